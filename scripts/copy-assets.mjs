@@ -1,0 +1,25 @@
+// Copies the shipped pages and page scripts (everything under app/ and stand-in/
+// that is not TypeScript) next to the compiled modules in dist/.
+import { cpSync, existsSync, readdirSync, statSync, mkdirSync, chmodSync } from "node:fs";
+import { join, extname, dirname } from "node:path";
+
+const ASSET_EXTENSIONS = new Set([".html", ".css", ".js", ".svg", ".png", ".json", ".cjs", ".mjs"]);
+
+function copyTree(from, to) {
+  if (!existsSync(from)) return;
+  for (const name of readdirSync(from)) {
+    const src = join(from, name);
+    const dst = join(to, name);
+    const st = statSync(src);
+    if (st.isDirectory()) {
+      copyTree(src, dst);
+    } else if (ASSET_EXTENSIONS.has(extname(name)) || (st.mode & 0o111) !== 0) {
+      mkdirSync(dirname(dst), { recursive: true });
+      cpSync(src, dst);
+      chmodSync(dst, st.mode & 0o777);
+    }
+  }
+}
+
+copyTree("app", join("dist", "app"));
+copyTree("stand-in", join("dist", "stand-in"));
