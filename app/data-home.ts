@@ -1,0 +1,53 @@
+// What the shell reads from the gateway's data home at start: the configured
+// dashboard port, from `dashboard.url` in the data home's `config.json`.
+// Never throws; a missing or damaged file answers no port.
+import * as fs from "node:fs";
+import * as nodePath from "node:path";
+
+export const DATA_HOME_CONFIG_NAME = "config.json";
+
+export interface ConfiguredPortDeps {
+  readFileSync?: (file: string, encoding: "utf8") => string;
+  path?: Pick<nodePath.PlatformPath, "join">;
+}
+
+/** The explicit port of a `dashboard.url` value, or null when it names none. */
+export function dashboardUrlPort(value: unknown): number | null {
+  if (typeof value !== "string" || value === "") return null;
+  const text = value.includes("://") ? value : `http://${value}`;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return null;
+  }
+  // An absent port and the scheme's default port both read as "".
+  if (url.port === "" || !/^\d+$/.test(url.port)) return null;
+  const port = Number.parseInt(url.port, 10);
+  return port >= 1 && port <= 65535 ? port : null;
+}
+
+function portOfHome(home: string, deps: ConfiguredPortDeps): number | null {
+  const read = deps.readFileSync ?? ((file: string, encoding: "utf8") => fs.readFileSync(file, encoding));
+  const p = deps.path ?? nodePath;
+  let config: unknown;
+  try {
+    config = JSON.parse(read(p.join(home, DATA_HOME_CONFIG_NAME), "utf8"));
+  } catch {
+    return null;
+  }
+  if (config === null || typeof config !== "object") return null;
+  const dashboard = (config as Record<string, unknown>)["dashboard"];
+  if (dashboard === null || typeof dashboard !== "object") return null;
+  return dashboardUrlPort((dashboard as Record<string, unknown>)["url"]);
+}
+
+/** The first usable configured port among the candidate homes, in order, or null. */
+export function findConfiguredDashboardPort(homes: readonly string[], deps: ConfiguredPortDeps = {}): number | null {
+  for (const home of homes) {
+    if (typeof home !== "string" || home === "") continue;
+    const port = portOfHome(home, deps);
+    if (port !== null) return port;
+  }
+  return null;
+}

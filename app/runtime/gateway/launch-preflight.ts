@@ -1,0 +1,173 @@
+// The questions the host answers for a gateway launch before anything is
+// spawned. Stateless: every answer is computed afresh, which is what lets a
+// stale-bundle respawn find a backend swapped in at the same path and the
+// installing dialog watch a tree while it is being extracted.
+import * as nodeFs from "node:fs";
+import * as nodePath from "node:path";
+import { homedir as osHomedir } from "node:os";
+import { runToolSync, type ToolRunnerSync } from "../../run-tool.js";
+import { findVeltodruneBin } from "../../find-bin.js";
+import { launchBlockingBundleParts } from "../../bundle-integrity.js";
+import { resolveGatewayPath, type PathMergeRecord } from "../../mac-env.js";
+
+/** What the sandbox-profile check answers when an AppImage launch needs an AppArmor profile. */
+export interface SandboxProfileNeed {
+  appImagePath: string;
+  command: string;
+  reason: string;
+}
+
+/** The sandbox-profile check of the start-up subsystem (`describeSandboxProfileNeed`). */
+export type DescribeSandboxProfileNeed = (input: {
+  platform: string;
+  env: Readonly<Record<string, string | undefined>>;
+  readSysctl: (path: string) => string | null;
+  cliBin: string;
+}) => SandboxProfileNeed | null;
+
+export interface PreflightFs {
+  accessSync(path: string, mode?: number): void;
+  statSync(path: string): { isDirectory(): boolean };
+  existsSync(path: string): boolean;
+  readdirSync(path: string): string[];
+  readFileSync(path: string, encoding: "utf8"): string;
+}
+
+export type PreflightPath = Pick<typeof nodePath, "join" | "resolve" | "dirname">;
+
+export interface PreflightProcess {
+  platform: string;
+  arch: string;
+  env: Readonly<Record<string, string | undefined>>;
+  /** The file the platform starts again on a relaunch. */
+  execPath: string | undefined;
+  /** The packaged app's resources directory; absent in a run from a source checkout. */
+  resourcesPath?: string | null;
+}
+
+export interface LaunchPreflightDeps {
+  fs?: PreflightFs;
+  homedir?: () => string;
+  path?: PreflightPath;
+  runSync?: ToolRunnerSync;
+  process: PreflightProcess;
+  /** The application directory handed to the supervisor (never this module's own location). */
+  appDir: string;
+  isWindows?: boolean;
+  /** File-only launch-log sink. */
+  log: (line: string) => void;
+  /** Launch log and console. */
+  warn: (line: string) => void;
+  describeSandboxProfileNeed: DescribeSandboxProfileNeed;
+  /** Console sink for launcher-candidate access failures (default: standard error). */
+  consoleWarn?: (line: string) => void;
+}
+
+export interface LaunchPreflight {
+  canRelaunchThisApp(): boolean;
+  resolveGatewayBin(): string;
+  resolveProjectDir(): string;
+  probeLaunchBlockingParts(): string[] | null;
+  warnSandboxProfileNeed(bin: string): void;
+  recoverLaunchdPath(basePath: string): PathMergeRecord | null;
+}
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export function createLaunchPreflight(deps: LaunchPreflightDeps): LaunchPreflight {
+  const fs = deps.fs ?? nodeFs;
+  const path = deps.path ?? nodePath;
+  const run = deps.runSync ?? runToolSync;
+  const proc = deps.process;
+  const isWindows = deps.isWindows ?? proc.platform === "win32";
+  const safe = (sink: (line: string) => void, line: string): void => {
+    try {
+      sink(line);
+    } catch {
+      // a failing sink must not make a preflight question throw
+    }
+  };
+
+  function canRelaunchThisApp(): boolean {
+    const exe = proc.execPath;
+    if (typeof exe !== "string" || exe === "") return false;
+    try {
+      fs.accessSync(exe, nodeFs.constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  function resolveGatewayBin(): string {
+    return findVeltodruneBin({
+      fs,
+      homedir: deps.homedir ?? osHomedir,
+      path,
+      resourcesPath: proc.resourcesPath ?? null,
+      appDir: deps.appDir,
+      arch: proc.arch,
+      isWindows,
+      warn: deps.consoleWarn,
+    });
+  }
+
+  function resolveProjectDir(): string {
+    const parent = path.resolve(deps.appDir, "..");
+    for (const candidate of [parent, path.resolve(deps.appDir, "..", "..")]) {
+      try {
+        if (fs.existsSync(path.join(candidate, "agents")) && fs.existsSync(path.join(candidate, "skills"))) return candidate;
+      } catch {
+        // next candidate
+      }
+    }
+    return parent;
+  }
+
+  function probeLaunchBlockingParts(): string[] | null {
+    try {
+      return launchBlockingBundleParts(fs, path, resolveGatewayBin());
+    } catch {
+      return null;
+    }
+  }
+
+  function warnSandboxProfileNeed(bin: string): void {
+    try {
+      const need = deps.describeSandboxProfileNeed({
+        platform: proc.platform,
+        env: proc.env,
+        readSysctl: (file) => fs.readFileSync(file, "utf8"),
+        cliBin: bin,
+      });
+      if (need) {
+        safe(deps.warn, `WARN agent sandbox will fail closed: ${need.reason}`);
+        safe(deps.warn, `HINT run this in a terminal (needs sudo), then restart the app: ${need.command}`);
+      }
+    } catch (err) {
+      safe(deps.warn, `WARN sandbox profile check failed: ${message(err)}`);
+    }
+  }
+
+  function recoverLaunchdPath(basePath: string): PathMergeRecord | null {
+    let merged: PathMergeRecord | null = null;
+    try {
+      merged = resolveGatewayPath(run, proc.platform, typeof basePath === "string" ? basePath : "");
+    } catch {
+      merged = null;
+    }
+    if (merged) safe(deps.log, `PATH recovered from launchd domain: +${merged.added.length} dir(s) appended`);
+    return merged;
+  }
+
+  return Object.freeze({
+    canRelaunchThisApp,
+    resolveGatewayBin,
+    resolveProjectDir,
+    probeLaunchBlockingParts,
+    warnSandboxProfileNeed,
+    recoverLaunchdPath,
+  });
+}

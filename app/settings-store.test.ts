@@ -1,0 +1,148 @@
+import { test, describe, after } from "node:test";
+import assert from "node:assert/strict";
+import * as fs from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { openSettingsStore, settingsStorePort, SETTINGS_DEFAULTS, SETTINGS_STORE_NAME, STORE_FILE_NAME } from "./settings-store.js";
+import { STORE_FILE_MODE } from "./store-file-mode.js";
+
+const root = fs.mkdtempSync(join(tmpdir(), "settings-store-"));
+after(() => fs.rmSync(root, { recursive: true, force: true }));
+let n = 0;
+const freshDir = (): string => join(root, `u${n++}`, "user data");
+const openMain = (cwd: string) =>
+  openSettingsStore({ cwd, name: SETTINGS_STORE_NAME, defaults: { ...SETTINGS_DEFAULTS }, fileMode: STORE_FILE_MODE });
+const modeOf = (file: string): number => fs.statSync(file).mode & 0o777;
+const readJson = (file: string): unknown => JSON.parse(fs.readFileSync(file, "utf8"));
+
+describe("settings store", () => {
+  test("the defaults are the main store's table, in its order", () => {
+    assert.deepEqual(Object.keys(SETTINGS_DEFAULTS), [
+      "remoteHost", "veltodruneBinPath", "remoteHosts", "sshTimeoutMs", "windowState", "globalHotkey",
+      "lastNudgedVersion", "themeAccent", "updateChannel", "autoDownloadUpdates", "runLocalGateway",
+      "closeAction", "showTrayIcon", "minimizeToTray", "linuxFrameless", "gpuSoftwareFallback",
+    ]);
+    assert.equal(STORE_FILE_NAME, "config.json");
+  });
+
+  test("the first open writes the defaults, owner-only, in a directory it creates", () => {
+    const cwd = freshDir();
+    const store = openMain(cwd);
+    assert.equal(store.path, join(cwd, "config.json"));
+    assert.equal(modeOf(store.path), 0o600);
+    assert.equal(fs.statSync(cwd).mode & 0o777, 0o700);
+    assert.deepEqual(readJson(store.path), SETTINGS_DEFAULTS);
+    assert.deepEqual(Object.keys(readJson(store.path) as object), Object.keys(SETTINGS_DEFAULTS));
+    assert.equal(store.get("sshTimeoutMs"), 20000);
+    assert.equal(store.get("globalHotkey"), null);
+  });
+
+  test("an existing file keeps its values; missing keys read as defaults and are filled in", () => {
+    const cwd = freshDir();
+    fs.mkdirSync(cwd, { recursive: true });
+    fs.writeFileSync(join(cwd, "config.json"), JSON.stringify({ closeAction: "quit", updateArm: { v: "1.2.3" } }));
+    const store = openMain(cwd);
+    assert.equal(store.get("closeAction"), "quit");
+    assert.deepEqual(store.get("updateArm"), { v: "1.2.3" });
+    assert.equal(store.get("showTrayIcon"), true);
+    assert.equal(store.get("noSuchKey"), undefined);
+    assert.equal(store.has("noSuchKey"), false);
+  });
+
+  test("a 0644 file is re-saved at 0600", () => {
+    const cwd = freshDir();
+    fs.mkdirSync(cwd, { recursive: true });
+    const file = join(cwd, "config.json");
+    fs.writeFileSync(file, JSON.stringify(SETTINGS_DEFAULTS));
+    fs.chmodSync(file, 0o644);
+    const store = openMain(cwd);
+    assert.equal(modeOf(file), 0o644, "opening a complete file does not save it");
+    store.set("themeAccent", "#00ff00");
+    assert.equal(modeOf(file), 0o600);
+    assert.equal((readJson(file) as Record<string, unknown>)["themeAccent"], "#00ff00");
+  });
+
+  test("dotted key paths read and write nested records; a record of values sets several keys", () => {
+    const store = openMain(freshDir());
+    store.set("remoteHosts.5477", { host: "box.example", user: "ada" });
+    assert.deepEqual(store.get("remoteHosts"), { "5477": { host: "box.example", user: "ada" } });
+    assert.equal(store.get("remoteHosts.5477.host"), "box.example");
+    assert.equal(store.has("remoteHosts.5477"), true);
+    store.set({ closeAction: "quit", minimizeToTray: true });
+    assert.equal(store.get("closeAction"), "quit");
+    assert.equal(store.get("minimizeToTray"), true);
+    store.delete("remoteHosts.5477");
+    assert.deepEqual(store.get("remoteHosts"), {});
+  });
+
+  test("a deleted key is gone from the file and reads as its default again", () => {
+    const store = openMain(freshDir());
+    store.set("remoteHost", "old.example");
+    store.delete("remoteHost");
+    store.delete("veltodruneBinPath");
+    const onDisk = readJson(store.path) as Record<string, unknown>;
+    assert.equal("remoteHost" in onDisk, false);
+    assert.equal("veltodruneBinPath" in onDisk, false);
+    assert.equal(store.has("remoteHost"), false);
+    assert.equal(store.get("remoteHost"), "");
+    assert.equal(store.get("veltodruneBinPath"), "~/.local/bin/veltodrune");
+    assert.equal(store.store["remoteHost"], undefined);
+  });
+
+  test("a default handed out is a copy: changing it changes no later read", () => {
+    const store = openMain(freshDir());
+    store.delete("remoteHosts");
+    const first = store.get("remoteHosts") as Record<string, unknown>;
+    first["9999"] = { host: "x" };
+    assert.deepEqual(store.get("remoteHosts"), {});
+  });
+
+  test("the whole object and a reopen see what was saved", () => {
+    const cwd = freshDir();
+    const store = openMain(cwd);
+    store.set("lastCacheVersion", "1.4.0");
+    assert.equal(store.store["lastCacheVersion"], "1.4.0");
+    assert.equal(Object.getPrototypeOf(store.store), Object.prototype);
+    assert.equal(openMain(cwd).get("lastCacheVersion"), "1.4.0");
+  });
+
+  test("a store without defaults still has its file after the first open", () => {
+    const cwd = freshDir();
+    const prefs = settingsStorePort.open({ cwd, name: "app-window-prefs" });
+    assert.equal(prefs.path, join(cwd, "app-window-prefs.json"));
+    assert.deepEqual(readJson(prefs.path), {});
+    assert.equal(modeOf(prefs.path), 0o600, "owner-only when no mode is given");
+  });
+
+  test("a file that is not a JSON object refuses to open, names the file and is left untouched", () => {
+    for (const content of ["{\"closeAction\": ", "", "[1,2]", "42", "null"]) {
+      const cwd = freshDir();
+      fs.mkdirSync(cwd, { recursive: true });
+      const file = join(cwd, "config.json");
+      fs.writeFileSync(file, content);
+      assert.throws(
+        () => openMain(cwd),
+        (error: Error) => error.message.startsWith(`settings store ${file} cannot be opened: `) && error.message.endsWith("fix or remove the file"),
+        JSON.stringify(content),
+      );
+      assert.equal(fs.readFileSync(file, "utf8"), content);
+    }
+  });
+
+  test("a file damaged while running makes reads and writes throw and is not overwritten", () => {
+    const store = openMain(freshDir());
+    fs.writeFileSync(store.path, "{torn");
+    assert.throws(() => store.get("closeAction"), /settings store .*config\.json: get failed/);
+    assert.throws(() => store.set("closeAction", "quit"), /set failed/);
+    assert.equal(fs.readFileSync(store.path, "utf8"), "{torn");
+  });
+
+  test("a store name that is not a plain file name, or a file mode that is no permission set, is refused", () => {
+    for (const name of ["", "../config", "a/b", "..", "a\\b"]) {
+      assert.throws(() => openSettingsStore({ cwd: freshDir(), name }), TypeError, name);
+    }
+    for (const fileMode of [0, -1, 0o1000, 1.5]) {
+      assert.throws(() => openSettingsStore({ cwd: freshDir(), name: "x", fileMode }), TypeError, String(fileMode));
+    }
+  });
+});

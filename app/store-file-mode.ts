@@ -1,0 +1,46 @@
+// Makes an existing settings store file owner-only at start. A store applies its
+// file mode on every save; a file that is already group- or world-accessible
+// keeps that mode until its next save, and this closes the gap. Never throws.
+import * as fs from "node:fs";
+import { basename } from "node:path";
+
+/** Owner read and write: the file mode every settings store is opened with. */
+export const STORE_FILE_MODE = 0o600;
+/** Any group or other permission bit. */
+export const NON_OWNER_BITS = 0o077;
+
+export interface TightenStoreFileModeOptions {
+  fsImpl?: Pick<typeof fs, "statSync" | "chmodSync">;
+  platform?: NodeJS.Platform;
+  log?: (message: string) => void;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Answers true when it changed the file's mode. A symbolic link's target is examined and changed. */
+export function tightenStoreFileMode(filePath: string, options: TightenStoreFileModeOptions = {}): boolean {
+  const platform = options.platform ?? process.platform;
+  // A POSIX mode does not say on Windows who may open a file.
+  if (platform === "win32") return false;
+  const fsImpl = options.fsImpl ?? fs;
+  const log = (message: string): void => {
+    try {
+      options.log?.(message);
+    } catch {
+      // A broken sink must not stop the start.
+    }
+  };
+  const name = basename(String(filePath));
+  try {
+    const bits = fsImpl.statSync(filePath).mode & 0o777;
+    if ((bits & NON_OWNER_BITS) === 0) return false;
+    fsImpl.chmodSync(filePath, STORE_FILE_MODE);
+    log(`${name} mode ${bits.toString(8)} tightened to 600`);
+    return true;
+  } catch (error) {
+    log(`could not tighten ${name}: ${messageOf(error)}`);
+    return false;
+  }
+}

@@ -1,0 +1,128 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { runStopCommand, type StopTiming } from "./stop-command.js";
+import type { ProcessFacts } from "./process-facts.js";
+
+interface World {
+  listeners: number[] | null;
+  commands: Map<number, string>;
+  signals: string[];
+  /** What a signal does to the world. */
+  onSignal?: (pid: number, signal: string, world: World) => void;
+}
+
+function fakeFacts(world: World): ProcessFacts {
+  return {
+    listenerPids: async () => (world.listeners === null ? null : [...world.listeners]),
+    commandOf: async (pid) => world.commands.get(pid) ?? "",
+    parentOf: async () => 1,
+    holdsOpenFile: async () => true,
+    environmentOf: () => undefined,
+    isAlive: (pid) => world.commands.has(pid),
+    signal(pid, signal) {
+      world.signals.push(`${signal} ${pid}`);
+      world.onSignal?.(pid, signal, world);
+      return null;
+    },
+  };
+}
+
+function fakeTiming(): StopTiming {
+  let clock = 0;
+  return { termGraceMs: 1000, killGraceMs: 300, pollMs: 100, now: () => clock, sleep: async (ms) => void (clock += ms) };
+}
+
+const GATEWAY = "/opt/My Apps/bin/veltodrune gateway --no-open --port 5476";
+
+async function stop(world: World, args: string[], home = "/nonexistent-home") {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runStopCommand(args, home, fakeFacts(world), (l) => out.push(l), (l) => err.push(l), fakeTiming());
+  return { code, out: out.join("\n"), err: err.join("\n") };
+}
+
+const release = (pid: number, world: World): void => {
+  world.listeners = (world.listeners ?? []).filter((p) => p !== pid);
+};
+
+test("a listener that ignores SIGTERM is killed after the grace, its identity read again first", async () => {
+  const world: World = {
+    listeners: [812],
+    commands: new Map([[812, GATEWAY]]),
+    signals: [],
+    onSignal: (pid, signal, w) => signal === "SIGKILL" && release(pid, w),
+  };
+  const r = await stop(world, ["--port", "5476"]);
+  assert.equal(r.code, 0);
+  assert.deepEqual(world.signals, ["SIGTERM 812", "SIGKILL 812"]);
+  assert.match(r.out, /killed after 1000 ms/);
+});
+
+test("a pid that stopped being a gateway during the grace is not killed, and the stop fails", async () => {
+  const world: World = {
+    listeners: [812],
+    commands: new Map([[812, GATEWAY]]),
+    signals: [],
+    onSignal: (pid, _signal, w) => void w.commands.set(pid, "/usr/bin/python3 -m http.server 5476"),
+  };
+  const r = await stop(world, ["--port", "5476"]);
+  assert.equal(r.code, 1);
+  assert.deepEqual(world.signals, ["SIGTERM 812"]);
+  assert.match(r.err, /still holds the port/);
+});
+
+test("only gateway servers among the listeners are signalled; a failed listing refuses", async () => {
+  const world: World = {
+    listeners: [812, 900, 901],
+    commands: new Map([
+      [812, GATEWAY],
+      [900, "/usr/bin/ssh -L 5476:localhost:5476 host veltodrune gateway"],
+      [901, "/opt/tools/bin/veltodrune mcp-core"],
+    ]),
+    signals: [],
+    onSignal: (pid, _s, w) => release(pid, w),
+  };
+  const r = await stop(world, ["--port", "5476"]);
+  assert.equal(r.code, 0);
+  assert.deepEqual(world.signals, ["SIGTERM 812"]);
+
+  const blind = await stop({ listeners: null, commands: new Map(), signals: [] }, ["--port", "5476"]);
+  assert.equal(blind.code, 1);
+  assert.match(blind.err, /cannot list the listeners/);
+});
+
+test("--expect-pid signals only a pid that holds both the port and this home's lock", async () => {
+  const home = mkdtempSync(join(tmpdir(), "stop-cmd-"));
+  try {
+    writeFileSync(join(home, "gateway.lock"), "812\n");
+    const world = (): World => ({
+      listeners: [812],
+      commands: new Map([[812, GATEWAY]]),
+      signals: [],
+      onSignal: (pid, _s, w) => release(pid, w),
+    });
+    const ok = world();
+    assert.equal((await stop(ok, ["--port", "5476", "--expect-pid", "812"], home)).code, 0);
+    assert.deepEqual(ok.signals, ["SIGTERM 812"]);
+
+    writeFileSync(join(home, "gateway.lock"), "813\n");
+    const replaced = world();
+    replaced.commands.set(813, GATEWAY);
+    const r = await stop(replaced, ["--port", "5476", "--expect-pid", "812"], home);
+    assert.equal(r.code, 1);
+    assert.deepEqual(replaced.signals, []);
+  } finally {
+    rmSync(home, { recursive: true, force: true });
+  }
+});
+
+test("bad arguments exit 2 without listing anything", async () => {
+  for (const args of [[], ["--port", "80000"], ["--port", "5476", "--expect-pid", "x"], ["--port", "5476", "--force"]]) {
+    const world: World = { listeners: [812], commands: new Map([[812, GATEWAY]]), signals: [] };
+    assert.equal((await stop(world, args)).code, 2, args.join(" "));
+    assert.deepEqual(world.signals, []);
+  }
+});

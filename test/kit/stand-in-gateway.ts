@@ -1,0 +1,202 @@
+// Test kit for the stand-in gateway: start it as a real process on a free loopback
+// port with a temporary data home, change its fault knobs while it runs, run its
+// CLI subcommands, and stop it. The fault knobs are described at the top of
+// stand-in/gateway/server.ts.
+import { spawn, type ChildProcess } from "node:child_process";
+import { createServer } from "node:net";
+import { request as nodeRequest } from "node:http";
+import { renameSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { runTool, type ToolResult } from "../../app/run-tool.js";
+
+/** Absolute path of the executable dist/stand-in/gateway/veltodrune. */
+export const STAND_IN_LAUNCHER: string = fileURLToPath(new URL("../../stand-in/gateway/veltodrune", import.meta.url));
+
+/** What `ps -o command=` shows for a stand-in gateway on `port`. */
+export function standInCommandLine(port: number): string {
+  return `${STAND_IN_LAUNCHER} gateway --no-open --port ${port}`;
+}
+
+/** Name of the control file in the data home that the running gateway re-reads. */
+export const STAND_IN_FAULTS_FILE = "stand-in-faults.json";
+
+const READY_TIMEOUT_MS = 10_000;
+const POLL_MS = 20;
+const CLI_TIMEOUT_MS = 30_000;
+
+function portFreeOn(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = createServer();
+    s.once("error", (err: NodeJS.ErrnoException) => resolve(err.code === "EADDRNOTAVAIL" || err.code === "EAFNOSUPPORT"));
+    s.listen({ host, port, exclusive: true, ipv6Only: host.includes(":") }, () => s.close(() => resolve(true)));
+  });
+}
+
+/** A TCP port that is free on 127.0.0.1 and (where it exists) on ::1. */
+export async function freeLoopbackPort(): Promise<number> {
+  for (let attempt = 0; attempt < 20; attempt++) {
+    const port = await new Promise<number>((resolve, reject) => {
+      const s = createServer();
+      s.once("error", reject);
+      s.listen({ host: "127.0.0.1", port: 0, exclusive: true }, () => {
+        const address = s.address();
+        const p = typeof address === "object" && address ? address.port : 0;
+        s.close(() => resolve(p));
+      });
+    });
+    if (port > 0 && (await portFreeOn("::1", port))) return port;
+  }
+  throw new Error("no free loopback port found");
+}
+
+export interface StandInGatewayOptions {
+  /** Data home (VELTODRUNE_HOME of the child). */
+  home: string;
+  /** Default: a free loopback port. */
+  port?: number;
+  /** Extra environment, e.g. fault knobs. */
+  env?: Record<string, string>;
+  /** Default true: resolve once GET /api/status answers. */
+  waitReady?: boolean;
+}
+
+export interface StandInGateway {
+  port: number;
+  pid: number;
+  home: string;
+  /** "http://127.0.0.1:<port>" */
+  url: string;
+  child: ChildProcess;
+  exited: Promise<{ code: number | null; signal: string | null }>;
+  /** Writes the control file the running gateway re-reads; replaces earlier faults, {} clears them. */
+  setFaults(faults: Record<string, unknown>): void;
+  /** SIGKILL and wait; idempotent. */
+  stop(): Promise<void>;
+  /** What the child wrote so far (the last 64 KiB of each stream), for diagnostics. */
+  output(): { stdout: string; stderr: string };
+}
+
+/** The environment the kit gives the launcher: this process's, without VELTODRUNE_PORT. */
+function childEnvironment(extra: Record<string, string> | undefined): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, VELTODRUNE_STANDIN_NODE: process.execPath };
+  delete env.VELTODRUNE_PORT;
+  return { ...env, ...extra };
+}
+
+/** Writes the faults control file of a data home (atomically). */
+export function writeStandInFaults(home: string, faults: Record<string, unknown>): void {
+  const path = join(home, STAND_IN_FAULTS_FILE);
+  const temp = `${path}.${process.pid}.tmp`;
+  writeFileSync(temp, JSON.stringify(faults), { mode: 0o600 });
+  renameSync(temp, path);
+}
+
+export interface HttpAnswer {
+  /** 0 when nothing answered within the limit or the connection failed. */
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** One HTTP request with an inactivity limit; never rejects. */
+export function httpRequest(
+  url: string,
+  options: { method?: string; headers?: Record<string, string>; timeoutMs?: number } = {},
+): Promise<HttpAnswer> {
+  return new Promise((resolve) => {
+    const req = nodeRequest(url, { method: options.method ?? "GET", headers: options.headers, timeout: options.timeoutMs ?? 2000 }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString("utf8") }));
+      res.on("error", () => resolve({ status: 0, headers: {}, body: "" }));
+    });
+    req.on("timeout", () => req.destroy());
+    req.on("error", () => resolve({ status: 0, headers: {}, body: "" }));
+    req.end();
+  });
+}
+
+/** GET <url><path> with a short limit: the status, or 0 when nothing answered. */
+export async function httpStatus(url: string, path: string, timeoutMs = 1000): Promise<number> {
+  return (await httpRequest(`${url}${path}`, { timeoutMs })).status;
+}
+
+const running = new Set<StandInGateway>();
+
+export async function startStandInGateway(options: StandInGatewayOptions): Promise<StandInGateway> {
+  const port = options.port ?? (await freeLoopbackPort());
+  const url = `http://127.0.0.1:${port}`;
+  const child = spawn(STAND_IN_LAUNCHER, ["gateway", "--no-open", "--port", String(port)], {
+    env: { ...childEnvironment(options.env), VELTODRUNE_HOME: options.home },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const kept = { stdout: "", stderr: "" };
+  const keep = (key: "stdout" | "stderr") => (chunk: Buffer) => {
+    kept[key] = (kept[key] + chunk.toString("utf8")).slice(-65536);
+  };
+  child.stdout?.on("data", keep("stdout"));
+  child.stderr?.on("data", keep("stderr"));
+  let hasExited = false;
+  const exited = new Promise<{ code: number | null; signal: string | null }>((resolve) => {
+    child.once("close", (code, signal) => {
+      hasExited = true;
+      resolve({ code, signal });
+    });
+    child.once("error", () => {
+      hasExited = true;
+      resolve({ code: null, signal: null });
+    });
+  });
+  const gateway: StandInGateway = {
+    port,
+    pid: child.pid ?? 0,
+    home: options.home,
+    url,
+    child,
+    exited,
+    setFaults: (faults) => writeStandInFaults(options.home, faults),
+    async stop() {
+      running.delete(gateway);
+      if (!hasExited) {
+        try {
+          child.kill("SIGKILL");
+        } catch {
+          // gone already
+        }
+      }
+      await exited;
+    },
+    output: () => ({ ...kept }),
+  };
+  running.add(gateway);
+  if (gateway.pid === 0) {
+    await exited;
+    throw new Error(`stand-in gateway did not start: ${kept.stderr}`);
+  }
+  if (options.waitReady === false) return gateway;
+  const until = Date.now() + READY_TIMEOUT_MS;
+  for (;;) {
+    if (hasExited) {
+      const { code, signal } = await exited;
+      throw new Error(`stand-in gateway exited before answering (code ${code}, signal ${signal}): ${kept.stderr.trim()}`);
+    }
+    const status = await httpStatus(url, "/api/status", 500);
+    if (status > 0 && status < 500) return gateway;
+    if (Date.now() > until) {
+      await gateway.stop();
+      throw new Error(`stand-in gateway on port ${port} did not answer within ${READY_TIMEOUT_MS} ms: ${kept.stderr.trim()}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  }
+}
+
+/** Stops every gateway the kit started that is still running (a safety net for after()). */
+export async function stopAllStandInGateways(): Promise<void> {
+  await Promise.all([...running].map((g) => g.stop()));
+}
+
+/** Runs the stand-in CLI (e.g. ["stop", "--port", "5476"]) by path, never through a shell. */
+export function runStandInCli(args: string[], env?: Record<string, string>): Promise<ToolResult> {
+  return runTool(STAND_IN_LAUNCHER, args, { env: childEnvironment(env), timeoutMs: CLI_TIMEOUT_MS });
+}
