@@ -1,0 +1,41 @@
+// What the shell relies on of the gateway, an outside program: its loopback HTTP
+// paths, the launcher's subcommands and their answers, and its files in the data
+// home. One place for the names, so a rename on the gateway side is one edit here.
+
+export const GATEWAY_STATUS_PATH = "/api/status";
+export const HEALTH_IDENTITY_PATH = "/api/health";
+export const READY_PATH = "/api/ready";
+export const LOCAL_TOKEN_PATH = "/api/token/local";
+export const SHUTDOWN_PATH = "/api/shutdown";
+export const RELAY_VIEWER_TOKEN_PATH = "/api/relay-viewer/token";
+
+export const LOCAL_SECRET_HEADER = "X-Local-Secret";
+export const INTERNAL_SECRET_HEADER = "X-Internal-Secret";
+
+/** The data home's lock file: the decimal pid of the gateway holding the home, held open until it exits. */
+export const GATEWAY_LOCK_FILE = "gateway.lock";
+
+/** run/gateway-<port>-<bind address with every ":" as "_">.secret in the data home. */
+export function listenerSecretRelativePath(port: number, bindAddress: string): string {
+  return `run/gateway-${port}-${bindAddress.replace(/:/g, "_")}.secret`;
+}
+
+/** Arguments of the launcher's stop: the product listener on the port, pinned to a pid when given. */
+export function gatewayStopArgs(port: number, expectPid?: number): string[] {
+  const args = ["stop", "--port", String(port)];
+  if (expectPid !== undefined) args.push("--expect-pid", String(expectPid));
+  return args;
+}
+
+/** Arguments of the launcher's lock-holder query, with the port only when it is a positive integer. */
+export function gatewayPidArgs(port?: number): string[] {
+  return typeof port === "number" && Number.isSafeInteger(port) && port > 0 ? ["gateway-pid", "--port", String(port)] : ["gateway-pid"];
+}
+
+/** The one JSON line `veltodrune gateway-pid` prints (exit 0 when resolvable, 2 when indeterminate). */
+export interface GatewayPidAnswer {
+  holder?: "process" | "nobody" | "held" | "indeterminate" | string;
+  pid?: number;
+  source?: string;
+  reason?: string;
+}

@@ -1,0 +1,138 @@
+// Port owner classification: who locally owns a port's listening socket, and
+// whether anything holds it at all. Every probe is handed in; nothing here runs
+// a process. "veltodrune" is the only verdict that may authorise an eviction.
+import { isVeltodruneCommand } from "./process-identity.js";
+
+export type PortOwner = "veltodrune" | "service" | "foreign" | "none" | "unknown" | "unidentified";
+export type PortBinding = "bound" | "free" | "unknown";
+
+/** One holder named on a "foreign" or "unidentified" verdict. */
+export interface PortOwnerHolder {
+  pid: number;
+  /** The trimmed command line, or null when it could not be read. */
+  command: string | null;
+}
+
+/** The parent pid of a process adopted by init (Linux) or launchd (macOS). */
+export const INIT_PPID = 1;
+
+export type GetPpid = (pid: number) => string | Promise<string>;
+export type IsLaunchdJob = (pid: number) => boolean | null | Promise<boolean | null>;
+
+export interface PortOwnerProbes {
+  /** Listening-socket holders in probe order; rejects when the probe cannot run. */
+  getListenPids(port: number): Promise<readonly number[]>;
+  /** The pid's command line; "" when unreadable. Never fails. */
+  getCommand(pid: number): string | Promise<string>;
+  getPpid?: GetPpid;
+  isLaunchdJob?: IsLaunchdJob;
+  isVeltodrune?: (command: string) => boolean;
+  isOwnChild?: (pid: number) => boolean;
+  log?: (line: string) => void;
+  holders?: PortOwnerHolder[];
+}
+
+export interface PortBindingProbes {
+  getListenPids(port: number): Promise<readonly number[]>;
+  log?: (line: string) => void;
+}
+
+export function errorMessage(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  return String(err);
+}
+
+/** The first 80 characters of a trimmed command line, as log lines show it. */
+export function commandForLog(command: string): string {
+  return command.slice(0, 80);
+}
+
+/**
+ * Whether a gateway holder is run by the OS service manager. Fails closed: an
+ * unreadable parent counts as a service, so it is reused and never evicted.
+ */
+export async function isServiceManaged(pid: number, getPpid?: GetPpid, isLaunchdJob?: IsLaunchdJob): Promise<boolean> {
+  if (!getPpid) return false;
+  let text: unknown;
+  try {
+    text = await getPpid(pid);
+  } catch {
+    return true;
+  }
+  const match = /^\d+/.exec(typeof text === "string" ? text.trim() : "");
+  if (!match) return true;
+  if (Number(match[0]) !== INIT_PPID) return false;
+  if (!isLaunchdJob) return true;
+  try {
+    return (await isLaunchdJob(pid)) !== false;
+  } catch {
+    return true;
+  }
+}
+
+/** The PortOwner verdict of a port's local listening socket. */
+export async function classifyPortOwner(port: number, probes: PortOwnerProbes): Promise<PortOwner> {
+  const log = probes.log ?? (() => undefined);
+  const isVeltodrune = probes.isVeltodrune ?? ((c: string) => isVeltodruneCommand(c));
+  let pids: readonly number[];
+  try {
+    pids = await probes.getListenPids(port);
+    if (!Array.isArray(pids)) throw new Error("listener probe gave no list");
+  } catch (err) {
+    log(`port-owner: could not probe :${port} (${errorMessage(err)}) — owner unknown, will not evict`);
+    return "unknown";
+  }
+  if (pids.length === 0) {
+    log(`port-owner: no local LISTEN owner on :${port}`);
+    return "none";
+  }
+  const found: PortOwnerHolder[] = [];
+  let foreign = false;
+  let unidentified = false;
+  for (const pid of pids) {
+    if (probes.isOwnChild?.(pid) === true) {
+      log(`port-owner: :${port} held by this app's own gateway child pid=${pid}`);
+      return "veltodrune";
+    }
+    const raw = await probes.getCommand(pid);
+    const command = typeof raw === "string" ? raw.trim() : "";
+    if (command === "") {
+      unidentified = true;
+      log(`port-owner: :${port} held by pid=${pid} whose command line could not be read — owner unidentified, will not evict and will not adopt`);
+      found.push({ pid, command: null });
+      continue;
+    }
+    if (isVeltodrune(command)) {
+      if (await isServiceManaged(pid, probes.getPpid, probes.isLaunchdJob)) {
+        log(`port-owner: :${port} held by SERVICE-MANAGED VeltoDrune pid=${pid} (${commandForLog(command)}) — reuse, never evict`);
+        return "service";
+      }
+      log(`port-owner: :${port} held by local VeltoDrune pid=${pid} (${commandForLog(command)})`);
+      return "veltodrune";
+    }
+    foreign = true;
+    log(`port-owner: :${port} held by NON-VeltoDrune pid=${pid} (${commandForLog(command)})`);
+    found.push({ pid, command });
+  }
+  probes.holders?.push(...found);
+  return unidentified && !foreign ? "unidentified" : "foreign";
+}
+
+/** Whether anything holds the port's listening socket; reads no command line. */
+export async function probePortBinding(port: number, probes: PortBindingProbes): Promise<PortBinding> {
+  const log = probes.log ?? (() => undefined);
+  let pids: readonly number[];
+  try {
+    pids = await probes.getListenPids(port);
+    if (!Array.isArray(pids)) throw new Error("listener probe gave no list");
+  } catch (err) {
+    log(`port-binding: could not probe :${port} (${errorMessage(err)}) — binding unknown`);
+    return "unknown";
+  }
+  if (pids.length === 0) {
+    log(`port-binding: :${port} is free`);
+    return "free";
+  }
+  log(`port-binding: :${port} is held by pid ${pids.join(", ")}`);
+  return "bound";
+}

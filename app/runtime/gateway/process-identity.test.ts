@@ -1,0 +1,133 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import {
+  commandLineTokens,
+  executableSelector,
+  isVeltodruneCommand,
+  isVeltodruneGatewayCommand,
+  normalizedWindowsAbsolutePath,
+  strictWindowsArguments,
+  veltodruneCommandShape,
+  type IdentityTrust,
+} from "./process-identity.js";
+
+type Expect = "server" | "product" | "refused";
+
+function verdict(commandLine: string, trust?: IdentityTrust): Expect {
+  const shape = veltodruneCommandShape(commandLine, trust);
+  if (!shape) return "refused";
+  return shape.serverSubcommand ? "server" : "product";
+}
+
+test("POSIX command lines: accepted and refused shapes", () => {
+  const cases: Array<[string, Expect]> = [
+    ["veltodrune gateway --no-open --port 5476", "server"],
+    ["/opt/tools/bin/veltodrune mcp-core", "product"],
+    ["veltodrune --verbose gateway", "product"],
+    ["python3 -u -X dev -m velto_drune start", "server"],
+    ["py -3 -m veltodrune_lts dashboard", "server"],
+    ["python3 -m velto_drune run gateway", "refused"],
+    ["python3 -m velto_drune.cli gateway", "refused"],
+    ["python3 -m Velto_drune gateway", "refused"],
+    ["python3 -m veltodrune_ gateway", "refused"],
+    ["python3 -mvelto_drune gateway", "refused"],
+    ["python3 -c 'import x' /opt/bin/veltodrune gateway", "refused"],
+    ["python3 - /opt/bin/veltodrune gateway", "refused"],
+    ["python3 -W ignore /opt/env/bin/veltodrune gateway", "server"],
+    ["python3 -- /opt/env/bin/veltodrune mcp-cron", "product"],
+    ["python3 veltodrune gateway", "refused"],
+    ["python3 /opt/env/bin/other gateway", "refused"],
+    ["/opt/My Apps/bin/veltodrune gateway", "server"],
+    ["/usr/bin/ssh -L 5476:localhost:5476 host veltodrune gateway", "refused"],
+    ["/usr/bin/env python3 -m velto_drune gateway", "refused"],
+    ["node /work/dist/stand-in/gateway/veltodrune gateway --port 1", "refused"],
+    ["python3 -X -m velto_drune gateway", "refused"],
+    ["/opt/x veltodrune", "refused"],
+    ["python3 '/opt/my env/bin/veltodrune' gateway", "server"],
+    ["CommandLine=veltodrune gateway", "server"],
+    ["  commandline=veltodrune gateway", "server"],
+    ["VELTODRUNE.EXE gateway", "server"],
+    ["/usr/bin/Python3.exe -m velto_drune gateway", "server"],
+    ["pythonw3.12 -m velto_drune gateway", "refused"],
+    ["python3-config -m velto_drune gateway", "refused"],
+    ["python3.12w -m velto_drune gateway", "server"],
+    ["//server/share/veltodrune gateway", "refused"],
+    ["C:/bin/veltodrune gateway", "refused"],
+    ["", "refused"],
+    ["   \t ", "refused"],
+    ["\u0000\u0001\u00ff binary", "refused"],
+    ["veltodrune-backend start", "server"],
+    ["x".repeat(200000), "refused"],
+  ];
+  for (const [line, want] of cases) assert.equal(verdict(line), want, line.slice(0, 80));
+  assert.equal(isVeltodruneCommand("/opt/tools/bin/veltodrune mcp-core"), true);
+  assert.equal(isVeltodruneGatewayCommand("/opt/tools/bin/veltodrune mcp-core"), false);
+  assert.equal(isVeltodruneCommand(null as unknown as string), false);
+});
+
+test("tokeniser and selector details", () => {
+  assert.deepEqual(commandLineTokens(`"a"b 'c d' "" "open`), ["a", "b", "c d", "", '"open']);
+  assert.deepEqual(executableSelector(["/opt/My", "Apps/bin/veltodrune", "gateway"]), ["veltodrune", 2]);
+  assert.deepEqual(executableSelector(["/opt/x", "--flag"]), ["x", 1]);
+  assert.equal(normalizedWindowsAbsolutePath("C:/App/./bin/../bin//Veltodrune.EXE"), "c:\\app\\bin\\veltodrune.exe");
+  assert.equal(normalizedWindowsAbsolutePath("C:\\..\\..\\x\\"), "c:\\x\\");
+  assert.equal(normalizedWindowsAbsolutePath("\\\\srv\\share\\..\\a"), "\\\\srv\\share\\a");
+  assert.equal(normalizedWindowsAbsolutePath("relative\\a"), "");
+});
+
+const APP_EXE = "C:\\App\\bin\\veltodrune.exe";
+const q = (p: string): string => `"${p}"`;
+
+test("Windows identities are bound to trusted executables", () => {
+  const trusted: IdentityTrust = { trustedExecutablePaths: [APP_EXE] };
+  assert.equal(verdict(`${q(APP_EXE)} ${q(APP_EXE)} gateway`, trusted), "server");
+  assert.equal(verdict(`${q(APP_EXE)} veltodrune gateway`, trusted), "product");
+  assert.equal(verdict(`${q("C:\\Other\\veltodrune.exe")} ${q("C:\\Other\\veltodrune.exe")} gateway`, trusted), "refused");
+  assert.equal(verdict(`${q("c:/APP/bin/./x/../VELTODRUNE.exe")} ${q("c:/APP/bin/./x/../VELTODRUNE.exe")} gateway`, trusted), "server");
+  assert.equal(verdict(`${q("c:/APP/bin/./x/../VELTODRUNE.exe")} ${q(APP_EXE)} gateway`, trusted), "product");
+  assert.equal(verdict(`${q(APP_EXE)} ${q(APP_EXE)} gateway`), "refused");
+  // reached through a junction: the observed path resolves to the trusted one, or the reverse
+  const viaJunction: IdentityTrust = {
+    trustedExecutablePaths: [APP_EXE],
+    canonicalizePath: (p) => (p.toLowerCase().startsWith("c:\\current\\") ? p.replace(/^c:\\current/i, "C:\\App") : ""),
+  };
+  assert.equal(verdict(`${q("C:\\current\\bin\\veltodrune.exe")} ${q("C:\\current\\bin\\veltodrune.exe")} gateway`, viaJunction), "server");
+  const throwing: IdentityTrust = { trustedExecutablePaths: [APP_EXE], canonicalizePath: () => { throw new Error("boom"); } };
+  assert.equal(verdict(`${q(APP_EXE)} ${q(APP_EXE)} gateway`, throwing), "server");
+  assert.equal(verdict(`${q("C:\\current\\bin\\veltodrune.exe")} x gateway`, throwing), "refused");
+  // a trusted interpreter whose argv0 is not an exact repeat reads argv0 as the script
+  const py: IdentityTrust = { trustedExecutablePaths: ["C:\\App\\python.exe"] };
+  assert.equal(verdict(`${q("C:\\App\\python.exe")} python -m velto_drune gateway`, py), "refused");
+  assert.equal(verdict(`${q("C:\\App\\python.exe")} ${q("C:\\App\\python.exe")} -m velto_drune gateway`, py), "server");
+});
+
+test("the venv base-interpreter shape is exact", () => {
+  const PY = "C:\\Py\\python.exe";
+  const REDIR = "C:\\env\\Scripts\\python.exe";
+  const LAUNCHER = "C:\\env\\Scripts\\veltodrune.exe";
+  const trust: IdentityTrust = {
+    trustedExecutablePaths: [LAUNCHER],
+    trustedVenvLaunches: [{ interpreters: [PY], launchers: [LAUNCHER], venvInterpreters: [REDIR] }],
+  };
+  const good = `${q(PY)} ${q(REDIR)} ${q(LAUNCHER)} gateway`;
+  assert.equal(verdict(good, trust), "server");
+  assert.equal(verdict(`${q(PY)} ${q(PY)} ${q(LAUNCHER)} gateway`, trust), "server");
+  assert.equal(verdict(`${q(PY)} ${q(REDIR)}\t\t${q(LAUNCHER)}\tgateway`, trust), "server");
+  const refused = [
+    `${q(PY)}  ${q(REDIR)} ${q(LAUNCHER)} gateway`,
+    `${q(PY)}\t${q(REDIR)} ${q(LAUNCHER)} gateway`,
+    ` ${q(PY)} ${q(REDIR)} ${q(LAUNCHER)} gateway`,
+    `${q(PY)} ${q(REDIR)} -u ${q(LAUNCHER)} gateway`,
+    `${q(PY)} ${q(REDIR)} ${q(LAUNCHER)} mcp-core`,
+    `${q(PY)} ${q(REDIR)} ${q("C:\\other\\Scripts\\veltodrune.exe")} gateway`,
+    `${q(PY)} ${q(REDIR)} "C:\\env\\Scripts\\" gateway`,
+    `${q(PY)} ${q(REDIR)} ${q(LAUNCHER)}`,
+    `${q(PY)} python ${q(LAUNCHER)} gateway`,
+    `${q(PY)} ${q(REDIR)} ${q(LAUNCHER)}x gateway`,
+    `${q(PY)} ${q(REDIR)} ${q(LAUNCHER)} gate\u00a0way`,
+  ];
+  for (const line of refused) assert.equal(verdict(line, trust), "refused", line);
+  assert.deepEqual(strictWindowsArguments(`"a b" c\t\t"d"`, 3), ["a b", "c", "d"]);
+  assert.equal(strictWindowsArguments(`"a" "b\\" c`, 3), null);
+  assert.equal(strictWindowsArguments(`a b`, 3), null);
+});

@@ -1,0 +1,60 @@
+// Turns a tool run's result into "standard output or a failure", the form the
+// process probes read. A run fails when it could not start, was stopped at its
+// time limit or by a signal, or exited non-zero.
+import type { ToolResult, ToolRunner } from "../../run-tool.js";
+
+export class ToolRunError extends Error {
+  readonly code: number | string | null;
+  readonly timedOut: boolean;
+  readonly signal: string | null;
+  readonly stdout: string;
+  readonly truncated: boolean;
+  constructor(message: string, result: ToolResult) {
+    super(message);
+    this.name = "ToolRunError";
+    this.code = result.error ? errnoOf(result.error) : result.code;
+    this.timedOut = result.timedOut;
+    this.signal = result.signal;
+    this.stdout = result.stdout;
+    this.truncated = result.truncated;
+  }
+}
+
+function errnoOf(message: string): string | null {
+  const m = /\b(E[A-Z]{2,})\b/.exec(message);
+  return m ? m[1] : null;
+}
+
+/** One line describing why a run failed. */
+export function describeRun(result: ToolResult, limitMs: number): string {
+  if (result.timedOut) return `timed out after ${limitMs}ms`;
+  if (result.error) return result.error;
+  if (result.signal) return `killed by ${result.signal}`;
+  return `exit ${String(result.code)}`;
+}
+
+export function runSucceeded(result: ToolResult): boolean {
+  return !result.error && !result.timedOut && result.signal === null && result.code === 0;
+}
+
+/** Runs a tool and resolves with its standard output, or rejects with a ToolRunError. */
+export async function runToStdout(
+  runProcess: ToolRunner,
+  file: string,
+  args: readonly string[],
+  timeoutMs: number,
+  maxOutputBytes?: number,
+): Promise<string> {
+  let result: ToolResult;
+  try {
+    result = await runProcess(file, args, maxOutputBytes ? { timeoutMs, maxOutputBytes } : { timeoutMs });
+  } catch (err) {
+    const message = err instanceof Error ? err.message : String(err);
+    throw new ToolRunError(message, { code: null, signal: null, stdout: "", stderr: "", timedOut: false, truncated: false, error: message });
+  }
+  if (!runSucceeded(result)) {
+    const exited = !result.error && !result.timedOut && result.signal === null;
+    throw new ToolRunError(exited ? `Command failed: ${file}` : describeRun(result, timeoutMs), result);
+  }
+  return result.stdout;
+}
