@@ -1,0 +1,35 @@
+// The entry of the main process: it only orders the steps. The start files pick
+// the runtime (`start-headless`, `start-electron`) and hand its platform here.
+import type { Platform } from "./platform/index.js";
+import { runPreReadyEntry, type PreReadyCollaborators, type PreReadyEntryResult } from "./pre-ready-entry.js";
+
+export interface StartShellOptions {
+  platform: Platform;
+  env?: Record<string, string | undefined>;
+  argv?: readonly string[];
+  osPlatform?: NodeJS.Platform;
+  consoleWarn?: (line: string) => void;
+}
+
+/** The owners of the pre-ready steps that later issues build; each is wired here when it exists. */
+function preReadyCollaborators(): PreReadyCollaborators {
+  return {
+    // loadPetModule: the pet app's store seed and open (`tobble/machineStore`)
+    // armCrashCollector: the crash-collection cutoff (`crash-collector`)
+    // initNativeLogging: the Chromium log and the crash reporter (`native-logging`)
+    // applyAuthServerAllowlist: the integrated-auth allowlist (`auth-allowlist`)
+    // armDeepLinks: the `veltodrune://` handler (`createDeepLinkHandler`, `installDeepLinks`, `installNavigateReady`)
+  };
+}
+
+/**
+ * Runs the entry sequence before ready. A losing second instance has already
+ * asked the platform to exit when this returns.
+ */
+export function startShell(options: StartShellOptions): PreReadyEntryResult {
+  const entry = runPreReadyEntry({ ...options, collaborators: preReadyCollaborators() });
+  if (entry.lock === "lost") return entry;
+  // Next come the wiring at module load (the factories, the last-resort handlers and the
+  // lifecycle notices) and the ready sequence, whose first step releases the early-boot guard.
+  return entry;
+}

@@ -1,0 +1,121 @@
+// The page capability: the page a content view shows (its loads and their
+// notices, messages to it, scripts run in it) and the frames messages come from.
+import type { Listenable, PlatformEvent } from "./events.js";
+import type { RenderProcessGoneDetails } from "./app.js";
+import type { BrowserSession } from "./session.js";
+
+/** A frame of a page; messages from pages name the frame that sent them. */
+export interface PageFrame {
+  readonly url: string;
+  /** The frame's origin ("null" for opaque origins). */
+  readonly origin: string;
+  readonly processId: number;
+  readonly routingId: number;
+  /** The page's main frame, null after the page is gone. */
+  readonly top: PageFrame | null;
+  readonly parent: PageFrame | null;
+  isDestroyed(): boolean;
+}
+
+export interface LoadURLOptions {
+  httpReferrer?: string;
+  userAgent?: string;
+  extraHeaders?: string;
+}
+
+export interface LoadFileOptions {
+  query?: Record<string, string>;
+  search?: string;
+  hash?: string;
+}
+
+/** The details record of a navigation notice. */
+export type NavigationEvent = PlatformEvent & {
+  url: string;
+  isSameDocument: boolean;
+  isMainFrame: boolean;
+};
+
+export type WindowOpenDisposition = "default" | "foreground-tab" | "background-tab" | "new-window" | "other";
+
+export interface WindowOpenDetails {
+  url: string;
+  frameName: string;
+  features: string;
+  disposition: WindowOpenDisposition;
+}
+
+/** The answer to a page's request for a new window. */
+export type WindowOpenAnswer = { action: "deny" } | { action: "allow" };
+
+export type PageContentsEvents = {
+  "did-start-loading": () => void;
+  "did-stop-loading": () => void;
+  /** A navigation started in some frame (the details tell which). */
+  "did-start-navigation": (details: NavigationEvent) => void;
+  /** A navigation is about to leave the page by a user or page action (not loadURL). Preventable. */
+  "will-navigate": (details: NavigationEvent) => void;
+  /** A server redirect of a navigation. Preventable. */
+  "will-redirect": (details: NavigationEvent) => void;
+  /** A main-frame navigation committed, with its HTTP status. */
+  "did-navigate": (event: PlatformEvent, url: string, httpResponseCode: number, httpStatusText: string) => void;
+  "did-navigate-in-page": (event: PlatformEvent, url: string, isMainFrame: boolean, frameProcessId: number, frameRoutingId: number) => void;
+  "dom-ready": (event: PlatformEvent) => void;
+  /** The main frame's document finished loading. */
+  "did-finish-load": (event: PlatformEvent) => void;
+  "did-fail-load": (
+    event: PlatformEvent,
+    errorCode: number,
+    errorDescription: string,
+    validatedURL: string,
+    isMainFrame: boolean,
+    frameProcessId: number,
+    frameRoutingId: number,
+  ) => void;
+  /** The document set its title. Preventable (a window then keeps its own title). */
+  "page-title-updated": (event: PlatformEvent, title: string, explicitSet: boolean) => void;
+  "render-process-gone": (event: PlatformEvent, details: RenderProcessGoneDetails) => void;
+  unresponsive: () => void;
+  responsive: () => void;
+  focus: () => void;
+  blur: () => void;
+  destroyed: () => void;
+};
+
+export interface PageContents extends Listenable<PageContentsEvents> {
+  readonly id: number;
+  readonly session: BrowserSession;
+  readonly mainFrame: PageFrame;
+  /** Starts a main-frame navigation; settles when it finished loading, rejects when it failed or was superseded. */
+  loadURL(url: string, options?: LoadURLOptions): Promise<void>;
+  loadFile(filePath: string, options?: LoadFileOptions): Promise<void>;
+  /** The committed main-frame URL, "" before the first commit. */
+  getURL(): string;
+  getTitle(): string;
+  isLoading(): boolean;
+  isDestroyed(): boolean;
+  isCrashed(): boolean;
+  reload(): void;
+  reloadIgnoringCache(): void;
+  stop(): void;
+  focus(): void;
+  isFocused(): boolean;
+  /** Sends a message to the page's main frame over a named channel. */
+  send(channel: string, ...args: unknown[]): void;
+  /** Runs a script text in the page's main world and answers its value. */
+  executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
+  setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenAnswer): void;
+  getZoomFactor(): number;
+  setZoomFactor(factor: number): void;
+  getUserAgent(): string;
+  setUserAgent(userAgent: string): void;
+  /** Ends the page (as a window close would). */
+  close(opts?: { waitForBeforeUnload: boolean }): void;
+}
+
+/** Lookups over every live page. */
+export interface PageContentsModule {
+  getAllWebContents(): PageContents[];
+  getFocusedWebContents(): PageContents | null;
+  fromId(id: number): PageContents | undefined;
+}

@@ -1,0 +1,100 @@
+// The binding to the real desktop platform: hands its objects to the port.
+// Every member is assigned to the port's type without casts, so the compiler
+// holds the port against the real API. Importing this module outside the
+// platform's own runtime throws; only the Electron start file imports it.
+import electron from "electron";
+import originalFs from "original-fs";
+import type { Platform, UnpatchedFileSystem } from "./index.js";
+import type { SessionModule } from "./session.js";
+import type { StorePort } from "./store.js";
+import type { PlatformApp } from "./app.js";
+import type { NativeWindowConstructor, NativeWindowOptions, ContentViewConstructor } from "./window.js";
+import type { PageContentsModule } from "./contents.js";
+import type { MessageHub } from "./ipc.js";
+import type { MenuConstructor } from "./menu.js";
+import type { TrayConstructor } from "./tray.js";
+import type { DialogModule } from "./dialog.js";
+import type { NotificationConstructor } from "./notification.js";
+import type { GlobalShortcutRegistry } from "./shortcut.js";
+import type { ScreenModule } from "./screen.js";
+import type { PowerMonitor } from "./power.js";
+import type { ShellModule } from "./shell.js";
+import type { CrashReporterModule } from "./crash-reporter.js";
+import type { ContentTracingModule } from "./tracing.js";
+import type { ClipboardModule } from "./clipboard.js";
+import type { DesktopCapturerModule } from "./capture.js";
+import type { NativeThemeModule } from "./theme.js";
+import type { SystemPreferencesModule } from "./system-preferences.js";
+import type { AutoUpdaterModule } from "./updater.js";
+
+export interface ElectronPlatformOptions {
+  /** The settings-store port (the application's settings store). */
+  store: StorePort;
+}
+
+/**
+ * The platform's window class, taking the port's options: a parent window named
+ * in the options is looked up by its id among the real windows.
+ */
+class PortBrowserWindow extends electron.BrowserWindow {
+  constructor(options: NativeWindowOptions = {}) {
+    const { parent, ...rest } = options;
+    const realParent = parent ? electron.BaseWindow.fromId(parent.id) : null;
+    super(realParent ? { ...rest, parent: realParent } : rest);
+  }
+}
+
+export function createElectronPlatform(options: ElectronPlatformOptions): Platform {
+  const app: PlatformApp = electron.app;
+  const BrowserWindow: NativeWindowConstructor = PortBrowserWindow;
+  const WebContentsView: ContentViewConstructor = electron.WebContentsView;
+  const webContents: PageContentsModule = electron.webContents;
+  // Partitions pass through, so a page's session and the partition looked up by
+  // name are one object. Their fetch sends and stores the partition's cookies: a
+  // request sent from the main process has no origin, and the platform then
+  // treats its default credentials mode as "include".
+  const session: SessionModule = electron.session;
+  const ipcMain: MessageHub = electron.ipcMain;
+  const Menu: MenuConstructor = electron.Menu;
+  const Tray: TrayConstructor = electron.Tray;
+  const dialog: DialogModule = electron.dialog;
+  const Notification: NotificationConstructor = electron.Notification;
+  const globalShortcut: GlobalShortcutRegistry = electron.globalShortcut;
+  const screen: ScreenModule = electron.screen;
+  const powerMonitor: PowerMonitor = electron.powerMonitor;
+  const shell: ShellModule = electron.shell;
+  const crashReporter: CrashReporterModule = electron.crashReporter;
+  const contentTracing: ContentTracingModule = electron.contentTracing;
+  const clipboard: ClipboardModule = electron.clipboard;
+  const desktopCapturer: DesktopCapturerModule = electron.desktopCapturer;
+  const nativeTheme: NativeThemeModule = electron.nativeTheme;
+  const systemPreferences: SystemPreferencesModule = electron.systemPreferences;
+  const autoUpdater: AutoUpdaterModule = electron.autoUpdater;
+  const unpatchedFs: UnpatchedFileSystem = originalFs;
+  return {
+    app,
+    BrowserWindow,
+    WebContentsView,
+    webContents,
+    session,
+    ipcMain,
+    Menu,
+    Tray,
+    dialog,
+    Notification,
+    globalShortcut,
+    screen,
+    powerMonitor,
+    shell,
+    crashReporter,
+    contentTracing,
+    clipboard,
+    desktopCapturer,
+    nativeTheme,
+    systemPreferences,
+    autoUpdater,
+    store: options.store,
+    unpatchedFs,
+    resourcesPath: electron.app.isPackaged ? process.resourcesPath : null,
+  };
+}

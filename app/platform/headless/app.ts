@@ -1,0 +1,254 @@
+// The application object of the headless platform: ready, the quit order
+// (before-quit, every window closed, will-quit, quit), exit, relaunch, the
+// single-instance lock, paths, identity and the engine's command line.
+import { homedir, tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { HeadlessEmitter, makeEvent } from "./event.js";
+import type { SingleInstanceLock } from "./single-instance.js";
+import type { HeadlessWorld } from "./world.js";
+import type { AppFocusOptions, AppPathName, EngineCommandLine, PlatformApp, ProcessMetric, RelaunchOptions } from "../app.js";
+import type { NativeWindow } from "../window.js";
+
+export interface AppIdentity {
+  name: string;
+  version: string;
+  isPackaged: boolean;
+  appPath: string;
+  argv: string[];
+  paths: Record<AppPathName, string>;
+}
+
+/** How the headless application ended: through the quit order or by exit. */
+export interface AppEnding {
+  how: "quit" | "exit";
+  exitCode: number;
+}
+
+export interface SwitchRecord {
+  name: string;
+  value: string;
+  /** Appended after ready: accepted and without effect on the engine. */
+  afterReady: boolean;
+}
+
+export interface AppDeps {
+  world: HeadlessWorld;
+  identity: AppIdentity;
+  lock: SingleInstanceLock;
+  windows: () => NativeWindow[];
+  onEnd: (ending: AppEnding) => void;
+}
+
+export interface HeadlessApp extends PlatformApp {
+  markReady(): void;
+  deliverLaterLaunch(argv: string[], workingDirectory: string, additionalData: unknown): void;
+  /** A window was destroyed: window-all-closed (or, without a listener, quit) when it was the last one outside a quit. */
+  windowGone(liveWindows: number): void;
+  readonly switches: SwitchRecord[];
+  readonly relaunches: RelaunchOptions[];
+  ending(): AppEnding | null;
+  readonly fireNotice: (event: string, ...args: unknown[]) => boolean;
+}
+
+function parseSwitches(argv: string[]): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const arg of argv) {
+    if (arg === "--") break;
+    const m = /^--([^=]+)(?:=(.*))?$/s.exec(arg);
+    if (m) out.set(m[1].toLowerCase(), m[2] ?? "");
+  }
+  return out;
+}
+
+export function createHeadlessApp(deps: AppDeps): HeadlessApp {
+  const { world, identity, lock } = deps;
+  const paths = { ...identity.paths };
+  let name = identity.name;
+  let ready = false;
+  let resolveReady: () => void = () => undefined;
+  const readyPromise = new Promise<void>((resolve) => {
+    resolveReady = resolve;
+  });
+  let quitScheduled = false;
+  let closingForQuit = false;
+  let ended: AppEnding | null = null;
+  const heldLaunches: [string[], string, unknown][] = [];
+  const switches = parseSwitches(identity.argv);
+  const switchLog: SwitchRecord[] = [];
+  const relaunches: RelaunchOptions[] = [];
+  const protocols = new Set<string>();
+
+  const emitter = new HeadlessEmitter((error) => world.reportError(error));
+
+  function end(how: AppEnding["how"], exitCode: number): void {
+    if (ended) return;
+    ended = { how, exitCode };
+    lock.release();
+    world.record(`app.${how}`, { exitCode });
+    deps.onEnd(ended);
+  }
+
+  function runQuit(): void {
+    quitScheduled = false;
+    if (ended) return;
+    const before = makeEvent();
+    emitter.fire("before-quit", before);
+    if (before.defaultPrevented) return;
+    closingForQuit = true;
+    for (const window of deps.windows()) {
+      if (window.isDestroyed()) continue;
+      window.close();
+      if (!window.isDestroyed()) {
+        closingForQuit = false;
+        world.record("app.quit-cancelled-by-window", { id: window.id });
+        return;
+      }
+    }
+    const will = makeEvent();
+    emitter.fire("will-quit", will);
+    closingForQuit = false;
+    if (will.defaultPrevented) return;
+    emitter.fire("quit", makeEvent(), 0);
+    end("quit", 0);
+  }
+
+  const commandLine: EngineCommandLine = {
+    appendSwitch(switchName, value) {
+      const key = switchName.toLowerCase();
+      switches.set(key, value ?? "");
+      switchLog.push({ name: key, value: value ?? "", afterReady: ready });
+    },
+    appendArgument(value) {
+      world.record("app.commandLine.appendArgument", value);
+    },
+    removeSwitch(switchName) {
+      switches.delete(switchName.toLowerCase());
+    },
+    hasSwitch: (switchName) => switches.has(switchName.toLowerCase()),
+    getSwitchValue: (switchName) => switches.get(switchName.toLowerCase()) ?? "",
+  };
+
+  const app = Object.assign(emitter, {
+    fireNotice: (event: string, ...args: unknown[]) => emitter.fire(event, ...args),
+    switches: switchLog,
+    relaunches,
+    commandLine,
+    get isPackaged() {
+      return identity.isPackaged;
+    },
+    whenReady: () => readyPromise,
+    isReady: () => ready,
+    markReady() {
+      if (ready || ended) return;
+      ready = true;
+      emitter.fire("will-finish-launching");
+      emitter.fire("ready", makeEvent(), {});
+      resolveReady();
+      for (const [argv, cwd, data] of heldLaunches.splice(0)) emitter.fire("second-instance", makeEvent(), argv, cwd, data);
+    },
+    deliverLaterLaunch(argv: string[], workingDirectory: string, additionalData: unknown) {
+      if (ended) return;
+      if (!ready) heldLaunches.push([argv, workingDirectory, additionalData]);
+      else emitter.fire("second-instance", makeEvent(), argv, workingDirectory, additionalData);
+    },
+    windowGone(liveWindows: number) {
+      if (liveWindows > 0 || closingForQuit || ended) return;
+      if (emitter.listenerCount("window-all-closed") > 0) emitter.fire("window-all-closed");
+      else app.quit();
+    },
+    ending: () => ended,
+    quit() {
+      if (ended || quitScheduled) return;
+      quitScheduled = true;
+      setImmediate(runQuit);
+    },
+    exit(exitCode = 0) {
+      if (ended) return;
+      closingForQuit = true;
+      for (const window of deps.windows()) if (!window.isDestroyed()) window.destroy();
+      end("exit", exitCode);
+    },
+    relaunch(options?: RelaunchOptions) {
+      const record: RelaunchOptions = { args: options?.args ?? identity.argv.slice(1), ...(options?.execPath ? { execPath: options.execPath } : {}) };
+      relaunches.push(record);
+      world.record("app.relaunch", record);
+    },
+    requestSingleInstanceLock: (additionalData?: Record<string, unknown>) => lock.request(additionalData),
+    hasSingleInstanceLock: () => lock.has(),
+    releaseSingleInstanceLock: () => lock.release(),
+    getPath(pathName: AppPathName) {
+      const found = paths[pathName];
+      if (typeof found !== "string") throw new Error(`Failed to get '${String(pathName)}' path`);
+      return found;
+    },
+    setPath(pathName: AppPathName, path: string) {
+      paths[pathName] = path;
+    },
+    getAppPath: () => identity.appPath,
+    getVersion: () => identity.version,
+    getName: () => name,
+    setName(next: string) {
+      name = next;
+    },
+    setAppUserModelId(id: string) {
+      world.record("app.setAppUserModelId", id);
+    },
+    show() {
+      world.record("app.show");
+    },
+    hide() {
+      world.record("app.hide");
+    },
+    focus(options?: AppFocusOptions) {
+      world.record("app.focus", { steal: options?.steal ?? false });
+    },
+    setAsDefaultProtocolClient(protocol: string) {
+      protocols.add(protocol);
+      world.record("app.setAsDefaultProtocolClient", protocol);
+      return true;
+    },
+    isDefaultProtocolClient: (protocol: string) => protocols.has(protocol),
+    setBadgeCount(count?: number) {
+      world.record("app.setBadgeCount", count ?? 0);
+      return true;
+    },
+    getAppMetrics(): ProcessMetric[] {
+      const memory = process.memoryUsage();
+      return [
+        {
+          pid: process.pid,
+          type: "Browser",
+          creationTime: Date.now() - Math.round(process.uptime() * 1000),
+          cpu: { percentCPUUsage: 0, idleWakeupsPerSecond: 0 },
+          memory: { workingSetSize: Math.round(memory.rss / 1024), peakWorkingSetSize: Math.round(memory.rss / 1024) },
+        },
+      ];
+    },
+  });
+  const port: HeadlessApp = app;
+  return port;
+}
+
+/** The directories getPath answers, from the user-data and logs directories the runtime was given. */
+export function defaultPaths(userDataDir: string, logsDir: string | undefined, overrides: Partial<Record<AppPathName, string>>): Record<AppPathName, string> {
+  const home = homedir();
+  return {
+    home,
+    appData: dirname(userDataDir),
+    userData: userDataDir,
+    sessionData: userDataDir,
+    temp: tmpdir(),
+    exe: process.execPath,
+    module: process.execPath,
+    desktop: join(home, "Desktop"),
+    documents: join(home, "Documents"),
+    downloads: join(home, "Downloads"),
+    music: join(home, "Music"),
+    pictures: join(home, "Pictures"),
+    videos: join(home, "Videos"),
+    recent: join(home, ".local", "share", "recently-used.xbel"),
+    logs: logsDir ?? join(userDataDir, "logs"),
+    crashDumps: join(userDataDir, "Crashpad"),
+    ...overrides,
+  };
+}

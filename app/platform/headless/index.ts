@@ -1,0 +1,411 @@
+// The headless runtime of the platform port: an in-process model of the
+// desktop platform that behaves as the real one does where a test can observe
+// it, and the control surface through which tests and local runs drive what
+// the user and the operating system would do.
+import * as fs from "node:fs";
+import { createWindowModule, type WindowState } from "./windows.js";
+import { createPageContentsModule, HeadlessPageContents, type SentMessage } from "./contents.js";
+import { createHeadlessSessionModule, type HeadlessSession, type SessionRecords } from "./session.js";
+import { createMessageHub } from "./ipc.js";
+import { createHeadlessApp, defaultPaths, type AppEnding, type SwitchRecord } from "./app.js";
+import { createSingleInstanceLock } from "./single-instance.js";
+import { createDialogs, type ErrorBox, type MessageBoxReply, type ShownMessageBox, type ShownOpenDialog } from "./dialog.js";
+import { createMenuModule, HeadlessMenu, type HeadlessMenuItem } from "./menu.js";
+import { createTrayModule, type HeadlessTray } from "./tray.js";
+import { createNotificationModule, type HeadlessNotification } from "./notification.js";
+import { createShortcutRegistry } from "./shortcut.js";
+import { createScreen, type DisplaySpec } from "./screen.js";
+import {
+  createAutoUpdater,
+  createClipboard,
+  createContentTracing,
+  createCrashReporter,
+  createDesktopCapturer,
+  createNativeTheme,
+  createPowerMonitor,
+  createShell,
+  createSystemPreferences,
+  type HeadlessCrashReporter,
+  type HeadlessShell,
+  type ShellCall,
+} from "./system.js";
+import { makeEvent } from "./event.js";
+import type { HeadlessWorld, JournalEntry, ScriptHook } from "./world.js";
+import type { Platform } from "../index.js";
+import type { AppPathName, ChildProcessGoneDetails, RelaunchOptions, RenderProcessGoneDetails } from "../app.js";
+import type { BaseNativeWindow, NativeWindow } from "../window.js";
+import type { PageContents, WindowOpenAnswer, WindowOpenDetails } from "../contents.js";
+import type { BrowserSession, PermissionCheckDetails, PermissionRequestDetails } from "../session.js";
+import type { PlatformMenu, PlatformMenuItem } from "../menu.js";
+import type { PlatformTray } from "../tray.js";
+import type { OpenDialogAnswer } from "../dialog.js";
+import type { Point } from "../events.js";
+import type { StorePort } from "../store.js";
+
+export type { AppEnding, SwitchRecord } from "./app.js";
+export type { WindowState } from "./windows.js";
+export type { SentMessage } from "./contents.js";
+export type { SessionRecords } from "./session.js";
+export type { DisplaySpec } from "./screen.js";
+export type { MessageBoxReply, ShownMessageBox, ShownOpenDialog, ErrorBox } from "./dialog.js";
+export type { ShellCall } from "./system.js";
+export type { JournalEntry, ScriptHook } from "./world.js";
+
+export interface HeadlessPlatformOptions {
+  /** The user-data directory: settings, the single-instance lock and the default logs directory live here. */
+  userDataDir: string;
+  /** The logs directory; default "logs" in the user-data directory. */
+  logsDir?: string;
+  /** The settings-store port handed to the shell. */
+  store: StorePort;
+  /** Default "Velto Drune". */
+  name?: string;
+  /** Default "0.0.0". */
+  version?: string;
+  isPackaged?: boolean;
+  /** Default the working directory. */
+  appPath?: string;
+  /** The process's command line as the platform sees it; default process.argv. Switches in it answer hasSwitch. */
+  argv?: string[];
+  /** Further getPath answers, by name. */
+  paths?: Partial<Record<AppPathName, string>>;
+  /** The packaged resources directory; default null (a run from a source checkout). */
+  resourcesPath?: string | null;
+  /** The display list, primary first; default one 1920 x 1080 display. */
+  displays?: DisplaySpec[];
+  /** The system's dark-colour preference; default false. */
+  darkMode?: boolean;
+  /** Emit ready on the next turn of the event loop (default true); false leaves it to control.ready(). */
+  autoReady?: boolean;
+  /** The runtime's own diagnostics (single-instance lock trouble); default the console's error stream. */
+  log?: (line: string) => void;
+  /**
+   * A listener of a platform notice threw. Default: rethrown on the next tick as an
+   * uncaught exception, as the real platform reports it.
+   */
+  onListenerError?: (error: unknown) => void;
+  /** The application ended (quit order finished, or exit); a start file passes the process's exit here. */
+  onEnd?: (ending: AppEnding) => void;
+  /** Host name and process id written into the lock (tests of stale locks). */
+  lockHostname?: string;
+  lockPid?: number;
+  /** The unpatched file system; default node:fs. */
+  unpatchedFs?: Platform["unpatchedFs"];
+}
+
+export interface PageMessage {
+  contents: PageContents;
+  /** The sending frame's URL; default the page's main frame. A different URL sends from a child frame at that URL. */
+  frameUrl?: string;
+  channel: string;
+  args?: unknown[];
+}
+
+export interface HeadlessControl {
+  /** Emits ready (with autoReady false); later calls do nothing. */
+  ready(): void;
+  /** Notable calls the shell made (relaunch, app focus and show, user model id, protocol client, ...). */
+  readonly journal: readonly JournalEntry[];
+  ending(): AppEnding | null;
+  /** Settles when the application ends through its quit order or an exit. */
+  whenEnded(): Promise<AppEnding>;
+  relaunches(): readonly RelaunchOptions[];
+  /** Every engine switch appended, in order, with whether it came after ready. */
+  switches(): readonly SwitchRecord[];
+
+  windows(): NativeWindow[];
+  windowState(window: BaseNativeWindow): WindowState | null;
+  pages(): PageContents[];
+  messagesSentTo(contents: PageContents): readonly SentMessage[];
+  scriptsRunIn(contents: PageContents): readonly string[];
+  /** Answers executeJavaScript; without a hook scripts answer undefined. */
+  setScriptHook(hook: ScriptHook | null): void;
+  /** The page set its document title (as a page script would). */
+  setPageTitle(contents: PageContents, title: string): void;
+  crashRenderer(contents: PageContents, details?: Partial<RenderProcessGoneDetails>): void;
+  hangRenderer(contents: PageContents): void;
+  recoverRenderer(contents: PageContents): void;
+  /** An engine child process went away (a GPU crash: {type: "GPU", reason: "crashed", exitCode}). */
+  childProcessGone(details: ChildProcessGoneDetails): void;
+  /** The page navigated itself (a link, a script): will-navigate first, which may prevent it; answers whether it went ahead. */
+  navigateFromPage(contents: PageContents, url: string): boolean;
+  /** The page asked for a new window; answers the page's window-open handler (allow when there is none). */
+  requestWindowOpen(contents: PageContents, details: Partial<WindowOpenDetails> & { url: string }): WindowOpenAnswer;
+
+  /** A message from a frame of a page to the main process's listeners; answers the listeners' returnValue. */
+  sendFromPage(message: PageMessage): unknown;
+  /** An invoke from a frame of a page; settles with the handler's answer or rejects as the page would see it. */
+  invokeFromPage(message: PageMessage): Promise<unknown>;
+
+  sessions(): BrowserSession[];
+  sessionRecords(session: BrowserSession): SessionRecords | null;
+  requestPermission(contents: PageContents, permission: string, details?: Partial<PermissionRequestDetails>): Promise<boolean>;
+  checkPermission(contents: PageContents | null, permission: string, origin: string, details?: PermissionCheckDetails): boolean;
+
+  /** A later launch of the application with its command line (the in-process form of a real second process). */
+  secondLaunch(argv: string[], workingDirectory?: string, additionalData?: unknown): void;
+  /** macOS: the application was activated (Dock click). */
+  activate(hasVisibleWindows?: boolean): void;
+  /** macOS: the system asked the application to open a URL. */
+  openUrl(url: string): void;
+
+  messageBoxes(): readonly ShownMessageBox[];
+  pendingMessageBoxes(): readonly ShownMessageBox[];
+  /** Answers the oldest open message box, or the next one shown. */
+  answerMessageBox(reply: MessageBoxReply): void;
+  openDialogs(): readonly ShownOpenDialog[];
+  answerOpenDialog(reply: OpenDialogAnswer): void;
+  errorBoxes(): readonly ErrorBox[];
+
+  applicationMenu(): PlatformMenu | null;
+  /** The menu item at a path of labels or ids. */
+  findMenuItem(menu: PlatformMenu, path: string[]): PlatformMenuItem | null;
+  /** Chooses a menu item, with the focused window (or the one given). */
+  clickMenuItem(item: PlatformMenuItem, window?: BaseNativeWindow): void;
+  trays(): PlatformTray[];
+  clickTray(tray: PlatformTray, kind?: "click" | "right-click" | "double-click"): void;
+  notifications(): readonly HeadlessNotification[];
+  clickNotification(notification: HeadlessNotification): void;
+  pressShortcut(accelerator: string): boolean;
+  registeredShortcuts(): string[];
+  /** Another application holds the chord, so registering it fails. */
+  takeShortcutElsewhere(accelerator: string): void;
+
+  setDisplays(displays: DisplaySpec[]): void;
+  moveCursor(point: Point): void;
+
+  suspend(): void;
+  resume(): void;
+  lockScreen(): void;
+  unlockScreen(): void;
+  setSystemDarkMode(dark: boolean): void;
+
+  shellCalls(): readonly ShellCall[];
+  crashReporter(): HeadlessCrashReporter;
+  /** Emits a notice of the native updater ("update-downloaded", "error", ...). */
+  emitUpdaterNotice(name: string, ...args: unknown[]): void;
+}
+
+export interface HeadlessPlatform {
+  platform: Platform;
+  control: HeadlessControl;
+}
+
+const PRODUCT_USER_AGENT = "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/138.0.0.0 Safari/537.36";
+
+function asPage(contents: PageContents): HeadlessPageContents {
+  if (!(contents instanceof HeadlessPageContents)) throw new TypeError("not a page of the headless platform");
+  return contents;
+}
+
+export function createHeadlessPlatform(options: HeadlessPlatformOptions): HeadlessPlatform {
+  const log = options.log ?? ((line: string) => console.error(`[headless] ${line}`));
+  const reportError =
+    options.onListenerError ??
+    ((error: unknown) =>
+      process.nextTick(() => {
+        throw error;
+      }));
+  const name = options.name ?? "Velto Drune";
+  const version = options.version ?? "0.0.0";
+  const journal: JournalEntry[] = [];
+  const counters = { contents: 0, window: 0, frame: 0, process: 10000 };
+
+  const world: HeadlessWorld = {
+    reportError,
+    journal,
+    record: (what, detail) => journal.push(detail === undefined ? { what } : { what, detail }),
+    nextId: (kind) => ++counters[kind],
+    sessions: createHeadlessSessionModule({
+      userDataDir: options.userDataDir,
+      defaultUserAgent: `${PRODUCT_USER_AGENT} ${name.replace(/\s+/g, "")}/${version}`,
+      now: Date.now,
+    }),
+    app: null,
+    windows: null,
+    scriptHook: null,
+  };
+
+  const screen = createScreen(options.displays ?? [], reportError);
+  const paths = defaultPaths(options.userDataDir, options.logsDir, options.paths ?? {});
+  const argv = options.argv ?? process.argv;
+  let resolveEnded: (ending: AppEnding) => void = () => undefined;
+  const ended = new Promise<AppEnding>((resolve) => {
+    resolveEnded = resolve;
+  });
+
+  // The window module and the application refer to each other; the slot is filled right below.
+  const appSlot: { current: ReturnType<typeof createHeadlessApp> | null } = { current: null };
+  const windowModule = createWindowModule(world, {
+    primaryWorkArea: () => screen.getPrimaryDisplay().workArea,
+    windowGone: () => appSlot.current?.windowGone(windowModule.registry.liveCount()),
+  });
+  world.windows = windowModule.registry;
+
+  const lock = createSingleInstanceLock({
+    userDataDir: () => app.getPath("userData"),
+    argv: () => argv,
+    cwd: () => process.cwd(),
+    onLaterLaunch: (launch) => app.deliverLaterLaunch(launch.argv, launch.workingDirectory, launch.additionalData),
+    log,
+    ...(options.lockHostname ? { hostname: options.lockHostname } : {}),
+    ...(options.lockPid ? { pid: options.lockPid } : {}),
+  });
+
+  const app = createHeadlessApp({
+    world,
+    identity: { name, version, isPackaged: options.isPackaged ?? false, appPath: options.appPath ?? process.cwd(), argv, paths },
+    lock,
+    windows: () => windowModule.all(),
+    onEnd: (ending) => {
+      resolveEnded(ending);
+      options.onEnd?.(ending);
+    },
+  });
+  appSlot.current = app;
+  world.app = { fire: app.fireNotice };
+
+  const contentsModule = createPageContentsModule(world);
+  const ipcMain = createMessageHub(reportError);
+  const dialogs = createDialogs();
+  const menus = createMenuModule(reportError);
+  const trays = createTrayModule(reportError);
+  const notifications = createNotificationModule(reportError);
+  const shortcuts = createShortcutRegistry(reportError);
+  const power = createPowerMonitor(reportError);
+  const shell: HeadlessShell = createShell();
+  const crashReporter = createCrashReporter();
+  const theme = createNativeTheme(options.darkMode ?? false, reportError);
+  const autoUpdater = createAutoUpdater(reportError, () => app.quit());
+
+  const platform: Platform = {
+    app,
+    BrowserWindow: windowModule.BrowserWindow,
+    WebContentsView: windowModule.WebContentsView,
+    webContents: contentsModule,
+    session: world.sessions,
+    ipcMain,
+    Menu: menus.Menu,
+    Tray: trays.Tray,
+    dialog: dialogs,
+    Notification: notifications.Notification,
+    globalShortcut: shortcuts,
+    screen,
+    powerMonitor: power,
+    shell,
+    crashReporter,
+    contentTracing: createContentTracing(),
+    clipboard: createClipboard(),
+    desktopCapturer: createDesktopCapturer(),
+    nativeTheme: theme,
+    systemPreferences: createSystemPreferences(),
+    autoUpdater,
+    store: options.store,
+    unpatchedFs: options.unpatchedFs ?? { existsSync: (path) => fs.existsSync(path) },
+    resourcesPath: options.resourcesPath ?? null,
+  };
+
+  const control: HeadlessControl = {
+    ready: () => app.markReady(),
+    journal,
+    ending: () => app.ending(),
+    whenEnded: () => ended,
+    relaunches: () => app.relaunches,
+    switches: () => app.switches,
+
+    windows: () => windowModule.all(),
+    windowState: (window) => windowModule.stateOf(window),
+    pages: () => contentsModule.all(),
+    messagesSentTo: (contents) => asPage(contents).sent,
+    scriptsRunIn: (contents) => asPage(contents).scripts,
+    setScriptHook(hook) {
+      world.scriptHook = hook;
+    },
+    setPageTitle: (contents, title) => asPage(contents).setTitleFromPage(title),
+    crashRenderer: (contents, details) => asPage(contents).crash({ reason: details?.reason ?? "crashed", exitCode: details?.exitCode ?? 1 }),
+    hangRenderer: (contents) => asPage(contents).setResponsive(false),
+    recoverRenderer: (contents) => asPage(contents).setResponsive(true),
+    childProcessGone: (details) => {
+      app.fireNotice("child-process-gone", makeEvent(), { ...details });
+    },
+    navigateFromPage: (contents, url) => asPage(contents).navigateByPage(url),
+    requestWindowOpen(contents, details) {
+      const page = asPage(contents);
+      const full: WindowOpenDetails = { frameName: "", features: "", disposition: "new-window", ...details };
+      return page.windowOpenHandler ? page.windowOpenHandler(full) : { action: "allow" };
+    },
+
+    sendFromPage(message) {
+      const page = asPage(message.contents);
+      if (page.isDestroyed()) throw new TypeError("Object has been destroyed");
+      return ipcMain.deliver(page, page.frameAt(message.frameUrl), message.channel, message.args ?? []);
+    },
+    invokeFromPage(message) {
+      const page = asPage(message.contents);
+      if (page.isDestroyed()) return Promise.reject(new TypeError("Object has been destroyed"));
+      return ipcMain.invoke(page, page.frameAt(message.frameUrl), message.channel, message.args ?? []);
+    },
+
+    sessions: () => world.sessions.all(),
+    sessionRecords: (session) => {
+      const found = world.sessions.all().find((s) => s === session);
+      return found ? (found as HeadlessSession).records : null;
+    },
+    requestPermission: (contents, permission, details) =>
+      asPage(contents).session.requestPermission(contents, permission, {
+        requestingUrl: contents.getURL(),
+        isMainFrame: true,
+        ...details,
+      }),
+    checkPermission: (contents, permission, origin, details) => {
+      const session = contents ? asPage(contents).session : world.sessions.defaultSession;
+      return session.checkPermission(contents, permission, origin, details ?? {});
+    },
+
+    secondLaunch: (launchArgv, workingDirectory, additionalData) => app.deliverLaterLaunch(launchArgv, workingDirectory ?? process.cwd(), additionalData ?? null),
+    activate: (hasVisibleWindows) => {
+      app.fireNotice("activate", makeEvent(), hasVisibleWindows ?? windowModule.all().some((w) => w.isVisible()));
+    },
+    openUrl: (url) => {
+      app.fireNotice("open-url", makeEvent(), url);
+    },
+
+    messageBoxes: () => dialogs.messageBoxes,
+    pendingMessageBoxes: () => dialogs.pendingMessageBoxes(),
+    answerMessageBox: (reply) => dialogs.answerMessageBox(reply),
+    openDialogs: () => dialogs.openDialogs,
+    answerOpenDialog: (reply) => dialogs.answerOpenDialog(reply),
+    errorBoxes: () => dialogs.errorBoxes,
+
+    applicationMenu: () => menus.applicationMenu(),
+    findMenuItem: (menu, path) => (menu instanceof HeadlessMenu ? menu.find(path) : null),
+    clickMenuItem: (item, window) => menus.click(item as HeadlessMenuItem, window ?? windowModule.BrowserWindow.getFocusedWindow() ?? undefined),
+    trays: () => trays.all(),
+    clickTray: (tray, kind = "click") => {
+      (tray as HeadlessTray).fire(kind, makeEvent(), tray.getBounds());
+    },
+    notifications: () => notifications.shown,
+    clickNotification: (notification) => notification.click(),
+    pressShortcut: (accelerator) => shortcuts.press(accelerator),
+    registeredShortcuts: () => shortcuts.registered(),
+    takeShortcutElsewhere: (accelerator) => {
+      shortcuts.takenElsewhere.add(accelerator);
+    },
+
+    setDisplays: (displays) => screen.setDisplays(displays),
+    moveCursor: (point) => screen.setCursor(point),
+
+    suspend: () => power.emitNotice("suspend"),
+    resume: () => power.emitNotice("resume"),
+    lockScreen: () => power.emitNotice("lock-screen"),
+    unlockScreen: () => power.emitNotice("unlock-screen"),
+    setSystemDarkMode: (dark) => theme.setSystemDark(dark),
+
+    shellCalls: () => shell.calls,
+    crashReporter: () => crashReporter,
+    emitUpdaterNotice: (noticeName, ...args) => autoUpdater.emitNotice(noticeName, ...args),
+  };
+
+  if (options.autoReady ?? true) setImmediate(() => app.markReady());
+  return { platform, control };
+}

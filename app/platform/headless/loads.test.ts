@@ -1,0 +1,210 @@
+import { test, before, after } from "node:test";
+import assert from "node:assert/strict";
+import { createServer, type Server } from "node:http";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import type { AddressInfo } from "node:net";
+import { createHeadlessPlatform } from "./index.js";
+import type { PageContents } from "../contents.js";
+import type { StorePort } from "../store.js";
+
+const NO_STORE: StorePort = {
+  open() {
+    throw new Error("no settings store in this test");
+  },
+};
+
+const LOAD_EVENTS = [
+  "did-start-loading",
+  "did-start-navigation",
+  "will-redirect",
+  "did-navigate",
+  "dom-ready",
+  "page-title-updated",
+  "did-finish-load",
+  "did-fail-load",
+  "did-stop-loading",
+] as const;
+
+function recordEvents(contents: PageContents): string[] {
+  const seen: string[] = [];
+  for (const name of LOAD_EVENTS) {
+    contents.on(name, (...args: unknown[]) => {
+      if (name === "did-navigate") seen.push(`${name} ${String(args[2])}`);
+      else if (name === "did-fail-load") seen.push(`${name} ${String(args[1])} ${String(args[2])}`);
+      else if (name === "page-title-updated") seen.push(`${name} ${String(args[1])}`);
+      else seen.push(name);
+    });
+  }
+  return seen;
+}
+
+let server: Server;
+let base = "";
+let closedPort = 0;
+let dir = "";
+
+before(async () => {
+  dir = mkdtempSync(join(tmpdir(), "headless-loads-"));
+  server = createServer((req, res) => {
+    if (req.url === "/page") {
+      res.writeHead(200, { "content-type": "text/html" });
+      res.end("<html><head><title>Hello &amp; welcome</title></head><body>hi</body></html>");
+    } else if (req.url === "/forbidden") {
+      res.writeHead(403, { "content-type": "text/html" });
+      res.end("<p>signed out</p>");
+    } else if (req.url === "/empty-error") {
+      res.writeHead(500);
+      res.end();
+    } else if (req.url === "/hop") {
+      res.writeHead(302, { location: "/page" });
+      res.end();
+    } else if (req.url === "/slow") {
+      setTimeout(() => {
+        res.writeHead(200, { "content-type": "text/html" });
+        res.end("<title>slow</title>");
+      }, 300);
+    } else {
+      res.writeHead(404);
+      res.end("missing");
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  closedPort = (probe.address() as AddressInfo).port;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+});
+
+after(() => {
+  server.closeAllConnections();
+  server.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function platformForTest() {
+  return createHeadlessPlatform({ userDataDir: join(dir, "user-data"), store: NO_STORE });
+}
+
+test("a loopback load fires the platform's notices in order and commits the URL and title", async () => {
+  const { platform, control } = platformForTest();
+  const win = new platform.BrowserWindow({ show: false });
+  const seen = recordEvents(win.webContents);
+  const windowTitles: string[] = [];
+  let readyToShow = 0;
+  win.on("page-title-updated", (_e, title) => windowTitles.push(title));
+  win.on("ready-to-show", () => (readyToShow += 1));
+  await win.loadURL(`${base}/page`);
+  assert.deepEqual(seen, [
+    "did-start-loading",
+    "did-start-navigation",
+    "did-navigate 200",
+    "dom-ready",
+    "page-title-updated Hello & welcome",
+    "did-finish-load",
+    "did-stop-loading",
+  ]);
+  assert.equal(win.webContents.getURL(), `${base}/page`);
+  assert.equal(win.getTitle(), "Hello & welcome");
+  assert.deepEqual(windowTitles, ["Hello & welcome"]);
+  assert.equal(readyToShow, 1);
+  assert.equal(control.windowState(win)?.visible, false);
+});
+
+test("load outcomes: HTTP errors with a body commit, failures reject with the network error", async (t) => {
+  const cases = [
+    { name: "403 with a body", url: () => `${base}/forbidden`, events: ["did-start-loading", "did-start-navigation", "did-navigate 403", "dom-ready", "did-finish-load", "did-stop-loading"], rejects: null },
+    { name: "500 without a body", url: () => `${base}/empty-error`, events: ["did-start-loading", "did-start-navigation", "did-fail-load -379 ERR_HTTP_RESPONSE_CODE_FAILURE", "did-stop-loading"], rejects: "ERR_HTTP_RESPONSE_CODE_FAILURE" },
+    { name: "refused connection", url: () => `http://127.0.0.1:${closedPort}/`, events: ["did-start-loading", "did-start-navigation", "did-fail-load -102 ERR_CONNECTION_REFUSED", "did-stop-loading"], rejects: "ERR_CONNECTION_REFUSED" },
+    { name: "redirect", url: () => `${base}/hop`, events: ["did-start-loading", "did-start-navigation", "will-redirect", "did-navigate 200", "dom-ready", "page-title-updated Hello & welcome", "did-finish-load", "did-stop-loading"], rejects: null },
+    { name: "missing file", url: () => pathToFileURL(join(dir, "nope.html")).href, events: ["did-start-loading", "did-start-navigation", "did-fail-load -6 ERR_FILE_NOT_FOUND", "did-stop-loading"], rejects: "ERR_FILE_NOT_FOUND" },
+    { name: "data URL", url: () => "data:text/html;charset=utf-8," + encodeURIComponent("<title>dialog</title>"), events: ["did-start-loading", "did-start-navigation", "did-navigate 200", "dom-ready", "page-title-updated dialog", "did-finish-load", "did-stop-loading"], rejects: null },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async () => {
+      const { platform } = platformForTest();
+      const view = new platform.WebContentsView();
+      const seen = recordEvents(view.webContents);
+      const outcome = await view.webContents.loadURL(c.url()).then(
+        () => null,
+        (error: { code?: string }) => error.code ?? "no code",
+      );
+      assert.deepEqual(seen, c.events);
+      assert.equal(outcome, c.rejects);
+    });
+  }
+});
+
+test("a file load commits the file URL; a second load supersedes the first with ERR_ABORTED", async () => {
+  const { platform } = platformForTest();
+  const file = join(dir, "splash.html");
+  writeFileSync(file, "<title>splash</title>");
+  const view = new platform.WebContentsView();
+  await view.webContents.loadFile(file, { query: { accent: "#f97316" } });
+  assert.equal(view.webContents.getURL(), pathToFileURL(file).href + "?accent=%23f97316");
+  assert.equal(view.webContents.mainFrame.origin, "file://");
+
+  const seen = recordEvents(view.webContents);
+  const slow = view.webContents.loadURL(`${base}/slow`).then(
+    () => "loaded",
+    (e: { code: string }) => e.code,
+  );
+  const fast = view.webContents.loadURL(`${base}/page`);
+  await fast;
+  assert.equal(await slow, "ERR_ABORTED");
+  assert.deepEqual(seen.slice(0, 3), ["did-start-loading", "did-start-navigation", "did-fail-load -3 ERR_ABORTED"]);
+  assert.equal(view.webContents.getURL(), `${base}/page`);
+});
+
+test("a destroyed page refuses loads and a window close destroys its own page but not its views' pages", async () => {
+  const { platform } = platformForTest();
+  const win = new platform.BrowserWindow();
+  const view = new platform.WebContentsView();
+  win.contentView.addChildView(view);
+  assert.equal(platform.BrowserWindow.fromWebContents(view.webContents), win);
+  const order: string[] = [];
+  win.webContents.on("destroyed", () => order.push("page destroyed"));
+  win.on("closed", () => order.push("window closed"));
+  win.close();
+  assert.deepEqual(order, ["page destroyed", "window closed"]);
+  assert.equal(win.webContents.isDestroyed(), true);
+  assert.equal(view.webContents.isDestroyed(), false);
+  await assert.rejects(win.webContents.loadURL(`${base}/page`), /destroyed/);
+  view.webContents.close();
+  assert.equal(view.webContents.isDestroyed(), true);
+});
+
+test("page-driven title changes and navigations: a window keeps its title when the notice is prevented; will-navigate can stop a navigation", async () => {
+  const { platform, control } = platformForTest();
+  const win = new platform.BrowserWindow({ title: "Velto Drune" });
+  await win.loadURL("data:text/html,<p>dialog</p>");
+  const signals: string[] = [];
+  win.on("page-title-updated", (event, title) => {
+    signals.push(title);
+    if (title.startsWith("qz-log:")) event.preventDefault();
+  });
+  control.setPageTitle(win.webContents, "qz-log:open");
+  assert.equal(win.getTitle(), "Velto Drune");
+  control.setPageTitle(win.webContents, "qz-action:retry");
+  assert.equal(win.getTitle(), "qz-action:retry");
+  assert.deepEqual(signals, ["qz-log:open", "qz-action:retry"]);
+
+  let allow = false;
+  win.webContents.on("will-navigate", (event) => {
+    if (!allow) event.preventDefault();
+  });
+  assert.equal(control.navigateFromPage(win.webContents, `${base}/page`), false);
+  allow = true;
+  const finished = new Promise<void>((resolve) => win.webContents.once("did-finish-load", () => resolve()));
+  assert.equal(control.navigateFromPage(win.webContents, `${base}/page`), true);
+  await finished;
+  assert.equal(win.webContents.getURL(), `${base}/page`);
+
+  control.setScriptHook((_contents, code) => (code.includes("boom") ? Promise.reject(new Error("boom")) : 42));
+  assert.equal(await win.webContents.executeJavaScript("1 + 41"), 42);
+  await assert.rejects(win.webContents.executeJavaScript("boom()"), /boom/);
+  assert.deepEqual(control.scriptsRunIn(win.webContents), ["1 + 41", "boom()"]);
+});

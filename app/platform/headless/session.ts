@@ -1,0 +1,414 @@
+// Browser partitions of the headless platform: real requests over Node's
+// fetch through a cookie jar per partition, with the request hooks, permission
+// handlers, cache and storage clearing and user agent of the real platform.
+import { readFile } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
+import { join, extname } from "node:path";
+import { createCookieJar, type CookieJar } from "./cookie-jar.js";
+import { matchesFilter } from "./url-pattern.js";
+import type {
+  BeforeSendHeadersListener,
+  BrowserSession,
+  ClearDataOptions,
+  ClearStorageDataOptions,
+  CompletedDetails,
+  Cookies,
+  ErrorOccurredDetails,
+  PermissionCheckDetails,
+  PermissionCheckHandler,
+  PermissionRequestDetails,
+  PermissionRequestHandler,
+  SessionFetchInit,
+  SessionModule,
+  WebRequest,
+  WebRequestDetails,
+  WebRequestFilter,
+  WebRequestResourceType,
+} from "../session.js";
+import type { PageContents } from "../contents.js";
+
+/** A network failure as the platform names it, such as "net::ERR_CONNECTION_REFUSED" (-102). */
+export class NetError extends Error {
+  readonly errno: number;
+  readonly code: string;
+  constructor(code: string, errno: number, cause?: unknown) {
+    super(`net::${code}`, cause === undefined ? undefined : { cause });
+    this.code = code;
+    this.errno = errno;
+  }
+}
+
+export const NET_ERRORS = {
+  ABORTED: -3,
+  FAILED: -2,
+  FILE_NOT_FOUND: -6,
+  TIMED_OUT: -7,
+  BLOCKED_BY_CLIENT: -20,
+  CONNECTION_RESET: -101,
+  CONNECTION_REFUSED: -102,
+  NAME_NOT_RESOLVED: -105,
+  ADDRESS_UNREACHABLE: -109,
+  INVALID_URL: -300,
+  UNKNOWN_URL_SCHEME: -301,
+  TOO_MANY_REDIRECTS: -310,
+  UNSAFE_PORT: -312,
+  EMPTY_RESPONSE: -324,
+  HTTP_RESPONSE_CODE_FAILURE: -379,
+} as const;
+
+function netError(code: keyof typeof NET_ERRORS, cause?: unknown): NetError {
+  return new NetError(`ERR_${code}`, NET_ERRORS[code], cause);
+}
+
+/** Maps a failure of Node's fetch to the platform's network error. */
+function classifyFetchFailure(error: unknown): NetError {
+  if (error instanceof NetError) return error;
+  const e = error as { name?: string; cause?: { code?: string; name?: string; message?: string } };
+  if (e?.name === "AbortError" || e?.name === "TimeoutError") return netError("ABORTED", error);
+  if (e?.cause?.message === "bad port") return netError("UNSAFE_PORT", error);
+  const code = e?.cause?.code ?? "";
+  switch (code) {
+    case "ECONNREFUSED":
+      return netError("CONNECTION_REFUSED", error);
+    case "ECONNRESET":
+    case "UND_ERR_SOCKET":
+      return netError("CONNECTION_RESET", error);
+    case "ENOTFOUND":
+    case "EAI_AGAIN":
+      return netError("NAME_NOT_RESOLVED", error);
+    case "EHOSTUNREACH":
+    case "ENETUNREACH":
+      return netError("ADDRESS_UNREACHABLE", error);
+    case "ETIMEDOUT":
+    case "UND_ERR_CONNECT_TIMEOUT":
+    case "UND_ERR_HEADERS_TIMEOUT":
+      return netError("TIMED_OUT", error);
+    default:
+      return netError("FAILED", error);
+  }
+}
+
+const MAX_REDIRECTS = 20;
+const MIME_BY_EXT: Record<string, string> = {
+  ".html": "text/html",
+  ".htm": "text/html",
+  ".css": "text/css",
+  ".js": "text/javascript",
+  ".json": "application/json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".txt": "text/plain",
+};
+
+/** What the runtime needs to send one request through a partition. */
+export interface PartitionRequest {
+  url: string;
+  init?: SessionFetchInit;
+  resourceType: WebRequestResourceType;
+  contents?: PageContents;
+  /** Called before each redirect is followed; false cancels the request (ERR_ABORTED). */
+  beforeRedirect?: (nextUrl: string) => boolean;
+}
+
+export interface PartitionAnswer {
+  response: Response;
+  finalUrl: string;
+}
+
+export interface SessionRecords {
+  cacheClears: number;
+  storageClears: ClearStorageDataOptions[];
+  dataClears: ClearDataOptions[];
+}
+
+export interface HeadlessSession extends BrowserSession {
+  readonly partition: string;
+  readonly jar: CookieJar;
+  readonly records: SessionRecords;
+  /** Sends a request the way the partition's pages and fetch do. */
+  send(request: PartitionRequest): Promise<PartitionAnswer>;
+  requestPermission(contents: PageContents, permission: string, details: PermissionRequestDetails): Promise<boolean>;
+  checkPermission(contents: PageContents | null, permission: string, origin: string, details: PermissionCheckDetails): boolean;
+}
+
+interface Hook<L> {
+  filter: WebRequestFilter | undefined;
+  listener: L;
+}
+
+export interface SessionDeps {
+  userDataDir: string;
+  defaultUserAgent: string;
+  now: () => number;
+}
+
+function splitHookArgs<L>(a: WebRequestFilter | L | null, b: L | null | undefined): Hook<L> | null {
+  if (b !== undefined) return b === null ? null : { filter: a as WebRequestFilter, listener: b };
+  return a === null ? null : { filter: undefined, listener: a as L };
+}
+
+function headerRecord(headers: Headers): Record<string, string> {
+  const out: Record<string, string> = {};
+  headers.forEach((value, name) => {
+    out[name.replace(/(^|-)([a-z])/g, (_m, dash: string, c: string) => dash + c.toUpperCase())] = value;
+  });
+  return out;
+}
+
+function responseHeaderRecord(headers: Headers): Record<string, string[]> {
+  const out: Record<string, string[]> = {};
+  headers.forEach((value, name) => {
+    if (name === "set-cookie") return;
+    out[name] = [value];
+  });
+  const cookies = headers.getSetCookie();
+  if (cookies.length > 0) out["set-cookie"] = cookies;
+  return out;
+}
+
+export function createHeadlessSession(partition: string, deps: SessionDeps): HeadlessSession {
+  const jar = createCookieJar(deps.now);
+  const records: SessionRecords = { cacheClears: 0, storageClears: [], dataClears: [] };
+  let userAgent = deps.defaultUserAgent;
+  let beforeSendHeaders: Hook<BeforeSendHeadersListener> | null = null;
+  let completed: Hook<(details: CompletedDetails) => void> | null = null;
+  let errorOccurred: Hook<(details: ErrorOccurredDetails) => void> | null = null;
+  let permissionRequest: PermissionRequestHandler | null = null;
+  let permissionCheck: PermissionCheckHandler | null = null;
+  let requestIds = 0;
+
+  const cookies: Cookies = {
+    get: async (filter) => jar.query(filter),
+    set: async (details) => jar.set(details),
+    remove: async (url, name) => jar.remove(url, name),
+    flushStore: async () => undefined,
+  };
+
+  const webRequest: WebRequest = {
+    onBeforeSendHeaders(a: WebRequestFilter | BeforeSendHeadersListener | null, b?: BeforeSendHeadersListener | null) {
+      beforeSendHeaders = splitHookArgs(a, b);
+    },
+    onCompleted(a: WebRequestFilter | ((d: CompletedDetails) => void) | null, b?: ((d: CompletedDetails) => void) | null) {
+      completed = splitHookArgs(a, b);
+    },
+    onErrorOccurred(a: WebRequestFilter | ((d: ErrorOccurredDetails) => void) | null, b?: ((d: ErrorOccurredDetails) => void) | null) {
+      errorOccurred = splitHookArgs(a, b);
+    },
+  };
+
+  function baseDetails(id: number, url: string, method: string, request: PartitionRequest, referrer: string): WebRequestDetails {
+    return {
+      id,
+      url,
+      method,
+      resourceType: request.resourceType,
+      referrer,
+      timestamp: deps.now(),
+      ...(request.contents ? { webContentsId: request.contents.id, webContents: request.contents, frame: request.contents.mainFrame } : {}),
+    };
+  }
+
+  async function applyBeforeSendHeaders(details: WebRequestDetails, headers: Headers): Promise<Headers> {
+    const hook = beforeSendHeaders;
+    if (!hook || !matchesFilter(hook.filter?.urls, details.url)) return headers;
+    const answer = await new Promise<{ cancel?: boolean; requestHeaders?: Record<string, string | string[]> }>((resolve) => {
+      hook.listener({ ...details, requestHeaders: headerRecord(headers) }, resolve);
+    });
+    if (answer.cancel) throw netError("BLOCKED_BY_CLIENT");
+    if (!answer.requestHeaders) return headers;
+    const next = new Headers();
+    for (const [name, value] of Object.entries(answer.requestHeaders)) {
+      next.set(name, Array.isArray(value) ? value.join(", ") : value);
+    }
+    return next;
+  }
+
+  function notifyError(details: WebRequestDetails, error: NetError): void {
+    const hook = errorOccurred;
+    if (hook && matchesFilter(hook.filter?.urls, details.url)) {
+      hook.listener({ ...details, fromCache: false, error: error.message });
+    }
+  }
+
+  async function fetchLocal(url: URL): Promise<Response> {
+    if (url.protocol === "data:") return fetch(url);
+    let body: Buffer;
+    try {
+      body = await readFile(fileURLToPath(url));
+    } catch (error) {
+      throw netError("FILE_NOT_FOUND", error);
+    }
+    const type = MIME_BY_EXT[extname(url.pathname).toLowerCase()] ?? "application/octet-stream";
+    return new Response(new Uint8Array(body), { status: 200, headers: { "content-type": type } });
+  }
+
+  async function send(request: PartitionRequest): Promise<PartitionAnswer> {
+    let url: URL;
+    try {
+      url = new URL(request.url);
+    } catch {
+      throw netError("INVALID_URL");
+    }
+    if (url.protocol === "data:" || url.protocol === "file:") return { response: await fetchLocal(url), finalUrl: url.href };
+    if (url.protocol !== "http:" && url.protocol !== "https:") throw netError("UNKNOWN_URL_SCHEME");
+
+    const init = request.init ?? {};
+    const withCookies = init.credentials !== "omit";
+    let method = (init.method ?? "GET").toUpperCase();
+    let body = init.body;
+    let referrer = typeof init.referrer === "string" ? init.referrer : "";
+    const redirectMode = init.redirect ?? "follow";
+    for (let hop = 0; ; hop += 1) {
+      requestIds += 1;
+      const details = baseDetails(requestIds, url.href, method, request, referrer);
+      let headers = new Headers(init.headers);
+      if (!headers.has("user-agent")) headers.set("user-agent", userAgent);
+      if (withCookies && !headers.has("cookie")) {
+        const cookieHeader = jar.headerFor(url);
+        if (cookieHeader !== "") headers.set("cookie", cookieHeader);
+      }
+      let response: Response;
+      try {
+        headers = await applyBeforeSendHeaders(details, headers);
+        response = await fetch(url, {
+          method,
+          headers,
+          body: method === "GET" || method === "HEAD" ? undefined : body,
+          redirect: "manual",
+          ...(init.signal ? { signal: init.signal } : {}),
+          ...(body !== undefined && body !== null && typeof body === "object" && "getReader" in body ? { duplex: "half" } : {}),
+        } as RequestInit);
+      } catch (error) {
+        const failure = classifyFetchFailure(error);
+        notifyError(details, failure);
+        throw failure;
+      }
+      if (withCookies) {
+        for (const header of response.headers.getSetCookie()) jar.storeFromHeader(url, header);
+      }
+      const location = response.headers.get("location");
+      const isRedirect = [301, 302, 303, 307, 308].includes(response.status) && location !== null;
+      if (!isRedirect || redirectMode === "manual") {
+        const hook = completed;
+        if (hook && matchesFilter(hook.filter?.urls, url.href)) {
+          hook.listener({
+            ...details,
+            responseHeaders: responseHeaderRecord(response.headers),
+            fromCache: false,
+            statusCode: response.status,
+            statusLine: `HTTP/1.1 ${response.status} ${response.statusText}`.trimEnd(),
+            error: "",
+          });
+        }
+        return { response, finalUrl: url.href };
+      }
+      await response.arrayBuffer().catch(() => undefined);
+      if (redirectMode === "error" || hop + 1 >= MAX_REDIRECTS) {
+        const failure = netError(redirectMode === "error" ? "FAILED" : "TOO_MANY_REDIRECTS");
+        notifyError(details, failure);
+        throw failure;
+      }
+      const next = new URL(location, url);
+      if (request.beforeRedirect && !request.beforeRedirect(next.href)) {
+        const failure = netError("ABORTED");
+        notifyError(details, failure);
+        throw failure;
+      }
+      if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === "POST")) {
+        if (method !== "HEAD") method = "GET";
+        body = undefined;
+      }
+      referrer = url.href;
+      url = next;
+    }
+  }
+
+  function storagePath(): string | null {
+    if (partition === "") return deps.userDataDir;
+    if (partition.startsWith("persist:")) return join(deps.userDataDir, "Partitions", partition.slice("persist:".length));
+    return null;
+  }
+
+  function clearCookiesFor(origins: string[] | undefined): void {
+    if (!origins || origins.length === 0) {
+      jar.clear();
+      return;
+    }
+    for (const origin of origins) {
+      for (const cookie of jar.query({ url: origin })) jar.remove(origin, cookie.name);
+    }
+  }
+
+  const session: HeadlessSession = {
+    partition,
+    jar,
+    records,
+    cookies,
+    webRequest,
+    send,
+    async fetch(url, init) {
+      if (/^(data|blob):/i.test(url)) throw new TypeError(`net::ERR_UNKNOWN_URL_SCHEME: a partition's fetch does not support ${url.split(":")[0]}: URLs`);
+      const { response } = await send({ url, init, resourceType: "other" });
+      return response;
+    },
+    setPermissionRequestHandler(handler) {
+      permissionRequest = handler;
+    },
+    setPermissionCheckHandler(handler) {
+      permissionCheck = handler;
+    },
+    requestPermission(contents, permission, details) {
+      const handler = permissionRequest;
+      if (!handler) return Promise.resolve(true);
+      return new Promise<boolean>((resolve) => handler(contents, permission, (granted) => resolve(granted === true), details));
+    },
+    checkPermission(contents, permission, origin, details) {
+      const handler = permissionCheck;
+      return handler ? handler(contents, permission, origin, details) === true : true;
+    },
+    async clearCache() {
+      records.cacheClears += 1;
+    },
+    async clearStorageData(options) {
+      records.storageClears.push(options ?? {});
+      if (!options?.storages || options.storages.includes("cookies")) clearCookiesFor(options?.origin ? [options.origin] : undefined);
+    },
+    async clearData(options) {
+      records.dataClears.push(options ?? {});
+      if (!options?.dataTypes || options.dataTypes.includes("cookies")) clearCookiesFor(options?.origins);
+      if (!options?.dataTypes || options.dataTypes.includes("cache")) records.cacheClears += 1;
+    },
+    setUserAgent(ua) {
+      userAgent = ua;
+    },
+    getUserAgent: () => userAgent,
+    getStoragePath: storagePath,
+  };
+  return session;
+}
+
+export interface HeadlessSessionModule extends SessionModule {
+  readonly defaultSession: HeadlessSession;
+  fromPartition(partition: string, options?: { cache: boolean }): HeadlessSession;
+  all(): HeadlessSession[];
+}
+
+export function createHeadlessSessionModule(deps: SessionDeps): HeadlessSessionModule {
+  const partitions = new Map<string, HeadlessSession>();
+  function get(partition: string): HeadlessSession {
+    let found = partitions.get(partition);
+    if (!found) {
+      found = createHeadlessSession(partition, deps);
+      partitions.set(partition, found);
+    }
+    return found;
+  }
+  const defaultSession = get("");
+  return {
+    fromPartition: (partition) => get(partition),
+    get defaultSession() {
+      return defaultSession;
+    },
+    all: () => [...partitions.values()],
+  };
+}

@@ -1,0 +1,29 @@
+// A process that asks for the single-instance lock of the user-data directory
+// given as its first argument, for the single-instance tests. It prints
+// "LOCK won" or "LOCK lost"; a winner prints "SECOND <argv as JSON>" for the
+// first later launch and exits.
+import { createHeadlessPlatform } from "./index.js";
+
+const userDataDir = process.argv[2];
+const { platform } = createHeadlessPlatform({
+  userDataDir,
+  store: {
+    open() {
+      throw new Error("no settings store in this fixture");
+    },
+  },
+  log: () => undefined,
+});
+const won = platform.app.requestSingleInstanceLock();
+console.log(won ? "LOCK won" : "LOCK lost");
+if (won) {
+  const giveUp = setTimeout(() => process.exit(3), 15000);
+  platform.app.on("second-instance", (_event, argv) => {
+    console.log(`SECOND ${JSON.stringify(argv)}`);
+    clearTimeout(giveUp);
+    platform.app.exit(0);
+    setImmediate(() => process.exit(0));
+  });
+} else {
+  process.exit(0);
+}

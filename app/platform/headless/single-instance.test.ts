@@ -1,0 +1,105 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readlinkSync, symlinkSync } from "node:fs";
+import { hostname, tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { createHeadlessPlatform } from "./index.js";
+import { parseLockTarget } from "./single-instance.js";
+import type { StorePort } from "../store.js";
+
+const FIXTURE = fileURLToPath(new URL("./single-instance.fixture.js", import.meta.url));
+const NO_STORE: StorePort = {
+  open() {
+    throw new Error("no settings store in this test");
+  },
+};
+
+function lines(child: ChildProcess): { next(prefix: string): Promise<string>; all: string[] } {
+  const all: string[] = [];
+  const waiters: { prefix: string; resolve: (line: string) => void }[] = [];
+  let buffer = "";
+  child.stdout?.setEncoding("utf8");
+  child.stdout?.on("data", (chunk: string) => {
+    buffer += chunk;
+    let at;
+    while ((at = buffer.indexOf("\n")) >= 0) {
+      const line = buffer.slice(0, at);
+      buffer = buffer.slice(at + 1);
+      all.push(line);
+      for (const w of waiters.filter((x) => line.startsWith(x.prefix))) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve(line);
+      }
+    }
+  });
+  return {
+    all,
+    next: (prefix) =>
+      new Promise((resolve) => {
+        const found = all.find((l) => l.startsWith(prefix));
+        if (found) resolve(found);
+        else waiters.push({ prefix, resolve });
+      }),
+  };
+}
+
+function exited(child: ChildProcess): Promise<number | null> {
+  return new Promise((resolve) => child.on("exit", (code) => resolve(code)));
+}
+
+test("a second process loses the lock and its command line reaches the holder's second-instance notice", async () => {
+  const userData = join(mkdtempSync(join(tmpdir(), "headless-lock-")), "user data");
+  const first = spawn(process.execPath, [FIXTURE, userData], { stdio: ["ignore", "pipe", "inherit"] });
+  const firstOut = lines(first);
+  const firstExit = exited(first);
+  assert.equal(await firstOut.next("LOCK"), "LOCK won");
+  assert.equal(readlinkSync(join(userData, "SingletonLock")), `${hostname()}-${first.pid}`);
+
+  const second = spawn(process.execPath, [FIXTURE, userData, "veltodrune://session/abc"], { stdio: ["ignore", "pipe", "inherit"] });
+  const secondOut = lines(second);
+  assert.equal(await exited(second), 0);
+  assert.deepEqual(secondOut.all, ["LOCK lost"]);
+
+  const handed = await firstOut.next("SECOND ");
+  const argv = JSON.parse(handed.slice("SECOND ".length)) as string[];
+  assert.equal(argv.at(-1), "veltodrune://session/abc");
+  assert.equal(await firstExit, 0);
+  assert.equal(existsSync(join(userData, "SingletonLock")), false);
+});
+
+test("a stale lock of a dead process on this host is taken over; a lock of another host is respected", async () => {
+  const userDataDir = mkdtempSync(join(tmpdir(), "headless-lock-"));
+  const dead = spawn(process.execPath, ["-e", ""]);
+  await exited(dead);
+  symlinkSync(`${hostname()}-${dead.pid}`, join(userDataDir, "SingletonLock"));
+  const { platform } = createHeadlessPlatform({ userDataDir, store: NO_STORE, log: () => undefined });
+  assert.equal(platform.app.requestSingleInstanceLock(), true);
+  assert.equal(platform.app.hasSingleInstanceLock(), true);
+  assert.equal(readlinkSync(join(userDataDir, "SingletonLock")), `${hostname()}-${process.pid}`);
+  platform.app.releaseSingleInstanceLock();
+  assert.equal(platform.app.hasSingleInstanceLock(), false);
+  assert.equal(existsSync(join(userDataDir, "SingletonLock")), false);
+  assert.equal(platform.app.requestSingleInstanceLock(), true);
+  platform.app.releaseSingleInstanceLock();
+
+  const other = join(userDataDir, "other");
+  mkdirSync(other);
+  symlinkSync("some-other-host-4242", join(other, "SingletonLock"));
+  const elsewhere = createHeadlessPlatform({ userDataDir: other, store: NO_STORE, log: () => undefined });
+  assert.equal(elsewhere.platform.app.requestSingleInstanceLock(), false);
+  assert.equal(readlinkSync(join(other, "SingletonLock")), "some-other-host-4242");
+});
+
+test("lock targets parse as host and pid", () => {
+  const cases: [string, { host: string; pid: number } | null][] = [
+    ["box-1234", { host: "box", pid: 1234 }],
+    ["my-box.local-77", { host: "my-box.local", pid: 77 }],
+    ["box-0", null],
+    ["box-12a", null],
+    ["-12", null],
+    ["box", null],
+  ];
+  for (const [target, expected] of cases) assert.deepEqual(parseLockTarget(target), expected, target);
+});

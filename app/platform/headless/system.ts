@@ -1,0 +1,253 @@
+// The smaller services of the headless platform: power notices, the shell
+// opener, crash reporter, content tracing, clipboard, capture sources, the
+// theme, media-access preferences and the native updater. Each records what
+// it was asked so a test can check it.
+import { writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { HeadlessEmitter } from "./event.js";
+import type { PowerMonitor } from "../power.js";
+import type { ShellModule } from "../shell.js";
+import type { CrashReporterModule, CrashReporterStartOptions } from "../crash-reporter.js";
+import type { ContentTracingModule, TraceCategoriesAndOptions, TraceConfig } from "../tracing.js";
+import type { ClipboardData, ClipboardKind, ClipboardModule } from "../clipboard.js";
+import type { DesktopCapturerModule, DesktopCapturerSource } from "../capture.js";
+import type { NativeThemeModule } from "../theme.js";
+import type { MediaAccessStatus, MediaAccessType, SystemPreferencesModule } from "../system-preferences.js";
+import type { AutoUpdaterModule, FeedURLOptions } from "../updater.js";
+
+type ReportError = (error: unknown) => void;
+
+export interface HeadlessPower extends PowerMonitor {
+  emitNotice(name: "suspend" | "resume" | "lock-screen" | "unlock-screen" | "shutdown" | "on-ac" | "on-battery"): void;
+  idleSeconds: number;
+}
+
+export function createPowerMonitor(reportError: ReportError): HeadlessPower {
+  const emitter = new HeadlessEmitter(reportError);
+  const power = Object.assign(emitter, {
+    idleSeconds: 0,
+    getSystemIdleTime: () => power.idleSeconds,
+    emitNotice(name: Parameters<HeadlessPower["emitNotice"]>[0]) {
+      emitter.fire(name);
+    },
+  });
+  return power;
+}
+
+export interface ShellCall {
+  what: "showItemInFolder" | "openExternal" | "openPath";
+  target: string;
+}
+
+export interface HeadlessShell extends ShellModule {
+  readonly calls: ShellCall[];
+  /** Error text openPath answers for a path; "" (success) when absent. */
+  openPathFailures: Map<string, string>;
+  /** URLs whose opening fails. */
+  openExternalFailures: Set<string>;
+}
+
+export function createShell(): HeadlessShell {
+  const calls: ShellCall[] = [];
+  const openPathFailures = new Map<string, string>();
+  const openExternalFailures = new Set<string>();
+  return {
+    calls,
+    openPathFailures,
+    openExternalFailures,
+    showItemInFolder(fullPath) {
+      calls.push({ what: "showItemInFolder", target: fullPath });
+    },
+    async openExternal(url) {
+      calls.push({ what: "openExternal", target: url });
+      if (openExternalFailures.has(url)) throw new Error(`Failed to open: ${url}`);
+    },
+    async openPath(path) {
+      calls.push({ what: "openPath", target: path });
+      return openPathFailures.get(path) ?? "";
+    },
+  };
+}
+
+export interface HeadlessCrashReporter extends CrashReporterModule {
+  started: CrashReporterStartOptions | null;
+  readonly extra: Record<string, string>;
+}
+
+export function createCrashReporter(): HeadlessCrashReporter {
+  const reporter: HeadlessCrashReporter = {
+    started: null,
+    extra: {},
+    start(options) {
+      if (reporter.started) throw new Error("crashReporter.start was already called");
+      reporter.started = { ...options };
+    },
+    addExtraParameter(key, value) {
+      reporter.extra[key] = value;
+    },
+  };
+  return reporter;
+}
+
+export interface HeadlessTracing extends ContentTracingModule {
+  recording: TraceConfig | TraceCategoriesAndOptions | null;
+  readonly written: string[];
+}
+
+/** Content tracing: stopRecording writes a (minimal, empty) trace file where asked, as the real capture does. */
+export function createContentTracing(): HeadlessTracing {
+  let count = 0;
+  const tracing: HeadlessTracing = {
+    recording: null,
+    written: [],
+    getCategories: async () => ["headless"],
+    async startRecording(options) {
+      tracing.recording = options;
+    },
+    async stopRecording(resultFilePath) {
+      if (!tracing.recording) throw new Error("tracing is not recording");
+      tracing.recording = null;
+      count += 1;
+      const path = resultFilePath ?? join(tmpdir(), `headless-trace-${process.pid}-${count}.json`);
+      await writeFile(path, JSON.stringify({ traceEvents: [] }));
+      tracing.written.push(path);
+      return path;
+    },
+  };
+  return tracing;
+}
+
+export function createClipboard(): ClipboardModule {
+  const boards: Record<ClipboardKind, ClipboardData> = { clipboard: {}, selection: {} };
+  const board = (type?: ClipboardKind): ClipboardData => boards[type ?? "clipboard"];
+  return {
+    availableFormats(type) {
+      const data = board(type);
+      const formats: string[] = [];
+      if (data.text !== undefined) formats.push("text/plain");
+      if (data.html !== undefined) formats.push("text/html");
+      if (data.rtf !== undefined) formats.push("text/rtf");
+      return formats;
+    },
+    readText: (type) => board(type).text ?? "",
+    writeText(text, type) {
+      boards[type ?? "clipboard"] = { text };
+    },
+    readHTML: (type) => board(type).html ?? "",
+    writeHTML(markup, type) {
+      boards[type ?? "clipboard"] = { html: markup };
+    },
+    readRTF: (type) => board(type).rtf ?? "",
+    writeRTF(text, type) {
+      boards[type ?? "clipboard"] = { rtf: text };
+    },
+    write(data, type) {
+      boards[type ?? "clipboard"] = { ...data };
+    },
+    clear(type) {
+      boards[type ?? "clipboard"] = {};
+    },
+  };
+}
+
+export interface HeadlessCapturer extends DesktopCapturerModule {
+  sources: DesktopCapturerSource[];
+}
+
+export function createDesktopCapturer(): HeadlessCapturer {
+  const capturer: HeadlessCapturer = {
+    sources: [{ id: "screen:1:0", name: "Entire Screen", display_id: "1" }],
+    async getSources(options) {
+      return capturer.sources.filter((s) => options.types.includes(s.id.startsWith("window:") ? "window" : "screen"));
+    },
+  };
+  return capturer;
+}
+
+export interface HeadlessTheme extends NativeThemeModule {
+  setSystemDark(dark: boolean): void;
+}
+
+class Theme extends HeadlessEmitter implements HeadlessTheme {
+  private dark: boolean;
+  private source: NativeThemeModule["themeSource"] = "system";
+  constructor(systemDark: boolean, reportError: ReportError) {
+    super(reportError);
+    this.dark = systemDark;
+  }
+  get shouldUseDarkColors(): boolean {
+    return this.source === "system" ? this.dark : this.source === "dark";
+  }
+  get themeSource(): NativeThemeModule["themeSource"] {
+    return this.source;
+  }
+  set themeSource(next: NativeThemeModule["themeSource"]) {
+    this.source = next;
+    this.fire("updated");
+  }
+  setSystemDark(dark: boolean): void {
+    this.dark = dark;
+    this.fire("updated");
+  }
+}
+
+export function createNativeTheme(systemDark: boolean, reportError: ReportError): HeadlessTheme {
+  return new Theme(systemDark, reportError);
+}
+
+export interface HeadlessSystemPreferences extends SystemPreferencesModule {
+  mediaAccess: Record<MediaAccessType, MediaAccessStatus>;
+  /** What askForMediaAccess answers. */
+  grantOnAsk: boolean;
+}
+
+export function createSystemPreferences(): HeadlessSystemPreferences {
+  const prefs: HeadlessSystemPreferences = {
+    mediaAccess: { microphone: "granted", camera: "granted", screen: "granted" },
+    grantOnAsk: true,
+    getMediaAccessStatus: (mediaType) => prefs.mediaAccess[mediaType] ?? "unknown",
+    async askForMediaAccess(mediaType) {
+      prefs.mediaAccess[mediaType] = prefs.grantOnAsk ? "granted" : "denied";
+      return prefs.grantOnAsk;
+    },
+  };
+  return prefs;
+}
+
+export interface HeadlessAutoUpdater extends AutoUpdaterModule {
+  feed: FeedURLOptions | null;
+  checks: number;
+  emitNotice(name: string, ...args: unknown[]): void;
+}
+
+/** The native updater: quitAndInstall announces before-quit-for-update, then quits the application. */
+export function createAutoUpdater(reportError: ReportError, quit: () => void): HeadlessAutoUpdater {
+  const emitter = new HeadlessEmitter(reportError);
+  const updater = Object.assign(emitter, {
+    feed: null as FeedURLOptions | null,
+    checks: 0,
+    setFeedURL(options: FeedURLOptions) {
+      updater.feed = { ...options };
+    },
+    getFeedURL: () => updater.feed?.url ?? "",
+    checkForUpdates() {
+      updater.checks += 1;
+      if (!updater.feed) {
+        emitter.fire("error", new Error("Update URL is not set"));
+        return;
+      }
+      emitter.fire("checking-for-update");
+      emitter.fire("update-not-available");
+    },
+    quitAndInstall() {
+      emitter.fire("before-quit-for-update");
+      quit();
+    },
+    emitNotice(name: string, ...args: unknown[]) {
+      emitter.fire(name, ...args);
+    },
+  });
+  return updater;
+}
+

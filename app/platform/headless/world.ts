@@ -1,0 +1,45 @@
+// The shared state of one headless platform: its registries, its journal and
+// the hooks its objects reach each other through.
+import type { HeadlessSessionModule } from "./session.js";
+import type { PageContents } from "../contents.js";
+import type { PlatformEvent } from "../events.js";
+
+/** One notable call a test may check (a relaunch, a shell call, an app focus). */
+export interface JournalEntry {
+  what: string;
+  detail?: unknown;
+}
+
+/** Answers a script run in a page: the value, or a promise of it. */
+export type ScriptHook = (contents: PageContents, code: string, userGesture: boolean) => unknown;
+
+/** A page's link to the window that shows it (as its own page or in one of its views). */
+export interface WindowLink {
+  isOwnPage(contents: PageContents): boolean;
+  /** Emits one of the window's notices. */
+  fire(event: string, ...args: unknown[]): boolean;
+  /** The window's own page finished loading a document. */
+  pageLoaded(contents: PageContents): void;
+  /** The window's own page set its title; the window takes it unless a listener prevented it. */
+  titleFromPage(event: PlatformEvent, title: string): void;
+  /** The window's own page asked to close: the window closes. */
+  closeFromPage(): void;
+}
+
+/** What the window module offers the rest of the runtime. */
+export interface WindowRegistry {
+  windowOf(contents: PageContents): WindowLink | null;
+  liveCount(): number;
+}
+
+export interface HeadlessWorld {
+  reportError(error: unknown): void;
+  record(what: string, detail?: unknown): void;
+  readonly journal: JournalEntry[];
+  nextId(kind: "contents" | "window" | "frame" | "process"): number;
+  sessions: HeadlessSessionModule;
+  /** The application object, for the notices pages raise on it. */
+  app: { fire(event: string, ...args: unknown[]): boolean } | null;
+  windows: WindowRegistry | null;
+  scriptHook: ScriptHook | null;
+}

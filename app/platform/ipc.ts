@@ -1,0 +1,38 @@
+// The message-hub capability: named channels from pages to the main process,
+// each message carrying its sender page and the frame that sent it.
+import type { PageContents, PageFrame } from "./contents.js";
+
+export interface IpcMainEvent {
+  /** The page that sent the message. */
+  readonly sender: PageContents;
+  /** The frame that sent the message; null once that frame has navigated away or is gone. */
+  readonly senderFrame: PageFrame | null;
+  readonly processId: number;
+  readonly frameId: number;
+  /** Set to answer a synchronous message. */
+  returnValue: unknown;
+  /** Sends a message back to the sending frame. */
+  reply(channel: string, ...args: unknown[]): void;
+}
+
+export interface IpcMainInvokeEvent {
+  readonly sender: PageContents;
+  readonly senderFrame: PageFrame | null;
+  readonly processId: number;
+  readonly frameId: number;
+}
+
+export type IpcListener = (event: IpcMainEvent, ...args: unknown[]) => void;
+export type IpcHandler = (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown;
+
+export interface MessageHub {
+  on(channel: string, listener: IpcListener): this;
+  once(channel: string, listener: IpcListener): this;
+  off(channel: string, listener: IpcListener): this;
+  removeListener(channel: string, listener: IpcListener): this;
+  removeAllListeners(channel?: string): this;
+  /** Answers a page's invoke on the channel; one handler per channel (a second one throws). */
+  handle(channel: string, handler: IpcHandler): void;
+  handleOnce(channel: string, handler: IpcHandler): void;
+  removeHandler(channel: string): void;
+}

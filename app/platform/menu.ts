@@ -1,0 +1,112 @@
+// The menu capability: the application menu and context menus built from
+// templates of items.
+import type { BaseNativeWindow } from "./window.js";
+import type { Listenable } from "./events.js";
+
+export type MenuItemType = "normal" | "separator" | "submenu" | "checkbox" | "radio" | "header" | "palette";
+
+/** A platform-provided behaviour of an item. */
+export type MenuItemRole =
+  | "undo"
+  | "redo"
+  | "cut"
+  | "copy"
+  | "paste"
+  | "pasteAndMatchStyle"
+  | "delete"
+  | "selectAll"
+  | "reload"
+  | "forceReload"
+  | "toggleDevTools"
+  | "resetZoom"
+  | "zoomIn"
+  | "zoomOut"
+  | "toggleSpellChecker"
+  | "togglefullscreen"
+  | "window"
+  | "minimize"
+  | "close"
+  | "help"
+  | "about"
+  | "services"
+  | "hide"
+  | "hideOthers"
+  | "unhide"
+  | "quit"
+  | "showSubstitutions"
+  | "toggleSmartQuotes"
+  | "toggleSmartDashes"
+  | "toggleTextReplacement"
+  | "startSpeaking"
+  | "stopSpeaking"
+  | "zoom"
+  | "front"
+  | "appMenu"
+  | "fileMenu"
+  | "editMenu"
+  | "viewMenu"
+  | "shareMenu"
+  | "recentDocuments"
+  | "toggleTabBar"
+  | "selectNextTab"
+  | "selectPreviousTab"
+  | "showAllTabs"
+  | "mergeAllWindows"
+  | "clearRecentDocuments"
+  | "moveTabToNewWindow"
+  | "windowMenu";
+
+export interface MenuItemOptions {
+  id?: string;
+  label?: string;
+  sublabel?: string;
+  type?: MenuItemType;
+  role?: MenuItemRole;
+  accelerator?: string;
+  enabled?: boolean;
+  visible?: boolean;
+  checked?: boolean;
+  toolTip?: string;
+  submenu?: MenuItemOptions[];
+  /** Called when the item is chosen, with the focused window when there is one. */
+  click?: (menuItem: PlatformMenuItem, window: BaseNativeWindow | undefined, event: unknown) => void;
+}
+
+export interface PlatformMenuItem {
+  readonly id: string;
+  label: string;
+  readonly type: MenuItemType;
+  readonly role?: MenuItemRole;
+  readonly accelerator?: string;
+  enabled: boolean;
+  visible: boolean;
+  checked: boolean;
+  readonly submenu?: PlatformMenu;
+}
+
+export interface MenuPopupOptions {
+  window?: BaseNativeWindow;
+  x?: number;
+  y?: number;
+  callback?: () => void;
+}
+
+export type MenuEvents = {
+  "menu-will-show": () => void;
+  "menu-will-close": () => void;
+};
+
+export interface PlatformMenu extends Listenable<MenuEvents> {
+  readonly items: PlatformMenuItem[];
+  popup(options?: MenuPopupOptions): void;
+  closePopup(window?: BaseNativeWindow): void;
+  getMenuItemById(id: string): PlatformMenuItem | null;
+}
+
+export interface MenuConstructor {
+  new (): PlatformMenu;
+  buildFromTemplate(template: MenuItemOptions[]): PlatformMenu;
+  /** null removes the menu (on Windows and Linux the windows lose their menu bar). */
+  setApplicationMenu(menu: PlatformMenu | null): void;
+  getApplicationMenu(): PlatformMenu | null;
+}

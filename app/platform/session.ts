@@ -1,0 +1,213 @@
+// The browser-session capability: partitions with their cookie jars, request
+// hooks, permission handlers, cache and storage clearing, user agent, and
+// requests sent through a partition.
+import type { PageContents, PageFrame } from "./contents.js";
+
+export type CookieSameSite = "unspecified" | "no_restriction" | "lax" | "strict";
+
+export interface Cookie {
+  name: string;
+  value: string;
+  domain?: string;
+  /** True when the cookie is sent to its exact host only (no Domain attribute). */
+  hostOnly?: boolean;
+  path?: string;
+  secure?: boolean;
+  httpOnly?: boolean;
+  /** True for a cookie without an expiry, dropped with the session. */
+  session?: boolean;
+  /** Seconds since the UNIX epoch. */
+  expirationDate?: number;
+  sameSite: CookieSameSite;
+}
+
+export interface CookiesGetFilter {
+  /** Only cookies that would be sent to this URL. */
+  url?: string;
+  name?: string;
+  domain?: string;
+  path?: string;
+  secure?: boolean;
+  session?: boolean;
+  httpOnly?: boolean;
+}
+
+export interface CookiesSetDetails {
+  url: string;
+  name?: string;
+  value?: string;
+  domain?: string;
+  path?: string;
+  secure?: boolean;
+  httpOnly?: boolean;
+  /** Seconds since the UNIX epoch; absent makes a session cookie. */
+  expirationDate?: number;
+  sameSite?: CookieSameSite;
+}
+
+export interface Cookies {
+  get(filter: CookiesGetFilter): Promise<Cookie[]>;
+  /** Rejects when the cookie cannot be set for the URL. */
+  set(details: CookiesSetDetails): Promise<void>;
+  remove(url: string, name: string): Promise<void>;
+  flushStore(): Promise<void>;
+}
+
+export type WebRequestResourceType =
+  | "mainFrame"
+  | "subFrame"
+  | "stylesheet"
+  | "script"
+  | "image"
+  | "font"
+  | "object"
+  | "xhr"
+  | "ping"
+  | "cspReport"
+  | "media"
+  | "webSocket"
+  | "other";
+
+// URL match patterns such as "<all_urls>", "http://localhost:5476/*" or "*://*/*"; an empty list matches every URL.
+export interface WebRequestFilter {
+  urls: string[];
+}
+
+export interface WebRequestDetails {
+  id: number;
+  url: string;
+  method: string;
+  webContentsId?: number;
+  webContents?: PageContents;
+  frame?: PageFrame | null;
+  resourceType: WebRequestResourceType;
+  referrer: string;
+  timestamp: number;
+}
+
+export interface BeforeSendHeadersDetails extends WebRequestDetails {
+  requestHeaders: Record<string, string>;
+}
+
+export interface BeforeSendHeadersResponse {
+  cancel?: boolean;
+  requestHeaders?: Record<string, string | string[]>;
+}
+
+export interface CompletedDetails extends WebRequestDetails {
+  responseHeaders?: Record<string, string[]>;
+  fromCache: boolean;
+  statusCode: number;
+  statusLine: string;
+  error: string;
+}
+
+export interface ErrorOccurredDetails extends WebRequestDetails {
+  fromCache: boolean;
+  /** The network error's name, such as "net::ERR_CONNECTION_REFUSED". */
+  error: string;
+}
+
+export type BeforeSendHeadersListener = (
+  details: BeforeSendHeadersDetails,
+  callback: (response: BeforeSendHeadersResponse) => void,
+) => void;
+
+/** Request hooks of a partition; one listener per hook, a later one replaces it, null removes it. */
+export interface WebRequest {
+  onBeforeSendHeaders(filter: WebRequestFilter, listener: BeforeSendHeadersListener | null): void;
+  onBeforeSendHeaders(listener: BeforeSendHeadersListener | null): void;
+  onCompleted(filter: WebRequestFilter, listener: ((details: CompletedDetails) => void) | null): void;
+  onCompleted(listener: ((details: CompletedDetails) => void) | null): void;
+  onErrorOccurred(filter: WebRequestFilter, listener: ((details: ErrorOccurredDetails) => void) | null): void;
+  onErrorOccurred(listener: ((details: ErrorOccurredDetails) => void) | null): void;
+}
+
+export interface PermissionRequestDetails {
+  requestingUrl: string;
+  isMainFrame: boolean;
+  mediaTypes?: ("video" | "audio")[];
+  externalURL?: string;
+}
+
+export interface PermissionCheckDetails {
+  requestingUrl?: string;
+  isMainFrame?: boolean;
+  securityOrigin?: string;
+  mediaType?: "video" | "audio" | "unknown";
+  embeddingOrigin?: string;
+}
+
+export type PermissionRequestHandler = (
+  contents: PageContents,
+  permission: string,
+  callback: (permissionGranted: boolean) => void,
+  details: PermissionRequestDetails,
+) => void;
+
+export type PermissionCheckHandler = (
+  contents: PageContents | null,
+  permission: string,
+  requestingOrigin: string,
+  details: PermissionCheckDetails,
+) => boolean;
+
+export type StorageKind =
+  | "cookies"
+  | "filesystem"
+  | "indexdb"
+  | "localstorage"
+  | "shadercache"
+  | "websql"
+  | "serviceworkers"
+  | "cachestorage";
+
+export interface ClearStorageDataOptions {
+  origin?: string;
+  storages?: StorageKind[];
+  quotas?: "temporary"[];
+}
+
+export type ClearDataType =
+  | "backgroundFetch"
+  | "cache"
+  | "cookies"
+  | "downloads"
+  | "fileSystems"
+  | "indexedDB"
+  | "localStorage"
+  | "serviceWorkers"
+  | "webSQL";
+
+export interface ClearDataOptions {
+  dataTypes?: ClearDataType[];
+  origins?: string[];
+}
+
+/** Options of a request sent through a partition: the standard fetch options. */
+export type SessionFetchInit = RequestInit;
+
+export interface BrowserSession {
+  readonly cookies: Cookies;
+  readonly webRequest: WebRequest;
+  /**
+   * Sends a request through this partition: its cookies go with it, cookies the
+   * answers set (redirect hops included) land in its jar, and its request hooks see it.
+   */
+  fetch(url: string, init?: SessionFetchInit): Promise<Response>;
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
+  clearCache(): Promise<void>;
+  clearStorageData(options?: ClearStorageDataOptions): Promise<void>;
+  /** Clears the listed kinds of data, limited to the listed origins when given. */
+  clearData(options?: ClearDataOptions): Promise<void>;
+  setUserAgent(userAgent: string, acceptLanguages?: string): void;
+  getUserAgent(): string;
+  getStoragePath(): string | null;
+}
+
+export interface SessionModule {
+  /** The partition of that name, made on first use; "persist:" names are kept on disk, others in memory. */
+  fromPartition(partition: string, options?: { cache: boolean }): BrowserSession;
+  readonly defaultSession: BrowserSession;
+}

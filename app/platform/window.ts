@@ -1,0 +1,184 @@
+// The window capability: native windows (each with a page of its own and a
+// content area that holds content views) and the content views placed in them.
+import type { Listenable, PlatformEvent, Rectangle } from "./events.js";
+import type { PageContents } from "./contents.js";
+import type { PlatformMenu } from "./menu.js";
+
+export interface PageWebPreferences {
+  preload?: string;
+  contextIsolation?: boolean;
+  nodeIntegration?: boolean;
+  sandbox?: boolean;
+  webSecurity?: boolean;
+  /** The page's browser partition by name ("persist:" keeps it on disk); the default partition when absent. */
+  partition?: string;
+  devTools?: boolean;
+  spellcheck?: boolean;
+  backgroundThrottling?: boolean;
+  additionalArguments?: string[];
+  zoomFactor?: number;
+}
+
+export interface NativeWindowOptions {
+  x?: number;
+  y?: number;
+  width?: number;
+  height?: number;
+  /** width and height give the content area's size rather than the frame's. */
+  useContentSize?: boolean;
+  minWidth?: number;
+  minHeight?: number;
+  maxWidth?: number;
+  maxHeight?: number;
+  resizable?: boolean;
+  movable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  closable?: boolean;
+  focusable?: boolean;
+  alwaysOnTop?: boolean;
+  fullscreen?: boolean;
+  skipTaskbar?: boolean;
+  /** Default true: the window is shown as it is made. */
+  show?: boolean;
+  frame?: boolean;
+  transparent?: boolean;
+  parent?: BaseNativeWindow;
+  modal?: boolean;
+  title?: string;
+  icon?: string;
+  backgroundColor?: string;
+  autoHideMenuBar?: boolean;
+  titleBarStyle?: "default" | "hidden" | "hiddenInset" | "customButtonsOnHover";
+  webPreferences?: PageWebPreferences;
+}
+
+export type BaseWindowEvents = {
+  /** The window is about to close. Preventable. */
+  close: (event: PlatformEvent) => void;
+  closed: () => void;
+  show: () => void;
+  hide: () => void;
+  focus: () => void;
+  blur: () => void;
+  minimize: () => void;
+  maximize: () => void;
+  unmaximize: () => void;
+  restore: () => void;
+  "enter-full-screen": () => void;
+  "leave-full-screen": () => void;
+  resize: () => void;
+  move: () => void;
+};
+
+export type NativeWindowEvents = BaseWindowEvents & {
+  "ready-to-show": () => void;
+  /** The window's own page set its title. Preventable: the window then keeps its title. */
+  "page-title-updated": (event: PlatformEvent, title: string, explicitSet: boolean) => void;
+  unresponsive: () => void;
+  responsive: () => void;
+};
+
+/** The content area of a window, holding content views in stacking order. */
+export interface ViewContainer {
+  readonly children: ViewHandle[];
+  addChildView(view: ViewHandle, index?: number): void;
+  removeChildView(view: ViewHandle): void;
+  getBounds(): Rectangle;
+}
+
+/**
+ * A window as the platform hands it back and takes it as an argument (a dialog's
+ * parent, a menu's window): every window operation but its own page.
+ */
+export interface BaseNativeWindow {
+  readonly id: number;
+  readonly contentView: ViewContainer;
+
+  getBounds(): Rectangle;
+  setBounds(bounds: Partial<Rectangle>): void;
+  getContentBounds(): Rectangle;
+  setContentBounds(bounds: Rectangle): void;
+  /** [width, height] of the content area. */
+  getContentSize(): number[];
+  setContentSize(width: number, height: number): void;
+  getSize(): number[];
+  setSize(width: number, height: number): void;
+  setMinimumSize(width: number, height: number): void;
+  getPosition(): number[];
+  setPosition(x: number, y: number): void;
+  center(): void;
+
+  getTitle(): string;
+  setTitle(title: string): void;
+
+  show(): void;
+  showInactive(): void;
+  hide(): void;
+  isVisible(): boolean;
+  focus(): void;
+  blur(): void;
+  isFocused(): boolean;
+  moveTop(): void;
+  minimize(): void;
+  isMinimized(): boolean;
+  restore(): void;
+  maximize(): void;
+  unmaximize(): void;
+  isMaximized(): boolean;
+  setFullScreen(flag: boolean): void;
+  isFullScreen(): boolean;
+  setAlwaysOnTop(flag: boolean, level?: "normal" | "floating" | "torn-off-menu" | "modal-panel" | "main-menu" | "status" | "pop-up-menu" | "screen-saver"): void;
+  isAlwaysOnTop(): boolean;
+  setSkipTaskbar(skip: boolean): void;
+  setMenu(menu: PlatformMenu | null): void;
+  removeMenu(): void;
+  setMenuBarVisibility(visible: boolean): void;
+  setBackgroundColor(color: string): void;
+  getParentWindow(): BaseNativeWindow | null;
+  getChildWindows(): BaseNativeWindow[];
+
+  /** Asks the window to close: "close" may be prevented; otherwise the window is destroyed and "closed" follows. */
+  close(): void;
+  /** Destroys the window at once: no "close" notice, "closed" follows. */
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+/** A native window with a page of its own. */
+export interface NativeWindow extends BaseNativeWindow, Listenable<NativeWindowEvents> {
+  /** The window's own page. */
+  readonly webContents: PageContents;
+  loadURL(url: string): Promise<void>;
+  loadFile(filePath: string, options?: { query?: Record<string, string>; hash?: string }): Promise<void>;
+}
+
+export interface NativeWindowConstructor {
+  new (options?: NativeWindowOptions): NativeWindow;
+  getAllWindows(): NativeWindow[];
+  getFocusedWindow(): NativeWindow | null;
+  fromWebContents(contents: PageContents): NativeWindow | null;
+  fromId(id: number): NativeWindow | null;
+}
+
+export interface ContentViewOptions {
+  webPreferences?: PageWebPreferences;
+}
+
+/** A view placed at a rectangle of a window's content area. */
+export interface ViewHandle {
+  setBounds(bounds: Rectangle): void;
+  getBounds(): Rectangle;
+  setVisible(visible: boolean): void;
+  getVisible(): boolean;
+  setBackgroundColor(color: string): void;
+}
+
+/** A web view: a view showing a page. */
+export interface ContentView extends ViewHandle {
+  readonly webContents: PageContents;
+}
+
+export interface ContentViewConstructor {
+  new (options?: ContentViewOptions): ContentView;
+}

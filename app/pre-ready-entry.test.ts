@@ -1,0 +1,296 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { hostname, tmpdir } from "node:os";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { dirname, join } from "node:path";
+import {
+  appUserModelIdFor,
+  applicationNameFor,
+  PRODUCTION_APP_USER_MODEL_ID,
+  resolveEnvPort,
+  runPreReadyEntry,
+  type PreReadyEntryResult,
+} from "./pre-ready-entry.js";
+import { createHeadlessPlatform, type HeadlessControl } from "./platform/headless/index.js";
+import type { Platform } from "./platform/index.js";
+import { SETTINGS_DEFAULTS, settingsStorePort } from "./settings-store.js";
+import { LEGACY_STORE_NAME } from "./store-rename.js";
+
+test("VELTODRUNE_PORT: a usable value is the port; anything else warns and counts as unset", () => {
+  const cases: Array<[string | undefined, number, string | null]> = [
+    [undefined, 0, null],
+    ["", 0, null],
+    ["5477", 5477, null],
+    ["5477abc", 5477, null],
+    [" +6000", 6000, null],
+    ["65535", 65535, null],
+    ["80", 0, 'Invalid VELTODRUNE_PORT="80", choosing a port as if it were unset'],
+    ["0", 0, 'Invalid VELTODRUNE_PORT="0", choosing a port as if it were unset'],
+    ["65536", 0, 'Invalid VELTODRUNE_PORT="65536", choosing a port as if it were unset'],
+    ["-1", 0, 'Invalid VELTODRUNE_PORT="-1", choosing a port as if it were unset'],
+    ["abc", 0, 'Invalid VELTODRUNE_PORT="abc", choosing a port as if it were unset'],
+    ["  ", 0, 'Invalid VELTODRUNE_PORT="  ", choosing a port as if it were unset'],
+  ];
+  for (const [raw, port, warning] of cases) {
+    const warnings: string[] = [];
+    assert.equal(resolveEnvPort(raw, (l) => warnings.push(l)), port, String(raw));
+    assert.deepEqual(warnings, warning === null ? [] : [warning], String(raw));
+  }
+});
+
+test("application name and Windows id by family: nightly first, then LTS", () => {
+  const id = PRODUCTION_APP_USER_MODEL_ID;
+  const cases: Array<[string, boolean, string, string]> = [
+    ["1.4.0-nightly.20260101t000000", false, "Velto Drune Nightly", `${id}.nightly`],
+    ["1.4.0-nightly.20260101t000000", true, "Velto Drune Nightly", `${id}.nightly.lts`],
+    ["1.4.0", true, "Velto Drune LTS", `${id}.lts`],
+    ["1.4.0-rc.1", true, "Velto Drune LTS", `${id}.lts`],
+    ["", true, "Velto Drune LTS", `${id}.lts`],
+    ["1.4.0", false, "Velto Drune", id],
+    ["1.4.0-insider.2", false, "Velto Drune", id],
+    ["0.1.0", false, "Velto Drune", id],
+  ];
+  for (const [version, lts, name, aumid] of cases) {
+    assert.equal(applicationNameFor(version, lts), name, `${version}/${lts}`);
+    assert.equal(appUserModelIdFor(version, lts), aumid, `${version}/${lts}`);
+  }
+});
+
+// The whole pass on the headless runtime, in this process. Each run releases the
+// early-boot guard and the lock it took, so the test process keeps its own handlers.
+interface EntryRun {
+  entry: PreReadyEntryResult;
+  control: HeadlessControl;
+  platform: Platform;
+  warnings: string[];
+  launchLog: () => string;
+}
+
+function withRoot(fn: (root: string) => void): void {
+  const root = mkdtempSync(join(tmpdir(), "pre-ready-entry-"));
+  try {
+    fn(root);
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+function runEntry(
+  root: string,
+  options: { env?: Record<string, string>; osPlatform?: NodeJS.Platform; version?: string; edition?: "oss" | "lts"; argv?: string[]; lockHostname?: string } = {},
+): EntryRun {
+  const userDataDir = join(root, "user-data");
+  const argv = options.argv ?? ["electron", "."];
+  const { platform, control } = createHeadlessPlatform({
+    userDataDir,
+    store: settingsStorePort,
+    version: options.version ?? "1.4.0",
+    argv,
+    autoReady: false,
+    log: () => {},
+    ...(options.lockHostname ? { lockHostname: options.lockHostname } : {}),
+  });
+  const warnings: string[] = [];
+  const entry = runPreReadyEntry({
+    platform,
+    env: { VELTODRUNE_HOME: join(root, "home"), ...options.env },
+    argv,
+    osPlatform: options.osPlatform ?? "linux",
+    consoleWarn: (line) => warnings.push(line),
+    console: { warn: () => {}, error: () => {} },
+    streams: [],
+    readEdition: () => options.edition ?? "oss",
+  });
+  entry.releaseEarlyBootGuard();
+  const launchLog = () => {
+    try {
+      return readFileSync(entry.gatewayLogPath(), "utf8");
+    } catch {
+      return "";
+    }
+  };
+  return { entry, control, platform, warnings, launchLog };
+}
+
+function end(run: EntryRun): void {
+  run.platform.app.exit(0);
+}
+
+function writeJson(file: string, value: unknown): void {
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, JSON.stringify(value));
+}
+
+test("a fresh install stores the summon hotkey off; an existing or seeded store keeps its value", () => {
+  withRoot((root) => {
+    const run = runEntry(root);
+    assert.equal(run.entry.lock, "won");
+    assert.equal(run.entry.freshInstall, true);
+    assert.equal(JSON.parse(readFileSync(run.entry.store.path, "utf8")).globalHotkey, "");
+    assert.equal(statSync(run.entry.store.path).mode & 0o777, 0o600);
+    end(run);
+  });
+  withRoot((root) => {
+    writeJson(join(root, "user-data", "config.json"), { globalHotkey: null });
+    const run = runEntry(root);
+    assert.equal(run.entry.freshInstall, false);
+    assert.equal(run.entry.store.get("globalHotkey"), null);
+    end(run);
+  });
+  withRoot((root) => {
+    writeJson(join(root, LEGACY_STORE_NAME, "config.json"), { updateChannel: "insider" });
+    const run = runEntry(root);
+    assert.equal(run.entry.freshInstall, false);
+    assert.equal(run.entry.store.get("globalHotkey"), null);
+    assert.equal(run.entry.store.get("updateChannel"), "insider");
+    assert.match(run.launchLog(), /store migration: carried 1 setting\(s\) from the pre-rename store: updateChannel/);
+    end(run);
+  });
+});
+
+test("a group-readable store is tightened at start", () => {
+  withRoot((root) => {
+    const file = join(root, "user-data", "config.json");
+    // Every default already present, so opening the store has nothing to write.
+    writeJson(file, SETTINGS_DEFAULTS);
+    chmodSync(file, 0o644);
+    const run = runEntry(root);
+    assert.equal(statSync(file).mode & 0o777, 0o600);
+    assert.match(run.launchLog(), /store mode: config\.json mode 644 tightened to 600/);
+    end(run);
+  });
+});
+
+test("ports: the environment's override wins and keys the legacy remote host; without it the port choice runs", () => {
+  const legacy = { remoteHost: "box.example", veltodruneBinPath: "/opt/vd" };
+  const cases: Array<{ name: string; envPort?: string; dashboardUrl?: string; port: number; keyedUnder: string; warned: boolean }> = [
+    { name: "usable override", envPort: "5477abc", dashboardUrl: "http://127.0.0.1:6777", port: 5477, keyedUnder: "5477", warned: false },
+    { name: "configured port", dashboardUrl: "127.0.0.1:6777", port: 6777, keyedUnder: "6777", warned: false },
+    { name: "unusable override falls back to the choice", envPort: "80", dashboardUrl: "http://127.0.0.1:6777", port: 6777, keyedUnder: "6777", warned: true },
+    { name: "nothing configured", port: 5476, keyedUnder: "5476", warned: false },
+  ];
+  for (const c of cases) {
+    withRoot((root) => {
+      writeJson(join(root, "user-data", "config.json"), legacy);
+      if (c.dashboardUrl) writeJson(join(root, "home", "config.json"), { dashboard: { url: c.dashboardUrl } });
+      const run = runEntry(root, { env: c.envPort === undefined ? {} : { VELTODRUNE_PORT: c.envPort } });
+      assert.equal(run.entry.port, c.port, c.name);
+      assert.equal(run.entry.backendUrl, `http://localhost:${c.port}`, c.name);
+      assert.deepEqual(Object.keys(run.entry.store.get("remoteHosts") as object), [c.keyedUnder], c.name);
+      assert.equal(run.entry.store.has("remoteHost"), false, c.name);
+      assert.match(run.launchLog(), /Migrated legacy remoteHost into remoteHosts before selecting a port/, c.name);
+      assert.equal(run.warnings.length, c.warned ? 1 : 0, c.name);
+      end(run);
+    });
+  }
+});
+
+test("name and Windows id are set by family before the lock", () => {
+  withRoot((root) => {
+    const run = runEntry(root, { osPlatform: "win32", version: "2.0.0-nightly.20260101t000000", edition: "lts" });
+    assert.equal(run.platform.app.getName(), "Velto Drune Nightly");
+    assert.deepEqual(
+      run.control.journal.filter((j) => j.what === "app.setAppUserModelId").map((j) => j.detail),
+      [`${PRODUCTION_APP_USER_MODEL_ID}.nightly.lts`],
+    );
+    end(run);
+  });
+  withRoot((root) => {
+    const run = runEntry(root, { edition: "lts" });
+    assert.equal(run.platform.app.getName(), "Velto Drune LTS");
+    assert.equal(run.entry.isLtsBuild, true);
+    assert.equal(run.control.journal.some((j) => j.what === "app.setAppUserModelId"), false);
+    end(run);
+  });
+});
+
+test("the winner applies the GPU policy and a recorded software fallback before ready", () => {
+  withRoot((root) => {
+    writeJson(join(root, "user-data", "config.json"), {
+      gpuSoftwareFallback: { version: "1.4.0", at: "2026-01-01T00:00:00.000Z", reason: "crashed", exitCode: 1 },
+    });
+    const run = runEntry(root, { osPlatform: "win32", env: { VELTODRUNE_DISABLE_GPU: "1" } });
+    const switches = run.control.switches();
+    assert.deepEqual(
+      switches.map((s) => (s.value === "" ? s.name : `${s.name}=${s.value}`)),
+      [
+        "disable-gpu",
+        "disable-gpu-compositing",
+        "disable-software-rasterizer",
+        "disable-gpu",
+        "disable-gpu-compositing",
+        "in-process-gpu",
+        "use-angle=swiftshader",
+        "use-gl=angle",
+      ],
+    );
+    assert.equal(switches.some((s) => s.afterReady), false);
+    assert.equal(run.platform.app.commandLine.hasSwitch("disable-software-rasterizer"), false);
+    const log = run.launchLog();
+    assert.ok(log.indexOf("gpu acceleration DISABLED") < log.indexOf("gpu: software rendering ACTIVE"));
+    end(run);
+  });
+});
+
+test("the dashboard-loaded getter follows the fallback's latch: a data page does not count, the gateway's page does", async () => {
+  const server = createServer((_req, res) => res.end("<html><title>dashboard</title></html>"));
+  await new Promise<void>((resolve) => server.listen(0, resolve));
+  const gatewayPort = (server.address() as AddressInfo).port;
+  const root = mkdtempSync(join(tmpdir(), "pre-ready-entry-"));
+  try {
+    const run = runEntry(root, { env: { VELTODRUNE_PORT: String(gatewayPort) } });
+    run.control.ready();
+    const window = new run.platform.BrowserWindow({ show: false });
+    await window.loadURL("data:text/html,splash");
+    assert.equal(run.entry.dashboardLoaded(), false);
+    await window.loadURL(`${run.entry.backendUrl}/chat`);
+    assert.equal(run.entry.dashboardLoaded(), true);
+    end(run);
+  } finally {
+    server.close();
+    rmSync(root, { recursive: true, force: true });
+  }
+});
+
+test("the installer's quit hook sets the quitting flag and logs once", () => {
+  withRoot((root) => {
+    const run = runEntry(root);
+    assert.equal(run.entry.isQuitting(), false);
+    run.control.emitUpdaterNotice("before-quit-for-update");
+    run.control.emitUpdaterNotice("before-quit-for-update");
+    assert.equal(run.entry.isQuitting(), true);
+    assert.equal(run.launchLog().split("update: installer is quitting the app; window closes no longer hide to tray").length - 1, 1);
+    end(run);
+  });
+});
+
+test("a later launch raises the main window once the window facade exists", () => {
+  withRoot((root) => {
+    const run = runEntry(root);
+    const raised: boolean[] = [];
+    run.control.ready();
+    run.control.secondLaunch(["electron", "."]);
+    run.entry.setWindows({ showMainWindow: ({ focus }) => (raised.push(focus), true) });
+    run.control.secondLaunch(["electron", ".", "--disable-gpu"]);
+    assert.deepEqual(raised, [true]);
+    assert.equal(run.control.switches().length, 0);
+    end(run);
+  });
+});
+
+test("a loser logs the lock description and exits 0 without arming anything", () => {
+  withRoot((root) => {
+    const holder = runEntry(root, { lockHostname: "elsewhere" });
+    assert.equal(holder.entry.lock, "won");
+    const loser = runEntry(root, { env: { VELTODRUNE_DISABLE_GPU: "1" } });
+    assert.equal(loser.entry.lock, "lost");
+    assert.deepEqual(loser.control.ending(), { how: "exit", exitCode: 0 });
+    assert.deepEqual(loser.control.switches(), []);
+    const last = loser.launchLog().trimEnd().split("\n").at(-1) ?? "";
+    assert.match(last, /\] single-instance lock held by another process; exiting\. If no Velto Drune window is open, a crash may have left a stale SingletonLock in /);
+    assert.ok(last.endsWith(`host differs (this host is ${JSON.stringify(hostname())}), pid ${process.pid} on this machine is running`), last);
+    end(holder);
+  });
+});

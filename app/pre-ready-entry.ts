@@ -1,0 +1,365 @@
+// The main process's entry sequence before the platform is ready. One
+// synchronous pass fixes the values the whole process then uses unchanged (the
+// settings store, the data home, the configured and launch ports, the backend
+// URL, the application's name and Windows id), ends with the single-instance
+// lock, and in the winner arms what must reach the engine before it
+// initialises. It also owns the quitting flag and the small operations the
+// wiring hands to the factories.
+import { lstatSync } from "node:fs";
+import { dirname, join } from "node:path";
+import type { Platform } from "./platform/index.js";
+import type { CrashReporterStartOptions } from "./platform/crash-reporter.js";
+import type { SettingsStore } from "./platform/store.js";
+import { appendLaunchLogEntry, createLaunchLog, gatewayLogPath as resolveLaunchLogPath, type LaunchLog } from "./launch-log.js";
+import { installEarlyBootGuard } from "./early-boot-guard.js";
+import { seedRenamedStore } from "./store-rename.js";
+import { STORE_FILE_MODE, tightenStoreFileMode } from "./store-file-mode.js";
+import { SETTINGS_DEFAULTS, SETTINGS_STORE_NAME, STORE_FILE_NAME } from "./settings-store.js";
+import { planFreshInstallHotkeySeed } from "./global-hotkey.js";
+import { resolveHome } from "./home-dir.js";
+import { findConfiguredDashboardPort } from "./data-home.js";
+import { isSelectablePort, legacyMigrationPort, migrateRemoteHostConfig, selectLaunchPort } from "./host-config.js";
+import { isLocalGatewayEnabled } from "./local-gateway.js";
+import { readBakedEdition, type BakedEdition } from "./edition.js";
+import { identityFamily } from "./instance-guard.js";
+import { onQuitForUpdate, type NativeUpdaterQuitNotice } from "./close-action.js";
+import { describeSingletonLock, singleInstanceLostLine } from "./singleton-lock.js";
+import { initGpuPolicy } from "./disable-gpu.js";
+import { initGpuCrashFallback } from "./gpu-crash-fallback.js";
+
+/** The packaged production app's reverse-domain identifier; nightly and LTS add their suffixes. */
+export const PRODUCTION_APP_USER_MODEL_ID = "com.veltodrune.desktop";
+
+type Log = (line: string) => void;
+
+/** What the entry needs of the platform record. */
+export type EntryPlatform = Pick<Platform, "app" | "dialog" | "store" | "crashReporter"> & {
+  /** The native update installer; a platform without one offers no quit-for-update notice. */
+  autoUpdater?: NativeUpdaterQuitNotice | null;
+};
+
+/** Native logging's result (diagnostics): the ready sequence asserts the live log's mode through it. */
+export interface NativeLoggingResult {
+  tightenLiveLog(): boolean;
+}
+
+/** The deep-link handler as the entry uses it (credentials and remote drunes). */
+export interface EntryDeepLinkHandler {
+  handleArgv(argv: readonly string[]): boolean;
+}
+
+/** The window facade as the entry uses it before ready. */
+export interface EntryWindows {
+  showMainWindow(options: { focus: boolean }): boolean;
+}
+
+/**
+ * Owners built by later issues. Each absent one leaves its step out of the
+ * sequence; the issue that builds the owner hands it in here.
+ */
+export interface PreReadyCollaborators {
+  /** Pet app: seeds and opens its `tobble-machine` store while the modules load, before the guard exists. */
+  loadPetModule?: () => void;
+  /** Diagnostics: `armCrashCollector` stamps the crash-collection cutoff in the logs directory. */
+  armCrashCollector?: (logsDir: string, log: Log) => number | null;
+  /** Diagnostics: `initNativeLogging` rotates the Chromium log, appends its switches and starts the crash reporter. */
+  initNativeLogging?: (
+    logsDir: string,
+    appendSwitch: (name: string, value?: string) => void,
+    startCrashReporter: (options: CrashReporterStartOptions) => void,
+    log: Log,
+  ) => NativeLoggingResult | null;
+  /** Web content policy: `applyAuthServerAllowlist` appends the integrated-auth allowlist switch. */
+  applyAuthServerAllowlist?: (appendSwitch: (name: string, value?: string) => void, log: Log) => unknown;
+  /**
+   * Deep links: creates the handler with the entry's `deliverDeepLink`, installs the
+   * scheme registration and the navigate-ready wiring, and answers the handler.
+   */
+  armDeepLinks?: (entry: PreReadyEntryState) => EntryDeepLinkHandler;
+}
+
+export interface PreReadyEntryDeps {
+  platform: EntryPlatform;
+  env?: Record<string, string | undefined>;
+  argv?: readonly string[];
+  osPlatform?: NodeJS.Platform;
+  /** The console's warning stream (the unusable `VELTODRUNE_PORT` warning goes there, not to the launch log). */
+  consoleWarn?: Log;
+  /** The launch log's console mirror and the streams it watches; the process's own by default. */
+  console?: { warn(line: string): void; error(line: string): void };
+  streams?: ReadonlyArray<{ on?: (event: "error", listener: (error: unknown) => void) => unknown } | null | undefined>;
+  /** The baked edition's reader; the `EDITION` file beside the application code by default. */
+  readEdition?: () => BakedEdition;
+  collaborators?: PreReadyCollaborators;
+}
+
+/** The process-wide state and operations the entry owns, handed to the wiring. */
+export interface PreReadyEntryState {
+  readonly launchLog: LaunchLog;
+  glog: Log;
+  gwarn: Log;
+  gerror: Log;
+  gatewayLogPath(): string;
+  readonly userDataDir: string;
+  requestQuit(): void;
+  isQuitting(): boolean;
+  /** Reads the dashboard-loaded slot at call time. */
+  dashboardLoaded(): boolean;
+  /** The window facade's single slot; the wiring fills it. */
+  setWindows(windows: EntryWindows | null): void;
+  getWindows(): EntryWindows | null;
+}
+
+export interface PreReadyEntryResult extends PreReadyEntryState {
+  lock: "won" | "lost";
+  releaseEarlyBootGuard: () => void;
+  store: SettingsStore;
+  freshInstall: boolean;
+  home: string;
+  configuredPort: number | null;
+  envPort: number;
+  port: number;
+  backendUrl: string;
+  version: string;
+  edition: BakedEdition;
+  isLtsBuild: boolean;
+  appName: string;
+  appUserModelId: string;
+  nativeLogging: NativeLoggingResult | null;
+  deepLinks: EntryDeepLinkHandler | null;
+}
+
+/** `ENV_PORT`: a usable `VELTODRUNE_PORT`, 0 for none; an unusable value is warned about and counts as unset. */
+export function resolveEnvPort(raw: string | undefined, warn: Log): number {
+  if (raw === undefined || raw === "") return 0;
+  const value = Number.parseInt(raw, 10);
+  if (isSelectablePort(value)) return value;
+  warn(`Invalid VELTODRUNE_PORT="${raw}", choosing a port as if it were unset`);
+  return 0;
+}
+
+/** The application name by family: the nightly version test comes first, then the LTS edition. */
+export function applicationNameFor(version: string, isLtsBuild: boolean): string {
+  if (identityFamily(version) === "nightly") return "Velto Drune Nightly";
+  return isLtsBuild ? "Velto Drune LTS" : "Velto Drune";
+}
+
+/** The Windows application user model id: ".nightly" for a nightly version, then ".lts" for an LTS build. */
+export function appUserModelIdFor(version: string, isLtsBuild: boolean): string {
+  let id = PRODUCTION_APP_USER_MODEL_ID;
+  if (identityFamily(version) === "nightly") id += ".nightly";
+  if (isLtsBuild) id += ".lts";
+  return id;
+}
+
+function entryExists(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+interface OpenedStore {
+  store: SettingsStore;
+  freshInstall: boolean;
+}
+
+/** Steps 3 to 8: the fresh-install test, the seed, the store with its defaults and mode, the hotkey seed. */
+function openMainStore(platform: EntryPlatform, userDataDir: string, osPlatform: NodeJS.Platform, glog: Log): OpenedStore {
+  // Opening writes the file, after which a first launch can no longer be told from an existing store.
+  const storeExisted = entryExists(join(userDataDir, STORE_FILE_NAME));
+  const seeded = seedRenamedStore(userDataDir, { log: (message: string) => glog(`store migration: ${message}`) });
+  const freshInstall = !storeExisted && !seeded;
+  const store = platform.store.open({ cwd: userDataDir, name: SETTINGS_STORE_NAME, defaults: SETTINGS_DEFAULTS, fileMode: STORE_FILE_MODE });
+  tightenStoreFileMode(store.path, { platform: osPlatform, log: (message: string) => glog(`store mode: ${message}`) });
+  // A new install starts with the summon hotkey off; an upgrading user keeps the default chord.
+  if (planFreshInstallHotkeySeed(store.get("globalHotkey"), freshInstall) === "") store.set("globalHotkey", "");
+  return { store, freshInstall };
+}
+
+interface LaunchTarget {
+  home: string;
+  configuredPort: number | null;
+  envPort: number;
+  port: number;
+  backendUrl: string;
+}
+
+/** Steps 9 to 14: the data home, the configured port, the override, the legacy fold, the launch port and URL. */
+function resolveLaunchTarget(store: SettingsStore, env: Record<string, string | undefined>, consoleWarn: Log, glog: Log): LaunchTarget {
+  const home = resolveHome({ env });
+  const configuredPort = findConfiguredDashboardPort([home]);
+  // Read before the migration: an explicit override is the port this launch binds, so a legacy host is keyed under it.
+  const envPort = resolveEnvPort(env.VELTODRUNE_PORT, consoleWarn);
+  // A legacy single remote host carries no port: fold it in before the port choice.
+  if (migrateRemoteHostConfig(store, legacyMigrationPort({ envPort, configuredPort }))) {
+    glog("Migrated legacy remoteHost into remoteHosts before selecting a port");
+  }
+  const port =
+    envPort !== 0
+      ? envPort
+      : selectLaunchPort({ store, configuredPort, localGatewayEnabled: isLocalGatewayEnabled(store), log: glog });
+  return { home, configuredPort, envPort, port, backendUrl: `http://localhost:${port}` };
+}
+
+interface WinnerInputs {
+  platform: EntryPlatform;
+  later: PreReadyCollaborators;
+  state: PreReadyEntryState;
+  store: SettingsStore;
+  backendUrl: string;
+  env: Record<string, string | undefined>;
+  argv: readonly string[];
+  osPlatform: NodeJS.Platform;
+}
+
+interface WinnerArming {
+  nativeLogging: NativeLoggingResult | null;
+  deepLinks: EntryDeepLinkHandler | null;
+  dashboardLoaded: () => boolean;
+}
+
+/** Step 18, won: everything that must reach the engine before it initialises, in this order, then deep links. */
+function armWinner({ platform, later, state, store, backendUrl, env, argv, osPlatform }: WinnerInputs): WinnerArming {
+  const { app } = platform;
+  const { glog } = state;
+  const logsDir = dirname(state.gatewayLogPath());
+  const appendValueSwitch = (name: string, value?: string): void =>
+    value === undefined ? app.commandLine.appendSwitch(name) : app.commandLine.appendSwitch(name, value);
+
+  // a. The crash-collection cutoff, before anything can write a crash dump (diagnostics issue).
+  later.armCrashCollector?.(logsDir, glog);
+  // b. Native logging and the crash reporter, which makes crash dumps possible (diagnostics issue).
+  const nativeLogging = later.initNativeLogging
+    ? later.initNativeLogging(logsDir, appendValueSwitch, (options) => platform.crashReporter.start(options), glog)
+    : null;
+  // c. The GPU policy, from this process's own environment and command line.
+  initGpuPolicy({ appendSwitch: (name) => app.commandLine.appendSwitch(name), env, argv, log: glog });
+  // d. The integrated-auth allowlist (web content policy issue).
+  later.applyAuthServerAllowlist?.(appendValueSwitch, glog);
+  // e. The GPU-crash fallback, after the policy so its removal of the rasteriser ban follows the append.
+  const fallback = initGpuCrashFallback({
+    app,
+    store,
+    backendUrl,
+    isQuitting: state.isQuitting,
+    requestQuit: state.requestQuit,
+    log: glog,
+    platform: osPlatform,
+  });
+  // f-g. Deep links before ready (macOS drops a launching link with no listener), then this launch's own link.
+  const deepLinks = later.armDeepLinks ? later.armDeepLinks(state) : null;
+  deepLinks?.handleArgv(argv);
+  // h. A later launch: a link it carries goes to the handler; otherwise it raises the main window.
+  app.on("second-instance", (_event, laterArgv) => {
+    if (deepLinks?.handleArgv(laterArgv) === true) return;
+    state.getWindows()?.showMainWindow({ focus: true });
+  });
+  return { nativeLogging, deepLinks, dashboardLoaded: fallback.dashboardLoaded };
+}
+
+/** Runs the whole pre-ready pass. A store that cannot be opened throws; the early-boot guard reports it. */
+export function runPreReadyEntry(deps: PreReadyEntryDeps): PreReadyEntryResult {
+  const { platform } = deps;
+  const { app } = platform;
+  const env = deps.env ?? process.env;
+  const argv = deps.argv ?? process.argv;
+  const osPlatform = deps.osPlatform ?? process.platform;
+  const consoleWarn = deps.consoleWarn ?? ((line: string) => console.warn(line));
+  const later = deps.collaborators ?? {};
+
+  // 1. The launch log comes first, so its console error listeners exist before anything writes to the console.
+  const gatewayLogPath = (): string => resolveLaunchLogPath({ getLogsDir: () => app.getPath("logs") });
+  const launchLog = createLaunchLog({
+    append: (entry) => appendLaunchLogEntry(gatewayLogPath(), entry),
+    console: deps.console ?? { warn: (l) => console.warn(l), error: (l) => console.error(l) },
+    streams: deps.streams ?? [process.stdout, process.stderr],
+  });
+  const { glog, gwarn, gerror } = launchLog;
+  later.loadPetModule?.();
+
+  // 2. Everything from here to the guard's release at ready runs under the guard.
+  const releaseEarlyBootGuard = installEarlyBootGuard({
+    exit: (code) => app.exit(code),
+    showErrorBox: (title, content) => platform.dialog.showErrorBox(title, content),
+    glog,
+    logPath: gatewayLogPath,
+  });
+
+  // 3-8. The settings store.
+  const userDataDir = app.getPath("userData");
+  const { store, freshInstall } = openMainStore(platform, userDataDir, osPlatform, glog);
+
+  // 9-14. The data home and the launch port, fixed for the whole process.
+  const target = resolveLaunchTarget(store, env, consoleWarn, glog);
+
+  // 15-16. Name and Windows id by family.
+  const version = app.getVersion();
+  const edition = (deps.readEdition ?? (() => readBakedEdition()))();
+  const isLtsBuild = edition === "lts";
+  const appName = applicationNameFor(version, isLtsBuild);
+  app.setName(appName);
+  const appUserModelId = appUserModelIdFor(version, isLtsBuild);
+  if (osPlatform === "win32") app.setAppUserModelId(appUserModelId);
+
+  // 17. The quitting flag, set first so a close handler never takes a real quit for a hide to the tray,
+  // and the update installer's quit hook: an install closes every window before the ordinary quit notice.
+  let quitting = false;
+  const requestQuit = (): void => {
+    quitting = true;
+    app.quit();
+  };
+  onQuitForUpdate(platform.autoUpdater, () => {
+    if (!quitting) glog("update: installer is quitting the app; window closes no longer hide to tray");
+    quitting = true;
+  });
+
+  let windows: EntryWindows | null = null;
+  let dashboardLoadedSlot: () => boolean = () => false;
+  const state: PreReadyEntryState = {
+    launchLog,
+    glog,
+    gwarn,
+    gerror,
+    gatewayLogPath,
+    userDataDir,
+    requestQuit,
+    isQuitting: () => quitting,
+    dashboardLoaded: () => dashboardLoadedSlot(),
+    setWindows: (next) => {
+      windows = next;
+    },
+    getWindows: () => windows,
+  };
+  const result: PreReadyEntryResult = {
+    ...state,
+    ...target,
+    lock: "lost",
+    releaseEarlyBootGuard,
+    store,
+    freshInstall,
+    version,
+    edition,
+    isLtsBuild,
+    appName,
+    appUserModelId,
+    nativeLogging: null,
+    deepLinks: null,
+  };
+
+  // 18. The single-instance lock, keyed by the user-data directory.
+  if (!app.requestSingleInstanceLock()) {
+    // The loser does nothing after this line: its command line reaches the running instance through the platform.
+    glog(singleInstanceLostLine(userDataDir, describeSingletonLock(userDataDir)));
+    app.exit(0);
+    return result;
+  }
+  const armed = armWinner({ platform, later, state, store, backendUrl: target.backendUrl, env, argv, osPlatform });
+  dashboardLoadedSlot = armed.dashboardLoaded;
+  result.lock = "won";
+  result.nativeLogging = armed.nativeLogging;
+  result.deepLinks = armed.deepLinks;
+  return result;
+}

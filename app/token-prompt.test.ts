@@ -1,0 +1,71 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { createTokenPrompt, promptPort, tokenPromptPagePath, tokenPromptUrl } from "./token-prompt.js";
+import type { DashboardPageView } from "./token-retry.js";
+
+function fakeView() {
+  const loaded: string[] = [];
+  let destroyed = false;
+  const view: DashboardPageView = {
+    webContents: {
+      isDestroyed: () => destroyed,
+      loadURL: async (url: string) => void loaded.push(url),
+      session: { fetch: async () => ({ status: 200, arrayBuffer: async () => new ArrayBuffer(0) }) },
+    },
+  };
+  return { view, loaded, destroy: () => (destroyed = true) };
+}
+
+test("promptPort and the page URL", () => {
+  assert.deepEqual(["1", "65535", "00080", 7000, "0", "65536", "123456", "54a6", "", null].map(promptPort), ["1", "65535", "80", "7000", "5476", "5476", "5476", "5476", "5476", "5476"]);
+  const page = tokenPromptPagePath("/opt/app");
+  assert.equal(page, "/opt/app/pages/token-prompt.html");
+  assert.equal(tokenPromptUrl(page, { port: "6000", kind: "local", host: "" }), "file:///opt/app/pages/token-prompt.html?port=6000&kind=local&host=");
+  assert.equal(
+    tokenPromptUrl(page, { port: "x", kind: "foreign", host: "box", cli: " /tmp/a b/veltodrune " }),
+    "file:///opt/app/pages/token-prompt.html?port=5476&kind=foreign&host=box&cli=%2Ftmp%2Fa+b%2Fveltodrune",
+  );
+});
+
+test("a pasted token signs the prompt's own view in on the port it was opened for", async () => {
+  const lines: string[] = [];
+  const signIns: Array<[DashboardPageView, string, string]> = [];
+  const prompt = createTokenPrompt({
+    pagePath: "/opt/app/pages/token-prompt.html",
+    log: (l) => lines.push(l),
+    signIn: async (view, url, token) => void signIns.push([view, url, token]),
+  });
+  const a = fakeView();
+  prompt.showTokenPrompt(a.view, { port: "6123", kind: "local", host: "" });
+  assert.deepEqual(a.loaded, ["file:///opt/app/pages/token-prompt.html?port=6123&kind=local&host="]);
+
+  const other = fakeView();
+  assert.deepEqual(await prompt.submitPromptToken(other.view.webContents, "tok"), { ok: false, error: "No token prompt is open in this window." });
+  assert.deepEqual(
+    await prompt.submitPromptToken(a.view.webContents, "tok", "http://evil.example/token-prompt.html"),
+    { ok: false, error: "No token prompt is open in this window." },
+  );
+  for (const bad of ["", "   ", "a b", 42, "x".repeat(5000), "tok\u0000"]) {
+    assert.deepEqual(await prompt.submitPromptToken(a.view.webContents, bad), { ok: false, error: "That is not a dashboard token." }, String(bad));
+  }
+  assert.deepEqual(signIns, []);
+
+  assert.deepEqual(await prompt.submitPromptToken(a.view.webContents, " secret-tok ", "file:///opt/app/pages/token-prompt.html?port=9"), { ok: true });
+  assert.deepEqual(signIns, [[a.view, "http://localhost:6123/", "secret-tok"]]);
+  assert.deepEqual(await prompt.submitPromptToken(a.view.webContents, "again"), { ok: false, error: "No token prompt is open in this window." }, "one hand-off per prompt");
+  assert.ok(lines.every((l) => l.startsWith("token prompt: ") && !l.includes("secret-tok")));
+  assert.ok(lines.includes("token prompt: signing in on :6123 with the pasted token"));
+  assert.ok(lines.includes("token prompt: refused a pasted token: holds white space or control characters"));
+});
+
+test("a destroyed view is neither loaded nor signed in", async () => {
+  const prompt = createTokenPrompt({ pagePath: "/p/pages/token-prompt.html", log: () => undefined, signIn: async () => assert.fail("no sign-in") });
+  const v = fakeView();
+  prompt.showTokenPrompt(v.view, { port: "5476", kind: "unknown" });
+  v.destroy();
+  assert.equal((await prompt.submitPromptToken(v.view.webContents, "tok")).ok, false);
+  const w = fakeView();
+  w.destroy();
+  prompt.showTokenPrompt(w.view, { port: "5476", kind: "unknown" });
+  assert.deepEqual(w.loaded, []);
+});

@@ -1,0 +1,137 @@
+// The token prompt page: where it ships, the query it is opened with, and the
+// main-process side of its one request. A pasted token is handed over through
+// the page bridge (never through the page's address or history); this module
+// signs the view in with it through the background request and loads the bare
+// dashboard URL of the port the prompt was opened for.
+import * as nodePath from "node:path";
+import { pathToFileURL } from "node:url";
+import type { AuthBlockKind } from "./gateway-auth-hint.js";
+import { dashboardUrlFor, loadDashboardWithToken, type DashboardPageView } from "./token-retry.js";
+
+export const TOKEN_PROMPT_PAGE_FILE = "token-prompt.html";
+/** The message channel the page bridge uses to hand the pasted token to the main process. */
+export const TOKEN_PROMPT_SUBMIT_CHANNEL = "token-prompt:submit";
+export const DEFAULT_PROMPT_PORT = "5476";
+export const MAX_PASTED_TOKEN_CHARS = 4096;
+
+export interface TokenPromptParams {
+  port: string;
+  kind: AuthBlockKind;
+  host?: string;
+  /** The AppImage launcher path; left out of the query when empty. */
+  cli?: string;
+}
+
+export type TokenPromptReply = { ok: true } | { ok: false; error: string };
+
+export interface TokenPromptDeps {
+  /** Absolute path of the shipped page (see tokenPromptPagePath). */
+  pagePath: string;
+  log: (line: string) => void;
+  signIn?: (view: DashboardPageView, url: string, token: string) => Promise<void>;
+}
+
+export interface TokenPrompt {
+  /** Loads the page into the view with its query and remembers the port it was opened for. */
+  showTokenPrompt(view: DashboardPageView, params: TokenPromptParams): void;
+  /**
+   * The handler behind TOKEN_PROMPT_SUBMIT_CHANNEL: `sender` is the page that sent
+   * the request (the view's webContents), `senderUrl` the URL of its frame.
+   */
+  submitPromptToken(sender: unknown, token: unknown, senderUrl?: string): Promise<TokenPromptReply>;
+}
+
+/** The page file shipped beside this module. */
+export function tokenPromptPagePath(moduleDir: string, pathOps: { join(...parts: string[]): string } = nodePath): string {
+  return pathOps.join(moduleDir, "pages", TOKEN_PROMPT_PAGE_FILE);
+}
+
+/** 1 to 5 digits within 1..65535, else the default port. */
+export function promptPort(raw: unknown): string {
+  const text = typeof raw === "number" ? String(raw) : raw;
+  if (typeof text === "string" && /^[0-9]{1,5}$/.test(text)) {
+    const n = Number.parseInt(text, 10);
+    if (n >= 1 && n <= 65535) return String(n);
+  }
+  return DEFAULT_PROMPT_PORT;
+}
+
+export function tokenPromptUrl(pagePath: string, params: TokenPromptParams): string {
+  const url = pathToFileURL(pagePath);
+  url.searchParams.set("port", promptPort(params.port));
+  url.searchParams.set("kind", params.kind);
+  url.searchParams.set("host", typeof params.host === "string" ? params.host : "");
+  const cli = typeof params.cli === "string" ? params.cli.trim() : "";
+  if (cli !== "") url.searchParams.set("cli", cli);
+  return url.toString();
+}
+
+function tokenProblem(token: unknown): string | null {
+  if (typeof token !== "string") return "not text";
+  const t = token.trim();
+  if (t === "") return "empty";
+  if (t.length > MAX_PASTED_TOKEN_CHARS) return `longer than ${MAX_PASTED_TOKEN_CHARS} characters`;
+  for (let i = 0; i < t.length; i += 1) {
+    const c = t.charCodeAt(i);
+    if (c <= 0x20 || c === 0x7f || /\s/.test(t[i])) return "holds white space or control characters";
+  }
+  return null;
+}
+
+function isPromptPage(senderUrl: string | undefined): boolean {
+  if (senderUrl === undefined) return true;
+  try {
+    const url = new URL(senderUrl);
+    return url.protocol === "file:" && url.pathname.endsWith(`/${TOKEN_PROMPT_PAGE_FILE}`);
+  } catch {
+    return false;
+  }
+}
+
+export function createTokenPrompt({ pagePath, log, signIn = loadDashboardWithToken }: TokenPromptDeps): TokenPrompt {
+  const open = new WeakMap<object, { view: DashboardPageView; port: string }>();
+
+  const refuse = (error: string, line: string): TokenPromptReply => {
+    log(`token prompt: ${line}`);
+    return { ok: false, error };
+  };
+
+  return Object.freeze({
+    showTokenPrompt(view: DashboardPageView, params: TokenPromptParams): void {
+      const port = promptPort(params.port);
+      let contents: DashboardPageView["webContents"];
+      try {
+        contents = view.webContents;
+        if (contents.isDestroyed()) return;
+      } catch {
+        return;
+      }
+      open.set(contents, { view, port });
+      contents.loadURL(tokenPromptUrl(pagePath, { ...params, port })).catch((err: unknown) => {
+        log(`token prompt: page load failed: ${err instanceof Error ? err.message : String(err)}`);
+      });
+    },
+
+    async submitPromptToken(sender: unknown, token: unknown, senderUrl?: string): Promise<TokenPromptReply> {
+      const entry = typeof sender === "object" && sender !== null ? open.get(sender) : undefined;
+      if (!entry || !isPromptPage(senderUrl)) {
+        return refuse("No token prompt is open in this window.", "refused a token from a page that shows no token prompt");
+      }
+      const problem = tokenProblem(token);
+      if (problem !== null) {
+        return refuse("That is not a dashboard token.", `refused a pasted token: ${problem}`);
+      }
+      let alive = false;
+      try {
+        alive = !entry.view.webContents.isDestroyed();
+      } catch {
+        alive = false;
+      }
+      if (!alive) return { ok: false, error: "The window is gone." };
+      open.delete(sender as object);
+      log(`token prompt: signing in on :${entry.port} with the pasted token`);
+      await signIn(entry.view, dashboardUrlFor(`http://localhost:${entry.port}`), (token as string).trim());
+      return { ok: true };
+    },
+  });
+}

@@ -1,0 +1,137 @@
+// Signing a dashboard view in and recovering when the gateway refuses it: the
+// background sign-in request, the entry and retry URL rules, and the per-window
+// counter of 403 refreshes.
+
+export const EXCHANGE_TIMEOUT_MS = 10000;
+
+/** What the sign-in request needs of the view's browser partition (Electron's `session.fetch`). */
+export interface SignInSession {
+  fetch(input: string, init?: { signal?: AbortSignal; redirect?: "follow" | "error" | "manual" }): Promise<{
+    status: number;
+    arrayBuffer(): Promise<ArrayBuffer>;
+  }>;
+}
+
+/** A dashboard page view: its page, with the page's own partition. */
+export interface DashboardPageView {
+  webContents: {
+    isDestroyed(): boolean;
+    loadURL(url: string): Promise<unknown>;
+    session: SignInSession;
+  };
+}
+
+export interface SignInOptions {
+  timeoutMs?: number;
+  setTimeout?: (fn: () => void, ms: number) => unknown;
+  clearTimeout?: (handle: unknown) => void;
+  /** Where a failed load of the bare URL is reported; the caller is not told. */
+  log?: (line: string) => void;
+}
+
+function viewAlive(view: DashboardPageView | null | undefined): view is DashboardPageView {
+  try {
+    return !!view && !!view.webContents && !view.webContents.isDestroyed();
+  } catch {
+    return false;
+  }
+}
+
+function exchangeUrl(url: string, token: string): string | null {
+  try {
+    const u = new URL(url);
+    u.searchParams.set("token", token);
+    return u.toString();
+  } catch {
+    return null;
+  }
+}
+
+async function signIn(view: DashboardPageView, target: string, options: SignInOptions): Promise<void> {
+  const controller = new AbortController();
+  const arm = options.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
+  const disarm = options.clearTimeout ?? ((h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>));
+  const timer = arm(() => controller.abort(), options.timeoutMs ?? EXCHANGE_TIMEOUT_MS);
+  try {
+    const answer = await view.webContents.session.fetch(target, { signal: controller.signal, redirect: "follow" });
+    await answer.arrayBuffer();
+  } catch {
+    // A refused or failed sign-in still loads the bare URL, which shows the gateway's signed-out answer.
+  } finally {
+    disarm(timer);
+  }
+}
+
+/**
+ * Signs the view in through its own partition (so the session cookie lands in
+ * the jar the page loads with), then starts loading the bare `url`. The token
+ * never enters the page's address. Never fails.
+ */
+export async function loadDashboardWithToken(
+  view: DashboardPageView,
+  url: string,
+  token: string,
+  options: SignInOptions = {},
+): Promise<void> {
+  if (typeof token === "string" && token !== "") {
+    const target = exchangeUrl(url, token);
+    if (target !== null && viewAlive(view)) await signIn(view, target, options);
+  }
+  if (!viewAlive(view)) return;
+  try {
+    view.webContents.loadURL(url).catch((err: unknown) => {
+      options.log?.(`dashboard load failed: ${err instanceof Error ? err.message : String(err)}`);
+    });
+  } catch (err) {
+    options.log?.(`dashboard load failed: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
+/** The dashboard entry on a gateway; any path that leaves the gateway's scheme or origin gives the root. */
+export function dashboardUrlFor(backendUrl: string, path = ""): string {
+  const root = new URL(backendUrl);
+  if (typeof path !== "string" || path === "") return root.toString();
+  try {
+    const resolved = new URL(path, root);
+    if (resolved.protocol === root.protocol && resolved.origin === root.origin) return resolved.toString();
+  } catch {
+    // unresolvable: the root
+  }
+  return root.toString();
+}
+
+/** The path and query a retry re-enters at, without any token; `fallback` for a page of another origin. */
+export function dashboardRetryPath(navigatedUrl: string, backendUrl: string, fallback = ""): string {
+  let nav: URL;
+  let base: URL;
+  try {
+    nav = new URL(navigatedUrl);
+    base = new URL(backendUrl);
+  } catch {
+    return fallback;
+  }
+  if (nav.origin === "null" || nav.origin !== base.origin) return fallback;
+  nav.searchParams.delete("token");
+  const query = nav.searchParams.toString();
+  return query === "" ? nav.pathname : `${nav.pathname}?${query}`;
+}
+
+export interface TokenRetryHandler {
+  onNavigate(httpCode: number): Promise<void>;
+}
+
+/** Per-window 403 counter: at most `maxRetries` refreshes between two successful navigations. */
+export function createTokenRetryHandler(refreshFn: () => Promise<unknown>, maxRetries = 2): TokenRetryHandler {
+  let retries = 0;
+  return Object.freeze({
+    async onNavigate(httpCode: number): Promise<void> {
+      if (httpCode === 200) {
+        retries = 0;
+        return;
+      }
+      if (httpCode !== 403 || retries >= maxRetries) return;
+      retries += 1;
+      await refreshFn();
+    },
+  });
+}

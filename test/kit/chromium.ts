@@ -1,0 +1,60 @@
+// Test kit: a real headless Chromium driven by playwright-core. The binary is
+// CHROMIUM_PATH, else the first of the usual names on PATH. Where none is found,
+// page tests skip and say so; under CI=true they fail instead.
+import { accessSync, constants } from "node:fs";
+import { delimiter, join } from "node:path";
+import { chromium, type Browser } from "playwright-core";
+
+const NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
+
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  const executable = (path: string): boolean => {
+    try {
+      accessSync(path, constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const given = env.CHROMIUM_PATH?.trim();
+  if (given) return executable(given) ? given : null;
+  for (const dir of (env.PATH ?? "").split(delimiter)) {
+    if (!dir) continue;
+    for (const name of NAMES) {
+      const candidate = join(dir, name);
+      if (executable(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+export const CHROMIUM_PATH: string | null = findChromium();
+
+/**
+ * The `skip` option for a page test suite: a reason when Chromium is missing
+ * (logged once), false when it is there, and false under CI=true so that the
+ * suite runs and fails on the missing browser.
+ */
+export function chromiumSkip(): string | false {
+  if (CHROMIUM_PATH) return false;
+  if (process.env.CI === "true") return false;
+  const reason = "Chromium not found (set CHROMIUM_PATH or put chromium on PATH); page tests skipped";
+  console.log(`# ${reason}`);
+  return reason;
+}
+
+export const CHROMIUM_ARGS: readonly string[] = Object.freeze([
+  "--headless",
+  "--disable-gpu",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--no-first-run",
+  "--disable-sync",
+]);
+
+export async function launchChromium(): Promise<Browser> {
+  if (!CHROMIUM_PATH) throw new Error("Chromium not found: set CHROMIUM_PATH or install chromium");
+  const args = [...CHROMIUM_ARGS];
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  return chromium.launch({ executablePath: CHROMIUM_PATH, args, headless: true, timeout: 30_000 });
+}

@@ -1,0 +1,179 @@
+// `node dist/app/start-headless.js` as a real child process: the pre-ready entry
+// sequence, its summary, its files, the early-boot guard and the single-instance lock.
+import { test, after } from "node:test";
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { hostname, tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
+import { SETTINGS_DEFAULTS } from "../app/settings-store.js";
+
+const DIST = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const START_HEADLESS = join(DIST, "app", "start-headless.js");
+const LOCK_HOLDER = join(DIST, "test", "entry-lock-holder.js");
+
+const roots: string[] = [];
+after(() => {
+  for (const root of roots) rmSync(root, { recursive: true, force: true });
+});
+
+function tempRoot(): { root: string; userData: string; home: string; launchLog: string; store: string } {
+  const root = mkdtempSync(join(tmpdir(), "start-headless-"));
+  roots.push(root);
+  const userData = join(root, "user-data");
+  return { root, userData, home: join(root, "home"), launchLog: join(userData, "logs", "gateway-launch.log"), store: join(userData, "config.json") };
+}
+
+/** The inherited environment without the variables this run decides on. */
+function cleanEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const key of Object.keys(env)) if (key.startsWith("VELTODRUNE_") || key === "SESSIONNAME") delete env[key];
+  return { ...env, ...extra };
+}
+
+interface RunResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+function runStart(env: Record<string, string>, args: string[] = []): Promise<RunResult> {
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn(process.execPath, [START_HEADLESS, ...args], { env: cleanEnv(env), stdio: ["ignore", "pipe", "pipe"] });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.setEncoding("utf8").on("data", (d: string) => (stdout += d));
+    child.stderr.setEncoding("utf8").on("data", (d: string) => (stderr += d));
+    const timer = setTimeout(() => child.kill("SIGKILL"), 20000);
+    child.on("error", reject);
+    child.on("close", (code) => {
+      clearTimeout(timer);
+      resolvePromise({ code, stdout, stderr });
+    });
+  });
+}
+
+function writeJson(file: string, value: unknown): void {
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, JSON.stringify(value));
+}
+
+const WARNING = (raw: string) => `Invalid VELTODRUNE_PORT="${raw}", choosing a port as if it were unset`;
+
+test("a first run prints its summary, writes the launch log and an owner-only store, and exits 0", async () => {
+  const t = tempRoot();
+  const run = await runStart({ VELTODRUNE_USER_DATA_DIR: t.userData, VELTODRUNE_HOME: t.home, VELTODRUNE_PORT: "80" });
+  assert.equal(run.code, 0, run.stderr);
+  for (const line of [
+    "  launch port:      5476",
+    "  backend URL:      http://localhost:5476",
+    "  application name: Velto Drune",
+    "  edition:          oss",
+    `  data home:        ${t.home}`,
+    `  settings store:   ${t.store}`,
+    "Stopped after the single-instance lock: the ready sequence (gateway, windows) is not built yet.",
+  ]) {
+    assert.ok(run.stdout.includes(`${line}\n`), `missing ${JSON.stringify(line)} in:\n${run.stdout}`);
+  }
+  assert.ok(run.stderr.includes(`${WARNING("80")}\n`), run.stderr);
+  assert.match(readFileSync(t.launchLog, "utf8"), /^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] No usable dashboard\.url port in the data home, targeting 5476$/m);
+  assert.equal(statSync(t.store).mode & 0o777, 0o600);
+  assert.equal(JSON.parse(readFileSync(t.store, "utf8")).globalHotkey, "");
+});
+
+test("a later run reads the override and the data home, folds a legacy host and keeps the stored hotkey", async () => {
+  const t = tempRoot();
+  writeJson(t.store, { ...SETTINGS_DEFAULTS, globalHotkey: null, remoteHost: "box.example" });
+  chmodSync(t.store, 0o644);
+  writeJson(join(t.home, "config.json"), { dashboard: { url: "http://127.0.0.1:6777" } });
+  const run = await runStart({ VELTODRUNE_USER_DATA_DIR: t.userData, VELTODRUNE_HOME: t.home, VELTODRUNE_PORT: "5477abc" });
+  assert.equal(run.code, 0, run.stderr);
+  assert.ok(run.stdout.includes("  backend URL:      http://localhost:5477\n"), run.stdout);
+  assert.equal(run.stderr.includes("Invalid VELTODRUNE_PORT"), false, run.stderr);
+  const stored = JSON.parse(readFileSync(t.store, "utf8"));
+  assert.equal(stored.globalHotkey, null);
+  assert.deepEqual(Object.keys(stored.remoteHosts), ["5477"]);
+  assert.equal(statSync(t.store).mode & 0o777, 0o600);
+  const log = readFileSync(t.launchLog, "utf8");
+  assert.match(log, /store mode: config\.json mode 644 tightened to 600/);
+  assert.match(log, /Migrated legacy remoteHost into remoteHosts before selecting a port/);
+});
+
+test("the port override is warned about word for word for each unusable value, and never for unset or empty", async () => {
+  const cases: Array<[string | null, string | null]> = [
+    [null, null],
+    ["", null],
+    ["0", WARNING("0")],
+    ["65536", WARNING("65536")],
+    ["-1", WARNING("-1")],
+    ["abc", WARNING("abc")],
+  ];
+  await Promise.all(
+    cases.map(async ([raw, warning]) => {
+      const t = tempRoot();
+      const env: Record<string, string> = { VELTODRUNE_USER_DATA_DIR: t.userData, VELTODRUNE_HOME: t.home };
+      if (raw !== null) env.VELTODRUNE_PORT = raw;
+      const run = await runStart(env);
+      assert.equal(run.code, 0, run.stderr);
+      assert.ok(run.stdout.includes("  launch port:      5476\n"), String(raw));
+      const warnings = run.stderr.split("\n").filter((l) => l.startsWith("Invalid VELTODRUNE_PORT"));
+      assert.deepEqual(warnings, warning === null ? [] : [warning], String(raw));
+    }),
+  );
+});
+
+test("a store that cannot be opened ends in the early-boot guard's error box and exit code 1", async () => {
+  const t = tempRoot();
+  mkdirSync(t.store, { recursive: true });
+  const run = await runStart({ VELTODRUNE_USER_DATA_DIR: t.userData, VELTODRUNE_HOME: t.home });
+  assert.equal(run.code, 1);
+  assert.equal(run.stdout, "");
+  assert.match(run.stderr, /\[error box\] Velto Drune failed to start\nAn error occurred before the app could open a window:\n\n.*EISDIR/);
+  assert.ok(run.stderr.includes(`A log was written to: ${t.launchLog}`), run.stderr);
+  assert.match(readFileSync(t.launchLog, "utf8"), /\] early boot failed \(uncaughtException\): Error: .*EISDIR/);
+});
+
+test("a second instance logs why, exits 0 and hands its command line to the lock holder", async () => {
+  const t = tempRoot();
+  mkdirSync(t.userData, { recursive: true });
+  const holder = spawn(process.execPath, [LOCK_HOLDER, t.userData], { stdio: ["pipe", "pipe", "inherit"] });
+  const lines = createInterface({ input: holder.stdout });
+  const messages: Array<Record<string, unknown>> = [];
+  const waiters: Array<() => void> = [];
+  lines.on("line", (line) => {
+    messages.push(JSON.parse(line) as Record<string, unknown>);
+    for (const wake of waiters.splice(0)) wake();
+  });
+  const nextMessage = async (index: number): Promise<Record<string, unknown>> => {
+    while (messages.length <= index) await new Promise<void>((r) => waiters.push(r));
+    return messages[index];
+  };
+  try {
+    const first = await nextMessage(0);
+    assert.deepEqual(first, { locked: true, pid: holder.pid });
+    const run = await runStart({ VELTODRUNE_USER_DATA_DIR: t.userData, VELTODRUNE_HOME: t.home, VELTODRUNE_DISABLE_GPU: "1" }, [
+      "veltodrune://session/abc",
+    ]);
+    assert.equal(run.code, 0, run.stderr);
+    assert.equal(run.stdout, "");
+    const lastLine = readFileSync(t.launchLog, "utf8").trimEnd().split("\n").at(-1) ?? "";
+    assert.ok(
+      lastLine.endsWith(
+        "] single-instance lock held by another process; exiting. If no Velto Drune window is open, " +
+          `a crash may have left a stale SingletonLock in ${t.userData}. ` +
+          `SingletonLock target ${JSON.stringify(`${hostname()}-${holder.pid}`)}, host matches, pid ${holder.pid} on this machine is running`,
+      ),
+      lastLine,
+    );
+    assert.equal(readFileSync(t.launchLog, "utf8").includes("gpu acceleration DISABLED"), false);
+    const handed = await nextMessage(1);
+    const argv = handed.secondInstance as string[];
+    assert.equal(argv.at(-1), "veltodrune://session/abc");
+    assert.equal(argv[1], START_HEADLESS);
+  } finally {
+    holder.stdin?.end();
+    await new Promise((r) => holder.once("close", r));
+  }
+});
