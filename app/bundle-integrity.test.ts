@@ -132,6 +132,16 @@ describe("unfinished-install wording", () => {
     assert.equal(describeIncompleteBundle(null, { autoRetry: true }), text("Some components are", auto));
   });
 
+  test("the dialog's copy follows a real tree as it lands", () => {
+    const root = tree({ interpreter: "posix", stdlib: "lib/python3.12", parts: REQUIRED_STDLIB_PARTS.slice(0, 10) });
+    const probe = () => nextInstallingDialogState(launchBlockingBundleParts(fs, path, posixBin(root)));
+    assert.deepEqual(probe(), { complete: false, title: INSTALLING_DIALOG_TITLE, message: text("8 components are", auto) });
+    for (const part of REQUIRED_STDLIB_PARTS.slice(10, 17)) touch(path.join(root, "lib", "python3.12", part, "__init__.py"));
+    assert.deepEqual(probe(), { complete: false, title: INSTALLING_DIALOG_TITLE, message: text("1 component is", auto) });
+    touch(path.join(root, "lib", "python3.12", "zoneinfo", "__init__.py"));
+    assert.deepEqual(probe(), { complete: true, title: "Velto Drune — installation finished", message: "Installation finished — starting Velto Drune…" });
+  });
+
   test("dialog states", () => {
     assert.deepEqual(nextInstallingDialogState(null, { pruned: true }), {
       complete: false,

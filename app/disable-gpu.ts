@@ -2,6 +2,7 @@
 // this launch runs without hardware acceleration, and appends the engine
 // switches that keep the GPU process from spawning for rasterisation and
 // compositing. Pure apart from the injected appender and log sink.
+import { errorMessage } from "./error-message.js";
 
 export const TRUTHY: readonly string[] = Object.freeze(["1", "true", "yes", "on"]);
 export const FALSY: readonly string[] = Object.freeze(["0", "false", "no", "off"]);
@@ -51,10 +52,6 @@ export function shouldDisableGpu({ env = process.env, argv = process.argv }: Gpu
   return isGpuLessHost({ env });
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Applies the policy; a rejected switch costs neither the others nor the start. Never throws. */
 export function initGpuPolicy({ appendSwitch, env = process.env, argv = process.argv, log }: GpuPolicyDeps): GpuPolicyResult {
   const safeLog = (line: string): void => {
@@ -68,7 +65,7 @@ export function initGpuPolicy({ appendSwitch, env = process.env, argv = process.
   try {
     disabled = shouldDisableGpu({ env, argv });
   } catch (error) {
-    safeLog(`gpu policy could not be decided, keeping acceleration on: ${messageOf(error)}`);
+    safeLog(`gpu policy could not be decided, keeping acceleration on: ${errorMessage(error)}`);
     return { disabled: false, switches: [] };
   }
   if (!disabled) return { disabled: false, switches: [] };
@@ -78,7 +75,7 @@ export function initGpuPolicy({ appendSwitch, env = process.env, argv = process.
       appendSwitch(name);
       switches.push(name);
     } catch (error) {
-      safeLog(`gpu-disable switch --${name} failed: ${messageOf(error)}`);
+      safeLog(`gpu-disable switch --${name} failed: ${errorMessage(error)}`);
     }
   }
   safeLog(`gpu acceleration DISABLED for this launch: switches=${switches.length > 0 ? switches.join(",") : "none"}`);

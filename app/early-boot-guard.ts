@@ -111,7 +111,7 @@ export function installEarlyBootGuard(deps: EarlyBootGuardDeps): () => void {
   events.on("uncaughtException", onException);
   events.on("unhandledRejection", onRejection);
 
-  return () => {
+  return function releaseEarlyBootGuard(): void {
     if (released) return;
     released = true;
     for (const [event, listener] of [

@@ -155,6 +155,19 @@ describe("findVeltodruneBin on real trees", () => {
     assert.deepEqual(o.warnings, [`veltodrune candidate ${plain}: EACCES`, `veltodrune candidate ${asDir}: EISDIR`]);
   });
 
+  test("a warning sink that throws does not make the walk throw", () => {
+    fresh();
+    const plain = join(R, "backend-dist/veltodrune-backend/bin/veltodrune");
+    executable(plain);
+    chmodSync(plain, 0o644);
+    const o = opts({
+      warn: () => {
+        throw new Error("console gone");
+      },
+    });
+    assert.equal(findVeltodruneBin(o), "veltodrune");
+  });
+
   test("a home directory that cannot be read only drops the user-level rows", () => {
     fresh();
     const o = opts({

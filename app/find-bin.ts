@@ -143,7 +143,14 @@ export function veltodruneBinCandidates(options: FindVeltodruneBinOptions): stri
 export function findVeltodruneBin(options: FindVeltodruneBinOptions): string {
   const isWindows = options.isWindows ?? process.platform === "win32";
   const fs = options.fs ?? nodeFs;
-  const warn = options.warn ?? consoleWarn;
+  const sink = options.warn ?? consoleWarn;
+  const warn = (line: string): void => {
+    try {
+      sink(line);
+    } catch {
+      // a failing sink must not turn a miss into a throw
+    }
+  };
   let candidates: string[] = [];
   try {
     candidates = veltodruneBinCandidates(options);

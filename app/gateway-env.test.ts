@@ -1,6 +1,6 @@
 import { test, describe, before, after } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, mkdirSync, writeFileSync, rmSync } from "node:fs";
+import { mkdtempSync, mkdirSync, writeFileSync, rmSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, dirname } from "node:path";
 import { runToolSync, type ToolRunnerSync } from "./run-tool.js";
@@ -57,6 +57,7 @@ describe("buildGatewayEnvironment", () => {
     ["mixed-case All_Proxy", { All_Proxy: "socks5://p:1" }, false],
     ["no proxy variable", { HOME: "/h" }, true],
     ["a proxy name with undefined value is not inherited", { HTTP_PROXY: undefined }, true],
+    ["a name that only Unicode case folding turns into HTTPS_PROXY", { "HTTP\u017f_PROXY": "x" }, true],
   ];
   for (const [name, base, discovers] of gapCases) {
     test(`proxy gap fill: ${name}`, () => {
@@ -112,14 +113,18 @@ describe("buildGatewayEnvironment", () => {
   });
 
   test("odd keys: no throw, a name like __proto__ stays an entry, and a real child accepts the map", () => {
-    const base = JSON.parse('{"__proto__": "x", "constructor": "y", "": "empty", "A=B": "eq", "NUL\\u0000": "n", "V": "has\\u0000nul", "OK": "1"}') as EnvInput;
+    const base = JSON.parse(
+      '{"__proto__": "x", "constructor": "y", "": "empty", "=": "eq", "A=B": "eq", "PATH=/evil:": "y", "=C:": "C:\\\\x", "NUL\\u0000": "n", "V": "has\\u0000nul", "OK": "1", "PATH": "/usr/bin:/bin"}',
+    ) as EnvInput;
     const out = buildGatewayEnvironment(base, { bundled: true });
     assert.equal(Object.getPrototypeOf(out), Object.prototype);
     assert.ok(Object.prototype.hasOwnProperty.call(out, "__proto__"));
-    assert.deepEqual(Object.keys(out).sort(), ["A=B", "OK", "PYTHONIOENCODING", "PYTHONUTF8", "__proto__", "constructor"]);
-    const r = runToolSync(process.execPath, ["-e", "process.stdout.write(process.env.OK + process.env.PYTHONUTF8)"], { env: out });
+    assert.deepEqual(Object.keys(out).sort(), ["=C:", "OK", "PATH", "PYTHONIOENCODING", "PYTHONUTF8", "__proto__", "constructor"]);
+    const script = "process.stdout.write(JSON.stringify([process.env.OK, process.env.PYTHONUTF8, process.env.PATH, process.env.A]))";
+    const r = runToolSync(process.execPath, ["-e", script], { env: out });
     assert.equal(r.error, null);
-    assert.equal(r.stdout, "11");
+    // a name holding "=" would have reached the child as another variable (its PATH, or A)
+    assert.deepEqual(JSON.parse(r.stdout), ["1", "1", "/usr/bin:/bin", null]);
   });
 });
 
@@ -358,6 +363,33 @@ describe("the gateway child's whole environment", () => {
       PYTHONIOENCODING: "utf-8:backslashreplace",
     });
     assert.deepEqual(lines, []);
+  });
+
+  test("the launchd PATH reaches the child; the velto-cli probe runs with the inherited environment less the port", () => {
+    const res = resources();
+    const seenBy = join(root, `probe-env-${n++}`);
+    veltoCli(res, "velto-cli-chat", `printf '%s|%s' "$PATH" "\${VELTODRUNE_PORT-unset}" > '${seenBy}'\nexit 0`);
+    const bases: string[] = [];
+    const out = gatewayChildEnvironment({
+      base: { PATH: "/usr/bin:/bin", VELTODRUNE_PORT: "1234" },
+      recoverLaunchdPath: (basePath) => {
+        bases.push(basePath);
+        return { path: `${basePath}:/opt/homebrew/bin`, added: ["/opt/homebrew/bin"] };
+      },
+      platform: "darwin",
+      projectDir: "/p",
+      launchLogPath: "/logs/gateway-launch.log",
+      resourcesPath: res,
+      dataHome: "/d",
+      packaged: false,
+      bundled: false,
+      log: () => undefined,
+      runSync: (file, args, options) => (file === "/usr/sbin/scutil" ? { code: 1, signal: null, stdout: "", stderr: "", timedOut: false, truncated: false, error: null } : runToolSync(file, args, options)),
+    });
+    assert.deepEqual(bases, ["/usr/bin:/bin"]);
+    assert.equal(out.PATH, "/usr/bin:/bin:/opt/homebrew/bin");
+    assert.equal(out.VELTODRUNE_PORT, undefined);
+    assert.equal(readFileSync(seenBy, "utf8"), "/usr/bin:/bin|unset");
   });
 
   test("macOS discovers the system proxy once when none is inherited; Windows gets the stdio log path", () => {

@@ -36,9 +36,26 @@ function hasOwn(map: object, name: string): boolean {
 }
 
 /**
- * A fresh copy of an environment. Entries that no process can receive (an
- * empty name, a NUL byte in the name or value) are left out, so that the spawn
- * that takes the map cannot fail on them; undefined values are absent.
+ * Whether a child can receive this entry under this name. An empty name or a
+ * NUL byte makes the spawn fail; an "=" after the first character splits the
+ * entry elsewhere, so the child would read another variable (a name
+ * "PATH=/x:" would set its PATH). A single leading "=" is Windows' own form
+ * for the per-drive directories ("=C:").
+ */
+function receivable(name: string, value: string): boolean {
+  return name !== "" && name !== "=" && !name.includes("=", 1) && !name.includes("\0") && !value.includes("\0");
+}
+
+/** ASCII upper case: environment names fold only the ASCII letters. */
+function asciiUpper(name: string): string {
+  return name.replace(/[a-z]+/g, (run) => run.toUpperCase());
+}
+
+/**
+ * A fresh copy of an environment. Entries that no process can receive under
+ * their name (see `receivable`) are left out, so that the spawn that takes the
+ * map cannot fail on them or read them as other variables; undefined values
+ * are absent.
  */
 export function copyEnvironment(base: EnvInput | null | undefined): EnvMap {
   const out: EnvMap = {};
@@ -47,7 +64,7 @@ export function copyEnvironment(base: EnvInput | null | undefined): EnvMap {
     const raw: unknown = (base as Record<string, unknown>)[name];
     if (raw === undefined || raw === null) continue;
     const value = typeof raw === "string" ? raw : String(raw);
-    if (name === "" || name.includes("\0") || value.includes("\0")) continue;
+    if (!receivable(name, value)) continue;
     setEntry(out, name, value);
   }
   return out;
@@ -91,7 +108,7 @@ export function buildGatewayEnvironment(base: EnvInput, options: BuildGatewayEnv
 
   if (typeof discoverProxyEnv === "function") {
     const proxyNames = new Set(PROXY_ENV_KEYS);
-    const inherited = Object.keys(out).some((name) => proxyNames.has(name.toUpperCase()));
+    const inherited = Object.keys(out).some((name) => proxyNames.has(asciiUpper(name)));
     if (!inherited) {
       let found: Record<string, string> | null = null;
       try {
@@ -102,8 +119,7 @@ export function buildGatewayEnvironment(base: EnvInput, options: BuildGatewayEnv
       if (found !== null && typeof found === "object") {
         for (const name of Object.keys(found)) {
           const value: unknown = found[name];
-          if (hasOwn(out, name) || typeof value !== "string") continue;
-          if (name === "" || name.includes("\0") || value.includes("\0")) continue;
+          if (hasOwn(out, name) || typeof value !== "string" || !receivable(name, value)) continue;
           setEntry(out, name, value);
         }
       }
@@ -113,7 +129,7 @@ export function buildGatewayEnvironment(base: EnvInput, options: BuildGatewayEnv
   if (bundled) {
     const windows = platform === "win32";
     for (const name of Object.keys(out)) {
-      const probe = windows ? name.toUpperCase() : name;
+      const probe = windows ? asciiUpper(name) : name;
       if (probe === "PYTHONPATH" || probe === "PYTHONHOME") delete out[name];
     }
   }
@@ -265,8 +281,13 @@ export function bundledQevEnvironment(options: BundledQevOptions = {}): EnvMap {
 }
 
 export interface GatewayChildEnvironmentInputs {
-  /** The inherited environment without VELTODRUNE_PORT, PATH already merged (`inheritedGatewayEnvironment`). */
+  /** The shell's inherited environment (VELTODRUNE_PORT is dropped here). */
   base: EnvInput;
+  /**
+   * The launch preflight's `recoverLaunchdPath` (macOS): its merge record
+   * replaces PATH. Without it PATH is left as `base` has it.
+   */
+  recoverLaunchdPath?: (basePath: string) => PathMergeRecord | null;
   platform: string;
   /** `resolveProjectDir()` on Windows, the parent of the application directory elsewhere. */
   projectDir: string;
@@ -295,9 +316,10 @@ export interface GatewayChildEnvironmentInputs {
 export function gatewayChildEnvironment(inputs: GatewayChildEnvironmentInputs): EnvMap {
   const run = inputs.runSync ?? runToolSync;
   const path = inputs.path ?? nodePath;
-  const inherited = copyEnvironment(inputs.base);
-  delete inherited.VELTODRUNE_PORT;
-  const env = copyEnvironment(inherited);
+  // The velto-cli probe runs with the inherited environment less the port,
+  // before the launchd PATH and the spawn's own variables are laid in.
+  const inherited = inheritedGatewayEnvironment(inputs.base);
+  const env = inheritedGatewayEnvironment(inputs.base, inputs.recoverLaunchdPath);
   setEntry(env, "VELTODRUNE_PROJECT_DIR", String(inputs.projectDir));
   setEntry(env, "VELTODRUNE_DESKTOP_GATEWAY", "1");
   if (inputs.platform === "win32" && typeof inputs.launchLogPath === "string" && inputs.launchLogPath !== "") {

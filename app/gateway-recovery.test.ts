@@ -71,6 +71,45 @@ test("rebind and exit waits", async () => {
   assert.equal(c6.now(), 15000);
 });
 
+test("wait deadlines run on the wall clock: slow probes count against them", async () => {
+  // every probe takes 5 s of clock time; the sleeps add their own
+  const slow = () => {
+    const c = clock();
+    let polls = 0;
+    const probe = async (): Promise<false> => {
+      polls += 1;
+      await c.sleep(5000);
+      return false;
+    };
+    return { c, probe, polls: () => polls };
+  };
+  const rebind = slow();
+  assert.equal(await waitForServiceRebind({ isPortBound: rebind.probe, sleep: rebind.c.sleep, now: rebind.c.now }), "spawn");
+  assert.equal(rebind.polls(), 3);
+  const exit = slow();
+  const alive = { isAlive: () => true, pids: [5] };
+  assert.equal(await waitForProcessExit({ ...alive, isServing: exit.probe, sleep: exit.c.sleep, now: exit.c.now }), "timeout");
+  assert.equal(exit.polls(), 3);
+  const held = clock();
+  let asks = 0;
+  const pass = await snapshotIncumbentForRespawn({
+    snapshot: async () => null,
+    blocksRespawn: () => true,
+    sleep: held.sleep,
+    now: held.now,
+    lockHolderProbe: async () => (asks++, await held.sleep(30000), { verdict: "held", pid: null }),
+  });
+  assert.deepEqual(pass, { verdict: "unverified", pids: null, via: "lock" });
+  assert.equal(asks, 4);
+  // a clock that fails falls back to the time slept
+  const broken = clock();
+  const failing = (): number => {
+    throw new Error("no clock");
+  };
+  assert.equal(await waitForServiceRebind({ isPortBound: async () => false, sleep: broken.sleep, now: failing }), "spawn");
+  assert.equal(broken.now(), 15000);
+});
+
 test("listener snapshot and the blocking rule", async () => {
   assert.deepEqual(await snapshotPortPids({ port: 1, getPosixPids: async () => [3] }), [3]);
   assert.equal(await snapshotPortPids({ port: 1, getPosixPids: async () => [] }), null);
@@ -100,6 +139,22 @@ test("capture pass: snapshot first, then the lock", async () => {
   assert.deepEqual(await pass(false, probe({ verdict: "released", pid: null })), { verdict: "released", pids: null, via: "lock" });
   assert.deepEqual(await pass(true), { verdict: "unverified", pids: null, via: "snapshot" });
   assert.deepEqual(await pass(false), { verdict: "captured", pids: null, via: "snapshot" });
+  // malformed or failing lock answers never name an incumbent
+  for (const bad of [
+    async () => ({ verdict: "captured", pid: 0 }) as LockHolderVerdict,
+    async () => ({ verdict: "captured", pid: -4 }) as LockHolderVerdict,
+    async () => ({ verdict: "bogus", pid: 9 }) as unknown as LockHolderVerdict,
+    async () => null as unknown as LockHolderVerdict,
+    async () => Promise.reject(new Error("probe crashed")),
+  ]) {
+    assert.deepEqual(await pass(true, bad), { verdict: "unverified", pids: null, via: "lock" });
+  }
+  const throwingSnapshot = await snapshotIncumbentForRespawn({
+    snapshot: async () => Promise.reject(new Error("lsof gone")),
+    blocksRespawn: (p) => incumbentSnapshotBlocksRespawn({ pids: p, isWindows: true }),
+    sleep: clock().sleep,
+  });
+  assert.deepEqual(throwingSnapshot, { verdict: "unverified", pids: null, via: "snapshot" });
 
   const c = clock();
   const lines: string[] = [];

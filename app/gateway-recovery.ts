@@ -2,8 +2,8 @@
 // gateway given how this app came to have it, the bounded waits every recovery
 // path shares, and the capture of the incumbent (listener snapshot first, then
 // the socket-independent lock probe) with its capped backoff. Pure: every probe,
-// sleep and log sink is injected. Waits count the time they slept, so an
-// injected sleep drives them.
+// sleep and log sink is injected. A wait's deadline is on the wall clock, and
+// the time it slept counts too, so an injected sleep drives it in tests.
 
 export type GatewayOwnership = "none" | "spawned" | "reused-local" | "reused-service";
 export const GATEWAY_OWNERSHIP_STATES: readonly GatewayOwnership[] = Object.freeze(["none", "spawned", "reused-local", "reused-service"]);
@@ -44,6 +44,35 @@ const EXIT_POLL_MS = 250;
 
 type Sleep = (ms: number) => Promise<void>;
 type Log = (line: string) => void;
+type Now = () => number;
+
+/**
+ * Measures one wait: the wall-clock time since it began, or the time it slept
+ * when that is more (an injected sleep runs ahead of the clock). Slow probes
+ * between the sleeps therefore count against the deadline.
+ */
+function stopwatch(now: Now | undefined): { slept(ms: number): void; elapsed(): number } {
+  const clock = typeof now === "function" ? now : Date.now;
+  const read = (): number => {
+    try {
+      const t = clock();
+      return typeof t === "number" && Number.isFinite(t) ? t : NaN;
+    } catch {
+      return NaN;
+    }
+  };
+  const start = read();
+  let slept = 0;
+  return {
+    slept(ms) {
+      slept += ms;
+    },
+    elapsed() {
+      const wall = read() - start;
+      return Number.isFinite(wall) ? Math.max(wall, slept) : slept;
+    },
+  };
+}
 
 function nonNegative(value: unknown, fallback: number): number {
   return typeof value === "number" && Number.isFinite(value) && value >= 0 ? value : fallback;
@@ -86,15 +115,17 @@ export async function waitForServiceRebind({
   sleep,
   graceMs,
   pollMs,
+  now,
 }: {
   isPortBound: () => Promise<boolean>;
   sleep: Sleep;
   graceMs?: number;
   pollMs?: number;
+  now?: Now;
 }): Promise<"rebound" | "spawn"> {
   const grace = nonNegative(graceMs, SERVICE_REBIND_GRACE_MS);
   const poll = positive(pollMs, REBIND_POLL_MS);
-  let waited = 0;
+  const watch = stopwatch(now);
   for (;;) {
     let bound = false;
     try {
@@ -103,9 +134,9 @@ export async function waitForServiceRebind({
       bound = false;
     }
     if (bound) return "rebound";
-    if (waited >= grace) return "spawn";
+    if (watch.elapsed() >= grace) return "spawn";
     await sleep(poll);
-    waited += poll;
+    watch.slept(poll);
   }
 }
 
@@ -121,6 +152,7 @@ export async function waitForProcessExit({
   timeoutMs,
   pollMs,
   isServing,
+  now,
 }: {
   pids: readonly number[] | null | undefined;
   isAlive: (pid: number) => boolean;
@@ -128,12 +160,13 @@ export async function waitForProcessExit({
   timeoutMs?: number;
   pollMs?: number;
   isServing?: () => Promise<boolean>;
+  now?: Now;
 }): Promise<"exited" | "serving" | "timeout"> {
   const watched = watchablePids(pids);
   if (watched.length === 0) return "exited";
   const limit = nonNegative(timeoutMs, INCUMBENT_EXIT_GRACE_MS);
   const poll = positive(pollMs, EXIT_POLL_MS);
-  let waited = 0;
+  const watch = stopwatch(now);
   for (;;) {
     if (isServing) {
       let serving = false;
@@ -152,9 +185,9 @@ export async function waitForProcessExit({
       }
     });
     if (!alive) return "exited";
-    if (waited >= limit) return "timeout";
+    if (watch.elapsed() >= limit) return "timeout";
     await sleep(poll);
-    waited += poll;
+    watch.slept(poll);
   }
 }
 
@@ -194,6 +227,7 @@ export async function snapshotIncumbentForRespawn({
   lockHeldBudgetMs,
   lockHeldPollMs,
   log = () => undefined,
+  now,
 }: {
   snapshot: () => Promise<number[] | null>;
   blocksRespawn: (pids: number[] | null) => boolean;
@@ -202,6 +236,7 @@ export async function snapshotIncumbentForRespawn({
   lockHeldBudgetMs?: number;
   lockHeldPollMs?: number;
   log?: Log;
+  now?: Now;
 }): Promise<IncumbentCapture> {
   let pids: number[] | null = null;
   try {
@@ -223,7 +258,7 @@ export async function snapshotIncumbentForRespawn({
   const budget = nonNegative(lockHeldBudgetMs, INCUMBENT_LOCK_HELD_BUDGET_MS);
   const poll = positive(lockHeldPollMs, INCUMBENT_LOCK_HELD_POLL_MS);
   log("the listener snapshot named no incumbent — asking the gateway lock directly (it outlives the socket)");
-  let waited = 0;
+  const watch = stopwatch(now);
   for (;;) {
     let answer: LockHolderVerdict | null = null;
     try {
@@ -237,13 +272,13 @@ export async function snapshotIncumbentForRespawn({
     }
     if (verdict === "released") return { verdict: "released", pids: null, via: "lock" };
     if (verdict === "held") {
-      if (waited >= budget) {
+      if (watch.elapsed() >= budget) {
         log(`the gateway lock is still held after waiting ${budget}ms and its owner stayed unnameable — ending this pass unverified`);
         return unanswered("unverified");
       }
       log(`the gateway lock is held but its owner is unnameable (a draining gateway) — waiting ${poll}ms for it to release before spawning`);
       await sleep(poll);
-      waited += poll;
+      watch.slept(poll);
       continue;
     }
     if (verdict === "refused") return unanswered("refused");
@@ -323,3 +358,8 @@ export function unrecoverableGatewayDialog({
     showQuitButton: false,
   };
 }
+
+// The stale-bundle decision and the gateway command form live with the launcher's
+// command code; the recovery paths that need them import them from here as well.
+export { STALE_ASSET_EXIT_CODE, gatewayCliInvocation, isStaleBundleSignal, shouldReresolveBackend } from "./gateway-command-form.js";
+export type { ReresolveInput, ReresolveVerdict, StaleSignalInput } from "./gateway-command-form.js";

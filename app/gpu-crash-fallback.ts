@@ -4,6 +4,7 @@
 // once; every later start of that version applies the software-rendering
 // switches before the engine initialises. The module also owns the
 // process-wide `dashboardLoaded` latch.
+import { errorMessage } from "./error-message.js";
 
 export const STORE_KEY = "gpuSoftwareFallback";
 export const GPU_PROCESS_TYPE = "GPU";
@@ -56,9 +57,17 @@ export interface EngineCommandLine {
   removeSwitch(name: string): void;
 }
 
+/** The engine's code for a load superseded or stopped by another; it shows no error page. */
+const ERR_ABORTED = -3;
+
 /** A page as the document latch sees it. */
 export interface FallbackContents {
   on(event: "did-finish-load", listener: () => void): unknown;
+  on(event: "did-start-navigation", listener: (details: { isMainFrame: boolean; isSameDocument: boolean }) => void): unknown;
+  on(
+    event: "did-fail-load",
+    listener: (event: unknown, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean) => void,
+  ): unknown;
   getURL(): string;
   isDestroyed(): boolean;
 }
@@ -73,10 +82,6 @@ export interface FallbackApp {
 }
 
 type Log = (line: string) => void;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function guarded(log: Log): Log {
   return (line) => {
@@ -128,7 +133,7 @@ export function applySoftwareRendering({
   try {
     removeSwitch(RASTERIZER_DISABLE_SWITCH);
   } catch (error) {
-    say(`gpu-fallback: could not remove --${RASTERIZER_DISABLE_SWITCH}: ${messageOf(error)}`);
+    say(`gpu-fallback: could not remove --${RASTERIZER_DISABLE_SWITCH}: ${errorMessage(error)}`);
   }
   const applied: string[] = [];
   for (const [name, value] of SOFTWARE_RENDERING_SWITCHES) {
@@ -137,7 +142,7 @@ export function applySoftwareRendering({
       else appendSwitch(name, value);
       applied.push(value === undefined ? name : `${name}=${value}`);
     } catch (error) {
-      say(`gpu-fallback switch --${name} failed: ${messageOf(error)}`);
+      say(`gpu-fallback switch --${name} failed: ${errorMessage(error)}`);
     }
   }
   return applied;
@@ -202,7 +207,7 @@ export function createGpuCrashFallback(options: GpuCrashFallbackOptions): GpuCra
       const back = store.get(STORE_KEY);
       return isRecordObject(back) && back.version === version;
     } catch (error) {
-      log(`gpu-fallback: could not persist the decision: ${messageOf(error)}`);
+      log(`gpu-fallback: could not persist the decision: ${errorMessage(error)}`);
       return false;
     }
   }
@@ -249,7 +254,7 @@ export function createGpuCrashFallback(options: GpuCrashFallbackOptions): GpuCra
     try {
       relaunch();
     } catch (error) {
-      log(`gpu-fallback relaunch failed: ${messageOf(error)}`);
+      log(`gpu-fallback relaunch failed: ${errorMessage(error)}`);
     }
     return "relaunched";
   }
@@ -323,27 +328,36 @@ export function initGpuCrashFallback(options: InitGpuCrashFallbackOptions): GpuC
     coordinator = armed;
     app.on("web-contents-created", (_event, contents) => {
       try {
+        // A failed main-frame load ends in the engine's error page, which still reports a finished
+        // load at the failed URL; that page is not the gateway's document.
+        let showsErrorPage = false;
+        contents.on("did-start-navigation", (details) => {
+          if (details.isMainFrame && !details.isSameDocument) showsErrorPage = false;
+        });
+        contents.on("did-fail-load", (_event, errorCode, _description, _url, isMainFrame) => {
+          if (isMainFrame && errorCode !== ERR_ABORTED) showsErrorPage = true;
+        });
         contents.on("did-finish-load", () => {
           try {
-            if (contents.isDestroyed()) return;
+            if (showsErrorPage || contents.isDestroyed()) return;
             armed.noteDocumentLoaded(contents.getURL());
           } catch {
             // a page torn down meanwhile has no URL; the latch keeps its value
           }
         });
       } catch (error) {
-        log(`gpu-fallback: could not watch a page's loads: ${messageOf(error)}`);
+        log(`gpu-fallback: could not watch a page's loads: ${errorMessage(error)}`);
       }
     });
     app.on("child-process-gone", (_event, details) => {
       try {
         armed.handleChildGone(details);
       } catch (error) {
-        log(`gpu-fallback: child-process-gone handling failed: ${messageOf(error)}`);
+        log(`gpu-fallback: child-process-gone handling failed: ${errorMessage(error)}`);
       }
     });
   } catch (error) {
-    log(`gpu-fallback: could not arm: ${messageOf(error)}`);
+    log(`gpu-fallback: could not arm: ${errorMessage(error)}`);
   }
   return {
     softwareActive,

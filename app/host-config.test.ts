@@ -63,6 +63,14 @@ test("selectLaunchPort over its table of cases", () => {
     { name: "on, drune on 5476, no configured port", hosts: { "5476": { host: "x" } }, configuredPort: null, on: true, port: 5476, lines: ["No usable dashboard.url port in the data home, targeting 5476"] },
     { name: "on, drunes elsewhere do not move the configured port", hosts: drunes, configuredPort: 6000, on: true, port: 6000, lines: [] },
     { name: "on, configured 0", hosts: {}, configuredPort: 0, on: true, port: 5476, lines: ["No usable dashboard.url port in the data home, targeting 5476"] },
+    { name: "on, configured 80 is refused", hosts: {}, configuredPort: 80, on: true, port: 5476, lines: ["No usable dashboard.url port in the data home, targeting 5476"] },
+    { name: "on, a drune on the configured port does not move it", hosts: { "6000": { host: "x" } }, configuredPort: 6000, on: true, port: 6000, lines: [] },
+    { name: "off, a drune stored under 80 is never the target", hosts: { "80": { host: "x" }, "5490": { host: "far" } }, configuredPort: 80, on: false, port: 5490, lines: ["Local gateway is off; targeting the configured remote drune on port 5490"] },
+    { name: "off, only a drune under 80", hosts: { "80": { host: "x" } }, configuredPort: null, on: false, port: 5476, lines: ["No usable dashboard.url port in the data home, targeting 5476"] },
+    { name: "off, configured port holds only a title, drune elsewhere", hosts: { "6000": { defaultName: "Lab" }, "5490": { host: "far" } }, configuredPort: 6000, on: false, port: 5490, lines: ["Local gateway is off; targeting the configured remote drune on port 5490"] },
+    { name: "off, title-only records name no drune", hosts: { "5480": { defaultName: "Lab" } }, configuredPort: 6000, on: false, port: 6000, lines: [] },
+    { name: "off, no configured port, drunes stored per port", hosts: drunes, configuredPort: null, on: false, port: 5480, lines: ["Local gateway is off; targeting the configured remote drune on port 5480"] },
+    { name: "off, non-canonical drune keys only", hosts: { "05480": { host: "a" }, "5480-old": { host: "b" } }, configuredPort: null, on: false, port: 5476, lines: ["No usable dashboard.url port in the data home, targeting 5476"] },
   ];
   for (const c of cases) {
     const sink = logSink();

@@ -184,6 +184,30 @@ describe("launch log file", () => {
     assert.equal(fs.readFileSync(loose, "utf8"), "old\nnew\n");
   });
 
+  test("a log that cannot be tightened is not written: the entry goes to the console and the descriptor is closed", () => {
+    const dir = freshDir();
+    const path = join(dir, LAUNCH_LOG_NAME);
+    fs.writeFileSync(path, "old\n");
+    fs.chmodSync(path, 0o644);
+    const closed: number[] = [];
+    const fsImpl = {
+      ...fs,
+      fchmodSync: (() => {
+        throw new Error("EPERM: operation not permitted, fchmod");
+      }) as typeof fs.fchmodSync,
+      closeSync: ((fd: number) => {
+        closed.push(fd);
+        fs.closeSync(fd);
+      }) as typeof fs.closeSync,
+    };
+    const rec = recorder();
+    const log = createLaunchLog({ append: createLaunchLogAppend(() => path, fsImpl), console: rec.console, streams: [] });
+    log.glog("token mint: minted");
+    assert.deepEqual(rec.lines, [["error", "[gateway-launch] token mint: minted (log write failed: EPERM: operation not permitted, fchmod)"]]);
+    assert.equal(fs.readFileSync(path, "utf8"), "old\n");
+    assert.equal(closed.length, 1);
+  });
+
   test("a symbolic link at the log path is refused and its target left alone", () => {
     const dir = freshDir();
     const target = join(dir, "elsewhere.txt");

@@ -5,12 +5,16 @@
 import * as fs from "node:fs";
 import { tmpdir as osTmpdir } from "node:os";
 import { join } from "node:path";
+import { errorMessage } from "./error-message.js";
 
 export const LAUNCH_LOG_NAME = "gateway-launch.log";
 /** Owner-only: the file also receives the gateway's raw output. */
 export const LAUNCH_LOG_FILE_MODE = 0o600;
 const MIRROR_PREFIX = "[gateway-launch] ";
 const NON_OWNER_BITS = 0o077;
+
+/** One entry as the file holds it: "[<ISO 8601 UTC time with milliseconds>] <text>\n". */
+export type LaunchLogEntry = string;
 
 export interface LaunchLog {
   /** File only; a failed write is reported on the console's error stream while it is alive. */
@@ -34,7 +38,7 @@ export interface WatchedConsoleStream {
 
 export interface LaunchLogDeps {
   /** Writes one entry to the file; may throw. */
-  append(entry: string): void;
+  append(entry: LaunchLogEntry): void;
   console?: LaunchLogConsole;
   /** Streams whose error events mean the console is gone; a missing one is skipped. */
   streams?: ReadonlyArray<WatchedConsoleStream | null | undefined>;
@@ -42,19 +46,8 @@ export interface LaunchLogDeps {
   now?: () => number;
 }
 
-function messageOf(error: unknown): string {
-  if (error !== null && typeof error === "object" && typeof (error as { message?: unknown }).message === "string") {
-    return (error as { message: string }).message;
-  }
-  try {
-    return String(error);
-  } catch {
-    return Object.prototype.toString.call(error);
-  }
-}
-
 /** One entry: "[<ISO time>] <text>\n"; a multi-line text keeps its line breaks under one stamp. */
-export function formatLaunchLogEntry(text: string, atMs: number): string {
+export function formatLaunchLogEntry(text: string, atMs: number): LaunchLogEntry {
   return `[${new Date(atMs).toISOString()}] ${text}\n`;
 }
 
@@ -65,7 +58,7 @@ export function createLaunchLog(deps: LaunchLogDeps): LaunchLog {
   const streams = deps.streams ?? [process.stdout, process.stderr];
   let consoleAlive = true;
 
-  const entry = (text: string): string => {
+  const entry = (text: string): LaunchLogEntry => {
     let at: number;
     try {
       at = now();
@@ -79,7 +72,7 @@ export function createLaunchLog(deps: LaunchLogDeps): LaunchLog {
     if (!consoleAlive) return;
     consoleAlive = false;
     try {
-      append(entry(`console mirror disabled: stdio write failed (${messageOf(error)})`));
+      append(entry(`console mirror disabled: stdio write failed (${errorMessage(error)})`));
     } catch {
       // Neither the file nor the console is left to report this.
     }
@@ -108,7 +101,7 @@ export function createLaunchLog(deps: LaunchLogDeps): LaunchLog {
     try {
       append(entry(line));
     } catch (error) {
-      toConsole("error", `${MIRROR_PREFIX}${line} (log write failed: ${messageOf(error)})`);
+      toConsole("error", `${MIRROR_PREFIX}${line} (log write failed: ${errorMessage(error)})`);
     }
   };
 
@@ -186,7 +179,7 @@ export function openLaunchLogFile(file: string, fsImpl: LaunchLogFs = fs, platfo
 }
 
 /** Appends one entry to `file` in one synchronous write; throws on failure. */
-export function appendLaunchLogEntry(file: string, entry: string, fsImpl: LaunchLogFs = fs): void {
+export function appendLaunchLogEntry(file: string, entry: LaunchLogEntry, fsImpl: LaunchLogFs = fs): void {
   const fd = openLaunchLogFile(file, fsImpl);
   try {
     const data = Buffer.from(entry, "utf8");
@@ -198,6 +191,6 @@ export function appendLaunchLogEntry(file: string, entry: string, fsImpl: Launch
 }
 
 /** The entry module's `append`: each entry goes to the file `logPath()` names at that moment. */
-export function createLaunchLogAppend(logPath: () => string, fsImpl: LaunchLogFs = fs): (entry: string) => void {
+export function createLaunchLogAppend(logPath: () => string, fsImpl: LaunchLogFs = fs): (entry: LaunchLogEntry) => void {
   return (entry) => appendLaunchLogEntry(logPath(), entry, fsImpl);
 }

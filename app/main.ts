@@ -11,14 +11,16 @@ export interface StartShellOptions {
   consoleWarn?: (line: string) => void;
 }
 
-/** The owners of the pre-ready steps that later issues build; each is wired here when it exists. */
+/** The owners of pre-ready steps from subsystems not built yet; each is wired here once it exists. */
 function preReadyCollaborators(): PreReadyCollaborators {
   return {
     // loadPetModule: the pet app's store seed and open (`tobble/machineStore`)
     // armCrashCollector: the crash-collection cutoff (`crash-collector`)
     // initNativeLogging: the Chromium log and the crash reporter (`native-logging`)
     // applyAuthServerAllowlist: the integrated-auth allowlist (`auth-allowlist`)
-    // armDeepLinks: the `veltodrune://` handler (`createDeepLinkHandler`, `installDeepLinks`, `installNavigateReady`)
+    // deepLinks: the `veltodrune://` handler (`createDeepLinkHandler`, `installDeepLinks`, `installNavigateReady`)
+    // hostsDashboard: whether the main window's page shows the dashboard (deep-link delivery)
+    // companion: `suspendDruneCompanion` and `resumeDruneCompanion` around an update install
   };
 }
 

@@ -10,9 +10,13 @@ import {
   applicationNameFor,
   PRODUCTION_APP_USER_MODEL_ID,
   resolveEnvPort,
+  AUTH_SERVER_ALLOWLIST_PATH,
   runPreReadyEntry,
+  type DeepLinkHandler,
+  type PreReadyCollaborators,
   type PreReadyEntryResult,
 } from "./pre-ready-entry.js";
+import type { PageContents } from "./platform/contents.js";
 import { createHeadlessPlatform, type HeadlessControl } from "./platform/headless/index.js";
 import type { Platform } from "./platform/index.js";
 import { SETTINGS_DEFAULTS, settingsStorePort } from "./settings-store.js";
@@ -79,7 +83,15 @@ function withRoot(fn: (root: string) => void): void {
 
 function runEntry(
   root: string,
-  options: { env?: Record<string, string>; osPlatform?: NodeJS.Platform; version?: string; edition?: "oss" | "lts"; argv?: string[]; lockHostname?: string } = {},
+  options: {
+    env?: Record<string, string>;
+    osPlatform?: NodeJS.Platform;
+    version?: string;
+    edition?: "oss" | "lts";
+    argv?: string[];
+    lockHostname?: string;
+    collaborators?: PreReadyCollaborators;
+  } = {},
 ): EntryRun {
   const userDataDir = join(root, "user-data");
   const argv = options.argv ?? ["electron", "."];
@@ -102,6 +114,7 @@ function runEntry(
     console: { warn: () => {}, error: () => {} },
     streams: [],
     readEdition: () => options.edition ?? "oss",
+    ...(options.collaborators ? { collaborators: options.collaborators } : {}),
   });
   entry.releaseEarlyBootGuard();
   const launchLog = () => {
@@ -245,6 +258,11 @@ test("the dashboard-loaded getter follows the fallback's latch: a data page does
     const window = new run.platform.BrowserWindow({ show: false });
     await window.loadURL("data:text/html,splash");
     assert.equal(run.entry.dashboardLoaded(), false);
+    // The gateway does not answer yet: the engine's error page at the gateway's URL does not count.
+    server.close();
+    await window.loadURL(`${run.entry.backendUrl}/chat`).catch(() => undefined);
+    assert.equal(run.entry.dashboardLoaded(), false);
+    await new Promise<void>((resolve) => server.listen(gatewayPort, "127.0.0.1", resolve));
     await window.loadURL(`${run.entry.backendUrl}/chat`);
     assert.equal(run.entry.dashboardLoaded(), true);
     end(run);
@@ -272,7 +290,7 @@ test("a later launch raises the main window once the window facade exists", () =
     const raised: boolean[] = [];
     run.control.ready();
     run.control.secondLaunch(["electron", "."]);
-    run.entry.setWindows({ showMainWindow: ({ focus }) => (raised.push(focus), true) });
+    run.entry.setWindows({ getMainWindow: () => null, showMainWindow: ({ focus }) => (raised.push(focus), true) });
     run.control.secondLaunch(["electron", ".", "--disable-gpu"]);
     assert.deepEqual(raised, [true]);
     assert.equal(run.control.switches().length, 0);
@@ -291,6 +309,148 @@ test("a loser logs the lock description and exits 0 without arming anything", ()
     const last = loser.launchLog().trimEnd().split("\n").at(-1) ?? "";
     assert.match(last, /\] single-instance lock held by another process; exiting\. If no Velto Drune window is open, a crash may have left a stale SingletonLock in /);
     assert.ok(last.endsWith(`host differs (this host is ${JSON.stringify(hostname())}), pid ${process.pid} on this machine is running`), last);
+    end(holder);
+  });
+});
+
+/** Collaborators that record each call in one list, in the order the entry makes them. */
+function recordingCollaborators(calls: string[], linkAnswers: boolean[] = []) {
+  const captured: {
+    deliver?: (route: string) => boolean;
+    isDashboardContents?: (contents: PageContents | null | undefined) => boolean;
+    handledArgv: string[][];
+  } = { handledArgv: [] };
+  const handler: DeepLinkHandler = {
+    handleArgv(argv) {
+      captured.handledArgv.push([...argv]);
+      calls.push("handleArgv");
+      return linkAnswers.shift() ?? false;
+    },
+  };
+  const collaborators: PreReadyCollaborators = {
+    loadPetModule: () => calls.push("pet"),
+    armCrashCollector: (logsDir, fileOps, log) => {
+      calls.push(`crash collector ${logsDir} ${typeof fileOps.writeFileSync}`);
+      log("crash collector armed at 2026-01-01T00:00:00.000Z");
+      return 0;
+    },
+    initNativeLogging: (logsDir, appendSwitch, startCrashReporter, fileOps, log) => {
+      calls.push(`native logging ${logsDir} ${typeof fileOps.renameSync}`);
+      appendSwitch("enable-logging", "file");
+      startCrashReporter({ submitURL: "", uploadToServer: false, compress: false });
+      log("native logging armed: test");
+      return { tightenLiveLog: () => true };
+    },
+    applyAuthServerAllowlist: (appendSwitch, filePath) => {
+      calls.push(`auth allowlist ${filePath}`);
+      appendSwitch("auth-server-whitelist", "*.corp.example");
+    },
+    deepLinks: {
+      createDeepLinkHandler: ({ deliver }) => {
+        calls.push("createDeepLinkHandler");
+        captured.deliver = deliver;
+        return handler;
+      },
+      installDeepLinks: (_app, given) => {
+        calls.push(`installDeepLinks ${given === handler}`);
+        return { registered: true };
+      },
+      installNavigateReady: (_app, hub, given, isDashboardContents) => {
+        calls.push(`installNavigateReady ${typeof hub.on} ${given === handler}`);
+        captured.isDashboardContents = isDashboardContents;
+      },
+    },
+  };
+  return { collaborators, captured };
+}
+
+test("the winner arms in order: cutoff, native logging, GPU policy, allowlist, fallback, deep links, own link", () => {
+  withRoot((root) => {
+    writeJson(join(root, "user-data", "config.json"), {
+      gpuSoftwareFallback: { version: "1.4.0", at: "2026-01-01T00:00:00.000Z", reason: "crashed", exitCode: 1 },
+    });
+    const calls: string[] = [];
+    const { collaborators, captured } = recordingCollaborators(calls);
+    const argv = ["electron", ".", "veltodrune://session/abc"];
+    const run = runEntry(root, { osPlatform: "win32", env: { VELTODRUNE_DISABLE_GPU: "1" }, argv, collaborators });
+    const logsDir = join(root, "user-data", "logs");
+    assert.deepEqual(calls, [
+      "pet",
+      `crash collector ${logsDir} function`,
+      `native logging ${logsDir} function`,
+      `auth allowlist ${AUTH_SERVER_ALLOWLIST_PATH}`,
+      "createDeepLinkHandler",
+      "installDeepLinks true",
+      "installNavigateReady function true",
+      "handleArgv",
+    ]);
+    assert.deepEqual(captured.handledArgv, [argv]);
+    // The engine's command line shows the order of b to e: native logging, the GPU policy, the allowlist, the fallback.
+    assert.deepEqual(
+      run.control.switches().map((s) => (s.value === "" ? s.name : `${s.name}=${s.value}`)),
+      [
+        "enable-logging=file",
+        "disable-gpu",
+        "disable-gpu-compositing",
+        "disable-software-rasterizer",
+        "auth-server-whitelist=*.corp.example",
+        "disable-gpu",
+        "disable-gpu-compositing",
+        "in-process-gpu",
+        "use-angle=swiftshader",
+        "use-gl=angle",
+      ],
+    );
+    assert.equal(run.entry.nativeLogging?.tightenLiveLog(), true);
+    assert.equal(run.entry.deepLinks !== null, true);
+    const log = run.launchLog();
+    assert.ok(log.indexOf("crash collector armed") < log.indexOf("native logging armed"));
+    assert.ok(log.indexOf("native logging armed") < log.indexOf("gpu acceleration DISABLED"));
+    // The handler delivers through the entry's own operation: with no window facade yet nothing is delivered.
+    assert.equal(captured.deliver, run.entry.deliverDeepLink);
+    assert.equal(captured.deliver?.("/chat?sid=abc"), false);
+    // The navigate-ready test holds exactly for the main window's dashboard page.
+    const main = new run.platform.BrowserWindow({ show: false });
+    const view = new run.platform.WebContentsView();
+    const other = new run.platform.WebContentsView();
+    Object.assign(main, { _qzView: view });
+    assert.equal(captured.isDashboardContents?.(view.webContents), false);
+    run.entry.setWindows({ getMainWindow: () => main, showMainWindow: () => true });
+    assert.equal(captured.isDashboardContents?.(view.webContents), true);
+    assert.equal(captured.isDashboardContents?.(other.webContents), false);
+    assert.equal(captured.isDashboardContents?.(null), false);
+    end(run);
+  });
+});
+
+test("a later launch: a link applied now does nothing else; a held or absent link raises the main window", () => {
+  withRoot((root) => {
+    const calls: string[] = [];
+    const { collaborators, captured } = recordingCollaborators(calls, [false, true, false]);
+    const run = runEntry(root, { collaborators });
+    const raised: boolean[] = [];
+    run.entry.setWindows({ getMainWindow: () => null, showMainWindow: ({ focus }) => (raised.push(focus), true) });
+    run.control.ready();
+    run.control.secondLaunch(["electron", ".", "veltodrune://session/now"]);
+    assert.deepEqual(raised, []);
+    run.control.secondLaunch(["electron", ".", "veltodrune://session/held"]);
+    assert.deepEqual(raised, [true]);
+    assert.deepEqual(captured.handledArgv.slice(1).map((a) => a.at(-1)), ["veltodrune://session/now", "veltodrune://session/held"]);
+    end(run);
+  });
+});
+
+test("a loser loads the pet's store but arms none of the winner's steps", () => {
+  withRoot((root) => {
+    const holder = runEntry(root, { lockHostname: "elsewhere" });
+    const calls: string[] = [];
+    const { collaborators } = recordingCollaborators(calls);
+    const loser = runEntry(root, { collaborators });
+    assert.equal(loser.entry.lock, "lost");
+    assert.deepEqual(calls, ["pet"]);
+    assert.equal(loser.entry.nativeLogging, null);
+    assert.equal(loser.entry.deepLinks, null);
+    assert.equal(loser.entry.dashboardLoaded(), false);
     end(holder);
   });
 });

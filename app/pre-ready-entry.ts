@@ -5,8 +5,12 @@
 // lock, and in the winner arms what must reach the engine before it
 // initialises. It also owns the quitting flag and the small operations the
 // wiring hands to the factories.
-import { lstatSync } from "node:fs";
+import * as nodeFs from "node:fs";
 import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { PlatformApp } from "./platform/app.js";
+import type { PageContents } from "./platform/contents.js";
+import type { MessageHub } from "./platform/ipc.js";
 import type { Platform } from "./platform/index.js";
 import type { CrashReporterStartOptions } from "./platform/crash-reporter.js";
 import type { SettingsStore } from "./platform/store.js";
@@ -26,14 +30,28 @@ import { onQuitForUpdate, type NativeUpdaterQuitNotice } from "./close-action.js
 import { describeSingletonLock, singleInstanceLostLine } from "./singleton-lock.js";
 import { initGpuPolicy } from "./disable-gpu.js";
 import { initGpuCrashFallback } from "./gpu-crash-fallback.js";
+import {
+  createEntryOperations,
+  type AppWindowHost,
+  type DruneCompanionUpdateHooks,
+  type EntryOperations,
+  type HostsDashboard,
+  type WindowLifecycle,
+} from "./entry-operations.js";
 
 /** The packaged production app's reverse-domain identifier; nightly and LTS add their suffixes. */
 export const PRODUCTION_APP_USER_MODEL_ID = "com.veltodrune.desktop";
 
+/** The integrated-auth allowlist a build may bake beside the application code. */
+export const AUTH_SERVER_ALLOWLIST_PATH = join(dirname(fileURLToPath(import.meta.url)), "AUTH-SERVER-ALLOWLIST");
+
 type Log = (line: string) => void;
 
+/** The file system handed to the diagnostics owners. */
+export type EntryFileSystem = typeof nodeFs;
+
 /** What the entry needs of the platform record. */
-export type EntryPlatform = Pick<Platform, "app" | "dialog" | "store" | "crashReporter"> & {
+export type EntryPlatform = Pick<Platform, "app" | "dialog" | "store" | "crashReporter" | "ipcMain"> & {
   /** The native update installer; a platform without one offers no quit-for-update notice. */
   autoUpdater?: NativeUpdaterQuitNotice | null;
 };
@@ -44,38 +62,48 @@ export interface NativeLoggingResult {
 }
 
 /** The deep-link handler as the entry uses it (credentials and remote drunes). */
-export interface EntryDeepLinkHandler {
+export interface DeepLinkHandler {
+  /** Applies the last `veltodrune:` argument; true only when a route was delivered now. */
   handleArgv(argv: readonly string[]): boolean;
 }
 
-/** The window facade as the entry uses it before ready. */
-export interface EntryWindows {
-  showMainWindow(options: { focus: boolean }): boolean;
+/** The deep-link operations of credentials and remote drunes that the winner arms before ready. */
+export interface DeepLinkOperations {
+  createDeepLinkHandler(options: { deliver: (route: string) => boolean; log: Log }): DeepLinkHandler;
+  installDeepLinks(application: PlatformApp, handler: DeepLinkHandler, log: Log): { registered: boolean };
+  installNavigateReady(
+    application: PlatformApp,
+    messageHub: MessageHub,
+    handler: DeepLinkHandler,
+    isDashboardContents: (contents: PageContents | null | undefined) => boolean,
+  ): void;
 }
 
 /**
- * Owners built by later issues. Each absent one leaves its step out of the
- * sequence; the issue that builds the owner hands it in here.
+ * Owners of other subsystems that are not built yet. Each absent one leaves its
+ * step out of the sequence; the owner is handed in here once it exists.
  */
 export interface PreReadyCollaborators {
   /** Pet app: seeds and opens its `tobble-machine` store while the modules load, before the guard exists. */
   loadPetModule?: () => void;
   /** Diagnostics: `armCrashCollector` stamps the crash-collection cutoff in the logs directory. */
-  armCrashCollector?: (logsDir: string, log: Log) => number | null;
+  armCrashCollector?: (logsDir: string, fileOps: EntryFileSystem, log: Log) => number | null;
   /** Diagnostics: `initNativeLogging` rotates the Chromium log, appends its switches and starts the crash reporter. */
   initNativeLogging?: (
     logsDir: string,
     appendSwitch: (name: string, value?: string) => void,
     startCrashReporter: (options: CrashReporterStartOptions) => void,
+    fileOps: EntryFileSystem,
     log: Log,
   ) => NativeLoggingResult | null;
   /** Web content policy: `applyAuthServerAllowlist` appends the integrated-auth allowlist switch. */
-  applyAuthServerAllowlist?: (appendSwitch: (name: string, value?: string) => void, log: Log) => unknown;
-  /**
-   * Deep links: creates the handler with the entry's `deliverDeepLink`, installs the
-   * scheme registration and the navigate-ready wiring, and answers the handler.
-   */
-  armDeepLinks?: (entry: PreReadyEntryState) => EntryDeepLinkHandler;
+  applyAuthServerAllowlist?: (appendSwitch: (name: string, value?: string) => void, filePath: string, log: Log) => unknown;
+  /** Credentials and remote drunes: the `veltodrune://` handler and its installers. */
+  deepLinks?: DeepLinkOperations;
+  /** Credentials and remote drunes: whether a page shows the dashboard of a backend URL; deep links need it. */
+  hostsDashboard?: HostsDashboard;
+  /** Built-in companion overlay: its suspend and resume around an update install. */
+  companion?: DruneCompanionUpdateHooks;
 }
 
 export interface PreReadyEntryDeps {
@@ -94,7 +122,7 @@ export interface PreReadyEntryDeps {
 }
 
 /** The process-wide state and operations the entry owns, handed to the wiring. */
-export interface PreReadyEntryState {
+export interface PreReadyEntryState extends EntryOperations {
   readonly launchLog: LaunchLog;
   glog: Log;
   gwarn: Log;
@@ -106,8 +134,11 @@ export interface PreReadyEntryState {
   /** Reads the dashboard-loaded slot at call time. */
   dashboardLoaded(): boolean;
   /** The window facade's single slot; the wiring fills it. */
-  setWindows(windows: EntryWindows | null): void;
-  getWindows(): EntryWindows | null;
+  setWindows(windows: WindowLifecycle | null): void;
+  getWindows(): WindowLifecycle | null;
+  /** The app window host's single slot; the ready sequence fills it. */
+  setAppWindowHost(host: AppWindowHost | null): void;
+  getAppWindowHost(): AppWindowHost | null;
 }
 
 export interface PreReadyEntryResult extends PreReadyEntryState {
@@ -126,7 +157,7 @@ export interface PreReadyEntryResult extends PreReadyEntryState {
   appName: string;
   appUserModelId: string;
   nativeLogging: NativeLoggingResult | null;
-  deepLinks: EntryDeepLinkHandler | null;
+  deepLinks: DeepLinkHandler | null;
 }
 
 /** `ENV_PORT`: a usable `VELTODRUNE_PORT`, 0 for none; an unusable value is warned about and counts as unset. */
@@ -154,7 +185,7 @@ export function appUserModelIdFor(version: string, isLtsBuild: boolean): string 
 
 function entryExists(path: string): boolean {
   try {
-    lstatSync(path);
+    nodeFs.lstatSync(path);
     return true;
   } catch {
     return false;
@@ -217,7 +248,7 @@ interface WinnerInputs {
 
 interface WinnerArming {
   nativeLogging: NativeLoggingResult | null;
-  deepLinks: EntryDeepLinkHandler | null;
+  deepLinks: DeepLinkHandler | null;
   dashboardLoaded: () => boolean;
 }
 
@@ -229,16 +260,16 @@ function armWinner({ platform, later, state, store, backendUrl, env, argv, osPla
   const appendValueSwitch = (name: string, value?: string): void =>
     value === undefined ? app.commandLine.appendSwitch(name) : app.commandLine.appendSwitch(name, value);
 
-  // a. The crash-collection cutoff, before anything can write a crash dump (diagnostics issue).
-  later.armCrashCollector?.(logsDir, glog);
-  // b. Native logging and the crash reporter, which makes crash dumps possible (diagnostics issue).
+  // a. The crash-collection cutoff, before anything can write a crash dump (diagnostics).
+  later.armCrashCollector?.(logsDir, nodeFs, glog);
+  // b. Native logging and the crash reporter, which makes crash dumps possible (diagnostics).
   const nativeLogging = later.initNativeLogging
-    ? later.initNativeLogging(logsDir, appendValueSwitch, (options) => platform.crashReporter.start(options), glog)
+    ? later.initNativeLogging(logsDir, appendValueSwitch, (options) => platform.crashReporter.start(options), nodeFs, glog)
     : null;
   // c. The GPU policy, from this process's own environment and command line.
   initGpuPolicy({ appendSwitch: (name) => app.commandLine.appendSwitch(name), env, argv, log: glog });
-  // d. The integrated-auth allowlist (web content policy issue).
-  later.applyAuthServerAllowlist?.(appendValueSwitch, glog);
+  // d. The integrated-auth allowlist (web content policy).
+  later.applyAuthServerAllowlist?.(appendValueSwitch, AUTH_SERVER_ALLOWLIST_PATH, glog);
   // e. The GPU-crash fallback, after the policy so its removal of the rasteriser ban follows the append.
   const fallback = initGpuCrashFallback({
     app,
@@ -249,8 +280,16 @@ function armWinner({ platform, later, state, store, backendUrl, env, argv, osPla
     log: glog,
     platform: osPlatform,
   });
-  // f-g. Deep links before ready (macOS drops a launching link with no listener), then this launch's own link.
-  const deepLinks = later.armDeepLinks ? later.armDeepLinks(state) : null;
+  // f. Deep links before ready: macOS delivers a launching link during start-up and drops it with no listener.
+  let deepLinks: DeepLinkHandler | null = null;
+  if (later.deepLinks) {
+    const { createDeepLinkHandler, installDeepLinks, installNavigateReady } = later.deepLinks;
+    const handler = createDeepLinkHandler({ deliver: state.deliverDeepLink, log: glog });
+    installDeepLinks(app, handler, glog);
+    installNavigateReady(app, platform.ipcMain, handler, (contents) => contents != null && contents === state.mainDashboardContents());
+    deepLinks = handler;
+  }
+  // g. This launch's own link (Windows and Linux); with no window facade yet a session link is held.
   deepLinks?.handleArgv(argv);
   // h. A later launch: a link it carries goes to the handler; otherwise it raises the main window.
   app.on("second-instance", (_event, laterArgv) => {
@@ -316,9 +355,22 @@ export function runPreReadyEntry(deps: PreReadyEntryDeps): PreReadyEntryResult {
     quitting = true;
   });
 
-  let windows: EntryWindows | null = null;
+  let windows: WindowLifecycle | null = null;
+  let appWindowHost: AppWindowHost | null = null;
   let dashboardLoadedSlot: () => boolean = () => false;
+  const operations = createEntryOperations({
+    app,
+    osPlatform,
+    backendUrl: target.backendUrl,
+    env,
+    getWindows: () => windows,
+    getAppWindowHost: () => appWindowHost,
+    ...(later.hostsDashboard ? { hostsDashboard: later.hostsDashboard } : {}),
+    ...(later.companion ? { companion: later.companion } : {}),
+    log: glog,
+  });
   const state: PreReadyEntryState = {
+    ...operations,
     launchLog,
     glog,
     gwarn,
@@ -332,6 +384,10 @@ export function runPreReadyEntry(deps: PreReadyEntryDeps): PreReadyEntryResult {
       windows = next;
     },
     getWindows: () => windows,
+    setAppWindowHost: (next) => {
+      appWindowHost = next;
+    },
+    getAppWindowHost: () => appWindowHost,
   };
   const result: PreReadyEntryResult = {
     ...state,

@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { spawn } from "node:child_process";
 import { openSettingsStore, settingsStorePort, SETTINGS_DEFAULTS, SETTINGS_STORE_NAME, STORE_FILE_NAME } from "./settings-store.js";
 import { STORE_FILE_MODE } from "./store-file-mode.js";
 
@@ -144,5 +145,38 @@ describe("settings store", () => {
     for (const fileMode of [0, -1, 0o1000, 1.5]) {
       assert.throws(() => openSettingsStore({ cwd: freshDir(), name: "x", fileMode }), TypeError, String(fileMode));
     }
+  });
+});
+
+describe("settings store library and the process's signals", () => {
+  test("loading and saving a store hooks no signal, so the shell's own listener runs once per signal", async () => {
+    const dir = join(root, "signals");
+    fs.mkdirSync(dir, { recursive: true });
+    const script = join(dir, "child.mjs");
+    const moduleUrl = JSON.stringify(new URL("./settings-store.js", import.meta.url).href);
+    fs.writeFileSync(
+      script,
+      [
+        `import { EventEmitter } from "node:events";`,
+        `const { openSettingsStore } = await import(${moduleUrl});`,
+        `const hooked = ["SIGTERM", "SIGINT", "SIGHUP", "SIGUSR2"].filter((s) => process.listenerCount(s) > 0);`,
+        `const onceRestored = process.once === EventEmitter.prototype.once && !Object.hasOwn(process, "once");`,
+        `const store = openSettingsStore({ cwd: ${JSON.stringify(join(dir, "user-data"))}, name: "config", defaults: { a: 1 } });`,
+        `store.set("a", 2);`,
+        `let heard = 0;`,
+        `process.on("SIGTERM", () => { heard++; });`,
+        `process.kill(process.pid, "SIGTERM");`,
+        `setTimeout(() => { console.log(JSON.stringify({ hooked, onceRestored, heard, a: store.get("a") })); process.exit(0); }, 150);`,
+      ].join("\n"),
+    );
+    const child = spawn(process.execPath, [script], { stdio: ["ignore", "pipe", "pipe"] });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+    const [code, signal] = await new Promise<[number | null, string | null]>((resolve) => child.on("exit", (c, s) => resolve([c, s])));
+    assert.equal(signal, null, stderr);
+    assert.equal(code, 0, stderr);
+    assert.deepEqual(JSON.parse(stdout), { hooked: [], onceRestored: true, heard: 1, a: 2 });
   });
 });

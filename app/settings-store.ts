@@ -9,10 +9,15 @@
 // start fails loudly instead (the early-boot guard shows it) and nothing is lost.
 import * as fs from "node:fs";
 import { join } from "node:path";
+// Must come right before `conf`: it keeps conf's file writer from hooking the process's signals.
+import { liftStoreSignalFence } from "./store-signal-fence.js";
 import Conf from "conf";
 import type { OpenStoreOptions, SettingsStore, StorePort } from "./platform/store.js";
 import { STORE_FILE_MODE } from "./store-file-mode.js";
 import { STORE_FILE_NAME } from "./store-rename.js";
+import { errorMessage } from "./error-message.js";
+
+liftStoreSignalFence();
 
 export { STORE_FILE_NAME };
 /** The main store's name; its file is `config.json`. */
@@ -49,10 +54,6 @@ function deepFreeze<T>(value: T): T {
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** JSON that must hold an object at its top level. */
@@ -114,14 +115,14 @@ export function openSettingsStore(options: OpenStoreOptions): SettingsStore {
     // A store with no defaults writes nothing on its own; its file exists from the first open all the same.
     if (!fs.existsSync(conf.path)) conf.store = {};
   } catch (error) {
-    throw new Error(`settings store ${file} cannot be opened: ${messageOf(error)}; fix or remove the file`, { cause: error });
+    throw new Error(`settings store ${file} cannot be opened: ${errorMessage(error)}; fix or remove the file`, { cause: error });
   }
 
   const guarded = <T>(what: string, run: () => T): T => {
     try {
       return run();
     } catch (error) {
-      throw new Error(`settings store ${conf.path}: ${what} failed: ${messageOf(error)}`, { cause: error });
+      throw new Error(`settings store ${conf.path}: ${what} failed: ${errorMessage(error)}`, { cause: error });
     }
   };
 

@@ -5,6 +5,7 @@
 import { lstatSync, readlinkSync } from "node:fs";
 import { hostname as osHostname } from "node:os";
 import { join } from "node:path";
+import { errorMessage } from "./error-message.js";
 
 export const SINGLETON_LOCK_NAME = "SingletonLock";
 
@@ -24,10 +25,6 @@ export interface SingletonLockDeps {
 function errorCode(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === "string" && code !== "" ? code : "unknown";
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** "<host>-<pid>" split at the last dash; null when the host is empty or the pid is not a positive decimal. */

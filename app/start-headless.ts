@@ -38,7 +38,7 @@ function summary(entry: PreReadyEntryResult): string {
     `  data home:        ${entry.home}`,
     `  settings store:   ${entry.store.path}`,
     `  launch log:       ${entry.gatewayLogPath()}`,
-    "Stopped after the single-instance lock: the ready sequence (gateway, windows) is not built yet.",
+    "Stopped after the single-instance lock; the ready sequence is not part of this build.",
   ].join("\n");
 }
 

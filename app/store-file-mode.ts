@@ -3,6 +3,7 @@
 // keeps that mode until its next save, and this closes the gap. Never throws.
 import * as fs from "node:fs";
 import { basename } from "node:path";
+import { errorMessage } from "./error-message.js";
 
 /** Owner read and write: the file mode every settings store is opened with. */
 export const STORE_FILE_MODE = 0o600;
@@ -13,10 +14,6 @@ export interface TightenStoreFileModeOptions {
   fsImpl?: Pick<typeof fs, "statSync" | "chmodSync">;
   platform?: NodeJS.Platform;
   log?: (message: string) => void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Answers true when it changed the file's mode. A symbolic link's target is examined and changed. */
@@ -40,7 +37,7 @@ export function tightenStoreFileMode(filePath: string, options: TightenStoreFile
     log(`${name} mode ${bits.toString(8)} tightened to 600`);
     return true;
   } catch (error) {
-    log(`could not tighten ${name}: ${messageOf(error)}`);
+    log(`could not tighten ${name}: ${errorMessage(error)}`);
     return false;
   }
 }

@@ -130,6 +130,10 @@ describe("settings seed from the former package name", () => {
     assert.equal(fs.statSync(destination).mode & 0o777, 0o600, "the seeded file is owner-only");
     assert.deepEqual(fs.readdirSync(userData), ["config.json"], "no temporary sibling is left");
     assert.equal(MIGRATED_KEYS.length, 10);
+    // Carried once: the seeded file is a destination that exists, so a later launch reads nothing.
+    assert.equal(seedRenamedStore(userData, { log: out.log, readLegacy: () => assert.fail("read again") }), false);
+    assert.equal(fs.readFileSync(destination, "utf8"), text);
+    assert.equal(out.lines.length, 1);
   });
 
   test("a former file holding only keys outside the allowlist: false, no file, no line", () => {

@@ -8,6 +8,7 @@
 import * as fs from "node:fs";
 import { randomInt } from "node:crypto";
 import * as nodePath from "node:path";
+import { errorMessage } from "./error-message.js";
 
 /** The package name every release family shared before the rename. */
 export const LEGACY_STORE_NAME = "veltodrune-electron";
@@ -46,13 +47,6 @@ export interface SeedRenamedStoreOptions {
   sleep?: (ms: number) => void;
   fsImpl?: SeedFs;
   pid?: number;
-}
-
-function messageOf(error: unknown): string {
-  if (error !== null && typeof error === "object" && typeof (error as { message?: unknown }).message === "string") {
-    return (error as { message: string }).message;
-  }
-  return String(error);
 }
 
 function codeOf(error: unknown): unknown {
@@ -139,11 +133,11 @@ export function seedRenamedStore(userDataPath: string, options: SeedRenamedStore
       } catch (error) {
         if (codeOf(error) === "ENOENT") return false;
         if (isJsonSyntaxError(error)) {
-          log(`pre-rename store is not valid JSON, settings not carried: ${messageOf(error)}`);
+          log(`pre-rename store is not valid JSON, settings not carried: ${errorMessage(error)}`);
           return false;
         }
         if (attempt >= LEGACY_READ_ATTEMPTS) {
-          log(`could not read the pre-rename store, settings not carried: ${messageOf(error)}`);
+          log(`could not read the pre-rename store, settings not carried: ${errorMessage(error)}`);
           return false;
         }
         const waits = LEGACY_READ_BACKOFF_MS;
@@ -175,7 +169,7 @@ export function seedRenamedStore(userDataPath: string, options: SeedRenamedStore
         // Nothing was left, or it cannot be removed; it is never used again.
       }
     }
-    log(`skipped: ${messageOf(error)}`);
+    log(`skipped: ${errorMessage(error)}`);
     return false;
   }
 }

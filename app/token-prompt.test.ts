@@ -39,20 +39,30 @@ test("a pasted token signs the prompt's own view in on the port it was opened fo
   prompt.showTokenPrompt(a.view, { port: "6123", kind: "local", host: "" });
   assert.deepEqual(a.loaded, ["file:///opt/app/pages/token-prompt.html?port=6123&kind=local&host="]);
 
+  const pageUrl = "file:///opt/app/pages/token-prompt.html?port=6123&kind=local&host=";
   const other = fakeView();
-  assert.deepEqual(await prompt.submitPromptToken(other.view.webContents, "tok"), { ok: false, error: "No token prompt is open in this window." });
-  assert.deepEqual(
-    await prompt.submitPromptToken(a.view.webContents, "tok", "http://evil.example/token-prompt.html"),
-    { ok: false, error: "No token prompt is open in this window." },
-  );
+  const notOpen = { ok: false, error: "No token prompt is open in this window." };
+  assert.deepEqual(await prompt.submitPromptToken(other.view.webContents, "tok", pageUrl), notOpen);
+  // The sending frame must be the shipped page itself; an unknown frame URL fails closed.
+  for (const senderUrl of [
+    "http://evil.example/token-prompt.html",
+    "file:///tmp/token-prompt.html",
+    "file:///opt/app/pages/token-prompt.html.evil",
+    "http://localhost:6123/",
+    "",
+    undefined,
+    null,
+  ]) {
+    assert.deepEqual(await prompt.submitPromptToken(a.view.webContents, "tok", senderUrl), notOpen, String(senderUrl));
+  }
   for (const bad of ["", "   ", "a b", 42, "x".repeat(5000), "tok\u0000"]) {
-    assert.deepEqual(await prompt.submitPromptToken(a.view.webContents, bad), { ok: false, error: "That is not a dashboard token." }, String(bad));
+    assert.deepEqual(await prompt.submitPromptToken(a.view.webContents, bad, pageUrl), { ok: false, error: "That is not a dashboard token." }, String(bad));
   }
   assert.deepEqual(signIns, []);
 
   assert.deepEqual(await prompt.submitPromptToken(a.view.webContents, " secret-tok ", "file:///opt/app/pages/token-prompt.html?port=9"), { ok: true });
   assert.deepEqual(signIns, [[a.view, "http://localhost:6123/", "secret-tok"]]);
-  assert.deepEqual(await prompt.submitPromptToken(a.view.webContents, "again"), { ok: false, error: "No token prompt is open in this window." }, "one hand-off per prompt");
+  assert.deepEqual(await prompt.submitPromptToken(a.view.webContents, "again", pageUrl), notOpen, "one hand-off per prompt");
   assert.ok(lines.every((l) => l.startsWith("token prompt: ") && !l.includes("secret-tok")));
   assert.ok(lines.includes("token prompt: signing in on :6123 with the pasted token"));
   assert.ok(lines.includes("token prompt: refused a pasted token: holds white space or control characters"));
@@ -63,7 +73,7 @@ test("a destroyed view is neither loaded nor signed in", async () => {
   const v = fakeView();
   prompt.showTokenPrompt(v.view, { port: "5476", kind: "unknown" });
   v.destroy();
-  assert.equal((await prompt.submitPromptToken(v.view.webContents, "tok")).ok, false);
+  assert.equal((await prompt.submitPromptToken(v.view.webContents, "tok", "file:///p/pages/token-prompt.html")).ok, false);
   const w = fakeView();
   w.destroy();
   prompt.showTokenPrompt(w.view, { port: "5476", kind: "unknown" });

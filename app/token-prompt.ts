@@ -3,14 +3,26 @@
 // the page bridge (never through the page's address or history); this module
 // signs the view in with it through the background request and loads the bare
 // dashboard URL of the port the prompt was opened for.
+//
+// Wiring (with the page bridge, which does not exist yet): the bridge script of
+// the dashboard views exposes TOKEN_PROMPT_BRIDGE_GLOBAL with the shape
+// `TokenPromptBridge`, whose `submitToken(token)` invokes
+// TOKEN_PROMPT_SUBMIT_CHANNEL; the registrar's table entry is
+// `TokenPromptSubmitChannel` and its handler calls
+// `submitPromptToken(event.sender, token, event.senderFrame?.url)`. Until that is
+// registered the page finds no bridge and tells the user so; nothing here stands
+// in for it.
 import * as nodePath from "node:path";
-import { pathToFileURL } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import type { AuthBlockKind } from "./gateway-auth-hint.js";
+import { maskTokens } from "./token-mask.js";
 import { dashboardUrlFor, loadDashboardWithToken, type DashboardPageView } from "./token-retry.js";
 
 export const TOKEN_PROMPT_PAGE_FILE = "token-prompt.html";
 /** The message channel the page bridge uses to hand the pasted token to the main process. */
 export const TOKEN_PROMPT_SUBMIT_CHANNEL = "token-prompt:submit";
+/** The name under which the bridge script exposes `TokenPromptBridge` to the page. */
+export const TOKEN_PROMPT_BRIDGE_GLOBAL = "veltoTokenPrompt";
 export const DEFAULT_PROMPT_PORT = "5476";
 export const MAX_PASTED_TOKEN_CHARS = 4096;
 
@@ -24,6 +36,22 @@ export interface TokenPromptParams {
 
 export type TokenPromptReply = { ok: true } | { ok: false; error: string };
 
+/** What the page finds at `window[TOKEN_PROMPT_BRIDGE_GLOBAL]`. */
+export interface TokenPromptBridge {
+  submitToken(token: string): Promise<TokenPromptReply>;
+}
+
+/**
+ * The channel's entry in the page bridge's table: only the token prompt page
+ * (the file this module loads, as the sending frame's URL) may send it, with the
+ * pasted token as its one argument.
+ */
+export interface TokenPromptSubmitChannel {
+  name: typeof TOKEN_PROMPT_SUBMIT_CHANNEL;
+  argument: string;
+  answer: TokenPromptReply;
+}
+
 export interface TokenPromptDeps {
   /** Absolute path of the shipped page (see tokenPromptPagePath). */
   pagePath: string;
@@ -36,9 +64,11 @@ export interface TokenPrompt {
   showTokenPrompt(view: DashboardPageView, params: TokenPromptParams): void;
   /**
    * The handler behind TOKEN_PROMPT_SUBMIT_CHANNEL: `sender` is the page that sent
-   * the request (the view's webContents), `senderUrl` the URL of its frame.
+   * the request (the view's webContents), `senderUrl` the URL of its frame. A
+   * sender that is not the shipped prompt page in a view showing it is refused,
+   * and so is a request whose frame URL is unknown.
    */
-  submitPromptToken(sender: unknown, token: unknown, senderUrl?: string): Promise<TokenPromptReply>;
+  submitPromptToken(sender: unknown, token: unknown, senderUrl: string | null | undefined): Promise<TokenPromptReply>;
 }
 
 /** The page file shipped beside this module. */
@@ -78,11 +108,12 @@ function tokenProblem(token: unknown): string | null {
   return null;
 }
 
-function isPromptPage(senderUrl: string | undefined): boolean {
-  if (senderUrl === undefined) return true;
+/** The sending frame shows the shipped page file itself (any query). */
+function isPromptPage(senderUrl: unknown, pagePath: string): boolean {
+  if (typeof senderUrl !== "string" || senderUrl === "") return false;
   try {
     const url = new URL(senderUrl);
-    return url.protocol === "file:" && url.pathname.endsWith(`/${TOKEN_PROMPT_PAGE_FILE}`);
+    return url.protocol === "file:" && nodePath.resolve(fileURLToPath(url)) === nodePath.resolve(pagePath);
   } catch {
     return false;
   }
@@ -108,13 +139,13 @@ export function createTokenPrompt({ pagePath, log, signIn = loadDashboardWithTok
       }
       open.set(contents, { view, port });
       contents.loadURL(tokenPromptUrl(pagePath, { ...params, port })).catch((err: unknown) => {
-        log(`token prompt: page load failed: ${err instanceof Error ? err.message : String(err)}`);
+        log(maskTokens(`token prompt: page load failed: ${err instanceof Error ? err.message : String(err)}`));
       });
     },
 
-    async submitPromptToken(sender: unknown, token: unknown, senderUrl?: string): Promise<TokenPromptReply> {
+    async submitPromptToken(sender: unknown, token: unknown, senderUrl: string | null | undefined): Promise<TokenPromptReply> {
       const entry = typeof sender === "object" && sender !== null ? open.get(sender) : undefined;
-      if (!entry || !isPromptPage(senderUrl)) {
+      if (!entry || !isPromptPage(senderUrl, pagePath)) {
         return refuse("No token prompt is open in this window.", "refused a token from a page that shows no token prompt");
       }
       const problem = tokenProblem(token);

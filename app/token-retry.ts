@@ -1,6 +1,7 @@
 // Signing a dashboard view in and recovering when the gateway refuses it: the
 // background sign-in request, the entry and retry URL rules, and the per-window
 // counter of 403 refreshes.
+import { maskTokens } from "./token-mask.js";
 
 export const EXCHANGE_TIMEOUT_MS = 10000;
 
@@ -78,12 +79,14 @@ export async function loadDashboardWithToken(
     if (target !== null && viewAlive(view)) await signIn(view, target, options);
   }
   if (!viewAlive(view)) return;
+  // A load error names the URL it was loading; the line is masked like every other.
+  const reportFailure = (err: unknown): void => {
+    options.log?.(maskTokens(`dashboard load failed: ${err instanceof Error ? err.message : String(err)}`));
+  };
   try {
-    view.webContents.loadURL(url).catch((err: unknown) => {
-      options.log?.(`dashboard load failed: ${err instanceof Error ? err.message : String(err)}`);
-    });
+    view.webContents.loadURL(url).catch(reportFailure);
   } catch (err) {
-    options.log?.(`dashboard load failed: ${err instanceof Error ? err.message : String(err)}`);
+    reportFailure(err);
   }
 }
 

@@ -3,6 +3,7 @@
 import { test, describe, after } from "node:test";
 import assert from "node:assert/strict";
 import * as http from "node:http";
+import * as net from "node:net";
 import { mkdtempSync, rmSync, writeFileSync, readdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, dirname } from "node:path";
@@ -20,7 +21,13 @@ function tempHome(): string {
   return mkdtempSync(join(tmpdir(), "vd-mint-"));
 }
 
-function sourcesFor(gateway: { port: number; home: string }, getChild: () => GatewayChildHandle | null, lines: string[], httpClient?: { request: typeof http.request }) {
+function sourcesFor(
+  gateway: { port: number; home: string },
+  getChild: () => GatewayChildHandle | null,
+  lines: string[],
+  httpClient?: { request: typeof http.request },
+  backendUrl = `http://localhost:${gateway.port}`,
+) {
   const log = (line: string) => lines.push(line);
   const holders = createPortHolders({ moduleDir, log });
   const lock = createHomeLock({
@@ -35,7 +42,7 @@ function sourcesFor(gateway: { port: number; home: string }, getChild: () => Gat
   return createTokenSources({
     store: { get: () => undefined },
     port: gateway.port,
-    backendUrl: `http://localhost:${gateway.port}`,
+    backendUrl,
     runTool,
     isWindows: false,
     log,
@@ -134,11 +141,40 @@ describe("local token mint against the stand-in gateway", () => {
       assert.equal(await sources.mintLocalToken(), "");
       assert.deepEqual(requests, []);
       assert.deepEqual(lines, [
-        `token mint: not minting a local token for :${g.port}: the kernel does not name our gateway (pid ${stranger.pid}), or a direct child of it holding this home's gateway.lock, as its listener`,
+        `not minting a local token for :${g.port}: the kernel does not name our gateway (pid ${stranger.pid}), or a direct child of it holding this home's gateway.lock, as its listener`,
       ]);
     } finally {
       stranger.kill("SIGKILL");
     }
+  });
+
+  test("a second listener sharing the port with the child means nothing is sent", async () => {
+    const g = await start({ env: { VELTODRUNE_STANDIN_BINDS: "v4" } });
+    // Something else (say, a tunnel's local end) holds the IPv6 loopback of the same port.
+    const other = net.createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve, reject) => {
+      other.once("error", reject);
+      other.listen({ host: "::1", port: g.port }, resolve);
+    });
+    const requests: string[] = [];
+    const spy = { request: ((...args: Parameters<typeof http.request>) => { requests.push(String(args[0])); return http.request(...args); }) as typeof http.request };
+    const lines: string[] = [];
+    const literal = `http://127.0.0.1:${g.port}`;
+    const sources = sourcesFor(g, () => g.child, lines, spy, literal);
+    try {
+      assert.equal(await sources.ownsLocalListener(), false);
+      assert.equal(await sources.mintLocalToken(), "");
+      assert.deepEqual(requests, []);
+      assert.deepEqual(lines, [
+        `not minting a local token for :${g.port}: the kernel does not name our gateway (pid ${g.pid}), or a direct child of it holding this home's gateway.lock, as its listener`,
+      ]);
+    } finally {
+      await new Promise<void>((resolve) => other.close(() => resolve()));
+    }
+    // With the port to itself again, the same gateway is minted for.
+    assert.equal(await sources.ownsLocalListener(), true);
+    assert.notEqual(await sources.mintLocalToken(), "");
+    assert.deepEqual(requests, [`${literal}/api/token/local`]);
   });
 
   test("a launcher child whose own child listens and holds this home's gateway.lock passes", async () => {

@@ -71,6 +71,21 @@ describe("stop", { concurrency: true }, () => {
     assert.deepEqual(await g.exited, { code: 0, signal: null }, "SIGTERM takes the clean path");
   });
 
+  test("a gateway that ignores SIGTERM is killed once the grace set by VELTODRUNE_STANDIN_STOP_TERM_GRACE_MS has passed", async () => {
+    const home = tempHome();
+    const g = await startStandInGateway({ home, env: { VELTODRUNE_STANDIN_IGNORE_SIGTERM: "1" } });
+    const started = Date.now();
+    const r = await runStandInCli(["stop", "--port", String(g.port), "--expect-pid", String(g.pid)], {
+      VELTODRUNE_HOME: home,
+      VELTODRUNE_STANDIN_STOP_TERM_GRACE_MS: "300",
+    });
+    assert.equal(r.code, 0, r.stderr);
+    assert.match(r.stdout, new RegExp(`stopped the gateway on port ${g.port} \\(pid ${g.pid}, killed after 300 ms\\)`));
+    assert.deepEqual(await g.exited, { code: null, signal: "SIGKILL" });
+    assert.ok(Date.now() - started < 8000, "far below the default 10 s grace");
+    assert.match(g.output().stdout, /SIGTERM ignored \(fault\)/, "SIGTERM came first");
+  });
+
   test("plain --port stops a gateway of another data home too", async () => {
     const g = await startStandInGateway({ home: tempHome() });
     const r = await runStandInCli(["stop", "--port", String(g.port)], { VELTODRUNE_HOME: tempHome() });

@@ -73,7 +73,7 @@ test("a first run prints its summary, writes the launch log and an owner-only st
     "  edition:          oss",
     `  data home:        ${t.home}`,
     `  settings store:   ${t.store}`,
-    "Stopped after the single-instance lock: the ready sequence (gateway, windows) is not built yet.",
+    "Stopped after the single-instance lock; the ready sequence is not part of this build.",
   ]) {
     assert.ok(run.stdout.includes(`${line}\n`), `missing ${JSON.stringify(line)} in:\n${run.stdout}`);
   }

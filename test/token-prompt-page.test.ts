@@ -6,7 +6,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { chromiumSkip, launchChromium } from "./kit/chromium.js";
-import { tokenPromptPagePath, tokenPromptUrl } from "../app/token-prompt.js";
+import { TOKEN_PROMPT_BRIDGE_GLOBAL, tokenPromptPagePath, tokenPromptUrl } from "../app/token-prompt.js";
 
 const PAGE = tokenPromptPagePath(join(dirname(fileURLToPath(import.meta.url)), "..", "app"));
 
@@ -28,17 +28,17 @@ describe("token prompt page", { skip: chromiumSkip() }, () => {
     const problems: string[] = [];
     page.on("pageerror", (e) => problems.push(e.message));
     page.on("console", (m) => { if (m.type() === "error") problems.push(m.text()); });
-    await page.addInitScript((mode: string) => {
-      const w = window as unknown as { __recorded: Recorded; veltoTokenPrompt?: unknown };
+    await page.addInitScript(({ mode, name }: { mode: string; name: string }) => {
+      const w = window as unknown as { __recorded: Recorded } & Record<string, unknown>;
       w.__recorded = { calls: [] };
       if (mode === "none") return;
-      w.veltoTokenPrompt = {
+      w[name] = {
         submitToken: (token: string) => {
           w.__recorded.calls.push(token);
           return Promise.resolve(mode === "ok" ? { ok: true } : { ok: false, error: "No token prompt is open in this window." });
         },
       };
-    }, bridge);
+    }, { mode: bridge, name: TOKEN_PROMPT_BRIDGE_GLOBAL });
     await page.goto(`${pathToFileURL(PAGE).toString()}${query}`);
     (page as unknown as { problems: string[] }).problems = problems;
     return page;
@@ -91,6 +91,11 @@ describe("token prompt page", { skip: chromiumSkip() }, () => {
         query: { kind: "local", cli: "/tmp/it's $(reboot)/veltodrune" },
         text: "Port 5476 is served by this app’s own gateway, but it could not issue a dashboard token. Run '/tmp/it'\\''s $(reboot)/veltodrune' token on THIS machine and paste the URL below.",
         spans: ["'/tmp/it'\\''s $(reboot)/veltodrune' token"],
+      },
+      {
+        query: { kind: "local", cli: "VAR=/tmp/veltodrune" },
+        text: "Port 5476 is served by this app’s own gateway, but it could not issue a dashboard token. Run 'VAR=/tmp/veltodrune' token on THIS machine and paste the URL below.",
+        spans: ["'VAR=/tmp/veltodrune' token"],
       },
       {
         query: { kind: "foreign", host: "<img src=x onerror=alert(1)>" },

@@ -25,9 +25,10 @@
     return raw === "local" || raw === "foreign" ? raw : "unknown";
   }
 
-  // Quotes a path for a POSIX shell so that whatever it holds reaches the shell inert.
+  // Quotes a path for a POSIX shell so that whatever it holds reaches the shell inert
+  // (a word with "=" could read as an assignment, so it is quoted too).
   function shellQuote(path) {
-    if (/^[A-Za-z0-9_\/.,:+@%=-]+$/.test(path)) return path;
+    if (/^[A-Za-z0-9_\/.,:+@%-]+$/.test(path)) return path;
     return "'" + path.replace(/'/g, "'\\''") + "'";
   }
 
@@ -107,6 +108,7 @@
       showError(NO_TOKEN_TEXT);
       return;
     }
+    // The bridge script's object (TOKEN_PROMPT_BRIDGE_GLOBAL and TokenPromptBridge in token-prompt.ts).
     var bridge = window.veltoTokenPrompt;
     if (!bridge || typeof bridge.submitToken !== "function") {
       showError(NO_BRIDGE_TEXT);

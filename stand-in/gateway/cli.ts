@@ -6,7 +6,7 @@ import { parseOptions } from "./cli-args.js";
 import { parsePort, resolveDataHome } from "./home-paths.js";
 import { createProcessFacts } from "./process-facts.js";
 import { runGateway } from "./server.js";
-import { runStopCommand } from "./stop-command.js";
+import { runStopCommand, stopTimingFromEnv } from "./stop-command.js";
 import { runGatewayPidCommand } from "./gateway-pid-command.js";
 import { runTokenCommand } from "./token-command.js";
 
@@ -32,7 +32,7 @@ async function main(argv: readonly string[]): Promise<number> {
       return runGateway({ home, port, env, launcherPath, log: out, error, facts });
     }
     case "stop":
-      return runStopCommand(rest, home, facts, out, error);
+      return runStopCommand(rest, home, facts, out, error, stopTimingFromEnv(env));
     case "gateway-pid":
       return runGatewayPidCommand(rest, home, facts, out);
     case "token":

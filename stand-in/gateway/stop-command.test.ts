@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { runStopCommand, type StopTiming } from "./stop-command.js";
+import { DEFAULT_STOP_TIMING, runStopCommand, stopTimingFromEnv, type StopTiming } from "./stop-command.js";
 import type { ProcessFacts } from "./process-facts.js";
 
 interface World {
@@ -124,5 +124,22 @@ test("bad arguments exit 2 without listing anything", async () => {
     const world: World = { listeners: [812], commands: new Map([[812, GATEWAY]]), signals: [] };
     assert.equal((await stop(world, args)).code, 2, args.join(" "));
     assert.deepEqual(world.signals, []);
+  }
+});
+
+test("the SIGTERM grace comes from VELTODRUNE_STANDIN_STOP_TERM_GRACE_MS when it is a whole number of milliseconds", () => {
+  const cases: [string | undefined, number][] = [
+    [undefined, 10_000],
+    ["", 10_000],
+    ["250", 250],
+    [" 0 ", 0],
+    ["-5", 10_000],
+    ["1.5", 10_000],
+    ["soon", 10_000],
+  ];
+  for (const [value, grace] of cases) {
+    const timing = stopTimingFromEnv(value === undefined ? {} : { VELTODRUNE_STANDIN_STOP_TERM_GRACE_MS: value });
+    assert.equal(timing.termGraceMs, grace, String(value));
+    assert.equal(timing.killGraceMs, DEFAULT_STOP_TIMING.killGraceMs);
   }
 });

@@ -3,7 +3,8 @@
 // one that the desktop app runs (started with VELTODRUNE_DESKTOP_GATEWAY=1 and its
 // parent still alive), and with --expect-pid signals nothing unless P still listens on
 // the port and holds the data home's gateway.lock, read right before the signal.
-// It sends SIGTERM, waits for the port to be released (SIGKILL after the grace),
+// It sends SIGTERM, waits for the port to be released (SIGKILL after the grace:
+// 10 s, or VELTODRUNE_STANDIN_STOP_TERM_GRACE_MS),
 // and exits 0 when it stopped one; 1 when nothing was left to stop, it refused or the
 // port stayed held; 2 for bad arguments.
 import { parseOptions } from "./cli-args.js";
@@ -26,6 +27,16 @@ export const DEFAULT_STOP_TIMING: StopTiming = {
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   now: () => Date.now(),
 };
+
+/** Shortens (or lengthens) the wait between SIGTERM and SIGKILL, so a test can reach the kill quickly. */
+export const STOP_TERM_GRACE_ENV = "VELTODRUNE_STANDIN_STOP_TERM_GRACE_MS";
+
+/** The stop timing, with the SIGTERM grace from the environment when it holds a whole number of milliseconds. */
+export function stopTimingFromEnv(env: NodeJS.ProcessEnv): StopTiming {
+  const text = env[STOP_TERM_GRACE_ENV]?.trim() ?? "";
+  if (!/^[0-9]{1,7}$/.test(text)) return DEFAULT_STOP_TIMING;
+  return { ...DEFAULT_STOP_TIMING, termGraceMs: Number(text) };
+}
 
 async function isGatewayServer(facts: ProcessFacts, pid: number): Promise<boolean> {
   return isGatewayServerCommand(await facts.commandOf(pid));

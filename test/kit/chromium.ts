@@ -1,11 +1,13 @@
 // Test kit: a real headless Chromium driven by playwright-core. The binary is
-// CHROMIUM_PATH, else the first of the usual names on PATH. Where none is found,
+// CHROMIUM_PATH, else the first of the usual names on PATH, else Debian's
+// /usr/bin/chromium (so a trimmed PATH does not skip the page tests). Where none is found,
 // page tests skip and say so; under CI=true they fail instead.
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 import { chromium, type Browser } from "playwright-core";
 
 const NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
+const DEBIAN_CHROMIUM = "/usr/bin/chromium";
 
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
   const executable = (path: string): boolean => {
@@ -25,7 +27,7 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
       if (executable(candidate)) return candidate;
     }
   }
-  return null;
+  return executable(DEBIAN_CHROMIUM) ? DEBIAN_CHROMIUM : null;
 }
 
 export const CHROMIUM_PATH: string | null = findChromium();

@@ -74,8 +74,9 @@ async function keygen(path: string): Promise<void> {
 
 export async function startSshd(options: SshdOptions = {}): Promise<SshdHarness> {
   const dir = mkdtempSync(join(tmpdir(), "vd-sshd-"));
-  // sshd refuses to start without its privilege-separation directory.
-  if (!existsSync("/run/sshd")) mkdirSync("/run/sshd", { recursive: true, mode: 0o755 });
+  // Run as root, sshd refuses to start without its privilege-separation directory
+  // (as another user it needs none, and could not make it).
+  if (process.getuid?.() === 0 && !existsSync("/run/sshd")) mkdirSync("/run/sshd", { recursive: true, mode: 0o755 });
   const hostKey = join(dir, "host_ed25519");
   const userKey = join(dir, "user_ed25519");
   const otherKey = join(dir, "other_ed25519");

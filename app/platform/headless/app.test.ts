@@ -125,6 +125,18 @@ test("page messages reach listeners and handlers with their sender page and fram
   assert.throws(() => platform.ipcMain.handle("update:get-info", () => 1), /second handler/);
   platform.ipcMain.removeHandler("update:get-info");
   await assert.rejects(control.invokeFromPage({ contents: view.webContents, channel: "update:get-info" }), /No handler/);
+
+  const frames: { main: unknown; child: unknown }[] = [];
+  const senders: { readonly senderFrame: unknown }[] = [];
+  platform.ipcMain.on("late", (event) => senders.push(event));
+  control.sendFromPage({ contents: view.webContents, channel: "late" });
+  control.sendFromPage({ contents: view.webContents, frameUrl: "https://child.example/frame", channel: "late" });
+  frames.push({ main: senders[0].senderFrame, child: senders[1].senderFrame });
+  await view.webContents.loadURL("data:text/html,<p>next</p>");
+  frames.push({ main: senders[0].senderFrame, child: senders[1].senderFrame });
+  assert.notEqual(frames[0].main, null);
+  assert.notEqual(frames[0].child, null);
+  assert.deepEqual(frames[1], { main: null, child: null }, "frames of a document that navigated away are gone");
 });
 
 test("renderer crash and hang, GPU death, second launch, power and display notices reach their listeners", async () => {

@@ -1,8 +1,18 @@
 // Pages of the headless platform: real loads of http(s), file and data URLs
-// through the page's partition, with the platform's notices in its order
-// (did-start-loading, did-start-navigation, did-navigate, dom-ready,
-// page-title-updated, did-finish-load, did-stop-loading; or did-fail-load and
-// did-stop-loading). No page script runs; scripts are answered by a hook.
+// through the page's partition, with the platform's notices in its order:
+// - a load that commits: did-start-loading, did-start-navigation, did-navigate,
+//   dom-ready, page-title-updated, did-finish-load, did-stop-loading;
+// - a network failure, or an HTTP error without a body: the platform commits its
+//   own error page at the failed URL, so did-fail-load, dom-ready,
+//   did-finish-load, did-stop-loading follow the start, and loadURL rejects with
+//   the error;
+// - a load cancelled before it commits (stop, a prevented redirect, an
+//   unhandled scheme): no did-fail-load, only did-stop-loading, and loadURL
+//   rejects with ERR_FAILED (-2);
+// - a load superseded by another: no notice of its own; its loadURL rejects with
+//   ERR_ABORTED (-3) naming the new URL, when the new navigation starts;
+// - a URL that does not parse: did-fail-load with ERR_INVALID_URL alone.
+// No page script runs; scripts are answered by a hook.
 import { pathToFileURL } from "node:url";
 import { HeadlessEmitter, makeEvent } from "./event.js";
 import { NET_ERRORS, NetError, type HeadlessSession } from "./session.js";
@@ -47,12 +57,13 @@ export class HeadlessFrame implements PageFrame {
   }
 
   get top(): PageFrame | null {
-    if (this.detached) return null;
+    if (this.isDestroyed()) return null;
     return this.parent ? this.parent.top : this;
   }
 
+  /** A child frame goes with the document of its parent. */
   isDestroyed(): boolean {
-    return this.detached;
+    return this.detached || (this.parent?.isDestroyed() ?? false);
   }
 }
 
@@ -165,18 +176,25 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
     return this.navigate(url.href);
   }
 
-  private abortPending(): void {
+  /** Abandons the load in flight, settling its loadURL with the given error; no notice is fired. */
+  private dropPending(error: LoadError): Pending | null {
     const pending = this.pending;
-    if (!pending) return;
+    if (!pending) return null;
     this.pending = null;
     pending.controller.abort();
-    this.fire("did-fail-load", makeEvent(), NET_ERRORS.ABORTED, "ERR_ABORTED", pending.url, true, this.processId, this.frame.routingId);
-    pending.settle(new LoadError("ERR_ABORTED", NET_ERRORS.ABORTED, pending.url));
+    pending.settle(error);
+    return pending;
   }
 
   private navigate(url: string, options?: LoadURLOptions): Promise<void> {
+    if (!URL.canParse(url)) {
+      // The platform refuses the URL before any navigation starts.
+      this.fire("did-fail-load", makeEvent(), NET_ERRORS.INVALID_URL, "ERR_INVALID_URL", url, true, this.processId, this.frame.routingId);
+      return Promise.reject(new LoadError("ERR_INVALID_URL", NET_ERRORS.INVALID_URL, url));
+    }
     const wasLoading = this.pending !== null;
-    this.abortPending();
+    // A superseded load fires nothing itself; its promise fails with the new URL.
+    this.dropPending(new LoadError("ERR_ABORTED", NET_ERRORS.ABORTED, url));
     this.navSeq += 1;
     const seq = this.navSeq;
     this.lastRequestedUrl = url;
@@ -255,8 +273,22 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
     const pending = this.settlePending(seq);
     if (!pending) return;
     const net = error instanceof NetError ? error : new NetError("ERR_FAILED", NET_ERRORS.FAILED, error);
+    if (net.errno === NET_ERRORS.ABORTED || net.errno === NET_ERRORS.UNKNOWN_URL_SCHEME) {
+      // Cancelled before it committed: loading just stops.
+      this.fire("did-stop-loading");
+      pending.settle(new LoadError("ERR_FAILED", NET_ERRORS.FAILED, url));
+      return;
+    }
+    // The platform's error page commits at the failed URL.
+    this.frame.detached = true;
+    this.frame = new HeadlessFrame(url, this.processId, this.world.nextId("frame"), null);
+    this.committedUrl = url;
+    this.title = "";
     this.fire("did-fail-load", makeEvent(), net.errno, net.code, url, true, this.processId, this.frame.routingId);
+    this.fire("dom-ready", makeEvent());
+    this.fire("did-finish-load", makeEvent());
     this.fire("did-stop-loading");
+    this.world.windows?.windowOf(this)?.pageLoaded(this);
     pending.settle(new LoadError(net.code, net.errno, url));
   }
 
@@ -303,10 +335,8 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
 
   stop(): void {
     if (this.destroyed) return;
-    if (this.pending) {
-      this.abortPending();
-      this.fire("did-stop-loading");
-    }
+    const pending = this.pending;
+    if (pending && this.dropPending(new LoadError("ERR_FAILED", NET_ERRORS.FAILED, pending.url))) this.fire("did-stop-loading");
   }
 
   focus(): void {
@@ -376,9 +406,7 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
   destroy(): void {
     if (this.destroyed) return;
     const pending = this.pending;
-    this.pending = null;
-    pending?.controller.abort();
-    pending?.settle(new LoadError("ERR_ABORTED", NET_ERRORS.ABORTED, pending.url));
+    if (pending) this.dropPending(new LoadError("ERR_FAILED", NET_ERRORS.FAILED, pending.url));
     this.destroyed = true;
     this.frame.detached = true;
     live.delete(this);

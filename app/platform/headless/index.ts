@@ -91,6 +91,8 @@ export interface HeadlessPlatformOptions {
   lockPid?: number;
   /** The unpatched file system; default node:fs. */
   unpatchedFs?: Platform["unpatchedFs"];
+  /** The clock of cookie expiry and request time stamps; default Date.now. A test passes a clock it steps. */
+  now?: () => number;
 }
 
 export interface PageMessage {
@@ -219,7 +221,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     sessions: createHeadlessSessionModule({
       userDataDir: options.userDataDir,
       defaultUserAgent: `${PRODUCT_USER_AGENT} ${name.replace(/\s+/g, "")}/${version}`,
-      now: Date.now,
+      now: options.now ?? Date.now,
     }),
     app: null,
     windows: null,

@@ -114,28 +114,53 @@ test("a loopback load fires the platform's notices in order and commits the URL 
   assert.equal(control.windowState(win)?.visible, false);
 });
 
-test("load outcomes: HTTP errors with a body commit, failures reject with the network error", async (t) => {
-  const cases = [
-    { name: "403 with a body", url: () => `${base}/forbidden`, events: ["did-start-loading", "did-start-navigation", "did-navigate 403", "dom-ready", "did-finish-load", "did-stop-loading"], rejects: null },
-    { name: "500 without a body", url: () => `${base}/empty-error`, events: ["did-start-loading", "did-start-navigation", "did-fail-load -379 ERR_HTTP_RESPONSE_CODE_FAILURE", "did-stop-loading"], rejects: "ERR_HTTP_RESPONSE_CODE_FAILURE" },
-    { name: "refused connection", url: () => `http://127.0.0.1:${closedPort}/`, events: ["did-start-loading", "did-start-navigation", "did-fail-load -102 ERR_CONNECTION_REFUSED", "did-stop-loading"], rejects: "ERR_CONNECTION_REFUSED" },
-    { name: "redirect", url: () => `${base}/hop`, events: ["did-start-loading", "did-start-navigation", "will-redirect", "did-navigate 200", "dom-ready", "page-title-updated Hello & welcome", "did-finish-load", "did-stop-loading"], rejects: null },
-    { name: "missing file", url: () => pathToFileURL(join(dir, "nope.html")).href, events: ["did-start-loading", "did-start-navigation", "did-fail-load -6 ERR_FILE_NOT_FOUND", "did-stop-loading"], rejects: "ERR_FILE_NOT_FOUND" },
-    { name: "data URL", url: () => "data:text/html;charset=utf-8," + encodeURIComponent("<title>dialog</title>"), events: ["did-start-loading", "did-start-navigation", "did-navigate 200", "dom-ready", "page-title-updated dialog", "did-finish-load", "did-stop-loading"], rejects: null },
+test("load outcomes: HTTP errors with a body commit; failures commit the error page and reject; cancels only stop", async (t) => {
+  const START = ["did-start-loading", "did-start-navigation"];
+  const ERROR_PAGE = ["dom-ready", "did-finish-load", "did-stop-loading"];
+  const refused = () => `http://127.0.0.1:${closedPort}/`;
+  const cases: { name: string; url: () => string; events: string[]; rejects: string | null; committed: (url: string) => string; preventRedirect?: boolean }[] = [
+    { name: "403 with a body", url: () => `${base}/forbidden`, events: [...START, "did-navigate 403", "dom-ready", "did-finish-load", "did-stop-loading"], rejects: null, committed: (u) => u },
+    { name: "500 without a body", url: () => `${base}/empty-error`, events: [...START, "did-fail-load -379 ERR_HTTP_RESPONSE_CODE_FAILURE", ...ERROR_PAGE], rejects: "ERR_HTTP_RESPONSE_CODE_FAILURE", committed: (u) => u },
+    { name: "refused connection", url: refused, events: [...START, "did-fail-load -102 ERR_CONNECTION_REFUSED", ...ERROR_PAGE], rejects: "ERR_CONNECTION_REFUSED", committed: (u) => u },
+    { name: "redirect", url: () => `${base}/hop`, events: [...START, "will-redirect", "did-navigate 200", "dom-ready", "page-title-updated Hello & welcome", "did-finish-load", "did-stop-loading"], rejects: null, committed: () => `${base}/page` },
+    { name: "prevented redirect", url: () => `${base}/hop`, preventRedirect: true, events: [...START, "will-redirect", "did-stop-loading"], rejects: "ERR_FAILED", committed: () => "" },
+    { name: "missing file", url: () => pathToFileURL(join(dir, "nope.html")).href, events: [...START, "did-fail-load -6 ERR_FILE_NOT_FOUND", ...ERROR_PAGE], rejects: "ERR_FILE_NOT_FOUND", committed: (u) => u },
+    { name: "unhandled scheme", url: () => "veltodrune-test:thing", events: [...START, "did-stop-loading"], rejects: "ERR_FAILED", committed: () => "" },
+    { name: "unparseable URL", url: () => "not a url", events: ["did-fail-load -300 ERR_INVALID_URL"], rejects: "ERR_INVALID_URL", committed: () => "" },
+    { name: "data URL", url: () => "data:text/html;charset=utf-8," + encodeURIComponent("<title>dialog</title>"), events: [...START, "did-navigate 200", "dom-ready", "page-title-updated dialog", "did-finish-load", "did-stop-loading"], rejects: null, committed: (u) => u },
   ];
   for (const c of cases) {
     await t.test(c.name, async () => {
       const { platform } = platformForTest();
       const view = new platform.WebContentsView();
       const seen = recordEvents(view.webContents);
-      const outcome = await view.webContents.loadURL(c.url()).then(
+      if (c.preventRedirect) view.webContents.on("will-redirect", (event) => event.preventDefault());
+      const url = c.url();
+      const outcome = await view.webContents.loadURL(url).then(
         () => null,
         (error: { code?: string }) => error.code ?? "no code",
       );
       assert.deepEqual(seen, c.events);
       assert.equal(outcome, c.rejects);
+      assert.equal(view.webContents.getURL(), c.committed(url));
+      assert.equal(view.webContents.isLoading(), false);
     });
   }
+});
+
+test("stop() and a destroyed page end a load with ERR_FAILED and no did-fail-load", async () => {
+  const { platform } = platformForTest();
+  const view = new platform.WebContentsView();
+  const seen = recordEvents(view.webContents);
+  const stopped = view.webContents.loadURL(`${base}/slow`).catch((e: { code: string; errno: number }) => `${e.code} ${e.errno}`);
+  view.webContents.stop();
+  assert.equal(await stopped, "ERR_FAILED -2");
+  assert.deepEqual(seen, ["did-start-loading", "did-start-navigation", "did-stop-loading"]);
+  assert.equal(view.webContents.getURL(), "");
+
+  const gone = view.webContents.loadURL(`${base}/slow`).catch((e: { code: string }) => e.code);
+  view.webContents.close();
+  assert.equal(await gone, "ERR_FAILED");
 });
 
 test("a file load commits the file URL; a second load supersedes the first with ERR_ABORTED", async () => {
@@ -150,13 +175,23 @@ test("a file load commits the file URL; a second load supersedes the first with 
   const seen = recordEvents(view.webContents);
   const slow = view.webContents.loadURL(`${base}/slow`).then(
     () => "loaded",
-    (e: { code: string }) => e.code,
+    (e: { code: string; errno: number; url: string }) => `${e.code} ${e.errno} ${e.url}`,
   );
   const fast = view.webContents.loadURL(`${base}/page`);
   await fast;
-  assert.equal(await slow, "ERR_ABORTED");
-  assert.deepEqual(seen.slice(0, 3), ["did-start-loading", "did-start-navigation", "did-fail-load -3 ERR_ABORTED"]);
+  assert.equal(await slow, `ERR_ABORTED -3 ${base}/page`, "the superseded load names the load that replaced it");
+  assert.deepEqual(seen, [
+    "did-start-loading",
+    "did-start-navigation",
+    "did-start-navigation",
+    "did-navigate 200",
+    "dom-ready",
+    "page-title-updated Hello & welcome",
+    "did-finish-load",
+    "did-stop-loading",
+  ]);
   assert.equal(view.webContents.getURL(), `${base}/page`);
+
 });
 
 test("a destroyed page refuses loads and a window close destroys its own page but not its views' pages", async () => {

@@ -79,6 +79,20 @@ test("a sign-in fetched through a partition lands its cookie in that partition o
   assert.deepEqual(await partition.cookies.get({ url: base }), []);
 });
 
+test("a partition's cookies expire by the platform's clock", async () => {
+  let now = Date.now();
+  const { platform } = createHeadlessPlatform({ userDataDir: join(dir, "ud4"), store: NO_STORE, now: () => now });
+  const partition = platform.session.fromPartition("persist:clocked");
+  const base = `http://localhost:${port}`;
+  await (await partition.fetch(`${base}/?token=t0k`)).text();
+  assert.equal((await partition.cookies.get({ url: base, name: `qz_token_${port}` })).length, 1);
+  now += 3601_000;
+  assert.deepEqual(await partition.cookies.get({ url: base }), [], "Max-Age=3600 has run out");
+  seenCookies.length = 0;
+  await (await partition.fetch(`${base}/home`)).text();
+  assert.deepEqual(seenCookies, ["/home "]);
+});
+
 test("request hooks see requests through their filters; an edited header goes out; failures reach the error hook", async () => {
   const { platform } = createHeadlessPlatform({ userDataDir: join(dir, "ud2"), store: NO_STORE });
   const ses = platform.session.fromPartition("hooks");

@@ -92,6 +92,24 @@ test("a stale lock of a dead process on this host is taken over; a lock of anoth
   assert.equal(readlinkSync(join(other, "SingletonLock")), "some-other-host-4242");
 });
 
+test("a lock naming a live process of this host that does not listen on the lock's socket is stale and taken over", async () => {
+  const userDataDir = mkdtempSync(join(tmpdir(), "headless-lock-"));
+  // The pid of a crashed holder, now used by an unrelated program.
+  const unrelated = spawn(process.execPath, ["-e", "setTimeout(() => {}, 20000)"], { stdio: "ignore" });
+  try {
+    symlinkSync(`${hostname()}-${unrelated.pid}`, join(userDataDir, "SingletonLock"));
+    symlinkSync(join(userDataDir, "no-such-socket"), join(userDataDir, "SingletonSocket"));
+    const lines: string[] = [];
+    const { platform } = createHeadlessPlatform({ userDataDir, store: NO_STORE, log: (line) => lines.push(line) });
+    assert.equal(platform.app.requestSingleInstanceLock(), true);
+    assert.equal(readlinkSync(join(userDataDir, "SingletonLock")), `${hostname()}-${process.pid}`);
+    assert.match(lines.join("\n"), /taking over the stale lock .*nothing listens on its socket/);
+    platform.app.releaseSingleInstanceLock();
+  } finally {
+    unrelated.kill("SIGKILL");
+  }
+});
+
 test("lock targets parse as host and pid", () => {
   const cases: [string, { host: string; pid: number } | null][] = [
     ["box-1234", { host: "box", pid: 1234 }],

@@ -2,7 +2,10 @@
 // platform keys it: a symbolic link "SingletonLock" whose target is
 // "<hostname>-<pid>" of the holder, and a link "SingletonSocket" to the unix
 // socket on which the holder receives a later launch's command line. A lock
-// whose holder on this host is no longer running is taken over.
+// of this host is stale, and taken over, when its holder is no longer running
+// or nothing listens on its socket (the pid now belongs to another program); a
+// holder that takes the connection but does not answer keeps its lock, as does
+// a lock of another host.
 import { mkdirSync, mkdtempSync, readlinkSync, rmSync, symlinkSync, unlinkSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { spawnSync } from "node:child_process";
@@ -13,6 +16,8 @@ import { fileURLToPath } from "node:url";
 export const LOCK_NAME = "SingletonLock";
 export const SOCKET_LINK_NAME = "SingletonSocket";
 const SEND_TIMEOUT_MS = 5000;
+const LINK_WAIT_MS = 500;
+const LINK_POLL_MS = 50;
 /** A later launch's message is its command line; anything longer is dropped. */
 const MAX_MESSAGE_BYTES = 1024 * 1024;
 
@@ -134,12 +139,19 @@ export function createSingleInstanceLock(deps: SingleInstanceDeps): SingleInstan
     return true;
   }
 
-  function notifyHolder(dir: string, additionalData: unknown): boolean {
-    const socketPath = readLink(join(dir, SOCKET_LINK_NAME));
-    if (!socketPath) return false;
+  /** Hands this launch's command line to the holder: "delivered", "no listener" (a stale lock) or "no answer". */
+  function notifyHolder(dir: string, additionalData: unknown): "delivered" | "no listener" | "no answer" {
+    // A holder links its socket right after taking the lock: give a fresh one a moment.
+    let socketPath = readLink(join(dir, SOCKET_LINK_NAME));
+    for (let waited = 0; !socketPath && waited < LINK_WAIT_MS; waited += LINK_POLL_MS) {
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, LINK_POLL_MS);
+      socketPath = readLink(join(dir, SOCKET_LINK_NAME));
+    }
+    if (!socketPath) return "no listener";
     const message = JSON.stringify({ argv: deps.argv(), workingDirectory: deps.cwd(), additionalData: additionalData ?? null });
     const result = spawnSync(process.execPath, [SEND_SCRIPT, socketPath], { input: message, timeout: SEND_TIMEOUT_MS, stdio: ["pipe", "ignore", "ignore"] });
-    return result.status === 0;
+    if (result.status === 0) return "delivered";
+    return result.status === 3 ? "no listener" : "no answer";
   }
 
   function release(): void {
@@ -187,8 +199,14 @@ export function createSingleInstanceLock(deps: SingleInstanceDeps): SingleInstan
           continue;
         }
         if (existing === null) continue;
-        if (parsed && parsed.host === host && !notifyHolder(dir, additionalData)) {
-          deps.log(`single-instance: the holder ${existing} did not take the command line`);
+        if (parsed && parsed.host === host) {
+          const handed = notifyHolder(dir, additionalData);
+          if (handed === "no listener") {
+            deps.log(`single-instance: taking over the stale lock ${JSON.stringify(existing)} (nothing listens on its socket)`);
+            unlinkQuietly(lockPath);
+            continue;
+          }
+          if (handed === "no answer") deps.log(`single-instance: the holder ${existing} did not take the command line`);
         }
         return false;
       }

@@ -1,10 +1,13 @@
 // Hands a later launch's command line to the process that holds the
 // single-instance lock: reads the message from standard input, delivers it over
 // the holder's socket (argument 1) and exits 0 once the holder acknowledged it,
-// 2 when the holder could not be reached within the time limit.
+// 3 when nothing ever listened on the socket within the time limit (the lock is
+// stale), 2 when a listener took the connection but never acknowledged.
 import { connect } from "node:net";
 
 const DEADLINE_MS = 3000;
+/** A holder listens before it links its socket, so refusals for this long mean nobody holds it. */
+const NO_LISTENER_MS = 500;
 const RETRY_MS = 50;
 
 function readInput(): Promise<string> {
@@ -15,21 +18,30 @@ function readInput(): Promise<string> {
   });
 }
 
-function attempt(socketPath: string, message: string): Promise<boolean> {
+type Outcome = "acknowledged" | "no listener" | "no answer";
+
+function attempt(socketPath: string, message: string, limitMs: number): Promise<Outcome> {
   return new Promise((resolve) => {
     const socket = connect(socketPath);
     let answer = "";
+    let connected = false;
+    const settle = (outcome: Outcome): void => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(outcome);
+    };
+    const timer = setTimeout(() => settle(connected ? "no answer" : "no listener"), Math.max(limitMs, 1));
     socket.setEncoding("utf8");
-    socket.on("connect", () => socket.write(message.trim() + "\n"));
+    socket.on("connect", () => {
+      connected = true;
+      socket.write(message.trim() + "\n");
+    });
     socket.on("data", (chunk: string) => {
       answer += chunk;
-      if (answer.includes("ACK")) {
-        socket.end();
-        resolve(true);
-      }
+      if (answer.includes("ACK")) settle("acknowledged");
     });
-    socket.on("error", () => resolve(false));
-    socket.on("close", () => resolve(answer.includes("ACK")));
+    socket.on("error", () => settle(connected ? "no answer" : "no listener"));
+    socket.on("close", () => settle(answer.includes("ACK") ? "acknowledged" : connected ? "no answer" : "no listener"));
   });
 }
 
@@ -37,12 +49,17 @@ async function main(): Promise<number> {
   const socketPath = process.argv[2];
   if (!socketPath) return 2;
   const message = await readInput();
-  const deadline = Date.now() + DEADLINE_MS;
+  const startedAt = Date.now();
+  const deadline = startedAt + DEADLINE_MS;
+  let everConnected = false;
   while (Date.now() < deadline) {
-    if (await attempt(socketPath, message)) return 0;
+    const outcome = await attempt(socketPath, message, deadline - Date.now());
+    if (outcome === "acknowledged") return 0;
+    if (outcome === "no answer") everConnected = true;
+    if (!everConnected && Date.now() - startedAt >= NO_LISTENER_MS) return 3;
     await new Promise((r) => setTimeout(r, RETRY_MS));
   }
-  return 2;
+  return everConnected ? 2 : 3;
 }
 
 main().then(

@@ -152,6 +152,16 @@ test("Windows: the .cmd shim is unwrapped, a packaged app never runs the PATH fa
   );
   assert.deepEqual(await shim.lock.probeLockHolderPid({ port: 5476 }), { verdict: "held", pid: null });
   assert.deepEqual(shim.calls[0].args, ["-s", "-P", "-m", "velto_drune", "gateway-pid", "--port", "5476"]);
+  const mixedCase = recorded(
+    { stdout: '{"holder":"nobody"}' },
+    { isWindows: true, process: { platform: "win32", env: { Veltodrune_Port: "9", veltodrune_home: "C:\\elsewhere", Path: "C:\\Windows" } }, home: "C:\\Users\\u\\.velto\\drune" },
+  );
+  await mixedCase.lock.probeLockHolderPid();
+  assert.deepEqual(
+    Object.keys(mixedCase.calls[0].options?.env ?? {}).filter((k) => k.toUpperCase().startsWith("VELTODRUNE_")),
+    ["VELTODRUNE_HOME"],
+  );
+  assert.equal(mixedCase.calls[0].options?.env?.VELTODRUNE_HOME, "C:\\Users\\u\\.velto\\drune");
   assert.match(shim.calls[0].file, /python\.exe$/);
   assert.equal(await shim.lock.holdsHomeGatewayLock(812), false);
   assert.equal(await shim.lock.sameHomeGatewayPid(), 0);
@@ -214,5 +224,19 @@ test("lock file proof: both the recorded pid and the open descriptor", async () 
   }
   writeFileSync(join(home, "gateway.lock"), "812 gateway\nmore");
   assert.equal(await make(true, null).holdsHomeGatewayLock(812), true);
+  const lines: string[] = [];
+  const throwing = createHomeLock({
+    app: { isPackaged: false },
+    process: { platform: "linux", env: {} },
+    home,
+    port: 5476,
+    log: (l) => void lines.push(l),
+    lsofHoldsFile: async () => Promise.reject(new Error("lsof exploded")),
+    snapshotGatewayPortPids: async () => [812],
+    resolveGatewayBin: () => "/bin/false",
+  });
+  assert.equal(await throwing.holdsHomeGatewayLock(812), false);
+  assert.equal(await throwing.sameHomeGatewayPid(), 0);
+  assert.equal(lines[0], "home-lock: open-file probe of pid 812 failed (lsof exploded)");
   assert.equal(await make(true, null).holdsHomeGatewayLock(0), false);
 });

@@ -140,7 +140,11 @@ export function createHomeLock(deps: HomeLockDeps): HomeLock {
 
   function cliEnvironment(bin: string): NodeJS.ProcessEnv {
     const base: NodeJS.ProcessEnv = { ...proc.env };
-    delete base.VELTODRUNE_PORT;
+    // Windows environment names ignore case: drop every spelling, not just one.
+    for (const name of Object.keys(base)) {
+      const key = isWindows ? name.toUpperCase() : name;
+      if (key === "VELTODRUNE_PORT" || key === "VELTODRUNE_HOME") delete base[name];
+    }
     base.VELTODRUNE_HOME = deps.home;
     return buildGatewayEnvironment(base, { bundled: bin.includes("backend-dist"), platform: proc.platform });
   }
@@ -183,8 +187,13 @@ export function createHomeLock(deps: HomeLockDeps): HomeLock {
     } catch {
       real = lockPath;
     }
-    if (await deps.lsofHoldsFile(pid, lockPath)) return true;
-    return real !== lockPath ? deps.lsofHoldsFile(pid, real) : false;
+    try {
+      if ((await deps.lsofHoldsFile(pid, lockPath)) === true) return true;
+      return real !== lockPath && (await deps.lsofHoldsFile(pid, real)) === true;
+    } catch (err) {
+      log(`home-lock: open-file probe of pid ${pid} failed (${errorMessage(err)})`);
+      return false;
+    }
   }
 
   async function sameHomeGatewayPid(): Promise<number> {

@@ -172,6 +172,8 @@ test("force-stop without lsof: settled by a real bind, nothing signalled", async
   const gw = await startListener(port, { title: `/opt/bin/veltodrune gateway --port ${port}` });
   await assert.rejects(h.lsofListenPids(port), /lsof not found at \/usr\/sbin\/lsof or \/usr\/bin\/lsof/);
   assert.equal(await h.snapshotGatewayPortPids(port), null);
+  assert.equal(lines.at(-1), `port-holders: listener snapshot of :${port} failed (lsof not found at /usr/sbin/lsof or /usr/bin/lsof) — no incumbent captured`);
+  assert.equal(h.unverifiedIncumbent(null), false);
   const held = await h.forceStopGatewayPort(port, { onBindWait: () => void (waits += 1) });
   assert.deepEqual(held, { killed: 0, freed: false, survivors: [], foreignHolder: false, serviceHolder: false, probeFailed: true });
   assert.equal(waits, 1);
@@ -195,7 +197,7 @@ test("recorded lsof outputs: unusable output is a probe failure, never an empty 
     ["truncated", { stdout: "123\n45", truncated: true }, /cut at the output cap/],
     ["garbage", { stdout: "lsof: WARNING: can't stat()\n" }, /not a pid list/],
     ["binary", { stdout: "\u0000\u00ff\u0001" }, /not a pid list/],
-    ["huge pid", { stdout: "99999999999999999999\n" }, []],
+    ["huge pid", { stdout: "523\n99999999999999999999\n" }, /not a pid list/],
   ];
   for (const [name, answer, want] of cases) {
     const calls: Array<readonly string[]> = [];

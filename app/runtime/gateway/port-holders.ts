@@ -119,13 +119,18 @@ export function isPort(port: unknown): port is number {
   return typeof port === "number" && Number.isSafeInteger(port) && port > 0 && port <= 65535;
 }
 
-/** lsof -t output: the pids, integers above 1 kept; null when a token is not a decimal integer (unusable output). */
+/**
+ * lsof -t output: the pids, integers above 1 kept. Null (unusable output) when a
+ * token is not a decimal integer or is too large to be a pid, so that garbage
+ * never reads as an empty port.
+ */
 export function parseLsofPids(output: string): number[] | null {
   const pids: number[] = [];
   for (const token of (typeof output === "string" ? output : "").split(/\s+/)) {
     if (token === "") continue;
     if (!/^-?\d+$/.test(token)) return null;
     const n = Number(token);
+    if (n > MAX_PID) return null;
     if (isProbePid(n) && !pids.includes(n)) pids.push(n);
   }
   return pids;
@@ -399,8 +404,20 @@ export function createPortHolders(deps: PortHoldersDeps): PortHolders {
     }
   }
 
+  /** The lister, with its failure logged: the snapshot turns it into null, which must not go unexplained. */
+  function loggedLister(lister: (port: number) => Promise<number[]>): (port: number) => Promise<number[]> {
+    return async (p) => {
+      try {
+        return await lister(p);
+      } catch (err) {
+        log(`port-holders: listener snapshot of :${String(p)} failed (${errorMessage(err)}) — no incumbent captured`);
+        throw err;
+      }
+    };
+  }
+
   function snapshotGatewayPortPids(port: number): Promise<number[] | null> {
-    return snapshotPortPids({ port, isWindows, getWindowsPids: winListenPids, getPosixPids: lsofListenPids });
+    return snapshotPortPids({ port, isWindows, getWindowsPids: loggedLister(winListenPids), getPosixPids: loggedLister(lsofListenPids) });
   }
 
   function unverifiedIncumbent(pids: number[] | null): boolean {

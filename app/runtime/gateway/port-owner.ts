@@ -2,6 +2,10 @@
 // whether anything holds it at all. Every probe is handed in; nothing here runs
 // a process. "veltodrune" is the only verdict that may authorise an eviction.
 import { isVeltodruneCommand } from "./process-identity.js";
+import { errorMessage } from "../../error-message.js";
+
+// The shared helper, re-exported for this directory's modules that take it from here.
+export { errorMessage };
 
 export type PortOwner = "veltodrune" | "service" | "foreign" | "none" | "unknown" | "unidentified";
 export type PortBinding = "bound" | "free" | "unknown";
@@ -35,11 +39,6 @@ export interface PortOwnerProbes {
 export interface PortBindingProbes {
   getListenPids(port: number): Promise<readonly number[]>;
   log?: (line: string) => void;
-}
-
-export function errorMessage(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return String(err);
 }
 
 /** The first 80 characters of a trimmed command line, as log lines show it. */

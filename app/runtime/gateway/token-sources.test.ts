@@ -71,7 +71,7 @@ describe("the mint gate", () => {
   });
   after(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
-  const kernel = (p: number) => `token mint: not minting a local token for :${p}: the kernel does not name our gateway (pid ${CHILD_PID}), or a direct child of it holding this home's gateway.lock, as its listener`;
+  const kernel = (p: number) => `not minting a local token for :${p}: the kernel does not name our gateway (pid ${CHILD_PID}), or a direct child of it holding this home's gateway.lock, as its listener`;
 
   test("a listener that is the child itself passes and the token is minted", async () => {
     const h = harness({ port, backendUrl: url, files: secretFiles });
@@ -81,10 +81,10 @@ describe("the mint gate", () => {
 
   test("refusals, in gate order", async () => {
     const cases: Array<{ name: string; deps: Partial<TokenSourcesDeps>; target?: string; exited?: boolean; line: (p: number) => string }> = [
-      { name: "a drune recorded for the port", deps: { store: store({ remoteHosts: { [String(port)]: { host: "box" } } }) }, line: (p) => `token mint: not minting a local token for :${p}: a remote drune is configured there` },
-      { name: "the child has exited", exited: true, deps: {}, line: (p) => `token mint: not minting a local token for :${p}: no live gateway of this process on that port` },
-      { name: "a connection window URL on localhost", target: `http://localhost:${port}`, deps: {}, line: (p) => `token mint: not minting a local token for :${p}: no live gateway of this process on that port` },
-      { name: "another port", target: "http://127.0.0.1:9", deps: {}, line: () => "token mint: not minting a local token for :9: no live gateway of this process on that port" },
+      { name: "a drune recorded for the port", deps: { store: store({ remoteHosts: { [String(port)]: { host: "box" } } }) }, line: (p) => `not minting a local token for :${p}: a remote drune is configured there` },
+      { name: "the child has exited", exited: true, deps: {}, line: (p) => `not minting a local token for :${p}: no live gateway of this process on that port` },
+      { name: "a connection window URL on localhost", target: `http://localhost:${port}`, deps: {}, line: (p) => `not minting a local token for :${p}: no live gateway of this process on that port` },
+      { name: "another port", target: "http://127.0.0.1:9", deps: {}, line: () => "not minting a local token for :9: no live gateway of this process on that port" },
       { name: "a null snapshot", deps: { snapshotGatewayPortPids: async () => null }, line: kernel },
       { name: "someone else listens", deps: { snapshotGatewayPortPids: async () => [999] }, line: kernel },
       { name: "another listener shares the port with the child", deps: { snapshotGatewayPortPids: async () => [CHILD_PID, 999] }, line: kernel },

@@ -135,7 +135,7 @@ export function createTokenSources(deps: TokenSourcesDeps): TokenSources {
 
   const refuse = (message: string): string => {
     if (message !== lastRefusal) {
-      log(`token mint: ${message}`);
+      log(message);
       lastRefusal = message;
     }
     return "";
@@ -279,7 +279,7 @@ export function createTokenSources(deps: TokenSourcesDeps): TokenSources {
   const fetchRemoteToken = (tokenPort?: number | string | null): Promise<RemoteTokenResult> => {
     const given = tokenPort === undefined || tokenPort === null || tokenPort === "" ? 0 : portNumber(tokenPort);
     if (given === 0 && !(tokenPort === undefined || tokenPort === null || tokenPort === "")) {
-      const shown = String(tokenPort).slice(0, 32).replace(/[^\x20-\x7e]/g, "?");
+      const shown = maskTokens(String(tokenPort)).slice(0, 32).replace(/[^\x20-\x7e]/g, "?");
       const reason = `Not a port: "${shown}".`;
       stderr(`Refusing SSH token fetch: ${reason}`);
       return Promise.resolve({ token: "", error: reason });
