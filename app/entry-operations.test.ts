@@ -6,6 +6,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createEntryOperations, type AppWindowHost, type EntryOperationsDeps, type WindowLifecycle } from "./entry-operations.js";
+import { hostsDashboard } from "./dashboard-session.js";
 import { createHeadlessPlatform } from "./platform/headless/index.js";
 import type { NativeWindow, PageContents, Platform } from "./platform/index.js";
 import { settingsStorePort } from "./settings-store.js";
@@ -75,16 +76,6 @@ function facade(getMain: () => NativeWindow | null): WindowLifecycle & { raises:
       return true;
     },
   };
-}
-
-/** Origin equality, as the dashboard-session module decides it. */
-function hostsDashboard(contents: PageContents, backendUrl: string): boolean {
-  if (!backendUrl) return false;
-  try {
-    return new URL(contents.getURL()).origin === new URL(backendUrl).origin;
-  } catch {
-    return false;
-  }
 }
 
 test("deliverDeepLink: no facade, an empty route, a page that is not the dashboard, the dashboard", async () => {

@@ -1,6 +1,7 @@
 // The entry of the main process: it only orders the steps. The start files pick
 // the runtime (`start-headless`, `start-electron`) and hand its platform here.
 import type { Platform } from "./platform/index.js";
+import { hostsDashboard } from "./dashboard-session.js";
 import { runPreReadyEntry, type PreReadyCollaborators, type PreReadyEntryResult } from "./pre-ready-entry.js";
 
 export interface StartShellOptions {
@@ -11,15 +12,15 @@ export interface StartShellOptions {
   consoleWarn?: (line: string) => void;
 }
 
-/** The owners of pre-ready steps from subsystems not built yet; each is wired here once it exists. */
+/** The owners of pre-ready steps; those of subsystems not built yet are wired here once they exist. */
 function preReadyCollaborators(): PreReadyCollaborators {
   return {
+    hostsDashboard,
     // loadPetModule: the pet app's store seed and open (`tobble/machineStore`)
     // armCrashCollector: the crash-collection cutoff (`crash-collector`)
     // initNativeLogging: the Chromium log and the crash reporter (`native-logging`)
     // applyAuthServerAllowlist: the integrated-auth allowlist (`auth-allowlist`)
     // deepLinks: the `veltodrune://` handler (`createDeepLinkHandler`, `installDeepLinks`, `installNavigateReady`)
-    // hostsDashboard: whether the main window's page shows the dashboard (deep-link delivery)
     // companion: `suspendDruneCompanion` and `resumeDruneCompanion` around an update install
   };
 }
