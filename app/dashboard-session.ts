@@ -17,7 +17,8 @@ function currentAddress(page: RoutablePage): string | null {
   }
 }
 
-function parsed(text: string): URL | null {
+function parsed(text: unknown): URL | null {
+  if (typeof text !== "string") return null;
   try {
     return new URL(text);
   } catch {
@@ -25,26 +26,24 @@ function parsed(text: string): URL | null {
   }
 }
 
+/** True only when both URLs parse and share one origin (scheme, host, port); an opaque origin matches none. */
+export function sameOrigin(url: unknown, base: unknown): boolean {
+  const a = parsed(url);
+  const b = parsed(base);
+  // An opaque origin ("null": about:blank, file:, data:) never equals a web origin.
+  return a !== null && b !== null && a.origin !== "null" && a.origin === b.origin;
+}
+
 /** True only when the page holds a document of the backend's origin. */
 export function hostsDashboard(page: RoutablePage, base: string): boolean {
-  if (typeof base !== "string" || base === "") return false;
   const address = currentAddress(page);
-  if (address === null) return false;
-  const pageUrl = parsed(address);
-  const baseUrl = parsed(base);
-  if (!pageUrl || !baseUrl) return false;
-  // An opaque origin ("null": about:blank, file:, data:) never equals a web origin.
-  return pageUrl.origin !== "null" && pageUrl.origin === baseUrl.origin;
+  return address !== null && sameOrigin(address, base);
 }
 
 /** True only when the page holds a committed HTTP(S) page of another origin than the backend's. */
 export function showsForeignOrigin(page: RoutablePage, base: string): boolean {
   const address = currentAddress(page);
-  if (address === null) return false;
   const pageUrl = parsed(address);
-  if (!pageUrl) return false;
-  if (pageUrl.protocol !== "http:" && pageUrl.protocol !== "https:") return false;
-  if (typeof base !== "string" || base === "") return true;
-  const baseUrl = parsed(base);
-  return baseUrl === null || pageUrl.origin !== baseUrl.origin;
+  if (!pageUrl || (pageUrl.protocol !== "http:" && pageUrl.protocol !== "https:")) return false;
+  return !sameOrigin(address, base);
 }

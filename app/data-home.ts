@@ -3,6 +3,7 @@
 // Never throws; a missing or damaged file answers no port.
 import * as fs from "node:fs";
 import * as nodePath from "node:path";
+import { isJsonObject } from "./json-object.js";
 
 export const DATA_HOME_CONFIG_NAME = "config.json";
 
@@ -21,10 +22,10 @@ export function dashboardUrlPort(value: unknown): number | null {
   } catch {
     return null;
   }
-  // An absent port and the scheme's default port both read as "".
-  if (url.port === "" || !/^\d+$/.test(url.port)) return null;
-  const port = Number.parseInt(url.port, 10);
-  return port >= 1 && port <= 65535 ? port : null;
+  // An absent port and the scheme's default port both read as ""; a parsed port is
+  // always decimal digits within 0..65535, so only 0 is left to refuse.
+  const port = Number(url.port);
+  return url.port === "" || port === 0 ? null : port;
 }
 
 function portOfHome(home: string, deps: ConfiguredPortDeps): number | null {
@@ -36,10 +37,10 @@ function portOfHome(home: string, deps: ConfiguredPortDeps): number | null {
   } catch {
     return null;
   }
-  if (config === null || typeof config !== "object") return null;
-  const dashboard = (config as Record<string, unknown>)["dashboard"];
-  if (dashboard === null || typeof dashboard !== "object") return null;
-  return dashboardUrlPort((dashboard as Record<string, unknown>)["url"]);
+  if (!isJsonObject(config)) return null;
+  const dashboard = config["dashboard"];
+  if (!isJsonObject(dashboard)) return null;
+  return dashboardUrlPort(dashboard["url"]);
 }
 
 /** The first usable configured port among the candidate homes, in order, or null. */

@@ -3,6 +3,7 @@
 // switches that keep the GPU process from spawning for rasterisation and
 // compositing. Pure apart from the injected appender and log sink.
 import { errorMessage } from "./error-message.js";
+import { guardedLog } from "./log-sink.js";
 
 export const TRUTHY: readonly string[] = Object.freeze(["1", "true", "yes", "on"]);
 export const FALSY: readonly string[] = Object.freeze(["0", "false", "no", "off"]);
@@ -54,13 +55,8 @@ export function shouldDisableGpu({ env = process.env, argv = process.argv }: Gpu
 
 /** Applies the policy; a rejected switch costs neither the others nor the start. Never throws. */
 export function initGpuPolicy({ appendSwitch, env = process.env, argv = process.argv, log }: GpuPolicyDeps): GpuPolicyResult {
-  const safeLog = (line: string): void => {
-    try {
-      log(line);
-    } catch {
-      // the launch log never throws; a replacement sink that does must not stop the start
-    }
-  };
+  // The launch log never throws; a replacement sink that does must not stop the start.
+  const safeLog = guardedLog(log);
   let disabled: boolean;
   try {
     disabled = shouldDisableGpu({ env, argv });

@@ -2,6 +2,7 @@
 // ready. Until it is released, an uncaught exception or unhandled rejection is
 // logged, shown once in the native error box and ends the process with exit
 // code 1; a later failure in the same span is only logged and exits again.
+import { guardedLog } from "./log-sink.js";
 
 export type EarlyBootStage = "uncaughtException" | "unhandledRejection";
 
@@ -59,11 +60,8 @@ function requestExit(deps: EarlyBootDeps): void {
 /** Reports one pre-ready failure (log line, error box) and requests the exit. Never throws. */
 export function failEarlyBoot(deps: EarlyBootDeps, stage: EarlyBootStage, error: unknown): void {
   const detail = describeFailure(error);
-  try {
-    deps.glog(`early boot failed (${stage}): ${detail}`);
-  } catch {
-    // A broken logger must not mask the failure it reports.
-  }
+  // A broken logger must not mask the failure it reports.
+  guardedLog(deps.glog)(`early boot failed (${stage}): ${detail}`);
   let where = "";
   try {
     if (deps.logPath) {
@@ -98,11 +96,8 @@ export function installEarlyBootGuard(deps: EarlyBootGuardDeps): () => void {
         failEarlyBoot(deps, stage, error);
         return;
       }
-      try {
-        deps.glog(`early boot failed again (${stage}): ${describeFailure(error)}`);
-      } catch {
-        // Only the exit matters now.
-      }
+      // Only the exit matters now.
+      guardedLog(deps.glog)(`early boot failed again (${stage}): ${describeFailure(error)}`);
       requestExit(deps);
     };
 

@@ -5,6 +5,8 @@
 import * as nodeFs from "node:fs";
 import * as nodePath from "node:path";
 import { homedir as osHomedir } from "node:os";
+import { errorMessage } from "./error-message.js";
+import { guardedLog } from "./log-sink.js";
 
 const X_OK = nodeFs.constants.X_OK;
 const F_OK = nodeFs.constants.F_OK;
@@ -54,11 +56,7 @@ function errorCode(err: unknown): string {
 }
 
 function consoleWarn(line: string): void {
-  try {
-    console.error(line);
-  } catch {
-    // a console that is gone cannot be told
-  }
+  console.error(line);
 }
 
 /**
@@ -143,19 +141,13 @@ export function veltodruneBinCandidates(options: FindVeltodruneBinOptions): stri
 export function findVeltodruneBin(options: FindVeltodruneBinOptions): string {
   const isWindows = options.isWindows ?? process.platform === "win32";
   const fs = options.fs ?? nodeFs;
-  const sink = options.warn ?? consoleWarn;
-  const warn = (line: string): void => {
-    try {
-      sink(line);
-    } catch {
-      // a failing sink must not turn a miss into a throw
-    }
-  };
+  // A failing sink (or a console that is gone) must not turn a miss into a throw.
+  const warn = guardedLog(options.warn ?? consoleWarn);
   let candidates: string[] = [];
   try {
     candidates = veltodruneBinCandidates(options);
   } catch (err) {
-    warn(`veltodrune candidates could not be formed: ${err instanceof Error ? err.message : String(err)}`);
+    warn(`veltodrune candidates could not be formed: ${errorMessage(err)}`);
   }
   for (const candidate of candidates) {
     if (passesExecTest(fs, candidate, isWindows, warn)) return candidate;

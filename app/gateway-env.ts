@@ -6,6 +6,8 @@
 import * as nodeFs from "node:fs";
 import * as nodePath from "node:path";
 import { runToolSync, type ToolRunnerSync } from "./run-tool.js";
+import { errorMessage } from "./error-message.js";
+import { guardedLog } from "./log-sink.js";
 import { readSystemProxyEnvironment } from "./system-proxy-env.js";
 import type { PathMergeRecord } from "./mac-env.js";
 
@@ -199,13 +201,10 @@ export function bundledVeltoCliEnvironment(options: BundledVeltoCliOptions = {})
     const timeoutMs = probe.timeoutMs ?? BUNDLED_VELTO_CLI_PROBE_MS;
     const why = veltoCliProbeFailure(probe.run, entry, { ...copyEnvironment(probe.env), VELTO_NO_AUTO_UPDATE: "1" }, timeoutMs);
     if (why !== null) {
-      try {
-        probe.log(
-          `bundled velto-cli at ${entry} does not run here (${why}); falling through to the velto-cli installed on this machine`,
-        );
-      } catch {
-        // the sink's own failure must not turn a probe into a throw
-      }
+      // The sink's own failure must not turn a probe into a throw.
+      guardedLog(probe.log)(
+        `bundled velto-cli at ${entry} does not run here (${why}); falling through to the velto-cli installed on this machine`,
+      );
       return {};
     }
   }
@@ -223,7 +222,7 @@ function veltoCliProbeFailure(run: ToolRunnerSync, entry: string, env: EnvMap, t
     if (r.code === 0) return null;
     return `exit ${r.code === null ? "null" : String(r.code)}${r.signal ? ` signal ${r.signal}` : ""}`;
   } catch (err) {
-    return err instanceof Error ? err.message : String(err);
+    return errorMessage(err);
   }
 }
 
@@ -268,13 +267,9 @@ export function bundledQevEnvironment(options: BundledQevOptions = {}): EnvMap {
   }
   const nodeBin = record !== null && typeof record === "object" ? (record as Record<string, unknown>).node_bin : undefined;
   if (!record || !staysWithinStagedTree(nodeBin)) {
-    try {
-      options.log?.(
-        `bundled QEV engine's install record at ${versionDir} does not name a Node inside the staged tree; the bundle route will use the data home's own install, if any`,
-      );
-    } catch {
-      // a failing sink changes nothing
-    }
+    guardedLog(options.log)(
+      `bundled QEV engine's install record at ${versionDir} does not name a Node inside the staged tree; the bundle route will use the data home's own install, if any`,
+    );
     return {};
   }
   return { VELTODRUNE_BUNDLED_QEV_DIR: root };

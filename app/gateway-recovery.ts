@@ -5,6 +5,8 @@
 // sleep and log sink is injected. A wait's deadline is on the wall clock, and
 // the time it slept counts too, so an injected sleep drives it in tests.
 
+import { errorMessage } from "./error-message.js";
+
 export type GatewayOwnership = "none" | "spawned" | "reused-local" | "reused-service";
 export const GATEWAY_OWNERSHIP_STATES: readonly GatewayOwnership[] = Object.freeze(["none", "spawned", "reused-local", "reused-service"]);
 
@@ -74,6 +76,45 @@ function stopwatch(now: Now | undefined): { slept(ms: number): void; elapsed(): 
   };
 }
 
+/** The bounds of one wait: its time limit, the pause between asks, and its sleep and clock. */
+interface BoundedWait {
+  limitMs: number;
+  pollMs: number;
+  sleep: Sleep;
+  now?: Now;
+}
+
+/**
+ * The poll every bounded wait shares: asks `check` until it answers, pausing
+ * between asks; once the wait has run its limit unanswered it ends with
+ * `onTimeout()`. `beforeSleep` runs ahead of each pause.
+ */
+async function pollUntil<T>(wait: BoundedWait, check: () => Promise<T | undefined>, onTimeout: () => T, beforeSleep?: () => void): Promise<T> {
+  const watch = stopwatch(wait.now);
+  for (;;) {
+    const answer = await check();
+    if (answer !== undefined) return answer;
+    if (watch.elapsed() >= wait.limitMs) return onTimeout();
+    beforeSleep?.();
+    await wait.sleep(wait.pollMs);
+    watch.slept(wait.pollMs);
+  }
+}
+
+/** Whether a yes/no probe answers exactly true; a probe that throws answers no. */
+async function answersTrue(probe: () => Promise<boolean>): Promise<boolean> {
+  try {
+    return (await probe()) === true;
+  } catch {
+    return false;
+  }
+}
+
+/** A pid a probe may name or a wait may watch: a whole number above 0. */
+export function isPositivePid(pid: unknown): pid is number {
+  return typeof pid === "number" && Number.isSafeInteger(pid) && pid > 0;
+}
+
 function nonNegative(value: unknown, fallback: number): number {
   return typeof value === "number" && Number.isFinite(value) && value >= 0 ? value : fallback;
 }
@@ -123,25 +164,12 @@ export async function waitForServiceRebind({
   pollMs?: number;
   now?: Now;
 }): Promise<"rebound" | "spawn"> {
-  const grace = nonNegative(graceMs, SERVICE_REBIND_GRACE_MS);
-  const poll = positive(pollMs, REBIND_POLL_MS);
-  const watch = stopwatch(now);
-  for (;;) {
-    let bound = false;
-    try {
-      bound = (await isPortBound()) === true;
-    } catch {
-      bound = false;
-    }
-    if (bound) return "rebound";
-    if (watch.elapsed() >= grace) return "spawn";
-    await sleep(poll);
-    watch.slept(poll);
-  }
+  const wait = { limitMs: nonNegative(graceMs, SERVICE_REBIND_GRACE_MS), pollMs: positive(pollMs, REBIND_POLL_MS), sleep, now };
+  return pollUntil<"rebound" | "spawn">(wait, async () => ((await answersTrue(isPortBound)) ? "rebound" : undefined), () => "spawn");
 }
 
 function watchablePids(pids: readonly unknown[] | null | undefined): number[] {
-  return Array.isArray(pids) ? pids.filter((p): p is number => typeof p === "number" && Number.isSafeInteger(p) && p > 0) : [];
+  return Array.isArray(pids) ? pids.filter(isPositivePid) : [];
 }
 
 /** Outwaits the watched processes: "serving" (asked first), "exited" or "timeout". */
@@ -164,31 +192,19 @@ export async function waitForProcessExit({
 }): Promise<"exited" | "serving" | "timeout"> {
   const watched = watchablePids(pids);
   if (watched.length === 0) return "exited";
-  const limit = nonNegative(timeoutMs, INCUMBENT_EXIT_GRACE_MS);
-  const poll = positive(pollMs, EXIT_POLL_MS);
-  const watch = stopwatch(now);
-  for (;;) {
-    if (isServing) {
-      let serving = false;
-      try {
-        serving = (await isServing()) === true;
-      } catch {
-        serving = false;
-      }
-      if (serving) return "serving";
+  const alive = (pid: number): boolean => {
+    try {
+      return isAlive(pid);
+    } catch {
+      return true;
     }
-    const alive = watched.some((pid) => {
-      try {
-        return isAlive(pid);
-      } catch {
-        return true;
-      }
-    });
-    if (!alive) return "exited";
-    if (watch.elapsed() >= limit) return "timeout";
-    await sleep(poll);
-    watch.slept(poll);
-  }
+  };
+  const wait = { limitMs: nonNegative(timeoutMs, INCUMBENT_EXIT_GRACE_MS), pollMs: positive(pollMs, EXIT_POLL_MS), sleep, now };
+  return pollUntil<"exited" | "serving" | "timeout">(
+    wait,
+    async () => (isServing && (await answersTrue(isServing)) ? "serving" : watched.some(alive) ? undefined : "exited"),
+    () => "timeout",
+  );
 }
 
 /** The port's listener pids now, as a non-empty list, or null when the lister failed or named nobody. */
@@ -258,32 +274,29 @@ export async function snapshotIncumbentForRespawn({
   const budget = nonNegative(lockHeldBudgetMs, INCUMBENT_LOCK_HELD_BUDGET_MS);
   const poll = positive(lockHeldPollMs, INCUMBENT_LOCK_HELD_POLL_MS);
   log("the listener snapshot named no incumbent — asking the gateway lock directly (it outlives the socket)");
-  const watch = stopwatch(now);
-  for (;;) {
-    let answer: LockHolderVerdict | null = null;
-    try {
-      answer = await lockHolderProbe();
-    } catch {
-      answer = null;
-    }
-    const verdict = answer?.verdict;
-    if (verdict === "captured" && typeof answer?.pid === "number" && Number.isSafeInteger(answer.pid) && answer.pid > 0) {
-      return { verdict: "captured", pids: [answer.pid], via: "lock" };
-    }
-    if (verdict === "released") return { verdict: "released", pids: null, via: "lock" };
-    if (verdict === "held") {
-      if (watch.elapsed() >= budget) {
-        log(`the gateway lock is still held after waiting ${budget}ms and its owner stayed unnameable — ending this pass unverified`);
-        return unanswered("unverified");
+  return pollUntil<IncumbentCapture>(
+    { limitMs: budget, pollMs: poll, sleep, now },
+    async () => {
+      let answer: LockHolderVerdict | null = null;
+      try {
+        answer = await lockHolderProbe();
+      } catch {
+        answer = null;
       }
-      log(`the gateway lock is held but its owner is unnameable (a draining gateway) — waiting ${poll}ms for it to release before spawning`);
-      await sleep(poll);
-      watch.slept(poll);
-      continue;
-    }
-    if (verdict === "refused") return unanswered("refused");
-    return unanswered("unverified");
-  }
+      const verdict = answer?.verdict;
+      if (verdict === "captured" && answer !== null && isPositivePid(answer.pid)) {
+        return { verdict: "captured", pids: [answer.pid], via: "lock" };
+      }
+      if (verdict === "released") return { verdict: "released", pids: null, via: "lock" };
+      if (verdict === "held") return undefined;
+      return unanswered(verdict === "refused" ? "refused" : "unverified");
+    },
+    () => {
+      log(`the gateway lock is still held after waiting ${budget}ms and its owner stayed unnameable — ending this pass unverified`);
+      return unanswered("unverified");
+    },
+    () => log(`the gateway lock is held but its owner is unnameable (a draining gateway) — waiting ${poll}ms for it to release before spawning`),
+  );
 }
 
 /** Repeats the capture until its verdict is not "unverified", waiting 30 s, 60 s, then 120 s between passes. */
@@ -309,7 +322,7 @@ export async function recoverIncumbentWithBackoff({
     try {
       answer = await capture();
     } catch (err) {
-      log(`attempt ${attempt}: the capture failed (${err instanceof Error ? err.message : String(err)})`);
+      log(`attempt ${attempt}: the capture failed (${errorMessage(err)})`);
       answer = { verdict: "unverified", pids: null };
     }
     if (answer.verdict !== "unverified") return { ...answer, attempts: attempt };

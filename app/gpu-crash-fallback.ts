@@ -5,6 +5,9 @@
 // switches before the engine initialises. The module also owns the
 // process-wide `dashboardLoaded` latch.
 import { errorMessage } from "./error-message.js";
+import { sameOrigin } from "./dashboard-session.js";
+import { isJsonObject } from "./json-object.js";
+import { guardedLog } from "./log-sink.js";
 
 export const STORE_KEY = "gpuSoftwareFallback";
 export const GPU_PROCESS_TYPE = "GPU";
@@ -83,20 +86,6 @@ export interface FallbackApp {
 
 type Log = (line: string) => void;
 
-function guarded(log: Log): Log {
-  return (line) => {
-    try {
-      log(line);
-    } catch {
-      // a failing sink must not turn a platform notice into a throw
-    }
-  };
-}
-
-function isRecordObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** The recorded decision when it applies to this run (Windows, same version), else null. */
 export function readArmedFallback({
   store,
@@ -114,7 +103,7 @@ export function readArmedFallback({
   } catch {
     return null;
   }
-  if (!isRecordObject(value)) return null;
+  if (!isJsonObject(value)) return null;
   if (typeof value.version !== "string" || value.version !== version) return null;
   return value as unknown as GpuSoftwareFallbackRecord;
 }
@@ -129,7 +118,7 @@ export function applySoftwareRendering({
   removeSwitch: (name: string) => void;
   log: Log;
 }): string[] {
-  const say = guarded(log);
+  const say = guardedLog(log);
   try {
     removeSwitch(RASTERIZER_DISABLE_SWITCH);
   } catch (error) {
@@ -155,15 +144,7 @@ export function softwareRenderingSwitches(): string[] {
 
 /** A document of the launch gateway: same origin (scheme, host, port), never a prefix match. */
 export function isDashboardDocument(url: unknown, backendUrl: unknown): boolean {
-  if (typeof url !== "string" || typeof backendUrl !== "string") return false;
-  try {
-    const doc = new URL(url);
-    const gateway = new URL(backendUrl);
-    if (doc.origin === "null" || gateway.origin === "null") return false;
-    return doc.origin === gateway.origin;
-  } catch {
-    return false;
-  }
+  return typeof url === "string" && typeof backendUrl === "string" && sameOrigin(url, backendUrl);
 }
 
 export interface GpuCrashFallbackOptions {
@@ -196,7 +177,7 @@ export function createGpuCrashFallback(options: GpuCrashFallbackOptions): GpuCra
     platform = process.platform,
     now = () => new Date().toISOString(),
   } = options;
-  const log = guarded(options.log);
+  const log = guardedLog(options.log);
   let dashboardLoaded = false;
   let relaunching = false;
 
@@ -205,7 +186,7 @@ export function createGpuCrashFallback(options: GpuCrashFallbackOptions): GpuCra
     try {
       store.set(STORE_KEY, record);
       const back = store.get(STORE_KEY);
-      return isRecordObject(back) && back.version === version;
+      return isJsonObject(back) && back.version === version;
     } catch (error) {
       log(`gpu-fallback: could not persist the decision: ${errorMessage(error)}`);
       return false;
@@ -292,7 +273,7 @@ export interface GpuCrashFallbackStart {
 /** Applies a recorded decision and arms the coordinator on the platform's notices. Never throws. */
 export function initGpuCrashFallback(options: InitGpuCrashFallbackOptions): GpuCrashFallbackStart {
   const { app, store, backendUrl, isQuitting, requestQuit, platform = process.platform } = options;
-  const log = guarded(options.log);
+  const log = guardedLog(options.log);
   let softwareActive = false;
   let switches: string[] = [];
   let coordinator: GpuCrashFallback | null = null;

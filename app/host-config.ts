@@ -3,6 +3,8 @@
 // Plain functions over the store; nothing here touches a window, a process or
 // the network.
 import { defaultedPort, portIsSchemeDefault } from "./gateway-auth-hint.js";
+import { isJsonObject } from "./json-object.js";
+import type { LogSink } from "./log-sink.js";
 import { DEFAULT_REMOTE_BIN } from "./remote-token.js";
 
 /** What the lookups need of the settings store. */
@@ -34,8 +36,6 @@ export interface RemoteHostFields {
   manageTunnel?: unknown;
 }
 
-export type LineLog = (line: string) => void;
-
 export const DEFAULT_PORT = 5476;
 export const UNSELECTABLE_PORT = 80;
 export const FALLBACK_SCAN_PORTS = 64;
@@ -47,23 +47,16 @@ export function isSelectablePort(port: unknown): port is number {
   return typeof port === "number" && Number.isInteger(port) && port >= 1 && port <= 65535 && port !== UNSELECTABLE_PORT;
 }
 
-function isRecord(value: unknown): value is RemoteHostRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** The `remoteHosts` map as stored; anything that is not a map reads as an empty one. */
 function readRemoteHosts(store: HostConfigReader): Record<string, unknown> {
   const raw = store.get("remoteHosts");
-  if (!isRecord(raw)) return {};
-  const copy: Record<string, unknown> = {};
-  for (const key of Object.keys(raw)) copy[key] = raw[key];
-  return copy;
+  return isJsonObject(raw) ? { ...raw } : {};
 }
 
 function recordAt(map: Record<string, unknown>, key: string): RemoteHostRecord | null {
   if (!Object.hasOwn(map, key)) return null;
   const value = map[key];
-  return isRecord(value) ? value : null;
+  return isJsonObject(value) ? (value as RemoteHostRecord) : null;
 }
 
 function hasHost(record: RemoteHostRecord | null | undefined): boolean {
@@ -122,7 +115,7 @@ export function migrateRemoteHostConfig(store: HostConfigStore, port: number): b
   const legacyHost = store.get("remoteHost");
   if (!nonEmptyText(legacyHost)) return false;
   const raw = store.get("remoteHosts");
-  if (isRecord(raw) && Object.keys(raw).length > 0) return false;
+  if (isJsonObject(raw) && Object.keys(raw).length > 0) return false;
   const storedBin = store.get("veltodruneBinPath");
   const binPath = nonEmptyText(storedBin) ? storedBin : DEFAULT_REMOTE_BIN;
   store.set("remoteHosts", { [String(port)]: { host: legacyHost, binPath } });
@@ -141,7 +134,7 @@ export interface SelectLaunchPortOptions {
   store: HostConfigReader;
   configuredPort?: number | null;
   localGatewayEnabled: boolean;
-  log?: LineLog;
+  log?: LogSink;
 }
 
 /** The port this launch targets: a drune's port when the local gateway is off, else the configured port, else 5476. */
@@ -160,7 +153,7 @@ export function selectLaunchPort({ store, configuredPort, localGatewayEnabled, l
 }
 
 /** The port a new gateway may bind: the first port of 5476..5539 that names no drune. */
-export function fallbackLocalPort(store: HostConfigReader, log?: LineLog): number {
+export function fallbackLocalPort(store: HostConfigReader, log?: LogSink): number {
   const last = DEFAULT_PORT + FALLBACK_SCAN_PORTS - 1;
   for (let port = DEFAULT_PORT; port <= last; port += 1) {
     if (!isSelectablePort(port) || namesConfiguredDrune(store, port)) continue;

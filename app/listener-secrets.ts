@@ -6,6 +6,7 @@
 import * as http from "node:http";
 import * as nodeFs from "node:fs";
 import * as nodePath from "node:path";
+import { LOCAL_SECRET_HEADER, LOCAL_TOKEN_PATH } from "./runtime/gateway/gateway-interfaces.js";
 
 export interface DialTarget {
   /** The URL's origin as parsed, never rewritten to a literal address. */
@@ -87,15 +88,24 @@ export interface SecretLookup {
   files: ListenerSecretFiles;
 }
 
-/** The secrets that may go to the target, in the order to try them, or null to refuse. */
-export function listenerSecretsFor({ target, home, pathOps, files }: SecretLookup): string[] | null {
+interface SecretEntry {
+  path: string;
+  secret: string;
+}
+
+/** The read secrets that may go to the target (in the order to try them) and the entries they came from, or null to refuse. */
+function allowedSecrets({ target, home, pathOps, files }: SecretLookup): { secrets: string[]; entries: SecretEntry[] } | null {
   if (!target || typeof home !== "string" || home === "") return null;
   const perFamily: string[][] = [];
+  const entries: SecretEntry[] = [];
   for (const family of target.families) {
     const candidates: string[] = [];
     for (const bind of LOOPBACK_FAMILY_BINDS[family]) {
-      const secret = readSecret(files, listenerSecretPath(home, target.port, bind, pathOps));
-      if (secret !== "" && !candidates.includes(secret)) candidates.push(secret);
+      const path = listenerSecretPath(home, target.port, bind, pathOps);
+      const secret = readSecret(files, path);
+      if (secret === "") continue;
+      entries.push({ path, secret });
+      if (!candidates.includes(secret)) candidates.push(secret);
     }
     if (candidates.length === 0) return null;
     perFamily.push(candidates);
@@ -103,7 +113,12 @@ export function listenerSecretsFor({ target, home, pathOps, files }: SecretLooku
   if (perFamily.length === 0) return null;
   const [first, ...others] = perFamily;
   const shared = first.filter((secret) => others.every((list) => list.includes(secret)));
-  return shared.length > 0 ? shared : null;
+  return shared.length > 0 ? { secrets: shared, entries } : null;
+}
+
+/** The secrets that may go to the target, in the order to try them, or null to refuse. */
+export function listenerSecretsFor(lookup: SecretLookup): string[] | null {
+  return allowedSecrets(lookup)?.secrets ?? null;
 }
 
 /** One token request with one secret; "" for every failure. */
@@ -124,8 +139,8 @@ function requestLocalToken(
     let req: http.ClientRequest;
     try {
       req = httpClient.request(
-        `${dialedOrigin}/api/token/local`,
-        { method: "GET", headers: { "X-Local-Secret": secret }, timeout: inactivityMs, agent: false },
+        `${dialedOrigin}${LOCAL_TOKEN_PATH}`,
+        { method: "GET", headers: { [LOCAL_SECRET_HEADER]: secret }, timeout: inactivityMs, agent: false },
         (res) => {
           if (res.statusCode !== 200) {
             res.resume();
@@ -224,24 +239,22 @@ export function internalSecretFor({
 }: InternalSecretOptions): string {
   const target = dialTarget(gatewayUrl);
   if (!target) return "";
-  const candidates = listenerSecretsFor({ target, home, pathOps, files });
-  if (!candidates) return "";
+  const allowed = allowedSecrets({ target, home, pathOps, files });
+  if (!allowed) return "";
+  const candidates = allowed.secrets;
   if (candidates.length === 1) return candidates[0];
+  // Ranked by the entries this lookup read, so every secret is read once per call.
   const rank = new Map<string, number>(candidates.map((c) => [c, Number.NEGATIVE_INFINITY]));
-  for (const family of target.families) {
-    for (const bind of LOOPBACK_FAMILY_BINDS[family]) {
-      const path = listenerSecretPath(home, target.port, bind, pathOps);
-      const secret = readSecret(files, path);
-      if (!rank.has(secret)) continue;
-      let time: number | null = null;
-      try {
-        time = files.modifiedMs(path);
-      } catch {
-        time = null;
-      }
-      if (typeof time === "number" && Number.isFinite(time) && time > (rank.get(secret) ?? Number.NEGATIVE_INFINITY)) {
-        rank.set(secret, time);
-      }
+  for (const { path, secret } of allowed.entries) {
+    if (!rank.has(secret)) continue;
+    let time: number | null = null;
+    try {
+      time = files.modifiedMs(path);
+    } catch {
+      time = null;
+    }
+    if (typeof time === "number" && Number.isFinite(time) && time > (rank.get(secret) ?? Number.NEGATIVE_INFINITY)) {
+      rank.set(secret, time);
     }
   }
   let best = candidates[0];

@@ -31,8 +31,7 @@ function preReadyCollaborators(): PreReadyCollaborators {
  */
 export function startShell(options: StartShellOptions): PreReadyEntryResult {
   const entry = runPreReadyEntry({ ...options, collaborators: preReadyCollaborators() });
-  if (entry.lock === "lost") return entry;
-  // Next come the wiring at module load (the factories, the last-resort handlers and the
-  // lifecycle notices) and the ready sequence, whose first step releases the early-boot guard.
+  // For a winner, next come the wiring at module load (the factories, the last-resort handlers and
+  // the lifecycle notices) and the ready sequence, whose first step releases the early-boot guard.
   return entry;
 }

@@ -14,7 +14,14 @@ import type { MessageHub } from "./platform/ipc.js";
 import type { Platform } from "./platform/index.js";
 import type { CrashReporterStartOptions } from "./platform/crash-reporter.js";
 import type { SettingsStore } from "./platform/store.js";
-import { appendLaunchLogEntry, createLaunchLog, gatewayLogPath as resolveLaunchLogPath, type LaunchLog } from "./launch-log.js";
+import {
+  createLaunchLog,
+  createLaunchLogAppend,
+  gatewayLogPath as resolveLaunchLogPath,
+  type LaunchLog,
+  type LaunchLogConsole,
+  type WatchedConsoleStream,
+} from "./launch-log.js";
 import { installEarlyBootGuard } from "./early-boot-guard.js";
 import { seedRenamedStore } from "./store-rename.js";
 import { STORE_FILE_MODE, tightenStoreFileMode } from "./store-file-mode.js";
@@ -114,8 +121,8 @@ export interface PreReadyEntryDeps {
   /** The console's warning stream (the unusable `VELTODRUNE_PORT` warning goes there, not to the launch log). */
   consoleWarn?: Log;
   /** The launch log's console mirror and the streams it watches; the process's own by default. */
-  console?: { warn(line: string): void; error(line: string): void };
-  streams?: ReadonlyArray<{ on?: (event: "error", listener: (error: unknown) => void) => unknown } | null | undefined>;
+  console?: LaunchLogConsole;
+  streams?: ReadonlyArray<WatchedConsoleStream | null | undefined>;
   /** The baked edition's reader; the `EDITION` file beside the application code by default. */
   readEdition?: () => BakedEdition;
   collaborators?: PreReadyCollaborators;
@@ -201,7 +208,8 @@ interface OpenedStore {
 function openMainStore(platform: EntryPlatform, userDataDir: string, osPlatform: NodeJS.Platform, glog: Log): OpenedStore {
   // Opening writes the file, after which a first launch can no longer be told from an existing store.
   const storeExisted = entryExists(join(userDataDir, STORE_FILE_NAME));
-  const seeded = seedRenamedStore(userDataDir, { log: (message: string) => glog(`store migration: ${message}`) });
+  // The seed writes only where no store file exists, so an existing one skips it.
+  const seeded = !storeExisted && seedRenamedStore(userDataDir, { log: (message: string) => glog(`store migration: ${message}`) });
   const freshInstall = !storeExisted && !seeded;
   const store = platform.store.open({ cwd: userDataDir, name: SETTINGS_STORE_NAME, defaults: SETTINGS_DEFAULTS, fileMode: STORE_FILE_MODE });
   tightenStoreFileMode(store.path, { platform: osPlatform, log: (message: string) => glog(`store mode: ${message}`) });
@@ -311,11 +319,7 @@ export function runPreReadyEntry(deps: PreReadyEntryDeps): PreReadyEntryResult {
 
   // 1. The launch log comes first, so its console error listeners exist before anything writes to the console.
   const gatewayLogPath = (): string => resolveLaunchLogPath({ getLogsDir: () => app.getPath("logs") });
-  const launchLog = createLaunchLog({
-    append: (entry) => appendLaunchLogEntry(gatewayLogPath(), entry),
-    console: deps.console ?? { warn: (l) => console.warn(l), error: (l) => console.error(l) },
-    streams: deps.streams ?? [process.stdout, process.stderr],
-  });
+  const launchLog = createLaunchLog({ append: createLaunchLogAppend(gatewayLogPath), console: deps.console, streams: deps.streams });
   const { glog, gwarn, gerror } = launchLog;
   later.loadPetModule?.();
 

@@ -3,6 +3,7 @@
 // The runners never throw; every failure is reported in the result.
 import { spawn, spawnSync } from "node:child_process";
 import { isAbsolute } from "node:path";
+import { errorMessage } from "./error-message.js";
 
 export const DEFAULT_TOOL_TIMEOUT_MS = 5000;
 export const DEFAULT_TOOL_OUTPUT_CAP_BYTES = 1024 * 1024;
@@ -63,7 +64,7 @@ export const runTool: ToolRunner = (file, args, options = {}) => {
         stdio: [options.input === undefined ? "ignore" : "pipe", "pipe", "pipe"],
       });
     } catch (err) {
-      resolve(refusal(err instanceof Error ? err.message : String(err)));
+      resolve(refusal(errorMessage(err)));
       return;
     }
     const out: Buffer[] = [];
@@ -156,6 +157,6 @@ export const runToolSync: ToolRunnerSync = (file, args, options = {}) => {
       error: r.error && !timedOut && !truncated ? r.error.message : null,
     };
   } catch (err) {
-    return refusal(err instanceof Error ? err.message : String(err));
+    return refusal(errorMessage(err));
   }
 };

@@ -16,6 +16,7 @@ import type { OpenStoreOptions, SettingsStore, StorePort } from "./platform/stor
 import { STORE_FILE_MODE } from "./store-file-mode.js";
 import { STORE_FILE_NAME } from "./store-rename.js";
 import { errorMessage } from "./error-message.js";
+import { isJsonObject } from "./json-object.js";
 
 liftStoreSignalFence();
 
@@ -52,14 +53,10 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
 /** JSON that must hold an object at its top level. */
 function parseStoreText(text: string): Record<string, unknown> {
   const value: unknown = JSON.parse(text);
-  if (!isPlainRecord(value)) throw new SyntaxError("the top level is not a JSON object");
+  if (!isJsonObject(value)) throw new SyntaxError("the top level is not a JSON object");
   return value;
 }
 
@@ -71,7 +68,7 @@ function defaultFor(defaults: Readonly<Record<string, unknown>>, key: string): u
   } else if (key.includes(".") && !key.includes("\\")) {
     found = defaults;
     for (const segment of key.split(".")) {
-      if (!isPlainRecord(found) || !Object.prototype.hasOwnProperty.call(found, segment)) return undefined;
+      if (!isJsonObject(found) || !Object.prototype.hasOwnProperty.call(found, segment)) return undefined;
       found = found[segment];
     }
   }

@@ -4,6 +4,7 @@
 import * as fs from "node:fs";
 import { basename } from "node:path";
 import { errorMessage } from "./error-message.js";
+import { guardedLog } from "./log-sink.js";
 
 /** Owner read and write: the file mode every settings store is opened with. */
 export const STORE_FILE_MODE = 0o600;
@@ -22,13 +23,8 @@ export function tightenStoreFileMode(filePath: string, options: TightenStoreFile
   // A POSIX mode does not say on Windows who may open a file.
   if (platform === "win32") return false;
   const fsImpl = options.fsImpl ?? fs;
-  const log = (message: string): void => {
-    try {
-      options.log?.(message);
-    } catch {
-      // A broken sink must not stop the start.
-    }
-  };
+  // A broken sink must not stop the start.
+  const log = guardedLog(options.log);
   const name = basename(String(filePath));
   try {
     const bits = fsImpl.statSync(filePath).mode & 0o777;

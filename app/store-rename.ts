@@ -9,6 +9,8 @@ import * as fs from "node:fs";
 import { randomInt } from "node:crypto";
 import * as nodePath from "node:path";
 import { errorMessage } from "./error-message.js";
+import { isJsonObject } from "./json-object.js";
+import { guardedLog } from "./log-sink.js";
 
 /** The package name every release family shared before the rename. */
 export const LEGACY_STORE_NAME = "veltodrune-electron";
@@ -100,13 +102,8 @@ export function seedRenamedStore(userDataPath: string, options: SeedRenamedStore
   const keys = options.keys ?? MIGRATED_KEYS;
   const fsImpl = options.fsImpl ?? fs;
   const sleep = options.sleep ?? sleepSync;
-  const log = (message: string): void => {
-    try {
-      options.log?.(message);
-    } catch {
-      // A broken sink must not stop the start.
-    }
-  };
+  // A broken sink must not stop the start.
+  const log = guardedLog(options.log);
   const readLegacy =
     options.readLegacy ??
     ((): unknown => {
@@ -144,12 +141,11 @@ export function seedRenamedStore(userDataPath: string, options: SeedRenamedStore
         sleep(waits[Math.min(attempt - 1, waits.length - 1)] ?? 0);
       }
     }
-    if (former === null || typeof former !== "object") return false;
+    if (!isJsonObject(former)) return false;
 
-    const source = former as Record<string, unknown>;
     const carried: Array<[string, unknown]> = [];
     for (const key of keys) {
-      if (Object.prototype.hasOwnProperty.call(source, key) && source[key] !== undefined) carried.push([key, source[key]]);
+      if (Object.prototype.hasOwnProperty.call(former, key) && former[key] !== undefined) carried.push([key, former[key]]);
     }
     if (carried.length === 0) return false;
 

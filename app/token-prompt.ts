@@ -14,16 +14,19 @@
 // in for it.
 import * as nodePath from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { errorMessage } from "./error-message.js";
 import type { AuthBlockKind } from "./gateway-auth-hint.js";
+import { DEFAULT_PORT } from "./host-config.js";
 import { maskTokens } from "./token-mask.js";
-import { dashboardUrlFor, loadDashboardWithToken, type DashboardPageView } from "./token-retry.js";
+import { dashboardUrlFor, loadDashboardWithToken, viewAlive, type DashboardPageView } from "./token-retry.js";
+import { portFromText } from "./validation.js";
 
 export const TOKEN_PROMPT_PAGE_FILE = "token-prompt.html";
 /** The message channel the page bridge uses to hand the pasted token to the main process. */
 export const TOKEN_PROMPT_SUBMIT_CHANNEL = "token-prompt:submit";
 /** The name under which the bridge script exposes `TokenPromptBridge` to the page. */
 export const TOKEN_PROMPT_BRIDGE_GLOBAL = "veltoTokenPrompt";
-export const DEFAULT_PROMPT_PORT = "5476";
+export const DEFAULT_PROMPT_PORT = String(DEFAULT_PORT);
 export const MAX_PASTED_TOKEN_CHARS = 4096;
 
 export interface TokenPromptParams {
@@ -78,12 +81,8 @@ export function tokenPromptPagePath(moduleDir: string, pathOps: { join(...parts:
 
 /** 1 to 5 digits within 1..65535, else the default port. */
 export function promptPort(raw: unknown): string {
-  const text = typeof raw === "number" ? String(raw) : raw;
-  if (typeof text === "string" && /^[0-9]{1,5}$/.test(text)) {
-    const n = Number.parseInt(text, 10);
-    if (n >= 1 && n <= 65535) return String(n);
-  }
-  return DEFAULT_PROMPT_PORT;
+  const port = portFromText(typeof raw === "number" ? String(raw) : raw);
+  return port === null ? DEFAULT_PROMPT_PORT : String(port);
 }
 
 export function tokenPromptUrl(pagePath: string, params: TokenPromptParams): string {
@@ -130,16 +129,11 @@ export function createTokenPrompt({ pagePath, log, signIn = loadDashboardWithTok
   return Object.freeze({
     showTokenPrompt(view: DashboardPageView, params: TokenPromptParams): void {
       const port = promptPort(params.port);
-      let contents: DashboardPageView["webContents"];
-      try {
-        contents = view.webContents;
-        if (contents.isDestroyed()) return;
-      } catch {
-        return;
-      }
+      if (!viewAlive(view)) return;
+      const contents = view.webContents;
       open.set(contents, { view, port });
       contents.loadURL(tokenPromptUrl(pagePath, { ...params, port })).catch((err: unknown) => {
-        log(maskTokens(`token prompt: page load failed: ${err instanceof Error ? err.message : String(err)}`));
+        log(maskTokens(`token prompt: page load failed: ${errorMessage(err)}`));
       });
     },
 
@@ -152,13 +146,7 @@ export function createTokenPrompt({ pagePath, log, signIn = loadDashboardWithTok
       if (problem !== null) {
         return refuse("That is not a dashboard token.", `refused a pasted token: ${problem}`);
       }
-      let alive = false;
-      try {
-        alive = !entry.view.webContents.isDestroyed();
-      } catch {
-        alive = false;
-      }
-      if (!alive) return { ok: false, error: "The window is gone." };
+      if (!viewAlive(entry.view)) return { ok: false, error: "The window is gone." };
       open.delete(sender as object);
       log(`token prompt: signing in on :${entry.port} with the pasted token`);
       await signIn(entry.view, dashboardUrlFor(`http://localhost:${entry.port}`), (token as string).trim());

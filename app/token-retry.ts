@@ -1,6 +1,8 @@
 // Signing a dashboard view in and recovering when the gateway refuses it: the
 // background sign-in request, the entry and retry URL rules, and the per-window
 // counter of 403 refreshes.
+import { sameOrigin } from "./dashboard-session.js";
+import { errorMessage } from "./error-message.js";
 import { maskTokens } from "./token-mask.js";
 
 export const EXCHANGE_TIMEOUT_MS = 10000;
@@ -30,7 +32,8 @@ export interface SignInOptions {
   log?: (line: string) => void;
 }
 
-function viewAlive(view: DashboardPageView | null | undefined): view is DashboardPageView {
+/** The view is there and its page not torn down; a page that throws on being asked is gone. */
+export function viewAlive(view: DashboardPageView | null | undefined): view is DashboardPageView {
   try {
     return !!view && !!view.webContents && !view.webContents.isDestroyed();
   } catch {
@@ -81,7 +84,7 @@ export async function loadDashboardWithToken(
   if (!viewAlive(view)) return;
   // A load error names the URL it was loading; the line is masked like every other.
   const reportFailure = (err: unknown): void => {
-    options.log?.(maskTokens(`dashboard load failed: ${err instanceof Error ? err.message : String(err)}`));
+    options.log?.(maskTokens(`dashboard load failed: ${errorMessage(err)}`));
   };
   try {
     view.webContents.loadURL(url).catch(reportFailure);
@@ -105,15 +108,8 @@ export function dashboardUrlFor(backendUrl: string, path = ""): string {
 
 /** The path and query a retry re-enters at, without any token; `fallback` for a page of another origin. */
 export function dashboardRetryPath(navigatedUrl: string, backendUrl: string, fallback = ""): string {
-  let nav: URL;
-  let base: URL;
-  try {
-    nav = new URL(navigatedUrl);
-    base = new URL(backendUrl);
-  } catch {
-    return fallback;
-  }
-  if (nav.origin === "null" || nav.origin !== base.origin) return fallback;
+  if (!sameOrigin(navigatedUrl, backendUrl)) return fallback;
+  const nav = new URL(navigatedUrl);
   nav.searchParams.delete("token");
   const query = nav.searchParams.toString();
   return query === "" ? nav.pathname : `${nav.pathname}?${query}`;

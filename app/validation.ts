@@ -10,6 +10,13 @@ export const REMOTE_PATH_RE = /^[A-Za-z0-9~/._][A-Za-z0-9/._~:-]*$/;
 
 const MAX_HOSTNAME_CHARS = 253;
 
+/** A port written as 1 to 5 decimal digits within 1..65535, else null. */
+export function portFromText(text: unknown): number | null {
+  if (typeof text !== "string" || !REMOTE_PORT_RE.test(text)) return null;
+  const n = Number.parseInt(text, 10);
+  return n >= 1 && n <= 65535 ? n : null;
+}
+
 function present(value: unknown): value is string {
   return typeof value === "string" && value !== "";
 }
@@ -33,8 +40,7 @@ export function validateRemoteSettings(
   }
   if (present(remotePort)) {
     if (!REMOTE_PORT_RE.test(remotePort)) return "Remote port must be a number.";
-    const n = Number.parseInt(remotePort, 10);
-    if (n < 1 || n > 65535) return "Remote port must be between 1 and 65535.";
+    if (portFromText(remotePort) === null) return "Remote port must be between 1 and 65535.";
   }
   if (present(remotePath)) {
     if (remotePath.includes("..")) return "Remote PATH must not contain path traversal.";

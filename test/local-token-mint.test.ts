@@ -21,6 +21,16 @@ function tempHome(): string {
   return mkdtempSync(join(tmpdir(), "vd-mint-"));
 }
 
+/** node:http with every requested URL recorded, in order. */
+function recordingHttp(): { requests: string[]; spy: { request: typeof http.request } } {
+  const requests: string[] = [];
+  const request = ((...args: Parameters<typeof http.request>) => {
+    requests.push(String(args[0]));
+    return http.request(...args);
+  }) as typeof http.request;
+  return { requests, spy: { request } };
+}
+
 function sourcesFor(
   gateway: { port: number; home: string },
   getChild: () => GatewayChildHandle | null,
@@ -103,8 +113,7 @@ describe("local token mint against the stand-in gateway", () => {
 
   test("a gateway holding only IPv4 gets nothing sent for localhost, but 127.0.0.1 is minted for", async () => {
     const g = await start({ env: { VELTODRUNE_STANDIN_BINDS: "v4" } });
-    const requests: string[] = [];
-    const spy = { request: ((...args: Parameters<typeof http.request>) => { requests.push(String(args[0])); return http.request(...args); }) as typeof http.request };
+    const { requests, spy } = recordingHttp();
     const lines: string[] = [];
     const sources = sourcesFor(g, () => g.child, lines, spy);
     assert.equal(await sources.mintLocalToken(), "");
@@ -134,8 +143,7 @@ describe("local token mint against the stand-in gateway", () => {
     const stranger = spawn("/bin/sleep", ["30"], { stdio: "ignore" });
     try {
       const lines: string[] = [];
-      const requests: string[] = [];
-      const spy = { request: ((...args: Parameters<typeof http.request>) => { requests.push(String(args[0])); return http.request(...args); }) as typeof http.request };
+      const { requests, spy } = recordingHttp();
       const sources = sourcesFor(g, () => stranger as GatewayChildHandle, lines, spy);
       assert.equal(await sources.ownsLocalListener(), false);
       assert.equal(await sources.mintLocalToken(), "");
@@ -156,8 +164,7 @@ describe("local token mint against the stand-in gateway", () => {
       other.once("error", reject);
       other.listen({ host: "::1", port: g.port }, resolve);
     });
-    const requests: string[] = [];
-    const spy = { request: ((...args: Parameters<typeof http.request>) => { requests.push(String(args[0])); return http.request(...args); }) as typeof http.request };
+    const { requests, spy } = recordingHttp();
     const lines: string[] = [];
     const literal = `http://127.0.0.1:${g.port}`;
     const sources = sourcesFor(g, () => g.child, lines, spy, literal);

@@ -11,6 +11,7 @@ import { createConnection, createServer, type Server, type Socket } from "node:n
 import { tmpdir, userInfo } from "node:os";
 import { join } from "node:path";
 import { runTool, type ToolRunner } from "../../app/run-tool.js";
+import { freeLoopbackPort } from "./stand-in-gateway.js";
 
 export const SSHD_PATH = "/usr/sbin/sshd";
 export const SSH_KEYGEN_PATH = "/usr/bin/ssh-keygen";
@@ -45,13 +46,6 @@ function listenOnLoopback(server: Server): Promise<number> {
       resolve(typeof a === "object" && a ? a.port : 0);
     });
   });
-}
-
-async function freePort(): Promise<number> {
-  const s = createServer();
-  const port = await listenOnLoopback(s);
-  await new Promise<void>((resolve) => s.close(() => resolve()));
-  return port;
 }
 
 function bannerArrives(port: number): Promise<boolean> {
@@ -92,7 +86,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdHarness>
   const held: Socket[] = [];
   const silentPort = await listenOnLoopback(silent);
 
-  const port = await freePort();
+  const port = await freeLoopbackPort();
   const serverConfig = join(dir, "sshd_config");
   writeFileSync(
     serverConfig,

@@ -47,7 +47,8 @@ export interface HeadlessApp extends PlatformApp {
   readonly switches: SwitchRecord[];
   readonly relaunches: RelaunchOptions[];
   ending(): AppEnding | null;
-  readonly fireNotice: (event: string, ...args: unknown[]) => boolean;
+  /** Emits one of the application's notices (the control surface raises the operating system's). */
+  fire(event: string, ...args: unknown[]): boolean;
 }
 
 function parseSwitches(argv: string[]): Map<string, string> {
@@ -129,7 +130,6 @@ export function createHeadlessApp(deps: AppDeps): HeadlessApp {
   };
 
   const app = Object.assign(emitter, {
-    fireNotice: (event: string, ...args: unknown[]) => emitter.fire(event, ...args),
     switches: switchLog,
     relaunches,
     commandLine,

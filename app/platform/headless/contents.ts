@@ -107,7 +107,8 @@ function titleOf(html: string): string | null {
     .trim();
 }
 
-function destroyedError(): TypeError {
+/** What a call on a destroyed page or window throws (or rejects with). */
+export function destroyedError(): TypeError {
   return new TypeError("Object has been destroyed");
 }
 
@@ -116,7 +117,8 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
   readonly session: HeadlessSession;
   readonly sent: SentMessage[] = [];
   readonly scripts: string[] = [];
-  private readonly world: HeadlessWorld;
+  /** The platform the page belongs to, so several headless platforms in one test process stay apart. */
+  readonly world: HeadlessWorld;
   private frame: HeadlessFrame;
   private processId: number;
   private committedUrl = "";
@@ -160,7 +162,7 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
   /** A navigation the page started itself: will-navigate first, which may prevent it. */
   navigateByPage(url: string): boolean {
     if (this.destroyed) return false;
-    const event = makeEvent({ url, isSameDocument: false, isMainFrame: true, frame: this.frame });
+    const event = this.navigationEvent(url);
     this.fire("will-navigate", event);
     if (event.defaultPrevented) return false;
     this.navigate(url).catch(() => undefined);
@@ -174,6 +176,17 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
     if (options?.search) url.search = options.search;
     if (options?.hash) url.hash = options.hash;
     return this.navigate(url.href);
+  }
+
+  /** The event of a main-frame navigation notice (will-navigate, did-start-navigation, will-redirect). */
+  private navigationEvent(url: string) {
+    return makeEvent({ url, isSameDocument: false, isMainFrame: true, frame: this.frame });
+  }
+
+  /** A new document replaces the main frame's: the old frame is gone, a new one stands at the URL. */
+  private replaceMainFrame(url: string): void {
+    this.frame.detached = true;
+    this.frame = new HeadlessFrame(url, this.processId, this.world.nextId("frame"), null);
   }
 
   /** Abandons the load in flight, settling its loadURL with the given error; no notice is fired. */
@@ -204,7 +217,7 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
       this.pending = { seq, url, controller, settle: (error) => (error ? reject(error) : resolve()) };
     });
     if (!wasLoading) this.fire("did-start-loading");
-    this.fire("did-start-navigation", makeEvent({ url, isSameDocument: false, isMainFrame: true, frame: this.frame }));
+    this.fire("did-start-navigation", this.navigationEvent(url));
     this.fetchDocument(url, controller.signal, options).then(
       (doc) => this.commit(seq, doc),
       (error: unknown) => this.fail(seq, url, error),
@@ -231,7 +244,7 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
       resourceType: "mainFrame",
       contents: this,
       beforeRedirect: (next) => {
-        const event = makeEvent({ url: next, isSameDocument: false, isMainFrame: true, frame: this.frame });
+        const event = this.navigationEvent(next);
         this.fire("will-redirect", event);
         return !event.defaultPrevented;
       },
@@ -255,8 +268,7 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
     }
     const pending = this.settlePending(seq);
     if (!pending) return;
-    this.frame.detached = true;
-    this.frame = new HeadlessFrame(doc.finalUrl, this.processId, this.world.nextId("frame"), null);
+    this.replaceMainFrame(doc.finalUrl);
     this.committedUrl = doc.finalUrl;
     this.title = "";
     this.fire("did-navigate", makeEvent(), doc.finalUrl, doc.status, doc.statusText);
@@ -280,8 +292,7 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
       return;
     }
     // The platform's error page commits at the failed URL.
-    this.frame.detached = true;
-    this.frame = new HeadlessFrame(url, this.processId, this.world.nextId("frame"), null);
+    this.replaceMainFrame(url);
     this.committedUrl = url;
     this.title = "";
     this.fire("did-fail-load", makeEvent(), net.errno, net.code, url, true, this.processId, this.frame.routingId);
@@ -341,7 +352,7 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
 
   focus(): void {
     if (this.destroyed) return;
-    for (const other of live) if (other !== this && worldOf.get(other) === this.world) other.focused = false;
+    for (const other of live) if (other !== this && other.world === this.world) other.focused = false;
     this.focused = true;
   }
 
@@ -417,9 +428,8 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
   crash(details: RenderProcessGoneDetails): void {
     if (this.destroyed) return;
     this.crashed = true;
-    this.frame.detached = true;
     this.processId = this.world.nextId("process");
-    this.frame = new HeadlessFrame(this.committedUrl, this.processId, this.world.nextId("frame"), null);
+    this.replaceMainFrame(this.committedUrl);
     this.world.app?.fire("render-process-gone", makeEvent(), this, details);
     this.fire("render-process-gone", makeEvent(), details);
   }
@@ -437,20 +447,11 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
 const live = new Set<HeadlessPageContents>();
 
 export function createPageContentsModule(world: HeadlessWorld): PageContentsModule & { all(): HeadlessPageContents[] } {
-  const mine = (): HeadlessPageContents[] => [...live].filter((c) => worldOf.get(c) === world);
+  const mine = (): HeadlessPageContents[] => [...live].filter((c) => c.world === world);
   return {
     getAllWebContents: () => mine(),
     getFocusedWebContents: () => mine().find((c) => c.isFocused()) ?? null,
     fromId: (id) => mine().find((c) => c.id === id),
     all: () => mine(),
   };
-}
-
-/** Which platform each page belongs to, so several headless platforms in one test process stay apart. */
-export const worldOf = new WeakMap<HeadlessPageContents, HeadlessWorld>();
-
-export function createPage(world: HeadlessWorld, session: HeadlessSession): HeadlessPageContents {
-  const page = new HeadlessPageContents(world, session);
-  worldOf.set(page, world);
-  return page;
 }

@@ -4,8 +4,8 @@
 // the user and the operating system would do.
 import * as fs from "node:fs";
 import { createWindowModule, type WindowState } from "./windows.js";
-import { createPageContentsModule, HeadlessPageContents, type SentMessage } from "./contents.js";
-import { createHeadlessSessionModule, type HeadlessSession, type SessionRecords } from "./session.js";
+import { createPageContentsModule, destroyedError, HeadlessPageContents, type SentMessage } from "./contents.js";
+import { createHeadlessSessionModule, type SessionRecords } from "./session.js";
 import { createMessageHub } from "./ipc.js";
 import { createHeadlessApp, defaultPaths, type AppEnding, type SwitchRecord } from "./app.js";
 import { createSingleInstanceLock } from "./single-instance.js";
@@ -236,11 +236,10 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     resolveEnded = resolve;
   });
 
-  // The window module and the application refer to each other; the slot is filled right below.
-  const appSlot: { current: ReturnType<typeof createHeadlessApp> | null } = { current: null };
+  // The window module and the lock reach the application (made below) only from hooks that run later.
   const windowModule = createWindowModule(world, {
     primaryWorkArea: () => screen.getPrimaryDisplay().workArea,
-    windowGone: () => appSlot.current?.windowGone(windowModule.registry.liveCount()),
+    windowGone: () => app.windowGone(windowModule.registry.liveCount()),
   });
   world.windows = windowModule.registry;
 
@@ -264,8 +263,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
       options.onEnd?.(ending);
     },
   });
-  appSlot.current = app;
-  world.app = { fire: app.fireNotice };
+  world.app = app;
 
   const contentsModule = createPageContentsModule(world);
   const ipcMain = createMessageHub(reportError);
@@ -328,7 +326,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     hangRenderer: (contents) => asPage(contents).setResponsive(false),
     recoverRenderer: (contents) => asPage(contents).setResponsive(true),
     childProcessGone: (details) => {
-      app.fireNotice("child-process-gone", makeEvent(), { ...details });
+      app.fire("child-process-gone", makeEvent(), { ...details });
     },
     navigateFromPage: (contents, url) => asPage(contents).navigateByPage(url),
     requestWindowOpen(contents, details) {
@@ -339,19 +337,19 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
 
     sendFromPage(message) {
       const page = asPage(message.contents);
-      if (page.isDestroyed()) throw new TypeError("Object has been destroyed");
+      if (page.isDestroyed()) throw destroyedError();
       return ipcMain.deliver(page, page.frameAt(message.frameUrl), message.channel, message.args ?? []);
     },
     invokeFromPage(message) {
       const page = asPage(message.contents);
-      if (page.isDestroyed()) return Promise.reject(new TypeError("Object has been destroyed"));
+      if (page.isDestroyed()) return Promise.reject(destroyedError());
       return ipcMain.invoke(page, page.frameAt(message.frameUrl), message.channel, message.args ?? []);
     },
 
     sessions: () => world.sessions.all(),
     sessionRecords: (session) => {
       const found = world.sessions.all().find((s) => s === session);
-      return found ? (found as HeadlessSession).records : null;
+      return found ? found.records : null;
     },
     requestPermission: (contents, permission, details) =>
       asPage(contents).session.requestPermission(contents, permission, {
@@ -366,10 +364,10 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
 
     secondLaunch: (launchArgv, workingDirectory, additionalData) => app.deliverLaterLaunch(launchArgv, workingDirectory ?? process.cwd(), additionalData ?? null),
     activate: (hasVisibleWindows) => {
-      app.fireNotice("activate", makeEvent(), hasVisibleWindows ?? windowModule.all().some((w) => w.isVisible()));
+      app.fire("activate", makeEvent(), hasVisibleWindows ?? windowModule.all().some((w) => w.isVisible()));
     },
     openUrl: (url) => {
-      app.fireNotice("open-url", makeEvent(), url);
+      app.fire("open-url", makeEvent(), url);
     },
 
     messageBoxes: () => dialogs.messageBoxes,
@@ -397,15 +395,15 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     setDisplays: (displays) => screen.setDisplays(displays),
     moveCursor: (point) => screen.setCursor(point),
 
-    suspend: () => power.emitNotice("suspend"),
-    resume: () => power.emitNotice("resume"),
-    lockScreen: () => power.emitNotice("lock-screen"),
-    unlockScreen: () => power.emitNotice("unlock-screen"),
+    suspend: () => power.fire("suspend"),
+    resume: () => power.fire("resume"),
+    lockScreen: () => power.fire("lock-screen"),
+    unlockScreen: () => power.fire("unlock-screen"),
     setSystemDarkMode: (dark) => theme.setSystemDark(dark),
 
     shellCalls: () => shell.calls,
     crashReporter: () => crashReporter,
-    emitUpdaterNotice: (noticeName, ...args) => autoUpdater.emitNotice(noticeName, ...args),
+    emitUpdaterNotice: (noticeName, ...args) => autoUpdater.fire(noticeName, ...args),
   };
 
   if (options.autoReady ?? true) setImmediate(() => app.markReady());

@@ -1,7 +1,7 @@
 // The message hub of the headless platform: listeners and invoke handlers by
 // channel, reached by page messages the control surface sends from a frame.
-import { EventEmitter } from "node:events";
-import type { IpcHandler, IpcListener, IpcMainEvent, IpcMainInvokeEvent, MessageHub } from "../ipc.js";
+import { HeadlessEmitter } from "./event.js";
+import type { IpcHandler, IpcMainEvent, IpcMainInvokeEvent, MessageHub } from "../ipc.js";
 import type { HeadlessPageContents, HeadlessFrame } from "./contents.js";
 
 export interface HeadlessMessageHub extends MessageHub {
@@ -13,8 +13,7 @@ export interface HeadlessMessageHub extends MessageHub {
 }
 
 export function createMessageHub(reportError: (error: unknown) => void): HeadlessMessageHub {
-  const emitter = new EventEmitter();
-  emitter.setMaxListeners(0);
+  const emitter = new HeadlessEmitter(reportError);
   const handlers = new Map<string, IpcHandler>();
 
   function senderIdentity(sender: HeadlessPageContents, frame: HeadlessFrame): IpcMainInvokeEvent {
@@ -28,43 +27,23 @@ export function createMessageHub(reportError: (error: unknown) => void): Headles
     };
   }
 
-  const hub: HeadlessMessageHub = {
-    on(channel, listener) {
-      emitter.on(channel, listener);
-      return hub;
-    },
-    once(channel, listener) {
-      emitter.once(channel, listener);
-      return hub;
-    },
-    off(channel, listener) {
-      emitter.off(channel, listener);
-      return hub;
-    },
-    removeListener(channel, listener) {
-      emitter.removeListener(channel, listener);
-      return hub;
-    },
-    removeAllListeners(channel) {
-      if (channel === undefined) emitter.removeAllListeners();
-      else emitter.removeAllListeners(channel);
-      return hub;
-    },
-    handle(channel, handler) {
+  // Listeners live on the emitter itself (on, once, off, removeListener, removeAllListeners).
+  const hub = Object.assign(emitter, {
+    handle(channel: string, handler: IpcHandler) {
       if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
       handlers.set(channel, handler);
     },
-    handleOnce(channel, handler) {
+    handleOnce(channel: string, handler: IpcHandler) {
       hub.handle(channel, (event, ...args) => {
         handlers.delete(channel);
         return handler(event, ...args);
       });
     },
-    removeHandler(channel) {
+    removeHandler(channel: string) {
       handlers.delete(channel);
     },
-    hasHandler: (channel) => handlers.has(channel),
-    deliver(sender, frame, channel, args) {
+    hasHandler: (channel: string) => handlers.has(channel),
+    deliver(sender: HeadlessPageContents, frame: HeadlessFrame, channel: string, args: unknown[]) {
       const identity = senderIdentity(sender, frame);
       const event: IpcMainEvent = {
         ...identity,
@@ -76,16 +55,10 @@ export function createMessageHub(reportError: (error: unknown) => void): Headles
           sender.send(replyChannel, ...replyArgs);
         },
       };
-      for (const listener of emitter.rawListeners(channel)) {
-        try {
-          (listener as IpcListener)(event, ...args);
-        } catch (error) {
-          reportError(error);
-        }
-      }
+      emitter.fire(channel, event, ...args);
       return event.returnValue;
     },
-    async invoke(sender, frame, channel, args) {
+    async invoke(sender: HeadlessPageContents, frame: HeadlessFrame, channel: string, args: unknown[]) {
       const handler = handlers.get(channel);
       if (!handler) throw new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`);
       try {
@@ -94,6 +67,7 @@ export function createMessageHub(reportError: (error: unknown) => void): Headles
         throw new Error(`Error invoking remote method '${channel}': ${String(error)}`, { cause: error });
       }
     },
-  };
-  return hub;
+  });
+  const port: HeadlessMessageHub = hub;
+  return port;
 }

@@ -223,11 +223,13 @@ export function createHeadlessSession(partition: string, deps: SessionDeps): Hea
     return next;
   }
 
-  function notifyError(details: WebRequestDetails, error: NetError): void {
+  /** Tells the error hook about a failed request; answers the failure for the caller to throw. */
+  function notifyError(details: WebRequestDetails, error: NetError): NetError {
     const hook = errorOccurred;
     if (hook && matchesFilter(hook.filter?.urls, details.url)) {
       hook.listener({ ...details, fromCache: false, error: error.message });
     }
+    return error;
   }
 
   async function fetchLocal(url: URL): Promise<Response> {
@@ -279,9 +281,7 @@ export function createHeadlessSession(partition: string, deps: SessionDeps): Hea
           ...(body !== undefined && body !== null && typeof body === "object" && "getReader" in body ? { duplex: "half" } : {}),
         } as RequestInit);
       } catch (error) {
-        const failure = classifyFetchFailure(error);
-        notifyError(details, failure);
-        throw failure;
+        throw notifyError(details, classifyFetchFailure(error));
       }
       if (withCookies) {
         for (const header of response.headers.getSetCookie()) jar.storeFromHeader(url, header);
@@ -304,16 +304,10 @@ export function createHeadlessSession(partition: string, deps: SessionDeps): Hea
       }
       await response.arrayBuffer().catch(() => undefined);
       if (redirectMode === "error" || hop + 1 >= MAX_REDIRECTS) {
-        const failure = netError(redirectMode === "error" ? "FAILED" : "TOO_MANY_REDIRECTS");
-        notifyError(details, failure);
-        throw failure;
+        throw notifyError(details, netError(redirectMode === "error" ? "FAILED" : "TOO_MANY_REDIRECTS"));
       }
       const next = new URL(location, url);
-      if (request.beforeRedirect && !request.beforeRedirect(next.href)) {
-        const failure = netError("ABORTED");
-        notifyError(details, failure);
-        throw failure;
-      }
+      if (request.beforeRedirect && !request.beforeRedirect(next.href)) throw notifyError(details, netError("ABORTED"));
       if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === "POST")) {
         if (method !== "HEAD") method = "GET";
         body = undefined;

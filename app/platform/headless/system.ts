@@ -19,7 +19,8 @@ import type { AutoUpdaterModule, FeedURLOptions } from "../updater.js";
 type ReportError = (error: unknown) => void;
 
 export interface HeadlessPower extends PowerMonitor {
-  emitNotice(name: "suspend" | "resume" | "lock-screen" | "unlock-screen" | "shutdown" | "on-ac" | "on-battery"): void;
+  /** Emits a notice of the power monitor ("suspend", "resume", "lock-screen", "unlock-screen", ...). */
+  fire(name: string, ...args: unknown[]): boolean;
   idleSeconds: number;
 }
 
@@ -28,9 +29,6 @@ export function createPowerMonitor(reportError: ReportError): HeadlessPower {
   const power = Object.assign(emitter, {
     idleSeconds: 0,
     getSystemIdleTime: () => power.idleSeconds,
-    emitNotice(name: Parameters<HeadlessPower["emitNotice"]>[0]) {
-      emitter.fire(name);
-    },
   });
   return power;
 }
@@ -218,7 +216,8 @@ export function createSystemPreferences(): HeadlessSystemPreferences {
 export interface HeadlessAutoUpdater extends AutoUpdaterModule {
   feed: FeedURLOptions | null;
   checks: number;
-  emitNotice(name: string, ...args: unknown[]): void;
+  /** Emits a notice of the updater ("update-downloaded", "error", ...). */
+  fire(name: string, ...args: unknown[]): boolean;
 }
 
 /** The native updater: quitAndInstall announces before-quit-for-update, then quits the application. */
@@ -243,9 +242,6 @@ export function createAutoUpdater(reportError: ReportError, quit: () => void): H
     quitAndInstall() {
       emitter.fire("before-quit-for-update");
       quit();
-    },
-    emitNotice(name: string, ...args: unknown[]) {
-      emitter.fire(name, ...args);
     },
   });
   return updater;

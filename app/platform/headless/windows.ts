@@ -4,7 +4,7 @@
 // content area. A window's own page is destroyed with it; a view's page lives
 // until it is closed, as on the real platform.
 import { HeadlessEmitter, makeEvent } from "./event.js";
-import { createPage, type HeadlessPageContents } from "./contents.js";
+import { destroyedError, HeadlessPageContents } from "./contents.js";
 import type { HeadlessWorld, WindowLink, WindowRegistry } from "./world.js";
 import type { PlatformEvent, Rectangle } from "../events.js";
 import type {
@@ -59,10 +59,6 @@ export interface HeadlessWindowModule {
   all(): NativeWindow[];
 }
 
-function destroyedError(): TypeError {
-  return new TypeError("Object has been destroyed");
-}
-
 export function createWindowModule(world: HeadlessWorld, hooks: WindowHooks): HeadlessWindowModule {
   const windows: HeadlessWindow[] = [];
   const byId = new Map<number, HeadlessWindow>();
@@ -72,7 +68,7 @@ export function createWindowModule(world: HeadlessWorld, hooks: WindowHooks): He
 
   function pageFor(prefs: PageWebPreferences | undefined): HeadlessPageContents {
     const session = prefs?.partition ? world.sessions.fromPartition(prefs.partition) : world.sessions.defaultSession;
-    const page = createPage(world, session);
+    const page = new HeadlessPageContents(world, session);
     if (prefs?.zoomFactor) page.setZoomFactor(prefs.zoomFactor);
     return page;
   }
@@ -310,20 +306,20 @@ export function createWindowModule(world: HeadlessWorld, hooks: WindowHooks): He
       this.title = title;
     }
 
+    /** Makes a hidden window visible, with its "show" notice. */
+    private reveal(): void {
+      if (this.visible) return;
+      this.visible = true;
+      this.fire("show");
+    }
     show(): void {
       this.live();
-      if (!this.visible) {
-        this.visible = true;
-        this.fire("show");
-      }
+      this.reveal();
       setFocus(this);
     }
     showInactive(): void {
       this.live();
-      if (!this.visible) {
-        this.visible = true;
-        this.fire("show");
-      }
+      this.reveal();
     }
     hide(): void {
       this.live();
@@ -367,10 +363,7 @@ export function createWindowModule(world: HeadlessWorld, hooks: WindowHooks): He
     }
     restore(): void {
       this.live();
-      if (!this.visible) {
-        this.visible = true;
-        this.fire("show");
-      }
+      this.reveal();
       if (!this.minimized) return;
       this.minimized = false;
       this.fire("restore");
@@ -494,11 +487,7 @@ export function createWindowModule(world: HeadlessWorld, hooks: WindowHooks): He
     BrowserWindow,
     WebContentsView,
     registry,
-    stateOf: (window) => {
-      const w = byId.get(window.id);
-      if (w === window) return w.state();
-      return window instanceof HeadlessWindow ? window.state() : null;
-    },
+    stateOf: (window) => (window instanceof HeadlessWindow ? window.state() : null),
     all: () => [...windows],
   };
 }

@@ -15,11 +15,6 @@ export const INTERNAL_SECRET_HEADER = "X-Internal-Secret";
 /** The data home's lock file: the decimal pid of the gateway holding the home, held open until it exits. */
 export const GATEWAY_LOCK_FILE = "gateway.lock";
 
-/** run/gateway-<port>-<bind address with every ":" as "_">.secret in the data home. */
-export function listenerSecretRelativePath(port: number, bindAddress: string): string {
-  return `run/gateway-${port}-${bindAddress.replace(/:/g, "_")}.secret`;
-}
-
 /** Arguments of the launcher's stop: the product listener on the port, pinned to a pid when given. */
 export function gatewayStopArgs(port: number, expectPid?: number): string[] {
   const args = ["stop", "--port", String(port)];

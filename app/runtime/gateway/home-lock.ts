@@ -6,13 +6,14 @@
 import { readFileSync, realpathSync } from "node:fs";
 import * as nodePath from "node:path";
 import { runTool, type ToolResult, type ToolRunner } from "../../run-tool.js";
-import type { LockHolderVerdict } from "../../gateway-recovery.js";
+import { errorMessage } from "../../error-message.js";
+import { isPositivePid, type LockHolderVerdict } from "../../gateway-recovery.js";
 import { isPathFallback as findBinIsPathFallback } from "../../find-bin.js";
+import { isJsonObject } from "../../json-object.js";
 import { gatewayCliInvocation as commandFormInvocation } from "../../gateway-command-form.js";
 import { buildGatewayEnvironment as gatewayEnvBuild } from "../../gateway-env.js";
 import { GATEWAY_LOCK_FILE, gatewayPidArgs, gatewayStopArgs } from "./gateway-interfaces.js";
-import { errorMessage } from "./port-owner.js";
-import { describeRun, runSucceeded } from "./tool-output.js";
+import { describeRun, runCatching, runSucceeded } from "./tool-output.js";
 
 export type { LockHolderVerdict };
 
@@ -59,17 +60,13 @@ export interface HomeLock {
   probeLockHolderPid(options?: { port?: number }): Promise<LockHolderVerdict>;
 }
 
-function isPositivePid(pid: unknown): pid is number {
-  return typeof pid === "number" && Number.isSafeInteger(pid) && pid > 0;
-}
-
 /** The JSON object of a CLI answer, or null when the output is not one. */
 export function parseCliJsonObject(stdout: string): Record<string, unknown> | null {
   const text = typeof stdout === "string" ? stdout.trim() : "";
   if (text === "") return null;
   try {
     const value: unknown = JSON.parse(text);
-    return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    return isJsonObject(value) ? value : null;
   } catch {
     return null;
   }
@@ -149,12 +146,8 @@ export function createHomeLock(deps: HomeLockDeps): HomeLock {
     return buildGatewayEnvironment(base, { bundled: bin.includes("backend-dist"), platform: proc.platform });
   }
 
-  async function runCli(file: string, args: readonly string[], env: NodeJS.ProcessEnv): Promise<ToolResult> {
-    try {
-      return await runProcess(file, args, { timeoutMs, env });
-    } catch (err) {
-      return { code: null, signal: null, stdout: "", stderr: "", timedOut: false, truncated: false, error: errorMessage(err) };
-    }
+  function runCli(file: string, args: readonly string[], env: NodeJS.ProcessEnv): Promise<ToolResult> {
+    return runCatching(runProcess, file, args, { timeoutMs, env });
   }
 
   function resolveBin(): string {

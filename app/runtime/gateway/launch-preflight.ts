@@ -5,6 +5,8 @@
 import * as nodeFs from "node:fs";
 import * as nodePath from "node:path";
 import { homedir as osHomedir } from "node:os";
+import { errorMessage } from "../../error-message.js";
+import { guardedLog } from "../../log-sink.js";
 import { runToolSync, type ToolRunnerSync } from "../../run-tool.js";
 import { findVeltodruneBin } from "../../find-bin.js";
 import { launchBlockingBundleParts } from "../../bundle-integrity.js";
@@ -72,23 +74,15 @@ export interface LaunchPreflight {
   recoverLaunchdPath(basePath: string): PathMergeRecord | null;
 }
 
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 export function createLaunchPreflight(deps: LaunchPreflightDeps): LaunchPreflight {
   const fs = deps.fs ?? nodeFs;
   const path = deps.path ?? nodePath;
   const run = deps.runSync ?? runToolSync;
   const proc = deps.process;
   const isWindows = deps.isWindows ?? proc.platform === "win32";
-  const safe = (sink: (line: string) => void, line: string): void => {
-    try {
-      sink(line);
-    } catch {
-      // a failing sink must not make a preflight question throw
-    }
-  };
+  // A failing sink must not make a preflight question throw.
+  const log = guardedLog(deps.log);
+  const warn = guardedLog(deps.warn);
 
   function canRelaunchThisApp(): boolean {
     const exe = proc.execPath;
@@ -143,11 +137,11 @@ export function createLaunchPreflight(deps: LaunchPreflightDeps): LaunchPrefligh
         cliBin: bin,
       });
       if (need) {
-        safe(deps.warn, `WARN agent sandbox will fail closed: ${need.reason}`);
-        safe(deps.warn, `HINT run this in a terminal (needs sudo), then restart the app: ${need.command}`);
+        warn(`WARN agent sandbox will fail closed: ${need.reason}`);
+        warn(`HINT run this in a terminal (needs sudo), then restart the app: ${need.command}`);
       }
     } catch (err) {
-      safe(deps.warn, `WARN sandbox profile check failed: ${message(err)}`);
+      warn(`WARN sandbox profile check failed: ${errorMessage(err)}`);
     }
   }
 
@@ -158,7 +152,7 @@ export function createLaunchPreflight(deps: LaunchPreflightDeps): LaunchPrefligh
     } catch {
       merged = null;
     }
-    if (merged) safe(deps.log, `PATH recovered from launchd domain: +${merged.added.length} dir(s) appended`);
+    if (merged) log(`PATH recovered from launchd domain: +${merged.added.length} dir(s) appended`);
     return merged;
   }
 

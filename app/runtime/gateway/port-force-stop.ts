@@ -2,7 +2,8 @@
 // listening socket, never anything else, and then proves the port really freed.
 // Every effect (listener probe, command reader, kill, sleep, bind check) is injected.
 import { isVeltodruneCommand } from "./process-identity.js";
-import { commandForLog, errorMessage, isServiceManaged, type GetPpid, type IsLaunchdJob } from "./port-owner.js";
+import { errorMessage } from "../../error-message.js";
+import { commandForLog, isServiceManaged, listedPids, type GetPpid, type IsLaunchdJob } from "./port-owner.js";
 
 export const VERIFY_TIMEOUT_MS = 4000;
 export const POLL_INTERVAL_MS = 250;
@@ -102,9 +103,7 @@ export async function forceStopPort(port: number, deps: ForceStopDeps): Promise<
 
   const probe = async (name: string): Promise<number[]> => {
     try {
-      const pids = await deps.getListenPids(port);
-      if (!Array.isArray(pids)) throw new Error("listener probe gave no list");
-      return [...pids];
+      return await listedPids(deps, port);
     } catch (err) {
       if (!deps.failClosedOnProbeError) throw err;
       log(`force-stop: ${name} failed on :${port} (${errorMessage(err)})`);

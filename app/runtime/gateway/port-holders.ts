@@ -19,8 +19,8 @@ import {
 } from "../../gateway-recovery.js";
 import { isVeltodruneCommand } from "./process-identity.js";
 import { confirmedFree, forceStopPort, type ForceStopResult } from "./port-force-stop.js";
-import { errorMessage } from "./port-owner.js";
-import { describeRun } from "./tool-output.js";
+import { errorMessage } from "../../error-message.js";
+import { describeRun, runCatching, runSucceeded } from "./tool-output.js";
 import {
   WINDOWS_SYSTEM_TOOLS,
   canonicalWindowsPath,
@@ -223,12 +223,8 @@ export function createPortHolders(deps: PortHoldersDeps): PortHolders {
   const setTimer = deps.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
   const clearTimer = deps.clearTimer ?? ((h: unknown) => clearTimeout(h as NodeJS.Timeout));
 
-  async function run(file: string, args: readonly string[], maxOutputBytes?: number): Promise<ToolResult> {
-    try {
-      return await runProcess(file, args, maxOutputBytes ? { timeoutMs: PROBE_TIMEOUT_MS, maxOutputBytes } : { timeoutMs: PROBE_TIMEOUT_MS });
-    } catch (err) {
-      return { code: null, signal: null, stdout: "", stderr: "", timedOut: false, truncated: false, error: errorMessage(err) };
-    }
+  function run(file: string, args: readonly string[], maxOutputBytes?: number): Promise<ToolResult> {
+    return runCatching(runProcess, file, args, maxOutputBytes ? { timeoutMs: PROBE_TIMEOUT_MS, maxOutputBytes } : { timeoutMs: PROBE_TIMEOUT_MS });
   }
 
   function windowsRealpath(p: string): string {
@@ -307,8 +303,7 @@ export function createPortHolders(deps: PortHoldersDeps): PortHolders {
       return false;
     }
     const r = await run(lsof, ["-nP", "-a", "-p", String(pid), "-Fn"]);
-    const failed = Boolean(r.error || r.timedOut || r.signal || r.code !== 0);
-    if (failed && r.stdout === "") return false;
+    if (!runSucceeded(r) && r.stdout === "") return false;
     const lines = r.stdout.split("\n");
     // A line cut at the output cap could read as a shorter path than the real one.
     if (r.truncated) lines.pop();
@@ -342,7 +337,7 @@ export function createPortHolders(deps: PortHoldersDeps): PortHolders {
 
   async function launchdDomain(domain: string): Promise<Set<number> | null> {
     const r = await run(LAUNCHCTL_PATH, ["print", domain], LAUNCHD_OUTPUT_CAP_BYTES);
-    if (r.error || r.timedOut || r.signal || r.code !== 0 || r.truncated) {
+    if (!runSucceeded(r) || r.truncated) {
       log(`port-holders: launchctl print ${domain} unreadable (${r.truncated ? "output cut at the cap" : describeRun(r, PROBE_TIMEOUT_MS)})`);
       return null;
     }
@@ -388,7 +383,7 @@ export function createPortHolders(deps: PortHoldersDeps): PortHolders {
       log(`port-holders: ps process table gave no answer in ${DESCENDANT_DEADLINE_MS}ms — no descendants of pid ${pid}`);
       return [];
     }
-    if (r.error || r.timedOut || r.signal || r.code !== 0 || r.truncated) {
+    if (!runSucceeded(r) || r.truncated) {
       log(`port-holders: ps process table unreadable (${r.truncated ? "output cut at the cap" : describeRun(r, PROBE_TIMEOUT_MS)}) — no descendants of pid ${pid}`);
       return [];
     }

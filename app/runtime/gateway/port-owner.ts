@@ -4,9 +4,6 @@
 import { isVeltodruneCommand } from "./process-identity.js";
 import { errorMessage } from "../../error-message.js";
 
-// The shared helper, re-exported for this directory's modules that take it from here.
-export { errorMessage };
-
 export type PortOwner = "veltodrune" | "service" | "foreign" | "none" | "unknown" | "unidentified";
 export type PortBinding = "bound" | "free" | "unknown";
 
@@ -39,6 +36,13 @@ export interface PortOwnerProbes {
 export interface PortBindingProbes {
   getListenPids(port: number): Promise<readonly number[]>;
   log?: (line: string) => void;
+}
+
+/** The probe's listener pids, held to be a list: anything else rejects like a probe that cannot run. */
+export async function listedPids(probes: Pick<PortBindingProbes, "getListenPids">, port: number): Promise<number[]> {
+  const pids = await probes.getListenPids(port);
+  if (!Array.isArray(pids)) throw new Error("listener probe gave no list");
+  return [...pids];
 }
 
 /** The first 80 characters of a trimmed command line, as log lines show it. */
@@ -75,8 +79,7 @@ export async function classifyPortOwner(port: number, probes: PortOwnerProbes): 
   const isVeltodrune = probes.isVeltodrune ?? ((c: string) => isVeltodruneCommand(c));
   let pids: readonly number[];
   try {
-    pids = await probes.getListenPids(port);
-    if (!Array.isArray(pids)) throw new Error("listener probe gave no list");
+    pids = await listedPids(probes, port);
   } catch (err) {
     log(`port-owner: could not probe :${port} (${errorMessage(err)}) — owner unknown, will not evict`);
     return "unknown";
@@ -122,8 +125,7 @@ export async function probePortBinding(port: number, probes: PortBindingProbes):
   const log = probes.log ?? (() => undefined);
   let pids: readonly number[];
   try {
-    pids = await probes.getListenPids(port);
-    if (!Array.isArray(pids)) throw new Error("listener probe gave no list");
+    pids = await listedPids(probes, port);
   } catch (err) {
     log(`port-binding: could not probe :${port} (${errorMessage(err)}) — binding unknown`);
     return "unknown";

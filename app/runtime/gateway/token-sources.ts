@@ -3,6 +3,7 @@
 // listener, or the remote drune's `token` subcommand run over SSH.
 import * as nodePath from "node:path";
 import * as http from "node:http";
+import { errorMessage } from "../../error-message.js";
 import { defaultedPort } from "../../gateway-auth-hint.js";
 import { getRemoteHostConfig, type RemoteHostRecord } from "../../host-config.js";
 import {
@@ -289,7 +290,7 @@ export function createTokenSources(deps: TokenSourcesDeps): TokenSources {
     if (running) return running;
     const fetch = runSshFetch(lookupPort)
       .catch((err: unknown): RemoteTokenResult => {
-        const message = maskTokens(err instanceof Error ? err.message : String(err));
+        const message = maskTokens(errorMessage(err));
         stderr(`SSH token fetch failed: ${message}`);
         return { token: "", error: message };
       })

@@ -1,7 +1,8 @@
 // Turns a tool run's result into "standard output or a failure", the form the
 // process probes read. A run fails when it could not start, was stopped at its
 // time limit or by a signal, or exited non-zero.
-import type { ToolResult, ToolRunner } from "../../run-tool.js";
+import { errorMessage } from "../../error-message.js";
+import type { ToolResult, ToolRunOptions, ToolRunner } from "../../run-tool.js";
 
 export class ToolRunError extends Error {
   readonly code: number | string | null;
@@ -37,6 +38,20 @@ export function runSucceeded(result: ToolResult): boolean {
   return !result.error && !result.timedOut && result.signal === null && result.code === 0;
 }
 
+/** Runs a tool; an injected runner that throws yields a failed result, never a rejection. */
+export async function runCatching(
+  runProcess: ToolRunner,
+  file: string,
+  args: readonly string[],
+  options: ToolRunOptions,
+): Promise<ToolResult> {
+  try {
+    return await runProcess(file, args, options);
+  } catch (err) {
+    return { code: null, signal: null, stdout: "", stderr: "", timedOut: false, truncated: false, error: errorMessage(err) };
+  }
+}
+
 /** Runs a tool and resolves with its standard output, or rejects with a ToolRunError. */
 export async function runToStdout(
   runProcess: ToolRunner,
@@ -45,13 +60,7 @@ export async function runToStdout(
   timeoutMs: number,
   maxOutputBytes?: number,
 ): Promise<string> {
-  let result: ToolResult;
-  try {
-    result = await runProcess(file, args, maxOutputBytes ? { timeoutMs, maxOutputBytes } : { timeoutMs });
-  } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
-    throw new ToolRunError(message, { code: null, signal: null, stdout: "", stderr: "", timedOut: false, truncated: false, error: message });
-  }
+  const result = await runCatching(runProcess, file, args, maxOutputBytes ? { timeoutMs, maxOutputBytes } : { timeoutMs });
   if (!runSucceeded(result)) {
     const exited = !result.error && !result.timedOut && result.signal === null;
     throw new ToolRunError(exited ? `Command failed: ${file}` : describeRun(result, timeoutMs), result);

@@ -8,7 +8,7 @@ import { win32 } from "node:path";
 import { runTool, type ToolRunner } from "../../run-tool.js";
 import { normalizeWindowsAbsoluteKeepCase } from "./process-identity.js";
 import type { VenvLaunch } from "./process-identity.js";
-import { ToolRunError, runToStdout } from "./tool-output.js";
+import { runToStdout } from "./tool-output.js";
 
 export const FALLBACK_WINDOWS_ROOT = "C:\\Windows";
 
@@ -387,5 +387,3 @@ export async function windowsTaskkill(pid: number, options: TaskkillOptions = {}
   if (!trusted) throw new Error(`Refusing taskkill for pid ${n}: process identity changed`);
   await runToStdout(runProcess, tools.taskkill, ["/T", "/F", "/PID", String(n)], options.timeoutMs ?? 10000);
 }
-
-export { ToolRunError };
