@@ -13,9 +13,13 @@ function host(initial: Record<number, { command: string; ppid?: string; dies?: b
   let clock = 0;
   let failProbeAt: number | null = null;
   let probes = 0;
+  const probeTimes: number[] = [];
+  let beforeProbe: ((n: number) => void) | null = null;
   const deps: ForceStopDeps = {
     getListenPids: async () => {
       probes += 1;
+      probeTimes.push(clock);
+      beforeProbe?.(probes);
       if (failProbeAt !== null && probes >= failProbeAt) throw new Error("lsof timed out");
       return [...listening.keys()];
     },
@@ -35,7 +39,11 @@ function host(initial: Record<number, { command: string; ppid?: string; dies?: b
     killed,
     lines,
     time: () => clock,
+    probeTimes,
+    listening,
     failProbeFrom: (n: number) => void (failProbeAt = n),
+    /** Changes the host right before the nth probe reads it. */
+    beforeProbe: (fn: (n: number) => void) => void (beforeProbe = fn),
   };
 }
 
@@ -175,4 +183,70 @@ test("confirmedFree: zero wait, throwing checks and callbacks", async () => {
   ]);
   // "true"-ish values other than true do not pass
   assert.equal(await confirmedFree(3, { confirmFree: () => 1 as unknown as boolean, sleep }), false);
+});
+
+test("with no kill target the port is probed once more, at once, and the answer follows that probe", async () => {
+  // The foreign holder leaves between the first probe and the re-probe: the port is free.
+  const left = host({ 10: { command: SSH } });
+  left.beforeProbe((n) => void (n === 2 && left.listening.delete(10)));
+  assert.deepEqual(await forceStopPort(5476, left.deps), { killed: 0, freed: true, survivors: [], foreignHolder: false, serviceHolder: false });
+  assert.deepEqual(left.probeTimes, [0, 0]);
+
+  // A service gateway is skipped, and a newcomer holds the port at the re-probe.
+  const newcomer = host({ 10: { command: GW, ppid: "1" } });
+  newcomer.beforeProbe((n) => {
+    if (n !== 2) return;
+    newcomer.listening.delete(10);
+    newcomer.listening.set(30, { command: SSH });
+  });
+  assert.deepEqual(await forceStopPort(5476, newcomer.deps), { killed: 0, freed: false, survivors: [], foreignHolder: true, serviceHolder: true });
+  assert.deepEqual(newcomer.killed, []);
+
+  // The re-probe fails, fail-closed: probeFailed, nothing freed.
+  const blind = host({ 10: { command: SSH } });
+  blind.failProbeFrom(2);
+  assert.deepEqual(await forceStopPort(5476, { ...blind.deps, failClosedOnProbeError: true }), {
+    killed: 0, freed: false, survivors: [], foreignHolder: false, serviceHolder: false, probeFailed: true,
+  });
+  assert.ok(blind.lines.includes("force-stop: verify LISTEN probe failed on :5476 (lsof timed out)"));
+
+  // The foreign holder left, but the port still refuses a bind: no one to name, not free.
+  const hidden = host({ 10: { command: SSH } });
+  hidden.beforeProbe((n) => void (n === 2 && hidden.listening.delete(10)));
+  assert.deepEqual(await forceStopPort(5476, { ...hidden.deps, confirmFree: () => false }), {
+    killed: 0, freed: false, survivors: [], foreignHolder: false, serviceHolder: false, ownerUnknown: true,
+  });
+});
+
+test("after the kills an empty listener list is proven by the bind wait", async () => {
+  // The killed gateway is gone from the list, yet the port refuses a bind to the end of the wait.
+  const hidden = host({ 10: { command: GW } });
+  const checks: number[] = [];
+  let waits = 0;
+  const r = await forceStopPort(5476, {
+    ...hidden.deps,
+    confirmFree: () => (checks.push(hidden.time()), false),
+    confirmFreeWaitMs: 3000,
+    onConfirmFreeWait: () => void (waits += 1),
+  });
+  assert.deepEqual(r, { killed: 1, freed: false, survivors: [], foreignHolder: false, serviceHolder: false, ownerUnknown: true });
+  assert.deepEqual(hidden.killed, [10]);
+  // the kill is verified after one 250 ms poll; the bind checks follow, a second apart
+  assert.deepEqual(checks, [250, 1250, 2250, 3250]);
+  assert.equal(waits, 1);
+  assert.equal(hidden.lines.at(-1), "force-stop: no LISTEN owner found on :5476 but a bind is refused");
+
+  // A refusal that clears within the wait is a freed port.
+  const late = host({ 10: { command: GW } });
+  const freed = await forceStopPort(5476, { ...late.deps, confirmFree: () => late.time() >= 2250, confirmFreeWaitMs: 120000 });
+  assert.deepEqual(freed, { killed: 1, freed: true, survivors: [], foreignHolder: false, serviceHolder: false });
+  assert.ok(late.lines.includes("force-stop: :5476 became bindable after 2000ms"));
+
+  // With no wait budget, one refused check settles it.
+  const once = host({ 10: { command: GW }, 20: { command: GW } });
+  let n = 0;
+  const r0 = await forceStopPort(5476, { ...once.deps, confirmFree: () => (n++, false) });
+  assert.equal(r0.ownerUnknown, true);
+  assert.equal(r0.killed, 2);
+  assert.equal(n, 1);
 });

@@ -18,7 +18,8 @@ import {
   portBindable,
   type PortHoldersDeps,
 } from "./port-holders.js";
-import { windowsSystemToolPaths } from "./windows-process.js";
+import { NETSTAT_OUTPUT_CAP_BYTES, windowsSystemToolPaths } from "./windows-process.js";
+import { NOBODY_UID, NOGROUP_GID, otherUserSkip, runAsNobody } from "../../../test/kit/other-user.js";
 
 const homes: string[] = [];
 const children = new Set<ChildProcess>();
@@ -83,6 +84,7 @@ test("real lsof and ps: the stand-in is a veltodrune owner, a node listener is f
     getListenPids: h.lsofListenPids,
     getCommand: h.psCommand,
     getPpid: h.psPpid,
+    isPortBindable: portBindable,
     log: (l: string) => void lines.push(l),
     holders: found,
   });
@@ -94,8 +96,8 @@ test("real lsof and ps: the stand-in is a veltodrune owner, a node listener is f
   assert.equal(found[0].pid, node.pid);
   assert.match(found[0].command ?? "", /node/);
   assert.equal(await classifyPortOwner(freePort, probes()), "none");
-  assert.equal(await probePortBinding(freePort, { getListenPids: h.lsofListenPids }), "free");
-  assert.equal(await probePortBinding(otherPort, { getListenPids: h.lsofListenPids }), "bound");
+  assert.equal(await probePortBinding(freePort, { getListenPids: h.lsofListenPids, isPortBindable: portBindable }), "free");
+  assert.equal(await probePortBinding(otherPort, { getListenPids: h.lsofListenPids, isPortBindable: portBindable }), "bound");
   assert.deepEqual(await h.snapshotGatewayPortPids(otherPort), [node.pid]);
   assert.equal(await h.snapshotGatewayPortPids(freePort), null);
   assert.equal(h.unverifiedIncumbent(null), false);
@@ -398,4 +400,202 @@ test("macOS wiring: a launchd job is left alone, an orphan of pid 1 is evicted",
   assert.deepEqual(r, { killed: 1, freed: false, survivors: [], foreignHolder: true, serviceHolder: true });
   assert.ok(lines.some((l) => l.startsWith("force-stop: SKIP pid=700 — service-managed VeltoDrune gateway (")));
   assert.ok(lines.some((l) => l.startsWith("force-stop: SIGKILL pid=701 (")));
+});
+
+/**
+ * A root node listener on 127.0.0.1:port that hands its listening socket to a
+ * child running as nobody and titled like a gateway: both hold the socket, and
+ * a prober running as nobody sees only the child.
+ */
+async function startSharedListener(port: number, title: string): Promise<{ parent: ChildProcess; childPid: number }> {
+  const child =
+    'process.title = process.argv[1]; process.on("disconnect", () => process.exit(0));' +
+    'process.on("message", (_m, handle) => { globalThis.held = handle; process.send("held"); });';
+  const script =
+    'const { spawn } = require("child_process"); const [port, title, uid, gid, child] = process.argv.slice(1);' +
+    'const server = require("net").createServer();' +
+    'server.listen({ host: "127.0.0.1", port: Number(port) }, () => {' +
+    '  const c = spawn(process.execPath, ["-e", child, title], { uid: Number(uid), gid: Number(gid), stdio: ["ignore", "ignore", "inherit", "ipc"] });' +
+    '  c.once("message", () => process.stdout.write(c.pid + "\\n")); c.send("server", server);' +
+    '});';
+  const parent = spawn(process.execPath, ["-e", script, String(port), title, String(NOBODY_UID), String(NOGROUP_GID), child], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  children.add(parent);
+  const childPid = await new Promise<number>((resolve, reject) => {
+    parent.stdout?.once("data", (d: Buffer) => resolve(Number(d.toString().trim())));
+    parent.once("exit", () => reject(new Error("shared listener exited before listening")));
+  });
+  return { parent, childPid };
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+test("run as nobody, another user's listener is invisible to lsof, and the port never reads as free", { skip: otherUserSkip() }, async () => {
+  let waits = 0;
+  const { h, lines } = holders({ runProcess: runAsNobody(), sleep: async () => undefined });
+  const port = await freeLoopbackPort();
+  const hidden = await startListener(port, { title: `/opt/bin/veltodrune gateway --port ${port}` });
+  assert.deepEqual(await h.lsofListenPids(port), [], "lsof run as nobody lists no listener of root");
+
+  const probes = { getListenPids: h.lsofListenPids, getCommand: h.psCommand, getPpid: h.psPpid, isPortBindable: portBindable };
+  assert.equal(await probePortBinding(port, probes), "unknown");
+  assert.equal(await classifyPortOwner(port, probes), "unknown");
+  const r = await h.forceStopGatewayPort(port, { onBindWait: () => void (waits += 1) });
+  assert.deepEqual(r, { killed: 0, freed: false, survivors: [], foreignHolder: false, serviceHolder: false, ownerUnknown: true });
+  assert.equal(waits, 1);
+  assert.equal(hidden.child.exitCode, null);
+  assert.ok(lines.includes(`force-stop: no LISTEN owner on :${port} and a bind is refused; waiting up to 120000ms for it to free`), lines.join("\n"));
+
+  hidden.child.kill("SIGKILL");
+  await hidden.exited;
+  assert.equal(await probePortBinding(port, probes), "free");
+  assert.equal(await classifyPortOwner(port, probes), "none");
+  assert.deepEqual(await h.forceStopGatewayPort(port), { killed: 0, freed: true, survivors: [], foreignHolder: false, serviceHolder: false });
+});
+
+test("run as nobody, a killed gateway whose socket another user's process still holds is ownerUnknown, not freed", { skip: otherUserSkip() }, async () => {
+  const { h, lines } = holders({ runProcess: runAsNobody(), sleep: async () => undefined });
+  const port = await freeLoopbackPort();
+  const title = `/tmp/fake-install/bin/veltodrune gateway --no-open --port ${port}`;
+  const shared = await startSharedListener(port, title);
+  try {
+    assert.deepEqual(await h.lsofListenPids(port), [shared.childPid]);
+    const r = await h.forceStopGatewayPort(port);
+    assert.deepEqual(r, { killed: 1, freed: false, survivors: [], foreignHolder: false, serviceHolder: false, ownerUnknown: true });
+    assert.ok(lines.includes(`force-stop: SIGKILL pid=${shared.childPid} (${title})`), lines.join("\n"));
+    assert.equal(lines.at(-1), `force-stop: no LISTEN owner found on :${port} but a bind is refused`);
+    assert.equal(isAlive(shared.childPid), false);
+    assert.equal(shared.parent.exitCode, null);
+    assert.equal(await portBindable(port), false);
+  } finally {
+    shared.parent.kill("SIGKILL");
+  }
+});
+
+/**
+ * A recorded Windows host: netstat answers in turn from a script (the last answer
+ * repeating), PowerShell answers each pid's identity, taskkill ends a listener,
+ * and time moves only through the injected sleep.
+ */
+function windowsHost(options: { netstat: Array<"list" | "timeout">; bindableFrom?: number; identities?: Record<number, string> }) {
+  const TOOLS = windowsSystemToolPaths("C:\\Windows");
+  const PY = "C:\\App\\backend-dist\\veltodrune-backend\\python.exe";
+  const identities: Record<number, string> = options.identities ?? { 4242: `"${PY}" "${PY}" -m velto_drune gateway --port 5476` };
+  const world = { listening: [] as number[], clock: 0, identities };
+  const calls: string[] = [];
+  const caps: Array<number | undefined> = [];
+  const checks: number[] = [];
+  let netstatRuns = 0;
+  const runProcess: ToolRunner = async (file, args, o) => {
+    if (file === TOOLS.netstat) {
+      caps.push(o?.maxOutputBytes);
+      const step = options.netstat[Math.min(netstatRuns, options.netstat.length - 1)];
+      netstatRuns += 1;
+      calls.push(`netstat@${world.clock}`);
+      if (step === "timeout") return result({ code: null, signal: "SIGKILL", timedOut: true });
+      return result({ stdout: ["  Proto Local Foreign State PID", "  TCP 0.0.0.0:135 0.0.0.0:0 LISTENING 900", ...world.listening.map((p) => `  TCP 127.0.0.1:5476 0.0.0.0:0 LISTENING ${p}`)].join("\r\n") });
+    }
+    if (file === TOOLS.powershell) {
+      const pid = Number(/ProcessId = (\d+)/.exec(args[4])?.[1]);
+      calls.push(`identity ${pid}`);
+      return result({ stdout: world.identities[pid] ?? "" });
+    }
+    if (file === TOOLS.taskkill) {
+      calls.push(`taskkill ${args.join(" ")}`);
+      world.listening = world.listening.filter((p) => String(p) !== args[3]);
+      return result({ stdout: "SUCCESS" });
+    }
+    return result({ code: null, error: "ENOENT" });
+  };
+  const bindableFrom = options.bindableFrom ?? 0;
+  const { h, lines } = holders({
+    runProcess,
+    isWindows: true,
+    windowsTools: TOOLS,
+    sleep: async (ms) => void (world.clock += ms),
+    isPortBindable: async () => (checks.push(world.clock), world.clock >= bindableFrom),
+    fs: { existsSync: () => false, readFileSync: () => "", accessSync: () => undefined, statSync: () => ({ isDirectory: () => false }), realpathNative: () => { throw new Error("ENOENT"); } },
+    findVeltodruneBin: () => "C:\\App\\backend-dist\\veltodrune-backend\\bin\\veltodrune.cmd",
+  });
+  return { h, lines, world, calls, caps, checks };
+}
+
+test("Windows force-stop: an empty netstat list is proven by a bind, waited for up to 120 s", async () => {
+  let waits = 0;
+  const late = windowsHost({ netstat: ["list"], bindableFrom: 5000 });
+  const r = await late.h.forceStopGatewayPort(5476, { onBindWait: () => void (waits += 1) });
+  assert.deepEqual(r, { killed: 0, freed: true, survivors: [], foreignHolder: false, serviceHolder: false });
+  assert.deepEqual(late.checks, [0, 1000, 2000, 3000, 4000, 5000]);
+  assert.equal(waits, 1);
+  assert.ok(late.lines.includes("force-stop: :5476 became bindable after 5000ms"));
+
+  const never = windowsHost({ netstat: ["list"], bindableFrom: Infinity });
+  const held = await never.h.forceStopGatewayPort(5476);
+  assert.deepEqual(held, { killed: 0, freed: false, survivors: [], foreignHolder: false, serviceHolder: false, ownerUnknown: true });
+  assert.equal(never.checks.length, 121);
+  assert.equal(never.checks.at(-1), 120000);
+  assert.ok(never.lines.includes("force-stop: no LISTEN owner on :5476 and a bind is refused; waiting up to 120000ms for it to free"));
+
+  let abort = false;
+  const aborted = windowsHost({ netstat: ["list"], bindableFrom: Infinity });
+  const a = await aborted.h.forceStopGatewayPort(5476, { onBindWait: () => void (abort = true), isAborted: () => abort });
+  assert.equal(a.ownerUnknown, true);
+  assert.deepEqual(aborted.checks, [0]);
+
+  // after the kill: the gateway left the list but the port stays refused to the end of the wait
+  const killed = windowsHost({ netstat: ["list"], bindableFrom: Infinity });
+  killed.world.listening = [4242];
+  const k = await killed.h.forceStopGatewayPort(5476);
+  assert.deepEqual(k, { killed: 1, freed: false, survivors: [], foreignHolder: false, serviceHolder: false, ownerUnknown: true });
+  assert.ok(killed.calls.includes("taskkill /T /F /PID 4242"));
+});
+
+test("Windows force-stop: netstat is retried, given a large output cap, and a netstat that never answers is settled by the bind", async () => {
+  const flaky = windowsHost({ netstat: ["timeout", "timeout", "list"] });
+  flaky.world.listening = [4242];
+  const r = await flaky.h.forceStopGatewayPort(5476);
+  assert.deepEqual(r, { killed: 1, freed: true, survivors: [], foreignHolder: false, serviceHolder: false });
+  // two failed attempts 500 ms apart, then the listing; the verify probe after one 250 ms poll
+  assert.deepEqual(flaky.calls.filter((c) => c.startsWith("netstat")), ["netstat@0", "netstat@500", "netstat@1000", "netstat@1250"]);
+  assert.ok(flaky.lines.includes("force-stop: netstat attempt 2/3 failed on :5476 (timed out after 5000ms)"));
+  assert.ok(flaky.caps.every((c) => c === NETSTAT_OUTPUT_CAP_BYTES));
+  assert.ok(NETSTAT_OUTPUT_CAP_BYTES > 1024 * 1024);
+
+  const deadBinds = windowsHost({ netstat: ["timeout"] });
+  assert.deepEqual(await deadBinds.h.forceStopGatewayPort(5476), { killed: 0, freed: true, survivors: [], foreignHolder: false, serviceHolder: false });
+  assert.equal(deadBinds.calls.length, 3);
+  assert.ok(deadBinds.lines.includes("force-stop: :5476 binds although the LISTEN probe failed; treating it as free"));
+
+  const deadHeld = windowsHost({ netstat: ["timeout"], bindableFrom: Infinity });
+  const held = await deadHeld.h.forceStopGatewayPort(5476);
+  assert.deepEqual(held, { killed: 0, freed: false, survivors: [], foreignHolder: false, serviceHolder: false, probeFailed: true });
+  assert.equal(deadHeld.checks.at(-1), 1000 + 120000);
+});
+
+test("Windows force-stop: taskkill runs only after the identity is read again and still trusted", async () => {
+  const PY = "C:\\App\\backend-dist\\veltodrune-backend\\python.exe";
+  const swapped = windowsHost({ netstat: ["list"], identities: { 4242: `"${PY}" "${PY}" -m velto_drune gateway --port 5476` } });
+  swapped.world.listening = [4242];
+  let reads = 0;
+  const trusted = swapped.world.identities[4242];
+  Object.defineProperty(swapped.world.identities, 4242, {
+    get: () => (++reads === 1 ? trusted : `"C:\\Users\\x\\evil.exe" gateway --port 5476`),
+  });
+  const r = await swapped.h.forceStopGatewayPort(5476);
+  assert.deepEqual(r, { killed: 0, freed: false, survivors: [], foreignHolder: true, serviceHolder: false });
+  assert.deepEqual(swapped.calls.filter((c) => !c.startsWith("netstat")), ["identity 4242", "identity 4242"]);
+  assert.ok(swapped.lines.includes("force-stop: kill pid=4242 failed: Refusing taskkill for pid 4242: process identity changed"));
+
+  const kept = windowsHost({ netstat: ["list"] });
+  kept.world.listening = [4242];
+  assert.equal((await kept.h.forceStopGatewayPort(5476)).freed, true);
+  assert.deepEqual(kept.calls.filter((c) => !c.startsWith("netstat")), ["identity 4242", "identity 4242", "taskkill /T /F /PID 4242"]);
 });

@@ -18,7 +18,7 @@ import {
   waitForProcessExit,
 } from "../../gateway-recovery.js";
 import { isVeltodruneCommand } from "./process-identity.js";
-import { confirmedFree, forceStopPort, type ForceStopResult } from "./port-force-stop.js";
+import { forceStopPort, type ForceStopResult } from "./port-force-stop.js";
 import { errorMessage } from "../../error-message.js";
 import { describeRun, runCatching, runSucceeded } from "./tool-output.js";
 import {
@@ -450,6 +450,18 @@ export function createPortHolders(deps: PortHoldersDeps): PortHolders {
       log(`force-stop: refused a bad port (${String(port)})`);
       return { killed: 0, freed: false, survivors: [], foreignHolder: false, serviceHolder: false, probeFailed: true };
     }
+    // Either lister can miss a held socket (lsof run without the rights to see
+    // another user's processes, a netstat row left out), so every empty list and
+    // every failed listing is settled by a real loopback bind before it reads as free.
+    const bindProof = {
+      failClosedOnProbeError: true,
+      confirmFree: isPortBindable,
+      confirmFreeWaitMs: LOCAL_GATEWAY_WAIT_MS,
+      onConfirmFreeWait: onBindWait,
+      isAborted,
+      sleep,
+      log,
+    };
     if (isWindows) {
       const getCommand = async (pid: number): Promise<string> => {
         try {
@@ -464,38 +476,17 @@ export function createPortHolders(deps: PortHoldersDeps): PortHolders {
         getCommand,
         kill: (pid) => windowsTaskkill(pid, { runProcess, tools, isTrustedCommand: isTrustedWindowsGatewayCommand }),
         isVeltodrune: isTrustedWindowsGatewayCommand,
-        failClosedOnProbeError: true,
-        confirmFree: isPortBindable,
-        confirmFreeWaitMs: LOCAL_GATEWAY_WAIT_MS,
-        onConfirmFreeWait: onBindWait,
-        isAborted,
-        sleep,
-        log,
+        ...bindProof,
       });
     }
-    const result = await forceStopPort(port, {
+    return forceStopPort(port, {
       getListenPids: lsofListenPids,
       getCommand: psCommand,
       getPpid: psPpid,
       isLaunchdJob: isMac ? isLaunchdJob : undefined,
       kill: posixKill,
-      sleep,
-      failClosedOnProbeError: true,
-      log,
+      ...bindProof,
     });
-    if (!result.probeFailed) return result;
-    const free = await confirmedFree(port, {
-      confirmFree: isPortBindable,
-      waitMs: LOCAL_GATEWAY_WAIT_MS,
-      sleep,
-      onWait: onBindWait,
-      isAborted,
-      log,
-    });
-    if (!free) return result;
-    const settled: ForceStopResult = { ...result, freed: true };
-    delete settled.probeFailed;
-    return settled;
   }
 
   return Object.freeze({

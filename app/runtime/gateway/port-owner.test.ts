@@ -17,6 +17,7 @@ function probesOf(holders: Record<number, Holder>, extra: Partial<PortOwnerProbe
     getListenPids: async () => Object.keys(holders).map(Number),
     getCommand: async (pid) => holders[pid]?.command ?? "",
     getPpid: async (pid) => holders[pid]?.ppid ?? "",
+    isPortBindable: async () => true,
     log: (l) => lines.push(l),
     holders: found,
     lines,
@@ -25,8 +26,11 @@ function probesOf(holders: Record<number, Holder>, extra: Partial<PortOwnerProbe
   };
 }
 
+const refused = async (): Promise<boolean> => false;
+const everyPidOwn = (): boolean => true;
+
 test("owner verdicts follow the probe order and fail safe", async () => {
-  const cases: Array<[string, Record<number, Holder>, string, number]> = [
+  const cases: Array<[string, Record<number, Holder>, string, number, Partial<PortOwnerProbes>?]> = [
     ["foreign then gateway", { 10: { command: SSH }, 20: { command: GW, ppid: "300" } }, "veltodrune", 0],
     ["service gateway first", { 10: { command: GW, ppid: "1" }, 20: { command: GW, ppid: "300" } }, "service", 0],
     ["plain gateway first", { 10: { command: GW, ppid: "300" }, 20: { command: GW, ppid: "1" } }, "veltodrune", 0],
@@ -36,9 +40,15 @@ test("owner verdicts follow the probe order and fail safe", async () => {
     ["parent ' 1 ' with whitespace", { 10: { command: GW, ppid: " 1 \n" } }, "service", 0],
     ["parent '1x'", { 10: { command: GW, ppid: "1x" } }, "service", 0],
     ["parent '12'", { 10: { command: GW, ppid: "12" } }, "veltodrune", 0],
+    // An empty listener list names no one to own: the own-child test is never asked,
+    // and only a bind that passes makes it "none".
+    ["empty list, port binds", {}, "none", 0, { isOwnChild: everyPidOwn }],
+    ["empty list, bind refused", {}, "unknown", 0, { isOwnChild: everyPidOwn, isPortBindable: refused }],
+    ["empty list, bind test fails", {}, "unknown", 0, { isPortBindable: () => Promise.reject(new Error("EACCES")) }],
+    ["empty list, bind answers a non-boolean", {}, "unknown", 0, { isPortBindable: () => 1 as unknown as boolean }],
   ];
-  for (const [name, holders, want, recorded] of cases) {
-    const p = probesOf(holders);
+  for (const [name, holders, want, recorded, extra] of cases) {
+    const p = probesOf(holders, extra);
     assert.equal(await classifyPortOwner(5476, p), want, name);
     assert.equal(p.found.length, recorded, name);
   }
@@ -55,6 +65,12 @@ test("empty and failed listener probes, the own child, Windows without a parent 
   const none = probesOf({});
   assert.equal(await classifyPortOwner(1, none), "none");
   assert.deepEqual(none.lines, ["port-owner: no local LISTEN owner on :1"]);
+  const unseen = probesOf({}, { isPortBindable: refused });
+  assert.equal(await classifyPortOwner(2, unseen), "unknown");
+  assert.deepEqual(unseen.lines, ["port-owner: no LISTEN owner of :2 is listed but a bind is refused — owner unknown, will not evict"]);
+  const bindFails = probesOf({}, { isPortBindable: () => { throw new Error("EACCES"); } });
+  assert.equal(await classifyPortOwner(3, bindFails), "unknown");
+  assert.deepEqual(bindFails.lines, ["port-owner: no LISTEN owner of :3 is listed but the bind test failed: EACCES — owner unknown, will not evict"]);
   const failed = probesOf({}, { getListenPids: async () => Promise.reject(new Error("lsof not found")) });
   assert.equal(await classifyPortOwner(9, failed), "unknown");
   assert.deepEqual(failed.lines, ["port-owner: could not probe :9 (lsof not found) — owner unknown, will not evict"]);
@@ -89,15 +105,24 @@ test("service-manager test fails closed; launchd tells orphans apart", async () 
   for (const [name, getPpid, isJob, want] of cases) assert.equal(await isServiceManaged(5, getPpid, isJob), want, name);
 });
 
-test("port binding reads no command line", async () => {
+test("port binding reads no command line; an empty list is free only when a bind passes", async () => {
   const lines: string[] = [];
   const log = (l: string): void => void lines.push(l);
-  assert.equal(await probePortBinding(7, { getListenPids: async () => [3, 4], log }), "bound");
-  assert.equal(await probePortBinding(7, { getListenPids: async () => [], log }), "free");
-  assert.equal(await probePortBinding(7, { getListenPids: async () => Promise.reject(new Error("timed out")), log }), "unknown");
+  let binds = 0;
+  const binding = (getListenPids: () => Promise<number[]>, isPortBindable: () => boolean | Promise<boolean>) =>
+    probePortBinding(7, { getListenPids, isPortBindable: () => (binds++, isPortBindable()), log });
+  assert.equal(await binding(async () => [3, 4], () => false), "bound");
+  assert.equal(await binding(async () => Promise.reject(new Error("timed out")), () => true), "unknown");
+  assert.equal(binds, 0);
+  assert.equal(await binding(async () => [], () => true), "free");
+  assert.equal(await binding(async () => [], async () => false), "unknown");
+  assert.equal(await binding(async () => [], () => { throw new Error("EPERM"); }), "unknown");
+  assert.equal(binds, 3);
   assert.deepEqual(lines, [
     "port-binding: :7 is held by pid 3, 4",
-    "port-binding: :7 is free",
     "port-binding: could not probe :7 (timed out) — binding unknown",
+    "port-binding: :7 is free",
+    "port-binding: no listener of :7 is listed but a bind is refused — binding unknown",
+    "port-binding: no listener of :7 is listed but the bind test failed: EPERM — binding unknown",
   ]);
 });

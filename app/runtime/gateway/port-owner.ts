@@ -1,6 +1,9 @@
 // Port owner classification: who locally owns a port's listening socket, and
 // whether anything holds it at all. Every probe is handed in; nothing here runs
 // a process. "veltodrune" is the only verdict that may authorise an eviction.
+// A listener list that names nobody is not proof of a free port: a lister run
+// without the rights to see another user's sockets (lsof) or one that drops a
+// row (netstat) names nobody too, so an empty list is settled by a real bind.
 import { isVeltodruneCommand } from "./process-identity.js";
 import { errorMessage } from "../../error-message.js";
 
@@ -29,12 +32,19 @@ export interface PortOwnerProbes {
   isLaunchdJob?: IsLaunchdJob;
   isVeltodrune?: (command: string) => boolean;
   isOwnChild?: (pid: number) => boolean;
+  /** Bind test of the port; settles an empty listener list ("none" only when it binds). */
+  isPortBindable: IsPortBindable;
   log?: (line: string) => void;
   holders?: PortOwnerHolder[];
 }
 
+/** True when a bind of the port succeeds right now; false (or a failure) reads as held. */
+export type IsPortBindable = (port: number) => boolean | Promise<boolean>;
+
 export interface PortBindingProbes {
   getListenPids(port: number): Promise<readonly number[]>;
+  /** Bind test of the port; settles an empty listener list ("free" only when it binds). */
+  isPortBindable: IsPortBindable;
   log?: (line: string) => void;
 }
 
@@ -43,6 +53,15 @@ export async function listedPids(probes: Pick<PortBindingProbes, "getListenPids"
   const pids = await probes.getListenPids(port);
   if (!Array.isArray(pids)) throw new Error("listener probe gave no list");
   return [...pids];
+}
+
+/** Whether the bind test passes; a failing test counts as a refused bind, with its message. */
+async function bindPasses(isPortBindable: IsPortBindable, port: number): Promise<{ passes: boolean; why: string }> {
+  try {
+    return (await isPortBindable(port)) === true ? { passes: true, why: "" } : { passes: false, why: "a bind is refused" };
+  } catch (err) {
+    return { passes: false, why: `the bind test failed: ${errorMessage(err)}` };
+  }
 }
 
 /** The first 80 characters of a trimmed command line, as log lines show it. */
@@ -85,6 +104,11 @@ export async function classifyPortOwner(port: number, probes: PortOwnerProbes): 
     return "unknown";
   }
   if (pids.length === 0) {
+    const bind = await bindPasses(probes.isPortBindable, port);
+    if (!bind.passes) {
+      log(`port-owner: no LISTEN owner of :${port} is listed but ${bind.why} — owner unknown, will not evict`);
+      return "unknown";
+    }
     log(`port-owner: no local LISTEN owner on :${port}`);
     return "none";
   }
@@ -120,7 +144,7 @@ export async function classifyPortOwner(port: number, probes: PortOwnerProbes): 
   return unidentified && !foreign ? "unidentified" : "foreign";
 }
 
-/** Whether anything holds the port's listening socket; reads no command line. */
+/** Whether anything holds the port's listening socket; reads no command line, and "free" only after a bind. */
 export async function probePortBinding(port: number, probes: PortBindingProbes): Promise<PortBinding> {
   const log = probes.log ?? (() => undefined);
   let pids: readonly number[];
@@ -131,6 +155,11 @@ export async function probePortBinding(port: number, probes: PortBindingProbes):
     return "unknown";
   }
   if (pids.length === 0) {
+    const bind = await bindPasses(probes.isPortBindable, port);
+    if (!bind.passes) {
+      log(`port-binding: no listener of :${port} is listed but ${bind.why} — binding unknown`);
+      return "unknown";
+    }
     log(`port-binding: :${port} is free`);
     return "free";
   }

@@ -231,6 +231,13 @@ export function parseNetstatListenPids(output: string, port: number | string): n
   return pids;
 }
 
+/**
+ * netstat -ano prints every connection of the host, not just the listeners: a
+ * busy host passes the runner's default cap, and a cut table is unusable, so
+ * the listing gets a cap of its own.
+ */
+export const NETSTAT_OUTPUT_CAP_BYTES = 32 * 1024 * 1024;
+
 export interface NetstatOptions {
   runProcess?: ToolRunner;
   timeoutMs?: number;
@@ -257,6 +264,7 @@ export async function windowsListenPids(port: number, options: NetstatOptions = 
     tools.netstat,
     ["-ano"],
     timeoutMs,
+    NETSTAT_OUTPUT_CAP_BYTES,
   );
   if (truncated) throw new Error("netstat output was cut at the output cap");
   if (!stdout.split(/\r?\n/).some((l) => /^\s*(?:TCP|UDP)\s/i.test(l))) throw new Error("netstat printed no connection table");
