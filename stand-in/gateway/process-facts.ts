@@ -11,8 +11,8 @@ const PS_PATHS = ["/bin/ps", "/usr/bin/ps"];
 const GATEWAY_EXE_NAMES = new Set(["veltodrune", "veltodrune-backend"]);
 const SERVER_SUBCOMMANDS = new Set(["gateway", "dashboard", "start"]);
 
-function firstExisting(paths: readonly string[]): string | null {
-  return paths.find((p) => existsSync(p)) ?? null;
+function firstExisting(paths: readonly string[], exists: (path: string) => boolean = existsSync): string | null {
+  return paths.find((p) => exists(p)) ?? null;
 }
 
 export interface ProcessFacts {
@@ -31,19 +31,21 @@ export interface ProcessFacts {
   signal(pid: number, signal: NodeJS.Signals): string | null;
 }
 
-export function createProcessFacts(run: ToolRunner = runTool): ProcessFacts {
+export function createProcessFacts(run: ToolRunner = runTool, exists: (path: string) => boolean = existsSync): ProcessFacts {
   return {
     async listenerPids(port) {
-      const lsof = firstExisting(LSOF_PATHS);
+      const lsof = firstExisting(LSOF_PATHS, exists);
       if (!lsof) return null;
       const r = await run(lsof, ["-nP", `-iTCP:${port}`, "-sTCP:LISTEN", "-t"], { timeoutMs: PROBE_TIMEOUT_MS });
-      if (r.error || r.timedOut) return null;
+      // An lsof that did not finish (not started, stopped at its limit or by a
+      // signal, output cut at the cap) listed nothing: that is no empty port.
+      if (r.error || r.timedOut || r.signal !== null || r.code === null || r.truncated) return null;
       // lsof exits 1 when nothing matches.
       if (r.code !== 0 && r.stdout.trim() !== "") return null;
-      const pids = r.stdout
-        .split("\n")
-        .map((l) => Number(l.trim()))
-        .filter((n) => Number.isSafeInteger(n) && n > 0);
+      const lines = r.stdout.split("\n").map((l) => l.trim()).filter((l) => l !== "");
+      // Output that is not a pid list (a warning on stdout) is unusable, not empty.
+      if (lines.some((l) => !/^[0-9]{1,10}$/.test(l))) return null;
+      const pids = lines.map(Number).filter((n) => Number.isSafeInteger(n) && n > 0);
       return [...new Set(pids)];
     },
     async commandOf(pid) {

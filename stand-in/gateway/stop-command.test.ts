@@ -4,7 +4,8 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DEFAULT_STOP_TIMING, runStopCommand, stopTimingFromEnv, type StopTiming } from "./stop-command.js";
-import type { ProcessFacts } from "./process-facts.js";
+import { createProcessFacts, type ProcessFacts } from "./process-facts.js";
+import type { ToolResult, ToolRunner } from "../../app/run-tool.js";
 
 interface World {
   listeners: number[] | null;
@@ -37,11 +38,12 @@ function fakeTiming(): StopTiming {
 
 const GATEWAY = "/opt/My Apps/bin/veltodrune gateway --no-open --port 5476";
 
-async function stop(world: World, args: string[], home = "/nonexistent-home") {
+async function stop(world: World, args: string[], home = "/nonexistent-home", facts: ProcessFacts = fakeFacts(world)) {
   const out: string[] = [];
   const err: string[] = [];
-  const code = await runStopCommand(args, home, fakeFacts(world), (l) => out.push(l), (l) => err.push(l), fakeTiming());
-  return { code, out: out.join("\n"), err: err.join("\n") };
+  const timing = fakeTiming();
+  const code = await runStopCommand(args, home, facts, (l) => out.push(l), (l) => err.push(l), timing);
+  return { code, out: out.join("\n"), err: err.join("\n"), elapsed: timing.now() };
 }
 
 const release = (pid: number, world: World): void => {
@@ -142,4 +144,52 @@ test("the SIGTERM grace comes from VELTODRUNE_STANDIN_STOP_TERM_GRACE_MS when it
     assert.equal(timing.termGraceMs, grace, String(value));
     assert.equal(timing.killGraceMs, DEFAULT_STOP_TIMING.killGraceMs);
   }
+});
+
+test("a listing that fails after the signal is no stop: exit 1 at once, no SIGKILL on a blind listing", async () => {
+  for (const [name, failOn] of [["during the SIGTERM grace", "SIGTERM"], ["after the SIGKILL", "SIGKILL"]] as const) {
+    const world: World = {
+      listeners: [812],
+      commands: new Map([[812, GATEWAY]]),
+      signals: [],
+      onSignal: (_pid, signal, w) => void (signal === failOn && (w.listeners = null)),
+    };
+    const r = await stop(world, ["--port", "5476"]);
+    assert.equal(r.code, 1, name);
+    assert.equal(r.out, "", name);
+    assert.equal(r.err, "veltodrune stop: cannot list the listeners of port 5476 after signalling pid 812; not known to be stopped", name);
+    assert.deepEqual(world.signals, failOn === "SIGTERM" ? ["SIGTERM 812"] : ["SIGTERM 812", "SIGKILL 812"], name);
+    assert.equal(r.elapsed, failOn === "SIGTERM" ? 0 : 1000, name);
+  }
+});
+
+function toolResult(partial: Partial<ToolResult>): ToolResult {
+  return { code: 0, signal: null, stdout: "", stderr: "", timedOut: false, truncated: false, error: null, ...partial };
+}
+
+test("lsof runs that did not finish are failed listings, never an empty port", async () => {
+  const cases: Array<[string, Partial<ToolResult>, number[] | null]> = [
+    ["two listeners", { stdout: "812\n813\n812\n" }, [812, 813]],
+    ["nothing matches (exit 1, no output)", { code: 1 }, []],
+    ["exit 1 with output", { code: 1, stdout: "812\n" }, null],
+    ["ended by a signal", { code: null, signal: "SIGKILL" }, null],
+    ["stopped at the time limit", { code: null, signal: "SIGKILL", timedOut: true }, null],
+    ["not started", { code: null, error: "spawn EACCES" }, null],
+    ["output cut at the cap", { stdout: "812\n81", truncated: true }, null],
+    ["a warning on stdout", { stdout: "lsof: WARNING: can't stat() fuse\n" }, null],
+  ];
+  for (const [name, answer, want] of cases) {
+    const run: ToolRunner = async () => toolResult(answer);
+    assert.deepEqual(await createProcessFacts(run, (p) => p === "/usr/bin/lsof").listenerPids(5476), want, name);
+  }
+  const noLsof = createProcessFacts(async () => toolResult({ stdout: "812\n" }), () => false);
+  assert.equal(await noLsof.listenerPids(5476), null);
+
+  // The stop over such an lsof: the gateway is listed, then lsof dies of a signal.
+  const world: World = { listeners: [812], commands: new Map([[812, GATEWAY]]), signals: [] };
+  let runs = 0;
+  const lsof = createProcessFacts(async () => (++runs === 1 ? toolResult({ stdout: "812\n" }) : toolResult({ code: null, signal: "SIGSEGV" })), () => true);
+  const r = await stop(world, ["--port", "5476"], "/nonexistent-home", { ...fakeFacts(world), listenerPids: lsof.listenerPids });
+  assert.equal(r.code, 1);
+  assert.match(r.err, /cannot list the listeners of port 5476 after signalling pid 812/);
 });

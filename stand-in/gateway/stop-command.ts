@@ -5,8 +5,9 @@
 // the port and holds the data home's gateway.lock, read right before the signal.
 // It sends SIGTERM, waits for the port to be released (SIGKILL after the grace:
 // 10 s, or VELTODRUNE_STANDIN_STOP_TERM_GRACE_MS),
-// and exits 0 when it stopped one; 1 when nothing was left to stop, it refused or the
-// port stayed held; 2 for bad arguments.
+// and exits 0 when it stopped one; 1 when nothing was left to stop, it refused, the
+// port stayed held or a listing after the signal failed (a stop it cannot see is
+// not a stop); 2 for bad arguments.
 import { parseOptions } from "./cli-args.js";
 import { parsePid, parsePort } from "./home-paths.js";
 import { readLockHolder } from "./gateway-lock.js";
@@ -42,18 +43,21 @@ async function isGatewayServer(facts: ProcessFacts, pid: number): Promise<boolea
   return isGatewayServerCommand(await facts.commandOf(pid));
 }
 
+type Release = "released" | "held" | "unlisted";
+
 async function waitForRelease(
   facts: ProcessFacts,
   port: number,
   targets: readonly number[],
   limitMs: number,
   timing: StopTiming,
-): Promise<boolean> {
+): Promise<Release> {
   const until = timing.now() + limitMs;
   for (;;) {
     const pids = await facts.listenerPids(port);
-    if (pids !== null && !pids.some((p) => targets.includes(p))) return true;
-    if (timing.now() >= until) return false;
+    if (pids === null) return "unlisted";
+    if (!pids.some((p) => targets.includes(p))) return "released";
+    if (timing.now() >= until) return "held";
     await timing.sleep(timing.pollMs);
   }
 }
@@ -121,7 +125,13 @@ export async function runStopCommand(
     if (failure !== null) error(`veltodrune stop: SIGTERM to pid ${pid} failed: ${failure}`);
   }
   const pidList = targets.join(", ");
-  if (await waitForRelease(facts, port, targets, timing.termGraceMs, timing)) {
+  const unlisted = (): number => {
+    error(`veltodrune stop: cannot list the listeners of port ${port} after signalling pid ${pidList}; not known to be stopped`);
+    return 1;
+  };
+  const termed = await waitForRelease(facts, port, targets, timing.termGraceMs, timing);
+  if (termed === "unlisted") return unlisted();
+  if (termed === "released") {
     out(`stopped the gateway on port ${port} (pid ${pidList})`);
     return 0;
   }
@@ -129,7 +139,9 @@ export async function runStopCommand(
     // Read the identity again right before the kill: the pid may belong to someone else by now.
     if (await isGatewayServer(facts, pid)) facts.signal(pid, "SIGKILL");
   }
-  if (await waitForRelease(facts, port, targets, timing.killGraceMs, timing)) {
+  const killed = await waitForRelease(facts, port, targets, timing.killGraceMs, timing);
+  if (killed === "unlisted") return unlisted();
+  if (killed === "released") {
     out(`stopped the gateway on port ${port} (pid ${pidList}, killed after ${timing.termGraceMs} ms)`);
     return 0;
   }

@@ -86,6 +86,7 @@ describe("the mint gate", () => {
       { name: "a connection window URL on localhost", target: `http://localhost:${port}`, deps: {}, line: (p) => `not minting a local token for :${p}: no live gateway of this process on that port` },
       { name: "another port", target: "http://127.0.0.1:9", deps: {}, line: () => "not minting a local token for :9: no live gateway of this process on that port" },
       { name: "a null snapshot", deps: { snapshotGatewayPortPids: async () => null }, line: kernel },
+      { name: "an empty snapshot names no owner", deps: { snapshotGatewayPortPids: async () => [] }, line: kernel },
       { name: "someone else listens", deps: { snapshotGatewayPortPids: async () => [999] }, line: kernel },
       { name: "another listener shares the port with the child", deps: { snapshotGatewayPortPids: async () => [CHILD_PID, 999] }, line: kernel },
       { name: "a direct child without the lock", deps: { snapshotGatewayPortPids: async () => [5000], psPpid: async () => `${CHILD_PID}\n` }, line: kernel },
@@ -122,6 +123,25 @@ describe("the mint gate", () => {
     assert.deepEqual(h.lines, [kernel(port)]);
   });
 
+  test("a child replaced by a new live one during the proof's waits makes the mint refuse", async () => {
+    // The proof named the old child's pid; the handle read after the waits must still be that child.
+    const respawned = (): GatewayChildHandle => ({ pid: CHILD_PID, exitCode: null });
+    const duringSnapshot: Harness = harness({
+      port, backendUrl: url, files: secretFiles,
+      snapshotGatewayPortPids: async () => { duringSnapshot.child.current = respawned(); return [CHILD_PID]; },
+    });
+    assert.equal(await createTokenSources(duringSnapshot.deps).mintLocalToken(), "");
+    assert.deepEqual(duringSnapshot.lines, [kernel(port)]);
+
+    const duringLockRead: Harness = harness({
+      port, backendUrl: url, files: secretFiles,
+      snapshotGatewayPortPids: async () => [5000],
+      psPpid: async () => String(CHILD_PID),
+      holdsHomeGatewayLock: async () => { duringLockRead.child.current = respawned(); return true; },
+    });
+    assert.equal(await createTokenSources(duringLockRead.deps).ownsLocalListener(), false);
+  });
+
   test("a standing refusal is logged once; a new reason or a mint in between logs it again", async () => {
     let pids: number[] | null = [999];
     const h = harness({ port, backendUrl: url, files: secretFiles, snapshotGatewayPortPids: async () => pids });
@@ -144,6 +164,7 @@ describe("the mint gate", () => {
     const cases: Array<[string, Partial<TokenSourcesDeps>, boolean]> = [
       ["the child listens", {}, true],
       ["a null snapshot", { snapshotGatewayPortPids: async () => null }, false],
+      ["an empty snapshot", { snapshotGatewayPortPids: async () => [] }, false],
       ["a shared port", { snapshotGatewayPortPids: async () => [CHILD_PID, 77] }, false],
       ["a drune saved for the launch port", { store: store({ remoteHosts: { [String(port)]: { host: "box" } } }) }, false],
       ["a probe that throws", { snapshotGatewayPortPids: async () => { throw new Error("lsof gone"); } }, false],

@@ -2,10 +2,14 @@
 // documented formats), through an injected runner.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import type { ToolResult, ToolRunner } from "../../run-tool.js";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { DEFAULT_TOOL_OUTPUT_CAP_BYTES, runTool, type ToolResult, type ToolRunner } from "../../run-tool.js";
 import {
   canonicalWindowsPath,
   describeExecFailure,
+  NETSTAT_OUTPUT_CAP_BYTES,
   parseNetstatListenPids,
   pyvenvBaseInterpreters,
   resolveWindowsGatewayBin,
@@ -232,4 +236,23 @@ test("trusted executables of a launcher and venv launches", () => {
   ]);
   assert.deepEqual(windowsVenvBaseInterpreterLaunches("C:\\env\\Scripts\\veltodrune.exe", { realPath: noReal, readText: () => { throw new Error("ENOENT"); } }), []);
   assert.deepEqual(windowsVenvBaseInterpreterLaunches("C:\\App\\bin\\veltodrune.cmd", { realPath: noReal, readText: () => "home = C:\\Py" }), []);
+});
+
+test("a netstat table of a busy host, past the runner's default output cap, is still read whole", async () => {
+  // A stand-in for netstat.exe run by the real runner: 30 000 connection rows
+  // (about 2.4 MB) ahead of the one listener of the port.
+  const dir = mkdtempSync(join(tmpdir(), "netstat-"));
+  try {
+    const netstat = join(dir, "netstat.exe");
+    const script =
+      'const row = "  TCP    10.0.0.5:50000         10.0.0.9:443           ESTABLISHED     777\\r\\n";' +
+      'process.stdout.write("  Proto  Local Address          Foreign Address        State           PID\\r\\n" + row.repeat(30000) +' +
+      '  "  TCP    127.0.0.1:5476         0.0.0.0:0              LISTENING       4242\\r\\n");';
+    writeFileSync(netstat, `#!${process.execPath}\n${script}\n`, { mode: 0o755 });
+    const pids = await windowsListenPids(5476, { runProcess: runTool, tools: { ...TOOLS, netstat } });
+    assert.deepEqual(pids, [4242]);
+    assert.ok(NETSTAT_OUTPUT_CAP_BYTES > DEFAULT_TOOL_OUTPUT_CAP_BYTES);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
