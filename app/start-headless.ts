@@ -46,6 +46,7 @@ function summary(entry: PreReadyEntryResult): string {
 
 /** The environment value as one line for the console: control characters shown as "?", long values cut. */
 function shown(value: string): string {
+  // eslint-disable-next-line no-control-regex
   const cleaned = value.replace(/[\u0000-\u001f\u007f]/g, "?");
   return cleaned.length > 200 ? `${cleaned.slice(0, 200)}…` : cleaned;
 }
