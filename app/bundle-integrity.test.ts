@@ -106,6 +106,44 @@ describe("launchBlockingBundleParts on real trees", () => {
     }
   });
 
+  test("on a case-insensitive file tree the POSIX layout is probed before Lib, and a Windows tree still finds its Lib", () => {
+    // Every path component matches an entry of any letter case, as on the macOS and Windows defaults.
+    const real = (p: string): string | null => {
+      const rest = path.relative(base, path.resolve(p));
+      if (rest.startsWith("..")) return null;
+      let at = base;
+      for (const part of rest.split(path.sep).filter((s) => s !== "")) {
+        let names: string[];
+        try {
+          names = fs.readdirSync(at);
+        } catch {
+          return null;
+        }
+        const hit = names.find((name) => name.toLowerCase() === part.toLowerCase());
+        if (hit === undefined) return null;
+        at = path.join(at, hit);
+      }
+      return at;
+    };
+    const folding = {
+      existsSync: (p: string) => real(p) !== null,
+      readdirSync: (p: string): string[] => {
+        const found = real(p);
+        if (found === null) throw Object.assign(new Error(`ENOENT: ${p}`), { code: "ENOENT" });
+        return fs.readdirSync(found);
+      },
+    };
+    const posix = tree({ interpreter: "posix", stdlib: "lib/python3.12" });
+    assert.equal(folding.existsSync(path.join(posix, "Lib")), true);
+    assert.deepEqual(launchBlockingBundleParts(folding, path, posixBin(posix)), []);
+    const posixLate = tree({ interpreter: "posix", stdlib: "lib/python3.12", parts: REQUIRED_STDLIB_PARTS.filter((p) => p !== "xml") });
+    assert.deepEqual(launchBlockingBundleParts(folding, path, posixBin(posixLate)), ["xml"]);
+    const windows = tree({ interpreter: "windows", stdlib: "Lib" });
+    assert.deepEqual(launchBlockingBundleParts(folding, path, shimBin(windows)), []);
+    const windowsLate = tree({ interpreter: "windows", stdlib: "Lib", parts: REQUIRED_STDLIB_PARTS.filter((p) => p !== "json") });
+    assert.deepEqual(launchBlockingBundleParts(folding, path, shimBin(windowsLate)), ["json"]);
+  });
+
   test("a listing that throws counts as empty, never as a throw", () => {
     const root = tree({ interpreter: "posix", stdlib: "lib/python3.12" });
     const flaky = {

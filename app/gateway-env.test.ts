@@ -334,6 +334,31 @@ describe("the gateway child's whole environment", () => {
     assert.equal(env.VELTODRUNE_PORT, "9999");
   });
 
+  test("VELTODRUNE_PORT goes in every spelling Windows reads as it, and only the exact name elsewhere", () => {
+    const base = { VELTODRUNE_PORT: "1", Veltodrune_Port: "2", veltodrune_port: "3", VELTODRUNE_PORTS: "4", Path: "C:\\x" };
+    const cases: Array<[string, string[]]> = [
+      ["win32", ["Path", "VELTODRUNE_PORTS"]],
+      ["linux", ["Path", "VELTODRUNE_PORTS", "Veltodrune_Port", "veltodrune_port"]],
+      ["darwin", ["Path", "VELTODRUNE_PORTS", "Veltodrune_Port", "veltodrune_port"]],
+    ];
+    for (const [platform, kept] of cases) {
+      assert.deepEqual(Object.keys(inheritedGatewayEnvironment(base, undefined, platform)).sort(), kept, platform);
+      const child = gatewayChildEnvironment({
+        base,
+        platform,
+        projectDir: "/p",
+        launchLogPath: "",
+        resourcesPath: null,
+        dataHome: "/d",
+        packaged: false,
+        bundled: false,
+        log: () => undefined,
+        runSync: () => ({ code: 1, signal: null, stdout: "", stderr: "", timedOut: false, truncated: false, error: null }),
+      });
+      assert.deepEqual(Object.keys(child).filter((name) => /^veltodrune_port/i.test(name)).sort(), kept.filter((name) => /^veltodrune_port/i.test(name)), platform);
+    }
+  });
+
   test("a packaged Linux spawn: every variable the child receives", () => {
     const res = resources();
     veltoCli(res, "velto-cli-chat", '[ -z "$VELTODRUNE_PORT" ] || exit 4\nexit 0');

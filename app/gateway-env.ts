@@ -54,6 +54,31 @@ function asciiUpper(name: string): string {
 }
 
 /**
+ * The key under which a platform compares environment names: on Windows,
+ * where names ignore letter case, the ASCII upper case; elsewhere the name.
+ */
+function envNameKey(name: string, platform: string): string {
+  return platform === "win32" ? asciiUpper(name) : name;
+}
+
+/**
+ * Deletes, in place, every entry of a fresh map that the platform reads as one
+ * of `names`: on Windows every letter-case spelling ("Veltodrune_Port" is
+ * `VELTODRUNE_PORT` to the child), elsewhere the exact name only.
+ */
+function dropEnvNames(map: EnvMap, names: readonly string[], platform: string): void {
+  const keys = new Set(names.map((name) => envNameKey(name, platform)));
+  for (const name of Object.keys(map)) if (keys.has(envNameKey(name, platform))) delete map[name];
+}
+
+/** A fresh copy of an environment without the entries the platform reads as one of `names`. */
+export function withoutEnvNames(env: EnvInput, names: readonly string[], platform: string): EnvMap {
+  const out = copyEnvironment(env);
+  dropEnvNames(out, names, platform);
+  return out;
+}
+
+/**
  * A fresh copy of an environment. Entries that no process can receive under
  * their name (see `receivable`) are left out, so that the spawn that takes the
  * map cannot fail on them or read them as other variables; undefined values
@@ -74,15 +99,16 @@ export function copyEnvironment(base: EnvInput | null | undefined): EnvMap {
 
 /**
  * The base of every gateway-command environment: the inherited environment
- * without `VELTODRUNE_PORT` (the `--port` argument is the only source of the
- * port), with PATH replaced by the macOS launchd merge when one is given.
+ * without `VELTODRUNE_PORT` in any spelling the platform reads as it (the
+ * `--port` argument is the only source of the port), with PATH replaced by the
+ * macOS launchd merge when one is given.
  */
 export function inheritedGatewayEnvironment(
   env: EnvInput,
   recoverLaunchdPath?: (basePath: string) => PathMergeRecord | null,
+  platform: string = process.platform,
 ): EnvMap {
-  const out = copyEnvironment(env);
-  delete out.VELTODRUNE_PORT;
+  const out = withoutEnvNames(env, ["VELTODRUNE_PORT"], platform);
   if (recoverLaunchdPath) {
     let merged: PathMergeRecord | null = null;
     try {
@@ -128,13 +154,7 @@ export function buildGatewayEnvironment(base: EnvInput, options: BuildGatewayEnv
     }
   }
 
-  if (bundled) {
-    const windows = platform === "win32";
-    for (const name of Object.keys(out)) {
-      const probe = windows ? asciiUpper(name) : name;
-      if (probe === "PYTHONPATH" || probe === "PYTHONHOME") delete out[name];
-    }
-  }
+  if (bundled) dropEnvNames(out, ["PYTHONPATH", "PYTHONHOME"], platform);
   return out;
 }
 
@@ -313,8 +333,8 @@ export function gatewayChildEnvironment(inputs: GatewayChildEnvironmentInputs): 
   const path = inputs.path ?? nodePath;
   // The velto-cli probe runs with the inherited environment less the port,
   // before the launchd PATH and the spawn's own variables are laid in.
-  const inherited = inheritedGatewayEnvironment(inputs.base);
-  const env = inheritedGatewayEnvironment(inputs.base, inputs.recoverLaunchdPath);
+  const inherited = inheritedGatewayEnvironment(inputs.base, undefined, inputs.platform);
+  const env = inheritedGatewayEnvironment(inputs.base, inputs.recoverLaunchdPath, inputs.platform);
   setEntry(env, "VELTODRUNE_PROJECT_DIR", String(inputs.projectDir));
   setEntry(env, "VELTODRUNE_DESKTOP_GATEWAY", "1");
   if (inputs.platform === "win32" && typeof inputs.launchLogPath === "string" && inputs.launchLogPath !== "") {

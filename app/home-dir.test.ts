@@ -1,7 +1,7 @@
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
 import { posix, win32 } from "node:path";
-import { canonicalHome, resolveHome, secretCandidates } from "./home-dir.js";
+import { canonicalHome, localRunHome, resolveHome, secretCandidates } from "./home-dir.js";
 
 const HOME = "/home/ada";
 const DEFAULT = "/home/ada/.velto/drune";
@@ -74,5 +74,21 @@ describe("data home", () => {
   test("the secret location is the one .local_secret of the current data home", () => {
     assert.deepEqual(secretCandidates(posixDeps("/srv/drune")), ["/srv/drune/.local_secret"]);
     assert.deepEqual(secretCandidates(posixDeps("/etc")), [`${DEFAULT}/.local_secret`]);
+  });
+
+  test("a local run keeps a valid override and otherwise takes the checkout's home, never the default", () => {
+    const local = "/checkout/local-run/home";
+    const cases: Array<[string | undefined, string, string]> = [
+      [undefined, local, "checkout"],
+      ["", local, "checkout"],
+      ["/srv/drune", "/srv/drune", "override"],
+      ["~/data", "/home/ada/data", "override"],
+      ["/", local, "refused"],
+      ["/usr/local/drune", local, "refused"],
+      ["/etc", local, "refused"],
+    ];
+    for (const [value, home, verdict] of cases) {
+      assert.deepEqual(localRunHome(local, posixDeps(value)), { home, verdict }, String(value));
+    }
   });
 });

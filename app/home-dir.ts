@@ -71,6 +71,21 @@ export function resolveHome(deps: HomeDirDeps = {}): string {
   return validOverride(deps) ?? canonicalHome(deps);
 }
 
+/** How a local run came by its data home. */
+export type LocalRunHomeVerdict = "override" | "checkout" | "refused";
+
+/**
+ * The data home of a run from a checkout: the valid override, else the
+ * checkout's own `localHome`, both when none is set and when the one set is
+ * refused. Never the default data home, which belongs to a real install.
+ */
+export function localRunHome(localHome: string, deps: HomeDirDeps = {}): { home: string; verdict: LocalRunHomeVerdict } {
+  const override = validOverride(deps);
+  if (override !== null) return { home: override, verdict: "override" };
+  const raw = (deps.env ?? process.env)[HOME_ENV_VAR];
+  return { home: localHome, verdict: typeof raw === "string" && raw !== "" ? "refused" : "checkout" };
+}
+
 /** Where the gateway's local secret lies: exactly one path, in the current data home. */
 export function secretCandidates(deps: HomeDirDeps = {}): string[] {
   const p = deps.path ?? nodePath;

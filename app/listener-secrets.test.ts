@@ -222,3 +222,30 @@ describe("mintLocalToken against a loopback server", () => {
     assert.equal(await mintLocalToken({ backendUrl: `http://127.0.0.1:${deadPort}`, resolveHome: () => home }), "");
   });
 });
+
+test("the reader logs each path and reason once, however often the entries are read", () => {
+  const home = tempHome();
+  const lines: string[] = [];
+  const files = createListenerSecretFiles({ log: (l) => lines.push(l) });
+  try {
+    const real = join(home, "elsewhere");
+    writeFileSync(real, "LINKED");
+    const v4 = listenerSecretPath(home, "5476", "127.0.0.1", nodePath);
+    const any = listenerSecretPath(home, "5476", "0.0.0.0", nodePath);
+    symlinkSync(real, v4);
+    mkdirSync(any);
+    const target = dialTarget("http://127.0.0.1:5476")!;
+    for (let i = 0; i < 3; i += 1) assert.equal(listenerSecretsFor({ target, home, pathOps: nodePath, files }), null);
+    assert.deepEqual(lines, [`listener secret: ignoring ${v4}: a symbolic link`, `listener secret: ignoring ${any}: not a regular file`]);
+    // A new reason for the same path is a new line, once.
+    rmSync(v4);
+    writeEntry(home, "5476", "127.0.0.1", "x".repeat(5000));
+    for (let i = 0; i < 3; i += 1) files.readEntry(v4);
+    assert.deepEqual(lines.slice(2), [`listener secret: ignoring ${v4}: larger than 4096 bytes`]);
+    // A sink that throws does not make the reader throw.
+    const quiet = createListenerSecretFiles({ log: () => { throw new Error("log closed"); } });
+    assert.equal(quiet.readEntry(v4), null);
+  } finally {
+    rmSync(home, { recursive: true, force: true });
+  }
+});

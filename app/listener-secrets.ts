@@ -6,6 +6,7 @@
 import * as http from "node:http";
 import * as nodeFs from "node:fs";
 import * as nodePath from "node:path";
+import { guardedLog } from "./log-sink.js";
 import { LOCAL_SECRET_HEADER, LOCAL_TOKEN_PATH } from "./runtime/gateway/gateway-interfaces.js";
 
 export interface DialTarget {
@@ -45,6 +46,8 @@ export interface LocalHttpClient {
 export const MAX_SECRET_FILE_BYTES = 4096;
 export const LOCAL_TOKEN_INACTIVITY_MS = 5000;
 const MAX_TOKEN_ANSWER_BYTES = 64 * 1024;
+/** Distinct path and reason pairs a reader remembers as logged; past this it forgets them all. */
+const MAX_LOGGED_ENTRY_FAULTS = 256;
 
 export function dialTarget(backendUrl: unknown): DialTarget | null {
   if (typeof backendUrl !== "string") return null;
@@ -289,8 +292,16 @@ function isPlainText(text: string): boolean {
  * with `log`, the reason (never the content) is logged.
  */
 export function createListenerSecretFiles({ fs = nodeFs, log }: { fs?: SecretFs; log?: (line: string) => void } = {}): ListenerSecretFiles {
+  // Every mint reads the same few entries again, so a standing fault would
+  // repeat its line on every read: each path and reason is logged once.
+  const logged = new Set<string>();
   const ignore = (path: string, why: string): null => {
-    log?.(`listener secret: ignoring ${path}: ${why}`);
+    const key = `${path}\0${why}`;
+    if (log && !logged.has(key)) {
+      if (logged.size >= MAX_LOGGED_ENTRY_FAULTS) logged.clear();
+      logged.add(key);
+      guardedLog(log)(`listener secret: ignoring ${path}: ${why}`);
+    }
     return null;
   };
   const openEntry = (path: string): number | null => {

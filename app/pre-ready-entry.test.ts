@@ -219,6 +219,45 @@ test("name and Windows id are set by family before the lock", () => {
   });
 });
 
+test("the launch log's directory is fixed first, whether or not something is logged before the name is set", () => {
+  // macOS answers the default logs directory from the application's name at the first ask, then keeps it.
+  withRoot((root) => {
+    const dirs: string[] = [];
+    // With a port override nothing is logged before the name is set; without one the port choice logs.
+    for (const env of [{ VELTODRUNE_PORT: "5477" }, {}]) {
+      const base = join(root, String(dirs.length));
+      const { platform } = createHeadlessPlatform({
+        userDataDir: join(base, "user-data"),
+        store: settingsStorePort,
+        name: "veltodrune-desktop",
+        version: "1.4.0",
+        autoReady: false,
+        log: () => {},
+      });
+      let logs: string | null = null;
+      const { app } = platform;
+      const getPath = app.getPath.bind(app);
+      app.getPath = (name) => (name === "logs" ? (logs ??= join(base, "Library", "Logs", app.getName())) : getPath(name));
+      const entry = runPreReadyEntry({
+        platform,
+        env: { VELTODRUNE_HOME: join(base, "home"), ...env },
+        argv: ["electron", "."],
+        osPlatform: "darwin",
+        consoleWarn: () => {},
+        console: { warn: () => {}, error: () => {} },
+        streams: [],
+        readEdition: () => "oss",
+      });
+      entry.releaseEarlyBootGuard();
+      assert.equal(entry.appName, "Velto Drune");
+      dirs.push(dirname(entry.gatewayLogPath()).slice(base.length));
+      platform.app.exit(0);
+    }
+    const first = join("/", "Library", "Logs", "veltodrune-desktop");
+    assert.deepEqual(dirs, [first, first]);
+  });
+});
+
 test("the winner applies the GPU policy and a recorded software fallback before ready", () => {
   withRoot((root) => {
     writeJson(join(root, "user-data", "config.json"), {

@@ -318,7 +318,16 @@ export function runPreReadyEntry(deps: PreReadyEntryDeps): PreReadyEntryResult {
   const later = deps.collaborators ?? {};
 
   // 1. The launch log comes first, so its console error listeners exist before anything writes to the console.
-  const gatewayLogPath = (): string => resolveLaunchLogPath({ getLogsDir: () => app.getPath("logs") });
+  // Its directory is asked for once, here: on macOS the platform derives the default logs directory from the
+  // application's current name, which step 15 changes, so a later first ask would move the log with whatever
+  // happened to be logged before the name was set. A platform that names none gives the temporary directory.
+  let logsDir = "";
+  try {
+    logsDir = app.getPath("logs");
+  } catch {
+    logsDir = "";
+  }
+  const gatewayLogPath = (): string => resolveLaunchLogPath({ getLogsDir: () => logsDir });
   const launchLog = createLaunchLog({ append: createLaunchLogAppend(gatewayLogPath), console: deps.console, streams: deps.streams });
   const { glog, gwarn, gerror } = launchLog;
   later.loadPetModule?.();

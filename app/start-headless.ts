@@ -3,7 +3,8 @@
 // environment names others, so a local run never touches a real install.
 //
 // Environment: VELTODRUNE_USER_DATA_DIR (the user-data directory), VELTODRUNE_HOME
-// (the data home, as for the real app).
+// (the data home, under the real app's rules; one those rules refuse is reported
+// and replaced by the checkout's own, never by the default data home).
 //
 // Once the gateway supervisor runs here, this file is where the app is pointed at
 // the stand-in gateway (dist/stand-in/gateway/veltodrune) as its bundled backend.
@@ -12,6 +13,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createHeadlessPlatform } from "./platform/headless/index.js";
 import { settingsStorePort } from "./settings-store.js";
+import { localRunHome } from "./home-dir.js";
 import { startShell } from "./main.js";
 import type { PreReadyEntryResult } from "./pre-ready-entry.js";
 import type { Platform } from "./platform/index.js";
@@ -42,8 +44,24 @@ function summary(entry: PreReadyEntryResult): string {
   ].join("\n");
 }
 
+/** The environment value as one line for the console: control characters shown as "?", long values cut. */
+function shown(value: string): string {
+  // eslint-disable-next-line no-control-regex
+  const cleaned = value.replace(/[\u0000-\u001f\u007f]/g, "?");
+  return cleaned.length > 200 ? `${cleaned.slice(0, 200)}…` : cleaned;
+}
+
 const userDataDir = resolve(nonEmpty(process.env.VELTODRUNE_USER_DATA_DIR) ?? join(LOCAL_RUN, "user-data"));
-if (nonEmpty(process.env.VELTODRUNE_HOME) === null) process.env.VELTODRUNE_HOME = join(LOCAL_RUN, "home");
+// A refused override would make the shell fall back to the default data home,
+// the one a real install uses: a local run takes the checkout's own instead.
+const dataHome = localRunHome(join(LOCAL_RUN, "home"));
+if (dataHome.verdict === "refused") {
+  console.warn(
+    `Refused VELTODRUNE_HOME="${shown(process.env.VELTODRUNE_HOME ?? "")}" (a file-system root, or a path under /usr, /System or /etc); ` +
+      `this local run uses the checkout's data home ${dataHome.home}`,
+  );
+}
+if (dataHome.verdict !== "override") process.env.VELTODRUNE_HOME = dataHome.home;
 
 const headless = createHeadlessPlatform({
   userDataDir,

@@ -124,6 +124,23 @@ test("the port override is warned about word for word for each unusable value, a
   );
 });
 
+test("a refused VELTODRUNE_HOME is reported and the run uses the checkout's data home, never the default one", async () => {
+  const t = tempRoot();
+  const userHome = join(t.root, "user");
+  const checkoutHome = join(DIST, "..", "local-run", "home");
+  const run = await runStart({ VELTODRUNE_USER_DATA_DIR: t.userData, VELTODRUNE_HOME: "/usr/local/drune", HOME: userHome });
+  assert.equal(run.code, 0, run.stderr);
+  assert.ok(
+    run.stderr.includes(
+      'Refused VELTODRUNE_HOME="/usr/local/drune" (a file-system root, or a path under /usr, /System or /etc); ' +
+        `this local run uses the checkout's data home ${checkoutHome}\n`,
+    ),
+    run.stderr,
+  );
+  assert.ok(run.stdout.includes(`  data home:        ${checkoutHome}\n`), run.stdout);
+  assert.equal(run.stdout.includes(join(userHome, ".velto")), false, run.stdout);
+});
+
 test("a store that cannot be opened ends in the early-boot guard's error box and exit code 1", async () => {
   const t = tempRoot();
   mkdirSync(t.store, { recursive: true });

@@ -11,13 +11,15 @@ import { isPositivePid, type LockHolderVerdict } from "../../gateway-recovery.js
 import { isPathFallback as findBinIsPathFallback } from "../../find-bin.js";
 import { isJsonObject } from "../../json-object.js";
 import { gatewayCliInvocation as commandFormInvocation } from "../../gateway-command-form.js";
-import { buildGatewayEnvironment as gatewayEnvBuild } from "../../gateway-env.js";
+import { buildGatewayEnvironment as gatewayEnvBuild, withoutEnvNames } from "../../gateway-env.js";
 import { GATEWAY_LOCK_FILE, gatewayPidArgs, gatewayStopArgs } from "./gateway-interfaces.js";
 import { describeRun, runCatching, runSucceeded } from "./tool-output.js";
 
 export type { LockHolderVerdict };
 
 export const STUCK_GATEWAY_STOP_TIMEOUT_MS = 30000;
+/** Inherited names a CLI run never passes on: `--port` names the port, and the home is set to this launch's. */
+const CLI_DROPPED_ENV: readonly string[] = ["VELTODRUNE_PORT", "VELTODRUNE_HOME"];
 
 /** The launch preflight's launcher resolver: an absolute path, else the bare search-path name. */
 export type ResolveGatewayBin = () => string;
@@ -136,12 +138,8 @@ export function createHomeLock(deps: HomeLockDeps): HomeLock {
     deps.buildGatewayEnvironment ?? ((base, options) => gatewayEnvBuild(base, options));
 
   function cliEnvironment(bin: string): NodeJS.ProcessEnv {
-    const base: NodeJS.ProcessEnv = { ...proc.env };
-    // Windows environment names ignore case: drop every spelling, not just one.
-    for (const name of Object.keys(base)) {
-      const key = isWindows ? name.toUpperCase() : name;
-      if (key === "VELTODRUNE_PORT" || key === "VELTODRUNE_HOME") delete base[name];
-    }
+    // Windows environment names ignore case: every spelling goes, not just one.
+    const base: NodeJS.ProcessEnv = withoutEnvNames(proc.env, CLI_DROPPED_ENV, isWindows ? "win32" : proc.platform);
     base.VELTODRUNE_HOME = deps.home;
     return buildGatewayEnvironment(base, { bundled: bin.includes("backend-dist"), platform: proc.platform });
   }

@@ -131,3 +131,22 @@ test("the venv base-interpreter shape is exact", () => {
   assert.equal(strictWindowsArguments(`"a" "b\\" c`, 3), null);
   assert.equal(strictWindowsArguments(`a b`, 3), null);
 });
+
+test("strict arguments refuse every character the C runtime reads as text but a white-space test splits at", () => {
+  const hex = (c: number) => `U+${c.toString(16).toUpperCase().padStart(4, "0")}`;
+  // Both ends of every refused range, a character inside each range, and the neighbours outside them.
+  const refused = [0x00, 0x04, 0x08, 0x0a, 0x0d, 0x1f, 0x7f, 0x85, 0xa0, 0x1680, 0x2000, 0x2005, 0x200a, 0x2028, 0x2029, 0x202f, 0x205f, 0x3000, 0xfeff];
+  const allowed = [0x09, 0x20, 0x7e, 0xa1, 0x167f, 0x1681, 0x1fff, 0x200b, 0x2027, 0x202a, 0x202e, 0x2030, 0x205e, 0x2060, 0x2fff, 0x3001, 0xfefe, 0xff00];
+  for (const c of [...refused, ...allowed]) {
+    const ch = String.fromCharCode(c);
+    const expected = refused.includes(c) ? null : [`a${ch}b`, "x"];
+    // Inside quotes, where a tab or a space is part of the value.
+    assert.deepEqual(strictWindowsArguments(`"a${ch}b" x`, 2), expected, `quoted ${hex(c)}`);
+    if (c === 0x09 || c === 0x20) continue;
+    // Unquoted, in the first and in a later argument.
+    assert.deepEqual(strictWindowsArguments(`a${ch}b x`, 2), expected, `unquoted ${hex(c)}`);
+    assert.deepEqual(strictWindowsArguments(`x a${ch}b`, 2), expected === null ? null : ["x", `a${ch}b`], `second ${hex(c)}`);
+  }
+  // Text after the last requested argument is not examined.
+  assert.deepEqual(strictWindowsArguments("a b \u0000\u3000", 2), ["a", "b"]);
+});

@@ -160,6 +160,22 @@ describe("the mint gate", () => {
     assert.equal(h.lines.length, 3);
   });
 
+  test("never rejects: a store, a child getter or a log sink that throws reads as no token", async () => {
+    const throwing = { get: () => { throw new Error("settings file unreadable"); } };
+    const broken = harness({ port, backendUrl: url, files: secretFiles, store: throwing });
+    const sources = createTokenSources(broken.deps);
+    assert.equal(await sources.mintLocalToken(), "");
+    assert.equal(await sources.mintLocalToken(), "");
+    assert.deepEqual(broken.lines, [`not minting a local token for :${port}: the settings store could not be read (settings file unreadable)`]);
+
+    const getter = harness({ port, backendUrl: url, files: secretFiles, getGatewayProcess: () => { throw new Error("no supervisor yet"); } });
+    assert.equal(await createTokenSources(getter.deps).mintLocalToken(), "");
+    assert.deepEqual(getter.lines, ["not minting a local token: no supervisor yet"]);
+
+    const sink = harness({ port, backendUrl: url, files: secretFiles, store: throwing, log: () => { throw new Error("log closed"); } });
+    assert.equal(await createTokenSources(sink.deps).mintLocalToken(), "");
+  });
+
   test("ownsLocalListener asks the same proof without logging", async () => {
     const cases: Array<[string, Partial<TokenSourcesDeps>, boolean]> = [
       ["the child listens", {}, true],

@@ -4,6 +4,7 @@
 import * as nodePath from "node:path";
 import * as http from "node:http";
 import { errorMessage } from "../../error-message.js";
+import { guardedLog } from "../../log-sink.js";
 import { defaultedPort } from "../../gateway-auth-hint.js";
 import { getRemoteHostConfig, type RemoteHostRecord } from "../../host-config.js";
 import {
@@ -136,8 +137,8 @@ export function createTokenSources(deps: TokenSourcesDeps): TokenSources {
 
   const refuse = (message: string): string => {
     if (message !== lastRefusal) {
-      log(message);
       lastRefusal = message;
+      guardedLog(log)(message);
     }
     return "";
   };
@@ -189,10 +190,17 @@ export function createTokenSources(deps: TokenSourcesDeps): TokenSources {
     return owned && current === child && isRunning(current);
   };
 
-  const mintLocalToken = async (targetBackendUrl?: string): Promise<string> => {
+  const mintGate = async (targetBackendUrl?: string): Promise<string> => {
     const target = typeof targetBackendUrl === "string" && targetBackendUrl !== "" ? targetBackendUrl : backendUrl;
     const mintPort = portNumber(defaultedPort(target)) || launchPort;
-    if (recordNamesDrune(mintPort)) {
+    let druneThere: boolean;
+    try {
+      druneThere = recordNamesDrune(mintPort);
+    } catch (err) {
+      // Whether a drune owns the port is unknown: refuse rather than guess.
+      return refuse(`not minting a local token for :${mintPort}: the settings store could not be read (${errorMessage(err)})`);
+    }
+    if (druneThere) {
       return refuse(`not minting a local token for :${mintPort}: a remote drune is configured there`);
     }
     const child = getGatewayProcess();
@@ -207,6 +215,15 @@ export function createTokenSources(deps: TokenSourcesDeps): TokenSources {
     }
     lastRefusal = null;
     return mintWithListenerSecret({ backendUrl: target, resolveHome, pathOps, files, httpClient });
+  };
+
+  /** The gate and the mint; whatever a collaborator throws reads as no token and is logged. */
+  const mintLocalToken = async (targetBackendUrl?: string): Promise<string> => {
+    try {
+      return await mintGate(targetBackendUrl);
+    } catch (err) {
+      return refuse(`not minting a local token: ${errorMessage(err)}`);
+    }
   };
 
   const ownsLocalListener = async (): Promise<boolean> => {
