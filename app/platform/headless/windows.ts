@@ -70,6 +70,7 @@ export interface WindowState {
   id: number;
   bounds: Rectangle;
   normalBounds: Rectangle;
+  /** As isVisible(): shown and not minimised. */
   visible: boolean;
   focused: boolean;
   minimized: boolean;
