@@ -104,9 +104,12 @@ export type AppEvents = {
 export interface PlatformApp extends Listenable<AppEvents> {
   whenReady(): Promise<void>;
   isReady(): boolean;
-  /** Closes every window (each close may be prevented) and then quits; before-quit, will-quit and quit are emitted in that order. */
+  /**
+   * Emits before-quit inside the call, then asks every window to close (a prevented close cancels the quit, not
+   * the other closes); once they have all gone, will-quit and quit follow.
+   */
   quit(): void;
-  /** Ends the process at once with the code: no quit notices, windows closed without asking. */
+  /** Ends the process at once with the code: windows destroyed without asking, no before-quit or will-quit, but quit. */
   exit(exitCode?: number): void;
   /** Starts the application again once this process has ended; the caller still quits or exits. */
   relaunch(options?: RelaunchOptions): void;

@@ -53,12 +53,15 @@ export type PageContentsEvents = {
   "did-stop-loading": () => void;
   /** A navigation started in some frame (the details tell which). */
   "did-start-navigation": (details: NavigationEvent) => void;
-  /** A navigation is about to leave the page by a user or page action (not loadURL). Preventable. */
+  /** A user or page action (not loadURL, not an in-page navigation) is about to navigate some frame. Preventable. */
+  "will-frame-navigate": (details: NavigationEvent) => void;
+  /** As will-frame-navigate, for the main frame only, after it. Preventable. */
   "will-navigate": (details: NavigationEvent) => void;
   /** A server redirect of a navigation. Preventable. */
   "will-redirect": (details: NavigationEvent) => void;
-  /** A main-frame navigation committed, with its HTTP status. */
+  /** A main-frame navigation to a new document committed, with its HTTP status (-1 and "" for file and data URLs). */
   "did-navigate": (event: PlatformEvent, url: string, httpResponseCode: number, httpStatusText: string) => void;
+  /** A same-document navigation (a fragment change) committed in some frame. */
   "did-navigate-in-page": (event: PlatformEvent, url: string, isMainFrame: boolean, frameProcessId: number, frameRoutingId: number) => void;
   "dom-ready": (event: PlatformEvent) => void;
   /** The main frame's document finished loading. */
@@ -72,7 +75,7 @@ export type PageContentsEvents = {
     frameProcessId: number,
     frameRoutingId: number,
   ) => void;
-  /** The document set its title. Preventable (a window then keeps its own title). */
+  /** The document set its title; explicitSet is false when it was synthesised from a file URL. Preventable (a window then keeps its own title). */
   "page-title-updated": (event: PlatformEvent, title: string, explicitSet: boolean) => void;
   "render-process-gone": (event: PlatformEvent, details: RenderProcessGoneDetails) => void;
   unresponsive: () => void;

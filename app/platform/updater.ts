@@ -28,6 +28,6 @@ export interface AutoUpdaterModule extends Listenable<AutoUpdaterEvents> {
   setFeedURL(options: FeedURLOptions): void;
   getFeedURL(): string;
   checkForUpdates(): void;
-  /** Quits the application and installs the downloaded update. */
+  /** Closes every window, then quits the application (its before-quit after those closes) and installs the downloaded update. */
   quitAndInstall(): void;
 }

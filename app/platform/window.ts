@@ -72,8 +72,9 @@ export type BaseWindowEvents = {
 };
 
 export type NativeWindowEvents = BaseWindowEvents & {
+  /** The window's own page painted its first content while the window was not visible (never for a failed load). */
   "ready-to-show": () => void;
-  /** The window's own page set its title. Preventable: the window then keeps its title. */
+  /** The window's own page set its title (explicitSet false: synthesised from a file URL). Preventable: the window then keeps its title. */
   "page-title-updated": (event: PlatformEvent, title: string, explicitSet: boolean) => void;
   unresponsive: () => void;
   responsive: () => void;
@@ -95,8 +96,13 @@ export interface BaseNativeWindow {
   readonly id: number;
   readonly contentView: ViewContainer;
 
+  /** The window's outer rectangle, frame included (the display's work area when maximised, its bounds in full screen). */
   getBounds(): Rectangle;
+  /** Outside the normal state this changes the rectangle the window returns to. */
   setBounds(bounds: Partial<Rectangle>): void;
+  /** The rectangle of the normal state, whatever the window's state (maximised, minimised, full screen). */
+  getNormalBounds(): Rectangle;
+  /** The content area in screen coordinates: the window's bounds without its frame. */
   getContentBounds(): Rectangle;
   setContentBounds(bounds: Rectangle): void;
   /** [width, height] of the content area. */
@@ -115,6 +121,7 @@ export interface BaseNativeWindow {
   show(): void;
   showInactive(): void;
   hide(): void;
+  /** Shown and not minimised. */
   isVisible(): boolean;
   focus(): void;
   blur(): void;
@@ -138,7 +145,10 @@ export interface BaseNativeWindow {
   getParentWindow(): BaseNativeWindow | null;
   getChildWindows(): BaseNativeWindow[];
 
-  /** Asks the window to close: "close" may be prevented; otherwise the window is destroyed and "closed" follows. */
+  /**
+   * Asks the window to close and returns: "close" is emitted inside the call and may be prevented; otherwise the
+   * page is ended and the window destroyed on a later turn, with "closed" then.
+   */
   close(): void;
   /** Destroys the window at once: no "close" notice, "closed" follows. */
   destroy(): void;

@@ -36,7 +36,7 @@ test("quit runs before-quit, closes every window, then will-quit and quit; a pre
 
   platform.app.quit();
   await new Promise((r) => setImmediate(r));
-  assert.deepEqual(order, ["before-quit", "a closed", "b close"]);
+  assert.deepEqual(order, ["before-quit", "b close", "a closed"]);
   assert.equal(control.ending(), null);
   assert.equal(b.isDestroyed(), false);
 
@@ -48,7 +48,7 @@ test("quit runs before-quit, closes every window, then will-quit and quit; a pre
   assert.deepEqual(ending, { how: "quit", exitCode: 0 });
 });
 
-test("exit ends at once with its code and no quit notices; the last window closing outside a quit is announced", async () => {
+test("exit ends at once with its code and no before-quit; the last window closing outside a quit is announced", async () => {
   const { platform, control } = headless();
   await platform.app.whenReady();
   const order: string[] = [];
@@ -56,6 +56,7 @@ test("exit ends at once with its code and no quit notices; the last window closi
   platform.app.on("before-quit", () => order.push("before-quit"));
   const w = new platform.BrowserWindow();
   w.close();
+  await new Promise((r) => setImmediate(r));
   assert.deepEqual(order, ["window-all-closed"]);
   new platform.BrowserWindow();
   platform.app.relaunch();
@@ -198,10 +199,10 @@ test("window state follows show, hide, focus, minimize, restore, maximize and fu
   a.show();
   a.focus();
   a.setContentSize(100, 100);
+  assert.deepEqual(a.getSize(), [460, 200], "the minimum size holds");
   a.setFullScreen(true);
   b.hide();
   assert.deepEqual(seen, ["b show", "a blur", "b focus", "a minimize", "a restore", "b blur", "a focus", "a resize", "a enter-full-screen", "a resize", "b hide"]);
-  assert.deepEqual(a.getContentSize(), [460, 200]);
   assert.deepEqual(
     { visible: control.windowState(b)?.visible, focused: control.windowState(a)?.focused, fullScreen: control.windowState(a)?.fullScreen },
     { visible: false, focused: true, fullScreen: true },

@@ -1,6 +1,14 @@
-// The application object of the headless platform: ready, the quit order
-// (before-quit, every window closed, will-quit, quit), exit, relaunch, the
-// single-instance lock, paths, identity and the engine's command line.
+// The application object of the headless platform: ready, the quit order,
+// exit, relaunch, the single-instance lock, paths, identity and the engine's
+// command line.
+//
+// The quit order, as the platform runs it: quit() emits before-quit inside
+// the call, then asks every window to close (each "close" inside the call
+// too); a prevented close cancels the quit but not the other windows' closes.
+// When the last window has gone, will-quit and quit follow (inside quit()
+// when there was no window). exit() destroys every window without asking and
+// emits quit alone. The update installer's quit closes every window first and
+// quits only once they have all gone, so its before-quit comes after them.
 import { homedir, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { HeadlessEmitter, makeEvent } from "./event.js";
@@ -44,6 +52,10 @@ export interface HeadlessApp extends PlatformApp {
   deliverLaterLaunch(argv: string[], workingDirectory: string, additionalData: unknown): void;
   /** A window was destroyed: window-all-closed (or, without a listener, quit) when it was the last one outside a quit. */
   windowGone(liveWindows: number): void;
+  /** A window's close was prevented: a quit in progress is cancelled. */
+  windowCloseCancelled(windowId: number): void;
+  /** The update installer's quit: every window closed first, then the ordinary quit. */
+  quitForUpdate(): void;
   readonly switches: SwitchRecord[];
   readonly relaunches: RelaunchOptions[];
   ending(): AppEnding | null;
@@ -70,8 +82,12 @@ export function createHeadlessApp(deps: AppDeps): HeadlessApp {
   const readyPromise = new Promise<void>((resolve) => {
     resolveReady = resolve;
   });
-  let quitScheduled = false;
-  let closingForQuit = false;
+  /** A quit went past before-quit and waits for its windows to go; a prevented close resets it. */
+  let quitting = false;
+  /** exit() is destroying the windows: their going raises no notice. */
+  let exiting = false;
+  /** The update installer's quit waits for every window to go. */
+  let quitForUpdateWaiting = false;
   let ended: AppEnding | null = null;
   const heldLaunches: [string[], string, unknown][] = [];
   const switches = parseSwitches(identity.argv);
@@ -89,28 +105,25 @@ export function createHeadlessApp(deps: AppDeps): HeadlessApp {
     deps.onEnd(ended);
   }
 
-  function runQuit(): void {
-    quitScheduled = false;
-    if (ended) return;
-    const before = makeEvent();
-    emitter.fire("before-quit", before);
-    if (before.defaultPrevented) return;
-    closingForQuit = true;
-    for (const window of deps.windows()) {
-      if (window.isDestroyed()) continue;
-      window.close();
-      if (!window.isDestroyed()) {
-        closingForQuit = false;
-        world.record("app.quit-cancelled-by-window", { id: window.id });
-        return;
-      }
-    }
+  /** Every window has gone during a quit: will-quit (preventable), then quit. */
+  function finishQuit(): void {
     const will = makeEvent();
     emitter.fire("will-quit", will);
-    closingForQuit = false;
-    if (will.defaultPrevented) return;
+    if (ended) return;
+    if (will.defaultPrevented) {
+      quitting = false;
+      return;
+    }
     emitter.fire("quit", makeEvent(), 0);
     end("quit", 0);
+  }
+
+  /** Asks every live window to close; answers whether there was any. */
+  function closeEveryWindow(): boolean {
+    const open = deps.windows().filter((w) => !w.isDestroyed());
+    // Every window is asked, even after one refused: a refusal cancels the quit, not the other closes.
+    for (const window of open) if (!window.isDestroyed()) window.close();
+    return open.length > 0;
   }
 
   const commandLine: EngineCommandLine = {
@@ -152,20 +165,45 @@ export function createHeadlessApp(deps: AppDeps): HeadlessApp {
       else emitter.fire("second-instance", makeEvent(), argv, workingDirectory, additionalData);
     },
     windowGone(liveWindows: number) {
-      if (liveWindows > 0 || closingForQuit || ended) return;
+      if (liveWindows > 0 || exiting || ended) return;
+      if (quitting) {
+        finishQuit();
+        return;
+      }
       if (emitter.listenerCount("window-all-closed") > 0) emitter.fire("window-all-closed");
       else app.quit();
+      if (quitForUpdateWaiting) {
+        quitForUpdateWaiting = false;
+        app.quit();
+      }
+    },
+    windowCloseCancelled(windowId: number) {
+      if (!quitting) return;
+      quitting = false;
+      world.record("app.quit-cancelled-by-window", { id: windowId });
+    },
+    quitForUpdate() {
+      if (ended || quitting || exiting) return;
+      quitForUpdateWaiting = true;
+      if (closeEveryWindow()) return;
+      quitForUpdateWaiting = false;
+      app.quit();
     },
     ending: () => ended,
     quit() {
-      if (ended || quitScheduled) return;
-      quitScheduled = true;
-      setImmediate(runQuit);
+      if (ended || quitting || exiting) return;
+      const before = makeEvent();
+      emitter.fire("before-quit", before);
+      if (ended || before.defaultPrevented) return;
+      quitting = true;
+      if (!closeEveryWindow()) finishQuit();
     },
     exit(exitCode = 0) {
       if (ended) return;
-      closingForQuit = true;
+      exiting = true;
       for (const window of deps.windows()) if (!window.isDestroyed()) window.destroy();
+      // No before-quit or will-quit; the quit notice still comes.
+      emitter.fire("quit", makeEvent(), exitCode);
       end("exit", exitCode);
     },
     relaunch(options?: RelaunchOptions) {

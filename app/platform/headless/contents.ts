@@ -1,7 +1,16 @@
 // Pages of the headless platform: real loads of http(s), file and data URLs
 // through the page's partition, with the platform's notices in its order:
-// - a load that commits: did-start-loading, did-start-navigation, did-navigate,
-//   dom-ready, page-title-updated, did-finish-load, did-stop-loading;
+// - a load that commits: did-start-loading, did-start-navigation, did-navigate
+//   (response code -1 and no status text for file and data URLs), dom-ready,
+//   page-title-updated (for a file without a title, its file name with
+//   explicitSet false), the first paint (a hidden window's ready-to-show),
+//   did-finish-load, did-stop-loading;
+// - a navigation the page starts itself: will-frame-navigate, then
+//   will-navigate, after did-start-navigation; either may prevent it, and
+//   loading then just stops;
+// - a same-document navigation (only the fragment changes): did-start-loading,
+//   did-start-navigation (isSameDocument), then on a later turn
+//   did-navigate-in-page and did-stop-loading; the document and its frame stay;
 // - a network failure, or an HTTP error without a body: the platform commits its
 //   own error page at the failed URL, so did-fail-load, dom-ready,
 //   did-finish-load, did-stop-loading follow the start, and loadURL rejects with
@@ -92,6 +101,24 @@ interface Pending {
   settle: (error: LoadError | null) => void;
 }
 
+/** Who started a navigation: the application (loadURL, loadFile), a reload, or the page itself. */
+type Initiator = "app" | "reload" | "page";
+
+function isFileUrl(url: string): boolean {
+  return url.startsWith("file:");
+}
+
+/** The title the platform synthesises for a file document without one: the URL's file name. */
+function fileNameOf(url: string): string {
+  const path = new URL(url).pathname;
+  return path.slice(path.lastIndexOf("/") + 1);
+}
+
+/** The title shown for a document without one: for a file URL what follows its last slash, else the URL. */
+function displayTitleOf(url: string): string {
+  return isFileUrl(url) ? url.slice(url.lastIndexOf("/") + 1) : url;
+}
+
 const TITLE_PATTERN = /<title[^>]*>([\s\S]*?)<\/title>/i;
 
 function titleOf(html: string): string | null {
@@ -122,6 +149,8 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
   private frame: HeadlessFrame;
   private processId: number;
   private committedUrl = "";
+  /** The committed document is the platform's error page. */
+  private errorPage = false;
   private lastRequestedUrl = "";
   private title = "";
   private destroyed = false;
@@ -156,17 +185,15 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
 
   loadURL(url: string, options?: LoadURLOptions): Promise<void> {
     if (this.destroyed) return Promise.reject(destroyedError());
-    return this.navigate(url, options);
+    return this.navigate(url, "app", options).done;
   }
 
-  /** A navigation the page started itself: will-navigate first, which may prevent it. */
+  /** A navigation the page started itself (a link, a script); answers whether it went ahead. */
   navigateByPage(url: string): boolean {
     if (this.destroyed) return false;
-    const event = this.navigationEvent(url);
-    this.fire("will-navigate", event);
-    if (event.defaultPrevented) return false;
-    this.navigate(url).catch(() => undefined);
-    return true;
+    const started = this.navigate(url, "page");
+    started.done.catch(() => undefined);
+    return started.proceeds;
   }
 
   loadFile(filePath: string, options?: LoadFileOptions): Promise<void> {
@@ -175,12 +202,22 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
     if (options?.query) for (const [k, v] of Object.entries(options.query)) url.searchParams.set(k, v);
     if (options?.search) url.search = options.search;
     if (options?.hash) url.hash = options.hash;
-    return this.navigate(url.href);
+    return this.navigate(url.href, "app").done;
   }
 
-  /** The event of a main-frame navigation notice (will-navigate, did-start-navigation, will-redirect). */
-  private navigationEvent(url: string) {
-    return makeEvent({ url, isSameDocument: false, isMainFrame: true, frame: this.frame });
+  /** The event of a main-frame navigation notice (did-start-navigation, will-frame-navigate, will-navigate, will-redirect). */
+  private navigationEvent(url: string, isSameDocument = false) {
+    return makeEvent({ url, isSameDocument, isMainFrame: true, frame: this.frame });
+  }
+
+  /** Only the fragment changes, on a committed document that is not an error page and with no load in flight. */
+  private isSameDocument(url: string, initiator: Initiator): boolean {
+    if (initiator === "reload" || this.committedUrl === "" || this.errorPage || this.pending || !url.includes("#")) return false;
+    const next = new URL(url);
+    const current = new URL(this.committedUrl);
+    next.hash = "";
+    current.hash = "";
+    return next.href === current.href;
   }
 
   /** A new document replaces the main frame's: the old frame is gone, a new one stands at the URL. */
@@ -199,30 +236,70 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
     return pending;
   }
 
-  private navigate(url: string, options?: LoadURLOptions): Promise<void> {
+  /** Starts a main-frame navigation: proceeds is false when it was refused or prevented before it went ahead. */
+  private navigate(url: string, initiator: Initiator, options?: LoadURLOptions): { proceeds: boolean; done: Promise<void> } {
     if (!URL.canParse(url)) {
       // The platform refuses the URL before any navigation starts.
       this.fire("did-fail-load", makeEvent(), NET_ERRORS.INVALID_URL, "ERR_INVALID_URL", url, true, this.processId, this.frame.routingId);
-      return Promise.reject(new LoadError("ERR_INVALID_URL", NET_ERRORS.INVALID_URL, url));
+      return { proceeds: false, done: Promise.reject(new LoadError("ERR_INVALID_URL", NET_ERRORS.INVALID_URL, url)) };
     }
+    const sameDocument = this.isSameDocument(url, initiator);
     const wasLoading = this.pending !== null;
     // A superseded load fires nothing itself; its promise fails with the new URL.
     this.dropPending(new LoadError("ERR_ABORTED", NET_ERRORS.ABORTED, url));
     this.navSeq += 1;
     const seq = this.navSeq;
-    this.lastRequestedUrl = url;
-    this.crashed = false;
+    if (!sameDocument) {
+      this.lastRequestedUrl = url;
+      this.crashed = false;
+    }
     const controller = new AbortController();
     const done = new Promise<void>((resolve, reject) => {
       this.pending = { seq, url, controller, settle: (error) => (error ? reject(error) : resolve()) };
     });
     if (!wasLoading) this.fire("did-start-loading");
-    this.fire("did-start-navigation", this.navigationEvent(url));
+    this.fire("did-start-navigation", this.navigationEvent(url, sameDocument));
+    if (sameDocument) {
+      setImmediate(() => this.commitInPage(seq, url));
+      return { proceeds: true, done };
+    }
+    if (initiator === "page" && this.preventedByListeners(url)) {
+      // Cancelled before any request: loading just stops.
+      const cancelled = this.settlePending(seq);
+      if (cancelled) {
+        this.fire("did-stop-loading");
+        cancelled.settle(new LoadError("ERR_ABORTED", NET_ERRORS.ABORTED, url));
+      }
+      return { proceeds: false, done };
+    }
+    // A listener may have started another navigation or ended the page.
+    if (this.pending?.seq !== seq) return { proceeds: true, done };
     this.fetchDocument(url, controller.signal, options).then(
       (doc) => this.commit(seq, doc),
       (error: unknown) => this.fail(seq, url, error),
     );
-    return done;
+    return { proceeds: true, done };
+  }
+
+  /** A navigation the page started: will-frame-navigate, then (unless prevented) will-navigate; true when either prevented it. */
+  private preventedByListeners(url: string): boolean {
+    const frameEvent = this.navigationEvent(url);
+    this.fire("will-frame-navigate", frameEvent);
+    if (frameEvent.defaultPrevented) return true;
+    const event = this.navigationEvent(url);
+    this.fire("will-navigate", event);
+    return event.defaultPrevented;
+  }
+
+  /** A same-document navigation commits: the document and its frame stay, the URL changes. */
+  private commitInPage(seq: number, url: string): void {
+    const pending = this.settlePending(seq);
+    if (!pending) return;
+    this.frame.url = url;
+    this.committedUrl = url;
+    this.fire("did-navigate-in-page", makeEvent(), url, true, this.processId, this.frame.routingId);
+    this.fire("did-stop-loading");
+    pending.settle(null);
   }
 
   private async fetchDocument(
@@ -270,14 +347,22 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
     if (!pending) return;
     this.replaceMainFrame(doc.finalUrl);
     this.committedUrl = doc.finalUrl;
+    this.errorPage = false;
     this.title = "";
-    this.fire("did-navigate", makeEvent(), doc.finalUrl, doc.status, doc.statusText);
+    // Only HTTP navigations have a response code and status text.
+    this.fire("did-navigate", makeEvent(), doc.finalUrl, doc.http ? doc.status : -1, doc.http ? doc.statusText : "");
     this.fire("dom-ready", makeEvent());
     const title = titleOf(doc.body);
-    if (title !== null) this.setTitleFromPage(title);
+    if (title !== null || isFileUrl(doc.finalUrl)) this.setTitleFromPage(title ?? "");
+    // The first paint may come before the load finished.
+    this.world.windows?.windowOf(this)?.firstPaint(this);
+    if (this.destroyed) {
+      // A listener ended the page (a window destroyed on ready-to-show): the load ends as a destroyed page's does.
+      pending.settle(new LoadError("ERR_FAILED", NET_ERRORS.FAILED, doc.finalUrl));
+      return;
+    }
     this.fire("did-finish-load", makeEvent());
     this.fire("did-stop-loading");
-    this.world.windows?.windowOf(this)?.pageLoaded(this);
     pending.settle(null);
   }
 
@@ -294,23 +379,29 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
     // The platform's error page commits at the failed URL.
     this.replaceMainFrame(url);
     this.committedUrl = url;
+    this.errorPage = true;
     this.title = "";
     this.fire("did-fail-load", makeEvent(), net.errno, net.code, url, true, this.processId, this.frame.routingId);
     this.fire("dom-ready", makeEvent());
     this.fire("did-finish-load", makeEvent());
     this.fire("did-stop-loading");
-    this.world.windows?.windowOf(this)?.pageLoaded(this);
     pending.settle(new LoadError(net.code, net.errno, url));
   }
 
-  /** The page set its title: the page's notice, then its window's (which may keep its own title). */
+  /**
+   * The page set its title. An empty title of a file document is synthesised from the file name (explicitSet
+   * false). A window hears of its own page's title first, as it subscribed when it made the page, and with the
+   * same event object; a prevent on the window's notice keeps the window's title.
+   */
   setTitleFromPage(title: string): void {
     if (this.destroyed) return;
     this.title = title;
+    const synthesised = title === "" && isFileUrl(this.committedUrl);
+    const shown = synthesised ? fileNameOf(this.committedUrl) : title;
     const event = makeEvent();
-    this.fire("page-title-updated", event, title, true);
     const owner = this.world.windows?.windowOf(this);
-    if (owner?.isOwnPage(this)) owner.titleFromPage(event, title);
+    if (owner?.isOwnPage(this)) owner.titleFromPage(event, shown, !synthesised);
+    this.fire("page-title-updated", event, shown, !synthesised);
   }
 
   getURL(): string {
@@ -318,7 +409,7 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
   }
 
   getTitle(): string {
-    return this.title !== "" ? this.title : this.committedUrl;
+    return this.title !== "" ? this.title : displayTitleOf(this.committedUrl);
   }
 
   isLoading(): boolean {
@@ -337,7 +428,7 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
     if (this.destroyed) throw destroyedError();
     const url = this.committedUrl || this.lastRequestedUrl;
     if (url === "") return;
-    this.navigate(url).catch(() => undefined);
+    this.navigate(url, "reload").done.catch(() => undefined);
   }
 
   reloadIgnoringCache(): void {

@@ -239,7 +239,9 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
   // The window module and the lock reach the application (made below) only from hooks that run later.
   const windowModule = createWindowModule(world, {
     primaryWorkArea: () => screen.getPrimaryDisplay().workArea,
+    displayMatching: (rect) => screen.getDisplayMatching(rect),
     windowGone: () => app.windowGone(windowModule.registry.liveCount()),
+    closeCancelled: (windowId) => app.windowCloseCancelled(windowId),
   });
   world.windows = windowModule.registry;
 
@@ -276,7 +278,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
   const shell: HeadlessShell = createShell();
   const crashReporter = createCrashReporter();
   const theme = createNativeTheme(options.darkMode ?? false, reportError);
-  const autoUpdater = createAutoUpdater(reportError, () => app.quit());
+  const autoUpdater = createAutoUpdater(reportError, () => app.quitForUpdate());
 
   const platform: Platform = {
     app,

@@ -127,7 +127,7 @@ test("load outcomes: HTTP errors with a body commit; failures commit the error p
     { name: "missing file", url: () => pathToFileURL(join(dir, "nope.html")).href, events: [...START, "did-fail-load -6 ERR_FILE_NOT_FOUND", ...ERROR_PAGE], rejects: "ERR_FILE_NOT_FOUND", committed: (u) => u },
     { name: "unhandled scheme", url: () => "veltodrune-test:thing", events: [...START, "did-stop-loading"], rejects: "ERR_FAILED", committed: () => "" },
     { name: "unparseable URL", url: () => "not a url", events: ["did-fail-load -300 ERR_INVALID_URL"], rejects: "ERR_INVALID_URL", committed: () => "" },
-    { name: "data URL", url: () => "data:text/html;charset=utf-8," + encodeURIComponent("<title>dialog</title>"), events: [...START, "did-navigate 200", "dom-ready", "page-title-updated dialog", "did-finish-load", "did-stop-loading"], rejects: null, committed: (u) => u },
+    { name: "data URL", url: () => "data:text/html;charset=utf-8," + encodeURIComponent("<title>dialog</title>"), events: [...START, "did-navigate -1", "dom-ready", "page-title-updated dialog", "did-finish-load", "did-stop-loading"], rejects: null, committed: (u) => u },
   ];
   for (const c of cases) {
     await t.test(c.name, async () => {
@@ -204,6 +204,7 @@ test("a destroyed page refuses loads and a window close destroys its own page bu
   win.webContents.on("destroyed", () => order.push("page destroyed"));
   win.on("closed", () => order.push("window closed"));
   win.close();
+  await new Promise((r) => setImmediate(r));
   assert.deepEqual(order, ["page destroyed", "window closed"]);
   assert.equal(win.webContents.isDestroyed(), true);
   assert.equal(view.webContents.isDestroyed(), false);

@@ -220,8 +220,11 @@ export interface HeadlessAutoUpdater extends AutoUpdaterModule {
   fire(name: string, ...args: unknown[]): boolean;
 }
 
-/** The native updater: quitAndInstall announces before-quit-for-update, then quits the application. */
-export function createAutoUpdater(reportError: ReportError, quit: () => void): HeadlessAutoUpdater {
+/**
+ * The native updater: quitAndInstall announces before-quit-for-update, then hands over to the application's
+ * install quit (every window closed first, the ordinary quit after).
+ */
+export function createAutoUpdater(reportError: ReportError, quitForUpdate: () => void): HeadlessAutoUpdater {
   const emitter = new HeadlessEmitter(reportError);
   const updater = Object.assign(emitter, {
     feed: null as FeedURLOptions | null,
@@ -241,7 +244,7 @@ export function createAutoUpdater(reportError: ReportError, quit: () => void): H
     },
     quitAndInstall() {
       emitter.fire("before-quit-for-update");
-      quit();
+      quitForUpdate();
     },
   });
   return updater;

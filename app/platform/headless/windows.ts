@@ -3,6 +3,16 @@
 // destroyed) with the platform's notices, and views placed in a window's
 // content area. A window's own page is destroyed with it; a view's page lives
 // until it is closed, as on the real platform.
+//
+// Geometry: a framed window's bounds include its frame (a title bar and thin
+// borders), its content bounds do not; maximising takes the display's work
+// area and full screen its whole bounds (frame hidden), while the normal
+// bounds keep the rectangle the window returns to. A minimised window is not
+// visible.
+//
+// Closing: close() emits "close" inside the call; unless it is prevented the
+// page is ended and the window destroyed on a later turn of the loop, as the
+// platform waits for the page's unload first. destroy() ends it at once.
 import { HeadlessEmitter, makeEvent } from "./event.js";
 import { destroyedError, HeadlessPageContents } from "./contents.js";
 import type { HeadlessWorld, WindowLink, WindowRegistry } from "./world.js";
@@ -25,17 +35,42 @@ import type { PlatformMenu } from "../menu.js";
 const DEFAULT_WIDTH = 800;
 const DEFAULT_HEIGHT = 600;
 
+interface Insets {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
+/** The native frame of a framed window: a title bar and thin borders. */
+const FRAME_INSETS: Insets = { top: 30, right: 1, bottom: 1, left: 1 };
+const NO_INSETS: Insets = { top: 0, right: 0, bottom: 0, left: 0 };
+
+function inset(r: Rectangle, i: Insets): Rectangle {
+  return { x: r.x + i.left, y: r.y + i.top, width: Math.max(0, r.width - i.left - i.right), height: Math.max(0, r.height - i.top - i.bottom) };
+}
+
+function outset(r: Rectangle, i: Insets): Rectangle {
+  return { x: r.x - i.left, y: r.y - i.top, width: r.width + i.left + i.right, height: r.height + i.top + i.bottom };
+}
+
 export interface WindowHooks {
   /** The primary display's work area, for placing windows. */
   primaryWorkArea(): Rectangle;
+  /** The display a rectangle lies on most, for centring, maximising and full screen. */
+  displayMatching(rect: Rectangle): { bounds: Rectangle; workArea: Rectangle };
   /** A window was destroyed (the application decides about window-all-closed). */
   windowGone(): void;
+  /** A window's close was prevented (a quit in progress is cancelled). */
+  closeCancelled(windowId: number): void;
 }
 
 /** State of a headless window a test may read in one go. */
 export interface WindowState {
   id: number;
   bounds: Rectangle;
+  normalBounds: Rectangle;
+  /** As isVisible(): shown and not minimised. */
   visible: boolean;
   focused: boolean;
   minimized: boolean;
@@ -153,18 +188,24 @@ export function createWindowModule(world: HeadlessWorld, hooks: WindowHooks): He
     readonly id: number;
     readonly webContents: HeadlessPageContents;
     readonly contentView: HeadlessContainer;
+    /** The current outer rectangle. */
     private bounds: Rectangle;
+    /** The rectangle of the normal state (neither maximised nor full screen). */
+    private normal: Rectangle;
+    /** The smallest outer size. */
     private minSize = { width: 0, height: 0 };
+    private readonly insets: Insets;
     private title: string;
     private visible: boolean;
     private minimized = false;
     private maximized = false;
     private fullScreen = false;
     private destroyed = false;
+    /** A close went ahead and the window is destroyed on the next turn. */
+    private closing = false;
     private alwaysOnTop: boolean;
     private menuBarVisible: boolean;
     private menu: PlatformMenu | null = null;
-    private shownOnce = false;
     private readonly modal: boolean;
     private readonly parent: HeadlessWindow | null;
     readonly link: WindowLink;
@@ -186,15 +227,23 @@ export function createWindowModule(world: HeadlessWorld, hooks: WindowHooks): He
       super((error) => world.reportError(error));
       this.id = world.nextId("window");
       const area = hooks.primaryWorkArea();
-      const width = Math.max(options.width ?? DEFAULT_WIDTH, options.minWidth ?? 0);
-      const height = Math.max(options.height ?? DEFAULT_HEIGHT, options.minHeight ?? 0);
-      this.bounds = {
+      const framed = options.frame !== false && (options.titleBarStyle ?? "default") === "default";
+      this.insets = framed ? FRAME_INSETS : NO_INSETS;
+      // With useContentSize the sizes given (and the minimum sizes) are the content area's.
+      const extraWidth = options.useContentSize ? this.insets.left + this.insets.right : 0;
+      const extraHeight = options.useContentSize ? this.insets.top + this.insets.bottom : 0;
+      this.minSize = {
+        width: options.minWidth ? options.minWidth + extraWidth : 0,
+        height: options.minHeight ? options.minHeight + extraHeight : 0,
+      };
+      const width = Math.max((options.width ?? DEFAULT_WIDTH) + extraWidth, this.minSize.width);
+      const height = Math.max((options.height ?? DEFAULT_HEIGHT) + extraHeight, this.minSize.height);
+      this.normal = {
         x: options.x ?? Math.round(area.x + (area.width - width) / 2),
         y: options.y ?? Math.round(area.y + (area.height - height) / 2),
         width,
         height,
       };
-      this.minSize = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
       this.title = options.title ?? "";
       this.alwaysOnTop = options.alwaysOnTop ?? false;
       this.menuBarVisible = !(options.autoHideMenuBar ?? false);
@@ -202,6 +251,7 @@ export function createWindowModule(world: HeadlessWorld, hooks: WindowHooks): He
       const parent = options.parent ? byId.get(options.parent.id) : undefined;
       this.parent = parent && !parent.isDestroyed() ? parent : null;
       this.fullScreen = options.fullscreen ?? false;
+      this.bounds = this.fullScreen ? hooks.displayMatching(this.normal).bounds : { ...this.normal };
       this.webContents = pageFor(options.webPreferences);
       this.contentView = new HeadlessContainer(this);
       ownPage.set(this.webContents, this);
@@ -211,18 +261,15 @@ export function createWindowModule(world: HeadlessWorld, hooks: WindowHooks): He
       this.link = {
         isOwnPage: (contents) => contents === self.webContents,
         fire: (event, ...args) => self.fire(event, ...args),
-        pageLoaded: (contents) => {
-          if (contents === self.webContents && !self.shownOnce && !self.destroyed) {
-            self.shownOnce = true;
-            self.fire("ready-to-show");
-          }
+        firstPaint: (contents) => {
+          // The platform announces a page ready to be shown only while its window is not visible.
+          if (contents === self.webContents && !self.destroyed && !self.closing && !self.isVisible()) self.fire("ready-to-show");
         },
-        titleFromPage: (_event: PlatformEvent, title: string) => {
-          const event = makeEvent();
-          self.fire("page-title-updated", event, title, true);
+        titleFromPage: (event: PlatformEvent, title: string, explicitSet: boolean) => {
+          self.fire("page-title-updated", event, title, explicitSet);
           if (!event.defaultPrevented && !self.destroyed) self.title = title;
         },
-        closeFromPage: () => self.close(),
+        closeFromPage: () => self.destroy(),
       };
       windows.push(this);
       byId.set(this.id, this);
@@ -246,35 +293,65 @@ export function createWindowModule(world: HeadlessWorld, hooks: WindowHooks): He
       this.live();
       return { ...this.bounds };
     }
-    setBounds(bounds: Partial<Rectangle>): void {
-      this.live();
-      const next = {
-        x: bounds.x ?? this.bounds.x,
-        y: bounds.y ?? this.bounds.y,
-        width: Math.max(bounds.width ?? this.bounds.width, this.minSize.width),
-        height: Math.max(bounds.height ?? this.bounds.height, this.minSize.height),
-      };
+    /** Neither maximised nor full screen: the current rectangle is the normal one. */
+    private inNormalState(): boolean {
+      return !this.maximized && !this.fullScreen;
+    }
+    /** Moves the window to a rectangle with its resize and move notices. */
+    private place(next: Rectangle): void {
       const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
       const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
-      this.bounds = next;
+      this.bounds = { ...next };
       if (resized) this.fire("resize");
       if (moved) this.fire("move");
     }
+    /** The rectangle of the current state: full screen, maximised or normal. */
+    private stateBounds(): Rectangle {
+      if (this.fullScreen) return { ...hooks.displayMatching(this.normal).bounds };
+      if (this.maximized) return { ...hooks.displayMatching(this.normal).workArea };
+      return { ...this.normal };
+    }
+    setBounds(bounds: Partial<Rectangle>): void {
+      this.live();
+      const base = this.normal;
+      this.normal = {
+        x: bounds.x ?? base.x,
+        y: bounds.y ?? base.y,
+        width: Math.max(bounds.width ?? base.width, this.minSize.width),
+        height: Math.max(bounds.height ?? base.height, this.minSize.height),
+      };
+      // Outside the normal state only the rectangle the window returns to changes.
+      if (this.inNormalState()) this.place(this.normal);
+    }
+    getNormalBounds(): Rectangle {
+      this.live();
+      return { ...this.normal };
+    }
+    /** The frame around the content area; full screen hides it. */
+    private frameInsets(): Insets {
+      return this.fullScreen ? NO_INSETS : this.insets;
+    }
     getContentBounds(): Rectangle {
-      return this.getBounds();
+      this.live();
+      return inset(this.bounds, this.frameInsets());
     }
     setContentBounds(bounds: Rectangle): void {
-      this.setBounds(bounds);
+      this.live();
+      // The rectangle set is the normal state's, which has the frame.
+      this.setBounds(outset(bounds, this.insets));
     }
     getContentSize(): number[] {
-      const b = this.getBounds();
+      const b = this.getContentBounds();
       return [b.width, b.height];
     }
     setContentSize(width: number, height: number): void {
-      this.setBounds({ width, height });
+      this.live();
+      const i = this.insets;
+      this.setBounds({ width: width + i.left + i.right, height: height + i.top + i.bottom });
     }
     getSize(): number[] {
-      return this.getContentSize();
+      const b = this.getBounds();
+      return [b.width, b.height];
     }
     setSize(width: number, height: number): void {
       this.setBounds({ width, height });
@@ -292,8 +369,9 @@ export function createWindowModule(world: HeadlessWorld, hooks: WindowHooks): He
       this.setBounds({ x, y });
     }
     center(): void {
-      const area = hooks.primaryWorkArea();
-      const b = this.getBounds();
+      this.live();
+      const area = hooks.displayMatching(this.normal).workArea;
+      const b = this.normal;
       this.setBounds({ x: Math.round(area.x + (area.width - b.width) / 2), y: Math.round(area.y + (area.height - b.height) / 2) });
     }
 
@@ -330,7 +408,7 @@ export function createWindowModule(world: HeadlessWorld, hooks: WindowHooks): He
     }
     isVisible(): boolean {
       this.live();
-      return this.visible;
+      return this.visible && !this.minimized;
     }
     focus(): void {
       this.live();
@@ -373,12 +451,14 @@ export function createWindowModule(world: HeadlessWorld, hooks: WindowHooks): He
       if (this.maximized) return;
       this.maximized = true;
       this.fire("maximize");
+      this.place(this.stateBounds());
     }
     unmaximize(): void {
       this.live();
       if (!this.maximized) return;
       this.maximized = false;
       this.fire("unmaximize");
+      this.place(this.stateBounds());
     }
     isMaximized(): boolean {
       this.live();
@@ -389,7 +469,7 @@ export function createWindowModule(world: HeadlessWorld, hooks: WindowHooks): He
       if (this.fullScreen === flag) return;
       this.fullScreen = flag;
       this.fire(flag ? "enter-full-screen" : "leave-full-screen");
-      this.fire("resize");
+      this.place(this.stateBounds());
     }
     isFullScreen(): boolean {
       this.live();
@@ -433,8 +513,15 @@ export function createWindowModule(world: HeadlessWorld, hooks: WindowHooks): He
       if (this.destroyed) return;
       const event = makeEvent();
       this.fire("close", event);
-      if (event.defaultPrevented || this.destroyed) return;
-      this.destroy();
+      if (this.destroyed) return;
+      if (event.defaultPrevented) {
+        hooks.closeCancelled(this.id);
+        return;
+      }
+      if (this.closing) return;
+      // The platform lets the page unload first: the page ends and the window goes on a later turn.
+      this.closing = true;
+      setImmediate(() => this.destroy());
     }
     destroy(): void {
       if (this.destroyed) return;
@@ -457,7 +544,8 @@ export function createWindowModule(world: HeadlessWorld, hooks: WindowHooks): He
       return {
         id: this.id,
         bounds: { ...this.bounds },
-        visible: this.visible,
+        normalBounds: { ...this.normal },
+        visible: this.visible && !this.minimized,
         focused: focused === this,
         minimized: this.minimized,
         maximized: this.maximized,

@@ -18,11 +18,14 @@ export interface WindowLink {
   isOwnPage(contents: PageContents): boolean;
   /** Emits one of the window's notices. */
   fire(event: string, ...args: unknown[]): boolean;
-  /** The window's own page finished loading a document. */
-  pageLoaded(contents: PageContents): void;
-  /** The window's own page set its title; the window takes it unless a listener prevented it. */
-  titleFromPage(event: PlatformEvent, title: string): void;
-  /** The window's own page asked to close: the window closes. */
+  /** The window's own page painted the first content of a new document. */
+  firstPaint(contents: PageContents): void;
+  /**
+   * The window's own page set its title: the window's notice (with the event object the page's notice then
+   * carries), then the window takes the title unless it was prevented.
+   */
+  titleFromPage(event: PlatformEvent, title: string, explicitSet: boolean): void;
+  /** The window's own page closed itself: the window is destroyed without a "close" notice. */
   closeFromPage(): void;
 }
 
