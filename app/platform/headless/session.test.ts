@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import { createHeadlessPlatform } from "./index.js";
-import { createCookieJar } from "./cookie-jar.js";
+import { openCookieJar } from "./cookie-jar.js";
 import { matchesPattern } from "./url-pattern.js";
 import type { StorePort } from "../store.js";
 
@@ -136,9 +136,9 @@ test("permission handlers answer requests and checks; without one the platform g
   assert.equal(control.checkPermission(view.webContents, "media", "http://evil.example"), false);
 });
 
-test("cookie jar: host, path, secure and expiry rules", () => {
+test("cookie jar: host, path, secure and expiry rules", async () => {
   let now = 1_000_000;
-  const jar = createCookieJar(() => now);
+  const jar = await openCookieJar({ now: () => now, file: null, log: () => undefined });
   const at = (u: string) => new URL(u);
   assert.equal(jar.storeFromHeader(at("http://localhost:5476/a/b"), "scoped=1"), true);
   assert.equal(jar.storeFromHeader(at("http://localhost:5476/"), "root=2; Path=/"), true);
@@ -160,7 +160,7 @@ test("cookie jar: host, path, secure and expiry rules", () => {
   assert.equal(jar.headerFor(at("http://localhost:5476/a/b")), "scoped=1; root=2");
   jar.storeFromHeader(at("http://localhost:5476/"), "root=gone; Max-Age=0");
   assert.equal(jar.headerFor(at("http://localhost:5476/")), "");
-  assert.throws(() => jar.set({ url: "not a url", name: "x", value: "y" }), /invalid URL/);
+  assert.throws(() => jar.set({ url: "not a url", name: "x", value: "y" }), /Failed to get cookie domain/);
 });
 
 test("URL match patterns", () => {
