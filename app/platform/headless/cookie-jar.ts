@@ -3,8 +3,9 @@
 // parsing and dates, domain and path matching, the public suffix list, the
 // __Secure- and __Host- prefixes, secure contexts) come from tough-cookie;
 // this module adds where the browser platform is stricter or differs: a
-// SameSite=None cookie must be Secure, a Domain equal to a public suffix (or to
-// an IP address) that is the host itself makes a host-only cookie, Max-Age
+// SameSite=None cookie must be Secure, a host without a registrable domain (an
+// IP address, a single label such as localhost, a public suffix) takes a Domain
+// naming itself as a host-only cookie and refuses any other, Max-Age
 // counts from the moment the cookie is stored, expiry is capped at 400 days and
 // read by the runtime's clock, and name plus value may not pass 4096 bytes.
 //
@@ -190,10 +191,14 @@ export async function openCookieJar(options: CookieJarOptions): Promise<CookieJa
     if (cookie.secure && !isSecureUrl(url)) throw new Refused(REFUSAL.secure);
     const host = hostOf(url);
     if (cookie.domain) {
+      // A host without a registrable domain (an IP address, a single label, a public suffix) takes a
+      // Domain naming itself as a host-only cookie and refuses any other; the rest is the library's check.
       const domain = cookie.domain.replace(/^\./, "").toLowerCase();
-      const isPublicSuffix = isIP(domain) === 0 && tough.getPublicSuffix(domain, { allowSpecialUseDomain: true, ignoreError: true }) === undefined;
-      if (domain === host && (isPublicSuffix || isIP(host) !== 0)) cookie.domain = null;
-      else if (isPublicSuffix || isIP(host) !== 0) throw new Refused(REFUSAL.domain);
+      const registrable = isIP(host) === 0 && host.includes(".") && tough.getPublicSuffix(host, { allowSpecialUseDomain: true, ignoreError: true }) !== undefined;
+      if (!registrable) {
+        if (domain !== host) throw new Refused(REFUSAL.domain);
+        cookie.domain = null;
+      }
     }
     const t = options.now();
     if (typeof cookie.maxAge === "number") {
