@@ -155,7 +155,7 @@ export interface HeadlessControl {
 
   messageBoxes(): readonly ShownMessageBox[];
   pendingMessageBoxes(): readonly ShownMessageBox[];
-  /** Answers the oldest open message box, or the next one shown. */
+  /** Answers the oldest open message box, or the next one shown; response "dismiss" closes it as Escape does. */
   answerMessageBox(reply: MessageBoxReply): void;
   openDialogs(): readonly ShownOpenDialog[];
   answerOpenDialog(reply: OpenDialogAnswer): void;
@@ -171,6 +171,7 @@ export interface HeadlessControl {
   clickTray(tray: PlatformTray, kind?: "click" | "right-click" | "double-click"): boolean;
   notifications(): readonly HeadlessNotification[];
   clickNotification(notification: HeadlessNotification): void;
+  /** Presses a chord; answers whether this application held it. An accelerator that does not parse throws. */
   pressShortcut(accelerator: string): boolean;
   registeredShortcuts(): string[];
   /** Another application holds the chord, so registering it fails. */

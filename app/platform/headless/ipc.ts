@@ -75,7 +75,7 @@ export function createMessageHub(reportError: (error: unknown) => void): Headles
         },
         // The answer goes to the frame that sent the message; it is dropped once that frame is gone.
         reply(replyChannel, ...replyArgs) {
-          sender.sendToFrame(frame, replyChannel, replyArgs);
+          if (!frame.isDestroyed()) sender.sendToFrame(frame, replyChannel, replyArgs);
         },
       };
       emitter.fire(channel, event, ...received);

@@ -1,6 +1,11 @@
 // Browser partitions of the headless platform: real requests over Node's
 // fetch through a cookie jar per partition, with the request hooks, permission
 // handlers, cache and storage clearing and user agent of the real platform.
+// The default session and "persist:" partitions keep their persistent cookies
+// in their storage path, so a later run in the same user-data directory finds
+// them; other partitions keep nothing. A request-hook filter is parsed when the
+// hook is set. A fetch whose signal aborts rejects at once with the signal's
+// reason, as the standard fetch does.
 import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { join, extname } from "node:path";

@@ -126,12 +126,11 @@ export function patternMatches(pattern: ParsedPattern, url: string): boolean {
   if (pattern.scheme === "*" ? !STAR_SCHEMES.has(scheme) : scheme !== pattern.scheme) return false;
   if (!STANDARD_SCHEMES.has(scheme)) return pattern.path.test(parsed.href.slice(parsed.protocol.length));
   if (scheme !== "file") {
+    // An empty host stands for any host ("*").
     const host = parsed.hostname;
     if (pattern.host !== "") {
       const sub = pattern.subdomains && !isIpHost(host) && host.endsWith(`.${pattern.host}`);
       if (host !== pattern.host && !sub) return false;
-    } else if (!pattern.subdomains) {
-      return false;
     }
     if (pattern.port !== "*" && (parsed.port || DEFAULT_PORTS[scheme] || "") !== pattern.port) return false;
   }
