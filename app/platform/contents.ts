@@ -103,7 +103,10 @@ export interface PageContents extends Listenable<PageContentsEvents> {
   stop(): void;
   focus(): void;
   isFocused(): boolean;
-  /** Sends a message to the page's main frame over a named channel. */
+  /**
+   * Sends a message to the page's main frame over a named channel. The arguments are structured-cloned
+   * (an uncloneable one throws); a page without a document yet drops the message.
+   */
   send(channel: string, ...args: unknown[]): void;
   /** Runs a script text in the page's main world and answers its value. */
   executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;

@@ -8,7 +8,10 @@ export interface MessageBoxOptions {
   buttons?: string[];
   /** Index of the button selected by default. */
   defaultId?: number;
-  /** Index of the button answered when the box is dismissed (Escape). */
+  /**
+   * Index of the button answered when the box is dismissed (Escape); default the first button
+   * labelled "cancel" or "no", else 0.
+   */
   cancelId?: number;
   title?: string;
   detail?: string;
@@ -22,7 +25,7 @@ export interface MessageBoxOptions {
 export interface MessageBoxAnswer {
   /** Index of the button clicked. */
   response: number;
-  /** The check box's state when the box closed. */
+  /** The check box's state when the box closed; false when the box had no check box (no checkboxLabel). */
   checkboxChecked: boolean;
 }
 

@@ -1,5 +1,7 @@
 // The message-hub capability: named channels from pages to the main process,
-// each message carrying its sender page and the frame that sent it.
+// each message carrying its sender page and the frame that sent it. Arguments
+// and answers cross as structured clones: no prototypes, and a function,
+// promise or symbol cannot be sent.
 import type { PageContents, PageFrame } from "./contents.js";
 
 export interface IpcMainEvent {
@@ -9,9 +11,9 @@ export interface IpcMainEvent {
   readonly senderFrame: PageFrame | null;
   readonly processId: number;
   readonly frameId: number;
-  /** Set to answer a synchronous message. */
+  /** Set to answer a synchronous message; a value that cannot be cloned throws here. */
   returnValue: unknown;
-  /** Sends a message back to the sending frame. */
+  /** Sends a message back to the sending frame; dropped once that frame is gone. */
   reply(channel: string, ...args: unknown[]): void;
 }
 

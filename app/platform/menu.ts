@@ -80,6 +80,7 @@ export interface PlatformMenuItem {
   readonly accelerator?: string;
   enabled: boolean;
   visible: boolean;
+  /** Checking a radio item (by a click or by setting this) unchecks the radio items adjacent to it. */
   checked: boolean;
   readonly submenu?: PlatformMenu;
 }

@@ -47,7 +47,7 @@ export interface CookiesSetDetails {
 
 export interface Cookies {
   get(filter: CookiesGetFilter): Promise<Cookie[]>;
-  /** Rejects when the cookie cannot be set for the URL. */
+  /** Rejects when the cookie cannot be set for the URL (a SameSite=None cookie must be Secure, and is by default). */
   set(details: CookiesSetDetails): Promise<void>;
   remove(url: string, name: string): Promise<void>;
   flushStore(): Promise<void>;
@@ -113,7 +113,10 @@ export type BeforeSendHeadersListener = (
   callback: (response: BeforeSendHeadersResponse) => void,
 ) => void;
 
-/** Request hooks of a partition; one listener per hook, a later one replaces it, null removes it. */
+/**
+ * Request hooks of a partition; one listener per hook, a later one replaces it, null removes it.
+ * A malformed filter pattern throws a TypeError and leaves the hook as it was.
+ */
 export interface WebRequest {
   onBeforeSendHeaders(filter: WebRequestFilter, listener: BeforeSendHeadersListener | null): void;
   onBeforeSendHeaders(listener: BeforeSendHeadersListener | null): void;
@@ -193,6 +196,7 @@ export interface BrowserSession {
   /**
    * Sends a request through this partition: its cookies go with it, cookies the
    * answers set (redirect hops included) land in its jar, and its request hooks see it.
+   * An abort of init.signal rejects at once with the signal's reason (an AbortError by default).
    */
   fetch(url: string, init?: SessionFetchInit): Promise<Response>;
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
@@ -207,7 +211,10 @@ export interface BrowserSession {
 }
 
 export interface SessionModule {
-  /** The partition of that name, made on first use; "persist:" names are kept on disk, others in memory. */
+  /**
+   * The partition of that name, made on first use; "persist:" names (and the default session) keep
+   * their persistent cookies on disk across restarts, others keep nothing.
+   */
   fromPartition(partition: string, options?: { cache: boolean }): BrowserSession;
   readonly defaultSession: BrowserSession;
 }

@@ -102,7 +102,8 @@ test("message boxes wait for their answer, queued answers answer the next box, t
   control.answerMessageBox({ response: 1, checkboxChecked: true });
   assert.deepEqual(await first, { response: 1, checkboxChecked: true });
   control.answerMessageBox({ response: 0 });
-  assert.deepEqual(await platform.dialog.showMessageBox({ message: "next", checkboxChecked: true }), { response: 0, checkboxChecked: true });
+  // Without a check box label the box has no check box: its state comes back false.
+  assert.deepEqual(await platform.dialog.showMessageBox({ message: "next", checkboxChecked: true }), { response: 0, checkboxChecked: false });
   platform.dialog.showErrorBox("Velto Drune failed to start", "boom");
   assert.deepEqual(control.errorBoxes(), [{ title: "Velto Drune failed to start", content: "boom" }]);
 });

@@ -22,6 +22,12 @@
 //   ERR_ABORTED (-3) naming the new URL, when the new navigation starts;
 // - a URL that does not parse: did-fail-load with ERR_INVALID_URL alone.
 // No page script runs; scripts are answered by a hook.
+//
+// Messages to a page are structured clones of their arguments (an uncloneable
+// value throws "Failed to serialize arguments"); a message to a page that has no
+// document (nothing committed yet, or a crashed renderer) or to a frame that is
+// gone is dropped. Every call on a destroyed page throws "Object has been
+// destroyed".
 import { pathToFileURL } from "node:url";
 import { HeadlessEmitter, makeEvent } from "./event.js";
 import { NET_ERRORS, NetError, type HeadlessSession } from "./session.js";
@@ -171,6 +177,11 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
     this.frame = new HeadlessFrame("", this.processId, world.nextId("frame"), null);
     live.add(this);
     world.app?.fire("web-contents-created", makeEvent(), this);
+  }
+
+  /** Throws as every call on a destroyed page does. */
+  private live(): void {
+    if (this.destroyed) throw destroyedError();
   }
 
   get mainFrame(): PageFrame {
@@ -405,14 +416,17 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
   }
 
   getURL(): string {
-    return this.destroyed ? "" : this.committedUrl;
+    this.live();
+    return this.committedUrl;
   }
 
   getTitle(): string {
+    this.live();
     return this.title !== "" ? this.title : displayTitleOf(this.committedUrl);
   }
 
   isLoading(): boolean {
+    this.live();
     return this.pending !== null;
   }
 
@@ -421,6 +435,7 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
   }
 
   isCrashed(): boolean {
+    this.live();
     return this.crashed;
   }
 
@@ -442,13 +457,14 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
   }
 
   focus(): void {
-    if (this.destroyed) return;
+    this.live();
     for (const other of live) if (other !== this && other.world === this.world) other.focused = false;
     this.focused = true;
   }
 
   isFocused(): boolean {
-    return this.focused && !this.destroyed;
+    this.live();
+    return this.focused;
   }
 
   /** Drops the page's focus (its window lost focus). */
@@ -457,8 +473,21 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
   }
 
   send(channel: string, ...args: unknown[]): void {
-    if (this.destroyed) throw destroyedError();
-    this.sent.push({ channel, args });
+    this.live();
+    this.sendToFrame(this.frame, channel, args);
+  }
+
+  /** A message to one of the page's frames: cloned first (an uncloneable value throws), then dropped when nothing can receive it. */
+  sendToFrame(frame: HeadlessFrame, channel: string, args: unknown[]): void {
+    let copy: unknown[];
+    try {
+      copy = structuredClone(args);
+    } catch {
+      throw new Error("Failed to serialize arguments");
+    }
+    const hasDocument = frame !== this.frame || (this.committedUrl !== "" && !this.crashed);
+    if (this.destroyed || frame.isDestroyed() || !hasDocument) return;
+    this.sent.push({ channel, args: copy });
   }
 
   executeJavaScript(code: string, userGesture = false): Promise<unknown> {
@@ -474,23 +503,28 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
   }
 
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenAnswer): void {
+    this.live();
     this.windowOpenHandler = handler;
   }
 
   getZoomFactor(): number {
+    this.live();
     return this.zoomFactor;
   }
 
   setZoomFactor(factor: number): void {
+    this.live();
     if (!(factor > 0)) throw new Error("'zoomFactor' must be a double greater than 0.0");
     this.zoomFactor = factor;
   }
 
   getUserAgent(): string {
+    this.live();
     return this.userAgent ?? this.session.getUserAgent();
   }
 
   setUserAgent(userAgent: string): void {
+    this.live();
     this.userAgent = userAgent;
   }
 

@@ -1,73 +1,81 @@
 // One partition's cookie jar: Set-Cookie headers and explicit sets go in, the
-// cookies a request to a URL carries come out, by the host, path, secure and
-// expiry rules browsers apply.
+// cookies a request to a URL carries come out. The cookie rules (RFC 6265
+// parsing and dates, domain and path matching, the public suffix list, the
+// __Secure- and __Host- prefixes, secure contexts) come from tough-cookie;
+// this module adds where the browser platform is stricter or differs: a
+// SameSite=None cookie must be Secure, a host without a registrable domain (an
+// IP address, a single label such as localhost, a public suffix) takes a Domain
+// naming itself as a host-only cookie and refuses any other, Max-Age
+// counts from the moment the cookie is stored, expiry is capped at 400 days and
+// read by the runtime's clock, and name plus value may not pass 4096 bytes.
+//
+// The library loads on the first use of a jar, not with the runtime, so the
+// pre-lock part of a start does not pay for it.
+//
+// A jar given a file keeps its persistent cookies there (written through on
+// every change: temporary file, rename, mode 0600); session cookies are never
+// written, so a restart drops them as the platform does.
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { dirname } from "node:path";
 import { isIP } from "node:net";
+import type * as Tough from "tough-cookie";
 import type { Cookie, CookieSameSite, CookiesGetFilter, CookiesSetDetails } from "../session.js";
-
-interface StoredCookie {
-  name: string;
-  value: string;
-  /** Lower case, without a leading dot. */
-  domain: string;
-  hostOnly: boolean;
-  path: string;
-  secure: boolean;
-  httpOnly: boolean;
-  /** Milliseconds since the epoch; null for a session cookie. */
-  expiresAt: number | null;
-  sameSite: CookieSameSite;
-  creation: number;
-}
 
 export interface CookieJar {
   /** Stores the cookie of one Set-Cookie header received from url; false when it was refused. */
   storeFromHeader(url: URL, header: string): boolean;
-  /** Stores an explicit cookie; throws with the reason when it cannot be set for the URL. */
+  /** Stores an explicit cookie; throws with the platform's reason when it cannot be set for the URL. */
   set(details: CookiesSetDetails): void;
   /** The Cookie header a request to url carries, "" for none. */
   headerFor(url: URL): string;
   query(filter: CookiesGetFilter): Cookie[];
+  /** Removes the cookies of that name a request to url would carry. */
   remove(url: string, name: string): void;
-  clear(): void;
-  /** Number of cookies held (expired ones not counted). */
-  size(): number;
+  /** Removes every cookie, or those a request to one of the origins would carry. */
+  clear(origins?: readonly string[]): void;
 }
 
-const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]", "::1"]);
-
-function hostOf(url: URL): string {
-  return url.hostname.toLowerCase();
+export interface CookieJarOptions {
+  /** The clock of expiry, in milliseconds since the epoch. */
+  now: () => number;
+  /** Where the persistent cookies are kept; null keeps them in memory only. */
+  file: string | null;
+  /** The jar's diagnostics (an unreadable or unwritable cookie file). */
+  log: (line: string) => void;
 }
 
-/** https, or a loopback host, which browsers treat as a secure context. */
+const MAX_NAME_AND_VALUE = 4096;
+const MAX_AGE_MS = 400 * 24 * 3600 * 1000;
+const COOKIEABLE_SCHEMES = new Set(["http:", "https:", "ws:", "wss:"]);
+const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
+
+/** The platform's reasons for refusing an explicit cookie. */
+const REFUSAL = {
+  domain: "Failed to get cookie domain",
+  secure: "Cannot create a secure cookie from an insecure URL",
+  parse: "Failed to parse cookie",
+  prefix: "Failed because the cookie violated prefix rules.",
+  scheme: "Cannot set cookie for current scheme",
+  other: "Setting cookie failed",
+} as const;
+
+class Refused extends Error {}
+
+type ToughModule = typeof Tough;
+let toughLoading: Promise<ToughModule> | null = null;
+function loadTough(): Promise<ToughModule> {
+  toughLoading ??= import("tough-cookie");
+  return toughLoading;
+}
+
+/** https and wss, and loopback hosts, which the platform treats as secure contexts. */
 function isSecureUrl(url: URL): boolean {
-  return url.protocol === "https:" || url.protocol === "wss:" || LOOPBACK_HOSTS.has(hostOf(url)) || hostOf(url).endsWith(".localhost");
+  const host = url.hostname.toLowerCase();
+  return url.protocol === "https:" || url.protocol === "wss:" || LOOPBACK_HOSTS.has(host) || host.endsWith(".localhost") || /^127\./.test(host);
 }
 
-function isIpHost(host: string): boolean {
-  return isIP(host.replace(/^\[|\]$/g, "")) !== 0;
-}
-
-function defaultPath(url: URL): string {
-  const path = url.pathname;
-  if (!path.startsWith("/")) return "/";
-  const last = path.lastIndexOf("/");
-  return last <= 0 ? "/" : path.slice(0, last);
-}
-
-function domainMatches(host: string, domain: string): boolean {
-  if (host === domain) return true;
-  return !isIpHost(host) && host.endsWith("." + domain);
-}
-
-function pathMatches(requestPath: string, cookiePath: string): boolean {
-  if (requestPath === cookiePath) return true;
-  if (!requestPath.startsWith(cookiePath)) return false;
-  return cookiePath.endsWith("/") || requestPath.charAt(cookiePath.length) === "/";
-}
-
-function sameSiteOf(value: string): CookieSameSite {
-  switch (value.toLowerCase()) {
+function sameSiteName(value: string | undefined): CookieSameSite {
+  switch (value?.toLowerCase()) {
     case "lax":
       return "lax";
     case "strict":
@@ -79,194 +87,265 @@ function sameSiteOf(value: string): CookieSameSite {
   }
 }
 
-export function createCookieJar(now: () => number = Date.now): CookieJar {
-  let cookies: StoredCookie[] = [];
+function toughSameSite(value: CookieSameSite): string | undefined {
+  return value === "no_restriction" ? "none" : value === "unspecified" ? undefined : value;
+}
 
-  function live(): StoredCookie[] {
-    const t = now();
-    cookies = cookies.filter((c) => c.expiresAt === null || c.expiresAt > t);
-    return cookies;
+function hostOf(url: URL): string {
+  return url.hostname.replace(/^\[|\]$/g, "").toLowerCase();
+}
+
+/** Whether a cookie's domain equals the filter's domain or lies under it. */
+function domainUnder(cookieDomain: string, filter: string): boolean {
+  const d = filter.replace(/^\./, "").toLowerCase();
+  return cookieDomain === d || cookieDomain.endsWith(`.${d}`);
+}
+
+export async function openCookieJar(options: CookieJarOptions): Promise<CookieJar> {
+  const tough = await loadTough();
+  const store = new tough.MemoryCookieStore();
+  const jar = new tough.CookieJar(store, {
+    rejectPublicSuffixes: true,
+    looseMode: true,
+    prefixSecurity: "strict",
+    allowSpecialUseDomain: true,
+    allowSecureOnLocal: true,
+  });
+
+  function allCookies(): Tough.Cookie[] {
+    let found: Tough.Cookie[] = [];
+    store.getAllCookies((error, cookies) => {
+      if (!error && cookies) found = cookies;
+    });
+    return found;
   }
 
-  function put(cookie: StoredCookie): void {
-    const at = cookies.findIndex((c) => c.name === cookie.name && c.domain === cookie.domain && c.path === cookie.path);
-    if (at >= 0) {
-      cookie.creation = cookies[at].creation;
-      cookies.splice(at, 1);
+  function drop(cookie: Tough.Cookie): void {
+    store.removeCookie(cookie.domain ?? "", cookie.path ?? "", cookie.key, () => undefined);
+  }
+
+  function expiresAt(cookie: Tough.Cookie): number | null {
+    return cookie.expires instanceof Date ? cookie.expires.getTime() : null;
+  }
+
+  /** Removes what has expired by the runtime's clock; answers whether anything went. */
+  function sweep(): boolean {
+    const t = options.now();
+    let removed = false;
+    for (const cookie of allCookies()) {
+      const at = expiresAt(cookie);
+      if (at !== null && at <= t) {
+        drop(cookie);
+        removed = true;
+      }
     }
-    if (cookie.expiresAt !== null && cookie.expiresAt <= now()) return;
-    cookies.push(cookie);
+    return removed;
   }
 
-  /** Validates the domain attribute against the setting URL; null when refused. */
-  function domainFor(url: URL, attribute: string | undefined): { domain: string; hostOnly: boolean } | null {
+  function persist(): void {
+    if (options.file === null) return;
+    const kept = allCookies()
+      .filter((c) => expiresAt(c) !== null)
+      .sort(tough.cookieCompare)
+      .map((c) => c.toJSON());
+    const tmp = `${options.file}.${process.pid}.tmp`;
+    try {
+      mkdirSync(dirname(options.file), { recursive: true, mode: 0o700 });
+      writeFileSync(tmp, JSON.stringify({ version: 1, cookies: kept }), { mode: 0o600 });
+      renameSync(tmp, options.file);
+    } catch (error) {
+      options.log(`cookie store: could not write ${options.file}: ${(error as Error).message}`);
+    }
+  }
+
+  function restore(file: string): void {
+    let text: string;
+    try {
+      text = readFileSync(file, "utf8");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") options.log(`cookie store: could not read ${file}: ${(error as Error).message}`);
+      return;
+    }
+    try {
+      const data = JSON.parse(text) as { cookies?: unknown };
+      for (const entry of Array.isArray(data.cookies) ? data.cookies : []) {
+        const cookie = tough.Cookie.fromJSON(entry);
+        if (cookie && expiresAt(cookie) !== null) store.putCookie(cookie, () => undefined);
+      }
+    } catch (error) {
+      options.log(`cookie store: ignoring unreadable ${file}: ${(error as Error).message}`);
+    }
+    sweep();
+  }
+
+  /**
+   * The checks of the platform that come before the library's, and the cookie
+   * brought to the platform's form (absolute expiry, host-only for a Domain that
+   * is the host's own public suffix or IP address). Throws Refused.
+   */
+  function admit(url: URL, cookie: Tough.Cookie): Tough.Cookie {
+    if (!COOKIEABLE_SCHEMES.has(url.protocol)) throw new Refused(REFUSAL.scheme);
+    if (cookie.key.length + cookie.value.length > MAX_NAME_AND_VALUE) throw new Refused(REFUSAL.parse);
+    if (cookie.key === "" && cookie.value === "") throw new Refused(REFUSAL.parse);
+    if (cookie.sameSite?.toLowerCase() === "none" && !cookie.secure) throw new Refused(REFUSAL.other);
+    if (cookie.secure && !isSecureUrl(url)) throw new Refused(REFUSAL.secure);
     const host = hostOf(url);
-    if (attribute === undefined || attribute === "") return { domain: host, hostOnly: true };
-    const domain = attribute.replace(/^\./, "").toLowerCase();
-    if (domain === "") return { domain: host, hostOnly: true };
-    if (!domainMatches(host, domain)) return null;
-    return { domain, hostOnly: false };
+    if (cookie.domain) {
+      // A host without a registrable domain (an IP address, a single label, a public suffix) takes a
+      // Domain naming itself as a host-only cookie and refuses any other; the rest is the library's check.
+      const domain = cookie.domain.replace(/^\./, "").toLowerCase();
+      const registrable = isIP(host) === 0 && host.includes(".") && tough.getPublicSuffix(host, { allowSpecialUseDomain: true, ignoreError: true }) !== undefined;
+      if (!registrable) {
+        if (domain !== host) throw new Refused(REFUSAL.domain);
+        cookie.domain = null;
+      }
+    }
+    const t = options.now();
+    if (typeof cookie.maxAge === "number") {
+      cookie.expires = new Date(cookie.maxAge <= 0 ? 0 : t + cookie.maxAge * 1000);
+      cookie.maxAge = null;
+    }
+    if (cookie.expires instanceof Date && cookie.expires.getTime() > t + MAX_AGE_MS) cookie.expires = new Date(t + MAX_AGE_MS);
+    return cookie;
   }
 
-  function matching(url: URL): StoredCookie[] {
-    const host = hostOf(url);
-    const secure = isSecureUrl(url);
-    return live()
-      .filter((c) => (c.hostOnly ? c.domain === host : domainMatches(host, c.domain)))
-      .filter((c) => pathMatches(url.pathname || "/", c.path))
-      .filter((c) => !c.secure || secure)
-      .sort((a, b) => b.path.length - a.path.length || a.creation - b.creation);
+  /** Stores an admitted cookie through the library's rules; throws Refused with the platform's reason. */
+  function keep(url: URL, cookie: Tough.Cookie): void {
+    try {
+      jar.setCookieSync(cookie, url, { http: true, now: new Date(options.now()) });
+    } catch (error) {
+      const text = (error as Error).message;
+      if (/prefix/i.test(text)) throw new Refused(REFUSAL.prefix);
+      if (/secure/i.test(text)) throw new Refused(REFUSAL.secure);
+      throw new Refused(REFUSAL.domain);
+    }
+    // An already expired cookie deletes the one it replaces and is not kept itself.
+    sweep();
+    persist();
   }
 
-  function toCookie(c: StoredCookie): Cookie {
+  function matching(url: URL): Tough.Cookie[] {
+    if (sweep()) persist();
+    try {
+      return jar.getCookiesSync(url, { http: true, expire: false, sort: true });
+    } catch {
+      return [];
+    }
+  }
+
+  function toPortCookie(c: Tough.Cookie): Cookie {
+    const at = expiresAt(c);
+    const domain = c.domain ?? "";
     return {
-      name: c.name,
+      name: c.key,
       value: c.value,
-      domain: c.hostOnly ? c.domain : "." + c.domain,
-      hostOnly: c.hostOnly,
-      path: c.path,
+      domain: c.hostOnly ? domain : `.${domain}`,
+      hostOnly: c.hostOnly === true,
+      path: c.path ?? "/",
       secure: c.secure,
       httpOnly: c.httpOnly,
-      session: c.expiresAt === null,
-      ...(c.expiresAt === null ? {} : { expirationDate: c.expiresAt / 1000 }),
-      sameSite: c.sameSite,
+      session: at === null,
+      ...(at === null ? {} : { expirationDate: at / 1000 }),
+      sameSite: sameSiteName(c.sameSite),
     };
   }
 
-  let sequence = 0;
-  function creationStamp(): number {
-    sequence += 1;
-    return sequence;
+  function parseUrl(text: string): URL | null {
+    try {
+      return new URL(text);
+    } catch {
+      return null;
+    }
   }
+
+  if (options.file !== null) restore(options.file);
 
   return {
     storeFromHeader(url, header) {
-      const parts = header.split(";");
-      const pair = parts.shift() ?? "";
-      const eq = pair.indexOf("=");
-      const name = (eq >= 0 ? pair.slice(0, eq) : "").trim();
-      const value = (eq >= 0 ? pair.slice(eq + 1) : pair).trim();
-      if (name === "" && value === "") return false;
-      let domainAttr: string | undefined;
-      let path: string | undefined;
-      let secure = false;
-      let httpOnly = false;
-      let sameSite: CookieSameSite = "unspecified";
-      let expiresAt: number | null = null;
-      let maxAgeSeen = false;
-      for (const raw of parts) {
-        const at = raw.indexOf("=");
-        const key = (at >= 0 ? raw.slice(0, at) : raw).trim().toLowerCase();
-        const val = at >= 0 ? raw.slice(at + 1).trim() : "";
-        if (key === "domain") domainAttr = val;
-        else if (key === "path") path = val.startsWith("/") ? val : undefined;
-        else if (key === "secure") secure = true;
-        else if (key === "httponly") httpOnly = true;
-        else if (key === "samesite") sameSite = sameSiteOf(val);
-        else if (key === "max-age" && /^-?\d+$/.test(val)) {
-          const seconds = Number(val);
-          expiresAt = seconds <= 0 ? 0 : now() + seconds * 1000;
-          maxAgeSeen = true;
-        } else if (key === "expires" && !maxAgeSeen) {
-          const t = Date.parse(val);
-          if (Number.isFinite(t)) expiresAt = t;
-        }
+      const cookie = tough.Cookie.parse(header, { loose: true });
+      if (!cookie) return false;
+      try {
+        keep(url, admit(url, cookie));
+        return true;
+      } catch (error) {
+        if (error instanceof Refused) return false;
+        throw error;
       }
-      if (secure && !isSecureUrl(url)) return false;
-      const scope = domainFor(url, domainAttr);
-      if (!scope) return false;
-      put({
-        name,
-        value,
-        domain: scope.domain,
-        hostOnly: scope.hostOnly,
-        path: path ?? defaultPath(url),
-        secure,
-        httpOnly,
-        expiresAt,
-        sameSite,
-        creation: creationStamp(),
-      });
-      return true;
     },
 
     set(details) {
-      let url: URL;
-      try {
-        url = new URL(details.url);
-      } catch {
-        throw new Error(`Failed to set cookie - invalid URL ${JSON.stringify(details.url)}`);
-      }
-      if (url.protocol !== "http:" && url.protocol !== "https:") throw new Error("Failed to set cookie - the URL is not http(s)");
+      const url = parseUrl(details.url);
+      if (!url) throw new Error(REFUSAL.domain);
       const name = details.name ?? "";
-      if (/[;\r\n\0]/.test(name) || /[;\r\n\0]/.test(details.value ?? "")) throw new Error("Failed to set cookie - invalid characters");
-      const secure = details.secure ?? false;
-      if (secure && !isSecureUrl(url)) throw new Error("Failed to set cookie - a secure cookie needs a secure URL");
-      const scope = domainFor(url, details.domain);
-      if (!scope) throw new Error("Failed to set cookie - the domain does not match the URL");
-      const path = details.path && details.path.startsWith("/") ? details.path : defaultPath(url);
-      put({
-        name,
-        value: details.value ?? "",
-        domain: scope.domain,
-        hostOnly: scope.hostOnly,
-        path,
-        secure,
+      const value = details.value ?? "";
+      // eslint-disable-next-line no-control-regex
+      if (/[;\x00-\x08\x0a-\x1f\x7f]/.test(name + value) || name.includes("=")) throw new Error(REFUSAL.parse);
+      const sameSite = details.sameSite ?? "lax";
+      const expiry = typeof details.expirationDate === "number" ? new Date(details.expirationDate * 1000) : "Infinity";
+      const cookie = new tough.Cookie({
+        key: name,
+        value,
+        domain: details.domain ? details.domain.replace(/^\./, "") : null,
+        path: details.path && details.path.startsWith("/") ? details.path : null,
+        // A SameSite=None cookie is Secure unless the caller says otherwise.
+        secure: details.secure ?? sameSite === "no_restriction",
         httpOnly: details.httpOnly ?? false,
-        expiresAt: typeof details.expirationDate === "number" ? details.expirationDate * 1000 : null,
-        sameSite: details.sameSite ?? "lax",
-        creation: creationStamp(),
+        expires: expiry,
+        sameSite: toughSameSite(sameSite),
       });
+      try {
+        keep(url, admit(url, cookie));
+      } catch (error) {
+        throw error instanceof Refused ? new Error(error.message) : error;
+      }
     },
 
     headerFor(url) {
       return matching(url)
-        .map((c) => (c.name === "" ? c.value : `${c.name}=${c.value}`))
+        .map((c) => c.cookieString())
         .join("; ");
     },
 
     query(filter) {
-      let found: StoredCookie[];
-      if (filter.url !== undefined) {
-        let url: URL;
-        try {
-          url = new URL(filter.url);
-        } catch {
-          return [];
-        }
+      let found: Tough.Cookie[];
+      if (filter.url !== undefined && filter.url !== "") {
+        const url = parseUrl(filter.url);
+        if (!url) return [];
         found = matching(url);
       } else {
-        found = [...live()].sort((a, b) => b.path.length - a.path.length || a.creation - b.creation);
+        if (sweep()) persist();
+        found = allCookies().sort(tough.cookieCompare);
       }
-      if (filter.name !== undefined) found = found.filter((c) => c.name === filter.name);
-      if (filter.domain !== undefined) {
-        const d = filter.domain.replace(/^\./, "").toLowerCase();
-        found = found.filter((c) => domainMatches(c.domain, d));
-      }
-      if (filter.path !== undefined) found = found.filter((c) => c.path === filter.path);
-      if (filter.secure !== undefined) found = found.filter((c) => c.secure === filter.secure);
-      if (filter.httpOnly !== undefined) found = found.filter((c) => c.httpOnly === filter.httpOnly);
-      if (filter.session !== undefined) found = found.filter((c) => (c.expiresAt === null) === filter.session);
-      return found.map(toCookie);
+      return found
+        .map(toPortCookie)
+        .filter(
+          (c) =>
+            (filter.name === undefined || c.name === filter.name) &&
+            (filter.domain === undefined || domainUnder((c.domain ?? "").replace(/^\./, ""), filter.domain)) &&
+            (filter.path === undefined || c.path === filter.path) &&
+            (filter.secure === undefined || c.secure === filter.secure) &&
+            (filter.httpOnly === undefined || c.httpOnly === filter.httpOnly) &&
+            (filter.session === undefined || c.session === filter.session),
+        );
     },
 
     remove(url, name) {
-      let parsed: URL;
-      try {
-        parsed = new URL(url);
-      } catch {
-        return;
+      const parsed = parseUrl(url);
+      if (!parsed) return;
+      for (const cookie of matching(parsed)) if (cookie.key === name) drop(cookie);
+      persist();
+    },
+
+    clear(origins) {
+      if (!origins || origins.length === 0) {
+        for (const cookie of allCookies()) drop(cookie);
+      } else {
+        for (const origin of origins) {
+          const parsed = parseUrl(origin);
+          if (parsed) for (const cookie of matching(parsed)) drop(cookie);
+        }
       }
-      const doomed = new Set(matching(parsed).filter((c) => c.name === name));
-      cookies = cookies.filter((c) => !doomed.has(c));
-    },
-
-    clear() {
-      cookies = [];
-    },
-
-    size() {
-      return live().length;
+      persist();
     },
   };
 }

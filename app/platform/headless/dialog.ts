@@ -1,6 +1,10 @@
 // Dialogs of the headless platform: every box is recorded; message boxes and
 // choosers stay open until the control surface answers them (an answer queued
 // beforehand answers the next box at once); error boxes return at once.
+// A message box is answered with one of its buttons, or dismissed as the
+// Escape key does: it then answers its cancel button (cancelId, else the first
+// button labelled "cancel" or "no", else 0). Its check box state comes back
+// only when it has a check box (checkboxLabel); otherwise it is false.
 import type { DialogModule, MessageBoxAnswer, MessageBoxOptions, OpenDialogAnswer, OpenDialogOptions } from "../dialog.js";
 import type { BaseNativeWindow } from "../window.js";
 
@@ -21,9 +25,9 @@ export interface ErrorBox {
   content: string;
 }
 
-/** An answer to a message box; checkboxChecked defaults to the box's own initial state. */
+/** An answer to a message box: the button chosen, or "dismiss"; checkboxChecked defaults to the box's own initial state. */
 export interface MessageBoxReply {
-  response: number;
+  response: number | "dismiss";
   checkboxChecked?: boolean;
 }
 
@@ -34,6 +38,13 @@ export interface HeadlessDialogs extends DialogModule {
   answerMessageBox(reply: MessageBoxReply): void;
   answerOpenDialog(reply: OpenDialogAnswer): void;
   pendingMessageBoxes(): ShownMessageBox[];
+}
+
+/** The button the box answers when dismissed. */
+export function cancelResponse(options: MessageBoxOptions): number {
+  if (typeof options.cancelId === "number") return options.cancelId;
+  const found = (options.buttons ?? []).findIndex((label) => /^(cancel|no)$/i.test(label));
+  return found >= 0 ? found : 0;
 }
 
 function isWindow(value: unknown): value is BaseNativeWindow {
@@ -50,21 +61,45 @@ export function createDialogs(): HeadlessDialogs {
   const queuedOpenReplies: OpenDialogAnswer[] = [];
 
   function toAnswer(reply: MessageBoxReply, options: MessageBoxOptions): MessageBoxAnswer {
-    return { response: reply.response, checkboxChecked: reply.checkboxChecked ?? options.checkboxChecked ?? false };
+    const hasCheckBox = typeof options.checkboxLabel === "string" && options.checkboxLabel !== "";
+    return {
+      response: reply.response === "dismiss" ? cancelResponse(options) : reply.response,
+      checkboxChecked: hasCheckBox ? (reply.checkboxChecked ?? options.checkboxChecked ?? false) : false,
+    };
+  }
+
+  /** Refuses a button index the box does not have (a box without buttons shows one). */
+  function checkReply(reply: MessageBoxReply, options: MessageBoxOptions): void {
+    if (reply.response === "dismiss") return;
+    const count = Math.max(1, options.buttons?.length ?? 0);
+    if (!Number.isInteger(reply.response) || reply.response < 0 || reply.response >= count) {
+      throw new RangeError(`message box answer ${String(reply.response)} is not one of its ${count} button(s)`);
+    }
   }
 
   function showMessageBox(a: BaseNativeWindow | MessageBoxOptions, b?: MessageBoxOptions): Promise<MessageBoxAnswer> {
     const window = isWindow(a) ? a : null;
     const options = (isWindow(a) ? b : a) as MessageBoxOptions;
     let resolve: (answer: MessageBoxAnswer) => void = () => undefined;
-    const answered = new Promise<MessageBoxAnswer>((r) => {
-      resolve = r;
+    let reject: (error: unknown) => void = () => undefined;
+    const answered = new Promise<MessageBoxAnswer>((res, rej) => {
+      resolve = res;
+      reject = rej;
     });
     const box: ShownMessageBox = { window, options, answered };
     messageBoxes.push(box);
     const queued = queuedBoxReplies.shift();
-    if (queued) resolve(toAnswer(queued, options));
-    else waitingBoxes.push({ box, resolve });
+    if (!queued) {
+      waitingBoxes.push({ box, resolve });
+      return answered;
+    }
+    try {
+      checkReply(queued, options);
+      resolve(toAnswer(queued, options));
+    } catch (error) {
+      // An answer queued for a button this box does not have fails the box for the test to see.
+      reject(error);
+    }
     return answered;
   }
 
@@ -87,9 +122,14 @@ export function createDialogs(): HeadlessDialogs {
     showMessageBox,
     showOpenDialog,
     answerMessageBox(reply) {
-      const waiting = waitingBoxes.shift();
-      if (waiting) waiting.resolve(toAnswer(reply, waiting.box.options));
-      else queuedBoxReplies.push(reply);
+      const waiting = waitingBoxes[0];
+      if (!waiting) {
+        queuedBoxReplies.push(reply);
+        return;
+      }
+      checkReply(reply, waiting.box.options);
+      waitingBoxes.shift();
+      waiting.resolve(toAnswer(reply, waiting.box.options));
     },
     answerOpenDialog(reply) {
       const waiting = waitingOpens.shift();

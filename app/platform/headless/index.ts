@@ -30,7 +30,7 @@ import {
   type ShellCall,
 } from "./system.js";
 import { makeEvent } from "./event.js";
-import type { HeadlessWorld, JournalEntry, ScriptHook } from "./world.js";
+import type { HeadlessOs, HeadlessWorld, JournalEntry, ScriptHook } from "./world.js";
 import type { Platform } from "../index.js";
 import type { AppPathName, ChildProcessGoneDetails, RelaunchOptions, RenderProcessGoneDetails } from "../app.js";
 import type { BaseNativeWindow, NativeWindow } from "../window.js";
@@ -49,7 +49,7 @@ export type { SessionRecords } from "./session.js";
 export type { DisplaySpec } from "./screen.js";
 export type { MessageBoxReply, ShownMessageBox, ShownOpenDialog, ErrorBox } from "./dialog.js";
 export type { ShellCall } from "./system.js";
-export type { JournalEntry, ScriptHook } from "./world.js";
+export type { HeadlessOs, JournalEntry, ScriptHook } from "./world.js";
 
 export interface HeadlessPlatformOptions {
   /** The user-data directory: settings, the single-instance lock and the default logs directory live here. */
@@ -93,6 +93,8 @@ export interface HeadlessPlatformOptions {
   unpatchedFs?: Platform["unpatchedFs"];
   /** The clock of cookie expiry and request time stamps; default Date.now. A test passes a clock it steps. */
   now?: () => number;
+  /** The operating system modelled where the platform differs by system (tray notices and bounds, CmdOrCtrl); default this machine's. */
+  os?: HeadlessOs;
 }
 
 export interface PageMessage {
@@ -153,7 +155,7 @@ export interface HeadlessControl {
 
   messageBoxes(): readonly ShownMessageBox[];
   pendingMessageBoxes(): readonly ShownMessageBox[];
-  /** Answers the oldest open message box, or the next one shown. */
+  /** Answers the oldest open message box, or the next one shown; response "dismiss" closes it as Escape does. */
   answerMessageBox(reply: MessageBoxReply): void;
   openDialogs(): readonly ShownOpenDialog[];
   answerOpenDialog(reply: OpenDialogAnswer): void;
@@ -165,9 +167,11 @@ export interface HeadlessControl {
   /** Chooses a menu item, with the focused window (or the one given). */
   clickMenuItem(item: PlatformMenuItem, window?: BaseNativeWindow): void;
   trays(): PlatformTray[];
-  clickTray(tray: PlatformTray, kind?: "click" | "right-click" | "double-click"): void;
+  /** The user clicked the tray icon; answers whether the modelled system emits that notice (Linux: click only). */
+  clickTray(tray: PlatformTray, kind?: "click" | "right-click" | "double-click"): boolean;
   notifications(): readonly HeadlessNotification[];
   clickNotification(notification: HeadlessNotification): void;
+  /** Presses a chord; answers whether this application held it. An accelerator that does not parse throws. */
   pressShortcut(accelerator: string): boolean;
   registeredShortcuts(): string[];
   /** Another application holds the chord, so registering it fails. */
@@ -222,6 +226,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
       userDataDir: options.userDataDir,
       defaultUserAgent: `${PRODUCT_USER_AGENT} ${name.replace(/\s+/g, "")}/${version}`,
       now: options.now ?? Date.now,
+      log,
     }),
     app: null,
     windows: null,
@@ -271,9 +276,10 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
   const ipcMain = createMessageHub(reportError);
   const dialogs = createDialogs();
   const menus = createMenuModule(reportError);
-  const trays = createTrayModule(reportError);
+  const os: HeadlessOs = options.os ?? (process.platform === "darwin" || process.platform === "win32" ? process.platform : "linux");
+  const trays = createTrayModule(os, reportError);
   const notifications = createNotificationModule(reportError);
-  const shortcuts = createShortcutRegistry(reportError);
+  const shortcuts = createShortcutRegistry(os, reportError);
   const power = createPowerMonitor(reportError);
   const shell: HeadlessShell = createShell();
   const crashReporter = createCrashReporter();
@@ -383,16 +389,12 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     findMenuItem: (menu, path) => (menu instanceof HeadlessMenu ? menu.find(path) : null),
     clickMenuItem: (item, window) => menus.click(item as HeadlessMenuItem, window ?? windowModule.BrowserWindow.getFocusedWindow() ?? undefined),
     trays: () => trays.all(),
-    clickTray: (tray, kind = "click") => {
-      (tray as HeadlessTray).fire(kind, makeEvent(), tray.getBounds());
-    },
+    clickTray: (tray, kind = "click") => (tray as HeadlessTray).press(kind),
     notifications: () => notifications.shown,
     clickNotification: (notification) => notification.click(),
     pressShortcut: (accelerator) => shortcuts.press(accelerator),
     registeredShortcuts: () => shortcuts.registered(),
-    takeShortcutElsewhere: (accelerator) => {
-      shortcuts.takenElsewhere.add(accelerator);
-    },
+    takeShortcutElsewhere: (accelerator) => shortcuts.takeElsewhere(accelerator),
 
     setDisplays: (displays) => screen.setDisplays(displays),
     moveCursor: (point) => screen.setCursor(point),

@@ -1,5 +1,9 @@
 // Menus of the headless platform: built from templates, the application menu
 // slot, recorded pop-ups, and item clicks driven by the control surface.
+// Adjacent radio items of one menu form a group (any other item ends it): at
+// most one of them is checked. Checking one, by a click or by setting its
+// checked property, unchecks the others; where a template checks several, the
+// last one stays checked.
 import { HeadlessEmitter } from "./event.js";
 import type { MenuConstructor, MenuItemOptions, MenuItemRole, MenuItemType, MenuPopupOptions, PlatformMenu, PlatformMenuItem } from "../menu.js";
 import type { BaseNativeWindow } from "../window.js";
@@ -12,7 +16,9 @@ export class HeadlessMenuItem implements PlatformMenuItem {
   readonly accelerator?: string;
   enabled: boolean;
   visible: boolean;
-  checked: boolean;
+  private isChecked: boolean;
+  /** The radio group the item belongs to (itself included); empty for other items. */
+  group: HeadlessMenuItem[] = [];
   readonly submenu?: HeadlessMenu;
   readonly onClick?: MenuItemOptions["click"];
 
@@ -24,10 +30,35 @@ export class HeadlessMenuItem implements PlatformMenuItem {
     if (options.accelerator !== undefined) this.accelerator = options.accelerator;
     this.enabled = options.enabled ?? true;
     this.visible = options.visible ?? true;
-    this.checked = options.checked ?? false;
+    this.isChecked = options.checked ?? false;
     if (options.submenu) this.submenu = HeadlessMenu.fromTemplate(options.submenu, reportError);
     if (options.click) this.onClick = options.click;
   }
+
+  get checked(): boolean {
+    return this.isChecked;
+  }
+
+  set checked(checked: boolean) {
+    if (checked) for (const other of this.group) other.isChecked = false;
+    this.isChecked = checked;
+  }
+}
+
+/** Links each run of adjacent radio items into one group, keeping the last checked one checked. */
+function groupRadioItems(items: HeadlessMenuItem[]): void {
+  let run: HeadlessMenuItem[] = [];
+  const close = () => {
+    const last = run.filter((i) => i.checked).at(-1);
+    for (const item of run) item.group = run;
+    if (last) last.checked = true;
+    run = [];
+  };
+  for (const item of items) {
+    if (item.type === "radio") run.push(item);
+    else close();
+  }
+  close();
 }
 
 export class HeadlessMenu extends HeadlessEmitter implements PlatformMenu {
@@ -37,6 +68,7 @@ export class HeadlessMenu extends HeadlessEmitter implements PlatformMenu {
   static fromTemplate(template: MenuItemOptions[], reportError: (error: unknown) => void): HeadlessMenu {
     const menu = new HeadlessMenu(reportError);
     template.forEach((options, index) => menu.items.push(new HeadlessMenuItem(options, reportError, index)));
+    groupRadioItems(menu.items);
     return menu;
   }
 
@@ -102,7 +134,7 @@ export function createMenuModule(reportError: (error: unknown) => void): Headles
     click(item, window) {
       if (!(item instanceof HeadlessMenuItem) || !item.enabled) return;
       if (item.type === "checkbox") item.checked = !item.checked;
-      if (item.type === "radio") item.checked = true;
+      if (item.type === "radio") item.checked = true; // and the rest of its group unchecked
       try {
         item.onClick?.(item, window, {});
       } catch (error) {

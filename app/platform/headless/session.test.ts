@@ -1,14 +1,15 @@
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
-import { createServer, type Server } from "node:http";
-import { mkdtempSync, rmSync } from "node:fs";
+import { createServer, type Server, type ServerResponse } from "node:http";
+import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import { createHeadlessPlatform } from "./index.js";
-import { createCookieJar } from "./cookie-jar.js";
+import { openCookieJar } from "./cookie-jar.js";
 import { matchesPattern } from "./url-pattern.js";
 import type { StorePort } from "../store.js";
+import type { Cookie, CookiesSetDetails } from "../session.js";
 
 const NO_STORE: StorePort = {
   open() {
@@ -20,6 +21,8 @@ let server: Server;
 let port = 0;
 let dir = "";
 const seenCookies: string[] = [];
+/** Requests to /hang are held open until the test ends. */
+const hanging: ServerResponse[] = [];
 
 before(async () => {
   dir = mkdtempSync(join(tmpdir(), "headless-session-"));
@@ -36,6 +39,10 @@ before(async () => {
       res.end("signed out");
       return;
     }
+    if (url.pathname === "/hang") {
+      hanging.push(res);
+      return;
+    }
     if (url.pathname === "/home") {
       res.writeHead(200, { "content-type": "text/html", "x-echo-ua": req.headers["user-agent"] ?? "", "x-echo-extra": String(req.headers["x-extra"] ?? "") });
       res.end(`<title>home</title>${req.headers.cookie ?? ""}`);
@@ -49,6 +56,7 @@ before(async () => {
 });
 
 after(() => {
+  for (const res of hanging) res.destroy();
   server.closeAllConnections();
   server.close();
   rmSync(dir, { recursive: true, force: true });
@@ -136,31 +144,157 @@ test("permission handlers answer requests and checks; without one the platform g
   assert.equal(control.checkPermission(view.webContents, "media", "http://evil.example"), false);
 });
 
-test("cookie jar: host, path, secure and expiry rules", () => {
-  let now = 1_000_000;
-  const jar = createCookieJar(() => now);
-  const at = (u: string) => new URL(u);
-  assert.equal(jar.storeFromHeader(at("http://localhost:5476/a/b"), "scoped=1"), true);
-  assert.equal(jar.storeFromHeader(at("http://localhost:5476/"), "root=2; Path=/"), true);
-  assert.equal(jar.storeFromHeader(at("http://app.example.com/"), "dom=3; Domain=.example.com"), true);
-  assert.equal(jar.storeFromHeader(at("http://app.example.com/"), "foreign=4; Domain=other.com"), false);
-  assert.equal(jar.storeFromHeader(at("http://app.example.com/"), "sec=5; Secure"), false);
-  assert.equal(jar.storeFromHeader(at("http://localhost:5476/"), "short=6; Max-Age=10"), true);
-  const cases: [string, string][] = [
-    ["http://localhost:5476/a/b/c", "scoped=1; root=2; short=6"],
-    ["http://localhost:9999/a", "scoped=1; root=2; short=6"],
-    ["http://localhost:5476/ab", "root=2; short=6"],
-    ["http://127.0.0.1:5476/a", ""],
-    ["http://www.example.com/", "dom=3"],
-    ["http://example.com/", "dom=3"],
-    ["http://app.example.com/x", "dom=3"],
-  ];
-  for (const [url, header] of cases) assert.equal(jar.headerFor(at(url)), header, url);
-  now += 11_000;
-  assert.equal(jar.headerFor(at("http://localhost:5476/a/b")), "scoped=1; root=2");
-  jar.storeFromHeader(at("http://localhost:5476/"), "root=gone; Max-Age=0");
-  assert.equal(jar.headerFor(at("http://localhost:5476/")), "");
-  assert.throws(() => jar.set({ url: "not a url", name: "x", value: "y" }), /invalid URL/);
+const NOW = Date.UTC(2025, 0, 1);
+const DAY = 24 * 3600 * 1000;
+
+const headerCases: { behaviour: string; from: string; header: string; to: string; sends: string }[] = [
+  { behaviour: "without Path a cookie is scoped to the setting URL's directory", from: "http://localhost:5476/a/b", header: "scoped=1", to: "http://localhost:5476/a/c", sends: "scoped=1" },
+  { behaviour: "a path scope ends at a segment boundary", from: "http://localhost:5476/a/b", header: "scoped=1", to: "http://localhost:5476/ab", sends: "" },
+  { behaviour: "a host-only cookie ignores the port", from: "http://localhost:5476/", header: "h=1", to: "http://localhost:9999/", sends: "h=1" },
+  { behaviour: "a host-only cookie is not sent to another host", from: "http://localhost:5476/", header: "h=1", to: "http://127.0.0.1:5476/", sends: "" },
+  { behaviour: "a Domain cookie reaches the domain itself", from: "http://app.example.com/", header: "d=1; Domain=.example.com", to: "http://example.com/", sends: "d=1" },
+  { behaviour: "a Domain cookie reaches sibling subdomains", from: "http://app.example.com/", header: "d=1; Domain=example.com", to: "http://www.example.com/", sends: "d=1" },
+  { behaviour: "a Domain of another site is refused", from: "http://app.example.com/", header: "d=1; Domain=other.com", to: "http://other.com/", sends: "" },
+  { behaviour: "a Domain that is a public suffix is refused", from: "http://app.example.com/", header: "d=1; Domain=com", to: "http://app.example.com/", sends: "" },
+  { behaviour: "a Domain that is a multi-label public suffix is refused", from: "http://shop.example.co.uk/", header: "d=1; Domain=co.uk", to: "http://shop.example.co.uk/", sends: "" },
+  { behaviour: "a Domain on the private part of the public suffix list is refused", from: "http://a.github.io/", header: "d=1; Domain=github.io", to: "http://a.github.io/", sends: "" },
+  { behaviour: "a host that is itself a public suffix may name itself: the cookie is host-only", from: "http://github.io/", header: "d=1; Domain=github.io", to: "http://github.io/", sends: "d=1" },
+  { behaviour: "a public-suffix host's own-Domain cookie does not reach the sites under it", from: "http://github.io/", header: "d=1; Domain=github.io", to: "http://a.github.io/", sends: "" },
+  { behaviour: "an IP host may name itself as Domain", from: "http://127.0.0.1:5476/", header: "ip=1; Domain=127.0.0.1", to: "http://127.0.0.1/", sends: "ip=1" },
+  { behaviour: "an IP host may not name another address", from: "http://127.0.0.1:5476/", header: "ip=1; Domain=127.0.0.2", to: "http://127.0.0.2/", sends: "" },
+  { behaviour: "SameSite=None without Secure is refused", from: "https://app.example.com/", header: "n=1; SameSite=None", to: "https://app.example.com/", sends: "" },
+  { behaviour: "SameSite=None with Secure is kept", from: "https://app.example.com/", header: "n=1; SameSite=None; Secure", to: "https://app.example.com/", sends: "n=1" },
+  { behaviour: "a Secure cookie from an insecure URL is refused", from: "http://app.example.com/", header: "s=1; Secure", to: "https://app.example.com/", sends: "" },
+  { behaviour: "a Secure cookie is not sent over an insecure URL", from: "https://app.example.com/", header: "s=1; Secure", to: "http://app.example.com/", sends: "" },
+  { behaviour: "localhost is a secure context: its Secure cookies are kept and sent over http", from: "http://localhost:5476/", header: "s=1; Secure", to: "http://localhost:5476/", sends: "s=1" },
+  { behaviour: "a __Secure- cookie without Secure is refused", from: "https://app.example.com/", header: "__Secure-a=1", to: "https://app.example.com/", sends: "" },
+  { behaviour: "a __Host- cookie with a Domain is refused", from: "https://app.example.com/", header: "__Host-a=1; Secure; Path=/; Domain=app.example.com", to: "https://app.example.com/", sends: "" },
+  { behaviour: "a __Host- cookie that is Secure, host-only and at / is kept", from: "https://app.example.com/x", header: "__Host-a=1; Secure; Path=/", to: "https://app.example.com/", sends: "__Host-a=1" },
+  { behaviour: "a two-digit Expires year below 70 is read as 20xx, so the cookie lives", from: "http://localhost:5476/", header: "y=1; Path=/; Expires=Wed, 21-Oct-65 07:28:00 GMT", to: "http://localhost:5476/", sends: "y=1" },
+  { behaviour: "an Expires in the past stores nothing", from: "http://localhost:5476/", header: "y=1; Expires=Thu, 01 Jan 2015 00:00:00 GMT", to: "http://localhost:5476/", sends: "" },
+  { behaviour: "a cookie whose name and value pass 4096 bytes is refused", from: "http://localhost:5476/", header: `big=${"x".repeat(4094)}`, to: "http://localhost:5476/", sends: "" },
+  { behaviour: "a cookie holding a control character is refused", from: "http://localhost:5476/", header: "c=a\u0001b", to: "http://localhost:5476/", sends: "" },
+  { behaviour: "a cookie without '=' is a value with an empty name", from: "http://localhost:5476/", header: "bare", to: "http://localhost:5476/", sends: "bare" },
+];
+
+for (const c of headerCases) {
+  test(`cookies: ${c.behaviour}`, async () => {
+    const jar = await openCookieJar({ now: () => NOW, file: null, log: () => undefined });
+    jar.storeFromHeader(new URL(c.from), c.header);
+    assert.equal(jar.headerFor(new URL(c.to)), c.sends);
+  });
+}
+
+test("cookies: Max-Age counts from when the cookie was stored, a Max-Age of 0 removes it, and no cookie outlives 400 days", async () => {
+  let now = NOW;
+  const jar = await openCookieJar({ now: () => now, file: null, log: () => undefined });
+  const at = new URL("http://localhost:5476/");
+  jar.storeFromHeader(at, "short=1; Max-Age=10");
+  jar.storeFromHeader(at, "long=1; Max-Age=999999999");
+  jar.storeFromHeader(at, "far=1; Expires=Fri, 01 Jan 2100 00:00:00 GMT");
+  jar.storeFromHeader(at, "gone=1");
+  jar.storeFromHeader(at, "gone=1; Max-Age=0");
+  now += 9_000;
+  assert.equal(jar.headerFor(at), "short=1; long=1; far=1");
+  now += 2_000;
+  assert.equal(jar.headerFor(at), "long=1; far=1");
+  for (const cookie of jar.query({ url: at.href })) assert.ok((cookie.expirationDate ?? 0) * 1000 <= NOW + 400 * DAY, cookie.name);
+});
+
+const setCases: { behaviour: string; details: CookiesSetDetails; refused?: RegExp; stored?: Partial<Cookie> }[] = [
+  { behaviour: "an invalid URL is refused", details: { url: "not a url", name: "a", value: "1" }, refused: /^Failed to get cookie domain$/ },
+  { behaviour: "a URL that cannot hold cookies is refused", details: { url: "file:///tmp/x", name: "a", value: "1" }, refused: /^Cannot set cookie for current scheme$/ },
+  { behaviour: "a name holding ';' is refused", details: { url: "https://app.example.com/", name: "a;b", value: "1" }, refused: /^Failed to parse cookie$/ },
+  { behaviour: "a Secure cookie for an insecure URL is refused", details: { url: "http://app.example.com/", name: "a", secure: true }, refused: /^Cannot create a secure cookie from an insecure URL$/ },
+  { behaviour: "a Domain that is a public suffix is refused", details: { url: "https://app.example.com/", name: "a", domain: "com" }, refused: /^Failed to get cookie domain$/ },
+  { behaviour: "a Domain of another site is refused", details: { url: "https://app.example.com/", name: "a", domain: "other.com" }, refused: /^Failed to get cookie domain$/ },
+  { behaviour: "a __Host- cookie with a Domain breaks the prefix rules", details: { url: "https://app.example.com/", name: "__Host-a", secure: true, path: "/", domain: "app.example.com" }, refused: /^Failed because the cookie violated prefix rules\.$/ },
+  { behaviour: "SameSite=None with secure false is refused", details: { url: "https://app.example.com/", name: "a", sameSite: "no_restriction", secure: false }, refused: /^Setting cookie failed$/ },
+  { behaviour: "SameSite=None is Secure by default, so an insecure URL cannot take it", details: { url: "http://app.example.com/", name: "a", sameSite: "no_restriction" }, refused: /insecure URL/ },
+  { behaviour: "SameSite=None is Secure by default", details: { url: "https://app.example.com/", name: "a", sameSite: "no_restriction" }, stored: { secure: true, sameSite: "no_restriction" } },
+  { behaviour: "SameSite defaults to lax", details: { url: "https://app.example.com/", name: "a" }, stored: { sameSite: "lax", secure: false, httpOnly: false } },
+  { behaviour: "without a Domain the cookie is host-only, its domain written without a dot", details: { url: "https://app.example.com/", name: "a" }, stored: { domain: "app.example.com", hostOnly: true } },
+  { behaviour: "a Domain makes a domain cookie, written with a leading dot", details: { url: "https://app.example.com/", name: "a", domain: "example.com" }, stored: { domain: ".example.com", hostOnly: false } },
+  { behaviour: "without an expiry it is a session cookie", details: { url: "https://app.example.com/", name: "a" }, stored: { session: true } },
+  { behaviour: "an expiry in seconds comes back as given", details: { url: "https://app.example.com/", name: "a", expirationDate: NOW / 1000 + 3600 }, stored: { session: false, expirationDate: NOW / 1000 + 3600 } },
+  { behaviour: "without a path it takes the URL's directory", details: { url: "https://app.example.com/a/b", name: "a" }, stored: { path: "/a" } },
+];
+
+for (const c of setCases) {
+  test(`cookies.set: ${c.behaviour}`, async () => {
+    const { platform } = createHeadlessPlatform({ userDataDir: join(dir, "set"), store: NO_STORE, now: () => NOW });
+    const cookies = platform.session.fromPartition("set-cases").cookies;
+    if (c.refused) {
+      await assert.rejects(cookies.set(c.details), (error: Error) => c.refused!.test(error.message));
+      assert.deepEqual(await cookies.get({}), []);
+      return;
+    }
+    await cookies.set(c.details);
+    const [cookie] = await cookies.get({ name: c.details.name });
+    assert.ok(cookie);
+    for (const [key, value] of Object.entries(c.stored ?? {})) assert.equal(cookie[key as keyof Cookie], value, key);
+  });
+}
+
+test("sessions: persist: partitions and the default session keep their persistent cookies across a restart, in a private file; session cookies and in-memory partitions keep nothing", async () => {
+  const userDataDir = join(dir, "restart");
+  const url = "https://app.example.com/";
+  const expirationDate = Date.now() / 1000 + 3600;
+  const first = createHeadlessPlatform({ userDataDir, store: NO_STORE });
+  for (const partition of ["persist:dashboard", "", "scratch"]) {
+    const cookies = first.platform.session.fromPartition(partition).cookies;
+    await cookies.set({ url, name: "kept", value: partition || "default", expirationDate });
+    await cookies.set({ url, name: "session", value: "1" });
+  }
+  first.platform.app.exit(0);
+
+  const second = createHeadlessPlatform({ userDataDir, store: NO_STORE });
+  const names = async (partition: string) => (await second.platform.session.fromPartition(partition).cookies.get({ url })).map((c) => `${c.name}=${c.value}`);
+  assert.deepEqual(await names("persist:dashboard"), ["kept=persist:dashboard"]);
+  assert.deepEqual(await names(""), ["kept=default"]);
+  assert.deepEqual(await names("scratch"), []);
+  const stored = second.platform.session.fromPartition("persist:dashboard").getStoragePath();
+  assert.ok(stored);
+  assert.equal(statSync(join(stored, "Cookies.json")).mode & 0o777, 0o600);
+  second.platform.app.exit(0);
+});
+
+const patternCases: { pattern: string; fault: string | null }[] = [
+  { pattern: "<all_urls>", fault: null },
+  { pattern: "*://*/*", fault: null },
+  { pattern: "http://localhost:5476/*", fault: null },
+  { pattern: "https://*.example.com/api/*", fault: null },
+  { pattern: "file:///*", fault: null },
+  { pattern: "not a pattern", fault: "Missing scheme separator." },
+  { pattern: "foo://host/*", fault: "Wrong scheme type." },
+  { pattern: "http:/localhost/*", fault: "Wrong scheme type." },
+  { pattern: "http://", fault: "Host can not be empty." },
+  { pattern: "http:///path", fault: "Host can not be empty." },
+  { pattern: "http://localhost", fault: "Empty path." },
+  { pattern: "http://local*host/*", fault: "Invalid host wildcard." },
+  { pattern: "http://*.*.example.com/*", fault: "Invalid host wildcard." },
+  { pattern: "http://localhost:99999/*", fault: "Invalid port." },
+  { pattern: "http://localhost:port/*", fault: "Invalid port." },
+  { pattern: "http://[::1/*", fault: "Invalid host." },
+];
+
+test("request hooks: a malformed filter pattern throws with the pattern and its fault, and the hook set before stays", async () => {
+  const { platform } = createHeadlessPlatform({ userDataDir: join(dir, "patterns"), store: NO_STORE });
+  const ses = platform.session.fromPartition("patterns");
+  const seen: string[] = [];
+  ses.webRequest.onCompleted({ urls: [`http://127.0.0.1:${port}/*`] }, (details) => seen.push(details.url));
+  for (const c of patternCases) {
+    const set = () => ses.webRequest.onCompleted({ urls: [`http://127.0.0.1:${port}/*`, c.pattern] }, () => seen.push("replaced"));
+    if (c.fault === null) {
+      assert.doesNotThrow(set, c.pattern);
+      continue;
+    }
+    assert.throws(set, (error: Error) => error instanceof TypeError && error.message === `Invalid url pattern ${c.pattern}: ${c.fault}`, c.pattern);
+  }
+  ses.webRequest.onCompleted({ urls: [`http://127.0.0.1:${port}/*`] }, (details) => seen.push(details.url));
+  assert.throws(() => ses.webRequest.onCompleted({ urls: ["http://localhost"] }, () => seen.push("replaced")), TypeError);
+  await (await ses.fetch(`http://127.0.0.1:${port}/home`)).text();
+  assert.deepEqual(seen, [`http://127.0.0.1:${port}/home`]);
 });
 
 test("URL match patterns", () => {
@@ -168,12 +302,46 @@ test("URL match patterns", () => {
     ["<all_urls>", "http://localhost:5476/x", true],
     ["http://localhost:5476/*", "http://localhost:5476/api/health?x=1", true],
     ["http://localhost:5476/*", "http://localhost:5477/", false],
+    ["http://localhost:80/*", "http://localhost/", true],
     ["*://*/*", "https://example.com/", true],
+    ["*://*/*", "wss://example.com/socket", true],
     ["*://*/*", "file:///tmp/a", false],
+    ["file:///tmp/*", "file:///tmp/a", true],
     ["https://*.example.com/*", "https://a.b.example.com/p", true],
+    ["https://*.example.com/*", "https://example.com/p", true],
     ["https://*.example.com/*", "https://notexample.com/p", false],
+    ["https://EXAMPLE.com/*", "https://example.com/p", true],
     ["http://localhost/*", "http://localhost:5476/p", true],
+    ["http://localhost/api?x", "http://localhost/api?x", true],
+    ["http://localhost/api?x", "http://localhost/apiax", false],
     ["not a pattern", "http://localhost/", false],
   ];
   for (const [pattern, url, expected] of cases) assert.equal(matchesPattern(pattern, url), expected, `${pattern} ${url}`);
+});
+
+test("sessions: an aborted fetch rejects with the signal's reason at once, the error hook sees net::ERR_ABORTED, and an aborted signal sends nothing", async () => {
+  const { platform } = createHeadlessPlatform({ userDataDir: join(dir, "abort"), store: NO_STORE });
+  const ses = platform.session.fromPartition("abort");
+  const errors: string[] = [];
+  ses.webRequest.onErrorOccurred((details) => errors.push(`${details.error} ${new URL(details.url).pathname}`));
+  const base = `http://127.0.0.1:${port}`;
+
+  const controller = new AbortController();
+  const pending = ses.fetch(`${base}/hang`, { signal: controller.signal });
+  while (hanging.length === 0) await new Promise((r) => setTimeout(r, 5));
+  controller.abort();
+  await assert.rejects(pending, (error: Error) => error instanceof DOMException && error.name === "AbortError");
+
+  const reason = new Error("gave up");
+  const withReason = new AbortController();
+  const second = ses.fetch(`${base}/hang`, { signal: withReason.signal });
+  withReason.abort(reason);
+  await assert.rejects(second, (error) => error === reason);
+
+  const before = seenCookies.length;
+  await assert.rejects(ses.fetch(`${base}/home`, { signal: AbortSignal.abort() }), (error: Error) => error.name === "AbortError");
+  await new Promise((r) => setTimeout(r, 20));
+  assert.deepEqual(seenCookies.slice(before).filter((l) => l.startsWith("/home")), [], "an already aborted signal sends no request");
+  // The request itself is torn down after the call has settled; the error hook hears of it then.
+  while (!errors.includes("net::ERR_ABORTED /hang")) await new Promise((r) => setTimeout(r, 5));
 });

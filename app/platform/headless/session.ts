@@ -1,11 +1,16 @@
 // Browser partitions of the headless platform: real requests over Node's
 // fetch through a cookie jar per partition, with the request hooks, permission
 // handlers, cache and storage clearing and user agent of the real platform.
+// The default session and "persist:" partitions keep their persistent cookies
+// in their storage path, so a later run in the same user-data directory finds
+// them; other partitions keep nothing. A request-hook filter is parsed when the
+// hook is set. A fetch whose signal aborts rejects at once with the signal's
+// reason, as the standard fetch does.
 import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { join, extname } from "node:path";
-import { createCookieJar, type CookieJar } from "./cookie-jar.js";
-import { matchesFilter } from "./url-pattern.js";
+import { openCookieJar, type CookieJar } from "./cookie-jar.js";
+import { compileFilter, type UrlFilter } from "./url-pattern.js";
 import type {
   BeforeSendHeadersListener,
   BrowserSession,
@@ -123,7 +128,6 @@ export interface SessionRecords {
 
 export interface HeadlessSession extends BrowserSession {
   readonly partition: string;
-  readonly jar: CookieJar;
   readonly records: SessionRecords;
   /** Sends a request the way the partition's pages and fetch do. */
   send(request: PartitionRequest): Promise<PartitionAnswer>;
@@ -132,7 +136,7 @@ export interface HeadlessSession extends BrowserSession {
 }
 
 interface Hook<L> {
-  filter: WebRequestFilter | undefined;
+  filter: UrlFilter;
   listener: L;
 }
 
@@ -140,11 +144,23 @@ export interface SessionDeps {
   userDataDir: string;
   defaultUserAgent: string;
   now: () => number;
+  /** The runtime's diagnostics (a cookie file that cannot be read or written). */
+  log: (line: string) => void;
 }
 
+/**
+ * The hook a request-hook call sets: null removes it. The filter's patterns are
+ * parsed first; a malformed one throws and leaves the hook as it was.
+ */
 function splitHookArgs<L>(a: WebRequestFilter | L | null, b: L | null | undefined): Hook<L> | null {
-  if (b !== undefined) return b === null ? null : { filter: a as WebRequestFilter, listener: b };
-  return a === null ? null : { filter: undefined, listener: a as L };
+  if (b === undefined) return a === null ? null : { filter: compileFilter([]), listener: a as L };
+  const filter = compileFilter((a as WebRequestFilter | null)?.urls);
+  return b === null ? null : { filter, listener: b };
+}
+
+/** What an aborted fetch rejects with: the signal's reason, as the standard fetch does. */
+function abortReason(signal: AbortSignal): unknown {
+  return signal.reason ?? new DOMException("The operation was aborted.", "AbortError");
 }
 
 function headerRecord(headers: Headers): Record<string, string> {
@@ -167,7 +183,6 @@ function responseHeaderRecord(headers: Headers): Record<string, string[]> {
 }
 
 export function createHeadlessSession(partition: string, deps: SessionDeps): HeadlessSession {
-  const jar = createCookieJar(deps.now);
   const records: SessionRecords = { cacheClears: 0, storageClears: [], dataClears: [] };
   let userAgent = deps.defaultUserAgent;
   let beforeSendHeaders: Hook<BeforeSendHeadersListener> | null = null;
@@ -177,10 +192,27 @@ export function createHeadlessSession(partition: string, deps: SessionDeps): Hea
   let permissionCheck: PermissionCheckHandler | null = null;
   let requestIds = 0;
 
+  function storagePath(): string | null {
+    if (partition === "") return deps.userDataDir;
+    if (partition.startsWith("persist:")) return join(deps.userDataDir, "Partitions", partition.slice("persist:".length));
+    return null;
+  }
+
+  // The jar opens on first use: a persistent partition reads its kept cookies then.
+  let opening: Promise<CookieJar> | null = null;
+  function jar(): Promise<CookieJar> {
+    if (!opening) {
+      const dir = storagePath();
+      opening = openCookieJar({ now: deps.now, file: dir === null ? null : join(dir, "Cookies.json"), log: deps.log });
+    }
+    return opening;
+  }
+
   const cookies: Cookies = {
-    get: async (filter) => jar.query(filter),
-    set: async (details) => jar.set(details),
-    remove: async (url, name) => jar.remove(url, name),
+    get: async (filter) => (await jar()).query(filter),
+    set: async (details) => (await jar()).set(details),
+    remove: async (url, name) => (await jar()).remove(url, name),
+    // Every change is already on disk.
     flushStore: async () => undefined,
   };
 
@@ -210,7 +242,7 @@ export function createHeadlessSession(partition: string, deps: SessionDeps): Hea
 
   async function applyBeforeSendHeaders(details: WebRequestDetails, headers: Headers): Promise<Headers> {
     const hook = beforeSendHeaders;
-    if (!hook || !matchesFilter(hook.filter?.urls, details.url)) return headers;
+    if (!hook || !hook.filter.matches(details.url)) return headers;
     const answer = await new Promise<{ cancel?: boolean; requestHeaders?: Record<string, string | string[]> }>((resolve) => {
       hook.listener({ ...details, requestHeaders: headerRecord(headers) }, resolve);
     });
@@ -226,7 +258,7 @@ export function createHeadlessSession(partition: string, deps: SessionDeps): Hea
   /** Tells the error hook about a failed request; answers the failure for the caller to throw. */
   function notifyError(details: WebRequestDetails, error: NetError): NetError {
     const hook = errorOccurred;
-    if (hook && matchesFilter(hook.filter?.urls, details.url)) {
+    if (hook && hook.filter.matches(details.url)) {
       hook.listener({ ...details, fromCache: false, error: error.message });
     }
     return error;
@@ -256,6 +288,7 @@ export function createHeadlessSession(partition: string, deps: SessionDeps): Hea
 
     const init = request.init ?? {};
     const withCookies = init.credentials !== "omit";
+    const cookieJar = withCookies ? await jar() : null;
     let method = (init.method ?? "GET").toUpperCase();
     let body = init.body;
     let referrer = typeof init.referrer === "string" ? init.referrer : "";
@@ -265,8 +298,8 @@ export function createHeadlessSession(partition: string, deps: SessionDeps): Hea
       const details = baseDetails(requestIds, url.href, method, request, referrer);
       let headers = new Headers(init.headers);
       if (!headers.has("user-agent")) headers.set("user-agent", userAgent);
-      if (withCookies && !headers.has("cookie")) {
-        const cookieHeader = jar.headerFor(url);
+      if (cookieJar && !headers.has("cookie")) {
+        const cookieHeader = cookieJar.headerFor(url);
         if (cookieHeader !== "") headers.set("cookie", cookieHeader);
       }
       let response: Response;
@@ -283,14 +316,14 @@ export function createHeadlessSession(partition: string, deps: SessionDeps): Hea
       } catch (error) {
         throw notifyError(details, classifyFetchFailure(error));
       }
-      if (withCookies) {
-        for (const header of response.headers.getSetCookie()) jar.storeFromHeader(url, header);
+      if (cookieJar) {
+        for (const header of response.headers.getSetCookie()) cookieJar.storeFromHeader(url, header);
       }
       const location = response.headers.get("location");
       const isRedirect = [301, 302, 303, 307, 308].includes(response.status) && location !== null;
       if (!isRedirect || redirectMode === "manual") {
         const hook = completed;
-        if (hook && matchesFilter(hook.filter?.urls, url.href)) {
+        if (hook && hook.filter.matches(url.href)) {
           hook.listener({
             ...details,
             responseHeaders: responseHeaderRecord(response.headers),
@@ -317,33 +350,37 @@ export function createHeadlessSession(partition: string, deps: SessionDeps): Hea
     }
   }
 
-  function storagePath(): string | null {
-    if (partition === "") return deps.userDataDir;
-    if (partition.startsWith("persist:")) return join(deps.userDataDir, "Partitions", partition.slice("persist:".length));
-    return null;
-  }
-
-  function clearCookiesFor(origins: string[] | undefined): void {
-    if (!origins || origins.length === 0) {
-      jar.clear();
-      return;
-    }
-    for (const origin of origins) {
-      for (const cookie of jar.query({ url: origin })) jar.remove(origin, cookie.name);
-    }
+  async function clearCookiesFor(origins: string[] | undefined): Promise<void> {
+    (await jar()).clear(origins);
   }
 
   const session: HeadlessSession = {
     partition,
-    jar,
     records,
     cookies,
     webRequest,
     send,
     async fetch(url, init) {
       if (/^(data|blob):/i.test(url)) throw new TypeError(`net::ERR_UNKNOWN_URL_SCHEME: a partition's fetch does not support ${url.split(":")[0]}: URLs`);
-      const { response } = await send({ url, init, resourceType: "other" });
-      return response;
+      const signal = init?.signal ?? null;
+      if (signal?.aborted) throw abortReason(signal);
+      const answer = send({ url, init, resourceType: "other" }).then((a) => a.response);
+      if (!signal) return answer;
+      // An abort settles the call at once, with the signal's reason, whatever stage the request is in.
+      return new Promise<Response>((resolve, reject) => {
+        const onAbort = () => reject(abortReason(signal));
+        signal.addEventListener("abort", onAbort, { once: true });
+        answer.then(
+          (response) => {
+            signal.removeEventListener("abort", onAbort);
+            resolve(response);
+          },
+          (error: unknown) => {
+            signal.removeEventListener("abort", onAbort);
+            reject(signal.aborted ? abortReason(signal) : error);
+          },
+        );
+      });
     },
     setPermissionRequestHandler(handler) {
       permissionRequest = handler;
@@ -365,11 +402,11 @@ export function createHeadlessSession(partition: string, deps: SessionDeps): Hea
     },
     async clearStorageData(options) {
       records.storageClears.push(options ?? {});
-      if (!options?.storages || options.storages.includes("cookies")) clearCookiesFor(options?.origin ? [options.origin] : undefined);
+      if (!options?.storages || options.storages.includes("cookies")) await clearCookiesFor(options?.origin ? [options.origin] : undefined);
     },
     async clearData(options) {
       records.dataClears.push(options ?? {});
-      if (!options?.dataTypes || options.dataTypes.includes("cookies")) clearCookiesFor(options?.origins);
+      if (!options?.dataTypes || options.dataTypes.includes("cookies")) await clearCookiesFor(options?.origins);
       if (!options?.dataTypes || options.dataTypes.includes("cache")) records.cacheClears += 1;
     },
     setUserAgent(ua) {

@@ -1,8 +1,17 @@
-// Tray icons of the headless platform.
-import { HeadlessEmitter } from "./event.js";
+// Tray icons of the headless platform, as the operating system it models has
+// them: macOS and Windows report the icon's bounds and emit click,
+// right-click and double-click; Linux emits click only, with empty bounds, and
+// has no bounds and no programmatic context-menu pop-up.
+import { HeadlessEmitter, makeEvent } from "./event.js";
 import type { Rectangle } from "../events.js";
 import type { PlatformMenu } from "../menu.js";
 import type { PlatformTray, TrayConstructor } from "../tray.js";
+import type { HeadlessOs } from "./world.js";
+
+export type TrayPress = "click" | "right-click" | "double-click";
+
+const ICON_BOUNDS: Rectangle = { x: 0, y: 0, width: 22, height: 22 };
+const NO_BOUNDS: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
 
 export class HeadlessTray extends HeadlessEmitter implements PlatformTray {
   image: string;
@@ -10,10 +19,12 @@ export class HeadlessTray extends HeadlessEmitter implements PlatformTray {
   title = "";
   contextMenu: PlatformMenu | null = null;
   private destroyed = false;
+  private readonly os: HeadlessOs;
 
-  constructor(image: string, reportError: (error: unknown) => void) {
+  constructor(image: string, os: HeadlessOs, reportError: (error: unknown) => void) {
     super(reportError);
     this.image = image;
+    this.os = os;
   }
   setToolTip(toolTip: string): void {
     this.toolTip = toolTip;
@@ -28,10 +39,11 @@ export class HeadlessTray extends HeadlessEmitter implements PlatformTray {
     this.contextMenu = menu;
   }
   popUpContextMenu(menu?: PlatformMenu): void {
+    if (this.os === "linux") return;
     (menu ?? this.contextMenu)?.popup({});
   }
   getBounds(): Rectangle {
-    return { x: 0, y: 0, width: 22, height: 22 };
+    return this.os === "linux" ? { ...NO_BOUNDS } : { ...ICON_BOUNDS };
   }
   destroy(): void {
     this.destroyed = true;
@@ -39,13 +51,20 @@ export class HeadlessTray extends HeadlessEmitter implements PlatformTray {
   isDestroyed(): boolean {
     return this.destroyed;
   }
+
+  /** The user clicked the icon; answers whether the platform emitted a notice for it. */
+  press(kind: TrayPress): boolean {
+    if (this.destroyed || (this.os === "linux" && kind !== "click")) return false;
+    this.fire(kind, makeEvent(), this.getBounds());
+    return true;
+  }
 }
 
-export function createTrayModule(reportError: (error: unknown) => void): { Tray: TrayConstructor; all(): HeadlessTray[] } {
+export function createTrayModule(os: HeadlessOs, reportError: (error: unknown) => void): { Tray: TrayConstructor; all(): HeadlessTray[] } {
   const trays: HeadlessTray[] = [];
   class BoundTray extends HeadlessTray {
     constructor(image: string) {
-      super(image, reportError);
+      super(image, os, reportError);
       trays.push(this);
     }
   }

@@ -4,6 +4,9 @@ import type { HeadlessSessionModule } from "./session.js";
 import type { PageContents } from "../contents.js";
 import type { PlatformEvent } from "../events.js";
 
+/** The operating system a headless platform models where the platform differs by system. */
+export type HeadlessOs = "darwin" | "win32" | "linux";
+
 /** One notable call a test may check (a relaunch, a shell call, an app focus). */
 export interface JournalEntry {
   what: string;

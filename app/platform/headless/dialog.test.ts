@@ -1,0 +1,85 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { createDialogs, type MessageBoxReply } from "./dialog.js";
+import type { MessageBoxAnswer, MessageBoxOptions } from "../dialog.js";
+
+const cases: { behaviour: string; options: MessageBoxOptions; reply: MessageBoxReply; answer: MessageBoxAnswer }[] = [
+  {
+    behaviour: "without a check box label the box has no check box, so its state is false whatever was asked",
+    options: { message: "m", buttons: ["OK"], checkboxChecked: true },
+    reply: { response: 0, checkboxChecked: true },
+    answer: { response: 0, checkboxChecked: false },
+  },
+  {
+    behaviour: "with a check box the user leaves alone, its initial state comes back",
+    options: { message: "m", buttons: ["OK"], checkboxLabel: "Don't ask again", checkboxChecked: true },
+    reply: { response: 0 },
+    answer: { response: 0, checkboxChecked: true },
+  },
+  {
+    behaviour: "with a check box the user ticks, its new state comes back",
+    options: { message: "m", buttons: ["OK", "Copy"], checkboxLabel: "Don't ask again" },
+    reply: { response: 1, checkboxChecked: true },
+    answer: { response: 1, checkboxChecked: true },
+  },
+  {
+    behaviour: "a dismissed box answers its cancelId",
+    options: { message: "m", buttons: ["Quit", "Keep", "Later"], cancelId: 2 },
+    reply: { response: "dismiss" },
+    answer: { response: 2, checkboxChecked: false },
+  },
+  {
+    behaviour: "a dismissed box without cancelId answers its first button labelled cancel",
+    options: { message: "m", buttons: ["Retry", "Cancel", "No"] },
+    reply: { response: "dismiss" },
+    answer: { response: 1, checkboxChecked: false },
+  },
+  {
+    behaviour: "a dismissed box without cancelId answers its first button labelled no",
+    options: { message: "m", buttons: ["Yes", "No"], defaultId: 0 },
+    reply: { response: "dismiss" },
+    answer: { response: 1, checkboxChecked: false },
+  },
+  {
+    behaviour: "a dismissed box with neither answers 0",
+    options: { message: "m", buttons: ["Save", "Discard"] },
+    reply: { response: "dismiss" },
+    answer: { response: 0, checkboxChecked: false },
+  },
+  {
+    behaviour: "cancelId wins over a button labelled cancel",
+    options: { message: "m", buttons: ["OK", "Cancel"], cancelId: 0 },
+    reply: { response: "dismiss" },
+    answer: { response: 0, checkboxChecked: false },
+  },
+  {
+    behaviour: "a dismissed box keeps the check box state the user left",
+    options: { message: "m", buttons: ["OK", "Cancel"], checkboxLabel: "Remember" },
+    reply: { response: "dismiss", checkboxChecked: true },
+    answer: { response: 1, checkboxChecked: true },
+  },
+];
+
+for (const c of cases) {
+  test(`dialogs: ${c.behaviour}`, async () => {
+    const open = createDialogs();
+    const shown = open.showMessageBox(c.options);
+    open.answerMessageBox(c.reply);
+    assert.deepEqual(await shown, c.answer);
+    const queued = createDialogs();
+    queued.answerMessageBox(c.reply);
+    assert.deepEqual(await queued.showMessageBox(c.options), c.answer, "an answer given before the box opens");
+  });
+}
+
+test("dialogs: an answer naming a button the box does not have is refused, and the box stays open", async () => {
+  const dialogs = createDialogs();
+  const shown = dialogs.showMessageBox({ message: "m", buttons: ["OK", "Cancel"] });
+  assert.throws(() => dialogs.answerMessageBox({ response: 2 }), RangeError);
+  assert.throws(() => dialogs.answerMessageBox({ response: -1 }), RangeError);
+  assert.equal(dialogs.pendingMessageBoxes().length, 1);
+  dialogs.answerMessageBox({ response: 0 });
+  assert.deepEqual(await shown, { response: 0, checkboxChecked: false });
+  dialogs.answerMessageBox({ response: 1 });
+  await assert.rejects(dialogs.showMessageBox({ message: "no buttons: one OK" }), RangeError);
+});

@@ -1,0 +1,191 @@
+import { test, after } from "node:test";
+import assert from "node:assert/strict";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createHeadlessPlatform, type HeadlessPlatform } from "./index.js";
+import type { IpcMainEvent } from "../ipc.js";
+import type { PageContents } from "../contents.js";
+import type { StorePort } from "../store.js";
+
+const NO_STORE: StorePort = {
+  open() {
+    throw new Error("no settings store in this test");
+  },
+};
+const root = mkdtempSync(join(tmpdir(), "headless-ipc-"));
+after(() => rmSync(root, { recursive: true, force: true }));
+
+const DOC = "data:text/html,<title>page</title>";
+
+interface World extends HeadlessPlatform {
+  page: PageContents;
+  listenerErrors: unknown[];
+}
+
+async function world(load = true): Promise<World> {
+  const listenerErrors: unknown[] = [];
+  const headless = createHeadlessPlatform({ userDataDir: mkdtempSync(join(root, "ud-")), store: NO_STORE, onListenerError: (e) => listenerErrors.push(e) });
+  const view = new headless.platform.WebContentsView();
+  if (load) await view.webContents.loadURL(DOC);
+  return { ...headless, page: view.webContents, listenerErrors };
+}
+
+class Point {
+  x = 1;
+  norm(): number {
+    return this.x;
+  }
+}
+
+const cases: { behaviour: string; run: (w: World) => Promise<void> | void }[] = [
+  {
+    behaviour: "a page that sends a function throws in the page, and no listener hears the message",
+    run({ platform, control, page }) {
+      const heard: unknown[] = [];
+      platform.ipcMain.on("ch", (_e, ...args) => heard.push(args));
+      assert.throws(() => control.sendFromPage({ contents: page, channel: "ch", args: [() => 1] }), /could not be cloned/);
+      assert.deepEqual(heard, []);
+    },
+  },
+  {
+    behaviour: "listeners receive a copy of what the page sent: prototypes are not carried, a Map stays a Map",
+    run({ platform, control, page }) {
+      const sent = { point: new Point(), map: new Map([["k", 1]]) };
+      let got: { point: unknown; map: unknown } | null = null;
+      platform.ipcMain.on("ch", (_e, arg) => {
+        got = arg as typeof got;
+      });
+      control.sendFromPage({ contents: page, channel: "ch", args: [sent] });
+      assert.ok(got !== null);
+      const { point, map } = got as { point: unknown; map: unknown };
+      assert.notEqual(point, sent.point);
+      assert.equal(point instanceof Point, false);
+      assert.deepEqual(point, { x: 1 });
+      assert.ok(map instanceof Map && map.get("k") === 1);
+    },
+  },
+  {
+    behaviour: "a page whose invoke carries a symbol sees it rejected, and the handler does not run",
+    async run({ platform, control, page }) {
+      let ran = false;
+      platform.ipcMain.handle("ch", () => {
+        ran = true;
+      });
+      await assert.rejects(control.invokeFromPage({ contents: page, channel: "ch", args: [Symbol("s")] }), /could not be cloned/);
+      assert.equal(ran, false);
+    },
+  },
+  {
+    behaviour: "an invoke answer that cannot be cloned rejects the page's invoke with the clone error",
+    async run({ platform, control, page }) {
+      platform.ipcMain.handle("ch", () => ({ ok: true, later: Promise.resolve(1) }));
+      await assert.rejects(control.invokeFromPage({ contents: page, channel: "ch" }), /^Error: Error invoking remote method 'ch': Error: .*could not be cloned/);
+    },
+  },
+  {
+    behaviour: "an invoke answer reaches the page as a copy taken when the handler answered",
+    async run({ platform, control, page }) {
+      const answer = { n: 1, point: new Point() };
+      platform.ipcMain.handle("ch", () => answer);
+      const got = (await control.invokeFromPage({ contents: page, channel: "ch" })) as typeof answer;
+      answer.n = 2;
+      assert.deepEqual(got, { n: 1, point: { x: 1 } });
+      assert.equal(got.point instanceof Point, false);
+    },
+  },
+  {
+    behaviour: "a synchronous answer that cannot be cloned throws in the listener that sets it, and the page gets none",
+    run({ platform, control, page, listenerErrors }) {
+      platform.ipcMain.on("ch", (event) => {
+        event.returnValue = { f: () => 1 };
+      });
+      assert.equal(control.sendFromPage({ contents: page, channel: "ch" }), undefined);
+      assert.equal(listenerErrors.length, 1);
+      assert.match(String(listenerErrors[0]), /could not be cloned/);
+    },
+  },
+  {
+    behaviour: "sending a function to a page throws \"Failed to serialize arguments\"",
+    run({ control, page }) {
+      assert.throws(() => page.send("ch", { f: () => 1 }), /^Error: Failed to serialize arguments$/);
+      assert.deepEqual(control.messagesSentTo(page), []);
+    },
+  },
+  {
+    behaviour: "a page receives the arguments as they were when sent",
+    run({ control, page }) {
+      const route = { path: "/chat" };
+      page.send("navigate", route);
+      route.path = "/changed";
+      assert.deepEqual(control.messagesSentTo(page), [{ channel: "navigate", args: [{ path: "/chat" }] }]);
+    },
+  },
+  {
+    behaviour: "a message sent to a page before its document exists is dropped; once it has one, messages arrive",
+    async run({ platform, control }) {
+      const view = new platform.WebContentsView();
+      view.webContents.send("early", 1);
+      const loading = view.webContents.loadURL(DOC);
+      view.webContents.send("while-loading", 2);
+      await loading;
+      view.webContents.send("late", 3);
+      assert.deepEqual(control.messagesSentTo(view.webContents), [{ channel: "late", args: [3] }]);
+    },
+  },
+  {
+    behaviour: "a message sent to a page whose renderer crashed is dropped",
+    run({ control, page }) {
+      control.crashRenderer(page);
+      page.send("after-crash");
+      assert.deepEqual(control.messagesSentTo(page), []);
+    },
+  },
+  {
+    behaviour: "a reply goes to the frame that sent the message and is dropped once that frame navigated away",
+    async run({ platform, control, page }) {
+      const events: IpcMainEvent[] = [];
+      platform.ipcMain.on("ch", (event) => events.push(event));
+      control.sendFromPage({ contents: page, channel: "ch" });
+      events[0].reply("first");
+      await page.loadURL("data:text/html,<p>next</p>");
+      events[0].reply("second");
+      assert.deepEqual(control.messagesSentTo(page), [{ channel: "first", args: [] }]);
+    },
+  },
+  {
+    behaviour: "every call on a destroyed page throws \"Object has been destroyed\"; isDestroyed answers",
+    async run({ page }) {
+      page.close();
+      const calls: [string, () => unknown][] = [
+        ["send", () => page.send("ch")],
+        ["getURL", () => page.getURL()],
+        ["getTitle", () => page.getTitle()],
+        ["isLoading", () => page.isLoading()],
+        ["isCrashed", () => page.isCrashed()],
+        ["reload", () => page.reload()],
+        ["focus", () => page.focus()],
+        ["isFocused", () => page.isFocused()],
+        ["setWindowOpenHandler", () => page.setWindowOpenHandler(() => ({ action: "deny" }))],
+        ["getZoomFactor", () => page.getZoomFactor()],
+        ["setZoomFactor", () => page.setZoomFactor(2)],
+        ["getUserAgent", () => page.getUserAgent()],
+        ["setUserAgent", () => page.setUserAgent("x")],
+      ];
+      for (const [name, call] of calls) assert.throws(call, /^TypeError: Object has been destroyed$/, name);
+      await assert.rejects(page.executeJavaScript("1"), /Object has been destroyed/);
+      assert.equal(page.isDestroyed(), true);
+    },
+  },
+];
+
+for (const c of cases) {
+  test(`messages: ${c.behaviour}`, async () => {
+    const w = await world();
+    try {
+      await c.run(w);
+    } finally {
+      w.platform.app.exit(0);
+    }
+  });
+}
