@@ -7,6 +7,7 @@ import * as nodePath from "node:path";
 import { homedir as osHomedir } from "node:os";
 import { errorMessage } from "./error-message.js";
 import { guardedLog } from "./log-sink.js";
+import { KERNEL_SYSTEM_ROOT, kernelWindowsDir, type RealpathNative } from "./windows-system-dir.js";
 
 const X_OK = nodeFs.constants.X_OK;
 const F_OK = nodeFs.constants.F_OK;
@@ -22,8 +23,7 @@ export const TRUSTED_POSIX_SSH_DIRS: readonly string[] = Object.freeze([
   "/sbin",
   "/run/current-system/sw/bin",
 ]);
-/** The kernel's own link to the running Windows directory, through the global object namespace. */
-export const KERNEL_SYSTEM_ROOT = "\\\\?\\GLOBALROOT\\SystemRoot";
+export { KERNEL_SYSTEM_ROOT };
 
 /** The file-system calls launcher discovery makes: the access test (throws with a code) and a status read. */
 export interface ExecTestFs {
@@ -171,7 +171,7 @@ export function pathFallbackRefused(input: { bin: unknown; packaged: boolean; is
 
 export interface WindowsSshOptions {
   /** Native real-path resolution (resolves the kernel's object-namespace link). */
-  realpathNative?: (path: string) => string;
+  realpathNative?: RealpathNative;
 }
 
 /**
@@ -179,17 +179,8 @@ export interface WindowsSshOptions {
  * that directory cannot be established. Never reads the environment.
  */
 export function windowsSshBin(options: WindowsSshOptions = {}): string | null {
-  const realpath = options.realpathNative ?? ((p: string) => nodeFs.realpathSync.native(p));
-  let resolved: string;
-  try {
-    resolved = realpath(KERNEL_SYSTEM_ROOT);
-  } catch {
-    return null;
-  }
-  if (typeof resolved !== "string") return null;
-  const dir = resolved.startsWith("\\\\?\\") ? resolved.slice(4) : resolved;
-  if (!/^[A-Za-z]:\\windows$/i.test(dir)) return null;
-  return nodePath.win32.join(dir, "System32", "OpenSSH", "ssh.exe");
+  const dir = kernelWindowsDir(options.realpathNative);
+  return dir === null ? null : nodePath.win32.join(dir, "System32", "OpenSSH", "ssh.exe");
 }
 
 export interface FindSshBinOptions extends WindowsSshOptions {
