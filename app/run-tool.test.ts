@@ -65,12 +65,24 @@ async function survivors(marker: string): Promise<string[]> {
   return r.stdout.split("\n").filter((l) => l.includes(marker));
 }
 
-/** Waits (bounded) for every process carrying `marker` to be gone; answers what is left. */
+/**
+ * Waits (bounded) for every process carrying `marker` to be gone and answers
+ * what is left, after ending it so that a failing run leaves nothing either.
+ */
 async function leftBehind(marker: string): Promise<string[]> {
   const deadline = Date.now() + 2000;
   for (;;) {
     const left = await survivors(marker);
-    if (left.length === 0 || Date.now() > deadline) return left;
+    if (left.length === 0 || Date.now() > deadline) {
+      for (const line of left) {
+        try {
+          process.kill(Number(line.trim().split(/\s+/)[0]), "SIGKILL");
+        } catch {
+          // gone meanwhile
+        }
+      }
+      return left;
+    }
     await new Promise((r) => setTimeout(r, 50));
   }
 }
