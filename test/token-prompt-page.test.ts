@@ -14,7 +14,7 @@ interface Recorded {
   calls: string[];
 }
 
-describe("token prompt page", { skip: chromiumSkip() }, () => {
+describe("token prompt page", { skip: chromiumSkip("token prompt page") }, () => {
   let browser: Browser;
   before(async () => {
     browser = await launchChromium();
