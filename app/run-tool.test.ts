@@ -90,16 +90,20 @@ async function leftBehind(marker: string): Promise<string[]> {
   for (;;) {
     const left = await survivors(marker);
     if (left.length === 0 || Date.now() > deadline) {
-      for (const line of left) {
-        try {
-          process.kill(Number(line.trim().split(/\s+/)[0]), "SIGKILL");
-        } catch {
-          // gone meanwhile
-        }
-      }
+      endAll(left);
       return left;
     }
     await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+function endAll(lines: readonly string[]): void {
+  for (const line of lines) {
+    try {
+      process.kill(Number(line.trim().split(/\s+/)[0]), "SIGKILL");
+    } catch {
+      // gone meanwhile
+    }
   }
 }
 
@@ -132,6 +136,18 @@ const TREE_CASES: TreeCase[] = [
     timeoutMs: 500,
     expect: (r) => assert.equal(r.timedOut, true),
     withinMs: 500 + TOOL_DRAIN_MS + 1500,
+  },
+  {
+    name: "a child that floods its output",
+    script: (s) => `exec yes ${s}`,
+    timeoutMs: 20_000,
+    maxOutputBytes: 64 * 1024,
+    expect: (r) => {
+      assert.equal(r.truncated, true);
+      assert.equal(r.signal, "SIGKILL");
+      assert.equal(r.stdout.length, 64 * 1024);
+    },
+    withinMs: 5000,
   },
   {
     name: "a descendant that floods the output while the child waits",
@@ -171,6 +187,21 @@ describe("the time limit holds for the whole tree", { skip: !posix && "POSIX pro
     });
   }
 
+
+  const SETSID = ["/usr/bin/setsid", "/bin/setsid"].find((p) => existsSync(p));
+  test("a descendant that leaves the group cannot hold the call open past the drain", { skip: !SETSID && "no setsid here" }, async () => {
+    const sleep = uniqueSleep();
+    const started = Date.now();
+    const r = await runTool(SH, ["-c", `${SETSID} sleep ${sleep} & echo started`], { timeoutMs: 20_000 });
+    const took = Date.now() - started;
+    assert.equal(r.code, 0);
+    assert.equal(r.stdout, "started\n");
+    assert.ok(took < TOOL_DRAIN_MS + 2000, `settled after ${took} ms`);
+    // it left the group on purpose, so it is still there: end it here
+    const escaped = await survivors(sleep);
+    endAll(escaped);
+    assert.equal(escaped.length, 1);
+  });
 });
 
 // Apart from the asynchronous cases: a synchronous run blocks the event loop,

@@ -225,6 +225,8 @@ export function createToolRunner(deps: ToolRunnerDeps = {}): ToolRunner {
       if (options.input !== undefined) child.stdin?.end(options.input);
 
       limitTimer = setTimeout(() => {
+        // A child that exited in time is only waiting for its pipes to drain.
+        if (exit !== null) return;
         timedOut = true;
         endTree();
         settleSoon();
@@ -265,7 +267,9 @@ function syncResultOf(r: ReturnType<typeof spawnSync>, cap: number): ToolResult 
 /**
  * POSIX: the child runs detached (its own session and process group) under
  * spawnSync's limit and cap, and the group is ended as soon as the call
- * returns, so nothing it forked survives the call.
+ * returns, so nothing it forked survives the call. spawnSync waits for every
+ * holder of the output pipes, so a child that exits while a descendant keeps
+ * them open ends at the limit, reported as timed out.
  */
 function runDetachedSync(file: string, args: readonly string[], options: ToolRunOptions): ToolResult {
   const timeoutMs = positive(options.timeoutMs, DEFAULT_TOOL_TIMEOUT_MS);
