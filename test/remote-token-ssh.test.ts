@@ -11,9 +11,7 @@ import { createTokenSources, type TokenSources } from "../app/runtime/gateway/to
 
 const LOCAL_PORT = 5476;
 
-const SUITE = "SSH token fetch against a real sshd";
-
-describe(SUITE, { concurrency: true, skip: sshdSkip(SUITE) }, () => {
+describe("SSH token fetch against a real sshd", { concurrency: true, skip: sshdSkip() }, () => {
   let sshd: SshdHarness;
   let gateway: StandInGateway;
   let remoteHome = "";

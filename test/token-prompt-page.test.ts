@@ -14,7 +14,7 @@ interface Recorded {
   calls: string[];
 }
 
-describe("token prompt page", { skip: chromiumSkip("token prompt page") }, () => {
+describe("token prompt page", { skip: chromiumSkip() }, () => {
   let browser: Browser;
   before(async () => {
     browser = await launchChromium();

@@ -34,8 +34,8 @@ function chromiumNeeds(): ToolNeed[] {
  * when Chromium is missing, false when it is there, and false under CI=true so
  * that the suite runs and fails on the missing browser.
  */
-export function chromiumSkip(suite = "page tests"): string | false {
-  return osToolSkip(suite, chromiumNeeds(), process.env);
+export function chromiumSkip(): string | false {
+  return osToolSkip(chromiumNeeds(), process.env);
 }
 
 export const CHROMIUM_ARGS: readonly string[] = Object.freeze([

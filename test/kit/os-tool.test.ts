@@ -11,18 +11,18 @@ test("a missing tool skips its suite with the Debian package named, except under
   const cases: Array<[string, ToolNeed[], Record<string, string>, string | false]> = [
     ["all there", [sshd(true), keygen(true), ssh(true)], {}, false],
     ["all there, CI", [sshd(true)], { CI: "true" }, false],
-    ["no server", [sshd(false), keygen(true), ssh(true)], {}, "ssh suite skipped: /usr/sbin/sshd not found (Debian package openssh-server)"],
+    ["no server", [sshd(false), keygen(true), ssh(true)], {}, "/usr/sbin/sshd not found (Debian package openssh-server)"],
     ["no server, CI: runs and fails", [sshd(false)], { CI: "true" }, false],
-    ["other CI spellings still skip", [sshd(false)], { CI: "1" }, "ssh suite skipped: /usr/sbin/sshd not found (Debian package openssh-server)"],
+    ["other CI spellings still skip", [sshd(false)], { CI: "1" }, "/usr/sbin/sshd not found (Debian package openssh-server)"],
     [
       "nothing of OpenSSH",
       [sshd(false), keygen(false), ssh(false)],
       {},
-      "ssh suite skipped: /usr/sbin/sshd, /usr/bin/ssh-keygen, /usr/bin/ssh not found (Debian packages openssh-server, openssh-client)",
+      "/usr/sbin/sshd, /usr/bin/ssh-keygen, /usr/bin/ssh not found (Debian packages openssh-server, openssh-client)",
     ],
-    ["no browser", [{ tool: "chromium", found: false, debianPackage: "chromium" }], {}, "ssh suite skipped: chromium not found (Debian package chromium)"],
+    ["no browser", [{ tool: "chromium", found: false, debianPackage: "chromium" }], {}, "chromium not found (Debian package chromium)"],
   ];
-  for (const [name, needs, env, expected] of cases) assert.equal(osToolSkip("ssh suite", needs, env), expected, name);
+  for (const [name, needs, env, expected] of cases) assert.equal(osToolSkip(needs, env), expected, name);
 });
 
 test("the sshd harness asks for the server and the client parts it runs", () => {

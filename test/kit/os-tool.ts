@@ -18,11 +18,10 @@ export function missingTools(needs: readonly ToolNeed[]): string | null {
   return `${missing.map((n) => n.tool).join(", ")} not found (Debian package${packages.length > 1 ? "s" : ""} ${packages.join(", ")})`;
 }
 
-/** The `skip` option of a suite: its reason when a tool is missing, else false; false under CI. */
-export function osToolSkip(suite: string, needs: readonly ToolNeed[], env: Readonly<Record<string, string | undefined>>): string | false {
+/** The `skip` option of a suite: what is missing, else false; false under CI=true, so that the suite runs and fails. */
+export function osToolSkip(needs: readonly ToolNeed[], env: Readonly<Record<string, string | undefined>>): string | false {
   const missing = missingTools(needs);
-  if (missing === null || env.CI === "true") return false;
-  return `${suite} skipped: ${missing}`;
+  return missing === null || env.CI === "true" ? false : missing;
 }
 
 export function isExecutable(path: string): boolean {

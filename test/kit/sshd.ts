@@ -30,8 +30,8 @@ export function sshdNeeds(canExecute: (path: string) => boolean = isExecutable):
 }
 
 /** The `skip` option of a suite that needs the real sshd. */
-export function sshdSkip(suite: string): string | false {
-  return osToolSkip(suite, sshdNeeds(), process.env);
+export function sshdSkip(): string | false {
+  return osToolSkip(sshdNeeds(), process.env);
 }
 export const HOST_OK = "drune-test";
 export const HOST_NO_KEY = "drune-nokey";
