@@ -176,7 +176,7 @@ export interface SearchPathOptions {
 export function searchPathLauncher(name: string, options: SearchPathOptions): string | null {
   const flavour = options.isWindows ? nodePath.win32 : nodePath.posix;
   for (const raw of searchPathValue(options.env, options.isWindows).split(options.isWindows ? ";" : ":")) {
-    let dir = raw.trim();
+    let dir = options.isWindows ? raw.trim() : raw;
     if (options.isWindows && dir.length >= 2 && dir.startsWith('"') && dir.endsWith('"')) dir = dir.slice(1, -1);
     if (dir === "" || !flavour.isAbsolute(dir)) continue;
     const candidate = options.path.join(dir, name);
