@@ -1,6 +1,6 @@
 import { test, describe, before, after } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, mkdirSync, writeFileSync, rmSync, symlinkSync, chmodSync } from "node:fs";
+import { accessSync, mkdtempSync, mkdirSync, writeFileSync, rmSync, symlinkSync, chmodSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, dirname, resolve } from "node:path";
 import {
@@ -31,9 +31,22 @@ function fresh(): void {
   mkdirSync(H, { recursive: true });
 }
 
-function opts(extra: Partial<FindVeltodruneBinOptions> = {}): FindVeltodruneBinOptions & { warnings: string[] } {
+function opts(extra: Partial<FindVeltodruneBinOptions> = {}): FindVeltodruneBinOptions & { warnings: string[]; logs: string[] } {
   const warnings: string[] = [];
-  return { resourcesPath: R, appDir: A, homedir: () => H, arch: "arm64", isWindows: false, warn: (l) => warnings.push(l), warnings, ...extra };
+  const logs: string[] = [];
+  return {
+    resourcesPath: R,
+    appDir: A,
+    homedir: () => H,
+    arch: "arm64",
+    isWindows: false,
+    env: {},
+    warn: (l) => warnings.push(l),
+    log: (l) => logs.push(l),
+    warnings,
+    logs,
+    ...extra,
+  };
 }
 
 before(() => {
@@ -180,7 +193,7 @@ describe("findVeltodruneBin on real trees", () => {
     assert.equal(findVeltodruneBin(o), join(R, "backend-dist/veltodrune-backend/bin/veltodrune"));
   });
 
-  test("the bare fallback: recognised by name on any platform, refused only by a packaged Windows app", () => {
+  test("the bare fallback: recognised by name on any platform, refused by a packaged app on every platform", () => {
     for (const [bin, fallback] of [
       ["veltodrune", true],
       ["veltodrune.exe", true],
@@ -194,12 +207,111 @@ describe("findVeltodruneBin on real trees", () => {
     fresh();
     const winAnswer = findVeltodruneBin(opts({ isWindows: true }));
     assert.equal(winAnswer, "veltodrune.exe");
-    assert.equal(pathFallbackRefused({ bin: winAnswer, packaged: true, isWindows: true }), true);
-    assert.equal(pathFallbackRefused({ bin: winAnswer, packaged: false, isWindows: true }), false);
-    assert.equal(pathFallbackRefused({ bin: "veltodrune", packaged: true, isWindows: false }), false);
+    assert.equal(pathFallbackRefused({ bin: winAnswer, packaged: true }), true);
+    assert.equal(pathFallbackRefused({ bin: winAnswer, packaged: false }), false);
+    assert.equal(pathFallbackRefused({ bin: "veltodrune", packaged: true }), true);
     executable(join(R, "backend-dist/veltodrune-backend/bin/veltodrune.cmd"));
     const found = findVeltodruneBin(opts({ isWindows: true }));
-    assert.equal(pathFallbackRefused({ bin: found, packaged: true, isWindows: true }), false);
+    assert.equal(pathFallbackRefused({ bin: found, packaged: true }), false);
+  });
+});
+
+describe("which launcher a packaged app trusts", () => {
+  const USER_LEVEL = [".trovel/bin/veltodrune", ".local/bin/veltodrune", ".veltodrune-app/.venv/bin/veltodrune"];
+
+  /** The real file system, recording every path tested. */
+  function recordingFs() {
+    const tested: string[] = [];
+    return {
+      tested,
+      accessSync(p: string, mode?: number) {
+        tested.push(p);
+        accessSync(p, mode);
+      },
+      statSync: (p: string) => statSync(p),
+    };
+  }
+
+  test("the packaged list is the in-app rows alone, none relative to the working directory", () => {
+    for (const isWindows of [false, true]) {
+      const all = veltodruneBinCandidates(opts({ isWindows }));
+      const packaged = veltodruneBinCandidates(opts({ isWindows, packaged: true }));
+      assert.deepEqual(packaged, all.filter((c) => !c.startsWith(H)));
+      const noRes = veltodruneBinCandidates(opts({ isWindows, packaged: true, resourcesPath: null }));
+      assert.ok(noRes.length > 0 && noRes.every((c) => c.startsWith("/") && !c.startsWith(H)), noRes.join("\n"));
+    }
+  });
+
+  test("with user-level installs and a launcher on PATH but no usable bundle, a packaged app answers the refused bare name", () => {
+    for (const isWindows of [false, true]) {
+      fresh();
+      const pathDir = join(root, "on-path");
+      USER_LEVEL.forEach((p) => executable(join(H, p)));
+      executable(join(pathDir, "veltodrune"));
+      executable(join(pathDir, "veltodrune.exe"));
+      // POSIX: a bundle whose launcher cannot be started has no launcher
+      const bundled = join(R, "backend-dist/veltodrune-backend/bin/veltodrune");
+      if (!isWindows) {
+        executable(bundled);
+        chmodSync(bundled, 0o644);
+      }
+      const fs = recordingFs();
+      const o = opts({ isWindows, packaged: true, fs, env: { PATH: pathDir, Path: pathDir } });
+      const answer = findVeltodruneBin(o);
+      assert.equal(answer, isWindows ? "veltodrune.exe" : "veltodrune");
+      assert.equal(pathFallbackRefused({ bin: answer, packaged: true }), true);
+      assert.deepEqual(fs.tested.filter((p) => p.startsWith(H) || p.startsWith(pathDir)), [], `isWindows=${isWindows}`);
+      assert.deepEqual(o.logs, [
+        `veltodrune launcher: none usable in the app bundle under ${R}; a packaged app runs no user-level install and no ${answer} from PATH`,
+      ]);
+      // the bundle's own launcher, once usable, is taken
+      executable(bundled);
+      chmodSync(bundled, 0o755);
+      assert.equal(findVeltodruneBin(o), bundled);
+      assert.equal(o.logs.at(-1), `veltodrune launcher: ${bundled}`);
+    }
+  });
+
+  test("an unpackaged run resolves the bare name to an absolute file on PATH, skipping relative and unusable entries", () => {
+    fresh();
+    const noExec = join(root, "no-exec");
+    const good = join(root, "good bin");
+    const later = join(root, "later");
+    executable(join(noExec, "veltodrune"));
+    chmodSync(join(noExec, "veltodrune"), 0o644);
+    mkdirSync(join(root, "dir-named/veltodrune"), { recursive: true });
+    executable(join(good, "veltodrune"));
+    executable(join(later, "veltodrune"));
+    const fs = recordingFs();
+    const PATH = ["", ".", "relative/bin", noExec, join(root, "dir-named"), good, later].join(":");
+    const o = opts({ fs, env: { PATH } });
+    assert.equal(findVeltodruneBin(o), join(good, "veltodrune"));
+    assert.deepEqual(o.logs, [`veltodrune launcher: ${join(good, "veltodrune")} (veltodrune on PATH)`]);
+    assert.ok(!fs.tested.some((p) => !p.startsWith("/")), "no relative entry is tested");
+    assert.deepEqual(o.warnings, [
+      `veltodrune candidate ${join(noExec, "veltodrune")}: EACCES`,
+      `veltodrune candidate ${join(root, "dir-named/veltodrune")}: EISDIR`,
+    ]);
+    // a user-level install still comes before the search path
+    executable(join(H, ".local/bin/veltodrune"));
+    assert.equal(findVeltodruneBin(o), join(H, ".local/bin/veltodrune"));
+    assert.equal(o.logs.at(-1), `veltodrune launcher: ${join(H, ".local/bin/veltodrune")}`);
+  });
+
+  test("Windows search path: the name in any letter case, ';' separated, quoted entries", () => {
+    fresh();
+    const quoted = join(root, "quoted dir");
+    executable(join(quoted, "veltodrune.exe"));
+    const o = opts({ isWindows: true, env: { Path: `relative;"${quoted}";${join(root, "other")}` } });
+    assert.equal(findVeltodruneBin(o), join(quoted, "veltodrune.exe"));
+    assert.deepEqual(o.logs, [`veltodrune launcher: ${join(quoted, "veltodrune.exe")} (veltodrune.exe on PATH)`]);
+  });
+
+  test("nothing anywhere: the bare name, logged once as not found", () => {
+    fresh();
+    const o = opts({ env: { PATH: join(root, "empty") } });
+    assert.equal(findVeltodruneBin(o), "veltodrune");
+    assert.deepEqual(o.logs, ["veltodrune launcher: none found; veltodrune is not on PATH"]);
   });
 });
 

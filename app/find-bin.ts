@@ -2,11 +2,17 @@
 // client the shell may run. Every call tests the disk again; nothing is
 // cached, so a backend tree replaced at the same path (or one that lands
 // half-way through an install) is found by the next call.
+//
+// A packaged app trusts only the launchers inside its own bundle: it never
+// tests the user-level installs nor looks the bare name up on the search
+// path. A run from a source checkout may use both; the bare name is then
+// resolved on the search path to an absolute file, which is what runs.
 import * as nodeFs from "node:fs";
 import * as nodePath from "node:path";
 import { homedir as osHomedir } from "node:os";
 import { errorMessage } from "./error-message.js";
 import { guardedLog } from "./log-sink.js";
+import { KERNEL_SYSTEM_ROOT, kernelWindowsDir, type RealpathNative } from "./windows-system-dir.js";
 
 const X_OK = nodeFs.constants.X_OK;
 const F_OK = nodeFs.constants.F_OK;
@@ -22,8 +28,7 @@ export const TRUSTED_POSIX_SSH_DIRS: readonly string[] = Object.freeze([
   "/sbin",
   "/run/current-system/sw/bin",
 ]);
-/** The kernel's own link to the running Windows directory, through the global object namespace. */
-export const KERNEL_SYSTEM_ROOT = "\\\\?\\GLOBALROOT\\SystemRoot";
+export { KERNEL_SYSTEM_ROOT };
 
 /** The file-system calls launcher discovery makes: the access test (throws with a code) and a status read. */
 export interface ExecTestFs {
@@ -48,6 +53,12 @@ export interface FindVeltodruneBinOptions {
   isWindows?: boolean;
   /** Console warning sink for access failures other than a missing file. */
   warn?: (line: string) => void;
+  /** A packaged app: only launchers inside the bundle count (default false: a run from a source checkout). */
+  packaged?: boolean;
+  /** The environment whose search path an unpackaged run looks the bare name up on (default: the process's). */
+  env?: Readonly<Record<string, string | undefined>>;
+  /** Where the launcher chosen is logged, one line per resolution (default: the warning sink). */
+  log?: (line: string) => void;
 }
 
 function errorCode(err: unknown): string {
@@ -86,39 +97,47 @@ function passesExecTest(fs: ExecTestFs, candidate: string, isWindows: boolean, w
   return true;
 }
 
-/** The launcher candidates in the order they are tested. */
+/**
+ * The launcher candidates in the order they are tested. A packaged app's list
+ * holds only the rows inside the app (none relative to the working directory).
+ */
 export function veltodruneBinCandidates(options: FindVeltodruneBinOptions): string[] {
   const path = options.path ?? nodePath;
   const isWindows = options.isWindows ?? process.platform === "win32";
   const arch = options.arch ?? process.arch;
   const suffix = Object.prototype.hasOwnProperty.call(ARCH_DIR_SUFFIX, arch) ? ARCH_DIR_SUFFIX[arch] : undefined;
+  const packaged = options.packaged === true;
   const R = typeof options.resourcesPath === "string" ? options.resourcesPath : "";
   const A = options.appDir;
   let home: string | null = null;
-  try {
-    const h = (options.homedir ?? osHomedir)();
-    home = typeof h === "string" && h !== "" ? h : null;
-  } catch {
-    home = null;
+  if (!packaged) {
+    try {
+      const h = (options.homedir ?? osHomedir)();
+      home = typeof h === "string" && h !== "" ? h : null;
+    } catch {
+      home = null;
+    }
   }
   const out: string[] = [];
-  const inRes = (...p: string[]): string => path.join(R, ...p);
+  // Without a resources directory these rows are relative to the working directory, which a packaged app never trusts.
+  const withRes = !packaged || R !== "";
+  const inRes = (...p: string[]): string[] => (withRes ? [path.join(R, ...p)] : []);
   const inApp = (...p: string[]): string => path.resolve(A, ...p);
   if (suffix) {
-    out.push(inRes("backend-dist", `veltodrune-backend-${suffix}`, "bin", "veltodrune"));
+    out.push(...inRes("backend-dist", `veltodrune-backend-${suffix}`, "bin", "veltodrune"));
     out.push(inApp("backend-dist", `veltodrune-backend-${suffix}`, "bin", "veltodrune"));
   }
   if (isWindows) {
     out.push(inApp("..", "..", ".venv", "Scripts", "veltodrune.exe"));
     out.push(inApp("..", ".venv", "Scripts", "veltodrune.exe"));
   }
-  out.push(inRes("backend-dist", "veltodrune-backend", "bin", "veltodrune.cmd"));
+  out.push(...inRes("backend-dist", "veltodrune-backend", "bin", "veltodrune.cmd"));
   out.push(inApp("backend-dist", "veltodrune-backend", "bin", "veltodrune.cmd"));
-  out.push(inRes("backend-dist", "veltodrune-backend", "bin", "veltodrune"));
+  out.push(...inRes("backend-dist", "veltodrune-backend", "bin", "veltodrune"));
   out.push(inApp("backend-dist", "veltodrune-backend", "bin", "veltodrune"));
   out.push(inApp("..", "bin", "veltodrune"));
   if (isWindows) {
-    out.push(inRes("backend-dist", "veltodrune-backend", "Scripts", "veltodrune.exe"));
+    out.push(...inRes("backend-dist", "veltodrune-backend", "Scripts", "veltodrune.exe"));
     out.push(inApp("backend-dist", "veltodrune-backend", "Scripts", "veltodrune.exe"));
   }
   if (home !== null) {
@@ -134,15 +153,52 @@ export function veltodruneBinCandidates(options: FindVeltodruneBinOptions): stri
   return out;
 }
 
+/** The value of PATH; on Windows the name is matched in any letter case. */
+function searchPathValue(env: Readonly<Record<string, string | undefined>>, isWindows: boolean): string {
+  if (!isWindows) return env.PATH ?? "";
+  const key = Object.keys(env).find((k) => k.toUpperCase() === "PATH");
+  return key === undefined ? "" : (env[key] ?? "");
+}
+
+export interface SearchPathOptions {
+  env: Readonly<Record<string, string | undefined>>;
+  fs: ExecTestFs;
+  path: Pick<PathJoinResolve, "join">;
+  isWindows: boolean;
+  warn: (line: string) => void;
+}
+
 /**
- * The first launcher candidate that may be executed, exactly as it was
- * formed, or the bare fallback name. Never throws.
+ * The first file named `name` in an absolute search-path directory that may be
+ * executed, as an absolute path, or null. Empty and relative entries (which
+ * would name the working directory) are skipped.
+ */
+export function searchPathLauncher(name: string, options: SearchPathOptions): string | null {
+  const flavour = options.isWindows ? nodePath.win32 : nodePath.posix;
+  for (const raw of searchPathValue(options.env, options.isWindows).split(options.isWindows ? ";" : ":")) {
+    let dir = options.isWindows ? raw.trim() : raw;
+    if (options.isWindows && dir.length >= 2 && dir.startsWith('"') && dir.endsWith('"')) dir = dir.slice(1, -1);
+    if (dir === "" || !flavour.isAbsolute(dir)) continue;
+    const candidate = options.path.join(dir, name);
+    if (passesExecTest(options.fs, candidate, options.isWindows, options.warn)) return candidate;
+  }
+  return null;
+}
+
+/**
+ * The launcher to run: the first candidate that may be executed, exactly as it
+ * was formed; else, in an unpackaged run, the bare name's absolute file on the
+ * search path; else the bare fallback name (which the tool runner refuses to
+ * start, and which a packaged app's callers treat as a missing bundle). Logs
+ * the answer once. Never throws.
  */
 export function findVeltodruneBin(options: FindVeltodruneBinOptions): string {
   const isWindows = options.isWindows ?? process.platform === "win32";
   const fs = options.fs ?? nodeFs;
+  const packaged = options.packaged === true;
   // A failing sink (or a console that is gone) must not turn a miss into a throw.
   const warn = guardedLog(options.warn ?? consoleWarn);
+  const log = options.log ? guardedLog(options.log) : warn;
   let candidates: string[] = [];
   try {
     candidates = veltodruneBinCandidates(options);
@@ -150,9 +206,29 @@ export function findVeltodruneBin(options: FindVeltodruneBinOptions): string {
     warn(`veltodrune candidates could not be formed: ${errorMessage(err)}`);
   }
   for (const candidate of candidates) {
-    if (passesExecTest(fs, candidate, isWindows, warn)) return candidate;
+    if (passesExecTest(fs, candidate, isWindows, warn)) {
+      log(`veltodrune launcher: ${candidate}`);
+      return candidate;
+    }
   }
-  return isWindows ? PATH_FALLBACK_WINDOWS : PATH_FALLBACK;
+  const name = isWindows ? PATH_FALLBACK_WINDOWS : PATH_FALLBACK;
+  if (packaged) {
+    const where = typeof options.resourcesPath === "string" && options.resourcesPath !== "" ? options.resourcesPath : "(no resourcesPath)";
+    log(`veltodrune launcher: none usable in the app bundle under ${where}; a packaged app runs no user-level install and no ${name} from PATH`);
+    return name;
+  }
+  let found: string | null = null;
+  try {
+    found = searchPathLauncher(name, { env: options.env ?? process.env, fs, path: options.path ?? nodePath, isWindows, warn });
+  } catch (err) {
+    warn(`veltodrune search-path lookup failed: ${errorMessage(err)}`);
+  }
+  if (found !== null) {
+    log(`veltodrune launcher: ${found} (${name} on PATH)`);
+    return found;
+  }
+  log(`veltodrune launcher: none found; ${name} is not on PATH`);
+  return name;
 }
 
 /** True exactly for the bare fallback names: nothing at a tested path was executable. */
@@ -161,17 +237,17 @@ export function isPathFallback(bin: unknown): boolean {
 }
 
 /**
- * A packaged Windows app never runs the bare fallback name: what the search
- * path names there is not this app's backend. Unpackaged runs and other
- * platforms keep the search-path lookup.
+ * A packaged app never runs the bare fallback name, on any platform: what the
+ * search path names there is not this app's backend, and the bundle that
+ * should hold one is still being installed or was pruned.
  */
-export function pathFallbackRefused(input: { bin: unknown; packaged: boolean; isWindows: boolean }): boolean {
-  return input.packaged === true && input.isWindows === true && isPathFallback(input.bin);
+export function pathFallbackRefused(input: { bin: unknown; packaged: boolean }): boolean {
+  return input.packaged === true && isPathFallback(input.bin);
 }
 
 export interface WindowsSshOptions {
   /** Native real-path resolution (resolves the kernel's object-namespace link). */
-  realpathNative?: (path: string) => string;
+  realpathNative?: RealpathNative;
 }
 
 /**
@@ -179,17 +255,8 @@ export interface WindowsSshOptions {
  * that directory cannot be established. Never reads the environment.
  */
 export function windowsSshBin(options: WindowsSshOptions = {}): string | null {
-  const realpath = options.realpathNative ?? ((p: string) => nodeFs.realpathSync.native(p));
-  let resolved: string;
-  try {
-    resolved = realpath(KERNEL_SYSTEM_ROOT);
-  } catch {
-    return null;
-  }
-  if (typeof resolved !== "string") return null;
-  const dir = resolved.startsWith("\\\\?\\") ? resolved.slice(4) : resolved;
-  if (!/^[A-Za-z]:\\windows$/i.test(dir)) return null;
-  return nodePath.win32.join(dir, "System32", "OpenSSH", "ssh.exe");
+  const dir = kernelWindowsDir(options.realpathNative);
+  return dir === null ? null : nodePath.win32.join(dir, "System32", "OpenSSH", "ssh.exe");
 }
 
 export interface FindSshBinOptions extends WindowsSshOptions {

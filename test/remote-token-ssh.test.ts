@@ -6,12 +6,12 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { httpRequest, startStandInGateway, STAND_IN_LAUNCHER, type StandInGateway } from "./kit/stand-in-gateway.js";
-import { HOST_NO_KEY, HOST_OK, HOST_SILENT, startSshd, type SshdHarness } from "./kit/sshd.js";
+import { HOST_NO_KEY, HOST_OK, HOST_SILENT, sshdSkip, startSshd, type SshdHarness } from "./kit/sshd.js";
 import { createTokenSources, type TokenSources } from "../app/runtime/gateway/token-sources.js";
 
 const LOCAL_PORT = 5476;
 
-describe("SSH token fetch against a real sshd", { concurrency: true }, () => {
+describe("SSH token fetch against a real sshd", { concurrency: true, skip: sshdSkip() }, () => {
   let sshd: SshdHarness;
   let gateway: StandInGateway;
   let remoteHome = "";

@@ -2,22 +2,14 @@
 // CHROMIUM_PATH, else the first of the usual names on PATH, else Debian's
 // /usr/bin/chromium (so a trimmed PATH does not skip the page tests). Where none is found,
 // page tests skip and say so; under CI=true they fail instead.
-import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 import { chromium, type Browser } from "playwright-core";
+import { isExecutable, missingTools, osToolSkip, type ToolNeed } from "./os-tool.js";
 
 const NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 const DEBIAN_CHROMIUM = "/usr/bin/chromium";
 
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
-  const executable = (path: string): boolean => {
-    try {
-      accessSync(path, constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  };
+export function findChromium(env: NodeJS.ProcessEnv = process.env, executable: (path: string) => boolean = isExecutable): string | null {
   const given = env.CHROMIUM_PATH?.trim();
   if (given) return executable(given) ? given : null;
   for (const dir of (env.PATH ?? "").split(delimiter)) {
@@ -32,17 +24,18 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
 
 export const CHROMIUM_PATH: string | null = findChromium();
 
+function chromiumNeeds(): ToolNeed[] {
+  const named = process.env.CHROMIUM_PATH?.trim() || "chromium";
+  return [{ tool: CHROMIUM_PATH ?? named, found: CHROMIUM_PATH !== null, debianPackage: "chromium" }];
+}
+
 /**
- * The `skip` option for a page test suite: a reason when Chromium is missing
- * (logged once), false when it is there, and false under CI=true so that the
- * suite runs and fails on the missing browser.
+ * The `skip` option for a page test suite: a reason naming the Debian package
+ * when Chromium is missing, false when it is there, and false under CI=true so
+ * that the suite runs and fails on the missing browser.
  */
 export function chromiumSkip(): string | false {
-  if (CHROMIUM_PATH) return false;
-  if (process.env.CI === "true") return false;
-  const reason = "Chromium not found (set CHROMIUM_PATH or put chromium on PATH); page tests skipped";
-  console.log(`# ${reason}`);
-  return reason;
+  return osToolSkip(chromiumNeeds(), process.env);
 }
 
 export const CHROMIUM_ARGS: readonly string[] = Object.freeze([
@@ -55,7 +48,7 @@ export const CHROMIUM_ARGS: readonly string[] = Object.freeze([
 ]);
 
 export async function launchChromium(): Promise<Browser> {
-  if (!CHROMIUM_PATH) throw new Error("Chromium not found: set CHROMIUM_PATH or install chromium");
+  if (!CHROMIUM_PATH) throw new Error(`cannot launch Chromium: ${missingTools(chromiumNeeds()) ?? ""}; or set CHROMIUM_PATH`);
   const args = [...CHROMIUM_ARGS];
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   return chromium.launch({ executablePath: CHROMIUM_PATH, args, headless: true, timeout: 30_000 });

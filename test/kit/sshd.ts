@@ -12,9 +12,27 @@ import { tmpdir, userInfo } from "node:os";
 import { join } from "node:path";
 import { runTool, type ToolRunner } from "../../app/run-tool.js";
 import { freeLoopbackPort } from "./stand-in-gateway.js";
+import { isExecutable, missingTools, osToolSkip, type ToolNeed } from "./os-tool.js";
 
-export const SSHD_PATH = "/usr/sbin/sshd";
+/** The server; SSHD_PATH names another one (a missing path shows what a machine without it does). */
+export const SSHD_PATH = process.env.SSHD_PATH?.trim() || "/usr/sbin/sshd";
 export const SSH_KEYGEN_PATH = "/usr/bin/ssh-keygen";
+/** The client the token fetch runs. */
+export const SSH_PATH = "/usr/bin/ssh";
+
+/** The OpenSSH parts the harness runs, and the Debian packages that hold them. */
+export function sshdNeeds(canExecute: (path: string) => boolean = isExecutable): ToolNeed[] {
+  return [
+    { tool: SSHD_PATH, found: canExecute(SSHD_PATH), debianPackage: "openssh-server" },
+    { tool: SSH_KEYGEN_PATH, found: canExecute(SSH_KEYGEN_PATH), debianPackage: "openssh-client" },
+    { tool: SSH_PATH, found: canExecute(SSH_PATH), debianPackage: "openssh-client" },
+  ];
+}
+
+/** The `skip` option of a suite that needs the real sshd. */
+export function sshdSkip(): string | false {
+  return osToolSkip(sshdNeeds(), process.env);
+}
 export const HOST_OK = "drune-test";
 export const HOST_NO_KEY = "drune-nokey";
 export const HOST_SILENT = "drune-silent";
@@ -67,6 +85,8 @@ async function keygen(path: string): Promise<void> {
 }
 
 export async function startSshd(options: SshdOptions = {}): Promise<SshdHarness> {
+  const missing = missingTools(sshdNeeds());
+  if (missing !== null) throw new Error(`cannot start the test sshd: ${missing}`);
   const dir = mkdtempSync(join(tmpdir(), "vd-sshd-"));
   // Run as root, sshd refuses to start without its privilege-separation directory
   // (as another user it needs none, and could not make it).

@@ -237,7 +237,7 @@ export function createHomeLock(deps: HomeLockDeps): HomeLock {
     } catch {
       fallback = true;
     }
-    if (isWindows && deps.app.isPackaged && fallback) {
+    if (deps.app.isPackaged && fallback) {
       log(`liveness: lock probe REFUSED: no bundled backend — a packaged app does not run ${bin} from PATH`);
       return { verdict: "refused", pid: null };
     }

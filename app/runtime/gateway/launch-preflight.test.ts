@@ -38,6 +38,7 @@ function harness(over: Partial<LaunchPreflightDeps> & { platform?: string } = {}
     homedir: () => H,
     process: { platform, arch: "x64", env: {}, execPath: join(base, "app-exe"), resourcesPath: R },
     appDir: A,
+    packaged: false,
     log: (l) => logs.push(l),
     warn: (l) => warns.push(l),
     describeSandboxProfileNeed: () => null,

@@ -55,6 +55,8 @@ export interface LaunchPreflightDeps {
   process: PreflightProcess;
   /** The application directory handed to the supervisor (never this module's own location). */
   appDir: string;
+  /** A packaged app runs only the launchers inside its bundle; a source-checkout run may use user-level installs and PATH. */
+  packaged: boolean;
   isWindows?: boolean;
   /** File-only launch-log sink. */
   log: (line: string) => void;
@@ -104,7 +106,10 @@ export function createLaunchPreflight(deps: LaunchPreflightDeps): LaunchPrefligh
       appDir: deps.appDir,
       arch: proc.arch,
       isWindows,
+      packaged: deps.packaged,
+      env: proc.env,
       warn: deps.consoleWarn,
+      log,
     });
   }
 
