@@ -1,6 +1,7 @@
 // Port owner classification: who locally owns a port's listening socket, and
 // whether anything holds it at all. Every probe is handed in; nothing here runs
 // a process. "veltodrune" is the only verdict that may authorise an eviction.
+import { integerFromText } from "./pid-text.js";
 import { isVeltodruneCommand } from "./process-identity.js";
 import { errorMessage } from "../../error-message.js";
 
@@ -63,8 +64,9 @@ export async function isServiceManaged(pid: number, getPpid?: GetPpid, isLaunchd
     return true;
   }
   const match = /^\d+/.exec(typeof text === "string" ? text.trim() : "");
-  if (!match) return true;
-  if (Number(match[0]) !== INIT_PPID) return false;
+  const ppid = match ? integerFromText(match[0]) : null;
+  if (ppid === null) return true;
+  if (ppid !== INIT_PPID) return false;
   if (!isLaunchdJob) return true;
   try {
     return (await isLaunchdJob(pid)) !== false;
