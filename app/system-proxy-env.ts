@@ -164,10 +164,10 @@ export function proxyEnvFromScutilOutput(dump: unknown): ProxyEnv | null {
   if (exceptions.some(isUnrepresentableWildcard)) return null;
   if (exceptions.some(isUnrepresentableCidr)) return null;
   if (enabled("ExcludeSimpleHostnames")) return null;
-  const bypass: string[] = [];
+  const bypass = new Set<string>();
   for (const entry of [...exceptions.map(toNoProxyEntry), ...LOOPBACK_BYPASS]) {
-    if (entry !== null && !bypass.includes(entry)) bypass.push(entry);
+    if (entry !== null) bypass.add(entry);
   }
-  out.NO_PROXY = bypass.join(",");
+  out.NO_PROXY = [...bypass].join(",");
   return out;
 }
