@@ -99,6 +99,9 @@ test("unusable entry files read as absent, with the reason logged and no content
       ["huge", () => writeEntry(home, "2", "127.0.0.1", "x".repeat(5000)), /larger than 4096 bytes/],
       ["not UTF-8", () => writeEntry(home, "3", "127.0.0.1", Buffer.from([0xff, 0xfe, 0x41])), /not UTF-8 text/],
       ["binary", () => writeEntry(home, "4", "127.0.0.1", "ab\u0000cd"), /not text/],
+      ["C1 control", () => writeEntry(home, "7", "127.0.0.1", "ab\u0085cd"), /not text/],
+      ["C1 escape sequence", () => writeEntry(home, "8", "127.0.0.1", "ab\u009b2Jcd"), /not text/],
+      ["inner line feed", () => writeEntry(home, "9", "127.0.0.1", "first\nsecond\n"), /more than one line/],
       ["directory", () => { const p = listenerSecretPath(home, "5", "127.0.0.1", nodePath); mkdirSync(p); return p; }, /not a regular file/],
     ];
     for (const [name, make, reason] of cases) {
@@ -112,6 +115,8 @@ test("unusable entry files read as absent, with the reason logged and no content
     const empty = writeEntry(home, "6", "127.0.0.1", "");
     assert.equal(listenerSecretsFor({ target: dialTarget("http://127.0.0.1:6")!, home, pathOps: nodePath, files }), null);
     assert.equal(files.readEntry(empty), "");
+    assert.equal(files.readEntry(writeEntry(home, "10", "127.0.0.1", "\tsecret\r\n")), "\tsecret\r\n", "white space around one line is kept for the trim");
+    assert.equal(files.readEntry(writeEntry(home, "11", "127.0.0.1", "s\u00e9cret\u00a0")), "s\u00e9cret\u00a0", "text past the C1 range is text");
     lines.length = 0;
     assert.equal(files.readEntry(join(home, "run", "missing.secret")), null);
     assert.deepEqual(lines, [], "a missing entry is silent");

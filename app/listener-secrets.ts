@@ -278,10 +278,10 @@ export interface SecretFs {
 }
 
 function isPlainText(text: string): boolean {
-  // Control characters other than white space mean the file is not a secret.
+  // Control characters (C0 other than white space, DEL, C1) mean the file is not a secret.
   for (let i = 0; i < text.length; i += 1) {
     const c = text.charCodeAt(i);
-    if ((c < 0x20 && (c < 0x09 || c > 0x0d)) || c === 0x7f) return false;
+    if ((c < 0x20 && (c < 0x09 || c > 0x0d)) || (c >= 0x7f && c <= 0x9f)) return false;
   }
   return true;
 }
@@ -341,6 +341,8 @@ export function createListenerSecretFiles({ fs = nodeFs, log }: { fs?: SecretFs;
           return ignore(path, "not UTF-8 text");
         }
         if (!isPlainText(text)) return ignore(path, "not text");
+        // The secret travels in one header line: a line feed inside it is no secret of a gateway.
+        if (text.trim().includes("\n")) return ignore(path, "more than one line");
         return text;
       } catch (err) {
         return ignore(path, `unreadable (${(err as NodeJS.ErrnoException | null)?.code ?? "error"})`);

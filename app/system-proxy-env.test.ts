@@ -2,6 +2,7 @@ import { test, describe } from "node:test";
 import assert from "node:assert/strict";
 import { runToolSync, type ToolResult, type ToolRunnerSync } from "./run-tool.js";
 import {
+  MAX_READ_BYTES,
   readSystemProxyEnvironment,
   proxyEnvFromScutilOutput,
   topLevelKeys,
@@ -93,6 +94,36 @@ describe("proxyEnvFromScutilOutput", () => {
   ];
   for (const [name, text, expected] of cases) {
     test(name, () => assert.deepEqual(proxyEnvFromScutilOutput(text), expected));
+  }
+});
+
+describe("hostile values", () => {
+  // Each dump stays within what the reader accepts (MAX_READ_BYTES).
+  const blanks = " \t".repeat((MAX_READ_BYTES - 1024) / 2);
+  const cases: Array<[string, string, Record<string, string> | null]> = [
+    ["blanks inside the proxy host", dump({ ...HTTP, HTTPProxy: `proxy${blanks}x` }), null],
+    ["blanks after the proxy host", dump({ ...HTTP, HTTPProxy: `proxy.corp.example${blanks}` }), { HTTP_PROXY: "http://proxy.corp.example:3128", NO_PROXY: DEFAULT_NO_PROXY }],
+    ["blanks inside the enable flag", dump({ ...HTTP, HTTPEnable: `1${blanks}0` }), null],
+    ["blanks before the colon", dump(HTTP).replace("HTTPPort :", `HTTPPort${blanks}:`), { HTTP_PROXY: "http://proxy.corp.example:3128", NO_PROXY: DEFAULT_NO_PROXY }],
+    ["blanks inside an exception", dump(HTTP, ["*.local", `a${blanks}b`]), { HTTP_PROXY: "http://proxy.corp.example:3128", NO_PROXY: DEFAULT_NO_PROXY }],
+    ["blanks after an exception", dump(HTTP, [`corp.example${blanks}`]), { HTTP_PROXY: "http://proxy.corp.example:3128", NO_PROXY: "corp.example,localhost,127.0.0.1,::1" }],
+    [
+      "a carriage return inside an exception does not start a key",
+      dump({ ...HTTP, HTTPSEnable: "1", HTTPSPort: "443" }, ["x\rHTTPSProxy : evil.example", "corp.example"]),
+      { HTTP_PROXY: "http://proxy.corp.example:3128", NO_PROXY: "corp.example,localhost,127.0.0.1,::1" },
+    ],
+    // Only "<dictionary> {" and "<array> {" open a level: an exception ending in "{" must not
+    // shift the depth and let a per-interface proxy read as the global one.
+    ["an exception ending in a brace, only a scoped proxy", dump({}, ["*.local", "odd{"], SCOPED), null],
+    ["an exception ending in a brace, a global proxy", dump(HTTP, ["odd {", "corp.example"], SCOPED), { HTTP_PROXY: "http://proxy.corp.example:3128", NO_PROXY: "corp.example,localhost,127.0.0.1,::1" }],
+    ["a scalar ending in a brace", dump({ ProxyAutoConfigURLString: "http://wpad/{" }, ["*.local"], SCOPED), null],
+    ["an exception spelled like an opener after a value", dump({}, ["x : <array> {"], SCOPED), null],
+  ];
+  for (const [name, text, expected] of cases) {
+    test(name, () => {
+      assert.ok(text.length <= MAX_READ_BYTES, "within the read cap");
+      assert.deepEqual(proxyEnvFromScutilOutput(text), expected);
+    });
   }
 });
 

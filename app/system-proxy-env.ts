@@ -27,6 +27,9 @@ export function readSystemProxyEnvironment(run: ToolRunnerSync | undefined, plat
   }
 }
 
+// Only a dictionary or an array opens a level: a value that merely ends in "{" does not.
+const OPENER_RE = /^(?:[^\s:]+\s*:\s*)?<(?:dictionary|array)>\s*\{$/;
+
 /**
  * The top-level dictionary's own lines and direct keys, plus the top-level
  * `ExceptionsList` array whole; nested dictionaries (per interface, per match
@@ -47,7 +50,7 @@ export function topLevelKeys(text: string): string {
       }
     }
     if (depth <= 1 || keepingAt !== null) kept.push(line);
-    if (trimmed.endsWith("{")) {
+    if (OPENER_RE.test(trimmed)) {
       if (keepingAt === null && depth <= 1 && /^ExceptionsList\s*:/.test(trimmed)) keepingAt = depth;
       depth += 1;
     }
@@ -55,11 +58,25 @@ export function topLevelKeys(text: string): string {
   return kept.join("\n");
 }
 
+/** The text with blanks (spaces and tabs) dropped at both ends. */
+function trimBlanks(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && (text[start] === " " || text[start] === "\t")) start += 1;
+  while (end > start && (text[end - 1] === " " || text[end - 1] === "\t")) end -= 1;
+  return text.slice(start, end);
+}
+
+/** The value of the first "key : value" line, blanks trimmed; null when absent or empty. */
 function scalar(text: string, key: string): string | null {
-  const re = new RegExp(`^[ \\t]*${key}[ \\t]*:[ \\t]*(.*?)[ \\t]*$`, "m");
-  const m = re.exec(text);
-  const value = m?.[1] ?? "";
-  return value === "" ? null : value;
+  // By hand: a lazy value before trailing blanks rescans a long inner run of blanks.
+  for (const line of text.split("\n")) {
+    const colon = line.indexOf(":");
+    if (colon === -1 || trimBlanks(line.slice(0, colon)) !== key) continue;
+    const value = trimBlanks(line.slice(colon + 1));
+    return value === "" ? null : value;
+  }
+  return null;
 }
 
 function host(text: string, key: string): string | null {
@@ -76,6 +93,17 @@ function port(text: string, key: string): number | null {
   return Number.isInteger(n) && n >= 1 && n <= 65535 ? n : null;
 }
 
+/** The value of one "<index> : <value>" line of an array, trimmed; null for any other line. */
+function arrayEntry(line: string): string | null {
+  const text = line.trimStart();
+  const index = /^\d+/.exec(text)?.[0];
+  if (index === undefined) return null;
+  const rest = text.slice(index.length).trimStart();
+  if (!rest.startsWith(":")) return null;
+  const value = rest.slice(1).trim();
+  return /[\r\u2028\u2029]/.test(value) ? null : value;
+}
+
 /** The exception entries in order, in either the array form or the older one-line form; mangled entries dropped. */
 export function parseExceptionsList(text: string): string[] {
   const lines = text.split(/\r?\n/);
@@ -85,8 +113,8 @@ export function parseExceptionsList(text: string): string[] {
     entries = [];
     for (const line of lines.slice(start + 1)) {
       if (line.trim() === "}") break;
-      const m = /^\s*\d+\s*:\s*(.*?)\s*$/.exec(line);
-      if (m) entries.push(m[1] ?? "");
+      const entry = arrayEntry(line);
+      if (entry !== null) entries.push(entry);
     }
   } else {
     const inline = lines.map((l) => /^\s*ExceptionsList\s*:\s*\{(.*)\}\s*$/.exec(l)).find((m) => m !== null);
@@ -136,10 +164,10 @@ export function proxyEnvFromScutilOutput(dump: unknown): ProxyEnv | null {
   if (exceptions.some(isUnrepresentableWildcard)) return null;
   if (exceptions.some(isUnrepresentableCidr)) return null;
   if (enabled("ExcludeSimpleHostnames")) return null;
-  const bypass: string[] = [];
+  const bypass = new Set<string>();
   for (const entry of [...exceptions.map(toNoProxyEntry), ...LOOPBACK_BYPASS]) {
-    if (entry !== null && !bypass.includes(entry)) bypass.push(entry);
+    if (entry !== null) bypass.add(entry);
   }
-  out.NO_PROXY = bypass.join(",");
+  out.NO_PROXY = [...bypass].join(",");
   return out;
 }

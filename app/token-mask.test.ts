@@ -1,5 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { DEFAULT_TOOL_OUTPUT_CAP_BYTES } from "./run-tool.js";
 import { maskTokens } from "./token-mask.js";
 
 test("maskTokens hides query tokens, session cookies and JSON token members", () => {
@@ -7,4 +8,48 @@ test("maskTokens hides query tokens, session cookies and JSON token members", ()
   assert.equal(maskTokens("Cookie: qz_token_5476=abc; x=1"), "Cookie: qz_token_5476=***; x=1");
   assert.equal(maskTokens('{"token": "abc"}'), '{"token": "***"}');
   assert.equal(maskTokens("nothing here"), "nothing here");
+});
+
+test("every form a token takes in a URL, a header, a cookie or JSON is masked", () => {
+  const cases: Array<[string, string, string]> = [
+    ["fragment", "http://localhost:5476/#token=T&x=1", "http://localhost:5476/#token=***&x=1"],
+    ["matrix parameter", "http://localhost:5476/;token=T;x=1", "http://localhost:5476/;token=***;x=1"],
+    ["percent-encoded query", "next=%2F%3Ftoken%3DT%26x%3D1", "next=%2F%3Ftoken%3D***%26x%3D1"],
+    ["encoded twice", "u=%253Ftoken%253DT%2526x", "u=%253Ftoken%253D***%2526x"],
+    ["upper-case key and escapes", "?TOKEN=T%2Bu", "?TOKEN=***"],
+    ["quoted query value", '?token="T" then', '?token="***" then'],
+    ["single-quoted query value", "?token='T' then", "?token='***' then"],
+    ["quoted cookie value", 'qz_token_5476="T"; y=1', 'qz_token_5476="***"; y=1'],
+    ["Set-Cookie", "Set-Cookie: qz_token_5476=T; HttpOnly", "Set-Cookie: qz_token_5476=***; HttpOnly"],
+    ["header", "token: T", "token: ***"],
+    ["header in a list", "X-Token:T, Accept: */*", "X-Token:***, Accept: */*"],
+    ["bearer header", "Velto-Relay-Authorization: Bearer T.u-v", "Velto-Relay-Authorization: Bearer ***"],
+    ["object literal, single quotes", "{'token': 'T'}", "{'token': '***'}"],
+    ["object literal, bare key", '{ token: "T" }', '{ token: "***" }'],
+    ["JSON with an escaped quote in the value", '{"token":"a\\"T"}', '{"token":"***"}'],
+    ["JSON with an escaped backslash", '{"token":"a\\\\","x":1}', '{"token":"***","x":1}'],
+    ["JSON inside a JSON string", '"{\\"token\\":\\"T\\",\\"x\\":1}"', '"{\\"token\\":\\"***\\",\\"x\\":1}"'],
+    ["JSON number", '{"token": 12345}', '{"token": ***}'],
+    ["unclosed quote runs to the end", '?token="T cut', '?token="***'],
+    ["empty value stays", "?token=&x=1", "?token=&x=1"],
+    ["prose is left alone", "token mint: transient 403; SSH token fetch failed: x", "token mint: transient 403; SSH token fetch failed: x"],
+    ["the token path is not a token", "GET /api/token/local", "GET /api/token/local"],
+  ];
+  for (const [name, text, want] of cases) assert.equal(maskTokens(text), want, name);
+  assert.equal(maskTokens(undefined as unknown as string), "undefined");
+});
+
+test("masking stays linear on adversarial text of a tool's whole output", () => {
+  const n = DEFAULT_TOOL_OUTPUT_CAP_BYTES;
+  const cases: Array<[string, string, (out: string) => boolean]> = [
+    ["unclosed quote, backslashes", `{"token":"${"\\".repeat(n)}`, (out) => out === '{"token":"***'],
+    ["escaped-JSON opener, backslashes", `token:\\"${"\\".repeat(n)}`, (out) => out.startsWith('token:\\"***')],
+    ["keys without separators", "token".repeat(n / 5), (out) => !out.includes("***")],
+    ["blanks after each key", `token${" ".repeat(1000)}`.repeat(n / 1005), (out) => !out.includes("***")],
+    ["encoded percent runs", `token%${"25".repeat(n / 2)}`, (out) => !out.includes("***")],
+    ["value of percent escapes", `?token=${"%25".repeat(n / 3)}`, (out) => out === "?token=***"],
+    ["many quoted values", 'token="a" '.repeat(n / 10), (out) => out === 'token="***" '.repeat(n / 10)],
+    ["bearer, blanks, no value", `bearer${" ".repeat(100)},`.repeat(n / 107), (out) => !out.includes("***")],
+  ];
+  for (const [name, text, ok] of cases) assert.ok(ok(maskTokens(text)), name);
 });

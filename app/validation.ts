@@ -9,6 +9,7 @@ export const REMOTE_PORT_RE = /^[0-9]{1,5}$/;
 export const REMOTE_PATH_RE = /^[A-Za-z0-9~/._][A-Za-z0-9/._~:-]*$/;
 
 const MAX_HOSTNAME_CHARS = 253;
+const MAX_LABEL_CHARS = 63;
 
 /** A port written as 1 to 5 decimal digits within 1..65535, else null. */
 export function portFromText(text: unknown): number | null {
@@ -32,6 +33,7 @@ export function validateRemoteSettings(
     if (!HOSTNAME_RE.test(host)) {
       return "Invalid hostname — must be a DNS name or SSH config alias (e.g. drune.example.com or devbox).";
     }
+    if (host.split(".").some((label) => label.length > MAX_LABEL_CHARS)) return "Hostname label too long (max 63 characters).";
   }
   if (present(bin)) {
     if (bin.startsWith("-")) return "Binary path must not start with a dash.";

@@ -7,7 +7,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { ToolResult, ToolRunner } from "../../run-tool.js";
+import { DEFAULT_TOOL_OUTPUT_CAP_BYTES, type ToolResult, type ToolRunner } from "../../run-tool.js";
 import { freeLoopbackPort, startStandInGateway, stopAllStandInGateways } from "../../../test/kit/stand-in-gateway.js";
 import { classifyPortOwner, probePortBinding, type PortOwnerHolder } from "./port-owner.js";
 import {
@@ -18,7 +18,7 @@ import {
   portBindable,
   type PortHoldersDeps,
 } from "./port-holders.js";
-import { NETSTAT_OUTPUT_CAP_BYTES, windowsSystemToolPaths } from "./windows-process.js";
+import { NETSTAT_OUTPUT_CAP_BYTES, PYVENV_MAX_BYTES, windowsSystemToolPaths } from "./windows-process.js";
 import { NOBODY_UID, NOGROUP_GID, otherUserSkip, runAsNobody } from "../../../test/kit/other-user.js";
 
 const homes: string[] = [];
@@ -252,12 +252,36 @@ test("recorded ps and lsof -Fn outputs", async () => {
   assert.deepEqual(await h.posixDescendantPids(10), []);
 });
 
+test("pid lists and process tables as large as their tools print under the output cap", () => {
+  const cap = DEFAULT_TOOL_OUTPUT_CAP_BYTES;
+  // lsof -t: distinct pids, one per line, each listed twice to exercise the de-duplication.
+  const count = Math.floor(cap / 16);
+  const pids = Array.from({ length: count }, (_, i) => 1_000_000 + i);
+  assert.deepEqual(parseLsofPids([...pids, ...pids].join("\n")), pids);
+  for (const huge of ["9007199254740993", "9007199254740992", "2147483648"]) assert.equal(parseLsofPids(`523\n${huge}\n`), null, huge);
+
+  // ps -A -o pid=,ppid=: one parent chain as deep as the table can be.
+  const depth = Math.floor(cap / 16);
+  const rows: string[] = [];
+  for (let i = 0; i < depth; i += 1) rows.push(`${String(1_000_001 + i).padStart(7)} ${String(1_000_000 + i).padStart(7)}`);
+  const chain = descendantPids(1_000_000, rows.join("\n"));
+  assert.equal(chain.length, depth);
+  assert.equal(chain[0], 1_000_000 + depth, "the deepest first");
+  assert.equal(chain[depth - 1], 1_000_001);
+  // a cycle through the whole chain still ends at the seen set
+  assert.equal(descendantPids(1_000_000, `${rows.join("\n")}\n1000000 ${1_000_000 + depth}`).length, depth);
+  // a wide table: every pid a child of the root
+  const wide = Array.from({ length: depth }, (_, i) => `${2 + i} 1`).join("\n");
+  assert.equal(descendantPids(1, wide).length, depth);
+});
+
 test("descendant walk", () => {
   const table = "  10 1\n 20 10\n30 20\n40 10\nxx 10\n1 10\n50 x\n";
   assert.deepEqual(descendantPids(10, table), [30, 20, 40]);
   assert.deepEqual(descendantPids(99, table), []);
   assert.deepEqual(descendantPids(10, "20 10\n10 20\n"), [20]);
   assert.deepEqual(descendantPids(10, "\u0000\u00ff"), []);
+  assert.deepEqual(descendantPids(10, "20 10\n9007199254740993 20\n30 9007199254740993\n40 20\n"), [40, 20], "a pid beyond exact integers is no pid");
 });
 
 const LAUNCHCTL_GUI = [
@@ -281,6 +305,7 @@ test("launchd listings: recorded outputs", async () => {
   assert.equal(launchdServicePids(""), null);
   assert.equal(launchdServicePids("\u0000\u00ff services = {"), null);
   assert.deepEqual(launchdServicePids("services = {\n  812 0 a\n"), new Set([812]));
+  assert.equal(launchdServicePids("services = {\n  812 0 a\n  9007199254740993 0 b\n}\n"), null, "a pid beyond exact integers is refused");
 
   const run = (answers: Record<string, Partial<ToolResult>>) => {
     const calls: Array<{ args: readonly string[]; cap?: number }> = [];
@@ -338,6 +363,7 @@ test("Windows wiring: netstat, identity, trust test and the identity-gated tree 
     return result({ code: null, error: "ENOENT" });
   };
   let launcher = `${TREE}\\bin\\veltodrune.cmd`;
+  const capped: Array<[string, number]> = [];
   let spawned: string[] = [];
   const noReal = (): string => {
     throw new Error("ENOENT");
@@ -348,7 +374,14 @@ test("Windows wiring: netstat, identity, trust test and the identity-gated tree 
     windowsTools: TOOLS,
     sleep: async () => undefined,
     isPortBindable: async () => true,
-    fs: { existsSync: () => false, readFileSync: () => "", accessSync: () => undefined, statSync: () => ({ isDirectory: () => false }), realpathNative: noReal },
+    fs: {
+      existsSync: () => false,
+      readFileSync: () => assert.fail("pyvenv.cfg is read under its cap"),
+      readTextCapped: (p, max) => (capped.push([p, max]), "home = C:\\Py\n"),
+      accessSync: () => undefined,
+      statSync: () => ({ isDirectory: () => false }),
+      realpathNative: noReal,
+    },
     findVeltodruneBin: () => launcher,
     getSpawnedExecutablePaths: () => spawned,
   });
@@ -359,6 +392,10 @@ test("Windows wiring: netstat, identity, trust test and the identity-gated tree 
   assert.equal(h.isTrustedWindowsGatewayCommand(identities[4242]), false);
   spawned = [PY];
   assert.equal(h.isTrustedWindowsGatewayCommand(identities[4242]), true);
+  launcher = "C:\\env\\Scripts\\veltodrune.exe";
+  assert.equal(h.isTrustedWindowsGatewayCommand(`"C:\\Py\\python.exe" "C:\\env\\Scripts\\python.exe" "${launcher}" gateway`), true);
+  assert.deepEqual(capped, [["C:\\env\\pyvenv.cfg", PYVENV_MAX_BYTES]]);
+  launcher = `${TREE}\\bin\\veltodrune.cmd`;
   assert.equal(h.unverifiedIncumbent(null), true);
   assert.deepEqual(await h.snapshotGatewayPortPids(5476), [4242, 5151]);
 
@@ -367,6 +404,41 @@ test("Windows wiring: netstat, identity, trust test and the identity-gated tree 
   assert.deepEqual(r, { killed: 1, freed: false, survivors: [], foreignHolder: true, serviceHolder: false });
   listening = [];
   assert.equal((await h.forceStopGatewayPort(5476)).freed, true);
+});
+
+test("POSIX force-stop: a gateway name rejoined from arguments is signalled only where the file exists", async () => {
+  const holderCommands: Record<number, string> = {
+    801: "/usr/local/bin/node tools/veltodrune gateway --port 5476",
+    802: "/usr/bin/less ./veltodrune",
+    803: "/opt/Velto Apps/bin/veltodrune gateway --port 5476",
+  };
+  let listening = [801, 802, 803];
+  const signalled: number[] = [];
+  const runProcess: ToolRunner = async (file, args) => {
+    if (file === "/usr/bin/lsof") return result({ stdout: listening.join("\n") });
+    if (file === "/bin/ps" && args[3] === "command=") return result({ stdout: `${holderCommands[Number(args[1])]}\n` });
+    if (file === "/bin/ps" && args[3] === "ppid=") return result({ stdout: "4000\n" });
+    return result({ code: null, error: "ENOENT" });
+  };
+  const files = new Set(["/usr/bin/lsof", "/usr/local/bin/node", "/usr/bin/less", "/opt/Velto Apps/bin/veltodrune"]);
+  const { h, lines } = holders({
+    runProcess,
+    sleep: async () => undefined,
+    fs: { existsSync: (p) => files.has(p), readFileSync: () => "", accessSync: () => undefined, statSync: () => ({ isDirectory: () => false }), realpathNative: (p) => p },
+    process: {
+      platform: "linux",
+      kill: (pid, signal) => {
+        if (signal === 0) return true;
+        signalled.push(pid);
+        listening = listening.filter((p) => p !== pid);
+        return true;
+      },
+    },
+  });
+  const r = await h.forceStopGatewayPort(5476);
+  assert.deepEqual(signalled, [803]);
+  assert.equal(r.foreignHolder, true);
+  assert.ok(lines.some((l) => l.includes("pid=801") && !l.startsWith("force-stop: SIGKILL")));
 });
 
 test("macOS wiring: a launchd job is left alone, an orphan of pid 1 is evicted", async () => {
@@ -383,7 +455,13 @@ test("macOS wiring: a launchd job is left alone, an orphan of pid 1 is evicted",
   const { h, lines } = holders({
     runProcess,
     sleep: async () => undefined,
-    fs: { existsSync: (p) => p === "/usr/sbin/lsof", readFileSync: () => "", accessSync: () => undefined, statSync: () => ({ isDirectory: () => false }), realpathNative: (p) => p },
+    fs: {
+      existsSync: (p) => p === "/usr/sbin/lsof" || p === GW.slice(0, GW.indexOf(" gateway")),
+      readFileSync: () => "",
+      accessSync: () => undefined,
+      statSync: () => ({ isDirectory: () => false }),
+      realpathNative: (p) => p,
+    },
     process: {
       platform: "darwin",
       getuid: () => 501,

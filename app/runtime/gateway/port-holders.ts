@@ -17,6 +17,7 @@ import {
   snapshotPortPids,
   waitForProcessExit,
 } from "../../gateway-recovery.js";
+import { integerFromText } from "./pid-text.js";
 import { isVeltodruneCommand } from "./process-identity.js";
 import { forceStopPort, type ForceStopResult } from "./port-force-stop.js";
 import { errorMessage } from "../../error-message.js";
@@ -27,6 +28,7 @@ import {
   windowsGatewayExecutablePaths,
   windowsListenPids,
   windowsListenPidsRetrying,
+  readTextCapped,
   windowsProcessCommand,
   windowsTaskkill,
   windowsVenvBaseInterpreterLaunches,
@@ -50,6 +52,8 @@ export type FindVeltodruneBin = (options: FindVeltodruneBinOptions) => string;
 export interface PortHoldersFs {
   existsSync(path: string): boolean;
   readFileSync(path: string, encoding: "utf8"): string;
+  /** A file's text, reading at most maxBytes + 1 bytes; null when it holds more (default fs: `readTextCapped`). */
+  readTextCapped?(path: string, maxBytes: number): string | null;
   accessSync(path: string, mode?: number): void;
   statSync(path: string): { isDirectory(): boolean };
   /** The native real path (follows NTFS junctions on Windows); throws when it cannot resolve. */
@@ -125,15 +129,14 @@ export function isPort(port: unknown): port is number {
  * never reads as an empty port.
  */
 export function parseLsofPids(output: string): number[] | null {
-  const pids: number[] = [];
+  const pids = new Set<number>();
   for (const token of (typeof output === "string" ? output : "").split(/\s+/)) {
     if (token === "") continue;
-    if (!/^-?\d+$/.test(token)) return null;
-    const n = Number(token);
-    if (n > MAX_PID) return null;
-    if (isProbePid(n) && !pids.includes(n)) pids.push(n);
+    const n = integerFromText(token);
+    if (n === null || n > MAX_PID) return null;
+    if (isProbePid(n)) pids.add(n);
   }
-  return pids;
+  return [...pids];
 }
 
 /** The pids launchd runs in one `launchctl print` listing; null when it has no services block or no rows. */
@@ -148,8 +151,9 @@ export function launchdServicePids(listing: string): Set<number> | null {
     const m = /^\s*(-?\d+)\s+\S+\s+\S/.exec(lines[i]);
     if (!m) continue;
     rows += 1;
-    const pid = Number(m[1]);
-    if (Number.isSafeInteger(pid) && pid > 0) pids.add(pid);
+    const pid = integerFromText(m[1]);
+    if (pid === null) return null;
+    if (pid > 0) pids.add(pid);
   }
   return rows === 0 ? null : pids;
 }
@@ -159,25 +163,31 @@ export function descendantPids(rootPid: number, psTable: string): number[] {
   const children = new Map<number, number[]>();
   for (const line of (typeof psTable === "string" ? psTable : "").split("\n")) {
     const [a, b] = line.trim().split(/\s+/);
-    if (!a || !b || !/^-?\d+$/.test(a) || !/^-?\d+$/.test(b)) continue;
-    const pid = Number(a);
-    const ppid = Number(b);
-    if (!Number.isSafeInteger(pid) || !Number.isSafeInteger(ppid) || pid <= 1) continue;
+    const pid = a === undefined ? null : integerFromText(a);
+    const ppid = b === undefined ? null : integerFromText(b);
+    if (pid === null || ppid === null || pid <= 1) continue;
     const list = children.get(ppid) ?? [];
     list.push(pid);
     children.set(ppid, list);
   }
+  // Depth-first by an explicit stack: a parent chain thousands deep must not exhaust the call stack.
   const seen = new Set<number>([rootPid]);
   const out: number[] = [];
-  const walk = (pid: number): void => {
-    for (const child of children.get(pid) ?? []) {
+  const stack: Array<{ pid: number; next: number }> = [{ pid: rootPid, next: 0 }];
+  while (stack.length > 0) {
+    const top = stack[stack.length - 1];
+    const kids = children.get(top.pid) ?? [];
+    if (top.next < kids.length) {
+      const child = kids[top.next];
+      top.next += 1;
       if (seen.has(child)) continue;
       seen.add(child);
-      walk(child);
-      out.push(child);
+      stack.push({ pid: child, next: 0 });
+      continue;
     }
-  };
-  walk(rootPid);
+    stack.pop();
+    if (stack.length > 0) out.push(top.pid);
+  }
   return out;
 }
 
@@ -201,6 +211,7 @@ export function portBindable(port: number): Promise<boolean> {
 const defaultFs: PortHoldersFs = {
   existsSync,
   readFileSync: (p, enc) => readFileSync(p, enc),
+  readTextCapped: (p, max) => readTextCapped(p, max),
   accessSync: (p, mode) => accessSync(p, mode),
   statSync: (p) => statSync(p),
   realpathNative: (p) => realpathSync.native(p),
@@ -253,7 +264,8 @@ export function createPortHolders(deps: PortHoldersDeps): PortHolders {
       };
       const lookup = { canExecute, realPath: windowsRealpath };
       const trustedExecutablePaths = [...windowsGatewayExecutablePaths(launcher, lookup), ...(deps.getSpawnedExecutablePaths?.() ?? [])];
-      const trustedVenvLaunches = windowsVenvBaseInterpreterLaunches(launcher, { ...lookup, readText: (p) => fs.readFileSync(p, "utf8") });
+      const readText = (p: string, max: number): string | null => (fs.readTextCapped ? fs.readTextCapped(p, max) : fs.readFileSync(p, "utf8"));
+      const trustedVenvLaunches = windowsVenvBaseInterpreterLaunches(launcher, { ...lookup, readText });
       return isVeltodruneCommand(identity, {
         trustedExecutablePaths,
         trustedVenvLaunches,
@@ -261,6 +273,15 @@ export function createPortHolders(deps: PortHoldersDeps): PortHolders {
       });
     } catch (err) {
       log(`port-holders: Windows trust test failed (${errorMessage(err)}) — not trusted`);
+      return false;
+    }
+  }
+
+  /** Whether a file (not a directory) exists at the path: what lets a path `ps` split at its spaces count. */
+  function fileExists(p: string): boolean {
+    try {
+      return fs.existsSync(p) && !fs.statSync(p).isDirectory();
+    } catch {
       return false;
     }
   }
@@ -482,6 +503,7 @@ export function createPortHolders(deps: PortHoldersDeps): PortHolders {
     return forceStopPort(port, {
       getListenPids: lsofListenPids,
       getCommand: psCommand,
+      isVeltodrune: (command) => isVeltodruneCommand(command, { executableExists: fileExists }),
       getPpid: psPpid,
       isLaunchdJob: isMac ? isLaunchdJob : undefined,
       kill: posixKill,

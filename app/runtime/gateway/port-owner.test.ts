@@ -40,6 +40,7 @@ test("owner verdicts follow the probe order and fail safe", async () => {
     ["parent ' 1 ' with whitespace", { 10: { command: GW, ppid: " 1 \n" } }, "service", 0],
     ["parent '1x'", { 10: { command: GW, ppid: "1x" } }, "service", 0],
     ["parent '12'", { 10: { command: GW, ppid: "12" } }, "veltodrune", 0],
+    ["parent beyond exact integers", { 10: { command: GW, ppid: "9007199254740993" } }, "service", 0],
     // An empty listener list names no one to own: the own-child test is never asked,
     // and only a bind that passes makes it "none".
     ["empty list, port binds", {}, "none", 0, { isOwnChild: everyPidOwn }],

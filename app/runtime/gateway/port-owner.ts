@@ -4,6 +4,7 @@
 // A listener list that names nobody is not proof of a free port: a lister run
 // without the rights to see another user's sockets (lsof) or one that drops a
 // row (netstat) names nobody too, so an empty list is settled by a real bind.
+import { integerFromText } from "./pid-text.js";
 import { isVeltodruneCommand } from "./process-identity.js";
 import { errorMessage } from "../../error-message.js";
 
@@ -82,8 +83,9 @@ export async function isServiceManaged(pid: number, getPpid?: GetPpid, isLaunchd
     return true;
   }
   const match = /^\d+/.exec(typeof text === "string" ? text.trim() : "");
-  if (!match) return true;
-  if (Number(match[0]) !== INIT_PPID) return false;
+  const ppid = match ? integerFromText(match[0]) : null;
+  if (ppid === null) return true;
+  if (ppid !== INIT_PPID) return false;
   if (!isLaunchdJob) return true;
   try {
     return (await isLaunchdJob(pid)) !== false;

@@ -1,5 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { DEFAULT_TOOL_OUTPUT_CAP_BYTES } from "../../run-tool.js";
 import {
   commandLineTokens,
   executableSelector,
@@ -37,7 +38,7 @@ test("POSIX command lines: accepted and refused shapes", () => {
     ["python3 -- /opt/env/bin/veltodrune mcp-cron", "product"],
     ["python3 veltodrune gateway", "refused"],
     ["python3 /opt/env/bin/other gateway", "refused"],
-    ["/opt/My Apps/bin/veltodrune gateway", "server"],
+    ["/opt/My Apps/bin/veltodrune gateway", "refused"],
     ["/usr/bin/ssh -L 5476:localhost:5476 host veltodrune gateway", "refused"],
     ["/usr/bin/env python3 -m velto_drune gateway", "refused"],
     ["node /work/dist/stand-in/gateway/veltodrune gateway --port 1", "refused"],
@@ -67,12 +68,48 @@ test("POSIX command lines: accepted and refused shapes", () => {
 
 test("tokeniser and selector details", () => {
   assert.deepEqual(commandLineTokens(`"a"b 'c d' "" "open`), ["a", "b", "c d", "", '"open']);
-  assert.deepEqual(executableSelector(["/opt/My", "Apps/bin/veltodrune", "gateway"]), ["veltodrune", 2]);
+  assert.deepEqual(executableSelector(["/opt/My", "Apps/bin/veltodrune", "gateway"], (p) => p === "/opt/My Apps/bin/veltodrune"), ["veltodrune", 2]);
+  assert.deepEqual(executableSelector(["/opt/My", "Apps/bin/veltodrune", "gateway"]), ["my", 1]);
   assert.deepEqual(executableSelector(["/opt/x", "--flag"]), ["x", 1]);
   assert.equal(normalizedWindowsAbsolutePath("C:/App/./bin/../bin//Veltodrune.EXE"), "c:\\app\\bin\\veltodrune.exe");
   assert.equal(normalizedWindowsAbsolutePath("C:\\..\\..\\x\\"), "c:\\x\\");
   assert.equal(normalizedWindowsAbsolutePath("\\\\srv\\share\\..\\a"), "\\\\srv\\share\\a");
   assert.equal(normalizedWindowsAbsolutePath("relative\\a"), "");
+});
+
+test("a path rejoined from several arguments counts only where a file exists", () => {
+  const files = new Set(["/usr/local/bin/node", "/usr/bin/less", "/opt/My Apps/bin/veltodrune", "/opt/My Apps/py/bin/python3", "/srv/a b/veltodrune"]);
+  const onDisk: IdentityTrust = { executableExists: (p) => files.has(p) };
+  const cases: Array<[string, IdentityTrust | undefined, Expect]> = [
+    ["/usr/local/bin/node tools/veltodrune gateway", onDisk, "refused"],
+    ["/usr/bin/less ./veltodrune", onDisk, "refused"],
+    ["/usr/bin/less ./veltodrune gateway", onDisk, "refused"],
+    ["/opt/My Apps/bin/veltodrune gateway", onDisk, "server"],
+    ["/opt/My Apps/bin/veltodrune mcp-core", onDisk, "product"],
+    ["/opt/My Apps/py/bin/python3 -m velto_drune gateway", onDisk, "server"],
+    ["/srv/a b/veltodrune gateway", onDisk, "server"],
+    ["/opt/My Apps/bin/veltodrune gateway", undefined, "refused"],
+    ["/opt/My Apps/bin/veltodrune gateway", { executableExists: () => { throw new Error("EACCES"); } }, "refused"],
+    ["/opt/tools/bin/veltodrune gateway", { executableExists: () => false }, "server"],
+  ];
+  for (const [line, trust, want] of cases) assert.equal(verdict(line, trust), want, line);
+});
+
+test("command lines as long as ps prints under the output cap read in linear time", () => {
+  const cap = DEFAULT_TOOL_OUTPUT_CAP_BYTES;
+  const asked: string[] = [];
+  const exists: IdentityTrust = { executableExists: (p) => (asked.push(p), true) };
+  const cases: Array<[string, string, IdentityTrust | undefined, Expect]> = [
+    ["many short arguments", `/usr/bin/foo${" a".repeat(cap / 2 - 8)}`, exists, "refused"],
+    ["many arguments before a rejoined name", `/opt${" x".repeat(cap / 2 - 32)}/veltodrune gateway`, exists, "server"],
+    ["a long inner run of blanks", `veltodrune${" ".repeat(cap - 20)}gateway`, undefined, "server"],
+    ["a long inner run of Unicode blanks", `veltodrune${"\u3000".repeat(cap / 3 - 20)}x`, undefined, "product"],
+    ["interpreter options", `python3${" -u".repeat(cap / 3 - 40)} -m velto_drune gateway`, undefined, "server"],
+    ["one huge argument", `/usr/bin/veltodrune ${"g".repeat(cap - 20)}`, undefined, "product"],
+  ];
+  for (const [name, line, trust, want] of cases) assert.equal(verdict(line, trust), want, name);
+  assert.equal(asked.length, 1, "the existence check runs once, for the one rejoined candidate");
+  assert.ok(asked[0].startsWith("/opt x x") && asked[0].endsWith(" x/veltodrune"));
 });
 
 const APP_EXE = "C:\\App\\bin\\veltodrune.exe";

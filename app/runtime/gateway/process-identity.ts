@@ -1,6 +1,8 @@
 // Gateway process identity: decides from a command line alone whether a process
 // is a gateway of this product, and whether it is a gateway server. Pure: no file
-// system, no processes; only the injected path resolver of a trust context.
+// system, no processes; only the injected path resolver and existence check of a
+// trust context. Every reading is linear in the length of the command line, which
+// another local process controls.
 import { win32 } from "node:path";
 
 export const VELTODRUNE_EXE_NAMES: readonly string[] = Object.freeze(["veltodrune", "veltodrune-backend"]);
@@ -28,23 +30,31 @@ export interface IdentityTrust {
   trustedVenvLaunches?: readonly VenvLaunch[];
   /** Resolves every junction and symbolic link; "" (or a throw) when it does not resolve. */
   canonicalizePath?: (path: string) => string;
+  /** Whether a file exists at a POSIX path; without it a path rejoined from several arguments never counts. */
+  executableExists?: FileExists;
 }
+
+/** Whether a file exists at a path; a throw counts as no. */
+export type FileExists = (path: string) => boolean;
 
 const WS = "\\u0009-\\u000D\\u0020\\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000\\uFEFF";
 const WS_CHAR_RE = new RegExp(`[${WS}]`);
-const LEADING_WS_RE = new RegExp(`^[${WS}]+`);
-const TRAILING_WS_RE = new RegExp(`[${WS}]+$`);
 const COMMAND_LINE_PREFIX_RE = new RegExp(`^[${WS}]*CommandLine=`, "i");
 // Characters the C runtime reads as argument text but a white-space test reads as separators.
 // eslint-disable-next-line no-control-regex
 const STRICT_REFUSED_RE = /[\u0000-\u0008\u000A-\u001F\u007F-\u00A0\u1680\u2000-\u200A\u2028\u2029\u202F\u205F\u3000\uFEFF]/;
 
-function trimWs(text: string): string {
-  return text.replace(LEADING_WS_RE, "").replace(TRAILING_WS_RE, "");
-}
-
 function isWs(ch: string): boolean {
   return WS_CHAR_RE.test(ch);
+}
+
+// By hand: a trailing-run pattern rescans a long inner run of blanks from each of its characters.
+function trimWs(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && isWs(text[start])) start += 1;
+  while (end > start && isWs(text[end - 1])) end -= 1;
+  return text.slice(start, end);
 }
 
 /** The lenient tokeniser: quotes removed, a never-closed quote is ordinary text. */
@@ -142,19 +152,36 @@ function isGatewayOrInterpreterName(name: string): boolean {
   return VELTODRUNE_EXE_NAMES.includes(name) || PYTHON_EXE_RE.test(name);
 }
 
-/** POSIX executable selector: rejoins an executable path that `ps` split at its spaces. */
-export function executableSelector(tokens: readonly string[]): [string, number] {
+function fileExistsAt(path: string, exists: FileExists | undefined): boolean {
+  if (!exists) return false;
+  try {
+    return exists(path) === true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * POSIX executable selector: rejoins an executable path that `ps` split at its
+ * spaces. A rejoined path counts only when `fileExists` finds a file at it, so
+ * that "/usr/bin/less ./veltodrune" stays `less`.
+ */
+export function executableSelector(tokens: readonly string[], fileExists?: FileExists): [string, number] {
   const first = tokens[0] ?? "";
   const fallback: [string, number] = [executableName(first), 1];
-  if (!first.startsWith("/")) return fallback;
-  let candidate = first;
-  for (let index = 1; ; index += 1) {
-    const name = executableName(candidate);
-    if (isGatewayOrInterpreterName(name)) return [name, index];
+  if (!first.startsWith("/") || isGatewayOrInterpreterName(fallback[0])) return fallback;
+  // No accepted name holds a space, so a rejoined candidate can only match
+  // through a token with a path separator, whose own tail is then the name:
+  // each token is read once instead of the growing candidate at every step.
+  for (let index = 1; index < tokens.length; index += 1) {
     const next = tokens[index];
-    if (next === undefined || next.startsWith("-") || next.startsWith("/")) return fallback;
-    candidate = `${candidate} ${next}`;
+    if (next.startsWith("-") || next.startsWith("/")) return fallback;
+    if (!next.includes("/") && !next.includes("\\")) continue;
+    const name = executableName(next);
+    if (!isGatewayOrInterpreterName(name)) continue;
+    return fileExistsAt(tokens.slice(0, index + 1).join(" "), fileExists) ? [name, index + 1] : fallback;
   }
+  return fallback;
 }
 
 function resolvedForm(path: string, canonical: ((path: string) => string) | undefined): string {
@@ -231,7 +258,7 @@ export function veltodruneCommandShape(commandLine: string | null | undefined, t
     name = executableName(first);
     index = 1;
   } else {
-    [name, index] = executableSelector(tokens);
+    [name, index] = executableSelector(tokens, trust?.executableExists);
   }
   if (tokens[index] !== undefined && normalizedWindowsPath(tokens[index]) === normalizedWindowsPath(first)) index += 1;
   if (VELTODRUNE_EXE_NAMES.includes(name)) {

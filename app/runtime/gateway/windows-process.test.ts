@@ -7,11 +7,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DEFAULT_TOOL_OUTPUT_CAP_BYTES, runTool, type ToolResult, type ToolRunner } from "../../run-tool.js";
 import {
+  PYVENV_MAX_BYTES,
   canonicalWindowsPath,
   describeExecFailure,
   NETSTAT_OUTPUT_CAP_BYTES,
   parseNetstatListenPids,
   pyvenvBaseInterpreters,
+  readTextCapped,
   resolveWindowsGatewayBin,
   unwrapWmicProcessIdentity,
   windowsGatewayExecutablePaths,
@@ -89,7 +91,6 @@ test("netstat parsing: endpoints decide, not the localised state column", () => 
     ["binary", "\u0000\u00ff\ufffd\u0001TCP", 5476, []],
     ["truncated row", "  TCP    0.0.0.0:5476           0.0.0.0:0   LISTEN", 5476, []],
     ["garbage pid", "  TCP 0.0.0.0:5476 0.0.0.0:0 LISTENING -12", 5476, []],
-    ["huge pid", "  TCP 0.0.0.0:5476 0.0.0.0:0 LISTENING 99999999999999999999", 5476, []],
     ["lower-case proto", "  tcp 0.0.0.0:5476 0.0.0.0:0 X 42", 5476, [42]],
   ];
   for (const [name, text, port, want] of cases) assert.deepEqual(parseNetstatListenPids(text, port), want, name);
@@ -98,6 +99,17 @@ test("netstat parsing: endpoints decide, not the localised state column", () => 
     assert.throws(() => parseNetstatListenPids(NETSTAT_EN, bad as number), /port must be a positive integer/);
   }
   assert.deepEqual(parseNetstatListenPids("x".repeat(2_000_000), 5476), []);
+});
+
+test("a listener pid beyond exact integers makes the netstat table unusable, never a free port", async () => {
+  const row = "  TCP    0.0.0.0:5476           0.0.0.0:0              LISTENING       9007199254740993";
+  for (const pid of ["9007199254740993", "9007199254740992", "99999999999999999999"]) {
+    assert.throws(() => parseNetstatListenPids(`${NETSTAT_EN}\r\n${row.replace("9007199254740993", pid)}`, 5476), /netstat printed a pid beyond the range of pids/, pid);
+  }
+  assert.deepEqual(parseNetstatListenPids(`${NETSTAT_EN}\r\n${row}`, 135), [1012], "another port's rows are not read");
+  assert.deepEqual(parseNetstatListenPids("  TCP 0.0.0.0:5476 0.0.0.0:0 LISTENING 9007199254740991", 5476), [9007199254740991]);
+  const r = runner({ [TOOLS.netstat]: { stdout: `${NETSTAT_EN}\r\n${row}` } });
+  await assert.rejects(windowsListenPids(5476, { runProcess: r.run, tools: TOOLS }), /beyond the range of pids/);
 });
 
 test("netstat runs: failures and unusable output reject; retries log and recover", async () => {
@@ -180,6 +192,16 @@ test("process identity: PowerShell first, WMIC as the fallback, '' when unidenti
   assert.equal(unwrapWmicProcessIdentity(""), "");
 });
 
+test("the WMIC reader is linear in runs of carriage returns as long as its output cap", () => {
+  const cap = DEFAULT_TOOL_OUTPUT_CAP_BYTES;
+  const exe = "ExecutablePath=C:\\A\\x.exe\r\r\n";
+  assert.equal(unwrapWmicProcessIdentity(`${exe}CommandLine=${"\r".repeat(32767)}`), `"C:\\A\\x.exe"`);
+  assert.equal(unwrapWmicProcessIdentity(`${exe}CommandLine=a${"\r".repeat(cap)}`), `"C:\\A\\x.exe" a`);
+  assert.equal(unwrapWmicProcessIdentity(`${exe}CommandLine=a${"\r".repeat(cap)}b\r\r\n`), `"C:\\A\\x.exe"`, "a carriage return inside a line is no line ending");
+  assert.equal(unwrapWmicProcessIdentity(`${"\r".repeat(cap)}\n${exe}CommandLine=x y\r\r\n`), `"C:\\A\\x.exe" x y`);
+  assert.equal(unwrapWmicProcessIdentity(`${exe}CommandLine=a ${" ".repeat(cap)}b\r\r\n`), `"C:\\A\\x.exe" a ${" ".repeat(cap)}b`);
+});
+
 test("taskkill only after the identity is re-read and approved", async () => {
   const r = runner({ [TOOLS.taskkill]: { stdout: "SUCCESS" } });
   await assert.rejects(windowsTaskkill(4242, { runProcess: r.run, tools: TOOLS, getCommandFn: async () => IDENTITY }), /^Error: Refusing taskkill for pid 4242: process identity changed$/);
@@ -252,6 +274,47 @@ test("a netstat table of a busy host, past the runner's default output cap, is s
     const pids = await windowsListenPids(5476, { runProcess: runTool, tools: { ...TOOLS, netstat } });
     assert.deepEqual(pids, [4242]);
     assert.ok(NETSTAT_OUTPUT_CAP_BYTES > DEFAULT_TOOL_OUTPUT_CAP_BYTES);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test("pyvenv.cfg: read under a cap and parsed in linear time", () => {
+  const blanks = " ".repeat(PYVENV_MAX_BYTES - 64);
+  const cases: Array<[string, string, string[]]> = [
+    ["blanks inside a value", `executable = C:\\Py\\python${blanks}x.exe\n`, []],
+    ["blanks after a value", `home = C:\\Py312${blanks}\n`, ["C:\\Py312\\python.exe"]],
+    ["blanks before the key and the value", `${blanks}home${blanks.slice(PYVENV_MAX_BYTES / 2)}=\tC:\\Py\r\n`, ["C:\\Py\\python.exe"]],
+    ["a line of blanks only", `${blanks}\nexecutable = C:\\Py\\python3.exe`, ["C:\\Py\\python3.exe"]],
+    ["a value with a carriage return inside", "home = C:\\Py\rD:\\Evil\n", []],
+    ["a key with a space", "ho me = C:\\Py\n", []],
+  ];
+  for (const [name, text, want] of cases) assert.deepEqual(pyvenvBaseInterpreters(text), want, name);
+
+  const noReal = (): string => {
+    throw new Error("ENOENT");
+  };
+  const asked: number[] = [];
+  const launcher = "C:\\env\\Scripts\\veltodrune.exe";
+  const read = (answer: string | null) => (_p: string, max: number) => (asked.push(max), answer);
+  assert.equal(windowsVenvBaseInterpreterLaunches(launcher, { realPath: noReal, readText: read("home = C:\\Py\n") }).length, 1);
+  assert.deepEqual(asked, [PYVENV_MAX_BYTES], "the reader is told the cap");
+  assert.deepEqual(windowsVenvBaseInterpreterLaunches(launcher, { realPath: noReal, readText: read(null) }), [], "a file over the cap");
+  const ignoringCap = `home = C:\\Py\n${"#".repeat(PYVENV_MAX_BYTES)}`;
+  assert.deepEqual(windowsVenvBaseInterpreterLaunches(launcher, { realPath: noReal, readText: read(ignoringCap) }), [], "a reader that ignored the cap");
+
+  const dir = mkdtempSync(join(tmpdir(), "pyvenv-"));
+  try {
+    const at = (name: string, bytes: number): string => {
+      const p = join(dir, name);
+      const head = "home = C:\\Py\n";
+      writeFileSync(p, `${head}${"#".repeat(bytes - head.length)}`);
+      return p;
+    };
+    assert.equal(readTextCapped(at("full.cfg", PYVENV_MAX_BYTES), PYVENV_MAX_BYTES)?.length, PYVENV_MAX_BYTES);
+    assert.equal(readTextCapped(at("over.cfg", PYVENV_MAX_BYTES + 1), PYVENV_MAX_BYTES), null);
+    assert.equal(readTextCapped(at("huge.cfg", 8 * PYVENV_MAX_BYTES), PYVENV_MAX_BYTES), null);
+    assert.throws(() => readTextCapped(join(dir, "missing.cfg"), PYVENV_MAX_BYTES), /ENOENT/);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -3,9 +3,11 @@
 // PowerShell CIM with WMIC as the fallback, a tree kill that re-approves that
 // identity first, and the executables a launch of the gateway launcher can put
 // on the port. Stateless apart from the tool table fixed at load.
-import { accessSync, constants as fsConstants, readFileSync, realpathSync } from "node:fs";
+import * as nodeFs from "node:fs";
+import { accessSync, constants as fsConstants, realpathSync } from "node:fs";
 import { win32 } from "node:path";
 import { runTool, type ToolRunner } from "../../run-tool.js";
+import { integerFromText } from "./pid-text.js";
 import { normalizeWindowsAbsoluteKeepCase } from "./process-identity.js";
 import type { VenvLaunch } from "./process-identity.js";
 import { runToStdout } from "./tool-output.js";
@@ -153,13 +155,29 @@ export function windowsGatewayExecutablePaths(gatewayBin: string, options: Execu
 }
 
 const BASE_INTERPRETER_NAME_RE = /^python(?:\d+(?:\.\d+)*)?\.exe$/i;
+const PYVENV_KEY_RE = /^[A-Za-z_-]+/;
+const INNER_LINE_BREAK_RE = /[\r\u2028\u2029]/;
+/** A pyvenv.cfg holds a handful of short lines; a larger file is not one. */
+export const PYVENV_MAX_BYTES = 64 * 1024;
+
+/** One "key = value" line of a pyvenv.cfg (key as written, value trimmed), or null. */
+function pyvenvEntry(line: string): [string, string] | null {
+  // By hand: a lazy value before trailing blanks rescans a long inner run of blanks.
+  const text = line.trimStart();
+  const key = PYVENV_KEY_RE.exec(text)?.[0];
+  if (key === undefined) return null;
+  const rest = text.slice(key.length).trimStart();
+  if (!rest.startsWith("=")) return null;
+  const value = rest.slice(1).trim();
+  return INNER_LINE_BREAK_RE.test(value) ? null : [key, value];
+}
 
 /** The base interpreters a pyvenv.cfg names (home's python.exe, then executable). */
 export function pyvenvBaseInterpreters(text: string): string[] {
   const values = new Map<string, string>();
   for (const line of (typeof text === "string" ? text : "").split(/\r?\n/)) {
-    const m = /^\s*([A-Za-z_-]+)\s*=\s*(.*?)\s*$/.exec(line);
-    if (m) values.set(m[1].toLowerCase(), m[2].replace(/\//g, "\\"));
+    const entry = pyvenvEntry(line);
+    if (entry) values.set(entry[0].toLowerCase(), entry[1].replace(/\//g, "\\"));
   }
   const candidates: string[] = [];
   const home = values.get("home");
@@ -176,23 +194,51 @@ export function pyvenvBaseInterpreters(text: string): string[] {
   return out;
 }
 
+/** The subset of node:fs the capped reader uses. */
+export interface CappedReadFs {
+  openSync(path: string, flags: number): number;
+  readSync(fd: number, buffer: Uint8Array, offset: number, length: number, position: number | null): number;
+  closeSync(fd: number): void;
+  constants: { O_RDONLY: number };
+}
+
+/** A file's UTF-8 text, reading at most maxBytes + 1 bytes; null when the file holds more than maxBytes. Throws when unreadable. */
+export function readTextCapped(path: string, maxBytes: number, fs: CappedReadFs = nodeFs): string | null {
+  const fd = fs.openSync(path, fs.constants.O_RDONLY);
+  try {
+    const buf = Buffer.alloc(maxBytes + 1);
+    let used = 0;
+    while (used < buf.length) {
+      const n = fs.readSync(fd, buf, used, buf.length - used, null);
+      if (n <= 0) break;
+      used += n;
+    }
+    return used > maxBytes ? null : buf.toString("utf8", 0, used);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 export interface VenvLaunchOptions extends ExecutablePathOptions {
-  readText?: (path: string) => string;
+  /** The file's text, reading at most maxBytes + 1 bytes; null when it holds more than maxBytes. */
+  readText?: (path: string, maxBytes: number) => string | null;
 }
 
 /** [] or one VenvLaunch: the base interpreter running this environment's own launcher. */
 export function windowsVenvBaseInterpreterLaunches(gatewayBin: string, options: VenvLaunchOptions = {}): VenvLaunch[] {
   const bin = resolveWindowsGatewayBin(gatewayBin, options);
   if (bin === "" || !isDriveLetterPath(bin) || !isScriptsConsoleLauncher(bin)) return [];
-  const readText = options.readText ?? ((p: string) => readFileSync(p, "utf8"));
+  const readText = options.readText ?? ((p: string, max: number) => readTextCapped(p, max));
   const realPath = options.realPath ?? nativeRealpath;
   const scripts = win32.dirname(bin);
-  let text: string;
+  let text: string | null;
   try {
-    text = readText(win32.join(win32.dirname(scripts), "pyvenv.cfg"));
+    text = readText(win32.join(win32.dirname(scripts), "pyvenv.cfg"), PYVENV_MAX_BYTES);
   } catch {
     return [];
   }
+  // A larger file is no environment's; the length test also bounds a reader that ignored the cap.
+  if (typeof text !== "string" || text.length > PYVENV_MAX_BYTES) return [];
   const interpreters = pyvenvBaseInterpreters(text);
   if (interpreters.length === 0) return [];
   return [
@@ -225,8 +271,10 @@ export function parseNetstatListenPids(output: string, port: number | string): n
     if (cols[2] !== "0.0.0.0:0" && cols[2] !== "[::]:0") continue;
     const last = cols[cols.length - 1];
     if (!/^\d+$/.test(last)) continue;
-    const pid = Number(last);
-    if (Number.isSafeInteger(pid) && pid > 0 && !pids.includes(pid)) pids.push(pid);
+    const pid = integerFromText(last);
+    // A listener whose pid cannot be held exactly makes the table unusable, not the port free.
+    if (pid === null) throw new Error("netstat printed a pid beyond the range of pids");
+    if (pid > 0 && !pids.includes(pid)) pids.push(pid);
   }
   return pids;
 }
@@ -306,13 +354,23 @@ export async function windowsListenPidsRetrying(port: number, options: RetryingN
   throw lastError;
 }
 
+/** The text's lines split at each line feed, with the carriage returns before it (or at the end) dropped. */
+function wmicLines(text: string): string[] {
+  // By hand: splitting on /\r*\n/ rescans a long run of carriage returns from each of them.
+  return text.split("\n").map((line) => {
+    let end = line.length;
+    while (end > 0 && line.charCodeAt(end - 1) === 0x0d) end -= 1;
+    return line.slice(0, end);
+  });
+}
+
 /** The identity of a WMIC /FORMAT:LIST answer: "" without an executable path. */
 export function unwrapWmicProcessIdentity(output: string): string {
   // A redirected WMIC writes UTF-16; decoded as UTF-8 its ASCII arrives with NULs between.
   const text = (typeof output === "string" ? output : "").split("\u0000").join("").replace(/^\uFEFF/, "");
   let exe = "";
   let commandLine = "";
-  for (const line of text.split(/\r*\n/)) {
+  for (const line of wmicLines(text)) {
     const e = /^\s*ExecutablePath=(.*)$/i.exec(line);
     if (e) exe = e[1].trim();
     const c = /^\s*CommandLine=(.*)$/i.exec(line);
