@@ -410,6 +410,7 @@ test("the winner arms in order: cutoff, native logging, GPU policy, allowlist, f
     assert.equal(captured.deliver, run.entry.deliverDeepLink);
     assert.equal(captured.deliver?.("/chat?sid=abc"), false);
     // The navigate-ready test holds exactly for the main window's dashboard page.
+    run.control.ready();
     const main = new run.platform.BrowserWindow({ show: false });
     const view = new run.platform.WebContentsView();
     const other = new run.platform.WebContentsView();

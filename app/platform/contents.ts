@@ -72,7 +72,10 @@ export type PageContentsEvents = {
     frameProcessId: number,
     frameRoutingId: number,
   ) => void;
-  /** The document set its title. Preventable (a window then keeps its own title). */
+  /**
+   * The document set its title. Preventing this notice does not keep a window's title: the window
+   * takes the title unless its own "page-title-updated" notice is prevented.
+   */
   "page-title-updated": (event: PlatformEvent, title: string, explicitSet: boolean) => void;
   "render-process-gone": (event: PlatformEvent, details: RenderProcessGoneDetails) => void;
   unresponsive: () => void;

@@ -56,6 +56,7 @@ after(() => {
 
 test("a sign-in fetched through a partition lands its cookie in that partition only, and its pages send it back", async () => {
   const { platform } = createHeadlessPlatform({ userDataDir: join(dir, "ud1"), store: NO_STORE });
+  await platform.app.whenReady();
   const partition = platform.session.fromPartition("persist:dashboard");
   assert.equal(platform.session.fromPartition("persist:dashboard"), partition);
   const base = `http://localhost:${port}`;
@@ -82,6 +83,7 @@ test("a sign-in fetched through a partition lands its cookie in that partition o
 test("a partition's cookies expire by the platform's clock", async () => {
   let now = Date.now();
   const { platform } = createHeadlessPlatform({ userDataDir: join(dir, "ud4"), store: NO_STORE, now: () => now });
+  await platform.app.whenReady();
   const partition = platform.session.fromPartition("persist:clocked");
   const base = `http://localhost:${port}`;
   await (await partition.fetch(`${base}/?token=t0k`)).text();
@@ -95,6 +97,7 @@ test("a partition's cookies expire by the platform's clock", async () => {
 
 test("request hooks see requests through their filters; an edited header goes out; failures reach the error hook", async () => {
   const { platform } = createHeadlessPlatform({ userDataDir: join(dir, "ud2"), store: NO_STORE });
+  await platform.app.whenReady();
   const ses = platform.session.fromPartition("hooks");
   ses.setUserAgent("VeltoTest/1");
   const base = `http://127.0.0.1:${port}`;
@@ -126,6 +129,7 @@ test("request hooks see requests through their filters; an edited header goes ou
 
 test("permission handlers answer requests and checks; without one the platform grants", async () => {
   const { platform, control } = createHeadlessPlatform({ userDataDir: join(dir, "ud3"), store: NO_STORE });
+  await platform.app.whenReady();
   const view = new platform.WebContentsView();
   assert.equal(await control.requestPermission(view.webContents, "media"), true);
   platform.session.defaultSession.setPermissionRequestHandler((_c, permission, callback) => callback(permission === "clipboard-read"));
