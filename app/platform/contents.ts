@@ -36,6 +36,16 @@ export type NavigationEvent = PlatformEvent & {
   isMainFrame: boolean;
 };
 
+/** A navigation notice: the event carries the details; the arguments after it repeat them for older listeners. */
+export type NavigationListener = (
+  details: NavigationEvent,
+  url: string,
+  isInPlace: boolean,
+  isMainFrame: boolean,
+  frameProcessId: number,
+  frameRoutingId: number,
+) => void;
+
 export type WindowOpenDisposition = "default" | "foreground-tab" | "background-tab" | "new-window" | "other";
 
 export interface WindowOpenDetails {
@@ -52,17 +62,17 @@ export type PageContentsEvents = {
   "did-start-loading": () => void;
   "did-stop-loading": () => void;
   /** A navigation started in some frame (the details tell which). */
-  "did-start-navigation": (details: NavigationEvent) => void;
+  "did-start-navigation": NavigationListener;
   /** A navigation is about to leave the page by a user or page action (not loadURL). Preventable. */
-  "will-navigate": (details: NavigationEvent) => void;
+  "will-navigate": NavigationListener;
   /** A server redirect of a navigation. Preventable. */
-  "will-redirect": (details: NavigationEvent) => void;
+  "will-redirect": NavigationListener;
   /** A main-frame navigation committed, with its HTTP status. */
   "did-navigate": (event: PlatformEvent, url: string, httpResponseCode: number, httpStatusText: string) => void;
   "did-navigate-in-page": (event: PlatformEvent, url: string, isMainFrame: boolean, frameProcessId: number, frameRoutingId: number) => void;
-  "dom-ready": (event: PlatformEvent) => void;
+  "dom-ready": () => void;
   /** The main frame's document finished loading. */
-  "did-finish-load": (event: PlatformEvent) => void;
+  "did-finish-load": () => void;
   "did-fail-load": (
     event: PlatformEvent,
     errorCode: number,

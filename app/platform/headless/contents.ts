@@ -163,7 +163,7 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
   navigateByPage(url: string): boolean {
     if (this.destroyed) return false;
     const event = this.navigationEvent(url);
-    this.fire("will-navigate", event);
+    this.fireNavigation("will-navigate", event);
     if (event.defaultPrevented) return false;
     this.navigate(url).catch(() => undefined);
     return true;
@@ -181,6 +181,11 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
   /** The event of a main-frame navigation notice (will-navigate, did-start-navigation, will-redirect). */
   private navigationEvent(url: string) {
     return makeEvent({ url, isSameDocument: false, isMainFrame: true, frame: this.frame });
+  }
+
+  /** A navigation notice: the details event, then the arguments that repeat them. */
+  private fireNavigation(name: "will-navigate" | "did-start-navigation" | "will-redirect", event: ReturnType<HeadlessPageContents["navigationEvent"]>): void {
+    this.fire(name, event, event.url, event.isSameDocument, event.isMainFrame, this.processId, event.frame.routingId);
   }
 
   /** A new document replaces the main frame's: the old frame is gone, a new one stands at the URL. */
@@ -217,7 +222,7 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
       this.pending = { seq, url, controller, settle: (error) => (error ? reject(error) : resolve()) };
     });
     if (!wasLoading) this.fire("did-start-loading");
-    this.fire("did-start-navigation", this.navigationEvent(url));
+    this.fireNavigation("did-start-navigation", this.navigationEvent(url));
     this.fetchDocument(url, controller.signal, options).then(
       (doc) => this.commit(seq, doc),
       (error: unknown) => this.fail(seq, url, error),
@@ -245,7 +250,7 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
       contents: this,
       beforeRedirect: (next) => {
         const event = this.navigationEvent(next);
-        this.fire("will-redirect", event);
+        this.fireNavigation("will-redirect", event);
         return !event.defaultPrevented;
       },
     });

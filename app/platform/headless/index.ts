@@ -412,7 +412,9 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     clickMenuItem: (item, window) => menus.click(item as HeadlessMenuItem, window ?? windowModule.BrowserWindow.getFocusedWindow() ?? undefined),
     trays: () => trays.all(),
     clickTray: (tray, kind = "click") => {
-      (tray as HeadlessTray).fire(kind, makeEvent(), tray.getBounds());
+      const modifiers = { altKey: false, shiftKey: false, ctrlKey: false, metaKey: false, triggeredByAccelerator: false };
+      if (kind === "click") (tray as HeadlessTray).fire(kind, modifiers, tray.getBounds(), screen.getCursorScreenPoint());
+      else (tray as HeadlessTray).fire(kind, modifiers, tray.getBounds());
     },
     notifications: () => notifications.shown,
     clickNotification: (notification) => notification.click(),

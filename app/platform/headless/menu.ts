@@ -1,6 +1,6 @@
 // Menus of the headless platform: built from templates, the application menu
 // slot, recorded pop-ups, and item clicks driven by the control surface.
-import { HeadlessEmitter } from "./event.js";
+import { HeadlessEmitter, makeEvent } from "./event.js";
 import type { MenuConstructor, MenuItemOptions, MenuItemRole, MenuItemType, MenuPopupOptions, PlatformMenu, PlatformMenuItem } from "../menu.js";
 import type { BaseNativeWindow } from "../window.js";
 
@@ -42,11 +42,11 @@ export class HeadlessMenu extends HeadlessEmitter implements PlatformMenu {
 
   popup(options: MenuPopupOptions = {}): void {
     this.popups.push(options);
-    this.fire("menu-will-show");
+    this.fire("menu-will-show", makeEvent());
   }
 
   closePopup(): void {
-    this.fire("menu-will-close");
+    this.fire("menu-will-close", makeEvent());
   }
 
   getMenuItemById(id: string): HeadlessMenuItem | null {
