@@ -48,6 +48,8 @@ if (nonEmpty(process.env.VELTODRUNE_HOME) === null) process.env.VELTODRUNE_HOME 
 const headless = createHeadlessPlatform({
   userDataDir,
   store: settingsStorePort,
+  // The checkout is the app's directory: its package.json gives the name the platform starts with.
+  appPath: CHECKOUT,
   version: packageVersion(),
   // The runtime's exit (a losing instance, the early-boot guard, the end of this run) ends the process.
   onEnd: (ending) => process.exit(ending.exitCode),
