@@ -7,6 +7,7 @@
 // the port's counterpart of its type.
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { readdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { join } from "node:path";
 import ts from "typescript";
@@ -110,6 +111,19 @@ function portEvents(): Map<string, EventTable> {
   return out;
 }
 
+/** Every event table the port's files declare (type aliases named "...Events"), by file. */
+function declaredTables(): string[] {
+  const out: string[] = [];
+  for (const file of readdirSync(PORT_DIR).filter((name) => name.endsWith(".ts") && !name.endsWith(".test.ts"))) {
+    const path = join(PORT_DIR, file);
+    const source = ts.createSourceFile(path, ts.sys.readFile(path) ?? "", ts.ScriptTarget.Latest, true);
+    for (const statement of source.statements) {
+      if (ts.isTypeAliasDeclaration(statement) && statement.name.text.endsWith("Events")) out.push(`${file}: ${statement.name.text}`);
+    }
+  }
+  return out.sort();
+}
+
 function normalType(type: string): string {
   const bare = type.replace(/\bElectron\./g, "").replace(/^Event<[^>]*>$/, "Event");
   return PORT_TYPE_NAMES[bare] ?? bare;
@@ -144,6 +158,10 @@ test("every event of the port is one its platform object declares, with the plat
     }
   }
   assert.deepEqual(faults, []);
+});
+
+test("every event table of the port is held against a platform object", () => {
+  assert.deepEqual(declaredTables(), TABLES.map((t) => `${t.file}: ${t.table}`).sort());
 });
 
 test("the comparison itself: names or the port's type names match, counts must agree", () => {
