@@ -91,6 +91,8 @@ function runEntry(
     argv?: string[];
     lockHostname?: string;
     collaborators?: PreReadyCollaborators;
+    /** The application object lacks the Windows-only user model id member, as the platform's does elsewhere. */
+    withoutAppUserModelId?: boolean;
   } = {},
 ): EntryRun {
   const userDataDir = join(root, "user-data");
@@ -104,6 +106,7 @@ function runEntry(
     log: () => {},
     ...(options.lockHostname ? { lockHostname: options.lockHostname } : {}),
   });
+  if (options.withoutAppUserModelId) delete platform.app.setAppUserModelId;
   const warnings: string[] = [];
   const entry = runPreReadyEntry({
     platform,
@@ -258,6 +261,22 @@ test("the launch log's directory is fixed first, whether or not something is log
   });
 });
 
+test("the Windows user model id is set on Windows where the platform has the member, and skipped where it has none", () => {
+  const cases: { what: string; osPlatform: NodeJS.Platform; without: boolean; ids: string[] }[] = [
+    { what: "Windows", osPlatform: "win32", without: false, ids: [PRODUCTION_APP_USER_MODEL_ID] },
+    { what: "an application object without the member", osPlatform: "win32", without: true, ids: [] },
+    { what: "Linux", osPlatform: "linux", without: false, ids: [] },
+  ];
+  for (const c of cases) {
+    withRoot((root) => {
+      const run = runEntry(root, { osPlatform: c.osPlatform, withoutAppUserModelId: c.without });
+      assert.equal(run.entry.lock, "won", c.what);
+      assert.deepEqual(run.control.journal.filter((j) => j.what === "app.setAppUserModelId").map((j) => j.detail), c.ids, c.what);
+      end(run);
+    });
+  }
+});
+
 test("the winner applies the GPU policy and a recorded software fallback before ready", () => {
   withRoot((root) => {
     writeJson(join(root, "user-data", "config.json"), {
@@ -321,6 +340,51 @@ test("the installer's quit hook sets the quitting flag and logs once", () => {
     assert.equal(run.launchLog().split("update: installer is quitting the app; window closes no longer hide to tray").length - 1, 1);
     end(run);
   });
+});
+
+test("every quit sets the quitting flag before the platform's quit, so a window's close during it is no hide to the tray", async () => {
+  // The update installer closes every window first and quits once they have gone.
+  const cases: { what: string; quit: (run: EntryRun) => void; order: string[] }[] = [
+    {
+      what: "the shell's own quit request",
+      quit: (run) => run.entry.requestQuit(),
+      order: ["quit: quitting true", "before-quit: quitting true", "close: quitting true"],
+    },
+    {
+      what: "the update installer's quit",
+      quit: (run) => run.platform.autoUpdater.quitAndInstall(),
+      order: ["close: quitting true", "quit: quitting true", "before-quit: quitting true"],
+    },
+  ];
+  for (const c of cases) {
+    const root = mkdtempSync(join(tmpdir(), "pre-ready-entry-"));
+    try {
+      const run = runEntry(root);
+      run.control.ready();
+      await run.platform.app.whenReady();
+      const seen: string[] = [];
+      const { app } = run.platform;
+      const platformQuit = app.quit.bind(app);
+      app.quit = () => {
+        seen.push(`quit: quitting ${run.entry.isQuitting()}`);
+        platformQuit();
+      };
+      app.on("before-quit", () => seen.push(`before-quit: quitting ${run.entry.isQuitting()}`));
+      // A close outside a quit hides the window to the tray, as the main window's does.
+      const main = new run.platform.BrowserWindow({ show: false });
+      main.on("close", (event) => {
+        seen.push(`close: quitting ${run.entry.isQuitting()}`);
+        if (!run.entry.isQuitting()) event.preventDefault();
+      });
+      assert.equal(run.entry.isQuitting(), false, c.what);
+      c.quit(run);
+      assert.deepEqual(await run.control.whenEnded(), { how: "quit", exitCode: 0 }, c.what);
+      assert.deepEqual(seen, c.order, c.what);
+      assert.equal(main.isDestroyed(), true, c.what);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  }
 });
 
 test("a later launch raises the main window once the window facade exists", () => {
@@ -449,6 +513,7 @@ test("the winner arms in order: cutoff, native logging, GPU policy, allowlist, f
     assert.equal(captured.deliver, run.entry.deliverDeepLink);
     assert.equal(captured.deliver?.("/chat?sid=abc"), false);
     // The navigate-ready test holds exactly for the main window's dashboard page.
+    run.control.ready();
     const main = new run.platform.BrowserWindow({ show: false });
     const view = new run.platform.WebContentsView();
     const other = new run.platform.WebContentsView();

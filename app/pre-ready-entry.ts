@@ -354,7 +354,7 @@ export function runPreReadyEntry(deps: PreReadyEntryDeps): PreReadyEntryResult {
   const appName = applicationNameFor(version, isLtsBuild);
   app.setName(appName);
   const appUserModelId = appUserModelIdFor(version, isLtsBuild);
-  if (osPlatform === "win32") app.setAppUserModelId(appUserModelId);
+  if (osPlatform === "win32") app.setAppUserModelId?.(appUserModelId);
 
   // 17. The quitting flag, set first so a close handler never takes a real quit for a hide to the tray,
   // and the update installer's quit hook: an install closes every window before the ordinary quit notice.

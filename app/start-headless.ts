@@ -66,6 +66,8 @@ if (dataHome.verdict !== "override") process.env.VELTODRUNE_HOME = dataHome.home
 const headless = createHeadlessPlatform({
   userDataDir,
   store: settingsStorePort,
+  // The checkout is the app's directory: its package.json gives the name the platform starts with.
+  appPath: CHECKOUT,
   version: packageVersion(),
   // The runtime's exit (a losing instance, the early-boot guard, the end of this run) ends the process.
   onEnd: (ending) => process.exit(ending.exitCode),

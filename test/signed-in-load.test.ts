@@ -61,6 +61,7 @@ describe("signed-in dashboard load against the stand-in gateway", () => {
 
   test("the sign-in sets the cookie in the view's partition and the bare URL loads signed in", async () => {
     const { platform } = createHeadlessPlatform({ userDataDir: join(userData, "a"), store: NO_STORE });
+    await platform.app.whenReady();
     const view = new platform.WebContentsView();
     const seen = navigations(view.webContents);
     const token = await mint();
@@ -86,6 +87,7 @@ describe("signed-in dashboard load against the stand-in gateway", () => {
 
   test("a refused token lands on 403, the window's handler refreshes once and the next load is signed in", async () => {
     const { platform } = createHeadlessPlatform({ userDataDir: join(userData, "b"), store: NO_STORE });
+    await platform.app.whenReady();
     const view = new platform.WebContentsView({ webPreferences: { partition: "persist:retry-test" } });
     const seen = navigations(view.webContents);
     let refreshes = 0;
@@ -105,6 +107,7 @@ describe("signed-in dashboard load against the stand-in gateway", () => {
 
   test("a foreign port's gateway is not retried; the token prompt's hand-off signs the view in", async () => {
     const { platform } = createHeadlessPlatform({ userDataDir: join(userData, "c"), store: NO_STORE });
+    await platform.app.whenReady();
     const view = new platform.WebContentsView({ webPreferences: { partition: "persist:prompt-test" } });
     const seen = navigations(view.webContents);
     // The boot connect's decision after a 403 with no token: a recorded drune host makes the block foreign.

@@ -186,9 +186,10 @@ test("a second instance logs why, exits 0 and hands its command line to the lock
     );
     assert.equal(readFileSync(t.launchLog, "utf8").includes("gpu acceleration DISABLED"), false);
     const handed = await nextMessage(1);
+    // The platform may reorder the command line and add switches of its own, so nothing is read by position.
     const argv = handed.secondInstance as string[];
-    assert.equal(argv.at(-1), "veltodrune://session/abc");
-    assert.equal(argv[1], START_HEADLESS);
+    assert.ok(argv.includes("veltodrune://session/abc"), JSON.stringify(argv));
+    assert.ok(argv.includes(START_HEADLESS), JSON.stringify(argv));
   } finally {
     holder.stdin?.end();
     await new Promise((r) => holder.once("close", r));

@@ -125,8 +125,8 @@ export interface PlatformApp extends Listenable<AppEvents> {
   getVersion(): string;
   getName(): string;
   setName(name: string): void;
-  /** Windows: the id by which the taskbar groups and pins the application's windows. */
-  setAppUserModelId(id: string): void;
+  /** Windows only (absent elsewhere): the id by which the taskbar groups and pins the application's windows. */
+  setAppUserModelId?(id: string): void;
   readonly isPackaged: boolean;
 
   /** macOS only (absent elsewhere): shows the application after a hide. */

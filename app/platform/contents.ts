@@ -36,6 +36,16 @@ export type NavigationEvent = PlatformEvent & {
   isMainFrame: boolean;
 };
 
+/** A navigation notice: the event carries the details; the arguments after it repeat them for older listeners. */
+export type NavigationListener = (
+  details: NavigationEvent,
+  url: string,
+  isInPlace: boolean,
+  isMainFrame: boolean,
+  frameProcessId: number,
+  frameRoutingId: number,
+) => void;
+
 export type WindowOpenDisposition = "default" | "foreground-tab" | "background-tab" | "new-window" | "other";
 
 export interface WindowOpenDetails {
@@ -52,20 +62,20 @@ export type PageContentsEvents = {
   "did-start-loading": () => void;
   "did-stop-loading": () => void;
   /** A navigation started in some frame (the details tell which). */
-  "did-start-navigation": (details: NavigationEvent) => void;
+  "did-start-navigation": NavigationListener;
   /** A user or page action (not loadURL, not an in-page navigation) is about to navigate some frame. Preventable. */
   "will-frame-navigate": (details: NavigationEvent) => void;
   /** As will-frame-navigate, for the main frame only, after it. Preventable. */
-  "will-navigate": (details: NavigationEvent) => void;
+  "will-navigate": NavigationListener;
   /** A server redirect of a navigation. Preventable. */
-  "will-redirect": (details: NavigationEvent) => void;
+  "will-redirect": NavigationListener;
   /** A main-frame navigation to a new document committed, with its HTTP status (-1 and "" for file and data URLs). */
   "did-navigate": (event: PlatformEvent, url: string, httpResponseCode: number, httpStatusText: string) => void;
   /** A same-document navigation (a fragment change) committed in some frame. */
   "did-navigate-in-page": (event: PlatformEvent, url: string, isMainFrame: boolean, frameProcessId: number, frameRoutingId: number) => void;
-  "dom-ready": (event: PlatformEvent) => void;
+  "dom-ready": () => void;
   /** The main frame's document finished loading. */
-  "did-finish-load": (event: PlatformEvent) => void;
+  "did-finish-load": () => void;
   "did-fail-load": (
     event: PlatformEvent,
     errorCode: number,
@@ -75,7 +85,11 @@ export type PageContentsEvents = {
     frameProcessId: number,
     frameRoutingId: number,
   ) => void;
-  /** The document set its title; explicitSet is false when it was synthesised from a file URL. Preventable (a window then keeps its own title). */
+  /**
+   * The document set its title; explicitSet is false when it was synthesised from a file URL. Preventing this
+   * notice does not keep a window's title: the window takes the title unless its own "page-title-updated"
+   * notice is prevented.
+   */
   "page-title-updated": (event: PlatformEvent, title: string, explicitSet: boolean) => void;
   "render-process-gone": (event: PlatformEvent, details: RenderProcessGoneDetails) => void;
   unresponsive: () => void;

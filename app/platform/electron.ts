@@ -1,14 +1,18 @@
 // The binding to the real desktop platform: hands its objects to the port.
 // Every member is assigned to the port's type without casts, so the compiler
-// holds the port against the real API. Importing this module outside the
-// platform's own runtime throws; only the Electron start file imports it.
+// holds the port against the real API (event names and listener signatures,
+// which the real objects' catch-all emitter signature hides from it, are held
+// by a test against the platform's declarations). Importing this module
+// outside the platform's own runtime throws; only the Electron start file
+// imports it.
 import electron from "electron";
 import originalFs from "original-fs";
 import type { Platform, UnpatchedFileSystem } from "./index.js";
 import type { SessionModule } from "./session.js";
 import type { StorePort } from "./store.js";
 import type { PlatformApp } from "./app.js";
-import type { NativeWindowConstructor, NativeWindowOptions, ContentViewConstructor } from "./window.js";
+import type { NativeWindowConstructor, ContentViewConstructor } from "./window.js";
+import { withPortWindowOptions } from "./electron-window.js";
 import type { PageContentsModule } from "./contents.js";
 import type { MessageHub } from "./ipc.js";
 import type { MenuConstructor } from "./menu.js";
@@ -32,21 +36,16 @@ export interface ElectronPlatformOptions {
   store: StorePort;
 }
 
-/**
- * The platform's window class, taking the port's options: a parent window named
- * in the options is looked up by its id among the real windows.
- */
-class PortBrowserWindow extends electron.BrowserWindow {
-  constructor(options: NativeWindowOptions = {}) {
-    const { parent, ...rest } = options;
-    const realParent = parent ? electron.BaseWindow.fromId(parent.id) : null;
-    super(realParent ? { ...rest, parent: realParent } : rest);
-  }
-}
-
 export function createElectronPlatform(options: ElectronPlatformOptions): Platform {
+  // The application object passes through: its Windows-only members (the user
+  // model id) exist on it only on Windows, where the port declares them optional.
   const app: PlatformApp = electron.app;
-  const BrowserWindow: NativeWindowConstructor = PortBrowserWindow;
+  // The platform's own window class (its lookups skip instances of a subclass);
+  // a parent window named in the options is looked up by its id among the real windows.
+  const BrowserWindow: NativeWindowConstructor = withPortWindowOptions(electron.BrowserWindow, ({ parent, ...rest }) => {
+    const realParent = parent ? electron.BaseWindow.fromId(parent.id) : null;
+    return realParent ? { ...rest, parent: realParent } : rest;
+  });
   const WebContentsView: ContentViewConstructor = electron.WebContentsView;
   const webContents: PageContentsModule = electron.webContents;
   // Partitions pass through, so a page's session and the partition looked up by

@@ -1,7 +1,7 @@
 // The menu capability: the application menu and context menus built from
 // templates of items.
 import type { BaseNativeWindow } from "./window.js";
-import type { Listenable } from "./events.js";
+import type { Listenable, PlatformEvent } from "./events.js";
 
 export type MenuItemType = "normal" | "separator" | "submenu" | "checkbox" | "radio" | "header" | "palette";
 
@@ -93,8 +93,8 @@ export interface MenuPopupOptions {
 }
 
 export type MenuEvents = {
-  "menu-will-show": () => void;
-  "menu-will-close": () => void;
+  "menu-will-show": (event: PlatformEvent) => void;
+  "menu-will-close": (event: PlatformEvent) => void;
 };
 
 export interface PlatformMenu extends Listenable<MenuEvents> {

@@ -1,14 +1,23 @@
 // The tray capability: the notification-area icon with its tool tip and menu.
-import type { Listenable, PlatformEvent, Rectangle } from "./events.js";
+import type { Listenable, Point, Rectangle } from "./events.js";
 import type { PlatformMenu } from "./menu.js";
 
+/** The modifier keys held at a tray click; a click cannot be prevented. */
+export interface TrayClickEvent {
+  altKey?: boolean;
+  shiftKey?: boolean;
+  ctrlKey?: boolean;
+  metaKey?: boolean;
+  triggeredByAccelerator?: boolean;
+}
+
 export type TrayEvents = {
-  /** Linux: emitted on activation, with empty bounds. */
-  click: (event: PlatformEvent, bounds: Rectangle) => void;
+  /** bounds: the icon's; position: the pointer's. On Linux it is emitted on activation, with empty bounds. */
+  click: (event: TrayClickEvent, bounds: Rectangle, position: Point) => void;
   /** macOS and Windows only. */
-  "right-click": (event: PlatformEvent, bounds: Rectangle) => void;
+  "right-click": (event: TrayClickEvent, bounds: Rectangle) => void;
   /** macOS and Windows only. */
-  "double-click": (event: PlatformEvent, bounds: Rectangle) => void;
+  "double-click": (event: TrayClickEvent, bounds: Rectangle) => void;
 };
 
 export interface PlatformTray extends Listenable<TrayEvents> {

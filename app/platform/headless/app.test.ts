@@ -95,6 +95,7 @@ test("ready, paths, identity and the engine command line", async () => {
 
 test("message boxes wait for their answer, queued answers answer the next box, the check box state comes back", async () => {
   const { platform, control } = headless();
+  await platform.app.whenReady();
   const win = new platform.BrowserWindow();
   const first = platform.dialog.showMessageBox(win, { message: "Chromium sandbox is off", buttons: ["OK", "Copy"], checkboxLabel: "Don't show again", checkboxChecked: false });
   assert.equal(control.pendingMessageBoxes().length, 1);
@@ -110,6 +111,7 @@ test("message boxes wait for their answer, queued answers answer the next box, t
 
 test("page messages reach listeners and handlers with their sender page and frame", async () => {
   const { platform, control } = headless();
+  await platform.app.whenReady();
   const view = new platform.WebContentsView();
   const dataUrl = "data:text/html,<title>x</title>";
   await view.webContents.loadURL(dataUrl);
@@ -152,7 +154,7 @@ test("renderer crash and hang, GPU death, second launch, power and display notic
   win.on("unresponsive", () => seen.push("window unresponsive"));
   win.on("responsive", () => seen.push("window responsive"));
   platform.app.on("child-process-gone", (_e, d) => seen.push(`child ${d.type} ${d.reason} ${d.exitCode}`));
-  platform.app.on("second-instance", (_e, argv) => seen.push(`second ${argv.join(" ")}`));
+  platform.app.on("second-instance", (_e, argv) => seen.push(`second ${argv.find((arg) => arg.startsWith("veltodrune:")) ?? "no link"}`));
   platform.powerMonitor.on("resume", () => seen.push("resume"));
   platform.powerMonitor.on("lock-screen", () => seen.push("lock"));
   platform.screen.on("display-added", (_e, d) => seen.push(`display ${d.id}`));
@@ -177,15 +179,16 @@ test("renderer crash and hang, GPU death, second launch, power and display notic
     "window unresponsive",
     "window responsive",
     "child GPU launch-failed 18",
-    "second velto veltodrune://session/abc",
+    "second veltodrune://session/abc",
     "resume",
     "lock",
     "display 2",
   ]);
 });
 
-test("window state follows show, hide, focus, minimize, restore, maximize and full screen with their notices", () => {
+test("window state follows show, hide, focus, minimize, restore, maximize and full screen with their notices", async () => {
   const { platform, control } = headless();
+  await platform.app.whenReady();
   const a = new platform.BrowserWindow({ width: 700, height: 300, minWidth: 460, minHeight: 200 });
   const b = new platform.BrowserWindow({ show: false });
   const seen: string[] = [];
@@ -223,8 +226,9 @@ test("quitAndInstall announces before-quit-for-update ahead of the quit order", 
   assert.deepEqual(order, ["before-quit-for-update", "before-quit"]);
 });
 
-test("menus, tray, global shortcuts and notifications are driven through the control surface", () => {
+test("menus, tray, global shortcuts and notifications are driven through the control surface", async () => {
   const { platform, control } = headless();
+  await platform.app.whenReady();
   const clicks: string[] = [];
   const menu = platform.Menu.buildFromTemplate([
     { label: "File", submenu: [{ label: "Quit", accelerator: "CmdOrCtrl+Q", click: () => clicks.push("quit") }] },

@@ -9,8 +9,9 @@
 // when there was no window). exit() destroys every window without asking and
 // emits quit alone. The update installer's quit closes every window first and
 // quits only once they have all gone, so its before-quit comes after them.
+import { statSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { isAbsolute, join } from "node:path";
 import { HeadlessEmitter, makeEvent } from "./event.js";
 import type { SingleInstanceLock } from "./single-instance.js";
 import type { HeadlessWorld } from "./world.js";
@@ -18,12 +19,16 @@ import type { AppFocusOptions, AppPathName, EngineCommandLine, PlatformApp, Proc
 import type { NativeWindow } from "../window.js";
 
 export interface AppIdentity {
+  /** The name at start: the app's package name, or the one the runtime was given. */
   name: string;
   version: string;
   isPackaged: boolean;
   appPath: string;
   argv: string[];
-  paths: Record<AppPathName, string>;
+  /** The answers of the directories that do not depend on the name (home, appData, temp, ...). */
+  paths: Partial<Record<AppPathName, string>>;
+  /** Directories fixed from the start, as though set before the shell ran (the user-data directory named on the command line). */
+  setPaths: Partial<Record<AppPathName, string>>;
 }
 
 /** How the headless application ended: through the quit order or by exit. */
@@ -45,6 +50,8 @@ export interface AppDeps {
   lock: SingleInstanceLock;
   windows: () => NativeWindow[];
   onEnd: (ending: AppEnding) => void;
+  /** The runtime's clock (ms), for the start time the engine adds to a later launch's command line. */
+  now: () => number;
 }
 
 export interface HeadlessApp extends PlatformApp {
@@ -73,10 +80,97 @@ function parseSwitches(argv: string[]): Map<string, string> {
   return out;
 }
 
+const PATH_NAMES: ReadonlySet<string> = new Set<AppPathName>([
+  "home",
+  "appData",
+  "userData",
+  "sessionData",
+  "temp",
+  "exe",
+  "module",
+  "desktop",
+  "documents",
+  "downloads",
+  "music",
+  "pictures",
+  "videos",
+  "recent",
+  "logs",
+  "crashDumps",
+]);
+
+/** The platform's own name, which an app without a name in its package keeps. */
+export const PLATFORM_DEFAULT_NAME = "Electron";
+
+/** The application's name as the platform takes it from its package: productName first, else name, trimmed. */
+export function nameFromPackage(manifest: unknown): string {
+  if (typeof manifest !== "object" || manifest === null) return PLATFORM_DEFAULT_NAME;
+  const { productName, name } = manifest as { productName?: unknown; name?: unknown };
+  if (productName !== undefined && productName !== null) return String(productName).trim();
+  if (name !== undefined && name !== null) return String(name).trim();
+  return PLATFORM_DEFAULT_NAME;
+}
+
+/** The start-time switch the engine adds to a later launch's command line (microseconds). */
+export const START_TIME_SWITCH = "--original-process-start-time";
+
+/**
+ * A later launch's command line as the running instance receives it: the
+ * engine parses it and hands it on with the program first, then the switches
+ * (its start-time switch after them), then the other arguments; everything
+ * from "--" on stays an argument.
+ */
+export function laterLaunchArgv(argv: readonly string[], startTimeMicros: number): string[] {
+  const [program, ...rest] = argv;
+  const switches: string[] = [];
+  const args: string[] = [];
+  let parsing = true;
+  for (const arg of rest) {
+    if (parsing && arg === "--") parsing = false;
+    if (parsing && arg.length > 1 && arg.startsWith("-")) switches.push(arg);
+    else args.push(arg);
+  }
+  const added = `${START_TIME_SWITCH}=${Math.trunc(startTimeMicros)}`;
+  return [...(program === undefined ? [] : [program]), ...switches, added, ...args];
+}
+
+function isDirectory(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 export function createHeadlessApp(deps: AppDeps): HeadlessApp {
   const { world, identity, lock } = deps;
-  const paths = { ...identity.paths };
+  const setPaths: Partial<Record<AppPathName, string>> = { ...identity.setPaths };
   let name = identity.name;
+
+  // Until it is set, the user-data directory follows the current name, and the
+  // directories inside it follow the user-data directory.
+  function resolvePath(pathName: AppPathName): string | undefined {
+    const fixed = setPaths[pathName];
+    if (typeof fixed === "string") return fixed;
+    switch (pathName) {
+      case "userData": {
+        const appData = resolvePath("appData");
+        return appData === undefined ? undefined : join(appData, name);
+      }
+      case "sessionData":
+        return resolvePath("userData");
+      case "logs": {
+        const userData = resolvePath("userData");
+        return userData === undefined ? undefined : join(userData, "logs");
+      }
+      case "crashDumps": {
+        const userData = resolvePath("userData");
+        return userData === undefined ? undefined : join(userData, "Crashpad");
+      }
+      default:
+        return identity.paths[pathName];
+    }
+  }
   let ready = false;
   let resolveReady: () => void = () => undefined;
   const readyPromise = new Promise<void>((resolve) => {
@@ -161,8 +255,9 @@ export function createHeadlessApp(deps: AppDeps): HeadlessApp {
     },
     deliverLaterLaunch(argv: string[], workingDirectory: string, additionalData: unknown) {
       if (ended) return;
-      if (!ready) heldLaunches.push([argv, workingDirectory, additionalData]);
-      else emitter.fire("second-instance", makeEvent(), argv, workingDirectory, additionalData);
+      const received = laterLaunchArgv(argv, deps.now() * 1000);
+      if (!ready) heldLaunches.push([received, workingDirectory, additionalData]);
+      else emitter.fire("second-instance", makeEvent(), received, workingDirectory, additionalData);
     },
     windowGone(liveWindows: number) {
       if (liveWindows > 0 || exiting || ended) return;
@@ -171,7 +266,7 @@ export function createHeadlessApp(deps: AppDeps): HeadlessApp {
         return;
       }
       if (emitter.listenerCount("window-all-closed") > 0) emitter.fire("window-all-closed");
-      else app.quit();
+      else if (!quitForUpdateWaiting) app.quit();
       if (quitForUpdateWaiting) {
         quitForUpdateWaiting = false;
         app.quit();
@@ -215,12 +310,14 @@ export function createHeadlessApp(deps: AppDeps): HeadlessApp {
     hasSingleInstanceLock: () => lock.has(),
     releaseSingleInstanceLock: () => lock.release(),
     getPath(pathName: AppPathName) {
-      const found = paths[pathName];
+      const found = PATH_NAMES.has(pathName) ? resolvePath(pathName) : undefined;
       if (typeof found !== "string") throw new Error(`Failed to get '${String(pathName)}' path`);
       return found;
     },
     setPath(pathName: AppPathName, path: string) {
-      paths[pathName] = path;
+      if (typeof path !== "string" || !isAbsolute(path)) throw new Error("path must be absolute");
+      if (!PATH_NAMES.has(pathName) || !isDirectory(path)) throw new Error("Failed to set path");
+      setPaths[pathName] = path;
     },
     getAppPath: () => identity.appPath,
     getVersion: () => identity.version,
@@ -267,14 +364,13 @@ export function createHeadlessApp(deps: AppDeps): HeadlessApp {
   return port;
 }
 
-/** The directories getPath answers, from the user-data and logs directories the runtime was given. */
-export function defaultPaths(userDataDir: string, logsDir: string | undefined, overrides: Partial<Record<AppPathName, string>>): Record<AppPathName, string> {
+/** The directories getPath answers that do not depend on the application's name (Linux layout). */
+export function basePaths(env: Record<string, string | undefined> = process.env): Partial<Record<AppPathName, string>> {
   const home = homedir();
+  const configHome = env.XDG_CONFIG_HOME;
   return {
     home,
-    appData: dirname(userDataDir),
-    userData: userDataDir,
-    sessionData: userDataDir,
+    appData: configHome && isAbsolute(configHome) ? configHome : join(home, ".config"),
     temp: tmpdir(),
     exe: process.execPath,
     module: process.execPath,
@@ -285,8 +381,5 @@ export function defaultPaths(userDataDir: string, logsDir: string | undefined, o
     pictures: join(home, "Pictures"),
     videos: join(home, "Videos"),
     recent: join(home, ".local", "share", "recently-used.xbel"),
-    logs: logsDir ?? join(userDataDir, "logs"),
-    crashDumps: join(userDataDir, "Crashpad"),
-    ...overrides,
   };
 }

@@ -231,6 +231,11 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
     return next.href === current.href;
   }
 
+  /** A navigation notice: the details event, then the arguments that repeat them. */
+  private fireNavigation(name: "will-navigate" | "did-start-navigation" | "will-redirect", event: ReturnType<HeadlessPageContents["navigationEvent"]>): void {
+    this.fire(name, event, event.url, event.isSameDocument, event.isMainFrame, this.processId, event.frame.routingId);
+  }
+
   /** A new document replaces the main frame's: the old frame is gone, a new one stands at the URL. */
   private replaceMainFrame(url: string): void {
     this.frame.detached = true;
@@ -269,7 +274,7 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
       this.pending = { seq, url, controller, settle: (error) => (error ? reject(error) : resolve()) };
     });
     if (!wasLoading) this.fire("did-start-loading");
-    this.fire("did-start-navigation", this.navigationEvent(url, sameDocument));
+    this.fireNavigation("did-start-navigation", this.navigationEvent(url, sameDocument));
     if (sameDocument) {
       setImmediate(() => this.commitInPage(seq, url));
       return { proceeds: true, done };
@@ -298,7 +303,7 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
     this.fire("will-frame-navigate", frameEvent);
     if (frameEvent.defaultPrevented) return true;
     const event = this.navigationEvent(url);
-    this.fire("will-navigate", event);
+    this.fireNavigation("will-navigate", event);
     return event.defaultPrevented;
   }
 
@@ -333,7 +338,7 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
       contents: this,
       beforeRedirect: (next) => {
         const event = this.navigationEvent(next);
-        this.fire("will-redirect", event);
+        this.fireNavigation("will-redirect", event);
         return !event.defaultPrevented;
       },
     });

@@ -3,11 +3,13 @@
 // it, and the control surface through which tests and local runs drive what
 // the user and the operating system would do.
 import * as fs from "node:fs";
+import { dirname, join } from "node:path";
 import { createWindowModule, type WindowState } from "./windows.js";
 import { createPageContentsModule, destroyedError, HeadlessPageContents, type SentMessage } from "./contents.js";
-import { createHeadlessSessionModule, type SessionRecords } from "./session.js";
+import { createHeadlessSessionModule, type HeadlessSessionModule, type SessionRecords } from "./session.js";
 import { createMessageHub } from "./ipc.js";
-import { createHeadlessApp, defaultPaths, type AppEnding, type SwitchRecord } from "./app.js";
+import { basePaths, createHeadlessApp, nameFromPackage, PLATFORM_DEFAULT_NAME, type AppEnding, type SwitchRecord } from "./app.js";
+import { gateConstructor, gateModule, gateSessions, NOT_READY_MESSAGES } from "./ready-gate.js";
 import { createSingleInstanceLock } from "./single-instance.js";
 import { createDialogs, type ErrorBox, type MessageBoxReply, type ShownMessageBox, type ShownOpenDialog } from "./dialog.js";
 import { createMenuModule, HeadlessMenu, type HeadlessMenuItem } from "./menu.js";
@@ -40,6 +42,7 @@ import type { PlatformMenu, PlatformMenuItem } from "../menu.js";
 import type { PlatformTray } from "../tray.js";
 import type { OpenDialogAnswer } from "../dialog.js";
 import type { Point } from "../events.js";
+import type { ScreenModule } from "../screen.js";
 import type { StorePort } from "../store.js";
 
 export type { AppEnding, SwitchRecord } from "./app.js";
@@ -52,13 +55,17 @@ export type { ShellCall } from "./system.js";
 export type { HeadlessOs, JournalEntry, ScriptHook } from "./world.js";
 
 export interface HeadlessPlatformOptions {
-  /** The user-data directory: settings, the single-instance lock and the default logs directory live here. */
-  userDataDir: string;
+  /**
+   * The user-data directory (settings, the single-instance lock and the default logs directory live
+   * here), fixed as though named on the command line. Without it the user-data directory is the
+   * application data directory joined with the current name, and follows the name until it is set.
+   */
+  userDataDir?: string;
   /** The logs directory; default "logs" in the user-data directory. */
   logsDir?: string;
   /** The settings-store port handed to the shell. */
   store: StorePort;
-  /** Default "Velto Drune". */
+  /** The name at start; default the app's package name (productName, else name, in package.json in appPath). */
   name?: string;
   /** Default "0.0.0". */
   version?: string;
@@ -67,7 +74,7 @@ export interface HeadlessPlatformOptions {
   appPath?: string;
   /** The process's command line as the platform sees it; default process.argv. Switches in it answer hasSwitch. */
   argv?: string[];
-  /** Further getPath answers, by name. */
+  /** Further getPath answers, by name, fixed as though set; default appData is the user-data directory's parent, or the user's configuration directory. */
   paths?: Partial<Record<AppPathName, string>>;
   /** The packaged resources directory; default null (a run from a source checkout). */
   resourcesPath?: string | null;
@@ -91,7 +98,7 @@ export interface HeadlessPlatformOptions {
   lockPid?: number;
   /** The unpatched file system; default node:fs. */
   unpatchedFs?: Platform["unpatchedFs"];
-  /** The clock of cookie expiry and request time stamps; default Date.now. A test passes a clock it steps. */
+  /** The clock of cookie expiry, request time stamps and a later launch's start time; default Date.now. A test passes a clock it steps. */
   now?: () => number;
   /** The operating system modelled where the platform differs by system (tray notices and bounds, CmdOrCtrl); default this machine's. */
   os?: HeadlessOs;
@@ -204,6 +211,15 @@ function asPage(contents: PageContents): HeadlessPageContents {
   return contents;
 }
 
+/** The name the platform takes from the app's package.json, or its own name when there is none. */
+function packageName(appPath: string): string {
+  try {
+    return nameFromPackage(JSON.parse(fs.readFileSync(join(appPath, "package.json"), "utf8")));
+  } catch {
+    return PLATFORM_DEFAULT_NAME;
+  }
+}
+
 export function createHeadlessPlatform(options: HeadlessPlatformOptions): HeadlessPlatform {
   const log = options.log ?? ((line: string) => console.error(`[headless] ${line}`));
   const reportError =
@@ -212,29 +228,41 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
       process.nextTick(() => {
         throw error;
       }));
-  const name = options.name ?? "Velto Drune";
+  const appPath = options.appPath ?? process.cwd();
+  const name = options.name ?? packageName(appPath);
   const version = options.version ?? "0.0.0";
+  const now = options.now ?? Date.now;
   const journal: JournalEntry[] = [];
   const counters = { contents: 0, window: 0, frame: 0, process: 10000 };
 
+  // The partitions are made on first use (after ready, for the shell): their storage lies in the
+  // session-data directory and their user agent carries the name, as they are at that moment.
+  let sessions: HeadlessSessionModule | null = null;
   const world: HeadlessWorld = {
     reportError,
     journal,
     record: (what, detail) => journal.push(detail === undefined ? { what } : { what, detail }),
     nextId: (kind) => ++counters[kind],
-    sessions: createHeadlessSessionModule({
-      userDataDir: options.userDataDir,
-      defaultUserAgent: `${PRODUCT_USER_AGENT} ${name.replace(/\s+/g, "")}/${version}`,
-      now: options.now ?? Date.now,
-      log,
-    }),
+    get sessions() {
+      sessions ??= createHeadlessSessionModule({
+        userDataDir: app.getPath("sessionData"),
+        defaultUserAgent: `${PRODUCT_USER_AGENT} ${app.getName().replace(/\s+/g, "")}/${version}`,
+        now,
+        log,
+      });
+      return sessions;
+    },
     app: null,
     windows: null,
     scriptHook: null,
   };
 
   const screen = createScreen(options.displays ?? [], reportError);
-  const paths = defaultPaths(options.userDataDir, options.logsDir, options.paths ?? {});
+  const setPaths: Partial<Record<AppPathName, string>> = {
+    ...(options.userDataDir !== undefined ? { appData: dirname(options.userDataDir), userData: options.userDataDir } : {}),
+    ...(options.logsDir !== undefined ? { logs: options.logsDir } : {}),
+    ...options.paths,
+  };
   const argv = options.argv ?? process.argv;
   let resolveEnded: (ending: AppEnding) => void = () => undefined;
   const ended = new Promise<AppEnding>((resolve) => {
@@ -262,8 +290,9 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
 
   const app = createHeadlessApp({
     world,
-    identity: { name, version, isPackaged: options.isPackaged ?? false, appPath: options.appPath ?? process.cwd(), argv, paths },
+    identity: { name, version, isPackaged: options.isPackaged ?? false, appPath, argv, paths: basePaths(), setPaths },
     lock,
+    now,
     windows: () => windowModule.all(),
     onEnd: (ending) => {
       resolveEnded(ending);
@@ -286,19 +315,20 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
   const theme = createNativeTheme(options.darkMode ?? false, reportError);
   const autoUpdater = createAutoUpdater(reportError, () => app.quitForUpdate());
 
+  const isReady = (): boolean => app.isReady();
   const platform: Platform = {
     app,
-    BrowserWindow: windowModule.BrowserWindow,
-    WebContentsView: windowModule.WebContentsView,
+    BrowserWindow: gateConstructor(windowModule.BrowserWindow, isReady, NOT_READY_MESSAGES.window),
+    WebContentsView: gateConstructor(windowModule.WebContentsView, isReady, NOT_READY_MESSAGES.view),
     webContents: contentsModule,
-    session: world.sessions,
+    session: gateSessions(() => world.sessions, isReady),
     ipcMain,
     Menu: menus.Menu,
-    Tray: trays.Tray,
+    Tray: gateConstructor(trays.Tray, isReady, NOT_READY_MESSAGES.tray),
     dialog: dialogs,
     Notification: notifications.Notification,
     globalShortcut: shortcuts,
-    screen,
+    screen: gateModule<ScreenModule>(screen, isReady, NOT_READY_MESSAGES.screen),
     powerMonitor: power,
     shell,
     crashReporter,
@@ -389,7 +419,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     findMenuItem: (menu, path) => (menu instanceof HeadlessMenu ? menu.find(path) : null),
     clickMenuItem: (item, window) => menus.click(item as HeadlessMenuItem, window ?? windowModule.BrowserWindow.getFocusedWindow() ?? undefined),
     trays: () => trays.all(),
-    clickTray: (tray, kind = "click") => (tray as HeadlessTray).press(kind),
+    clickTray: (tray, kind = "click") => (tray as HeadlessTray).press(kind, screen.getCursorScreenPoint()),
     notifications: () => notifications.shown,
     clickNotification: (notification) => notification.click(),
     pressShortcut: (accelerator) => shortcuts.press(accelerator),

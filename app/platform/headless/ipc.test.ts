@@ -26,6 +26,7 @@ interface World extends HeadlessPlatform {
 async function world(load = true): Promise<World> {
   const listenerErrors: unknown[] = [];
   const headless = createHeadlessPlatform({ userDataDir: mkdtempSync(join(root, "ud-")), store: NO_STORE, onListenerError: (e) => listenerErrors.push(e) });
+  headless.control.ready();
   const view = new headless.platform.WebContentsView();
   if (load) await view.webContents.loadURL(DOC);
   return { ...headless, page: view.webContents, listenerErrors };

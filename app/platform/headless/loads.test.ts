@@ -85,12 +85,14 @@ after(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function platformForTest() {
-  return createHeadlessPlatform({ userDataDir: join(dir, "user-data"), store: NO_STORE });
+async function platformForTest() {
+  const headless = createHeadlessPlatform({ userDataDir: join(dir, "user-data"), store: NO_STORE });
+  await headless.platform.app.whenReady();
+  return headless;
 }
 
 test("a loopback load fires the platform's notices in order and commits the URL and title", async () => {
-  const { platform, control } = platformForTest();
+  const { platform, control } = await platformForTest();
   const win = new platform.BrowserWindow({ show: false });
   const seen = recordEvents(win.webContents);
   const windowTitles: string[] = [];
@@ -131,7 +133,7 @@ test("load outcomes: HTTP errors with a body commit; failures commit the error p
   ];
   for (const c of cases) {
     await t.test(c.name, async () => {
-      const { platform } = platformForTest();
+      const { platform } = await platformForTest();
       const view = new platform.WebContentsView();
       const seen = recordEvents(view.webContents);
       if (c.preventRedirect) view.webContents.on("will-redirect", (event) => event.preventDefault());
@@ -149,7 +151,7 @@ test("load outcomes: HTTP errors with a body commit; failures commit the error p
 });
 
 test("stop() and a destroyed page end a load with ERR_FAILED and no did-fail-load", async () => {
-  const { platform } = platformForTest();
+  const { platform } = await platformForTest();
   const view = new platform.WebContentsView();
   const seen = recordEvents(view.webContents);
   const stopped = view.webContents.loadURL(`${base}/slow`).catch((e: { code: string; errno: number }) => `${e.code} ${e.errno}`);
@@ -164,7 +166,7 @@ test("stop() and a destroyed page end a load with ERR_FAILED and no did-fail-loa
 });
 
 test("a file load commits the file URL; a second load supersedes the first with ERR_ABORTED", async () => {
-  const { platform } = platformForTest();
+  const { platform } = await platformForTest();
   const file = join(dir, "splash.html");
   writeFileSync(file, "<title>splash</title>");
   const view = new platform.WebContentsView();
@@ -195,7 +197,7 @@ test("a file load commits the file URL; a second load supersedes the first with 
 });
 
 test("a destroyed page refuses loads and a window close destroys its own page but not its views' pages", async () => {
-  const { platform } = platformForTest();
+  const { platform } = await platformForTest();
   const win = new platform.BrowserWindow();
   const view = new platform.WebContentsView();
   win.contentView.addChildView(view);
@@ -214,7 +216,7 @@ test("a destroyed page refuses loads and a window close destroys its own page bu
 });
 
 test("page-driven title changes and navigations: a window keeps its title when the notice is prevented; will-navigate can stop a navigation", async () => {
-  const { platform, control } = platformForTest();
+  const { platform, control } = await platformForTest();
   const win = new platform.BrowserWindow({ title: "Velto Drune" });
   await win.loadURL("data:text/html,<p>dialog</p>");
   const signals: string[] = [];

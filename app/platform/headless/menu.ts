@@ -4,7 +4,7 @@
 // most one of them is checked. Checking one, by a click or by setting its
 // checked property, unchecks the others; where a template checks several, the
 // last one stays checked.
-import { HeadlessEmitter } from "./event.js";
+import { HeadlessEmitter, makeEvent } from "./event.js";
 import type { MenuConstructor, MenuItemOptions, MenuItemRole, MenuItemType, MenuPopupOptions, PlatformMenu, PlatformMenuItem } from "../menu.js";
 import type { BaseNativeWindow } from "../window.js";
 
@@ -74,11 +74,11 @@ export class HeadlessMenu extends HeadlessEmitter implements PlatformMenu {
 
   popup(options: MenuPopupOptions = {}): void {
     this.popups.push(options);
-    this.fire("menu-will-show");
+    this.fire("menu-will-show", makeEvent());
   }
 
   closePopup(): void {
-    this.fire("menu-will-close");
+    this.fire("menu-will-close", makeEvent());
   }
 
   getMenuItemById(id: string): HeadlessMenuItem | null {

@@ -168,6 +168,7 @@ test("navigation", async (t) => {
   for (const row of rows) {
     await t.test(row.behaviour, async () => {
       const { platform, control } = createHeadlessPlatform({ userDataDir: join(dir, "user-data"), store: NO_STORE });
+      control.ready();
       const win = new platform.BrowserWindow({ show: false, title: "Velto Drune" });
       if (row.start) await win.loadURL(row.start);
       const seen = record(win.webContents);
@@ -182,6 +183,7 @@ test("navigation", async (t) => {
 
 test("a page's title reaches its window before the page's own listeners, with the same event object", () => {
   const { platform, control } = createHeadlessPlatform({ userDataDir: join(dir, "user-data"), store: NO_STORE });
+  control.ready();
   const win = new platform.BrowserWindow({ title: "Velto Drune" });
   const order: string[] = [];
   win.on("page-title-updated", (event, title) => {

@@ -64,6 +64,7 @@ after(() => {
 
 test("a sign-in fetched through a partition lands its cookie in that partition only, and its pages send it back", async () => {
   const { platform } = createHeadlessPlatform({ userDataDir: join(dir, "ud1"), store: NO_STORE });
+  await platform.app.whenReady();
   const partition = platform.session.fromPartition("persist:dashboard");
   assert.equal(platform.session.fromPartition("persist:dashboard"), partition);
   const base = `http://localhost:${port}`;
@@ -90,6 +91,7 @@ test("a sign-in fetched through a partition lands its cookie in that partition o
 test("a partition's cookies expire by the platform's clock", async () => {
   let now = Date.now();
   const { platform } = createHeadlessPlatform({ userDataDir: join(dir, "ud4"), store: NO_STORE, now: () => now });
+  await platform.app.whenReady();
   const partition = platform.session.fromPartition("persist:clocked");
   const base = `http://localhost:${port}`;
   await (await partition.fetch(`${base}/?token=t0k`)).text();
@@ -103,6 +105,7 @@ test("a partition's cookies expire by the platform's clock", async () => {
 
 test("request hooks see requests through their filters; an edited header goes out; failures reach the error hook", async () => {
   const { platform } = createHeadlessPlatform({ userDataDir: join(dir, "ud2"), store: NO_STORE });
+  await platform.app.whenReady();
   const ses = platform.session.fromPartition("hooks");
   ses.setUserAgent("VeltoTest/1");
   const base = `http://127.0.0.1:${port}`;
@@ -134,6 +137,7 @@ test("request hooks see requests through their filters; an edited header goes ou
 
 test("permission handlers answer requests and checks; without one the platform grants", async () => {
   const { platform, control } = createHeadlessPlatform({ userDataDir: join(dir, "ud3"), store: NO_STORE });
+  await platform.app.whenReady();
   const view = new platform.WebContentsView();
   assert.equal(await control.requestPermission(view.webContents, "media"), true);
   platform.session.defaultSession.setPermissionRequestHandler((_c, permission, callback) => callback(permission === "clipboard-read"));
@@ -222,7 +226,8 @@ const setCases: { behaviour: string; details: CookiesSetDetails; refused?: RegEx
 
 for (const c of setCases) {
   test(`cookies.set: ${c.behaviour}`, async () => {
-    const { platform } = createHeadlessPlatform({ userDataDir: join(dir, "set"), store: NO_STORE, now: () => NOW });
+    const { platform, control } = createHeadlessPlatform({ userDataDir: join(dir, "set"), store: NO_STORE, now: () => NOW });
+    control.ready();
     const cookies = platform.session.fromPartition("set-cases").cookies;
     if (c.refused) {
       await assert.rejects(cookies.set(c.details), (error: Error) => c.refused!.test(error.message));
@@ -241,6 +246,7 @@ test("sessions: persist: partitions and the default session keep their persisten
   const url = "https://app.example.com/";
   const expirationDate = Date.now() / 1000 + 3600;
   const first = createHeadlessPlatform({ userDataDir, store: NO_STORE });
+  first.control.ready();
   for (const partition of ["persist:dashboard", "", "scratch"]) {
     const cookies = first.platform.session.fromPartition(partition).cookies;
     await cookies.set({ url, name: "kept", value: partition || "default", expirationDate });
@@ -249,6 +255,7 @@ test("sessions: persist: partitions and the default session keep their persisten
   first.platform.app.exit(0);
 
   const second = createHeadlessPlatform({ userDataDir, store: NO_STORE });
+  second.control.ready();
   const names = async (partition: string) => (await second.platform.session.fromPartition(partition).cookies.get({ url })).map((c) => `${c.name}=${c.value}`);
   assert.deepEqual(await names("persist:dashboard"), ["kept=persist:dashboard"]);
   assert.deepEqual(await names(""), ["kept=default"]);
@@ -279,7 +286,8 @@ const patternCases: { pattern: string; fault: string | null }[] = [
 ];
 
 test("request hooks: a malformed filter pattern throws with the pattern and its fault, and the hook set before stays", async () => {
-  const { platform } = createHeadlessPlatform({ userDataDir: join(dir, "patterns"), store: NO_STORE });
+  const { platform, control } = createHeadlessPlatform({ userDataDir: join(dir, "patterns"), store: NO_STORE });
+  control.ready();
   const ses = platform.session.fromPartition("patterns");
   const seen: string[] = [];
   ses.webRequest.onCompleted({ urls: [`http://127.0.0.1:${port}/*`] }, (details) => seen.push(details.url));
@@ -320,7 +328,8 @@ test("URL match patterns", () => {
 });
 
 test("sessions: an aborted fetch rejects with the signal's reason at once, the error hook sees net::ERR_ABORTED, and an aborted signal sends nothing", async () => {
-  const { platform } = createHeadlessPlatform({ userDataDir: join(dir, "abort"), store: NO_STORE });
+  const { platform, control } = createHeadlessPlatform({ userDataDir: join(dir, "abort"), store: NO_STORE });
+  control.ready();
   const ses = platform.session.fromPartition("abort");
   const errors: string[] = [];
   ses.webRequest.onErrorOccurred((details) => errors.push(`${details.error} ${new URL(details.url).pathname}`));

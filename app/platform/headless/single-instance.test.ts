@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createHeadlessPlatform } from "./index.js";
 import { parseLockTarget } from "./single-instance.js";
+import { laterLaunchArgv } from "./app.js";
 import type { StorePort } from "../store.js";
 
 const FIXTURE = fileURLToPath(new URL("./single-instance.fixture.js", import.meta.url));
@@ -49,7 +50,7 @@ function exited(child: ChildProcess): Promise<number | null> {
   return new Promise((resolve) => child.on("exit", (code) => resolve(code)));
 }
 
-test("a second process loses the lock and its command line reaches the holder's second-instance notice", async () => {
+test("a second process loses the lock; its command line, working directory and additional data reach the holder's second-instance notice", async () => {
   const userData = join(mkdtempSync(join(tmpdir(), "headless-lock-")), "user data");
   const first = spawn(process.execPath, [FIXTURE, userData], { stdio: ["ignore", "pipe", "inherit"] });
   const firstOut = lines(first);
@@ -57,14 +58,24 @@ test("a second process loses the lock and its command line reaches the holder's 
   assert.equal(await firstOut.next("LOCK"), "LOCK won");
   assert.equal(readlinkSync(join(userData, "SingletonLock")), `${hostname()}-${first.pid}`);
 
-  const second = spawn(process.execPath, [FIXTURE, userData, "veltodrune://session/abc"], { stdio: ["ignore", "pipe", "inherit"] });
+  const secondCwd = mkdtempSync(join(tmpdir(), "headless-second-cwd-"));
+  const second = spawn(process.execPath, [FIXTURE, userData, "veltodrune://session/abc", "--lang=de"], {
+    cwd: secondCwd,
+    env: { ...process.env, LOCK_DATA: JSON.stringify({ link: "veltodrune://session/abc", nested: { n: 1 } }) },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
   const secondOut = lines(second);
   assert.equal(await exited(second), 0);
   assert.deepEqual(secondOut.all, ["LOCK lost"]);
 
   const handed = await firstOut.next("SECOND ");
-  const argv = JSON.parse(handed.slice("SECOND ".length)) as string[];
-  assert.equal(argv.at(-1), "veltodrune://session/abc");
+  const launch = JSON.parse(handed.slice("SECOND ".length)) as { argv: string[]; workingDirectory: string; additionalData: unknown };
+  // The platform hands the switches first and adds its own, so the link is looked for, not read by position.
+  assert.deepEqual(launch.argv.slice(0, 3), [process.execPath, "--lang=de", launch.argv[2]]);
+  assert.match(launch.argv[2], /^--original-process-start-time=\d+$/);
+  assert.deepEqual(launch.argv.slice(3), [FIXTURE, userData, "veltodrune://session/abc"]);
+  assert.equal(launch.workingDirectory, secondCwd);
+  assert.deepEqual(launch.additionalData, { link: "veltodrune://session/abc", nested: { n: 1 } });
   assert.equal(await firstExit, 0);
   assert.equal(existsSync(join(userData, "SingletonLock")), false);
 });
@@ -120,4 +131,38 @@ test("lock targets parse as host and pid", () => {
     ["box", null],
   ];
   for (const [target, expected] of cases) assert.deepEqual(parseLockTarget(target), expected, target);
+});
+
+test("a later launch's command line arrives as the engine hands it on: switches first, its start-time switch added, the other arguments after", () => {
+  const T = "--original-process-start-time=1700000000000000";
+  const cases: { what: string; argv: string[]; received: string[] }[] = [
+    { what: "a link alone", argv: ["velto", "veltodrune://session/abc"], received: ["velto", T, "veltodrune://session/abc"] },
+    { what: "switches move ahead of the link", argv: ["velto", "veltodrune://x", "--lang=de", "-v"], received: ["velto", "--lang=de", "-v", T, "veltodrune://x"] },
+    { what: "the app's own arguments keep their order", argv: ["electron", ".", "--disable-gpu", "veltodrune://x"], received: ["electron", "--disable-gpu", T, ".", "veltodrune://x"] },
+    { what: "everything from \"--\" on stays an argument", argv: ["velto", "--a", "--", "--b", "x"], received: ["velto", "--a", T, "--", "--b", "x"] },
+    { what: "a lone dash is an argument", argv: ["velto", "-", "--a"], received: ["velto", "--a", T, "-"] },
+    { what: "the program alone", argv: ["velto"], received: ["velto", T] },
+  ];
+  for (const c of cases) assert.deepEqual(laterLaunchArgv(c.argv, 1700000000000000), c.received, c.what);
+});
+
+test("second-instance carries the reordered command line, the working directory and the additional data, and only after ready", async () => {
+  const userDataDir = mkdtempSync(join(tmpdir(), "headless-lock-"));
+  let now = 1_700_000_000_000;
+  const { platform, control } = createHeadlessPlatform({ userDataDir, store: NO_STORE, autoReady: false, now: () => now, log: () => undefined });
+  const seen: unknown[] = [];
+  platform.app.on("ready", () => seen.push("ready"));
+  platform.app.on("second-instance", (_event, argv, workingDirectory, additionalData) => seen.push({ argv, workingDirectory, additionalData }));
+  const cases: { argv: string[]; cwd: string; data: unknown; received: string[] }[] = [
+    { argv: ["velto", "veltodrune://a"], cwd: "/home/u", data: { link: "veltodrune://a" }, received: ["velto", "--original-process-start-time=1700000000000000", "veltodrune://a"] },
+    { argv: ["velto", "--x", "b"], cwd: "/tmp", data: null, received: ["velto", "--x", "--original-process-start-time=1700000000001000", "b"] },
+  ];
+  for (const c of cases) {
+    control.secondLaunch(c.argv, c.cwd, c.data);
+    now += 1;
+  }
+  assert.deepEqual(seen, [], "held until ready");
+  control.ready();
+  assert.deepEqual(seen, ["ready", ...cases.map((c) => ({ argv: c.received, workingDirectory: c.cwd, additionalData: c.data }))]);
+  platform.app.exit(0);
 });

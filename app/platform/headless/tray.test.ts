@@ -28,9 +28,10 @@ for (const c of cases) {
     const userDataDir = mkdtempSync(join(tmpdir(), "headless-tray-"));
     try {
       const { platform, control } = createHeadlessPlatform({ userDataDir, store: NO_STORE, os: c.os, autoReady: false });
+      control.ready();
       const tray = new platform.Tray("/icons/tray.png");
       const heard: Rectangle[] = [];
-      tray.on(c.kind, (_event, bounds) => heard.push(bounds));
+      tray.on(c.kind as "right-click", (_event, bounds) => heard.push(bounds));
       assert.equal(control.clickTray(tray, c.kind), c.emitted);
       assert.equal(heard.length, c.emitted ? 1 : 0);
       assert.equal(c.emptyBounds, JSON.stringify(tray.getBounds()) === JSON.stringify(EMPTY), "getBounds");

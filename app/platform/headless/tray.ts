@@ -2,8 +2,8 @@
 // them: macOS and Windows report the icon's bounds and emit click,
 // right-click and double-click; Linux emits click only, with empty bounds, and
 // has no bounds and no programmatic context-menu pop-up.
-import { HeadlessEmitter, makeEvent } from "./event.js";
-import type { Rectangle } from "../events.js";
+import { HeadlessEmitter } from "./event.js";
+import type { Point, Rectangle } from "../events.js";
 import type { PlatformMenu } from "../menu.js";
 import type { PlatformTray, TrayConstructor } from "../tray.js";
 import type { HeadlessOs } from "./world.js";
@@ -53,9 +53,11 @@ export class HeadlessTray extends HeadlessEmitter implements PlatformTray {
   }
 
   /** The user clicked the icon; answers whether the platform emitted a notice for it. */
-  press(kind: TrayPress): boolean {
+  press(kind: TrayPress, position: Point): boolean {
     if (this.destroyed || (this.os === "linux" && kind !== "click")) return false;
-    this.fire(kind, makeEvent(), this.getBounds());
+    const modifiers = { altKey: false, shiftKey: false, ctrlKey: false, metaKey: false, triggeredByAccelerator: false };
+    if (kind === "click") this.fire(kind, modifiers, this.getBounds(), position);
+    else this.fire(kind, modifiers, this.getBounds());
     return true;
   }
 }

@@ -28,11 +28,13 @@ after(() => {
 });
 
 function platformForTest(): Platform {
-  return createHeadlessPlatform({
+  const { platform, control } = createHeadlessPlatform({
     userDataDir: join(dir, "user-data"),
     store: NO_STORE,
     displays: [{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 } }],
-  }).platform;
+  });
+  control.ready();
+  return platform;
 }
 
 const PAGE = "data:text/html," + encodeURIComponent("<title>page</title><p>content</p>");

@@ -176,11 +176,11 @@ export function createWindowModule(world: HeadlessWorld, hooks: WindowHooks): He
     focused = next;
     if (previous && !previous.isDestroyed()) {
       previous.webContents.blurPage();
-      previous.fire("blur");
+      previous.fire("blur", makeEvent());
     }
     if (next) {
       next.webContents.focus();
-      next.fire("focus");
+      next.fire("focus", makeEvent());
     }
   }
 
