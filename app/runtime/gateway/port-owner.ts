@@ -6,6 +6,7 @@
 // row (netstat) names nobody too, so an empty list is settled by a real bind.
 import { isVeltodruneCommand } from "./process-identity.js";
 import { errorMessage } from "../../error-message.js";
+import { maskTokens } from "../../token-mask.js";
 
 export type PortOwner = "veltodrune" | "service" | "foreign" | "none" | "unknown" | "unidentified";
 export type PortBinding = "bound" | "free" | "unknown";
@@ -64,9 +65,9 @@ async function bindPasses(isPortBindable: IsPortBindable, port: number): Promise
   }
 }
 
-/** The first 80 characters of a trimmed command line, as log lines show it. */
+/** The first 80 characters of a trimmed command line with its tokens masked, as log lines show it. */
 export function commandForLog(command: string): string {
-  return command.slice(0, 80);
+  return maskTokens(command).slice(0, 80);
 }
 
 /**
