@@ -33,6 +33,8 @@ export interface LaunchOpsOptions {
   probeTimeoutMs?: number;
   /** Budget of `waitForPortFree` (default 5 000 ms), polled every 50 ms. */
   portFreeBudgetMs?: number;
+  /** Time limit of the lock's CLI runs (default: the lock's own). */
+  cliTimeoutMs?: number;
   /** The pid of this launch's own gateway child, when it has one. */
   ownChildPid?: () => number | null;
 }
@@ -95,6 +97,7 @@ export function createLaunchOps(options: LaunchOpsOptions): LaunchOps {
     lsofHoldsFile: holders.lsofHoldsFile,
     snapshotGatewayPortPids: holders.snapshotGatewayPortPids,
     resolveGatewayBin: () => options.launcher ?? STAND_IN_LAUNCHER,
+    ...(options.cliTimeoutMs !== undefined ? { cliTimeoutMs: options.cliTimeoutMs } : {}),
   });
 
   async function checkBackend(): Promise<void> {
