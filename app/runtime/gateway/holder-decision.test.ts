@@ -10,7 +10,12 @@ import { STAND_IN_LAUNCHER, freeLoopbackPort, startStandInGateway, stopAllStandI
 import { startForeignListener, stopAllForeignListeners } from "../../../test/kit/foreign-listener.js";
 import { otherUserSkip, runAsNobody } from "../../../test/kit/other-user.js";
 import { boxText, choose, createHarness, dismiss, removeTempDirs, tempDir } from "../../../test/kit/holder-decision-harness.js";
-import { maskedHolders } from "./holder-decision.js";
+import { posix } from "node:path";
+import { INCUMBENT_RETRY_STATUS, type GatewayOwnership, type LockHolderVerdict } from "../../gateway-recovery.js";
+import type { GatewayReadiness } from "../../instance-guard.js";
+import { instantSleep } from "../../../test/kit/holder-decision-harness.js";
+import { createHolderDecision, maskedHolders, type BundleGatewayAnswer, type HolderDecisionDeps } from "./holder-decision.js";
+import type { PortBinding, PortOwner, PortOwnerHolder } from "./port-owner.js";
 
 after(async () => {
   await stopAllStandInGateways();
@@ -191,4 +196,164 @@ test("holders reach the supervisor with their tokens masked", () => {
       { pid: 8, command: null },
     ],
   );
+});
+
+/** A decision over scripted probes; each list is consumed in order, its last answer repeating. */
+function scripted(s: {
+  health?: unknown;
+  owners?: Array<PortOwner | Error>;
+  holders?: PortOwnerHolder[];
+  bindings?: PortBinding[];
+  snapshots?: Array<number[] | null>;
+  readiness?: Array<GatewayReadiness | Error>;
+  locks?: LockHolderVerdict[];
+  portFrees?: boolean[];
+  ppid?: string;
+  launchd?: boolean | null;
+  commands?: string[];
+  packaged?: boolean;
+  resourcesPath?: string;
+  isWindows?: boolean;
+  blocks?: boolean;
+  portStop?: boolean;
+  platform?: NodeJS.Platform;
+}) {
+  const lines: string[] = [];
+  const statuses: string[] = [];
+  const ownership: GatewayOwnership[] = [];
+  const calls: string[] = [];
+  const take = <T>(list: T[] | undefined, fallback: T): T => (list === undefined || list.length === 0 ? fallback : list.length > 1 ? (list.shift() as T) : list[0]);
+  let windowGone = false;
+  const answer = async <T>(value: T | Error): Promise<T> => {
+    if (value instanceof Error) throw value;
+    return value;
+  };
+  const deps: HolderDecisionDeps = {
+    app: { isPackaged: s.packaged ?? true, version: "1.4.0" },
+    store: { get: () => undefined },
+    messageBox: async (box) => (calls.push(`dialog:${box.message}`), box.buttons.indexOf("Stop and restart") === 0 ? 0 : box.defaultId),
+    path: posix,
+    process: { platform: s.platform ?? "linux", resourcesPath: s.resourcesPath ?? "/opt/velto/resources" },
+    port: 5476,
+    isWindows: s.isWindows ?? false,
+    log: (l) => void lines.push(l),
+    quitting: () => false,
+    mainWindow: () => ({ isDestroyed: () => windowGone }),
+    sendStatus: (t) => {
+      statuses.push(t);
+      if (t === INCUMBENT_RETRY_STATUS) windowGone = true;
+    },
+    sleep: instantSleep,
+    dataHome: "/home/u/.velto/drune",
+    userHome: "/home/u",
+    getRunLocalGateway: () => true,
+    setGatewayOwnership: (o) => void ownership.push(o),
+    checkBackend: async () => undefined,
+    probeGatewayPortBinding: async () => take(s.bindings, "bound"),
+    probeGatewayPortOwner: async (_port, { holders }) => {
+      holders.push(...(s.holders ?? []));
+      return answer(take(s.owners, "veltodrune"));
+    },
+    waitForPortFree: async () => take(s.portFrees, true),
+    snapshotGatewayPortPids: async () => take(s.snapshots, [700]),
+    psCommand: async () => take(s.commands, ""),
+    psPpid: async () => s.ppid ?? "1",
+    unverifiedIncumbent: () => s.blocks ?? false,
+    waitForIncumbentExit: async (pids, label) => (calls.push(`exit-wait:${label}:${JSON.stringify(pids)}`), "exited"),
+    isLaunchdJob: s.launchd === undefined ? undefined : async () => s.launchd ?? null,
+    sameHomeGatewayPid: async () => 0,
+    runGatewayStop: async () => false,
+    runPortStop: async () => (calls.push("port-stop"), s.portStop ?? true),
+    probeLockHolderPid: async () => take(s.locks, { verdict: "captured", pid: 700 }),
+    fetchHealthInfo: async () => ("health" in s ? s.health : { app: "veltodrune", version: "1.4.0" }),
+    fetchGatewayReadiness: async () => answer(take(s.readiness, "ready")),
+    resolveFamilyConflict: async () => assert.fail("no takeover expected"),
+    readBakedEdition: () => "oss",
+  };
+  return { decision: createHolderDecision(deps), lines, statuses, ownership, calls };
+}
+
+test("scripted drains: a service manager's rebind is re-validated once, a second rebind is adopted, a free grace spawns", async () => {
+  const rebound = scripted({ owners: ["service"], readiness: ["shutting-down"], bindings: ["bound"] });
+  assert.equal(await rebound.decision.resolveGatewayConflict(0), "reuse");
+  for (const line of [
+    "service rebind: :5476 re-bound within the grace window — re-validating the new holder",
+    "service rebind: :5476 re-bound again at depth 1 — treating as adopt-anyway to avoid a validation loop",
+    "drain wait timed out — :5476 still held; adopting anyway (recovery will respawn if it dies)",
+  ]) {
+    assert.ok(rebound.lines.includes(line), line);
+  }
+  assert.deepEqual(rebound.ownership, ["reused-service"]);
+  assert.equal(rebound.statuses.at(-1), "Connecting to the existing gateway…");
+  assert.ok(rebound.statuses.includes("Waiting for the gateway to restart…"));
+
+  const free = scripted({ owners: ["service"], readiness: ["shutting-down"], bindings: ["free"] });
+  assert.equal(await free.decision.resolveGatewayConflict(0), "spawn");
+  assert.ok(free.lines.includes("service rebind: :5476 stayed free past the grace window (no manager respawned it) — spawning fresh"));
+  assert.ok(free.calls.includes('exit-wait:drain:[700]'));
+
+  const released = scripted({ readiness: ["shutting-down"], snapshots: [null], locks: [{ verdict: "released", pid: null }] });
+  assert.equal(await released.decision.resolveGatewayConflict(0), "spawn");
+  assert.ok(released.calls.includes("exit-wait:drain:[]"), "a released lock leaves nothing to outwait");
+});
+
+test("scripted drains: an unnameable incumbent is retried until the main window goes, then the launch aborts", async () => {
+  const h = scripted({ readiness: ["shutting-down"], snapshots: [null], blocks: true, locks: [{ verdict: "unverified", pid: null }] });
+  assert.equal(await h.decision.resolveGatewayConflict(0), "abort");
+  assert.ok(h.statuses.includes(INCUMBENT_RETRY_STATUS));
+  assert.ok(h.lines.includes("drain: attempt 1: the incumbent is still unnameable and the lock not released — trying again in 30000ms rather than spawning blind or giving up"));
+});
+
+test("scripted owners: unidentified is refused naming the holder, none is adopted, failing probes read as their neutral answers", async () => {
+  const unidentified = scripted({ owners: ["unidentified"], holders: [{ pid: 812, command: null }] });
+  assert.deepEqual(await unidentified.decision.resolveGatewayConflict(0), { foreignHolder: [{ pid: 812, command: null }] });
+
+  const none = scripted({ owners: ["none"] });
+  assert.equal(await none.decision.resolveGatewayConflict(0), "reuse");
+  assert.deepEqual(none.ownership, ["none"]);
+
+  const failing = scripted({ owners: [new Error("lsof gone")], readiness: [new Error("socket hang up")] });
+  assert.equal(await failing.decision.resolveGatewayConflict(0), "reuse");
+  assert.ok(failing.lines.includes("holder decision: port owner probe failed (lsof gone)"));
+  assert.ok(failing.lines.includes("holder decision: readiness probe failed (socket hang up)"));
+  assert.deepEqual(failing.ownership, ["none"]);
+});
+
+test("scripted orphans: a stale orphan whose port emptied or changed hands behind the dialog is not stopped", async () => {
+  const bundled = "/opt/velto/resources/backend-dist/bin/veltodrune gateway --no-open --port 5476";
+  const old = { app: "veltodrune", version: "1.3.0" };
+  const emptied = scripted({ health: old, commands: [bundled], launchd: false, platform: "darwin", snapshots: [[700], [700], null], bindings: ["bound", "free"] });
+  assert.equal(await emptied.decision.resolveGatewayConflict(0), "spawn");
+  assert.ok(emptied.lines.includes("orphaned gateway: :5476 emptied while the dialog was open, starting the bundled backend"));
+  assert.ok(!emptied.calls.includes("port-stop"));
+
+  const changed = scripted({ health: old, commands: [bundled], launchd: false, platform: "darwin", snapshots: [[700], [700], [701], [701], [701], [701]], bindings: ["bound"] });
+  assert.equal(await changed.decision.resolveGatewayConflict(0), "spawn");
+  assert.ok(changed.lines.includes("orphaned gateway: :5476 changed holder while the dialog was open, re-validating instead of stopping"));
+  assert.deepEqual(
+    changed.calls.filter((c) => c === "port-stop" || c.startsWith("dialog:")),
+    ["dialog:The gateway is still running an older version.", "dialog:The gateway is still running an older version.", "port-stop"],
+    "the new holder is judged afresh and asked about before any stop",
+  );
+
+  const refusedButFree = scripted({ health: old, commands: [bundled], launchd: false, platform: "darwin", portStop: false, bindings: ["bound", "free"] });
+  assert.equal(await refusedButFree.decision.resolveGatewayConflict(0), "spawn", "a stop with nothing left to stop is no failure");
+});
+
+test("isCurrentBundleGateway answers yes, no, or cannot-tell for a failed or ambiguous listener snapshot", async () => {
+  const bundled = "/opt/velto/resources/backend-dist/bin/veltodrune gateway --no-open --port 5476";
+  const cases: Array<[string, Parameters<typeof scripted>[0], BundleGatewayAnswer]> = [
+    ["this bundle's listener", { commands: [bundled] }, "yes"],
+    ["another tree", { commands: ["/usr/local/bin/veltodrune gateway --port 5476"] }, "no"],
+    ["a sibling tree sharing the prefix", { commands: ["/opt/velto/resources/backend-dist-old/bin/veltodrune gateway"] }, "no"],
+    ["free port", { bindings: ["free"] }, "no"],
+    ["not packaged", { packaged: false, commands: [bundled] }, "no"],
+    ["Windows", { isWindows: true, commands: [bundled] }, "no"],
+    ["relative resources path", { resourcesPath: "resources", commands: [bundled] }, "no"],
+    ["unknown binding", { bindings: ["unknown"] }, "cannot-tell"],
+    ["failed snapshot", { snapshots: [null] }, "cannot-tell"],
+    ["two listeners", { snapshots: [[700, 701]], commands: [bundled] }, "cannot-tell"],
+    ["unreadable command line", { commands: [""] }, "cannot-tell"],
+  ];
+  for (const [name, script, expected] of cases) assert.equal(await scripted(script).decision.isCurrentBundleGateway(), expected, name);
 });
