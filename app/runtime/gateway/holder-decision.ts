@@ -129,6 +129,15 @@ export function createHolderDecision(deps: HolderDecisionDeps): HolderDecision {
     }
   };
 
+  /** A synchronous read that falls back to its neutral answer when it throws. */
+  function orNeutral<T>(run: () => T, neutral: T): T {
+    try {
+      return run();
+    } catch {
+      return neutral;
+    }
+  }
+
   /** Runs a probe; a failure reads as its neutral answer, with the reason logged. */
   async function probe<T>(name: string, run: () => Promise<T> | T, neutral: T): Promise<T> {
     try {
@@ -157,25 +166,17 @@ export function createHolderDecision(deps: HolderDecisionDeps): HolderDecision {
   const waitForPortFree = (): Promise<boolean> => probe("port-free wait", () => deps.waitForPortFree(), false);
   const waitForIncumbentExit = (pids: readonly number[] | null, label: string): Promise<unknown> =>
     probe("incumbent exit wait", () => deps.waitForIncumbentExit(pids, label), "timeout");
-  const ownEdition = (): string => probe0(() => (deps.readBakedEdition ?? (() => readEditionFile()))(), "oss");
-
-  function probe0<T>(run: () => T, neutral: T): T {
-    try {
-      return run();
-    } catch {
-      return neutral;
-    }
-  }
+  const ownEdition = (): string => orNeutral(() => (deps.readBakedEdition ?? (() => readEditionFile()))(), "oss");
 
   function remoteDrune(): RemoteHostRecord | null {
-    const record = probe0(() => getRemoteHostConfig(deps.store, port), null);
+    const record = orNeutral(() => getRemoteHostConfig(deps.store, port), null);
     return record && typeof record.host === "string" && record.host !== "" ? record : null;
   }
 
-  const runsLocalGateway = (): boolean => probe0(() => deps.getRunLocalGateway() === true, false);
+  const runsLocalGateway = (): boolean => orNeutral(() => deps.getRunLocalGateway() === true, false);
 
   function cancelled(): boolean {
-    return probe0(() => {
+    return orNeutral(() => {
       if (deps.quitting()) return true;
       const window = deps.mainWindow();
       return window !== null && window !== undefined && window.isDestroyed();
@@ -206,7 +207,7 @@ export function createHolderDecision(deps: HolderDecisionDeps): HolderDecision {
     if (!isVersionNamedFolder(oldVersion)) return "";
     const resourcePaths = [resourcesPath];
     if (deps.realpath) {
-      const real = probe0(() => deps.realpath?.(resourcesPath) ?? "", "");
+      const real = orNeutral(() => deps.realpath?.(resourcesPath) ?? "", "");
       if (typeof real === "string" && real !== "" && !resourcePaths.includes(real)) resourcePaths.push(real);
     }
     const candidates = versionFolderCandidates(resourcePaths, oldVersion, path);
@@ -315,7 +316,7 @@ export function createHolderDecision(deps: HolderDecisionDeps): HolderDecision {
       capture: () =>
         snapshotIncumbentForRespawn({
           snapshot,
-          blocksRespawn: (pids) => probe0(() => deps.unverifiedIncumbent(pids), true),
+          blocksRespawn: (pids) => orNeutral(() => deps.unverifiedIncumbent(pids), true),
           sleep: (ms) => deps.sleep(ms),
           lockHolderProbe: () => lockHolder(),
           log: drainLog,
