@@ -3,6 +3,7 @@
 // described in the doc comment at the top of server.ts.
 import { readFileSync } from "node:fs";
 import { faultsFilePath } from "./home-paths.js";
+import { isStandInFamily, type StandInFamily } from "./identity.js";
 
 export type CrashMode = "abort" | "throw" | "kill";
 export type BindFamilies = "both" | "v4" | "v6";
@@ -25,6 +26,7 @@ export interface StandInFaults {
   edition: string | null;
   app: string;
   binds: BindFamilies;
+  family: StandInFamily | null;
 }
 
 /** Environment variable of each knob. */
@@ -46,6 +48,7 @@ export const FAULT_ENV_NAMES: Readonly<Record<keyof StandInFaults, string>> = Ob
   edition: "VELTODRUNE_STANDIN_EDITION",
   app: "VELTODRUNE_STANDIN_APP",
   binds: "VELTODRUNE_STANDIN_BINDS",
+  family: "VELTODRUNE_STANDIN_FAMILY",
 });
 
 export function defaultFaults(version: string): StandInFaults {
@@ -67,6 +70,7 @@ export function defaultFaults(version: string): StandInFaults {
     edition: "oss",
     app: "veltodrune",
     binds: "both",
+    family: null,
   };
 }
 
@@ -114,6 +118,8 @@ export function applyFaultValues(base: StandInFaults, source: Parsed): StandInFa
   else if (typeof source.edition === "string") out.edition = source.edition;
   const binds = source.binds;
   if (binds === "both" || binds === "v4" || binds === "v6") out.binds = binds;
+  if (source.family === null || source.family === "") out.family = null;
+  else if (isStandInFamily(source.family)) out.family = source.family;
   return out;
 }
 

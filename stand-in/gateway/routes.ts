@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { StandInFaults } from "./faults.js";
 import type { DashboardAuth } from "./dashboard-auth.js";
 import { sameSecret } from "./dashboard-auth.js";
+import { reportedIdentity } from "./identity.js";
 
 export interface RequestContext {
   req: IncomingMessage;
@@ -49,10 +50,11 @@ export function routeKey(method: string, path: string): string {
 }
 
 const status: RouteHandler = (ctx, state) => {
+  const identity = reportedIdentity(ctx.faults);
   sendJson(ctx.res, 200, {
     ok: true,
-    app: ctx.faults.app,
-    version: ctx.faults.version,
+    app: identity.app,
+    version: identity.version,
     pid: state.pid,
     port: state.port,
     uptime_ms: Date.now() - state.startedAt,
@@ -61,8 +63,9 @@ const status: RouteHandler = (ctx, state) => {
 };
 
 const health: RouteHandler = (ctx) => {
-  const body: Record<string, unknown> = { ok: true, app: ctx.faults.app, version: ctx.faults.version };
-  if (ctx.faults.edition !== null) body.edition = ctx.faults.edition;
+  const identity = reportedIdentity(ctx.faults);
+  const body: Record<string, unknown> = { ok: true, app: identity.app, version: identity.version };
+  if (identity.edition !== null) body.edition = identity.edition;
   sendJson(ctx.res, 200, body);
 };
 

@@ -36,6 +36,9 @@
  *   edition         VELTODRUNE_STANDIN_EDITION           `edition` of /api/health (default "oss"; "" or null leaves it out)
  *   app             VELTODRUNE_STANDIN_APP               `app` of /api/health (default "veltodrune")
  *   binds           VELTODRUNE_STANDIN_BINDS             "both" (default; ::1 when it binds), "v4" or "v6"; read at start
+ *   family          VELTODRUNE_STANDIN_FAMILY            release family reported over the version and edition knobs:
+ *                                                          "prod" (bare version, "oss"), "nightly" (a -nightly. stamp
+ *                                                          added when missing, "oss") or "lts" (edition "lts")
  *
  * Boolean knobs take true/false in the file and "1"/"true" or "0"/"false" in the
  * environment. Exit and crash timers count from the moment the value is first

@@ -59,6 +59,8 @@ export interface StandInGatewayOptions {
   env?: Record<string, string>;
   /** Default true: resolve once GET /api/status answers. */
   waitReady?: boolean;
+  /** The launcher to run (a symbolic link to STAND_IN_LAUNCHER shows its own path in the command line); default STAND_IN_LAUNCHER. */
+  launcher?: string;
 }
 
 export interface StandInGateway {
@@ -127,7 +129,7 @@ const running = new Set<StandInGateway>();
 export async function startStandInGateway(options: StandInGatewayOptions): Promise<StandInGateway> {
   const port = options.port ?? (await freeLoopbackPort());
   const url = `http://127.0.0.1:${port}`;
-  const child = spawn(STAND_IN_LAUNCHER, ["gateway", "--no-open", "--port", String(port)], {
+  const child = spawn(options.launcher ?? STAND_IN_LAUNCHER, ["gateway", "--no-open", "--port", String(port)], {
     env: { ...childEnvironment(options.env), VELTODRUNE_HOME: options.home },
     stdio: ["ignore", "pipe", "pipe"],
   });

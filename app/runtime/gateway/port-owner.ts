@@ -7,6 +7,7 @@
 import { integerFromText } from "./pid-text.js";
 import { isVeltodruneCommand } from "./process-identity.js";
 import { errorMessage } from "../../error-message.js";
+import { maskTokens } from "../../token-mask.js";
 
 export type PortOwner = "veltodrune" | "service" | "foreign" | "none" | "unknown" | "unidentified";
 export type PortBinding = "bound" | "free" | "unknown";
@@ -65,9 +66,9 @@ async function bindPasses(isPortBindable: IsPortBindable, port: number): Promise
   }
 }
 
-/** The first 80 characters of a trimmed command line, as log lines show it. */
+/** The first 80 characters of a trimmed command line with its tokens masked, as log lines show it. */
 export function commandForLog(command: string): string {
-  return command.slice(0, 80);
+  return maskTokens(command).slice(0, 80);
 }
 
 /**
