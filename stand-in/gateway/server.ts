@@ -37,6 +37,10 @@
  *   app             VELTODRUNE_STANDIN_APP               `app` of /api/health (default "veltodrune")
  *   binds           VELTODRUNE_STANDIN_BINDS             "both" (default; ::1 when it binds), "v4" or "v6"; read at start
  *
+ * The process-shape knobs (a launcher shim with a forked gateway, a helper child
+ * that outlives the gateway, a drain that never ends) are described in
+ * process-knobs.ts.
+ *
  * Boolean knobs take true/false in the file and "1"/"true" or "0"/"false" in the
  * environment. Exit and crash timers count from the moment the value is first
  * seen (process start for the environment) and, once armed, stay armed.
@@ -51,6 +55,8 @@ import { removeIfHolds, writeOwnerFile, readTextOrNull } from "./owner-files.js"
 import { createProcessFacts, type ProcessFacts } from "./process-facts.js";
 import { createDashboardAuth, cookiePort, cookieValue, newSecretValue, SESSION_COOKIE_PREFIX, TOKEN_LIFETIME_MS } from "./dashboard-auth.js";
 import { createRouteTable, dashboardPage, routeKey, sendJson, type GatewayState, type RequestContext, type RouteTable } from "./routes.js";
+import { currentProcessKnobs } from "./process-knobs.js";
+import { startHelperIfAsked } from "./helper-process.js";
 
 const FAULT_POLL_MS = 100;
 
@@ -117,6 +123,7 @@ export async function runGateway(options: GatewayRunOptions): Promise<number> {
     return 1;
   }
   const lock: HeldLock = attempt.lock;
+  startHelperIfAsked(home, port, env, options.launcherPath, log);
   const runRecord = runRecordPath(home, port);
   const secret = newSecretValue();
   const servers: Server[] = [];
@@ -171,6 +178,10 @@ export async function runGateway(options: GatewayRunOptions): Promise<number> {
       if (shuttingDown || finished) return false;
       shuttingDown = true;
       log(`stand-in gateway: shutting down (${reason})`);
+      if (currentProcessKnobs(home, env).drainNeverEnds) {
+        log("stand-in gateway: the drain never ends (knob)");
+        return true;
+      }
       const { drainServeMs, drainLingerMs } = faultSource.current();
       later(drainServeMs, () => {
         closeListeners();
