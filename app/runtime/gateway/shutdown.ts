@@ -82,6 +82,8 @@ export interface ShutdownDeps {
   windowsTools?: WindowsSystemTools;
   /** The shutdown request (default: POST /api/shutdown with the listener secret). */
   postShutdown?: PostShutdown;
+  /** The graceful stop's SIGTERM and survivor graces (default 10 s each) and survivor poll (200 ms). */
+  stopTimings?: { termGraceMs?: number; survivorGraceMs?: number; survivorPollMs?: number };
 }
 
 export interface Shutdown {
@@ -192,6 +194,9 @@ export function createShutdown(deps: ShutdownDeps): Shutdown {
       getCommandFn: deps.isWindows ? undefined : deps.psCommand,
       signalPidFn: signalPid,
       clock,
+      termGraceMs: deps.stopTimings?.termGraceMs,
+      survivorGraceMs: deps.stopTimings?.survivorGraceMs,
+      survivorPollMs: deps.stopTimings?.survivorPollMs,
     });
     return child;
   }
