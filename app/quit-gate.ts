@@ -64,10 +64,15 @@ export function createQuitGate(deps: QuitGateDeps): QuitGate {
   let markReleased: () => void = () => undefined;
   const releasedPromise = new Promise<void>((resolve) => (markReleased = resolve));
 
+  /** Starts the stop inside the quit request's call; settles once it is done, failed or not. */
   function startStop(): Promise<void> {
-    return Promise.resolve()
-      .then(() => deps.stopGateway())
-      .catch((err: unknown) => reportError(`Gateway stop failed: ${errorMessage(err)}`));
+    let running: Promise<void>;
+    try {
+      running = Promise.resolve(deps.stopGateway());
+    } catch (err) {
+      running = Promise.reject(err instanceof Error ? err : new Error(errorMessage(err)));
+    }
+    return running.catch((err: unknown) => reportError(`Gateway stop failed: ${errorMessage(err)}`));
   }
 
   function release(why: "stopped" | "limit"): void {
