@@ -45,7 +45,7 @@ function attempt(httpClient: LocalHttpClient, url: URL, secret: string, timeoutM
     try {
       req = httpClient.request(
         url,
-        { method: "POST", headers: { [LOCAL_SECRET_HEADER]: secret, "content-length": "0" }, timeout: timeoutMs, agent: false },
+        { method: "POST", headers: { [LOCAL_SECRET_HEADER]: secret }, timeout: timeoutMs, agent: false },
         (res) => {
           // The body is drained and ignored; only the status counts.
           res.on("error", () => undefined);

@@ -175,9 +175,8 @@ export function createShutdown(deps: ShutdownDeps): Shutdown {
     deps.setSpawnedExecutablePaths([]);
   }
 
-  /** Runs the graceful stop on the current child; answers the child stopped (null when there was none). */
-  async function stopSpawnedChild(timeoutMs: number): Promise<GatewayChild | null> {
-    const child = deps.getGatewayProcess();
+  /** Runs the graceful stop on the child read at the start; answers it (null when there was none or it had exited). */
+  async function stopSpawnedChild(child: GatewayChild | null, timeoutMs: number): Promise<GatewayChild | null> {
     if (!child || hasExited(child)) return null;
     log("Stopping gateway gracefully...");
     await gracefulStop(child, {
@@ -202,9 +201,10 @@ export function createShutdown(deps: ShutdownDeps): Shutdown {
   }
 
   async function stopGatewayGracefully(options: { timeoutMs?: number } = {}): Promise<void> {
+    // Read once, at the start: a child spawned after this call is not this stop's.
     const child = deps.getGatewayProcess();
     try {
-      await stopSpawnedChild(positive(options.timeoutMs, GRACEFUL_STOP_TIMEOUT_MS));
+      await stopSpawnedChild(child, positive(options.timeoutMs, GRACEFUL_STOP_TIMEOUT_MS));
     } finally {
       clearSlots(child);
     }
@@ -228,7 +228,7 @@ export function createShutdown(deps: ShutdownDeps): Shutdown {
     };
 
     // 1. The spawned child first; its files are the ones about to be replaced.
-    const stopped = await stopSpawnedChild(timeoutMs);
+    const stopped = await stopSpawnedChild(deps.getGatewayProcess(), timeoutMs);
     if (stopped && (await spawnedChildStillRuns(stopped))) {
       log(`update: the spawned gateway (pid ${String(stopped.pid)}) is still running after the stop — refusing to replace its files`);
       refuse();
