@@ -2,6 +2,7 @@
 // the runtime (`start-headless`, `start-electron`) and hand its platform here.
 import type { Platform } from "./platform/index.js";
 import { hostsDashboard } from "./dashboard-session.js";
+import { applyAuthServerAllowlist } from "./auth-allowlist.js";
 import { runPreReadyEntry, type PreReadyCollaborators, type PreReadyEntryResult } from "./pre-ready-entry.js";
 
 export interface StartShellOptions {
@@ -19,7 +20,7 @@ function preReadyCollaborators(): PreReadyCollaborators {
     // loadPetModule: the pet app's store seed and open (`tobble/machineStore`)
     // armCrashCollector: the crash-collection cutoff (`crash-collector`)
     // initNativeLogging: the Chromium log and the crash reporter (`native-logging`)
-    // applyAuthServerAllowlist: the integrated-auth allowlist (`auth-allowlist`)
+    applyAuthServerAllowlist: (appendSwitch, bakedPath, log) => applyAuthServerAllowlist({ appendSwitch, bakedPath, log }),
     // deepLinks: the `veltodrune://` handler (`createDeepLinkHandler`, `installDeepLinks`, `installNavigateReady`)
     // companion: `suspendDruneCompanion` and `resumeDruneCompanion` around an update install
   };

@@ -196,9 +196,13 @@ describe("the time limit holds for the whole tree", { skip: !posix && "POSIX pro
     const took = Date.now() - started;
     assert.equal(r.code, 0);
     assert.equal(r.stdout, "started\n");
-    assert.ok(took < TOOL_DRAIN_MS + 2000, `settled after ${took} ms`);
+    // the sleeper would hold the pipes for days: a loaded machine may add seconds, never that
+    assert.ok(took < TOOL_DRAIN_MS + 5000, `settled after ${took} ms`);
     // it left the group on purpose, so it is still there: end it here
-    const escaped = await survivors(sleep);
+    let escaped = await survivors(sleep);
+    for (const deadline = Date.now() + 2000; escaped.length === 0 && Date.now() < deadline; escaped = await survivors(sleep)) {
+      await new Promise((r) => setTimeout(r, 50));
+    }
     endAll(escaped);
     assert.equal(escaped.length, 1);
   });

@@ -9,6 +9,7 @@ import { runGateway } from "./server.js";
 import { runStopCommand, stopTimingFromEnv } from "./stop-command.js";
 import { runGatewayPidCommand } from "./gateway-pid-command.js";
 import { runTokenCommand } from "./token-command.js";
+import { runShim, runsAsShim } from "./shim.js";
 
 const USAGE = "usage: veltodrune gateway --no-open --port N | stop --port N [--expect-pid P] | gateway-pid [--port N] | token [--port N]";
 
@@ -29,6 +30,7 @@ async function main(argv: readonly string[]): Promise<number> {
         error(`veltodrune gateway: ${options.problem ?? "--port N is required (1-65535)"}`);
         return 2;
       }
+      if (runsAsShim(home, env)) return runShim({ home, port, env, launcherPath, args: argv.slice(1), log: out, error });
       return runGateway({ home, port, env, launcherPath, log: out, error, facts });
     }
     case "stop":

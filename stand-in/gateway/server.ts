@@ -40,6 +40,10 @@
  *                                                          "prod" (bare version, "oss"), "nightly" (a -nightly. stamp
  *                                                          added when missing, "oss") or "lts" (edition "lts")
  *
+ * The process-shape knobs (a launcher shim with a forked gateway, a helper child
+ * that outlives the gateway, a drain that never ends) are described in
+ * process-knobs.ts.
+ *
  * Boolean knobs take true/false in the file and "1"/"true" or "0"/"false" in the
  * environment. Exit and crash timers count from the moment the value is first
  * seen (process start for the environment) and, once armed, stay armed.
@@ -54,6 +58,8 @@ import { removeIfHolds, writeOwnerFile, readTextOrNull } from "./owner-files.js"
 import { createProcessFacts, type ProcessFacts } from "./process-facts.js";
 import { createDashboardAuth, cookiePort, cookieValue, newSecretValue, SESSION_COOKIE_PREFIX, TOKEN_LIFETIME_MS } from "./dashboard-auth.js";
 import { createRouteTable, dashboardPage, routeKey, sendJson, type GatewayState, type RequestContext, type RouteTable } from "./routes.js";
+import { currentProcessKnobs } from "./process-knobs.js";
+import { startHelperIfAsked } from "./helper-process.js";
 
 const FAULT_POLL_MS = 100;
 
@@ -120,6 +126,7 @@ export async function runGateway(options: GatewayRunOptions): Promise<number> {
     return 1;
   }
   const lock: HeldLock = attempt.lock;
+  startHelperIfAsked(home, port, env, options.launcherPath, log);
   const runRecord = runRecordPath(home, port);
   const secret = newSecretValue();
   const servers: Server[] = [];
@@ -174,6 +181,10 @@ export async function runGateway(options: GatewayRunOptions): Promise<number> {
       if (shuttingDown || finished) return false;
       shuttingDown = true;
       log(`stand-in gateway: shutting down (${reason})`);
+      if (currentProcessKnobs(home, env).drainNeverEnds) {
+        log("stand-in gateway: the drain never ends (knob)");
+        return true;
+      }
       const { drainServeMs, drainLingerMs } = faultSource.current();
       later(drainServeMs, () => {
         closeListeners();

@@ -5,7 +5,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { createServer } from "node:net";
 import { request as nodeRequest } from "node:http";
-import { renameSync, writeFileSync } from "node:fs";
+import { readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { runTool, type ToolResult } from "../../app/run-tool.js";
@@ -59,7 +59,7 @@ export interface StandInGatewayOptions {
   env?: Record<string, string>;
   /** Default true: resolve once GET /api/status answers. */
   waitReady?: boolean;
-  /** The launcher to run (a symbolic link to STAND_IN_LAUNCHER shows its own path in the command line); default STAND_IN_LAUNCHER. */
+  /** The launcher path to run, e.g. a link to STAND_IN_LAUNCHER inside a fake app bundle (default STAND_IN_LAUNCHER). */
   launcher?: string;
 }
 
@@ -73,7 +73,11 @@ export interface StandInGateway {
   exited: Promise<{ code: number | null; signal: string | null }>;
   /** Writes the control file the running gateway re-reads; replaces earlier faults, {} clears them. */
   setFaults(faults: Record<string, unknown>): void;
-  /** SIGKILL and wait; idempotent. */
+  /** The gateway a launcher shim forked (knob forkShim), or 0. */
+  forkedPid(): number;
+  /** The helper child the gateway started (knob helper), or 0. */
+  helperPid(): number;
+  /** SIGKILL and wait, for the launcher and for a forked gateway or helper of this port; idempotent. */
   stop(): Promise<void>;
   /** What the child wrote so far (the last 64 KiB of each stream), for diagnostics. */
   output(): { stdout: string; stderr: string };
@@ -126,10 +130,61 @@ export async function httpStatus(url: string, path: string, timeoutMs = 1000): P
 
 const running = new Set<StandInGateway>();
 
+const PS = "/bin/ps";
+
+/**
+ * Whether the pid is a live process: ps lists it and it is not a zombie. An
+ * orphan that exited stays a zombie where init does not reap, and holds nothing.
+ */
+export async function isLiveProcess(pid: number): Promise<boolean> {
+  if (!Number.isSafeInteger(pid) || pid <= 1) return false;
+  const r = await runTool(PS, ["-o", "stat=", "-p", String(pid)], { timeoutMs: 5000 });
+  const stat = r.stdout.trim();
+  return stat !== "" && !stat.startsWith("Z");
+}
+
+/** `ps -o command=` of the pid, "" when it is gone. */
+export async function processCommand(pid: number): Promise<string> {
+  if (!Number.isSafeInteger(pid) || pid <= 1) return "";
+  return (await runTool(PS, ["-o", "command=", "-p", String(pid)], { timeoutMs: 5000 })).stdout.trim();
+}
+
+/** Polls until the pid is no live process; answers whether it went within the limit. */
+export async function waitForProcessGone(pid: number, limitMs = 5000): Promise<boolean> {
+  const until = Date.now() + limitMs;
+  for (;;) {
+    if (!(await isLiveProcess(pid))) return true;
+    if (Date.now() > until) return false;
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  }
+}
+
+function pidFile(path: string): number {
+  try {
+    const n = Number(readFileSync(path, "utf8").trim());
+    return Number.isSafeInteger(n) && n > 1 ? n : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** SIGKILLs a process the stand-in left behind, only while its command line is still the stand-in's. */
+async function killLeftover(pid: number, launcher: string): Promise<void> {
+  if (pid === 0 || !(await isLiveProcess(pid))) return;
+  if (!(await processCommand(pid)).startsWith(launcher)) return;
+  try {
+    process.kill(pid, "SIGKILL");
+  } catch {
+    return;
+  }
+  await waitForProcessGone(pid);
+}
+
 export async function startStandInGateway(options: StandInGatewayOptions): Promise<StandInGateway> {
   const port = options.port ?? (await freeLoopbackPort());
   const url = `http://127.0.0.1:${port}`;
-  const child = spawn(options.launcher ?? STAND_IN_LAUNCHER, ["gateway", "--no-open", "--port", String(port)], {
+  const launcher = options.launcher ?? STAND_IN_LAUNCHER;
+  const child = spawn(launcher, ["gateway", "--no-open", "--port", String(port)], {
     env: { ...childEnvironment(options.env), VELTODRUNE_HOME: options.home },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -158,6 +213,8 @@ export async function startStandInGateway(options: StandInGatewayOptions): Promi
     child,
     exited,
     setFaults: (faults) => writeStandInFaults(options.home, faults),
+    forkedPid: () => pidFile(join(options.home, `stand-in-forked-${port}.pid`)),
+    helperPid: () => pidFile(join(options.home, `stand-in-helper-${port}.pid`)),
     async stop() {
       running.delete(gateway);
       if (!hasExited) {
@@ -168,6 +225,8 @@ export async function startStandInGateway(options: StandInGatewayOptions): Promi
         }
       }
       await exited;
+      await killLeftover(gateway.forkedPid(), launcher);
+      await killLeftover(gateway.helperPid(), launcher);
     },
     output: () => ({ ...kept }),
   };
