@@ -1,7 +1,7 @@
-// The shapes the supervisor composes from two modules that land beside it: the
-// spawn of the gateway child with its exit handling and boot wait, and the stop
-// owner. Until they are here the supervisor refuses a spawn and a stop plainly
-// through the placeholders at the bottom; once they are, this file goes.
+// The shapes the supervisor composes from the module that lands beside it: the
+// spawn of the gateway child with its exit handling and boot wait. Until it is
+// here the supervisor refuses a spawn plainly through the placeholder at the
+// bottom; once it is, this file goes.
 import type { GatewayOwnership } from "./gateway-recovery.js";
 import type { PortOwnerHolder } from "./runtime/gateway/port-owner.js";
 
@@ -60,12 +60,6 @@ export interface GatewaySpawn {
   spawnGateway(resolve: SettleStart, options?: { isStale?: () => boolean }): void;
 }
 
-export interface Shutdown {
-  stopGatewayGracefully(options?: { timeoutMs?: number }): Promise<void>;
-  stopGatewayForUpdate(): Promise<void>;
-  killGatewayProcessTree(gateway: GatewayChildProcess | null | undefined, signal: "SIGTERM" | "SIGKILL"): Promise<void>;
-}
-
 /** Until the spawn module is here: every spawn is refused with a record that says so. */
 export function pendingSpawn(deps: {
   slots: SpawnSlots;
@@ -81,10 +75,4 @@ export function pendingSpawn(deps: {
       resolve(false);
     },
   };
-}
-
-/** Until the stop owner is here: the stops refuse, naming what is missing. */
-export function pendingShutdown(): Shutdown {
-  const refuse = (): Promise<never> => Promise.reject(new Error("this build cannot stop a gateway: the stop owner is not part of it"));
-  return { stopGatewayGracefully: refuse, stopGatewayForUpdate: refuse, killGatewayProcessTree: refuse };
 }

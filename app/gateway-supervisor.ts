@@ -39,15 +39,8 @@ import { windowsProcessCommand, windowsTaskkill } from "./runtime/gateway/window
 import type { PortBinding, PortOwner } from "./runtime/gateway/port-owner.js";
 import { createGatewayProbes } from "./gateway-probes.js";
 import { canOfferLocalStart as localStartOffer, createStartSequence } from "./gateway-start.js";
-import {
-  pendingShutdown,
-  pendingSpawn,
-  type GatewayChildProcess,
-  type GatewaySpawn,
-  type GatewayStartFailure,
-  type Shutdown,
-  type SpawnSlots,
-} from "./gateway-supervisor-pending.js";
+import { createShutdown, type Shutdown, type ShutdownDeps } from "./runtime/gateway/shutdown.js";
+import { pendingSpawn, type GatewayChildProcess, type GatewaySpawn, type GatewayStartFailure, type SpawnSlots } from "./gateway-supervisor-pending.js";
 import {
   FAILURE_DIALOG_INPUTS,
   OwnerUnavailableError,
@@ -107,6 +100,11 @@ export interface SupervisorProcess {
   getuid?: () => number;
 }
 
+export interface SupervisorOs {
+  homedir(): string;
+  userInfo(): { uid: number };
+}
+
 /** The supervisor's one-shot timer and clock; repeating timers for the dialogs that poll. */
 export interface SupervisorClock {
   now(): number;
@@ -159,9 +157,6 @@ export type CreateGatewaySpawn = (deps: {
   runSync: ToolRunnerSync;
 }) => GatewaySpawn;
 
-/** The stop owner's factory. */
-export type CreateShutdown = (deps: Record<string, unknown>) => Shutdown;
-
 export interface GatewaySupervisorDeps {
   app: SupervisorApp;
   store: SettingsStore;
@@ -189,6 +184,8 @@ export interface GatewaySupervisorDeps {
   onStaleBundleRespawn?: () => void;
   currentThemeSplash?: () => string;
   httpClient?: Pick<typeof http, "request">;
+  /** Operating-system information: the user's home directory and id. */
+  os?: SupervisorOs;
   /** The child-process spawn of the gateway and the long-running children. */
   spawnChild?: SpawnChild;
   runProcess?: ToolRunner;
@@ -205,7 +202,8 @@ export interface GatewaySupervisorDeps {
   /** The owners built outside this module. */
   owners?: InjectedOwnerFactories<SupervisorPlatform>;
   createGatewaySpawn?: CreateGatewaySpawn;
-  createShutdown?: CreateShutdown;
+  /** The graceful stop's SIGTERM and survivor graces (tests shorten them). */
+  shutdownTimings?: Pick<ShutdownDeps, "stopTimings">;
 }
 
 export interface GatewaySupervisor {
@@ -312,9 +310,10 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
   };
   const requestQuit = (): void => (deps.requestQuit ? deps.requestQuit() : deps.app.quit());
   const sleep = (ms: number): Promise<void> => new Promise<void>((resolve) => clock.setTimer(resolve, ms));
+  const os: SupervisorOs = deps.os ?? { homedir: osHomedir, userInfo: () => osUserInfo() };
   let userHome = "";
   try {
-    userHome = osHomedir();
+    userHome = os.homedir();
   } catch {
     userHome = "";
   }
@@ -394,7 +393,6 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
   let remotePrompt: RemoteDrunePrompt | null = null;
   let successor: SuccessorHandoff | null = null;
   let failureDialog: FailureDialog | null = null;
-  let shutdown: Shutdown = pendingShutdown();
   let respawnOwner: RespawnOwner | null = null;
   let reconnect: Reconnect | null = null;
   let remoteSwitch: RemoteSwitch | null = null;
@@ -407,6 +405,7 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
   // 1. Launch preflight.
   const preflight = createLaunchPreflight({
     runSync: runProcessSync,
+    homedir: () => os.homedir(),
     process: { platform: proc.platform, arch: proc.arch, env: proc.env, execPath: proc.execPath, resourcesPath },
     appDir: dirname,
     packaged,
@@ -425,7 +424,7 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
       ...(proc.getuid ? { getuid: proc.getuid } : {}),
       kill: (pid, signal) => proc.kill(pid, signal),
     },
-    os: { homedir: osHomedir, userInfo: () => osUserInfo() },
+    os,
     moduleDir: dirname,
     isWindows: IS_WIN,
     log,
@@ -675,33 +674,33 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
   });
 
   // 11. Shutdown.
-  if (deps.createShutdown) {
-    shutdown = deps.createShutdown({
-      httpClient,
-      process: { platform: proc.platform, kill: (pid: number, signal?: NodeJS.Signals | number) => proc.kill(pid, signal) },
-      port: PORT,
-      backendUrl: BACKEND_URL,
-      isWindows: IS_WIN,
-      log,
-      clock,
-      homeDir: { env: proc.env },
-      getGatewayProcess,
-      setGatewayProcess: () => setGatewayProcess(null),
-      setSpawnedExecutablePaths: () => setSpawnedExecutablePaths([]),
-      getRunLocalGateway,
-      getGatewayOwnership,
-      probeGatewayPortBinding,
-      waitForPortFree,
-      isCurrentBundleGateway: () => holderDecision.isCurrentBundleGateway(),
-      snapshotGatewayPortPids: holders.snapshotGatewayPortPids,
-      posixDescendantPids: holders.posixDescendantPids,
-      psCommand: holders.psCommand,
-      isTrustedWindowsGatewayCommand: holders.isTrustedWindowsGatewayCommand,
-      sameHomeGatewayPid: homeLock.sameHomeGatewayPid,
-      runGatewayStop: homeLock.runGatewayStop,
-      runProcess,
-    });
-  }
+  const shutdown: Shutdown = createShutdown({
+    httpClient,
+    process: { platform: proc.platform, kill: (pid, signal) => proc.kill(pid, signal) },
+    port: PORT,
+    backendUrl: BACKEND_URL,
+    isWindows: IS_WIN,
+    log,
+    clock,
+    // The secret of the listener the launch URL dials is read from this launch's data home at each stop.
+    homeDir: { env: { ...proc.env, VELTODRUNE_HOME: home } },
+    getGatewayProcess,
+    setGatewayProcess: () => setGatewayProcess(null),
+    setSpawnedExecutablePaths: () => setSpawnedExecutablePaths([]),
+    getRunLocalGateway,
+    getGatewayOwnership,
+    probeGatewayPortBinding,
+    waitForPortFree,
+    isCurrentBundleGateway: () => holderDecision.isCurrentBundleGateway(),
+    snapshotGatewayPortPids: holders.snapshotGatewayPortPids,
+    posixDescendantPids: holders.posixDescendantPids,
+    psCommand: holders.psCommand,
+    isTrustedWindowsGatewayCommand: holders.isTrustedWindowsGatewayCommand,
+    sameHomeGatewayPid: homeLock.sameHomeGatewayPid,
+    runGatewayStop: homeLock.runGatewayStop,
+    runProcess,
+    ...deps.shutdownTimings,
+  });
 
   // 12-15. The respawn owner, the reconnects, the remote switch and the user restart.
   respawnOwner = owners.createRespawnOwner ? owners.createRespawnOwner(pick(context, RESPAWN_OWNER_INPUTS), platformRecord) : null;
