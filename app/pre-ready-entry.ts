@@ -211,7 +211,13 @@ function openMainStore(platform: EntryPlatform, userDataDir: string, osPlatform:
   // The seed writes only where no store file exists, so an existing one skips it.
   const seeded = !storeExisted && seedRenamedStore(userDataDir, { log: (message: string) => glog(`store migration: ${message}`) });
   const freshInstall = !storeExisted && !seeded;
-  const store = platform.store.open({ cwd: userDataDir, name: SETTINGS_STORE_NAME, defaults: SETTINGS_DEFAULTS, fileMode: STORE_FILE_MODE });
+  const store = platform.store.open({
+    cwd: userDataDir,
+    name: SETTINGS_STORE_NAME,
+    defaults: SETTINGS_DEFAULTS,
+    fileMode: STORE_FILE_MODE,
+    log: (message: string) => glog(`store: ${message}`),
+  });
   tightenStoreFileMode(store.path, { platform: osPlatform, log: (message: string) => glog(`store mode: ${message}`) });
   // A new install starts with the summon hotkey off; an upgrading user keeps the default chord.
   if (planFreshInstallHotkeySeed(store.get("globalHotkey"), freshInstall) === "") store.set("globalHotkey", "");

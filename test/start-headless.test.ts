@@ -135,6 +135,27 @@ test("a store that cannot be opened ends in the early-boot guard's error box and
   assert.match(readFileSync(t.launchLog, "utf8"), /\] early boot failed \(uncaughtException\): Error: .*EISDIR/);
 });
 
+test("a config.json cut short to nothing opens with the defaults and one log line; a torn one still stops the start", async () => {
+  for (const [content, expected] of [["", 0], ["  \n", 0], ['{"closeAction": "qu', 1]] as const) {
+    const t = tempRoot();
+    mkdirSync(t.userData, { recursive: true });
+    writeFileSync(t.store, content);
+    const run = await runStart({ VELTODRUNE_USER_DATA_DIR: t.userData, VELTODRUNE_HOME: t.home });
+    assert.equal(run.code, expected, `${JSON.stringify(content)}: ${run.stderr}`);
+    const log = readFileSync(t.launchLog, "utf8");
+    const lines = log.split("\n").filter((line) => line.includes("config.json was empty"));
+    if (expected === 0) {
+      assert.equal(lines.length, 1, log);
+      assert.match(lines[0] ?? "", /\] store: config\.json was empty \(a save cut short\); opened with the defaults$/);
+      assert.deepEqual(JSON.parse(readFileSync(t.store, "utf8")), SETTINGS_DEFAULTS, "an upgrading user's store: the hotkey stays the default");
+    } else {
+      assert.deepEqual(lines, [], log);
+      assert.match(log, /early boot failed \(uncaughtException\): Error: settings store .*config\.json cannot be opened: /);
+      assert.equal(readFileSync(t.store, "utf8"), content);
+    }
+  }
+});
+
 test("a second instance logs why, exits 0 and hands its command line to the lock holder", async () => {
   const t = tempRoot();
   mkdirSync(t.userData, { recursive: true });
