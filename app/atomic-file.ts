@@ -62,7 +62,7 @@ function escapeRegExp(text: string): string {
 function saveTarget(fs: AtomicFileFs, file: string): string {
   try {
     // Only a link needs resolving, and the plain file is by far the common case.
-    return fs.lstatSync(file).isSymbolicLink() ? fs.realpathSync(file) : file;
+    return fs.lstatSync(file, { throwIfNoEntry: false })?.isSymbolicLink() === true ? fs.realpathSync(file) : file;
   } catch {
     // Not there yet (or a dangling link): the save creates the file itself.
     return file;
