@@ -43,6 +43,7 @@ import {
   type DruneCompanionUpdateHooks,
   type EntryOperations,
   type HostsDashboard,
+  type InternalSecretReader,
   type WindowLifecycle,
 } from "./entry-operations.js";
 
@@ -146,6 +147,8 @@ export interface PreReadyEntryState extends EntryOperations {
   /** The app window host's single slot; the ready sequence fills it. */
   setAppWindowHost(host: AppWindowHost | null): void;
   getAppWindowHost(): AppWindowHost | null;
+  /** The listener-secret reader's single slot, filled once the platform is ready; until then no secret is read. */
+  setInternalSecretReader(reader: InternalSecretReader | null): void;
 }
 
 export interface PreReadyEntryResult extends PreReadyEntryState {
@@ -368,6 +371,7 @@ export function runPreReadyEntry(deps: PreReadyEntryDeps): PreReadyEntryResult {
   let windows: WindowLifecycle | null = null;
   let appWindowHost: AppWindowHost | null = null;
   let dashboardLoadedSlot: () => boolean = () => false;
+  let secretReader: InternalSecretReader | null = null;
   const operations = createEntryOperations({
     app,
     osPlatform,
@@ -378,6 +382,8 @@ export function runPreReadyEntry(deps: PreReadyEntryDeps): PreReadyEntryResult {
     ...(later.hostsDashboard ? { hostsDashboard: later.hostsDashboard } : {}),
     ...(later.companion ? { companion: later.companion } : {}),
     log: glog,
+    // Nothing dials a gateway before ready; a read before the reader is loaded sends no secret.
+    internalSecretFor: (options) => (secretReader === null ? "" : secretReader(options)),
   });
   const state: PreReadyEntryState = {
     ...operations,
@@ -398,6 +404,9 @@ export function runPreReadyEntry(deps: PreReadyEntryDeps): PreReadyEntryResult {
       appWindowHost = next;
     },
     getAppWindowHost: () => appWindowHost,
+    setInternalSecretReader: (next) => {
+      secretReader = next;
+    },
   };
   const result: PreReadyEntryResult = {
     ...state,

@@ -156,6 +156,39 @@ test("a config.json cut short to nothing opens with the defaults and one log lin
   }
 });
 
+test("the entry pass loads only what it uses before the lock: no package but dot-prop, no ready-time module", async () => {
+  const t = tempRoot();
+  const trace = join(t.root, "loaded.txt");
+  // Resolve hooks run on their own thread; each resolved URL is appended to the trace file.
+  const hooks = [
+    `import { appendFileSync } from "node:fs";`,
+    `export async function resolve(specifier, context, next) {`,
+    `  const found = await next(specifier, context);`,
+    `  appendFileSync(${JSON.stringify(trace)}, found.url + "\\n");`,
+    `  return found;`,
+    `}`,
+  ].join("\n");
+  const register = `import { register } from "node:module"; register(${JSON.stringify(`data:text/javascript,${encodeURIComponent(hooks)}`)});`;
+  const run = await new Promise<RunResult>((resolvePromise, reject) => {
+    const child = spawn(process.execPath, ["--import", `data:text/javascript,${encodeURIComponent(register)}`, START_HEADLESS], {
+      env: cleanEnv({ VELTODRUNE_USER_DATA_DIR: t.userData, VELTODRUNE_HOME: t.home }),
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.setEncoding("utf8").on("data", (d: string) => (stdout += d));
+    child.stderr.setEncoding("utf8").on("data", (d: string) => (stderr += d));
+    child.on("error", reject);
+    child.on("close", (code) => resolvePromise({ code, stdout, stderr }));
+  });
+  assert.equal(run.code, 0, run.stderr);
+  const loaded = [...new Set(readFileSync(trace, "utf8").trim().split("\n"))];
+  assert.ok(loaded.some((url) => url.endsWith("/dist/app/pre-ready-entry.js")), loaded.join("\n"));
+  const packages = new Set(loaded.flatMap((url) => /\/node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(url)?.[1] ?? []));
+  assert.deepEqual([...packages], ["dot-prop"]);
+  assert.deepEqual(loaded.filter((url) => url.endsWith("/listener-secrets.js")), []);
+});
+
 test("a second instance logs why, exits 0 and hands its command line to the lock holder", async () => {
   const t = tempRoot();
   mkdirSync(t.userData, { recursive: true });
