@@ -33,11 +33,24 @@ export interface AtomicFileDeps {
   /** Whether a process with this id still runs; the process table by default. */
   isProcessAlive?: (pid: number) => boolean;
   platform?: NodeJS.Platform;
+  /** Blocks the thread for a number of milliseconds (the Windows rename retry). */
+  sleep?: (ms: number) => void;
 }
 
 /** The mode of a directory the save has to create. */
 const DIR_MODE = 0o700;
 const TEMP_MARK = ".tmp-";
+/**
+ * Windows refuses a rename over a file that another program (a virus scanner,
+ * the search indexer) holds open for a moment; the waits between the attempts
+ * add up to about a second.
+ */
+export const WINDOWS_RENAME_WAITS_MS: readonly number[] = Object.freeze([10, 20, 40, 80, 160, 320, 400]);
+const WINDOWS_BUSY_CODES: ReadonlySet<unknown> = new Set(["EPERM", "EACCES", "EBUSY"]);
+
+function sleepSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
 
 function codeOf(error: unknown): unknown {
   return error !== null && typeof error === "object" ? (error as { code?: unknown }).code : undefined;
@@ -100,7 +113,7 @@ export function writeFileAtomically(file: string, text: string, mode: number, de
     } finally {
       fs.closeSync(fd);
     }
-    fs.renameSync(temp, target);
+    renameOver(fs, temp, target, platform, deps.sleep ?? sleepSync);
   } catch (error) {
     try {
       fs.unlinkSync(temp);
@@ -110,6 +123,19 @@ export function writeFileAtomically(file: string, text: string, mode: number, de
     throw error;
   }
   if (platform !== "win32") flushDirectory(fs, dir);
+}
+
+function renameOver(fs: AtomicFileFs, from: string, to: string, platform: NodeJS.Platform, sleep: (ms: number) => void): void {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      fs.renameSync(from, to);
+      return;
+    } catch (error) {
+      const wait = WINDOWS_RENAME_WAITS_MS[attempt];
+      if (platform !== "win32" || wait === undefined || !WINDOWS_BUSY_CODES.has(codeOf(error))) throw error;
+      sleep(wait);
+    }
+  }
 }
 
 /** Makes the rename durable. The file is already replaced, so a failure here is not the save's. */

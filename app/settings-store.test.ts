@@ -191,6 +191,34 @@ describe("settings store", () => {
     assert.deepEqual(fs.readdirSync(cwd), ["config.json"]);
   });
 
+  test("on Windows a rename refused for a moment (a scanner holding the file) is tried again; elsewhere it fails at once", () => {
+    for (const [platform, refusals, expected] of [
+      ["win32", 2, "background"],
+      ["win32", 99, "quit"],
+      ["linux", 1, "quit"],
+    ] as const) {
+      const cwd = freshDir();
+      openMain(cwd).set("closeAction", "quit");
+      let refused = 0;
+      const waits: number[] = [];
+      const busyRename: typeof fs.renameSync = (from, to) => {
+        if (refused++ < refusals) throw Object.assign(new Error("EPERM: operation not permitted, rename"), { code: "EPERM" });
+        fs.renameSync(from, to);
+      };
+      const store = openSettingsStore(
+        { cwd, name: SETTINGS_STORE_NAME, defaults: { ...SETTINGS_DEFAULTS } },
+        { fs: { ...fs, renameSync: busyRename }, platform, sleep: (ms) => waits.push(ms) },
+      );
+      const save = () => store.set("closeAction", "background");
+      if (expected === "background") save();
+      else assert.throws(save, /set failed: EPERM/, `${platform} ${refusals}`);
+      assert.equal(openMain(cwd).get("closeAction"), expected, `${platform} ${refusals}`);
+      assert.deepEqual(fs.readdirSync(cwd), ["config.json"], "no temporary file is left");
+      assert.equal(waits.reduce((a, b) => a + b, 0) <= 1100, true, String(waits));
+      if (platform === "linux") assert.deepEqual(waits, []);
+    }
+  });
+
   test("a file damaged while running makes reads and writes throw and is not overwritten", () => {
     const store = openMain(freshDir());
     fs.writeFileSync(store.path, "{torn");
