@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createEntryOperations, type AppWindowHost, type EntryOperationsDeps, type WindowLifecycle } from "./entry-operations.js";
 import { hostsDashboard } from "./dashboard-session.js";
+import { internalSecretFor } from "./listener-secrets.js";
 import { createHeadlessPlatform } from "./platform/headless/index.js";
 import type { NativeWindow, PageContents, Platform } from "./platform/index.js";
 import { settingsStorePort } from "./settings-store.js";
@@ -30,6 +31,7 @@ function operations(overrides: Partial<EntryOperationsDeps> = {}) {
     getWindows: () => null,
     getAppWindowHost: () => null,
     log: (line) => lines.push(line),
+    internalSecretFor,
     ...overrides,
   });
   return { ops, lines };

@@ -7,7 +7,6 @@
 import type { PlatformApp } from "./platform/app.js";
 import type { PageContents } from "./platform/contents.js";
 import { resolveHome } from "./home-dir.js";
-import { internalSecretFor } from "./listener-secrets.js";
 import { errorMessage } from "./error-message.js";
 
 type Log = (line: string) => void;
@@ -54,6 +53,9 @@ export interface SurfaceApp {
   focusApp(): void;
 }
 
+/** The secret a gateway published for the listener a URL dials, "" for none (`internalSecretFor`). */
+export type InternalSecretReader = (options: { gatewayUrl: string; home: string }) => string;
+
 export interface EntryOperationsDeps {
   app: Pick<PlatformApp, "show" | "focus">;
   osPlatform: NodeJS.Platform;
@@ -66,9 +68,10 @@ export interface EntryOperationsDeps {
   hostsDashboard?: HostsDashboard;
   companion?: DruneCompanionUpdateHooks;
   log: Log;
-  /** The data home resolver and the secret reader; the real ones by default. */
+  /** The data home resolver; the real one by default. */
   resolveHome?: (deps: { env: Record<string, string | undefined> }) => string;
-  internalSecretFor?: (options: { gatewayUrl: string; home: string }) => string;
+  /** The listener-secret reader (`internalSecretFor`); handed in, as it is loaded only once the platform is ready. */
+  internalSecretFor: InternalSecretReader;
 }
 
 export interface EntryOperations {
@@ -86,7 +89,7 @@ export const NAVIGATE_CHANNEL = "navigate";
 export function createEntryOperations(deps: EntryOperationsDeps): EntryOperations {
   const { app, osPlatform, backendUrl, env, getWindows, getAppWindowHost, hostsDashboard, companion, log } = deps;
   const homeOf = deps.resolveHome ?? resolveHome;
-  const secretFor = deps.internalSecretFor ?? internalSecretFor;
+  const secretFor = deps.internalSecretFor;
   const isMac = osPlatform === "darwin";
 
   const fenced = (what: string, step: () => void): void => {

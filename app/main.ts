@@ -1,8 +1,14 @@
 // The entry of the main process: it only orders the steps. The start files pick
 // the runtime (`start-headless`, `start-electron`) and hand its platform here.
+//
+// The path to the single-instance lock runs on every launch, a losing second
+// launch included, so it loads only the modules it uses: a module needed only
+// once the platform is ready is imported when ready comes, never statically here
+// or in the pre-ready entry.
 import type { Platform } from "./platform/index.js";
 import { hostsDashboard } from "./dashboard-session.js";
 import { applyAuthServerAllowlist } from "./auth-allowlist.js";
+import { errorMessage } from "./error-message.js";
 import { runPreReadyEntry, type PreReadyCollaborators, type PreReadyEntryResult } from "./pre-ready-entry.js";
 
 export interface StartShellOptions {
@@ -26,12 +32,24 @@ function preReadyCollaborators(): PreReadyCollaborators {
   };
 }
 
+/** Loads what only the ready sequence and later steps use, and hands it to the entry's slots. */
+async function importAfterReady(entry: PreReadyEntryResult): Promise<void> {
+  const { internalSecretFor } = await import("./listener-secrets.js");
+  entry.setInternalSecretReader(internalSecretFor);
+}
+
 /**
  * Runs the entry sequence before ready. A losing second instance has already
  * asked the platform to exit when this returns.
  */
 export function startShell(options: StartShellOptions): PreReadyEntryResult {
   const entry = runPreReadyEntry({ ...options, collaborators: preReadyCollaborators() });
+  if (entry.lock === "won") {
+    options.platform.app
+      .whenReady()
+      .then(() => importAfterReady(entry))
+      .catch((error: unknown) => entry.glog(`ready: could not load the ready-time modules: ${errorMessage(error)}`));
+  }
   // For a winner, next come the wiring at module load (the factories, the last-resort handlers and
   // the lifecycle notices) and the ready sequence, whose first step releases the early-boot guard.
   return entry;

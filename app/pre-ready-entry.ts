@@ -43,6 +43,7 @@ import {
   type DruneCompanionUpdateHooks,
   type EntryOperations,
   type HostsDashboard,
+  type InternalSecretReader,
   type WindowLifecycle,
 } from "./entry-operations.js";
 
@@ -146,6 +147,8 @@ export interface PreReadyEntryState extends EntryOperations {
   /** The app window host's single slot; the ready sequence fills it. */
   setAppWindowHost(host: AppWindowHost | null): void;
   getAppWindowHost(): AppWindowHost | null;
+  /** The listener-secret reader's single slot, filled once the platform is ready; until then no secret is read. */
+  setInternalSecretReader(reader: InternalSecretReader | null): void;
 }
 
 export interface PreReadyEntryResult extends PreReadyEntryState {
@@ -211,7 +214,13 @@ function openMainStore(platform: EntryPlatform, userDataDir: string, osPlatform:
   // The seed writes only where no store file exists, so an existing one skips it.
   const seeded = !storeExisted && seedRenamedStore(userDataDir, { log: (message: string) => glog(`store migration: ${message}`) });
   const freshInstall = !storeExisted && !seeded;
-  const store = platform.store.open({ cwd: userDataDir, name: SETTINGS_STORE_NAME, defaults: SETTINGS_DEFAULTS, fileMode: STORE_FILE_MODE });
+  const store = platform.store.open({
+    cwd: userDataDir,
+    name: SETTINGS_STORE_NAME,
+    defaults: SETTINGS_DEFAULTS,
+    fileMode: STORE_FILE_MODE,
+    log: (message: string) => glog(`store: ${message}`),
+  });
   tightenStoreFileMode(store.path, { platform: osPlatform, log: (message: string) => glog(`store mode: ${message}`) });
   // A new install starts with the summon hotkey off; an upgrading user keeps the default chord.
   if (planFreshInstallHotkeySeed(store.get("globalHotkey"), freshInstall) === "") store.set("globalHotkey", "");
@@ -371,6 +380,7 @@ export function runPreReadyEntry(deps: PreReadyEntryDeps): PreReadyEntryResult {
   let windows: WindowLifecycle | null = null;
   let appWindowHost: AppWindowHost | null = null;
   let dashboardLoadedSlot: () => boolean = () => false;
+  let secretReader: InternalSecretReader | null = null;
   const operations = createEntryOperations({
     app,
     osPlatform,
@@ -381,6 +391,8 @@ export function runPreReadyEntry(deps: PreReadyEntryDeps): PreReadyEntryResult {
     ...(later.hostsDashboard ? { hostsDashboard: later.hostsDashboard } : {}),
     ...(later.companion ? { companion: later.companion } : {}),
     log: glog,
+    // Nothing dials a gateway before ready; a read before the reader is loaded sends no secret.
+    internalSecretFor: (options) => (secretReader === null ? "" : secretReader(options)),
   });
   const state: PreReadyEntryState = {
     ...operations,
@@ -401,6 +413,9 @@ export function runPreReadyEntry(deps: PreReadyEntryDeps): PreReadyEntryResult {
       appWindowHost = next;
     },
     getAppWindowHost: () => appWindowHost,
+    setInternalSecretReader: (next) => {
+      secretReader = next;
+    },
   };
   const result: PreReadyEntryResult = {
     ...state,

@@ -4,8 +4,10 @@ import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { spawn } from "node:child_process";
+import { fileURLToPath } from "node:url";
 import { openSettingsStore, settingsStorePort, SETTINGS_DEFAULTS, SETTINGS_STORE_NAME, STORE_FILE_NAME } from "./settings-store.js";
 import { STORE_FILE_MODE } from "./store-file-mode.js";
+import { removeStaleTemporaries } from "./atomic-file.js";
 
 const root = fs.mkdtempSync(join(tmpdir(), "settings-store-"));
 after(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -116,7 +118,7 @@ describe("settings store", () => {
   });
 
   test("a file that is not a JSON object refuses to open, names the file and is left untouched", () => {
-    for (const content of ["{\"closeAction\": ", "", "[1,2]", "42", "null"]) {
+    for (const content of ["{\"closeAction\": ", "[1,2]", "42", "null", "\u0000"]) {
       const cwd = freshDir();
       fs.mkdirSync(cwd, { recursive: true });
       const file = join(cwd, "config.json");
@@ -127,6 +129,93 @@ describe("settings store", () => {
         JSON.stringify(content),
       );
       assert.equal(fs.readFileSync(file, "utf8"), content);
+    }
+  });
+
+  test("an empty or blank file opens as a fresh store with its defaults and says so once", () => {
+    for (const content of ["", " \n\t\r\n"]) {
+      const cwd = freshDir();
+      fs.mkdirSync(cwd, { recursive: true });
+      const file = join(cwd, "config.json");
+      fs.writeFileSync(file, content);
+      const lines: string[] = [];
+      const store = openSettingsStore({ cwd, name: SETTINGS_STORE_NAME, defaults: { ...SETTINGS_DEFAULTS }, log: (line) => lines.push(line) });
+      assert.deepEqual(lines, ["config.json was empty (a save cut short); opened with the defaults"], JSON.stringify(content));
+      assert.deepEqual(readJson(file), SETTINGS_DEFAULTS);
+      assert.equal(modeOf(file), 0o600);
+      assert.equal(store.get("closeAction"), "background");
+      openSettingsStore({ cwd, name: SETTINGS_STORE_NAME, defaults: { ...SETTINGS_DEFAULTS }, log: (line) => lines.push(line) });
+      assert.equal(lines.length, 1, "a reopen finds a complete file");
+    }
+  });
+
+  test("the file is written as tab-indented JSON, and with exactly the store's mode whatever the umask", () => {
+    const cwd = freshDir();
+    const previous = process.umask(0o077);
+    try {
+      const store = openSettingsStore({ cwd, name: "shared", defaults: { a: { b: 1 } }, fileMode: 0o644 });
+      assert.equal(fs.readFileSync(store.path, "utf8"), '{\n\t"a": {\n\t\t"b": 1\n\t}\n}');
+      assert.equal(modeOf(store.path), 0o644);
+    } finally {
+      process.umask(previous);
+    }
+  });
+
+  test("a store file that is a symbolic link stays one: saves replace its target", () => {
+    const cwd = freshDir();
+    fs.mkdirSync(cwd, { recursive: true });
+    const target = join(root, `linked-${n++}.json`);
+    fs.writeFileSync(target, JSON.stringify(SETTINGS_DEFAULTS));
+    fs.symlinkSync(target, join(cwd, "config.json"));
+    const store = openMain(cwd);
+    store.set("themeAccent", "#123456");
+    assert.equal(fs.lstatSync(store.path).isSymbolicLink(), true);
+    assert.equal((readJson(target) as Record<string, unknown>)["themeAccent"], "#123456");
+    assert.deepEqual(fs.readdirSync(cwd), ["config.json"]);
+  });
+
+  test("a save that fails leaves the file as it was and no temporary file", () => {
+    const cwd = freshDir();
+    const before = openMain(cwd);
+    before.set("closeAction", "quit");
+    const text = fs.readFileSync(before.path, "utf8");
+    const failingRename = (): never => {
+      throw Object.assign(new Error("EXDEV: cross-device link not permitted"), { code: "EXDEV" });
+    };
+    const store = openSettingsStore(
+      { cwd, name: SETTINGS_STORE_NAME, defaults: { ...SETTINGS_DEFAULTS } },
+      { fs: { ...fs, renameSync: failingRename } },
+    );
+    assert.throws(() => store.set("closeAction", "background"), /config\.json: set failed: EXDEV/);
+    assert.equal(fs.readFileSync(before.path, "utf8"), text);
+    assert.deepEqual(fs.readdirSync(cwd), ["config.json"]);
+  });
+
+  test("on Windows a rename refused for a moment (a scanner holding the file) is tried again; elsewhere it fails at once", () => {
+    for (const [platform, refusals, expected] of [
+      ["win32", 2, "background"],
+      ["win32", 99, "quit"],
+      ["linux", 1, "quit"],
+    ] as const) {
+      const cwd = freshDir();
+      openMain(cwd).set("closeAction", "quit");
+      let refused = 0;
+      const waits: number[] = [];
+      const busyRename: typeof fs.renameSync = (from, to) => {
+        if (refused++ < refusals) throw Object.assign(new Error("EPERM: operation not permitted, rename"), { code: "EPERM" });
+        fs.renameSync(from, to);
+      };
+      const store = openSettingsStore(
+        { cwd, name: SETTINGS_STORE_NAME, defaults: { ...SETTINGS_DEFAULTS } },
+        { fs: { ...fs, renameSync: busyRename }, platform, sleep: (ms) => waits.push(ms) },
+      );
+      const save = () => store.set("closeAction", "background");
+      if (expected === "background") save();
+      else assert.throws(save, /set failed: EPERM/, `${platform} ${refusals}`);
+      assert.equal(openMain(cwd).get("closeAction"), expected, `${platform} ${refusals}`);
+      assert.deepEqual(fs.readdirSync(cwd), ["config.json"], "no temporary file is left");
+      assert.equal(waits.reduce((a, b) => a + b, 0) <= 1100, true, String(waits));
+      if (platform === "linux") assert.deepEqual(waits, []);
     }
   });
 
@@ -178,5 +267,52 @@ describe("settings store library and the process's signals", () => {
     assert.equal(signal, null, stderr);
     assert.equal(code, 0, stderr);
     assert.deepEqual(JSON.parse(stdout), { hooked: [], onceRestored: true, heard: 1, a: 2 });
+  });
+});
+
+describe("settings store saves and a process killed mid-save", () => {
+  const FIXTURE = fileURLToPath(new URL("./settings-store.fixture.js", import.meta.url));
+
+  test("killed between writing the temporary file and the rename: the old file is whole, the next open clears the leftover", async () => {
+    const cwd = freshDir();
+    const before = openMain(cwd);
+    before.set("closeAction", "quit");
+    const text = fs.readFileSync(before.path, "utf8");
+
+    const child = spawn(process.execPath, [FIXTURE, cwd, "tray"], { stdio: ["ignore", "ignore", "pipe"] });
+    let stderr = "";
+    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+    const [code, signal] = await new Promise<[number | null, string | null]>((resolve) => child.on("exit", (c, s) => resolve([c, s])));
+    assert.deepEqual([code, signal], [null, "SIGKILL"], stderr);
+
+    assert.equal(fs.readFileSync(before.path, "utf8"), text, "the store file is the old one, whole");
+    const left = fs.readdirSync(cwd).filter((name) => name !== "config.json");
+    assert.equal(left.length, 1, String(left));
+    assert.match(left[0] ?? "", new RegExp(`^config\\.json\\.tmp-${child.pid}-[0-9a-f]+$`));
+    assert.equal((readJson(join(cwd, left[0] ?? "")) as Record<string, unknown>)["closeAction"], "tray", "the new text was written in full");
+
+    const after = openMain(cwd);
+    assert.deepEqual(fs.readdirSync(cwd), ["config.json"]);
+    assert.equal(after.get("closeAction"), "quit");
+    after.set("closeAction", "background");
+    assert.equal(openMain(cwd).get("closeAction"), "background");
+  });
+
+  test("only the leftovers of writers that no longer run are removed", () => {
+    const dir = freshDir();
+    fs.mkdirSync(dir, { recursive: true });
+    const file = join(dir, "config.json");
+    const names = [
+      "config.json",
+      "config.json.tmp-100-0a1b2c", // a writer that is gone
+      "config.json.tmp-200-3d4e5f", // a save in flight in a running process
+      "config.json.tmp-300-abcdef", // an earlier process with this process's id
+      "config.json.bak",
+      "other.json.tmp-100-0a1b2c",
+    ];
+    for (const name of names) fs.writeFileSync(join(dir, name), "{}");
+    const removed = removeStaleTemporaries(file, { pid: 300, isProcessAlive: (pid) => pid === 200 || pid === 300 });
+    assert.deepEqual(removed.sort(), ["config.json.tmp-100-0a1b2c", "config.json.tmp-300-abcdef"]);
+    assert.deepEqual(fs.readdirSync(dir).sort(), ["config.json", "config.json.bak", "config.json.tmp-200-3d4e5f", "other.json.tmp-100-0a1b2c"]);
   });
 });

@@ -1,24 +1,27 @@
-// The settings stores: named JSON files in a directory, built on `conf`. Opening a
-// store whose file does not exist writes the file with the defaults; a key missing
-// from the file reads as its default; every save rewrites the whole file
-// atomically with the store's file mode (owner-only unless told otherwise).
+// The settings stores: named JSON files in a directory, on Node's own file
+// system. Opening a store whose file does not exist writes the file with the
+// defaults; a key missing from the file reads as its default; reads and writes go
+// by top-level key or by dotted key path; every save rewrites the whole file
+// atomically with the store's file mode (owner-only unless told otherwise). The
+// file is tab-indented JSON and is read afresh at every access, so a change made
+// on disk while the shell runs is what the next read sees.
 //
 // A file that is not a JSON object (malformed bytes, an array, a number) makes
 // the open throw an error that names the file, and the file is left untouched: a
 // reset would silently drop the user's remote hosts and update choices, so the
 // start fails loudly instead (the early-boot guard shows it) and nothing is lost.
-import * as fs from "node:fs";
-import { join } from "node:path";
-// Must come right before `conf`: it keeps conf's file writer from hooking the process's signals.
-import { liftStoreSignalFence } from "./store-signal-fence.js";
-import Conf from "conf";
+// An empty or blank file is the one exception: it holds no settings to lose (a
+// write cut short leaves one), so it opens as a fresh store and says so once.
+import * as nodeFs from "node:fs";
+import { basename, resolve } from "node:path";
+import { deleteProperty, getProperty, hasProperty, setProperty } from "dot-prop";
 import type { OpenStoreOptions, SettingsStore, StorePort } from "./platform/store.js";
+import { removeStaleTemporaries, writeFileAtomically, type AtomicFileDeps, type AtomicFileFs } from "./atomic-file.js";
 import { STORE_FILE_MODE } from "./store-file-mode.js";
 import { STORE_FILE_NAME } from "./store-rename.js";
 import { errorMessage } from "./error-message.js";
 import { isJsonObject } from "./json-object.js";
-
-liftStoreSignalFence();
+import { guardedLog } from "./log-sink.js";
 
 export { STORE_FILE_NAME };
 /** The main store's name; its file is `config.json`. */
@@ -45,6 +48,13 @@ export const SETTINGS_DEFAULTS: Readonly<Record<string, unknown>> = deepFreeze({
   gpuSoftwareFallback: null,
 });
 
+export type SettingsStoreFs = AtomicFileFs & Pick<typeof nodeFs, "readFileSync">;
+
+/** The file system and process facts the stores use; Node's own by default. */
+export interface SettingsStoreDeps extends AtomicFileDeps {
+  fs?: SettingsStoreFs;
+}
+
 function deepFreeze<T>(value: T): T {
   if (value !== null && typeof value === "object") {
     for (const inner of Object.values(value)) deepFreeze(inner);
@@ -58,6 +68,15 @@ function parseStoreText(text: string): Record<string, unknown> {
   const value: unknown = JSON.parse(text);
   if (!isJsonObject(value)) throw new SyntaxError("the top level is not a JSON object");
   return value;
+}
+
+function serialize(data: Record<string, unknown>): string {
+  return JSON.stringify(data, undefined, "\t");
+}
+
+/** Sets an own key even where it is named `__proto__`, so file contents never reach a prototype. */
+function defineKey(target: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
 /** The default of a key or dotted key path, as a copy the caller may change. */
@@ -75,6 +94,14 @@ function defaultFor(defaults: Readonly<Record<string, unknown>>, key: string): u
   return found === undefined ? undefined : structuredClone(found);
 }
 
+/** Values JSON cannot hold are refused rather than dropped from the file without a word. */
+function checkValue(key: string, value: unknown): void {
+  const type = typeof value;
+  if (type === "undefined" || type === "function" || type === "symbol") {
+    throw new TypeError(`a value of type ${type} for key ${JSON.stringify(key)} cannot be stored in JSON`);
+  }
+}
+
 function checkName(name: unknown): string {
   if (typeof name !== "string" || name === "" || name === "." || name === ".." || /[\\/\0]/.test(name)) {
     throw new TypeError(`settings store name must be a plain file name, got ${JSON.stringify(name)}`);
@@ -82,35 +109,56 @@ function checkName(name: unknown): string {
   return name;
 }
 
+function codeOf(error: unknown): unknown {
+  return error !== null && typeof error === "object" ? (error as { code?: unknown }).code : undefined;
+}
+
 /** Opens (creating when missing) the store `<cwd>/<name>.json`; throws when the file cannot be read. */
-export function openSettingsStore(options: OpenStoreOptions): SettingsStore {
+export function openSettingsStore(options: OpenStoreOptions, deps: SettingsStoreDeps = {}): SettingsStore {
+  const fs = deps.fs ?? nodeFs;
   const { cwd } = options;
   if (typeof cwd !== "string" || cwd === "") throw new TypeError("settings store directory (cwd) must be a non-empty path");
   const name = checkName(options.name);
   const fileMode = options.fileMode ?? STORE_FILE_MODE;
-  // conf's writer takes a zero mode for "use 0666", so only a real permission set is accepted.
+  // A zero mode would make a file nobody can read back.
   if (!Number.isInteger(fileMode) || fileMode <= 0 || fileMode > 0o777) {
     throw new TypeError(`settings store file mode must be a permission set such as 0o600, got ${String(fileMode)}`);
   }
   const defaults: Readonly<Record<string, unknown>> = options.defaults ?? {};
-  const file = join(cwd, `${name}.json`);
+  const log = guardedLog(options.log);
+  const file = resolve(cwd, `${name}.json`);
 
-  let conf: Conf<Record<string, unknown>>;
+  /** The file's object; a missing file reads as an empty store, an empty one (at open) as well. */
+  function read(blankIsEmpty: boolean): { data: Record<string, unknown>; state: "read" | "missing" | "blank" } {
+    let text: string;
+    try {
+      text = fs.readFileSync(file, "utf8");
+    } catch (error) {
+      if (codeOf(error) === "ENOENT") return { data: {}, state: "missing" };
+      throw error;
+    }
+    if (blankIsEmpty && text.trim() === "") return { data: {}, state: "blank" };
+    return { data: parseStoreText(text), state: "read" };
+  }
+
+  const save = (data: Record<string, unknown>): void => writeFileAtomically(file, serialize(data), fileMode, deps);
+
   try {
     fs.mkdirSync(cwd, { recursive: true, mode: STORE_DIR_MODE });
-    conf = new Conf<Record<string, unknown>>({
-      cwd,
-      configName: name,
-      fileExtension: "json",
-      defaults: structuredClone(defaults) as Record<string, unknown>,
-      configFileMode: fileMode,
-      clearInvalidConfig: false,
-      accessPropertiesByDotNotation: true,
-      watch: false,
-      deserialize: parseStoreText,
-    });
-    // A store with no defaults writes nothing on its own; its file exists from the first open all the same.
-    if (!fs.existsSync(conf.path)) conf.store = {};
+    removeStaleTemporaries(file, deps);
+    const opened = read(true);
+    if (opened.state === "blank") log(`${basename(file)} was empty (a save cut short); opened with the defaults`);
+    // Defaults first, in their order, then what the file holds, which wins.
+    const merged: Record<string, unknown> = {};
+    let missingDefault = false;
+    for (const [key, value] of Object.entries(defaults)) {
+      if (value === undefined) continue;
+      if (!Object.prototype.hasOwnProperty.call(opened.data, key)) missingDefault = true;
+      defineKey(merged, key, structuredClone(value));
+    }
+    for (const [key, value] of Object.entries(opened.data)) defineKey(merged, key, value);
+    // A complete file is left as it is; a store with no defaults still has its file from the first open.
+    if (opened.state !== "read" || missingDefault) save(merged);
   } catch (error) {
     throw new Error(`settings store ${file} cannot be opened: ${errorMessage(error)}; fix or remove the file`, { cause: error });
   }
@@ -119,7 +167,7 @@ export function openSettingsStore(options: OpenStoreOptions): SettingsStore {
     try {
       return run();
     } catch (error) {
-      throw new Error(`settings store ${conf.path}: ${what} failed: ${errorMessage(error)}`, { cause: error });
+      throw new Error(`settings store ${file}: ${what} failed: ${errorMessage(error)}`, { cause: error });
     }
   };
 
@@ -127,24 +175,37 @@ export function openSettingsStore(options: OpenStoreOptions): SettingsStore {
   function set(values: Record<string, unknown>): void;
   function set(keyOrValues: string | Record<string, unknown>, value?: unknown): void {
     guarded("set", () => {
-      if (typeof keyOrValues === "string") conf.set(keyOrValues, value);
-      else conf.set(keyOrValues);
+      if (typeof keyOrValues === "string" && value === undefined) throw new TypeError("use delete() to remove a key");
+      const entries: Array<[string, unknown]> =
+        typeof keyOrValues === "string" ? [[keyOrValues, value]] : Object.entries(keyOrValues);
+      for (const [key, inner] of entries) checkValue(key, inner);
+      const { data } = read(false);
+      for (const [key, inner] of entries) setProperty(data, key, inner);
+      save(data);
     });
   }
 
   const store: SettingsStore = {
-    get: (key) => guarded("get", () => conf.get(key, defaultFor(defaults, key))),
+    get: (key) => guarded("get", () => getProperty(read(false).data, key, defaultFor(defaults, key))),
     set,
-    has: (key) => guarded("has", () => conf.has(key)),
-    delete: (key) => guarded("delete", () => conf.delete(key)),
-    get path() {
-      return conf.path;
-    },
+    has: (key) => guarded("has", () => hasProperty(read(false).data, key)),
+    delete: (key) =>
+      guarded("delete", () => {
+        const { data } = read(false);
+        deleteProperty(data, key);
+        save(data);
+      }),
+    path: file,
     get store() {
-      return guarded("read", () => ({ ...conf.store }));
+      return guarded("read", () => ({ ...read(false).data }));
     },
   };
   return Object.freeze(store);
 }
 
-export const settingsStorePort: StorePort = Object.freeze({ open: openSettingsStore });
+/** The settings-store port over the given file system; Node's own by default. */
+export function createSettingsStorePort(deps: SettingsStoreDeps = {}): StorePort {
+  return Object.freeze({ open: (options: OpenStoreOptions) => openSettingsStore(options, deps) });
+}
+
+export const settingsStorePort: StorePort = createSettingsStorePort();

@@ -6,7 +6,6 @@
 // eligibility test is that the destination does not exist; the former directory
 // is only read, never changed. Never throws.
 import * as fs from "node:fs";
-import { randomInt } from "node:crypto";
 import * as nodePath from "node:path";
 import { errorMessage } from "./error-message.js";
 import { isJsonObject } from "./json-object.js";
@@ -86,7 +85,8 @@ export function legacyStoreFile(userDataPath: unknown, storeFileName: string = S
 
 function tempSuffix(): string {
   let out = "";
-  for (let i = 0; i < 6; i++) out += TEMP_SUFFIX_CHARS[randomInt(TEMP_SUFFIX_CHARS.length)];
+  // The name is created exclusively ("wx"), so it need not be unguessable; `node:crypto` would cost start-up time.
+  for (let i = 0; i < 6; i++) out += TEMP_SUFFIX_CHARS[Math.floor(Math.random() * TEMP_SUFFIX_CHARS.length)];
   return out;
 }
 

@@ -152,6 +152,60 @@ test("a store that cannot be opened ends in the early-boot guard's error box and
   assert.match(readFileSync(t.launchLog, "utf8"), /\] early boot failed \(uncaughtException\): Error: .*EISDIR/);
 });
 
+test("a config.json cut short to nothing opens with the defaults and one log line; a torn one still stops the start", async () => {
+  for (const [content, expected] of [["", 0], ["  \n", 0], ['{"closeAction": "qu', 1]] as const) {
+    const t = tempRoot();
+    mkdirSync(t.userData, { recursive: true });
+    writeFileSync(t.store, content);
+    const run = await runStart({ VELTODRUNE_USER_DATA_DIR: t.userData, VELTODRUNE_HOME: t.home });
+    assert.equal(run.code, expected, `${JSON.stringify(content)}: ${run.stderr}`);
+    const log = readFileSync(t.launchLog, "utf8");
+    const lines = log.split("\n").filter((line) => line.includes("config.json was empty"));
+    if (expected === 0) {
+      assert.equal(lines.length, 1, log);
+      assert.match(lines[0] ?? "", /\] store: config\.json was empty \(a save cut short\); opened with the defaults$/);
+      assert.deepEqual(JSON.parse(readFileSync(t.store, "utf8")), SETTINGS_DEFAULTS, "an upgrading user's store: the hotkey stays the default");
+    } else {
+      assert.deepEqual(lines, [], log);
+      assert.match(log, /early boot failed \(uncaughtException\): Error: settings store .*config\.json cannot be opened: /);
+      assert.equal(readFileSync(t.store, "utf8"), content);
+    }
+  }
+});
+
+test("the entry pass loads only what it uses before the lock: no package but dot-prop, no ready-time module", async () => {
+  const t = tempRoot();
+  const trace = join(t.root, "loaded.txt");
+  // Resolve hooks run on their own thread; each resolved URL is appended to the trace file.
+  const hooks = [
+    `import { appendFileSync } from "node:fs";`,
+    `export async function resolve(specifier, context, next) {`,
+    `  const found = await next(specifier, context);`,
+    `  appendFileSync(${JSON.stringify(trace)}, found.url + "\\n");`,
+    `  return found;`,
+    `}`,
+  ].join("\n");
+  const register = `import { register } from "node:module"; register(${JSON.stringify(`data:text/javascript,${encodeURIComponent(hooks)}`)});`;
+  const run = await new Promise<RunResult>((resolvePromise, reject) => {
+    const child = spawn(process.execPath, ["--import", `data:text/javascript,${encodeURIComponent(register)}`, START_HEADLESS], {
+      env: cleanEnv({ VELTODRUNE_USER_DATA_DIR: t.userData, VELTODRUNE_HOME: t.home }),
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.setEncoding("utf8").on("data", (d: string) => (stdout += d));
+    child.stderr.setEncoding("utf8").on("data", (d: string) => (stderr += d));
+    child.on("error", reject);
+    child.on("close", (code) => resolvePromise({ code, stdout, stderr }));
+  });
+  assert.equal(run.code, 0, run.stderr);
+  const loaded = [...new Set(readFileSync(trace, "utf8").trim().split("\n"))];
+  assert.ok(loaded.some((url) => url.endsWith("/dist/app/pre-ready-entry.js")), loaded.join("\n"));
+  const packages = new Set(loaded.flatMap((url) => /\/node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(url)?.[1] ?? []));
+  assert.deepEqual([...packages], ["dot-prop"]);
+  assert.deepEqual(loaded.filter((url) => url.endsWith("/listener-secrets.js")), []);
+});
+
 test("a second instance logs why, exits 0 and hands its command line to the lock holder", async () => {
   const t = tempRoot();
   mkdirSync(t.userData, { recursive: true });

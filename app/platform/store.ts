@@ -21,6 +21,8 @@ export interface OpenStoreOptions {
   name: string;
   defaults?: Record<string, unknown>;
   fileMode?: number;
+  /** Where the store says what it did on its own (an empty file opened as a fresh store). */
+  log?: (message: string) => void;
 }
 
 export interface StorePort {

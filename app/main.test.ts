@@ -1,0 +1,35 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { setImmediate as nextTurn } from "node:timers/promises";
+import { startShell } from "./main.js";
+import { createHeadlessPlatform } from "./platform/headless/index.js";
+import { settingsStorePort } from "./settings-store.js";
+
+test("the listener-secret reader is loaded once the platform is ready: no secret is read before, the published one after", async () => {
+  const root = mkdtempSync(join(tmpdir(), "main-"));
+  const home = join(root, "home");
+  mkdirSync(join(home, "run"), { recursive: true });
+  writeFileSync(join(home, "run", "gateway-5599-127.0.0.1.secret"), "published\n");
+  const { platform, control } = createHeadlessPlatform({
+    userDataDir: join(root, "user-data"),
+    store: settingsStorePort,
+    autoReady: false,
+    log: () => {},
+  });
+  const entry = startShell({ platform, env: { VELTODRUNE_HOME: home }, argv: ["electron", "."], osPlatform: "linux", consoleWarn: () => {} });
+  try {
+    assert.equal(entry.lock, "won");
+    assert.equal(entry.readInternalSecret("http://127.0.0.1:5599"), "");
+    control.ready();
+    // The import settles within a few turns of the event loop; the bound only keeps a broken load from hanging.
+    for (let turn = 0; turn < 10000 && entry.readInternalSecret("http://127.0.0.1:5599") === ""; turn++) await nextTurn();
+    assert.equal(entry.readInternalSecret("http://127.0.0.1:5599"), "published");
+  } finally {
+    entry.releaseEarlyBootGuard();
+    platform.app.exit(0);
+    rmSync(root, { recursive: true, force: true });
+  }
+});
