@@ -10,6 +10,7 @@ import { hostsDashboard } from "./dashboard-session.js";
 import { applyAuthServerAllowlist } from "./auth-allowlist.js";
 import { errorMessage } from "./error-message.js";
 import { runPreReadyEntry, type PreReadyCollaborators, type PreReadyEntryResult } from "./pre-ready-entry.js";
+import type { ModuleLoadWiring } from "./module-load-wiring.js";
 
 export interface StartShellOptions {
   platform: Platform;
@@ -38,19 +39,38 @@ async function importAfterReady(entry: PreReadyEntryResult): Promise<void> {
   entry.setInternalSecretReader(internalSecretFor);
 }
 
+export interface StartShellResult extends PreReadyEntryResult {
+  /** The winner's wiring (the gateway supervisor first), built once its modules are loaded; null for a losing launch. */
+  wiring: Promise<ModuleLoadWiring> | null;
+}
+
+/** The winner's factories, loaded only after the lock was won and built before the platform is ready. */
+async function wire(entry: PreReadyEntryResult, options: StartShellOptions): Promise<ModuleLoadWiring> {
+  const { wireAtModuleLoad } = await import("./module-load-wiring.js");
+  return wireAtModuleLoad({
+    platform: options.platform,
+    entry,
+    env: options.env ?? process.env,
+    argv: options.argv ?? process.argv,
+    osPlatform: options.osPlatform ?? process.platform,
+  });
+}
+
 /**
  * Runs the entry sequence before ready. A losing second instance has already
  * asked the platform to exit when this returns.
  */
-export function startShell(options: StartShellOptions): PreReadyEntryResult {
+export function startShell(options: StartShellOptions): StartShellResult {
   const entry = runPreReadyEntry({ ...options, collaborators: preReadyCollaborators() });
-  if (entry.lock === "won") {
-    options.platform.app
-      .whenReady()
-      .then(() => importAfterReady(entry))
-      .catch((error: unknown) => entry.glog(`ready: could not load the ready-time modules: ${errorMessage(error)}`));
-  }
-  // For a winner, next come the wiring at module load (the factories, the last-resort handlers and
-  // the lifecycle notices) and the ready sequence, whose first step releases the early-boot guard.
-  return entry;
+  if (entry.lock !== "won") return Object.assign(entry, { wiring: null });
+  const wiring = wire(entry, options);
+  wiring.catch((error: unknown) => entry.gerror(`wiring: could not build the factories: ${errorMessage(error)}`));
+  options.platform.app
+    .whenReady()
+    .then(() => wiring)
+    .then(() => importAfterReady(entry))
+    .catch((error: unknown) => entry.glog(`ready: could not load the ready-time modules: ${errorMessage(error)}`));
+  // Next come the last-resort handlers, the lifecycle notices and the ready sequence, whose first step
+  // releases the early-boot guard.
+  return Object.assign(entry, { wiring });
 }
