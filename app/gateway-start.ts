@@ -10,7 +10,7 @@ import { getRemoteHostConfig, type HostConfigReader } from "./host-config.js";
 import type { ConflictOutcome, UnresponsiveOutcome } from "./runtime/gateway/conflict-outcome.js";
 import { probeFailedMessage } from "./runtime/gateway/conflict-outcome.js";
 import type { PortBinding } from "./runtime/gateway/port-owner.js";
-import type { GatewayStartFailure, SettleStart } from "./gateway-supervisor-pending.js";
+import type { GatewayStartFailure, SettleStart } from "./gateway-supervisor-types.js";
 import type { TunnelKeeper } from "./gateway-supervisor-owners.js";
 
 export const TUNNEL_READY_TIMEOUT_MS = 20000;

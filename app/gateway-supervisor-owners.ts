@@ -8,7 +8,7 @@
 import type { GatewayOwnership, LockHolderVerdict } from "./gateway-recovery.js";
 import type { GatewayReadiness } from "./instance-guard.js";
 import type { PortBinding, PortOwner, PortOwnerHolder } from "./runtime/gateway/port-owner.js";
-import type { GatewayChildProcess, GatewayStartFailure } from "./gateway-supervisor-pending.js";
+import type { GatewayChildProcess, GatewayStartFailure } from "./gateway-supervisor-types.js";
 import type { LogSink } from "./log-sink.js";
 
 /** A facade operation whose owner is not part of this build. */

@@ -40,7 +40,9 @@ import type { PortBinding, PortOwner } from "./runtime/gateway/port-owner.js";
 import { createGatewayProbes } from "./gateway-probes.js";
 import { canOfferLocalStart as localStartOffer, createStartSequence } from "./gateway-start.js";
 import { createShutdown, type Shutdown, type ShutdownDeps } from "./runtime/gateway/shutdown.js";
-import { pendingSpawn, type GatewayChildProcess, type GatewaySpawn, type GatewayStartFailure, type SpawnSlots } from "./gateway-supervisor-pending.js";
+import { createGatewaySpawn, type GatewaySpawn } from "./gateway-spawn.js";
+import { createBackendWait } from "./gateway-backend-wait.js";
+import type { GatewayChildProcess, GatewayStartFailure, SpawnGatewayChild, SpawnSlots } from "./gateway-supervisor-types.js";
 import {
   FAILURE_DIALOG_INPUTS,
   OwnerUnavailableError,
@@ -115,7 +117,7 @@ export interface SupervisorClock {
 }
 
 /** Starts the gateway child by executable path and argument list, never through a shell. */
-export type SpawnChild = (file: string, args: readonly string[], options: { env: Record<string, string>; stdio: unknown[]; detached: false; windowsHide: true }) => GatewayChildProcess;
+export type SpawnChild = SpawnGatewayChild;
 
 /** The platform objects and process functions the injected owners may be built from. */
 export interface SupervisorPlatform {
@@ -135,27 +137,6 @@ export interface SupervisorPlatform {
   process: SupervisorProcess;
   capturePySpyDumpFn?: (options: { pid: number; dumpDir: string; timeoutMs?: number; log?: LogSink }) => Promise<unknown>;
 }
-
-/** The spawn module's factory: the supervisor hands it its slots and the operations a spawn uses. */
-export type CreateGatewaySpawn = (deps: {
-  port: number;
-  slots: SpawnSlots;
-  preflight: ReturnType<typeof createLaunchPreflight>;
-  relaunchViaConfirmedSuccessor: SuccessorHandoff["relaunchViaConfirmedSuccessor"];
-  onStaleBundleRespawn: () => void;
-  isQuitting: () => boolean;
-  sendStatus: (text: string) => void;
-  log: LogSink;
-  warn: LogSink;
-  error: LogSink;
-  logPath: () => string;
-  resolveHome: () => string;
-  spawn?: SpawnChild;
-  process: SupervisorProcess;
-  packaged: boolean;
-  appDir: string;
-  runSync: ToolRunnerSync;
-}) => GatewaySpawn;
 
 export interface GatewaySupervisorDeps {
   app: SupervisorApp;
@@ -201,7 +182,6 @@ export interface GatewaySupervisorDeps {
   describeSandboxProfileNeed?: DescribeSandboxProfileNeed;
   /** The owners built outside this module. */
   owners?: InjectedOwnerFactories<SupervisorPlatform>;
-  createGatewaySpawn?: CreateGatewaySpawn;
   /** The graceful stop's SIGTERM and survivor graces (tests shorten them). */
   shutdownTimings?: Pick<ShutdownDeps, "stopTimings">;
 }
@@ -368,13 +348,21 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
   };
 
   // ---- Operations of the connect sequence and the splash protocol.
+  /** A window's live page, or null when the window or its page is missing or destroyed. */
+  function pageOf(window: SupervisedWindow | null): { send(channel: string, ...args: unknown[]): void } | null {
+    try {
+      if (!window || window.isDestroyed()) return null;
+      const contents = (window as Partial<DashboardWindow>)._qzView?.webContents ?? null;
+      return contents && !contents.isDestroyed() ? contents : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** One status line to the main window's page; dropped when that page is missing or destroyed. */
   function sendStatus(text: string): void {
     try {
-      const main = getMainWindow();
-      if (!main || main.isDestroyed()) return;
-      const contents = main._qzView?.webContents ?? null;
-      if (!contents || contents.isDestroyed()) return;
-      contents.send(STATUS_CHANNEL, text);
+      pageOf(getMainWindow())?.send(STATUS_CHANNEL, text);
     } catch {
       // a page torn down while the line goes out drops it
     }
@@ -558,7 +546,7 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
     setGatewayStartFailure,
     setRestartingGateway,
     getGatewayStartFailure: () => gatewayStartFailure,
-    waitForBackend: () => Promise.reject(unavailable("boot wait", "waitForBackend")),
+    waitForBackend: (window, url, options) => backendWait.waitForBackend(window, url, options),
     mintLocalToken: (url) => tokens.mintLocalToken(url ?? BACKEND_URL),
     ownsLocalListener: () => tokens.ownsLocalListener(),
     fetchRemoteToken: (port) => tokens.fetchRemoteToken(port),
@@ -728,27 +716,38 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
     getSwitchingToRemote: () => switchingToRemote,
     getRestartingGateway: () => restartingGateway,
   });
-  const spawn: GatewaySpawn = deps.createGatewaySpawn
-    ? deps.createGatewaySpawn({
-        port: PORT,
-        slots: spawnSlots,
-        preflight,
-        relaunchViaConfirmedSuccessor: (onFailed, options) => context.relaunchViaConfirmedSuccessor(onFailed, options),
-        onStaleBundleRespawn: () => deps.onStaleBundleRespawn?.(),
-        isQuitting,
-        sendStatus,
-        log,
-        warn,
-        error,
-        logPath,
-        resolveHome: () => home,
-        ...(deps.spawnChild ? { spawn: deps.spawnChild } : {}),
-        process: proc,
-        packaged,
-        appDir: dirname,
-        runSync: runProcessSync,
-      })
-    : pendingSpawn({ slots: spawnSlots, sendStatus, error });
+  const spawn: GatewaySpawn = createGatewaySpawn({
+    port: PORT,
+    slots: spawnSlots,
+    preflight,
+    relaunchViaConfirmedSuccessor: (onFailed) => context.relaunchViaConfirmedSuccessor(onFailed),
+    onStaleBundleRespawn: () => deps.onStaleBundleRespawn?.(),
+    isQuitting,
+    sendStatus,
+    log,
+    warn,
+    error,
+    logPath,
+    resolveHome: () => home,
+    ...(deps.spawnChild ? { spawn: deps.spawnChild } : {}),
+    process: proc,
+    packaged,
+    appDir: dirname,
+    runSync: runProcessSync,
+  });
+
+  // The boot wait of one window: only a wait on the launch gateway reads the start-failure record.
+  const backendWait = createBackendWait<SupervisedWindow>({
+    checkBackend: (url) => checkBackend(url),
+    slots: { getGatewayStartFailure: () => gatewayStartFailure, getGatewayOwnership },
+    healthUrl: HEALTH_URL,
+    edition,
+    sendWindowStatus: (window, text) => pageOf(window)?.send(STATUS_CHANNEL, text),
+    platform: proc.platform,
+    now: () => clock.now(),
+    setTimeoutFn: (callback, ms) => clock.setTimer(callback, ms),
+    pollIntervalMs: POLL_INTERVAL_MS,
+  });
 
   const startSequence = createStartSequence({
     port: PORT,

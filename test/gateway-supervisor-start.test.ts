@@ -4,6 +4,7 @@
 // not a gateway answering on the port is refused without a spawn.
 import { after, afterEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { BootWaitError } from "../app/gateway-wait.js";
 import { freeLoopbackPort, isLiveProcess, startStandInGateway, stopAllStandInGateways } from "./kit/stand-in-gateway.js";
 import { startForeignListener, stopAllForeignListeners } from "./kit/foreign-listener.js";
 import { createSupervisorHarness, memoryStore, removeTempDirs, tempDir, type Harness } from "./kit/supervisor-harness.js";
@@ -84,6 +85,12 @@ describe("start sequence against real holders", () => {
     assert.match(record?.holders?.[0]?.command ?? "", /foreign-listener-main\.js .*--not-a-gateway/);
     assert.equal(record?.canStartHere, undefined);
     assert.deepEqual(h.statuses, ["Checking if gateway is running…"]);
+    await h.supervisor.connect(h.mainWindow);
+    const outcome = h.connects[0];
+    assert.ok(outcome && !outcome.ok && outcome.error instanceof BootWaitError);
+    assert.equal(outcome.error.kind, "failed");
+    assert.match(outcome.error.message, new RegExp(`^Port ${port} on this computer is served by a program this app did not start`));
+    assert.ok(outcome.error.message.endsWith(`To end it from a terminal, run this, then retry:\nkill -TERM ${listener.pid}`), outcome.error.message);
     assert.ok(h.lines.includes(`:${port} is served by a process this app did not start and no remote drune is configured there — refusing to adopt it`));
     assert.equal(await h.supervisor.probePrimaryPortOwner(), "foreign");
     await listener.stop();

@@ -19,7 +19,7 @@ import {
   type SupervisorProcess,
 } from "../../app/gateway-supervisor.js";
 import type { ConnectSequence, SupervisorContext } from "../../app/gateway-supervisor-owners.js";
-import type { GatewayStartFailure } from "../../app/gateway-supervisor-pending.js";
+import type { GatewayStartFailure } from "../../app/gateway-supervisor-types.js";
 import { STAND_IN_LAUNCHER, isLiveProcess } from "./stand-in-gateway.js";
 
 const NO_STORE: StorePort = {
@@ -55,6 +55,18 @@ export function memoryStore(initial: Record<string, unknown> = {}): SettingsStor
     get store() {
       return { ...data };
     },
+  };
+}
+
+/** A clock that runs `factor` times faster than the wall clock: a budget of minutes passes in well under a second. */
+export function scaledClock(factor: number): SupervisorClock {
+  const start = Date.now();
+  return {
+    now: () => start + (Date.now() - start) * factor,
+    setTimer: (fn, ms) => setTimeout(fn, Math.max(0, ms / factor)),
+    clearTimer: (handle) => clearTimeout(handle as NodeJS.Timeout),
+    setRepeating: (fn, ms) => setInterval(fn, Math.max(1, ms / factor)),
+    clearRepeating: (handle) => clearInterval(handle as NodeJS.Timeout),
   };
 }
 
@@ -185,6 +197,8 @@ export function createSupervisorHarness(options: HarnessOptions): Harness {
     os: { homedir: () => userHome, userInfo: () => ({ uid: typeof process.getuid === "function" ? process.getuid() : 0 }) },
     spawnChild: options.spawnChild ?? realSpawn,
     edition: "oss",
+    // An application directory of its own, so no launcher beside the test build is found.
+    dirname: tempDir("sup-app-"),
     ...(options.clock ? { clock: options.clock } : {}),
     ...options.overrides,
     owners: { createConnectSequence, ...options.overrides?.owners },
