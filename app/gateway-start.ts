@@ -11,7 +11,7 @@ import type { ConflictOutcome, UnresponsiveOutcome } from "./runtime/gateway/con
 import { probeFailedMessage } from "./runtime/gateway/conflict-outcome.js";
 import type { PortBinding } from "./runtime/gateway/port-owner.js";
 import type { GatewayStartFailure, SettleStart } from "./gateway-supervisor-types.js";
-import type { TunnelKeeper } from "./gateway-supervisor-owners.js";
+import type { LocalStartOutcome, TunnelKeeper } from "./gateway-supervisor-owners.js";
 
 export const TUNNEL_READY_TIMEOUT_MS = 20000;
 export const TUNNEL_READY_POLL_MS = 500;
@@ -19,12 +19,6 @@ export const CHECKING_STATUS = "Checking if gateway is running…";
 export const TUNNEL_STATUS = "Opening the tunnel to your drune…";
 export const NO_GATEWAY_STATUS = "No gateway is answering…";
 
-/** The outcome of a Start Local Gateway attempt, kept in the supervisor's slots across retries. */
-export interface LocalStartOutcome {
-  failed: boolean;
-  portBusy: number;
-  unverifiable: number;
-}
 
 export interface StartSequenceDeps {
   port: number;

@@ -160,6 +160,10 @@ export interface SupervisorContext {
   canRelaunchThisApp(): boolean;
   resolveGatewayBin(): string;
   currentThemeAccent(): string;
+  /** The theme's splash art as a file URL, "" for none; every splash paint carries it. */
+  currentThemeSplash(): string;
+  /** The port a successor started by Start Local Gateway will select. */
+  predictLocalPort(): number;
   getEnv(): Record<string, string>;
   startGateway(options?: { isStale?: () => boolean }): Promise<boolean>;
   showLoadingThenConnect(window: SupervisedWindow, targetBackendUrl?: string, options?: ConnectOptions): Promise<void>;
@@ -199,6 +203,18 @@ export interface SupervisorContext {
   startLivenessMonitor(window: SupervisedWindow): void;
   reconnectExternalGateway: Reconnect["reconnectExternalGateway"];
   reconnectOrRespawnAdoptedGateway: Reconnect["reconnectOrRespawnAdoptedGateway"];
+}
+
+/** The outcome of a Start Local Gateway re-execution, kept across retries: its relaunch failed, or the port it met was busy or unverifiable (0 for none). */
+export interface LocalStartOutcome {
+  failed: boolean;
+  portBusy: number;
+  unverifiable: number;
+}
+
+/** The slots only the connect sequence's failure path writes. */
+export interface LocalStartSetter {
+  setLocalStartOutcome(outcome: Partial<LocalStartOutcome>): void;
 }
 
 /** The slots only the liveness wiring's wedge recovery writes besides the spawn. */
@@ -321,7 +337,7 @@ export type ReconnectDeps = Pick<SupervisorContext, (typeof RECONNECT_INPUTS)[nu
 export type RemoteSwitchDeps = Pick<SupervisorContext, (typeof REMOTE_SWITCH_INPUTS)[number]>;
 export type UserRestartDeps = Pick<SupervisorContext, (typeof USER_RESTART_INPUTS)[number]>;
 /** The connect sequence and the liveness wiring read nearly everything of the launch: they are handed the whole record. */
-export type ConnectSequenceDeps = SupervisorContext;
+export type ConnectSequenceDeps = SupervisorContext & LocalStartSetter;
 export type LivenessWiringDeps = SupervisorContext & WedgeRecoverySetters;
 
 /**

@@ -120,6 +120,23 @@ describe("gateway supervisor facade", () => {
     assert.equal(h.lines.filter((l) => l.startsWith("update install failed")).length, 1);
   });
 
+  test("a Start Local Gateway outcome survives the rebuild of the client-only record", async () => {
+    const port = await freeLoopbackPort();
+    const h = createSupervisorHarness({ port, home: tempDir("sup-home-"), store: memoryStore({ runLocalGateway: false }) });
+    h.context.setLocalStartOutcome({ failed: true, portBusy: 5477 });
+    assert.equal(await h.supervisor.start(), false);
+    assert.deepEqual(h.startFailure(), {
+      disabled: true,
+      port,
+      remoteHost: "",
+      remotePort: "",
+      canStartHere: true,
+      localStartFailed: true,
+      localStartPortBusy: 5477,
+      localStartUnverifiable: 0,
+    });
+  });
+
   test("stopOnQuit with no child: the tunnel keeper is stopped and the call returns at once", async () => {
     const calls: string[] = [];
     const h = createSupervisorHarness({

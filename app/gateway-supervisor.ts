@@ -39,7 +39,7 @@ import { windowsProcessCommand, windowsTaskkill } from "./runtime/gateway/window
 import type { PortBinding, PortOwner } from "./runtime/gateway/port-owner.js";
 import { createGatewayProbes } from "./gateway-probes.js";
 import { canOfferLocalStart as localStartOffer, createStartSequence } from "./gateway-start.js";
-import { createShutdown, type Shutdown, type ShutdownDeps } from "./runtime/gateway/shutdown.js";
+import { createShutdown, type Shutdown } from "./runtime/gateway/shutdown.js";
 import { createGatewaySpawn, type GatewaySpawn } from "./gateway-spawn.js";
 import { createBackendWait } from "./gateway-backend-wait.js";
 import type { GatewayChildProcess, GatewayStartFailure, SpawnGatewayChild, SpawnSlots } from "./gateway-supervisor-types.js";
@@ -59,6 +59,7 @@ import {
   type ConnectSequence,
   type FailureDialog,
   type InjectedOwnerFactories,
+  type LocalStartOutcome,
   type LivenessMonitor,
   type LivenessWiring,
   type PaneForwardState,
@@ -182,8 +183,6 @@ export interface GatewaySupervisorDeps {
   describeSandboxProfileNeed?: DescribeSandboxProfileNeed;
   /** The owners built outside this module. */
   owners?: InjectedOwnerFactories<SupervisorPlatform>;
-  /** The graceful stop's SIGTERM and survivor graces (tests shorten them). */
-  shutdownTimings?: Pick<ShutdownDeps, "stopTimings">;
 }
 
 export interface GatewaySupervisor {
@@ -300,9 +299,9 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
 
   // ---- The private slots.
   let runLocalGateway = isLocalGatewayEnabled(deps.store);
-  const localStartRelaunchFailed = false;
-  const localStartPortBusy = 0;
-  const localStartUnverifiable = 0;
+  let localStartRelaunchFailed = false;
+  let localStartPortBusy = 0;
+  let localStartUnverifiable = 0;
   let gatewayProcess: GatewayChildProcess | null = null;
   let gatewayOwnership: GatewayOwnership = "none";
   let livenessMonitor: LivenessMonitor | null = null;
@@ -345,6 +344,12 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
   };
   const setRestartingGateway = (restarting: boolean): void => {
     restartingGateway = restarting === true;
+  };
+  const portOrNone = (value: unknown): number => (typeof value === "number" && Number.isSafeInteger(value) && value > 0 && value <= 65535 ? value : 0);
+  const setLocalStartOutcome = (outcome: Partial<LocalStartOutcome>): void => {
+    if (typeof outcome.failed === "boolean") localStartRelaunchFailed = outcome.failed;
+    if (outcome.portBusy !== undefined) localStartPortBusy = portOrNone(outcome.portBusy);
+    if (outcome.unverifiable !== undefined) localStartUnverifiable = portOrNone(outcome.unverifiable);
   };
 
   // ---- Operations of the connect sequence and the splash protocol.
@@ -511,6 +516,22 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
     canRelaunchThisApp: () => preflight.canRelaunchThisApp(),
     resolveGatewayBin: () => preflight.resolveGatewayBin(),
     currentThemeAccent,
+    currentThemeSplash: () => {
+      try {
+        const url = deps.currentThemeSplash?.();
+        return typeof url === "string" ? url : "";
+      } catch {
+        return "";
+      }
+    },
+    predictLocalPort: () => {
+      try {
+        const predicted = deps.predictLocalPort?.();
+        return typeof predicted === "number" && Number.isSafeInteger(predicted) ? predicted : PORT;
+      } catch {
+        return PORT;
+      }
+    },
     getEnv,
     startGateway: (options?: { isStale?: () => boolean }) => (startSequenceRef.startGateway as NonNullable<typeof startSequenceRef.startGateway>)(options),
     showLoadingThenConnect: (window, url, options) =>
@@ -687,7 +708,6 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
     sameHomeGatewayPid: homeLock.sameHomeGatewayPid,
     runGatewayStop: homeLock.runGatewayStop,
     runProcess,
-    ...deps.shutdownTimings,
   });
 
   // 12-15. The respawn owner, the reconnects, the remote switch and the user restart.
@@ -778,7 +798,7 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
   });
   startSequenceRef.startGateway = startSequence.startGateway;
 
-  connectSequence = owners.createConnectSequence ? owners.createConnectSequence(context, platformRecord) : null;
+  connectSequence = owners.createConnectSequence ? owners.createConnectSequence(Object.freeze({ ...context, setLocalStartOutcome }), platformRecord) : null;
   liveness = owners.createLivenessWiring
     ? owners.createLivenessWiring(
         Object.freeze({

@@ -18,7 +18,7 @@ import {
   type SupervisorClock,
   type SupervisorProcess,
 } from "../../app/gateway-supervisor.js";
-import type { ConnectSequence, SupervisorContext } from "../../app/gateway-supervisor-owners.js";
+import type { ConnectSequence, ConnectSequenceDeps } from "../../app/gateway-supervisor-owners.js";
 import type { GatewayStartFailure } from "../../app/gateway-supervisor-types.js";
 import { STAND_IN_LAUNCHER, isLiveProcess } from "./stand-in-gateway.js";
 
@@ -110,7 +110,7 @@ export interface Harness {
   /** The record a start left, as the connect sequence reads it. */
   startFailure(): GatewayStartFailure | null;
   /** What the supervisor handed the connect sequence. */
-  context: SupervisorContext;
+  context: ConnectSequenceDeps;
   /** The boot waits the stand-in connect sequence ran, in order: "connected" or the failure. */
   connects: Array<{ ok: true } | { ok: false; error: unknown }>;
   /** Ends every child the supervisor spawned (SIGKILL) and answers the pids still alive afterwards (none, in a passing test). */
@@ -160,9 +160,9 @@ export function createSupervisorHarness(options: HarnessOptions): Harness {
   };
   const userHome = options.userHome ?? tempDir("sup-userhome-");
   // The connect sequence is another module's; this stand-in runs only its boot wait on the launch gateway.
-  let captured: SupervisorContext | null = null;
+  let captured: ConnectSequenceDeps | null = null;
   const connects: Harness["connects"] = [];
-  const createConnectSequence = (context: SupervisorContext): ConnectSequence => {
+  const createConnectSequence = (context: ConnectSequenceDeps): ConnectSequence => {
     captured = context;
     return {
       async showLoadingThenConnect(window, url = context.backendUrl) {
@@ -203,7 +203,7 @@ export function createSupervisorHarness(options: HarnessOptions): Harness {
     ...options.overrides,
     owners: { createConnectSequence, ...options.overrides?.owners },
   });
-  const contextOf = (): SupervisorContext => {
+  const contextOf = (): ConnectSequenceDeps => {
     if (!captured) throw new Error("the supervisor built no connect sequence in this test");
     return captured;
   };
