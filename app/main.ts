@@ -3,6 +3,7 @@
 import type { Platform } from "./platform/index.js";
 import { hostsDashboard } from "./dashboard-session.js";
 import { runPreReadyEntry, type PreReadyCollaborators, type PreReadyEntryResult } from "./pre-ready-entry.js";
+import { wireFactories, type WiredFactories } from "./factory-wiring.js";
 
 export interface StartShellOptions {
   platform: Platform;
@@ -25,13 +26,21 @@ function preReadyCollaborators(): PreReadyCollaborators {
   };
 }
 
+export interface ShellStart extends PreReadyEntryResult {
+  /** The shared objects of a winning instance; null in a losing one. */
+  factories: WiredFactories | null;
+}
+
 /**
- * Runs the entry sequence before ready. A losing second instance has already
- * asked the platform to exit when this returns.
+ * Runs the entry sequence before ready and, in the winner, the wiring of the
+ * factories. A losing second instance has already asked the platform to exit
+ * when this returns.
  */
-export function startShell(options: StartShellOptions): PreReadyEntryResult {
+export function startShell(options: StartShellOptions): ShellStart {
   const entry = runPreReadyEntry({ ...options, collaborators: preReadyCollaborators() });
-  // For a winner, next come the wiring at module load (the factories, the last-resort handlers and
-  // the lifecycle notices) and the ready sequence, whose first step releases the early-boot guard.
-  return entry;
+  if (entry.lock !== "won") return Object.assign(entry, { factories: null });
+  const factories = wireFactories({ platform: options.platform, entry, ...(options.osPlatform ? { osPlatform: options.osPlatform } : {}) });
+  // Next come the last-resort handlers, the lifecycle notices and the ready sequence, whose first
+  // step releases the early-boot guard.
+  return Object.assign(entry, { factories });
 }
