@@ -84,9 +84,9 @@ export interface SyncHandler<N extends SyncChannel> {
 
 /** The validating wrapper and the checks shared by every request module. */
 export interface BridgeRegistry {
-  handle<N extends AskChannel>(name: N, handler: AskHandler<N>): void;
-  listen<N extends NoticeChannel>(name: N, handler: NoticeHandler<N>): void;
-  answerSync<N extends SyncChannel>(name: N, handler: SyncHandler<N>): void;
+  handle<N extends AskChannel>(name: N, handler: NoInfer<AskHandler<N>>): void;
+  listen<N extends NoticeChannel>(name: N, handler: NoInfer<NoticeHandler<N>>): void;
+  answerSync<N extends SyncChannel>(name: N, handler: NoInfer<SyncHandler<N>>): void;
   readonly checks: SenderChecks;
   readonly verdicts: SenderVerdicts;
   readonly logGateRejection: LogGateRejection;
