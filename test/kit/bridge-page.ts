@@ -31,8 +31,8 @@ export interface BridgeDoubleOptions {
   heap?: number | "throw";
 }
 
-/** The main-process side: answers an ask, or throws to refuse it. */
-export type MainSide = (channel: string, args: unknown[]) => unknown;
+/** The main-process side: answers an ask from the frame at `frameUrl`, or throws to refuse it. */
+export type MainSide = (channel: string, args: unknown[], frameUrl: string) => unknown;
 
 export interface BridgePage {
   page: Page;
@@ -113,10 +113,10 @@ export async function openBridgePage(browser: Browser, url: string, options: Bri
   const asked: Array<{ channel: string; args: unknown[] }> = [];
   const problems: string[] = [];
   page.on("pageerror", (e) => problems.push(e.message));
-  await page.exposeBinding("__bridgeMain", async (_source, channel: string, args: unknown[]) => {
+  await page.exposeBinding("__bridgeMain", async (source, channel: string, args: unknown[]) => {
     asked.push({ channel, args });
     try {
-      return { ok: true, value: await main(channel, args) };
+      return { ok: true, value: await main(channel, args, source.frame.url()) };
     } catch (error) {
       return { ok: false, error: error instanceof Error ? error.message : String(error) };
     }
