@@ -174,11 +174,13 @@ describe("bridge registrar", () => {
       await assert.rejects(invoke(foreign, CHANNEL, [true]), REFUSAL);
       await assert.rejects(invoke(dashboard, CHANNEL, [true], "https://embedded.example:8443/widget"), REFUSAL);
       await assert.rejects(invoke(dashboard, CHANNEL, [true], "file:///etc/passwd"), REFUSAL);
+      await assert.rejects(invoke(dashboard, CHANNEL, [true], `https://${"a".repeat(100)}.example/`), REFUSAL);
       await assert.rejects(invoke(remoteWindowPage, CHANNEL, [true]), REFUSAL);
       assert.deepEqual(lines, [
         `local-gateway:set rejected for sender origin ${otherUrl}`,
         "local-gateway:set rejected for sender origin https://embedded.example:8443",
         "local-gateway:set rejected for sender origin null",
+        `local-gateway:set rejected for sender origin https://${"a".repeat(56)}`,
         "local-gateway:set rejected for a sender window without a local gateway",
       ]);
       assert.equal(owner.probes, 0);
