@@ -10,6 +10,7 @@ import { hostsDashboard } from "./dashboard-session.js";
 import { applyAuthServerAllowlist } from "./auth-allowlist.js";
 import { errorMessage } from "./error-message.js";
 import { runPreReadyEntry, type PreReadyCollaborators, type PreReadyEntryResult } from "./pre-ready-entry.js";
+import type { WiredFactories } from "./factory-wiring.js";
 
 export interface StartShellOptions {
   platform: Platform;
@@ -38,19 +39,28 @@ async function importAfterReady(entry: PreReadyEntryResult): Promise<void> {
   entry.setInternalSecretReader(internalSecretFor);
 }
 
+export interface ShellStart extends PreReadyEntryResult {
+  /** The shared objects of a winning instance, built once the lock is won; null in a losing one. */
+  factories: Promise<WiredFactories> | null;
+}
+
 /**
- * Runs the entry sequence before ready. A losing second instance has already
- * asked the platform to exit when this returns.
+ * Runs the entry sequence before ready and, in the winner, the wiring of the
+ * factories. A losing second instance has already asked the platform to exit
+ * when this returns; it never loads the factories' modules.
  */
-export function startShell(options: StartShellOptions): PreReadyEntryResult {
+export function startShell(options: StartShellOptions): ShellStart {
   const entry = runPreReadyEntry({ ...options, collaborators: preReadyCollaborators() });
-  if (entry.lock === "won") {
-    options.platform.app
-      .whenReady()
-      .then(() => importAfterReady(entry))
-      .catch((error: unknown) => entry.glog(`ready: could not load the ready-time modules: ${errorMessage(error)}`));
-  }
-  // For a winner, next come the wiring at module load (the factories, the last-resort handlers and
-  // the lifecycle notices) and the ready sequence, whose first step releases the early-boot guard.
-  return entry;
+  if (entry.lock !== "won") return Object.assign(entry, { factories: null });
+  const factories = import("./factory-wiring.js").then(({ wireFactories }) =>
+    wireFactories({ platform: options.platform, entry, ...(options.osPlatform ? { osPlatform: options.osPlatform } : {}) }),
+  );
+  factories.catch((error: unknown) => entry.glog(`wiring: the factories could not be built: ${errorMessage(error)}`));
+  options.platform.app
+    .whenReady()
+    .then(() => importAfterReady(entry))
+    .catch((error: unknown) => entry.glog(`ready: could not load the ready-time modules: ${errorMessage(error)}`));
+  // Next come the last-resort handlers, the lifecycle notices and the ready sequence, whose first
+  // step releases the early-boot guard.
+  return Object.assign(entry, { factories });
 }
