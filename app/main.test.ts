@@ -48,13 +48,14 @@ test("the winner's wiring builds one gateway supervisor on the launch port and d
   });
   try {
     assert.equal(entry.lock, "won");
-    const wiring = await entry.wiring;
-    assert.ok(wiring);
-    assert.ok(Object.isFrozen(wiring.gateway));
-    assert.equal(Object.keys(wiring.gateway).length, 23);
-    assert.equal(wiring.gateway.isInstallingUpdate(), false);
-    assert.equal(await wiring.gateway.probePrimaryPortBinding(), "free");
-    assert.equal(wiring.gateway.entryUrl(entry.backendUrl, "/chat?new=1"), `http://localhost:${port}/chat?new=1`);
+    const factories = await entry.factories;
+    assert.ok(factories);
+    const { gateway } = factories;
+    assert.ok(Object.isFrozen(gateway));
+    assert.equal(Object.keys(gateway).length, 23);
+    assert.equal(gateway.isInstallingUpdate(), false);
+    assert.equal(await gateway.probePrimaryPortBinding(), "free");
+    assert.equal(gateway.entryUrl(entry.backendUrl, "/chat?new=1"), `http://localhost:${port}/chat?new=1`);
     assert.equal(platform.app.isReady(), false);
   } finally {
     entry.releaseEarlyBootGuard();

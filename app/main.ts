@@ -10,7 +10,7 @@ import { hostsDashboard } from "./dashboard-session.js";
 import { applyAuthServerAllowlist } from "./auth-allowlist.js";
 import { errorMessage } from "./error-message.js";
 import { runPreReadyEntry, type PreReadyCollaborators, type PreReadyEntryResult } from "./pre-ready-entry.js";
-import type { ModuleLoadWiring } from "./module-load-wiring.js";
+import type { WiredFactories } from "./factory-wiring.js";
 
 export interface StartShellOptions {
   platform: Platform;
@@ -39,38 +39,33 @@ async function importAfterReady(entry: PreReadyEntryResult): Promise<void> {
   entry.setInternalSecretReader(internalSecretFor);
 }
 
-export interface StartShellResult extends PreReadyEntryResult {
-  /** The winner's wiring (the gateway supervisor first), built once its modules are loaded; null for a losing launch. */
-  wiring: Promise<ModuleLoadWiring> | null;
-}
-
-/** The winner's factories, loaded only after the lock was won and built before the platform is ready. */
-async function wire(entry: PreReadyEntryResult, options: StartShellOptions): Promise<ModuleLoadWiring> {
-  const { wireAtModuleLoad } = await import("./module-load-wiring.js");
-  return wireAtModuleLoad({
-    platform: options.platform,
-    entry,
-    env: options.env ?? process.env,
-    argv: options.argv ?? process.argv,
-    osPlatform: options.osPlatform ?? process.platform,
-  });
+export interface ShellStart extends PreReadyEntryResult {
+  /** The shared objects of a winning instance, built once the lock is won; null in a losing one. */
+  factories: Promise<WiredFactories> | null;
 }
 
 /**
- * Runs the entry sequence before ready. A losing second instance has already
- * asked the platform to exit when this returns.
+ * Runs the entry sequence before ready and, in the winner, the wiring of the
+ * factories. A losing second instance has already asked the platform to exit
+ * when this returns; it never loads the factories' modules.
  */
-export function startShell(options: StartShellOptions): StartShellResult {
+export function startShell(options: StartShellOptions): ShellStart {
   const entry = runPreReadyEntry({ ...options, collaborators: preReadyCollaborators() });
-  if (entry.lock !== "won") return Object.assign(entry, { wiring: null });
-  const wiring = wire(entry, options);
-  wiring.catch((error: unknown) => entry.gerror(`wiring: could not build the factories: ${errorMessage(error)}`));
+  if (entry.lock !== "won") return Object.assign(entry, { factories: null });
+  const factories = import("./factory-wiring.js").then(({ wireFactories }) =>
+    wireFactories({
+      platform: options.platform,
+      entry,
+      ...(options.osPlatform ? { osPlatform: options.osPlatform } : {}),
+      ...(options.env ? { env: options.env } : {}),
+    }),
+  );
+  factories.catch((error: unknown) => entry.glog(`wiring: the factories could not be built: ${errorMessage(error)}`));
   options.platform.app
     .whenReady()
-    .then(() => wiring)
     .then(() => importAfterReady(entry))
     .catch((error: unknown) => entry.glog(`ready: could not load the ready-time modules: ${errorMessage(error)}`));
-  // Next come the last-resort handlers, the lifecycle notices and the ready sequence, whose first step
-  // releases the early-boot guard.
-  return Object.assign(entry, { wiring });
+  // Next come the last-resort handlers, the lifecycle notices and the ready sequence, whose first
+  // step releases the early-boot guard.
+  return Object.assign(entry, { factories });
 }

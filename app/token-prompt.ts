@@ -4,14 +4,10 @@
 // signs the view in with it through the background request and loads the bare
 // dashboard URL of the port the prompt was opened for.
 //
-// Wiring (with the page bridge, which does not exist yet): the bridge script of
-// the dashboard views exposes TOKEN_PROMPT_BRIDGE_GLOBAL with the shape
-// `TokenPromptBridge`, whose `submitToken(token)` invokes
-// TOKEN_PROMPT_SUBMIT_CHANNEL; the registrar's table entry is
-// `TokenPromptSubmitChannel` and its handler calls
-// `submitPromptToken(event.sender, token, event.senderFrame?.url)`. Until that is
-// registered the page finds no bridge and tells the user so; nothing here stands
-// in for it.
+// The page bridge's script exposes TOKEN_PROMPT_BRIDGE_GLOBAL with the shape
+// `TokenPromptBridge` on this page; its `submitToken(token)` asks on
+// TOKEN_PROMPT_SUBMIT_CHANNEL, whose handler (token-prompt-requests) calls
+// `submitPromptToken(event.sender, token, event.senderFrame?.url)`.
 import * as nodePath from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { errorMessage } from "./error-message.js";
@@ -28,6 +24,8 @@ export const TOKEN_PROMPT_SUBMIT_CHANNEL = "token-prompt:submit";
 export const TOKEN_PROMPT_BRIDGE_GLOBAL = "veltoTokenPrompt";
 export const DEFAULT_PROMPT_PORT = String(DEFAULT_PORT);
 export const MAX_PASTED_TOKEN_CHARS = 4096;
+/** The answer to a token from a page that shows no token prompt. */
+export const NO_TOKEN_PROMPT_ERROR = "No token prompt is open in this window.";
 
 export interface TokenPromptParams {
   port: string;
@@ -140,7 +138,7 @@ export function createTokenPrompt({ pagePath, log, signIn = loadDashboardWithTok
     async submitPromptToken(sender: unknown, token: unknown, senderUrl: string | null | undefined): Promise<TokenPromptReply> {
       const entry = typeof sender === "object" && sender !== null ? open.get(sender) : undefined;
       if (!entry || !isPromptPage(senderUrl, pagePath)) {
-        return refuse("No token prompt is open in this window.", "refused a token from a page that shows no token prompt");
+        return refuse(NO_TOKEN_PROMPT_ERROR, "refused a token from a page that shows no token prompt");
       }
       const problem = tokenProblem(token);
       if (problem !== null) {

@@ -1,7 +1,9 @@
 // Copies the shipped pages and page scripts (everything under app/ and stand-in/
-// that is not TypeScript) next to the compiled modules in dist/.
-import { cpSync, existsSync, readdirSync, statSync, mkdirSync, chmodSync } from "node:fs";
-import { join, extname, dirname } from "node:path";
+// that is not TypeScript) next to the compiled modules in dist/, and writes the
+// page bridge script from its compiled module.
+import { cpSync, existsSync, readdirSync, statSync, mkdirSync, chmodSync, writeFileSync } from "node:fs";
+import { join, extname, dirname, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
 
 const ASSET_EXTENSIONS = new Set([".html", ".css", ".js", ".svg", ".png", ".json", ".cjs", ".mjs"]);
 
@@ -23,3 +25,8 @@ function copyTree(from, to) {
 
 copyTree("app", join("dist", "app"));
 copyTree("stand-in", join("dist", "stand-in"));
+
+const bridge = await import(pathToFileURL(resolve("dist", "app", "dashboard-bridge-script.js")).href);
+const bridgeFile = bridge.dashboardBridgePath(join("dist", "app"));
+mkdirSync(dirname(bridgeFile), { recursive: true });
+writeFileSync(bridgeFile, bridge.dashboardBridgeSource());

@@ -30,6 +30,13 @@ import type { DesktopCapturerModule } from "./capture.js";
 import type { NativeThemeModule } from "./theme.js";
 import type { SystemPreferencesModule } from "./system-preferences.js";
 import type { AutoUpdaterModule } from "./updater.js";
+import type { RendererModules, RendererProcess } from "./renderer.js";
+
+// The page bridge script runs in the renderer, not here; these hold its renderer port against the real API.
+type RendererModulesOf<M extends RendererModules> = M;
+type RendererProcessOf<P extends RendererProcess> = P;
+export type ElectronRendererModules = RendererModulesOf<Pick<typeof electron, "contextBridge" | "ipcRenderer" | "webUtils">>;
+export type ElectronRendererProcess = RendererProcessOf<Pick<NodeJS.Process, "platform" | "argv" | "getHeapStatistics">>;
 
 export interface ElectronPlatformOptions {
   /** The settings-store port (the application's settings store). */

@@ -1,0 +1,204 @@
+// The one table of message channels between the main process and a dashboard
+// view: each channel's name, its kind, who may send it (the sender check the
+// registrar's wrapper runs) and the types of its arguments and answer. The
+// registrar's handlers and the page bridge script are both written against it,
+// so a renamed channel or a changed argument fails to compile on both sides.
+//
+// Kinds: "ask" (the page waits for an answer), "notice" (one way, page to
+// main), "push" (main to page) and "sync" (the page blocks for the answer).
+import type { PageContents } from "./platform/contents.js";
+import type { TokenPromptSubmitChannel } from "./token-prompt.js";
+import { TOKEN_PROMPT_SUBMIT_CHANNEL } from "./token-prompt.js";
+
+export type ChannelKind = "ask" | "notice" | "push" | "sync";
+
+/**
+ * Who may send a channel. The registrar's wrapper runs the gate checks before a
+ * handler; the verdict checks hand the handler the sender verdict; the others
+ * are made by the handler or its owner with the request's own arguments.
+ */
+export type SenderCheck =
+  /** No check in the registrar (the owner decides from the sender, or nothing acts on the machine). */
+  | "none"
+  /** Sending frame on the launch gateway's origin, window with a local gateway, port held by this product's gateway. */
+  | "local-dashboard"
+  /** The main window's own dashboard, its top frame, on that window's gateway origin. */
+  | "main-window"
+  /** The local dashboard check, then the main-window check. */
+  | "local-dashboard+main-window"
+  /** The top frame of a page on the launch port's origin. */
+  | "launch-port-top-frame"
+  /** Only the sender's top frame (any origin). */
+  | "top-frame"
+  /** The top frame of the shipped token prompt page in the view that shows it. */
+  | "token-prompt-page"
+  /** The handler is given the cached sender verdict. */
+  | "sender-verdict"
+  /** The handler is given the sender verdict for painting menu rows. */
+  | "paint-verdict"
+  /** The handler asks for the relay pane that the sender opened. */
+  | "pane-opener"
+  /** Taken only from the page the boot-ready push went to (its waiter compares the sender). */
+  | "boot-ready-recipient";
+
+/** One row of the table; `args` and `answer` exist only as types. */
+export interface ChannelDecl<K extends ChannelKind, A extends readonly unknown[], R> {
+  readonly kind: K;
+  readonly check: SenderCheck;
+  readonly args?: A;
+  readonly answer?: R;
+}
+
+const ask = <A extends readonly unknown[], R>(check: SenderCheck): ChannelDecl<"ask", A, R> => ({ kind: "ask", check });
+const notice = <A extends readonly unknown[]>(check: SenderCheck): ChannelDecl<"notice", A, void> => ({ kind: "notice", check });
+const push = <A extends readonly unknown[]>(): ChannelDecl<"push", A, void> => ({ kind: "push", check: "none" });
+const sync = <A extends readonly unknown[], R>(check: SenderCheck): ChannelDecl<"sync", A, R> => ({ kind: "sync", check });
+
+/** A record produced by another module and passed through the bridge unchanged. */
+export type PassedRecord = { readonly [field: string]: unknown };
+
+export type OkAnswer = { ok: true } | { ok: false; error: string };
+export type RelayOpenAnswer = { ok: true; window?: true } | { ok: false; error: string };
+export type PaneForwardStates = Record<string, "up" | "down">;
+export type TerminalApp = { id: string; label: string };
+export type TerminalLaunchResult = { ok: true; app: string } | { ok: false; error: string };
+export type GlobalHotkeyAnswer = { accelerator: string; requested: unknown; default: string };
+export type UpdateAnswer = { ok: true; info?: PassedRecord } | { ok: false; error: string; code?: string; info?: PassedRecord };
+/** The `MemorySample` the bridge builds from the page's reading. */
+export interface MemorySample {
+  realm: string;
+  usedHeapKB: number | null;
+  limitHeapKB: number | null;
+  externalKB: number | null;
+}
+
+export const BRIDGE_CHANNELS = {
+  // The document start: whether this view's gateway is not on this machine.
+  "dashboard:gateway-is-remote": sync<[], boolean>("none"),
+  "natural-scrolling": push<[natural: unknown]>(),
+
+  // veltodrune
+  "window:control": notice<[action: string]>("none"),
+  "download:expect": notice<[filename: string]>("none"),
+
+  // electronAPI
+  "pane:clear-http-cache": ask<[origin: string], boolean>("local-dashboard"),
+  "clipboard:copy-image-at": ask<[x: number, y: number], boolean>("top-frame"),
+  status: push<[line: string]>(),
+  "boot-ready": push<[]>(),
+  "boot-complete": notice<[]>("boot-ready-recipient"),
+  "theme:set-accent": notice<[hex: string]>("main-window"),
+  "theme:set-splash": notice<[image: unknown]>("main-window"),
+  "theme:set-mode": notice<[pref: string]>("none"),
+  "title-bar:set-overlay-theme": notice<[mode: string]>("none"),
+  "focus-mode:set-chrome": notice<[visible: boolean]>("none"),
+  "focus-mode:watch-cursor": notice<[arm: boolean]>("none"),
+  "focus-mode:cursor-away": push<[away: boolean]>(),
+  "app-menu:set-dev-mode": notice<[enabled: boolean]>("sender-verdict"),
+  "app-menu:get-items": ask<[id: unknown], PassedRecord[]>("paint-verdict"),
+  "app-menu:execute-item": ask<[id: unknown, index: unknown], boolean>("sender-verdict"),
+  navigate: push<[path: string]>(),
+  "navigate-ready": notice<[]>("none"),
+  "focus-mode:toggle": push<[]>(),
+  "session-locked": push<[]>(),
+  "history-step": push<[delta: number]>(),
+  "scroll-touch": push<[phase: string]>(),
+  "full-screen-changed": push<[isFullScreen: boolean, info: { menuBarOverlap: boolean }]>(),
+  "badge:set-count": notice<[count: unknown]>("none"),
+  "mic:denied": notice<[]>("none"),
+  "diagnostics:memory-sample": notice<[sample: MemorySample]>("none"),
+  "global-hotkey:get": ask<[], GlobalHotkeyAnswer>("none"),
+
+  // localGatewayAPI
+  "local-gateway:get": ask<[], boolean>("none"),
+  "local-gateway:set": ask<[enabled: boolean], boolean>("local-dashboard"),
+
+  // remoteDruneSetupAPI, gatewayRestartAPI
+  "remote-drune-setup:available": ask<[], boolean>("local-dashboard"),
+  "remote-drune-setup:start": ask<[], "switching" | "cancelled" | "unavailable">("local-dashboard"),
+  "gateway:can-restart": ask<[], boolean>("local-dashboard"),
+  "gateway:restart": ask<[], "restarting" | "unavailable">("local-dashboard"),
+
+  // remoteDrunePaneAPI
+  "remote-drune-pane:forward-ports": ask<[ports: number[]], PaneForwardStates | null>("launch-port-top-frame"),
+
+  // crashReportsAPI, wslAPI
+  "crash-reports:get": ask<[], { newCount: number }>("local-dashboard"),
+  "crash-reports:reveal": ask<[], OkAnswer>("local-dashboard"),
+  "wsl:detect": ask<[], PassedRecord>("local-dashboard"),
+
+  // closeActionAPI, trayIconAPI, minimizeToTrayAPI
+  "close-action:get": ask<[], "background" | "quit">("main-window"),
+  "close-action:set": ask<[action: string], "background" | "quit">("main-window"),
+  "tray-icon:get": ask<[], PassedRecord>("main-window"),
+  "tray-icon:set": ask<[show: boolean], PassedRecord>("main-window"),
+  "minimize-to-tray:get": ask<[], PassedRecord>("main-window"),
+  "minimize-to-tray:set": ask<[on: boolean], PassedRecord>("main-window"),
+
+  // fileOpenAPI
+  "file-open:open": ask<[filePath: string], OkAnswer>("local-dashboard"),
+
+  // relayDruneAPI
+  "relay-drune:open": ask<[endpointId: string], RelayOpenAnswer>("local-dashboard"),
+  "relay-drune:close-all": ask<[], void>("local-dashboard"),
+  "relay-drune:open-pane": ask<[endpointId: string, rect: unknown, viewport: unknown], RelayOpenAnswer>("local-dashboard+main-window"),
+  "relay-drune:set-pane-bounds": ask<[endpointId: string, rect: unknown, viewport: unknown], void>("pane-opener"),
+  "relay-drune:set-pane-overlay": ask<[endpointId: string, active: boolean], void>("pane-opener"),
+  "relay-drune:set-pane-inactive": ask<[endpointId: string, inactive: boolean], void>("pane-opener"),
+  "relay-drune:close-pane": ask<[endpointId: string], void>("pane-opener"),
+  "relay-drune:pane-event": push<[event: PassedRecord]>(),
+
+  // folderPickAPI, externalTerminalAPI
+  "folder-pick:available": ask<[], boolean>("local-dashboard"),
+  "folder-pick:pick": ask<[], string | null>("local-dashboard"),
+  "external-terminal:detect": ask<[], { apps: TerminalApp[]; capable: boolean }>("local-dashboard"),
+  "external-terminal:open": ask<[grant: string], TerminalLaunchResult>("local-dashboard"),
+
+  // zoomAPI
+  "zoom:get": ask<[], number>("none"),
+  "zoom:set": ask<[factor: unknown], number>("none"),
+  "zoom:step": ask<[dir: unknown], number>("none"),
+
+  // browserAPI
+  "browser:open": ask<[panelId: unknown, url: unknown], PassedRecord | null>("none"),
+  "browser:navigate": ask<[panelId: unknown, url: unknown], PassedRecord | null>("none"),
+  "browser:set-bounds": ask<[panelId: unknown, rect: unknown, viewport: unknown], PassedRecord | null>("none"),
+  "browser:set-overlay": ask<[panelId: unknown, active: boolean], PassedRecord | null>("none"),
+  "browser:set-inactive": ask<[panelId: unknown, value: boolean], PassedRecord | null>("none"),
+  "browser:close": ask<[panelId: unknown], PassedRecord | null>("none"),
+  "browser:get-state": ask<[panelId: unknown], PassedRecord | null>("none"),
+  "browser:annotate": ask<[panelId: unknown, op: unknown, args: unknown], PassedRecord>("none"),
+  "browser:did-navigate": push<[payload: PassedRecord]>(),
+  "browser:title-updated": push<[payload: PassedRecord]>(),
+
+  // updateAPI
+  "update-state": push<[state: PassedRecord]>(),
+  "update:check": ask<[], { ok: true }>("main-window"),
+  "update:download": ask<[], { ok: true }>("main-window"),
+  "update:install": ask<[], { ok: true }>("main-window"),
+  "update:relaunch": ask<[], OkAnswer>("local-dashboard"),
+  "update:get-info": ask<[], PassedRecord>("none"),
+  "update:set-channel": ask<[channel: unknown], UpdateAnswer>("main-window"),
+  "update:set-auto-download": ask<[enabled: unknown], UpdateAnswer>("main-window"),
+  "update:notify-policy-governed": notice<[governed: unknown]>("local-dashboard"),
+
+  // The token prompt page's hand-off of a pasted token.
+  [TOKEN_PROMPT_SUBMIT_CHANNEL]: ask<[token: TokenPromptSubmitChannel["argument"]], TokenPromptSubmitChannel["answer"]>("token-prompt-page"),
+} as const;
+
+export type BridgeChannels = typeof BRIDGE_CHANNELS;
+export type ChannelName = keyof BridgeChannels;
+type NamesOfKind<K extends ChannelKind> = { [N in ChannelName]: BridgeChannels[N]["kind"] extends K ? N : never }[ChannelName];
+export type AskChannel = NamesOfKind<"ask">;
+export type NoticeChannel = NamesOfKind<"notice">;
+export type PushChannel = NamesOfKind<"push">;
+export type SyncChannel = NamesOfKind<"sync">;
+export type ChannelArgs<N extends ChannelName> = BridgeChannels[N] extends ChannelDecl<ChannelKind, infer A, unknown> ? A : never;
+export type ChannelAnswer<N extends ChannelName> = BridgeChannels[N] extends ChannelDecl<ChannelKind, readonly unknown[], infer R> ? R : never;
+
+/** Sends a push of the table to one page; a page that is gone is skipped. Answers whether it was sent. */
+export function sendPush<N extends PushChannel>(contents: PageContents | null | undefined, name: N, ...args: ChannelArgs<N>): boolean {
+  if (!contents || contents.isDestroyed()) return false;
+  contents.send(name, ...args);
+  return true;
+}

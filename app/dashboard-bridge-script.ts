@@ -1,0 +1,405 @@
+// The dashboard views' page bridge script: it runs with each document, in an
+// isolated context before the page's own scripts, and places the page globals
+// in the page's scope. Each member converts what the page passes to the type
+// the main process expects, then asks, notifies or subscribes on a channel of
+// the table; every check of who may ask is made again in the main process. A
+// page whose gateway is not on this machine (or whose question failed) gets
+// neither the objects nor the members whose requests only the local dashboard
+// may make.
+//
+// `runDashboardBridge` and `electronBridgeHost` are page code: they reference
+// nothing outside themselves, and the build writes their source text into the
+// shipped script (pages/dashboard-bridge.js), where the platform's renderer
+// objects are handed to them. The page reaches the platform only through
+// `BridgeHost`, so the same script runs in a plain browser with a double of it.
+import * as nodePath from "node:path";
+import type { AskChannel, ChannelAnswer, ChannelArgs, MemorySample, NoticeChannel, PushChannel, SyncChannel } from "./bridge-channels.js";
+import type { RendererModules, RendererProcess } from "./platform/renderer.js";
+import type { TOKEN_PROMPT_BRIDGE_GLOBAL, TOKEN_PROMPT_PAGE_FILE } from "./token-prompt.js";
+
+export const DASHBOARD_BRIDGE_FILE = "dashboard-bridge.js";
+
+/** The page globals in the order the script exposes them. */
+export const DASHBOARD_GLOBALS = Object.freeze([
+  "veltodrune",
+  "electronAPI",
+  "localGatewayAPI",
+  "remoteDruneSetupAPI",
+  "gatewayRestartAPI",
+  "remoteDrunePaneAPI",
+  "crashReportsAPI",
+  "wslAPI",
+  "closeActionAPI",
+  "trayIconAPI",
+  "minimizeToTrayAPI",
+  "fileOpenAPI",
+  "relayDruneAPI",
+  "folderPickAPI",
+  "externalTerminalAPI",
+  "zoomAPI",
+  "browserAPI",
+  "updateAPI",
+] as const);
+
+/** The globals a page whose gateway is not on this machine does not get. */
+export const REMOTE_WITHHELD_GLOBALS = Object.freeze([
+  "remoteDruneSetupAPI",
+  "gatewayRestartAPI",
+  "crashReportsAPI",
+  "wslAPI",
+  "fileOpenAPI",
+  "relayDruneAPI",
+  "folderPickAPI",
+  "externalTerminalAPI",
+] as const);
+
+/** The shipped script beside the page files. */
+export function dashboardBridgePath(moduleDir: string, pathOps: { join(...parts: string[]): string } = nodePath): string {
+  return pathOps.join(moduleDir, "pages", DASHBOARD_BRIDGE_FILE);
+}
+
+/** What the script reaches of the renderer platform. */
+export interface BridgeHost {
+  readonly platform: string;
+  /** The view's launch arguments. */
+  readonly argv: readonly string[];
+  /** The document's URL at the script's start. */
+  readonly documentUrl: string;
+  sendSync(channel: string, ...args: unknown[]): unknown;
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  send(channel: string, ...args: unknown[]): void;
+  /** Registers a listener of a push (called with the push's arguments); answers what removes exactly it. */
+  subscribe(channel: string, listener: (...args: unknown[]) => void): () => void;
+  /** Places the object in the page's global scope. */
+  expose(name: string, api: object): void;
+  /** The file-system path of a file object the system handed the page; may throw. */
+  getPathForFile(file: unknown): unknown;
+  /** The heap reading of the script's own heap, or null where the platform offers none. */
+  readonly heapStatistics: (() => { usedHeapSize?: unknown }) | null;
+}
+
+type PageCallback = (...args: unknown[]) => unknown;
+
+/** The script: one run per document. */
+export function runDashboardBridge(host: BridgeHost): void {
+  const TOKEN_GLOBAL: typeof TOKEN_PROMPT_BRIDGE_GLOBAL = "veltoTokenPrompt";
+  const TOKEN_PAGE: typeof TOKEN_PROMPT_PAGE_FILE = "token-prompt.html";
+  const MAX_FORWARDED_PORTS = 64;
+  const MAX_REALM_CHARS = 60;
+
+  // Conversions: text (a falsy value is ""), boolean (truthiness), number.
+  const text = (value: unknown): string => (value ? String(value) : "");
+  const flag = (value: unknown): boolean => !!value;
+  const metric = (value: unknown): number | null => (typeof value === "number" && Number.isFinite(value) ? value : null);
+  const recordOf = (value: unknown): Record<string, unknown> => (value !== null && typeof value === "object" ? (value as Record<string, unknown>) : {});
+
+  const ask = <N extends AskChannel>(name: N, ...args: ChannelArgs<N>): Promise<ChannelAnswer<N>> =>
+    host.invoke(name, ...args) as Promise<ChannelAnswer<N>>;
+  const notice = <N extends NoticeChannel>(name: N, ...args: ChannelArgs<N>): void => {
+    host.send(name, ...args);
+  };
+  const question = <N extends SyncChannel>(name: N, ...args: ChannelArgs<N>): unknown => host.sendSync(name, ...args);
+
+  /** Registers the page's callback for a push; the answer removes exactly this registration, once. */
+  function onPush(name: PushChannel, callback: unknown, deliver: (callback: PageCallback, args: unknown[]) => void): () => void {
+    if (typeof callback !== "function") return () => undefined;
+    let remove: (() => void) | null = host.subscribe(name, (...args: unknown[]) => deliver(callback as PageCallback, args));
+    return () => {
+      const r = remove;
+      remove = null;
+      if (r) r();
+    };
+  }
+
+  // 1. The remote-gateway question, before anything is offered: only an explicit false exposes everything.
+  let remote = true;
+  try {
+    remote = question("dashboard:gateway-is-remote") !== false;
+  } catch {
+    remote = true;
+  }
+
+  // 2. The natural-scrolling cache, fed before any page code runs.
+  let naturalScrolling: boolean | null = null;
+  host.subscribe("natural-scrolling", (value: unknown) => {
+    if (typeof value === "boolean") naturalScrolling = value;
+  });
+
+  let cursorSubscribers = 0;
+  function watchCursorAway(callback: unknown): () => void {
+    const remove = onPush("focus-mode:cursor-away", callback, (cb, [away]) => cb(flag(away)));
+    cursorSubscribers += 1;
+    notice("focus-mode:watch-cursor", true);
+    let live = true;
+    return () => {
+      if (!live) return;
+      live = false;
+      remove();
+      cursorSubscribers -= 1;
+      if (cursorSubscribers === 0) notice("focus-mode:watch-cursor", false);
+    };
+  }
+
+  let readyToNavigateSent = false;
+  function onNavigate(callback: unknown): () => void {
+    const remove = onPush("navigate", callback, (cb, [path]) => cb(path));
+    if (typeof callback === "function" && !readyToNavigateSent) {
+      readyToNavigateSent = true;
+      notice("navigate-ready");
+    }
+    return remove;
+  }
+
+  function memorySample(reading: unknown): MemorySample {
+    const r = recordOf(reading);
+    let realm = "";
+    try {
+      realm = r.realm === undefined || r.realm === null ? "" : String(r.realm);
+    } catch {
+      realm = "";
+    }
+    return {
+      realm: realm === "" ? "?" : realm.slice(0, MAX_REALM_CHARS),
+      usedHeapKB: metric(r.usedHeapKB),
+      limitHeapKB: metric(r.limitHeapKB),
+      externalKB: metric(r.externalKB),
+    };
+  }
+
+  function heapStatisticsKB(): { usedHeapKB: number | null } | null {
+    const read = host.heapStatistics;
+    if (!read) return null;
+    try {
+      return { usedHeapKB: metric(read().usedHeapSize) };
+    } catch {
+      return null;
+    }
+  }
+
+  function getPathForFile(file: unknown): string {
+    try {
+      const path = host.getPathForFile(file);
+      return typeof path === "string" ? path : "";
+    } catch {
+      return "";
+    }
+  }
+
+  const local = !remote;
+
+  const veltodrune = {
+    platform: host.platform,
+    isElectron: true,
+    linuxFrameless: host.argv.includes("--vd-linux-frameless"),
+    ...(local ? { getPathForFile } : {}),
+    windowControl: (action?: unknown): void => notice("window:control", text(action)),
+    expectDownload: (filename?: unknown): void => notice("download:expect", text(filename)),
+  };
+
+  const electronAPI = {
+    ...(local ? { clearPaneHttpCache: (origin?: unknown) => ask("pane:clear-http-cache", text(origin)) } : {}),
+    copyImageAt: (x?: unknown, y?: unknown) => ask("clipboard:copy-image-at", Number(x), Number(y)),
+    onStatus: (callback: unknown) => onPush("status", callback, (cb, [line]) => cb(line)),
+    onBootReady: (callback: unknown) => onPush("boot-ready", callback, (cb) => cb()),
+    bootComplete: (): void => notice("boot-complete"),
+    setThemeAccent: (hex?: unknown): void => notice("theme:set-accent", text(hex)),
+    setThemeSplash: (image?: unknown): void => notice("theme:set-splash", image ? image : null),
+    setThemeMode: (pref?: unknown): void => notice("theme:set-mode", text(pref)),
+    setTitleBarOverlayTheme: (mode?: unknown): void => notice("title-bar:set-overlay-theme", text(mode)),
+    setFocusModeChrome: (visible?: unknown): void => notice("focus-mode:set-chrome", flag(visible)),
+    watchCursorAway,
+    setDevMode: (enabled?: unknown): void => notice("app-menu:set-dev-mode", flag(enabled)),
+    getAppMenuItems: (id?: unknown) => ask("app-menu:get-items", id),
+    executeAppMenuItem: (id?: unknown, index?: unknown) => ask("app-menu:execute-item", id, index),
+    onNavigate,
+    onToggleFocusMode: (callback: unknown) => onPush("focus-mode:toggle", callback, (cb) => cb()),
+    onSessionLocked: (callback: unknown) => onPush("session-locked", callback, (cb) => cb()),
+    onHistoryStep: (callback: unknown) => onPush("history-step", callback, (cb, [delta]) => cb(delta)),
+    onScrollTouch: (callback: unknown) =>
+      onPush("scroll-touch", callback, (cb, [phase]) => {
+        if (phase === "begin" || phase === "end") cb(phase);
+      }),
+    getNaturalScrolling: (): boolean | null => naturalScrolling,
+    onFullScreenChanged: (callback: unknown) =>
+      onPush("full-screen-changed", callback, (cb, [isFullScreen, info]) => cb(flag(isFullScreen), recordOf(info).menuBarOverlap !== false)),
+    setBadgeCount: (count?: unknown): void => notice("badge:set-count", count),
+    reportMicDenied: (): void => notice("mic:denied"),
+    reportMemorySample: (sample?: unknown): void => notice("diagnostics:memory-sample", memorySample(sample)),
+    heapStatisticsKB,
+    getGlobalHotkey: () => ask("global-hotkey:get"),
+  };
+
+  const localGatewayAPI = {
+    get: () => ask("local-gateway:get"),
+    ...(local ? { set: (enabled?: unknown) => ask("local-gateway:set", flag(enabled)) } : {}),
+  };
+
+  const remoteDruneSetupAPI = {
+    available: () => ask("remote-drune-setup:available"),
+    start: () => ask("remote-drune-setup:start"),
+  };
+
+  const gatewayRestartAPI = {
+    available: () => ask("gateway:can-restart"),
+    restart: () => ask("gateway:restart"),
+  };
+
+  const remoteDrunePaneAPI = {
+    forwardPorts: (ports?: unknown) =>
+      ask("remote-drune-pane:forward-ports", Array.isArray(ports) ? ports.slice(0, MAX_FORWARDED_PORTS).map((p: unknown) => Number(p)) : []),
+  };
+
+  const crashReportsAPI = {
+    get: () => ask("crash-reports:get"),
+    reveal: () => ask("crash-reports:reveal"),
+  };
+
+  const wslAPI = {
+    detect: () => ask("wsl:detect"),
+  };
+
+  const closeActionAPI = {
+    get: () => ask("close-action:get"),
+    set: (action?: unknown) => ask("close-action:set", text(action)),
+  };
+
+  const trayIconAPI = {
+    get: () => ask("tray-icon:get"),
+    set: (show?: unknown) => ask("tray-icon:set", flag(show)),
+  };
+
+  const minimizeToTrayAPI = {
+    get: () => ask("minimize-to-tray:get"),
+    set: (on?: unknown) => ask("minimize-to-tray:set", on === true),
+  };
+
+  const fileOpenAPI = {
+    open: (filePath?: unknown) => ask("file-open:open", text(filePath)),
+  };
+
+  const relayDruneAPI = {
+    open: (endpointId?: unknown) => ask("relay-drune:open", text(endpointId)),
+    closeAll: () => ask("relay-drune:close-all"),
+    openPane: (endpointId?: unknown, rect?: unknown, viewport?: unknown) => ask("relay-drune:open-pane", text(endpointId), rect, viewport),
+    setPaneBounds: (endpointId?: unknown, rect?: unknown, viewport?: unknown) => ask("relay-drune:set-pane-bounds", text(endpointId), rect, viewport),
+    setPaneOverlay: (endpointId?: unknown, active?: unknown) => ask("relay-drune:set-pane-overlay", text(endpointId), flag(active)),
+    setPaneInactive: (endpointId?: unknown, inactive?: unknown) => ask("relay-drune:set-pane-inactive", text(endpointId), flag(inactive)),
+    closePane: (endpointId?: unknown) => ask("relay-drune:close-pane", text(endpointId)),
+    onPaneEvent: (callback: unknown) =>
+      onPush("relay-drune:pane-event", callback, (cb, [pushed]) => {
+        const r = recordOf(pushed);
+        cb({ type: text(r.type), endpointId: text(r.endpointId), index: Number.isInteger(r.index) ? r.index : -1 });
+      }),
+  };
+
+  const folderPickAPI = {
+    available: () => ask("folder-pick:available"),
+    pick: () => ask("folder-pick:pick"),
+  };
+
+  const externalTerminalAPI = {
+    detect: () => ask("external-terminal:detect"),
+    open: (grant?: unknown) => ask("external-terminal:open", text(grant)),
+  };
+
+  const zoomAPI = {
+    get: () => ask("zoom:get"),
+    set: (factor?: unknown) => ask("zoom:set", factor),
+    step: (dir?: unknown) => ask("zoom:step", dir),
+  };
+
+  const browserAPI = {
+    open: (panelId?: unknown, url?: unknown) => ask("browser:open", panelId, url),
+    navigate: (panelId?: unknown, url?: unknown) => ask("browser:navigate", panelId, url),
+    setBounds: (panelId?: unknown, rect?: unknown, viewport?: unknown) => ask("browser:set-bounds", panelId, rect, viewport),
+    setOverlayActive: (panelId?: unknown, active?: unknown) => ask("browser:set-overlay", panelId, flag(active)),
+    setInactive: (panelId?: unknown, value?: unknown) => ask("browser:set-inactive", panelId, flag(value)),
+    close: (panelId?: unknown) => ask("browser:close", panelId),
+    getState: (panelId?: unknown) => ask("browser:get-state", panelId),
+    annotate: (panelId?: unknown, op?: unknown, args?: unknown) => ask("browser:annotate", panelId, op, args),
+    onDidNavigate: (callback: unknown) => onPush("browser:did-navigate", callback, (cb, [payload]) => cb(payload)),
+    onTitleUpdated: (callback: unknown) => onPush("browser:title-updated", callback, (cb, [payload]) => cb(payload)),
+  };
+
+  const updateAPI = {
+    onState: (callback: unknown) => onPush("update-state", callback, (cb, [state]) => cb(state)),
+    check: () => ask("update:check"),
+    download: () => ask("update:download"),
+    armsOnQuit: true,
+    install: () => ask("update:install"),
+    relaunch: () => ask("update:relaunch"),
+    getInfo: () => ask("update:get-info"),
+    setChannel: (channel?: unknown) => ask("update:set-channel", channel),
+    setAutoDownload: (enabled?: unknown) => ask("update:set-auto-download", enabled),
+    ...(local ? { notifyPolicyGoverned: (governed?: unknown): void => notice("update:notify-policy-governed", governed) } : {}),
+  };
+
+  // 3. The globals, in their order; the withheld objects only for a page of a local gateway.
+  const globals: Array<[string, object, boolean]> = [
+    ["veltodrune", veltodrune, false],
+    ["electronAPI", electronAPI, false],
+    ["localGatewayAPI", localGatewayAPI, false],
+    ["remoteDruneSetupAPI", remoteDruneSetupAPI, true],
+    ["gatewayRestartAPI", gatewayRestartAPI, true],
+    ["remoteDrunePaneAPI", remoteDrunePaneAPI, false],
+    ["crashReportsAPI", crashReportsAPI, true],
+    ["wslAPI", wslAPI, true],
+    ["closeActionAPI", closeActionAPI, false],
+    ["trayIconAPI", trayIconAPI, false],
+    ["minimizeToTrayAPI", minimizeToTrayAPI, false],
+    ["fileOpenAPI", fileOpenAPI, true],
+    ["relayDruneAPI", relayDruneAPI, true],
+    ["folderPickAPI", folderPickAPI, true],
+    ["externalTerminalAPI", externalTerminalAPI, true],
+    ["zoomAPI", zoomAPI, false],
+    ["browserAPI", browserAPI, false],
+    ["updateAPI", updateAPI, false],
+  ];
+  for (const [name, api, withheld] of globals) {
+    if (!withheld || local) host.expose(name, api);
+  }
+
+  // The token prompt page, shown in the same view, hands its pasted token over; no other page gets this.
+  let onPromptPage = false;
+  try {
+    const url = new URL(host.documentUrl);
+    onPromptPage = url.protocol === "file:" && url.pathname.endsWith(`/${TOKEN_PAGE}`);
+  } catch {
+    onPromptPage = false;
+  }
+  if (onPromptPage) host.expose(TOKEN_GLOBAL, { submitToken: (token?: unknown) => ask("token-prompt:submit", text(token)) });
+}
+
+/** The host over the platform's renderer objects. */
+export function electronBridgeHost(modules: RendererModules, proc: RendererProcess, location: { readonly href: string }): BridgeHost {
+  const { contextBridge, ipcRenderer, webUtils } = modules;
+  const readHeap = typeof proc.getHeapStatistics === "function" ? proc.getHeapStatistics : null;
+  return {
+    platform: String(proc.platform),
+    argv: Array.isArray(proc.argv) ? proc.argv.slice() : [],
+    documentUrl: String(location.href),
+    sendSync: (channel, ...args) => ipcRenderer.sendSync(channel, ...args),
+    invoke: (channel, ...args) => ipcRenderer.invoke(channel, ...args),
+    send: (channel, ...args) => ipcRenderer.send(channel, ...args),
+    subscribe(channel, listener) {
+      const wrapped = (_event: unknown, ...args: unknown[]): void => listener(...args);
+      ipcRenderer.on(channel, wrapped);
+      return () => {
+        ipcRenderer.removeListener(channel, wrapped);
+      };
+    },
+    expose: (name, api) => contextBridge.exposeInMainWorld(name, api),
+    getPathForFile: (file) => webUtils.getPathForFile(file as File),
+    heapStatistics: readHeap ? () => readHeap.call(proc) : null,
+  };
+}
+
+/** The shipped script's text: the script over the host of the platform's renderer objects. */
+export function dashboardBridgeSource(): string {
+  return [
+    "// The dashboard views' page bridge; written by the build from dashboard-bridge-script.ts.",
+    '"use strict";',
+    `(${runDashboardBridge.toString()})((${electronBridgeHost.toString()})(require("electron"), process, location));`,
+    "",
+  ].join("\n");
+}

@@ -1,0 +1,50 @@
+// The wiring at module load on the headless runtime: the entry's values reach
+// the registrar, whose shell requests register once, and whose checks refuse
+// every window request while no window facade exists.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { runPreReadyEntry } from "./pre-ready-entry.js";
+import { createHeadlessPlatform } from "./platform/headless/index.js";
+import { settingsStorePort } from "./settings-store.js";
+import { wireFactories } from "./factory-wiring.js";
+import { TOKEN_PROMPT_SUBMIT_CHANNEL } from "./token-prompt.js";
+
+test("the winner's registrar is built from the entry, registers the token prompt's hand-off once and fails closed without windows", async () => {
+  const root = mkdtempSync(join(tmpdir(), "factory-wiring-"));
+  const { platform, control } = createHeadlessPlatform({ userDataDir: join(root, "user-data"), store: settingsStorePort, autoReady: false, log: () => {} });
+  try {
+    const entry = runPreReadyEntry({
+      platform,
+      env: { VELTODRUNE_HOME: join(root, "home"), VELTODRUNE_PORT: "6123" },
+      argv: ["electron", "."],
+      osPlatform: "linux",
+      consoleWarn: () => {},
+      console: { warn: () => {}, error: () => {} },
+      streams: [],
+      readEdition: () => "oss",
+    });
+    entry.releaseEarlyBootGuard();
+    assert.equal(entry.lock, "won");
+    const { ipcRegistrar } = wireFactories({ platform, entry, osPlatform: "linux" });
+    ipcRegistrar.registerShell();
+    ipcRegistrar.registerShell();
+    const hub = platform.ipcMain as typeof platform.ipcMain & { hasHandler(channel: string): boolean };
+    assert.equal(hub.hasHandler(TOKEN_PROMPT_SUBMIT_CHANNEL), true);
+
+    ipcRegistrar.bridge.handle("local-gateway:set", { args: (raw): [boolean] => [raw[0] === true], run: () => true });
+    control.ready();
+    await platform.app.whenReady();
+    const view = new platform.WebContentsView();
+    await view.webContents.loadURL("data:text/html,<p>x</p>");
+    await assert.rejects(
+      control.invokeFromPage({ contents: view.webContents, channel: "local-gateway:set", args: [true], frameUrl: "http://localhost:6123/" }),
+      /local-gateway:set is restricted to the local dashboard/,
+    );
+  } finally {
+    platform.app.exit(0);
+    rmSync(root, { recursive: true, force: true });
+  }
+});

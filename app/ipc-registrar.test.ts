@@ -1,0 +1,398 @@
+// The registrar's wrapper and sender checks against pages of the headless
+// runtime: real page loads over loopback HTTP, requests sent from a given
+// frame URL through the runtime's control surface, a window facade that maps
+// pages to windows, and a port owner probe whose verdict each case sets.
+import { test, describe, before, after } from "node:test";
+import assert from "node:assert/strict";
+import { createServer, type Server } from "node:http";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createHeadlessPlatform, type HeadlessControl } from "./platform/headless/index.js";
+import type { Platform } from "./platform/index.js";
+import type { PageContents } from "./platform/contents.js";
+import type { StorePort } from "./platform/store.js";
+import type { PortOwner } from "./runtime/gateway/port-owner.js";
+import { createIpcRegistrar, type IpcRegistrar, type IpcRegistrarDeps } from "./ipc-registrar.js";
+import type { BridgeWindow, RegistrarWindows } from "./sender-checks.js";
+import { REJECTION_LOG_WINDOW_MS } from "./gate-rejection-log.js";
+import { NO_TOKEN_PROMPT_ERROR, type TokenPromptReply } from "./token-prompt.js";
+
+const NO_STORE: StorePort = {
+  open() {
+    throw new Error("no settings store in this test");
+  },
+};
+
+function serve(): Promise<{ server: Server; port: number }> {
+  return new Promise((resolve) => {
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { "content-type": "text/html" });
+      res.end("<!doctype html><title>page</title><p>page</p>");
+    });
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      resolve({ server, port: typeof address === "object" && address ? address.port : 0 });
+    });
+  });
+}
+
+interface TestWindow extends BridgeWindow {
+  local: boolean;
+}
+
+describe("bridge registrar", () => {
+  let dir = "";
+  let backend: { server: Server; port: number };
+  let other: { server: Server; port: number };
+  let platform: Platform;
+  let control: HeadlessControl;
+  let backendUrl = "";
+  let otherUrl = "";
+
+  before(async () => {
+    dir = mkdtempSync(join(tmpdir(), "vd-registrar-"));
+    backend = await serve();
+    other = await serve();
+    backendUrl = `http://localhost:${backend.port}`;
+    otherUrl = `http://localhost:${other.port}`;
+    ({ platform, control } = createHeadlessPlatform({ userDataDir: dir, store: NO_STORE }));
+    await platform.app.whenReady();
+  });
+  after(() => {
+    backend?.server.close();
+    other?.server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function pageAt(url: string): Promise<PageContents> {
+    const view = new platform.WebContentsView();
+    await view.webContents.loadURL(url);
+    return view.webContents;
+  }
+
+  /** A registrar over a fresh message hub, its own windows, probe, clock and log. */
+  function rig() {
+    const lines: string[] = [];
+    let clock = 5_000_000;
+    const owner = { verdict: "veltodrune" as PortOwner, probes: 0 };
+    const byPage = new Map<PageContents, TestWindow>();
+    let main: TestWindow | null = null;
+    const windows: RegistrarWindows = {
+      getMainWindow: () => main,
+      windowForWebContents: (c) => byPage.get(c) ?? null,
+      security: { isGatewayLocalForWindow: (w) => (w as TestWindow | null)?.local === true },
+    };
+    const registrar = createIpcRegistrar({
+      platform: { ipcMain: platform.ipcMain },
+      store: { get: () => undefined, set: () => undefined },
+      windows,
+      gateway: {
+        probePrimaryPortOwner: async () => {
+          owner.probes += 1;
+          return owner.verdict;
+        },
+      },
+      backendUrl,
+      port: backend.port,
+      glog: (l) => lines.push(l),
+      now: () => clock,
+    });
+    const addWindow = (contents: PageContents, options: { local: boolean; main?: boolean; gatewayUrl?: string }): TestWindow => {
+      const win: TestWindow = { isDestroyed: () => false, _qzBackendUrl: options.gatewayUrl ?? backendUrl, _qzView: { webContents: contents }, local: options.local };
+      byPage.set(contents, win);
+      if (options.main) main = win;
+      return win;
+    };
+    return { registrar, lines, owner, addWindow, advance: (ms: number) => (clock += ms) };
+  }
+
+  const invoke = (contents: PageContents, channel: string, args: unknown[] = [], frameUrl?: string) =>
+    control.invokeFromPage({ contents, channel, args, ...(frameUrl ? { frameUrl } : {}) });
+
+  // Each test registers on the shared hub; handlers are removed afterwards so the next can register again.
+  function clearHandlers(...channels: string[]): void {
+    for (const c of channels) {
+      platform.ipcMain.removeHandler(c);
+      platform.ipcMain.removeAllListeners(c);
+    }
+  }
+
+  test("construction checks its record in order and names the missing field", () => {
+    const good: IpcRegistrarDeps = {
+      platform: { ipcMain: platform.ipcMain },
+      store: { get: () => undefined, set: () => undefined },
+      windows: { getMainWindow: () => null, windowForWebContents: () => null, security: { isGatewayLocalForWindow: () => false } },
+      gateway: { probePrimaryPortOwner: async () => "none" },
+      backendUrl: "http://localhost:5476",
+      port: 5476,
+    };
+    const cases: Array<[Partial<IpcRegistrarDeps>, string]> = [
+      [{ platform: undefined, store: undefined }, "platform"],
+      [{ platform: {} as IpcRegistrarDeps["platform"] }, "platform"],
+      [{ store: undefined, windows: undefined }, "store"],
+      [{ windows: undefined, gateway: undefined }, "windows"],
+      [{ gateway: undefined, backendUrl: "" }, "gateway"],
+      [{ backendUrl: "", port: 1.5 }, "backendUrl"],
+      [{ port: 1.5 }, "port"],
+      [{ port: Number.NaN }, "port"],
+    ];
+    for (const [change, field] of cases) {
+      assert.throws(() => createIpcRegistrar({ ...good, ...change } as IpcRegistrarDeps), { message: `createIpcRegistrar: ${field} is required` });
+    }
+    const registrar = createIpcRegistrar(good);
+    assert.ok(Object.isFrozen(registrar));
+    assert.ok(Object.isFrozen(registrar.bridge));
+  });
+
+  describe("local dashboard check", () => {
+    const CHANNEL = "local-gateway:set";
+    const REFUSAL = /local-gateway:set is restricted to the local dashboard/;
+
+    function withHandler(registrar: IpcRegistrar, ran: boolean[]) {
+      clearHandlers(CHANNEL);
+      registrar.bridge.handle(CHANNEL, {
+        args: (raw): [boolean] | null => (typeof raw[0] === "boolean" ? [raw[0]] : null),
+        run: (_ctx, [enabled]) => {
+          ran.push(enabled);
+          return enabled;
+        },
+      });
+    }
+
+    test("refuses a frame of another origin, a sub-frame of another origin and a remote window without probing the port", async () => {
+      const { registrar, lines, owner, addWindow } = rig();
+      const ran: boolean[] = [];
+      withHandler(registrar, ran);
+      const dashboard = await pageAt(`${backendUrl}/chat`);
+      addWindow(dashboard, { local: true, main: true });
+      const foreign = await pageAt(`${otherUrl}/`);
+      addWindow(foreign, { local: true });
+      const remoteWindowPage = await pageAt(`${backendUrl}/remote`);
+      addWindow(remoteWindowPage, { local: false });
+
+      await assert.rejects(invoke(foreign, CHANNEL, [true]), REFUSAL);
+      await assert.rejects(invoke(dashboard, CHANNEL, [true], "https://embedded.example:8443/widget"), REFUSAL);
+      await assert.rejects(invoke(dashboard, CHANNEL, [true], "file:///etc/passwd"), REFUSAL);
+      await assert.rejects(invoke(dashboard, CHANNEL, [true], `https://${"a".repeat(100)}.example/`), REFUSAL);
+      await assert.rejects(invoke(remoteWindowPage, CHANNEL, [true]), REFUSAL);
+      assert.deepEqual(lines, [
+        `local-gateway:set rejected for sender origin ${otherUrl}`,
+        "local-gateway:set rejected for sender origin https://embedded.example:8443",
+        "local-gateway:set rejected for sender origin null",
+        `local-gateway:set rejected for sender origin https://${"a".repeat(56)}`,
+        "local-gateway:set rejected for a sender window without a local gateway",
+      ]);
+      assert.equal(owner.probes, 0);
+      assert.deepEqual(ran, []);
+    });
+
+    test("refuses when the port probe does not prove this shell's gateway, naming the verdict; passes for its gateway or service", async () => {
+      const { registrar, lines, owner, addWindow } = rig();
+      const ran: boolean[] = [];
+      withHandler(registrar, ran);
+      const dashboard = await pageAt(`${backendUrl}/`);
+      addWindow(dashboard, { local: true, main: true });
+      for (const verdict of ["foreign", "unknown", "none", "unidentified"] as PortOwner[]) {
+        owner.verdict = verdict;
+        await assert.rejects(invoke(dashboard, CHANNEL, [true]), REFUSAL, verdict);
+      }
+      assert.deepEqual(
+        lines,
+        ["foreign", "unknown", "none", "unidentified"].map((v) => `local-gateway:set rejected: :${backend.port} held by ${v}, not this shell's gateway`),
+      );
+      for (const verdict of ["veltodrune", "service"] as PortOwner[]) {
+        owner.verdict = verdict;
+        assert.equal(await invoke(dashboard, CHANNEL, [verdict === "service"]), verdict === "service");
+      }
+      // A same-origin frame of the dashboard is the dashboard's own.
+      assert.equal(await invoke(dashboard, CHANNEL, [true], `${backendUrl}/embedded/pane`), true);
+      assert.deepEqual(ran, [false, true, true]);
+      assert.equal(owner.probes, 7);
+    });
+
+    test("a probe that fails counts as unknown and refuses", async () => {
+      const lines: string[] = [];
+      const failing = createIpcRegistrar({
+        platform: { ipcMain: platform.ipcMain },
+        store: { get: () => undefined, set: () => undefined },
+        windows: { getMainWindow: () => null, windowForWebContents: () => ({ isDestroyed: () => false }), security: { isGatewayLocalForWindow: () => true } },
+        gateway: {
+          probePrimaryPortOwner: () => Promise.reject(new Error("lsof vanished")),
+        },
+        backendUrl,
+        port: backend.port,
+        glog: (l) => lines.push(l),
+      });
+      const ran: boolean[] = [];
+      withHandler(failing, ran);
+      const dashboard = await pageAt(`${backendUrl}/`);
+      await assert.rejects(invoke(dashboard, CHANNEL, [true]), REFUSAL);
+      assert.deepEqual(lines, [`local-gateway:set rejected: :${backend.port} held by unknown, not this shell's gateway`]);
+    });
+
+    test("a looping page's refusals are written five per window, then the count; every request is still refused", async () => {
+      const { registrar, lines, addWindow, advance } = rig();
+      const ran: boolean[] = [];
+      withHandler(registrar, ran);
+      const looping = await pageAt(`${otherUrl}/loop`);
+      addWindow(looping, { local: true });
+      const neighbour = await pageAt(`${otherUrl}/neighbour`);
+      for (let i = 0; i < 7; i += 1) await assert.rejects(invoke(looping, CHANNEL, [true]), REFUSAL);
+      await assert.rejects(invoke(neighbour, CHANNEL, [true]), REFUSAL);
+      advance(REJECTION_LOG_WINDOW_MS);
+      await assert.rejects(invoke(looping, CHANNEL, [true]), REFUSAL);
+      const own = `local-gateway:set rejected for sender origin ${otherUrl}`;
+      assert.deepEqual(lines, [
+        own,
+        own,
+        own,
+        own,
+        own,
+        own, // the neighbour's first line
+        "2 further local-dashboard gate rejections suppressed for this sender in the last 60000ms",
+        own,
+      ]);
+      assert.deepEqual(ran, []);
+    });
+
+    test("arguments that fail the channel's check are refused and logged by kind only", async () => {
+      const { registrar, lines, addWindow } = rig();
+      const ran: boolean[] = [];
+      withHandler(registrar, ran);
+      const dashboard = await pageAt(`${backendUrl}/`);
+      addWindow(dashboard, { local: true, main: true });
+      await assert.rejects(invoke(dashboard, CHANNEL, ["tok-3f9a-secret"]), /local-gateway:set: invalid arguments/);
+      assert.deepEqual(lines, ["local-gateway:set rejected: invalid arguments (<string>)"]);
+      assert.deepEqual(ran, []);
+    });
+  });
+
+  test("main-window check: another window, a sub-frame and another origin are refused; the main window on a remote gateway passes", async () => {
+    const { registrar, lines, addWindow, owner } = rig();
+    clearHandlers("close-action:get", "theme:set-accent");
+    registrar.bridge.handle("close-action:get", { args: () => [], run: () => "quit" });
+    const accents: string[] = [];
+    registrar.bridge.listen("theme:set-accent", {
+      args: (raw): [string] | null => (typeof raw[0] === "string" ? [raw[0]] : null),
+      run: (_ctx, [hex]) => {
+        accents.push(hex);
+      },
+    });
+    const mainPage = await pageAt(`${backendUrl}/`);
+    addWindow(mainPage, { local: false, main: true });
+    const connection = await pageAt(`${backendUrl}/other-window`);
+    addWindow(connection, { local: true });
+    const REFUSAL = /close-action:get is restricted to the main window's dashboard/;
+
+    assert.equal(await invoke(mainPage, "close-action:get"), "quit");
+    await assert.rejects(invoke(connection, "close-action:get"), REFUSAL);
+    await assert.rejects(invoke(mainPage, "close-action:get", [], `${backendUrl}/embedded`), REFUSAL);
+    control.sendFromPage({ contents: connection, channel: "theme:set-accent", args: ["#123456"] });
+    control.sendFromPage({ contents: mainPage, channel: "theme:set-accent", args: ["#abcdef"] });
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(accents, ["#abcdef"]);
+
+    const movedMain = await pageAt(`${otherUrl}/`);
+    addWindow(movedMain, { local: true, main: true, gatewayUrl: backendUrl });
+    await assert.rejects(invoke(movedMain, "close-action:get"), REFUSAL);
+    assert.deepEqual(lines, [
+      "close-action:get rejected: sender is not the main window",
+      "close-action:get rejected: sender is not the top frame",
+      "theme:set-accent rejected: sender is not the main window",
+      `close-action:get rejected: sender origin ${otherUrl} is not the main window's dashboard`,
+    ]);
+    assert.equal(owner.probes, 0);
+  });
+
+  test("launch-port top-frame check: a sub-frame and another port are refused, every line written", async () => {
+    const { registrar, lines } = rig();
+    const CHANNEL = "remote-drune-pane:forward-ports";
+    clearHandlers(CHANNEL);
+    registrar.bridge.handle(CHANNEL, {
+      args: (raw): [number[]] | null => (Array.isArray(raw[0]) ? [raw[0].map(Number)] : null),
+      run: (_ctx, [ports]) => Object.fromEntries(ports.map((p) => [String(p), "up" as const])),
+    });
+    const onLaunchPort = await pageAt(`${backendUrl}/`);
+    const otherPort = await pageAt(`${otherUrl}/`);
+    const REFUSAL = /remote-drune-pane:forward-ports is restricted to the launch port's dashboard/;
+    assert.deepEqual(await invoke(onLaunchPort, CHANNEL, [[7001]]), { "7001": "up" });
+    for (let i = 0; i < 6; i += 1) await assert.rejects(invoke(onLaunchPort, CHANNEL, [[7001]], `${backendUrl}/frame`), REFUSAL);
+    await assert.rejects(invoke(otherPort, CHANNEL, [[7001]]), REFUSAL);
+    assert.deepEqual(lines, [...Array(6).fill(`${CHANNEL} rejected: sender is not a top frame`), `${CHANNEL} rejected for sender origin ${otherUrl}`]);
+  });
+
+  test("a refusal turned into an ordinary answer, the local-then-main check, and the synchronous answer", async () => {
+    const { registrar, lines, addWindow } = rig();
+    clearHandlers("clipboard:copy-image-at", "relay-drune:open-pane", "dashboard:gateway-is-remote");
+    registrar.bridge.handle("clipboard:copy-image-at", {
+      args: (raw): [number, number] | null => (raw.length === 2 ? [Number(raw[0]), Number(raw[1])] : null),
+      run: () => true,
+      refused: () => false,
+    });
+    registrar.bridge.handle("relay-drune:open-pane", {
+      args: (raw): [string, unknown, unknown] | null => (typeof raw[0] === "string" ? [raw[0], raw[1], raw[2]] : null),
+      run: () => ({ ok: true }),
+      refused: () => ({ ok: false, error: "UNAVAILABLE" }),
+    });
+    let answer: unknown = false;
+    registrar.bridge.answerSync("dashboard:gateway-is-remote", {
+      args: () => [],
+      run: () => {
+        if (answer instanceof Error) throw answer;
+        return answer as boolean;
+      },
+    });
+    const mainPage = await pageAt(`${backendUrl}/`);
+    addWindow(mainPage, { local: true, main: true });
+    const connection = await pageAt(`${backendUrl}/second`);
+    addWindow(connection, { local: true });
+
+    assert.equal(await invoke(mainPage, "clipboard:copy-image-at", [1, 2]), true);
+    assert.equal(await invoke(mainPage, "clipboard:copy-image-at", [1, 2], `${backendUrl}/frame`), false);
+    assert.deepEqual(await invoke(mainPage, "relay-drune:open-pane", ["a".repeat(20), {}, {}]), { ok: true });
+    assert.deepEqual(await invoke(connection, "relay-drune:open-pane", ["a".repeat(20), {}, {}]), { ok: false, error: "UNAVAILABLE" });
+
+    assert.equal(control.sendFromPage({ contents: mainPage, channel: "dashboard:gateway-is-remote" }), false);
+    answer = true;
+    assert.equal(control.sendFromPage({ contents: mainPage, channel: "dashboard:gateway-is-remote" }), true);
+    answer = new Error("window gone");
+    assert.equal(control.sendFromPage({ contents: mainPage, channel: "dashboard:gateway-is-remote" }), null);
+    assert.deepEqual(lines, [
+      "clipboard:copy-image-at rejected: sender is not the top frame",
+      "relay-drune:open-pane rejected: sender is not the main window",
+      "dashboard:gateway-is-remote dispatch failed: window gone",
+    ]);
+  });
+
+  test("the token prompt's hand-off: registered once by registerShell, only from a top frame, with one text argument", async () => {
+    const lines: string[] = [];
+    const submitted: Array<{ sender: unknown; token: unknown; url: unknown }> = [];
+    clearHandlers("token-prompt:submit");
+    const registrar = createIpcRegistrar({
+      platform: { ipcMain: platform.ipcMain },
+      store: { get: () => undefined, set: () => undefined },
+      windows: { getMainWindow: () => null, windowForWebContents: () => null, security: { isGatewayLocalForWindow: () => false } },
+      gateway: { probePrimaryPortOwner: async () => "none" },
+      backendUrl,
+      port: backend.port,
+      glog: (l) => lines.push(l),
+      tokenPrompt: {
+        submitPromptToken: async (sender, token, url): Promise<TokenPromptReply> => {
+          submitted.push({ sender, token, url });
+          return { ok: true };
+        },
+      },
+    });
+    registrar.registerShell();
+    registrar.registerShell();
+    const page = await pageAt(`${backendUrl}/token`);
+    assert.deepEqual(await invoke(page, "token-prompt:submit", ["tok-1"]), { ok: true });
+    assert.deepEqual(await invoke(page, "token-prompt:submit", ["tok-2"], `${backendUrl}/ad-frame`), { ok: false, error: NO_TOKEN_PROMPT_ERROR });
+    await assert.rejects(invoke(page, "token-prompt:submit", ["tok-3", "tok-4"]), /invalid arguments/);
+    assert.deepEqual(submitted, [{ sender: page, token: "tok-1", url: `${backendUrl}/token` }]);
+    assert.deepEqual(lines, ["token-prompt:submit rejected: sender is not the top frame", "token-prompt:submit rejected: invalid arguments (<string>, <string>)"]);
+    assert.ok(lines.every((l) => !l.includes("tok-")));
+    clearHandlers("token-prompt:submit");
+  });
+});

@@ -1,0 +1,265 @@
+// The bridge registrar: the one place where requests from dashboard pages reach
+// the main process. Every handler is registered through one validating wrapper
+// over the table of channels: the channel's sender check from the table, then
+// the argument check, then the handler; a refusal is logged in bounded form
+// through the per-sender rejection log and answered as the handler says (a
+// rejection by default, a neutral answer where the request gives one).
+import type { MessageHub, IpcMainEvent, IpcMainInvokeEvent } from "./platform/ipc.js";
+import type { SettingsStore } from "./platform/store.js";
+import {
+  BRIDGE_CHANNELS,
+  type AskChannel,
+  type ChannelAnswer,
+  type ChannelArgs,
+  type NoticeChannel,
+  type SenderCheck,
+  type SyncChannel,
+} from "./bridge-channels.js";
+import { argumentKinds, boundedMenuArg, createRejectionLog, type LogGateRejection } from "./gate-rejection-log.js";
+import {
+  createSenderChecks,
+  GateRefusal,
+  type BridgeEvent,
+  type RegistrarGateway,
+  type RegistrarWindows,
+  type SenderChecks,
+} from "./sender-checks.js";
+import { createSenderVerdicts, type SenderVerdicts } from "./sender-verdict.js";
+import { installTokenPromptRequests } from "./token-prompt-requests.js";
+import type { TokenPrompt } from "./token-prompt.js";
+import { errorMessage } from "./error-message.js";
+
+type Log = (line: string) => void;
+
+/** The platform objects the registrar uses. */
+export interface RegistrarPlatform {
+  /** The main process's message hub. */
+  ipcMain: MessageHub;
+}
+
+export interface IpcRegistrarDeps {
+  platform: RegistrarPlatform;
+  store: Pick<SettingsStore, "get" | "set">;
+  /** The window facade. */
+  windows: RegistrarWindows;
+  /** The gateway supervisor facade. */
+  gateway: RegistrarGateway;
+  /** The launch gateway's URL, "http://localhost:" and the launch port. */
+  backendUrl: string;
+  /** The launch port. */
+  port: number;
+  /** The launch log; default: lines are dropped. */
+  glog?: Log;
+  /** The token prompt whose pasted token the page hands over; without it the hand-off is not registered. */
+  tokenPrompt?: Pick<TokenPrompt, "submitPromptToken"> | null;
+  /** The clock of the rejection-log windows and the verdict cache. */
+  now?: () => number;
+}
+
+/** A handler's reading of one request: its event, and the sender verdict where the table's check asks for it. */
+export interface RequestContext {
+  readonly event: BridgeEvent;
+  /** True only when the sender passed the sender-verdict or paint-verdict check; false for every other check. */
+  readonly senderIsLocal: boolean;
+}
+
+export interface AskHandler<N extends AskChannel> {
+  /** Checks and converts the request's arguments; null refuses them. */
+  args(raw: readonly unknown[]): ChannelArgs<N> | null;
+  run(context: RequestContext, args: ChannelArgs<N>): ChannelAnswer<N> | Promise<ChannelAnswer<N>>;
+  /** The answer of a refused sender, for a request that answers instead of rejecting. */
+  refused?(refusal: GateRefusal): ChannelAnswer<N>;
+}
+
+export interface NoticeHandler<N extends NoticeChannel> {
+  args(raw: readonly unknown[]): ChannelArgs<N> | null;
+  run(context: RequestContext, args: ChannelArgs<N>): void | Promise<void>;
+}
+
+export interface SyncHandler<N extends SyncChannel> {
+  args(raw: readonly unknown[]): ChannelArgs<N> | null;
+  /** Answers at once; a refusal or a failure answers null. */
+  run(context: RequestContext, args: ChannelArgs<N>): ChannelAnswer<N>;
+}
+
+/** The validating wrapper and the checks shared by every request module. */
+export interface BridgeRegistry {
+  handle<N extends AskChannel>(name: N, handler: NoInfer<AskHandler<N>>): void;
+  listen<N extends NoticeChannel>(name: N, handler: NoInfer<NoticeHandler<N>>): void;
+  answerSync<N extends SyncChannel>(name: N, handler: NoInfer<SyncHandler<N>>): void;
+  readonly checks: SenderChecks;
+  readonly verdicts: SenderVerdicts;
+  readonly logGateRejection: LogGateRejection;
+  readonly boundedMenuArg: (value: unknown) => string;
+}
+
+export interface IpcRegistrar {
+  /** Once per process, installs the shell's request handlers; a second call does nothing. */
+  registerShell(): void;
+  /** The wrapper and checks, for the request modules that register their own channels. */
+  readonly bridge: BridgeRegistry;
+}
+
+/** The refusal of arguments that fail a channel's argument check. */
+export class ArgumentRefusal extends Error {
+  constructor(channel: string) {
+    super(`${channel}: invalid arguments`);
+    this.name = "ArgumentRefusal";
+  }
+}
+
+function required(ok: boolean, field: string): void {
+  if (!ok) throw new Error(`createIpcRegistrar: ${field} is required`);
+}
+
+function checkDeps(deps: IpcRegistrarDeps): void {
+  const d = (deps ?? {}) as Partial<IpcRegistrarDeps>;
+  required(typeof d.platform === "object" && d.platform !== null && typeof d.platform.ipcMain === "object" && d.platform.ipcMain !== null, "platform");
+  required(typeof d.store === "object" && d.store !== null, "store");
+  required(typeof d.windows === "object" && d.windows !== null, "windows");
+  required(typeof d.gateway === "object" && d.gateway !== null, "gateway");
+  required(typeof d.backendUrl === "string" && d.backendUrl !== "", "backendUrl");
+  required(typeof d.port === "number" && Number.isInteger(d.port), "port");
+}
+
+export function createIpcRegistrar(deps: IpcRegistrarDeps): IpcRegistrar {
+  checkDeps(deps);
+  const { platform, windows, gateway, backendUrl, port } = deps;
+  const now = deps.now ?? Date.now;
+  const glog: Log = (line) => {
+    try {
+      deps.glog?.(line);
+    } catch {
+      // the launch log never fails its caller
+    }
+  };
+  const logGateRejection = createRejectionLog({ write: glog, now });
+  const checks = createSenderChecks({ backendUrl, port, windows, gateway, logGateRejection, glog });
+  const verdicts = createSenderVerdicts({ assertLocalDashboard: checks.assertLocalDashboard, now, log: glog });
+  const hub = platform.ipcMain;
+
+  /** Runs the table's check for the channel; answers the sender verdict for the verdict checks, else false. */
+  async function runCheck(check: SenderCheck, event: BridgeEvent, channel: string): Promise<boolean> {
+    switch (check) {
+      case "local-dashboard":
+        await checks.assertLocalDashboard(event, channel);
+        return false;
+      case "local-dashboard+main-window":
+        await checks.assertLocalDashboard(event, channel);
+        checks.assertMainWindowDashboard(event, channel);
+        return false;
+      case "main-window":
+        checks.assertMainWindowDashboard(event, channel);
+        return false;
+      case "launch-port-top-frame":
+        checks.assertLaunchPortTopFrame(event, channel);
+        return false;
+      case "top-frame":
+      case "token-prompt-page":
+        checks.assertTopFrame(event, channel);
+        return false;
+      case "sender-verdict":
+        return verdicts.resolveSenderIsLocal(event, channel);
+      case "paint-verdict":
+        return verdicts.resolveSenderIsLocalForPaint(event, channel);
+      case "none":
+      case "pane-opener":
+      case "boot-ready-recipient":
+        // made by the handler or its owner, with the request's own arguments
+        return false;
+    }
+  }
+
+  /** Only the checks that need no waiting can guard a synchronous answer. */
+  function runSyncCheck(check: SenderCheck, event: BridgeEvent, channel: string): void {
+    if (check === "main-window") checks.assertMainWindowDashboard(event, channel);
+    else if (check === "launch-port-top-frame") checks.assertLaunchPortTopFrame(event, channel);
+    else if (check === "top-frame" || check === "token-prompt-page") checks.assertTopFrame(event, channel);
+    else if (check !== "none") throw new Error(`the ${check} check cannot guard a synchronous answer`);
+  }
+
+  function parsed<A>(event: BridgeEvent, channel: string, parse: (raw: readonly unknown[]) => A | null, raw: readonly unknown[]): A | null {
+    let args: A | null = null;
+    try {
+      args = parse(raw);
+    } catch {
+      args = null;
+    }
+    if (args === null) logGateRejection(event?.sender ?? null, `${channel} rejected: invalid arguments (${argumentKinds(raw)})`);
+    return args;
+  }
+
+  const bridge: BridgeRegistry = Object.freeze({
+    handle<N extends AskChannel>(name: N, handler: AskHandler<N>): void {
+      const { check } = BRIDGE_CHANNELS[name];
+      hub.handle(name, async (event: IpcMainInvokeEvent, ...raw: unknown[]) => {
+        let senderIsLocal: boolean;
+        try {
+          senderIsLocal = await runCheck(check, event, name);
+        } catch (error) {
+          if (error instanceof GateRefusal && handler.refused) return handler.refused(error);
+          throw error;
+        }
+        const args = parsed(event, name, (r) => handler.args(r), raw);
+        if (args === null) throw new ArgumentRefusal(name);
+        return handler.run({ event, senderIsLocal }, args);
+      });
+    },
+
+    listen<N extends NoticeChannel>(name: N, handler: NoticeHandler<N>): void {
+      const { check } = BRIDGE_CHANNELS[name];
+      const dispatch = async (event: IpcMainEvent, raw: unknown[]): Promise<void> => {
+        let senderIsLocal: boolean;
+        try {
+          senderIsLocal = await runCheck(check, event, name);
+        } catch (error) {
+          // a refused notice is dropped; the check wrote its line
+          if (error instanceof GateRefusal) return;
+          throw error;
+        }
+        const args = parsed(event, name, (r) => handler.args(r), raw);
+        if (args === null) return;
+        await handler.run({ event, senderIsLocal }, args);
+      };
+      hub.on(name, (event: IpcMainEvent, ...raw: unknown[]) => {
+        dispatch(event, raw).catch((error: unknown) => glog(`${name} dispatch failed: ${errorMessage(error)}`));
+      });
+    },
+
+    answerSync<N extends SyncChannel>(name: N, handler: SyncHandler<N>): void {
+      const { check } = BRIDGE_CHANNELS[name];
+      hub.on(name, (event: IpcMainEvent, ...raw: unknown[]) => {
+        let answer: unknown = null;
+        try {
+          runSyncCheck(check, event, name);
+          const args = parsed(event, name, (r) => handler.args(r), raw);
+          if (args !== null) answer = handler.run({ event, senderIsLocal: false }, args);
+        } catch (error) {
+          if (!(error instanceof GateRefusal)) glog(`${name} dispatch failed: ${errorMessage(error)}`);
+          answer = null;
+        }
+        try {
+          event.returnValue = answer;
+        } catch (error) {
+          glog(`${name} answer could not be sent: ${errorMessage(error)}`);
+          event.returnValue = null;
+        }
+      });
+    },
+
+    checks,
+    verdicts,
+    logGateRejection,
+    boundedMenuArg,
+  });
+
+  let shellRegistered = false;
+
+  function registerShell(): void {
+    if (shellRegistered) return;
+    shellRegistered = true;
+    if (deps.tokenPrompt) installTokenPromptRequests(bridge, deps.tokenPrompt);
+  }
+
+  return Object.freeze({ registerShell, bridge });
+}

@@ -1,0 +1,210 @@
+// The sender checks of the page bridge: which page, frame and window sent a
+// request, tested before anything runs. A connection window whose gateway runs
+// on another machine loads the same bridge script as a local one, so only these
+// checks keep such a page from acting on the user's own machine. Every check
+// fails closed: an unreadable frame, URL or window, or a verdict that is not
+// exactly true, refuses.
+import type { PageContents, PageFrame } from "./platform/contents.js";
+import type { PortOwner } from "./runtime/gateway/port-owner.js";
+import { boundedMenuArg, type LogGateRejection } from "./gate-rejection-log.js";
+
+export const LOCAL_DASHBOARD_REFUSAL = " is restricted to the local dashboard";
+export const MAIN_WINDOW_REFUSAL = " is restricted to the main window's dashboard";
+export const LAUNCH_PORT_REFUSAL = " is restricted to the launch port's dashboard";
+export const TOP_FRAME_REFUSAL = " is restricted to the sender's top frame";
+
+/** The owners that let a page on the launch port count as this shell's own dashboard. */
+const PROVEN_OWNERS: ReadonlySet<string> = new Set<PortOwner>(["veltodrune", "service"]);
+
+/** What a handler reads of a request's event: the sending page and the frame that sent it. */
+export interface BridgeEvent {
+  readonly sender: PageContents;
+  readonly senderFrame: PageFrame | null;
+}
+
+/** A dashboard window as the checks see it. */
+export interface BridgeWindow {
+  isDestroyed(): boolean;
+  /** The URL of the gateway this window shows. */
+  readonly _qzBackendUrl?: string | null;
+  /** The window's one dashboard view. */
+  readonly _qzView?: { readonly webContents: PageContents } | null;
+}
+
+/** What the checks use of the window facade. */
+export interface RegistrarWindows {
+  getMainWindow(): BridgeWindow | null;
+  /** The dashboard window whose dashboard view is the page; null for any other page. */
+  windowForWebContents(contents: PageContents): BridgeWindow | null;
+  readonly security: {
+    /** A live window whose gateway URL is a loopback URL and for whose port no remote host is recorded. */
+    isGatewayLocalForWindow(win: BridgeWindow | null): boolean;
+  };
+}
+
+/** What the checks use of the gateway supervisor. */
+export interface RegistrarGateway {
+  /** The owner verdict of the launch port's listener; takes no port, so a page cannot aim it elsewhere. */
+  probePrimaryPortOwner(): Promise<PortOwner>;
+}
+
+/** The error a check refuses with: the channel name and the check's refusal text. */
+export class GateRefusal extends Error {
+  readonly channel: string;
+  /** The port owner verdict behind a refusal by the local dashboard check's port gate. */
+  readonly portOwner: PortOwner | null;
+  constructor(channel: string, refusal: string, portOwner: PortOwner | null = null) {
+    super(`${channel}${refusal}`);
+    this.name = "GateRefusal";
+    this.channel = channel;
+    this.portOwner = portOwner;
+  }
+}
+
+/** A URL's origin (scheme, host and port; "null" for an opaque one); "" when it cannot be read. */
+export function originOf(url: unknown): string {
+  if (typeof url !== "string" || url === "") return "";
+  try {
+    return new URL(url).origin;
+  } catch {
+    return "";
+  }
+}
+
+/** Two readable, non-opaque origins that are equal. */
+function sameOrigin(a: string, b: string): boolean {
+  return a !== "" && a !== "null" && a === b;
+}
+
+function safely<T>(read: () => T, fallback: T): T {
+  try {
+    return read();
+  } catch {
+    return fallback;
+  }
+}
+
+function senderOf(event: BridgeEvent | null | undefined): PageContents | null {
+  return safely(() => event?.sender ?? null, null);
+}
+
+function frameUrl(frame: PageFrame | null): string {
+  return safely(() => (frame && typeof frame.url === "string" ? frame.url : ""), "");
+}
+
+/** The sending frame when it is the sender's main frame; null for a sub-frame, a gone frame or an unreadable event. */
+export function sendingTopFrame(event: BridgeEvent | null | undefined): PageFrame | null {
+  return safely(() => {
+    const frame = event?.senderFrame ?? null;
+    const top = event?.sender?.mainFrame ?? null;
+    if (!frame || !top) return null;
+    if (frame === top) return frame;
+    return frame.processId === top.processId && frame.routingId === top.routingId ? frame : null;
+  }, null);
+}
+
+/** The sending frame's URL; "" when there is none or it cannot be read. */
+export function senderFrameUrl(event: BridgeEvent | null | undefined): string {
+  return frameUrl(safely(() => event?.senderFrame ?? null, null));
+}
+
+const shownOrigin = (origin: string): string => (origin === "" ? "(unreadable)" : boundedMenuArg(origin));
+
+export interface SenderChecksDeps {
+  backendUrl: string;
+  port: number;
+  windows: RegistrarWindows;
+  gateway: RegistrarGateway;
+  logGateRejection: LogGateRejection;
+  /** The launch log, for the checks that write without the per-sender budget. */
+  glog: (line: string) => void;
+}
+
+export interface SenderChecks {
+  /** Origin, window and port owner; rejects with a GateRefusal on the first gate that fails. */
+  assertLocalDashboard(event: BridgeEvent, channel: string): Promise<void>;
+  /** The main window's own dashboard, whether its gateway is local or remote; throws a GateRefusal. */
+  assertMainWindowDashboard(event: BridgeEvent, channel: string): void;
+  /** The top frame of a page on the launch port's origin; its lines skip the per-sender budget. */
+  assertLaunchPortTopFrame(event: BridgeEvent, channel: string): void;
+  /** Only the sender's own top frame. */
+  assertTopFrame(event: BridgeEvent, channel: string): void;
+}
+
+export function createSenderChecks(deps: SenderChecksDeps): SenderChecks {
+  const { port, windows, gateway, logGateRejection, glog } = deps;
+  const backendOrigin = originOf(deps.backendUrl);
+
+  const refuse = (event: BridgeEvent, line: string, error: GateRefusal): never => {
+    logGateRejection(senderOf(event), line);
+    throw error;
+  };
+
+  async function probeOwner(): Promise<PortOwner> {
+    try {
+      const owner = await gateway.probePrimaryPortOwner();
+      return typeof owner === "string" ? owner : "unknown";
+    } catch {
+      return "unknown";
+    }
+  }
+
+  async function assertLocalDashboard(event: BridgeEvent, channel: string): Promise<void> {
+    const origin = originOf(senderFrameUrl(event));
+    if (!sameOrigin(origin, backendOrigin)) {
+      refuse(event, `${channel} rejected for sender origin ${shownOrigin(origin)}`, new GateRefusal(channel, LOCAL_DASHBOARD_REFUSAL));
+    }
+    const sender = senderOf(event);
+    const win = sender ? safely(() => windows.windowForWebContents(sender), null) : null;
+    if (safely(() => windows.security.isGatewayLocalForWindow(win), false) !== true) {
+      refuse(event, `${channel} rejected for a sender window without a local gateway`, new GateRefusal(channel, LOCAL_DASHBOARD_REFUSAL));
+    }
+    const owner = await probeOwner();
+    if (!PROVEN_OWNERS.has(owner)) {
+      refuse(
+        event,
+        `${channel} rejected: :${port} held by ${boundedMenuArg(owner)}, not this shell's gateway`,
+        new GateRefusal(channel, LOCAL_DASHBOARD_REFUSAL, owner),
+      );
+    }
+  }
+
+  function mainWindowProblem(event: BridgeEvent): string | null {
+    const main = safely(() => windows.getMainWindow(), null);
+    const sender = senderOf(event);
+    const senderWindow = sender ? safely(() => windows.windowForWebContents(sender), null) : null;
+    if (!main || safely(() => main.isDestroyed(), true) || senderWindow !== main) return "sender is not the main window";
+    const top = sendingTopFrame(event);
+    if (!top) return "sender is not the top frame";
+    const origin = originOf(frameUrl(top));
+    const mainOrigin = originOf(safely(() => main._qzBackendUrl, null));
+    if (!sameOrigin(origin, mainOrigin)) {
+      return `sender origin ${shownOrigin(origin)} is not the main window's dashboard`;
+    }
+    return null;
+  }
+
+  function assertMainWindowDashboard(event: BridgeEvent, channel: string): void {
+    const problem = mainWindowProblem(event);
+    if (problem !== null) refuse(event, `${channel} rejected: ${problem}`, new GateRefusal(channel, MAIN_WINDOW_REFUSAL));
+  }
+
+  function assertLaunchPortTopFrame(event: BridgeEvent, channel: string): void {
+    const top = sendingTopFrame(event);
+    if (!top) {
+      glog(`${channel} rejected: sender is not a top frame`);
+      throw new GateRefusal(channel, LAUNCH_PORT_REFUSAL);
+    }
+    const origin = originOf(frameUrl(top));
+    if (!sameOrigin(origin, backendOrigin)) {
+      glog(`${channel} rejected for sender origin ${shownOrigin(origin)}`);
+      throw new GateRefusal(channel, LAUNCH_PORT_REFUSAL);
+    }
+  }
+
+  function assertTopFrame(event: BridgeEvent, channel: string): void {
+    if (!sendingTopFrame(event)) refuse(event, `${channel} rejected: sender is not the top frame`, new GateRefusal(channel, TOP_FRAME_REFUSAL));
+  }
+
+  return Object.freeze({ assertLocalDashboard, assertMainWindowDashboard, assertLaunchPortTopFrame, assertTopFrame });
+}
