@@ -3,6 +3,7 @@
 import type { Platform } from "./platform/index.js";
 import { hostsDashboard } from "./dashboard-session.js";
 import { runPreReadyEntry, type PreReadyCollaborators, type PreReadyEntryResult } from "./pre-ready-entry.js";
+import { buildModuleLoadFactories, type ModuleLoadOwners } from "./module-load-factories.js";
 
 export interface StartShellOptions {
   platform: Platform;
@@ -25,13 +26,26 @@ function preReadyCollaborators(): PreReadyCollaborators {
   };
 }
 
+/** The owners of the factories at module load; those of subsystems not built yet are wired here once they exist. */
+function moduleLoadOwners(): ModuleLoadOwners {
+  return {
+    // gateway: the supervisor's connect, mintLocalToken, fetchRemoteToken and syncTunnel (`createGatewaySupervisor`)
+    // createDownloadExpectations: the announced-download registry (`download-expectations`)
+    // windowCollaborators: the owners the window facade is composed of, by their exported names, among them
+    //   createWindowOpenHandler, createNavigationGuard, createRedirectGuard and openExternalSafely (`external-scheme`)
+  };
+}
+
 /**
- * Runs the entry sequence before ready. A losing second instance has already
- * asked the platform to exit when this returns.
+ * Runs the entry sequence before ready and, in the winner, builds the factories
+ * at module load (the window facade among them, in the entry's `windows` slot).
+ * A losing second instance has already asked the platform to exit when this returns.
  */
 export function startShell(options: StartShellOptions): PreReadyEntryResult {
   const entry = runPreReadyEntry({ ...options, collaborators: preReadyCollaborators() });
-  // For a winner, next come the wiring at module load (the factories, the last-resort handlers and
-  // the lifecycle notices) and the ready sequence, whose first step releases the early-boot guard.
+  if (entry.lock !== "won") return entry;
+  buildModuleLoadFactories({ entry, platform: options.platform, owners: moduleLoadOwners() });
+  // Next come the last-resort handlers, the lifecycle notices and the ready sequence, whose first step
+  // releases the early-boot guard.
   return entry;
 }

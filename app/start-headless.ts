@@ -40,6 +40,7 @@ function summary(entry: PreReadyEntryResult): string {
     `  data home:        ${entry.home}`,
     `  settings store:   ${entry.store.path}`,
     `  launch log:       ${entry.gatewayLogPath()}`,
+    `  window facade:    ${entry.getWindows() ? "made at module load" : "not made"}`,
     "Stopped after the single-instance lock; the ready sequence is not part of this build.",
   ].join("\n");
 }

@@ -73,6 +73,7 @@ test("a first run prints its summary, writes the launch log and an owner-only st
     "  edition:          oss",
     `  data home:        ${t.home}`,
     `  settings store:   ${t.store}`,
+    "  window facade:    made at module load",
     "Stopped after the single-instance lock; the ready sequence is not part of this build.",
   ]) {
     assert.ok(run.stdout.includes(`${line}\n`), `missing ${JSON.stringify(line)} in:\n${run.stdout}`);

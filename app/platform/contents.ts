@@ -168,4 +168,6 @@ export interface PageContentsModule {
   getAllWebContents(): PageContents[];
   getFocusedWebContents(): PageContents | null;
   fromId(id: number): PageContents | undefined;
+  /** The page a frame belongs to; undefined for a frame that is gone. */
+  fromFrame(frame: PageFrame): PageContents | undefined;
 }

@@ -657,6 +657,10 @@ export function createPageContentsModule(world: HeadlessWorld): PageContentsModu
     getAllWebContents: () => mine(),
     getFocusedWebContents: () => mine().find((c) => c.isFocused()) ?? null,
     fromId: (id) => mine().find((c) => c.id === id),
+    fromFrame: (frame) => {
+      const top = frame.isDestroyed() ? null : frame.top;
+      return top ? mine().find((c) => c.mainFrame === top) : undefined;
+    },
     all: () => mine(),
   };
 }
