@@ -123,8 +123,9 @@ export function absentCollaborators(log: Log): WindowCollaborators {
       notice("createTrayIcon", "no tray icon is created");
       return null;
     },
-    createCloseHandler: () => () => {
+    createCloseHandler: (deps) => () => {
       notice("createCloseHandler", "closing the main window closes it and saves its geometry");
+      deps.persist();
       return "persist";
     },
     createMinimizeToTray: () => {
