@@ -269,7 +269,12 @@ export function createWindowLifecycle(input?: WindowLifecycleDeps): WindowLifecy
     isMac,
     partition: BROWSER_PARTITION,
   });
-  const panels = c.createBrowserPanelHost({ log: glog, now });
+  const panels = c.createBrowserPanelHost({
+    log: glog,
+    now,
+    openExternal: (url) => desktop.shell.openExternal(url),
+    openExternalSafely: c.openExternalSafely,
+  });
 
   const fenced = (what: string, step: () => void): void => {
     try {

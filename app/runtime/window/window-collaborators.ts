@@ -207,7 +207,8 @@ export interface BrowserPanelHost {
   browserPanelUnderCursor(win: DashboardWindow, cursor: Point): PageContents | null;
 }
 
-export type CreateBrowserPanelHost = (deps: { log: Log; now(): number }) => BrowserPanelHost;
+/** The panel host hands a panel's "open-external" requests to the operating system through `openExternalSafely`. */
+export type CreateBrowserPanelHost = (deps: { log: Log; now(): number; openExternal(url: string): unknown; openExternalSafely: OpenExternalSafely }) => BrowserPanelHost;
 
 // ---- menus -----------------------------------------------------------------------------------------------
 
