@@ -10,7 +10,7 @@ import { hostsDashboard } from "./dashboard-session.js";
 import { applyAuthServerAllowlist } from "./auth-allowlist.js";
 import { errorMessage } from "./error-message.js";
 import { runPreReadyEntry, type PreReadyCollaborators, type PreReadyEntryResult } from "./pre-ready-entry.js";
-import type { WiredFactories } from "./factory-wiring.js";
+import type { ModuleLoadFactories, ModuleLoadOwners } from "./module-load-factories.js";
 
 export interface StartShellOptions {
   platform: Platform;
@@ -33,6 +33,14 @@ function preReadyCollaborators(): PreReadyCollaborators {
   };
 }
 
+/** The owners of the factories at module load; those of subsystems not built yet are wired here once they exist. */
+function moduleLoadOwners(): ModuleLoadOwners {
+  return {
+    // gateway: the supervisor's connect, mintLocalToken, fetchRemoteToken and syncTunnel (`createGatewaySupervisor`)
+    // windowCollaborators: the owners the window facade is composed of beyond this build's, by their exported names
+  };
+}
+
 /** Loads what only the ready sequence and later steps use, and hands it to the entry's slots. */
 async function importAfterReady(entry: PreReadyEntryResult): Promise<void> {
   const { internalSecretFor } = await import("./listener-secrets.js");
@@ -41,26 +49,32 @@ async function importAfterReady(entry: PreReadyEntryResult): Promise<void> {
 
 export interface ShellStart extends PreReadyEntryResult {
   /** The shared objects of a winning instance, built once the lock is won; null in a losing one. */
-  factories: Promise<WiredFactories> | null;
+  factories: Promise<ModuleLoadFactories> | null;
 }
 
 /**
- * Runs the entry sequence before ready and, in the winner, the wiring of the
- * factories. A losing second instance has already asked the platform to exit
- * when this returns; it never loads the factories' modules.
+ * Runs the entry sequence before ready and, in the winner, builds the factories
+ * at module load (the window facade among them, in the entry's `windows` slot).
+ * A losing second instance has already asked the platform to exit when this
+ * returns; it never loads the factories' modules.
  */
 export function startShell(options: StartShellOptions): ShellStart {
   const entry = runPreReadyEntry({ ...options, collaborators: preReadyCollaborators() });
   if (entry.lock !== "won") return Object.assign(entry, { factories: null });
-  const factories = import("./factory-wiring.js").then(({ wireFactories }) =>
-    wireFactories({ platform: options.platform, entry, ...(options.osPlatform ? { osPlatform: options.osPlatform } : {}) }),
+  const factories = import("./module-load-factories.js").then(({ buildModuleLoadFactories }) =>
+    buildModuleLoadFactories({
+      entry,
+      platform: options.platform,
+      owners: moduleLoadOwners(),
+      ...(options.osPlatform ? { osPlatform: options.osPlatform } : {}),
+    }),
   );
   factories.catch((error: unknown) => entry.glog(`wiring: the factories could not be built: ${errorMessage(error)}`));
   options.platform.app
     .whenReady()
     .then(() => importAfterReady(entry))
     .catch((error: unknown) => entry.glog(`ready: could not load the ready-time modules: ${errorMessage(error)}`));
-  // Next come the last-resort handlers, the lifecycle notices and the ready sequence, whose first
-  // step releases the early-boot guard.
+  // Next come the last-resort handlers, the lifecycle notices and the ready sequence, whose first step
+  // releases the early-boot guard.
   return Object.assign(entry, { factories });
 }

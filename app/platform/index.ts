@@ -2,7 +2,7 @@
 // the shell uses. A runtime (headless or the real platform) builds it; every
 // other module receives the pieces it needs from it.
 import type { PlatformApp } from "./app.js";
-import type { NativeWindowConstructor, ContentViewConstructor } from "./window.js";
+import type { BaseWindowConstructor, NativeWindowConstructor, ContentViewConstructor } from "./window.js";
 import type { PageContentsModule } from "./contents.js";
 import type { SessionModule } from "./session.js";
 import type { MessageHub } from "./ipc.js";
@@ -30,6 +30,7 @@ export interface UnpatchedFileSystem {
 
 export interface Platform {
   app: PlatformApp;
+  BaseWindow: BaseWindowConstructor;
   BrowserWindow: NativeWindowConstructor;
   WebContentsView: ContentViewConstructor;
   webContents: PageContentsModule;
