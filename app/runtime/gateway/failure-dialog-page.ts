@@ -52,7 +52,7 @@ body.light{background:${DIALOG_BACKGROUND_LIGHT};color:#0f172a}
 #log-path{font-size:12px;opacity:.8;overflow-wrap:anywhere;word-break:break-all}
 #log-tail{flex:1 1 auto;min-height:120px;margin:0;padding:8px;overflow:auto;white-space:pre;border-radius:6px;background:#0f172a;color:#e2e8f0;font:12px/1.4 ui-monospace,Menlo,Consolas,monospace}
 #actions{display:flex;gap:8px;margin-top:auto;flex:0 0 auto}
-#actions button{flex:1 1 0;min-width:0;padding:8px 10px;border:0;border-radius:6px;font:inherit;font-weight:600;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;cursor:pointer}
+#actions button{flex:1 1 0;min-width:0;padding:8px 6px;font-size:12.5px;border:0;border-radius:6px;font-family:inherit;font-weight:600;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;cursor:pointer}
 #actions button.accent{background:#f97316;color:#fff}
 #actions button.accent:hover:not(:disabled){background:#ea580c}
 body.dark #actions button.secondary{background:#475569;color:#f1f5f9}
