@@ -67,7 +67,7 @@ function reasonOf(result: ToolResult): string {
 }
 
 export function runTunnelCommand(deps: TunnelCommandDeps): Promise<number> {
-  const { out, error } = deps;
+  const { error } = deps;
   const parsed = parseTunnelOptions(deps.args, deps.env);
   if (parsed.options === null) {
     error(`veltodrune desktop tunnel: ${parsed.problem}`);
