@@ -7,6 +7,8 @@
 // or in the pre-ready entry.
 import type { Platform } from "./platform/index.js";
 import { hostsDashboard } from "./dashboard-session.js";
+import { createDeepLinkHandler } from "./deep-link-handler.js";
+import { installDeepLinks, installNavigateReady } from "./deep-link-install.js";
 import { applyAuthServerAllowlist } from "./auth-allowlist.js";
 import { errorMessage } from "./error-message.js";
 import { runPreReadyEntry, type PreReadyCollaborators, type PreReadyEntryResult } from "./pre-ready-entry.js";
@@ -28,7 +30,7 @@ function preReadyCollaborators(): PreReadyCollaborators {
     // armCrashCollector: the crash-collection cutoff (`crash-collector`)
     // initNativeLogging: the Chromium log and the crash reporter (`native-logging`)
     applyAuthServerAllowlist: (appendSwitch, bakedPath, log) => applyAuthServerAllowlist({ appendSwitch, bakedPath, log }),
-    // deepLinks: the `veltodrune://` handler (`createDeepLinkHandler`, `installDeepLinks`, `installNavigateReady`)
+    deepLinks: { createDeepLinkHandler, installDeepLinks, installNavigateReady },
     // companion: `suspendDruneCompanion` and `resumeDruneCompanion` around an update install
   };
 }

@@ -108,5 +108,6 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     store: options.store,
     unpatchedFs,
     resourcesPath: electron.app.isPackaged ? process.resourcesPath : null,
+    defaultApp: process.defaultApp === true,
   };
 }

@@ -55,6 +55,12 @@ export interface Platform {
   unpatchedFs: UnpatchedFileSystem;
   /** The packaged app's resources directory; null in a run from a source checkout. */
   resourcesPath: string | null;
+  /**
+   * A development run: the platform's stock runtime started with an application path rather than the packaged
+   * application, so the running executable is the bare runtime (a scheme claimed from it would start the
+   * runtime without this application).
+   */
+  defaultApp: boolean;
 }
 
 export type * from "./events.js";

@@ -85,6 +85,8 @@ export interface HeadlessPlatformOptions {
   paths?: Partial<Record<AppPathName, string>>;
   /** The packaged resources directory; default null (a run from a source checkout). */
   resourcesPath?: string | null;
+  /** A development run (the stock runtime started with an application path); default false. */
+  defaultApp?: boolean;
   /** The display list, primary first; default one 1920 x 1080 display. */
   displays?: DisplaySpec[];
   /** The system's dark-colour preference; default false. */
@@ -394,6 +396,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     store: options.store,
     unpatchedFs: options.unpatchedFs ?? { existsSync: (path) => fs.existsSync(path) },
     resourcesPath: options.resourcesPath ?? null,
+    defaultApp: options.defaultApp ?? false,
   };
 
   const control: HeadlessControl = {
