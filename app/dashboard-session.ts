@@ -1,7 +1,10 @@
 // Which page a dashboard window's view currently holds, told by origin: the
 // dashboard itself (whose route listener can take a session route) or a web page
 // of some other origin (which must never receive one). Origins compare as written,
-// so 127.0.0.1 and [::1] are foreign to a backend URL that names localhost.
+// so 127.0.0.1 and [::1] are foreign to a backend URL that names localhost. On
+// those two checks, a surface without a handle on the dashboard windows (a
+// companion bubble, an app window) brings one forward on a session.
+import { NAVIGATE_CHANNEL } from "./entry-operations.js";
 
 /** The page operation these checks read; a torn-down page may throw. */
 export interface RoutablePage {
@@ -46,4 +49,64 @@ export function showsForeignOrigin(page: RoutablePage, base: string): boolean {
   const pageUrl = parsed(address);
   if (!pageUrl || (pageUrl.protocol !== "http:" && pageUrl.protocol !== "https:")) return false;
   return !sameOrigin(address, base);
+}
+
+/** The page of a dashboard view as the session routing uses it. */
+export interface SessionPage extends RoutablePage {
+  isDestroyed(): boolean;
+  send(channel: string, ...args: unknown[]): void;
+}
+
+/** A dashboard window: a native window whose dashboard view is `_qzView`. */
+export interface SessionWindow {
+  isDestroyed(): boolean;
+  isMinimized(): boolean;
+  restore(): void;
+  show(): void;
+  focus(): void;
+  readonly _qzView?: { readonly webContents: SessionPage | null } | null;
+}
+
+/** What a raise of a dashboard window calls around its show; every member is optional. */
+export interface SessionSurfaceHooks<W extends SessionWindow = SessionWindow> {
+  /** macOS: unhides the application (before the show, which macOS would otherwise ignore). */
+  showApp?(): void;
+  /** macOS: brings the application in front, taking the focus from others (after the focus). */
+  focusApp?(): void;
+  /** Disarms a close-to-tray hide still pending for the window, which would hide it again right after the show. */
+  cancelPendingTrayHide?(window: W): unknown;
+}
+
+/**
+ * Brings a dashboard window forward on one session (the slot key; "" names none). True only when the dashboard
+ * is there to act on it: a caller keeps its notification on false. A page of another origin is never moved, and
+ * a named session that cannot be shown moves nothing.
+ */
+export function openDashboardSession<W extends SessionWindow>(
+  win: W | null | undefined,
+  base: string,
+  slotKey: string,
+  hooks: SessionSurfaceHooks<W> = {},
+): boolean {
+  try {
+    if (!win || win.isDestroyed()) return false;
+    const page = win._qzView?.webContents ?? null;
+    if (!page || page.isDestroyed() || showsForeignOrigin(page, base)) return false;
+    const ready = hostsDashboard(page, base);
+    if (slotKey !== "" && !ready) return false;
+    const route = slotKey === "" ? "" : `/chat?sid=${encodeURIComponent(slotKey)}`;
+    // A user-intent show, in this order.
+    hooks.cancelPendingTrayHide?.(win);
+    hooks.showApp?.();
+    if (win.isMinimized()) win.restore();
+    win.show();
+    win.focus();
+    hooks.focusApp?.();
+    if (!ready) return false;
+    if (route !== "") page.send(NAVIGATE_CHANNEL, route);
+    return true;
+  } catch {
+    // a window or page torn down meanwhile takes no session
+    return false;
+  }
 }

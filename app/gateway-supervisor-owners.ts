@@ -1,8 +1,7 @@
 // The owners the gateway supervisor composes but whose modules are injected:
-// the tunnel keeper, the remote drune form and switch, the successor hand-off,
-// the failure dialog, the single-flight respawn owner, the reconnects, the user
-// restart, the connect sequence with its splash protocol, and the liveness
-// wiring. Each is built from a record of exactly the supervisor operations,
+// the remote drune form and switch, the successor hand-off, the single-flight
+// respawn owner, the reconnects, the user restart, the connect sequence with
+// its splash protocol, and the liveness wiring. Each is built from a record of exactly the supervisor operations,
 // getters and single-slot setters it reads or writes. An owner that is not
 // given leaves the facade operations that need it refusing plainly.
 import type { GatewayOwnership, LockHolderVerdict } from "./gateway-recovery.js";
@@ -10,6 +9,11 @@ import type { GatewayReadiness } from "./instance-guard.js";
 import type { PortBinding, PortOwner, PortOwnerHolder } from "./runtime/gateway/port-owner.js";
 import type { GatewayChildProcess, GatewayStartFailure } from "./gateway-supervisor-types.js";
 import type { LogSink } from "./log-sink.js";
+import type { DashboardWindow } from "./runtime/window/dashboard-window.js";
+import type { FailureDialog } from "./runtime/gateway/failure-dialog.js";
+
+export type { FailureDialog } from "./runtime/gateway/failure-dialog.js";
+export type { TunnelKeeper } from "./runtime/gateway/tunnel-keeper.js";
 
 /** A facade operation whose owner is not part of this build. */
 export class OwnerUnavailableError extends Error {
@@ -26,26 +30,11 @@ export class OwnerUnavailableError extends Error {
 }
 
 /** A window as the supervisor and its owners pass it around: the main window or a connection window. */
-export interface SupervisedWindow {
-  isDestroyed(): boolean;
-}
+export type SupervisedWindow = DashboardWindow;
 
 /** The post-hand-off monitor of the main window. */
 export interface LivenessMonitor {
   stop(): void;
-}
-
-export type PaneForwardState = "up" | "down";
-
-/** The SSH tunnel keeper of the launch port's drune; never offered on Windows. */
-export interface TunnelKeeper {
-  start(): boolean | Promise<boolean>;
-  startForUnansweredPort(): boolean | Promise<boolean>;
-  applySavedChoice(): boolean;
-  stop(): void;
-  restart(): void;
-  forwardPanePorts(owner: unknown, ports: readonly number[]): Promise<Map<number, PaneForwardState> | null>;
-  releasePaneForwards(owner: unknown): void;
 }
 
 export interface RemoteDruneFields {
@@ -70,12 +59,6 @@ export interface SuccessorHandoff {
   canOfferLocalStart(localGatewayOff: boolean, remoteTarget: string): boolean;
   /** Starts a fresh copy of the app that must prove it serves; `onFailed` runs once when it never does. */
   relaunchViaConfirmedSuccessor(onFailed: (outcome?: unknown) => void, options?: Record<string, unknown>): Promise<void>;
-}
-
-export interface FailureDialog {
-  showGatewayErrorDialog(parent: SupervisedWindow, options: Record<string, unknown>): Promise<string>;
-  revealForUserDecision(window: SupervisedWindow | null): void;
-  showUnrecoverableGatewayError(window: SupervisedWindow | null, failedPort: number, options?: unknown): Promise<void>;
 }
 
 export const RESPAWN_SUPERSEDED = "superseded";
@@ -144,7 +127,7 @@ export interface SupervisorContext {
   getMainWindow(): SupervisedWindow | null;
   isQuitting(): boolean;
   requestQuit(): void;
-  cancelPendingTrayHide(): void;
+  cancelPendingTrayHide(window: SupervisedWindow): void;
   exitImmersiveModes(): void;
   sendStatus(text: string): void;
   checkBackend(url?: string): Promise<void>;
@@ -225,7 +208,6 @@ export interface WedgeRecoverySetters {
 }
 
 /** The members of the context each owner is handed, by the operations it reads or changes. */
-export const TUNNEL_KEEPER_INPUTS = ["port", "isWindows", "log", "resolveGatewayBin", "getEnv"] as const satisfies readonly ContextKey[];
 export const REMOTE_DRUNE_PROMPT_INPUTS = ["isWindows"] as const satisfies readonly ContextKey[];
 export const SUCCESSOR_HANDOFF_INPUTS = [
   "port",
@@ -242,16 +224,6 @@ export const SUCCESSOR_HANDOFF_INPUTS = [
   "showLoadingThenConnect",
   "getLivenessMonitor",
   "setLivenessMonitor",
-] as const satisfies readonly ContextKey[];
-export const FAILURE_DIALOG_INPUTS = [
-  "isMac",
-  "log",
-  "logPath",
-  "isQuitting",
-  "requestQuit",
-  "getMainWindow",
-  "cancelPendingTrayHide",
-  "getInstallingUpdate",
 ] as const satisfies readonly ContextKey[];
 export const RESPAWN_OWNER_INPUTS = ["startGateway", "getInstallEpoch", "isInstallingUpdate", "log"] as const satisfies readonly ContextKey[];
 export const RECONNECT_INPUTS = [
@@ -328,10 +300,8 @@ export const USER_RESTART_INPUTS = [
 ] as const satisfies readonly ContextKey[];
 
 type ContextKey = keyof SupervisorContext;
-export type TunnelKeeperDeps = Pick<SupervisorContext, (typeof TUNNEL_KEEPER_INPUTS)[number]>;
 export type RemoteDrunePromptDeps = Pick<SupervisorContext, (typeof REMOTE_DRUNE_PROMPT_INPUTS)[number]>;
 export type SuccessorHandoffDeps = Pick<SupervisorContext, (typeof SUCCESSOR_HANDOFF_INPUTS)[number]>;
-export type FailureDialogDeps = Pick<SupervisorContext, (typeof FAILURE_DIALOG_INPUTS)[number]>;
 export type RespawnOwnerDeps = Pick<SupervisorContext, (typeof RESPAWN_OWNER_INPUTS)[number]>;
 export type ReconnectDeps = Pick<SupervisorContext, (typeof RECONNECT_INPUTS)[number]>;
 export type RemoteSwitchDeps = Pick<SupervisorContext, (typeof REMOTE_SWITCH_INPUTS)[number]>;
@@ -346,10 +316,8 @@ export type LivenessWiringDeps = SupervisorContext & WedgeRecoverySetters;
  * the second argument, the supervisor's platform record.
  */
 export interface InjectedOwnerFactories<P> {
-  createTunnelKeeper?(deps: TunnelKeeperDeps, platform: P): TunnelKeeper;
   createRemoteDrunePrompt?(deps: RemoteDrunePromptDeps, platform: P): RemoteDrunePrompt;
   createSuccessorHandoff?(deps: SuccessorHandoffDeps, platform: P): SuccessorHandoff;
-  createFailureDialog?(deps: FailureDialogDeps, platform: P): FailureDialog;
   createRespawnOwner?(deps: RespawnOwnerDeps, platform: P): RespawnOwner;
   createReconnect?(deps: ReconnectDeps, platform: P): Reconnect;
   createRemoteSwitch?(deps: RemoteSwitchDeps, platform: P): RemoteSwitch;

@@ -82,10 +82,8 @@ describe("gateway supervisor facade", () => {
     });
     const window = h.mainWindow;
     const refusal = (owner: string) => (err: unknown) => err instanceof OwnerUnavailableError && err.owner === owner;
-    assert.throws(() => h.supervisor.reopenTunnel(), refusal("tunnel keeper"));
-    assert.throws(() => h.supervisor.syncTunnel(), refusal("tunnel keeper"));
-    assert.throws(() => h.supervisor.releasePaneForwards({}), refusal("tunnel keeper"));
-    await assert.rejects(h.supervisor.forwardPanePorts({}, [7000]), refusal("tunnel keeper"));
+    await assert.rejects(h.context.respawnGateway(), refusal("respawn owner"));
+    await assert.rejects(h.context.relaunchViaConfirmedSuccessor(() => undefined), refusal("successor hand-off"));
     assert.equal(h.supervisor.canSwitchToRemoteDrune(window), false);
     assert.equal(await h.supervisor.switchToRemoteDrune(window), "unavailable");
     assert.equal(h.supervisor.canRestartGateway(window), false);
@@ -137,31 +135,15 @@ describe("gateway supervisor facade", () => {
     });
   });
 
-  test("stopOnQuit with no child: the tunnel keeper is stopped and the call returns at once", async () => {
-    const calls: string[] = [];
-    const h = createSupervisorHarness({
-      port: await freeLoopbackPort(),
-      home: tempDir("sup-home-"),
-      overrides: {
-        owners: {
-          createTunnelKeeper: () => ({
-            start: () => false,
-            startForUnansweredPort: () => false,
-            applySavedChoice: () => (calls.push("applySavedChoice"), true),
-            stop: () => void calls.push("stop"),
-            restart: () => void calls.push("restart"),
-            forwardPanePorts: async () => null,
-            releasePaneForwards: () => undefined,
-          }),
-        },
-      },
-    });
-    h.supervisor.stopOnQuit();
-    assert.deepEqual(calls, ["stop"]);
-    assert.equal(h.supervisor.syncTunnel(), true);
+  test("without a drune, the tunnel keeper holds no forward; stopOnQuit with no child returns at once", async () => {
+    const h = createSupervisorHarness({ port: await freeLoopbackPort(), home: tempDir("sup-home-") });
+    assert.equal(h.supervisor.syncTunnel(), false);
+    assert.equal(await h.supervisor.forwardPanePorts({}, [7000]), null);
     h.supervisor.reopenTunnel();
-    assert.deepEqual(calls, ["stop", "applySavedChoice", "restart"]);
+    h.supervisor.releasePaneForwards({});
+    h.supervisor.stopOnQuit();
     assert.equal(h.context.getGatewayProcess(), null);
+    assert.equal(h.children.length, 0);
   });
 
   test("an owner gets exactly the members its record names, and late-bound operations work once every owner exists", async () => {

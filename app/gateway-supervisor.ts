@@ -17,7 +17,9 @@ import type { ShellModule } from "./platform/shell.js";
 import type { NativeThemeModule } from "./platform/theme.js";
 import type { NativeWindowConstructor } from "./platform/window.js";
 import type { SettingsStore } from "./platform/store.js";
-import type { DashboardWindow } from "./entry-operations.js";
+import type { DashboardWindow } from "./runtime/window/dashboard-window.js";
+import { createTunnelKeeper, type TunnelKeeper } from "./runtime/gateway/tunnel-keeper.js";
+import { createFailureDialog, type FailureDialog } from "./runtime/gateway/failure-dialog.js";
 import { errorMessage } from "./error-message.js";
 import { guardedLog, type LogSink } from "./log-sink.js";
 import { resolveHome } from "./home-dir.js";
@@ -42,9 +44,9 @@ import { canOfferLocalStart as localStartOffer, createStartSequence } from "./ga
 import { createShutdown, type Shutdown } from "./runtime/gateway/shutdown.js";
 import { createGatewaySpawn, type GatewaySpawn } from "./gateway-spawn.js";
 import { createBackendWait } from "./gateway-backend-wait.js";
+import { readLogTail } from "./gateway-wait.js";
 import type { GatewayChildProcess, GatewayStartFailure, SpawnGatewayChild, SpawnSlots } from "./gateway-supervisor-types.js";
 import {
-  FAILURE_DIALOG_INPUTS,
   OwnerUnavailableError,
   RECONNECT_INPUTS,
   REMOTE_DRUNE_PROMPT_INPUTS,
@@ -52,17 +54,14 @@ import {
   RESPAWN_OWNER_INPUTS,
   RESPAWN_SUPERSEDED,
   SUCCESSOR_HANDOFF_INPUTS,
-  TUNNEL_KEEPER_INPUTS,
   USER_RESTART_INPUTS,
   pick,
   type ConnectOptions,
   type ConnectSequence,
-  type FailureDialog,
   type InjectedOwnerFactories,
   type LocalStartOutcome,
   type LivenessMonitor,
   type LivenessWiring,
-  type PaneForwardState,
   type Reconnect,
   type RemoteDrunePrompt,
   type RemoteSwitch,
@@ -70,7 +69,6 @@ import {
   type SuccessorHandoff,
   type SupervisedWindow,
   type SupervisorContext,
-  type TunnelKeeper,
   type UserRestart,
 } from "./gateway-supervisor-owners.js";
 
@@ -156,7 +154,7 @@ export interface GatewaySupervisorDeps {
   getMainWindow?: () => DashboardWindow | null;
   isQuitting?: () => boolean;
   requestQuit?: () => void;
-  cancelPendingTrayHide?: () => void;
+  cancelPendingTrayHide?: (window: SupervisedWindow) => void;
   exitImmersiveModes?: () => void;
   log?: LogSink;
   warn?: LogSink;
@@ -201,7 +199,7 @@ export interface GatewaySupervisor {
   stopOnQuit(): void;
   reopenTunnel(): void;
   syncTunnel(): boolean;
-  forwardPanePorts(owner: unknown, ports: readonly number[]): Promise<Map<number, PaneForwardState> | null>;
+  forwardPanePorts: TunnelKeeper["forwardPanePorts"];
   releasePaneForwards(owner: unknown): void;
   canSwitchToRemoteDrune(window: SupervisedWindow | null): boolean;
   switchToRemoteDrune(window: SupervisedWindow | null): Promise<"switching" | "cancelled" | "unavailable">;
@@ -382,10 +380,8 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
   }
 
   // ---- The owners, in their order. Later ones are reached through these variables, assigned below.
-  let tunnelKeeper: TunnelKeeper | null = null;
   let remotePrompt: RemoteDrunePrompt | null = null;
   let successor: SuccessorHandoff | null = null;
-  let failureDialog: FailureDialog | null = null;
   let respawnOwner: RespawnOwner | null = null;
   let reconnect: Reconnect | null = null;
   let remoteSwitch: RemoteSwitch | null = null;
@@ -500,7 +496,7 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
     getMainWindow,
     isQuitting,
     requestQuit,
-    cancelPendingTrayHide: () => deps.cancelPendingTrayHide?.(),
+    cancelPendingTrayHide: (window) => deps.cancelPendingTrayHide?.(window),
     exitImmersiveModes: () => deps.exitImmersiveModes?.(),
     sendStatus,
     checkBackend,
@@ -544,15 +540,11 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
     },
     promptRemoteDrune: (parent, port, initial, options) =>
       remotePrompt ? remotePrompt.promptRemoteDrune(parent, port, initial, options) : Promise.reject(unavailable("remote drune form", "promptRemoteDrune")),
-    applySavedTunnelChoice: () => {
-      if (!tunnelKeeper) throw unavailable("tunnel keeper", "applySavedTunnelChoice");
-      return tunnelKeeper.applySavedChoice();
-    },
+    applySavedTunnelChoice: () => tunnelKeeper.applySavedChoice(),
     stopGatewayGracefully: (options) => shutdown.stopGatewayGracefully(options),
     respawnGateway: () => (respawnOwner ? respawnOwner.respawnGateway() : Promise.reject(unavailable("respawn owner", "respawnGateway"))),
     respawnSuperseded: RESPAWN_SUPERSEDED,
-    showUnrecoverableGatewayError: (window, failedPort, options) =>
-      failureDialog ? failureDialog.showUnrecoverableGatewayError(window, failedPort, options) : Promise.reject(unavailable("failure dialog", "showUnrecoverableGatewayError")),
+    showUnrecoverableGatewayError: (window, failedPort, options) => failureDialog.showUnrecoverableGatewayError(window, failedPort, options),
     getGatewayProcess,
     getGatewayOwnership,
     getRunLocalGateway,
@@ -571,12 +563,8 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
     mintLocalToken: (url) => tokens.mintLocalToken(url ?? BACKEND_URL),
     ownsLocalListener: () => tokens.ownsLocalListener(),
     fetchRemoteToken: (port) => tokens.fetchRemoteToken(port),
-    showGatewayErrorDialog: (parent, options) =>
-      failureDialog ? failureDialog.showGatewayErrorDialog(parent, options) : Promise.reject(unavailable("failure dialog", "showGatewayErrorDialog")),
-    revealForUserDecision: (window) => {
-      if (!failureDialog) throw unavailable("failure dialog", "revealForUserDecision");
-      failureDialog.revealForUserDecision(window);
-    },
+    showGatewayErrorDialog: (parent, options) => failureDialog.showGatewayErrorDialog(parent, options),
+    revealForUserDecision: (window) => failureDialog.revealForUserDecision(window),
     canOfferLocalStart: (localGatewayOff, remoteTarget) =>
       successor ? successor.canOfferLocalStart(localGatewayOff, remoteTarget) : localStartOffer(localGatewayOff, remoteTarget, () => preflight.canRelaunchThisApp()),
     relaunchViaConfirmedSuccessor: (onFailed, options) =>
@@ -594,8 +582,17 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
 
   const owners = deps.owners ?? {};
 
-  // 4. Tunnel keeper (never offered on Windows).
-  tunnelKeeper = !IS_WIN && owners.createTunnelKeeper ? owners.createTunnelKeeper(pick(context, TUNNEL_KEEPER_INPUTS), platformRecord) : null;
+  // 4. Tunnel keeper; on Windows it never keeps a forward.
+  const tunnelKeeper: TunnelKeeper = createTunnelKeeper({
+    store: deps.store,
+    port: PORT,
+    resolveBin: () => preflight.resolveGatewayBin(),
+    getEnv,
+    isWindows: IS_WIN,
+    log,
+    setTimeout: (fn, ms) => clock.setTimer(fn, ms),
+    clearTimeout: (handle) => clock.clearTimer(handle),
+  });
 
   // 5. Family takeover.
   const takeover = createFamilyTakeover({
@@ -632,10 +629,29 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
     sleep,
   });
 
-  // 7-9. The remote drune form, the successor hand-off and the failure dialog.
+  // 7-8. The remote drune form and the successor hand-off.
   remotePrompt = owners.createRemoteDrunePrompt ? owners.createRemoteDrunePrompt(pick(context, REMOTE_DRUNE_PROMPT_INPUTS), platformRecord) : null;
   successor = owners.createSuccessorHandoff ? owners.createSuccessorHandoff(pick(context, SUCCESSOR_HANDOFF_INPUTS), platformRecord) : null;
-  failureDialog = owners.createFailureDialog ? owners.createFailureDialog(pick(context, FAILURE_DIALOG_INPUTS), platformRecord) : null;
+
+  // 9. The failure dialog.
+  const failureDialog: FailureDialog = createFailureDialog({
+    BrowserWindow: deps.BrowserWindow,
+    nativeTheme: deps.nativeTheme,
+    showItemInFolder: (path) => deps.shell.showItemInFolder(path),
+    readLogTail: (path, lines) => readLogTail(path, { lines }),
+    isMac: IS_MAC,
+    app: deps.app,
+    glog: log,
+    gatewayLogPath: logPath,
+    getMainWindow,
+    isQuitting,
+    requestQuit,
+    cancelTrayHide: (window) => deps.cancelPendingTrayHide?.(window as SupervisedWindow),
+    getInstallingUpdate: isInstallingUpdate,
+    setTimeout: (fn, ms) => clock.setTimer(fn, ms),
+    setInterval: (fn, ms) => clock.setRepeating(fn, ms),
+    clearInterval: (handle) => clock.clearRepeating(handle),
+  });
 
   // 10. Holder decision.
   const holderDecision = createHolderDecision({
@@ -812,14 +828,9 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
     : null;
 
   // ---- The facade.
-  function needTunnel(operation: string): TunnelKeeper {
-    if (!tunnelKeeper) throw unavailable("tunnel keeper", operation);
-    return tunnelKeeper;
-  }
-
   function stopOnQuit(): void {
     try {
-      tunnelKeeper?.stop();
+      tunnelKeeper.stop();
     } catch (err) {
       log(`tunnel: stop on quit failed (${errorMessage(err)})`);
     }
@@ -872,10 +883,10 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
     isCurrentBundleGateway: () => holderDecision.isCurrentBundleGateway(),
     stopForUpdate: () => shutdown.stopGatewayForUpdate(),
     stopOnQuit,
-    reopenTunnel: () => needTunnel("reopenTunnel").restart(),
-    syncTunnel: () => needTunnel("syncTunnel").applySavedChoice(),
-    forwardPanePorts: async (owner, ports) => needTunnel("forwardPanePorts").forwardPanePorts(owner, ports),
-    releasePaneForwards: (owner) => needTunnel("releasePaneForwards").releasePaneForwards(owner),
+    reopenTunnel: () => tunnelKeeper.restart(),
+    syncTunnel: () => tunnelKeeper.applySavedChoice(),
+    forwardPanePorts: (owner, ports) => tunnelKeeper.forwardPanePorts(owner, ports),
+    releasePaneForwards: (owner) => tunnelKeeper.releasePaneForwards(owner),
     canSwitchToRemoteDrune: (window) => (remoteSwitch ? remoteSwitch.canSwitchToRemoteDrune(window) : false),
     switchToRemoteDrune: async (window) => {
       if (remoteSwitch) return remoteSwitch.switchToRemoteDrune(window);

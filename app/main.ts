@@ -7,10 +7,12 @@
 // or in the pre-ready entry.
 import type { Platform } from "./platform/index.js";
 import { hostsDashboard } from "./dashboard-session.js";
+import { createDeepLinkHandler } from "./deep-link-handler.js";
+import { installDeepLinks, installNavigateReady } from "./deep-link-install.js";
 import { applyAuthServerAllowlist } from "./auth-allowlist.js";
 import { errorMessage } from "./error-message.js";
 import { runPreReadyEntry, type PreReadyCollaborators, type PreReadyEntryResult } from "./pre-ready-entry.js";
-import type { WiredFactories } from "./factory-wiring.js";
+import type { ModuleLoadFactories, ModuleLoadOwners } from "./module-load-factories.js";
 
 export interface StartShellOptions {
   platform: Platform;
@@ -28,8 +30,15 @@ function preReadyCollaborators(): PreReadyCollaborators {
     // armCrashCollector: the crash-collection cutoff (`crash-collector`)
     // initNativeLogging: the Chromium log and the crash reporter (`native-logging`)
     applyAuthServerAllowlist: (appendSwitch, bakedPath, log) => applyAuthServerAllowlist({ appendSwitch, bakedPath, log }),
-    // deepLinks: the `veltodrune://` handler (`createDeepLinkHandler`, `installDeepLinks`, `installNavigateReady`)
+    deepLinks: { createDeepLinkHandler, installDeepLinks, installNavigateReady },
     // companion: `suspendDruneCompanion` and `resumeDruneCompanion` around an update install
+  };
+}
+
+/** The owners of the factories at module load; those of subsystems not built yet are wired here once they exist. */
+function moduleLoadOwners(): ModuleLoadOwners {
+  return {
+    // windowCollaborators: the owners the window facade is composed of beyond this build's, by their exported names
   };
 }
 
@@ -41,21 +50,23 @@ async function importAfterReady(entry: PreReadyEntryResult): Promise<void> {
 
 export interface ShellStart extends PreReadyEntryResult {
   /** The shared objects of a winning instance, built once the lock is won; null in a losing one. */
-  factories: Promise<WiredFactories> | null;
+  factories: Promise<ModuleLoadFactories> | null;
 }
 
 /**
- * Runs the entry sequence before ready and, in the winner, the wiring of the
- * factories. A losing second instance has already asked the platform to exit
- * when this returns; it never loads the factories' modules.
+ * Runs the entry sequence before ready and, in the winner, builds the factories
+ * at module load (the window facade among them, in the entry's `windows` slot).
+ * A losing second instance has already asked the platform to exit when this
+ * returns; it never loads the factories' modules.
  */
 export function startShell(options: StartShellOptions): ShellStart {
   const entry = runPreReadyEntry({ ...options, collaborators: preReadyCollaborators() });
   if (entry.lock !== "won") return Object.assign(entry, { factories: null });
-  const factories = import("./factory-wiring.js").then(({ wireFactories }) =>
-    wireFactories({
-      platform: options.platform,
+  const factories = import("./module-load-factories.js").then(({ buildModuleLoadFactories }) =>
+    buildModuleLoadFactories({
       entry,
+      platform: options.platform,
+      owners: moduleLoadOwners(),
       ...(options.osPlatform ? { osPlatform: options.osPlatform } : {}),
       ...(options.env ? { env: options.env } : {}),
     }),
@@ -65,7 +76,7 @@ export function startShell(options: StartShellOptions): ShellStart {
     .whenReady()
     .then(() => importAfterReady(entry))
     .catch((error: unknown) => entry.glog(`ready: could not load the ready-time modules: ${errorMessage(error)}`));
-  // Next come the last-resort handlers, the lifecycle notices and the ready sequence, whose first
-  // step releases the early-boot guard.
+  // Next come the last-resort handlers, the lifecycle notices and the ready sequence, whose first step
+  // releases the early-boot guard.
   return Object.assign(entry, { factories });
 }

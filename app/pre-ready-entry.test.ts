@@ -425,10 +425,15 @@ function recordingCollaborators(calls: string[], linkAnswers: boolean[] = []) {
   } = { handledArgv: [] };
   const handler: DeepLinkHandler = {
     handleArgv(argv) {
-      captured.handledArgv.push([...argv]);
+      captured.handledArgv.push([...(argv as string[])]);
       calls.push("handleArgv");
       return linkAnswers.shift() ?? false;
     },
+    handleUrl: () => false,
+    flushPending: () => false,
+    navigateReady: () => false,
+    navigationStarted: () => undefined,
+    pending: () => null,
   };
   const collaborators: PreReadyCollaborators = {
     loadPetModule: () => calls.push("pet"),

@@ -14,6 +14,7 @@ import type { MessageHub } from "./platform/ipc.js";
 import type { Platform } from "./platform/index.js";
 import type { CrashReporterStartOptions } from "./platform/crash-reporter.js";
 import type { SettingsStore } from "./platform/store.js";
+import type { DeepLinkHandler } from "./deep-link-handler.js";
 import {
   createLaunchLog,
   createLaunchLogAppend,
@@ -59,7 +60,8 @@ type Log = (line: string) => void;
 export type EntryFileSystem = typeof nodeFs;
 
 /** What the entry needs of the platform record. */
-export type EntryPlatform = Pick<Platform, "app" | "dialog" | "store" | "crashReporter" | "ipcMain"> & {
+export type EntryPlatform = Pick<Platform, "app" | "dialog" | "store" | "crashReporter" | "ipcMain"> &
+  Partial<Pick<Platform, "defaultApp">> & {
   /** The native update installer; a platform without one offers no quit-for-update notice. */
   autoUpdater?: NativeUpdaterQuitNotice | null;
 };
@@ -69,16 +71,20 @@ export interface NativeLoggingResult {
   tightenLiveLog(): boolean;
 }
 
-/** The deep-link handler as the entry uses it (credentials and remote drunes). */
-export interface DeepLinkHandler {
-  /** Applies the last `veltodrune:` argument; true only when a route was delivered now. */
-  handleArgv(argv: readonly string[]): boolean;
-}
+/** The deep-link handler (credentials and remote drunes); the entry hands it each launch's argument list. */
+export type { DeepLinkHandler };
 
 /** The deep-link operations of credentials and remote drunes that the winner arms before ready. */
 export interface DeepLinkOperations {
   createDeepLinkHandler(options: { deliver: (route: string) => boolean; log: Log }): DeepLinkHandler;
-  installDeepLinks(application: PlatformApp, handler: DeepLinkHandler, log: Log): { registered: boolean };
+  /** Claims the scheme (not on a development run, `defaultApp`) and takes macOS's open-link notice. */
+  installDeepLinks(
+    application: PlatformApp,
+    handler: DeepLinkHandler,
+    log: Log,
+    osPlatform: NodeJS.Platform,
+    defaultApp: boolean | undefined,
+  ): { registered: boolean };
   installNavigateReady(
     application: PlatformApp,
     messageHub: MessageHub,
@@ -302,7 +308,7 @@ function armWinner({ platform, later, state, store, backendUrl, env, argv, osPla
   if (later.deepLinks) {
     const { createDeepLinkHandler, installDeepLinks, installNavigateReady } = later.deepLinks;
     const handler = createDeepLinkHandler({ deliver: state.deliverDeepLink, log: glog });
-    installDeepLinks(app, handler, glog);
+    installDeepLinks(app, handler, glog, osPlatform, platform.defaultApp);
     installNavigateReady(app, platform.ipcMain, handler, (contents) => contents != null && contents === state.mainDashboardContents());
     deepLinks = handler;
   }

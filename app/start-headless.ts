@@ -40,6 +40,7 @@ function summary(entry: PreReadyEntryResult): string {
     `  data home:        ${entry.home}`,
     `  settings store:   ${entry.store.path}`,
     `  launch log:       ${entry.gatewayLogPath()}`,
+    `  window facade:    ${entry.getWindows() ? "made at module load" : "not made"}`,
     "Stopped after the single-instance lock; the ready sequence is not part of this build.",
   ].join("\n");
 }
@@ -84,7 +85,17 @@ const platform: Platform = {
   },
 };
 const entry = startShell({ platform });
-if (entry.lock === "won") {
-  console.log(summary(entry));
-  platform.app.exit(0);
+if (entry.factories) {
+  // The factories are built once the lock is won; the summary says whether they were.
+  entry.factories.then(
+    () => {
+      console.log(summary(entry));
+      platform.app.exit(0);
+    },
+    (error: unknown) => {
+      console.log(summary(entry));
+      console.error(`the factories could not be built: ${error instanceof Error ? error.message : String(error)}`);
+      platform.app.exit(1);
+    },
+  );
 }

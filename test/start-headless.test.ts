@@ -73,6 +73,7 @@ test("a first run prints its summary, writes the launch log and an owner-only st
     "  edition:          oss",
     `  data home:        ${t.home}`,
     `  settings store:   ${t.store}`,
+    "  window facade:    made at module load",
     "Stopped after the single-instance lock; the ready sequence is not part of this build.",
   ]) {
     assert.ok(run.stdout.includes(`${line}\n`), `missing ${JSON.stringify(line)} in:\n${run.stdout}`);
@@ -174,7 +175,11 @@ test("a config.json cut short to nothing opens with the defaults and one log lin
 });
 
 test("the entry pass loads only what it uses before the lock: no package but dot-prop, no ready-time module", async () => {
+  // A losing launch runs exactly the path to the lock and ends there.
   const t = tempRoot();
+  mkdirSync(t.userData, { recursive: true });
+  const holder = spawn(process.execPath, [LOCK_HOLDER, t.userData], { stdio: ["pipe", "pipe", "inherit"] });
+  await new Promise<void>((resolveLocked) => createInterface({ input: holder.stdout }).once("line", () => resolveLocked()));
   const trace = join(t.root, "loaded.txt");
   // Resolve hooks run on their own thread; each resolved URL is appended to the trace file.
   const hooks = [
@@ -198,12 +203,13 @@ test("the entry pass loads only what it uses before the lock: no package but dot
     child.on("error", reject);
     child.on("close", (code) => resolvePromise({ code, stdout, stderr }));
   });
+  holder.kill("SIGKILL");
   assert.equal(run.code, 0, run.stderr);
   const loaded = [...new Set(readFileSync(trace, "utf8").trim().split("\n"))];
   assert.ok(loaded.some((url) => url.endsWith("/dist/app/pre-ready-entry.js")), loaded.join("\n"));
   const packages = new Set(loaded.flatMap((url) => /\/node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(url)?.[1] ?? []));
   assert.deepEqual([...packages], ["dot-prop"]);
-  assert.deepEqual(loaded.filter((url) => url.endsWith("/listener-secrets.js")), []);
+  assert.deepEqual(loaded.filter((url) => /\/(listener-secrets|module-load-factories|window-lifecycle|ipc-registrar)\.js$/.test(url)), []);
 });
 
 test("a second instance logs why, exits 0 and hands its command line to the lock holder", async () => {

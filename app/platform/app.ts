@@ -141,6 +141,8 @@ export interface PlatformApp extends Listenable<AppEvents> {
   /** Linux and macOS: the badge count; false when the platform refused it. */
   setBadgeCount(count?: number): boolean;
   getAppMetrics(): ProcessMetric[];
+  /** macOS: the application runs translated on an ARM64 machine; false elsewhere. */
+  readonly runningUnderARM64Translation: boolean;
 
   readonly commandLine: EngineCommandLine;
 }

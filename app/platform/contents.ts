@@ -3,6 +3,8 @@
 import type { Listenable, PlatformEvent } from "./events.js";
 import type { RenderProcessGoneDetails } from "./app.js";
 import type { BrowserSession } from "./session.js";
+import type { MessageHub } from "./ipc.js";
+import type { NativeWindow, NativeWindowOptions } from "./window.js";
 
 /** A frame of a page; messages from pages name the frame that sent them. */
 export interface PageFrame {
@@ -55,8 +57,27 @@ export interface WindowOpenDetails {
   disposition: WindowOpenDisposition;
 }
 
-/** The answer to a page's request for a new window. */
-export type WindowOpenAnswer = { action: "deny" } | { action: "allow" };
+/** What an allowed new window is made with, over what it inherits (never a parent: the opener is its parent). */
+export type ChildWindowOptions = Omit<NativeWindowOptions, "parent">;
+
+/**
+ * The answer to a page's request for a new window. An allowed window is made with, in increasing
+ * precedence: the request's own features, the security settings of the opener's page (context isolation,
+ * no process access, the sandbox, no guest views, script off where the opener has it off), and the
+ * answer's overrideBrowserWindowOptions.
+ */
+export type WindowOpenAnswer =
+  | { action: "deny" }
+  | { action: "allow"; overrideBrowserWindowOptions?: ChildWindowOptions; outlivesOpener?: boolean };
+
+/** The details of a window made for a page's allowed new-window request. */
+export interface DidCreateWindowDetails {
+  url: string;
+  frameName: string;
+  /** The options the window was made with. */
+  options: NativeWindowOptions;
+  disposition: WindowOpenDisposition;
+}
 
 export type PageContentsEvents = {
   "did-start-loading": () => void;
@@ -97,12 +118,19 @@ export type PageContentsEvents = {
   focus: () => void;
   blur: () => void;
   destroyed: () => void;
+  /** A window was made for the page's allowed new-window request (after the open handler allowed it). */
+  "did-create-window": (window: NativeWindow, details: DidCreateWindowDetails) => void;
 };
 
 export interface PageContents extends Listenable<PageContentsEvents> {
   readonly id: number;
   readonly session: BrowserSession;
   readonly mainFrame: PageFrame;
+  /**
+   * Messages from this page only: its listeners hear a page message before the application-wide hub's,
+   * and its invoke handler answers before the hub's.
+   */
+  readonly ipc: MessageHub;
   /** Starts a main-frame navigation; settles when it finished loading, rejects when it failed or was superseded. */
   loadURL(url: string, options?: LoadURLOptions): Promise<void>;
   loadFile(filePath: string, options?: LoadFileOptions): Promise<void>;
@@ -122,6 +150,8 @@ export interface PageContents extends Listenable<PageContentsEvents> {
    * (an uncloneable one throws); a page without a document yet drops the message.
    */
   send(channel: string, ...args: unknown[]): void;
+  /** Adds a style sheet to the current document; answers a key for it. */
+  insertCSS(css: string): Promise<string>;
   /** Runs a script text in the page's main world and answers its value. */
   executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenAnswer): void;
@@ -138,4 +168,6 @@ export interface PageContentsModule {
   getAllWebContents(): PageContents[];
   getFocusedWebContents(): PageContents | null;
   fromId(id: number): PageContents | undefined;
+  /** The page a frame belongs to; undefined for a frame that is gone. */
+  fromFrame(frame: PageFrame): PageContents | undefined;
 }

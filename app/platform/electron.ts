@@ -11,7 +11,7 @@ import type { Platform, UnpatchedFileSystem } from "./index.js";
 import type { SessionModule } from "./session.js";
 import type { StorePort } from "./store.js";
 import type { PlatformApp } from "./app.js";
-import type { NativeWindowConstructor, ContentViewConstructor } from "./window.js";
+import type { BaseWindowConstructor, NativeWindowConstructor, ContentViewConstructor } from "./window.js";
 import { withPortWindowOptions } from "./electron-window.js";
 import type { PageContentsModule } from "./contents.js";
 import type { MessageHub } from "./ipc.js";
@@ -53,6 +53,11 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     const realParent = parent ? electron.BaseWindow.fromId(parent.id) : null;
     return realParent ? { ...rest, parent: realParent } : rest;
   });
+  // Windows without a page of their own hold the dashboard views; the same option mapping applies.
+  const BaseWindow: BaseWindowConstructor = withPortWindowOptions(electron.BaseWindow, ({ parent, ...rest }) => {
+    const realParent = parent ? electron.BaseWindow.fromId(parent.id) : null;
+    return realParent ? { ...rest, parent: realParent } : rest;
+  });
   const WebContentsView: ContentViewConstructor = electron.WebContentsView;
   const webContents: PageContentsModule = electron.webContents;
   // Partitions pass through, so a page's session and the partition looked up by
@@ -79,6 +84,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
   const unpatchedFs: UnpatchedFileSystem = originalFs;
   return {
     app,
+    BaseWindow,
     BrowserWindow,
     WebContentsView,
     webContents,
@@ -102,5 +108,6 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     store: options.store,
     unpatchedFs,
     resourcesPath: electron.app.isPackaged ? process.resourcesPath : null,
+    defaultApp: process.defaultApp === true,
   };
 }

@@ -2,7 +2,7 @@
 // the shell uses. A runtime (headless or the real platform) builds it; every
 // other module receives the pieces it needs from it.
 import type { PlatformApp } from "./app.js";
-import type { NativeWindowConstructor, ContentViewConstructor } from "./window.js";
+import type { BaseWindowConstructor, NativeWindowConstructor, ContentViewConstructor } from "./window.js";
 import type { PageContentsModule } from "./contents.js";
 import type { SessionModule } from "./session.js";
 import type { MessageHub } from "./ipc.js";
@@ -30,6 +30,7 @@ export interface UnpatchedFileSystem {
 
 export interface Platform {
   app: PlatformApp;
+  BaseWindow: BaseWindowConstructor;
   BrowserWindow: NativeWindowConstructor;
   WebContentsView: ContentViewConstructor;
   webContents: PageContentsModule;
@@ -54,6 +55,12 @@ export interface Platform {
   unpatchedFs: UnpatchedFileSystem;
   /** The packaged app's resources directory; null in a run from a source checkout. */
   resourcesPath: string | null;
+  /**
+   * A development run: the platform's stock runtime started with an application path rather than the packaged
+   * application, so the running executable is the bare runtime (a scheme claimed from it would start the
+   * runtime without this application).
+   */
+  defaultApp: boolean;
 }
 
 export type * from "./events.js";

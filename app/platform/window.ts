@@ -1,6 +1,6 @@
 // The window capability: native windows (each with a page of its own and a
 // content area that holds content views) and the content views placed in them.
-import type { Listenable, PlatformEvent, Rectangle } from "./events.js";
+import type { Listenable, PlatformEvent, Point, Rectangle } from "./events.js";
 import type { PageContents } from "./contents.js";
 import type { PlatformMenu } from "./menu.js";
 
@@ -17,6 +17,13 @@ export interface PageWebPreferences {
   backgroundThrottling?: boolean;
   additionalArguments?: string[];
   zoomFactor?: number;
+}
+
+/** Windows: the caption buttons drawn over the content, in the given colours and height. */
+export interface TitleBarOverlayOptions {
+  color?: string;
+  symbolColor?: string;
+  height?: number;
 }
 
 export interface NativeWindowOptions {
@@ -50,8 +57,15 @@ export interface NativeWindowOptions {
   backgroundColor?: string;
   autoHideMenuBar?: boolean;
   titleBarStyle?: "default" | "hidden" | "hiddenInset" | "customButtonsOnHover";
+  /** Windows (and Linux without a frame): caption buttons over the content of a window with a hidden title bar. */
+  titleBarOverlay?: TitleBarOverlayOptions | boolean;
+  /** macOS: where the window buttons sit in a window with a hidden title bar. */
+  trafficLightPosition?: Point;
   webPreferences?: PageWebPreferences;
 }
+
+/** A window without a page of its own takes no page settings: its pages live in its content views. */
+export type BaseWindowOptions = Omit<NativeWindowOptions, "webPreferences">;
 
 export type BaseWindowEvents = {
   /** The window is about to close. Preventable. */
@@ -69,6 +83,11 @@ export type BaseWindowEvents = {
   "leave-full-screen": () => void;
   resize: () => void;
   move: () => void;
+  /**
+   * Windows and Linux: the system's window menu was asked for (a right click on the title bar, or on a drag
+   * region of a frameless window) at a screen point. Preventable: the system's menu is then not shown.
+   */
+  "system-context-menu": (event: PlatformEvent, point: Point) => void;
 };
 
 export type NativeWindowEvents = BaseWindowEvents & {
@@ -155,6 +174,20 @@ export interface BaseNativeWindow {
   isDestroyed(): boolean;
 }
 
+/** A native window without a page of its own, with its notices; its content views hold its pages. */
+export interface PlatformBaseWindow extends BaseNativeWindow, Listenable<BaseWindowEvents> {}
+
+/**
+ * Windows without a page of their own. The lookups cover every native window of the application, those
+ * with a page of their own included, in the platform's order.
+ */
+export interface BaseWindowConstructor {
+  new (options?: BaseWindowOptions): PlatformBaseWindow;
+  getAllWindows(): PlatformBaseWindow[];
+  getFocusedWindow(): PlatformBaseWindow | null;
+  fromId(id: number): PlatformBaseWindow | null;
+}
+
 /** A native window with a page of its own. */
 export interface NativeWindow extends BaseNativeWindow, Listenable<NativeWindowEvents> {
   /** The window's own page. */
@@ -163,10 +196,13 @@ export interface NativeWindow extends BaseNativeWindow, Listenable<NativeWindowE
   loadFile(filePath: string, options?: { query?: Record<string, string>; hash?: string }): Promise<void>;
 }
 
+/** Windows with a page of their own; the lookups answer only such windows. */
 export interface NativeWindowConstructor {
   new (options?: NativeWindowOptions): NativeWindow;
   getAllWindows(): NativeWindow[];
+  /** The focused window when it has a page of its own; null when none is focused or it has none. */
   getFocusedWindow(): NativeWindow | null;
+  /** The window whose own page, or a page in one of whose views, the contents are; only windows with a page of their own. */
   fromWebContents(contents: PageContents): NativeWindow | null;
   fromId(id: number): NativeWindow | null;
 }

@@ -10,8 +10,9 @@ import { runStopCommand, stopTimingFromEnv } from "./stop-command.js";
 import { runGatewayPidCommand } from "./gateway-pid-command.js";
 import { runTokenCommand } from "./token-command.js";
 import { runShim, runsAsShim } from "./shim.js";
+import { runTunnelCommand } from "./tunnel-command.js";
 
-const USAGE = "usage: veltodrune gateway --no-open --port N | stop --port N [--expect-pid P] | gateway-pid [--port N] | token [--port N]";
+const USAGE = "usage: veltodrune gateway --no-open --port N | stop --port N [--expect-pid P] | gateway-pid [--port N] | token [--port N] | desktop tunnel --host H --local-port P --remote-port R";
 
 const out = (line: string): void => void process.stdout.write(`${line}\n`);
 const error = (line: string): void => void process.stderr.write(`${line}\n`);
@@ -39,6 +40,10 @@ async function main(argv: readonly string[]): Promise<number> {
       return runGatewayPidCommand(rest, home, facts, out);
     case "token":
       return runTokenCommand(rest, home, env, facts, out, error);
+    case "desktop":
+      if (rest[0] === "tunnel") return runTunnelCommand({ args: rest.slice(1), env, stdin: process.stdin, out, error });
+      error(`veltodrune desktop: unknown command: ${rest[0] ?? ""}\n${USAGE}`);
+      return 2;
     default:
       error(subcommand === undefined ? USAGE : `veltodrune: unknown command: ${subcommand}\n${USAGE}`);
       return 2;

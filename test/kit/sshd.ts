@@ -3,6 +3,7 @@
 // client configuration (used with -F, so the user's own ~/.ssh config and
 // known_hosts are never read) that names these hosts:
 //   HOST_OK      the server, with the authorized key
+//   HOST_OK_ALT  the same server under another name, with the authorized key
 //   HOST_NO_KEY  the server, with a key it does not accept (batch mode must refuse)
 //   HOST_SILENT  a loopback port that accepts connections and never speaks
 import { spawn, type ChildProcess } from "node:child_process";
@@ -34,6 +35,7 @@ export function sshdSkip(): string | false {
   return osToolSkip(sshdNeeds(), process.env);
 }
 export const HOST_OK = "drune-test";
+export const HOST_OK_ALT = "drune-test-alt";
 export const HOST_NO_KEY = "drune-nokey";
 export const HOST_SILENT = "drune-silent";
 
@@ -144,6 +146,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdHarness>
     clientConfig,
     [
       `Host ${HOST_OK}`, "  HostName 127.0.0.1", `  Port ${port}`, ...common(userKey), ...sendEnv,
+      `Host ${HOST_OK_ALT}`, "  HostName 127.0.0.1", `  Port ${port}`, ...common(userKey), ...sendEnv,
       `Host ${HOST_NO_KEY}`, "  HostName 127.0.0.1", `  Port ${port}`, ...common(otherKey),
       `Host ${HOST_SILENT}`, "  HostName 127.0.0.1", `  Port ${silentPort}`, ...common(userKey),
       "",

@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createHeadlessPlatform, type HeadlessControl } from "../../app/platform/headless/index.js";
 import type { StorePort, SettingsStore } from "../../app/platform/store.js";
-import type { DashboardWindow } from "../../app/entry-operations.js";
+import type { DashboardWindow } from "../../app/runtime/window/dashboard-window.js";
 import {
   createGatewaySupervisor,
   type GatewaySupervisor,

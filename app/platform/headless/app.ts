@@ -16,7 +16,7 @@ import { HeadlessEmitter, makeEvent } from "./event.js";
 import type { SingleInstanceLock } from "./single-instance.js";
 import type { HeadlessWorld } from "./world.js";
 import type { AppFocusOptions, AppPathName, EngineCommandLine, PlatformApp, ProcessMetric, RelaunchOptions } from "../app.js";
-import type { NativeWindow } from "../window.js";
+import type { BaseNativeWindow } from "../window.js";
 
 export interface AppIdentity {
   /** The name at start: the app's package name, or the one the runtime was given. */
@@ -48,7 +48,7 @@ export interface AppDeps {
   world: HeadlessWorld;
   identity: AppIdentity;
   lock: SingleInstanceLock;
-  windows: () => NativeWindow[];
+  windows: () => BaseNativeWindow[];
   onEnd: (ending: AppEnding) => void;
   /** The runtime's clock (ms), for the start time the engine adds to a later launch's command line. */
   now: () => number;
@@ -347,6 +347,7 @@ export function createHeadlessApp(deps: AppDeps): HeadlessApp {
       world.record("app.setBadgeCount", count ?? 0);
       return true;
     },
+    runningUnderARM64Translation: false,
     getAppMetrics(): ProcessMetric[] {
       const memory = process.memoryUsage();
       return [

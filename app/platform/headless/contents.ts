@@ -31,6 +31,7 @@
 import { pathToFileURL } from "node:url";
 import { HeadlessEmitter, makeEvent } from "./event.js";
 import { NET_ERRORS, NetError, type HeadlessSession } from "./session.js";
+import { createMessageHub, type HeadlessMessageHub } from "./ipc.js";
 import type { HeadlessWorld } from "./world.js";
 import type {
   LoadFileOptions,
@@ -42,6 +43,8 @@ import type {
   WindowOpenDetails,
 } from "../contents.js";
 import type { RenderProcessGoneDetails } from "../app.js";
+import type { PageWebPreferences } from "../window.js";
+import type { WebRequestResourceType } from "../session.js";
 
 function originOf(url: string): string {
   try {
@@ -107,6 +110,43 @@ interface Pending {
   settle: (error: LoadError | null) => void;
 }
 
+/** A request a frame of a page sends for a resource (a sub-frame's document, a script, an image, a fetch). */
+export interface FrameRequest {
+  url: string;
+  resourceType: Exclude<WebRequestResourceType, "mainFrame">;
+  /** The URL of the frame that sends it; default the page's main frame. */
+  frameUrl?: string;
+}
+
+/** What the server answered a frame's request. */
+export interface FrameRequestAnswer {
+  status: number;
+  body: string;
+}
+
+/**
+ * The referrer a document sends under the engine's default policy (strict-origin-when-cross-origin): the
+ * document's URL without its fragment to its own origin, only its origin to another origin, nothing from
+ * https to http, nothing from a document that is not http(s).
+ */
+export function defaultReferrer(documentUrl: string, target: string): string {
+  let from: URL;
+  let to: URL;
+  try {
+    from = new URL(documentUrl);
+    to = new URL(target);
+  } catch {
+    return "";
+  }
+  if (from.protocol !== "http:" && from.protocol !== "https:") return "";
+  if (from.protocol === "https:" && to.protocol === "http:") return "";
+  if (from.origin === to.origin) {
+    from.hash = "";
+    return from.href;
+  }
+  return `${from.origin}/`;
+}
+
 /** Who started a navigation: the application (loadURL, loadFile), a reload, or the page itself. */
 type Initiator = "app" | "reload" | "page";
 
@@ -150,6 +190,11 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
   readonly session: HeadlessSession;
   readonly sent: SentMessage[] = [];
   readonly scripts: string[] = [];
+  /** Style sheets added to the page's documents, in order. */
+  readonly styles: string[] = [];
+  readonly ipc: HeadlessMessageHub;
+  /** The page settings it was made with (its bridge script, isolation, launch arguments). */
+  readonly webPreferences: Readonly<PageWebPreferences>;
   /** The platform the page belongs to, so several headless platforms in one test process stay apart. */
   readonly world: HeadlessWorld;
   private frame: HeadlessFrame;
@@ -168,10 +213,12 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
   private pending: Pending | null = null;
   windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenAnswer) | null = null;
 
-  constructor(world: HeadlessWorld, session: HeadlessSession) {
+  constructor(world: HeadlessWorld, session: HeadlessSession, webPreferences: PageWebPreferences = {}) {
     super((error) => world.reportError(error));
     this.world = world;
     this.session = session;
+    this.webPreferences = Object.freeze({ ...webPreferences, ...(webPreferences.additionalArguments ? { additionalArguments: [...webPreferences.additionalArguments] } : {}) });
+    this.ipc = createMessageHub((error) => world.reportError(error));
     this.id = world.nextId("contents");
     this.processId = world.nextId("process");
     this.frame = new HeadlessFrame("", this.processId, world.nextId("frame"), null);
@@ -495,6 +542,34 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
     this.sent.push({ channel, args: copy });
   }
 
+  insertCSS(css: string): Promise<string> {
+    if (this.destroyed) return Promise.reject(destroyedError());
+    this.styles.push(css);
+    return Promise.resolve(`style-${this.styles.length}`);
+  }
+
+  /**
+   * A frame of the page requests a resource through the page's partition, with the referrer the engine's
+   * default policy gives it and the partition's request hooks on the way; answers what the server sent.
+   */
+  async requestFromFrame(request: FrameRequest): Promise<FrameRequestAnswer> {
+    if (this.destroyed) throw destroyedError();
+    const frame = this.frameAt(request.frameUrl);
+    // A sub-frame's document is requested by its parent, whose document is the referrer.
+    const referrerDocument = request.resourceType === "subFrame" ? (frame.parent ?? frame).url : frame.url;
+    const referrer = defaultReferrer(referrerDocument, request.url);
+    const headers = new Headers();
+    if (referrer !== "") headers.set("referer", referrer);
+    const { response } = await this.session.send({
+      url: request.url,
+      init: { headers, ...(referrer !== "" ? { referrer } : {}) },
+      resourceType: request.resourceType,
+      contents: this,
+      frame,
+    });
+    return { status: response.status, body: await response.text() };
+  }
+
   executeJavaScript(code: string, userGesture = false): Promise<unknown> {
     if (this.destroyed) return Promise.reject(destroyedError());
     this.scripts.push(code);
@@ -582,6 +657,10 @@ export function createPageContentsModule(world: HeadlessWorld): PageContentsModu
     getAllWebContents: () => mine(),
     getFocusedWebContents: () => mine().find((c) => c.isFocused()) ?? null,
     fromId: (id) => mine().find((c) => c.id === id),
+    fromFrame: (frame) => {
+      const top = frame.isDestroyed() ? null : frame.top;
+      return top ? mine().find((c) => c.mainFrame === top) : undefined;
+    },
     all: () => mine(),
   };
 }

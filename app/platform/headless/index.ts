@@ -5,7 +5,14 @@
 import * as fs from "node:fs";
 import { dirname, join } from "node:path";
 import { createWindowModule, type WindowState } from "./windows.js";
-import { createPageContentsModule, destroyedError, HeadlessPageContents, type SentMessage } from "./contents.js";
+import {
+  createPageContentsModule,
+  destroyedError,
+  HeadlessPageContents,
+  type FrameRequest,
+  type FrameRequestAnswer,
+  type SentMessage,
+} from "./contents.js";
 import { createHeadlessSessionModule, type HeadlessSessionModule, type SessionRecords } from "./session.js";
 import { createMessageHub } from "./ipc.js";
 import { basePaths, createHeadlessApp, nameFromPackage, PLATFORM_DEFAULT_NAME, type AppEnding, type SwitchRecord } from "./app.js";
@@ -35,8 +42,8 @@ import { makeEvent } from "./event.js";
 import type { HeadlessOs, HeadlessWorld, JournalEntry, ScriptHook } from "./world.js";
 import type { Platform } from "../index.js";
 import type { AppPathName, ChildProcessGoneDetails, RelaunchOptions, RenderProcessGoneDetails } from "../app.js";
-import type { BaseNativeWindow, NativeWindow } from "../window.js";
-import type { PageContents, WindowOpenAnswer, WindowOpenDetails } from "../contents.js";
+import type { BaseNativeWindow, NativeWindowOptions, PageWebPreferences, PlatformBaseWindow } from "../window.js";
+import type { DidCreateWindowDetails, PageContents, WindowOpenAnswer, WindowOpenDetails } from "../contents.js";
 import type { BrowserSession, PermissionCheckDetails, PermissionRequestDetails } from "../session.js";
 import type { PlatformMenu, PlatformMenuItem } from "../menu.js";
 import type { PlatformTray } from "../tray.js";
@@ -47,7 +54,7 @@ import type { StorePort } from "../store.js";
 
 export type { AppEnding, SwitchRecord } from "./app.js";
 export type { WindowState } from "./windows.js";
-export type { SentMessage } from "./contents.js";
+export type { SentMessage, FrameRequest, FrameRequestAnswer } from "./contents.js";
 export type { SessionRecords } from "./session.js";
 export type { DisplaySpec } from "./screen.js";
 export type { MessageBoxReply, ShownMessageBox, ShownOpenDialog, ErrorBox } from "./dialog.js";
@@ -78,6 +85,8 @@ export interface HeadlessPlatformOptions {
   paths?: Partial<Record<AppPathName, string>>;
   /** The packaged resources directory; default null (a run from a source checkout). */
   resourcesPath?: string | null;
+  /** A development run (the stock runtime started with an application path); default false. */
+  defaultApp?: boolean;
   /** The display list, primary first; default one 1920 x 1080 display. */
   displays?: DisplaySpec[];
   /** The system's dark-colour preference; default false. */
@@ -124,8 +133,23 @@ export interface HeadlessControl {
   /** Every engine switch appended, in order, with whether it came after ready. */
   switches(): readonly SwitchRecord[];
 
-  windows(): NativeWindow[];
+  /** Every live native window, with and without a page of its own, in creation order. */
+  windows(): PlatformBaseWindow[];
   windowState(window: BaseNativeWindow): WindowState | null;
+  /**
+   * The user asked for the system's window menu at a screen point (a right click on the title bar or a drag
+   * region); only Windows and Linux raise it. Answers whether a listener prevented the system's menu.
+   */
+  systemContextMenu(window: BaseNativeWindow, point: Point): boolean;
+  /** The page settings a page was made with (its bridge script, isolation, launch arguments). */
+  webPreferencesOf(contents: PageContents): Readonly<PageWebPreferences>;
+  /** Style sheets added to a page's documents, in order. */
+  stylesInsertedIn(contents: PageContents): readonly string[];
+  /**
+   * A frame of the page requests a resource through the page's partition (a sub-frame's document, a script,
+   * a fetch), with the engine's default referrer and the partition's request hooks on the way.
+   */
+  requestFromFrame(contents: PageContents, request: FrameRequest): Promise<FrameRequestAnswer>;
   pages(): PageContents[];
   messagesSentTo(contents: PageContents): readonly SentMessage[];
   scriptsRunIn(contents: PageContents): readonly string[];
@@ -140,7 +164,12 @@ export interface HeadlessControl {
   childProcessGone(details: ChildProcessGoneDetails): void;
   /** The page navigated itself (a link, a script): will-navigate first, which may prevent it; answers whether it went ahead. */
   navigateFromPage(contents: PageContents, url: string): boolean;
-  /** The page asked for a new window; answers the page's window-open handler (allow when there is none). */
+  /**
+   * The page asked for a new window; answers the page's window-open handler (allow when there is none). An
+   * allowed request makes a child window of the page's window, as the platform does: shown, 800 x 600, with the
+   * opener's security settings and the answer's options over them, loading the URL, announced to the opener's
+   * page by "did-create-window".
+   */
   requestWindowOpen(contents: PageContents, details: Partial<WindowOpenDetails> & { url: string }): WindowOpenAnswer;
 
   /** A message from a frame of a page to the main process's listeners; answers the listeners' returnValue. */
@@ -316,8 +345,34 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
   const autoUpdater = createAutoUpdater(reportError, () => app.quitForUpdate());
 
   const isReady = (): boolean => app.isReady();
+  /** The security settings a child window takes from its opener's page, where the opener has the safe value. */
+  const inheritedSecurity = (prefs: Readonly<PageWebPreferences>): PageWebPreferences => ({
+    ...(prefs.contextIsolation === true ? { contextIsolation: true } : {}),
+    ...(prefs.nodeIntegration === false ? { nodeIntegration: false } : {}),
+    ...(prefs.sandbox === true ? { sandbox: true } : {}),
+  });
+
+  /** An allowed new-window request: the child window the platform makes, loading the URL. */
+  function openChildWindow(opener: HeadlessPageContents, details: WindowOpenDetails, answer: WindowOpenAnswer & { action: "allow" }): void {
+    const override = answer.overrideBrowserWindowOptions ?? {};
+    const openerWindow = windowModule.ownerOf(opener);
+    const options: NativeWindowOptions = {
+      show: true,
+      width: 800,
+      height: 600,
+      ...override,
+      ...(openerWindow && !answer.outlivesOpener ? { parent: openerWindow } : {}),
+      webPreferences: { ...inheritedSecurity(opener.webPreferences), ...override.webPreferences },
+    };
+    const child = new windowModule.BrowserWindow(options);
+    const created: DidCreateWindowDetails = { url: details.url, frameName: details.frameName, options, disposition: details.disposition };
+    opener.fire("did-create-window", child, created);
+    if (!child.isDestroyed()) child.webContents.loadURL(details.url).catch(() => undefined);
+  }
+
   const platform: Platform = {
     app,
+    BaseWindow: gateConstructor(windowModule.BaseWindow, isReady, NOT_READY_MESSAGES.baseWindow),
     BrowserWindow: gateConstructor(windowModule.BrowserWindow, isReady, NOT_READY_MESSAGES.window),
     WebContentsView: gateConstructor(windowModule.WebContentsView, isReady, NOT_READY_MESSAGES.view),
     webContents: contentsModule,
@@ -341,6 +396,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     store: options.store,
     unpatchedFs: options.unpatchedFs ?? { existsSync: (path) => fs.existsSync(path) },
     resourcesPath: options.resourcesPath ?? null,
+    defaultApp: options.defaultApp ?? false,
   };
 
   const control: HeadlessControl = {
@@ -353,6 +409,10 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
 
     windows: () => windowModule.all(),
     windowState: (window) => windowModule.stateOf(window),
+    systemContextMenu: (window, point) => (os === "darwin" ? false : windowModule.systemContextMenu(window, point)),
+    webPreferencesOf: (contents) => asPage(contents).webPreferences,
+    stylesInsertedIn: (contents) => asPage(contents).styles,
+    requestFromFrame: (contents, request) => asPage(contents).requestFromFrame(request),
     pages: () => contentsModule.all(),
     messagesSentTo: (contents) => asPage(contents).sent,
     scriptsRunIn: (contents) => asPage(contents).scripts,
@@ -370,18 +430,28 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     requestWindowOpen(contents, details) {
       const page = asPage(contents);
       const full: WindowOpenDetails = { frameName: "", features: "", disposition: "new-window", ...details };
-      return page.windowOpenHandler ? page.windowOpenHandler(full) : { action: "allow" };
+      const answer: WindowOpenAnswer = page.windowOpenHandler ? page.windowOpenHandler(full) : { action: "allow" };
+      if (answer.action === "allow") openChildWindow(page, full, answer);
+      return answer;
     },
 
+    // A page message reaches the page's own listeners first, then the hub's; both answers share one returnValue.
     sendFromPage(message) {
       const page = asPage(message.contents);
       if (page.isDestroyed()) throw destroyedError();
-      return ipcMain.deliver(page, page.frameAt(message.frameUrl), message.channel, message.args ?? []);
+      const frame = page.frameAt(message.frameUrl);
+      const args = message.args ?? [];
+      const own = page.ipc.deliver(page, frame, message.channel, args);
+      const hub = ipcMain.deliver(page, frame, message.channel, args);
+      return hub !== undefined ? hub : own;
     },
+    // An invoke goes to the page's own handler when it has one, else to the hub's.
     invokeFromPage(message) {
       const page = asPage(message.contents);
       if (page.isDestroyed()) return Promise.reject(destroyedError());
-      return ipcMain.invoke(page, page.frameAt(message.frameUrl), message.channel, message.args ?? []);
+      const frame = page.frameAt(message.frameUrl);
+      const hub = page.ipc.hasHandler(message.channel) ? page.ipc : ipcMain;
+      return hub.invoke(page, frame, message.channel, message.args ?? []);
     },
 
     sessions: () => world.sessions.all(),

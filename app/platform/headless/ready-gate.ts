@@ -6,6 +6,7 @@ import type { SessionModule } from "../session.js";
 
 export const NOT_READY_MESSAGES = {
   window: "Cannot create BrowserWindow before app is ready",
+  baseWindow: "Cannot create BaseWindow before app is ready",
   view: "Cannot create WebContentsView before app is ready",
   tray: "Cannot create Tray before app is ready",
   session: "Session can only be received when app is ready",

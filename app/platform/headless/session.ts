@@ -30,7 +30,7 @@ import type {
   WebRequestFilter,
   WebRequestResourceType,
 } from "../session.js";
-import type { PageContents } from "../contents.js";
+import type { PageContents, PageFrame } from "../contents.js";
 
 /** A network failure as the platform names it, such as "net::ERR_CONNECTION_REFUSED" (-102). */
 export class NetError extends Error {
@@ -111,6 +111,8 @@ export interface PartitionRequest {
   init?: SessionFetchInit;
   resourceType: WebRequestResourceType;
   contents?: PageContents;
+  /** The frame that sends it; default the page's main frame. */
+  frame?: PageFrame;
   /** Called before each redirect is followed; false cancels the request (ERR_ABORTED). */
   beforeRedirect?: (nextUrl: string) => boolean;
 }
@@ -236,7 +238,7 @@ export function createHeadlessSession(partition: string, deps: SessionDeps): Hea
       resourceType: request.resourceType,
       referrer,
       timestamp: deps.now(),
-      ...(request.contents ? { webContentsId: request.contents.id, webContents: request.contents, frame: request.contents.mainFrame } : {}),
+      ...(request.contents ? { webContentsId: request.contents.id, webContents: request.contents, frame: request.frame ?? request.contents.mainFrame } : {}),
     };
   }
 

@@ -16,9 +16,11 @@
 import { HeadlessEmitter, makeEvent } from "./event.js";
 import { destroyedError, HeadlessPageContents } from "./contents.js";
 import type { HeadlessWorld, WindowLink, WindowRegistry } from "./world.js";
-import type { PlatformEvent, Rectangle } from "../events.js";
+import type { PlatformEvent, Point, Rectangle } from "../events.js";
 import type {
   BaseNativeWindow,
+  BaseWindowConstructor,
+  PlatformBaseWindow,
   ContentView,
   ContentViewConstructor,
   ContentViewOptions,
@@ -78,6 +80,7 @@ export interface WindowState {
   fullScreen: boolean;
   destroyed: boolean;
   title: string;
+  backgroundColor: string;
   alwaysOnTop: boolean;
   menuBarVisible: boolean;
   hasMenu: boolean;
@@ -86,24 +89,29 @@ export interface WindowState {
 }
 
 export interface HeadlessWindowModule {
+  BaseWindow: BaseWindowConstructor;
   BrowserWindow: NativeWindowConstructor;
   WebContentsView: ContentViewConstructor;
   registry: WindowRegistry;
   stateOf(window: BaseNativeWindow): WindowState | null;
-  /** Live windows in creation order. */
-  all(): NativeWindow[];
+  /** The live window whose own page, or a page in one of whose views, the contents are. */
+  ownerOf(contents: PageContents): PlatformBaseWindow | null;
+  /** The system's window menu asked for on a window; answers whether it was prevented. */
+  systemContextMenu(window: BaseNativeWindow, point: Point): boolean;
+  /** Live windows in creation order (with and without a page of their own). */
+  all(): PlatformBaseWindow[];
 }
 
 export function createWindowModule(world: HeadlessWorld, hooks: WindowHooks): HeadlessWindowModule {
-  const windows: HeadlessWindow[] = [];
-  const byId = new Map<number, HeadlessWindow>();
-  const viewOwner = new WeakMap<PageContents, HeadlessWindow>();
-  const ownPage = new WeakMap<PageContents, HeadlessWindow>();
-  let focused: HeadlessWindow | null = null;
+  const windows: HeadlessBaseWindow[] = [];
+  const byId = new Map<number, HeadlessBaseWindow>();
+  const viewOwner = new WeakMap<PageContents, HeadlessBaseWindow>();
+  const ownPage = new WeakMap<PageContents, HeadlessBaseWindow>();
+  let focused: HeadlessBaseWindow | null = null;
 
   function pageFor(prefs: PageWebPreferences | undefined): HeadlessPageContents {
     const session = prefs?.partition ? world.sessions.fromPartition(prefs.partition) : world.sessions.defaultSession;
-    const page = new HeadlessPageContents(world, session);
+    const page = new HeadlessPageContents(world, session, prefs ?? {});
     if (prefs?.zoomFactor) page.setZoomFactor(prefs.zoomFactor);
     return page;
   }
@@ -137,8 +145,8 @@ export function createWindowModule(world: HeadlessWorld, hooks: WindowHooks): He
 
   class HeadlessContainer implements ViewContainer {
     private readonly views: ViewHandle[] = [];
-    private readonly owner: HeadlessWindow;
-    constructor(owner: HeadlessWindow) {
+    private readonly owner: HeadlessBaseWindow;
+    constructor(owner: HeadlessBaseWindow) {
       this.owner = owner;
     }
     get children(): ViewHandle[] {
@@ -170,24 +178,26 @@ export function createWindowModule(world: HeadlessWorld, hooks: WindowHooks): He
     }
   }
 
-  function setFocus(next: HeadlessWindow | null): void {
+  function setFocus(next: HeadlessBaseWindow | null): void {
     if (focused === next) return;
     const previous = focused;
     focused = next;
     if (previous && !previous.isDestroyed()) {
-      previous.webContents.blurPage();
+      previous.pageOfFocus()?.blurPage();
       previous.fire("blur", makeEvent());
     }
     if (next) {
-      next.webContents.focus();
+      next.pageOfFocus()?.focus();
       next.fire("focus", makeEvent());
     }
   }
 
-  class HeadlessWindow extends HeadlessEmitter implements NativeWindow {
+  /** A native window; it has a page of its own only as a HeadlessWindow. */
+  class HeadlessBaseWindow extends HeadlessEmitter implements PlatformBaseWindow {
     readonly id: number;
-    readonly webContents: HeadlessPageContents;
     readonly contentView: HeadlessContainer;
+    /** The window's own page, or null for a window whose pages live in its views. */
+    protected readonly ownContents: HeadlessPageContents | null;
     /** The current outer rectangle. */
     private bounds: Rectangle;
     /** The rectangle of the normal state (neither maximised nor full screen). */
@@ -207,23 +217,21 @@ export function createWindowModule(world: HeadlessWorld, hooks: WindowHooks): He
     private menuBarVisible: boolean;
     private menu: PlatformMenu | null = null;
     private readonly modal: boolean;
-    private readonly parent: HeadlessWindow | null;
+    private readonly parent: HeadlessBaseWindow | null;
+    private backgroundColor: string;
     readonly link: WindowLink;
 
-    static getAllWindows(): NativeWindow[] {
+    static getAllWindows(): PlatformBaseWindow[] {
       return [...windows];
     }
-    static getFocusedWindow(): NativeWindow | null {
+    static getFocusedWindow(): PlatformBaseWindow | null {
       return focused;
     }
-    static fromWebContents(contents: PageContents): NativeWindow | null {
-      return ownPage.get(contents) ?? viewOwner.get(contents) ?? null;
-    }
-    static fromId(id: number): NativeWindow | null {
+    static fromId(id: number): PlatformBaseWindow | null {
       return byId.get(id) ?? null;
     }
 
-    constructor(options: NativeWindowOptions = {}) {
+    constructor(options: NativeWindowOptions = {}, ownContents: HeadlessPageContents | null = null) {
       super((error) => world.reportError(error));
       this.id = world.nextId("window");
       const area = hooks.primaryWorkArea();
@@ -248,22 +256,23 @@ export function createWindowModule(world: HeadlessWorld, hooks: WindowHooks): He
       this.alwaysOnTop = options.alwaysOnTop ?? false;
       this.menuBarVisible = !(options.autoHideMenuBar ?? false);
       this.modal = options.modal ?? false;
+      this.backgroundColor = options.backgroundColor ?? "#FFFFFF";
       const parent = options.parent ? byId.get(options.parent.id) : undefined;
       this.parent = parent && !parent.isDestroyed() ? parent : null;
       this.fullScreen = options.fullscreen ?? false;
       this.bounds = this.fullScreen ? hooks.displayMatching(this.normal).bounds : { ...this.normal };
-      this.webContents = pageFor(options.webPreferences);
+      this.ownContents = ownContents;
       this.contentView = new HeadlessContainer(this);
-      ownPage.set(this.webContents, this);
+      if (ownContents) ownPage.set(ownContents, this);
       this.visible = options.show ?? true;
       // eslint-disable-next-line @typescript-eslint/no-this-alias
       const self = this;
       this.link = {
-        isOwnPage: (contents) => contents === self.webContents,
+        isOwnPage: (contents) => ownContents !== null && contents === ownContents,
         fire: (event, ...args) => self.fire(event, ...args),
         firstPaint: (contents) => {
           // The platform announces a page ready to be shown only while its window is not visible.
-          if (contents === self.webContents && !self.destroyed && !self.closing && !self.isVisible()) self.fire("ready-to-show");
+          if (ownContents !== null && contents === ownContents && !self.destroyed && !self.closing && !self.isVisible()) self.fire("ready-to-show");
         },
         titleFromPage: (event: PlatformEvent, title: string, explicitSet: boolean) => {
           self.fire("page-title-updated", event, title, explicitSet);
@@ -276,17 +285,28 @@ export function createWindowModule(world: HeadlessWorld, hooks: WindowHooks): He
       if (this.visible && (options.focusable ?? true)) setFocus(this);
     }
 
-    private live(): void {
-      if (this.destroyed) throw destroyedError();
+    /** The page that takes the keyboard with the window: its own page, else the page of its first view. */
+    pageOfFocus(): HeadlessPageContents | null {
+      if (this.ownContents) return this.ownContents;
+      const first = this.contentView.children.find((v): v is HeadlessView => v instanceof HeadlessView && !v.webContents.isDestroyed());
+      return first ? first.webContents : null;
     }
 
-    loadURL(url: string): Promise<void> {
-      if (this.destroyed) return Promise.reject(destroyedError());
-      return this.webContents.loadURL(url);
+    /** A close prevented by no listener is going ahead, or the window is gone. */
+    protected isClosing(): boolean {
+      return this.closing || this.destroyed;
     }
-    loadFile(filePath: string, options?: { query?: Record<string, string>; hash?: string }): Promise<void> {
-      if (this.destroyed) return Promise.reject(destroyedError());
-      return this.webContents.loadFile(filePath, options);
+
+    /** The system's window menu was asked for at a screen point; answers whether a listener prevented it. */
+    systemContextMenu(point: Point): boolean {
+      if (this.destroyed) return false;
+      const event = makeEvent();
+      this.fire("system-context-menu", event, { ...point });
+      return event.defaultPrevented;
+    }
+
+    private live(): void {
+      if (this.destroyed) throw destroyedError();
     }
 
     getBounds(): Rectangle {
@@ -497,8 +517,9 @@ export function createWindowModule(world: HeadlessWorld, hooks: WindowHooks): He
       this.live();
       this.menuBarVisible = visible;
     }
-    setBackgroundColor(): void {
+    setBackgroundColor(color: string): void {
       this.live();
+      this.backgroundColor = color;
     }
     getParentWindow(): BaseNativeWindow | null {
       this.live();
@@ -532,7 +553,7 @@ export function createWindowModule(world: HeadlessWorld, hooks: WindowHooks): He
       windows.splice(windows.indexOf(this), 1);
       byId.delete(this.id);
       for (const view of this.contentView.children) this.contentView.removeChildView(view);
-      this.webContents.destroy();
+      this.ownContents?.destroy();
       this.fire("closed");
       hooks.windowGone();
     }
@@ -552,12 +573,47 @@ export function createWindowModule(world: HeadlessWorld, hooks: WindowHooks): He
         fullScreen: this.fullScreen,
         destroyed: this.destroyed,
         title: this.title,
+        backgroundColor: this.backgroundColor,
         alwaysOnTop: this.alwaysOnTop,
         menuBarVisible: this.menuBarVisible,
         hasMenu: this.menu !== null,
         modal: this.modal,
         parentId: this.parent?.id ?? null,
       };
+    }
+  }
+
+  /** A native window with a page of its own. */
+  class HeadlessWindow extends HeadlessBaseWindow implements NativeWindow {
+    static override getAllWindows(): NativeWindow[] {
+      return windows.filter((w): w is HeadlessWindow => w instanceof HeadlessWindow);
+    }
+    static override getFocusedWindow(): NativeWindow | null {
+      return focused instanceof HeadlessWindow ? focused : null;
+    }
+    static fromWebContents(contents: PageContents): NativeWindow | null {
+      const owner = ownPage.get(contents) ?? viewOwner.get(contents) ?? null;
+      return owner instanceof HeadlessWindow ? owner : null;
+    }
+    static override fromId(id: number): NativeWindow | null {
+      const found = byId.get(id);
+      return found instanceof HeadlessWindow ? found : null;
+    }
+
+    constructor(options: NativeWindowOptions = {}) {
+      super(options, pageFor(options.webPreferences));
+    }
+
+    get webContents(): HeadlessPageContents {
+      return this.ownContents as HeadlessPageContents;
+    }
+    loadURL(url: string): Promise<void> {
+      if (this.isDestroyed()) return Promise.reject(destroyedError());
+      return this.webContents.loadURL(url);
+    }
+    loadFile(filePath: string, options?: { query?: Record<string, string>; hash?: string }): Promise<void> {
+      if (this.isDestroyed()) return Promise.reject(destroyedError());
+      return this.webContents.loadFile(filePath, options);
     }
   }
 
@@ -569,13 +625,20 @@ export function createWindowModule(world: HeadlessWorld, hooks: WindowHooks): He
     liveCount: () => windows.length,
   };
 
+  const BaseWindow: BaseWindowConstructor = HeadlessBaseWindow;
   const BrowserWindow: NativeWindowConstructor = HeadlessWindow;
   const WebContentsView: ContentViewConstructor = HeadlessView;
   return {
+    BaseWindow,
     BrowserWindow,
     WebContentsView,
     registry,
-    stateOf: (window) => (window instanceof HeadlessWindow ? window.state() : null),
+    stateOf: (window) => (window instanceof HeadlessBaseWindow ? window.state() : null),
+    ownerOf: (contents) => {
+      const owner = ownPage.get(contents) ?? viewOwner.get(contents) ?? null;
+      return owner && !owner.isDestroyed() ? owner : null;
+    },
+    systemContextMenu: (window, point) => (window instanceof HeadlessBaseWindow ? window.systemContextMenu(point) : false),
     all: () => [...windows],
   };
 }

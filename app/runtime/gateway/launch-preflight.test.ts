@@ -168,6 +168,24 @@ describe("warnSandboxProfileNeed", () => {
     assert.deepEqual(h.logs, []);
   });
 
+  test("without an injected check the preflight asks the AppImage profile check, reading the sysctl through its file system", () => {
+    const h = harness({ process: { platform: "linux", arch: "x64", env: { APPIMAGE: "/home/u/it's.AppImage" }, execPath: "/x", resourcesPath: null } });
+    delete h.deps.describeSandboxProfileNeed;
+    const read: string[] = [];
+    const fs = {
+      ...realFs,
+      readFileSync: ((path: string) => {
+        read.push(path);
+        return "1\n";
+      }) as never,
+    };
+    createLaunchPreflight({ ...h.deps, fs }).warnSandboxProfileNeed("/opt/v/bin/veltodrune");
+    assert.deepEqual(read, ["/proc/sys/kernel/apparmor_restrict_unprivileged_userns"]);
+    assert.equal(h.warns.length, 2);
+    assert.match(h.warns[0] ?? "", /^WARN agent sandbox will fail closed: kernel\.apparmor_restrict_unprivileged_userns=1 and no AppArmor profile/);
+    assert.equal(h.warns[1], "HINT run this in a terminal (needs sudo), then restart the app: '/opt/v/bin/veltodrune' sandbox install-profile --path '/home/u/it'\\''s.AppImage'");
+  });
+
   test("no need writes nothing; a failing check writes one warning and never throws", () => {
     const quiet = harness();
     createLaunchPreflight(quiet.deps).warnSandboxProfileNeed("veltodrune");

@@ -11,21 +11,9 @@ import { runToolSync, type ToolRunnerSync } from "../../run-tool.js";
 import { findVeltodruneBin } from "../../find-bin.js";
 import { launchBlockingBundleParts } from "../../bundle-integrity.js";
 import { resolveGatewayPath, type PathMergeRecord } from "../../mac-env.js";
+import { describeSandboxProfileNeed, type DescribeSandboxProfileNeed } from "../../sandbox-profile.js";
 
-/** What the sandbox-profile check answers when an AppImage launch needs an AppArmor profile. */
-export interface SandboxProfileNeed {
-  appImagePath: string;
-  command: string;
-  reason: string;
-}
-
-/** The sandbox-profile check of the start-up subsystem (`describeSandboxProfileNeed`). */
-export type DescribeSandboxProfileNeed = (input: {
-  platform: string;
-  env: Readonly<Record<string, string | undefined>>;
-  readSysctl: (path: string) => string | null;
-  cliBin: string;
-}) => SandboxProfileNeed | null;
+export type { DescribeSandboxProfileNeed, SandboxProfileNeed } from "../../sandbox-profile.js";
 
 export interface PreflightFs {
   accessSync(path: string, mode?: number): void;
@@ -62,7 +50,8 @@ export interface LaunchPreflightDeps {
   log: (line: string) => void;
   /** Launch log and console. */
   warn: (line: string) => void;
-  describeSandboxProfileNeed: DescribeSandboxProfileNeed;
+  /** The AppImage sandbox-profile check; default the start-up subsystem's own. */
+  describeSandboxProfileNeed?: DescribeSandboxProfileNeed;
   /** Console sink for launcher-candidate access failures (default: standard error). */
   consoleWarn?: (line: string) => void;
 }
@@ -85,6 +74,7 @@ export function createLaunchPreflight(deps: LaunchPreflightDeps): LaunchPrefligh
   // A failing sink must not make a preflight question throw.
   const log = guardedLog(deps.log);
   const warn = guardedLog(deps.warn);
+  const describeNeed = deps.describeSandboxProfileNeed ?? describeSandboxProfileNeed;
 
   function canRelaunchThisApp(): boolean {
     const exe = proc.execPath;
@@ -135,7 +125,7 @@ export function createLaunchPreflight(deps: LaunchPreflightDeps): LaunchPrefligh
 
   function warnSandboxProfileNeed(bin: string): void {
     try {
-      const need = deps.describeSandboxProfileNeed({
+      const need = describeNeed({
         platform: proc.platform,
         env: proc.env,
         readSysctl: (file) => fs.readFileSync(file, "utf8"),

@@ -9,10 +9,10 @@ import { join } from "node:path";
 import { runPreReadyEntry } from "./pre-ready-entry.js";
 import { createHeadlessPlatform } from "./platform/headless/index.js";
 import { settingsStorePort } from "./settings-store.js";
-import { wireFactories } from "./factory-wiring.js";
+import { buildModuleLoadFactories } from "./module-load-factories.js";
 import { TOKEN_PROMPT_SUBMIT_CHANNEL } from "./token-prompt.js";
 
-test("the winner's registrar is built from the entry, registers the token prompt's hand-off once and fails closed without windows", async () => {
+test("the winner's registrar is built from the entry, registers the token prompt's hand-off once and fails closed for a page no dashboard window shows", async () => {
   const root = mkdtempSync(join(tmpdir(), "factory-wiring-"));
   const { platform, control } = createHeadlessPlatform({ userDataDir: join(root, "user-data"), store: settingsStorePort, autoReady: false, log: () => {} });
   try {
@@ -28,7 +28,7 @@ test("the winner's registrar is built from the entry, registers the token prompt
     });
     entry.releaseEarlyBootGuard();
     assert.equal(entry.lock, "won");
-    const { ipcRegistrar } = wireFactories({ platform, entry, osPlatform: "linux" });
+    const { ipcRegistrar } = buildModuleLoadFactories({ platform, entry, osPlatform: "linux" });
     ipcRegistrar.registerShell();
     ipcRegistrar.registerShell();
     const hub = platform.ipcMain as typeof platform.ipcMain & { hasHandler(channel: string): boolean };

@@ -1,0 +1,173 @@
+// The factories the winner builds at module load, before the platform is
+// ready, in their order: the app bundle watch, the gateway supervisor, the
+// download expectations registry, the window facade (put in the entry's
+// `windows` slot) and the page-bridge registrar. An owner that is not part of
+// this build is left out, or replaced by a stand-in that refuses and says so in
+// the launch log; nothing here is touched by the platform before ready.
+import { dirname } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Platform } from "./platform/index.js";
+import type { PreReadyEntryResult } from "./pre-ready-entry.js";
+import { createWindowLifecycle, type WindowCollaborators, type WindowLifecycle } from "./window-lifecycle.js";
+import { createNavigationGuard, createRedirectGuard, createWindowOpenHandler, openExternalSafely } from "./external-scheme.js";
+import { createDownloadExpectations } from "./download-expectations.js";
+import { dashboardBridgePath } from "./dashboard-bridge-script.js";
+import { createIpcRegistrar, type IpcRegistrar } from "./ipc-registrar.js";
+import type { RegistrarGateway, RegistrarWindows } from "./sender-checks.js";
+import { fallbackLocalPort } from "./host-config.js";
+import { createGatewaySupervisor, type GatewaySupervisor, type SupervisorProcess } from "./gateway-supervisor.js";
+import { createTokenPrompt, tokenPromptPagePath, type TokenPrompt } from "./token-prompt.js";
+import type { DashboardWindow } from "./runtime/window/dashboard-window.js";
+import type { DownloadExpectations, RemoteTokenResult } from "./runtime/window/window-collaborators.js";
+
+/** What the window facade is handed of the gateway supervisor. */
+export interface WindowGatewayOperations {
+  /** Paints the splash into the window and brings it to its dashboard on the gateway at `url`. */
+  connect(win: DashboardWindow, url: string, options: { initialPath?: string; reconnect?: boolean }): Promise<unknown>;
+  mintLocalToken(url: string): Promise<string>;
+  fetchRemoteToken(port: number): Promise<RemoteTokenResult>;
+  syncTunnel(): void;
+}
+
+const MODULE_DIR = dirname(fileURLToPath(import.meta.url));
+
+/** Owners of the factories that later builds hand in. */
+export interface ModuleLoadOwners {
+  /** In place of the supervisor's own, the operations the windows use (tests). */
+  gateway?: WindowGatewayOperations;
+  /** `createDownloadExpectations` of the download policy, called with its defaults. */
+  createDownloadExpectations?: () => DownloadExpectations;
+  /** The owners the window facade is composed of. */
+  windowCollaborators?: Partial<WindowCollaborators>;
+  /** Who owns the launch port, for the registrar's local-dashboard check; default the supervisor's probe of its listeners. */
+  portOwner?: RegistrarGateway;
+}
+
+export interface ModuleLoadFactories {
+  /** The launch's one gateway supervisor. */
+  gateway: GatewaySupervisor;
+  downloadExpectations: DownloadExpectations;
+  windows: WindowLifecycle;
+  tokenPrompt: TokenPrompt;
+  ipcRegistrar: IpcRegistrar;
+}
+
+export interface ModuleLoadInputs {
+  entry: PreReadyEntryResult;
+  platform: Platform;
+  owners?: ModuleLoadOwners;
+  osPlatform?: NodeJS.Platform;
+  /** The directory of the shipped pages and bridge scripts; default this module's. */
+  moduleDir?: string;
+  /** The environment the gateway's child processes inherit; default this process's. */
+  env?: Record<string, string | undefined>;
+}
+
+/** This process as the gateway supervisor sees it: the platform's resources directory, the entry's environment. */
+function shellProcess(platform: Platform, osPlatform: NodeJS.Platform, env: Record<string, string | undefined>): SupervisorProcess {
+  return {
+    platform: osPlatform,
+    env,
+    execPath: process.execPath,
+    resourcesPath: platform.resourcesPath,
+    arch: process.arch,
+    argv: process.argv,
+    pid: process.pid,
+    kill: (pid, signal) => process.kill(pid, signal),
+    ...(typeof process.getuid === "function" ? { getuid: () => (process.getuid as () => number)() } : {}),
+  };
+}
+
+/** The owners of this build that the window facade is composed of; later builds add theirs. */
+function builtWindowCollaborators(moduleDir: string): Partial<WindowCollaborators> {
+  return {
+    createWindowOpenHandler,
+    createNavigationGuard,
+    createRedirectGuard,
+    openExternalSafely,
+    dashboardBridgeScript: dashboardBridgePath(moduleDir),
+  };
+}
+
+export function buildModuleLoadFactories({
+  entry,
+  platform,
+  owners = {},
+  osPlatform = process.platform,
+  moduleDir = MODULE_DIR,
+  env = process.env,
+}: ModuleLoadInputs): ModuleLoadFactories {
+  // 1. The app bundle watch: not part of this build. Once it is, the supervisor reports every stale-bundle
+  //    respawn to its `checkNow`, and it reads the supervisor's update hand-off.
+  // 2. The gateway supervisor. The window facade is built after it, so its main window is read at call time.
+  let windowsSlot: WindowLifecycle | null = null;
+  const supervisor = createGatewaySupervisor({
+    app: platform.app,
+    store: entry.store,
+    BrowserWindow: platform.BrowserWindow,
+    nativeTheme: platform.nativeTheme,
+    dialog: platform.dialog,
+    shell: platform.shell,
+    ipcMain: platform.ipcMain,
+    port: entry.port,
+    backendUrl: entry.backendUrl,
+    home: entry.home,
+    getMainWindow: () => windowsSlot?.getMainWindow() ?? null,
+    isQuitting: entry.isQuitting,
+    requestQuit: entry.requestQuit,
+    // cancelPendingTrayHide and exitImmersiveModes: the window chrome's, once it exists.
+    log: entry.glog,
+    warn: entry.gwarn,
+    error: entry.gerror,
+    logPath: entry.gatewayLogPath,
+    // The port a successor started by the failure dialog's Start Local Gateway will bind: the same rule it runs.
+    predictLocalPort: () => fallbackLocalPort(entry.store, entry.glog),
+    // onStaleBundleRespawn: the app bundle watch's `checkNow`; currentThemeSplash: the theme's splash art.
+    process: shellProcess(platform, osPlatform, env),
+    dirname: moduleDir,
+    edition: entry.edition,
+  });
+  const gateway: WindowGatewayOperations = owners.gateway ?? supervisor;
+  // 3. The download expectations registry, shared by the page bridge and the download handler.
+  const downloadExpectations = (owners.createDownloadExpectations ?? createDownloadExpectations)();
+  // 4. The window facade, in the entry's slot.
+  const windows = createWindowLifecycle({
+    desktop: platform,
+    store: entry.store,
+    backendUrl: entry.backendUrl,
+    port: entry.port,
+    glog: entry.glog,
+    logPath: entry.gatewayLogPath,
+    dashboardLoaded: () => entry.dashboardLoaded(),
+    mintLocalToken: (url) => gateway.mintLocalToken(url),
+    fetchRemoteToken: (port) => gateway.fetchRemoteToken(port),
+    isQuitting: entry.isQuitting,
+    requestQuit: entry.requestQuit,
+    connectWindow: (win, url, options) => gateway.connect(win, url, options),
+    syncTunnel: () => gateway.syncTunnel(),
+    downloadExpectations,
+    collaborators: { ...builtWindowCollaborators(moduleDir), ...owners.windowCollaborators },
+  });
+  windowsSlot = windows;
+  entry.setWindows(windows);
+  // 5. The page-bridge registrar, with the token prompt whose hand-off it carries.
+  const { glog, port, backendUrl, store } = entry;
+  const tokenPrompt = createTokenPrompt({ pagePath: tokenPromptPagePath(moduleDir), log: glog });
+  const portOwner = owners.portOwner ?? supervisor;
+  const ipcRegistrar = createIpcRegistrar({ platform, store, windows: registrarWindows(windows), gateway: portOwner, backendUrl, port, glog, tokenPrompt });
+  return { gateway: supervisor, downloadExpectations, windows, tokenPrompt, ipcRegistrar };
+}
+
+/**
+ * The facade as the registrar's checks see it. Every window the checks hold came from the
+ * facade's own lookups, so the facade's security rule is asked about that same window.
+ */
+function registrarWindows(windows: WindowLifecycle): RegistrarWindows {
+  return {
+    getMainWindow: () => windows.getMainWindow(),
+    windowForWebContents: (contents) => windows.windowForWebContents(contents),
+    security: {
+      isGatewayLocalForWindow: (win) => windows.security.isGatewayLocalForWindow(win as DashboardWindow | null),
+    },
+  };
+}

@@ -1,0 +1,451 @@
+// The owners the dashboard windows are composed of that live in modules of
+// their own: the Linux frame decision and caption controls, the window chrome,
+// the prompts, the session security, the Preview panels, the menus, the tray
+// and the close and minimize choices, the hide to the tray, the full-screen
+// watches, the context menu, the trackpad relays, the splash history pruning,
+// renderer crash and hang recovery, diagnostics, the navigation policy and the
+// download handler. Each is handed to `createWindowLifecycle` under the name
+// its module exports; one that is not handed in is replaced by a stand-in that
+// does nothing and says so once in the launch log (absent-collaborators.ts).
+import type { PlatformApp, RenderProcessGoneDetails } from "../../platform/app.js";
+import type { PageContents, PageFrame } from "../../platform/contents.js";
+import type { Point } from "../../platform/events.js";
+import type { DialogModule, MessageBoxAnswer, MessageBoxOptions } from "../../platform/dialog.js";
+import type { BrowserSession, SessionModule } from "../../platform/session.js";
+import type { ScreenModule } from "../../platform/screen.js";
+import type { NativeThemeModule } from "../../platform/theme.js";
+import type { SystemPreferencesModule } from "../../platform/system-preferences.js";
+import type { ContentTracingModule } from "../../platform/tracing.js";
+import type { DesktopCapturerModule } from "../../platform/capture.js";
+import type { ShellModule } from "../../platform/shell.js";
+import type { PlatformTray } from "../../platform/tray.js";
+import type { PlatformMenu } from "../../platform/menu.js";
+import type {
+  BaseNativeWindow,
+  BaseWindowConstructor,
+  ContentView,
+  ContentViewConstructor,
+  NativeWindowConstructor,
+} from "../../platform/window.js";
+import type { SettingsStore } from "../../platform/store.js";
+import type { BrowserPanelEntry, DashboardWindow, HtmlFullScreenTracker } from "./dashboard-window.js";
+
+export type Log = (line: string) => void;
+export type Env = Record<string, string | undefined>;
+export type OsPlatform = "darwin" | "win32" | "linux" | string;
+
+// ---- navigation policy and external opening -------------------------------------------------------------
+
+export type NavigationVerdict = "allow" | "external" | "confirm" | "block";
+
+/** The editor-link confirmation's answer. */
+export interface EditorConfirmAnswer {
+  open: boolean;
+  remember: boolean;
+}
+
+export interface WindowOpenHandlerDeps {
+  openExternal(url: string): unknown;
+  getAppOrigin(): string;
+  confirmOpen?(url: string): Promise<EditorConfirmAnswer>;
+  rememberedEditorTargets?: Set<string>;
+  log?: Log;
+}
+
+/** A page's new-window request answered: "allow" opens it in the application, "deny" opens nothing here. */
+export type WindowOpenPolicyAnswer = { action: "allow" | "deny" };
+
+export type CreateWindowOpenHandler = (deps: WindowOpenHandlerDeps) => (details: { url: string }) => WindowOpenPolicyAnswer;
+
+export interface GuardDeps {
+  getAppOrigin(): string;
+  log?: Log;
+}
+
+/** A cancellable navigation notice. */
+export interface CancellableEvent {
+  preventDefault(): void;
+}
+
+export type CreateNavigationGuard = (deps: GuardDeps) => (event: CancellableEvent, url: string) => void;
+export type CreateRedirectGuard = (deps: GuardDeps) => (details: CancellableEvent & { url: string; isMainFrame?: boolean }) => void;
+export type OpenExternalSafely = (openExternal: (url: string) => unknown, url: string, log?: Log) => void;
+
+// ---- announced downloads and download saving -------------------------------------------------------------
+
+/** The shared registry of announced downloads. */
+export interface DownloadExpectations {
+  register(expectation: { origin: string; filename: string }): void;
+  claim(expectation: { origin: string; filename: string }): boolean;
+  size(): number;
+}
+
+export interface WillDownloadDeps {
+  app: PlatformApp;
+  log: Log;
+  dashboardUrl: string;
+  resolveDashboardUrl(page: PageContents | null | undefined): string | null;
+  pending: DownloadExpectations | null;
+  platform: OsPlatform;
+}
+
+/** Attaches the download handler to a session at most once; later calls answer false. */
+export type WireWillDownloadOnce = (session: BrowserSession, deps: WillDownloadDeps) => boolean;
+
+// ---- screen capture --------------------------------------------------------------------------------------
+
+export type RegisterCaptureSurface = (page: PageContents, url: string) => boolean;
+
+// ---- Linux frame and caption controls --------------------------------------------------------------------
+
+export interface LinuxFrameDecision {
+  frameless: boolean;
+  reason: string;
+}
+
+export type DecideLinuxFrame = (input: { env: Env; override: unknown }) => LinuxFrameDecision;
+export type InjectLinuxCaptionControls = (win: DashboardWindow, view: ContentView) => void;
+/** The window-control request of a page: the sending page, the action text and its frame's address ("" unless the top frame). */
+export type WindowControl = (sender: PageContents, action: string, frameAddress: string) => unknown;
+
+// ---- window chrome ---------------------------------------------------------------------------------------
+
+export interface WindowChromeDeps {
+  BaseWindow: BaseWindowConstructor;
+  WebContentsView: ContentViewConstructor;
+  nativeTheme: NativeThemeModule;
+  screen: ScreenModule;
+  store: SettingsStore;
+  log: Log;
+  isMac: boolean;
+  isWindows: boolean;
+  windowForWebContents(page: PageContents | null | undefined): DashboardWindow | null;
+}
+
+export interface WindowChrome {
+  syncNativeTheme(view: ContentView, win: DashboardWindow): void;
+  positionTrafficLights(win: BaseNativeWindow | null | undefined): void;
+  reconcileZoomChrome(win: DashboardWindow): void;
+  trackZoomChrome(win: DashboardWindow, view: ContentView): void;
+  setThemeAccent(hex: unknown): unknown;
+  handleFocusMode(sender: PageContents, visible: unknown): unknown;
+  handleWatchFocusCursor(sender: PageContents, watching: unknown): unknown;
+  setThemeMode(pref: unknown, sender: PageContents): unknown;
+  setTitlebarMode(mode: unknown): unknown;
+  getZoom(sender: PageContents): number | null;
+  setZoom(sender: PageContents, factor: unknown): number | null;
+  stepZoom(sender: PageContents, direction: unknown): number | null;
+}
+
+export type CreateWindowChrome = (deps: WindowChromeDeps) => WindowChrome;
+
+// ---- prompts ---------------------------------------------------------------------------------------------
+
+export interface WindowPromptsDeps {
+  BaseWindow: BaseWindowConstructor;
+  BrowserWindow: NativeWindowConstructor;
+  nativeTheme: NativeThemeModule;
+  dialog: { showMessageBox(window: BaseNativeWindow, options: MessageBoxOptions): Promise<MessageBoxAnswer> };
+  store: SettingsStore;
+  port: number;
+  platform: OsPlatform;
+  getMainWindow(): DashboardWindow | null;
+  focusedDashboardWindow(): DashboardWindow | null;
+  mintLocalToken(url: string): Promise<string>;
+  fetchRemoteToken(port: number): Promise<RemoteTokenResult>;
+  syncTunnel(): void;
+  log: Log;
+}
+
+export interface WindowPrompts {
+  getModalCSS(): Promise<string>;
+  /** Shows the port form over `getParent()`; `onPort` is awaited with a whole number 1..65535, never on a cancel. */
+  promptConnectionPort(getParent: () => BaseNativeWindow | null, onPort: (port: number) => Promise<void>): Promise<void>;
+  renameFocusedWindow(): Promise<void>;
+  promptRemoteHost(): Promise<void>;
+  refreshToken(): Promise<void>;
+}
+
+export type CreateWindowPrompts = (deps: WindowPromptsDeps) => WindowPrompts;
+
+// ---- session security ------------------------------------------------------------------------------------
+
+export interface SessionSecurityDeps {
+  session: SessionModule;
+  fromFrame(frame: PageFrame): PageContents | null;
+  desktopCapturer: DesktopCapturerModule;
+  systemPreferences: SystemPreferencesModule;
+  dialog: { showMessageBox(options: MessageBoxOptions): Promise<MessageBoxAnswer> };
+  shell: ShellModule;
+  isMac: boolean;
+  partition: string;
+}
+
+export interface SessionSecurity {
+  configureSessionSecurity(): void;
+  handleMicDenied(): void;
+}
+
+export type CreateSessionSecurity = (deps: SessionSecurityDeps) => SessionSecurity;
+
+// ---- Preview panels --------------------------------------------------------------------------------------
+
+export interface BrowserPanelsOptions {
+  WebContentsView: ContentViewConstructor;
+  openExternal(url: string): unknown;
+  partition: string;
+}
+
+export interface BrowserPanelHost {
+  /** Gives the window its panel registry and the three panel properties. */
+  attachBrowserPanels(win: DashboardWindow, view: ContentView, options: BrowserPanelsOptions): Map<string, BrowserPanelEntry>;
+  /** Destroys the panel through its window; its last state with `open` and `visible` false, or null. */
+  close(win: DashboardWindow, panelId: unknown): unknown;
+  /** One annotation operation on the panel's page. */
+  annotate(win: DashboardWindow, sender: PageContents, panelId: unknown, op: unknown, args: unknown): Promise<unknown>;
+  /** The page of the visible panel under a screen point, or null for the dashboard. */
+  browserPanelUnderCursor(win: DashboardWindow, cursor: Point): PageContents | null;
+}
+
+/** The panel host hands a panel's "open-external" requests to the operating system through `openExternalSafely`. */
+export type CreateBrowserPanelHost = (deps: { log: Log; now(): number; openExternal(url: string): unknown; openExternalSafely: OpenExternalSafely }) => BrowserPanelHost;
+
+// ---- menus -----------------------------------------------------------------------------------------------
+
+export interface ApplicationMenuDeps {
+  getMainWindow(): DashboardWindow | null;
+  focusedDashboardWindow(): DashboardWindow | null;
+  focusedDashboardWebContents(): PageContents | null;
+  persistMainWindowState(): void;
+  openNewConnectionWindow(): Promise<void>;
+  openNewSessionWindow(): Promise<void>;
+  promptRemoteHost(): Promise<void>;
+  refreshToken(): Promise<void>;
+  renameCurrentWindow(): Promise<void>;
+  requestQuit(): void;
+  store: SettingsStore;
+  platform: OsPlatform;
+  log: Log;
+}
+
+export interface ApplicationMenu {
+  buildApplicationMenu(): PlatformMenu | null;
+  items(sender: PageContents, menuId?: unknown): unknown;
+  execute(sender: PageContents, itemId: unknown): unknown;
+  setDevMode(on: unknown): unknown;
+  openSettings(): unknown;
+  toggleAlwaysOnTop(): unknown;
+}
+
+export type CreateApplicationMenu = (deps: ApplicationMenuDeps) => ApplicationMenu;
+
+// ---- close action, tray icon, minimize to tray, hide to tray ---------------------------------------------
+
+export type CloseAction = "background" | "quit";
+export type CloseDecision = "persist" | "quit" | "hide";
+
+export interface TrayIconState {
+  show: boolean;
+  canHide: boolean;
+}
+
+export interface MinimizeToTrayState {
+  on: boolean;
+  offered: boolean;
+  canEnable: boolean;
+}
+
+export interface MinimizeToTray {
+  get(): Promise<MinimizeToTrayState>;
+  set(on: unknown): Promise<MinimizeToTrayState>;
+  minimizeHandler(win: BaseNativeWindow): () => void;
+}
+
+export interface CloseHandlerDeps {
+  isQuitting(): boolean;
+  getAction(): CloseAction;
+  cancelPendingHide(): void;
+  requestQuit(): void;
+  hide(): void;
+  persist(): void;
+}
+
+export interface TrayIconDeps {
+  showMainWindow(options: { focus: boolean }): boolean;
+  openNewConnectionWindow(): Promise<void>;
+  configPath: string;
+  requestQuit(): void;
+  log: Log;
+}
+
+export interface HideToTrayOptions {
+  log: Log;
+  transitionTarget: boolean | null;
+  quietFor(): number;
+  exitSettlingFor(): number;
+}
+
+export type CloseListener = (event: CancellableEvent) => CloseDecision;
+
+// ---- full-screen transitions -----------------------------------------------------------------------------
+
+export interface FullScreenTransitionInfo {
+  target: boolean;
+  fullScreen: boolean;
+  visible: boolean;
+  elapsedMs: number;
+}
+
+export interface FullScreenWatchHandle {
+  pending(): boolean | null;
+  quietFor(): number;
+  exitSettlingFor(): number;
+  stop(): void;
+}
+
+export interface FullScreenWatchOptions {
+  isMac: boolean;
+  onArm(info: { target: boolean }): void;
+  onStall(info: FullScreenTransitionInfo): void;
+  onAbort(info: FullScreenTransitionInfo): void;
+}
+
+export interface StalledExitRepairOutcome {
+  hidden: boolean;
+  unhideScheduled: boolean;
+}
+
+// ---- renderer crash and hang recovery --------------------------------------------------------------------
+
+export interface RendererRecovery {
+  handleGone(details: Partial<RenderProcessGoneDetails>): unknown;
+  reset(): void;
+}
+
+export interface RendererRecoveryDeps {
+  reload(): void;
+  isQuitting(): boolean;
+  log: Log;
+  describeProcesses(): string;
+  onGiveUp(info: unknown): void;
+}
+
+export interface RendererExhaustedNotice {
+  show(info: unknown): Promise<unknown>;
+}
+
+export interface RendererExhaustedNoticeDeps {
+  dialog: Pick<DialogModule, "showMessageBox">;
+  openExternal(url: string): unknown;
+  requestQuit(): void;
+  retry(): void;
+  dashboardLoaded(): boolean;
+  logPath(): string;
+  parent(): BaseNativeWindow | null;
+  isQuitting(): boolean;
+  platform: OsPlatform;
+  log: Log;
+}
+
+export interface HangRecovery {
+  handleUnresponsive(): void;
+  handleResponsive(): void;
+  handleGone(): void;
+}
+
+export interface HangRecoveryDeps {
+  forceCrash(): void;
+  isQuitting(): boolean;
+  log: Log;
+}
+
+export type EndHungRendererOutcome = "force-crashed" | "killed" | "no-process";
+
+// ---- diagnostics -----------------------------------------------------------------------------------------
+
+export interface MemoryWatchLog {
+  record(payload: unknown): unknown;
+  lastLine(): string | null;
+  oldestExternalKB(): number | null;
+  latestExternalKB(): number | null;
+  flush(): string[];
+}
+
+export interface CageTrace {
+  considerArming(oldestKB: number | null, latestKB: number | null): unknown;
+  stopForCrash(): Promise<string | null>;
+  stopForQuit(): Promise<string | null>;
+}
+
+export interface CageTraceDeps {
+  contentTracing: ContentTracingModule;
+  tracePath(slot: number): string;
+  log: Log;
+}
+
+// ---- the record --------------------------------------------------------------------------------------------
+
+/** Every owner the facade composes, by the name its module gives it. */
+export interface WindowCollaborators {
+  // navigation policy and external opening
+  createWindowOpenHandler: CreateWindowOpenHandler;
+  createNavigationGuard: CreateNavigationGuard;
+  createRedirectGuard: CreateRedirectGuard;
+  openExternalSafely: OpenExternalSafely;
+  // downloads and capture
+  wireWillDownloadOnce: WireWillDownloadOnce;
+  registerCaptureSurface: RegisterCaptureSurface;
+  // the dashboard bridge script's file, or null
+  dashboardBridgeScript: string | null;
+  // Linux frame and caption controls
+  decideLinuxFrame: DecideLinuxFrame;
+  injectLinuxCaptionControls: InjectLinuxCaptionControls;
+  windowControl: WindowControl;
+  // chrome, prompts, session security, Preview panels, menus
+  createWindowChrome: CreateWindowChrome;
+  createWindowPrompts: CreateWindowPrompts;
+  createSessionSecurity: CreateSessionSecurity;
+  createBrowserPanelHost: CreateBrowserPanelHost;
+  createApplicationMenu: CreateApplicationMenu;
+  // close action, tray icon, minimize and hide to tray
+  getCloseAction(store: SettingsStore): CloseAction;
+  setCloseAction(store: SettingsStore, value: unknown): CloseAction;
+  getTrayIcon(store: SettingsStore, options: { isMac: boolean }): TrayIconState;
+  setTrayIcon(store: SettingsStore, show: unknown, options: { isMac: boolean }): TrayIconState;
+  createTrayIcon(deps: TrayIconDeps): PlatformTray | null;
+  createCloseHandler(deps: CloseHandlerDeps): CloseListener;
+  createMinimizeToTray(deps: { store: SettingsStore; platform: OsPlatform; trayShown(): boolean; log: Log }): MinimizeToTray;
+  hideToTray(win: BaseNativeWindow, options: HideToTrayOptions): unknown;
+  cancelPendingTrayHide(win: BaseNativeWindow | null | undefined): boolean;
+  shouldKeepAppHidden(win: BaseNativeWindow | null | undefined): boolean;
+  // full-screen transitions
+  watchFullScreenTransitions(win: BaseNativeWindow, options: FullScreenWatchOptions): FullScreenWatchHandle;
+  repairStalledFullScreenExit(args: { app: PlatformApp; win: BaseNativeWindow; isMac: boolean; keepHidden: () => boolean }): StalledExitRepairOutcome;
+  menuBarCanOverlap(win: BaseNativeWindow, displays: ScreenModule): boolean;
+  attachHtmlFullScreen(args: { win: DashboardWindow; page: PageContents }): HtmlFullScreenTracker;
+  // context menu, trackpad relays, splash history
+  attachContextMenu(view: ContentView, options: { getAppOrigin?: () => string }): void;
+  armSwipeHistory(win: DashboardWindow, page: PageContents, options: { isAlive(): boolean; panelUnderCursor(): PageContents | null }): void;
+  armScrollTouch(page: PageContents, options: { platform: OsPlatform; isAlive(): boolean; readNatural(): boolean | null }): void;
+  readNaturalScrolling(preferences: SystemPreferencesModule): boolean | null;
+  armSplashHistoryClear(page: PageContents, options: { isAlive(): boolean; log: Log }): unknown;
+  // renderer crash and hang recovery
+  createRendererRecovery(deps: RendererRecoveryDeps): RendererRecovery;
+  createRendererExhaustedNotice(deps: RendererExhaustedNoticeDeps): RendererExhaustedNotice;
+  withSafeReload(url: string): string;
+  hasSafeReload(url: string): boolean;
+  createHangRecovery(deps: HangRecoveryDeps): HangRecovery;
+  endHungRenderer(page: PageContents, options: { underTranslation: boolean }): EndHungRendererOutcome;
+  // diagnostics
+  createMemoryWatchLog(): MemoryWatchLog;
+  createCageTrace(deps: CageTraceDeps): CageTrace;
+  profilingEnabled(env: Env): boolean;
+  attachFrameLoadLogging(page: PageContents, log: Log, trustedOrigin: string): void;
+  attachPaneAssetJournal(session: BrowserSession, log: Log, dashboardOrigin: string): void;
+}
+
+/** A token fetched over SSH for a port. */
+export interface RemoteTokenResult {
+  token: string;
+  error: string | null;
+}
