@@ -13,11 +13,10 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startStandInGateway, type StandInGateway } from "./kit/stand-in-gateway.js";
-import { startShell } from "../app/main.js";
+import { startShell, type ShellStart } from "../app/main.js";
 import { createHeadlessPlatform, type HeadlessPlatform } from "../app/platform/headless/index.js";
 import type { NativeWindow, ContentView } from "../app/platform/window.js";
 import type { PageContents } from "../app/platform/contents.js";
-import type { PreReadyEntryResult } from "../app/pre-ready-entry.js";
 import type { WindowLifecycle } from "../app/entry-operations.js";
 import { settingsStorePort } from "../app/settings-store.js";
 import { mintLocalToken } from "../app/listener-secrets.js";
@@ -74,7 +73,7 @@ test("links from later launches reach the dashboard only after it reports its ro
   const env = shellEnv(userData);
   const argv = [process.execPath, START_HEADLESS, "veltodrune://chat?sid=from-own-launch"];
   const { platform, control } = createHeadlessPlatform({ userDataDir: userData, store: settingsStorePort, argv, autoReady: false, log: () => {} });
-  let entry: PreReadyEntryResult | null = null;
+  let entry: ShellStart | null = null;
   try {
     entry = startShell({ platform, env, argv, osPlatform: "linux", consoleWarn: () => {} });
     assert.equal(entry.lock, "won");
@@ -114,6 +113,8 @@ test("links from later launches reach the dashboard only after it reports its ro
     const routes = (): unknown[] => control.messagesSentTo(page).filter((m) => m.channel === "navigate").map((m) => m.args[0]);
     const reportReady = (contents: PageContents): unknown => control.sendFromPage({ contents, channel: NAVIGATE_READY });
     await page.loadURL("data:text/html,splash");
+    // The shell builds its own facade once the lock is won; this stand-in takes its place afterwards.
+    await entry.factories;
     entry.setWindows(windows);
 
     // A held link on a later launch still brings the hidden main window forward.
@@ -199,7 +200,7 @@ test("macOS: a link the system opens during start-up waits for the dashboard; on
   const userData = join(root, "user-data-mac");
   const argv = [process.execPath, START_HEADLESS];
   const { platform, control } = createHeadlessPlatform({ userDataDir: userData, store: settingsStorePort, argv, autoReady: false, log: () => {} });
-  let entry: PreReadyEntryResult | null = null;
+  let entry: ShellStart | null = null;
   try {
     entry = startShell({ platform, env: shellEnv(userData), argv, osPlatform: "darwin", consoleWarn: () => {} });
     const handler = entry.deepLinks;
@@ -212,6 +213,8 @@ test("macOS: a link the system opens during start-up waits for the dashboard; on
     const { win, view, windows } = mainWindow(platform);
     const page = view.webContents;
     const routes = (): unknown[] => control.messagesSentTo(page).filter((m) => m.channel === "navigate").map((m) => m.args[0]);
+    // The shell builds its own facade once the lock is won; this stand-in takes its place afterwards.
+    await entry.factories;
     entry.setWindows(windows);
     await page.loadURL(`${backendUrl}/`).catch(() => undefined);
     control.sendFromPage({ contents: page, channel: NAVIGATE_READY });

@@ -291,7 +291,7 @@ describe("failure dialog page", { skip: chromiumSkip() }, () => {
         ...intervalOn(clock),
       });
       const done = dialog.showGatewayErrorDialog(null, { logTail: "tail", autoRetryProbe: () => results[Math.min(i++, 2)] ?? [] });
-      const win = control.windows().at(-1);
+      const win = platform.BrowserWindow.getAllWindows().at(-1);
       assert.ok(win);
       await clock.advance(10_000);
       const url = win.webContents.getURL();

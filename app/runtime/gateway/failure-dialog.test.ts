@@ -84,7 +84,7 @@ async function rig(over: Partial<FailureDialogDeps> = {}, os: "linux" | "darwin"
     state,
     logPath,
     last: () => {
-      const win = control.windows().at(-1);
+      const win = platform.BrowserWindow.getAllWindows().at(-1);
       assert.ok(win, "a dialog window is open");
       return win;
     },
