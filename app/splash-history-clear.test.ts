@@ -1,14 +1,25 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { WebContents } from "electron";
 import { armSplashHistoryClear, type PrunableContents } from "./splash-history-clear.js";
 import { fileShellPageBasename, isTransientShellPage, transientEntryIndexes, TRANSIENT_SHELL_PAGES } from "./transient-pages.js";
-import { SPLASH_PAGE_FILE, splashPageUrl } from "./splash-page.js";
-import { TOKEN_PROMPT_PAGE_FILE } from "./token-prompt.js";
+import { SPLASH_PAGE_FILE, splashPagePath, splashPageUrl } from "./splash-page.js";
+import { TOKEN_PROMPT_PAGE_FILE, tokenPromptPagePath, tokenPromptUrl } from "./token-prompt.js";
+import { createHeadlessPlatform } from "./platform/headless/index.js";
+import type { PageContents } from "./platform/contents.js";
 
-// The real platform's page satisfies what the pruning asks of a view.
+// The real platform's page, and the port's, satisfy what the pruning asks of a view.
 const _platformPage = null as unknown as WebContents satisfies PrunableContents;
+const _portPage = null as unknown as PageContents satisfies PrunableContents;
 void _platformPage;
+void _portPage;
+
+const MODULE_DIR = dirname(fileURLToPath(import.meta.url));
 
 const SPLASH = splashPageUrl("/opt/Velto Drune/resources/app/dist/app/pages/loading.html", { accent: "#8E48FF", reconnect: true, primary: true });
 const PROMPT = "file:///opt/app/dist/app/pages/token-prompt.html?port=5476&kind=local&host=";
@@ -140,4 +151,48 @@ test("a dead window, a view without history and a throwing view are left alone",
   };
   assert.doesNotThrow(() => armSplashHistoryClear(throwing, { log: (l) => lines.push(l) })());
   assert.equal(lines.length, 1);
+});
+
+test("on a headless view: the shipped splash and prompt pages leave the history once the dashboard loads", async () => {
+  const server = createServer((req, res) => {
+    res.writeHead(200, { "content-type": "text/html" });
+    res.end(`<title>Dashboard</title><p>${req.url ?? ""}</p>`);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  const dashboard = `http://127.0.0.1:${port}/`;
+  try {
+    const { platform, control } = createHeadlessPlatform({
+      userDataDir: join(tmpdir(), "splash-history-user-data"),
+      store: { open: () => { throw new Error("no store"); } },
+    });
+    control.ready();
+    const win = new platform.BrowserWindow({ show: false });
+    const contents = win.webContents;
+    const lines: string[] = [];
+    armSplashHistoryClear(contents, { isAlive: () => !win.isDestroyed() && !contents.isDestroyed(), log: (l) => lines.push(l) });
+    const splash = splashPageUrl(splashPagePath(MODULE_DIR), { accent: "#8E48FF", primary: true });
+    const prompt = tokenPromptUrl(tokenPromptPagePath(MODULE_DIR), { port: String(port), kind: "local", host: "" });
+    const history = () => contents.navigationHistory.getAllEntries().map((e) => e.url);
+
+    await contents.loadURL(splash);
+    assert.deepEqual(history(), [splash], "the splash's own load prunes nothing");
+    await contents.loadURL(dashboard);
+    await contents.loadURL(`${dashboard}chat?sid=1`);
+    assert.deepEqual(history(), [dashboard, `${dashboard}chat?sid=1`]);
+    // A recovery: the splash again, then the token prompt, then the dashboard.
+    await contents.loadURL(`${splash}&reconnect=1`);
+    await contents.loadURL(prompt);
+    assert.deepEqual(history(), [dashboard, `${dashboard}chat?sid=1`, `${splash}&reconnect=1`, prompt]);
+    await contents.loadURL(dashboard);
+    assert.deepEqual(history(), [dashboard, `${dashboard}chat?sid=1`, dashboard]);
+    assert.equal(contents.navigationHistory.getActiveIndex(), 2);
+    assert.deepEqual(lines, [
+      "nav-history: removed 1 transient shell entry (loading/token-prompt) after dashboard handoff (#5538)",
+      "nav-history: removed 2 transient shell entries (loading/token-prompt) after dashboard handoff (#5538)",
+    ]);
+    win.destroy();
+  } finally {
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
 });

@@ -5,21 +5,15 @@
 // exactly those entries (never the active one, never while a transient page is
 // showing); the user's own dashboard routes stay reachable.
 import { guardedLog, type LogSink } from "./log-sink.js";
-import { transientEntryIndexes, type HistoryEntry } from "./transient-pages.js";
+import type { NavigationHistory } from "./platform/contents.js";
+import { transientEntryIndexes } from "./transient-pages.js";
 
-/** The view's navigation history, as far as the pruning uses it. */
-export interface PrunableHistory {
-  getAllEntries(): HistoryEntry[];
-  getActiveIndex(): number;
-  removeEntryAtIndex(index: number): boolean;
-}
-
-/** What the pruning needs of a view's page. */
+/** What the pruning needs of a view's page (the platform's page has it all). */
 export interface PrunableContents {
   on(event: "did-finish-load", listener: () => void): unknown;
   getURL(): string;
-  /** Absent on a platform (or runtime) that offers no history editing: then nothing is pruned. */
-  readonly navigationHistory?: PrunableHistory | null;
+  /** Absent where a page offers no history editing: then nothing is pruned. */
+  readonly navigationHistory?: NavigationHistory | null;
 }
 
 export interface SplashHistoryClearOptions {

@@ -7,11 +7,6 @@ import { TOKEN_PROMPT_PAGE_FILE } from "./token-prompt.js";
 
 export const TRANSIENT_SHELL_PAGES: readonly string[] = Object.freeze([SPLASH_PAGE_FILE, TOKEN_PROMPT_PAGE_FILE]);
 
-/** One history entry as the view reports it. */
-export interface HistoryEntry {
-  url: string;
-}
-
 /** The last path segment of a "file:" URL (query and fragment aside); "" for anything else. */
 export function fileShellPageBasename(url: unknown): string {
   if (typeof url !== "string" || !url.startsWith("file:")) return "";
