@@ -79,6 +79,20 @@ export interface DidCreateWindowDetails {
   disposition: WindowOpenDisposition;
 }
 
+/** One entry of a page's back-forward list. */
+export interface NavigationEntry {
+  url: string;
+  title: string;
+}
+
+/** A page's back-forward list, as far as the shell edits it. */
+export interface NavigationHistory {
+  getAllEntries(): NavigationEntry[];
+  getActiveIndex(): number;
+  /** Removes one entry; false for the active entry or an index out of range. Later entries move down by one. */
+  removeEntryAtIndex(index: number): boolean;
+}
+
 export type PageContentsEvents = {
   "did-start-loading": () => void;
   "did-stop-loading": () => void;
@@ -131,6 +145,7 @@ export interface PageContents extends Listenable<PageContentsEvents> {
    * and its invoke handler answers before the hub's.
    */
   readonly ipc: MessageHub;
+  readonly navigationHistory: NavigationHistory;
   /** Starts a main-frame navigation; settles when it finished loading, rejects when it failed or was superseded. */
   loadURL(url: string, options?: LoadURLOptions): Promise<void>;
   loadFile(filePath: string, options?: LoadFileOptions): Promise<void>;

@@ -36,6 +36,8 @@ import type { HeadlessWorld } from "./world.js";
 import type {
   LoadFileOptions,
   LoadURLOptions,
+  NavigationEntry,
+  NavigationHistory,
   PageContents,
   PageContentsModule,
   PageFrame,
@@ -106,6 +108,8 @@ export interface SentMessage {
 interface Pending {
   seq: number;
   url: string;
+  /** A reload: its commit replaces the active history entry instead of adding one. */
+  replace: boolean;
   controller: AbortController;
   settle: (error: LoadError | null) => void;
 }
@@ -149,6 +153,46 @@ export function defaultReferrer(documentUrl: string, target: string): string {
 
 /** Who started a navigation: the application (loadURL, loadFile), a reload, or the page itself. */
 type Initiator = "app" | "reload" | "page";
+
+/** The page's back-forward list: every committed main-frame navigation, the active one marked. */
+class HeadlessNavigationHistory implements NavigationHistory {
+  private entries: NavigationEntry[] = [];
+  private active = -1;
+
+  constructor(private readonly check: () => void) {}
+
+  /** A navigation committed: a reload replaces the active entry; anything else drops the forward entries and adds one. */
+  committed(url: string, replace: boolean): void {
+    if (replace && this.active >= 0) {
+      this.entries[this.active] = { url, title: "" };
+      return;
+    }
+    this.entries.splice(this.active + 1, this.entries.length, { url, title: "" });
+    this.active = this.entries.length - 1;
+  }
+
+  titled(title: string): void {
+    if (this.active >= 0) this.entries[this.active].title = title;
+  }
+
+  getAllEntries(): NavigationEntry[] {
+    this.check();
+    return this.entries.map((entry) => ({ ...entry }));
+  }
+
+  getActiveIndex(): number {
+    this.check();
+    return this.active;
+  }
+
+  removeEntryAtIndex(index: number): boolean {
+    this.check();
+    if (!Number.isInteger(index) || index < 0 || index >= this.entries.length || index === this.active) return false;
+    this.entries.splice(index, 1);
+    if (index < this.active) this.active -= 1;
+    return true;
+  }
+}
 
 function isFileUrl(url: string): boolean {
   return url.startsWith("file:");
@@ -211,6 +255,7 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
   private userAgent: string | null = null;
   private navSeq = 0;
   private pending: Pending | null = null;
+  private readonly history = new HeadlessNavigationHistory(() => this.live());
   windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenAnswer) | null = null;
 
   constructor(world: HeadlessWorld, session: HeadlessSession, webPreferences: PageWebPreferences = {}) {
@@ -233,6 +278,10 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
 
   get mainFrame(): PageFrame {
     return this.frame;
+  }
+
+  get navigationHistory(): NavigationHistory {
+    return this.history;
   }
 
   /** A frame of this page at the URL: the main frame when the URL is the page's, else a child frame of it. */
@@ -318,7 +367,7 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
     }
     const controller = new AbortController();
     const done = new Promise<void>((resolve, reject) => {
-      this.pending = { seq, url, controller, settle: (error) => (error ? reject(error) : resolve()) };
+      this.pending = { seq, url, replace: initiator === "reload", controller, settle: (error) => (error ? reject(error) : resolve()) };
     });
     if (!wasLoading) this.fire("did-start-loading");
     this.fireNavigation("did-start-navigation", this.navigationEvent(url, sameDocument));
@@ -360,6 +409,7 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
     if (!pending) return;
     this.frame.url = url;
     this.committedUrl = url;
+    this.history.committed(url, pending.replace);
     this.fire("did-navigate-in-page", makeEvent(), url, true, this.processId, this.frame.routingId);
     this.fire("did-stop-loading");
     pending.settle(null);
@@ -410,6 +460,7 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
     if (!pending) return;
     this.replaceMainFrame(doc.finalUrl);
     this.committedUrl = doc.finalUrl;
+    this.history.committed(doc.finalUrl, pending.replace);
     this.errorPage = false;
     this.title = "";
     // Only HTTP navigations have a response code and status text.
@@ -442,6 +493,7 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
     // The platform's error page commits at the failed URL.
     this.replaceMainFrame(url);
     this.committedUrl = url;
+    this.history.committed(url, pending.replace);
     this.errorPage = true;
     this.title = "";
     this.fire("did-fail-load", makeEvent(), net.errno, net.code, url, true, this.processId, this.frame.routingId);
@@ -461,6 +513,7 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
     this.title = title;
     const synthesised = title === "" && isFileUrl(this.committedUrl);
     const shown = synthesised ? fileNameOf(this.committedUrl) : title;
+    this.history.titled(shown);
     const event = makeEvent();
     const owner = this.world.windows?.windowOf(this);
     if (owner?.isOwnPage(this)) owner.titleFromPage(event, shown, !synthesised);

@@ -1,0 +1,87 @@
+// The headless pages' back-forward list: what commits add, what a reload keeps,
+// and entry removal as the platform does it.
+import { test, before, after } from "node:test";
+import assert from "node:assert/strict";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { createHeadlessPlatform } from "./index.js";
+import type { PageContents } from "../contents.js";
+import type { StorePort } from "../store.js";
+
+const NO_STORE: StorePort = {
+  open() {
+    throw new Error("no settings store in this test");
+  },
+};
+
+let dir = "";
+let first = "";
+let second = "";
+
+before(() => {
+  dir = mkdtempSync(join(tmpdir(), "headless-history-"));
+  first = join(dir, "first.html");
+  writeFileSync(first, "<title>First</title><p>one</p>");
+  second = join(dir, "second.html");
+  writeFileSync(second, "<p>two</p>");
+});
+
+after(() => {
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function page(): PageContents {
+  const { platform, control } = createHeadlessPlatform({ userDataDir: join(dir, "user-data"), store: NO_STORE });
+  control.ready();
+  return new platform.BrowserWindow({ show: false }).webContents;
+}
+
+const urls = (contents: PageContents) => contents.navigationHistory.getAllEntries().map((e) => e.url);
+
+test("commits add entries with their titles; a reload replaces the active one; a fragment adds one", async () => {
+  const contents = page();
+  assert.deepEqual(contents.navigationHistory.getAllEntries(), []);
+  assert.equal(contents.navigationHistory.getActiveIndex(), -1);
+  const a = pathToFileURL(first).href;
+  const b = pathToFileURL(second).href;
+  await contents.loadFile(first);
+  await contents.loadFile(second, { query: { accent: "#fff" } });
+  assert.deepEqual(contents.navigationHistory.getAllEntries(), [
+    { url: a, title: "First" },
+    { url: `${b}?accent=%23fff`, title: "second.html" },
+  ]);
+  const reloaded = new Promise<void>((resolve) => contents.once("did-finish-load", () => resolve()));
+  contents.reload();
+  await reloaded;
+  assert.deepEqual(urls(contents), [a, `${b}?accent=%23fff`]);
+  await contents.loadURL(`${b}?accent=%23fff#part`);
+  assert.deepEqual(urls(contents), [a, `${b}?accent=%23fff`, `${b}?accent=%23fff#part`]);
+  assert.equal(contents.navigationHistory.getActiveIndex(), 2);
+  // The platform's error page commits an entry of its own; a load that never commits adds none.
+  await contents.loadFile(join(dir, "missing.html")).catch(() => undefined);
+  assert.equal(urls(contents).length, 4);
+  const cut = contents.loadFile(first);
+  contents.stop();
+  await cut.catch(() => undefined);
+  assert.equal(urls(contents).length, 4);
+});
+
+test("removing an entry: never the active one, later entries move down, a destroyed page throws", async () => {
+  const contents = page();
+  for (const f of [first, second, first]) await contents.loadFile(f);
+  const history = contents.navigationHistory;
+  assert.equal(history.removeEntryAtIndex(2), false);
+  assert.equal(history.removeEntryAtIndex(3), false);
+  assert.equal(history.removeEntryAtIndex(-1), false);
+  assert.equal(history.removeEntryAtIndex(0.5), false);
+  assert.equal(history.removeEntryAtIndex(0), true);
+  assert.deepEqual(urls(contents), [pathToFileURL(second).href, pathToFileURL(first).href]);
+  assert.equal(history.getActiveIndex(), 1);
+  // A new commit after removals drops nothing behind the active entry.
+  await contents.loadFile(second);
+  assert.equal(urls(contents).length, 3);
+  (contents as unknown as { destroy(): void }).destroy();
+  assert.throws(() => history.getAllEntries(), /Object has been destroyed/);
+});
