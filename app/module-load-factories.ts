@@ -15,6 +15,7 @@ import { dashboardBridgePath } from "./dashboard-bridge-script.js";
 import { createIpcRegistrar, type IpcRegistrar } from "./ipc-registrar.js";
 import type { RegistrarGateway, RegistrarWindows } from "./sender-checks.js";
 import { fallbackLocalPort } from "./host-config.js";
+import { themeSplashUrl } from "./splash-theme.js";
 import { createGatewaySupervisor, type GatewaySupervisor, type SupervisorProcess } from "./gateway-supervisor.js";
 import { createTokenPrompt, tokenPromptPagePath, type TokenPrompt } from "./token-prompt.js";
 import type { DashboardWindow } from "./runtime/window/dashboard-window.js";
@@ -122,7 +123,8 @@ export function buildModuleLoadFactories({
     logPath: entry.gatewayLogPath,
     // The port a successor started by the failure dialog's Start Local Gateway will bind: the same rule it runs.
     predictLocalPort: () => fallbackLocalPort(entry.store, entry.glog),
-    // onStaleBundleRespawn: the app bundle watch's `checkNow`; currentThemeSplash: the theme's splash art.
+    // onStaleBundleRespawn: the app bundle watch's `checkNow`, once it exists.
+    currentThemeSplash: () => themeSplashUrl(entry.userDataDir),
     process: shellProcess(platform, osPlatform, env),
     dirname: moduleDir,
     edition: entry.edition,
