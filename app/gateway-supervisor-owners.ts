@@ -11,9 +11,11 @@ import type { GatewayChildProcess, GatewayStartFailure } from "./gateway-supervi
 import type { LogSink } from "./log-sink.js";
 import type { DashboardWindow } from "./runtime/window/dashboard-window.js";
 import type { FailureDialog } from "./runtime/gateway/failure-dialog.js";
+import type { SuccessorHandoff } from "./runtime/gateway/successor-handoff.js";
 
 export type { FailureDialog } from "./runtime/gateway/failure-dialog.js";
 export type { TunnelKeeper } from "./runtime/gateway/tunnel-keeper.js";
+export type { SuccessorHandoff } from "./runtime/gateway/successor-handoff.js";
 
 /** A facade operation whose owner is not part of this build. */
 export class OwnerUnavailableError extends Error {
@@ -52,13 +54,6 @@ export interface RemoteDrunePrompt {
     initial: Partial<RemoteDruneFields>,
     options?: { title?: string; saveLabel?: string },
   ): Promise<RemoteDruneFields | null>;
-}
-
-export interface SuccessorHandoff {
-  /** Whether the failure dialog may offer Start Local Gateway. */
-  canOfferLocalStart(localGatewayOff: boolean, remoteTarget: string): boolean;
-  /** Starts a fresh copy of the app that must prove it serves; `onFailed` runs once when it never does. */
-  relaunchViaConfirmedSuccessor(onFailed: (outcome?: unknown) => void, options?: Record<string, unknown>): Promise<void>;
 }
 
 export const RESPAWN_SUPERSEDED = "superseded";
@@ -181,6 +176,8 @@ export interface SupervisorContext {
   revealForUserDecision: FailureDialog["revealForUserDecision"];
   canOfferLocalStart: SuccessorHandoff["canOfferLocalStart"];
   relaunchViaConfirmedSuccessor: SuccessorHandoff["relaunchViaConfirmedSuccessor"];
+  /** The connect's failure path: words the failure dialog, acts on the user's choice and runs the connect again on a retry. */
+  handleConnectFailure(window: SupervisedWindow, targetBackendUrl: string, initialPath: string, failure: unknown): Promise<void>;
   forceStopGatewayPort(port: number, options?: { onBindWait?: () => void; isAborted?: () => boolean }): Promise<unknown>;
   killGatewayProcessTree(child: GatewayChildProcess | null | undefined, signal: "SIGTERM" | "SIGKILL"): Promise<void>;
   startLivenessMonitor(window: SupervisedWindow): void;
@@ -301,7 +298,6 @@ export const USER_RESTART_INPUTS = [
 
 type ContextKey = keyof SupervisorContext;
 export type RemoteDrunePromptDeps = Pick<SupervisorContext, (typeof REMOTE_DRUNE_PROMPT_INPUTS)[number]>;
-export type SuccessorHandoffDeps = Pick<SupervisorContext, (typeof SUCCESSOR_HANDOFF_INPUTS)[number]>;
 export type RespawnOwnerDeps = Pick<SupervisorContext, (typeof RESPAWN_OWNER_INPUTS)[number]>;
 export type ReconnectDeps = Pick<SupervisorContext, (typeof RECONNECT_INPUTS)[number]>;
 export type RemoteSwitchDeps = Pick<SupervisorContext, (typeof REMOTE_SWITCH_INPUTS)[number]>;
@@ -317,7 +313,6 @@ export type LivenessWiringDeps = SupervisorContext & WedgeRecoverySetters;
  */
 export interface InjectedOwnerFactories<P> {
   createRemoteDrunePrompt?(deps: RemoteDrunePromptDeps, platform: P): RemoteDrunePrompt;
-  createSuccessorHandoff?(deps: SuccessorHandoffDeps, platform: P): SuccessorHandoff;
   createRespawnOwner?(deps: RespawnOwnerDeps, platform: P): RespawnOwner;
   createReconnect?(deps: ReconnectDeps, platform: P): Reconnect;
   createRemoteSwitch?(deps: RemoteSwitchDeps, platform: P): RemoteSwitch;

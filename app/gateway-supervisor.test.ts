@@ -84,7 +84,6 @@ describe("gateway supervisor facade", () => {
     const refusal = (owner: string) => (err: unknown) => err instanceof OwnerUnavailableError && err.owner === owner;
     const withConnect = createSupervisorHarness({ port: await freeLoopbackPort(), home: tempDir("sup-home-") });
     await assert.rejects(withConnect.context.respawnGateway(), refusal("respawn owner"));
-    await assert.rejects(withConnect.context.relaunchViaConfirmedSuccessor(() => undefined), refusal("successor hand-off"));
     await assert.rejects(withConnect.context.reconnectExternalGateway(window), refusal("reconnect owner"));
     await assert.rejects(withConnect.context.promptRemoteDrune(window, 5476, {}), refusal("remote drune form"));
     assert.equal(h.supervisor.canSwitchToRemoteDrune(window), false);

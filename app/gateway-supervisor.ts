@@ -6,6 +6,7 @@
 // handed to an owner built before the owner they use are late-bound closures,
 // so by the first call every owner exists.
 import * as http from "node:http";
+import { spawn as nodeSpawn } from "node:child_process";
 import * as nodeFs from "node:fs";
 import * as nodePath from "node:path";
 import { homedir as osHomedir, userInfo as osUserInfo } from "node:os";
@@ -20,6 +21,8 @@ import type { SettingsStore } from "./platform/store.js";
 import type { DashboardWindow } from "./runtime/window/dashboard-window.js";
 import { createTunnelKeeper, type TunnelKeeper } from "./runtime/gateway/tunnel-keeper.js";
 import { createFailureDialog, type FailureDialog } from "./runtime/gateway/failure-dialog.js";
+import { createSuccessorHandoff, type SpawnSuccessor } from "./runtime/gateway/successor-handoff.js";
+import { CONNECT_FAILURE_INPUTS, createConnectFailurePath, type ConnectFailurePath, type RemoteDruneSetup } from "./runtime/gateway/connect-failure.js";
 import { errorMessage } from "./error-message.js";
 import { guardedLog, type LogSink } from "./log-sink.js";
 import { resolveHome } from "./home-dir.js";
@@ -84,7 +87,11 @@ export function themeAccentOf(stored: unknown): string {
 }
 
 /** What the supervisor needs of the platform's application object. */
-export type SupervisorApp = Pick<PlatformApp, "isPackaged" | "getVersion" | "quit" | "relaunch" | "exit" | "focus"> & Partial<Pick<PlatformApp, "show">>;
+export type SupervisorApp = Pick<
+  PlatformApp,
+  "isPackaged" | "getVersion" | "quit" | "relaunch" | "exit" | "focus" | "requestSingleInstanceLock" | "releaseSingleInstanceLock"
+> &
+  Partial<Pick<PlatformApp, "show">>;
 
 export interface SupervisorProcess {
   platform: NodeJS.Platform;
@@ -179,6 +186,10 @@ export interface GatewaySupervisorDeps {
   edition?: BakedEdition;
   /** The AppArmor profile check of a Linux AppImage launch; default: never needed. */
   describeSandboxProfileNeed?: DescribeSandboxProfileNeed;
+  /** Starts a successor copy of the app, detached; default the platform's own child start. */
+  spawnSuccessor?: SpawnSuccessor;
+  /** The remote drune form's plain functions; without them the failure dialog offers no drune form. */
+  remoteDruneSetup?: RemoteDruneSetup;
   /** The owners built outside this module. */
   owners?: InjectedOwnerFactories<SupervisorPlatform>;
 }
@@ -387,6 +398,7 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
   let remoteSwitch: RemoteSwitch | null = null;
   let userRestart: UserRestart | null = null;
   let connectSequence: ConnectSequence | null = null;
+  let connectFailure: ConnectFailurePath | null = null;
   let liveness: LivenessWiring | null = null;
 
   const unavailable = (owner: string, operation: string): OwnerUnavailableError => new OwnerUnavailableError(owner, operation);
@@ -569,6 +581,8 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
       successor ? successor.canOfferLocalStart(localGatewayOff, remoteTarget) : localStartOffer(localGatewayOff, remoteTarget, () => preflight.canRelaunchThisApp()),
     relaunchViaConfirmedSuccessor: (onFailed, options) =>
       successor ? successor.relaunchViaConfirmedSuccessor(onFailed, options) : Promise.reject(unavailable("successor hand-off", "relaunchViaConfirmedSuccessor")),
+    handleConnectFailure: (window, url, initialPath, failure) =>
+      connectFailure ? connectFailure.handleConnectFailure(window, url, initialPath, failure) : Promise.reject(unavailable("failure path", "handleConnectFailure")),
     forceStopGatewayPort: (port, options) => holders.forceStopGatewayPort(port, options),
     killGatewayProcessTree: (child, signal) => shutdown.killGatewayProcessTree(child, signal),
     startLivenessMonitor: (window) => {
@@ -631,7 +645,22 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
 
   // 7-8. The remote drune form and the successor hand-off.
   remotePrompt = owners.createRemoteDrunePrompt ? owners.createRemoteDrunePrompt(pick(context, REMOTE_DRUNE_PROMPT_INPUTS), platformRecord) : null;
-  successor = owners.createSuccessorHandoff ? owners.createSuccessorHandoff(pick(context, SUCCESSOR_HANDOFF_INPUTS), platformRecord) : null;
+  successor = createSuccessorHandoff({
+    ...pick(context, SUCCESSOR_HANDOFF_INPUTS),
+    app: deps.app,
+    httpClient,
+    spawn: deps.spawnSuccessor ?? ((file, args, options) => nodeSpawn(file, [...args], { ...options, shell: false })),
+    process: proc,
+    edition,
+    // Before this instance ends for its successor: nothing it started may outlive it.
+    stopOwnedChildren: () => {
+      tunnelKeeper.stop();
+      const child = gatewayProcess;
+      if (child && child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+    },
+    setTimeoutFn: (fn, ms) => clock.setTimer(fn, ms),
+    clearTimeoutFn: (handle) => clock.clearTimer(handle),
+  });
 
   // 9. The failure dialog.
   const failureDialog: FailureDialog = createFailureDialog({
@@ -814,6 +843,16 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
   });
   startSequenceRef.startGateway = startSequence.startGateway;
 
+  connectFailure = createConnectFailurePath({
+    ...pick(context, CONNECT_FAILURE_INPUTS),
+    setLocalStartOutcome,
+    store: deps.store,
+    dialog: deps.dialog,
+    showItemInFolder: (path) => deps.shell.showItemInFolder(path),
+    readLogTail: (path, lines) => readLogTail(path, { lines }),
+    probeLaunchBlockingParts: () => preflight.probeLaunchBlockingParts(),
+    remoteDrune: deps.remoteDruneSetup ?? null,
+  });
   connectSequence = owners.createConnectSequence ? owners.createConnectSequence(Object.freeze({ ...context, setLocalStartOutcome }), platformRecord) : null;
   liveness = owners.createLivenessWiring
     ? owners.createLivenessWiring(
