@@ -291,20 +291,22 @@ export function createSuccessorHandoff(inputs: SuccessorHandoffInputs): Successo
       if (gone) return Promise.resolve();
       return new Promise<void>((resolve) => {
         let done = false;
+        let timer: unknown = null;
         const finish = (): void => {
           if (done) return;
           done = true;
+          if (timer !== null) inputs.clearTimeoutFn(timer);
           resolve();
         };
         void exitedOnce.then(finish);
-        inputs.setTimeoutFn(() => {
+        timer = inputs.setTimeoutFn(() => {
           if (done) return;
           try {
             child.kill("SIGKILL");
           } catch {
             // already gone
           }
-          inputs.setTimeoutFn(finish, SUCCESSOR_STOP_WAIT_MS);
+          timer = inputs.setTimeoutFn(finish, SUCCESSOR_STOP_WAIT_MS);
         }, SUCCESSOR_STOP_WAIT_MS);
       });
     }
