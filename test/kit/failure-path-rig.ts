@@ -1,0 +1,305 @@
+// Test kit: a gateway supervisor on the headless platform whose connect runs
+// the boot wait and, when it fails, the supervisor's real failure path: the
+// failure dialog opens as a real headless window, the test answers it by
+// setting the dialog page's title, and every retry runs the connect again. The
+// stand-in gateway is the app's bundled backend; its fault knobs decide how a
+// start goes. The remote drune form is a scripted double the test answers, and
+// the single-flight respawn owner a plain pass-through to the start sequence.
+import { appendFileSync, chmodSync, mkdirSync, writeFileSync } from "node:fs";
+import { spawn as nodeSpawn, type ChildProcess } from "node:child_process";
+import { join } from "node:path";
+import { createHeadlessPlatform, type HeadlessControl } from "../../app/platform/headless/index.js";
+import type { Platform } from "../../app/platform/index.js";
+import type { SettingsStore, StorePort } from "../../app/platform/store.js";
+import type { NativeWindow } from "../../app/platform/window.js";
+import type { DashboardWindow } from "../../app/runtime/window/dashboard-window.js";
+import { createGatewaySupervisor, type GatewaySupervisor, type SpawnChild, type SupervisorClock } from "../../app/gateway-supervisor.js";
+import { RESPAWN_SUPERSEDED, type ConnectSequence, type ConnectSequenceDeps, type RemoteDruneFields } from "../../app/gateway-supervisor-owners.js";
+import type { RemoteDruneSetup } from "../../app/runtime/gateway/connect-failure.js";
+import { setRemoteHostConfig, type HostConfigStore } from "../../app/host-config.js";
+import { DATA_URL_PREFIX } from "../../app/runtime/gateway/failure-dialog-page.js";
+import { STAND_IN_LAUNCHER, isLiveProcess } from "./stand-in-gateway.js";
+import { memoryStore, tempDir } from "./supervisor-harness.js";
+
+const NO_STORE: StorePort = {
+  open() {
+    throw new Error("no settings store in this test");
+  },
+};
+
+/** The plain functions of the remote drune form, as far as these tests use them. */
+export const REMOTE_DRUNE_SETUP: RemoteDruneSetup = {
+  remoteDruneAction: ({ localGatewayOff = false, remoteHost = "" }) => (!localGatewayOff ? null : remoteHost.trim() === "" ? "add" : "edit"),
+  remoteDruneDraft: (source, options = {}) => {
+    const s = (typeof source === "object" && source !== null ? source : {}) as Record<string, unknown>;
+    const textOf = (v: unknown): string => (typeof v === "string" ? v : "");
+    return {
+      host: textOf(s.host),
+      binPath: textOf(s.binPath),
+      remotePort: textOf(s.remotePort),
+      remotePath: textOf(s.remotePath),
+      manageTunnel: typeof s.manageTunnel === "boolean" ? s.manageTunnel : options.tunnelByDefault === true,
+    };
+  },
+  saveRemoteDruneConfig: (store: HostConfigStore, port, fields) => {
+    if (fields.host.trim() === "") return { saved: false, error: "Enter the host your drune runs on." };
+    setRemoteHostConfig(store, port, { ...fields, host: fields.host.trim(), binPath: fields.binPath.trim() || "~/.local/bin/veltodrune" });
+    return { saved: true, error: null };
+  },
+};
+
+/** A bundled backend whose launcher waits for a file before it runs the stand-in gateway. */
+export function gatedResources(): { resources: string; open(): void } {
+  const resources = tempDir("fp-resources-");
+  const bin = join(resources, "backend-dist", "veltodrune-backend", "bin");
+  mkdirSync(bin, { recursive: true });
+  const gate = join(resources, "go");
+  const launcher = join(bin, "veltodrune");
+  writeFileSync(launcher, `#!/bin/sh\nwhile [ ! -e '${gate}' ]; do sleep 0.02; done\nexec '${STAND_IN_LAUNCHER}' "$@"\n`);
+  chmodSync(launcher, 0o755);
+  return { resources, open: () => writeFileSync(gate, "") };
+}
+
+export interface DialogView {
+  window: NativeWindow;
+  title: string;
+  /** The action row, in order, with "*" after an accented label. */
+  buttons: string[];
+  markup: string;
+}
+
+export interface PromptCall {
+  port: number | string;
+  initial: Partial<RemoteDruneFields>;
+  answer(fields: RemoteDruneFields | null): void;
+}
+
+export interface FailureRigOptions {
+  port: number;
+  home: string;
+  store?: Record<string, unknown>;
+  /** Extra environment of this process (the gateway inherits it). */
+  env?: Record<string, string>;
+  resourcesPath: string;
+  clock?: SupervisorClock;
+  /** This process's command line as the supervisor sees it (the successor's). */
+  argv?: string[];
+  predictLocalPort?: number;
+  /** The user-data directory (the single-instance lock's key); default a fresh one. */
+  userDataDir?: string;
+}
+
+export interface FailureRig {
+  platform: Platform;
+  control: HeadlessControl;
+  supervisor: GatewaySupervisor;
+  context: ConnectSequenceDeps;
+  main: DashboardWindow;
+  store: SettingsStore;
+  lines: string[];
+  logPath: string;
+  children: ChildProcess[];
+  /** Each finished connect: "connected", or the window that failed. */
+  connects: string[];
+  state: { quits: number };
+  prompts: PromptCall[];
+  /** A connection window (a dashboard window that is not the main one). */
+  connectionWindow(): DashboardWindow;
+  /** The next dialog that opens (one not returned before), once its page has loaded. */
+  nextDialog(): Promise<DialogView>;
+  /** The page answers as a click does: its signal, then its window closes. */
+  press(dialog: DialogView, action: string): void;
+  /** The next form call of the remote drune form. */
+  nextPrompt(): Promise<PromptCall>;
+  until(done: () => boolean, what: string, limitMs?: number): Promise<void>;
+  /** Ends every gateway child (SIGKILL); answers the pids still alive. */
+  survivors(): Promise<number[]>;
+}
+
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+function dashboardWindow(platform: Platform): DashboardWindow {
+  const win = new platform.BrowserWindow({ show: false });
+  const dashboard = win as unknown as DashboardWindow;
+  dashboard._qzView = { webContents: win.webContents } as DashboardWindow["_qzView"];
+  return dashboard;
+}
+
+function buttonsOf(markup: string): string[] {
+  const out: string[] = [];
+  for (const m of markup.matchAll(/<button type="button" data-action="[^"]*" class="(accent|secondary)"[^>]*>([^<]*)<\/button>/g)) {
+    const label = (m[2] ?? "").replace(/&lt;/g, "<").replace(/&gt;/g, ">").replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&amp;/g, "&");
+    out.push(m[1] === "accent" ? `${label}*` : label);
+  }
+  return out;
+}
+
+export async function createFailureRig(options: FailureRigOptions): Promise<FailureRig> {
+  const userData = options.userDataDir ?? tempDir("fp-user-");
+  const logPath = join(userData, "gateway-launch.log");
+  const lines: string[] = [];
+  const children: ChildProcess[] = [];
+  const connects: string[] = [];
+  const state = { quits: 0 };
+  const prompts: PromptCall[] = [];
+  const { platform, control } = createHeadlessPlatform({
+    userDataDir: userData,
+    store: NO_STORE,
+    isPackaged: true,
+    resourcesPath: options.resourcesPath,
+    log: () => undefined,
+  });
+  await platform.app.whenReady();
+  platform.app.requestSingleInstanceLock();
+  const main = dashboardWindow(platform);
+  // A page standing in for the splash, so the status lines it is sent are kept.
+  await main.webContents?.loadURL("data:text/plain,splash");
+  const store = memoryStore(options.store ?? {});
+  const env: Record<string, string | undefined> = { ...process.env, VELTODRUNE_STANDIN_NODE: process.execPath, VELTODRUNE_HOME: options.home, ...options.env };
+  delete env.VELTODRUNE_PORT;
+  const spawnChild: SpawnChild = (file, args, spawnOptions) => {
+    const child = nodeSpawn(file, [...args], { ...spawnOptions, stdio: spawnOptions.stdio as never, shell: false });
+    children.push(child);
+    return child as unknown as ReturnType<SpawnChild>;
+  };
+  let captured: ConnectSequenceDeps | null = null;
+  // The connect as far as these tests need it: the boot wait, and the failure path when it fails.
+  const createConnectSequence = (ctx: ConnectSequenceDeps): ConnectSequence => {
+    captured = ctx;
+    return {
+      async showLoadingThenConnect(window, url = ctx.backendUrl, connectOptions = {}) {
+        try {
+          await ctx.waitForBackend(window, `${url}/api/status`, { watchSpawn: url === ctx.backendUrl });
+        } catch (error) {
+          await ctx.handleConnectFailure(window, url, connectOptions.initialPath ?? "", error);
+          return;
+        }
+        connects.push(`connected ${url}`);
+      },
+      paintLoadingScreen: async () => undefined,
+      splashQuery: () => ({}),
+    };
+  };
+  const supervisor = createGatewaySupervisor({
+    app: platform.app,
+    store,
+    BrowserWindow: platform.BrowserWindow,
+    nativeTheme: platform.nativeTheme,
+    dialog: platform.dialog,
+    shell: platform.shell,
+    ipcMain: platform.ipcMain,
+    port: options.port,
+    home: options.home,
+    getMainWindow: () => main,
+    isQuitting: () => false,
+    requestQuit: () => void (state.quits += 1),
+    log: (line) => {
+      lines.push(line);
+      appendFileSync(logPath, `${line}\n`);
+    },
+    logPath: () => logPath,
+    predictLocalPort: () => options.predictLocalPort ?? options.port,
+    process: {
+      platform: "linux",
+      env,
+      execPath: process.execPath,
+      resourcesPath: options.resourcesPath,
+      arch: process.arch,
+      argv: options.argv ?? process.argv,
+      pid: process.pid,
+      kill: (pid, signal) => process.kill(pid, signal),
+      ...(typeof process.getuid === "function" ? { getuid: () => (process.getuid as () => number)() } : {}),
+    },
+    os: { homedir: () => tempDir("fp-userhome-"), userInfo: () => ({ uid: typeof process.getuid === "function" ? process.getuid() : 0 }) },
+    spawnChild,
+    edition: "oss",
+    dirname: tempDir("fp-app-"),
+    ...(options.clock ? { clock: options.clock } : {}),
+    remoteDruneSetup: REMOTE_DRUNE_SETUP,
+    owners: {
+      createConnectSequence,
+      createRespawnOwner: (deps) => ({
+        respawnGateway: async () => (deps.isInstallingUpdate() ? RESPAWN_SUPERSEDED : deps.startGateway()),
+      }),
+      createRemoteDrunePrompt: () => ({
+        promptRemoteDrune: (_parent, port, initial) =>
+          new Promise<RemoteDruneFields | null>((resolve) => {
+            prompts.push({ port, initial, answer: resolve });
+          }),
+      }),
+    },
+  });
+  if (!captured) throw new Error("the supervisor built no connect sequence");
+  const context: ConnectSequenceDeps = captured;
+
+  async function until(done: () => boolean, what: string, limitMs = 30_000): Promise<void> {
+    const end = Date.now() + limitMs;
+    while (!done()) {
+      if (Date.now() > end) throw new Error(`timed out waiting for ${what}\n${lines.join("\n")}`);
+      await pause(5);
+    }
+  }
+
+  const seen = new Set<number>();
+  async function nextDialog(): Promise<DialogView> {
+    let found: NativeWindow | null = null;
+    await until(() => {
+      for (const win of platform.BrowserWindow.getAllWindows()) {
+        if (seen.has(win.id) || win.isDestroyed()) continue;
+        if (win.webContents.getURL().startsWith(DATA_URL_PREFIX)) {
+          found = win;
+          return true;
+        }
+      }
+      return false;
+    }, "a failure dialog");
+    const win = found as unknown as NativeWindow;
+    seen.add(win.id);
+    const markup = decodeURIComponent(win.webContents.getURL().slice(DATA_URL_PREFIX.length));
+    return { window: win, title: control.windowState(win)?.title ?? "", buttons: buttonsOf(markup), markup };
+  }
+
+  let promptsTaken = 0;
+  async function nextPrompt(): Promise<PromptCall> {
+    await until(() => prompts.length > promptsTaken, "the remote drune form");
+    const call = prompts[promptsTaken] as PromptCall;
+    promptsTaken += 1;
+    return call;
+  }
+
+  async function survivors(): Promise<number[]> {
+    for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    await Promise.all(
+      children.map((child) =>
+        child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise<void>((resolve) => child.once("exit", () => resolve())),
+      ),
+    );
+    const alive: number[] = [];
+    for (const child of children) if (typeof child.pid === "number" && (await isLiveProcess(child.pid))) alive.push(child.pid);
+    return alive;
+  }
+
+  return {
+    platform,
+    control,
+    supervisor,
+    context,
+    main,
+    store,
+    lines,
+    logPath,
+    children,
+    connects,
+    state,
+    prompts,
+    connectionWindow: () => dashboardWindow(platform),
+    nextDialog,
+    press(dialog, action) {
+      control.setPageTitle(dialog.window.webContents, `qz-action:${action}`);
+      dialog.window.webContents.close();
+    },
+    nextPrompt,
+    until,
+    survivors,
+  };
+}
