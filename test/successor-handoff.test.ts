@@ -122,4 +122,39 @@ describe("Start Local Gateway through a successor", () => {
     await running;
     await r.until(() => r.state.quits === 1, "the quit");
   });
+
+  // This instance's gateway holds its data home, so the successor's gateway gets one of its own here.
+  test("a late hand-off ends this instance's own gateway child before it exits for the successor", { timeout: 60_000 }, async () => {
+    const port = await freeLoopbackPort();
+    const successorPort = await freeLoopbackPort();
+    const userDataDir = tempDir("fp-user-");
+    const report = join(tempDir("fp-report-"), "successor.json");
+    reports.push(report);
+    const r = await createFailureRig({
+      port,
+      home: tempDir("fp-home-"),
+      userDataDir,
+      resourcesPath: standInResources(),
+      argv: [process.execPath, SUCCESSOR_APP, userDataDir, "serve", tempDir("fp-successor-home-")],
+      env: { SUCCESSOR_REPORT: report },
+    });
+    rigs.push(r);
+    await r.supervisor.start();
+    await r.supervisor.connect(r.main);
+    assert.deepEqual(r.connects, [`connected ${r.context.backendUrl}`]);
+    const [own] = r.children;
+    assert.ok(own && own.exitCode === null);
+    const ownEnded = new Promise<void>((resolve) => own.once("exit", () => resolve()));
+    let monitorStops = 0;
+    r.context.setLivenessMonitor({ stop: () => void (monitorStops += 1) });
+    const failures: unknown[] = [];
+    await r.context.relaunchViaConfirmedSuccessor((outcome) => void failures.push(outcome), { expectPort: successorPort, pinPort: true });
+    assert.deepEqual(await r.control.whenEnded(), { how: "exit", exitCode: 0 });
+    await ownEnded;
+    assert.equal(own.killed, true, "signalled by this instance, not ended by chance");
+    assert.equal(monitorStops, 1);
+    assert.equal(r.context.getLivenessMonitor(), null);
+    assert.deepEqual(failures, []);
+    assert.equal(await httpStatus(`http://127.0.0.1:${successorPort}`, "/api/ready"), 200);
+  });
 });
