@@ -144,9 +144,10 @@ describe("gateway supervisor facade", () => {
     assert.equal(await h.supervisor.forwardPanePorts({}, [7000]), null);
     h.supervisor.reopenTunnel();
     h.supervisor.releasePaneForwards({});
-    h.supervisor.stopOnQuit();
+    const stopped = h.supervisor.stopOnQuit();
     assert.equal(h.context.getGatewayProcess(), null);
     assert.equal(h.children.length, 0);
+    await stopped;
   });
 
   test("an owner gets exactly the members its record names, and late-bound operations work once every owner exists", async () => {

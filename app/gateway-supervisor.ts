@@ -196,7 +196,8 @@ export interface GatewaySupervisor {
   /** Three answers: a failed or ambiguous listing proves nothing either way, and a caller that replaces the app's files treats "cannot-tell" as ours. */
   isCurrentBundleGateway(): Promise<BundleGatewayAnswer>;
   stopForUpdate(): Promise<void>;
-  stopOnQuit(): void;
+  /** Stops the managed tunnel and starts the stop of a gateway this application spawned; settles when that stop has. */
+  stopOnQuit(): Promise<void>;
   reopenTunnel(): void;
   syncTunnel(): boolean;
   forwardPanePorts: TunnelKeeper["forwardPanePorts"];
@@ -828,18 +829,20 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
     : null;
 
   // ---- The facade.
-  function stopOnQuit(): void {
+  /** Starts the stop without holding its caller; the answer settles once it is done, and never rejects. */
+  function stopOnQuit(): Promise<void> {
     try {
       tunnelKeeper.stop();
     } catch (err) {
       log(`tunnel: stop on quit failed (${errorMessage(err)})`);
     }
     try {
-      shutdown.stopGatewayGracefully().catch((err: unknown) => {
+      return shutdown.stopGatewayGracefully().catch((err: unknown) => {
         console.error("Gateway stop failed:", errorMessage(err));
       });
     } catch (err) {
       console.error("Gateway stop failed:", errorMessage(err));
+      return Promise.resolve();
     }
   }
 
