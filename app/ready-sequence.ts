@@ -21,7 +21,7 @@ import { clearCacheOnUpgrade, createHealthProbe, type HealthProbe } from "./upgr
 import { startChromiumSandboxNotice } from "./chromium-sandbox-notice.js";
 import { findVeltodruneBin } from "./find-bin.js";
 import { STORE_FILE_MODE, tightenStoreFileMode } from "./store-file-mode.js";
-import { createFetchTobbleGatewayAuth } from "./gateway-auth.js";
+import { createFetchTobbleGatewayAuth, type FetchGatewayAuth } from "./gateway-auth.js";
 
 /** The second settings store, of the app shortcuts: held for the pet and the app window host. */
 export const APP_SHORTCUT_STORE_NAME = "app-window-prefs";
@@ -160,17 +160,20 @@ export function createReadySequence(deps: ReadySequenceDeps): ReadySequence {
     return value;
   }
 
-  /** The credential chain for the launch gateway: a local mint, the SSH token, then the borrowed session cookie. */
-  const fetchGatewayAuth = createFetchTobbleGatewayAuth({
-    gateway: {
-      mintLocalToken: (url) => gateway.mintLocalToken(url),
-      fetchRemoteToken: (port) => gateway.fetchRemoteToken(port),
-    },
-    get defaultSession() {
-      return platform.session.defaultSession;
-    },
-    backendUrl: entry.backendUrl,
-  });
+  /**
+   * The credential chain for the launch gateway: a local mint, the SSH token, then the borrowed session
+   * cookie. Made at ready, when the default partition exists.
+   */
+  function credentialChain(): FetchGatewayAuth {
+    return createFetchTobbleGatewayAuth({
+      gateway: {
+        mintLocalToken: (url) => gateway.mintLocalToken(url),
+        fetchRemoteToken: (port) => gateway.fetchRemoteToken(port),
+      },
+      defaultSession: platform.session.defaultSession,
+      backendUrl: entry.backendUrl,
+    });
+  }
 
   /**
    * A main window that could not reach its dashboard is shown with the reason
@@ -406,6 +409,7 @@ export function createReadySequence(deps: ReadySequenceDeps): ReadySequence {
 
     // 23-25. The optional surfaces, only after the main window's gateway hand-off.
     const displayMemoryPath = join(entry.userDataDir, DISPLAY_MEMORY_FILE);
+    const fetchGatewayAuth = credentialChain();
     const initTobble = owners.initTobble;
     if (initTobble) {
       // The pet fences each of its own steps.
