@@ -16,6 +16,7 @@ import { createIpcRegistrar, type IpcRegistrar } from "./ipc-registrar.js";
 import type { RegistrarGateway, RegistrarWindows } from "./sender-checks.js";
 import { createLaunchPortOwner } from "./launch-port-owner.js";
 import { createPortHolders } from "./runtime/gateway/port-holders.js";
+import { createWindowPrompts } from "./runtime/window/window-prompts.js";
 import { createTokenPrompt, tokenPromptPagePath, type TokenPrompt } from "./token-prompt.js";
 import type { DashboardWindow } from "./runtime/window/dashboard-window.js";
 import type { DownloadExpectations, RemoteTokenResult } from "./runtime/window/window-collaborators.js";
@@ -83,6 +84,7 @@ function builtWindowCollaborators(moduleDir: string): Partial<WindowCollaborator
     createNavigationGuard,
     createRedirectGuard,
     openExternalSafely,
+    createWindowPrompts,
     dashboardBridgeScript: dashboardBridgePath(moduleDir),
   };
 }
