@@ -21,7 +21,7 @@ export interface ModalTheme {
   /** The window a form's theme is read from: the focused window, else the main window. */
   themeWindow(): BaseNativeWindow | null;
   /** The dashboard variables of a window's page, or null. */
-  readVars(win: BaseNativeWindow | null): Promise<DashboardThemeVars | null>;
+  getDashboardThemeVars(win: BaseNativeWindow | null): Promise<DashboardThemeVars | null>;
   /** The form style over a window. */
   styleFor(win: BaseNativeWindow | null): Promise<string>;
   dark(): boolean;
@@ -40,7 +40,7 @@ export function createModalTheme(deps: ModalThemeDeps): ModalTheme {
     return focused ?? deps.getMainWindow();
   }
 
-  function readVars(win: BaseNativeWindow | null): Promise<DashboardThemeVars | null> {
+  function getDashboardThemeVars(win: BaseNativeWindow | null): Promise<DashboardThemeVars | null> {
     if (!isLiveWindow(win)) return Promise.resolve(null);
     const page = (win as DashboardWindow)._qzView?.webContents;
     if (!isLivePage(page)) return Promise.resolve(null);
@@ -65,9 +65,9 @@ export function createModalTheme(deps: ModalThemeDeps): ModalTheme {
   }
 
   async function styleFor(win: BaseNativeWindow | null): Promise<string> {
-    const vars = await readVars(win);
+    const vars = await getDashboardThemeVars(win);
     return vars && vars.bg !== "" ? modalCSSFromVars(vars, dark()) : modalCSSForMode(dark());
   }
 
-  return { themeWindow, readVars, styleFor, dark };
+  return { themeWindow, getDashboardThemeVars, styleFor, dark };
 }
