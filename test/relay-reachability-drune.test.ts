@@ -7,6 +7,7 @@
 import { test, describe, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";
+import { request as httpsRequest } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createHeadlessPlatform, type HeadlessPlatform } from "../app/platform/headless/index.js";
@@ -107,6 +108,38 @@ describe("relay reachability and renewal against a stand-in drune", { skip: stan
     assert.equal(answer.status, 401, "trusted and reached; the relay wants a token");
     await answer.text();
     assert.equal(drune.requests().at(-1)?.host, `${EP}.${drune.relayDomain}`, "the Host header names the drune, not the mapped address");
+  });
+
+  test("the relay accepts a socket upgrade even with no host behind it, and refuses one without a token", async () => {
+    const upgrade = (auth: string | null) =>
+      new Promise<number>((resolve) => {
+        const req = httpsRequest({
+          host: "127.0.0.1",
+          port: drune.port,
+          servername: `${EP}.${drune.relayDomain}`,
+          ca: drune.certificate,
+          path: "/api/ws",
+          headers: { host: `${EP}.${drune.relayDomain}`, connection: "Upgrade", upgrade: "websocket", ...(auth ? { "velto-relay-authorization": auth } : {}) },
+        });
+        req.on("upgrade", (res, socket) => {
+          socket.destroy();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on("response", (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on("error", () => resolve(0));
+        req.end();
+      });
+    drune.setMode("online");
+    assert.equal(await upgrade(null), 401);
+    const grant = await mint();
+    assert.ok("accessToken" in grant);
+    assert.equal(await upgrade(`Bearer ${grant.accessToken}`), 101);
+    drune.setMode("host-gone");
+    assert.equal(await upgrade(`Bearer ${grant.accessToken}`), 101);
+    drune.setMode("online");
   });
 
   test("online: the gateway's grant admits the page; probes are answered and keep the watch idle", async () => {

@@ -178,13 +178,14 @@ export async function startStandInDrune(options: StandInDruneOptions = {}): Prom
     }
   };
 
-  /** A socket upgrade: the relay accepts it even with no host behind it, and closes it at once. */
+  /** A socket upgrade: answered 101 and closed at once (there is no socket protocol behind it). */
   const onUpgrade = (req: IncomingMessage, socket: Socket): void => {
     const host = headerValue(req, "host") ?? "";
     const endpointId = endpointOf(host);
     const token = tokenOf(req, endpointId);
     const path = new URL(req.url ?? "/", "https://drune.invalid").pathname;
-    const verdict = mode === "host-gone" ? null : relayVerdict(token.check, endpointId);
+    // With no host behind it the relay still upgrades an admitted socket, and closes it afterwards.
+    const verdict = mode === "host-gone" && token.check === "valid" ? null : relayVerdict(token.check, endpointId);
     const status = verdict?.status ?? 101;
     records.push({ method: req.method ?? "GET", host, path, relayAuthorization: token.header, token: token.check, status, upgrade: true });
     socket.end(status === 101 ? "HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n" : `HTTP/1.1 ${status} Refused\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);

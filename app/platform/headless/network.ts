@@ -7,7 +7,7 @@
 import * as http from "node:http";
 import * as https from "node:https";
 import { rootCertificates } from "node:tls";
-import { Readable } from "node:stream";
+import { pipeline, Readable } from "node:stream";
 import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
 
 export interface HostMapping {
@@ -45,12 +45,14 @@ async function bodyBytes(url: URL, init: RequestInit, headers: Headers): Promise
   return Buffer.from(await request.arrayBuffer());
 }
 
+/** The body with its content coding undone; a body cut short fails the decoder too. */
 function decoded(res: http.IncomingMessage): Readable {
   const encoding = String(res.headers["content-encoding"] ?? "").trim().toLowerCase();
-  if (encoding === "gzip" || encoding === "x-gzip") return res.pipe(createGunzip());
-  if (encoding === "deflate") return res.pipe(createInflate());
-  if (encoding === "br") return res.pipe(createBrotliDecompress());
-  return res;
+  const decoder =
+    encoding === "gzip" || encoding === "x-gzip" ? createGunzip() : encoding === "deflate" ? createInflate() : encoding === "br" ? createBrotliDecompress() : null;
+  if (!decoder) return res;
+  // The reader sees the failure through the decoder, which pipeline destroys with it.
+  return pipeline(res, decoder, () => undefined);
 }
 
 /** One request over node:http(s), answered as the standard fetch answers (redirects are the caller's). */
