@@ -11,6 +11,8 @@ import { startStandInGateway, type StandInGateway } from "./kit/stand-in-gateway
 import { internalSecretFor } from "../app/listener-secrets.js";
 import { requestRelayDruneToken, REFUSAL_CODES, type RelayTokenAnswer } from "../app/relay-viewer-token.js";
 import { checkRelayAccessToken } from "../stand-in/gateway/relay-access-token.js";
+import { createRelayDruneRenewal } from "../app/relay-token-renewal.js";
+import { createVirtualClock } from "./kit/virtual-clock.js";
 
 const EP = "abcdefghij0123456789";
 const KEY = "test-signing-key";
@@ -121,6 +123,46 @@ describe("relay viewer token request against the stand-in gateway", () => {
     knobs({ relayRateLimit: 1, relayRateWindowMs: 1 });
     await new Promise((resolve) => setTimeout(resolve, 20));
     assert.equal((await one()).ok, true);
+  });
+
+  test("a renewal throttled by the gateway waits the named time held to the bounds and to the token's life", async () => {
+    const cases: { retryAfter: number; lifetime: number; line: string }[] = [
+      { retryAfter: 1e9, lifetime: 900, line: "renewal refused (THROTTLED), retry in 240s" },
+      { retryAfter: 1e9, lifetime: 65, line: "renewal refused (THROTTLED), retry in 60s" },
+      { retryAfter: 0.5, lifetime: 900, line: "renewal refused (THROTTLED), retry in 5s" },
+    ];
+    for (const c of cases) {
+      knobs({ relayTokenLifetimeS: c.lifetime });
+      const clock = createVirtualClock(Date.now());
+      const lines: string[] = [];
+      let token: string | null = null;
+      const renewal = createRelayDruneRenewal({
+        endpointId: EP,
+        mint: async () => {
+          const a = await ask();
+          return a.ok ? a.grant : { code: a.code, retryAfter: a.retryAfter };
+        },
+        holder: { set: (v) => (token = v), clear: () => (token = null) },
+        log: (line) => lines.push(line),
+        now: clock.now,
+        setTimer: clock.setTimer,
+        clearTimer: clock.clearTimer,
+      });
+      try {
+        assert.deepEqual(await renewal.start(), { ok: true });
+        // Now the gateway throttles: one request fills the window, so the renewal's is refused.
+        knobs({ relayRateLimit: 1, relayRateWindowMs: 600_000, relayRetryAfter: c.retryAfter, relayTokenLifetimeS: c.lifetime });
+        await ask();
+        // The renewal is due before the token ends; its mint goes over real HTTP, so wait for its answer.
+        await clock.advance(Math.min(240, c.lifetime - 60) * 1000);
+        for (let i = 0; i < 200 && lines.length < 2; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+        assert.equal(lines[1], `relay drune ${EP}: ${c.line}`, JSON.stringify(c));
+        assert.notEqual(token, null, "the token in hand stays while the retry waits");
+        assert.equal(lines.some((l) => token !== null && l.includes(token)), false);
+      } finally {
+        renewal.stop();
+      }
+    }
   });
 
   test("a gateway that accepts and never answers is UNAVAILABLE at the time limit", async () => {
