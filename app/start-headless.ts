@@ -13,6 +13,9 @@
 // `--entry-only` runs the entry sequence to the single-instance lock and the
 // factories, prints a summary and exits (the start-up benchmark's first figure).
 //
+// No page script runs on this runtime, so this run answers the splash page's
+// "boot-complete" for it (the reveal hand-off would otherwise wait out its limit).
+//
 // The bundled backend is the stand-in gateway: the build lays out
 // dist/stand-in/resources/backend-dist/veltodrune-backend/bin/veltodrune (a link
 // to the stand-in's launcher) and this file names that directory as the
@@ -141,8 +144,10 @@ function runUntilQuit(): void {
   const { factories, ready } = entry;
   if (!factories || !ready) return;
   // Loaded once the lock is won: a losing launch loads only the path to the lock.
-  import("./start-stages.js")
-    .then(({ createStartStages }) => {
+  Promise.all([import("./start-stages.js"), import("./headless-splash-answer.js")])
+    .then(([{ createStartStages }, { answerSplashReveals }]) => {
+      // No page script runs here: the splash's answer to the reveal hand-off is given for it.
+      answerSplashReveals({ control: headless.control });
       const made = createStartStages({
         app: platform.app,
         webContents: platform.webContents,
