@@ -5,13 +5,13 @@
 // launch included, so it loads only the modules it uses: a module needed only
 // once the platform is ready is imported when ready comes, never statically here
 // or in the pre-ready entry.
+import { dirname } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { Platform } from "./platform/index.js";
 import { hostsDashboard } from "./dashboard-session.js";
 import { createDeepLinkHandler } from "./deep-link-handler.js";
 import { installDeepLinks, installNavigateReady } from "./deep-link-install.js";
 import { applyAuthServerAllowlist } from "./auth-allowlist.js";
-import { dirname } from "node:path";
-import { fileURLToPath } from "node:url";
 import { errorMessage } from "./error-message.js";
 import { runPreReadyEntry, type PreReadyCollaborators, type PreReadyEntryResult } from "./pre-ready-entry.js";
 import type { ModuleLoadFactories, ModuleLoadOwners } from "./module-load-factories.js";
@@ -31,8 +31,6 @@ export interface StartShellOptions {
   onReadyStep?: (report: ReadyStepReport) => void;
   /** The platform's version, for the diagnostics' metadata. */
   platformVersion?: string;
-  /** The quit's longest wait for the gateway stop; default the quit gate's. */
-  quitStopLimitMs?: number;
 }
 
 const MODULE_DIR = dirname(fileURLToPath(import.meta.url));
@@ -120,7 +118,6 @@ export function startShell(options: StartShellOptions): ShellStart {
       ...(typeof process.geteuid === "function" ? { getuid: process.geteuid.bind(process) } : {}),
       ...(options.processEvents ? { processEvents: options.processEvents } : {}),
       ...(options.onReadyStep ? { onReadyStep: options.onReadyStep } : {}),
-      ...(options.quitStopLimitMs !== undefined ? { quitStopLimitMs: options.quitStopLimitMs } : {}),
     }),
   );
   const ready = wiring.then(async ({ readySequence }) => {

@@ -14,6 +14,7 @@ import type { NativeLoggingResult } from "./pre-ready-entry.js";
 import type { SurfaceApp } from "./entry-operations.js";
 import type { AppWindowHostHandle, MetricsRecorder, ReadyCollaborators, StartupApplyResult } from "./ready-collaborators.js";
 import { errorMessage } from "./error-message.js";
+import { maskTokens } from "./token-mask.js";
 import { describeFailure } from "./early-boot-guard.js";
 import { guardedLog, type LogSink } from "./log-sink.js";
 import { watchSessionLock } from "./session-lock-relay.js";
@@ -184,7 +185,7 @@ export function createReadySequence(deps: ReadySequenceDeps): ReadySequence {
       if (win.isDestroyed()) return;
       windows.showMainWindow({ focus: true });
       const logPath = entry.gatewayLogPath();
-      const detail = `${errorMessage(error)}${logPath !== "" ? `\n\nThe launch log has the details: ${logPath}` : ""}`;
+      const detail = `${maskTokens(errorMessage(error))}${logPath !== "" ? `\n\nThe launch log has the details: ${logPath}` : ""}`;
       platform.dialog
         .showMessageBox(win, { type: "error", title: CONNECT_FAILED_TITLE, message: CONNECT_FAILED_MESSAGE, detail, buttons: ["OK"], noLink: true })
         .catch((boxError: unknown) => glog(`ready: the connect failure could not be shown: ${errorMessage(boxError)}`));
@@ -198,7 +199,7 @@ export function createReadySequence(deps: ReadySequenceDeps): ReadySequence {
       await gateway.connect(win, entry.backendUrl);
       report(step, "connect", "done");
     } catch (error) {
-      glog(`ready: the main window could not connect: ${errorMessage(error)}`);
+      glog(maskTokens(`ready: the main window could not connect: ${errorMessage(error)}`));
       report(step, "connect", "failed", errorMessage(error));
       wordConnectFailure(win, error);
     }

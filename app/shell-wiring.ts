@@ -32,8 +32,6 @@ export interface ShellWiringDeps {
   /** Where the process's failure notices come from; default the process. */
   processEvents?: ProcessFailureNotices;
   onReadyStep?: (report: ReadyStepReport) => void;
-  /** The quit's longest wait for the gateway stop; default the quit gate's. */
-  quitStopLimitMs?: number;
 }
 
 export interface ShellWiring {
@@ -77,12 +75,7 @@ export function wireShell(deps: ShellWiringDeps): ShellWiring {
     stopGatewayOnQuit: () => factories.gateway.stopOnQuit(),
     log: entry.glog,
   });
-  const quitGate = installQuitOrder({
-    app,
-    order: quitOrder,
-    log: entry.glog,
-    ...(deps.quitStopLimitMs !== undefined ? { limitMs: deps.quitStopLimitMs } : {}),
-  });
+  const quitGate = installQuitOrder({ app, order: quitOrder, log: entry.glog });
   app.on("will-quit", () => {
     // The pet removes its own shortcuts in the quit order.
     const unregister = registrar.unregisterGlobalHotkey?.bind(registrar);

@@ -131,6 +131,7 @@ export function createStartStages(deps: StartStagesDeps): StartStages {
         else gatewayStage().catch((error: unknown) => print(`gateway: ${errorMessage(error)}`));
         return;
       }
+      if (report.step === 21 && report.outcome === "done") print("connect: the main window was connected again after the upgrade cache clear");
       if (report.outcome === "failed") print(`ready step ${report.step} (${report.name}) failed: ${report.detail ?? ""}`);
     },
   };
