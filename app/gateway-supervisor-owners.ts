@@ -1,5 +1,5 @@
 // The owners the gateway supervisor composes but whose modules are injected:
-// the remote drune form and switch, the successor hand-off, the single-flight
+// the remote drune form and its plain functions, the successor hand-off, the single-flight
 // respawn owner, the reconnects, the user restart, the connect sequence with
 // its splash protocol, and the liveness wiring. Each is built from a record of exactly the supervisor operations,
 // getters and single-slot setters it reads or writes. An owner that is not
@@ -11,6 +11,7 @@ import type { GatewayChildProcess, GatewayStartFailure } from "./gateway-supervi
 import type { LogSink } from "./log-sink.js";
 import type { DashboardWindow } from "./runtime/window/dashboard-window.js";
 import type { FailureDialog } from "./runtime/gateway/failure-dialog.js";
+import type { RemoteDruneSetup } from "./runtime/gateway/remote-switch.js";
 
 export type { FailureDialog } from "./runtime/gateway/failure-dialog.js";
 export type { TunnelKeeper } from "./runtime/gateway/tunnel-keeper.js";
@@ -304,7 +305,6 @@ export type RemoteDrunePromptDeps = Pick<SupervisorContext, (typeof REMOTE_DRUNE
 export type SuccessorHandoffDeps = Pick<SupervisorContext, (typeof SUCCESSOR_HANDOFF_INPUTS)[number]>;
 export type RespawnOwnerDeps = Pick<SupervisorContext, (typeof RESPAWN_OWNER_INPUTS)[number]>;
 export type ReconnectDeps = Pick<SupervisorContext, (typeof RECONNECT_INPUTS)[number]>;
-export type RemoteSwitchDeps = Pick<SupervisorContext, (typeof REMOTE_SWITCH_INPUTS)[number]>;
 export type UserRestartDeps = Pick<SupervisorContext, (typeof USER_RESTART_INPUTS)[number]>;
 /** The connect sequence and the liveness wiring read nearly everything of the launch: they are handed the whole record. */
 export type ConnectSequenceDeps = SupervisorContext & LocalStartSetter;
@@ -320,7 +320,8 @@ export interface InjectedOwnerFactories<P> {
   createSuccessorHandoff?(deps: SuccessorHandoffDeps, platform: P): SuccessorHandoff;
   createRespawnOwner?(deps: RespawnOwnerDeps, platform: P): RespawnOwner;
   createReconnect?(deps: ReconnectDeps, platform: P): Reconnect;
-  createRemoteSwitch?(deps: RemoteSwitchDeps, platform: P): RemoteSwitch;
+  /** The remote drune forms' plain functions the switch to a remote drune checks and saves with; without them there is no switch. */
+  remoteDruneSetup?: RemoteDruneSetup;
   createUserRestart?(deps: UserRestartDeps, platform: P): UserRestart;
   createConnectSequence?(deps: ConnectSequenceDeps, platform: P): ConnectSequence;
   createLivenessWiring?(deps: LivenessWiringDeps, platform: P): LivenessWiring;

@@ -20,6 +20,7 @@ import type { SettingsStore } from "./platform/store.js";
 import type { DashboardWindow } from "./runtime/window/dashboard-window.js";
 import { createTunnelKeeper, type TunnelKeeper } from "./runtime/gateway/tunnel-keeper.js";
 import { createFailureDialog, type FailureDialog } from "./runtime/gateway/failure-dialog.js";
+import { createRemoteSwitch } from "./runtime/gateway/remote-switch.js";
 import { errorMessage } from "./error-message.js";
 import { guardedLog, type LogSink } from "./log-sink.js";
 import { resolveHome } from "./home-dir.js";
@@ -729,7 +730,9 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
   // 12-15. The respawn owner, the reconnects, the remote switch and the user restart.
   respawnOwner = owners.createRespawnOwner ? owners.createRespawnOwner(pick(context, RESPAWN_OWNER_INPUTS), platformRecord) : null;
   reconnect = owners.createReconnect ? owners.createReconnect(pick(context, RECONNECT_INPUTS), platformRecord) : null;
-  remoteSwitch = owners.createRemoteSwitch ? owners.createRemoteSwitch(pick(context, REMOTE_SWITCH_INPUTS), platformRecord) : null;
+  remoteSwitch = owners.remoteDruneSetup
+    ? createRemoteSwitch({ ...pick(context, REMOTE_SWITCH_INPUTS), store: deps.store, dialog: deps.dialog, setup: owners.remoteDruneSetup })
+    : null;
   userRestart = owners.createUserRestart ? owners.createUserRestart(pick(context, USER_RESTART_INPUTS), platformRecord) : null;
 
   // The supervisor's own parts: the spawn, the start sequence, the connect sequence and the liveness wiring.
