@@ -8,6 +8,7 @@ import { spawn as nodeSpawn, type ChildProcess } from "node:child_process";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createHeadlessPlatform, type HeadlessControl } from "../../app/platform/headless/index.js";
+import type { Platform } from "../../app/platform/index.js";
 import type { StorePort, SettingsStore } from "../../app/platform/store.js";
 import type { DashboardWindow } from "../../app/runtime/window/dashboard-window.js";
 import {
@@ -99,6 +100,8 @@ export interface HarnessOptions {
 
 export interface Harness {
   supervisor: GatewaySupervisor;
+  /** The headless platform the supervisor was built on (not ready until `control.ready()`). */
+  platform: Platform;
   control: HeadlessControl;
   mainWindow: DashboardWindow;
   statuses: string[];
@@ -226,6 +229,7 @@ export function createSupervisorHarness(options: HarnessOptions): Harness {
 
   return {
     supervisor,
+    platform,
     control,
     mainWindow,
     statuses,

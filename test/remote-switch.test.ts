@@ -1,0 +1,354 @@
+// The switch to a remote drune end to end on the headless runtime: the
+// supervisor as the entry builds it, its local gateway the stand-in as a real
+// child on a free loopback port, the main window a real headless dashboard
+// window, error boxes the platform's own. The drune is another stand-in
+// gateway on its own loopback port reached through a real sshd, so the
+// reconnect goes through the managed tunnel. The connect sequence is another
+// module's: the harness's stand-in runs its boot wait on the launch URL.
+import { after, afterEach, before, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { symlinkSync } from "node:fs";
+import { createServer, type Server } from "node:net";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { runTool } from "../app/run-tool.js";
+import type { SettingsStore } from "../app/platform/store.js";
+import type { DashboardWindow } from "../app/runtime/window/dashboard-window.js";
+import type { RemoteDruneFields, RemoteDrunePrompt } from "../app/gateway-supervisor-owners.js";
+import {
+  FAILURE_BOX_TITLE,
+  INVALID_INPUT_TITLE,
+  PROMPT_SAVE_LABEL,
+  PROMPT_TITLE,
+  RECONNECT_FAILED_MESSAGE,
+  SAVE_FAILED_MESSAGE,
+  STOP_FAILED_MESSAGE,
+  SWITCHING_STATUS,
+} from "../app/runtime/gateway/remote-switch.js";
+import { TUNNEL_STATUS } from "../app/gateway-start.js";
+import { HOST_OK, sshdSkip, startSshd, type SshdHarness } from "./kit/sshd.js";
+import { MISSING_HOST_ERROR, remoteDruneSetupDouble } from "./kit/remote-drune-setup-double.js";
+import { freeLoopbackPort, httpRequest, isLiveProcess, startStandInGateway, stopAllStandInGateways, type StandInGateway } from "./kit/stand-in-gateway.js";
+import { createSupervisorHarness, memoryStore, removeTempDirs, scaledClock, standInResources, tempDir, type Harness, type HarnessOptions } from "./kit/supervisor-harness.js";
+
+const PAGES_DIR = fileURLToPath(new URL("../app/pages", import.meta.url));
+const LIMIT_MS = 20_000;
+
+async function eventually(what: string, check: () => Promise<boolean> | boolean, limitMs = LIMIT_MS): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    if (await check()) return;
+    if (Date.now() > deadline) assert.fail(`not within ${limitMs} ms: ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+/** The running `desktop tunnel` children for a local port, from the process table. */
+async function tunnelChildren(localPort: number): Promise<number[]> {
+  const r = await runTool("/bin/ps", ["-eo", "pid=,args="], { timeoutMs: 5000, maxOutputBytes: 8 * 1024 * 1024 });
+  return r.stdout
+    .split("\n")
+    .filter((line) => line.includes(" desktop tunnel --host ") && line.includes(` --local-port ${localPort} `))
+    .map((line) => Number.parseInt(line.trim(), 10));
+}
+
+/** The gateway port that answers /api/status on the local port (its own `port`), 0 when nothing answers. */
+async function servedPort(localPort: number): Promise<number> {
+  const answer = await httpRequest(`http://127.0.0.1:${localPort}/api/status`, { timeoutMs: 2000 });
+  if (answer.status !== 200) return 0;
+  try {
+    return (JSON.parse(answer.body) as { port?: number }).port ?? 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** A store whose writes of one key fail after the value has changed, as a full disk does. */
+function failingStore(initial: Record<string, unknown>, fails: (key: string, value: unknown) => boolean): SettingsStore {
+  const inner = memoryStore(initial);
+  return {
+    ...inner,
+    get: (key) => inner.get(key),
+    set: ((key: string, value: unknown) => {
+      inner.set(key, value);
+      if (fails(key, value)) throw new Error(`ENOSPC: no space left on device, write ${key}`);
+    }) as SettingsStore["set"],
+  };
+}
+
+interface FormCall {
+  parent: unknown;
+  port: number;
+  initial: unknown;
+  options: unknown;
+}
+
+interface SwitchRig {
+  h: Harness;
+  port: number;
+  window: DashboardWindow;
+  store: SettingsStore;
+  /** The form's answers in turn (null: dismissed); a function runs as the form is answered. */
+  answers: Array<RemoteDruneFields | null | (() => RemoteDruneFields | null)>;
+  forms: FormCall[];
+  /** The local gateway child the first start spawned. */
+  firstChild(): { pid: number; exited: Promise<void> };
+  statusLines(): string[];
+}
+
+const rigs: SwitchRig[] = [];
+
+/** The supervisor on a free port with the stand-in as its bundled gateway, started and connected once. */
+async function switchRig(options: { store?: SettingsStore; env?: Record<string, string>; clock?: HarnessOptions["clock"]; withoutConnect?: boolean } = {}): Promise<SwitchRig> {
+  const port = await freeLoopbackPort();
+  const store = options.store ?? memoryStore();
+  const answers: SwitchRig["answers"] = [];
+  const forms: FormCall[] = [];
+  // The shell's pages beside an application directory of the test's own (no launcher beside the test build).
+  const appDir = tempDir("switch-app-");
+  symlinkSync(PAGES_DIR, join(appDir, "pages"));
+  let main: DashboardWindow | null = null;
+  const prompt: RemoteDrunePrompt = {
+    promptRemoteDrune: async (parent, formPort, initial, formOptions) => {
+      forms.push({ parent, port: formPort, initial, options: formOptions });
+      const next = answers.shift();
+      if (next === undefined) return null;
+      return typeof next === "function" ? next() : next;
+    },
+  };
+  const h = createSupervisorHarness({
+    port,
+    home: tempDir("switch-home-"),
+    store,
+    packaged: true,
+    resourcesPath: standInResources(),
+    ...(options.env ? { env: options.env } : {}),
+    ...(options.clock ? { clock: options.clock } : {}),
+    overrides: {
+      getMainWindow: () => main,
+      dirname: appDir,
+      owners: {
+        createRemoteDrunePrompt: () => prompt,
+        remoteDruneSetup: remoteDruneSetupDouble,
+        ...(options.withoutConnect ? { createConnectSequence: undefined } : {}),
+      },
+    },
+  });
+  h.control.ready();
+  const window = new h.platform.BaseWindow({ show: false }) as DashboardWindow;
+  const view = new h.platform.WebContentsView();
+  window.contentView.addChildView(view);
+  window._qzView = view;
+  main = window;
+
+  assert.equal(await h.supervisor.start(), true);
+  assert.equal(h.children.length, 1);
+  const child = h.children[0];
+  const exited = new Promise<void>((resolve) => (child.exitCode !== null ? resolve() : child.once("exit", () => resolve())));
+  if (!options.withoutConnect) {
+    await h.supervisor.connect(window);
+    assert.deepEqual(h.connects, [{ ok: true }]);
+  }
+  // The page that asks for the switch: the dashboard's first-run setup screen.
+  await view.webContents.loadURL("data:text/html,<title>First-run setup</title>");
+  const rig: SwitchRig = {
+    h,
+    port,
+    window,
+    store,
+    answers,
+    forms,
+    firstChild: () => ({ pid: child.pid ?? 0, exited }),
+    statusLines: () =>
+      h.control
+        .messagesSentTo(view.webContents)
+        .filter((m) => m.channel === "status")
+        .map((m) => String(m.args[0])),
+  };
+  rigs.push(rig);
+  return rig;
+}
+
+/** The one open message box, checked for its window and wording, then dismissed. */
+async function dismissBox(rig: SwitchRig, title: string, message: string): Promise<void> {
+  await eventually(`a box "${title}"`, () => rig.h.control.pendingMessageBoxes().length > 0);
+  const [box] = rig.h.control.pendingMessageBoxes();
+  assert.equal(box.window, rig.window, "the box is modal to the main window");
+  assert.deepEqual(box.options, { type: "error", title, message });
+  rig.h.control.answerMessageBox({ response: 0 });
+}
+
+const drune = (rig: SwitchRig): unknown => (rig.store.get("remoteHosts") as Record<string, unknown> | undefined)?.[String(rig.port)];
+
+afterEach(async () => {
+  for (const rig of rigs.splice(0)) {
+    rig.h.supervisor.stopOnQuit();
+    await eventually("no tunnel child left", async () => (await tunnelChildren(rig.port)).length === 0, 10_000);
+    assert.deepEqual(await rig.h.survivors(), [], "a gateway child outlived its test");
+  }
+});
+after(async () => {
+  await stopAllStandInGateways();
+  removeTempDirs();
+});
+
+describe("the switch to a remote drune over a real sshd", { skip: sshdSkip() }, () => {
+  let sshd: SshdHarness;
+  let remote: StandInGateway;
+  before(async () => {
+    sshd = await startSshd();
+    remote = await startStandInGateway({ home: tempDir("switch-remote-home-") });
+  });
+  after(async () => {
+    await sshd?.stop();
+    await remote?.stop();
+  });
+
+  test("the local gateway is stopped and its port freed, the drune recorded, and the window reconnected through the tunnel", async () => {
+    const rig = await switchRig({ env: { VELTODRUNE_STANDIN_SSH_CONFIG: sshd.clientConfig } });
+    const { h, port, window } = rig;
+    const local = rig.firstChild();
+    let monitorStops = 0;
+    h.context.setLivenessMonitor({ stop: () => void (monitorStops += 1) });
+    assert.equal(h.supervisor.canSwitchToRemoteDrune(window), true);
+    assert.equal(await servedPort(port), port, "the local gateway serves the launch port");
+
+    rig.answers.push({ host: HOST_OK, binPath: "", remotePort: String(remote.port), remotePath: "", manageTunnel: true });
+    assert.equal(await h.supervisor.switchToRemoteDrune(window), "switching");
+    assert.equal(await isLiveProcess(local.pid), true, "the answer comes before the gateway has stopped");
+    assert.deepEqual(rig.forms, [
+      {
+        parent: window,
+        port,
+        initial: { host: "", binPath: "", remotePort: "", remotePath: "", manageTunnel: true },
+        options: { title: PROMPT_TITLE, saveLabel: PROMPT_SAVE_LABEL },
+      },
+    ]);
+    assert.equal(monitorStops, 1);
+    assert.equal(h.context.getLivenessMonitor(), null);
+
+    await eventually("the reconnect", () => h.connects.length === 2);
+    assert.deepEqual(h.connects[1], { ok: true });
+    await local.exited;
+    assert.equal(await isLiveProcess(local.pid), false);
+    assert.equal(h.children.length, 1, "no local gateway was started again");
+    assert.equal(await servedPort(port), remote.port, "the launch port now leads to the drune");
+    assert.equal((await tunnelChildren(port)).length, 1);
+
+    assert.deepEqual(drune(rig), { host: HOST_OK, binPath: "~/.local/bin/veltodrune", remotePort: String(remote.port), remotePath: "", manageTunnel: true });
+    assert.equal(rig.store.get("runLocalGateway"), false);
+    assert.equal(h.context.getRunLocalGateway(), false);
+    assert.equal(h.context.getGatewayOwnership(), "none");
+    assert.equal(h.startFailure(), null);
+    assert.equal(h.supervisor.canSwitchToRemoteDrune(window), false);
+
+    const statuses = rig.statusLines();
+    assert.ok(statuses.indexOf(SWITCHING_STATUS) >= 0 && statuses.indexOf(SWITCHING_STATUS) < statuses.lastIndexOf(TUNNEL_STATUS), statuses.join(" | "));
+    // The splash page replaced the page that asked (its query is the connect sequence's, here the harness's).
+    const splash = new URL(window._qzView?.webContents.getURL() ?? "");
+    assert.equal(splash.pathname, join(rig.h.context.dirname, "pages", "loading.html"));
+    assert.ok(h.lines.includes(`remote switch: replacing the local gateway on :${port} with a remote drune`));
+    assert.ok(h.lines.includes(`remote switch: drune ${HOST_OK} saved for :${port}; local gateway turned off`));
+    assert.ok(h.lines.some((l) => /^gateway child exited code=/.test(l)), "the stop's exit is logged");
+    assert.deepEqual(h.errors, [], "the switch's own stop is no error");
+    assert.deepEqual(h.control.messageBoxes(), []);
+  });
+});
+
+describe("the switch to a remote drune when something fails", () => {
+  test("a refused field: the Invalid Input box, the form again on what was typed, and the gateway keeps serving; dismissed: cancelled", async () => {
+    const rig = await switchRig();
+    const typed: RemoteDruneFields = { host: "", binPath: "/opt/vd/bin/veltodrune", remotePort: "6000", remotePath: "", manageTunnel: false };
+    rig.answers.push(typed, null);
+    const answer = rig.h.supervisor.switchToRemoteDrune(rig.window);
+    await dismissBox(rig, INVALID_INPUT_TITLE, MISSING_HOST_ERROR);
+    assert.equal(await answer, "cancelled");
+    assert.equal(rig.forms.length, 2);
+    assert.deepEqual(rig.forms[1].initial, typed);
+    assert.equal(await isLiveProcess(rig.firstChild().pid), true);
+    assert.equal(await servedPort(rig.port), rig.port);
+    assert.equal(rig.h.context.getGatewayOwnership(), "spawned");
+    assert.equal(drune(rig), undefined);
+    assert.equal(rig.h.supervisor.canSwitchToRemoteDrune(rig.window), true);
+  });
+
+  test("the port stays held after the stop: the stop-failed box, the setting still on, no drune; the start and the reconnect run again", async () => {
+    // A scaled clock, so the 30 s port wait passes in a few seconds.
+    const rig = await switchRig({ clock: scaledClock(10) });
+    const local = rig.firstChild();
+    // Something else still listens on the launch port (on another loopback address) after the gateway is gone.
+    const straggler: Server = createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve, reject) => {
+      straggler.once("error", reject);
+      straggler.listen({ host: "127.0.0.2", port: rig.port, exclusive: true }, () => resolve());
+    });
+    try {
+      rig.answers.push({ host: "devbox", binPath: "", remotePort: "", remotePath: "", manageTunnel: true });
+      assert.equal(await rig.h.supervisor.switchToRemoteDrune(rig.window), "switching");
+      await dismissBox(rig, FAILURE_BOX_TITLE, STOP_FAILED_MESSAGE);
+      await local.exited;
+      assert.ok(rig.h.lines.includes(`remote switch: :${rig.port} is still held; keeping the local gateway`));
+      assert.equal(drune(rig), undefined);
+      assert.equal(rig.store.get("runLocalGateway"), undefined);
+      assert.equal(rig.h.context.getRunLocalGateway(), true);
+      await eventually("the reconnect", () => rig.h.connects.length === 2);
+      assert.ok(!rig.h.lines.some((l) => l.includes("saved for :")));
+    } finally {
+      await new Promise<void>((resolve) => straggler.close(() => resolve()));
+    }
+  });
+
+  test("the settings cannot be written after the stop: the drune cleared (its window name kept), the setting back on, the save-failure box, and a fresh local gateway", async () => {
+    const store = failingStore({}, (key, value) => key === "runLocalGateway" && value === false);
+    const rig = await switchRig({ store });
+    store.set("remoteHosts", { [String(rig.port)]: { defaultName: "Work" } });
+    const local = rig.firstChild();
+    rig.answers.push({ host: "devbox", binPath: "", remotePort: "", remotePath: "", manageTunnel: false });
+    assert.equal(await rig.h.supervisor.switchToRemoteDrune(rig.window), "switching");
+    await dismissBox(rig, FAILURE_BOX_TITLE, SAVE_FAILED_MESSAGE);
+    await local.exited;
+    assert.ok(rig.h.lines.includes("remote switch: saving the drune failed after the stop: ENOSPC: no space left on device, write runLocalGateway"));
+    assert.deepEqual(drune(rig), { defaultName: "Work" });
+    assert.equal(store.get("runLocalGateway"), true);
+    assert.equal(rig.h.context.getRunLocalGateway(), true);
+
+    await eventually("the reconnect", () => rig.h.connects.length === 2);
+    assert.deepEqual(rig.h.connects[1], { ok: true });
+    assert.equal(rig.h.children.length, 2, "a local gateway was started again");
+    const fresh = rig.h.children[1];
+    assert.equal(rig.h.context.getGatewayProcess()?.pid, fresh.pid);
+    assert.equal(rig.h.context.getGatewayOwnership(), "spawned");
+    assert.equal(await servedPort(rig.port), rig.port);
+    assert.equal(rig.h.supervisor.canSwitchToRemoteDrune(rig.window), true, "the user may try again");
+  });
+
+  test("the supervisor's own connect, without the connect sequence in this build, rejects: the reconnect-failure box", async () => {
+    const store = failingStore({}, (key, value) => key === "remoteHosts" && JSON.stringify(value).includes("devbox"));
+    const rig = await switchRig({ store, withoutConnect: true });
+    rig.answers.push({ host: "devbox", binPath: "", remotePort: "", remotePath: "", manageTunnel: false });
+    assert.equal(await rig.h.supervisor.switchToRemoteDrune(rig.window), "switching");
+    await dismissBox(rig, FAILURE_BOX_TITLE, SAVE_FAILED_MESSAGE);
+    await dismissBox(rig, FAILURE_BOX_TITLE, RECONNECT_FAILED_MESSAGE);
+    assert.ok(rig.h.lines.includes("remote switch: reconnecting failed: connect: the connect sequence is not part of this build"));
+    assert.equal(drune(rig), undefined);
+    assert.equal(rig.h.children.length, 2);
+  });
+
+  test("the window closed during the stop: the switch ends without a word; nothing saved and nothing started", async () => {
+    const rig = await switchRig();
+    const local = rig.firstChild();
+    rig.answers.push({ host: "devbox", binPath: "", remotePort: "", remotePath: "", manageTunnel: false });
+    assert.equal(await rig.h.supervisor.switchToRemoteDrune(rig.window), "switching");
+    rig.window.destroy();
+    await local.exited;
+    // The switch clears the stopped child's start failure once its port wait is over; it ends right there.
+    await eventually("the port wait over", () => rig.h.startFailure() === null);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(drune(rig), undefined);
+    assert.equal(rig.store.get("runLocalGateway"), undefined);
+    assert.equal(rig.h.children.length, 1);
+    assert.equal(rig.h.connects.length, 1);
+    assert.deepEqual(rig.h.control.messageBoxes(), []);
+    assert.equal(rig.h.context.getRunLocalGateway(), true);
+  });
+});
