@@ -1,7 +1,7 @@
 // The owners the gateway supervisor composes but whose modules are injected:
-// the remote drune form and its plain functions, the successor hand-off, the single-flight
-// respawn owner, the reconnects, the user restart, the connect sequence with
-// its splash protocol, and the liveness wiring. Each is built from a record of exactly the supervisor operations,
+// the successor hand-off, the single-flight respawn owner, the reconnects, the
+// user restart, the connect sequence with its splash protocol, and the
+// liveness wiring. Each is built from a record of exactly the supervisor operations,
 // getters and single-slot setters it reads or writes. An owner that is not
 // given leaves the facade operations that need it refusing plainly.
 import type { GatewayOwnership, LockHolderVerdict } from "./gateway-recovery.js";
@@ -11,7 +11,6 @@ import type { GatewayChildProcess, GatewayStartFailure } from "./gateway-supervi
 import type { LogSink } from "./log-sink.js";
 import type { DashboardWindow } from "./runtime/window/dashboard-window.js";
 import type { FailureDialog } from "./runtime/gateway/failure-dialog.js";
-import type { RemoteDruneSetup } from "./runtime/gateway/remote-switch.js";
 
 export type { FailureDialog } from "./runtime/gateway/failure-dialog.js";
 export type { TunnelKeeper } from "./runtime/gateway/tunnel-keeper.js";
@@ -209,7 +208,6 @@ export interface WedgeRecoverySetters {
 }
 
 /** The members of the context each owner is handed, by the operations it reads or changes. */
-export const REMOTE_DRUNE_PROMPT_INPUTS = ["isWindows"] as const satisfies readonly ContextKey[];
 export const SUCCESSOR_HANDOFF_INPUTS = [
   "port",
   "backendUrl",
@@ -301,7 +299,6 @@ export const USER_RESTART_INPUTS = [
 ] as const satisfies readonly ContextKey[];
 
 type ContextKey = keyof SupervisorContext;
-export type RemoteDrunePromptDeps = Pick<SupervisorContext, (typeof REMOTE_DRUNE_PROMPT_INPUTS)[number]>;
 export type SuccessorHandoffDeps = Pick<SupervisorContext, (typeof SUCCESSOR_HANDOFF_INPUTS)[number]>;
 export type RespawnOwnerDeps = Pick<SupervisorContext, (typeof RESPAWN_OWNER_INPUTS)[number]>;
 export type ReconnectDeps = Pick<SupervisorContext, (typeof RECONNECT_INPUTS)[number]>;
@@ -316,12 +313,9 @@ export type LivenessWiringDeps = SupervisorContext & WedgeRecoverySetters;
  * the second argument, the supervisor's platform record.
  */
 export interface InjectedOwnerFactories<P> {
-  createRemoteDrunePrompt?(deps: RemoteDrunePromptDeps, platform: P): RemoteDrunePrompt;
   createSuccessorHandoff?(deps: SuccessorHandoffDeps, platform: P): SuccessorHandoff;
   createRespawnOwner?(deps: RespawnOwnerDeps, platform: P): RespawnOwner;
   createReconnect?(deps: ReconnectDeps, platform: P): Reconnect;
-  /** The remote drune forms' plain functions the switch to a remote drune checks and saves with; without them there is no switch. */
-  remoteDruneSetup?: RemoteDruneSetup;
   createUserRestart?(deps: UserRestartDeps, platform: P): UserRestart;
   createConnectSequence?(deps: ConnectSequenceDeps, platform: P): ConnectSequence;
   createLivenessWiring?(deps: LivenessWiringDeps, platform: P): LivenessWiring;

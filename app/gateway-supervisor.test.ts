@@ -86,9 +86,6 @@ describe("gateway supervisor facade", () => {
     await assert.rejects(withConnect.context.respawnGateway(), refusal("respawn owner"));
     await assert.rejects(withConnect.context.relaunchViaConfirmedSuccessor(() => undefined), refusal("successor hand-off"));
     await assert.rejects(withConnect.context.reconnectExternalGateway(window), refusal("reconnect owner"));
-    await assert.rejects(withConnect.context.promptRemoteDrune(window, 5476, {}), refusal("remote drune form"));
-    assert.equal(h.supervisor.canSwitchToRemoteDrune(window), false);
-    assert.equal(await h.supervisor.switchToRemoteDrune(window), "unavailable");
     assert.equal(h.supervisor.canRestartGateway(window), false);
     assert.equal(h.supervisor.restartGateway(window), "unavailable");
     assert.ok(h.lines.includes("restartGateway: unavailable — the user restart is not part of this build"));

@@ -20,6 +20,7 @@ import type { SettingsStore } from "./platform/store.js";
 import type { DashboardWindow } from "./runtime/window/dashboard-window.js";
 import { createTunnelKeeper, type TunnelKeeper } from "./runtime/gateway/tunnel-keeper.js";
 import { createFailureDialog, type FailureDialog } from "./runtime/gateway/failure-dialog.js";
+import { createRemoteDrunePrompt } from "./runtime/gateway/remote-drune-prompt.js";
 import { createRemoteSwitch } from "./runtime/gateway/remote-switch.js";
 import { errorMessage } from "./error-message.js";
 import { guardedLog, type LogSink } from "./log-sink.js";
@@ -50,7 +51,6 @@ import type { GatewayChildProcess, GatewayStartFailure, SpawnGatewayChild, Spawn
 import {
   OwnerUnavailableError,
   RECONNECT_INPUTS,
-  REMOTE_DRUNE_PROMPT_INPUTS,
   REMOTE_SWITCH_INPUTS,
   RESPAWN_OWNER_INPUTS,
   RESPAWN_SUPERSEDED,
@@ -631,7 +631,7 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
   });
 
   // 7-8. The remote drune form and the successor hand-off.
-  remotePrompt = owners.createRemoteDrunePrompt ? owners.createRemoteDrunePrompt(pick(context, REMOTE_DRUNE_PROMPT_INPUTS), platformRecord) : null;
+  remotePrompt = createRemoteDrunePrompt({ BrowserWindow: deps.BrowserWindow, nativeTheme: deps.nativeTheme, isWindows: IS_WIN, log });
   successor = owners.createSuccessorHandoff ? owners.createSuccessorHandoff(pick(context, SUCCESSOR_HANDOFF_INPUTS), platformRecord) : null;
 
   // 9. The failure dialog.
@@ -730,9 +730,7 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
   // 12-15. The respawn owner, the reconnects, the remote switch and the user restart.
   respawnOwner = owners.createRespawnOwner ? owners.createRespawnOwner(pick(context, RESPAWN_OWNER_INPUTS), platformRecord) : null;
   reconnect = owners.createReconnect ? owners.createReconnect(pick(context, RECONNECT_INPUTS), platformRecord) : null;
-  remoteSwitch = owners.remoteDruneSetup
-    ? createRemoteSwitch({ ...pick(context, REMOTE_SWITCH_INPUTS), store: deps.store, dialog: deps.dialog, setup: owners.remoteDruneSetup })
-    : null;
+  remoteSwitch = createRemoteSwitch({ ...pick(context, REMOTE_SWITCH_INPUTS), store: deps.store, dialog: deps.dialog });
   userRestart = owners.createUserRestart ? owners.createUserRestart(pick(context, USER_RESTART_INPUTS), platformRecord) : null;
 
   // The supervisor's own parts: the spawn, the start sequence, the connect sequence and the liveness wiring.

@@ -1,7 +1,9 @@
 // The switch to a remote drune end to end on the headless runtime: the
 // supervisor as the entry builds it, its local gateway the stand-in as a real
 // child on a free loopback port, the main window a real headless dashboard
-// window, error boxes the platform's own. The drune is another stand-in
+// window, the remote drune form the real form window (the test answers it as
+// its page does: a title, then the window closes), error boxes the platform's
+// own. The drune is another stand-in
 // gateway on its own loopback port reached through a real sshd, so the
 // reconnect goes through the managed tunnel. The connect sequence is another
 // module's: the harness's stand-in runs its boot wait on the launch URL.
@@ -13,8 +15,11 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { runTool } from "../app/run-tool.js";
 import type { SettingsStore } from "../app/platform/store.js";
+import type { NativeWindow } from "../app/platform/window.js";
 import type { DashboardWindow } from "../app/runtime/window/dashboard-window.js";
-import type { RemoteDruneFields, RemoteDrunePrompt } from "../app/gateway-supervisor-owners.js";
+import type { RemoteDruneFields } from "../app/gateway-supervisor-owners.js";
+import { DATA_URL_PREFIX } from "../app/runtime/gateway/failure-dialog-page.js";
+import { MISSING_HOST_ERROR } from "../app/remote-drune-setup.js";
 import {
   FAILURE_BOX_TITLE,
   INVALID_INPUT_TITLE,
@@ -27,7 +32,6 @@ import {
 } from "../app/runtime/gateway/remote-switch.js";
 import { TUNNEL_STATUS } from "../app/gateway-start.js";
 import { HOST_OK, sshdSkip, startSshd, type SshdHarness } from "./kit/sshd.js";
-import { MISSING_HOST_ERROR, remoteDruneSetupDouble } from "./kit/remote-drune-setup-double.js";
 import { freeLoopbackPort, httpRequest, isLiveProcess, startStandInGateway, stopAllStandInGateways, type StandInGateway } from "./kit/stand-in-gateway.js";
 import { createSupervisorHarness, memoryStore, removeTempDirs, scaledClock, standInResources, tempDir, type Harness, type HarnessOptions } from "./kit/supervisor-harness.js";
 
@@ -76,24 +80,16 @@ function failingStore(initial: Record<string, unknown>, fails: (key: string, val
   };
 }
 
-interface FormCall {
-  parent: unknown;
-  port: number;
-  initial: unknown;
-  options: unknown;
-}
-
 interface SwitchRig {
   h: Harness;
   port: number;
   window: DashboardWindow;
   store: SettingsStore;
-  /** The form's answers in turn (null: dismissed); a function runs as the form is answered. */
-  answers: Array<RemoteDruneFields | null | (() => RemoteDruneFields | null)>;
-  forms: FormCall[];
   /** The local gateway child the first start spawned. */
   firstChild(): { pid: number; exited: Promise<void> };
   statusLines(): string[];
+  /** The next form window to open, once its page has loaded, with its markup. */
+  nextForm(): Promise<{ form: NativeWindow; markup: string }>;
 }
 
 const rigs: SwitchRig[] = [];
@@ -102,20 +98,10 @@ const rigs: SwitchRig[] = [];
 async function switchRig(options: { store?: SettingsStore; env?: Record<string, string>; clock?: HarnessOptions["clock"]; withoutConnect?: boolean } = {}): Promise<SwitchRig> {
   const port = await freeLoopbackPort();
   const store = options.store ?? memoryStore();
-  const answers: SwitchRig["answers"] = [];
-  const forms: FormCall[] = [];
   // The shell's pages beside an application directory of the test's own (no launcher beside the test build).
   const appDir = tempDir("switch-app-");
   symlinkSync(PAGES_DIR, join(appDir, "pages"));
   let main: DashboardWindow | null = null;
-  const prompt: RemoteDrunePrompt = {
-    promptRemoteDrune: async (parent, formPort, initial, formOptions) => {
-      forms.push({ parent, port: formPort, initial, options: formOptions });
-      const next = answers.shift();
-      if (next === undefined) return null;
-      return typeof next === "function" ? next() : next;
-    },
-  };
   const h = createSupervisorHarness({
     port,
     home: tempDir("switch-home-"),
@@ -127,11 +113,7 @@ async function switchRig(options: { store?: SettingsStore; env?: Record<string, 
     overrides: {
       getMainWindow: () => main,
       dirname: appDir,
-      owners: {
-        createRemoteDrunePrompt: () => prompt,
-        remoteDruneSetup: remoteDruneSetupDouble,
-        ...(options.withoutConnect ? { createConnectSequence: undefined } : {}),
-      },
+      ...(options.withoutConnect ? { owners: { createConnectSequence: undefined } } : {}),
     },
   });
   h.control.ready();
@@ -151,13 +133,22 @@ async function switchRig(options: { store?: SettingsStore; env?: Record<string, 
   }
   // The page that asks for the switch: the dashboard's first-run setup screen.
   await view.webContents.loadURL("data:text/html,<title>First-run setup</title>");
+  const seen = new Set<NativeWindow>();
   const rig: SwitchRig = {
     h,
     port,
     window,
     store,
-    answers,
-    forms,
+    async nextForm() {
+      let form: NativeWindow | undefined;
+      await eventually("a form window", () => {
+        form = h.platform.BrowserWindow.getAllWindows().find((w) => !seen.has(w) && !w.isDestroyed() && w.webContents.getURL().startsWith(DATA_URL_PREFIX));
+        return form !== undefined;
+      });
+      const found = form as NativeWindow;
+      seen.add(found);
+      return { form: found, markup: decodeURIComponent(found.webContents.getURL().slice(DATA_URL_PREFIX.length)) };
+    },
     firstChild: () => ({ pid: child.pid ?? 0, exited }),
     statusLines: () =>
       h.control
@@ -167,6 +158,19 @@ async function switchRig(options: { store?: SettingsStore; env?: Record<string, 
   };
   rigs.push(rig);
   return rig;
+}
+
+/** The form's page saves: its title carries the fields, then its window closes. */
+function save(rig: SwitchRig, form: NativeWindow, fields: RemoteDruneFields): void {
+  rig.h.control.setPageTitle(form.webContents, JSON.stringify(fields));
+  form.close();
+}
+
+/** Asks for the switch and saves the form with the fields; the switch's answer. */
+async function switchWith(rig: SwitchRig, fields: RemoteDruneFields): Promise<string> {
+  const answer = rig.h.supervisor.switchToRemoteDrune(rig.window);
+  save(rig, (await rig.nextForm()).form, fields);
+  return answer;
 }
 
 /** The one open message box, checked for its window and wording, then dismissed. */
@@ -213,17 +217,16 @@ describe("the switch to a remote drune over a real sshd", { skip: sshdSkip() }, 
     assert.equal(h.supervisor.canSwitchToRemoteDrune(window), true);
     assert.equal(await servedPort(port), port, "the local gateway serves the launch port");
 
-    rig.answers.push({ host: HOST_OK, binPath: "", remotePort: String(remote.port), remotePath: "", manageTunnel: true });
-    assert.equal(await h.supervisor.switchToRemoteDrune(window), "switching");
-    assert.equal(await isLiveProcess(local.pid), true, "the answer comes before the gateway has stopped");
-    assert.deepEqual(rig.forms, [
-      {
-        parent: window,
-        port,
-        initial: { host: "", binPath: "", remotePort: "", remotePath: "", manageTunnel: true },
-        options: { title: PROMPT_TITLE, saveLabel: PROMPT_SAVE_LABEL },
-      },
-    ]);
+    const answer = h.supervisor.switchToRemoteDrune(window);
+    const { form, markup } = await rig.nextForm();
+    assert.equal(form.getParentWindow(), window, "the form is modal to the main window");
+    assert.ok(markup.includes(`<h1>${PROMPT_TITLE}</h1>`), "the switch's own title");
+    assert.ok(markup.includes(`>${PROMPT_SAVE_LABEL}</button>`), "the switch's own button");
+    assert.match(markup, /<input type="checkbox" data-key="manageTunnel" checked>/, "the tunnel option opens ticked");
+    assert.equal(monitorStops, 0, "nothing is stopped while the form is open");
+    save(rig, form, { host: HOST_OK, binPath: "", remotePort: String(remote.port), remotePath: "", manageTunnel: true });
+    assert.equal(await answer, "switching");
+    assert.equal(h.children[0].exitCode, null, "the answer comes before the gateway has stopped");
     assert.equal(monitorStops, 1);
     assert.equal(h.context.getLivenessMonitor(), null);
 
@@ -259,12 +262,16 @@ describe("the switch to a remote drune when something fails", () => {
   test("a refused field: the Invalid Input box, the form again on what was typed, and the gateway keeps serving; dismissed: cancelled", async () => {
     const rig = await switchRig();
     const typed: RemoteDruneFields = { host: "", binPath: "/opt/vd/bin/veltodrune", remotePort: "6000", remotePath: "", manageTunnel: false };
-    rig.answers.push(typed, null);
     const answer = rig.h.supervisor.switchToRemoteDrune(rig.window);
+    save(rig, (await rig.nextForm()).form, typed);
     await dismissBox(rig, INVALID_INPUT_TITLE, MISSING_HOST_ERROR);
+    // The form opens again on everything typed; the user then closes it.
+    const again = await rig.nextForm();
+    assert.ok(again.markup.includes('value="/opt/vd/bin/veltodrune"'), "the typed launcher path is kept");
+    assert.ok(again.markup.includes('value="6000"'), "the typed remote port is kept");
+    assert.doesNotMatch(again.markup, /data-key="manageTunnel" checked/, "the unticked option stays unticked");
+    again.form.close();
     assert.equal(await answer, "cancelled");
-    assert.equal(rig.forms.length, 2);
-    assert.deepEqual(rig.forms[1].initial, typed);
     assert.equal(await isLiveProcess(rig.firstChild().pid), true);
     assert.equal(await servedPort(rig.port), rig.port);
     assert.equal(rig.h.context.getGatewayOwnership(), "spawned");
@@ -283,8 +290,7 @@ describe("the switch to a remote drune when something fails", () => {
       straggler.listen({ host: "127.0.0.2", port: rig.port, exclusive: true }, () => resolve());
     });
     try {
-      rig.answers.push({ host: "devbox", binPath: "", remotePort: "", remotePath: "", manageTunnel: true });
-      assert.equal(await rig.h.supervisor.switchToRemoteDrune(rig.window), "switching");
+      assert.equal(await switchWith(rig, { host: "devbox", binPath: "", remotePort: "", remotePath: "", manageTunnel: true }), "switching");
       await dismissBox(rig, FAILURE_BOX_TITLE, STOP_FAILED_MESSAGE);
       await local.exited;
       assert.ok(rig.h.lines.includes(`remote switch: :${rig.port} is still held; keeping the local gateway`));
@@ -303,8 +309,7 @@ describe("the switch to a remote drune when something fails", () => {
     const rig = await switchRig({ store });
     store.set("remoteHosts", { [String(rig.port)]: { defaultName: "Work" } });
     const local = rig.firstChild();
-    rig.answers.push({ host: "devbox", binPath: "", remotePort: "", remotePath: "", manageTunnel: false });
-    assert.equal(await rig.h.supervisor.switchToRemoteDrune(rig.window), "switching");
+    assert.equal(await switchWith(rig, { host: "devbox", binPath: "", remotePort: "", remotePath: "", manageTunnel: false }), "switching");
     await dismissBox(rig, FAILURE_BOX_TITLE, SAVE_FAILED_MESSAGE);
     await local.exited;
     assert.ok(rig.h.lines.includes("remote switch: saving the drune failed after the stop: ENOSPC: no space left on device, write runLocalGateway"));
@@ -325,8 +330,7 @@ describe("the switch to a remote drune when something fails", () => {
   test("the supervisor's own connect, without the connect sequence in this build, rejects: the reconnect-failure box", async () => {
     const store = failingStore({}, (key, value) => key === "remoteHosts" && JSON.stringify(value).includes("devbox"));
     const rig = await switchRig({ store, withoutConnect: true });
-    rig.answers.push({ host: "devbox", binPath: "", remotePort: "", remotePath: "", manageTunnel: false });
-    assert.equal(await rig.h.supervisor.switchToRemoteDrune(rig.window), "switching");
+    assert.equal(await switchWith(rig, { host: "devbox", binPath: "", remotePort: "", remotePath: "", manageTunnel: false }), "switching");
     await dismissBox(rig, FAILURE_BOX_TITLE, SAVE_FAILED_MESSAGE);
     await dismissBox(rig, FAILURE_BOX_TITLE, RECONNECT_FAILED_MESSAGE);
     assert.ok(rig.h.lines.includes("remote switch: reconnecting failed: connect: the connect sequence is not part of this build"));
@@ -337,8 +341,7 @@ describe("the switch to a remote drune when something fails", () => {
   test("the window closed during the stop: the switch ends without a word; nothing saved and nothing started", async () => {
     const rig = await switchRig();
     const local = rig.firstChild();
-    rig.answers.push({ host: "devbox", binPath: "", remotePort: "", remotePath: "", manageTunnel: false });
-    assert.equal(await rig.h.supervisor.switchToRemoteDrune(rig.window), "switching");
+    assert.equal(await switchWith(rig, { host: "devbox", binPath: "", remotePort: "", remotePath: "", manageTunnel: false }), "switching");
     rig.window.destroy();
     await local.exited;
     // The switch clears the stopped child's start failure once its port wait is over; it ends right there.

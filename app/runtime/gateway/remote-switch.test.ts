@@ -17,7 +17,7 @@ import {
   SWITCHING_STATUS,
   type RemoteSwitchDeps,
 } from "./remote-switch.js";
-import { MISSING_HOST_ERROR, remoteDruneSetupDouble } from "../../../test/kit/remote-drune-setup-double.js";
+import { MISSING_HOST_ERROR } from "../../remote-drune-setup.js";
 import { memoryStore } from "../../../test/kit/supervisor-harness.js";
 
 const PORT = 5476;
@@ -134,7 +134,6 @@ function fixture(overrides: Partial<RemoteSwitchDeps> & { settings?: Record<stri
       if (next === undefined) return null;
       return typeof next === "function" ? next() : next;
     },
-    setup: remoteDruneSetupDouble,
     splashQuery: (_window, options) => ({ accent: options?.accent, primary: "1" }),
     currentThemeAccent: () => "#123456",
     sendStatus: (text) => void statuses.push(text),

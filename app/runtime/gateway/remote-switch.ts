@@ -25,9 +25,10 @@ import type {
   SupervisedWindow,
 } from "../../gateway-supervisor-owners.js";
 import { errorMessage } from "../../error-message.js";
-import { getRemoteHostConfig, isSelectablePort, setRemoteHostConfig, type HostConfigStore } from "../../host-config.js";
+import { getRemoteHostConfig, isSelectablePort, setRemoteHostConfig } from "../../host-config.js";
 import { setLocalGatewayEnabled } from "../../local-gateway.js";
 import { guardedLog, type LogSink } from "../../log-sink.js";
+import { remoteDruneDraft, remoteDruneFieldsError, saveRemoteDruneConfig } from "../../remote-drune-setup.js";
 import { splashPagePath } from "../../splash-page.js";
 import { isLiveWindow } from "../window/dashboard-window.js";
 
@@ -45,21 +46,6 @@ export const FAILURE_BOX_TITLE = "Velto Drune — could not switch";
 export const INVALID_INPUT_TITLE = "Invalid Input";
 
 export type SwitchAnswer = "switching" | "cancelled" | "unavailable";
-
-export interface RemoteDruneSaveResult {
-  saved: boolean;
-  error: string | null;
-}
-
-/** The plain functions of the remote drune forms the switch opens, checks and saves with. */
-export interface RemoteDruneSetup {
-  /** The values a form opens with, from a stored record or from what the user typed. */
-  remoteDruneDraft(source?: unknown, options?: { tunnelByDefault?: unknown }): RemoteDruneFields;
-  /** The refusal a save would give, or null when it would write; writes nothing. */
-  remoteDruneFieldsError(port: unknown, fields: unknown): string | null;
-  /** Checks, then stores the fields as the drune of `port`; a failing store write is not caught. */
-  saveRemoteDruneConfig(store: HostConfigStore, port: unknown, fields: unknown): RemoteDruneSaveResult;
-}
 
 /** The native message box, modal to a window when one is given; settles when dismissed. */
 export interface SwitchDialog {
@@ -84,7 +70,6 @@ export interface RemoteSwitchDeps {
   getMainWindow(): SupervisedWindow | null;
   isQuitting(): boolean;
   promptRemoteDrune: RemoteDrunePrompt["promptRemoteDrune"];
-  setup: RemoteDruneSetup;
   splashQuery(window: SupervisedWindow | null, options?: { reconnect?: boolean; accent?: string }): LoadingPageQuery;
   currentThemeAccent(): string;
   sendStatus(text: string): void;
@@ -115,7 +100,7 @@ function queryRecord(query: LoadingPageQuery): Record<string, string> {
 }
 
 export function createRemoteSwitch(deps: RemoteSwitchDeps): RemoteSwitch {
-  const { store, port, backendUrl, dialog, setup } = deps;
+  const { store, port, backendUrl, dialog } = deps;
   const isWindows = deps.isWindows === true;
   const log = guardedLog(deps.log);
   const joinPath = deps.joinPath ?? nodePath.join;
@@ -178,7 +163,7 @@ export function createRemoteSwitch(deps: RemoteSwitchDeps): RemoteSwitch {
   /** Records the drune; on any failure clears it again and turns the local gateway back on. */
   async function saveDrune(window: SupervisedWindow, fields: RemoteDruneFields): Promise<void> {
     try {
-      const result = setup.saveRemoteDruneConfig(store, port, fields);
+      const result = saveRemoteDruneConfig(store, port, fields);
       if (result.saved !== true) throw new Error(result.error ?? "the drune was refused");
       setLocalGatewayEnabled(store, false);
       deps.setRunLocalGateway(false);
@@ -257,14 +242,14 @@ export function createRemoteSwitch(deps: RemoteSwitchDeps): RemoteSwitch {
   /** The form until the user saves valid fields; null when dismissed or the window went away. */
   async function collectFields(window: SupervisedWindow): Promise<RemoteDruneFields | null> {
     // A first-run user has no forward of their own, and only this app can keep one open (never on Windows).
-    let opening = setup.remoteDruneDraft(undefined, { tunnelByDefault: !isWindows });
+    let opening = remoteDruneDraft(undefined, { tunnelByDefault: !isWindows });
     for (;;) {
       const fields = await deps.promptRemoteDrune(window, port, opening, { title: PROMPT_TITLE, saveLabel: PROMPT_SAVE_LABEL });
       if (fields === null || fields === undefined || !isLiveWindow(window)) return null;
-      const refusal = setup.remoteDruneFieldsError(port, fields);
+      const refusal = remoteDruneFieldsError(port, fields);
       if (refusal === null) return fields;
       // A refusal wrote nothing; the next form opens on everything the user typed.
-      opening = setup.remoteDruneDraft(fields);
+      opening = remoteDruneDraft(fields);
       await showBox(window, { type: "error", title: INVALID_INPUT_TITLE, message: refusal });
       if (!isLiveWindow(window)) return null;
     }
