@@ -10,7 +10,7 @@
 import { after, afterEach, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { symlinkSync } from "node:fs";
-import { createServer, type Server } from "node:net";
+import { connect, createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { runTool } from "../app/run-tool.js";
@@ -35,6 +35,8 @@ import { HOST_OK, sshdSkip, startSshd, type SshdHarness } from "./kit/sshd.js";
 import { freeLoopbackPort, httpRequest, isLiveProcess, startStandInGateway, stopAllStandInGateways, type StandInGateway } from "./kit/stand-in-gateway.js";
 import { createSupervisorHarness, memoryStore, removeTempDirs, scaledClock, standInResources, tempDir, type Harness, type HarnessOptions } from "./kit/supervisor-harness.js";
 
+/** The drune's panes listen on another loopback address, so a pane forward's local end does not collide with the pane. */
+const PANE_HOST = "127.0.0.2";
 const PAGES_DIR = fileURLToPath(new URL("../app/pages", import.meta.url));
 const LIMIT_MS = 20_000;
 
@@ -65,6 +67,18 @@ async function servedPort(localPort: number): Promise<number> {
   } catch {
     return 0;
   }
+}
+
+/** What a TCP connection to 127.0.0.1:port reads until the far end closes; "refused" when nothing listens. */
+function readThrough(port: number): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: "127.0.0.1", port });
+    let text = "";
+    socket.setTimeout(3000, () => socket.destroy());
+    socket.on("data", (chunk: Buffer) => (text += chunk.toString("utf8")));
+    socket.on("close", () => resolve(text));
+    socket.on("error", (err: NodeJS.ErrnoException) => resolve(err.code === "ECONNREFUSED" ? "refused" : text));
+  });
 }
 
 /** A store whose writes of one key fail after the value has changed, as a full disk does. */
@@ -208,8 +222,8 @@ describe("the switch to a remote drune over a real sshd", { skip: sshdSkip() }, 
     await remote?.stop();
   });
 
-  test("the local gateway is stopped and its port freed, the drune recorded, and the window reconnected through the tunnel", async () => {
-    const rig = await switchRig({ env: { VELTODRUNE_STANDIN_SSH_CONFIG: sshd.clientConfig } });
+  test("the local gateway is stopped and its port freed, the drune recorded, the window reconnected through the tunnel; the facade's tunnel operations act on it", async () => {
+    const rig = await switchRig({ env: { VELTODRUNE_STANDIN_SSH_CONFIG: sshd.clientConfig, VELTODRUNE_STANDIN_PANE_DEST: PANE_HOST } });
     const { h, port, window } = rig;
     const local = rig.firstChild();
     let monitorStops = 0;
@@ -255,6 +269,30 @@ describe("the switch to a remote drune over a real sshd", { skip: sshdSkip() }, 
     assert.ok(h.lines.some((l) => /^gateway child exited code=/.test(l)), "the stop's exit is logged");
     assert.deepEqual(h.errors, [], "the switch's own stop is no error");
     assert.deepEqual(h.control.messageBoxes(), []);
+
+    // The facade's tunnel operations now act on the drune's forward.
+    assert.equal(h.supervisor.syncTunnel(), true);
+    const [before] = await tunnelChildren(port);
+    h.supervisor.reopenTunnel();
+    await eventually("a new tunnel child", async () => {
+      const now = await tunnelChildren(port);
+      return now.length === 1 && now[0] !== before;
+    });
+    await eventually("the drune served again after the reopen", async () => (await servedPort(port)) === remote.port);
+    const panePort = await freeLoopbackPort();
+    const pane = createServer((socket) => socket.end("pane\n"));
+    await new Promise<void>((resolve, reject) => {
+      pane.once("error", reject);
+      pane.listen({ host: PANE_HOST, port: panePort, exclusive: true }, () => resolve());
+    });
+    try {
+      assert.deepEqual(await h.supervisor.forwardPanePorts(window, [panePort]), { [panePort]: "up" });
+      assert.equal(await readThrough(panePort), "pane\n");
+      h.supervisor.releasePaneForwards(window);
+      await eventually("the pane forward dropped", async () => (await readThrough(panePort)) === "refused");
+    } finally {
+      await new Promise<void>((resolve) => pane.close(() => resolve()));
+    }
   });
 });
 
