@@ -75,24 +75,15 @@ describe("gateway supervisor facade", () => {
   });
 
   test("operations whose owner is not part of the build refuse plainly", async () => {
-    const h = createSupervisorHarness({
-      port: await freeLoopbackPort(),
-      home: tempDir("sup-home-"),
-      overrides: { owners: { createConnectSequence: undefined } },
-    });
+    const h = createSupervisorHarness({ port: await freeLoopbackPort(), home: tempDir("sup-home-") });
     const window = h.mainWindow;
     const refusal = (owner: string) => (err: unknown) => err instanceof OwnerUnavailableError && err.owner === owner;
-    const withConnect = createSupervisorHarness({ port: await freeLoopbackPort(), home: tempDir("sup-home-") });
-    await assert.rejects(withConnect.context.respawnGateway(), refusal("respawn owner"));
-    await assert.rejects(withConnect.context.relaunchViaConfirmedSuccessor(() => undefined), refusal("successor hand-off"));
-    await assert.rejects(withConnect.context.reconnectExternalGateway(window), refusal("reconnect owner"));
+    await assert.rejects(h.context.respawnGateway(), refusal("respawn owner"));
+    await assert.rejects(h.context.relaunchViaConfirmedSuccessor(() => undefined), refusal("successor hand-off"));
+    await assert.rejects(h.context.reconnectExternalGateway(window), refusal("reconnect owner"));
     assert.equal(h.supervisor.canRestartGateway(window), false);
     assert.equal(h.supervisor.restartGateway(window), "unavailable");
     assert.ok(h.lines.includes("restartGateway: unavailable — the user restart is not part of this build"));
-    await assert.rejects(
-      h.supervisor.connect(window),
-      (err: unknown) => err instanceof OwnerUnavailableError && err.message === "connect: the connect sequence is not part of this build",
-    );
   });
 
   test("the update hand-off: installing between a dispatch and a failed install; the dispatch drops the monitor", async () => {

@@ -23,6 +23,7 @@ import { createFailureDialog, type FailureDialog } from "./runtime/gateway/failu
 import { createRemoteDrunePrompt } from "./runtime/gateway/remote-drune-prompt.js";
 import { createRemoteSwitch } from "./runtime/gateway/remote-switch.js";
 import { errorMessage } from "./error-message.js";
+import { maskTokens } from "./token-mask.js";
 import { guardedLog, type LogSink } from "./log-sink.js";
 import { resolveHome } from "./home-dir.js";
 import { readBakedEdition, type BakedEdition } from "./edition.js";
@@ -46,6 +47,12 @@ import { canOfferLocalStart as localStartOffer, createStartSequence } from "./ga
 import { createShutdown, type Shutdown } from "./runtime/gateway/shutdown.js";
 import { createGatewaySpawn, type GatewaySpawn } from "./gateway-spawn.js";
 import { createBackendWait } from "./gateway-backend-wait.js";
+import { createConnectSequence } from "./gateway-connect.js";
+import { probeRootStatus } from "./gateway-root-probe.js";
+import { createSplashProtocol } from "./splash-protocol.js";
+import { createTokenPrompt, tokenPromptPagePath, type TokenPromptParams } from "./token-prompt.js";
+import type { DashboardPageView } from "./token-retry.js";
+import { BootWaitError } from "./gateway-wait.js";
 import { readLogTail } from "./gateway-wait.js";
 import type { GatewayChildProcess, GatewayStartFailure, SpawnGatewayChild, SpawnSlots } from "./gateway-supervisor-types.js";
 import {
@@ -57,6 +64,7 @@ import {
   SUCCESSOR_HANDOFF_INPUTS,
   USER_RESTART_INPUTS,
   pick,
+  type ConnectFailurePath,
   type ConnectOptions,
   type ConnectSequence,
   type InjectedOwnerFactories,
@@ -156,7 +164,9 @@ export interface GatewaySupervisorDeps {
   isQuitting?: () => boolean;
   requestQuit?: () => void;
   cancelPendingTrayHide?: (window: SupervisedWindow) => void;
-  exitImmersiveModes?: () => void;
+  exitImmersiveModes?: (window: SupervisedWindow) => void;
+  /** Loads the token prompt page into a view; the registrar's prompt, so that its hand-off accepts the pasted token. Default: a prompt of the supervisor's own. */
+  showTokenPrompt?: (view: DashboardPageView, params: TokenPromptParams) => void;
   log?: LogSink;
   warn?: LogSink;
   error?: LogSink;
@@ -498,7 +508,7 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
     isQuitting,
     requestQuit,
     cancelPendingTrayHide: (window) => deps.cancelPendingTrayHide?.(window),
-    exitImmersiveModes: () => deps.exitImmersiveModes?.(),
+    exitImmersiveModes: (window) => deps.exitImmersiveModes?.(window),
     sendStatus,
     checkBackend,
     probeGatewayPortBinding,
@@ -815,7 +825,44 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
   });
   startSequenceRef.startGateway = startSequence.startGateway;
 
-  connectSequence = owners.createConnectSequence ? owners.createConnectSequence(Object.freeze({ ...context, setLocalStartOutcome }), platformRecord) : null;
+  // The connect sequence with its splash protocol; its failure path is an owner of its own.
+  const splashProtocol = createSplashProtocol({
+    dirname,
+    getMainWindow,
+    currentThemeAccent,
+    currentThemeSplash: () => context.currentThemeSplash(),
+    hub: deps.ipcMain,
+    clock,
+  });
+  const failurePath: ConnectFailurePath | null = owners.createConnectFailurePath
+    ? owners.createConnectFailurePath(Object.freeze({ ...context, setLocalStartOutcome }), platformRecord)
+    : null;
+  const ownTokenPrompt = deps.showTokenPrompt ? null : createTokenPrompt({ pagePath: tokenPromptPagePath(dirname), log });
+  connectSequence = owners.createConnectSequence
+    ? owners.createConnectSequence(Object.freeze({ ...context, setLocalStartOutcome }), platformRecord)
+    : createConnectSequence({
+        backendUrl: BACKEND_URL,
+        log,
+        store: deps.store,
+        env: proc.env,
+        getMainWindow,
+        splash: splashProtocol,
+        waitForBackend: (window, statusUrl, options) => backendWait.waitForBackend(window, statusUrl, options),
+        mintLocalToken: (url) => tokens.mintLocalToken(url),
+        fetchRemoteToken: (port) => tokens.fetchRemoteToken(port),
+        probeRootStatus: (url) => probeRootStatus(url, { httpClient, setTimer: clock.setTimer, clearTimer: clock.clearTimer }),
+        probeGatewayPortOwner: (port) => probeGatewayPortOwner(port),
+        revealForUserDecision: (window) => failureDialog.revealForUserDecision(window),
+        exitImmersiveModes: (window) => context.exitImmersiveModes(window),
+        showTokenPrompt: (view, params) => (deps.showTokenPrompt ? deps.showTokenPrompt(view, params) : ownTokenPrompt?.showTokenPrompt(view, params)),
+        resolveGatewayBin: () => preflight.resolveGatewayBin(),
+        startLivenessMonitor: (window) => context.startLivenessMonitor(window),
+        sleep,
+        setTimer: (fn, ms) => clock.setTimer(fn, ms),
+        clearTimer: (handle) => clock.clearTimer(handle),
+        failurePath: (window, target, initialPath, failure) =>
+          failurePath ? failurePath.handleConnectFailure(window, target, initialPath, failure) : Promise.resolve(reportUnhandledConnectFailure(window, failure)),
+      });
   liveness = owners.createLivenessWiring
     ? owners.createLivenessWiring(
         Object.freeze({
@@ -827,6 +874,19 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
         platformRecord,
       )
     : null;
+
+  /** Without the failure path in the build, a failed connect is logged and its wording shown on the window's splash. */
+  function reportUnhandledConnectFailure(window: SupervisedWindow, failure: unknown): void {
+    const kind = failure instanceof BootWaitError ? failure.kind : "error";
+    const text = maskTokens(errorMessage(failure));
+    log(`connect failed (${kind}): ${text} — the failure path is not part of this build`);
+    if (kind === "window-closed") return;
+    try {
+      pageOf(window)?.send(STATUS_CHANNEL, text);
+    } catch {
+      // a page torn down meanwhile drops the line
+    }
+  }
 
   // ---- The facade.
   function stopOnQuit(): void {

@@ -104,6 +104,8 @@ export function buildModuleLoadFactories({
   //    respawn to its `checkNow`, and it reads the supervisor's update hand-off.
   // 2. The gateway supervisor. The window facade is built after it, so its main window is read at call time.
   let windowsSlot: WindowLifecycle | null = null;
+  // The token prompt: the connect sequence shows it, the registrar carries its hand-off.
+  const tokenPrompt = createTokenPrompt({ pagePath: tokenPromptPagePath(moduleDir), log: entry.glog });
   const supervisor = createGatewaySupervisor({
     app: platform.app,
     store: entry.store,
@@ -127,6 +129,7 @@ export function buildModuleLoadFactories({
     predictLocalPort: () => fallbackLocalPort(entry.store, entry.glog),
     // onStaleBundleRespawn: the app bundle watch's `checkNow`, once it exists.
     currentThemeSplash: () => themeSplashUrl(entry.userDataDir),
+    showTokenPrompt: (view, params) => tokenPrompt.showTokenPrompt(view, params),
     process: shellProcess(platform, osPlatform, env),
     dirname: moduleDir,
     edition: entry.edition,
@@ -156,7 +159,6 @@ export function buildModuleLoadFactories({
   entry.setWindows(windows);
   // 5. The page-bridge registrar, with the token prompt whose hand-off it carries.
   const { glog, port, backendUrl, store } = entry;
-  const tokenPrompt = createTokenPrompt({ pagePath: tokenPromptPagePath(moduleDir), log: glog });
   const portOwner = owners.portOwner ?? supervisor;
   const ipcRegistrar = createIpcRegistrar({ platform, store, windows: registrarWindows(windows), gateway: portOwner, backendUrl, port, glog, tokenPrompt });
   return { gateway: supervisor, downloadExpectations, windows, tokenPrompt, ipcRegistrar };

@@ -1,12 +1,13 @@
 // The switch to a remote drune end to end on the headless runtime: the
 // supervisor as the entry builds it, its local gateway the stand-in as a real
 // child on a free loopback port, the main window a real headless dashboard
-// window, the remote drune form the real form window (the test answers it as
-// its page does: a title, then the window closes), error boxes the platform's
-// own. The drune is another stand-in
-// gateway on its own loopback port reached through a real sshd, so the
-// reconnect goes through the managed tunnel. The connect sequence is another
-// module's: the harness's stand-in runs its boot wait on the launch URL.
+// window connected by the supervisor's own connect sequence, the remote drune
+// form the real form window (the test answers it as its page does: a title,
+// then the window closes), error boxes the platform's own. The drune is
+// another stand-in gateway on its own loopback port reached through a real
+// sshd: the reconnect goes through the managed tunnel and signs in with a
+// token fetched over SSH. The splash runs no script here, so the test answers
+// its boot-ready with boot-complete as the page would.
 import { after, afterEach, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { symlinkSync } from "node:fs";
@@ -17,7 +18,8 @@ import { runTool } from "../app/run-tool.js";
 import type { SettingsStore } from "../app/platform/store.js";
 import type { NativeWindow } from "../app/platform/window.js";
 import type { DashboardWindow } from "../app/runtime/window/dashboard-window.js";
-import type { RemoteDruneFields } from "../app/gateway-supervisor-owners.js";
+import type { ConnectSequence, RemoteDruneFields } from "../app/gateway-supervisor-owners.js";
+import type { ToolRunner } from "../app/run-tool.js";
 import { DATA_URL_PREFIX } from "../app/runtime/gateway/failure-dialog-page.js";
 import { MISSING_HOST_ERROR } from "../app/remote-drune-setup.js";
 import {
@@ -31,8 +33,16 @@ import {
   SWITCHING_STATUS,
 } from "../app/runtime/gateway/remote-switch.js";
 import { TUNNEL_STATUS } from "../app/gateway-start.js";
-import { HOST_OK, sshdSkip, startSshd, type SshdHarness } from "./kit/sshd.js";
-import { freeLoopbackPort, httpRequest, isLiveProcess, startStandInGateway, stopAllStandInGateways, type StandInGateway } from "./kit/stand-in-gateway.js";
+import { HOST_OK, SSH_PATH, sshdSkip, startSshd, type SshdHarness } from "./kit/sshd.js";
+import {
+  freeLoopbackPort,
+  httpRequest,
+  isLiveProcess,
+  startStandInGateway,
+  stopAllStandInGateways,
+  STAND_IN_LAUNCHER,
+  type StandInGateway,
+} from "./kit/stand-in-gateway.js";
 import { createSupervisorHarness, memoryStore, removeTempDirs, scaledClock, standInResources, tempDir, type Harness, type HarnessOptions } from "./kit/supervisor-harness.js";
 
 /** The drune's panes listen on another loopback address, so a pane forward's local end does not collide with the pane. */
@@ -102,57 +112,84 @@ interface SwitchRig {
   /** The local gateway child the first start spawned. */
   firstChild(): { pid: number; exited: Promise<void> };
   statusLines(): string[];
+  /** Every page the main window's view committed, in order. */
+  navigations: Array<{ url: string; code: number }>;
   /** The next form window to open, once its page has loaded, with its markup. */
   nextForm(): Promise<{ form: NativeWindow; markup: string }>;
+  stop(): void;
 }
 
 const rigs: SwitchRig[] = [];
 
+interface RigOptions {
+  store?: SettingsStore;
+  env?: Record<string, string>;
+  clock?: HarnessOptions["clock"];
+  runProcess?: ToolRunner;
+  /** Takes the place of the supervisor's own connect sequence (for a connect that fails unexpectedly). */
+  connectSequence?: ConnectSequence;
+}
+
 /** The supervisor on a free port with the stand-in as its bundled gateway, started and connected once. */
-async function switchRig(options: { store?: SettingsStore; env?: Record<string, string>; clock?: HarnessOptions["clock"]; withoutConnect?: boolean } = {}): Promise<SwitchRig> {
+async function switchRig(options: RigOptions = {}): Promise<SwitchRig> {
   const port = await freeLoopbackPort();
   const store = options.store ?? memoryStore();
   // The shell's pages beside an application directory of the test's own (no launcher beside the test build).
   const appDir = tempDir("switch-app-");
   symlinkSync(PAGES_DIR, join(appDir, "pages"));
   let main: DashboardWindow | null = null;
+  const connectSequence = options.connectSequence;
   const h = createSupervisorHarness({
     port,
     home: tempDir("switch-home-"),
     store,
     packaged: true,
     resourcesPath: standInResources(),
+    connect: "real",
     ...(options.env ? { env: options.env } : {}),
     ...(options.clock ? { clock: options.clock } : {}),
     overrides: {
       getMainWindow: () => main,
       dirname: appDir,
-      ...(options.withoutConnect ? { owners: { createConnectSequence: undefined } } : {}),
+      ...(options.runProcess ? { runProcess: options.runProcess } : {}),
+      ...(connectSequence ? { owners: { createConnectSequence: () => connectSequence } } : {}),
     },
   });
   h.control.ready();
+  await h.platform.app.whenReady();
   const window = new h.platform.BaseWindow({ show: false }) as DashboardWindow;
   const view = new h.platform.WebContentsView();
   window.contentView.addChildView(view);
   window._qzView = view;
   main = window;
+  const page = view.webContents;
+  const navigations: SwitchRig["navigations"] = [];
+  page.on("did-navigate", (_event, url, code) => void navigations.push({ url, code }));
+  // The splash's side of the hand-off: every boot-ready is answered with boot-complete.
+  let answered = 0;
+  const handOff = setInterval(() => {
+    const readies = h.control.messagesSentTo(page).filter((m) => m.channel === "boot-ready").length;
+    for (; answered < readies; answered += 1) if (!page.isDestroyed()) h.control.sendFromPage({ contents: page, channel: "boot-complete" });
+  }, 10);
 
   assert.equal(await h.supervisor.start(), true);
   assert.equal(h.children.length, 1);
   const child = h.children[0];
   const exited = new Promise<void>((resolve) => (child.exitCode !== null ? resolve() : child.once("exit", () => resolve())));
-  if (!options.withoutConnect) {
+  if (connectSequence) {
+    // The page that asks for the switch: the dashboard's first-run setup screen.
+    await page.loadURL("data:text/html,<title>First-run setup</title>");
+  } else {
     await h.supervisor.connect(window);
-    assert.deepEqual(h.connects, [{ ok: true }]);
+    await eventually("the local dashboard", () => h.livenessArms.length === 1 && navigations.at(-1)?.url === `http://localhost:${port}/`);
   }
-  // The page that asks for the switch: the dashboard's first-run setup screen.
-  await view.webContents.loadURL("data:text/html,<title>First-run setup</title>");
   const seen = new Set<NativeWindow>();
   const rig: SwitchRig = {
     h,
     port,
     window,
     store,
+    navigations,
     async nextForm() {
       let form: NativeWindow | undefined;
       await eventually("a form window", () => {
@@ -166,9 +203,10 @@ async function switchRig(options: { store?: SettingsStore; env?: Record<string, 
     firstChild: () => ({ pid: child.pid ?? 0, exited }),
     statusLines: () =>
       h.control
-        .messagesSentTo(view.webContents)
+        .messagesSentTo(page)
         .filter((m) => m.channel === "status")
         .map((m) => String(m.args[0])),
+    stop: () => clearInterval(handOff),
   };
   rigs.push(rig);
   return rig;
@@ -200,6 +238,7 @@ const drune = (rig: SwitchRig): unknown => (rig.store.get("remoteHosts") as Reco
 
 afterEach(async () => {
   for (const rig of rigs.splice(0)) {
+    rig.stop();
     rig.h.supervisor.stopOnQuit();
     await eventually("no tunnel child left", async () => (await tunnelChildren(rig.port)).length === 0, 10_000);
     assert.deepEqual(await rig.h.survivors(), [], "a gateway child outlived its test");
@@ -213,18 +252,28 @@ after(async () => {
 describe("the switch to a remote drune over a real sshd", { skip: sshdSkip() }, () => {
   let sshd: SshdHarness;
   let remote: StandInGateway;
+  let remoteHome = "";
   before(async () => {
-    sshd = await startSshd();
-    remote = await startStandInGateway({ home: tempDir("switch-remote-home-") });
+    remoteHome = tempDir("switch-remote-home-");
+    remote = await startStandInGateway({ home: remoteHome });
+    // The remote launcher's token command reads the drune's data home from the session's environment.
+    sshd = await startSshd({ sendEnv: { VELTODRUNE_HOME: remoteHome } });
   });
   after(async () => {
     await sshd?.stop();
     await remote?.stop();
   });
 
-  test("the local gateway is stopped and its port freed, the drune recorded, the window reconnected through the tunnel; the facade's tunnel operations act on it", async () => {
-    const rig = await switchRig({ env: { VELTODRUNE_STANDIN_SSH_CONFIG: sshd.clientConfig, VELTODRUNE_STANDIN_PANE_DEST: PANE_HOST } });
+  /** The process runner with the test's ssh client configuration given to every ssh run (the token fetch). */
+  const withSshConfig: ToolRunner = (file, args, opts) => runTool(file, file === SSH_PATH ? ["-F", sshd.clientConfig, ...args] : args, opts);
+
+  test("the local gateway is stopped and its port freed, the drune recorded, the window signed in again through the tunnel; the facade's tunnel operations act on it", async () => {
+    const rig = await switchRig({
+      env: { VELTODRUNE_STANDIN_SSH_CONFIG: sshd.clientConfig, VELTODRUNE_STANDIN_PANE_DEST: PANE_HOST },
+      runProcess: withSshConfig,
+    });
     const { h, port, window } = rig;
+    const backendUrl = `http://localhost:${port}`;
     const local = rig.firstChild();
     let monitorStops = 0;
     h.context.setLivenessMonitor({ stop: () => void (monitorStops += 1) });
@@ -238,21 +287,32 @@ describe("the switch to a remote drune over a real sshd", { skip: sshdSkip() }, 
     assert.ok(markup.includes(`>${PROMPT_SAVE_LABEL}</button>`), "the switch's own button");
     assert.match(markup, /<input type="checkbox" data-key="manageTunnel" checked>/, "the tunnel option opens ticked");
     assert.equal(monitorStops, 0, "nothing is stopped while the form is open");
-    save(rig, form, { host: HOST_OK, binPath: "", remotePort: String(remote.port), remotePath: "", manageTunnel: true });
+    const before = rig.navigations.length;
+    save(rig, form, { host: HOST_OK, binPath: STAND_IN_LAUNCHER, remotePort: String(remote.port), remotePath: "/usr/bin:/bin", manageTunnel: true });
     assert.equal(await answer, "switching");
     assert.equal(h.children[0].exitCode, null, "the answer comes before the gateway has stopped");
     assert.equal(monitorStops, 1);
     assert.equal(h.context.getLivenessMonitor(), null);
 
-    await eventually("the reconnect", () => h.connects.length === 2);
-    assert.deepEqual(h.connects[1], { ok: true });
+    await eventually("the signed-in reconnect", () => h.livenessArms.length === 2 && rig.navigations.at(-1)?.url === `${backendUrl}/`);
     await local.exited;
     assert.equal(await isLiveProcess(local.pid), false);
     assert.equal(h.children.length, 1, "no local gateway was started again");
     assert.equal(await servedPort(port), remote.port, "the launch port now leads to the drune");
     assert.equal((await tunnelChildren(port)).length, 1);
+    // The switch's splash, the connect's splash, then the dashboard, which the drune serves only to a signed-in view.
+    const after = rig.navigations.slice(before).map((n) => ({ file: n.url.startsWith("file:") ? fileURLToPath(n.url.split("?")[0]).split("/").slice(-2).join("/") : n.url, code: n.code }));
+    assert.deepEqual(after, [
+      { file: "pages/loading.html", code: -1 },
+      { file: "pages/loading.html", code: -1 },
+      { file: `${backendUrl}/`, code: 200 },
+    ]);
+    assert.match(rig.navigations[before].url, /\?accent=%238E48FF&primary=1$/);
+    assert.ok(h.lines.includes(`SSH token fetch: /usr/bin/ssh ${HOST_OK} for port ${remote.port}`), "the token came over SSH");
+    const cookies = await window._qzView?.webContents.session.cookies.get({ url: backendUrl });
+    assert.ok(cookies?.some((c) => c.name === `qz_token_${port}`));
 
-    assert.deepEqual(drune(rig), { host: HOST_OK, binPath: "~/.local/bin/veltodrune", remotePort: String(remote.port), remotePath: "", manageTunnel: true });
+    assert.deepEqual(drune(rig), { host: HOST_OK, binPath: STAND_IN_LAUNCHER, remotePort: String(remote.port), remotePath: "/usr/bin:/bin", manageTunnel: true });
     assert.equal(rig.store.get("runLocalGateway"), false);
     assert.equal(h.context.getRunLocalGateway(), false);
     assert.equal(h.context.getGatewayOwnership(), "none");
@@ -261,9 +321,6 @@ describe("the switch to a remote drune over a real sshd", { skip: sshdSkip() }, 
 
     const statuses = rig.statusLines();
     assert.ok(statuses.indexOf(SWITCHING_STATUS) >= 0 && statuses.indexOf(SWITCHING_STATUS) < statuses.lastIndexOf(TUNNEL_STATUS), statuses.join(" | "));
-    // The splash page replaced the page that asked (its query is the connect sequence's, here the harness's).
-    const splash = new URL(window._qzView?.webContents.getURL() ?? "");
-    assert.equal(splash.pathname, join(rig.h.context.dirname, "pages", "loading.html"));
     assert.ok(h.lines.includes(`remote switch: replacing the local gateway on :${port} with a remote drune`));
     assert.ok(h.lines.includes(`remote switch: drune ${HOST_OK} saved for :${port}; local gateway turned off`));
     assert.ok(h.lines.some((l) => /^gateway child exited code=/.test(l)), "the stop's exit is logged");
@@ -272,11 +329,11 @@ describe("the switch to a remote drune over a real sshd", { skip: sshdSkip() }, 
 
     // The facade's tunnel operations now act on the drune's forward.
     assert.equal(h.supervisor.syncTunnel(), true);
-    const [before] = await tunnelChildren(port);
+    const [first] = await tunnelChildren(port);
     h.supervisor.reopenTunnel();
     await eventually("a new tunnel child", async () => {
       const now = await tunnelChildren(port);
-      return now.length === 1 && now[0] !== before;
+      return now.length === 1 && now[0] !== first;
     });
     await eventually("the drune served again after the reopen", async () => (await servedPort(port)) === remote.port);
     const panePort = await freeLoopbackPort();
@@ -317,7 +374,7 @@ describe("the switch to a remote drune when something fails", () => {
     assert.equal(rig.h.supervisor.canSwitchToRemoteDrune(rig.window), true);
   });
 
-  test("the port stays held after the stop: the stop-failed box, the setting still on, no drune; the start and the reconnect run again", async () => {
+  test("the port stays held after the stop: the stop-failed box, the setting still on, no drune; the start and the connect run again", async () => {
     // A scaled clock, so the 30 s port wait passes in a few seconds.
     const rig = await switchRig({ clock: scaledClock(10) });
     const local = rig.firstChild();
@@ -335,7 +392,11 @@ describe("the switch to a remote drune when something fails", () => {
       assert.equal(drune(rig), undefined);
       assert.equal(rig.store.get("runLocalGateway"), undefined);
       assert.equal(rig.h.context.getRunLocalGateway(), true);
-      await eventually("the reconnect", () => rig.h.connects.length === 2);
+      // The start spawns a fresh gateway beside the straggler; with a stranger also listening there the
+      // connect mints no token for it and ends at the token prompt.
+      await eventually("the reconnect", () => (rig.navigations.at(-1)?.url ?? "").includes("/pages/token-prompt.html?"));
+      assert.equal(rig.h.children.length, 2);
+      assert.ok(rig.h.lines.includes(`token prompt: kind=local owner=veltodrune port=${rig.port} host=(none)`));
       assert.ok(!rig.h.lines.some((l) => l.includes("saved for :")));
     } finally {
       await new Promise<void>((resolve) => straggler.close(() => resolve()));
@@ -355,8 +416,8 @@ describe("the switch to a remote drune when something fails", () => {
     assert.equal(store.get("runLocalGateway"), true);
     assert.equal(rig.h.context.getRunLocalGateway(), true);
 
-    await eventually("the reconnect", () => rig.h.connects.length === 2);
-    assert.deepEqual(rig.h.connects[1], { ok: true });
+    await eventually("the signed-in reconnect", () => rig.h.livenessArms.length === 2 && rig.navigations.at(-1)?.url === `http://localhost:${rig.port}/`);
+    assert.equal(rig.navigations.at(-1)?.code, 200);
     assert.equal(rig.h.children.length, 2, "a local gateway was started again");
     const fresh = rig.h.children[1];
     assert.equal(rig.h.context.getGatewayProcess()?.pid, fresh.pid);
@@ -365,15 +426,20 @@ describe("the switch to a remote drune when something fails", () => {
     assert.equal(rig.h.supervisor.canSwitchToRemoteDrune(rig.window), true, "the user may try again");
   });
 
-  test("the supervisor's own connect, without the connect sequence in this build, rejects: the reconnect-failure box", async () => {
+  test("a connect that fails unexpectedly after the switch: logged, and the reconnect-failure box", async () => {
     const store = failingStore({}, (key, value) => key === "remoteHosts" && JSON.stringify(value).includes("devbox"));
-    const rig = await switchRig({ store, withoutConnect: true });
+    const failing: ConnectSequence = {
+      showLoadingThenConnect: () => Promise.reject(new Error("the dashboard view was torn down")),
+      paintLoadingScreen: async () => undefined,
+      splashQuery: () => ({}),
+    };
+    const rig = await switchRig({ store, connectSequence: failing });
     assert.equal(await switchWith(rig, { host: "devbox", binPath: "", remotePort: "", remotePath: "", manageTunnel: false }), "switching");
     await dismissBox(rig, FAILURE_BOX_TITLE, SAVE_FAILED_MESSAGE);
     await dismissBox(rig, FAILURE_BOX_TITLE, RECONNECT_FAILED_MESSAGE);
-    assert.ok(rig.h.lines.includes("remote switch: reconnecting failed: connect: the connect sequence is not part of this build"));
+    assert.ok(rig.h.lines.includes("remote switch: reconnecting failed: the dashboard view was torn down"));
     assert.equal(drune(rig), undefined);
-    assert.equal(rig.h.children.length, 2);
+    assert.equal(rig.h.children.length, 2, "the local gateway was started again before the connect");
   });
 
   test("the window closed during the stop: the switch ends without a word; nothing saved and nothing started", async () => {
@@ -388,7 +454,7 @@ describe("the switch to a remote drune when something fails", () => {
     assert.equal(drune(rig), undefined);
     assert.equal(rig.store.get("runLocalGateway"), undefined);
     assert.equal(rig.h.children.length, 1);
-    assert.equal(rig.h.connects.length, 1);
+    assert.equal(rig.h.livenessArms.length, 1, "no reconnect");
     assert.deepEqual(rig.h.control.messageBoxes(), []);
     assert.equal(rig.h.context.getRunLocalGateway(), true);
   });
