@@ -156,7 +156,17 @@ export function buildModuleLoadFactories({
   const { glog, port, backendUrl, store } = entry;
   const tokenPrompt = createTokenPrompt({ pagePath: tokenPromptPagePath(moduleDir), log: glog });
   const portOwner = owners.portOwner ?? supervisor;
-  const ipcRegistrar = createIpcRegistrar({ platform, store, windows: registrarWindows(windows), gateway: portOwner, backendUrl, port, glog, tokenPrompt });
+  const ipcRegistrar = createIpcRegistrar({
+    platform,
+    store,
+    windows: registrarWindows(windows),
+    gateway: portOwner,
+    backendUrl,
+    port,
+    glog,
+    tokenPrompt,
+    gatewayRestart: supervisor,
+  });
   return { gateway: supervisor, downloadExpectations, windows, tokenPrompt, ipcRegistrar };
 }
 
