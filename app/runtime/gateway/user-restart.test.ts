@@ -110,7 +110,7 @@ test("who may restart: only the main window, connected to a live child of this a
 
 test("the restart: monitor dropped, splash, graceful stop, record cleared, respawn, then the user's page; one restart at a time", async () => {
   const r = rig();
-  r.main && ((r.main as unknown as { url: string }).url = `${BACKEND}/chat/7?view=split&q=a%20b#msg-12`);
+  (r.main as unknown as { url: string }).url = `${BACKEND}/chat/7?view=split&q=a%20b#msg-12`;
   r.s.onStop = () => assert.equal(r.s.restarting, true, "the exit during the stop is an expected one");
   assert.equal(r.restart.restartGateway(r.main), "restarting");
   assert.equal(r.restart.canRestartGateway(r.main), false);
