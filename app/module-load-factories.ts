@@ -17,6 +17,7 @@ import type { RegistrarGateway, RegistrarWindows } from "./sender-checks.js";
 import { fallbackLocalPort } from "./host-config.js";
 import { themeSplashUrl } from "./splash-theme.js";
 import { createGatewaySupervisor, type GatewaySupervisor, type SupervisorProcess } from "./gateway-supervisor.js";
+import { createWindowPrompts } from "./runtime/window/window-prompts.js";
 import { createTokenPrompt, tokenPromptPagePath, type TokenPrompt } from "./token-prompt.js";
 import type { DashboardWindow } from "./runtime/window/dashboard-window.js";
 import type { DownloadExpectations, RemoteTokenResult } from "./runtime/window/window-collaborators.js";
@@ -86,6 +87,7 @@ function builtWindowCollaborators(moduleDir: string): Partial<WindowCollaborator
     createNavigationGuard,
     createRedirectGuard,
     openExternalSafely,
+    createWindowPrompts,
     dashboardBridgeScript: dashboardBridgePath(moduleDir),
   };
 }
