@@ -873,13 +873,14 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
         failurePath: (window, target, initialPath, failure) =>
           failurePath ? failurePath.handleConnectFailure(window, target, initialPath, failure) : Promise.resolve(reportUnhandledConnectFailure(window, failure)),
       });
+
   const livenessContext = Object.freeze({
-      ...context,
-      setGatewayProcess: () => setGatewayProcess(null),
-      setSpawnedExecutablePaths: () => setSpawnedExecutablePaths([]),
-      setReresolveAttempts: (attempts: number) => spawnSlots.setReresolveAttempts(attempts),
-      getSwitchingToRemote: () => switchingToRemote,
-    });
+    ...context,
+    setGatewayProcess: () => setGatewayProcess(null),
+    setSpawnedExecutablePaths: () => setSpawnedExecutablePaths([]),
+    setReresolveAttempts: (attempts: number) => spawnSlots.setReresolveAttempts(attempts),
+    getSwitchingToRemote: () => switchingToRemote,
+  });
   liveness = owners.createLivenessWiring
     ? owners.createLivenessWiring(livenessContext, platformRecord)
     : createLivenessWiring(livenessContext, { httpClient, clock, capturePySpyDump: deps.capturePySpyDumpFn ?? capturePySpyDump });
