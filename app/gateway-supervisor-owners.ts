@@ -1,9 +1,11 @@
-// The owners the gateway supervisor composes but whose modules are injected:
-// the successor hand-off, the single-flight respawn owner, the reconnects, the
-// user restart, the connect sequence's failure path, and the liveness wiring.
-// Each is built from a record of exactly the supervisor operations,
-// getters and single-slot setters it reads or writes. An owner that is not
-// given leaves the facade operations that need it refusing plainly.
+// The owners the gateway supervisor composes, and the records they are built
+// from. The successor hand-off and the connect sequence's failure path are
+// injected; the remote drune form and switch, the connect sequence with its
+// splash protocol, the single-flight respawn owner, the reconnects, the user
+// restart and the liveness wiring are built by the supervisor itself. Each is
+// built from a record of exactly the supervisor operations, getters and
+// single-slot setters it reads or writes. An injected owner that is not given
+// leaves the facade operations that need it refusing plainly.
 import type { GatewayOwnership, LockHolderVerdict } from "./gateway-recovery.js";
 import type { GatewayReadiness } from "./instance-guard.js";
 import type { PortBinding, PortOwner, PortOwnerHolder } from "./runtime/gateway/port-owner.js";
@@ -328,12 +330,10 @@ export type LivenessWiringDeps = SupervisorContext & WedgeRecoverySetters;
  */
 export interface InjectedOwnerFactories<P> {
   createSuccessorHandoff?(deps: SuccessorHandoffDeps, platform: P): SuccessorHandoff;
-  createRespawnOwner?(deps: RespawnOwnerDeps, platform: P): RespawnOwner;
-  createReconnect?(deps: ReconnectDeps, platform: P): Reconnect;
-  createUserRestart?(deps: UserRestartDeps, platform: P): UserRestart;
   /** Replaces the built-in connect sequence (a test seam). */
   createConnectSequence?(deps: ConnectSequenceDeps, platform: P): ConnectSequence;
   createConnectFailurePath?(deps: ConnectFailurePathDeps, platform: P): ConnectFailurePath;
+  /** Replaces the built-in liveness wiring (a test seam). */
   createLivenessWiring?(deps: LivenessWiringDeps, platform: P): LivenessWiring;
 }
 

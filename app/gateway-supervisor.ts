@@ -54,6 +54,11 @@ import { createTokenPrompt, tokenPromptPagePath, type TokenPromptParams } from "
 import type { DashboardPageView } from "./token-retry.js";
 import { BootWaitError } from "./gateway-wait.js";
 import { readLogTail } from "./gateway-wait.js";
+import { createRespawnOwner } from "./runtime/gateway/respawn-owner.js";
+import { createReconnect } from "./runtime/gateway/reconnect.js";
+import { createUserRestart } from "./runtime/gateway/user-restart.js";
+import { createLivenessWiring } from "./gateway-liveness-wiring.js";
+import { capturePySpyDump } from "./runtime/gateway/py-spy-dump.js";
 import type { GatewayChildProcess, GatewayStartFailure, SpawnGatewayChild, SpawnSlots } from "./gateway-supervisor-types.js";
 import {
   OwnerUnavailableError,
@@ -738,10 +743,16 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
   });
 
   // 12-15. The respawn owner, the reconnects, the remote switch and the user restart.
-  respawnOwner = owners.createRespawnOwner ? owners.createRespawnOwner(pick(context, RESPAWN_OWNER_INPUTS), platformRecord) : null;
-  reconnect = owners.createReconnect ? owners.createReconnect(pick(context, RECONNECT_INPUTS), platformRecord) : null;
+  respawnOwner = createRespawnOwner(pick(context, RESPAWN_OWNER_INPUTS));
+  reconnect = createReconnect({
+    ...pick(context, RECONNECT_INPUTS),
+    appVersion: deps.app.getVersion(),
+    edition,
+    setTimeoutFn: (fn, ms) => clock.setTimer(fn, ms),
+    now: () => clock.now(),
+  });
   remoteSwitch = createRemoteSwitch({ ...pick(context, REMOTE_SWITCH_INPUTS), store: deps.store, dialog: deps.dialog });
-  userRestart = owners.createUserRestart ? owners.createUserRestart(pick(context, USER_RESTART_INPUTS), platformRecord) : null;
+  userRestart = createUserRestart(pick(context, USER_RESTART_INPUTS));
 
   // The supervisor's own parts: the spawn, the start sequence, the connect sequence and the liveness wiring.
   const spawnSlots: SpawnSlots = Object.freeze({
@@ -863,17 +874,17 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
         failurePath: (window, target, initialPath, failure) =>
           failurePath ? failurePath.handleConnectFailure(window, target, initialPath, failure) : Promise.resolve(reportUnhandledConnectFailure(window, failure)),
       });
+
+  const livenessContext = Object.freeze({
+    ...context,
+    setGatewayProcess: () => setGatewayProcess(null),
+    setSpawnedExecutablePaths: () => setSpawnedExecutablePaths([]),
+    setReresolveAttempts: (attempts: number) => spawnSlots.setReresolveAttempts(attempts),
+    getSwitchingToRemote: () => switchingToRemote,
+  });
   liveness = owners.createLivenessWiring
-    ? owners.createLivenessWiring(
-        Object.freeze({
-          ...context,
-          setGatewayProcess: () => setGatewayProcess(null),
-          setSpawnedExecutablePaths: () => setSpawnedExecutablePaths([]),
-          setReresolveAttempts: (attempts: number) => spawnSlots.setReresolveAttempts(attempts),
-        }),
-        platformRecord,
-      )
-    : null;
+    ? owners.createLivenessWiring(livenessContext, platformRecord)
+    : createLivenessWiring(livenessContext, { httpClient, clock, capturePySpyDump: deps.capturePySpyDumpFn ?? capturePySpyDump });
 
   /** Without the failure path in the build, a failed connect is logged and its wording shown on the window's splash. */
   function reportUnhandledConnectFailure(window: SupervisedWindow, failure: unknown): void {

@@ -26,6 +26,7 @@ import {
 } from "./sender-checks.js";
 import { createSenderVerdicts, type SenderVerdicts } from "./sender-verdict.js";
 import { installTokenPromptRequests } from "./token-prompt-requests.js";
+import { installGatewayRestartRequests, type GatewayRestartOperations } from "./gateway-restart-requests.js";
 import type { TokenPrompt } from "./token-prompt.js";
 import { errorMessage } from "./error-message.js";
 
@@ -52,6 +53,8 @@ export interface IpcRegistrarDeps {
   glog?: Log;
   /** The token prompt whose pasted token the page hands over; without it the hand-off is not registered. */
   tokenPrompt?: Pick<TokenPrompt, "submitPromptToken"> | null;
+  /** The supervisor's user restart behind the dashboard's Restart gateway control; without it the control is not registered. */
+  gatewayRestart?: GatewayRestartOperations | null;
   /** The clock of the rejection-log windows and the verdict cache. */
   now?: () => number;
 }
@@ -259,6 +262,7 @@ export function createIpcRegistrar(deps: IpcRegistrarDeps): IpcRegistrar {
     if (shellRegistered) return;
     shellRegistered = true;
     if (deps.tokenPrompt) installTokenPromptRequests(bridge, deps.tokenPrompt);
+    if (deps.gatewayRestart) installGatewayRestartRequests(bridge, windows, deps.gatewayRestart);
   }
 
   return Object.freeze({ registerShell, bridge });

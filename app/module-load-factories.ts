@@ -160,7 +160,17 @@ export function buildModuleLoadFactories({
   // 5. The page-bridge registrar, with the token prompt whose hand-off it carries.
   const { glog, port, backendUrl, store } = entry;
   const portOwner = owners.portOwner ?? supervisor;
-  const ipcRegistrar = createIpcRegistrar({ platform, store, windows: registrarWindows(windows), gateway: portOwner, backendUrl, port, glog, tokenPrompt });
+  const ipcRegistrar = createIpcRegistrar({
+    platform,
+    store,
+    windows: registrarWindows(windows),
+    gateway: portOwner,
+    backendUrl,
+    port,
+    glog,
+    tokenPrompt,
+    gatewayRestart: supervisor,
+  });
   return { gateway: supervisor, downloadExpectations, windows, tokenPrompt, ipcRegistrar };
 }
 
