@@ -1,7 +1,8 @@
 // The factories the winner builds at module load, before the platform is
 // ready, in their order: the app bundle watch, the gateway supervisor, the
 // download expectations registry, the window facade (put in the entry's
-// `windows` slot) and the page-bridge registrar. An owner that is not part of
+// `windows` slot) and the page-bridge registrar (with the relay drune requests,
+// whose opener it builds on first use). An owner that is not part of
 // this build is left out, or replaced by a stand-in that refuses and says so in
 // the launch log; nothing here is touched by the platform before ready.
 import { dirname } from "node:path";
@@ -19,6 +20,7 @@ import { createPortHolders } from "./runtime/gateway/port-holders.js";
 import { createTokenPrompt, tokenPromptPagePath, type TokenPrompt } from "./token-prompt.js";
 import type { DashboardWindow } from "./runtime/window/dashboard-window.js";
 import type { DownloadExpectations, RemoteTokenResult } from "./runtime/window/window-collaborators.js";
+import { relayDruneRequestsDeps, type RelayDrunePeers } from "./relay-drune-wiring.js";
 
 /** What the window facade is handed of the gateway supervisor. */
 export interface WindowGatewayOperations {
@@ -41,6 +43,8 @@ export interface ModuleLoadOwners {
   windowCollaborators?: Partial<WindowCollaborators>;
   /** Who owns the launch port, for the registrar's local-dashboard check; default a probe of its listeners. */
   portOwner?: RegistrarGateway;
+  /** The relay token client, renewal and reachability watch; without them the relay requests are not registered. */
+  relayDrunes?: RelayDrunePeers;
 }
 
 export interface ModuleLoadFactories {
@@ -123,7 +127,28 @@ export function buildModuleLoadFactories({
   const tokenPrompt = createTokenPrompt({ pagePath: tokenPromptPagePath(moduleDir), log: glog });
   const portOwner =
     owners.portOwner ?? createLaunchPortOwner({ port, holders: createPortHolders({ moduleDir, log: glog }), osPlatform, log: glog });
-  const ipcRegistrar = createIpcRegistrar({ platform, store, windows: registrarWindows(windows), gateway: portOwner, backendUrl, port, glog, tokenPrompt });
+  const relayDrunes = owners.relayDrunes
+    ? relayDruneRequestsDeps({
+        platform,
+        getMainWindow: () => windows.getMainWindow(),
+        backendUrl,
+        readInternalSecret: (url) => entry.readInternalSecret(url),
+        glog,
+        moduleDir,
+        peers: owners.relayDrunes,
+      })
+    : null;
+  const ipcRegistrar = createIpcRegistrar({
+    platform,
+    store,
+    windows: registrarWindows(windows),
+    gateway: portOwner,
+    backendUrl,
+    port,
+    glog,
+    tokenPrompt,
+    relayDrunes,
+  });
   return { gateway, downloadExpectations, windows, tokenPrompt, ipcRegistrar };
 }
 

@@ -4,7 +4,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createRelayDruneOpener, type RelayDruneOpenerDeps, type RelayPaneRequest } from "./relay-drune-opener.js";
 import { createTokenHolder, type TokenHolder } from "./relay-token-holder.js";
-import type { RelayDruneHandle, RelayPaneHandle } from "./relay-drune-attach.js";
+import type { RelayPaneHandle } from "./relay-drune-attach.js";
 import type { NoticeAction, NoticeText } from "./relay-notice.js";
 import type { RelayDruneRenewalOptions, RelayGrant, RelayMintRefusal, RelayTokenAnswer, RenewalHandle } from "./relay-drune-peers.js";
 import type { ContentView, PlatformBaseWindow } from "./platform/window.js";

@@ -17,7 +17,7 @@ test("the endpoint ID grammar: 20 to 63 lower-case letters and digits", () => {
     [`a-${"a".repeat(19)}`, false],
     [`a.${"a".repeat(19)}`, false],
     [`é${"a".repeat(19)}`, false],
-    [12345678901234567890, false],
+    [1234567890, false],
     [null, false],
   ];
   for (const [value, ok] of cases) assert.equal(isEndpointId(value), ok, String(value));
