@@ -7,6 +7,7 @@ import { setImmediate as nextTurn } from "node:timers/promises";
 import { startShell } from "./main.js";
 import { createHeadlessPlatform } from "./platform/headless/index.js";
 import { settingsStorePort } from "./settings-store.js";
+import { freeLoopbackPort } from "../test/kit/stand-in-gateway.js";
 
 test("the listener-secret reader is loaded once the platform is ready: no secret is read before, the published one after", async () => {
   const root = mkdtempSync(join(tmpdir(), "main-"));
@@ -27,6 +28,35 @@ test("the listener-secret reader is loaded once the platform is ready: no secret
     // The import settles within a few turns of the event loop; the bound only keeps a broken load from hanging.
     for (let turn = 0; turn < 10000 && entry.readInternalSecret("http://127.0.0.1:5599") === ""; turn++) await nextTurn();
     assert.equal(entry.readInternalSecret("http://127.0.0.1:5599"), "published");
+  } finally {
+    entry.releaseEarlyBootGuard();
+    platform.app.exit(0);
+    rmSync(root, { recursive: true, force: true });
+  }
+});
+
+test("the winner's wiring builds one gateway supervisor on the launch port and data home, and starts nothing", async () => {
+  const root = mkdtempSync(join(tmpdir(), "main-"));
+  const port = await freeLoopbackPort();
+  const { platform } = createHeadlessPlatform({ userDataDir: join(root, "user-data"), store: settingsStorePort, autoReady: false, log: () => {} });
+  const entry = startShell({
+    platform,
+    env: { VELTODRUNE_PORT: String(port), VELTODRUNE_HOME: join(root, "home") },
+    argv: ["electron", "."],
+    osPlatform: "linux",
+    consoleWarn: () => {},
+  });
+  try {
+    assert.equal(entry.lock, "won");
+    const factories = await entry.factories;
+    assert.ok(factories);
+    const { gateway } = factories;
+    assert.ok(Object.isFrozen(gateway));
+    assert.equal(Object.keys(gateway).length, 23);
+    assert.equal(gateway.isInstallingUpdate(), false);
+    assert.equal(await gateway.probePrimaryPortBinding(), "free");
+    assert.equal(gateway.entryUrl(entry.backendUrl, "/chat?new=1"), `http://localhost:${port}/chat?new=1`);
+    assert.equal(platform.app.isReady(), false);
   } finally {
     entry.releaseEarlyBootGuard();
     platform.app.exit(0);

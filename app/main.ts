@@ -38,7 +38,6 @@ function preReadyCollaborators(): PreReadyCollaborators {
 /** The owners of the factories at module load; those of subsystems not built yet are wired here once they exist. */
 function moduleLoadOwners(): ModuleLoadOwners {
   return {
-    // gateway: the supervisor's connect, mintLocalToken, fetchRemoteToken and syncTunnel (`createGatewaySupervisor`)
     // windowCollaborators: the owners the window facade is composed of beyond this build's, by their exported names
   };
 }
@@ -69,6 +68,7 @@ export function startShell(options: StartShellOptions): ShellStart {
       platform: options.platform,
       owners: moduleLoadOwners(),
       ...(options.osPlatform ? { osPlatform: options.osPlatform } : {}),
+      ...(options.env ? { env: options.env } : {}),
     }),
   );
   factories.catch((error: unknown) => entry.glog(`wiring: the factories could not be built: ${errorMessage(error)}`));

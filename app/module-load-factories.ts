@@ -15,8 +15,10 @@ import { createDownloadExpectations } from "./download-expectations.js";
 import { dashboardBridgePath } from "./dashboard-bridge-script.js";
 import { createIpcRegistrar, type IpcRegistrar } from "./ipc-registrar.js";
 import type { RegistrarGateway, RegistrarWindows } from "./sender-checks.js";
-import { createLaunchPortOwner } from "./launch-port-owner.js";
-import { createPortHolders } from "./runtime/gateway/port-holders.js";
+import { fallbackLocalPort } from "./host-config.js";
+import { themeSplashUrl } from "./splash-theme.js";
+import { createGatewaySupervisor, type GatewaySupervisor, type SupervisorProcess } from "./gateway-supervisor.js";
+import { createWindowPrompts } from "./runtime/window/window-prompts.js";
 import { createTokenPrompt, tokenPromptPagePath, type TokenPrompt } from "./token-prompt.js";
 import type { DashboardWindow } from "./runtime/window/dashboard-window.js";
 import type { DownloadExpectations, RemoteTokenResult } from "./runtime/window/window-collaborators.js";
@@ -35,40 +37,25 @@ const MODULE_DIR = dirname(fileURLToPath(import.meta.url));
 
 /** Owners of the factories that later builds hand in. */
 export interface ModuleLoadOwners {
-  /** The gateway supervisor's operations the windows use. */
+  /** In place of the supervisor's own, the operations the windows use (tests). */
   gateway?: WindowGatewayOperations;
   /** `createDownloadExpectations` of the download policy, called with its defaults. */
   createDownloadExpectations?: () => DownloadExpectations;
   /** The owners the window facade is composed of. */
   windowCollaborators?: Partial<WindowCollaborators>;
-  /** Who owns the launch port, for the registrar's local-dashboard check; default a probe of its listeners. */
+  /** Who owns the launch port, for the registrar's local-dashboard check; default the supervisor's probe of its listeners. */
   portOwner?: RegistrarGateway;
   /** The relay token client, renewal and reachability watch; without them the relay requests are not registered. */
   relayDrunes?: RelayDrunePeers;
 }
 
 export interface ModuleLoadFactories {
-  gateway: WindowGatewayOperations;
+  /** The launch's one gateway supervisor. */
+  gateway: GatewaySupervisor;
   downloadExpectations: DownloadExpectations;
   windows: WindowLifecycle;
   tokenPrompt: TokenPrompt;
   ipcRegistrar: IpcRegistrar;
-}
-
-/** The supervisor's stand-in: no window is connected and no token is minted or fetched; each use is logged. */
-export function absentGatewayOperations(log: (line: string) => void): WindowGatewayOperations {
-  const told = new Set<string>();
-  const notice = (name: string, consequence: string): void => {
-    if (told.has(name)) return;
-    told.add(name);
-    log(`windows: the gateway supervisor's ${name} is not part of this build; ${consequence}`);
-  };
-  return {
-    connect: async (_win, url) => notice("connect", `no window is connected (first: ${url})`),
-    mintLocalToken: async () => (notice("mintLocalToken", "no local token is minted"), ""),
-    fetchRemoteToken: async () => (notice("fetchRemoteToken", "no remote token is fetched"), { token: "", error: null }),
-    syncTunnel: () => notice("syncTunnel", "the tunnel choice applies at the next launch"),
-  };
 }
 
 export interface ModuleLoadInputs {
@@ -78,6 +65,23 @@ export interface ModuleLoadInputs {
   osPlatform?: NodeJS.Platform;
   /** The directory of the shipped pages and bridge scripts; default this module's. */
   moduleDir?: string;
+  /** The environment the gateway's child processes inherit; default this process's. */
+  env?: Record<string, string | undefined>;
+}
+
+/** This process as the gateway supervisor sees it: the platform's resources directory, the entry's environment. */
+function shellProcess(platform: Platform, osPlatform: NodeJS.Platform, env: Record<string, string | undefined>): SupervisorProcess {
+  return {
+    platform: osPlatform,
+    env,
+    execPath: process.execPath,
+    resourcesPath: platform.resourcesPath,
+    arch: process.arch,
+    argv: process.argv,
+    pid: process.pid,
+    kill: (pid, signal) => process.kill(pid, signal),
+    ...(typeof process.getuid === "function" ? { getuid: () => (process.getuid as () => number)() } : {}),
+  };
 }
 
 /** The owners of this build that the window facade is composed of; later builds add theirs. */
@@ -87,6 +91,7 @@ function builtWindowCollaborators(moduleDir: string): Partial<WindowCollaborator
     createNavigationGuard,
     createRedirectGuard,
     openExternalSafely,
+    createWindowPrompts,
     dashboardBridgeScript: dashboardBridgePath(moduleDir),
   };
 }
@@ -97,10 +102,40 @@ export function buildModuleLoadFactories({
   owners = {},
   osPlatform = process.platform,
   moduleDir = MODULE_DIR,
+  env = process.env,
 }: ModuleLoadInputs): ModuleLoadFactories {
-  // 1. The app bundle watch: not part of this build.
-  // 2. The gateway supervisor: its operations, or the stand-in.
-  const gateway = owners.gateway ?? absentGatewayOperations(entry.glog);
+  // 1. The app bundle watch: not part of this build. Once it is, the supervisor reports every stale-bundle
+  //    respawn to its `checkNow`, and it reads the supervisor's update hand-off.
+  // 2. The gateway supervisor. The window facade is built after it, so its main window is read at call time.
+  let windowsSlot: WindowLifecycle | null = null;
+  const supervisor = createGatewaySupervisor({
+    app: platform.app,
+    store: entry.store,
+    BrowserWindow: platform.BrowserWindow,
+    nativeTheme: platform.nativeTheme,
+    dialog: platform.dialog,
+    shell: platform.shell,
+    ipcMain: platform.ipcMain,
+    port: entry.port,
+    backendUrl: entry.backendUrl,
+    home: entry.home,
+    getMainWindow: () => windowsSlot?.getMainWindow() ?? null,
+    isQuitting: entry.isQuitting,
+    requestQuit: entry.requestQuit,
+    // cancelPendingTrayHide and exitImmersiveModes: the window chrome's, once it exists.
+    log: entry.glog,
+    warn: entry.gwarn,
+    error: entry.gerror,
+    logPath: entry.gatewayLogPath,
+    // The port a successor started by the failure dialog's Start Local Gateway will bind: the same rule it runs.
+    predictLocalPort: () => fallbackLocalPort(entry.store, entry.glog),
+    // onStaleBundleRespawn: the app bundle watch's `checkNow`, once it exists.
+    currentThemeSplash: () => themeSplashUrl(entry.userDataDir),
+    process: shellProcess(platform, osPlatform, env),
+    dirname: moduleDir,
+    edition: entry.edition,
+  });
+  const gateway: WindowGatewayOperations = owners.gateway ?? supervisor;
   // 3. The download expectations registry, shared by the page bridge and the download handler.
   const downloadExpectations = (owners.createDownloadExpectations ?? createDownloadExpectations)();
   // 4. The window facade, in the entry's slot.
@@ -121,12 +156,12 @@ export function buildModuleLoadFactories({
     downloadExpectations,
     collaborators: { ...builtWindowCollaborators(moduleDir), ...owners.windowCollaborators },
   });
+  windowsSlot = windows;
   entry.setWindows(windows);
   // 5. The page-bridge registrar, with the token prompt whose hand-off it carries.
   const { glog, port, backendUrl, store } = entry;
   const tokenPrompt = createTokenPrompt({ pagePath: tokenPromptPagePath(moduleDir), log: glog });
-  const portOwner =
-    owners.portOwner ?? createLaunchPortOwner({ port, holders: createPortHolders({ moduleDir, log: glog }), osPlatform, log: glog });
+  const portOwner = owners.portOwner ?? supervisor;
   const relayDrunes = owners.relayDrunes
     ? relayDruneRequestsDeps({
         platform,
@@ -149,7 +184,7 @@ export function buildModuleLoadFactories({
     tokenPrompt,
     relayDrunes,
   });
-  return { gateway, downloadExpectations, windows, tokenPrompt, ipcRegistrar };
+  return { gateway: supervisor, downloadExpectations, windows, tokenPrompt, ipcRegistrar };
 }
 
 /**

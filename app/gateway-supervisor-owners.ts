@@ -1,0 +1,334 @@
+// The owners the gateway supervisor composes but whose modules are injected:
+// the remote drune form and switch, the successor hand-off, the single-flight
+// respawn owner, the reconnects, the user restart, the connect sequence with
+// its splash protocol, and the liveness wiring. Each is built from a record of exactly the supervisor operations,
+// getters and single-slot setters it reads or writes. An owner that is not
+// given leaves the facade operations that need it refusing plainly.
+import type { GatewayOwnership, LockHolderVerdict } from "./gateway-recovery.js";
+import type { GatewayReadiness } from "./instance-guard.js";
+import type { PortBinding, PortOwner, PortOwnerHolder } from "./runtime/gateway/port-owner.js";
+import type { GatewayChildProcess, GatewayStartFailure } from "./gateway-supervisor-types.js";
+import type { LogSink } from "./log-sink.js";
+import type { DashboardWindow } from "./runtime/window/dashboard-window.js";
+import type { FailureDialog } from "./runtime/gateway/failure-dialog.js";
+
+export type { FailureDialog } from "./runtime/gateway/failure-dialog.js";
+export type { TunnelKeeper } from "./runtime/gateway/tunnel-keeper.js";
+
+/** A facade operation whose owner is not part of this build. */
+export class OwnerUnavailableError extends Error {
+  readonly code = "owner-unavailable";
+  readonly owner: string;
+  readonly operation: string;
+
+  constructor(owner: string, operation: string) {
+    super(`${operation}: the ${owner} is not part of this build`);
+    this.name = "OwnerUnavailableError";
+    this.owner = owner;
+    this.operation = operation;
+  }
+}
+
+/** A window as the supervisor and its owners pass it around: the main window or a connection window. */
+export type SupervisedWindow = DashboardWindow;
+
+/** The post-hand-off monitor of the main window. */
+export interface LivenessMonitor {
+  stop(): void;
+}
+
+export interface RemoteDruneFields {
+  host: string;
+  binPath: string;
+  remotePort: string;
+  remotePath: string;
+  manageTunnel: boolean;
+}
+
+export interface RemoteDrunePrompt {
+  promptRemoteDrune(
+    parent: SupervisedWindow | null,
+    port: number,
+    initial: Partial<RemoteDruneFields>,
+    options?: { title?: string; saveLabel?: string },
+  ): Promise<RemoteDruneFields | null>;
+}
+
+export interface SuccessorHandoff {
+  /** Whether the failure dialog may offer Start Local Gateway. */
+  canOfferLocalStart(localGatewayOff: boolean, remoteTarget: string): boolean;
+  /** Starts a fresh copy of the app that must prove it serves; `onFailed` runs once when it never does. */
+  relaunchViaConfirmedSuccessor(onFailed: (outcome?: unknown) => void, options?: Record<string, unknown>): Promise<void>;
+}
+
+export const RESPAWN_SUPERSEDED = "superseded";
+
+export interface RespawnOwner {
+  respawnGateway(): Promise<boolean | typeof RESPAWN_SUPERSEDED>;
+}
+
+export interface Reconnect {
+  reconnectExternalGateway(window: SupervisedWindow): Promise<void>;
+  reconnectOrRespawnAdoptedGateway(window: SupervisedWindow): Promise<void>;
+}
+
+export interface RemoteSwitch {
+  canSwitchToRemoteDrune(window: SupervisedWindow | null): boolean;
+  switchToRemoteDrune(window: SupervisedWindow | null): Promise<"switching" | "cancelled" | "unavailable">;
+}
+
+export interface UserRestart {
+  canRestartGateway(window: SupervisedWindow | null): boolean;
+  restartGateway(window: SupervisedWindow | null): "restarting" | "unavailable";
+}
+
+/** The splash page's query of one paint. */
+export interface LoadingPageQuery {
+  accent?: string;
+  splash?: string;
+  reconnect?: string;
+  primary?: string;
+}
+
+export interface ConnectOptions {
+  reconnect?: boolean;
+  initialPath?: string;
+}
+
+/** The connect sequence and its splash protocol. */
+export interface ConnectSequence {
+  showLoadingThenConnect(window: SupervisedWindow, targetBackendUrl?: string, options?: ConnectOptions): Promise<void>;
+  paintLoadingScreen(window: SupervisedWindow, options?: { reconnect?: boolean }): Promise<void>;
+  splashQuery(window: SupervisedWindow | null, options?: { reconnect?: boolean; accent?: string }): LoadingPageQuery;
+}
+
+/** The liveness wiring: the wedged-gateway recovery that a failed install runs. */
+export interface LivenessWiring {
+  /** Starts the monitor for the window, replacing any current one. */
+  startLivenessMonitor(window: SupervisedWindow): void;
+  recoverWedgedGateway(window: SupervisedWindow | null, options?: { userInitiated?: boolean }): Promise<void>;
+}
+
+/**
+ * Everything the supervisor holds that an owner may be handed: its probes and
+ * operations, the getters of its slots and their single-slot setters. Each
+ * owner's record picks from this.
+ */
+export interface SupervisorContext {
+  port: number;
+  backendUrl: string;
+  healthUrl: string;
+  home: string;
+  dirname: string;
+  isWindows: boolean;
+  isMac: boolean;
+  log: LogSink;
+  logPath(): string;
+  getMainWindow(): SupervisedWindow | null;
+  isQuitting(): boolean;
+  requestQuit(): void;
+  cancelPendingTrayHide(window: SupervisedWindow): void;
+  exitImmersiveModes(): void;
+  sendStatus(text: string): void;
+  checkBackend(url?: string): Promise<void>;
+  probeGatewayPortBinding(port: number): Promise<PortBinding>;
+  probeGatewayPortOwner(port: number, options?: { holders?: PortOwnerHolder[] }): Promise<PortOwner>;
+  waitForPortFree(maxWaitMs?: number): Promise<boolean>;
+  fetchHealthInfo(): Promise<unknown>;
+  fetchGatewayReadiness(): Promise<GatewayReadiness>;
+  snapshotGatewayPortPids(port: number): Promise<number[] | null>;
+  unverifiedIncumbent(pids: number[] | null): boolean;
+  waitForIncumbentExit(pids: readonly number[] | null, label: string, options?: { isServing?: () => Promise<boolean>; timeoutMs?: number; pollMs?: number }): Promise<"exited" | "serving" | "timeout">;
+  probeLockHolderPid(options?: { port?: number }): Promise<LockHolderVerdict>;
+  canRelaunchThisApp(): boolean;
+  resolveGatewayBin(): string;
+  currentThemeAccent(): string;
+  /** The theme's splash art as a file URL, "" for none; every splash paint carries it. */
+  currentThemeSplash(): string;
+  /** The port a successor started by Start Local Gateway will select. */
+  predictLocalPort(): number;
+  getEnv(): Record<string, string>;
+  startGateway(options?: { isStale?: () => boolean }): Promise<boolean>;
+  showLoadingThenConnect(window: SupervisedWindow, targetBackendUrl?: string, options?: ConnectOptions): Promise<void>;
+  paintLoadingScreen(window: SupervisedWindow, options?: { reconnect?: boolean }): Promise<void>;
+  splashQuery(window: SupervisedWindow | null, options?: { reconnect?: boolean; accent?: string }): LoadingPageQuery;
+  promptRemoteDrune: RemoteDrunePrompt["promptRemoteDrune"];
+  applySavedTunnelChoice(): boolean;
+  stopGatewayGracefully(options?: { timeoutMs?: number }): Promise<void>;
+  respawnGateway(): Promise<boolean | typeof RESPAWN_SUPERSEDED>;
+  respawnSuperseded: typeof RESPAWN_SUPERSEDED;
+  showUnrecoverableGatewayError: FailureDialog["showUnrecoverableGatewayError"];
+  getGatewayProcess(): GatewayChildProcess | null;
+  getGatewayOwnership(): GatewayOwnership;
+  getRunLocalGateway(): boolean;
+  getLivenessMonitor(): LivenessMonitor | null;
+  getInstallEpoch(): number;
+  isInstallingUpdate(): boolean;
+  getInstallingUpdate(): boolean;
+  setGatewayOwnership(ownership: GatewayOwnership): void;
+  setLivenessMonitor(monitor: LivenessMonitor | null): void;
+  setSwitchingToRemote(switching: boolean): void;
+  setRunLocalGateway(enabled: boolean): void;
+  setGatewayStartFailure(record: GatewayStartFailure | null): void;
+  setRestartingGateway(restarting: boolean): void;
+  getGatewayStartFailure(): GatewayStartFailure | null;
+  /** The boot wait of one window: completes when the gateway answers, fails with the boot wait's tagged failure. */
+  waitForBackend(window: SupervisedWindow | null, url?: string, options?: { watchSpawn?: boolean }): Promise<void>;
+  mintLocalToken(targetBackendUrl?: string): Promise<string>;
+  ownsLocalListener(): Promise<boolean>;
+  fetchRemoteToken(port?: number | string | null): Promise<{ token: string; error: string | null }>;
+  showGatewayErrorDialog: FailureDialog["showGatewayErrorDialog"];
+  revealForUserDecision: FailureDialog["revealForUserDecision"];
+  canOfferLocalStart: SuccessorHandoff["canOfferLocalStart"];
+  relaunchViaConfirmedSuccessor: SuccessorHandoff["relaunchViaConfirmedSuccessor"];
+  forceStopGatewayPort(port: number, options?: { onBindWait?: () => void; isAborted?: () => boolean }): Promise<unknown>;
+  killGatewayProcessTree(child: GatewayChildProcess | null | undefined, signal: "SIGTERM" | "SIGKILL"): Promise<void>;
+  startLivenessMonitor(window: SupervisedWindow): void;
+  reconnectExternalGateway: Reconnect["reconnectExternalGateway"];
+  reconnectOrRespawnAdoptedGateway: Reconnect["reconnectOrRespawnAdoptedGateway"];
+}
+
+/** The outcome of a Start Local Gateway re-execution, kept across retries: its relaunch failed, or the port it met was busy or unverifiable (0 for none). */
+export interface LocalStartOutcome {
+  failed: boolean;
+  portBusy: number;
+  unverifiable: number;
+}
+
+/** The slots only the connect sequence's failure path writes. */
+export interface LocalStartSetter {
+  setLocalStartOutcome(outcome: Partial<LocalStartOutcome>): void;
+}
+
+/** The slots only the liveness wiring's wedge recovery writes besides the spawn. */
+export interface WedgeRecoverySetters {
+  setGatewayProcess(child: null): void;
+  setSpawnedExecutablePaths(paths: readonly string[]): void;
+  setReresolveAttempts(attempts: number): void;
+}
+
+/** The members of the context each owner is handed, by the operations it reads or changes. */
+export const REMOTE_DRUNE_PROMPT_INPUTS = ["isWindows"] as const satisfies readonly ContextKey[];
+export const SUCCESSOR_HANDOFF_INPUTS = [
+  "port",
+  "backendUrl",
+  "dirname",
+  "log",
+  "isQuitting",
+  "getMainWindow",
+  "canRelaunchThisApp",
+  "probeGatewayPortOwner",
+  "sendStatus",
+  "splashQuery",
+  "currentThemeAccent",
+  "showLoadingThenConnect",
+  "getLivenessMonitor",
+  "setLivenessMonitor",
+] as const satisfies readonly ContextKey[];
+export const RESPAWN_OWNER_INPUTS = ["startGateway", "getInstallEpoch", "isInstallingUpdate", "log"] as const satisfies readonly ContextKey[];
+export const RECONNECT_INPUTS = [
+  "dirname",
+  "port",
+  "backendUrl",
+  "healthUrl",
+  "log",
+  "isQuitting",
+  "sendStatus",
+  "splashQuery",
+  "checkBackend",
+  "waitForPortFree",
+  "probeGatewayPortBinding",
+  "probeGatewayPortOwner",
+  "snapshotGatewayPortPids",
+  "unverifiedIncumbent",
+  "waitForIncumbentExit",
+  "respawnGateway",
+  "showLoadingThenConnect",
+  "showUnrecoverableGatewayError",
+  "probeLockHolderPid",
+  "fetchHealthInfo",
+  "fetchGatewayReadiness",
+  "getGatewayOwnership",
+  "setGatewayOwnership",
+  "getInstallEpoch",
+  "setGatewayStartFailure",
+] as const satisfies readonly ContextKey[];
+export const REMOTE_SWITCH_INPUTS = [
+  "port",
+  "backendUrl",
+  "dirname",
+  "isWindows",
+  "log",
+  "getMainWindow",
+  "isQuitting",
+  "promptRemoteDrune",
+  "splashQuery",
+  "currentThemeAccent",
+  "sendStatus",
+  "getGatewayProcess",
+  "getGatewayOwnership",
+  "setGatewayOwnership",
+  "getLivenessMonitor",
+  "setLivenessMonitor",
+  "setSwitchingToRemote",
+  "setRunLocalGateway",
+  "setGatewayStartFailure",
+  "stopGatewayGracefully",
+  "waitForPortFree",
+  "startGateway",
+  "showLoadingThenConnect",
+  "applySavedTunnelChoice",
+] as const satisfies readonly ContextKey[];
+export const USER_RESTART_INPUTS = [
+  "backendUrl",
+  "log",
+  "getMainWindow",
+  "isQuitting",
+  "isInstallingUpdate",
+  "paintLoadingScreen",
+  "sendStatus",
+  "getGatewayProcess",
+  "getGatewayOwnership",
+  "getLivenessMonitor",
+  "setLivenessMonitor",
+  "setRestartingGateway",
+  "setGatewayStartFailure",
+  "stopGatewayGracefully",
+  "respawnGateway",
+  "respawnSuperseded",
+  "showLoadingThenConnect",
+] as const satisfies readonly ContextKey[];
+
+type ContextKey = keyof SupervisorContext;
+export type RemoteDrunePromptDeps = Pick<SupervisorContext, (typeof REMOTE_DRUNE_PROMPT_INPUTS)[number]>;
+export type SuccessorHandoffDeps = Pick<SupervisorContext, (typeof SUCCESSOR_HANDOFF_INPUTS)[number]>;
+export type RespawnOwnerDeps = Pick<SupervisorContext, (typeof RESPAWN_OWNER_INPUTS)[number]>;
+export type ReconnectDeps = Pick<SupervisorContext, (typeof RECONNECT_INPUTS)[number]>;
+export type RemoteSwitchDeps = Pick<SupervisorContext, (typeof REMOTE_SWITCH_INPUTS)[number]>;
+export type UserRestartDeps = Pick<SupervisorContext, (typeof USER_RESTART_INPUTS)[number]>;
+/** The connect sequence and the liveness wiring read nearly everything of the launch: they are handed the whole record. */
+export type ConnectSequenceDeps = SupervisorContext & LocalStartSetter;
+export type LivenessWiringDeps = SupervisorContext & WedgeRecoverySetters;
+
+/**
+ * The injected owner factories. Platform objects (the settings store, window
+ * constructor, message boxes, timers, child-process spawn) reach them through
+ * the second argument, the supervisor's platform record.
+ */
+export interface InjectedOwnerFactories<P> {
+  createRemoteDrunePrompt?(deps: RemoteDrunePromptDeps, platform: P): RemoteDrunePrompt;
+  createSuccessorHandoff?(deps: SuccessorHandoffDeps, platform: P): SuccessorHandoff;
+  createRespawnOwner?(deps: RespawnOwnerDeps, platform: P): RespawnOwner;
+  createReconnect?(deps: ReconnectDeps, platform: P): Reconnect;
+  createRemoteSwitch?(deps: RemoteSwitchDeps, platform: P): RemoteSwitch;
+  createUserRestart?(deps: UserRestartDeps, platform: P): UserRestart;
+  createConnectSequence?(deps: ConnectSequenceDeps, platform: P): ConnectSequence;
+  createLivenessWiring?(deps: LivenessWiringDeps, platform: P): LivenessWiring;
+}
+
+/** A copy of the record holding only the named members, so an owner cannot reach a slot it was not given. */
+export function pick<T extends object, K extends keyof T>(source: T, keys: readonly K[]): Pick<T, K> {
+  const out = {} as Pick<T, K>;
+  for (const key of keys) out[key] = source[key];
+  return Object.freeze(out);
+}

@@ -1,0 +1,178 @@
+import { after, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { DEFAULT_THEME_ACCENT, themeAccentOf } from "./gateway-supervisor.js";
+import { OwnerUnavailableError, USER_RESTART_INPUTS, type LivenessMonitor, type UserRestartDeps } from "./gateway-supervisor-owners.js";
+import type { ToolRunner } from "./run-tool.js";
+import { freeLoopbackPort } from "../test/kit/stand-in-gateway.js";
+import { createSupervisorHarness, memoryStore, removeTempDirs, tempDir } from "../test/kit/supervisor-harness.js";
+
+after(() => removeTempDirs());
+
+const FACADE = [
+  "start",
+  "connect",
+  "mintLocalToken",
+  "ownsLocalListener",
+  "fetchRemoteToken",
+  "entryUrl",
+  "probePrimaryPortOwner",
+  "probePrimaryPortBinding",
+  "probePrimaryLockHolder",
+  "isCurrentBundleGateway",
+  "stopForUpdate",
+  "stopOnQuit",
+  "reopenTunnel",
+  "syncTunnel",
+  "forwardPanePorts",
+  "releasePaneForwards",
+  "canSwitchToRemoteDrune",
+  "switchToRemoteDrune",
+  "canRestartGateway",
+  "restartGateway",
+  "onInstallDispatched",
+  "onInstallFailed",
+  "isInstallingUpdate",
+];
+
+describe("theme accent", () => {
+  test("three or six hex digits after '#', either case, are kept; anything else is the default", () => {
+    for (const kept of ["#abc", "#ABC", "#8e48ff", "#8E48FF"]) assert.equal(themeAccentOf(kept), kept);
+    for (const refused of ["#abcd", "8E48FF", "", undefined, null, 12, "#8E48FF ", "#12345g"]) assert.equal(themeAccentOf(refused), DEFAULT_THEME_ACCENT);
+  });
+});
+
+describe("gateway supervisor facade", () => {
+  test("23 operations in order, frozen: nothing can be added or replaced", async () => {
+    const h = createSupervisorHarness({ port: await freeLoopbackPort(), home: tempDir("sup-home-") });
+    const facade = h.supervisor as unknown as Record<string, unknown>;
+    assert.deepEqual(Object.keys(facade), FACADE);
+    assert.ok(Object.isFrozen(facade));
+    assert.throws(() => {
+      facade.start = () => Promise.resolve(true);
+    }, TypeError);
+    assert.throws(() => {
+      facade.extra = 1;
+    }, TypeError);
+  });
+
+  test("construction starts nothing: no tool runs and no timer is armed", async () => {
+    const runs: string[] = [];
+    const runner: ToolRunner = async (file) => {
+      runs.push(file);
+      throw new Error("no run expected");
+    };
+    let timers = 0;
+    const clock = {
+      now: () => 0,
+      setTimer: () => void (timers += 1),
+      clearTimer: () => undefined,
+      setRepeating: () => void (timers += 1),
+      clearRepeating: () => undefined,
+    };
+    createSupervisorHarness({ port: await freeLoopbackPort(), home: tempDir("sup-home-"), clock, overrides: { runProcess: runner } });
+    assert.deepEqual(runs, []);
+    assert.equal(timers, 0);
+  });
+
+  test("operations whose owner is not part of the build refuse plainly", async () => {
+    const h = createSupervisorHarness({
+      port: await freeLoopbackPort(),
+      home: tempDir("sup-home-"),
+      overrides: { owners: { createConnectSequence: undefined } },
+    });
+    const window = h.mainWindow;
+    const refusal = (owner: string) => (err: unknown) => err instanceof OwnerUnavailableError && err.owner === owner;
+    const withConnect = createSupervisorHarness({ port: await freeLoopbackPort(), home: tempDir("sup-home-") });
+    await assert.rejects(withConnect.context.respawnGateway(), refusal("respawn owner"));
+    await assert.rejects(withConnect.context.relaunchViaConfirmedSuccessor(() => undefined), refusal("successor hand-off"));
+    await assert.rejects(withConnect.context.reconnectExternalGateway(window), refusal("reconnect owner"));
+    await assert.rejects(withConnect.context.promptRemoteDrune(window, 5476, {}), refusal("remote drune form"));
+    assert.equal(h.supervisor.canSwitchToRemoteDrune(window), false);
+    assert.equal(await h.supervisor.switchToRemoteDrune(window), "unavailable");
+    assert.equal(h.supervisor.canRestartGateway(window), false);
+    assert.equal(h.supervisor.restartGateway(window), "unavailable");
+    assert.ok(h.lines.includes("restartGateway: unavailable — the user restart is not part of this build"));
+    await assert.rejects(
+      h.supervisor.connect(window),
+      (err: unknown) => err instanceof OwnerUnavailableError && err.message === "connect: the connect sequence is not part of this build",
+    );
+  });
+
+  test("the update hand-off: installing between a dispatch and a failed install; the dispatch drops the monitor", async () => {
+    const h = createSupervisorHarness({ port: await freeLoopbackPort(), home: tempDir("sup-home-") });
+    let stopped = 0;
+    const monitor: LivenessMonitor = { stop: () => void (stopped += 1) };
+    h.context.setLivenessMonitor(monitor);
+    assert.equal(h.supervisor.isInstallingUpdate(), false);
+    h.supervisor.onInstallFailed();
+    assert.equal(h.context.getInstallEpoch(), 0);
+    h.supervisor.onInstallDispatched();
+    assert.equal(h.supervisor.isInstallingUpdate(), true);
+    assert.equal(h.context.getInstallEpoch(), 1);
+    assert.equal(stopped, 1);
+    assert.equal(h.context.getLivenessMonitor(), null);
+    assert.ok(h.lines.includes("update install dispatched — liveness recovery disarmed"));
+    h.supervisor.onInstallFailed();
+    assert.equal(h.supervisor.isInstallingUpdate(), false);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.ok(h.lines.includes("update install failed — restoring gateway and liveness recovery"));
+    assert.ok(h.lines.includes("post-install-failure recovery failed: onInstallFailed: the liveness wiring is not part of this build"));
+    h.supervisor.onInstallFailed();
+    assert.equal(h.lines.filter((l) => l.startsWith("update install failed")).length, 1);
+  });
+
+  test("a Start Local Gateway outcome survives the rebuild of the client-only record", async () => {
+    const port = await freeLoopbackPort();
+    const h = createSupervisorHarness({ port, home: tempDir("sup-home-"), store: memoryStore({ runLocalGateway: false }) });
+    h.context.setLocalStartOutcome({ failed: true, portBusy: 5477 });
+    assert.equal(await h.supervisor.start(), false);
+    assert.deepEqual(h.startFailure(), {
+      disabled: true,
+      port,
+      remoteHost: "",
+      remotePort: "",
+      canStartHere: true,
+      localStartFailed: true,
+      localStartPortBusy: 5477,
+      localStartUnverifiable: 0,
+    });
+  });
+
+  test("without a drune, the tunnel keeper holds no forward; stopOnQuit with no child returns at once", async () => {
+    const h = createSupervisorHarness({ port: await freeLoopbackPort(), home: tempDir("sup-home-") });
+    assert.equal(h.supervisor.syncTunnel(), false);
+    assert.equal(await h.supervisor.forwardPanePorts({}, [7000]), null);
+    h.supervisor.reopenTunnel();
+    h.supervisor.releasePaneForwards({});
+    h.supervisor.stopOnQuit();
+    assert.equal(h.context.getGatewayProcess(), null);
+    assert.equal(h.children.length, 0);
+  });
+
+  test("an owner gets exactly the members its record names, and late-bound operations work once every owner exists", async () => {
+    let given: UserRestartDeps | null = null;
+    const port = await freeLoopbackPort();
+    const h = createSupervisorHarness({
+      port,
+      home: tempDir("sup-home-"),
+      store: memoryStore({ runLocalGateway: false }),
+      overrides: {
+        owners: {
+          createUserRestart: (deps) => {
+            given = deps;
+            return { canRestartGateway: () => false, restartGateway: () => "unavailable" };
+          },
+        },
+      },
+    });
+    const deps = given as unknown as Record<string, unknown>;
+    assert.deepEqual(Object.keys(deps).sort(), [...USER_RESTART_INPUTS].sort());
+    assert.ok(Object.isFrozen(deps));
+    assert.equal(deps.setGatewayProcess, undefined);
+    assert.equal(deps.setGatewayOwnership, undefined);
+    // Built before the start sequence, it reaches the live one; the local gateway is off, so nothing is spawned.
+    assert.equal(await (given as unknown as UserRestartDeps).showLoadingThenConnect(h.mainWindow), undefined);
+    assert.equal(await h.context.startGateway(), false);
+    assert.equal(h.startFailure()?.disabled, true);
+  });
+});

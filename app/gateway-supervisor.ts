@@ -1,0 +1,907 @@
+// The gateway supervisor: the one owner of the launch gateway's lifecycle on
+// the launch port. Every lifecycle value lives in this closure; the owners it
+// composes reach the slots through getters at call time and change only the
+// slot they were given a setter for. Construction starts nothing: no probe,
+// no child and no timer runs until `start` or `connect` is called. Operations
+// handed to an owner built before the owner they use are late-bound closures,
+// so by the first call every owner exists.
+import * as http from "node:http";
+import * as nodeFs from "node:fs";
+import * as nodePath from "node:path";
+import { homedir as osHomedir, userInfo as osUserInfo } from "node:os";
+import { fileURLToPath } from "node:url";
+import type { PlatformApp } from "./platform/app.js";
+import type { DialogModule } from "./platform/dialog.js";
+import type { MessageHub } from "./platform/ipc.js";
+import type { ShellModule } from "./platform/shell.js";
+import type { NativeThemeModule } from "./platform/theme.js";
+import type { NativeWindowConstructor } from "./platform/window.js";
+import type { SettingsStore } from "./platform/store.js";
+import type { DashboardWindow } from "./runtime/window/dashboard-window.js";
+import { createTunnelKeeper, type TunnelKeeper } from "./runtime/gateway/tunnel-keeper.js";
+import { createFailureDialog, type FailureDialog } from "./runtime/gateway/failure-dialog.js";
+import { errorMessage } from "./error-message.js";
+import { guardedLog, type LogSink } from "./log-sink.js";
+import { resolveHome } from "./home-dir.js";
+import { readBakedEdition, type BakedEdition } from "./edition.js";
+import { isLocalGatewayEnabled } from "./local-gateway.js";
+import { findSshBin } from "./find-bin.js";
+import { withoutEnvNames } from "./gateway-env.js";
+import { dashboardUrlFor } from "./token-retry.js";
+import { runTool, runToolSync, type ToolRunner, type ToolRunnerSync } from "./run-tool.js";
+import type { GatewayOwnership, LockHolderVerdict } from "./gateway-recovery.js";
+import { createLaunchPreflight, type DescribeSandboxProfileNeed } from "./runtime/gateway/launch-preflight.js";
+import { createPortHolders, portBindable } from "./runtime/gateway/port-holders.js";
+import { createHomeLock } from "./runtime/gateway/home-lock.js";
+import { createFamilyTakeover } from "./runtime/gateway/family-takeover.js";
+import { createTokenSources, type RemoteTokenResult } from "./runtime/gateway/token-sources.js";
+import { createHolderDecision, type BundleGatewayAnswer } from "./runtime/gateway/holder-decision.js";
+import { createMessageBoxService, type MessageBoxService } from "./runtime/gateway/message-box.js";
+import { windowsProcessCommand, windowsTaskkill } from "./runtime/gateway/windows-process.js";
+import type { PortBinding, PortOwner } from "./runtime/gateway/port-owner.js";
+import { createGatewayProbes } from "./gateway-probes.js";
+import { canOfferLocalStart as localStartOffer, createStartSequence } from "./gateway-start.js";
+import { createShutdown, type Shutdown } from "./runtime/gateway/shutdown.js";
+import { createGatewaySpawn, type GatewaySpawn } from "./gateway-spawn.js";
+import { createBackendWait } from "./gateway-backend-wait.js";
+import { readLogTail } from "./gateway-wait.js";
+import type { GatewayChildProcess, GatewayStartFailure, SpawnGatewayChild, SpawnSlots } from "./gateway-supervisor-types.js";
+import {
+  OwnerUnavailableError,
+  RECONNECT_INPUTS,
+  REMOTE_DRUNE_PROMPT_INPUTS,
+  REMOTE_SWITCH_INPUTS,
+  RESPAWN_OWNER_INPUTS,
+  RESPAWN_SUPERSEDED,
+  SUCCESSOR_HANDOFF_INPUTS,
+  USER_RESTART_INPUTS,
+  pick,
+  type ConnectOptions,
+  type ConnectSequence,
+  type InjectedOwnerFactories,
+  type LocalStartOutcome,
+  type LivenessMonitor,
+  type LivenessWiring,
+  type Reconnect,
+  type RemoteDrunePrompt,
+  type RemoteSwitch,
+  type RespawnOwner,
+  type SuccessorHandoff,
+  type SupervisedWindow,
+  type SupervisorContext,
+  type UserRestart,
+} from "./gateway-supervisor-owners.js";
+
+export const DEFAULT_THEME_ACCENT = "#8E48FF";
+export const THEME_ACCENT_RE = /^#(?:[0-9a-fA-F]{3}|[0-9a-fA-F]{6})$/;
+export const POLL_INTERVAL_MS = 500;
+/** The splash channel a status line goes out on. */
+export const STATUS_CHANNEL = "status";
+
+/** The stored accent when it is "#" and three or six hexadecimal digits, else the default. */
+export function themeAccentOf(stored: unknown): string {
+  return typeof stored === "string" && THEME_ACCENT_RE.test(stored) ? stored : DEFAULT_THEME_ACCENT;
+}
+
+/** What the supervisor needs of the platform's application object. */
+export type SupervisorApp = Pick<PlatformApp, "isPackaged" | "getVersion" | "quit" | "relaunch" | "exit" | "focus"> & Partial<Pick<PlatformApp, "show">>;
+
+export interface SupervisorProcess {
+  platform: NodeJS.Platform;
+  env: Readonly<Record<string, string | undefined>>;
+  /** The file the platform starts again on a relaunch. */
+  execPath: string;
+  /** The packaged app's resources directory; absent in a run from a source checkout. */
+  resourcesPath?: string | null;
+  arch: string;
+  argv: readonly string[];
+  pid: number;
+  /** Sends a signal to any pid (0 tests liveness); throws when it cannot. */
+  kill(pid: number, signal?: NodeJS.Signals | number): boolean | void;
+  getuid?: () => number;
+}
+
+export interface SupervisorOs {
+  homedir(): string;
+  userInfo(): { uid: number };
+}
+
+/** The supervisor's one-shot timer and clock; repeating timers for the dialogs that poll. */
+export interface SupervisorClock {
+  now(): number;
+  setTimer(fn: () => void, ms: number): unknown;
+  clearTimer(handle: unknown): void;
+  setRepeating(fn: () => void, ms: number): unknown;
+  clearRepeating(handle: unknown): void;
+}
+
+/** Starts the gateway child by executable path and argument list, never through a shell. */
+export type SpawnChild = SpawnGatewayChild;
+
+/** The platform objects and process functions the injected owners may be built from. */
+export interface SupervisorPlatform {
+  app: SupervisorApp;
+  store: SettingsStore;
+  BrowserWindow: NativeWindowConstructor;
+  nativeTheme: Pick<NativeThemeModule, "shouldUseDarkColors">;
+  dialog: Pick<DialogModule, "showMessageBox">;
+  shell: Pick<ShellModule, "showItemInFolder">;
+  ipcMain: MessageHub;
+  messageBox: MessageBoxService;
+  httpClient: Pick<typeof http, "request">;
+  spawnChild?: SpawnChild;
+  runProcess: ToolRunner;
+  runProcessSync: ToolRunnerSync;
+  clock: SupervisorClock;
+  process: SupervisorProcess;
+  capturePySpyDumpFn?: (options: { pid: number; dumpDir: string; timeoutMs?: number; log?: LogSink }) => Promise<unknown>;
+}
+
+export interface GatewaySupervisorDeps {
+  app: SupervisorApp;
+  store: SettingsStore;
+  BrowserWindow: NativeWindowConstructor;
+  nativeTheme: Pick<NativeThemeModule, "shouldUseDarkColors">;
+  dialog: Pick<DialogModule, "showMessageBox">;
+  shell: Pick<ShellModule, "showItemInFolder">;
+  ipcMain: MessageHub;
+  /** The launch port. */
+  port: number;
+  /** Default "http://localhost:" and the port. */
+  backendUrl?: string;
+  /** The data home; default `resolveHome()`. */
+  home?: string;
+  getMainWindow?: () => DashboardWindow | null;
+  isQuitting?: () => boolean;
+  requestQuit?: () => void;
+  cancelPendingTrayHide?: (window: SupervisedWindow) => void;
+  exitImmersiveModes?: () => void;
+  log?: LogSink;
+  warn?: LogSink;
+  error?: LogSink;
+  logPath?: () => string;
+  predictLocalPort?: () => number;
+  onStaleBundleRespawn?: () => void;
+  currentThemeSplash?: () => string;
+  httpClient?: Pick<typeof http, "request">;
+  /** Operating-system information: the user's home directory and id. */
+  os?: SupervisorOs;
+  /** The child-process spawn of the gateway and the long-running children. */
+  spawnChild?: SpawnChild;
+  runProcess?: ToolRunner;
+  runProcessSync?: ToolRunnerSync;
+  clock?: SupervisorClock;
+  process?: SupervisorProcess;
+  capturePySpyDumpFn?: SupervisorPlatform["capturePySpyDumpFn"];
+  /** The app directory holding the shipped pages; default this module's own. */
+  dirname?: string;
+  /** The build's edition; default the baked one, read once per process. */
+  edition?: BakedEdition;
+  /** The AppArmor profile check of a Linux AppImage launch; default: never needed. */
+  describeSandboxProfileNeed?: DescribeSandboxProfileNeed;
+  /** The owners built outside this module. */
+  owners?: InjectedOwnerFactories<SupervisorPlatform>;
+}
+
+export interface GatewaySupervisor {
+  start(options?: { isStale?: () => boolean }): Promise<boolean>;
+  connect(window: SupervisedWindow, targetBackendUrl?: string, options?: ConnectOptions): Promise<void>;
+  mintLocalToken(targetBackendUrl?: string): Promise<string>;
+  ownsLocalListener(): Promise<boolean>;
+  fetchRemoteToken(port: number | string | null): Promise<RemoteTokenResult>;
+  entryUrl(targetBackendUrl: string, path?: string): string;
+  probePrimaryPortOwner(): Promise<PortOwner>;
+  probePrimaryPortBinding(): Promise<PortBinding>;
+  probePrimaryLockHolder(): Promise<LockHolderVerdict>;
+  /** Three answers: a failed or ambiguous listing proves nothing either way, and a caller that replaces the app's files treats "cannot-tell" as ours. */
+  isCurrentBundleGateway(): Promise<BundleGatewayAnswer>;
+  stopForUpdate(): Promise<void>;
+  stopOnQuit(): void;
+  reopenTunnel(): void;
+  syncTunnel(): boolean;
+  forwardPanePorts: TunnelKeeper["forwardPanePorts"];
+  releasePaneForwards(owner: unknown): void;
+  canSwitchToRemoteDrune(window: SupervisedWindow | null): boolean;
+  switchToRemoteDrune(window: SupervisedWindow | null): Promise<"switching" | "cancelled" | "unavailable">;
+  canRestartGateway(window: SupervisedWindow | null): boolean;
+  restartGateway(window: SupervisedWindow | null): "restarting" | "unavailable";
+  onInstallDispatched(): void;
+  onInstallFailed(window?: SupervisedWindow | null): void;
+  isInstallingUpdate(): boolean;
+}
+
+const MODULE_DIR = nodePath.dirname(fileURLToPath(import.meta.url));
+let bakedEdition: BakedEdition | null = null;
+
+const liveClock: SupervisorClock = {
+  now: () => Date.now(),
+  setTimer: (fn, ms) => setTimeout(fn, ms),
+  clearTimer: (handle) => clearTimeout(handle as NodeJS.Timeout),
+  setRepeating: (fn, ms) => setInterval(fn, ms),
+  clearRepeating: (handle) => clearInterval(handle as NodeJS.Timeout),
+};
+
+function liveProcess(): SupervisorProcess {
+  const withResources = process as NodeJS.Process & { resourcesPath?: string };
+  return {
+    platform: process.platform,
+    env: process.env,
+    execPath: process.execPath,
+    resourcesPath: withResources.resourcesPath ?? null,
+    arch: process.arch,
+    argv: process.argv,
+    pid: process.pid,
+    kill: (pid, signal) => process.kill(pid, signal),
+    ...(typeof process.getuid === "function" ? { getuid: () => (process.getuid as () => number)() } : {}),
+  };
+}
+
+function fileExists(path: string): boolean {
+  try {
+    return nodeFs.statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySupervisor {
+  const PORT = deps.port;
+  const BACKEND_URL = deps.backendUrl ?? `http://localhost:${PORT}`;
+  const HEALTH_URL = `${BACKEND_URL}/api/status`;
+  const proc = deps.process ?? liveProcess();
+  const IS_MAC = proc.platform === "darwin";
+  const IS_WIN = proc.platform === "win32";
+  const home = deps.home ?? resolveHome({ env: proc.env });
+  const dirname = deps.dirname ?? MODULE_DIR;
+  const edition: BakedEdition = deps.edition ?? (bakedEdition ??= readBakedEdition());
+  const packaged = deps.app.isPackaged === true;
+  const resourcesPath = typeof proc.resourcesPath === "string" && proc.resourcesPath !== "" ? proc.resourcesPath : null;
+  const clock = deps.clock ?? liveClock;
+  const runProcess = deps.runProcess ?? runTool;
+  const runProcessSync = deps.runProcessSync ?? runToolSync;
+  const httpClient = deps.httpClient ?? http;
+  const log = guardedLog(deps.log);
+  const warn = deps.warn ? guardedLog(deps.warn) : log;
+  const error = deps.error ? guardedLog(deps.error) : warn;
+  const logPath = (): string => {
+    try {
+      const path = deps.logPath?.();
+      return typeof path === "string" ? path : "";
+    } catch {
+      return "";
+    }
+  };
+  const getMainWindow = (): DashboardWindow | null => {
+    try {
+      return deps.getMainWindow?.() ?? null;
+    } catch {
+      return null;
+    }
+  };
+  const isQuitting = (): boolean => {
+    try {
+      return deps.isQuitting?.() === true;
+    } catch {
+      return false;
+    }
+  };
+  const requestQuit = (): void => (deps.requestQuit ? deps.requestQuit() : deps.app.quit());
+  const sleep = (ms: number): Promise<void> => new Promise<void>((resolve) => clock.setTimer(resolve, ms));
+  const os: SupervisorOs = deps.os ?? { homedir: osHomedir, userInfo: () => osUserInfo() };
+  let userHome = "";
+  try {
+    userHome = os.homedir();
+  } catch {
+    userHome = "";
+  }
+
+  // ---- The private slots.
+  let runLocalGateway = isLocalGatewayEnabled(deps.store);
+  let localStartRelaunchFailed = false;
+  let localStartPortBusy = 0;
+  let localStartUnverifiable = 0;
+  let gatewayProcess: GatewayChildProcess | null = null;
+  let gatewayOwnership: GatewayOwnership = "none";
+  let livenessMonitor: LivenessMonitor | null = null;
+  let gatewayStartFailure: GatewayStartFailure | null = null;
+  let installingUpdate = false;
+  let installEpoch = 0;
+  let switchingToRemote = false;
+  let restartingGateway = false;
+  let reresolveAttempts = 0;
+  let backendPruned = false;
+  let spawnedExecutablePaths: readonly string[] = [];
+
+  const getGatewayProcess = (): GatewayChildProcess | null => gatewayProcess;
+  const getGatewayOwnership = (): GatewayOwnership => gatewayOwnership;
+  const getRunLocalGateway = (): boolean => runLocalGateway;
+  const getLivenessMonitor = (): LivenessMonitor | null => livenessMonitor;
+  const getInstallEpoch = (): number => installEpoch;
+  const isInstallingUpdate = (): boolean => installingUpdate;
+  const getSpawnedExecutablePaths = (): readonly string[] => spawnedExecutablePaths;
+  const setGatewayOwnership = (ownership: GatewayOwnership): void => {
+    gatewayOwnership = ownership;
+  };
+  const setGatewayProcess = (child: GatewayChildProcess | null): void => {
+    gatewayProcess = child;
+  };
+  const setSpawnedExecutablePaths = (paths: readonly string[]): void => {
+    spawnedExecutablePaths = Array.isArray(paths) ? Object.freeze([...paths]) : [];
+  };
+  const setLivenessMonitor = (monitor: LivenessMonitor | null): void => {
+    livenessMonitor = monitor;
+  };
+  const setSwitchingToRemote = (switching: boolean): void => {
+    switchingToRemote = switching === true;
+  };
+  const setRunLocalGateway = (enabled: boolean): void => {
+    runLocalGateway = enabled === true;
+  };
+  const setGatewayStartFailure = (record: GatewayStartFailure | null): void => {
+    gatewayStartFailure = record;
+  };
+  const setRestartingGateway = (restarting: boolean): void => {
+    restartingGateway = restarting === true;
+  };
+  const portOrNone = (value: unknown): number => (typeof value === "number" && Number.isSafeInteger(value) && value > 0 && value <= 65535 ? value : 0);
+  const setLocalStartOutcome = (outcome: Partial<LocalStartOutcome>): void => {
+    if (typeof outcome.failed === "boolean") localStartRelaunchFailed = outcome.failed;
+    if (outcome.portBusy !== undefined) localStartPortBusy = portOrNone(outcome.portBusy);
+    if (outcome.unverifiable !== undefined) localStartUnverifiable = portOrNone(outcome.unverifiable);
+  };
+
+  // ---- Operations of the connect sequence and the splash protocol.
+  /** A window's live page, or null when the window or its page is missing or destroyed. */
+  function pageOf(window: SupervisedWindow | null): { send(channel: string, ...args: unknown[]): void } | null {
+    try {
+      if (!window || window.isDestroyed()) return null;
+      const contents = (window as Partial<DashboardWindow>)._qzView?.webContents ?? null;
+      return contents && !contents.isDestroyed() ? contents : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** One status line to the main window's page; dropped when that page is missing or destroyed. */
+  function sendStatus(text: string): void {
+    try {
+      pageOf(getMainWindow())?.send(STATUS_CHANNEL, text);
+    } catch {
+      // a page torn down while the line goes out drops it
+    }
+  }
+
+  function currentThemeAccent(): string {
+    try {
+      return themeAccentOf(deps.store.get("themeAccent"));
+    } catch {
+      return DEFAULT_THEME_ACCENT;
+    }
+  }
+
+  // ---- The owners, in their order. Later ones are reached through these variables, assigned below.
+  let remotePrompt: RemoteDrunePrompt | null = null;
+  let successor: SuccessorHandoff | null = null;
+  let respawnOwner: RespawnOwner | null = null;
+  let reconnect: Reconnect | null = null;
+  let remoteSwitch: RemoteSwitch | null = null;
+  let userRestart: UserRestart | null = null;
+  let connectSequence: ConnectSequence | null = null;
+  let liveness: LivenessWiring | null = null;
+
+  const unavailable = (owner: string, operation: string): OwnerUnavailableError => new OwnerUnavailableError(owner, operation);
+
+  // 1. Launch preflight.
+  const preflight = createLaunchPreflight({
+    runSync: runProcessSync,
+    homedir: () => os.homedir(),
+    process: { platform: proc.platform, arch: proc.arch, env: proc.env, execPath: proc.execPath, resourcesPath },
+    appDir: dirname,
+    packaged,
+    isWindows: IS_WIN,
+    log,
+    warn,
+    describeSandboxProfileNeed: deps.describeSandboxProfileNeed ?? (() => null),
+  });
+
+  // 2. Port holders.
+  const holders = createPortHolders({
+    runProcess,
+    process: {
+      platform: proc.platform,
+      ...(resourcesPath !== null ? { resourcesPath } : {}),
+      ...(proc.getuid ? { getuid: proc.getuid } : {}),
+      kill: (pid, signal) => proc.kill(pid, signal),
+    },
+    os,
+    moduleDir: dirname,
+    isWindows: IS_WIN,
+    log,
+    getSpawnedExecutablePaths,
+    sleep,
+    setTimer: (fn, ms) => clock.setTimer(fn, ms) as { unref?(): unknown },
+    clearTimer: (handle) => clock.clearTimer(handle),
+  });
+
+  const probes = createGatewayProbes({
+    port: PORT,
+    backendUrl: BACKEND_URL,
+    httpClient,
+    isWindows: IS_WIN,
+    isMac: IS_MAC,
+    log,
+    clock,
+    sources: holders,
+    windowsCommand: (pid) => windowsProcessCommand(pid, { runProcess }),
+    isPortBindable: portBindable,
+    executableExists: fileExists,
+    getGatewayProcess,
+  });
+  const { checkBackend, fetchHealthInfo, fetchGatewayReadiness, probeGatewayPortBinding, probeGatewayPortOwner, waitForPortFree } = probes;
+
+  // 3. Home lock.
+  const homeLock = createHomeLock({
+    runProcess,
+    app: { isPackaged: packaged },
+    process: { platform: proc.platform, env: proc.env as NodeJS.ProcessEnv },
+    home,
+    port: PORT,
+    isWindows: IS_WIN,
+    log,
+    lsofHoldsFile: holders.lsofHoldsFile,
+    snapshotGatewayPortPids: holders.snapshotGatewayPortPids,
+    resolveGatewayBin: () => preflight.resolveGatewayBin(),
+  });
+
+  const messageBox = createMessageBoxService(deps.dialog, log);
+  const platformRecord: SupervisorPlatform = Object.freeze({
+    app: deps.app,
+    store: deps.store,
+    BrowserWindow: deps.BrowserWindow,
+    nativeTheme: deps.nativeTheme,
+    dialog: deps.dialog,
+    shell: deps.shell,
+    ipcMain: deps.ipcMain,
+    messageBox,
+    httpClient,
+    ...(deps.spawnChild ? { spawnChild: deps.spawnChild } : {}),
+    runProcess,
+    runProcessSync,
+    clock,
+    process: proc,
+    ...(deps.capturePySpyDumpFn ? { capturePySpyDumpFn: deps.capturePySpyDumpFn } : {}),
+  });
+
+  // The environment of a tunnel keeper process, built per keeper spawn.
+  function getEnv(): Record<string, string> {
+    const env = withoutEnvNames(proc.env, ["VELTODRUNE_PORT"], proc.platform);
+    const merged = preflight.recoverLaunchdPath(env.PATH ?? "");
+    if (merged) env.PATH = merged.path;
+    return env;
+  }
+
+  const startSequenceRef: { startGateway?: (options?: { isStale?: () => boolean }) => Promise<boolean> } = {};
+
+  /** Everything an owner may be handed; each owner is given only the members its record names. */
+  const context: SupervisorContext = Object.freeze({
+    port: PORT,
+    backendUrl: BACKEND_URL,
+    healthUrl: HEALTH_URL,
+    home,
+    dirname,
+    isWindows: IS_WIN,
+    isMac: IS_MAC,
+    log,
+    logPath,
+    getMainWindow,
+    isQuitting,
+    requestQuit,
+    cancelPendingTrayHide: (window) => deps.cancelPendingTrayHide?.(window),
+    exitImmersiveModes: () => deps.exitImmersiveModes?.(),
+    sendStatus,
+    checkBackend,
+    probeGatewayPortBinding,
+    probeGatewayPortOwner,
+    waitForPortFree,
+    fetchHealthInfo,
+    fetchGatewayReadiness,
+    snapshotGatewayPortPids: holders.snapshotGatewayPortPids,
+    unverifiedIncumbent: holders.unverifiedIncumbent,
+    waitForIncumbentExit: holders.waitForIncumbentExit,
+    probeLockHolderPid: homeLock.probeLockHolderPid,
+    canRelaunchThisApp: () => preflight.canRelaunchThisApp(),
+    resolveGatewayBin: () => preflight.resolveGatewayBin(),
+    currentThemeAccent,
+    currentThemeSplash: () => {
+      try {
+        const url = deps.currentThemeSplash?.();
+        return typeof url === "string" ? url : "";
+      } catch {
+        return "";
+      }
+    },
+    predictLocalPort: () => {
+      try {
+        const predicted = deps.predictLocalPort?.();
+        return typeof predicted === "number" && Number.isSafeInteger(predicted) ? predicted : PORT;
+      } catch {
+        return PORT;
+      }
+    },
+    getEnv,
+    startGateway: (options?: { isStale?: () => boolean }) => (startSequenceRef.startGateway as NonNullable<typeof startSequenceRef.startGateway>)(options),
+    showLoadingThenConnect: (window, url, options) =>
+      connectSequence ? connectSequence.showLoadingThenConnect(window, url, options) : Promise.reject(unavailable("connect sequence", "connect")),
+    paintLoadingScreen: (window, options) =>
+      connectSequence ? connectSequence.paintLoadingScreen(window, options) : Promise.reject(unavailable("connect sequence", "paintLoadingScreen")),
+    splashQuery: (window, options) => {
+      if (!connectSequence) throw unavailable("connect sequence", "splashQuery");
+      return connectSequence.splashQuery(window, options);
+    },
+    promptRemoteDrune: (parent, port, initial, options) =>
+      remotePrompt ? remotePrompt.promptRemoteDrune(parent, port, initial, options) : Promise.reject(unavailable("remote drune form", "promptRemoteDrune")),
+    applySavedTunnelChoice: () => tunnelKeeper.applySavedChoice(),
+    stopGatewayGracefully: (options) => shutdown.stopGatewayGracefully(options),
+    respawnGateway: () => (respawnOwner ? respawnOwner.respawnGateway() : Promise.reject(unavailable("respawn owner", "respawnGateway"))),
+    respawnSuperseded: RESPAWN_SUPERSEDED,
+    showUnrecoverableGatewayError: (window, failedPort, options) => failureDialog.showUnrecoverableGatewayError(window, failedPort, options),
+    getGatewayProcess,
+    getGatewayOwnership,
+    getRunLocalGateway,
+    getLivenessMonitor,
+    getInstallEpoch,
+    isInstallingUpdate,
+    getInstallingUpdate: isInstallingUpdate,
+    setGatewayOwnership,
+    setLivenessMonitor,
+    setSwitchingToRemote,
+    setRunLocalGateway,
+    setGatewayStartFailure,
+    setRestartingGateway,
+    getGatewayStartFailure: () => gatewayStartFailure,
+    waitForBackend: (window, url, options) => backendWait.waitForBackend(window, url, options),
+    mintLocalToken: (url) => tokens.mintLocalToken(url ?? BACKEND_URL),
+    ownsLocalListener: () => tokens.ownsLocalListener(),
+    fetchRemoteToken: (port) => tokens.fetchRemoteToken(port),
+    showGatewayErrorDialog: (parent, options) => failureDialog.showGatewayErrorDialog(parent, options),
+    revealForUserDecision: (window) => failureDialog.revealForUserDecision(window),
+    canOfferLocalStart: (localGatewayOff, remoteTarget) =>
+      successor ? successor.canOfferLocalStart(localGatewayOff, remoteTarget) : localStartOffer(localGatewayOff, remoteTarget, () => preflight.canRelaunchThisApp()),
+    relaunchViaConfirmedSuccessor: (onFailed, options) =>
+      successor ? successor.relaunchViaConfirmedSuccessor(onFailed, options) : Promise.reject(unavailable("successor hand-off", "relaunchViaConfirmedSuccessor")),
+    forceStopGatewayPort: (port, options) => holders.forceStopGatewayPort(port, options),
+    killGatewayProcessTree: (child, signal) => shutdown.killGatewayProcessTree(child, signal),
+    startLivenessMonitor: (window) => {
+      if (!liveness) throw unavailable("liveness wiring", "startLivenessMonitor");
+      liveness.startLivenessMonitor(window);
+    },
+    reconnectExternalGateway: (window) => (reconnect ? reconnect.reconnectExternalGateway(window) : Promise.reject(unavailable("reconnect owner", "reconnectExternalGateway"))),
+    reconnectOrRespawnAdoptedGateway: (window) =>
+      reconnect ? reconnect.reconnectOrRespawnAdoptedGateway(window) : Promise.reject(unavailable("reconnect owner", "reconnectOrRespawnAdoptedGateway")),
+  } satisfies SupervisorContext);
+
+  const owners = deps.owners ?? {};
+
+  // 4. Tunnel keeper; on Windows it never keeps a forward.
+  const tunnelKeeper: TunnelKeeper = createTunnelKeeper({
+    store: deps.store,
+    port: PORT,
+    resolveBin: () => preflight.resolveGatewayBin(),
+    getEnv,
+    isWindows: IS_WIN,
+    log,
+    setTimeout: (fn, ms) => clock.setTimer(fn, ms),
+    clearTimeout: (handle) => clock.clearTimer(handle),
+  });
+
+  // 5. Family takeover.
+  const takeover = createFamilyTakeover({
+    messageBox,
+    runProcess,
+    platform: proc.platform,
+    port: PORT,
+    log,
+    sendStatus,
+    snapshotGatewayPortPids: holders.snapshotGatewayPortPids,
+    waitForPortFree: () => waitForPortFree(),
+    waitForIncumbentExit: (pids, label) => holders.waitForIncumbentExit(pids, label),
+    dataHome: home,
+    userHome,
+  });
+
+  // 6. Token sources.
+  const tokens = createTokenSources({
+    store: deps.store,
+    port: PORT,
+    backendUrl: BACKEND_URL,
+    runTool: runProcess,
+    httpClient,
+    isWindows: IS_WIN,
+    log,
+    sendStatus,
+    snapshotGatewayPortPids: holders.snapshotGatewayPortPids,
+    getGatewayProcess,
+    psPpid: holders.psPpid,
+    holdsHomeGatewayLock: homeLock.holdsHomeGatewayLock,
+    resolveHome: () => home,
+    findSshBin: () => findSshBin({ isWindows: IS_WIN }),
+    now: () => clock.now(),
+    sleep,
+  });
+
+  // 7-8. The remote drune form and the successor hand-off.
+  remotePrompt = owners.createRemoteDrunePrompt ? owners.createRemoteDrunePrompt(pick(context, REMOTE_DRUNE_PROMPT_INPUTS), platformRecord) : null;
+  successor = owners.createSuccessorHandoff ? owners.createSuccessorHandoff(pick(context, SUCCESSOR_HANDOFF_INPUTS), platformRecord) : null;
+
+  // 9. The failure dialog.
+  const failureDialog: FailureDialog = createFailureDialog({
+    BrowserWindow: deps.BrowserWindow,
+    nativeTheme: deps.nativeTheme,
+    showItemInFolder: (path) => deps.shell.showItemInFolder(path),
+    readLogTail: (path, lines) => readLogTail(path, { lines }),
+    isMac: IS_MAC,
+    app: deps.app,
+    glog: log,
+    gatewayLogPath: logPath,
+    getMainWindow,
+    isQuitting,
+    requestQuit,
+    cancelTrayHide: (window) => deps.cancelPendingTrayHide?.(window as SupervisedWindow),
+    getInstallingUpdate: isInstallingUpdate,
+    setTimeout: (fn, ms) => clock.setTimer(fn, ms),
+    setInterval: (fn, ms) => clock.setRepeating(fn, ms),
+    clearInterval: (handle) => clock.clearRepeating(handle),
+  });
+
+  // 10. Holder decision.
+  const holderDecision = createHolderDecision({
+    app: { isPackaged: packaged, version: deps.app.getVersion() },
+    store: deps.store,
+    messageBox,
+    realpath: (p) => nodeFs.realpathSync.native(p),
+    path: IS_WIN ? nodePath.win32 : nodePath.posix,
+    process: { platform: proc.platform, ...(resourcesPath !== null ? { resourcesPath } : {}) },
+    port: PORT,
+    isWindows: IS_WIN,
+    log,
+    quitting: isQuitting,
+    mainWindow: getMainWindow,
+    sendStatus,
+    sleep,
+    dataHome: home,
+    userHome,
+    getRunLocalGateway,
+    setGatewayOwnership,
+    checkBackend: () => checkBackend(),
+    probeGatewayPortBinding,
+    probeGatewayPortOwner: (port, options) => probeGatewayPortOwner(port, options),
+    waitForPortFree: () => waitForPortFree(),
+    snapshotGatewayPortPids: holders.snapshotGatewayPortPids,
+    psCommand: holders.psCommand,
+    psPpid: holders.psPpid,
+    unverifiedIncumbent: holders.unverifiedIncumbent,
+    waitForIncumbentExit: (pids, label) => holders.waitForIncumbentExit(pids, label),
+    ...(IS_MAC ? { isLaunchdJob: holders.isLaunchdJob } : {}),
+    sameHomeGatewayPid: homeLock.sameHomeGatewayPid,
+    runGatewayStop: homeLock.runGatewayStop,
+    runPortStop: homeLock.runPortStop,
+    probeLockHolderPid: homeLock.probeLockHolderPid,
+    fetchHealthInfo,
+    fetchGatewayReadiness,
+    resolveFamilyConflict: takeover.resolveFamilyConflict,
+    ...(IS_WIN
+      ? {
+          windowsCommand: (pid: number) => windowsProcessCommand(pid, { runProcess }),
+          windowsStopPid: (pid: number, isTrustedCommand: (identity: string) => boolean) => windowsTaskkill(pid, { runProcess, isTrustedCommand }),
+        }
+      : {}),
+    readBakedEdition: () => edition,
+  });
+
+  // 11. Shutdown.
+  const shutdown: Shutdown = createShutdown({
+    httpClient,
+    process: { platform: proc.platform, kill: (pid, signal) => proc.kill(pid, signal) },
+    port: PORT,
+    backendUrl: BACKEND_URL,
+    isWindows: IS_WIN,
+    log,
+    clock,
+    // The secret of the listener the launch URL dials is read from this launch's data home at each stop.
+    homeDir: { env: { ...proc.env, VELTODRUNE_HOME: home } },
+    getGatewayProcess,
+    setGatewayProcess: () => setGatewayProcess(null),
+    setSpawnedExecutablePaths: () => setSpawnedExecutablePaths([]),
+    getRunLocalGateway,
+    getGatewayOwnership,
+    probeGatewayPortBinding,
+    waitForPortFree,
+    isCurrentBundleGateway: () => holderDecision.isCurrentBundleGateway(),
+    snapshotGatewayPortPids: holders.snapshotGatewayPortPids,
+    posixDescendantPids: holders.posixDescendantPids,
+    psCommand: holders.psCommand,
+    isTrustedWindowsGatewayCommand: holders.isTrustedWindowsGatewayCommand,
+    sameHomeGatewayPid: homeLock.sameHomeGatewayPid,
+    runGatewayStop: homeLock.runGatewayStop,
+    runProcess,
+  });
+
+  // 12-15. The respawn owner, the reconnects, the remote switch and the user restart.
+  respawnOwner = owners.createRespawnOwner ? owners.createRespawnOwner(pick(context, RESPAWN_OWNER_INPUTS), platformRecord) : null;
+  reconnect = owners.createReconnect ? owners.createReconnect(pick(context, RECONNECT_INPUTS), platformRecord) : null;
+  remoteSwitch = owners.createRemoteSwitch ? owners.createRemoteSwitch(pick(context, REMOTE_SWITCH_INPUTS), platformRecord) : null;
+  userRestart = owners.createUserRestart ? owners.createUserRestart(pick(context, USER_RESTART_INPUTS), platformRecord) : null;
+
+  // The supervisor's own parts: the spawn, the start sequence, the connect sequence and the liveness wiring.
+  const spawnSlots: SpawnSlots = Object.freeze({
+    getGatewayProcess,
+    setGatewayProcess,
+    setGatewayOwnership,
+    getGatewayStartFailure: () => gatewayStartFailure,
+    setGatewayStartFailure,
+    setSpawnedExecutablePaths,
+    getBackendPruned: () => backendPruned,
+    setBackendPruned: (pruned: boolean) => {
+      backendPruned = pruned === true;
+    },
+    getReresolveAttempts: () => reresolveAttempts,
+    setReresolveAttempts: (attempts: number) => {
+      reresolveAttempts = Number.isSafeInteger(attempts) && attempts >= 0 ? attempts : 0;
+    },
+    isInstallingUpdate,
+    getSwitchingToRemote: () => switchingToRemote,
+    getRestartingGateway: () => restartingGateway,
+  });
+  const spawn: GatewaySpawn = createGatewaySpawn({
+    port: PORT,
+    slots: spawnSlots,
+    preflight,
+    relaunchViaConfirmedSuccessor: (onFailed) => context.relaunchViaConfirmedSuccessor(onFailed),
+    onStaleBundleRespawn: () => deps.onStaleBundleRespawn?.(),
+    isQuitting,
+    sendStatus,
+    log,
+    warn,
+    error,
+    logPath,
+    resolveHome: () => home,
+    ...(deps.spawnChild ? { spawn: deps.spawnChild } : {}),
+    process: proc,
+    packaged,
+    appDir: dirname,
+    runSync: runProcessSync,
+  });
+
+  // The boot wait of one window: only a wait on the launch gateway reads the start-failure record.
+  const backendWait = createBackendWait<SupervisedWindow>({
+    checkBackend: (url) => checkBackend(url),
+    slots: { getGatewayStartFailure: () => gatewayStartFailure, getGatewayOwnership },
+    healthUrl: HEALTH_URL,
+    edition,
+    sendWindowStatus: (window, text) => pageOf(window)?.send(STATUS_CHANNEL, text),
+    platform: proc.platform,
+    now: () => clock.now(),
+    setTimeoutFn: (callback, ms) => clock.setTimer(callback, ms),
+    pollIntervalMs: POLL_INTERVAL_MS,
+  });
+
+  const startSequence = createStartSequence({
+    port: PORT,
+    home,
+    packaged,
+    resourcesPath,
+    isWindows: IS_WIN,
+    logPath,
+    log,
+    store: deps.store,
+    sendStatus,
+    checkBackend: () => checkBackend(),
+    probeGatewayPortBinding,
+    sleep,
+    tunnelKeeper: () => tunnelKeeper,
+    resolveGatewayConflict: () => holderDecision.resolveGatewayConflict(),
+    resolveUnresponsiveHolder: () => holderDecision.resolveUnresponsiveHolder(),
+    spawnGateway: (resolve, options) => spawn.spawnGateway(resolve, options),
+    requestQuit,
+    canRelaunchThisApp: () => preflight.canRelaunchThisApp(),
+    canOfferLocalStart: (off, host) => context.canOfferLocalStart(off, host),
+    getRunLocalGateway,
+    localStartOutcome: () => ({ failed: localStartRelaunchFailed, portBusy: localStartPortBusy, unverifiable: localStartUnverifiable }),
+    setGatewayStartFailure,
+    resetReresolveAttempts: () => {
+      reresolveAttempts = 0;
+    },
+  });
+  startSequenceRef.startGateway = startSequence.startGateway;
+
+  connectSequence = owners.createConnectSequence ? owners.createConnectSequence(Object.freeze({ ...context, setLocalStartOutcome }), platformRecord) : null;
+  liveness = owners.createLivenessWiring
+    ? owners.createLivenessWiring(
+        Object.freeze({
+          ...context,
+          setGatewayProcess: () => setGatewayProcess(null),
+          setSpawnedExecutablePaths: () => setSpawnedExecutablePaths([]),
+          setReresolveAttempts: (attempts: number) => spawnSlots.setReresolveAttempts(attempts),
+        }),
+        platformRecord,
+      )
+    : null;
+
+  // ---- The facade.
+  function stopOnQuit(): void {
+    try {
+      tunnelKeeper.stop();
+    } catch (err) {
+      log(`tunnel: stop on quit failed (${errorMessage(err)})`);
+    }
+    try {
+      shutdown.stopGatewayGracefully().catch((err: unknown) => {
+        console.error("Gateway stop failed:", errorMessage(err));
+      });
+    } catch (err) {
+      console.error("Gateway stop failed:", errorMessage(err));
+    }
+  }
+
+  function onInstallDispatched(): void {
+    installingUpdate = true;
+    installEpoch += 1;
+    const monitor = livenessMonitor;
+    livenessMonitor = null;
+    try {
+      monitor?.stop();
+    } catch (err) {
+      log(`liveness: could not stop the monitor (${errorMessage(err)})`);
+    }
+    log("update install dispatched — liveness recovery disarmed");
+  }
+
+  function onInstallFailed(window: SupervisedWindow | null = getMainWindow()): void {
+    if (!installingUpdate) return;
+    installingUpdate = false;
+    log("update install failed — restoring gateway and liveness recovery");
+    const recovery = liveness
+      ? (async () => liveness.recoverWedgedGateway(window, { userInitiated: true }))()
+      : Promise.reject(unavailable("liveness wiring", "onInstallFailed"));
+    recovery.catch((err: unknown) => log(`post-install-failure recovery failed: ${errorMessage(err)}`));
+  }
+
+  function refusedBy(owner: string, operation: string): void {
+    log(`${operation}: unavailable — the ${owner} is not part of this build`);
+  }
+
+  const facade: GatewaySupervisor = {
+    start: (options = {}) => startSequence.startGateway(options),
+    connect: (window, targetBackendUrl = BACKEND_URL, options = {}) => context.showLoadingThenConnect(window, targetBackendUrl, options),
+    mintLocalToken: (targetBackendUrl = BACKEND_URL) => tokens.mintLocalToken(targetBackendUrl),
+    ownsLocalListener: () => tokens.ownsLocalListener(),
+    fetchRemoteToken: (port) => tokens.fetchRemoteToken(port),
+    entryUrl: (targetBackendUrl, path = "") => dashboardUrlFor(targetBackendUrl, path),
+    probePrimaryPortOwner: () => probeGatewayPortOwner(PORT),
+    probePrimaryPortBinding: () => probeGatewayPortBinding(PORT),
+    probePrimaryLockHolder: () => homeLock.probeLockHolderPid(),
+    isCurrentBundleGateway: () => holderDecision.isCurrentBundleGateway(),
+    stopForUpdate: () => shutdown.stopGatewayForUpdate(),
+    stopOnQuit,
+    reopenTunnel: () => tunnelKeeper.restart(),
+    syncTunnel: () => tunnelKeeper.applySavedChoice(),
+    forwardPanePorts: (owner, ports) => tunnelKeeper.forwardPanePorts(owner, ports),
+    releasePaneForwards: (owner) => tunnelKeeper.releasePaneForwards(owner),
+    canSwitchToRemoteDrune: (window) => (remoteSwitch ? remoteSwitch.canSwitchToRemoteDrune(window) : false),
+    switchToRemoteDrune: async (window) => {
+      if (remoteSwitch) return remoteSwitch.switchToRemoteDrune(window);
+      refusedBy("remote switch", "switchToRemoteDrune");
+      return "unavailable";
+    },
+    canRestartGateway: (window) => (userRestart ? userRestart.canRestartGateway(window) : false),
+    restartGateway: (window) => {
+      if (userRestart) return userRestart.restartGateway(window);
+      refusedBy("user restart", "restartGateway");
+      return "unavailable";
+    },
+    onInstallDispatched,
+    onInstallFailed,
+    isInstallingUpdate,
+  };
+  return Object.freeze(facade);
+}
