@@ -14,6 +14,7 @@ import {
   type SentMessage,
 } from "./contents.js";
 import { createHeadlessSessionModule, type HeadlessSessionModule, type SessionRecords } from "./session.js";
+import type { HeadlessNetwork } from "./network.js";
 import { createMessageHub } from "./ipc.js";
 import { basePaths, createHeadlessApp, nameFromPackage, PLATFORM_DEFAULT_NAME, type AppEnding, type SwitchRecord } from "./app.js";
 import { gateConstructor, gateModule, gateSessions, NOT_READY_MESSAGES } from "./ready-gate.js";
@@ -56,6 +57,7 @@ export type { AppEnding, SwitchRecord } from "./app.js";
 export type { WindowState } from "./windows.js";
 export type { SentMessage, FrameRequest, FrameRequestAnswer } from "./contents.js";
 export type { SessionRecords } from "./session.js";
+export type { HeadlessNetwork, HostMapping } from "./network.js";
 export type { DisplaySpec } from "./screen.js";
 export type { MessageBoxReply, ShownMessageBox, ShownOpenDialog, ErrorBox } from "./dialog.js";
 export type { ShellCall } from "./system.js";
@@ -111,6 +113,12 @@ export interface HeadlessPlatformOptions {
   now?: () => number;
   /** The operating system modelled where the platform differs by system (tray notices and bounds, CmdOrCtrl); default this machine's. */
   os?: HeadlessOs;
+  /**
+   * The engine's network as a test sets it up: host names dialed at another address and port (as the
+   * engine's host-resolver rules map them) and PEM certificates trusted as roots besides the system's;
+   * default none. Only this platform's partitions trust those roots.
+   */
+  network?: HeadlessNetwork;
 }
 
 export interface PageMessage {
@@ -280,6 +288,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
         defaultUserAgent: `${PRODUCT_USER_AGENT} ${app.getName().replace(/\s+/g, "")}/${version}`,
         now,
         log,
+        ...(options.network ? { network: options.network } : {}),
       });
       return sessions;
     },
