@@ -45,7 +45,7 @@ export interface ModuleLoadOwners {
   windowCollaborators?: Partial<WindowCollaborators>;
   /** Who owns the launch port, for the registrar's local-dashboard check; default the supervisor's probe of its listeners. */
   portOwner?: RegistrarGateway;
-  /** The relay token client, renewal and reachability watch; without them the relay requests are not registered. */
+  /** The relay token client, renewal and reachability watch; default the modules themselves. */
   relayDrunes?: RelayDrunePeers;
 }
 
@@ -162,17 +162,15 @@ export function buildModuleLoadFactories({
   const { glog, port, backendUrl, store } = entry;
   const tokenPrompt = createTokenPrompt({ pagePath: tokenPromptPagePath(moduleDir), log: glog });
   const portOwner = owners.portOwner ?? supervisor;
-  const relayDrunes = owners.relayDrunes
-    ? relayDruneRequestsDeps({
-        platform,
-        getMainWindow: () => windows.getMainWindow(),
-        backendUrl,
-        readInternalSecret: (url) => entry.readInternalSecret(url),
-        glog,
-        moduleDir,
-        peers: owners.relayDrunes,
-      })
-    : null;
+  const relayDrunes = relayDruneRequestsDeps({
+    platform,
+    getMainWindow: () => windows.getMainWindow(),
+    backendUrl,
+    readInternalSecret: (url) => entry.readInternalSecret(url),
+    glog,
+    moduleDir,
+    ...(owners.relayDrunes ? { peers: owners.relayDrunes } : {}),
+  });
   const ipcRegistrar = createIpcRegistrar({
     platform,
     store,

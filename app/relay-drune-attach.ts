@@ -5,10 +5,10 @@
 // closes the pages and wipes the partition.
 import type { BrowserSession, CompletedDetails, ErrorOccurredDetails } from "./platform/session.js";
 import type { ContentView, ContentViewConstructor } from "./platform/window.js";
-import { ABORTED, DRUNE_NOT_CONNECTED, onDruneOrigin, relayError, retryPath } from "./relay-drune-rules.js";
+import { onDruneOrigin } from "./relay-drune-rules.js";
 import { createNoticeView, druneLog } from "./relay-drune-view.js";
 import { noticeQuery, type NoticeAction, type NoticeText } from "./relay-notice.js";
-import type { CreateReachabilityWatch } from "./relay-drune-peers.js";
+import { ABORTED, attemptVerdict, feedWatch, type DruneRequest, type ReachabilityWatch } from "./relay-reachability.js";
 
 type Log = (line: string) => void;
 
@@ -100,7 +100,8 @@ export interface AttachDeps {
   WebContentsView: ContentViewConstructor;
   noticePagePath: string;
   noticeBridgePath: string;
-  createReachabilityWatch: CreateReachabilityWatch;
+  /** `createReachabilityWatch` of the watch module. */
+  createReachabilityWatch(options: { now?: () => number }): ReachabilityWatch;
   registry: RelayDruneRegistry;
   log: Log;
   /** The watch's clock; the wall clock when absent. */
@@ -146,8 +147,10 @@ export function attachRelayDrune(options: AttachOptions, deps: AttachDeps): Rela
     unreachable(`main frame ${status}`);
   }
 
-  function failedAttempt(hostGone: boolean): void {
-    if (watch.fail(hostGone)) unreachable(hostGone ? "host not connected" : "retries ran out");
+  /** Every request but the main-frame document feeds the watch by its feeding rules. */
+  function feed(request: DruneRequest): void {
+    const { ended, hostGone } = feedWatch(watch, attemptVerdict(request, origin));
+    if (ended) unreachable(hostGone ? "host not connected" : "retries ran out");
   }
 
   function mainFrameAnswered(status: number): void {
@@ -159,27 +162,14 @@ export function attachRelayDrune(options: AttachOptions, deps: AttachDeps): Rela
 
   function onCompleted(details: CompletedDetails): void {
     if (closed) return;
-    const status = details.statusCode;
-    if (details.resourceType === "mainFrame") {
-      mainFrameAnswered(status);
-      return;
-    }
-    if (retryPath(details.url, origin)) {
-      if (status === 101) return;
-      if (status >= 400) failedAttempt(relayError(details.responseHeaders) === DRUNE_NOT_CONNECTED);
-      else watch.ok();
-      return;
-    }
-    if (status >= 200 && status <= 299 && !details.fromCache) watch.ok();
+    if (details.resourceType === "mainFrame") mainFrameAnswered(details.statusCode);
+    else feed(details);
   }
 
   function onFailed(details: ErrorOccurredDetails): void {
-    if (closed || details.error === ABORTED) return;
-    if (details.resourceType === "mainFrame") {
-      unreachable("main frame failed");
-      return;
-    }
-    if (retryPath(details.url, origin)) failedAttempt(false);
+    if (closed) return;
+    if (details.resourceType !== "mainFrame") feed(details);
+    else if (details.error !== ABORTED) unreachable("main frame failed");
   }
 
   // 5. The request hooks, filtered to the drune origin in its https and wss forms.

@@ -6,7 +6,8 @@ import { createRelayDruneOpener, type RelayDruneOpenerDeps, type RelayPaneReques
 import { createTokenHolder, type TokenHolder } from "./relay-token-holder.js";
 import type { RelayPaneHandle } from "./relay-drune-attach.js";
 import type { NoticeAction, NoticeText } from "./relay-notice.js";
-import type { RelayDruneRenewalOptions, RelayGrant, RelayMintRefusal, RelayTokenAnswer, RenewalHandle } from "./relay-drune-peers.js";
+import type { RelayGrant, RelayTokenAnswer } from "./relay-viewer-token.js";
+import type { MintRefusal, RelayDruneRenewalDeps, RenewalHandle } from "./relay-token-renewal.js";
 import type { ContentView, PlatformBaseWindow } from "./platform/window.js";
 
 const A = "aaaaaaaaaaaaaaaaaaaa";
@@ -94,7 +95,7 @@ interface FakeRenewal {
 }
 
 const STOP_CODES = new Set(["DRUNE_ACCESS_NOT_GRANTED", "REMOTE_ACCESS_DISABLED", "ACCESS_DENIED", "DRUNE_OFFLINE", "SIGNED_OUT", "SIGN_IN_CHANGED", "NOT_SET_UP", "INVALID_REQUEST"]);
-const isGrant = (a: RelayGrant | RelayMintRefusal): a is RelayGrant => typeof (a as RelayGrant).accessToken === "string";
+const isGrant = (a: RelayGrant | MintRefusal): a is RelayGrant => typeof (a as RelayGrant).accessToken === "string";
 
 function harness() {
   const requests: Array<{ endpointId: string; marker: string | null; answer: (a: RelayTokenAnswer) => void }> = [];
@@ -126,7 +127,7 @@ function harness() {
       handles.push(h);
       return h;
     },
-    createRenewal: (o: RelayDruneRenewalOptions) => {
+    createRenewal: (o: RelayDruneRenewalDeps) => {
       let emitted = false;
       const stopWith = (code: string): void => {
         if (r.stopped) return;
@@ -139,7 +140,8 @@ function harness() {
       };
       const r: FakeRenewal & { start(): Promise<{ ok: true } | { ok: false; code: string }>; attach(h: RenewalHandle): void; setHidden(h: boolean): void; stop(): void; isStopped(): boolean } = {
         endpointId: o.endpointId,
-        holder: o.holder,
+        // the opener hands each renewal its window's own holder
+        holder: o.holder as TokenHolder,
         stopped: false,
         attached: [],
         hidden: [],

@@ -14,7 +14,8 @@ import { sendPush, type RelayOpenAnswer } from "./bridge-channels.js";
 import type { RelayDruneHandle, RelayPaneHandle } from "./relay-drune-attach.js";
 import type { RelayPaneOptions } from "./relay-drune-pane.js";
 import type { RelayWindowOptions } from "./relay-drune-window.js";
-import type { CreateRelayDruneRenewal, RelayDruneRenewal, RelayGrant, RelayMintRefusal, RelayTokenAnswer } from "./relay-drune-peers.js";
+import type { RelayGrant, RelayTokenAnswer } from "./relay-viewer-token.js";
+import type { MintRefusal, RelayDruneRenewal, RelayDruneRenewalDeps } from "./relay-token-renewal.js";
 import type { TokenHolder } from "./relay-token-holder.js";
 import { isEndpointId } from "./relay-drune-rules.js";
 import { noticeForCode, noticeText, type NoticeKind } from "./relay-notice.js";
@@ -52,7 +53,8 @@ export interface RelayDruneOpenerDeps {
   requestToken(endpointId: string, signInMarker: string | null): Promise<RelayTokenAnswer>;
   openWindow(options: RelayWindowOptions): Promise<RelayDruneHandle> | RelayDruneHandle;
   openPane(options: Omit<RelayPaneOptions, "platform">): Promise<RelayPaneHandle> | RelayPaneHandle;
-  createRenewal: CreateRelayDruneRenewal;
+  /** `createRelayDruneRenewal` of the renewal module. */
+  createRenewal(options: Pick<RelayDruneRenewalDeps, "endpointId" | "mint" | "holder" | "onOutcome" | "log">): RelayDruneRenewal;
   createTokenHolder(): TokenHolder;
   log(line: string): void;
 }
@@ -149,7 +151,7 @@ export function createRelayDruneOpener(deps: RelayDruneOpenerDeps): RelayDruneOp
   async function startRenewal(endpointId: string, holder: TokenHolder, drune: RelayDruneInfo): Promise<Started> {
     let firstCode: string | null = null;
     let renewal: RelayDruneRenewal | null = null;
-    const mint = async (): Promise<RelayGrant | RelayMintRefusal> => {
+    const mint = async (): Promise<RelayGrant | MintRefusal> => {
       let answer: RelayTokenAnswer | null = null;
       try {
         answer = await requestToken(endpointId, drune.signInMarker);
@@ -164,7 +166,8 @@ export function createRelayDruneOpener(deps: RelayDruneOpenerDeps): RelayDruneOp
         return answer.grant;
       }
       const raw = answer && answer.ok === false ? answer : null;
-      const code = typeof raw?.code === "string" && raw.code !== "" ? raw.code : UNAVAILABLE;
+      const given: unknown = raw?.code;
+      const code = typeof given === "string" && given !== "" ? given : UNAVAILABLE;
       firstCode ??= code;
       return { code: RENEWAL_CODE[code] ?? code, retryAfter: raw?.retryAfter ?? null };
     };

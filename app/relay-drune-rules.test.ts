@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { druneOrigin, isEndpointId, relayError, relayPartitionName, requestOrigin, retryPath } from "./relay-drune-rules.js";
+import { druneOrigin, isEndpointId, relayPartitionName, requestOrigin } from "./relay-drune-rules.js";
 import { relayRequestHeaders, installRelayHeaderRule } from "./relay-header-rule.js";
 import type { BeforeSendHeadersListener, WebRequest } from "./platform/session.js";
 
@@ -46,26 +46,14 @@ test("the drune origin: only https://<endpointId>.<relayDomain>/ once parsed", (
   assert.equal(druneOrigin(ID, 7, "relay.example"), null);
 });
 
-test("request origins read wss as https; retry paths are exactly /api/ws and /api/status on the drune origin", () => {
+test("request origins read wss as https; other schemes have none", () => {
   assert.equal(requestOrigin(`wss://${ID}.relay.example/api/ws`), ORIGIN);
   assert.equal(requestOrigin(`wss://${ID}.relay.example:443/api/ws`), ORIGIN);
+  assert.equal(requestOrigin(`wss://${ID}.relay.example:8443/api/ws`), `${ORIGIN}:8443`);
   assert.equal(requestOrigin(`ws://${ID}.relay.example/api/ws`), null);
   assert.equal(requestOrigin(`http://${ID}.relay.example/`), null);
   assert.equal(requestOrigin("data:text/plain,x"), null);
-  assert.equal(retryPath(`${ORIGIN}/api/status?t=1`, ORIGIN), true);
-  assert.equal(retryPath(`wss://${ID}.relay.example/api/ws`, ORIGIN), true);
-  assert.equal(retryPath(`${ORIGIN}/api/ws/x`, ORIGIN), false);
-  assert.equal(retryPath(`${ORIGIN}:8443/api/status`, ORIGIN), false);
-  assert.equal(retryPath(`https://other.relay.example/api/status`, ORIGIN), false);
-});
-
-test("the relay's error header: any letter case, the first value, trimmed", () => {
-  assert.equal(relayError({ "X-Velto-Relay-Error": ["drune_not_connected ", "other"] }), "drune_not_connected");
-  assert.equal(relayError({ "x-velto-relay-error": " drune_not_connected" }), "drune_not_connected");
-  assert.equal(relayError({ "x-velto-relay-error": 7 }), null);
-  assert.equal(relayError({ other: ["x"] }), null);
-  assert.equal(relayError(null), null);
-  assert.equal(relayError(["x-velto-relay-error"]), null);
+  assert.equal(requestOrigin("not a url"), null);
 });
 
 test("the header rule: the page's copy always goes; the shell's only to the drune origin over https or wss, only with a token", () => {

@@ -1,7 +1,7 @@
 // The rules of a relay drune's address: the endpoint ID grammar, the one origin
-// a drune's views are bound to (and the relay header goes to), its browser
-// partition, the relay's error header and the page's two retry paths. Pure
-// functions of their input; they never throw.
+// a drune's views are bound to (and the relay header goes to) and its browser
+// partition. Pure functions of their input; they never throw. What the page's
+// requests mean for the drune's reachability is the watch module's.
 
 export const ENDPOINT_ID_MIN_LENGTH = 20;
 export const ENDPOINT_ID_MAX_LENGTH = 63;
@@ -13,14 +13,6 @@ export const RELAY_HEADER = "Velto-Relay-Authorization";
 export const RELAY_WINDOW_UA_MARKER = "veltoDruneRelayWindow";
 /** Further user-agent token of a pane's page. */
 export const RELAY_PANE_UA_MARKER = "veltoDruneRelayPane";
-/** The relay response header naming why the relay failed to serve a request. */
-export const RELAY_ERROR_HEADER = "x-velto-relay-error";
-/** Its value when the relay holds no host connection for the drune. */
-export const DRUNE_NOT_CONNECTED = "drune_not_connected";
-/** Paths of the drune page's two retry loops: its socket and its status probe. */
-export const RETRY_PATHS: readonly string[] = Object.freeze(["/api/ws", "/api/status"]);
-/** The request error a page causes itself (a forced reconnect, an unload). */
-export const ABORTED = "net::ERR_ABORTED";
 
 const PARTITION_PREFIX = "relay-drune-";
 const ID_CHAR_SET = new Set(ENDPOINT_ID_CHARS);
@@ -68,24 +60,6 @@ export function requestOrigin(url: unknown): string | null {
   if (u.protocol === "https:") return u.origin;
   if (u.protocol === "wss:") return `https://${u.host}`;
   return null;
-}
-
-/** A request of one of the drune page's retry loops: on the drune origin (wss read as https), with a retry path exactly. */
-export function retryPath(url: unknown, origin: string): boolean {
-  if (requestOrigin(url) !== origin) return false;
-  const u = parsed(url);
-  return u !== null && RETRY_PATHS.includes(u.pathname);
-}
-
-/** The relay's error header of a response (any letter case; the first value of a list; trimmed); null when absent. */
-export function relayError(responseHeaders: unknown): string | null {
-  if (responseHeaders === null || typeof responseHeaders !== "object" || Array.isArray(responseHeaders)) return null;
-  const record = responseHeaders as Record<string, unknown>;
-  const name = Object.keys(record).find((key) => key.toLowerCase() === RELAY_ERROR_HEADER);
-  if (name === undefined) return null;
-  const raw = record[name];
-  const value = Array.isArray(raw) ? raw[0] : raw;
-  return typeof value === "string" ? value.trim() : null;
 }
 
 /** The URL begins a document on the drune origin. */

@@ -10,19 +10,19 @@ import { openRelayDruneWindow, type RelayDruneDeps } from "./relay-drune-window.
 import { openRelayDrunePane } from "./relay-drune-pane.js";
 import { createTokenHolder } from "./relay-token-holder.js";
 import { noticeBridgePath, noticePagePath } from "./relay-notice.js";
-import type { CreateReachabilityWatch, CreateRelayDruneRenewal, RelayTokenAnswer } from "./relay-drune-peers.js";
+import { requestRelayDruneToken } from "./relay-viewer-token.js";
+import { createRelayDruneRenewal } from "./relay-token-renewal.js";
+import { createReachabilityWatch } from "./relay-reachability.js";
 
 /** The token client, the renewal and the watch the opener and its views are built over. */
 export interface RelayDrunePeers {
-  requestRelayDruneToken(request: {
-    backendUrl: string;
-    endpointId: string;
-    signInMarker: string | null;
-    getSecret: (backendUrl: string) => string;
-  }): Promise<RelayTokenAnswer>;
-  createRelayDruneRenewal: CreateRelayDruneRenewal;
-  createReachabilityWatch: CreateReachabilityWatch;
+  requestRelayDruneToken: typeof requestRelayDruneToken;
+  createRelayDruneRenewal: typeof createRelayDruneRenewal;
+  createReachabilityWatch: typeof createReachabilityWatch;
 }
+
+/** The modules themselves. */
+export const RELAY_DRUNE_PEERS: RelayDrunePeers = Object.freeze({ requestRelayDruneToken, createRelayDruneRenewal, createReachabilityWatch });
 
 export interface RelayDruneWiringInputs {
   platform: Pick<Platform, "BaseWindow" | "WebContentsView" | "session" | "shell">;
@@ -34,11 +34,13 @@ export interface RelayDruneWiringInputs {
   glog(line: string): void;
   /** The directory of the shipped pages. */
   moduleDir: string;
-  peers: RelayDrunePeers;
+  /** Default the modules themselves; a test hands in its clock through them. */
+  peers?: RelayDrunePeers;
 }
 
 export function relayDruneRequestsDeps(inputs: RelayDruneWiringInputs): RelayDruneRequestsDeps {
-  const { platform, backendUrl, glog, moduleDir, peers } = inputs;
+  const { platform, backendUrl, glog, moduleDir } = inputs;
+  const peers = inputs.peers ?? RELAY_DRUNE_PEERS;
   const homes: RelayDruneDeps = {
     BaseWindow: platform.BaseWindow,
     WebContentsView: platform.WebContentsView,

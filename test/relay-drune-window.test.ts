@@ -14,8 +14,8 @@ import type { Platform } from "../app/platform/index.js";
 import type { BrowserSession } from "../app/platform/session.js";
 import type { ContentView, PlatformBaseWindow } from "../app/platform/window.js";
 import type { StorePort } from "../app/platform/store.js";
-import { openRelayDruneWindow, type RelayDruneDeps } from "../app/relay-drune-window.js";
-import { openRelayDrunePane, ALREADY_IN_A_WINDOW } from "../app/relay-drune-pane.js";
+import { openRelayDruneWindow } from "../app/relay-drune-window.js";
+import { openRelayDrunePane, ALREADY_IN_A_WINDOW, type RelayPaneDeps } from "../app/relay-drune-pane.js";
 import { createRelayDruneRegistry, type RelayDruneHandle } from "../app/relay-drune-attach.js";
 import { createTokenHolder } from "../app/relay-token-holder.js";
 import { NOTICE_ACTION_CHANNEL, NOTICE_PARTITION, noticeBridgePath, noticePagePath, noticeText, type NoticeAction } from "../app/relay-notice.js";
@@ -67,7 +67,7 @@ describe("relay drune window and pane against the stand-in drune", { skip: stand
     rmSync(dir, { recursive: true, force: true });
   });
 
-  function deps(overrides: Partial<RelayDruneDeps> = {}): RelayDruneDeps {
+  function deps(overrides: Partial<RelayPaneDeps> = {}): RelayPaneDeps {
     return {
       BaseWindow: platform.BaseWindow,
       WebContentsView: platform.WebContentsView,
