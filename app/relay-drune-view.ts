@@ -11,14 +11,18 @@ import { createNavigationGuard, createRedirectGuard, openExternalSafely } from "
 import { installRelayHeaderRule } from "./relay-header-rule.js";
 import { druneOrigin, relayPartitionName, RELAY_WINDOW_UA_MARKER } from "./relay-drune-rules.js";
 import { isNoticeAction, NOTICE_ACTION_CHANNEL, NOTICE_PARTITION, type NoticeAction } from "./relay-notice.js";
+import { maskTokens } from "./token-mask.js";
 
 type Log = (line: string) => void;
 
-/** The drune's line logger: "relay drune <endpointId>: " and the message; a sink that throws is ignored. */
+/**
+ * The drune's line logger: "relay drune <endpointId>: " and the message, any token in it masked;
+ * a sink that throws is ignored.
+ */
 export function druneLog(endpointId: string, log: Log | null | undefined): Log {
   return (message) => {
     try {
-      log?.(`relay drune ${endpointId}: ${message}`);
+      log?.(maskTokens(`relay drune ${endpointId}: ${message}`));
     } catch {
       // the log never fails the drune's work
     }
