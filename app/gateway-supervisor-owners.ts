@@ -1,9 +1,11 @@
-// The owners the gateway supervisor composes but whose modules are injected:
-// the remote drune form and switch, the successor hand-off, the single-flight
-// respawn owner, the reconnects, the user restart, the connect sequence with
-// its splash protocol, and the liveness wiring. Each is built from a record of exactly the supervisor operations,
-// getters and single-slot setters it reads or writes. An owner that is not
-// given leaves the facade operations that need it refusing plainly.
+// The owners the gateway supervisor composes, and the records they are built
+// from. The remote drune form and switch, the successor hand-off and the connect
+// sequence's failure path are injected; the connect sequence with its splash
+// protocol, the single-flight respawn owner, the reconnects, the user restart and
+// the liveness wiring are built by the supervisor itself. Each is built from a
+// record of exactly the supervisor operations, getters and single-slot setters it
+// reads or writes. An injected owner that is not given leaves the facade
+// operations that need it refusing plainly.
 import type { GatewayOwnership, LockHolderVerdict } from "./gateway-recovery.js";
 import type { GatewayReadiness } from "./instance-guard.js";
 import type { PortBinding, PortOwner, PortOwnerHolder } from "./runtime/gateway/port-owner.js";
@@ -102,6 +104,18 @@ export interface ConnectSequence {
   splashQuery(window: SupervisedWindow | null, options?: { reconnect?: boolean; accent?: string }): LoadingPageQuery;
 }
 
+/**
+ * The connect sequence's failure path, entered with the window, the target
+ * URL, the `initialPath` and the failure (the boot wait's `BootWaitError`, or
+ * what a credential step threw). It words the failure, shows the gateway
+ * failure dialog and acts on the user's choice; a retry runs the whole connect
+ * again. It completes when its action has ended or the window is gone, and
+ * never reports a failure to the connect's caller.
+ */
+export interface ConnectFailurePath {
+  handleConnectFailure(window: SupervisedWindow, targetBackendUrl: string, initialPath: string, failure: unknown): Promise<void>;
+}
+
 /** The liveness wiring: the wedged-gateway recovery that a failed install runs. */
 export interface LivenessWiring {
   /** Starts the monitor for the window, replacing any current one. */
@@ -128,7 +142,8 @@ export interface SupervisorContext {
   isQuitting(): boolean;
   requestQuit(): void;
   cancelPendingTrayHide(window: SupervisedWindow): void;
-  exitImmersiveModes(): void;
+  /** Leaves full screen, simple full screen and kiosk mode before an in-window prompt; never throws. */
+  exitImmersiveModes(window: SupervisedWindow): void;
   sendStatus(text: string): void;
   checkBackend(url?: string): Promise<void>;
   probeGatewayPortBinding(port: number): Promise<PortBinding>;
@@ -306,8 +321,9 @@ export type RespawnOwnerDeps = Pick<SupervisorContext, (typeof RESPAWN_OWNER_INP
 export type ReconnectDeps = Pick<SupervisorContext, (typeof RECONNECT_INPUTS)[number]>;
 export type RemoteSwitchDeps = Pick<SupervisorContext, (typeof REMOTE_SWITCH_INPUTS)[number]>;
 export type UserRestartDeps = Pick<SupervisorContext, (typeof USER_RESTART_INPUTS)[number]>;
-/** The connect sequence and the liveness wiring read nearly everything of the launch: they are handed the whole record. */
+/** The connect sequence, its failure path and the liveness wiring read nearly everything of the launch: they are handed the whole record. */
 export type ConnectSequenceDeps = SupervisorContext & LocalStartSetter;
+export type ConnectFailurePathDeps = SupervisorContext & LocalStartSetter;
 export type LivenessWiringDeps = SupervisorContext & WedgeRecoverySetters;
 
 /**
@@ -318,11 +334,11 @@ export type LivenessWiringDeps = SupervisorContext & WedgeRecoverySetters;
 export interface InjectedOwnerFactories<P> {
   createRemoteDrunePrompt?(deps: RemoteDrunePromptDeps, platform: P): RemoteDrunePrompt;
   createSuccessorHandoff?(deps: SuccessorHandoffDeps, platform: P): SuccessorHandoff;
-  createRespawnOwner?(deps: RespawnOwnerDeps, platform: P): RespawnOwner;
-  createReconnect?(deps: ReconnectDeps, platform: P): Reconnect;
   createRemoteSwitch?(deps: RemoteSwitchDeps, platform: P): RemoteSwitch;
-  createUserRestart?(deps: UserRestartDeps, platform: P): UserRestart;
+  /** Replaces the built-in connect sequence (a test seam). */
   createConnectSequence?(deps: ConnectSequenceDeps, platform: P): ConnectSequence;
+  createConnectFailurePath?(deps: ConnectFailurePathDeps, platform: P): ConnectFailurePath;
+  /** Replaces the built-in liveness wiring (a test seam). */
   createLivenessWiring?(deps: LivenessWiringDeps, platform: P): LivenessWiring;
 }
 

@@ -21,6 +21,7 @@ import type { DashboardWindow } from "./runtime/window/dashboard-window.js";
 import { createTunnelKeeper, type TunnelKeeper } from "./runtime/gateway/tunnel-keeper.js";
 import { createFailureDialog, type FailureDialog } from "./runtime/gateway/failure-dialog.js";
 import { errorMessage } from "./error-message.js";
+import { maskTokens } from "./token-mask.js";
 import { guardedLog, type LogSink } from "./log-sink.js";
 import { resolveHome } from "./home-dir.js";
 import { readBakedEdition, type BakedEdition } from "./edition.js";
@@ -44,7 +45,18 @@ import { canOfferLocalStart as localStartOffer, createStartSequence } from "./ga
 import { createShutdown, type Shutdown } from "./runtime/gateway/shutdown.js";
 import { createGatewaySpawn, type GatewaySpawn } from "./gateway-spawn.js";
 import { createBackendWait } from "./gateway-backend-wait.js";
+import { createConnectSequence } from "./gateway-connect.js";
+import { probeRootStatus } from "./gateway-root-probe.js";
+import { createSplashProtocol } from "./splash-protocol.js";
+import { createTokenPrompt, tokenPromptPagePath, type TokenPromptParams } from "./token-prompt.js";
+import type { DashboardPageView } from "./token-retry.js";
+import { BootWaitError } from "./gateway-wait.js";
 import { readLogTail } from "./gateway-wait.js";
+import { createRespawnOwner } from "./runtime/gateway/respawn-owner.js";
+import { createReconnect } from "./runtime/gateway/reconnect.js";
+import { createUserRestart } from "./runtime/gateway/user-restart.js";
+import { createLivenessWiring } from "./gateway-liveness-wiring.js";
+import { capturePySpyDump } from "./runtime/gateway/py-spy-dump.js";
 import type { GatewayChildProcess, GatewayStartFailure, SpawnGatewayChild, SpawnSlots } from "./gateway-supervisor-types.js";
 import {
   OwnerUnavailableError,
@@ -56,6 +68,7 @@ import {
   SUCCESSOR_HANDOFF_INPUTS,
   USER_RESTART_INPUTS,
   pick,
+  type ConnectFailurePath,
   type ConnectOptions,
   type ConnectSequence,
   type InjectedOwnerFactories,
@@ -155,7 +168,9 @@ export interface GatewaySupervisorDeps {
   isQuitting?: () => boolean;
   requestQuit?: () => void;
   cancelPendingTrayHide?: (window: SupervisedWindow) => void;
-  exitImmersiveModes?: () => void;
+  exitImmersiveModes?: (window: SupervisedWindow) => void;
+  /** Loads the token prompt page into a view; the registrar's prompt, so that its hand-off accepts the pasted token. Default: a prompt of the supervisor's own. */
+  showTokenPrompt?: (view: DashboardPageView, params: TokenPromptParams) => void;
   log?: LogSink;
   warn?: LogSink;
   error?: LogSink;
@@ -497,7 +512,7 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
     isQuitting,
     requestQuit,
     cancelPendingTrayHide: (window) => deps.cancelPendingTrayHide?.(window),
-    exitImmersiveModes: () => deps.exitImmersiveModes?.(),
+    exitImmersiveModes: (window) => deps.exitImmersiveModes?.(window),
     sendStatus,
     checkBackend,
     probeGatewayPortBinding,
@@ -727,10 +742,16 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
   });
 
   // 12-15. The respawn owner, the reconnects, the remote switch and the user restart.
-  respawnOwner = owners.createRespawnOwner ? owners.createRespawnOwner(pick(context, RESPAWN_OWNER_INPUTS), platformRecord) : null;
-  reconnect = owners.createReconnect ? owners.createReconnect(pick(context, RECONNECT_INPUTS), platformRecord) : null;
+  respawnOwner = createRespawnOwner(pick(context, RESPAWN_OWNER_INPUTS));
+  reconnect = createReconnect({
+    ...pick(context, RECONNECT_INPUTS),
+    appVersion: deps.app.getVersion(),
+    edition,
+    setTimeoutFn: (fn, ms) => clock.setTimer(fn, ms),
+    now: () => clock.now(),
+  });
   remoteSwitch = owners.createRemoteSwitch ? owners.createRemoteSwitch(pick(context, REMOTE_SWITCH_INPUTS), platformRecord) : null;
-  userRestart = owners.createUserRestart ? owners.createUserRestart(pick(context, USER_RESTART_INPUTS), platformRecord) : null;
+  userRestart = createUserRestart(pick(context, USER_RESTART_INPUTS));
 
   // The supervisor's own parts: the spawn, the start sequence, the connect sequence and the liveness wiring.
   const spawnSlots: SpawnSlots = Object.freeze({
@@ -814,18 +835,68 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
   });
   startSequenceRef.startGateway = startSequence.startGateway;
 
-  connectSequence = owners.createConnectSequence ? owners.createConnectSequence(Object.freeze({ ...context, setLocalStartOutcome }), platformRecord) : null;
-  liveness = owners.createLivenessWiring
-    ? owners.createLivenessWiring(
-        Object.freeze({
-          ...context,
-          setGatewayProcess: () => setGatewayProcess(null),
-          setSpawnedExecutablePaths: () => setSpawnedExecutablePaths([]),
-          setReresolveAttempts: (attempts: number) => spawnSlots.setReresolveAttempts(attempts),
-        }),
-        platformRecord,
-      )
+  // The connect sequence with its splash protocol; its failure path is an owner of its own.
+  const splashProtocol = createSplashProtocol({
+    dirname,
+    getMainWindow,
+    currentThemeAccent,
+    currentThemeSplash: () => context.currentThemeSplash(),
+    hub: deps.ipcMain,
+    clock,
+  });
+  const failurePath: ConnectFailurePath | null = owners.createConnectFailurePath
+    ? owners.createConnectFailurePath(Object.freeze({ ...context, setLocalStartOutcome }), platformRecord)
     : null;
+  const ownTokenPrompt = deps.showTokenPrompt ? null : createTokenPrompt({ pagePath: tokenPromptPagePath(dirname), log });
+  connectSequence = owners.createConnectSequence
+    ? owners.createConnectSequence(Object.freeze({ ...context, setLocalStartOutcome }), platformRecord)
+    : createConnectSequence({
+        backendUrl: BACKEND_URL,
+        log,
+        store: deps.store,
+        env: proc.env,
+        getMainWindow,
+        splash: splashProtocol,
+        waitForBackend: (window, statusUrl, options) => backendWait.waitForBackend(window, statusUrl, options),
+        mintLocalToken: (url) => tokens.mintLocalToken(url),
+        fetchRemoteToken: (port) => tokens.fetchRemoteToken(port),
+        probeRootStatus: (url) => probeRootStatus(url, { httpClient, setTimer: clock.setTimer, clearTimer: clock.clearTimer }),
+        probeGatewayPortOwner: (port) => probeGatewayPortOwner(port),
+        revealForUserDecision: (window) => failureDialog.revealForUserDecision(window),
+        exitImmersiveModes: (window) => context.exitImmersiveModes(window),
+        showTokenPrompt: (view, params) => (deps.showTokenPrompt ? deps.showTokenPrompt(view, params) : ownTokenPrompt?.showTokenPrompt(view, params)),
+        resolveGatewayBin: () => preflight.resolveGatewayBin(),
+        startLivenessMonitor: (window) => context.startLivenessMonitor(window),
+        sleep,
+        setTimer: (fn, ms) => clock.setTimer(fn, ms),
+        clearTimer: (handle) => clock.clearTimer(handle),
+        failurePath: (window, target, initialPath, failure) =>
+          failurePath ? failurePath.handleConnectFailure(window, target, initialPath, failure) : Promise.resolve(reportUnhandledConnectFailure(window, failure)),
+      });
+
+  const livenessContext = Object.freeze({
+    ...context,
+    setGatewayProcess: () => setGatewayProcess(null),
+    setSpawnedExecutablePaths: () => setSpawnedExecutablePaths([]),
+    setReresolveAttempts: (attempts: number) => spawnSlots.setReresolveAttempts(attempts),
+    getSwitchingToRemote: () => switchingToRemote,
+  });
+  liveness = owners.createLivenessWiring
+    ? owners.createLivenessWiring(livenessContext, platformRecord)
+    : createLivenessWiring(livenessContext, { httpClient, clock, capturePySpyDump: deps.capturePySpyDumpFn ?? capturePySpyDump });
+
+  /** Without the failure path in the build, a failed connect is logged and its wording shown on the window's splash. */
+  function reportUnhandledConnectFailure(window: SupervisedWindow, failure: unknown): void {
+    const kind = failure instanceof BootWaitError ? failure.kind : "error";
+    const text = maskTokens(errorMessage(failure));
+    log(`connect failed (${kind}): ${text} — the failure path is not part of this build`);
+    if (kind === "window-closed") return;
+    try {
+      pageOf(window)?.send(STATUS_CHANNEL, text);
+    } catch {
+      // a page torn down meanwhile drops the line
+    }
+  }
 
   // ---- The facade.
   function stopOnQuit(): void {

@@ -27,6 +27,7 @@ import {
 import { createSenderVerdicts, type SenderVerdicts } from "./sender-verdict.js";
 import { installTokenPromptRequests } from "./token-prompt-requests.js";
 import { installRelayDruneRequests, type RelayDruneRequestsDeps } from "./relay-drune-requests.js";
+import { installGatewayRestartRequests, type GatewayRestartOperations } from "./gateway-restart-requests.js";
 import type { TokenPrompt } from "./token-prompt.js";
 import { errorMessage } from "./error-message.js";
 
@@ -57,6 +58,8 @@ export interface IpcRegistrarDeps {
   tokenPrompt?: Pick<TokenPrompt, "submitPromptToken"> | null;
   /** The relay drune requests' main window and their opener, built on first use; without them they are not registered. */
   relayDrunes?: RelayDruneRequestsDeps | null;
+  /** The supervisor's user restart behind the dashboard's Restart gateway control; without it the control is not registered. */
+  gatewayRestart?: GatewayRestartOperations | null;
   /** The clock of the rejection-log windows and the verdict cache. */
   now?: () => number;
 }
@@ -273,6 +276,7 @@ export function createIpcRegistrar(deps: IpcRegistrarDeps): IpcRegistrar {
     shellRegistered = true;
     if (deps.tokenPrompt) installTokenPromptRequests(bridge, deps.tokenPrompt);
     if (deps.relayDrunes) installRelayDruneRequests(bridge, deps.relayDrunes);
+    if (deps.gatewayRestart) installGatewayRestartRequests(bridge, windows, deps.gatewayRestart);
   }
 
   return Object.freeze({ registerShell, bridge });

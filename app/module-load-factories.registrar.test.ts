@@ -33,6 +33,8 @@ test("the winner's registrar is built from the entry, registers the token prompt
     ipcRegistrar.registerShell();
     const hub = platform.ipcMain as typeof platform.ipcMain & { hasHandler(channel: string): boolean };
     assert.equal(hub.hasHandler(TOKEN_PROMPT_SUBMIT_CHANNEL), true);
+    assert.equal(hub.hasHandler("gateway:can-restart"), true);
+    assert.equal(hub.hasHandler("gateway:restart"), true);
     for (const channel of ["relay-drune:open", "relay-drune:open-pane", "relay-drune:close-all", "relay-drune:set-pane-bounds", "relay-drune:close-pane"]) {
       assert.equal(hub.hasHandler(channel), true, channel);
     }

@@ -108,6 +108,8 @@ export function buildModuleLoadFactories({
   //    respawn to its `checkNow`, and it reads the supervisor's update hand-off.
   // 2. The gateway supervisor. The window facade is built after it, so its main window is read at call time.
   let windowsSlot: WindowLifecycle | null = null;
+  // The token prompt: the connect sequence shows it, the registrar carries its hand-off.
+  const tokenPrompt = createTokenPrompt({ pagePath: tokenPromptPagePath(moduleDir), log: entry.glog });
   const supervisor = createGatewaySupervisor({
     app: platform.app,
     store: entry.store,
@@ -131,6 +133,7 @@ export function buildModuleLoadFactories({
     predictLocalPort: () => fallbackLocalPort(entry.store, entry.glog),
     // onStaleBundleRespawn: the app bundle watch's `checkNow`, once it exists.
     currentThemeSplash: () => themeSplashUrl(entry.userDataDir),
+    showTokenPrompt: (view, params) => tokenPrompt.showTokenPrompt(view, params),
     process: shellProcess(platform, osPlatform, env),
     dirname: moduleDir,
     edition: entry.edition,
@@ -160,7 +163,6 @@ export function buildModuleLoadFactories({
   entry.setWindows(windows);
   // 5. The page-bridge registrar, with the token prompt whose hand-off it carries.
   const { glog, port, backendUrl, store } = entry;
-  const tokenPrompt = createTokenPrompt({ pagePath: tokenPromptPagePath(moduleDir), log: glog });
   const portOwner = owners.portOwner ?? supervisor;
   const relayDrunes = relayDruneRequestsDeps({
     platform,
@@ -181,6 +183,7 @@ export function buildModuleLoadFactories({
     glog,
     tokenPrompt,
     relayDrunes,
+    gatewayRestart: supervisor,
   });
   return { gateway: supervisor, downloadExpectations, windows, tokenPrompt, ipcRegistrar };
 }

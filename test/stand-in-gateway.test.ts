@@ -260,7 +260,8 @@ describe("stand-in gateway: fault knobs", { concurrency: true }, () => {
   ];
   for (const { crash, exit } of crashCases) {
     test(`crash "${crash}" leaves its secret records and lock file behind`, async () => {
-      const g = await startStandInGateway({ home: tempHome(), env: { VELTODRUNE_STANDIN_CRASH: crash, VELTODRUNE_STANDIN_CRASH_AFTER_MS: "200" } });
+      // Long enough for a loaded machine to see it answer before it crashes.
+      const g = await startStandInGateway({ home: tempHome(), env: { VELTODRUNE_STANDIN_CRASH: crash, VELTODRUNE_STANDIN_CRASH_AFTER_MS: "2000" } });
       assert.deepEqual(await g.exited, exit);
       assert.ok(runFiles(g).includes(`gateway-${g.port}-127.0.0.1.secret`));
       assert.equal(existsSync(join(g.home, "gateway.lock")), true);
