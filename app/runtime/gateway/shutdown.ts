@@ -16,7 +16,7 @@ import { createListenerSecretFiles, type ListenerSecretFiles, type LocalHttpClie
 import type { ToolRunner } from "../../run-tool.js";
 import { runTool } from "../../run-tool.js";
 import type { PortBinding } from "./port-owner.js";
-import { bundleGatewayAnswerOf, type BundleGatewayAnswer } from "./bundle-gateway.js";
+import { bundleGatewayAnswerOf, type BundleGatewayAnswer } from "./holder-decision.js";
 import { gatewayStillRunningError } from "./gateway-still-running.js";
 import {
   GRACEFUL_STOP_TIMEOUT_MS,
