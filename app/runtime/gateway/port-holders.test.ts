@@ -4,9 +4,6 @@
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { isProcessAlive } from "../../process-alive.js";
 import { DEFAULT_TOOL_OUTPUT_CAP_BYTES, type ToolResult, type ToolRunner } from "../../run-tool.js";
 import { freeLoopbackPort, startStandInGateway, stopAllStandInGateways } from "../../../test/kit/stand-in-gateway.js";
@@ -21,20 +18,16 @@ import {
 } from "./port-holders.js";
 import { NETSTAT_OUTPUT_CAP_BYTES, PYVENV_MAX_BYTES, windowsSystemToolPaths } from "./windows-process.js";
 import { NOBODY_UID, NOGROUP_GID, otherUserSkip, runAsNobody } from "../../../test/kit/other-user.js";
+import { removeTempDirs, tempDir } from "../../../test/kit/temp-dir.js";
 
-const homes: string[] = [];
 const children = new Set<ChildProcess>();
 after(async () => {
   for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill("SIGKILL");
   await stopAllStandInGateways();
-  for (const h of homes) rmSync(h, { recursive: true, force: true });
+  removeTempDirs();
 });
 
-function tempHome(): string {
-  const h = mkdtempSync(join(tmpdir(), "port-holders-"));
-  homes.push(h);
-  return h;
-}
+const tempHome = (): string => tempDir("port-holders-");
 
 interface Listener {
   child: ChildProcess;

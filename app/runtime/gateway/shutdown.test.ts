@@ -5,8 +5,7 @@
 import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, symlinkSync } from "node:fs";
 import { join } from "node:path";
 import type { GatewayOwnership } from "../../gateway-recovery.js";
 import type { ToolResult, ToolRunOptions } from "../../run-tool.js";
@@ -19,7 +18,8 @@ import {
   waitForProcessGone,
   type StandInGateway,
 } from "../../../test/kit/stand-in-gateway.js";
-import { createHarness as createHolderHarness, removeTempDirs as removeHolderTempDirs } from "../../../test/kit/holder-decision-harness.js";
+import { createHarness as createHolderHarness } from "../../../test/kit/holder-decision-harness.js";
+import { removeTempDirs, tempDir } from "../../../test/kit/temp-dir.js";
 import { createPortHolders, portBindable } from "./port-holders.js";
 import { probePortBinding } from "./port-owner.js";
 import { createHomeLock } from "./home-lock.js";
@@ -28,19 +28,12 @@ import { isGatewayStillRunning, type GatewayStillRunningError } from "./gateway-
 import { createShutdown, type GatewayChild, type ShutdownDeps } from "./shutdown.js";
 import { windowsSystemToolPaths } from "./windows-process.js";
 
-const dirs: string[] = [];
 const spawned = new Set<ChildProcess>();
 after(async () => {
   for (const c of spawned) if (c.exitCode === null && c.signalCode === null) c.kill("SIGKILL");
   await stopAllStandInGateways();
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
-  removeHolderTempDirs();
+  removeTempDirs();
 });
-function tempDir(prefix: string): string {
-  const d = mkdtempSync(join(tmpdir(), prefix));
-  dirs.push(d);
-  return d;
-}
 
 /** An app bundle whose backend tree's launcher is a link to the stand-in: its gateway's command line begins under it. */
 function fakeBundle(): { resources: string; launcher: string } {
