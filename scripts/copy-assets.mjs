@@ -1,6 +1,6 @@
 // Copies the shipped pages and page scripts (everything under app/ and stand-in/
 // that is not TypeScript) next to the compiled modules in dist/, and writes the
-// page bridge script from its compiled module.
+// page bridge scripts from their compiled modules.
 import { cpSync, existsSync, readdirSync, statSync, mkdirSync, chmodSync, writeFileSync } from "node:fs";
 import { join, extname, dirname, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -30,3 +30,7 @@ const bridge = await import(pathToFileURL(resolve("dist", "app", "dashboard-brid
 const bridgeFile = bridge.dashboardBridgePath(join("dist", "app"));
 mkdirSync(dirname(bridgeFile), { recursive: true });
 writeFileSync(bridgeFile, bridge.dashboardBridgeSource());
+
+const notice = await import(pathToFileURL(resolve("dist", "app", "relay-notice.js")).href);
+const noticeBridge = await import(pathToFileURL(resolve("dist", "app", "relay-notice-bridge-script.js")).href);
+writeFileSync(notice.noticeBridgePath(join("dist", "app")), noticeBridge.noticeBridgeSource());
