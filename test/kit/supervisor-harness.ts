@@ -8,8 +8,8 @@ import { spawn as nodeSpawn, type ChildProcess } from "node:child_process";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createHeadlessPlatform, type HeadlessControl } from "../../app/platform/headless/index.js";
-import type { Platform } from "../../app/platform/index.js";
 import type { StorePort, SettingsStore } from "../../app/platform/store.js";
+import type { Platform } from "../../app/platform/index.js";
 import type { DashboardWindow } from "../../app/runtime/window/dashboard-window.js";
 import {
   createGatewaySupervisor,
@@ -105,7 +105,6 @@ export interface HarnessOptions {
 
 export interface Harness {
   supervisor: GatewaySupervisor;
-  /** The headless platform the supervisor was built on (not ready until `control.ready()`). */
   platform: Platform;
   control: HeadlessControl;
   mainWindow: DashboardWindow;
