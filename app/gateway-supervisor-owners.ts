@@ -1,9 +1,11 @@
-// The owners the gateway supervisor composes but whose modules are injected:
-// the remote drune form and switch, the successor hand-off, the single-flight
-// respawn owner, the reconnects, the user restart, the connect sequence's
-// failure path, and the liveness wiring. Each is built from a record of exactly the supervisor operations,
-// getters and single-slot setters it reads or writes. An owner that is not
-// given leaves the facade operations that need it refusing plainly.
+// The owners the gateway supervisor composes, and the records they are built
+// from. The successor hand-off and the connect sequence's failure path are
+// injected; the remote drune form and switch, the connect sequence with its
+// splash protocol, the single-flight respawn owner, the reconnects, the user
+// restart and the liveness wiring are built by the supervisor itself. Each is
+// built from a record of exactly the supervisor operations, getters and
+// single-slot setters it reads or writes. An injected owner that is not given
+// leaves the facade operations that need it refusing plainly.
 import type { GatewayOwnership, LockHolderVerdict } from "./gateway-recovery.js";
 import type { GatewayReadiness } from "./instance-guard.js";
 import type { PortBinding, PortOwner, PortOwnerHolder } from "./runtime/gateway/port-owner.js";
@@ -221,7 +223,6 @@ export interface WedgeRecoverySetters {
 }
 
 /** The members of the context each owner is handed, by the operations it reads or changes. */
-export const REMOTE_DRUNE_PROMPT_INPUTS = ["isWindows"] as const satisfies readonly ContextKey[];
 export const SUCCESSOR_HANDOFF_INPUTS = [
   "port",
   "backendUrl",
@@ -313,11 +314,9 @@ export const USER_RESTART_INPUTS = [
 ] as const satisfies readonly ContextKey[];
 
 type ContextKey = keyof SupervisorContext;
-export type RemoteDrunePromptDeps = Pick<SupervisorContext, (typeof REMOTE_DRUNE_PROMPT_INPUTS)[number]>;
 export type SuccessorHandoffDeps = Pick<SupervisorContext, (typeof SUCCESSOR_HANDOFF_INPUTS)[number]>;
 export type RespawnOwnerDeps = Pick<SupervisorContext, (typeof RESPAWN_OWNER_INPUTS)[number]>;
 export type ReconnectDeps = Pick<SupervisorContext, (typeof RECONNECT_INPUTS)[number]>;
-export type RemoteSwitchDeps = Pick<SupervisorContext, (typeof REMOTE_SWITCH_INPUTS)[number]>;
 export type UserRestartDeps = Pick<SupervisorContext, (typeof USER_RESTART_INPUTS)[number]>;
 /** The connect sequence, its failure path and the liveness wiring read nearly everything of the launch: they are handed the whole record. */
 export type ConnectSequenceDeps = SupervisorContext & LocalStartSetter;
@@ -330,15 +329,11 @@ export type LivenessWiringDeps = SupervisorContext & WedgeRecoverySetters;
  * the second argument, the supervisor's platform record.
  */
 export interface InjectedOwnerFactories<P> {
-  createRemoteDrunePrompt?(deps: RemoteDrunePromptDeps, platform: P): RemoteDrunePrompt;
   createSuccessorHandoff?(deps: SuccessorHandoffDeps, platform: P): SuccessorHandoff;
-  createRespawnOwner?(deps: RespawnOwnerDeps, platform: P): RespawnOwner;
-  createReconnect?(deps: ReconnectDeps, platform: P): Reconnect;
-  createRemoteSwitch?(deps: RemoteSwitchDeps, platform: P): RemoteSwitch;
-  createUserRestart?(deps: UserRestartDeps, platform: P): UserRestart;
   /** Replaces the built-in connect sequence (a test seam). */
   createConnectSequence?(deps: ConnectSequenceDeps, platform: P): ConnectSequence;
   createConnectFailurePath?(deps: ConnectFailurePathDeps, platform: P): ConnectFailurePath;
+  /** Replaces the built-in liveness wiring (a test seam). */
   createLivenessWiring?(deps: LivenessWiringDeps, platform: P): LivenessWiring;
 }
 

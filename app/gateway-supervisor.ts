@@ -20,6 +20,8 @@ import type { SettingsStore } from "./platform/store.js";
 import type { DashboardWindow } from "./runtime/window/dashboard-window.js";
 import { createTunnelKeeper, type TunnelKeeper } from "./runtime/gateway/tunnel-keeper.js";
 import { createFailureDialog, type FailureDialog } from "./runtime/gateway/failure-dialog.js";
+import { createRemoteDrunePrompt } from "./runtime/gateway/remote-drune-prompt.js";
+import { createRemoteSwitch } from "./runtime/gateway/remote-switch.js";
 import { errorMessage } from "./error-message.js";
 import { maskTokens } from "./token-mask.js";
 import { guardedLog, type LogSink } from "./log-sink.js";
@@ -52,11 +54,15 @@ import { createTokenPrompt, tokenPromptPagePath, type TokenPromptParams } from "
 import type { DashboardPageView } from "./token-retry.js";
 import { BootWaitError } from "./gateway-wait.js";
 import { readLogTail } from "./gateway-wait.js";
+import { createRespawnOwner } from "./runtime/gateway/respawn-owner.js";
+import { createReconnect } from "./runtime/gateway/reconnect.js";
+import { createUserRestart } from "./runtime/gateway/user-restart.js";
+import { createLivenessWiring } from "./gateway-liveness-wiring.js";
+import { capturePySpyDump } from "./runtime/gateway/py-spy-dump.js";
 import type { GatewayChildProcess, GatewayStartFailure, SpawnGatewayChild, SpawnSlots } from "./gateway-supervisor-types.js";
 import {
   OwnerUnavailableError,
   RECONNECT_INPUTS,
-  REMOTE_DRUNE_PROMPT_INPUTS,
   REMOTE_SWITCH_INPUTS,
   RESPAWN_OWNER_INPUTS,
   RESPAWN_SUPERSEDED,
@@ -641,7 +647,7 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
   });
 
   // 7-8. The remote drune form and the successor hand-off.
-  remotePrompt = owners.createRemoteDrunePrompt ? owners.createRemoteDrunePrompt(pick(context, REMOTE_DRUNE_PROMPT_INPUTS), platformRecord) : null;
+  remotePrompt = createRemoteDrunePrompt({ BrowserWindow: deps.BrowserWindow, nativeTheme: deps.nativeTheme, isWindows: IS_WIN, log });
   successor = owners.createSuccessorHandoff ? owners.createSuccessorHandoff(pick(context, SUCCESSOR_HANDOFF_INPUTS), platformRecord) : null;
 
   // 9. The failure dialog.
@@ -738,10 +744,16 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
   });
 
   // 12-15. The respawn owner, the reconnects, the remote switch and the user restart.
-  respawnOwner = owners.createRespawnOwner ? owners.createRespawnOwner(pick(context, RESPAWN_OWNER_INPUTS), platformRecord) : null;
-  reconnect = owners.createReconnect ? owners.createReconnect(pick(context, RECONNECT_INPUTS), platformRecord) : null;
-  remoteSwitch = owners.createRemoteSwitch ? owners.createRemoteSwitch(pick(context, REMOTE_SWITCH_INPUTS), platformRecord) : null;
-  userRestart = owners.createUserRestart ? owners.createUserRestart(pick(context, USER_RESTART_INPUTS), platformRecord) : null;
+  respawnOwner = createRespawnOwner(pick(context, RESPAWN_OWNER_INPUTS));
+  reconnect = createReconnect({
+    ...pick(context, RECONNECT_INPUTS),
+    appVersion: deps.app.getVersion(),
+    edition,
+    setTimeoutFn: (fn, ms) => clock.setTimer(fn, ms),
+    now: () => clock.now(),
+  });
+  remoteSwitch = createRemoteSwitch({ ...pick(context, REMOTE_SWITCH_INPUTS), store: deps.store, dialog: deps.dialog });
+  userRestart = createUserRestart(pick(context, USER_RESTART_INPUTS));
 
   // The supervisor's own parts: the spawn, the start sequence, the connect sequence and the liveness wiring.
   const spawnSlots: SpawnSlots = Object.freeze({
@@ -863,17 +875,17 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
         failurePath: (window, target, initialPath, failure) =>
           failurePath ? failurePath.handleConnectFailure(window, target, initialPath, failure) : Promise.resolve(reportUnhandledConnectFailure(window, failure)),
       });
+
+  const livenessContext = Object.freeze({
+    ...context,
+    setGatewayProcess: () => setGatewayProcess(null),
+    setSpawnedExecutablePaths: () => setSpawnedExecutablePaths([]),
+    setReresolveAttempts: (attempts: number) => spawnSlots.setReresolveAttempts(attempts),
+    getSwitchingToRemote: () => switchingToRemote,
+  });
   liveness = owners.createLivenessWiring
-    ? owners.createLivenessWiring(
-        Object.freeze({
-          ...context,
-          setGatewayProcess: () => setGatewayProcess(null),
-          setSpawnedExecutablePaths: () => setSpawnedExecutablePaths([]),
-          setReresolveAttempts: (attempts: number) => spawnSlots.setReresolveAttempts(attempts),
-        }),
-        platformRecord,
-      )
-    : null;
+    ? owners.createLivenessWiring(livenessContext, platformRecord)
+    : createLivenessWiring(livenessContext, { httpClient, clock, capturePySpyDump: deps.capturePySpyDumpFn ?? capturePySpyDump });
 
   /** Without the failure path in the build, a failed connect is logged and its wording shown on the window's splash. */
   function reportUnhandledConnectFailure(window: SupervisedWindow, failure: unknown): void {

@@ -1,6 +1,6 @@
 // Copies the shipped pages and page scripts (everything under app/ and stand-in/
 // that is not TypeScript) next to the compiled modules in dist/, and writes the
-// page bridge script from its compiled module.
+// page bridge scripts from their compiled modules.
 import { cpSync, existsSync, readdirSync, statSync, mkdirSync, chmodSync, writeFileSync, rmSync, symlinkSync } from "node:fs";
 import { join, extname, dirname, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -38,3 +38,7 @@ const bundledBin = join("dist", "stand-in", "resources", "backend-dist", "veltod
 mkdirSync(bundledBin, { recursive: true });
 rmSync(join(bundledBin, "veltodrune"), { force: true });
 symlinkSync(join("..", "..", "..", "..", "gateway", "veltodrune"), join(bundledBin, "veltodrune"));
+
+const notice = await import(pathToFileURL(resolve("dist", "app", "relay-notice.js")).href);
+const noticeBridge = await import(pathToFileURL(resolve("dist", "app", "relay-notice-bridge-script.js")).href);
+writeFileSync(notice.noticeBridgePath(join("dist", "app")), noticeBridge.noticeBridgeSource());

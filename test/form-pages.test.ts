@@ -7,6 +7,7 @@ import { test, describe, before, after } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
 import { chromiumSkip, launchChromium } from "./kit/chromium.js";
+import { openRecordingPage, recorded, type RecordingPage } from "./kit/recording-page.js";
 import { dialogDataUrl } from "../app/runtime/gateway/failure-dialog-page.js";
 import { buildRemoteDrunePage, REMOTE_DRUNE_FORM_HEIGHT, REMOTE_DRUNE_FORM_WIDTH } from "../app/runtime/gateway/remote-drune-prompt.js";
 import { parseRemoteDruneFields, remoteDruneDraft, TUNNEL_OPTION_LABEL, tunnelOptionHint, type RemoteDruneFields } from "../app/remote-drune-setup.js";
@@ -14,11 +15,6 @@ import { buildConnectionPortPage, portFromAnswer } from "../app/runtime/window/c
 import { buildRenamePage, parseRenameAnswer } from "../app/runtime/window/rename-form.js";
 import { buildRemoteHostPage } from "../app/runtime/window/remote-host-form.js";
 import { THEME_VARS_SCRIPT, modalCSSForMode, modalCSSFromVars, themeVarsFrom } from "../app/runtime/window/modal-styles.js";
-
-interface Recorded {
-  titles: string[];
-  closed: number;
-}
 
 const HOSTILE = `"><script>window.__pwned=1;document.title='{"host":"evil"}'</script><img src=x onerror="window.__pwned=2"> it's & <b>bold</b>`;
 
@@ -33,38 +29,11 @@ describe("form pages", { skip: chromiumSkip() }, () => {
     await browser?.close();
   });
 
-  type FormPage = Page & { problems: string[] };
+  type FormPage = RecordingPage;
 
-  async function open(html: string, size = { width: REMOTE_DRUNE_FORM_WIDTH, height: REMOTE_DRUNE_FORM_HEIGHT }): Promise<FormPage> {
-    const page = (await browser.newPage({ viewport: size })) as FormPage;
-    page.problems = [];
-    page.on("pageerror", (e) => page.problems.push(e.message));
-    page.on("console", (m) => {
-      if (m.type() === "error") page.problems.push(m.text());
-    });
-    await page.addInitScript(() => {
-      const w = window as unknown as { __recorded: Recorded };
-      w.__recorded = { titles: [], closed: 0 };
-      const title = Object.getOwnPropertyDescriptor(Document.prototype, "title");
-      Object.defineProperty(Document.prototype, "title", {
-        configurable: true,
-        get(this: Document) {
-          return title?.get?.call(this) as string;
-        },
-        set(this: Document, value: string) {
-          w.__recorded.titles.push(String(value));
-          title?.set?.call(this, value);
-        },
-      });
-      window.close = () => {
-        w.__recorded.closed += 1;
-      };
-    });
-    await page.goto(dialogDataUrl(html));
-    return page;
-  }
+  const open = (html: string, size = { width: REMOTE_DRUNE_FORM_WIDTH, height: REMOTE_DRUNE_FORM_HEIGHT }): Promise<FormPage> =>
+    openRecordingPage(browser, dialogDataUrl(html), size);
 
-  const recorded = (page: Page): Promise<Recorded> => page.evaluate(() => (window as unknown as { __recorded: Recorded }).__recorded);
   const drunePage = (opening: RemoteDruneFields, over: Partial<{ title: string; saveLabel: string; isWindows: boolean; dark: boolean }> = {}) =>
     open(buildRemoteDrunePage(5476, opening, { title: "Remote drune for port 5476", saveLabel: "Save & Retry", isWindows: false, dark: true, ...over }));
   const labels = (page: Page) => page.locator("label").allInnerTexts();

@@ -2,9 +2,8 @@
 // answers, how it stops, and each fault knob.
 import { describe, test, after } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, readFileSync, rmSync, statSync, existsSync, readdirSync } from "node:fs";
+import { readFileSync, statSync, existsSync, readdirSync } from "node:fs";
 import { createServer } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { runTool } from "../app/run-tool.js";
 import {
@@ -15,16 +14,12 @@ import {
   stopAllStandInGateways,
   type StandInGateway,
 } from "./kit/stand-in-gateway.js";
+import { removeTempDirs, tempDir } from "./kit/temp-dir.js";
 
-const homes: string[] = [];
-function tempHome(): string {
-  const home = mkdtempSync(join(tmpdir(), "stand-in-"));
-  homes.push(home);
-  return home;
-}
+const tempHome = (): string => tempDir("stand-in-");
 after(async () => {
   await stopAllStandInGateways();
-  for (const home of homes) rmSync(home, { recursive: true, force: true });
+  removeTempDirs();
 });
 
 function secretOf(g: StandInGateway, address = "127.0.0.1"): string {

@@ -44,7 +44,7 @@ import type { HeadlessOs, HeadlessWorld, JournalEntry, ScriptHook } from "./worl
 import type { Platform } from "../index.js";
 import type { AppPathName, ChildProcessGoneDetails, RelaunchOptions, RenderProcessGoneDetails } from "../app.js";
 import type { BaseNativeWindow, NativeWindowOptions, PageWebPreferences, PlatformBaseWindow } from "../window.js";
-import type { DidCreateWindowDetails, PageContents, WindowOpenAnswer, WindowOpenDetails } from "../contents.js";
+import type { DidCreateWindowDetails, PageContents, PageInput, WindowOpenAnswer, WindowOpenDetails } from "../contents.js";
 import type { BrowserSession, PermissionCheckDetails, PermissionRequestDetails } from "../session.js";
 import type { PlatformMenu, PlatformMenuItem } from "../menu.js";
 import type { PlatformTray } from "../tray.js";
@@ -170,6 +170,8 @@ export interface HeadlessControl {
   recoverRenderer(contents: PageContents): void;
   /** An engine child process went away (a GPU crash: {type: "GPU", reason: "crashed", exitCode}). */
   childProcessGone(details: ChildProcessGoneDetails): void;
+  /** A key event reaches the page: its input notice first, which may withhold it; answers whether the page got it. */
+  sendInput(contents: PageContents, input: Partial<PageInput> & { type: string }): boolean;
   /** The page navigated itself (a link, a script): will-navigate first, which may prevent it; answers whether it went ahead. */
   navigateFromPage(contents: PageContents, url: string): boolean;
   /**
@@ -435,6 +437,8 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     childProcessGone: (details) => {
       app.fire("child-process-gone", makeEvent(), { ...details });
     },
+    sendInput: (contents, input) =>
+      asPage(contents).input({ key: "", code: "", isAutoRepeat: false, shift: false, control: false, alt: false, meta: false, ...input }),
     navigateFromPage: (contents, url) => asPage(contents).navigateByPage(url),
     requestWindowOpen(contents, details) {
       const page = asPage(contents);

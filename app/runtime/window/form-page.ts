@@ -4,8 +4,7 @@
 // their references. The style sheet and the fixed script are allowed by their
 // hashes in the page's content-security rule, which allows nothing else: no
 // other script, no network, no frames, no form targets.
-import { createHash } from "node:crypto";
-import { escapeHtml } from "../gateway/failure-dialog-page.js";
+import { escapeHtml, inlinePageCsp } from "../gateway/failure-dialog-page.js";
 import { formPageScript } from "./form-page-script.js";
 
 /** A text or number field with its label above it. */
@@ -60,19 +59,9 @@ export interface FormPageSpec {
 
 export const FORM_SCRIPT = `(${formPageScript.toString()})();`;
 
-function cspHash(text: string): string {
-  return `'sha256-${createHash("sha256").update(text, "utf8").digest("base64")}'`;
-}
-
 /** The page's content-security rule for its own style sheet. */
 export function formPageCsp(css: string): string {
-  return [
-    "default-src 'none'",
-    `script-src ${cspHash(FORM_SCRIPT)}`,
-    `style-src ${cspHash(css)}`,
-    "base-uri 'none'",
-    "form-action 'none'",
-  ].join("; ");
+  return inlinePageCsp(FORM_SCRIPT, css);
 }
 
 function fieldMarkup(field: FormField): string {

@@ -8,6 +8,7 @@ import { errorMessage } from "../../error-message.js";
 import type { NativeWindow, NativeWindowOptions, BaseNativeWindow } from "../../platform/window.js";
 import { dialogDataUrl } from "../gateway/failure-dialog-page.js";
 import { isLiveWindow } from "./dashboard-window.js";
+import { sealDialogPage } from "./sealed-page.js";
 
 export type FormWindowMaker = new (options?: NativeWindowOptions) => NativeWindow;
 
@@ -52,14 +53,7 @@ export function openFormWindow(request: FormWindowRequest): Promise<string | nul
     win.on("closed", () => resolve(answer));
 
     // The form's page goes nowhere and opens nothing.
-    win.webContents.on("will-navigate", (event) => event.preventDefault());
-    win.webContents.on("will-frame-navigate", (event) => event.preventDefault());
-    win.webContents.setWindowOpenHandler(() => ({ action: "deny" }));
-    try {
-      win.removeMenu();
-    } catch {
-      // no menu to remove
-    }
+    sealDialogPage(win);
 
     win.loadURL(dialogDataUrl(request.html)).catch((error: unknown) => {
       if (isLiveWindow(win)) request.log?.(`windows: a form page did not load (${errorMessage(error)})`);
