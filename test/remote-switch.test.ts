@@ -239,7 +239,7 @@ const drune = (rig: SwitchRig): unknown => (rig.store.get("remoteHosts") as Reco
 afterEach(async () => {
   for (const rig of rigs.splice(0)) {
     rig.stop();
-    rig.h.supervisor.stopOnQuit();
+    await rig.h.supervisor.stopOnQuit();
     await eventually("no tunnel child left", async () => (await tunnelChildren(rig.port)).length === 0, 10_000);
     assert.deepEqual(await rig.h.survivors(), [], "a gateway child outlived its test");
   }
