@@ -10,6 +10,7 @@
 // another process.
 import * as nodeFs from "node:fs";
 import { basename, dirname, join } from "node:path";
+import { closeQuietly } from "./close-quietly.js";
 
 export type AtomicFileFs = Pick<
   typeof nodeFs,
@@ -147,13 +148,7 @@ function flushDirectory(fs: AtomicFileFs, dir: string): void {
   } catch {
     // Some file systems cannot flush a directory; the rename stands all the same.
   } finally {
-    if (fd !== null) {
-      try {
-        fs.closeSync(fd);
-      } catch {
-        // nothing left to do
-      }
-    }
+    closeQuietly(fs, fd);
   }
 }
 

@@ -9,6 +9,7 @@
 import type { PageContents } from "./platform/contents.js";
 import type { TokenPromptSubmitChannel } from "./token-prompt.js";
 import { TOKEN_PROMPT_SUBMIT_CHANNEL } from "./token-prompt.js";
+import { NOTICE_ACTION_CHANNEL } from "./relay-notice.js";
 
 export type ChannelKind = "ask" | "notice" | "push" | "sync";
 
@@ -39,7 +40,9 @@ export type SenderCheck =
   /** The handler asks for the relay pane that the sender opened. */
   | "pane-opener"
   /** Taken only from the page the boot-ready push went to (its waiter compares the sender). */
-  | "boot-ready-recipient";
+  | "boot-ready-recipient"
+  /** Heard only on one page's own message hub (never the application's), so only that page can send it. */
+  | "own-page";
 
 /** One row of the table; `args` and `answer` exist only as types. */
 export interface ChannelDecl<K extends ChannelKind, A extends readonly unknown[], R> {
@@ -181,6 +184,9 @@ export const BRIDGE_CHANNELS = {
   "update:set-channel": ask<[channel: unknown], UpdateAnswer>("main-window"),
   "update:set-auto-download": ask<[enabled: unknown], UpdateAnswer>("main-window"),
   "update:notify-policy-governed": notice<[governed: unknown]>("local-dashboard"),
+
+  // The relay notice page's button presses, heard only on that notice view's own page.
+  [NOTICE_ACTION_CHANNEL]: notice<[action: string]>("own-page"),
 
   // The token prompt page's hand-off of a pasted token.
   [TOKEN_PROMPT_SUBMIT_CHANNEL]: ask<[token: TokenPromptSubmitChannel["argument"]], TokenPromptSubmitChannel["answer"]>("token-prompt-page"),

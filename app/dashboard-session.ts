@@ -5,6 +5,7 @@
 // those two checks, a surface without a handle on the dashboard windows (a
 // companion bubble, an app window) brings one forward on a session.
 import { NAVIGATE_CHANNEL } from "./entry-operations.js";
+import { parseUrl } from "./parse-url.js";
 
 /** The page operation these checks read; a torn-down page may throw. */
 export interface RoutablePage {
@@ -20,19 +21,10 @@ function currentAddress(page: RoutablePage): string | null {
   }
 }
 
-function parsed(text: unknown): URL | null {
-  if (typeof text !== "string") return null;
-  try {
-    return new URL(text);
-  } catch {
-    return null;
-  }
-}
-
 /** True only when both URLs parse and share one origin (scheme, host, port); an opaque origin matches none. */
 export function sameOrigin(url: unknown, base: unknown): boolean {
-  const a = parsed(url);
-  const b = parsed(base);
+  const a = parseUrl(url);
+  const b = parseUrl(base);
   // An opaque origin ("null": about:blank, file:, data:) never equals a web origin.
   return a !== null && b !== null && a.origin !== "null" && a.origin === b.origin;
 }
@@ -46,7 +38,7 @@ export function hostsDashboard(page: RoutablePage, base: string): boolean {
 /** True only when the page holds a committed HTTP(S) page of another origin than the backend's. */
 export function showsForeignOrigin(page: RoutablePage, base: string): boolean {
   const address = currentAddress(page);
-  const pageUrl = parsed(address);
+  const pageUrl = parseUrl(address);
   if (!pageUrl || (pageUrl.protocol !== "http:" && pageUrl.protocol !== "https:")) return false;
   return !sameOrigin(address, base);
 }

@@ -4,6 +4,7 @@
 // a reason. The route is rebuilt from the parsed pieces, never copied from the
 // link, so only characters the grammars below admit can reach the dashboard. No
 // shape carries a credential. Pure functions; nothing here throws.
+import { parseUrl } from "./parse-url.js";
 
 export const SCHEME = "veltodrune";
 
@@ -144,18 +145,10 @@ function resolveAppDetail(segments: readonly string[], query: DeepLinkQuery): De
   return isAppName(name) ? accept(`/apps/detail/${encoded(name)}`) : refuse("invalid app name");
 }
 
-function parseLink(raw: string): URL | null {
-  try {
-    return new URL(raw);
-  } catch {
-    return null;
-  }
-}
-
 /** Resolves a `veltodrune:` link to its dashboard route, or refuses it with a reason. Never throws. */
 export function resolveDeepLink(raw: unknown): DeepLinkResult {
   if (typeof raw !== "string" || raw === "") return refuse("empty");
-  const url = parseLink(raw);
+  const url = parseUrl(raw);
   if (!url) return refuse("unparseable");
   if (url.protocol !== `${SCHEME}:`) return refuse("wrong scheme");
   if (url.username !== "" || url.password !== "" || url.port !== "") return refuse("credentials or port in URL");

@@ -11,15 +11,9 @@ import { internalSecretFor } from "./listener-secrets.js";
 import { createHeadlessPlatform } from "./platform/headless/index.js";
 import type { NativeWindow, PageContents, Platform } from "./platform/index.js";
 import { settingsStorePort } from "./settings-store.js";
+import { withTempDir } from "../test/kit/temp-dir.js";
 
-function withDir(fn: (dir: string) => void): void {
-  const dir = mkdtempSync(join(tmpdir(), "entry-operations-"));
-  try {
-    fn(dir);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
+const withDir = (fn: (dir: string) => void): void => withTempDir("entry-operations-", fn);
 
 function operations(overrides: Partial<EntryOperationsDeps> = {}) {
   const lines: string[] = [];

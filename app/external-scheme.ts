@@ -9,6 +9,7 @@
 // a parsed and re-serialised copy. Everything here uses only the WHATWG URL
 // parser and plain string tests, so it runs without a window.
 import { HOSTNAME_RE } from "./validation.js";
+import { parseUrl } from "./parse-url.js";
 
 type Log = (line: string) => void;
 
@@ -76,18 +77,9 @@ export function editorTargetKey(url: unknown): string | null {
   return target === null ? null : `${target.scheme} ${target.host ?? ""}`;
 }
 
-function parse(text: unknown): URL | null {
-  if (typeof text !== "string") return null;
-  try {
-    return new URL(text);
-  } catch {
-    return null;
-  }
-}
-
 /** The app origin's serialised form, or null when it cannot make anything same-origin. */
 function usableOrigin(appOrigin: unknown): string | null {
-  const parsed = parse(appOrigin);
+  const parsed = parseUrl(appOrigin);
   if (parsed === null || parsed.origin === "null") return null;
   return parsed.origin;
 }
@@ -95,7 +87,7 @@ function usableOrigin(appOrigin: unknown): string | null {
 /** Maps a raw requested URL to its verdict against the app origin (only the origin of `appOrigin` counts). Never throws. */
 export function classifyNavigation(url: string, appOrigin: string): NavigationVerdict {
   try {
-    const target = parse(url);
+    const target = parseUrl(url);
     if (target === null) return "block";
     const scheme = target.protocol;
     if (WEB_SCHEMES.includes(scheme) || ORIGIN_INHERITING_SCHEMES.includes(scheme)) {
@@ -252,7 +244,7 @@ export interface RedirectDetails extends CancellableEvent {
 }
 
 function originForLog(url: unknown): string {
-  const parsed = parse(url);
+  const parsed = parseUrl(url);
   return parsed === null ? "unparseable" : parsed.origin;
 }
 
@@ -264,7 +256,7 @@ export function createNavigationGuard(deps: NavigationGuardDeps): (event: Cancel
   return function guardNavigation(event: CancellableEvent, url: string): void {
     let allowed = false;
     try {
-      const parsed = parse(url);
+      const parsed = parseUrl(url);
       allowed = parsed !== null && WEB_SCHEMES.includes(parsed.protocol) && classifyNavigation(url, getAppOrigin()) === "allow";
     } catch {
       allowed = false;

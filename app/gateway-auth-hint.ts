@@ -1,5 +1,6 @@
 // Which machine a user must act on when a gateway refuses this app a token,
 // and the port rules every credential path shares for gateway URLs.
+import { parseUrl } from "./parse-url.js";
 
 /** "local": this app's own gateway; "foreign": someone else's; "unknown": not established. */
 export type AuthBlockKind = "local" | "foreign" | "unknown";
@@ -20,18 +21,9 @@ export function classifyAuthBlock({ localOwner = "unknown", remoteHost = "" }: A
   return "unknown";
 }
 
-function parseAbsolute(rawUrl: unknown): URL | null {
-  if (typeof rawUrl !== "string") return null;
-  try {
-    return new URL(rawUrl);
-  } catch {
-    return null;
-  }
-}
-
 /** The URL's stated port, else "443" for https and "80" for any other scheme; "" when it does not parse. */
 export function defaultedPort(rawUrl: unknown): string {
-  const url = parseAbsolute(rawUrl);
+  const url = parseUrl(rawUrl);
   if (!url) return "";
   if (url.port !== "") return url.port;
   return url.protocol === "https:" ? "443" : "80";
@@ -39,7 +31,7 @@ export function defaultedPort(rawUrl: unknown): string {
 
 /** True when the parsed URL states no port of its own (so its port comes from the scheme). */
 export function portIsSchemeDefault(rawUrl: unknown): boolean {
-  const url = parseAbsolute(rawUrl);
+  const url = parseUrl(rawUrl);
   return url !== null && url.port === "";
 }
 

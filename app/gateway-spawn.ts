@@ -16,6 +16,7 @@ import { spawn as nodeSpawn } from "node:child_process";
 import * as nodeFs from "node:fs";
 import * as nodePath from "node:path";
 import { errorMessage } from "./error-message.js";
+import { closeQuietly } from "./close-quietly.js";
 import { guardedLog } from "./log-sink.js";
 import { openLaunchLogFile, type LaunchLogFs } from "./launch-log.js";
 import { rotateLaunchLog, type RotateFs } from "./gateway-wait.js";
@@ -300,13 +301,7 @@ export function createGatewaySpawn(deps: GatewaySpawnDeps): GatewaySpawn {
     } catch {
       // the child's text is best effort; the launch must not fail on it
     } finally {
-      if (fd !== null) {
-        try {
-          fs.closeSync(fd);
-        } catch {
-          // already closed
-        }
-      }
+      closeQuietly(fs, fd);
     }
   }
 

@@ -1,9 +1,11 @@
-// The owners the gateway supervisor composes but whose modules are injected:
-// the remote drune form and switch, the successor hand-off, the single-flight
-// respawn owner, the reconnects, the user restart, the connect sequence with
-// its splash protocol, and the liveness wiring. Each is built from a record of exactly the supervisor operations,
-// getters and single-slot setters it reads or writes. An owner that is not
-// given leaves the facade operations that need it refusing plainly.
+// The owners the gateway supervisor composes, and the records they are built
+// from. The supervisor builds every owner itself: the remote drune form and
+// switch, the successor hand-off, the connect sequence with its splash
+// protocol and its failure path, the single-flight respawn owner, the
+// reconnects, the user restart and the liveness wiring; a test may replace the
+// successor hand-off, the connect sequence, its failure path and the liveness
+// wiring. Each is built from a record of exactly the supervisor operations,
+// getters and single-slot setters it reads or writes.
 import type { GatewayOwnership, LockHolderVerdict } from "./gateway-recovery.js";
 import type { GatewayReadiness } from "./instance-guard.js";
 import type { PortBinding, PortOwner, PortOwnerHolder } from "./runtime/gateway/port-owner.js";
@@ -97,6 +99,18 @@ export interface ConnectSequence {
   splashQuery(window: SupervisedWindow | null, options?: { reconnect?: boolean; accent?: string }): LoadingPageQuery;
 }
 
+/**
+ * The connect sequence's failure path, entered with the window, the target
+ * URL, the `initialPath` and the failure (the boot wait's `BootWaitError`, or
+ * what a credential step threw). It words the failure, shows the gateway
+ * failure dialog and acts on the user's choice; a retry runs the whole connect
+ * again. It completes when its action has ended or the window is gone, and
+ * never reports a failure to the connect's caller.
+ */
+export interface ConnectFailurePath {
+  handleConnectFailure(window: SupervisedWindow, targetBackendUrl: string, initialPath: string, failure: unknown): Promise<void>;
+}
+
 /** The liveness wiring: the wedged-gateway recovery that a failed install runs. */
 export interface LivenessWiring {
   /** Starts the monitor for the window, replacing any current one. */
@@ -123,7 +137,8 @@ export interface SupervisorContext {
   isQuitting(): boolean;
   requestQuit(): void;
   cancelPendingTrayHide(window: SupervisedWindow): void;
-  exitImmersiveModes(): void;
+  /** Leaves full screen, simple full screen and kiosk mode before an in-window prompt; never throws. */
+  exitImmersiveModes(window: SupervisedWindow): void;
   sendStatus(text: string): void;
   checkBackend(url?: string): Promise<void>;
   probeGatewayPortBinding(port: number): Promise<PortBinding>;
@@ -205,7 +220,6 @@ export interface WedgeRecoverySetters {
 }
 
 /** The members of the context each owner is handed, by the operations it reads or changes. */
-export const REMOTE_DRUNE_PROMPT_INPUTS = ["isWindows"] as const satisfies readonly ContextKey[];
 export const SUCCESSOR_HANDOFF_INPUTS = [
   "port",
   "backendUrl",
@@ -297,13 +311,13 @@ export const USER_RESTART_INPUTS = [
 ] as const satisfies readonly ContextKey[];
 
 type ContextKey = keyof SupervisorContext;
-export type RemoteDrunePromptDeps = Pick<SupervisorContext, (typeof REMOTE_DRUNE_PROMPT_INPUTS)[number]>;
+export type SuccessorHandoffDeps = Pick<SupervisorContext, (typeof SUCCESSOR_HANDOFF_INPUTS)[number]>;
 export type RespawnOwnerDeps = Pick<SupervisorContext, (typeof RESPAWN_OWNER_INPUTS)[number]>;
 export type ReconnectDeps = Pick<SupervisorContext, (typeof RECONNECT_INPUTS)[number]>;
-export type RemoteSwitchDeps = Pick<SupervisorContext, (typeof REMOTE_SWITCH_INPUTS)[number]>;
 export type UserRestartDeps = Pick<SupervisorContext, (typeof USER_RESTART_INPUTS)[number]>;
-/** The connect sequence and the liveness wiring read nearly everything of the launch: they are handed the whole record. */
+/** The connect sequence, its failure path and the liveness wiring read nearly everything of the launch: they are handed the whole record. */
 export type ConnectSequenceDeps = SupervisorContext & LocalStartSetter;
+export type ConnectFailurePathDeps = SupervisorContext & LocalStartSetter;
 export type LivenessWiringDeps = SupervisorContext & WedgeRecoverySetters;
 
 /**
@@ -312,12 +326,13 @@ export type LivenessWiringDeps = SupervisorContext & WedgeRecoverySetters;
  * the second argument, the supervisor's platform record.
  */
 export interface InjectedOwnerFactories<P> {
-  createRemoteDrunePrompt?(deps: RemoteDrunePromptDeps, platform: P): RemoteDrunePrompt;
-  createRespawnOwner?(deps: RespawnOwnerDeps, platform: P): RespawnOwner;
-  createReconnect?(deps: ReconnectDeps, platform: P): Reconnect;
-  createRemoteSwitch?(deps: RemoteSwitchDeps, platform: P): RemoteSwitch;
-  createUserRestart?(deps: UserRestartDeps, platform: P): UserRestart;
+  /** Replaces the built-in successor hand-off (a test seam); the supervisor uses these two of its operations. */
+  createSuccessorHandoff?(deps: SuccessorHandoffDeps, platform: P): Pick<SuccessorHandoff, "canOfferLocalStart" | "relaunchViaConfirmedSuccessor">;
+  /** Replaces the built-in connect sequence (a test seam). */
   createConnectSequence?(deps: ConnectSequenceDeps, platform: P): ConnectSequence;
+  /** Replaces the built-in failure path of the connect sequence (a test seam). */
+  createConnectFailurePath?(deps: ConnectFailurePathDeps, platform: P): ConnectFailurePath;
+  /** Replaces the built-in liveness wiring (a test seam). */
   createLivenessWiring?(deps: LivenessWiringDeps, platform: P): LivenessWiring;
 }
 

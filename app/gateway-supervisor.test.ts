@@ -1,7 +1,7 @@
 import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { DEFAULT_THEME_ACCENT, themeAccentOf } from "./gateway-supervisor.js";
-import { OwnerUnavailableError, USER_RESTART_INPUTS, type LivenessMonitor, type UserRestartDeps } from "./gateway-supervisor-owners.js";
+import { SUCCESSOR_HANDOFF_INPUTS, type LivenessMonitor, type SuccessorHandoffDeps } from "./gateway-supervisor-owners.js";
 import type { ToolRunner } from "./run-tool.js";
 import { freeLoopbackPort } from "../test/kit/stand-in-gateway.js";
 import { createSupervisorHarness, memoryStore, removeTempDirs, tempDir } from "../test/kit/supervisor-harness.js";
@@ -74,31 +74,9 @@ describe("gateway supervisor facade", () => {
     assert.equal(timers, 0);
   });
 
-  test("operations whose owner is not part of the build refuse plainly", async () => {
-    const h = createSupervisorHarness({
-      port: await freeLoopbackPort(),
-      home: tempDir("sup-home-"),
-      overrides: { owners: { createConnectSequence: undefined } },
-    });
-    const window = h.mainWindow;
-    const refusal = (owner: string) => (err: unknown) => err instanceof OwnerUnavailableError && err.owner === owner;
-    const withConnect = createSupervisorHarness({ port: await freeLoopbackPort(), home: tempDir("sup-home-") });
-    await assert.rejects(withConnect.context.respawnGateway(), refusal("respawn owner"));
-    await assert.rejects(withConnect.context.reconnectExternalGateway(window), refusal("reconnect owner"));
-    await assert.rejects(withConnect.context.promptRemoteDrune(window, 5476, {}), refusal("remote drune form"));
-    assert.equal(h.supervisor.canSwitchToRemoteDrune(window), false);
-    assert.equal(await h.supervisor.switchToRemoteDrune(window), "unavailable");
-    assert.equal(h.supervisor.canRestartGateway(window), false);
-    assert.equal(h.supervisor.restartGateway(window), "unavailable");
-    assert.ok(h.lines.includes("restartGateway: unavailable — the user restart is not part of this build"));
-    await assert.rejects(
-      h.supervisor.connect(window),
-      (err: unknown) => err instanceof OwnerUnavailableError && err.message === "connect: the connect sequence is not part of this build",
-    );
-  });
-
   test("the update hand-off: installing between a dispatch and a failed install; the dispatch drops the monitor", async () => {
-    const h = createSupervisorHarness({ port: await freeLoopbackPort(), home: tempDir("sup-home-") });
+    let quitting = false;
+    const h = createSupervisorHarness({ port: await freeLoopbackPort(), home: tempDir("sup-home-"), overrides: { isQuitting: () => quitting } });
     let stopped = 0;
     const monitor: LivenessMonitor = { stop: () => void (stopped += 1) };
     h.context.setLivenessMonitor(monitor);
@@ -111,11 +89,14 @@ describe("gateway supervisor facade", () => {
     assert.equal(stopped, 1);
     assert.equal(h.context.getLivenessMonitor(), null);
     assert.ok(h.lines.includes("update install dispatched — liveness recovery disarmed"));
+    // The recovery it starts finds the app quitting and ends after naming its strategy.
+    quitting = true;
     h.supervisor.onInstallFailed();
     assert.equal(h.supervisor.isInstallingUpdate(), false);
     await new Promise((resolve) => setImmediate(resolve));
     assert.ok(h.lines.includes("update install failed — restoring gateway and liveness recovery"));
-    assert.ok(h.lines.includes("post-install-failure recovery failed: onInstallFailed: the liveness wiring is not part of this build"));
+    assert.ok(h.lines.some((l) => l.startsWith("liveness: backend unresponsive on a gateway we did not spawn")));
+    assert.ok(!h.lines.some((l) => l.startsWith("post-install-failure recovery failed")));
     h.supervisor.onInstallFailed();
     assert.equal(h.lines.filter((l) => l.startsWith("update install failed")).length, 1);
   });
@@ -143,13 +124,14 @@ describe("gateway supervisor facade", () => {
     assert.equal(await h.supervisor.forwardPanePorts({}, [7000]), null);
     h.supervisor.reopenTunnel();
     h.supervisor.releasePaneForwards({});
-    h.supervisor.stopOnQuit();
+    const stopped = h.supervisor.stopOnQuit();
     assert.equal(h.context.getGatewayProcess(), null);
     assert.equal(h.children.length, 0);
+    await stopped;
   });
 
   test("an owner gets exactly the members its record names, and late-bound operations work once every owner exists", async () => {
-    let given: UserRestartDeps | null = null;
+    let given: SuccessorHandoffDeps | null = null;
     const port = await freeLoopbackPort();
     const h = createSupervisorHarness({
       port,
@@ -157,20 +139,20 @@ describe("gateway supervisor facade", () => {
       store: memoryStore({ runLocalGateway: false }),
       overrides: {
         owners: {
-          createUserRestart: (deps) => {
+          createSuccessorHandoff: (deps) => {
             given = deps;
-            return { canRestartGateway: () => false, restartGateway: () => "unavailable" };
+            return { canOfferLocalStart: () => false, relaunchViaConfirmedSuccessor: async () => undefined };
           },
         },
       },
     });
     const deps = given as unknown as Record<string, unknown>;
-    assert.deepEqual(Object.keys(deps).sort(), [...USER_RESTART_INPUTS].sort());
+    assert.deepEqual(Object.keys(deps).sort(), [...SUCCESSOR_HANDOFF_INPUTS].sort());
     assert.ok(Object.isFrozen(deps));
     assert.equal(deps.setGatewayProcess, undefined);
     assert.equal(deps.setGatewayOwnership, undefined);
     // Built before the start sequence, it reaches the live one; the local gateway is off, so nothing is spawned.
-    assert.equal(await (given as unknown as UserRestartDeps).showLoadingThenConnect(h.mainWindow), undefined);
+    assert.equal(await (given as unknown as SuccessorHandoffDeps).showLoadingThenConnect(h.mainWindow), undefined);
     assert.equal(await h.context.startGateway(), false);
     assert.equal(h.startFailure()?.disabled, true);
   });

@@ -22,7 +22,10 @@ import type { DashboardWindow } from "./runtime/window/dashboard-window.js";
 import { createTunnelKeeper, type TunnelKeeper } from "./runtime/gateway/tunnel-keeper.js";
 import { createFailureDialog, type FailureDialog } from "./runtime/gateway/failure-dialog.js";
 import { createSuccessorHandoff, type SpawnSuccessor } from "./runtime/gateway/successor-handoff.js";
-import { CONNECT_FAILURE_INPUTS, createConnectFailurePath, type ConnectFailurePath, type RemoteDruneSetup } from "./runtime/gateway/connect-failure.js";
+import { CONNECT_FAILURE_INPUTS, createConnectFailurePath } from "./runtime/gateway/connect-failure.js";
+import { remoteDruneAction, remoteDruneDraft, saveRemoteDruneConfig } from "./remote-drune-setup.js";
+import { createRemoteDrunePrompt } from "./runtime/gateway/remote-drune-prompt.js";
+import { createRemoteSwitch } from "./runtime/gateway/remote-switch.js";
 import { errorMessage } from "./error-message.js";
 import { guardedLog, type LogSink } from "./log-sink.js";
 import { resolveHome } from "./home-dir.js";
@@ -47,18 +50,28 @@ import { canOfferLocalStart as localStartOffer, createStartSequence } from "./ga
 import { createShutdown, type Shutdown } from "./runtime/gateway/shutdown.js";
 import { createGatewaySpawn, type GatewaySpawn } from "./gateway-spawn.js";
 import { createBackendWait } from "./gateway-backend-wait.js";
+import { createConnectSequence } from "./gateway-connect.js";
+import { probeRootStatus } from "./gateway-root-probe.js";
+import { createSplashProtocol } from "./splash-protocol.js";
+import { createTokenPrompt, tokenPromptPagePath, type TokenPromptParams } from "./token-prompt.js";
+import type { DashboardPageView } from "./token-retry.js";
 import { readLogTail } from "./gateway-wait.js";
+import { createRespawnOwner } from "./runtime/gateway/respawn-owner.js";
+import { createReconnect } from "./runtime/gateway/reconnect.js";
+import { createUserRestart } from "./runtime/gateway/user-restart.js";
+import { createLivenessWiring } from "./gateway-liveness-wiring.js";
+import { capturePySpyDump } from "./runtime/gateway/py-spy-dump.js";
 import type { GatewayChildProcess, GatewayStartFailure, SpawnGatewayChild, SpawnSlots } from "./gateway-supervisor-types.js";
 import {
   OwnerUnavailableError,
   RECONNECT_INPUTS,
-  REMOTE_DRUNE_PROMPT_INPUTS,
   REMOTE_SWITCH_INPUTS,
   RESPAWN_OWNER_INPUTS,
   RESPAWN_SUPERSEDED,
   SUCCESSOR_HANDOFF_INPUTS,
   USER_RESTART_INPUTS,
   pick,
+  type ConnectFailurePath,
   type ConnectOptions,
   type ConnectSequence,
   type InjectedOwnerFactories,
@@ -162,7 +175,9 @@ export interface GatewaySupervisorDeps {
   isQuitting?: () => boolean;
   requestQuit?: () => void;
   cancelPendingTrayHide?: (window: SupervisedWindow) => void;
-  exitImmersiveModes?: () => void;
+  exitImmersiveModes?: (window: SupervisedWindow) => void;
+  /** Loads the token prompt page into a view; the registrar's prompt, so that its hand-off accepts the pasted token. Default: a prompt of the supervisor's own. */
+  showTokenPrompt?: (view: DashboardPageView, params: TokenPromptParams) => void;
   log?: LogSink;
   warn?: LogSink;
   error?: LogSink;
@@ -188,8 +203,6 @@ export interface GatewaySupervisorDeps {
   describeSandboxProfileNeed?: DescribeSandboxProfileNeed;
   /** Starts a successor copy of the app, detached; default the platform's own child start. */
   spawnSuccessor?: SpawnSuccessor;
-  /** The remote drune form's plain functions; without them the failure dialog offers no drune form. */
-  remoteDruneSetup?: RemoteDruneSetup;
   /** The owners built outside this module. */
   owners?: InjectedOwnerFactories<SupervisorPlatform>;
 }
@@ -207,7 +220,8 @@ export interface GatewaySupervisor {
   /** Three answers: a failed or ambiguous listing proves nothing either way, and a caller that replaces the app's files treats "cannot-tell" as ours. */
   isCurrentBundleGateway(): Promise<BundleGatewayAnswer>;
   stopForUpdate(): Promise<void>;
-  stopOnQuit(): void;
+  /** Stops the managed tunnel and starts the stop of a gateway this application spawned; settles when that stop has. */
+  stopOnQuit(): Promise<void>;
   reopenTunnel(): void;
   syncTunnel(): boolean;
   forwardPanePorts: TunnelKeeper["forwardPanePorts"];
@@ -392,7 +406,7 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
 
   // ---- The owners, in their order. Later ones are reached through these variables, assigned below.
   let remotePrompt: RemoteDrunePrompt | null = null;
-  let successor: SuccessorHandoff | null = null;
+  let successor: Pick<SuccessorHandoff, "canOfferLocalStart" | "relaunchViaConfirmedSuccessor"> | null = null;
   let respawnOwner: RespawnOwner | null = null;
   let reconnect: Reconnect | null = null;
   let remoteSwitch: RemoteSwitch | null = null;
@@ -509,7 +523,7 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
     isQuitting,
     requestQuit,
     cancelPendingTrayHide: (window) => deps.cancelPendingTrayHide?.(window),
-    exitImmersiveModes: () => deps.exitImmersiveModes?.(),
+    exitImmersiveModes: (window) => deps.exitImmersiveModes?.(window),
     sendStatus,
     checkBackend,
     probeGatewayPortBinding,
@@ -644,8 +658,10 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
   });
 
   // 7-8. The remote drune form and the successor hand-off.
-  remotePrompt = owners.createRemoteDrunePrompt ? owners.createRemoteDrunePrompt(pick(context, REMOTE_DRUNE_PROMPT_INPUTS), platformRecord) : null;
-  successor = createSuccessorHandoff({
+  remotePrompt = createRemoteDrunePrompt({ BrowserWindow: deps.BrowserWindow, nativeTheme: deps.nativeTheme, isWindows: IS_WIN, log });
+  successor = owners.createSuccessorHandoff
+    ? owners.createSuccessorHandoff(pick(context, SUCCESSOR_HANDOFF_INPUTS), platformRecord)
+    : createSuccessorHandoff({
     ...pick(context, SUCCESSOR_HANDOFF_INPUTS),
     app: deps.app,
     httpClient,
@@ -756,10 +772,16 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
   });
 
   // 12-15. The respawn owner, the reconnects, the remote switch and the user restart.
-  respawnOwner = owners.createRespawnOwner ? owners.createRespawnOwner(pick(context, RESPAWN_OWNER_INPUTS), platformRecord) : null;
-  reconnect = owners.createReconnect ? owners.createReconnect(pick(context, RECONNECT_INPUTS), platformRecord) : null;
-  remoteSwitch = owners.createRemoteSwitch ? owners.createRemoteSwitch(pick(context, REMOTE_SWITCH_INPUTS), platformRecord) : null;
-  userRestart = owners.createUserRestart ? owners.createUserRestart(pick(context, USER_RESTART_INPUTS), platformRecord) : null;
+  respawnOwner = createRespawnOwner(pick(context, RESPAWN_OWNER_INPUTS));
+  reconnect = createReconnect({
+    ...pick(context, RECONNECT_INPUTS),
+    appVersion: deps.app.getVersion(),
+    edition,
+    setTimeoutFn: (fn, ms) => clock.setTimer(fn, ms),
+    now: () => clock.now(),
+  });
+  remoteSwitch = createRemoteSwitch({ ...pick(context, REMOTE_SWITCH_INPUTS), store: deps.store, dialog: deps.dialog });
+  userRestart = createUserRestart(pick(context, USER_RESTART_INPUTS));
 
   // The supervisor's own parts: the spawn, the start sequence, the connect sequence and the liveness wiring.
   const spawnSlots: SpawnSlots = Object.freeze({
@@ -843,42 +865,80 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
   });
   startSequenceRef.startGateway = startSequence.startGateway;
 
-  connectFailure = createConnectFailurePath({
-    ...pick(context, CONNECT_FAILURE_INPUTS),
-    setLocalStartOutcome,
-    store: deps.store,
-    dialog: deps.dialog,
-    showItemInFolder: (path) => deps.shell.showItemInFolder(path),
-    readLogTail: (path, lines) => readLogTail(path, { lines }),
-    probeLaunchBlockingParts: () => preflight.probeLaunchBlockingParts(),
-    remoteDrune: deps.remoteDruneSetup ?? null,
+  // The connect sequence with its splash protocol and its failure path.
+  const splashProtocol = createSplashProtocol({
+    dirname,
+    getMainWindow,
+    currentThemeAccent,
+    currentThemeSplash: () => context.currentThemeSplash(),
+    hub: deps.ipcMain,
+    clock,
   });
-  connectSequence = owners.createConnectSequence ? owners.createConnectSequence(Object.freeze({ ...context, setLocalStartOutcome }), platformRecord) : null;
+  const failurePath: ConnectFailurePath = owners.createConnectFailurePath
+    ? owners.createConnectFailurePath(Object.freeze({ ...context, setLocalStartOutcome }), platformRecord)
+    : createConnectFailurePath({
+        ...pick(context, CONNECT_FAILURE_INPUTS),
+        setLocalStartOutcome,
+        store: deps.store,
+        dialog: deps.dialog,
+        showItemInFolder: (path) => deps.shell.showItemInFolder(path),
+        readLogTail: (path, lines) => readLogTail(path, { lines }),
+        probeLaunchBlockingParts: () => preflight.probeLaunchBlockingParts(),
+        remoteDrune: { remoteDruneAction, remoteDruneDraft, saveRemoteDruneConfig },
+      });
+  connectFailure = failurePath;
+  const ownTokenPrompt = deps.showTokenPrompt ? null : createTokenPrompt({ pagePath: tokenPromptPagePath(dirname), log });
+  connectSequence = owners.createConnectSequence
+    ? owners.createConnectSequence(Object.freeze({ ...context, setLocalStartOutcome }), platformRecord)
+    : createConnectSequence({
+        backendUrl: BACKEND_URL,
+        log,
+        store: deps.store,
+        env: proc.env,
+        getMainWindow,
+        splash: splashProtocol,
+        waitForBackend: (window, statusUrl, options) => backendWait.waitForBackend(window, statusUrl, options),
+        mintLocalToken: (url) => tokens.mintLocalToken(url),
+        fetchRemoteToken: (port) => tokens.fetchRemoteToken(port),
+        probeRootStatus: (url) => probeRootStatus(url, { httpClient, setTimer: clock.setTimer, clearTimer: clock.clearTimer }),
+        probeGatewayPortOwner: (port) => probeGatewayPortOwner(port),
+        revealForUserDecision: (window) => failureDialog.revealForUserDecision(window),
+        exitImmersiveModes: (window) => context.exitImmersiveModes(window),
+        showTokenPrompt: (view, params) => (deps.showTokenPrompt ? deps.showTokenPrompt(view, params) : ownTokenPrompt?.showTokenPrompt(view, params)),
+        resolveGatewayBin: () => preflight.resolveGatewayBin(),
+        startLivenessMonitor: (window) => context.startLivenessMonitor(window),
+        sleep,
+        setTimer: (fn, ms) => clock.setTimer(fn, ms),
+        clearTimer: (handle) => clock.clearTimer(handle),
+        failurePath: (window, target, initialPath, failure) => failurePath.handleConnectFailure(window, target, initialPath, failure),
+      });
+
+  const livenessContext = Object.freeze({
+    ...context,
+    setGatewayProcess: () => setGatewayProcess(null),
+    setSpawnedExecutablePaths: () => setSpawnedExecutablePaths([]),
+    setReresolveAttempts: (attempts: number) => spawnSlots.setReresolveAttempts(attempts),
+    getSwitchingToRemote: () => switchingToRemote,
+  });
   liveness = owners.createLivenessWiring
-    ? owners.createLivenessWiring(
-        Object.freeze({
-          ...context,
-          setGatewayProcess: () => setGatewayProcess(null),
-          setSpawnedExecutablePaths: () => setSpawnedExecutablePaths([]),
-          setReresolveAttempts: (attempts: number) => spawnSlots.setReresolveAttempts(attempts),
-        }),
-        platformRecord,
-      )
-    : null;
+    ? owners.createLivenessWiring(livenessContext, platformRecord)
+    : createLivenessWiring(livenessContext, { httpClient, clock, capturePySpyDump: deps.capturePySpyDumpFn ?? capturePySpyDump });
 
   // ---- The facade.
-  function stopOnQuit(): void {
+  /** Starts the stop without holding its caller; the answer settles once it is done, and never rejects. */
+  function stopOnQuit(): Promise<void> {
     try {
       tunnelKeeper.stop();
     } catch (err) {
       log(`tunnel: stop on quit failed (${errorMessage(err)})`);
     }
     try {
-      shutdown.stopGatewayGracefully().catch((err: unknown) => {
+      return shutdown.stopGatewayGracefully().catch((err: unknown) => {
         console.error("Gateway stop failed:", errorMessage(err));
       });
     } catch (err) {
       console.error("Gateway stop failed:", errorMessage(err));
+      return Promise.resolve();
     }
   }
 

@@ -26,8 +26,12 @@ import {
 } from "./sender-checks.js";
 import { createSenderVerdicts, type SenderVerdicts } from "./sender-verdict.js";
 import { installTokenPromptRequests } from "./token-prompt-requests.js";
+import { installRelayDruneRequests, type RelayDruneRequestsDeps } from "./relay-drune-requests.js";
+import { installGatewayRestartRequests, type GatewayRestartOperations } from "./gateway-restart-requests.js";
 import type { TokenPrompt } from "./token-prompt.js";
 import { errorMessage } from "./error-message.js";
+
+const OWN_PAGE_REFUSAL = " is heard only on its own page";
 
 type Log = (line: string) => void;
 
@@ -52,6 +56,10 @@ export interface IpcRegistrarDeps {
   glog?: Log;
   /** The token prompt whose pasted token the page hands over; without it the hand-off is not registered. */
   tokenPrompt?: Pick<TokenPrompt, "submitPromptToken"> | null;
+  /** The relay drune requests' main window and their opener, built on first use; without them they are not registered. */
+  relayDrunes?: RelayDruneRequestsDeps | null;
+  /** The supervisor's user restart behind the dashboard's Restart gateway control; without it the control is not registered. */
+  gatewayRestart?: GatewayRestartOperations | null;
   /** The clock of the rejection-log windows and the verdict cache. */
   now?: () => number;
 }
@@ -64,6 +72,8 @@ export interface RequestContext {
 }
 
 export interface AskHandler<N extends AskChannel> {
+  /** An answer that the request's arguments alone decide, given before the sender check; null goes on to the check. */
+  early?(raw: readonly unknown[]): ChannelAnswer<N> | null;
   /** Checks and converts the request's arguments; null refuses them. */
   args(raw: readonly unknown[]): ChannelArgs<N> | null;
   run(context: RequestContext, args: ChannelArgs<N>): ChannelAnswer<N> | Promise<ChannelAnswer<N>>;
@@ -167,6 +177,9 @@ export function createIpcRegistrar(deps: IpcRegistrarDeps): IpcRegistrar {
       case "boot-ready-recipient":
         // made by the handler or its owner, with the request's own arguments
         return false;
+      case "own-page":
+        // heard on its page's own hub only; the application's hub takes it from nobody
+        throw new GateRefusal(channel, OWN_PAGE_REFUSAL);
     }
   }
 
@@ -175,6 +188,7 @@ export function createIpcRegistrar(deps: IpcRegistrarDeps): IpcRegistrar {
     if (check === "main-window") checks.assertMainWindowDashboard(event, channel);
     else if (check === "launch-port-top-frame") checks.assertLaunchPortTopFrame(event, channel);
     else if (check === "top-frame" || check === "token-prompt-page") checks.assertTopFrame(event, channel);
+    else if (check === "own-page") throw new GateRefusal(channel, OWN_PAGE_REFUSAL);
     else if (check !== "none") throw new Error(`the ${check} check cannot guard a synchronous answer`);
   }
 
@@ -193,6 +207,8 @@ export function createIpcRegistrar(deps: IpcRegistrarDeps): IpcRegistrar {
     handle<N extends AskChannel>(name: N, handler: AskHandler<N>): void {
       const { check } = BRIDGE_CHANNELS[name];
       hub.handle(name, async (event: IpcMainInvokeEvent, ...raw: unknown[]) => {
+        const early = handler.early ? handler.early(raw) : null;
+        if (early !== null) return early;
         let senderIsLocal: boolean;
         try {
           senderIsLocal = await runCheck(check, event, name);
@@ -259,6 +275,8 @@ export function createIpcRegistrar(deps: IpcRegistrarDeps): IpcRegistrar {
     if (shellRegistered) return;
     shellRegistered = true;
     if (deps.tokenPrompt) installTokenPromptRequests(bridge, deps.tokenPrompt);
+    if (deps.relayDrunes) installRelayDruneRequests(bridge, deps.relayDrunes);
+    if (deps.gatewayRestart) installGatewayRestartRequests(bridge, windows, deps.gatewayRestart);
   }
 
   return Object.freeze({ registerShell, bridge });

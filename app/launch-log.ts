@@ -6,6 +6,7 @@ import * as fs from "node:fs";
 import { tmpdir as osTmpdir } from "node:os";
 import { join } from "node:path";
 import { errorMessage } from "./error-message.js";
+import { closeQuietly } from "./close-quietly.js";
 
 export const LAUNCH_LOG_NAME = "gateway-launch.log";
 /** Owner-only: the file also receives the gateway's raw output. */
@@ -168,11 +169,8 @@ export function openLaunchLogFile(file: string, fsImpl: LaunchLogFs = fs, platfo
   try {
     if ((fsImpl.fstatSync(fd).mode & NON_OWNER_BITS) !== 0) fsImpl.fchmodSync(fd, LAUNCH_LOG_FILE_MODE);
   } catch (error) {
-    try {
-      fsImpl.closeSync(fd);
-    } catch {
-      // The open already failed its purpose.
-    }
+    // The open already failed its purpose.
+    closeQuietly(fsImpl, fd);
     throw error;
   }
   return fd;

@@ -7,6 +7,7 @@ import * as http from "node:http";
 import * as nodeFs from "node:fs";
 import * as nodePath from "node:path";
 import { guardedLog } from "./log-sink.js";
+import { closeQuietly } from "./close-quietly.js";
 import { LOCAL_SECRET_HEADER, LOCAL_TOKEN_PATH } from "./runtime/gateway/gateway-interfaces.js";
 
 export interface DialTarget {
@@ -124,6 +125,54 @@ export function listenerSecretsFor(lookup: SecretLookup): string[] | null {
   return allowedSecrets(lookup)?.secrets ?? null;
 }
 
+export interface SecretRequest {
+  method: "GET" | "POST";
+  /** The listener secret, sent in the local-secret header. */
+  secret: string;
+  /** Inactivity limit of the request. */
+  timeoutMs: number;
+}
+
+/**
+ * One request to a loopback gateway carrying one listener secret, without a shared agent. It settles once: through
+ * `onResponse` from the answer, or with `failed` when the request cannot be made, times out (it is then destroyed),
+ * fails or closes before an answer settled it. Never rejects.
+ */
+export function requestWithSecret<T>(
+  httpClient: LocalHttpClient,
+  url: string | URL,
+  request: SecretRequest,
+  onResponse: (res: http.IncomingMessage, done: (value: T) => void, req: http.ClientRequest) => void,
+  failed: T,
+): Promise<T> {
+  return new Promise<T>((resolve) => {
+    let settled = false;
+    const done = (value: T): void => {
+      if (settled) return;
+      settled = true;
+      resolve(value);
+    };
+    let req: http.ClientRequest;
+    try {
+      req = httpClient.request(
+        url,
+        { method: request.method, headers: { [LOCAL_SECRET_HEADER]: request.secret }, timeout: request.timeoutMs, agent: false },
+        (res) => onResponse(res, done, req),
+      );
+    } catch {
+      done(failed);
+      return;
+    }
+    req.on("timeout", () => {
+      req.destroy();
+      done(failed);
+    });
+    req.on("error", () => done(failed));
+    req.on("close", () => done(failed));
+    req.end();
+  });
+}
+
 /** One token request with one secret; "" for every failure. */
 function requestLocalToken(
   httpClient: LocalHttpClient,
@@ -132,62 +181,43 @@ function requestLocalToken(
   inactivityMs = LOCAL_TOKEN_INACTIVITY_MS,
 ): Promise<string> {
   if (!dialedOrigin) return Promise.resolve("");
-  return new Promise<string>((resolve) => {
-    let settled = false;
-    const done = (token: string): void => {
-      if (settled) return;
-      settled = true;
-      resolve(token);
-    };
-    let req: http.ClientRequest;
-    try {
-      req = httpClient.request(
-        `${dialedOrigin}${LOCAL_TOKEN_PATH}`,
-        { method: "GET", headers: { [LOCAL_SECRET_HEADER]: secret }, timeout: inactivityMs, agent: false },
-        (res) => {
-          if (res.statusCode !== 200) {
-            res.resume();
-            res.on("end", () => done(""));
-            res.on("error", () => done(""));
-            done("");
-            return;
-          }
-          const chunks: Buffer[] = [];
-          let size = 0;
-          res.on("data", (chunk: Buffer) => {
-            size += chunk.length;
-            if (size > MAX_TOKEN_ANSWER_BYTES) {
-              req.destroy();
-              done("");
-              return;
-            }
-            chunks.push(chunk);
-          });
-          res.on("error", () => done(""));
-          res.on("aborted", () => done(""));
-          res.on("end", () => {
-            try {
-              const body: unknown = JSON.parse(Buffer.concat(chunks).toString("utf8"));
-              const token = typeof body === "object" && body !== null ? (body as { token?: unknown }).token : undefined;
-              done(typeof token === "string" ? token : "");
-            } catch {
-              done("");
-            }
-          });
-        },
-      );
-    } catch {
-      done("");
-      return;
-    }
-    req.on("timeout", () => {
-      req.destroy();
-      done("");
-    });
-    req.on("error", () => done(""));
-    req.on("close", () => done(""));
-    req.end();
-  });
+  return requestWithSecret<string>(
+    httpClient,
+    `${dialedOrigin}${LOCAL_TOKEN_PATH}`,
+    { method: "GET", secret, timeoutMs: inactivityMs },
+    (res, done, req) => {
+      if (res.statusCode !== 200) {
+        res.resume();
+        res.on("end", () => done(""));
+        res.on("error", () => done(""));
+        done("");
+        return;
+      }
+      const chunks: Buffer[] = [];
+      let size = 0;
+      res.on("data", (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > MAX_TOKEN_ANSWER_BYTES) {
+          req.destroy();
+          done("");
+          return;
+        }
+        chunks.push(chunk);
+      });
+      res.on("error", () => done(""));
+      res.on("aborted", () => done(""));
+      res.on("end", () => {
+        try {
+          const body: unknown = JSON.parse(Buffer.concat(chunks).toString("utf8"));
+          const token = typeof body === "object" && body !== null ? (body as { token?: unknown }).token : undefined;
+          done(typeof token === "string" ? token : "");
+        } catch {
+          done("");
+        }
+      });
+    },
+    "",
+  );
 }
 
 export interface MintOptions {
@@ -347,11 +377,7 @@ export function createListenerSecretFiles({ fs = nodeFs, log }: { fs?: SecretFs;
       } catch (err) {
         return ignore(path, `unreadable (${(err as NodeJS.ErrnoException | null)?.code ?? "error"})`);
       } finally {
-        try {
-          fs.closeSync(fd);
-        } catch {
-          // nothing to do
-        }
+        closeQuietly(fs, fd);
       }
     },
     modifiedMs(path: string): number | null {

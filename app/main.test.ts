@@ -9,18 +9,37 @@ import { createHeadlessPlatform } from "./platform/headless/index.js";
 import { settingsStorePort } from "./settings-store.js";
 import { freeLoopbackPort } from "../test/kit/stand-in-gateway.js";
 
+/** The gateway failure dialog, once it shows its page. */
+function failureDialog(platform: ReturnType<typeof createHeadlessPlatform>["platform"]) {
+  return platform.BrowserWindow.getAllWindows().find((w) => w.webContents.getURL().startsWith("data:text/html"));
+}
+
+/** The process's failure notices stay with the test runner. */
+const NO_PROCESS_NOTICES = { on: () => undefined, removeListener: () => undefined };
+
 test("the listener-secret reader is loaded once the platform is ready: no secret is read before, the published one after", async () => {
   const root = mkdtempSync(join(tmpdir(), "main-"));
   const home = join(root, "home");
   mkdirSync(join(home, "run"), { recursive: true });
   writeFileSync(join(home, "run", "gateway-5599-127.0.0.1.secret"), "published\n");
+  // The ready sequence runs too: with the local gateway off and nothing on the port, it starts no gateway.
+  mkdirSync(join(root, "user-data"), { recursive: true });
+  writeFileSync(join(root, "user-data", "config.json"), JSON.stringify({ runLocalGateway: false }));
+  const port = await freeLoopbackPort();
   const { platform, control } = createHeadlessPlatform({
     userDataDir: join(root, "user-data"),
     store: settingsStorePort,
     autoReady: false,
     log: () => {},
   });
-  const entry = startShell({ platform, env: { VELTODRUNE_HOME: home }, argv: ["electron", "."], osPlatform: "linux", consoleWarn: () => {} });
+  const entry = startShell({
+    platform,
+    env: { VELTODRUNE_HOME: home, VELTODRUNE_PORT: String(port) },
+    argv: ["electron", "."],
+    osPlatform: "linux",
+    consoleWarn: () => {},
+    processEvents: NO_PROCESS_NOTICES,
+  });
   try {
     assert.equal(entry.lock, "won");
     assert.equal(entry.readInternalSecret("http://127.0.0.1:5599"), "");
@@ -28,6 +47,13 @@ test("the listener-secret reader is loaded once the platform is ready: no secret
     // The import settles within a few turns of the event loop; the bound only keeps a broken load from hanging.
     for (let turn = 0; turn < 10000 && entry.readInternalSecret("http://127.0.0.1:5599") === ""; turn++) await nextTurn();
     assert.equal(entry.readInternalSecret("http://127.0.0.1:5599"), "published");
+    // Nothing answers and nothing was started: the connect shows the failure dialog, whose Quit ends the launch.
+    for (let turn = 0; turn < 10000 && !failureDialog(platform); turn++) await nextTurn();
+    const dialog = failureDialog(platform);
+    assert.ok(dialog, "the failure dialog opened");
+    control.setPageTitle(dialog.webContents, "qz-action:quit");
+    dialog.webContents.close();
+    assert.equal(await entry.ready, "ready");
   } finally {
     entry.releaseEarlyBootGuard();
     platform.app.exit(0);
@@ -45,6 +71,7 @@ test("the winner's wiring builds one gateway supervisor on the launch port and d
     argv: ["electron", "."],
     osPlatform: "linux",
     consoleWarn: () => {},
+    processEvents: NO_PROCESS_NOTICES,
   });
   try {
     assert.equal(entry.lock, "won");

@@ -5,6 +5,8 @@
 // launch included, so it loads only the modules it uses: a module needed only
 // once the platform is ready is imported when ready comes, never statically here
 // or in the pre-ready entry.
+import { dirname } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { Platform } from "./platform/index.js";
 import { hostsDashboard } from "./dashboard-session.js";
 import { createDeepLinkHandler } from "./deep-link-handler.js";
@@ -13,6 +15,9 @@ import { applyAuthServerAllowlist } from "./auth-allowlist.js";
 import { errorMessage } from "./error-message.js";
 import { runPreReadyEntry, type PreReadyCollaborators, type PreReadyEntryResult } from "./pre-ready-entry.js";
 import type { ModuleLoadFactories, ModuleLoadOwners } from "./module-load-factories.js";
+import type { ReadyCollaborators } from "./ready-collaborators.js";
+import type { ReadyOutcome, ReadyStepReport } from "./ready-sequence.js";
+import { logUnhandledRejection, type ProcessFailureNotices } from "./last-resort-handlers.js";
 
 export interface StartShellOptions {
   platform: Platform;
@@ -20,7 +25,15 @@ export interface StartShellOptions {
   argv?: readonly string[];
   osPlatform?: NodeJS.Platform;
   consoleWarn?: (line: string) => void;
+  /** Where the process's uncaught exceptions and unhandled rejections come from; default the process. */
+  processEvents?: ProcessFailureNotices;
+  /** Told of each ready step as it ends (a local run's console, tests). */
+  onReadyStep?: (report: ReadyStepReport) => void;
+  /** The platform's version, for the diagnostics' metadata. */
+  platformVersion?: string;
 }
+
+const MODULE_DIR = dirname(fileURLToPath(import.meta.url));
 
 /** The owners of pre-ready steps; those of subsystems not built yet are wired here once they exist. */
 function preReadyCollaborators(): PreReadyCollaborators {
@@ -42,6 +55,19 @@ function moduleLoadOwners(): ModuleLoadOwners {
   };
 }
 
+/** The owners the ready sequence and the quit order call into; those of subsystems not built yet are wired here once they exist. */
+function readyCollaborators(): ReadyCollaborators {
+  return {
+    // createMetricsRecorder: the debug metrics recorder (diagnostics, `perf-metrics`)
+    // runStartupApply, createStartupGatewayProbe, resolveLinuxInstall, readExternallyManaged: self-update
+    // offerRelocationIfUnupdatable, startLinuxDesktopIntegration, reregisterBundleIfManaged: desktop integration
+    // shellBundleWatch: the app bundle watch (install integrity), built at module load ahead of the supervisor
+    // initTobble, shutdownTobble: the pet app
+    // initDruneCompanion, shutdownDruneCompanion: the built-in companion overlay
+    // createAppWindowHost: the app window host
+  };
+}
+
 /** Loads what only the ready sequence and later steps use, and hands it to the entry's slots. */
 async function importAfterReady(entry: PreReadyEntryResult): Promise<void> {
   const { internalSecretFor } = await import("./listener-secrets.js");
@@ -51,32 +77,62 @@ async function importAfterReady(entry: PreReadyEntryResult): Promise<void> {
 export interface ShellStart extends PreReadyEntryResult {
   /** The shared objects of a winning instance, built once the lock is won; null in a losing one. */
   factories: Promise<ModuleLoadFactories> | null;
+  /** The ready sequence's outcome once it has run; null in a losing instance. It never rejects. */
+  ready: Promise<ReadyOutcome | "failed"> | null;
 }
 
 /**
  * Runs the entry sequence before ready and, in the winner, builds the factories
- * at module load (the window facade among them, in the entry's `windows` slot).
- * A losing second instance has already asked the platform to exit when this
- * returns; it never loads the factories' modules.
+ * at module load (the window facade among them, in the entry's `windows` slot),
+ * installs the last-resort handlers and registers for the lifecycle notices;
+ * ready runs the ready sequence, about to quit the quit order. A losing second
+ * instance has already asked the platform to exit when this returns; it never
+ * loads the factories' modules.
  */
 export function startShell(options: StartShellOptions): ShellStart {
   const entry = runPreReadyEntry({ ...options, collaborators: preReadyCollaborators() });
-  if (entry.lock !== "won") return Object.assign(entry, { factories: null });
+  if (entry.lock !== "won") return Object.assign(entry, { factories: null, ready: null });
+  const { platform } = options;
+  const osPlatform = options.osPlatform ?? process.platform;
   const factories = import("./module-load-factories.js").then(({ buildModuleLoadFactories }) =>
     buildModuleLoadFactories({
       entry,
-      platform: options.platform,
+      platform,
       owners: moduleLoadOwners(),
       ...(options.osPlatform ? { osPlatform: options.osPlatform } : {}),
       ...(options.env ? { env: options.env } : {}),
     }),
   );
   factories.catch((error: unknown) => entry.glog(`wiring: the factories could not be built: ${errorMessage(error)}`));
-  options.platform.app
-    .whenReady()
-    .then(() => importAfterReady(entry))
-    .catch((error: unknown) => entry.glog(`ready: could not load the ready-time modules: ${errorMessage(error)}`));
-  // Next come the last-resort handlers, the lifecycle notices and the ready sequence, whose first step
-  // releases the early-boot guard.
-  return Object.assign(entry, { factories });
+  const wiring = Promise.all([factories, import("./shell-wiring.js")]).then(([built, { wireShell }]) =>
+    wireShell({
+      entry,
+      platform,
+      factories: built,
+      collaborators: readyCollaborators(),
+      osPlatform,
+      env: options.env ?? process.env,
+      argv: options.argv ?? process.argv,
+      appDir: MODULE_DIR,
+      platformVersion: options.platformVersion ?? "",
+      ...(typeof process.geteuid === "function" ? { getuid: process.geteuid.bind(process) } : {}),
+      ...(options.processEvents ? { processEvents: options.processEvents } : {}),
+      ...(options.onReadyStep ? { onReadyStep: options.onReadyStep } : {}),
+    }),
+  );
+  const ready = wiring.then(async ({ readySequence }) => {
+    await platform.app.whenReady();
+    try {
+      await importAfterReady(entry);
+    } catch (error) {
+      entry.glog(`ready: could not load the ready-time modules: ${errorMessage(error)}`);
+    }
+    return readySequence.run();
+  });
+  // A step that is not fenced ends the sequence; its failure is logged as the last-resort handler logs it.
+  const settled = ready.catch((error: unknown): "failed" => {
+    logUnhandledRejection(entry.gerror, error);
+    return "failed";
+  });
+  return Object.assign(entry, { factories, ready: settled });
 }

@@ -12,7 +12,7 @@ import { settingsStorePort } from "./settings-store.js";
 import { buildModuleLoadFactories } from "./module-load-factories.js";
 import { TOKEN_PROMPT_SUBMIT_CHANNEL } from "./token-prompt.js";
 
-test("the winner's registrar is built from the entry, registers the token prompt's hand-off once and fails closed for a page no dashboard window shows", async () => {
+test("the winner's registrar is built from the entry, registers the token prompt's hand-off and the relay requests once and fails closed for a page no dashboard window shows", async () => {
   const root = mkdtempSync(join(tmpdir(), "factory-wiring-"));
   const { platform, control } = createHeadlessPlatform({ userDataDir: join(root, "user-data"), store: settingsStorePort, autoReady: false, log: () => {} });
   try {
@@ -33,6 +33,11 @@ test("the winner's registrar is built from the entry, registers the token prompt
     ipcRegistrar.registerShell();
     const hub = platform.ipcMain as typeof platform.ipcMain & { hasHandler(channel: string): boolean };
     assert.equal(hub.hasHandler(TOKEN_PROMPT_SUBMIT_CHANNEL), true);
+    assert.equal(hub.hasHandler("gateway:can-restart"), true);
+    assert.equal(hub.hasHandler("gateway:restart"), true);
+    for (const channel of ["relay-drune:open", "relay-drune:open-pane", "relay-drune:close-all", "relay-drune:set-pane-bounds", "relay-drune:close-pane"]) {
+      assert.equal(hub.hasHandler(channel), true, channel);
+    }
 
     ipcRegistrar.bridge.handle("local-gateway:set", { args: (raw): [boolean] => [raw[0] === true], run: () => true });
     control.ready();

@@ -1,7 +1,8 @@
 // The factories the winner builds at module load, before the platform is
 // ready, in their order: the app bundle watch, the gateway supervisor, the
 // download expectations registry, the window facade (put in the entry's
-// `windows` slot) and the page-bridge registrar. An owner that is not part of
+// `windows` slot) and the page-bridge registrar (with the relay drune requests,
+// whose opener it builds on first use). An owner that is not part of
 // this build is left out, or replaced by a stand-in that refuses and says so in
 // the launch log; nothing here is touched by the platform before ready.
 import { dirname } from "node:path";
@@ -17,9 +18,11 @@ import type { RegistrarGateway, RegistrarWindows } from "./sender-checks.js";
 import { fallbackLocalPort } from "./host-config.js";
 import { themeSplashUrl } from "./splash-theme.js";
 import { createGatewaySupervisor, type GatewaySupervisor, type SupervisorProcess } from "./gateway-supervisor.js";
+import { createWindowPrompts } from "./runtime/window/window-prompts.js";
 import { createTokenPrompt, tokenPromptPagePath, type TokenPrompt } from "./token-prompt.js";
 import type { DashboardWindow } from "./runtime/window/dashboard-window.js";
 import type { DownloadExpectations, RemoteTokenResult } from "./runtime/window/window-collaborators.js";
+import { relayDruneRequestsDeps, type RelayDrunePeers } from "./relay-drune-wiring.js";
 
 /** What the window facade is handed of the gateway supervisor. */
 export interface WindowGatewayOperations {
@@ -42,6 +45,8 @@ export interface ModuleLoadOwners {
   windowCollaborators?: Partial<WindowCollaborators>;
   /** Who owns the launch port, for the registrar's local-dashboard check; default the supervisor's probe of its listeners. */
   portOwner?: RegistrarGateway;
+  /** The relay token client, renewal and reachability watch; default the modules themselves. */
+  relayDrunes?: RelayDrunePeers;
 }
 
 export interface ModuleLoadFactories {
@@ -86,6 +91,7 @@ function builtWindowCollaborators(moduleDir: string): Partial<WindowCollaborator
     createNavigationGuard,
     createRedirectGuard,
     openExternalSafely,
+    createWindowPrompts,
     dashboardBridgeScript: dashboardBridgePath(moduleDir),
   };
 }
@@ -102,6 +108,8 @@ export function buildModuleLoadFactories({
   //    respawn to its `checkNow`, and it reads the supervisor's update hand-off.
   // 2. The gateway supervisor. The window facade is built after it, so its main window is read at call time.
   let windowsSlot: WindowLifecycle | null = null;
+  // The token prompt: the connect sequence shows it, the registrar carries its hand-off.
+  const tokenPrompt = createTokenPrompt({ pagePath: tokenPromptPagePath(moduleDir), log: entry.glog });
   const supervisor = createGatewaySupervisor({
     app: platform.app,
     store: entry.store,
@@ -125,6 +133,7 @@ export function buildModuleLoadFactories({
     predictLocalPort: () => fallbackLocalPort(entry.store, entry.glog),
     // onStaleBundleRespawn: the app bundle watch's `checkNow`, once it exists.
     currentThemeSplash: () => themeSplashUrl(entry.userDataDir),
+    showTokenPrompt: (view, params) => tokenPrompt.showTokenPrompt(view, params),
     process: shellProcess(platform, osPlatform, env),
     dirname: moduleDir,
     edition: entry.edition,
@@ -154,9 +163,28 @@ export function buildModuleLoadFactories({
   entry.setWindows(windows);
   // 5. The page-bridge registrar, with the token prompt whose hand-off it carries.
   const { glog, port, backendUrl, store } = entry;
-  const tokenPrompt = createTokenPrompt({ pagePath: tokenPromptPagePath(moduleDir), log: glog });
   const portOwner = owners.portOwner ?? supervisor;
-  const ipcRegistrar = createIpcRegistrar({ platform, store, windows: registrarWindows(windows), gateway: portOwner, backendUrl, port, glog, tokenPrompt });
+  const relayDrunes = relayDruneRequestsDeps({
+    platform,
+    getMainWindow: () => windows.getMainWindow(),
+    backendUrl,
+    readInternalSecret: (url) => entry.readInternalSecret(url),
+    glog,
+    moduleDir,
+    ...(owners.relayDrunes ? { peers: owners.relayDrunes } : {}),
+  });
+  const ipcRegistrar = createIpcRegistrar({
+    platform,
+    store,
+    windows: registrarWindows(windows),
+    gateway: portOwner,
+    backendUrl,
+    port,
+    glog,
+    tokenPrompt,
+    relayDrunes,
+    gatewayRestart: supervisor,
+  });
   return { gateway: supervisor, downloadExpectations, windows, tokenPrompt, ipcRegistrar };
 }
 

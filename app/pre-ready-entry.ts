@@ -144,6 +144,8 @@ export interface PreReadyEntryState extends EntryOperations {
   gatewayLogPath(): string;
   readonly userDataDir: string;
   requestQuit(): void;
+  /** Sets the quitting flag without asking for a quit (the quit order, inside the platform's own quit). */
+  markQuitting(): void;
   isQuitting(): boolean;
   /** Reads the dashboard-loaded slot at call time. */
   dashboardLoaded(): boolean;
@@ -409,6 +411,9 @@ export function runPreReadyEntry(deps: PreReadyEntryDeps): PreReadyEntryResult {
     gatewayLogPath,
     userDataDir,
     requestQuit,
+    markQuitting: () => {
+      quitting = true;
+    },
     isQuitting: () => quitting,
     dashboardLoaded: () => dashboardLoadedSlot(),
     setWindows: (next) => {

@@ -1,20 +1,14 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync, mkdirSync } from "node:fs";
+import { readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync, mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { SPLASH_MAX_BYTES, saveThemeSplash, themeSplashUrl, type SplashArtFs } from "./splash-theme.js";
+import { withTempDir } from "../test/kit/temp-dir.js";
 
-function withDir(fn: (dir: string) => void): void {
-  const dir = mkdtempSync(join(tmpdir(), "splash-art-"));
-  try {
-    fn(dir);
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
+const withDir = (fn: (dir: string) => void): void => withTempDir("splash-art-", fn);
 
 const png = (n: number, fill = 1) => ({ type: "image/png", bytes: new Uint8Array(n).fill(fill) });
 const svg = (text: string) => ({ type: "image/svg+xml", bytes: new TextEncoder().encode(text) });

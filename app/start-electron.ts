@@ -1,6 +1,52 @@
-// Runs the shell on the real desktop platform (`npm run start:electron`).
+// Runs the shell on the real desktop platform (`npm run start:electron`). A
+// run from the checkout (not packaged) takes the stand-in gateway as its
+// bundled backend, as `npm start` does: the build lays it out under
+// dist/stand-in/resources, named here as the resources directory. It prints
+// one console line per start-up stage, and Ctrl-C or SIGTERM runs the quit
+// order, which stops a gateway this run spawned.
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import { createElectronPlatform } from "./platform/electron.js";
 import { settingsStorePort } from "./settings-store.js";
 import { startShell } from "./main.js";
+import type { Platform } from "./platform/index.js";
+import type { ReadyStepReport } from "./ready-sequence.js";
+import type { StartStages } from "./start-stages.js";
 
-startShell({ platform: createElectronPlatform({ store: settingsStorePort }) });
+const DIST = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const electronPlatform = createElectronPlatform({ store: settingsStorePort });
+const platform: Platform = electronPlatform.app.isPackaged
+  ? electronPlatform
+  : { ...electronPlatform, resourcesPath: join(DIST, "stand-in", "resources") };
+
+const reports: ReadyStepReport[] = [];
+let stages: StartStages | null = null;
+const entry = startShell({
+  platform,
+  platformVersion: `electron ${process.versions.electron ?? "?"}`,
+  onReadyStep: (report) => {
+    reports.push(report);
+    stages?.onReadyStep(report);
+  },
+});
+const { factories } = entry;
+if (factories) {
+  // Loaded once the lock is won: a losing launch loads only the path to the lock.
+  import("./start-stages.js")
+    .then(({ createStartStages }) => {
+      const made = createStartStages({
+        app: platform.app,
+        webContents: platform.webContents,
+        backendUrl: entry.backendUrl,
+        port: entry.port,
+        gateway: async () => (await factories).gateway,
+        print: (line) => console.log(line),
+      });
+      stages = made;
+      for (const report of reports) made.onReadyStep(report);
+    })
+    .catch((error: unknown) => console.error(`stages: ${error instanceof Error ? error.message : String(error)}`));
+  const quit = (): void => platform.app.quit();
+  process.on("SIGINT", quit);
+  process.on("SIGTERM", quit);
+}

@@ -1,13 +1,25 @@
-// Runs the shell on the headless runtime (`npm start`, tests). The user-data
-// directory and the data home lie under the checkout's `local-run/` unless the
-// environment names others, so a local run never touches a real install.
+// Runs the shell on the headless runtime (`npm start`, tests): the whole
+// start-up with the stand-in gateway as the bundled backend, one console line
+// per stage, until Ctrl-C or SIGTERM runs the quit order, which stops a
+// gateway this run spawned. The user-data directory and the data home lie
+// under the checkout's `local-run/` unless the environment names others, so a
+// local run never touches a real install.
 //
 // Environment: VELTODRUNE_USER_DATA_DIR (the user-data directory), VELTODRUNE_HOME
 // (the data home, under the real app's rules; one those rules refuse is reported
-// and replaced by the checkout's own, never by the default data home).
+// and replaced by the checkout's own, never by the default data home),
+// VELTODRUNE_PORT (the launch port).
 //
-// Once the gateway supervisor runs here, this file is where the app is pointed at
-// the stand-in gateway (dist/stand-in/gateway/veltodrune) as its bundled backend.
+// `--entry-only` runs the entry sequence to the single-instance lock and the
+// factories, prints a summary and exits (the start-up benchmark's first figure).
+//
+// No page script runs on this runtime, so this run answers the splash page's
+// "boot-complete" for it (the reveal hand-off would otherwise wait out its limit).
+//
+// The bundled backend is the stand-in gateway: the build lays out
+// dist/stand-in/resources/backend-dist/veltodrune-backend/bin/veltodrune (a link
+// to the stand-in's launcher) and this file names that directory as the
+// platform's resources directory, where launcher discovery looks first.
 import { readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -17,9 +29,15 @@ import { localRunHome } from "./home-dir.js";
 import { startShell } from "./main.js";
 import type { PreReadyEntryResult } from "./pre-ready-entry.js";
 import type { Platform } from "./platform/index.js";
+import type { ReadyStepReport } from "./ready-sequence.js";
+import type { StartStages } from "./start-stages.js";
 
-const CHECKOUT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
+const DIST = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const CHECKOUT = resolve(DIST, "..");
 const LOCAL_RUN = join(CHECKOUT, "local-run");
+/** The stand-in gateway laid out as a packaged app's bundled backend. */
+const STAND_IN_RESOURCES = join(DIST, "stand-in", "resources");
+const ENTRY_ONLY = process.argv.includes("--entry-only");
 
 function nonEmpty(value: string | undefined): string | null {
   return typeof value === "string" && value !== "" ? value : null;
@@ -41,7 +59,7 @@ function summary(entry: PreReadyEntryResult): string {
     `  settings store:   ${entry.store.path}`,
     `  launch log:       ${entry.gatewayLogPath()}`,
     `  window facade:    ${entry.getWindows() ? "made at module load" : "not made"}`,
-    "Stopped after the single-instance lock; the ready sequence is not part of this build.",
+    "Stopped after the single-instance lock and the factories (--entry-only).",
   ].join("\n");
 }
 
@@ -70,8 +88,14 @@ const headless = createHeadlessPlatform({
   // The checkout is the app's directory: its package.json gives the name the platform starts with.
   appPath: CHECKOUT,
   version: packageVersion(),
-  // The runtime's exit (a losing instance, the early-boot guard, the end of this run) ends the process.
-  onEnd: (ending) => process.exit(ending.exitCode),
+  resourcesPath: STAND_IN_RESOURCES,
+  // An entry-only pass never reaches ready.
+  autoReady: !ENTRY_ONLY,
+  // The runtime's exit (a losing instance, the early-boot guard, the end of the quit order) ends the process.
+  onEnd: (ending) => {
+    if (!ENTRY_ONLY && entryRef.current?.lock === "won") console.log(`quit: done (exit code ${ending.exitCode})`);
+    process.exit(ending.exitCode);
+  },
 });
 // This runtime has no screen: a native error box (the early-boot guard's) is also shown on the console.
 const platform: Platform = {
@@ -84,10 +108,13 @@ const platform: Platform = {
     },
   },
 };
-const entry = startShell({ platform });
-if (entry.factories) {
+const entryRef: { current: PreReadyEntryResult | null } = { current: null };
+
+if (ENTRY_ONLY) {
+  const entry = startShell({ platform });
+  entryRef.current = entry;
   // The factories are built once the lock is won; the summary says whether they were.
-  entry.factories.then(
+  entry.factories?.then(
     () => {
       console.log(summary(entry));
       platform.app.exit(0);
@@ -98,4 +125,57 @@ if (entry.factories) {
       platform.app.exit(1);
     },
   );
+} else {
+  runUntilQuit();
+}
+
+function runUntilQuit(): void {
+  const reports: ReadyStepReport[] = [];
+  let stages: StartStages | null = null;
+  const entry = startShell({
+    platform,
+    platformVersion: `headless (node ${process.version})`,
+    onReadyStep: (report) => {
+      reports.push(report);
+      stages?.onReadyStep(report);
+    },
+  });
+  entryRef.current = entry;
+  const { factories, ready } = entry;
+  if (!factories || !ready) return;
+  // Loaded once the lock is won: a losing launch loads only the path to the lock.
+  Promise.all([import("./start-stages.js"), import("./headless-splash-answer.js")])
+    .then(([{ createStartStages }, { answerSplashReveals }]) => {
+      // No page script runs here: the splash's answer to the reveal hand-off is given for it.
+      answerSplashReveals({ control: headless.control });
+      const made = createStartStages({
+        app: platform.app,
+        webContents: platform.webContents,
+        backendUrl: entry.backendUrl,
+        port: entry.port,
+        gateway: async () => (await factories).gateway,
+        print: (line) => console.log(line),
+      });
+      stages = made;
+      for (const report of reports) made.onReadyStep(report);
+    })
+    .catch((error: unknown) => console.error(`stages: ${error instanceof Error ? error.message : String(error)}`));
+  console.log(`${entry.appName} ${entry.version} on the headless runtime: ${entry.backendUrl}, user data ${userDataDir}, data home ${entry.home}`);
+  console.log(`  launch log ${entry.gatewayLogPath()}; Ctrl-C or SIGTERM quits`);
+  // Nothing else need keep the event loop alive (an adopted gateway is not this process's child).
+  setInterval(() => undefined, 1 << 30);
+  let quitAsked = false;
+  const quit = (signal: string): void => {
+    if (!quitAsked) console.log(`quit: ${signal} — running the quit order`);
+    quitAsked = true;
+    platform.app.quit();
+  };
+  process.on("SIGINT", () => quit("SIGINT"));
+  process.on("SIGTERM", () => quit("SIGTERM"));
+  ready
+    .then((outcome) => {
+      const missing = reports.filter((r) => r.outcome === "absent").map((r) => r.name);
+      console.log(`ready: the start-up sequence ${outcome === "ready" ? "has run" : `ended: ${outcome}`}${missing.length > 0 ? `; not part of this build: ${missing.join(", ")}` : ""}`);
+    })
+    .catch((error: unknown) => console.error(`ready: ${error instanceof Error ? error.message : String(error)}`));
 }

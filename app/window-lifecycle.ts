@@ -258,6 +258,8 @@ export function createWindowLifecycle(input?: WindowLifecycleDeps): WindowLifecy
     fetchRemoteToken,
     syncTunnel,
     log: glog,
+    timers,
+    consoleError,
   });
   const security = c.createSessionSecurity({
     session: desktop.session,

@@ -1,25 +1,39 @@
-// Start-up benchmark: the entry pass to the single-instance lock against a bare
-// `node -e 0`, both started as separate processes, in alternating runs.
+// Start-up benchmark, every side started as a separate process:
 //
-// The entry pass is `dist/app/start-headless.js`, which runs the pre-ready entry
-// and ends right after the single-instance lock. Each run starts as a new user
-// would: a fresh user-data directory and data home, so the store is created and
-// written with its defaults.
+// (a) the entry pass to the single-instance lock against a bare `node -e 0`, in
+//     alternating runs. The entry pass is `dist/app/start-headless.js
+//     --entry-only`, which runs the pre-ready entry and the factories and ends.
+//     Wall time is measured from the spawn to the child's exit; peak RSS is the
+//     child's own `maxRSS`, reported on exit by a tiny preload both sides load
+//     alike. This figure has a budget: the run fails (exit code 1) when the
+//     entry's median wall time is above the budget's multiple of the bare one.
+// (b) a whole launch (`dist/app/start-headless.js`) to its signed-in dashboard
+//     load (the console's "dashboard loaded" line with HTTP 200), against the
+//     stand-in gateway's own answer time: the stand-in started alone until its
+//     /api/status answers. The launch spawns the stand-in as its bundled
+//     backend: an already running gateway is adopted, and the shell mints a
+//     token only for a gateway it spawned itself, so an adopted one ends at the
+//     token prompt, not at a signed-in dashboard.
+// (c) the quit of that launch with its spawned gateway: SIGTERM to the shell's
+//     exit, the gateway stopped on the way, against the stand-in's own
+//     SIGTERM to exit.
 //
-// Wall time is measured from the spawn to the child's exit. Peak RSS is the
-// child's own `maxRSS`, reported on exit by a tiny preload that both sides load
-// alike. The figures are medians; the run fails (exit code 1) when the entry's
-// median wall time is above the budget's multiple of the bare one.
+// Each run starts as a new user would: a fresh user-data directory, data home
+// and launch port. The figures are medians; only (a) has a budget.
 //
-// Usage: node scripts/bench-start.mjs [--runs N] [--budget X]   (npm run bench builds first)
+// Usage: node scripts/bench-start.mjs [--runs N] [--launch-runs M] [--budget X]   (npm run bench builds first)
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync, existsSync } from "node:fs";
+import { createServer } from "node:net";
+import { request } from "node:http";
+import { createInterface } from "node:readline";
+import { mkdtempSync, rmSync, writeFileSync, existsSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const CHECKOUT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const ENTRY = join(CHECKOUT, "dist", "app", "start-headless.js");
+const STAND_IN = join(CHECKOUT, "dist", "stand-in", "gateway", "veltodrune");
 
 function option(name, fallback) {
   const at = process.argv.indexOf(name);
@@ -33,6 +47,8 @@ function option(name, fallback) {
 }
 
 const RUNS = Math.floor(option("--runs", 10));
+const LAUNCH_RUNS = Math.floor(option("--launch-runs", 5));
+const LAUNCH_LIMIT_MS = 60_000;
 const BUDGET = option("--budget", 1.5);
 const WARM_UPS = 2;
 
@@ -84,7 +100,7 @@ function bare() {
 
 function entry() {
   const fresh = join(work, `user-${runIndex++}`);
-  return runOnce([ENTRY], { ...entryEnv, VELTODRUNE_USER_DATA_DIR: join(fresh, "user-data"), VELTODRUNE_HOME: join(fresh, "home") });
+  return runOnce([ENTRY, "--entry-only"], { ...entryEnv, VELTODRUNE_USER_DATA_DIR: join(fresh, "user-data"), VELTODRUNE_HOME: join(fresh, "home") });
 }
 
 function median(values) {
@@ -94,6 +110,112 @@ function median(values) {
 }
 
 const mib = (kib) => (kib / 1024).toFixed(1);
+const elapsedMs = (since) => Number(process.hrtime.bigint() - since) / 1e6;
+
+/** A TCP port free on 127.0.0.1 at the moment of asking. */
+function freePort() {
+  return new Promise((resolvePromise, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen({ host: "127.0.0.1", port: 0 }, () => {
+      const { port } = server.address();
+      server.close(() => resolvePromise(port));
+    });
+  });
+}
+
+function status(url) {
+  return new Promise((resolvePromise) => {
+    const req = request(url, { timeout: 1000 }, (res) => {
+      res.resume();
+      resolvePromise(res.statusCode ?? 0);
+    });
+    req.on("timeout", () => req.destroy());
+    req.on("error", () => resolvePromise(0));
+    req.end();
+  });
+}
+
+function exitOf(child) {
+  return new Promise((resolvePromise) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolvePromise({ code: child.exitCode, signal: child.signalCode });
+    else child.once("exit", (code, signal) => resolvePromise({ code, signal }));
+  });
+}
+
+/** Ends a gateway a failed run left behind, by the pid its data home records. */
+function endRecordedGateway(home, port) {
+  try {
+    const { pid } = JSON.parse(readFileSync(join(home, "run", `gateway-${port}.json`), "utf8"));
+    process.kill(pid, "SIGKILL");
+  } catch {
+    // none recorded, or gone already
+  }
+}
+
+/** The stand-in alone: spawn to its first /api/status answer, then SIGTERM to its exit. */
+async function standInAlone() {
+  const fresh = join(work, `stand-in-${runIndex++}`);
+  const port = await freePort();
+  const started = process.hrtime.bigint();
+  const child = spawn(STAND_IN, ["gateway", "--no-open", "--port", String(port)], {
+    cwd: work,
+    env: { ...entryEnv, VELTODRUNE_HOME: join(fresh, "home"), VELTODRUNE_STANDIN_NODE: process.execPath },
+    stdio: "ignore",
+  });
+  try {
+    const deadline = Date.now() + LAUNCH_LIMIT_MS;
+    while ((await status(`http://127.0.0.1:${port}/api/status`)) !== 200) {
+      if (child.exitCode !== null || Date.now() > deadline) throw new Error("the stand-in gateway did not answer");
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    const answerMs = elapsedMs(started);
+    const stopping = process.hrtime.bigint();
+    child.kill("SIGTERM");
+    await exitOf(child);
+    return { answerMs, stopMs: elapsedMs(stopping) };
+  } finally {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  }
+}
+
+/** One launch: spawn to the signed-in dashboard load, then SIGTERM to the shell's exit. */
+async function launchAndQuit() {
+  const fresh = join(work, `launch-${runIndex++}`);
+  const home = join(fresh, "home");
+  const port = await freePort();
+  const started = process.hrtime.bigint();
+  const child = spawn(process.execPath, [ENTRY], {
+    cwd: work,
+    env: { ...entryEnv, VELTODRUNE_USER_DATA_DIR: join(fresh, "user-data"), VELTODRUNE_HOME: home, VELTODRUNE_PORT: String(port), VELTODRUNE_STANDIN_NODE: process.execPath },
+    stdio: ["ignore", "pipe", "ignore"],
+  });
+  try {
+    const signedIn = await new Promise((resolvePromise, reject) => {
+      let seenSignIn = false;
+      const timer = setTimeout(() => reject(new Error("no signed-in dashboard load in time")), LAUNCH_LIMIT_MS);
+      child.once("exit", () => reject(new Error("the shell ended before its dashboard loaded")));
+      createInterface({ input: child.stdout }).on("line", (line) => {
+        if (line.startsWith("signed in: ")) seenSignIn = true;
+        if (seenSignIn && /^dashboard loaded: .*\(HTTP 200\)$/.test(line)) {
+          clearTimeout(timer);
+          resolvePromise(elapsedMs(started));
+        }
+      });
+    });
+    const quitting = process.hrtime.bigint();
+    child.kill("SIGTERM");
+    const ended = await exitOf(child);
+    if (ended.code !== 0) throw new Error(`the shell's quit ended with ${ended.signal ?? ended.code}`);
+    return { signedInMs: signedIn, quitMs: elapsedMs(quitting) };
+  } finally {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    endRecordedGateway(home, port);
+  }
+}
+
+const line = (label, ms, reference) =>
+  console.log(`  ${label.padEnd(46)} ${ms.toFixed(1).padStart(8)} ms${reference === undefined ? "" : `   ratio ${(ms / reference).toFixed(2).padStart(6)} x`}`);
 
 try {
   for (let i = 0; i < WARM_UPS; i++) {
@@ -123,6 +245,27 @@ try {
   console.log(`  ratio                   wall ${ratio.toFixed(2).padStart(7)} x    peak RSS ${(entryRss / bareRss).toFixed(2).padStart(6)} x`);
   const within = ratio <= BUDGET;
   console.log(within ? `within the budget of ${BUDGET} x` : `OVER the budget of ${BUDGET} x`);
+
+  await standInAlone();
+  await launchAndQuit();
+  const alone = [];
+  const launches = [];
+  for (let i = 0; i < LAUNCH_RUNS; i++) {
+    if (i % 2 === 0) {
+      alone.push(await standInAlone());
+      launches.push(await launchAndQuit());
+    } else {
+      launches.push(await launchAndQuit());
+      alone.push(await standInAlone());
+    }
+  }
+  const answer = median(alone.map((r) => r.answerMs));
+  const standInStop = median(alone.map((r) => r.stopMs));
+  console.log(`launch and quit, medians of ${LAUNCH_RUNS} alternating runs (no budget)`);
+  line("stand-in alone: spawn to its first answer", answer);
+  line("(b) launch to the signed-in dashboard load", median(launches.map((r) => r.signedInMs)), answer);
+  line("stand-in alone: SIGTERM to exit", standInStop);
+  line("(c) quit to exit, the spawned gateway stopped", median(launches.map((r) => r.quitMs)), standInStop);
   process.exitCode = within ? 0 : 1;
 } catch (error) {
   console.error(`bench failed: ${error instanceof Error ? error.message : String(error)}`);

@@ -1,7 +1,7 @@
 // Copies the shipped pages and page scripts (everything under app/ and stand-in/
 // that is not TypeScript) next to the compiled modules in dist/, and writes the
-// page bridge script from its compiled module.
-import { cpSync, existsSync, readdirSync, statSync, mkdirSync, chmodSync, writeFileSync } from "node:fs";
+// page bridge scripts from their compiled modules.
+import { cpSync, existsSync, readdirSync, statSync, mkdirSync, chmodSync, writeFileSync, rmSync, symlinkSync } from "node:fs";
 import { join, extname, dirname, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 
@@ -30,3 +30,15 @@ const bridge = await import(pathToFileURL(resolve("dist", "app", "dashboard-brid
 const bridgeFile = bridge.dashboardBridgePath(join("dist", "app"));
 mkdirSync(dirname(bridgeFile), { recursive: true });
 writeFileSync(bridgeFile, bridge.dashboardBridgeSource());
+
+// The stand-in gateway laid out as a packaged app's bundled backend, for local
+// runs (`npm start`): a link to the stand-in's launcher where launcher
+// discovery looks first in the resources directory.
+const bundledBin = join("dist", "stand-in", "resources", "backend-dist", "veltodrune-backend", "bin");
+mkdirSync(bundledBin, { recursive: true });
+rmSync(join(bundledBin, "veltodrune"), { force: true });
+symlinkSync(join("..", "..", "..", "..", "gateway", "veltodrune"), join(bundledBin, "veltodrune"));
+
+const notice = await import(pathToFileURL(resolve("dist", "app", "relay-notice.js")).href);
+const noticeBridge = await import(pathToFileURL(resolve("dist", "app", "relay-notice-bridge-script.js")).href);
+writeFileSync(notice.noticeBridgePath(join("dist", "app")), noticeBridge.noticeBridgeSource());

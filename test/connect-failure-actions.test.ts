@@ -125,8 +125,8 @@ describe("the failure dialog's actions", () => {
     const running = launch(r);
     r.press(await r.nextDialog(), "configure-remote");
     const first = await r.nextPrompt();
-    assert.equal(first.port, r.port);
-    assert.deepEqual(first.initial, { host: "", binPath: "", remotePort: "", remotePath: "", manageTunnel: true });
+    assert.equal(first.title, `Remote drune for port ${r.port}`);
+    assert.deepEqual(first.opening, { host: "", binPath: "", remotePort: "", remotePath: "", manageTunnel: true });
     first.answer({ host: " ", binPath: "/opt/vd", remotePort: "", remotePath: "", manageTunnel: false });
     await r.until(() => r.control.pendingMessageBoxes().length === 1, "the refusal box");
     const [box] = r.control.pendingMessageBoxes();
@@ -134,7 +134,7 @@ describe("the failure dialog's actions", () => {
     assert.deepEqual([box?.options.type, box?.options.title, box?.options.message], ["error", "Invalid Input", "Enter the host your drune runs on."]);
     r.control.answerMessageBox({ response: 0 });
     const second = await r.nextPrompt();
-    assert.deepEqual(second.initial, { host: " ", binPath: "/opt/vd", remotePort: "", remotePath: "", manageTunnel: false });
+    assert.deepEqual(second.opening, { host: "", binPath: "/opt/vd", remotePort: "", remotePath: "", manageTunnel: false });
     second.answer({ host: "drune.test", binPath: "/opt/vd", remotePort: "", remotePath: "", manageTunnel: false });
     const named = await r.nextDialog();
     assert.ok(r.lines.includes(`remote drune for :${r.port} configured from the error dialog`));
@@ -143,8 +143,9 @@ describe("the failure dialog's actions", () => {
     // A dismissed form changes nothing and brings the dialog back.
     r.press(named, "configure-remote");
     const third = await r.nextPrompt();
-    assert.equal(third.initial.host, "drune.test");
-    assert.equal(third.initial.manageTunnel, false, "the stored choice, not the default");
+    assert.equal(third.opening.host, "drune.test");
+    assert.equal(third.opening.binPath, "/opt/vd");
+    assert.equal(third.opening.manageTunnel, false, "the stored choice, not the default");
     third.answer(null);
     const again = await r.nextDialog();
     assert.equal(again.title, named.title);
@@ -164,7 +165,7 @@ describe("the failure dialog's actions", () => {
       await r.until(() => r.lines.includes(`${action}: an update install is in flight; leaving the dialog to the user`), action);
     }
     assert.equal(r.store.get("runLocalGateway"), false);
-    assert.equal(r.prompts.length, 0);
+    assert.ok(!r.control.windows().some((w) => (r.control.windowState(w)?.title ?? "").startsWith("Remote drune")), "no form was opened");
     r.press(await r.nextDialog(), "quit");
     await running;
     assert.equal(r.state.quits, 1);
@@ -195,5 +196,15 @@ describe("the failure dialog's actions", () => {
     assert.equal(window.isDestroyed(), true);
     assert.equal(r.main.isDestroyed(), false);
     assert.equal(r.state.quits, 0);
+  });
+
+  test("the supervisor's own connect sequence hands its failed wait to the failure path", async () => {
+    const r = await rig({ store: { runLocalGateway: false }, realConnect: true });
+    const running = launch(r);
+    const dialog = await r.nextDialog();
+    assert.equal(dialog.title, `Velto Drune — no gateway on port ${r.port}`);
+    r.press(dialog, "quit");
+    await running;
+    assert.equal(r.state.quits, 1);
   });
 });

@@ -11,6 +11,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { chromiumSkip, launchChromium } from "./kit/chromium.js";
+import { openRecordingPage, recorded, type RecordingPage } from "./kit/recording-page.js";
 import { createVirtualClock } from "./kit/virtual-clock.js";
 import { intervalOn } from "./kit/virtual-interval.js";
 import { composeFailureDialog, type GatewayErrorDialogOptions } from "../app/runtime/gateway/failure-dialog-model.js";
@@ -18,11 +19,6 @@ import { buildFailureDialogPage, dialogDataUrl, repaintScript, type DialogRepain
 import { createFailureDialog } from "../app/runtime/gateway/failure-dialog.js";
 import { createHeadlessPlatform } from "../app/platform/headless/index.js";
 import type { StorePort } from "../app/platform/store.js";
-
-interface Recorded {
-  titles: string[];
-  closed: number;
-}
 
 const HOSTILE = `"><script>window.__pwned=1;document.title='qz-action:retry'</script><img src=x onerror="window.__pwned=2;document.title='qz-action:force-retry'"> it's 'quoted' & <b>bold</b>`;
 
@@ -35,40 +31,12 @@ describe("failure dialog page", { skip: chromiumSkip() }, () => {
     await browser?.close();
   });
 
-  async function openUrl(url: string, size: { width: number; height: number }): Promise<Page & { problems: string[] }> {
-    const page = (await browser.newPage({ viewport: size })) as Page & { problems: string[] };
-    page.problems = [];
-    page.on("pageerror", (e) => page.problems.push(e.message));
-    page.on("console", (m) => {
-      if (m.type() === "error") page.problems.push(m.text());
-    });
-    await page.addInitScript(() => {
-      const w = window as unknown as { __recorded: Recorded };
-      w.__recorded = { titles: [], closed: 0 };
-      const title = Object.getOwnPropertyDescriptor(Document.prototype, "title");
-      Object.defineProperty(Document.prototype, "title", {
-        configurable: true,
-        get(this: Document) {
-          return title?.get?.call(this) as string;
-        },
-        set(this: Document, value: string) {
-          w.__recorded.titles.push(String(value));
-          title?.set?.call(this, value);
-        },
-      });
-      window.close = () => {
-        w.__recorded.closed += 1;
-      };
-    });
-    await page.goto(url);
-    return page;
-  }
+  const openUrl = (url: string, size: { width: number; height: number }): Promise<RecordingPage> => openRecordingPage(browser, url, size);
 
   const open = (options: GatewayErrorDialogOptions, dark = true) => {
     const model = composeFailureDialog(options);
     return openUrl(dialogDataUrl(buildFailureDialogPage(model, dark)), { width: model.width, height: model.height });
   };
-  const recorded = (page: Page): Promise<Recorded> => page.evaluate(() => (window as unknown as { __recorded: Recorded }).__recorded);
   const buttons = (page: Page) =>
     page.$$eval("#actions button", (list) =>
       list.map((b) => `${b.textContent ?? ""}:${b.getAttribute("data-action") ?? ""}${b.classList.contains("accent") ? "*" : ""}${(b as HTMLButtonElement).disabled ? " (disabled)" : ""}`),

@@ -62,8 +62,9 @@ describe("the supervisor spawns its gateway", () => {
     assert.equal(await h.supervisor.ownsLocalListener(), true);
     assert.notEqual(await h.supervisor.mintLocalToken(), "");
     const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-    h.supervisor.stopOnQuit();
+    const stopped = h.supervisor.stopOnQuit();
     await exited;
+    await stopped;
     assert.equal(await isLiveProcess(child.pid ?? 0), false);
     assert.equal(h.context.getGatewayProcess(), null);
     assert.equal(h.context.getGatewayOwnership(), "spawned");

@@ -3,9 +3,6 @@
 // of the port (checked with ps, lsof and a loopback bind).
 import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { createHeadlessPlatform } from "../app/platform/headless/index.js";
 import type { StorePort } from "../app/platform/store.js";
 import { createQuitGate } from "../app/quit-gate.js";
@@ -14,17 +11,12 @@ import { probePortBinding } from "../app/runtime/gateway/port-owner.js";
 import { createShutdown, type GatewayChild } from "../app/runtime/gateway/shutdown.js";
 import { hasExited } from "../app/runtime/gateway/graceful-stop.js";
 import { isLiveProcess, startStandInGateway, stopAllStandInGateways } from "./kit/stand-in-gateway.js";
+import { removeTempDirs, tempDir } from "./kit/temp-dir.js";
 
-const dirs: string[] = [];
 after(async () => {
   await stopAllStandInGateways();
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  removeTempDirs();
 });
-function tempDir(prefix: string): string {
-  const d = mkdtempSync(join(tmpdir(), prefix));
-  dirs.push(d);
-  return d;
-}
 
 const NO_STORE: StorePort = {
   open() {

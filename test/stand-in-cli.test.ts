@@ -2,22 +2,17 @@
 // stop (plain and pid-pinned) and token.
 import { describe, test, after } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { spawnSync } from "node:child_process";
 import { freeLoopbackPort, httpRequest, runStandInCli, startStandInGateway, stopAllStandInGateways } from "./kit/stand-in-gateway.js";
+import { removeTempDirs, tempDir } from "./kit/temp-dir.js";
 
-const homes: string[] = [];
-function tempHome(): string {
-  const home = mkdtempSync(join(tmpdir(), "stand-in-cli-"));
-  homes.push(home);
-  return home;
-}
+const tempHome = (): string => tempDir("stand-in-cli-");
 after(async () => {
   await stopAllStandInGateways();
-  for (const home of homes) rmSync(home, { recursive: true, force: true });
+  removeTempDirs();
 });
 
 /** A pid that has certainly exited. */

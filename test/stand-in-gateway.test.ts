@@ -2,9 +2,8 @@
 // answers, how it stops, and each fault knob.
 import { describe, test, after } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, readFileSync, rmSync, statSync, existsSync, readdirSync } from "node:fs";
+import { readFileSync, statSync, existsSync, readdirSync } from "node:fs";
 import { createServer } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { runTool } from "../app/run-tool.js";
 import {
@@ -15,16 +14,12 @@ import {
   stopAllStandInGateways,
   type StandInGateway,
 } from "./kit/stand-in-gateway.js";
+import { removeTempDirs, tempDir } from "./kit/temp-dir.js";
 
-const homes: string[] = [];
-function tempHome(): string {
-  const home = mkdtempSync(join(tmpdir(), "stand-in-"));
-  homes.push(home);
-  return home;
-}
+const tempHome = (): string => tempDir("stand-in-");
 after(async () => {
   await stopAllStandInGateways();
-  for (const home of homes) rmSync(home, { recursive: true, force: true });
+  removeTempDirs();
 });
 
 function secretOf(g: StandInGateway, address = "127.0.0.1"): string {
@@ -260,7 +255,8 @@ describe("stand-in gateway: fault knobs", { concurrency: true }, () => {
   ];
   for (const { crash, exit } of crashCases) {
     test(`crash "${crash}" leaves its secret records and lock file behind`, async () => {
-      const g = await startStandInGateway({ home: tempHome(), env: { VELTODRUNE_STANDIN_CRASH: crash, VELTODRUNE_STANDIN_CRASH_AFTER_MS: "200" } });
+      // Long enough for a loaded machine to see it answer before it crashes.
+      const g = await startStandInGateway({ home: tempHome(), env: { VELTODRUNE_STANDIN_CRASH: crash, VELTODRUNE_STANDIN_CRASH_AFTER_MS: "2000" } });
       assert.deepEqual(await g.exited, exit);
       assert.ok(runFiles(g).includes(`gateway-${g.port}-127.0.0.1.secret`));
       assert.equal(existsSync(join(g.home, "gateway.lock")), true);

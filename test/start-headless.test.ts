@@ -1,5 +1,6 @@
-// `node dist/app/start-headless.js` as a real child process: the pre-ready entry
-// sequence, its summary, its files, the early-boot guard and the single-instance lock.
+// `node dist/app/start-headless.js --entry-only` as a real child process: the
+// pre-ready entry sequence, its summary, its files, the early-boot guard and the
+// single-instance lock. The whole start-up is held in shell-end-to-end.test.ts.
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
@@ -39,7 +40,7 @@ interface RunResult {
   stderr: string;
 }
 
-function runStart(env: Record<string, string>, args: string[] = []): Promise<RunResult> {
+function runStart(env: Record<string, string>, args: string[] = ["--entry-only"]): Promise<RunResult> {
   return new Promise((resolvePromise, reject) => {
     const child = spawn(process.execPath, [START_HEADLESS, ...args], { env: cleanEnv(env), stdio: ["ignore", "pipe", "pipe"] });
     let stdout = "";
@@ -74,7 +75,7 @@ test("a first run prints its summary, writes the launch log and an owner-only st
     `  data home:        ${t.home}`,
     `  settings store:   ${t.store}`,
     "  window facade:    made at module load",
-    "Stopped after the single-instance lock; the ready sequence is not part of this build.",
+    "Stopped after the single-instance lock and the factories (--entry-only).",
   ]) {
     assert.ok(run.stdout.includes(`${line}\n`), `missing ${JSON.stringify(line)} in:\n${run.stdout}`);
   }
@@ -231,6 +232,7 @@ test("a second instance logs why, exits 0 and hands its command line to the lock
     const first = await nextMessage(0);
     assert.deepEqual(first, { locked: true, pid: holder.pid });
     const run = await runStart({ VELTODRUNE_USER_DATA_DIR: t.userData, VELTODRUNE_HOME: t.home, VELTODRUNE_DISABLE_GPU: "1" }, [
+      "--entry-only",
       "veltodrune://session/abc",
     ]);
     assert.equal(run.code, 0, run.stderr);

@@ -79,6 +79,20 @@ export interface DidCreateWindowDetails {
   disposition: WindowOpenDisposition;
 }
 
+/** A key event about to reach a page, as its input notice reports it. */
+export interface PageInput {
+  /** "keyDown" or "keyUp". */
+  type: string;
+  key: string;
+  /** The physical key, such as "Digit1" or "Numpad1". */
+  code: string;
+  isAutoRepeat: boolean;
+  shift: boolean;
+  control: boolean;
+  alt: boolean;
+  meta: boolean;
+}
+
 /** One entry of a page's back-forward list. */
 export interface NavigationEntry {
   url: string;
@@ -131,6 +145,8 @@ export type PageContentsEvents = {
   responsive: () => void;
   focus: () => void;
   blur: () => void;
+  /** A key event is about to reach the page. Preventable: the page then does not get it. */
+  "before-input-event": (event: PlatformEvent, input: PageInput) => void;
   destroyed: () => void;
   /** A window was made for the page's allowed new-window request (after the open handler allowed it). */
   "did-create-window": (window: NativeWindow, details: DidCreateWindowDetails) => void;

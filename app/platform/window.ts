@@ -9,6 +9,8 @@ export interface PageWebPreferences {
   contextIsolation?: boolean;
   nodeIntegration?: boolean;
   sandbox?: boolean;
+  /** Nested guest views (the webview tag); off unless set. */
+  webviewTag?: boolean;
   webSecurity?: boolean;
   /** The page's browser partition by name ("persist:" keeps it on disk); the default partition when absent. */
   partition?: string;

@@ -79,7 +79,8 @@ type Parsed = Partial<Record<keyof StandInFaults, unknown>>;
 const BOOLEAN_KEYS = ["drain", "starting", "wedge", "refuseMint", "refuseShutdown", "ignoreSigterm"] as const;
 const DELAY_KEYS = ["startDelayMs", "exitAfterMs", "crashAfterMs", "drainServeMs", "drainLingerMs"] as const;
 
-function asBoolean(value: unknown): boolean | undefined {
+/** A knob's on/off value: a boolean, or the text "1"/"true" and "0"/"false"/""; anything else is not one. */
+export function knobBoolean(value: unknown): boolean | undefined {
   if (typeof value === "boolean") return value;
   if (value === "1" || value === "true") return true;
   if (value === "0" || value === "false" || value === "") return false;
@@ -95,7 +96,7 @@ function asDelay(value: unknown): number | undefined {
 export function applyFaultValues(base: StandInFaults, source: Parsed): StandInFaults {
   const out: StandInFaults = { ...base };
   for (const key of BOOLEAN_KEYS) {
-    const v = asBoolean(source[key]);
+    const v = knobBoolean(source[key]);
     if (v !== undefined) out[key] = v;
   }
   for (const key of DELAY_KEYS) {
@@ -123,12 +124,17 @@ export function applyFaultValues(base: StandInFaults, source: Parsed): StandInFa
   return out;
 }
 
-export function faultsFromEnv(env: NodeJS.ProcessEnv): Parsed {
-  const out: Parsed = {};
-  for (const [key, name] of Object.entries(FAULT_ENV_NAMES) as [keyof StandInFaults, string][]) {
+/** The knobs the environment sets, by knob name: each variable of `names` that is present. */
+export function knobsFromEnv<K extends string>(names: Readonly<Record<K, string>>, env: NodeJS.ProcessEnv): Partial<Record<K, unknown>> {
+  const out: Partial<Record<K, unknown>> = {};
+  for (const [key, name] of Object.entries(names) as [K, string][]) {
     if (env[name] !== undefined) out[key] = env[name];
   }
   return out;
+}
+
+export function faultsFromEnv(env: NodeJS.ProcessEnv): Parsed {
+  return knobsFromEnv(FAULT_ENV_NAMES, env);
 }
 
 /** The control file's object; a missing, unreadable or malformed file counts as empty. */

@@ -3,6 +3,7 @@
 // a neutral value (null = could not tell) instead of throwing.
 import { existsSync, readFileSync, readdirSync, readlinkSync, realpathSync } from "node:fs";
 import { basename } from "node:path";
+import { isProcessAlive } from "../../app/process-alive.js";
 import { runTool, type ToolRunner } from "../../app/run-tool.js";
 
 const PROBE_TIMEOUT_MS = 5000;
@@ -80,7 +81,7 @@ export function createProcessFacts(run: ToolRunner = runTool, exists: (path: str
           }
           return false;
         } catch {
-          return isAliveNow(pid) ? null : false;
+          return isProcessAlive(pid) ? null : false;
         }
       }
       const lsof = firstExisting(LSOF_PATHS);
@@ -98,7 +99,7 @@ export function createProcessFacts(run: ToolRunner = runTool, exists: (path: str
         return undefined;
       }
     },
-    isAlive: isAliveNow,
+    isAlive: (pid) => isProcessAlive(pid),
     signal(pid, signal) {
       try {
         process.kill(pid, signal);
@@ -108,15 +109,6 @@ export function createProcessFacts(run: ToolRunner = runTool, exists: (path: str
       }
     },
   };
-}
-
-function isAliveNow(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === "EPERM";
-  }
 }
 
 /**

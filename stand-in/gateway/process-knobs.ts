@@ -19,7 +19,7 @@
 // The pid files lie in the data home, so a test can find the processes that
 // outlive the launcher it spawned.
 import { join } from "node:path";
-import { readFaultsFile } from "./faults.js";
+import { knobBoolean, knobsFromEnv, readFaultsFile } from "./faults.js";
 
 export interface ProcessKnobs {
   forkShim: boolean;
@@ -40,13 +40,6 @@ export const FORKED_MARKER_ENV = "VELTODRUNE_STANDIN_FORKED_BY_SHIM";
 
 const BOOLEAN_KNOBS = ["forkShim", "shimIgnoreSigterm", "drainNeverEnds"] as const;
 
-function asBoolean(value: unknown): boolean | undefined {
-  if (typeof value === "boolean") return value;
-  if (value === "1" || value === "true") return true;
-  if (value === "0" || value === "false" || value === "") return false;
-  return undefined;
-}
-
 /** A helper subcommand: one plain word, or "" for none. */
 function asHelper(value: unknown): string | undefined {
   if (value === null || value === "") return "";
@@ -56,7 +49,7 @@ function asHelper(value: unknown): string | undefined {
 function apply(base: ProcessKnobs, source: Record<string, unknown>): ProcessKnobs {
   const out = { ...base };
   for (const key of BOOLEAN_KNOBS) {
-    const v = asBoolean(source[key]);
+    const v = knobBoolean(source[key]);
     if (v !== undefined) out[key] = v;
   }
   const helper = asHelper(source.helper);
@@ -70,9 +63,7 @@ export function defaultProcessKnobs(): ProcessKnobs {
 
 /** The knobs now: defaults, the environment, then the control file (re-read on every call). */
 export function currentProcessKnobs(home: string, env: NodeJS.ProcessEnv): ProcessKnobs {
-  const fromEnv: Record<string, unknown> = {};
-  for (const [key, name] of Object.entries(PROCESS_KNOB_ENV_NAMES)) if (env[name] !== undefined) fromEnv[key] = env[name];
-  return apply(apply(defaultProcessKnobs(), fromEnv), readFaultsFile(home) as Record<string, unknown>);
+  return apply(apply(defaultProcessKnobs(), knobsFromEnv(PROCESS_KNOB_ENV_NAMES, env)), readFaultsFile(home) as Record<string, unknown>);
 }
 
 export function forkedPidPath(home: string, port: number): string {

@@ -5,6 +5,8 @@ import type { StandInFaults } from "./faults.js";
 import type { DashboardAuth } from "./dashboard-auth.js";
 import { sameSecret } from "./dashboard-auth.js";
 import { reportedIdentity } from "./identity.js";
+import { createRelayViewerRoute, RELAY_TOKEN_ROUTE_PATH } from "./relay-viewer-route.js";
+import { defaultRelayKnobs, type RelayKnobs } from "./relay-knobs.js";
 
 export interface RequestContext {
   req: IncomingMessage;
@@ -119,12 +121,18 @@ export const dashboardPage: RouteHandler = (ctx) => {
   ctx.res.end(ctx.req.method === "HEAD" ? undefined : ctx.signedIn ? DASHBOARD_HTML : SIGNED_OUT_HTML);
 };
 
-export function createRouteTable(): RouteTable {
+export interface RouteTableOptions {
+  /** The relay knobs now (default: their defaults). */
+  relayKnobs?: () => RelayKnobs;
+}
+
+export function createRouteTable(options: RouteTableOptions = {}): RouteTable {
   return new Map<string, RouteHandler>([
     [routeKey("GET", "/api/status"), status],
     [routeKey("GET", "/api/health"), health],
     [routeKey("GET", "/api/ready"), ready],
     [routeKey("GET", "/api/token/local"), localToken],
     [routeKey("POST", "/api/shutdown"), shutdown],
+    [routeKey("POST", RELAY_TOKEN_ROUTE_PATH), createRelayViewerRoute({ knobs: options.relayKnobs ?? defaultRelayKnobs })],
   ]);
 }

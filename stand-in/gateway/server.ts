@@ -42,7 +42,9 @@
  *
  * The process-shape knobs (a launcher shim with a forked gateway, a helper child
  * that outlives the gateway, a drain that never ends) are described in
- * process-knobs.ts.
+ * process-knobs.ts, and the relay knobs (what POST /api/relay-viewer/token
+ * answers: refusal codes, throttling, the account, the grant's fields) in
+ * relay-knobs.ts.
  *
  * Boolean knobs take true/false in the file and "1"/"true" or "0"/"false" in the
  * environment. Exit and crash timers count from the moment the value is first
@@ -59,6 +61,7 @@ import { createProcessFacts, type ProcessFacts } from "./process-facts.js";
 import { createDashboardAuth, cookiePort, cookieValue, newSecretValue, SESSION_COOKIE_PREFIX, TOKEN_LIFETIME_MS } from "./dashboard-auth.js";
 import { createRouteTable, dashboardPage, routeKey, sendJson, type GatewayState, type RequestContext, type RouteTable } from "./routes.js";
 import { currentProcessKnobs } from "./process-knobs.js";
+import { currentRelayKnobs } from "./relay-knobs.js";
 import { startHelperIfAsked } from "./helper-process.js";
 
 const FAULT_POLL_MS = 100;
@@ -116,7 +119,7 @@ function crashNow(mode: NonNullable<StandInFaults["crash"]>): void {
 export async function runGateway(options: GatewayRunOptions): Promise<number> {
   const { home, port, env, log, error } = options;
   const facts = options.facts ?? createProcessFacts();
-  const routes = options.routes ?? createRouteTable();
+  const routes = options.routes ?? createRouteTable({ relayKnobs: () => currentRelayKnobs(home, env) });
   const faultSource = createFaultSource(home, env, packageVersion());
   const startFaults = faultSource.current();
 

@@ -6,6 +6,7 @@
 // `stop()` kills it by pid and waits until the pid is gone.
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
+import { isProcessAlive } from "../../app/process-alive.js";
 import { STAND_IN_LAUNCHER, freeLoopbackPort, httpStatus } from "./stand-in-gateway.js";
 
 export interface DetachedGateway {
@@ -37,15 +38,6 @@ function parentOf(pid: number): number {
     return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
   } catch {
     return 0;
-  }
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === "EPERM";
   }
 }
 
@@ -84,7 +76,7 @@ export async function startDetachedStandInGateway(options: {
       } catch {
         // gone already
       }
-      for (let i = 0; i < 500 && alive(pid); i += 1) await pause(10);
+      for (let i = 0; i < 500 && isProcessAlive(pid); i += 1) await pause(10);
     },
   };
   running.add(gateway);
@@ -92,7 +84,7 @@ export async function startDetachedStandInGateway(options: {
   for (;;) {
     const status = await httpStatus(gateway.url, "/api/status", 500);
     if (status > 0 && status < 500) break;
-    if (!alive(pid) || Date.now() > until) {
+    if (!isProcessAlive(pid) || Date.now() > until) {
       await gateway.stop();
       throw new Error(`detached stand-in gateway on port ${port} did not answer`);
     }

@@ -3,8 +3,9 @@
 // failure dialog opens as a real headless window, the test answers it by
 // setting the dialog page's title, and every retry runs the connect again. The
 // stand-in gateway is the app's bundled backend; its fault knobs decide how a
-// start goes. The remote drune form is a scripted double the test answers, and
-// the single-flight respawn owner a plain pass-through to the start sequence.
+// start goes. The remote drune form is the supervisor's own, answered the same
+// way. The connect is a small double (the boot wait, then the failure path),
+// or the supervisor's own connect sequence when a test asks for it.
 import { appendFileSync, chmodSync, mkdirSync, writeFileSync } from "node:fs";
 import { spawn as nodeSpawn, type ChildProcess } from "node:child_process";
 import { join } from "node:path";
@@ -14,9 +15,7 @@ import type { SettingsStore, StorePort } from "../../app/platform/store.js";
 import type { NativeWindow } from "../../app/platform/window.js";
 import type { DashboardWindow } from "../../app/runtime/window/dashboard-window.js";
 import { createGatewaySupervisor, type GatewaySupervisor, type SpawnChild, type SupervisorClock } from "../../app/gateway-supervisor.js";
-import { RESPAWN_SUPERSEDED, type ConnectSequence, type ConnectSequenceDeps, type RemoteDruneFields } from "../../app/gateway-supervisor-owners.js";
-import type { RemoteDruneSetup } from "../../app/runtime/gateway/connect-failure.js";
-import { setRemoteHostConfig, type HostConfigStore } from "../../app/host-config.js";
+import type { ConnectSequence, ConnectSequenceDeps, RemoteDruneFields } from "../../app/gateway-supervisor-owners.js";
 import { DATA_URL_PREFIX } from "../../app/runtime/gateway/failure-dialog-page.js";
 import { STAND_IN_LAUNCHER, isLiveProcess } from "./stand-in-gateway.js";
 import { memoryStore, tempDir } from "./supervisor-harness.js";
@@ -24,27 +23,6 @@ import { memoryStore, tempDir } from "./supervisor-harness.js";
 const NO_STORE: StorePort = {
   open() {
     throw new Error("no settings store in this test");
-  },
-};
-
-/** The plain functions of the remote drune form, as far as these tests use them. */
-export const REMOTE_DRUNE_SETUP: RemoteDruneSetup = {
-  remoteDruneAction: ({ localGatewayOff = false, remoteHost = "" }) => (!localGatewayOff ? null : remoteHost.trim() === "" ? "add" : "edit"),
-  remoteDruneDraft: (source, options = {}) => {
-    const s = (typeof source === "object" && source !== null ? source : {}) as Record<string, unknown>;
-    const textOf = (v: unknown): string => (typeof v === "string" ? v : "");
-    return {
-      host: textOf(s.host),
-      binPath: textOf(s.binPath),
-      remotePort: textOf(s.remotePort),
-      remotePath: textOf(s.remotePath),
-      manageTunnel: typeof s.manageTunnel === "boolean" ? s.manageTunnel : options.tunnelByDefault === true,
-    };
-  },
-  saveRemoteDruneConfig: (store: HostConfigStore, port, fields) => {
-    if (fields.host.trim() === "") return { saved: false, error: "Enter the host your drune runs on." };
-    setRemoteHostConfig(store, port, { ...fields, host: fields.host.trim(), binPath: fields.binPath.trim() || "~/.local/bin/veltodrune" });
-    return { saved: true, error: null };
   },
 };
 
@@ -69,8 +47,11 @@ export interface DialogView {
 }
 
 export interface PromptCall {
-  port: number | string;
-  initial: Partial<RemoteDruneFields>;
+  window: NativeWindow;
+  title: string;
+  /** The values the form opened with, read from its page. */
+  opening: RemoteDruneFields;
+  /** Saves these fields (the page's answer title, then its window closes), or closes without saving. */
   answer(fields: RemoteDruneFields | null): void;
 }
 
@@ -87,6 +68,8 @@ export interface FailureRigOptions {
   predictLocalPort?: number;
   /** The user-data directory (the single-instance lock's key); default a fresh one. */
   userDataDir?: string;
+  /** Run the supervisor's own connect sequence instead of the double (no `context`, no `connects`). */
+  realConnect?: boolean;
 }
 
 export interface FailureRig {
@@ -102,14 +85,13 @@ export interface FailureRig {
   /** Each finished connect: "connected", or the window that failed. */
   connects: string[];
   state: { quits: number };
-  prompts: PromptCall[];
   /** A connection window (a dashboard window that is not the main one). */
   connectionWindow(): DashboardWindow;
   /** The next dialog that opens (one not returned before), once its page has loaded. */
   nextDialog(): Promise<DialogView>;
   /** The page answers as a click does: its signal, then its window closes. */
   press(dialog: DialogView, action: string): void;
-  /** The next form call of the remote drune form. */
+  /** The next remote drune form that opens. */
   nextPrompt(): Promise<PromptCall>;
   until(done: () => boolean, what: string, limitMs?: number): Promise<void>;
   /** Ends every gateway child (SIGKILL); answers the pids still alive. */
@@ -125,10 +107,15 @@ function dashboardWindow(platform: Platform): DashboardWindow {
   return dashboard;
 }
 
+/** Markup text back to what it shows. */
+function unescape(text: string): string {
+  return text.replace(/&lt;/g, "<").replace(/&gt;/g, ">").replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&amp;/g, "&");
+}
+
 function buttonsOf(markup: string): string[] {
   const out: string[] = [];
   for (const m of markup.matchAll(/<button type="button" data-action="[^"]*" class="(accent|secondary)"[^>]*>([^<]*)<\/button>/g)) {
-    const label = (m[2] ?? "").replace(/&lt;/g, "<").replace(/&gt;/g, ">").replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&amp;/g, "&");
+    const label = unescape(m[2] ?? "");
     out.push(m[1] === "accent" ? `${label}*` : label);
   }
   return out;
@@ -141,7 +128,6 @@ export async function createFailureRig(options: FailureRigOptions): Promise<Fail
   const children: ChildProcess[] = [];
   const connects: string[] = [];
   const state = { quits: 0 };
-  const prompts: PromptCall[] = [];
   const { platform, control } = createHeadlessPlatform({
     userDataDir: userData,
     store: NO_STORE,
@@ -215,22 +201,12 @@ export async function createFailureRig(options: FailureRigOptions): Promise<Fail
     edition: "oss",
     dirname: tempDir("fp-app-"),
     ...(options.clock ? { clock: options.clock } : {}),
-    remoteDruneSetup: REMOTE_DRUNE_SETUP,
-    owners: {
-      createConnectSequence,
-      createRespawnOwner: (deps) => ({
-        respawnGateway: async () => (deps.isInstallingUpdate() ? RESPAWN_SUPERSEDED : deps.startGateway()),
-      }),
-      createRemoteDrunePrompt: () => ({
-        promptRemoteDrune: (_parent, port, initial) =>
-          new Promise<RemoteDruneFields | null>((resolve) => {
-            prompts.push({ port, initial, answer: resolve });
-          }),
-      }),
-    },
+    owners: options.realConnect ? {} : { createConnectSequence },
   });
-  if (!captured) throw new Error("the supervisor built no connect sequence");
-  const context: ConnectSequenceDeps = captured;
+  const contextOf = (): ConnectSequenceDeps => {
+    if (!captured) throw new Error("the supervisor's own connect sequence hands its record to no test");
+    return captured;
+  };
 
   async function until(done: () => boolean, what: string, limitMs = 30_000): Promise<void> {
     const end = Date.now() + limitMs;
@@ -241,30 +217,48 @@ export async function createFailureRig(options: FailureRigOptions): Promise<Fail
   }
 
   const seen = new Set<number>();
-  async function nextDialog(): Promise<DialogView> {
+  /** The next window whose page is a data-URL page and whose title starts so, once loaded. */
+  async function nextPageWindow(titlePrefix: string, what: string): Promise<{ window: NativeWindow; title: string; markup: string }> {
     let found: NativeWindow | null = null;
     await until(() => {
       for (const win of platform.BrowserWindow.getAllWindows()) {
         if (seen.has(win.id) || win.isDestroyed()) continue;
+        if (!(control.windowState(win)?.title ?? "").startsWith(titlePrefix)) continue;
         if (win.webContents.getURL().startsWith(DATA_URL_PREFIX)) {
           found = win;
           return true;
         }
       }
       return false;
-    }, "a failure dialog");
+    }, what);
     const win = found as unknown as NativeWindow;
     seen.add(win.id);
     const markup = decodeURIComponent(win.webContents.getURL().slice(DATA_URL_PREFIX.length));
-    return { window: win, title: control.windowState(win)?.title ?? "", buttons: buttonsOf(markup), markup };
+    return { window: win, title: control.windowState(win)?.title ?? "", markup };
   }
 
-  let promptsTaken = 0;
+  async function nextDialog(): Promise<DialogView> {
+    const page = await nextPageWindow("Velto Drune", "a failure dialog");
+    return { ...page, buttons: buttonsOf(page.markup) };
+  }
+
   async function nextPrompt(): Promise<PromptCall> {
-    await until(() => prompts.length > promptsTaken, "the remote drune form");
-    const call = prompts[promptsTaken] as PromptCall;
-    promptsTaken += 1;
-    return call;
+    const page = await nextPageWindow("Remote drune for port", "the remote drune form");
+    const value = (key: string): string => unescape(new RegExp(`data-key="${key}" value="([^"]*)"`).exec(page.markup)?.[1] ?? "");
+    return {
+      ...page,
+      opening: {
+        host: value("host"),
+        binPath: value("binPath"),
+        remotePort: value("remotePort"),
+        remotePath: value("remotePath"),
+        manageTunnel: /data-key="manageTunnel" checked/.test(page.markup),
+      },
+      answer(fields) {
+        if (fields) control.setPageTitle(page.window.webContents, JSON.stringify(fields));
+        page.window.webContents.close();
+      },
+    };
   }
 
   async function survivors(): Promise<number[]> {
@@ -283,7 +277,9 @@ export async function createFailureRig(options: FailureRigOptions): Promise<Fail
     platform,
     control,
     supervisor,
-    context,
+    get context() {
+      return contextOf();
+    },
     main,
     store,
     lines,
@@ -291,7 +287,6 @@ export async function createFailureRig(options: FailureRigOptions): Promise<Fail
     children,
     connects,
     state,
-    prompts,
     connectionWindow: () => dashboardWindow(platform),
     nextDialog,
     press(dialog, action) {

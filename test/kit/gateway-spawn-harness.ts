@@ -9,6 +9,7 @@ import { appendLaunchLogEntry, createLaunchLog } from "../../app/launch-log.js";
 import { createGatewaySpawn, spawnGatewayChild, type GatewaySpawn, type GatewaySpawnDeps } from "../../app/gateway-spawn.js";
 import { createBackendWait, type BackendWait, type BootWaitWindow } from "../../app/gateway-backend-wait.js";
 import { resolveHome } from "../../app/home-dir.js";
+import { isProcessAlive } from "../../app/process-alive.js";
 import type { GatewayChildProcess, GatewayOwnership, GatewayStartFailure, SpawnGatewayChild, SpawnSlots } from "../../app/gateway-supervisor-types.js";
 import type { ToolResult } from "../../app/run-tool.js";
 import { httpRequest } from "./stand-in-gateway.js";
@@ -246,13 +247,7 @@ export function createSpawnHarness(options: SpawnHarnessOptions): SpawnHarness {
 
 /** Whether a process with this pid still exists (a permission refusal counts as existing). */
 export function processExists(pid: number | undefined): boolean {
-  if (typeof pid !== "number") return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === "EPERM";
-  }
+  return typeof pid === "number" && isProcessAlive(pid);
 }
 
 /** SIGKILLs every child the harnesses started that has not exited, waits for their exits, and answers the pids still alive. */

@@ -3,8 +3,8 @@
 // the dialogs of the headless platform (answered through its control surface),
 // the status lines and the ownership slot recorded, and the owner's own sleeps
 // instant (its waits on the port and on processes still poll for real).
-import { mkdtempSync, realpathSync, rmSync } from "node:fs";
-import { homedir, tmpdir } from "node:os";
+import { realpathSync } from "node:fs";
+import { homedir } from "node:os";
 import * as nodePath from "node:path";
 import assert from "node:assert/strict";
 import type { ToolRunner } from "../../app/run-tool.js";
@@ -16,6 +16,7 @@ import { createMessageBoxService } from "../../app/runtime/gateway/message-box.j
 import { createFamilyTakeover, type FamilyTakeover } from "../../app/runtime/gateway/family-takeover.js";
 import { createHolderDecision, type HolderDecision, type HolderDecisionDeps } from "../../app/runtime/gateway/holder-decision.js";
 import { createLaunchOps, type LaunchOps, type LaunchOpsOptions } from "./launch-ops.js";
+import { removeTempDirs, tempDir as makeTempDir } from "./temp-dir.js";
 
 const NO_STORE: StorePort = {
   open() {
@@ -23,17 +24,9 @@ const NO_STORE: StorePort = {
   },
 };
 
-const dirs: string[] = [];
-
-export function tempDir(prefix = "holder-decision-"): string {
-  const dir = mkdtempSync(nodePath.join(tmpdir(), prefix));
-  dirs.push(dir);
-  return dir;
-}
-
-export function removeTempDirs(): void {
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-}
+/** A temporary directory (removed by `removeTempDirs`). */
+export const tempDir = (prefix = "holder-decision-"): string => makeTempDir(prefix);
+export { removeTempDirs };
 
 export const instantSleep = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 

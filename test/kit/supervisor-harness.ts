@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createHeadlessPlatform, type HeadlessControl } from "../../app/platform/headless/index.js";
 import type { StorePort, SettingsStore } from "../../app/platform/store.js";
+import type { Platform } from "../../app/platform/index.js";
 import type { DashboardWindow } from "../../app/runtime/window/dashboard-window.js";
 import {
   createGatewaySupervisor,
@@ -18,7 +19,7 @@ import {
   type SupervisorClock,
   type SupervisorProcess,
 } from "../../app/gateway-supervisor.js";
-import type { ConnectSequence, ConnectSequenceDeps } from "../../app/gateway-supervisor-owners.js";
+import type { ConnectSequence, ConnectSequenceDeps, LivenessWiring, LivenessWiringDeps, SupervisedWindow } from "../../app/gateway-supervisor-owners.js";
 import type { GatewayStartFailure } from "../../app/gateway-supervisor-types.js";
 import { STAND_IN_LAUNCHER, isLiveProcess } from "./stand-in-gateway.js";
 
@@ -95,10 +96,16 @@ export interface HarnessOptions {
   /** Wraps the real spawn (e.g. to make it throw). */
   spawnChild?: SpawnChild;
   overrides?: Partial<GatewaySupervisorDeps>;
+  /**
+   * "stand-in" (default): a connect sequence that runs only the boot wait; "real": the supervisor's own, with
+   * a liveness wiring that records each arm.
+   */
+  connect?: "stand-in" | "real";
 }
 
 export interface Harness {
   supervisor: GatewaySupervisor;
+  platform: Platform;
   control: HeadlessControl;
   mainWindow: DashboardWindow;
   statuses: string[];
@@ -113,6 +120,8 @@ export interface Harness {
   context: ConnectSequenceDeps;
   /** The boot waits the stand-in connect sequence ran, in order: "connected" or the failure. */
   connects: Array<{ ok: true } | { ok: false; error: unknown }>;
+  /** The windows the real connect sequence armed the liveness monitor for, in order. */
+  livenessArms: SupervisedWindow[];
   /** Ends every child the supervisor spawned (SIGKILL) and answers the pids still alive afterwards (none, in a passing test). */
   survivors(): Promise<number[]>;
 }
@@ -177,6 +186,16 @@ export function createSupervisorHarness(options: HarnessOptions): Harness {
       splashQuery: () => ({}),
     };
   };
+  // With the real connect sequence, the record is captured from the liveness wiring, which is handed the same one.
+  const livenessArms: SupervisedWindow[] = [];
+  const createLivenessWiring = (context: LivenessWiringDeps): LivenessWiring => {
+    captured = context as unknown as ConnectSequenceDeps;
+    return {
+      startLivenessMonitor: (window) => void livenessArms.push(window),
+      recoverWedgedGateway: async () => undefined,
+    };
+  };
+  const harnessOwners = options.connect === "real" ? { createLivenessWiring } : { createConnectSequence };
   const supervisor = createGatewaySupervisor({
     app: platform.app,
     store: options.store ?? memoryStore(),
@@ -201,7 +220,7 @@ export function createSupervisorHarness(options: HarnessOptions): Harness {
     dirname: tempDir("sup-app-"),
     ...(options.clock ? { clock: options.clock } : {}),
     ...options.overrides,
-    owners: { createConnectSequence, ...options.overrides?.owners },
+    owners: { ...harnessOwners, ...options.overrides?.owners },
   });
   const contextOf = (): ConnectSequenceDeps => {
     if (!captured) throw new Error("the supervisor built no connect sequence in this test");
@@ -226,6 +245,7 @@ export function createSupervisorHarness(options: HarnessOptions): Harness {
 
   return {
     supervisor,
+    platform,
     control,
     mainWindow,
     statuses,
@@ -239,6 +259,7 @@ export function createSupervisorHarness(options: HarnessOptions): Harness {
       return contextOf();
     },
     connects,
+    livenessArms,
     survivors,
   };
 }

@@ -39,6 +39,7 @@ import type {
   NavigationEntry,
   NavigationHistory,
   PageContents,
+  PageInput,
   PageContentsModule,
   PageFrame,
   WindowOpenAnswer,
@@ -561,10 +562,13 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
     if (pending && this.dropPending(new LoadError("ERR_FAILED", NET_ERRORS.FAILED, pending.url))) this.fire("did-stop-loading");
   }
 
+  /** The page takes the keyboard focus from every other page of its platform; each change is announced. */
   focus(): void {
     this.live();
-    for (const other of live) if (other !== this && other.world === this.world) other.focused = false;
+    for (const other of live) if (other !== this && other.world === this.world) other.blurPage();
+    if (this.focused) return;
     this.focused = true;
+    this.fire("focus");
   }
 
   isFocused(): boolean {
@@ -572,9 +576,19 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
     return this.focused;
   }
 
-  /** Drops the page's focus (its window lost focus). */
+  /** Drops the page's focus (its window lost focus, another page took it). */
   blurPage(): void {
+    if (!this.focused || this.destroyed) return;
     this.focused = false;
+    this.fire("blur");
+  }
+
+  /** A key event about to reach the page: the input notice first; answers whether the page gets it. */
+  input(input: PageInput): boolean {
+    if (this.destroyed) return false;
+    const event = makeEvent();
+    this.fire("before-input-event", event, { ...input });
+    return !event.defaultPrevented;
   }
 
   send(channel: string, ...args: unknown[]): void {

@@ -14,6 +14,7 @@ import {
   type SentMessage,
 } from "./contents.js";
 import { createHeadlessSessionModule, type HeadlessSessionModule, type SessionRecords } from "./session.js";
+import type { HeadlessNetwork } from "./network.js";
 import { createMessageHub } from "./ipc.js";
 import { basePaths, createHeadlessApp, nameFromPackage, PLATFORM_DEFAULT_NAME, type AppEnding, type SwitchRecord } from "./app.js";
 import { gateConstructor, gateModule, gateSessions, NOT_READY_MESSAGES } from "./ready-gate.js";
@@ -43,7 +44,7 @@ import type { HeadlessOs, HeadlessWorld, JournalEntry, ScriptHook } from "./worl
 import type { Platform } from "../index.js";
 import type { AppPathName, ChildProcessGoneDetails, RelaunchOptions, RenderProcessGoneDetails } from "../app.js";
 import type { BaseNativeWindow, NativeWindowOptions, PageWebPreferences, PlatformBaseWindow } from "../window.js";
-import type { DidCreateWindowDetails, PageContents, WindowOpenAnswer, WindowOpenDetails } from "../contents.js";
+import type { DidCreateWindowDetails, PageContents, PageInput, WindowOpenAnswer, WindowOpenDetails } from "../contents.js";
 import type { BrowserSession, PermissionCheckDetails, PermissionRequestDetails } from "../session.js";
 import type { PlatformMenu, PlatformMenuItem } from "../menu.js";
 import type { PlatformTray } from "../tray.js";
@@ -56,6 +57,7 @@ export type { AppEnding, SwitchRecord } from "./app.js";
 export type { WindowState } from "./windows.js";
 export type { SentMessage, FrameRequest, FrameRequestAnswer } from "./contents.js";
 export type { SessionRecords } from "./session.js";
+export type { HeadlessNetwork, HostMapping } from "./network.js";
 export type { DisplaySpec } from "./screen.js";
 export type { MessageBoxReply, ShownMessageBox, ShownOpenDialog, ErrorBox } from "./dialog.js";
 export type { ShellCall } from "./system.js";
@@ -111,6 +113,12 @@ export interface HeadlessPlatformOptions {
   now?: () => number;
   /** The operating system modelled where the platform differs by system (tray notices and bounds, CmdOrCtrl); default this machine's. */
   os?: HeadlessOs;
+  /**
+   * The engine's network as a test sets it up: host names dialed at another address and port (as the
+   * engine's host-resolver rules map them) and PEM certificates trusted as roots besides the system's;
+   * default none. Only this platform's partitions trust those roots.
+   */
+  network?: HeadlessNetwork;
 }
 
 export interface PageMessage {
@@ -162,6 +170,8 @@ export interface HeadlessControl {
   recoverRenderer(contents: PageContents): void;
   /** An engine child process went away (a GPU crash: {type: "GPU", reason: "crashed", exitCode}). */
   childProcessGone(details: ChildProcessGoneDetails): void;
+  /** A key event reaches the page: its input notice first, which may withhold it; answers whether the page got it. */
+  sendInput(contents: PageContents, input: Partial<PageInput> & { type: string }): boolean;
   /** The page navigated itself (a link, a script): will-navigate first, which may prevent it; answers whether it went ahead. */
   navigateFromPage(contents: PageContents, url: string): boolean;
   /**
@@ -278,6 +288,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
         defaultUserAgent: `${PRODUCT_USER_AGENT} ${app.getName().replace(/\s+/g, "")}/${version}`,
         now,
         log,
+        ...(options.network ? { network: options.network } : {}),
       });
       return sessions;
     },
@@ -426,6 +437,8 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     childProcessGone: (details) => {
       app.fire("child-process-gone", makeEvent(), { ...details });
     },
+    sendInput: (contents, input) =>
+      asPage(contents).input({ key: "", code: "", isAutoRepeat: false, shift: false, control: false, alt: false, meta: false, ...input }),
     navigateFromPage: (contents, url) => asPage(contents).navigateByPage(url),
     requestWindowOpen(contents, details) {
       const page = asPage(contents);

@@ -11,6 +11,7 @@ import { fileURLToPath } from "node:url";
 import { join, extname } from "node:path";
 import { openCookieJar, type CookieJar } from "./cookie-jar.js";
 import { compileFilter, type UrlFilter } from "./url-pattern.js";
+import { createTransport, type HeadlessNetwork } from "./network.js";
 import type {
   BeforeSendHeadersListener,
   BrowserSession,
@@ -58,6 +59,9 @@ export const NET_ERRORS = {
   TOO_MANY_REDIRECTS: -310,
   UNSAFE_PORT: -312,
   EMPTY_RESPONSE: -324,
+  CERT_COMMON_NAME_INVALID: -200,
+  CERT_DATE_INVALID: -201,
+  CERT_AUTHORITY_INVALID: -202,
   HTTP_RESPONSE_CODE_FAILURE: -379,
 } as const;
 
@@ -84,6 +88,17 @@ function classifyFetchFailure(error: unknown): NetError {
     case "EHOSTUNREACH":
     case "ENETUNREACH":
       return netError("ADDRESS_UNREACHABLE", error);
+    case "ERR_TLS_CERT_ALTNAME_INVALID":
+      return netError("CERT_COMMON_NAME_INVALID", error);
+    case "CERT_HAS_EXPIRED":
+    case "CERT_NOT_YET_VALID":
+      return netError("CERT_DATE_INVALID", error);
+    case "DEPTH_ZERO_SELF_SIGNED_CERT":
+    case "SELF_SIGNED_CERT_IN_CHAIN":
+    case "UNABLE_TO_VERIFY_LEAF_SIGNATURE":
+    case "UNABLE_TO_GET_ISSUER_CERT":
+    case "UNABLE_TO_GET_ISSUER_CERT_LOCALLY":
+      return netError("CERT_AUTHORITY_INVALID", error);
     case "ETIMEDOUT":
     case "UND_ERR_CONNECT_TIMEOUT":
     case "UND_ERR_HEADERS_TIMEOUT":
@@ -148,6 +163,8 @@ export interface SessionDeps {
   now: () => number;
   /** The runtime's diagnostics (a cookie file that cannot be read or written). */
   log: (line: string) => void;
+  /** Host mappings and extra trusted roots a test sets up; default none. */
+  network?: HeadlessNetwork;
 }
 
 /**
@@ -193,6 +210,7 @@ export function createHeadlessSession(partition: string, deps: SessionDeps): Hea
   let permissionRequest: PermissionRequestHandler | null = null;
   let permissionCheck: PermissionCheckHandler | null = null;
   let requestIds = 0;
+  const transport = createTransport(deps.network);
 
   function storagePath(): string | null {
     if (partition === "") return deps.userDataDir;
@@ -307,7 +325,7 @@ export function createHeadlessSession(partition: string, deps: SessionDeps): Hea
       let response: Response;
       try {
         headers = await applyBeforeSendHeaders(details, headers);
-        response = await fetch(url, {
+        response = await transport(url, {
           method,
           headers,
           body: method === "GET" || method === "HEAD" ? undefined : body,

@@ -66,13 +66,18 @@ function cspHash(text: string): string {
   return `'sha256-${createHash("sha256").update(text, "utf8").digest("base64")}'`;
 }
 
-export const DIALOG_CSP = [
-  "default-src 'none'",
-  `script-src ${cspHash(SCRIPT)}`,
-  `style-src ${cspHash(STYLE)}`,
-  "base-uri 'none'",
-  "form-action 'none'",
-].join("; ");
+/** The content-security rule of a page whose one script and one style sheet are inline: those two and nothing else. */
+export function inlinePageCsp(script: string, style: string): string {
+  return [
+    "default-src 'none'",
+    `script-src ${cspHash(script)}`,
+    `style-src ${cspHash(style)}`,
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join("; ");
+}
+
+export const DIALOG_CSP = inlinePageCsp(SCRIPT, STYLE);
 
 function buttonMarkup(button: DialogButton): string {
   const look = button.accent ? "accent" : "secondary";

@@ -37,6 +37,7 @@ import {
   splitParagraphs,
   type DialogRepaint,
 } from "./failure-dialog-page.js";
+import { sealDialogPage } from "../window/sealed-page.js";
 
 export type { GatewayDialogAction, GatewayErrorDialogOptions, InstallProbeResult } from "./failure-dialog-model.js";
 
@@ -254,14 +255,7 @@ export function createFailureDialog(deps: FailureDialogDeps): FailureDialog {
       });
 
       // The dialog's page goes nowhere and opens nothing.
-      win.webContents.on("will-navigate", (event) => event.preventDefault());
-      win.webContents.on("will-frame-navigate", (event) => event.preventDefault());
-      win.webContents.setWindowOpenHandler(() => ({ action: "deny" }));
-      try {
-        win.removeMenu();
-      } catch {
-        // no menu to remove
-      }
+      sealDialogPage(win);
 
       win.loadURL(dialogDataUrl(buildFailureDialogPage(model, dark))).catch((err: unknown) => {
         if (alive(win)) glog(`gateway failure dialog page did not load (${errorMessage(err)})`);

@@ -6,9 +6,6 @@
 import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { createVirtualClock, type VirtualClock } from "../../../test/kit/virtual-clock.js";
 import {
   isLiveProcess,
@@ -29,19 +26,15 @@ import {
   type StoppableChild,
 } from "./graceful-stop.js";
 import { gatewayStillRunningError, isGatewayStillRunning, GatewayStillRunningError } from "./gateway-still-running.js";
+import { removeTempDirs, tempDir } from "../../../test/kit/temp-dir.js";
 
-const homes: string[] = [];
 const spawned = new Set<ChildProcess>();
 after(async () => {
   for (const c of spawned) if (c.exitCode === null && c.signalCode === null) c.kill("SIGKILL");
   await stopAllStandInGateways();
-  for (const h of homes) rmSync(h, { recursive: true, force: true });
+  removeTempDirs();
 });
-function tempHome(): string {
-  const h = mkdtempSync(join(tmpdir(), "graceful-stop-"));
-  homes.push(h);
-  return h;
-}
+const tempHome = (): string => tempDir("graceful-stop-");
 
 const GATEWAY = "/opt/veltodrune/bin/veltodrune gateway --no-open --port 5476";
 const MCP = "/opt/veltodrune/bin/veltodrune mcp-core";

@@ -10,8 +10,7 @@
 // Every timer here keeps the process alive: the stop runs on the quit and
 // update paths, which must not end before it completes.
 import { isVeltodruneGatewayCommand } from "./process-identity.js";
-import { postShutdown as defaultPostShutdown, type PostShutdown } from "./shutdown-request.js";
-import type { ListenerSecretFiles, LocalHttpClient, PathOps } from "../../listener-secrets.js";
+import { postShutdown as defaultPostShutdown, type PostShutdown, type ShutdownTarget } from "./shutdown-request.js";
 
 export const GRACEFUL_STOP_TIMEOUT_MS = 15000;
 /** After the escalation time, the stop completes even when no exit was reported. */
@@ -41,12 +40,8 @@ export interface StopClock {
   clearTimer(handle: TimerHandle): void;
 }
 
-export interface GracefulStopOptions {
-  backendUrl: string;
-  veltodruneHome: string;
-  httpClient?: LocalHttpClient;
-  files?: ListenerSecretFiles;
-  pathOps?: PathOps;
+export interface GracefulStopOptions extends ShutdownTarget {
+  /** The escalation time: SIGKILL (or the Windows tree kill) once it has passed; not the request's own limit. */
   timeoutMs?: number;
   postShutdownFn?: PostShutdown;
   platform?: NodeJS.Platform;

@@ -14,7 +14,7 @@ import { posix } from "node:path";
 import { INCUMBENT_RETRY_STATUS, type GatewayOwnership, type LockHolderVerdict } from "../../gateway-recovery.js";
 import type { GatewayReadiness } from "../../instance-guard.js";
 import { instantSleep } from "../../../test/kit/holder-decision-harness.js";
-import { createHolderDecision, maskedHolders, type BundleGatewayAnswer, type HolderDecisionDeps } from "./holder-decision.js";
+import { bundleGatewayAnswerOf, createHolderDecision, maskedHolders, type BundleGatewayAnswer, type HolderDecisionDeps } from "./holder-decision.js";
 import type { PortBinding, PortOwner, PortOwnerHolder } from "./port-owner.js";
 
 after(async () => {
@@ -203,16 +203,17 @@ function scripted(s: {
   health?: unknown;
   owners?: Array<PortOwner | Error>;
   holders?: PortOwnerHolder[];
-  bindings?: PortBinding[];
-  snapshots?: Array<number[] | null>;
+  bindings?: Array<PortBinding | Error>;
+  snapshots?: Array<number[] | null | Error>;
   readiness?: Array<GatewayReadiness | Error>;
   locks?: LockHolderVerdict[];
   portFrees?: boolean[];
   ppid?: string;
   launchd?: boolean | null;
-  commands?: string[];
+  commands?: Array<string | Error>;
   packaged?: boolean;
-  resourcesPath?: string;
+  /** null: the process reports no resources path. */
+  resourcesPath?: string | null;
   isWindows?: boolean;
   blocks?: boolean;
   portStop?: boolean;
@@ -233,7 +234,7 @@ function scripted(s: {
     store: { get: () => undefined },
     messageBox: async (box) => (calls.push(`dialog:${box.message}`), box.buttons.indexOf("Stop and restart") === 0 ? 0 : box.defaultId),
     path: posix,
-    process: { platform: s.platform ?? "linux", resourcesPath: s.resourcesPath ?? "/opt/velto/resources" },
+    process: { platform: s.platform ?? "linux", resourcesPath: s.resourcesPath === null ? undefined : (s.resourcesPath ?? "/opt/velto/resources") },
     port: 5476,
     isWindows: s.isWindows ?? false,
     log: (l) => void lines.push(l),
@@ -249,14 +250,14 @@ function scripted(s: {
     getRunLocalGateway: () => true,
     setGatewayOwnership: (o) => void ownership.push(o),
     checkBackend: async () => undefined,
-    probeGatewayPortBinding: async () => take(s.bindings, "bound"),
+    probeGatewayPortBinding: async () => answer(take(s.bindings, "bound")),
     probeGatewayPortOwner: async (_port, { holders }) => {
       holders.push(...(s.holders ?? []));
       return answer(take(s.owners, "veltodrune"));
     },
     waitForPortFree: async () => take(s.portFrees, true),
-    snapshotGatewayPortPids: async () => take(s.snapshots, [700]),
-    psCommand: async () => take(s.commands, ""),
+    snapshotGatewayPortPids: async () => answer(take(s.snapshots, [700])),
+    psCommand: async () => answer(take(s.commands, "")),
     psPpid: async () => s.ppid ?? "1",
     unverifiedIncumbent: () => s.blocks ?? false,
     waitForIncumbentExit: async (pids, label) => (calls.push(`exit-wait:${label}:${JSON.stringify(pids)}`), "exited"),
@@ -340,20 +341,47 @@ test("scripted orphans: a stale orphan whose port emptied or changed hands behin
   assert.equal(await refusedButFree.decision.resolveGatewayConflict(0), "spawn", "a stop with nothing left to stop is no failure");
 });
 
-test("isCurrentBundleGateway answers yes, no, or cannot-tell for a failed or ambiguous listener snapshot", async () => {
+test("isCurrentBundleGateway answers yes, no, or cannot-tell for a failed or ambiguous listener snapshot", async (t) => {
   const bundled = "/opt/velto/resources/backend-dist/bin/veltodrune gateway --no-open --port 5476";
-  const cases: Array<[string, Parameters<typeof scripted>[0], BundleGatewayAnswer]> = [
-    ["this bundle's listener", { commands: [bundled] }, "yes"],
-    ["another tree", { commands: ["/usr/local/bin/veltodrune gateway --port 5476"] }, "no"],
-    ["a sibling tree sharing the prefix", { commands: ["/opt/velto/resources/backend-dist-old/bin/veltodrune gateway"] }, "no"],
-    ["free port", { bindings: ["free"] }, "no"],
-    ["not packaged", { packaged: false, commands: [bundled] }, "no"],
-    ["Windows", { isWindows: true, commands: [bundled] }, "no"],
-    ["relative resources path", { resourcesPath: "resources", commands: [bundled] }, "no"],
-    ["unknown binding", { bindings: ["unknown"] }, "cannot-tell"],
-    ["failed snapshot", { snapshots: [null] }, "cannot-tell"],
-    ["two listeners", { snapshots: [[700, 701]], commands: [bundled] }, "cannot-tell"],
-    ["unreadable command line", { commands: [""] }, "cannot-tell"],
+  const rows: Array<{ name: string; script: Parameters<typeof scripted>[0]; answer: BundleGatewayAnswer; logs?: string }> = [
+    { name: "this bundle's listener", script: { commands: [bundled] }, answer: "yes" },
+    { name: "this bundle's listener, its command line padded", script: { commands: [`  ${bundled}\n`] }, answer: "yes" },
+    { name: "another tree", script: { commands: ["/usr/local/bin/veltodrune gateway --port 5476"] }, answer: "no" },
+    { name: "a sibling tree sharing the prefix", script: { commands: ["/opt/velto/resources/backend-dist-old/bin/veltodrune gateway"] }, answer: "no" },
+    { name: "a sibling tree whose name only begins the same", script: { commands: ["/opt/velto/resources/backend-dist2/bin/veltodrune gateway"] }, answer: "no" },
+    { name: "free port", script: { bindings: ["free"] }, answer: "no" },
+    { name: "not packaged", script: { packaged: false, commands: [bundled] }, answer: "no" },
+    { name: "Windows", script: { isWindows: true, commands: [bundled] }, answer: "no" },
+    { name: "relative resources path", script: { resourcesPath: "resources", commands: [bundled] }, answer: "no" },
+    { name: "no resources path", script: { resourcesPath: null, commands: [bundled] }, answer: "no" },
+    { name: "unknown binding", script: { bindings: ["unknown"] }, answer: "cannot-tell" },
+    { name: "a binding probe that throws", script: { bindings: [new Error("lsof vanished")] }, answer: "cannot-tell", logs: "holder decision: port binding probe failed (lsof vanished)" },
+    { name: "failed snapshot", script: { snapshots: [null] }, answer: "cannot-tell" },
+    { name: "a held port whose snapshot names no pid", script: { snapshots: [[]], commands: [bundled] }, answer: "cannot-tell" },
+    { name: "a snapshot that throws", script: { snapshots: [new Error("lsof timed out")] }, answer: "cannot-tell", logs: "holder decision: listener snapshot failed (lsof timed out)" },
+    { name: "two listeners", script: { snapshots: [[700, 701]], commands: [bundled] }, answer: "cannot-tell" },
+    { name: "unreadable command line", script: { commands: [""] }, answer: "cannot-tell" },
+    { name: "a command reader that throws", script: { commands: [new Error("ps")] }, answer: "cannot-tell", logs: "holder decision: command line read failed (ps)" },
   ];
-  for (const [name, script, expected] of cases) assert.equal(await scripted(script).decision.isCurrentBundleGateway(), expected, name);
+  for (const row of rows) {
+    await t.test(row.name, async () => {
+      const run = scripted(row.script);
+      assert.equal(await run.decision.isCurrentBundleGateway(), row.answer);
+      if (row.logs) assert.ok(run.lines.includes(row.logs), run.lines.join("\n"));
+    });
+  }
+});
+
+test("a boolean bundle answer reads as yes or no; anything else cannot tell", () => {
+  for (const [value, answer] of [
+    [true, "yes"],
+    [false, "no"],
+    ["yes", "yes"],
+    ["no", "no"],
+    ["cannot-tell", "cannot-tell"],
+    [undefined, "cannot-tell"],
+    [1, "cannot-tell"],
+  ] as const) {
+    assert.equal(bundleGatewayAnswerOf(value), answer);
+  }
 });

@@ -40,8 +40,19 @@ import {
   type WindowsGatewayOutcome,
 } from "./windows-home-gateway.js";
 
-/** Whether the launch port's single listener runs from this app's own backend tree; "cannot-tell" when the listener snapshot failed, is ambiguous or unreadable. */
+/**
+ * Whether the launch port's single listener runs from this app's own backend tree; "cannot-tell" when the binding
+ * or the listener snapshot failed, the snapshot is ambiguous or the command line unreadable. That answer is neither
+ * ours nor someone else's: a caller that would replace the app's files treats it as ours.
+ */
 export type BundleGatewayAnswer = "yes" | "no" | "cannot-tell";
+
+/** Accepts the boolean form too: true is "yes", false is "no", anything else "cannot-tell". */
+export function bundleGatewayAnswerOf(value: unknown): BundleGatewayAnswer {
+  if (value === true || value === "yes") return "yes";
+  if (value === false || value === "no") return "no";
+  return "cannot-tell";
+}
 
 export interface HolderDecisionDeps {
   app: { isPackaged: boolean; version: string };

@@ -3,25 +3,20 @@
 // verdict table.
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { ToolResult, ToolRunner, ToolRunOptions } from "../../run-tool.js";
 import { STAND_IN_LAUNCHER, startStandInGateway, stopAllStandInGateways } from "../../../test/kit/stand-in-gateway.js";
 import { createHomeLock, type HomeLockDeps } from "./home-lock.js";
 import { createPortHolders, portBindable } from "./port-holders.js";
+import { removeTempDirs, tempDir as makeTempDir } from "../../../test/kit/temp-dir.js";
 
-const dirs: string[] = [];
 after(async () => {
   await stopAllStandInGateways();
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  removeTempDirs();
 });
 
-function tempDir(): string {
-  const d = mkdtempSync(join(tmpdir(), "home-lock-"));
-  dirs.push(d);
-  return d;
-}
+const tempDir = (): string => makeTempDir("home-lock-");
 
 const holders = createPortHolders({ moduleDir: "/x", log: () => undefined });
 const ENV = { ...process.env, VELTODRUNE_STANDIN_NODE: process.execPath, VELTODRUNE_PORT: "1" };

@@ -4,9 +4,7 @@
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { isProcessAlive } from "../../process-alive.js";
 import { DEFAULT_TOOL_OUTPUT_CAP_BYTES, type ToolResult, type ToolRunner } from "../../run-tool.js";
 import { freeLoopbackPort, startStandInGateway, stopAllStandInGateways } from "../../../test/kit/stand-in-gateway.js";
 import { classifyPortOwner, probePortBinding, type PortOwnerHolder } from "./port-owner.js";
@@ -20,20 +18,16 @@ import {
 } from "./port-holders.js";
 import { NETSTAT_OUTPUT_CAP_BYTES, PYVENV_MAX_BYTES, windowsSystemToolPaths } from "./windows-process.js";
 import { NOBODY_UID, NOGROUP_GID, otherUserSkip, runAsNobody } from "../../../test/kit/other-user.js";
+import { removeTempDirs, tempDir } from "../../../test/kit/temp-dir.js";
 
-const homes: string[] = [];
 const children = new Set<ChildProcess>();
 after(async () => {
   for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill("SIGKILL");
   await stopAllStandInGateways();
-  for (const h of homes) rmSync(h, { recursive: true, force: true });
+  removeTempDirs();
 });
 
-function tempHome(): string {
-  const h = mkdtempSync(join(tmpdir(), "port-holders-"));
-  homes.push(h);
-  return h;
-}
+const tempHome = (): string => tempDir("port-holders-");
 
 interface Listener {
   child: ChildProcess;
@@ -507,15 +501,6 @@ async function startSharedListener(port: number, title: string): Promise<{ paren
   return { parent, childPid };
 }
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 test("run as nobody, another user's listener is invisible to lsof, and the port never reads as free", { skip: otherUserSkip() }, async () => {
   let waits = 0;
   const { h, lines } = holders({ runProcess: runAsNobody(), sleep: async () => undefined });
@@ -550,7 +535,7 @@ test("run as nobody, a killed gateway whose socket another user's process still 
     assert.deepEqual(r, { killed: 1, freed: false, survivors: [], foreignHolder: false, serviceHolder: false, ownerUnknown: true });
     assert.ok(lines.includes(`force-stop: SIGKILL pid=${shared.childPid} (${title})`), lines.join("\n"));
     assert.equal(lines.at(-1), `force-stop: no LISTEN owner found on :${port} but a bind is refused`);
-    assert.equal(isAlive(shared.childPid), false);
+    assert.equal(isProcessAlive(shared.childPid), false);
     assert.equal(shared.parent.exitCode, null);
     assert.equal(await portBindable(port), false);
   } finally {

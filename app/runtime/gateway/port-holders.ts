@@ -21,6 +21,7 @@ import { integerFromText } from "./pid-text.js";
 import { isVeltodruneCommand } from "./process-identity.js";
 import { forceStopPort, type ForceStopResult } from "./port-force-stop.js";
 import { errorMessage } from "../../error-message.js";
+import { isProcessAlive } from "../../process-alive.js";
 import { describeRun, runCatching, runSucceeded } from "./tool-output.js";
 import {
   WINDOWS_SYSTEM_TOOLS,
@@ -411,14 +412,7 @@ export function createPortHolders(deps: PortHoldersDeps): PortHolders {
     return descendantPids(pid, r.stdout);
   }
 
-  function isAlive(pid: number): boolean {
-    try {
-      proc.kill(pid, 0);
-      return true;
-    } catch (err) {
-      return (err as NodeJS.ErrnoException)?.code === "EPERM";
-    }
-  }
+  const isAlive = (pid: number): boolean => isProcessAlive(pid, (p, signal) => proc.kill(p, signal));
 
   /** The lister, with its failure logged: the snapshot turns it into null, which must not go unexplained. */
   function loggedLister(lister: (port: number) => Promise<number[]>): (port: number) => Promise<number[]> {

@@ -2,8 +2,7 @@
 // against a stand-in tool script, the dump file and every skip reason.
 import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { chmodSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, existsSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { ToolResult } from "../../run-tool.js";
 import { createVirtualClock } from "../../../test/kit/virtual-clock.js";
@@ -17,16 +16,12 @@ import {
   type CapturePySpyOptions,
   type PySpyStat,
 } from "./py-spy-dump.js";
+import { removeTempDirs, tempDir as makeTempDir } from "../../../test/kit/temp-dir.js";
 
-const dirs: string[] = [];
 after(() => {
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  removeTempDirs();
 });
-function tempDir(): string {
-  const d = mkdtempSync(join(tmpdir(), "py-spy-"));
-  dirs.push(d);
-  return d;
-}
+const tempDir = (): string => makeTempDir("py-spy-");
 
 /** A stand-in for the tool: a shell script with the given body. */
 function fakeTool(body: string): string {

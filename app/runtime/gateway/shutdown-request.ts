@@ -10,15 +10,17 @@ import {
   createListenerSecretFiles,
   dialTarget,
   listenerSecretsFor,
+  requestWithSecret,
   type ListenerSecretFiles,
   type LocalHttpClient,
   type PathOps,
 } from "../../listener-secrets.js";
-import { LOCAL_SECRET_HEADER, SHUTDOWN_PATH } from "./gateway-interfaces.js";
+import { SHUTDOWN_PATH } from "./gateway-interfaces.js";
 
 export const SHUTDOWN_REQUEST_TIMEOUT_MS = 5000;
 
-export interface PostShutdownOptions {
+/** Where a shutdown request goes and how it finds the secrets it may carry. */
+export interface ShutdownTarget {
   /** The gateway URL being dialled. */
   backendUrl: string;
   /** The data home whose listener-secret entries are read. */
@@ -26,6 +28,9 @@ export interface PostShutdownOptions {
   httpClient?: LocalHttpClient;
   files?: ListenerSecretFiles;
   pathOps?: PathOps;
+}
+
+export interface PostShutdownOptions extends ShutdownTarget {
   /** Inactivity limit of one attempt. */
   timeoutMs?: number;
 }
@@ -34,37 +39,18 @@ export type PostShutdown = (options: PostShutdownOptions) => Promise<boolean>;
 
 /** One POST with one secret: true exactly for a 200 answer. */
 function attempt(httpClient: LocalHttpClient, url: URL, secret: string, timeoutMs: number): Promise<boolean> {
-  return new Promise<boolean>((resolve) => {
-    let settled = false;
-    const done = (ok: boolean): void => {
-      if (settled) return;
-      settled = true;
-      resolve(ok);
-    };
-    let req: http.ClientRequest;
-    try {
-      req = httpClient.request(
-        url,
-        { method: "POST", headers: { [LOCAL_SECRET_HEADER]: secret }, timeout: timeoutMs, agent: false },
-        (res) => {
-          // The body is drained and ignored; only the status counts.
-          res.on("error", () => undefined);
-          res.resume();
-          done(res.statusCode === 200);
-        },
-      );
-    } catch {
-      done(false);
-      return;
-    }
-    req.on("timeout", () => {
-      req.destroy();
-      done(false);
-    });
-    req.on("error", () => done(false));
-    req.on("close", () => done(false));
-    req.end();
-  });
+  return requestWithSecret<boolean>(
+    httpClient,
+    url,
+    { method: "POST", secret, timeoutMs },
+    (res, done) => {
+      // The body is drained and ignored; only the status counts.
+      res.on("error", () => undefined);
+      res.resume();
+      done(res.statusCode === 200);
+    },
+    false,
+  );
 }
 
 /** Asks the gateway behind `backendUrl` to flush and exit; true at the first 200, false for every failure. */

@@ -5,8 +5,7 @@
 import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, symlinkSync } from "node:fs";
 import { join } from "node:path";
 import type { GatewayOwnership } from "../../gateway-recovery.js";
 import type { ToolResult, ToolRunOptions } from "../../run-tool.js";
@@ -19,26 +18,22 @@ import {
   waitForProcessGone,
   type StandInGateway,
 } from "../../../test/kit/stand-in-gateway.js";
+import { createHarness as createHolderHarness } from "../../../test/kit/holder-decision-harness.js";
+import { removeTempDirs, tempDir } from "../../../test/kit/temp-dir.js";
 import { createPortHolders, portBindable } from "./port-holders.js";
 import { probePortBinding } from "./port-owner.js";
 import { createHomeLock } from "./home-lock.js";
-import { createBundleGatewayCheck, type BundleGatewayAnswer } from "./bundle-gateway.js";
+import type { BundleGatewayAnswer } from "./holder-decision.js";
 import { isGatewayStillRunning, type GatewayStillRunningError } from "./gateway-still-running.js";
 import { createShutdown, type GatewayChild, type ShutdownDeps } from "./shutdown.js";
 import { windowsSystemToolPaths } from "./windows-process.js";
 
-const dirs: string[] = [];
 const spawned = new Set<ChildProcess>();
 after(async () => {
   for (const c of spawned) if (c.exitCode === null && c.signalCode === null) c.kill("SIGKILL");
   await stopAllStandInGateways();
-  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  removeTempDirs();
 });
-function tempDir(prefix: string): string {
-  const d = mkdtempSync(join(tmpdir(), prefix));
-  dirs.push(d);
-  return d;
-}
 
 /** An app bundle whose backend tree's launcher is a link to the stand-in: its gateway's command line begins under it. */
 function fakeBundle(): { resources: string; launcher: string } {
@@ -80,14 +75,8 @@ function harness(o: HarnessOptions): Harness {
   const log = (line: string): void => void lines.push(line);
   const { port, url, home } = o.gateway;
   const holders = createPortHolders({ moduleDir: "/nonexistent/app", log: () => undefined });
-  const bundle = createBundleGatewayCheck({
-    app: { isPackaged: true },
-    resourcesPath: o.resources ?? "/nonexistent/Resources",
-    isWindows: false,
-    port,
-    listListenerPids: holders.lsofListenPids,
-    psCommand: holders.psCommand,
-  });
+  // The launch-time holder decision's check, over the real listener probes.
+  const bundle = createHolderHarness({ port, home, packaged: true, resourcesPath: o.resources ?? "/nonexistent/Resources" }).decision;
   const homeLock = createHomeLock({
     app: { isPackaged: true },
     home,
@@ -124,7 +113,7 @@ function harness(o: HarnessOptions): Harness {
     },
     isCurrentBundleGateway: () => {
       bundleCalls += 1;
-      return o.bundleAnswer ? o.bundleAnswer() : bundle.currentBundleGateway();
+      return o.bundleAnswer ? o.bundleAnswer() : bundle.isCurrentBundleGateway();
     },
     snapshotGatewayPortPids: holders.snapshotGatewayPortPids,
     posixDescendantPids: holders.posixDescendantPids,

@@ -16,7 +16,7 @@ import { createListenerSecretFiles, type ListenerSecretFiles, type LocalHttpClie
 import type { ToolRunner } from "../../run-tool.js";
 import { runTool } from "../../run-tool.js";
 import type { PortBinding } from "./port-owner.js";
-import { bundleGatewayAnswerOf, type BundleGatewayAnswer } from "./bundle-gateway.js";
+import { bundleGatewayAnswerOf, type BundleGatewayAnswer } from "./holder-decision.js";
 import { gatewayStillRunningError } from "./gateway-still-running.js";
 import {
   GRACEFUL_STOP_TIMEOUT_MS,
@@ -28,6 +28,7 @@ import {
   type StoppableChild,
 } from "./graceful-stop.js";
 import { postShutdown as defaultPostShutdown, type PostShutdown } from "./shutdown-request.js";
+import { isProcessAlive } from "../../process-alive.js";
 import { WINDOWS_SYSTEM_TOOLS, windowsProcessCommand, windowsTaskkill, type WindowsSystemTools } from "./windows-process.js";
 
 export const ADOPTED_UPDATE_STOP_TIMEOUT_MS = 30000;
@@ -138,15 +139,7 @@ export function createShutdown(deps: ShutdownDeps): Shutdown {
     proc.kill(pid, signal);
   }
 
-  /** Alive while a signal-0 probe succeeds or is refused for lack of permission. */
-  function isAlive(pid: number): boolean {
-    try {
-      proc.kill(pid, 0);
-      return true;
-    } catch (err) {
-      return (err as NodeJS.ErrnoException | null)?.code === "EPERM";
-    }
-  }
+  const isAlive = (pid: number): boolean => isProcessAlive(pid, (p, signal) => proc.kill(p, signal));
 
   async function answerOfBundleCheck(): Promise<BundleGatewayAnswer> {
     try {

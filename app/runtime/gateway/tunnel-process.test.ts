@@ -4,27 +4,19 @@
 // group ends when it exits.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { isProcessAlive } from "../../process-alive.js";
 import { createTunnelProcessStarter, type TunnelChild } from "./tunnel-process.js";
 
 const SH = "/bin/sh";
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** Polls until `pid` is gone, for at most `limitMs`. */
 async function gone(pid: number, limitMs = 5000): Promise<boolean> {
   const deadline = Date.now() + limitMs;
   while (Date.now() < deadline) {
-    if (!isAlive(pid)) return true;
+    if (!isProcessAlive(pid)) return true;
     await new Promise((r) => setTimeout(r, 20));
   }
-  return !isAlive(pid);
+  return !isProcessAlive(pid);
 }
 
 /** The first line of the child's standard output: the pid its script printed. */

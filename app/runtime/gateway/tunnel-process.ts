@@ -70,6 +70,9 @@ function refusedChild(message: string, defer: (fn: () => void) => void): TunnelC
   };
 }
 
+/** A refusal is reported on a later turn, and that turn keeps the process alive until it is heard. */
+const deliverLater = (fn: () => void): void => void setImmediate(fn);
+
 export function createTunnelProcessStarter(deps: TunnelProcessStarterDeps = {}): StartTunnelProcess {
   const spawn = deps.spawn ?? nodeSpawn;
   const kill = deps.kill ?? ((pid: number, signal: NodeJS.Signals) => void process.kill(pid, signal));
@@ -81,10 +84,10 @@ export function createTunnelProcessStarter(deps: TunnelProcessStarterDeps = {}):
   return (file, args, options) => {
     // A bare name would be looked up on the child's search path; only a named file is run.
     if (typeof file !== "string" || !isAbsolute(file)) {
-      return refusedChild(`not an absolute path: ${String(file)}`, (fn) => void arm(fn, 0));
+      return refusedChild(`not an absolute path: ${String(file)}`, deliverLater);
     }
     if (file.includes("\0") || args.some((a) => typeof a !== "string" || a.includes("\0"))) {
-      return refusedChild("argument holds a NUL byte", (fn) => void arm(fn, 0));
+      return refusedChild("argument holds a NUL byte", deliverLater);
     }
     let child: ChildProcess;
     try {
@@ -96,7 +99,7 @@ export function createTunnelProcessStarter(deps: TunnelProcessStarterDeps = {}):
         stdio: ["pipe", "pipe", "pipe"],
       });
     } catch (err) {
-      return refusedChild(errorMessage(err), (fn) => void arm(fn, 0));
+      return refusedChild(errorMessage(err), deliverLater);
     }
     // The keeper listens for errors itself; this one keeps an unheard error from throwing.
     child.on("error", () => undefined);

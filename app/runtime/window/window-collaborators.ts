@@ -29,6 +29,7 @@ import type {
 } from "../../platform/window.js";
 import type { SettingsStore } from "../../platform/store.js";
 import type { BrowserPanelEntry, DashboardWindow, HtmlFullScreenTracker } from "./dashboard-window.js";
+import type { WindowTimers } from "./window-timers.js";
 
 export type Log = (line: string) => void;
 export type Env = Record<string, string | undefined>;
@@ -145,7 +146,8 @@ export interface WindowPromptsDeps {
   BaseWindow: BaseWindowConstructor;
   BrowserWindow: NativeWindowConstructor;
   nativeTheme: NativeThemeModule;
-  dialog: { showMessageBox(window: BaseNativeWindow, options: MessageBoxOptions): Promise<MessageBoxAnswer> };
+  /** Boxes owned by a window, or free-standing when the window is gone. */
+  dialog: Pick<DialogModule, "showMessageBox">;
   store: SettingsStore;
   port: number;
   platform: OsPlatform;
@@ -155,6 +157,11 @@ export interface WindowPromptsDeps {
   fetchRemoteToken(port: number): Promise<RemoteTokenResult>;
   syncTunnel(): void;
   log: Log;
+  /** The time limit of the theme lookup in a dashboard page; real unreferenced timers by default. */
+  timers?: WindowTimers;
+  /** Standard output and standard error; the console's by default. */
+  consoleLog?(...args: unknown[]): void;
+  consoleError?(...args: unknown[]): void;
 }
 
 export interface WindowPrompts {

@@ -1,0 +1,480 @@
+// The ready sequence: once the platform is ready it starts every other
+// subsystem in a fixed order; no subsystem starts itself. "Fenced" steps catch
+// a throw or a rejection, log it with the step's text and go on. The awaited
+// gateway start and connect are fenced too: a failure there is logged and put
+// into words over the main window, never left as a blank window. A step whose
+// owner is not part of this build stays in its place and logs so.
+import { dirname, join } from "node:path";
+import type { Platform } from "./platform/index.js";
+import type { SettingsStore } from "./platform/store.js";
+import type { DashboardWindow } from "./runtime/window/dashboard-window.js";
+import type { GatewaySupervisor } from "./gateway-supervisor.js";
+import type { WindowLifecycle } from "./window-lifecycle.js";
+import type { NativeLoggingResult } from "./pre-ready-entry.js";
+import type { SurfaceApp } from "./entry-operations.js";
+import type { AppWindowHostHandle, MetricsRecorder, ReadyCollaborators, StartupApplyResult } from "./ready-collaborators.js";
+import { errorMessage } from "./error-message.js";
+import { maskTokens } from "./token-mask.js";
+import { describeFailure } from "./early-boot-guard.js";
+import { guardedLog, type LogSink } from "./log-sink.js";
+import { watchSessionLock } from "./session-lock-relay.js";
+import { clearCacheOnUpgrade, createHealthProbe, type HealthProbe } from "./upgrade-cache-clear.js";
+import { startChromiumSandboxNotice } from "./chromium-sandbox-notice.js";
+import { findVeltodruneBin } from "./find-bin.js";
+import { STORE_FILE_MODE, tightenStoreFileMode } from "./store-file-mode.js";
+import { createFetchTobbleGatewayAuth, type FetchGatewayAuth } from "./gateway-auth.js";
+
+/** The second settings store, of the app shortcuts: held for the pet and the app window host. */
+export const APP_SHORTCUT_STORE_NAME = "app-window-prefs";
+/** Where the companion and the app window host remember the display of each app window. */
+export const DISPLAY_MEMORY_FILE = "app-window-displays.json";
+
+export type ReadyStepOutcome = "done" | "failed" | "absent" | "skipped";
+
+/** One step as it ended, for an observer (a local run's console, a test). */
+export interface ReadyStepReport {
+  step: number;
+  name: string;
+  outcome: ReadyStepOutcome;
+  /** Why it failed, or which owner is missing. */
+  detail?: string;
+}
+
+/** "relaunching": the start-time apply of an update ended the launch at step 7. */
+export type ReadyOutcome = "ready" | "relaunching";
+
+export type ReadyPlatform = Pick<
+  Platform,
+  "app" | "powerMonitor" | "BaseWindow" | "dialog" | "clipboard" | "shell" | "session" | "store" | "Notification" | "resourcesPath"
+>;
+
+/** What the sequence reads of the entry's values and operations. */
+export interface ReadyEntry {
+  releaseEarlyBootGuard(): void;
+  glog: LogSink;
+  gatewayLogPath(): string;
+  store: SettingsStore;
+  nativeLogging: NativeLoggingResult | null;
+  userDataDir: string;
+  backendUrl: string;
+  port: number;
+  version: string;
+  readonly SURFACE_APP: SurfaceApp;
+  setAppWindowHost(host: AppWindowHostHandle | null): void;
+}
+
+export type ReadyGateway = Pick<
+  GatewaySupervisor,
+  "start" | "connect" | "reopenTunnel" | "isCurrentBundleGateway" | "probePrimaryPortBinding" | "probePrimaryLockHolder" | "mintLocalToken" | "fetchRemoteToken"
+>;
+
+export type ReadyWindows = Pick<
+  WindowLifecycle,
+  "platform" | "syncTray" | "createMainWindow" | "activateMainWindow" | "getMainWindow" | "showMainWindow" | "focusedDashboardWindow"
+>;
+
+/** The registrar's ready-time operations; those not in this build are absent. */
+export interface ReadyRegistrar {
+  registerShell(): void;
+  bindGlobalHotkey?(): void;
+  registerUpdater?(): void;
+}
+
+export interface ReadySequenceDeps {
+  platform: ReadyPlatform;
+  entry: ReadyEntry;
+  gateway: ReadyGateway;
+  windows: ReadyWindows;
+  registrar: ReadyRegistrar;
+  collaborators?: ReadyCollaborators;
+  osPlatform: NodeJS.Platform;
+  env: Readonly<Record<string, string | undefined>>;
+  argv: readonly string[];
+  /** The application code directory (the shipped pages and the launcher search's base). */
+  appDir: string;
+  /** The platform's version, named in the metrics' metadata. */
+  platformVersion: string;
+  /** The effective user id where the platform has one. */
+  getuid?: () => number;
+  /** The health probe of the cache clear; default GET /api/health of the launch URL within 2000 ms. */
+  probeHealth?: HealthProbe;
+  onStep?: (report: ReadyStepReport) => void;
+}
+
+export interface ReadySequence {
+  run(): Promise<ReadyOutcome>;
+  /** The recorder started at step 6, for the quit order; null before or without one. */
+  metricsRecorder(): MetricsRecorder | null;
+  /** The host started at step 25, for the quit order; null before or without one. */
+  appWindowHost(): AppWindowHostHandle | null;
+}
+
+/** The wording of a start-up that could not bring the main window to its dashboard. */
+export const CONNECT_FAILED_TITLE = "Velto Drune";
+export const CONNECT_FAILED_MESSAGE = "Velto Drune could not open its dashboard";
+
+export function createReadySequence(deps: ReadySequenceDeps): ReadySequence {
+  const { platform, entry, gateway, windows, registrar, osPlatform } = deps;
+  const owners = deps.collaborators ?? {};
+  const glog = guardedLog(entry.glog);
+  const report = (step: number, name: string, outcome: ReadyStepOutcome, detail?: string): void => {
+    try {
+      deps.onStep?.({ step, name, outcome, ...(detail !== undefined ? { detail } : {}) });
+    } catch {
+      // an observer that throws does not change the start-up
+    }
+  };
+  const resourcesPath = platform.resourcesPath;
+  let recorder: MetricsRecorder | null = null;
+  let host: AppWindowHostHandle | null = null;
+  let ran = false;
+
+  /** A step whose owner is not part of this build: its place is logged, nothing pretends to have run. */
+  function absent(step: number, name: string, owner: string): void {
+    glog(`ready: ${name}: not part of this build (${owner})`);
+    report(step, name, "absent", owner);
+  }
+
+  /** Runs a fenced step: a throw or rejection is logged with `prefix` and the message, and the sequence goes on. */
+  async function fenced(step: number, name: string, prefix: string, body: () => unknown): Promise<boolean> {
+    try {
+      await body();
+      report(step, name, "done");
+      return true;
+    } catch (error) {
+      glog(`${prefix}${errorMessage(error)}`);
+      report(step, name, "failed", errorMessage(error));
+      return false;
+    }
+  }
+
+  /** Runs a step that its owner guarantees not to throw; a throw ends the sequence. */
+  async function unfenced<T>(step: number, name: string, body: () => T | Promise<T>): Promise<T> {
+    let value: T;
+    try {
+      value = await body();
+    } catch (error) {
+      report(step, name, "failed", errorMessage(error));
+      throw error;
+    }
+    report(step, name, "done");
+    return value;
+  }
+
+  /**
+   * The credential chain for the launch gateway: a local mint, the SSH token, then the borrowed session
+   * cookie. Made at ready, when the default partition exists.
+   */
+  function credentialChain(): FetchGatewayAuth {
+    return createFetchTobbleGatewayAuth({
+      gateway: {
+        mintLocalToken: (url) => gateway.mintLocalToken(url),
+        fetchRemoteToken: (port) => gateway.fetchRemoteToken(port),
+      },
+      defaultSession: platform.session.defaultSession,
+      backendUrl: entry.backendUrl,
+    });
+  }
+
+  /**
+   * A main window that could not reach its dashboard is shown with the reason
+   * in words, so the launch never ends in a hidden or blank window.
+   */
+  function wordConnectFailure(win: DashboardWindow, error: unknown): void {
+    try {
+      if (win.isDestroyed()) return;
+      windows.showMainWindow({ focus: true });
+      const logPath = entry.gatewayLogPath();
+      const detail = `${maskTokens(errorMessage(error))}${logPath !== "" ? `\n\nThe launch log has the details: ${logPath}` : ""}`;
+      platform.dialog
+        .showMessageBox(win, { type: "error", title: CONNECT_FAILED_TITLE, message: CONNECT_FAILED_MESSAGE, detail, buttons: ["OK"], noLink: true })
+        .catch((boxError: unknown) => glog(`ready: the connect failure could not be shown: ${errorMessage(boxError)}`));
+    } catch (showError) {
+      glog(`ready: the connect failure could not be shown: ${errorMessage(showError)}`);
+    }
+  }
+
+  async function connectMainWindow(step: number, win: DashboardWindow): Promise<void> {
+    try {
+      await gateway.connect(win, entry.backendUrl);
+      report(step, "connect", "done");
+    } catch (error) {
+      glog(maskTokens(`ready: the main window could not connect: ${errorMessage(error)}`));
+      report(step, "connect", "failed", errorMessage(error));
+      wordConnectFailure(win, error);
+    }
+  }
+
+  function startupApplyLog(): { info: LogSink; error: (message: string, error?: unknown) => void } {
+    return {
+      info: glog,
+      error: (message, error) => glog(error === undefined ? message : `${message} ${describeFailure(error)}`),
+    };
+  }
+
+  async function run(): Promise<ReadyOutcome> {
+    if (ran) throw new Error("the ready sequence runs once per process");
+    ran = true;
+    const { app } = platform;
+    const logsDir = dirname(entry.gatewayLogPath());
+
+    // 1. From here on a failure is logged and the process stays alive.
+    await unfenced(1, "early-boot guard released", () => entry.releaseEarlyBootGuard());
+
+    // 2. A managed SSH forward is lost across sleep.
+    await fenced(2, "resume watch", "power: could not watch for resume: ", () => {
+      platform.powerMonitor.on("resume", () => {
+        glog("power: resumed from sleep");
+        try {
+          gateway.reopenTunnel();
+        } catch (error) {
+          glog(`power: could not reopen the tunnel: ${errorMessage(error)}`);
+        }
+      });
+    });
+
+    // 3. The window list is taken at each lock.
+    await fenced(3, "screen-lock relay", "power: could not watch for screen lock: ", () => {
+      watchSessionLock(platform.powerMonitor, () => platform.BaseWindow.getAllWindows(), glog);
+    });
+
+    // 4. The engine has opened its log by now, so its owner-only mode is asserted, not assumed.
+    if (entry.nativeLogging) {
+      const logging = entry.nativeLogging;
+      await fenced(4, "native log mode", "native log post-open chmod failed: ", () => logging.tightenLiveLog());
+    } else {
+      absent(4, "native log mode", "native logging, diagnostics");
+    }
+
+    // 5.
+    const frame = windows.platform.linuxFrameDecision;
+    if (frame) glog(`linux frame decision: frameless=${String(frame.frameless)} reason=${frame.reason}`);
+    report(5, "linux frame decision", frame ? "done" : "skipped");
+
+    // 6. Records only in debug mode, and bounded.
+    const createRecorder = owners.createMetricsRecorder;
+    if (createRecorder) {
+      await fenced(6, "metrics recorder", "perf: metrics recorder failed to start: ", () => {
+        const made = createRecorder(logsDir, () => app.getAppMetrics(), (line) => glog(`perf: ${line}`), { platformVersion: deps.platformVersion });
+        recorder = made;
+        made.start();
+      });
+    } else {
+      absent(6, "metrics recorder", "diagnostics");
+    }
+
+    // 7. Ahead of the gateway spawn and of every window: no gateway of one version serves an app of another.
+    const runStartupApply = owners.runStartupApply;
+    const createProbe = owners.createStartupGatewayProbe;
+    if (runStartupApply && createProbe) {
+      const result: StartupApplyResult = await unfenced(7, "start-time update apply", () => {
+        const probeGateway = createProbe({
+          isCurrentBundleGateway: () => gateway.isCurrentBundleGateway(),
+          probePortBinding: () => gateway.probePrimaryPortBinding(),
+          probeLockHolder: () => gateway.probePrimaryLockHolder(),
+          stopCommand: `veltodrune stop --port ${entry.port}`,
+        });
+        return runStartupApply({
+          app,
+          store: entry.store,
+          resourcesPath,
+          log: startupApplyLog(),
+          probeGateway,
+          notification: platform.Notification,
+        });
+      });
+      // The apply has already asked for the relaunch into the new version and this process's exit.
+      if (result?.outcome === "relaunching") return "relaunching";
+    } else {
+      absent(7, "start-time update apply", "self-update");
+    }
+
+    // 8. Never rejects.
+    const offerRelocation = owners.offerRelocationIfUnupdatable;
+    if (offerRelocation) await unfenced(8, "relocation offer", () => offerRelocation());
+    else absent(8, "relocation offer", "install integrity");
+
+    // 9. Before the first dashboard page or untrusted browser page can exist.
+    await unfenced(9, "page bridge", () => registrar.registerShell());
+    // 10.
+    await unfenced(10, "tray", () => windows.syncTray());
+    // 11.
+    const win = await unfenced(11, "main window", () => windows.createMainWindow());
+
+    // 12. Shown before the gateway boot and not awaited: a gateway that never answers still leaves it on screen.
+    await fenced(12, "sandbox notice", "chromium-sandbox-notice: skipped: ", () =>
+      startChromiumSandboxNotice({
+        platform: osPlatform,
+        env: deps.env,
+        argv: deps.argv,
+        resolveCliBin: () =>
+          findVeltodruneBin({
+            resourcesPath,
+            appDir: deps.appDir,
+            packaged: app.isPackaged,
+            isWindows: osPlatform === "win32",
+            env: deps.env,
+            warn: glog,
+            log: glog,
+          }),
+        dialog: platform.dialog,
+        clipboard: platform.clipboard,
+        openExternal: (url) => platform.shell.openExternal(url),
+        store: entry.store,
+        window: win,
+        log: glog,
+      }),
+    );
+
+    // 13. Detached; its file work runs on a worker thread.
+    const integrate = owners.startLinuxDesktopIntegration;
+    if (integrate) {
+      await fenced(13, "desktop integration", "desktop-integration: skipped: ", () => {
+        const resolveInstall = owners.resolveLinuxInstall;
+        if (!resolveInstall) throw new Error("the Linux install reader (self-update) is not part of this build");
+        integrate({
+          env: deps.env,
+          installKind: resolveInstall({ env: deps.env, resourcesPath }).kind,
+          version: entry.version,
+          stateDir: entry.userDataDir,
+          uid: deps.getuid ? deps.getuid() : null,
+          resourcesPath,
+          log: (line) => glog(`desktop-integration: ${line}`),
+        }).catch((error: unknown) => glog(`desktop-integration: failed: ${errorMessage(error)}`));
+      });
+    } else {
+      absent(13, "desktop integration", "desktop integration");
+    }
+
+    // 14. Returns at once.
+    const reregister = owners.reregisterBundleIfManaged;
+    if (reregister) {
+      await fenced(14, "launch services", "launch-services: skipped: ", () => {
+        const readManaged = owners.readExternallyManaged;
+        if (!readManaged) throw new Error("the managed-install marker reader (self-update) is not part of this build");
+        reregister({ managed: readManaged({ resourcesPath }) != null, resourcesPath, log: (line) => glog(`launch-services: ${line}`) });
+      });
+    } else {
+      absent(14, "launch services", "desktop integration");
+    }
+
+    // 15. Only now: a key press during boot must not race the main window's creation into a second dashboard.
+    const bindHotkey = registrar.bindGlobalHotkey?.bind(registrar);
+    if (bindHotkey) await unfenced(15, "summon hotkey", () => bindHotkey());
+    else absent(15, "summon hotkey", "summon hotkey binding");
+
+    // 16. Before either awaited gateway step: a slow boot must not leave an update button with no channel behind it.
+    const registerUpdater = registrar.registerUpdater?.bind(registrar);
+    if (registerUpdater) await unfenced(16, "update channels", () => registerUpdater());
+    else absent(16, "update channels", "self-update");
+
+    // 17. Its answer is not inspected; the connect sequence reports a failed start itself.
+    try {
+      await gateway.start();
+      report(17, "gateway start", "done");
+    } catch (error) {
+      glog(`ready: the gateway start failed: ${errorMessage(error)}`);
+      report(17, "gateway start", "failed", errorMessage(error));
+    }
+
+    // 18. Whatever the start answered.
+    await connectMainWindow(18, win);
+
+    // 19. In every launch mode, an adopted or service-managed gateway included.
+    const watch = owners.shellBundleWatch;
+    if (watch) await unfenced(19, "app bundle watch", () => watch.start());
+    else absent(19, "app bundle watch", "install integrity");
+
+    // 20. Never rejects.
+    const cleared = await unfenced(20, "upgrade cache clear", () =>
+      clearCacheOnUpgrade({
+        session: platform.session.defaultSession,
+        store: entry.store,
+        appVersion: entry.version,
+        probeHealth: deps.probeHealth ?? createHealthProbe({ backendUrl: entry.backendUrl }),
+        log: glog,
+      }),
+    );
+
+    // 21. A fresh navigation replaces the pending one, where a reload would replay the splash.
+    if (cleared && !win.isDestroyed()) await connectMainWindow(21, win);
+    else report(21, "connect", "skipped");
+
+    // 22. On failure the store stays absent and the app window host keeps its bindings in memory.
+    let prefsStore: SettingsStore | undefined;
+    await fenced(22, "app shortcut store", "app-window-prefs: store unavailable — ", () => {
+      const opened = platform.store.open({ cwd: entry.userDataDir, name: APP_SHORTCUT_STORE_NAME, fileMode: STORE_FILE_MODE });
+      tightenStoreFileMode(opened.path, { platform: osPlatform, log: (line) => glog(`app-window-prefs mode: ${line}`) });
+      prefsStore = opened;
+    });
+
+    // 23-25. The optional surfaces, only after the main window's gateway hand-off.
+    const displayMemoryPath = join(entry.userDataDir, DISPLAY_MEMORY_FILE);
+    const fetchGatewayAuth = credentialChain();
+    const initTobble = owners.initTobble;
+    if (initTobble) {
+      // The pet fences each of its own steps.
+      await unfenced(23, "pet", () =>
+        initTobble({
+          backendUrl: entry.backendUrl,
+          fetchGatewayAuth,
+          glog,
+          getMainWindow: () => windows.getMainWindow(),
+          hostStores: { gatewayStore: entry.store, ...(prefsStore ? { prefsStore } : {}) },
+        }),
+      );
+    } else {
+      absent(23, "pet", "pet app");
+    }
+
+    const initCompanion = owners.initDruneCompanion;
+    if (initCompanion) {
+      await fenced(24, "companion", "drune-companion: init failed — ", () =>
+        initCompanion({
+          backendUrl: entry.backendUrl,
+          fetchGatewayAuth: () => fetchGatewayAuth(entry.backendUrl),
+          glog,
+          getDashboardWindow: () => windows.focusedDashboardWindow() ?? null,
+          surfaceApp: entry.SURFACE_APP,
+          userDataDir: entry.userDataDir,
+          displayMemoryPath,
+        }),
+      );
+    } else {
+      absent(24, "companion", "built-in companion overlay");
+    }
+
+    const createHost = owners.createAppWindowHost;
+    if (createHost) {
+      await fenced(25, "app window host", "app-window-host: init failed — ", () => {
+        const made = createHost({
+          backendUrl: entry.backendUrl,
+          userDataDir: entry.userDataDir,
+          displayMemoryPath,
+          gatewayStore: entry.store,
+          ...(prefsStore ? { prefsStore } : {}),
+          log: glog,
+        });
+        host = made;
+        entry.setAppWindowHost(made);
+        made.start();
+      });
+    } else {
+      absent(25, "app window host", "app window host");
+    }
+
+    // 26. Activation is handled only from here on.
+    await unfenced(26, "activation", () => {
+      app.on("activate", () => {
+        windows.activateMainWindow();
+      });
+    });
+    return "ready";
+  }
+
+  return Object.freeze({
+    run,
+    metricsRecorder: () => recorder,
+    appWindowHost: () => host,
+  });
+}

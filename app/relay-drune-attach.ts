@@ -1,0 +1,300 @@
+// The part of a relay drune window or pane that both homes share: the
+// partition's request hooks and the page's navigation notices read as the
+// drune's reachability and main-frame statuses, the notice laid over the
+// blanked drune page, the reload, and the teardown that removes the hooks,
+// closes the pages and wipes the partition.
+import type { BrowserSession, CompletedDetails, ErrorOccurredDetails } from "./platform/session.js";
+import type { ContentView, ContentViewConstructor } from "./platform/window.js";
+import { onDruneOrigin } from "./relay-drune-rules.js";
+import { createNoticeView, druneLog } from "./relay-drune-view.js";
+import { noticeQuery, type NoticeAction, type NoticeText } from "./relay-notice.js";
+import { ABORTED, attemptVerdict, feedWatch, type DruneRequest, type ReachabilityWatch } from "./relay-reachability.js";
+
+type Log = (line: string) => void;
+
+/** What a window or a pane answers. Listeners stay in registration order and are never removed. */
+export interface RelayDruneHandle {
+  readonly endpointId: string;
+  readonly origin: string;
+  /** Takes a notice off and loads the drune root; without one, reloads the page. */
+  reload(): void;
+  showNotice(text: NoticeText): void;
+  isClosed(): boolean;
+  /** A notice is up, or the relay answered the page with 400 or more. */
+  showsError(): boolean;
+  focus(): void;
+  close(): void;
+  onMainFrameStatus(cb: (status: number) => void): void;
+  onClosed(cb: () => void): void;
+  onVisibilityChange(cb: (hidden: boolean) => void): void;
+  onUnreachable(cb: () => void): void;
+  onNoticeAction(cb: (action: NoticeAction) => void): void;
+}
+
+/** A pane's handle: it is steered by its dashboard. */
+export interface RelayPaneHandle extends RelayDruneHandle {
+  setBounds(rect: unknown): void;
+  setOverlay(active: unknown): void;
+  setInactive(value: unknown): void;
+  onChord(cb: (index: number) => void): void;
+}
+
+/** How a home puts a view on screen. */
+export interface RelayViewHost {
+  add(view: ContentView): void;
+  remove(view: ContentView): void;
+  place(view: ContentView): void;
+}
+
+/** The shared part of the handle: everything but focus and close, which each home adds. */
+export type AttachedHandle = Omit<RelayDruneHandle, "focus" | "close">;
+
+export interface RelayDruneAttachment {
+  handle: AttachedHandle;
+  log: Log;
+  teardown(what: "window" | "pane"): void;
+  notify<A extends unknown[]>(listeners: ReadonlyArray<(...args: A) => void>, ...args: A): void;
+  /** The drune's views on screen: its page and, above it, the notice while one is up. */
+  views(): ContentView[];
+  setHidden(hidden: boolean): void;
+  isClosed(): boolean;
+}
+
+/**
+ * The drunes open in a window or a pane, and the partition wipes still running; one for the
+ * whole process, so that a drune has at most one view and a new view waits for the wipe.
+ */
+export interface RelayDruneRegistry {
+  readonly windows: Map<string, RelayDruneHandle>;
+  readonly panes: Map<string, RelayPaneHandle>;
+  /** Partition name → the wipe started by the last teardown on it; settles whatever the outcome. */
+  readonly wiping: Map<string, Promise<void>>;
+}
+
+export function createRelayDruneRegistry(): RelayDruneRegistry {
+  return { windows: new Map(), panes: new Map(), wiping: new Map() };
+}
+
+/** The process's registry. */
+export const PROCESS_RELAY_DRUNES: RelayDruneRegistry = createRelayDruneRegistry();
+
+/** Settles once the last wipe of the partition is over, so that a new view finds it empty. */
+export async function partitionWiped(registry: RelayDruneRegistry, partitionName: string): Promise<void> {
+  for (let wipe = registry.wiping.get(partitionName); wipe; wipe = registry.wiping.get(partitionName)) {
+    await wipe;
+    if (registry.wiping.get(partitionName) === wipe) registry.wiping.delete(partitionName);
+  }
+}
+
+export interface AttachOptions {
+  endpointId: string;
+  origin: string;
+  partition: BrowserSession;
+  partitionName: string;
+  /** The drune's page view. */
+  view: ContentView;
+  host: RelayViewHost;
+}
+
+export interface AttachDeps {
+  WebContentsView: ContentViewConstructor;
+  noticePagePath: string;
+  noticeBridgePath: string;
+  /** `createReachabilityWatch` of the watch module. */
+  createReachabilityWatch(options: { now?: () => number }): ReachabilityWatch;
+  registry: RelayDruneRegistry;
+  log: Log;
+  /** The watch's clock; the wall clock when absent. */
+  now?: () => number;
+}
+
+export function attachRelayDrune(options: AttachOptions, deps: AttachDeps): RelayDruneAttachment {
+  const { endpointId, origin, partition, partitionName, view, host } = options;
+  const say = druneLog(endpointId, deps.log);
+  const page = view.webContents;
+  const root = `${origin}/`;
+  const watch = deps.createReachabilityWatch(deps.now ? { now: deps.now } : {});
+
+  const statusListeners: Array<(status: number) => void> = [];
+  const closedListeners: Array<() => void> = [];
+  const visibilityListeners: Array<(hidden: boolean) => void> = [];
+  const unreachableListeners: Array<() => void> = [];
+  const noticeListeners: Array<(action: NoticeAction) => void> = [];
+  let noticeView: ContentView | null = null;
+  let closed = false;
+  let mainFrameReported = false;
+  let lastMainFrameStatus = 0;
+
+  function notify<A extends unknown[]>(listeners: ReadonlyArray<(...args: A) => void>, ...args: A): void {
+    for (const listener of [...listeners]) {
+      try {
+        listener(...args);
+      } catch {
+        // one listener's failure does not keep the next from hearing
+      }
+    }
+  }
+
+  function unreachable(reason: string): void {
+    if (closed) return;
+    say(`drune unreachable (${reason})`);
+    notify(unreachableListeners);
+  }
+
+  function reportMainFrame(status: number): void {
+    if (mainFrameReported) return;
+    mainFrameReported = true;
+    unreachable(`main frame ${status}`);
+  }
+
+  /** Every request but the main-frame document feeds the watch by its feeding rules. */
+  function feed(request: DruneRequest): void {
+    const { ended, hostGone } = feedWatch(watch, attemptVerdict(request, origin));
+    if (ended) unreachable(hostGone ? "host not connected" : "retries ran out");
+  }
+
+  function mainFrameAnswered(status: number): void {
+    lastMainFrameStatus = status;
+    if (status >= 400) say(`main frame ${status}`);
+    notify(statusListeners, status);
+    if (status >= 500) reportMainFrame(status);
+  }
+
+  function onCompleted(details: CompletedDetails): void {
+    if (closed) return;
+    if (details.resourceType === "mainFrame") mainFrameAnswered(details.statusCode);
+    else feed(details);
+  }
+
+  function onFailed(details: ErrorOccurredDetails): void {
+    if (closed) return;
+    if (details.resourceType !== "mainFrame") feed(details);
+    else if (details.error !== ABORTED) unreachable("main frame failed");
+  }
+
+  // 5. The request hooks, filtered to the drune origin in its https and wss forms.
+  const filter = { urls: [`${origin}/*`, `wss://${new URL(origin).host}/*`] };
+  partition.webRequest.onCompleted(filter, onCompleted);
+  partition.webRequest.onErrorOccurred(filter, onFailed);
+
+  // A new document of the main frame on the drune origin starts a new load.
+  page.on("did-start-navigation", (details, url, isInPlace, isMainFrame) => {
+    if (closed || isInPlace || details?.isSameDocument === true) return;
+    if ((details?.isMainFrame ?? isMainFrame) === false) return;
+    if (onDruneOrigin(url, origin)) mainFrameReported = false;
+  });
+  // A committed document: this also sees one that the page's service worker answered.
+  page.on("did-navigate", (_event, url, httpResponseCode) => {
+    if (closed || !onDruneOrigin(url, origin) || !(httpResponseCode > 0)) return;
+    lastMainFrameStatus = httpResponseCode;
+    if (httpResponseCode >= 500) {
+      say(`main frame ${httpResponseCode}`);
+      reportMainFrame(httpResponseCode);
+    }
+  });
+
+  function takeNoticeOff(): void {
+    const notice = noticeView;
+    noticeView = null;
+    if (!notice) return;
+    try {
+      host.remove(notice);
+    } catch {
+      // the home may be going away
+    }
+    try {
+      notice.webContents.close();
+    } catch {
+      // already gone
+    }
+  }
+
+  function showNotice(text: NoticeText): void {
+    if (closed) return;
+    watch.reset();
+    page.loadURL("about:blank").catch(() => undefined);
+    if (!noticeView) {
+      noticeView = createNoticeView(deps, (action) => notify(noticeListeners, action));
+      host.add(noticeView);
+      host.place(noticeView);
+    }
+    noticeView.webContents.loadFile(deps.noticePagePath, { query: noticeQuery(text) }).catch(() => say("notice failed to load"));
+  }
+
+  function reload(): void {
+    if (closed) return;
+    watch.reset();
+    lastMainFrameStatus = 0;
+    if (!noticeView) {
+      page.reload();
+      return;
+    }
+    takeNoticeOff();
+    page.loadURL(root).catch(() => say("load failed"));
+  }
+
+  function wipe(): void {
+    const storage = partition.clearStorageData();
+    const cache = partition.clearCache();
+    const done = Promise.all([storage, cache]).then(
+      () => undefined,
+      () => say("could not clear the partition"),
+    );
+    deps.registry.wiping.set(partitionName, done);
+  }
+
+  function teardown(what: "window" | "pane"): void {
+    if (closed) return;
+    closed = true;
+    for (const remove of [
+      () => partition.webRequest.onBeforeSendHeaders(null),
+      () => partition.webRequest.onCompleted(null),
+      () => partition.webRequest.onErrorOccurred(null),
+    ]) {
+      try {
+        remove();
+      } catch {
+        // the partition keeps no hook it cannot remove
+      }
+    }
+    takeNoticeOff();
+    try {
+      page.close();
+    } catch {
+      // already gone
+    }
+    try {
+      wipe();
+    } catch {
+      say("could not clear the partition");
+    }
+    say(`${what} closed`);
+    notify(closedListeners);
+  }
+
+  const handle: AttachedHandle = {
+    endpointId,
+    origin,
+    reload,
+    showNotice,
+    isClosed: () => closed,
+    showsError: () => noticeView !== null || lastMainFrameStatus >= 400,
+    onMainFrameStatus: (cb) => void statusListeners.push(cb),
+    onClosed: (cb) => void closedListeners.push(cb),
+    onVisibilityChange: (cb) => void visibilityListeners.push(cb),
+    onUnreachable: (cb) => void unreachableListeners.push(cb),
+    onNoticeAction: (cb) => void noticeListeners.push(cb),
+  };
+
+  return {
+    handle,
+    log: say,
+    teardown,
+    notify,
+    views: () => (noticeView ? [view, noticeView] : [view]),
+    setHidden(hidden: boolean) {
+      if (!closed) notify(visibilityListeners, hidden);
+    },
+    isClosed: () => closed,
+  };
+}

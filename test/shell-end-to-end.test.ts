@@ -1,0 +1,238 @@
+// The built shell as a real process (`node dist/app/start-headless.js`) with its
+// own user-data directory, data home and launch port, against the stand-in
+// gateway as its bundled backend: it spawns the gateway, signs in and loads
+// the dashboard, and on SIGTERM runs the quit order and leaves no gateway and
+// a free port behind; an already running gateway is adopted and left running;
+// a slow start still ends signed in; a mint refused three times ends at the
+// token prompt; a second instance hands its command line over and exits 0.
+import { after, describe, test, type TestContext } from "node:test";
+import assert from "node:assert/strict";
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { createInterface } from "node:readline";
+import { freeLoopbackPort, httpStatus, isLiveProcess, processCommand, startStandInGateway, stopAllStandInGateways } from "./kit/stand-in-gateway.js";
+import { createPortHolders, portBindable } from "../app/runtime/gateway/port-holders.js";
+
+const DIST = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const START_HEADLESS = join(DIST, "app", "start-headless.js");
+const BUNDLED_LAUNCHER = join(DIST, "stand-in", "resources", "backend-dist", "veltodrune-backend", "bin", "veltodrune");
+const WAIT_MS = 20_000;
+
+const roots: string[] = [];
+
+after(async () => {
+  await stopAllStandInGateways();
+  for (const root of roots) rmSync(root, { recursive: true, force: true });
+});
+
+interface Place {
+  /** This test's shells and the gateways they spawned, ended by pid when the test ends. */
+  shells: ShellRun[];
+  gatewayPids: number[];
+  root: string;
+  userData: string;
+  home: string;
+  port: number;
+  launchLog: string;
+}
+
+async function place(t: TestContext): Promise<Place> {
+  const root = mkdtempSync(join(tmpdir(), "shell-e2e-"));
+  roots.push(root);
+  const userData = join(root, "user-data");
+  const at: Place = {
+    shells: [],
+    gatewayPids: [],
+    root,
+    userData,
+    home: join(root, "home"),
+    port: await freeLoopbackPort(),
+    launchLog: join(userData, "logs", "gateway-launch.log"),
+  };
+  // Whatever a failed test left running is ended by pid: the shell first, then a gateway it spawned.
+  t.after(() => {
+    for (const shell of at.shells) if (shell.child.exitCode === null && shell.child.signalCode === null) shell.child.kill("SIGKILL");
+    try {
+      at.gatewayPids.push(publishedGatewayPid(at));
+    } catch {
+      // no gateway published a record in this data home
+    }
+    for (const pid of at.gatewayPids) {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {
+        // already gone
+      }
+    }
+  });
+  return at;
+}
+
+interface ShellRun {
+  child: ChildProcess;
+  lines: string[];
+  /** Resolves with the first stdout line (already printed or to come) that matches. */
+  waitFor(match: RegExp, ms?: number): Promise<string>;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  stderr(): string;
+}
+
+function runShell(at: Place, extraEnv: Record<string, string> = {}, args: string[] = []): ShellRun {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const key of Object.keys(env)) if (key.startsWith("VELTODRUNE_")) delete env[key];
+  const child = spawn(process.execPath, [START_HEADLESS, ...args], {
+    env: {
+      ...env,
+      VELTODRUNE_USER_DATA_DIR: at.userData,
+      VELTODRUNE_HOME: at.home,
+      VELTODRUNE_PORT: String(at.port),
+      // The stand-in's launcher runs this node.
+      VELTODRUNE_STANDIN_NODE: process.execPath,
+      ...extraEnv,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const lines: string[] = [];
+  const waiters: Array<() => void> = [];
+  let stderr = "";
+  child.stderr?.setEncoding("utf8").on("data", (d: string) => (stderr += d));
+  createInterface({ input: child.stdout! }).on("line", (line) => {
+    lines.push(line);
+    for (const wake of waiters.splice(0)) wake();
+  });
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolveExit) =>
+    child.once("exit", (code, signal) => {
+      for (const wake of waiters.splice(0)) wake();
+      resolveExit({ code, signal });
+    }),
+  );
+  const run: ShellRun = {
+    child,
+    lines,
+    exited,
+    stderr: () => stderr,
+    async waitFor(match, ms = WAIT_MS) {
+      const deadline = Date.now() + ms;
+      for (;;) {
+        const found = lines.find((l) => match.test(l));
+        if (found !== undefined) return found;
+        if (child.exitCode !== null || child.signalCode !== null) assert.fail(`the shell ended before ${match}:\n${lines.join("\n")}\n${stderr}`);
+        if (Date.now() > deadline) assert.fail(`no line ${match} within ${ms} ms:\n${lines.join("\n")}\n${stderr}`);
+        await new Promise<void>((wake) => {
+          waiters.push(wake);
+          setTimeout(wake, 200);
+        });
+      }
+    },
+  };
+  at.shells.push(run);
+  return run;
+}
+
+/** The pid of the gateway serving the port, from the record it publishes in the data home. */
+function publishedGatewayPid(at: Place): number {
+  const record = JSON.parse(readFileSync(join(at.home, "run", `gateway-${at.port}.json`), "utf8")) as { pid: number };
+  at.gatewayPids.push(record.pid);
+  return record.pid;
+}
+
+async function assertNothingLeft(pid: number, port: number): Promise<void> {
+  assert.equal(await isLiveProcess(pid), false, `gateway pid ${pid} is gone`);
+  const holders = createPortHolders({ moduleDir: "/nonexistent/app", log: () => undefined });
+  assert.deepEqual(await holders.lsofListenPids(port), [], "nothing listens on the port");
+  assert.equal(await portBindable(port), true, "the port binds");
+}
+
+async function sigterm(shell: ShellRun): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+  shell.child.kill("SIGTERM");
+  return shell.exited;
+}
+
+describe("the shell end to end on the headless runtime", { concurrency: true }, () => {
+  test("spawns the stand-in as its bundled backend, signs in, loads the dashboard, and on SIGTERM leaves nothing running", async (t) => {
+    const at = await place(t);
+    const shell = runShell(at);
+    await shell.waitFor(/^gateway: spawned the bundled backend on port \d+$/);
+    const pid = publishedGatewayPid(at);
+    assert.ok((await processCommand(pid)).includes(`${BUNDLED_LAUNCHER} gateway --no-open --port ${at.port}`));
+    await shell.waitFor(/^splash: shown$/);
+    await shell.waitFor(/^signed in: /);
+    // The bare URL carries no token: the stand-in answers 200 only to a request with its session cookie.
+    await shell.waitFor(new RegExp(`^dashboard loaded: http://localhost:${at.port}/ \\(HTTP 200\\)$`));
+    await shell.waitFor(/^ready: the start-up sequence has run; not part of this build: /);
+    const order = ["splash: shown", "signed in:", "dashboard loaded:"].map((p) => shell.lines.findIndex((l) => l.startsWith(p)));
+    assert.deepEqual([...order].sort((a, b) => a - b), order, shell.lines.join("\n"));
+
+    assert.deepEqual(await sigterm(shell), { code: 0, signal: null });
+    assert.ok(shell.lines.includes("quit: SIGTERM — running the quit order"));
+    assert.equal(shell.lines.at(-1), "quit: done (exit code 0)");
+    await assertNothingLeft(pid, at.port);
+    const log = readFileSync(at.launchLog, "utf8");
+    assert.match(log, /quit: stopping the gateway before quitting\n[\s\S]*quit: gateway stopped — quitting\n/);
+    assert.equal(log.includes("unhandledRejection"), false, log);
+  });
+
+  test("a gateway already running is adopted and left running at quit", async (t) => {
+    const at = await place(t);
+    const gateway = await startStandInGateway({ home: at.home, port: at.port });
+    const shell = runShell(at);
+    await shell.waitFor(/^gateway: adopted the one already running on port \d+$/);
+    await shell.waitFor(/^splash: shown$/);
+    assert.deepEqual(await sigterm(shell), { code: 0, signal: null });
+    assert.equal(await isLiveProcess(gateway.pid), true, "the adopted gateway still runs");
+    assert.equal(await httpStatus(gateway.url, "/api/status"), 200);
+    assert.equal(readFileSync(at.launchLog, "utf8").includes("Stopping gateway gracefully"), false);
+    await gateway.stop();
+  });
+
+  test("a slow start is waited for and still ends signed in", async (t) => {
+    const at = await place(t);
+    const started = Date.now();
+    const shell = runShell(at, { VELTODRUNE_STANDIN_START_DELAY_MS: "1500" });
+    await shell.waitFor(/^signed in: /);
+    await shell.waitFor(/^dashboard loaded: .*\(HTTP 200\)$/);
+    assert.ok(Date.now() - started >= 1500);
+    const pid = publishedGatewayPid(at);
+    assert.deepEqual(await sigterm(shell), { code: 0, signal: null });
+    await assertNothingLeft(pid, at.port);
+  });
+
+  test("a mint refused three times ends at the token prompt; the quit still stops the gateway", async (t) => {
+    const at = await place(t);
+    const shell = runShell(at, { VELTODRUNE_STANDIN_REFUSE_MINT: "1" });
+    await shell.waitFor(/^gateway: spawned /);
+    await shell.waitFor(/^token prompt: shown$/);
+    assert.equal(shell.lines.some((l) => l.startsWith("signed in")), false);
+    // The first prompt follows exactly three retries. (A first launch connects again after its cache clear,
+    // which runs the credential loop once more.)
+    const log = readFileSync(at.launchLog, "utf8");
+    const beforePrompt = log.slice(0, log.indexOf("token prompt: kind="));
+    assert.equal(beforePrompt.match(/token mint: transient 403 on own gateway/g)?.length, 3, log);
+    const pid = publishedGatewayPid(at);
+    assert.deepEqual(await sigterm(shell), { code: 0, signal: null });
+    await assertNothingLeft(pid, at.port);
+  });
+
+  test("a second instance hands its command line to the running one and exits 0", async (t) => {
+    const at = await place(t);
+    const first = runShell(at);
+    await first.waitFor(/^dashboard loaded: /);
+    const second = runShell(at, {}, ["veltodrune://chat?sid=handover"]);
+    assert.deepEqual(await second.exited, { code: 0, signal: null });
+    assert.deepEqual(second.lines, [], "a losing launch prints nothing and starts nothing");
+    const deadline = Date.now() + WAIT_MS;
+    let log = "";
+    // The running instance's dashboard never reports ready (no page script runs here), so the route is held.
+    while (!(log = readFileSync(at.launchLog, "utf8")).includes('deep link: dashboard not ready, holding route "/chat?sid=handover"')) {
+      assert.ok(Date.now() < deadline, log);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    assert.match(log, /single-instance lock held by another process; exiting/);
+    const pid = publishedGatewayPid(at);
+    assert.deepEqual(await sigterm(first), { code: 0, signal: null });
+    await assertNothingLeft(pid, at.port);
+  });
+});
