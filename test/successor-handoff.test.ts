@@ -101,6 +101,7 @@ describe("Start Local Gateway through a successor", () => {
       expected,
     );
     assert.equal(r.children.length, 0, "this instance never started a gateway of its own");
+    assert.deepEqual(r.control.relaunches(), [], "the successor is started and watched, not left to the platform's relaunch");
   });
 
   test("a successor that never serves: killed at the deadline, the lock taken back, the dialog names the outcome", async () => {

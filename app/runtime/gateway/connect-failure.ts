@@ -20,6 +20,7 @@ import type { GatewayChildProcess } from "../../gateway-supervisor-types.js";
 import type { LocalStartSetter, RemoteDruneFields, SupervisedWindow, SupervisorContext } from "../../gateway-supervisor-owners.js";
 import type { GatewayDialogAction } from "./failure-dialog-model.js";
 import type { SuccessorFailure } from "./successor-handoff.js";
+import { enterRemoteDrune } from "./remote-drune-entry.js";
 import {
   FAILURE_TAIL_LINES,
   RESTARTING_FOR_LOCAL_GATEWAY_STATUS,
@@ -30,8 +31,6 @@ import {
   relaunchFailureEffect,
   type FailureStory,
 } from "./connect-failure-model.js";
-
-export const INVALID_INPUT_TITLE = "Invalid Input";
 
 /** The connect's failure path. */
 export interface ConnectFailurePath {
@@ -165,51 +164,42 @@ export function createConnectFailurePath(deps: ConnectFailurePathDeps): ConnectF
 
   /** The remote drune form on the launch port's record: "saved", "unsaved" or "gone". */
   async function configureRemote(window: SupervisedWindow, setup: RemoteDruneSetup): Promise<"saved" | "unsaved" | "gone"> {
-    let opening: RemoteDruneFields;
+    let stored: unknown;
     try {
-      opening = setup.remoteDruneDraft(getRemoteHostConfig(deps.store, port) ?? undefined, { tunnelByDefault: !deps.isWindows });
+      stored = getRemoteHostConfig(deps.store, port) ?? undefined;
     } catch (err) {
       log(`remote drune form: the stored record could not be read (${errorMessage(err)})`);
-      opening = setup.remoteDruneDraft(undefined, { tunnelByDefault: !deps.isWindows });
     }
-    for (;;) {
-      let fields: RemoteDruneFields | null;
-      try {
-        fields = await deps.promptRemoteDrune(alive(window) ? window : null, port, opening);
-      } catch (err) {
-        log(`remote drune form could not be shown (${errorMessage(err)})`);
-        return alive(window) ? "unsaved" : "gone";
-      }
-      if (!alive(window)) return "gone";
-      if (fields === null) return "unsaved";
-      let refusal: string | null;
+    // A refused save reopens the form on what the user typed, after the refusal in an "Invalid Input" box.
+    const accept = (fields: RemoteDruneFields): string | null => {
       try {
         const result = setup.saveRemoteDruneConfig(deps.store, port, fields);
-        refusal = result.saved ? null : (result.error ?? "The drune could not be saved.");
+        return result.saved ? null : (result.error ?? "The drune could not be saved.");
       } catch (err) {
         // The store write itself failed: nothing was kept, so the user keeps what they typed.
         log(`remote drune for :${port} could not be saved (${errorMessage(err)})`);
-        refusal = `The drune could not be saved: ${errorMessage(err)}`;
+        return `The drune could not be saved: ${errorMessage(err)}`;
       }
-      if (refusal === null) {
-        log(`remote drune for :${port} configured from the error dialog`);
-        try {
-          deps.applySavedTunnelChoice();
-        } catch (err) {
-          log(`tunnel: applying the saved choice failed (${errorMessage(err)})`);
-        }
-        return "saved";
-      }
-      const box = { type: "error" as const, title: INVALID_INPUT_TITLE, message: refusal };
-      try {
-        if (alive(window)) await deps.dialog.showMessageBox(window, box);
-        else await deps.dialog.showMessageBox(box);
-      } catch (err) {
-        log(`remote drune form: the refusal could not be shown (${errorMessage(err)})`);
-      }
-      if (!alive(window)) return "gone";
-      opening = setup.remoteDruneDraft(fields);
+    };
+    let saved: RemoteDruneFields | null;
+    try {
+      saved = await enterRemoteDrune(
+        { promptRemoteDrune: deps.promptRemoteDrune, dialog: deps.dialog },
+        { parent: window, port, initial: setup.remoteDruneDraft(stored, { tunnelByDefault: !deps.isWindows }), accept },
+      );
+    } catch (err) {
+      log(`remote drune form could not be shown (${errorMessage(err)})`);
+      saved = null;
     }
+    if (!alive(window)) return "gone";
+    if (saved === null) return "unsaved";
+    log(`remote drune for :${port} configured from the error dialog`);
+    try {
+      deps.applySavedTunnelChoice();
+    } catch (err) {
+      log(`tunnel: applying the saved choice failed (${errorMessage(err)})`);
+    }
+    return "saved";
   }
 
   /** Force-stops the launch port: "freed", "gone" (the window went or an install took over) or "held". */
