@@ -11,7 +11,9 @@
 // VELTODRUNE_PORT (the launch port).
 //
 // `--entry-only` runs the entry sequence to the single-instance lock and the
-// factories, prints a summary and exits (the start-up benchmark's first figure).
+// factories, prints a summary and exits; with `--to-lock` as well it ends as soon
+// as the lock is decided, before the winner's factories load (the start-up
+// benchmark's first figure: the path every launch runs, a losing one included).
 //
 // No page script runs on this runtime, so this run answers the splash page's
 // "boot-complete" for it (the reveal hand-off would otherwise wait out its limit).
@@ -38,6 +40,7 @@ const LOCAL_RUN = join(CHECKOUT, "local-run");
 /** The stand-in gateway laid out as a packaged app's bundled backend. */
 const STAND_IN_RESOURCES = join(DIST, "stand-in", "resources");
 const ENTRY_ONLY = process.argv.includes("--entry-only");
+const TO_LOCK = ENTRY_ONLY && process.argv.includes("--to-lock");
 
 function nonEmpty(value: string | undefined): string | null {
   return typeof value === "string" && value !== "" ? value : null;
@@ -110,7 +113,10 @@ const platform: Platform = {
 };
 const entryRef: { current: PreReadyEntryResult | null } = { current: null };
 
-if (ENTRY_ONLY) {
+if (TO_LOCK) {
+  entryRef.current = startShell({ platform });
+  platform.app.exit(0);
+} else if (ENTRY_ONLY) {
   const entry = startShell({ platform });
   entryRef.current = entry;
   // The factories are built once the lock is won; the summary says whether they were.

@@ -100,7 +100,7 @@ function bare() {
 
 function entry() {
   const fresh = join(work, `user-${runIndex++}`);
-  return runOnce([ENTRY, "--entry-only"], { ...entryEnv, VELTODRUNE_USER_DATA_DIR: join(fresh, "user-data"), VELTODRUNE_HOME: join(fresh, "home") });
+  return runOnce([ENTRY, "--entry-only", "--to-lock"], { ...entryEnv, VELTODRUNE_USER_DATA_DIR: join(fresh, "user-data"), VELTODRUNE_HOME: join(fresh, "home") });
 }
 
 function median(values) {

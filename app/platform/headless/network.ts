@@ -4,11 +4,32 @@
 // authority). A request these settings touch goes out over node:http(s), where
 // the address dialed, the roots and the name checked against the certificate
 // can be chosen; every other request uses the runtime's standard fetch.
-import * as http from "node:http";
-import * as https from "node:https";
-import { rootCertificates } from "node:tls";
-import { pipeline, Readable } from "node:stream";
-import { createBrotliDecompress, createGunzip, createInflate } from "node:zlib";
+// Those node modules load on the first such request, not with the runtime.
+import type * as http from "node:http";
+import type * as https from "node:https";
+import type { Readable } from "node:stream";
+
+interface NodeNet {
+  http: typeof import("node:http");
+  https: typeof import("node:https");
+  rootCertificates: readonly string[];
+  stream: typeof import("node:stream");
+  zlib: typeof import("node:zlib");
+}
+
+let nodeNet: Promise<NodeNet> | null = null;
+function loadNodeNet(): Promise<NodeNet> {
+  nodeNet ??= Promise.all([import("node:http"), import("node:https"), import("node:tls"), import("node:stream"), import("node:zlib")]).then(
+    ([httpModule, httpsModule, tls, stream, zlib]): NodeNet => ({
+      http: httpModule.default,
+      https: httpsModule.default,
+      rootCertificates: tls.rootCertificates,
+      stream: stream.default,
+      zlib: zlib.default,
+    }),
+  );
+  return nodeNet;
+}
 
 export interface HostMapping {
   /** A host name, or "*." and a suffix (which matches every name under it, not the suffix itself). */
@@ -46,20 +67,27 @@ async function bodyBytes(url: URL, init: RequestInit, headers: Headers): Promise
 }
 
 /** The body with its content coding undone; a body cut short fails the decoder too. */
-function decoded(res: http.IncomingMessage): Readable {
+function decoded(net: NodeNet, res: http.IncomingMessage): Readable {
   const encoding = String(res.headers["content-encoding"] ?? "").trim().toLowerCase();
+  const { zlib } = net;
   const decoder =
-    encoding === "gzip" || encoding === "x-gzip" ? createGunzip() : encoding === "deflate" ? createInflate() : encoding === "br" ? createBrotliDecompress() : null;
+    encoding === "gzip" || encoding === "x-gzip"
+      ? zlib.createGunzip()
+      : encoding === "deflate"
+        ? zlib.createInflate()
+        : encoding === "br"
+          ? zlib.createBrotliDecompress()
+          : null;
   if (!decoder) return res;
   // The reader sees the failure through the decoder, which pipeline destroys with it.
-  return pipeline(res, decoder, () => undefined);
+  return net.stream.pipeline(res, decoder, () => undefined);
 }
 
 /** One request over node:http(s), answered as the standard fetch answers (redirects are the caller's). */
 function nodeFetch(network: HeadlessNetwork, url: URL, init: RequestInit, mapping: HostMapping | null): Promise<Response> {
   const headers = new Headers(init.headers);
-  return bodyBytes(url, init, headers).then(
-    (body) =>
+  return Promise.all([bodyBytes(url, init, headers), loadNodeNet()]).then(
+    ([body, net]) =>
       new Promise<Response>((resolve, reject) => {
         const method = (init.method ?? "GET").toUpperCase();
         const record: Record<string, string> = {};
@@ -78,9 +106,9 @@ function nodeFetch(network: HeadlessNetwork, url: URL, init: RequestInit, mappin
         };
         if (secure) {
           options.servername = hostname;
-          options.ca = [...rootCertificates, ...(network.trustedCertificates ?? [])];
+          options.ca = [...net.rootCertificates, ...(network.trustedCertificates ?? [])];
         }
-        const req = (secure ? https : http).request(options, (res) => {
+        const req = (secure ? net.https : net.http).request(options, (res) => {
           const status = res.statusCode ?? 0;
           const out = new Headers();
           for (let i = 0; i + 1 < res.rawHeaders.length; i += 2) out.append(res.rawHeaders[i], res.rawHeaders[i + 1]);
@@ -88,7 +116,7 @@ function nodeFetch(network: HeadlessNetwork, url: URL, init: RequestInit, mappin
           if (empty) res.resume();
           try {
             resolve(
-              new Response(empty ? null : (Readable.toWeb(decoded(res)) as ReadableStream<Uint8Array>), {
+              new Response(empty ? null : (net.stream.Readable.toWeb(decoded(net, res)) as ReadableStream<Uint8Array>), {
                 status,
                 statusText: res.statusMessage ?? "",
                 headers: out,
