@@ -53,7 +53,7 @@ type Now = () => number;
  * when that is more (an injected sleep runs ahead of the clock). Slow probes
  * between the sleeps therefore count against the deadline.
  */
-function stopwatch(now: Now | undefined): { slept(ms: number): void; elapsed(): number } {
+export function stopwatch(now: Now | undefined): { slept(ms: number): void; elapsed(): number } {
   const clock = typeof now === "function" ? now : Date.now;
   const read = (): number => {
     try {

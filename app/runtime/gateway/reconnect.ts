@@ -18,6 +18,7 @@ import {
   classifyAdoptedGateway,
   recoverIncumbentWithBackoff,
   snapshotIncumbentForRespawn,
+  stopwatch,
   waitForServiceRebind,
   type IncumbentCapture,
 } from "../../gateway-recovery.js";
@@ -52,27 +53,6 @@ export interface ReconnectInputs extends Omit<ReconnectDeps, "getInstallEpoch"> 
   now(): number;
   /** Path operations for the splash page's location; default the host's. */
   path?: { join(...parts: string[]): string };
-}
-
-/** Measures a wait by the clock and by the time it slept, whichever is more, so a driven timer ends it too. */
-function stopwatch(now: () => number): { slept(ms: number): void; elapsed(): number } {
-  const read = (): number => {
-    try {
-      const t = now();
-      return typeof t === "number" && Number.isFinite(t) ? t : NaN;
-    } catch {
-      return NaN;
-    }
-  };
-  const start = read();
-  let slept = 0;
-  return {
-    slept: (ms) => void (slept += ms),
-    elapsed: () => {
-      const wall = read() - start;
-      return Number.isFinite(wall) ? Math.max(wall, slept) : slept;
-    },
-  };
 }
 
 export function createReconnect(inputs: ReconnectInputs): Reconnect {
