@@ -10,8 +10,7 @@ import { createElectronPlatform } from "./platform/electron.js";
 import { settingsStorePort } from "./settings-store.js";
 import { startShell } from "./main.js";
 import type { Platform } from "./platform/index.js";
-import type { ReadyStepReport } from "./ready-sequence.js";
-import type { StartStages } from "./start-stages.js";
+import { createStageRelay } from "./start-stage-relay.js";
 
 const DIST = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const electronPlatform = createElectronPlatform({ store: settingsStorePort });
@@ -19,33 +18,21 @@ const platform: Platform = electronPlatform.app.isPackaged
   ? electronPlatform
   : { ...electronPlatform, resourcesPath: join(DIST, "stand-in", "resources") };
 
-const reports: ReadyStepReport[] = [];
-let stages: StartStages | null = null;
+const stageLines = createStageRelay();
 const entry = startShell({
   platform,
   platformVersion: `electron ${process.versions.electron ?? "?"}`,
-  onReadyStep: (report) => {
-    reports.push(report);
-    stages?.onReadyStep(report);
-  },
+  onReadyStep: stageLines.onReadyStep,
 });
 const { factories } = entry;
 if (factories) {
-  // Loaded once the lock is won: a losing launch loads only the path to the lock.
-  import("./start-stages.js")
-    .then(({ createStartStages }) => {
-      const made = createStartStages({
-        app: platform.app,
-        webContents: platform.webContents,
-        backendUrl: entry.backendUrl,
-        port: entry.port,
-        gateway: async () => (await factories).gateway,
-        print: (line) => console.log(line),
-      });
-      stages = made;
-      for (const report of reports) made.onReadyStep(report);
-    })
-    .catch((error: unknown) => console.error(`stages: ${error instanceof Error ? error.message : String(error)}`));
+  stageLines.attach({
+    app: platform.app,
+    webContents: platform.webContents,
+    backendUrl: entry.backendUrl,
+    port: entry.port,
+    gateway: async () => (await factories).gateway,
+  });
   const quit = (): void => platform.app.quit();
   process.on("SIGINT", quit);
   process.on("SIGTERM", quit);

@@ -31,8 +31,7 @@ import { localRunHome } from "./home-dir.js";
 import { startShell } from "./main.js";
 import type { PreReadyEntryResult } from "./pre-ready-entry.js";
 import type { Platform } from "./platform/index.js";
-import type { ReadyStepReport } from "./ready-sequence.js";
-import type { StartStages } from "./start-stages.js";
+import { createStageRelay } from "./start-stage-relay.js";
 
 const DIST = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const CHECKOUT = resolve(DIST, "..");
@@ -136,36 +135,27 @@ if (TO_LOCK) {
 }
 
 function runUntilQuit(): void {
-  const reports: ReadyStepReport[] = [];
-  let stages: StartStages | null = null;
+  const stageLines = createStageRelay();
   const entry = startShell({
     platform,
     platformVersion: `headless (node ${process.version})`,
-    onReadyStep: (report) => {
-      reports.push(report);
-      stages?.onReadyStep(report);
-    },
+    onReadyStep: stageLines.onReadyStep,
   });
   entryRef.current = entry;
   const { factories, ready } = entry;
   if (!factories || !ready) return;
   // Loaded once the lock is won: a losing launch loads only the path to the lock.
-  Promise.all([import("./start-stages.js"), import("./headless-splash-answer.js")])
-    .then(([{ createStartStages }, { answerSplashReveals }]) => {
-      // No page script runs here: the splash's answer to the reveal hand-off is given for it.
-      answerSplashReveals({ control: headless.control });
-      const made = createStartStages({
-        app: platform.app,
-        webContents: platform.webContents,
-        backendUrl: entry.backendUrl,
-        port: entry.port,
-        gateway: async () => (await factories).gateway,
-        print: (line) => console.log(line),
-      });
-      stages = made;
-      for (const report of reports) made.onReadyStep(report);
-    })
-    .catch((error: unknown) => console.error(`stages: ${error instanceof Error ? error.message : String(error)}`));
+  import("./headless-splash-answer.js")
+    // No page script runs here: the splash's answer to the reveal hand-off is given for it.
+    .then(({ answerSplashReveals }) => answerSplashReveals({ control: headless.control }))
+    .catch((error: unknown) => console.error(`splash answer: ${error instanceof Error ? error.message : String(error)}`));
+  stageLines.attach({
+    app: platform.app,
+    webContents: platform.webContents,
+    backendUrl: entry.backendUrl,
+    port: entry.port,
+    gateway: async () => (await factories).gateway,
+  });
   console.log(`${entry.appName} ${entry.version} on the headless runtime: ${entry.backendUrl}, user data ${userDataDir}, data home ${entry.home}`);
   console.log(`  launch log ${entry.gatewayLogPath()}; Ctrl-C or SIGTERM quits`);
   // Nothing else need keep the event loop alive (an adopted gateway is not this process's child).
@@ -180,7 +170,7 @@ function runUntilQuit(): void {
   process.on("SIGTERM", () => quit("SIGTERM"));
   ready
     .then((outcome) => {
-      const missing = reports.filter((r) => r.outcome === "absent").map((r) => r.name);
+      const missing = stageLines.reports.filter((r) => r.outcome === "absent").map((r) => r.name);
       console.log(`ready: the start-up sequence ${outcome === "ready" ? "has run" : `ended: ${outcome}`}${missing.length > 0 ? `; not part of this build: ${missing.join(", ")}` : ""}`);
     })
     .catch((error: unknown) => console.error(`ready: ${error instanceof Error ? error.message : String(error)}`));

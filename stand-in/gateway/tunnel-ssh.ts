@@ -47,7 +47,7 @@ export function masterSshArgs({ host, controlPath, sshConfig }: MasterArgsInput)
   ];
 }
 
-/** A -L specification: this machine's loopback on `localPort` to `dest`:`remotePort` on the drune's. */
+/** One -L forward: this machine's loopback on `localPort` to `dest`:`remotePort` on the drune's. */
 export function forwardSpec(localPort: number, dest: string, remotePort: number): string {
   return `${LOCAL_BIND}:${localPort}:${dest}:${remotePort}`;
 }
