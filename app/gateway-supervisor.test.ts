@@ -143,6 +143,8 @@ describe("gateway supervisor facade", () => {
             given = deps;
             return { canOfferLocalStart: () => false, relaunchViaConfirmedSuccessor: async () => undefined };
           },
+          // The connect below finds no gateway: its failure ends at once rather than in the dialog.
+          createConnectFailurePath: () => ({ handleConnectFailure: async () => undefined }),
         },
       },
     });
@@ -151,9 +153,11 @@ describe("gateway supervisor facade", () => {
     assert.ok(Object.isFrozen(deps));
     assert.equal(deps.setGatewayProcess, undefined);
     assert.equal(deps.setGatewayOwnership, undefined);
-    // Built before the start sequence, it reaches the live one; the local gateway is off, so nothing is spawned.
-    assert.equal(await (given as unknown as SuccessorHandoffDeps).showLoadingThenConnect(h.mainWindow), undefined);
+    // The local gateway is off, so nothing is spawned. The start runs first, while the port is surely still
+    // free: the connect's boot wait lasts its whole budget, long enough for another test to take the port.
     assert.equal(await h.context.startGateway(), false);
     assert.equal(h.startFailure()?.disabled, true);
+    // Built before the start sequence, the hand-off reaches the live connect.
+    assert.equal(await (given as unknown as SuccessorHandoffDeps).showLoadingThenConnect(h.mainWindow), undefined);
   });
 });
