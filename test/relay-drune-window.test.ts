@@ -111,6 +111,8 @@ describe("relay drune window and pane against the stand-in drune", { skip: stand
     const handle = await openRelayDruneWindow({ ...options, title: "Lab box" }, d);
     const win = windowOf(count);
     await until("the drune root", () => requestsFor(id).some((r) => r.path === "/" && r.status === 200));
+    // The drune records its answer before the page has read it and committed.
+    await until("the page to commit the drune root", () => pageOf(win).getURL() === `${drune.origin(id)}/`);
     const root = requestsFor(id).find((r) => r.path === "/");
     assert.equal(root?.token, "valid");
     assert.match(root?.relayAuthorization ?? "", /^Bearer vrt1\./);
@@ -202,7 +204,7 @@ describe("relay drune window and pane against the stand-in drune", { skip: stand
     const count = control.windows().length;
     const handle = await openRelayDruneWindow({ ...options, title: "" }, d);
     const win = windowOf(count);
-    await until("the drune root", () => requestsFor(id).some((r) => r.path === "/"));
+    await until("the drune root", () => pageOf(win).getURL() === `${drune.origin(id)}/`);
     const actions: NoticeAction[] = [];
     handle.onNoticeAction((a) => actions.push(a));
     assert.equal(handle.showsError(), false);
@@ -245,7 +247,7 @@ describe("relay drune window and pane against the stand-in drune", { skip: stand
     const count = control.windows().length;
     const handle = await openRelayDruneWindow({ ...options, title: "" }, d);
     const page = pageOf(windowOf(count));
-    await until("the drune root", () => requestsFor(id).some((r) => r.path === "/"));
+    await until("the drune root", () => page.getURL() === `${drune.origin(id)}/`);
     const unreachable: number[] = [];
     const statuses: number[] = [];
     handle.onUnreachable(() => unreachable.push(clock));
@@ -294,7 +296,7 @@ describe("relay drune window and pane against the stand-in drune", { skip: stand
     const { main, dashboard } = await mainWindow();
     main.focus();
     const pane = await openRelayDrunePane({ ...options, parent: main, dashboard, bounds: { x: 0, y: 48, width: 900.4, height: 5000 }, platform: "linux" }, d);
-    await until("the drune root", () => requestsFor(id).some((r) => r.path === "/"));
+    await until("the drune root", () => pageOf(main, 1).getURL() === `${drune.origin(id)}/`);
     const area = main.contentView.getBounds();
     const [under, view] = main.contentView.children as ContentView[];
     assert.equal(under, dashboard, "the pane lies above the dashboard");

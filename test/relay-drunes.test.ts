@@ -214,7 +214,7 @@ describe("relay drunes through the page bridge, the stand-in gateway and the sta
     const dashboard = main._qzView.webContents;
     const { width } = main.contentView.getBounds();
     assert.deepEqual(await ask("relay-drune:open-pane", id, { x: 0, y: 40, width: 600, height: 400 }, { width }), { ok: true });
-    await until("the drune root", () => requestsFor(id).some((r) => r.path === "/"));
+    await until("the drune root", () => (main.contentView.children[1] as ContentView | undefined)?.webContents.getURL() === `${drune.origin(id)}/`);
     const pane = main.contentView.children[1] as ContentView;
     assert.deepEqual(pane.getBounds(), { x: 0, y: 40, width: 600, height: 400 });
     assert.equal(control.sendInput(pane.webContents, { type: "keyDown", code: "Digit2", control: true }), false);
