@@ -1,13 +1,13 @@
 // Start-up benchmark, every side started as a separate process:
 //
 // (a) the entry pass to the single-instance lock against a bare `node -e 0`, in
-//     alternating runs. The entry pass is `dist/app/start-headless.js
+//     alternating runs. The entry pass is `dist/app/start-headless.cjs
 //     --entry-only`, which runs the pre-ready entry and the factories and ends.
 //     Wall time is measured from the spawn to the child's exit; peak RSS is the
 //     child's own `maxRSS`, reported on exit by a tiny preload both sides load
 //     alike. This figure has a budget: the run fails (exit code 1) when the
 //     entry's median wall time is above the budget's multiple of the bare one.
-// (b) a whole launch (`dist/app/start-headless.js`) to its signed-in dashboard
+// (b) a whole launch (`dist/app/start-headless.cjs`) to its signed-in dashboard
 //     load (the console's "dashboard loaded" line with HTTP 200), against the
 //     stand-in gateway's own answer time: the stand-in started alone until its
 //     /api/status answers. The launch spawns the stand-in as its bundled
@@ -32,7 +32,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const CHECKOUT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const ENTRY = join(CHECKOUT, "dist", "app", "start-headless.js");
+const ENTRY = join(CHECKOUT, "dist", "app", "start-headless.cjs");
 const STAND_IN = join(CHECKOUT, "dist", "stand-in", "gateway", "veltodrune");
 
 function option(name, fallback) {

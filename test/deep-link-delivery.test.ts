@@ -23,7 +23,7 @@ import { mintLocalToken } from "../app/listener-secrets.js";
 import { dashboardUrlFor, loadDashboardWithToken } from "../app/token-retry.js";
 
 const DIST = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const START_HEADLESS = join(DIST, "app", "start-headless.js");
+const START_HEADLESS = join(DIST, "app", "start-headless.cjs");
 const NAVIGATE_READY = "navigate-ready";
 
 let gateway: StandInGateway;

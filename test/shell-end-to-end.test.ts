@@ -1,4 +1,4 @@
-// The built shell as a real process (`node dist/app/start-headless.js`) with its
+// The built shell as a real process (`node dist/app/start-headless.cjs`) with its
 // own user-data directory, data home and launch port, against the stand-in
 // gateway as its bundled backend: it spawns the gateway, signs in and loads
 // the dashboard, and on SIGTERM runs the quit order and leaves no gateway and
@@ -17,7 +17,7 @@ import { freeLoopbackPort, httpStatus, isLiveProcess, processCommand, startStand
 import { createPortHolders, portBindable } from "../app/runtime/gateway/port-holders.js";
 
 const DIST = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const START_HEADLESS = join(DIST, "app", "start-headless.js");
+const START_HEADLESS = join(DIST, "app", "start-headless.cjs");
 const BUNDLED_LAUNCHER = join(DIST, "stand-in", "resources", "backend-dist", "veltodrune-backend", "bin", "veltodrune");
 const WAIT_MS = 20_000;
 

@@ -1,4 +1,4 @@
-// `node dist/app/start-headless.js --entry-only` as a real child process: the
+// `node dist/app/start-headless.cjs --entry-only` as a real child process: the
 // pre-ready entry sequence, its summary, its files, the early-boot guard and the
 // single-instance lock. The whole start-up is held in shell-end-to-end.test.ts.
 import { test, after } from "node:test";
@@ -12,7 +12,7 @@ import { fileURLToPath } from "node:url";
 import { SETTINGS_DEFAULTS } from "../app/settings-store.js";
 
 const DIST = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const START_HEADLESS = join(DIST, "app", "start-headless.js");
+const START_HEADLESS = join(DIST, "app", "start-headless.cjs");
 const LOCK_HOLDER = join(DIST, "test", "entry-lock-holder.js");
 
 const roots: string[] = [];
