@@ -3,28 +3,23 @@
 // it, and the control surface through which tests and local runs drive what
 // the user and the operating system would do.
 import * as fs from "node:fs";
+import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
-import { createWindowModule, type WindowState } from "./windows.js";
-import {
-  createPageContentsModule,
-  destroyedError,
-  HeadlessPageContents,
-  type FrameRequest,
-  type FrameRequestAnswer,
-  type SentMessage,
-} from "./contents.js";
-import { createHeadlessSessionModule, type HeadlessSessionModule, type SessionRecords } from "./session.js";
+import type { WindowState } from "./windows.js";
+import type { FrameRequest, FrameRequestAnswer, HeadlessPageContents, SentMessage } from "./contents.js";
+import type { HeadlessSessionModule, SessionRecords } from "./session.js";
 import type { HeadlessNetwork } from "./network.js";
 import { createMessageHub } from "./ipc.js";
 import { basePaths, createHeadlessApp, nameFromPackage, PLATFORM_DEFAULT_NAME, type AppEnding, type SwitchRecord } from "./app.js";
 import { gateConstructor, gateModule, gateSessions, NOT_READY_MESSAGES } from "./ready-gate.js";
 import { createSingleInstanceLock } from "./single-instance.js";
 import { createDialogs, type ErrorBox, type MessageBoxReply, type ShownMessageBox, type ShownOpenDialog } from "./dialog.js";
-import { createMenuModule, HeadlessMenu, type HeadlessMenuItem } from "./menu.js";
-import { createTrayModule, type HeadlessTray } from "./tray.js";
-import { createNotificationModule, type HeadlessNotification } from "./notification.js";
+import type { HeadlessMenuItem } from "./menu.js";
+import type { HeadlessTray } from "./tray.js";
+import type { HeadlessNotification } from "./notification.js";
 import { createShortcutRegistry } from "./shortcut.js";
-import { createScreen, type DisplaySpec } from "./screen.js";
+import type { DisplaySpec } from "./screen.js";
+import { lazyConstructor, lazyModule } from "./lazy.js";
 import {
   createAutoUpdater,
   createClipboard,
@@ -245,8 +240,16 @@ export interface HeadlessPlatform {
 
 const PRODUCT_USER_AGENT = "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/138.0.0.0 Safari/537.36";
 
+type LateModules = typeof import("./late-modules.js");
+let lateModules: LateModules | null = null;
+/** Windows, pages, partitions, menus, trays, notifications and the screen, loaded when first used. */
+function late(): LateModules {
+  lateModules ??= createRequire(import.meta.url)("./late-modules.js") as LateModules;
+  return lateModules;
+}
+
 function asPage(contents: PageContents): HeadlessPageContents {
-  if (!(contents instanceof HeadlessPageContents)) throw new TypeError("not a page of the headless platform");
+  if (!(contents instanceof late().HeadlessPageContents)) throw new TypeError("not a page of the headless platform");
   return contents;
 }
 
@@ -283,7 +286,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     record: (what, detail) => journal.push(detail === undefined ? { what } : { what, detail }),
     nextId: (kind) => ++counters[kind],
     get sessions() {
-      sessions ??= createHeadlessSessionModule({
+      sessions ??= late().createHeadlessSessionModule({
         userDataDir: app.getPath("sessionData"),
         defaultUserAgent: `${PRODUCT_USER_AGENT} ${app.getName().replace(/\s+/g, "")}/${version}`,
         now,
@@ -297,7 +300,6 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     scriptHook: null,
   };
 
-  const screen = createScreen(options.displays ?? [], reportError);
   const setPaths: Partial<Record<AppPathName, string>> = {
     ...(options.userDataDir !== undefined ? { appData: dirname(options.userDataDir), userData: options.userDataDir } : {}),
     ...(options.logsDir !== undefined ? { logs: options.logsDir } : {}),
@@ -309,14 +311,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     resolveEnded = resolve;
   });
 
-  // The window module and the lock reach the application (made below) only from hooks that run later.
-  const windowModule = createWindowModule(world, {
-    primaryWorkArea: () => screen.getPrimaryDisplay().workArea,
-    displayMatching: (rect) => screen.getDisplayMatching(rect),
-    windowGone: () => app.windowGone(windowModule.registry.liveCount()),
-    closeCancelled: (windowId) => app.windowCloseCancelled(windowId),
-  });
-  world.windows = windowModule.registry;
+  // The lock reaches the application (made below) only from hooks that run later.
 
   const lock = createSingleInstanceLock({
     userDataDir: () => app.getPath("userData"),
@@ -333,7 +328,8 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     identity: { name, version, isPackaged: options.isPackaged ?? false, appPath, argv, paths: basePaths(), setPaths },
     lock,
     now,
-    windows: () => windowModule.all(),
+    // No window exists before the window module is made.
+    windows: () => (parts ? parts.windowModule.all() : []),
     onEnd: (ending) => {
       resolveEnded(ending);
       options.onEnd?.(ending);
@@ -341,19 +337,47 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
   });
   world.app = app;
 
-  const contentsModule = createPageContentsModule(world);
   const ipcMain = createMessageHub(reportError);
   const dialogs = createDialogs();
-  const menus = createMenuModule(reportError);
   const os: HeadlessOs = options.os ?? (process.platform === "darwin" || process.platform === "win32" ? process.platform : "linux");
-  const trays = createTrayModule(os, reportError);
-  const notifications = createNotificationModule(reportError);
   const shortcuts = createShortcutRegistry(os, reportError);
   const power = createPowerMonitor(reportError);
   const shell: HeadlessShell = createShell();
   const crashReporter = createCrashReporter();
   const theme = createNativeTheme(options.darkMode ?? false, reportError);
   const autoUpdater = createAutoUpdater(reportError, () => app.quitForUpdate());
+
+  // What windows, pages, menus, trays, notifications and the screen are made of, made on first use.
+  type Parts = {
+    screen: ReturnType<LateModules["createScreen"]>;
+    windowModule: ReturnType<LateModules["createWindowModule"]>;
+    contentsModule: ReturnType<LateModules["createPageContentsModule"]>;
+    menus: ReturnType<LateModules["createMenuModule"]>;
+    trays: ReturnType<LateModules["createTrayModule"]>;
+    notifications: ReturnType<LateModules["createNotificationModule"]>;
+  };
+  let parts: Parts | null = null;
+  function made(): Parts {
+    if (parts) return parts;
+    const { createScreen, createWindowModule, createPageContentsModule, createMenuModule, createTrayModule, createNotificationModule } = late();
+    const screen = createScreen(options.displays ?? [], reportError);
+    const windowModule = createWindowModule(world, {
+      primaryWorkArea: () => screen.getPrimaryDisplay().workArea,
+      displayMatching: (rect) => screen.getDisplayMatching(rect),
+      windowGone: () => app.windowGone(windowModule.registry.liveCount()),
+      closeCancelled: (windowId) => app.windowCloseCancelled(windowId),
+    });
+    world.windows = windowModule.registry;
+    parts = {
+      screen,
+      windowModule,
+      contentsModule: createPageContentsModule(world),
+      menus: createMenuModule(reportError),
+      trays: createTrayModule(os, reportError),
+      notifications: createNotificationModule(reportError),
+    };
+    return parts;
+  }
 
   const isReady = (): boolean => app.isReady();
   /** The security settings a child window takes from its opener's page, where the opener has the safe value. */
@@ -366,7 +390,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
   /** An allowed new-window request: the child window the platform makes, loading the URL. */
   function openChildWindow(opener: HeadlessPageContents, details: WindowOpenDetails, answer: WindowOpenAnswer & { action: "allow" }): void {
     const override = answer.overrideBrowserWindowOptions ?? {};
-    const openerWindow = windowModule.ownerOf(opener);
+    const openerWindow = made().windowModule.ownerOf(opener);
     const options: NativeWindowOptions = {
       show: true,
       width: 800,
@@ -375,7 +399,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
       ...(openerWindow && !answer.outlivesOpener ? { parent: openerWindow } : {}),
       webPreferences: { ...inheritedSecurity(opener.webPreferences), ...override.webPreferences },
     };
-    const child = new windowModule.BrowserWindow(options);
+    const child = new (made().windowModule.BrowserWindow)(options);
     const created: DidCreateWindowDetails = { url: details.url, frameName: details.frameName, options, disposition: details.disposition };
     opener.fire("did-create-window", child, created);
     if (!child.isDestroyed()) child.webContents.loadURL(details.url).catch(() => undefined);
@@ -383,18 +407,18 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
 
   const platform: Platform = {
     app,
-    BaseWindow: gateConstructor(windowModule.BaseWindow, isReady, NOT_READY_MESSAGES.baseWindow),
-    BrowserWindow: gateConstructor(windowModule.BrowserWindow, isReady, NOT_READY_MESSAGES.window),
-    WebContentsView: gateConstructor(windowModule.WebContentsView, isReady, NOT_READY_MESSAGES.view),
-    webContents: contentsModule,
+    BaseWindow: gateConstructor(lazyConstructor(() => made().windowModule.BaseWindow), isReady, NOT_READY_MESSAGES.baseWindow),
+    BrowserWindow: gateConstructor(lazyConstructor(() => made().windowModule.BrowserWindow), isReady, NOT_READY_MESSAGES.window),
+    WebContentsView: gateConstructor(lazyConstructor(() => made().windowModule.WebContentsView), isReady, NOT_READY_MESSAGES.view),
+    webContents: lazyModule(() => made().contentsModule),
     session: gateSessions(() => world.sessions, isReady),
     ipcMain,
-    Menu: menus.Menu,
-    Tray: gateConstructor(trays.Tray, isReady, NOT_READY_MESSAGES.tray),
+    Menu: lazyConstructor(() => made().menus.Menu),
+    Tray: gateConstructor(lazyConstructor(() => made().trays.Tray), isReady, NOT_READY_MESSAGES.tray),
     dialog: dialogs,
-    Notification: notifications.Notification,
+    Notification: lazyConstructor(() => made().notifications.Notification),
     globalShortcut: shortcuts,
-    screen: gateModule<ScreenModule>(screen, isReady, NOT_READY_MESSAGES.screen),
+    screen: gateModule<ScreenModule>(lazyModule(() => made().screen), isReady, NOT_READY_MESSAGES.screen),
     powerMonitor: power,
     shell,
     crashReporter,
@@ -418,13 +442,13 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     relaunches: () => app.relaunches,
     switches: () => app.switches,
 
-    windows: () => windowModule.all(),
-    windowState: (window) => windowModule.stateOf(window),
-    systemContextMenu: (window, point) => (os === "darwin" ? false : windowModule.systemContextMenu(window, point)),
+    windows: () => made().windowModule.all(),
+    windowState: (window) => made().windowModule.stateOf(window),
+    systemContextMenu: (window, point) => (os === "darwin" ? false : made().windowModule.systemContextMenu(window, point)),
     webPreferencesOf: (contents) => asPage(contents).webPreferences,
     stylesInsertedIn: (contents) => asPage(contents).styles,
     requestFromFrame: (contents, request) => asPage(contents).requestFromFrame(request),
-    pages: () => contentsModule.all(),
+    pages: () => made().contentsModule.all(),
     messagesSentTo: (contents) => asPage(contents).sent,
     scriptsRunIn: (contents) => asPage(contents).scripts,
     setScriptHook(hook) {
@@ -451,7 +475,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     // A page message reaches the page's own listeners first, then the hub's; both answers share one returnValue.
     sendFromPage(message) {
       const page = asPage(message.contents);
-      if (page.isDestroyed()) throw destroyedError();
+      if (page.isDestroyed()) throw late().destroyedError();
       const frame = page.frameAt(message.frameUrl);
       const args = message.args ?? [];
       const own = page.ipc.deliver(page, frame, message.channel, args);
@@ -461,7 +485,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     // An invoke goes to the page's own handler when it has one, else to the hub's.
     invokeFromPage(message) {
       const page = asPage(message.contents);
-      if (page.isDestroyed()) return Promise.reject(destroyedError());
+      if (page.isDestroyed()) return Promise.reject(late().destroyedError());
       const frame = page.frameAt(message.frameUrl);
       const hub = page.ipc.hasHandler(message.channel) ? page.ipc : ipcMain;
       return hub.invoke(page, frame, message.channel, message.args ?? []);
@@ -485,7 +509,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
 
     secondLaunch: (launchArgv, workingDirectory, additionalData) => app.deliverLaterLaunch(launchArgv, workingDirectory ?? process.cwd(), additionalData ?? null),
     activate: (hasVisibleWindows) => {
-      app.fire("activate", makeEvent(), hasVisibleWindows ?? windowModule.all().some((w) => w.isVisible()));
+      app.fire("activate", makeEvent(), hasVisibleWindows ?? made().windowModule.all().some((w) => w.isVisible()));
     },
     openUrl: (url) => {
       app.fire("open-url", makeEvent(), url);
@@ -498,19 +522,19 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     answerOpenDialog: (reply) => dialogs.answerOpenDialog(reply),
     errorBoxes: () => dialogs.errorBoxes,
 
-    applicationMenu: () => menus.applicationMenu(),
-    findMenuItem: (menu, path) => (menu instanceof HeadlessMenu ? menu.find(path) : null),
-    clickMenuItem: (item, window) => menus.click(item as HeadlessMenuItem, window ?? windowModule.BrowserWindow.getFocusedWindow() ?? undefined),
-    trays: () => trays.all(),
-    clickTray: (tray, kind = "click") => (tray as HeadlessTray).press(kind, screen.getCursorScreenPoint()),
-    notifications: () => notifications.shown,
+    applicationMenu: () => made().menus.applicationMenu(),
+    findMenuItem: (menu, path) => (menu instanceof late().HeadlessMenu ? menu.find(path) : null),
+    clickMenuItem: (item, window) => made().menus.click(item as HeadlessMenuItem, window ?? made().windowModule.BrowserWindow.getFocusedWindow() ?? undefined),
+    trays: () => made().trays.all(),
+    clickTray: (tray, kind = "click") => (tray as HeadlessTray).press(kind, made().screen.getCursorScreenPoint()),
+    notifications: () => made().notifications.shown,
     clickNotification: (notification) => notification.click(),
     pressShortcut: (accelerator) => shortcuts.press(accelerator),
     registeredShortcuts: () => shortcuts.registered(),
     takeShortcutElsewhere: (accelerator) => shortcuts.takeElsewhere(accelerator),
 
-    setDisplays: (displays) => screen.setDisplays(displays),
-    moveCursor: (point) => screen.setCursor(point),
+    setDisplays: (displays) => made().screen.setDisplays(displays),
+    moveCursor: (point) => made().screen.setCursor(point),
 
     suspend: () => power.fire("suspend"),
     resume: () => power.fire("resume"),

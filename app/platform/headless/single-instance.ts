@@ -8,7 +8,7 @@
 // a lock of another host.
 import { mkdirSync, mkdtempSync, readlinkSync, rmSync, symlinkSync, unlinkSync } from "node:fs";
 import { createServer, type Server } from "node:net";
-import { spawnSync } from "node:child_process";
+import { createRequire } from "node:module";
 import { hostname as osHostname, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -149,6 +149,8 @@ export function createSingleInstanceLock(deps: SingleInstanceDeps): SingleInstan
     }
     if (!socketPath) return "no listener";
     const message = JSON.stringify({ argv: deps.argv(), workingDirectory: deps.cwd(), additionalData: additionalData ?? null });
+    // Loaded here: only a launch that finds a live holder hands its command line over.
+    const { spawnSync } = createRequire(import.meta.url)("node:child_process") as typeof import("node:child_process");
     const result = spawnSync(process.execPath, [SEND_SCRIPT, socketPath], { input: message, timeout: SEND_TIMEOUT_MS, stdio: ["pipe", "ignore", "ignore"] });
     if (result.status === 0) return "delivered";
     return result.status === 3 ? "no listener" : "no answer";
