@@ -2,22 +2,20 @@
 // the runtime (`start-headless`, `start-electron`) and hand its platform here.
 //
 // The path to the single-instance lock runs on every launch, a losing second
-// launch included, so it loads only the modules it uses: a module needed only
-// once the platform is ready is imported when ready comes, never statically here
-// or in the pre-ready entry.
+// launch included, so it loads only the modules it uses: what only the winner
+// runs before ready is loaded synchronously once the lock is won, and a module
+// needed only once the platform is ready is imported when ready comes; neither
+// is imported statically here or in the pre-ready entry.
+import { createRequire } from "node:module";
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Platform } from "./platform/index.js";
-import { hostsDashboard } from "./dashboard-session.js";
-import { createDeepLinkHandler } from "./deep-link-handler.js";
-import { installDeepLinks, installNavigateReady } from "./deep-link-install.js";
-import { applyAuthServerAllowlist } from "./auth-allowlist.js";
 import { errorMessage } from "./error-message.js";
 import { runPreReadyEntry, type PreReadyCollaborators, type PreReadyEntryResult } from "./pre-ready-entry.js";
 import type { ModuleLoadFactories, ModuleLoadOwners } from "./module-load-factories.js";
 import type { ReadyCollaborators } from "./ready-collaborators.js";
 import type { ReadyOutcome, ReadyStepReport } from "./ready-sequence.js";
-import { logUnhandledRejection, type ProcessFailureNotices } from "./last-resort-handlers.js";
+import type { ProcessFailureNotices } from "./last-resort-handlers.js";
 
 export interface StartShellOptions {
   platform: Platform;
@@ -35,15 +33,27 @@ export interface StartShellOptions {
 
 const MODULE_DIR = dirname(fileURLToPath(import.meta.url));
 
+type PreReadyOwners = typeof import("./pre-ready-owners.js");
+let preReadyOwnersModule: PreReadyOwners | null = null;
+/** The winner's pre-ready owners, loaded (synchronously) the first time one is called, which is after the lock. */
+function preReadyOwners(): PreReadyOwners {
+  preReadyOwnersModule ??= createRequire(import.meta.url)("./pre-ready-owners.js") as PreReadyOwners;
+  return preReadyOwnersModule;
+}
+
 /** The owners of pre-ready steps; those of subsystems not built yet are wired here once they exist. */
 function preReadyCollaborators(): PreReadyCollaborators {
   return {
-    hostsDashboard,
+    hostsDashboard: (contents, backendUrl) => preReadyOwners().hostsDashboard(contents, backendUrl),
     // loadPetModule: the pet app's store seed and open (`tobble/machineStore`)
     // armCrashCollector: the crash-collection cutoff (`crash-collector`)
     // initNativeLogging: the Chromium log and the crash reporter (`native-logging`)
-    applyAuthServerAllowlist: (appendSwitch, bakedPath, log) => applyAuthServerAllowlist({ appendSwitch, bakedPath, log }),
-    deepLinks: { createDeepLinkHandler, installDeepLinks, installNavigateReady },
+    applyAuthServerAllowlist: (appendSwitch, bakedPath, log) => preReadyOwners().applyAuthServerAllowlist({ appendSwitch, bakedPath, log }),
+    deepLinks: {
+      createDeepLinkHandler: (options) => preReadyOwners().createDeepLinkHandler(options),
+      installDeepLinks: (...args) => preReadyOwners().installDeepLinks(...args),
+      installNavigateReady: (...args) => preReadyOwners().installNavigateReady(...args),
+    },
     // companion: `suspendDruneCompanion` and `resumeDruneCompanion` around an update install
   };
 }
@@ -131,7 +141,7 @@ export function startShell(options: StartShellOptions): ShellStart {
   });
   // A step that is not fenced ends the sequence; its failure is logged as the last-resort handler logs it.
   const settled = ready.catch((error: unknown): "failed" => {
-    logUnhandledRejection(entry.gerror, error);
+    preReadyOwners().logUnhandledRejection(entry.gerror, error);
     return "failed";
   });
   return Object.assign(entry, { factories, ready: settled });

@@ -10,12 +10,12 @@ import {
   applicationNameFor,
   PRODUCTION_APP_USER_MODEL_ID,
   resolveEnvPort,
-  AUTH_SERVER_ALLOWLIST_PATH,
   runPreReadyEntry,
   type DeepLinkHandler,
   type PreReadyCollaborators,
   type PreReadyEntryResult,
 } from "./pre-ready-entry.js";
+import { AUTH_SERVER_ALLOWLIST_PATH } from "./pre-ready-winner.js";
 import type { PageContents } from "./platform/contents.js";
 import { createHeadlessPlatform, type HeadlessControl } from "./platform/headless/index.js";
 import type { Platform } from "./platform/index.js";

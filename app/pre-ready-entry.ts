@@ -6,8 +6,8 @@
 // initialises. It also owns the quitting flag and the small operations the
 // wiring hands to the factories.
 import * as nodeFs from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { createRequire } from "node:module";
+import { join } from "node:path";
 import type { PlatformApp } from "./platform/app.js";
 import type { PageContents } from "./platform/contents.js";
 import type { MessageHub } from "./platform/ipc.js";
@@ -36,8 +36,6 @@ import { readBakedEdition, type BakedEdition } from "./edition.js";
 import { identityFamily } from "./instance-guard.js";
 import { onQuitForUpdate, type NativeUpdaterQuitNotice } from "./close-action.js";
 import { describeSingletonLock, singleInstanceLostLine } from "./singleton-lock.js";
-import { initGpuPolicy } from "./disable-gpu.js";
-import { initGpuCrashFallback } from "./gpu-crash-fallback.js";
 import {
   createEntryOperations,
   type AppWindowHost,
@@ -50,9 +48,6 @@ import {
 
 /** The packaged production app's reverse-domain identifier; nightly and LTS add their suffixes. */
 export const PRODUCTION_APP_USER_MODEL_ID = "com.veltodrune.desktop";
-
-/** The integrated-auth allowlist a build may bake beside the application code. */
-export const AUTH_SERVER_ALLOWLIST_PATH = join(dirname(fileURLToPath(import.meta.url)), "AUTH-SERVER-ALLOWLIST");
 
 type Log = (line: string) => void;
 
@@ -260,70 +255,6 @@ function resolveLaunchTarget(store: SettingsStore, env: Record<string, string | 
   return { home, configuredPort, envPort, port, backendUrl: `http://localhost:${port}` };
 }
 
-interface WinnerInputs {
-  platform: EntryPlatform;
-  later: PreReadyCollaborators;
-  state: PreReadyEntryState;
-  store: SettingsStore;
-  backendUrl: string;
-  env: Record<string, string | undefined>;
-  argv: readonly string[];
-  osPlatform: NodeJS.Platform;
-}
-
-interface WinnerArming {
-  nativeLogging: NativeLoggingResult | null;
-  deepLinks: DeepLinkHandler | null;
-  dashboardLoaded: () => boolean;
-}
-
-/** Step 18, won: everything that must reach the engine before it initialises, in this order, then deep links. */
-function armWinner({ platform, later, state, store, backendUrl, env, argv, osPlatform }: WinnerInputs): WinnerArming {
-  const { app } = platform;
-  const { glog } = state;
-  const logsDir = dirname(state.gatewayLogPath());
-  const appendValueSwitch = (name: string, value?: string): void =>
-    value === undefined ? app.commandLine.appendSwitch(name) : app.commandLine.appendSwitch(name, value);
-
-  // a. The crash-collection cutoff, before anything can write a crash dump (diagnostics).
-  later.armCrashCollector?.(logsDir, nodeFs, glog);
-  // b. Native logging and the crash reporter, which makes crash dumps possible (diagnostics).
-  const nativeLogging = later.initNativeLogging
-    ? later.initNativeLogging(logsDir, appendValueSwitch, (options) => platform.crashReporter.start(options), nodeFs, glog)
-    : null;
-  // c. The GPU policy, from this process's own environment and command line.
-  initGpuPolicy({ appendSwitch: (name) => app.commandLine.appendSwitch(name), env, argv, log: glog });
-  // d. The integrated-auth allowlist (web content policy).
-  later.applyAuthServerAllowlist?.(appendValueSwitch, AUTH_SERVER_ALLOWLIST_PATH, glog);
-  // e. The GPU-crash fallback, after the policy so its removal of the rasteriser ban follows the append.
-  const fallback = initGpuCrashFallback({
-    app,
-    store,
-    backendUrl,
-    isQuitting: state.isQuitting,
-    requestQuit: state.requestQuit,
-    log: glog,
-    platform: osPlatform,
-  });
-  // f. Deep links before ready: macOS delivers a launching link during start-up and drops it with no listener.
-  let deepLinks: DeepLinkHandler | null = null;
-  if (later.deepLinks) {
-    const { createDeepLinkHandler, installDeepLinks, installNavigateReady } = later.deepLinks;
-    const handler = createDeepLinkHandler({ deliver: state.deliverDeepLink, log: glog });
-    installDeepLinks(app, handler, glog, osPlatform, platform.defaultApp);
-    installNavigateReady(app, platform.ipcMain, handler, (contents) => contents != null && contents === state.mainDashboardContents());
-    deepLinks = handler;
-  }
-  // g. This launch's own link (Windows and Linux); with no window facade yet a session link is held.
-  deepLinks?.handleArgv(argv);
-  // h. A later launch: a link it carries goes to the handler; otherwise it raises the main window.
-  app.on("second-instance", (_event, laterArgv) => {
-    if (deepLinks?.handleArgv(laterArgv) === true) return;
-    state.getWindows()?.showMainWindow({ focus: true });
-  });
-  return { nativeLogging, deepLinks, dashboardLoaded: fallback.dashboardLoaded };
-}
-
 /** Runs the whole pre-ready pass. A store that cannot be opened throws; the early-boot guard reports it. */
 export function runPreReadyEntry(deps: PreReadyEntryDeps): PreReadyEntryResult {
   const { platform } = deps;
@@ -451,6 +382,8 @@ export function runPreReadyEntry(deps: PreReadyEntryDeps): PreReadyEntryResult {
     app.exit(0);
     return result;
   }
+  // Loaded only now: a losing launch never compiles what the winner arms before ready.
+  const { armWinner } = createRequire(import.meta.url)("./pre-ready-winner.js") as typeof import("./pre-ready-winner.js");
   const armed = armWinner({ platform, later, state, store, backendUrl: target.backendUrl, env, argv, osPlatform });
   dashboardLoadedSlot = armed.dashboardLoaded;
   result.lock = "won";

@@ -14,13 +14,13 @@
 // write cut short leaves one), so it opens as a fresh store and says so once.
 import * as nodeFs from "node:fs";
 import { basename, resolve } from "node:path";
-import { deleteProperty, getProperty, hasProperty, setProperty } from "dot-prop";
 import type { OpenStoreOptions, SettingsStore, StorePort } from "./platform/store.js";
 import { removeStaleTemporaries, writeFileAtomically, type AtomicFileDeps, type AtomicFileFs } from "./atomic-file.js";
 import { STORE_FILE_MODE } from "./store-file-mode.js";
 import { STORE_FILE_NAME } from "./store-rename.js";
 import { errorMessage } from "./error-message.js";
 import { isJsonObject } from "./json-object.js";
+import { deleteKeyPath, getKeyPath, hasKeyPath, setKeyPath } from "./key-path.js";
 import { guardedLog } from "./log-sink.js";
 
 export { STORE_FILE_NAME };
@@ -81,16 +81,7 @@ function defineKey(target: Record<string, unknown>, key: string, value: unknown)
 
 /** The default of a key or dotted key path, as a copy the caller may change. */
 function defaultFor(defaults: Readonly<Record<string, unknown>>, key: string): unknown {
-  let found: unknown;
-  if (Object.prototype.hasOwnProperty.call(defaults, key)) {
-    found = defaults[key];
-  } else if (key.includes(".") && !key.includes("\\")) {
-    found = defaults;
-    for (const segment of key.split(".")) {
-      if (!isJsonObject(found) || !Object.prototype.hasOwnProperty.call(found, segment)) return undefined;
-      found = found[segment];
-    }
-  }
+  const found = getKeyPath(defaults, key);
   return found === undefined ? undefined : structuredClone(found);
 }
 
@@ -180,19 +171,19 @@ export function openSettingsStore(options: OpenStoreOptions, deps: SettingsStore
         typeof keyOrValues === "string" ? [[keyOrValues, value]] : Object.entries(keyOrValues);
       for (const [key, inner] of entries) checkValue(key, inner);
       const { data } = read(false);
-      for (const [key, inner] of entries) setProperty(data, key, inner);
+      for (const [key, inner] of entries) setKeyPath(data, key, inner);
       save(data);
     });
   }
 
   const store: SettingsStore = {
-    get: (key) => guarded("get", () => getProperty(read(false).data, key, defaultFor(defaults, key))),
+    get: (key) => guarded("get", () => getKeyPath(read(false).data, key, defaultFor(defaults, key))),
     set,
-    has: (key) => guarded("has", () => hasProperty(read(false).data, key)),
+    has: (key) => guarded("has", () => hasKeyPath(read(false).data, key)),
     delete: (key) =>
       guarded("delete", () => {
         const { data } = read(false);
-        deleteProperty(data, key);
+        deleteKeyPath(data, key);
         save(data);
       }),
     path: file,

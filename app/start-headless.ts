@@ -12,8 +12,8 @@
 //
 // `--entry-only` runs the entry sequence to the single-instance lock and the
 // factories, prints a summary and exits; with `--to-lock` as well it ends as soon
-// as the lock is decided, before the winner's factories load (the start-up
-// benchmark's first figure: the path every launch runs, a losing one included).
+// as the lock is decided, before a winner arms anything (the start-up benchmark's
+// first figure: the path every launch runs, a losing one included).
 //
 // No page script runs on this runtime, so this run answers the splash page's
 // "boot-complete" for it (the reveal hand-off would otherwise wait out its limit).
@@ -23,6 +23,7 @@
 // to the stand-in's launcher) and this file names that directory as the
 // platform's resources directory, where launcher discovery looks first.
 import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createHeadlessPlatform } from "./platform/headless/index.js";
@@ -31,7 +32,7 @@ import { localRunHome } from "./home-dir.js";
 import { startShell } from "./main.js";
 import type { PreReadyEntryResult } from "./pre-ready-entry.js";
 import type { Platform } from "./platform/index.js";
-import { createStageRelay } from "./start-stage-relay.js";
+import type { StageRelay } from "./start-stage-relay.js";
 
 const DIST = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const CHECKOUT = resolve(DIST, "..");
@@ -113,8 +114,15 @@ const platform: Platform = {
 const entryRef: { current: PreReadyEntryResult | null } = { current: null };
 
 if (TO_LOCK) {
-  entryRef.current = startShell({ platform });
-  platform.app.exit(0);
+  // The pass ends where the lock is decided, won or lost: the runtime's exit ends the process there.
+  const { app } = platform;
+  const requestLock = app.requestSingleInstanceLock.bind(app);
+  app.requestSingleInstanceLock = (additionalData) => {
+    const won = requestLock(additionalData);
+    app.exit(0);
+    return won;
+  };
+  startShell({ platform });
 } else if (ENTRY_ONLY) {
   const entry = startShell({ platform });
   entryRef.current = entry;
@@ -135,15 +143,18 @@ if (TO_LOCK) {
 }
 
 function runUntilQuit(): void {
-  const stageLines = createStageRelay();
+  // Made once the lock is won; the ready steps it prints all come later.
+  let stageLines: StageRelay | null = null;
   const entry = startShell({
     platform,
     platformVersion: `headless (node ${process.version})`,
-    onReadyStep: stageLines.onReadyStep,
+    onReadyStep: (report) => stageLines?.onReadyStep(report),
   });
   entryRef.current = entry;
   const { factories, ready } = entry;
   if (!factories || !ready) return;
+  const { createStageRelay } = createRequire(import.meta.url)("./start-stage-relay.js") as typeof import("./start-stage-relay.js");
+  stageLines = createStageRelay();
   // Loaded once the lock is won: a losing launch loads only the path to the lock.
   import("./headless-splash-answer.js")
     // No page script runs here: the splash's answer to the reveal hand-off is given for it.

@@ -13,6 +13,7 @@ import { SETTINGS_DEFAULTS } from "../app/settings-store.js";
 
 const DIST = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const START_HEADLESS = join(DIST, "app", "start-headless.cjs");
+const START_HEADLESS_MODULE = join(DIST, "app", "start-headless.js");
 const LOCK_HOLDER = join(DIST, "test", "entry-lock-holder.js");
 
 const roots: string[] = [];
@@ -175,8 +176,9 @@ test("a config.json cut short to nothing opens with the defaults and one log lin
   }
 });
 
-test("the entry pass loads only what it uses before the lock: no package but dot-prop, no ready-time module", async () => {
-  // A losing launch runs exactly the path to the lock and ends there.
+test("the entry pass loads only what it uses before the lock: no package, nothing of the winner or of ready", async () => {
+  // A losing launch runs exactly the path to the lock and ends there. The ES-module start is run, whose
+  // imports the resolve hooks see; the command-line entry requires the same graph.
   const t = tempRoot();
   mkdirSync(t.userData, { recursive: true });
   const holder = spawn(process.execPath, [LOCK_HOLDER, t.userData], { stdio: ["pipe", "pipe", "inherit"] });
@@ -193,7 +195,7 @@ test("the entry pass loads only what it uses before the lock: no package but dot
   ].join("\n");
   const register = `import { register } from "node:module"; register(${JSON.stringify(`data:text/javascript,${encodeURIComponent(hooks)}`)});`;
   const run = await new Promise<RunResult>((resolvePromise, reject) => {
-    const child = spawn(process.execPath, ["--import", `data:text/javascript,${encodeURIComponent(register)}`, START_HEADLESS], {
+    const child = spawn(process.execPath, ["--import", `data:text/javascript,${encodeURIComponent(register)}`, START_HEADLESS_MODULE], {
       env: cleanEnv({ VELTODRUNE_USER_DATA_DIR: t.userData, VELTODRUNE_HOME: t.home }),
       stdio: ["ignore", "pipe", "pipe"],
     });
@@ -209,8 +211,9 @@ test("the entry pass loads only what it uses before the lock: no package but dot
   const loaded = [...new Set(readFileSync(trace, "utf8").trim().split("\n"))];
   assert.ok(loaded.some((url) => url.endsWith("/dist/app/pre-ready-entry.js")), loaded.join("\n"));
   const packages = new Set(loaded.flatMap((url) => /\/node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(url)?.[1] ?? []));
-  assert.deepEqual([...packages], ["dot-prop"]);
-  assert.deepEqual(loaded.filter((url) => /\/(listener-secrets|module-load-factories|window-lifecycle|ipc-registrar)\.js$/.test(url)), []);
+  assert.deepEqual([...packages], []);
+  const late = /\/(pre-ready-winner|pre-ready-owners|deep-link-install|auth-allowlist|disable-gpu|gpu-crash-fallback|listener-secrets|module-load-factories|window-lifecycle|ipc-registrar|windows|contents)\.js$/;
+  assert.deepEqual(loaded.filter((url) => late.test(url)), []);
 });
 
 test("a second instance logs why, exits 0 and hands its command line to the lock holder", async () => {

@@ -2,7 +2,7 @@
 // opener, crash reporter, content tracing, clipboard, capture sources, the
 // theme, media-access preferences and the native updater. Each records what
 // it was asked so a test can check it.
-import { writeFile } from "node:fs/promises";
+import { promises as fsPromises } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { HeadlessEmitter } from "./event.js";
@@ -108,7 +108,7 @@ export function createContentTracing(): HeadlessTracing {
       tracing.recording = null;
       count += 1;
       const path = resultFilePath ?? join(tmpdir(), `headless-trace-${process.pid}-${count}.json`);
-      await writeFile(path, JSON.stringify({ traceEvents: [] }));
+      await fsPromises.writeFile(path, JSON.stringify({ traceEvents: [] }));
       tracing.written.push(path);
       return path;
     },
