@@ -133,13 +133,25 @@ export function createHarness(options: HarnessOptions): Harness {
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** A decision in flight: a box that never comes is reported with how the decision ended and what it logged. */
+export interface PendingDecision {
+  outcome: Promise<unknown>;
+  lines: readonly string[];
+}
+
 /** The next message box that waits for an answer. */
-export async function nextBox(control: HeadlessControl, timeoutMs = 20_000): Promise<ShownMessageBox> {
+export async function nextBox(control: HeadlessControl, timeoutMs = 20_000, decision?: PendingDecision): Promise<ShownMessageBox> {
   const until = Date.now() + timeoutMs;
+  const seen: { ended: { outcome: unknown } | null } = { ended: null };
+  decision?.outcome.then(
+    (outcome) => (seen.ended = { outcome }),
+    (error: unknown) => (seen.ended = { outcome: error instanceof Error ? error.message : error }),
+  );
   for (;;) {
     const [box] = control.pendingMessageBoxes();
     if (box) return box;
-    if (Date.now() > until) throw new Error("no dialog was shown");
+    if (seen.ended) throw new Error(`no dialog: the decision ended with ${JSON.stringify(seen.ended.outcome)}\n${decision?.lines.join("\n")}`);
+    if (Date.now() > until) throw new Error(`no dialog was shown${decision ? `\n${decision.lines.join("\n")}` : ""}`);
     await pause(5);
   }
 }

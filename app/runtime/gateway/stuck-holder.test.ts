@@ -124,7 +124,8 @@ test("a stuck gateway that exits while the dialog is open is not stopped; anothe
 
   const h = createHarness({ port, home, ops: FAST });
   const outcome = h.decision.resolveUnresponsiveHolder();
-  await nextBox(h.control);
+  // Each step of the way there runs lsof, which a machine busy with other tests can make slow.
+  await nextBox(h.control, 60_000, { outcome, lines: h.lines });
   await gateway.stop();
   await choose(h.control, "Stop and restart");
   assert.equal(await outcome, "spawn");
