@@ -149,6 +149,7 @@ export interface SupervisorPlatform {
   ipcMain: MessageHub;
   messageBox: MessageBoxService;
   httpClient: Pick<typeof http, "request">;
+  /** The child-process spawn of the gateway and the long-running children. */
   spawnChild?: SpawnChild;
   runProcess: ToolRunner;
   runProcessSync: ToolRunnerSync;
@@ -157,14 +158,9 @@ export interface SupervisorPlatform {
   capturePySpyDumpFn?: (options: { pid: number; dumpDir: string; timeoutMs?: number; log?: LogSink }) => Promise<unknown>;
 }
 
-export interface GatewaySupervisorDeps {
-  app: SupervisorApp;
-  store: SettingsStore;
-  BrowserWindow: NativeWindowConstructor;
-  nativeTheme: Pick<NativeThemeModule, "shouldUseDarkColors">;
-  dialog: Pick<DialogModule, "showMessageBox">;
-  shell: Pick<ShellModule, "showItemInFolder">;
-  ipcMain: MessageHub;
+export interface GatewaySupervisorDeps
+  extends Pick<SupervisorPlatform, "app" | "store" | "BrowserWindow" | "nativeTheme" | "dialog" | "shell" | "ipcMain">,
+    Partial<Pick<SupervisorPlatform, "httpClient" | "spawnChild" | "runProcess" | "runProcessSync" | "clock" | "process" | "capturePySpyDumpFn">> {
   /** The launch port. */
   port: number;
   /** Default "http://localhost:" and the port. */
@@ -185,16 +181,8 @@ export interface GatewaySupervisorDeps {
   predictLocalPort?: () => number;
   onStaleBundleRespawn?: () => void;
   currentThemeSplash?: () => string;
-  httpClient?: Pick<typeof http, "request">;
   /** Operating-system information: the user's home directory and id. */
   os?: SupervisorOs;
-  /** The child-process spawn of the gateway and the long-running children. */
-  spawnChild?: SpawnChild;
-  runProcess?: ToolRunner;
-  runProcessSync?: ToolRunnerSync;
-  clock?: SupervisorClock;
-  process?: SupervisorProcess;
-  capturePySpyDumpFn?: SupervisorPlatform["capturePySpyDumpFn"];
   /** The app directory holding the shipped pages; default this module's own. */
   dirname?: string;
   /** The build's edition; default the baked one, read once per process. */

@@ -6,26 +6,17 @@ import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { runPreReadyEntry } from "./pre-ready-entry.js";
 import { createHeadlessPlatform } from "./platform/headless/index.js";
 import { settingsStorePort } from "./settings-store.js";
 import { buildModuleLoadFactories } from "./module-load-factories.js";
 import { DATA_URL_PREFIX } from "./runtime/gateway/failure-dialog-page.js";
+import { runQuietEntry } from "../test/kit/quiet-entry.js";
 
 test("the facade at module load opens the real form windows", async () => {
   const root = mkdtempSync(join(tmpdir(), "factory-prompts-"));
   const { platform, control } = createHeadlessPlatform({ userDataDir: join(root, "user-data"), store: settingsStorePort, autoReady: false, log: () => {} });
   try {
-    const entry = runPreReadyEntry({
-      platform,
-      env: { VELTODRUNE_HOME: join(root, "home"), VELTODRUNE_PORT: "6123" },
-      argv: ["electron", "."],
-      osPlatform: "linux",
-      consoleWarn: () => {},
-      console: { warn: () => {}, error: () => {} },
-      streams: [],
-      readEdition: () => "oss",
-    });
+    const entry = runQuietEntry(platform, { home: join(root, "home"), port: 6123 });
     entry.releaseEarlyBootGuard();
     const { windows } = buildModuleLoadFactories({ platform, entry, osPlatform: "linux" });
     control.ready();

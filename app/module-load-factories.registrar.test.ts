@@ -6,26 +6,17 @@ import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { runPreReadyEntry } from "./pre-ready-entry.js";
 import { createHeadlessPlatform } from "./platform/headless/index.js";
 import { settingsStorePort } from "./settings-store.js";
 import { buildModuleLoadFactories } from "./module-load-factories.js";
 import { TOKEN_PROMPT_SUBMIT_CHANNEL } from "./token-prompt.js";
+import { runQuietEntry } from "../test/kit/quiet-entry.js";
 
 test("the winner's registrar is built from the entry, registers the token prompt's hand-off and the relay requests once and fails closed for a page no dashboard window shows", async () => {
   const root = mkdtempSync(join(tmpdir(), "factory-wiring-"));
   const { platform, control } = createHeadlessPlatform({ userDataDir: join(root, "user-data"), store: settingsStorePort, autoReady: false, log: () => {} });
   try {
-    const entry = runPreReadyEntry({
-      platform,
-      env: { VELTODRUNE_HOME: join(root, "home"), VELTODRUNE_PORT: "6123" },
-      argv: ["electron", "."],
-      osPlatform: "linux",
-      consoleWarn: () => {},
-      console: { warn: () => {}, error: () => {} },
-      streams: [],
-      readEdition: () => "oss",
-    });
+    const entry = runQuietEntry(platform, { home: join(root, "home"), port: 6123 });
     entry.releaseEarlyBootGuard();
     assert.equal(entry.lock, "won");
     const { ipcRegistrar } = buildModuleLoadFactories({ platform, entry, osPlatform: "linux" });

@@ -13,7 +13,6 @@ import { join } from "node:path";
 import { createHeadlessPlatform, type HeadlessControl } from "./platform/headless/index.js";
 import type { Platform } from "./platform/index.js";
 import { settingsStorePort } from "./settings-store.js";
-import { runPreReadyEntry } from "./pre-ready-entry.js";
 import { buildModuleLoadFactories } from "./module-load-factories.js";
 import {
   APP_SHORTCUT_STORE_NAME,
@@ -27,6 +26,7 @@ import type { ReadyCollaborators } from "./ready-collaborators.js";
 import type { HealthProbe } from "./upgrade-cache-clear.js";
 import { MESSAGE as SANDBOX_MESSAGE } from "./chromium-sandbox-notice.js";
 import { flushTurns } from "../test/kit/virtual-clock.js";
+import { runQuietEntry } from "../test/kit/quiet-entry.js";
 
 const roots: string[] = [];
 after(() => {
@@ -81,16 +81,7 @@ async function stage(options: Options = {}) {
   if (!options.root) roots.push(root);
   const headless = createHeadlessPlatform({ userDataDir: join(root, "user-data"), store: settingsStorePort, log: () => undefined });
   const control: HeadlessControl = headless.control;
-  const entry = runPreReadyEntry({
-    platform: headless.platform,
-    env: { VELTODRUNE_HOME: join(root, "home"), VELTODRUNE_PORT: "6234" },
-    argv: ["electron", "."],
-    osPlatform: "linux",
-    consoleWarn: () => undefined,
-    console: { warn: () => undefined, error: () => undefined },
-    streams: [],
-    readEdition: () => "oss",
-  });
+  const entry = runQuietEntry(headless.platform, { home: join(root, "home"), port: 6234 });
   assert.equal(entry.lock, "won");
   await headless.platform.app.whenReady();
   const factories = buildModuleLoadFactories({ platform: headless.platform, entry, osPlatform: "linux" });

@@ -12,26 +12,17 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { createHeadlessPlatform, type HeadlessOs } from "./platform/headless/index.js";
 import { settingsStorePort } from "./settings-store.js";
-import { runPreReadyEntry } from "./pre-ready-entry.js";
 import { buildModuleLoadFactories } from "./module-load-factories.js";
 import { wireShell } from "./shell-wiring.js";
 import { installLastResortHandlers } from "./last-resort-handlers.js";
 import { freeLoopbackPort } from "../test/kit/stand-in-gateway.js";
 import { flushTurns } from "../test/kit/virtual-clock.js";
+import { runQuietEntry } from "../test/kit/quiet-entry.js";
 
 async function wired(os: HeadlessOs) {
   const root = mkdtempSync(join(tmpdir(), "shell-wiring-"));
   const { platform, control } = createHeadlessPlatform({ userDataDir: join(root, "user-data"), store: settingsStorePort, os, log: () => undefined });
-  const entry = runPreReadyEntry({
-    platform,
-    env: { VELTODRUNE_HOME: join(root, "home"), VELTODRUNE_PORT: String(await freeLoopbackPort()) },
-    argv: ["electron", "."],
-    osPlatform: os,
-    consoleWarn: () => undefined,
-    console: { warn: () => undefined, error: () => undefined },
-    streams: [],
-    readEdition: () => "oss",
-  });
+  const entry = runQuietEntry(platform, { home: join(root, "home"), port: await freeLoopbackPort(), osPlatform: os });
   entry.releaseEarlyBootGuard();
   const factories = buildModuleLoadFactories({ platform, entry, osPlatform: os });
   const released: string[] = [];

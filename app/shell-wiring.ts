@@ -7,28 +7,20 @@
 import type { Platform } from "./platform/index.js";
 import type { PreReadyEntryResult } from "./pre-ready-entry.js";
 import type { ModuleLoadFactories } from "./module-load-factories.js";
-import type { ReadyCollaborators } from "./ready-collaborators.js";
 import type { QuitGate } from "./quit-gate.js";
 import { installLastResortHandlers, type ProcessFailureNotices } from "./last-resort-handlers.js";
-import { createReadySequence, type ReadyRegistrar, type ReadySequence, type ReadyStepReport } from "./ready-sequence.js";
+import { createReadySequence, type ReadyRegistrar, type ReadySequence, type ReadySequenceDeps, type ReadyStepReport } from "./ready-sequence.js";
 import { createQuitOrder, installQuitOrder } from "./quit-order.js";
 import { errorMessage } from "./error-message.js";
 
 /** The registrar as the wiring uses it; operations not in this build are absent. */
 export type WiredRegistrar = ReadyRegistrar & { unregisterGlobalHotkey?(): void };
 
-export interface ShellWiringDeps {
+export interface ShellWiringDeps
+  extends Pick<ReadySequenceDeps, "collaborators" | "osPlatform" | "env" | "argv" | "appDir" | "platformVersion" | "getuid"> {
   entry: PreReadyEntryResult;
   platform: Platform;
   factories: ModuleLoadFactories;
-  collaborators?: ReadyCollaborators;
-  osPlatform: NodeJS.Platform;
-  env: Readonly<Record<string, string | undefined>>;
-  argv: readonly string[];
-  /** The application code directory. */
-  appDir: string;
-  platformVersion: string;
-  getuid?: () => number;
   /** Where the process's failure notices come from; default the process. */
   processEvents?: ProcessFailureNotices;
   onReadyStep?: (report: ReadyStepReport) => void;
