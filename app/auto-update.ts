@@ -29,18 +29,14 @@ interface Comparator {
   compare(a: SemVer, b: SemVer): -1 | 0 | 1;
 }
 
-let comparator: Comparator | null = null;
-
+/** semver's three functions, loaded on first use (Node's module cache keeps them after that). */
 function semverComparator(): Comparator {
-  if (comparator === null) {
-    const require = createRequire(import.meta.url);
-    comparator = {
-      parse: require("semver/functions/parse.js") as Comparator["parse"],
-      coerce: require("semver/functions/coerce.js") as Comparator["coerce"],
-      compare: require("semver/functions/compare.js") as Comparator["compare"],
-    };
-  }
-  return comparator;
+  const load = createRequire(import.meta.url);
+  return {
+    parse: load("semver/functions/parse.js") as Comparator["parse"],
+    coerce: load("semver/functions/coerce.js") as Comparator["coerce"],
+    compare: load("semver/functions/compare.js") as Comparator["compare"],
+  };
 }
 
 /** Whether the channel has a publish lane. */

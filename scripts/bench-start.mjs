@@ -2,7 +2,8 @@
 //
 // (a) the entry pass to the single-instance lock against a bare `node -e 0`, in
 //     alternating runs. The entry pass is `dist/app/start-headless.cjs
-//     --entry-only`, which runs the pre-ready entry and the factories and ends.
+//     --entry-only --to-lock`, which runs the pre-ready entry and ends where
+//     the single-instance lock is decided (the path every launch runs).
 //     Wall time is measured from the spawn to the child's exit; peak RSS is the
 //     child's own `maxRSS`, reported on exit by a tiny preload both sides load
 //     alike. This figure has a budget: the run fails (exit code 1) when the

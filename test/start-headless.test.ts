@@ -13,7 +13,6 @@ import { SETTINGS_DEFAULTS } from "../app/settings-store.js";
 
 const DIST = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const START_HEADLESS = join(DIST, "app", "start-headless.cjs");
-const START_HEADLESS_MODULE = join(DIST, "app", "start-headless.js");
 const LOCK_HOLDER = join(DIST, "test", "entry-lock-holder.js");
 
 const roots: string[] = [];
@@ -176,26 +175,32 @@ test("a config.json cut short to nothing opens with the defaults and one log lin
   }
 });
 
-test("the entry pass loads only what it uses before the lock: no package, nothing of the winner or of ready", async () => {
-  // A losing launch runs exactly the path to the lock and ends there. The ES-module start is run, whose
-  // imports the resolve hooks see; the command-line entry requires the same graph.
+test("a losing launch loads only the start path's one file: no module from dist/, no package, nothing of the winner or of ready", async () => {
+  // A losing launch runs exactly the path to the lock and ends there. Every module file Node loads (a
+  // CommonJS require, a require of an ES module, an import) is written to a trace at the exit.
   const t = tempRoot();
   mkdirSync(t.userData, { recursive: true });
   const holder = spawn(process.execPath, [LOCK_HOLDER, t.userData], { stdio: ["pipe", "pipe", "inherit"] });
   await new Promise<void>((resolveLocked) => createInterface({ input: holder.stdout }).once("line", () => resolveLocked()));
   const trace = join(t.root, "loaded.txt");
-  // Resolve hooks run on their own thread; each resolved URL is appended to the trace file.
-  const hooks = [
-    `import { appendFileSync } from "node:fs";`,
-    `export async function resolve(specifier, context, next) {`,
-    `  const found = await next(specifier, context);`,
-    `  appendFileSync(${JSON.stringify(trace)}, found.url + "\\n");`,
-    `  return found;`,
-    `}`,
-  ].join("\n");
-  const register = `import { register } from "node:module"; register(${JSON.stringify(`data:text/javascript,${encodeURIComponent(hooks)}`)});`;
+  const preload = join(t.root, "trace-loads.cjs");
+  writeFileSync(
+    preload,
+    [
+      `const Module = require("node:module");`,
+      `const { writeFileSync } = require("node:fs");`,
+      `const loaded = new Set();`,
+      `const load = Module._load;`,
+      `Module._load = function (request, parent, isMain) {`,
+      `  try { loaded.add(Module._resolveFilename(request, parent, isMain)); } catch {}`,
+      `  return load.apply(this, arguments);`,
+      `};`,
+      `Module.register(${JSON.stringify(`data:text/javascript,${encodeURIComponent(`import { appendFileSync } from "node:fs"; export async function resolve(s, c, next) { const found = await next(s, c); appendFileSync(${JSON.stringify(trace)}, found.url + "\\n"); return found; }`)}`)});`,
+      `process.on("exit", () => writeFileSync(${JSON.stringify(trace)}, [...loaded].join("\\n") + "\\n", { flag: "a" }));`,
+    ].join("\n"),
+  );
   const run = await new Promise<RunResult>((resolvePromise, reject) => {
-    const child = spawn(process.execPath, ["--import", `data:text/javascript,${encodeURIComponent(register)}`, START_HEADLESS_MODULE], {
+    const child = spawn(process.execPath, ["--require", preload, START_HEADLESS], {
       env: cleanEnv({ VELTODRUNE_USER_DATA_DIR: t.userData, VELTODRUNE_HOME: t.home }),
       stdio: ["ignore", "pipe", "pipe"],
     });
@@ -208,12 +213,15 @@ test("the entry pass loads only what it uses before the lock: no package, nothin
   });
   holder.kill("SIGKILL");
   assert.equal(run.code, 0, run.stderr);
-  const loaded = [...new Set(readFileSync(trace, "utf8").trim().split("\n"))];
-  assert.ok(loaded.some((url) => url.endsWith("/dist/app/pre-ready-entry.js")), loaded.join("\n"));
-  const packages = new Set(loaded.flatMap((url) => /\/node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(url)?.[1] ?? []));
-  assert.deepEqual([...packages], []);
-  const late = /\/(pre-ready-winner|pre-ready-owners|deep-link-install|auth-allowlist|disable-gpu|gpu-crash-fallback|listener-secrets|module-load-factories|window-lifecycle|ipc-registrar|windows|contents)\.js$/;
-  assert.deepEqual(loaded.filter((url) => late.test(url)), []);
+  const files = [...new Set(readFileSync(trace, "utf8").trim().split("\n"))]
+    .map((entry) => (entry.startsWith("file:") ? fileURLToPath(entry) : entry))
+    .filter((entry) => !/^(node|data):/.test(entry) && !/^[a-z_/]+$/.test(entry) && entry !== preload);
+  assert.deepEqual(files, [START_HEADLESS]);
+  // What went into that file: the start path, none of what a winner or ready loads.
+  const { modules } = JSON.parse(readFileSync(join(DIST, "app", "start-headless.meta.json"), "utf8")) as { modules: string[] };
+  assert.ok(modules.includes("./pre-ready-entry.js"), modules.join("\n"));
+  const late = /\/(pre-ready-winner|pre-ready-owners|deep-link-install|auth-allowlist|disable-gpu|gpu-crash-fallback|listener-secrets|module-load-factories|shell-wiring|window-lifecycle|ipc-registrar|windows|contents|late-modules)\.js$/;
+  assert.deepEqual(modules.filter((path) => late.test(path)), []);
 });
 
 test("a second instance logs why, exits 0 and hands its command line to the lock holder", async () => {

@@ -1,0 +1,104 @@
+// The start path runs as one bundled file (dist/app/start-headless.cjs); what
+// loads after the lock loads from dist/ and brings its own copy of any
+// start-path module it imports. Such a module runs twice, so it must keep no
+// state of its own: no top-level `let` or `var`, no top-level statement that
+// does something (a listener registered twice), no top-level object made with
+// `new` and nothing in it (two sets, two caches; a table built from a literal
+// is the same in both copies).
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, relative, resolve, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+import ts from "typescript";
+
+const DIST = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const CHECKOUT = resolve(DIST, "..");
+const DIST_APP = join(DIST, "app");
+
+/** A module's synchronous loads of its siblings (`createRequire(import.meta.url)("./x.js")`), from its dist/ form. */
+function siblingRequires(path: string): string[] {
+  const source = readFileSync(join(DIST_APP, path), "utf8");
+  return [...source.matchAll(/createRequire\(import\.meta\.url\)\("(\.\.?\/[^"]+)"\)/g)].map(
+    (match) => `./${relative(DIST_APP, join(DIST_APP, dirname(path), match[1])).split(sep).join("/")}`,
+  );
+}
+
+/** What a module's top level keeps or does, one line each; empty for a module that only declares. */
+function moduleState(source: string, fileName: string): string[] {
+  const file = ts.createSourceFile(fileName, source, ts.ScriptTarget.ES2022, true);
+  const found: string[] = [];
+  const line = (node: ts.Node): number => file.getLineAndCharacterOfPosition(node.getStart(file)).line + 1;
+  for (const statement of file.statements) {
+    if (ts.isVariableStatement(statement)) {
+      const flags = statement.declarationList.flags;
+      if ((flags & ts.NodeFlags.Const) === 0) {
+        found.push(`line ${line(statement)}: a top-level ${flags & ts.NodeFlags.Let ? "let" : "var"}`);
+        continue;
+      }
+      for (const declaration of statement.declarationList.declarations) {
+        const made = declaration.initializer;
+        if (made && ts.isNewExpression(made) && (made.arguments ?? []).length === 0) {
+          found.push(`line ${line(declaration)}: a top-level object made empty with new (${declaration.name.getText(file)})`);
+        }
+      }
+    } else if (ts.isExpressionStatement(statement)) {
+      found.push(`line ${line(statement)}: a top-level statement (${statement.expression.getText(file).slice(0, 60)})`);
+    }
+  }
+  return found;
+}
+
+test("a start-path module that later code also loads keeps no state of its own", async () => {
+  const meta = JSON.parse(readFileSync(join(DIST_APP, "start-headless.meta.json"), "utf8")) as { modules: string[]; loadedLater: string[] };
+  const startPath = meta.modules;
+  // What the start path loads once the lock is won: its imports and its synchronous loads from dist/.
+  const later = [...new Set([...meta.loadedLater, ...startPath.flatMap(siblingRequires)])];
+  assert.ok(later.includes("./pre-ready-winner.js") && later.includes("./shell-wiring.js"), later.join(", "));
+  // Everything that code reaches in this process, its own synchronous sibling loads followed too
+  // (packages stay outside; a worker's or a spawned script's modules run in a realm of their own).
+  const reached = await build({
+    entryPoints: later.map((path) => join(DIST_APP, path)),
+    plugins: [
+      {
+        name: "sibling-requires",
+        setup(builder) {
+          builder.onLoad({ filter: /\.js$/ }, (args) => ({
+            contents: readFileSync(args.path, "utf8").replace(/createRequire\(import\.meta\.url\)\(/g, "require("),
+            loader: "js",
+          }));
+        },
+      },
+    ],
+    bundle: true,
+    write: false,
+    outdir: join(tmpdir(), "start-path-bundle-test"),
+    platform: "node",
+    format: "esm",
+    packages: "external",
+    metafile: true,
+    logLevel: "silent",
+  });
+  const reachedLater = new Set(Object.keys(reached.metafile.inputs).map((path) => `./${relative(DIST_APP, resolve(CHECKOUT, path)).split(sep).join("/")}`));
+  const shared = startPath.filter((path) => reachedLater.has(path));
+  assert.ok(shared.includes("./error-message.js"), `the later code shares ${shared.join(", ")}`);
+  const stateful = shared.flatMap((path) => {
+    const sourcePath = join(CHECKOUT, "app", path.replace(/\.js$/, ".ts"));
+    return moduleState(readFileSync(sourcePath, "utf8"), sourcePath).map((what) => `app/${path.slice(2).replace(/\.js$/, ".ts")} ${what}`);
+  });
+  assert.deepEqual(stateful, [], "these modules run once in the bundle and once more from dist/: move their state into a factory's closure");
+});
+
+test("what counts as module state", () => {
+  const cases: Array<[string, string, number]> = [
+    ["functions, types, constants and classes", 'import { x } from "./x.js";\nexport type T = string;\nexport const LIMIT = 5;\nexport const NAMES = ["a"] as const;\nexport function f() { let n = 0; return n; }\nexport class C { count = 0; }', 0],
+    ["a top-level let", "let cache: string | null = null;\nexport function f() { return cache; }", 1],
+    ["a top-level var", "var n = 1;", 1],
+    ["a set made empty at load", "const held = new Set<string>();", 1],
+    ["a table built from a literal", 'const NAMES = new Set(["a", "b"]);', 0],
+    ["a listener registered at load", 'process.on("exit", () => undefined);', 1],
+  ];
+  for (const [name, source, count] of cases) assert.equal(moduleState(source, "case.ts").length, count, name);
+});
