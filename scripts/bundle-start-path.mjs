@@ -18,7 +18,8 @@
 // fails the build.
 //
 // Writes dist/app/start-headless.cjs, its source map, and
-// dist/app/start-headless.meta.json (the build's record of what went in).
+// dist/app/start-headless.meta.json (the build's record: the modules that went
+// in, and those the start path loads from dist/ later).
 import { build } from "esbuild";
 import { readFile, writeFile } from "node:fs/promises";
 import { dirname, join, relative, resolve, sep } from "node:path";
@@ -36,6 +37,9 @@ function fromBundle(path) {
   return rel.startsWith(".") ? rel : `./${rel}`;
 }
 
+/** The start path's synchronous loads of modules under dist/ (`createRequire(import.meta.url)("./x.js")`). */
+const requiredLater = new Set();
+
 const startPath = {
   name: "start-path",
   setup(builder) {
@@ -46,6 +50,9 @@ const startPath = {
     });
     builder.onLoad({ filter: /\.js$/ }, async (args) => {
       const source = await readFile(args.path, "utf8");
+      for (const [, sibling] of source.matchAll(/createRequire\(import\.meta\.url\)\("(\.\.?\/[^"]+)"\)/g)) {
+        requiredLater.add(fromBundle(join(dirname(args.path), sibling)));
+      }
       const contents = source.replace(/\bimport\.meta\.url\b/g, `__moduleUrl(${JSON.stringify(fromBundle(args.path))})`);
       const left = /\bimport\.meta\b.{0,20}/.exec(contents);
       if (left) {
@@ -80,7 +87,9 @@ const result = await build({
 });
 
 const inputs = Object.keys(result.metafile.inputs).map((path) => fromBundle(resolve(CHECKOUT, path)));
-const loadedLater = result.metafile.outputs[relative(CHECKOUT, OUT).split(sep).join("/")].imports
+const imported = result.metafile.outputs[relative(CHECKOUT, OUT).split(sep).join("/")].imports
   .filter((entry) => entry.external && entry.kind === "dynamic-import")
   .map((entry) => entry.path);
-await writeFile(META, `${JSON.stringify({ modules: inputs.sort(), loadedLater: [...new Set(loadedLater)].sort() }, null, 2)}\n`);
+// What the start path loads from dist/ once the lock is won: its imports and its synchronous loads.
+const loadedLater = [...new Set([...imported, ...requiredLater])].sort();
+await writeFile(META, `${JSON.stringify({ modules: inputs.sort(), loadedLater }, null, 2)}\n`);

@@ -11,7 +11,7 @@
 import { after, afterEach, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { symlinkSync } from "node:fs";
-import { connect, createServer, type Server } from "node:net";
+import { createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { runTool } from "../app/run-tool.js";
@@ -36,8 +36,9 @@ import { TUNNEL_STATUS } from "../app/gateway-start.js";
 import { HOST_OK, SSH_PATH, sshdSkip, startSshd, type SshdHarness } from "./kit/sshd.js";
 import {
   freeLoopbackPort,
-  httpRequest,
+  readThrough,
   isLiveProcess,
+  servedPort,
   startStandInGateway,
   stopAllStandInGateways,
   STAND_IN_LAUNCHER,
@@ -68,28 +69,6 @@ async function tunnelChildren(localPort: number): Promise<number[]> {
     .map((line) => Number.parseInt(line.trim(), 10));
 }
 
-/** The gateway port that answers /api/status on the local port (its own `port`), 0 when nothing answers. */
-async function servedPort(localPort: number): Promise<number> {
-  const answer = await httpRequest(`http://127.0.0.1:${localPort}/api/status`, { timeoutMs: 2000 });
-  if (answer.status !== 200) return 0;
-  try {
-    return (JSON.parse(answer.body) as { port?: number }).port ?? 0;
-  } catch {
-    return 0;
-  }
-}
-
-/** What a TCP connection to 127.0.0.1:port reads until the far end closes; "refused" when nothing listens. */
-function readThrough(port: number): Promise<string> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: "127.0.0.1", port });
-    let text = "";
-    socket.setTimeout(3000, () => socket.destroy());
-    socket.on("data", (chunk: Buffer) => (text += chunk.toString("utf8")));
-    socket.on("close", () => resolve(text));
-    socket.on("error", (err: NodeJS.ErrnoException) => resolve(err.code === "ECONNREFUSED" ? "refused" : text));
-  });
-}
 
 /** A store whose writes of one key fail after the value has changed, as a full disk does. */
 function failingStore(initial: Record<string, unknown>, fails: (key: string, value: unknown) => boolean): SettingsStore {

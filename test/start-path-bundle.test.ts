@@ -18,14 +18,6 @@ const DIST = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const CHECKOUT = resolve(DIST, "..");
 const DIST_APP = join(DIST, "app");
 
-/** A module's synchronous loads of its siblings (`createRequire(import.meta.url)("./x.js")`), from its dist/ form. */
-function siblingRequires(path: string): string[] {
-  const source = readFileSync(join(DIST_APP, path), "utf8");
-  return [...source.matchAll(/createRequire\(import\.meta\.url\)\("(\.\.?\/[^"]+)"\)/g)].map(
-    (match) => `./${relative(DIST_APP, join(DIST_APP, dirname(path), match[1])).split(sep).join("/")}`,
-  );
-}
-
 /** What a module's top level keeps or does, one line each; empty for a module that only declares. */
 function moduleState(source: string, fileName: string): string[] {
   const file = ts.createSourceFile(fileName, source, ts.ScriptTarget.ES2022, true);
@@ -54,8 +46,8 @@ function moduleState(source: string, fileName: string): string[] {
 test("a start-path module that later code also loads keeps no state of its own", async () => {
   const meta = JSON.parse(readFileSync(join(DIST_APP, "start-headless.meta.json"), "utf8")) as { modules: string[]; loadedLater: string[] };
   const startPath = meta.modules;
-  // What the start path loads once the lock is won: its imports and its synchronous loads from dist/.
-  const later = [...new Set([...meta.loadedLater, ...startPath.flatMap(siblingRequires)])];
+  // What the start path loads from dist/ once the lock is won: its imports and its synchronous loads.
+  const later = meta.loadedLater;
   assert.ok(later.includes("./pre-ready-winner.js") && later.includes("./shell-wiring.js"), later.join(", "));
   // Everything that code reaches in this process, its own synchronous sibling loads followed too
   // (packages stay outside; a worker's or a spawned script's modules run in a realm of their own).

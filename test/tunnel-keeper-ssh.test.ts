@@ -8,7 +8,7 @@ import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { connect, createServer, type Server } from "node:net";
+import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { runTool } from "../app/run-tool.js";
@@ -17,8 +17,9 @@ import { createVirtualClock, type VirtualClock } from "./kit/virtual-clock.js";
 import { HOST_NO_KEY, HOST_OK, HOST_OK_ALT, sshdSkip, startSshd, type SshdHarness } from "./kit/sshd.js";
 import {
   freeLoopbackPort,
-  httpRequest,
+  readThrough,
   runStandInCli,
+  servedPort,
   startStandInGateway,
   STAND_IN_LAUNCHER,
   type StandInGateway,
@@ -80,28 +81,6 @@ async function groupGone(pgid: number): Promise<void> {
   await eventually(`process group ${pgid} gone`, async () => (await groupMembers(pgid)).length === 0, 10_000);
 }
 
-/** The port served through the forward: the remote gateway's own port from /api/status, or 0. */
-async function servedPort(localPort: number): Promise<number> {
-  const answer = await httpRequest(`http://127.0.0.1:${localPort}/api/status`, { timeoutMs: 2000 });
-  if (answer.status !== 200) return 0;
-  try {
-    return (JSON.parse(answer.body) as { port?: number }).port ?? 0;
-  } catch {
-    return 0;
-  }
-}
-
-/** What a TCP connection to 127.0.0.1:port reads until the far end closes; "refused" when nothing listens. */
-function readThrough(port: number): Promise<string> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: "127.0.0.1", port });
-    let text = "";
-    socket.setTimeout(3000, () => socket.destroy());
-    socket.on("data", (chunk: Buffer) => (text += chunk.toString("utf8")));
-    socket.on("close", () => resolve(text));
-    socket.on("error", (err: NodeJS.ErrnoException) => resolve(err.code === "ECONNREFUSED" ? "refused" : text));
-  });
-}
 
 function listen(server: Server, host: string, port: number): Promise<void> {
   return new Promise((resolve, reject) => {

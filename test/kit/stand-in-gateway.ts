@@ -3,7 +3,7 @@
 // CLI subcommands, and stop it. The fault knobs are described at the top of
 // stand-in/gateway/server.ts.
 import { spawn, type ChildProcess } from "node:child_process";
-import { createServer } from "node:net";
+import { connect, createServer } from "node:net";
 import { request as nodeRequest } from "node:http";
 import { readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -126,6 +126,29 @@ export function httpRequest(
 /** GET <url><path> with a short limit: the status, or 0 when nothing answered. */
 export async function httpStatus(url: string, path: string, timeoutMs = 1000): Promise<number> {
   return (await httpRequest(`${url}${path}`, { timeoutMs })).status;
+}
+
+/** The gateway port that answers /api/status on a local port (its own `port` there), 0 when nothing answers. */
+export async function servedPort(localPort: number): Promise<number> {
+  const answer = await httpRequest(`http://127.0.0.1:${localPort}/api/status`, { timeoutMs: 2000 });
+  if (answer.status !== 200) return 0;
+  try {
+    return (JSON.parse(answer.body) as { port?: number }).port ?? 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** What a TCP connection to 127.0.0.1:port reads until the far end closes; "refused" when nothing listens. */
+export function readThrough(port: number): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: "127.0.0.1", port });
+    let text = "";
+    socket.setTimeout(3000, () => socket.destroy());
+    socket.on("data", (chunk: Buffer) => (text += chunk.toString("utf8")));
+    socket.on("close", () => resolve(text));
+    socket.on("error", (err: NodeJS.ErrnoException) => resolve(err.code === "ECONNREFUSED" ? "refused" : text));
+  });
 }
 
 const running = new Set<StandInGateway>();
