@@ -3,7 +3,7 @@
 // window asked about is the one the main process finds for the sending page,
 // never a value the page supplies. A sender that fails the check is told the
 // control is unavailable (the question) or refused (the restart).
-import type { BridgeRegistry } from "./ipc-registrar.js";
+import type { BridgeRegistry } from "./bridge-registry.js";
 import type { BridgeWindow, RegistrarWindows } from "./sender-checks.js";
 
 /** The restart operations of the gateway supervisor's facade. */

@@ -9,12 +9,12 @@
 import type { GatewayOwnership, LockHolderVerdict } from "./gateway-recovery.js";
 import type { GatewayReadiness } from "./instance-guard.js";
 import type { PortBinding, PortOwner, PortOwnerHolder } from "./runtime/gateway/port-owner.js";
-import type { GatewayChildProcess, GatewayStartFailure } from "./gateway-supervisor-types.js";
+import type { GatewayChildProcess, GatewayStartFailure, LivenessMonitor, LoadingPageQuery, SupervisedWindow } from "./gateway-supervisor-types.js";
 import type { LogSink } from "./log-sink.js";
-import type { DashboardWindow } from "./runtime/window/dashboard-window.js";
 import type { FailureDialog } from "./runtime/gateway/failure-dialog.js";
 import type { SuccessorHandoff } from "./runtime/gateway/successor-handoff.js";
 
+export type { LivenessMonitor, LoadingPageQuery, SupervisedWindow } from "./gateway-supervisor-types.js";
 export type { FailureDialog } from "./runtime/gateway/failure-dialog.js";
 export type { TunnelKeeper } from "./runtime/gateway/tunnel-keeper.js";
 export type { SuccessorHandoff } from "./runtime/gateway/successor-handoff.js";
@@ -31,14 +31,6 @@ export class OwnerUnavailableError extends Error {
     this.owner = owner;
     this.operation = operation;
   }
-}
-
-/** A window as the supervisor and its owners pass it around: the main window or a connection window. */
-export type SupervisedWindow = DashboardWindow;
-
-/** The post-hand-off monitor of the main window. */
-export interface LivenessMonitor {
-  stop(): void;
 }
 
 export interface RemoteDruneFields {
@@ -77,14 +69,6 @@ export interface RemoteSwitch {
 export interface UserRestart {
   canRestartGateway(window: SupervisedWindow | null): boolean;
   restartGateway(window: SupervisedWindow | null): "restarting" | "unavailable";
-}
-
-/** The splash page's query of one paint. */
-export interface LoadingPageQuery {
-  accent?: string;
-  splash?: string;
-  reconnect?: string;
-  primary?: string;
 }
 
 export interface ConnectOptions {

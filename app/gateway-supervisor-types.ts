@@ -6,9 +6,26 @@
 // single-slot setters.
 import type { GatewayOwnership } from "./gateway-recovery.js";
 import type { PortOwnerHolder } from "./runtime/gateway/port-owner.js";
+import type { DashboardWindow } from "./runtime/window/dashboard-window.js";
 
 export type { GatewayOwnership } from "./gateway-recovery.js";
 export type { PortOwnerHolder } from "./runtime/gateway/port-owner.js";
+
+/** A window as the supervisor and its owners pass it around: the main window or a connection window. */
+export type SupervisedWindow = DashboardWindow;
+
+/** The post-hand-off monitor of the main window. */
+export interface LivenessMonitor {
+  stop(): void;
+}
+
+/** The splash page's query of one paint. */
+export interface LoadingPageQuery {
+  accent?: string;
+  splash?: string;
+  reconnect?: string;
+  primary?: string;
+}
 
 /** Status line of a spawn refused because the backend tree is still being installed. */
 export const INSTALLING_STATUS = "Finishing installation…";

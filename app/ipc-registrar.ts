@@ -9,27 +9,27 @@ import type { SettingsStore } from "./platform/store.js";
 import {
   BRIDGE_CHANNELS,
   type AskChannel,
-  type ChannelAnswer,
-  type ChannelArgs,
   type NoticeChannel,
   type SenderCheck,
   type SyncChannel,
 } from "./bridge-channels.js";
-import { argumentKinds, boundedMenuArg, createRejectionLog, type LogGateRejection } from "./gate-rejection-log.js";
+import { argumentKinds, boundedMenuArg, createRejectionLog } from "./gate-rejection-log.js";
 import {
   createSenderChecks,
   GateRefusal,
   type BridgeEvent,
   type RegistrarGateway,
   type RegistrarWindows,
-  type SenderChecks,
 } from "./sender-checks.js";
-import { createSenderVerdicts, type SenderVerdicts } from "./sender-verdict.js";
+import { createSenderVerdicts } from "./sender-verdict.js";
+import type { AskHandler, BridgeRegistry, NoticeHandler, SyncHandler } from "./bridge-registry.js";
 import { installTokenPromptRequests } from "./token-prompt-requests.js";
 import { installRelayDruneRequests, type RelayDruneRequestsDeps } from "./relay-drune-requests.js";
 import { installGatewayRestartRequests, type GatewayRestartOperations } from "./gateway-restart-requests.js";
 import type { TokenPrompt } from "./token-prompt.js";
 import { errorMessage } from "./error-message.js";
+
+export type { AskHandler, BridgeRegistry, NoticeHandler, RequestContext, SyncHandler } from "./bridge-registry.js";
 
 const OWN_PAGE_REFUSAL = " is heard only on its own page";
 
@@ -62,45 +62,6 @@ export interface IpcRegistrarDeps {
   gatewayRestart?: GatewayRestartOperations | null;
   /** The clock of the rejection-log windows and the verdict cache. */
   now?: () => number;
-}
-
-/** A handler's reading of one request: its event, and the sender verdict where the table's check asks for it. */
-export interface RequestContext {
-  readonly event: BridgeEvent;
-  /** True only when the sender passed the sender-verdict or paint-verdict check; false for every other check. */
-  readonly senderIsLocal: boolean;
-}
-
-export interface AskHandler<N extends AskChannel> {
-  /** An answer that the request's arguments alone decide, given before the sender check; null goes on to the check. */
-  early?(raw: readonly unknown[]): ChannelAnswer<N> | null;
-  /** Checks and converts the request's arguments; null refuses them. */
-  args(raw: readonly unknown[]): ChannelArgs<N> | null;
-  run(context: RequestContext, args: ChannelArgs<N>): ChannelAnswer<N> | Promise<ChannelAnswer<N>>;
-  /** The answer of a refused sender, for a request that answers instead of rejecting. */
-  refused?(refusal: GateRefusal): ChannelAnswer<N>;
-}
-
-export interface NoticeHandler<N extends NoticeChannel> {
-  args(raw: readonly unknown[]): ChannelArgs<N> | null;
-  run(context: RequestContext, args: ChannelArgs<N>): void | Promise<void>;
-}
-
-export interface SyncHandler<N extends SyncChannel> {
-  args(raw: readonly unknown[]): ChannelArgs<N> | null;
-  /** Answers at once; a refusal or a failure answers null. */
-  run(context: RequestContext, args: ChannelArgs<N>): ChannelAnswer<N>;
-}
-
-/** The validating wrapper and the checks shared by every request module. */
-export interface BridgeRegistry {
-  handle<N extends AskChannel>(name: N, handler: NoInfer<AskHandler<N>>): void;
-  listen<N extends NoticeChannel>(name: N, handler: NoInfer<NoticeHandler<N>>): void;
-  answerSync<N extends SyncChannel>(name: N, handler: NoInfer<SyncHandler<N>>): void;
-  readonly checks: SenderChecks;
-  readonly verdicts: SenderVerdicts;
-  readonly logGateRejection: LogGateRejection;
-  readonly boundedMenuArg: (value: unknown) => string;
 }
 
 export interface IpcRegistrar {

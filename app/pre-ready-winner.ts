@@ -10,7 +10,7 @@ import type { SettingsStore } from "./platform/store.js";
 import type { DeepLinkHandler } from "./deep-link-handler.js";
 import { initGpuPolicy } from "./disable-gpu.js";
 import { initGpuCrashFallback } from "./gpu-crash-fallback.js";
-import type { EntryPlatform, NativeLoggingResult, PreReadyCollaborators, PreReadyEntryState } from "./pre-ready-entry.js";
+import type { EntryPlatform, NativeLoggingResult, PreReadyCollaborators, PreReadyEntryState } from "./pre-ready-types.js";
 
 /** The integrated-auth allowlist a build may bake beside the application code. */
 export const AUTH_SERVER_ALLOWLIST_PATH = join(dirname(fileURLToPath(import.meta.url)), "AUTH-SERVER-ALLOWLIST");

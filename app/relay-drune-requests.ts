@@ -3,7 +3,7 @@
 // only an endpoint ID (and a pane's rectangle); the token and the drune's URL
 // stay in the main process. The opener is built on the first request that
 // needs it. A pane is steered only by the dashboard view that opened it.
-import type { BridgeRegistry } from "./ipc-registrar.js";
+import type { BridgeRegistry } from "./bridge-registry.js";
 import type { BridgeEvent } from "./sender-checks.js";
 import type { RelayOpenAnswer } from "./bridge-channels.js";
 import type { ContentView, PlatformBaseWindow } from "./platform/window.js";

@@ -15,7 +15,7 @@ import { guardedLog, type LogSink } from "../../log-sink.js";
 import { gatewayWaitTimeoutMs } from "../../gateway-wait.js";
 import type { GatewayReadiness } from "../../instance-guard.js";
 import { splashPagePath } from "../../splash-page.js";
-import type { LoadingPageQuery, LivenessMonitor, SupervisedWindow } from "../../gateway-supervisor-owners.js";
+import type { LoadingPageQuery, LivenessMonitor, SupervisedWindow } from "../../gateway-supervisor-types.js";
 import type { PortOwner } from "./port-owner.js";
 import { HEALTH_IDENTITY_PATH, READY_PATH } from "./gateway-interfaces.js";
 import { fetchGatewayReadinessAt, fetchHealthInfoAt, portHasAnyResponder, type PortProbeHttpClient } from "./gateway-port-probes.js";

@@ -1,0 +1,47 @@
+// The shapes of the bridge registry: the validating wrapper the registrar
+// builds and hands to the request modules, and the handlers those modules
+// register through it. A module of its own, so a request module's installer
+// reads these types without importing the registrar that installs it.
+import type { AskChannel, ChannelAnswer, ChannelArgs, NoticeChannel, SyncChannel } from "./bridge-channels.js";
+import type { LogGateRejection } from "./gate-rejection-log.js";
+import type { BridgeEvent, GateRefusal, SenderChecks } from "./sender-checks.js";
+import type { SenderVerdicts } from "./sender-verdict.js";
+
+/** A handler's reading of one request: its event, and the sender verdict where the table's check asks for it. */
+export interface RequestContext {
+  readonly event: BridgeEvent;
+  /** True only when the sender passed the sender-verdict or paint-verdict check; false for every other check. */
+  readonly senderIsLocal: boolean;
+}
+
+export interface AskHandler<N extends AskChannel> {
+  /** An answer that the request's arguments alone decide, given before the sender check; null goes on to the check. */
+  early?(raw: readonly unknown[]): ChannelAnswer<N> | null;
+  /** Checks and converts the request's arguments; null refuses them. */
+  args(raw: readonly unknown[]): ChannelArgs<N> | null;
+  run(context: RequestContext, args: ChannelArgs<N>): ChannelAnswer<N> | Promise<ChannelAnswer<N>>;
+  /** The answer of a refused sender, for a request that answers instead of rejecting. */
+  refused?(refusal: GateRefusal): ChannelAnswer<N>;
+}
+
+export interface NoticeHandler<N extends NoticeChannel> {
+  args(raw: readonly unknown[]): ChannelArgs<N> | null;
+  run(context: RequestContext, args: ChannelArgs<N>): void | Promise<void>;
+}
+
+export interface SyncHandler<N extends SyncChannel> {
+  args(raw: readonly unknown[]): ChannelArgs<N> | null;
+  /** Answers at once; a refusal or a failure answers null. */
+  run(context: RequestContext, args: ChannelArgs<N>): ChannelAnswer<N>;
+}
+
+/** The validating wrapper and the checks shared by every request module. */
+export interface BridgeRegistry {
+  handle<N extends AskChannel>(name: N, handler: NoInfer<AskHandler<N>>): void;
+  listen<N extends NoticeChannel>(name: N, handler: NoInfer<NoticeHandler<N>>): void;
+  answerSync<N extends SyncChannel>(name: N, handler: NoInfer<SyncHandler<N>>): void;
+  readonly checks: SenderChecks;
+  readonly verdicts: SenderVerdicts;
+  readonly logGateRejection: LogGateRejection;
+  readonly boundedMenuArg: (value: unknown) => string;
+}
