@@ -12,10 +12,46 @@ import { errorMessage } from "./error-message.js";
 import { guardedLog, type LogSink } from "./log-sink.js";
 import { chooseRecoveryStrategy } from "./gateway-recovery.js";
 import { createBackendProbe, createLivenessMonitor, type LivenessMonitor } from "./gateway-liveness.js";
-import { RESPAWN_SUPERSEDED, type LivenessWiring, type LivenessWiringDeps, type SupervisedWindow } from "./gateway-supervisor-owners.js";
+import {
+  RESPAWN_SUPERSEDED,
+  type LivenessWiring,
+  type SupervisedWindow,
+  type SupervisorContext,
+  type WedgeRecoverySetters,
+} from "./gateway-supervisor-owners.js";
 
-/** The wiring's view of the supervisor: its context and the wedge recovery's setters, and the switch-to-remote flag. */
-export interface LivenessWiringInputs extends LivenessWiringDeps {
+/**
+ * The wiring's view of the supervisor: the operations and getters it reads, and a setter for each slot it
+ * changes (the monitor, the start-failure record and, in the wedge recovery, the child's slots).
+ */
+export interface LivenessWiringInputs
+  extends Pick<
+      SupervisorContext,
+      | "port"
+      | "backendUrl"
+      | "healthUrl"
+      | "log"
+      | "logPath"
+      | "getMainWindow"
+      | "isQuitting"
+      | "isInstallingUpdate"
+      | "getInstallEpoch"
+      | "getGatewayOwnership"
+      | "getGatewayProcess"
+      | "getLivenessMonitor"
+      | "setLivenessMonitor"
+      | "setGatewayStartFailure"
+      | "probeGatewayPortBinding"
+      | "forceStopGatewayPort"
+      | "killGatewayProcessTree"
+      | "showUnrecoverableGatewayError"
+      | "respawnGateway"
+      | "reconnectExternalGateway"
+      | "reconnectOrRespawnAdoptedGateway"
+      | "paintLoadingScreen"
+      | "showLoadingThenConnect"
+    >,
+    WedgeRecoverySetters {
   /** The first-run switch to a remote drune is taking the gateway down: its stop is planned. */
   getSwitchingToRemote(): boolean;
 }

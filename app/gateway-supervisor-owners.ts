@@ -1,11 +1,9 @@
 // The owners the gateway supervisor composes, and the records they are built
-// from. The supervisor builds every owner itself: the remote drune form and
-// switch, the successor hand-off, the connect sequence with its splash
-// protocol and its failure path, the single-flight respawn owner, the
-// reconnects, the user restart and the liveness wiring; a test may replace the
-// successor hand-off, the connect sequence, its failure path and the liveness
-// wiring. Each is built from a record of exactly the supervisor operations,
-// getters and single-slot setters it reads or writes.
+// from. The supervisor builds every owner itself, in the order of what each
+// uses, from a record of exactly the supervisor operations, getters and
+// single-slot setters that owner reads or writes. `SupervisorContext` names
+// the signature of each such member once; no record of all of them exists at
+// run time, and each owner's record type picks its own members from it.
 import type { GatewayOwnership, LockHolderVerdict } from "./gateway-recovery.js";
 import type { GatewayReadiness } from "./instance-guard.js";
 import type { PortBinding, PortOwner, PortOwnerHolder } from "./runtime/gateway/port-owner.js";
@@ -18,20 +16,6 @@ export type { LivenessMonitor, LoadingPageQuery, SupervisedWindow } from "./gate
 export type { FailureDialog } from "./runtime/gateway/failure-dialog.js";
 export type { TunnelKeeper } from "./runtime/gateway/tunnel-keeper.js";
 export type { SuccessorHandoff } from "./runtime/gateway/successor-handoff.js";
-
-/** A facade operation whose owner is not part of this build. */
-export class OwnerUnavailableError extends Error {
-  readonly code = "owner-unavailable";
-  readonly owner: string;
-  readonly operation: string;
-
-  constructor(owner: string, operation: string) {
-    super(`${operation}: the ${owner} is not part of this build`);
-    this.name = "OwnerUnavailableError";
-    this.owner = owner;
-    this.operation = operation;
-  }
-}
 
 export interface RemoteDruneFields {
   host: string;
@@ -103,9 +87,9 @@ export interface LivenessWiring {
 }
 
 /**
- * Everything the supervisor holds that an owner may be handed: its probes and
- * operations, the getters of its slots and their single-slot setters. Each
- * owner's record picks from this.
+ * The signatures of what the supervisor may hand an owner: its probes and
+ * operations, the getters of its slots and their single-slot setters. A type
+ * only: each owner's record picks its members from it.
  */
 export interface SupervisorContext {
   port: number;
@@ -203,126 +187,52 @@ export interface WedgeRecoverySetters {
   setReresolveAttempts(attempts: number): void;
 }
 
-/** The members of the context each owner is handed, by the operations it reads or changes. */
-export const SUCCESSOR_HANDOFF_INPUTS = [
-  "port",
-  "backendUrl",
-  "dirname",
-  "log",
-  "isQuitting",
-  "getMainWindow",
-  "canRelaunchThisApp",
-  "probeGatewayPortOwner",
-  "sendStatus",
-  "splashQuery",
-  "currentThemeAccent",
-  "showLoadingThenConnect",
-  "getLivenessMonitor",
-  "setLivenessMonitor",
-] as const satisfies readonly ContextKey[];
-export const RESPAWN_OWNER_INPUTS = ["startGateway", "getInstallEpoch", "isInstallingUpdate", "log"] as const satisfies readonly ContextKey[];
-export const RECONNECT_INPUTS = [
-  "dirname",
-  "port",
-  "backendUrl",
-  "healthUrl",
-  "log",
-  "isQuitting",
-  "sendStatus",
-  "splashQuery",
-  "checkBackend",
-  "waitForPortFree",
-  "probeGatewayPortBinding",
-  "probeGatewayPortOwner",
-  "snapshotGatewayPortPids",
-  "unverifiedIncumbent",
-  "waitForIncumbentExit",
-  "respawnGateway",
-  "showLoadingThenConnect",
-  "showUnrecoverableGatewayError",
-  "probeLockHolderPid",
-  "fetchHealthInfo",
-  "fetchGatewayReadiness",
-  "getGatewayOwnership",
-  "setGatewayOwnership",
-  "getInstallEpoch",
-  "setGatewayStartFailure",
-] as const satisfies readonly ContextKey[];
-export const REMOTE_SWITCH_INPUTS = [
-  "port",
-  "backendUrl",
-  "dirname",
-  "isWindows",
-  "log",
-  "getMainWindow",
-  "isQuitting",
-  "promptRemoteDrune",
-  "splashQuery",
-  "currentThemeAccent",
-  "sendStatus",
-  "getGatewayProcess",
-  "getGatewayOwnership",
-  "setGatewayOwnership",
-  "getLivenessMonitor",
-  "setLivenessMonitor",
-  "setSwitchingToRemote",
-  "setRunLocalGateway",
-  "setGatewayStartFailure",
-  "stopGatewayGracefully",
-  "waitForPortFree",
-  "startGateway",
-  "showLoadingThenConnect",
-  "applySavedTunnelChoice",
-] as const satisfies readonly ContextKey[];
-export const USER_RESTART_INPUTS = [
-  "backendUrl",
-  "log",
-  "getMainWindow",
-  "isQuitting",
-  "isInstallingUpdate",
-  "paintLoadingScreen",
-  "sendStatus",
-  "getGatewayProcess",
-  "getGatewayOwnership",
-  "getLivenessMonitor",
-  "setLivenessMonitor",
-  "setRestartingGateway",
-  "setGatewayStartFailure",
-  "stopGatewayGracefully",
-  "respawnGateway",
-  "respawnSuperseded",
-  "showLoadingThenConnect",
-] as const satisfies readonly ContextKey[];
-
-type ContextKey = keyof SupervisorContext;
-export type SuccessorHandoffDeps = Pick<SupervisorContext, (typeof SUCCESSOR_HANDOFF_INPUTS)[number]>;
-export type RespawnOwnerDeps = Pick<SupervisorContext, (typeof RESPAWN_OWNER_INPUTS)[number]>;
-export type ReconnectDeps = Pick<SupervisorContext, (typeof RECONNECT_INPUTS)[number]>;
-export type UserRestartDeps = Pick<SupervisorContext, (typeof USER_RESTART_INPUTS)[number]>;
-/** The connect sequence, its failure path and the liveness wiring read nearly everything of the launch: they are handed the whole record. */
-export type ConnectSequenceDeps = SupervisorContext & LocalStartSetter;
-export type ConnectFailurePathDeps = SupervisorContext & LocalStartSetter;
-export type LivenessWiringDeps = SupervisorContext & WedgeRecoverySetters;
-
-/**
- * The injected owner factories. Platform objects (the settings store, window
- * constructor, message boxes, timers, child-process spawn) reach them through
- * the second argument, the supervisor's platform record.
- */
-export interface InjectedOwnerFactories<P> {
-  /** Replaces the built-in successor hand-off (a test seam); the supervisor uses these two of its operations. */
-  createSuccessorHandoff?(deps: SuccessorHandoffDeps, platform: P): Pick<SuccessorHandoff, "canOfferLocalStart" | "relaunchViaConfirmedSuccessor">;
-  /** Replaces the built-in connect sequence (a test seam). */
-  createConnectSequence?(deps: ConnectSequenceDeps, platform: P): ConnectSequence;
-  /** Replaces the built-in failure path of the connect sequence (a test seam). */
-  createConnectFailurePath?(deps: ConnectFailurePathDeps, platform: P): ConnectFailurePath;
-  /** Replaces the built-in liveness wiring (a test seam). */
-  createLivenessWiring?(deps: LivenessWiringDeps, platform: P): LivenessWiring;
-}
-
-/** A copy of the record holding only the named members, so an owner cannot reach a slot it was not given. */
-export function pick<T extends object, K extends keyof T>(source: T, keys: readonly K[]): Pick<T, K> {
-  const out = {} as Pick<T, K>;
-  for (const key of keys) out[key] = source[key];
-  return Object.freeze(out);
-}
+/** The records of the owners built from the supervisor's members alone. */
+export type ReconnectDeps = Pick<
+  SupervisorContext,
+  | "dirname"
+  | "port"
+  | "backendUrl"
+  | "healthUrl"
+  | "log"
+  | "isQuitting"
+  | "sendStatus"
+  | "splashQuery"
+  | "checkBackend"
+  | "waitForPortFree"
+  | "probeGatewayPortBinding"
+  | "probeGatewayPortOwner"
+  | "snapshotGatewayPortPids"
+  | "unverifiedIncumbent"
+  | "waitForIncumbentExit"
+  | "respawnGateway"
+  | "showLoadingThenConnect"
+  | "showUnrecoverableGatewayError"
+  | "probeLockHolderPid"
+  | "fetchHealthInfo"
+  | "fetchGatewayReadiness"
+  | "getGatewayOwnership"
+  | "setGatewayOwnership"
+  | "getInstallEpoch"
+  | "setGatewayStartFailure"
+>;
+export type UserRestartDeps = Pick<
+  SupervisorContext,
+  | "backendUrl"
+  | "log"
+  | "getMainWindow"
+  | "isQuitting"
+  | "isInstallingUpdate"
+  | "paintLoadingScreen"
+  | "sendStatus"
+  | "getGatewayProcess"
+  | "getGatewayOwnership"
+  | "getLivenessMonitor"
+  | "setLivenessMonitor"
+  | "setRestartingGateway"
+  | "setGatewayStartFailure"
+  | "stopGatewayGracefully"
+  | "respawnGateway"
+  | "respawnSuperseded"
+  | "showLoadingThenConnect"
+>;

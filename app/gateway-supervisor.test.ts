@@ -1,7 +1,8 @@
 import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { DEFAULT_THEME_ACCENT, themeAccentOf } from "./gateway-supervisor.js";
-import { SUCCESSOR_HANDOFF_INPUTS, type LivenessMonitor, type SuccessorHandoffDeps } from "./gateway-supervisor-owners.js";
+import { DEFAULT_THEME_ACCENT, SUPERVISOR_PARTS, themeAccentOf, type GatewaySupervisorDeps, type SupervisorParts } from "./gateway-supervisor.js";
+import type { LivenessMonitor } from "./gateway-supervisor-owners.js";
+import type { SuccessorHandoffInputs } from "./runtime/gateway/successor-handoff.js";
 import type { ToolRunner } from "./run-tool.js";
 import { freeLoopbackPort } from "../test/kit/stand-in-gateway.js";
 import { createSupervisorHarness, memoryStore, removeTempDirs, tempDir } from "../test/kit/supervisor-harness.js";
@@ -130,34 +131,53 @@ describe("gateway supervisor facade", () => {
     await stopped;
   });
 
-  test("an owner gets exactly the members its record names, and late-bound operations work once every owner exists", async () => {
-    let given: SuccessorHandoffDeps | null = null;
-    const port = await freeLoopbackPort();
+  test("each part is handed a setter only for the slots it changes, and nothing in the entry's deps replaces a part", async () => {
+    const records: Record<string, object> = {};
+    const recording: Partial<SupervisorParts> = {
+      createSuccessorHandoff: (inputs) => ((records.successor = inputs), SUPERVISOR_PARTS.createSuccessorHandoff(inputs)),
+      createStartSequence: (inputs) => ((records.start = inputs), SUPERVISOR_PARTS.createStartSequence(inputs)),
+      createLivenessWiring: (inputs, platform) => ((records.liveness = inputs), SUPERVISOR_PARTS.createLivenessWiring(inputs, platform)),
+      createConnectFailurePath: (inputs) => ((records.failurePath = inputs), SUPERVISOR_PARTS.createConnectFailurePath(inputs)),
+    };
+    createSupervisorHarness({ port: await freeLoopbackPort(), home: tempDir("sup-home-"), parts: recording });
+    const TIMERS = new Set(["setTimeoutFn", "setTimer"]);
+    const settersOf = (record: object | undefined): string[] =>
+      Object.keys(record ?? {})
+        .filter((key) => /^set[A-Z]/.test(key) && !TIMERS.has(key))
+        .sort();
+    const cases: Array<[string, string[]]> = [
+      ["successor", ["setLivenessMonitor"]],
+      ["start", ["setGatewayStartFailure"]],
+      ["liveness", ["setGatewayProcess", "setGatewayStartFailure", "setLivenessMonitor", "setReresolveAttempts", "setSpawnedExecutablePaths"]],
+      ["failurePath", ["setGatewayStartFailure", "setLocalStartOutcome", "setRunLocalGateway"]],
+    ];
+    for (const [part, setters] of cases) assert.deepEqual(settersOf(records[part]), setters, part);
+    // The entry's deps carry no stand-in for a part: the test kit replaces parts through its own composition.
+    const noStandIns: Extract<keyof GatewaySupervisorDeps, "owners" | "spawnSuccessor" | "describeSandboxProfileNeed"> extends never ? true : false = true;
+    assert.equal(noStandIns, true);
+  });
+
+  test("an operation handed out before its owner is built reaches that owner once every owner exists", async () => {
+    let given: SuccessorHandoffInputs | null = null;
     const h = createSupervisorHarness({
-      port,
+      port: await freeLoopbackPort(),
       home: tempDir("sup-home-"),
       store: memoryStore({ runLocalGateway: false }),
-      overrides: {
-        owners: {
-          createSuccessorHandoff: (deps) => {
-            given = deps;
-            return { canOfferLocalStart: () => false, relaunchViaConfirmedSuccessor: async () => undefined };
-          },
-          // The connect below finds no gateway: its failure ends at once rather than in the dialog.
-          createConnectFailurePath: () => ({ handleConnectFailure: async () => undefined }),
+      parts: {
+        createSuccessorHandoff: (inputs) => {
+          given = inputs;
+          return { canOfferLocalStart: () => false, relaunchViaConfirmedSuccessor: async () => undefined };
         },
       },
     });
-    const deps = given as unknown as Record<string, unknown>;
-    assert.deepEqual(Object.keys(deps).sort(), [...SUCCESSOR_HANDOFF_INPUTS].sort());
-    assert.ok(Object.isFrozen(deps));
-    assert.equal(deps.setGatewayProcess, undefined);
-    assert.equal(deps.setGatewayOwnership, undefined);
     // The local gateway is off, so nothing is spawned. The start runs first, while the port is surely still
     // free: the connect's boot wait lasts its whole budget, long enough for another test to take the port.
     assert.equal(await h.context.startGateway(), false);
     assert.equal(h.startFailure()?.disabled, true);
-    // Built before the start sequence, the hand-off reaches the live connect.
-    assert.equal(await (given as unknown as SuccessorHandoffDeps).showLoadingThenConnect(h.mainWindow), undefined);
+    // Built before the connect sequence, the hand-off reaches the live one: its boot wait ends at the start's failure.
+    assert.ok(given);
+    await (given as SuccessorHandoffInputs).showLoadingThenConnect(h.mainWindow);
+    assert.equal(h.connects.length, 1);
+    assert.equal(h.connects[0]?.ok, false);
   });
 });

@@ -2,9 +2,9 @@
 // the launch port. Every lifecycle value lives in this closure; the owners it
 // composes reach the slots through getters at call time and change only the
 // slot they were given a setter for. Construction starts nothing: no probe,
-// no child and no timer runs until `start` or `connect` is called. Operations
-// handed to an owner built before the owner they use are late-bound closures,
-// so by the first call every owner exists.
+// no child and no timer runs until `start` or `connect` is called. The owners
+// are built in the order of what they use; the connect sequence, built last,
+// is the one that owners before it reach through late-bound forwarders.
 import * as http from "node:http";
 import { spawn as nodeSpawn } from "node:child_process";
 import * as nodeFs from "node:fs";
@@ -21,8 +21,8 @@ import type { SettingsStore } from "./platform/store.js";
 import type { DashboardWindow } from "./runtime/window/dashboard-window.js";
 import { createTunnelKeeper, type TunnelKeeper } from "./runtime/gateway/tunnel-keeper.js";
 import { createFailureDialog, type FailureDialog } from "./runtime/gateway/failure-dialog.js";
-import { createSuccessorHandoff, type SpawnSuccessor } from "./runtime/gateway/successor-handoff.js";
-import { CONNECT_FAILURE_INPUTS, createConnectFailurePath } from "./runtime/gateway/connect-failure.js";
+import { createSuccessorHandoff, type SuccessorHandoff, type SuccessorHandoffInputs } from "./runtime/gateway/successor-handoff.js";
+import { createConnectFailurePath, type ConnectFailurePathDeps } from "./runtime/gateway/connect-failure.js";
 import { remoteDruneAction, remoteDruneDraft, saveRemoteDruneConfig } from "./remote-drune-setup.js";
 import { createRemoteDrunePrompt } from "./runtime/gateway/remote-drune-prompt.js";
 import { createRemoteSwitch } from "./runtime/gateway/remote-switch.js";
@@ -36,21 +36,21 @@ import { withoutEnvNames } from "./gateway-env.js";
 import { dashboardUrlFor } from "./token-retry.js";
 import { runTool, runToolSync, type ToolRunner, type ToolRunnerSync } from "./run-tool.js";
 import type { GatewayOwnership, LockHolderVerdict } from "./gateway-recovery.js";
-import { createLaunchPreflight, type DescribeSandboxProfileNeed } from "./runtime/gateway/launch-preflight.js";
+import { createLaunchPreflight } from "./runtime/gateway/launch-preflight.js";
 import { createPortHolders, portBindable } from "./runtime/gateway/port-holders.js";
 import { createHomeLock } from "./runtime/gateway/home-lock.js";
 import { createFamilyTakeover } from "./runtime/gateway/family-takeover.js";
 import { createTokenSources, type RemoteTokenResult } from "./runtime/gateway/token-sources.js";
 import { createHolderDecision, type BundleGatewayAnswer } from "./runtime/gateway/holder-decision.js";
-import { createMessageBoxService, type MessageBoxService } from "./runtime/gateway/message-box.js";
+import { createMessageBoxService } from "./runtime/gateway/message-box.js";
 import { windowsProcessCommand, windowsTaskkill } from "./runtime/gateway/windows-process.js";
 import type { PortBinding, PortOwner } from "./runtime/gateway/port-owner.js";
 import { createGatewayProbes } from "./gateway-probes.js";
-import { canOfferLocalStart as localStartOffer, createStartSequence } from "./gateway-start.js";
+import { createStartSequence, type StartSequence, type StartSequenceDeps } from "./gateway-start.js";
 import { createShutdown, type Shutdown } from "./runtime/gateway/shutdown.js";
 import { createGatewaySpawn, type GatewaySpawn } from "./gateway-spawn.js";
 import { createBackendWait } from "./gateway-backend-wait.js";
-import { createConnectSequence } from "./gateway-connect.js";
+import { createConnectSequence, type ConnectSequenceInputs } from "./gateway-connect.js";
 import { probeRootStatus } from "./gateway-root-probe.js";
 import { createSplashProtocol } from "./splash-protocol.js";
 import { createTokenPrompt, tokenPromptPagePath, type TokenPromptParams } from "./token-prompt.js";
@@ -59,22 +59,15 @@ import { readLogTail } from "./gateway-wait.js";
 import { createRespawnOwner } from "./runtime/gateway/respawn-owner.js";
 import { createReconnect } from "./runtime/gateway/reconnect.js";
 import { createUserRestart } from "./runtime/gateway/user-restart.js";
-import { createLivenessWiring } from "./gateway-liveness-wiring.js";
+import { createLivenessWiring, type LivenessWiringInputs, type LivenessWiringPlatform } from "./gateway-liveness-wiring.js";
+import { lateBound } from "./late-bound.js";
 import { capturePySpyDump } from "./runtime/gateway/py-spy-dump.js";
 import type { GatewayChildProcess, GatewayStartFailure, SpawnGatewayChild, SpawnSlots } from "./gateway-supervisor-types.js";
 import {
-  OwnerUnavailableError,
-  RECONNECT_INPUTS,
-  REMOTE_SWITCH_INPUTS,
-  RESPAWN_OWNER_INPUTS,
   RESPAWN_SUPERSEDED,
-  SUCCESSOR_HANDOFF_INPUTS,
-  USER_RESTART_INPUTS,
-  pick,
   type ConnectFailurePath,
   type ConnectOptions,
   type ConnectSequence,
-  type InjectedOwnerFactories,
   type LocalStartOutcome,
   type LivenessMonitor,
   type LivenessWiring,
@@ -82,9 +75,7 @@ import {
   type RemoteDrunePrompt,
   type RemoteSwitch,
   type RespawnOwner,
-  type SuccessorHandoff,
   type SupervisedWindow,
-  type SupervisorContext,
   type UserRestart,
 } from "./gateway-supervisor-owners.js";
 
@@ -138,7 +129,7 @@ export interface SupervisorClock {
 /** Starts the gateway child by executable path and argument list, never through a shell. */
 export type SpawnChild = SpawnGatewayChild;
 
-/** The platform objects and process functions the injected owners may be built from. */
+/** The platform objects and process functions the supervisor is built from. */
 export interface SupervisorPlatform {
   app: SupervisorApp;
   store: SettingsStore;
@@ -147,7 +138,6 @@ export interface SupervisorPlatform {
   dialog: Pick<DialogModule, "showMessageBox">;
   shell: Pick<ShellModule, "showItemInFolder">;
   ipcMain: MessageHub;
-  messageBox: MessageBoxService;
   httpClient: Pick<typeof http, "request">;
   /** The child-process spawn of the gateway and the long-running children. */
   spawnChild?: SpawnChild;
@@ -187,12 +177,6 @@ export interface GatewaySupervisorDeps
   dirname?: string;
   /** The build's edition; default the baked one, read once per process. */
   edition?: BakedEdition;
-  /** The AppArmor profile check of a Linux AppImage launch; default: never needed. */
-  describeSandboxProfileNeed?: DescribeSandboxProfileNeed;
-  /** Starts a successor copy of the app, detached; default the platform's own child start. */
-  spawnSuccessor?: SpawnSuccessor;
-  /** The owners built outside this module. */
-  owners?: InjectedOwnerFactories<SupervisorPlatform>;
 }
 
 export interface GatewaySupervisor {
@@ -257,7 +241,34 @@ function fileExists(path: string): boolean {
   }
 }
 
+/**
+ * The parts built by other modules' factories whose records a test kit reads or stands in for: the
+ * successor hand-off, the start sequence, the liveness wiring, the connect's failure path and the connect
+ * sequence. Each factory is called once, with a record of only what that part uses.
+ */
+export interface SupervisorParts {
+  createSuccessorHandoff(inputs: SuccessorHandoffInputs): Pick<SuccessorHandoff, "canOfferLocalStart" | "relaunchViaConfirmedSuccessor">;
+  createStartSequence(deps: StartSequenceDeps): StartSequence;
+  createLivenessWiring(inputs: LivenessWiringInputs, platform: LivenessWiringPlatform): LivenessWiring;
+  createConnectFailurePath(deps: ConnectFailurePathDeps): ConnectFailurePath;
+  createConnectSequence(inputs: ConnectSequenceInputs): ConnectSequence;
+}
+
+/** The parts of this build. */
+export const SUPERVISOR_PARTS: SupervisorParts = Object.freeze({
+  createSuccessorHandoff,
+  createStartSequence,
+  createLivenessWiring,
+  createConnectFailurePath,
+  createConnectSequence,
+});
+
 export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySupervisor {
+  return composeGatewaySupervisor(deps, SUPERVISOR_PARTS);
+}
+
+/** The supervisor built from the given parts; the entry's is built from `SUPERVISOR_PARTS`. */
+export function composeGatewaySupervisor(deps: GatewaySupervisorDeps, parts: SupervisorParts): GatewaySupervisor {
   const PORT = deps.port;
   const BACKEND_URL = deps.backendUrl ?? `http://localhost:${PORT}`;
   const HEALTH_URL = `${BACKEND_URL}/api/status`;
@@ -356,6 +367,10 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
   const setRestartingGateway = (restarting: boolean): void => {
     restartingGateway = restarting === true;
   };
+  const getGatewayStartFailure = (): GatewayStartFailure | null => gatewayStartFailure;
+  const setReresolveAttempts = (attempts: number): void => {
+    reresolveAttempts = Number.isSafeInteger(attempts) && attempts >= 0 ? attempts : 0;
+  };
   const portOrNone = (value: unknown): number => (typeof value === "number" && Number.isSafeInteger(value) && value > 0 && value <= 65535 ? value : 0);
   const setLocalStartOutcome = (outcome: Partial<LocalStartOutcome>): void => {
     if (typeof outcome.failed === "boolean") localStartRelaunchFailed = outcome.failed;
@@ -392,18 +407,29 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
     }
   }
 
-  // ---- The owners, in their order. Later ones are reached through these variables, assigned below.
-  let remotePrompt: RemoteDrunePrompt | null = null;
-  let successor: Pick<SuccessorHandoff, "canOfferLocalStart" | "relaunchViaConfirmedSuccessor"> | null = null;
-  let respawnOwner: RespawnOwner | null = null;
-  let reconnect: Reconnect | null = null;
-  let remoteSwitch: RemoteSwitch | null = null;
-  let userRestart: UserRestart | null = null;
-  let connectSequence: ConnectSequence | null = null;
-  let connectFailure: ConnectFailurePath | null = null;
-  let liveness: LivenessWiring | null = null;
+  function currentThemeSplash(): string {
+    try {
+      const url = deps.currentThemeSplash?.();
+      return typeof url === "string" ? url : "";
+    } catch {
+      return "";
+    }
+  }
 
-  const unavailable = (owner: string, operation: string): OwnerUnavailableError => new OwnerUnavailableError(owner, operation);
+  function predictLocalPort(): number {
+    try {
+      const predicted = deps.predictLocalPort?.();
+      return typeof predicted === "number" && Number.isSafeInteger(predicted) ? predicted : PORT;
+    } catch {
+      return PORT;
+    }
+  }
+
+  // ---- The owners, in their order, each built from the operations of the owners before it. The connect
+  // sequence closes the one real cycle (its failure path and the liveness wiring connect again, and owners
+  // before it repaint and reconnect): those built before it are handed forwarders, bound once it exists.
+  const connectLater = lateBound<ConnectSequence>("connect sequence", ["showLoadingThenConnect", "paintLoadingScreen", "splashQuery"]);
+  const { showLoadingThenConnect, paintLoadingScreen, splashQuery } = connectLater.forward;
 
   // 1. Launch preflight.
   const preflight = createLaunchPreflight({
@@ -415,10 +441,11 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
     isWindows: IS_WIN,
     log,
     warn,
-    describeSandboxProfileNeed: deps.describeSandboxProfileNeed ?? (() => null),
   });
+  const canRelaunchThisApp = (): boolean => preflight.canRelaunchThisApp();
+  const resolveGatewayBin = (): string => preflight.resolveGatewayBin();
 
-  // 2. Port holders.
+  // 2. Port holders, and the probes built on their listers.
   const holders = createPortHolders({
     runProcess,
     process: {
@@ -436,6 +463,8 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
     setTimer: (fn, ms) => clock.setTimer(fn, ms) as { unref?(): unknown },
     clearTimer: (handle) => clock.clearTimer(handle),
   });
+  const { snapshotGatewayPortPids, unverifiedIncumbent } = holders;
+  const waitForIncumbentExit = holders.waitForIncumbentExit;
 
   const probes = createGatewayProbes({
     port: PORT,
@@ -463,28 +492,12 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
     isWindows: IS_WIN,
     log,
     lsofHoldsFile: holders.lsofHoldsFile,
-    snapshotGatewayPortPids: holders.snapshotGatewayPortPids,
-    resolveGatewayBin: () => preflight.resolveGatewayBin(),
+    snapshotGatewayPortPids,
+    resolveGatewayBin,
   });
+  const { probeLockHolderPid } = homeLock;
 
   const messageBox = createMessageBoxService(deps.dialog, log);
-  const platformRecord: SupervisorPlatform = Object.freeze({
-    app: deps.app,
-    store: deps.store,
-    BrowserWindow: deps.BrowserWindow,
-    nativeTheme: deps.nativeTheme,
-    dialog: deps.dialog,
-    shell: deps.shell,
-    ipcMain: deps.ipcMain,
-    messageBox,
-    httpClient,
-    ...(deps.spawnChild ? { spawnChild: deps.spawnChild } : {}),
-    runProcess,
-    runProcessSync,
-    clock,
-    process: proc,
-    ...(deps.capturePySpyDumpFn ? { capturePySpyDumpFn: deps.capturePySpyDumpFn } : {}),
-  });
 
   // The environment of a tunnel keeper process, built per keeper spawn.
   function getEnv(): Record<string, string> {
@@ -494,121 +507,18 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
     return env;
   }
 
-  const startSequenceRef: { startGateway?: (options?: { isStale?: () => boolean }) => Promise<boolean> } = {};
-
-  /** Everything an owner may be handed; each owner is given only the members its record names. */
-  const context: SupervisorContext = Object.freeze({
-    port: PORT,
-    backendUrl: BACKEND_URL,
-    healthUrl: HEALTH_URL,
-    home,
-    dirname,
-    isWindows: IS_WIN,
-    isMac: IS_MAC,
-    log,
-    logPath,
-    getMainWindow,
-    isQuitting,
-    requestQuit,
-    cancelPendingTrayHide: (window) => deps.cancelPendingTrayHide?.(window),
-    exitImmersiveModes: (window) => deps.exitImmersiveModes?.(window),
-    sendStatus,
-    checkBackend,
-    probeGatewayPortBinding,
-    probeGatewayPortOwner,
-    waitForPortFree,
-    fetchHealthInfo,
-    fetchGatewayReadiness,
-    snapshotGatewayPortPids: holders.snapshotGatewayPortPids,
-    unverifiedIncumbent: holders.unverifiedIncumbent,
-    waitForIncumbentExit: holders.waitForIncumbentExit,
-    probeLockHolderPid: homeLock.probeLockHolderPid,
-    canRelaunchThisApp: () => preflight.canRelaunchThisApp(),
-    resolveGatewayBin: () => preflight.resolveGatewayBin(),
-    currentThemeAccent,
-    currentThemeSplash: () => {
-      try {
-        const url = deps.currentThemeSplash?.();
-        return typeof url === "string" ? url : "";
-      } catch {
-        return "";
-      }
-    },
-    predictLocalPort: () => {
-      try {
-        const predicted = deps.predictLocalPort?.();
-        return typeof predicted === "number" && Number.isSafeInteger(predicted) ? predicted : PORT;
-      } catch {
-        return PORT;
-      }
-    },
-    getEnv,
-    startGateway: (options?: { isStale?: () => boolean }) => (startSequenceRef.startGateway as NonNullable<typeof startSequenceRef.startGateway>)(options),
-    showLoadingThenConnect: (window, url, options) =>
-      connectSequence ? connectSequence.showLoadingThenConnect(window, url, options) : Promise.reject(unavailable("connect sequence", "connect")),
-    paintLoadingScreen: (window, options) =>
-      connectSequence ? connectSequence.paintLoadingScreen(window, options) : Promise.reject(unavailable("connect sequence", "paintLoadingScreen")),
-    splashQuery: (window, options) => {
-      if (!connectSequence) throw unavailable("connect sequence", "splashQuery");
-      return connectSequence.splashQuery(window, options);
-    },
-    promptRemoteDrune: (parent, port, initial, options) =>
-      remotePrompt ? remotePrompt.promptRemoteDrune(parent, port, initial, options) : Promise.reject(unavailable("remote drune form", "promptRemoteDrune")),
-    applySavedTunnelChoice: () => tunnelKeeper.applySavedChoice(),
-    stopGatewayGracefully: (options) => shutdown.stopGatewayGracefully(options),
-    respawnGateway: () => (respawnOwner ? respawnOwner.respawnGateway() : Promise.reject(unavailable("respawn owner", "respawnGateway"))),
-    respawnSuperseded: RESPAWN_SUPERSEDED,
-    showUnrecoverableGatewayError: (window, failedPort, options) => failureDialog.showUnrecoverableGatewayError(window, failedPort, options),
-    getGatewayProcess,
-    getGatewayOwnership,
-    getRunLocalGateway,
-    getLivenessMonitor,
-    getInstallEpoch,
-    isInstallingUpdate,
-    getInstallingUpdate: isInstallingUpdate,
-    setGatewayOwnership,
-    setLivenessMonitor,
-    setSwitchingToRemote,
-    setRunLocalGateway,
-    setGatewayStartFailure,
-    setRestartingGateway,
-    getGatewayStartFailure: () => gatewayStartFailure,
-    waitForBackend: (window, url, options) => backendWait.waitForBackend(window, url, options),
-    mintLocalToken: (url) => tokens.mintLocalToken(url ?? BACKEND_URL),
-    ownsLocalListener: () => tokens.ownsLocalListener(),
-    fetchRemoteToken: (port) => tokens.fetchRemoteToken(port),
-    showGatewayErrorDialog: (parent, options) => failureDialog.showGatewayErrorDialog(parent, options),
-    revealForUserDecision: (window) => failureDialog.revealForUserDecision(window),
-    canOfferLocalStart: (localGatewayOff, remoteTarget) =>
-      successor ? successor.canOfferLocalStart(localGatewayOff, remoteTarget) : localStartOffer(localGatewayOff, remoteTarget, () => preflight.canRelaunchThisApp()),
-    relaunchViaConfirmedSuccessor: (onFailed, options) =>
-      successor ? successor.relaunchViaConfirmedSuccessor(onFailed, options) : Promise.reject(unavailable("successor hand-off", "relaunchViaConfirmedSuccessor")),
-    handleConnectFailure: (window, url, initialPath, failure) =>
-      connectFailure ? connectFailure.handleConnectFailure(window, url, initialPath, failure) : Promise.reject(unavailable("failure path", "handleConnectFailure")),
-    forceStopGatewayPort: (port, options) => holders.forceStopGatewayPort(port, options),
-    killGatewayProcessTree: (child, signal) => shutdown.killGatewayProcessTree(child, signal),
-    startLivenessMonitor: (window) => {
-      if (!liveness) throw unavailable("liveness wiring", "startLivenessMonitor");
-      liveness.startLivenessMonitor(window);
-    },
-    reconnectExternalGateway: (window) => (reconnect ? reconnect.reconnectExternalGateway(window) : Promise.reject(unavailable("reconnect owner", "reconnectExternalGateway"))),
-    reconnectOrRespawnAdoptedGateway: (window) =>
-      reconnect ? reconnect.reconnectOrRespawnAdoptedGateway(window) : Promise.reject(unavailable("reconnect owner", "reconnectOrRespawnAdoptedGateway")),
-  } satisfies SupervisorContext);
-
-  const owners = deps.owners ?? {};
-
   // 4. Tunnel keeper; on Windows it never keeps a forward.
   const tunnelKeeper: TunnelKeeper = createTunnelKeeper({
     store: deps.store,
     port: PORT,
-    resolveBin: () => preflight.resolveGatewayBin(),
+    resolveBin: resolveGatewayBin,
     getEnv,
     isWindows: IS_WIN,
     log,
     setTimeout: (fn, ms) => clock.setTimer(fn, ms),
     clearTimeout: (handle) => clock.clearTimer(handle),
   });
+  const applySavedTunnelChoice = (): boolean => tunnelKeeper.applySavedChoice();
 
   // 5. Family takeover.
   const takeover = createFamilyTakeover({
@@ -618,9 +528,9 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
     port: PORT,
     log,
     sendStatus,
-    snapshotGatewayPortPids: holders.snapshotGatewayPortPids,
+    snapshotGatewayPortPids,
     waitForPortFree: () => waitForPortFree(),
-    waitForIncumbentExit: (pids, label) => holders.waitForIncumbentExit(pids, label),
+    waitForIncumbentExit: (pids, label) => waitForIncumbentExit(pids, label),
     dataHome: home,
     userHome,
   });
@@ -635,7 +545,7 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
     isWindows: IS_WIN,
     log,
     sendStatus,
-    snapshotGatewayPortPids: holders.snapshotGatewayPortPids,
+    snapshotGatewayPortPids,
     getGatewayProcess,
     psPpid: holders.psPpid,
     holdsHomeGatewayLock: homeLock.holdsHomeGatewayLock,
@@ -645,17 +555,31 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
     sleep,
   });
 
-  // 7-8. The remote drune form and the successor hand-off.
-  remotePrompt = createRemoteDrunePrompt({ BrowserWindow: deps.BrowserWindow, nativeTheme: deps.nativeTheme, isWindows: IS_WIN, log });
-  successor = owners.createSuccessorHandoff
-    ? owners.createSuccessorHandoff(pick(context, SUCCESSOR_HANDOFF_INPUTS), platformRecord)
-    : createSuccessorHandoff({
-    ...pick(context, SUCCESSOR_HANDOFF_INPUTS),
+  // 7. The remote drune form.
+  const remotePrompt: RemoteDrunePrompt = createRemoteDrunePrompt({ BrowserWindow: deps.BrowserWindow, nativeTheme: deps.nativeTheme, isWindows: IS_WIN, log });
+  const promptRemoteDrune: RemoteDrunePrompt["promptRemoteDrune"] = (parent, port, initial, options) => remotePrompt.promptRemoteDrune(parent, port, initial, options);
+
+  // 8. The successor hand-off.
+  const successor = parts.createSuccessorHandoff({
     app: deps.app,
     httpClient,
-    spawn: deps.spawnSuccessor ?? ((file, args, options) => nodeSpawn(file, [...args], { ...options, shell: false })),
+    spawn: (file, args, options) => nodeSpawn(file, [...args], { ...options, shell: false }),
     process: proc,
+    dirname,
+    port: PORT,
+    backendUrl: BACKEND_URL,
     edition,
+    log,
+    isQuitting,
+    getMainWindow,
+    sendStatus,
+    splashQuery,
+    currentThemeAccent,
+    showLoadingThenConnect,
+    probeGatewayPortOwner,
+    canRelaunchThisApp,
+    getLivenessMonitor,
+    setLivenessMonitor,
     // Before this instance ends for its successor: nothing it started may outlive it.
     stopOwnedChildren: () => {
       tunnelKeeper.stop();
@@ -685,6 +609,8 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
     setInterval: (fn, ms) => clock.setRepeating(fn, ms),
     clearInterval: (handle) => clock.clearRepeating(handle),
   });
+  const showUnrecoverableGatewayError: FailureDialog["showUnrecoverableGatewayError"] = (window, failedPort, options) =>
+    failureDialog.showUnrecoverableGatewayError(window, failedPort, options);
 
   // 10. Holder decision.
   const holderDecision = createHolderDecision({
@@ -709,16 +635,16 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
     probeGatewayPortBinding,
     probeGatewayPortOwner: (port, options) => probeGatewayPortOwner(port, options),
     waitForPortFree: () => waitForPortFree(),
-    snapshotGatewayPortPids: holders.snapshotGatewayPortPids,
+    snapshotGatewayPortPids,
     psCommand: holders.psCommand,
     psPpid: holders.psPpid,
-    unverifiedIncumbent: holders.unverifiedIncumbent,
-    waitForIncumbentExit: (pids, label) => holders.waitForIncumbentExit(pids, label),
+    unverifiedIncumbent,
+    waitForIncumbentExit: (pids, label) => waitForIncumbentExit(pids, label),
     ...(IS_MAC ? { isLaunchdJob: holders.isLaunchdJob } : {}),
     sameHomeGatewayPid: homeLock.sameHomeGatewayPid,
     runGatewayStop: homeLock.runGatewayStop,
     runPortStop: homeLock.runPortStop,
-    probeLockHolderPid: homeLock.probeLockHolderPid,
+    probeLockHolderPid,
     fetchHealthInfo,
     fetchGatewayReadiness,
     resolveFamilyConflict: takeover.resolveFamilyConflict,
@@ -750,7 +676,7 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
     probeGatewayPortBinding,
     waitForPortFree,
     isCurrentBundleGateway: () => holderDecision.isCurrentBundleGateway(),
-    snapshotGatewayPortPids: holders.snapshotGatewayPortPids,
+    snapshotGatewayPortPids,
     posixDescendantPids: holders.posixDescendantPids,
     psCommand: holders.psCommand,
     isTrustedWindowsGatewayCommand: holders.isTrustedWindowsGatewayCommand,
@@ -758,44 +684,30 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
     runGatewayStop: homeLock.runGatewayStop,
     runProcess,
   });
+  const stopGatewayGracefully = (options?: { timeoutMs?: number }): Promise<void> => shutdown.stopGatewayGracefully(options);
 
-  // 12-15. The respawn owner, the reconnects, the remote switch and the user restart.
-  respawnOwner = createRespawnOwner(pick(context, RESPAWN_OWNER_INPUTS));
-  reconnect = createReconnect({
-    ...pick(context, RECONNECT_INPUTS),
-    appVersion: deps.app.getVersion(),
-    edition,
-    setTimeoutFn: (fn, ms) => clock.setTimer(fn, ms),
-    now: () => clock.now(),
-  });
-  remoteSwitch = createRemoteSwitch({ ...pick(context, REMOTE_SWITCH_INPUTS), store: deps.store, dialog: deps.dialog });
-  userRestart = createUserRestart(pick(context, USER_RESTART_INPUTS));
-
-  // The supervisor's own parts: the spawn, the start sequence, the connect sequence and the liveness wiring.
-  const spawnSlots: SpawnSlots = Object.freeze({
-    getGatewayProcess,
-    setGatewayProcess,
-    setGatewayOwnership,
-    getGatewayStartFailure: () => gatewayStartFailure,
-    setGatewayStartFailure,
-    setSpawnedExecutablePaths,
-    getBackendPruned: () => backendPruned,
-    setBackendPruned: (pruned: boolean) => {
-      backendPruned = pruned === true;
-    },
-    getReresolveAttempts: () => reresolveAttempts,
-    setReresolveAttempts: (attempts: number) => {
-      reresolveAttempts = Number.isSafeInteger(attempts) && attempts >= 0 ? attempts : 0;
-    },
-    isInstallingUpdate,
-    getSwitchingToRemote: () => switchingToRemote,
-    getRestartingGateway: () => restartingGateway,
-  });
+  // The supervisor's own start: the spawn of the gateway child and the start sequence that adopts or spawns.
   const spawn: GatewaySpawn = createGatewaySpawn({
     port: PORT,
-    slots: spawnSlots,
+    slots: Object.freeze({
+      getGatewayProcess,
+      setGatewayProcess,
+      setGatewayOwnership,
+      getGatewayStartFailure,
+      setGatewayStartFailure,
+      setSpawnedExecutablePaths,
+      getBackendPruned: () => backendPruned,
+      setBackendPruned: (pruned: boolean) => {
+        backendPruned = pruned === true;
+      },
+      getReresolveAttempts: () => reresolveAttempts,
+      setReresolveAttempts,
+      isInstallingUpdate,
+      getSwitchingToRemote: () => switchingToRemote,
+      getRestartingGateway: () => restartingGateway,
+    } satisfies SpawnSlots),
     preflight,
-    relaunchViaConfirmedSuccessor: (onFailed) => context.relaunchViaConfirmedSuccessor(onFailed),
+    relaunchViaConfirmedSuccessor: (onFailed) => successor.relaunchViaConfirmedSuccessor(onFailed),
     onStaleBundleRespawn: () => deps.onStaleBundleRespawn?.(),
     isQuitting,
     sendStatus,
@@ -811,20 +723,7 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
     runSync: runProcessSync,
   });
 
-  // The boot wait of one window: only a wait on the launch gateway reads the start-failure record.
-  const backendWait = createBackendWait<SupervisedWindow>({
-    checkBackend: (url) => checkBackend(url),
-    slots: { getGatewayStartFailure: () => gatewayStartFailure, getGatewayOwnership },
-    healthUrl: HEALTH_URL,
-    edition,
-    sendWindowStatus: (window, text) => pageOf(window)?.send(STATUS_CHANNEL, text),
-    platform: proc.platform,
-    now: () => clock.now(),
-    setTimeoutFn: (callback, ms) => clock.setTimer(callback, ms),
-    pollIntervalMs: POLL_INTERVAL_MS,
-  });
-
-  const startSequence = createStartSequence({
+  const startSequence = parts.createStartSequence({
     port: PORT,
     home,
     packaged,
@@ -842,75 +741,213 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
     resolveUnresponsiveHolder: () => holderDecision.resolveUnresponsiveHolder(),
     spawnGateway: (resolve, options) => spawn.spawnGateway(resolve, options),
     requestQuit,
-    canRelaunchThisApp: () => preflight.canRelaunchThisApp(),
-    canOfferLocalStart: (off, host) => context.canOfferLocalStart(off, host),
+    canRelaunchThisApp,
+    canOfferLocalStart: (off, host) => successor.canOfferLocalStart(off, host),
     getRunLocalGateway,
     localStartOutcome: () => ({ failed: localStartRelaunchFailed, portBusy: localStartPortBusy, unverifiable: localStartUnverifiable }),
     setGatewayStartFailure,
-    resetReresolveAttempts: () => {
-      reresolveAttempts = 0;
-    },
+    resetReresolveAttempts: () => setReresolveAttempts(0),
   });
-  startSequenceRef.startGateway = startSequence.startGateway;
+  const startGateway = (options?: { isStale?: () => boolean }): Promise<boolean> => startSequence.startGateway(options);
 
-  // The connect sequence with its splash protocol and its failure path.
+  // 12-15. The respawn owner, the reconnects, the remote switch and the user restart.
+  const respawnOwner: RespawnOwner = createRespawnOwner({ startGateway, getInstallEpoch, isInstallingUpdate, log });
+  const respawnGateway = (): ReturnType<RespawnOwner["respawnGateway"]> => respawnOwner.respawnGateway();
+  const reconnect: Reconnect = createReconnect({
+    dirname,
+    port: PORT,
+    backendUrl: BACKEND_URL,
+    healthUrl: HEALTH_URL,
+    log,
+    isQuitting,
+    sendStatus,
+    splashQuery,
+    checkBackend,
+    waitForPortFree,
+    probeGatewayPortBinding,
+    probeGatewayPortOwner,
+    snapshotGatewayPortPids,
+    unverifiedIncumbent,
+    waitForIncumbentExit,
+    respawnGateway,
+    showLoadingThenConnect,
+    showUnrecoverableGatewayError,
+    probeLockHolderPid,
+    fetchHealthInfo,
+    fetchGatewayReadiness,
+    getGatewayOwnership,
+    setGatewayOwnership,
+    getInstallEpoch,
+    setGatewayStartFailure,
+    appVersion: deps.app.getVersion(),
+    edition,
+    setTimeoutFn: (fn, ms) => clock.setTimer(fn, ms),
+    now: () => clock.now(),
+  });
+  const remoteSwitch: RemoteSwitch = createRemoteSwitch({
+    store: deps.store,
+    dialog: deps.dialog,
+    port: PORT,
+    backendUrl: BACKEND_URL,
+    dirname,
+    isWindows: IS_WIN,
+    log,
+    getMainWindow,
+    isQuitting,
+    promptRemoteDrune,
+    splashQuery,
+    currentThemeAccent,
+    sendStatus,
+    getGatewayProcess,
+    getGatewayOwnership,
+    setGatewayOwnership,
+    getLivenessMonitor,
+    setLivenessMonitor,
+    setSwitchingToRemote,
+    setRunLocalGateway,
+    setGatewayStartFailure,
+    stopGatewayGracefully,
+    waitForPortFree,
+    startGateway,
+    showLoadingThenConnect,
+    applySavedTunnelChoice,
+  });
+  const userRestart: UserRestart = createUserRestart({
+    backendUrl: BACKEND_URL,
+    log,
+    getMainWindow,
+    isQuitting,
+    isInstallingUpdate,
+    paintLoadingScreen,
+    sendStatus,
+    getGatewayProcess,
+    getGatewayOwnership,
+    getLivenessMonitor,
+    setLivenessMonitor,
+    setRestartingGateway,
+    setGatewayStartFailure,
+    stopGatewayGracefully,
+    respawnGateway,
+    respawnSuperseded: RESPAWN_SUPERSEDED,
+    showLoadingThenConnect,
+  });
+
+  // The supervisor's own connect: the liveness wiring, the boot wait, the splash protocol, the failure path
+  // and the connect sequence that binds the forwarders handed out above.
+  const liveness: LivenessWiring = parts.createLivenessWiring(
+    {
+      port: PORT,
+      backendUrl: BACKEND_URL,
+      healthUrl: HEALTH_URL,
+      log,
+      logPath,
+      getMainWindow,
+      isQuitting,
+      isInstallingUpdate,
+      getInstallEpoch,
+      getSwitchingToRemote: () => switchingToRemote,
+      getGatewayOwnership,
+      getGatewayProcess,
+      getLivenessMonitor,
+      setLivenessMonitor,
+      setGatewayProcess: () => setGatewayProcess(null),
+      setSpawnedExecutablePaths: () => setSpawnedExecutablePaths([]),
+      setReresolveAttempts,
+      setGatewayStartFailure,
+      probeGatewayPortBinding,
+      forceStopGatewayPort: (port, options) => holders.forceStopGatewayPort(port, options),
+      killGatewayProcessTree: (child, signal) => shutdown.killGatewayProcessTree(child, signal),
+      showUnrecoverableGatewayError,
+      respawnGateway,
+      reconnectExternalGateway: (window) => reconnect.reconnectExternalGateway(window),
+      reconnectOrRespawnAdoptedGateway: (window) => reconnect.reconnectOrRespawnAdoptedGateway(window),
+      paintLoadingScreen,
+      showLoadingThenConnect,
+    },
+    { httpClient, clock, capturePySpyDump: deps.capturePySpyDumpFn ?? capturePySpyDump },
+  );
+
+  // The boot wait of one window: only a wait on the launch gateway reads the start-failure record.
+  const backendWait = createBackendWait<SupervisedWindow>({
+    checkBackend: (url) => checkBackend(url),
+    slots: { getGatewayStartFailure, getGatewayOwnership },
+    healthUrl: HEALTH_URL,
+    edition,
+    sendWindowStatus: (window, text) => pageOf(window)?.send(STATUS_CHANNEL, text),
+    platform: proc.platform,
+    now: () => clock.now(),
+    setTimeoutFn: (callback, ms) => clock.setTimer(callback, ms),
+    pollIntervalMs: POLL_INTERVAL_MS,
+  });
+
   const splashProtocol = createSplashProtocol({
     dirname,
     getMainWindow,
     currentThemeAccent,
-    currentThemeSplash: () => context.currentThemeSplash(),
+    currentThemeSplash,
     hub: deps.ipcMain,
     clock,
   });
-  const failurePath: ConnectFailurePath = owners.createConnectFailurePath
-    ? owners.createConnectFailurePath(Object.freeze({ ...context, setLocalStartOutcome }), platformRecord)
-    : createConnectFailurePath({
-        ...pick(context, CONNECT_FAILURE_INPUTS),
-        setLocalStartOutcome,
-        store: deps.store,
-        dialog: deps.dialog,
-        showItemInFolder: (path) => deps.shell.showItemInFolder(path),
-        readLogTail: (path, lines) => readLogTail(path, { lines }),
-        probeLaunchBlockingParts: () => preflight.probeLaunchBlockingParts(),
-        remoteDrune: { remoteDruneAction, remoteDruneDraft, saveRemoteDruneConfig },
-      });
-  connectFailure = failurePath;
-  const ownTokenPrompt = deps.showTokenPrompt ? null : createTokenPrompt({ pagePath: tokenPromptPagePath(dirname), log });
-  connectSequence = owners.createConnectSequence
-    ? owners.createConnectSequence(Object.freeze({ ...context, setLocalStartOutcome }), platformRecord)
-    : createConnectSequence({
-        backendUrl: BACKEND_URL,
-        log,
-        store: deps.store,
-        env: proc.env,
-        getMainWindow,
-        splash: splashProtocol,
-        waitForBackend: (window, statusUrl, options) => backendWait.waitForBackend(window, statusUrl, options),
-        mintLocalToken: (url) => tokens.mintLocalToken(url),
-        fetchRemoteToken: (port) => tokens.fetchRemoteToken(port),
-        probeRootStatus: (url) => probeRootStatus(url, { httpClient, setTimer: clock.setTimer, clearTimer: clock.clearTimer }),
-        probeGatewayPortOwner: (port) => probeGatewayPortOwner(port),
-        revealForUserDecision: (window) => failureDialog.revealForUserDecision(window),
-        exitImmersiveModes: (window) => context.exitImmersiveModes(window),
-        showTokenPrompt: (view, params) => (deps.showTokenPrompt ? deps.showTokenPrompt(view, params) : ownTokenPrompt?.showTokenPrompt(view, params)),
-        resolveGatewayBin: () => preflight.resolveGatewayBin(),
-        startLivenessMonitor: (window) => context.startLivenessMonitor(window),
-        sleep,
-        setTimer: (fn, ms) => clock.setTimer(fn, ms),
-        clearTimer: (handle) => clock.clearTimer(handle),
-        failurePath: (window, target, initialPath, failure) => failurePath.handleConnectFailure(window, target, initialPath, failure),
-      });
-
-  const livenessContext = Object.freeze({
-    ...context,
-    setGatewayProcess: () => setGatewayProcess(null),
-    setSpawnedExecutablePaths: () => setSpawnedExecutablePaths([]),
-    setReresolveAttempts: (attempts: number) => spawnSlots.setReresolveAttempts(attempts),
-    getSwitchingToRemote: () => switchingToRemote,
+  const failurePath: ConnectFailurePath = parts.createConnectFailurePath({
+    port: PORT,
+    backendUrl: BACKEND_URL,
+    isWindows: IS_WIN,
+    log,
+    logPath,
+    getMainWindow,
+    requestQuit,
+    getGatewayStartFailure,
+    setGatewayStartFailure,
+    getGatewayProcess,
+    getGatewayOwnership,
+    isInstallingUpdate,
+    getInstallEpoch,
+    setRunLocalGateway,
+    setLocalStartOutcome,
+    predictLocalPort,
+    showGatewayErrorDialog: (parent, options) => failureDialog.showGatewayErrorDialog(parent, options),
+    revealForUserDecision: (window) => failureDialog.revealForUserDecision(window),
+    showUnrecoverableGatewayError,
+    canOfferLocalStart: (off, host) => successor.canOfferLocalStart(off, host),
+    relaunchViaConfirmedSuccessor: (onFailed, options) => successor.relaunchViaConfirmedSuccessor(onFailed, options),
+    forceStopGatewayPort: (port, options) => holders.forceStopGatewayPort(port, options),
+    paintLoadingScreen,
+    respawnGateway,
+    respawnSuperseded: RESPAWN_SUPERSEDED,
+    showLoadingThenConnect,
+    applySavedTunnelChoice,
+    promptRemoteDrune,
+    store: deps.store,
+    dialog: deps.dialog,
+    showItemInFolder: (path) => deps.shell.showItemInFolder(path),
+    readLogTail: (path, lines) => readLogTail(path, { lines }),
+    probeLaunchBlockingParts: () => preflight.probeLaunchBlockingParts(),
+    remoteDrune: { remoteDruneAction, remoteDruneDraft, saveRemoteDruneConfig },
   });
-  liveness = owners.createLivenessWiring
-    ? owners.createLivenessWiring(livenessContext, platformRecord)
-    : createLivenessWiring(livenessContext, { httpClient, clock, capturePySpyDump: deps.capturePySpyDumpFn ?? capturePySpyDump });
+  const ownTokenPrompt = deps.showTokenPrompt ? null : createTokenPrompt({ pagePath: tokenPromptPagePath(dirname), log });
+  const connectSequence: ConnectSequence = parts.createConnectSequence({
+    backendUrl: BACKEND_URL,
+    log,
+    store: deps.store,
+    env: proc.env,
+    getMainWindow,
+    splash: splashProtocol,
+    waitForBackend: (window, statusUrl, options) => backendWait.waitForBackend(window, statusUrl, options),
+    mintLocalToken: (url) => tokens.mintLocalToken(url),
+    fetchRemoteToken: (port) => tokens.fetchRemoteToken(port),
+    probeRootStatus: (url) => probeRootStatus(url, { httpClient, setTimer: clock.setTimer, clearTimer: clock.clearTimer }),
+    probeGatewayPortOwner: (port) => probeGatewayPortOwner(port),
+    revealForUserDecision: (window) => failureDialog.revealForUserDecision(window),
+    exitImmersiveModes: (window) => deps.exitImmersiveModes?.(window),
+    showTokenPrompt: (view, params) => (deps.showTokenPrompt ? deps.showTokenPrompt(view, params) : ownTokenPrompt?.showTokenPrompt(view, params)),
+    resolveGatewayBin,
+    startLivenessMonitor: (window) => liveness.startLivenessMonitor(window),
+    sleep,
+    setTimer: (fn, ms) => clock.setTimer(fn, ms),
+    clearTimer: (handle) => clock.clearTimer(handle),
+    failurePath: (window, target, initialPath, failure) => failurePath.handleConnectFailure(window, target, initialPath, failure),
+  });
+  connectLater.bind(connectSequence);
 
   // ---- The facade.
   /** Starts the stop without holding its caller; the answer settles once it is done, and never rejects. */
@@ -947,26 +984,21 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
     if (!installingUpdate) return;
     installingUpdate = false;
     log("update install failed — restoring gateway and liveness recovery");
-    const recovery = liveness
-      ? (async () => liveness.recoverWedgedGateway(window, { userInitiated: true }))()
-      : Promise.reject(unavailable("liveness wiring", "onInstallFailed"));
-    recovery.catch((err: unknown) => log(`post-install-failure recovery failed: ${errorMessage(err)}`));
-  }
-
-  function refusedBy(owner: string, operation: string): void {
-    log(`${operation}: unavailable — the ${owner} is not part of this build`);
+    (async () => liveness.recoverWedgedGateway(window, { userInitiated: true }))().catch((err: unknown) =>
+      log(`post-install-failure recovery failed: ${errorMessage(err)}`),
+    );
   }
 
   const facade: GatewaySupervisor = {
-    start: (options = {}) => startSequence.startGateway(options),
-    connect: (window, targetBackendUrl = BACKEND_URL, options = {}) => context.showLoadingThenConnect(window, targetBackendUrl, options),
+    start: (options = {}) => startGateway(options),
+    connect: (window, targetBackendUrl = BACKEND_URL, options = {}) => connectSequence.showLoadingThenConnect(window, targetBackendUrl, options),
     mintLocalToken: (targetBackendUrl = BACKEND_URL) => tokens.mintLocalToken(targetBackendUrl),
     ownsLocalListener: () => tokens.ownsLocalListener(),
     fetchRemoteToken: (port) => tokens.fetchRemoteToken(port),
     entryUrl: (targetBackendUrl, path = "") => dashboardUrlFor(targetBackendUrl, path),
     probePrimaryPortOwner: () => probeGatewayPortOwner(PORT),
     probePrimaryPortBinding: () => probeGatewayPortBinding(PORT),
-    probePrimaryLockHolder: () => homeLock.probeLockHolderPid(),
+    probePrimaryLockHolder: () => probeLockHolderPid(),
     isCurrentBundleGateway: () => holderDecision.isCurrentBundleGateway(),
     stopForUpdate: () => shutdown.stopGatewayForUpdate(),
     stopOnQuit,
@@ -974,18 +1006,10 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
     syncTunnel: () => tunnelKeeper.applySavedChoice(),
     forwardPanePorts: (owner, ports) => tunnelKeeper.forwardPanePorts(owner, ports),
     releasePaneForwards: (owner) => tunnelKeeper.releasePaneForwards(owner),
-    canSwitchToRemoteDrune: (window) => (remoteSwitch ? remoteSwitch.canSwitchToRemoteDrune(window) : false),
-    switchToRemoteDrune: async (window) => {
-      if (remoteSwitch) return remoteSwitch.switchToRemoteDrune(window);
-      refusedBy("remote switch", "switchToRemoteDrune");
-      return "unavailable";
-    },
-    canRestartGateway: (window) => (userRestart ? userRestart.canRestartGateway(window) : false),
-    restartGateway: (window) => {
-      if (userRestart) return userRestart.restartGateway(window);
-      refusedBy("user restart", "restartGateway");
-      return "unavailable";
-    },
+    canSwitchToRemoteDrune: (window) => remoteSwitch.canSwitchToRemoteDrune(window),
+    switchToRemoteDrune: async (window) => remoteSwitch.switchToRemoteDrune(window),
+    canRestartGateway: (window) => userRestart.canRestartGateway(window),
+    restartGateway: (window) => userRestart.restartGateway(window),
     onInstallDispatched,
     onInstallFailed,
     isInstallingUpdate,

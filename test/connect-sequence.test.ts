@@ -250,7 +250,7 @@ describe("connects that need no sign-in, and a failed wait", () => {
     const h = await connectHarness({
       port,
       store: memoryStore({ runLocalGateway: false }),
-      overrides: { owners: { createConnectFailurePath: () => failurePath } },
+      parts: { createConnectFailurePath: () => failurePath },
     });
     assert.equal(await h.supervisor.start(), false);
     await h.supervisor.connect(h.main, undefined, { initialPath: "/chat" });

@@ -12,7 +12,8 @@ import { freeLoopbackPort, httpStatus, isLiveProcess, startStandInGateway, stopA
 import { createSupervisorHarness, removeTempDirs, standInResources, tempDir, type Harness } from "./kit/supervisor-harness.js";
 import { createVirtualClock } from "./kit/virtual-clock.js";
 import { intervalOn } from "./kit/virtual-interval.js";
-import type { ConnectOptions, ConnectSequence, ConnectSequenceDeps } from "../app/gateway-supervisor-owners.js";
+import type { ConnectOptions, ConnectSequence } from "../app/gateway-supervisor-owners.js";
+import type { ConnectSequenceInputs } from "../app/gateway-connect.js";
 
 const harnesses: Harness[] = [];
 afterEach(async () => {
@@ -38,9 +39,7 @@ async function rig(options: { spawn?: boolean } = {}) {
   const connects: Connect[] = [];
   const paints: unknown[] = [];
   let onLine: ((line: string) => void) | null = null;
-  let context: ConnectSequenceDeps | null = null;
-  const createConnectSequence = (deps: ConnectSequenceDeps): ConnectSequence => {
-    context = deps;
+  const createConnectSequence = (deps: ConnectSequenceInputs): ConnectSequence => {
     return {
       async showLoadingThenConnect(window, url = deps.backendUrl, connectOptions = {}) {
         let ok = true;
@@ -67,14 +66,11 @@ async function rig(options: { spawn?: boolean } = {}) {
         lines.push(line);
         onLine?.(line);
       },
-      owners: { createConnectSequence },
     },
+    parts: { createConnectSequence },
   });
   harnesses.push(h);
-  const ctx = (): ConnectSequenceDeps => {
-    if (!context) throw new Error("no connect sequence was built");
-    return context;
-  };
+  const ctx = (): Harness["context"] => h.context;
   /** Advances virtual time in small steps, letting real I/O run between them, until `done` holds. */
   async function drive(done: () => boolean, what: string, stepMs = 250, realLimitMs = 20_000): Promise<void> {
     const until = Date.now() + realLimitMs;

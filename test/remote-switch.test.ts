@@ -131,8 +131,8 @@ async function switchRig(options: RigOptions = {}): Promise<SwitchRig> {
       getMainWindow: () => main,
       dirname: appDir,
       ...(options.runProcess ? { runProcess: options.runProcess } : {}),
-      ...(connectSequence ? { owners: { createConnectSequence: () => connectSequence } } : {}),
     },
+    ...(connectSequence ? { parts: { createConnectSequence: () => connectSequence } } : {}),
   });
   h.control.ready();
   await h.platform.app.whenReady();

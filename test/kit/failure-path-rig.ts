@@ -14,11 +14,12 @@ import type { Platform } from "../../app/platform/index.js";
 import type { SettingsStore, StorePort } from "../../app/platform/store.js";
 import type { NativeWindow } from "../../app/platform/window.js";
 import type { DashboardWindow } from "../../app/runtime/window/dashboard-window.js";
-import { createGatewaySupervisor, type GatewaySupervisor, type SpawnChild, type SupervisorClock } from "../../app/gateway-supervisor.js";
-import type { ConnectSequence, ConnectSequenceDeps, RemoteDruneFields } from "../../app/gateway-supervisor-owners.js";
+import type { GatewaySupervisor, SpawnChild, SupervisorClock } from "../../app/gateway-supervisor.js";
+import type { RemoteDruneFields } from "../../app/gateway-supervisor-owners.js";
 import { DATA_URL_PREFIX } from "../../app/runtime/gateway/failure-dialog-page.js";
 import { STAND_IN_LAUNCHER, isLiveProcess } from "./stand-in-gateway.js";
 import { memoryStore, tempDir } from "./supervisor-harness.js";
+import { bootWaitOnlyConnect, composeSupervisor, type SupervisorView } from "./supervisor-parts.js";
 
 const NO_STORE: StorePort = {
   open() {
@@ -68,7 +69,7 @@ export interface FailureRigOptions {
   predictLocalPort?: number;
   /** The user-data directory (the single-instance lock's key); default a fresh one. */
   userDataDir?: string;
-  /** Run the supervisor's own connect sequence instead of the double (no `context`, no `connects`). */
+  /** Run the supervisor's own connect sequence instead of the double (no `connects`). */
   realConnect?: boolean;
 }
 
@@ -76,7 +77,7 @@ export interface FailureRig {
   platform: Platform;
   control: HeadlessControl;
   supervisor: GatewaySupervisor;
-  context: ConnectSequenceDeps;
+  context: SupervisorView;
   main: DashboardWindow;
   store: SettingsStore;
   lines: string[];
@@ -148,25 +149,7 @@ export async function createFailureRig(options: FailureRigOptions): Promise<Fail
     children.push(child);
     return child as unknown as ReturnType<SpawnChild>;
   };
-  let captured: ConnectSequenceDeps | null = null;
-  // The connect as far as these tests need it: the boot wait, and the failure path when it fails.
-  const createConnectSequence = (ctx: ConnectSequenceDeps): ConnectSequence => {
-    captured = ctx;
-    return {
-      async showLoadingThenConnect(window, url = ctx.backendUrl, connectOptions = {}) {
-        try {
-          await ctx.waitForBackend(window, `${url}/api/status`, { watchSpawn: url === ctx.backendUrl });
-        } catch (error) {
-          await ctx.handleConnectFailure(window, url, connectOptions.initialPath ?? "", error);
-          return;
-        }
-        connects.push(`connected ${url}`);
-      },
-      paintLoadingScreen: async () => undefined,
-      splashQuery: () => ({}),
-    };
-  };
-  const supervisor = createGatewaySupervisor({
+  const { supervisor, view } = composeSupervisor({
     app: platform.app,
     store,
     BrowserWindow: platform.BrowserWindow,
@@ -201,12 +184,12 @@ export async function createFailureRig(options: FailureRigOptions): Promise<Fail
     edition: "oss",
     dirname: tempDir("fp-app-"),
     ...(options.clock ? { clock: options.clock } : {}),
-    owners: options.realConnect ? {} : { createConnectSequence },
-  });
-  const contextOf = (): ConnectSequenceDeps => {
-    if (!captured) throw new Error("the supervisor's own connect sequence hands its record to no test");
-    return captured;
-  };
+  }, options.realConnect
+    ? {}
+    : {
+        // The connect as far as these tests need it: the boot wait, and the failure path when it fails.
+        createConnectSequence: (inputs) => bootWaitOnlyConnect(inputs, (url) => void connects.push(`connected ${url}`)),
+      });
 
   async function until(done: () => boolean, what: string, limitMs = 30_000): Promise<void> {
     const end = Date.now() + limitMs;
@@ -277,9 +260,7 @@ export async function createFailureRig(options: FailureRigOptions): Promise<Fail
     platform,
     control,
     supervisor,
-    get context() {
-      return contextOf();
-    },
+    context: view,
     main,
     store,
     lines,

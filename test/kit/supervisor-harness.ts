@@ -11,16 +11,17 @@ import { createHeadlessPlatform, type HeadlessControl } from "../../app/platform
 import type { StorePort, SettingsStore } from "../../app/platform/store.js";
 import type { Platform } from "../../app/platform/index.js";
 import type { DashboardWindow } from "../../app/runtime/window/dashboard-window.js";
-import {
-  createGatewaySupervisor,
-  type GatewaySupervisor,
-  type GatewaySupervisorDeps,
-  type SpawnChild,
-  type SupervisorClock,
-  type SupervisorProcess,
+import type {
+  GatewaySupervisor,
+  GatewaySupervisorDeps,
+  SpawnChild,
+  SupervisorClock,
+  SupervisorParts,
+  SupervisorProcess,
 } from "../../app/gateway-supervisor.js";
-import type { ConnectSequence, ConnectSequenceDeps, LivenessWiring, LivenessWiringDeps, SupervisedWindow } from "../../app/gateway-supervisor-owners.js";
+import type { SupervisedWindow } from "../../app/gateway-supervisor-owners.js";
 import type { GatewayStartFailure } from "../../app/gateway-supervisor-types.js";
+import { bootWaitOnlyConnect, composeSupervisor, type SupervisorView } from "./supervisor-parts.js";
 import { STAND_IN_LAUNCHER, isLiveProcess } from "./stand-in-gateway.js";
 
 const NO_STORE: StorePort = {
@@ -96,6 +97,8 @@ export interface HarnessOptions {
   /** Wraps the real spawn (e.g. to make it throw). */
   spawnChild?: SpawnChild;
   overrides?: Partial<GatewaySupervisorDeps>;
+  /** Parts of the supervisor a test stands in for; they take the place of the harness's own. */
+  parts?: Partial<SupervisorParts>;
   /**
    * "stand-in" (default): a connect sequence that runs only the boot wait; "real": the supervisor's own, with
    * a liveness wiring that records each arm.
@@ -116,8 +119,8 @@ export interface Harness {
   logPath: string;
   /** The record a start left, as the connect sequence reads it. */
   startFailure(): GatewayStartFailure | null;
-  /** What the supervisor handed the connect sequence. */
-  context: ConnectSequenceDeps;
+  /** The supervisor's slots, read and set through the getters and setters its parts were handed. */
+  context: SupervisorView;
   /** The boot waits the stand-in connect sequence ran, in order: "connected" or the failure. */
   connects: Array<{ ok: true } | { ok: false; error: unknown }>;
   /** The windows the real connect sequence armed the liveness monitor for, in order. */
@@ -169,34 +172,25 @@ export function createSupervisorHarness(options: HarnessOptions): Harness {
   };
   const userHome = options.userHome ?? tempDir("sup-userhome-");
   // The connect sequence is another module's; this stand-in runs only its boot wait on the launch gateway.
-  let captured: ConnectSequenceDeps | null = null;
   const connects: Harness["connects"] = [];
-  const createConnectSequence = (context: ConnectSequenceDeps): ConnectSequence => {
-    captured = context;
-    return {
-      async showLoadingThenConnect(window, url = context.backendUrl) {
-        try {
-          await context.waitForBackend(window, `${url}/api/status`, { watchSpawn: url === context.backendUrl });
-          connects.push({ ok: true });
-        } catch (error) {
-          connects.push({ ok: false, error });
-        }
-      },
-      paintLoadingScreen: async () => undefined,
-      splashQuery: () => ({}),
-    };
+  const standInConnect: Partial<SupervisorParts> = {
+    createConnectSequence: (inputs) =>
+      bootWaitOnlyConnect(
+        inputs,
+        () => void connects.push({ ok: true }),
+        (error) => void connects.push({ ok: false, error }),
+      ),
   };
-  // With the real connect sequence, the record is captured from the liveness wiring, which is handed the same one.
+  // With the real connect sequence, a liveness wiring that records each arm.
   const livenessArms: SupervisedWindow[] = [];
-  const createLivenessWiring = (context: LivenessWiringDeps): LivenessWiring => {
-    captured = context as unknown as ConnectSequenceDeps;
-    return {
+  const recordingLiveness: Partial<SupervisorParts> = {
+    createLivenessWiring: () => ({
       startLivenessMonitor: (window) => void livenessArms.push(window),
       recoverWedgedGateway: async () => undefined,
-    };
+    }),
   };
-  const harnessOwners = options.connect === "real" ? { createLivenessWiring } : { createConnectSequence };
-  const supervisor = createGatewaySupervisor({
+  const harnessParts = options.connect === "real" ? recordingLiveness : standInConnect;
+  const { supervisor, view } = composeSupervisor({
     app: platform.app,
     store: options.store ?? memoryStore(),
     BrowserWindow: platform.BrowserWindow,
@@ -220,12 +214,7 @@ export function createSupervisorHarness(options: HarnessOptions): Harness {
     dirname: tempDir("sup-app-"),
     ...(options.clock ? { clock: options.clock } : {}),
     ...options.overrides,
-    owners: { ...harnessOwners, ...options.overrides?.owners },
-  });
-  const contextOf = (): ConnectSequenceDeps => {
-    if (!captured) throw new Error("the supervisor built no connect sequence in this test");
-    return captured;
-  };
+  }, { ...harnessParts, ...options.parts });
 
   async function survivors(): Promise<number[]> {
     for (const child of children) {
@@ -254,10 +243,8 @@ export function createSupervisorHarness(options: HarnessOptions): Harness {
     errors,
     children,
     logPath,
-    startFailure: () => contextOf().getGatewayStartFailure(),
-    get context() {
-      return contextOf();
-    },
+    startFailure: () => view.getGatewayStartFailure(),
+    context: view,
     connects,
     livenessArms,
     survivors,
