@@ -1,6 +1,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { canOfferLocalStart, createStartSequence, failStopMessage, type StartSequenceDeps } from "./gateway-start.js";
+import { createStartSequence, failStopMessage, type StartSequenceDeps } from "./gateway-start.js";
+import { canOfferLocalStart } from "./local-start-offer.js";
 import type { ConflictOutcome, UnresponsiveOutcome } from "./runtime/gateway/conflict-outcome.js";
 import type { GatewayStartFailure } from "./gateway-supervisor-types.js";
 import type { TunnelKeeper } from "./gateway-supervisor-owners.js";

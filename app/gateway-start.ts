@@ -63,17 +63,6 @@ export function failStopMessage(what: string, port: number, pids: readonly numbe
   return `could not stop ${what} on port ${port}.${hint}`;
 }
 
-/** May the failure dialog offer Start Local Gateway: only for a launch that started none here; on a drune's port only when the app can be re-run. */
-export function canOfferLocalStart(localGatewayOff: boolean, remoteTarget: string, canRelaunchThisApp: () => boolean): boolean {
-  if (!localGatewayOff) return false;
-  if (remoteTarget === "") return true;
-  try {
-    return canRelaunchThisApp() === true;
-  } catch {
-    return false;
-  }
-}
-
 type Route = { settled: true; started: boolean } | { settled: false };
 const GATE: Route = { settled: false };
 const done = (started: boolean): Route => ({ settled: true, started });

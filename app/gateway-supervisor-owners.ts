@@ -95,18 +95,13 @@ export interface SupervisorContext {
   port: number;
   backendUrl: string;
   healthUrl: string;
-  home: string;
   dirname: string;
   isWindows: boolean;
-  isMac: boolean;
   log: LogSink;
   logPath(): string;
   getMainWindow(): SupervisedWindow | null;
   isQuitting(): boolean;
   requestQuit(): void;
-  cancelPendingTrayHide(window: SupervisedWindow): void;
-  /** Leaves full screen, simple full screen and kiosk mode before an in-window prompt; never throws. */
-  exitImmersiveModes(window: SupervisedWindow): void;
   sendStatus(text: string): void;
   checkBackend(url?: string): Promise<void>;
   probeGatewayPortBinding(port: number): Promise<PortBinding>;
@@ -118,15 +113,8 @@ export interface SupervisorContext {
   unverifiedIncumbent(pids: number[] | null): boolean;
   waitForIncumbentExit(pids: readonly number[] | null, label: string, options?: { isServing?: () => Promise<boolean>; timeoutMs?: number; pollMs?: number }): Promise<"exited" | "serving" | "timeout">;
   probeLockHolderPid(options?: { port?: number }): Promise<LockHolderVerdict>;
-  canRelaunchThisApp(): boolean;
-  resolveGatewayBin(): string;
-  currentThemeAccent(): string;
-  /** The theme's splash art as a file URL, "" for none; every splash paint carries it. */
-  currentThemeSplash(): string;
   /** The port a successor started by Start Local Gateway will select. */
   predictLocalPort(): number;
-  getEnv(): Record<string, string>;
-  startGateway(options?: { isStale?: () => boolean }): Promise<boolean>;
   showLoadingThenConnect(window: SupervisedWindow, targetBackendUrl?: string, options?: ConnectOptions): Promise<void>;
   paintLoadingScreen(window: SupervisedWindow, options?: { reconnect?: boolean }): Promise<void>;
   splashQuery(window: SupervisedWindow | null, options?: { reconnect?: boolean; accent?: string }): LoadingPageQuery;
@@ -138,32 +126,21 @@ export interface SupervisorContext {
   showUnrecoverableGatewayError: FailureDialog["showUnrecoverableGatewayError"];
   getGatewayProcess(): GatewayChildProcess | null;
   getGatewayOwnership(): GatewayOwnership;
-  getRunLocalGateway(): boolean;
   getLivenessMonitor(): LivenessMonitor | null;
   getInstallEpoch(): number;
   isInstallingUpdate(): boolean;
-  getInstallingUpdate(): boolean;
   setGatewayOwnership(ownership: GatewayOwnership): void;
   setLivenessMonitor(monitor: LivenessMonitor | null): void;
-  setSwitchingToRemote(switching: boolean): void;
   setRunLocalGateway(enabled: boolean): void;
   setGatewayStartFailure(record: GatewayStartFailure | null): void;
   setRestartingGateway(restarting: boolean): void;
   getGatewayStartFailure(): GatewayStartFailure | null;
-  /** The boot wait of one window: completes when the gateway answers, fails with the boot wait's tagged failure. */
-  waitForBackend(window: SupervisedWindow | null, url?: string, options?: { watchSpawn?: boolean }): Promise<void>;
-  mintLocalToken(targetBackendUrl?: string): Promise<string>;
-  ownsLocalListener(): Promise<boolean>;
-  fetchRemoteToken(port?: number | string | null): Promise<{ token: string; error: string | null }>;
   showGatewayErrorDialog: FailureDialog["showGatewayErrorDialog"];
   revealForUserDecision: FailureDialog["revealForUserDecision"];
   canOfferLocalStart: SuccessorHandoff["canOfferLocalStart"];
   relaunchViaConfirmedSuccessor: SuccessorHandoff["relaunchViaConfirmedSuccessor"];
-  /** The connect's failure path: words the failure dialog, acts on the user's choice and runs the connect again on a retry. */
-  handleConnectFailure(window: SupervisedWindow, targetBackendUrl: string, initialPath: string, failure: unknown): Promise<void>;
   forceStopGatewayPort(port: number, options?: { onBindWait?: () => void; isAborted?: () => boolean }): Promise<unknown>;
   killGatewayProcessTree(child: GatewayChildProcess | null | undefined, signal: "SIGTERM" | "SIGKILL"): Promise<void>;
-  startLivenessMonitor(window: SupervisedWindow): void;
   reconnectExternalGateway: Reconnect["reconnectExternalGateway"];
   reconnectOrRespawnAdoptedGateway: Reconnect["reconnectOrRespawnAdoptedGateway"];
 }

@@ -53,7 +53,7 @@ import { createBackendWait } from "./gateway-backend-wait.js";
 import { createConnectSequence, type ConnectSequenceInputs } from "./gateway-connect.js";
 import { probeRootStatus } from "./gateway-root-probe.js";
 import { createSplashProtocol } from "./splash-protocol.js";
-import { createTokenPrompt, tokenPromptPagePath, type TokenPromptParams } from "./token-prompt.js";
+import type { TokenPromptParams } from "./token-prompt.js";
 import type { DashboardPageView } from "./token-retry.js";
 import { readLogTail } from "./gateway-wait.js";
 import { createRespawnOwner } from "./runtime/gateway/respawn-owner.js";
@@ -162,8 +162,8 @@ export interface GatewaySupervisorDeps
   requestQuit?: () => void;
   cancelPendingTrayHide?: (window: SupervisedWindow) => void;
   exitImmersiveModes?: (window: SupervisedWindow) => void;
-  /** Loads the token prompt page into a view; the registrar's prompt, so that its hand-off accepts the pasted token. Default: a prompt of the supervisor's own. */
-  showTokenPrompt?: (view: DashboardPageView, params: TokenPromptParams) => void;
+  /** Loads the token prompt page into a view; the registrar's prompt, so that its hand-off accepts the pasted token. */
+  showTokenPrompt: (view: DashboardPageView, params: TokenPromptParams) => void;
   log?: LogSink;
   warn?: LogSink;
   error?: LogSink;
@@ -924,7 +924,6 @@ export function composeGatewaySupervisor(deps: GatewaySupervisorDeps, parts: Sup
     probeLaunchBlockingParts: () => preflight.probeLaunchBlockingParts(),
     remoteDrune: { remoteDruneAction, remoteDruneDraft, saveRemoteDruneConfig },
   });
-  const ownTokenPrompt = deps.showTokenPrompt ? null : createTokenPrompt({ pagePath: tokenPromptPagePath(dirname), log });
   const connectSequence: ConnectSequence = parts.createConnectSequence({
     backendUrl: BACKEND_URL,
     log,
@@ -939,7 +938,7 @@ export function composeGatewaySupervisor(deps: GatewaySupervisorDeps, parts: Sup
     probeGatewayPortOwner: (port) => probeGatewayPortOwner(port),
     revealForUserDecision: (window) => failureDialog.revealForUserDecision(window),
     exitImmersiveModes: (window) => deps.exitImmersiveModes?.(window),
-    showTokenPrompt: (view, params) => (deps.showTokenPrompt ? deps.showTokenPrompt(view, params) : ownTokenPrompt?.showTokenPrompt(view, params)),
+    showTokenPrompt: (view, params) => deps.showTokenPrompt(view, params),
     resolveGatewayBin,
     startLivenessMonitor: (window) => liveness.startLivenessMonitor(window),
     sleep,

@@ -3,6 +3,7 @@
 // records its parts were handed. The supervisor hands each part only what that
 // part uses; the view joins those records, so a test reads and sets exactly
 // the slots some part can, through the same getters and setters.
+import { fileURLToPath } from "node:url";
 import {
   SUPERVISOR_PARTS,
   composeGatewaySupervisor,
@@ -15,6 +16,10 @@ import type { StartSequenceDeps } from "../../app/gateway-start.js";
 import type { LivenessWiringInputs } from "../../app/gateway-liveness-wiring.js";
 import type { ConnectFailurePathDeps } from "../../app/runtime/gateway/connect-failure.js";
 import type { ConnectSequence } from "../../app/gateway-supervisor-owners.js";
+import { createTokenPrompt, tokenPromptPagePath } from "../../app/token-prompt.js";
+
+/** The built application directory, the supervisor's own default for its pages. */
+const APP_DIR = fileURLToPath(new URL("../../app/", import.meta.url));
 
 /** The supervisor's slots and operations as the tests read and set them. */
 export interface SupervisorView
@@ -57,8 +62,13 @@ export function bootWaitOnlyConnect(inputs: ConnectSequenceInputs, onConnected: 
   };
 }
 
+/** The supervisor's deps as a test gives them: without a token prompt, one of the kit's own on the deps' page directory. */
+export type TestSupervisorDeps = Omit<GatewaySupervisorDeps, "showTokenPrompt"> & Partial<Pick<GatewaySupervisorDeps, "showTokenPrompt">>;
+
 /** Builds the supervisor from its own parts with the given ones replaced. */
-export function composeSupervisor(deps: GatewaySupervisorDeps, replaced: Partial<SupervisorParts> = {}): ComposedSupervisor {
+export function composeSupervisor(given: TestSupervisorDeps, replaced: Partial<SupervisorParts> = {}): ComposedSupervisor {
+  const prompt = given.showTokenPrompt ? null : createTokenPrompt({ pagePath: tokenPromptPagePath(given.dirname ?? APP_DIR), log: given.log ?? (() => undefined) });
+  const deps: GatewaySupervisorDeps = { ...given, showTokenPrompt: given.showTokenPrompt ?? ((view, params) => prompt?.showTokenPrompt(view, params)) };
   const use: SupervisorParts = { ...SUPERVISOR_PARTS, ...replaced };
   // The record each part was handed, and the start sequence's own operation.
   const seen: {

@@ -15,6 +15,7 @@ import { guardedLog, type LogSink } from "../../log-sink.js";
 import { gatewayWaitTimeoutMs } from "../../gateway-wait.js";
 import type { GatewayReadiness } from "../../instance-guard.js";
 import { splashPagePath } from "../../splash-page.js";
+import { canOfferLocalStart as offersLocalStart } from "../../local-start-offer.js";
 import type { LoadingPageQuery, LivenessMonitor, SupervisedWindow } from "../../gateway-supervisor-types.js";
 import type { PortOwner } from "./port-owner.js";
 import { HEALTH_IDENTITY_PATH, READY_PATH } from "./gateway-interfaces.js";
@@ -162,15 +163,8 @@ export function createSuccessorHandoff(inputs: SuccessorHandoffInputs): Successo
   const path = inputs.path ?? nodePath;
   const proc = inputs.process;
 
-  function canOfferLocalStart(localGatewayOff: boolean, remoteTarget: string): boolean {
-    if (localGatewayOff !== true) return false;
-    if (typeof remoteTarget !== "string" || remoteTarget === "") return true;
-    try {
-      return inputs.canRelaunchThisApp() === true;
-    } catch {
-      return false;
-    }
-  }
+  const canOfferLocalStart = (localGatewayOff: boolean, remoteTarget: string): boolean =>
+    offersLocalStart(localGatewayOff, remoteTarget, () => inputs.canRelaunchThisApp());
 
   const fetchHealthInfo = (healthUrl: string = `${inputs.backendUrl}${HEALTH_IDENTITY_PATH}`): Promise<unknown> => fetchHealthInfoAt(inputs.httpClient, healthUrl);
   const fetchGatewayReadiness = (readyUrl: string = `${inputs.backendUrl}${READY_PATH}`): Promise<GatewayReadiness> =>
