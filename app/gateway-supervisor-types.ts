@@ -1,9 +1,10 @@
-// Shared shapes of the gateway supervisor: the start-failure record a start
-// leaves when it ends without a gateway, the handle of the gateway child, the
-// status lines of a refused spawn, and the slot accessors the supervisor hands
-// to the code that spawns and watches its child. The supervisor holds the slots
-// in its closure; everything else reaches them only through these getters and
-// single-slot setters.
+// Shared shapes of the gateway supervisor: the window and monitor its owners
+// pass around, the splash query, the start-failure record a start leaves when
+// it ends without a gateway, the handle of the gateway child, the status lines
+// of a refused spawn, and the slot accessors the supervisor hands to the code
+// that spawns and watches its child. It imports no owner, so every owner can
+// read these. The supervisor holds the slots in its closure; everything else
+// reaches them only through these getters and single-slot setters.
 import type { GatewayOwnership } from "./gateway-recovery.js";
 import type { PortOwnerHolder } from "./runtime/gateway/port-owner.js";
 import type { DashboardWindow } from "./runtime/window/dashboard-window.js";
