@@ -1,7 +1,7 @@
 // Test kit for the stand-in gateway: start it as a real process on a free loopback
 // port with a temporary data home, change its fault knobs while it runs, run its
-// CLI subcommands, and stop it. The fault knobs are described at the top of
-// stand-in/gateway/server.ts.
+// CLI subcommands, and stop it. The knobs are described in
+// stand-in/gateway/knobs.ts; `setFaults` takes only their names and values.
 import { spawn, type ChildProcess } from "node:child_process";
 import { connect, createServer } from "node:net";
 import { request as nodeRequest } from "node:http";
@@ -9,6 +9,10 @@ import { readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { runTool, type ToolResult } from "../../app/run-tool.js";
+import { FAULTS_FILE_NAME } from "../../stand-in/gateway/home-paths.js";
+import type { StandInKnobs } from "../../stand-in/gateway/knobs.js";
+
+export type { StandInKnobs } from "../../stand-in/gateway/knobs.js";
 
 /** Absolute path of the executable dist/stand-in/gateway/veltodrune. */
 export const STAND_IN_LAUNCHER: string = fileURLToPath(new URL("../../stand-in/gateway/veltodrune", import.meta.url));
@@ -19,7 +23,7 @@ export function standInCommandLine(port: number): string {
 }
 
 /** Name of the control file in the data home that the running gateway re-reads. */
-export const STAND_IN_FAULTS_FILE = "stand-in-faults.json";
+export const STAND_IN_FAULTS_FILE = FAULTS_FILE_NAME;
 
 const READY_TIMEOUT_MS = 10_000;
 const POLL_MS = 20;
@@ -72,7 +76,7 @@ export interface StandInGateway {
   child: ChildProcess;
   exited: Promise<{ code: number | null; signal: string | null }>;
   /** Writes the control file the running gateway re-reads; replaces earlier faults, {} clears them. */
-  setFaults(faults: Record<string, unknown>): void;
+  setFaults(faults: Partial<StandInKnobs>): void;
   /** The gateway a launcher shim forked (knob forkShim), or 0. */
   forkedPid(): number;
   /** The helper child the gateway started (knob helper), or 0. */
@@ -91,7 +95,7 @@ function childEnvironment(extra: Record<string, string> | undefined): NodeJS.Pro
 }
 
 /** Writes the faults control file of a data home (atomically). */
-export function writeStandInFaults(home: string, faults: Record<string, unknown>): void {
+export function writeStandInFaults(home: string, faults: Partial<StandInKnobs>): void {
   const path = join(home, STAND_IN_FAULTS_FILE);
   const temp = `${path}.${process.pid}.tmp`;
   writeFileSync(temp, JSON.stringify(faults), { mode: 0o600 });
