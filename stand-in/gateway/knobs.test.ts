@@ -4,7 +4,7 @@ import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { applyKnobs, knobDefaults, knobsFromEnv, KNOBS, type KnobName } from "./knobs.js";
 import { withKnobTable } from "./knob-docs.js";
-import type { StandInGateway } from "../../test/kit/stand-in-gateway.js";
+import type { StandInGateway, startStandInGateway } from "../../test/kit/stand-in-gateway.js";
 
 const README = fileURLToPath(new URL("../../../README.md", import.meta.url));
 
@@ -48,7 +48,7 @@ test("a value is taken by its knob's parser, from the environment or the file; a
   }
 });
 
-test("the kit's setFaults takes only the table's knobs, each with its own type", () => {
+test("the kit takes only the table's knobs, each with its own type, in the file and by environment variable", () => {
   // Type checks only: a misspelled knob or a value of the wrong type fails to compile.
   const typed = (setFaults: StandInGateway["setFaults"]): void => {
     setFaults({ wedge: true, crash: "kill", relayRefusal: { "*": "DRUNE_OFFLINE" }, relayRetryAfter: "any" });
@@ -59,5 +59,11 @@ test("the kit's setFaults takes only the table's knobs, each with its own type",
     // @ts-expect-error the file form of a delay is a number
     setFaults({ startDelayMs: "500" });
   };
+  const byEnvironment = async (start: typeof startStandInGateway): Promise<void> => {
+    await start({ home: "/h", env: { VELTODRUNE_STANDIN_WEDGE: "1", VELTODRUNE_STANDIN_SSH_CONFIG: "/c", OTHER: "x" } });
+    // @ts-expect-error a knob variable that does not exist
+    await start({ home: "/h", env: { VELTODRUNE_STANDIN_WEDGED: "1" } });
+  };
   assert.equal(typeof typed, "function");
+  assert.equal(typeof byEnvironment, "function");
 });

@@ -22,9 +22,9 @@ export const IGNORED: unique symbol = Symbol("ignored");
 
 export type KnobParser<T> = (value: unknown, from: KnobSource) => T | typeof IGNORED;
 
-export interface KnobSpec<G extends KnobGroup, T> {
+export interface KnobSpec<G extends KnobGroup, T, E extends string = string> {
   readonly group: G;
-  readonly env: string;
+  readonly env: E;
   readonly parse: KnobParser<T>;
   readonly default: T;
   /** What the knob does, for the README's table. */
@@ -33,14 +33,14 @@ export interface KnobSpec<G extends KnobGroup, T> {
   readonly shownDefault?: string;
 }
 
-function knob<G extends KnobGroup, T>(
+function knob<G extends KnobGroup, const E extends string, T>(
   group: G,
-  env: string,
+  env: E,
   parse: KnobParser<T>,
   defaultValue: NoInfer<T>,
   doc: string,
   shownDefault?: string,
-): KnobSpec<G, T> {
+): KnobSpec<G, T, E> {
   return Object.freeze({ group, env, parse, default: defaultValue, doc, ...(shownDefault !== undefined ? { shownDefault } : {}) });
 }
 
@@ -217,7 +217,9 @@ export const KNOBS = {
 } as const;
 
 export type KnobName = keyof typeof KNOBS;
-type ValueOf<K extends KnobName> = (typeof KNOBS)[K] extends KnobSpec<KnobGroup, infer T> ? T : never;
+/** The knobs' environment variables. */
+export type KnobEnvName = (typeof KNOBS)[KnobName]["env"];
+type ValueOf<K extends KnobName> = (typeof KNOBS)[K] extends KnobSpec<KnobGroup, infer T, string> ? T : never;
 
 /** Every knob's value, by name: the control file's form, and what the readers answer. */
 export type StandInKnobs = { -readonly [K in KnobName]: ValueOf<K> };

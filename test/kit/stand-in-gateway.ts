@@ -10,7 +10,10 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { runTool, type ToolResult } from "../../app/run-tool.js";
 import { FAULTS_FILE_NAME } from "../../stand-in/gateway/home-paths.js";
-import type { StandInKnobs } from "../../stand-in/gateway/knobs.js";
+import type { KnobEnvName, StandInKnobs } from "../../stand-in/gateway/knobs.js";
+import type { FORKED_MARKER_ENV } from "../../stand-in/gateway/process-knobs.js";
+import type { PANE_DEST_ENV, SSH_CONFIG_ENV } from "../../stand-in/gateway/tunnel-options.js";
+import type { STOP_TERM_GRACE_ENV } from "../../stand-in/gateway/stop-command.js";
 
 export type { StandInKnobs } from "../../stand-in/gateway/knobs.js";
 
@@ -54,13 +57,27 @@ export async function freeLoopbackPort(): Promise<number> {
   throw new Error("no free loopback port found");
 }
 
-export interface StandInGatewayOptions {
+/** The stand-in's own environment variables: the knobs' and those its launcher, tunnel and stop read. */
+type StandInEnvName =
+  | KnobEnvName
+  | typeof FORKED_MARKER_ENV
+  | typeof SSH_CONFIG_ENV
+  | typeof PANE_DEST_ENV
+  | typeof STOP_TERM_GRACE_ENV
+  | "VELTODRUNE_STANDIN_NODE";
+
+/** An environment whose stand-in variables are all known ones: a misspelled knob variable fails to compile. */
+export type StandInEnv<E> = {
+  [K in keyof E]: K extends `VELTODRUNE_STANDIN_${string}` ? (K extends StandInEnvName ? string : never) : string;
+};
+
+export interface StandInGatewayOptions<E extends Record<string, string> = Record<string, string>> {
   /** Data home (VELTODRUNE_HOME of the child). */
   home: string;
   /** Default: a free loopback port. */
   port?: number;
-  /** Extra environment, e.g. fault knobs. */
-  env?: Record<string, string>;
+  /** Extra environment, e.g. knobs by their environment variables. */
+  env?: E & StandInEnv<E>;
   /** Default true: resolve once GET /api/status answers. */
   waitReady?: boolean;
   /** The launcher path to run, e.g. a link to STAND_IN_LAUNCHER inside a fake app bundle (default STAND_IN_LAUNCHER). */
@@ -207,7 +224,7 @@ async function killLeftover(pid: number, launcher: string): Promise<void> {
   await waitForProcessGone(pid);
 }
 
-export async function startStandInGateway(options: StandInGatewayOptions): Promise<StandInGateway> {
+export async function startStandInGateway<E extends Record<string, string>>(options: StandInGatewayOptions<E>): Promise<StandInGateway> {
   const port = options.port ?? (await freeLoopbackPort());
   const url = `http://127.0.0.1:${port}`;
   const launcher = options.launcher ?? STAND_IN_LAUNCHER;
