@@ -70,7 +70,7 @@ export const ABSENT_OWNERS = {
   exitImmersiveModes: { module: "app/immersive-exit.ts", meaning: "a window is not taken out of full screen or focus mode first" },
 
   // ---- pre-ready owners ---------------------------------------------------------------------------------
-  loadPetModule: { module: "app/tobble/machineStore.ts", exports: "openMachineStore", meaning: "the pet's machine store is not opened" },
+  loadPetModule: { module: "app/tobble/machineStore.ts", exports: "machineStore", meaning: "the pet's machine store is not opened" },
   armCrashCollector: { module: "app/crash-collector.ts", meaning: "no crash-collection cutoff is stamped" },
   initNativeLogging: {
     module: "app/native-logging.ts",
