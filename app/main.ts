@@ -12,7 +12,7 @@ import { fileURLToPath } from "node:url";
 import type { Platform } from "./platform/index.js";
 import { errorMessage } from "./error-message.js";
 import { runPreReadyEntry, type PreReadyCollaborators, type PreReadyEntryResult } from "./pre-ready-entry.js";
-import type { ModuleLoadFactories, ModuleLoadOwners } from "./module-load-factories.js";
+import type { ModuleLoadFactories } from "./module-load-factories.js";
 import type { ReadyCollaborators } from "./ready-collaborators.js";
 import type { ReadyOutcome, ReadyStepReport } from "./ready-sequence.js";
 import type { ProcessFailureNotices } from "./last-resort-handlers.js";
@@ -41,41 +41,28 @@ function preReadyOwners(): PreReadyOwners {
   return preReadyOwnersModule;
 }
 
-/** The owners of pre-ready steps; those of subsystems not built yet are wired here once they exist. */
+/**
+ * The owners of pre-ready steps that this build has. An owner not built yet is listed in absent-owners.ts
+ * and its step is left out; once built it leaves that list and is handed in here.
+ */
 function preReadyCollaborators(): PreReadyCollaborators {
   return {
     hostsDashboard: (contents, backendUrl) => preReadyOwners().hostsDashboard(contents, backendUrl),
-    // loadPetModule: the pet app's store seed and open (`tobble/machineStore`)
-    // armCrashCollector: the crash-collection cutoff (`crash-collector`)
-    // initNativeLogging: the Chromium log and the crash reporter (`native-logging`)
     applyAuthServerAllowlist: (appendSwitch, bakedPath, log) => preReadyOwners().applyAuthServerAllowlist({ appendSwitch, bakedPath, log }),
     deepLinks: {
       createDeepLinkHandler: (options) => preReadyOwners().createDeepLinkHandler(options),
       installDeepLinks: (...args) => preReadyOwners().installDeepLinks(...args),
       installNavigateReady: (...args) => preReadyOwners().installNavigateReady(...args),
     },
-    // companion: `suspendDruneCompanion` and `resumeDruneCompanion` around an update install
   };
 }
 
-/** The owners of the factories at module load; those of subsystems not built yet are wired here once they exist. */
-function moduleLoadOwners(): ModuleLoadOwners {
-  return {
-    // windowCollaborators: the owners the window facade is composed of beyond this build's, by their exported names
-  };
-}
-
-/** The owners the ready sequence and the quit order call into; those of subsystems not built yet are wired here once they exist. */
+/**
+ * The owners the ready sequence and the quit order call into that this build has: none yet. Each is listed
+ * in absent-owners.ts and its step logs that it is not part of this build; once built it is handed in here.
+ */
 function readyCollaborators(): ReadyCollaborators {
-  return {
-    // createMetricsRecorder: the debug metrics recorder (diagnostics, `perf-metrics`)
-    // runStartupApply, createStartupGatewayProbe, resolveLinuxInstall, readExternallyManaged: self-update
-    // offerRelocationIfUnupdatable, startLinuxDesktopIntegration, reregisterBundleIfManaged: desktop integration
-    // shellBundleWatch: the app bundle watch (install integrity), built at module load ahead of the supervisor
-    // initTobble, shutdownTobble: the pet app
-    // initDruneCompanion, shutdownDruneCompanion: the built-in companion overlay
-    // createAppWindowHost: the app window host
-  };
+  return {};
 }
 
 /** Loads what only the ready sequence and later steps use, and hands it to the entry's slots. */
@@ -108,7 +95,6 @@ export function startShell(options: StartShellOptions): ShellStart {
     buildModuleLoadFactories({
       entry,
       platform,
-      owners: moduleLoadOwners(),
       ...(options.osPlatform ? { osPlatform: options.osPlatform } : {}),
       ...(options.env ? { env: options.env } : {}),
     }),

@@ -2,23 +2,22 @@
 // ready, in their order: the app bundle watch, the gateway supervisor, the
 // download expectations registry, the window facade (put in the entry's
 // `windows` slot) and the page-bridge registrar (with the relay drune requests,
-// whose opener it builds on first use). An owner that is not part of
-// this build is left out, or replaced by a stand-in that refuses and says so in
-// the launch log; nothing here is touched by the platform before ready.
+// whose opener it builds on first use). An owner that is not part of this build
+// (absent-owners.ts) is replaced by a stand-in that does nothing and says so once
+// in the launch log; nothing here is touched by the platform before ready.
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Platform } from "./platform/index.js";
 import type { PreReadyEntryResult } from "./pre-ready-entry.js";
-import { createWindowLifecycle, type WindowCollaborators, type WindowLifecycle } from "./window-lifecycle.js";
-import { createNavigationGuard, createRedirectGuard, createWindowOpenHandler, openExternalSafely } from "./external-scheme.js";
+import { createWindowLifecycle, type WindowLifecycle } from "./window-lifecycle.js";
 import { createDownloadExpectations } from "./download-expectations.js";
-import { dashboardBridgePath } from "./dashboard-bridge-script.js";
 import { createIpcRegistrar, type IpcRegistrar } from "./ipc-registrar.js";
 import type { RegistrarGateway, RegistrarWindows } from "./sender-checks.js";
 import { fallbackLocalPort } from "./host-config.js";
 import { themeSplashUrl } from "./splash-theme.js";
 import { createGatewaySupervisor, type GatewaySupervisor, type SupervisorProcess } from "./gateway-supervisor.js";
-import { createWindowPrompts } from "./runtime/window/window-prompts.js";
+import { builtWindowCollaborators } from "./runtime/window/built-collaborators.js";
+import { createNotBuiltNotice } from "./not-built.js";
 import { createTokenPrompt, tokenPromptPagePath, type TokenPrompt } from "./token-prompt.js";
 import type { DashboardWindow } from "./runtime/window/dashboard-window.js";
 import type { DownloadExpectations, RemoteTokenResult } from "./runtime/window/window-collaborators.js";
@@ -35,14 +34,12 @@ export interface WindowGatewayOperations {
 
 const MODULE_DIR = dirname(fileURLToPath(import.meta.url));
 
-/** Owners of the factories that later builds hand in. */
+/** What a test hands in in place of the factories' own owners. */
 export interface ModuleLoadOwners {
   /** In place of the supervisor's own, the operations the windows use (tests). */
   gateway?: WindowGatewayOperations;
   /** `createDownloadExpectations` of the download policy, called with its defaults. */
   createDownloadExpectations?: () => DownloadExpectations;
-  /** The owners the window facade is composed of. */
-  windowCollaborators?: Partial<WindowCollaborators>;
   /** Who owns the launch port, for the registrar's local-dashboard check; default the supervisor's probe of its listeners. */
   portOwner?: RegistrarGateway;
   /** The relay token client, renewal and reachability watch; default the modules themselves. */
@@ -84,18 +81,6 @@ function shellProcess(platform: Platform, osPlatform: NodeJS.Platform, env: Reco
   };
 }
 
-/** The owners of this build that the window facade is composed of; later builds add theirs. */
-function builtWindowCollaborators(moduleDir: string): Partial<WindowCollaborators> {
-  return {
-    createWindowOpenHandler,
-    createNavigationGuard,
-    createRedirectGuard,
-    openExternalSafely,
-    createWindowPrompts,
-    dashboardBridgeScript: dashboardBridgePath(moduleDir),
-  };
-}
-
 export function buildModuleLoadFactories({
   entry,
   platform,
@@ -104,8 +89,9 @@ export function buildModuleLoadFactories({
   moduleDir = MODULE_DIR,
   env = process.env,
 }: ModuleLoadInputs): ModuleLoadFactories {
-  // 1. The app bundle watch: not part of this build. Once it is, the supervisor reports every stale-bundle
+  // 1. The app bundle watch (`shellBundleWatch`, absent here): the supervisor reports every stale-bundle
   //    respawn to its `checkNow`, and it reads the supervisor's update hand-off.
+  const notBuilt = createNotBuiltNotice(entry.glog, "gateway");
   // 2. The gateway supervisor. The window facade is built after it, so its main window is read at call time.
   let windowsSlot: WindowLifecycle | null = null;
   // The token prompt: the connect sequence shows it, the registrar carries its hand-off.
@@ -124,14 +110,15 @@ export function buildModuleLoadFactories({
     getMainWindow: () => windowsSlot?.getMainWindow() ?? null,
     isQuitting: entry.isQuitting,
     requestQuit: entry.requestQuit,
-    // cancelPendingTrayHide and exitImmersiveModes: the window chrome's, once it exists.
+    cancelPendingTrayHide: () => notBuilt("cancelPendingTrayHide"),
+    exitImmersiveModes: () => notBuilt("exitImmersiveModes"),
     log: entry.glog,
     warn: entry.gwarn,
     error: entry.gerror,
     logPath: entry.gatewayLogPath,
     // The port a successor started by the failure dialog's Start Local Gateway will bind: the same rule it runs.
     predictLocalPort: () => fallbackLocalPort(entry.store, entry.glog),
-    // onStaleBundleRespawn: the app bundle watch's `checkNow`, once it exists.
+    onStaleBundleRespawn: () => notBuilt("shellBundleWatch"),
     currentThemeSplash: () => themeSplashUrl(entry.userDataDir),
     showTokenPrompt: (view, params) => tokenPrompt.showTokenPrompt(view, params),
     process: shellProcess(platform, osPlatform, env),
@@ -157,7 +144,7 @@ export function buildModuleLoadFactories({
     connectWindow: (win, url, options) => gateway.connect(win, url, options),
     syncTunnel: () => gateway.syncTunnel(),
     downloadExpectations,
-    collaborators: { ...builtWindowCollaborators(moduleDir), ...owners.windowCollaborators },
+    collaborators: builtWindowCollaborators(moduleDir),
   });
   windowsSlot = windows;
   entry.setWindows(windows);

@@ -60,8 +60,8 @@ export interface DeepLinkOperations {
 }
 
 /**
- * Owners of other subsystems that are not built yet. Each absent one leaves its
- * step out of the sequence; the owner is handed in here once it exists.
+ * Owners of other subsystems. Each one this build lacks (absent-owners.ts)
+ * leaves its step out of the sequence; once built it is handed in by main.ts.
  */
 export interface PreReadyCollaborators {
   /** Pet app: seeds and opens its `tobble-machine` store while the modules load, before the guard exists. */

@@ -216,10 +216,14 @@ describe("the ready sequence", () => {
       s.reports.filter((r) => r.outcome === "absent").map((r) => r.step),
       [6, 7, 8, 13, 14, 19, 23, 24, 25],
     );
+    assert.deepEqual(
+      s.reports.filter((r) => r.outcome === "absent").map((r) => r.detail),
+      ["createMetricsRecorder", "runStartupApply", "offerRelocationIfUnupdatable", "startLinuxDesktopIntegration", "reregisterBundleIfManaged", "shellBundleWatch", "initTobble", "initDruneCompanion", "createAppWindowHost"],
+    );
     for (const line of [
-      "ready: metrics recorder: not part of this build (diagnostics)",
-      "ready: start-time update apply: not part of this build (self-update)",
-      "ready: app window host: not part of this build (app window host)",
+      "ready: createMetricsRecorder is not part of this build; the debug metrics recorder (diagnostics) does not start",
+      "ready: runStartupApply is not part of this build; an armed update is not applied at start (self-update)",
+      "ready: createAppWindowHost is not part of this build; apps get no desktop windows (app window host)",
     ]) {
       assert.ok(s.lines.includes(line), line);
     }

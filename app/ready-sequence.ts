@@ -14,6 +14,7 @@ import type { NativeLoggingResult } from "./pre-ready-entry.js";
 import type { SurfaceApp } from "./entry-operations.js";
 import type { AppWindowHostHandle, MetricsRecorder, ReadyCollaborators, StartupApplyResult } from "./ready-collaborators.js";
 import { errorMessage } from "./error-message.js";
+import { NotBuiltError, notBuiltLine, type AbsentOwnerName } from "./not-built.js";
 import { maskTokens } from "./token-mask.js";
 import { describeFailure } from "./early-boot-guard.js";
 import { guardedLog, type LogSink } from "./log-sink.js";
@@ -130,8 +131,8 @@ export function createReadySequence(deps: ReadySequenceDeps): ReadySequence {
   let ran = false;
 
   /** A step whose owner is not part of this build: its place is logged, nothing pretends to have run. */
-  function absent(step: number, name: string, owner: string): void {
-    glog(`ready: ${name}: not part of this build (${owner})`);
+  function absent(step: number, name: string, owner: AbsentOwnerName): void {
+    glog(notBuiltLine("ready", owner));
     report(step, name, "absent", owner);
   }
 
@@ -243,7 +244,7 @@ export function createReadySequence(deps: ReadySequenceDeps): ReadySequence {
       const logging = entry.nativeLogging;
       await fenced(4, "native log mode", "native log post-open chmod failed: ", () => logging.tightenLiveLog());
     } else {
-      absent(4, "native log mode", "native logging, diagnostics");
+      absent(4, "native log mode", "initNativeLogging");
     }
 
     // 5.
@@ -260,7 +261,7 @@ export function createReadySequence(deps: ReadySequenceDeps): ReadySequence {
         made.start();
       });
     } else {
-      absent(6, "metrics recorder", "diagnostics");
+      absent(6, "metrics recorder", "createMetricsRecorder");
     }
 
     // 7. Ahead of the gateway spawn and of every window: no gateway of one version serves an app of another.
@@ -286,13 +287,13 @@ export function createReadySequence(deps: ReadySequenceDeps): ReadySequence {
       // The apply has already asked for the relaunch into the new version and this process's exit.
       if (result?.outcome === "relaunching") return "relaunching";
     } else {
-      absent(7, "start-time update apply", "self-update");
+      absent(7, "start-time update apply", runStartupApply ? "createStartupGatewayProbe" : "runStartupApply");
     }
 
     // 8. Never rejects.
     const offerRelocation = owners.offerRelocationIfUnupdatable;
     if (offerRelocation) await unfenced(8, "relocation offer", () => offerRelocation());
-    else absent(8, "relocation offer", "install integrity");
+    else absent(8, "relocation offer", "offerRelocationIfUnupdatable");
 
     // 9. Before the first dashboard page or untrusted browser page can exist.
     await unfenced(9, "page bridge", () => registrar.registerShell());
@@ -331,7 +332,7 @@ export function createReadySequence(deps: ReadySequenceDeps): ReadySequence {
     if (integrate) {
       await fenced(13, "desktop integration", "desktop-integration: skipped: ", () => {
         const resolveInstall = owners.resolveLinuxInstall;
-        if (!resolveInstall) throw new Error("the Linux install reader (self-update) is not part of this build");
+        if (!resolveInstall) throw new NotBuiltError("resolveLinuxInstall");
         integrate({
           env: deps.env,
           installKind: resolveInstall({ env: deps.env, resourcesPath }).kind,
@@ -343,7 +344,7 @@ export function createReadySequence(deps: ReadySequenceDeps): ReadySequence {
         }).catch((error: unknown) => glog(`desktop-integration: failed: ${errorMessage(error)}`));
       });
     } else {
-      absent(13, "desktop integration", "desktop integration");
+      absent(13, "desktop integration", "startLinuxDesktopIntegration");
     }
 
     // 14. Returns at once.
@@ -351,22 +352,22 @@ export function createReadySequence(deps: ReadySequenceDeps): ReadySequence {
     if (reregister) {
       await fenced(14, "launch services", "launch-services: skipped: ", () => {
         const readManaged = owners.readExternallyManaged;
-        if (!readManaged) throw new Error("the managed-install marker reader (self-update) is not part of this build");
+        if (!readManaged) throw new NotBuiltError("readExternallyManaged");
         reregister({ managed: readManaged({ resourcesPath }) != null, resourcesPath, log: (line) => glog(`launch-services: ${line}`) });
       });
     } else {
-      absent(14, "launch services", "desktop integration");
+      absent(14, "launch services", "reregisterBundleIfManaged");
     }
 
     // 15. Only now: a key press during boot must not race the main window's creation into a second dashboard.
     const bindHotkey = registrar.bindGlobalHotkey?.bind(registrar);
     if (bindHotkey) await unfenced(15, "summon hotkey", () => bindHotkey());
-    else absent(15, "summon hotkey", "summon hotkey binding");
+    else absent(15, "summon hotkey", "bindGlobalHotkey");
 
     // 16. Before either awaited gateway step: a slow boot must not leave an update button with no channel behind it.
     const registerUpdater = registrar.registerUpdater?.bind(registrar);
     if (registerUpdater) await unfenced(16, "update channels", () => registerUpdater());
-    else absent(16, "update channels", "self-update");
+    else absent(16, "update channels", "registerUpdater");
 
     // 17. Its answer is not inspected; the connect sequence reports a failed start itself.
     try {
@@ -383,7 +384,7 @@ export function createReadySequence(deps: ReadySequenceDeps): ReadySequence {
     // 19. In every launch mode, an adopted or service-managed gateway included.
     const watch = owners.shellBundleWatch;
     if (watch) await unfenced(19, "app bundle watch", () => watch.start());
-    else absent(19, "app bundle watch", "install integrity");
+    else absent(19, "app bundle watch", "shellBundleWatch");
 
     // 20. Never rejects.
     const cleared = await unfenced(20, "upgrade cache clear", () =>
@@ -424,7 +425,7 @@ export function createReadySequence(deps: ReadySequenceDeps): ReadySequence {
         }),
       );
     } else {
-      absent(23, "pet", "pet app");
+      absent(23, "pet", "initTobble");
     }
 
     const initCompanion = owners.initDruneCompanion;
@@ -441,7 +442,7 @@ export function createReadySequence(deps: ReadySequenceDeps): ReadySequence {
         }),
       );
     } else {
-      absent(24, "companion", "built-in companion overlay");
+      absent(24, "companion", "initDruneCompanion");
     }
 
     const createHost = owners.createAppWindowHost;
@@ -460,7 +461,7 @@ export function createReadySequence(deps: ReadySequenceDeps): ReadySequence {
         made.start();
       });
     } else {
-      absent(25, "app window host", "app window host");
+      absent(25, "app window host", "createAppWindowHost");
     }
 
     // 26. Activation is handled only from here on.

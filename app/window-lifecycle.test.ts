@@ -5,12 +5,20 @@
 // owners' places.
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { dirname } from "node:path";
+import { fileURLToPath } from "node:url";
 import { createWindowLifecycle, type WindowLifecycleDeps } from "./window-lifecycle.js";
 import { absentCollaborators } from "./runtime/window/absent-collaborators.js";
+import { builtWindowCollaborators } from "./runtime/window/built-collaborators.js";
+import { notBuiltLine } from "./not-built.js";
+import { prunedHistoryLine } from "./splash-history-clear.js";
+import { splashPagePath, splashPageUrl } from "./splash-page.js";
 import type { CloseHandlerDeps, WindowCollaborators } from "./runtime/window/window-collaborators.js";
 import type { DashboardWindow } from "./runtime/window/dashboard-window.js";
 import type { PlatformTray } from "./platform/tray.js";
 import { loaded, loopbackServer, settle, windowShell } from "../test/kit/window-shell.js";
+
+const MODULE_DIR = dirname(fileURLToPath(import.meta.url));
 
 const DISPLAY = [{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 } }];
 
@@ -26,6 +34,7 @@ test("the dependency checks run in their order and name the missing field", () =
       fetchRemoteToken: async () => ({ token: "", error: null }),
       requestQuit: () => undefined,
       connectWindow: async () => undefined,
+      collaborators: builtWindowCollaborators(MODULE_DIR),
     };
     const rows: { what: string; deps: unknown; message: string }[] = [
       { what: "no record at all", deps: undefined, message: "createWindowLifecycle: desktop is required" },
@@ -61,6 +70,7 @@ test("the facade is made before ready without touching a window, a session or th
       connectWindow: async () => undefined,
       platform: "linux",
       env: {},
+      collaborators: builtWindowCollaborators(MODULE_DIR),
     });
     assert.equal(facade.getMainWindow(), null);
     assert.deepEqual(facade.platform, { isMac: false, isWindows: false, isLinux: true, linuxFrameless: false, linuxFrameDecision: { frameless: false, reason: "frame decision not built" } });
@@ -362,7 +372,10 @@ test("a new session window and the connection port form", async () => {
   const shell = windowShell({
     collaborators: {
       createWindowPrompts: () => ({
-        ...absentCollaborators(() => undefined).createWindowPrompts({} as never),
+        getModalCSS: async () => "",
+        renameFocusedWindow: async () => undefined,
+        promptRemoteHost: async () => undefined,
+        refreshToken: async () => undefined,
         promptConnectionPort: async (getParent, onPort) => {
           assert.equal(getParent(), shell.windows.getMainWindow());
           for (const port of ports) await onPort(port);
@@ -475,17 +488,28 @@ test("a recovery reload keeps its safe-reload mark through a 403 retry", async (
   }
 });
 
-test("an owner that is not part of this build says so once in the launch log", () => {
+test("the main window prunes the splash from its history; an absent owner says so once, in the one form", async () => {
+  const server = await loopbackServer();
   const shell = windowShell();
   try {
     const main = shell.windows.createMainWindow() as DashboardWindow;
     shell.windows.createConnectionWindow("http://localhost:7777", 7777);
-    const notices = shell.log.filter((l) => l.startsWith("windows: ") && l.includes(" is not part of this build; "));
-    assert.ok(notices.includes("windows: armSplashHistoryClear is not part of this build; splash and token prompt pages stay in the history"));
+    const page = main.webContents!;
+    const splash = splashPageUrl(splashPagePath(MODULE_DIR), { primary: true });
+    await page.loadURL(splash);
+    await page.loadURL(`${server.url}/`);
+    assert.deepEqual(page.navigationHistory.getAllEntries().map((e) => e.url), [`${server.url}/`]);
+    assert.ok(shell.log.includes(prunedHistoryLine(1)));
+
+    const notices = shell.log.filter((l) => l.includes(" is not part of this build; "));
+    assert.ok(notices.length > 0);
+    assert.ok(notices.includes(notBuiltLine("windows", "createWindowChrome")), notices.join("\n"));
+    assert.ok(notices.every((l) => l.startsWith("windows: ")));
     assert.equal(new Set(notices).size, notices.length, "each owner once");
     assert.equal(shell.windows.getTray(), null);
     assert.equal(main.isDestroyed(), false);
   } finally {
     shell.dispose();
+    await server.close();
   }
 });

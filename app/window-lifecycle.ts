@@ -8,8 +8,9 @@
 // The owners it is composed of (chrome, prompts, session security, Preview
 // panels, menus, tray, full-screen watches, recovery, diagnostics, navigation
 // policy, downloads) come in through `collaborators`, by the names their
-// modules export; one that is not handed in is a stand-in that does nothing and
-// says so in the launch log.
+// modules export: every owner this build has (built-collaborators.ts); one that
+// is not part of this build (absent-owners.ts) is a stand-in that does nothing
+// and says so once in the launch log.
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -20,7 +21,7 @@ import type { SettingsStore } from "./platform/store.js";
 import type { BaseNativeWindow } from "./platform/window.js";
 import { errorMessage } from "./error-message.js";
 import { identityFamily } from "./instance-guard.js";
-import { absentCollaborators } from "./runtime/window/absent-collaborators.js";
+import { absentCollaborators, type AbsentWindowCollaborators, type BuiltWindowCollaborators } from "./runtime/window/absent-collaborators.js";
 import { isLiveWindow, isLivePage, type BrowserPanelEntry, type DashboardWindow } from "./runtime/window/dashboard-window.js";
 import { createWindowLookups } from "./runtime/window/window-lookups.js";
 import { createWindowContents } from "./runtime/window/window-contents.js";
@@ -86,8 +87,11 @@ export interface WindowLifecycleDeps {
   platform?: string;
   env?: Env;
   downloadExpectations?: DownloadExpectations | null;
-  /** The owners the facade is composed of, by the names their modules export. */
-  collaborators?: Partial<WindowCollaborators>;
+  /**
+   * The owners the facade is composed of, by the names their modules export: every owner this build has
+   * (built-collaborators.ts), and in a test any stand-in's replacement.
+   */
+  collaborators: BuiltWindowCollaborators & Partial<AbsentWindowCollaborators>;
   timers?: WindowTimers;
   /** Where the window icons lie; beside the application's modules by default. */
   assetDir?: string;

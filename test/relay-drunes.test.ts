@@ -20,7 +20,7 @@ import { requestRelayDruneToken } from "../app/relay-viewer-token.js";
 import { createRelayDruneRenewal } from "../app/relay-token-renewal.js";
 import { createReachabilityWatch } from "../app/relay-reachability.js";
 import { NOTICE_ACTION_CHANNEL } from "../app/relay-notice.js";
-import { startStandInGateway, type StandInGateway } from "./kit/stand-in-gateway.js";
+import { startStandInGateway, type StandInGateway, type StandInKnobs } from "./kit/stand-in-gateway.js";
 import { standInDruneSkip, startStandInDrune, type StandInDrune } from "./kit/stand-in-drune.js";
 import { createVirtualClock, type VirtualClock } from "./kit/virtual-clock.js";
 
@@ -54,7 +54,7 @@ describe("relay drunes through the page bridge, the stand-in gateway and the sta
   let clock: VirtualClock;
   const lines: string[] = [];
 
-  const knobs = (extra: Record<string, unknown> = {}) =>
+  const knobs = (extra: Partial<StandInKnobs> = {}) =>
     gateway.setFaults({ ...drune.gatewayKnobs(), relayName: "Lab box", relayAccount: "acct-1", relayTokenLifetimeS: 900, relayRenewInS: 120, ...extra });
 
   before(async () => {

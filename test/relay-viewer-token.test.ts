@@ -7,7 +7,7 @@ import assert from "node:assert/strict";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startStandInGateway, type StandInGateway } from "./kit/stand-in-gateway.js";
+import { startStandInGateway, type StandInGateway, type StandInKnobs } from "./kit/stand-in-gateway.js";
 import { internalSecretFor } from "../app/listener-secrets.js";
 import { requestRelayDruneToken, REFUSAL_CODES, type RelayTokenAnswer } from "../app/relay-viewer-token.js";
 import { checkRelayAccessToken } from "../stand-in/gateway/relay-access-token.js";
@@ -34,7 +34,7 @@ describe("relay viewer token request against the stand-in gateway", () => {
   const secretReader = (url: string): string => internalSecretFor({ gatewayUrl: url, home });
   const ask = (signInMarker: string | null = null, timeoutMs?: number): Promise<RelayTokenAnswer> =>
     requestRelayDruneToken({ backendUrl, endpointId: EP, signInMarker, getSecret: secretReader, ...(timeoutMs ? { timeoutMs } : {}) });
-  const knobs = (values: Record<string, unknown>) => gateway.setFaults({ relayTokenKey: KEY, ...values });
+  const knobs = (values: Partial<StandInKnobs>) => gateway.setFaults({ relayTokenKey: KEY, ...values });
 
   test("a grant carries a token the relay can check, the drune URL on the relay domain, the name and the sign-in marker", async () => {
     knobs({ relayDomain: "relay.example", relayName: "Lab box", relayAccount: "acct-7", relayTokenLifetimeS: 600, relayRenewInS: 120 });

@@ -10,45 +10,11 @@
  * SIGINT) answers /api/ready with 503 and `shutting_down` true for a while, then
  * closes its listeners, removes its records, releases the lock and exits 0.
  *
- * Fault knobs. Each is read from the environment at start (VELTODRUNE_STANDIN_*)
- * and from the control file "stand-in-faults.json" in the data home (a JSON
- * object keyed by the knob names below). The control file wins over the
- * environment; it is read at start and re-read on every request and every 100 ms,
- * so a test can change a running gateway (and a file left in the home also
- * governs the next gateway started there). Malformed values are ignored.
- *
- *   knob            environment variable                 effect
- *   startDelayMs    VELTODRUNE_STANDIN_START_DELAY_MS    listen (and publish secrets) only after N ms; read at start
- *   drain           VELTODRUNE_STANDIN_DRAIN             /api/ready answers 503 {ready:false, shutting_down:true}; keeps serving
- *   starting        VELTODRUNE_STANDIN_STARTING          /api/ready answers 503 {ready:false, shutting_down:false}
- *   wedge           VELTODRUNE_STANDIN_WEDGE             accept connections and never answer any request
- *   exitCode        VELTODRUNE_STANDIN_EXIT_CODE         exit with this code (e.g. 75) after exitAfterMs; the exit
- *   exitAfterMs     VELTODRUNE_STANDIN_EXIT_AFTER_MS       closes listeners and removes records and lock first
- *   crash           VELTODRUNE_STANDIN_CRASH             "abort" (SIGABRT), "throw" (uncaught exception, exit 1) or
- *   crashAfterMs    VELTODRUNE_STANDIN_CRASH_AFTER_MS      "kill" (SIGKILL) after crashAfterMs; records and lock file stay
- *   refuseMint      VELTODRUNE_STANDIN_REFUSE_MINT       /api/token/local answers 403 even with the right secret
- *   refuseShutdown  VELTODRUNE_STANDIN_REFUSE_SHUTDOWN   /api/shutdown answers 404, as a gateway without the route
- *   ignoreSigterm   VELTODRUNE_STANDIN_IGNORE_SIGTERM    SIGTERM and SIGINT are ignored (only SIGKILL or an accepted
- *                                                          /api/shutdown ends it)
- *   drainServeMs    VELTODRUNE_STANDIN_DRAIN_SERVE_MS    after a graceful stop begins, keep serving this long (default 100)
- *   drainLingerMs   VELTODRUNE_STANDIN_DRAIN_LINGER_MS   then, port released, keep holding gateway.lock this long (default 0)
- *   version         VELTODRUNE_STANDIN_VERSION           `version` of /api/health and /api/status (default: package.json's)
- *   edition         VELTODRUNE_STANDIN_EDITION           `edition` of /api/health (default "oss"; "" or null leaves it out)
- *   app             VELTODRUNE_STANDIN_APP               `app` of /api/health (default "veltodrune")
- *   binds           VELTODRUNE_STANDIN_BINDS             "both" (default; ::1 when it binds), "v4" or "v6"; read at start
- *   family          VELTODRUNE_STANDIN_FAMILY            release family reported over the version and edition knobs:
- *                                                          "prod" (bare version, "oss"), "nightly" (a -nightly. stamp
- *                                                          added when missing, "oss") or "lts" (edition "lts")
- *
- * The process-shape knobs (a launcher shim with a forked gateway, a helper child
- * that outlives the gateway, a drain that never ends) are described in
- * process-knobs.ts, and the relay knobs (what POST /api/relay-viewer/token
- * answers: refusal codes, throttling, the account, the grant's fields) in
- * relay-knobs.ts.
- *
- * Boolean knobs take true/false in the file and "1"/"true" or "0"/"false" in the
- * environment. Exit and crash timers count from the moment the value is first
- * seen (process start for the environment) and, once armed, stay armed.
+ * Its knobs (slow start, drain, wedge, exit, crash, refused mint or shutdown,
+ * ignored SIGTERM, identity, binds, the process shapes and the relay answers)
+ * are set by environment variables at start and by the control file
+ * "stand-in-faults.json" in the data home; they are described in knobs.ts, and
+ * the README's knob table is generated from it.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { readFileSync, unlinkSync } from "node:fs";

@@ -16,6 +16,7 @@ import { randomBytes } from "node:crypto";
 import { runTool } from "../../app/run-tool.js";
 import type { HeadlessNetwork } from "../../app/platform/headless/network.js";
 import { checkRelayAccessToken, type TokenCheck } from "../../stand-in/gateway/relay-access-token.js";
+import type { StandInKnobs } from "../../stand-in/gateway/knobs.js";
 import { isExecutable, osToolSkip } from "./os-tool.js";
 
 export const OPENSSL = "/usr/bin/openssl";
@@ -63,7 +64,7 @@ export interface StandInDrune {
   /** Headless platform option: maps *.<relayDomain> to this server and trusts its authority. */
   network: HeadlessNetwork;
   /** Stand-in gateway knobs that make its grants admit this drune. */
-  gatewayKnobs(): Record<string, unknown>;
+  gatewayKnobs(): Partial<StandInKnobs>;
   /** "https://<endpointId>.<relayDomain>" */
   origin(endpointId: string): string;
   setMode(mode: DruneMode): void;

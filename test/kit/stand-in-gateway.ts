@@ -1,7 +1,7 @@
 // Test kit for the stand-in gateway: start it as a real process on a free loopback
 // port with a temporary data home, change its fault knobs while it runs, run its
-// CLI subcommands, and stop it. The fault knobs are described at the top of
-// stand-in/gateway/server.ts.
+// CLI subcommands, and stop it. The knobs are described in
+// stand-in/gateway/knobs.ts; `setFaults` takes only their names and values.
 import { spawn, type ChildProcess } from "node:child_process";
 import { connect, createServer } from "node:net";
 import { request as nodeRequest } from "node:http";
@@ -9,6 +9,13 @@ import { readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { runTool, type ToolResult } from "../../app/run-tool.js";
+import { FAULTS_FILE_NAME } from "../../stand-in/gateway/home-paths.js";
+import type { KnobEnvName, StandInKnobs } from "../../stand-in/gateway/knobs.js";
+import type { FORKED_MARKER_ENV } from "../../stand-in/gateway/process-knobs.js";
+import type { PANE_DEST_ENV, SSH_CONFIG_ENV } from "../../stand-in/gateway/tunnel-options.js";
+import type { STOP_TERM_GRACE_ENV } from "../../stand-in/gateway/stop-command.js";
+
+export type { StandInKnobs } from "../../stand-in/gateway/knobs.js";
 
 /** Absolute path of the executable dist/stand-in/gateway/veltodrune. */
 export const STAND_IN_LAUNCHER: string = fileURLToPath(new URL("../../stand-in/gateway/veltodrune", import.meta.url));
@@ -19,7 +26,7 @@ export function standInCommandLine(port: number): string {
 }
 
 /** Name of the control file in the data home that the running gateway re-reads. */
-export const STAND_IN_FAULTS_FILE = "stand-in-faults.json";
+export const STAND_IN_FAULTS_FILE = FAULTS_FILE_NAME;
 
 const READY_TIMEOUT_MS = 10_000;
 const POLL_MS = 20;
@@ -50,13 +57,27 @@ export async function freeLoopbackPort(): Promise<number> {
   throw new Error("no free loopback port found");
 }
 
-export interface StandInGatewayOptions {
+/** The stand-in's own environment variables: the knobs' and those its launcher, tunnel and stop read. */
+type StandInEnvName =
+  | KnobEnvName
+  | typeof FORKED_MARKER_ENV
+  | typeof SSH_CONFIG_ENV
+  | typeof PANE_DEST_ENV
+  | typeof STOP_TERM_GRACE_ENV
+  | "VELTODRUNE_STANDIN_NODE";
+
+/** An environment whose stand-in variables are all known ones: a misspelled knob variable fails to compile. */
+export type StandInEnv<E> = {
+  [K in keyof E]: K extends `VELTODRUNE_STANDIN_${string}` ? (K extends StandInEnvName ? string : never) : string;
+};
+
+export interface StandInGatewayOptions<E extends Record<string, string> = Record<string, string>> {
   /** Data home (VELTODRUNE_HOME of the child). */
   home: string;
   /** Default: a free loopback port. */
   port?: number;
-  /** Extra environment, e.g. fault knobs. */
-  env?: Record<string, string>;
+  /** Extra environment, e.g. knobs by their environment variables. */
+  env?: E & StandInEnv<E>;
   /** Default true: resolve once GET /api/status answers. */
   waitReady?: boolean;
   /** The launcher path to run, e.g. a link to STAND_IN_LAUNCHER inside a fake app bundle (default STAND_IN_LAUNCHER). */
@@ -72,7 +93,7 @@ export interface StandInGateway {
   child: ChildProcess;
   exited: Promise<{ code: number | null; signal: string | null }>;
   /** Writes the control file the running gateway re-reads; replaces earlier faults, {} clears them. */
-  setFaults(faults: Record<string, unknown>): void;
+  setFaults(faults: Partial<StandInKnobs>): void;
   /** The gateway a launcher shim forked (knob forkShim), or 0. */
   forkedPid(): number;
   /** The helper child the gateway started (knob helper), or 0. */
@@ -91,7 +112,7 @@ function childEnvironment(extra: Record<string, string> | undefined): NodeJS.Pro
 }
 
 /** Writes the faults control file of a data home (atomically). */
-export function writeStandInFaults(home: string, faults: Record<string, unknown>): void {
+export function writeStandInFaults(home: string, faults: Partial<StandInKnobs>): void {
   const path = join(home, STAND_IN_FAULTS_FILE);
   const temp = `${path}.${process.pid}.tmp`;
   writeFileSync(temp, JSON.stringify(faults), { mode: 0o600 });
@@ -203,7 +224,7 @@ async function killLeftover(pid: number, launcher: string): Promise<void> {
   await waitForProcessGone(pid);
 }
 
-export async function startStandInGateway(options: StandInGatewayOptions): Promise<StandInGateway> {
+export async function startStandInGateway<E extends Record<string, string>>(options: StandInGatewayOptions<E>): Promise<StandInGateway> {
   const port = options.port ?? (await freeLoopbackPort());
   const url = `http://127.0.0.1:${port}`;
   const launcher = options.launcher ?? STAND_IN_LAUNCHER;

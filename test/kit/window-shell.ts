@@ -6,7 +6,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { createHeadlessPlatform, type DisplaySpec, type HeadlessControl, type HeadlessOs } from "../../app/platform/headless/index.js";
 import type { Platform } from "../../app/platform/index.js";
 import type { SettingsStore } from "../../app/platform/store.js";
@@ -14,6 +15,10 @@ import { settingsStorePort, SETTINGS_DEFAULTS, SETTINGS_STORE_NAME } from "../..
 import { createWindowLifecycle, type DashboardWindow, type WindowCollaborators, type WindowLifecycle } from "../../app/window-lifecycle.js";
 import type { WindowTimers } from "../../app/runtime/window/window-timers.js";
 import type { DownloadExpectations, RemoteTokenResult } from "../../app/runtime/window/window-collaborators.js";
+import { builtWindowCollaborators } from "../../app/runtime/window/built-collaborators.js";
+
+/** The compiled application modules' directory. */
+const APP_DIR = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "app");
 
 /** One-shot timers stepped by the test: `advance` runs what is due, in time order. */
 export interface DrivenTimers extends WindowTimers {
@@ -181,7 +186,8 @@ export function windowShell(options: WindowShellOptions = {}): WindowShell {
     timers,
     consoleError: (...args) => consoleErrors.push(args),
     ...(options.downloadExpectations !== undefined ? { downloadExpectations: options.downloadExpectations } : {}),
-    ...(options.collaborators ? { collaborators: options.collaborators } : {}),
+    // This build's own owners (the page bridge script aside: the headless pages run none), then the test's.
+    collaborators: { ...builtWindowCollaborators(APP_DIR), dashboardBridgeScript: null, ...options.collaborators },
   });
   shell.dispose = () => {
     for (const win of control.windows()) if (!win.isDestroyed()) win.destroy();

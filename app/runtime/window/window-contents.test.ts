@@ -229,20 +229,6 @@ test("the navigation policy: one handler per window, pop-outs without the bridge
   }
 });
 
-test("without the navigation policy a window opens nothing and its page cannot navigate itself away", async () => {
-  const shell = windowShell();
-  try {
-    const win = shell.windows.createConnectionWindow("http://localhost:7777", 7777);
-    const page = win.webContents!;
-    await page.loadURL(PAGE);
-    assert.equal(shell.control.requestWindowOpen(page, { url: "http://localhost:7777/pop-out" }).action, "deny");
-    assert.equal(shell.control.navigateFromPage(page, "http://localhost:7777/other"), false);
-    assert.ok(shell.log.some((l) => l.startsWith("windows: createWindowOpenHandler is not part of this build; denied window.open for http://localhost:7777/pop-out")));
-  } finally {
-    shell.dispose();
-  }
-});
-
 test("the editor-link confirmation is a question box attached to the dashboard window", async () => {
   let confirm: ((url: string) => Promise<{ open: boolean; remember: boolean }>) | undefined;
   const shell = windowShell({ collaborators: { createWindowOpenHandler: (deps) => ((confirm = deps.confirmOpen), () => ({ action: "deny" })) } });
