@@ -186,6 +186,7 @@ test("a file load commits the file URL; a second load supersedes the first with 
     "did-start-loading",
     "did-start-navigation",
     "did-start-navigation",
+    "did-fail-load -3 ERR_ABORTED",
     "did-navigate 200",
     "dom-ready",
     "page-title-updated Hello & welcome",
