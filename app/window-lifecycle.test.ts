@@ -5,6 +5,10 @@
 // owners' places.
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { writeIconFixture } from "./platform/headless/image.fixture.js";
 import { createWindowLifecycle, type WindowLifecycleDeps } from "./window-lifecycle.js";
 import { absentCollaborators } from "./runtime/window/absent-collaborators.js";
 import type { CloseHandlerDeps, WindowCollaborators } from "./runtime/window/window-collaborators.js";
@@ -192,7 +196,7 @@ test("closing the main window to the tray: the tray icon comes back first, then 
       getTrayIcon: () => ({ show: showIcon, canHide: true }),
       createTrayIcon: () => {
         calls.push("tray created");
-        const tray = new shell.platform.Tray("icon.png");
+        const tray = new shell.platform.Tray(writeIconFixture(mkdtempSync(join(tmpdir(), "window-lifecycle-icon-"))));
         trays.push(tray);
         return tray;
       },

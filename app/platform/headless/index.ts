@@ -390,7 +390,13 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
       screen,
       windowModule,
       contentsModule: createPageContentsModule(world),
-      menus: createMenuModule(reportError),
+      menus: createMenuModule({
+        reportError,
+        os,
+        appName: () => app.getName(),
+        windows: () => windowModule.all(),
+        focusedWindow: () => windowModule.BaseWindow.getFocusedWindow(),
+      }),
       trays: createTrayModule(os, reportError),
       notifications: createNotificationModule(reportError),
     };

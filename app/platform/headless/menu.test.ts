@@ -74,8 +74,14 @@ function checkedIds(menu: HeadlessMenu): string[] {
 
 for (const c of cases) {
   test(`menus: ${c.behaviour}`, () => {
-    const menus = createMenuModule((error) => {
-      throw error;
+    const menus = createMenuModule({
+      reportError: (error) => {
+        throw error;
+      },
+      os: "linux",
+      appName: () => "Velto Drune",
+      windows: () => [],
+      focusedWindow: () => null,
     });
     const menu = menus.Menu.buildFromTemplate(c.template) as HeadlessMenu;
     c.act(menu, (id) => menus.click(menu.getMenuItemById(id)!, undefined));

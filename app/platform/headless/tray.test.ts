@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createHeadlessPlatform, type HeadlessOs } from "./index.js";
+import { writeIconFixture } from "./image.fixture.js";
 import type { Rectangle } from "../events.js";
 import type { StorePort } from "../store.js";
 
@@ -29,7 +30,7 @@ for (const c of cases) {
     try {
       const { platform, control } = createHeadlessPlatform({ userDataDir, store: NO_STORE, os: c.os, autoReady: false });
       control.ready();
-      const tray = new platform.Tray("/icons/tray.png");
+      const tray = new platform.Tray(writeIconFixture(userDataDir));
       const heard: Rectangle[] = [];
       tray.on(c.kind as "right-click", (_event, bounds) => heard.push(bounds));
       assert.equal(control.clickTray(tray, c.kind), c.emitted);
