@@ -62,7 +62,8 @@ export interface HeadlessPlatformOptions {
   /**
    * The user-data directory (settings, the single-instance lock and the default logs directory live
    * here), fixed as though named on the command line. Without it the user-data directory is the
-   * application data directory joined with the current name, and follows the name until it is set.
+   * application data directory joined with the current name, and follows the name until it is first read
+   * or set; from then on it keeps that answer, as the platform does.
    */
   userDataDir?: string;
   /** The logs directory; default "logs" in the user-data directory. */
@@ -171,9 +172,9 @@ export interface HeadlessControl {
   navigateFromPage(contents: PageContents, url: string): boolean;
   /**
    * The page asked for a new window; answers the page's window-open handler (allow when there is none). An
-   * allowed request makes a child window of the page's window, as the platform does: shown, 800 x 600, with the
-   * opener's security settings and the answer's options over them, loading the URL, announced to the opener's
-   * page by "did-create-window".
+   * allowed request makes a child window of the page's window, as the platform does: shown, sized and placed
+   * by the request's features (width, height, left, top; else 800 x 600), with the opener's security settings
+   * and the answer's options over them, loading the URL, announced to the opener's page by "did-create-window".
    */
   requestWindowOpen(contents: PageContents, details: Partial<WindowOpenDetails> & { url: string }): WindowOpenAnswer;
 
