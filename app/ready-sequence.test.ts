@@ -79,7 +79,8 @@ function recordingOwners(events: string[]): ReadyCollaborators {
 async function stage(options: Options = {}) {
   const root = options.root ?? mkdtempSync(join(tmpdir(), "ready-seq-"));
   if (!options.root) roots.push(root);
-  const headless = createHeadlessPlatform({ userDataDir: join(root, "user-data"), store: settingsStorePort, log: () => undefined });
+  // The version is pinned: without one the runtime answers the checkout's package version, as the platform would.
+  const headless = createHeadlessPlatform({ userDataDir: join(root, "user-data"), store: settingsStorePort, version: "0.0.0", log: () => undefined });
   const control: HeadlessControl = headless.control;
   const entry = runQuietEntry(headless.platform, { home: join(root, "home"), port: 6234 });
   assert.equal(entry.lock, "won");

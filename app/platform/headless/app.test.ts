@@ -4,6 +4,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createHeadlessPlatform } from "./index.js";
+import { writeIconFixture } from "./image.fixture.js";
 import type { StorePort } from "../store.js";
 
 const NO_STORE: StorePort = {
@@ -242,7 +243,7 @@ test("menus, tray, global shortcuts and notifications are driven through the con
   control.clickMenuItem(menu.getMenuItemById("tray-toggle")!);
   assert.deepEqual(clicks, ["quit", "tray false"]);
 
-  const tray = new platform.Tray("/icons/tray.png");
+  const tray = new platform.Tray(writeIconFixture(mkdtempSync(join(tmpdir(), "headless-app-icon-"))));
   tray.setToolTip("Velto Drune");
   tray.on("click", () => clicks.push("tray click"));
   control.clickTray(tray);
