@@ -28,7 +28,7 @@ import { createRemoteDrunePrompt } from "./runtime/gateway/remote-drune-prompt.j
 import { createRemoteSwitch } from "./runtime/gateway/remote-switch.js";
 import { errorMessage } from "./error-message.js";
 import { guardedLog, type LogSink } from "./log-sink.js";
-import { resolveHome } from "./home-dir.js";
+import { HOME_ENV_VAR, resolveHome } from "./home-dir.js";
 import { readBakedEdition, type BakedEdition } from "./edition.js";
 import { isLocalGatewayEnabled } from "./local-gateway.js";
 import { findSshBin } from "./find-bin.js";
@@ -488,7 +488,9 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
 
   // The environment of a tunnel keeper process, built per keeper spawn.
   function getEnv(): Record<string, string> {
-    const env = withoutEnvNames(proc.env, ["VELTODRUNE_PORT"], proc.platform);
+    // The keeper is a run of the gateway command: it gets this launch's data home, as every such run does.
+    const env = withoutEnvNames(proc.env, ["VELTODRUNE_PORT", HOME_ENV_VAR], proc.platform);
+    env[HOME_ENV_VAR] = home;
     const merged = preflight.recoverLaunchdPath(env.PATH ?? "");
     if (merged) env.PATH = merged.path;
     return env;
@@ -603,6 +605,7 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
     store: deps.store,
     port: PORT,
     resolveBin: () => preflight.resolveGatewayBin(),
+    packaged,
     getEnv,
     isWindows: IS_WIN,
     log,
