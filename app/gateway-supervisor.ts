@@ -221,6 +221,14 @@ export interface GatewaySupervisor {
   onInstallDispatched(): void;
   onInstallFailed(window?: SupervisedWindow | null): void;
   isInstallingUpdate(): boolean;
+  /** Tells the watcher the start state now and at each change, until the answer is called; reads nothing, logs nothing. */
+  watchStartState(watcher: (state: GatewayStartState) => void): () => void;
+}
+
+/** What stands behind the launch port for this launch: who holds it, and the record of a start that failed. */
+export interface GatewayStartState {
+  ownership: GatewayOwnership;
+  failure: GatewayStartFailure | null;
 }
 
 const MODULE_DIR = nodePath.dirname(fileURLToPath(import.meta.url));
@@ -332,8 +340,22 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
   const getInstallEpoch = (): number => installEpoch;
   const isInstallingUpdate = (): boolean => installingUpdate;
   const getSpawnedExecutablePaths = (): readonly string[] => spawnedExecutablePaths;
+  // Who holds the launch port for this launch and the start-failure record, told to each watcher as they change.
+  const startWatchers = new Set<(state: GatewayStartState) => void>();
+  const tellStartState = (): void => {
+    const state: GatewayStartState = Object.freeze({ ownership: gatewayOwnership, failure: gatewayStartFailure });
+    for (const watcher of [...startWatchers]) {
+      try {
+        watcher(state);
+      } catch (err) {
+        log(`start watcher failed (${errorMessage(err)})`);
+      }
+    }
+  };
   const setGatewayOwnership = (ownership: GatewayOwnership): void => {
+    const changed = gatewayOwnership !== ownership;
     gatewayOwnership = ownership;
+    if (changed) tellStartState();
   };
   const setGatewayProcess = (child: GatewayChildProcess | null): void => {
     gatewayProcess = child;
@@ -351,7 +373,9 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
     runLocalGateway = enabled === true;
   };
   const setGatewayStartFailure = (record: GatewayStartFailure | null): void => {
+    const changed = gatewayStartFailure !== record;
     gatewayStartFailure = record;
+    if (changed) tellStartState();
   };
   const setRestartingGateway = (restarting: boolean): void => {
     restartingGateway = restarting === true;
@@ -992,6 +1016,15 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
     onInstallDispatched,
     onInstallFailed,
     isInstallingUpdate,
+    watchStartState: (watcher) => {
+      startWatchers.add(watcher);
+      try {
+        watcher(Object.freeze({ ownership: gatewayOwnership, failure: gatewayStartFailure }));
+      } catch (err) {
+        log(`start watcher failed (${errorMessage(err)})`);
+      }
+      return () => void startWatchers.delete(watcher);
+    },
   };
   return Object.freeze(facade);
 }
