@@ -36,7 +36,7 @@ test("each start state reads as the stage it is; a refused holder or a failed sp
   }
 });
 
-test("the stages follow the supervisor's changes, once each, and ask it nothing else", async () => {
+test("the stages follow the supervisor's changes, once each, up to the quit, and ask it nothing else", async () => {
   const printed: string[] = [];
   let watcher: ((s: GatewayStartState) => void) | null = null;
   const gateway: StageGateway = {
@@ -66,6 +66,9 @@ test("the stages follow the supervisor's changes, once each, and ask it nothing 
   tell(state("spawned"));
   tell(state("spawned", { code: 75, signal: null, bundled: true }));
   tell(state("spawned"));
+  // The quit's stop ends the child: no start stage.
+  app.emit("before-quit", {});
+  tell(state("spawned", { code: 0, signal: null, bundled: true }));
   assert.deepEqual(printed, [
     `gateway: spawned the bundled backend on port ${PORT}`,
     "gateway: the start failed: The gateway exited on launch (code 75). The cause is in the launch log below.",

@@ -113,14 +113,19 @@ export function createStartStages(deps: StartStagesDeps): StartStages {
   deps.app.on("web-contents-created", (_event, contents) => watch(contents));
   for (const contents of deps.webContents.getAllWebContents()) watch(contents);
 
-  // Each gateway stage once, as the supervisor's start state reaches it.
+  // Each gateway stage once, as the supervisor's start state reaches it, until the quit begins: the
+  // quit's own stop of the gateway is no start stage.
   let lastStage = "";
+  let quitting = false;
+  deps.app.on("before-quit", () => {
+    quitting = true;
+  });
   deps
     .gateway()
     .then((gateway) =>
       gateway.watchStartState((state) => {
         const line = gatewayStageLine(state, deps.port);
-        if (line === "" || line === lastStage) return;
+        if (quitting || line === "" || line === lastStage) return;
         lastStage = line;
         print(line);
       }),

@@ -172,6 +172,7 @@ describe("the shell end to end on the headless runtime", { concurrency: true }, 
 
     assert.deepEqual(await sigterm(shell), { code: 0, signal: null });
     assert.ok(shell.lines.includes("quit: SIGTERM — running the quit order"));
+    assert.equal(shell.lines.filter((l) => l.startsWith("gateway: ")).length, 1, shell.lines.join("\n"));
     assert.equal(shell.lines.at(-1), "quit: done (exit code 0)");
     await assertNothingLeft(pid, at.port);
     const log = readFileSync(at.launchLog, "utf8");
