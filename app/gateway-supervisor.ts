@@ -28,7 +28,7 @@ import { createRemoteDrunePrompt } from "./runtime/gateway/remote-drune-prompt.j
 import { createRemoteSwitch } from "./runtime/gateway/remote-switch.js";
 import { errorMessage } from "./error-message.js";
 import { guardedLog, type LogSink } from "./log-sink.js";
-import { resolveHome } from "./home-dir.js";
+import { HOME_ENV_VAR, resolveHome } from "./home-dir.js";
 import { readBakedEdition, type BakedEdition } from "./edition.js";
 import { isLocalGatewayEnabled } from "./local-gateway.js";
 import { findSshBin } from "./find-bin.js";
@@ -221,6 +221,14 @@ export interface GatewaySupervisor {
   onInstallDispatched(): void;
   onInstallFailed(window?: SupervisedWindow | null): void;
   isInstallingUpdate(): boolean;
+  /** Tells the watcher the start state now and at each change, until the answer is called; reads nothing, logs nothing. */
+  watchStartState(watcher: (state: GatewayStartState) => void): () => void;
+}
+
+/** What stands behind the launch port for this launch: who holds it, and the record of a start that failed. */
+export interface GatewayStartState {
+  ownership: GatewayOwnership;
+  failure: GatewayStartFailure | null;
 }
 
 const MODULE_DIR = nodePath.dirname(fileURLToPath(import.meta.url));
@@ -332,8 +340,22 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
   const getInstallEpoch = (): number => installEpoch;
   const isInstallingUpdate = (): boolean => installingUpdate;
   const getSpawnedExecutablePaths = (): readonly string[] => spawnedExecutablePaths;
+  // Who holds the launch port for this launch and the start-failure record, told to each watcher as they change.
+  const startWatchers = new Set<(state: GatewayStartState) => void>();
+  const tellStartState = (): void => {
+    const state: GatewayStartState = Object.freeze({ ownership: gatewayOwnership, failure: gatewayStartFailure });
+    for (const watcher of [...startWatchers]) {
+      try {
+        watcher(state);
+      } catch (err) {
+        log(`start watcher failed (${errorMessage(err)})`);
+      }
+    }
+  };
   const setGatewayOwnership = (ownership: GatewayOwnership): void => {
+    const changed = gatewayOwnership !== ownership;
     gatewayOwnership = ownership;
+    if (changed) tellStartState();
   };
   const setGatewayProcess = (child: GatewayChildProcess | null): void => {
     gatewayProcess = child;
@@ -351,7 +373,9 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
     runLocalGateway = enabled === true;
   };
   const setGatewayStartFailure = (record: GatewayStartFailure | null): void => {
+    const changed = gatewayStartFailure !== record;
     gatewayStartFailure = record;
+    if (changed) tellStartState();
   };
   const setRestartingGateway = (restarting: boolean): void => {
     restartingGateway = restarting === true;
@@ -488,7 +512,9 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
 
   // The environment of a tunnel keeper process, built per keeper spawn.
   function getEnv(): Record<string, string> {
-    const env = withoutEnvNames(proc.env, ["VELTODRUNE_PORT"], proc.platform);
+    // The keeper is a run of the gateway command: it gets this launch's data home, as every such run does.
+    const env = withoutEnvNames(proc.env, ["VELTODRUNE_PORT", HOME_ENV_VAR], proc.platform);
+    env[HOME_ENV_VAR] = home;
     const merged = preflight.recoverLaunchdPath(env.PATH ?? "");
     if (merged) env.PATH = merged.path;
     return env;
@@ -603,6 +629,7 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
     store: deps.store,
     port: PORT,
     resolveBin: () => preflight.resolveGatewayBin(),
+    packaged,
     getEnv,
     isWindows: IS_WIN,
     log,
@@ -989,6 +1016,15 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
     onInstallDispatched,
     onInstallFailed,
     isInstallingUpdate,
+    watchStartState: (watcher) => {
+      startWatchers.add(watcher);
+      try {
+        watcher(Object.freeze({ ownership: gatewayOwnership, failure: gatewayStartFailure }));
+      } catch (err) {
+        log(`start watcher failed (${errorMessage(err)})`);
+      }
+      return () => void startWatchers.delete(watcher);
+    },
   };
   return Object.freeze(facade);
 }

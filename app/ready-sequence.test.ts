@@ -354,6 +354,20 @@ describe("the ready sequence", () => {
     assert.equal(box.window, main);
   });
 
+  test("a connect error holding a token is shown, logged and reported masked", async () => {
+    const secret = "s3cr3tT0kenValue";
+    const s = await stage({ gateway: { connect: () => Promise.reject(new Error(`load of http://localhost:5476/?token=${secret} failed (Authorization: Bearer ${secret})`)) } });
+    await s.sequence.run();
+    const box = s.control.messageBoxes().find((b) => b.options.message === CONNECT_FAILED_MESSAGE);
+    assert.ok(box, "the worded failure");
+    const detail = box.options.detail ?? "";
+    assert.match(detail, /^load of http:\/\/localhost:5476\/\?token=\*\*\* failed \(Authorization: Bearer \*\*\*\)/);
+    assert.equal(detail.includes(secret), false, detail);
+    assert.ok(s.lines.some((l) => l.startsWith("ready: the main window could not connect: load of http://localhost:5476/?token=***")), s.lines.join("\n"));
+    assert.equal(s.lines.some((l) => l.includes(secret)), false);
+    assert.equal(JSON.stringify(s.reports).includes(secret), false, "the step report is masked too");
+  });
+
   test("a pet that throws ends the sequence: its failure reaches the caller, no later step runs", async () => {
     const s = await stage({ collaborators: (events) => ({ ...recordingOwners(events), initTobble: boom }) });
     await assert.rejects(s.sequence.run(), /boom/);
