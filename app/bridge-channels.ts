@@ -6,10 +6,18 @@
 //
 // Kinds: "ask" (the page waits for an answer), "notice" (one way, page to
 // main), "push" (main to page) and "sync" (the page blocks for the answer).
+//
+// A name outside the table fails to compile: the message hub's `on`/`handle`,
+// a page's `send` and the bridge scripts' hosts take the table's name types.
+// The plain pages under pages/ get the names they use from PAGE_NAMES, which the
+// build writes beside them (pages/page-names.js).
 import type { PageContents } from "./platform/contents.js";
 import type { TokenPromptSubmitChannel } from "./token-prompt.js";
-import { TOKEN_PROMPT_SUBMIT_CHANNEL } from "./token-prompt.js";
-import { NOTICE_ACTION_CHANNEL } from "./relay-notice.js";
+
+/** The token prompt page's hand-off of a pasted token. */
+export const TOKEN_PROMPT_SUBMIT_CHANNEL = "token-prompt:submit";
+/** The relay notice view's own message channel; heard only on that view's page. */
+export const NOTICE_ACTION_CHANNEL = "relay-drune-notice:action";
 
 export type ChannelKind = "ask" | "notice" | "push" | "sync";
 
@@ -77,7 +85,7 @@ export interface MemorySample {
 
 export const BRIDGE_CHANNELS = {
   // The document start: whether this view's gateway is not on this machine.
-  "dashboard:gateway-is-remote": sync<[], boolean>("none"),
+  "dashboard:gateway-is-remote": sync<[], boolean>("own-page"),
   "natural-scrolling": push<[natural: unknown]>(),
 
   // veltodrune
@@ -103,7 +111,7 @@ export const BRIDGE_CHANNELS = {
   navigate: push<[path: string]>(),
   "navigate-ready": notice<[]>("none"),
   "focus-mode:toggle": push<[]>(),
-  "session-locked": push<[]>(),
+  "os-session-locked": push<[]>(),
   "history-step": push<[delta: number]>(),
   "scroll-touch": push<[phase: string]>(),
   "full-screen-changed": push<[isFullScreen: boolean, info: { menuBarOverlap: boolean }]>(),
@@ -191,6 +199,33 @@ export const BRIDGE_CHANNELS = {
   // The token prompt page's hand-off of a pasted token.
   [TOKEN_PROMPT_SUBMIT_CHANNEL]: ask<[token: TokenPromptSubmitChannel["argument"]], TokenPromptSubmitChannel["answer"]>("token-prompt-page"),
 } as const;
+
+/**
+ * The names the shipped plain pages share with the main process that are not
+ * channels: the globals they reach, the query they read and the values they
+ * fall back to. The build writes them beside the pages (pages/page-names.js,
+ * the page's `VeltoPageNames`), so a page never holds a copy of its own.
+ */
+export const PAGE_NAMES = Object.freeze({
+  /** The bridge script's globals that the splash page reaches. */
+  dashboardGlobals: Object.freeze({ shell: "veltodrune", electron: "electronAPI" } as const),
+  splash: Object.freeze({
+    /** The query fields of one paint. */
+    query: Object.freeze({ accent: "accent", splash: "splash", reconnect: "reconnect", primary: "primary" } as const),
+    /** The value of the `reconnect` and `primary` flags. */
+    flag: "1",
+    /** The accent the page uses when the query brings none it accepts. */
+    defaultAccent: "#8E48FF",
+    /** The file names of stored theme art, the only art the page shows. */
+    artFiles: Object.freeze(["theme-splash.png", "theme-splash.svg"] as const),
+  }),
+  tokenPrompt: Object.freeze({
+    /** The query fields the prompt is opened with. */
+    query: Object.freeze({ port: "port", kind: "kind", host: "host", cli: "cli" } as const),
+    /** The global under which the bridge script hands the prompt page its `TokenPromptBridge`. */
+    bridgeGlobal: "veltoTokenPrompt",
+  }),
+} as const);
 
 export type BridgeChannels = typeof BRIDGE_CHANNELS;
 export type ChannelName = keyof BridgeChannels;

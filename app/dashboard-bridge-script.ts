@@ -65,11 +65,11 @@ export interface BridgeHost {
   readonly argv: readonly string[];
   /** The document's URL at the script's start. */
   readonly documentUrl: string;
-  sendSync(channel: string, ...args: unknown[]): unknown;
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  send(channel: string, ...args: unknown[]): void;
+  sendSync(channel: SyncChannel, ...args: unknown[]): unknown;
+  invoke(channel: AskChannel, ...args: unknown[]): Promise<unknown>;
+  send(channel: NoticeChannel, ...args: unknown[]): void;
   /** Registers a listener of a push (called with the push's arguments); answers what removes exactly it. */
-  subscribe(channel: string, listener: (...args: unknown[]) => void): () => void;
+  subscribe(channel: PushChannel, listener: (...args: unknown[]) => void): () => void;
   /** Places the object in the page's global scope. */
   expose(name: string, api: object): void;
   /** The file-system path of a file object the system handed the page; may throw. */
@@ -213,7 +213,7 @@ export function runDashboardBridge(host: BridgeHost): void {
     executeAppMenuItem: (id?: unknown, index?: unknown) => ask("app-menu:execute-item", id, index),
     onNavigate,
     onToggleFocusMode: (callback: unknown) => onPush("focus-mode:toggle", callback, (cb) => cb()),
-    onSessionLocked: (callback: unknown) => onPush("session-locked", callback, (cb) => cb()),
+    onSessionLocked: (callback: unknown) => onPush("os-session-locked", callback, (cb) => cb()),
     onHistoryStep: (callback: unknown) => onPush("history-step", callback, (cb, [delta]) => cb(delta)),
     onScrollTouch: (callback: unknown) =>
       onPush("scroll-touch", callback, (cb, [phase]) => {

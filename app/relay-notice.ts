@@ -3,6 +3,9 @@
 // report. The texts are made here, in the main process, in English.
 import * as nodePath from "node:path";
 import { pathToFileURL } from "node:url";
+import { NOTICE_ACTION_CHANNEL } from "./bridge-channels.js";
+
+export { NOTICE_ACTION_CHANNEL };
 
 export const NOTICE = Object.freeze({ UNAVAILABLE: "unavailable", NO_ACCESS: "no_access" } as const);
 export type NoticeKind = (typeof NOTICE)[keyof typeof NOTICE];
@@ -31,8 +34,6 @@ export const NOTICE_PARTITION = "relay-drune-notice";
 /** The only actions a notice page may report. */
 export const NOTICE_ACTIONS: readonly NoticeAction[] = Object.freeze(["check", "close"]);
 export type NoticeAction = "check" | "close";
-/** The notice view's own message channel; heard only on that view's page. */
-export const NOTICE_ACTION_CHANNEL = "relay-drune-notice:action";
 
 export const NOTICE_PAGE_FILE = "relay-drune-notice.html";
 export const NOTICE_BRIDGE_FILE = "relay-drune-notice-bridge.js";

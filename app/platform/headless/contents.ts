@@ -48,6 +48,7 @@ import type {
 import type { RenderProcessGoneDetails } from "../app.js";
 import type { PageWebPreferences } from "../window.js";
 import type { WebRequestResourceType } from "../session.js";
+import type { ChannelArgs, PushChannel } from "../../bridge-channels.js";
 
 function originOf(url: string): string {
   try {
@@ -591,9 +592,9 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
     return !event.defaultPrevented;
   }
 
-  send(channel: string, ...args: unknown[]): void {
+  send<N extends PushChannel>(channel: N, ...args: ChannelArgs<N>): void {
     this.live();
-    this.sendToFrame(this.frame, channel, args);
+    this.sendToFrame(this.frame, channel, [...args]);
   }
 
   /** A message to one of the page's frames: cloned first (an uncloneable value throws), then dropped when nothing can receive it. */
