@@ -53,17 +53,17 @@ export type SenderCheck =
   | "own-page";
 
 /** One row of the table; `args` and `answer` exist only as types. */
-export interface ChannelDecl<K extends ChannelKind, A extends readonly unknown[], R> {
+export interface ChannelDecl<K extends ChannelKind, A extends unknown[], R> {
   readonly kind: K;
   readonly check: SenderCheck;
   readonly args?: A;
   readonly answer?: R;
 }
 
-const ask = <A extends readonly unknown[], R>(check: SenderCheck): ChannelDecl<"ask", A, R> => ({ kind: "ask", check });
-const notice = <A extends readonly unknown[]>(check: SenderCheck): ChannelDecl<"notice", A, void> => ({ kind: "notice", check });
-const push = <A extends readonly unknown[]>(): ChannelDecl<"push", A, void> => ({ kind: "push", check: "none" });
-const sync = <A extends readonly unknown[], R>(check: SenderCheck): ChannelDecl<"sync", A, R> => ({ kind: "sync", check });
+const ask = <A extends unknown[], R>(check: SenderCheck): ChannelDecl<"ask", A, R> => ({ kind: "ask", check });
+const notice = <A extends unknown[]>(check: SenderCheck): ChannelDecl<"notice", A, void> => ({ kind: "notice", check });
+const push = <A extends unknown[]>(): ChannelDecl<"push", A, void> => ({ kind: "push", check: "none" });
+const sync = <A extends unknown[], R>(check: SenderCheck): ChannelDecl<"sync", A, R> => ({ kind: "sync", check });
 
 /** A record produced by another module and passed through the bridge unchanged. */
 export type PassedRecord = { readonly [field: string]: unknown };
@@ -235,7 +235,82 @@ export type NoticeChannel = NamesOfKind<"notice">;
 export type PushChannel = NamesOfKind<"push">;
 export type SyncChannel = NamesOfKind<"sync">;
 export type ChannelArgs<N extends ChannelName> = BridgeChannels[N] extends ChannelDecl<ChannelKind, infer A, unknown> ? A : never;
-export type ChannelAnswer<N extends ChannelName> = BridgeChannels[N] extends ChannelDecl<ChannelKind, readonly unknown[], infer R> ? R : never;
+export type ChannelAnswer<N extends ChannelName> = BridgeChannels[N] extends ChannelDecl<ChannelKind, unknown[], infer R> ? R : never;
+
+/**
+ * The channels the bridge offers whose main-process owner this build does not
+ * have yet, by owner: nothing handles or pushes them until the owner is built,
+ * so a page's request on one is refused by the platform ("No handler
+ * registered") and its listener never hears anything. A built owner takes its
+ * channels off this list (a test holds both sides to the table and to it).
+ */
+export const UNBUILT_CHANNEL_OWNERS = Object.freeze({
+  "window chrome": [
+    "window:control",
+    "theme:set-accent",
+    "theme:set-splash",
+    "theme:set-mode",
+    "title-bar:set-overlay-theme",
+    "focus-mode:set-chrome",
+    "focus-mode:watch-cursor",
+    "focus-mode:cursor-away",
+    "focus-mode:toggle",
+    "zoom:get",
+    "zoom:set",
+    "zoom:step",
+  ],
+  "swipe and touch relays": ["natural-scrolling", "history-step", "scroll-touch"],
+  "download expectations": ["download:expect"],
+  "window requests": ["pane:clear-http-cache", "clipboard:copy-image-at", "badge:set-count", "remote-drune-pane:forward-ports"],
+  "application menu and tray": [
+    "app-menu:set-dev-mode",
+    "app-menu:get-items",
+    "app-menu:execute-item",
+    "close-action:get",
+    "close-action:set",
+    "tray-icon:get",
+    "tray-icon:set",
+    "minimize-to-tray:get",
+    "minimize-to-tray:set",
+  ],
+  "session security and permission dialogs": ["mic:denied"],
+  diagnostics: ["diagnostics:memory-sample"],
+  "summon hotkey binding": ["global-hotkey:get"],
+  "settings requests": ["local-gateway:get", "local-gateway:set", "remote-drune-setup:available", "remote-drune-setup:start"],
+  "local-machine requests": [
+    "crash-reports:get",
+    "crash-reports:reveal",
+    "wsl:detect",
+    "file-open:open",
+    "folder-pick:available",
+    "folder-pick:pick",
+    "external-terminal:detect",
+    "external-terminal:open",
+  ],
+  "Preview panels": [
+    "browser:open",
+    "browser:navigate",
+    "browser:set-bounds",
+    "browser:set-overlay",
+    "browser:set-inactive",
+    "browser:close",
+    "browser:get-state",
+    "browser:annotate",
+    "browser:did-navigate",
+    "browser:title-updated",
+  ],
+  "self-update": [
+    "update-state",
+    "update:check",
+    "update:download",
+    "update:install",
+    "update:relaunch",
+    "update:get-info",
+    "update:set-channel",
+    "update:set-auto-download",
+    "update:notify-policy-governed",
+  ],
+} as const satisfies Readonly<Record<string, readonly ChannelName[]>>);
 
 /** Sends a push of the table to one page; a page that is gone is skipped. Answers whether it was sent. */
 export function sendPush<N extends PushChannel>(contents: PageContents | null | undefined, name: N, ...args: ChannelArgs<N>): boolean {
