@@ -200,15 +200,52 @@ export const BRIDGE_CHANNELS = {
   [TOKEN_PROMPT_SUBMIT_CHANNEL]: ask<[token: TokenPromptSubmitChannel["argument"]], TokenPromptSubmitChannel["answer"]>("token-prompt-page"),
 } as const;
 
+/** The page globals the dashboard bridge script exposes, in the order it exposes them. */
+export const DASHBOARD_GLOBALS = Object.freeze([
+  "veltodrune",
+  "electronAPI",
+  "localGatewayAPI",
+  "remoteDruneSetupAPI",
+  "gatewayRestartAPI",
+  "remoteDrunePaneAPI",
+  "crashReportsAPI",
+  "wslAPI",
+  "closeActionAPI",
+  "trayIconAPI",
+  "minimizeToTrayAPI",
+  "fileOpenAPI",
+  "relayDruneAPI",
+  "folderPickAPI",
+  "externalTerminalAPI",
+  "zoomAPI",
+  "browserAPI",
+  "updateAPI",
+] as const);
+export type DashboardGlobal = (typeof DASHBOARD_GLOBALS)[number];
+
+/** The globals a page whose gateway is not on this machine does not get. */
+export const REMOTE_WITHHELD_GLOBALS = Object.freeze([
+  "remoteDruneSetupAPI",
+  "gatewayRestartAPI",
+  "crashReportsAPI",
+  "wslAPI",
+  "fileOpenAPI",
+  "relayDruneAPI",
+  "folderPickAPI",
+  "externalTerminalAPI",
+] as const satisfies readonly DashboardGlobal[]);
+
 /**
- * The names the shipped plain pages share with the main process that are not
- * channels: the globals they reach, the query they read and the values they
- * fall back to. The build writes them beside the pages (pages/page-names.js,
- * the page's `VeltoPageNames`), so a page never holds a copy of its own.
+ * The names the shipped pages share with the main process that are not
+ * channels: the globals they reach, the query they read, the values they fall
+ * back to and, for the pages that answer through their title, the title's
+ * signals. The build writes them beside the plain pages (pages/page-names.js,
+ * the page's `VeltoPageNames`), and the inlined page scripts are handed them,
+ * so no page holds a copy of its own.
  */
 export const PAGE_NAMES = Object.freeze({
-  /** The bridge script's globals that the splash page reaches. */
-  dashboardGlobals: Object.freeze({ shell: "veltodrune", electron: "electronAPI" } as const),
+  /** Each bridge global by its own name, for the plain pages that reach them. */
+  dashboardGlobals: Object.freeze(Object.fromEntries(DASHBOARD_GLOBALS.map((name) => [name, name])) as { readonly [G in DashboardGlobal]: G }),
   splash: Object.freeze({
     /** The query fields of one paint. */
     query: Object.freeze({ accent: "accent", splash: "splash", reconnect: "reconnect", primary: "primary" } as const),
@@ -224,6 +261,14 @@ export const PAGE_NAMES = Object.freeze({
     query: Object.freeze({ port: "port", kind: "kind", host: "host", cli: "cli" } as const),
     /** The global under which the bridge script hands the prompt page its `TokenPromptBridge`. */
     bridgeGlobal: "veltoTokenPrompt",
+  }),
+  failureDialog: Object.freeze({
+    /** The title a button press sets: the signal, then the button's action. */
+    actionSignal: "qz-action:",
+    logOpenSignal: "qz-log:open",
+    logClosedSignal: "qz-log:closed",
+    /** The page's fixed function through which the main process repaints it. */
+    repaintFunction: "qzRepaint",
   }),
 } as const);
 

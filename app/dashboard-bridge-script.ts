@@ -13,45 +13,24 @@
 // objects are handed to them. The page reaches the platform only through
 // `BridgeHost`, so the same script runs in a plain browser with a double of it.
 import * as nodePath from "node:path";
-import type { AskChannel, ChannelAnswer, ChannelArgs, MemorySample, NoticeChannel, PushChannel, SyncChannel } from "./bridge-channels.js";
+import {
+  DASHBOARD_GLOBALS,
+  REMOTE_WITHHELD_GLOBALS,
+  type AskChannel,
+  type ChannelAnswer,
+  type ChannelArgs,
+  type DashboardGlobal,
+  type MemorySample,
+  type NoticeChannel,
+  type PushChannel,
+  type SyncChannel,
+} from "./bridge-channels.js";
 import type { RendererModules, RendererProcess } from "./platform/renderer.js";
 import type { TOKEN_PROMPT_BRIDGE_GLOBAL, TOKEN_PROMPT_PAGE_FILE } from "./token-prompt.js";
 
 export const DASHBOARD_BRIDGE_FILE = "dashboard-bridge.js";
 
-/** The page globals in the order the script exposes them. */
-export const DASHBOARD_GLOBALS = Object.freeze([
-  "veltodrune",
-  "electronAPI",
-  "localGatewayAPI",
-  "remoteDruneSetupAPI",
-  "gatewayRestartAPI",
-  "remoteDrunePaneAPI",
-  "crashReportsAPI",
-  "wslAPI",
-  "closeActionAPI",
-  "trayIconAPI",
-  "minimizeToTrayAPI",
-  "fileOpenAPI",
-  "relayDruneAPI",
-  "folderPickAPI",
-  "externalTerminalAPI",
-  "zoomAPI",
-  "browserAPI",
-  "updateAPI",
-] as const);
-
-/** The globals a page whose gateway is not on this machine does not get. */
-export const REMOTE_WITHHELD_GLOBALS = Object.freeze([
-  "remoteDruneSetupAPI",
-  "gatewayRestartAPI",
-  "crashReportsAPI",
-  "wslAPI",
-  "fileOpenAPI",
-  "relayDruneAPI",
-  "folderPickAPI",
-  "externalTerminalAPI",
-] as const);
+export { DASHBOARD_GLOBALS, REMOTE_WITHHELD_GLOBALS };
 
 /** The shipped script beside the page files. */
 export function dashboardBridgePath(moduleDir: string, pathOps: { join(...parts: string[]): string } = nodePath): string {
@@ -335,7 +314,7 @@ export function runDashboardBridge(host: BridgeHost): void {
   };
 
   // 3. The globals, in their order; the withheld objects only for a page of a local gateway.
-  const globals: Array<[string, object, boolean]> = [
+  const globals: Array<[DashboardGlobal, object, boolean]> = [
     ["veltodrune", veltodrune, false],
     ["electronAPI", electronAPI, false],
     ["localGatewayAPI", localGatewayAPI, false],

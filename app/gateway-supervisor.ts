@@ -15,6 +15,7 @@ import type { PlatformApp } from "./platform/app.js";
 import type { DialogModule } from "./platform/dialog.js";
 import type { MessageHub } from "./platform/ipc.js";
 import type { PageContents } from "./platform/contents.js";
+import { PAGE_NAMES } from "./bridge-channels.js";
 import type { ShellModule } from "./platform/shell.js";
 import type { NativeThemeModule } from "./platform/theme.js";
 import type { NativeWindowConstructor } from "./platform/window.js";
@@ -89,7 +90,7 @@ import {
   type UserRestart,
 } from "./gateway-supervisor-owners.js";
 
-export const DEFAULT_THEME_ACCENT = "#8E48FF";
+export const DEFAULT_THEME_ACCENT = PAGE_NAMES.splash.defaultAccent;
 export const THEME_ACCENT_RE = /^#(?:[0-9a-fA-F]{3}|[0-9a-fA-F]{6})$/;
 export const POLL_INTERVAL_MS = 500;
 /** The splash channel a status line goes out on. */

@@ -6,6 +6,7 @@
 import { createHash } from "node:crypto";
 import { REPAINT_FUNCTION, failureDialogPageScript, type DialogRepaint } from "./failure-dialog-script.js";
 import type { DialogButton, FailureDialogModel } from "./failure-dialog-model.js";
+import { PAGE_NAMES } from "../../bridge-channels.js";
 
 export type { DialogRepaint } from "./failure-dialog-script.js";
 
@@ -60,7 +61,7 @@ body.light #actions button.secondary{background:#e2e8f0;color:#0f172a}
 #actions button:disabled{opacity:.45;cursor:default}
 `;
 
-const SCRIPT = `(${failureDialogPageScript.toString()})();`;
+const SCRIPT = `(${failureDialogPageScript.toString()})(${JSON.stringify(PAGE_NAMES.failureDialog)});`;
 
 function cspHash(text: string): string {
   return `'sha256-${createHash("sha256").update(text, "utf8").digest("base64")}'`;

@@ -4,10 +4,16 @@
 // it but the page's globals). The page has no bridge; it answers only by
 // setting its own title, and the main process repaints it only through the
 // fixed function it defines, which takes plain data and writes text, never
-// markup.
+// markup. The names it shares with the main process are handed to it as its
+// one argument (written into the page with the script's text).
+
+import { PAGE_NAMES } from "../../bridge-channels.js";
+
+/** The names the page shares with the main process: its title's signals and its repaint function. */
+export type FailureDialogPageNames = typeof PAGE_NAMES.failureDialog;
 
 /** The global through which the main process repaints an open dialog. */
-export const REPAINT_FUNCTION = "qzRepaint";
+export const REPAINT_FUNCTION = PAGE_NAMES.failureDialog.repaintFunction;
 
 /** One repaint: each member present changes that part of the page. */
 export interface DialogRepaint {
@@ -20,7 +26,7 @@ export interface DialogRepaint {
   primary?: string;
 }
 
-export function failureDialogPageScript(): void {
+export function failureDialogPageScript(names: FailureDialogPageNames): void {
   const doc = document;
   let primaryAct = doc.body.getAttribute("data-primary") ?? "";
   const actionButtons = (): HTMLButtonElement[] => Array.from(doc.querySelectorAll<HTMLButtonElement>("#actions button[data-action]"));
@@ -29,7 +35,7 @@ export function failureDialogPageScript(): void {
   const pane = doc.getElementById("log-pane");
 
   const act = (action: string): void => {
-    doc.title = "qz-action:" + action;
+    doc.title = names.actionSignal + action;
     window.close();
   };
 
@@ -46,7 +52,7 @@ export function failureDialogPageScript(): void {
       section.classList.toggle("open", opening);
       toggle.textContent = opening ? "Hide launch log" : "Show launch log";
       toggle.setAttribute("aria-expanded", opening ? "true" : "false");
-      doc.title = opening ? "qz-log:open" : "qz-log:closed";
+      doc.title = opening ? names.logOpenSignal : names.logClosedSignal;
     });
   }
 
@@ -98,5 +104,5 @@ export function failureDialogPageScript(): void {
     if (typeof u.primary === "string") primaryAct = u.primary;
     return true;
   };
-  Object.defineProperty(window, "qzRepaint", { value: repaint, writable: false, configurable: false });
+  Object.defineProperty(window, names.repaintFunction, { value: repaint, writable: false, configurable: false });
 }
