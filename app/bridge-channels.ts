@@ -261,6 +261,26 @@ export const PAGE_NAMES = Object.freeze({
     query: Object.freeze({ port: "port", kind: "kind", host: "host", cli: "cli" } as const),
     /** The global under which the bridge script hands the prompt page its `TokenPromptBridge`. */
     bridgeGlobal: "veltoTokenPrompt",
+    /** The shipped page's file name, the only page the bridge script hands that global. */
+    pageFile: "token-prompt.html",
+  }),
+  relayNotice: Object.freeze({
+    /** The query parameters the page reads, in order; each names the element that shows it. */
+    params: Object.freeze(["title", "body", "check", "close"] as const),
+    /** The only actions the page may report; each names the button that reports it. */
+    actions: Object.freeze(["check", "close"] as const),
+  }),
+  formPage: Object.freeze({
+    submitId: "submit",
+    cancelId: "cancel",
+    /** On the body: "text" answers the first field's value, "json" an object of every keyed field. */
+    answerAttribute: "data-answer",
+    /** On the body: members a JSON answer carries that no field shows. */
+    fixedAttribute: "data-fixed",
+    /** On a field: its member in a JSON answer. */
+    keyAttribute: "data-key",
+    /** On the field that takes the keyboard first. */
+    focusAttribute: "data-focus",
   }),
   failureDialog: Object.freeze({
     /** The title a button press sets: the signal, then the button's action. */
@@ -269,6 +289,10 @@ export const PAGE_NAMES = Object.freeze({
     logClosedSignal: "qz-log:closed",
     /** The page's fixed function through which the main process repaints it. */
     repaintFunction: "qzRepaint",
+    /** On a button: the action it fires. */
+    actionAttribute: "data-action",
+    /** On the body: the action Enter presses. */
+    primaryAttribute: "data-primary",
   }),
 } as const);
 

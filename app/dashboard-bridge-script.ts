@@ -10,11 +10,13 @@
 // `runDashboardBridge` and `electronBridgeHost` are page code: they reference
 // nothing outside themselves, and the build writes their source text into the
 // shipped script (pages/dashboard-bridge.js), where the platform's renderer
-// objects are handed to them. The page reaches the platform only through
+// objects and the table's names are handed to them. Channel names in the
+// script are the table's own: each one is typed by the table's name types. The page reaches the platform only through
 // `BridgeHost`, so the same script runs in a plain browser with a double of it.
 import * as nodePath from "node:path";
 import {
   DASHBOARD_GLOBALS,
+  PAGE_NAMES,
   REMOTE_WITHHELD_GLOBALS,
   type AskChannel,
   type ChannelAnswer,
@@ -26,11 +28,27 @@ import {
   type SyncChannel,
 } from "./bridge-channels.js";
 import type { RendererModules, RendererProcess } from "./platform/renderer.js";
-import type { TOKEN_PROMPT_BRIDGE_GLOBAL, TOKEN_PROMPT_PAGE_FILE } from "./token-prompt.js";
 
 export const DASHBOARD_BRIDGE_FILE = "dashboard-bridge.js";
 
 export { DASHBOARD_GLOBALS, REMOTE_WITHHELD_GLOBALS };
+
+/** What the script is handed of the table: the token prompt page and the global it gets there. */
+export interface DashboardBridgeNames {
+  /** The globals, in the order the script exposes them. */
+  readonly globals: typeof DASHBOARD_GLOBALS;
+  /** The globals only a page of a local gateway gets. */
+  readonly withheld: typeof REMOTE_WITHHELD_GLOBALS;
+  readonly tokenPromptGlobal: typeof PAGE_NAMES.tokenPrompt.bridgeGlobal;
+  readonly tokenPromptPage: typeof PAGE_NAMES.tokenPrompt.pageFile;
+}
+
+export const DASHBOARD_BRIDGE_NAMES: DashboardBridgeNames = Object.freeze({
+  globals: DASHBOARD_GLOBALS,
+  withheld: REMOTE_WITHHELD_GLOBALS,
+  tokenPromptGlobal: PAGE_NAMES.tokenPrompt.bridgeGlobal,
+  tokenPromptPage: PAGE_NAMES.tokenPrompt.pageFile,
+});
 
 /** The shipped script beside the page files. */
 export function dashboardBridgePath(moduleDir: string, pathOps: { join(...parts: string[]): string } = nodePath): string {
@@ -60,9 +78,9 @@ export interface BridgeHost {
 type PageCallback = (...args: unknown[]) => unknown;
 
 /** The script: one run per document. */
-export function runDashboardBridge(host: BridgeHost): void {
-  const TOKEN_GLOBAL: typeof TOKEN_PROMPT_BRIDGE_GLOBAL = "veltoTokenPrompt";
-  const TOKEN_PAGE: typeof TOKEN_PROMPT_PAGE_FILE = "token-prompt.html";
+export function runDashboardBridge(host: BridgeHost, names: DashboardBridgeNames): void {
+  const TOKEN_GLOBAL = names.tokenPromptGlobal;
+  const TOKEN_PAGE = names.tokenPromptPage;
   const MAX_FORWARDED_PORTS = 64;
   const MAX_REALM_CHARS = 60;
 
@@ -314,28 +332,29 @@ export function runDashboardBridge(host: BridgeHost): void {
   };
 
   // 3. The globals, in their order; the withheld objects only for a page of a local gateway.
-  const globals: Array<[DashboardGlobal, object, boolean]> = [
-    ["veltodrune", veltodrune, false],
-    ["electronAPI", electronAPI, false],
-    ["localGatewayAPI", localGatewayAPI, false],
-    ["remoteDruneSetupAPI", remoteDruneSetupAPI, true],
-    ["gatewayRestartAPI", gatewayRestartAPI, true],
-    ["remoteDrunePaneAPI", remoteDrunePaneAPI, false],
-    ["crashReportsAPI", crashReportsAPI, true],
-    ["wslAPI", wslAPI, true],
-    ["closeActionAPI", closeActionAPI, false],
-    ["trayIconAPI", trayIconAPI, false],
-    ["minimizeToTrayAPI", minimizeToTrayAPI, false],
-    ["fileOpenAPI", fileOpenAPI, true],
-    ["relayDruneAPI", relayDruneAPI, true],
-    ["folderPickAPI", folderPickAPI, true],
-    ["externalTerminalAPI", externalTerminalAPI, true],
-    ["zoomAPI", zoomAPI, false],
-    ["browserAPI", browserAPI, false],
-    ["updateAPI", updateAPI, false],
-  ];
-  for (const [name, api, withheld] of globals) {
-    if (!withheld || local) host.expose(name, api);
+  const apis: { readonly [G in DashboardGlobal]: object } = {
+    veltodrune,
+    electronAPI,
+    localGatewayAPI,
+    remoteDruneSetupAPI,
+    gatewayRestartAPI,
+    remoteDrunePaneAPI,
+    crashReportsAPI,
+    wslAPI,
+    closeActionAPI,
+    trayIconAPI,
+    minimizeToTrayAPI,
+    fileOpenAPI,
+    relayDruneAPI,
+    folderPickAPI,
+    externalTerminalAPI,
+    zoomAPI,
+    browserAPI,
+    updateAPI,
+  };
+  const withheld: readonly string[] = names.withheld;
+  for (const name of names.globals) {
+    if (local || !withheld.includes(name)) host.expose(name, apis[name]);
   }
 
   // The token prompt page, shown in the same view, hands its pasted token over; no other page gets this.
@@ -378,7 +397,7 @@ export function dashboardBridgeSource(): string {
   return [
     "// The dashboard views' page bridge; written by the build from dashboard-bridge-script.ts.",
     '"use strict";',
-    `(${runDashboardBridge.toString()})((${electronBridgeHost.toString()})(require("electron"), process, location));`,
+    `(${runDashboardBridge.toString()})((${electronBridgeHost.toString()})(require("electron"), process, location), ${JSON.stringify(DASHBOARD_BRIDGE_NAMES)});`,
     "",
   ].join("\n");
 }

@@ -20,7 +20,7 @@ import { PAGE_NAMES, TOKEN_PROMPT_SUBMIT_CHANNEL } from "./bridge-channels.js";
 
 export { TOKEN_PROMPT_SUBMIT_CHANNEL };
 
-export const TOKEN_PROMPT_PAGE_FILE = "token-prompt.html";
+export const TOKEN_PROMPT_PAGE_FILE = PAGE_NAMES.tokenPrompt.pageFile;
 /** The name under which the bridge script exposes `TokenPromptBridge` to the page. */
 export const TOKEN_PROMPT_BRIDGE_GLOBAL = PAGE_NAMES.tokenPrompt.bridgeGlobal;
 export const DEFAULT_PROMPT_PORT = String(DEFAULT_PORT);

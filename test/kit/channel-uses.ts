@@ -10,8 +10,8 @@
 import { dirname, join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import ts from "typescript";
-import { runDashboardBridge, type BridgeHost } from "../../app/dashboard-bridge-script.js";
-import { runNoticeBridge } from "../../app/relay-notice-bridge-script.js";
+import { DASHBOARD_BRIDGE_NAMES, runDashboardBridge, type BridgeHost } from "../../app/dashboard-bridge-script.js";
+import { NOTICE_BRIDGE_NAMES, runNoticeBridge } from "../../app/relay-notice-bridge-script.js";
 import { TOKEN_PROMPT_PAGE_FILE } from "../../app/token-prompt.js";
 import { BRIDGE_CHANNELS } from "../../app/bridge-channels.js";
 
@@ -142,8 +142,8 @@ export function pageSideChannelNames(): Set<string> {
     heapStatistics: null,
   });
   // A dashboard page, then the token prompt page in the same view.
-  runDashboardBridge(recordingHost("http://localhost:5476/chat"));
-  runDashboardBridge(recordingHost(`file:///opt/velto/app/pages/${TOKEN_PROMPT_PAGE_FILE}?port=5476`));
+  runDashboardBridge(recordingHost("http://localhost:5476/chat"), DASHBOARD_BRIDGE_NAMES);
+  runDashboardBridge(recordingHost(`file:///opt/velto/app/pages/${TOKEN_PROMPT_PAGE_FILE}?port=5476`), DASHBOARD_BRIDGE_NAMES);
 
   // The relay notice page: its two buttons pressed.
   const clicks: Array<() => void> = [];
@@ -154,7 +154,7 @@ export function pageSideChannelNames(): Set<string> {
     addEventListener: (_type: string, listener: () => void) => void clicks.push(listener),
   };
   const document = { readyState: "complete", getElementById: () => element, addEventListener: () => undefined } as unknown as Document;
-  runNoticeBridge({ documentUrl: "file:///opt/velto/app/pages/relay-drune-notice.html?title=t&check=c&close=x", document, send: (channel) => void names.add(channel) });
+  runNoticeBridge({ documentUrl: "file:///opt/velto/app/pages/relay-drune-notice.html?title=t&check=c&close=x", document, send: (channel) => void names.add(channel) }, NOTICE_BRIDGE_NAMES);
   for (const click of clicks) click();
   return names;
 }

@@ -82,7 +82,7 @@ export const DIALOG_CSP = inlinePageCsp(SCRIPT, STYLE);
 
 function buttonMarkup(button: DialogButton): string {
   const look = button.accent ? "accent" : "secondary";
-  return `<button type="button" data-action="${escapeHtml(button.action)}" class="${look}"${button.disabled ? " disabled" : ""}>${escapeHtml(button.label)}</button>`;
+  return `<button type="button" ${PAGE_NAMES.failureDialog.actionAttribute}="${escapeHtml(button.action)}" class="${look}"${button.disabled ? " disabled" : ""}>${escapeHtml(button.label)}</button>`;
 }
 
 function logMarkup(model: FailureDialogModel): string {
@@ -104,7 +104,7 @@ export function buildFailureDialogPage(model: FailureDialogModel, dark: boolean)
     `<meta http-equiv="Content-Security-Policy" content="${escapeHtml(DIALOG_CSP)}">` +
     `<meta name="color-scheme" content="${dark ? "dark" : "light"}">` +
     `<style>${STYLE}</style></head>` +
-    `<body class="${dark ? "dark" : "light"}" data-primary="${escapeHtml(model.primaryAction)}">` +
+    `<body class="${dark ? "dark" : "light"}" ${PAGE_NAMES.failureDialog.primaryAttribute}="${escapeHtml(model.primaryAction)}">` +
     `<h1 id="title">${escapeHtml(model.title)}</h1>` +
     `<div id="message">${renderParagraphs(model.message)}</div>` +
     logMarkup(model) +

@@ -28,8 +28,8 @@ export interface DialogRepaint {
 
 export function failureDialogPageScript(names: FailureDialogPageNames): void {
   const doc = document;
-  let primaryAct = doc.body.getAttribute("data-primary") ?? "";
-  const actionButtons = (): HTMLButtonElement[] => Array.from(doc.querySelectorAll<HTMLButtonElement>("#actions button[data-action]"));
+  let primaryAct = doc.body.getAttribute(names.primaryAttribute) ?? "";
+  const actionButtons = (): HTMLButtonElement[] => Array.from(doc.querySelectorAll<HTMLButtonElement>(`#actions button[${names.actionAttribute}]`));
   const toggle = doc.getElementById("log-toggle");
   const section = doc.getElementById("log");
   const pane = doc.getElementById("log-pane");
@@ -41,7 +41,7 @@ export function failureDialogPageScript(names: FailureDialogPageNames): void {
 
   for (const button of actionButtons()) {
     button.addEventListener("click", () => {
-      if (!button.disabled) act(button.getAttribute("data-action") ?? "quit");
+      if (!button.disabled) act(button.getAttribute(names.actionAttribute) ?? "quit");
     });
   }
 
@@ -67,7 +67,7 @@ export function failureDialogPageScript(names: FailureDialogPageNames): void {
     if (toggle !== null && doc.activeElement === toggle) return;
     // Enter never activates the focused button: it presses the primary action's first button, when enabled.
     event.preventDefault();
-    const target = actionButtons().find((button) => button.getAttribute("data-action") === primaryAct);
+    const target = actionButtons().find((button) => button.getAttribute(names.actionAttribute) === primaryAct);
     if (target && !target.disabled) act(primaryAct);
   });
 
@@ -91,7 +91,7 @@ export function failureDialogPageScript(names: FailureDialogPageNames): void {
       for (const change of u.buttons) {
         if (typeof change !== "object" || change === null || typeof change.action !== "string") continue;
         for (const button of actionButtons()) {
-          if (button.getAttribute("data-action") !== change.action) continue;
+          if (button.getAttribute(names.actionAttribute) !== change.action) continue;
           if (typeof change.label === "string") button.textContent = change.label;
           if (typeof change.disabled === "boolean") button.disabled = change.disabled;
           if (typeof change.accent === "boolean") {
