@@ -6,7 +6,7 @@
 import type { PageContents } from "./platform/contents.js";
 import type { IpcListener, MessageHub } from "./platform/ipc.js";
 import type { LoadingPageQuery } from "./gateway-supervisor-owners.js";
-import { PAGE_NAMES, sendPush } from "./bridge-channels.js";
+import { PAGE_NAMES, sendPush, type NoticeChannel, type PushChannel } from "./bridge-channels.js";
 import { SPLASH_FLAG, splashPagePath, splashQueryRecord } from "./splash-page.js";
 import { isLivePage, type DashboardWindow } from "./runtime/window/dashboard-window.js";
 import { pathToFileURL } from "node:url";
@@ -18,8 +18,8 @@ export const SPLASH_PRIMARY_QUERY = SPLASH_FLAG;
 const FIELD = PAGE_NAMES.splash.query;
 /** How long the reveal hand-off waits for the splash's "boot-complete". */
 export const REVEAL_HANDOFF_TIMEOUT_MS = 8000;
-export const BOOT_READY_CHANNEL = "boot-ready";
-export const BOOT_COMPLETE_CHANNEL = "boot-complete";
+export const BOOT_READY_CHANNEL = "boot-ready" satisfies PushChannel;
+export const BOOT_COMPLETE_CHANNEL = "boot-complete" satisfies NoticeChannel;
 
 export interface SplashQueryInput {
   accent?: string;
