@@ -380,6 +380,34 @@ describe("bridge registrar", () => {
     ]);
   });
 
+  test("an own-page notice is heard only on its page's own hub, with its arguments checked; never on the application's hub", async () => {
+    const { registrar, lines, pageAt, control } = await rig();
+    const notice = await pageAt(`${backendUrl}/notice`);
+    const other = await pageAt(`${backendUrl}/other`);
+    const heard: string[] = [];
+    assert.throws(
+      () => registrar.bridge.listen("relay-drune-notice:action", { args: () => ["check"], run: () => undefined }),
+      /relay-drune-notice:action is heard only on its own page/,
+    );
+    registrar.bridge.listenOnPage(notice, "relay-drune-notice:action", {
+      args: (raw): [string] | null => (raw[0] === "check" || raw[0] === "close" ? [raw[0]] : null),
+      run: (_event, [action]) => {
+        if (action === "close") throw new Error("view gone");
+        heard.push(action);
+      },
+    });
+    control.sendFromPage({ contents: notice, channel: "relay-drune-notice:action", args: ["check"] });
+    control.sendFromPage({ contents: notice, channel: "relay-drune-notice:action", args: ["rm -rf"] });
+    control.sendFromPage({ contents: notice, channel: "relay-drune-notice:action", args: ["close"] });
+    control.sendFromPage({ contents: other, channel: "relay-drune-notice:action", args: ["check"] });
+    assert.deepEqual(heard, ["check"]);
+    assert.deepEqual(lines, ["relay-drune-notice:action rejected: invalid arguments (<string>)", "relay-drune-notice:action dispatch failed: view gone"]);
+    assert.throws(
+      () => registrar.bridge.listenOnPage(notice, "theme:set-accent", { args: () => [""], run: () => undefined }),
+      /theme:set-accent is not heard on a page's own hub/,
+    );
+  });
+
   test("the token prompt's hand-off: registered once by registerShell, only from a top frame, with one text argument", async () => {
     const { platform, pageAt, invoke } = await world();
     const lines: string[] = [];
