@@ -8,6 +8,12 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { BRIDGE_CHANNELS, UNBUILT_CHANNEL_OWNERS } from "../app/bridge-channels.js";
 import { mainSideChannelNames, pageSideChannelNames } from "./kit/channel-uses.js";
+import type { MessageHub } from "../app/platform/ipc.js";
+import type { PageContents } from "../app/platform/contents.js";
+import type { BridgeHost } from "../app/dashboard-bridge-script.js";
+import type { NoticeBridgeHost } from "../app/relay-notice-bridge-script.js";
+import type { BridgeRegistry } from "../app/ipc-registrar.js";
+import { answerSyncOnOwnPage } from "../app/own-page-channels.js";
 
 const TABLE = Object.keys(BRIDGE_CHANNELS);
 
@@ -58,4 +64,29 @@ test("the main side's reading sees the channels of the owners this build has", (
   ];
   for (const [name, file] of expected) assert.ok(main.get(name)?.has(file), `${name} in ${file}`);
   assert.equal(main.has("window:control"), false, "a generic helper's own parameter names no channel");
+});
+
+test("a channel name outside the table does not compile on either side", () => {
+  // Never run: each line below must fail to compile, or the build fails on its unused expectation.
+  const compileOnly = (hub: MessageHub, page: PageContents, host: BridgeHost, notice: NoticeBridgeHost, bridge: BridgeRegistry): void => {
+    // @ts-expect-error the window contents' old name for the remote question
+    hub.on("dashboard:is-gateway-remote", () => undefined);
+    // @ts-expect-error not a channel of the table
+    hub.handle("update:get-everything", () => undefined);
+    // @ts-expect-error the old name of the full-screen push
+    page.send("window:full-screen-changed", true, { menuBarOverlap: false });
+    // @ts-expect-error the bridge's old name of the session-locked push
+    host.subscribe("session-locked", () => undefined);
+    // @ts-expect-error a push is not something a page sends
+    host.send("full-screen-changed");
+    // @ts-expect-error a notice is not asked
+    void host.invoke("boot-complete");
+    // @ts-expect-error not a channel of the table
+    notice.send("relay-notice:action", "check");
+    // @ts-expect-error not a channel of the table
+    bridge.handle("relay-drune:open-everything", { args: () => [], run: () => undefined });
+    // @ts-expect-error a push has no handler
+    answerSyncOnOwnPage(page, "status", { args: () => [], run: () => true, refused: true }, () => undefined);
+  };
+  assert.equal(typeof compileOnly, "function");
 });
