@@ -194,7 +194,7 @@ export const BRIDGE_CHANNELS = {
   "update:notify-policy-governed": notice<[governed: unknown]>("local-dashboard"),
 
   // The relay notice page's button presses, heard only on that notice view's own page.
-  [NOTICE_ACTION_CHANNEL]: notice<[action: string]>("own-page"),
+  [NOTICE_ACTION_CHANNEL]: notice<[action: (typeof PAGE_NAMES.relayNotice.actions)[number]]>("own-page"),
 
   // The token prompt page's hand-off of a pasted token.
   [TOKEN_PROMPT_SUBMIT_CHANNEL]: ask<[token: TokenPromptSubmitChannel["argument"]], TokenPromptSubmitChannel["answer"]>("token-prompt-page"),

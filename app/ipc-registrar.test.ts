@@ -390,7 +390,7 @@ describe("bridge registrar", () => {
       /relay-drune-notice:action is heard only on its own page/,
     );
     registrar.bridge.listenOnPage(notice, "relay-drune-notice:action", {
-      args: (raw): [string] | null => (raw[0] === "check" || raw[0] === "close" ? [raw[0]] : null),
+      args: (raw): ["check" | "close"] | null => (raw[0] === "check" || raw[0] === "close" ? [raw[0]] : null),
       run: (_event, [action]) => {
         if (action === "close") throw new Error("view gone");
         heard.push(action);
