@@ -14,6 +14,8 @@ import { fileURLToPath } from "node:url";
 import type { PlatformApp } from "./platform/app.js";
 import type { DialogModule } from "./platform/dialog.js";
 import type { MessageHub } from "./platform/ipc.js";
+import type { PageContents } from "./platform/contents.js";
+import { PAGE_NAMES } from "./bridge-channels.js";
 import type { ShellModule } from "./platform/shell.js";
 import type { NativeThemeModule } from "./platform/theme.js";
 import type { NativeWindowConstructor } from "./platform/window.js";
@@ -88,7 +90,7 @@ import {
   type UserRestart,
 } from "./gateway-supervisor-owners.js";
 
-export const DEFAULT_THEME_ACCENT = "#8E48FF";
+export const DEFAULT_THEME_ACCENT = PAGE_NAMES.splash.defaultAccent;
 export const THEME_ACCENT_RE = /^#(?:[0-9a-fA-F]{3}|[0-9a-fA-F]{6})$/;
 export const POLL_INTERVAL_MS = 500;
 /** The splash channel a status line goes out on. */
@@ -389,7 +391,7 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
 
   // ---- Operations of the connect sequence and the splash protocol.
   /** A window's live page, or null when the window or its page is missing or destroyed. */
-  function pageOf(window: SupervisedWindow | null): { send(channel: string, ...args: unknown[]): void } | null {
+  function pageOf(window: SupervisedWindow | null): Pick<PageContents, "send"> | null {
     try {
       if (!window || window.isDestroyed()) return null;
       const contents = (window as Partial<DashboardWindow>)._qzView?.webContents ?? null;

@@ -30,6 +30,7 @@ import { installRelayDruneRequests, type RelayDruneRequestsDeps } from "./relay-
 import { installGatewayRestartRequests, type GatewayRestartOperations } from "./gateway-restart-requests.js";
 import type { TokenPrompt } from "./token-prompt.js";
 import { errorMessage } from "./error-message.js";
+import { answerSyncOnOwnPage, listenOnOwnPage, type OwnPage, type OwnPageNoticeHandler, type OwnPageSyncHandler } from "./own-page-channels.js";
 
 const OWN_PAGE_REFUSAL = " is heard only on its own page";
 
@@ -72,7 +73,7 @@ export interface RequestContext {
 }
 
 export interface AskHandler<N extends AskChannel> {
-  /** An answer that the request's arguments alone decide, given before the sender check; null goes on to the check. */
+  /** An answer that the request's arguments alone decide, given once the sender check passed; null goes on to the argument check. */
   early?(raw: readonly unknown[]): ChannelAnswer<N> | null;
   /** Checks and converts the request's arguments; null refuses them. */
   args(raw: readonly unknown[]): ChannelArgs<N> | null;
@@ -97,6 +98,10 @@ export interface BridgeRegistry {
   handle<N extends AskChannel>(name: N, handler: NoInfer<AskHandler<N>>): void;
   listen<N extends NoticeChannel>(name: N, handler: NoInfer<NoticeHandler<N>>): void;
   answerSync<N extends SyncChannel>(name: N, handler: NoInfer<SyncHandler<N>>): void;
+  /** Listens for an own-page notice on that page's own hub; refusals go to the launch log. */
+  listenOnPage<N extends NoticeChannel>(page: OwnPage, name: N, handler: NoInfer<OwnPageNoticeHandler<N>>): void;
+  /** Answers an own-page synchronous question on that page's own hub; refusals go to the launch log. */
+  answerSyncOnPage<N extends SyncChannel>(page: OwnPage, name: N, handler: NoInfer<OwnPageSyncHandler<N>>): void;
   readonly checks: SenderChecks;
   readonly verdicts: SenderVerdicts;
   readonly logGateRejection: LogGateRejection;
@@ -203,12 +208,17 @@ export function createIpcRegistrar(deps: IpcRegistrarDeps): IpcRegistrar {
     return args;
   }
 
+  /** An own-page channel is never registered on the application's hub, where any page could reach it. */
+  function appHubCheck(name: AskChannel | NoticeChannel | SyncChannel): SenderCheck {
+    const { check } = BRIDGE_CHANNELS[name];
+    if (check === "own-page") throw new Error(`${name}${OWN_PAGE_REFUSAL}: register it on that page's hub`);
+    return check;
+  }
+
   const bridge: BridgeRegistry = Object.freeze({
     handle<N extends AskChannel>(name: N, handler: AskHandler<N>): void {
-      const { check } = BRIDGE_CHANNELS[name];
+      const check = appHubCheck(name);
       hub.handle(name, async (event: IpcMainInvokeEvent, ...raw: unknown[]) => {
-        const early = handler.early ? handler.early(raw) : null;
-        if (early !== null) return early;
         let senderIsLocal: boolean;
         try {
           senderIsLocal = await runCheck(check, event, name);
@@ -216,6 +226,8 @@ export function createIpcRegistrar(deps: IpcRegistrarDeps): IpcRegistrar {
           if (error instanceof GateRefusal && handler.refused) return handler.refused(error);
           throw error;
         }
+        const early = handler.early ? handler.early(raw) : null;
+        if (early !== null) return early;
         const args = parsed(event, name, (r) => handler.args(r), raw);
         if (args === null) throw new ArgumentRefusal(name);
         return handler.run({ event, senderIsLocal }, args);
@@ -223,7 +235,7 @@ export function createIpcRegistrar(deps: IpcRegistrarDeps): IpcRegistrar {
     },
 
     listen<N extends NoticeChannel>(name: N, handler: NoticeHandler<N>): void {
-      const { check } = BRIDGE_CHANNELS[name];
+      const check = appHubCheck(name);
       const dispatch = async (event: IpcMainEvent, raw: unknown[]): Promise<void> => {
         let senderIsLocal: boolean;
         try {
@@ -243,7 +255,7 @@ export function createIpcRegistrar(deps: IpcRegistrarDeps): IpcRegistrar {
     },
 
     answerSync<N extends SyncChannel>(name: N, handler: SyncHandler<N>): void {
-      const { check } = BRIDGE_CHANNELS[name];
+      const check = appHubCheck(name);
       hub.on(name, (event: IpcMainEvent, ...raw: unknown[]) => {
         let answer: unknown = null;
         try {
@@ -261,6 +273,14 @@ export function createIpcRegistrar(deps: IpcRegistrarDeps): IpcRegistrar {
           event.returnValue = null;
         }
       });
+    },
+
+    listenOnPage<N extends NoticeChannel>(page: OwnPage, name: N, handler: OwnPageNoticeHandler<N>): void {
+      listenOnOwnPage(page, name, handler, glog);
+    },
+
+    answerSyncOnPage<N extends SyncChannel>(page: OwnPage, name: N, handler: OwnPageSyncHandler<N>): void {
+      answerSyncOnOwnPage(page, name, handler, glog);
     },
 
     checks,

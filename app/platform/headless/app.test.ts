@@ -119,12 +119,12 @@ test("page messages reach listeners and handlers with their sender page and fram
   const seen: string[] = [];
   platform.ipcMain.on("boot-complete", (event, arg) => {
     seen.push(`${event.sender === view.webContents} ${event.senderFrame?.url === dataUrl} ${String(arg)}`);
-    event.reply("ack", 1);
+    event.reply("status", "ack");
   });
   platform.ipcMain.handle("update:get-info", (event) => ({ ok: true, origin: event.senderFrame?.origin }));
   control.sendFromPage({ contents: view.webContents, channel: "boot-complete", args: ["go"] });
   assert.deepEqual(seen, ["true true go"]);
-  assert.deepEqual(control.messagesSentTo(view.webContents), [{ channel: "ack", args: [1] }]);
+  assert.deepEqual(control.messagesSentTo(view.webContents), [{ channel: "status", args: ["ack"] }]);
   assert.deepEqual(await control.invokeFromPage({ contents: view.webContents, frameUrl: "https://evil.example/frame", channel: "update:get-info" }), { ok: true, origin: "https://evil.example" });
   await assert.rejects(control.invokeFromPage({ contents: view.webContents, channel: "nope" }), /No handler registered for 'nope'/);
   assert.throws(() => platform.ipcMain.handle("update:get-info", () => 1), /second handler/);
@@ -133,9 +133,9 @@ test("page messages reach listeners and handlers with their sender page and fram
 
   const frames: { main: unknown; child: unknown }[] = [];
   const senders: { readonly senderFrame: unknown }[] = [];
-  platform.ipcMain.on("late", (event) => senders.push(event));
-  control.sendFromPage({ contents: view.webContents, channel: "late" });
-  control.sendFromPage({ contents: view.webContents, frameUrl: "https://child.example/frame", channel: "late" });
+  platform.ipcMain.on("navigate-ready", (event) => senders.push(event));
+  control.sendFromPage({ contents: view.webContents, channel: "navigate-ready" });
+  control.sendFromPage({ contents: view.webContents, frameUrl: "https://child.example/frame", channel: "navigate-ready" });
   frames.push({ main: senders[0].senderFrame, child: senders[1].senderFrame });
   await view.webContents.loadURL("data:text/html,<p>next</p>");
   frames.push({ main: senders[0].senderFrame, child: senders[1].senderFrame });

@@ -52,6 +52,7 @@ import type {
 import type { RenderProcessGoneDetails } from "../app.js";
 import type { PageWebPreferences } from "../window.js";
 import type { WebRequestResourceType } from "../session.js";
+import type { ChannelArgs, PushChannel } from "../../bridge-channels.js";
 
 function originOf(url: string): string {
   try {
@@ -611,9 +612,9 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
     return !event.defaultPrevented;
   }
 
-  send(channel: string, ...args: unknown[]): void {
+  send<N extends PushChannel>(channel: N, ...args: ChannelArgs<N>): void {
     this.live();
-    this.sendToFrame(this.frame, channel, args);
+    this.sendToFrame(this.frame, channel, [...args]);
   }
 
   /**

@@ -39,11 +39,12 @@ import {
   type DialogRepaint,
 } from "./failure-dialog-page.js";
 import { sealDialogPage } from "../window/sealed-page.js";
+import { PAGE_NAMES } from "../../bridge-channels.js";
 
 export type { GatewayDialogAction, GatewayErrorDialogOptions, InstallProbeResult } from "./failure-dialog-model.js";
 
-const ACTION_SIGNAL = "qz-action:";
-const LOG_OPEN_SIGNAL = "qz-log:open";
+const ACTION_SIGNAL = PAGE_NAMES.failureDialog.actionSignal;
+const LOG_OPEN_SIGNAL = PAGE_NAMES.failureDialog.logOpenSignal;
 const TAIL_LINES = 60;
 const WINDOW_TITLE = "Velto Drune";
 
