@@ -6,10 +6,18 @@
 //
 // Kinds: "ask" (the page waits for an answer), "notice" (one way, page to
 // main), "push" (main to page) and "sync" (the page blocks for the answer).
+//
+// A name outside the table fails to compile: the message hub's `on`/`handle`,
+// a page's `send` and the bridge scripts' hosts take the table's name types.
+// The plain pages under pages/ get the names they use from PAGE_NAMES, which the
+// build writes beside them (pages/page-names.js).
 import type { PageContents } from "./platform/contents.js";
 import type { TokenPromptSubmitChannel } from "./token-prompt.js";
-import { TOKEN_PROMPT_SUBMIT_CHANNEL } from "./token-prompt.js";
-import { NOTICE_ACTION_CHANNEL } from "./relay-notice.js";
+
+/** The token prompt page's hand-off of a pasted token. */
+export const TOKEN_PROMPT_SUBMIT_CHANNEL = "token-prompt:submit";
+/** The relay notice view's own message channel; heard only on that view's page. */
+export const NOTICE_ACTION_CHANNEL = "relay-drune-notice:action";
 
 export type ChannelKind = "ask" | "notice" | "push" | "sync";
 
@@ -45,17 +53,17 @@ export type SenderCheck =
   | "own-page";
 
 /** One row of the table; `args` and `answer` exist only as types. */
-export interface ChannelDecl<K extends ChannelKind, A extends readonly unknown[], R> {
+export interface ChannelDecl<K extends ChannelKind, A extends unknown[], R> {
   readonly kind: K;
   readonly check: SenderCheck;
   readonly args?: A;
   readonly answer?: R;
 }
 
-const ask = <A extends readonly unknown[], R>(check: SenderCheck): ChannelDecl<"ask", A, R> => ({ kind: "ask", check });
-const notice = <A extends readonly unknown[]>(check: SenderCheck): ChannelDecl<"notice", A, void> => ({ kind: "notice", check });
-const push = <A extends readonly unknown[]>(): ChannelDecl<"push", A, void> => ({ kind: "push", check: "none" });
-const sync = <A extends readonly unknown[], R>(check: SenderCheck): ChannelDecl<"sync", A, R> => ({ kind: "sync", check });
+const ask = <A extends unknown[], R>(check: SenderCheck): ChannelDecl<"ask", A, R> => ({ kind: "ask", check });
+const notice = <A extends unknown[]>(check: SenderCheck): ChannelDecl<"notice", A, void> => ({ kind: "notice", check });
+const push = <A extends unknown[]>(): ChannelDecl<"push", A, void> => ({ kind: "push", check: "none" });
+const sync = <A extends unknown[], R>(check: SenderCheck): ChannelDecl<"sync", A, R> => ({ kind: "sync", check });
 
 /** A record produced by another module and passed through the bridge unchanged. */
 export type PassedRecord = { readonly [field: string]: unknown };
@@ -77,7 +85,7 @@ export interface MemorySample {
 
 export const BRIDGE_CHANNELS = {
   // The document start: whether this view's gateway is not on this machine.
-  "dashboard:gateway-is-remote": sync<[], boolean>("none"),
+  "dashboard:gateway-is-remote": sync<[], boolean>("own-page"),
   "natural-scrolling": push<[natural: unknown]>(),
 
   // veltodrune
@@ -103,7 +111,7 @@ export const BRIDGE_CHANNELS = {
   navigate: push<[path: string]>(),
   "navigate-ready": notice<[]>("none"),
   "focus-mode:toggle": push<[]>(),
-  "session-locked": push<[]>(),
+  "os-session-locked": push<[]>(),
   "history-step": push<[delta: number]>(),
   "scroll-touch": push<[phase: string]>(),
   "full-screen-changed": push<[isFullScreen: boolean, info: { menuBarOverlap: boolean }]>(),
@@ -186,11 +194,107 @@ export const BRIDGE_CHANNELS = {
   "update:notify-policy-governed": notice<[governed: unknown]>("local-dashboard"),
 
   // The relay notice page's button presses, heard only on that notice view's own page.
-  [NOTICE_ACTION_CHANNEL]: notice<[action: string]>("own-page"),
+  [NOTICE_ACTION_CHANNEL]: notice<[action: (typeof PAGE_NAMES.relayNotice.actions)[number]]>("own-page"),
 
   // The token prompt page's hand-off of a pasted token.
   [TOKEN_PROMPT_SUBMIT_CHANNEL]: ask<[token: TokenPromptSubmitChannel["argument"]], TokenPromptSubmitChannel["answer"]>("token-prompt-page"),
 } as const;
+
+/** The page globals the dashboard bridge script exposes, in the order it exposes them. */
+export const DASHBOARD_GLOBALS = Object.freeze([
+  "veltodrune",
+  "electronAPI",
+  "localGatewayAPI",
+  "remoteDruneSetupAPI",
+  "gatewayRestartAPI",
+  "remoteDrunePaneAPI",
+  "crashReportsAPI",
+  "wslAPI",
+  "closeActionAPI",
+  "trayIconAPI",
+  "minimizeToTrayAPI",
+  "fileOpenAPI",
+  "relayDruneAPI",
+  "folderPickAPI",
+  "externalTerminalAPI",
+  "zoomAPI",
+  "browserAPI",
+  "updateAPI",
+] as const);
+export type DashboardGlobal = (typeof DASHBOARD_GLOBALS)[number];
+
+/** The globals a page whose gateway is not on this machine does not get. */
+export const REMOTE_WITHHELD_GLOBALS = Object.freeze([
+  "remoteDruneSetupAPI",
+  "gatewayRestartAPI",
+  "crashReportsAPI",
+  "wslAPI",
+  "fileOpenAPI",
+  "relayDruneAPI",
+  "folderPickAPI",
+  "externalTerminalAPI",
+] as const satisfies readonly DashboardGlobal[]);
+
+/**
+ * The names the shipped pages share with the main process that are not
+ * channels: the globals they reach, the query they read, the values they fall
+ * back to and, for the pages that answer through their title, the title's
+ * signals. The build writes them beside the plain pages (pages/page-names.js,
+ * the page's `VeltoPageNames`), and the inlined page scripts are handed them,
+ * so no page holds a copy of its own.
+ */
+export const PAGE_NAMES = Object.freeze({
+  /** Each bridge global by its own name, for the plain pages that reach them. */
+  dashboardGlobals: Object.freeze(Object.fromEntries(DASHBOARD_GLOBALS.map((name) => [name, name])) as { readonly [G in DashboardGlobal]: G }),
+  splash: Object.freeze({
+    /** The query fields of one paint. */
+    query: Object.freeze({ accent: "accent", splash: "splash", reconnect: "reconnect", primary: "primary" } as const),
+    /** The value of the `reconnect` and `primary` flags. */
+    flag: "1",
+    /** The accent the page uses when the query brings none it accepts. */
+    defaultAccent: "#8E48FF",
+    /** The file names of stored theme art, the only art the page shows. */
+    artFiles: Object.freeze(["theme-splash.png", "theme-splash.svg"] as const),
+  }),
+  tokenPrompt: Object.freeze({
+    /** The query fields the prompt is opened with. */
+    query: Object.freeze({ port: "port", kind: "kind", host: "host", cli: "cli" } as const),
+    /** The global under which the bridge script hands the prompt page its `TokenPromptBridge`. */
+    bridgeGlobal: "veltoTokenPrompt",
+    /** The shipped page's file name, the only page the bridge script hands that global. */
+    pageFile: "token-prompt.html",
+  }),
+  relayNotice: Object.freeze({
+    /** The query parameters the page reads, in order; each names the element that shows it. */
+    params: Object.freeze(["title", "body", "check", "close"] as const),
+    /** The only actions the page may report; each names the button that reports it. */
+    actions: Object.freeze(["check", "close"] as const),
+  }),
+  formPage: Object.freeze({
+    submitId: "submit",
+    cancelId: "cancel",
+    /** On the body: "text" answers the first field's value, "json" an object of every keyed field. */
+    answerAttribute: "data-answer",
+    /** On the body: members a JSON answer carries that no field shows. */
+    fixedAttribute: "data-fixed",
+    /** On a field: its member in a JSON answer. */
+    keyAttribute: "data-key",
+    /** On the field that takes the keyboard first. */
+    focusAttribute: "data-focus",
+  }),
+  failureDialog: Object.freeze({
+    /** The title a button press sets: the signal, then the button's action. */
+    actionSignal: "qz-action:",
+    logOpenSignal: "qz-log:open",
+    logClosedSignal: "qz-log:closed",
+    /** The page's fixed function through which the main process repaints it. */
+    repaintFunction: "qzRepaint",
+    /** On a button: the action it fires. */
+    actionAttribute: "data-action",
+    /** On the body: the action Enter presses. */
+    primaryAttribute: "data-primary",
+  }),
+} as const);
 
 export type BridgeChannels = typeof BRIDGE_CHANNELS;
 export type ChannelName = keyof BridgeChannels;
@@ -200,7 +304,82 @@ export type NoticeChannel = NamesOfKind<"notice">;
 export type PushChannel = NamesOfKind<"push">;
 export type SyncChannel = NamesOfKind<"sync">;
 export type ChannelArgs<N extends ChannelName> = BridgeChannels[N] extends ChannelDecl<ChannelKind, infer A, unknown> ? A : never;
-export type ChannelAnswer<N extends ChannelName> = BridgeChannels[N] extends ChannelDecl<ChannelKind, readonly unknown[], infer R> ? R : never;
+export type ChannelAnswer<N extends ChannelName> = BridgeChannels[N] extends ChannelDecl<ChannelKind, unknown[], infer R> ? R : never;
+
+/**
+ * The channels the bridge offers whose main-process owner this build does not
+ * have yet, by owner: nothing handles or pushes them until the owner is built,
+ * so a page's request on one is refused by the platform ("No handler
+ * registered") and its listener never hears anything. A built owner takes its
+ * channels off this list (a test holds both sides to the table and to it).
+ */
+export const UNBUILT_CHANNEL_OWNERS = Object.freeze({
+  "window chrome": [
+    "window:control",
+    "theme:set-accent",
+    "theme:set-splash",
+    "theme:set-mode",
+    "title-bar:set-overlay-theme",
+    "focus-mode:set-chrome",
+    "focus-mode:watch-cursor",
+    "focus-mode:cursor-away",
+    "focus-mode:toggle",
+    "zoom:get",
+    "zoom:set",
+    "zoom:step",
+  ],
+  "swipe and touch relays": ["natural-scrolling", "history-step", "scroll-touch"],
+  "download expectations": ["download:expect"],
+  "window requests": ["pane:clear-http-cache", "clipboard:copy-image-at", "badge:set-count", "remote-drune-pane:forward-ports"],
+  "application menu and tray": [
+    "app-menu:set-dev-mode",
+    "app-menu:get-items",
+    "app-menu:execute-item",
+    "close-action:get",
+    "close-action:set",
+    "tray-icon:get",
+    "tray-icon:set",
+    "minimize-to-tray:get",
+    "minimize-to-tray:set",
+  ],
+  "session security and permission dialogs": ["mic:denied"],
+  diagnostics: ["diagnostics:memory-sample"],
+  "summon hotkey binding": ["global-hotkey:get"],
+  "settings requests": ["local-gateway:get", "local-gateway:set", "remote-drune-setup:available", "remote-drune-setup:start"],
+  "local-machine requests": [
+    "crash-reports:get",
+    "crash-reports:reveal",
+    "wsl:detect",
+    "file-open:open",
+    "folder-pick:available",
+    "folder-pick:pick",
+    "external-terminal:detect",
+    "external-terminal:open",
+  ],
+  "Preview panels": [
+    "browser:open",
+    "browser:navigate",
+    "browser:set-bounds",
+    "browser:set-overlay",
+    "browser:set-inactive",
+    "browser:close",
+    "browser:get-state",
+    "browser:annotate",
+    "browser:did-navigate",
+    "browser:title-updated",
+  ],
+  "self-update": [
+    "update-state",
+    "update:check",
+    "update:download",
+    "update:install",
+    "update:relaunch",
+    "update:get-info",
+    "update:set-channel",
+    "update:set-auto-download",
+    "update:notify-policy-governed",
+  ],
+} as const satisfies Readonly<Record<string, readonly ChannelName[]>>);
 
 /** Sends a push of the table to one page; a page that is gone is skipped. Answers whether it was sent. */
 export function sendPush<N extends PushChannel>(contents: PageContents | null | undefined, name: N, ...args: ChannelArgs<N>): boolean {

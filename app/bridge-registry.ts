@@ -6,6 +6,7 @@ import type { AskChannel, ChannelAnswer, ChannelArgs, NoticeChannel, SyncChannel
 import type { LogGateRejection } from "./gate-rejection-log.js";
 import type { BridgeEvent, GateRefusal, SenderChecks } from "./sender-checks.js";
 import type { SenderVerdicts } from "./sender-verdict.js";
+import type { OwnPage, OwnPageNoticeHandler, OwnPageSyncHandler } from "./own-page-channels.js";
 
 /** A handler's reading of one request: its event, and the sender verdict where the table's check asks for it. */
 export interface RequestContext {
@@ -15,7 +16,7 @@ export interface RequestContext {
 }
 
 export interface AskHandler<N extends AskChannel> {
-  /** An answer that the request's arguments alone decide, given before the sender check; null goes on to the check. */
+  /** An answer that the request's arguments alone decide, given once the sender check passed; null goes on to the argument check. */
   early?(raw: readonly unknown[]): ChannelAnswer<N> | null;
   /** Checks and converts the request's arguments; null refuses them. */
   args(raw: readonly unknown[]): ChannelArgs<N> | null;
@@ -40,6 +41,10 @@ export interface BridgeRegistry {
   handle<N extends AskChannel>(name: N, handler: NoInfer<AskHandler<N>>): void;
   listen<N extends NoticeChannel>(name: N, handler: NoInfer<NoticeHandler<N>>): void;
   answerSync<N extends SyncChannel>(name: N, handler: NoInfer<SyncHandler<N>>): void;
+  /** Listens for an own-page notice on that page's own hub; refusals go to the launch log. */
+  listenOnPage<N extends NoticeChannel>(page: OwnPage, name: N, handler: NoInfer<OwnPageNoticeHandler<N>>): void;
+  /** Answers an own-page synchronous question on that page's own hub; refusals go to the launch log. */
+  answerSyncOnPage<N extends SyncChannel>(page: OwnPage, name: N, handler: NoInfer<OwnPageSyncHandler<N>>): void;
   readonly checks: SenderChecks;
   readonly verdicts: SenderVerdicts;
   readonly logGateRejection: LogGateRejection;

@@ -10,48 +10,45 @@
 // `runDashboardBridge` and `electronBridgeHost` are page code: they reference
 // nothing outside themselves, and the build writes their source text into the
 // shipped script (pages/dashboard-bridge.js), where the platform's renderer
-// objects are handed to them. The page reaches the platform only through
+// objects and the table's names are handed to them. Channel names in the
+// script are the table's own: each one is typed by the table's name types. The page reaches the platform only through
 // `BridgeHost`, so the same script runs in a plain browser with a double of it.
 import * as nodePath from "node:path";
-import type { AskChannel, ChannelAnswer, ChannelArgs, MemorySample, NoticeChannel, PushChannel, SyncChannel } from "./bridge-channels.js";
+import {
+  DASHBOARD_GLOBALS,
+  PAGE_NAMES,
+  REMOTE_WITHHELD_GLOBALS,
+  type AskChannel,
+  type ChannelAnswer,
+  type ChannelArgs,
+  type DashboardGlobal,
+  type MemorySample,
+  type NoticeChannel,
+  type PushChannel,
+  type SyncChannel,
+} from "./bridge-channels.js";
 import type { RendererModules, RendererProcess } from "./platform/renderer.js";
-import type { TOKEN_PROMPT_BRIDGE_GLOBAL, TOKEN_PROMPT_PAGE_FILE } from "./token-prompt.js";
 
 export const DASHBOARD_BRIDGE_FILE = "dashboard-bridge.js";
 
-/** The page globals in the order the script exposes them. */
-export const DASHBOARD_GLOBALS = Object.freeze([
-  "veltodrune",
-  "electronAPI",
-  "localGatewayAPI",
-  "remoteDruneSetupAPI",
-  "gatewayRestartAPI",
-  "remoteDrunePaneAPI",
-  "crashReportsAPI",
-  "wslAPI",
-  "closeActionAPI",
-  "trayIconAPI",
-  "minimizeToTrayAPI",
-  "fileOpenAPI",
-  "relayDruneAPI",
-  "folderPickAPI",
-  "externalTerminalAPI",
-  "zoomAPI",
-  "browserAPI",
-  "updateAPI",
-] as const);
+export { DASHBOARD_GLOBALS, REMOTE_WITHHELD_GLOBALS };
 
-/** The globals a page whose gateway is not on this machine does not get. */
-export const REMOTE_WITHHELD_GLOBALS = Object.freeze([
-  "remoteDruneSetupAPI",
-  "gatewayRestartAPI",
-  "crashReportsAPI",
-  "wslAPI",
-  "fileOpenAPI",
-  "relayDruneAPI",
-  "folderPickAPI",
-  "externalTerminalAPI",
-] as const);
+/** What the script is handed of the table: the token prompt page and the global it gets there. */
+export interface DashboardBridgeNames {
+  /** The globals, in the order the script exposes them. */
+  readonly globals: typeof DASHBOARD_GLOBALS;
+  /** The globals only a page of a local gateway gets. */
+  readonly withheld: typeof REMOTE_WITHHELD_GLOBALS;
+  readonly tokenPromptGlobal: typeof PAGE_NAMES.tokenPrompt.bridgeGlobal;
+  readonly tokenPromptPage: typeof PAGE_NAMES.tokenPrompt.pageFile;
+}
+
+export const DASHBOARD_BRIDGE_NAMES: DashboardBridgeNames = Object.freeze({
+  globals: DASHBOARD_GLOBALS,
+  withheld: REMOTE_WITHHELD_GLOBALS,
+  tokenPromptGlobal: PAGE_NAMES.tokenPrompt.bridgeGlobal,
+  tokenPromptPage: PAGE_NAMES.tokenPrompt.pageFile,
+});
 
 /** The shipped script beside the page files. */
 export function dashboardBridgePath(moduleDir: string, pathOps: { join(...parts: string[]): string } = nodePath): string {
@@ -65,11 +62,11 @@ export interface BridgeHost {
   readonly argv: readonly string[];
   /** The document's URL at the script's start. */
   readonly documentUrl: string;
-  sendSync(channel: string, ...args: unknown[]): unknown;
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  send(channel: string, ...args: unknown[]): void;
+  sendSync(channel: SyncChannel, ...args: unknown[]): unknown;
+  invoke(channel: AskChannel, ...args: unknown[]): Promise<unknown>;
+  send(channel: NoticeChannel, ...args: unknown[]): void;
   /** Registers a listener of a push (called with the push's arguments); answers what removes exactly it. */
-  subscribe(channel: string, listener: (...args: unknown[]) => void): () => void;
+  subscribe(channel: PushChannel, listener: (...args: unknown[]) => void): () => void;
   /** Places the object in the page's global scope. */
   expose(name: string, api: object): void;
   /** The file-system path of a file object the system handed the page; may throw. */
@@ -81,9 +78,9 @@ export interface BridgeHost {
 type PageCallback = (...args: unknown[]) => unknown;
 
 /** The script: one run per document. */
-export function runDashboardBridge(host: BridgeHost): void {
-  const TOKEN_GLOBAL: typeof TOKEN_PROMPT_BRIDGE_GLOBAL = "veltoTokenPrompt";
-  const TOKEN_PAGE: typeof TOKEN_PROMPT_PAGE_FILE = "token-prompt.html";
+export function runDashboardBridge(host: BridgeHost, names: DashboardBridgeNames): void {
+  const TOKEN_GLOBAL = names.tokenPromptGlobal;
+  const TOKEN_PAGE = names.tokenPromptPage;
   const MAX_FORWARDED_PORTS = 64;
   const MAX_REALM_CHARS = 60;
 
@@ -213,7 +210,7 @@ export function runDashboardBridge(host: BridgeHost): void {
     executeAppMenuItem: (id?: unknown, index?: unknown) => ask("app-menu:execute-item", id, index),
     onNavigate,
     onToggleFocusMode: (callback: unknown) => onPush("focus-mode:toggle", callback, (cb) => cb()),
-    onSessionLocked: (callback: unknown) => onPush("session-locked", callback, (cb) => cb()),
+    onSessionLocked: (callback: unknown) => onPush("os-session-locked", callback, (cb) => cb()),
     onHistoryStep: (callback: unknown) => onPush("history-step", callback, (cb, [delta]) => cb(delta)),
     onScrollTouch: (callback: unknown) =>
       onPush("scroll-touch", callback, (cb, [phase]) => {
@@ -335,28 +332,29 @@ export function runDashboardBridge(host: BridgeHost): void {
   };
 
   // 3. The globals, in their order; the withheld objects only for a page of a local gateway.
-  const globals: Array<[string, object, boolean]> = [
-    ["veltodrune", veltodrune, false],
-    ["electronAPI", electronAPI, false],
-    ["localGatewayAPI", localGatewayAPI, false],
-    ["remoteDruneSetupAPI", remoteDruneSetupAPI, true],
-    ["gatewayRestartAPI", gatewayRestartAPI, true],
-    ["remoteDrunePaneAPI", remoteDrunePaneAPI, false],
-    ["crashReportsAPI", crashReportsAPI, true],
-    ["wslAPI", wslAPI, true],
-    ["closeActionAPI", closeActionAPI, false],
-    ["trayIconAPI", trayIconAPI, false],
-    ["minimizeToTrayAPI", minimizeToTrayAPI, false],
-    ["fileOpenAPI", fileOpenAPI, true],
-    ["relayDruneAPI", relayDruneAPI, true],
-    ["folderPickAPI", folderPickAPI, true],
-    ["externalTerminalAPI", externalTerminalAPI, true],
-    ["zoomAPI", zoomAPI, false],
-    ["browserAPI", browserAPI, false],
-    ["updateAPI", updateAPI, false],
-  ];
-  for (const [name, api, withheld] of globals) {
-    if (!withheld || local) host.expose(name, api);
+  const apis: { readonly [G in DashboardGlobal]: object } = {
+    veltodrune,
+    electronAPI,
+    localGatewayAPI,
+    remoteDruneSetupAPI,
+    gatewayRestartAPI,
+    remoteDrunePaneAPI,
+    crashReportsAPI,
+    wslAPI,
+    closeActionAPI,
+    trayIconAPI,
+    minimizeToTrayAPI,
+    fileOpenAPI,
+    relayDruneAPI,
+    folderPickAPI,
+    externalTerminalAPI,
+    zoomAPI,
+    browserAPI,
+    updateAPI,
+  };
+  const withheld: readonly string[] = names.withheld;
+  for (const name of names.globals) {
+    if (local || !withheld.includes(name)) host.expose(name, apis[name]);
   }
 
   // The token prompt page, shown in the same view, hands its pasted token over; no other page gets this.
@@ -399,7 +397,7 @@ export function dashboardBridgeSource(): string {
   return [
     "// The dashboard views' page bridge; written by the build from dashboard-bridge-script.ts.",
     '"use strict";',
-    `(${runDashboardBridge.toString()})((${electronBridgeHost.toString()})(require("electron"), process, location));`,
+    `(${runDashboardBridge.toString()})((${electronBridgeHost.toString()})(require("electron"), process, location), ${JSON.stringify(DASHBOARD_BRIDGE_NAMES)});`,
     "",
   ].join("\n");
 }

@@ -5,6 +5,7 @@
 // those two checks, a surface without a handle on the dashboard windows (a
 // companion bubble, an app window) brings one forward on a session.
 import { NAVIGATE_CHANNEL } from "./entry-operations.js";
+import type { PageContents } from "./platform/contents.js";
 import { parseUrl } from "./parse-url.js";
 
 /** The page operation these checks read; a torn-down page may throw. */
@@ -46,7 +47,7 @@ export function showsForeignOrigin(page: RoutablePage, base: string): boolean {
 /** The page of a dashboard view as the session routing uses it. */
 export interface SessionPage extends RoutablePage {
   isDestroyed(): boolean;
-  send(channel: string, ...args: unknown[]): void;
+  send: PageContents["send"];
 }
 
 /** A dashboard window: a native window whose dashboard view is `_qzView`. */

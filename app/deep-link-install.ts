@@ -9,11 +9,12 @@ import type { IpcMainEvent, MessageHub } from "./platform/ipc.js";
 import type { DeepLinkHandler } from "./deep-link-handler.js";
 import { SCHEME } from "./deep-link.js";
 import { errorMessage } from "./error-message.js";
+import type { NoticeChannel } from "./bridge-channels.js";
 
 type Log = (line: string) => void;
 
 /** The dashboard page's report that its route listener exists, sent once per document without payload. */
-export const NAVIGATE_READY_CHANNEL = "navigate-ready";
+export const NAVIGATE_READY_CHANNEL = "navigate-ready" satisfies NoticeChannel;
 
 export const REGISTER_REFUSED_LINE = `deep link: could not register ${SCHEME}:// (the OS refused; another application may hold it)`;
 export const DEVELOPMENT_RUN_LINE = `deep link: development run; the "${SCHEME}" scheme is not registered, so the installed handler stays`;

@@ -6,6 +6,7 @@
 // leaves its step out instead of failing the caller.
 import type { PlatformApp } from "./platform/app.js";
 import type { PageContents } from "./platform/contents.js";
+import type { PushChannel } from "./bridge-channels.js";
 import { resolveHome } from "./home-dir.js";
 import { errorMessage } from "./error-message.js";
 
@@ -84,7 +85,7 @@ export interface EntryOperations {
 }
 
 /** The route message a delivered deep link sends to the dashboard. */
-export const NAVIGATE_CHANNEL = "navigate";
+export const NAVIGATE_CHANNEL = "navigate" satisfies PushChannel;
 
 export function createEntryOperations(deps: EntryOperationsDeps): EntryOperations {
   const { app, osPlatform, backendUrl, env, getWindows, getAppWindowHost, hostsDashboard, companion, log } = deps;

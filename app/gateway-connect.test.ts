@@ -58,12 +58,20 @@ function sequence(overrides: Partial<ConnectSequenceInputs> & { main?: Supervise
     exitImmersiveModes: () => void rec.calls.push("exit-immersive"),
     showTokenPrompt: (_view, params) => void rec.prompts.push(params),
     resolveGatewayBin: () => "/opt/app/veltodrune",
-    startLivenessMonitor: (window) => void rec.arms.push(window),
+    startLivenessMonitor: (window) => {
+      rec.arms.push(window);
+      rec.calls.push("arm");
+    },
     sleep: async (ms) => void rec.sleeps.push(ms),
     setTimer: () => 0,
     clearTimer: () => undefined,
     failurePath: async (_w, target, initialPath, failure) => void rec.failures.push({ target, initialPath, failure }),
-    signIn: async (_view, url, token) => void rec.signIns.push({ url, token }),
+    // Really asynchronous, as the partition's sign-in request is: a sequence that does not wait for it arms too early.
+    signIn: async (_view, url, token) => {
+      await new Promise((resolve) => setImmediate(resolve));
+      rec.signIns.push({ url, token });
+      rec.calls.push("signed in");
+    },
     ...overrides,
   };
   return { connector: createConnectSequence(deps), rec };
@@ -118,7 +126,7 @@ describe("the credential loop", () => {
     const w = fakeWindow();
     const { connector, rec } = sequence({ main: w.window, fetchRemoteToken: async () => ({ token: "tok-1", error: null }) });
     await connector.showLoadingThenConnect(w.window, LAUNCH, { initialPath: "//elsewhere.example/chat" });
-    assert.deepEqual(rec.calls.slice(-1), ["fade"]);
+    assert.deepEqual(rec.calls.slice(-3), ["fade", "signed in", "arm"]);
     assert.deepEqual(rec.signIns, [{ url: `${LAUNCH}/`, token: "tok-1" }]);
     assert.deepEqual(rec.arms, [w.window]);
     assert.ok(!rec.calls.some((c) => c.startsWith("root ")));
@@ -149,6 +157,31 @@ describe("the credential loop", () => {
     assert.equal(failing.rec.signIns.length, 1);
     assert.ok(failing.rec.lines.includes("liveness: could not start the monitor (monitor refused)"));
     assert.deepEqual(failing.rec.failures, []);
+  });
+});
+
+describe("the sign-in", () => {
+  test("liveness is armed only once the sign-in and load have finished; a sign-in that rejects reaches the failure path and arms nothing", async () => {
+    for (const withToken of [true, false]) {
+      const w = fakeWindow();
+      const ok = sequence({ main: w.window, rootStatus: 200, ...(withToken ? { mintLocalToken: async () => "tok" } : {}) });
+      await ok.connector.showLoadingThenConnect(w.window, LAUNCH);
+      assert.deepEqual(ok.rec.calls.slice(-2), ["signed in", "arm"], `token: ${withToken}`);
+
+      const refused = new Error("partition gone");
+      const failing = sequence({
+        main: w.window,
+        rootStatus: 200,
+        ...(withToken ? { mintLocalToken: async () => "tok" } : {}),
+        signIn: async () => {
+          await new Promise((resolve) => setImmediate(resolve));
+          throw refused;
+        },
+      });
+      await failing.connector.showLoadingThenConnect(w.window, LAUNCH, { initialPath: "/chat" });
+      assert.deepEqual(failing.rec.failures, [{ target: LAUNCH, initialPath: "/chat", failure: refused }], `token: ${withToken}`);
+      assert.deepEqual(failing.rec.arms, [], `token: ${withToken}`);
+    }
   });
 });
 

@@ -366,7 +366,7 @@ describe("the gateway child's whole environment", () => {
     write(join(res, "backend-dist", "qev", "1.0.0", "install.json"), '{"node_bin":"node/bin/node"}');
     const lines: string[] = [];
     const out = gatewayChildEnvironment({
-      base: { PATH: "/usr/bin", VELTODRUNE_PORT: "1234", VELTODRUNE_PROJECT_DIR: "/stale", PYTHONPATH: "/checkout", PYTHONUTF8: "0" },
+      base: { PATH: "/usr/bin", VELTODRUNE_PORT: "1234", VELTODRUNE_HOME: "~/raw", VELTODRUNE_PROJECT_DIR: "/stale", PYTHONPATH: "/checkout", PYTHONUTF8: "0" },
       platform: "linux",
       projectDir: "/opt/Velto Drune/resources",
       launchLogPath: "/logs/gateway-launch.log",
@@ -378,6 +378,7 @@ describe("the gateway child's whole environment", () => {
     });
     assert.deepEqual(out, {
       PATH: "/usr/bin",
+      VELTODRUNE_HOME: "/home/u/.velto/drune",
       VELTODRUNE_PROJECT_DIR: "/opt/Velto Drune/resources",
       PYTHONUTF8: "1",
       VELTODRUNE_DESKTOP_GATEWAY: "1",
@@ -435,7 +436,9 @@ describe("the gateway child's whole environment", () => {
     assert.deepEqual(calls, ["/usr/sbin/scutil"]);
     gatewayChildEnvironment({ ...common, base: { http_proxy: "http://mine:1" }, platform: "darwin", packaged: true });
     assert.deepEqual(calls, ["/usr/sbin/scutil"]);
-    const win = gatewayChildEnvironment({ ...common, base: { Path: "C:\\x" }, platform: "win32", packaged: true });
+    const win = gatewayChildEnvironment({ ...common, base: { Path: "C:\\x", Veltodrune_Home: "~\\raw" }, platform: "win32", packaged: true });
+    assert.deepEqual(Object.keys(win).filter((k) => k.toUpperCase() === "VELTODRUNE_HOME"), ["VELTODRUNE_HOME"], "one spelling, the data home's");
+    assert.equal(win.VELTODRUNE_HOME, "/d");
     assert.equal(win.VELTODRUNE_DESKTOP_STDIO_LOG, "/logs/gateway-launch.log");
     assert.equal(win.PYTHONPYCACHEPREFIX, "");
     assert.equal(gatewayChildEnvironment({ ...common, base: {}, platform: "win32", packaged: true, launchLogPath: "" }).VELTODRUNE_DESKTOP_STDIO_LOG, undefined);

@@ -10,6 +10,7 @@ import { errorMessage } from "./error-message.js";
 import { guardedLog } from "./log-sink.js";
 import { readSystemProxyEnvironment } from "./system-proxy-env.js";
 import type { PathMergeRecord } from "./mac-env.js";
+import { HOME_ENV_VAR } from "./home-dir.js";
 
 /** An environment as the gateway child receives it. */
 export type EnvMap = Record<string, string>;
@@ -309,7 +310,7 @@ export interface GatewayChildEnvironmentInputs {
   /** The launch log's path; handed to a Windows child so it can point its own streams at it. */
   launchLogPath: string;
   resourcesPath?: string | null;
-  /** The data home this spawn created; bytecode goes under its `cache/pycache`. */
+  /** The data home this spawn created: the child's `VELTODRUNE_HOME`, and its `cache/pycache` holds the bytecode. */
   dataHome: string;
   packaged: boolean;
   /** The launcher lies in the app's own `backend-dist` tree. */
@@ -335,6 +336,12 @@ export function gatewayChildEnvironment(inputs: GatewayChildEnvironmentInputs): 
   // before the launchd PATH and the spawn's own variables are laid in.
   const inherited = inheritedGatewayEnvironment(inputs.base, undefined, inputs.platform);
   const env = inheritedGatewayEnvironment(inputs.base, inputs.recoverLaunchdPath, inputs.platform);
+  // The gateway keeps its state in the data home the shell resolved and created: an inherited raw
+  // value ("~/x", a relative path, a refused root) would name another directory to the gateway.
+  if (typeof inputs.dataHome === "string" && inputs.dataHome !== "") {
+    dropEnvNames(env, [HOME_ENV_VAR], inputs.platform);
+    setEntry(env, HOME_ENV_VAR, inputs.dataHome);
+  }
   setEntry(env, "VELTODRUNE_PROJECT_DIR", String(inputs.projectDir));
   setEntry(env, "VELTODRUNE_DESKTOP_GATEWAY", "1");
   if (inputs.platform === "win32" && typeof inputs.launchLogPath === "string" && inputs.launchLogPath !== "") {

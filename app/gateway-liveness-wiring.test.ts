@@ -228,13 +228,13 @@ describe("liveness wiring: recovery by ownership", () => {
     assert.deepEqual(r.events.slice(-3), ["start failure cleared", "respawn", 'connect http://localhost:5476 {"reconnect":true}']);
   });
 
-  test("a port not confirmed free ends on the restart-required dialog, with the probe-failed wording where the owner was not proven", async () => {
+  test("a port not confirmed free ends on the restart-required dialog: probe-failed where the owner was not proven, held (never wedged) for a foreign holder", async () => {
     for (const [result, reason, dialog] of [
-      [{ freed: false, probeFailed: true }, "probe failed", { probeFailed: true }],
-      [{ freed: false, ownerUnknown: true }, "held by an unlisted owner", { probeFailed: true }],
-      [{ freed: false, foreignHolder: true }, "foreign holder", { probeFailed: false }],
-      [{ freed: false, survivors: [4321] }, "unkillable wedge", { probeFailed: false }],
-      [{}, "unkillable wedge", { probeFailed: false }],
+      [{ freed: false, probeFailed: true }, "probe failed", { variant: "wedged", probeFailed: true }],
+      [{ freed: false, ownerUnknown: true }, "held by an unlisted owner", { variant: "wedged", probeFailed: true }],
+      [{ freed: false, foreignHolder: true }, "foreign holder", { variant: "held", probeFailed: false }],
+      [{ freed: false, survivors: [4321] }, "unkillable wedge", { variant: "wedged", probeFailed: false }],
+      [{}, "unkillable wedge", { variant: "wedged", probeFailed: false }],
     ] as const) {
       const r = rig({ forceStop: async () => result });
       await r.wiring.recoverWedgedGateway(r.main);
@@ -261,7 +261,7 @@ describe("liveness wiring: recovery by ownership", () => {
       await held.wiring.recoverWedgedGateway(held.main);
       assert.deepEqual(held.events.slice(-2), [
         "liveness: port not confirmed free after force-stop (probe failed); surfacing restart-required",
-        'restart-required :5476 {"probeFailed":true}',
+        'restart-required :5476 {"variant":"wedged","probeFailed":true}',
       ]);
       assert.ok(!held.events.includes("respawn"), binding);
     }

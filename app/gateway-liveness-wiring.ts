@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import type * as http from "node:http";
 import { errorMessage } from "./error-message.js";
 import { guardedLog, type LogSink } from "./log-sink.js";
-import { chooseRecoveryStrategy } from "./gateway-recovery.js";
+import { chooseRecoveryStrategy, unrecoverableAfterForceStop } from "./gateway-recovery.js";
 import { createBackendProbe, createLivenessMonitor, type LivenessMonitor } from "./gateway-liveness.js";
 import {
   RESPAWN_SUPERSEDED,
@@ -212,7 +212,7 @@ export function createLivenessWiring(inputs: LivenessWiringInputs, platform: Liv
     if (gone(window) || quitting() || stale()) return;
     if (!port.freed) {
       log(`liveness: port not confirmed free after force-stop (${notFreedReason(port)}); surfacing restart-required`);
-      return inputs.showUnrecoverableGatewayError(window, inputs.port, { probeFailed: port.probeFailed || port.ownerUnknown });
+      return inputs.showUnrecoverableGatewayError(window, inputs.port, unrecoverableAfterForceStop(port));
     }
     inputs.setGatewayStartFailure(null);
     const respawned = await inputs.respawnGateway();

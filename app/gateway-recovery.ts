@@ -338,6 +338,23 @@ export async function recoverIncumbentWithBackoff({
   }
 }
 
+/** What a force-stop that left the port held says about the holder. */
+export interface ForceStopHolding {
+  probeFailed?: boolean;
+  ownerUnknown?: boolean;
+  foreignHolder?: boolean;
+}
+
+/**
+ * The restart-required dialog's options after a force-stop that did not free
+ * the port: an unverifiable owner is the probe-failed copy, a holder that is
+ * not this product's is "held" (never a wedged backend), else "wedged".
+ */
+export function unrecoverableAfterForceStop(result: ForceStopHolding): { variant: "wedged" | "held"; probeFailed: boolean } {
+  const probeFailed = result.probeFailed === true || result.ownerUnknown === true;
+  return { variant: result.foreignHolder === true ? "held" : "wedged", probeFailed };
+}
+
 /** The model of the terminal restart-required dialog. */
 export function unrecoverableGatewayDialog({
   port,

@@ -178,7 +178,7 @@ describe("the spawn", () => {
     if (process.platform === "linux") assert.equal(readdirSync("/proc/self/fd").length, fdsBefore);
   });
 
-  test("the data home created is the resolved one (0700), and its cache path goes to the child", async () => {
+  test("the data home created is the resolved one (0700); the child gets that home, and its cache path", async () => {
     const base = mkdtempSync(join(tmpdir(), "spawn-home-"));
     roots.push(base);
     const env = shellEnvironment({ VELTODRUNE_HOME: "~/drune-home" });
@@ -188,6 +188,7 @@ describe("the spawn", () => {
     assert.ok(statSync(home).isDirectory());
     if (process.platform !== "win32") assert.equal(statSync(home).mode & 0o777, 0o700);
     assert.equal(calls[0]?.options.env.PYTHONPYCACHEPREFIX, join(home, "cache", "pycache"));
+    assert.equal(calls[0]?.options.env.VELTODRUNE_HOME, home, "the gateway uses the shell's data home, never the raw '~/...' text");
     assert.ok(!existsSync(join(process.cwd(), "~")), "the raw text is never created");
   });
 

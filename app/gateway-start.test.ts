@@ -127,6 +127,21 @@ describe("start sequence", () => {
     assert.equal(failStopMessage("x", 1, []), "could not stop x on port 1. End the process that holds it, then try again.");
   });
 
+  test("outcomes of a silent holder: Quit in the stuck-gateway dialog requests the quit and spawns nothing", async () => {
+    const cases: Array<{ unresponsive: UnresponsiveOutcome; started: boolean; spawns: number; quits: number }> = [
+      { unresponsive: "abort", started: false, spawns: 0, quits: 1 },
+      { unresponsive: "spawn", started: true, spawns: 1, quits: 0 },
+      { unresponsive: "healthy", started: true, spawns: 0, quits: 0 },
+    ];
+    for (const c of cases) {
+      const r = await run({ answers: false, unresponsive: c.unresponsive, conflict: "reuse" });
+      assert.equal(r.started, c.started, String(c.unresponsive));
+      assert.equal(r.spawns, c.spawns, String(c.unresponsive));
+      assert.equal(r.quits, c.quits, String(c.unresponsive));
+      assert.deepEqual(r.records, [], String(c.unresponsive));
+    }
+  });
+
   test("a silent holder that turns healthy is judged as an answering gateway", async () => {
     const r = await run({ answers: false, unresponsive: "healthy", conflict: "reuse" });
     assert.equal(r.started, true);

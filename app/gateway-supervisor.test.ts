@@ -3,8 +3,10 @@ import assert from "node:assert/strict";
 import { DEFAULT_THEME_ACCENT, SUPERVISOR_PARTS, themeAccentOf, type GatewaySupervisorDeps, type SupervisorParts } from "./gateway-supervisor.js";
 import type { LivenessMonitor } from "./gateway-supervisor-owners.js";
 import type { SuccessorHandoffInputs } from "./runtime/gateway/successor-handoff.js";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import type { ToolRunner } from "./run-tool.js";
-import { freeLoopbackPort } from "../test/kit/stand-in-gateway.js";
+import { freeLoopbackPort, isLiveProcess } from "../test/kit/stand-in-gateway.js";
 import { createSupervisorHarness, memoryStore, removeTempDirs, tempDir } from "../test/kit/supervisor-harness.js";
 
 after(() => removeTempDirs());
@@ -33,6 +35,7 @@ const FACADE = [
   "onInstallDispatched",
   "onInstallFailed",
   "isInstallingUpdate",
+  "watchStartState",
 ];
 
 describe("theme accent", () => {
@@ -43,7 +46,7 @@ describe("theme accent", () => {
 });
 
 describe("gateway supervisor facade", () => {
-  test("23 operations in order, frozen: nothing can be added or replaced", async () => {
+  test("24 operations in order, frozen: nothing can be added or replaced", async () => {
     const h = createSupervisorHarness({ port: await freeLoopbackPort(), home: tempDir("sup-home-") });
     const facade = h.supervisor as unknown as Record<string, unknown>;
     assert.deepEqual(Object.keys(facade), FACADE);
@@ -129,6 +132,46 @@ describe("gateway supervisor facade", () => {
     assert.equal(h.context.getGatewayProcess(), null);
     assert.equal(h.children.length, 0);
     await stopped;
+  });
+
+  test("stopOnQuit ends the tunnel keeper's child, which got this launch's data home, not the raw variable", async () => {
+    // A launcher whose `desktop tunnel` records its pid and data home, then lives until its input closes: no ssh involved.
+    const resources = tempDir("sup-res-");
+    const bin = join(resources, "backend-dist", "veltodrune-backend", "bin");
+    mkdirSync(bin, { recursive: true });
+    const launcher = join(bin, "veltodrune");
+    writeFileSync(launcher, '#!/bin/sh\nprintf "%s" "$VELTODRUNE_HOME" > "$0.home"\necho $$ > "$0.pid"\nexec cat > /dev/null\n', { mode: 0o755 });
+    const port = await freeLoopbackPort();
+    const home = tempDir("sup-home-");
+    const h = createSupervisorHarness({
+      port,
+      home,
+      resourcesPath: resources,
+      env: { VELTODRUNE_HOME: "~/elsewhere" },
+      store: memoryStore({ remoteHosts: { [String(port)]: { host: "devbox", remotePort: "6000", manageTunnel: true } } }),
+    });
+    assert.equal(h.supervisor.syncTunnel(), true);
+    const deadline = Date.now() + 10_000;
+    while (!existsSync(`${launcher}.pid`) || readFileSync(`${launcher}.pid`, "utf8").trim() === "") {
+      assert.ok(Date.now() < deadline, "the keeper's child started");
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const pid = Number(readFileSync(`${launcher}.pid`, "utf8").trim());
+    try {
+      assert.equal(readFileSync(`${launcher}.home`, "utf8"), home);
+      assert.equal(await isLiveProcess(pid), true);
+      await h.supervisor.stopOnQuit();
+      while (await isLiveProcess(pid)) {
+        assert.ok(Date.now() < deadline, "the keeper's child ended at the quit");
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    } finally {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {
+        // already gone
+      }
+    }
   });
 
   test("each part is handed a setter only for the slots it changes, and nothing in the entry's deps replaces a part", async () => {

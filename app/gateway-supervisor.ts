@@ -14,6 +14,8 @@ import { fileURLToPath } from "node:url";
 import type { PlatformApp } from "./platform/app.js";
 import type { DialogModule } from "./platform/dialog.js";
 import type { MessageHub } from "./platform/ipc.js";
+import type { PageContents } from "./platform/contents.js";
+import { PAGE_NAMES } from "./bridge-channels.js";
 import type { ShellModule } from "./platform/shell.js";
 import type { NativeThemeModule } from "./platform/theme.js";
 import type { NativeWindowConstructor } from "./platform/window.js";
@@ -28,7 +30,7 @@ import { createRemoteDrunePrompt } from "./runtime/gateway/remote-drune-prompt.j
 import { createRemoteSwitch } from "./runtime/gateway/remote-switch.js";
 import { errorMessage } from "./error-message.js";
 import { guardedLog, type LogSink } from "./log-sink.js";
-import { resolveHome } from "./home-dir.js";
+import { HOME_ENV_VAR, resolveHome } from "./home-dir.js";
 import { readBakedEdition, type BakedEdition } from "./edition.js";
 import { isLocalGatewayEnabled } from "./local-gateway.js";
 import { findSshBin } from "./find-bin.js";
@@ -79,7 +81,7 @@ import {
   type UserRestart,
 } from "./gateway-supervisor-owners.js";
 
-export const DEFAULT_THEME_ACCENT = "#8E48FF";
+export const DEFAULT_THEME_ACCENT = PAGE_NAMES.splash.defaultAccent;
 export const THEME_ACCENT_RE = /^#(?:[0-9a-fA-F]{3}|[0-9a-fA-F]{6})$/;
 export const POLL_INTERVAL_MS = 500;
 /** The splash channel a status line goes out on. */
@@ -205,6 +207,14 @@ export interface GatewaySupervisor {
   onInstallDispatched(): void;
   onInstallFailed(window?: SupervisedWindow | null): void;
   isInstallingUpdate(): boolean;
+  /** Tells the watcher the start state now and at each change, until the answer is called; reads nothing, logs nothing. */
+  watchStartState(watcher: (state: GatewayStartState) => void): () => void;
+}
+
+/** What stands behind the launch port for this launch: who holds it, and the record of a start that failed. */
+export interface GatewayStartState {
+  ownership: GatewayOwnership;
+  failure: GatewayStartFailure | null;
 }
 
 const MODULE_DIR = nodePath.dirname(fileURLToPath(import.meta.url));
@@ -343,8 +353,22 @@ export function composeGatewaySupervisor(deps: GatewaySupervisorDeps, parts: Sup
   const getInstallEpoch = (): number => installEpoch;
   const isInstallingUpdate = (): boolean => installingUpdate;
   const getSpawnedExecutablePaths = (): readonly string[] => spawnedExecutablePaths;
+  // Who holds the launch port for this launch and the start-failure record, told to each watcher as they change.
+  const startWatchers = new Set<(state: GatewayStartState) => void>();
+  const tellStartState = (): void => {
+    const state: GatewayStartState = Object.freeze({ ownership: gatewayOwnership, failure: gatewayStartFailure });
+    for (const watcher of [...startWatchers]) {
+      try {
+        watcher(state);
+      } catch (err) {
+        log(`start watcher failed (${errorMessage(err)})`);
+      }
+    }
+  };
   const setGatewayOwnership = (ownership: GatewayOwnership): void => {
+    const changed = gatewayOwnership !== ownership;
     gatewayOwnership = ownership;
+    if (changed) tellStartState();
   };
   const setGatewayProcess = (child: GatewayChildProcess | null): void => {
     gatewayProcess = child;
@@ -362,7 +386,9 @@ export function composeGatewaySupervisor(deps: GatewaySupervisorDeps, parts: Sup
     runLocalGateway = enabled === true;
   };
   const setGatewayStartFailure = (record: GatewayStartFailure | null): void => {
+    const changed = gatewayStartFailure !== record;
     gatewayStartFailure = record;
+    if (changed) tellStartState();
   };
   const setRestartingGateway = (restarting: boolean): void => {
     restartingGateway = restarting === true;
@@ -380,7 +406,7 @@ export function composeGatewaySupervisor(deps: GatewaySupervisorDeps, parts: Sup
 
   // ---- Operations of the connect sequence and the splash protocol.
   /** A window's live page, or null when the window or its page is missing or destroyed. */
-  function pageOf(window: SupervisedWindow | null): { send(channel: string, ...args: unknown[]): void } | null {
+  function pageOf(window: SupervisedWindow | null): Pick<PageContents, "send"> | null {
     try {
       if (!window || window.isDestroyed()) return null;
       const contents = (window as Partial<DashboardWindow>)._qzView?.webContents ?? null;
@@ -501,7 +527,9 @@ export function composeGatewaySupervisor(deps: GatewaySupervisorDeps, parts: Sup
 
   // The environment of a tunnel keeper process, built per keeper spawn.
   function getEnv(): Record<string, string> {
-    const env = withoutEnvNames(proc.env, ["VELTODRUNE_PORT"], proc.platform);
+    // The keeper is a run of the gateway command: it gets this launch's data home, as every such run does.
+    const env = withoutEnvNames(proc.env, ["VELTODRUNE_PORT", HOME_ENV_VAR], proc.platform);
+    env[HOME_ENV_VAR] = home;
     const merged = preflight.recoverLaunchdPath(env.PATH ?? "");
     if (merged) env.PATH = merged.path;
     return env;
@@ -512,6 +540,7 @@ export function composeGatewaySupervisor(deps: GatewaySupervisorDeps, parts: Sup
     store: deps.store,
     port: PORT,
     resolveBin: resolveGatewayBin,
+    packaged,
     getEnv,
     isWindows: IS_WIN,
     log,
@@ -911,6 +940,7 @@ export function composeGatewaySupervisor(deps: GatewaySupervisorDeps, parts: Sup
     canOfferLocalStart: (off, host) => successor.canOfferLocalStart(off, host),
     relaunchViaConfirmedSuccessor: (onFailed, options) => successor.relaunchViaConfirmedSuccessor(onFailed, options),
     forceStopGatewayPort: (port, options) => holders.forceStopGatewayPort(port, options),
+    probeGatewayPortBinding,
     paintLoadingScreen,
     respawnGateway,
     respawnSuperseded: RESPAWN_SUPERSEDED,
@@ -1012,6 +1042,15 @@ export function composeGatewaySupervisor(deps: GatewaySupervisorDeps, parts: Sup
     onInstallDispatched,
     onInstallFailed,
     isInstallingUpdate,
+    watchStartState: (watcher) => {
+      startWatchers.add(watcher);
+      try {
+        watcher(Object.freeze({ ownership: gatewayOwnership, failure: gatewayStartFailure }));
+      } catch (err) {
+        log(`start watcher failed (${errorMessage(err)})`);
+      }
+      return () => void startWatchers.delete(watcher);
+    },
   };
   return Object.freeze(facade);
 }

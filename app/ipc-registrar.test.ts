@@ -8,8 +8,7 @@ import { createServer, type Server } from "node:http";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createHeadlessPlatform, type HeadlessControl } from "./platform/headless/index.js";
-import type { Platform } from "./platform/index.js";
+import { createHeadlessPlatform } from "./platform/headless/index.js";
 import type { PageContents } from "./platform/contents.js";
 import type { StorePort } from "./platform/store.js";
 import type { PortOwner } from "./runtime/gateway/port-owner.js";
@@ -45,8 +44,7 @@ describe("bridge registrar", () => {
   let dir = "";
   let backend: { server: Server; port: number };
   let other: { server: Server; port: number };
-  let platform: Platform;
-  let control: HeadlessControl;
+  let worlds = 0;
   let backendUrl = "";
   let otherUrl = "";
 
@@ -56,8 +54,6 @@ describe("bridge registrar", () => {
     other = await serve();
     backendUrl = `http://localhost:${backend.port}`;
     otherUrl = `http://localhost:${other.port}`;
-    ({ platform, control } = createHeadlessPlatform({ userDataDir: dir, store: NO_STORE }));
-    await platform.app.whenReady();
   });
   after(() => {
     backend?.server.close();
@@ -65,14 +61,23 @@ describe("bridge registrar", () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  async function pageAt(url: string): Promise<PageContents> {
-    const view = new platform.WebContentsView();
-    await view.webContents.loadURL(url);
-    return view.webContents;
+  /** A headless platform of its own: its message hub, its pages and its control surface. */
+  async function world() {
+    const { platform, control } = createHeadlessPlatform({ userDataDir: join(dir, `world-${(worlds += 1)}`), store: NO_STORE });
+    await platform.app.whenReady();
+    const pageAt = async (url: string): Promise<PageContents> => {
+      const view = new platform.WebContentsView();
+      await view.webContents.loadURL(url);
+      return view.webContents;
+    };
+    const invoke = (contents: PageContents, channel: string, args: unknown[] = [], frameUrl?: string) =>
+      control.invokeFromPage({ contents, channel, args, ...(frameUrl ? { frameUrl } : {}) });
+    return { platform, control, pageAt, invoke };
   }
 
-  /** A registrar over a fresh message hub, its own windows, probe, clock and log. */
-  function rig() {
+  /** A registrar over a message hub of its own, its own windows, probe, clock and log. */
+  async function rig() {
+    const { platform, control, pageAt, invoke } = await world();
     const lines: string[] = [];
     let clock = 5_000_000;
     const owner = { verdict: "veltodrune" as PortOwner, probes: 0 };
@@ -104,21 +109,11 @@ describe("bridge registrar", () => {
       if (options.main) main = win;
       return win;
     };
-    return { registrar, lines, owner, addWindow, advance: (ms: number) => (clock += ms) };
+    return { registrar, lines, owner, addWindow, advance: (ms: number) => (clock += ms), platform, control, pageAt, invoke };
   }
 
-  const invoke = (contents: PageContents, channel: string, args: unknown[] = [], frameUrl?: string) =>
-    control.invokeFromPage({ contents, channel, args, ...(frameUrl ? { frameUrl } : {}) });
-
-  // Each test registers on the shared hub; handlers are removed afterwards so the next can register again.
-  function clearHandlers(...channels: string[]): void {
-    for (const c of channels) {
-      platform.ipcMain.removeHandler(c);
-      platform.ipcMain.removeAllListeners(c);
-    }
-  }
-
-  test("construction checks its record in order and names the missing field", () => {
+  test("construction checks its record in order and names the missing field", async () => {
+    const { platform } = await world();
     const good: IpcRegistrarDeps = {
       platform: { ipcMain: platform.ipcMain },
       store: { get: () => undefined, set: () => undefined },
@@ -150,7 +145,6 @@ describe("bridge registrar", () => {
     const REFUSAL = /local-gateway:set is restricted to the local dashboard/;
 
     function withHandler(registrar: IpcRegistrar, ran: boolean[]) {
-      clearHandlers(CHANNEL);
       registrar.bridge.handle(CHANNEL, {
         args: (raw): [boolean] | null => (typeof raw[0] === "boolean" ? [raw[0]] : null),
         run: (_ctx, [enabled]) => {
@@ -161,7 +155,7 @@ describe("bridge registrar", () => {
     }
 
     test("refuses a frame of another origin, a sub-frame of another origin and a remote window without probing the port", async () => {
-      const { registrar, lines, owner, addWindow } = rig();
+      const { registrar, lines, owner, addWindow, pageAt, invoke } = await rig();
       const ran: boolean[] = [];
       withHandler(registrar, ran);
       const dashboard = await pageAt(`${backendUrl}/chat`);
@@ -188,7 +182,7 @@ describe("bridge registrar", () => {
     });
 
     test("refuses when the port probe does not prove this shell's gateway, naming the verdict; passes for its gateway or service", async () => {
-      const { registrar, lines, owner, addWindow } = rig();
+      const { registrar, lines, owner, addWindow, pageAt, invoke } = await rig();
       const ran: boolean[] = [];
       withHandler(registrar, ran);
       const dashboard = await pageAt(`${backendUrl}/`);
@@ -212,6 +206,7 @@ describe("bridge registrar", () => {
     });
 
     test("a probe that fails counts as unknown and refuses", async () => {
+      const { platform, pageAt, invoke } = await world();
       const lines: string[] = [];
       const failing = createIpcRegistrar({
         platform: { ipcMain: platform.ipcMain },
@@ -232,7 +227,7 @@ describe("bridge registrar", () => {
     });
 
     test("a looping page's refusals are written five per window, then the count; every request is still refused", async () => {
-      const { registrar, lines, addWindow, advance } = rig();
+      const { registrar, lines, addWindow, advance, pageAt, invoke } = await rig();
       const ran: boolean[] = [];
       withHandler(registrar, ran);
       const looping = await pageAt(`${otherUrl}/loop`);
@@ -256,8 +251,24 @@ describe("bridge registrar", () => {
       assert.deepEqual(ran, []);
     });
 
+    test("an answer the arguments alone decide is given only once the sender check passed", async () => {
+      const { registrar, lines, addWindow, pageAt, invoke } = await rig();
+      registrar.bridge.handle("relay-drune:open", {
+        early: () => ({ ok: false, error: "INVALID_ENDPOINT" }),
+        args: () => [""],
+        run: () => ({ ok: true }),
+      });
+      const foreign = await pageAt(`${otherUrl}/`);
+      addWindow(foreign, { local: true });
+      const dashboard = await pageAt(`${backendUrl}/`);
+      addWindow(dashboard, { local: true, main: true });
+      await assert.rejects(invoke(foreign, "relay-drune:open", ["x"]), /relay-drune:open is restricted to the local dashboard/);
+      assert.deepEqual(lines, [`relay-drune:open rejected for sender origin ${otherUrl}`]);
+      assert.deepEqual(await invoke(dashboard, "relay-drune:open", ["x"]), { ok: false, error: "INVALID_ENDPOINT" });
+    });
+
     test("arguments that fail the channel's check are refused and logged by kind only", async () => {
-      const { registrar, lines, addWindow } = rig();
+      const { registrar, lines, addWindow, pageAt, invoke } = await rig();
       const ran: boolean[] = [];
       withHandler(registrar, ran);
       const dashboard = await pageAt(`${backendUrl}/`);
@@ -269,8 +280,7 @@ describe("bridge registrar", () => {
   });
 
   test("main-window check: another window, a sub-frame and another origin are refused; the main window on a remote gateway passes", async () => {
-    const { registrar, lines, addWindow, owner } = rig();
-    clearHandlers("close-action:get", "theme:set-accent");
+    const { registrar, lines, addWindow, owner, pageAt, invoke, control } = await rig();
     registrar.bridge.handle("close-action:get", { args: () => [], run: () => "quit" });
     const accents: string[] = [];
     registrar.bridge.listen("theme:set-accent", {
@@ -306,9 +316,8 @@ describe("bridge registrar", () => {
   });
 
   test("launch-port top-frame check: a sub-frame and another port are refused, every line written", async () => {
-    const { registrar, lines } = rig();
+    const { registrar, lines, pageAt, invoke } = await rig();
     const CHANNEL = "remote-drune-pane:forward-ports";
-    clearHandlers(CHANNEL);
     registrar.bridge.handle(CHANNEL, {
       args: (raw): [number[]] | null => (Array.isArray(raw[0]) ? [raw[0].map(Number)] : null),
       run: (_ctx, [ports]) => Object.fromEntries(ports.map((p) => [String(p), "up" as const])),
@@ -323,8 +332,7 @@ describe("bridge registrar", () => {
   });
 
   test("a refusal turned into an ordinary answer, the local-then-main check, and the synchronous answer", async () => {
-    const { registrar, lines, addWindow } = rig();
-    clearHandlers("clipboard:copy-image-at", "relay-drune:open-pane", "dashboard:gateway-is-remote");
+    const { registrar, lines, addWindow, pageAt, invoke, control } = await rig();
     registrar.bridge.handle("clipboard:copy-image-at", {
       args: (raw): [number, number] | null => (raw.length === 2 ? [Number(raw[0]), Number(raw[1])] : null),
       run: () => true,
@@ -335,18 +343,24 @@ describe("bridge registrar", () => {
       run: () => ({ ok: true }),
       refused: () => ({ ok: false, error: "UNAVAILABLE" }),
     });
+    const mainPage = await pageAt(`${backendUrl}/`);
+    addWindow(mainPage, { local: true, main: true });
+    const connection = await pageAt(`${backendUrl}/second`);
+    addWindow(connection, { local: true });
     let answer: unknown = false;
-    registrar.bridge.answerSync("dashboard:gateway-is-remote", {
+    assert.throws(
+      () => registrar.bridge.answerSync("dashboard:gateway-is-remote", { args: () => [], run: () => false }),
+      /dashboard:gateway-is-remote is heard only on its own page/,
+      "an own-page question is never answered on the application's hub",
+    );
+    registrar.bridge.answerSyncOnPage(mainPage, "dashboard:gateway-is-remote", {
       args: () => [],
       run: () => {
         if (answer instanceof Error) throw answer;
         return answer as boolean;
       },
+      refused: true,
     });
-    const mainPage = await pageAt(`${backendUrl}/`);
-    addWindow(mainPage, { local: true, main: true });
-    const connection = await pageAt(`${backendUrl}/second`);
-    addWindow(connection, { local: true });
 
     assert.equal(await invoke(mainPage, "clipboard:copy-image-at", [1, 2]), true);
     assert.equal(await invoke(mainPage, "clipboard:copy-image-at", [1, 2], `${backendUrl}/frame`), false);
@@ -357,7 +371,8 @@ describe("bridge registrar", () => {
     answer = true;
     assert.equal(control.sendFromPage({ contents: mainPage, channel: "dashboard:gateway-is-remote" }), true);
     answer = new Error("window gone");
-    assert.equal(control.sendFromPage({ contents: mainPage, channel: "dashboard:gateway-is-remote" }), null);
+    assert.equal(control.sendFromPage({ contents: mainPage, channel: "dashboard:gateway-is-remote" }), true, "a failure answers the refusal's answer");
+    assert.equal(control.sendFromPage({ contents: connection, channel: "dashboard:gateway-is-remote" }), undefined, "another page's hub");
     assert.deepEqual(lines, [
       "clipboard:copy-image-at rejected: sender is not the top frame",
       "relay-drune:open-pane rejected: sender is not the main window",
@@ -365,10 +380,38 @@ describe("bridge registrar", () => {
     ]);
   });
 
+  test("an own-page notice is heard only on its page's own hub, with its arguments checked; never on the application's hub", async () => {
+    const { registrar, lines, pageAt, control } = await rig();
+    const notice = await pageAt(`${backendUrl}/notice`);
+    const other = await pageAt(`${backendUrl}/other`);
+    const heard: string[] = [];
+    assert.throws(
+      () => registrar.bridge.listen("relay-drune-notice:action", { args: () => ["check"], run: () => undefined }),
+      /relay-drune-notice:action is heard only on its own page/,
+    );
+    registrar.bridge.listenOnPage(notice, "relay-drune-notice:action", {
+      args: (raw): ["check" | "close"] | null => (raw[0] === "check" || raw[0] === "close" ? [raw[0]] : null),
+      run: (_event, [action]) => {
+        if (action === "close") throw new Error("view gone");
+        heard.push(action);
+      },
+    });
+    control.sendFromPage({ contents: notice, channel: "relay-drune-notice:action", args: ["check"] });
+    control.sendFromPage({ contents: notice, channel: "relay-drune-notice:action", args: ["rm -rf"] });
+    control.sendFromPage({ contents: notice, channel: "relay-drune-notice:action", args: ["close"] });
+    control.sendFromPage({ contents: other, channel: "relay-drune-notice:action", args: ["check"] });
+    assert.deepEqual(heard, ["check"]);
+    assert.deepEqual(lines, ["relay-drune-notice:action rejected: invalid arguments (<string>)", "relay-drune-notice:action dispatch failed: view gone"]);
+    assert.throws(
+      () => registrar.bridge.listenOnPage(notice, "theme:set-accent", { args: () => [""], run: () => undefined }),
+      /theme:set-accent is not heard on a page's own hub/,
+    );
+  });
+
   test("the token prompt's hand-off: registered once by registerShell, only from a top frame, with one text argument", async () => {
+    const { platform, pageAt, invoke } = await world();
     const lines: string[] = [];
     const submitted: Array<{ sender: unknown; token: unknown; url: unknown }> = [];
-    clearHandlers("token-prompt:submit");
     const registrar = createIpcRegistrar({
       platform: { ipcMain: platform.ipcMain },
       store: { get: () => undefined, set: () => undefined },
@@ -393,6 +436,5 @@ describe("bridge registrar", () => {
     assert.deepEqual(submitted, [{ sender: page, token: "tok-1", url: `${backendUrl}/token` }]);
     assert.deepEqual(lines, ["token-prompt:submit rejected: sender is not the top frame", "token-prompt:submit rejected: invalid arguments (<string>, <string>)"]);
     assert.ok(lines.every((l) => !l.includes("tok-")));
-    clearHandlers("token-prompt:submit");
   });
 });

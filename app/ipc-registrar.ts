@@ -28,6 +28,7 @@ import { installRelayDruneRequests, type RelayDruneRequestsDeps } from "./relay-
 import { installGatewayRestartRequests, type GatewayRestartOperations } from "./gateway-restart-requests.js";
 import type { TokenPrompt } from "./token-prompt.js";
 import { errorMessage } from "./error-message.js";
+import { answerSyncOnOwnPage, listenOnOwnPage, type OwnPage, type OwnPageNoticeHandler, type OwnPageSyncHandler } from "./own-page-channels.js";
 
 export type { AskHandler, BridgeRegistry, NoticeHandler, RequestContext, SyncHandler } from "./bridge-registry.js";
 
@@ -164,12 +165,17 @@ export function createIpcRegistrar(deps: IpcRegistrarDeps): IpcRegistrar {
     return args;
   }
 
+  /** An own-page channel is never registered on the application's hub, where any page could reach it. */
+  function appHubCheck(name: AskChannel | NoticeChannel | SyncChannel): SenderCheck {
+    const { check } = BRIDGE_CHANNELS[name];
+    if (check === "own-page") throw new Error(`${name}${OWN_PAGE_REFUSAL}: register it on that page's hub`);
+    return check;
+  }
+
   const bridge: BridgeRegistry = Object.freeze({
     handle<N extends AskChannel>(name: N, handler: AskHandler<N>): void {
-      const { check } = BRIDGE_CHANNELS[name];
+      const check = appHubCheck(name);
       hub.handle(name, async (event: IpcMainInvokeEvent, ...raw: unknown[]) => {
-        const early = handler.early ? handler.early(raw) : null;
-        if (early !== null) return early;
         let senderIsLocal: boolean;
         try {
           senderIsLocal = await runCheck(check, event, name);
@@ -177,6 +183,8 @@ export function createIpcRegistrar(deps: IpcRegistrarDeps): IpcRegistrar {
           if (error instanceof GateRefusal && handler.refused) return handler.refused(error);
           throw error;
         }
+        const early = handler.early ? handler.early(raw) : null;
+        if (early !== null) return early;
         const args = parsed(event, name, (r) => handler.args(r), raw);
         if (args === null) throw new ArgumentRefusal(name);
         return handler.run({ event, senderIsLocal }, args);
@@ -184,7 +192,7 @@ export function createIpcRegistrar(deps: IpcRegistrarDeps): IpcRegistrar {
     },
 
     listen<N extends NoticeChannel>(name: N, handler: NoticeHandler<N>): void {
-      const { check } = BRIDGE_CHANNELS[name];
+      const check = appHubCheck(name);
       const dispatch = async (event: IpcMainEvent, raw: unknown[]): Promise<void> => {
         let senderIsLocal: boolean;
         try {
@@ -204,7 +212,7 @@ export function createIpcRegistrar(deps: IpcRegistrarDeps): IpcRegistrar {
     },
 
     answerSync<N extends SyncChannel>(name: N, handler: SyncHandler<N>): void {
-      const { check } = BRIDGE_CHANNELS[name];
+      const check = appHubCheck(name);
       hub.on(name, (event: IpcMainEvent, ...raw: unknown[]) => {
         let answer: unknown = null;
         try {
@@ -222,6 +230,14 @@ export function createIpcRegistrar(deps: IpcRegistrarDeps): IpcRegistrar {
           event.returnValue = null;
         }
       });
+    },
+
+    listenOnPage<N extends NoticeChannel>(page: OwnPage, name: N, handler: OwnPageNoticeHandler<N>): void {
+      listenOnOwnPage(page, name, handler, glog);
+    },
+
+    answerSyncOnPage<N extends SyncChannel>(page: OwnPage, name: N, handler: OwnPageSyncHandler<N>): void {
+      answerSyncOnOwnPage(page, name, handler, glog);
     },
 
     checks,

@@ -79,7 +79,8 @@ function recordingOwners(events: string[]): ReadyCollaborators {
 async function stage(options: Options = {}) {
   const root = options.root ?? mkdtempSync(join(tmpdir(), "ready-seq-"));
   if (!options.root) roots.push(root);
-  const headless = createHeadlessPlatform({ userDataDir: join(root, "user-data"), store: settingsStorePort, log: () => undefined });
+  // The version is pinned: without one the runtime answers the checkout's package version, as the platform would.
+  const headless = createHeadlessPlatform({ userDataDir: join(root, "user-data"), store: settingsStorePort, version: "0.0.0", log: () => undefined });
   const control: HeadlessControl = headless.control;
   const entry = runQuietEntry(headless.platform, { home: join(root, "home"), port: 6234 });
   assert.equal(entry.lock, "won");
@@ -351,6 +352,20 @@ describe("the ready sequence", () => {
     assert.ok(box, "the worded failure");
     assert.match(box.options.detail ?? "", /connect sequence is not part of this build[\s\S]*gateway-launch\.log/);
     assert.equal(box.window, main);
+  });
+
+  test("a connect error holding a token is shown, logged and reported masked", async () => {
+    const secret = "s3cr3tT0kenValue";
+    const s = await stage({ gateway: { connect: () => Promise.reject(new Error(`load of http://localhost:5476/?token=${secret} failed (Authorization: Bearer ${secret})`)) } });
+    await s.sequence.run();
+    const box = s.control.messageBoxes().find((b) => b.options.message === CONNECT_FAILED_MESSAGE);
+    assert.ok(box, "the worded failure");
+    const detail = box.options.detail ?? "";
+    assert.match(detail, /^load of http:\/\/localhost:5476\/\?token=\*\*\* failed \(Authorization: Bearer \*\*\*\)/);
+    assert.equal(detail.includes(secret), false, detail);
+    assert.ok(s.lines.some((l) => l.startsWith("ready: the main window could not connect: load of http://localhost:5476/?token=***")), s.lines.join("\n"));
+    assert.equal(s.lines.some((l) => l.includes(secret)), false);
+    assert.equal(JSON.stringify(s.reports).includes(secret), false, "the step report is masked too");
   });
 
   test("a pet that throws ends the sequence: its failure reaches the caller, no later step runs", async () => {

@@ -120,7 +120,8 @@ export function createReadySequence(deps: ReadySequenceDeps): ReadySequence {
   const glog = guardedLog(entry.glog);
   const report = (step: number, name: string, outcome: ReadyStepOutcome, detail?: string): void => {
     try {
-      deps.onStep?.({ step, name, outcome, ...(detail !== undefined ? { detail } : {}) });
+      // A step's reason can name a URL with its token: an observer (the console's stage lines) gets it masked.
+      deps.onStep?.({ step, name, outcome, ...(detail !== undefined ? { detail: maskTokens(detail) } : {}) });
     } catch {
       // an observer that throws does not change the start-up
     }
@@ -143,7 +144,7 @@ export function createReadySequence(deps: ReadySequenceDeps): ReadySequence {
       report(step, name, "done");
       return true;
     } catch (error) {
-      glog(`${prefix}${errorMessage(error)}`);
+      glog(maskTokens(`${prefix}${errorMessage(error)}`));
       report(step, name, "failed", errorMessage(error));
       return false;
     }
@@ -374,7 +375,7 @@ export function createReadySequence(deps: ReadySequenceDeps): ReadySequence {
       await gateway.start();
       report(17, "gateway start", "done");
     } catch (error) {
-      glog(`ready: the gateway start failed: ${errorMessage(error)}`);
+      glog(maskTokens(`ready: the gateway start failed: ${errorMessage(error)}`));
       report(17, "gateway start", "failed", errorMessage(error));
     }
 

@@ -214,7 +214,7 @@ export function attachRelayDrune(options: AttachOptions, deps: AttachDeps): Rela
     watch.reset();
     page.loadURL("about:blank").catch(() => undefined);
     if (!noticeView) {
-      noticeView = createNoticeView(deps, (action) => notify(noticeListeners, action));
+      noticeView = createNoticeView(deps, (action) => notify(noticeListeners, action), say);
       host.add(noticeView);
       host.place(noticeView);
     }

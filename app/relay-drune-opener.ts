@@ -10,7 +10,7 @@
 // endpoint and the outcome.
 import type { ContentView } from "./platform/window.js";
 import type { PlatformBaseWindow } from "./platform/window.js";
-import { sendPush, type RelayOpenAnswer } from "./bridge-channels.js";
+import { sendPush, type PushChannel, type RelayOpenAnswer } from "./bridge-channels.js";
 import type { RelayDruneHandle, RelayPaneHandle } from "./relay-drune-attach.js";
 import type { RelayPaneOptions } from "./relay-drune-pane.js";
 import type { RelayWindowOptions } from "./relay-drune-window.js";
@@ -27,7 +27,7 @@ export const RENEWAL_CODE: Readonly<Record<string, string>> = Object.freeze({
 });
 
 const UNAVAILABLE = "UNAVAILABLE";
-const PANE_EVENT_CHANNEL = "relay-drune:pane-event";
+const PANE_EVENT_CHANNEL = "relay-drune:pane-event" satisfies PushChannel;
 
 /** What the opener knows of a drune from its grants. */
 export interface RelayDruneInfo {

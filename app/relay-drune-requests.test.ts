@@ -24,15 +24,6 @@ const NO_STORE: StorePort = {
   },
 };
 const ID = "abcdefghij0123456789";
-const CHANNELS = [
-  "relay-drune:open",
-  "relay-drune:close-all",
-  "relay-drune:open-pane",
-  "relay-drune:set-pane-bounds",
-  "relay-drune:set-pane-overlay",
-  "relay-drune:set-pane-inactive",
-  "relay-drune:close-pane",
-];
 
 type DashboardWin = PlatformBaseWindow & BridgeWindow & { _qzView: ContentView; local: boolean };
 
@@ -40,8 +31,7 @@ describe("relay drune requests", () => {
   let dir = "";
   let server: Server;
   let backendUrl = "";
-  let platform: Platform;
-  let control: HeadlessControl;
+  const controls: HeadlessControl[] = [];
 
   before(async () => {
     dir = mkdtempSync(join(tmpdir(), "vd-relay-requests-"));
@@ -52,16 +42,14 @@ describe("relay drune requests", () => {
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     const address = server.address();
     backendUrl = `http://localhost:${typeof address === "object" && address ? address.port : 0}`;
-    ({ platform, control } = createHeadlessPlatform({ userDataDir: dir, store: NO_STORE }));
-    await platform.app.whenReady();
   });
   after(() => {
     server?.close();
-    for (const w of control?.windows() ?? []) w.destroy();
+    for (const control of controls) for (const w of control.windows()) w.destroy();
     rmSync(dir, { recursive: true, force: true });
   });
 
-  async function dashboardWindow(local = true): Promise<DashboardWin> {
+  async function dashboardWindow(platform: Platform, local = true): Promise<DashboardWin> {
     const win = new platform.BaseWindow({ width: 1000, height: 700 }) as DashboardWin;
     const view = new platform.WebContentsView();
     win.contentView.addChildView(view);
@@ -98,11 +86,14 @@ describe("relay drune requests", () => {
     };
   }
 
+  /** A registrar over a headless platform of its own, so each rig registers on a fresh message hub. */
   async function rig() {
-    for (const c of CHANNELS) platform.ipcMain.removeHandler(c);
+    const { platform, control } = createHeadlessPlatform({ userDataDir: join(dir, `rig-${controls.length + 1}`), store: NO_STORE });
+    controls.push(control);
+    await platform.app.whenReady();
     const lines: string[] = [];
-    const main = await dashboardWindow();
-    const second = await dashboardWindow();
+    const main = await dashboardWindow(platform);
+    const second = await dashboardWindow(platform);
     const windows = [main, second];
     const opened: Array<{ endpointId: unknown; pane: RelayPaneRequest | null | undefined }> = [];
     const closedAll: string[] = [];
@@ -140,16 +131,17 @@ describe("relay drune requests", () => {
     });
     registrar.registerShell();
     const ask = (from: PageContents, channel: string, ...args: unknown[]) => control.invokeFromPage({ contents: from, channel, args });
-    return { main, second, lines, opened, closedAll, pane, ask, builds: () => builds };
+    return { platform, main, second, lines, opened, closedAll, pane, ask, builds: () => builds };
   }
 
-  test("open: a bad id answers INVALID_ENDPOINT before any check, a refused sender UNAVAILABLE, the local dashboard reaches the opener", async () => {
+  test("open: a refused sender UNAVAILABLE whatever its id, a bad id from the local dashboard INVALID_ENDPOINT, else the opener", async () => {
     const r = await rig();
-    const stranger = new platform.WebContentsView();
+    const stranger = new r.platform.WebContentsView();
     await stranger.webContents.loadURL(`${backendUrl}/elsewhere`);
-    assert.deepEqual(await r.ask(stranger.webContents, "relay-drune:open", "a".repeat(19)), { ok: false, error: "INVALID_ENDPOINT" });
+    assert.deepEqual(await r.ask(stranger.webContents, "relay-drune:open", "a".repeat(19)), { ok: false, error: "UNAVAILABLE" }, "the check comes first");
     assert.deepEqual(await r.ask(stranger.webContents, "relay-drune:open", ID), { ok: false, error: "UNAVAILABLE" });
     assert.match(r.lines.join("\n"), /relay-drune:open rejected for a sender window without a local gateway/);
+    assert.deepEqual(await r.ask(r.main._qzView.webContents, "relay-drune:open", "a".repeat(19)), { ok: false, error: "INVALID_ENDPOINT" });
     assert.equal(r.builds(), 0, "a refused request builds no opener");
     assert.deepEqual(await r.ask(r.second._qzView.webContents, "relay-drune:open", ID), { ok: true });
     assert.deepEqual(await r.ask(r.main._qzView.webContents, "relay-drune:open", ID), { ok: true });
@@ -165,7 +157,7 @@ describe("relay drune requests", () => {
     assert.equal(await r.ask(r.main._qzView.webContents, "relay-drune:close-all"), undefined);
     assert.equal(r.builds(), 0);
     await r.ask(r.main._qzView.webContents, "relay-drune:open", ID);
-    const stranger = new platform.WebContentsView();
+    const stranger = new r.platform.WebContentsView();
     await stranger.webContents.loadURL("data:text/html,x");
     assert.equal(await r.ask(stranger.webContents, "relay-drune:close-all"), undefined);
     assert.deepEqual(r.closedAll, []);
@@ -226,7 +218,7 @@ describe("relay drune requests", () => {
     const main = r.main._qzView.webContents;
     await r.ask(main, "relay-drune:open-pane", ID, { x: 0, y: 0, width: 300, height: 200 }, null);
     // The main window's dashboard view is replaced (a new view); the pane stays with the old one.
-    const replacement = new platform.WebContentsView();
+    const replacement = new r.platform.WebContentsView();
     await replacement.webContents.loadURL(`${backendUrl}/chat`);
     const oldView = r.main._qzView;
     Object.assign(r.main, { _qzView: replacement });

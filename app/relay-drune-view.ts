@@ -11,6 +11,7 @@ import { createNavigationGuard, createRedirectGuard, openExternalSafely } from "
 import { installRelayHeaderRule } from "./relay-header-rule.js";
 import { druneOrigin, relayPartitionName, RELAY_WINDOW_UA_MARKER } from "./relay-drune-rules.js";
 import { isNoticeAction, NOTICE_ACTION_CHANNEL, NOTICE_PARTITION, type NoticeAction } from "./relay-notice.js";
+import { listenOnOwnPage } from "./own-page-channels.js";
 import { maskTokens } from "./token-mask.js";
 
 type Log = (line: string) => void;
@@ -123,14 +124,12 @@ export interface NoticeViewDeps {
 }
 
 /** The notice view: its page may not navigate or open windows, and reports only "check" and "close". */
-export function createNoticeView(deps: NoticeViewDeps, onAction: (action: NoticeAction) => void): ContentView {
+export function createNoticeView(deps: NoticeViewDeps, onAction: (action: NoticeAction) => void, log: Log = () => undefined): ContentView {
   const view = new deps.WebContentsView({ webPreferences: lockedPreferences(NOTICE_PARTITION, deps.noticeBridgePath) });
   const page = view.webContents;
   page.on("will-navigate", (details) => details.preventDefault());
   page.on("will-frame-navigate", (details) => details.preventDefault());
   page.setWindowOpenHandler(() => ({ action: "deny" }));
-  page.ipc.on(NOTICE_ACTION_CHANNEL, (_event, action) => {
-    if (isNoticeAction(action)) onAction(action);
-  });
+  listenOnOwnPage(page, NOTICE_ACTION_CHANNEL, { args: (raw) => (isNoticeAction(raw[0]) ? [raw[0]] : null), run: (_event, [action]) => onAction(action) }, log);
   return view;
 }

@@ -7,9 +7,21 @@
 //
 // `runNoticeBridge` is page code: it references nothing outside itself, and the
 // build writes its source text into the shipped script beside the page, where
-// the platform's renderer objects are handed to it.
-import type { NoticeChannel } from "./bridge-channels.js";
-import type { NOTICE_ACTION_CHANNEL } from "./relay-notice.js";
+// the platform's renderer objects and the table's names are handed to it.
+import { NOTICE_ACTION_CHANNEL, PAGE_NAMES, type NoticeChannel } from "./bridge-channels.js";
+
+/** What the script is handed of the table: its channel, the parts it fills and the actions it reports. */
+export interface NoticeBridgeNames {
+  readonly channel: typeof NOTICE_ACTION_CHANNEL;
+  readonly parts: typeof PAGE_NAMES.relayNotice.params;
+  readonly actions: typeof PAGE_NAMES.relayNotice.actions;
+}
+
+export const NOTICE_BRIDGE_NAMES: NoticeBridgeNames = Object.freeze({
+  channel: NOTICE_ACTION_CHANNEL,
+  parts: PAGE_NAMES.relayNotice.params,
+  actions: PAGE_NAMES.relayNotice.actions,
+});
 
 /** What the script reaches of the page and the platform. */
 export interface NoticeBridgeHost {
@@ -20,10 +32,10 @@ export interface NoticeBridgeHost {
   send(channel: NoticeChannel, action: string): void;
 }
 
-export function runNoticeBridge(host: NoticeBridgeHost): void {
-  const CHANNEL: typeof NOTICE_ACTION_CHANNEL = "relay-drune-notice:action";
-  const PARTS = ["title", "body", "check", "close"] as const;
-  const ACTIONS = ["check", "close"] as const;
+export function runNoticeBridge(host: NoticeBridgeHost, names: NoticeBridgeNames): void {
+  const CHANNEL = names.channel;
+  const PARTS = names.parts;
+  const ACTIONS = names.actions;
   const doc = host.document;
 
   function fill(): void {
@@ -65,7 +77,7 @@ export function noticeBridgeSource(): string {
     "  documentUrl: String(location.href),",
     "  document,",
     '  send: (channel, action) => require("electron").ipcRenderer.send(channel, action),',
-    "});",
+    `}, ${JSON.stringify(NOTICE_BRIDGE_NAMES)});`,
     "",
   ].join("\n");
 }

@@ -3,6 +3,9 @@
 // report. The texts are made here, in the main process, in English.
 import * as nodePath from "node:path";
 import { pathToFileURL } from "node:url";
+import { NOTICE_ACTION_CHANNEL, PAGE_NAMES } from "./bridge-channels.js";
+
+export { NOTICE_ACTION_CHANNEL };
 
 export const NOTICE = Object.freeze({ UNAVAILABLE: "unavailable", NO_ACCESS: "no_access" } as const);
 export type NoticeKind = (typeof NOTICE)[keyof typeof NOTICE];
@@ -29,20 +32,18 @@ export interface NoticeText {
 /** The partition every notice view shares, apart from every drune's. */
 export const NOTICE_PARTITION = "relay-drune-notice";
 /** The only actions a notice page may report. */
-export const NOTICE_ACTIONS: readonly NoticeAction[] = Object.freeze(["check", "close"]);
-export type NoticeAction = "check" | "close";
-/** The notice view's own message channel; heard only on that view's page. */
-export const NOTICE_ACTION_CHANNEL = "relay-drune-notice:action";
+export const NOTICE_ACTIONS: readonly NoticeAction[] = PAGE_NAMES.relayNotice.actions;
+export type NoticeAction = (typeof PAGE_NAMES.relayNotice.actions)[number];
 
 export const NOTICE_PAGE_FILE = "relay-drune-notice.html";
 export const NOTICE_BRIDGE_FILE = "relay-drune-notice-bridge.js";
 /** The query parameters the page reads, in order. */
-export const NOTICE_PARAMS = Object.freeze(["title", "body", "check", "close"] as const);
+export const NOTICE_PARAMS = PAGE_NAMES.relayNotice.params;
 
 const UNNAMED = "This Drune";
 
 export function isNoticeAction(value: unknown): value is NoticeAction {
-  return value === "check" || value === "close";
+  return (NOTICE_ACTIONS as readonly unknown[]).includes(value);
 }
 
 /** The texts of a notice for the drune's name from its latest grant. */

@@ -92,6 +92,18 @@ function frameUrl(frame: PageFrame | null): string {
   return safely(() => (frame && typeof frame.url === "string" ? frame.url : ""), "");
 }
 
+/** A frame id the platform gave: an integer (never NaN, a missing id or a text). */
+function isFrameId(value: unknown): value is number {
+  return typeof value === "number" && Number.isInteger(value);
+}
+
+/** Two frames with the same numeric process and routing ids; frames without such ids are never the same frame. */
+export function sameFrameIds(a: PageFrame, b: PageFrame): boolean {
+  const ids = [a.processId, a.routingId, b.processId, b.routingId];
+  if (!ids.every(isFrameId)) return false;
+  return a.processId === b.processId && a.routingId === b.routingId;
+}
+
 /** The sending frame when it is the sender's main frame; null for a sub-frame, a gone frame or an unreadable event. */
 export function sendingTopFrame(event: BridgeEvent | null | undefined): PageFrame | null {
   return safely(() => {
@@ -99,7 +111,7 @@ export function sendingTopFrame(event: BridgeEvent | null | undefined): PageFram
     const top = event?.sender?.mainFrame ?? null;
     if (!frame || !top) return null;
     if (frame === top) return frame;
-    return frame.processId === top.processId && frame.routingId === top.routingId ? frame : null;
+    return sameFrameIds(frame, top) ? frame : null;
   }, null);
 }
 

@@ -5,9 +5,10 @@
 // to do. The platform gives the notice on macOS and Windows only.
 import type { PageContents } from "./platform/contents.js";
 import { guardedLog, type LogSink } from "./log-sink.js";
+import type { PushChannel } from "./bridge-channels.js";
 
 /** The message a dashboard page receives on a screen lock, with no payload. */
-export const SESSION_LOCKED_CHANNEL = "os-session-locked";
+export const SESSION_LOCKED_CHANNEL = "os-session-locked" satisfies PushChannel;
 
 /** A window as the relay examines it: whether it is gone, and its dashboard view. */
 export interface RelayWindow {

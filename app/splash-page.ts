@@ -10,12 +10,14 @@
 // `windowControl("close")` of `veltodrune` for its close control.
 import * as nodePath from "node:path";
 import { pathToFileURL } from "node:url";
+import { PAGE_NAMES } from "./bridge-channels.js";
 
 export const SPLASH_PAGE_FILE = "loading.html";
 /** The accent the page uses when the query brings none it accepts. */
-export const DEFAULT_SPLASH_ACCENT = "#8E48FF";
+export const DEFAULT_SPLASH_ACCENT = PAGE_NAMES.splash.defaultAccent;
 /** The value of the `reconnect` and `primary` flags. */
-export const SPLASH_FLAG = "1";
+export const SPLASH_FLAG = PAGE_NAMES.splash.flag;
+const FIELD = PAGE_NAMES.splash.query;
 
 /** One paint's query; each field is sent only when given (the flags only when true). */
 export interface SplashPageQuery {
@@ -33,10 +35,10 @@ export function splashPagePath(moduleDir: string, pathOps: { join(...parts: stri
 /** The query's fields in the order the page documents them. */
 export function splashQueryRecord(query: SplashPageQuery): Record<string, string> {
   const record: Record<string, string> = {};
-  if (typeof query.accent === "string" && query.accent !== "") record.accent = query.accent;
-  if (typeof query.splash === "string" && query.splash !== "") record.splash = query.splash;
-  if (query.reconnect === true) record.reconnect = SPLASH_FLAG;
-  if (query.primary === true) record.primary = SPLASH_FLAG;
+  if (typeof query.accent === "string" && query.accent !== "") record[FIELD.accent] = query.accent;
+  if (typeof query.splash === "string" && query.splash !== "") record[FIELD.splash] = query.splash;
+  if (query.reconnect === true) record[FIELD.reconnect] = SPLASH_FLAG;
+  if (query.primary === true) record[FIELD.primary] = SPLASH_FLAG;
   return record;
 }
 

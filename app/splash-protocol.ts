@@ -6,19 +6,20 @@
 import type { PageContents } from "./platform/contents.js";
 import type { IpcListener, MessageHub } from "./platform/ipc.js";
 import type { LoadingPageQuery } from "./gateway-supervisor-owners.js";
-import { sendPush } from "./bridge-channels.js";
-import { splashPagePath, splashQueryRecord } from "./splash-page.js";
+import { PAGE_NAMES, sendPush, type NoticeChannel, type PushChannel } from "./bridge-channels.js";
+import { SPLASH_FLAG, splashPagePath, splashQueryRecord } from "./splash-page.js";
 import { isLivePage, type DashboardWindow } from "./runtime/window/dashboard-window.js";
 import { pathToFileURL } from "node:url";
 
 /** The value of the `reconnect` query field of a reconnect paint. */
-export const SPLASH_RECONNECT_QUERY = "1";
+export const SPLASH_RECONNECT_QUERY = SPLASH_FLAG;
 /** The value of the `primary` query field when the main window is painted. */
-export const SPLASH_PRIMARY_QUERY = "1";
+export const SPLASH_PRIMARY_QUERY = SPLASH_FLAG;
+const FIELD = PAGE_NAMES.splash.query;
 /** How long the reveal hand-off waits for the splash's "boot-complete". */
 export const REVEAL_HANDOFF_TIMEOUT_MS = 8000;
-export const BOOT_READY_CHANNEL = "boot-ready";
-export const BOOT_COMPLETE_CHANNEL = "boot-complete";
+export const BOOT_READY_CHANNEL = "boot-ready" satisfies PushChannel;
+export const BOOT_COMPLETE_CHANNEL = "boot-complete" satisfies NoticeChannel;
 
 export interface SplashQueryInput {
   accent?: string;
@@ -33,10 +34,10 @@ export interface SplashQueryInput {
 export function splashQueryFor(input: SplashQueryInput): LoadingPageQuery {
   const record = splashQueryRecord(input);
   const query: LoadingPageQuery = {};
-  if (record.accent !== undefined) query.accent = record.accent;
-  if (record.splash !== undefined) query.splash = record.splash;
-  if (record.reconnect !== undefined) query.reconnect = SPLASH_RECONNECT_QUERY;
-  if (record.primary !== undefined) query.primary = SPLASH_PRIMARY_QUERY;
+  if (record[FIELD.accent] !== undefined) query.accent = record[FIELD.accent];
+  if (record[FIELD.splash] !== undefined) query.splash = record[FIELD.splash];
+  if (record[FIELD.reconnect] !== undefined) query.reconnect = SPLASH_RECONNECT_QUERY;
+  if (record[FIELD.primary] !== undefined) query.primary = SPLASH_PRIMARY_QUERY;
   return query;
 }
 

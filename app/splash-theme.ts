@@ -7,6 +7,7 @@ import * as nodeFs from "node:fs";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { errorMessage } from "./error-message.js";
+import { PAGE_NAMES } from "./bridge-channels.js";
 import { guardedLog, type LogSink } from "./log-sink.js";
 
 /** The image record the dashboard reports; null means the theme has no splash art. */
@@ -22,7 +23,7 @@ export const SPLASH_EXTENSIONS: Readonly<Record<string, string>> = Object.freeze
 });
 export const SPLASH_MAX_BYTES = 512 * 1024;
 /** The art files, in the order `themeSplashUrl` looks for them. */
-export const SPLASH_ART_FILES: readonly string[] = Object.freeze(["theme-splash.png", "theme-splash.svg"]);
+export const SPLASH_ART_FILES: readonly string[] = PAGE_NAMES.splash.artFiles;
 const TEMP_SUFFIX = ".tmp";
 
 /** What the art store needs of the file system. */

@@ -1,13 +1,17 @@
-// One console line per stage of a local run's start-up: the gateway spawned or
-// adopted, the splash shown, the token prompt shown, signed in, the dashboard
-// loaded, and every ready step that failed. It only watches: the pages' own
-// navigation notices and the ready sequence's step reports, and asks the
-// supervisor's facade who holds the launch port once the start has ended.
+// One console line per stage of a local run's start-up: the gateway spawned,
+// adopted or not started (and why), the splash shown, the token prompt shown,
+// signed in, the dashboard loaded, and every ready step that failed. It only
+// watches: the pages' own navigation notices, the ready sequence's step
+// reports and the supervisor's start state as it changes. It runs no probe, so
+// it writes nothing to the launch log.
 import { basename } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { PlatformApp } from "./platform/app.js";
 import type { PageContents, PageContentsModule } from "./platform/contents.js";
-import type { PortBinding } from "./runtime/gateway/port-owner.js";
+import type { GatewayStartState } from "./gateway-supervisor.js";
+import type { GatewayStartFailure } from "./gateway-supervisor-types.js";
+import { describeGatewayFailure } from "./gateway-failure-wording.js";
+import { boundedLogLine } from "./bounded-log-line.js";
 import type { ReadyStepReport } from "./ready-sequence.js";
 import { SPLASH_PAGE_FILE } from "./splash-page.js";
 import { TOKEN_PROMPT_PAGE_FILE } from "./token-prompt.js";
@@ -15,10 +19,9 @@ import { borrowSessionToken } from "./tobble-session-token.js";
 import { errorMessage } from "./error-message.js";
 import { guardedLog, type LogSink } from "./log-sink.js";
 
-/** What the stages ask of the supervisor's facade once the start has ended. */
+/** What the stages ask of the supervisor's facade: its start state, now and at each change. */
 export interface StageGateway {
-  ownsLocalListener(): Promise<boolean>;
-  probePrimaryPortBinding(): Promise<PortBinding>;
+  watchStartState(watcher: (state: GatewayStartState) => void): () => void;
 }
 
 export interface StartStagesDeps {
@@ -30,11 +33,6 @@ export interface StartStagesDeps {
   /** The supervisor's facade, once the factories are built. */
   gateway: () => Promise<StageGateway>;
   print: LogSink;
-  /** How long the port is watched once the start has ended (default the boot wait's 120 s) and how often. */
-  waitMs?: number;
-  pollMs?: number;
-  now?: () => number;
-  sleep?: (ms: number) => Promise<void>;
 }
 
 export interface StartStages {
@@ -64,12 +62,26 @@ function shown(url: string): string {
   return at === -1 ? url : url.slice(0, at);
 }
 
+/** The first paragraph of a start-failure record's message, on one bounded line. */
+function failureText(record: GatewayStartFailure): string {
+  const [first = ""] = describeGatewayFailure(record).split("\n\n");
+  return boundedLogLine(first.replace(/\s+/g, " ").trim(), 300);
+}
+
+/** The gateway stage a start state shows, or "" while it shows none yet. */
+export function gatewayStageLine(state: GatewayStartState, port: number): string {
+  const record = state.failure;
+  if (record !== null && typeof record === "object") {
+    const notStarted = record.disabled === true || Boolean(record.localStartBlocked);
+    return `gateway: ${notStarted ? "none started" : "the start failed"}: ${failureText(record)}`;
+  }
+  if (state.ownership === "spawned") return `gateway: spawned the bundled backend on port ${port}`;
+  if (state.ownership === "reused-local" || state.ownership === "reused-service") return `gateway: adopted the one already running on port ${port}`;
+  return "";
+}
+
 export function createStartStages(deps: StartStagesDeps): StartStages {
   const print = guardedLog(deps.print);
-  const waitMs = deps.waitMs ?? 120_000;
-  const pollMs = deps.pollMs ?? 100;
-  const now = deps.now ?? Date.now;
-  const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   let signedIn = false;
 
   async function dashboardLoaded(contents: PageContents, url: string, code: number): Promise<void> {
@@ -101,34 +113,29 @@ export function createStartStages(deps: StartStagesDeps): StartStages {
   deps.app.on("web-contents-created", (_event, contents) => watch(contents));
   for (const contents of deps.webContents.getAllWebContents()) watch(contents);
 
-  /**
-   * The start hands a spawned child over before it listens, so the port is
-   * watched until it is bound: by the child this run spawned, or by a gateway
-   * that was already there.
-   */
-  async function gatewayStage(): Promise<void> {
-    const gateway = await deps.gateway();
-    const deadline = now() + waitMs;
-    while (now() < deadline) {
-      if (await gateway.ownsLocalListener()) {
-        print(`gateway: spawned the bundled backend on port ${deps.port}`);
-        return;
-      }
-      // A child that bound between the two questions is asked once more.
-      if ((await gateway.probePrimaryPortBinding()) === "bound" && !(await gateway.ownsLocalListener())) {
-        print(`gateway: adopted the one already running on port ${deps.port}`);
-        return;
-      }
-      await sleep(pollMs);
-    }
-    print(`gateway: nothing listens on port ${deps.port}`);
-  }
+  // Each gateway stage once, as the supervisor's start state reaches it, until the quit begins: the
+  // quit's own stop of the gateway is no start stage.
+  let lastStage = "";
+  let quitting = false;
+  deps.app.on("before-quit", () => {
+    quitting = true;
+  });
+  deps
+    .gateway()
+    .then((gateway) =>
+      gateway.watchStartState((state) => {
+        const line = gatewayStageLine(state, deps.port);
+        if (quitting || line === "" || line === lastStage) return;
+        lastStage = line;
+        print(line);
+      }),
+    )
+    .catch((error: unknown) => print(`gateway: ${errorMessage(error)}`));
 
   return {
     onReadyStep(report) {
       if (report.step === 17) {
         if (report.outcome === "failed") print(`gateway: the start failed: ${report.detail ?? ""}`);
-        else gatewayStage().catch((error: unknown) => print(`gateway: ${errorMessage(error)}`));
         return;
       }
       if (report.step === 21 && report.outcome === "done") print("connect: the main window was connected again after the upgrade cache clear");

@@ -16,12 +16,13 @@ import { DEFAULT_PORT } from "./host-config.js";
 import { maskTokens } from "./token-mask.js";
 import { dashboardUrlFor, loadDashboardWithToken, viewAlive, type DashboardPageView } from "./token-retry.js";
 import { portFromText } from "./validation.js";
+import { PAGE_NAMES, TOKEN_PROMPT_SUBMIT_CHANNEL } from "./bridge-channels.js";
 
-export const TOKEN_PROMPT_PAGE_FILE = "token-prompt.html";
-/** The message channel the page bridge uses to hand the pasted token to the main process. */
-export const TOKEN_PROMPT_SUBMIT_CHANNEL = "token-prompt:submit";
+export { TOKEN_PROMPT_SUBMIT_CHANNEL };
+
+export const TOKEN_PROMPT_PAGE_FILE = PAGE_NAMES.tokenPrompt.pageFile;
 /** The name under which the bridge script exposes `TokenPromptBridge` to the page. */
-export const TOKEN_PROMPT_BRIDGE_GLOBAL = "veltoTokenPrompt";
+export const TOKEN_PROMPT_BRIDGE_GLOBAL = PAGE_NAMES.tokenPrompt.bridgeGlobal;
 export const DEFAULT_PROMPT_PORT = String(DEFAULT_PORT);
 export const MAX_PASTED_TOKEN_CHARS = 4096;
 /** The answer to a token from a page that shows no token prompt. */
@@ -85,11 +86,12 @@ export function promptPort(raw: unknown): string {
 
 export function tokenPromptUrl(pagePath: string, params: TokenPromptParams): string {
   const url = pathToFileURL(pagePath);
-  url.searchParams.set("port", promptPort(params.port));
-  url.searchParams.set("kind", params.kind);
-  url.searchParams.set("host", typeof params.host === "string" ? params.host : "");
+  const field = PAGE_NAMES.tokenPrompt.query;
+  url.searchParams.set(field.port, promptPort(params.port));
+  url.searchParams.set(field.kind, params.kind);
+  url.searchParams.set(field.host, typeof params.host === "string" ? params.host : "");
   const cli = typeof params.cli === "string" ? params.cli.trim() : "";
-  if (cli !== "") url.searchParams.set("cli", cli);
+  if (cli !== "") url.searchParams.set(field.cli, cli);
   return url.toString();
 }
 

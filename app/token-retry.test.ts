@@ -1,5 +1,9 @@
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createHeadlessPlatform } from "./platform/headless/index.js";
 import {
   createTokenRetryHandler,
   dashboardRetryPath,
@@ -87,13 +91,38 @@ describe("loadDashboardWithToken", () => {
     assert.deepEqual(gone.loaded, []);
   });
 
-  test("a failed load is logged, not thrown", async () => {
+  test("a failed load is logged, not thrown; a load a newer navigation cancelled is no failure", async () => {
+    const loadError = (code: string, errno: number): Error => Object.assign(new Error(`${code} (${errno}) loading 'http://localhost:5476/'`), { code, errno });
+    const cases: Array<[unknown, string[]]> = [
+      [loadError("ERR_CONNECTION_REFUSED", -102), ["dashboard load failed: ERR_CONNECTION_REFUSED (-102) loading 'http://localhost:5476/'"]],
+      [new Error("renderer gone"), ["dashboard load failed: renderer gone"]],
+      [loadError("ERR_ABORTED", -3), []],
+    ];
+    for (const [error, expected] of cases) {
+      const lines: string[] = [];
+      const view = fakeView(answered(200));
+      view.webContents.loadURL = async () => {
+        throw error;
+      };
+      await loadDashboardWithToken(view, "http://localhost:5476/", "", { log: (l) => lines.push(l) });
+      await new Promise((r) => setImmediate(r));
+      assert.deepEqual(lines, expected);
+    }
+  });
+
+  test("on the headless runtime, a splash load that supersedes the dashboard's leaves no failure line", async () => {
+    const { platform } = createHeadlessPlatform({ userDataDir: mkdtempSync(join(tmpdir(), "token-retry-")), store: { open: () => assert.fail("no store") } });
+    await platform.app.whenReady();
+    const win = new platform.BrowserWindow({ show: false });
     const lines: string[] = [];
-    const view = fakeView(answered(200));
-    view.webContents.loadURL = async () => { throw new Error("ERR_ABORTED"); };
-    await loadDashboardWithToken(view, "http://localhost:5476/", "", { log: (l) => lines.push(l) });
+    const view = { webContents: win.webContents } as unknown as DashboardPageView;
+    await loadDashboardWithToken(view, "data:text/plain,dashboard", "", { log: (l) => lines.push(l) });
+    const splash = win.webContents.loadURL("data:text/plain,splash");
+    await splash;
     await new Promise((r) => setImmediate(r));
-    assert.deepEqual(lines, ["dashboard load failed: ERR_ABORTED"]);
+    assert.equal(win.webContents.getURL(), "data:text/plain,splash");
+    assert.deepEqual(lines, []);
+    win.destroy();
   });
 });
 

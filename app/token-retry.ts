@@ -32,6 +32,16 @@ export interface SignInOptions {
   log?: (line: string) => void;
 }
 
+/** The network error a load rejects with when a newer navigation of its page cancels it. */
+const ERR_ABORTED = -3;
+
+/** True for the rejection of a load that a newer navigation cancelled ("ERR_ABORTED", -3). */
+export function isSupersededLoad(err: unknown): boolean {
+  if (typeof err !== "object" || err === null) return false;
+  const { code, errno } = err as { code?: unknown; errno?: unknown };
+  return code === "ERR_ABORTED" || errno === ERR_ABORTED;
+}
+
 /** The view is there and its page not torn down; a page that throws on being asked is gone. */
 export function viewAlive(view: DashboardPageView | null | undefined): view is DashboardPageView {
   try {
@@ -84,6 +94,8 @@ export async function loadDashboardWithToken(
   if (!viewAlive(view)) return;
   // A load error names the URL it was loading; the line is masked like every other.
   const reportFailure = (err: unknown): void => {
+    // A newer navigation of the same page (the splash of a reconnect) cancels this load: that is no failure.
+    if (isSupersededLoad(err)) return;
     options.log?.(maskTokens(`dashboard load failed: ${errorMessage(err)}`));
   };
   try {

@@ -5,8 +5,11 @@
 // owners' places.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { dirname } from "node:path";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { writeIconFixture } from "./platform/headless/image.fixture.js";
 import { createWindowLifecycle, type WindowLifecycleDeps } from "./window-lifecycle.js";
 import { absentCollaborators } from "./runtime/window/absent-collaborators.js";
 import { builtWindowCollaborators } from "./runtime/window/built-collaborators.js";
@@ -202,7 +205,7 @@ test("closing the main window to the tray: the tray icon comes back first, then 
       getTrayIcon: () => ({ show: showIcon, canHide: true }),
       createTrayIcon: () => {
         calls.push("tray created");
-        const tray = new shell.platform.Tray("icon.png");
+        const tray = new shell.platform.Tray(writeIconFixture(mkdtempSync(join(tmpdir(), "window-lifecycle-icon-"))));
         trays.push(tray);
         return tray;
       },

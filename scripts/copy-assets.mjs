@@ -42,3 +42,6 @@ symlinkSync(join("..", "..", "..", "..", "gateway", "veltodrune"), join(bundledB
 const notice = await import(pathToFileURL(resolve("dist", "app", "relay-notice.js")).href);
 const noticeBridge = await import(pathToFileURL(resolve("dist", "app", "relay-notice-bridge-script.js")).href);
 writeFileSync(notice.noticeBridgePath(join("dist", "app")), noticeBridge.noticeBridgeSource());
+
+const pageNames = await import(pathToFileURL(resolve("dist", "app", "page-names-script.js")).href);
+writeFileSync(pageNames.pageNamesPath(join("dist", "app")), pageNames.pageNamesSource());

@@ -159,8 +159,10 @@ describe("the failure dialog's actions", () => {
     const r = await rig({ store: { runLocalGateway: false } });
     const running = launch(r);
     const dialog = await r.nextDialog();
+    assert.deepEqual(dialog.buttons, ["Retry*", "Add Remote Drune…", "Start Local Gateway", "Quit"]);
     r.supervisor.onInstallDispatched();
-    for (const action of ["retry", "enable-retry", "configure-remote", "force-retry"]) {
+    // Every retry this dialog shows (the dialog takes no answer of a button it does not show).
+    for (const action of ["retry", "enable-retry", "configure-remote"]) {
       r.press(await (action === "retry" ? Promise.resolve(dialog) : r.nextDialog()), action);
       await r.until(() => r.lines.includes(`${action}: an update install is in flight; leaving the dialog to the user`), action);
     }

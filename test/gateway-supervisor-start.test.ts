@@ -8,6 +8,8 @@ import { BootWaitError } from "../app/gateway-wait.js";
 import { freeLoopbackPort, isLiveProcess, startStandInGateway, stopAllStandInGateways } from "./kit/stand-in-gateway.js";
 import { startForeignListener, stopAllForeignListeners } from "./kit/foreign-listener.js";
 import { createSupervisorHarness, memoryStore, removeTempDirs, tempDir, type Harness } from "./kit/supervisor-harness.js";
+import type { GatewayStartState } from "../app/gateway-supervisor.js";
+import { gatewayStageLine } from "../app/start-stages.js";
 
 const harnesses: Harness[] = [];
 function harness(options: Parameters<typeof createSupervisorHarness>[0]): Harness {
@@ -72,10 +74,15 @@ describe("start sequence against real holders", () => {
     const listener = await startForeignListener({ port, args: ["--not-a-gateway"] });
     const home = tempDir("sup-home-");
     const h = harness({ port, home });
+    const states: GatewayStartState[] = [];
+    h.supervisor.watchStartState((state) => void states.push(state));
     assert.equal(await h.supervisor.start(), false);
     assert.equal(h.children.length, 0);
     const record = h.startFailure();
     assert.equal(record?.localStartBlocked, "foreign-holder");
+    // The start state a watcher sees: nothing adopted, the refusal's record; its stage line says none started.
+    assert.deepEqual(states, [{ ownership: "none", failure: null }, { ownership: "none", failure: record }]);
+    assert.match(gatewayStageLine(states.at(-1) as GatewayStartState, port), new RegExp(`^gateway: none started: Port ${port} on this computer is served by a program this app did not start`));
     assert.equal(record?.port, port);
     assert.equal(record?.isWindows, false);
     assert.deepEqual(

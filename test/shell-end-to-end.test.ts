@@ -8,13 +8,15 @@
 import { after, describe, test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createInterface } from "node:readline";
 import { freeLoopbackPort, httpStatus, isLiveProcess, processCommand, startStandInGateway, stopAllStandInGateways } from "./kit/stand-in-gateway.js";
 import { createPortHolders, portBindable } from "../app/runtime/gateway/port-holders.js";
+import { readLogTail } from "../app/gateway-wait.js";
+import { FAILURE_TAIL_LINES } from "../app/runtime/gateway/connect-failure-model.js";
 
 const DIST = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const START_HEADLESS = join(DIST, "app", "start-headless.cjs");
@@ -80,10 +82,11 @@ interface ShellRun {
   stderr(): string;
 }
 
-function runShell(at: Place, extraEnv: Record<string, string> = {}, args: string[] = []): ShellRun {
+function runShell(at: Place, extraEnv: Record<string, string> = {}, args: string[] = [], cwd?: string): ShellRun {
   const env: NodeJS.ProcessEnv = { ...process.env };
   for (const key of Object.keys(env)) if (key.startsWith("VELTODRUNE_")) delete env[key];
   const child = spawn(process.execPath, [START_HEADLESS, ...args], {
+    ...(cwd !== undefined ? { cwd } : {}),
     env: {
       ...env,
       VELTODRUNE_USER_DATA_DIR: at.userData,
@@ -156,10 +159,11 @@ describe("the shell end to end on the headless runtime", { concurrency: true }, 
     const at = await place(t);
     const shell = runShell(at);
     await shell.waitFor(/^gateway: spawned the bundled backend on port \d+$/);
-    const pid = publishedGatewayPid(at);
-    assert.ok((await processCommand(pid)).includes(`${BUNDLED_LAUNCHER} gateway --no-open --port ${at.port}`));
     await shell.waitFor(/^splash: shown$/);
     await shell.waitFor(/^signed in: /);
+    // Printed as the child is spawned; the record is published once it listens.
+    const pid = publishedGatewayPid(at);
+    assert.ok((await processCommand(pid)).includes(`${BUNDLED_LAUNCHER} gateway --no-open --port ${at.port}`));
     // The bare URL carries no token: the stand-in answers 200 only to a request with its session cookie.
     await shell.waitFor(new RegExp(`^dashboard loaded: http://localhost:${at.port}/ \\(HTTP 200\\)$`));
     await shell.waitFor(/^ready: the start-up sequence has run; not part of this build: /);
@@ -168,6 +172,7 @@ describe("the shell end to end on the headless runtime", { concurrency: true }, 
 
     assert.deepEqual(await sigterm(shell), { code: 0, signal: null });
     assert.ok(shell.lines.includes("quit: SIGTERM — running the quit order"));
+    assert.equal(shell.lines.filter((l) => l.startsWith("gateway: ")).length, 1, shell.lines.join("\n"));
     assert.equal(shell.lines.at(-1), "quit: done (exit code 0)");
     await assertNothingLeft(pid, at.port);
     const log = readFileSync(at.launchLog, "utf8");
@@ -214,6 +219,44 @@ describe("the shell end to end on the headless runtime", { concurrency: true }, 
     const pid = publishedGatewayPid(at);
     assert.deepEqual(await sigterm(shell), { code: 0, signal: null });
     await assertNothingLeft(pid, at.port);
+  });
+
+  test("a new user's VELTODRUNE_HOME=~/something is the data home of the shell and of its gateway: the run signs in", async (t) => {
+    const at = await place(t);
+    // A new user: a home directory of their own, nothing in it yet.
+    const userHome = join(at.root, "user");
+    mkdirSync(userHome);
+    at.home = join(userHome, "something");
+    const shell = runShell(at, { HOME: userHome, VELTODRUNE_HOME: "~/something" }, [], at.root);
+    await shell.waitFor(/^signed in: /);
+    await shell.waitFor(/^dashboard loaded: .*\(HTTP 200\)$/);
+    assert.ok(shell.lines[0]?.endsWith(`data home ${at.home}`), shell.lines[0]);
+    const pid = publishedGatewayPid(at);
+    assert.ok(existsSync(join(at.home, "gateway.lock")), "the gateway's lock is in the resolved home");
+    assert.equal(existsSync(join(at.root, "~")), false, "nothing is written under a literal ./~/");
+    assert.equal(readFileSync(at.launchLog, "utf8").includes("token mint: transient 403"), false, "the first mint signs in");
+    assert.deepEqual(await sigterm(shell), { code: 0, signal: null });
+    await assertNothingLeft(pid, at.port);
+  });
+
+  test("a gateway that exits on launch: the stage says so, and the dialog's tail of the launch log holds the gateway's own last lines", async (t) => {
+    const at = await place(t);
+    // It never listens: it exits with 75 after 1.5 s.
+    const shell = runShell(at, { VELTODRUNE_STANDIN_START_DELAY_MS: "60000", VELTODRUNE_STANDIN_EXIT_CODE: "75", VELTODRUNE_STANDIN_EXIT_AFTER_MS: "1500" });
+    await shell.waitFor(/^gateway: spawned the bundled backend on port \d+$/);
+    const failed = await shell.waitFor(/^gateway: the start failed: /);
+    assert.equal(failed, "gateway: the start failed: The gateway exited on launch (code 75). The cause is in the launch log below.");
+    assert.equal(shell.lines.some((l) => l.includes("adopted")), false);
+    // The dialog opens on the tail; the start stays failed for a while, as a user reading it would leave it.
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    const tail = readLogTail(at.launchLog, { lines: FAILURE_TAIL_LINES });
+    assert.match(tail, /---- spawning gateway; child stdout\+stderr follows ----/);
+    assert.match(tail, /stand-in gateway: exiting with code 75 \(fault\)/);
+    assert.match(tail, /gateway child exited code=75 signal=null/);
+    const log = readFileSync(at.launchLog, "utf8");
+    const afterSpawn = log.slice(log.lastIndexOf("---- spawning gateway"));
+    assert.equal(afterSpawn.match(/port-binding: |port-owner: /g), null, `no probe line per poll:\n${afterSpawn}`);
+    assert.deepEqual(await sigterm(shell), { code: 0, signal: null });
   });
 
   test("a second instance hands its command line to the running one and exits 0", async (t) => {

@@ -7,9 +7,12 @@
 (function (root) {
   "use strict";
 
-  var DEFAULT_ACCENT = "#8E48FF";
+  // The names shared with the main process, from page-names.js (loaded before this file).
+  var NAMES = root.VeltoPageNames.splash;
+  var QUERY = NAMES.query;
+  var DEFAULT_ACCENT = NAMES.defaultAccent;
   var DEFAULT_READY_MS = 2500;
-  var ART_FILES = ["theme-splash.png", "theme-splash.svg"];
+  var ART_FILES = NAMES.artFiles;
 
   var TIMING = Object.freeze({
     FIRST_GHOST_MS: 200,
@@ -121,13 +124,13 @@
     var get = function (name) {
       return params ? params.get(name) : null;
     };
-    var accent = acceptAccent(get("accent"));
-    var splash = acceptSplash(get("splash"));
+    var accent = acceptAccent(get(QUERY.accent));
+    var splash = acceptSplash(get(QUERY.splash));
     return {
       accent: accent === null ? DEFAULT_ACCENT : accent,
       splash: splash === null ? "" : splash,
-      reconnect: get("reconnect") === "1",
-      primary: get("primary") === "1",
+      reconnect: get(QUERY.reconnect) === NAMES.flag,
+      primary: get(QUERY.primary) === NAMES.flag,
       readyMs: readyDelay(get("ready")),
     };
   }

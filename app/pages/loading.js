@@ -93,8 +93,9 @@
     style.setProperty("--status-ink", inks.statusInk);
   })();
 
-  var api = bridgeObject("electronAPI");
-  var shell = bridgeObject("veltodrune");
+  var GLOBALS = window.VeltoPageNames.dashboardGlobals;
+  var api = bridgeObject(GLOBALS.electronAPI);
+  var shell = bridgeObject(GLOBALS.veltodrune);
   var body, stage, ghostLayer, artBox, artImage, artStill, wordmark, statusText, closeBlock, closeButton, closeHint;
   var ghosts = [];
   var ghostsStarted = false;

@@ -5,7 +5,10 @@
 (function () {
   "use strict";
 
-  var DEFAULT_PORT = "5476";
+  // The names shared with the main process, from page-names.js (loaded before this file).
+  var NAMES = window.VeltoPageNames.tokenPrompt;
+  var QUERY = NAMES.query;
+  var DEFAULT_PORT = NAMES.defaultPort;
   var NO_TOKEN_TEXT = "Invalid URL — must be http://localhost with a ?token= parameter";
   var NO_BRIDGE_TEXT = "This window cannot hand the token to Velto Drune. Restart the app and try again.";
   var MAX_HOST_CHARS = 253;
@@ -32,10 +35,10 @@
     return "'" + path.replace(/'/g, "'\\''") + "'";
   }
 
-  var port = pagePort(query.get("port"));
-  var kind = pageKind(query.get("kind"));
-  var host = (query.get("host") || "").trim().slice(0, MAX_HOST_CHARS);
-  var cli = (query.get("cli") || "").trim();
+  var port = pagePort(query.get(QUERY.port));
+  var kind = pageKind(query.get(QUERY.kind));
+  var host = (query.get(QUERY.host) || "").trim().slice(0, MAX_HOST_CHARS);
+  var cli = (query.get(QUERY.cli) || "").trim();
   var where = host !== "" ? host : "the machine running that gateway";
   var localCommand = cli !== "" ? shellQuote(cli) + " token" : "veltodrune token";
 
@@ -108,8 +111,8 @@
       showError(NO_TOKEN_TEXT);
       return;
     }
-    // The bridge script's object (TOKEN_PROMPT_BRIDGE_GLOBAL and TokenPromptBridge in token-prompt.ts).
-    var bridge = window.veltoTokenPrompt;
+    // The bridge script's object (TokenPromptBridge in token-prompt.ts).
+    var bridge = window[NAMES.bridgeGlobal];
     if (!bridge || typeof bridge.submitToken !== "function") {
       showError(NO_BRIDGE_TEXT);
       return;

@@ -5,6 +5,7 @@ import type { RenderProcessGoneDetails } from "./app.js";
 import type { BrowserSession } from "./session.js";
 import type { MessageHub } from "./ipc.js";
 import type { NativeWindow, NativeWindowOptions } from "./window.js";
+import type { ChannelArgs, PushChannel } from "../bridge-channels.js";
 
 /** A frame of a page; messages from pages name the frame that sent them. */
 export interface PageFrame {
@@ -177,10 +178,10 @@ export interface PageContents extends Listenable<PageContentsEvents> {
   focus(): void;
   isFocused(): boolean;
   /**
-   * Sends a message to the page's main frame over a named channel. The arguments are structured-cloned
+   * Sends a push of the table of channels to the page's main frame. The arguments are structured-cloned
    * (an uncloneable one throws); a page without a document yet drops the message.
    */
-  send(channel: string, ...args: unknown[]): void;
+  send<N extends PushChannel>(channel: N, ...args: ChannelArgs<N>): void;
   /** Adds a style sheet to the current document; answers a key for it. */
   insertCSS(css: string): Promise<string>;
   /** Runs a script text in the page's main world and answers its value. */

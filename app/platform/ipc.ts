@@ -1,8 +1,13 @@
 // The message-hub capability: named channels from pages to the main process,
 // each message carrying its sender page and the frame that sent it. Arguments
 // and answers cross as structured clones: no prototypes, and a function,
-// promise or symbol cannot be sent.
+// promise or symbol cannot be sent. Channels are named only by the table of
+// channels: a name outside it does not compile.
 import type { PageContents, PageFrame } from "./contents.js";
+import type { AskChannel, NoticeChannel, PushChannel, SyncChannel } from "../bridge-channels.js";
+
+/** The channels a hub listens on: one-way notices and synchronous questions. */
+export type HeardChannel = NoticeChannel | SyncChannel;
 
 export interface IpcMainEvent {
   /** The page that sent the message. */
@@ -14,7 +19,7 @@ export interface IpcMainEvent {
   /** Set to answer a synchronous message; a value that cannot be cloned throws here. */
   returnValue: unknown;
   /** Sends a message back to the sending frame; dropped once that frame is gone. */
-  reply(channel: string, ...args: unknown[]): void;
+  reply(channel: PushChannel, ...args: unknown[]): void;
 }
 
 export interface IpcMainInvokeEvent {
@@ -28,13 +33,13 @@ export type IpcListener = (event: IpcMainEvent, ...args: unknown[]) => void;
 export type IpcHandler = (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown;
 
 export interface MessageHub {
-  on(channel: string, listener: IpcListener): this;
-  once(channel: string, listener: IpcListener): this;
-  off(channel: string, listener: IpcListener): this;
-  removeListener(channel: string, listener: IpcListener): this;
-  removeAllListeners(channel?: string): this;
+  on(channel: HeardChannel, listener: IpcListener): this;
+  once(channel: HeardChannel, listener: IpcListener): this;
+  off(channel: HeardChannel, listener: IpcListener): this;
+  removeListener(channel: HeardChannel, listener: IpcListener): this;
+  removeAllListeners(channel?: HeardChannel): this;
   /** Answers a page's invoke on the channel; one handler per channel (a second one throws). */
-  handle(channel: string, handler: IpcHandler): void;
-  handleOnce(channel: string, handler: IpcHandler): void;
-  removeHandler(channel: string): void;
+  handle(channel: AskChannel, handler: IpcHandler): void;
+  handleOnce(channel: AskChannel, handler: IpcHandler): void;
+  removeHandler(channel: AskChannel): void;
 }

@@ -4,6 +4,7 @@
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { PAGE_NAMES_FILE } from "../../app/page-names-script.js";
 
 export interface GhostConf {
   ax: number;
@@ -82,7 +83,9 @@ export const SPLASH_LOGIC_PATH = join(dirname(fileURLToPath(import.meta.url)), "
 
 export function loadSplashLogic(path: string = SPLASH_LOGIC_PATH): SplashLogic {
   const holder: { VeltoSplashLogic?: SplashLogic } = {};
-  // The script takes `self` as its global object; here that is `holder`.
+  // The scripts take `self` as their global object; here that is `holder`. The page loads the build's
+  // page names before the logic, from beside it.
+  new Function("self", readFileSync(join(dirname(path), PAGE_NAMES_FILE), "utf8"))(holder);
   new Function("self", readFileSync(path, "utf8"))(holder);
   if (!holder.VeltoSplashLogic) throw new Error(`${path} did not define VeltoSplashLogic`);
   return holder.VeltoSplashLogic;

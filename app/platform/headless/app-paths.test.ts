@@ -3,7 +3,8 @@ import assert from "node:assert/strict";
 import { existsSync, mkdirSync, mkdtempSync, readlinkSync, writeFileSync } from "node:fs";
 import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
-import { createHeadlessPlatform, type HeadlessPlatformOptions } from "./index.js";
+import { createHeadlessPlatform, type HeadlessOs, type HeadlessPlatformOptions } from "./index.js";
+import { PLATFORM_VERSIONS } from "./app.js";
 import type { PlatformApp } from "../app.js";
 import type { StorePort } from "../store.js";
 
@@ -40,7 +41,7 @@ test("the name defaults to the app's package name: productName first, else name,
   }
 });
 
-test("userData follows the current name until it is set; sessionData, logs and crash dumps follow userData until set", () => {
+test("userData follows the current name until it is first read or set; sessionData, logs and crash dumps follow userData until set", () => {
   const cases: { what: string; steps: (app: PlatformApp, dir: (name: string) => string) => void; expect: (appData: string, dir: (name: string) => string) => Record<string, string> }[] = [
     {
       what: "at start: the application data directory joined with the package name",
@@ -57,6 +58,33 @@ test("userData follows the current name until it is set; sessionData, logs and c
         const userData = join(appData, "Velto Drune LTS");
         return { userData, sessionData: userData, logs: join(userData, "logs"), crashDumps: join(userData, "Crashpad") };
       },
+    },
+    {
+      what: "once read, userData keeps its first answer: a later name moves nothing",
+      steps: (app) => {
+        app.getPath("userData");
+        app.setName("Velto Drune LTS");
+      },
+      expect: (appData) => {
+        const userData = join(appData, "veltodrune-desktop");
+        return { userData, sessionData: userData, logs: join(userData, "logs"), crashDumps: join(userData, "Crashpad") };
+      },
+    },
+    {
+      what: "reading a directory inside userData reads userData too, so it stays as well",
+      steps: (app) => {
+        app.getPath("logs");
+        app.setName("Velto Drune LTS");
+      },
+      expect: (appData) => ({ userData: join(appData, "veltodrune-desktop") }),
+    },
+    {
+      what: "a setPath after the first read still moves it",
+      steps: (app, dir) => {
+        app.getPath("userData");
+        app.setPath("userData", dir("moved"));
+      },
+      expect: (_appData, dir) => ({ userData: dir("moved"), sessionData: dir("moved") }),
     },
     {
       what: "a set userData stays when the name changes; what lies in it follows the set directory",
@@ -117,14 +145,80 @@ test("setPath refuses a relative path, a directory that does not exist and a nam
   platform.app.exit(0);
 });
 
-test("the lock and the partitions use the user-data directory of the moment they are first asked for", async () => {
+test("the store, the lock and the partitions all land where userData first answered, though the shell names itself in between", async () => {
   const { platform, control, appData } = runtime({ name: "veltodrune-desktop" });
+  // The shell opens its settings store in userData, then takes its product name, then asks for the lock.
+  const storeDir = platform.app.getPath("userData");
   platform.app.setName("Velto Drune");
   assert.equal(platform.app.requestSingleInstanceLock(), true);
-  assert.equal(readlinkSync(join(appData, "Velto Drune", "SingletonLock")), `${hostname()}-${process.pid}`);
+  assert.equal(storeDir, join(appData, "veltodrune-desktop"));
+  assert.equal(readlinkSync(join(storeDir, "SingletonLock")), `${hostname()}-${process.pid}`);
+  assert.equal(existsSync(join(appData, "Velto Drune")), false, "nothing lands in a directory of the later name");
   control.ready();
   await platform.app.whenReady();
-  assert.equal(platform.session.defaultSession.getStoragePath(), join(appData, "Velto Drune"));
-  assert.match(platform.session.defaultSession.getUserAgent(), / VeltoDrune\/0\.0\.0$/);
+  assert.equal(platform.session.defaultSession.getStoragePath(), storeDir);
   platform.app.exit(0);
+});
+
+test("sessionData set before ready moves the partitions' storage; set after ready it has no effect on them", async () => {
+  const rows: { what: string; afterReady: boolean; storage: (root: string) => string }[] = [
+    { what: "before ready", afterReady: false, storage: (root) => join(root, "sessions") },
+    { what: "after ready", afterReady: true, storage: (root) => join(root, "config", "veltodrune-desktop") },
+  ];
+  for (const row of rows) {
+    const { platform, control, root } = runtime({ name: "veltodrune-desktop" });
+    mkdirSync(join(root, "sessions"));
+    if (row.afterReady) control.ready();
+    platform.app.setPath("sessionData", join(root, "sessions"));
+    control.ready();
+    await platform.app.whenReady();
+    assert.equal(platform.app.getPath("sessionData"), join(root, "sessions"), `${row.what}: getPath answers what was set`);
+    assert.equal(platform.session.defaultSession.getStoragePath(), row.storage(root), `${row.what}: the partitions' storage`);
+    platform.app.exit(0);
+  }
+});
+
+test("getVersion is the app's package version, else the platform's own; the given version wins", () => {
+  const rows: { what: string; manifest: unknown; version?: string; expected: string }[] = [
+    { what: "the package's version", manifest: { name: "veltodrune-desktop", version: "0.1.0" }, expected: "0.1.0" },
+    { what: "a package without a version gives the platform's version", manifest: { name: "veltodrune-desktop" }, expected: PLATFORM_VERSIONS.platform },
+    { what: "no package.json gives the platform's version", manifest: null, expected: PLATFORM_VERSIONS.platform },
+    { what: "a version given to the runtime wins", manifest: { version: "0.1.0" }, version: "9.9.9", expected: "9.9.9" },
+  ];
+  for (const row of rows) {
+    const { platform } = runtime(row.manifest, row.version === undefined ? {} : { version: row.version });
+    assert.equal(platform.app.getVersion(), row.expected, row.what);
+    platform.app.exit(0);
+  }
+});
+
+test("the partitions' user agent has the platform's form: the app's name and version, then the engine's and the platform's, then Safari", async () => {
+  const engine = `Chrome/${PLATFORM_VERSIONS.engine} Electron/${PLATFORM_VERSIONS.platform} Safari/537.36`;
+  const rows: { what: string; manifest: unknown; os: HeadlessOs; expected: string }[] = [
+    {
+      what: "the name without its blanks, with the package version (Linux)",
+      manifest: { productName: "Velto Drune", version: "0.1.0" },
+      os: "linux",
+      expected: `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) VeltoDrune/0.1.0 ${engine}`,
+    },
+    {
+      what: "an app still named as the platform adds no marker of its own (Windows)",
+      manifest: { version: "0.1.0" },
+      os: "win32",
+      expected: `Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) ${engine}`,
+    },
+    {
+      what: "macOS names its own system",
+      manifest: { name: "veltodrune-desktop", version: "2.0.0" },
+      os: "darwin",
+      expected: `Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) veltodrune-desktop/2.0.0 ${engine}`,
+    },
+  ];
+  for (const row of rows) {
+    const { platform, control } = runtime(row.manifest, { os: row.os });
+    control.ready();
+    await platform.app.whenReady();
+    assert.equal(platform.session.defaultSession.getUserAgent(), row.expected, row.what);
+    platform.app.exit(0);
+  }
 });

@@ -4,6 +4,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createHeadlessPlatform } from "./index.js";
+import { writeIconFixture } from "./image.fixture.js";
 import type { StorePort } from "../store.js";
 
 const NO_STORE: StorePort = {
@@ -118,12 +119,12 @@ test("page messages reach listeners and handlers with their sender page and fram
   const seen: string[] = [];
   platform.ipcMain.on("boot-complete", (event, arg) => {
     seen.push(`${event.sender === view.webContents} ${event.senderFrame?.url === dataUrl} ${String(arg)}`);
-    event.reply("ack", 1);
+    event.reply("status", "ack");
   });
   platform.ipcMain.handle("update:get-info", (event) => ({ ok: true, origin: event.senderFrame?.origin }));
   control.sendFromPage({ contents: view.webContents, channel: "boot-complete", args: ["go"] });
   assert.deepEqual(seen, ["true true go"]);
-  assert.deepEqual(control.messagesSentTo(view.webContents), [{ channel: "ack", args: [1] }]);
+  assert.deepEqual(control.messagesSentTo(view.webContents), [{ channel: "status", args: ["ack"] }]);
   assert.deepEqual(await control.invokeFromPage({ contents: view.webContents, frameUrl: "https://evil.example/frame", channel: "update:get-info" }), { ok: true, origin: "https://evil.example" });
   await assert.rejects(control.invokeFromPage({ contents: view.webContents, channel: "nope" }), /No handler registered for 'nope'/);
   assert.throws(() => platform.ipcMain.handle("update:get-info", () => 1), /second handler/);
@@ -132,9 +133,9 @@ test("page messages reach listeners and handlers with their sender page and fram
 
   const frames: { main: unknown; child: unknown }[] = [];
   const senders: { readonly senderFrame: unknown }[] = [];
-  platform.ipcMain.on("late", (event) => senders.push(event));
-  control.sendFromPage({ contents: view.webContents, channel: "late" });
-  control.sendFromPage({ contents: view.webContents, frameUrl: "https://child.example/frame", channel: "late" });
+  platform.ipcMain.on("navigate-ready", (event) => senders.push(event));
+  control.sendFromPage({ contents: view.webContents, channel: "navigate-ready" });
+  control.sendFromPage({ contents: view.webContents, frameUrl: "https://child.example/frame", channel: "navigate-ready" });
   frames.push({ main: senders[0].senderFrame, child: senders[1].senderFrame });
   await view.webContents.loadURL("data:text/html,<p>next</p>");
   frames.push({ main: senders[0].senderFrame, child: senders[1].senderFrame });
@@ -242,7 +243,7 @@ test("menus, tray, global shortcuts and notifications are driven through the con
   control.clickMenuItem(menu.getMenuItemById("tray-toggle")!);
   assert.deepEqual(clicks, ["quit", "tray false"]);
 
-  const tray = new platform.Tray("/icons/tray.png");
+  const tray = new platform.Tray(writeIconFixture(mkdtempSync(join(tmpdir(), "headless-app-icon-"))));
   tray.setToolTip("Velto Drune");
   tray.on("click", () => clicks.push("tray click"));
   control.clickTray(tray);

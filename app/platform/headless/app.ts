@@ -56,6 +56,8 @@ export interface AppDeps {
 
 export interface HeadlessApp extends PlatformApp {
   markReady(): void;
+  /** Where the partitions keep their data: the sessionData directory as it was at ready (a later setPath has no effect). */
+  partitionDataDir(): string;
   deliverLaterLaunch(argv: string[], workingDirectory: string, additionalData: unknown): void;
   /** A window was destroyed: window-all-closed (or, without a listener, quit) when it was the last one outside a quit. */
   windowGone(liveWindows: number): void;
@@ -102,6 +104,33 @@ const PATH_NAMES: ReadonlySet<string> = new Set<AppPathName>([
 /** The platform's own name, which an app without a name in its package keeps. */
 export const PLATFORM_DEFAULT_NAME = "Electron";
 
+/** The versions of the platform this runtime models: its own, and its engine's. */
+export const PLATFORM_VERSIONS = { platform: "38.8.6", engine: "140.0.0.0" } as const;
+
+/** The application's version as the platform takes it from its package, else the platform's own version. */
+export function versionFromPackage(manifest: unknown): string {
+  const version = typeof manifest === "object" && manifest !== null ? (manifest as { version?: unknown }).version : undefined;
+  return typeof version === "string" && version !== "" ? version : PLATFORM_VERSIONS.platform;
+}
+
+const USER_AGENT_SYSTEMS: Record<"darwin" | "win32" | "linux", string> = {
+  darwin: "Macintosh; Intel Mac OS X 10_15_7",
+  win32: "Windows NT 10.0; Win64; x64",
+  linux: "X11; Linux x86_64",
+};
+
+/**
+ * The platform's default user agent: the engine's form with the application's name (blanks removed) and
+ * version before the engine's and the platform's versions; an application still carrying the platform's
+ * own name adds no marker of its own.
+ */
+export function defaultUserAgent(name: string, version: string, os: "darwin" | "win32" | "linux"): string {
+  const compact = name.replace(/\s+/g, "");
+  const product = `Chrome/${PLATFORM_VERSIONS.engine} Electron/${PLATFORM_VERSIONS.platform}`;
+  const marked = compact === "" || compact === PLATFORM_DEFAULT_NAME ? product : `${compact}/${version} ${product}`;
+  return `Mozilla/5.0 (${USER_AGENT_SYSTEMS[os]}) AppleWebKit/537.36 (KHTML, like Gecko) ${marked} Safari/537.36`;
+}
+
 /** The application's name as the platform takes it from its package: productName first, else name, trimmed. */
 export function nameFromPackage(manifest: unknown): string {
   if (typeof manifest !== "object" || manifest === null) return PLATFORM_DEFAULT_NAME;
@@ -147,15 +176,18 @@ export function createHeadlessApp(deps: AppDeps): HeadlessApp {
   const setPaths: Partial<Record<AppPathName, string>> = { ...identity.setPaths };
   let name = identity.name;
 
-  // Until it is set, the user-data directory follows the current name, and the
-  // directories inside it follow the user-data directory.
+  // Until it is first read (or set), the user-data directory follows the current
+  // name; its first answer then stays, as the platform keeps it, so a later
+  // setName moves nothing. The directories inside it follow the user-data directory.
   function resolvePath(pathName: AppPathName): string | undefined {
     const fixed = setPaths[pathName];
     if (typeof fixed === "string") return fixed;
     switch (pathName) {
       case "userData": {
         const appData = resolvePath("appData");
-        return appData === undefined ? undefined : join(appData, name);
+        if (appData === undefined) return undefined;
+        setPaths.userData = join(appData, name);
+        return setPaths.userData;
       }
       case "sessionData":
         return resolvePath("userData");
@@ -172,6 +204,8 @@ export function createHeadlessApp(deps: AppDeps): HeadlessApp {
     }
   }
   let ready = false;
+  /** The sessionData directory as it was at ready. */
+  let partitionDir: string | null = null;
   let resolveReady: () => void = () => undefined;
   const readyPromise = new Promise<void>((resolve) => {
     resolveReady = resolve;
@@ -244,10 +278,12 @@ export function createHeadlessApp(deps: AppDeps): HeadlessApp {
       return identity.isPackaged;
     },
     whenReady: () => readyPromise,
+    partitionDataDir: () => partitionDir ?? app.getPath("sessionData"),
     isReady: () => ready,
     markReady() {
       if (ready || ended) return;
       ready = true;
+      partitionDir = resolvePath("sessionData") ?? null;
       emitter.fire("will-finish-launching");
       emitter.fire("ready", makeEvent(), {});
       resolveReady();

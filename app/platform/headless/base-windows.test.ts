@@ -62,19 +62,19 @@ test("a page message reaches the page's own listeners first, then the hub's; an 
   const win = new platform.BrowserWindow();
   await win.loadURL("data:text/html,<p>x</p>");
   const order: string[] = [];
-  win.webContents.ipc.on("ask", (event) => {
+  win.webContents.ipc.on("dashboard:gateway-is-remote", (event) => {
     order.push("page");
     event.returnValue = "from the page";
   });
-  platform.ipcMain.on("ask", () => order.push("hub"));
-  assert.equal(control.sendFromPage({ contents: win.webContents, channel: "ask" }), "from the page");
+  platform.ipcMain.on("dashboard:gateway-is-remote", () => order.push("hub"));
+  assert.equal(control.sendFromPage({ contents: win.webContents, channel: "dashboard:gateway-is-remote" }), "from the page");
   assert.deepEqual(order, ["page", "hub"]);
-  platform.ipcMain.handle("do", () => "hub");
-  assert.equal(await control.invokeFromPage({ contents: win.webContents, channel: "do" }), "hub");
-  win.webContents.ipc.handle("do", () => "page");
-  assert.equal(await control.invokeFromPage({ contents: win.webContents, channel: "do" }), "page");
+  platform.ipcMain.handle("update:get-info", () => "hub");
+  assert.equal(await control.invokeFromPage({ contents: win.webContents, channel: "update:get-info" }), "hub");
+  win.webContents.ipc.handle("update:get-info", () => "page");
+  assert.equal(await control.invokeFromPage({ contents: win.webContents, channel: "update:get-info" }), "page");
   const other = new platform.BrowserWindow();
-  assert.equal(control.sendFromPage({ contents: other.webContents, channel: "ask" }), undefined, "another page's listeners do not hear it");
+  assert.equal(control.sendFromPage({ contents: other.webContents, channel: "dashboard:gateway-is-remote" }), undefined, "another page's listeners do not hear it");
   platform.app.exit(0);
 });
 

@@ -18,9 +18,13 @@
 // - a load cancelled before it commits (stop, a prevented redirect, an
 //   unhandled scheme): no did-fail-load, only did-stop-loading, and loadURL
 //   rejects with ERR_FAILED (-2);
-// - a load superseded by another: no notice of its own; its loadURL rejects with
-//   ERR_ABORTED (-3) naming the new URL, when the new navigation starts;
-// - a URL that does not parse: did-fail-load with ERR_INVALID_URL alone.
+// - a load superseded by another: once the new navigation has started,
+//   did-fail-load with ERR_ABORTED (-3) for the replaced URL; its loadURL
+//   rejects with ERR_ABORTED naming the new URL;
+// - about:blank: commits at once as an empty document, without a request;
+// - a URL that does not parse, or whose canonical form is longer than the
+//   engine takes (2 MiB): did-fail-load with ERR_INVALID_URL (-300) alone.
+// Every URL a notice or an error names is the canonical one (new URL().href).
 // No page script runs; scripts are answered by a hook.
 //
 // Messages to a page are structured clones of their arguments (an uncloneable
@@ -48,6 +52,7 @@ import type {
 import type { RenderProcessGoneDetails } from "../app.js";
 import type { PageWebPreferences } from "../window.js";
 import type { WebRequestResourceType } from "../session.js";
+import type { ChannelArgs, PushChannel } from "../../bridge-channels.js";
 
 function originOf(url: string): string {
   try {
@@ -181,9 +186,10 @@ class HeadlessNavigationHistory implements NavigationHistory {
     return this.entries.map((entry) => ({ ...entry }));
   }
 
+  /** Before the first commit the page stands at its initial entry, index 0. */
   getActiveIndex(): number {
     this.check();
-    return this.active;
+    return Math.max(this.active, 0);
   }
 
   removeEntryAtIndex(index: number): boolean {
@@ -193,6 +199,14 @@ class HeadlessNavigationHistory implements NavigationHistory {
     if (index < this.active) this.active -= 1;
     return true;
   }
+}
+
+/** The longest URL the engine navigates to, in characters of its canonical form. */
+export const MAX_URL_CHARS = 2 * 1024 * 1024;
+
+/** The empty document every page starts with, which loads without a request. */
+function isAboutBlank(url: URL): boolean {
+  return url.protocol === "about:" && url.pathname === "blank";
 }
 
 function isFileUrl(url: string): boolean {
@@ -350,16 +364,19 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
   }
 
   /** Starts a main-frame navigation: proceeds is false when it was refused or prevented before it went ahead. */
-  private navigate(url: string, initiator: Initiator, options?: LoadURLOptions): { proceeds: boolean; done: Promise<void> } {
-    if (!URL.canParse(url)) {
+  private navigate(requested: string, initiator: Initiator, options?: LoadURLOptions): { proceeds: boolean; done: Promise<void> } {
+    const parsed = URL.canParse(requested) ? new URL(requested) : null;
+    if (parsed === null || parsed.href.length > MAX_URL_CHARS) {
       // The platform refuses the URL before any navigation starts.
-      this.fire("did-fail-load", makeEvent(), NET_ERRORS.INVALID_URL, "ERR_INVALID_URL", url, true, this.processId, this.frame.routingId);
-      return { proceeds: false, done: Promise.reject(new LoadError("ERR_INVALID_URL", NET_ERRORS.INVALID_URL, url)) };
+      const named = parsed?.href ?? requested;
+      this.fire("did-fail-load", makeEvent(), NET_ERRORS.INVALID_URL, "ERR_INVALID_URL", named, true, this.processId, this.frame.routingId);
+      return { proceeds: false, done: Promise.reject(new LoadError("ERR_INVALID_URL", NET_ERRORS.INVALID_URL, named)) };
     }
+    const url = parsed.href;
     const sameDocument = this.isSameDocument(url, initiator);
     const wasLoading = this.pending !== null;
-    // A superseded load fires nothing itself; its promise fails with the new URL.
-    this.dropPending(new LoadError("ERR_ABORTED", NET_ERRORS.ABORTED, url));
+    // A superseded load's promise fails with the new URL; its did-fail-load follows the new start.
+    const replaced = this.dropPending(new LoadError("ERR_ABORTED", NET_ERRORS.ABORTED, url));
     this.navSeq += 1;
     const seq = this.navSeq;
     if (!sameDocument) {
@@ -372,6 +389,9 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
     });
     if (!wasLoading) this.fire("did-start-loading");
     this.fireNavigation("did-start-navigation", this.navigationEvent(url, sameDocument));
+    if (replaced && !this.destroyed) {
+      this.fire("did-fail-load", makeEvent(), NET_ERRORS.ABORTED, "ERR_ABORTED", replaced.url, true, this.processId, this.frame.routingId);
+    }
     if (sameDocument) {
       setImmediate(() => this.commitInPage(seq, url));
       return { proceeds: true, done };
@@ -421,6 +441,7 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
     signal: AbortSignal,
     options: LoadURLOptions | undefined,
   ): Promise<{ finalUrl: string; status: number; statusText: string; body: string; http: boolean }> {
+    if (isAboutBlank(new URL(url))) return { finalUrl: url, status: -1, statusText: "", body: "", http: false };
     const headers = new Headers();
     for (const line of (options?.extraHeaders ?? "").split(/\r?\n/)) {
       const colon = line.indexOf(":");
@@ -591,13 +612,17 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
     return !event.defaultPrevented;
   }
 
-  send(channel: string, ...args: unknown[]): void {
+  send<N extends PushChannel>(channel: N, ...args: ChannelArgs<N>): void {
     this.live();
-    this.sendToFrame(this.frame, channel, args);
+    this.sendToFrame(this.frame, channel, [...args]);
   }
 
-  /** A message to one of the page's frames: cloned first (an uncloneable value throws), then dropped when nothing can receive it. */
+  /**
+   * A message to one of the page's frames: a channel that is not a string throws, the arguments are cloned
+   * (an uncloneable value throws), then the message is dropped when nothing can receive it.
+   */
   sendToFrame(frame: HeadlessFrame, channel: string, args: unknown[]): void {
+    if (typeof channel !== "string") throw new Error("Missing required channel argument");
     let copy: unknown[];
     try {
       copy = structuredClone(args);

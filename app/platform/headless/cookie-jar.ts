@@ -49,15 +49,18 @@ const MAX_AGE_MS = 400 * 24 * 3600 * 1000;
 const COOKIEABLE_SCHEMES = new Set(["http:", "https:", "ws:", "wss:"]);
 const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
 
-/** The platform's reasons for refusing an explicit cookie. */
+/** The platform's reasons for refusing an explicit cookie, each after its "Failed to set cookie - ". */
 const REFUSAL = {
-  domain: "Failed to get cookie domain",
-  secure: "Cannot create a secure cookie from an insecure URL",
-  parse: "Failed to parse cookie",
-  prefix: "Failed because the cookie violated prefix rules.",
-  scheme: "Cannot set cookie for current scheme",
-  other: "Setting cookie failed",
+  domain: "Failed to set cookie - The cookie was set with an invalid Domain attribute.",
+  secure: "Failed to set cookie - The cookie was Secure, but the URL was not allowed to access Secure cookies.",
+  parse: "Failed to set cookie - The cookie was malformed and could not be stored.",
+  size: "Failed to set cookie - The cookie's name and value combined exceeded the maximum allowed size.",
+  prefix: "Failed to set cookie - The cookie was set with an invalid __Host- or __Secure- prefix.",
+  scheme: "Failed to set cookie - The cookie was set from a scheme that does not support cookies.",
+  sameSiteNone: "Failed to set cookie - The cookie specified SameSite=None, but it was not Secure.",
 } as const;
+
+const SAME_SITE_VALUES: ReadonlySet<string> = new Set<CookieSameSite>(["unspecified", "no_restriction", "lax", "strict"]);
 
 class Refused extends Error {}
 
@@ -185,9 +188,9 @@ export async function openCookieJar(options: CookieJarOptions): Promise<CookieJa
    */
   function admit(url: URL, cookie: Tough.Cookie): Tough.Cookie {
     if (!COOKIEABLE_SCHEMES.has(url.protocol)) throw new Refused(REFUSAL.scheme);
-    if (cookie.key.length + cookie.value.length > MAX_NAME_AND_VALUE) throw new Refused(REFUSAL.parse);
+    if (cookie.key.length + cookie.value.length > MAX_NAME_AND_VALUE) throw new Refused(REFUSAL.size);
     if (cookie.key === "" && cookie.value === "") throw new Refused(REFUSAL.parse);
-    if (cookie.sameSite?.toLowerCase() === "none" && !cookie.secure) throw new Refused(REFUSAL.other);
+    if (cookie.sameSite?.toLowerCase() === "none" && !cookie.secure) throw new Refused(REFUSAL.sameSiteNone);
     if (cookie.secure && !isSecureUrl(url)) throw new Refused(REFUSAL.secure);
     const host = hostOf(url);
     if (cookie.domain) {
@@ -281,6 +284,7 @@ export async function openCookieJar(options: CookieJarOptions): Promise<CookieJa
       // eslint-disable-next-line no-control-regex
       if (/[;\x00-\x08\x0a-\x1f\x7f]/.test(name + value) || name.includes("=")) throw new Error(REFUSAL.parse);
       const sameSite = details.sameSite ?? "lax";
+      if (!SAME_SITE_VALUES.has(sameSite)) throw new Error(`Failed to convert '${String(sameSite)}' to an appropriate cookie same site value`);
       const expiry = typeof details.expirationDate === "number" ? new Date(details.expirationDate * 1000) : "Infinity";
       const cookie = new tough.Cookie({
         key: name,

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createDialogs, type MessageBoxReply } from "./dialog.js";
-import type { MessageBoxAnswer, MessageBoxOptions } from "../dialog.js";
+import type { MessageBoxAnswer, MessageBoxOptions, OpenDialogOptions } from "../dialog.js";
 
 const cases: { behaviour: string; options: MessageBoxOptions; reply: MessageBoxReply; answer: MessageBoxAnswer }[] = [
   {
@@ -82,4 +82,39 @@ test("dialogs: an answer naming a button the box does not have is refused, and t
   assert.deepEqual(await shown, { response: 0, checkboxChecked: false });
   dialogs.answerMessageBox({ response: 1 });
   await assert.rejects(dialogs.showMessageBox({ message: "no buttons: one OK" }), RangeError);
+});
+
+test("dialogs: options of the wrong type are refused before any box is shown, with the platform's TypeError", () => {
+  const boxes: { behaviour: string; options: unknown; message: string }[] = [
+    { behaviour: "options that are no object", options: "Quit?", message: "Options must be an object" },
+    { behaviour: "buttons that are no array", options: { message: "m", buttons: "OK" }, message: "Buttons must be an array" },
+    { behaviour: "a title that is no string", options: { message: "m", title: 7 }, message: "Title must be a string" },
+    { behaviour: "a message that is no string", options: { message: ["m"] }, message: "Message must be a string" },
+    { behaviour: "a detail that is no string", options: { message: "m", detail: {} }, message: "Detail must be a string" },
+    { behaviour: "a check box label that is no string", options: { message: "m", checkboxLabel: true }, message: "checkboxLabel must be a string" },
+    { behaviour: "noLink that is no boolean", options: { message: "m", noLink: "yes" }, message: "noLink must be a boolean" },
+    { behaviour: "a type the platform does not know", options: { message: "m", type: "fatal" }, message: "Invalid message box type" },
+  ];
+  const dialogs = createDialogs();
+  for (const row of boxes) {
+    assert.throws(() => dialogs.showMessageBox(row.options as MessageBoxOptions), { name: "TypeError", message: row.message }, row.behaviour);
+  }
+  assert.equal(dialogs.messageBoxes.length, 0, "no refused box was shown");
+  for (const type of ["none", "info", "error", "question", "warning"] as const) {
+    void dialogs.showMessageBox({ message: "m", type });
+  }
+  assert.equal(dialogs.messageBoxes.length, 5, "every known type is shown");
+
+  const choosers: { behaviour: string; options: unknown; message: string }[] = [
+    { behaviour: "a title that is no string", options: { title: 1 }, message: "Title must be a string" },
+    { behaviour: "a button label that is no string", options: { buttonLabel: 1 }, message: "Button label must be a string" },
+    { behaviour: "a default path that is no string", options: { defaultPath: 1 }, message: "Default path must be a string" },
+    { behaviour: "a message that is no string", options: { message: 1 }, message: "Message must be a string" },
+    { behaviour: "filters that are no array", options: { filters: "*.json" }, message: "Filters must be an array" },
+    { behaviour: "properties that are no array", options: { properties: "openFile" }, message: "Properties must be an array" },
+  ];
+  for (const row of choosers) {
+    assert.throws(() => dialogs.showOpenDialog(row.options as OpenDialogOptions), { name: "TypeError", message: row.message }, row.behaviour);
+  }
+  assert.equal(dialogs.openDialogs.length, 0, "no refused chooser was shown");
 });

@@ -5,6 +5,8 @@
 // Escape key does: it then answers its cancel button (cancelId, else the first
 // button labelled "cancel" or "no", else 0). Its check box state comes back
 // only when it has a check box (checkboxLabel); otherwise it is false.
+// Options of the wrong type are refused before any box is shown, with the
+// platform's TypeError (an option left out takes its default).
 import type { DialogModule, MessageBoxAnswer, MessageBoxOptions, OpenDialogAnswer, OpenDialogOptions } from "../dialog.js";
 import type { BaseNativeWindow } from "../window.js";
 
@@ -47,6 +49,37 @@ export function cancelResponse(options: MessageBoxOptions): number {
   return found >= 0 ? found : 0;
 }
 
+const MESSAGE_BOX_TYPES: readonly string[] = ["none", "info", "error", "question", "warning"];
+
+/** Throws the platform's TypeError for the first option of a message box that has the wrong type. */
+export function checkMessageBoxOptions(options: MessageBoxOptions): void {
+  const o = options as unknown as Record<string, unknown>;
+  const isString = (key: string) => o[key] === undefined || typeof o[key] === "string";
+  if (o.buttons !== undefined && !Array.isArray(o.buttons)) throw new TypeError("Buttons must be an array");
+  if (!isString("title")) throw new TypeError("Title must be a string");
+  if (o.noLink !== undefined && typeof o.noLink !== "boolean") throw new TypeError("noLink must be a boolean");
+  if (!isString("message")) throw new TypeError("Message must be a string");
+  if (!isString("detail")) throw new TypeError("Detail must be a string");
+  if (!isString("checkboxLabel")) throw new TypeError("checkboxLabel must be a string");
+  if (o.type !== undefined && !MESSAGE_BOX_TYPES.includes(o.type as string)) throw new TypeError("Invalid message box type");
+}
+
+/** Throws the platform's TypeError for the first option of a file chooser that has the wrong type. */
+export function checkOpenDialogOptions(options: OpenDialogOptions): void {
+  const o = options as unknown as Record<string, unknown>;
+  const isString = (key: string) => o[key] === undefined || typeof o[key] === "string";
+  if (o.properties !== undefined && !Array.isArray(o.properties)) throw new TypeError("Properties must be an array");
+  if (!isString("title")) throw new TypeError("Title must be a string");
+  if (!isString("buttonLabel")) throw new TypeError("Button label must be a string");
+  if (o.filters !== undefined && !Array.isArray(o.filters)) throw new TypeError("Filters must be an array");
+  if (!isString("defaultPath")) throw new TypeError("Default path must be a string");
+  if (!isString("message")) throw new TypeError("Message must be a string");
+}
+
+function isObject(value: unknown): value is object {
+  return typeof value === "object" && value !== null;
+}
+
 function isWindow(value: unknown): value is BaseNativeWindow {
   return typeof value === "object" && value !== null && "isDestroyed" in value && "id" in value;
 }
@@ -80,6 +113,8 @@ export function createDialogs(): HeadlessDialogs {
   function showMessageBox(a: BaseNativeWindow | MessageBoxOptions, b?: MessageBoxOptions): Promise<MessageBoxAnswer> {
     const window = isWindow(a) ? a : null;
     const options = (isWindow(a) ? b : a) as MessageBoxOptions;
+    if (!isObject(options)) throw new TypeError("Options must be an object");
+    checkMessageBoxOptions(options);
     let resolve: (answer: MessageBoxAnswer) => void = () => undefined;
     let reject: (error: unknown) => void = () => undefined;
     const answered = new Promise<MessageBoxAnswer>((res, rej) => {
@@ -105,7 +140,9 @@ export function createDialogs(): HeadlessDialogs {
 
   function showOpenDialog(a: BaseNativeWindow | OpenDialogOptions, b?: OpenDialogOptions): Promise<OpenDialogAnswer> {
     const window = isWindow(a) ? a : null;
-    const options = (isWindow(a) ? b : a) as OpenDialogOptions;
+    const options = ((isWindow(a) ? b : a) ?? {}) as OpenDialogOptions;
+    if (!isObject(options)) throw new TypeError("Options must be an object");
+    checkOpenDialogOptions(options);
     openDialogs.push({ window, options });
     const queued = queuedOpenReplies.shift();
     if (queued) return Promise.resolve(queued);

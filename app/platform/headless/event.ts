@@ -19,9 +19,12 @@ export function makeEvent<T extends object>(fields?: T): HeadlessEvent & T {
 }
 
 /**
- * Base of every notice-emitting object. A listener that throws is reported to
- * the runtime's error sink and does not stop the other listeners, as the real
- * platform reports an exception thrown in a listener as uncaught.
+ * Base of every notice-emitting object. A notice is emitted as Node's emitter
+ * does: the listeners run in order, and one that throws ends the emit there,
+ * so the listeners after it do not run. The exception then reaches the
+ * runtime's error sink, as the real platform reports an exception thrown in a
+ * listener of one of its notices as uncaught, and the runtime carries on with
+ * what the notice announced (an unprevented close still closes).
  */
 export class HeadlessEmitter extends EventEmitter {
   protected readonly reportListenerError: (error: unknown) => void;
@@ -32,16 +35,14 @@ export class HeadlessEmitter extends EventEmitter {
     this.reportListenerError = reportListenerError;
   }
 
-  /** Calls every listener of the notice in order; answers whether there was any. */
+  /** Emits the notice; answers whether it had any listener. */
   fire(event: string, ...args: unknown[]): boolean {
-    const listeners = this.rawListeners(event);
-    for (const listener of listeners) {
-      try {
-        (listener as (...a: unknown[]) => void).apply(this, args);
-      } catch (error) {
-        this.reportListenerError(error);
-      }
+    const had = this.listenerCount(event) > 0;
+    try {
+      this.emit(event, ...args);
+    } catch (error) {
+      this.reportListenerError(error);
     }
-    return listeners.length > 0;
+    return had;
   }
 }

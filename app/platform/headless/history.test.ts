@@ -43,7 +43,7 @@ const urls = (contents: PageContents) => contents.navigationHistory.getAllEntrie
 test("commits add entries with their titles; a reload replaces the active one; a fragment adds one", async () => {
   const contents = page();
   assert.deepEqual(contents.navigationHistory.getAllEntries(), []);
-  assert.equal(contents.navigationHistory.getActiveIndex(), -1);
+  assert.equal(contents.navigationHistory.getActiveIndex(), 0, "before any load the page stands at its initial entry");
   const a = pathToFileURL(first).href;
   const b = pathToFileURL(second).href;
   await contents.loadFile(first);

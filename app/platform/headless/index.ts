@@ -10,7 +10,7 @@ import type { FrameRequest, FrameRequestAnswer, HeadlessPageContents, SentMessag
 import type { HeadlessSessionModule, SessionRecords } from "./session.js";
 import type { HeadlessNetwork } from "./network.js";
 import { createMessageHub } from "./ipc.js";
-import { basePaths, createHeadlessApp, nameFromPackage, PLATFORM_DEFAULT_NAME, type AppEnding, type SwitchRecord } from "./app.js";
+import { basePaths, createHeadlessApp, defaultUserAgent, nameFromPackage, versionFromPackage, type AppEnding, type SwitchRecord } from "./app.js";
 import { gateConstructor, gateModule, gateSessions, NOT_READY_MESSAGES } from "./ready-gate.js";
 import { createSingleInstanceLock } from "./single-instance.js";
 import { createDialogs, type ErrorBox, type MessageBoxReply, type ShownMessageBox, type ShownOpenDialog } from "./dialog.js";
@@ -62,7 +62,8 @@ export interface HeadlessPlatformOptions {
   /**
    * The user-data directory (settings, the single-instance lock and the default logs directory live
    * here), fixed as though named on the command line. Without it the user-data directory is the
-   * application data directory joined with the current name, and follows the name until it is set.
+   * application data directory joined with the current name, and follows the name until it is first read
+   * or set; from then on it keeps that answer, as the platform does.
    */
   userDataDir?: string;
   /** The logs directory; default "logs" in the user-data directory. */
@@ -71,7 +72,7 @@ export interface HeadlessPlatformOptions {
   store: StorePort;
   /** The name at start; default the app's package name (productName, else name, in package.json in appPath). */
   name?: string;
-  /** Default "0.0.0". */
+  /** Default the app's package version (version in package.json in appPath), else the platform's own. */
   version?: string;
   isPackaged?: boolean;
   /** Default the working directory. */
@@ -171,9 +172,9 @@ export interface HeadlessControl {
   navigateFromPage(contents: PageContents, url: string): boolean;
   /**
    * The page asked for a new window; answers the page's window-open handler (allow when there is none). An
-   * allowed request makes a child window of the page's window, as the platform does: shown, 800 x 600, with the
-   * opener's security settings and the answer's options over them, loading the URL, announced to the opener's
-   * page by "did-create-window".
+   * allowed request makes a child window of the page's window, as the platform does: shown, sized and placed
+   * by the request's features (width, height, left, top; else 800 x 600), with the opener's security settings
+   * and the answer's options over them, loading the URL, announced to the opener's page by "did-create-window".
    */
   requestWindowOpen(contents: PageContents, details: Partial<WindowOpenDetails> & { url: string }): WindowOpenAnswer;
 
@@ -238,8 +239,6 @@ export interface HeadlessPlatform {
   control: HeadlessControl;
 }
 
-const PRODUCT_USER_AGENT = "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/138.0.0.0 Safari/537.36";
-
 type LateModules = typeof import("./late-modules.js");
 let lateModules: LateModules | null = null;
 /** Windows, pages, partitions, menus, trays, notifications and the screen, loaded when first used. */
@@ -253,13 +252,31 @@ function asPage(contents: PageContents): HeadlessPageContents {
   return contents;
 }
 
-/** The name the platform takes from the app's package.json, or its own name when there is none. */
-function packageName(appPath: string): string {
+/** The app's package.json, or null when there is none that parses. */
+function readManifest(appPath: string): unknown {
   try {
-    return nameFromPackage(JSON.parse(fs.readFileSync(join(appPath, "package.json"), "utf8")));
+    return JSON.parse(fs.readFileSync(join(appPath, "package.json"), "utf8")) as unknown;
   } catch {
-    return PLATFORM_DEFAULT_NAME;
+    return null;
   }
+}
+
+/**
+ * The window options a window.open features string names, as the platform reads them: width, height, left
+ * and top in pixels (a number with an optional "px"); other features and values that are not numbers are
+ * left to the defaults.
+ */
+export function windowFeatures(features: string): Pick<NativeWindowOptions, "width" | "height" | "x" | "y"> {
+  const keys = { width: "width", height: "height", left: "x", top: "y" } as const;
+  const out: Pick<NativeWindowOptions, "width" | "height" | "x" | "y"> = {};
+  for (const part of features.split(",")) {
+    const eq = part.indexOf("=");
+    if (eq < 0) continue;
+    const key = part.slice(0, eq).trim().toLowerCase();
+    const value = /^\s*(-?\d+(?:\.\d+)?)(?:px)?\s*$/i.exec(part.slice(eq + 1));
+    if (value && Object.hasOwn(keys, key)) out[keys[key as keyof typeof keys]] = Number(value[1]);
+  }
+  return out;
 }
 
 export function createHeadlessPlatform(options: HeadlessPlatformOptions): HeadlessPlatform {
@@ -271,8 +288,10 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
         throw error;
       }));
   const appPath = options.appPath ?? process.cwd();
-  const name = options.name ?? packageName(appPath);
-  const version = options.version ?? "0.0.0";
+  const manifest = options.name === undefined || options.version === undefined ? readManifest(appPath) : null;
+  const name = options.name ?? nameFromPackage(manifest);
+  const version = options.version ?? versionFromPackage(manifest);
+  const os: HeadlessOs = options.os ?? (process.platform === "darwin" || process.platform === "win32" ? process.platform : "linux");
   const now = options.now ?? Date.now;
   const journal: JournalEntry[] = [];
   const counters = { contents: 0, window: 0, frame: 0, process: 10000 };
@@ -287,8 +306,8 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     nextId: (kind) => ++counters[kind],
     get sessions() {
       sessions ??= late().createHeadlessSessionModule({
-        userDataDir: app.getPath("sessionData"),
-        defaultUserAgent: `${PRODUCT_USER_AGENT} ${app.getName().replace(/\s+/g, "")}/${version}`,
+        userDataDir: app.partitionDataDir(),
+        defaultUserAgent: defaultUserAgent(app.getName(), version, os),
         now,
         log,
         ...(options.network ? { network: options.network } : {}),
@@ -339,7 +358,6 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
 
   const ipcMain = createMessageHub(reportError);
   const dialogs = createDialogs();
-  const os: HeadlessOs = options.os ?? (process.platform === "darwin" || process.platform === "win32" ? process.platform : "linux");
   const shortcuts = createShortcutRegistry(os, reportError);
   const power = createPowerMonitor(reportError);
   const shell: HeadlessShell = createShell();
@@ -366,13 +384,20 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
       displayMatching: (rect) => screen.getDisplayMatching(rect),
       windowGone: () => app.windowGone(windowModule.registry.liveCount()),
       closeCancelled: (windowId) => app.windowCloseCancelled(windowId),
+      defaultTitle: () => app.getName(),
     });
     world.windows = windowModule.registry;
     parts = {
       screen,
       windowModule,
       contentsModule: createPageContentsModule(world),
-      menus: createMenuModule(reportError),
+      menus: createMenuModule({
+        reportError,
+        os,
+        appName: () => app.getName(),
+        windows: () => windowModule.all(),
+        focusedWindow: () => windowModule.BaseWindow.getFocusedWindow(),
+      }),
       trays: createTrayModule(os, reportError),
       notifications: createNotificationModule(reportError),
     };
@@ -395,6 +420,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
       show: true,
       width: 800,
       height: 600,
+      ...windowFeatures(details.features),
       ...override,
       ...(openerWindow && !answer.outlivesOpener ? { parent: openerWindow } : {}),
       webPreferences: { ...inheritedSecurity(opener.webPreferences), ...override.webPreferences },
@@ -416,8 +442,8 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     Menu: lazyConstructor(() => made().menus.Menu),
     Tray: gateConstructor(lazyConstructor(() => made().trays.Tray), isReady, NOT_READY_MESSAGES.tray),
     dialog: dialogs,
-    Notification: lazyConstructor(() => made().notifications.Notification),
-    globalShortcut: shortcuts,
+    Notification: gateConstructor(lazyConstructor(() => made().notifications.Notification), isReady, NOT_READY_MESSAGES.notification),
+    globalShortcut: gateModule(shortcuts, isReady, NOT_READY_MESSAGES.globalShortcut),
     screen: gateModule<ScreenModule>(lazyModule(() => made().screen), isReady, NOT_READY_MESSAGES.screen),
     powerMonitor: power,
     shell,

@@ -44,8 +44,8 @@ const cases: { behaviour: string; run: (w: World) => Promise<void> | void }[] = 
     behaviour: "a page that sends a function throws in the page, and no listener hears the message",
     run({ platform, control, page }) {
       const heard: unknown[] = [];
-      platform.ipcMain.on("ch", (_e, ...args) => heard.push(args));
-      assert.throws(() => control.sendFromPage({ contents: page, channel: "ch", args: [() => 1] }), /could not be cloned/);
+      platform.ipcMain.on("boot-complete", (_e, ...args) => heard.push(args));
+      assert.throws(() => control.sendFromPage({ contents: page, channel: "boot-complete", args: [() => 1] }), /could not be cloned/);
       assert.deepEqual(heard, []);
     },
   },
@@ -54,10 +54,10 @@ const cases: { behaviour: string; run: (w: World) => Promise<void> | void }[] = 
     run({ platform, control, page }) {
       const sent = { point: new Point(), map: new Map([["k", 1]]) };
       let got: { point: unknown; map: unknown } | null = null;
-      platform.ipcMain.on("ch", (_e, arg) => {
+      platform.ipcMain.on("boot-complete", (_e, arg) => {
         got = arg as typeof got;
       });
-      control.sendFromPage({ contents: page, channel: "ch", args: [sent] });
+      control.sendFromPage({ contents: page, channel: "boot-complete", args: [sent] });
       assert.ok(got !== null);
       const { point, map } = got as { point: unknown; map: unknown };
       assert.notEqual(point, sent.point);
@@ -70,26 +70,26 @@ const cases: { behaviour: string; run: (w: World) => Promise<void> | void }[] = 
     behaviour: "a page whose invoke carries a symbol sees it rejected, and the handler does not run",
     async run({ platform, control, page }) {
       let ran = false;
-      platform.ipcMain.handle("ch", () => {
+      platform.ipcMain.handle("update:get-info", () => {
         ran = true;
       });
-      await assert.rejects(control.invokeFromPage({ contents: page, channel: "ch", args: [Symbol("s")] }), /could not be cloned/);
+      await assert.rejects(control.invokeFromPage({ contents: page, channel: "update:get-info", args: [Symbol("s")] }), /could not be cloned/);
       assert.equal(ran, false);
     },
   },
   {
     behaviour: "an invoke answer that cannot be cloned rejects the page's invoke with the clone error",
     async run({ platform, control, page }) {
-      platform.ipcMain.handle("ch", () => ({ ok: true, later: Promise.resolve(1) }));
-      await assert.rejects(control.invokeFromPage({ contents: page, channel: "ch" }), /^Error: Error invoking remote method 'ch': Error: .*could not be cloned/);
+      platform.ipcMain.handle("update:get-info", () => ({ ok: true, later: Promise.resolve(1) }));
+      await assert.rejects(control.invokeFromPage({ contents: page, channel: "update:get-info" }), /^Error: Error invoking remote method 'update:get-info': Error: .*could not be cloned/);
     },
   },
   {
     behaviour: "an invoke answer reaches the page as a copy taken when the handler answered",
     async run({ platform, control, page }) {
       const answer = { n: 1, point: new Point() };
-      platform.ipcMain.handle("ch", () => answer);
-      const got = (await control.invokeFromPage({ contents: page, channel: "ch" })) as typeof answer;
+      platform.ipcMain.handle("update:get-info", () => answer);
+      const got = (await control.invokeFromPage({ contents: page, channel: "update:get-info" })) as typeof answer;
       answer.n = 2;
       assert.deepEqual(got, { n: 1, point: { x: 1 } });
       assert.equal(got.point instanceof Point, false);
@@ -98,10 +98,10 @@ const cases: { behaviour: string; run: (w: World) => Promise<void> | void }[] = 
   {
     behaviour: "a synchronous answer that cannot be cloned throws in the listener that sets it, and the page gets none",
     run({ platform, control, page, listenerErrors }) {
-      platform.ipcMain.on("ch", (event) => {
+      platform.ipcMain.on("boot-complete", (event) => {
         event.returnValue = { f: () => 1 };
       });
-      assert.equal(control.sendFromPage({ contents: page, channel: "ch" }), undefined);
+      assert.equal(control.sendFromPage({ contents: page, channel: "boot-complete" }), undefined);
       assert.equal(listenerErrors.length, 1);
       assert.match(String(listenerErrors[0]), /could not be cloned/);
     },
@@ -109,7 +109,7 @@ const cases: { behaviour: string; run: (w: World) => Promise<void> | void }[] = 
   {
     behaviour: "sending a function to a page throws \"Failed to serialize arguments\"",
     run({ control, page }) {
-      assert.throws(() => page.send("ch", { f: () => 1 }), /^Error: Failed to serialize arguments$/);
+      assert.throws(() => page.send("relay-drune:pane-event", { f: () => 1 }), /^Error: Failed to serialize arguments$/);
       assert.deepEqual(control.messagesSentTo(page), []);
     },
   },
@@ -117,28 +117,28 @@ const cases: { behaviour: string; run: (w: World) => Promise<void> | void }[] = 
     behaviour: "a page receives the arguments as they were when sent",
     run({ control, page }) {
       const route = { path: "/chat" };
-      page.send("navigate", route);
+      page.send("relay-drune:pane-event", route);
       route.path = "/changed";
-      assert.deepEqual(control.messagesSentTo(page), [{ channel: "navigate", args: [{ path: "/chat" }] }]);
+      assert.deepEqual(control.messagesSentTo(page), [{ channel: "relay-drune:pane-event", args: [{ path: "/chat" }] }]);
     },
   },
   {
     behaviour: "a message sent to a page before its document exists is dropped; once it has one, messages arrive",
     async run({ platform, control }) {
       const view = new platform.WebContentsView();
-      view.webContents.send("early", 1);
+      view.webContents.send("status", "early");
       const loading = view.webContents.loadURL(DOC);
-      view.webContents.send("while-loading", 2);
+      view.webContents.send("status", "while loading");
       await loading;
-      view.webContents.send("late", 3);
-      assert.deepEqual(control.messagesSentTo(view.webContents), [{ channel: "late", args: [3] }]);
+      view.webContents.send("status", "late");
+      assert.deepEqual(control.messagesSentTo(view.webContents), [{ channel: "status", args: ["late"] }]);
     },
   },
   {
     behaviour: "a message sent to a page whose renderer crashed is dropped",
     run({ control, page }) {
       control.crashRenderer(page);
-      page.send("after-crash");
+      page.send("boot-ready");
       assert.deepEqual(control.messagesSentTo(page), []);
     },
   },
@@ -146,12 +146,12 @@ const cases: { behaviour: string; run: (w: World) => Promise<void> | void }[] = 
     behaviour: "a reply goes to the frame that sent the message and is dropped once that frame navigated away",
     async run({ platform, control, page }) {
       const events: IpcMainEvent[] = [];
-      platform.ipcMain.on("ch", (event) => events.push(event));
-      control.sendFromPage({ contents: page, channel: "ch" });
-      events[0].reply("first");
+      platform.ipcMain.on("boot-complete", (event) => events.push(event));
+      control.sendFromPage({ contents: page, channel: "boot-complete" });
+      events[0].reply("status", "first");
       await page.loadURL("data:text/html,<p>next</p>");
-      events[0].reply("second");
-      assert.deepEqual(control.messagesSentTo(page), [{ channel: "first", args: [] }]);
+      events[0].reply("status", "second");
+      assert.deepEqual(control.messagesSentTo(page), [{ channel: "status", args: ["first"] }]);
     },
   },
   {
@@ -159,7 +159,7 @@ const cases: { behaviour: string; run: (w: World) => Promise<void> | void }[] = 
     async run({ page }) {
       page.close();
       const calls: [string, () => unknown][] = [
-        ["send", () => page.send("ch")],
+        ["send", () => page.send("boot-ready")],
         ["getURL", () => page.getURL()],
         ["getTitle", () => page.getTitle()],
         ["isLoading", () => page.isLoading()],

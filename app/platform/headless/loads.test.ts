@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { AddressInfo } from "node:net";
 import { createHeadlessPlatform } from "./index.js";
+import { MAX_URL_CHARS } from "./contents.js";
 import type { PageContents } from "../contents.js";
 import type { StorePort } from "../store.js";
 
@@ -186,6 +187,7 @@ test("a file load commits the file URL; a second load supersedes the first with 
     "did-start-loading",
     "did-start-navigation",
     "did-start-navigation",
+    "did-fail-load -3 ERR_ABORTED",
     "did-navigate 200",
     "dom-ready",
     "page-title-updated Hello & welcome",
@@ -245,4 +247,85 @@ test("page-driven title changes and navigations: a window keeps its title when t
   assert.equal(await win.webContents.executeJavaScript("1 + 41"), 42);
   await assert.rejects(win.webContents.executeJavaScript("boom()"), /boom/);
   assert.deepEqual(control.scriptsRunIn(win.webContents), ["1 + 41", "boom()"]);
+});
+
+test("loads the platform's way: about:blank, over-long URLs, canonical URLs in errors", async (t) => {
+  const over = `data:text/html,${"x".repeat(MAX_URL_CHARS - "data:text/html,".length + 1)}`;
+  const atLimit = `data:text/html,${"x".repeat(MAX_URL_CHARS - "data:text/html,".length)}`;
+  const rows: { behaviour: string; url: () => string; settles: (url: string) => string; events: string[]; committed: (url: string) => string; failedUrl?: (url: string) => string }[] = [
+    {
+      behaviour: "about:blank loads as an empty document without a request",
+      url: () => "about:blank",
+      settles: () => "loaded",
+      events: ["did-start-loading", "did-start-navigation", "did-navigate -1", "dom-ready", "did-finish-load", "did-stop-loading"],
+      committed: () => "about:blank",
+    },
+    {
+      behaviour: "a URL as long as the engine takes loads",
+      url: () => atLimit,
+      settles: () => "loaded",
+      events: ["did-start-loading", "did-start-navigation", "did-navigate -1", "dom-ready", "did-finish-load", "did-stop-loading"],
+      committed: (url) => url,
+    },
+    {
+      behaviour: "a URL one character over the engine's limit fails with ERR_INVALID_URL before any navigation",
+      url: () => over,
+      settles: (url) => `ERR_INVALID_URL -300 ${url}`,
+      events: ["did-fail-load -300 ERR_INVALID_URL"],
+      committed: () => "",
+      failedUrl: (url) => url,
+    },
+    {
+      behaviour: "a failed load's error and notice carry the canonical URL (the path a bare origin lacks)",
+      url: () => `http://127.0.0.1:${closedPort}`,
+      settles: () => `ERR_CONNECTION_REFUSED -102 http://127.0.0.1:${closedPort}/`,
+      events: ["did-start-loading", "did-start-navigation", "did-fail-load -102 ERR_CONNECTION_REFUSED", "dom-ready", "did-finish-load", "did-stop-loading"],
+      committed: () => `http://127.0.0.1:${closedPort}/`,
+      failedUrl: () => `http://127.0.0.1:${closedPort}/`,
+    },
+  ];
+  for (const row of rows) {
+    await t.test(row.behaviour, async () => {
+      const { platform } = await platformForTest();
+      const view = new platform.WebContentsView();
+      const seen = recordEvents(view.webContents);
+      const failedUrls: string[] = [];
+      view.webContents.on("did-fail-load", (_e, _code, _text, url) => failedUrls.push(url));
+      const url = row.url();
+      const settled = await view.webContents.loadURL(url).then(
+        () => "loaded",
+        (e: { code: string; errno: number; url: string; message: string }) => {
+          assert.ok(e.message.includes(e.url), "the message names the URL");
+          return `${e.code} ${e.errno} ${e.url}`;
+        },
+      );
+      assert.equal(settled, row.settles(url));
+      assert.deepEqual(seen, row.events);
+      assert.equal(view.webContents.getURL(), row.committed(url));
+      assert.deepEqual(failedUrls, row.failedUrl ? [row.failedUrl(url)] : []);
+    });
+  }
+});
+
+test("a replaced load's did-fail-load names the replaced URL, after the new navigation started", async () => {
+  const { platform } = await platformForTest();
+  const view = new platform.WebContentsView();
+  const heard: string[] = [];
+  view.webContents.on("did-start-navigation", (details) => heard.push(`start ${details.url}`));
+  view.webContents.on("did-fail-load", (_e, code, _text, url, isMainFrame) => heard.push(`fail ${code} ${url} ${isMainFrame}`));
+  const slow = view.webContents.loadURL(`${base}/slow`).catch(() => undefined);
+  await view.webContents.loadURL("about:blank");
+  await slow;
+  assert.deepEqual(heard, [`start ${base}/slow`, "start about:blank", `fail -3 ${base}/slow true`]);
+});
+
+test("send() without a channel throws; before any load the history stands at index 0", async () => {
+  const { platform } = await platformForTest();
+  const view = new platform.WebContentsView();
+  assert.equal(view.webContents.navigationHistory.getActiveIndex(), 0);
+  await view.webContents.loadURL("about:blank");
+  for (const channel of [undefined, 42, null]) {
+    assert.throws(() => view.webContents.send(channel as unknown as string, "payload"), { message: "Missing required channel argument" }, String(channel));
+  }
+  assert.equal(view.webContents.navigationHistory.getActiveIndex(), 0);
 });

@@ -1,7 +1,12 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { createMenuModule, type HeadlessMenu } from "./menu.js";
-import type { MenuItemOptions } from "../menu.js";
+import { createHeadlessPlatform, type HeadlessOs } from "./index.js";
+import type { MenuItemOptions, MenuItemRole } from "../menu.js";
+import type { StorePort } from "../store.js";
 
 const radio = (id: string, checked = false): MenuItemOptions => ({ id, label: id, type: "radio", checked });
 const check = (id: string, checked = false): MenuItemOptions => ({ id, label: id, type: "checkbox", checked });
@@ -41,6 +46,12 @@ const cases: { behaviour: string; template: MenuItemOptions[]; act: (menu: Headl
     checked: ["b"],
   },
   {
+    behaviour: "a radio group the template checks no item of has its first item checked",
+    template: [radio("a"), radio("b"), sep, radio("c"), radio("d", true)],
+    act: () => undefined,
+    checked: ["a", "d"],
+  },
+  {
     behaviour: "a template that checks several adjacent radio items keeps the last one checked",
     template: [radio("a", true), radio("b", true), radio("c")],
     act: () => undefined,
@@ -74,11 +85,82 @@ function checkedIds(menu: HeadlessMenu): string[] {
 
 for (const c of cases) {
   test(`menus: ${c.behaviour}`, () => {
-    const menus = createMenuModule((error) => {
-      throw error;
+    const menus = createMenuModule({
+      reportError: (error) => {
+        throw error;
+      },
+      os: "linux",
+      appName: () => "Velto Drune",
+      windows: () => [],
+      focusedWindow: () => null,
     });
     const menu = menus.Menu.buildFromTemplate(c.template) as HeadlessMenu;
     c.act(menu, (id) => menus.click(menu.getMenuItemById(id)!, undefined));
     assert.deepEqual(checkedIds(menu), c.checked);
   });
 }
+
+const NO_STORE: StorePort = {
+  open() {
+    throw new Error("no settings store in this test");
+  },
+};
+
+function readyPlatform(os: HeadlessOs = "linux") {
+  const headless = createHeadlessPlatform({ userDataDir: mkdtempSync(join(tmpdir(), "headless-menu-")), store: NO_STORE, name: "Velto Drune", os, autoReady: false });
+  headless.control.ready();
+  return headless;
+}
+
+test("menus: buildFromTemplate refuses what the platform refuses, with its messages", () => {
+  const rows: { behaviour: string; template: unknown; error: { name: string; message: string } }[] = [
+    { behaviour: "a template that is not an array", template: { label: "File" }, error: { name: "TypeError", message: "Invalid template for Menu: Menu template must be an array" } },
+    { behaviour: "an item with no label, role or type", template: [{ id: "x" }], error: { name: "TypeError", message: "Invalid template for MenuItem: must have at least one of label, role or type" } },
+    { behaviour: "an item that is not an object", template: [null], error: { name: "TypeError", message: "Invalid template for MenuItem: must have at least one of label, role or type" } },
+    { behaviour: "an unknown item type", template: [{ label: "x", type: "button" }], error: { name: "Error", message: "Unknown menu item type: button" } },
+    { behaviour: "a submenu type without a submenu", template: [{ label: "x", type: "submenu" }], error: { name: "Error", message: "Invalid submenu" } },
+    { behaviour: "a bad item inside a submenu", template: [{ label: "File", submenu: [{}] }], error: { name: "TypeError", message: "Invalid template for MenuItem: must have at least one of label, role or type" } },
+  ];
+  const { platform } = readyPlatform();
+  for (const row of rows) assert.throws(() => platform.Menu.buildFromTemplate(row.template as MenuItemOptions[]), row.error, row.behaviour);
+  assert.doesNotThrow(() => platform.Menu.buildFromTemplate([{ type: "separator" }, { role: "copy" }, { label: "x" }]), "a type, a role or a label each suffices");
+  platform.app.exit(0);
+});
+
+test("menus: an item with a role and no label takes the role's label on the system modelled", () => {
+  const rows: { behaviour: string; os: HeadlessOs; item: MenuItemOptions; label: string }[] = [
+    { behaviour: "copy is Copy", os: "linux", item: { role: "copy" }, label: "Copy" },
+    { behaviour: "resetZoom is Actual Size", os: "win32", item: { role: "resetZoom" }, label: "Actual Size" },
+    { behaviour: "quit on Linux is Quit", os: "linux", item: { role: "quit" }, label: "Quit" },
+    { behaviour: "quit on Windows is Exit", os: "win32", item: { role: "quit" }, label: "Exit" },
+    { behaviour: "quit on macOS names the app", os: "darwin", item: { role: "quit" }, label: "Quit Velto Drune" },
+    { behaviour: "about on macOS names the app", os: "darwin", item: { role: "about" }, label: "About Velto Drune" },
+    { behaviour: "togglefullscreen is Toggle Full Screen", os: "linux", item: { role: "togglefullscreen" }, label: "Toggle Full Screen" },
+    { behaviour: "a label the template gives wins", os: "linux", item: { role: "quit", label: "Leave" }, label: "Leave" },
+    { behaviour: "an empty label the template gives stays empty", os: "linux", item: { role: "copy" as MenuItemRole, label: "" }, label: "" },
+  ];
+  for (const row of rows) {
+    const { platform } = readyPlatform(row.os);
+    assert.equal(platform.Menu.buildFromTemplate([row.item]).items[0].label, row.label, row.behaviour);
+    platform.app.exit(0);
+  }
+});
+
+test("menus: popup() wants an options object and a window; it runs its callback when the menu closes", () => {
+  const { platform } = readyPlatform();
+  const menu = platform.Menu.buildFromTemplate([{ label: "Reload" }]) as HeadlessMenu;
+  const shown: string[] = [];
+  menu.on("menu-will-show", () => shown.push("show"));
+  assert.throws(() => menu.popup(null as unknown as object), { name: "TypeError", message: "Options must be an object" }, "null options");
+  assert.throws(() => menu.popup({}), { message: "Cannot open Menu without a BaseWindow present" }, "no window at all");
+  assert.deepEqual(shown, [], "a refused pop-up shows nothing");
+  const win = new platform.BrowserWindow({ show: false });
+  const closed: string[] = [];
+  menu.popup({ callback: () => closed.push("closed") });
+  assert.deepEqual(shown, ["show"], "with a window to show on, even one not given, the menu pops up");
+  menu.closePopup();
+  assert.deepEqual(closed, ["closed"]);
+  win.destroy();
+  assert.throws(() => menu.popup({ window: win }), { message: "Cannot open Menu without a BaseWindow present" }, "a destroyed window is no window");
+  platform.app.exit(0);
+});

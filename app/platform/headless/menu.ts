@@ -1,12 +1,114 @@
 // Menus of the headless platform: built from templates, the application menu
 // slot, recorded pop-ups, and item clicks driven by the control surface.
-// Adjacent radio items of one menu form a group (any other item ends it): at
-// most one of them is checked. Checking one, by a click or by setting its
+// Adjacent radio items of one menu form a group (any other item ends it):
+// exactly one of them is checked. Checking one, by a click or by setting its
 // checked property, unchecks the others; where a template checks several, the
-// last one stays checked.
+// last one stays checked, and where it checks none, the first one is.
+//
+// A template is refused as the platform refuses it: one that is not an array,
+// an item that is not an object or has no label, role or type, an unknown
+// type, a submenu type without a submenu. An item with a role and no label
+// takes the role's label. A pop-up needs an options object and a window: the
+// one given when it is live, else the focused one, else the first one.
 import { HeadlessEmitter, makeEvent } from "./event.js";
 import type { MenuConstructor, MenuItemOptions, MenuItemRole, MenuItemType, MenuPopupOptions, PlatformMenu, PlatformMenuItem } from "../menu.js";
 import type { BaseNativeWindow } from "../window.js";
+import type { HeadlessOs } from "./world.js";
+
+const ITEM_TYPES: ReadonlySet<string> = new Set<MenuItemType>(["normal", "separator", "submenu", "checkbox", "radio", "header", "palette"]);
+
+export const MENU_ERRORS = {
+  template: "Invalid template for Menu: Menu template must be an array",
+  item: "Invalid template for MenuItem: must have at least one of label, role or type",
+  submenu: "Invalid submenu",
+  popupOptions: "Options must be an object",
+  popupWindow: "Cannot open Menu without a BaseWindow present",
+} as const;
+
+/** What the items of a menu need from the platform: the error sink, and the system and name role labels depend on. */
+export interface MenuContext {
+  reportError: (error: unknown) => void;
+  os: HeadlessOs;
+  appName: () => string;
+}
+
+const ROLE_LABELS: Partial<Record<MenuItemRole, string>> = {
+  undo: "Undo",
+  redo: "Redo",
+  cut: "Cut",
+  copy: "Copy",
+  paste: "Paste",
+  pasteAndMatchStyle: "Paste and Match Style",
+  delete: "Delete",
+  selectAll: "Select All",
+  reload: "Reload",
+  forceReload: "Force Reload",
+  toggleDevTools: "Toggle Developer Tools",
+  resetZoom: "Actual Size",
+  zoomIn: "Zoom In",
+  zoomOut: "Zoom Out",
+  toggleSpellChecker: "Check Spelling While Typing",
+  togglefullscreen: "Toggle Full Screen",
+  window: "Window",
+  minimize: "Minimize",
+  help: "Help",
+  services: "Services",
+  hideOthers: "Hide Others",
+  unhide: "Show All",
+  showSubstitutions: "Show Substitutions",
+  toggleSmartQuotes: "Smart Quotes",
+  toggleSmartDashes: "Smart Dashes",
+  toggleTextReplacement: "Text Replacement",
+  startSpeaking: "Start Speaking",
+  stopSpeaking: "Stop Speaking",
+  zoom: "Zoom",
+  front: "Bring All to Front",
+  fileMenu: "File",
+  editMenu: "Edit",
+  viewMenu: "View",
+  shareMenu: "Share",
+  recentDocuments: "Open Recent",
+  toggleTabBar: "Show Tab Bar",
+  selectNextTab: "Select Next Tab",
+  selectPreviousTab: "Select Previous Tab",
+  showAllTabs: "Show All Tabs",
+  mergeAllWindows: "Merge All Windows",
+  clearRecentDocuments: "Clear Menu",
+  moveTabToNewWindow: "Move Tab to New Window",
+  windowMenu: "Window",
+};
+
+/** The label the platform gives an item of a role when the template gives none. */
+export function roleLabel(role: MenuItemRole, os: HeadlessOs, appName: string): string {
+  switch (role) {
+    case "about":
+      return os === "linux" ? "About" : `About ${appName}`;
+    case "hide":
+      return `Hide ${appName}`;
+    case "quit":
+      return os === "darwin" ? `Quit ${appName}` : os === "win32" ? "Exit" : "Quit";
+    case "close":
+      return os === "darwin" ? "Close Window" : "Close";
+    case "appMenu":
+      return appName;
+    default:
+      return ROLE_LABELS[role] ?? "";
+  }
+}
+
+function hasOwn(item: object, key: string): boolean {
+  return Object.hasOwn(item, key) && (item as Record<string, unknown>)[key] !== undefined;
+}
+
+/** Refuses a template the platform refuses before any item is made. */
+function checkTemplate(template: unknown): asserts template is MenuItemOptions[] {
+  if (!Array.isArray(template)) throw new TypeError(MENU_ERRORS.template);
+  for (const item of template as unknown[]) {
+    if (typeof item !== "object" || item === null || !(hasOwn(item, "label") || hasOwn(item, "role") || hasOwn(item, "type"))) {
+      throw new TypeError(MENU_ERRORS.item);
+    }
+  }
+}
 
 export class HeadlessMenuItem implements PlatformMenuItem {
   readonly id: string;
@@ -22,16 +124,19 @@ export class HeadlessMenuItem implements PlatformMenuItem {
   readonly submenu?: HeadlessMenu;
   readonly onClick?: MenuItemOptions["click"];
 
-  constructor(options: MenuItemOptions, reportError: (error: unknown) => void, index: number) {
+  constructor(options: MenuItemOptions, context: MenuContext, index: number) {
+    const type = options.type ?? (options.submenu ? "submenu" : "normal");
+    if (!ITEM_TYPES.has(type)) throw new Error(`Unknown menu item type: ${String(type)}`);
+    if (type === "submenu" && !Array.isArray(options.submenu)) throw new Error(MENU_ERRORS.submenu);
     this.id = options.id ?? `item-${index}`;
-    this.label = options.label ?? "";
-    this.type = options.type ?? (options.submenu ? "submenu" : "normal");
+    this.label = options.label ?? (options.role !== undefined ? roleLabel(options.role, context.os, context.appName()) : "");
+    this.type = type;
     if (options.role !== undefined) this.role = options.role;
     if (options.accelerator !== undefined) this.accelerator = options.accelerator;
     this.enabled = options.enabled ?? true;
     this.visible = options.visible ?? true;
     this.isChecked = options.checked ?? false;
-    if (options.submenu) this.submenu = HeadlessMenu.fromTemplate(options.submenu, reportError);
+    if (options.submenu) this.submenu = HeadlessMenu.fromTemplate(options.submenu, context);
     if (options.click) this.onClick = options.click;
   }
 
@@ -45,13 +150,13 @@ export class HeadlessMenuItem implements PlatformMenuItem {
   }
 }
 
-/** Links each run of adjacent radio items into one group, keeping the last checked one checked. */
+/** Links each run of adjacent radio items into one group, keeping the last checked one checked, else the first. */
 function groupRadioItems(items: HeadlessMenuItem[]): void {
   let run: HeadlessMenuItem[] = [];
   const close = () => {
-    const last = run.filter((i) => i.checked).at(-1);
+    const chosen = run.filter((i) => i.checked).at(-1) ?? run[0];
     for (const item of run) item.group = run;
-    if (last) last.checked = true;
+    if (chosen) chosen.checked = true;
     run = [];
   };
   for (const item of items) {
@@ -64,21 +169,43 @@ function groupRadioItems(items: HeadlessMenuItem[]): void {
 export class HeadlessMenu extends HeadlessEmitter implements PlatformMenu {
   readonly items: HeadlessMenuItem[] = [];
   readonly popups: MenuPopupOptions[] = [];
+  /** The window a pop-up shows on: the live one given, else the focused one, else the first; null when there is none. */
+  popupWindow: (given: BaseNativeWindow | undefined) => BaseNativeWindow | null = () => null;
+  /** The callback of the pop-up showing, run when it closes. */
+  private closing: (() => void) | null = null;
 
-  static fromTemplate(template: MenuItemOptions[], reportError: (error: unknown) => void): HeadlessMenu {
-    const menu = new HeadlessMenu(reportError);
-    template.forEach((options, index) => menu.items.push(new HeadlessMenuItem(options, reportError, index)));
+  static fromTemplate(template: MenuItemOptions[], context: MenuContext): HeadlessMenu {
+    checkTemplate(template);
+    const menu = new HeadlessMenu(context.reportError);
+    template.forEach((options, index) => menu.items.push(new HeadlessMenuItem(options, context, index)));
     groupRadioItems(menu.items);
     return menu;
   }
 
   popup(options: MenuPopupOptions = {}): void {
+    if (typeof options !== "object" || options === null) throw new TypeError(MENU_ERRORS.popupOptions);
+    if (this.popupWindow(options.window) === null) throw new Error(MENU_ERRORS.popupWindow);
     this.popups.push(options);
+    this.closing = typeof options.callback === "function" ? options.callback : null;
+    this.fire("menu-will-show", makeEvent());
+  }
+
+  /** Shown by the system as a context menu (a tray icon's): no window is needed. */
+  showAsContextMenu(): void {
     this.fire("menu-will-show", makeEvent());
   }
 
   closePopup(): void {
     this.fire("menu-will-close", makeEvent());
+    const callback = this.closing;
+    this.closing = null;
+    if (callback) {
+      try {
+        callback();
+      } catch (error) {
+        this.reportListenerError(error);
+      }
+    }
   }
 
   getMenuItemById(id: string): HeadlessMenuItem | null {
@@ -111,14 +238,33 @@ export interface HeadlessMenuModule {
   click(item: PlatformMenuItem, window: BaseNativeWindow | undefined): void;
 }
 
-export function createMenuModule(reportError: (error: unknown) => void): HeadlessMenuModule {
+export interface MenuModuleDeps extends MenuContext {
+  /** The live windows, in creation order. */
+  windows(): BaseNativeWindow[];
+  focusedWindow(): BaseNativeWindow | null;
+}
+
+export function createMenuModule(deps: MenuModuleDeps): HeadlessMenuModule {
+  const { reportError } = deps;
   let applicationMenu: HeadlessMenu | null = null;
+  const popupWindow = (given: BaseNativeWindow | undefined): BaseNativeWindow | null => {
+    const live = deps.windows().filter((w) => !w.isDestroyed());
+    if (given !== undefined && live.includes(given)) return given;
+    return deps.focusedWindow() ?? live[0] ?? null;
+  };
+  /** Every menu of the module, built or made with new, pops up on the module's windows. */
+  const bind = (menu: HeadlessMenu): HeadlessMenu => {
+    menu.popupWindow = popupWindow;
+    for (const item of menu.items) if (item.submenu) bind(item.submenu);
+    return menu;
+  };
   class BoundMenu extends HeadlessMenu {
     constructor() {
       super(reportError);
+      this.popupWindow = popupWindow;
     }
     static buildFromTemplate(template: MenuItemOptions[]): PlatformMenu {
-      return HeadlessMenu.fromTemplate(template, reportError);
+      return bind(HeadlessMenu.fromTemplate(template, deps));
     }
     static setApplicationMenu(menu: PlatformMenu | null): void {
       applicationMenu = menu instanceof HeadlessMenu ? menu : null;

@@ -1,6 +1,7 @@
 // What the real platform refuses before the application is ready: native
-// windows, content views and tray icons cannot be made, no partition is handed
-// out and the screen cannot be touched. Each gate throws the platform's own
+// windows, content views, tray icons and notifications cannot be made, no
+// partition is handed out, and the screen and the global shortcuts cannot be
+// touched. Each gate throws the platform's own
 // message (the partition's as a TypeError) until ready.
 import type { SessionModule } from "../session.js";
 
@@ -9,6 +10,8 @@ export const NOT_READY_MESSAGES = {
   baseWindow: "Cannot create BaseWindow before app is ready",
   view: "Cannot create WebContentsView before app is ready",
   tray: "Cannot create Tray before app is ready",
+  notification: "Cannot create Notification before app is ready",
+  globalShortcut: "globalShortcut cannot be used before the app is ready",
   session: "Session can only be received when app is ready",
   screen: "The 'screen' module can't be used before the app 'ready' event",
 } as const;

@@ -216,3 +216,133 @@ test("geometry", async (t) => {
     });
   }
 });
+
+test("window state as the platform answers it", async (t) => {
+  const rows: { behaviour: string; options?: NativeWindowOptions; act: (win: NativeWindow, heard: string[]) => void; check: (win: NativeWindow, heard: string[], p: Platform) => void }[] = [
+    {
+      behaviour: "fractional bounds given at creation are rounded to whole pixels",
+      options: { x: 10.4, y: 20.6, width: 300.5, height: 200.2 },
+      act: () => undefined,
+      check: (win) => assert.deepEqual(win.getBounds(), { x: 10, y: 21, width: 301, height: 200 }),
+    },
+    {
+      behaviour: "fractional bounds set later are rounded too, size and position alike",
+      act: (win) => {
+        win.setBounds({ x: 1.5, y: 2.4, width: 640.6, height: 480.4 });
+        win.setPosition(7.7, 8.2);
+      },
+      check: (win) => {
+        assert.deepEqual(win.getBounds(), { x: 8, y: 8, width: 641, height: 480 });
+        assert.deepEqual(win.getNormalBounds(), win.getBounds());
+      },
+    },
+    {
+      behaviour: "a maximised window that is minimised is not maximised, and is again once restored",
+      act: (win, heard) => {
+        win.maximize();
+        win.minimize();
+        heard.push(`minimised: ${win.isMaximized()}`);
+        win.restore();
+      },
+      check: (win, heard) => {
+        assert.deepEqual(heard, ["minimised: false"]);
+        assert.equal(win.isMaximized(), true);
+      },
+    },
+    {
+      behaviour: "a maximised window in full screen is not maximised, and is again once it leaves full screen",
+      act: (win, heard) => {
+        win.maximize();
+        win.setFullScreen(true);
+        heard.push(`full screen: ${win.isMaximized()}`);
+        win.setFullScreen(false);
+      },
+      check: (win, heard) => {
+        assert.deepEqual(heard, ["full screen: false"]);
+        assert.equal(win.isMaximized(), true);
+      },
+    },
+    {
+      behaviour: "a window made without a title has the app's name as its title",
+      act: () => undefined,
+      check: (win, _heard, p) => assert.equal(win.getTitle(), p.app.getName()),
+    },
+    {
+      behaviour: "a title given at creation is the window's title",
+      options: { title: "Preview" },
+      act: () => undefined,
+      check: (win) => assert.equal(win.getTitle(), "Preview"),
+    },
+    {
+      behaviour: "show() on a minimised window restores it and gives it the focus",
+      act: (win, heard) => {
+        win.minimize();
+        for (const name of ["restore", "focus", "show"] as const) win.on(name as "focus", () => heard.push(name));
+        win.show();
+      },
+      check: (win, heard) => {
+        assert.deepEqual(heard, ["restore", "focus"]);
+        assert.deepEqual([win.isMinimized(), win.isVisible(), win.isFocused()], [false, true, true]);
+      },
+    },
+    {
+      behaviour: "focus() on a minimised window restores it: a window is never minimised and focused at once",
+      act: (win) => {
+        win.minimize();
+        win.focus();
+      },
+      check: (win) => assert.deepEqual([win.isMinimized(), win.isFocused()], [false, true]),
+    },
+    {
+      behaviour: "maximize() on a hidden window shows it, without the focus",
+      options: { show: false },
+      act: (win, heard) => {
+        for (const name of ["show", "maximize", "focus"] as const) win.on(name as "focus", () => heard.push(name));
+        win.maximize();
+      },
+      check: (win, heard) => {
+        assert.deepEqual(heard, ["show", "maximize"]);
+        assert.deepEqual([win.isVisible(), win.isMaximized(), win.isFocused()], [true, true, false]);
+      },
+    },
+    {
+      behaviour: "close() on a destroyed window throws as every other call on it does",
+      act: (win) => win.destroy(),
+      check: (win) => assert.throws(() => win.close(), { name: "TypeError", message: "Object has been destroyed" }),
+    },
+  ];
+  for (const row of rows) {
+    await t.test(row.behaviour, () => {
+      const { platform, control } = createHeadlessPlatform({ userDataDir: join(dir, "state"), store: NO_STORE, name: "Velto Drune", autoReady: false });
+      control.ready();
+      const win = new platform.BrowserWindow({ x: 100, y: 120, width: 800, height: 600, ...row.options });
+      const heard: string[] = [];
+      row.act(win, heard);
+      row.check(win, heard, platform);
+    });
+  }
+});
+
+test("an allowed window.open child takes its size and place from the features, under the handler's own options", async (t) => {
+  const rows: { behaviour: string; features: string; override?: NativeWindowOptions; bounds: Partial<Rectangle> }[] = [
+    { behaviour: "width and height from the features", features: "width=500,height=400", bounds: { width: 500, height: 400 } },
+    { behaviour: "left and top place it", features: "left=30,top=40,width=320,height=240", bounds: { x: 30, y: 40, width: 320, height: 240 } },
+    { behaviour: "blanks and a px unit are read", features: " width = 510px , height=410 ", bounds: { width: 510, height: 410 } },
+    { behaviour: "without features it is 800 x 600", features: "", bounds: { width: 800, height: 600 } },
+    { behaviour: "a value that is no number is left to the default", features: "width=wide,height=300", bounds: { width: 800, height: 300 } },
+    { behaviour: "the handler's options win over the features", features: "width=500,height=400", override: { width: 900 }, bounds: { width: 900, height: 400 } },
+  ];
+  for (const row of rows) {
+    await t.test(row.behaviour, () => {
+      const { platform, control } = createHeadlessPlatform({ userDataDir: join(dir, "open"), store: NO_STORE, autoReady: false });
+      control.ready();
+      const opener = new platform.BrowserWindow({ show: false });
+      if (row.override) opener.webContents.setWindowOpenHandler(() => ({ action: "allow", overrideBrowserWindowOptions: row.override }));
+      control.requestWindowOpen(opener.webContents, { url: "data:text/html,child", features: row.features });
+      const child = control.windows().find((w) => w !== opener) as NativeWindow;
+      assert.ok(child, "the child window was made");
+      const bounds = child.getBounds();
+      assert.deepEqual(Object.fromEntries(Object.keys(row.bounds).map((k) => [k, bounds[k as keyof Rectangle]])), row.bounds);
+    });
+  }
+});

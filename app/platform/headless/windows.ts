@@ -8,7 +8,14 @@
 // borders), its content bounds do not; maximising takes the display's work
 // area and full screen its whole bounds (frame hidden), while the normal
 // bounds keep the rectangle the window returns to. A minimised window is not
-// visible.
+// visible, and a minimised or full-screen window is not maximised (it returns
+// to maximised when restored or on leaving full screen). Bounds are whole
+// pixels: fractional values are rounded.
+//
+// Showing: show() on a minimised window restores it and gives it the focus,
+// so no window is minimised and focused at once; maximize() shows a hidden
+// window (without focusing it). A window's title is the app's name until it is
+// given one.
 //
 // Closing: close() emits "close" inside the call; unless it is prevented the
 // page is ended and the window destroyed on a later turn of the loop, as the
@@ -65,6 +72,8 @@ export interface WindowHooks {
   windowGone(): void;
   /** A window's close was prevented (a quit in progress is cancelled). */
   closeCancelled(windowId: number): void;
+  /** The title of a window made without one: the app's name. */
+  defaultTitle(): string;
 }
 
 /** State of a headless window a test may read in one go. */
@@ -244,15 +253,15 @@ export function createWindowModule(world: HeadlessWorld, hooks: WindowHooks): He
         width: options.minWidth ? options.minWidth + extraWidth : 0,
         height: options.minHeight ? options.minHeight + extraHeight : 0,
       };
-      const width = Math.max((options.width ?? DEFAULT_WIDTH) + extraWidth, this.minSize.width);
-      const height = Math.max((options.height ?? DEFAULT_HEIGHT) + extraHeight, this.minSize.height);
+      const width = Math.max(Math.round((options.width ?? DEFAULT_WIDTH) + extraWidth), this.minSize.width);
+      const height = Math.max(Math.round((options.height ?? DEFAULT_HEIGHT) + extraHeight), this.minSize.height);
       this.normal = {
-        x: options.x ?? Math.round(area.x + (area.width - width) / 2),
-        y: options.y ?? Math.round(area.y + (area.height - height) / 2),
+        x: Math.round(options.x ?? area.x + (area.width - width) / 2),
+        y: Math.round(options.y ?? area.y + (area.height - height) / 2),
         width,
         height,
       };
-      this.title = options.title ?? "";
+      this.title = options.title ?? hooks.defaultTitle();
       this.alwaysOnTop = options.alwaysOnTop ?? false;
       this.menuBarVisible = !(options.autoHideMenuBar ?? false);
       this.modal = options.modal ?? false;
@@ -335,10 +344,10 @@ export function createWindowModule(world: HeadlessWorld, hooks: WindowHooks): He
       this.live();
       const base = this.normal;
       this.normal = {
-        x: bounds.x ?? base.x,
-        y: bounds.y ?? base.y,
-        width: Math.max(bounds.width ?? base.width, this.minSize.width),
-        height: Math.max(bounds.height ?? base.height, this.minSize.height),
+        x: Math.round(bounds.x ?? base.x),
+        y: Math.round(bounds.y ?? base.y),
+        width: Math.max(Math.round(bounds.width ?? base.width), this.minSize.width),
+        height: Math.max(Math.round(bounds.height ?? base.height), this.minSize.height),
       };
       // Outside the normal state only the rectangle the window returns to changes.
       if (this.inNormalState()) this.place(this.normal);
@@ -413,6 +422,7 @@ export function createWindowModule(world: HeadlessWorld, hooks: WindowHooks): He
     show(): void {
       this.live();
       this.reveal();
+      if (this.minimized) this.restore();
       setFocus(this);
     }
     showInactive(): void {
@@ -432,7 +442,9 @@ export function createWindowModule(world: HeadlessWorld, hooks: WindowHooks): He
     }
     focus(): void {
       this.live();
-      if (this.visible) setFocus(this);
+      if (!this.visible) return;
+      if (this.minimized) this.restore();
+      setFocus(this);
     }
     blur(): void {
       this.live();
@@ -468,6 +480,7 @@ export function createWindowModule(world: HeadlessWorld, hooks: WindowHooks): He
     }
     maximize(): void {
       this.live();
+      this.reveal();
       if (this.maximized) return;
       this.maximized = true;
       this.fire("maximize");
@@ -482,7 +495,7 @@ export function createWindowModule(world: HeadlessWorld, hooks: WindowHooks): He
     }
     isMaximized(): boolean {
       this.live();
-      return this.maximized;
+      return this.maximized && !this.minimized && !this.fullScreen;
     }
     setFullScreen(flag: boolean): void {
       this.live();
@@ -531,7 +544,7 @@ export function createWindowModule(world: HeadlessWorld, hooks: WindowHooks): He
     }
 
     close(): void {
-      if (this.destroyed) return;
+      this.live();
       const event = makeEvent();
       this.fire("close", event);
       if (this.destroyed) return;

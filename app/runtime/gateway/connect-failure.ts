@@ -21,6 +21,7 @@ import type { LocalStartSetter, RemoteDruneFields, SupervisedWindow, SupervisorC
 import type { GatewayDialogAction } from "./failure-dialog-model.js";
 import type { SuccessorFailure } from "./successor-handoff.js";
 import { enterRemoteDrune } from "./remote-drune-entry.js";
+import { unrecoverableAfterForceStop } from "../../gateway-recovery.js";
 import {
   FAILURE_TAIL_LINES,
   RESTARTING_FOR_LOCAL_GATEWAY_STATUS,
@@ -67,6 +68,7 @@ export const CONNECT_FAILURE_INPUTS = [
   "canOfferLocalStart",
   "relaunchViaConfirmedSuccessor",
   "forceStopGatewayPort",
+  "probeGatewayPortBinding",
   "paintLoadingScreen",
   "respawnGateway",
   "respawnSuperseded",
@@ -97,6 +99,8 @@ const alive = (window: SupervisedWindow | null | undefined): window is Supervise
   }
 };
 
+const NOTHING_HELD: ForceStopVerdict = Object.freeze({ freed: true, probeFailed: false, ownerUnknown: false, foreignHolder: false });
+
 const childRuns = (child: GatewayChildProcess | null): boolean => {
   if (!child) return false;
   const absent = (v: unknown): boolean => v === null || v === undefined;
@@ -106,11 +110,13 @@ const childRuns = (child: GatewayChildProcess | null): boolean => {
 interface ForceStopVerdict {
   freed: boolean;
   probeFailed: boolean;
+  ownerUnknown: boolean;
+  foreignHolder: boolean;
 }
 
 function readForceStop(result: unknown): ForceStopVerdict {
   const r = typeof result === "object" && result !== null ? (result as Record<string, unknown>) : {};
-  return { freed: r.freed === true, probeFailed: r.probeFailed === true || r.ownerUnknown === true };
+  return { freed: r.freed === true, probeFailed: r.probeFailed === true, ownerUnknown: r.ownerUnknown === true, foreignHolder: r.foreignHolder === true };
 }
 
 export function createConnectFailurePath(deps: ConnectFailurePathDeps): ConnectFailurePath {
@@ -218,8 +224,15 @@ export function createConnectFailurePath(deps: ConnectFailurePathDeps): ConnectF
         }),
       );
     } catch (err) {
-      log(`force-stop: failed unexpectedly (${errorMessage(err)}); retrying the start`);
-      verdict = { freed: true, probeFailed: false };
+      // A force-stop that threw proved nothing: only a free binding counts as freed.
+      log(`force-stop: failed unexpectedly (${errorMessage(err)}); probing :${port} again before any respawn`);
+      let binding: unknown = "unknown";
+      try {
+        binding = await deps.probeGatewayPortBinding(port);
+      } catch (probeErr) {
+        log(`force-stop: the port probe failed (${errorMessage(probeErr)})`);
+      }
+      verdict = binding === "free" ? NOTHING_HELD : { ...NOTHING_HELD, freed: false, probeFailed: true };
     }
     if (!alive(window) || deps.getInstallEpoch() !== epoch) return "gone";
     return verdict.freed ? "freed" : verdict;
@@ -306,7 +319,7 @@ export function createConnectFailurePath(deps: ConnectFailurePathDeps): ConnectF
         const verdict = await forceStop(window);
         if (verdict === "gone") return;
         if (verdict !== "freed") {
-          await deps.showUnrecoverableGatewayError(window, port, { probeFailed: verdict.probeFailed });
+          await deps.showUnrecoverableGatewayError(window, port, unrecoverableAfterForceStop(verdict));
           return;
         }
       } else if (action !== "retry") {

@@ -6,6 +6,7 @@
 import { createHash } from "node:crypto";
 import { REPAINT_FUNCTION, failureDialogPageScript, type DialogRepaint } from "./failure-dialog-script.js";
 import type { DialogButton, FailureDialogModel } from "./failure-dialog-model.js";
+import { PAGE_NAMES } from "../../bridge-channels.js";
 
 export type { DialogRepaint } from "./failure-dialog-script.js";
 
@@ -60,7 +61,7 @@ body.light #actions button.secondary{background:#e2e8f0;color:#0f172a}
 #actions button:disabled{opacity:.45;cursor:default}
 `;
 
-const SCRIPT = `(${failureDialogPageScript.toString()})();`;
+const SCRIPT = `(${failureDialogPageScript.toString()})(${JSON.stringify(PAGE_NAMES.failureDialog)});`;
 
 function cspHash(text: string): string {
   return `'sha256-${createHash("sha256").update(text, "utf8").digest("base64")}'`;
@@ -81,7 +82,7 @@ export const DIALOG_CSP = inlinePageCsp(SCRIPT, STYLE);
 
 function buttonMarkup(button: DialogButton): string {
   const look = button.accent ? "accent" : "secondary";
-  return `<button type="button" data-action="${escapeHtml(button.action)}" class="${look}"${button.disabled ? " disabled" : ""}>${escapeHtml(button.label)}</button>`;
+  return `<button type="button" ${PAGE_NAMES.failureDialog.actionAttribute}="${escapeHtml(button.action)}" class="${look}"${button.disabled ? " disabled" : ""}>${escapeHtml(button.label)}</button>`;
 }
 
 function logMarkup(model: FailureDialogModel): string {
@@ -103,7 +104,7 @@ export function buildFailureDialogPage(model: FailureDialogModel, dark: boolean)
     `<meta http-equiv="Content-Security-Policy" content="${escapeHtml(DIALOG_CSP)}">` +
     `<meta name="color-scheme" content="${dark ? "dark" : "light"}">` +
     `<style>${STYLE}</style></head>` +
-    `<body class="${dark ? "dark" : "light"}" data-primary="${escapeHtml(model.primaryAction)}">` +
+    `<body class="${dark ? "dark" : "light"}" ${PAGE_NAMES.failureDialog.primaryAttribute}="${escapeHtml(model.primaryAction)}">` +
     `<h1 id="title">${escapeHtml(model.title)}</h1>` +
     `<div id="message">${renderParagraphs(model.message)}</div>` +
     logMarkup(model) +

@@ -4,10 +4,16 @@
 // it but the page's globals). The page has no bridge; it answers only by
 // setting its own title, and the main process repaints it only through the
 // fixed function it defines, which takes plain data and writes text, never
-// markup.
+// markup. The names it shares with the main process are handed to it as its
+// one argument (written into the page with the script's text).
+
+import { PAGE_NAMES } from "../../bridge-channels.js";
+
+/** The names the page shares with the main process: its title's signals and its repaint function. */
+export type FailureDialogPageNames = typeof PAGE_NAMES.failureDialog;
 
 /** The global through which the main process repaints an open dialog. */
-export const REPAINT_FUNCTION = "qzRepaint";
+export const REPAINT_FUNCTION = PAGE_NAMES.failureDialog.repaintFunction;
 
 /** One repaint: each member present changes that part of the page. */
 export interface DialogRepaint {
@@ -20,22 +26,22 @@ export interface DialogRepaint {
   primary?: string;
 }
 
-export function failureDialogPageScript(): void {
+export function failureDialogPageScript(names: FailureDialogPageNames): void {
   const doc = document;
-  let primaryAct = doc.body.getAttribute("data-primary") ?? "";
-  const actionButtons = (): HTMLButtonElement[] => Array.from(doc.querySelectorAll<HTMLButtonElement>("#actions button[data-action]"));
+  let primaryAct = doc.body.getAttribute(names.primaryAttribute) ?? "";
+  const actionButtons = (): HTMLButtonElement[] => Array.from(doc.querySelectorAll<HTMLButtonElement>(`#actions button[${names.actionAttribute}]`));
   const toggle = doc.getElementById("log-toggle");
   const section = doc.getElementById("log");
   const pane = doc.getElementById("log-pane");
 
   const act = (action: string): void => {
-    doc.title = "qz-action:" + action;
+    doc.title = names.actionSignal + action;
     window.close();
   };
 
   for (const button of actionButtons()) {
     button.addEventListener("click", () => {
-      if (!button.disabled) act(button.getAttribute("data-action") ?? "quit");
+      if (!button.disabled) act(button.getAttribute(names.actionAttribute) ?? "quit");
     });
   }
 
@@ -46,7 +52,7 @@ export function failureDialogPageScript(): void {
       section.classList.toggle("open", opening);
       toggle.textContent = opening ? "Hide launch log" : "Show launch log";
       toggle.setAttribute("aria-expanded", opening ? "true" : "false");
-      doc.title = opening ? "qz-log:open" : "qz-log:closed";
+      doc.title = opening ? names.logOpenSignal : names.logClosedSignal;
     });
   }
 
@@ -61,7 +67,7 @@ export function failureDialogPageScript(): void {
     if (toggle !== null && doc.activeElement === toggle) return;
     // Enter never activates the focused button: it presses the primary action's first button, when enabled.
     event.preventDefault();
-    const target = actionButtons().find((button) => button.getAttribute("data-action") === primaryAct);
+    const target = actionButtons().find((button) => button.getAttribute(names.actionAttribute) === primaryAct);
     if (target && !target.disabled) act(primaryAct);
   });
 
@@ -85,7 +91,7 @@ export function failureDialogPageScript(): void {
       for (const change of u.buttons) {
         if (typeof change !== "object" || change === null || typeof change.action !== "string") continue;
         for (const button of actionButtons()) {
-          if (button.getAttribute("data-action") !== change.action) continue;
+          if (button.getAttribute(names.actionAttribute) !== change.action) continue;
           if (typeof change.label === "string") button.textContent = change.label;
           if (typeof change.disabled === "boolean") button.disabled = change.disabled;
           if (typeof change.accent === "boolean") {
@@ -98,5 +104,5 @@ export function failureDialogPageScript(): void {
     if (typeof u.primary === "string") primaryAct = u.primary;
     return true;
   };
-  Object.defineProperty(window, "qzRepaint", { value: repaint, writable: false, configurable: false });
+  Object.defineProperty(window, names.repaintFunction, { value: repaint, writable: false, configurable: false });
 }

@@ -146,22 +146,34 @@ describe("the dialog window", () => {
     assert.equal(await second, "retry");
   });
 
-  test("title signals: the last action stands, unknown text is quit, the window's title never changes", async () => {
+  test("title signals: the last action of a button on screen stands; any other answer is logged and ignored; the window's title never changes", async () => {
     const r = await rig();
-    const cases: Array<{ signals: string[]; answer: GatewayDialogAction }> = [
+    const ignored = (text: string): string => `gateway failure dialog: ignored the answer "${text}" — no button on screen fires it`;
+    const cases: Array<{ options?: Parameters<FailureDialog["showGatewayErrorDialog"]>[1]; signals: string[]; answer: GatewayDialogAction; logged?: string[] }> = [
       { signals: ["qz-action:reveal"], answer: "reveal" },
-      { signals: ["qz-action:retry", "qz-action:force-retry"], answer: "force-retry" },
-      { signals: ["qz-action:enable-retry"], answer: "enable-retry" },
-      { signals: ["qz-action:rm -rf"], answer: "quit" },
+      { signals: ["qz-action:retry"], answer: "retry" },
+      { options: { title: "T", portConflict: true }, signals: ["qz-action:retry", "qz-action:force-retry"], answer: "force-retry", logged: [ignored("retry")] },
+      { options: { title: "T", offerLocalStart: true }, signals: ["qz-action:enable-retry"], answer: "enable-retry" },
+      { options: { title: "T", druneAction: "add" }, signals: ["qz-action:configure-remote"], answer: "configure-remote" },
+      // Buttons that are not on screen: the answer that stood before stays, the closed window's quit otherwise.
+      { signals: ["qz-action:force-retry"], answer: "quit", logged: [ignored("force-retry")] },
+      { signals: ["qz-action:reveal", "qz-action:enable-retry", "qz-action:configure-remote"], answer: "reveal", logged: [ignored("enable-retry"), ignored("configure-remote")] },
+      { options: { title: "T", noRetry: true, primaryLabel: "Close" }, signals: ["qz-action:retry", "qz-action:reveal"], answer: "reveal", logged: [ignored("retry")] },
+      { options: { title: "T", localGatewayOff: true }, signals: ["qz-action:retry", "qz-action:reveal"], answer: "retry", logged: [ignored("reveal")] },
+      { signals: ["qz-action:rm -rf", "qz-action:" + "x".repeat(500)], answer: "quit", logged: [ignored("rm -rf"), ignored(`${"x".repeat(80)}…`)] },
+      // Escape answers quit whether or not a Quit button is shown: it is what closing the window answers.
+      { options: { title: "T", showQuitButton: false }, signals: ["qz-action:retry", "qz-action:quit"], answer: "quit" },
       { signals: ["qz-log:open", "qz-log:closed", "some page title"], answer: "quit" },
     ];
     for (const c of cases) {
-      const done = r.dialog.showGatewayErrorDialog(null, { title: "T" });
+      r.lines.length = 0;
+      const done = r.dialog.showGatewayErrorDialog(null, c.options ?? { title: "T" });
       const win = r.last();
       for (const s of c.signals) r.control.setPageTitle(win.webContents, s);
       assert.equal(win.getTitle(), "T");
       win.webContents.close();
       assert.equal(await done, c.answer, c.signals.join(","));
+      assert.deepEqual(r.lines, c.logged ?? [], c.signals.join(","));
     }
   });
 
@@ -268,6 +280,17 @@ describe("the installing variant", () => {
     r.control.setPageTitle(win.webContents, "qz-action:quit");
     await r.clock.advance(700);
     assert.equal(win.isDestroyed(), false, "the page closes its own window after the signal");
+    win.webContents.close();
+    assert.equal(await done, "quit");
+  });
+
+  test("the installing dialog's disabled Starting… button is not pressable; its Quit anyway is", async () => {
+    const r = await rig();
+    const done = r.dialog.showGatewayErrorDialog(null, { autoRetryProbe: scripted([["a"], []]).probe });
+    const win = r.last();
+    await r.clock.advance(5_000);
+    r.control.setPageTitle(win.webContents, "qz-action:retry");
+    assert.ok(r.lines.includes('gateway failure dialog: ignored the answer "retry" — no button on screen fires it'), r.lines.join("\n"));
     win.webContents.close();
     assert.equal(await done, "quit");
   });

@@ -8,6 +8,7 @@
 // restart-required dialog that ends a recovery the supervisor cannot finish,
 // and the reveal that brings a window forward for the user's decision.
 import { errorMessage } from "../../error-message.js";
+import { boundedLogLine } from "../../bounded-log-line.js";
 import { guardedLog, type LogSink } from "../../log-sink.js";
 import { nextInstallingDialogState, type InstallingDialogState } from "../../bundle-integrity.js";
 import { unrecoverableGatewayDialog } from "../../gateway-recovery.js";
@@ -19,7 +20,7 @@ import {
   INSTALLING_COMPLETE_LINGER_MS,
   INSTALLING_PROBE_MS,
   LOG_OPEN_HEIGHT,
-  asDialogAction,
+  GATEWAY_DIALOG_ACTIONS,
   composeFailureDialog,
   createInstallStall,
   observeInstallProbe,
@@ -38,11 +39,12 @@ import {
   type DialogRepaint,
 } from "./failure-dialog-page.js";
 import { sealDialogPage } from "../window/sealed-page.js";
+import { PAGE_NAMES } from "../../bridge-channels.js";
 
 export type { GatewayDialogAction, GatewayErrorDialogOptions, InstallProbeResult } from "./failure-dialog-model.js";
 
-const ACTION_SIGNAL = "qz-action:";
-const LOG_OPEN_SIGNAL = "qz-log:open";
+const ACTION_SIGNAL = PAGE_NAMES.failureDialog.actionSignal;
+const LOG_OPEN_SIGNAL = PAGE_NAMES.failureDialog.logOpenSignal;
 const TAIL_LINES = 60;
 const WINDOW_TITLE = "Velto Drune";
 
@@ -162,6 +164,14 @@ export function createFailureDialog(deps: FailureDialogDeps): FailureDialog {
       let recorded: GatewayDialogAction | null = null;
       let interval: unknown = null;
       let probing = false;
+      // The actions of the buttons on screen, and whether each can be pressed; repaints change only these.
+      const pressable = new Map<string, boolean>();
+      for (const button of model.buttons) pressable.set(button.action, pressable.get(button.action) === true || !button.disabled);
+      /** The action an answer names, when a button on screen fires it; Escape's "quit" is the closed window's own answer. */
+      const acceptedAction = (text: string): GatewayDialogAction | null => {
+        if (!GATEWAY_DIALOG_ACTIONS.includes(text as GatewayDialogAction)) return null;
+        return text === "quit" || pressable.get(text) === true ? (text as GatewayDialogAction) : null;
+      };
 
       const stopProbe = (): void => {
         probing = false;
@@ -173,6 +183,9 @@ export function createFailureDialog(deps: FailureDialogDeps): FailureDialog {
       };
 
       const repaint = (update: DialogRepaint): void => {
+        for (const change of update.buttons ?? []) {
+          if (pressable.has(change.action) && typeof change.disabled === "boolean") pressable.set(change.action, !change.disabled);
+        }
         // A repaint into a closing window is dropped.
         if (!alive(win)) return;
         try {
@@ -240,8 +253,14 @@ export function createFailureDialog(deps: FailureDialogDeps): FailureDialog {
         // The window keeps its own title: signals are never shown.
         event.preventDefault();
         if (title.startsWith(ACTION_SIGNAL)) {
+          const answer = title.slice(ACTION_SIGNAL.length);
+          const action = acceptedAction(answer);
+          if (action === null) {
+            glog(`gateway failure dialog: ignored the answer "${boundedLogLine(answer, 80)}" — no button on screen fires it`);
+            return;
+          }
           stopProbe();
-          recorded = asDialogAction(title.slice(ACTION_SIGNAL.length));
+          recorded = action;
           return;
         }
         if (title === LOG_OPEN_SIGNAL && alive(win)) {

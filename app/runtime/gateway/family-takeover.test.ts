@@ -187,7 +187,7 @@ test("an LTS shell and a service-run oss gateway: the user is asked to stop it w
   await gateway.stop();
   const second = await choose(h.control, "I stopped it — Retry");
   assert.equal(await outcome, "spawn");
-  const instructions = `\n\nRun this command in Terminal:\nveltodrune stop --port ${port}\n\nIf it starts again by itself, stop the service that restarts it.`;
+  const instructions = `\n\nRun this command in Terminal:\nVELTODRUNE_HOME='${home}' veltodrune stop --port ${port}\n\nIf it starts again by itself, stop the service that restarts it.`;
   assert.deepEqual(boxText(first), {
     type: "warning",
     title: "Velto Drune is running",

@@ -11,6 +11,7 @@ import { guardedLog, type LogSink } from "../../log-sink.js";
 import { errorMessage } from "../../error-message.js";
 import { FAMILY_META, type FamilyNames, type GatewayAction, type KnownFamily } from "../../instance-guard.js";
 import { dataHomeLabel, type ConflictOutcome } from "./conflict-outcome.js";
+import { stopCommandFor } from "./stop-command-text.js";
 import type { GatewayMessageBox, MessageBoxService } from "./message-box.js";
 
 export const MANUAL_QUIT_ROUNDS = 3;
@@ -42,8 +43,12 @@ export interface FamilyTakeover {
 }
 
 /** The words of the manual prompt for a holder ("" without one). */
-export function manualQuitWords(display: string, port: number, holder: string): { step: string; retry: string; instructions: string } {
-  const stopCommand = `veltodrune stop --port ${port}`;
+export function manualQuitWords(
+  display: string,
+  port: number,
+  holder: string,
+  stopCommand: string = stopCommandFor(port),
+): { step: string; retry: string; instructions: string } {
   if (holder === "") return { step: `Quit ${display}`, retry: "I quit it — Retry", instructions: "" };
   const serviceLine = holder === "service" ? "\n\nIf it starts again by itself, stop the service that restarts it." : "";
   return {
@@ -54,9 +59,16 @@ export function manualQuitWords(display: string, port: number, holder: string): 
 }
 
 /** The manual prompt of one attempt (1-based). */
-export function manualQuitPrompt(names: FamilyNames, version: string, port: number, holder: string, attempt: number): GatewayMessageBox {
+export function manualQuitPrompt(
+  names: FamilyNames,
+  version: string,
+  port: number,
+  holder: string,
+  attempt: number,
+  stopCommand: string = stopCommandFor(port),
+): GatewayMessageBox {
   const display = names.displayName;
-  const { step, retry, instructions } = manualQuitWords(display, port, holder);
+  const { step, retry, instructions } = manualQuitWords(display, port, holder, stopCommand);
   const message = holder !== "" && attempt > 1 ? `${display} is still running.` : `${display} (${version}) is already running with your Velto Drune data.`;
   const lead = attempt > 1 ? `${display} was still running a moment ago. ` : "";
   return {
@@ -71,9 +83,9 @@ export function manualQuitPrompt(names: FamilyNames, version: string, port: numb
 }
 
 /** The error box after the last manual attempt. */
-export function manualQuitGaveUp(names: FamilyNames, port: number, holder: string): GatewayMessageBox {
+export function manualQuitGaveUp(names: FamilyNames, port: number, holder: string, stopCommand: string = stopCommandFor(port)): GatewayMessageBox {
   const display = names.displayName;
-  const { step, instructions } = manualQuitWords(display, port, holder);
+  const { step, instructions } = manualQuitWords(display, port, holder, stopCommand);
   const detail =
     holder !== ""
       ? `${display} kept running, so this launch stopped. ${step}, then open this app again.${instructions}`
@@ -126,6 +138,7 @@ export function createFamilyTakeover(deps: FamilyTakeoverDeps): FamilyTakeover {
   const { port, platform } = deps;
   const log = guardedLog(deps.log);
   const homeLabel = dataHomeLabel(deps.dataHome, deps.userHome, platform === "win32" ? "\\" : "/");
+  const stopCommand = stopCommandFor(port, { home: deps.dataHome, userHome: deps.userHome, isWindows: platform === "win32" });
   const status = (text: string): void => {
     try {
       deps.sendStatus(text);
@@ -188,7 +201,7 @@ export function createFamilyTakeover(deps: FamilyTakeoverDeps): FamilyTakeover {
       return "probe-failed";
     }
     for (let attempt = 1; attempt <= MANUAL_QUIT_ROUNDS; attempt += 1) {
-      const chosen = await deps.messageBox(manualQuitPrompt(other, otherVersion, port, holder, attempt));
+      const chosen = await deps.messageBox(manualQuitPrompt(other, otherVersion, port, holder, attempt, stopCommand));
       if (chosen !== 0) return "abort";
       status(`Waiting for ${other.displayName} to quit…`);
       if (await deps.waitForPortFree()) {
@@ -199,7 +212,7 @@ export function createFamilyTakeover(deps: FamilyTakeoverDeps): FamilyTakeover {
       log(`takeover (manual): ${other.appName} still holds :${port} after retry ${attempt}/${MANUAL_QUIT_ROUNDS}`);
     }
     log(`takeover (manual): ${other.appName} never released :${port} — aborting this launch`);
-    await deps.messageBox(manualQuitGaveUp(other, port, holder));
+    await deps.messageBox(manualQuitGaveUp(other, port, holder, stopCommand));
     return "abort";
   }
 

@@ -56,7 +56,7 @@ test("a same-family gateway of this install: a newer one is reused; an older one
     detail:
       "This app is version 1.4.0. The gateway is still running version 1.3.0.\n\n" +
       "Continue will try to connect to the existing gateway; updated features may be unavailable.\n\n" +
-      `To finish the update, quit Velto Drune.\nRun this command in Terminal:\nveltodrune stop --port ${port}\nThen reopen Velto Drune.`,
+      `To finish the update, quit Velto Drune.\nRun this command in Terminal:\nVELTODRUNE_HOME='${home}' veltodrune stop --port ${port}\nThen reopen Velto Drune.`,
     buttons: ["Continue with existing gateway", "Quit"],
     defaultId: 0,
     cancelId: 0,

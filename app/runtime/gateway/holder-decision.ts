@@ -29,6 +29,7 @@ import { backendTreePrefix, versionFolderCandidates, isVersionNamedFolder, type 
 import { dataHomeLabel, type ConflictOutcome, type UnresponsiveOutcome } from "./conflict-outcome.js";
 import type { FamilyTakeover } from "./family-takeover.js";
 import { staleGatewayDialog, stuckGatewayDialog, type ExistingGatewayChoice } from "./holder-dialogs.js";
+import { stopCommandFor } from "./stop-command-text.js";
 import type { MessageBoxService } from "./message-box.js";
 import { INIT_PPID, type PortBinding, type PortOwner, type PortOwnerHolder } from "./port-owner.js";
 import { createStuckHolder } from "./stuck-holder.js";
@@ -131,6 +132,7 @@ export function createHolderDecision(deps: HolderDecisionDeps): HolderDecision {
   const platform = deps.process.platform;
   const resourcesPath = deps.process.resourcesPath ?? "";
   const homeLabel = dataHomeLabel(deps.dataHome, deps.userHome, path.sep);
+  const stopCommand = stopCommandFor(port, { home: deps.dataHome, userHome: deps.userHome, isWindows: deps.isWindows });
 
   const status = (text: string): void => {
     try {
@@ -254,8 +256,9 @@ export function createHolderDecision(deps: HolderDecisionDeps): HolderDecision {
             orphaned: options.orphaned === true,
             oldVersion: options.oldVersion ?? "",
             appVersion: options.appVersion ?? appVersion,
+            stopCommand,
           })
-        : stuckGatewayDialog(kind, { port, localOwner: options.localOwner, dataHome: homeLabel });
+        : stuckGatewayDialog(kind, { port, localOwner: options.localOwner, dataHome: homeLabel, stopCommand });
     return dialog.choiceOf(await deps.messageBox(dialog.box));
   }
 

@@ -5,6 +5,7 @@
 // model carries the box and how its button index reads as a choice.
 import type { PortOwner } from "./port-owner.js";
 import type { GatewayMessageBox } from "./message-box.js";
+import { stopCommandFor } from "./stop-command-text.js";
 
 export type ExistingGatewayChoice = "continue" | "stop-restart" | "quit";
 
@@ -18,9 +19,7 @@ export const STUCK_GATEWAY_GRACE_MS = 15000;
 /** The pause before each health probe within the grace. */
 export const STUCK_GATEWAY_POLL_MS = 1000;
 
-export function stopCommandFor(port: number): string {
-  return `veltodrune stop --port ${port}`;
-}
+export { stopCommandFor };
 
 export interface StaleDialogOptions {
   port: number;
@@ -28,11 +27,12 @@ export interface StaleDialogOptions {
   orphaned: boolean;
   oldVersion: string;
   appVersion: string;
+  /** The stop command the text tells the user to run (default: the port's, for the default data home). */
+  stopCommand?: string;
 }
 
 /** The dialog about an older gateway of this app's own install. */
-export function staleGatewayDialog({ port, localOwner, orphaned, oldVersion, appVersion }: StaleDialogOptions): ExistingGatewayDialog {
-  const stopCommand = stopCommandFor(port);
+export function staleGatewayDialog({ port, localOwner, orphaned, oldVersion, appVersion, stopCommand = stopCommandFor(port) }: StaleDialogOptions): ExistingGatewayDialog {
   const versions = `This app is version ${appVersion}. The gateway is still running version ${oldVersion}.`;
   const message = "The gateway is still running an older version.";
   if (orphaned) {
@@ -42,7 +42,7 @@ export function staleGatewayDialog({ port, localOwner, orphaned, oldVersion, app
         type: "warning",
         message,
         detail:
-          `${versions}\n\nStop and restart stops that gateway with ${stopCommand} and starts this version's gateway. ` +
+          `${versions}\n\nStop and restart stops that gateway with ${stopCommandFor(port)} and starts this version's gateway. ` +
           "Anything the old gateway was still doing is stopped with it.\n\n" +
           "Continue will try to connect to the existing gateway; updated features may be unavailable.",
         buttons: ["Stop and restart", "Continue with existing gateway", "Quit"],
@@ -73,10 +73,15 @@ export interface StuckDialogOptions {
   localOwner: PortOwner | string;
   /** The data home this launch uses, as the texts name it. */
   dataHome: string;
+  /** The stop command the text names: one that acts on that data home (default: the port's, for the default data home). */
+  stopCommand?: string;
 }
 
 /** The stuck-gateway dialogs: "stuck" offers the stop and restart, "stuck-manual" names the command and quits. */
-export function stuckGatewayDialog(kind: "stuck" | "stuck-manual", { port, localOwner, dataHome }: StuckDialogOptions): ExistingGatewayDialog {
+export function stuckGatewayDialog(
+  kind: "stuck" | "stuck-manual",
+  { port, localOwner, dataHome, stopCommand = stopCommandFor(port) }: StuckDialogOptions,
+): ExistingGatewayDialog {
   const seconds = Math.round(STUCK_GATEWAY_GRACE_MS / 1000);
   const home = dataHome === "" ? "" : ` (${dataHome})`;
   const lead = `A Velto Drune gateway for this data folder${home} is running on port ${port} but has not answered for at least ${seconds} seconds.`;
@@ -102,7 +107,7 @@ export function stuckGatewayDialog(kind: "stuck" | "stuck-manual", { port, local
       type: "warning",
       message,
       detail:
-        `${lead}\n\nTo fix it, quit Velto Drune.\nRun this command in Terminal:\n${stopCommandFor(port)}` +
+        `${lead}\n\nTo fix it, quit Velto Drune.\nRun this command in Terminal:\n${stopCommand}` +
         (service ? "\nIf the gateway starts again automatically, stop or update the service that restarts it." : "") +
         "\nThen reopen Velto Drune.",
       buttons: ["Quit"],

@@ -165,6 +165,24 @@ test("Windows: the .cmd shim is unwrapped, a packaged app never runs the PATH fa
   assert.deepEqual(await packaged.lock.probeLockHolderPid(), { verdict: "refused", pid: null });
   assert.deepEqual(packaged.lines, ["liveness: lock probe REFUSED: no bundled backend — a packaged app does not run veltodrune.exe from PATH"]);
   assert.equal(packaged.calls.length, 0);
+  // The stops follow the same rules: the shim is unwrapped, and a packaged app never runs the bare name.
+  const shimStop = recorded(
+    { stdout: "" },
+    { isWindows: true, process: { platform: "win32", env: {} }, resolveGatewayBin: () => "C:\\App\\backend-dist\\veltodrune-backend\\bin\\veltodrune.cmd" },
+  );
+  assert.equal(await shimStop.lock.runGatewayStop(812), true);
+  assert.match(shimStop.calls[0].file, /python\.exe$/);
+  assert.deepEqual(shimStop.calls[0].args, ["-s", "-P", "-m", "velto_drune", "stop", "--port", "5476", "--expect-pid", "812"]);
+  for (const [bin, isWindows] of [["veltodrune.exe", true], ["veltodrune", false]] as const) {
+    const refused = recorded({ stdout: "" }, { isWindows, app: { isPackaged: true }, resolveGatewayBin: () => bin });
+    assert.equal(await refused.lock.runGatewayStop(812), false, bin);
+    assert.equal(await refused.lock.runPortStop(), false, bin);
+    assert.equal(refused.calls.length, 0, `${bin}: nothing runs`);
+    assert.deepEqual(refused.lines, [
+      `stuck gateway: \`veltodrune stop --port 5476\` REFUSED: no bundled backend — a packaged app does not run ${bin} from PATH`,
+      `orphaned gateway: \`veltodrune stop --port 5476\` REFUSED: no bundled backend — a packaged app does not run ${bin} from PATH`,
+    ]);
+  }
   const unpackaged = recorded({ stdout: '{"holder":"nobody"}' }, { isWindows: true, resolveGatewayBin: () => "veltodrune.exe" });
   assert.deepEqual(await unpackaged.lock.probeLockHolderPid(), { verdict: "released", pid: null });
   assert.equal(unpackaged.calls.length, 1);

@@ -199,6 +199,16 @@ export function createHomeLock(deps: HomeLockDeps): HomeLock {
     }
   }
 
+  /** A packaged app runs only the launcher inside its bundle, never the bare search-path name. */
+  function packagedFallback(bin: string): boolean {
+    if (!deps.app.isPackaged) return false;
+    try {
+      return isPathFallback(bin);
+    } catch {
+      return true;
+    }
+  }
+
   async function runStop(label: string, expectPid?: number): Promise<boolean> {
     const bin = resolveBin();
     const command = `\`veltodrune stop --port ${port}\``;
@@ -206,7 +216,18 @@ export function createHomeLock(deps: HomeLockDeps): HomeLock {
       log(`${label}: ${command} failed: no gateway launcher`);
       return false;
     }
-    const r = await runCli(bin, gatewayStopArgs(port, expectPid), cliEnvironment(bin));
+    if (packagedFallback(bin)) {
+      log(`${label}: ${command} REFUSED: no bundled backend — a packaged app does not run ${bin} from PATH`);
+      return false;
+    }
+    let invocation: { bin: string; args: string[] };
+    try {
+      invocation = gatewayCliInvocation(bin, gatewayStopArgs(port, expectPid), path);
+    } catch (err) {
+      log(`${label}: ${command} failed: ${errorMessage(err)}`);
+      return false;
+    }
+    const r = await runCli(invocation.bin, invocation.args, cliEnvironment(bin));
     const output = `${r.stdout}${r.stderr}`.trim();
     const outPart = output === "" ? "" : `: ${output.slice(0, 200)}`;
     if (runSucceeded(r)) {
@@ -231,13 +252,7 @@ export function createHomeLock(deps: HomeLockDeps): HomeLock {
 
   async function probeLockHolderPid(options: { port?: number } = {}): Promise<LockHolderVerdict> {
     const bin = resolveBin();
-    let fallback = false;
-    try {
-      fallback = isPathFallback(bin);
-    } catch {
-      fallback = true;
-    }
-    if (deps.app.isPackaged && fallback) {
+    if (packagedFallback(bin)) {
       log(`liveness: lock probe REFUSED: no bundled backend — a packaged app does not run ${bin} from PATH`);
       return { verdict: "refused", pid: null };
     }

@@ -99,7 +99,7 @@ test("as on macOS the stuck gateway is named with its stop command and the launc
     message: "The gateway is not responding.",
     detail:
       `A Velto Drune gateway for this data folder (${homeShown(home)}) is running on port ${port} but has not answered for at least 15 seconds.\n\n` +
-      `To fix it, quit Velto Drune.\nRun this command in Terminal:\nveltodrune stop --port ${port}\nThen reopen Velto Drune.`,
+      `To fix it, quit Velto Drune.\nRun this command in Terminal:\nVELTODRUNE_HOME='${home}' veltodrune stop --port ${port}\nThen reopen Velto Drune.`,
     buttons: ["Quit"],
     defaultId: 0,
     cancelId: 0,

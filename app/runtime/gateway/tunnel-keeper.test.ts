@@ -75,7 +75,7 @@ interface Rig {
 }
 
 function rig(
-  options: { record?: Record<string, unknown> | null; isWindows?: boolean; spawn?: StartTunnelProcess; resolveBin?: () => string } = {},
+  options: { record?: Record<string, unknown> | null; isWindows?: boolean; spawn?: StartTunnelProcess; resolveBin?: () => string; packaged?: boolean } = {},
 ): Rig {
   const clock = createVirtualClock();
   const children: FakeChild[] = [];
@@ -98,6 +98,7 @@ function rig(
     port: PORT,
     spawn,
     resolveBin: options.resolveBin ?? (() => BIN),
+    packaged: options.packaged,
     getEnv: () => {
       envCalls += 1;
       return { PATH: "/usr/bin:/bin" };
@@ -268,6 +269,26 @@ describe("the child", () => {
     r.keeper.stop();
     await r.clock.advance(RESPAWN_DELAY_MS * 3);
     assert.equal(attempts, 4);
+  });
+
+  test("a packaged app never runs the bare launcher name; the bundle's launcher, once it resolves, runs", async () => {
+    for (const bare of ["veltodrune", "veltodrune.exe"]) {
+      let bin = bare;
+      const r = rig({ packaged: true, resolveBin: () => bin });
+      assert.equal(r.keeper.start(), true);
+      assert.equal(r.children.length, 0, `${bare}: nothing started`);
+      assert.deepEqual(r.logs, [`tunnel: not starting the keeper: no bundled backend — a packaged app does not run ${bare} from PATH`]);
+      await r.clock.advance(RESPAWN_DELAY_MS * 2);
+      assert.equal(r.children.length, 0);
+      assert.equal(r.logs.length, 1, "a refusal that persists is said once");
+      bin = BIN;
+      await r.clock.advance(RESPAWN_DELAY_MS);
+      assert.equal(r.last().file, BIN);
+      r.keeper.stop();
+    }
+    const unpackaged = rig({ resolveBin: () => "veltodrune" });
+    unpackaged.keeper.start();
+    assert.equal(unpackaged.last().file, "veltodrune", "a run from a checkout may use the search path");
   });
 
   test("stop ends the child, cancels a pending restart, and nothing starts again until start", async () => {

@@ -19,6 +19,7 @@ import { boundedLogLine } from "../../bounded-log-line.js";
 import { errorMessage } from "../../error-message.js";
 import { getRemoteHostConfig, type HostConfigReader } from "../../host-config.js";
 import { createLineSplitter } from "../../line-splitter.js";
+import { pathFallbackRefused } from "../../find-bin.js";
 import { guardedLog } from "../../log-sink.js";
 import { validateRemoteSettings } from "../../validation.js";
 import {
@@ -64,6 +65,8 @@ export interface TunnelKeeperDeps {
   spawn?: StartTunnelProcess;
   /** The gateway launcher path at this moment. */
   resolveBin: () => string;
+  /** A packaged app: the bare search-path launcher is never run (default false). */
+  packaged?: boolean;
   /** The environment of one child, asked at each start (default: empty). */
   getEnv?: () => Record<string, string>;
   isWindows?: boolean;
@@ -118,6 +121,8 @@ export function createTunnelKeeper(deps: TunnelKeeperDeps): TunnelKeeper {
   let wanted = false;
   let unanswered = false;
   let saved = false;
+  /** The last start was refused a launcher outside the bundle: the retries that follow say nothing more. */
+  let refusedFallback = false;
   const paneOwners = new Map<unknown, number[]>();
   let paneAsked: number[] = [];
   const paneState = new Map<number, PaneForwardState>();
@@ -251,6 +256,14 @@ export function createTunnelKeeper(deps: TunnelKeeperDeps): TunnelKeeper {
       scheduleRestart();
       return;
     }
+    // A packaged app runs only its own bundle's launcher; a bundle still being installed is tried again later.
+    if (pathFallbackRefused({ bin, packaged: deps.packaged === true })) {
+      if (!refusedFallback) log(`tunnel: not starting the keeper: no bundled backend — a packaged app does not run ${boundedLogLine(bin)} from PATH`);
+      refusedFallback = true;
+      scheduleRestart();
+      return;
+    }
+    refusedFallback = false;
     const args = ["desktop", "tunnel", "--host", target.host, "--local-port", String(port), "--remote-port", target.remotePort];
     log(`tunnel: keeping 127.0.0.1:${port} -> ${target.host}:${target.remotePort} open (${boundedLogLine(bin)})`);
     let proc: TunnelChild;

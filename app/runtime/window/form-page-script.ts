@@ -8,26 +8,30 @@
 // the first field's value, trimmed; data-answer="json" answers a JSON object of
 // every [data-key] element in document order (a checkbox's state, a field's
 // value trimmed), then the members of the body's data-fixed object that no
-// element supplied.
+// element supplied. The ids and attributes it shares with the markup come from
+// the table's page names, handed to it as its one argument.
+import type { PAGE_NAMES } from "../../bridge-channels.js";
 
-export function formPageScript(): void {
+export type FormPageNames = typeof PAGE_NAMES.formPage;
+
+export function formPageScript(names: FormPageNames): void {
   const doc = document;
   const body = doc.body;
-  const mode = body.getAttribute("data-answer");
+  const mode = body.getAttribute(names.answerAttribute);
   let fixed: Record<string, unknown> = {};
   try {
-    const parsed: unknown = JSON.parse(body.getAttribute("data-fixed") ?? "{}");
+    const parsed: unknown = JSON.parse(body.getAttribute(names.fixedAttribute) ?? "{}");
     if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)) fixed = parsed as Record<string, unknown>;
   } catch {
     // no fixed members
   }
-  const fields = Array.from(doc.querySelectorAll<HTMLInputElement>("input[data-key]"));
+  const fields = Array.from(doc.querySelectorAll<HTMLInputElement>(`input[${names.keyAttribute}]`));
 
   const answer = (): string => {
     if (mode === "text") return fields[0] ? fields[0].value.trim() : "";
     const out: Record<string, unknown> = {};
     for (const field of fields) {
-      const key = field.getAttribute("data-key") ?? "";
+      const key = field.getAttribute(names.keyAttribute) ?? "";
       out[key] = field.type === "checkbox" ? field.checked : field.value.trim();
     }
     for (const key of Object.keys(fixed)) if (!Object.prototype.hasOwnProperty.call(out, key)) out[key] = fixed[key];
@@ -47,8 +51,8 @@ export function formPageScript(): void {
     window.close();
   };
 
-  doc.getElementById("submit")?.addEventListener("click", submit);
-  doc.getElementById("cancel")?.addEventListener("click", cancel);
+  doc.getElementById(names.submitId)?.addEventListener("click", submit);
+  doc.getElementById(names.cancelId)?.addEventListener("click", cancel);
 
   doc.addEventListener("keydown", (event) => {
     if (event.key === "Escape") {
@@ -64,6 +68,6 @@ export function formPageScript(): void {
     submit();
   });
 
-  const first = doc.querySelector<HTMLInputElement>("input[data-focus]");
+  const first = doc.querySelector<HTMLInputElement>(`input[${names.focusAttribute}]`);
   first?.focus();
 }

@@ -6,6 +6,9 @@
 // other script, no network, no frames, no form targets.
 import { escapeHtml, inlinePageCsp } from "../gateway/failure-dialog-page.js";
 import { formPageScript } from "./form-page-script.js";
+import { PAGE_NAMES } from "../../bridge-channels.js";
+
+const N = PAGE_NAMES.formPage;
 
 /** A text or number field with its label above it. */
 export interface FormField {
@@ -57,7 +60,7 @@ export interface FormPageSpec {
   dark: boolean;
 }
 
-export const FORM_SCRIPT = `(${formPageScript.toString()})();`;
+export const FORM_SCRIPT = `(${formPageScript.toString()})(${JSON.stringify(N)});`;
 
 /** The page's content-security rule for its own style sheet. */
 export function formPageCsp(css: string): string {
@@ -70,13 +73,13 @@ function fieldMarkup(field: FormField): string {
   const attrs = [
     `type="${field.kind}"`,
     `id="${id}"`,
-    `data-key="${escapeHtml(field.key)}"`,
+    `${N.keyAttribute}="${escapeHtml(field.key)}"`,
     `value="${escapeHtml(field.value)}"`,
     field.placeholder !== undefined ? `placeholder="${escapeHtml(field.placeholder)}"` : "",
     field.min !== undefined ? `min="${escapeHtml(field.min)}"` : "",
     field.max !== undefined ? `max="${escapeHtml(field.max)}"` : "",
     field.kind === "text" ? `autocomplete="off" spellcheck="false"` : "",
-    field.focus ? `data-focus="true" autofocus` : "",
+    field.focus ? `${N.focusAttribute}="true" autofocus` : "",
   ].filter((a) => a !== "");
   const hint = field.hint !== undefined ? `<p class="hint">${escapeHtml(field.hint)}</p>` : "";
   return `<div class="field"><label for="${id}">${escapeHtml(field.label)}${note}</label><input ${attrs.join(" ")}>${hint}</div>`;
@@ -85,7 +88,7 @@ function fieldMarkup(field: FormField): string {
 function checkboxMarkup(box: FormCheckbox): string {
   const hint = box.hint !== undefined ? `<p class="hint">${escapeHtml(box.hint)}</p>` : "";
   return (
-    `<div class="field"><label class="check"><input type="checkbox" data-key="${escapeHtml(box.key)}"${box.checked ? " checked" : ""}>` +
+    `<div class="field"><label class="check"><input type="checkbox" ${N.keyAttribute}="${escapeHtml(box.key)}"${box.checked ? " checked" : ""}>` +
     `<span>${escapeHtml(box.label)}</span></label>${hint}</div>`
   );
 }
@@ -101,8 +104,8 @@ function rowMarkup(row: FormRow, primaryLabel: string): string {
       return `<p class="hint">${escapeHtml(row.text)}</p>`;
     case "buttons":
       return (
-        `<div class="buttons"><button type="button" id="submit" class="primary">${escapeHtml(primaryLabel)}</button>` +
-        `<button type="button" id="cancel" class="cancel">Cancel</button></div>`
+        `<div class="buttons"><button type="button" id="${N.submitId}" class="primary">${escapeHtml(primaryLabel)}</button>` +
+        `<button type="button" id="${N.cancelId}" class="cancel">Cancel</button></div>`
       );
   }
 }
@@ -111,14 +114,14 @@ function rowMarkup(row: FormRow, primaryLabel: string): string {
 export function buildFormPage(spec: FormPageSpec): string {
   // A style sheet never holds markup, so it cannot end its own element.
   const css = spec.css.replace(/</g, "");
-  const fixed = spec.fixed ? ` data-fixed="${escapeHtml(JSON.stringify(spec.fixed))}"` : "";
+  const fixed = spec.fixed ? ` ${N.fixedAttribute}="${escapeHtml(JSON.stringify(spec.fixed))}"` : "";
   const heading = spec.heading !== undefined ? `<h1>${escapeHtml(spec.heading)}</h1>` : "";
   return (
     `<!doctype html><html lang="en"><head><meta charset="utf-8">` +
     `<meta http-equiv="Content-Security-Policy" content="${escapeHtml(formPageCsp(css))}">` +
     `<meta name="color-scheme" content="${spec.dark ? "dark" : "light"}">` +
     `<style>${css}</style></head>` +
-    `<body data-answer="${spec.answer}"${fixed}>` +
+    `<body ${N.answerAttribute}="${spec.answer}"${fixed}>` +
     heading +
     spec.rows.map((row) => rowMarkup(row, spec.primaryLabel)).join("") +
     `<script>${FORM_SCRIPT}</script>` +

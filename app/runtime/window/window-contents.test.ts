@@ -8,7 +8,6 @@ import assert from "node:assert/strict";
 import type { MenuItemOptions } from "../../platform/menu.js";
 import type { WindowCollaborators, WindowOpenHandlerDeps } from "./window-collaborators.js";
 import type { BrowserPanelEntry, DashboardWindow } from "./dashboard-window.js";
-import { FULL_SCREEN_CHANGED_CHANNEL, GATEWAY_REMOTE_QUESTION_CHANNEL } from "./window-channels.js";
 import { loopbackServer, settle, windowShell } from "../../../test/kit/window-shell.js";
 
 const PAGE = "data:text/html,<title>page title</title><p>dashboard</p>";
@@ -66,7 +65,7 @@ test("the full-screen push comes at once, at 250 ms and at 1500 ms; a new change
     const page = win.webContents!;
     await page.loadURL(PAGE);
     shell.timers.advance(1500);
-    const pushes = () => shell.control.messagesSentTo(page).filter((m) => m.channel === FULL_SCREEN_CHANGED_CHANNEL).map((m) => m.args);
+    const pushes = () => shell.control.messagesSentTo(page).filter((m) => m.channel === "full-screen-changed").map((m) => m.args);
     assert.deepEqual(pushes(), [[false, { menuBarOverlap: true }]], "a finished load sends it too");
     win.setFullScreen(true);
     assert.equal(pushes().length, 2, "at once");
@@ -135,13 +134,13 @@ test("the bridge script's remote question: remote while a remote host is recorde
     const win = shell.windows.createConnectionWindow("http://localhost:7777", 7777);
     const page = win.webContents!;
     await page.loadURL(PAGE);
-    const ask = () => shell.control.sendFromPage({ contents: page, channel: GATEWAY_REMOTE_QUESTION_CHANNEL });
+    const ask = () => shell.control.sendFromPage({ contents: page, channel: "dashboard:gateway-is-remote" });
     assert.equal(ask(), true);
     shell.store.set("remoteHosts", {});
     await page.loadURL(PAGE);
     assert.equal(ask(), false, "the next load after the record is cleared");
     const remoteUrl = shell.windows.createConnectionWindow("http://10.0.0.2:5476", 5476);
-    assert.equal(shell.control.sendFromPage({ contents: remoteUrl.webContents!, channel: GATEWAY_REMOTE_QUESTION_CHANNEL }), true, "not a loopback URL");
+    assert.equal(shell.control.sendFromPage({ contents: remoteUrl.webContents!, channel: "dashboard:gateway-is-remote" }), true, "not a loopback URL");
   } finally {
     shell.dispose();
   }

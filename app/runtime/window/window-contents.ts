@@ -30,7 +30,7 @@ import {
   HEADER_CSS_PX,
   LINUX_FRAMELESS_ARGUMENT,
 } from "./window-constants.js";
-import { FULL_SCREEN_CHANGED_CHANNEL, GATEWAY_REMOTE_QUESTION_CHANNEL } from "./window-channels.js";
+import { answerSyncOnOwnPage } from "../../own-page-channels.js";
 import { isLivePage, isLiveWindow, type DashboardWindow } from "./dashboard-window.js";
 import type { WindowTimers } from "./window-timers.js";
 import type { DownloadExpectations, EditorConfirmAnswer, Log, WindowChrome, WindowCollaborators, BrowserPanelHost } from "./window-collaborators.js";
@@ -213,16 +213,24 @@ export function createWindowContents(deps: WindowContentsDeps): WindowContents {
       },
     });
     const page = view.webContents;
-    page.ipc.on(GATEWAY_REMOTE_QUESTION_CHANNEL, (event) => {
-      // Fails closed: anything but a proven local gateway is remote. Every branch answers; the page waits for it.
-      let remote = true;
-      try {
-        remote = deps.isGatewayLocalForWindow(win) !== true;
-      } catch (error) {
-        glog(`windows: remote gateway question failed: ${errorMessage(error)}`);
-      }
-      event.returnValue = remote;
-    });
+    // Fails closed: anything but a proven local gateway is remote. Every branch answers; the page waits for it.
+    answerSyncOnOwnPage(
+      page,
+      "dashboard:gateway-is-remote",
+      {
+        args: () => [],
+        run: () => {
+          try {
+            return deps.isGatewayLocalForWindow(win) !== true;
+          } catch (error) {
+            glog(`windows: remote gateway question failed: ${errorMessage(error)}`);
+            return true;
+          }
+        },
+        refused: true,
+      },
+      glog,
+    );
 
     // 3. Transparent, over the content area.
     view.setBackgroundColor(DASHBOARD_VIEW_BACKGROUND);
@@ -266,7 +274,7 @@ export function createWindowContents(deps: WindowContentsDeps): WindowContents {
     const sendFullScreen = (): void => {
       if (!windowAlive() || !isLivePage(page)) return;
       fenced("sending the full-screen state", () => {
-        page.send(FULL_SCREEN_CHANGED_CHANNEL, win.isFullScreen(), { menuBarOverlap: c.menuBarCanOverlap(win, deps.screen) === true });
+        page.send("full-screen-changed", win.isFullScreen(), { menuBarOverlap: c.menuBarCanOverlap(win, deps.screen) === true });
       });
     };
     let fullScreenTimers: unknown[] = [];

@@ -1,0 +1,77 @@
+// The stage lines of a local run: the gateway stages come from the
+// supervisor's start state as it changes (no probe runs, so nothing reaches
+// the launch log), each once, and in words that match what happened.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { EventEmitter } from "node:events";
+import { createStartStages, gatewayStageLine, type StageGateway } from "./start-stages.js";
+import type { GatewayStartState } from "./gateway-supervisor.js";
+import type { GatewayStartFailure } from "./gateway-supervisor-types.js";
+
+const PORT = 5476;
+const state = (ownership: GatewayStartState["ownership"], failure: GatewayStartFailure | null = null): GatewayStartState => ({ ownership, failure });
+
+test("each start state reads as the stage it is; a refused holder or a failed spawn is never adopted", () => {
+  const cases: Array<[string, GatewayStartState, string]> = [
+    ["nothing yet", state("none"), ""],
+    ["spawned", state("spawned"), `gateway: spawned the bundled backend on port ${PORT}`],
+    ["adopted", state("reused-local"), `gateway: adopted the one already running on port ${PORT}`],
+    ["adopted, a service", state("reused-service"), `gateway: adopted the one already running on port ${PORT}`],
+    [
+      "a foreign holder refused",
+      state("none", { port: PORT, localStartBlocked: "foreign-holder", holders: [{ pid: 812, command: "python -m http.server 5476" }] }),
+      `gateway: none started: Port ${PORT} on this computer is served by a program this app did not start, and Velto Drune has no remote drune saved for that port, so this launch did not use it. It is held by process 812 (python -m http.server 5476).`,
+    ],
+    ["a spawn that failed", state("spawned", { error: "spawn /x/veltodrune ENOENT", bundled: true }), "gateway: the start failed: The gateway could not be launched: spawn /x/veltodrune ENOENT"],
+    ["a child that exited", state("spawned", { code: 75, signal: null, bundled: true }), "gateway: the start failed: The gateway exited on launch (code 75). The cause is in the launch log below."],
+    [
+      "client-only",
+      state("none", { disabled: true, port: PORT, remoteHost: "", remotePort: "" }),
+      `gateway: none started: No gateway is answering on port ${PORT}, and Velto Drune is set not to start one on this machine. Start the gateway you connect to (or the connection that reaches it) and retry, or start one here. If your drune runs on another machine, choose Add Remote Drune to name it.`,
+    ],
+  ];
+  for (const [name, s, line] of cases) {
+    assert.equal(gatewayStageLine(s, PORT), line, name);
+    assert.ok(!(s.failure !== null && line.includes("adopted")), name);
+  }
+});
+
+test("the stages follow the supervisor's changes, once each, up to the quit, and ask it nothing else", async () => {
+  const printed: string[] = [];
+  let watcher: ((s: GatewayStartState) => void) | null = null;
+  const gateway: StageGateway = {
+    watchStartState(w) {
+      watcher = w;
+      w(state("none"));
+      return () => undefined;
+    },
+  };
+  // Any other facade call would be a probe: the proxy fails the test on one.
+  const strict = new Proxy(gateway, {
+    get: (target, key) => (key in target ? target[key as keyof StageGateway] : key === "then" ? undefined : assert.fail(`asked ${String(key)}`)),
+  });
+  const app = new EventEmitter();
+  createStartStages({
+    app: app as never,
+    webContents: { getAllWebContents: () => [] },
+    backendUrl: `http://localhost:${PORT}`,
+    port: PORT,
+    gateway: async () => strict,
+    print: (line) => void printed.push(line),
+  });
+  for (let i = 0; i < 5 && watcher === null; i += 1) await new Promise((resolve) => setImmediate(resolve));
+  assert.ok(watcher, "the stages watch the start state");
+  const tell = watcher as (s: GatewayStartState) => void;
+  tell(state("spawned"));
+  tell(state("spawned"));
+  tell(state("spawned", { code: 75, signal: null, bundled: true }));
+  tell(state("spawned"));
+  // The quit's stop ends the child: no start stage.
+  app.emit("before-quit", {});
+  tell(state("spawned", { code: 0, signal: null, bundled: true }));
+  assert.deepEqual(printed, [
+    `gateway: spawned the bundled backend on port ${PORT}`,
+    "gateway: the start failed: The gateway exited on launch (code 75). The cause is in the launch log below.",
+    `gateway: spawned the bundled backend on port ${PORT}`,
+  ]);
+});
