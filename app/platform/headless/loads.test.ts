@@ -325,7 +325,7 @@ test("send() without a channel throws; before any load the history stands at ind
   assert.equal(view.webContents.navigationHistory.getActiveIndex(), 0);
   await view.webContents.loadURL("about:blank");
   for (const channel of [undefined, 42, null]) {
-    assert.throws(() => view.webContents.send(channel as unknown as string, "payload"), { message: "Missing required channel argument" }, String(channel));
+    assert.throws(() => view.webContents.send(channel as unknown as "status", "payload"), { message: "Missing required channel argument" }, String(channel));
   }
   assert.equal(view.webContents.navigationHistory.getActiveIndex(), 0);
 });
