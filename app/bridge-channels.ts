@@ -11,8 +11,7 @@
 // a page's `send` and the bridge scripts' hosts take the table's name types.
 // The plain pages under pages/ get the names they use from PAGE_NAMES, which the
 // build writes beside them (pages/page-names.js).
-import type { PageContents } from "./platform/contents.js";
-import type { TokenPromptSubmitChannel } from "./token-prompt.js";
+import type { TokenPromptReply } from "./token-prompt-reply.js";
 
 /** The token prompt page's hand-off of a pasted token. */
 export const TOKEN_PROMPT_SUBMIT_CHANNEL = "token-prompt:submit";
@@ -197,7 +196,7 @@ export const BRIDGE_CHANNELS = {
   [NOTICE_ACTION_CHANNEL]: notice<[action: (typeof PAGE_NAMES.relayNotice.actions)[number]]>("own-page"),
 
   // The token prompt page's hand-off of a pasted token.
-  [TOKEN_PROMPT_SUBMIT_CHANNEL]: ask<[token: TokenPromptSubmitChannel["argument"]], TokenPromptSubmitChannel["answer"]>("token-prompt-page"),
+  [TOKEN_PROMPT_SUBMIT_CHANNEL]: ask<[token: string], TokenPromptReply>("token-prompt-page"),
 } as const;
 
 /** The page globals the dashboard bridge script exposes, in the order it exposes them. */
@@ -381,8 +380,14 @@ export const UNBUILT_CHANNEL_OWNERS = Object.freeze({
   ],
 } as const satisfies Readonly<Record<string, readonly ChannelName[]>>);
 
+/** A page as a push reaches it (the platform's page contents). */
+export interface PushTarget<N extends PushChannel> {
+  isDestroyed(): boolean;
+  send(channel: N, ...args: ChannelArgs<N>): void;
+}
+
 /** Sends a push of the table to one page; a page that is gone is skipped. Answers whether it was sent. */
-export function sendPush<N extends PushChannel>(contents: PageContents | null | undefined, name: N, ...args: ChannelArgs<N>): boolean {
+export function sendPush<N extends PushChannel>(contents: PushTarget<N> | null | undefined, name: N, ...args: ChannelArgs<N>): boolean {
   if (!contents || contents.isDestroyed()) return false;
   contents.send(name, ...args);
   return true;

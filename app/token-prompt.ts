@@ -17,6 +17,7 @@ import { maskTokens } from "./token-mask.js";
 import { dashboardUrlFor, loadDashboardWithToken, viewAlive, type DashboardPageView } from "./token-retry.js";
 import { portFromText } from "./validation.js";
 import { PAGE_NAMES, TOKEN_PROMPT_SUBMIT_CHANNEL } from "./bridge-channels.js";
+import type { TokenPromptReply } from "./token-prompt-reply.js";
 
 export { TOKEN_PROMPT_SUBMIT_CHANNEL };
 
@@ -36,22 +37,11 @@ export interface TokenPromptParams {
   cli?: string;
 }
 
-export type TokenPromptReply = { ok: true } | { ok: false; error: string };
+export type { TokenPromptReply } from "./token-prompt-reply.js";
 
 /** What the page finds at `window[TOKEN_PROMPT_BRIDGE_GLOBAL]`. */
 export interface TokenPromptBridge {
   submitToken(token: string): Promise<TokenPromptReply>;
-}
-
-/**
- * The channel's entry in the page bridge's table: only the token prompt page
- * (the file this module loads, as the sending frame's URL) may send it, with the
- * pasted token as its one argument.
- */
-export interface TokenPromptSubmitChannel {
-  name: typeof TOKEN_PROMPT_SUBMIT_CHANNEL;
-  argument: string;
-  answer: TokenPromptReply;
 }
 
 export interface TokenPromptDeps {
