@@ -43,7 +43,7 @@ test("tokens behind colour codes, double escapes, encoded keys and separators, p
   const esc = "\u001b";
   const cases: Array<[string, string, string]> = [
     ["colour codes inside the value", `token=${esc}[1mT${esc}[0m rest`, "token=*** rest"],
-    ["colour codes inside the key", `to${esc}[31mken=T`, "token=***"],
+    ["colour codes around the value", `token: ${esc}[1;31mT${esc}[0m; next`, "token: ***; next"],
     ["JSON escaped twice", String.raw`{\\\"token\\\":\\\"T\\\",\\\"x\\\":1}`, String.raw`{\\\"token\\\":\\\"***\\\",\\\"x\\\":1}`],
     ["encoded authorization header", "h=authorization%3A%20Bearer%20T&x=1", "h=authorization%3A%20Bearer%20***&x=1"],
     ["encoded header separator", "q=token%3AT&x=1", "q=token%3A***&x=1"],

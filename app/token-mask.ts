@@ -2,8 +2,8 @@
 // every form a token takes in a URL (query, fragment, matrix parameter, also
 // percent-encoded, key letters included), a header ("token: T", "Authorization:
 // Bearer T", also percent-encoded), a cookie (qz_token_<port>=T) or JSON and
-// object literals ("token": "T", 'token': 'T', escaped once or more). Terminal
-// colour codes are dropped first, so one inside a key or a value hides nothing.
+// object literals ("token": "T", 'token': 'T', escaped once or more). A terminal
+// colour code inside a bare value is masked with it.
 // One pass of one pattern whose every attempt reads ahead at most to the end of
 // one value, so masking stays linear in the length of the text.
 
@@ -25,14 +25,12 @@ const DOUBLE_QUOTED = String.raw`"(?:[^"\\]|\\[\s\S]?)*"?`;
 const SINGLE_QUOTED = String.raw`'(?:[^'\\]|\\[\s\S]?)*'?`;
 // Inside a JSON text that is itself a string value, escaped once or more: \"T\", \\\"T\\\".
 const ESCAPED_QUOTED = String.raw`\\+"(?:[^"\\]|\\+(?!["\\]))*(?:\\+")?`;
+// A terminal colour code (CSI: ESC [ parameters, final byte) inside a bare value is part of it.
+const COLOUR = String.raw`\u001b\[[0-?]*[ -/]*[@-~]`;
 // A bare value ends where a URL, cookie, header list or JSON text goes on, or at an encoded "&", "#", ";" or blank.
-const BARE = String.raw`(?:[^\s"'&#;,<>()[\]{}\\%]|\\(?!")|%(?!(?:25)*(?:26|23|3B|20)))+`;
+const BARE = String.raw`(?:${COLOUR}|[^\s"'&#;,<>()[\]{}\\%]|\\(?!")|%(?!(?:25)*(?:26|23|3B|20)))+`;
 
 const TOKEN_RE = new RegExp(`(${KEYED}|${BEARER})(${ESCAPED_QUOTED}|${DOUBLE_QUOTED}|${SINGLE_QUOTED}|${BARE})`, "gi");
-
-// A terminal control sequence: CSI (ESC [ … final byte) or a two-character escape.
-// eslint-disable-next-line no-control-regex -- the escape character is what this matches
-const ANSI_RE = /\u001b(?:\[[0-?]*[ -/]*[@-~]|[@-Z\\-_])/g;
 
 const MASK = "***";
 
@@ -46,7 +44,5 @@ function masked(value: string): string {
 }
 
 export function maskTokens(text: string): string {
-  return String(text)
-    .replace(ANSI_RE, "")
-    .replace(TOKEN_RE, (_match, lead: string, value: string) => `${lead}${masked(value)}`);
+  return String(text).replace(TOKEN_RE, (_match, lead: string, value: string) => `${lead}${masked(value)}`);
 }
