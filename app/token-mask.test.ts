@@ -71,7 +71,7 @@ test("masking stays linear on adversarial text of a tool's whole output", () => 
     ["encoded blanks after bearer, no value", `bearer${"%20".repeat(100)},`.repeat(n / 307), (out) => !out.includes("***")],
     ["percent runs that could start an encoded key letter", `%${"25".repeat(n / 2)}`, (out) => !out.includes("***")],
     ["backslash runs after each key", `token${"\\".repeat(1000)}`.repeat(n / 1005), (out) => !out.includes("***")],
-    ["escaped opener, backslash runs without a quote", `token:\\\"${"a\\\\".repeat(n / 3)}`, (out) => out.startsWith('token:\\\"***')],
+    ["escaped opener, backslash runs without a quote", `token:\\"${"a\\\\".repeat(n / 3)}`, (out) => out.startsWith('token:\\"***')],
     ["colour-code openers without an end", `token=\u001b[${"1;".repeat(n / 2)}`, (out) => out.startsWith("token=")],
   ];
   for (const [name, text, ok] of cases) assert.ok(ok(maskTokens(text)), name);
