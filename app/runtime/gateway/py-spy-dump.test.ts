@@ -217,6 +217,7 @@ describe("capture with the real runner", { concurrency: true }, () => {
   for (const [name, body, reason] of [
     ["denied access: the first line of its error output", 'echo "Permission Denied: try running as root" >&2; echo "second line" >&2; exit 1', "py-spy failed: Permission Denied: try running as root"],
     ["an error exit without error output", "exit 3", "py-spy failed: exit 3"],
+    ["error output with a carriage return and a token", "printf 'bad\\rforged ?token=T\\n' >&2; exit 1", "py-spy failed: bad?forged ?token=***"],
     ["a run past its limit is killed with SIGKILL", "trap '' TERM; exec sleep 10", "py-spy failed: timed out after 300ms (killed with SIGKILL)"],
   ] as const) {
     test(name, async () => {

@@ -16,6 +16,7 @@ import { homedir } from "node:os";
 import { runTool, type ToolResult, type ToolRunner } from "../../run-tool.js";
 import { errorMessage } from "../../error-message.js";
 import { guardedLog } from "../../log-sink.js";
+import { boundedLogLine } from "../../bounded-log-line.js";
 
 export const PYSPY_TIMEOUT_MS = 5000;
 export const PYSPY_BACKSTOP_GRACE_MS = 250;
@@ -312,7 +313,8 @@ export function capturePySpyDump(options: CapturePySpyOptions): Promise<PySpyRes
       (result) => {
         if (runFailed(result)) {
           const line = failureLine(result, timeoutMs) || "unknown error";
-          skip(notFound(result) ? pySpyNotInstalled(options.platform) : `py-spy failed: ${line}`);
+          // The tool's own words go to the log as one bounded, masked line.
+          skip(notFound(result) ? pySpyNotInstalled(options.platform) : `py-spy failed: ${boundedLogLine(line, 300)}`);
           return;
         }
         const file = path.join(options.dumpDir, dumpFileName(pid, now()));
