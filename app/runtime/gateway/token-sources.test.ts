@@ -264,7 +264,7 @@ describe("the SSH fetch", () => {
     forged.deps.runTool = async () => ({ code: 255, signal: null, stdout: "", stderr: remote, timedOut: false, truncated: false, error: null });
     await createTokenSources(forged.deps).fetchRemoteToken();
     assert.equal(forged.errors.length, 2);
-    const head = "denied?SSH token fetch: forged ";
+    const head = "denied?SSH token fetch: forged?[31m ";
     assert.equal(forged.errors[1], `SSH stderr: ${head}${"\u{1F600}".repeat(500 - head.length)}…`);
   });
 
