@@ -10,6 +10,7 @@
 // `windowControl("close")` of `veltodrune` for its close control.
 import * as nodePath from "node:path";
 import { pathToFileURL } from "node:url";
+import { wellFormed } from "./well-formed-text.js";
 
 export const SPLASH_PAGE_FILE = "loading.html";
 /** The accent the page uses when the query brings none it accepts. */
@@ -33,8 +34,9 @@ export function splashPagePath(moduleDir: string, pathOps: { join(...parts: stri
 /** The query's fields in the order the page documents them. */
 export function splashQueryRecord(query: SplashPageQuery): Record<string, string> {
   const record: Record<string, string> = {};
-  if (typeof query.accent === "string" && query.accent !== "") record.accent = query.accent;
-  if (typeof query.splash === "string" && query.splash !== "") record.splash = query.splash;
+  // Lone surrogates replaced: the platform's file loader encodes the query with Node's querystring, which throws on one.
+  if (typeof query.accent === "string" && query.accent !== "") record.accent = wellFormed(query.accent);
+  if (typeof query.splash === "string" && query.splash !== "") record.splash = wellFormed(query.splash);
   if (query.reconnect === true) record.reconnect = SPLASH_FLAG;
   if (query.primary === true) record.primary = SPLASH_FLAG;
   return record;

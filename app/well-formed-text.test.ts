@@ -7,6 +7,7 @@ import { commandForLog } from "./runtime/gateway/port-owner.js";
 import { DATA_URL_PREFIX, buildFailureDialogPage, dialogDataUrl } from "./runtime/gateway/failure-dialog-page.js";
 import { buildFormPage } from "./runtime/window/form-page.js";
 import { noticeQuery } from "./relay-notice.js";
+import { splashQueryRecord } from "./splash-page.js";
 import { cutCodePoints, wellFormed } from "./well-formed-text.js";
 
 const EMOJI = "\u{1F600}";
@@ -36,7 +37,7 @@ test("every cut of another program's text keeps whole code points", () => {
   assert.equal(wellFormed(`${EMOJI}\uDBFF`), `${EMOJI}\uFFFD`);
 });
 
-test("pages holding a lone surrogate still encode: the dialog and form data URLs and the notice query", () => {
+test("pages holding a lone surrogate still encode: the dialog and form data URLs, the notice and splash queries", () => {
   const lone = "cut \uD83D here";
   const dialog = dialogDataUrl(
     buildFailureDialogPage(
@@ -51,4 +52,5 @@ test("pages holding a lone surrogate still encode: the dialog and form data URLs
   assert.ok(decodeURIComponent(form).includes('value="cut \uFFFD here"'));
   // The platform's file loader encodes a query as Node's querystring does, which throws on a lone surrogate.
   assert.equal(stringify(noticeQuery({ title: lone, body: "b", check: "c", close: "d" })).split("&")[0], "title=cut%20%EF%BF%BD%20here");
+  assert.equal(stringify(splashQueryRecord({ splash: lone })), "splash=cut%20%EF%BF%BD%20here");
 });
