@@ -120,7 +120,7 @@ function refusalFrom(body: unknown): RelayTokenAnswer {
 }
 
 /** The body's text, or null when it is larger than `maxBytes` (the rest is then not read) or cannot be read. */
-export async function boundedBodyText(response: Response, maxBytes: number = MAX_ANSWER_BYTES): Promise<string | null> {
+async function boundedBodyText(response: Response, maxBytes: number = MAX_ANSWER_BYTES): Promise<string | null> {
   if (!response.body) return "";
   const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
