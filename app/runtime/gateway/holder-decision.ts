@@ -25,6 +25,7 @@ import { getRemoteHostConfig, type HostConfigReader, type RemoteHostRecord } fro
 import { decideGatewayAction, type GatewayReadiness } from "../../instance-guard.js";
 import { guardedLog, type LogSink } from "../../log-sink.js";
 import { maskTokens } from "../../token-mask.js";
+import { maskCommandLine } from "../../command-line-mask.js";
 import { backendTreePrefix, versionFolderCandidates, isVersionNamedFolder, type FolderPath } from "./bundle-folders.js";
 import { dataHomeLabel, type ConflictOutcome, type UnresponsiveOutcome } from "./conflict-outcome.js";
 import type { FamilyTakeover } from "./family-takeover.js";
@@ -120,9 +121,9 @@ export interface HolderDecision {
   resolveProvenWindowsGateway(proven: ProvenWindowsGateway, health: unknown, canUse: boolean, holders: PortOwnerHolder[]): Promise<WindowsGatewayOutcome>;
 }
 
-/** The holders as a failure may name them: command lines with their tokens masked. */
+/** The holders as a failure may name them: command lines with their secrets masked. */
 export function maskedHolders(holders: readonly PortOwnerHolder[]): PortOwnerHolder[] {
-  return holders.map((h) => ({ pid: h.pid, command: typeof h.command === "string" ? maskTokens(h.command) : null }));
+  return holders.map((h) => ({ pid: h.pid, command: typeof h.command === "string" ? maskCommandLine(h.command) : null }));
 }
 
 export function createHolderDecision(deps: HolderDecisionDeps): HolderDecision {
