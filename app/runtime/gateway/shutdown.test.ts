@@ -13,6 +13,7 @@ import {
   STAND_IN_LAUNCHER,
   freeLoopbackPort,
   isLiveProcess,
+  runStandInCli,
   startStandInGateway,
   stopAllStandInGateways,
   waitForProcessGone,
@@ -174,6 +175,24 @@ describe("graceful stop of the spawned child", { concurrency: true }, () => {
     assert.equal(h.bundleCalls(), 0);
     assert.equal(h.slots.child, null);
   });
+
+  for (const stop of ["quit", "update"] as const) {
+    test(`${stop}: a shim whose gateway accepts the request and never exits leaves no gateway listening or holding gateway.lock`, async () => {
+      const gateway = await spawnedGateway({ VELTODRUNE_STANDIN_FORK_SHIM: "1", VELTODRUNE_STANDIN_DRAIN_NEVER_ENDS: "1" });
+      const forked = gateway.forkedPid();
+      assert.ok(forked > 1);
+      const h = harness({ gateway, child: gateway.child, overrides: { stopTimings: { survivorGraceMs: 500 } } });
+      if (stop === "quit") await h.shutdown.stopGatewayGracefully({ timeoutMs: 1000 });
+      else await h.shutdown.stopGatewayForUpdate({ timeoutMs: 1000 });
+      assert.deepEqual(await exitOf(gateway.child), { code: null, signal: "SIGKILL" });
+      assert.match(gateway.output().stdout, /forked the gateway/);
+      assert.equal(await waitForProcessGone(forked), true, "the forked gateway is gone");
+      assert.equal(await portBindable(gateway.port), true, "nothing listens on the port");
+      const holder = await runStandInCli(["gateway-pid"], { VELTODRUNE_HOME: gateway.home });
+      assert.equal((JSON.parse(holder.stdout) as { holder: string }).holder, "nobody", holder.stdout);
+      assert.equal(h.slots.child, null);
+    });
+  }
 
   test("an update whose spawned child still runs after the stop keeps the slot and refuses", async () => {
     // A real process the handle cannot reach: no kill lands, no exit is reported.
