@@ -749,7 +749,7 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
     getGatewayOwnership,
     probeGatewayPortBinding,
     waitForPortFree,
-    isCurrentBundleGateway: () => holderDecision.isCurrentBundleGateway(),
+    isCurrentBundleGateway: () => holderDecision.checkBundleGateway(),
     snapshotGatewayPortPids: holders.snapshotGatewayPortPids,
     posixDescendantPids: holders.posixDescendantPids,
     psCommand: holders.psCommand,
