@@ -210,6 +210,8 @@ export interface GatewaySupervisor {
   stopForUpdate(): Promise<void>;
   /** Stops the managed tunnel and starts the stop of a gateway this application spawned; settles when that stop has. */
   stopOnQuit(): Promise<void>;
+  /** At the quit's limit: the spawned child and every descendant (listed first) get SIGKILL; settles once sent. Never rejects. */
+  killOnQuitLimit(): Promise<void>;
   reopenTunnel(): void;
   syncTunnel(): boolean;
   forwardPanePorts: TunnelKeeper["forwardPanePorts"];
@@ -930,6 +932,10 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
     }
   }
 
+  function killOnQuitLimit(): Promise<void> {
+    return shutdown.killGatewayProcessTree(getGatewayProcess(), "SIGKILL").catch((err: unknown) => log(`quit: the gateway kill failed (${errorMessage(err)})`));
+  }
+
   function onInstallDispatched(): void {
     installingUpdate = true;
     installEpoch += 1;
@@ -970,6 +976,7 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
     isCurrentBundleGateway: () => holderDecision.isCurrentBundleGateway(),
     stopForUpdate: () => shutdown.stopGatewayForUpdate(),
     stopOnQuit,
+    killOnQuitLimit,
     reopenTunnel: () => tunnelKeeper.restart(),
     syncTunnel: () => tunnelKeeper.applySavedChoice(),
     forwardPanePorts: (owner, ports) => tunnelKeeper.forwardPanePorts(owner, ports),
