@@ -658,12 +658,9 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
     spawn: deps.spawnSuccessor ?? ((file, args, options) => nodeSpawn(file, [...args], { ...options, shell: false })),
     process: proc,
     edition,
-    // Before this instance ends for its successor: nothing it started may outlive it.
-    stopOwnedChildren: () => {
-      tunnelKeeper.stop();
-      const child = gatewayProcess;
-      if (child && child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
-    },
+    // Before this instance ends for its successor: nothing it started may outlive it. The hand-off ends the gateway child.
+    stopOwnedChildren: () => tunnelKeeper.stop(),
+    getGatewayProcess,
     setTimeoutFn: (fn, ms) => clock.setTimer(fn, ms),
     clearTimeoutFn: (handle) => clock.clearTimer(handle),
   });
