@@ -5,10 +5,11 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { connect, createServer } from "node:net";
 import { request as nodeRequest } from "node:http";
-import { readFileSync, renameSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { runTool, type ToolResult } from "../../app/run-tool.js";
+import { secretRecordPath } from "../../stand-in/gateway/home-paths.js";
 
 /** Absolute path of the executable dist/stand-in/gateway/veltodrune. */
 export const STAND_IN_LAUNCHER: string = fileURLToPath(new URL("../../stand-in/gateway/veltodrune", import.meta.url));
@@ -57,7 +58,10 @@ export interface StandInGatewayOptions {
   port?: number;
   /** Extra environment, e.g. fault knobs. */
   env?: Record<string, string>;
-  /** Default true: resolve once GET /api/status answers. */
+  /**
+   * Default true: resolve once GET /api/status answers and the listener secret of 127.0.0.1 is published (it is written
+   * once every address is bound, after the first listener already answers), so a shutdown request can carry it.
+   */
   waitReady?: boolean;
   /** The launcher path to run, e.g. a link to STAND_IN_LAUNCHER inside a fake app bundle (default STAND_IN_LAUNCHER). */
   launcher?: string;
@@ -266,7 +270,7 @@ export async function startStandInGateway(options: StandInGatewayOptions): Promi
       throw new Error(`stand-in gateway exited before answering (code ${code}, signal ${signal}): ${kept.stderr.trim()}`);
     }
     const status = await httpStatus(url, "/api/status", 500);
-    if (status > 0 && status < 500) return gateway;
+    if (status > 0 && status < 500 && existsSync(secretRecordPath(options.home, port, "127.0.0.1"))) return gateway;
     if (Date.now() > until) {
       await gateway.stop();
       throw new Error(`stand-in gateway on port ${port} did not answer within ${READY_TIMEOUT_MS} ms: ${kept.stderr.trim()}`);

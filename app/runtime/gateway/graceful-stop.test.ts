@@ -412,20 +412,20 @@ async function exitOf(child: ChildProcess): Promise<{ code: number | null; signa
 describe("graceful stop of real stand-in gateways", { concurrency: true }, () => {
   test("the shutdown request stops it cleanly: exit 0, records removed, the port free", async () => {
     const { gateway, child } = await spawnedGateway();
-    const started = Date.now();
     await stopGatewayGracefully(child, realOptions(gateway));
-    assert.deepEqual(await exitOf(child), { code: 0, signal: null });
-    assert.ok(Date.now() - started < 5000);
+    // Output and exit both read after the streams closed: no wall-clock bound that a busy machine could miss.
+    assert.deepEqual(await gateway.exited, { code: 0, signal: null });
+    assert.match(gateway.output().stdout, /shutting down \(shutdown request\)/);
+    assert.doesNotMatch(gateway.output().stdout, /SIGTERM/, "no signal was needed");
     assert.equal(await portBindable(gateway.port), true);
   });
 
-  test("deaf to the request and to SIGTERM: SIGKILL once its SIGTERM grace has run, well inside the hard limit", async () => {
+  test("deaf to the request and to SIGTERM: SIGKILL once its SIGTERM grace has run, before the hard limit", async () => {
     const { gateway, child } = await spawnedGateway({ VELTODRUNE_STANDIN_REFUSE_SHUTDOWN: "1", VELTODRUNE_STANDIN_IGNORE_SIGTERM: "1" });
-    const started = Date.now();
     await stopGatewayGracefully(child, realOptions(gateway, { timeoutMs: 1500, termGraceMs: 700 }));
-    const elapsed = Date.now() - started;
-    assert.deepEqual(await exitOf(child), { code: null, signal: "SIGKILL" });
-    assert.ok(elapsed < 1500 + GRACEFUL_STOP_HARD_LIMIT_MS, `took ${elapsed} ms`);
+    // The stop ended on the exit the SIGKILL caused, not on the hard limit (which would return with the child alive).
+    assert.equal(child.signalCode, "SIGKILL");
+    assert.deepEqual(await gateway.exited, { code: null, signal: "SIGKILL" });
     assert.match(gateway.output().stdout, /SIGTERM ignored/);
     assert.equal(await portBindable(gateway.port), true);
   });
@@ -433,7 +433,7 @@ describe("graceful stop of real stand-in gateways", { concurrency: true }, () =>
   test("a drain that never ends after an accepted request: SIGKILL at the deadline, no SIGTERM", async () => {
     const { gateway, child } = await spawnedGateway({ VELTODRUNE_STANDIN_DRAIN_NEVER_ENDS: "1" });
     await stopGatewayGracefully(child, realOptions(gateway, { timeoutMs: 1200 }));
-    assert.deepEqual(await exitOf(child), { code: null, signal: "SIGKILL" });
+    assert.deepEqual(await gateway.exited, { code: null, signal: "SIGKILL" });
     assert.match(gateway.output().stdout, /shutting down \(shutdown request\)/);
     assert.doesNotMatch(gateway.output().stdout, /SIGTERM/);
     assert.equal(await portBindable(gateway.port), true);

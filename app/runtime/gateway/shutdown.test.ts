@@ -161,7 +161,8 @@ describe("graceful stop of the spawned child", { concurrency: true }, () => {
     const gateway = await spawnedGateway();
     const h = harness({ gateway, child: gateway.child });
     await h.shutdown.stopGatewayGracefully();
-    assert.deepEqual(await exitOf(gateway.child), { code: 0, signal: null });
+    assert.deepEqual(await gateway.exited, { code: 0, signal: null });
+    assert.match(gateway.output().stdout, /shutting down \(shutdown request\)/, "stopped by the request, not a signal");
     assert.deepEqual(h.slots, { child: null, paths: [] });
     assert.deepEqual(h.lines, ["Stopping gateway gracefully..."]);
     assert.equal(await portBindable(gateway.port), true);
