@@ -207,8 +207,24 @@ async function killLeftover(pid: number, launcher: string): Promise<void> {
   await waitForProcessGone(pid);
 }
 
+/** Starts on a free port of its own choosing again when another process took the chosen one before the bind. */
+const PORT_RACE_ATTEMPTS = 5;
+
 export async function startStandInGateway(options: StandInGatewayOptions): Promise<StandInGateway> {
-  const port = options.port ?? (await freeLoopbackPort());
+  if (options.port !== undefined) return startOn(options, options.port);
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await startOn(options, await freeLoopbackPort());
+    } catch (err) {
+      // Between the free-port probe and the bind, a busy machine's other tests may take the port.
+      if (attempt >= PORT_RACE_ATTEMPTS || !(err instanceof PortTakenError)) throw err;
+    }
+  }
+}
+
+class PortTakenError extends Error {}
+
+async function startOn(options: StandInGatewayOptions, port: number): Promise<StandInGateway> {
   const url = `http://127.0.0.1:${port}`;
   const launcher = options.launcher ?? STAND_IN_LAUNCHER;
   const child = spawn(launcher, ["gateway", "--no-open", "--port", String(port)], {
@@ -267,7 +283,8 @@ export async function startStandInGateway(options: StandInGatewayOptions): Promi
   for (;;) {
     if (hasExited) {
       const { code, signal } = await exited;
-      throw new Error(`stand-in gateway exited before answering (code ${code}, signal ${signal}): ${kept.stderr.trim()}`);
+      const text = `stand-in gateway exited before answering (code ${code}, signal ${signal}): ${kept.stderr.trim()}`;
+      throw /cannot listen on 127\.0\.0\.1 port \d+: EADDRINUSE/.test(kept.stderr) ? new PortTakenError(text) : new Error(text);
     }
     const status = await httpStatus(url, "/api/status", 500);
     if (status > 0 && status < 500 && existsSync(secretRecordPath(options.home, port, "127.0.0.1"))) return gateway;
