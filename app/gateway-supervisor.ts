@@ -212,6 +212,8 @@ export interface GatewaySupervisor {
   stopForUpdate(): Promise<void>;
   /** Stops the managed tunnel and starts the stop of a gateway this application spawned; settles when that stop has. */
   stopOnQuit(): Promise<void>;
+  /** At the quit's limit: the spawned child and every descendant (listed first) get SIGKILL; settles once sent. Never rejects. */
+  killOnQuitLimit(): Promise<void>;
   reopenTunnel(): void;
   syncTunnel(): boolean;
   forwardPanePorts: TunnelKeeper["forwardPanePorts"];
@@ -685,12 +687,9 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
     spawn: deps.spawnSuccessor ?? ((file, args, options) => nodeSpawn(file, [...args], { ...options, shell: false })),
     process: proc,
     edition,
-    // Before this instance ends for its successor: nothing it started may outlive it.
-    stopOwnedChildren: () => {
-      tunnelKeeper.stop();
-      const child = gatewayProcess;
-      if (child && child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
-    },
+    // Before this instance ends for its successor: nothing it started may outlive it. The hand-off ends the gateway child.
+    stopOwnedChildren: () => tunnelKeeper.stop(),
+    getGatewayProcess,
     setTimeoutFn: (fn, ms) => clock.setTimer(fn, ms),
     clearTimeoutFn: (handle) => clock.clearTimer(handle),
   });
@@ -778,7 +777,7 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
     getGatewayOwnership,
     probeGatewayPortBinding,
     waitForPortFree,
-    isCurrentBundleGateway: () => holderDecision.isCurrentBundleGateway(),
+    isCurrentBundleGateway: () => holderDecision.checkBundleGateway(),
     snapshotGatewayPortPids: holders.snapshotGatewayPortPids,
     posixDescendantPids: holders.posixDescendantPids,
     psCommand: holders.psCommand,
@@ -959,6 +958,10 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
     }
   }
 
+  function killOnQuitLimit(): Promise<void> {
+    return shutdown.killGatewayProcessTree(getGatewayProcess(), "SIGKILL").catch((err: unknown) => log(`quit: the gateway kill failed (${errorMessage(err)})`));
+  }
+
   function onInstallDispatched(): void {
     installingUpdate = true;
     installEpoch += 1;
@@ -999,6 +1002,7 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
     isCurrentBundleGateway: () => holderDecision.isCurrentBundleGateway(),
     stopForUpdate: () => shutdown.stopGatewayForUpdate(),
     stopOnQuit,
+    killOnQuitLimit,
     reopenTunnel: () => tunnelKeeper.restart(),
     syncTunnel: () => tunnelKeeper.applySavedChoice(),
     forwardPanePorts: (owner, ports) => tunnelKeeper.forwardPanePorts(owner, ports),

@@ -56,6 +56,21 @@ export function bundleGatewayAnswerOf(value: unknown): BundleGatewayAnswer {
   return "cannot-tell";
 }
 
+/** The bundle check's answer with the one listener pid it judged (0 when it judged none). */
+export interface BundleGatewayCheck {
+  answer: BundleGatewayAnswer;
+  pid: number;
+}
+
+/** Accepts a bare answer (boolean or text) too, which names no pid. */
+export function bundleGatewayCheckOf(value: unknown): BundleGatewayCheck {
+  if (value !== null && typeof value === "object" && "answer" in value) {
+    const { answer, pid } = value as { answer: unknown; pid?: unknown };
+    return { answer: bundleGatewayAnswerOf(answer), pid: typeof pid === "number" && Number.isSafeInteger(pid) && pid > 1 ? pid : 0 };
+  }
+  return { answer: bundleGatewayAnswerOf(value), pid: 0 };
+}
+
 export interface HolderDecisionDeps {
   app: { isPackaged: boolean; version: string };
   /** The settings store, for the remote drune configured on the port. */
@@ -107,6 +122,8 @@ export interface HolderDecisionDeps {
 
 export interface HolderDecision {
   isCurrentBundleGateway(): Promise<BundleGatewayAnswer>;
+  /** The same check, naming the listener pid it judged. */
+  checkBundleGateway(): Promise<BundleGatewayCheck>;
   resolveUnresponsiveHolder(): Promise<UnresponsiveOutcome>;
   resolveGatewayConflict(rebindDepth?: number): Promise<ConflictOutcome>;
   portNowFree(): Promise<boolean>;
@@ -203,17 +220,20 @@ export function createHolderDecision(deps: HolderDecisionDeps): HolderDecision {
     return (await binding()) === "free";
   }
 
-  async function isCurrentBundleGateway(): Promise<BundleGatewayAnswer> {
-    if (!packagedPosix()) return "no";
+  async function checkBundleGateway(): Promise<BundleGatewayCheck> {
+    if (!packagedPosix()) return { answer: "no", pid: 0 };
     const bound = await binding();
-    if (bound === "free") return "no";
-    if (bound === "unknown") return "cannot-tell";
+    if (bound === "free") return { answer: "no", pid: 0 };
+    if (bound === "unknown") return { answer: "cannot-tell", pid: 0 };
     const pids = await snapshot();
-    if (!pids || pids.length !== 1) return "cannot-tell";
-    const command = await commandOf(pids[0]);
-    if (command === "") return "cannot-tell";
-    return command.startsWith(backendTreePrefix(resourcesPath, path)) ? "yes" : "no";
+    if (!pids || pids.length !== 1) return { answer: "cannot-tell", pid: 0 };
+    const [pid] = pids;
+    const command = await commandOf(pid);
+    if (command === "") return { answer: "cannot-tell", pid };
+    return { answer: command.startsWith(backendTreePrefix(resourcesPath, path)) ? "yes" : "no", pid };
   }
+
+  const isCurrentBundleGateway = async (): Promise<BundleGatewayAnswer> => (await checkBundleGateway()).answer;
 
   async function previousManagedVersionFolder(gatewayVersion: unknown): Promise<string> {
     if (!packagedPosix()) return "";
@@ -445,6 +465,7 @@ export function createHolderDecision(deps: HolderDecisionDeps): HolderDecision {
 
   return Object.freeze({
     isCurrentBundleGateway,
+    checkBundleGateway,
     resolveUnresponsiveHolder: () => stuck.resolveUnresponsiveHolder(),
     resolveGatewayConflict,
     portNowFree,
