@@ -175,9 +175,10 @@ test("a config.json cut short to nothing opens with the defaults and one log lin
   }
 });
 
-test("a losing launch loads only the start path's one file: no module from dist/, no package, nothing of the winner or of ready", async () => {
+test("a losing launch loads only the start path's one file and starts no process or thread: no module from dist/, no package, nothing of the winner or of ready", async () => {
   // A losing launch runs exactly the path to the lock and ends there. Every module file Node loads (a
-  // CommonJS require, a require of an ES module, an import) is written to a trace at the exit.
+  // CommonJS require, a require of an ES module, an import) and every built-in module it asks for is
+  // written to a trace at the exit.
   const t = tempRoot();
   mkdirSync(t.userData, { recursive: true });
   const holder = spawn(process.execPath, [LOCK_HOLDER, t.userData], { stdio: ["pipe", "pipe", "inherit"] });
@@ -213,10 +214,14 @@ test("a losing launch loads only the start path's one file: no module from dist/
   });
   holder.kill("SIGKILL");
   assert.equal(run.code, 0, run.stderr);
-  const files = [...new Set(readFileSync(trace, "utf8").trim().split("\n"))]
-    .map((entry) => (entry.startsWith("file:") ? fileURLToPath(entry) : entry))
-    .filter((entry) => !/^(node|data):/.test(entry) && !/^[a-z_/]+$/.test(entry) && entry !== preload);
+  const entries = [...new Set(readFileSync(trace, "utf8").trim().split("\n"))].map((entry) => (entry.startsWith("file:") ? fileURLToPath(entry) : entry));
+  const isBuiltin = (entry: string): boolean => entry.startsWith("node:") || /^[a-z_/]+$/.test(entry);
+  const files = entries.filter((entry) => !isBuiltin(entry) && !entry.startsWith("data:") && entry !== preload);
   assert.deepEqual(files, [START_HEADLESS]);
+  // Its command line goes to the holder over the holder's socket from this process: no child process, no worker.
+  const builtins = entries.filter(isBuiltin).map((entry) => entry.replace(/^node:/, ""));
+  assert.ok(builtins.includes("net"), builtins.join(", "));
+  assert.deepEqual(builtins.filter((name) => name === "child_process" || name === "worker_threads"), []);
   // What went into that file: the start path, none of what a winner or ready loads.
   const { modules } = JSON.parse(readFileSync(join(DIST, "app", "start-headless.meta.json"), "utf8")) as { modules: string[] };
   assert.ok(modules.includes("./pre-ready-entry.js"), modules.join("\n"));
