@@ -15,6 +15,7 @@ import { fileURLToPath } from "node:url";
 import { createInterface } from "node:readline";
 import { freeLoopbackPort, httpStatus, isLiveProcess, processCommand, startStandInGateway, stopAllStandInGateways } from "./kit/stand-in-gateway.js";
 import { createPortHolders, portBindable } from "../app/runtime/gateway/port-holders.js";
+import { createLoadTrace } from "./kit/load-trace.js";
 
 const DIST = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const START_HEADLESS = join(DIST, "app", "start-headless.cjs");
@@ -80,10 +81,10 @@ interface ShellRun {
   stderr(): string;
 }
 
-function runShell(at: Place, extraEnv: Record<string, string> = {}, args: string[] = []): ShellRun {
+function runShell(at: Place, extraEnv: Record<string, string> = {}, args: string[] = [], nodeArgs: string[] = []): ShellRun {
   const env: NodeJS.ProcessEnv = { ...process.env };
   for (const key of Object.keys(env)) if (key.startsWith("VELTODRUNE_")) delete env[key];
-  const child = spawn(process.execPath, [START_HEADLESS, ...args], {
+  const child = spawn(process.execPath, [...nodeArgs, START_HEADLESS, ...args], {
     env: {
       ...env,
       VELTODRUNE_USER_DATA_DIR: at.userData,
@@ -173,6 +174,19 @@ describe("the shell end to end on the headless runtime", { concurrency: true }, 
     const log = readFileSync(at.launchLog, "utf8");
     assert.match(log, /quit: stopping the gateway before quitting\n[\s\S]*quit: gateway stopped — quitting\n/);
     assert.equal(log.includes("unhandledRejection"), false, log);
+  });
+
+  test("a whole launch runs from the two bundles: no other module of dist/ loads, from the lock to the quit", async (t) => {
+    const at = await place(t);
+    const trace = createLoadTrace(at.root);
+    const shell = runShell(at, {}, [], ["--require", trace.preload]);
+    await shell.waitFor(/^splash: shown$/);
+    await shell.waitFor(/^dashboard loaded: .*\(HTTP 200\)$/);
+    await shell.waitFor(/^ready: the start-up sequence has run/);
+    assert.deepEqual(await sigterm(shell), { code: 0, signal: null });
+    const { files } = trace.read();
+    const fromDist = files.filter((file) => file.startsWith(`${DIST}/`));
+    assert.deepEqual(fromDist.sort(), [join(DIST, "app", "after-lock.cjs"), START_HEADLESS]);
   });
 
   test("a gateway already running is adopted and left running at quit", async (t) => {
