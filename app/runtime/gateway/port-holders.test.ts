@@ -199,7 +199,7 @@ test("recorded lsof outputs: unusable output is a probe failure, never an empty 
     const calls: Array<readonly string[]> = [];
     const runProcess: ToolRunner = async (_f, args) => (calls.push(args), result(answer));
     // Recorded outputs for a port the kernel's table cannot speak for, so lsof runs.
-    const { h } = holders({ runProcess, tcpListenerListed: () => null });
+    const { h } = holders({ runProcess, tcpListenerListed: async () => null });
     if (want instanceof RegExp) await assert.rejects(h.lsofListenPids(5476), want, name);
     else assert.deepEqual(await h.lsofListenPids(5476), want, name);
     assert.deepEqual(calls[0], ["-nP", "-iTCP:5476", "-sTCP:LISTEN", "-t"]);
@@ -217,7 +217,7 @@ test("lsof runs only for a port the kernel's table lists a listener on, or canno
     let ran = 0;
     const asked: number[] = [];
     const runProcess: ToolRunner = async () => (ran++, result({ stdout: "523\n" }));
-    const { h } = holders({ runProcess, tcpListenerListed: (port) => (asked.push(port), listed) });
+    const { h } = holders({ runProcess, tcpListenerListed: async (port) => (asked.push(port), listed) });
     assert.deepEqual(await h.lsofListenPids(5476), pids, String(listed));
     assert.equal(ran, runs, String(listed));
     assert.deepEqual(asked, [5476]);
@@ -437,7 +437,7 @@ test("POSIX force-stop: a gateway name rejoined from arguments is signalled only
     runProcess,
     sleep: async () => undefined,
     fs: { existsSync: (p) => files.has(p), readFileSync: () => "", accessSync: () => undefined, statSync: () => ({ isDirectory: () => false }), realpathNative: (p) => p },
-    tcpListenerListed: () => null,
+    tcpListenerListed: async () => null,
     process: {
       platform: "linux",
       kill: (pid, signal) => {

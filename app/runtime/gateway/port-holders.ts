@@ -92,7 +92,7 @@ export interface PortHoldersDeps {
    * Whether the kernel lists a TCP listener on a port (null: it cannot tell); when it lists none, the
    * lsof listing is empty without running lsof. Default: Linux's TCP tables.
    */
-  tcpListenerListed?: (port: number) => boolean | null;
+  tcpListenerListed?: (port: number) => Promise<boolean | null>;
 }
 
 export interface ForceStopGatewayPortOptions {
@@ -308,7 +308,7 @@ export function createPortHolders(deps: PortHoldersDeps): PortHolders {
   async function lsofListenPids(port: number): Promise<number[]> {
     if (!isPort(port)) throw new Error(`lsof: not a port: ${String(port)}`);
     // Nothing listens on the port: lsof could list no pid (and takes tens of milliseconds to say so).
-    if (tcpListenerListed(port) === false) return [];
+    if ((await tcpListenerListed(port)) === false) return [];
     const lsof = lsofPath();
     if (!lsof) throw new Error(`lsof not found at ${LSOF_CANDIDATES.join(" or ")}`);
     const r = await run(lsof, ["-nP", `-iTCP:${port}`, "-sTCP:LISTEN", "-t"]);

@@ -29,7 +29,7 @@ test("a table of every socket a busy machine has is read in one pass", () => {
   assert.equal(listensInTcpTables([table], 5476), true);
 });
 
-test("what cannot be read, or another system, cannot tell; a kernel without IPv6 has only its IPv4 table", () => {
+test("what cannot be read, or another system, cannot tell; a kernel without IPv6 has only its IPv4 table", async () => {
   const missing = (path: string) => Object.assign(new Error(`ENOENT: ${path}`), { code: "ENOENT" });
   const denied = (path: string) => Object.assign(new Error(`EACCES: ${path}`), { code: "EACCES" });
   const table = [HEADER, row4(0, "0100007F:1564", "00000000:0000", "0A")].join("\n");
@@ -39,7 +39,7 @@ test("what cannot be read, or another system, cannot tell; a kernel without IPv6
     ["no tcp table", "linux", (path) => (path.endsWith("6") ? "" : (() => { throw missing(path); })()), null],
     ["an unreadable tcp6 table", "linux", (path) => (path.endsWith("6") ? (() => { throw denied(path); })() : table), null],
   ];
-  for (const [what, platform, read, expected] of cases) assert.equal(listedTcpListener(5476, platform, { readFileSync: read }), expected, what);
+  for (const [what, platform, read, expected] of cases) assert.equal(await listedTcpListener(5476, platform, { readFile: async (path) => read(path) }), expected, what);
 });
 
 test("this machine's kernel lists a live listener on IPv4 and IPv6 loopback and stops once it closes", async (t) => {
@@ -55,16 +55,16 @@ test("this machine's kernel lists a live listener on IPv4 and IPv6 loopback and 
     });
   const v4 = await listen("127.0.0.1");
   const port = (v4.address() as AddressInfo).port;
-  assert.equal(listedTcpListener(port), true);
+  assert.equal(await listedTcpListener(port), true);
   // A connection to it is not a second listener, and does not outlive the listener in the table.
   const client = connect(port, "127.0.0.1");
   await new Promise<void>((resolve) => client.once("connect", resolve));
   client.destroy();
   await new Promise<void>((resolve) => v4.close(() => resolve()));
-  assert.equal(listedTcpListener(port), false);
+  assert.equal(await listedTcpListener(port), false);
   const v6 = await listen("::1").catch(() => null);
   if (v6 === null) return;
   const port6 = (v6.address() as AddressInfo).port;
-  assert.equal(listedTcpListener(port6), true);
+  assert.equal(await listedTcpListener(port6), true);
   await new Promise<void>((resolve) => v6.close(() => resolve()));
 });

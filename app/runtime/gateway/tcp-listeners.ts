@@ -5,7 +5,7 @@
 // listeners; these tables do). No listening row on the port means a listing of
 // the port's listeners is empty. Other systems, or a table that cannot be read,
 // cannot tell (null).
-import { readFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 
 /** The tables' state code of a listening socket. */
 const LISTEN = "0A";
@@ -24,16 +24,19 @@ export function listensInTcpTables(tables: readonly string[], port: number): boo
 }
 
 export interface TcpTableFs {
-  readFileSync(path: string, encoding: "utf8"): string;
+  readFile(path: string, encoding: "utf8"): Promise<string>;
 }
 
-/** Whether this system's kernel lists a TCP listener on `port`; null when it cannot tell. */
-export function listedTcpListener(port: number, osPlatform: NodeJS.Platform = process.platform, fs: TcpTableFs = { readFileSync }): boolean | null {
+/**
+ * Whether this system's kernel lists a TCP listener on `port`; null when it cannot tell. Read off the
+ * event loop: on a machine with thousands of sockets the kernel takes milliseconds to write the tables.
+ */
+export async function listedTcpListener(port: number, osPlatform: NodeJS.Platform = process.platform, fs: TcpTableFs = { readFile }): Promise<boolean | null> {
   if (osPlatform !== "linux") return null;
   const tables: string[] = [];
   for (const path of ["/proc/net/tcp", "/proc/net/tcp6"]) {
     try {
-      tables.push(fs.readFileSync(path, "utf8"));
+      tables.push(await fs.readFile(path, "utf8"));
     } catch (error) {
       // A kernel without IPv6 has no tcp6 table, and no IPv6 listener either.
       if (path.endsWith("6") && (error as NodeJS.ErrnoException).code === "ENOENT") continue;
