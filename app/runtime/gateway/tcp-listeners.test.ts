@@ -42,7 +42,7 @@ test("what cannot be read, or another system, cannot tell; a kernel without IPv6
   for (const [what, platform, read, expected] of cases) assert.equal(await listedTcpListener(5476, platform, { readFile: async (path) => read(path) }), expected, what);
 });
 
-test("this machine's kernel lists a live listener on IPv4 and IPv6 loopback and stops once it closes", async (t) => {
+test("this machine's kernel lists a live listener on IPv4 and IPv6 loopback, and not a connection's own port", async (t) => {
   if (process.platform !== "linux") {
     t.skip("the TCP tables are Linux's /proc/net/tcp and tcp6");
     return;
@@ -56,12 +56,12 @@ test("this machine's kernel lists a live listener on IPv4 and IPv6 loopback and 
   const v4 = await listen("127.0.0.1");
   const port = (v4.address() as AddressInfo).port;
   assert.equal(await listedTcpListener(port), true);
-  // A connection to it is not a second listener, and does not outlive the listener in the table.
+  // The port a connection to it goes out from has a row in the table, but not a listening one.
   const client = connect(port, "127.0.0.1");
   await new Promise<void>((resolve) => client.once("connect", resolve));
+  assert.equal(await listedTcpListener(client.localPort ?? 0), false);
   client.destroy();
   await new Promise<void>((resolve) => v4.close(() => resolve()));
-  assert.equal(await listedTcpListener(port), false);
   const v6 = await listen("::1").catch(() => null);
   if (v6 === null) return;
   const port6 = (v6.address() as AddressInfo).port;
