@@ -4,7 +4,8 @@
 // the dashboard, and on SIGTERM runs the quit order and leaves no gateway and
 // a free port behind; an already running gateway is adopted and left running;
 // a slow start still ends signed in; a mint refused three times ends at the
-// token prompt; a second instance hands its command line over and exits 0.
+// token prompt; a second instance hands its command line over and exits 0; no
+// module of dist/ loads beside the two bundles the command line runs.
 import { after, describe, test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
