@@ -138,6 +138,19 @@ test("links resolve to their routes, or are refused with their reason", () => {
   }
 });
 
+test("a name's blank check reads the longest add link once, however its blanks run", () => {
+  const room = 8192 - ADD_HEAD.length;
+  const cases: [string, DeepLinkResult][] = [
+    [ADD_HEAD + "+".repeat(room), no("invalid name")],
+    [`${ADD_HEAD}a${"+".repeat(room - 2)}a`, no("invalid name")],
+    [`${ADD_HEAD}a${"%09".repeat(Math.floor((room - 2) / 3))}a`, no("invalid name")],
+    [`${ADD_HEAD}a${"%E3%80%80".repeat(Math.floor((room - 2) / 9))}a`, no("invalid name")],
+    [`${ADD_HEAD}${"+".repeat(room - 1)}a`, no("invalid name")],
+    [`${ADD_HEAD}${"+".repeat(99)}a${"+".repeat(100)}`, ok(`/settings/instances?host=box&name=${"%20".repeat(99)}a${"%20".repeat(100)}`)],
+  ];
+  for (const [raw, expected] of cases) assert.deepEqual(resolveDeepLink(raw), expected, `${raw.slice(0, 60)}… (${raw.length})`);
+});
+
 test("the link of an argument list is its last veltodrune: argument in any case", () => {
   const cases: [unknown, string][] = [
     [["/opt/app", "--flag", "veltodrune://chat?sid=a", "VeltoDrune://"], "VeltoDrune://"],

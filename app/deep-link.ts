@@ -25,8 +25,9 @@ export const DRUNE_ID_RE = /^[a-z0-9][a-z0-9-]{0,62}$/;
 const APP_NAME_RE = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
 const SSH_HOST_PART_RE = /^[A-Za-z0-9_][A-Za-z0-9_.-]*$/;
 const GATEWAY_PORT_RE = /^[1-9][0-9]{0,4}$/;
-// Space separators, the line and paragraph separators, tab, line feed, vertical tab, form feed, carriage return.
-const NAME_EDGE_SPACE_RE = /^[\p{Zs}\u2028\u2029\t\n\v\f\r]+|[\p{Zs}\u2028\u2029\t\n\v\f\r]+$/gu;
+// Anything but space separators, the line and paragraph separators, tab, line feed, vertical tab, form feed and
+// carriage return: a name holding none of these is blank. One test per character, so a long blank run reads once.
+const NAME_NON_BLANK_RE = /[^\p{Zs}\u2028\u2029\t\n\v\f\r]/u;
 // Controls and format characters (zero-width, direction marks), and a lone surrogate, which no text can show.
 const NAME_HIDDEN_RE = /[\p{Cc}\p{Cf}\p{Cs}]/u;
 
@@ -92,7 +93,7 @@ export function isGatewayPort(value: unknown): value is string {
 /** A label the user reads as the text it holds: not blank, at most 200 code points, nothing hidden. */
 export function isDruneName(value: unknown): value is string {
   if (typeof value !== "string") return false;
-  if (value.replace(NAME_EDGE_SPACE_RE, "") === "") return false;
+  if (!NAME_NON_BLANK_RE.test(value)) return false;
   if ([...value].length > DRUNE_NAME_MAX_LENGTH) return false;
   return !NAME_HIDDEN_RE.test(value);
 }

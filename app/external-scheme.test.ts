@@ -131,14 +131,15 @@ test("window-open handler: the verdict decides in-app, the OS, or nothing", () =
   assert.deepEqual(handle({ url: "https://example.com/a b" }), { action: "deny" });
   assert.deepEqual(handle({ url: SCREEN }), { action: "deny" });
   assert.deepEqual(opened, ["https://example.com/a b", SCREEN], "the raw strings are handed over unchanged");
-  for (const url of ["about:blank", "mailto:a@example.com", "file:///etc/hosts", `${"x".repeat(100)}`]) {
+  for (const url of ["about:blank", "mailto:a@example.com", "file:///etc/hosts", `${"x".repeat(100)}`, `x:\nforged ${"\u{1F600}".repeat(60)}`]) {
     assert.deepEqual(handle({ url }), { action: "deny" });
   }
   assert.deepEqual(lines, [
     "denied window.open for unsupported target: about:blank",
     "denied window.open for unsupported target: mailto:a@example.com",
     "denied window.open for unsupported target: file:///etc/hosts",
-    `denied window.open for unsupported target: ${"x".repeat(60)}`,
+    `denied window.open for unsupported target: ${"x".repeat(60)}…`,
+    `denied window.open for unsupported target: x:?forged ${"\u{1F600}".repeat(50)}…`,
   ]);
   assert.equal(opened.length, 2);
 });

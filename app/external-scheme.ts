@@ -10,6 +10,7 @@
 // parser and plain string tests, so it runs without a window.
 import { HOSTNAME_RE } from "./validation.js";
 import { parseUrl } from "./parse-url.js";
+import { boundedLogLine } from "./bounded-log-line.js";
 
 type Log = (line: string) => void;
 
@@ -219,7 +220,8 @@ export function createWindowOpenHandler(deps: WindowOpenHandlerDeps): (details: 
           return DENY;
         }
       }
-      log?.(`denied window.open for unsupported target: ${String(url).slice(0, 60)}`);
+      // The page chose the text: one bounded line, so a line feed in it cannot forge a log entry.
+      log?.(`denied window.open for unsupported target: ${boundedLogLine(String(url), 60)}`);
       return DENY;
     } catch {
       return DENY;

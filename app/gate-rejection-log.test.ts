@@ -59,6 +59,7 @@ test("page-supplied values render as one bounded line, never through their own m
     [id, `${"m".repeat(10)}?${"x".repeat(53)}`],
     ["tab\there\u2028sep\u2029\u0085\u007f", "tab?here?sep???"],
     [`${"y".repeat(64)}\n`, "y".repeat(64)],
+    [`${"y".repeat(63)}${"\u{1F600}".repeat(2)}`, `${"y".repeat(63)}\u{1F600}`],
     [42, "42"],
     [-1.5, "-1.5"],
     [Number.NaN, "<non-finite number>"],

@@ -2,6 +2,7 @@
 // per-sender budget, so a page that loops on a refused request cannot turn its
 // refusals into main-thread stalls and unbounded log growth. Page-supplied
 // values reach a line only through `boundedMenuArg`.
+import { cutCodePoints } from "./well-formed-text.js";
 
 export const REJECTION_LOG_BURST = 5;
 export const REJECTION_LOG_WINDOW_MS = 60000;
@@ -72,14 +73,14 @@ function kindName(value: unknown): string {
 }
 
 /**
- * One-line rendering of a page-supplied value: a text cut to 64 UTF-16 code
- * units with control and line-separator characters as "?", a finite number in
+ * One-line rendering of a page-supplied value: a text cut to 64 code points
+ * (never half of a surrogate pair) with control and line-separator characters as "?", a finite number in
  * decimal, anything else only as its kind name. Nothing of the value's own is called.
  */
 export function boundedMenuArg(value: unknown): string {
   if (typeof value === "string") {
     // eslint-disable-next-line no-control-regex
-    return value.slice(0, BOUNDED_ARG_CHARS).replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, "?");
+    return cutCodePoints(value, BOUNDED_ARG_CHARS).replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, "?");
   }
   if (typeof value === "number" && Number.isFinite(value)) return String(value);
   return kindName(value);

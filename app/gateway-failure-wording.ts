@@ -5,6 +5,8 @@
 // routes that are really open on screen: Start Local Gateway only where the
 // record says the dialog renders it, the terminal route otherwise.
 import type { GatewayStartFailure, PortOwnerHolder } from "./gateway-supervisor-types.js";
+import { maskCommandLine } from "./command-line-mask.js";
+import { cutCodePoints, longerThan } from "./well-formed-text.js";
 
 export const HOLDER_COMMAND_MAX_CHARS = 120;
 const GENERIC_FAILURE = "The gateway failed to start.";
@@ -27,11 +29,11 @@ function portSet(value: unknown): boolean {
   return typeof value === "number" && value !== 0 && !Number.isNaN(value);
 }
 
-/** A holder's command line on one line, cut to `HOLDER_COMMAND_MAX_CHARS` characters. */
+/** A holder's command line on one line, its secrets masked, cut to `HOLDER_COMMAND_MAX_CHARS` code points. */
 export function holderCommandText(command: unknown): string {
-  const oneLine = text(command).replace(/\s+/g, " ").trim();
-  if (oneLine.length <= HOLDER_COMMAND_MAX_CHARS) return oneLine;
-  return `${oneLine.slice(0, HOLDER_COMMAND_MAX_CHARS - 3)}...`;
+  const oneLine = maskCommandLine(text(command)).replace(/\s+/g, " ").trim();
+  if (!longerThan(oneLine, HOLDER_COMMAND_MAX_CHARS)) return oneLine;
+  return `${cutCodePoints(oneLine, HOLDER_COMMAND_MAX_CHARS - 3)}...`;
 }
 
 /** The message for a spawned gateway that is still running after its budget ran out. */

@@ -288,6 +288,17 @@ describe("liveness wiring: recovery by ownership", () => {
     assert.equal(superseded.events.at(-1), "respawn", "a superseded respawn connects nothing");
   });
 
+  test("a quit that begins during the force-stop: no respawn, no reconnect, no dialog, whatever the port reads", async () => {
+    for (const result of [{ freed: true }, { freed: false, probeFailed: true }]) {
+      const r = rig({ forceStop: async () => result });
+      r.hooks["force-stop :5476"] = () => void (r.s.quitting = true);
+      await r.wiring.recoverWedgedGateway(r.main);
+      assert.equal(r.events.at(-1), "force-stop :5476", JSON.stringify(result));
+      assert.ok(!r.events.includes("respawn"));
+      assert.ok(!r.events.some((l) => l.startsWith("restart-required") || l.startsWith("connect ")));
+    }
+  });
+
   test("no window: the wedged child is still killed and the port freed, but nothing is started", async () => {
     const r = rig();
     await r.wiring.recoverWedgedGateway(null);

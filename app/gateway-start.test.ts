@@ -164,6 +164,9 @@ describe("start sequence", () => {
       { disabled: true, port: 5476, remoteHost: "box.lan", remotePort: "6000", canStartHere: false, localStartFailed: false, localStartPortBusy: 0, localStartUnverifiable: 0 },
     ]);
 
+    const padded = await run({ runLocal: true, remoteHosts: { "5476": { host: "box.lan", remotePort: "06000" } }, canRelaunch: true });
+    assert.equal(padded.records[0]?.remotePort, "6000", "a stored port is recorded as its number's own text");
+
     for (const canRelaunch of [true, false]) {
       const blocked = await run({ runLocal: true, remoteHosts: drunes, canRelaunch });
       assert.equal(blocked.spawns, 0);

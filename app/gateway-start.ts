@@ -12,6 +12,7 @@ import { probeFailedMessage } from "./runtime/gateway/conflict-outcome.js";
 import type { PortBinding } from "./runtime/gateway/port-owner.js";
 import type { GatewayStartFailure, SettleStart } from "./gateway-supervisor-types.js";
 import type { LocalStartOutcome, TunnelKeeper } from "./gateway-supervisor-owners.js";
+import { portFromText } from "./validation.js";
 
 export const TUNNEL_READY_TIMEOUT_MS = 20000;
 export const TUNNEL_READY_POLL_MS = 500;
@@ -80,7 +81,9 @@ export function createStartSequence(deps: StartSequenceDeps): StartSequence {
     try {
       const record = getRemoteHostConfig(deps.store, port);
       const host = typeof record?.host === "string" ? record.host.trim() : "";
-      const remotePort = typeof record?.remotePort === "string" ? record.remotePort : "";
+      const stored = typeof record?.remotePort === "string" ? record.remotePort.trim() : "";
+      // A valid port as its number's own text ("06000" is 6000); anything else as stored, for the wording to show.
+      const remotePort = String(portFromText(stored) ?? stored);
       return { host, remotePort };
     } catch {
       return { host: "", remotePort: "" };

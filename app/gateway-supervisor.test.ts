@@ -24,6 +24,7 @@ const FACADE = [
   "isCurrentBundleGateway",
   "stopForUpdate",
   "stopOnQuit",
+  "killOnQuitLimit",
   "reopenTunnel",
   "syncTunnel",
   "forwardPanePorts",
@@ -46,7 +47,7 @@ describe("theme accent", () => {
 });
 
 describe("gateway supervisor facade", () => {
-  test("24 operations in order, frozen: nothing can be added or replaced", async () => {
+  test("25 operations in order, frozen: nothing can be added or replaced", async () => {
     const h = createSupervisorHarness({ port: await freeLoopbackPort(), home: tempDir("sup-home-") });
     const facade = h.supervisor as unknown as Record<string, unknown>;
     assert.deepEqual(Object.keys(facade), FACADE);

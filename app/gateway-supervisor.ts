@@ -196,6 +196,8 @@ export interface GatewaySupervisor {
   stopForUpdate(): Promise<void>;
   /** Stops the managed tunnel and starts the stop of a gateway this application spawned; settles when that stop has. */
   stopOnQuit(): Promise<void>;
+  /** At the quit's limit: the spawned child and every descendant (listed first) get SIGKILL; settles once sent. Never rejects. */
+  killOnQuitLimit(): Promise<void>;
   reopenTunnel(): void;
   syncTunnel(): boolean;
   forwardPanePorts: TunnelKeeper["forwardPanePorts"];
@@ -609,12 +611,9 @@ export function composeGatewaySupervisor(deps: GatewaySupervisorDeps, parts: Sup
     canRelaunchThisApp,
     getLivenessMonitor,
     setLivenessMonitor,
-    // Before this instance ends for its successor: nothing it started may outlive it.
-    stopOwnedChildren: () => {
-      tunnelKeeper.stop();
-      const child = gatewayProcess;
-      if (child && child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
-    },
+    // Before this instance ends for its successor: nothing it started may outlive it. The hand-off ends the gateway child.
+    stopOwnedChildren: () => tunnelKeeper.stop(),
+    getGatewayProcess,
     setTimeoutFn: (fn, ms) => clock.setTimer(fn, ms),
     clearTimeoutFn: (handle) => clock.clearTimer(handle),
   });
@@ -704,7 +703,7 @@ export function composeGatewaySupervisor(deps: GatewaySupervisorDeps, parts: Sup
     getGatewayOwnership,
     probeGatewayPortBinding,
     waitForPortFree,
-    isCurrentBundleGateway: () => holderDecision.isCurrentBundleGateway(),
+    isCurrentBundleGateway: () => holderDecision.checkBundleGateway(),
     snapshotGatewayPortPids,
     posixDescendantPids: holders.posixDescendantPids,
     psCommand: holders.psCommand,
@@ -996,6 +995,10 @@ export function composeGatewaySupervisor(deps: GatewaySupervisorDeps, parts: Sup
     }
   }
 
+  function killOnQuitLimit(): Promise<void> {
+    return shutdown.killGatewayProcessTree(getGatewayProcess(), "SIGKILL").catch((err: unknown) => log(`quit: the gateway kill failed (${errorMessage(err)})`));
+  }
+
   function onInstallDispatched(): void {
     installingUpdate = true;
     installEpoch += 1;
@@ -1031,6 +1034,7 @@ export function composeGatewaySupervisor(deps: GatewaySupervisorDeps, parts: Sup
     isCurrentBundleGateway: () => holderDecision.isCurrentBundleGateway(),
     stopForUpdate: () => shutdown.stopGatewayForUpdate(),
     stopOnQuit,
+    killOnQuitLimit,
     reopenTunnel: () => tunnelKeeper.restart(),
     syncTunnel: () => tunnelKeeper.applySavedChoice(),
     forwardPanePorts: (owner, ports) => tunnelKeeper.forwardPanePorts(owner, ports),

@@ -216,6 +216,26 @@ describe("log tail", () => {
     assert.equal(readLogTail(file, { maxBytes: 1000 }), "next line");
   });
 
+  test("a log as large as the tail window reads in linear time, however its blanks and header names run", () => {
+    const dir = freshDir();
+    const n = DEFAULT_TAIL_BYTES;
+    const cases: Array<[string, string, (tail: string) => boolean]> = [
+      ["blank lines, then a last line", `${"\n".repeat(n - 5)}last`, (tail) => tail === `${"\n".repeat(59)}last`],
+      ["a first line, then blank lines and blanks", `first${" \n".repeat((n - 5) / 2)}`, (tail) => tail === "first"],
+      ["a run of blanks inside the last line", `a${" \t".repeat((n - 2) / 2)}b`, (tail) => tail.length === n],
+      ["a run of x- with no secret", "x-".repeat(n / 2), (tail) => tail === "x-".repeat(n / 2)],
+      ["a run of x- that ends in a secret header", `${"x-".repeat(n / 2 - 8)}secret: v`, (tail) => tail.endsWith("secret: ***")],
+      ["secret header names without values", "x-secret ".repeat(n / 9), (tail) => !tail.includes("***")],
+      ["a secret header name, blanks, no value", `x-secret:${" ".repeat(n - 9)}`, (tail) => tail === "x-secret:"],
+    ];
+    for (const [name, body, ok] of cases) {
+      const file = join(dir, "big.log");
+      fs.writeFileSync(file, body);
+      assert.ok(fs.statSync(file).size <= n, name);
+      assert.ok(ok(readLogTail(file)), name);
+    }
+  });
+
   test("a missing or unreadable log gives an empty text, and the file is closed after a failed read", () => {
     const dir = freshDir();
     assert.equal(readLogTail(join(dir, "none.log")), "");

@@ -147,17 +147,35 @@ export function gatewayWaitTimeoutMs({ watchSpawn = false, edition = "oss" }: { 
 /** The last `n` lines of a text, trailing whitespace trimmed; "" for an empty or absent text. */
 export function tailLines(textIn: string | null | undefined, n = 20): string {
   if (typeof textIn !== "string" || textIn === "") return "";
-  const pieces = textIn.replace(/\s+$/, "").split("\n");
+  // trimEnd drops the same white space as /\s+$/ but in one pass from the end (the pattern is quadratic in blank runs).
+  const pieces = textIn.trimEnd().split("\n");
   const count = Math.max(0, Math.floor(n));
   return (count === 0 ? [] : pieces.slice(-count)).join("\n");
 }
 
 // A listener-secret header ("X-Internal-Secret: v", "X-Local-Secret=v"); the token forms are maskTokens'.
-const SECRET_HEADER_RE = /\b(x-[a-z0-9-]*secret(?:\\?["'])?\s*[:=]\s*(?:\\?["'])?)([^\s"'\\,;&]+)/gi;
+// The name is read as a whole run of name characters, and only a run that ends in "secret" is looked at
+// further, so a long run of "x-" is read once rather than once per "x-" in it.
+const HEADER_NAME_RE = /\bx-[a-z0-9-]*/gi;
+const SECRET_VALUE_RE = /((?:\\?["'])?\s*[:=]\s*(?:\\?["'])?)([^\s"'\\,;&]+)/y;
 
 /** A log text as it may be shown: dashboard tokens, session cookies and listener secrets masked. */
 export function maskLogText(textIn: string): string {
-  return maskTokens(textIn).replace(SECRET_HEADER_RE, (_m, lead: string) => `${lead}***`);
+  const text = maskTokens(textIn);
+  let out = "";
+  let copied = 0;
+  HEADER_NAME_RE.lastIndex = 0;
+  for (let name = HEADER_NAME_RE.exec(text); name !== null; name = HEADER_NAME_RE.exec(text)) {
+    const end = name.index + name[0].length;
+    if (!name[0].toLowerCase().endsWith("secret")) continue;
+    SECRET_VALUE_RE.lastIndex = end;
+    const value = SECRET_VALUE_RE.exec(text);
+    if (value === null) continue;
+    out += `${text.slice(copied, end)}${value[1]}***`;
+    copied = end + value[0].length;
+    HEADER_NAME_RE.lastIndex = copied;
+  }
+  return out + text.slice(copied);
 }
 
 /** The calls of a tail read: size, open for reading, positioned read, close, whole-file read. */

@@ -53,7 +53,8 @@ test("the listener-secret reader is loaded once the platform is ready: no secret
     assert.ok(dialog, "the failure dialog opened");
     control.setPageTitle(dialog.webContents, "qz-action:quit");
     dialog.webContents.close();
-    assert.equal(await entry.ready, "ready");
+    // The Quit began the quit: the ready sequence starts no step after the connect.
+    assert.equal(await entry.ready, "quitting");
   } finally {
     entry.releaseEarlyBootGuard();
     platform.app.exit(0);
@@ -79,7 +80,7 @@ test("the winner's wiring builds one gateway supervisor on the launch port and d
     assert.ok(factories);
     const { gateway } = factories;
     assert.ok(Object.isFrozen(gateway));
-    assert.equal(Object.keys(gateway).length, 24);
+    assert.equal(Object.keys(gateway).length, 25);
     assert.equal(gateway.isInstallingUpdate(), false);
     assert.equal(await gateway.probePrimaryPortBinding(), "free");
     assert.equal(gateway.entryUrl(entry.backendUrl, "/chat?new=1"), `http://localhost:${port}/chat?new=1`);

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { createHeadlessPlatform, type HeadlessControl } from "./platform/headless/index.js";
 import type { Platform } from "./platform/index.js";
 import type { StorePort } from "./platform/store.js";
-import { createQuitGate, QUIT_STOP_LIMIT_MS, type QuitGateDeps } from "./quit-gate.js";
+import { createQuitGate, QUIT_KILL_WAIT_MS, QUIT_STOP_LIMIT_MS, type QuitGateDeps } from "./quit-gate.js";
 import { createVirtualClock, flushTurns } from "../test/kit/virtual-clock.js";
 
 const NO_STORE: StorePort = {
@@ -104,6 +104,69 @@ test("a stop that never completes holds the quit until the limit and no longer",
     await clock.advance(1);
     assert.deepEqual(s.control.ending(), { how: "quit", exitCode: 0 });
     assert.ok(s.lines.includes(`quit: the gateway stop did not finish within ${QUIT_STOP_LIMIT_MS}ms — quitting anyway`));
+  } finally {
+    s.cleanup();
+  }
+});
+
+test("at the limit the gateway is killed before the quit, which waits for the kill up to its own bound", async () => {
+  for (const kill of ["finishes", "hangs", "throws"] as const) {
+    const clock = createVirtualClock();
+    let finishKill: () => void = () => undefined;
+    const s = await stage({
+      timers: clock,
+      killAtLimit: () => {
+        s.events.push("kill");
+        if (kill === "throws") throw new Error("ps vanished");
+        return new Promise<void>((resolve) => (finishKill = resolve));
+      },
+    });
+    try {
+      s.platform.app.quit();
+      await clock.advance(QUIT_STOP_LIMIT_MS - 1);
+      assert.equal(s.events.includes("kill"), false, kill);
+      await clock.advance(1);
+      assert.ok(s.events.includes("kill"), kill);
+      assert.ok(s.events.indexOf("kill") < s.events.indexOf("will-quit") || !s.events.includes("will-quit"), "the kill comes before the quit");
+      s.platform.app.quit();
+      if (kill === "finishes") {
+        await clock.advance(100);
+        assert.equal(s.control.ending(), null, "held while the kill runs");
+        finishKill();
+        await flushTurns();
+      } else if (kill === "hangs") {
+        await clock.advance(QUIT_KILL_WAIT_MS - 1);
+        assert.equal(s.control.ending(), null, "held while the kill runs");
+        await clock.advance(1);
+      } else {
+        await flushTurns();
+        assert.deepEqual(s.errors, ["Gateway kill failed: ps vanished"], "a failed kill is reported and the quit still follows");
+      }
+      assert.deepEqual(s.control.ending(), { how: "quit", exitCode: 0 }, kill);
+      assert.equal(s.stops, 1);
+      const at = s.lines.indexOf(`quit: the gateway stop did not finish within ${QUIT_STOP_LIMIT_MS}ms — killing the gateway's process tree`);
+      assert.ok(at >= 0 && at < s.lines.indexOf(`quit: the gateway stop did not finish within ${QUIT_STOP_LIMIT_MS}ms — quitting anyway`), s.lines.join("\n"));
+    } finally {
+      s.cleanup();
+    }
+  }
+});
+
+test("a needsStop that throws fails closed: the quit is held for the stop", async () => {
+  const s = await stage({
+    needsStop: () => {
+      throw new Error("slot unreadable");
+    },
+  });
+  try {
+    s.platform.app.quit();
+    await flushTurns();
+    assert.equal(s.stops, 1);
+    assert.equal(s.control.ending(), null, "held for the stop");
+    assert.deepEqual(s.events, ["quit order", "stop", "before-quit (held)"]);
+    s.finishStop();
+    await flushTurns();
+    assert.deepEqual(s.control.ending(), { how: "quit", exitCode: 0 });
   } finally {
     s.cleanup();
   }

@@ -1,9 +1,10 @@
 // The quit waits for the gateway stop. The first quit request is held (its
 // before-quit prevented), the gateway this launch spawned is stopped, and the
 // quit is asked for again once the stop has completed or its limit has
-// passed. A quit requested again meanwhile is held too, so a second Cmd-Q or
-// a closing last window cannot cut the stop short and leave a gateway, a
-// forked survivor or a port holder of this launch running after the app.
+// passed; at the limit the spawned gateway's process tree is killed first. A
+// quit requested again meanwhile is held too, so a second Cmd-Q or a closing
+// last window cannot cut the stop short and leave a gateway, a forked survivor
+// or a port holder of this launch running after the app.
 import type { PlatformApp } from "./platform/app.js";
 import type { PlatformEvent } from "./platform/events.js";
 import { errorMessage } from "./error-message.js";
@@ -15,6 +16,8 @@ import { guardedLog } from "./log-sink.js";
  * survivor's 10 s grace after its own SIGTERM, with margin.
  */
 export const QUIT_STOP_LIMIT_MS = 45000;
+/** Longest the kill at the limit is waited for: the descendant listing's own 6 s backstop, and the signals. */
+export const QUIT_KILL_WAIT_MS = 7000;
 
 export type QuitGateState = "open" | "holding" | "released";
 
@@ -27,6 +30,11 @@ export interface QuitGateDeps {
   app: Pick<PlatformApp, "on" | "off" | "quit">;
   /** The stop the quit waits for (the Shutdown owner's graceful stop); it resolves once the gateway is gone. */
   stopGateway: () => Promise<void>;
+  /**
+   * At the limit, before the quit: kills the spawned gateway with every descendant (SIGKILL, the descendants listed
+   * first); awaited at most `QUIT_KILL_WAIT_MS`. Absent, the limit quits at once.
+   */
+  killAtLimit?: () => Promise<void>;
   /** Whether there is a gateway to wait for; when false the first quit passes at once. Default: always. */
   needsStop?: () => boolean;
   /** Runs once, inside the first quit request, before the stop starts (the quitting flag, the quit order). */
@@ -86,6 +94,28 @@ export function createQuitGate(deps: QuitGateDeps): QuitGate {
     deps.app.quit();
   }
 
+  /** The kill at the limit; settles once it is done, failed or past its own bound. */
+  function killAtLimit(): Promise<void> {
+    const kill = deps.killAtLimit;
+    if (!kill) return Promise.resolve();
+    log(`quit: the gateway stop did not finish within ${limitMs}ms — killing the gateway's process tree`);
+    return new Promise<void>((resolve) => {
+      const bound = timers.setTimer(resolve, QUIT_KILL_WAIT_MS);
+      let running: Promise<void>;
+      try {
+        running = Promise.resolve(kill());
+      } catch (err) {
+        running = Promise.reject(err instanceof Error ? err : new Error(errorMessage(err)));
+      }
+      void running
+        .catch((err: unknown) => reportError(`Gateway kill failed: ${errorMessage(err)}`))
+        .then(() => {
+          timers.clearTimer(bound);
+          resolve();
+        });
+    });
+  }
+
   function needsStop(): boolean {
     if (!deps.needsStop) return true;
     try {
@@ -119,7 +149,7 @@ export function createQuitGate(deps: QuitGateDeps): QuitGate {
     log("quit: stopping the gateway before quitting");
     limitTimer = timers.setTimer(() => {
       limitTimer = null;
-      release("limit");
+      void killAtLimit().then(() => release("limit"));
     }, limitMs);
     void startStop().then(() => release("stopped"));
   };

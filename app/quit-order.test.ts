@@ -48,6 +48,7 @@ async function stage(overrides: Partial<QuitOrderDeps> = {}, limitMs?: number) {
         finishStop = resolve;
       });
     },
+    killGatewayOnQuitLimit: async () => void events.push("gateway kill"),
     log: (line) => void lines.push(line),
     ...overrides,
   });
@@ -96,12 +97,13 @@ test("a failing recorder, companion, host or trace stop is swallowed and the gat
   }
 });
 
-test("a gateway stop that never ends holds the quit only up to its bound", async () => {
+test("a gateway stop that never ends holds the quit only up to its bound, where the gateway is killed before the quit", async () => {
   const s = await stage({}, 50);
   try {
     s.platform.app.quit();
     assert.deepEqual(await s.control.whenEnded(), { how: "quit", exitCode: 0 });
     assert.ok(s.lines.includes("quit: the gateway stop did not finish within 50ms — quitting anyway"));
+    assert.deepEqual(s.events.slice(-3), ["gateway stop", "gateway kill", "window close (quitting=true)"]);
   } finally {
     s.cleanup();
   }

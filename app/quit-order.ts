@@ -23,6 +23,8 @@ export interface QuitOrderDeps {
   appWindowHost(): AppWindowHostHandle | null;
   /** Stops the managed tunnel and a gateway this application spawned; settles once the stop is done. */
   stopGatewayOnQuit(): Promise<void>;
+  /** Kills the spawned gateway with its descendants when the stop outlasts the quit's limit. */
+  killGatewayOnQuitLimit(): Promise<void>;
   log: LogSink;
 }
 
@@ -31,6 +33,8 @@ export interface QuitOrder {
   runTeardown(): void;
   /** Step 8: the gateway stop, which the quit gate awaits. */
   stopGateway(): Promise<void>;
+  /** At the quit gate's limit: the kill of the spawned gateway's process tree. Never rejects. */
+  killGateway(): Promise<void>;
 }
 
 export function createQuitOrder(deps: QuitOrderDeps): QuitOrder {
@@ -79,7 +83,15 @@ export function createQuitOrder(deps: QuitOrderDeps): QuitOrder {
     }
   }
 
-  return Object.freeze({ runTeardown, stopGateway });
+  async function killGateway(): Promise<void> {
+    try {
+      await deps.killGatewayOnQuitLimit();
+    } catch (error) {
+      log(`quit: the gateway kill failed: ${errorMessage(error)}`);
+    }
+  }
+
+  return Object.freeze({ runTeardown, stopGateway, killGateway });
 }
 
 export interface QuitWiringDeps {
@@ -101,6 +113,7 @@ export function installQuitOrder(deps: QuitWiringDeps): QuitGate {
     app: deps.app,
     onQuitRequested: () => deps.order.runTeardown(),
     stopGateway: () => deps.order.stopGateway(),
+    killAtLimit: () => deps.order.killGateway(),
     log: deps.log,
     ...(deps.limitMs !== undefined ? { limitMs: deps.limitMs } : {}),
     ...(deps.timers ? { timers: deps.timers } : {}),

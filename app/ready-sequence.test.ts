@@ -249,6 +249,41 @@ describe("the ready sequence", () => {
     assert.equal(s.control.trays().length, 0);
   });
 
+  test("a quit answered during the gateway start or the connect: no later step starts", async () => {
+    for (const [during, lastStep, lastEvent] of [
+      ["start", 17, "gateway: start"],
+      ["connect", 18, "gateway: connect"],
+    ] as const) {
+      const quit = { now: (): void => undefined };
+      const s = await stage({
+        gateway: {
+          start: async () => {
+            s.events.push("gateway: start");
+            if (during === "start") quit.now();
+            return false;
+          },
+          connect: async () => {
+            s.events.push("gateway: connect");
+            if (during === "connect") quit.now();
+          },
+        },
+      });
+      quit.now = () => s.entry.markQuitting();
+      assert.equal(await s.sequence.run(), "quitting", during);
+      assert.deepEqual(steps(s.reports), ALL_STEPS.slice(0, lastStep), during);
+      assert.equal(s.events.at(-1), lastEvent, during);
+      assert.ok(!s.events.includes("bundle watch: start") && !s.events.includes("host: start"), during);
+      assert.equal(s.sequence.appWindowHost(), null, during);
+      assert.equal(
+        s.lines.at(-1),
+        during === "start"
+          ? "ready: a quit has begun — not starting connect (step 18) or any later step"
+          : "ready: a quit has begun — not starting app bundle watch (step 19) or any later step",
+      );
+      s.platform.app.exit(0);
+    }
+  });
+
   const boom = (): never => {
     throw new Error("boom");
   };

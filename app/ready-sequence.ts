@@ -3,7 +3,9 @@
 // a throw or a rejection, log it with the step's text and go on. The awaited
 // gateway start and connect are fenced too: a failure there is logged and put
 // into words over the main window, never left as a blank window. A step whose
-// owner is not part of this build stays in its place and logs so.
+// owner is not part of this build stays in its place and logs so. Once a quit
+// has begun (a Quit answered in a gateway dialog, the platform's own quit) no
+// further step starts.
 import { dirname, join } from "node:path";
 import type { Platform } from "./platform/index.js";
 import type { SettingsStore } from "./platform/store.js";
@@ -41,8 +43,8 @@ export interface ReadyStepReport {
   detail?: string;
 }
 
-/** "relaunching": the start-time apply of an update ended the launch at step 7. */
-export type ReadyOutcome = "ready" | "relaunching";
+/** "relaunching": the start-time apply of an update ended the launch at step 7; "quitting": a quit began first. */
+export type ReadyOutcome = "ready" | "relaunching" | "quitting";
 
 export type ReadyPlatform = Pick<
   Platform,
@@ -62,6 +64,8 @@ export interface ReadyEntry {
   version: string;
   readonly SURFACE_APP: SurfaceApp;
   setAppWindowHost(host: AppWindowHostHandle | null): void;
+  /** Whether a quit has begun. */
+  isQuitting(): boolean;
 }
 
 export type ReadyGateway = Pick<
@@ -114,6 +118,9 @@ export interface ReadySequence {
 export const CONNECT_FAILED_TITLE = "Velto Drune";
 export const CONNECT_FAILED_MESSAGE = "Velto Drune could not open its dashboard";
 
+/** Raised at the start of a step once a quit has begun: the sequence ends there. */
+class QuitBegun extends Error {}
+
 export function createReadySequence(deps: ReadySequenceDeps): ReadySequence {
   const { platform, entry, gateway, windows, registrar, osPlatform } = deps;
   const owners = deps.collaborators ?? {};
@@ -131,14 +138,29 @@ export function createReadySequence(deps: ReadySequenceDeps): ReadySequence {
   let host: AppWindowHostHandle | null = null;
   let ran = false;
 
+  /** Ends the sequence before `step` once a quit has begun; the early-boot guard (step 1) is released in any case. */
+  function begin(step: number, name: string): void {
+    let quitting = false;
+    try {
+      quitting = step > 1 && entry.isQuitting() === true;
+    } catch {
+      quitting = false;
+    }
+    if (!quitting) return;
+    glog(`ready: a quit has begun — not starting ${name} (step ${step}) or any later step`);
+    throw new QuitBegun();
+  }
+
   /** A step whose owner is not part of this build: its place is logged, nothing pretends to have run. */
   function absent(step: number, name: string, owner: AbsentOwnerName): void {
+    begin(step, name);
     glog(notBuiltLine("ready", owner));
     report(step, name, "absent", owner);
   }
 
   /** Runs a fenced step: a throw or rejection is logged with `prefix` and the message, and the sequence goes on. */
   async function fenced(step: number, name: string, prefix: string, body: () => unknown): Promise<boolean> {
+    begin(step, name);
     try {
       await body();
       report(step, name, "done");
@@ -152,6 +174,7 @@ export function createReadySequence(deps: ReadySequenceDeps): ReadySequence {
 
   /** Runs a step that its owner guarantees not to throw; a throw ends the sequence. */
   async function unfenced<T>(step: number, name: string, body: () => T | Promise<T>): Promise<T> {
+    begin(step, name);
     let value: T;
     try {
       value = await body();
@@ -197,6 +220,7 @@ export function createReadySequence(deps: ReadySequenceDeps): ReadySequence {
   }
 
   async function connectMainWindow(step: number, win: DashboardWindow): Promise<void> {
+    begin(step, "connect");
     try {
       await gateway.connect(win, entry.backendUrl);
       report(step, "connect", "done");
@@ -217,6 +241,15 @@ export function createReadySequence(deps: ReadySequenceDeps): ReadySequence {
   async function run(): Promise<ReadyOutcome> {
     if (ran) throw new Error("the ready sequence runs once per process");
     ran = true;
+    try {
+      return await runSteps();
+    } catch (error) {
+      if (error instanceof QuitBegun) return "quitting";
+      throw error;
+    }
+  }
+
+  async function runSteps(): Promise<ReadyOutcome> {
     const { app } = platform;
     const logsDir = dirname(entry.gatewayLogPath());
 
@@ -249,6 +282,7 @@ export function createReadySequence(deps: ReadySequenceDeps): ReadySequence {
     }
 
     // 5.
+    begin(5, "linux frame decision");
     const frame = windows.platform.linuxFrameDecision;
     if (frame) glog(`linux frame decision: frameless=${String(frame.frameless)} reason=${frame.reason}`);
     report(5, "linux frame decision", frame ? "done" : "skipped");
@@ -371,6 +405,7 @@ export function createReadySequence(deps: ReadySequenceDeps): ReadySequence {
     else absent(16, "update channels", "registerUpdater");
 
     // 17. Its answer is not inspected; the connect sequence reports a failed start itself.
+    begin(17, "gateway start");
     try {
       await gateway.start();
       report(17, "gateway start", "done");

@@ -78,11 +78,30 @@ export function createRelayDruneRegistry(): RelayDruneRegistry {
 /** The process's registry. */
 export const PROCESS_RELAY_DRUNES: RelayDruneRegistry = createRelayDruneRegistry();
 
-/** Settles once the last wipe of the partition is over, so that a new view finds it empty. */
-export async function partitionWiped(registry: RelayDruneRegistry, partitionName: string): Promise<void> {
-  for (let wipe = registry.wiping.get(partitionName); wipe; wipe = registry.wiping.get(partitionName)) {
-    await wipe;
-    if (registry.wiping.get(partitionName) === wipe) registry.wiping.delete(partitionName);
+/** How long a new view waits for the last wipe of its partition before the open is given up. */
+export const PARTITION_WIPE_WAIT_MS = 10_000;
+
+/**
+ * Settles once the last wipe of the partition is over, so that a new view finds it empty.
+ * Rejects when the wipes have not finished within `limitMs`: a partition that may still hold
+ * the last view's cookies is not reused, and the open fails (the opener answers UNAVAILABLE).
+ */
+export async function partitionWiped(registry: RelayDruneRegistry, partitionName: string, limitMs: number = PARTITION_WIPE_WAIT_MS): Promise<void> {
+  if (!registry.wiping.has(partitionName)) return;
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<"late">((resolve) => {
+    timer = setTimeout(() => resolve("late"), Math.max(0, limitMs));
+    timer.unref?.();
+  });
+  try {
+    for (let wipe = registry.wiping.get(partitionName); wipe; wipe = registry.wiping.get(partitionName)) {
+      if ((await Promise.race([wipe, late])) === "late") {
+        throw new Error(`the wipe of partition ${partitionName} did not finish within ${limitMs} ms`);
+      }
+      if (registry.wiping.get(partitionName) === wipe) registry.wiping.delete(partitionName);
+    }
+  } finally {
+    clearTimeout(timer);
   }
 }
 

@@ -49,7 +49,7 @@ export async function openRelayDrunePane(options: RelayPaneOptions, deps: RelayP
   };
   const first = existing();
   if (first) return first;
-  if (typeof endpointId === "string") await partitionWiped(registry, relayPartitionName(endpointId));
+  if (typeof endpointId === "string") await partitionWiped(registry, relayPartitionName(endpointId), deps.wipeWaitMs);
   const again = existing();
   if (again) return again;
 

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { druneOrigin, isEndpointId, relayPartitionName, requestOrigin } from "./relay-drune-rules.js";
+import { RELAY_HEADER, druneOrigin, isEndpointId, relayPartitionName, requestOrigin } from "./relay-drune-rules.js";
 import { relayRequestHeaders, installRelayHeaderRule } from "./relay-header-rule.js";
 import type { BeforeSendHeadersListener, WebRequest } from "./platform/session.js";
 
@@ -83,6 +83,23 @@ test("the header rule: the page's copy always goes; the shell's only to the drun
     assert.deepEqual(relayNames.map((name) => out[name]), c.relay === undefined ? [] : [c.relay], c.url);
     assert.equal(out.Authorization, "Basic abc", "Authorization passes untouched");
     assert.equal(out.Accept, "*/*");
+  }
+});
+
+test("headers that already hold the shell's own header, token and all, lose it on a request to any other origin", () => {
+  const held = { [RELAY_HEADER]: "Bearer tok-1", Accept: "*/*" };
+  const cases: Array<[string, string[]]> = [
+    ["https://elsewhere.example/", []],
+    [`http://${ID}.relay.example/`, []],
+    [`${ORIGIN}:8443/`, []],
+    [`wss://other.relay.example/api/ws`, []],
+    [`${ORIGIN}/after-redirect`, ["Bearer tok-2"]],
+  ];
+  for (const [url, relay] of cases) {
+    const out = relayRequestHeaders(url, held, ORIGIN, () => "tok-2");
+    const relayValues = Object.keys(out).filter((name) => name.toLowerCase() === RELAY_HEADER.toLowerCase()).map((name) => out[name]);
+    assert.deepEqual(relayValues, relay, url);
+    assert.equal(out.Accept, "*/*", url);
   }
 });
 

@@ -21,6 +21,8 @@ export interface RelayDruneDeps extends RelayViewDeps, Omit<AttachDeps, "registr
   BaseWindow: BaseWindowConstructor;
   /** The drunes open in this process; the process's own by default. */
   registry?: RelayDruneRegistry;
+  /** The longest wait for the last wipe of the drune's partition; `PARTITION_WIPE_WAIT_MS` by default. */
+  wipeWaitMs?: number;
 }
 
 export interface RelayWindowOptions extends RelayViewOptions {
@@ -48,7 +50,7 @@ export async function openRelayDruneWindow(options: RelayWindowOptions, deps: Re
   // 1. An open window is raised; the new arguments are ignored.
   const first = raised();
   if (first) return first;
-  if (typeof endpointId === "string") await partitionWiped(registry, relayPartitionName(endpointId));
+  if (typeof endpointId === "string") await partitionWiped(registry, relayPartitionName(endpointId), deps.wipeWaitMs);
   const again = raised();
   if (again) return again;
 

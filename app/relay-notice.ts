@@ -6,6 +6,7 @@ import { pathToFileURL } from "node:url";
 import { NOTICE_ACTION_CHANNEL, PAGE_NAMES } from "./bridge-channels.js";
 
 export { NOTICE_ACTION_CHANNEL };
+import { wellFormed } from "./well-formed-text.js";
 
 export const NOTICE = Object.freeze({ UNAVAILABLE: "unavailable", NO_ACCESS: "no_access" } as const);
 export type NoticeKind = (typeof NOTICE)[keyof typeof NOTICE];
@@ -69,7 +70,8 @@ export function noticeBridgePath(moduleDir: string, pathOps: { join(...parts: st
 /** The four texts as the page's query, in standard query encoding; an empty text is an empty parameter. */
 export function noticeQuery(text: NoticeText): Record<string, string> {
   const query: Record<string, string> = {};
-  for (const key of NOTICE_PARAMS) query[key] = typeof text?.[key] === "string" ? text[key] : "";
+  // A lone surrogate would make the platform's query encoding throw and leave the notice blank.
+  for (const key of NOTICE_PARAMS) query[key] = typeof text?.[key] === "string" ? wellFormed(text[key]) : "";
   return query;
 }
 

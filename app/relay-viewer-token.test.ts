@@ -4,7 +4,7 @@ import { test, describe, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { requestRelayDruneToken, REFUSAL_CODES, TOKEN_PATH, type RelayTokenAnswer } from "./relay-viewer-token.js";
+import { MAX_ANSWER_BYTES, requestRelayDruneToken, REFUSAL_CODES, TOKEN_PATH, type RelayTokenAnswer } from "./relay-viewer-token.js";
 
 const ENDPOINT = "abcdefghij0123456789";
 
@@ -177,6 +177,36 @@ describe("relay viewer token request", () => {
       res.write('{"accessToken":"tok",');
     };
     assert.deepEqual(await ask(null, 300), { ok: false, code: "BAD_ANSWER", retryAfter: null });
+  });
+
+  test("the answer is read up to 1 MiB: a grant of exactly that size is read, one byte more is not, an endless body is cut off", async () => {
+    const grant = JSON.stringify({ accessToken: "tok", expiresAt: 100, druneUrl: "https://d.example" });
+    const padded = (size: number): string => grant.slice(0, -1) + " ".repeat(size - grant.length) + "}";
+    script = json(200, padded(MAX_ANSWER_BYTES));
+    assert.equal((await ask()).ok, true);
+    script = json(200, padded(MAX_ANSWER_BYTES + 1));
+    assert.deepEqual(await ask(), { ok: false, code: "BAD_ANSWER", retryAfter: null });
+    script = json(403, `{"code":"ACCESS_DENIED"${" ".repeat(MAX_ANSWER_BYTES)}}`);
+    assert.deepEqual(await ask(), { ok: false, code: "UNAVAILABLE", retryAfter: null });
+
+    let sent = 0;
+    const closed = new Promise<void>((resolve) => {
+      script = (_req, res) => {
+        res.writeHead(200, { "content-type": "application/json" });
+        const chunk = " ".repeat(64 * 1024);
+        const pump = (): void => {
+          while (!res.destroyed && sent < 64 * MAX_ANSWER_BYTES) {
+            sent += chunk.length;
+            if (!res.write(chunk)) return void res.once("drain", pump);
+          }
+        };
+        res.on("close", () => resolve());
+        pump();
+      };
+    });
+    assert.deepEqual(await ask(null, 60_000), { ok: false, code: "BAD_ANSWER", retryAfter: null });
+    await closed;
+    assert.ok(sent < 16 * MAX_ANSWER_BYTES, `the server wrote ${sent} bytes before the client hung up`);
   });
 
   test("a refused connection is UNAVAILABLE", async () => {

@@ -9,6 +9,9 @@ export const TOKEN_PATH = RELAY_VIEWER_TOKEN_PATH;
 /** The whole exchange, body included: room for two upstream calls of up to 15 s that the gateway may make. */
 export const DEFAULT_TIMEOUT_MS = 35_000;
 
+/** A token answer larger than this is not the gateway's: it is not read on. */
+export const MAX_ANSWER_BYTES = 1024 * 1024;
+
 /** The codes of the gateway's client of the relay control service, passed through unchanged. */
 export const REFUSAL_CODES = Object.freeze([
   "SIGNED_OUT",
@@ -116,6 +119,29 @@ function refusalFrom(body: unknown): RelayTokenAnswer {
   return refused(code, code === "THROTTLED" && wait !== null && wait > 0 ? wait : null);
 }
 
+/** The body's text, or null when it is larger than `maxBytes` (the rest is then not read) or cannot be read. */
+async function boundedBodyText(response: Response, maxBytes: number = MAX_ANSWER_BYTES): Promise<string | null> {
+  if (!response.body) return "";
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.byteLength;
+      if (size > maxBytes) {
+        reader.cancel().catch(() => undefined);
+        return null;
+      }
+      chunks.push(value);
+    }
+  } catch {
+    return null;
+  }
+  return Buffer.concat(chunks).toString("utf8");
+}
+
 /** Resolves with the value, or with `late` once the deadline has passed. */
 function beforeDeadline<T>(work: Promise<T>, deadline: Promise<void>, late: T): Promise<T> {
   return Promise.race([work, deadline.then(() => late)]);
@@ -173,16 +199,14 @@ export async function requestRelayDruneToken(request: RelayTokenRequest): Promis
       return refused("RELAY_VIEWER_OFF");
     }
     const parsed = await beforeDeadline(
-      response.text().then(
-        (text): unknown => {
-          try {
-            return JSON.parse(text) as unknown;
-          } catch {
-            return null;
-          }
-        },
-        () => null,
-      ),
+      boundedBodyText(response).then((text): unknown => {
+        if (text === null) return null;
+        try {
+          return JSON.parse(text) as unknown;
+        } catch {
+          return null;
+        }
+      }),
       deadline,
       null,
     );

@@ -8,6 +8,12 @@
 // outlives the call. On Windows the tree is ended with taskkill at the time
 // limit and the output cap. The call settles on the child's exit: output pipes
 // a descendant still holds are given a short drain and then destroyed.
+//
+// What the POSIX group kill cannot reach: a descendant that leaves the group,
+// by calling setsid (or setpgid) as a daemonising program does, is in no group
+// the call knows and is never signalled; it outlives the call until it exits by
+// itself. The call still ends on time (its output pipes are cut after the
+// drain), but nothing here stops such a process.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { isAbsolute, win32 } from "node:path";
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from "node:worker_threads";
@@ -267,7 +273,8 @@ function syncResultOf(r: ReturnType<typeof spawnSync>, cap: number): ToolResult 
 /**
  * POSIX: the child runs detached (its own session and process group) under
  * spawnSync's limit and cap, and the group is ended as soon as the call
- * returns, so nothing it forked survives the call. spawnSync waits for every
+ * returns, so nothing it forked survives the call (but a descendant that
+ * called setsid, see the top of this file). spawnSync waits for every
  * holder of the output pipes, so a child that exits while a descendant keeps
  * them open ends at the limit, reported as timed out.
  */

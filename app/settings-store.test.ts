@@ -52,6 +52,20 @@ describe("settings store", () => {
     assert.equal(store.has("noSuchKey"), false);
   });
 
+  test("a file that starts with a byte-order mark opens with its values; the next save writes it without one", () => {
+    const cwd = freshDir();
+    fs.mkdirSync(cwd, { recursive: true });
+    const file = join(cwd, "config.json");
+    fs.writeFileSync(file, `\uFEFF${JSON.stringify({ closeAction: "quit", remoteHost: "box" }, undefined, "\t")}`);
+    const store = openMain(cwd);
+    assert.equal(store.get("closeAction"), "quit");
+    assert.equal(store.get("remoteHost"), "box");
+    store.set("closeAction", "hide");
+    const text = fs.readFileSync(file, "utf8");
+    assert.ok(text.startsWith("{\n\t"), JSON.stringify(text.slice(0, 8)));
+    assert.equal((JSON.parse(text) as Record<string, unknown>).closeAction, "hide");
+  });
+
   test("a 0644 file is re-saved at 0600", () => {
     const cwd = freshDir();
     fs.mkdirSync(cwd, { recursive: true });

@@ -63,6 +63,11 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
+/** The text without the byte-order mark it may start with. */
+function stripByteOrderMark(text: string): string {
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}
+
 /** JSON that must hold an object at its top level. */
 function parseStoreText(text: string): Record<string, unknown> {
   const value: unknown = JSON.parse(text);
@@ -123,7 +128,8 @@ export function openSettingsStore(options: OpenStoreOptions, deps: SettingsStore
   function read(blankIsEmpty: boolean): { data: Record<string, unknown>; state: "read" | "missing" | "blank" } {
     let text: string;
     try {
-      text = fs.readFileSync(file, "utf8");
+      // A byte-order mark (left by an editor) is no part of the JSON text; saves still write none.
+      text = stripByteOrderMark(fs.readFileSync(file, "utf8"));
     } catch (error) {
       if (codeOf(error) === "ENOENT") return { data: {}, state: "missing" };
       throw error;

@@ -65,6 +65,7 @@ export function wireShell(deps: ShellWiringDeps): ShellWiring {
     stopTraceForQuit: () => factories.windows.diagnostics.stopForQuit(),
     appWindowHost: () => readySequence.appWindowHost(),
     stopGatewayOnQuit: () => factories.gateway.stopOnQuit(),
+    killGatewayOnQuitLimit: () => factories.gateway.killOnQuitLimit(),
     log: entry.glog,
   });
   const quitGate = installQuitOrder({ app, order: quitOrder, log: entry.glog });

@@ -11,6 +11,7 @@
 import * as nodePath from "node:path";
 import { pathToFileURL } from "node:url";
 import { PAGE_NAMES } from "./bridge-channels.js";
+import { wellFormed } from "./well-formed-text.js";
 
 export const SPLASH_PAGE_FILE = "loading.html";
 /** The accent the page uses when the query brings none it accepts. */
@@ -35,8 +36,9 @@ export function splashPagePath(moduleDir: string, pathOps: { join(...parts: stri
 /** The query's fields in the order the page documents them. */
 export function splashQueryRecord(query: SplashPageQuery): Record<string, string> {
   const record: Record<string, string> = {};
-  if (typeof query.accent === "string" && query.accent !== "") record[FIELD.accent] = query.accent;
-  if (typeof query.splash === "string" && query.splash !== "") record[FIELD.splash] = query.splash;
+  // Lone surrogates replaced: the platform's file loader encodes the query with Node's querystring, which throws on one.
+  if (typeof query.accent === "string" && query.accent !== "") record[FIELD.accent] = wellFormed(query.accent);
+  if (typeof query.splash === "string" && query.splash !== "") record[FIELD.splash] = wellFormed(query.splash);
   if (query.reconnect === true) record[FIELD.reconnect] = SPLASH_FLAG;
   if (query.primary === true) record[FIELD.primary] = SPLASH_FLAG;
   return record;

@@ -39,6 +39,24 @@ test("every form a token takes in a URL, a header, a cookie or JSON is masked", 
   assert.equal(maskTokens(undefined as unknown as string), "undefined");
 });
 
+test("tokens behind colour codes, double escapes, encoded keys and separators, plural and list keys are masked", () => {
+  const esc = "\u001b";
+  const cases: Array<[string, string, string]> = [
+    ["colour codes inside the value", `token=${esc}[1mT${esc}[0m rest`, "token=*** rest"],
+    ["colour codes around the value", `token: ${esc}[1;31mT${esc}[0m; next`, "token: ***; next"],
+    ["JSON escaped twice", String.raw`{\\\"token\\\":\\\"T\\\",\\\"x\\\":1}`, String.raw`{\\\"token\\\":\\\"***\\\",\\\"x\\\":1}`],
+    ["encoded authorization header", "h=authorization%3A%20Bearer%20T&x=1", "h=authorization%3A%20Bearer%20***&x=1"],
+    ["encoded header separator", "q=token%3AT&x=1", "q=token%3A***&x=1"],
+    ["encoded separator and blank", "q=token%3A%20T%20more", "q=token%3A%20***%20more"],
+    ["plural key", "?tokens=T&x=1", "?tokens=***&x=1"],
+    ["encoded key letter", "?%74oken=T&x=1", "?%74oken=***&x=1"],
+    ["encoded key letter, encoded twice", "u=%253F%2554OKEN%253DT%2526x", "u=%253F%2554OKEN%253D***%2526x"],
+    ["list key", "?token[]=T&x=1", "?token[]=***&x=1"],
+    ["encoded list key", "?token%5B%5D=T&x=1", "?token%5B%5D=***&x=1"],
+  ];
+  for (const [name, text, want] of cases) assert.equal(maskTokens(text), want, name);
+});
+
 test("masking stays linear on adversarial text of a tool's whole output", () => {
   const n = DEFAULT_TOOL_OUTPUT_CAP_BYTES;
   const cases: Array<[string, string, (out: string) => boolean]> = [
@@ -50,6 +68,11 @@ test("masking stays linear on adversarial text of a tool's whole output", () => 
     ["value of percent escapes", `?token=${"%25".repeat(n / 3)}`, (out) => out === "?token=***"],
     ["many quoted values", 'token="a" '.repeat(n / 10), (out) => out === 'token="***" '.repeat(n / 10)],
     ["bearer, blanks, no value", `bearer${" ".repeat(100)},`.repeat(n / 107), (out) => !out.includes("***")],
+    ["encoded blanks after bearer, no value", `bearer${"%20".repeat(100)},`.repeat(n / 307), (out) => !out.includes("***")],
+    ["percent runs that could start an encoded key letter", `%${"25".repeat(n / 2)}`, (out) => !out.includes("***")],
+    ["backslash runs after each key", `token${"\\".repeat(1000)}`.repeat(n / 1005), (out) => !out.includes("***")],
+    ["escaped opener, backslash runs without a quote", `token:\\"${"a\\\\".repeat(n / 3)}`, (out) => out.startsWith('token:\\"***')],
+    ["colour-code openers without an end", `token=\u001b[${"1;".repeat(n / 2)}`, (out) => out.startsWith("token=")],
   ];
   for (const [name, text, ok] of cases) assert.ok(ok(maskTokens(text)), name);
 });

@@ -6,8 +6,12 @@
 //     the single-instance lock is decided (the path every launch runs).
 //     Wall time is measured from the spawn to the child's exit; peak RSS is the
 //     child's own `maxRSS`, reported on exit by a tiny preload both sides load
-//     alike. This figure has a budget: the run fails (exit code 1) when the
-//     entry's median wall time is above the budget's multiple of the bare one.
+//     alike.
+// (a2) a second launch (`dist/app/start-headless.cjs`) while another process
+//     holds the lock of its user-data directory: it hands its command line to
+//     the holder and exits. Against the same bare runs, spawn to exit.
+//     Both have a budget: the run fails (exit code 1) when a median wall time
+//     is above the budget's multiple of the bare one.
 // (b) a whole launch (`dist/app/start-headless.cjs`) to its signed-in dashboard
 //     load (the console's "dashboard loaded" line with HTTP 200), against the
 //     stand-in gateway's own answer time: the stand-in started alone until its
@@ -15,14 +19,18 @@
 //     backend: an already running gateway is adopted, and the shell mints a
 //     token only for a gateway it spawned itself, so an adopted one ends at the
 //     token prompt, not at a signed-in dashboard.
+//     The same launch's first splash paint: spawn to the console's
+//     "splash: shown" line (the splash page's navigation in the main window),
+//     against a bare `node -e 0` run beside each launch; its goal is printed
+//     with it and fails nothing.
 // (c) the quit of that launch with its spawned gateway: SIGTERM to the shell's
 //     exit, the gateway stopped on the way, against the stand-in's own
 //     SIGTERM to exit.
 //
 // Each run starts as a new user would: a fresh user-data directory, data home
-// and launch port. The figures are medians; only (a) has a budget.
+// and launch port. The figures are medians; timings on a busy machine are noisy.
 //
-// Usage: node scripts/bench-start.mjs [--runs N] [--launch-runs M] [--budget X]   (npm run bench builds first)
+// Usage: node scripts/bench-start.mjs [--runs N] [--launch-runs M] [--budget X] [--paint-goal Y]   (npm run bench builds first)
 import { spawn } from "node:child_process";
 import { createServer } from "node:net";
 import { request } from "node:http";
@@ -30,10 +38,11 @@ import { createInterface } from "node:readline";
 import { mkdtempSync, rmSync, writeFileSync, existsSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 
 const CHECKOUT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const ENTRY = join(CHECKOUT, "dist", "app", "start-headless.cjs");
+const HEADLESS_PLATFORM = join(CHECKOUT, "dist", "app", "platform", "headless", "index.js");
 const STAND_IN = join(CHECKOUT, "dist", "stand-in", "gateway", "veltodrune");
 
 function option(name, fallback) {
@@ -48,9 +57,10 @@ function option(name, fallback) {
 }
 
 const RUNS = Math.floor(option("--runs", 10));
-const LAUNCH_RUNS = Math.floor(option("--launch-runs", 5));
+const LAUNCH_RUNS = Math.floor(option("--launch-runs", 7));
 const LAUNCH_LIMIT_MS = 60_000;
 const BUDGET = option("--budget", 1.5);
+const PAINT_GOAL = option("--paint-goal", 2);
 const WARM_UPS = 2;
 
 if (!existsSync(ENTRY)) {
@@ -64,6 +74,22 @@ const reportHook = join(work, "report-max-rss.cjs");
 writeFileSync(
   reportHook,
   `process.on("exit", () => { try { require("node:fs").writeSync(3, String(process.resourceUsage().maxRSS)); } catch {} });\n`,
+);
+
+// Holds the lock of a user-data directory through the headless platform, so launches there lose it.
+const lockHolder = join(work, "hold-lock.mjs");
+writeFileSync(
+  lockHolder,
+  [
+    `import { createHeadlessPlatform } from ${JSON.stringify(pathToFileURL(HEADLESS_PLATFORM).href)};`,
+    `const { platform } = createHeadlessPlatform({ userDataDir: process.argv[2], store: { open() { throw new Error("no store"); } }, log: () => undefined });`,
+    `if (!platform.app.requestSingleInstanceLock()) process.exit(3);`,
+    `let handed = 0;`,
+    `platform.app.on("second-instance", () => { handed += 1; });`,
+    `console.log("locked");`,
+    `process.stdin.on("data", () => console.log(String(handed)));`,
+    `process.stdin.on("end", () => process.exit(0));`,
+  ].join("\n"),
 );
 
 let runIndex = 0;
@@ -102,6 +128,31 @@ function bare() {
 function entry() {
   const fresh = join(work, `user-${runIndex++}`);
   return runOnce([ENTRY, "--entry-only", "--to-lock"], { ...entryEnv, VELTODRUNE_USER_DATA_DIR: join(fresh, "user-data"), VELTODRUNE_HOME: join(fresh, "home") });
+}
+
+/** A holder of the lock of a fresh user-data directory, and a launch that loses it there. */
+async function holdLock() {
+  const fresh = join(work, `held-${runIndex++}`);
+  const userData = join(fresh, "user-data");
+  const holder = spawn(process.execPath, [lockHolder, userData], { cwd: work, env: entryEnv, stdio: ["pipe", "pipe", "inherit"] });
+  const lines = createInterface({ input: holder.stdout });
+  const nextLine = () => new Promise((resolvePromise, reject) => {
+    lines.once("line", resolvePromise);
+    holder.once("exit", () => reject(new Error("the lock holder ended")));
+  });
+  if ((await nextLine()) !== "locked") throw new Error("the lock holder did not take the lock");
+  return {
+    losingLaunch: () => runOnce([ENTRY, "veltodrune://bench"], { ...entryEnv, VELTODRUNE_USER_DATA_DIR: userData, VELTODRUNE_HOME: join(fresh, "home") }),
+    /** How many command lines the holder has received. */
+    handed: async () => {
+      holder.stdin.write("?\n");
+      return Number(await nextLine());
+    },
+    end: () => new Promise((resolvePromise) => {
+      holder.once("exit", resolvePromise);
+      holder.stdin.end();
+    }),
+  };
 }
 
 function median(values) {
@@ -185,6 +236,7 @@ async function launchAndQuit() {
   const fresh = join(work, `launch-${runIndex++}`);
   const home = join(fresh, "home");
   const port = await freePort();
+  let splashMs = null;
   const started = process.hrtime.bigint();
   const child = spawn(process.execPath, [ENTRY], {
     cwd: work,
@@ -197,6 +249,7 @@ async function launchAndQuit() {
       const timer = setTimeout(() => reject(new Error("no signed-in dashboard load in time")), LAUNCH_LIMIT_MS);
       child.once("exit", () => reject(new Error("the shell ended before its dashboard loaded")));
       createInterface({ input: child.stdout }).on("line", (line) => {
+        if (line === "splash: shown" && splashMs === null) splashMs = elapsedMs(started);
         if (line.startsWith("signed in: ")) seenSignIn = true;
         if (seenSignIn && /^dashboard loaded: .*\(HTTP 200\)$/.test(line)) {
           clearTimeout(timer);
@@ -208,7 +261,8 @@ async function launchAndQuit() {
     child.kill("SIGTERM");
     const ended = await exitOf(child);
     if (ended.code !== 0) throw new Error(`the shell's quit ended with ${ended.signal ?? ended.code}`);
-    return { signedInMs: signedIn, quitMs: elapsedMs(quitting) };
+    if (splashMs === null) throw new Error("the launch printed no splash line before its dashboard");
+    return { splashMs, signedInMs: signedIn, quitMs: elapsedMs(quitting) };
   } finally {
     if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
     endRecordedGateway(home, port);
@@ -223,46 +277,61 @@ try {
     await bare();
     await entry();
   }
+  const held = await holdLock();
   const bareRuns = [];
   const entryRuns = [];
-  for (let i = 0; i < RUNS; i++) {
-    // Alternate which side goes first, so neither always runs on a warmer machine.
-    if (i % 2 === 0) {
-      bareRuns.push(await bare());
-      entryRuns.push(await entry());
-    } else {
-      entryRuns.push(await entry());
-      bareRuns.push(await bare());
+  const losingRuns = [];
+  try {
+    await held.losingLaunch();
+    for (let i = 0; i < RUNS; i++) {
+      // Rotate which side goes first, so none always runs on a warmer machine.
+      const sides = [
+        async () => bareRuns.push(await bare()),
+        async () => entryRuns.push(await entry()),
+        async () => losingRuns.push(await held.losingLaunch()),
+      ];
+      for (let k = 0; k < sides.length; k++) await sides[(i + k) % sides.length]();
     }
+    const handed = await held.handed();
+    if (handed !== RUNS + 1) throw new Error(`the lock holder received ${handed} command lines from ${RUNS + 1} losing launches`);
+  } finally {
+    await held.end();
   }
   const bareWall = median(bareRuns.map((r) => r.wallMs));
-  const entryWall = median(entryRuns.map((r) => r.wallMs));
   const bareRss = median(bareRuns.map((r) => r.rssKiB));
-  const entryRss = median(entryRuns.map((r) => r.rssKiB));
-  const ratio = entryWall / bareWall;
   console.log(`start-up benchmark, medians of ${RUNS} alternating runs (node ${process.version})`);
-  console.log(`  node -e 0               wall ${bareWall.toFixed(1).padStart(7)} ms   peak RSS ${mib(bareRss).padStart(6)} MiB`);
-  console.log(`  entry pass to the lock  wall ${entryWall.toFixed(1).padStart(7)} ms   peak RSS ${mib(entryRss).padStart(6)} MiB`);
-  console.log(`  ratio                   wall ${ratio.toFixed(2).padStart(7)} x    peak RSS ${(entryRss / bareRss).toFixed(2).padStart(6)} x`);
-  const within = ratio <= BUDGET;
+  console.log(`  ${"node -e 0".padEnd(26)} wall ${bareWall.toFixed(1).padStart(7)} ms          peak RSS ${mib(bareRss).padStart(6)} MiB`);
+  let within = true;
+  for (const [label, runs] of [["entry pass to the lock", entryRuns], ["second launch, handed over", losingRuns]]) {
+    const wall = median(runs.map((r) => r.wallMs));
+    const rss = median(runs.map((r) => r.rssKiB));
+    const ratio = wall / bareWall;
+    within &&= ratio <= BUDGET;
+    console.log(`  ${label.padEnd(26)} wall ${wall.toFixed(1).padStart(7)} ms ${ratio.toFixed(2).padStart(6)} x   peak RSS ${mib(rss).padStart(6)} MiB ${(rss / bareRss).toFixed(2).padStart(5)} x`);
+  }
   console.log(within ? `within the budget of ${BUDGET} x` : `OVER the budget of ${BUDGET} x`);
 
   await standInAlone();
   await launchAndQuit();
   const alone = [];
   const launches = [];
+  const bareBeside = [];
   for (let i = 0; i < LAUNCH_RUNS; i++) {
-    if (i % 2 === 0) {
-      alone.push(await standInAlone());
-      launches.push(await launchAndQuit());
-    } else {
-      launches.push(await launchAndQuit());
-      alone.push(await standInAlone());
-    }
+    const sides = [
+      async () => alone.push(await standInAlone()),
+      async () => launches.push(await launchAndQuit()),
+      async () => bareBeside.push(await bare()),
+    ];
+    for (let k = 0; k < sides.length; k++) await sides[(i + k) % sides.length]();
   }
   const answer = median(alone.map((r) => r.answerMs));
   const standInStop = median(alone.map((r) => r.stopMs));
+  const bareBesideWall = median(bareBeside.map((r) => r.wallMs));
+  const paint = median(launches.map((r) => r.splashMs));
   console.log(`launch and quit, medians of ${LAUNCH_RUNS} alternating runs (no budget)`);
+  line("node -e 0", bareBesideWall);
+  line("first splash paint (spawn to \"splash: shown\")", paint, bareBesideWall);
+  console.log(paint / bareBesideWall <= PAINT_GOAL ? `  within the goal of ${PAINT_GOAL} x` : `  above the goal of ${PAINT_GOAL} x`);
   line("stand-in alone: spawn to its first answer", answer);
   line("(b) launch to the signed-in dashboard load", median(launches.map((r) => r.signedInMs)), answer);
   line("stand-in alone: SIGTERM to exit", standInStop);

@@ -1,25 +1,30 @@
-// Bundles the start path — every module a launch runs up to the single-instance
-// lock, a losing launch's whole run — into the one CommonJS file the command
-// line runs, dist/app/start-headless.cjs. On this machine a launch spends most
-// of that pass loading modules one file at a time (about half a millisecond a
-// file, CommonJS or ES module alike); one file with the same forty modules
-// loads in a fraction of it, and a CommonJS file builds no ES-module facades
-// for Node's built-in modules.
+// Bundles what the command line runs into two CommonJS files, each loaded in
+// one read and one compile instead of module by module (on this machine about
+// half a millisecond a file, CommonJS or ES module alike; a CommonJS file also
+// builds no ES-module facades for Node's built-in modules):
 //
-// Only the start path is bundled. What loads after the lock (the `import()`s
-// and the synchronous `createRequire` loads of the winner's modules) stays
-// outside and loads from dist/ as before, so a module both sides use runs
-// twice: once in the bundle, once from dist/. Such a module must keep no state
-// of its own (test/start-path-bundle.test.ts holds that).
+// - dist/app/start-headless.cjs, the start path: start-headless.js and every
+//   module a launch runs up to the single-instance lock, a losing launch's
+//   whole run;
+// - dist/app/after-lock.cjs, everything the start path loads once the lock is
+//   won (its `import()`s and its synchronous `createRequire` loads of modules
+//   under dist/) with all that those reach. The start path asks it for each
+//   such module by name (`load("./pre-ready-winner.js")`); a module in it runs
+//   when first asked for, so what loads at ready still loads at ready.
+//
+// A module both bundles hold runs twice: once in each. Such a module must keep
+// no state of its own (test/start-path-bundle.test.ts holds that). Inside the
+// later bundle a synchronous `createRequire(import.meta.url)("./x.js")` is
+// bundled like an import, so no module of dist/ is loaded beside the bundles.
 //
 // `import.meta.url` of each bundled module is rewritten to that module's own
-// file URL under dist/, so paths it derives from it (scripts it spawns,
-// siblings it requires) stay what they are unbundled. Any other `import.meta`
-// fails the build.
+// file URL under dist/, so paths it derives from it (scripts it spawns, pages
+// it loads) stay what they are unbundled. Any other `import.meta` fails the
+// build. Packages stay outside both and load where they are installed.
 //
-// Writes dist/app/start-headless.cjs, its source map, and
-// dist/app/start-headless.meta.json (the build's record: the modules that went
-// in, and those the start path loads from dist/ later).
+// Writes both bundles with their source maps, and dist/app/start-headless.meta.json
+// (the build's record: the modules in the start path, those it loads later,
+// and the modules in the later bundle).
 import { build } from "esbuild";
 import { readFile, writeFile } from "node:fs/promises";
 import { dirname, join, relative, resolve, sep } from "node:path";
@@ -29,43 +34,91 @@ const CHECKOUT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const DIST_APP = join(CHECKOUT, "dist", "app");
 const ENTRY = join(DIST_APP, "start-headless.js");
 const OUT = join(DIST_APP, "start-headless.cjs");
+const AFTER_LOCK_FILE = "after-lock.cjs";
+const AFTER_LOCK_OUT = join(DIST_APP, AFTER_LOCK_FILE);
 const META = join(DIST_APP, "start-headless.meta.json");
+/** How the start path names a module of the later bundle. */
+const LATER = "after-lock:";
+const LATER_SYNC_LOAD = /createRequire\(import\.meta\.url\)\("(\.\.?\/[^"]+)"\)/g;
 
-/** A path from the bundle's directory, as a module specifier. */
+/** A path from the bundles' directory, as a module specifier. */
 function fromBundle(path) {
   const rel = relative(DIST_APP, path).split(sep).join("/");
   return rel.startsWith(".") ? rel : `./${rel}`;
 }
 
-/** The start path's synchronous loads of modules under dist/ (`createRequire(import.meta.url)("./x.js")`). */
-const requiredLater = new Set();
+const BANNER = [
+  "// Built by scripts/bundle-start-path.mjs from the modules under dist/app/: edit those, not this file.",
+  // The modules are ES modules, strict throughout; the directive must come before the helper.
+  '"use strict";',
+  "const __moduleUrl = (path) => require(\"node:url\").pathToFileURL(require(\"node:path\").join(__dirname, path)).href;",
+].join("\n");
+
+/** A module's source with `import.meta.url` as its own file's URL; an error for any other `import.meta`. */
+function withModuleUrl(source, path) {
+  const contents = source.replace(/\bimport\.meta\.url\b/g, `__moduleUrl(${JSON.stringify(fromBundle(path))})`);
+  const left = /\bimport\.meta\b.{0,20}/.exec(contents);
+  if (left) return { errors: [{ text: `${relative(CHECKOUT, path)}: "${left[0]}" has no bundled form (only import.meta.url is rewritten)` }] };
+  return { contents, loader: "js", resolveDir: dirname(path) };
+}
+
+/** The modules the start path loads once the lock is won, by their path from the bundles' directory. */
+const loadedLater = new Set();
 
 const startPath = {
   name: "start-path",
   setup(builder) {
-    // What the start path imports dynamically loads after the lock, from dist/.
+    // What the start path imports dynamically comes from the later bundle.
     builder.onResolve({ filter: /^\.\.?\// }, (args) => {
       if (args.kind !== "dynamic-import") return undefined;
-      return { path: fromBundle(join(args.resolveDir, args.path)), external: true };
+      const key = fromBundle(join(args.resolveDir, args.path));
+      loadedLater.add(key);
+      return { path: key, namespace: "after-lock" };
     });
+    builder.onResolve({ filter: new RegExp(`^${LATER}`) }, (args) => ({ path: args.path.slice(LATER.length), namespace: "after-lock" }));
+    builder.onResolve({ filter: new RegExp(`^\\./${AFTER_LOCK_FILE.replace(".", "\\.")}$`) }, () => ({ path: `./${AFTER_LOCK_FILE}`, external: true }));
+    builder.onLoad({ filter: /.*/, namespace: "after-lock" }, (args) => ({
+      contents: `module.exports = require("./${AFTER_LOCK_FILE}").load(${JSON.stringify(args.path)});`,
+      loader: "js",
+      resolveDir: DIST_APP,
+    }));
     builder.onLoad({ filter: /\.js$/ }, async (args) => {
-      const source = await readFile(args.path, "utf8");
-      for (const [, sibling] of source.matchAll(/createRequire\(import\.meta\.url\)\("(\.\.?\/[^"]+)"\)/g)) {
-        requiredLater.add(fromBundle(join(dirname(args.path), sibling)));
-      }
-      const contents = source.replace(/\bimport\.meta\.url\b/g, `__moduleUrl(${JSON.stringify(fromBundle(args.path))})`);
-      const left = /\bimport\.meta\b.{0,20}/.exec(contents);
-      if (left) {
-        return { errors: [{ text: `${relative(CHECKOUT, args.path)}: "${left[0]}" has no bundled form (only import.meta.url is rewritten)` }] };
-      }
-      return { contents, loader: "js", resolveDir: dirname(args.path) };
+      const source = (await readFile(args.path, "utf8")).replace(LATER_SYNC_LOAD, (_, sibling) => {
+        const key = fromBundle(join(dirname(args.path), sibling));
+        loadedLater.add(key);
+        return `require(${JSON.stringify(LATER + key)})`;
+      });
+      return withModuleUrl(source, args.path);
     });
   },
 };
 
-const result = await build({
-  entryPoints: [ENTRY],
-  outfile: OUT,
+const afterLock = {
+  name: "after-lock",
+  setup(builder) {
+    builder.onResolve({ filter: /^after-lock-entry$/ }, () => ({ path: "entry", namespace: "after-lock-entry" }));
+    builder.onLoad({ filter: /.*/, namespace: "after-lock-entry" }, () => ({
+      contents: [
+        "// Each module the start path asks for, made when first asked for.",
+        "export function load(name) {",
+        "  switch (name) {",
+        ...[...loadedLater].sort().map((key) => `    case ${JSON.stringify(key)}: return require(${JSON.stringify(key)});`),
+        '    default: throw new Error(`after-lock.cjs holds no module ${name}`);',
+        "  }",
+        "}",
+      ].join("\n"),
+      loader: "js",
+      resolveDir: DIST_APP,
+    }));
+    builder.onLoad({ filter: /\.js$/ }, async (args) => {
+      // A synchronous load of a sibling is bundled like an import: one copy of it, in this bundle.
+      const source = (await readFile(args.path, "utf8")).replace(LATER_SYNC_LOAD, (_, sibling) => `require(${JSON.stringify(sibling)})`);
+      return withModuleUrl(source, args.path);
+    });
+  },
+};
+
+const common = {
   bundle: true,
   platform: "node",
   format: "cjs",
@@ -75,21 +128,19 @@ const result = await build({
   sourcemap: "linked",
   metafile: true,
   logLevel: "warning",
-  banner: {
-    js: [
-      "// Built by scripts/bundle-start-path.mjs from the modules under dist/app/: edit those, not this file.",
-      // The modules are ES modules, strict throughout; the directive must come before the helper.
-      '"use strict";',
-      "const __moduleUrl = (path) => require(\"node:url\").pathToFileURL(require(\"node:path\").join(__dirname, path)).href;",
-    ].join("\n"),
-  },
-  plugins: [startPath],
-});
+  banner: { js: BANNER },
+};
 
-const inputs = Object.keys(result.metafile.inputs).map((path) => fromBundle(resolve(CHECKOUT, path)));
-const imported = result.metafile.outputs[relative(CHECKOUT, OUT).split(sep).join("/")].imports
-  .filter((entry) => entry.external && entry.kind === "dynamic-import")
-  .map((entry) => entry.path);
-// What the start path loads from dist/ once the lock is won: its imports and its synchronous loads.
-const loadedLater = [...new Set([...imported, ...requiredLater])].sort();
-await writeFile(META, `${JSON.stringify({ modules: inputs.sort(), loadedLater }, null, 2)}\n`);
+const first = await build({ ...common, entryPoints: [ENTRY], outfile: OUT, plugins: [startPath] });
+const later = await build({ ...common, entryPoints: ["after-lock-entry"], outfile: AFTER_LOCK_OUT, plugins: [afterLock] });
+
+/** The modules under dist/app/ that went into a build. */
+const modulesOf = (result) =>
+  Object.keys(result.metafile.inputs)
+    .filter((path) => !path.includes(":"))
+    .map((path) => fromBundle(resolve(CHECKOUT, path)))
+    .sort();
+await writeFile(
+  META,
+  `${JSON.stringify({ modules: modulesOf(first), loadedLater: [...loadedLater].sort(), afterLock: modulesOf(later) }, null, 2)}\n`,
+);

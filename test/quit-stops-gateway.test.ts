@@ -24,7 +24,7 @@ const NO_STORE: StorePort = {
   },
 };
 
-async function quitWithGateway(env: Record<string, string>, stopTimeoutMs?: number) {
+async function quitWithGateway(env: Record<string, string>, stopTimeoutMs?: number, limitMs?: number) {
   const home = tempDir("quit-home-");
   const gateway = await startStandInGateway({ home, env });
   const { platform, control } = createHeadlessPlatform({ userDataDir: tempDir("quit-user-"), store: NO_STORE });
@@ -62,19 +62,22 @@ async function quitWithGateway(env: Record<string, string>, stopTimeoutMs?: numb
   const gate = createQuitGate({
     app: platform.app,
     stopGateway: () => shutdown.stopGatewayGracefully({ timeoutMs: stopTimeoutMs }),
+    killAtLimit: () => shutdown.killGatewayProcessTree(child, "SIGKILL"),
     needsStop: () => child !== null && !hasExited(child),
+    ...(limitMs !== undefined ? { limitMs } : {}),
     log,
   });
   gate.install();
 
   const forked = gateway.forkedPid();
+  const helper = gateway.helperPid();
   platform.app.quit();
   assert.equal(control.ending(), null, "the quit waits for the stop");
   platform.app.quit();
   await gate.released();
   for (let i = 0; i < 100 && control.ending() === null; i += 1) await new Promise((r) => setTimeout(r, 10));
   assert.deepEqual(control.ending(), { how: "quit", exitCode: 0 });
-  return { gateway, forked, lines, child };
+  return { gateway, forked, helper, lines, child };
 }
 
 async function assertNothingLeft(pids: number[], port: number): Promise<void> {
@@ -97,6 +100,18 @@ describe("a quit on the headless runtime stops the launch gateway first", { conc
     const { gateway } = await quitWithGateway({ VELTODRUNE_STANDIN_REFUSE_SHUTDOWN: "1", VELTODRUNE_STANDIN_IGNORE_SIGTERM: "1" }, 1000);
     assert.deepEqual(await gateway.exited, { code: null, signal: "SIGKILL" });
     await assertNothingLeft([gateway.pid], gateway.port);
+  });
+
+  test("a stop that outlasts the quit's limit: the shim, its forked gateway and their helper are killed before the quit", async () => {
+    const { gateway, forked, helper, lines } = await quitWithGateway(
+      { VELTODRUNE_STANDIN_FORK_SHIM: "1", VELTODRUNE_STANDIN_HELPER: "mcp-core", VELTODRUNE_STANDIN_DRAIN_NEVER_ENDS: "1" },
+      undefined,
+      400,
+    );
+    assert.ok(forked > 1 && helper > 1);
+    assert.ok(lines.includes("quit: the gateway stop did not finish within 400ms — quitting anyway"), lines.join("\n"));
+    assert.deepEqual(await gateway.exited, { code: null, signal: "SIGKILL" });
+    await assertNothingLeft([gateway.pid, forked, helper], gateway.port);
   });
 
   test("a launcher shim's forked gateway does not survive the quit", async () => {

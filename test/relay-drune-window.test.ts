@@ -197,6 +197,33 @@ describe("relay drune window and pane against the stand-in drune", { skip: stand
     second.close();
   });
 
+  test("a wipe that never finishes bounds the wait: the reopen fails and makes no view, for the window and the pane", async () => {
+    const id = nextId();
+    /** The partition's storage clearing never settles. */
+    const fromPartition = (name: string): BrowserSession => {
+      const real = platform.session.fromPartition(name);
+      return new Proxy(real, {
+        get(target, prop, receiver) {
+          if (prop === "clearStorageData") return () => new Promise<void>(() => undefined);
+          const value = Reflect.get(target, prop, receiver) as unknown;
+          return typeof value === "function" ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+        },
+      });
+    };
+    const d = deps({ fromPartition, wipeWaitMs: 200 });
+    const { options } = drune_(id);
+    const first = await openRelayDruneWindow({ ...options, title: "" }, d);
+    first.close();
+    await until("the first window's teardown", () => first.isClosed());
+    const count = control.windows().length;
+    await assert.rejects(openRelayDruneWindow({ ...options, title: "" }, d), /did not finish within 200 ms/);
+    const { main, dashboard } = await mainWindow();
+    const paneOptions = { ...options, parent: main, dashboard, bounds: { x: 0, y: 0, width: 100, height: 100 } };
+    await assert.rejects(openRelayDrunePane(paneOptions, d), /did not finish within 200 ms/);
+    assert.equal(control.windows().length, count + 1, "only the test's own main window was made");
+    main.destroy();
+  });
+
   test("the notice lies over the blanked page, hears only check and close from its own page, and a reload takes it off", async () => {
     const id = nextId();
     const d = deps();

@@ -4,7 +4,8 @@
 // the dashboard, and on SIGTERM runs the quit order and leaves no gateway and
 // a free port behind; an already running gateway is adopted and left running;
 // a slow start still ends signed in; a mint refused three times ends at the
-// token prompt; a second instance hands its command line over and exits 0.
+// token prompt; a second instance hands its command line over and exits 0; no
+// module of dist/ loads beside the two bundles the command line runs.
 import { after, describe, test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
@@ -17,6 +18,7 @@ import { freeLoopbackPort, httpStatus, isLiveProcess, processCommand, startStand
 import { createPortHolders, portBindable } from "../app/runtime/gateway/port-holders.js";
 import { readLogTail } from "../app/gateway-wait.js";
 import { FAILURE_TAIL_LINES } from "../app/runtime/gateway/connect-failure-model.js";
+import { createLoadTrace } from "./kit/load-trace.js";
 
 const DIST = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const START_HEADLESS = join(DIST, "app", "start-headless.cjs");
@@ -82,11 +84,11 @@ interface ShellRun {
   stderr(): string;
 }
 
-function runShell(at: Place, extraEnv: Record<string, string> = {}, args: string[] = [], cwd?: string): ShellRun {
+function runShell(at: Place, extraEnv: Record<string, string> = {}, args: string[] = [], more: { cwd?: string; nodeArgs?: string[] } = {}): ShellRun {
   const env: NodeJS.ProcessEnv = { ...process.env };
   for (const key of Object.keys(env)) if (key.startsWith("VELTODRUNE_")) delete env[key];
-  const child = spawn(process.execPath, [START_HEADLESS, ...args], {
-    ...(cwd !== undefined ? { cwd } : {}),
+  const child = spawn(process.execPath, [...(more.nodeArgs ?? []), START_HEADLESS, ...args], {
+    ...(more.cwd !== undefined ? { cwd: more.cwd } : {}),
     env: {
       ...env,
       VELTODRUNE_USER_DATA_DIR: at.userData,
@@ -180,6 +182,19 @@ describe("the shell end to end on the headless runtime", { concurrency: true }, 
     assert.equal(log.includes("unhandledRejection"), false, log);
   });
 
+  test("a whole launch runs from the two bundles: no other module of dist/ loads, from the lock to the quit", async (t) => {
+    const at = await place(t);
+    const trace = createLoadTrace(at.root);
+    const shell = runShell(at, {}, [], { nodeArgs: ["--require", trace.preload] });
+    await shell.waitFor(/^splash: shown$/);
+    await shell.waitFor(/^dashboard loaded: .*\(HTTP 200\)$/);
+    await shell.waitFor(/^ready: the start-up sequence has run/);
+    assert.deepEqual(await sigterm(shell), { code: 0, signal: null });
+    const { files } = trace.read();
+    const fromDist = files.filter((file) => file.startsWith(`${DIST}/`));
+    assert.deepEqual(fromDist.sort(), [join(DIST, "app", "after-lock.cjs"), START_HEADLESS]);
+  });
+
   test("a gateway already running is adopted and left running at quit", async (t) => {
     const at = await place(t);
     const gateway = await startStandInGateway({ home: at.home, port: at.port });
@@ -227,7 +242,7 @@ describe("the shell end to end on the headless runtime", { concurrency: true }, 
     const userHome = join(at.root, "user");
     mkdirSync(userHome);
     at.home = join(userHome, "something");
-    const shell = runShell(at, { HOME: userHome, VELTODRUNE_HOME: "~/something" }, [], at.root);
+    const shell = runShell(at, { HOME: userHome, VELTODRUNE_HOME: "~/something" }, [], { cwd: at.root });
     await shell.waitFor(/^signed in: /);
     await shell.waitFor(/^dashboard loaded: .*\(HTTP 200\)$/);
     assert.ok(shell.lines[0]?.endsWith(`data home ${at.home}`), shell.lines[0]);

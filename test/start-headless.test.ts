@@ -10,6 +10,7 @@ import { dirname, join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { SETTINGS_DEFAULTS } from "../app/settings-store.js";
+import { createLoadTrace } from "./kit/load-trace.js";
 
 const DIST = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const START_HEADLESS = join(DIST, "app", "start-headless.cjs");
@@ -175,32 +176,17 @@ test("a config.json cut short to nothing opens with the defaults and one log lin
   }
 });
 
-test("a losing launch loads only the start path's one file: no module from dist/, no package, nothing of the winner or of ready", async () => {
+test("a losing launch loads only the start path's one file and starts no process or thread: no module from dist/, no package, nothing of the winner or of ready", async () => {
   // A losing launch runs exactly the path to the lock and ends there. Every module file Node loads (a
-  // CommonJS require, a require of an ES module, an import) is written to a trace at the exit.
+  // CommonJS require, a require of an ES module, an import) and every built-in module it asks for is
+  // written to a trace at the exit.
   const t = tempRoot();
   mkdirSync(t.userData, { recursive: true });
   const holder = spawn(process.execPath, [LOCK_HOLDER, t.userData], { stdio: ["pipe", "pipe", "inherit"] });
   await new Promise<void>((resolveLocked) => createInterface({ input: holder.stdout }).once("line", () => resolveLocked()));
-  const trace = join(t.root, "loaded.txt");
-  const preload = join(t.root, "trace-loads.cjs");
-  writeFileSync(
-    preload,
-    [
-      `const Module = require("node:module");`,
-      `const { writeFileSync } = require("node:fs");`,
-      `const loaded = new Set();`,
-      `const load = Module._load;`,
-      `Module._load = function (request, parent, isMain) {`,
-      `  try { loaded.add(Module._resolveFilename(request, parent, isMain)); } catch {}`,
-      `  return load.apply(this, arguments);`,
-      `};`,
-      `Module.register(${JSON.stringify(`data:text/javascript,${encodeURIComponent(`import { appendFileSync } from "node:fs"; export async function resolve(s, c, next) { const found = await next(s, c); appendFileSync(${JSON.stringify(trace)}, found.url + "\\n"); return found; }`)}`)});`,
-      `process.on("exit", () => writeFileSync(${JSON.stringify(trace)}, [...loaded].join("\\n") + "\\n", { flag: "a" }));`,
-    ].join("\n"),
-  );
+  const trace = createLoadTrace(t.root);
   const run = await new Promise<RunResult>((resolvePromise, reject) => {
-    const child = spawn(process.execPath, ["--require", preload, START_HEADLESS], {
+    const child = spawn(process.execPath, ["--require", trace.preload, START_HEADLESS], {
       env: cleanEnv({ VELTODRUNE_USER_DATA_DIR: t.userData, VELTODRUNE_HOME: t.home }),
       stdio: ["ignore", "pipe", "pipe"],
     });
@@ -213,10 +199,11 @@ test("a losing launch loads only the start path's one file: no module from dist/
   });
   holder.kill("SIGKILL");
   assert.equal(run.code, 0, run.stderr);
-  const files = [...new Set(readFileSync(trace, "utf8").trim().split("\n"))]
-    .map((entry) => (entry.startsWith("file:") ? fileURLToPath(entry) : entry))
-    .filter((entry) => !/^(node|data):/.test(entry) && !/^[a-z_/]+$/.test(entry) && entry !== preload);
+  const { files, builtins } = trace.read();
   assert.deepEqual(files, [START_HEADLESS]);
+  // Its command line goes to the holder over the holder's socket from this process: no child process, no worker.
+  assert.ok(builtins.includes("net"), builtins.join(", "));
+  assert.deepEqual(builtins.filter((name) => name === "child_process" || name === "worker_threads"), []);
   // What went into that file: the start path, none of what a winner or ready loads.
   const { modules } = JSON.parse(readFileSync(join(DIST, "app", "start-headless.meta.json"), "utf8")) as { modules: string[] };
   assert.ok(modules.includes("./pre-ready-entry.js"), modules.join("\n"));

@@ -1,17 +1,15 @@
-// The start path runs as one bundled file (dist/app/start-headless.cjs); what
-// loads after the lock loads from dist/ and brings its own copy of any
-// start-path module it imports. Such a module runs twice, so it must keep no
-// state of its own: no top-level `let` or `var`, no top-level statement that
-// does something (a listener registered twice), no top-level object made with
-// `new` and nothing in it (two sets, two caches; a table built from a literal
-// is the same in both copies).
+// The command line runs two bundles (scripts/bundle-start-path.mjs): the start
+// path (dist/app/start-headless.cjs) and, once the lock is won, everything
+// after it (dist/app/after-lock.cjs). A module both hold runs twice, once in
+// each, so it must keep no state of its own: no top-level `let` or `var`, no
+// top-level statement that does something (a listener registered twice), no
+// top-level object made with `new` and nothing in it (two sets, two caches; a
+// table built from a literal is the same in both copies).
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { dirname, join, relative, resolve, sep } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import ts from "typescript";
 
 const DIST = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -43,44 +41,19 @@ function moduleState(source: string, fileName: string): string[] {
   return found;
 }
 
-test("a start-path module that later code also loads keeps no state of its own", async () => {
-  const meta = JSON.parse(readFileSync(join(DIST_APP, "start-headless.meta.json"), "utf8")) as { modules: string[]; loadedLater: string[] };
-  const startPath = meta.modules;
-  // What the start path loads from dist/ once the lock is won: its imports and its synchronous loads.
-  const later = meta.loadedLater;
-  assert.ok(later.includes("./pre-ready-winner.js") && later.includes("./shell-wiring.js"), later.join(", "));
-  // Everything that code reaches in this process, its own synchronous sibling loads followed too
-  // (packages stay outside; a worker's or a spawned script's modules run in a realm of their own).
-  const reached = await build({
-    entryPoints: later.map((path) => join(DIST_APP, path)),
-    plugins: [
-      {
-        name: "sibling-requires",
-        setup(builder) {
-          builder.onLoad({ filter: /\.js$/ }, (args) => ({
-            contents: readFileSync(args.path, "utf8").replace(/createRequire\(import\.meta\.url\)\(/g, "require("),
-            loader: "js",
-          }));
-        },
-      },
-    ],
-    bundle: true,
-    write: false,
-    outdir: join(tmpdir(), "start-path-bundle-test"),
-    platform: "node",
-    format: "esm",
-    packages: "external",
-    metafile: true,
-    logLevel: "silent",
-  });
-  const reachedLater = new Set(Object.keys(reached.metafile.inputs).map((path) => `./${relative(DIST_APP, resolve(CHECKOUT, path)).split(sep).join("/")}`));
-  const shared = startPath.filter((path) => reachedLater.has(path));
-  assert.ok(shared.includes("./error-message.js"), `the later code shares ${shared.join(", ")}`);
+test("a module that both bundles hold keeps no state of its own", () => {
+  const meta = JSON.parse(readFileSync(join(DIST_APP, "start-headless.meta.json"), "utf8")) as { modules: string[]; loadedLater: string[]; afterLock: string[] };
+  // What the start path asks the later bundle for: its imports and its synchronous loads.
+  assert.ok(meta.loadedLater.includes("./pre-ready-winner.js") && meta.loadedLater.includes("./shell-wiring.js"), meta.loadedLater.join(", "));
+  const afterLock = new Set(meta.afterLock);
+  assert.deepEqual(meta.loadedLater.filter((path) => !afterLock.has(path)), [], "the later bundle holds every module the start path asks it for");
+  const shared = meta.modules.filter((path) => afterLock.has(path));
+  assert.ok(shared.includes("./error-message.js"), `the bundles share ${shared.join(", ")}`);
   const stateful = shared.flatMap((path) => {
     const sourcePath = join(CHECKOUT, "app", path.replace(/\.js$/, ".ts"));
     return moduleState(readFileSync(sourcePath, "utf8"), sourcePath).map((what) => `app/${path.slice(2).replace(/\.js$/, ".ts")} ${what}`);
   });
-  assert.deepEqual(stateful, [], "these modules run once in the bundle and once more from dist/: move their state into a factory's closure");
+  assert.deepEqual(stateful, [], "these modules run once in each bundle: move their state into a factory's closure");
 });
 
 test("what counts as module state", () => {

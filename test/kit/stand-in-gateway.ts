@@ -5,11 +5,11 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { connect, createServer } from "node:net";
 import { request as nodeRequest } from "node:http";
-import { readFileSync, renameSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { runTool, type ToolResult } from "../../app/run-tool.js";
-import { FAULTS_FILE_NAME } from "../../stand-in/gateway/home-paths.js";
+import { FAULTS_FILE_NAME, secretRecordPath } from "../../stand-in/gateway/home-paths.js";
 import type { KnobEnvName, StandInKnobs } from "../../stand-in/gateway/knobs.js";
 import type { FORKED_MARKER_ENV } from "../../stand-in/gateway/process-knobs.js";
 import type { PANE_DEST_ENV, SSH_CONFIG_ENV } from "../../stand-in/gateway/tunnel-options.js";
@@ -78,7 +78,10 @@ export interface StandInGatewayOptions<E extends Record<string, string> = Record
   port?: number;
   /** Extra environment, e.g. knobs by their environment variables. */
   env?: E & StandInEnv<E>;
-  /** Default true: resolve once GET /api/status answers. */
+  /**
+   * Default true: resolve once GET /api/status answers and the listener secret of 127.0.0.1 is published (it is written
+   * once every address is bound, after the first listener already answers), so a shutdown request can carry it.
+   */
   waitReady?: boolean;
   /** The launcher path to run, e.g. a link to STAND_IN_LAUNCHER inside a fake app bundle (default STAND_IN_LAUNCHER). */
   launcher?: string;
@@ -224,8 +227,24 @@ async function killLeftover(pid: number, launcher: string): Promise<void> {
   await waitForProcessGone(pid);
 }
 
+/** Starts on a free port of its own choosing again when another process took the chosen one before the bind. */
+const PORT_RACE_ATTEMPTS = 5;
+
 export async function startStandInGateway<E extends Record<string, string>>(options: StandInGatewayOptions<E>): Promise<StandInGateway> {
-  const port = options.port ?? (await freeLoopbackPort());
+  if (options.port !== undefined) return startOn(options, options.port);
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await startOn(options, await freeLoopbackPort());
+    } catch (err) {
+      // Between the free-port probe and the bind, a busy machine's other tests may take the port.
+      if (attempt >= PORT_RACE_ATTEMPTS || !(err instanceof PortTakenError)) throw err;
+    }
+  }
+}
+
+class PortTakenError extends Error {}
+
+async function startOn<E extends Record<string, string>>(options: StandInGatewayOptions<E>, port: number): Promise<StandInGateway> {
   const url = `http://127.0.0.1:${port}`;
   const launcher = options.launcher ?? STAND_IN_LAUNCHER;
   const child = spawn(launcher, ["gateway", "--no-open", "--port", String(port)], {
@@ -284,10 +303,11 @@ export async function startStandInGateway<E extends Record<string, string>>(opti
   for (;;) {
     if (hasExited) {
       const { code, signal } = await exited;
-      throw new Error(`stand-in gateway exited before answering (code ${code}, signal ${signal}): ${kept.stderr.trim()}`);
+      const text = `stand-in gateway exited before answering (code ${code}, signal ${signal}): ${kept.stderr.trim()}`;
+      throw /cannot listen on 127\.0\.0\.1 port \d+: EADDRINUSE/.test(kept.stderr) ? new PortTakenError(text) : new Error(text);
     }
     const status = await httpStatus(url, "/api/status", 500);
-    if (status > 0 && status < 500) return gateway;
+    if (status > 0 && status < 500 && existsSync(secretRecordPath(options.home, port, "127.0.0.1"))) return gateway;
     if (Date.now() > until) {
       await gateway.stop();
       throw new Error(`stand-in gateway on port ${port} did not answer within ${READY_TIMEOUT_MS} ms: ${kept.stderr.trim()}`);

@@ -442,6 +442,12 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
     options: LoadURLOptions | undefined,
   ): Promise<{ finalUrl: string; status: number; statusText: string; body: string; http: boolean }> {
     if (isAboutBlank(new URL(url))) return { finalUrl: url, status: -1, statusText: "", body: "", http: false };
+    if (isFileUrl(url)) {
+      // No header reaches a file; reading it makes no request or response object (the runtime's fetch
+      // classes cost a page's first load tens of milliseconds to set up).
+      const { text, finalUrl } = await this.session.readFileDocument(url);
+      return { finalUrl, status: 200, statusText: "", body: text, http: false };
+    }
     const headers = new Headers();
     for (const line of (options?.extraHeaders ?? "").split(/\r?\n/)) {
       const colon = line.indexOf(":");

@@ -349,10 +349,12 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     now,
     // No window exists before the window module is made.
     windows: () => (parts ? parts.windowModule.all() : []),
-    onEnd: (ending) => {
-      resolveEnded(ending);
-      options.onEnd?.(ending);
-    },
+    // A losing launch ends once its command line has reached the holder.
+    onEnd: (ending) =>
+      lock.afterHandOver(() => {
+        resolveEnded(ending);
+        options.onEnd?.(ending);
+      }),
   });
   world.app = app;
 

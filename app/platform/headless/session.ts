@@ -148,6 +148,8 @@ export interface HeadlessSession extends BrowserSession {
   readonly records: SessionRecords;
   /** Sends a request the way the partition's pages and fetch do. */
   send(request: PartitionRequest): Promise<PartitionAnswer>;
+  /** A file URL's document as `send` would answer it, as text: no request or response object is made for it. */
+  readFileDocument(url: string): Promise<{ text: string; finalUrl: string }>;
   requestPermission(contents: PageContents, permission: string, details: PermissionRequestDetails): Promise<boolean>;
   checkPermission(contents: PageContents | null, permission: string, origin: string, details: PermissionCheckDetails): boolean;
 }
@@ -284,14 +286,17 @@ export function createHeadlessSession(partition: string, deps: SessionDeps): Hea
     return error;
   }
 
-  async function fetchLocal(url: URL): Promise<Response> {
-    if (url.protocol === "data:") return fetch(url);
-    let body: Buffer;
+  async function readLocalFile(url: URL): Promise<Buffer> {
     try {
-      body = await readFile(fileURLToPath(url));
+      return await readFile(fileURLToPath(url));
     } catch (error) {
       throw netError("FILE_NOT_FOUND", error);
     }
+  }
+
+  async function fetchLocal(url: URL): Promise<Response> {
+    if (url.protocol === "data:") return fetch(url);
+    const body = await readLocalFile(url);
     const type = MIME_BY_EXT[extname(url.pathname).toLowerCase()] ?? "application/octet-stream";
     return new Response(new Uint8Array(body), { status: 200, headers: { "content-type": type } });
   }
@@ -380,6 +385,17 @@ export function createHeadlessSession(partition: string, deps: SessionDeps): Hea
     cookies,
     webRequest,
     send,
+    async readFileDocument(url) {
+      let parsed: URL;
+      try {
+        parsed = new URL(url);
+      } catch {
+        throw netError("INVALID_URL");
+      }
+      if (parsed.protocol !== "file:") throw netError("UNKNOWN_URL_SCHEME");
+      // Decoded as a response's text() decodes: UTF-8, a leading byte-order mark dropped.
+      return { text: new TextDecoder().decode(await readLocalFile(parsed)), finalUrl: parsed.href };
+    },
     async fetch(url, init) {
       if (/^(data|blob):/i.test(url)) throw new TypeError(`net::ERR_UNKNOWN_URL_SCHEME: a partition's fetch does not support ${url.split(":")[0]}: URLs`);
       const signal = init?.signal ?? null;

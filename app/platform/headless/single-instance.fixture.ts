@@ -14,6 +14,8 @@ const { platform } = createHeadlessPlatform({
     },
   },
   log: () => undefined,
+  // A losing launch's end comes once its command line has reached the holder.
+  onEnd: (ending) => process.exit(ending.exitCode),
 });
 const data = process.env.LOCK_DATA;
 const won = platform.app.requestSingleInstanceLock(data ? (JSON.parse(data) as Record<string, unknown>) : undefined);
@@ -27,5 +29,5 @@ if (won) {
     setImmediate(() => process.exit(0));
   });
 } else {
-  process.exit(0);
+  platform.app.exit(0);
 }

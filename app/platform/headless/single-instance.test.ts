@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
+import { createServer } from "node:net";
 import { existsSync, mkdirSync, mkdtempSync, readlinkSync, symlinkSync } from "node:fs";
 import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
@@ -165,4 +166,64 @@ test("second-instance carries the reordered command line, the working directory 
   control.ready();
   assert.deepEqual(seen, ["ready", ...cases.map((c) => ({ argv: c.received, workingDirectory: c.cwd, additionalData: c.data }))]);
   platform.app.exit(0);
+});
+
+test("a launch whose holder the system lists as listening loses at once; its end waits for the hand-over, which a silent holder lets run out", async (t) => {
+  if (process.platform !== "linux") {
+    t.skip("the socket table is Linux's /proc/net/unix");
+    return;
+  }
+  const cases = [
+    { holder: "acknowledges", answers: true, logged: [] as string[] },
+    { holder: "takes the connection and never answers", answers: false, logged: ["did not take the command line"] },
+  ];
+  for (const c of cases) {
+    const userDataDir = mkdtempSync(join(tmpdir(), "headless-lock-"));
+    const socketPath = join(userDataDir, "holder.sock");
+    const received: string[] = [];
+    const holder = createServer((socket) => {
+      socket.setEncoding("utf8");
+      socket.on("data", (chunk: string) => {
+        received.push(chunk);
+        if (c.answers) socket.end("ACK\n");
+      });
+    });
+    await new Promise<void>((resolve) => holder.listen(socketPath, resolve));
+    // The holder is this test process; the launch writes its lock under another pid.
+    symlinkSync(`${hostname()}-${process.pid}`, join(userDataDir, "SingletonLock"));
+    symlinkSync(socketPath, join(userDataDir, "SingletonSocket"));
+    const lines: string[] = [];
+    const events: string[] = [];
+    const { platform } = createHeadlessPlatform({
+      userDataDir,
+      store: NO_STORE,
+      argv: ["velto", "veltodrune://session/abc"],
+      lockPid: process.pid + 1,
+      log: (line) => lines.push(line),
+      onEnd: () => events.push("end"),
+    });
+    // Nothing can reach this process's own holder before the answer: the answer does not wait for it.
+    assert.equal(platform.app.requestSingleInstanceLock(), false, c.holder);
+    assert.deepEqual(received, [], c.holder);
+    platform.app.exit(0);
+    assert.deepEqual(events, [], `${c.holder}: the end waits for the hand-over`);
+    await new Promise<void>((resolve) => {
+      const poll = setInterval(() => {
+        if (events.length > 0) {
+          clearInterval(poll);
+          resolve();
+        }
+      }, 10);
+    });
+    assert.equal(received.length, 1, c.holder);
+    const message = JSON.parse(received[0]) as { argv: string[] };
+    assert.deepEqual(message.argv, ["velto", "veltodrune://session/abc"], c.holder);
+    assert.deepEqual(
+      c.logged.map((part) => lines.some((line) => line.includes(part))),
+      c.logged.map(() => true),
+      `${c.holder}: ${lines.join("\n")}`,
+    );
+    if (c.logged.length === 0) assert.deepEqual(lines, [], c.holder);
+    await new Promise<void>((resolve) => holder.close(() => resolve()));
+  }
 });

@@ -6,12 +6,21 @@
 // or nothing listens on its socket (the pid now belongs to another program); a
 // holder that takes the connection but does not answer keeps its lock, as does
 // a lock of another host.
+//
+// A later launch whose holder the system lists as listening on the socket
+// (Linux's socket table) has lost: `request()` answers at once and the command
+// line goes over the socket in this process, before the application's end
+// (`afterHandOver`) reaches the start file's exit. Where only connecting can
+// tell (another system, an unlisted socket), a child process connects and the
+// answer waits for it, as the real platform's lock answers after its hand-over.
 import { mkdirSync, mkdtempSync, readlinkSync, rmSync, symlinkSync, unlinkSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { createRequire } from "node:module";
 import { hostname as osHostname, tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { deliverToHolder, type Delivery } from "./singleton-delivery.js";
+import { listedAsListening } from "./unix-listeners.js";
 
 export const LOCK_NAME = "SingletonLock";
 export const SOCKET_LINK_NAME = "SingletonSocket";
@@ -37,12 +46,19 @@ export interface SingleInstanceDeps {
   pid?: number;
   /** Whether a process id runs on this machine. */
   isRunning?: (pid: number) => boolean;
+  /** Whether the system lists something listening on the unix socket at a path (false: it cannot say); default Linux's socket table. */
+  listedAsListening?: (socketPath: string) => boolean;
 }
 
 export interface SingleInstanceLock {
   request(additionalData?: Record<string, unknown>): boolean;
   has(): boolean;
   release(): void;
+  /**
+   * Runs `then` once a lost request's hand-over has ended (acknowledged, refused or
+   * out of time), at once when none is under way: the process must not end before.
+   */
+  afterHandOver(then: () => void): void;
 }
 
 function defaultIsRunning(pid: number): boolean {
@@ -93,8 +109,11 @@ export function createSingleInstanceLock(deps: SingleInstanceDeps): SingleInstan
   const host = deps.hostname ?? osHostname();
   const pid = deps.pid ?? process.pid;
   const isRunning = deps.isRunning ?? defaultIsRunning;
+  const listed = deps.listedAsListening ?? ((socketPath: string) => listedAsListening(socketPath));
   const target = `${host}-${pid}`;
   let held: { dir: string; server: Server; socketDir: string } | null = null;
+  /** A lost request's command line on its way to the holder. */
+  let handOver: Promise<void> | null = null;
 
   function startServer(dir: string): boolean {
     const socketDir = mkdtempSync(join(tmpdir(), "vd-singleton-"));
@@ -139,8 +158,27 @@ export function createSingleInstanceLock(deps: SingleInstanceDeps): SingleInstan
     return true;
   }
 
-  /** Hands this launch's command line to the holder: "delivered", "no listener" (a stale lock) or "no answer". */
-  function notifyHolder(dir: string, additionalData: unknown): "delivered" | "no listener" | "no answer" {
+  /** Delivers in this process to a holder the system lists as listening; the outcome is only logged, the lock is lost either way. */
+  function handOverInBackground(socketPath: string, message: string, holder: string): void {
+    const told: Record<Delivery, string | null> = {
+      acknowledged: null,
+      "no answer": `single-instance: the holder ${holder} did not take the command line`,
+      "no listener": `single-instance: the holder ${holder} ended before it took the command line`,
+    };
+    handOver = deliverToHolder(socketPath, message).then(
+      (outcome) => {
+        const line = told[outcome];
+        if (line !== null) deps.log(line);
+      },
+      (error: unknown) => deps.log(`single-instance: the command line could not be handed over (${(error as Error).message})`),
+    );
+  }
+
+  /**
+   * Hands this launch's command line to the holder: "delivered", "handing over" (under way in this
+   * process), "no listener" (a stale lock) or "no answer".
+   */
+  function notifyHolder(dir: string, additionalData: unknown, holder: string): "delivered" | "handing over" | "no listener" | "no answer" {
     // A holder links its socket right after taking the lock: give a fresh one a moment.
     let socketPath = readLink(join(dir, SOCKET_LINK_NAME));
     for (let waited = 0; !socketPath && waited < LINK_WAIT_MS; waited += LINK_POLL_MS) {
@@ -149,7 +187,11 @@ export function createSingleInstanceLock(deps: SingleInstanceDeps): SingleInstan
     }
     if (!socketPath) return "no listener";
     const message = JSON.stringify({ argv: deps.argv(), workingDirectory: deps.cwd(), additionalData: additionalData ?? null });
-    // Loaded here: only a launch that finds a live holder hands its command line over.
+    if (listed(socketPath)) {
+      handOverInBackground(socketPath, message, holder);
+      return "handing over";
+    }
+    // Loaded here: only a launch whose holder's socket the system does not list connects from a child.
     const { spawnSync } = createRequire(import.meta.url)("node:child_process") as typeof import("node:child_process");
     const result = spawnSync(process.execPath, [SEND_SCRIPT, socketPath], { input: message, timeout: SEND_TIMEOUT_MS, stdio: ["pipe", "ignore", "ignore"] });
     if (result.status === 0) return "delivered";
@@ -202,7 +244,7 @@ export function createSingleInstanceLock(deps: SingleInstanceDeps): SingleInstan
         }
         if (existing === null) continue;
         if (parsed && parsed.host === host) {
-          const handed = notifyHolder(dir, additionalData);
+          const handed = notifyHolder(dir, additionalData, existing);
           if (handed === "no listener") {
             deps.log(`single-instance: taking over the stale lock ${JSON.stringify(existing)} (nothing listens on its socket)`);
             unlinkQuietly(lockPath);
@@ -216,5 +258,9 @@ export function createSingleInstanceLock(deps: SingleInstanceDeps): SingleInstan
     },
     has: () => held !== null,
     release,
+    afterHandOver(then) {
+      if (handOver === null) then();
+      else void handOver.then(then);
+    },
   };
 }

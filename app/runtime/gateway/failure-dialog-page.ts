@@ -7,6 +7,7 @@ import { createHash } from "node:crypto";
 import { REPAINT_FUNCTION, failureDialogPageScript, type DialogRepaint } from "./failure-dialog-script.js";
 import type { DialogButton, FailureDialogModel } from "./failure-dialog-model.js";
 import { PAGE_NAMES } from "../../bridge-channels.js";
+import { wellFormed } from "../../well-formed-text.js";
 
 export type { DialogRepaint } from "./failure-dialog-script.js";
 
@@ -114,8 +115,9 @@ export function buildFailureDialogPage(model: FailureDialogModel, dark: boolean)
   );
 }
 
+/** The page as a data URL; a lone surrogate in its text shows as U+FFFD rather than making the encoding throw. */
 export function dialogDataUrl(html: string): string {
-  return DATA_URL_PREFIX + encodeURIComponent(html);
+  return DATA_URL_PREFIX + encodeURIComponent(wellFormed(html));
 }
 
 /** The script a repaint runs in the page: the page's fixed function called with the data as JSON, nothing else. */

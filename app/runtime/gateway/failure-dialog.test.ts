@@ -498,3 +498,14 @@ describe("the restart-required dialog", () => {
     assert.equal(r.state.quits, 0);
   });
 });
+
+test("a lone surrogate in the message or the log tail still shows the dialog, which answers the button pressed", async () => {
+  const r = await rig();
+  const lone = "cut through an emoji: \uD83D";
+  const done = r.dialog.showGatewayErrorDialog(null, { title: "T", message: lone, logTail: lone, logPath: r.logPath });
+  const win = r.last();
+  const markup = await pageOf(win);
+  assert.ok(markup.includes("cut through an emoji: \uFFFD"), markup.slice(0, 200));
+  r.press(win, "retry");
+  assert.equal(await done, "retry");
+});

@@ -10,6 +10,7 @@ import { createVirtualClock, type VirtualClock } from "../../../test/kit/virtual
 import {
   isLiveProcess,
   processCommand,
+  runStandInCli,
   startStandInGateway,
   stopAllStandInGateways,
   waitForProcessGone,
@@ -17,6 +18,7 @@ import {
 } from "../../../test/kit/stand-in-gateway.js";
 import { createPortHolders, portBindable } from "./port-holders.js";
 import {
+  DEADLINE_LISTING_LIMIT_MS,
   GRACEFUL_STOP_HARD_LIMIT_MS,
   readCommandBounded,
   stopForkedGatewaySurvivors,
@@ -247,6 +249,54 @@ describe("graceful stop on driven time", () => {
     ]);
     assert.equal(run.at, 25000);
   });
+
+  test("accepted, but a shim that never exits: its tree is listed at the deadline before its SIGKILL, then the listed gateway is swept", async () => {
+    const clock = createVirtualClock();
+    const shim = new FakeChild(clock, 100, ["SIGKILL"]);
+    const order: string[] = [];
+    const signalled: [number, StopSignal, number][] = [];
+    let gatewayAlive = true;
+    const run = start(clock, shim, {
+      platform: "linux",
+      postShutdownFn: request(clock, true, 100),
+      listDescendantsFn: async (pid) => {
+        order.push(`list ${pid}@${clock.now()} shim alive=${String(shim.exitCode === null && shim.signalCode === null)}`);
+        await clock.sleep(500);
+        return [300, 200];
+      },
+      getCommandFn: async (pid) => (pid === 200 ? GATEWAY : MCP),
+      signalPidFn: (pid, signal) => {
+        if (pid === 200 && !gatewayAlive) throw Object.assign(new Error("ESRCH"), { code: "ESRCH" });
+        if (signal === 0) return;
+        signalled.push([pid, signal, clock.now()]);
+        if (pid === 200 && signal === "SIGKILL") gatewayAlive = false;
+      },
+    });
+    assert.equal(await clock.advanceUntil(() => run.done, 120000), true);
+    assert.deepEqual(order, ["list 100@15000 shim alive=true"]);
+    assert.deepEqual(shim.signals, [["SIGKILL", 15500]]);
+    // The gateway drained for the whole deadline already; it still gets its own SIGTERM and grace, as after a refused request.
+    assert.deepEqual(signalled, [
+      [200, "SIGTERM", 15500],
+      [200, "SIGKILL", 25500],
+    ]);
+    assert.equal(run.at, 25500);
+  });
+
+  test("a deadline listing that hangs: the SIGKILL goes out after the listing limit, the stop completes 3 s later", async () => {
+    const clock = createVirtualClock();
+    const child = new FakeChild(clock, 100);
+    const run = start(clock, child, {
+      platform: "linux",
+      postShutdownFn: request(clock, true, 0),
+      listDescendantsFn: () => new Promise<number[]>(() => undefined),
+      getCommandFn: async () => GATEWAY,
+      signalPidFn: () => undefined,
+    });
+    assert.equal(await clock.advanceUntil(() => run.done, 120000), true);
+    assert.deepEqual(child.signals, [["SIGKILL", 15000 + DEADLINE_LISTING_LIMIT_MS]]);
+    assert.equal(run.at, 15000 + DEADLINE_LISTING_LIMIT_MS + GRACEFUL_STOP_HARD_LIMIT_MS);
+  });
 });
 
 describe("survivor sweep on driven time", () => {
@@ -348,6 +398,12 @@ function realOptions(gateway: StandInGateway, extra: Partial<GracefulStopOptions
   };
 }
 
+/** Who holds the data home's gateway.lock, as the stand-in's own `gateway-pid` reads it. */
+async function lockHolder(home: string): Promise<string> {
+  const answer = await runStandInCli(["gateway-pid"], { VELTODRUNE_HOME: home });
+  return (JSON.parse(answer.stdout) as { holder: string }).holder;
+}
+
 async function exitOf(child: ChildProcess): Promise<{ code: number | null; signal: string | null }> {
   if (child.exitCode !== null || child.signalCode !== null) return { code: child.exitCode, signal: child.signalCode };
   return new Promise((resolve) => child.once("exit", (code, signal) => resolve({ code, signal })));
@@ -356,20 +412,20 @@ async function exitOf(child: ChildProcess): Promise<{ code: number | null; signa
 describe("graceful stop of real stand-in gateways", { concurrency: true }, () => {
   test("the shutdown request stops it cleanly: exit 0, records removed, the port free", async () => {
     const { gateway, child } = await spawnedGateway();
-    const started = Date.now();
     await stopGatewayGracefully(child, realOptions(gateway));
-    assert.deepEqual(await exitOf(child), { code: 0, signal: null });
-    assert.ok(Date.now() - started < 5000);
+    // Output and exit both read after the streams closed: no wall-clock bound that a busy machine could miss.
+    assert.deepEqual(await gateway.exited, { code: 0, signal: null });
+    assert.match(gateway.output().stdout, /shutting down \(shutdown request\)/);
+    assert.doesNotMatch(gateway.output().stdout, /SIGTERM/, "no signal was needed");
     assert.equal(await portBindable(gateway.port), true);
   });
 
-  test("deaf to the request and to SIGTERM: SIGKILL once its SIGTERM grace has run, well inside the hard limit", async () => {
+  test("deaf to the request and to SIGTERM: SIGKILL once its SIGTERM grace has run, before the hard limit", async () => {
     const { gateway, child } = await spawnedGateway({ VELTODRUNE_STANDIN_REFUSE_SHUTDOWN: "1", VELTODRUNE_STANDIN_IGNORE_SIGTERM: "1" });
-    const started = Date.now();
     await stopGatewayGracefully(child, realOptions(gateway, { timeoutMs: 1500, termGraceMs: 700 }));
-    const elapsed = Date.now() - started;
-    assert.deepEqual(await exitOf(child), { code: null, signal: "SIGKILL" });
-    assert.ok(elapsed < 1500 + GRACEFUL_STOP_HARD_LIMIT_MS, `took ${elapsed} ms`);
+    // The stop ended on the exit the SIGKILL caused, not on the hard limit (which would return with the child alive).
+    assert.equal(child.signalCode, "SIGKILL");
+    assert.deepEqual(await gateway.exited, { code: null, signal: "SIGKILL" });
     assert.match(gateway.output().stdout, /SIGTERM ignored/);
     assert.equal(await portBindable(gateway.port), true);
   });
@@ -377,7 +433,7 @@ describe("graceful stop of real stand-in gateways", { concurrency: true }, () =>
   test("a drain that never ends after an accepted request: SIGKILL at the deadline, no SIGTERM", async () => {
     const { gateway, child } = await spawnedGateway({ VELTODRUNE_STANDIN_DRAIN_NEVER_ENDS: "1" });
     await stopGatewayGracefully(child, realOptions(gateway, { timeoutMs: 1200 }));
-    assert.deepEqual(await exitOf(child), { code: null, signal: "SIGKILL" });
+    assert.deepEqual(await gateway.exited, { code: null, signal: "SIGKILL" });
     assert.match(gateway.output().stdout, /shutting down \(shutdown request\)/);
     assert.doesNotMatch(gateway.output().stdout, /SIGTERM/);
     assert.equal(await portBindable(gateway.port), true);
@@ -400,6 +456,17 @@ describe("graceful stop of real stand-in gateways", { concurrency: true }, () =>
     assert.equal(await isLiveProcess(helper), true, "the helper was never signalled");
     await gateway.stop();
     assert.equal(await isLiveProcess(helper), false);
+  });
+
+  test("a shim whose gateway accepts the request and never exits: listed before the deadline SIGKILL, the forked gateway is swept", async () => {
+    const { gateway, child } = await spawnedGateway({ VELTODRUNE_STANDIN_FORK_SHIM: "1", VELTODRUNE_STANDIN_DRAIN_NEVER_ENDS: "1" });
+    const forked = gateway.forkedPid();
+    assert.ok(forked > 1);
+    await stopGatewayGracefully(child, realOptions(gateway, { timeoutMs: 1000, survivorGraceMs: 500 }));
+    assert.deepEqual(await exitOf(child), { code: null, signal: "SIGKILL" });
+    assert.equal(await waitForProcessGone(forked), true, "the forked gateway is gone");
+    assert.equal(await portBindable(gateway.port), true);
+    assert.deepEqual(await lockHolder(gateway.home), "nobody");
   });
 
   test("a shim deaf to SIGTERM: SIGKILL at the deadline, then its forked gateway's own SIGTERM", async () => {

@@ -4,8 +4,10 @@
 // child is gone, or a hard limit after the deadline has passed, and it never
 // fails. On POSIX it also stops a gateway that a launcher shim forked instead
 // of executing in its place: such a gateway is listed before the first signal
-// (the signal reparents it to init) and later signalled only after a fresh
-// identity read proves it is still a gateway server.
+// to the child (the signal reparents it to init), the SIGTERM when the request
+// was refused or the SIGKILL at the deadline when it was accepted but the child
+// never exited, and later signalled only after a fresh identity read proves it
+// is still a gateway server.
 //
 // Every timer here keeps the process alive: the stop runs on the quit and
 // update paths, which must not end before it completes.
@@ -18,6 +20,8 @@ export const GRACEFUL_STOP_HARD_LIMIT_MS = 3000;
 export const SURVIVOR_GRACE_MS = 10000;
 export const SURVIVOR_POLL_MS = 200;
 export const SURVIVOR_COMMAND_READ_MS = 2000;
+/** The descendant listing before the deadline SIGKILL waits at most this long (the POSIX lister's own backstop). */
+export const DEADLINE_LISTING_LIMIT_MS = 6000;
 
 export type StopSignal = "SIGTERM" | "SIGKILL";
 
@@ -107,6 +111,25 @@ function boundedWait(clock: StopClock, promise: Promise<unknown>, ms: number): P
         resolve();
       },
     );
+  });
+}
+
+/** The lister's signal-able pids, or [] after `limitMs`, on a failure or for an answer that is not a list. */
+function listBounded(listDescendantsFn: (pid: number) => Promise<number[]>, pid: number, limitMs: number, clock: StopClock): Promise<number[]> {
+  return new Promise<number[]>((resolve) => {
+    const timer = clock.setTimer(() => resolve([]), limitMs);
+    const settle = (listed: unknown): void => {
+      clock.clearTimer(timer);
+      resolve(Array.isArray(listed) ? listed.filter(isSignalPid) : []);
+    };
+    let listing: Promise<number[]>;
+    try {
+      listing = Promise.resolve(listDescendantsFn(pid));
+    } catch {
+      settle([]);
+      return;
+    }
+    listing.then(settle, () => settle([]));
   });
 }
 
@@ -285,6 +308,22 @@ export async function stopGatewayGracefully(child: StoppableChild | null | undef
       })();
       const earlier = treeKills;
       treeKills = earlier ? Promise.all([earlier, run]).then(() => undefined) : run;
+      return;
+    }
+    if (listsTree && pid !== null && signal === "SIGKILL" && listing === null && listDescendantsFn) {
+      // No SIGTERM listed the tree (the request was accepted): list it now, while the child still lives, since its
+      // SIGKILL reparents a forked gateway to init. The hard limit is counted from that SIGKILL.
+      if (hardTimer !== null) clock.clearTimer(hardTimer);
+      hardTimer = null;
+      listing = (async () => {
+        snapshot = await listBounded(listDescendantsFn, pid, DEADLINE_LISTING_LIMIT_MS, clock);
+        signalChild("SIGKILL");
+        if (done) return;
+        hardTimer = clock.setTimer(() => {
+          hardTimer = null;
+          complete();
+        }, GRACEFUL_STOP_HARD_LIMIT_MS);
+      })();
       return;
     }
     if (listsTree && pid !== null && signal === "SIGTERM" && listDescendantsFn) {

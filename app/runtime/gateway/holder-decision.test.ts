@@ -185,15 +185,17 @@ test("a holder the owner probe cannot see (lsof run as another user) is adopted 
   assert.deepEqual(h.ownership, ["none"]);
 });
 
-test("holders reach the supervisor with their tokens masked", () => {
+test("holders reach the supervisor with their tokens and secrets masked", () => {
   assert.deepEqual(
     maskedHolders([
       { pid: 7, command: "ssh -L 5476:localhost:5476 box http://localhost:5476/?token=abc&x=1" },
       { pid: 8, command: null },
+      { pid: 9, command: "python3 -m http.server 5476 --password=hunter2 --db postgresql://bob:s3cret@db" },
     ]),
     [
       { pid: 7, command: "ssh -L 5476:localhost:5476 box http://localhost:5476/?token=***&x=1" },
       { pid: 8, command: null },
+      { pid: 9, command: "python3 -m http.server 5476 --password=*** --db postgresql://***@db" },
     ],
   );
 });

@@ -25,6 +25,7 @@ import { getRemoteHostConfig, type HostConfigReader, type RemoteHostRecord } fro
 import { decideGatewayAction, type GatewayReadiness } from "../../instance-guard.js";
 import { guardedLog, type LogSink } from "../../log-sink.js";
 import { maskTokens } from "../../token-mask.js";
+import { maskCommandLine } from "../../command-line-mask.js";
 import { backendTreePrefix, versionFolderCandidates, isVersionNamedFolder, type FolderPath } from "./bundle-folders.js";
 import { dataHomeLabel, type ConflictOutcome, type UnresponsiveOutcome } from "./conflict-outcome.js";
 import type { FamilyTakeover } from "./family-takeover.js";
@@ -53,6 +54,21 @@ export function bundleGatewayAnswerOf(value: unknown): BundleGatewayAnswer {
   if (value === true || value === "yes") return "yes";
   if (value === false || value === "no") return "no";
   return "cannot-tell";
+}
+
+/** The bundle check's answer with the one listener pid it judged (0 when it judged none). */
+export interface BundleGatewayCheck {
+  answer: BundleGatewayAnswer;
+  pid: number;
+}
+
+/** Accepts a bare answer (boolean or text) too, which names no pid. */
+export function bundleGatewayCheckOf(value: unknown): BundleGatewayCheck {
+  if (value !== null && typeof value === "object" && "answer" in value) {
+    const { answer, pid } = value as { answer: unknown; pid?: unknown };
+    return { answer: bundleGatewayAnswerOf(answer), pid: typeof pid === "number" && Number.isSafeInteger(pid) && pid > 1 ? pid : 0 };
+  }
+  return { answer: bundleGatewayAnswerOf(value), pid: 0 };
 }
 
 export interface HolderDecisionDeps {
@@ -106,6 +122,8 @@ export interface HolderDecisionDeps {
 
 export interface HolderDecision {
   isCurrentBundleGateway(): Promise<BundleGatewayAnswer>;
+  /** The same check, naming the listener pid it judged. */
+  checkBundleGateway(): Promise<BundleGatewayCheck>;
   resolveUnresponsiveHolder(): Promise<UnresponsiveOutcome>;
   resolveGatewayConflict(rebindDepth?: number): Promise<ConflictOutcome>;
   portNowFree(): Promise<boolean>;
@@ -120,9 +138,9 @@ export interface HolderDecision {
   resolveProvenWindowsGateway(proven: ProvenWindowsGateway, health: unknown, canUse: boolean, holders: PortOwnerHolder[]): Promise<WindowsGatewayOutcome>;
 }
 
-/** The holders as a failure may name them: command lines with their tokens masked. */
+/** The holders as a failure may name them: command lines with their secrets masked. */
 export function maskedHolders(holders: readonly PortOwnerHolder[]): PortOwnerHolder[] {
-  return holders.map((h) => ({ pid: h.pid, command: typeof h.command === "string" ? maskTokens(h.command) : null }));
+  return holders.map((h) => ({ pid: h.pid, command: typeof h.command === "string" ? maskCommandLine(h.command) : null }));
 }
 
 export function createHolderDecision(deps: HolderDecisionDeps): HolderDecision {
@@ -202,17 +220,20 @@ export function createHolderDecision(deps: HolderDecisionDeps): HolderDecision {
     return (await binding()) === "free";
   }
 
-  async function isCurrentBundleGateway(): Promise<BundleGatewayAnswer> {
-    if (!packagedPosix()) return "no";
+  async function checkBundleGateway(): Promise<BundleGatewayCheck> {
+    if (!packagedPosix()) return { answer: "no", pid: 0 };
     const bound = await binding();
-    if (bound === "free") return "no";
-    if (bound === "unknown") return "cannot-tell";
+    if (bound === "free") return { answer: "no", pid: 0 };
+    if (bound === "unknown") return { answer: "cannot-tell", pid: 0 };
     const pids = await snapshot();
-    if (!pids || pids.length !== 1) return "cannot-tell";
-    const command = await commandOf(pids[0]);
-    if (command === "") return "cannot-tell";
-    return command.startsWith(backendTreePrefix(resourcesPath, path)) ? "yes" : "no";
+    if (!pids || pids.length !== 1) return { answer: "cannot-tell", pid: 0 };
+    const [pid] = pids;
+    const command = await commandOf(pid);
+    if (command === "") return { answer: "cannot-tell", pid };
+    return { answer: command.startsWith(backendTreePrefix(resourcesPath, path)) ? "yes" : "no", pid };
   }
+
+  const isCurrentBundleGateway = async (): Promise<BundleGatewayAnswer> => (await checkBundleGateway()).answer;
 
   async function previousManagedVersionFolder(gatewayVersion: unknown): Promise<string> {
     if (!packagedPosix()) return "";
@@ -444,6 +465,7 @@ export function createHolderDecision(deps: HolderDecisionDeps): HolderDecision {
 
   return Object.freeze({
     isCurrentBundleGateway,
+    checkBundleGateway,
     resolveUnresponsiveHolder: () => stuck.resolveUnresponsiveHolder(),
     resolveGatewayConflict,
     portNowFree,

@@ -112,6 +112,8 @@ test("gateway-pid answers map to verdicts and log lines", async () => {
     ["pid 0", { stdout: '{"holder":"process","pid":0}' }, "refused", null, "liveness: lock probe is indeterminate (process) — refusing an automatic respawn that could race gateway.lock, and surfacing the error"],
     ["pid as text", { stdout: '{"holder":"process","pid":"812"}' }, "refused", null, "liveness: lock probe is indeterminate (process) — refusing an automatic respawn that could race gateway.lock, and surfacing the error"],
     ["indeterminate", { code: 2, stdout: '{"holder":"indeterminate","reason":"cannot read the open files of pid 9"}' }, "refused", null, "liveness: lock probe is indeterminate (cannot read the open files of pid 9) — refusing an automatic respawn that could race gateway.lock, and surfacing the error"],
+    ["a line feed in the source", { stdout: JSON.stringify({ holder: "process", pid: 812, source: "x\nliveness: forged\u001b[2K ?token=T" }) }, "captured", 812, "liveness: lock probe named the incumbent (pid 812, source x?liveness: forged?[2K ?token=***) — waiting for it to exit"],
+    ["a line feed in the reason", { code: 2, stdout: JSON.stringify({ holder: "indeterminate", reason: `a\r\nforged ${"r".repeat(300)}` }) }, "refused", null, `liveness: lock probe is indeterminate (a??forged ${"r".repeat(190)}…) — refusing an automatic respawn that could race gateway.lock, and surfacing the error`],
     ["no holder", { stdout: "{}" }, "refused", null, "liveness: lock probe is indeterminate (unnamed) — refusing an automatic respawn that could race gateway.lock, and surfacing the error"],
     ["nobody", { stdout: '{"holder":"nobody"}' }, "released", null, "liveness: lock probe says :5476's gateway.lock is free — the incumbent has exited"],
     ["held", { stdout: '{"holder":"held"}' }, "held", null, "liveness: lock probe says :5476's gateway.lock is held but its owner is unnameable (likely a draining gateway) — waiting for it to release"],
@@ -193,11 +195,14 @@ test("CLI stops: pinned arguments, bounded log output, bad pids refused", async 
   const failed = recorded({ code: 1, stdout: long });
   assert.equal(await failed.lock.runGatewayStop(812), false);
   assert.deepEqual(failed.calls[0].args, ["stop", "--port", "5476", "--expect-pid", "812"]);
-  assert.deepEqual(failed.lines, [`stuck gateway: \`veltodrune stop --port 5476\` failed: exit 1: ${"x".repeat(200)}`]);
+  assert.deepEqual(failed.lines, [`stuck gateway: \`veltodrune stop --port 5476\` failed: exit 1: ${"x".repeat(200)}…`]);
   const ok = recorded({ stdout: "" });
   assert.equal(await ok.lock.runPortStop(), true);
   assert.deepEqual(ok.calls[0].args, ["stop", "--port", "5476"]);
   assert.deepEqual(ok.lines, ["orphaned gateway: `veltodrune stop --port 5476` finished"]);
+  const forging = recorded({ stdout: "stopped\nliveness: forged entry" });
+  assert.equal(await forging.lock.runPortStop(), true);
+  assert.deepEqual(forging.lines, ["orphaned gateway: `veltodrune stop --port 5476` finished: stopped?liveness: forged entry"]);
   const slow = recorded({ code: null, timedOut: true, stderr: "waiting" });
   assert.equal(await slow.lock.runPortStop(), false);
   assert.deepEqual(slow.lines, ["orphaned gateway: `veltodrune stop --port 5476` failed: timed out after 30000ms: waiting"]);

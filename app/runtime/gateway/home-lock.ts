@@ -7,6 +7,7 @@ import { readFileSync, realpathSync } from "node:fs";
 import * as nodePath from "node:path";
 import { runTool, type ToolResult, type ToolRunner } from "../../run-tool.js";
 import { errorMessage } from "../../error-message.js";
+import { boundedLogLine } from "../../bounded-log-line.js";
 import { isPositivePid, type LockHolderVerdict } from "../../gateway-recovery.js";
 import { isPathFallback as findBinIsPathFallback } from "../../find-bin.js";
 import { isJsonObject } from "../../json-object.js";
@@ -84,10 +85,10 @@ export function lockHolderVerdictOf(
     if (run.timedOut) {
       return {
         verdict: { verdict: "unverified", pid: null },
-        line: `liveness: \`veltodrune gateway-pid\` gave no usable answer (timed out: ${run.message}) — cannot name the incumbent via the lock this time`,
+        line: `liveness: \`veltodrune gateway-pid\` gave no usable answer (timed out: ${boundedLogLine(run.message, 200)}) — cannot name the incumbent via the lock this time`,
       };
     }
-    const detail = run.failed ? ` (${run.message})` : " (exit 0, no JSON)";
+    const detail = run.failed ? ` (${boundedLogLine(run.message, 200)})` : " (exit 0, no JSON)";
     return {
       verdict: { verdict: "refused", pid: null },
       line: `liveness: lock probe REFUSED: \`veltodrune gateway-pid\` gave no usable answer${detail} — retrying cannot change that, surfacing the error`,
@@ -101,7 +102,7 @@ export function lockHolderVerdictOf(
     const source = typeof answer.source === "string" && answer.source !== "" ? answer.source : "?";
     return {
       verdict: { verdict: "captured", pid: answer.pid },
-      line: `liveness: lock probe named the incumbent (pid ${answer.pid}, source ${source.slice(0, 200)}) — waiting for it to exit`,
+      line: `liveness: lock probe named the incumbent (pid ${answer.pid}, source ${boundedLogLine(source, 200)}) — waiting for it to exit`,
     };
   }
   if (holder === "held") {
@@ -118,7 +119,7 @@ export function lockHolderVerdictOf(
         : "unnamed";
   return {
     verdict: { verdict: "refused", pid: null },
-    line: `liveness: lock probe is indeterminate (${why.slice(0, 200)}) — refusing an automatic respawn that could race gateway.lock, and surfacing the error`,
+    line: `liveness: lock probe is indeterminate (${boundedLogLine(why, 200)}) — refusing an automatic respawn that could race gateway.lock, and surfacing the error`,
   };
 }
 
@@ -229,7 +230,7 @@ export function createHomeLock(deps: HomeLockDeps): HomeLock {
     }
     const r = await runCli(invocation.bin, invocation.args, cliEnvironment(bin));
     const output = `${r.stdout}${r.stderr}`.trim();
-    const outPart = output === "" ? "" : `: ${output.slice(0, 200)}`;
+    const outPart = output === "" ? "" : `: ${boundedLogLine(output, 200)}`;
     if (runSucceeded(r)) {
       log(`${label}: ${command} finished${outPart}`);
       return true;

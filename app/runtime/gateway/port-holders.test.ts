@@ -198,12 +198,30 @@ test("recorded lsof outputs: unusable output is a probe failure, never an empty 
   for (const [name, answer, want] of cases) {
     const calls: Array<readonly string[]> = [];
     const runProcess: ToolRunner = async (_f, args) => (calls.push(args), result(answer));
-    const { h } = holders({ runProcess });
+    // Recorded outputs for a port the kernel's table cannot speak for, so lsof runs.
+    const { h } = holders({ runProcess, tcpListenerListed: async () => null });
     if (want instanceof RegExp) await assert.rejects(h.lsofListenPids(5476), want, name);
     else assert.deepEqual(await h.lsofListenPids(5476), want, name);
     assert.deepEqual(calls[0], ["-nP", "-iTCP:5476", "-sTCP:LISTEN", "-t"]);
   }
   assert.deepEqual(parseLsofPids(""), []);
+});
+
+test("lsof runs only for a port the kernel's table lists a listener on, or cannot speak for", async () => {
+  const cases: Array<[boolean | null, number[], number]> = [
+    [false, [], 0],
+    [true, [523], 1],
+    [null, [523], 1],
+  ];
+  for (const [listed, pids, runs] of cases) {
+    let ran = 0;
+    const asked: number[] = [];
+    const runProcess: ToolRunner = async () => (ran++, result({ stdout: "523\n" }));
+    const { h } = holders({ runProcess, tcpListenerListed: async (port) => (asked.push(port), listed) });
+    assert.deepEqual(await h.lsofListenPids(5476), pids, String(listed));
+    assert.equal(ran, runs, String(listed));
+    assert.deepEqual(asked, [5476]);
+  }
 });
 
 test("bad pids and ports run nothing, log, and answer the neutral value", async () => {
@@ -419,6 +437,7 @@ test("POSIX force-stop: a gateway name rejoined from arguments is signalled only
     runProcess,
     sleep: async () => undefined,
     fs: { existsSync: (p) => files.has(p), readFileSync: () => "", accessSync: () => undefined, statSync: () => ({ isDirectory: () => false }), realpathNative: (p) => p },
+    tcpListenerListed: async () => null,
     process: {
       platform: "linux",
       kill: (pid, signal) => {

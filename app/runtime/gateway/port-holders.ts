@@ -23,6 +23,7 @@ import { forceStopPort, type ForceStopResult } from "./port-force-stop.js";
 import { errorMessage } from "../../error-message.js";
 import { isProcessAlive } from "../../process-alive.js";
 import { describeRun, runCatching, runSucceeded } from "./tool-output.js";
+import { listedTcpListener } from "./tcp-listeners.js";
 import {
   WINDOWS_SYSTEM_TOOLS,
   canonicalWindowsPath,
@@ -87,6 +88,11 @@ export interface PortHoldersDeps {
   /** Timers of the descendant deadline. */
   setTimer?: (fn: () => void, ms: number) => { unref?(): unknown };
   clearTimer?: (handle: unknown) => void;
+  /**
+   * Whether the kernel lists a TCP listener on a port (null: it cannot tell); when it lists none, the
+   * lsof listing is empty without running lsof. Default: Linux's TCP tables.
+   */
+  tcpListenerListed?: (port: number) => Promise<boolean | null>;
 }
 
 export interface ForceStopGatewayPortOptions {
@@ -234,6 +240,7 @@ export function createPortHolders(deps: PortHoldersDeps): PortHolders {
   const tools = deps.windowsTools ?? WINDOWS_SYSTEM_TOOLS;
   const setTimer = deps.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
   const clearTimer = deps.clearTimer ?? ((h: unknown) => clearTimeout(h as NodeJS.Timeout));
+  const tcpListenerListed = deps.tcpListenerListed ?? ((port: number) => listedTcpListener(port, proc.platform));
 
   function run(file: string, args: readonly string[], maxOutputBytes?: number): Promise<ToolResult> {
     return runCatching(runProcess, file, args, maxOutputBytes ? { timeoutMs: PROBE_TIMEOUT_MS, maxOutputBytes } : { timeoutMs: PROBE_TIMEOUT_MS });
@@ -300,6 +307,8 @@ export function createPortHolders(deps: PortHoldersDeps): PortHolders {
 
   async function lsofListenPids(port: number): Promise<number[]> {
     if (!isPort(port)) throw new Error(`lsof: not a port: ${String(port)}`);
+    // Nothing listens on the port: lsof could list no pid (and takes tens of milliseconds to say so).
+    if ((await tcpListenerListed(port)) === false) return [];
     const lsof = lsofPath();
     if (!lsof) throw new Error(`lsof not found at ${LSOF_CANDIDATES.join(" or ")}`);
     const r = await run(lsof, ["-nP", `-iTCP:${port}`, "-sTCP:LISTEN", "-t"]);

@@ -88,7 +88,7 @@ test("empty and failed listener probes, the own child, Windows without a parent 
   assert.equal(await classifyPortOwner(5, windows), "veltodrune");
   const long = probesOf({ 10: { command: `${GW} ${"x".repeat(200)}`, ppid: "1" } });
   await classifyPortOwner(5, long);
-  assert.equal(long.lines[0], `port-owner: :5 held by SERVICE-MANAGED VeltoDrune pid=10 (${`${GW} ${"x".repeat(200)}`.slice(0, 80)}) — reuse, never evict`);
+  assert.equal(long.lines[0], `port-owner: :5 held by SERVICE-MANAGED VeltoDrune pid=10 (${`${GW} ${"x".repeat(200)}`.slice(0, 80)}…) — reuse, never evict`);
 });
 
 test("service-manager test fails closed; launchd tells orphans apart", async () => {

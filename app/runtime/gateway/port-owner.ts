@@ -7,7 +7,8 @@
 import { integerFromText } from "./pid-text.js";
 import { isVeltodruneCommand } from "./process-identity.js";
 import { errorMessage } from "../../error-message.js";
-import { maskTokens } from "../../token-mask.js";
+import { boundedLogLine } from "../../bounded-log-line.js";
+import { maskCommandLine } from "../../command-line-mask.js";
 
 export type PortOwner = "veltodrune" | "service" | "foreign" | "none" | "unknown" | "unidentified";
 export type PortBinding = "bound" | "free" | "unknown";
@@ -66,9 +67,9 @@ async function bindPasses(isPortBindable: IsPortBindable, port: number): Promise
   }
 }
 
-/** The first 80 characters of a trimmed command line with its tokens masked, as log lines show it. */
+/** A command line as log lines show it: its secrets masked, controls replaced, cut to 80 code points. */
 export function commandForLog(command: string): string {
-  return maskTokens(command).slice(0, 80);
+  return boundedLogLine(maskCommandLine(command), 80);
 }
 
 /**

@@ -9,7 +9,7 @@ import { createVirtualClock } from "../../../test/kit/virtual-clock.js";
 import {
   EMPTY_PYSPY_OUTPUT,
   PYSPY_CANDIDATES,
-  PYSPY_NOT_INSTALLED,
+  pySpyNotInstalled,
   capturePySpyDump,
   dumpFileName,
   resolvePySpy,
@@ -76,18 +76,18 @@ describe("which py-spy may run", () => {
   }
   const candidates = ["/opt/homebrew/bin/py-spy", "/usr/local/bin/py-spy", "/home/u/.cargo/bin/py-spy"];
   const rows: { name: string; entries: Record<string, Entry>; expect: { bin: string } | { skip: string } }[] = [
-    { name: "none installed", entries: {}, expect: { skip: PYSPY_NOT_INSTALLED } },
+    { name: "none installed", entries: {}, expect: { skip: pySpyNotInstalled("linux") } },
     {
-      name: "a user-owned Homebrew link is passed over for a root-owned copy",
+      name: "a Homebrew link owned by another user is passed over for a root-owned copy",
       entries: {
         "/opt": dir(),
-        "/opt/homebrew": dir(501),
-        "/opt/homebrew/bin": dir(501),
-        "/opt/homebrew/bin/py-spy": link("/opt/homebrew/Cellar/py-spy/bin/py-spy", 501),
-        "/opt/homebrew/Cellar": dir(501),
-        "/opt/homebrew/Cellar/py-spy": dir(501),
-        "/opt/homebrew/Cellar/py-spy/bin": dir(501),
-        "/opt/homebrew/Cellar/py-spy/bin/py-spy": file(501),
+        "/opt/homebrew": dir(502),
+        "/opt/homebrew/bin": dir(502),
+        "/opt/homebrew/bin/py-spy": link("/opt/homebrew/Cellar/py-spy/bin/py-spy", 502),
+        "/opt/homebrew/Cellar": dir(502),
+        "/opt/homebrew/Cellar/py-spy": dir(502),
+        "/opt/homebrew/Cellar/py-spy/bin": dir(502),
+        "/opt/homebrew/Cellar/py-spy/bin/py-spy": file(502),
         "/usr": dir(),
         "/usr/local": dir(),
         "/usr/local/bin": dir(),
@@ -96,9 +96,24 @@ describe("which py-spy may run", () => {
       expect: { bin: "/usr/local/bin/py-spy" },
     },
     {
-      name: "only a copy in the user's home",
-      entries: { "/home": dir(), "/home/u": dir(501), "/home/u/.cargo": dir(501), "/home/u/.cargo/bin": dir(501), "/home/u/.cargo/bin/py-spy": file(501) },
-      expect: { skip: "py-spy not trusted: /home/u/.cargo/bin is not owned by root" },
+      name: "only a copy in the user's home, owned by the user: the user's own install runs",
+      entries: { "/home": dir(), "/home/u": dir(501, 0o700), "/home/u/.cargo": dir(501), "/home/u/.cargo/bin": dir(501), "/home/u/.cargo/bin/py-spy": file(501) },
+      expect: { bin: "/home/u/.cargo/bin/py-spy" },
+    },
+    {
+      name: "a copy in the user's home that the user's group can replace",
+      entries: { "/home": dir(), "/home/u": dir(501), "/home/u/.cargo": dir(501), "/home/u/.cargo/bin": dir(501, 0o775), "/home/u/.cargo/bin/py-spy": file(501) },
+      expect: { skip: "py-spy not trusted: /home/u/.cargo/bin is writable by others" },
+    },
+    {
+      name: "a group-writable copy in the user's home",
+      entries: { "/home": dir(), "/home/u": dir(501), "/home/u/.cargo": dir(501), "/home/u/.cargo/bin": dir(501), "/home/u/.cargo/bin/py-spy": file(501, 0o775) },
+      expect: { skip: "py-spy not trusted: /home/u/.cargo/bin/py-spy is writable by others" },
+    },
+    {
+      name: "a copy owned by another user",
+      entries: { "/home": dir(), "/home/u": dir(501), "/home/u/.cargo": dir(501), "/home/u/.cargo/bin": dir(502), "/home/u/.cargo/bin/py-spy": file(501) },
+      expect: { skip: "py-spy not trusted: /home/u/.cargo/bin is owned by neither root nor the current user" },
     },
     {
       name: "a root-owned file in a group-writable directory",
@@ -133,14 +148,25 @@ describe("which py-spy may run", () => {
         "/tmp": dir(0, 0o1777),
         "/tmp/py-spy": file(501),
       },
-      expect: { skip: "py-spy not trusted: /tmp/py-spy is not owned by root" },
+      expect: { skip: "py-spy not trusted: /tmp is writable by others" },
     },
   ];
   for (const row of rows) {
     test(row.name, () => {
-      assert.deepEqual(resolvePySpy({ candidates, fs: fakeFs(row.entries) }), row.expect);
+      assert.deepEqual(resolvePySpy({ candidates, fs: fakeFs(row.entries), uid: 501, platform: "linux" }), row.expect);
     });
   }
+
+  test("without a user id (Windows) only root's locations count; the not-installed hint names this OS's install", () => {
+    const home = { "/home": dir(), "/home/u": dir(501), "/home/u/.cargo": dir(501), "/home/u/.cargo/bin": dir(501), "/home/u/.cargo/bin/py-spy": file(501) };
+    assert.deepEqual(resolvePySpy({ candidates, fs: fakeFs(home), uid: -1 }), { skip: "py-spy not trusted: /home/u/.cargo/bin is owned by neither root nor the current user" });
+    const hints: Array<[NodeJS.Platform, string]> = [
+      ["darwin", "py-spy not installed (brew install py-spy)"],
+      ["linux", "py-spy not installed (pip install --user py-spy, or cargo install py-spy)"],
+      ["win32", "py-spy not installed (pip install py-spy)"],
+    ];
+    for (const [platform, hint] of hints) assert.deepEqual(resolvePySpy({ candidates, fs: fakeFs({}), platform }), { skip: hint }, platform);
+  });
 
   test("the candidates, in order, with the home-relative ones formed at load; never a bare name", () => {
     assert.equal(PYSPY_CANDIDATES.length, 4);
@@ -191,6 +217,7 @@ describe("capture with the real runner", { concurrency: true }, () => {
   for (const [name, body, reason] of [
     ["denied access: the first line of its error output", 'echo "Permission Denied: try running as root" >&2; echo "second line" >&2; exit 1', "py-spy failed: Permission Denied: try running as root"],
     ["an error exit without error output", "exit 3", "py-spy failed: exit 3"],
+    ["error output with a carriage return and a token", "printf 'bad\\rforged ?token=T\\n' >&2; exit 1", "py-spy failed: bad?forged ?token=***"],
     ["a run past its limit is killed with SIGKILL", "trap '' TERM; exec sleep 10", "py-spy failed: timed out after 300ms (killed with SIGKILL)"],
   ] as const) {
     test(name, async () => {
@@ -203,7 +230,7 @@ describe("capture with the real runner", { concurrency: true }, () => {
 
   test("a tool that vanished before its run reads as not installed", async () => {
     const { result } = capture({ tool: join(tempDir(), "gone", "py-spy") });
-    assert.deepEqual(await result, { ok: false, reason: PYSPY_NOT_INSTALLED });
+    assert.deepEqual(await result, { ok: false, reason: pySpyNotInstalled() });
   });
 
   test("write failures: a dump directory that does not exist; a name taken in the same millisecond; a planted link", async () => {

@@ -6,20 +6,32 @@
 // Strictly best effort: every failure is one log line and a result with `ok`
 // false; it never rejects, and it costs the recovery at most its time limit
 // plus a short backstop grace. The tool runs only from an absolute location
-// that root owns and nobody else can write (the file and every directory above
-// it, before and after links are resolved); the dump file is created anew,
-// never through a link, readable by its owner alone.
+// that root or the current user owns and no group or other user can write (the
+// file and every directory above it, before and after links are resolved), so a
+// user's own install (~/.cargo/bin, ~/.local/bin) runs too; the dump file is
+// created anew, never through a link, readable by its owner alone.
 import * as nodeFs from "node:fs";
 import * as nodePath from "node:path";
 import { homedir } from "node:os";
 import { runTool, type ToolResult, type ToolRunner } from "../../run-tool.js";
 import { errorMessage } from "../../error-message.js";
 import { guardedLog } from "../../log-sink.js";
+import { boundedLogLine } from "../../bounded-log-line.js";
 
 export const PYSPY_TIMEOUT_MS = 5000;
 export const PYSPY_BACKSTOP_GRACE_MS = 250;
 export const PYSPY_OUTPUT_CAP_BYTES = 16 * 1024 * 1024;
-export const PYSPY_NOT_INSTALLED = "py-spy not installed (brew install py-spy)";
+/** The "not installed" reason, naming the install that puts py-spy where this OS's candidates look. */
+export function pySpyNotInstalled(platform: NodeJS.Platform = process.platform): string {
+  if (platform === "darwin") return "py-spy not installed (brew install py-spy)";
+  if (platform === "win32") return "py-spy not installed (pip install py-spy)";
+  return "py-spy not installed (pip install --user py-spy, or cargo install py-spy)";
+}
+
+/** This process's user id, or -1 where there is none (Windows): then only root's locations count. */
+function currentUid(): number {
+  return typeof process.getuid === "function" ? process.getuid() : -1;
+}
 export const EMPTY_PYSPY_OUTPUT = "(empty py-spy output)\n";
 
 /** Where the tool is looked for, in order: an app started from the desktop inherits a minimal PATH. */
@@ -66,16 +78,23 @@ const nodePySpyFs: PySpyFs = {
 const GROUP_OR_OTHER_WRITE = 0o022;
 
 /**
- * Why the path is not a root-owned location nobody else can write, or null when
- * it is one: the entry itself (a regular file when `file` is set) and every
- * directory above it are owned by root and writable by no group or other user.
+ * Why the path is not a location of root or of the user `uid` that nobody else
+ * can write, or null when it is one: the entry itself (a regular file when `file`
+ * is set) and every directory above it are owned by root or by `uid` and writable
+ * by no group or other user.
  * A symbolic link among the directories counts by its owner alone (its own mode
  * bits mean nothing); only the resolved path is ever run.
  */
 export function untrustedReason(
   path: string,
-  { file = true, fs = nodePySpyFs, pathOps = nodePath }: { file?: boolean; fs?: Pick<PySpyFs, "lstatSync">; pathOps?: typeof nodePath } = {},
+  {
+    file = true,
+    fs = nodePySpyFs,
+    pathOps = nodePath,
+    uid = currentUid(),
+  }: { file?: boolean; fs?: Pick<PySpyFs, "lstatSync">; pathOps?: typeof nodePath; uid?: number } = {},
 ): string | null {
+  const ownedByTrusted = (owner: number): boolean => owner === 0 || (Number.isInteger(uid) && uid > 0 && owner === uid);
   if (!pathOps.isAbsolute(path)) return `${path} is not an absolute path`;
   let current = pathOps.normalize(path);
   let first = true;
@@ -89,7 +108,7 @@ export function untrustedReason(
     const link = st.isSymbolicLink();
     if (first && file && !st.isFile()) return `${current} is not a regular file`;
     if ((!first || !file) && !st.isDirectory() && !link) return `${current} is not a directory`;
-    if (st.uid !== 0) return `${current} is not owned by root`;
+    if (!ownedByTrusted(st.uid)) return `${current} is owned by neither root nor the current user`;
     if (!link && (st.mode & GROUP_OR_OTHER_WRITE) !== 0) return `${current} is writable by others`;
     const parent = pathOps.dirname(current);
     if (parent === current) return null;
@@ -102,13 +121,17 @@ export interface ResolvePySpyOptions {
   candidates?: readonly string[];
   fs?: Pick<PySpyFs, "lstatSync" | "realpathSync">;
   path?: typeof nodePath;
+  /** The user whose own locations count besides root's; this process's user by default. */
+  uid?: number;
+  platform?: NodeJS.Platform;
 }
 
-/** The real path of a candidate that proves to be a root-owned location, or why it does not. */
+/** The real path of a candidate that proves to be a location of root or the current user, or why it does not. */
 export function trustedPySpy(
   candidate: string,
   fs: Pick<PySpyFs, "lstatSync" | "realpathSync"> = nodePySpyFs,
   pathOps: typeof nodePath = nodePath,
+  uid: number = currentUid(),
 ): PySpyResolution {
   if (typeof candidate !== "string" || !pathOps.isAbsolute(candidate)) return { skip: `py-spy not trusted: ${String(candidate)} is not an absolute path` };
   let real: string;
@@ -118,7 +141,7 @@ export function trustedPySpy(
     return { skip: `py-spy not trusted: ${candidate} does not resolve (${errorMessage(err)})` };
   }
   // The link's own directories as well as the target's: a link in a writable directory can be swapped.
-  const why = untrustedReason(pathOps.dirname(candidate), { file: false, fs, pathOps }) ?? untrustedReason(real, { fs, pathOps });
+  const why = untrustedReason(pathOps.dirname(candidate), { file: false, fs, pathOps, uid }) ?? untrustedReason(real, { fs, pathOps, uid });
   return why === null ? { bin: real } : { skip: `py-spy not trusted: ${why}` };
 }
 
@@ -138,11 +161,11 @@ export function resolvePySpy(options: ResolvePySpyOptions = {}): PySpyResolution
     } catch {
       continue; // absent, or its existence test failed
     }
-    const found = trustedPySpy(candidate, fs, pathOps);
+    const found = trustedPySpy(candidate, fs, pathOps, options.uid);
     if ("bin" in found) return found;
     refused ??= found;
   }
-  return refused ?? { skip: PYSPY_NOT_INSTALLED };
+  return refused ?? { skip: pySpyNotInstalled(options.platform) };
 }
 
 export interface PySpyTimers {
@@ -164,7 +187,7 @@ export interface CapturePySpyOptions {
   dumpDir: string;
   timeoutMs?: number;
   log?: (line: string) => void;
-  /** The tool's path; still held to the root-owned rule. Default: resolvePySpy(). */
+  /** The tool's path; still held to the ownership rule. Default: resolvePySpy(). */
   bin?: string;
   /** Default: resolvePySpy with the module's candidates. */
   resolve?: () => PySpyResolution;
@@ -173,6 +196,10 @@ export interface CapturePySpyOptions {
   path?: typeof nodePath;
   now?: () => number;
   timers?: PySpyTimers;
+  /** The user whose own locations count besides root's; this process's user by default. */
+  uid?: number;
+  /** Picks the "not installed" hint; this process's platform by default. */
+  platform?: NodeJS.Platform;
 }
 
 /** py-spy-dump-<pid>-<ISO time with ":" and "." as "-">.txt */
@@ -254,9 +281,9 @@ export function capturePySpyDump(options: CapturePySpyOptions): Promise<PySpyRes
     let resolution: PySpyResolution;
     try {
       if (typeof options.bin === "string") {
-        resolution = trustedPySpy(options.bin, fs, path);
+        resolution = trustedPySpy(options.bin, fs, path, options.uid);
       } else {
-        resolution = options.resolve ? options.resolve() : resolvePySpy({ fs, path });
+        resolution = options.resolve ? options.resolve() : resolvePySpy({ fs, path, uid: options.uid, platform: options.platform });
       }
     } catch (err) {
       resolution = { skip: `py-spy not trusted: ${errorMessage(err)}` };
@@ -286,7 +313,8 @@ export function capturePySpyDump(options: CapturePySpyOptions): Promise<PySpyRes
       (result) => {
         if (runFailed(result)) {
           const line = failureLine(result, timeoutMs) || "unknown error";
-          skip(notFound(result) ? PYSPY_NOT_INSTALLED : `py-spy failed: ${line}`);
+          // The tool's own words go to the log as one bounded, masked line.
+          skip(notFound(result) ? pySpyNotInstalled(options.platform) : `py-spy failed: ${boundedLogLine(line, 300)}`);
           return;
         }
         const file = path.join(options.dumpDir, dumpFileName(pid, now()));

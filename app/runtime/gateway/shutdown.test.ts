@@ -13,6 +13,7 @@ import {
   STAND_IN_LAUNCHER,
   freeLoopbackPort,
   isLiveProcess,
+  runStandInCli,
   startStandInGateway,
   stopAllStandInGateways,
   waitForProcessGone,
@@ -113,7 +114,7 @@ function harness(o: HarnessOptions): Harness {
     },
     isCurrentBundleGateway: () => {
       bundleCalls += 1;
-      return o.bundleAnswer ? o.bundleAnswer() : bundle.isCurrentBundleGateway();
+      return o.bundleAnswer ? o.bundleAnswer() : bundle.checkBundleGateway();
     },
     snapshotGatewayPortPids: holders.snapshotGatewayPortPids,
     posixDescendantPids: holders.posixDescendantPids,
@@ -160,7 +161,8 @@ describe("graceful stop of the spawned child", { concurrency: true }, () => {
     const gateway = await spawnedGateway();
     const h = harness({ gateway, child: gateway.child });
     await h.shutdown.stopGatewayGracefully();
-    assert.deepEqual(await exitOf(gateway.child), { code: 0, signal: null });
+    assert.deepEqual(await gateway.exited, { code: 0, signal: null });
+    assert.match(gateway.output().stdout, /shutting down \(shutdown request\)/, "stopped by the request, not a signal");
     assert.deepEqual(h.slots, { child: null, paths: [] });
     assert.deepEqual(h.lines, ["Stopping gateway gracefully..."]);
     assert.equal(await portBindable(gateway.port), true);
@@ -174,6 +176,23 @@ describe("graceful stop of the spawned child", { concurrency: true }, () => {
     assert.equal(h.bundleCalls(), 0);
     assert.equal(h.slots.child, null);
   });
+
+  for (const stop of ["quit", "update"] as const) {
+    test(`${stop}: a shim whose gateway accepts the request and never exits leaves no gateway listening or holding gateway.lock`, async () => {
+      const gateway = await spawnedGateway({ VELTODRUNE_STANDIN_FORK_SHIM: "1", VELTODRUNE_STANDIN_DRAIN_NEVER_ENDS: "1" });
+      const forked = gateway.forkedPid();
+      assert.ok(forked > 1);
+      const h = harness({ gateway, child: gateway.child, overrides: { stopTimings: { survivorGraceMs: 500 } } });
+      if (stop === "quit") await h.shutdown.stopGatewayGracefully({ timeoutMs: 1000 });
+      else await h.shutdown.stopGatewayForUpdate({ timeoutMs: 1000 });
+      assert.deepEqual(await exitOf(gateway.child), { code: null, signal: "SIGKILL" });
+      assert.equal(await waitForProcessGone(forked), true, "the forked gateway is gone");
+      assert.equal(await portBindable(gateway.port), true, "nothing listens on the port");
+      const holder = await runStandInCli(["gateway-pid"], { VELTODRUNE_HOME: gateway.home });
+      assert.equal((JSON.parse(holder.stdout) as { holder: string }).holder, "nobody", holder.stdout);
+      assert.equal(h.slots.child, null);
+    });
+  }
 
   test("an update whose spawned child still runs after the stop keeps the slot and refuses", async () => {
     // A real process the handle cannot reach: no kill lands, no exit is reported.
@@ -251,6 +270,63 @@ describe("pre-update stop of an adopted gateway", { concurrency: true }, () => {
       await gateway.stop();
     });
   }
+
+  test("a second listener snapshot that is empty, missing or names only other pids: the bundle check's pid is still waited for", async () => {
+    // Two pids that have exited: a wait on them alone would read "exited" at once.
+    const dead = await Promise.all(
+      [0, 1].map(async () => {
+        const c = spawn(process.execPath, ["-e", "0"], { stdio: "ignore" });
+        await exitOf(c);
+        return c.pid ?? 0;
+      }),
+    );
+    for (const [name, second] of [
+      ["empty", []],
+      ["missing", null],
+      ["several other pids", dead],
+    ] as const) {
+      const { resources, launcher } = fakeBundle();
+      const gateway = await startStandInGateway({ home: tempDir("shutdown-home-"), launcher, env: { VELTODRUNE_STANDIN_DRAIN_LINGER_MS: "60000" } });
+      const h = harness({ gateway, ownership: "reused-local", resources, launcher, overrides: { snapshotGatewayPortPids: async () => (second ? [...second] : null) } });
+      const error = await rejection(h.shutdown.stopGatewayForUpdate({ adoptedTimeoutMs: 800 }));
+      assert.equal(error.stopCommand, `veltodrune stop --port ${gateway.port}`, name);
+      assert.deepEqual(
+        h.lines,
+        [
+          `update: the adopted gateway on :${gateway.port} (pid ${gateway.pid}) runs from this app's bundle — stopping it before the update`,
+          `update: pid ${gateway.pid} released :${gateway.port} but is still running — refusing to replace its files`,
+        ],
+        name,
+      );
+      await gateway.stop();
+    }
+  });
+
+  test("an accepted stop with no known pid refuses the update", async () => {
+    const { resources, launcher } = fakeBundle();
+    const gateway = await startStandInGateway({ home: tempDir("shutdown-home-"), launcher });
+    // A bare answer names no pid, and the second snapshot names none either.
+    const h = harness({ gateway, ownership: "reused-local", resources, launcher, bundleAnswer: async () => "yes", overrides: { snapshotGatewayPortPids: async () => [] } });
+    const error = await rejection(h.shutdown.stopGatewayForUpdate({ adoptedTimeoutMs: 800 }));
+    assert.equal(error.stopCommand, `veltodrune stop --port ${gateway.port}`);
+    assert.equal(
+      h.lines.at(-1),
+      `update: the adopted gateway on :${gateway.port} accepted the stop, but no pid is known to wait for — refusing to replace its files`,
+    );
+    assert.deepEqual(await gateway.exited, { code: 0, signal: null }, "the accepted stop went on");
+  });
+
+  test("a bundle check that says yes before the stop and cannot tell after it refuses the update", async () => {
+    const { resources, launcher } = fakeBundle();
+    const gateway = await startStandInGateway({ home: tempDir("shutdown-home-"), launcher });
+    const answers: BundleGatewayAnswer[] = ["yes", "cannot-tell"];
+    const h = harness({ gateway, ownership: "reused-local", resources, launcher, bundleAnswer: async () => answers.shift() ?? "cannot-tell" });
+    const error = await rejection(h.shutdown.stopGatewayForUpdate());
+    assert.deepEqual(await gateway.exited, { code: 0, signal: null }, "the stop itself went through");
+    assert.equal(error.stopCommand, `veltodrune stop --port ${gateway.port}`);
+    assert.equal(h.bundleCalls(), 2);
+    assert.equal(h.lines.at(-1), `update: cannot tell whether the gateway on :${gateway.port} runs from this app's bundle — refusing to replace its files`);
+  });
 
   test("macOS: a gateway that refuses the request is not signalled, and the update is refused while it holds the port", async () => {
     const { resources, launcher } = fakeBundle();

@@ -16,7 +16,7 @@ import { createListenerSecretFiles, type ListenerSecretFiles, type LocalHttpClie
 import type { ToolRunner } from "../../run-tool.js";
 import { runTool } from "../../run-tool.js";
 import type { PortBinding } from "./port-owner.js";
-import { bundleGatewayAnswerOf, type BundleGatewayAnswer } from "./holder-decision.js";
+import { bundleGatewayCheckOf, type BundleGatewayAnswer, type BundleGatewayCheck } from "./holder-decision.js";
 import { gatewayStillRunningError } from "./gateway-still-running.js";
 import {
   GRACEFUL_STOP_TIMEOUT_MS,
@@ -70,8 +70,11 @@ export interface ShutdownDeps {
   getGatewayOwnership(): GatewayOwnership;
   probeGatewayPortBinding(port: number): Promise<PortBinding>;
   waitForPortFree(maxWaitMs?: number): Promise<boolean>;
-  /** Whether the launch port's one listener runs from this app's backend tree: "yes", "no" or "cannot-tell" (a boolean is read as yes or no). */
-  isCurrentBundleGateway(): Promise<BundleGatewayAnswer | boolean>;
+  /**
+   * Whether the launch port's one listener runs from this app's backend tree: "yes", "no" or "cannot-tell" (a boolean
+   * is read as yes or no), or that answer with the listener pid it judged.
+   */
+  isCurrentBundleGateway(): Promise<BundleGatewayCheck | BundleGatewayAnswer | boolean>;
   snapshotGatewayPortPids(port: number): Promise<number[] | null>;
   posixDescendantPids(pid: number): Promise<number[]>;
   psCommand(pid: number): Promise<string>;
@@ -141,12 +144,12 @@ export function createShutdown(deps: ShutdownDeps): Shutdown {
 
   const isAlive = (pid: number): boolean => isProcessAlive(pid, (p, signal) => proc.kill(p, signal));
 
-  async function answerOfBundleCheck(): Promise<BundleGatewayAnswer> {
+  async function bundleCheck(): Promise<BundleGatewayCheck> {
     try {
-      return bundleGatewayAnswerOf(await deps.isCurrentBundleGateway());
+      return bundleGatewayCheckOf(await deps.isCurrentBundleGateway());
     } catch (err) {
       log(`update: the bundle check of :${port} failed (${errorMessage(err)})`);
-      return "cannot-tell";
+      return { answer: "cannot-tell", pid: 0 };
     }
   }
 
@@ -232,7 +235,8 @@ export function createShutdown(deps: ShutdownDeps): Shutdown {
     const ownership = deps.getGatewayOwnership();
     if (!deps.getRunLocalGateway()) return;
     if (ownership !== "reused-local" && ownership !== "reused-service") return;
-    const first = await answerOfBundleCheck();
+    const checked = await bundleCheck();
+    const first = checked.answer;
     if (first === "no") return;
     if (first === "cannot-tell") {
       log(`update: cannot tell whether the gateway on :${port} runs from this app's bundle — refusing to replace its files`);
@@ -240,8 +244,11 @@ export function createShutdown(deps: ShutdownDeps): Shutdown {
     }
 
     // 3. It runs from the bundle's tree and loads modules from it lazily: stop it too.
+    // The pid the bundle check judged is kept: a second snapshot that is empty or lists several pids names none.
     const pids = await listenerPids();
-    const pid = Array.isArray(pids) && pids.length === 1 ? pids[0] : 0;
+    const listed = Array.isArray(pids) ? pids.filter((p) => Number.isSafeInteger(p) && p > 1) : [];
+    const pid = listed.length === 1 ? listed[0] : checked.pid;
+    const watched = [...new Set(checked.pid > 1 ? [...listed, checked.pid] : listed)];
     const shownPid = pid === 0 ? "?" : String(pid);
     log(`update: the adopted gateway on :${port} (pid ${shownPid}) runs from this app's bundle — stopping it before the update`);
 
@@ -274,9 +281,13 @@ export function createShutdown(deps: ShutdownDeps): Shutdown {
     if (!accepted) {
       // 6.
       log(`update: the adopted gateway on :${port} did not accept a stop`);
+    } else if (watched.length === 0) {
+      // An accepted stop whose process cannot be watched might still be draining, loading code from the app's files.
+      log(`update: the adopted gateway on :${port} accepted the stop, but no pid is known to wait for — refusing to replace its files`);
+      refuse();
     } else if (await deps.waitForPortFree(adoptedTimeoutMs).catch(() => false)) {
       // 7a. A graceful stop frees the port before the process exits, and the draining process still loads the app's code.
-      const exit = await waitForProcessExit({ pids: pids ?? [], isAlive, sleep, timeoutMs: adoptedTimeoutMs, pollMs: ADOPTED_EXIT_POLL_MS, now: clock.now });
+      const exit = await waitForProcessExit({ pids: watched, isAlive, sleep, timeoutMs: adoptedTimeoutMs, pollMs: ADOPTED_EXIT_POLL_MS, now: clock.now });
       if (exit !== "exited") {
         // 7b.
         log(`update: pid ${shownPid} released :${port} but is still running — refusing to replace its files`);
@@ -295,7 +306,7 @@ export function createShutdown(deps: ShutdownDeps): Shutdown {
     }
 
     // 8. This answer alone decides.
-    const last = await answerOfBundleCheck();
+    const last = (await bundleCheck()).answer;
     if (last === "yes") {
       log(`update: a gateway from this app's bundle still holds :${port} — refusing to replace its files`);
       refuse();

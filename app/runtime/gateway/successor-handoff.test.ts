@@ -8,13 +8,15 @@ import { EventEmitter } from "node:events";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { spawn as nodeSpawn } from "node:child_process";
 import * as http from "node:http";
-import { createVirtualClock, type VirtualClock } from "../../../test/kit/virtual-clock.js";
+import { createVirtualClock, flushTurns, type VirtualClock } from "../../../test/kit/virtual-clock.js";
 import { freeLoopbackPort } from "../../../test/kit/stand-in-gateway.js";
 import type { LivenessMonitor, SupervisedWindow } from "../../gateway-supervisor-owners.js";
 import type { PortOwner } from "./port-owner.js";
 import {
   createSuccessorHandoff,
   handoffDeadlineMs,
+  OWNED_GATEWAY_KILL_WAIT_MS,
+  OWNED_GATEWAY_TERM_WAIT_MS,
   SUCCESSOR_STOP_WAIT_MS,
   type SuccessorChild,
   type SuccessorFailure,
@@ -57,6 +59,28 @@ class FakeSuccessor extends EventEmitter implements SuccessorChild {
   }
   unref(): void {
     this.unrefs += 1;
+  }
+}
+
+/** This instance's gateway child on the hand-off's clock: records each signal with its time; ends on the given ones. */
+class FakeGateway extends EventEmitter {
+  readonly pid = 5151;
+  exitCode: number | null = null;
+  signalCode: string | null = null;
+  clock: VirtualClock | null = null;
+  readonly signals: [string, number][] = [];
+  constructor(private readonly endsOn: readonly string[]) {
+    super();
+  }
+  kill(signal: NodeJS.Signals): boolean {
+    this.signals.push([signal, this.clock?.now() ?? 0]);
+    if (this.endsOn.includes(signal)) {
+      setImmediate(() => {
+        this.signalCode = signal;
+        this.emit("exit", null, signal);
+      });
+    }
+    return true;
   }
 }
 
@@ -117,6 +141,7 @@ function rig(port: number, over: Partial<SuccessorHandoffInputs> & { child?: () 
       events.push(`monitor ${m === null ? "cleared" : "set"}`);
     },
     stopOwnedChildren: () => void events.push("stop-children"),
+    getGatewayProcess: () => null,
     setTimeoutFn: (fn, ms) => clock.setTimer(fn, ms),
     clearTimeoutFn: (h) => clock.clearTimer(h),
     ...over,
@@ -207,6 +232,70 @@ describe("the hand-off", () => {
     ]);
     assert.equal(r.clock.pending(), 0, "both timers cancelled");
     await close(server);
+  });
+
+  test("this instance's gateway child gets SIGTERM, a short wait, then SIGKILL, before this instance exits", async () => {
+    for (const [endsOn, signals, exitAt] of [
+      [["SIGTERM"], ["SIGTERM@0"], 0],
+      [["SIGKILL"], ["SIGTERM@0", `SIGKILL@${OWNED_GATEWAY_TERM_WAIT_MS}`], OWNED_GATEWAY_TERM_WAIT_MS],
+      [[], ["SIGTERM@0", `SIGKILL@${OWNED_GATEWAY_TERM_WAIT_MS}`], OWNED_GATEWAY_TERM_WAIT_MS + OWNED_GATEWAY_KILL_WAIT_MS],
+    ] as const) {
+      const port = await freeLoopbackPort();
+      const gateway = new FakeGateway(endsOn);
+      const r = rig(port, { getGatewayProcess: () => gateway });
+      gateway.clock = r.clock;
+      await r.handoff.relaunchViaConfirmedSuccessor(onFailedOf(r), { expectPort: port });
+      const server = await listen(port, json(200, { ready: true }));
+      await r.start();
+      await until(() => gateway.signals.length > 0, "the SIGTERM");
+      const confirmedAt = r.clock.now();
+      await flushTurns();
+      if (exitAt > 0) {
+        assert.equal(r.events.includes("exit 0"), false, `${endsOn.join()}: no exit while the gateway child may still be ending`);
+        await r.clock.advance(exitAt - 1);
+        assert.equal(r.events.includes("exit 0"), false, endsOn.join());
+        await r.clock.advance(1);
+      }
+      await until(() => r.events.includes("exit 0"), "the exit");
+      assert.deepEqual(
+        gateway.signals.map(([signal, at]) => `${signal}@${at - confirmedAt}`),
+        signals,
+        endsOn.join(),
+      );
+      assert.equal(r.events.indexOf("stop-children") < r.events.indexOf("exit 0"), true);
+      assert.equal(r.clock.pending(), 0, "no wait is left armed");
+      await close(server);
+    }
+  });
+
+  test("a real gateway child deaf to SIGTERM is killed before this instance exits", async () => {
+    const deaf = nodeSpawn(process.execPath, ["-e", "process.on('SIGTERM', () => {}); console.log('ready'); setInterval(() => {}, 1000)"], {
+      stdio: ["ignore", "pipe", "ignore"],
+    });
+    await new Promise<void>((resolve) => deaf.stdout.once("data", () => resolve()));
+    const port = await freeLoopbackPort();
+    const order: string[] = [];
+    deaf.once("exit", (_code, signal) => void order.push(`gateway child ended by ${String(signal)}`));
+    const r = rig(port, {
+      getGatewayProcess: () => deaf,
+      app: {
+        releaseSingleInstanceLock: () => undefined,
+        requestSingleInstanceLock: () => true,
+        exit: (code) => void order.push(`exit ${String(code)}`),
+      },
+      setTimeoutFn: (fn, ms) => setTimeout(fn, ms),
+      clearTimeoutFn: (h) => clearTimeout(h as NodeJS.Timeout),
+    });
+    try {
+      await r.handoff.relaunchViaConfirmedSuccessor(onFailedOf(r), { expectPort: port });
+      const server = await listen(port, json(200, { ready: true }));
+      await r.start();
+      await until(() => order.includes("exit 0"), "the exit");
+      assert.deepEqual(order, ["gateway child ended by SIGKILL", "exit 0"]);
+      await close(server);
+    } finally {
+      if (deaf.exitCode === null && deaf.signalCode === null) deaf.kill("SIGKILL");
+    }
   });
 
   test("without a pinned port the successor inherits this process's environment unchanged", async () => {

@@ -20,6 +20,7 @@ import type { LoadingPageQuery, LivenessMonitor, SupervisedWindow } from "../../
 import type { PortOwner } from "./port-owner.js";
 import { HEALTH_IDENTITY_PATH, READY_PATH } from "./gateway-interfaces.js";
 import { fetchGatewayReadinessAt, fetchHealthInfoAt, portHasAnyResponder, type PortProbeHttpClient } from "./gateway-port-probes.js";
+import { hasExited, type StopSignal, type StoppableChild } from "./graceful-stop.js";
 
 /** The default splash line while a hand-off runs. */
 export const RESTARTING_STATUS = "Restarting Velto Drune to finish the update…";
@@ -29,6 +30,10 @@ export const SUCCESSOR_BOOT_MARGIN_MS = 30000;
 export const SUCCESSOR_POLL_MS = 500;
 /** How long a stopped successor may take to end before it is killed outright and the lock is taken back. */
 export const SUCCESSOR_STOP_WAIT_MS = 5000;
+/** Before this instance exits for its successor: how long its gateway child has after SIGTERM before SIGKILL. */
+export const OWNED_GATEWAY_TERM_WAIT_MS = 3000;
+/** After that SIGKILL, the longest its exit is waited for. */
+export const OWNED_GATEWAY_KILL_WAIT_MS = 1000;
 
 export type SuccessorFailureReason = "port-busy" | "successor-failed" | "successor-unverifiable";
 
@@ -112,8 +117,10 @@ export interface SuccessorHandoffInputs {
   canRelaunchThisApp(): boolean;
   getLivenessMonitor(): LivenessMonitor | null;
   setLivenessMonitor(monitor: LivenessMonitor | null): void;
-  /** Stops, synchronously, every long-running child this process owns (the tunnel keeper's, the gateway child). */
+  /** Stops, synchronously, every long-running child this process owns but the gateway child (the tunnel keeper's). */
   stopOwnedChildren(): void;
+  /** The gateway child this instance spawned, if any: ended (SIGTERM, a short wait, SIGKILL) before this instance exits. */
+  getGatewayProcess(): StoppableChild | null;
   setTimeoutFn(fn: () => void, ms: number): unknown;
   clearTimeoutFn(handle: unknown): void;
 }
@@ -277,7 +284,49 @@ export function createSuccessorHandoff(inputs: SuccessorHandoffInputs): Successo
       } catch (err) {
         log(`successor app: stopping this instance's children failed (${errorMessage(err)})`);
       }
-      inputs.app.exit(0);
+      void endGatewayChild().then(() => inputs.app.exit(0));
+    }
+
+    /** SIGTERM to this instance's gateway child, SIGKILL after the short wait; settles once it exited or the last wait passed. */
+    function endGatewayChild(): Promise<void> {
+      let gateway: StoppableChild | null = null;
+      try {
+        gateway = inputs.getGatewayProcess();
+      } catch (err) {
+        log(`successor app: this instance's gateway child could not be read (${errorMessage(err)})`);
+      }
+      if (!gateway || hasExited(gateway)) return Promise.resolve();
+      const owned = gateway;
+      const send = (signal: StopSignal): void => {
+        try {
+          owned.kill(signal);
+        } catch (err) {
+          log(`successor app: ${signal} to this instance's gateway (pid ${String(owned.pid)}) failed (${errorMessage(err)})`);
+        }
+      };
+      return new Promise<void>((resolve) => {
+        let finished = false;
+        let timer: unknown = null;
+        const finish = (): void => {
+          if (finished) return;
+          finished = true;
+          if (timer !== null) inputs.clearTimeoutFn(timer);
+          resolve();
+        };
+        try {
+          owned.once("exit", finish);
+        } catch {
+          // no exit notice: the waits end it
+        }
+        send("SIGTERM");
+        timer = inputs.setTimeoutFn(() => {
+          timer = null;
+          if (finished || hasExited(owned)) return finish();
+          log(`successor app: this instance's gateway (pid ${String(owned.pid)}) did not end within ${OWNED_GATEWAY_TERM_WAIT_MS} ms of SIGTERM — killing it`);
+          send("SIGKILL");
+          timer = inputs.setTimeoutFn(finish, OWNED_GATEWAY_KILL_WAIT_MS);
+        }, OWNED_GATEWAY_TERM_WAIT_MS);
+      });
     }
 
     /** Waits for a stopped successor to end, killing it outright after the grace; counted on the injected timer. */

@@ -258,6 +258,14 @@ describe("the SSH fetch", () => {
     assert.equal(result.token, "");
     assert.equal(result.error, "ssh box timed out after 5 s: slow http://x?token=leak");
     assert.deepEqual(h.errors, ["SSH token fetch failed: ssh ended by signal SIGKILL", "SSH stderr: slow http://x?token=***"]);
+    // The remote side's stderr is one bounded line: a line feed in it cannot start a log entry of its own.
+    const forged = harness({ ...base, store: store({ sshTimeoutMs: 5000, remoteHosts: { "5476": { host: "box" } } }) });
+    const remote = `denied\nSSH token fetch: forged\u001b[31m ${"\u{1F600}".repeat(600)}`;
+    forged.deps.runTool = async () => ({ code: 255, signal: null, stdout: "", stderr: remote, timedOut: false, truncated: false, error: null });
+    await createTokenSources(forged.deps).fetchRemoteToken();
+    assert.equal(forged.errors.length, 2);
+    const head = "denied?SSH token fetch: forged?[31m ";
+    assert.equal(forged.errors[1], `SSH stderr: ${head}${"\u{1F600}".repeat(500 - head.length)}…`);
   });
 
   test("one fetch per port at a time, and a back-off after a failure", async () => {

@@ -23,6 +23,7 @@ import {
 } from "../../remote-token.js";
 import type { ToolRunner } from "../../run-tool.js";
 import { maskTokens } from "../../token-mask.js";
+import { boundedLogLine } from "../../bounded-log-line.js";
 import { validateRemoteSettings } from "../../validation.js";
 
 export interface RemoteTokenResult {
@@ -279,9 +280,9 @@ export function createTokenSources(deps: TokenSourcesDeps): TokenSources {
     if (result.error !== null || result.timedOut || result.code !== 0) {
       failedAt.set(lookupPort, now());
       const failure = sshFailureOf(result);
-      stderr(maskTokens(`SSH token fetch failed: ${failure.message ?? ""}`));
+      stderr(`SSH token fetch failed: ${boundedLogLine(failure.message ?? "")}`);
       const detail = result.stderr.trim();
-      if (detail !== "") stderr(maskTokens(`SSH stderr: ${detail.slice(0, STDERR_CUT_CHARS)}`));
+      if (detail !== "") stderr(`SSH stderr: ${boundedLogLine(detail, STDERR_CUT_CHARS)}`);
       return { token: "", error: describeSshFailure(failure, result.stderr, { sshBin, remoteHost: host, timeoutMs }) };
     }
     const token = parseTokenFromStdout(result.stdout);

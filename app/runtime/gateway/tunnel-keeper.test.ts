@@ -189,10 +189,18 @@ describe("the child", () => {
     assert.deepEqual(r.logs, [`tunnel: keeping 127.0.0.1:5476 -> devbox:6000 open (${BIN})`]);
   });
 
-  test("an empty remote port carries the launch port", () => {
+  test("an empty remote port carries the launch port; a stored one is passed as its number's own text", () => {
     const r = rig({ record: { host: "devbox", remotePort: "", manageTunnel: true } });
     r.keeper.start();
     assert.deepEqual(r.last().args.slice(-2), ["--remote-port", "5476"]);
+    const padded = rig({ record: { host: "devbox", remotePort: "06000", manageTunnel: true } });
+    padded.keeper.start();
+    const child = padded.last();
+    assert.deepEqual(child.args.slice(-2), ["--remote-port", "6000"]);
+    assert.deepEqual(padded.logs, [`tunnel: keeping 127.0.0.1:5476 -> devbox:6000 open (${BIN})`]);
+    padded.setRecord({ host: "devbox", remotePort: "6000", manageTunnel: true });
+    assert.equal(padded.keeper.applySavedChoice(), true);
+    assert.equal(padded.last(), child, "the same port written another way is the same target");
   });
 
   test("the same target again leaves the child alone; a new host or remote port replaces it", () => {

@@ -21,7 +21,7 @@ import { getRemoteHostConfig, type HostConfigReader } from "../../host-config.js
 import { createLineSplitter } from "../../line-splitter.js";
 import { pathFallbackRefused } from "../../find-bin.js";
 import { guardedLog } from "../../log-sink.js";
-import { validateRemoteSettings } from "../../validation.js";
+import { portFromText, validateRemoteSettings } from "../../validation.js";
 import {
   cleanPanePorts,
   paneStateOf,
@@ -140,7 +140,8 @@ export function createTunnelKeeper(deps: TunnelKeeperDeps): TunnelKeeper {
       log(`tunnel: not keeping a forward to ${boundedLogLine(host, 80)}: ${invalid}`);
       return null;
     }
-    return { host, remotePort: remotePort !== "" ? remotePort : String(port) };
+    // The port as its number's own text: a stored "06000" is passed, logged and compared as "6000".
+    return { host, remotePort: String(portFromText(remotePort) ?? port) };
   };
 
   const forgetReports = (): void => {

@@ -39,6 +39,18 @@ test("sanitizing a stored window state", () => {
       displays: TWO_DISPLAYS,
       expected: { ...DEFAULT, width: 2560, height: 1400, x: 1920, y: 0 },
     },
+    {
+      what: "a work area smaller than the minimum cuts the size to the minimum, never below",
+      saved: { x: 0, y: 0, width: 1400, height: 900 },
+      displays: [{ workArea: { x: 0, y: 0, width: 500, height: 400 } }],
+      expected: { ...DEFAULT, width: 550, height: 600, x: 0, y: 0 },
+    },
+    {
+      what: "a work area narrower than the minimum but tall enough cuts only the height",
+      saved: { width: 1400, height: 900 },
+      displays: [{ workArea: { x: 0, y: 0, width: 540, height: 700 } }],
+      expected: { ...DEFAULT, width: 550, height: 700 },
+    },
     { what: "without displays every position is invisible and nothing is cut", saved: { x: 0, y: 0, width: 3000, height: 2000 }, displays: [], expected: { ...DEFAULT, width: 3000, height: 2000 } },
     { what: "a display list that is not a list counts as none", saved: { x: 0, y: 0, width: 900, height: 700 }, displays: "nope", expected: { ...DEFAULT, width: 900, height: 700 } },
     { what: "full screen keeps the stored normal size", saved: { width: 1000, height: 700, fullScreen: true }, expected: { ...DEFAULT, width: 1000, height: 700, fullScreen: true } },

@@ -85,7 +85,7 @@ function largestWorkArea(displays: unknown): Rectangle | null {
 /**
  * The geometry a new main window is built with. A stored size keeps only when both figures are finite and
  * at least the minimum, else both take the defaults; a stored size larger than the largest work area is cut
- * to it, so a hand-edited record cannot make a window larger than every display. The position keeps only
+ * to it (but never below the minimum), so a hand-edited record cannot make a window larger than every display. The position keeps only
  * when the window at that position and size is visible on some display.
  */
 export function sanitizeWindowState(saved: unknown, options: SanitizeOptions = {}): SanitizedWindowState {
@@ -102,8 +102,9 @@ export function sanitizeWindowState(saved: unknown, options: SanitizeOptions = {
     height = record.height;
     const largest = largestWorkArea(options.displays);
     if (largest) {
-      width = Math.min(width, largest.width);
-      height = Math.min(height, largest.height);
+      // Never below the minimum, which the window itself would enforce anyway: a small display gets a window of the minimum size.
+      width = Math.max(minSize.width, Math.min(width, largest.width));
+      height = Math.max(minSize.height, Math.min(height, largest.height));
     }
   }
 
