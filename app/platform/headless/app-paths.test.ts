@@ -6,13 +6,7 @@ import { join } from "node:path";
 import { createHeadlessPlatform, type HeadlessOs, type HeadlessPlatformOptions } from "./index.js";
 import { PLATFORM_VERSIONS } from "./app.js";
 import type { PlatformApp } from "../app.js";
-import type { StorePort } from "../store.js";
-
-const NO_STORE: StorePort = {
-  open() {
-    throw new Error("no settings store in this test");
-  },
-};
+import { NO_STORE } from "./no-store.fixture.js";
 
 /** A runtime whose app directory holds the given package.json (none for null) and whose application data directory is a fresh one. */
 function runtime(manifest: unknown, extra: Partial<HeadlessPlatformOptions> = {}) {

@@ -5,13 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createHeadlessPlatform } from "./index.js";
 import { writeIconFixture } from "./image.fixture.js";
-import type { StorePort } from "../store.js";
-
-const NO_STORE: StorePort = {
-  open() {
-    throw new Error("no settings store in this test");
-  },
-};
+import { NO_STORE } from "./no-store.fixture.js";
 
 function headless(extra: { autoReady?: boolean; argv?: string[] } = {}) {
   const userDataDir = mkdtempSync(join(tmpdir(), "headless-app-"));

@@ -10,13 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createHeadlessPlatform, type HeadlessOs } from "./index.js";
 import { defaultReferrer } from "./contents.js";
-import type { StorePort } from "../store.js";
-
-const NO_STORE: StorePort = {
-  open() {
-    throw new Error("no settings store in this test");
-  },
-};
+import { NO_STORE } from "./no-store.fixture.js";
 
 function ready(os: HeadlessOs = "linux") {
   const made = createHeadlessPlatform({ userDataDir: mkdtempSync(join(tmpdir(), "headless-base-")), store: NO_STORE, autoReady: false, os });

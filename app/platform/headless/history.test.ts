@@ -8,13 +8,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { createHeadlessPlatform } from "./index.js";
 import type { PageContents } from "../contents.js";
-import type { StorePort } from "../store.js";
-
-const NO_STORE: StorePort = {
-  open() {
-    throw new Error("no settings store in this test");
-  },
-};
+import { NO_STORE } from "./no-store.fixture.js";
 
 let dir = "";
 let first = "";

@@ -6,13 +6,8 @@ import { join } from "node:path";
 import { createHeadlessPlatform, type HeadlessPlatform } from "./index.js";
 import type { IpcMainEvent } from "../ipc.js";
 import type { PageContents } from "../contents.js";
-import type { StorePort } from "../store.js";
+import { NO_STORE } from "./no-store.fixture.js";
 
-const NO_STORE: StorePort = {
-  open() {
-    throw new Error("no settings store in this test");
-  },
-};
 const root = mkdtempSync(join(tmpdir(), "headless-ipc-"));
 after(() => rmSync(root, { recursive: true, force: true }));
 

@@ -9,13 +9,7 @@ import type { AddressInfo } from "node:net";
 import { createHeadlessPlatform } from "./index.js";
 import { MAX_URL_CHARS } from "./contents.js";
 import type { PageContents } from "../contents.js";
-import type { StorePort } from "../store.js";
-
-const NO_STORE: StorePort = {
-  open() {
-    throw new Error("no settings store in this test");
-  },
-};
+import { NO_STORE } from "./no-store.fixture.js";
 
 const LOAD_EVENTS = [
   "did-start-loading",

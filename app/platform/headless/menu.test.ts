@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { createMenuModule, type HeadlessMenu } from "./menu.js";
 import { createHeadlessPlatform, type HeadlessOs } from "./index.js";
 import type { MenuItemOptions, MenuItemRole } from "../menu.js";
-import type { StorePort } from "../store.js";
+import { NO_STORE } from "./no-store.fixture.js";
 
 const radio = (id: string, checked = false): MenuItemOptions => ({ id, label: id, type: "radio", checked });
 const check = (id: string, checked = false): MenuItemOptions => ({ id, label: id, type: "checkbox", checked });
@@ -99,12 +99,6 @@ for (const c of cases) {
     assert.deepEqual(checkedIds(menu), c.checked);
   });
 }
-
-const NO_STORE: StorePort = {
-  open() {
-    throw new Error("no settings store in this test");
-  },
-};
 
 function readyPlatform(os: HeadlessOs = "linux") {
   const headless = createHeadlessPlatform({ userDataDir: mkdtempSync(join(tmpdir(), "headless-menu-")), store: NO_STORE, name: "Velto Drune", os, autoReady: false });

@@ -9,13 +9,7 @@ import { createHeadlessPlatform, type HeadlessControl } from "./index.js";
 import type { Platform } from "../index.js";
 import type { NavigationEvent, PageContents } from "../contents.js";
 import type { NativeWindow } from "../window.js";
-import type { StorePort } from "../store.js";
-
-const NO_STORE: StorePort = {
-  open() {
-    throw new Error("no settings store in this test");
-  },
-};
+import { NO_STORE } from "./no-store.fixture.js";
 
 let dir = "";
 let untitled = "";

@@ -10,13 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import { createHeadlessPlatform } from "./index.js";
-import type { StorePort } from "../store.js";
-
-const NO_STORE: StorePort = {
-  open() {
-    throw new Error("no settings store in this test");
-  },
-};
+import { NO_STORE } from "./no-store.fixture.js";
 
 let server: Server;
 let port = 0;

@@ -8,18 +8,7 @@ import { join } from "node:path";
 import { createHeadlessPlatform, type AppEnding, type HeadlessControl } from "./index.js";
 import type { Platform } from "../index.js";
 import type { NativeWindow } from "../window.js";
-import type { StorePort } from "../store.js";
-
-const NO_STORE: StorePort = {
-  open() {
-    throw new Error("no settings store in this test");
-  },
-};
-
-/** Lets every turn the runtime queued run (a close's destruction, then anything it led to). */
-async function laterTurns(): Promise<void> {
-  for (let i = 0; i < 3; i += 1) await new Promise((resolve) => setImmediate(resolve));
-}
+import { NO_STORE, laterTurns } from "./no-store.fixture.js";
 
 interface Stage {
   platform: Platform;

@@ -6,13 +6,7 @@ import { join } from "node:path";
 import { createHeadlessPlatform } from "./index.js";
 import { writeIconFixture } from "./image.fixture.js";
 import type { Platform } from "../index.js";
-import type { StorePort } from "../store.js";
-
-const NO_STORE: StorePort = {
-  open() {
-    throw new Error("no settings store in this test");
-  },
-};
+import { NO_STORE } from "./no-store.fixture.js";
 
 function notReady() {
   return createHeadlessPlatform({ userDataDir: mkdtempSync(join(tmpdir(), "headless-ready-")), store: NO_STORE, autoReady: false });

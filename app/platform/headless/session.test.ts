@@ -8,14 +8,8 @@ import type { AddressInfo } from "node:net";
 import { createHeadlessPlatform } from "./index.js";
 import { openCookieJar } from "./cookie-jar.js";
 import { matchesPattern } from "./url-pattern.js";
-import type { StorePort } from "../store.js";
 import type { Cookie, CookiesSetDetails } from "../session.js";
-
-const NO_STORE: StorePort = {
-  open() {
-    throw new Error("no settings store in this test");
-  },
-};
+import { NO_STORE } from "./no-store.fixture.js";
 
 let server: Server;
 let port = 0;

@@ -9,15 +9,9 @@ import { fileURLToPath } from "node:url";
 import { createHeadlessPlatform } from "./index.js";
 import { parseLockTarget } from "./single-instance.js";
 import { laterLaunchArgv } from "./app.js";
-import type { StorePort } from "../store.js";
+import { NO_STORE } from "./no-store.fixture.js";
 
 const FIXTURE = fileURLToPath(new URL("./single-instance.fixture.js", import.meta.url));
-const NO_STORE: StorePort = {
-  open() {
-    throw new Error("no settings store in this test");
-  },
-};
-
 function lines(child: ChildProcess): { next(prefix: string): Promise<string>; all: string[] } {
   const all: string[] = [];
   const waiters: { prefix: string; resolve: (line: string) => void }[] = [];

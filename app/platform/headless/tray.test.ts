@@ -6,13 +6,8 @@ import { join } from "node:path";
 import { createHeadlessPlatform, type HeadlessOs } from "./index.js";
 import { writeIconFixture } from "./image.fixture.js";
 import type { Rectangle } from "../events.js";
-import type { StorePort } from "../store.js";
+import { NO_STORE } from "./no-store.fixture.js";
 
-const NO_STORE: StorePort = {
-  open() {
-    throw new Error("no settings store in this test");
-  },
-};
 const EMPTY: Rectangle = { x: 0, y: 0, width: 0, height: 0 };
 
 const cases: { behaviour: string; os: HeadlessOs; kind: "click" | "right-click" | "double-click"; emitted: boolean; emptyBounds: boolean }[] = [

@@ -9,13 +9,7 @@ import { createHeadlessPlatform } from "./index.js";
 import type { Platform } from "../index.js";
 import type { NativeWindow, NativeWindowOptions } from "../window.js";
 import type { Rectangle } from "../events.js";
-import type { StorePort } from "../store.js";
-
-const NO_STORE: StorePort = {
-  open() {
-    throw new Error("no settings store in this test");
-  },
-};
+import { NO_STORE } from "./no-store.fixture.js";
 
 let dir = "";
 
