@@ -304,6 +304,51 @@ export function createSuccessorHandoff(inputs: SuccessorHandoffInputs): Successo
           log(`successor app: ${signal} to this instance's gateway (pid ${String(owned.pid)}) failed (${errorMessage(err)})`);
         }
       };
+      return endedOrKilled(
+        (finish) => owned.once("exit", finish),
+        () => send("SIGTERM"),
+        OWNED_GATEWAY_TERM_WAIT_MS,
+        () => {
+          if (hasExited(owned)) return false;
+          log(`successor app: this instance's gateway (pid ${String(owned.pid)}) did not end within ${OWNED_GATEWAY_TERM_WAIT_MS} ms of SIGTERM — killing it`);
+          send("SIGKILL");
+          return true;
+        },
+        OWNED_GATEWAY_KILL_WAIT_MS,
+      );
+    }
+
+    /** Waits for a stopped successor to end, killing it outright after the grace; counted on the injected timer. */
+    function successorEnded(): Promise<void> {
+      if (gone) return Promise.resolve();
+      return endedOrKilled(
+        (finish) => void exitedOnce.then(finish),
+        () => undefined,
+        SUCCESSOR_STOP_WAIT_MS,
+        () => {
+          try {
+            child.kill("SIGKILL");
+          } catch {
+            // already gone
+          }
+          return true;
+        },
+        SUCCESSOR_STOP_WAIT_MS,
+      );
+    }
+
+    /**
+     * Watches for the end, then runs `begin` (the first signal). Settles once `watchExit` reports the end; past
+     * `graceMs`, `kill` runs (it answers false when the process has ended meanwhile, which settles at once), and the
+     * last wait of `killWaitMs` settles it in any case.
+     */
+    function endedOrKilled(
+      watchExit: (finish: () => void) => void,
+      begin: () => void,
+      graceMs: number,
+      kill: () => boolean,
+      killWaitMs: number,
+    ): Promise<void> {
       return new Promise<void>((resolve) => {
         let finished = false;
         let timer: unknown = null;
@@ -314,43 +359,17 @@ export function createSuccessorHandoff(inputs: SuccessorHandoffInputs): Successo
           resolve();
         };
         try {
-          owned.once("exit", finish);
+          watchExit(finish);
         } catch {
           // no exit notice: the waits end it
         }
-        send("SIGTERM");
+        begin();
         timer = inputs.setTimeoutFn(() => {
           timer = null;
-          if (finished || hasExited(owned)) return finish();
-          log(`successor app: this instance's gateway (pid ${String(owned.pid)}) did not end within ${OWNED_GATEWAY_TERM_WAIT_MS} ms of SIGTERM — killing it`);
-          send("SIGKILL");
-          timer = inputs.setTimeoutFn(finish, OWNED_GATEWAY_KILL_WAIT_MS);
-        }, OWNED_GATEWAY_TERM_WAIT_MS);
-      });
-    }
-
-    /** Waits for a stopped successor to end, killing it outright after the grace; counted on the injected timer. */
-    function successorEnded(): Promise<void> {
-      if (gone) return Promise.resolve();
-      return new Promise<void>((resolve) => {
-        let done = false;
-        let timer: unknown = null;
-        const finish = (): void => {
-          if (done) return;
-          done = true;
-          if (timer !== null) inputs.clearTimeoutFn(timer);
-          resolve();
-        };
-        void exitedOnce.then(finish);
-        timer = inputs.setTimeoutFn(() => {
-          if (done) return;
-          try {
-            child.kill("SIGKILL");
-          } catch {
-            // already gone
-          }
-          timer = inputs.setTimeoutFn(finish, SUCCESSOR_STOP_WAIT_MS);
-        }, SUCCESSOR_STOP_WAIT_MS);
+          if (finished) return;
+          if (!kill()) return finish();
+          timer = inputs.setTimeoutFn(finish, killWaitMs);
+        }, graceMs);
       });
     }
 
