@@ -30,6 +30,7 @@ import { createHeadlessPlatform } from "./platform/headless/index.js";
 import { settingsStorePort } from "./settings-store.js";
 import { localRunHome } from "./home-dir.js";
 import { startShell } from "./main.js";
+import { saveLaterBundleCache } from "./later-bundle.js";
 import type { PreReadyEntryResult } from "./pre-ready-entry.js";
 import type { Platform } from "./platform/index.js";
 import type { StageRelay } from "./start-stage-relay.js";
@@ -183,6 +184,8 @@ function runUntilQuit(): void {
     .then((outcome) => {
       const missing = stageLines.reports.filter((r) => r.outcome === "absent").map((r) => r.name);
       console.log(`ready: the start-up sequence ${outcome === "ready" ? "has run" : `ended: ${outcome}`}${missing.length > 0 ? `; not part of this build: ${missing.join(", ")}` : ""}`);
+      // The start's functions are compiled by now: the next launch reads them from the cache.
+      saveLaterBundleCache(entry.glog);
     })
     .catch((error: unknown) => console.error(`ready: ${error instanceof Error ? error.message : String(error)}`));
 }
