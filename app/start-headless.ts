@@ -31,6 +31,7 @@ import { settingsStorePort } from "./settings-store.js";
 import { localRunHome } from "./home-dir.js";
 import { startShell } from "./main.js";
 import { saveLaterBundleCache } from "./later-bundle.js";
+import { SPLASH_SHOWN_LINE } from "./start-stage-lines.js";
 import type { PreReadyEntryResult } from "./pre-ready-entry.js";
 import type { Platform } from "./platform/index.js";
 import type { StageRelay } from "./start-stage-relay.js";
@@ -155,7 +156,12 @@ function runUntilQuit(): void {
   const { factories, ready } = entry;
   if (!factories || !ready) return;
   const { createStageRelay } = createRequire(import.meta.url)("./start-stage-relay.js") as typeof import("./start-stage-relay.js");
-  stageLines = createStageRelay();
+  stageLines = createStageRelay((line) => {
+    console.log(line);
+    // The start's functions are compiled once the splash is on screen, and the gateway's boot leaves the
+    // process waiting: the later bundle's cache is written then (once), for the next launch to read.
+    if (line === SPLASH_SHOWN_LINE) setImmediate(() => saveLaterBundleCache(entry.glog));
+  });
   // Loaded once the lock is won: a losing launch loads only the path to the lock.
   import("./headless-splash-answer.js")
     // No page script runs here: the splash's answer to the reveal hand-off is given for it.
@@ -184,7 +190,7 @@ function runUntilQuit(): void {
     .then((outcome) => {
       const missing = stageLines.reports.filter((r) => r.outcome === "absent").map((r) => r.name);
       console.log(`ready: the start-up sequence ${outcome === "ready" ? "has run" : `ended: ${outcome}`}${missing.length > 0 ? `; not part of this build: ${missing.join(", ")}` : ""}`);
-      // The start's functions are compiled by now: the next launch reads them from the cache.
+      // Where no splash was shown (a failed start), the cache is written now.
       saveLaterBundleCache(entry.glog);
     })
     .catch((error: unknown) => console.error(`ready: ${error instanceof Error ? error.message : String(error)}`));
