@@ -98,8 +98,10 @@ export function loadBundle(deps: LaterBundleDeps): LoadedBundle {
   const hash = deps.hash ?? sha256;
   const file = deps.file;
   const cacheFile = deps.cacheFile ?? `${file}${CODE_CACHE_SUFFIX}`;
-  const source = fs.readFileSync(file, "utf8");
-  const key: CodeCacheKey = { source: hash(Buffer.from(source, "utf8")), ...(deps.runtime ?? runtimeKey()) };
+  // The hash is of the bytes, which decide the text compiled.
+  const bytes = fs.readFileSync(file);
+  const source = bytes.toString("utf8");
+  const key: CodeCacheKey = { source: hash(bytes), ...(deps.runtime ?? runtimeKey()) };
   const found = cacheFor(fs, cacheFile, key, hash);
   // Looked up at each load, not held from this module's own load, so a load trace can see the compile.
   const vm = requireHere("node:vm") as Vm;

@@ -59,9 +59,17 @@ const BANNER = [
   "const __moduleUrl = (path) => require(\"node:url\").pathToFileURL(require(\"node:path\").join(__dirname, path)).href;",
 ].join("\n");
 
+/**
+ * A namespace import of a built-in module as a plain `require` of it. esbuild makes each namespace import
+ * of a CommonJS module a fresh object with a getter for each export (node:fs has about a hundred), once
+ * per importing module, as that module first runs; the modules only read the exports.
+ */
+const BUILTIN_NAMESPACE = /^import \* as (\w+) from "(node:[\w/]+)";$/gm;
+const withPlainBuiltins = (source) => source.replace(BUILTIN_NAMESPACE, (_, name, builtin) => `const ${name} = require(${JSON.stringify(builtin)});`);
+
 /** A module's source with `import.meta.url` as its own file's URL; an error for any other `import.meta`. */
 function withModuleUrl(source, path) {
-  const contents = source.replace(/\bimport\.meta\.url\b/g, `__moduleUrl(${JSON.stringify(fromBundle(path))})`);
+  const contents = withPlainBuiltins(source).replace(/\bimport\.meta\.url\b/g, `__moduleUrl(${JSON.stringify(fromBundle(path))})`);
   const left = /\bimport\.meta\b.{0,20}/.exec(contents);
   if (left) return { errors: [{ text: `${relative(CHECKOUT, path)}: "${left[0]}" has no bundled form (only import.meta.url is rewritten)` }] };
   return { contents, loader: "js", resolveDir: dirname(path) };
