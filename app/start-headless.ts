@@ -18,6 +18,9 @@
 // No page script runs on this runtime, so this run answers the splash page's
 // "boot-complete" for it (the reveal hand-off would otherwise wait out its limit).
 //
+// Run from its bundle, a launch that found no usable code cache for the later
+// bundle writes one once the splash is on screen (later-bundle.ts).
+//
 // The bundled backend is the stand-in gateway: the build lays out
 // dist/stand-in/resources/backend-dist/veltodrune-backend/bin/veltodrune (a link
 // to the stand-in's launcher) and this file names that directory as the

@@ -28,7 +28,10 @@
 //     SIGTERM to exit.
 //
 // Each run starts as a new user would: a fresh user-data directory, data home
-// and launch port. The figures are medians; timings on a busy machine are noisy.
+// and launch port. The later bundle's code cache lives beside the bundle in
+// dist/ (the build removes it; the warm-up launch writes it), as it does for
+// every launch after the first. The figures are medians; timings on a busy
+// machine are noisy.
 //
 // Usage: node scripts/bench-start.mjs [--runs N] [--launch-runs M] [--budget X] [--paint-goal Y]   (npm run bench builds first)
 import { spawn } from "node:child_process";
