@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CODE_CACHE_MARK, encodeCodeCache, readCodeCache, type CodeCacheKey } from "./code-cache.js";
@@ -53,8 +53,12 @@ function place(source: string): { dir: string; bundle: string; cache: string } {
 test("a load without a cache writes one once it has run, and the next load uses it", (t) => {
   const at = place(OLD_SOURCE);
   t.after(() => rmSync(at.dir, { recursive: true, force: true }));
+  // A writer killed before its rename (a pid no process has) left its temporary file.
+  const left = `${at.cache}.tmp-999999999-0123456789ab`;
+  writeFileSync(left, "cut short");
   const first = load(at.dir);
   assert.deepEqual(first, { use: "absent", why: "none yet", result: "old", file: at.bundle, lines: [`code cache: wrote ${at.cache} for bundle.cjs`] });
+  assert.equal(existsSync(left), false, "the temporary file a killed writer left is removed");
   const written = statSync(at.cache).mtimeMs;
   const second = load(at.dir);
   assert.deepEqual(second, { use: "used", why: "", result: "old", file: at.bundle, lines: [] });

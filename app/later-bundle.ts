@@ -6,9 +6,11 @@
 // cache, or one that cannot be read, is refused and the bundle is compiled from
 // its source, so a cache can only ever make the load faster.
 //
-// A launch that did not use a cache writes one once its start-up has run, when
-// the functions of the start have been compiled too (`saveCache`), replacing
-// the file whole. The build removes the cache of an earlier build.
+// A launch that did not use a cache writes one (`saveCache`) once the functions
+// of its start are compiled too, replacing the file whole: start-headless.ts
+// asks for that once the splash is on screen. The build removes the cache of
+// an earlier build. The cache is trusted as the bundle beside it is: whoever
+// can write the one can write the other.
 //
 // The start path asks for the bundle from several places (each module it loads
 // later); it is loaded once per process and kept in the module registry under
@@ -19,7 +21,7 @@ import { basename, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Script } from "node:vm";
 import { encodeCodeCache, readCodeCache, type CodeCacheKey, type HashBytes } from "./code-cache.js";
-import { writeFileAtomically } from "./atomic-file.js";
+import { removeStaleTemporaries, writeFileAtomically } from "./atomic-file.js";
 import { errorMessage } from "./error-message.js";
 import type { LogSink } from "./log-sink.js";
 
@@ -134,6 +136,8 @@ export function loadBundle(deps: LaterBundleDeps): LoadedBundle {
       if (made === null || cache.use === "used") return;
       const name = basename(file);
       try {
+        // What a writer killed before its rename left beside the bundle.
+        removeStaleTemporaries(cacheFile);
         writeFileAtomically(cacheFile, encodeCodeCache(key, made.createCachedData(), hash), CACHE_MODE);
         log(cache.use === "absent" ? `code cache: wrote ${cacheFile} for ${name}` : `code cache: refused ${cacheFile} (${cache.why}) — wrote a new one`);
       } catch (error) {
