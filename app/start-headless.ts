@@ -18,6 +18,9 @@
 // No page script runs on this runtime, so this run answers the splash page's
 // "boot-complete" for it (the reveal hand-off would otherwise wait out its limit).
 //
+// Run from its bundle, a launch that found no usable code cache for the later
+// bundle writes one once the splash is on screen (later-bundle.ts).
+//
 // The bundled backend is the stand-in gateway: the build lays out
 // dist/stand-in/resources/backend-dist/veltodrune-backend/bin/veltodrune (a link
 // to the stand-in's launcher) and this file names that directory as the
@@ -30,6 +33,8 @@ import { createHeadlessPlatform } from "./platform/headless/index.js";
 import { settingsStorePort } from "./settings-store.js";
 import { localRunHome } from "./home-dir.js";
 import { startShell } from "./main.js";
+import { saveLaterBundleCache } from "./later-bundle.js";
+import { SPLASH_SHOWN_LINE } from "./start-stage-lines.js";
 import type { PreReadyEntryResult } from "./pre-ready-entry.js";
 import type { Platform } from "./platform/index.js";
 import type { StageRelay } from "./start-stage-relay.js";
@@ -154,7 +159,12 @@ function runUntilQuit(): void {
   const { factories, ready } = entry;
   if (!factories || !ready) return;
   const { createStageRelay } = createRequire(import.meta.url)("./start-stage-relay.js") as typeof import("./start-stage-relay.js");
-  stageLines = createStageRelay();
+  stageLines = createStageRelay((line) => {
+    console.log(line);
+    // The start's functions are compiled once the splash is on screen, and the gateway's boot leaves the
+    // process waiting: the later bundle's cache is written then (once), for the next launch to read.
+    if (line === SPLASH_SHOWN_LINE) setImmediate(() => saveLaterBundleCache(entry.glog));
+  });
   // Loaded once the lock is won: a losing launch loads only the path to the lock.
   import("./headless-splash-answer.js")
     // No page script runs here: the splash's answer to the reveal hand-off is given for it.
@@ -183,6 +193,8 @@ function runUntilQuit(): void {
     .then((outcome) => {
       const missing = stageLines.reports.filter((r) => r.outcome === "absent").map((r) => r.name);
       console.log(`ready: the start-up sequence ${outcome === "ready" ? "has run" : `ended: ${outcome}`}${missing.length > 0 ? `; not part of this build: ${missing.join(", ")}` : ""}`);
+      // Where no splash was shown (a failed start), the cache is written now.
+      saveLaterBundleCache(entry.glog);
     })
     .catch((error: unknown) => console.error(`ready: ${error instanceof Error ? error.message : String(error)}`));
 }
