@@ -1,0 +1,440 @@
+// The headless runtime's renderer on the system's Chromium, driven through
+// playwright-core: one browser per run (started with the first page, in a new
+// empty profile directory playwright-core makes and removes), one browser
+// context per partition, one browser page per runtime page.
+//
+// Requests: every request a real page makes is answered from the runtime's own
+// partition (its cookie jar, request hooks and header rules, its clearing);
+// the browser's cookie headers are dropped on the way out and its Set-Cookie
+// headers on the way in, so the partition's jar is the only one. A main-frame
+// document the runtime fetched itself is handed over as it came; one the page
+// asks for on its own (a link, a form, a script) is cancelled in the browser and
+// started as the page's navigation in the runtime, whose notices may prevent
+// it. Only the page's synchronous-question endpoint is reached directly.
+//
+// The page's documents report through one binding (see page-runtime.ts); a
+// report belongs to the document that sent it, so one that comes from a
+// document on its way out is dropped.
+import { readFileSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import type { Browser, BrowserContext, Frame, Page, Route } from "playwright-core";
+import { HeadlessFrame, type HeadlessPageContents } from "../contents.js";
+import type { WebRequestResourceType } from "../../session.js";
+import { NetError } from "../session.js";
+import { pageRuntimeScript, type PageSetup } from "./page-runtime.js";
+import { rendererChromiumArgs } from "./find-chromium.js";
+import { startSyncEndpoint, type SyncEndpoint } from "./sync-endpoint.js";
+import type { DocumentEvents, PageRenderer, PageRendererFactory, RenderedDocument, RenderedPage, RendererHost } from "./types.js";
+
+export interface ChromiumRendererOptions {
+  executablePath: string;
+  /** Running as root: Chromium's sandbox cannot start. Default: the process's uid is 0. */
+  isRoot?: boolean;
+  /** Loads playwright-core (default: the package, on first use). */
+  loadPlaywright?: () => Promise<typeof import("playwright-core")>;
+}
+
+const RESOURCE_TYPES: Record<string, Exclude<WebRequestResourceType, "mainFrame">> = {
+  document: "subFrame",
+  stylesheet: "stylesheet",
+  script: "script",
+  image: "image",
+  font: "font",
+  xhr: "xhr",
+  fetch: "xhr",
+  media: "media",
+  websocket: "webSocket",
+  ping: "ping",
+  eventsource: "other",
+};
+
+/** The browser's name for a runtime network failure, as route.abort takes it. */
+function abortCode(error: unknown): string {
+  const code = error instanceof NetError ? error.code : "";
+  switch (code) {
+    case "ERR_ABORTED":
+      return "aborted";
+    case "ERR_BLOCKED_BY_CLIENT":
+      return "blockedbyclient";
+    case "ERR_CONNECTION_REFUSED":
+      return "connectionrefused";
+    case "ERR_CONNECTION_RESET":
+      return "connectionreset";
+    case "ERR_NAME_NOT_RESOLVED":
+      return "namenotresolved";
+    case "ERR_ADDRESS_UNREACHABLE":
+      return "addressunreachable";
+    case "ERR_TIMED_OUT":
+      return "timedout";
+    default:
+      return "failed";
+  }
+}
+
+/** Response headers the browser gets: the body comes decoded and whole, and cookies stay in the runtime's jar. */
+function passedHeaders(headers: ReadonlyArray<[string, string]>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of headers) {
+    const lower = name.toLowerCase();
+    if (lower === "set-cookie" || lower === "content-encoding" || lower === "content-length" || lower === "transfer-encoding") continue;
+    out[lower] = out[lower] === undefined ? value : `${out[lower]}, ${value}`;
+  }
+  return out;
+}
+
+function headerList(headers: Headers): Array<[string, string]> {
+  const out: Array<[string, string]> = [];
+  headers.forEach((value, name) => out.push([name, value]));
+  return out;
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+}
+
+interface DocumentRecord {
+  frame: HeadlessFrame;
+  /** The show() generation it belongs to (main-frame documents). */
+  generation: number;
+  main: boolean;
+}
+
+interface Inbox {
+  queue: Array<{ channel: string; args: unknown[] }>;
+  waiter: ((batch: Array<{ channel: string; args: unknown[] }>) => void) | null;
+}
+
+export function createChromiumRenderer(options: ChromiumRendererOptions): PageRendererFactory {
+  return (host) => chromiumRenderer(options, host);
+}
+
+function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost): PageRenderer {
+  const loadPlaywright = options.loadPlaywright ?? (() => import("playwright-core"));
+  let browser: Promise<Browser> | null = null;
+  let endpoint: Promise<SyncEndpoint> | null = null;
+  const contexts = new Map<string, Promise<BrowserContext>>();
+  const openPages = new Set<RenderedPage>();
+  let closed = false;
+
+  function theBrowser(): Promise<Browser> {
+    browser ??= loadPlaywright().then(({ chromium }) => {
+      return chromium.launch({
+        executablePath: options.executablePath,
+        args: rendererChromiumArgs(options.isRoot ?? process.getuid?.() === 0),
+        headless: true,
+        timeout: 30_000,
+        // The runtime ends the browser itself; a signal to this process is the shell's to handle.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+    });
+    return browser;
+  }
+
+  function theEndpoint(): Promise<SyncEndpoint> {
+    endpoint ??= startSyncEndpoint(host.log);
+    return endpoint;
+  }
+
+  function contextFor(partition: string): Promise<BrowserContext> {
+    let found = contexts.get(partition);
+    if (!found) {
+      found = theBrowser().then((b) => b.newContext({ viewport: { width: 800, height: 600 }, serviceWorkers: "block" }));
+      contexts.set(partition, found);
+    }
+    return found;
+  }
+
+  function open(contents: HeadlessPageContents): RenderedPage {
+    const documents = new Map<string, DocumentRecord>();
+    const inboxes = new WeakMap<HeadlessFrame, Inbox>();
+    /** Documents the runtime fetched and the browser is about to ask for, by URL. */
+    const prepared = new Map<string, RenderedDocument>();
+    let generation = 0;
+    let current: { generation: number; events: DocumentEvents; domReady: boolean; painted: boolean } | null = null;
+    let gone = false;
+    let sync: { url: string; forget(): void } | null = null;
+
+    const preloadPath = contents.webPreferences.preload;
+    let preloadSource: string | null = null;
+    if (preloadPath) {
+      try {
+        preloadSource = readFileSync(preloadPath, "utf8");
+      } catch (error) {
+        host.log(`renderer: the bridge script ${preloadPath} cannot be read: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+
+    function inboxOf(frame: HeadlessFrame): Inbox {
+      let inbox = inboxes.get(frame);
+      if (!inbox) {
+        inbox = { queue: [], waiter: null };
+        inboxes.set(frame, inbox);
+      }
+      return inbox;
+    }
+
+    function flush(inbox: Inbox): void {
+      if (!inbox.waiter || inbox.queue.length === 0) return;
+      const waiter = inbox.waiter;
+      inbox.waiter = null;
+      waiter(inbox.queue.splice(0));
+    }
+
+    /** The runtime frame of a document that reported, bound at its first report. */
+    function recordOf(docId: string, frame: Frame, page: Page): DocumentRecord {
+      let record = documents.get(docId);
+      if (record) return record;
+      const main = frame === page.mainFrame();
+      if (main) {
+        record = { frame: contents.mainFrame as HeadlessFrame, generation, main };
+      } else {
+        const parent = contents.mainFrame as HeadlessFrame;
+        record = { frame: new HeadlessFrame(frame.url(), parent.processId, contents.world.nextId("frame"), parent), generation, main };
+      }
+      documents.set(docId, record);
+      return record;
+    }
+
+    const isCurrent = (record: DocumentRecord): boolean => record.main && record.generation === generation && !record.frame.isDestroyed();
+
+    function report(record: DocumentRecord, kind: string, payload: unknown): unknown {
+      const doc = current;
+      switch (kind) {
+        case "hello":
+          return null;
+        case "dom-ready":
+          if (!isCurrent(record) || !doc || doc.generation !== record.generation || doc.domReady) return null;
+          doc.domReady = true;
+          doc.events.domReady(String(payload ?? ""));
+          if (doc.painted) doc.events.painted();
+          return null;
+        case "title":
+          if (isCurrent(record)) contents.setTitleFromPage(String(payload ?? ""));
+          return null;
+        case "paint":
+          if (!isCurrent(record) || !doc || doc.generation !== record.generation || doc.painted) return null;
+          doc.painted = true;
+          if (doc.domReady) doc.events.painted();
+          return null;
+        case "load":
+          if (!isCurrent(record) || !doc || doc.generation !== record.generation) return null;
+          if (!doc.domReady) report(record, "dom-ready", "");
+          doc.events.loaded();
+          return null;
+        case "close":
+          if (isCurrent(record)) contents.close();
+          return null;
+        case "preload-error":
+          host.log(`renderer: the bridge script failed in ${record.frame.url}: ${String(payload)}`);
+          return null;
+        case "send": {
+          const { channel, args } = payload as { channel: string; args: unknown[] };
+          try {
+            host.send(contents, record.frame, channel, args);
+          } catch (error) {
+            host.log(`renderer: a message on '${channel}' failed: ${error instanceof Error ? error.message : String(error)}`);
+          }
+          return null;
+        }
+        case "invoke": {
+          const { channel, args } = payload as { channel: string; args: unknown[] };
+          return host.invoke(contents, record.frame, channel, args).then(
+            (value) => ({ ok: true, value }),
+            (error: unknown) => ({ ok: false, error: error instanceof Error ? error.message : String(error) }),
+          );
+        }
+        case "poll":
+          return new Promise((resolve) => {
+            const inbox = inboxOf(record.frame);
+            // A document has one waiting call; a newer one replaces it.
+            inbox.waiter?.([]);
+            inbox.waiter = resolve;
+            flush(inbox);
+          });
+        default:
+          return null;
+      }
+    }
+
+    function answerSync(question: { docId: string; channel: string; args: unknown[] }): unknown {
+      const record = documents.get(question.docId);
+      if (!record) throw new Error("the document is gone");
+      return host.send(contents, record.frame, question.channel, question.args);
+    }
+
+    async function forward(route: Route, page: Page): Promise<void> {
+      const request = route.request();
+      const url = request.url();
+      const isMainDocument = request.isNavigationRequest() && request.frame() === page.mainFrame();
+      if (isMainDocument) {
+        const doc = prepared.get(url);
+        if (doc) {
+          prepared.delete(url);
+          await route.fulfill({ status: doc.status, headers: passedHeaders(doc.headers), body: Buffer.from(doc.body) });
+          return;
+        }
+        // The page navigates itself: the runtime decides and loads it.
+        await route.abort("aborted");
+        if (!url.startsWith("http:") && !url.startsWith("https:") && !url.startsWith("file:")) return;
+        const body = request.postDataBuffer();
+        contents.navigateByPage(url, { method: request.method(), headers: await request.allHeaders(), body });
+        return;
+      }
+      const headers = new Headers();
+      for (const [name, value] of Object.entries(await request.allHeaders())) {
+        const lower = name.toLowerCase();
+        if (lower === "cookie" || lower.startsWith(":")) continue;
+        headers.set(lower, value);
+      }
+      headers.set("user-agent", contents.getUserAgent());
+      const referrer = headers.get("referer") ?? "";
+      const frame = request.frame();
+      const sender = frame === page.mainFrame() ? (contents.mainFrame as HeadlessFrame) : undefined;
+      try {
+        const body = request.postDataBuffer();
+        const { response } = await contents.session.send({
+          url,
+          init: { method: request.method(), headers, ...(body ? { body: new Uint8Array(body) } : {}), ...(referrer ? { referrer } : {}) },
+          resourceType: RESOURCE_TYPES[request.resourceType()] ?? "other",
+          contents,
+          ...(sender ? { frame: sender } : {}),
+        });
+        const bytes = Buffer.from(await response.arrayBuffer());
+        await route.fulfill({ status: response.status, headers: passedHeaders(headerList(response.headers)), body: bytes });
+      } catch (error) {
+        await route.abort(abortCode(error)).catch(() => undefined);
+      }
+    }
+
+    async function makePage(): Promise<Page> {
+      const [context, sink] = await Promise.all([contextFor(contents.session.partition), theEndpoint()]);
+      if (gone || closed) throw new Error("the page is gone");
+      sync ??= sink.register(answerSync);
+      const page = await context.newPage();
+      const bindingName = `__veltodrune_${randomBytes(8).toString("hex")}`;
+      await page.exposeBinding(bindingName, (source, kind: string, docId: string, payload: unknown) => report(recordOf(docId, source.frame, page), kind, payload));
+      const setup: PageSetup = {
+        binding: bindingName,
+        syncUrl: sync.url,
+        platform: process.platform,
+        argv: [process.execPath, "--type=renderer", ...(contents.webPreferences.additionalArguments ?? [])],
+      };
+      await page.addInitScript({ content: pageRuntimeScript(setup, preloadSource) });
+      const syncOrigin = new URL(sync.url).origin;
+      await page.route(
+        (url) => url.origin !== syncOrigin,
+        (route) => forward(route, page).catch((error: unknown) => host.log(`renderer: a request failed: ${error instanceof Error ? error.message : String(error)}`)),
+      );
+      page.on("crash", () => {
+        // The next document gets a new page; the crashed one is of no more use.
+        pagePromise = null;
+        page.close().catch(() => undefined);
+        current?.events.failed("the page's process is gone");
+        current = null;
+        contents.crash({ reason: "crashed", exitCode: 133 });
+      });
+      return page;
+    }
+
+    let pagePromise: Promise<Page> | null = null;
+    function thePage(): Promise<Page> {
+      pagePromise ??= makePage();
+      return pagePromise;
+    }
+
+    function sizeViewport(page: Page): Promise<void> {
+      const { width, height } = host.sizeOf(contents);
+      const size = page.viewportSize();
+      if (width <= 0 || height <= 0 || (size?.width === width && size.height === height)) return Promise.resolve();
+      return page.setViewportSize({ width, height });
+    }
+
+    function go(url: string, shown: number, onFail: (reason: string) => void): void {
+      thePage()
+        .then(async (page) => {
+          if (shown !== generation) return;
+          await sizeViewport(page);
+          await page.goto(url, { waitUntil: "commit", timeout: 0 });
+        })
+        .catch((error: unknown) => {
+          // A newer document replaces this one's load in the browser.
+          host.log(`renderer: ${url} cannot be shown: ${error instanceof Error ? error.message.split("\n")[0] : String(error)}`);
+          if (shown === generation && !gone) onFail(error instanceof Error ? error.message.split("\n")[0] : String(error));
+        });
+    }
+
+    const rendered: RenderedPage = {
+      show(doc, events) {
+        if (gone) return;
+        generation += 1;
+        current = { generation, events, domReady: false, painted: false };
+        prepared.clear();
+        if (!doc.url.startsWith("data:")) prepared.set(doc.url, doc);
+        go(doc.url, generation, (reason) => events.failed(reason));
+      },
+      showError(url, code) {
+        if (gone) return;
+        generation += 1;
+        current = null;
+        prepared.clear();
+        const body = `<!doctype html><p>This page could not be loaded: net::${escapeHtml(code)}</p>`;
+        if (!url.startsWith("data:")) prepared.set(url, { url, status: 200, statusText: "OK", headers: [["content-type", "text/html"]], body: new TextEncoder().encode(body) });
+        go(url.startsWith("data:") ? `data:text/html,${encodeURIComponent(body)}` : url, generation, () => undefined);
+      },
+      send(frame, channel, args) {
+        if (gone) return;
+        const inbox = inboxOf(frame);
+        inbox.queue.push({ channel, args });
+        flush(inbox);
+      },
+      async evaluate(code) {
+        const page = await thePage();
+        return page.evaluate(code);
+      },
+      async insertCSS(css) {
+        const page = await thePage();
+        await page.addStyleTag({ content: css });
+      },
+      browserPage: () => thePage(),
+      async capture() {
+        const page = await thePage();
+        return page.screenshot({ type: "png" });
+      },
+      crash() {
+        const page = pagePromise;
+        if (!page) return;
+        page
+          .then(async (p) => {
+            const cdp = await p.context().newCDPSession(p);
+            await cdp.send("Page.crash").catch(() => undefined);
+          })
+          .catch((error: unknown) => host.log(`renderer: the page could not be crashed: ${error instanceof Error ? error.message : String(error)}`));
+      },
+      close() {
+        if (gone) return;
+        gone = true;
+        current = null;
+        sync?.forget();
+        openPages.delete(rendered);
+        pagePromise?.then((page) => page.close()).catch(() => undefined);
+      },
+    };
+    openPages.add(rendered);
+    return rendered;
+  }
+
+  return {
+    open,
+    async close() {
+      if (closed) return;
+      closed = true;
+      for (const page of [...openPages]) page.close();
+      const started = browser;
+      browser = null;
+      if (started) await started.then((b) => b.close()).catch(() => undefined);
+      if (endpoint) await endpoint.then((e) => e.close()).catch(() => undefined);
+    },
+  };
+}
