@@ -30,6 +30,11 @@ export interface ChromiumRendererOptions {
   executablePath: string;
   /** Running as root: Chromium's sandbox cannot start. Default: the process's uid is 0. */
   isRoot?: boolean;
+  /**
+   * How often a page is asked whether it still answers, and how long it has to answer before it counts as
+   * hung (default 10 s, the gateway liveness monitor's period: an idle shell wakes no more often for it).
+   */
+  hangCheckMs?: number;
   /** Loads playwright-core (default: the package, on first use). */
   loadPlaywright?: () => Promise<typeof import("playwright-core")>;
 }
@@ -327,6 +332,7 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
         (url) => url.origin !== syncOrigin,
         (route) => forward(route, page).catch((error: unknown) => host.log(`renderer: a request failed: ${error instanceof Error ? error.message : String(error)}`)),
       );
+      watchHangs(page);
       page.on("crash", () => {
         // The next document gets a new page; the crashed one is of no more use.
         pagePromise = null;
@@ -336,6 +342,45 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
         contents.crash({ reason: "crashed", exitCode: 133 });
       });
       return page;
+    }
+
+    /** Asks the page for a trivial answer every period; no answer within one period is a hang, the next answer its end. */
+    function watchHangs(page: Page): void {
+      const period = options.hangCheckMs ?? 10_000;
+      let hung = false;
+      const check = (): void => {
+        if (gone || page.isClosed()) return;
+        let answered = false;
+        const limit = setTimeout(() => {
+          if (answered || gone || page.isClosed()) return;
+          if (!hung) {
+            hung = true;
+            contents.setResponsive(false);
+          }
+        }, period);
+        limit.unref();
+        page.evaluate("0").then(
+          () => {
+            answered = true;
+            clearTimeout(limit);
+            if (hung && !gone) {
+              hung = false;
+              contents.setResponsive(true);
+            }
+            schedule();
+          },
+          () => {
+            answered = true;
+            clearTimeout(limit);
+            schedule();
+          },
+        );
+      };
+      const schedule = (): void => {
+        if (gone || page.isClosed()) return;
+        setTimeout(check, period).unref();
+      };
+      schedule();
     }
 
     let pagePromise: Promise<Page> | null = null;

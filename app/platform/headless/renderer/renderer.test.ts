@@ -99,12 +99,12 @@ describe("the renderer on a real Chromium", { skip: SKIP }, () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  async function platform(): Promise<HeadlessPlatform> {
+  async function platform(hangCheckMs?: number): Promise<HeadlessPlatform> {
     const run = createHeadlessPlatform({
       userDataDir: join(dir, `ud-${runs.length}`),
       store: NO_STORE,
       log: (line) => logs.push(line),
-      renderer: createChromiumRenderer({ executablePath: CHROMIUM ?? "chromium" }),
+      renderer: createChromiumRenderer({ executablePath: CHROMIUM ?? "chromium", ...(hangCheckMs ? { hangCheckMs } : {}) }),
     });
     runs.push(run);
     await run.platform.app.whenReady();
@@ -241,5 +241,21 @@ describe("the renderer on a real Chromium", { skip: SKIP }, () => {
     assert.equal(win.webContents.isCrashed(), true);
     await win.loadURL(`${origin}/events`);
     assert.equal(await win.webContents.executeJavaScript("document.title"), "from script");
+  });
+
+  test("a page that stops answering: unresponsive on the page and its window, responsive once it answers again", async () => {
+    const { platform: p } = await platform(150);
+    const win = new p.BrowserWindow({ show: false });
+    await win.loadURL(`${origin}/events`);
+    const notices: string[] = [];
+    for (const name of ["unresponsive", "responsive"] as const) {
+      win.webContents.on(name, () => notices.push(`page ${name}`));
+      win.on(name, () => notices.push(`window ${name}`));
+    }
+    const back = new Promise<void>((resolve) => win.once("responsive", () => resolve()));
+    // The page's own script holds its thread for a while.
+    win.webContents.executeJavaScript("setTimeout(() => { const end = Date.now() + 1200; while (Date.now() < end) {} }, 0)").catch(() => undefined);
+    await back;
+    assert.deepEqual(notices, ["page unresponsive", "window unresponsive", "page responsive", "window responsive"]);
   });
 });
