@@ -15,8 +15,11 @@
 // as the lock is decided, before a winner arms anything (the start-up benchmark's
 // first figure: the path every launch runs, a losing one included).
 //
-// No page script runs on this runtime, so this run answers the splash page's
-// "boot-complete" for it (the reveal hand-off would otherwise wait out its limit).
+// Pages: with the system's Chromium (CHROMIUM_PATH, PATH, /usr/bin/chromium)
+// the runtime renders them for real once the lock is won, and each window's
+// latest paint is written under `local-run/paints/`; without it the run says
+// why in one line and runs without page scripts (the splash's hand-off then
+// waits out its limit).
 //
 // The bundled backend is the stand-in gateway: the build lays out
 // dist/stand-in/resources/backend-dist/veltodrune-backend/bin/veltodrune (a link
@@ -155,11 +158,9 @@ function runUntilQuit(): void {
   if (!factories || !ready) return;
   const { createStageRelay } = createRequire(import.meta.url)("./start-stage-relay.js") as typeof import("./start-stage-relay.js");
   stageLines = createStageRelay();
-  // Loaded once the lock is won: a losing launch loads only the path to the lock.
-  import("./headless-splash-answer.js")
-    // No page script runs here: the splash's answer to the reveal hand-off is given for it.
-    .then(({ answerSplashReveals }) => answerSplashReveals({ control: headless.control }))
-    .catch((error: unknown) => console.error(`splash answer: ${error instanceof Error ? error.message : String(error)}`));
+  // Loaded once the lock is won, before ready makes the first page: a losing launch loads only the path to the lock.
+  const { startLocalPages } = createRequire(import.meta.url)("./local-run-pages.js") as typeof import("./local-run-pages.js");
+  startLocalPages({ control: headless.control, app: platform.app, env: process.env, paintsDir: join(LOCAL_RUN, "paints"), print: (line) => console.log(line) });
   stageLines.attach({
     app: platform.app,
     webContents: platform.webContents,

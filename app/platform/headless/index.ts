@@ -172,6 +172,8 @@ export interface HeadlessControl {
   capturePage(contents: PageContents): Promise<Buffer>;
   /** The browser page behind a page (for clicks and typing), once it shows a document; null without a renderer. */
   realPage(contents: PageContents): Promise<import("playwright-core").Page | null>;
+  /** Backs every page made from now on with the renderer's real pages (a start file decides once the lock is won). */
+  useRenderer(factory: PageRendererFactory): void;
   /** Ends the renderer's browser, when there is one. */
   closeRenderer(): Promise<void>;
   hangRenderer(contents: PageContents): void;
@@ -430,8 +432,10 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     const hub = page.ipc.hasHandler(channel) ? page.ipc : ipcMain;
     return hub.invoke(page, frame, channel, args);
   }
-  if (options.renderer) {
-    world.renderer = options.renderer({
+  /** Pages made from here on are backed by the renderer's real pages. */
+  function useRenderer(factory: PageRendererFactory): void {
+    if (world.renderer) throw new Error("the platform has a renderer already");
+    world.renderer = factory({
       send: (page, frame, channel, args) => (page.isDestroyed() ? undefined : deliverFromFrame(page, frame, channel, args)),
       invoke: (page, frame, channel, args) => (page.isDestroyed() ? Promise.reject(late().destroyedError()) : invokeFromFrame(page, frame, channel, args)),
       sizeOf: (page) => {
@@ -442,6 +446,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
       log,
     });
   }
+  if (options.renderer) useRenderer(options.renderer);
 
   const platform: Platform = {
     app,
@@ -496,6 +501,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     crashRenderer: (contents, details) => asPage(contents).killProcess({ reason: details?.reason ?? "crashed", exitCode: details?.exitCode ?? 1 }),
     capturePage: (contents) => asPage(contents).capturePage().then((image) => image.toPNG()),
     realPage: (contents) => asPage(contents).renderedPage?.browserPage() ?? Promise.resolve(null),
+    useRenderer,
     closeRenderer: () => world.renderer?.close() ?? Promise.resolve(),
     hangRenderer: (contents) => asPage(contents).setResponsive(false),
     recoverRenderer: (contents) => asPage(contents).setResponsive(true),

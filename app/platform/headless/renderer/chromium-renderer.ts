@@ -138,7 +138,7 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
   }
 
   function theEndpoint(): Promise<SyncEndpoint> {
-    endpoint ??= startSyncEndpoint(host.log);
+    endpoint ??= startSyncEndpoint();
     return endpoint;
   }
 
@@ -405,8 +405,10 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
         })
         .catch((error: unknown) => {
           // A newer document replaces this one's load in the browser.
-          host.log(`renderer: ${url} cannot be shown: ${error instanceof Error ? error.message.split("\n")[0] : String(error)}`);
-          if (shown === generation && !gone) onFail(error instanceof Error ? error.message.split("\n")[0] : String(error));
+          if (shown !== generation || gone) return;
+          const reason = error instanceof Error ? error.message.split("\n")[0] : String(error);
+          host.log(`renderer: ${url} cannot be shown: ${reason}`);
+          onFail(reason);
         });
     }
 

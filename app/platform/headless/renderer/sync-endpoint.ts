@@ -39,7 +39,7 @@ function parseQuestion(text: string): SyncQuestion | null {
 }
 
 /** Starts the endpoint on a free loopback port. */
-export async function startSyncEndpoint(log: (line: string) => void): Promise<SyncEndpoint> {
+export async function startSyncEndpoint(): Promise<SyncEndpoint> {
   const pages = new Map<string, SyncAnswerer>();
 
   function reply(res: ServerResponse, status: number, body: object): void {
@@ -91,7 +91,6 @@ export async function startSyncEndpoint(log: (line: string) => void): Promise<Sy
   // Nothing the endpoint holds keeps the process alive.
   server.unref();
   const { port } = server.address() as AddressInfo;
-  log(`renderer: synchronous questions on 127.0.0.1:${port}`);
   return {
     register(answer) {
       const secret = randomBytes(24).toString("hex");
