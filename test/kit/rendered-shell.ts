@@ -15,7 +15,8 @@ import { settingsStorePort } from "../../app/settings-store.js";
 import type { PageContents } from "../../app/platform/contents.js";
 import type { AppEnding } from "../../app/platform/headless/index.js";
 import { CHROMIUM_PATH } from "./chromium.js";
-import { freeLoopbackPort } from "./stand-in-gateway.js";
+import { mkdirSync } from "node:fs";
+import { freeLoopbackPort, writeStandInFaults, type StandInKnobs } from "./stand-in-gateway.js";
 
 const DIST = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const CHECKOUT = resolve(DIST, "..");
@@ -42,6 +43,8 @@ export interface RenderedShell extends HeadlessPlatform {
 export interface RenderedShellOptions {
   /** Stand-in knobs and other variables for the shell and the gateway it spawns. */
   env?: Record<string, string>;
+  /** The stand-in's faults control file, written in the data home before the start (the gateway reads it live). */
+  faults?: Partial<StandInKnobs>;
 }
 
 export async function startRenderedShell(options: RenderedShellOptions = {}): Promise<RenderedShell> {
@@ -53,6 +56,10 @@ export async function startRenderedShell(options: RenderedShellOptions = {}): Pr
   const env: Record<string, string> = {};
   for (const [key, value] of Object.entries(process.env)) if (value !== undefined && !key.startsWith("VELTODRUNE_")) env[key] = value;
   Object.assign(env, { VELTODRUNE_HOME: home, VELTODRUNE_PORT: String(port), VELTODRUNE_STANDIN_NODE: process.execPath }, options.env);
+  if (options.faults) {
+    mkdirSync(home, { recursive: true, mode: 0o700 });
+    writeStandInFaults(home, options.faults);
+  }
   const argv = [process.execPath, START_HEADLESS];
   const version = (JSON.parse(readFileSync(join(CHECKOUT, "package.json"), "utf8")) as { version: string }).version;
   const headless = createHeadlessPlatform({
