@@ -103,7 +103,9 @@ const headless = createHeadlessPlatform({
     process.exit(ending.exitCode);
   },
 });
-// This runtime has no screen: a native error box (the early-boot guard's) is also shown on the console.
+// This runtime has no screen: a native error box (the early-boot guard's) is also shown on the console, and
+// once the lock is won message boxes are printed and answered from the terminal (local-run-answers.ts).
+const answered: { showMessageBox: Platform["dialog"]["showMessageBox"] | null } = { showMessageBox: null };
 const platform: Platform = {
   ...headless.platform,
   dialog: {
@@ -112,6 +114,8 @@ const platform: Platform = {
       headless.platform.dialog.showErrorBox(title, content);
       console.error(`[error box] ${title}\n${content}`);
     },
+    showMessageBox: ((...args: Parameters<Platform["dialog"]["showMessageBox"]>) =>
+      (answered.showMessageBox ?? headless.platform.dialog.showMessageBox)(...args)) as Platform["dialog"]["showMessageBox"],
   },
 };
 const entryRef: { current: PreReadyEntryResult | null } = { current: null };
@@ -160,7 +164,12 @@ function runUntilQuit(): void {
   stageLines = createStageRelay();
   // Loaded once the lock is won, before ready makes the first page: a losing launch loads only the path to the lock.
   const { startLocalPages } = createRequire(import.meta.url)("./local-run-pages.js") as typeof import("./local-run-pages.js");
-  startLocalPages({ control: headless.control, app: platform.app, env: process.env, paintsDir: join(LOCAL_RUN, "paints"), print: (line) => console.log(line) });
+  const pages = startLocalPages({ control: headless.control, app: platform.app, env: process.env, paintsDir: join(LOCAL_RUN, "paints"), print: (line) => console.log(line) });
+  const answers = createRequire(import.meta.url)("./local-run-answers.js") as typeof import("./local-run-answers.js");
+  const asker = process.stdin.isTTY ? answers.createTerminalAsker(process.stdin, process.stdout) : null;
+  const print = (line: string): void => console.log(line);
+  answered.showMessageBox = answers.answeredMessageBoxes({ dialog: headless.platform.dialog, control: headless.control, asker, print });
+  if (pages.rendered) answers.answerDialogPages({ app: platform.app, control: headless.control, asker, print });
   stageLines.attach({
     app: platform.app,
     webContents: platform.webContents,
