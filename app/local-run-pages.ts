@@ -33,13 +33,26 @@ export function paintFileName(windowId: number): string {
   return `window-${windowId}.png`;
 }
 
+const require = createRequire(import.meta.url);
+
+/** Why the browser driver cannot be loaded (an install without it), or null when it can. */
+function driverMissing(): string | null {
+  try {
+    require.resolve("playwright-core");
+    return null;
+  } catch {
+    return "the playwright-core package is not installed (npm install)";
+  }
+}
+
 export function startLocalPages(deps: LocalPagesDeps): LocalPages {
   const chromium = findChromium(deps.env);
-  if (!chromium) {
-    deps.print(`pages: not rendered (${chromiumMissingReason(deps.env)}); the shell runs without page scripts`);
+  const missing = chromium === null ? chromiumMissingReason(deps.env) : driverMissing();
+  if (chromium === null || missing !== null) {
+    deps.print(`pages: not rendered (${missing}); the shell runs without page scripts`);
     return { rendered: false };
   }
-  const { createChromiumRenderer } = createRequire(import.meta.url)("./platform/headless/renderer/chromium-renderer.js") as typeof import("./platform/headless/renderer/chromium-renderer.js");
+  const { createChromiumRenderer } = require("./platform/headless/renderer/chromium-renderer.js") as typeof import("./platform/headless/renderer/chromium-renderer.js");
   deps.control.useRenderer(createChromiumRenderer({ executablePath: chromium }));
   deps.print(`pages: rendered in ${chromium}; each window's latest paint is written to ${deps.paintsDir}`);
   watchPaints(deps);

@@ -258,4 +258,24 @@ describe("the renderer on a real Chromium", { skip: SKIP }, () => {
     await back;
     assert.deepEqual(notices, ["page unresponsive", "window unresponsive", "page responsive", "window responsive"]);
   });
+
+  test("a load the network refuses: did-fail-load with the platform's code, the error page shown in the real page", async () => {
+    const { platform: p } = await platform();
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const url = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/`;
+    await new Promise((resolve) => closed.close(resolve));
+    const win = new p.BrowserWindow({ show: false });
+    const failures: string[] = [];
+    win.webContents.on("did-fail-load", (_event, code, description, failedUrl) => failures.push(`${String(code)} ${String(description)} ${String(failedUrl)}`));
+    await assert.rejects(win.loadURL(url), /ERR_CONNECTION_REFUSED/);
+    assert.deepEqual(failures, [`-102 ERR_CONNECTION_REFUSED ${url}`]);
+    const deadline = Date.now() + 5000;
+    let shown = "";
+    while (Date.now() < deadline && !shown.includes("ERR_CONNECTION_REFUSED")) {
+      shown = String(await win.webContents.executeJavaScript("document.body ? document.body.innerText : ''"));
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    assert.match(shown, /net::ERR_CONNECTION_REFUSED/);
+  });
 });
