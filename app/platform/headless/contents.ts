@@ -570,6 +570,18 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
         this.fire("did-stop-loading");
         done.settle(new LoadError("ERR_FAILED", NET_ERRORS.FAILED, doc.finalUrl));
       },
+      unrendered: () => {
+        if (!live()) return;
+        this.fire("dom-ready", makeEvent());
+        const title = titleOf(doc.body);
+        if (title !== null || isFileUrl(doc.finalUrl)) this.setTitleFromPage(title ?? "");
+        this.world.windows?.windowOf(this)?.firstPaint(this);
+        const done = this.settlePending(seq);
+        if (!done) return;
+        this.fire("did-finish-load", makeEvent());
+        this.fire("did-stop-loading");
+        done.settle(null);
+      },
     });
   }
 

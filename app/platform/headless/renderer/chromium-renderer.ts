@@ -121,6 +121,9 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
   const openPages = new Set<RenderedPage>();
   let closed = false;
 
+  /** Why the browser cannot be started, once a start failed: the runtime then goes on without real pages. */
+  let unavailable: string | null = null;
+
   function theBrowser(): Promise<Browser> {
     browser ??= loadPlaywright().then(({ chromium }) => {
       return chromium.launch({
@@ -133,6 +136,10 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
         handleSIGTERM: false,
         handleSIGHUP: false,
       });
+    });
+    browser.catch((error: unknown) => {
+      unavailable = error instanceof Error ? error.message.split("\n")[0] : String(error);
+      host.log(`renderer: the browser cannot be started (${unavailable}); pages run without their scripts`);
     });
     return browser;
   }
@@ -396,7 +403,7 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
       return page.setViewportSize({ width, height });
     }
 
-    function go(url: string, shown: number, onFail: (reason: string) => void): void {
+    function go(url: string, shown: number, onFail: (reason: string) => void, onUnrendered: () => void): void {
       thePage()
         .then(async (page) => {
           if (shown !== generation) return;
@@ -406,6 +413,10 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
         .catch((error: unknown) => {
           // A newer document replaces this one's load in the browser.
           if (shown !== generation || gone) return;
+          if (unavailable !== null) {
+            onUnrendered();
+            return;
+          }
           const reason = error instanceof Error ? error.message.split("\n")[0] : String(error);
           host.log(`renderer: ${url} cannot be shown: ${reason}`);
           onFail(reason);
@@ -419,7 +430,7 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
         current = { generation, events, domReady: false, painted: false };
         prepared.clear();
         if (!doc.url.startsWith("data:")) prepared.set(doc.url, doc);
-        go(doc.url, generation, (reason) => events.failed(reason));
+        go(doc.url, generation, (reason) => events.failed(reason), () => events.unrendered());
       },
       showError(url, code) {
         if (gone) return;
@@ -428,7 +439,7 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
         prepared.clear();
         const body = `<!doctype html><p>This page could not be loaded: net::${escapeHtml(code)}</p>`;
         if (!url.startsWith("data:")) prepared.set(url, { url, status: 200, statusText: "OK", headers: [["content-type", "text/html"]], body: new TextEncoder().encode(body) });
-        go(url.startsWith("data:") ? `data:text/html,${encodeURIComponent(body)}` : url, generation, () => undefined);
+        go(url.startsWith("data:") ? `data:text/html,${encodeURIComponent(body)}` : url, generation, () => undefined, () => undefined);
       },
       send(frame, channel, args) {
         if (gone) return;

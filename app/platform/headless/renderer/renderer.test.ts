@@ -278,4 +278,21 @@ describe("the renderer on a real Chromium", { skip: SKIP }, () => {
     }
     assert.match(shown, /net::ERR_CONNECTION_REFUSED/);
   });
+
+  test("a browser that cannot be started: one line says so and pages load as they do without a renderer", async () => {
+    const lines: string[] = [];
+    const run = createHeadlessPlatform({
+      userDataDir: join(dir, "ud-broken"),
+      store: NO_STORE,
+      log: (line) => lines.push(line),
+      renderer: createChromiumRenderer({ executablePath: join(dir, "preload.js") }),
+    });
+    runs.push(run);
+    await run.platform.app.whenReady();
+    const win = new run.platform.BrowserWindow({ show: false });
+    const events = record(win.webContents, win);
+    await win.loadURL(`${origin}/events`);
+    assert.deepEqual(events, ["did-start-loading", "did-start-navigation", "did-navigate", "dom-ready", "page-title-updated first", "ready-to-show", "did-finish-load", "did-stop-loading"]);
+    assert.equal(lines.filter((l) => l.includes("the browser cannot be started")).length, 1, lines.join("\n"));
+  });
 });

@@ -25,6 +25,8 @@ export interface DocumentEvents {
   loaded(): void;
   /** The document could not be shown (the browser refused it, or the page went away). */
   failed(reason: string): void;
+  /** No browser can be started: the runtime goes on with the document as it does without a renderer. */
+  unrendered(): void;
 }
 
 /** A request a real page made for a new main-frame document (a link, a form, a script). */
