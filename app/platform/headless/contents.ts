@@ -806,6 +806,19 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
     this.fire("destroyed");
   }
 
+  /**
+   * The real page changed its address within its document (a fragment, the history API): the navigation notice
+   * of a same-document navigation, then did-navigate-in-page; the document and its frame stay.
+   */
+  navigatedInPage(url: string): void {
+    if (this.destroyed || url === this.committedUrl || !URL.canParse(url)) return;
+    this.fireNavigation("did-start-navigation", this.navigationEvent(url, true));
+    this.frame.url = url;
+    this.committedUrl = url;
+    this.history.committed(url, false);
+    this.fire("did-navigate-in-page", makeEvent(), url, true, this.processId, this.frame.routingId);
+  }
+
   /** The page's pixels, from the real page; without a renderer there are none to take. */
   capturePage(): Promise<{ toPNG(): Buffer; isEmpty(): boolean }> {
     if (this.destroyed) return Promise.reject(destroyedError());

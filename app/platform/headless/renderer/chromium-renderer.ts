@@ -235,6 +235,9 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
           if (!doc.domReady) report(record, "dom-ready", "");
           doc.events.loaded();
           return null;
+        case "in-page":
+          if (isCurrent(record)) contents.navigatedInPage(String(payload));
+          return null;
         case "close":
           if (isCurrent(record)) contents.close();
           return null;

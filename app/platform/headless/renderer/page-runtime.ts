@@ -71,6 +71,23 @@ export function pageRuntime(setup: PageSetup, preload: Preload | null): void {
       { once: true },
     );
     window.addEventListener("load", () => quietly("load"), { once: true });
+    // Same-document navigations (a fragment, the history API) change the address without a new document.
+    let lastUrl = String(location.href);
+    const reportUrl = (): void => {
+      const url = String(location.href);
+      if (url === lastUrl) return;
+      lastUrl = url;
+      quietly("in-page", url);
+    };
+    window.addEventListener("hashchange", reportUrl);
+    window.addEventListener("popstate", reportUrl);
+    for (const name of ["pushState", "replaceState"] as const) {
+      const original = history[name];
+      history[name] = function (this: History, ...args: Parameters<History["pushState"]>) {
+        original.apply(this, args);
+        reportUrl();
+      };
+    }
     requestAnimationFrame(() => requestAnimationFrame(() => quietly("paint")));
     window.close = () => quietly("close");
   }

@@ -139,6 +139,15 @@ describe("the renderer on a real Chromium", { skip: SKIP }, () => {
     assert.equal(await win.webContents.executeJavaScript("getComputedStyle(document.getElementById('p')).color"), "rgb(1, 2, 3)");
     const png = await control.capturePage(win.webContents);
     assert.deepEqual([...png.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    // An address the page changes within its document: a same-document navigation, no new load.
+    const inPage: string[] = [];
+    win.webContents.on("did-navigate-in-page", (_event, url) => inPage.push(String(url)));
+    await win.webContents.executeJavaScript("history.pushState({}, '', '/events/route'); location.hash = 'part'; 1");
+    const deadline = Date.now() + 5000;
+    while (inPage.length < 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    assert.deepEqual(inPage, [`${origin}/events/route`, `${origin}/events/route#part`]);
+    assert.equal(win.webContents.getURL(), `${origin}/events/route#part`);
+    assert.equal(win.webContents.navigationHistory.getActiveIndex(), 2);
     // A title set later by the page reaches the window too.
     await win.webContents.executeJavaScript("document.title = 'later'");
     assert.equal(win.getTitle(), "later");
