@@ -99,6 +99,11 @@ function escapeHtml(text: string): string {
 
 interface DocumentRecord {
   frame: HeadlessFrame;
+  /** Every message up to this number (they run from 1) reached the main process; later ones that came early. */
+  through: number;
+  early: Set<number>;
+  /** Synchronous questions waiting for the messages sent before them. */
+  waiting: Array<{ after: number; go: () => void }>;
   /** The show() generation it belongs to (main-frame documents). */
   generation: number;
   main: boolean;
@@ -200,10 +205,10 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
       if (record) return record;
       const main = frame === page.mainFrame();
       if (main) {
-        record = { frame: contents.mainFrame as HeadlessFrame, generation, main };
+        record = { frame: contents.mainFrame as HeadlessFrame, generation, main, through: 0, early: new Set(), waiting: [] };
       } else {
         const parent = contents.mainFrame as HeadlessFrame;
-        record = { frame: new HeadlessFrame(frame.url(), parent.processId, contents.world.nextId("frame"), parent), generation, main };
+        record = { frame: new HeadlessFrame(frame.url(), parent.processId, contents.world.nextId("frame"), parent), generation, main, through: 0, early: new Set(), waiting: [] };
       }
       documents.set(docId, record);
       return record;
@@ -245,17 +250,20 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
           host.log(`renderer: the bridge script failed in ${record.frame.url}: ${String(payload)}`);
           return null;
         case "send": {
-          const { channel, args } = payload as { channel: string; args: unknown[] };
+          const { channel, args, seq } = payload as { channel: string; args: unknown[]; seq: number };
           try {
             host.send(contents, record.frame, channel, args);
           } catch (error) {
             host.log(`renderer: a message on '${channel}' failed: ${error instanceof Error ? error.message : String(error)}`);
           }
+          delivered(record, seq);
           return null;
         }
         case "invoke": {
-          const { channel, args } = payload as { channel: string; args: unknown[] };
-          return host.invoke(contents, record.frame, channel, args).then(
+          const { channel, args, seq } = payload as { channel: string; args: unknown[]; seq: number };
+          const answer = host.invoke(contents, record.frame, channel, args);
+          delivered(record, seq);
+          return answer.then(
             (value) => ({ ok: true, value }),
             (error: unknown) => ({ ok: false, error: error instanceof Error ? error.message : String(error) }),
           );
@@ -273,9 +281,26 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
       }
     }
 
-    function answerSync(question: { docId: string; channel: string; args: unknown[] }): unknown {
+    /** A document's message reached the main process: questions waiting for it may go on. */
+    function delivered(record: DocumentRecord, seq: number): void {
+      if (seq === record.through + 1) {
+        record.through = seq;
+        while (record.early.delete(record.through + 1)) record.through += 1;
+      } else if (seq > record.through) {
+        record.early.add(seq);
+      }
+      const ready = record.waiting.filter((w) => allDelivered(record, w.after));
+      record.waiting = record.waiting.filter((w) => !ready.includes(w));
+      for (const w of ready) w.go();
+    }
+
+    const allDelivered = (record: DocumentRecord, after: number): boolean => record.through >= after;
+
+    /** A synchronous question, answered once every message its document sent before it has been delivered. */
+    async function answerSync(question: { docId: string; channel: string; args: unknown[]; after: number }): Promise<unknown> {
       const record = documents.get(question.docId);
       if (!record) throw new Error("the document is gone");
+      if (!allDelivered(record, question.after)) await new Promise<void>((go) => record.waiting.push({ after: question.after, go }));
       return host.send(contents, record.frame, question.channel, question.args);
     }
 

@@ -96,6 +96,8 @@ export function pageRuntime(setup: PageSetup, preload: Preload | null): void {
 
   type Listener = (event: unknown, ...args: unknown[]) => void;
   const listeners = new Map<string, Listener[]>();
+  // Messages are numbered, so a synchronous question is answered only after every message sent before it.
+  let sent = 0;
   const clone = (args: unknown[]): unknown[] => {
     try {
       return structuredClone(args);
@@ -111,19 +113,22 @@ export function pageRuntime(setup: PageSetup, preload: Preload | null): void {
       } catch (error) {
         return Promise.reject(error instanceof Error ? error : new Error(String(error)));
       }
-      return call("invoke", { channel: String(channel), args: copy }).then((answer) => {
+      sent += 1;
+      return call("invoke", { channel: String(channel), args: copy, seq: sent }).then((answer) => {
         const a = answer as { ok: boolean; value?: unknown; error?: string };
         if (a.ok) return a.value;
         throw new Error(a.error);
       });
     },
     send(channel: string, ...args: unknown[]): void {
-      quietly("send", { channel: String(channel), args: clone(args) });
+      const copy = clone(args);
+      sent += 1;
+      quietly("send", { channel: String(channel), args: copy, seq: sent });
     },
     sendSync(channel: string, ...args: unknown[]): unknown {
       const request = new XMLHttpRequest();
       request.open("POST", setup.syncUrl, false);
-      request.send(JSON.stringify({ docId, channel: String(channel), args: clone(args) }));
+      request.send(JSON.stringify({ docId, channel: String(channel), args: clone(args), after: sent }));
       if (request.status !== 200) throw new Error(`sendSync '${String(channel)}' failed (${request.status})`);
       const answer = JSON.parse(request.responseText) as { value?: unknown; error?: string };
       if (typeof answer.error === "string") throw new Error(answer.error);

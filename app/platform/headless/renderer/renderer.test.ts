@@ -172,6 +172,13 @@ describe("the renderer on a real Chromium", { skip: SKIP }, () => {
     assert.deepEqual(await js("window.probe.ask(21, { nested: [1, 'two'] })"), { answer: 42, at: "main" });
     assert.deepEqual(asked, [{ args: [21, { nested: [1, "two"] }], frameUrl: `${origin}/bridge`, same: true }]);
     assert.deepEqual(await js("window.probe.question('q', 3)"), { echoed: ["q", 3], from: true });
+    // A question comes after every message sent before it, as on one channel.
+    const order: string[] = [];
+    p.ipcMain.on("probe:tell", (_event, what) => order.push(`tell ${String(what)}`));
+    p.ipcMain.on("probe:question", (_event, what) => order.push(`question ${String(what)}`));
+    await js("for (let i = 0; i < 20; i++) window.probe.tell(i); window.probe.question('last'); 1");
+    assert.deepEqual(order, [...Array.from({ length: 20 }, (_, i) => `tell ${i}`), "question last"]);
+    told.length = 0;
     // An argument the structured clone cannot carry fails in the page.
     assert.match(String(await js("(() => { try { window.probe.tell(() => 1); return 'sent'; } catch (e) { return e.message; } })()")), /could not be cloned/);
     // A sub-frame's message names the sub-frame.

@@ -15,10 +15,12 @@ export interface SyncQuestion {
   docId: string;
   channel: string;
   args: unknown[];
+  /** How many messages the document sent before the question (they are answered first). */
+  after: number;
 }
 
-/** Answers a question: the value, or throws to make the page's sendSync throw. */
-export type SyncAnswerer = (question: SyncQuestion) => unknown;
+/** Answers a question: the value, or rejects to make the page's sendSync throw. */
+export type SyncAnswerer = (question: SyncQuestion) => Promise<unknown>;
 
 export interface SyncEndpoint {
   /** Registers a page; answers its URL and the operation that forgets it. */
@@ -35,7 +37,8 @@ function parseQuestion(text: string): SyncQuestion | null {
   }
   const q = value as Partial<SyncQuestion> | null;
   if (!q || typeof q.channel !== "string" || typeof q.docId !== "string" || !Array.isArray(q.args)) return null;
-  return { docId: q.docId, channel: q.channel, args: q.args };
+  const after = typeof q.after === "number" && Number.isInteger(q.after) && q.after >= 0 ? q.after : 0;
+  return { docId: q.docId, channel: q.channel, args: q.args, after };
 }
 
 /** Starts the endpoint on a free loopback port. */
@@ -73,12 +76,10 @@ export async function startSyncEndpoint(): Promise<SyncEndpoint> {
         reply(res, 400, { error: "malformed question" });
         return;
       }
-      try {
-        const value = answer(question);
-        reply(res, 200, value === undefined ? {} : { value });
-      } catch (error) {
-        reply(res, 200, { error: error instanceof Error ? error.message : String(error) });
-      }
+      answer(question).then(
+        (value) => reply(res, 200, value === undefined ? {} : { value }),
+        (error: unknown) => reply(res, 200, { error: error instanceof Error ? error.message : String(error) }),
+      );
     });
   }
 
