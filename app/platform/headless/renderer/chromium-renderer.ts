@@ -35,6 +35,11 @@ export interface ChromiumRendererOptions {
    * hung (default 10 s, the gateway liveness monitor's period: an idle shell wakes no more often for it).
    */
   hangCheckMs?: number;
+  /**
+   * A browser several renderers share (tests of one file): each renderer then opens its own contexts in it
+   * and closes only those. Default: the renderer starts and ends its own browser.
+   */
+  sharedBrowser?: () => Promise<Browser>;
   /** Loads playwright-core (default: the package, on first use). */
   loadPlaywright?: () => Promise<typeof import("playwright-core")>;
 }
@@ -130,7 +135,7 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
   let unavailable: string | null = null;
 
   function theBrowser(): Promise<Browser> {
-    browser ??= loadPlaywright().then(({ chromium }) => {
+    browser ??= options.sharedBrowser ? options.sharedBrowser() : loadPlaywright().then(({ chromium }) => {
       return chromium.launch({
         executablePath: options.executablePath,
         args: rendererChromiumArgs(options.isRoot ?? process.getuid?.() === 0),
@@ -519,7 +524,11 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
       for (const page of [...openPages]) page.close();
       const started = browser;
       browser = null;
-      if (started) await started.then((b) => b.close()).catch(() => undefined);
+      if (started && options.sharedBrowser) {
+        for (const context of contexts.values()) await context.then((c) => c.close()).catch(() => undefined);
+      } else if (started) {
+        await started.then((b) => b.close()).catch(() => undefined);
+      }
       if (endpoint) await endpoint.then((e) => e.close()).catch(() => undefined);
     },
   };

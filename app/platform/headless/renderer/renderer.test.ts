@@ -15,7 +15,8 @@ import type { PageContents } from "../../contents.js";
 import type { StorePort } from "../../store.js";
 import type { NativeWindow } from "../../window.js";
 import { createChromiumRenderer } from "./chromium-renderer.js";
-import { findChromium, chromiumMissingReason } from "./find-chromium.js";
+import { chromium, type Browser } from "playwright-core";
+import { findChromium, chromiumMissingReason, rendererChromiumArgs } from "./find-chromium.js";
 
 const NO_STORE: StorePort = {
   open() {
@@ -55,6 +56,8 @@ describe("the renderer on a real Chromium", { skip: SKIP }, () => {
   const seen: Seen[] = [];
   const runs: HeadlessPlatform[] = [];
   const logs: string[] = [];
+  // One browser for the file; each platform's renderer opens its own contexts in it.
+  let browser: Promise<Browser>;
 
   const pages: Record<string, string> = {
     "/events": `<!doctype html><title>first</title><script>document.title = "from script";</script><p id="p">hello</p>`,
@@ -66,6 +69,7 @@ describe("the renderer on a real Chromium", { skip: SKIP }, () => {
   };
 
   before(async () => {
+    browser = chromium.launch({ executablePath: CHROMIUM ?? "chromium", args: rendererChromiumArgs(process.getuid?.() === 0), headless: true });
     dir = mkdtempSync(join(tmpdir(), "renderer-test-"));
     writeFileSync(join(dir, "preload.js"), PRELOAD);
     server = createServer((req: IncomingMessage, res) => {
@@ -94,6 +98,7 @@ describe("the renderer on a real Chromium", { skip: SKIP }, () => {
   });
   after(async () => {
     for (const run of runs) await run.control.closeRenderer();
+    await (await browser).close();
     server.closeAllConnections();
     await new Promise((resolve) => server.close(resolve));
     rmSync(dir, { recursive: true, force: true });
@@ -104,7 +109,7 @@ describe("the renderer on a real Chromium", { skip: SKIP }, () => {
       userDataDir: join(dir, `ud-${runs.length}`),
       store: NO_STORE,
       log: (line) => logs.push(line),
-      renderer: createChromiumRenderer({ executablePath: CHROMIUM ?? "chromium", ...(hangCheckMs ? { hangCheckMs } : {}) }),
+      renderer: createChromiumRenderer({ executablePath: CHROMIUM ?? "chromium", sharedBrowser: () => browser, ...(hangCheckMs ? { hangCheckMs } : {}) }),
     });
     runs.push(run);
     await run.platform.app.whenReady();
