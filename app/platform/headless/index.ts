@@ -432,6 +432,14 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     const hub = page.ipc.hasHandler(channel) ? page.ipc : ipcMain;
     return hub.invoke(page, frame, channel, args);
   }
+  /** A page's new-window request: its window-open handler decides (allow when there is none). */
+  function windowOpenFrom(page: HeadlessPageContents, details: Partial<WindowOpenDetails> & { url: string }): WindowOpenAnswer {
+    const full: WindowOpenDetails = { frameName: "", features: "", disposition: "new-window", ...details };
+    const answer: WindowOpenAnswer = page.windowOpenHandler ? page.windowOpenHandler(full) : { action: "allow" };
+    if (answer.action === "allow") openChildWindow(page, full, answer);
+    return answer;
+  }
+
   /** Pages made from here on are backed by the renderer's real pages. */
   function useRenderer(factory: PageRendererFactory): void {
     if (world.renderer) throw new Error("the platform has a renderer already");
@@ -442,6 +450,9 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
         const owner = made().windowModule.ownerOf(page);
         const bounds = owner && !owner.isDestroyed() ? owner.getContentBounds() : { width: 800, height: 600 };
         return { width: bounds.width, height: bounds.height };
+      },
+      windowOpen: (page, details) => {
+        if (!page.isDestroyed()) windowOpenFrom(page, details);
       },
       log,
     });
@@ -511,13 +522,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     sendInput: (contents, input) =>
       asPage(contents).input({ key: "", code: "", isAutoRepeat: false, shift: false, control: false, alt: false, meta: false, ...input }),
     navigateFromPage: (contents, url) => asPage(contents).navigateByPage(url),
-    requestWindowOpen(contents, details) {
-      const page = asPage(contents);
-      const full: WindowOpenDetails = { frameName: "", features: "", disposition: "new-window", ...details };
-      const answer: WindowOpenAnswer = page.windowOpenHandler ? page.windowOpenHandler(full) : { action: "allow" };
-      if (answer.action === "allow") openChildWindow(page, full, answer);
-      return answer;
-    },
+    requestWindowOpen: (contents, details) => windowOpenFrom(asPage(contents), details),
 
     sendFromPage(message) {
       const page = asPage(message.contents);

@@ -162,7 +162,25 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
   function contextFor(partition: string): Promise<BrowserContext> {
     let found = contexts.get(partition);
     if (!found) {
-      found = theBrowser().then((b) => b.newContext({ viewport: { width: 800, height: 600 }, serviceWorkers: "block" }));
+      found = Promise.all([theBrowser(), theEndpoint()]).then(async ([b, sink]) => {
+        const context = await b.newContext({ viewport: { width: 800, height: 600 }, serviceWorkers: "block" });
+        const syncOrigin = sink.origin;
+        // A page's own route answers its requests first; what reaches this one comes from a page the runtime did
+        // not make (a popup the page script could not route to the runtime's window-open path): it gets nothing,
+        // and the page is closed unseen.
+        await context.route(
+          (url) => url.origin !== syncOrigin,
+          (route) => route.abort("blockedbyclient").catch(() => undefined),
+        );
+        context.on("page", (page) => {
+          // Only a popup has an opener; the renderer's own pages have none.
+          page
+            .opener()
+            .then((opener) => (opener ? page.close() : undefined))
+            .catch(() => undefined);
+        });
+        return context;
+      });
       contexts.set(partition, found);
     }
     return found;
@@ -248,6 +266,12 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
         case "in-page":
           if (isCurrent(record)) contents.navigatedInPage(String(payload));
           return null;
+        case "window-open": {
+          const d = payload as { url: string; frameName: string; features: string; disposition: string };
+          const disposition = d.disposition === "foreground-tab" ? "foreground-tab" : "new-window";
+          if (isCurrent(record)) host.windowOpen(contents, { url: String(d.url), frameName: String(d.frameName), features: String(d.features), disposition });
+          return null;
+        }
         case "close":
           if (isCurrent(record)) contents.close();
           return null;
@@ -367,12 +391,13 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
         argv: [process.execPath, "--type=renderer", ...(contents.webPreferences.additionalArguments ?? [])],
       };
       await page.addInitScript({ content: pageRuntimeScript(setup, preloadSource) });
-      const syncOrigin = new URL(sync.url).origin;
+      const syncOrigin = sink.origin;
       await page.route(
         (url) => url.origin !== syncOrigin,
         (route) => forward(route, page).catch((error: unknown) => host.log(`renderer: a request failed: ${error instanceof Error ? error.message : String(error)}`)),
       );
       watchHangs(page);
+
       page.on("crash", () => {
         // The next document gets a new page; the crashed one is of no more use.
         pagePromise = null;

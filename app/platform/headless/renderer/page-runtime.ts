@@ -90,6 +90,31 @@ export function pageRuntime(setup: PageSetup, preload: Preload | null): void {
     }
     requestAnimationFrame(() => requestAnimationFrame(() => quietly("paint")));
     window.close = () => quietly("close");
+    // A new window is the runtime's to make (its window-open handler decides); the page gets no handle to it.
+    window.open = (url?: string | URL, target?: string, features?: string) => {
+      let href = "about:blank";
+      try {
+        href = new URL(String(url ?? ""), location.href).href;
+      } catch {
+        // an address that does not parse opens a blank window, as the browser's would
+      }
+      quietly("window-open", { url: href, frameName: String(target ?? ""), features: String(features ?? ""), disposition: "new-window" });
+      return null;
+    };
+    // A link to another window (a target, or a modifier click) is such a request too.
+    document.addEventListener(
+      "click",
+      (event) => {
+        const link = event.target instanceof Element ? event.target.closest("a[href]") : null;
+        if (!(link instanceof HTMLAnchorElement) || event.defaultPrevented) return;
+        const target = link.target.toLowerCase();
+        const elsewhere = (target !== "" && target !== "_self" && target !== "_top" && target !== "_parent") || event.ctrlKey || event.metaKey || event.shiftKey;
+        if (!elsewhere) return;
+        event.preventDefault();
+        quietly("window-open", { url: link.href, frameName: link.target, features: "", disposition: event.shiftKey ? "new-window" : "foreground-tab" });
+      },
+      true,
+    );
   }
 
   if (!preload) return;

@@ -316,4 +316,25 @@ describe("the renderer on a real Chromium", { skip: SKIP }, () => {
     assert.deepEqual(events, ["did-start-loading", "did-start-navigation", "did-navigate", "dom-ready", "page-title-updated first", "ready-to-show", "did-finish-load", "did-stop-loading"]);
     assert.equal(lines.filter((l) => l.includes("the browser cannot be started")).length, 1, lines.join("\n"));
   });
+
+  test("window.open and a link to another target: the runtime's window-open handler decides, and an allowed one is a window of the runtime", async () => {
+    const { platform: p, control } = await platform();
+    const win = new p.BrowserWindow({ show: false });
+    const asked: string[] = [];
+    win.webContents.setWindowOpenHandler((details) => {
+      asked.push(`${details.url} ${details.disposition}`);
+      return details.url.endsWith("/child") ? { action: "allow" } : { action: "deny" };
+    });
+    await win.loadURL(`${origin}/events`);
+    assert.equal(await win.webContents.executeJavaScript("window.open('/denied', 'x', 'width=300') === null"), true);
+    await win.webContents.executeJavaScript("const a = document.createElement('a'); a.href = '/child'; a.target = '_blank'; document.body.append(a); a.click(); 1");
+    const deadline = Date.now() + 5000;
+    let child: ReturnType<typeof control.windows>[number] | undefined;
+    while (Date.now() < deadline && !(child = control.windows().find((w) => w !== win))) await new Promise((r) => setTimeout(r, 20));
+    assert.deepEqual(asked, [`${origin}/denied new-window`, `${origin}/child foreground-tab`]);
+    assert.ok(child);
+    const childPage = (child as unknown as NativeWindow).webContents;
+    while (Date.now() < deadline && (childPage.isLoading() || childPage.getURL() === "")) await new Promise((r) => setTimeout(r, 20));
+    assert.equal(childPage.getTitle(), "child");
+  });
 });

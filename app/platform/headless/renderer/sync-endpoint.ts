@@ -23,6 +23,8 @@ export interface SyncQuestion {
 export type SyncAnswerer = (question: SyncQuestion) => Promise<unknown>;
 
 export interface SyncEndpoint {
+  /** The endpoint's origin (http://127.0.0.1:<port>), which the pages reach directly. */
+  readonly origin: string;
   /** Registers a page; answers its URL and the operation that forgets it. */
   register(answer: SyncAnswerer): { url: string; forget(): void };
   close(): Promise<void>;
@@ -93,6 +95,7 @@ export async function startSyncEndpoint(): Promise<SyncEndpoint> {
   server.unref();
   const { port } = server.address() as AddressInfo;
   return {
+    origin: `http://127.0.0.1:${port}`,
     register(answer) {
       const secret = randomBytes(24).toString("hex");
       pages.set(secret, answer);

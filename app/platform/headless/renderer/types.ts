@@ -62,6 +62,8 @@ export interface RendererHost {
   /** A one-way (or synchronous) message from a frame; answers the listeners' returnValue. */
   send(contents: HeadlessPageContents, frame: HeadlessFrame, channel: string, args: unknown[]): unknown;
   invoke(contents: HeadlessPageContents, frame: HeadlessFrame, channel: string, args: unknown[]): Promise<unknown>;
+  /** The page asked for a new window (window.open, a link to another target): the runtime's window-open path. */
+  windowOpen(contents: HeadlessPageContents, details: { url: string; frameName: string; features: string; disposition: "new-window" | "foreground-tab" }): void;
   /** The page's content area size (its window's), for the viewport. */
   sizeOf(contents: HeadlessPageContents): { width: number; height: number };
   log(line: string): void;
