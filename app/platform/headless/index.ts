@@ -307,6 +307,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
         now,
         log,
         ...(options.network ? { network: options.network } : {}),
+        cleared: (partition, clear) => world.renderer?.storageCleared(partition, clear) ?? Promise.resolve(),
       });
       return sessions;
     },

@@ -165,6 +165,8 @@ export interface SessionDeps {
   log: (line: string) => void;
   /** Host mappings and extra trusted roots a test sets up; default none. */
   network?: HeadlessNetwork;
+  /** A partition was cleared (its storage, its data): the renderer's pages keep their own storage to clear too. */
+  cleared?: (partition: string, clear: { storage?: ClearStorageDataOptions; data?: ClearDataOptions }) => Promise<void>;
 }
 
 /**
@@ -423,11 +425,13 @@ export function createHeadlessSession(partition: string, deps: SessionDeps): Hea
     async clearStorageData(options) {
       records.storageClears.push(options ?? {});
       if (!options?.storages || options.storages.includes("cookies")) await clearCookiesFor(options?.origin ? [options.origin] : undefined);
+      await deps.cleared?.(partition, { storage: options ?? {} });
     },
     async clearData(options) {
       records.dataClears.push(options ?? {});
       if (!options?.dataTypes || options.dataTypes.includes("cookies")) await clearCookiesFor(options?.origins);
       if (!options?.dataTypes || options.dataTypes.includes("cache")) records.cacheClears += 1;
+      await deps.cleared?.(partition, { data: options ?? {} });
     },
     setUserAgent(ua) {
       userAgent = ua;

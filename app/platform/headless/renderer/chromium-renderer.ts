@@ -24,6 +24,8 @@ import { NetError } from "../session.js";
 import { pageRuntimeScript, type PageSetup } from "./page-runtime.js";
 import { rendererChromiumArgs } from "./find-chromium.js";
 import { startSyncEndpoint, type SyncEndpoint } from "./sync-endpoint.js";
+import { fromDataOptions, fromStorageOptions } from "./storage-clear.js";
+import type { ClearDataOptions, ClearStorageDataOptions } from "../../session.js";
 import type { DocumentEvents, PageRenderer, PageRendererFactory, RenderedDocument, RenderedPage, RendererHost } from "./types.js";
 
 export interface ChromiumRendererOptions {
@@ -98,6 +100,15 @@ function headerList(headers: Headers): Array<[string, string]> {
   return out;
 }
 
+function originOfUrl(url: string): string | null {
+  try {
+    const origin = new URL(url).origin;
+    return origin === "null" ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
 function escapeHtml(text: string): string {
   return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 }
@@ -130,6 +141,15 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
   const contexts = new Map<string, Promise<BrowserContext>>();
   const openPages = new Set<RenderedPage>();
   let closed = false;
+  /** The origins each partition's pages have shown or requested, the ones a clear of every origin reaches. */
+  const originsUsed = new Map<string, Set<string>>();
+  function usedOrigin(partition: string, url: string): void {
+    const origin = originOfUrl(url);
+    if (origin === null) return;
+    let set = originsUsed.get(partition);
+    if (!set) originsUsed.set(partition, (set = new Set()));
+    set.add(origin);
+  }
 
   /** Why the browser cannot be started, once a start failed: the runtime then goes on without real pages. */
   let unavailable: string | null = null;
@@ -336,6 +356,7 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
     async function forward(route: Route, page: Page): Promise<void> {
       const request = route.request();
       const url = request.url();
+      usedOrigin(contents.session.partition, url);
       const isMainDocument = request.isNavigationRequest() && request.frame() === page.mainFrame();
       if (isMainDocument) {
         const doc = prepared.get(url);
@@ -541,8 +562,31 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
     return rendered;
   }
 
+
+  async function storageCleared(partition: string, clear: { storage?: ClearStorageDataOptions; data?: ClearDataOptions }): Promise<void> {
+    const context = contexts.get(partition);
+    const what = clear.storage ? fromStorageOptions(clear.storage) : fromDataOptions(clear.data);
+    if (!context || !what) return;
+    try {
+      const ctx = await context;
+      const page = ctx.pages()[0];
+      if (!page) return;
+      const cdp = await ctx.newCDPSession(page);
+      try {
+        for (const origin of what.origins ?? [...(originsUsed.get(partition) ?? [])]) {
+          await cdp.send("Storage.clearDataForOrigin", { origin, storageTypes: what.storageTypes });
+        }
+      } finally {
+        await cdp.detach().catch(() => undefined);
+      }
+    } catch (error) {
+      host.log(`renderer: the browser's storage of a cleared partition could not be cleared: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
   return {
     open,
+    storageCleared,
     async close() {
       if (closed) return;
       closed = true;

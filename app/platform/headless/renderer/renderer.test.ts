@@ -225,9 +225,16 @@ describe("the renderer on a real Chromium", { skip: SKIP }, () => {
     const fromPage = (await win.webContents.executeJavaScript("fetch('/api').then((r) => r.json())")) as { cookie: string };
     assert.deepEqual(fromPage.cookie.split("; ").sort(), ["doc=main", "jar=set-by-main", "sub=resource"]);
     assert.deepEqual(hooked, ["mainFrame /cookies", "script /set-cookie.js", "xhr /api"]);
+    await win.webContents.executeJavaScript("localStorage.setItem('kept', 'yes'); 1");
     await session.clearStorageData({ storages: ["cookies"] });
     const after = (await win.webContents.executeJavaScript("fetch('/api').then((r) => r.json())")) as { cookie: string };
     assert.equal(after.cookie, "");
+    // The page's own storage lives in the browser: a clear of the partition's local storage reaches it there.
+    assert.equal(await win.webContents.executeJavaScript("localStorage.getItem('kept')"), "yes");
+    await session.clearStorageData({ storages: ["localstorage"] });
+    await win.webContents.reload();
+    await new Promise<void>((resolve) => win.webContents.once("did-finish-load", () => resolve()));
+    assert.equal(await win.webContents.executeJavaScript("localStorage.getItem('kept')"), null);
   });
 
   test("a form the page submits with Enter: will-navigate first, the POST goes through the partition, the new document commits", async () => {

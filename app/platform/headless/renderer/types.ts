@@ -5,6 +5,7 @@
 // document ready, its title, its first paint, its load, its own messages).
 import type { Page } from "playwright-core";
 import type { HeadlessFrame, HeadlessPageContents } from "../contents.js";
+import type { ClearDataOptions, ClearStorageDataOptions } from "../../session.js";
 
 /** A document the runtime fetched, for the renderer to show at its URL. */
 export interface RenderedDocument {
@@ -71,6 +72,8 @@ export interface RendererHost {
 
 export interface PageRenderer {
   open(contents: HeadlessPageContents): RenderedPage;
+  /** A partition was cleared: the same storage of its browser context goes too; never fails. */
+  storageCleared(partition: string, clear: { storage?: ClearStorageDataOptions; data?: ClearDataOptions }): Promise<void>;
   /** Ends the browser and everything the renderer runs. */
   close(): Promise<void>;
 }
