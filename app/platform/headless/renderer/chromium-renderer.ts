@@ -209,8 +209,10 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
   function open(contents: HeadlessPageContents): RenderedPage {
     const documents = new Map<string, DocumentRecord>();
     const inboxes = new WeakMap<HeadlessFrame, Inbox>();
-    /** Documents the runtime fetched and the browser is about to ask for, by URL. */
+    /** Documents the runtime fetched over the network and the browser is about to ask for, by URL. */
     const prepared = new Map<string, RenderedDocument>();
+    /** A local document (a file) the runtime read and the browser is about to read too, from the same place. */
+    let expectedLocal: string | null = null;
     let generation = 0;
     let current: { generation: number; events: DocumentEvents; domReady: boolean; painted: boolean } | null = null;
     let gone = false;
@@ -365,6 +367,11 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
           await route.fulfill({ status: doc.status, headers: passedHeaders(doc.headers), body: Buffer.from(doc.body) });
           return;
         }
+        if (url === expectedLocal) {
+          expectedLocal = null;
+          await route.continue();
+          return;
+        }
         // The page navigates itself: the runtime decides and loads it.
         await route.abort("aborted");
         if (!url.startsWith("http:") && !url.startsWith("https:") && !url.startsWith("file:")) return;
@@ -508,7 +515,9 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
         generation += 1;
         current = { generation, events, domReady: false, painted: false };
         prepared.clear();
-        if (!doc.url.startsWith("data:")) prepared.set(doc.url, doc);
+        expectedLocal = null;
+        if (doc.url.startsWith("http:") || doc.url.startsWith("https:")) prepared.set(doc.url, doc);
+        else expectedLocal = doc.url;
         go(doc.url, generation, (reason) => events.failed(reason), () => events.unrendered());
       },
       showError(url, code) {
@@ -516,6 +525,7 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
         generation += 1;
         current = null;
         prepared.clear();
+        expectedLocal = null;
         const body = `<!doctype html><p>This page could not be loaded: net::${escapeHtml(code)}</p>`;
         if (!url.startsWith("data:")) prepared.set(url, { url, status: 200, statusText: "OK", headers: [["content-type", "text/html"]], body: new TextEncoder().encode(body) });
         go(url.startsWith("data:") ? `data:text/html,${encodeURIComponent(body)}` : url, generation, () => undefined, () => undefined);
