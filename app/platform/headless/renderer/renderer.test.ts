@@ -30,11 +30,11 @@ const SKIP: string | false = CHROMIUM === null && process.env.CI !== "true" ? ch
 const PRELOAD = `
 const { contextBridge, ipcRenderer, webUtils } = require("electron");
 const pushes = [];
-ipcRenderer.on("push", (_event, ...args) => pushes.push(args));
+ipcRenderer.on("status", (_event, ...args) => pushes.push(args));
 contextBridge.exposeInMainWorld("probe", {
-  ask: (...args) => ipcRenderer.invoke("probe:ask", ...args),
-  tell: (...args) => ipcRenderer.send("probe:tell", ...args),
-  question: (...args) => ipcRenderer.sendSync("probe:question", ...args),
+  ask: (...args) => ipcRenderer.invoke("zoom:get", ...args),
+  tell: (...args) => ipcRenderer.send("badge:set-count", ...args),
+  question: (...args) => ipcRenderer.sendSync("dashboard:gateway-is-remote", ...args),
   pushes: () => pushes.map((p) => p.slice()),
   pathOf: (file) => webUtils.getPathForFile(file),
   platform: process.platform,
@@ -163,12 +163,12 @@ describe("the renderer on a real Chromium", { skip: SKIP }, () => {
     const win = new p.BrowserWindow({ show: false, webPreferences: { preload: join(dir, "preload.js"), contextIsolation: true } });
     const asked: Array<{ args: unknown[]; frameUrl: string; same: boolean }> = [];
     const told: Array<{ args: unknown[]; frameUrl: string }> = [];
-    p.ipcMain.handle("probe:ask", (event, ...args) => {
+    p.ipcMain.handle("zoom:get", (event, ...args) => {
       asked.push({ args, frameUrl: event.senderFrame?.url ?? "", same: event.sender === win.webContents });
       return { answer: (args[0] as number) * 2, at: "main" };
     });
-    p.ipcMain.on("probe:tell", (event, ...args) => told.push({ args, frameUrl: event.senderFrame?.url ?? "" }));
-    p.ipcMain.on("probe:question", (event, ...args) => {
+    p.ipcMain.on("badge:set-count", (event, ...args) => told.push({ args, frameUrl: event.senderFrame?.url ?? "" }));
+    p.ipcMain.on("dashboard:gateway-is-remote", (event, ...args) => {
       event.returnValue = { echoed: args, from: event.sender === win.webContents };
     });
     await win.loadURL(`${origin}/bridge`);
@@ -179,8 +179,8 @@ describe("the renderer on a real Chromium", { skip: SKIP }, () => {
     assert.deepEqual(await js("window.probe.question('q', 3)"), { echoed: ["q", 3], from: true });
     // A question comes after every message sent before it, as on one channel.
     const order: string[] = [];
-    p.ipcMain.on("probe:tell", (_event, what) => order.push(`tell ${String(what)}`));
-    p.ipcMain.on("probe:question", (_event, what) => order.push(`question ${String(what)}`));
+    p.ipcMain.on("badge:set-count", (_event, what) => order.push(`tell ${String(what)}`));
+    p.ipcMain.on("dashboard:gateway-is-remote", (_event, what) => order.push(`question ${String(what)}`));
     await js("for (let i = 0; i < 20; i++) window.probe.tell(i); window.probe.question('last'); 1");
     assert.deepEqual(order, [...Array.from({ length: 20 }, (_, i) => `tell ${i}`), "question last"]);
     told.length = 0;
@@ -195,15 +195,15 @@ describe("the renderer on a real Chromium", { skip: SKIP }, () => {
       { args: ["from child"], frameUrl: `${origin}/child` },
       { args: ["from top", 7], frameUrl: `${origin}/bridge` },
     ]);
-    win.webContents.send("push", "one", { two: 2 });
-    win.webContents.send("push", "three");
+    win.webContents.send("status", "one");
+    win.webContents.send("status", "three");
     let pushes: unknown = [];
     while (Date.now() < deadline) {
       pushes = await js("window.probe.pushes()");
       if ((pushes as unknown[]).length === 2) break;
       await new Promise((r) => setTimeout(r, 10));
     }
-    assert.deepEqual(pushes, [["one", { two: 2 }], ["three"]]);
+    assert.deepEqual(pushes, [["one"], ["three"]]);
     assert.equal(await js("window.probe.pathOf(new File(['x'], 'x.txt'))"), "");
   });
 
