@@ -21,10 +21,11 @@ test("without Chromium: one line names what is missing and the run has no pages"
   const dir = mkdtempSync(join(tmpdir(), "local-pages-"));
   try {
     const { platform, control } = createHeadlessPlatform({ userDataDir: join(dir, "ud"), store: NO_STORE, log: () => undefined });
-    const printed: string[] = [];
-    const pages = startLocalPages({ control, app: platform.app, env: { CHROMIUM_PATH: join(dir, "no-chromium") }, paintsDir: join(dir, "paints"), print: (l) => printed.push(l) });
-    assert.equal(pages.rendered, false);
-    assert.deepEqual(printed, [`pages: not rendered (CHROMIUM_PATH=${join(dir, "no-chromium")} is not an executable file); the shell runs without page scripts`]);
+    const pages = startLocalPages({ control, app: platform.app, env: { CHROMIUM_PATH: join(dir, "no-chromium") }, paintsDir: join(dir, "paints") });
+    assert.deepEqual(pages, {
+      rendered: false,
+      line: `pages: not rendered (CHROMIUM_PATH=${join(dir, "no-chromium")} is not an executable file); the shell runs without page scripts`,
+    });
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -36,11 +37,9 @@ test("with Chromium: a window's paint is written as a PNG once its page has sett
   const dir = mkdtempSync(join(tmpdir(), "local-pages-"));
   const { platform, control } = createHeadlessPlatform({ userDataDir: join(dir, "ud"), store: NO_STORE, log: () => undefined });
   try {
-    const printed: string[] = [];
     const paints = join(dir, "paints");
-    const pages = startLocalPages({ control, app: platform.app, env: { CHROMIUM_PATH: CHROMIUM ?? "" }, paintsDir: paints, print: (l) => printed.push(l) });
-    assert.equal(pages.rendered, true);
-    assert.deepEqual(printed, [`pages: rendered in ${CHROMIUM}; each window's latest paint is written to ${paints}`]);
+    const pages = startLocalPages({ control, app: platform.app, env: { CHROMIUM_PATH: CHROMIUM ?? "" }, paintsDir: paints });
+    assert.deepEqual(pages, { rendered: true, line: `pages: rendered in ${CHROMIUM}; each window's latest paint is written to ${paints}` });
     await platform.app.whenReady();
     const win = new platform.BrowserWindow({ show: false, width: 200, height: 120 });
     await win.loadURL("data:text/html,<title>painted</title><body style='background:rgb(0,128,0)'>");

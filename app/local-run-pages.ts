@@ -21,11 +21,12 @@ export interface LocalPagesDeps {
   env: NodeJS.ProcessEnv;
   /** Where the paints go (a directory made on the first one). */
   paintsDir: string;
-  print: (line: string) => void;
 }
 
 export interface LocalPages {
   rendered: boolean;
+  /** The one line the run prints about its pages: where they render, or why they do not. */
+  line: string;
 }
 
 /** The file a window's paint is written to. */
@@ -33,12 +34,10 @@ export function paintFileName(windowId: number): string {
   return `window-${windowId}.png`;
 }
 
-const require = createRequire(import.meta.url);
-
 /** Why the browser driver cannot be loaded (an install without it), or null when it can. */
 function driverMissing(): string | null {
   try {
-    require.resolve("playwright-core");
+    createRequire(import.meta.url).resolve("playwright-core");
     return null;
   } catch {
     return "the playwright-core package is not installed (npm install)";
@@ -48,15 +47,11 @@ function driverMissing(): string | null {
 export function startLocalPages(deps: LocalPagesDeps): LocalPages {
   const chromium = findChromium(deps.env);
   const missing = chromium === null ? chromiumMissingReason(deps.env) : driverMissing();
-  if (chromium === null || missing !== null) {
-    deps.print(`pages: not rendered (${missing}); the shell runs without page scripts`);
-    return { rendered: false };
-  }
-  const { createChromiumRenderer } = require("./platform/headless/renderer/chromium-renderer.js") as typeof import("./platform/headless/renderer/chromium-renderer.js");
+  if (chromium === null || missing !== null) return { rendered: false, line: `pages: not rendered (${missing}); the shell runs without page scripts` };
+  const { createChromiumRenderer } = createRequire(import.meta.url)("./platform/headless/renderer/chromium-renderer.js") as typeof import("./platform/headless/renderer/chromium-renderer.js");
   deps.control.useRenderer(createChromiumRenderer({ executablePath: chromium }));
-  deps.print(`pages: rendered in ${chromium}; each window's latest paint is written to ${deps.paintsDir}`);
   watchPaints(deps);
-  return { rendered: true };
+  return { rendered: true, line: `pages: rendered in ${chromium}; each window's latest paint is written to ${deps.paintsDir}` };
 }
 
 /** Writes a window's page to its PNG once the page has been quiet for a moment after a notice. */

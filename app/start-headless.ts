@@ -164,7 +164,7 @@ function runUntilQuit(): void {
   stageLines = createStageRelay();
   // Loaded once the lock is won, before ready makes the first page: a losing launch loads only the path to the lock.
   const { startLocalPages } = createRequire(import.meta.url)("./local-run-pages.js") as typeof import("./local-run-pages.js");
-  const pages = startLocalPages({ control: headless.control, app: platform.app, env: process.env, paintsDir: join(LOCAL_RUN, "paints"), print: (line) => console.log(line) });
+  const pages = startLocalPages({ control: headless.control, app: platform.app, env: process.env, paintsDir: join(LOCAL_RUN, "paints") });
   const answers = createRequire(import.meta.url)("./local-run-answers.js") as typeof import("./local-run-answers.js");
   const asker = process.stdin.isTTY ? answers.createTerminalAsker(process.stdin, process.stdout) : null;
   const print = (line: string): void => console.log(line);
@@ -179,6 +179,7 @@ function runUntilQuit(): void {
   });
   console.log(`${entry.appName} ${entry.version} on the headless runtime: ${entry.backendUrl}, user data ${userDataDir}, data home ${entry.home}`);
   console.log(`  launch log ${entry.gatewayLogPath()}; Ctrl-C or SIGTERM quits`);
+  console.log(`  ${pages.line}`);
   // Nothing else need keep the event loop alive (an adopted gateway is not this process's child).
   setInterval(() => undefined, 1 << 30);
   let quitAsked = false;

@@ -111,7 +111,7 @@ async function launch(rendered) {
       const timer = setTimeout(() => reject(new Error("no signed-in dashboard load in time")), LAUNCH_LIMIT_MS);
       child.once("exit", () => reject(new Error("the shell ended before its dashboard loaded")));
       createInterface({ input: child.stdout }).on("line", (line) => {
-        if (line.startsWith("pages: ")) pages = line;
+        if (line.trim().startsWith("pages: ")) pages = line.trim();
         if (line.startsWith("signed in: ")) seenSignIn = true;
         if (seenSignIn && /^dashboard loaded: .*\(HTTP 200\)$/.test(line)) {
           clearTimeout(timer);
