@@ -4,7 +4,8 @@
 // with "boot-complete", the signed-in dashboard gets the local dashboard's
 // globals and the checked channels it calls are answered; a crash of the
 // dashboard's renderer reaches the main process; the same dashboard, once its
-// port belongs to a remote drune, gets the withheld set removed.
+// port belongs to a remote drune, gets the withheld set removed, and the
+// main process refuses their asks in its name.
 import { test, describe, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { chromiumSkip } from "./kit/chromium.js";
@@ -93,5 +94,9 @@ describe("the shell with its pages rendered", { skip: chromiumSkip() }, () => {
     );
     assert.equal(report.calls["gatewayRestartAPI.available"], "absent not given");
     assert.equal(report.calls["relayDruneAPI.closeAll"], "absent not given");
+    // The same ask made in this page's name anyway (as a page that got round its bridge would) is refused: the
+    // neutral answer, where the local dashboard was answered true.
+    assert.equal(await shell.control.invokeFromPage({ contents: page, channel: "gateway:can-restart" }), false);
+    console.log(shell.log().split("\n").filter((l) => l.includes("can-restart")).join("\n"));
   });
 });

@@ -109,6 +109,20 @@ function originOfUrl(url: string): string | null {
   }
 }
 
+/** Two addresses of one document: equal once canonical and without their fragments. */
+function sameAddress(a: string, b: string): boolean {
+  const canonical = (url: string): string => {
+    try {
+      const parsed = new URL(url);
+      parsed.hash = "";
+      return parsed.href;
+    } catch {
+      return url;
+    }
+  };
+  return canonical(a) === canonical(b);
+}
+
 function escapeHtml(text: string): string {
   return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 }
@@ -213,6 +227,8 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
     const prepared = new Map<string, RenderedDocument>();
     /** A local document (a file) the runtime read and the browser is about to read too, from the same place. */
     let expectedLocal: string | null = null;
+    /** The address of the document last handed to the browser. */
+    let shownUrl: string | null = null;
     let generation = 0;
     let current: { generation: number; events: DocumentEvents; domReady: boolean; painted: boolean } | null = null;
     let gone = false;
@@ -245,12 +261,20 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
     }
 
     /** The runtime frame of a document that reported, bound at its first report. */
-    function recordOf(docId: string, frame: Frame, page: Page): DocumentRecord {
+    function recordOf(docId: string, frame: Frame, page: Page, kind: string, payload: unknown): DocumentRecord {
       let record = documents.get(docId);
       if (record) return record;
       const main = frame === page.mainFrame();
       if (main) {
-        record = { frame: contents.mainFrame as HeadlessFrame, generation, main, through: 0, early: new Set(), waiting: [] };
+        // A document starting at the address now shown is that one; any other is one on its way out.
+        for (const [id, old] of documents) if (old.frame.isDestroyed()) documents.delete(id);
+        const href = kind === "hello" && typeof payload === "string" ? payload : frame.url();
+        const fits = shownUrl !== null && sameAddress(href, shownUrl);
+        const ended = new HeadlessFrame(href, (contents.mainFrame as HeadlessFrame).processId, contents.world.nextId("frame"), null);
+        ended.detached = true;
+        record = fits
+          ? { frame: contents.mainFrame as HeadlessFrame, generation, main, through: 0, early: new Set(), waiting: [] }
+          : { frame: ended, generation: -1, main, through: 0, early: new Set(), waiting: [] };
       } else {
         const parent = contents.mainFrame as HeadlessFrame;
         record = { frame: new HeadlessFrame(frame.url(), parent.processId, contents.world.nextId("frame"), parent), generation, main, through: 0, early: new Set(), waiting: [] };
@@ -411,7 +435,7 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
       sync ??= sink.register(answerSync);
       const page = await context.newPage();
       const bindingName = `__veltodrune_${randomBytes(8).toString("hex")}`;
-      await page.exposeBinding(bindingName, (source, kind: string, docId: string, payload: unknown) => report(recordOf(docId, source.frame, page), kind, payload));
+      await page.exposeBinding(bindingName, (source, kind: string, docId: string, payload: unknown) => report(recordOf(docId, source.frame, page, kind, payload), kind, payload));
       const setup: PageSetup = {
         binding: bindingName,
         syncUrl: sync.url,
@@ -513,6 +537,7 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
       show(doc, events) {
         if (gone) return;
         generation += 1;
+        shownUrl = doc.url;
         current = { generation, events, domReady: false, painted: false };
         prepared.clear();
         expectedLocal = null;
@@ -523,6 +548,7 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
       showError(url, code) {
         if (gone) return;
         generation += 1;
+        shownUrl = url;
         current = null;
         prepared.clear();
         expectedLocal = null;

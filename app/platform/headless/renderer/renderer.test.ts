@@ -289,10 +289,8 @@ describe("the renderer on a real Chromium", { skip: SKIP }, () => {
 
   test("a load the network refuses: did-fail-load with the platform's code, the error page shown in the real page", async () => {
     const { platform: p } = await platform();
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
-    const url = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/`;
-    await new Promise((resolve) => closed.close(resolve));
+    // A privileged port nothing here listens on (a port freed by this test could be taken by a parallel one).
+    const url = "http://127.0.0.1:2/";
     const win = new p.BrowserWindow({ show: false });
     const failures: string[] = [];
     win.webContents.on("did-fail-load", (_event, code, description, failedUrl) => failures.push(`${String(code)} ${String(description)} ${String(failedUrl)}`));
