@@ -97,6 +97,6 @@ describe("the shell with its pages rendered", { skip: chromiumSkip() }, () => {
     // The same ask made in this page's name anyway (as a page that got round its bridge would) is refused: the
     // neutral answer, where the local dashboard was answered true.
     assert.equal(await shell.control.invokeFromPage({ contents: page, channel: "gateway:can-restart" }), false);
-    console.log(shell.log().split("\n").filter((l) => l.includes("can-restart")).join("\n"));
+    assert.match(shell.log(), /gateway:can-restart rejected for a sender window without a local gateway/);
   });
 });
