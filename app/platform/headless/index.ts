@@ -447,11 +447,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     world.renderer = factory({
       send: (page, frame, channel, args) => (page.isDestroyed() ? undefined : deliverFromFrame(page, frame, channel, args)),
       invoke: (page, frame, channel, args) => (page.isDestroyed() ? Promise.reject(late().destroyedError()) : invokeFromFrame(page, frame, channel, args)),
-      sizeOf: (page) => {
-        const owner = made().windowModule.ownerOf(page);
-        const bounds = owner && !owner.isDestroyed() ? owner.getContentBounds() : { width: 800, height: 600 };
-        return { width: bounds.width, height: bounds.height };
-      },
+      sizeOf: (page) => made().windowModule.shownSizeOf(page) ?? { width: 800, height: 600 },
       windowOpen: (page, details) => {
         if (!page.isDestroyed()) windowOpenFrom(page, details);
       },

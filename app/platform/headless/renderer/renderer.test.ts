@@ -144,6 +144,15 @@ describe("the renderer on a real Chromium", { skip: SKIP }, () => {
     assert.equal(await win.webContents.executeJavaScript("getComputedStyle(document.getElementById('p')).color"), "rgb(1, 2, 3)");
     const png = await control.capturePage(win.webContents);
     assert.deepEqual([...png.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    // The page is shown at its window's content size (320 x 240 less the frame); a view at its own bounds.
+    assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [318, 209]);
+    const holder = new p.BaseWindow({ show: false, width: 500, height: 400 });
+    const view = new p.WebContentsView();
+    holder.contentView.addChildView(view);
+    view.setBounds({ x: 10, y: 10, width: 200, height: 150 });
+    await view.webContents.loadURL(`${origin}/child`);
+    const viewPng = await control.capturePage(view.webContents);
+    assert.deepEqual([viewPng.readUInt32BE(16), viewPng.readUInt32BE(20)], [200, 150]);
     // An address the page changes within its document: a same-document navigation, no new load.
     const inPage: string[] = [];
     win.webContents.on("did-navigate-in-page", (_event, url) => inPage.push(String(url)));
