@@ -6,8 +6,9 @@
 //     browser: no page runs, the hand-off waits out its limit), in alternating
 //     runs, each as a new user (fresh user-data directory, data home and port).
 // (e) the idle shell: one launch with the renderer, left alone once its
-//     dashboard has loaded and its pages have settled (15 s: a first launch
-//     connects once more after its cache clear), its CPU time read from /proc
+//     start-up sequence has run (the "ready:" line; a first launch connects
+//     once more after its cache clear) and 30 s more (the one-off collections
+//     of the heap after start-up fall in them), its CPU time read from /proc
 //     over 30 s: the shell's own process, and the browser's processes beside
 //     it. The shell's figure has a budget: the run fails (exit code 1) when it
 //     is above 0.3 % of one core.
@@ -24,7 +25,7 @@ import { fileURLToPath } from "node:url";
 const CHECKOUT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const ENTRY = join(CHECKOUT, "dist", "app", "start-headless.cjs");
 const LAUNCH_LIMIT_MS = 60_000;
-const SETTLE_MS = 15_000;
+const SETTLE_MS = 30_000;
 const IDLE_BUDGET_PERCENT = 0.3;
 
 function option(name, fallback) {
@@ -95,6 +96,8 @@ async function launch(rendered) {
   if (!rendered) env.CHROMIUM_PATH = NO_CHROMIUM;
   const started = process.hrtime.bigint();
   const child = spawn(process.execPath, [ENTRY], { cwd: work, env, stdio: ["ignore", "pipe", "ignore"] });
+  let readyLine = () => undefined;
+  const ready = new Promise((resolveReady) => (readyLine = resolveReady));
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) {
       child.kill("SIGTERM");
@@ -113,6 +116,7 @@ async function launch(rendered) {
       createInterface({ input: child.stdout }).on("line", (line) => {
         if (line.trim().startsWith("pages: ")) pages = line.trim();
         if (line.startsWith("signed in: ")) seenSignIn = true;
+        if (line.startsWith("ready: ")) readyLine();
         if (seenSignIn && /^dashboard loaded: .*\(HTTP 200\)$/.test(line)) {
           clearTimeout(timer);
           resolvePromise({ signedInMs: elapsedMs(started), pages });
@@ -120,7 +124,7 @@ async function launch(rendered) {
       });
     });
     if (result.pages.startsWith("pages: rendered") !== rendered) throw new Error(`expected a run ${rendered ? "with" : "without"} the renderer: ${result.pages}`);
-    return { child, stop, ...result };
+    return { child, stop, ready, ...result };
   } catch (error) {
     await stop();
     throw error;
@@ -200,6 +204,7 @@ try {
   } else {
     const run = await launch(true);
     try {
+      await Promise.race([run.ready, new Promise((r) => setTimeout(r, LAUNCH_LIMIT_MS))]);
       await new Promise((r) => setTimeout(r, SETTLE_MS));
       const pid = run.child.pid;
       const browser = () => descendants(pid).filter((p) => /chrom/i.test(commandOf(p)));
