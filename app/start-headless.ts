@@ -15,8 +15,11 @@
 // as the lock is decided, before a winner arms anything (the start-up benchmark's
 // first figure: the path every launch runs, a losing one included).
 //
-// No page script runs on this runtime, so this run answers the splash page's
-// "boot-complete" for it (the reveal hand-off would otherwise wait out its limit).
+// Pages: with the system's Chromium (CHROMIUM_PATH, PATH, /usr/bin/chromium)
+// the runtime renders them for real once the lock is won, and each window's
+// latest paint is written under `local-run/paints/`; without it the run says
+// why in one line and runs without page scripts (the splash's hand-off then
+// waits out its limit).
 //
 // Run from its bundle, a launch that found no usable code cache for the later
 // bundle writes one once the splash is on screen (later-bundle.ts).
@@ -105,7 +108,9 @@ const headless = createHeadlessPlatform({
     process.exit(ending.exitCode);
   },
 });
-// This runtime has no screen: a native error box (the early-boot guard's) is also shown on the console.
+// This runtime has no screen: a native error box (the early-boot guard's) is also shown on the console, and
+// once the lock is won message boxes are printed and answered from the terminal (local-run-answers.ts).
+const answered: { showMessageBox: Platform["dialog"]["showMessageBox"] | null } = { showMessageBox: null };
 const platform: Platform = {
   ...headless.platform,
   dialog: {
@@ -114,6 +119,8 @@ const platform: Platform = {
       headless.platform.dialog.showErrorBox(title, content);
       console.error(`[error box] ${title}\n${content}`);
     },
+    showMessageBox: ((...args: Parameters<Platform["dialog"]["showMessageBox"]>) =>
+      (answered.showMessageBox ?? headless.platform.dialog.showMessageBox)(...args)) as Platform["dialog"]["showMessageBox"],
   },
 };
 const entryRef: { current: PreReadyEntryResult | null } = { current: null };
@@ -165,11 +172,14 @@ function runUntilQuit(): void {
     // process waiting: the later bundle's cache is written then (once), for the next launch to read.
     if (line === SPLASH_SHOWN_LINE) setImmediate(() => saveLaterBundleCache(entry.glog));
   });
-  // Loaded once the lock is won: a losing launch loads only the path to the lock.
-  import("./headless-splash-answer.js")
-    // No page script runs here: the splash's answer to the reveal hand-off is given for it.
-    .then(({ answerSplashReveals }) => answerSplashReveals({ control: headless.control }))
-    .catch((error: unknown) => console.error(`splash answer: ${error instanceof Error ? error.message : String(error)}`));
+  // Loaded once the lock is won, before ready makes the first page: a losing launch loads only the path to the lock.
+  const { startLocalPages } = createRequire(import.meta.url)("./local-run-pages.js") as typeof import("./local-run-pages.js");
+  const pages = startLocalPages({ control: headless.control, app: platform.app, env: process.env, paintsDir: join(LOCAL_RUN, "paints") });
+  const answers = createRequire(import.meta.url)("./local-run-answers.js") as typeof import("./local-run-answers.js");
+  const asker = process.stdin.isTTY ? answers.createTerminalAsker(process.stdin, process.stdout) : null;
+  const print = (line: string): void => console.log(line);
+  answered.showMessageBox = answers.answeredMessageBoxes({ dialog: headless.platform.dialog, control: headless.control, asker, print });
+  if (pages.rendered) answers.answerDialogPages({ app: platform.app, control: headless.control, asker, print });
   stageLines.attach({
     app: platform.app,
     webContents: platform.webContents,
@@ -179,6 +189,7 @@ function runUntilQuit(): void {
   });
   console.log(`${entry.appName} ${entry.version} on the headless runtime: ${entry.backendUrl}, user data ${userDataDir}, data home ${entry.home}`);
   console.log(`  launch log ${entry.gatewayLogPath()}; Ctrl-C or SIGTERM quits`);
+  console.log(`  ${pages.line}`);
   // Nothing else need keep the event loop alive (an adopted gateway is not this process's child).
   setInterval(() => undefined, 1 << 30);
   let quitAsked = false;
