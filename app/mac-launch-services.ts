@@ -8,7 +8,7 @@
 // path, with a time limit; its outcome is logged when it ends.
 import { errorMessage } from "./error-message.js";
 import { guardedLog, type LogSink } from "./log-sink.js";
-import { runTool, type ToolResult } from "./run-tool.js";
+import { runTool, type ToolResult, type ToolRunner } from "./run-tool.js";
 import { appBundlePath } from "./bundle-location.js";
 
 export const LSREGISTER_PATH = [
@@ -81,7 +81,12 @@ export function lsregisterArgs(appPath: string): string[] {
   return ["-f", appPath];
 }
 
-const defaultRun: LsregisterRun = (command, args) => runTool(command, args, { timeoutMs: LSREGISTER_TIMEOUT_MS });
+/** Starts the tool through a runner whose time limit holds for everything it starts; the default run. */
+export function createLsregisterRun(runner: ToolRunner = runTool): LsregisterRun {
+  return (command, args) => runner(command, args, { timeoutMs: LSREGISTER_TIMEOUT_MS });
+}
+
+const defaultRun = createLsregisterRun();
 
 /** The first line of the tool's own words, bounded. */
 function excerpt(text: unknown): string {
