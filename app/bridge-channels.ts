@@ -321,13 +321,11 @@ export const UNBUILT_CHANNEL_OWNERS = Object.freeze({
     "title-bar:set-overlay-theme",
     "focus-mode:set-chrome",
     "focus-mode:watch-cursor",
-    "focus-mode:cursor-away",
     "focus-mode:toggle",
     "zoom:get",
     "zoom:set",
     "zoom:step",
   ],
-  "swipe and touch relays": ["natural-scrolling", "history-step", "scroll-touch"],
   "download expectations": ["download:expect"],
   "window requests": ["pane:clear-http-cache", "clipboard:copy-image-at", "badge:set-count", "remote-drune-pane:forward-ports"],
   "application menu and tray": [

@@ -109,6 +109,8 @@ export type DecideLinuxFrame = (input: { env: Env; override: unknown }) => Linux
 export type InjectLinuxCaptionControls = (win: DashboardWindow, view: ContentView) => void;
 /** The window-control request of a page: the sending page, the action text and its frame's address ("" unless the top frame). */
 export type WindowControl = (sender: PageContents, action: string, frameAddress: string) => unknown;
+/** Makes the window-control request once, for the process's frame decision. */
+export type CreateWindowControl = (deps: { windowForWebContents(page: PageContents | null | undefined): DashboardWindow | null; linuxFrameless: boolean }) => WindowControl;
 
 // ---- window chrome ---------------------------------------------------------------------------------------
 
@@ -211,7 +213,10 @@ export interface BrowserPanelHost {
   close(win: DashboardWindow, panelId: unknown): unknown;
   /** One annotation operation on the panel's page. */
   annotate(win: DashboardWindow, sender: PageContents, panelId: unknown, op: unknown, args: unknown): Promise<unknown>;
-  /** The page of the visible panel under a screen point, or null for the dashboard. */
+  /**
+   * The page of the visible Preview panel under a screen point (device-independent pixels), or null for the
+   * dashboard: the swipe relay's panel lookup, over the window's panel registry and each panel's state.
+   */
   browserPanelUnderCursor(win: DashboardWindow, cursor: Point): PageContents | null;
 }
 
@@ -408,7 +413,7 @@ export interface WindowCollaborators {
   // Linux frame and caption controls
   decideLinuxFrame: DecideLinuxFrame;
   injectLinuxCaptionControls: InjectLinuxCaptionControls;
-  windowControl: WindowControl;
+  createWindowControl: CreateWindowControl;
   // chrome, prompts, session security, Preview panels, menus
   createWindowChrome: CreateWindowChrome;
   createWindowPrompts: CreateWindowPrompts;
