@@ -10,6 +10,7 @@ import type { DashboardWindow } from "./runtime/window/dashboard-window.js";
 import { SPLASH_PAGE_FILE } from "./splash-page.js";
 import { fileShellPageBasename } from "./transient-pages.js";
 import { HEADER_CSS_PX } from "./runtime/window/window-constants.js";
+import { LINUX_CAPTION_RESERVE_PX } from "./runtime/window/drag-strip.js";
 
 export type Env = Record<string, string | undefined>;
 
@@ -48,7 +49,7 @@ export type WindowControlAction = (typeof WINDOW_CONTROL_ACTIONS)[number];
 /** The caption strip's wrapper element, shared by the injecting script and the state sync. */
 export const CAPTION_STRIP_ID = "vd-linux-caption-controls";
 /** The three buttons together: the width the page's drag strip leaves free. */
-export const CAPTION_STRIP_WIDTH_PX = 108;
+export const CAPTION_STRIP_WIDTH_PX = LINUX_CAPTION_RESERVE_PX;
 
 /** The desktop names of the session, lowercase, from the three desktop variables. */
 export function desktopTokens(env: Env = {}): string[] {

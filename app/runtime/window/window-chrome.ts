@@ -15,6 +15,7 @@ import { applyFocusModeChrome } from "../../focus-mode-chrome.js";
 import { createFocusCursorWatch, type WatchTimers } from "../../focus-cursor-watch.js";
 import { isDashboardWindow, isLivePage, isLiveWindow, type DashboardWindow } from "./dashboard-window.js";
 import { HEADER_CSS_PX } from "./window-constants.js";
+import { DRAG_RESERVE_PROPERTY, WINDOWS_DRAG_RESERVE_FALLBACK_PX } from "./drag-strip.js";
 import type { WindowChrome, WindowChromeDeps } from "./window-collaborators.js";
 
 export { HEADER_CSS_PX };
@@ -25,11 +26,11 @@ export const TRAFFIC_LIGHT_NATIVE_H = 12;
 export const TRAFFIC_LIGHT_Y_NUDGE = -4;
 /** The right-hand reserve the Windows header keeps clear: the overlay plus 4 px, device-independent px. */
 export const WIN_CAPTION_RESERVE_CSS_PX = 142;
-/** The width of the Windows caption-button overlay, device-independent px. */
-export const WIN_CAPTION_OVERLAY_CSS_PX = 138;
+/** The width of the Windows caption-button overlay, device-independent px (the drag strip's fallback inset). */
+export const WIN_CAPTION_OVERLAY_CSS_PX = WINDOWS_DRAG_RESERVE_FALLBACK_PX;
 /** The page properties the Windows caption reserve is pushed as. */
 export const CAPTION_RESERVE_PROPERTY = "--qz-win-caption-reserve";
-export const DRAG_RESERVE_PROPERTY = "--qz-win-drag-reserve";
+export { DRAG_RESERVE_PROPERTY };
 
 export type ThemeSource = "system" | "dark" | "light";
 
