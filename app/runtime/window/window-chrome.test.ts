@@ -53,7 +53,7 @@ async function twoWindows(os: HeadlessOs) {
 const buttons = (shell: WindowShell, win: DashboardWindow) => shell.control.windowState(win)?.windowButtonPosition;
 
 test("macOS: a zoom set, stepped or wheeled in one window re-places the buttons of every window at the new zoom", async () => {
-  const { shell, main, sibling, done } = await twoWindows("darwin");
+  const { shell, server, main, sibling, done } = await twoWindows("darwin");
   try {
     const page = main.webContents!;
     assert.deepEqual(buttons(shell, main), { x: 16, y: 11 });
@@ -71,6 +71,14 @@ test("macOS: a zoom set, stepped or wheeled in one window re-places the buttons 
     assert.deepEqual(buttons(shell, main), { x: 18, y: 13 }, "re-placed one turn after the platform applied the zoom, not before");
     await settle();
     assert.deepEqual([buttons(shell, main), buttons(shell, sibling)], [trafficLightPositionForZoom(1), trafficLightPositionForZoom(1)]);
+
+    // A third window on the same gateway opens at the zoom its origin keeps, and its buttons follow once it loaded.
+    shell.windows.chrome.setZoom(page, 2);
+    const third = shell.windows.createConnectionWindow(server.url, server.port);
+    assert.deepEqual(buttons(shell, third), { x: 16, y: 11 });
+    await third.webContents!.loadURL(page.getURL());
+    await settle();
+    assert.deepEqual(buttons(shell, third), { x: 32, y: 32 });
 
     const stranger = new shell.platform.BrowserWindow({ show: false });
     assert.equal(shell.windows.chrome.getZoom(stranger.webContents), null, "a page that is not a dashboard view finds no window");

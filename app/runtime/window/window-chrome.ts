@@ -173,8 +173,13 @@ export function createWindowChrome(deps: WindowChromeOptions): WindowChrome {
     if (isMac) positionTrafficLights(win);
     else updateOverlay(win);
     page.on("zoom-changed", () => defer(reconcileAll));
-    // A reload replaces the document and loses the inline properties, whether or not the page has set its mode.
-    if (isWindows) page.on("did-finish-load", () => defer(() => pushCaptionReserve(win)));
+    if (isWindows) {
+      // A reload replaces the document and loses the inline properties, whether or not the page has set its mode.
+      page.on("did-finish-load", () => defer(() => pushCaptionReserve(win)));
+    } else {
+      // A new document takes the zoom its origin was last given, without a zoom notice.
+      page.on("did-finish-load", () => defer(() => positionTrafficLights(win)));
+    }
   }
 
   function syncNativeTheme(view: ContentView, win: DashboardWindow): void {
