@@ -606,7 +606,10 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
     if (!pending) return;
     this.replaceMainFrame(doc.finalUrl);
     this.committedUrl = doc.finalUrl;
-    this.history.committed(doc.finalUrl, pending.replace);
+    this.history.committed(doc.finalUrl, pending.replace, pending.historyIndex);
+    // The partition keeps each host's zoom: a new document takes the one its host was last given.
+    const keptZoom = zoomOfHost(this.session, doc.finalUrl);
+    if (keptZoom !== null) this.zoomFactor = keptZoom;
     this.errorPage = false;
     this.title = "";
     this.fire("did-navigate", makeEvent(), doc.finalUrl, doc.http ? doc.status : -1, doc.http ? doc.statusText : "");
