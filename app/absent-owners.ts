@@ -25,10 +25,6 @@ export const ABSENT_OWNERS = {
     meaning: "the sessions keep the platform's default permission handling",
   },
   createBrowserPanelHost: { module: "app/runtime/window/browser-panels.ts", meaning: "no Preview panel can be opened" },
-  browserPanelUnderCursor: {
-    module: "app/runtime/window/browser-panels.ts",
-    meaning: "no Preview panel is found under the cursor, so a swipe steps the dashboard's history",
-  },
   createApplicationMenu: {
     module: "app/application-menu.ts",
     meaning: "no application menu is installed and the title-bar menu commands do nothing",

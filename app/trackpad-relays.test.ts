@@ -11,7 +11,18 @@ import { pathToFileURL } from "node:url";
 import { createHeadlessPlatform, type HeadlessOs } from "./platform/headless/index.js";
 import { NO_STORE } from "./platform/headless/no-store.fixture.js";
 import type { PageContents } from "./platform/contents.js";
-import { armScrollTouch, armSwipeHistory, historyStepForSwipe, NATURAL_SCROLLING_DEFAULT, readNaturalScrolling, scrollTouchPhase } from "./trackpad-relays.js";
+import {
+  armScrollTouch,
+  armSwipeHistory,
+  browserPanelUnderCursor,
+  historyStepForSwipe,
+  NATURAL_SCROLLING_DEFAULT,
+  readNaturalScrolling,
+  scrollTouchPhase,
+  type PanelHostWindow,
+} from "./trackpad-relays.js";
+import type { BrowserPanelEntry, BrowserPanelManager } from "./runtime/window/dashboard-window.js";
+import type { BrowserPanelHost } from "./runtime/window/window-collaborators.js";
 import { windowShell } from "../test/kit/window-shell.js";
 
 let dir = "";
@@ -149,17 +160,77 @@ test("swipe relay: nothing during teardown, and a failing lookup is dropped", as
   assert.equal(rig("linux").control.swipe(rig("linux").win, "left"), false, "swipes are macOS's only");
 });
 
-test("the facade arms both relays on every dashboard window: with no Preview panel host a swipe goes to the dashboard, said once", async () => {
-  const shell = windowShell({ os: "darwin" });
+/** A panel entry whose manager reports the given state and page. */
+function panelEntry(id: string, state: unknown, page: PageContents | null): BrowserPanelEntry {
+  const manager = { getState: () => state, getWebContents: () => page } as unknown as BrowserPanelManager;
+  return { id, manager };
+}
+
+test("the panel under the cursor: content-area coordinates, left and top edges in, right and bottom out, only visible panels, the first one decides", () => {
+  const { platform } = rig();
+  const pageA = new platform.WebContentsView().webContents;
+  const pageB = new platform.WebContentsView().webContents;
+  const gone = new platform.WebContentsView().webContents;
+  gone.close();
+  const bounds = { x: 100, y: 50, width: 300, height: 200 };
+  // The content area's top-left corner is at (1000, 500) on the screen.
+  const win = (...entries: BrowserPanelEntry[]): PanelHostWindow => ({
+    getContentBounds: () => ({ x: 1000, y: 500, width: 1280, height: 800 }),
+    _qzBrowserPanels: new Map(entries.map((e) => [e.id, e])),
+  });
+  const a = panelEntry("a", { visible: true, bounds }, pageA);
+  const rows: Array<[string, PanelHostWindow, { x: number; y: number } | null, PageContents | null]> = [
+    ["inside", win(a), { x: 1150, y: 600 }, pageA],
+    ["on the left and top edges", win(a), { x: 1100, y: 550 }, pageA],
+    ["on the right edge", win(a), { x: 1400, y: 600 }, null],
+    ["on the bottom edge", win(a), { x: 1150, y: 750 }, null],
+    ["outside", win(a), { x: 1050, y: 600 }, null],
+    ["a hidden panel", win(panelEntry("h", { visible: false, bounds }, pageA)), { x: 1150, y: 600 }, null],
+    ["a visible panel without bounds", win(panelEntry("n", { visible: true, bounds: null }, pageA)), { x: 1150, y: 600 }, null],
+    ["the hidden one passed over for the next", win(panelEntry("h", { visible: false, bounds }, pageA), panelEntry("b", { visible: true, bounds }, pageB)), { x: 1150, y: 600 }, pageB],
+    ["the first holding it decides, its page gone", win(panelEntry("g", { visible: true, bounds }, gone), panelEntry("b", { visible: true, bounds }, pageB)), { x: 1150, y: 600 }, null],
+    ["no cursor", win(a), null, null],
+    ["no registry", { getContentBounds: () => ({ x: 0, y: 0, width: 10, height: 10 }) }, { x: 1150, y: 600 }, null],
+  ];
+  for (const [what, w, cursor, expected] of rows) assert.equal(browserPanelUnderCursor(w, cursor), expected, what);
+  const tornDown: PanelHostWindow = {
+    getContentBounds: () => {
+      throw new Error("destroyed");
+    },
+    _qzBrowserPanels: new Map([["a", a]]),
+  };
+  assert.equal(browserPanelUnderCursor(tornDown, { x: 1150, y: 600 }), null);
+});
+
+test("the facade arms both relays on every dashboard window: a swipe over a visible panel steps the panel, elsewhere the dashboard", async () => {
+  let panelPage: PageContents | null = null;
+  const host = (): BrowserPanelHost => ({
+    attachBrowserPanels: (win) => {
+      const registry = new Map([["p", panelEntry("p", { visible: true, bounds: { x: 0, y: 0, width: 200, height: 100 } }, panelPage)]]);
+      win._qzBrowserPanels = registry;
+      return registry;
+    },
+    close: () => null,
+    annotate: async () => null,
+  });
+  const shell = windowShell({ os: "darwin", collaborators: { createBrowserPanelHost: host } });
   try {
+    panelPage = new shell.platform.WebContentsView().webContents;
+    await panelPage.loadURL(first);
+    await panelPage.loadURL(second);
     const main = shell.windows.createMainWindow();
     const page = main.webContents!;
     await page.loadURL(first);
+    const content = main.getContentBounds();
+    shell.control.moveCursor({ x: content.x + 50, y: content.y + 50 });
+    shell.control.swipe(main, "left");
+    await new Promise<void>((resolve) => panelPage!.once("did-stop-loading", () => resolve()));
+    assert.equal(panelPage.getURL(), first);
+    shell.control.moveCursor({ x: content.x + 500, y: content.y + 50 });
     shell.control.swipe(main, "left");
     shell.control.sendInputEvent(page, { type: "gestureScrollBegin" });
     const sent = shell.control.messagesSentTo(page).map((m) => `${m.channel}:${String(m.args[0])}`);
     assert.deepEqual(sent.filter((m) => !m.startsWith("full-screen-changed")), ["natural-scrolling:true", "history-step:-1", "scroll-touch:begin"]);
-    assert.equal(shell.log.filter((l) => l.includes("browserPanelUnderCursor is not part of this build")).length, 1);
   } finally {
     shell.dispose();
   }

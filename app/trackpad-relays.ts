@@ -8,6 +8,8 @@
 import type { InputEvent, PageContents } from "./platform/contents.js";
 import type { SystemPreferencesModule } from "./platform/system-preferences.js";
 import type { BaseNativeWindow } from "./platform/window.js";
+import type { Point, Rectangle } from "./platform/events.js";
+import type { BrowserPanelEntry } from "./runtime/window/dashboard-window.js";
 import { sendPush } from "./bridge-channels.js";
 
 export type TouchPhase = "begin" | "end";
@@ -112,6 +114,48 @@ export function armScrollTouch(page: PageContents | null | undefined, options: S
 /** The history step of a swipe direction: -1 for "left", 1 for "right", 0 for anything else. */
 export function historyStepForSwipe(direction: unknown): -1 | 0 | 1 {
   return typeof direction === "string" && Object.hasOwn(HISTORY_STEP_BY_SWIPE, direction) ? HISTORY_STEP_BY_SWIPE[direction] : 0;
+}
+
+/** What the lookup reads of a dashboard window: its content area and its Preview panel registry. */
+export interface PanelHostWindow {
+  getContentBounds(): Rectangle;
+  _qzBrowserPanels?: ReadonlyMap<string, BrowserPanelEntry>;
+}
+
+const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
+
+/** A panel's drawable rectangle while it is visible, from its manager's state; null otherwise. */
+function visibleBounds(entry: BrowserPanelEntry): Rectangle | null {
+  const state = entry.manager.getState() as { visible?: unknown; bounds?: Partial<Rectangle> | null } | null;
+  if (!state || state.visible !== true || !state.bounds) return null;
+  const { x, y, width, height } = state.bounds;
+  return finite(x) && finite(y) && finite(width) && finite(height) ? { x, y, width, height } : null;
+}
+
+/**
+ * The page of the visible Preview panel under a screen point (device-independent pixels), or null for the
+ * dashboard. Panel bounds are relative to the content area; the panels are tried in the order they were first
+ * opened, a panel's left and top edges belong to it and its right and bottom edges do not, and the first panel
+ * holding the point decides, even when its page is gone.
+ */
+export function browserPanelUnderCursor(win: PanelHostWindow | null | undefined, cursor: Point | null | undefined): PageContents | null {
+  try {
+    const panels = win?._qzBrowserPanels;
+    if (!win || !panels || !cursor || !finite(cursor.x) || !finite(cursor.y)) return null;
+    const content = win.getContentBounds();
+    const x = cursor.x - content.x;
+    const y = cursor.y - content.y;
+    for (const entry of panels.values()) {
+      const bounds = visibleBounds(entry);
+      if (!bounds || x < bounds.x || x >= bounds.x + bounds.width || y < bounds.y || y >= bounds.y + bounds.height) continue;
+      const page = entry.manager.getWebContents?.() ?? null;
+      return page && !page.isDestroyed() ? page : null;
+    }
+    return null;
+  } catch {
+    // a window or a panel being torn down
+    return null;
+  }
 }
 
 export interface SwipeHistoryOptions {

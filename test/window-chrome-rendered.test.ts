@@ -275,7 +275,5 @@ describe("the window chrome and the trackpad relays on macOS, with the dashboard
     for (const direction of ["left", "up", "right", "down"]) assert.equal(shell.control.swipe(win, direction), true);
     await shell.until(async () => (await heard()).steps.length === 2, "the two steps");
     assert.deepEqual((await heard()).steps, [-1, 1]);
-    // No Preview panel host here: the swipe went to the dashboard and the lookup's absence is said once.
-    assert.equal(shell.log().match(/browserPanelUnderCursor is not part of this build/g)?.length, 1);
   });
 });

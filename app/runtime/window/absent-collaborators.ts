@@ -37,10 +37,6 @@ export function absentCollaborators(log: Log): AbsentWindowCollaborators {
       },
       close: () => null,
       annotate: async () => null,
-      browserPanelUnderCursor: () => {
-        notice("browserPanelUnderCursor");
-        return null;
-      },
     }),
     createApplicationMenu: () => {
       const menu = (): void => notice("createApplicationMenu");

@@ -8,7 +8,7 @@ import { armSplashHistoryClear } from "../../splash-history-clear.js";
 import { createWindowPrompts } from "./window-prompts.js";
 import { createWindowChrome } from "./window-chrome.js";
 import { createWindowControl, decideLinuxFrame, injectLinuxCaptionControls } from "../../linux-frame.js";
-import { armScrollTouch, armSwipeHistory, readNaturalScrolling } from "../../trackpad-relays.js";
+import { armScrollTouch, armSwipeHistory, browserPanelUnderCursor, readNaturalScrolling } from "../../trackpad-relays.js";
 import type { BuiltWindowCollaborators } from "./absent-collaborators.js";
 
 /** `moduleDir`: the directory of the application's modules, beside which the build writes the bridge script. */
@@ -26,6 +26,7 @@ export function builtWindowCollaborators(moduleDir: string): BuiltWindowCollabor
     armSwipeHistory,
     armScrollTouch,
     readNaturalScrolling,
+    browserPanelUnderCursor,
     armSplashHistoryClear,
     dashboardBridgeScript: dashboardBridgePath(moduleDir),
   };

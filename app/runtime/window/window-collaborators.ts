@@ -213,11 +213,6 @@ export interface BrowserPanelHost {
   close(win: DashboardWindow, panelId: unknown): unknown;
   /** One annotation operation on the panel's page. */
   annotate(win: DashboardWindow, sender: PageContents, panelId: unknown, op: unknown, args: unknown): Promise<unknown>;
-  /**
-   * The page of the visible Preview panel under a screen point (device-independent pixels), or null for the
-   * dashboard: the swipe relay's panel lookup, over the window's panel registry and each panel's state.
-   */
-  browserPanelUnderCursor(win: DashboardWindow, cursor: Point): PageContents | null;
 }
 
 /** The panel host hands a panel's "open-external" requests to the operating system through `openExternalSafely`. */
@@ -441,6 +436,8 @@ export interface WindowCollaborators {
   armSwipeHistory(win: DashboardWindow, page: PageContents, options: { isAlive(): boolean; panelUnderCursor(): PageContents | null }): void;
   armScrollTouch(page: PageContents, options: { platform: OsPlatform; isAlive(): boolean; readNatural(): boolean | null }): void;
   readNaturalScrolling(preferences: SystemPreferencesModule): boolean | null;
+  /** The page of the visible Preview panel under a screen point, over the window's panel registry; null for the dashboard. */
+  browserPanelUnderCursor(win: DashboardWindow, cursor: Point): PageContents | null;
   armSplashHistoryClear(page: PageContents, options: { isAlive(): boolean; log: Log }): unknown;
   // renderer crash and hang recovery
   createRendererRecovery(deps: RendererRecoveryDeps): RendererRecovery;

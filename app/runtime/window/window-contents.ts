@@ -242,7 +242,7 @@ export function createWindowContents(deps: WindowContentsDeps): WindowContents {
     // 4-6. History pruning, swipe and touch relays, before any load.
     fenced("arming the splash history pruning", () => c.armSplashHistoryClear(page, { isAlive, log: glog }));
     fenced("arming the swipe relay", () =>
-      c.armSwipeHistory(win, page, { isAlive, panelUnderCursor: () => panels.browserPanelUnderCursor(win, deps.screen.getCursorScreenPoint()) }),
+      c.armSwipeHistory(win, page, { isAlive, panelUnderCursor: () => c.browserPanelUnderCursor(win, deps.screen.getCursorScreenPoint()) }),
     );
     fenced("arming the touch relay", () =>
       c.armScrollTouch(page, { platform: deps.platform, isAlive, readNatural: () => c.readNaturalScrolling(deps.systemPreferences) }),
