@@ -163,6 +163,9 @@ export function buildModuleLoadFactories({
     connectWindow: (win, url, options) => gateway.connect(win, url, options),
     syncTunnel: () => gateway.syncTunnel(),
     downloadExpectations,
+    // The system and the environment the process runs in (the Linux frame decision reads both).
+    platform: osPlatform,
+    env,
     collaborators: builtWindowCollaborators(moduleDir),
   });
   windowsSlot = windows;
@@ -190,6 +193,7 @@ export function buildModuleLoadFactories({
     tokenPrompt,
     relayDrunes,
     gatewayRestart: supervisor,
+    chrome: windows.chrome,
   });
   return { shellBundleWatch, gateway: supervisor, downloadExpectations, windows, tokenPrompt, ipcRegistrar };
 }
