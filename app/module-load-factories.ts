@@ -18,6 +18,8 @@ import { themeSplashUrl } from "./splash-theme.js";
 import { createGatewaySupervisor, type GatewaySupervisor, type SupervisorProcess } from "./gateway-supervisor.js";
 import { builtWindowCollaborators } from "./runtime/window/built-collaborators.js";
 import { createNotBuiltNotice } from "./not-built.js";
+import { cancelPendingTrayHide } from "./hide-to-tray.js";
+import { exitImmersiveModes } from "./immersive-exit.js";
 import { createTokenPrompt, tokenPromptPagePath, type TokenPrompt } from "./token-prompt.js";
 import type { DashboardWindow } from "./runtime/window/dashboard-window.js";
 import type { DownloadExpectations, RemoteTokenResult } from "./runtime/window/window-collaborators.js";
@@ -110,8 +112,12 @@ export function buildModuleLoadFactories({
     getMainWindow: () => windowsSlot?.getMainWindow() ?? null,
     isQuitting: entry.isQuitting,
     requestQuit: entry.requestQuit,
-    cancelPendingTrayHide: () => notBuilt("cancelPendingTrayHide"),
-    exitImmersiveModes: () => notBuilt("exitImmersiveModes"),
+    cancelPendingTrayHide: (window) => {
+      cancelPendingTrayHide(window);
+    },
+    exitImmersiveModes: (window) => {
+      exitImmersiveModes(window);
+    },
     log: entry.glog,
     warn: entry.gwarn,
     error: entry.gerror,

@@ -21,6 +21,7 @@ import type { SettingsStore } from "./platform/store.js";
 import type { BaseNativeWindow } from "./platform/window.js";
 import { errorMessage } from "./error-message.js";
 import { identityFamily } from "./instance-guard.js";
+import { openPathHardened } from "./open-path.js";
 import { absentCollaborators, type AbsentWindowCollaborators, type BuiltWindowCollaborators } from "./runtime/window/absent-collaborators.js";
 import { isLiveWindow, isLivePage, type BrowserPanelEntry, type DashboardWindow } from "./runtime/window/dashboard-window.js";
 import { createWindowLookups } from "./runtime/window/window-lookups.js";
@@ -59,6 +60,7 @@ export type WindowDesktop = Pick<
   | "webContents"
   | "session"
   | "Menu"
+  | "Tray"
   | "dialog"
   | "nativeTheme"
   | "screen"
@@ -294,9 +296,16 @@ export function createWindowLifecycle(input?: WindowLifecycleDeps): WindowLifecy
     const state = c.getTrayIcon(store, { isMac });
     if (state.show && !tray) {
       tray = c.createTrayIcon({
+        Tray: desktop.Tray,
+        Menu: desktop.Menu,
+        appName: app.getName(),
+        version: app.getVersion(),
+        isMac,
+        assetDir: deps.assetDir ?? MODULE_DIR,
+        fileExists: deps.fileExists ?? existsSync,
         showMainWindow: (options) => showMainWindow(options),
         openNewConnectionWindow: () => openNewConnectionWindow(),
-        configPath: store.path,
+        openConfigFile: () => openPathHardened(desktop.shell, store.path, { platform }),
         requestQuit,
         log: glog,
       });

@@ -164,6 +164,8 @@ export interface HeadlessControl {
   crashRenderer(contents: PageContents, details?: Partial<RenderProcessGoneDetails>): void;
   hangRenderer(contents: PageContents): void;
   recoverRenderer(contents: PageContents): void;
+  /** An element of the page enters (true) or leaves (false) document full screen, as a page script would make it. */
+  htmlFullScreen(contents: PageContents, entering: boolean): void;
   /** An engine child process went away (a GPU crash: {type: "GPU", reason: "crashed", exitCode}). */
   childProcessGone(details: ChildProcessGoneDetails): void;
   /** A key event reaches the page: its input notice first, which may withhold it; answers whether the page got it. */
@@ -486,6 +488,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     crashRenderer: (contents, details) => asPage(contents).crash({ reason: details?.reason ?? "crashed", exitCode: details?.exitCode ?? 1 }),
     hangRenderer: (contents) => asPage(contents).setResponsive(false),
     recoverRenderer: (contents) => asPage(contents).setResponsive(true),
+    htmlFullScreen: (contents, entering) => asPage(contents).setHtmlFullScreen(entering),
     childProcessGone: (details) => {
       app.fire("child-process-gone", makeEvent(), { ...details });
     },

@@ -228,7 +228,7 @@ export function createMainWindowOperations(deps: MainWindowDeps): MainWindowOper
       },
       dashboardLoaded: deps.dashboardLoaded,
       logPath: deps.logPath,
-      parent: () => deps.getMainWindow(),
+      parentWindow: () => deps.getMainWindow(),
       isQuitting: deps.isQuitting,
       platform: deps.platform,
       log: glog,
@@ -284,6 +284,7 @@ export function createMainWindowOperations(deps: MainWindowDeps): MainWindowOper
       const watch = deps.getFullScreenWatch();
       c.hideToTray(win, {
         log: glog,
+        hideAppFn: () => deps.app.hide?.(),
         transitionTarget: watch ? watch.pending() : null,
         quietFor: () => (watch ? watch.quietFor() : Infinity),
         exitSettlingFor: () => (watch ? watch.exitSettlingFor() : Infinity),

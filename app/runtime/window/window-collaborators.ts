@@ -19,11 +19,12 @@ import type { SystemPreferencesModule } from "../../platform/system-preferences.
 import type { ContentTracingModule } from "../../platform/tracing.js";
 import type { DesktopCapturerModule } from "../../platform/capture.js";
 import type { ShellModule } from "../../platform/shell.js";
-import type { PlatformTray } from "../../platform/tray.js";
-import type { PlatformMenu } from "../../platform/menu.js";
+import type { PlatformTray, TrayConstructor } from "../../platform/tray.js";
+import type { MenuConstructor, PlatformMenu } from "../../platform/menu.js";
 import type {
   BaseNativeWindow,
   BaseWindowConstructor,
+  PlatformBaseWindow,
   ContentView,
   ContentViewConstructor,
   NativeWindowConstructor,
@@ -279,15 +280,28 @@ export interface CloseHandlerDeps {
 }
 
 export interface TrayIconDeps {
+  Tray: TrayConstructor;
+  Menu: MenuConstructor;
+  /** The application's name (by release family): the tooltip and the Show item's label. */
+  appName: string;
+  /** The application's version: a nightly build shows the nightly icon. */
+  version: string;
+  isMac: boolean;
+  /** Where the tray images lie. */
+  assetDir: string;
+  fileExists(path: string): boolean;
   showMainWindow(options: { focus: boolean }): boolean;
   openNewConnectionWindow(): Promise<void>;
-  configPath: string;
+  /** Opens the settings store's file with the hardened path opener. */
+  openConfigFile(): Promise<unknown>;
   requestQuit(): void;
   log: Log;
 }
 
 export interface HideToTrayOptions {
   log: Log;
+  /** The platform's application hide (macOS). */
+  hideAppFn?: () => void;
   transitionTarget: boolean | null;
   quietFor(): number;
   exitSettlingFor(): number;
@@ -308,7 +322,7 @@ export interface FullScreenWatchHandle {
   pending(): boolean | null;
   quietFor(): number;
   exitSettlingFor(): number;
-  stop(): void;
+  dispose(): void;
 }
 
 export interface FullScreenWatchOptions {
@@ -349,7 +363,7 @@ export interface RendererExhaustedNoticeDeps {
   retry(): void;
   dashboardLoaded(): boolean;
   logPath(): string;
-  parent(): BaseNativeWindow | null;
+  parentWindow(): BaseNativeWindow | null;
   isQuitting(): boolean;
   platform: OsPlatform;
   log: Log;
@@ -427,7 +441,7 @@ export interface WindowCollaborators {
   cancelPendingTrayHide(win: BaseNativeWindow | null | undefined): boolean;
   shouldKeepAppHidden(win: BaseNativeWindow | null | undefined): boolean;
   // full-screen transitions
-  watchFullScreenTransitions(win: BaseNativeWindow, options: FullScreenWatchOptions): FullScreenWatchHandle;
+  watchFullScreenTransitions(win: PlatformBaseWindow, options: FullScreenWatchOptions): FullScreenWatchHandle;
   repairStalledFullScreenExit(args: { app: PlatformApp; win: BaseNativeWindow; isMac: boolean; keepHidden: () => boolean }): StalledExitRepairOutcome;
   menuBarCanOverlap(win: BaseNativeWindow, displays: ScreenModule): boolean;
   attachHtmlFullScreen(args: { win: DashboardWindow; page: PageContents }): HtmlFullScreenTracker;
