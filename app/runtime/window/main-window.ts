@@ -252,6 +252,8 @@ export function createMainWindowOperations(deps: MainWindowDeps): MainWindowOper
     const hang = c.createHangRecovery({
       isQuitting: deps.isQuitting,
       log: glog,
+      setTimer: (fn, ms) => timers.setTimeout(fn, ms),
+      clearTimer: (handle) => timers.clearTimeout(handle),
       forceCrash: () => {
         if (!isLiveWindow(win) || !isLivePage(page)) return;
         const underTranslation = deps.isMac && deps.app.runningUnderARM64Translation === true;

@@ -379,6 +379,8 @@ export interface HangRecoveryDeps {
   forceCrash(): void;
   isQuitting(): boolean;
   log: Log;
+  setTimer?(fn: () => void, ms: number): unknown;
+  clearTimer?(handle: unknown): void;
 }
 
 export type EndHungRendererOutcome = "force-crashed" | "killed" | "no-process";
