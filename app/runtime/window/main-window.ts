@@ -286,6 +286,7 @@ export function createMainWindowOperations(deps: MainWindowDeps): MainWindowOper
       const watch = deps.getFullScreenWatch();
       c.hideToTray(win, {
         log: glog,
+        isMac: deps.isMac,
         hideAppFn: () => deps.app.hide?.(),
         transitionTarget: watch ? watch.pending() : null,
         quietFor: () => (watch ? watch.quietFor() : Infinity),

@@ -302,6 +302,7 @@ export interface HideToTrayOptions {
   log: Log;
   /** The platform's application hide (macOS). */
   hideAppFn?: () => void;
+  isMac?: boolean;
   transitionTarget: boolean | null;
   quietFor(): number;
   exitSettlingFor(): number;
