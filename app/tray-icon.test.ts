@@ -56,6 +56,10 @@ test("the running shell's tray: created by the sync, its items and its click do 
     click("Open Config File");
     await settle();
     assert.deepEqual(shell.control.shellCalls().filter((c) => c.what === "openPath"), [{ what: "openPath", target: shell.store.path }]);
+    (shell.platform.shell as unknown as { openPathFailures: Map<string, string> }).openPathFailures.set(shell.store.path, "No application is associated");
+    click("Open Config File");
+    await settle();
+    assert.ok(shell.log.includes("tray: the config file did not open: No application is associated"), shell.log.join("\n"));
 
     click("Quit");
     assert.equal(shell.quits, 1);

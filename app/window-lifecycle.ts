@@ -305,7 +305,10 @@ export function createWindowLifecycle(input?: WindowLifecycleDeps): WindowLifecy
         fileExists: deps.fileExists ?? existsSync,
         showMainWindow: (options) => showMainWindow(options),
         openNewConnectionWindow: () => openNewConnectionWindow(),
-        openConfigFile: () => openPathHardened(desktop.shell, store.path, { platform }),
+        openConfigFile: async () => {
+          const refusal = await openPathHardened(desktop.shell, store.path, { platform });
+          if (typeof refusal === "string" && refusal !== "") glog(`tray: the config file did not open: ${refusal}`);
+        },
         requestQuit,
         log: glog,
       });
