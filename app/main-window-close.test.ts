@@ -1,10 +1,12 @@
 // The running main window's close and minimize, composed of this build's own
 // owners on the headless platform: a close hides it to the tray or quits one
 // turn later, a close during a quit goes ahead, and a minimize hides it where
-// the desktop's tray can restore it.
+// the desktop's tray can restore it; on macOS a full-screen close leaves full
+// screen before the application is hidden.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createMinimizeToTray } from "./minimize-to-tray.js";
+import { watchFullScreenTransitions } from "./full-screen-watch.js";
 import { settle, windowShell } from "../test/kit/window-shell.js";
 import type { HeadlessOs } from "./platform/headless/index.js";
 
@@ -71,5 +73,41 @@ test("minimizing the main window hides it on Windows, and on Linux only while th
     } finally {
       shell.dispose();
     }
+  }
+});
+
+test("macOS: a full-screen main window's close leaves full screen, then hides the app twice; a show in between wins", async () => {
+  let clock = (): number => 0;
+  const shell = windowShell({
+    os: "darwin",
+    collaborators: { watchFullScreenTransitions: (win, options) => watchFullScreenTransitions(win, { ...options, now: () => clock() }) },
+  });
+  clock = () => shell.timers.now;
+  const appHides = () => shell.control.journal.filter((entry) => entry.what === "app.hide").length;
+  try {
+    const main = shell.windows.createMainWindow();
+    main.setFullScreen(true);
+    shell.timers.advance(1000);
+    main.close();
+    assert.equal(main.isFullScreen(), false, "the exit was asked for at once: the window had been quiet");
+    assert.equal(main.isVisible(), true, "the window itself is never hidden on this path");
+    assert.equal(appHides(), 0);
+    shell.timers.advance(300);
+    assert.equal(appHides(), 1, "the app is hidden once the exit has settled");
+    shell.timers.advance(1000);
+    assert.equal(appHides(), 2, "and once more when the system is quiet");
+
+    // A close right after entering full screen waits for quiet; a show meanwhile disarms it.
+    main.setFullScreen(true);
+    shell.timers.advance(100);
+    main.close();
+    assert.equal(main.isFullScreen(), true, "too soon to toggle");
+    assert.equal(shell.windows.showMainWindow({ focus: true }), true);
+    shell.timers.advance(5000);
+    assert.equal(main.isFullScreen(), true, "the show won: no exit, no hide");
+    assert.equal(appHides(), 2);
+    await settle();
+  } finally {
+    shell.dispose();
   }
 });

@@ -375,6 +375,7 @@ export function createWindowLifecycle(input?: WindowLifecycleDeps): WindowLifecy
     mintLocalToken,
     fetchRemoteToken,
     timers,
+    now,
     contents,
     collaborators: c,
     memoryWatchLog,

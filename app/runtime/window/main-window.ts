@@ -52,6 +52,8 @@ export interface MainWindowDeps {
   mintLocalToken(url: string): Promise<string>;
   fetchRemoteToken(port: number): Promise<RemoteTokenResult>;
   timers: WindowTimers;
+  /** The clock the full-screen watch keeps its quiet and exit times by. */
+  now(): number;
   contents: WindowContents;
   collaborators: WindowCollaborators;
   memoryWatchLog: MemoryWatchLog;
@@ -172,6 +174,9 @@ export function createMainWindowOperations(deps: MainWindowDeps): MainWindowOper
       c.repairStalledFullScreenExit({ app: deps.app, win, isMac: deps.isMac, keepHidden: () => c.shouldKeepAppHidden(win) });
     const handle = c.watchFullScreenTransitions(win, {
       isMac: deps.isMac,
+      setTimer: (fn, ms) => timers.setTimeout(fn, ms),
+      clearTimer: (timer) => timers.clearTimeout(timer),
+      now: deps.now,
       onArm: ({ target }) => glog(`fullscreen: ${direction(target)} transition started`),
       onStall: (info: FullScreenTransitionInfo) => {
         glog(
@@ -288,6 +293,8 @@ export function createMainWindowOperations(deps: MainWindowDeps): MainWindowOper
         log: glog,
         isMac: deps.isMac,
         hideAppFn: () => deps.app.hide?.(),
+        setTimeoutFn: (fn, ms) => timers.setTimeout(fn, ms),
+        clearTimeoutFn: (timer) => timers.clearTimeout(timer),
         transitionTarget: watch ? watch.pending() : null,
         quietFor: () => (watch ? watch.quietFor() : Infinity),
         exitSettlingFor: () => (watch ? watch.exitSettlingFor() : Infinity),

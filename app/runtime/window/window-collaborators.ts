@@ -303,6 +303,8 @@ export interface HideToTrayOptions {
   /** The platform's application hide (macOS). */
   hideAppFn?: () => void;
   isMac?: boolean;
+  setTimeoutFn?: (fn: () => void, ms: number) => unknown;
+  clearTimeoutFn?: (handle: unknown) => void;
   transitionTarget: boolean | null;
   quietFor(): number;
   exitSettlingFor(): number;
@@ -331,6 +333,9 @@ export interface FullScreenWatchOptions {
   onArm(info: { target: boolean }): void;
   onStall(info: FullScreenTransitionInfo): void;
   onAbort(info: FullScreenTransitionInfo): void;
+  setTimer?(fn: () => void, ms: number): unknown;
+  clearTimer?(handle: unknown): void;
+  now?(): number;
 }
 
 export interface StalledExitRepairOutcome {
