@@ -22,6 +22,7 @@ import { cancelPendingTrayHide } from "./hide-to-tray.js";
 import { exitImmersiveModes } from "./immersive-exit.js";
 import { createTokenPrompt, tokenPromptPagePath, type TokenPrompt } from "./token-prompt.js";
 import type { DashboardWindow } from "./runtime/window/dashboard-window.js";
+import type { WindowTimers } from "./runtime/window/window-timers.js";
 import type { DownloadExpectations, RemoteTokenResult } from "./runtime/window/window-collaborators.js";
 import { relayDruneRequestsDeps, type RelayDrunePeers } from "./relay-drune-wiring.js";
 
@@ -66,6 +67,9 @@ export interface ModuleLoadInputs {
   moduleDir?: string;
   /** The environment the gateway's child processes inherit; default this process's. */
   env?: Record<string, string | undefined>;
+  /** The dashboard windows' one-shot timers and clock; default the real ones. */
+  windowTimers?: WindowTimers;
+  windowClock?: () => number;
 }
 
 /** This process as the gateway supervisor sees it: the platform's resources directory, the entry's environment. */
@@ -90,6 +94,8 @@ export function buildModuleLoadFactories({
   osPlatform = process.platform,
   moduleDir = MODULE_DIR,
   env = process.env,
+  windowTimers,
+  windowClock,
 }: ModuleLoadInputs): ModuleLoadFactories {
   // 1. The app bundle watch (`shellBundleWatch`, absent here): the supervisor reports every stale-bundle
   //    respawn to its `checkNow`, and it reads the supervisor's update hand-off.
@@ -151,6 +157,8 @@ export function buildModuleLoadFactories({
     syncTunnel: () => gateway.syncTunnel(),
     downloadExpectations,
     collaborators: builtWindowCollaborators(moduleDir),
+    ...(windowTimers ? { timers: windowTimers } : {}),
+    ...(windowClock ? { now: windowClock } : {}),
   });
   windowsSlot = windows;
   entry.setWindows(windows);

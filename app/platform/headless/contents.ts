@@ -675,8 +675,10 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
     return this.destroyed;
   }
 
+  /** With a renderer the real page's process is crashed (it reports its end itself), else the model's. */
   forcefullyCrashRenderer(): void {
     this.live();
+    if (this.view?.crash()) return;
     setImmediate(() => this.crash({ reason: "crashed", exitCode: FORCED_CRASH_EXIT_CODE }));
   }
 
@@ -875,8 +877,7 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
   /** Ends the page's process: the real one when a renderer shows the page (which then reports it), else the model's. */
   killProcess(details: RenderProcessGoneDetails): void {
     if (this.destroyed) return;
-    if (this.view) this.view.crash();
-    else this.crash(details);
+    if (!this.view?.crash()) this.crash(details);
   }
 
   /** The renderer died: the app's notice, then the page's. */

@@ -52,7 +52,7 @@ export interface MainWindowDeps {
   mintLocalToken(url: string): Promise<string>;
   fetchRemoteToken(port: number): Promise<RemoteTokenResult>;
   timers: WindowTimers;
-  /** The clock the full-screen watch keeps its quiet and exit times by. */
+  /** The clock the full-screen watch keeps its quiet and exit times by, and the reload budget its window. */
   now(): number;
   contents: WindowContents;
   collaborators: WindowCollaborators;
@@ -239,6 +239,7 @@ export function createMainWindowOperations(deps: MainWindowDeps): MainWindowOper
       log: glog,
     });
     recovery = c.createRendererRecovery({
+      now: deps.now,
       isQuitting: deps.isQuitting,
       log: glog,
       describeProcesses: () => {

@@ -356,6 +356,8 @@ export interface RendererRecoveryDeps {
   log: Log;
   describeProcesses(): string;
   onGiveUp(info: unknown): void;
+  /** The clock the reload budget's window is kept by. */
+  now?(): number;
 }
 
 export interface RendererExhaustedNotice {
