@@ -4,7 +4,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createHangRecovery, endHungRenderer } from "./hang-recovery.js";
-import { loopbackServer, settle, windowShell } from "../../../test/kit/window-shell.js";
+import { loopbackServer, settle, settleUntil, windowShell } from "../../../test/kit/window-shell.js";
 import { drivenTimers } from "../../../test/kit/window-shell.js";
 
 function hangRig(graceMs?: unknown) {
@@ -102,7 +102,7 @@ test("the running main window: a hung dashboard is crashed after the grace and r
 
     shell.control.hangRenderer(page);
     shell.timers.advance(15000);
-    for (let i = 0; i < 40 && !server.requests.some((r) => r.url === "/?safe=1"); i += 1) await settle();
+    await settleUntil(() => server.requests.some((r) => r.url === "/?safe=1"));
     assert.ok(shell.log.includes("renderer unresponsive for 15000ms — force-crashing it so render-process-gone recovery can reload the dashboard"));
     assert.ok(shell.log.some((l) => l.startsWith("renderer died (reason=crashed, exitCode=")), shell.log.join("\n"));
     assert.ok(server.requests.some((r) => r.url === "/?safe=1"), "the dashboard was reloaded");

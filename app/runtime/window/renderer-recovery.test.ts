@@ -16,7 +16,7 @@ import {
 } from "./renderer-recovery.js";
 import type { MessageBoxOptions } from "../../platform/dialog.js";
 import type { BaseNativeWindow } from "../../platform/window.js";
-import { loopbackServer, settle, windowShell } from "../../../test/kit/window-shell.js";
+import { loopbackServer, settle, settleUntil, windowShell } from "../../../test/kit/window-shell.js";
 
 function recoveryRig(options: { quitting?: boolean; snapshot?: () => string; reloadThrows?: boolean } = {}) {
   let now = 0;
@@ -219,7 +219,7 @@ test("the running main window: a killed renderer reloads the dashboard with the 
     const dashboardLoads = (): string[] => server.requests.map((r) => r.url).filter((u) => u === "/?safe=1");
     for (let death = 1; death <= 3; death += 1) {
       shell.control.crashRenderer(page, { reason: "killed", exitCode: 9 });
-      for (let i = 0; i < 40 && dashboardLoads().length < death; i += 1) await settle();
+      await settleUntil(() => dashboardLoads().length >= death);
       assert.equal(dashboardLoads().length, death, `reload ${death}`);
     }
     assert.ok(server.requests.some((r) => r.url === "/?safe=1&token=tok"), "signed in with a fresh token");
@@ -229,7 +229,7 @@ test("the running main window: a killed renderer reloads the dashboard with the 
     assert.equal(box.options.message, "Velto Drune's window has stopped working.");
     assert.match(box.options.detail ?? "", /^The window stopped working 4 times in a row \(it was stopped by the system\)/);
     shell.control.answerMessageBox({ response: "dismiss" });
-    for (let i = 0; i < 40 && dashboardLoads().length < 4; i += 1) await settle();
+    await settleUntil(() => dashboardLoads().length >= 4);
     assert.equal(dashboardLoads().length, 4, "Escape counts as Try again: one more reload");
     shell.quitting = true;
     shell.control.crashRenderer(page, { reason: "killed" });
