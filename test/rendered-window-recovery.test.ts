@@ -7,13 +7,14 @@
 // again in time is left alone; a dashboard whose process is killed is reloaded
 // three times within the minute, then the give-up box, whose Escape tries
 // again; the close button hides the window to the tray, whose items do what
-// they say; and once a quit runs, a hung page is left as it is.
+// they say; once a quit runs, a hung page is left as it is; and the box's Quit
+// ends the app by its ordinary quit, which stops the gateway it started.
 import { test, describe, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { chromiumSkip } from "./kit/chromium.js";
 import { startRenderedShell, type RenderedShell } from "./kit/rendered-shell.js";
 import { createVirtualClock } from "./kit/virtual-clock.js";
-import { stopAllStandInGateways } from "./kit/stand-in-gateway.js";
+import { httpStatus, stopAllStandInGateways } from "./kit/stand-in-gateway.js";
 import type { PageContents } from "../app/platform/contents.js";
 import type { PlatformMenu } from "../app/platform/menu.js";
 import type { DashboardWindow } from "../app/runtime/window/dashboard-window.js";
@@ -216,5 +217,44 @@ describe("the main window's recovery and tray with its pages rendered", { skip: 
     assert.equal(count("force-crashing it"), 1, "only the earlier hang was ended");
     const ending = await shell.control.whenEnded();
     assert.ok(ending);
+  });
+});
+
+describe("a dashboard renderer that keeps dying, with its pages rendered: the give-up box's Quit", { skip: chromiumSkip() }, () => {
+  let shell: RenderedShell;
+  before(async () => {
+    shell = await startRenderedShell();
+  });
+  after(async () => {
+    if (shell && !shell.control.ending()) await shell.quit();
+    await shell?.dispose();
+    await stopAllStandInGateways();
+  });
+
+  test("Quit in the box ends the app by its ordinary quit, which stops the gateway the app started", async () => {
+    const page = await shell.until(() => {
+      const win = shell.entry.getWindows()?.getMainWindow();
+      const p = win ? shell.mainPage() : null;
+      return p && p.getURL().startsWith(`http://localhost:${shell.port}/`) && !p.isLoading() ? p : null;
+    }, "the signed-in dashboard");
+    let loads = 0;
+    page.on("did-finish-load", () => {
+      loads += 1;
+    });
+    await shell.until(() => dashboardRan(page), "the dashboard's script");
+    for (let death = 1; death <= 3; death += 1) {
+      const before = loads;
+      shell.control.crashRenderer(page);
+      await shell.until(() => loads > before, `reload ${death}`);
+      await shell.until(() => dashboardRan(page), `the dashboard after death ${death}`);
+    }
+    shell.control.crashRenderer(page);
+    const [box] = await shell.until(() => (shell.control.pendingMessageBoxes().length > 0 ? shell.control.pendingMessageBoxes() : null), "the give-up box");
+    assert.deepEqual(box.options.buttons, ["Try again", "Quit"]);
+    assert.equal(await httpStatus(`http://127.0.0.1:${shell.port}`, "/api/status"), 200, "the gateway serves while the box is up");
+    shell.control.answerMessageBox({ response: 1 });
+    assert.ok(await shell.control.whenEnded());
+    assert.equal(shell.entry.isQuitting(), true);
+    await shell.until(async () => (await httpStatus(`http://127.0.0.1:${shell.port}`, "/api/status", 500)) !== 200, "the gateway stopped");
   });
 });
