@@ -19,7 +19,9 @@ import type { PageContents } from "../app/platform/contents.js";
 import type { PlatformMenu } from "../app/platform/menu.js";
 import type { DashboardWindow } from "../app/runtime/window/dashboard-window.js";
 
-const HANG_CHECK_MS = 400;
+// Long enough that a page slowed by a loaded machine is not taken for a hung one.
+const HANG_CHECK_MS = 1000;
+const HANG_REPORT = "renderer unresponsive — force-crash in 15000ms unless it recovers";
 
 /** Whether the stand-in dashboard's own script has run to its end in the real page. */
 function dashboardRan(page: PageContents): Promise<boolean> {
@@ -105,9 +107,11 @@ describe("the main window's recovery and tray with its pages rendered", { skip: 
 
   test("a page that answers again within the grace is left alone; one that keeps busy-looping is crashed after 15 s and reloaded", async () => {
     // Busy for a while, then answering: reported unresponsive and responsive again by the renderer.
-    await mainPage.executeJavaScript(`setTimeout(() => { const end = Date.now() + ${HANG_CHECK_MS * 5}; while (Date.now() < end) {} }, 0); 1`);
-    await shell.until(() => count("renderer unresponsive — force-crash in 15000ms unless it recovers") >= 1, "the hang report");
-    await shell.until(() => count("renderer responsive again within the grace window — hang recovery disarmed") >= 1, "the page answering again");
+    const hangs = count(HANG_REPORT);
+    const answers = count("renderer responsive again within the grace window — hang recovery disarmed");
+    await mainPage.executeJavaScript(`setTimeout(() => { const end = Date.now() + ${HANG_CHECK_MS * 3}; while (Date.now() < end) {} }, 0); 1`);
+    await shell.until(() => count(HANG_REPORT) > hangs, "the hang report");
+    await shell.until(() => count("renderer responsive again within the grace window — hang recovery disarmed") > answers, "the page answering again");
     const before = loads;
     await clock.advance(15_000);
     assert.equal(count("force-crashing it"), 0, "nothing was ended");
@@ -115,8 +119,9 @@ describe("the main window's recovery and tray with its pages rendered", { skip: 
     assert.equal(loads, before);
 
     // Busy for good: after the grace its renderer is crashed, and crash recovery reloads the dashboard.
+    const reports = count(HANG_REPORT);
     await mainPage.executeJavaScript("setTimeout(() => { for (;;) {} }, 0); 1");
-    await shell.until(() => count("renderer unresponsive — force-crash in 15000ms unless it recovers") >= 2, "the second hang report");
+    await shell.until(() => count(HANG_REPORT) > reports, "the second hang report");
     await clock.advance(14_999);
     assert.equal(count("force-crashing it"), 0, "still within the grace");
     await clock.advance(1);
@@ -207,9 +212,9 @@ describe("the main window's recovery and tray with its pages rendered", { skip: 
   test("the tray's Quit quits; a page still hung when its grace ends during the quit is left as it is", async () => {
     const [tray] = shell.control.trays();
     const menu = (tray as unknown as { contextMenu: PlatformMenu }).contextMenu;
+    const hangs = count(HANG_REPORT);
     await mainPage.executeJavaScript("setTimeout(() => { for (;;) {} }, 0); 1");
-    const hangs = count("renderer unresponsive — force-crash in 15000ms unless it recovers");
-    await shell.until(() => count("renderer unresponsive — force-crash in 15000ms unless it recovers") > hangs, "the hang report");
+    await shell.until(() => count(HANG_REPORT) > hangs, "the hang report");
     shell.control.clickMenuItem(shell.control.findMenuItem(menu, ["Quit"]) ?? assert.fail("no Quit item"));
     assert.equal(shell.entry.isQuitting(), true, "the quitting flag is set before the platform quits");
     await clock.advance(15_000);
