@@ -17,7 +17,6 @@ import { fallbackLocalPort } from "./host-config.js";
 import { themeSplashUrl } from "./splash-theme.js";
 import { createGatewaySupervisor, type GatewaySupervisor, type SupervisorProcess } from "./gateway-supervisor.js";
 import { builtWindowCollaborators } from "./runtime/window/built-collaborators.js";
-import { createNotBuiltNotice } from "./not-built.js";
 import { cancelPendingTrayHide } from "./hide-to-tray.js";
 import { exitImmersiveModes } from "./immersive-exit.js";
 import { createTokenPrompt, tokenPromptPagePath, type TokenPrompt } from "./token-prompt.js";
@@ -117,7 +116,6 @@ export function buildModuleLoadFactories({
     onPruned: () => promptRestartForPrunedBundle({ dialog: platform.dialog, requestQuit: entry.requestQuit, log: entry.glog }),
     ...owners.shellBundleWatch,
   });
-  const notBuilt = createNotBuiltNotice(entry.glog, "gateway");
   // 2. The gateway supervisor. The window facade is built after it, so its main window is read at call time.
   let windowsSlot: WindowLifecycle | null = null;
   // The token prompt: the connect sequence shows it, the registrar carries its hand-off.
