@@ -63,7 +63,7 @@ test("an absent owner is said one way: a line, a once-per-owner notice and a ref
         const notice = createNotBuiltNotice(() => {
           throw new Error("sink down");
         }, "windows");
-        notice("hideToTray");
+        notice("createMemoryWatchLog");
         return [];
       },
       want: [],

@@ -17,6 +17,7 @@ import type { ModuleLoadFactories } from "./module-load-factories.js";
 import type { ReadyCollaborators } from "./ready-collaborators.js";
 import type { ReadyOutcome, ReadyStepReport } from "./ready-sequence.js";
 import type { ProcessFailureNotices } from "./last-resort-handlers.js";
+import type { WindowTimers } from "./runtime/window/window-timers.js";
 
 export interface StartShellOptions {
   platform: Platform;
@@ -30,6 +31,9 @@ export interface StartShellOptions {
   onReadyStep?: (report: ReadyStepReport) => void;
   /** The platform's version, for the diagnostics' metadata. */
   platformVersion?: string;
+  /** The dashboard windows' one-shot timers and clock (default the real ones), so tests drive them. */
+  windowTimers?: WindowTimers;
+  windowClock?: () => number;
 }
 
 const MODULE_DIR = dirname(fileURLToPath(import.meta.url));
@@ -101,6 +105,8 @@ export function startShell(options: StartShellOptions): ShellStart {
       platform,
       ...(options.osPlatform ? { osPlatform: options.osPlatform } : {}),
       ...(options.env ? { env: options.env } : {}),
+      ...(options.windowTimers ? { windowTimers: options.windowTimers } : {}),
+      ...(options.windowClock ? { windowClock: options.windowClock } : {}),
     }),
   );
   factories.catch((error: unknown) => entry.glog(`wiring: the factories could not be built: ${errorMessage(error)}`));

@@ -17,9 +17,11 @@ import { fallbackLocalPort } from "./host-config.js";
 import { themeSplashUrl } from "./splash-theme.js";
 import { createGatewaySupervisor, type GatewaySupervisor, type SupervisorProcess } from "./gateway-supervisor.js";
 import { builtWindowCollaborators } from "./runtime/window/built-collaborators.js";
-import { createNotBuiltNotice } from "./not-built.js";
+import { cancelPendingTrayHide } from "./hide-to-tray.js";
+import { exitImmersiveModes } from "./immersive-exit.js";
 import { createTokenPrompt, tokenPromptPagePath, type TokenPrompt } from "./token-prompt.js";
 import type { DashboardWindow } from "./runtime/window/dashboard-window.js";
+import type { WindowTimers } from "./runtime/window/window-timers.js";
 import type { DownloadExpectations, RemoteTokenResult } from "./runtime/window/window-collaborators.js";
 import { relayDruneRequestsDeps, type RelayDrunePeers } from "./relay-drune-wiring.js";
 import { createShellBundleWatch, promptRestartForPrunedBundle, type ShellBundleWatch, type ShellBundleWatchOptions } from "./shell-bundle-watch.js";
@@ -69,6 +71,9 @@ export interface ModuleLoadInputs {
   moduleDir?: string;
   /** The environment the gateway's child processes inherit; default this process's. */
   env?: Record<string, string | undefined>;
+  /** The dashboard windows' one-shot timers and clock; default the real ones. */
+  windowTimers?: WindowTimers;
+  windowClock?: () => number;
 }
 
 /** This process as the gateway supervisor sees it: the platform's resources directory, the entry's environment. */
@@ -93,6 +98,8 @@ export function buildModuleLoadFactories({
   osPlatform = process.platform,
   moduleDir = MODULE_DIR,
   env = process.env,
+  windowTimers,
+  windowClock,
 }: ModuleLoadInputs): ModuleLoadFactories {
   // 1. The app bundle watch: the supervisor reports every stale-bundle respawn to its `checkNow`, and it
   //    reads the supervisor's update hand-off at call time. Plain file access: the archive-aware one may
@@ -109,7 +116,6 @@ export function buildModuleLoadFactories({
     onPruned: () => promptRestartForPrunedBundle({ dialog: platform.dialog, requestQuit: entry.requestQuit, log: entry.glog }),
     ...owners.shellBundleWatch,
   });
-  const notBuilt = createNotBuiltNotice(entry.glog, "gateway");
   // 2. The gateway supervisor. The window facade is built after it, so its main window is read at call time.
   let windowsSlot: WindowLifecycle | null = null;
   // The token prompt: the connect sequence shows it, the registrar carries its hand-off.
@@ -128,8 +134,12 @@ export function buildModuleLoadFactories({
     getMainWindow: () => windowsSlot?.getMainWindow() ?? null,
     isQuitting: entry.isQuitting,
     requestQuit: entry.requestQuit,
-    cancelPendingTrayHide: () => notBuilt("cancelPendingTrayHide"),
-    exitImmersiveModes: () => notBuilt("exitImmersiveModes"),
+    cancelPendingTrayHide: (window) => {
+      cancelPendingTrayHide(window);
+    },
+    exitImmersiveModes: (window) => {
+      exitImmersiveModes(window);
+    },
     log: entry.glog,
     warn: entry.gwarn,
     error: entry.gerror,
@@ -167,6 +177,8 @@ export function buildModuleLoadFactories({
     platform: osPlatform,
     env,
     collaborators: builtWindowCollaborators(moduleDir),
+    ...(windowTimers ? { timers: windowTimers } : {}),
+    ...(windowClock ? { now: windowClock } : {}),
   });
   windowsSlot = windows;
   entry.setWindows(windows);

@@ -157,6 +157,10 @@ export type PageContentsEvents = {
   "render-process-gone": (event: PlatformEvent, details: RenderProcessGoneDetails) => void;
   unresponsive: () => void;
   responsive: () => void;
+  /** An element of the page entered document full screen (the platform raises the window to full screen). */
+  "enter-html-full-screen": () => void;
+  /** The element left document full screen (the platform lowers a window it raised). */
+  "leave-html-full-screen": () => void;
   focus: () => void;
   blur: () => void;
   /** A key event is about to reach the page. Preventable: the page then does not get it. */
@@ -189,6 +193,13 @@ export interface PageContents extends Listenable<PageContentsEvents> {
   isLoading(): boolean;
   isDestroyed(): boolean;
   isCrashed(): boolean;
+  /**
+   * Ends the page's renderer process by force (outside Linux the crash reporter first writes a dump of it);
+   * "render-process-gone" with the reason "crashed" follows on a later turn.
+   */
+  forcefullyCrashRenderer(): void;
+  /** The operating-system process id of the page's renderer; 0 when it has none. */
+  getOSProcessId(): number;
   reload(): void;
   reloadIgnoringCache(): void;
   stop(): void;

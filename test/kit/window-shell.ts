@@ -213,3 +213,9 @@ export function loaded(page: { isLoading(): boolean; once(event: "did-stop-loadi
 export function settle(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
+
+/** Lets turns pass until the check holds or `ms` of real time have gone (loopback exchanges take real time). */
+export async function settleUntil(check: () => boolean, ms = 5000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
+}

@@ -250,6 +250,9 @@ class HeadlessNavigationHistory implements NavigationHistory {
 }
 
 /** The longest URL the engine navigates to, in characters of its canonical form. */
+/** The exit code a forced renderer crash is reported with: the trap the forced crash ends the renderer by. */
+export const FORCED_CRASH_EXIT_CODE = 5;
+
 export const MAX_URL_CHARS = 2 * 1024 * 1024;
 
 /** The empty document every page starts with, which loads without a request. */
@@ -711,6 +714,19 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
     return this.destroyed;
   }
 
+  /** With a renderer the real page's process is crashed (it reports its end itself), else the model's. */
+  forcefullyCrashRenderer(): void {
+    this.live();
+    if (this.view?.crash()) return;
+    setImmediate(() => this.crash({ reason: "crashed", exitCode: FORCED_CRASH_EXIT_CODE }));
+  }
+
+  /** The runtime's renderers run inside this process and have no operating-system process of their own. */
+  getOSProcessId(): number {
+    this.live();
+    return 0;
+  }
+
   isCrashed(): boolean {
     this.live();
     return this.crashed;
@@ -929,8 +945,7 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
   /** Ends the page's process: the real one when a renderer shows the page (which then reports it), else the model's. */
   killProcess(details: RenderProcessGoneDetails): void {
     if (this.destroyed) return;
-    if (this.view) this.view.crash();
-    else this.crash(details);
+    if (!this.view?.crash()) this.crash(details);
   }
 
   /** The renderer died: the app's notice, then the page's. */
@@ -941,6 +956,13 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
     this.replaceMainFrame(this.committedUrl);
     this.world.app?.fire("render-process-gone", makeEvent(), this, details);
     this.fire("render-process-gone", makeEvent(), details);
+  }
+
+  /** An element entered or left document full screen: the page's notice, then its window raised or lowered. */
+  setHtmlFullScreen(entering: boolean): void {
+    if (this.destroyed) return;
+    this.fire(entering ? "enter-html-full-screen" : "leave-html-full-screen");
+    this.world.windows?.windowOf(this)?.htmlFullScreen(entering);
   }
 
   /** The renderer stopped answering (or answers again): the page's notice, then its window's. */

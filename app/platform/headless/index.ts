@@ -181,6 +181,8 @@ export interface HeadlessControl {
   closeRenderer(): Promise<void>;
   hangRenderer(contents: PageContents): void;
   recoverRenderer(contents: PageContents): void;
+  /** An element of the page enters (true) or leaves (false) document full screen, as a page script would make it. */
+  htmlFullScreen(contents: PageContents, entering: boolean): void;
   /** An engine child process went away (a GPU crash: {type: "GPU", reason: "crashed", exitCode}). */
   childProcessGone(details: ChildProcessGoneDetails): void;
   /** A key event reaches the page: its input notice first, which may withhold it; answers whether the page got it. */
@@ -554,6 +556,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     closeRenderer: () => world.renderer?.close() ?? Promise.resolve(),
     hangRenderer: (contents) => asPage(contents).setResponsive(false),
     recoverRenderer: (contents) => asPage(contents).setResponsive(true),
+    htmlFullScreen: (contents, entering) => asPage(contents).setHtmlFullScreen(entering),
     childProcessGone: (details) => {
       app.fire("child-process-gone", makeEvent(), { ...details });
     },

@@ -304,6 +304,7 @@ export function createWindowModule(world: HeadlessWorld, hooks: WindowHooks): He
       this.visible = options.show ?? true;
       // eslint-disable-next-line @typescript-eslint/no-this-alias
       const self = this;
+      let raisedForPage = false;
       this.link = {
         isOwnPage: (contents) => ownContents !== null && contents === ownContents,
         fire: (event, ...args) => self.fire(event, ...args),
@@ -316,6 +317,18 @@ export function createWindowModule(world: HeadlessWorld, hooks: WindowHooks): He
           if (!event.defaultPrevented && !self.destroyed) self.title = title;
         },
         closeFromPage: () => self.destroy(),
+        // The platform raises the window for the element, and lowers it again only when it raised it.
+        htmlFullScreen: (entering) => {
+          if (self.destroyed) return;
+          if (entering) {
+            if (self.fullScreen) return;
+            raisedForPage = true;
+            self.setFullScreen(true);
+            return;
+          }
+          if (raisedForPage) self.setFullScreen(false);
+          raisedForPage = false;
+        },
       };
       windows.push(this);
       byId.set(this.id, this);

@@ -49,76 +49,7 @@ export function absentCollaborators(log: Log): AbsentWindowCollaborators {
         toggleAlwaysOnTop: () => (menu(), null),
       };
     },
-    getCloseAction: () => {
-      notice("getCloseAction");
-      return "background";
-    },
-    setCloseAction: () => {
-      notice("setCloseAction");
-      return "background";
-    },
-    getTrayIcon: () => {
-      notice("getTrayIcon");
-      return { show: true, canHide: false };
-    },
-    setTrayIcon: () => {
-      notice("setTrayIcon");
-      return { show: true, canHide: false };
-    },
-    createTrayIcon: () => {
-      notice("createTrayIcon");
-      return null;
-    },
-    createCloseHandler: (deps) => () => {
-      notice("createCloseHandler");
-      deps.persist();
-      return "persist";
-    },
-    createMinimizeToTray: () => {
-      const off = { on: false, offered: false, canEnable: false };
-      return {
-        get: async () => (notice("createMinimizeToTray"), off),
-        set: async () => (notice("createMinimizeToTray"), off),
-        minimizeHandler: () => () => undefined,
-      };
-    },
-    hideToTray: () => notice("hideToTray"),
-    cancelPendingTrayHide: () => false,
-    shouldKeepAppHidden: () => false,
-    watchFullScreenTransitions: () => ({
-      pending: () => null,
-      quietFor: () => Infinity,
-      exitSettlingFor: () => Infinity,
-      stop: () => undefined,
-    }),
-    repairStalledFullScreenExit: () => ({ hidden: false, unhideScheduled: false }),
-    menuBarCanOverlap: () => false,
-    attachHtmlFullScreen: () => {
-      notice("attachHtmlFullScreen");
-      return { raisedWindow: () => false };
-    },
     attachContextMenu: () => notice("attachContextMenu"),
-    createRendererRecovery: () => ({
-      handleGone: () => notice("createRendererRecovery"),
-      reset: () => undefined,
-    }),
-    createRendererExhaustedNotice: () => ({
-      show: async () => (notice("createRendererExhaustedNotice"), null),
-    }),
-    withSafeReload: (url) => {
-      notice("withSafeReload");
-      return url;
-    },
-    hasSafeReload: () => false,
-    createHangRecovery: () => ({
-      handleUnresponsive: () => notice("createHangRecovery"),
-      handleResponsive: () => undefined,
-      handleGone: () => undefined,
-    }),
-    endHungRenderer: () => {
-      notice("endHungRenderer");
-      return "no-process";
-    },
     createMemoryWatchLog: () => ({
       record: () => (notice("createMemoryWatchLog"), null),
       lastLine: () => null,
