@@ -40,6 +40,8 @@ test("the window control with the native frame: refused kinds logged, a child fr
   try {
     const main = shell.windows.createMainWindow();
     const page = main.webContents!;
+    const closes: string[] = [];
+    main.on("close", () => closes.push("close"));
     await page.loadURL(SPLASH);
     const send = (args: unknown[], frameUrl?: string) => shell.control.sendFromPage({ contents: page, channel: "window:control", args, ...(frameUrl ? { frameUrl } : {}) });
     send([42]);
@@ -47,12 +49,14 @@ test("the window control with the native frame: refused kinds logged, a child fr
     send(["close"], "file:///somewhere/inner.html");
     send(["minimize"]);
     await settle();
-    assert.equal(main.isDestroyed(), false);
+    assert.deepEqual(closes, []);
     assert.equal(main.isMinimized(), false);
     assert.equal(shell.log.filter((line) => line.includes("window:control rejected: invalid arguments")).length, 2);
     send(["close"]);
     await settle();
-    assert.equal(main.isDestroyed(), true);
+    // The window's own close handling ran: the default close action hides it to the tray.
+    assert.deepEqual(closes, ["close"]);
+    assert.equal(main.isDestroyed() || !main.isVisible(), true);
   } finally {
     shell.dispose();
   }

@@ -125,7 +125,8 @@ describe("a frameless Linux window, rendered", { skip: chromiumSkip() }, () => {
     const closes: string[] = [];
     win.on("close", () => closes.push("close"));
     await real.click(`#${CAPTION_STRIP_ID} button.close`);
-    await shell.until(() => win.isDestroyed(), "the closed window");
+    // The window's own close handling runs: the default close action hides it to the tray.
+    await shell.until(() => win.isDestroyed() || !win.isVisible(), "the closed window");
     assert.deepEqual(closes, ["close"]);
   });
 });
@@ -165,6 +166,6 @@ describe("a Linux window with the native frame, rendered", { skip: chromiumSkip(
     assert.equal(shell.control.windowState(win)?.minimized, false, "the splash's one admission is close");
     await shell.until(() => splash.real.locator("#close-button").isVisible(), "the splash's close button");
     await splash.real.click("#close-button");
-    await shell.until(() => win.isDestroyed(), "the window closed from the splash");
+    await shell.until(() => win.isDestroyed() || !win.isVisible(), "the window closed from the splash (hidden by the default close action)");
   });
 });
