@@ -322,7 +322,6 @@ export const UNBUILT_CHANNEL_OWNERS = Object.freeze({
     "focus-mode:set-chrome",
     "focus-mode:watch-cursor",
     "focus-mode:cursor-away",
-    "focus-mode:toggle",
     "zoom:get",
     "zoom:set",
     "zoom:step",
@@ -331,9 +330,6 @@ export const UNBUILT_CHANNEL_OWNERS = Object.freeze({
   "download expectations": ["download:expect"],
   "window requests": ["pane:clear-http-cache", "clipboard:copy-image-at", "badge:set-count", "remote-drune-pane:forward-ports"],
   "application menu and tray": [
-    "app-menu:set-dev-mode",
-    "app-menu:get-items",
-    "app-menu:execute-item",
     "close-action:get",
     "close-action:set",
     "tray-icon:get",

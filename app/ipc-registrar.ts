@@ -27,6 +27,7 @@ import { installTokenPromptRequests } from "./token-prompt-requests.js";
 import { installRelayDruneRequests, type RelayDruneRequestsDeps } from "./relay-drune-requests.js";
 import { installGatewayRestartRequests, type GatewayRestartOperations } from "./gateway-restart-requests.js";
 import type { TokenPrompt } from "./token-prompt.js";
+import { installAppMenuRequests, type AppMenuWindows } from "./app-menu-requests.js";
 import { errorMessage } from "./error-message.js";
 import { answerSyncOnOwnPage, listenOnOwnPage, type OwnPage, type OwnPageNoticeHandler, type OwnPageSyncHandler } from "./own-page-channels.js";
 
@@ -61,6 +62,8 @@ export interface IpcRegistrarDeps {
   relayDrunes?: RelayDruneRequestsDeps | null;
   /** The supervisor's user restart behind the dashboard's Restart gateway control; without it the control is not registered. */
   gatewayRestart?: GatewayRestartOperations | null;
+  /** The window facade's focus lookups and menu group; without them no menu is built and its requests are not registered. */
+  appMenu?: (AppMenuWindows & { readonly menu: { buildApplicationMenu(): unknown } }) | null;
   /** The clock of the rejection-log windows and the verdict cache. */
   now?: () => number;
 }
@@ -176,6 +179,7 @@ export function createIpcRegistrar(deps: IpcRegistrarDeps): IpcRegistrar {
     handle<N extends AskChannel>(name: N, handler: AskHandler<N>): void {
       const check = appHubCheck(name);
       hub.handle(name, async (event: IpcMainInvokeEvent, ...raw: unknown[]) => {
+        const noted = handler.note ? handler.note(event) : undefined;
         let senderIsLocal: boolean;
         try {
           senderIsLocal = await runCheck(check, event, name);
@@ -187,7 +191,7 @@ export function createIpcRegistrar(deps: IpcRegistrarDeps): IpcRegistrar {
         if (early !== null) return early;
         const args = parsed(event, name, (r) => handler.args(r), raw);
         if (args === null) throw new ArgumentRefusal(name);
-        return handler.run({ event, senderIsLocal }, args);
+        return handler.run({ event, senderIsLocal, noted }, args);
       });
     },
 
@@ -251,6 +255,11 @@ export function createIpcRegistrar(deps: IpcRegistrarDeps): IpcRegistrar {
   function registerShell(): void {
     if (shellRegistered) return;
     shellRegistered = true;
+    // The application menu is built and installed before any request handler exists.
+    if (deps.appMenu) {
+      deps.appMenu.menu.buildApplicationMenu();
+      installAppMenuRequests(bridge, deps.appMenu);
+    }
     if (deps.tokenPrompt) installTokenPromptRequests(bridge, deps.tokenPrompt);
     if (deps.relayDrunes) installRelayDruneRequests(bridge, deps.relayDrunes);
     if (deps.gatewayRestart) installGatewayRestartRequests(bridge, windows, deps.gatewayRestart);

@@ -171,6 +171,7 @@ export function buildModuleLoadFactories({
     tokenPrompt,
     relayDrunes,
     gatewayRestart: supervisor,
+    appMenu: windows,
   });
   return { gateway: supervisor, downloadExpectations, windows, tokenPrompt, ipcRegistrar };
 }

@@ -38,6 +38,7 @@ import { NET_ERRORS, NetError, type HeadlessSession } from "./session.js";
 import { createMessageHub, type HeadlessMessageHub } from "./ipc.js";
 import type { HeadlessWorld } from "./world.js";
 import type {
+  ContextMenuParams,
   LoadFileOptions,
   LoadURLOptions,
   NavigationEntry,
@@ -249,6 +250,8 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
   readonly session: HeadlessSession;
   readonly sent: SentMessage[] = [];
   readonly scripts: string[] = [];
+  /** The edit, spelling, image and developer-tools commands run in the page, in order ("replaceMisspelling:word", "copyImageAt:x,y"). */
+  readonly commands: string[] = [];
   /** Style sheets added to the page's documents, in order. */
   readonly styles: string[] = [];
   readonly ipc: HeadlessMessageHub;
@@ -694,6 +697,73 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
     this.live();
     if (!(factor > 0)) throw new Error("'zoomFactor' must be a double greater than 0.0");
     this.zoomFactor = factor;
+  }
+
+  private command(name: string): void {
+    this.live();
+    this.commands.push(name);
+  }
+
+  undo(): void {
+    this.command("undo");
+  }
+
+  redo(): void {
+    this.command("redo");
+  }
+
+  cut(): void {
+    this.command("cut");
+  }
+
+  copy(): void {
+    this.command("copy");
+  }
+
+  paste(): void {
+    this.command("paste");
+  }
+
+  pasteAndMatchStyle(): void {
+    this.command("pasteAndMatchStyle");
+  }
+
+  delete(): void {
+    this.command("delete");
+  }
+
+  selectAll(): void {
+    this.command("selectAll");
+  }
+
+  replaceMisspelling(text: string): void {
+    this.command(`replaceMisspelling:${text}`);
+  }
+
+  copyImageAt(x: number, y: number): void {
+    this.command(`copyImageAt:${x},${y}`);
+  }
+
+  showDefinitionForSelection(): void {
+    this.command("showDefinitionForSelection");
+  }
+
+  private devToolsOpen = false;
+
+  toggleDevTools(): void {
+    this.command("toggleDevTools");
+    this.devToolsOpen = !this.devToolsOpen;
+  }
+
+  isDevToolsOpened(): boolean {
+    this.live();
+    return this.devToolsOpen;
+  }
+
+  /** A right-click at a point, with what lies under it: the page's "context-menu" notice. */
+  rightClick(params: ContextMenuParams): void {
+    this.live();
+    this.fire("context-menu", makeEvent(), params);
   }
 
   getUserAgent(): string {

@@ -39,9 +39,9 @@ import type { HeadlessOs, HeadlessWorld, JournalEntry, ScriptHook } from "./worl
 import type { Platform } from "../index.js";
 import type { AppPathName, ChildProcessGoneDetails, RelaunchOptions, RenderProcessGoneDetails } from "../app.js";
 import type { BaseNativeWindow, NativeWindowOptions, PageWebPreferences, PlatformBaseWindow } from "../window.js";
-import type { DidCreateWindowDetails, PageContents, PageInput, WindowOpenAnswer, WindowOpenDetails } from "../contents.js";
+import type { ContextMenuParams, DidCreateWindowDetails, PageContents, PageInput, WindowOpenAnswer, WindowOpenDetails } from "../contents.js";
 import type { BrowserSession, PermissionCheckDetails, PermissionRequestDetails } from "../session.js";
-import type { PlatformMenu, PlatformMenuItem } from "../menu.js";
+import type { MenuPopupOptions, PlatformMenu, PlatformMenuItem } from "../menu.js";
 import type { PlatformTray } from "../tray.js";
 import type { OpenDialogAnswer } from "../dialog.js";
 import type { Point } from "../events.js";
@@ -157,6 +157,12 @@ export interface HeadlessControl {
   pages(): PageContents[];
   messagesSentTo(contents: PageContents): readonly SentMessage[];
   scriptsRunIn(contents: PageContents): readonly string[];
+  /** The edit, spelling, image and developer-tools commands run in a page, in order. */
+  commandsRunIn(contents: PageContents): readonly string[];
+  /** A right-click in the page with what lies under the pointer; the fields not given are empty. */
+  rightClick(contents: PageContents, params: Partial<ContextMenuParams>): void;
+  /** Every menu popped up so far (context menus), in order. */
+  menuPopups(): readonly { menu: PlatformMenu; options: MenuPopupOptions }[];
   /** Answers executeJavaScript; without a hook scripts answer undefined. */
   setScriptHook(hook: ScriptHook | null): void;
   /** The page set its document title (as a page script would). */
@@ -206,8 +212,8 @@ export interface HeadlessControl {
   applicationMenu(): PlatformMenu | null;
   /** The menu item at a path of labels or ids. */
   findMenuItem(menu: PlatformMenu, path: string[]): PlatformMenuItem | null;
-  /** Chooses a menu item, with the focused window (or the one given). */
-  clickMenuItem(item: PlatformMenuItem, window?: BaseNativeWindow): void;
+  /** Chooses a menu item, with the focused window (or the one given) and the page given. */
+  clickMenuItem(item: PlatformMenuItem, window?: BaseNativeWindow, page?: PageContents): void;
   trays(): PlatformTray[];
   /** The user clicked the tray icon; answers whether the modelled system emits that notice (Linux: click only). */
   clickTray(tray: PlatformTray, kind?: "click" | "right-click" | "double-click"): boolean;
@@ -397,6 +403,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
         reportError,
         os,
         appName: () => app.getName(),
+        quit: () => app.quit(),
         windows: () => windowModule.all(),
         focusedWindow: () => windowModule.BaseWindow.getFocusedWindow(),
       }),
@@ -479,6 +486,13 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     pages: () => made().contentsModule.all(),
     messagesSentTo: (contents) => asPage(contents).sent,
     scriptsRunIn: (contents) => asPage(contents).scripts,
+    commandsRunIn: (contents) => asPage(contents).commands,
+    rightClick: (contents, params) => {
+      const editFlags = { canUndo: false, canRedo: false, canCut: false, canCopy: false, canPaste: false, canDelete: false, canSelectAll: false, ...params.editFlags };
+      const base = { x: 0, y: 0, linkURL: "", mediaType: "none", hasImageContents: false, selectionText: "", misspelledWord: "", dictionarySuggestions: [], isEditable: false };
+      asPage(contents).rightClick({ ...base, ...params, editFlags });
+    },
+    menuPopups: () => made().menus.popups(),
     setScriptHook(hook) {
       world.scriptHook = hook;
     },
@@ -552,7 +566,8 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
 
     applicationMenu: () => made().menus.applicationMenu(),
     findMenuItem: (menu, path) => (menu instanceof late().HeadlessMenu ? menu.find(path) : null),
-    clickMenuItem: (item, window) => made().menus.click(item as HeadlessMenuItem, window ?? made().windowModule.BrowserWindow.getFocusedWindow() ?? undefined),
+    clickMenuItem: (item, window, page) =>
+      made().menus.click(item as HeadlessMenuItem, window ?? made().windowModule.BrowserWindow.getFocusedWindow() ?? undefined, page),
     trays: () => made().trays.all(),
     clickTray: (tray, kind = "click") => (tray as HeadlessTray).press(kind, made().screen.getCursorScreenPoint()),
     notifications: () => made().notifications.shown,

@@ -13,6 +13,7 @@
 import { HeadlessEmitter, makeEvent } from "./event.js";
 import type { MenuConstructor, MenuItemOptions, MenuItemRole, MenuItemType, MenuPopupOptions, PlatformMenu, PlatformMenuItem } from "../menu.js";
 import type { BaseNativeWindow } from "../window.js";
+import type { PageContents } from "../contents.js";
 import type { HeadlessOs } from "./world.js";
 
 const ITEM_TYPES: ReadonlySet<string> = new Set<MenuItemType>(["normal", "separator", "submenu", "checkbox", "radio", "header", "palette"]);
@@ -30,6 +31,51 @@ export interface MenuContext {
   reportError: (error: unknown) => void;
   os: HeadlessOs;
   appName: () => string;
+  /** The application's quit, which the quit role starts. */
+  quit?: () => void;
+}
+
+/** The roles that act on the page the item is chosen for, by the page command each runs. */
+const PAGE_ROLES: Partial<Record<MenuItemRole, (page: PageContents) => void>> = {
+  undo: (page) => page.undo(),
+  redo: (page) => page.redo(),
+  cut: (page) => page.cut(),
+  copy: (page) => page.copy(),
+  paste: (page) => page.paste(),
+  pasteAndMatchStyle: (page) => page.pasteAndMatchStyle(),
+  delete: (page) => page.delete(),
+  selectAll: (page) => page.selectAll(),
+  reload: (page) => page.reload(),
+  forceReload: (page) => page.reloadIgnoringCache(),
+  toggleDevTools: (page) => page.toggleDevTools(),
+};
+
+/** The roles that act on the window the item is chosen for. */
+const WINDOW_ROLES: Partial<Record<MenuItemRole, (win: BaseNativeWindow) => void>> = {
+  minimize: (win) => win.minimize(),
+  close: (win) => win.close(),
+  togglefullscreen: (win) => win.setFullScreen(!win.isFullScreen()),
+  zoom: (win) => (win.isMaximized() ? win.unmaximize() : win.maximize()),
+};
+
+/** Runs a role as the platform does; false when the role has no command here (the item's own command runs instead). */
+function runRole(role: MenuItemRole | undefined, context: MenuContext, win: BaseNativeWindow | undefined, page: PageContents | undefined): boolean {
+  if (role === undefined) return false;
+  const onPage = PAGE_ROLES[role];
+  if (onPage) {
+    if (page && !page.isDestroyed()) onPage(page);
+    return true;
+  }
+  const onWindow = WINDOW_ROLES[role];
+  if (onWindow) {
+    if (win && !win.isDestroyed()) onWindow(win);
+    return true;
+  }
+  if (role === "quit") {
+    context.quit?.();
+    return true;
+  }
+  return false;
 }
 
 const ROLE_LABELS: Partial<Record<MenuItemRole, string>> = {
@@ -116,9 +162,11 @@ export class HeadlessMenuItem implements PlatformMenuItem {
   readonly type: MenuItemType;
   readonly role?: MenuItemRole;
   readonly accelerator?: string;
+  readonly registerAccelerator: boolean;
   enabled: boolean;
   visible: boolean;
   private isChecked: boolean;
+  private readonly context: MenuContext;
   /** The radio group the item belongs to (itself included); empty for other items. */
   group: HeadlessMenuItem[] = [];
   readonly submenu?: HeadlessMenu;
@@ -133,6 +181,8 @@ export class HeadlessMenuItem implements PlatformMenuItem {
     this.type = type;
     if (options.role !== undefined) this.role = options.role;
     if (options.accelerator !== undefined) this.accelerator = options.accelerator;
+    this.registerAccelerator = options.registerAccelerator ?? true;
+    this.context = context;
     this.enabled = options.enabled ?? true;
     this.visible = options.visible ?? true;
     this.isChecked = options.checked ?? false;
@@ -143,6 +193,14 @@ export class HeadlessMenuItem implements PlatformMenuItem {
   get checked(): boolean {
     return this.isChecked;
   }
+
+  /** The platform's choice of the item: the checkbox flips, then the role runs, else the item's command. */
+  readonly click = (event: unknown, window?: BaseNativeWindow, page?: PageContents): void => {
+    if (this.type === "checkbox") this.checked = !this.checked;
+    if (this.type === "radio") this.checked = true;
+    if (runRole(this.role, this.context, window, page)) return;
+    this.onClick?.(this, window, event);
+  };
 
   set checked(checked: boolean) {
     if (checked) for (const other of this.group) other.isChecked = false;
@@ -169,6 +227,8 @@ function groupRadioItems(items: HeadlessMenuItem[]): void {
 export class HeadlessMenu extends HeadlessEmitter implements PlatformMenu {
   readonly items: HeadlessMenuItem[] = [];
   readonly popups: MenuPopupOptions[] = [];
+  /** Told of every pop-up of the menu (the module's log of shown menus). */
+  onPopup: (menu: HeadlessMenu, options: MenuPopupOptions) => void = () => undefined;
   /** The window a pop-up shows on: the live one given, else the focused one, else the first; null when there is none. */
   popupWindow: (given: BaseNativeWindow | undefined) => BaseNativeWindow | null = () => null;
   /** The callback of the pop-up showing, run when it closes. */
@@ -186,6 +246,7 @@ export class HeadlessMenu extends HeadlessEmitter implements PlatformMenu {
     if (typeof options !== "object" || options === null) throw new TypeError(MENU_ERRORS.popupOptions);
     if (this.popupWindow(options.window) === null) throw new Error(MENU_ERRORS.popupWindow);
     this.popups.push(options);
+    this.onPopup(this, options);
     this.closing = typeof options.callback === "function" ? options.callback : null;
     this.fire("menu-will-show", makeEvent());
   }
@@ -234,8 +295,10 @@ export class HeadlessMenu extends HeadlessEmitter implements PlatformMenu {
 export interface HeadlessMenuModule {
   Menu: MenuConstructor;
   applicationMenu(): HeadlessMenu | null;
-  /** Chooses an item: checkbox items toggle, then the item's click runs with the focused window. */
-  click(item: PlatformMenuItem, window: BaseNativeWindow | undefined): void;
+  /** Every menu popped up so far, in order, with the options of its pop-up. */
+  popups(): readonly { menu: HeadlessMenu; options: MenuPopupOptions }[];
+  /** Chooses an item: checkbox items toggle, then the item's role or click runs with the focused window and page. */
+  click(item: PlatformMenuItem, window: BaseNativeWindow | undefined, page?: PageContents): void;
 }
 
 export interface MenuModuleDeps extends MenuContext {
@@ -247,6 +310,10 @@ export interface MenuModuleDeps extends MenuContext {
 export function createMenuModule(deps: MenuModuleDeps): HeadlessMenuModule {
   const { reportError } = deps;
   let applicationMenu: HeadlessMenu | null = null;
+  const shown: { menu: HeadlessMenu; options: MenuPopupOptions }[] = [];
+  const recordPopup = (menu: HeadlessMenu, options: MenuPopupOptions): void => {
+    shown.push({ menu, options });
+  };
   const popupWindow = (given: BaseNativeWindow | undefined): BaseNativeWindow | null => {
     const live = deps.windows().filter((w) => !w.isDestroyed());
     if (given !== undefined && live.includes(given)) return given;
@@ -255,6 +322,7 @@ export function createMenuModule(deps: MenuModuleDeps): HeadlessMenuModule {
   /** Every menu of the module, built or made with new, pops up on the module's windows. */
   const bind = (menu: HeadlessMenu): HeadlessMenu => {
     menu.popupWindow = popupWindow;
+    menu.onPopup = recordPopup;
     for (const item of menu.items) if (item.submenu) bind(item.submenu);
     return menu;
   };
@@ -262,6 +330,7 @@ export function createMenuModule(deps: MenuModuleDeps): HeadlessMenuModule {
     constructor() {
       super(reportError);
       this.popupWindow = popupWindow;
+      this.onPopup = recordPopup;
     }
     static buildFromTemplate(template: MenuItemOptions[]): PlatformMenu {
       return bind(HeadlessMenu.fromTemplate(template, deps));
@@ -277,12 +346,12 @@ export function createMenuModule(deps: MenuModuleDeps): HeadlessMenuModule {
   return {
     Menu,
     applicationMenu: () => applicationMenu,
-    click(item, window) {
+    popups: () => shown,
+    click(item, window, page) {
       if (!(item instanceof HeadlessMenuItem) || !item.enabled) return;
-      if (item.type === "checkbox") item.checked = !item.checked;
-      if (item.type === "radio") item.checked = true; // and the rest of its group unchecked
+      // a checkbox flips and a radio item takes its group's tick inside the item's own click
       try {
-        item.onClick?.(item, window, {});
+        item.click({}, window, page);
       } catch (error) {
         reportError(error);
       }

@@ -141,6 +141,10 @@ export interface SessionRecords {
   cacheClears: number;
   storageClears: ClearStorageDataOptions[];
   dataClears: ClearDataOptions[];
+  /** The words added to the spell checker's dictionary, in order. */
+  dictionaryWords: string[];
+  /** The platform refuses to add these words (its add answers false). */
+  dictionaryRefusals: Set<string>;
 }
 
 export interface HeadlessSession extends BrowserSession {
@@ -204,7 +208,7 @@ function responseHeaderRecord(headers: Headers): Record<string, string[]> {
 }
 
 export function createHeadlessSession(partition: string, deps: SessionDeps): HeadlessSession {
-  const records: SessionRecords = { cacheClears: 0, storageClears: [], dataClears: [] };
+  const records: SessionRecords = { cacheClears: 0, storageClears: [], dataClears: [], dictionaryWords: [], dictionaryRefusals: new Set() };
   let userAgent = deps.defaultUserAgent;
   let beforeSendHeaders: Hook<BeforeSendHeadersListener> | null = null;
   let completed: Hook<(details: CompletedDetails) => void> | null = null;
@@ -450,6 +454,11 @@ export function createHeadlessSession(partition: string, deps: SessionDeps): Hea
     },
     getUserAgent: () => userAgent,
     getStoragePath: storagePath,
+    addWordToSpellCheckerDictionary(word) {
+      if (records.dictionaryRefusals.has(word)) return false;
+      records.dictionaryWords.push(word);
+      return true;
+    },
   };
   return session;
 }

@@ -62,16 +62,13 @@ export function absentCollaborators(log: Log): AbsentWindowCollaborators {
       annotate: async () => null,
       browserPanelUnderCursor: () => null,
     }),
-    createApplicationMenu: () => {
-      const menu = (): void => notice("createApplicationMenu");
-      return {
-        buildApplicationMenu: () => (menu(), null),
-        items: () => (menu(), null),
-        execute: () => (menu(), null),
-        setDevMode: () => (menu(), null),
-        openSettings: () => (menu(), null),
-        toggleAlwaysOnTop: () => (menu(), null),
-      };
+    stepZoomFactor: (current) => {
+      notice("stepZoomFactor");
+      return current;
+    },
+    applyWindowControl: () => {
+      notice("applyWindowControl");
+      return false;
     },
     getCloseAction: () => {
       notice("getCloseAction");
@@ -121,7 +118,6 @@ export function absentCollaborators(log: Log): AbsentWindowCollaborators {
       notice("attachHtmlFullScreen");
       return { raisedWindow: () => false };
     },
-    attachContextMenu: () => notice("attachContextMenu"),
     armSwipeHistory: () => notice("armSwipeHistory"),
     armScrollTouch: () => notice("armScrollTouch"),
     readNaturalScrolling: () => null,

@@ -6,6 +6,8 @@ import { createNavigationGuard, createRedirectGuard, createWindowOpenHandler, op
 import { dashboardBridgePath } from "../../dashboard-bridge-script.js";
 import { armSplashHistoryClear } from "../../splash-history-clear.js";
 import { createWindowPrompts } from "./window-prompts.js";
+import { createApplicationMenu } from "../../application-menu.js";
+import { attachContextMenu } from "../../context-menu.js";
 import type { BuiltWindowCollaborators } from "./absent-collaborators.js";
 
 /** `moduleDir`: the directory of the application's modules, beside which the build writes the bridge script. */
@@ -16,6 +18,8 @@ export function builtWindowCollaborators(moduleDir: string): BuiltWindowCollabor
     createRedirectGuard,
     openExternalSafely,
     createWindowPrompts,
+    createApplicationMenu,
+    attachContextMenu: (view, options, desktop) => attachContextMenu(view, options, desktop),
     armSplashHistoryClear,
     dashboardBridgeScript: dashboardBridgePath(moduleDir),
   };

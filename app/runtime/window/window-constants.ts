@@ -22,3 +22,5 @@ export const DASHBOARD_VIEW_BACKGROUND = "#00000000";
 export const LINUX_FRAMELESS_ARGUMENT = "--vd-linux-frameless";
 /** The initial path of a connection window opened for a new chat on the launch gateway. */
 export const NEW_SESSION_PATH = "/chat?new=1";
+/** The settings key of the main window's stored state (geometry and the full-screen and always-on-top flags). */
+export const WINDOW_STATE_KEY = "windowState";
