@@ -142,7 +142,8 @@ export function executeMenuItem(
 ): boolean {
   if (typeof index !== "number" || !Number.isInteger(index)) return false;
   const item = submenuItems(topLevelItem)?.[index];
-  if (!item || item.visible === false || item.enabled === false || typeof item.click !== "function") return false;
+  // A separator has no command of its own, though the platform gives every item a click.
+  if (!item || item.type === "separator" || item.visible === false || item.enabled === false || typeof item.click !== "function") return false;
   if (senderIsLocal !== true && isLocalOnlyItem(topLevelItem, item)) return false;
   return clickMenuItem(item, MENU_KEYBOARD_EVENT, win, targetWebContents);
 }

@@ -8,7 +8,9 @@
 // A template is refused as the platform refuses it: one that is not an array,
 // an item that is not an object or has no label, role or type, an unknown
 // type, a submenu type without a submenu. An item with a role and no label
-// takes the role's label. A pop-up needs an options object and a window: the
+// takes the role's label; an "editMenu" item without a submenu gets the
+// platform's standard Edit menu. Choosing an item flips a checkbox, then runs
+// its role against the page and the window it is chosen for, else its command. A pop-up needs an options object and a window: the
 // one given when it is live, else the focused one, else the first one.
 import { HeadlessEmitter, makeEvent } from "./event.js";
 import type { MenuConstructor, MenuItemOptions, MenuItemRole, MenuItemType, MenuPopupOptions, PlatformMenu, PlatformMenuItem } from "../menu.js";
@@ -124,6 +126,13 @@ const ROLE_LABELS: Partial<Record<MenuItemRole, string>> = {
   windowMenu: "Window",
 };
 
+/** The standard Edit menu the platform fills in for an "editMenu" item without a submenu of its own. */
+export function defaultEditMenu(os: HeadlessOs): MenuItemOptions[] {
+  const head: MenuItemOptions[] = [{ role: "undo" }, { role: "redo" }, { type: "separator" }, { role: "cut" }, { role: "copy" }, { role: "paste" }];
+  if (os === "darwin") return [...head, { role: "pasteAndMatchStyle" }, { role: "delete" }, { role: "selectAll" }];
+  return [...head, { role: "delete" }, { type: "separator" }, { role: "selectAll" }];
+}
+
 /** The label the platform gives an item of a role when the template gives none. */
 export function roleLabel(role: MenuItemRole, os: HeadlessOs, appName: string): string {
   switch (role) {
@@ -172,7 +181,8 @@ export class HeadlessMenuItem implements PlatformMenuItem {
   readonly submenu?: HeadlessMenu;
   readonly onClick?: MenuItemOptions["click"];
 
-  constructor(options: MenuItemOptions, context: MenuContext, index: number) {
+  constructor(given: MenuItemOptions, context: MenuContext, index: number) {
+    const options: MenuItemOptions = given.role === "editMenu" && !given.submenu ? { ...given, submenu: defaultEditMenu(context.os) } : given;
     const type = options.type ?? (options.submenu ? "submenu" : "normal");
     if (!ITEM_TYPES.has(type)) throw new Error(`Unknown menu item type: ${String(type)}`);
     if (type === "submenu" && !Array.isArray(options.submenu)) throw new Error(MENU_ERRORS.submenu);
