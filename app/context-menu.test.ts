@@ -208,7 +208,7 @@ test("real right-clicks on a dashboard window pop its menu up in that window", a
 
     // A view no window holds shows nothing.
     const before = popups().length;
-    main._qzView && main.contentView.removeChildView(main._qzView);
+    main.contentView.removeChildView(main._qzView!);
     shell.control.rightClick(page, { linkURL: `${ORIGIN}/settings` });
     assert.equal(popups().length, before);
   } finally {
