@@ -32,6 +32,7 @@ import type {
 import type { SettingsStore } from "../../platform/store.js";
 import type { BrowserPanelEntry, DashboardWindow, HtmlFullScreenTracker } from "./dashboard-window.js";
 import type { WindowTimers } from "./window-timers.js";
+import type { CreateApplicationMenu } from "../../application-menu.js";
 
 export type Log = (line: string) => void;
 export type Env = Record<string, string | undefined>;
@@ -222,7 +223,6 @@ export type CreateBrowserPanelHost = (deps: { log: Log; now(): number; openExter
 // ---- menus ----------------------------------------------------------------------------------------------
 
 export type { ApplicationMenu, ApplicationMenuDeps, CreateApplicationMenu } from "../../application-menu.js";
-import type { CreateApplicationMenu } from "../../application-menu.js";
 
 /** The zoom stop one step up (+1) or down (-1) from the current factor (the zoom ladder). */
 export type StepZoomFactor = (current: number, direction: 1 | -1) => number;
