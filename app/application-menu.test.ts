@@ -376,3 +376,22 @@ test("setDevMode shows and hides the Developer Tools row; Window > Zoom toggles 
     m.shell.dispose();
   }
 });
+
+test("while the zoom ladder and the window controls are absent, their commands say so and change nothing", async () => {
+  const shell = windowShell({ os: "win32" });
+  try {
+    const main = shell.windows.createMainWindow();
+    const page = main._qzView!.webContents;
+    await page.loadURL("data:text/html,dashboard");
+    main.focus();
+    const menu = shell.windows.menu.buildApplicationMenu();
+    assert.ok(menu);
+    for (const id of ["zoom-in", "zoom-out", "window-zoom"]) shell.control.clickMenuItem(menu.getMenuItemById(id)!, main);
+    assert.equal(page.getZoomFactor(), 1);
+    assert.equal(main.isMaximized(), false);
+    assert.ok(shell.log.some((line) => line.startsWith("windows: stepZoomFactor is not part of this build")), shell.log.join("\n"));
+    assert.ok(shell.log.some((line) => line.startsWith("windows: applyWindowControl is not part of this build")));
+  } finally {
+    shell.dispose();
+  }
+});
