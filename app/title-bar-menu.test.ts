@@ -182,3 +182,15 @@ test("the chord caption rule: own chord, Windows role caption, the platform's de
   assert.deepEqual(serializeMenuItems(item({ id: "none" })), [], "no submenu, no rows");
   assert.equal(executeMenuItem(top, 0, undefined, undefined), false, "the default verdict is not local");
 });
+
+test("the title bar's View menu shows the Keep on Top tick of the focused window as it opens", async () => {
+  const { shell, main, sender } = await titleBar();
+  try {
+    const keepOnTop = () => (shell.windows.menu.items(sender, "view-menu", true) as MenuRow[]).find((row) => row.index === 9);
+    assert.equal((keepOnTop() as { checked: boolean }).checked, false);
+    main.setAlwaysOnTop(true);
+    assert.equal((keepOnTop() as { checked: boolean }).checked, true);
+  } finally {
+    shell.dispose();
+  }
+});
