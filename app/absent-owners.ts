@@ -32,7 +32,7 @@ export const ABSENT_OWNERS = {
     meaning: "the sessions keep the platform's default permission handling",
   },
   createBrowserPanelHost: { module: "app/runtime/window/browser-panels.ts", meaning: "no Preview panel can be opened" },
-  stepZoomFactor: { module: "app/title-bar-overlay.ts", meaning: "the View menu's Zoom In and Zoom Out leave the zoom as it is" },
+  stepZoomFactor: { module: "app/zoom-ladder.ts", meaning: "the View menu's Zoom In and Zoom Out leave the zoom as it is" },
   applyWindowControl: { module: "app/linux-frame.ts", meaning: "the Window menu's Zoom does not maximize or restore the window" },
   getCloseAction: { module: "app/close-action.ts", meaning: 'the close action reads as "background"' },
   setCloseAction: { module: "app/close-action.ts", meaning: "the close action is not stored" },
