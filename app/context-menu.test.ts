@@ -152,6 +152,10 @@ test("the items' actions write the clipboard, act on the view and hand addresses
   assert.deepEqual(warned, ['Failed to add "teh" to dictionary']);
   assert.deepEqual(opened, ["https://example.com/"]);
   assert.equal(logged.length, 1, "a failed hand-off is one line");
+  // A view torn down under an open menu: its action fails inside the item, never into the caller.
+  const gone = { ...recordingView(), replaceMisspelling: () => { throw new TypeError("Object has been destroyed"); } };
+  const suggestion = buildMenuTemplate({ misspelledWord: "teh", dictionarySuggestions: ["the"] }, "linux", gone)[0];
+  assert.doesNotThrow(() => suggestion?.click?.({} as PlatformMenuItem, undefined, {}));
 });
 
 test("real right-clicks on a dashboard window pop its menu up in that window", async () => {

@@ -131,8 +131,8 @@ export function buildLinkItems(context: ContextMenuContext, collaborators: Conte
   if (!isText(linkURL) || linkURL === "") return [];
   const write = (text: string): void => collaborators.writeText?.(text);
   const local = localPathForLink(linkURL, collaborators.appOrigin ?? "", collaborators.pathExists);
-  if (local !== null) return [{ label: "Copy File Path", click: () => write(local) }];
-  return [{ label: "Copy Link Address", click: () => write(linkURL) }];
+  if (local !== null) return [command("Copy File Path", () => write(local))];
+  return [command("Copy Link Address", () => write(linkURL))];
 }
 
 /** The image block: Copy Image for an image with loaded contents. */
@@ -140,7 +140,7 @@ export function buildImageItems(context: ContextMenuContext, view: Pick<ContextM
   if (context.mediaType !== "image" || context.hasImageContents === false) return [];
   const x = typeof context.x === "number" ? context.x : 0;
   const y = typeof context.y === "number" ? context.y : 0;
-  return [{ label: "Copy Image", click: () => view.copyImageAt(x, y) }];
+  return [command("Copy Image", () => view.copyImageAt(x, y))];
 }
 
 /** The Look Up label's text: white space runs joined by one space, trimmed, cut to 25 code units with "…". */
@@ -150,6 +150,20 @@ export function lookUpText(selection: string): string {
 }
 
 const separator = (): MenuItemOptions => ({ type: "separator" });
+
+/** A command whose action never throws into the main process (a view torn down under an open menu). */
+function command(label: string, action: () => void): MenuItemOptions {
+  return {
+    label,
+    click: () => {
+      try {
+        action();
+      } catch (error) {
+        consoleLog(`${label} failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    },
+  };
+}
 
 /** The menu for one right-click (possibly empty); `platform` is the operating system's identifier. */
 export function buildMenuTemplate(context: ContextMenuContext, platform: string, view: ContextMenuView, collaborators: ContextMenuCollaborators = {}): MenuItemOptions[] {
@@ -166,13 +180,13 @@ export function buildMenuTemplate(context: ContextMenuContext, platform: string,
   if (isText(word) && word !== "") {
     const suggestions = Array.isArray(context.dictionarySuggestions) ? context.dictionarySuggestions.filter(isText).slice(0, MAX_SUGGESTIONS) : [];
     if (suggestions.length === 0) items.push({ label: "No suggestions", enabled: false });
-    for (const suggestion of suggestions) items.push({ label: suggestion, click: () => view.replaceMisspelling(suggestion) });
-    items.push(separator(), {
-      label: "Add to Dictionary",
-      click: () => {
+    for (const suggestion of suggestions) items.push(command(suggestion, () => view.replaceMisspelling(suggestion)));
+    items.push(
+      separator(),
+      command("Add to Dictionary", () => {
         if (!view.session.addWordToSpellCheckerDictionary(word)) warn(`Failed to add "${word}" to dictionary`);
-      },
-    });
+      }),
+    );
     items.push(separator());
   }
 
@@ -190,8 +204,8 @@ export function buildMenuTemplate(context: ContextMenuContext, platform: string,
     items.push({ role: "copy", enabled: true });
     const hasLink = isText(context.linkURL) && context.linkURL !== "";
     const address = hasLink ? null : selectedWebURL(selection);
-    if (address !== null) items.push({ label: "Open Link", click: () => openSelectedURL(address, collaborators) });
-    if (platform === "darwin") items.push({ label: `Look Up '${lookUpText(selection)}'`, click: () => view.showDefinitionForSelection() });
+    if (address !== null) items.push(command("Open Link", () => openSelectedURL(address, collaborators)));
+    if (platform === "darwin") items.push(command(`Look Up '${lookUpText(selection)}'`, () => view.showDefinitionForSelection()));
   }
 
   while (items.length > 0 && items[items.length - 1]?.type === "separator") items.pop();
