@@ -94,8 +94,8 @@ export function temporarySibling(file: string, pid: number): string {
   return `${file}${TEMP_MARK}${pid}-${hex}`;
 }
 
-/** Replaces `file` with `text`, or throws and leaves the file as it was. */
-export function writeFileAtomically(file: string, text: string, mode: number, deps: AtomicFileDeps = {}): void {
+/** Replaces `file` with `text` (UTF-8) or bytes, or throws and leaves the file as it was. */
+export function writeFileAtomically(file: string, text: string | Uint8Array, mode: number, deps: AtomicFileDeps = {}): void {
   const fs = deps.fs ?? nodeFs;
   const platform = deps.platform ?? process.platform;
   const target = saveTarget(fs, file);
@@ -109,7 +109,8 @@ export function writeFileAtomically(file: string, text: string, mode: number, de
     try {
       // The mode exactly as asked, whatever the umask took away.
       fs.fchmodSync(fd, mode);
-      fs.writeFileSync(fd, text, "utf8");
+      if (typeof text === "string") fs.writeFileSync(fd, text, "utf8");
+      else fs.writeFileSync(fd, text);
       fs.fsyncSync(fd);
     } finally {
       fs.closeSync(fd);

@@ -11,6 +11,7 @@ import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Platform } from "./platform/index.js";
 import { errorMessage } from "./error-message.js";
+import { warmResolver } from "./resolver-warm-up.js";
 import { runPreReadyEntry, type PreReadyCollaborators, type PreReadyEntryResult } from "./pre-ready-entry.js";
 import type { ModuleLoadFactories } from "./module-load-factories.js";
 import type { ReadyCollaborators } from "./ready-collaborators.js";
@@ -89,6 +90,8 @@ export interface ShellStart extends PreReadyEntryResult {
 export function startShell(options: StartShellOptions): ShellStart {
   const entry = runPreReadyEntry({ ...options, collaborators: preReadyCollaborators() });
   if (entry.lock !== "won") return Object.assign(entry, { factories: null, ready: null });
+  // On the thread pool while the modules after the lock load: the gateway start's first request needs it.
+  warmResolver(entry.backendUrl);
   const { platform } = options;
   const osPlatform = options.osPlatform ?? process.platform;
   const factories = import("./module-load-factories.js").then(({ buildModuleLoadFactories }) =>

@@ -15,8 +15,14 @@
 // as the lock is decided, before a winner arms anything (the start-up benchmark's
 // first figure: the path every launch runs, a losing one included).
 //
-// No page script runs on this runtime, so this run answers the splash page's
-// "boot-complete" for it (the reveal hand-off would otherwise wait out its limit).
+// Pages: with the system's Chromium (CHROMIUM_PATH, PATH, /usr/bin/chromium)
+// the runtime renders them for real once the lock is won, and each window's
+// latest paint is written under `local-run/paints/`; without it the run says
+// why in one line and runs without page scripts (the splash's hand-off then
+// waits out its limit).
+//
+// Run from its bundle, a launch that found no usable code cache for the later
+// bundle writes one once the splash is on screen (later-bundle.ts).
 //
 // The bundled backend is the stand-in gateway: the build lays out
 // dist/stand-in/resources/backend-dist/veltodrune-backend/bin/veltodrune (a link
@@ -30,6 +36,8 @@ import { createHeadlessPlatform } from "./platform/headless/index.js";
 import { settingsStorePort } from "./settings-store.js";
 import { localRunHome } from "./home-dir.js";
 import { startShell } from "./main.js";
+import { saveLaterBundleCache } from "./later-bundle.js";
+import { SPLASH_SHOWN_LINE } from "./start-stage-lines.js";
 import type { PreReadyEntryResult } from "./pre-ready-entry.js";
 import type { Platform } from "./platform/index.js";
 import type { StageRelay } from "./start-stage-relay.js";
@@ -100,7 +108,9 @@ const headless = createHeadlessPlatform({
     process.exit(ending.exitCode);
   },
 });
-// This runtime has no screen: a native error box (the early-boot guard's) is also shown on the console.
+// This runtime has no screen: a native error box (the early-boot guard's) is also shown on the console, and
+// once the lock is won message boxes are printed and answered from the terminal (local-run-answers.ts).
+const answered: { showMessageBox: Platform["dialog"]["showMessageBox"] | null } = { showMessageBox: null };
 const platform: Platform = {
   ...headless.platform,
   dialog: {
@@ -109,6 +119,8 @@ const platform: Platform = {
       headless.platform.dialog.showErrorBox(title, content);
       console.error(`[error box] ${title}\n${content}`);
     },
+    showMessageBox: ((...args: Parameters<Platform["dialog"]["showMessageBox"]>) =>
+      (answered.showMessageBox ?? headless.platform.dialog.showMessageBox)(...args)) as Platform["dialog"]["showMessageBox"],
   },
 };
 const entryRef: { current: PreReadyEntryResult | null } = { current: null };
@@ -154,12 +166,20 @@ function runUntilQuit(): void {
   const { factories, ready } = entry;
   if (!factories || !ready) return;
   const { createStageRelay } = createRequire(import.meta.url)("./start-stage-relay.js") as typeof import("./start-stage-relay.js");
-  stageLines = createStageRelay();
-  // Loaded once the lock is won: a losing launch loads only the path to the lock.
-  import("./headless-splash-answer.js")
-    // No page script runs here: the splash's answer to the reveal hand-off is given for it.
-    .then(({ answerSplashReveals }) => answerSplashReveals({ control: headless.control }))
-    .catch((error: unknown) => console.error(`splash answer: ${error instanceof Error ? error.message : String(error)}`));
+  stageLines = createStageRelay((line) => {
+    console.log(line);
+    // The start's functions are compiled once the splash is on screen, and the gateway's boot leaves the
+    // process waiting: the later bundle's cache is written then (once), for the next launch to read.
+    if (line === SPLASH_SHOWN_LINE) setImmediate(() => saveLaterBundleCache(entry.glog));
+  });
+  // Loaded once the lock is won, before ready makes the first page: a losing launch loads only the path to the lock.
+  const { startLocalPages } = createRequire(import.meta.url)("./local-run-pages.js") as typeof import("./local-run-pages.js");
+  const pages = startLocalPages({ control: headless.control, app: platform.app, env: process.env, paintsDir: join(LOCAL_RUN, "paints") });
+  const answers = createRequire(import.meta.url)("./local-run-answers.js") as typeof import("./local-run-answers.js");
+  const asker = process.stdin.isTTY ? answers.createTerminalAsker(process.stdin, process.stdout) : null;
+  const print = (line: string): void => console.log(line);
+  answered.showMessageBox = answers.answeredMessageBoxes({ dialog: headless.platform.dialog, control: headless.control, asker, print });
+  if (pages.rendered) answers.answerDialogPages({ app: platform.app, control: headless.control, asker, print });
   stageLines.attach({
     app: platform.app,
     webContents: platform.webContents,
@@ -169,6 +189,7 @@ function runUntilQuit(): void {
   });
   console.log(`${entry.appName} ${entry.version} on the headless runtime: ${entry.backendUrl}, user data ${userDataDir}, data home ${entry.home}`);
   console.log(`  launch log ${entry.gatewayLogPath()}; Ctrl-C or SIGTERM quits`);
+  console.log(`  ${pages.line}`);
   // Nothing else need keep the event loop alive (an adopted gateway is not this process's child).
   setInterval(() => undefined, 1 << 30);
   let quitAsked = false;
@@ -183,6 +204,8 @@ function runUntilQuit(): void {
     .then((outcome) => {
       const missing = stageLines.reports.filter((r) => r.outcome === "absent").map((r) => r.name);
       console.log(`ready: the start-up sequence ${outcome === "ready" ? "has run" : `ended: ${outcome}`}${missing.length > 0 ? `; not part of this build: ${missing.join(", ")}` : ""}`);
+      // Where no splash was shown (a failed start), the cache is written now.
+      saveLaterBundleCache(entry.glog);
     })
     .catch((error: unknown) => console.error(`ready: ${error instanceof Error ? error.message : String(error)}`));
 }

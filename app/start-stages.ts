@@ -18,6 +18,7 @@ import { TOKEN_PROMPT_PAGE_FILE } from "./token-prompt.js";
 import { borrowSessionToken } from "./tobble-session-token.js";
 import { errorMessage } from "./error-message.js";
 import { guardedLog, type LogSink } from "./log-sink.js";
+import { SPLASH_SHOWN_LINE } from "./start-stage-lines.js";
 
 /** What the stages ask of the supervisor's facade: its start state, now and at each change. */
 export interface StageGateway {
@@ -102,7 +103,7 @@ export function createStartStages(deps: StartStagesDeps): StartStages {
     watched.add(contents);
     contents.on("did-navigate", (_event: unknown, url: string, code: number) => {
       const page = shippedPage(url);
-      if (page === SPLASH_PAGE_FILE) print("splash: shown");
+      if (page === SPLASH_PAGE_FILE) print(SPLASH_SHOWN_LINE);
       else if (page === TOKEN_PROMPT_PAGE_FILE) print("token prompt: shown");
       else if (sameOrigin(url, deps.backendUrl)) {
         dashboardLoaded(contents, url, code).catch((error: unknown) => print(`dashboard: ${errorMessage(error)}`));

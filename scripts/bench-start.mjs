@@ -28,7 +28,10 @@
 //     SIGTERM to exit.
 //
 // Each run starts as a new user would: a fresh user-data directory, data home
-// and launch port. The figures are medians; timings on a busy machine are noisy.
+// and launch port. The later bundle's code cache lives beside the bundle in
+// dist/ (the build removes it; the warm-up launch writes it), as it does for
+// every launch after the first. The figures are medians; timings on a busy
+// machine are noisy.
 //
 // Usage: node scripts/bench-start.mjs [--runs N] [--launch-runs M] [--budget X] [--paint-goal Y]   (npm run bench builds first)
 import { spawn } from "node:child_process";
@@ -67,6 +70,9 @@ if (!existsSync(ENTRY)) {
   console.error(`${ENTRY} is missing: run \`npm run build\` first`);
   process.exit(2);
 }
+// Where the later bundle's code cache lives, as its loader names it.
+const { CODE_CACHE_SUFFIX, LATER_BUNDLE_FILE } = await import(pathToFileURL(join(CHECKOUT, "dist", "app", "later-bundle.js")).href);
+const LATER_BUNDLE_CACHE = join(CHECKOUT, "dist", "app", `${LATER_BUNDLE_FILE}${CODE_CACHE_SUFFIX}`);
 
 const work = mkdtempSync(join(tmpdir(), "bench-start-"));
 const reportHook = join(work, "report-max-rss.cjs");
@@ -313,6 +319,8 @@ try {
 
   await standInAlone();
   await launchAndQuit();
+  // The warm-up launch writes the later bundle's code cache where the build left none.
+  const cached = existsSync(LATER_BUNDLE_CACHE);
   const alone = [];
   const launches = [];
   const bareBeside = [];
@@ -328,7 +336,7 @@ try {
   const standInStop = median(alone.map((r) => r.stopMs));
   const bareBesideWall = median(bareBeside.map((r) => r.wallMs));
   const paint = median(launches.map((r) => r.splashMs));
-  console.log(`launch and quit, medians of ${LAUNCH_RUNS} alternating runs (no budget)`);
+  console.log(`launch and quit, medians of ${LAUNCH_RUNS} alternating runs (no budget; the later bundle ${cached ? "read from its code cache" : "compiled from source: no code cache was written"})`);
   line("node -e 0", bareBesideWall);
   line("first splash paint (spawn to \"splash: shown\")", paint, bareBesideWall);
   console.log(paint / bareBesideWall <= PAINT_GOAL ? `  within the goal of ${PAINT_GOAL} x` : `  above the goal of ${PAINT_GOAL} x`);

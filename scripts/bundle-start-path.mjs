@@ -9,8 +9,11 @@
 // - dist/app/after-lock.cjs, everything the start path loads once the lock is
 //   won (its `import()`s and its synchronous `createRequire` loads of modules
 //   under dist/) with all that those reach. The start path asks it for each
-//   such module by name (`load("./pre-ready-winner.js")`); a module in it runs
-//   when first asked for, so what loads at ready still loads at ready.
+//   such module by name (`loadLater("./pre-ready-winner.js")`, later-bundle.ts,
+//   which compiles the bundle with its V8 code cache); a module in it runs
+//   when first asked for, so what loads at ready still loads at ready. It holds
+//   no `import()` (each is written as a `require` in a promise): it is compiled
+//   as a script. The build removes the earlier build's cache.
 //
 // A module both bundles hold runs twice: once in each. Such a module must keep
 // no state of its own (test/start-path-bundle.test.ts holds that). Inside the
@@ -26,15 +29,17 @@
 // (the build's record: the modules in the start path, those it loads later,
 // and the modules in the later bundle).
 import { build } from "esbuild";
-import { readFile, writeFile } from "node:fs/promises";
+import { readFile, rm, writeFile } from "node:fs/promises";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+// The names the loader of the later bundle uses (built by tsc before this runs).
+import { CODE_CACHE_SUFFIX, LATER_BUNDLE_FILE } from "../dist/app/later-bundle.js";
 
 const CHECKOUT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const DIST_APP = join(CHECKOUT, "dist", "app");
 const ENTRY = join(DIST_APP, "start-headless.js");
 const OUT = join(DIST_APP, "start-headless.cjs");
-const AFTER_LOCK_FILE = "after-lock.cjs";
+const AFTER_LOCK_FILE = LATER_BUNDLE_FILE;
 const AFTER_LOCK_OUT = join(DIST_APP, AFTER_LOCK_FILE);
 const META = join(DIST_APP, "start-headless.meta.json");
 /** How the start path names a module of the later bundle. */
@@ -54,9 +59,17 @@ const BANNER = [
   "const __moduleUrl = (path) => require(\"node:url\").pathToFileURL(require(\"node:path\").join(__dirname, path)).href;",
 ].join("\n");
 
+/**
+ * A namespace import of a built-in module as a plain `require` of it. esbuild makes each namespace import
+ * of a CommonJS module a fresh object with a getter for each export (node:fs has about a hundred), once
+ * per importing module, as that module first runs; the modules only read the exports.
+ */
+const BUILTIN_NAMESPACE = /^import \* as (\w+) from "(node:[\w/]+)";$/gm;
+const withPlainBuiltins = (source) => source.replace(BUILTIN_NAMESPACE, (_, name, builtin) => `const ${name} = require(${JSON.stringify(builtin)});`);
+
 /** A module's source with `import.meta.url` as its own file's URL; an error for any other `import.meta`. */
 function withModuleUrl(source, path) {
-  const contents = source.replace(/\bimport\.meta\.url\b/g, `__moduleUrl(${JSON.stringify(fromBundle(path))})`);
+  const contents = withPlainBuiltins(source).replace(/\bimport\.meta\.url\b/g, `__moduleUrl(${JSON.stringify(fromBundle(path))})`);
   const left = /\bimport\.meta\b.{0,20}/.exec(contents);
   if (left) return { errors: [{ text: `${relative(CHECKOUT, path)}: "${left[0]}" has no bundled form (only import.meta.url is rewritten)` }] };
   return { contents, loader: "js", resolveDir: dirname(path) };
@@ -76,9 +89,8 @@ const startPath = {
       return { path: key, namespace: "after-lock" };
     });
     builder.onResolve({ filter: new RegExp(`^${LATER}`) }, (args) => ({ path: args.path.slice(LATER.length), namespace: "after-lock" }));
-    builder.onResolve({ filter: new RegExp(`^\\./${AFTER_LOCK_FILE.replace(".", "\\.")}$`) }, () => ({ path: `./${AFTER_LOCK_FILE}`, external: true }));
     builder.onLoad({ filter: /.*/, namespace: "after-lock" }, (args) => ({
-      contents: `module.exports = require("./${AFTER_LOCK_FILE}").load(${JSON.stringify(args.path)});`,
+      contents: `module.exports = require("./later-bundle.js").loadLater(${JSON.stringify(args.path)});`,
       loader: "js",
       resolveDir: DIST_APP,
     }));
@@ -132,7 +144,14 @@ const common = {
 };
 
 const first = await build({ ...common, entryPoints: [ENTRY], outfile: OUT, plugins: [startPath] });
-const later = await build({ ...common, entryPoints: ["after-lock-entry"], outfile: AFTER_LOCK_OUT, plugins: [afterLock] });
+// The later bundle is compiled as a script (later-bundle.ts), which has no `import()`: esbuild writes each
+// as a `require` in a promise, the same module loaded the CommonJS way.
+const later = await build({ ...common, entryPoints: ["after-lock-entry"], outfile: AFTER_LOCK_OUT, plugins: [afterLock], supported: { "dynamic-import": false } });
+const laterSource = await readFile(AFTER_LOCK_OUT, "utf8");
+const leftImport = /\bimport\s*\(/.exec(laterSource);
+if (leftImport) throw new Error(`${relative(CHECKOUT, AFTER_LOCK_OUT)} still holds an import() at offset ${leftImport.index}`);
+// A cache of the earlier build's bundle would only be refused.
+await rm(`${AFTER_LOCK_OUT}${CODE_CACHE_SUFFIX}`, { force: true });
 
 /** The modules under dist/app/ that went into a build. */
 const modulesOf = (result) =>

@@ -5,7 +5,8 @@
 // a free port behind; an already running gateway is adopted and left running;
 // a slow start still ends signed in; a mint refused three times ends at the
 // token prompt; a second instance hands its command line over and exits 0; no
-// module of dist/ loads beside the two bundles the command line runs.
+// module of dist/ loads beside the two bundles the command line runs, and a
+// launch after the later bundle's code cache is written compiles from it.
 import { after, describe, test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
@@ -19,9 +20,11 @@ import { createPortHolders, portBindable } from "../app/runtime/gateway/port-hol
 import { readLogTail } from "../app/gateway-wait.js";
 import { FAILURE_TAIL_LINES } from "../app/runtime/gateway/connect-failure-model.js";
 import { createLoadTrace } from "./kit/load-trace.js";
+import { CODE_CACHE_SUFFIX, LATER_BUNDLE_FILE } from "../app/later-bundle.js";
 
 const DIST = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const START_HEADLESS = join(DIST, "app", "start-headless.cjs");
+const LATER_BUNDLE_CACHE = join(DIST, "app", `${LATER_BUNDLE_FILE}${CODE_CACHE_SUFFIX}`);
 const BUNDLED_LAUNCHER = join(DIST, "stand-in", "resources", "backend-dist", "veltodrune-backend", "bin", "veltodrune");
 const WAIT_MS = 20_000;
 
@@ -193,6 +196,26 @@ describe("the shell end to end on the headless runtime", { concurrency: true }, 
     const { files } = trace.read();
     const fromDist = files.filter((file) => file.startsWith(`${DIST}/`));
     assert.deepEqual(fromDist.sort(), [join(DIST, "app", "after-lock.cjs"), START_HEADLESS]);
+  });
+
+  test("a launch once the later bundle's code cache is written compiles from it: it writes none and refuses none", async (t) => {
+    // Written by the first launch that shows its splash (this one, or one running beside it).
+    const first = await place(t);
+    const writer = runShell(first);
+    await writer.waitFor(/^splash: shown$/);
+    const deadline = Date.now() + WAIT_MS;
+    while (!existsSync(LATER_BUNDLE_CACHE)) {
+      assert.ok(Date.now() < deadline, `no ${LATER_BUNDLE_CACHE} after the splash`);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    assert.deepEqual(await sigterm(writer), { code: 0, signal: null });
+    const at = await place(t);
+    const shell = runShell(at);
+    await shell.waitFor(/^splash: shown$/);
+    await shell.waitFor(/^ready: the start-up sequence has run/);
+    assert.deepEqual(await sigterm(shell), { code: 0, signal: null });
+    const log = readFileSync(at.launchLog, "utf8");
+    assert.equal(/code cache:/.test(log), false, log);
   });
 
   test("a gateway already running is adopted and left running at quit", async (t) => {

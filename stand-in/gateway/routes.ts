@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { StandInFaults } from "./faults.js";
 import type { DashboardAuth } from "./dashboard-auth.js";
 import { sameSecret } from "./dashboard-auth.js";
+import { dashboardPageHtml } from "./dashboard-page.js";
 import { reportedIdentity } from "./identity.js";
 import { createRelayViewerRoute, RELAY_TOKEN_ROUTE_PATH } from "./relay-viewer-route.js";
 import { defaultRelayKnobs, type RelayKnobs } from "./relay-knobs.js";
@@ -102,9 +103,7 @@ const shutdown: RouteHandler = (ctx, state) => {
   sendJson(ctx.res, 200, { ok: true, shutting_down: true });
 };
 
-export const DASHBOARD_HTML =
-  '<!doctype html><html><head><meta charset="utf-8"><title>Velto Drune</title></head>' +
-  '<body><main id="dashboard">Velto Drune dashboard (stand-in)</main></body></html>';
+export const DASHBOARD_HTML = dashboardPageHtml();
 
 const SIGNED_OUT_HTML =
   '<!doctype html><html><head><meta charset="utf-8"><title>Sign in</title></head>' +

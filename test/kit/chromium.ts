@@ -2,25 +2,11 @@
 // CHROMIUM_PATH, else the first of the usual names on PATH, else Debian's
 // /usr/bin/chromium (so a trimmed PATH does not skip the page tests). Where none is found,
 // page tests skip and say so; under CI=true they fail instead.
-import { delimiter, join } from "node:path";
 import { chromium, type Browser } from "playwright-core";
-import { isExecutable, missingTools, osToolSkip, type ToolNeed } from "./os-tool.js";
+import { missingTools, osToolSkip, type ToolNeed } from "./os-tool.js";
+import { CHROMIUM_ARGS, findChromium } from "../../app/platform/headless/renderer/find-chromium.js";
 
-const NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
-const DEBIAN_CHROMIUM = "/usr/bin/chromium";
-
-export function findChromium(env: NodeJS.ProcessEnv = process.env, executable: (path: string) => boolean = isExecutable): string | null {
-  const given = env.CHROMIUM_PATH?.trim();
-  if (given) return executable(given) ? given : null;
-  for (const dir of (env.PATH ?? "").split(delimiter)) {
-    if (!dir) continue;
-    for (const name of NAMES) {
-      const candidate = join(dir, name);
-      if (executable(candidate)) return candidate;
-    }
-  }
-  return executable(DEBIAN_CHROMIUM) ? DEBIAN_CHROMIUM : null;
-}
+export { findChromium, CHROMIUM_ARGS };
 
 export const CHROMIUM_PATH: string | null = findChromium();
 
@@ -37,15 +23,6 @@ function chromiumNeeds(): ToolNeed[] {
 export function chromiumSkip(): string | false {
   return osToolSkip(chromiumNeeds(), process.env);
 }
-
-export const CHROMIUM_ARGS: readonly string[] = Object.freeze([
-  "--headless",
-  "--disable-gpu",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--no-first-run",
-  "--disable-sync",
-]);
 
 export async function launchChromium(): Promise<Browser> {
   if (!CHROMIUM_PATH) throw new Error(`cannot launch Chromium: ${missingTools(chromiumNeeds()) ?? ""}; or set CHROMIUM_PATH`);

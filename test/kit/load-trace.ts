@@ -1,6 +1,8 @@
 // A preload (`node --require <preload>`) that records every module a process
 // loads: each CommonJS require (built-in modules by name), each require of an ES
-// module and each import, written to a trace file as the process exits.
+// module and each import, and each file compiled as a script (`vm.Script` with
+// a file name: how a bundle is loaded with its code cache), written to a trace
+// file as the process exits.
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -23,6 +25,9 @@ export function createLoadTrace(dir: string): LoadTrace {
       `const Module = require("node:module");`,
       `const { writeFileSync } = require("node:fs");`,
       `const loaded = new Set();`,
+      `const vm = require("node:vm");`,
+      `const Script = vm.Script;`,
+      `vm.Script = class extends Script { constructor(code, options) { super(code, options); if (typeof options?.filename === "string") loaded.add(options.filename); } };`,
       `const load = Module._load;`,
       `Module._load = function (request, parent, isMain) {`,
       `  try { loaded.add(Module._resolveFilename(request, parent, isMain)); } catch {}`,

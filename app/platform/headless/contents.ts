@@ -25,7 +25,11 @@
 // - a URL that does not parse, or whose canonical form is longer than the
 //   engine takes (2 MiB): did-fail-load with ERR_INVALID_URL (-300) alone.
 // Every URL a notice or an error names is the canonical one (new URL().href).
-// No page script runs; scripts are answered by a hook.
+// Without a renderer no page script runs and scripts are answered by a hook;
+// with one (see renderer/), each page is also a real browser page: the runtime
+// fetches the document as above and fires the notices up to did-navigate, the
+// real page shows it, and dom-ready, the title, the first paint and
+// did-finish-load come from that page as it reaches them.
 //
 // Messages to a page are structured clones of their arguments (an uncloneable
 // value throws "Failed to serialize arguments"); a message to a page that has no
@@ -37,6 +41,7 @@ import { HeadlessEmitter, makeEvent } from "./event.js";
 import { NET_ERRORS, NetError, type HeadlessSession } from "./session.js";
 import { createMessageHub, type HeadlessMessageHub } from "./ipc.js";
 import type { HeadlessWorld } from "./world.js";
+import type { PageNavigationRequest, RenderedDocument, RenderedPage } from "./renderer/types.js";
 import type {
   ContextMenuParams,
   LoadFileOptions,
@@ -158,6 +163,17 @@ export function defaultReferrer(documentUrl: string, target: string): string {
   return `${from.origin}/`;
 }
 
+/** A main-frame document as the partition answered it. */
+interface FetchedDocument {
+  finalUrl: string;
+  status: number;
+  statusText: string;
+  body: string;
+  http: boolean;
+  bytes: Uint8Array;
+  headers: Array<[string, string]>;
+}
+
 /** Who started a navigation: the application (loadURL, loadFile), a reload, or the page itself. */
 type Initiator = "app" | "reload" | "page";
 
@@ -274,6 +290,8 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
   private navSeq = 0;
   private pending: Pending | null = null;
   private readonly history = new HeadlessNavigationHistory(() => this.live());
+  /** The real page behind this one, when the platform has a renderer; made with the first document. */
+  private view: RenderedPage | null = null;
   windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenAnswer) | null = null;
 
   constructor(world: HeadlessWorld, session: HeadlessSession, webPreferences: PageWebPreferences = {}) {
@@ -314,9 +332,9 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
   }
 
   /** A navigation the page started itself (a link, a script); answers whether it went ahead. */
-  navigateByPage(url: string): boolean {
+  navigateByPage(url: string, request?: Omit<PageNavigationRequest, "url">): boolean {
     if (this.destroyed) return false;
-    const started = this.navigate(url, "page");
+    const started = this.navigate(url, "page", undefined, request);
     started.done.catch(() => undefined);
     return started.proceeds;
   }
@@ -367,7 +385,12 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
   }
 
   /** Starts a main-frame navigation: proceeds is false when it was refused or prevented before it went ahead. */
-  private navigate(requested: string, initiator: Initiator, options?: LoadURLOptions): { proceeds: boolean; done: Promise<void> } {
+  private navigate(
+    requested: string,
+    initiator: Initiator,
+    options?: LoadURLOptions,
+    request?: Omit<PageNavigationRequest, "url">,
+  ): { proceeds: boolean; done: Promise<void> } {
     const parsed = URL.canParse(requested) ? new URL(requested) : null;
     if (parsed === null || parsed.href.length > MAX_URL_CHARS) {
       // The platform refuses the URL before any navigation starts.
@@ -410,7 +433,7 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
     }
     // A listener may have started another navigation or ended the page.
     if (this.pending?.seq !== seq) return { proceeds: true, done };
-    this.fetchDocument(url, controller.signal, options).then(
+    this.fetchDocument(url, controller.signal, options, request).then(
       (doc) => this.commit(seq, doc),
       (error: unknown) => this.fail(seq, url, error),
     );
@@ -439,19 +462,20 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
     pending.settle(null);
   }
 
-  private async fetchDocument(
-    url: string,
-    signal: AbortSignal,
-    options: LoadURLOptions | undefined,
-  ): Promise<{ finalUrl: string; status: number; statusText: string; body: string; http: boolean }> {
-    if (isAboutBlank(new URL(url))) return { finalUrl: url, status: -1, statusText: "", body: "", http: false };
+  private async fetchDocument(url: string, signal: AbortSignal, options: LoadURLOptions | undefined, request?: Omit<PageNavigationRequest, "url">): Promise<FetchedDocument> {
+    if (isAboutBlank(new URL(url))) return { finalUrl: url, status: -1, statusText: "", body: "", http: false, bytes: new Uint8Array(0), headers: [] };
     if (isFileUrl(url)) {
       // No header reaches a file; reading it makes no request or response object (the runtime's fetch
       // classes cost a page's first load tens of milliseconds to set up).
-      const { text, finalUrl } = await this.session.readFileDocument(url);
-      return { finalUrl, status: 200, statusText: "", body: text, http: false };
+      const { text, bytes, type, finalUrl } = await this.session.readFileDocument(url);
+      return { finalUrl, status: 200, statusText: "", body: text, http: false, bytes, headers: [["content-type", type]] };
     }
     const headers = new Headers();
+    // A page's own navigation (a form) carries what the real page sent, less the cookies the partition adds.
+    for (const [name, value] of Object.entries(request?.headers ?? {})) {
+      if (name.startsWith(":") || name.toLowerCase() === "cookie") continue;
+      headers.set(name, value);
+    }
     for (const line of (options?.extraHeaders ?? "").split(/\r?\n/)) {
       const colon = line.indexOf(":");
       if (colon > 0) headers.set(line.slice(0, colon).trim(), line.slice(colon + 1).trim());
@@ -459,9 +483,16 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
     const userAgent = options?.userAgent ?? this.userAgent;
     if (userAgent) headers.set("user-agent", userAgent);
     if (options?.httpReferrer) headers.set("referer", options.httpReferrer);
+    const method = request?.method ?? "GET";
     const { response, finalUrl } = await this.session.send({
       url,
-      init: { signal, headers, ...(options?.httpReferrer ? { referrer: options.httpReferrer } : {}) },
+      init: {
+        signal,
+        headers,
+        ...(options?.httpReferrer ? { referrer: options.httpReferrer } : {}),
+        ...(method !== "GET" ? { method } : {}),
+        ...(request?.body ? { body: new Uint8Array(request.body) } : {}),
+      },
       resourceType: "mainFrame",
       contents: this,
       beforeRedirect: (next) => {
@@ -470,9 +501,23 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
         return !event.defaultPrevented;
       },
     });
-    const body = await response.text();
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    const body = new TextDecoder().decode(bytes);
     const http = finalUrl.startsWith("http:") || finalUrl.startsWith("https:");
-    return { finalUrl, status: response.status, statusText: response.statusText, body, http };
+    const responseHeaders: Array<[string, string]> = [];
+    response.headers.forEach((value, name) => responseHeaders.push([name, value]));
+    return { finalUrl, status: response.status, statusText: response.statusText, body, http, bytes, headers: responseHeaders };
+  }
+
+  /** The real page behind this one, once it has shown a document; null without a renderer. */
+  get renderedPage(): RenderedPage | null {
+    return this.view;
+  }
+
+  /** The real page behind this one, opened with the first document when the platform has a renderer. */
+  private rendered(): RenderedPage | null {
+    if (!this.view && !this.destroyed && this.world.renderer) this.view = this.world.renderer.open(this);
+    return this.view;
   }
 
   private settlePending(seq: number): Pending | null {
@@ -482,9 +527,14 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
     return pending;
   }
 
-  private commit(seq: number, doc: { finalUrl: string; status: number; statusText: string; body: string; http: boolean }): void {
+  private commit(seq: number, doc: FetchedDocument): void {
     if (doc.http && doc.status >= 400 && doc.body === "") {
       this.fail(seq, doc.finalUrl, new NetError("ERR_HTTP_RESPONSE_CODE_FAILURE", NET_ERRORS.HTTP_RESPONSE_CODE_FAILURE));
+      return;
+    }
+    const view = this.pending?.seq === seq && !this.destroyed ? this.rendered() : null;
+    if (view) {
+      this.commitRendered(seq, doc, view);
       return;
     }
     const pending = this.settlePending(seq);
@@ -511,6 +561,60 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
     pending.settle(null);
   }
 
+  /**
+   * A document the real page shows: the runtime commits it (did-navigate), the page reports the rest. The load
+   * stays in flight until the page's load event, so a newer navigation still supersedes it.
+   */
+  private commitRendered(seq: number, doc: FetchedDocument, view: RenderedPage): void {
+    const pending = this.pending;
+    if (!pending) return;
+    this.replaceMainFrame(doc.finalUrl);
+    this.committedUrl = doc.finalUrl;
+    this.history.committed(doc.finalUrl, pending.replace);
+    this.errorPage = false;
+    this.title = "";
+    this.fire("did-navigate", makeEvent(), doc.finalUrl, doc.http ? doc.status : -1, doc.http ? doc.statusText : "");
+    if (this.pending?.seq !== seq || this.destroyed) return;
+    const rendered: RenderedDocument = { url: doc.finalUrl, status: doc.status, statusText: doc.statusText, headers: doc.headers, body: doc.bytes };
+    const live = (): boolean => this.pending?.seq === seq && !this.destroyed;
+    view.show(rendered, {
+      domReady: (title) => {
+        if (!live()) return;
+        this.fire("dom-ready", makeEvent());
+        if (title !== "" || isFileUrl(doc.finalUrl)) this.setTitleFromPage(title);
+      },
+      // The first paint may come after the load finished; it counts while the document is still the page's.
+      painted: () => {
+        if (!this.destroyed && this.committedUrl === doc.finalUrl && (this.pending === null || this.pending.seq === seq)) this.world.windows?.windowOf(this)?.firstPaint(this);
+      },
+      loaded: () => {
+        const done = this.settlePending(seq);
+        if (!done) return;
+        this.fire("did-finish-load", makeEvent());
+        this.fire("did-stop-loading");
+        done.settle(null);
+      },
+      failed: () => {
+        const done = this.settlePending(seq);
+        if (!done) return;
+        this.fire("did-stop-loading");
+        done.settle(new LoadError("ERR_FAILED", NET_ERRORS.FAILED, doc.finalUrl));
+      },
+      unrendered: () => {
+        if (!live()) return;
+        this.fire("dom-ready", makeEvent());
+        const title = titleOf(doc.body);
+        if (title !== null || isFileUrl(doc.finalUrl)) this.setTitleFromPage(title ?? "");
+        this.world.windows?.windowOf(this)?.firstPaint(this);
+        const done = this.settlePending(seq);
+        if (!done) return;
+        this.fire("did-finish-load", makeEvent());
+        this.fire("did-stop-loading");
+        done.settle(null);
+      },
+    });
+  }
+
   private fail(seq: number, url: string, error: unknown): void {
     const pending = this.settlePending(seq);
     if (!pending) return;
@@ -528,6 +632,7 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
     this.errorPage = true;
     this.title = "";
     this.fire("did-fail-load", makeEvent(), net.errno, net.code, url, true, this.processId, this.frame.routingId);
+    this.rendered()?.showError(url, net.code);
     this.fire("dom-ready", makeEvent());
     this.fire("did-finish-load", makeEvent());
     this.fire("did-stop-loading");
@@ -641,12 +746,15 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
     const hasDocument = frame !== this.frame || (this.committedUrl !== "" && !this.crashed);
     if (this.destroyed || frame.isDestroyed() || !hasDocument) return;
     this.sent.push({ channel, args: copy });
+    this.view?.send(frame, channel, copy);
   }
 
   insertCSS(css: string): Promise<string> {
     if (this.destroyed) return Promise.reject(destroyedError());
     this.styles.push(css);
-    return Promise.resolve(`style-${this.styles.length}`);
+    const key = `style-${this.styles.length}`;
+    const view = this.view;
+    return view ? view.insertCSS(css).then(() => key) : Promise.resolve(key);
   }
 
   /**
@@ -674,6 +782,7 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
   executeJavaScript(code: string, userGesture = false): Promise<unknown> {
     if (this.destroyed) return Promise.reject(destroyedError());
     this.scripts.push(code);
+    if (this.view) return this.view.evaluate(code);
     const hook = this.world.scriptHook;
     if (!hook) return Promise.resolve(undefined);
     try {
@@ -793,8 +902,37 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
     if (pending) this.dropPending(new LoadError("ERR_FAILED", NET_ERRORS.FAILED, pending.url));
     this.destroyed = true;
     this.frame.detached = true;
+    this.view?.close();
     live.delete(this);
     this.fire("destroyed");
+  }
+
+  /**
+   * The real page changed its address within its document (a fragment, the history API): the navigation notice
+   * of a same-document navigation, then did-navigate-in-page; the document and its frame stay.
+   */
+  navigatedInPage(url: string): void {
+    if (this.destroyed || url === this.committedUrl || !URL.canParse(url)) return;
+    this.fireNavigation("did-start-navigation", this.navigationEvent(url, true));
+    this.frame.url = url;
+    this.committedUrl = url;
+    this.history.committed(url, false);
+    this.fire("did-navigate-in-page", makeEvent(), url, true, this.processId, this.frame.routingId);
+  }
+
+  /** The page's pixels, from the real page; without a renderer there are none to take. */
+  capturePage(): Promise<{ toPNG(): Buffer; isEmpty(): boolean }> {
+    if (this.destroyed) return Promise.reject(destroyedError());
+    const view = this.view;
+    if (!view) return Promise.resolve({ toPNG: () => Buffer.alloc(0), isEmpty: () => true });
+    return view.capture().then((png) => ({ toPNG: () => png, isEmpty: () => png.length === 0 }));
+  }
+
+  /** Ends the page's process: the real one when a renderer shows the page (which then reports it), else the model's. */
+  killProcess(details: RenderProcessGoneDetails): void {
+    if (this.destroyed) return;
+    if (this.view) this.view.crash();
+    else this.crash(details);
   }
 
   /** The renderer died: the app's notice, then the page's. */

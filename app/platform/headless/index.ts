@@ -6,7 +6,7 @@ import * as fs from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import type { WindowState } from "./windows.js";
-import type { FrameRequest, FrameRequestAnswer, HeadlessPageContents, SentMessage } from "./contents.js";
+import type { FrameRequest, FrameRequestAnswer, HeadlessFrame, HeadlessPageContents, SentMessage } from "./contents.js";
 import type { HeadlessSessionModule, SessionRecords } from "./session.js";
 import type { HeadlessNetwork } from "./network.js";
 import { createMessageHub } from "./ipc.js";
@@ -47,6 +47,7 @@ import type { OpenDialogAnswer } from "../dialog.js";
 import type { Point } from "../events.js";
 import type { ScreenModule } from "../screen.js";
 import type { StorePort } from "../store.js";
+import type { PageRendererFactory } from "./renderer/types.js";
 
 export type { AppEnding, SwitchRecord } from "./app.js";
 export type { WindowState } from "./windows.js";
@@ -115,6 +116,11 @@ export interface HeadlessPlatformOptions {
    * default none. Only this platform's partitions trust those roots.
    */
   network?: HeadlessNetwork;
+  /**
+   * Backs every page with a real browser page (see renderer/): its scripts run, its bridge script gets the
+   * renderer modules, its notices come from it. Default none: no page script runs.
+   */
+  renderer?: PageRendererFactory;
 }
 
 export interface PageMessage {
@@ -167,7 +173,16 @@ export interface HeadlessControl {
   setScriptHook(hook: ScriptHook | null): void;
   /** The page set its document title (as a page script would). */
   setPageTitle(contents: PageContents, title: string): void;
+  /** The page's process dies (with a renderer, the real one: the page reports it). */
   crashRenderer(contents: PageContents, details?: Partial<RenderProcessGoneDetails>): void;
+  /** The page's pixels as a PNG (empty without a renderer). */
+  capturePage(contents: PageContents): Promise<Buffer>;
+  /** The browser page behind a page (for clicks and typing), once it shows a document; null without a renderer. */
+  realPage(contents: PageContents): Promise<import("playwright-core").Page | null>;
+  /** Backs every page made from now on with the renderer's real pages (a start file decides once the lock is won). */
+  useRenderer(factory: PageRendererFactory): void;
+  /** Ends the renderer's browser, when there is one. */
+  closeRenderer(): Promise<void>;
   hangRenderer(contents: PageContents): void;
   recoverRenderer(contents: PageContents): void;
   /** An engine child process went away (a GPU crash: {type: "GPU", reason: "crashed", exitCode}). */
@@ -317,12 +332,14 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
         now,
         log,
         ...(options.network ? { network: options.network } : {}),
+        cleared: (partition, clear) => world.renderer?.storageCleared(partition, clear) ?? Promise.resolve(),
       });
       return sessions;
     },
     app: null,
     windows: null,
     scriptHook: null,
+    renderer: null,
   };
 
   const setPaths: Partial<Record<AppPathName, string>> = {
@@ -440,6 +457,40 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     if (!child.isDestroyed()) child.webContents.loadURL(details.url).catch(() => undefined);
   }
 
+  // A page message reaches the page's own listeners first, then the hub's; both answers share one returnValue.
+  function deliverFromFrame(page: HeadlessPageContents, frame: HeadlessFrame, channel: string, args: unknown[]): unknown {
+    const own = page.ipc.deliver(page, frame, channel, args);
+    const hub = ipcMain.deliver(page, frame, channel, args);
+    return hub !== undefined ? hub : own;
+  }
+  // An invoke goes to the page's own handler when it has one, else to the hub's.
+  function invokeFromFrame(page: HeadlessPageContents, frame: HeadlessFrame, channel: string, args: unknown[]): Promise<unknown> {
+    const hub = page.ipc.hasHandler(channel) ? page.ipc : ipcMain;
+    return hub.invoke(page, frame, channel, args);
+  }
+  /** A page's new-window request: its window-open handler decides (allow when there is none). */
+  function windowOpenFrom(page: HeadlessPageContents, details: Partial<WindowOpenDetails> & { url: string }): WindowOpenAnswer {
+    const full: WindowOpenDetails = { frameName: "", features: "", disposition: "new-window", ...details };
+    const answer: WindowOpenAnswer = page.windowOpenHandler ? page.windowOpenHandler(full) : { action: "allow" };
+    if (answer.action === "allow") openChildWindow(page, full, answer);
+    return answer;
+  }
+
+  /** Pages made from here on are backed by the renderer's real pages. */
+  function useRenderer(factory: PageRendererFactory): void {
+    if (world.renderer) throw new Error("the platform has a renderer already");
+    world.renderer = factory({
+      send: (page, frame, channel, args) => (page.isDestroyed() ? undefined : deliverFromFrame(page, frame, channel, args)),
+      invoke: (page, frame, channel, args) => (page.isDestroyed() ? Promise.reject(late().destroyedError()) : invokeFromFrame(page, frame, channel, args)),
+      sizeOf: (page) => made().windowModule.shownSizeOf(page) ?? { width: 800, height: 600 },
+      windowOpen: (page, details) => {
+        if (!page.isDestroyed()) windowOpenFrom(page, details);
+      },
+      log,
+    });
+  }
+  if (options.renderer) useRenderer(options.renderer);
+
   const platform: Platform = {
     app,
     BaseWindow: gateConstructor(lazyConstructor(() => made().windowModule.BaseWindow), isReady, NOT_READY_MESSAGES.baseWindow),
@@ -497,7 +548,11 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
       world.scriptHook = hook;
     },
     setPageTitle: (contents, title) => asPage(contents).setTitleFromPage(title),
-    crashRenderer: (contents, details) => asPage(contents).crash({ reason: details?.reason ?? "crashed", exitCode: details?.exitCode ?? 1 }),
+    crashRenderer: (contents, details) => asPage(contents).killProcess({ reason: details?.reason ?? "crashed", exitCode: details?.exitCode ?? 1 }),
+    capturePage: (contents) => asPage(contents).capturePage().then((image) => image.toPNG()),
+    realPage: (contents) => asPage(contents).renderedPage?.browserPage() ?? Promise.resolve(null),
+    useRenderer,
+    closeRenderer: () => world.renderer?.close() ?? Promise.resolve(),
     hangRenderer: (contents) => asPage(contents).setResponsive(false),
     recoverRenderer: (contents) => asPage(contents).setResponsive(true),
     childProcessGone: (details) => {
@@ -506,31 +561,17 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     sendInput: (contents, input) =>
       asPage(contents).input({ key: "", code: "", isAutoRepeat: false, shift: false, control: false, alt: false, meta: false, ...input }),
     navigateFromPage: (contents, url) => asPage(contents).navigateByPage(url),
-    requestWindowOpen(contents, details) {
-      const page = asPage(contents);
-      const full: WindowOpenDetails = { frameName: "", features: "", disposition: "new-window", ...details };
-      const answer: WindowOpenAnswer = page.windowOpenHandler ? page.windowOpenHandler(full) : { action: "allow" };
-      if (answer.action === "allow") openChildWindow(page, full, answer);
-      return answer;
-    },
+    requestWindowOpen: (contents, details) => windowOpenFrom(asPage(contents), details),
 
-    // A page message reaches the page's own listeners first, then the hub's; both answers share one returnValue.
     sendFromPage(message) {
       const page = asPage(message.contents);
       if (page.isDestroyed()) throw late().destroyedError();
-      const frame = page.frameAt(message.frameUrl);
-      const args = message.args ?? [];
-      const own = page.ipc.deliver(page, frame, message.channel, args);
-      const hub = ipcMain.deliver(page, frame, message.channel, args);
-      return hub !== undefined ? hub : own;
+      return deliverFromFrame(page, page.frameAt(message.frameUrl), message.channel, message.args ?? []);
     },
-    // An invoke goes to the page's own handler when it has one, else to the hub's.
     invokeFromPage(message) {
       const page = asPage(message.contents);
       if (page.isDestroyed()) return Promise.reject(late().destroyedError());
-      const frame = page.frameAt(message.frameUrl);
-      const hub = page.ipc.hasHandler(message.channel) ? page.ipc : ipcMain;
-      return hub.invoke(page, frame, message.channel, message.args ?? []);
+      return invokeFromFrame(page, page.frameAt(message.frameUrl), message.channel, message.args ?? []);
     },
 
     sessions: () => world.sessions.all(),

@@ -153,7 +153,7 @@ export interface HeadlessSession extends BrowserSession {
   /** Sends a request the way the partition's pages and fetch do. */
   send(request: PartitionRequest): Promise<PartitionAnswer>;
   /** A file URL's document as `send` would answer it, as text: no request or response object is made for it. */
-  readFileDocument(url: string): Promise<{ text: string; finalUrl: string }>;
+  readFileDocument(url: string): Promise<{ text: string; bytes: Uint8Array; type: string; finalUrl: string }>;
   requestPermission(contents: PageContents, permission: string, details: PermissionRequestDetails): Promise<boolean>;
   checkPermission(contents: PageContents | null, permission: string, origin: string, details: PermissionCheckDetails): boolean;
 }
@@ -171,6 +171,8 @@ export interface SessionDeps {
   log: (line: string) => void;
   /** Host mappings and extra trusted roots a test sets up; default none. */
   network?: HeadlessNetwork;
+  /** A partition was cleared (its storage, its data): the renderer's pages keep their own storage to clear too. */
+  cleared?: (partition: string, clear: { storage?: ClearStorageDataOptions; data?: ClearDataOptions }) => Promise<void>;
 }
 
 /**
@@ -397,8 +399,10 @@ export function createHeadlessSession(partition: string, deps: SessionDeps): Hea
         throw netError("INVALID_URL");
       }
       if (parsed.protocol !== "file:") throw netError("UNKNOWN_URL_SCHEME");
+      const bytes = new Uint8Array(await readLocalFile(parsed));
+      const type = MIME_BY_EXT[extname(parsed.pathname).toLowerCase()] ?? "application/octet-stream";
       // Decoded as a response's text() decodes: UTF-8, a leading byte-order mark dropped.
-      return { text: new TextDecoder().decode(await readLocalFile(parsed)), finalUrl: parsed.href };
+      return { text: new TextDecoder().decode(bytes), bytes, type, finalUrl: parsed.href };
     },
     async fetch(url, init) {
       if (/^(data|blob):/i.test(url)) throw new TypeError(`net::ERR_UNKNOWN_URL_SCHEME: a partition's fetch does not support ${url.split(":")[0]}: URLs`);
@@ -443,11 +447,13 @@ export function createHeadlessSession(partition: string, deps: SessionDeps): Hea
     async clearStorageData(options) {
       records.storageClears.push(options ?? {});
       if (!options?.storages || options.storages.includes("cookies")) await clearCookiesFor(options?.origin ? [options.origin] : undefined);
+      await deps.cleared?.(partition, { storage: options ?? {} });
     },
     async clearData(options) {
       records.dataClears.push(options ?? {});
       if (!options?.dataTypes || options.dataTypes.includes("cookies")) await clearCookiesFor(options?.origins);
       if (!options?.dataTypes || options.dataTypes.includes("cache")) records.cacheClears += 1;
+      await deps.cleared?.(partition, { data: options ?? {} });
     },
     setUserAgent(ua) {
       userAgent = ua;

@@ -105,6 +105,8 @@ export interface HeadlessWindowModule {
   stateOf(window: BaseNativeWindow): WindowState | null;
   /** The live window whose own page, or a page in one of whose views, the contents are. */
   ownerOf(contents: PageContents): PlatformBaseWindow | null;
+  /** The size a page is shown at: its view's bounds once set, else its window's content area; null for a page no window shows. */
+  shownSizeOf(contents: PageContents): { width: number; height: number } | null;
   /** The system's window menu asked for on a window; answers whether it was prevented. */
   systemContextMenu(window: BaseNativeWindow, point: Point): boolean;
   /** Live windows in creation order (with and without a page of their own). */
@@ -115,6 +117,7 @@ export function createWindowModule(world: HeadlessWorld, hooks: WindowHooks): He
   const windows: HeadlessBaseWindow[] = [];
   const byId = new Map<number, HeadlessBaseWindow>();
   const viewOwner = new WeakMap<PageContents, HeadlessBaseWindow>();
+  const viewOfPage = new WeakMap<PageContents, HeadlessView>();
   const ownPage = new WeakMap<PageContents, HeadlessBaseWindow>();
   let focused: HeadlessBaseWindow | null = null;
 
@@ -134,6 +137,7 @@ export function createWindowModule(world: HeadlessWorld, hooks: WindowHooks): He
 
     constructor(options?: ContentViewOptions) {
       this.webContents = pageFor(options?.webPreferences);
+      viewOfPage.set(this.webContents, this);
     }
     setBounds(bounds: Rectangle): void {
       this.bounds = { ...bounds };
@@ -650,6 +654,15 @@ export function createWindowModule(world: HeadlessWorld, hooks: WindowHooks): He
     ownerOf: (contents) => {
       const owner = ownPage.get(contents) ?? viewOwner.get(contents) ?? null;
       return owner && !owner.isDestroyed() ? owner : null;
+    },
+    shownSizeOf: (contents) => {
+      const owner = ownPage.get(contents) ?? viewOwner.get(contents) ?? null;
+      if (!owner || owner.isDestroyed()) return null;
+      const view = viewOfPage.get(contents);
+      const bounds = view && view.container !== null ? view.getBounds() : null;
+      if (bounds && bounds.width > 0 && bounds.height > 0) return { width: bounds.width, height: bounds.height };
+      const area = owner.getContentBounds();
+      return { width: area.width, height: area.height };
     },
     systemContextMenu: (window, point) => (window instanceof HeadlessBaseWindow ? window.systemContextMenu(point) : false),
     all: () => [...windows],

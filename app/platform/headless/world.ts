@@ -3,6 +3,7 @@
 import type { HeadlessSessionModule } from "./session.js";
 import type { PageContents } from "../contents.js";
 import type { PlatformEvent } from "../events.js";
+import type { PageRenderer } from "./renderer/types.js";
 
 /** The operating system a headless platform models where the platform differs by system. */
 export type HeadlessOs = "darwin" | "win32" | "linux";
@@ -48,4 +49,6 @@ export interface HeadlessWorld {
   app: { fire(event: string, ...args: unknown[]): boolean } | null;
   windows: WindowRegistry | null;
   scriptHook: ScriptHook | null;
+  /** Backs each page with a real browser page; null runs no page script. */
+  renderer: PageRenderer | null;
 }

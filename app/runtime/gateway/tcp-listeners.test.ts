@@ -42,6 +42,19 @@ test("what cannot be read, or another system, cannot tell; a kernel without IPv6
   for (const [what, platform, read, expected] of cases) assert.equal(await listedTcpListener(5476, platform, { readFile: async (path) => read(path) }), expected, what);
 });
 
+test("both tables are asked for before either is read", async () => {
+  const asked: string[] = [];
+  const askedWhenRead: number[] = [];
+  const readFile = (path: string): Promise<string> => {
+    asked.push(path);
+    // Each table takes a turn of the event loop to come, as a read on the thread pool does.
+    return new Promise((resolve) => setImmediate(() => (askedWhenRead.push(asked.length), resolve(HEADER))));
+  };
+  assert.equal(await listedTcpListener(5476, "linux", { readFile }), false);
+  assert.deepEqual(asked, ["/proc/net/tcp", "/proc/net/tcp6"]);
+  assert.deepEqual(askedWhenRead, [2, 2]);
+});
+
 test("this machine's kernel lists a live listener on IPv4 and IPv6 loopback, and not a connection's own port", async (t) => {
   if (process.platform !== "linux") {
     t.skip("the TCP tables are Linux's /proc/net/tcp and tcp6");

@@ -27,21 +27,25 @@ export interface TcpTableFs {
   readFile(path: string, encoding: "utf8"): Promise<string>;
 }
 
+/** The tables of IPv4 and of IPv6 sockets. */
+const TABLES = ["/proc/net/tcp", "/proc/net/tcp6"] as const;
+
 /**
  * Whether this system's kernel lists a TCP listener on `port`; null when it cannot tell. Read off the
- * event loop: on a machine with thousands of sockets the kernel takes milliseconds to write the tables.
+ * event loop: on a machine with thousands of sockets the kernel takes milliseconds to write the tables,
+ * so both are asked for at once.
  */
 export async function listedTcpListener(port: number, osPlatform: NodeJS.Platform = process.platform, fs: TcpTableFs = { readFile }): Promise<boolean | null> {
   if (osPlatform !== "linux") return null;
-  const tables: string[] = [];
-  for (const path of ["/proc/net/tcp", "/proc/net/tcp6"]) {
-    try {
-      tables.push(await fs.readFile(path, "utf8"));
-    } catch (error) {
-      // A kernel without IPv6 has no tcp6 table, and no IPv6 listener either.
-      if (path.endsWith("6") && (error as NodeJS.ErrnoException).code === "ENOENT") continue;
-      return null;
-    }
-  }
-  return listensInTcpTables(tables, port);
+  const tables = await Promise.all(
+    TABLES.map(async (path): Promise<string | null> => {
+      try {
+        return await fs.readFile(path, "utf8");
+      } catch (error) {
+        // A kernel without IPv6 has no tcp6 table, and no IPv6 listener either.
+        return path.endsWith("6") && (error as NodeJS.ErrnoException).code === "ENOENT" ? "" : null;
+      }
+    }),
+  );
+  return tables.every((table): table is string => table !== null) ? listensInTcpTables(tables, port) : null;
 }

@@ -1,0 +1,260 @@
+// The renderer's script in every document of a real page, run before any page
+// script: it takes the runtime's binding out of the page's reach, reports the
+// main frame's document ready, title, first paint, load and window.close, and
+// runs the page's bridge script with the renderer modules it uses (the context
+// bridge, the renderer message channel with its synchronous question, the file
+// path lookup) and the renderer process's facts. Pushes from the main process
+// arrive by one waiting call per document, so the page's scope holds no entry
+// point of the runtime.
+//
+// `pageRuntime` is page code: it references nothing outside itself, and
+// `pageRuntimeScript` writes its source text into the script the browser runs.
+
+/** What one page's documents are told at their start. */
+export interface PageSetup {
+  /** The binding's global name, removed before any page script runs. */
+  binding: string;
+  /** The synchronous-question endpoint of this page (it holds the page's secret). */
+  syncUrl: string;
+  platform: string;
+  argv: string[];
+}
+
+type Binding = (kind: string, docId: string, payload?: unknown) => Promise<unknown>;
+type Preload = (require: (name: string) => unknown, process: object, module: object, exports: object) => void;
+
+export function pageRuntime(setup: PageSetup, preload: Preload | null): void {
+  const w = window as unknown as Record<string, unknown>;
+  const binding = w[setup.binding] as Binding | undefined;
+  delete w[setup.binding];
+  if (typeof binding !== "function") return;
+  const docId = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+  const call = (kind: string, payload?: unknown): Promise<unknown> => binding(kind, docId, payload);
+  const quietly = (kind: string, payload?: unknown): void => {
+    call(kind, payload).catch(() => undefined);
+  };
+  quietly("hello", String(location.href));
+
+  if (window === window.top) {
+    let lastTitle: string | null = null;
+    const reportTitle = (): void => {
+      const title = document.title;
+      if (title === lastTitle) return;
+      lastTitle = title;
+      quietly("title", title);
+    };
+    // A title set by a script is reported at once, before whatever the script does next.
+    const own = Object.getOwnPropertyDescriptor(Document.prototype, "title");
+    if (own?.get && own.set) {
+      const get = own.get;
+      const set = own.set;
+      Object.defineProperty(Document.prototype, "title", {
+        configurable: true,
+        enumerable: own.enumerable ?? true,
+        get(this: Document) {
+          return get.call(this) as string;
+        },
+        set(this: Document, value: string) {
+          set.call(this, value);
+          if (this === document && lastTitle !== null) reportTitle();
+        },
+      });
+    }
+    document.addEventListener(
+      "DOMContentLoaded",
+      () => {
+        lastTitle = document.title;
+        quietly("dom-ready", lastTitle);
+        // Titles changed through the markup (a new title element, its text).
+        new MutationObserver(reportTitle).observe(document, { subtree: true, childList: true, characterData: true });
+      },
+      { once: true },
+    );
+    window.addEventListener("load", () => quietly("load"), { once: true });
+    // Same-document navigations (a fragment, the history API) change the address without a new document.
+    let lastUrl = String(location.href);
+    const reportUrl = (): void => {
+      const url = String(location.href);
+      if (url === lastUrl) return;
+      lastUrl = url;
+      quietly("in-page", url);
+    };
+    window.addEventListener("hashchange", reportUrl);
+    window.addEventListener("popstate", reportUrl);
+    for (const name of ["pushState", "replaceState"] as const) {
+      const original = history[name];
+      history[name] = function (this: History, ...args: Parameters<History["pushState"]>) {
+        original.apply(this, args);
+        reportUrl();
+      };
+    }
+    requestAnimationFrame(() => requestAnimationFrame(() => quietly("paint")));
+    window.close = () => quietly("close");
+    // A new window is the runtime's to make (its window-open handler decides); the page gets no handle to it.
+    window.open = (url?: string | URL, target?: string, features?: string) => {
+      let href = "about:blank";
+      try {
+        href = new URL(String(url ?? ""), location.href).href;
+      } catch {
+        // an address that does not parse opens a blank window, as the browser's would
+      }
+      quietly("window-open", { url: href, frameName: String(target ?? ""), features: String(features ?? ""), disposition: "new-window" });
+      return null;
+    };
+    // A link to another window (a target, or a modifier click) is such a request too.
+    document.addEventListener(
+      "click",
+      (event) => {
+        const link = event.target instanceof Element ? event.target.closest("a[href]") : null;
+        if (!(link instanceof HTMLAnchorElement) || event.defaultPrevented) return;
+        const target = link.target.toLowerCase();
+        const elsewhere = (target !== "" && target !== "_self" && target !== "_top" && target !== "_parent") || event.ctrlKey || event.metaKey || event.shiftKey;
+        if (!elsewhere) return;
+        event.preventDefault();
+        quietly("window-open", { url: link.href, frameName: link.target, features: "", disposition: event.shiftKey ? "new-window" : "foreground-tab" });
+      },
+      true,
+    );
+  }
+
+  if (!preload) return;
+
+  type Listener = (event: unknown, ...args: unknown[]) => void;
+  const listeners = new Map<string, Listener[]>();
+  // Messages are numbered, so a synchronous question is answered only after every message sent before it.
+  let sent = 0;
+  const clone = (args: unknown[]): unknown[] => {
+    try {
+      return structuredClone(args);
+    } catch {
+      throw new Error("An object could not be cloned.");
+    }
+  };
+  const ipcRenderer = {
+    invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+      let copy: unknown[];
+      try {
+        copy = clone(args);
+      } catch (error) {
+        return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      }
+      sent += 1;
+      return call("invoke", { channel: String(channel), args: copy, seq: sent }).then((answer) => {
+        const a = answer as { ok: boolean; value?: unknown; error?: string };
+        if (a.ok) return a.value;
+        throw new Error(a.error);
+      });
+    },
+    send(channel: string, ...args: unknown[]): void {
+      const copy = clone(args);
+      sent += 1;
+      quietly("send", { channel: String(channel), args: copy, seq: sent });
+    },
+    sendSync(channel: string, ...args: unknown[]): unknown {
+      const request = new XMLHttpRequest();
+      request.open("POST", setup.syncUrl, false);
+      request.send(JSON.stringify({ docId, channel: String(channel), args: clone(args), after: sent }));
+      if (request.status !== 200) throw new Error(`sendSync '${String(channel)}' failed (${request.status})`);
+      const answer = JSON.parse(request.responseText) as { value?: unknown; error?: string };
+      if (typeof answer.error === "string") throw new Error(answer.error);
+      return answer.value;
+    },
+    on(channel: string, listener: Listener) {
+      const list = listeners.get(channel) ?? [];
+      list.push(listener);
+      listeners.set(channel, list);
+      return ipcRenderer;
+    },
+    once(channel: string, listener: Listener) {
+      const wrapped: Listener = (...a) => {
+        ipcRenderer.removeListener(channel, wrapped);
+        listener(...a);
+      };
+      return ipcRenderer.on(channel, wrapped);
+    },
+    removeListener(channel: string, listener: Listener) {
+      const list = listeners.get(channel);
+      const at = list ? list.indexOf(listener) : -1;
+      if (list && at >= 0) list.splice(at, 1);
+      return ipcRenderer;
+    },
+  };
+
+  // Pushes: one waiting call at a time, answered with the messages sent to this document's frame.
+  const next = (): void => {
+    call("poll").then(
+      (batch) => {
+        for (const message of batch as Array<{ channel: string; args: unknown[] }>) {
+          for (const listener of [...(listeners.get(message.channel) ?? [])]) {
+            try {
+              listener({ sender: ipcRenderer }, ...message.args);
+            } catch (error) {
+              setTimeout(() => {
+                throw error;
+              }, 0);
+            }
+          }
+        }
+        next();
+      },
+      () => undefined,
+    );
+  };
+
+  /** A copy of a value for the page's world: functions stay callable, objects are copied member by member. */
+  const copyIn = (value: unknown, depth: number): unknown => {
+    if (typeof value === "function") {
+      const fn = value as (...a: unknown[]) => unknown;
+      return (...a: unknown[]) => copyIn(fn(...a), 0);
+    }
+    if (value === null || typeof value !== "object" || depth > 32) return value;
+    if (value instanceof Promise) return value.then((v) => copyIn(v, 0));
+    if (Array.isArray(value)) return value.map((v) => copyIn(v, depth + 1));
+    if (value instanceof Error || value instanceof Date || value instanceof RegExp || ArrayBuffer.isView(value)) return value;
+    const out: Record<string, unknown> = {};
+    for (const key of Object.keys(value)) out[key] = copyIn((value as Record<string, unknown>)[key], depth + 1);
+    return out;
+  };
+  const contextBridge = {
+    exposeInMainWorld(apiKey: string, api: unknown): void {
+      if (Object.prototype.hasOwnProperty.call(window, apiKey)) throw new Error("Cannot bind an API on top of an existing property on the window object");
+      Object.defineProperty(window, apiKey, { value: copyIn(api, 0), enumerable: true, configurable: false, writable: false });
+    },
+  };
+  const webUtils = {
+    getPathForFile(file: unknown): string {
+      if (!(file instanceof File)) throw new TypeError("Error processing argument at index 0, conversion failure from ");
+      // A file the browser holds has no path the runtime can see.
+      return "";
+    },
+  };
+  const electron = Object.freeze({ contextBridge, ipcRenderer, webUtils });
+  const memory = (performance as unknown as { memory?: { usedJSHeapSize: number; totalJSHeapSize: number; jsHeapSizeLimit: number } }).memory;
+  const processFacts = Object.freeze({
+    type: "renderer",
+    platform: setup.platform,
+    argv: [...setup.argv],
+    getHeapStatistics: () => ({
+      usedHeapSize: memory ? Math.round(memory.usedJSHeapSize / 1024) : 0,
+      totalHeapSize: memory ? Math.round(memory.totalJSHeapSize / 1024) : 0,
+      heapSizeLimit: memory ? Math.round(memory.jsHeapSizeLimit / 1024) : 0,
+    }),
+  });
+  const requireModule = (name: string): unknown => {
+    if (name === "electron" || name === "electron/renderer") return electron;
+    throw new Error(`module not found: ${name}`);
+  };
+  try {
+    const module = { exports: {} };
+    preload(requireModule, processFacts, module, module.exports);
+  } catch (error) {
+    quietly("preload-error", error instanceof Error ? `${error.name}: ${error.message}` : String(error));
+  }
+  next();
+}
+
+/** The script text the browser runs at the start of every document of one page. */
+export function pageRuntimeScript(setup: PageSetup, preloadSource: string | null): string {
+  const preload = preloadSource === null ? "null" : `function (require, process, module, exports) {\n${preloadSource}\n}`;
+  return `(${pageRuntime.toString()})(${JSON.stringify(setup)}, ${preload});`;
+}

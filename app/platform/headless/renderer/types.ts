@@ -1,0 +1,81 @@
+// What the headless runtime's pages and a renderer say to each other. A
+// renderer backs each page with a real browser page: the runtime still fetches
+// every document through the page's partition and fires the navigation notices,
+// the renderer shows the document and reports what the real page does (its
+// document ready, its title, its first paint, its load, its own messages).
+import type { Page } from "playwright-core";
+import type { HeadlessFrame, HeadlessPageContents } from "../contents.js";
+import type { ClearDataOptions, ClearStorageDataOptions } from "../../session.js";
+
+/** A document the runtime fetched, for the renderer to show at its URL. */
+export interface RenderedDocument {
+  url: string;
+  status: number;
+  statusText: string;
+  headers: Array<[string, string]>;
+  body: Uint8Array;
+}
+
+/** What the real page reports about one shown document. */
+export interface DocumentEvents {
+  /** The document's DOMContentLoaded, with its title at that moment. */
+  domReady(title: string): void;
+  /** The first frame of the document was painted. */
+  painted(): void;
+  /** The document's load event. */
+  loaded(): void;
+  /** The document could not be shown (the browser refused it, or the page went away). */
+  failed(reason: string): void;
+  /** No browser can be started: the runtime goes on with the document as it does without a renderer. */
+  unrendered(): void;
+}
+
+/** A request a real page made for a new main-frame document (a link, a form, a script). */
+export interface PageNavigationRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body: Uint8Array | null;
+}
+
+/** One real page behind a headless page. */
+export interface RenderedPage {
+  /** Shows the document (a new load replaces the one in progress). */
+  show(doc: RenderedDocument, events: DocumentEvents): void;
+  /** Shows the platform's error page for a failed load at the URL. */
+  showError(url: string, code: string): void;
+  /** A message to a frame's listeners (the page's ipcRenderer.on). */
+  send(frame: HeadlessFrame, channel: string, args: unknown[]): void;
+  /** Runs a script text in the page's main world; answers its value. */
+  evaluate(code: string): Promise<unknown>;
+  insertCSS(css: string): Promise<void>;
+  /** The page's pixels as a PNG. */
+  capture(): Promise<Buffer>;
+  /** The browser page itself, for what a user does in it (clicks, typing). */
+  browserPage(): Promise<Page>;
+  /** Makes the page's process crash; the page reports it as the real one does. */
+  crash(): void;
+  close(): void;
+}
+
+/** The runtime side a renderer reaches: the main process's message hub and the page's own operations. */
+export interface RendererHost {
+  /** A one-way (or synchronous) message from a frame; answers the listeners' returnValue. */
+  send(contents: HeadlessPageContents, frame: HeadlessFrame, channel: string, args: unknown[]): unknown;
+  invoke(contents: HeadlessPageContents, frame: HeadlessFrame, channel: string, args: unknown[]): Promise<unknown>;
+  /** The page asked for a new window (window.open, a link to another target): the runtime's window-open path. */
+  windowOpen(contents: HeadlessPageContents, details: { url: string; frameName: string; features: string; disposition: "new-window" | "foreground-tab" }): void;
+  /** The page's content area size (its window's), for the viewport. */
+  sizeOf(contents: HeadlessPageContents): { width: number; height: number };
+  log(line: string): void;
+}
+
+export interface PageRenderer {
+  open(contents: HeadlessPageContents): RenderedPage;
+  /** A partition was cleared: the same storage of its browser context goes too; never fails. */
+  storageCleared(partition: string, clear: { storage?: ClearStorageDataOptions; data?: ClearDataOptions }): Promise<void>;
+  /** Ends the browser and everything the renderer runs. */
+  close(): Promise<void>;
+}
+
+export type PageRendererFactory = (host: RendererHost) => PageRenderer;

@@ -1,0 +1,237 @@
+// Renderer benchmark, every side started as a separate process:
+//
+// (d) a whole launch (`dist/app/start-headless.cjs`) to its signed-in dashboard
+//     load, with the renderer (the system's Chromium renders every page, so the
+//     splash answers its own hand-off) and without it (CHROMIUM_PATH names no
+//     browser: no page runs, the hand-off waits out its limit), in alternating
+//     runs, each as a new user (fresh user-data directory, data home and port).
+// (e) the idle shell: one launch with the renderer, left alone once its
+//     start-up sequence has run (the "ready:" line; a first launch connects
+//     once more after its cache clear) and 30 s more (the one-off collections
+//     of the heap after start-up fall in them), its CPU time read from /proc
+//     over 30 s: the shell's own process, and the browser's processes beside
+//     it. The shell's figure has a budget: the run fails (exit code 1) when it
+//     is above 0.3 % of one core.
+//
+// Usage: node scripts/bench-renderer.mjs [--launch-runs M] [--idle-seconds S]   (npm run bench builds first)
+import { spawn, execFileSync } from "node:child_process";
+import { createServer } from "node:net";
+import { createInterface } from "node:readline";
+import { mkdtempSync, rmSync, existsSync, readFileSync, readdirSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const CHECKOUT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const ENTRY = join(CHECKOUT, "dist", "app", "start-headless.cjs");
+const LAUNCH_LIMIT_MS = 60_000;
+const SETTLE_MS = 30_000;
+const IDLE_BUDGET_PERCENT = 0.3;
+
+function option(name, fallback) {
+  const at = process.argv.indexOf(name);
+  if (at === -1) return fallback;
+  const value = Number(process.argv[at + 1]);
+  if (!Number.isFinite(value) || value <= 0) {
+    console.error(`${name} needs a positive number`);
+    process.exit(2);
+  }
+  return value;
+}
+
+const LAUNCH_RUNS = Math.floor(option("--launch-runs", 3));
+const IDLE_SECONDS = option("--idle-seconds", 30);
+
+if (!existsSync(ENTRY)) {
+  console.error(`${ENTRY} is missing: run \`npm run build\` first`);
+  process.exit(2);
+}
+
+const work = mkdtempSync(join(tmpdir(), "bench-renderer-"));
+const entryEnv = Object.fromEntries(Object.entries(process.env).filter(([key]) => !key.startsWith("VELTODRUNE_")));
+const NO_CHROMIUM = join(work, "no-chromium");
+let runIndex = 0;
+
+const elapsedMs = (since) => Number(process.hrtime.bigint() - since) / 1e6;
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+function freePort() {
+  return new Promise((resolvePromise, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen({ host: "127.0.0.1", port: 0 }, () => {
+      const { port } = server.address();
+      server.close(() => resolvePromise(port));
+    });
+  });
+}
+
+function exitOf(child) {
+  return new Promise((resolvePromise) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolvePromise({ code: child.exitCode, signal: child.signalCode });
+    else child.once("exit", (code, signal) => resolvePromise({ code, signal }));
+  });
+}
+
+function endRecordedGateway(home, port) {
+  try {
+    const { pid } = JSON.parse(readFileSync(join(home, "run", `gateway-${port}.json`), "utf8"));
+    process.kill(pid, "SIGKILL");
+  } catch {
+    // none recorded, or gone already
+  }
+}
+
+/** Starts a launch; settles with the child and the time to its signed-in dashboard load, and whether it rendered. */
+async function launch(rendered) {
+  const fresh = join(work, `launch-${runIndex++}`);
+  const home = join(fresh, "home");
+  const port = await freePort();
+  const env = { ...entryEnv, VELTODRUNE_USER_DATA_DIR: join(fresh, "user-data"), VELTODRUNE_HOME: home, VELTODRUNE_PORT: String(port), VELTODRUNE_STANDIN_NODE: process.execPath };
+  if (!rendered) env.CHROMIUM_PATH = NO_CHROMIUM;
+  const started = process.hrtime.bigint();
+  const child = spawn(process.execPath, [ENTRY], { cwd: work, env, stdio: ["ignore", "pipe", "ignore"] });
+  let readyLine = () => undefined;
+  const ready = new Promise((resolveReady) => (readyLine = resolveReady));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill("SIGTERM");
+      const timer = setTimeout(() => child.kill("SIGKILL"), 20_000);
+      await exitOf(child);
+      clearTimeout(timer);
+    }
+    endRecordedGateway(home, port);
+  };
+  try {
+    const result = await new Promise((resolvePromise, reject) => {
+      let seenSignIn = false;
+      let pages = "";
+      const timer = setTimeout(() => reject(new Error("no signed-in dashboard load in time")), LAUNCH_LIMIT_MS);
+      child.once("exit", () => reject(new Error("the shell ended before its dashboard loaded")));
+      createInterface({ input: child.stdout }).on("line", (line) => {
+        if (line.trim().startsWith("pages: ")) pages = line.trim();
+        if (line.startsWith("signed in: ")) seenSignIn = true;
+        if (line.startsWith("ready: ")) readyLine();
+        if (seenSignIn && /^dashboard loaded: .*\(HTTP 200\)$/.test(line)) {
+          clearTimeout(timer);
+          resolvePromise({ signedInMs: elapsedMs(started), pages });
+        }
+      });
+    });
+    if (result.pages.startsWith("pages: rendered") !== rendered) throw new Error(`expected a run ${rendered ? "with" : "without"} the renderer: ${result.pages}`);
+    return { child, stop, ready, ...result };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+const CLOCK_TICKS = (() => {
+  try {
+    return Number(execFileSync("getconf", ["CLK_TCK"], { encoding: "utf8" }).trim()) || 100;
+  } catch {
+    return 100;
+  }
+})();
+
+/** utime + stime of a process, in seconds; null when it is gone. */
+function cpuSeconds(pid) {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+  } catch {
+    return null;
+  }
+}
+
+/** Every descendant of a process, by the parent ids /proc records. */
+function descendants(pid) {
+  const children = new Map();
+  for (const name of readdirSync("/proc")) {
+    if (!/^[0-9]+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      if (!children.has(ppid)) children.set(ppid, []);
+      children.get(ppid).push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const out = [];
+  const walk = (p) => {
+    for (const c of children.get(p) ?? []) {
+      out.push(c);
+      walk(c);
+    }
+  };
+  walk(pid);
+  return out;
+}
+
+function commandOf(pid) {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0")[0];
+  } catch {
+    return "";
+  }
+}
+
+const line = (label, ms) => console.log(`  ${label.padEnd(52)} ${ms.toFixed(1).padStart(8)} ms`);
+
+try {
+  const withRenderer = [];
+  const withoutRenderer = [];
+  for (let i = 0; i < LAUNCH_RUNS; i++) {
+    for (const rendered of i % 2 === 0 ? [true, false] : [false, true]) {
+      const run = await launch(rendered);
+      (rendered ? withRenderer : withoutRenderer).push(run.signedInMs);
+      await run.stop();
+    }
+  }
+  console.log(`renderer benchmark, medians of ${LAUNCH_RUNS} alternating runs (no budget)`);
+  line("(d) launch to the signed-in dashboard, with the renderer", median(withRenderer));
+  line("(d) launch to the signed-in dashboard, without it", median(withoutRenderer));
+
+  if (process.platform !== "linux") {
+    console.log("(e) the idle shell's CPU: not measured (it reads /proc)");
+  } else {
+    const run = await launch(true);
+    try {
+      await Promise.race([run.ready, new Promise((r) => setTimeout(r, LAUNCH_LIMIT_MS))]);
+      await new Promise((r) => setTimeout(r, SETTLE_MS));
+      const pid = run.child.pid;
+      const browser = () => descendants(pid).filter((p) => /chrom/i.test(commandOf(p)));
+      const browserBefore = new Map(browser().map((p) => [p, cpuSeconds(p) ?? 0]));
+      const shellBefore = cpuSeconds(pid);
+      const since = process.hrtime.bigint();
+      await new Promise((r) => setTimeout(r, IDLE_SECONDS * 1000));
+      const seconds = elapsedMs(since) / 1000;
+      const shellAfter = cpuSeconds(pid);
+      if (shellBefore === null || shellAfter === null) throw new Error("the shell ended while it was measured");
+      let browserCpu = 0;
+      for (const p of browser()) browserCpu += (cpuSeconds(p) ?? 0) - (browserBefore.get(p) ?? 0);
+      const shellPercent = ((shellAfter - shellBefore) / seconds) * 100;
+      const browserPercent = (browserCpu / seconds) * 100;
+      console.log(`(e) the idle shell over ${seconds.toFixed(0)} s, once its pages settled (budget ${IDLE_BUDGET_PERCENT} % of a core for the shell)`);
+      console.log(`  the shell's process                          ${shellPercent.toFixed(3).padStart(8)} % of a core`);
+      console.log(`  the renderer's browser processes             ${browserPercent.toFixed(3).padStart(8)} % of a core`);
+      const within = shellPercent <= IDLE_BUDGET_PERCENT;
+      console.log(within ? `within the budget of ${IDLE_BUDGET_PERCENT} %` : `OVER the budget of ${IDLE_BUDGET_PERCENT} %`);
+      process.exitCode = within ? 0 : 1;
+    } finally {
+      await run.stop();
+    }
+  }
+} catch (error) {
+  console.error(`bench failed: ${error instanceof Error ? error.message : String(error)}`);
+  process.exitCode = 2;
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}

@@ -1,0 +1,121 @@
+// Test kit: the whole shell in this process on the headless runtime with its
+// renderer, so every page runs for real in the system's Chromium: the built
+// start-up (entry, factories, wiring, ready sequence) with the stand-in gateway
+// as its bundled backend, its own user-data directory, data home and launch
+// port. The test reads and drives the real pages (clicks, typing) and sees the
+// main process's side through the runtime's control surface.
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { startShell, type ShellStart } from "../../app/main.js";
+import { createHeadlessPlatform, type HeadlessPlatform } from "../../app/platform/headless/index.js";
+import { createChromiumRenderer } from "../../app/platform/headless/renderer/chromium-renderer.js";
+import { settingsStorePort } from "../../app/settings-store.js";
+import type { PageContents } from "../../app/platform/contents.js";
+import type { AppEnding } from "../../app/platform/headless/index.js";
+import { CHROMIUM_PATH } from "./chromium.js";
+import { mkdirSync } from "node:fs";
+import { freeLoopbackPort, writeStandInFaults, type StandInKnobs } from "./stand-in-gateway.js";
+
+const DIST = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
+const CHECKOUT = resolve(DIST, "..");
+const START_HEADLESS = join(DIST, "app", "start-headless.cjs");
+const STAND_IN_RESOURCES = join(DIST, "stand-in", "resources");
+
+export interface RenderedShell extends HeadlessPlatform {
+  entry: ShellStart;
+  root: string;
+  home: string;
+  port: number;
+  /** Launch-log lines so far. */
+  log(): string;
+  /** The main window's dashboard page (its view's page). */
+  mainPage(): PageContents;
+  /** Polls until the check holds. */
+  until<T>(check: () => T | Promise<T>, what: string, ms?: number): Promise<NonNullable<T>>;
+  /** Runs the quit order and settles when the app has ended. */
+  quit(): Promise<AppEnding>;
+  /** Ends the browser and removes the directories. */
+  dispose(): Promise<void>;
+}
+
+export interface RenderedShellOptions {
+  /** Stand-in knobs and other variables for the shell and the gateway it spawns. */
+  env?: Record<string, string>;
+  /** The stand-in's faults control file, written in the data home before the start (the gateway reads it live). */
+  faults?: Partial<StandInKnobs>;
+}
+
+export async function startRenderedShell(options: RenderedShellOptions = {}): Promise<RenderedShell> {
+  if (!CHROMIUM_PATH) throw new Error("no Chromium to render the shell's pages (Debian package chromium; or set CHROMIUM_PATH)");
+  const root = mkdtempSync(join(tmpdir(), "rendered-shell-"));
+  const userData = join(root, "user-data");
+  const home = join(root, "home");
+  const port = await freeLoopbackPort();
+  const env: Record<string, string> = {};
+  for (const [key, value] of Object.entries(process.env)) if (value !== undefined && !key.startsWith("VELTODRUNE_")) env[key] = value;
+  Object.assign(env, { VELTODRUNE_HOME: home, VELTODRUNE_PORT: String(port), VELTODRUNE_STANDIN_NODE: process.execPath }, options.env);
+  if (options.faults) {
+    mkdirSync(home, { recursive: true, mode: 0o700 });
+    writeStandInFaults(home, options.faults);
+  }
+  const argv = [process.execPath, START_HEADLESS];
+  const version = (JSON.parse(readFileSync(join(CHECKOUT, "package.json"), "utf8")) as { version: string }).version;
+  const headless = createHeadlessPlatform({
+    userDataDir: userData,
+    store: settingsStorePort,
+    appPath: CHECKOUT,
+    version,
+    argv,
+    resourcesPath: STAND_IN_RESOURCES,
+    autoReady: false,
+    log: () => undefined,
+    renderer: createChromiumRenderer({ executablePath: CHROMIUM_PATH }),
+  });
+  const { platform, control } = headless;
+  const entry = startShell({ platform, env, argv, osPlatform: "linux", consoleWarn: () => undefined, platformVersion: "headless (rendered test)" });
+  if (entry.lock !== "won") throw new Error(`the shell did not win its lock: ${entry.lock}`);
+  control.ready();
+  const logPath = entry.gatewayLogPath();
+  const readLog = (): string => {
+    try {
+      return readFileSync(logPath, "utf8");
+    } catch {
+      return "";
+    }
+  };
+  async function until<T>(check: () => T | Promise<T>, what: string, ms = 20_000): Promise<NonNullable<T>> {
+    const deadline = Date.now() + ms;
+    for (;;) {
+      const value = await check();
+      if (value !== null && value !== undefined && value !== false) return value as NonNullable<T>;
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}\n--- launch log ---\n${readLog().slice(-4000)}`);
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  }
+  const mainPage = (): PageContents => {
+    const main = entry.getWindows()?.getMainWindow() as { _qzView?: { webContents: PageContents } } | null | undefined;
+    const page = main?._qzView?.webContents;
+    if (!page) throw new Error("no main window with a dashboard view");
+    return page;
+  };
+  return {
+    ...headless,
+    entry,
+    root,
+    home,
+    port,
+    log: readLog,
+    mainPage,
+    until,
+    async quit() {
+      platform.app.quit();
+      return control.whenEnded();
+    },
+    async dispose() {
+      await control.closeRenderer();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
