@@ -131,6 +131,7 @@ export function buildModuleLoadFactories({
   // 4. The window facade, in the entry's slot.
   const windows = createWindowLifecycle({
     desktop: platform,
+    platform: osPlatform,
     store: entry.store,
     backendUrl: entry.backendUrl,
     port: entry.port,

@@ -45,6 +45,10 @@ export interface RenderedShellOptions {
   env?: Record<string, string>;
   /** The stand-in's faults control file, written in the data home before the start (the gateway reads it live). */
   faults?: Partial<StandInKnobs>;
+  /** The operating system the shell runs as (its platform and the runtime's model); default Linux. */
+  os?: "linux" | "win32";
+  /** The words of the pages' spell checker; default none. */
+  spellCheckerDictionary?: readonly string[];
 }
 
 export async function startRenderedShell(options: RenderedShellOptions = {}): Promise<RenderedShell> {
@@ -72,9 +76,11 @@ export async function startRenderedShell(options: RenderedShellOptions = {}): Pr
     autoReady: false,
     log: () => undefined,
     renderer: createChromiumRenderer({ executablePath: CHROMIUM_PATH }),
+    os: options.os ?? "linux",
+    ...(options.spellCheckerDictionary ? { spellCheckerDictionary: options.spellCheckerDictionary } : {}),
   });
   const { platform, control } = headless;
-  const entry = startShell({ platform, env, argv, osPlatform: "linux", consoleWarn: () => undefined, platformVersion: "headless (rendered test)" });
+  const entry = startShell({ platform, env, argv, osPlatform: options.os ?? "linux", consoleWarn: () => undefined, platformVersion: "headless (rendered test)" });
   if (entry.lock !== "won") throw new Error(`the shell did not win its lock: ${entry.lock}`);
   control.ready();
   const logPath = entry.gatewayLogPath();

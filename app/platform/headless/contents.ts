@@ -261,6 +261,35 @@ export function destroyedError(): TypeError {
   return new TypeError("Object has been destroyed");
 }
 
+/** A standard edit command run in the page's focused frame, as the engine's edit commands are. */
+function editCommandScript(name: "undo" | "redo" | "delete" | "selectAll"): string {
+  return `void document.execCommand(${JSON.stringify(name)})`;
+}
+
+/** Replaces the word the caret is in (a right-click put it there) with the text, through the editor's undo stack. */
+function replaceWordScript(text: string): string {
+  return `(() => {
+    const el = document.activeElement;
+    const word = /[\\p{L}']*$/u, tail = /^[\\p{L}']*/u;
+    if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) {
+      const at = el.selectionStart ?? 0, value = el.value;
+      const start = at - word.exec(value.slice(0, at))[0].length, end = at + tail.exec(value.slice(at))[0].length;
+      el.setSelectionRange(start, end);
+    } else {
+      const sel = window.getSelection();
+      if (sel && sel.rangeCount > 0 && sel.focusNode && sel.focusNode.nodeType === Node.TEXT_NODE) {
+        const node = sel.focusNode, at = sel.focusOffset, value = node.textContent ?? "";
+        const range = document.createRange();
+        range.setStart(node, at - word.exec(value.slice(0, at))[0].length);
+        range.setEnd(node, at + tail.exec(value.slice(at))[0].length);
+        sel.removeAllRanges();
+        sel.addRange(range);
+      }
+    }
+    document.execCommand("insertText", false, ${JSON.stringify(text)});
+  })()`;
+}
+
 export class HeadlessPageContents extends HeadlessEmitter implements PageContents {
   readonly id: number;
   readonly session: HeadlessSession;
@@ -808,17 +837,20 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
     this.zoomFactor = factor;
   }
 
-  private command(name: string): void {
+  /** Records a command; a real page behind this one runs the script too (its failure is the runtime's to log). */
+  private command(name: string, script?: string): void {
     this.live();
     this.commands.push(name);
+    const view = this.view;
+    if (view && script) view.evaluate(script).catch(() => undefined);
   }
 
   undo(): void {
-    this.command("undo");
+    this.command("undo", editCommandScript("undo"));
   }
 
   redo(): void {
-    this.command("redo");
+    this.command("redo", editCommandScript("redo"));
   }
 
   cut(): void {
@@ -838,15 +870,26 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
   }
 
   delete(): void {
-    this.command("delete");
+    this.command("delete", editCommandScript("delete"));
   }
 
   selectAll(): void {
-    this.command("selectAll");
+    this.command("selectAll", editCommandScript("selectAll"));
   }
 
   replaceMisspelling(text: string): void {
-    this.command(`replaceMisspelling:${text}`);
+    this.command(`replaceMisspelling:${text}`, replaceWordScript(text));
+  }
+
+  /**
+   * The real page reported a right-click: the session's spell checker judges the word under the pointer (the
+   * engine's checker runs in the main process), then the page's "context-menu" notice fires.
+   */
+  contextMenuFromPage(reported: Omit<ContextMenuParams, "misspelledWord" | "dictionarySuggestions"> & { word?: string }): void {
+    if (this.destroyed) return;
+    const { word, ...rest } = reported;
+    const suggestions = typeof word === "string" && word !== "" ? this.session.spellCheck(word) : null;
+    this.fire("context-menu", makeEvent(), { ...rest, misspelledWord: suggestions ? (word ?? "") : "", dictionarySuggestions: suggestions ?? [] });
   }
 
   copyImageAt(x: number, y: number): void {

@@ -121,6 +121,8 @@ export interface HeadlessPlatformOptions {
    * renderer modules, its notices come from it. Default none: no page script runs.
    */
   renderer?: PageRendererFactory;
+  /** The words of the pages' spell checker (a right-click on another word in an editable field flags it); default none. */
+  spellCheckerDictionary?: readonly string[];
 }
 
 export interface PageMessage {
@@ -332,6 +334,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
         now,
         log,
         ...(options.network ? { network: options.network } : {}),
+        ...(options.spellCheckerDictionary ? { dictionary: options.spellCheckerDictionary } : {}),
         cleared: (partition, clear) => world.renderer?.storageCleared(partition, clear) ?? Promise.resolve(),
       });
       return sessions;
@@ -483,6 +486,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
       send: (page, frame, channel, args) => (page.isDestroyed() ? undefined : deliverFromFrame(page, frame, channel, args)),
       invoke: (page, frame, channel, args) => (page.isDestroyed() ? Promise.reject(late().destroyedError()) : invokeFromFrame(page, frame, channel, args)),
       sizeOf: (page) => made().windowModule.shownSizeOf(page) ?? { width: 800, height: 600 },
+      platform: os,
       windowOpen: (page, details) => {
         if (!page.isDestroyed()) windowOpenFrom(page, details);
       },
