@@ -98,7 +98,16 @@ describe("menus with the dashboard rendered", { skip: chromiumSkip() }, () => {
     const field = `#${DASHBOARD_TARGETS.field}`;
     const box = await browser.locator(field).boundingBox();
     assert.ok(box);
-    const spelling = await rightClick(browser, field, { x: box.width - 12, y: 10 });
+    const end = { x: box.width - 12, y: 10 };
+    // A word the dictionary has nothing near: "No suggestions"; once added to the dictionary it is no longer flagged.
+    await browser.fill(field, "the zzzz");
+    const unknown = await rightClick(browser, field, end);
+    assert.deepEqual(labels(unknown.menu).slice(0, 4), ["No suggestions (off)", "-", "Add to Dictionary", "-"]);
+    control.clickMenuItem(itemLabelled(unknown.menu, "Add to Dictionary"));
+    const added = await rightClick(browser, field, end);
+    assert.deepEqual(labels(added.menu), ["Cut (off)", "Copy (off)", "Paste", "-", "Select All"]);
+    await browser.fill(field, "the quikc");
+    const spelling = await rightClick(browser, field, end);
     assert.deepEqual(labels(spelling.menu), ["quick", "quack", "-", "Add to Dictionary", "-", "Cut (off)", "Copy (off)", "Paste", "-", "Select All"]);
     control.clickMenuItem(itemLabelled(spelling.menu, "quick"));
     await shell.until(async () => (await browser.inputValue(field)) === "the quick", "the suggestion in the field");
