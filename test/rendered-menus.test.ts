@@ -122,6 +122,12 @@ describe("menus with the dashboard rendered", { skip: chromiumSkip() }, () => {
     const editLabels = labels(edit.menu);
     assert.deepEqual(editLabels.slice(-5), ["Cut", "Copy", "Paste", "-", "Select All"]);
     assert.ok(!editLabels.includes("Add to Dictionary"), editLabels.join(" | "));
+    // Cut takes the selection out of the field onto the machine's clipboard; Paste types it back.
+    control.clickMenuItem(itemLabelled(edit.menu, "Cut"));
+    await shell.until(async () => (await browser.inputValue(field)) === "" && platform.clipboard.readText() === "the quick", "the cut text on the clipboard");
+    const empty = await rightClick(browser, field, { x: 12, y: 10 });
+    control.clickMenuItem(itemLabelled(empty.menu, "Paste"));
+    await shell.until(async () => (await browser.inputValue(field)) === "the quick", "the text pasted back");
 
     // A selected web address outside a field: Copy and Open Link, which hands it to the browser.
     await browser.evaluate((id) => {
@@ -133,6 +139,8 @@ describe("menus with the dashboard rendered", { skip: chromiumSkip() }, () => {
     }, DASHBOARD_TARGETS.address);
     const selected = await rightClick(browser, `#${DASHBOARD_TARGETS.address}`);
     assert.deepEqual(labels(selected.menu), ["Copy", "Open Link"]);
+    control.clickMenuItem(itemLabelled(selected.menu, "Copy"));
+    await shell.until(() => platform.clipboard.readText() === "https://example.com/docs", "the selection on the clipboard");
     control.clickMenuItem(itemLabelled(selected.menu, "Open Link"));
     await shell.until(() => control.shellCalls().some((c) => c.what === "openExternal" && c.target === "https://example.com/docs"), "the address handed to the browser");
   });

@@ -266,6 +266,17 @@ function editCommandScript(name: "undo" | "redo" | "delete" | "selectAll"): stri
   return `void document.execCommand(${JSON.stringify(name)})`;
 }
 
+/** The page's selected text (a field's own selection first); a cut also deletes it from an editable field. */
+function selectionScript(cut: boolean): string {
+  return `(() => {
+    const el = document.activeElement;
+    const field = el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement ? el : null;
+    const text = field ? field.value.slice(field.selectionStart ?? 0, field.selectionEnd ?? 0) : String(window.getSelection() ?? "");
+    if (${String(cut)} && text !== "" && (field ? !field.readOnly && !field.disabled : el instanceof HTMLElement && el.isContentEditable)) document.execCommand("delete");
+    return text;
+  })()`;
+}
+
 /** Replaces the word the caret is in (a right-click put it there) with the text, through the editor's undo stack. */
 function replaceWordScript(text: string): string {
   return `(() => {
@@ -855,18 +866,42 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
 
   cut(): void {
     this.command("cut");
+    this.copySelection(true);
   }
 
   copy(): void {
     this.command("copy");
+    this.copySelection(false);
   }
 
   paste(): void {
     this.command("paste");
+    this.pasteText();
   }
 
   pasteAndMatchStyle(): void {
     this.command("pasteAndMatchStyle");
+    this.pasteText();
+  }
+
+  /** A real page's selection goes to the machine's clipboard as text (and, for a cut, out of its field). */
+  private copySelection(cut: boolean): void {
+    const view = this.view;
+    const board = this.world.clipboard;
+    if (!view || !board) return;
+    view
+      .evaluate(selectionScript(cut))
+      .then((text) => {
+        if (typeof text === "string" && text !== "") board.writeText(text);
+      })
+      .catch(() => undefined);
+  }
+
+  /** The machine's clipboard text typed into a real page's focused field. */
+  private pasteText(): void {
+    const view = this.view;
+    const text = this.world.clipboard?.readText() ?? "";
+    if (view && text !== "") view.evaluate(`void document.execCommand("insertText", false, ${JSON.stringify(text)})`).catch(() => undefined);
   }
 
   delete(): void {
@@ -887,6 +922,8 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
    */
   contextMenuFromPage(reported: Omit<ContextMenuParams, "misspelledWord" | "dictionarySuggestions"> & { word?: string }): void {
     if (this.destroyed) return;
+    // The button press that opened the menu gave the page the keyboard focus, as a press in a view does.
+    this.focus();
     const { word, ...rest } = reported;
     const suggestions = typeof word === "string" && word !== "" ? this.session.spellCheck(word) : null;
     this.fire("context-menu", makeEvent(), { ...rest, misspelledWord: suggestions ? (word ?? "") : "", dictionarySuggestions: suggestions ?? [] });

@@ -322,6 +322,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
   // The partitions are made on first use (after ready, for the shell): their storage lies in the
   // session-data directory and their user agent carries the name, as they are at that moment.
   let sessions: HeadlessSessionModule | null = null;
+  const clipboard = createClipboard();
   const world: HeadlessWorld = {
     reportError,
     journal,
@@ -343,6 +344,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     windows: null,
     scriptHook: null,
     renderer: null,
+    clipboard,
   };
 
   const setPaths: Partial<Record<AppPathName, string>> = {
@@ -415,10 +417,11 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
       defaultTitle: () => app.getName(),
     });
     world.windows = windowModule.registry;
+    const contentsModule = createPageContentsModule(world);
     parts = {
       screen,
       windowModule,
-      contentsModule: createPageContentsModule(world),
+      contentsModule,
       menus: createMenuModule({
         reportError,
         os,
@@ -426,6 +429,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
         quit: () => app.quit(),
         windows: () => windowModule.all(),
         focusedWindow: () => windowModule.BaseWindow.getFocusedWindow(),
+        focusedPage: () => contentsModule.getFocusedWebContents(),
       }),
       trays: createTrayModule(os, reportError),
       notifications: createNotificationModule(reportError),
@@ -513,7 +517,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     shell,
     crashReporter,
     contentTracing: createContentTracing(),
-    clipboard: createClipboard(),
+    clipboard,
     desktopCapturer: createDesktopCapturer(),
     nativeTheme: theme,
     systemPreferences: createSystemPreferences(),

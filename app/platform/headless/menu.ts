@@ -315,6 +315,8 @@ export interface MenuModuleDeps extends MenuContext {
   /** The live windows, in creation order. */
   windows(): BaseNativeWindow[];
   focusedWindow(): BaseNativeWindow | null;
+  /** The page that has the keyboard focus, which a role chosen with no page of its own acts on. */
+  focusedPage?(): PageContents | null;
 }
 
 export function createMenuModule(deps: MenuModuleDeps): HeadlessMenuModule {
@@ -361,7 +363,7 @@ export function createMenuModule(deps: MenuModuleDeps): HeadlessMenuModule {
       if (!(item instanceof HeadlessMenuItem) || !item.enabled) return;
       // a checkbox flips and a radio item takes its group's tick inside the item's own click
       try {
-        item.click({}, window, page);
+        item.click({}, window, page ?? deps.focusedPage?.() ?? undefined);
       } catch (error) {
         reportError(error);
       }
