@@ -14,11 +14,12 @@ import { sendPush } from "./bridge-channels.js";
 import { errorMessage } from "./error-message.js";
 import { isDashboardWindow, isLivePage, isLiveWindow, type DashboardWindow } from "./runtime/window/dashboard-window.js";
 import { WINDOW_STATE_KEY } from "./runtime/window/window-constants.js";
+import { MENU_IDS, MENU_ITEM_IDS } from "./menu-ids.js";
 import { executeMenuItem, isTitleBarMenuId, serializeMenuItems, topLevelMenuItem, type MenuRow } from "./title-bar-menu.js";
 
 /** The ids the shell finds its own rows by. */
-export const KEEP_ON_TOP_ID = "keep-on-top";
-export const DEVTOOLS_ID = "devtools-toggle";
+export const KEEP_ON_TOP_ID = MENU_ITEM_IDS.keepOnTop;
+export const DEVTOOLS_ID = MENU_ITEM_IDS.devtoolsToggle;
 /** The settings routes the Settings and About commands push to the page. */
 export const SETTINGS_ROUTE = "/settings";
 export const ABOUT_TAB = "about";
@@ -56,18 +57,18 @@ const separator = (): MenuItemOptions => ({ type: "separator" });
 /** The top-level menus of one platform, in order; builds nothing of the platform itself. */
 export function buildMenuTemplate(deps: MenuTemplateDeps): MenuItemOptions[] {
   const { isMac, appName } = deps;
-  const about: MenuItemOptions = { id: "about", label: `About ${appName}`, click: () => deps.openAbout() };
+  const about: MenuItemOptions = { id: MENU_ITEM_IDS.about, label: `About ${appName}`, click: () => deps.openAbout() };
 
   const view: MenuItemOptions[] = [
-    { id: "reload", label: "Reload", accelerator: "CmdOrCtrl+R", click: () => deps.reload() },
-    { id: "force-reload", label: "Force Reload", accelerator: "CmdOrCtrl+Shift+R", click: () => deps.forceReload() },
+    { id: MENU_ITEM_IDS.reload, label: "Reload", accelerator: "CmdOrCtrl+R", click: () => deps.reload() },
+    { id: MENU_ITEM_IDS.forceReload, label: "Force Reload", accelerator: "CmdOrCtrl+Shift+R", click: () => deps.forceReload() },
     separator(),
-    { id: "zoom-actual", label: "Actual Size", accelerator: "CmdOrCtrl+0", click: () => deps.zoomActualSize() },
-    { id: "zoom-in", label: "Zoom In", accelerator: "CmdOrCtrl+=", click: () => deps.zoomIn() },
-    { id: "zoom-out", label: "Zoom Out", accelerator: "CmdOrCtrl+-", click: () => deps.zoomOut() },
+    { id: MENU_ITEM_IDS.zoomActual, label: "Actual Size", accelerator: "CmdOrCtrl+0", click: () => deps.zoomActualSize() },
+    { id: MENU_ITEM_IDS.zoomIn, label: "Zoom In", accelerator: "CmdOrCtrl+=", click: () => deps.zoomIn() },
+    { id: MENU_ITEM_IDS.zoomOut, label: "Zoom Out", accelerator: "CmdOrCtrl+-", click: () => deps.zoomOut() },
     separator(),
     { role: "togglefullscreen" },
-    { id: "focus-mode-toggle", label: "Toggle Focus Mode", click: () => deps.toggleFocusMode() },
+    { id: MENU_ITEM_IDS.focusModeToggle, label: "Toggle Focus Mode", click: () => deps.toggleFocusMode() },
     { id: KEEP_ON_TOP_ID, label: "Keep on Top", type: "checkbox", checked: Boolean(deps.alwaysOnTop), click: () => deps.toggleAlwaysOnTop() },
     separator(),
     { id: DEVTOOLS_ID, label: "Toggle Developer Tools", accelerator: "CmdOrCtrl+Shift+I", visible: true, click: () => deps.toggleDevTools() },
@@ -83,19 +84,19 @@ export function buildMenuTemplate(deps: MenuTemplateDeps): MenuItemOptions[] {
     { label: "Open Config File", click: () => deps.openConfigFile() },
   ];
 
-  const edit: MenuItemOptions = { id: "edit-menu", role: "editMenu" };
-  const viewMenu: MenuItemOptions = { id: "view-menu", label: "View", submenu: view };
-  const connectionMenu: MenuItemOptions = { id: "connection-menu", label: "Connection", submenu: connection };
+  const edit: MenuItemOptions = { id: MENU_IDS.edit, role: "editMenu" };
+  const viewMenu: MenuItemOptions = { id: MENU_IDS.view, label: "View", submenu: view };
+  const connectionMenu: MenuItemOptions = { id: MENU_IDS.connection, label: "Connection", submenu: connection };
 
   if (isMac) {
     return [
       {
-        id: "app-menu",
+        id: MENU_IDS.app,
         label: appName,
         submenu: [
           about,
           separator(),
-          { id: "settings", label: "Settings…", accelerator: "CmdOrCtrl+,", click: () => deps.openSettings() },
+          { id: MENU_ITEM_IDS.settings, label: "Settings…", accelerator: "CmdOrCtrl+,", click: () => deps.openSettings() },
           separator(),
           { role: "services" },
           separator(),
@@ -110,7 +111,7 @@ export function buildMenuTemplate(deps: MenuTemplateDeps): MenuItemOptions[] {
       viewMenu,
       connectionMenu,
       {
-        id: "window-menu",
+        id: MENU_IDS.window,
         role: "windowMenu",
         submenu: [{ role: "minimize" }, { role: "zoom" }, separator(), { role: "front" }, separator(), { role: "close", accelerator: "Cmd+Shift+W" }],
       },
@@ -118,11 +119,11 @@ export function buildMenuTemplate(deps: MenuTemplateDeps): MenuItemOptions[] {
   }
   return [
     {
-      id: "file-menu",
+      id: MENU_IDS.file,
       label: "File",
       submenu: [
         // The caption names Alt+comma; the page's own shortcut registry handles that chord, so the menu binds nothing.
-        { id: "settings", label: "Settings…", accelerator: "Alt+,", registerAccelerator: false, click: () => deps.openSettings() },
+        { id: MENU_ITEM_IDS.settings, label: "Settings…", accelerator: "Alt+,", registerAccelerator: false, click: () => deps.openSettings() },
         separator(),
         { role: "quit" },
       ],
@@ -131,15 +132,15 @@ export function buildMenuTemplate(deps: MenuTemplateDeps): MenuItemOptions[] {
     viewMenu,
     connectionMenu,
     {
-      id: "window-menu",
+      id: MENU_IDS.window,
       label: "Window",
       submenu: [
         { role: "minimize" },
-        { id: "window-zoom", label: "Zoom", click: (_item, win) => deps.toggleMaximize?.(win) },
+        { id: MENU_ITEM_IDS.windowZoom, label: "Zoom", click: (_item, win) => deps.toggleMaximize?.(win) },
         { role: "close", accelerator: "Ctrl+Shift+W" },
       ],
     },
-    { id: "help-menu", label: "Help", submenu: [about] },
+    { id: MENU_IDS.help, label: "Help", submenu: [about] },
   ];
 }
 
@@ -377,7 +378,7 @@ export function createApplicationMenu(deps: ApplicationMenuDeps): ApplicationMen
     const top = topLevelMenuItem(titleBarMenu(), id);
     if (!top || !top.submenu || !deps.windowForWebContents(sender)) return [];
     // A title-bar menu opening is the menu opening: its tick follows the focused window.
-    if (id === "view-menu") syncKeepOnTop();
+    if (id === MENU_IDS.view) syncKeepOnTop();
     return serializeMenuItems(top, senderIsLocal === true);
   }
 

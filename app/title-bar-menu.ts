@@ -9,6 +9,7 @@ import { clickMenuItem, type MenuClickEvent, type PlatformMenu, type PlatformMen
 import type { BaseNativeWindow } from "./platform/window.js";
 import type { PageContents } from "./platform/contents.js";
 import { WINDOWS_TITLEBAR_MENU_IDS } from "./runtime/window/window-constants.js";
+import { MENU_IDS, MENU_ITEM_IDS } from "./menu-ids.js";
 
 export { WINDOWS_TITLEBAR_MENU_IDS };
 
@@ -43,20 +44,20 @@ export const WINDOWS_ROLE_ACCELERATORS: Readonly<Record<string, string>> = Objec
 /** Roles that reach the machine's clipboard, end the application, change the native window or cover the desktop. */
 export const LOCAL_ONLY_ROLES: ReadonlySet<string> = new Set(["paste", "pasteandmatchstyle", "copy", "cut", "quit", "close", "minimize", "zoom", "togglefullscreen"]);
 /** Top-level menus every row of which is fenced: their commands reach the settings file, SSH credentials and new windows. */
-export const LOCAL_ONLY_MENU_IDS: ReadonlySet<string> = new Set(["connection-menu"]);
+export const LOCAL_ONLY_MENU_IDS: ReadonlySet<string> = new Set([MENU_IDS.connection]);
 /** Items whose command acts on the local user's focused window or page rather than on the asking page. */
 export const LOCAL_ONLY_ITEM_IDS: ReadonlySet<string> = new Set([
-  "keep-on-top",
-  "focus-mode-toggle",
-  "devtools-toggle",
-  "settings",
-  "about",
-  "reload",
-  "force-reload",
-  "zoom-actual",
-  "zoom-in",
-  "zoom-out",
-  "window-zoom",
+  MENU_ITEM_IDS.keepOnTop,
+  MENU_ITEM_IDS.focusModeToggle,
+  MENU_ITEM_IDS.devtoolsToggle,
+  MENU_ITEM_IDS.settings,
+  MENU_ITEM_IDS.about,
+  MENU_ITEM_IDS.reload,
+  MENU_ITEM_IDS.forceReload,
+  MENU_ITEM_IDS.zoomActual,
+  MENU_ITEM_IDS.zoomIn,
+  MENU_ITEM_IDS.zoomOut,
+  MENU_ITEM_IDS.windowZoom,
 ]);
 /** Roles whose chords the web engine handles inside the focused page, although their items bind no chord. */
 export const CHROMIUM_NATIVE_CLIPBOARD_ROLES: ReadonlySet<string> = new Set(["cut", "copy", "paste", "pasteandmatchstyle"]);

@@ -1,4 +1,5 @@
 // Names and timings shared by the dashboard windows.
+import { MENU_IDS } from "../../menu-ids.js";
 
 /** The persistent partition of every embedded Preview panel, apart from the dashboard's cookies. */
 export const BROWSER_PARTITION = "persist:veltodrune-browser";
@@ -13,7 +14,7 @@ export const DISPLAY_SETTLE_MS: readonly number[] = Object.freeze([0, 250, 1500]
 /** The debounce of the main window's geometry save. */
 export const WINDOW_SAVE_DEBOUNCE_MS = 400;
 /** The top-level menus the Windows title bar may read and run. */
-export const WINDOWS_TITLEBAR_MENU_IDS: readonly string[] = Object.freeze(["file-menu", "edit-menu", "view-menu", "connection-menu", "window-menu", "help-menu"]);
+export const WINDOWS_TITLEBAR_MENU_IDS: readonly string[] = Object.freeze([MENU_IDS.file, MENU_IDS.edit, MENU_IDS.view, MENU_IDS.connection, MENU_IDS.window, MENU_IDS.help]);
 /** The background of a dashboard window before its page paints. */
 export const DASHBOARD_WINDOW_BACKGROUND = "#0f1117";
 /** The dashboard view's own background: fully transparent, so the window's colour shows through. */
