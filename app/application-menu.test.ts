@@ -395,3 +395,25 @@ test("while the zoom ladder and the window controls are absent, their commands s
     shell.dispose();
   }
 });
+
+test("the chords: Settings' Alt+comma is shown and not bound off macOS, Command+comma is bound on macOS, the View chords run", async () => {
+  for (const os of ["linux", "win32", "darwin"] as const) {
+    const m = await menuShell(os);
+    try {
+      const { control } = m.shell;
+      m.main.focus();
+      const settingsPushes = () => m.pushes(m.main).filter(([channel]) => channel === "navigate").length;
+      assert.equal(control.pressMenuChord("Alt+,"), false, `${os}: Alt+comma reaches no menu item`);
+      assert.equal(control.pressMenuChord("Ctrl+,"), false, `${os}: Control+comma is never taken`);
+      assert.equal(control.pressMenuChord("Cmd+,"), os === "darwin", `${os}: Command+comma`);
+      assert.equal(settingsPushes(), os === "darwin" ? 1 : 0, os);
+      const page = m.main._qzView!.webContents;
+      assert.equal(control.pressMenuChord("CmdOrCtrl+Shift+I"), true, os);
+      assert.deepEqual(control.commandsRunIn(page), ["toggleDevTools"], os);
+      // The page's own chords stay the page's.
+      for (const chord of ["CmdOrCtrl+N", "CmdOrCtrl+Shift+T", "CmdOrCtrl+W"]) assert.equal(control.pressMenuChord(chord), false, `${os}: ${chord}`);
+    } finally {
+      m.shell.dispose();
+    }
+  }
+});

@@ -229,6 +229,11 @@ export interface HeadlessControl {
   applicationMenu(): PlatformMenu | null;
   /** The menu item at a path of labels or ids. */
   findMenuItem(menu: PlatformMenu, path: string[]): PlatformMenuItem | null;
+  /**
+   * A chord pressed with the focused window (or the one given): the application menu's item bound to it runs;
+   * answers whether one did. An item showing its chord without binding it is passed over.
+   */
+  pressMenuChord(accelerator: string, window?: BaseNativeWindow): boolean;
   /** Chooses a menu item, with the focused window (or the one given) and the page given. */
   clickMenuItem(item: PlatformMenuItem, window?: BaseNativeWindow, page?: PageContents): void;
   trays(): PlatformTray[];
@@ -615,6 +620,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
 
     applicationMenu: () => made().menus.applicationMenu(),
     findMenuItem: (menu, path) => (menu instanceof late().HeadlessMenu ? menu.find(path) : null),
+    pressMenuChord: (accelerator, window) => made().menus.pressChord(accelerator, window ?? made().windowModule.BrowserWindow.getFocusedWindow() ?? undefined),
     clickMenuItem: (item, window, page) =>
       made().menus.click(item as HeadlessMenuItem, window ?? made().windowModule.BrowserWindow.getFocusedWindow() ?? undefined, page),
     trays: () => made().trays.all(),

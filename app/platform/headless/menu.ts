@@ -10,13 +10,17 @@
 // type, a submenu type without a submenu. An item with a role and no label
 // takes the role's label; an "editMenu" item without a submenu gets the
 // platform's standard Edit menu. Choosing an item flips a checkbox, then runs
-// its role against the page and the window it is chosen for, else its command. A pop-up needs an options object and a window: the
-// one given when it is live, else the focused one, else the first one.
+// its role against the page and the window it is chosen for (the focused page
+// when none is given), else its command. A chord runs the installed
+// application menu's item bound to it, unless the item only shows it. A pop-up
+// needs an options object and a window: the one given when it is live, else
+// the focused one, else the first one.
 import { HeadlessEmitter, makeEvent } from "./event.js";
 import type { MenuConstructor, MenuItemOptions, MenuItemRole, MenuItemType, MenuPopupOptions, PlatformMenu, PlatformMenuItem } from "../menu.js";
 import type { BaseNativeWindow } from "../window.js";
 import type { PageContents } from "../contents.js";
 import type { HeadlessOs } from "./world.js";
+import { parseAccelerator } from "./shortcut.js";
 
 const ITEM_TYPES: ReadonlySet<string> = new Set<MenuItemType>(["normal", "separator", "submenu", "checkbox", "radio", "header", "palette"]);
 
@@ -309,6 +313,12 @@ export interface HeadlessMenuModule {
   popups(): readonly { menu: HeadlessMenu; options: MenuPopupOptions }[];
   /** Chooses an item: checkbox items toggle, then the item's role or click runs with the focused window and page. */
   click(item: PlatformMenuItem, window: BaseNativeWindow | undefined, page?: PageContents): void;
+  /**
+   * A chord pressed in a window: the installed application menu's enabled item bound to it runs, as the platform's
+   * key handling runs it. An item that shows its chord without binding it (`registerAccelerator` false) is passed
+   * over. Answers whether an item ran.
+   */
+  pressChord(accelerator: string, window: BaseNativeWindow | undefined): boolean;
 }
 
 export interface MenuModuleDeps extends MenuContext {
@@ -359,6 +369,25 @@ export function createMenuModule(deps: MenuModuleDeps): HeadlessMenuModule {
     Menu,
     applicationMenu: () => applicationMenu,
     popups: () => shown,
+    pressChord(accelerator, window) {
+      const wanted = parseAccelerator(accelerator, deps.os);
+      if (wanted === null) throw new Error(`Invalid accelerator: ${accelerator}`);
+      const find = (menu: HeadlessMenu | undefined): HeadlessMenuItem | null => {
+        for (const item of menu?.items ?? []) {
+          if (item.submenu) {
+            const found = find(item.submenu);
+            if (found) return found;
+          } else if (item.enabled && item.registerAccelerator && item.accelerator !== undefined && parseAccelerator(item.accelerator, deps.os) === wanted) {
+            return item;
+          }
+        }
+        return null;
+      };
+      const item = find(applicationMenu ?? undefined);
+      if (!item) return false;
+      this.click(item, window);
+      return true;
+    },
     click(item, window, page) {
       if (!(item instanceof HeadlessMenuItem) || !item.enabled) return;
       // a checkbox flips and a radio item takes its group's tick inside the item's own click
