@@ -7,7 +7,8 @@ import { buildMenuTemplate, type MenuTemplateDeps } from "./application-menu.js"
 import type { MenuItemOptions, PlatformMenu, PlatformMenuItem } from "./platform/menu.js";
 import type { DashboardWindow } from "./runtime/window/dashboard-window.js";
 import type { WindowCollaborators } from "./runtime/window/window-collaborators.js";
-import { absentCollaborators } from "./runtime/window/absent-collaborators.js";
+import { createWindowChrome } from "./runtime/window/window-chrome.js";
+import { ZOOM_LADDER } from "./zoom-ladder.js";
 import { settle, windowShell, type WindowShell } from "../test/kit/window-shell.js";
 
 function templateDeps(isMac: boolean, calls: string[] = []): MenuTemplateDeps {
@@ -187,7 +188,7 @@ interface MenuShell {
 async function menuShell(os: "linux" | "win32" | "darwin", options: { settings?: Record<string, unknown>; collaborators?: Partial<WindowCollaborators> } = {}): Promise<MenuShell> {
   const reconciled: DashboardWindow[] = [];
   const controls: string[] = [];
-  const chrome = absentCollaborators(() => undefined).createWindowChrome;
+  const chrome = createWindowChrome;
   const shell = windowShell({
     os,
     ...(options.settings ? { settings: options.settings } : {}),
@@ -377,7 +378,7 @@ test("setDevMode shows and hides the Developer Tools row; Window > Zoom toggles 
   }
 });
 
-test("while the zoom ladder and the window controls are absent, their commands say so and change nothing", async () => {
+test("Zoom In and Zoom Out land on the ladder's stops and stay at its ends; Window > Zoom maximizes and restores", async () => {
   const shell = windowShell({ os: "win32" });
   try {
     const main = shell.windows.createMainWindow();
@@ -386,11 +387,20 @@ test("while the zoom ladder and the window controls are absent, their commands s
     main.focus();
     const menu = shell.windows.menu.buildApplicationMenu();
     assert.ok(menu);
-    for (const id of ["zoom-in", "zoom-out", "window-zoom"]) shell.control.clickMenuItem(menu.getMenuItemById(id)!, main);
+    const choose = (id: string): void => shell.control.clickMenuItem(menu.getMenuItemById(id)!, main);
+    choose("zoom-in");
+    assert.equal(page.getZoomFactor(), ZOOM_LADDER[ZOOM_LADDER.indexOf(1) + 1]);
+    for (const _ of ZOOM_LADDER) choose("zoom-in");
+    assert.equal(page.getZoomFactor(), ZOOM_LADDER.at(-1), "the top stop holds");
+    for (const _ of ZOOM_LADDER) choose("zoom-out");
+    assert.equal(page.getZoomFactor(), ZOOM_LADDER[0], "the bottom stop holds");
+    choose("zoom-actual");
     assert.equal(page.getZoomFactor(), 1);
+    choose("window-zoom");
+    assert.equal(main.isMaximized(), true);
+    choose("window-zoom");
     assert.equal(main.isMaximized(), false);
-    assert.ok(shell.log.some((line) => line.startsWith("windows: stepZoomFactor is not part of this build")), shell.log.join("\n"));
-    assert.ok(shell.log.some((line) => line.startsWith("windows: applyWindowControl is not part of this build")));
+    assert.ok(!shell.log.some((line) => line.includes("is not part of this build") && /stepZoomFactor|applyWindowControl/.test(line)), shell.log.join("\n"));
   } finally {
     shell.dispose();
   }

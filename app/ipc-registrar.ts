@@ -26,6 +26,7 @@ import type { AskHandler, BridgeRegistry, NoticeHandler, SyncHandler } from "./b
 import { installTokenPromptRequests } from "./token-prompt-requests.js";
 import { installRelayDruneRequests, type RelayDruneRequestsDeps } from "./relay-drune-requests.js";
 import { installGatewayRestartRequests, type GatewayRestartOperations } from "./gateway-restart-requests.js";
+import { installWindowChromeRequests, type ChromeRequestOperations } from "./window-chrome-requests.js";
 import type { TokenPrompt } from "./token-prompt.js";
 import { installAppMenuRequests, type AppMenuWindows } from "./app-menu-requests.js";
 import { errorMessage } from "./error-message.js";
@@ -64,6 +65,8 @@ export interface IpcRegistrarDeps {
   gatewayRestart?: GatewayRestartOperations | null;
   /** The window facade's focus lookups and menu group; without them no menu is built and its requests are not registered. */
   appMenu?: (AppMenuWindows & { readonly menu: { buildApplicationMenu(): unknown } }) | null;
+  /** The window facade's chrome group behind the theme, focus-mode, window-control and zoom requests; without it they are not registered. */
+  chrome?: ChromeRequestOperations | null;
   /** The clock of the rejection-log windows and the verdict cache. */
   now?: () => number;
 }
@@ -263,6 +266,7 @@ export function createIpcRegistrar(deps: IpcRegistrarDeps): IpcRegistrar {
     if (deps.tokenPrompt) installTokenPromptRequests(bridge, deps.tokenPrompt);
     if (deps.relayDrunes) installRelayDruneRequests(bridge, deps.relayDrunes);
     if (deps.gatewayRestart) installGatewayRestartRequests(bridge, windows, deps.gatewayRestart);
+    if (deps.chrome) installWindowChromeRequests(bridge, deps.chrome);
   }
 
   return Object.freeze({ registerShell, bridge });

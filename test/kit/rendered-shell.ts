@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startShell, type ShellStart } from "../../app/main.js";
-import { createHeadlessPlatform, type HeadlessPlatform } from "../../app/platform/headless/index.js";
+import { createHeadlessPlatform, type HeadlessOs, type HeadlessPlatform } from "../../app/platform/headless/index.js";
 import { createChromiumRenderer } from "../../app/platform/headless/renderer/chromium-renderer.js";
 import { settingsStorePort } from "../../app/settings-store.js";
 import type { PageContents } from "../../app/platform/contents.js";
@@ -45,8 +45,8 @@ export interface RenderedShellOptions {
   env?: Record<string, string>;
   /** The stand-in's faults control file, written in the data home before the start (the gateway reads it live). */
   faults?: Partial<StandInKnobs>;
-  /** The operating system the shell runs as (its platform and the runtime's model); default Linux. */
-  os?: "linux" | "win32";
+  /** The system the shell runs as (the runtime models its windows, the shell takes its platform paths); Linux by default. */
+  os?: HeadlessOs;
   /** The words of the pages' spell checker; default none. */
   spellCheckerDictionary?: readonly string[];
 }
@@ -76,7 +76,7 @@ export async function startRenderedShell(options: RenderedShellOptions = {}): Pr
     autoReady: false,
     log: () => undefined,
     renderer: createChromiumRenderer({ executablePath: CHROMIUM_PATH }),
-    os: options.os ?? "linux",
+    ...(options.os ? { os: options.os } : {}),
     ...(options.spellCheckerDictionary ? { spellCheckerDictionary: options.spellCheckerDictionary } : {}),
   });
   const { platform, control } = headless;

@@ -8,6 +8,10 @@ import { armSplashHistoryClear } from "../../splash-history-clear.js";
 import { createWindowPrompts } from "./window-prompts.js";
 import { createApplicationMenu } from "../../application-menu.js";
 import { attachContextMenu } from "../../context-menu.js";
+import { createWindowChrome } from "./window-chrome.js";
+import { applyWindowControl, createWindowControl, decideLinuxFrame, injectLinuxCaptionControls } from "../../linux-frame.js";
+import { stepZoomFactor } from "../../zoom-ladder.js";
+import { armScrollTouch, armSwipeHistory, browserPanelUnderCursor, readNaturalScrolling } from "../../trackpad-relays.js";
 import type { BuiltWindowCollaborators } from "./absent-collaborators.js";
 
 /** `moduleDir`: the directory of the application's modules, beside which the build writes the bridge script. */
@@ -20,6 +24,16 @@ export function builtWindowCollaborators(moduleDir: string): BuiltWindowCollabor
     createWindowPrompts,
     createApplicationMenu,
     attachContextMenu: (view, options, desktop) => attachContextMenu(view, options, desktop),
+    createWindowChrome,
+    decideLinuxFrame,
+    injectLinuxCaptionControls,
+    createWindowControl,
+    stepZoomFactor,
+    applyWindowControl,
+    armSwipeHistory,
+    armScrollTouch,
+    readNaturalScrolling,
+    browserPanelUnderCursor,
     armSplashHistoryClear,
     dashboardBridgeScript: dashboardBridgePath(moduleDir),
   };
