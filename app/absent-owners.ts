@@ -25,11 +25,6 @@ export const ABSENT_OWNERS = {
     meaning: "the sessions keep the platform's default permission handling",
   },
   createBrowserPanelHost: { module: "app/runtime/window/browser-panels.ts", meaning: "no Preview panel can be opened" },
-  createApplicationMenu: {
-    module: "app/application-menu.ts",
-    meaning: "no application menu is installed and the title-bar menu commands do nothing",
-  },
-  attachContextMenu: { module: "app/context-menu.ts", meaning: "pages have no context menu" },
   createMemoryWatchLog: { module: "app/memory-watch-log.ts", meaning: "memory samples are not recorded" },
   createCageTrace: { module: "app/cage-trace.ts", meaning: "no memory trace is armed" },
   profilingEnabled: { module: "app/perf-metrics.ts", meaning: "profiling stays off" },

@@ -316,10 +316,6 @@ export const UNBUILT_CHANNEL_OWNERS = Object.freeze({
   "download expectations": ["download:expect"],
   "window requests": ["theme:set-splash", "pane:clear-http-cache", "clipboard:copy-image-at", "badge:set-count", "remote-drune-pane:forward-ports"],
   "application menu and tray": [
-    "focus-mode:toggle",
-    "app-menu:set-dev-mode",
-    "app-menu:get-items",
-    "app-menu:execute-item",
     "close-action:get",
     "close-action:set",
     "tray-icon:get",

@@ -28,6 +28,7 @@ import { installRelayDruneRequests, type RelayDruneRequestsDeps } from "./relay-
 import { installGatewayRestartRequests, type GatewayRestartOperations } from "./gateway-restart-requests.js";
 import { installWindowChromeRequests, type ChromeRequestOperations } from "./window-chrome-requests.js";
 import type { TokenPrompt } from "./token-prompt.js";
+import { installAppMenuRequests, type AppMenuWindows } from "./app-menu-requests.js";
 import { errorMessage } from "./error-message.js";
 import { answerSyncOnOwnPage, listenOnOwnPage, type OwnPage, type OwnPageNoticeHandler, type OwnPageSyncHandler } from "./own-page-channels.js";
 
@@ -62,6 +63,8 @@ export interface IpcRegistrarDeps {
   relayDrunes?: RelayDruneRequestsDeps | null;
   /** The supervisor's user restart behind the dashboard's Restart gateway control; without it the control is not registered. */
   gatewayRestart?: GatewayRestartOperations | null;
+  /** The window facade's focus lookups and menu group; without them no menu is built and its requests are not registered. */
+  appMenu?: (AppMenuWindows & { readonly menu: { buildApplicationMenu(): unknown } }) | null;
   /** The window facade's chrome group behind the theme, focus-mode, window-control and zoom requests; without it they are not registered. */
   chrome?: ChromeRequestOperations | null;
   /** The clock of the rejection-log windows and the verdict cache. */
@@ -179,6 +182,7 @@ export function createIpcRegistrar(deps: IpcRegistrarDeps): IpcRegistrar {
     handle<N extends AskChannel>(name: N, handler: AskHandler<N>): void {
       const check = appHubCheck(name);
       hub.handle(name, async (event: IpcMainInvokeEvent, ...raw: unknown[]) => {
+        const noted = handler.note ? handler.note(event) : undefined;
         let senderIsLocal: boolean;
         try {
           senderIsLocal = await runCheck(check, event, name);
@@ -190,7 +194,7 @@ export function createIpcRegistrar(deps: IpcRegistrarDeps): IpcRegistrar {
         if (early !== null) return early;
         const args = parsed(event, name, (r) => handler.args(r), raw);
         if (args === null) throw new ArgumentRefusal(name);
-        return handler.run({ event, senderIsLocal }, args);
+        return handler.run({ event, senderIsLocal, noted }, args);
       });
     },
 
@@ -254,6 +258,11 @@ export function createIpcRegistrar(deps: IpcRegistrarDeps): IpcRegistrar {
   function registerShell(): void {
     if (shellRegistered) return;
     shellRegistered = true;
+    // The application menu is built and installed before any request handler exists.
+    if (deps.appMenu) {
+      deps.appMenu.menu.buildApplicationMenu();
+      installAppMenuRequests(bridge, deps.appMenu);
+    }
     if (deps.tokenPrompt) installTokenPromptRequests(bridge, deps.tokenPrompt);
     if (deps.relayDrunes) installRelayDruneRequests(bridge, deps.relayDrunes);
     if (deps.gatewayRestart) installGatewayRestartRequests(bridge, windows, deps.gatewayRestart);

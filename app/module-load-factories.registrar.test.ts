@@ -29,6 +29,13 @@ test("the winner's registrar is built from the entry, registers the token prompt
     for (const channel of ["relay-drune:open", "relay-drune:open-pane", "relay-drune:close-all", "relay-drune:set-pane-bounds", "relay-drune:close-pane"]) {
       assert.equal(hub.hasHandler(channel), true, channel);
     }
+    // The application menu is built and installed by the same call, once, with its title-bar requests.
+    for (const channel of ["app-menu:get-items", "app-menu:execute-item"]) assert.equal(hub.hasHandler(channel), true, channel);
+    const menu = control.applicationMenu();
+    assert.deepEqual(
+      menu?.items.map((item) => item.id),
+      ["file-menu", "edit-menu", "view-menu", "connection-menu", "window-menu", "help-menu"],
+    );
 
     ipcRegistrar.bridge.handle("local-gateway:set", { args: (raw): [boolean] => [raw[0] === true], run: () => true });
     control.ready();

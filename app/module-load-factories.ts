@@ -205,6 +205,7 @@ export function buildModuleLoadFactories({
     tokenPrompt,
     relayDrunes,
     gatewayRestart: supervisor,
+    appMenu: windows,
     chrome: windows.chrome,
   });
   return { shellBundleWatch, gateway: supervisor, downloadExpectations, windows, tokenPrompt, ipcRegistrar };

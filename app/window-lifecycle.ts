@@ -20,8 +20,8 @@ import type { PlatformTray } from "./platform/tray.js";
 import type { SettingsStore } from "./platform/store.js";
 import type { BaseNativeWindow } from "./platform/window.js";
 import { errorMessage } from "./error-message.js";
-import { identityFamily } from "./instance-guard.js";
 import { openPathHardened } from "./open-path.js";
+import { identityFamily } from "./instance-guard.js";
 import { absentCollaborators, type AbsentWindowCollaborators, type BuiltWindowCollaborators } from "./runtime/window/absent-collaborators.js";
 import { isLiveWindow, isLivePage, type BrowserPanelEntry, type DashboardWindow } from "./runtime/window/dashboard-window.js";
 import { createWindowLookups } from "./runtime/window/window-lookups.js";
@@ -65,6 +65,7 @@ export type WindowDesktop = Pick<
   | "nativeTheme"
   | "screen"
   | "shell"
+  | "clipboard"
   | "systemPreferences"
   | "desktopCapturer"
   | "contentTracing"
@@ -135,7 +136,7 @@ export interface WindowLifecycle {
   positionTrafficLights(win: BaseNativeWindow | null | undefined): void;
   persistMainWindowState(): void;
   readonly platform: WindowPlatform;
-  readonly menu: Readonly<ApplicationMenu>;
+  readonly menu: Readonly<Omit<ApplicationMenu, "syncKeepOnTop">>;
   readonly chrome: {
     setThemeAccent(hex: unknown): unknown;
     focusMode(sender: PageContents, visible: unknown): unknown;
@@ -354,6 +355,9 @@ export function createWindowLifecycle(input?: WindowLifecycleDeps): WindowLifecy
     promptRemoteHost,
     refreshToken,
     openNewConnectionWindow: () => openNewConnectionWindow(),
+    contextMenuDesktop: { Menu: desktop.Menu, BaseWindow: desktop.BaseWindow, clipboard: desktop.clipboard, shell: desktop.shell, platform },
+    // The Keep on Top tick follows the focused window.
+    onDashboardFocus: () => menu.syncKeepOnTop(),
   });
 
   const mainOps = createMainWindowOperations({
@@ -459,19 +463,28 @@ export function createWindowLifecycle(input?: WindowLifecycleDeps): WindowLifecy
   }
 
   const menu = c.createApplicationMenu({
+    Menu: desktop.Menu,
+    app,
+    store,
+    isMac,
+    isWindows,
+    log: glog,
     getMainWindow,
     focusedDashboardWindow: lookups.focusedDashboardWindow,
     focusedDashboardWebContents: lookups.focusedDashboardWebContents,
+    windowForWebContents: lookups.windowForWebContents,
     persistMainWindowState: mainOps.persistMainWindowState,
+    cancelPendingTrayHide: (win) => c.cancelPendingTrayHide(win),
+    allWindows: () => desktop.BaseWindow.getAllWindows(),
+    stepZoomFactor: (current, direction) => c.stepZoomFactor(current, direction),
+    reconcileZoomChrome: (win) => chrome.reconcileZoomChrome(win),
+    applyWindowControl: (win, action) => c.applyWindowControl(win, action),
+    openPathHardened: (path) => openPathHardened(desktop.shell, path, { platform }),
     openNewConnectionWindow,
     openNewSessionWindow,
     promptRemoteHost,
     refreshToken,
     renameCurrentWindow,
-    requestQuit,
-    store,
-    platform,
-    log: glog,
   });
 
   // The Preview panel of the sender's own window, created on demand only where the request may create it.
@@ -542,7 +555,14 @@ export function createWindowLifecycle(input?: WindowLifecycleDeps): WindowLifecy
     positionTrafficLights: (win: BaseNativeWindow | null | undefined) => chrome.positionTrafficLights(win),
     persistMainWindowState: mainOps.persistMainWindowState,
     platform: windowPlatform,
-    menu: Object.freeze({ ...menu }),
+    menu: Object.freeze({
+      buildApplicationMenu: () => menu.buildApplicationMenu(),
+      items: (sender: PageContents, id: unknown, senderIsLocal: unknown) => menu.items(sender, id, senderIsLocal),
+      execute: (sender: PageContents, id: unknown, index: unknown, senderIsLocal: unknown) => menu.execute(sender, id, index, senderIsLocal),
+      setDevMode: (enabled: unknown) => menu.setDevMode(enabled),
+      openSettings: (tab?: string) => menu.openSettings(tab),
+      toggleAlwaysOnTop: () => menu.toggleAlwaysOnTop(),
+    }),
     chrome: Object.freeze({
       setThemeAccent: (hex: unknown) => chrome.setThemeAccent(hex),
       focusMode: (sender: PageContents, visible: unknown) => chrome.handleFocusMode(sender, visible),

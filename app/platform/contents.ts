@@ -121,6 +121,26 @@ export interface NavigationHistory {
   goForward(): void;
 }
 
+/** What the page reports with a right-click, as far as the shell reads it. */
+export interface ContextMenuParams {
+  /** The click point in the view. */
+  x: number;
+  y: number;
+  /** The absolute URL of the link under the pointer, or "". */
+  linkURL: string;
+  /** "none", "image", "audio", "video", "canvas", "file" or "plugin". */
+  mediaType: string;
+  /** Whether the image under the pointer has loaded contents. */
+  hasImageContents: boolean;
+  selectionText: string;
+  /** The word under the pointer the spell checker flagged, or "". */
+  misspelledWord: string;
+  /** The spell checker's replacements for it, best first. */
+  dictionarySuggestions: string[];
+  isEditable: boolean;
+  editFlags: { canUndo: boolean; canRedo: boolean; canCut: boolean; canCopy: boolean; canPaste: boolean; canDelete: boolean; canSelectAll: boolean };
+}
+
 export type PageContentsEvents = {
   "did-start-loading": () => void;
   "did-stop-loading": () => void;
@@ -170,6 +190,8 @@ export type PageContentsEvents = {
   /** The user asked for a zoom change with the mouse wheel (or a pinch); the engine applies it. */
   "zoom-changed": (event: PlatformEvent, zoomDirection: "in" | "out") => void;
   destroyed: () => void;
+  /** A right-click in the page: the platform shows no menu of its own. */
+  "context-menu": (event: PlatformEvent, params: ContextMenuParams) => void;
   /** A window was made for the page's allowed new-window request (after the open handler allowed it). */
   "did-create-window": (window: NativeWindow, details: DidCreateWindowDetails) => void;
 };
@@ -217,6 +239,23 @@ export interface PageContents extends Listenable<PageContentsEvents> {
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenAnswer): void;
   getZoomFactor(): number;
   setZoomFactor(factor: number): void;
+  /** The standard edit commands, run in the page's focused frame. */
+  undo(): void;
+  redo(): void;
+  cut(): void;
+  copy(): void;
+  paste(): void;
+  pasteAndMatchStyle(): void;
+  delete(): void;
+  selectAll(): void;
+  /** Replaces the misspelled word under the caret. */
+  replaceMisspelling(text: string): void;
+  /** Copies the image at a point of the page to the clipboard. */
+  copyImageAt(x: number, y: number): void;
+  /** macOS: shows the system's definition of the selection. */
+  showDefinitionForSelection(): void;
+  toggleDevTools(): void;
+  isDevToolsOpened(): boolean;
   getUserAgent(): string;
   setUserAgent(userAgent: string): void;
   /** Ends the page (as a window close would). */

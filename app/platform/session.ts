@@ -208,6 +208,8 @@ export interface BrowserSession {
   setUserAgent(userAgent: string, acceptLanguages?: string): void;
   getUserAgent(): string;
   getStoragePath(): string | null;
+  /** Adds a word to the spell checker's custom dictionary; false when it was not added. */
+  addWordToSpellCheckerDictionary(word: string): boolean;
 }
 
 export interface SessionModule {

@@ -53,6 +53,8 @@ export interface RenderedShellOptions {
   /** The dashboard windows' timers and clock (default the real ones). */
   windowTimers?: WindowTimers;
   windowClock?: () => number;
+  /** The words of the pages' spell checker; default none. */
+  spellCheckerDictionary?: readonly string[];
 }
 
 export async function startRenderedShell(options: RenderedShellOptions = {}): Promise<RenderedShell> {
@@ -81,6 +83,7 @@ export async function startRenderedShell(options: RenderedShellOptions = {}): Pr
     log: () => undefined,
     renderer: createChromiumRenderer({ executablePath: CHROMIUM_PATH, ...(options.hangCheckMs ? { hangCheckMs: options.hangCheckMs } : {}) }),
     ...(options.os ? { os: options.os } : {}),
+    ...(options.spellCheckerDictionary ? { spellCheckerDictionary: options.spellCheckerDictionary } : {}),
   });
   const { platform, control } = headless;
   const entry = startShell({

@@ -43,6 +43,7 @@ import { createMessageHub, type HeadlessMessageHub } from "./ipc.js";
 import type { HeadlessWorld } from "./world.js";
 import type { PageNavigationRequest, RenderedDocument, RenderedPage } from "./renderer/types.js";
 import type {
+  ContextMenuParams,
   LoadFileOptions,
   LoadURLOptions,
   NavigationEntry,
@@ -295,11 +296,53 @@ export function destroyedError(): TypeError {
   return new TypeError("Object has been destroyed");
 }
 
+/** A standard edit command run in the page's focused frame, as the engine's edit commands are. */
+function editCommandScript(name: "undo" | "redo" | "delete" | "selectAll"): string {
+  return `void document.execCommand(${JSON.stringify(name)})`;
+}
+
+/** The page's selected text (a field's own selection first); a cut also deletes it from an editable field. */
+function selectionScript(cut: boolean): string {
+  return `(() => {
+    const el = document.activeElement;
+    const field = el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement ? el : null;
+    const text = field ? field.value.slice(field.selectionStart ?? 0, field.selectionEnd ?? 0) : String(window.getSelection() ?? "");
+    if (${String(cut)} && text !== "" && (field ? !field.readOnly && !field.disabled : el instanceof HTMLElement && el.isContentEditable)) document.execCommand("delete");
+    return text;
+  })()`;
+}
+
+/** Replaces the word the caret is in (a right-click put it there) with the text, through the editor's undo stack. */
+function replaceWordScript(text: string): string {
+  return `(() => {
+    const el = document.activeElement;
+    const word = /[\\p{L}']*$/u, tail = /^[\\p{L}']*/u;
+    if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) {
+      const at = el.selectionStart ?? 0, value = el.value;
+      const start = at - word.exec(value.slice(0, at))[0].length, end = at + tail.exec(value.slice(at))[0].length;
+      el.setSelectionRange(start, end);
+    } else {
+      const sel = window.getSelection();
+      if (sel && sel.rangeCount > 0 && sel.focusNode && sel.focusNode.nodeType === Node.TEXT_NODE) {
+        const node = sel.focusNode, at = sel.focusOffset, value = node.textContent ?? "";
+        const range = document.createRange();
+        range.setStart(node, at - word.exec(value.slice(0, at))[0].length);
+        range.setEnd(node, at + tail.exec(value.slice(at))[0].length);
+        sel.removeAllRanges();
+        sel.addRange(range);
+      }
+    }
+    document.execCommand("insertText", false, ${JSON.stringify(text)});
+  })()`;
+}
+
 export class HeadlessPageContents extends HeadlessEmitter implements PageContents {
   readonly id: number;
   readonly session: HeadlessSession;
   readonly sent: SentMessage[] = [];
   readonly scripts: string[] = [];
+  /** The edit, spelling, image and developer-tools commands run in the page, in order ("replaceMisspelling:word", "copyImageAt:x,y"). */
+  readonly commands: string[] = [];
   /** Style sheets added to the page's documents, in order. */
   readonly styles: string[] = [];
   readonly ipc: HeadlessMessageHub;
@@ -887,6 +930,113 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
     this.fire("zoom-changed", makeEvent(), direction);
     if (this.destroyed) return;
     this.setZoomFactor(this.zoomFactor * Math.pow(1.2, direction === "in" ? 0.5 : -0.5));
+  }
+
+  /** Records a command; a real page behind this one runs the script too (its failure is the runtime's to log). */
+  private command(name: string, script?: string): void {
+    this.live();
+    this.commands.push(name);
+    const view = this.view;
+    if (view && script) view.evaluate(script).catch(() => undefined);
+  }
+
+  undo(): void {
+    this.command("undo", editCommandScript("undo"));
+  }
+
+  redo(): void {
+    this.command("redo", editCommandScript("redo"));
+  }
+
+  cut(): void {
+    this.command("cut");
+    this.copySelection(true);
+  }
+
+  copy(): void {
+    this.command("copy");
+    this.copySelection(false);
+  }
+
+  paste(): void {
+    this.command("paste");
+    this.pasteText();
+  }
+
+  pasteAndMatchStyle(): void {
+    this.command("pasteAndMatchStyle");
+    this.pasteText();
+  }
+
+  /** A real page's selection goes to the machine's clipboard as text (and, for a cut, out of its field). */
+  private copySelection(cut: boolean): void {
+    const view = this.view;
+    const board = this.world.clipboard;
+    if (!view || !board) return;
+    view
+      .evaluate(selectionScript(cut))
+      .then((text) => {
+        if (typeof text === "string" && text !== "") board.writeText(text);
+      })
+      .catch(() => undefined);
+  }
+
+  /** The machine's clipboard text typed into a real page's focused field. */
+  private pasteText(): void {
+    const view = this.view;
+    const text = this.world.clipboard?.readText() ?? "";
+    if (view && text !== "") view.evaluate(`void document.execCommand("insertText", false, ${JSON.stringify(text)})`).catch(() => undefined);
+  }
+
+  delete(): void {
+    this.command("delete", editCommandScript("delete"));
+  }
+
+  selectAll(): void {
+    this.command("selectAll", editCommandScript("selectAll"));
+  }
+
+  replaceMisspelling(text: string): void {
+    this.command(`replaceMisspelling:${text}`, replaceWordScript(text));
+  }
+
+  /**
+   * The real page reported a right-click: the session's spell checker judges the word under the pointer (the
+   * engine's checker runs in the main process), then the page's "context-menu" notice fires.
+   */
+  contextMenuFromPage(reported: Omit<ContextMenuParams, "misspelledWord" | "dictionarySuggestions"> & { word?: string }): void {
+    if (this.destroyed) return;
+    // The button press that opened the menu gave the page the keyboard focus, as a press in a view does.
+    this.focus();
+    const { word, ...rest } = reported;
+    const suggestions = typeof word === "string" && word !== "" ? this.session.spellCheck(word) : null;
+    this.fire("context-menu", makeEvent(), { ...rest, misspelledWord: suggestions ? (word ?? "") : "", dictionarySuggestions: suggestions ?? [] });
+  }
+
+  copyImageAt(x: number, y: number): void {
+    this.command(`copyImageAt:${x},${y}`);
+  }
+
+  showDefinitionForSelection(): void {
+    this.command("showDefinitionForSelection");
+  }
+
+  private devToolsOpen = false;
+
+  toggleDevTools(): void {
+    this.command("toggleDevTools");
+    this.devToolsOpen = !this.devToolsOpen;
+  }
+
+  isDevToolsOpened(): boolean {
+    this.live();
+    return this.devToolsOpen;
+  }
+
+  /** A right-click at a point, with what lies under it: the page's "context-menu" notice. */
+  rightClick(params: ContextMenuParams): void {
+    this.live();
+    this.fire("context-menu", makeEvent(), params);
   }
 
   getUserAgent(): string {

@@ -141,6 +141,10 @@ export interface SessionRecords {
   cacheClears: number;
   storageClears: ClearStorageDataOptions[];
   dataClears: ClearDataOptions[];
+  /** The words added to the spell checker's dictionary, in order. */
+  dictionaryWords: string[];
+  /** The platform refuses to add these words (its add answers false). */
+  dictionaryRefusals: Set<string>;
 }
 
 export interface HeadlessSession extends BrowserSession {
@@ -152,6 +156,8 @@ export interface HeadlessSession extends BrowserSession {
   readFileDocument(url: string): Promise<{ text: string; bytes: Uint8Array; type: string; finalUrl: string }>;
   requestPermission(contents: PageContents, permission: string, details: PermissionRequestDetails): Promise<boolean>;
   checkPermission(contents: PageContents | null, permission: string, origin: string, details: PermissionCheckDetails): boolean;
+  /** The spell checker's verdict on a word: null when it is spelled right (or no dictionary is loaded), else its replacements, best first. */
+  spellCheck(word: string): string[] | null;
 }
 
 interface Hook<L> {
@@ -169,6 +175,37 @@ export interface SessionDeps {
   network?: HeadlessNetwork;
   /** A partition was cleared (its storage, its data): the renderer's pages keep their own storage to clear too. */
   cleared?: (partition: string, clear: { storage?: ClearStorageDataOptions; data?: ClearDataOptions }) => Promise<void>;
+  /** The spell checker's dictionary (its words); default none, and then no word is flagged. */
+  dictionary?: readonly string[];
+}
+
+/** Edit distance of two words, each change (insert, delete, substitute, swap of neighbours) counting one. */
+function editDistance(a: string, b: string): number {
+  const rows: number[][] = [];
+  for (let i = 0; i <= a.length; i += 1) {
+    rows.push([i]);
+    for (let j = 1; j <= b.length; j += 1) {
+      if (i === 0) {
+        rows[0].push(j);
+        continue;
+      }
+      const cost = a[i - 1] === b[j - 1] ? 0 : 1;
+      let best = Math.min(rows[i - 1][j] + 1, rows[i][j - 1] + 1, rows[i - 1][j - 1] + cost);
+      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1]) best = Math.min(best, rows[i - 2][j - 2] + 1);
+      rows[i].push(best);
+    }
+  }
+  return rows[a.length][b.length];
+}
+
+/** The dictionary's words within two changes of the word, nearest first, then in the dictionary's order. */
+export function spellingSuggestions(word: string, dictionary: readonly string[]): string[] {
+  const lower = word.toLowerCase();
+  return dictionary
+    .map((candidate, order) => ({ candidate, order, distance: editDistance(lower, candidate.toLowerCase()) }))
+    .filter((c) => c.distance <= 2)
+    .sort((x, y) => x.distance - y.distance || x.order - y.order)
+    .map((c) => c.candidate);
 }
 
 /**
@@ -206,7 +243,7 @@ function responseHeaderRecord(headers: Headers): Record<string, string[]> {
 }
 
 export function createHeadlessSession(partition: string, deps: SessionDeps): HeadlessSession {
-  const records: SessionRecords = { cacheClears: 0, storageClears: [], dataClears: [] };
+  const records: SessionRecords = { cacheClears: 0, storageClears: [], dataClears: [], dictionaryWords: [], dictionaryRefusals: new Set() };
   let userAgent = deps.defaultUserAgent;
   let beforeSendHeaders: Hook<BeforeSendHeadersListener> | null = null;
   let completed: Hook<(details: CompletedDetails) => void> | null = null;
@@ -456,6 +493,19 @@ export function createHeadlessSession(partition: string, deps: SessionDeps): Hea
     },
     getUserAgent: () => userAgent,
     getStoragePath: storagePath,
+    addWordToSpellCheckerDictionary(word) {
+      if (records.dictionaryRefusals.has(word)) return false;
+      records.dictionaryWords.push(word);
+      return true;
+    },
+    spellCheck(word) {
+      const dictionary = deps.dictionary ?? [];
+      if (dictionary.length === 0) return null;
+      const lower = word.toLowerCase();
+      const known = (w: string): boolean => w.toLowerCase() === lower;
+      if (dictionary.some(known) || records.dictionaryWords.some(known)) return null;
+      return spellingSuggestions(word, dictionary);
+    },
   };
   return session;
 }

@@ -4,6 +4,7 @@ import type { HeadlessSessionModule } from "./session.js";
 import type { PageContents } from "../contents.js";
 import type { PlatformEvent } from "../events.js";
 import type { PageRenderer } from "./renderer/types.js";
+import type { ClipboardModule } from "../clipboard.js";
 
 /** The operating system a headless platform models where the platform differs by system. */
 export type HeadlessOs = "darwin" | "win32" | "linux";
@@ -53,4 +54,6 @@ export interface HeadlessWorld {
   scriptHook: ScriptHook | null;
   /** Backs each page with a real browser page; null runs no page script. */
   renderer: PageRenderer | null;
+  /** The machine's clipboard, which a real page's copy, cut and paste reach. */
+  clipboard: ClipboardModule | null;
 }

@@ -38,18 +38,6 @@ export function absentCollaborators(log: Log): AbsentWindowCollaborators {
       close: () => null,
       annotate: async () => null,
     }),
-    createApplicationMenu: () => {
-      const menu = (): void => notice("createApplicationMenu");
-      return {
-        buildApplicationMenu: () => (menu(), null),
-        items: () => (menu(), null),
-        execute: () => (menu(), null),
-        setDevMode: () => (menu(), null),
-        openSettings: () => (menu(), null),
-        toggleAlwaysOnTop: () => (menu(), null),
-      };
-    },
-    attachContextMenu: () => notice("attachContextMenu"),
     createMemoryWatchLog: () => ({
       record: () => (notice("createMemoryWatchLog"), null),
       lastLine: () => null,

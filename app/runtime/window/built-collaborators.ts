@@ -6,8 +6,11 @@ import { createNavigationGuard, createRedirectGuard, createWindowOpenHandler, op
 import { dashboardBridgePath } from "../../dashboard-bridge-script.js";
 import { armSplashHistoryClear } from "../../splash-history-clear.js";
 import { createWindowPrompts } from "./window-prompts.js";
+import { createApplicationMenu } from "../../application-menu.js";
+import { attachContextMenu } from "../../context-menu.js";
 import { createWindowChrome } from "./window-chrome.js";
-import { createWindowControl, decideLinuxFrame, injectLinuxCaptionControls } from "../../linux-frame.js";
+import { applyWindowControl, createWindowControl, decideLinuxFrame, injectLinuxCaptionControls } from "../../linux-frame.js";
+import { stepZoomFactor } from "../../zoom-ladder.js";
 import { armScrollTouch, armSwipeHistory, browserPanelUnderCursor, readNaturalScrolling } from "../../trackpad-relays.js";
 import { createRendererExhaustedNotice, createRendererRecovery, hasSafeReload, withSafeReload } from "./renderer-recovery.js";
 import { createHangRecovery, endHungRenderer } from "./hang-recovery.js";
@@ -29,10 +32,14 @@ export function builtWindowCollaborators(moduleDir: string): BuiltWindowCollabor
     createRedirectGuard,
     openExternalSafely,
     createWindowPrompts,
+    createApplicationMenu,
+    attachContextMenu: (view, options, desktop) => attachContextMenu(view, options, desktop),
     createWindowChrome,
     decideLinuxFrame,
     injectLinuxCaptionControls,
     createWindowControl,
+    stepZoomFactor,
+    applyWindowControl,
     armSwipeHistory,
     armScrollTouch,
     readNaturalScrolling,

@@ -14,7 +14,7 @@ import { errorMessage } from "../../error-message.js";
 import { createTokenRetryHandler, loadDashboardWithToken } from "../../token-retry.js";
 import { captureWindowState, DEFAULT_BOUNDS, MIN_SIZE, sanitizeWindowState } from "./window-state.js";
 import { describeProcesses } from "./process-description.js";
-import { DASHBOARD_WINDOW_BACKGROUND, WINDOW_SAVE_DEBOUNCE_MS } from "./window-constants.js";
+import { DASHBOARD_WINDOW_BACKGROUND, WINDOW_SAVE_DEBOUNCE_MS, WINDOW_STATE_KEY } from "./window-constants.js";
 import { isLivePage, isLiveWindow, type DashboardWindow } from "./dashboard-window.js";
 import type { WindowTimers } from "./window-timers.js";
 import type { WindowContents } from "./window-contents.js";
@@ -30,7 +30,7 @@ import type {
   WindowCollaborators,
 } from "./window-collaborators.js";
 
-export const WINDOW_STATE_KEY = "windowState";
+export { WINDOW_STATE_KEY };
 
 export interface MainWindowDeps {
   app: PlatformApp;

@@ -20,7 +20,8 @@ import type { ContentTracingModule } from "../../platform/tracing.js";
 import type { DesktopCapturerModule } from "../../platform/capture.js";
 import type { ShellModule } from "../../platform/shell.js";
 import type { PlatformTray, TrayConstructor } from "../../platform/tray.js";
-import type { MenuConstructor, PlatformMenu } from "../../platform/menu.js";
+import type { MenuConstructor } from "../../platform/menu.js";
+import type { ClipboardModule } from "../../platform/clipboard.js";
 import type {
   BaseNativeWindow,
   BaseWindowConstructor,
@@ -32,6 +33,7 @@ import type {
 import type { SettingsStore } from "../../platform/store.js";
 import type { BrowserPanelEntry, DashboardWindow, HtmlFullScreenTracker } from "./dashboard-window.js";
 import type { WindowTimers } from "./window-timers.js";
+import type { CreateApplicationMenu } from "../../application-menu.js";
 
 export type Log = (line: string) => void;
 export type Env = Record<string, string | undefined>;
@@ -219,34 +221,24 @@ export interface BrowserPanelHost {
 /** The panel host hands a panel's "open-external" requests to the operating system through `openExternalSafely`. */
 export type CreateBrowserPanelHost = (deps: { log: Log; now(): number; openExternal(url: string): unknown; openExternalSafely: OpenExternalSafely }) => BrowserPanelHost;
 
-// ---- menus -----------------------------------------------------------------------------------------------
+// ---- menus ----------------------------------------------------------------------------------------------
 
-export interface ApplicationMenuDeps {
-  getMainWindow(): DashboardWindow | null;
-  focusedDashboardWindow(): DashboardWindow | null;
-  focusedDashboardWebContents(): PageContents | null;
-  persistMainWindowState(): void;
-  openNewConnectionWindow(): Promise<void>;
-  openNewSessionWindow(): Promise<void>;
-  promptRemoteHost(): Promise<void>;
-  refreshToken(): Promise<void>;
-  renameCurrentWindow(): Promise<void>;
-  requestQuit(): void;
-  store: SettingsStore;
+export type { ApplicationMenu, ApplicationMenuDeps, CreateApplicationMenu } from "../../application-menu.js";
+
+/** The zoom stop one step up (+1) or down (-1) from the current factor (the zoom ladder). */
+export type StepZoomFactor = (current: number, direction: 1 | -1) => number;
+/** A window-control action on a window; true when an action was applied. */
+export type ApplyWindowControl = (win: BaseNativeWindow, action: "minimize" | "maximize-toggle" | "close") => boolean;
+
+/** What the context menu uses of the platform: menus, the window list, the clipboard, the browser opener. */
+export interface ContextMenuDesktop {
+  Menu: Pick<MenuConstructor, "buildFromTemplate">;
+  BaseWindow: Pick<BaseWindowConstructor, "getAllWindows">;
+  clipboard: Pick<ClipboardModule, "writeText">;
+  shell: Pick<ShellModule, "openExternal">;
+  /** "darwin", "win32" or "linux". */
   platform: OsPlatform;
-  log: Log;
 }
-
-export interface ApplicationMenu {
-  buildApplicationMenu(): PlatformMenu | null;
-  items(sender: PageContents, menuId?: unknown): unknown;
-  execute(sender: PageContents, itemId: unknown): unknown;
-  setDevMode(on: unknown): unknown;
-  openSettings(): unknown;
-  toggleAlwaysOnTop(): unknown;
-}
-
-export type CreateApplicationMenu = (deps: ApplicationMenuDeps) => ApplicationMenu;
 
 // ---- close action, tray icon, minimize to tray, hide to tray ---------------------------------------------
 
@@ -439,6 +431,8 @@ export interface WindowCollaborators {
   createSessionSecurity: CreateSessionSecurity;
   createBrowserPanelHost: CreateBrowserPanelHost;
   createApplicationMenu: CreateApplicationMenu;
+  stepZoomFactor: StepZoomFactor;
+  applyWindowControl: ApplyWindowControl;
   // close action, tray icon, minimize and hide to tray
   getCloseAction(store: SettingsStore): CloseAction;
   setCloseAction(store: SettingsStore, value: unknown): CloseAction;
@@ -456,7 +450,7 @@ export interface WindowCollaborators {
   menuBarCanOverlap(win: BaseNativeWindow, displays: ScreenModule): boolean;
   attachHtmlFullScreen(args: { win: DashboardWindow; page: PageContents }): HtmlFullScreenTracker;
   // context menu, trackpad relays, splash history
-  attachContextMenu(view: ContentView, options: { getAppOrigin?: () => string }): void;
+  attachContextMenu(view: ContentView, options: { getAppOrigin?: () => string }, desktop: ContextMenuDesktop): void;
   armSwipeHistory(win: DashboardWindow, page: PageContents, options: { isAlive(): boolean; panelUnderCursor(): PageContents | null }): void;
   armScrollTouch(page: PageContents, options: { platform: OsPlatform; isAlive(): boolean; readNatural(): boolean | null }): void;
   readNaturalScrolling(preferences: SystemPreferencesModule): boolean | null;

@@ -35,7 +35,15 @@ import { OVERLAY_BACKGROUND, SYMBOL_DARK, SYMBOL_LIGHT } from "../../title-bar-o
 import { trafficLightPositionForZoom } from "./window-chrome.js";
 import { isLivePage, isLiveWindow, type DashboardWindow } from "./dashboard-window.js";
 import type { WindowTimers } from "./window-timers.js";
-import type { DownloadExpectations, EditorConfirmAnswer, Log, WindowChrome, WindowCollaborators, BrowserPanelHost } from "./window-collaborators.js";
+import type {
+  BrowserPanelHost,
+  ContextMenuDesktop,
+  DownloadExpectations,
+  EditorConfirmAnswer,
+  Log,
+  WindowChrome,
+  WindowCollaborators,
+} from "./window-collaborators.js";
 
 /** The macOS window buttons at zoom 1. */
 export const TRAFFIC_LIGHTS_AT_ZOOM_1: Point = Object.freeze(trafficLightPositionForZoom(1));
@@ -91,6 +99,10 @@ export interface WindowContentsDeps {
   promptRemoteHost(): Promise<void>;
   refreshToken(): Promise<void>;
   openNewConnectionWindow(): Promise<void>;
+  /** What the context menu of each dashboard view uses of the platform. */
+  contextMenuDesktop: ContextMenuDesktop;
+  /** Told each time a dashboard window gains focus. */
+  onDashboardFocus?(win: DashboardWindow): void;
 }
 
 export interface WindowContents {
@@ -366,7 +378,7 @@ export function createWindowContents(deps: WindowContentsDeps): WindowContents {
     fenced("attaching the Preview panels", () => {
       panels.attachBrowserPanels(win, view, { WebContentsView: deps.WebContentsView, openExternal: (target) => deps.shell.openExternal(target), partition: BROWSER_PARTITION });
     });
-    fenced("attaching the context menu", () => c.attachContextMenu(view, { getAppOrigin: () => url }));
+    fenced("attaching the context menu", () => c.attachContextMenu(view, { getAppOrigin: () => url }, deps.contextMenuDesktop));
     fenced("tracking zoom chrome", () => chrome.trackZoomChrome(win, view));
 
     // 21. The system's window menu (a right click on a frameless window's drag region) gives way to the shell's.
@@ -419,6 +431,7 @@ export function createWindowContents(deps: WindowContentsDeps): WindowContents {
     // 24. A focused window paints native chrome in its own theme and takes the keyboard back from hidden panels.
     win.on("focus", () => {
       fenced("syncing the native theme", () => chrome.syncNativeTheme(view, win));
+      fenced("following the focused window in the menu", () => deps.onDashboardFocus?.(win));
       for (const entry of win._qzBrowserPanels?.values() ?? []) fenced("reclaiming focus from a Preview panel", () => entry.manager.reclaimFocus());
     });
 

@@ -327,6 +327,9 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
         case "html-full-screen":
           if (isCurrent(record)) contents.setHtmlFullScreen(payload === true);
           return null;
+        case "context-menu":
+          if (isCurrent(record)) contents.contextMenuFromPage(payload as Parameters<HeadlessPageContents["contextMenuFromPage"]>[0]);
+          return null;
         case "preload-error":
           host.log(`renderer: the bridge script failed in ${record.frame.url}: ${String(payload)}`);
           return null;
@@ -449,7 +452,7 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
       const setup: PageSetup = {
         binding: bindingName,
         syncUrl: sync.url,
-        platform: process.platform,
+        platform: host.platform ?? process.platform,
         argv: [process.execPath, "--type=renderer", ...(contents.webPreferences.additionalArguments ?? [])],
       };
       await page.addInitScript({ content: pageRuntimeScript(setup, preloadSource) });

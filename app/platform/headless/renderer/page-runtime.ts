@@ -89,6 +89,75 @@ export function pageRuntime(setup: PageSetup, preload: Preload | null): void {
         reportUrl();
       };
     }
+    // A right-click: what lies under the pointer, read as the engine reads it for its context-menu notice. The
+    // notice goes once the event has run its course, and not at all when a page script prevented it.
+    window.addEventListener(
+      "contextmenu",
+      (event) => {
+        const target = event.target instanceof Element ? event.target : null;
+        const link = target?.closest("a[href], area[href]");
+        const linkURL = link instanceof HTMLAnchorElement || link instanceof HTMLAreaElement ? link.href : "";
+        let mediaType = "none";
+        let hasImageContents = false;
+        if (target instanceof HTMLImageElement) {
+          mediaType = "image";
+          hasImageContents = target.complete && target.naturalWidth > 0;
+        } else if (target instanceof HTMLVideoElement) mediaType = "video";
+        else if (target instanceof HTMLAudioElement) mediaType = "audio";
+        else if (target instanceof HTMLCanvasElement) mediaType = "canvas";
+        const textTypes = new Set(["text", "search", "url", "email", "tel", "password", "number", ""]);
+        const field =
+          (target instanceof HTMLInputElement && textTypes.has(target.type)) || target instanceof HTMLTextAreaElement
+            ? (target as HTMLInputElement | HTMLTextAreaElement)
+            : null;
+        const editable = field ? !field.readOnly && !field.disabled : target instanceof HTMLElement && target.isContentEditable;
+        let selectionText = "";
+        let word = "";
+        if (field) {
+          const start = field.selectionStart ?? 0;
+          const end = field.selectionEnd ?? start;
+          selectionText = field.value.slice(start, end);
+          // The word the caret is in (a right-click puts the caret at the pointer).
+          const before = /[\p{L}']*$/u.exec(field.value.slice(0, start))?.[0] ?? "";
+          const after = /^[\p{L}']*/u.exec(field.value.slice(start))?.[0] ?? "";
+          word = field.spellcheck ? before + after : "";
+        } else {
+          selectionText = String(window.getSelection() ?? "");
+          const range = editable ? document.caretRangeFromPoint(event.clientX, event.clientY) : null;
+          const node = range?.startContainer;
+          if (node && node.nodeType === Node.TEXT_NODE && (target as HTMLElement).spellcheck) {
+            const text = node.textContent ?? "";
+            const before = /[\p{L}']*$/u.exec(text.slice(0, range.startOffset))?.[0] ?? "";
+            const after = /^[\p{L}']*/u.exec(text.slice(range.startOffset))?.[0] ?? "";
+            word = before + after;
+          }
+        }
+        const params = {
+          x: Math.round(event.clientX),
+          y: Math.round(event.clientY),
+          linkURL,
+          mediaType,
+          hasImageContents,
+          selectionText,
+          isEditable: editable,
+          editFlags: {
+            canUndo: editable,
+            canRedo: editable,
+            canCut: editable && selectionText !== "",
+            canCopy: selectionText !== "",
+            canPaste: editable,
+            canDelete: editable && selectionText !== "",
+            canSelectAll: true,
+          },
+          // The engine's spell checker is the main process's: it judges this word there.
+          word: editable ? word.replace(/^'+|'+$/g, "") : "",
+        };
+        setTimeout(() => {
+          if (!event.defaultPrevented) quietly("context-menu", params);
+        }, 0);
+      },
+      true,
+    );
     requestAnimationFrame(() => requestAnimationFrame(() => quietly("paint")));
     // An element entering or leaving document full screen (a video's own button, a script after a click).
     document.addEventListener("fullscreenchange", () => quietly("html-full-screen", document.fullscreenElement !== null));

@@ -67,6 +67,8 @@ export interface RendererHost {
   windowOpen(contents: HeadlessPageContents, details: { url: string; frameName: string; features: string; disposition: "new-window" | "foreground-tab" }): void;
   /** The page's content area size (its window's), for the viewport. */
   sizeOf(contents: HeadlessPageContents): { width: number; height: number };
+  /** The operating system the runtime models, which the renderer process reports as its platform; default this machine's. */
+  platform?: string;
   log(line: string): void;
 }
 
