@@ -18,18 +18,13 @@ export interface AbsentOwner {
 
 export const ABSENT_OWNERS = {
   // ---- the dashboard windows' collaborators ------------------------------------------------------------
-  wireWillDownloadOnce: { module: "app/download-handler.ts", meaning: "downloads follow the platform's own handling" },
-  registerCaptureSurface: { module: "app/capture-trust.ts", meaning: "no page is registered as a capture surface" },
+  isUntrustedContents: { module: "app/browser-view.ts", meaning: "no page is taken for a Preview page (none can be opened)" },
   decideLinuxFrame: { module: "app/linux-frame.ts", meaning: "Linux windows keep the native frame" },
   injectLinuxCaptionControls: { module: "app/linux-frame.ts", meaning: "no caption controls are drawn" },
   windowControl: { module: "app/window-requests.ts", meaning: "window-control requests do nothing" },
   createWindowChrome: {
     module: "app/runtime/window/window-chrome.ts",
     meaning: "the native theme, window buttons, zoom, theme accent, focus mode and title-bar requests do nothing",
-  },
-  createSessionSecurity: {
-    module: "app/runtime/window/session-security.ts",
-    meaning: "the sessions keep the platform's default permission handling",
   },
   createBrowserPanelHost: { module: "app/runtime/window/browser-panels.ts", meaning: "no Preview panel can be opened" },
   createApplicationMenu: {

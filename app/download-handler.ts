@@ -30,7 +30,7 @@ export interface ClaimableExpectations {
   claim(key: { origin: string; filename: string }): boolean;
 }
 
-export interface WillDownloadHandlerDeps {
+export interface WillDownloadHandlerDeps<C = unknown> {
   /** Gives the Downloads folder's path. */
   app: { getPath(name: "downloads"): string };
   fs?: ExistsFs;
@@ -38,14 +38,14 @@ export interface WillDownloadHandlerDeps {
   /** The fallback dashboard URL. */
   dashboardUrl?: string | null;
   /** The dashboard URL of the window owning the page that started the download, or nothing. */
-  resolveDashboardUrl?: (contents: unknown) => string | null | undefined;
+  resolveDashboardUrl?: (contents: C) => string | null | undefined;
   pending?: ClaimableExpectations | null;
   platform?: string;
 }
 
 /** The session's download-start event, as the handler is attached to it. */
-export interface DownloadSession {
-  on(event: "will-download", listener: (event: unknown, item: DownloadItemLike, contents: unknown) => void): unknown;
+export interface DownloadSession<C = unknown> {
+  on(event: "will-download", listener: (event: unknown, item: DownloadItemLike, contents: C) => void): unknown;
 }
 
 /** The Windows device stems, refused as leaf names on every platform. */
@@ -151,7 +151,7 @@ function urlChainOf(item: DownloadItemLike): unknown[] {
 }
 
 /** The download-start listener. */
-export function createWillDownloadHandler(deps: WillDownloadHandlerDeps): (event: unknown, item: DownloadItemLike, contents: unknown) => void {
+export function createWillDownloadHandler<C>(deps: WillDownloadHandlerDeps<C>): (event: unknown, item: DownloadItemLike, contents: C) => void {
   const fs = deps.fs ?? { existsSync };
   const platform = deps.platform ?? process.platform;
   const reserved = new Set<string>();
@@ -163,7 +163,7 @@ export function createWillDownloadHandler(deps: WillDownloadHandlerDeps): (event
     }
   };
 
-  function dashboardUrlFor(contents: unknown): string {
+  function dashboardUrlFor(contents: C): string {
     let resolved: unknown = null;
     try {
       resolved = deps.resolveDashboardUrl?.(contents) ?? null;
@@ -226,7 +226,7 @@ export function createWillDownloadHandler(deps: WillDownloadHandlerDeps): (event
 const wiredSessions = new WeakSet<object>();
 
 /** Attaches the handler to the session's download-start event once; false for no session or one already wired. */
-export function wireWillDownloadOnce(session: DownloadSession | null | undefined, deps: WillDownloadHandlerDeps): boolean {
+export function wireWillDownloadOnce<C>(session: DownloadSession<C> | null | undefined, deps: WillDownloadHandlerDeps<C>): boolean {
   if (!session || typeof session !== "object" || wiredSessions.has(session)) return false;
   session.on("will-download", createWillDownloadHandler(deps));
   wiredSessions.add(session);

@@ -26,6 +26,7 @@ import type { AskHandler, BridgeRegistry, NoticeHandler, SyncHandler } from "./b
 import { installTokenPromptRequests } from "./token-prompt-requests.js";
 import { installRelayDruneRequests, type RelayDruneRequestsDeps } from "./relay-drune-requests.js";
 import { installGatewayRestartRequests, type GatewayRestartOperations } from "./gateway-restart-requests.js";
+import { installExternalTerminalRequests, type ExternalTerminalRequestsDeps } from "./external-terminal-requests.js";
 import type { TokenPrompt } from "./token-prompt.js";
 import { errorMessage } from "./error-message.js";
 import { answerSyncOnOwnPage, listenOnOwnPage, type OwnPage, type OwnPageNoticeHandler, type OwnPageSyncHandler } from "./own-page-channels.js";
@@ -61,6 +62,8 @@ export interface IpcRegistrarDeps {
   relayDrunes?: RelayDruneRequestsDeps | null;
   /** The supervisor's user restart behind the dashboard's Restart gateway control; without it the control is not registered. */
   gatewayRestart?: GatewayRestartOperations | null;
+  /** The external-terminal requests' gateway and secret; without them they are not registered. */
+  externalTerminal?: ExternalTerminalRequestsDeps | null;
   /** The clock of the rejection-log windows and the verdict cache. */
   now?: () => number;
 }
@@ -251,9 +254,14 @@ export function createIpcRegistrar(deps: IpcRegistrarDeps): IpcRegistrar {
   function registerShell(): void {
     if (shellRegistered) return;
     shellRegistered = true;
+    // The sessions' permission policy, before the main window or any Preview page can exist.
+    windows.security.configureSession?.();
     if (deps.tokenPrompt) installTokenPromptRequests(bridge, deps.tokenPrompt);
     if (deps.relayDrunes) installRelayDruneRequests(bridge, deps.relayDrunes);
     if (deps.gatewayRestart) installGatewayRestartRequests(bridge, windows, deps.gatewayRestart);
+    if (deps.externalTerminal) installExternalTerminalRequests(bridge, deps.externalTerminal);
+    const micDenied = windows.security.micDenied;
+    if (micDenied) bridge.listen("mic:denied", { args: (raw) => (raw.length === 0 ? [] : null), run: () => micDenied() });
   }
 
   return Object.freeze({ registerShell, bridge });

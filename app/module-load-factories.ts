@@ -171,6 +171,7 @@ export function buildModuleLoadFactories({
     tokenPrompt,
     relayDrunes,
     gatewayRestart: supervisor,
+    externalTerminal: { backendUrl, getSecret: () => entry.readInternalSecret(backendUrl), glog },
   });
   return { gateway: supervisor, downloadExpectations, windows, tokenPrompt, ipcRegistrar };
 }
@@ -185,6 +186,8 @@ function registrarWindows(windows: WindowLifecycle): RegistrarWindows {
     windowForWebContents: (contents) => windows.windowForWebContents(contents),
     security: {
       isGatewayLocalForWindow: (win) => windows.security.isGatewayLocalForWindow(win as DashboardWindow | null),
+      configureSession: () => windows.security.configureSession(),
+      micDenied: () => windows.security.micDenied(),
     },
   };
 }

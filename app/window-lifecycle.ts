@@ -273,7 +273,11 @@ export function createWindowLifecycle(input?: WindowLifecycleDeps): WindowLifecy
     dialog: desktop.dialog,
     shell: desktop.shell,
     isMac,
+    platform,
     partition: BROWSER_PARTITION,
+    isUntrustedContents: (page) => c.isUntrustedContents(page),
+    windowForWebContents: lookups.windowForWebContents,
+    isGatewayLocalForWindow: lookups.isGatewayLocalForWindow,
   });
   const panels = c.createBrowserPanelHost({
     log: glog,

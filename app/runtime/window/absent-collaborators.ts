@@ -18,12 +18,8 @@ export function absentCollaborators(log: Log): AbsentWindowCollaborators {
   const notice = createNotBuiltNotice(log, "windows");
 
   return {
-    wireWillDownloadOnce: () => {
-      notice("wireWillDownloadOnce");
-      return false;
-    },
-    registerCaptureSurface: () => {
-      notice("registerCaptureSurface");
+    isUntrustedContents: () => {
+      notice("isUntrustedContents");
       return false;
     },
     decideLinuxFrame: () => {
@@ -49,10 +45,6 @@ export function absentCollaborators(log: Log): AbsentWindowCollaborators {
         stepZoom: () => (chrome(), null),
       };
     },
-    createSessionSecurity: () => ({
-      configureSessionSecurity: () => notice("createSessionSecurity"),
-      handleMicDenied: () => notice("createSessionSecurity"),
-    }),
     createBrowserPanelHost: () => ({
       attachBrowserPanels: () => {
         notice("createBrowserPanelHost");

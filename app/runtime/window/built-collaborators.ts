@@ -6,6 +6,9 @@ import { createNavigationGuard, createRedirectGuard, createWindowOpenHandler, op
 import { dashboardBridgePath } from "../../dashboard-bridge-script.js";
 import { armSplashHistoryClear } from "../../splash-history-clear.js";
 import { createWindowPrompts } from "./window-prompts.js";
+import { createSessionSecurity } from "./session-security.js";
+import { registerCaptureSurface } from "../../capture-trust.js";
+import { wireWillDownloadOnce } from "../../download-handler.js";
 import type { BuiltWindowCollaborators } from "./absent-collaborators.js";
 
 /** `moduleDir`: the directory of the application's modules, beside which the build writes the bridge script. */
@@ -16,6 +19,9 @@ export function builtWindowCollaborators(moduleDir: string): BuiltWindowCollabor
     createRedirectGuard,
     openExternalSafely,
     createWindowPrompts,
+    createSessionSecurity,
+    registerCaptureSurface,
+    wireWillDownloadOnce,
     armSplashHistoryClear,
     dashboardBridgeScript: dashboardBridgePath(moduleDir),
   };
