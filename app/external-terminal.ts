@@ -10,11 +10,12 @@
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { accessSync, constants, realpathSync, statSync } from "node:fs";
 import { posix, win32 } from "node:path";
+import { INTERNAL_SECRET_HEADER, TERMINAL_GRANT_PATH } from "./runtime/gateway/gateway-interfaces.js";
 
 /** The Linux directories probed for a terminal, in this order. */
 export const LINUX_BIN_DIRS: readonly string[] = Object.freeze(["/usr/bin", "/bin", "/usr/local/bin", "/run/current-system/sw/bin", "/snap/bin"]);
 
-export const GRANT_REDEEM_PATH = "/api/terminal/external-grant";
+export const GRANT_REDEEM_PATH = TERMINAL_GRANT_PATH;
 export const REDEEM_TIMEOUT_MS = 10000;
 
 /** The grant form: 32 to 128 characters of the URL-safe alphabet. */
@@ -159,7 +160,7 @@ export async function redeemGrant(grant: unknown, deps: TerminalDeps = {}): Prom
   try {
     const response = await fetchFn(`${deps.backendUrl.replace(/\/+$/, "")}${GRANT_REDEEM_PATH}`, {
       method: "POST",
-      headers: { "Content-Type": "application/json", "X-Internal-Secret": secret },
+      headers: { "Content-Type": "application/json", [INTERNAL_SECRET_HEADER]: secret },
       body: JSON.stringify({ grant }),
       signal: controller.signal,
     });
