@@ -179,7 +179,8 @@ export function createWillDownloadHandler<C>(deps: WillDownloadHandlerDeps<C>): 
       const dashboardUrl = dashboardUrlFor(contents);
       const chain = urlChainOf(item);
       if (!shouldAutoSave(chain, dashboardUrl)) {
-        const last = chain.length > 0 ? String(chain[chain.length - 1]) : "no url";
+        const hops = chain.filter((hop) => hop !== undefined && hop !== null && hop !== "");
+        const last = hops.length > 0 ? String(hops[hops.length - 1]) : "no url";
         log(`will-download: not auto-saving non-dashboard download (${last})`);
         return;
       }
