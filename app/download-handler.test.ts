@@ -8,6 +8,7 @@ import { createDownloadExpectations } from "./download-expectations.js";
 import {
   createWillDownloadHandler,
   fsPathKey,
+  MAX_LEAF_BYTES,
   safeFilename,
   shouldAutoSave,
   uniqueSavePath,
@@ -46,9 +47,12 @@ describe("safe leaf names", () => {
   ];
   for (const [raw, expected] of cases) test(JSON.stringify(raw), () => assert.equal(safeFilename(raw), expected));
 
-  test("a 300-character name stays one segment", () => {
-    const long = `${"x".repeat(296)}.txt`;
-    assert.equal(safeFilename(`../${long}`), long);
+  test("a 300-character name is cut to what a file system takes, keeping its extension", () => {
+    const kept = safeFilename(`../${"x".repeat(296)}.txt`);
+    assert.equal(kept, `${"x".repeat(MAX_LEAF_BYTES - 4)}.txt`);
+    const wide = safeFilename("é".repeat(300));
+    assert.equal(Buffer.byteLength(wide), MAX_LEAF_BYTES);
+    assert.equal(wide, "é".repeat(MAX_LEAF_BYTES / 2));
   });
 });
 

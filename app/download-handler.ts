@@ -51,9 +51,39 @@ export interface DownloadSession<C = unknown> {
 /** The Windows device stems, refused as leaf names on every platform. */
 const DEVICE_STEM = /^(CON|PRN|AUX|NUL|COM[1-9]|LPT[1-9])$/;
 /** Characters Windows refuses in a file name: the reserved punctuation and the control characters. */
+// eslint-disable-next-line no-control-regex -- control characters are among what this replaces
 const WINDOWS_REFUSED = /[<>:"|?*\u0000-\u001f]/g;
 
 const FALLBACK_NAME = "download";
+/**
+ * The longest leaf name kept, in UTF-8 bytes: file systems refuse names past 255 bytes, and a free name may
+ * still gain a " (1000)" suffix.
+ */
+export const MAX_LEAF_BYTES = 200;
+/** An extension longer than this is cut with the stem rather than kept whole. */
+const MAX_KEPT_EXTENSION_BYTES = 32;
+
+/** Cuts text to at most `bytes` UTF-8 bytes, on a character boundary. */
+function cutToBytes(text: string, bytes: number): string {
+  let out = "";
+  let used = 0;
+  for (const char of text) {
+    const size = Buffer.byteLength(char);
+    if (used + size > bytes) break;
+    out += char;
+    used += size;
+  }
+  return out;
+}
+
+/** A leaf name within MAX_LEAF_BYTES, keeping a short extension whole. */
+function boundedLeaf(leaf: string): string {
+  if (Buffer.byteLength(leaf) <= MAX_LEAF_BYTES) return leaf;
+  const dot = leaf.lastIndexOf(".");
+  const ext = dot > 0 ? leaf.slice(dot) : "";
+  if (ext !== "" && Buffer.byteLength(ext) <= MAX_KEPT_EXTENSION_BYTES) return cutToBytes(leaf.slice(0, dot), MAX_LEAF_BYTES - Buffer.byteLength(ext)) + ext;
+  return cutToBytes(leaf, MAX_LEAF_BYTES);
+}
 
 /** The last segment under the POSIX rule, then under the Windows rule (a leading drive designator is no part of it). */
 function lastSegment(name: string): string {
@@ -66,15 +96,15 @@ function lastSegment(name: string): string {
 
 /**
  * A safe leaf name: one segment, never empty, ".", "..", a name with a NUL or a device name. The characters
- * Windows refuses become "_", and trailing dots and spaces (which Windows drops) go, so the name written is
- * the name checked on every platform.
+ * Windows refuses become "_", trailing dots and spaces (which Windows drops) go, and an over-long name is cut
+ * to what a file system takes, so the name written is the name checked on every platform.
  */
 export function safeFilename(raw: unknown): string {
   const text = raw === undefined || raw === null ? "" : String(raw);
   if (text.includes("\u0000")) return FALLBACK_NAME;
   let leaf = lastSegment(text);
   if (leaf === "" || leaf === "." || leaf === "..") return FALLBACK_NAME;
-  leaf = leaf.replace(WINDOWS_REFUSED, "_").replace(/[. ]+$/, "");
+  leaf = boundedLeaf(leaf.replace(WINDOWS_REFUSED, "_")).replace(/[. ]+$/, "");
   if (leaf === "") return FALLBACK_NAME;
   const dot = leaf.indexOf(".");
   const stem = (dot === -1 ? leaf : leaf.slice(0, dot)).trim().toUpperCase();
