@@ -63,7 +63,11 @@ const RENDERER_ONLY_ARGS: readonly string[] = Object.freeze([
   "--use-fake-ui-for-media-stream",
 ]);
 
-/** The renderer's launch flags (playwright-core gives every launch a new empty profile directory of its own). */
-export function rendererChromiumArgs(isRoot: boolean): string[] {
-  return [...CHROMIUM_ARGS, ...RENDERER_ONLY_ARGS, ...(isRoot ? ["--no-sandbox"] : [])];
+/**
+ * The renderer's launch flags (playwright-core gives every launch a new empty profile directory of its own).
+ * A headed browser (windows on a display) drops only the headless flag.
+ */
+export function rendererChromiumArgs(isRoot: boolean, headed = false): string[] {
+  const base = headed ? CHROMIUM_ARGS.filter((arg) => arg !== "--headless") : CHROMIUM_ARGS;
+  return [...base, ...RENDERER_ONLY_ARGS, ...(isRoot ? ["--no-sandbox"] : [])];
 }
