@@ -18,12 +18,7 @@ export interface AbsentOwner {
 
 export const ABSENT_OWNERS = {
   // ---- the dashboard windows' collaborators ------------------------------------------------------------
-  wireWillDownloadOnce: { module: "app/download-handler.ts", meaning: "downloads follow the platform's own handling" },
-  registerCaptureSurface: { module: "app/capture-trust.ts", meaning: "no page is registered as a capture surface" },
-  createSessionSecurity: {
-    module: "app/runtime/window/session-security.ts",
-    meaning: "the sessions keep the platform's default permission handling",
-  },
+  isUntrustedContents: { module: "app/browser-view.ts", meaning: "no page is taken for a Preview page (none can be opened)" },
   createBrowserPanelHost: { module: "app/runtime/window/browser-panels.ts", meaning: "no Preview panel can be opened" },
   createMemoryWatchLog: { module: "app/memory-watch-log.ts", meaning: "memory samples are not recorded" },
   createCageTrace: { module: "app/cage-trace.ts", meaning: "no memory trace is armed" },

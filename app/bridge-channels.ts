@@ -323,7 +323,6 @@ export const UNBUILT_CHANNEL_OWNERS = Object.freeze({
     "minimize-to-tray:get",
     "minimize-to-tray:set",
   ],
-  "session security and permission dialogs": ["mic:denied"],
   diagnostics: ["diagnostics:memory-sample"],
   "summon hotkey binding": ["global-hotkey:get"],
   "settings requests": ["local-gateway:get", "local-gateway:set", "remote-drune-setup:available", "remote-drune-setup:start"],
@@ -334,8 +333,6 @@ export const UNBUILT_CHANNEL_OWNERS = Object.freeze({
     "file-open:open",
     "folder-pick:available",
     "folder-pick:pick",
-    "external-terminal:detect",
-    "external-terminal:open",
   ],
   "Preview panels": [
     "browser:open",

@@ -27,6 +27,7 @@ import { installTokenPromptRequests } from "./token-prompt-requests.js";
 import { installRelayDruneRequests, type RelayDruneRequestsDeps } from "./relay-drune-requests.js";
 import { installGatewayRestartRequests, type GatewayRestartOperations } from "./gateway-restart-requests.js";
 import { installWindowChromeRequests, type ChromeRequestOperations } from "./window-chrome-requests.js";
+import { installExternalTerminalRequests, type ExternalTerminalRequestsDeps } from "./external-terminal-requests.js";
 import type { TokenPrompt } from "./token-prompt.js";
 import { installAppMenuRequests, type AppMenuWindows } from "./app-menu-requests.js";
 import { errorMessage } from "./error-message.js";
@@ -67,6 +68,8 @@ export interface IpcRegistrarDeps {
   appMenu?: (AppMenuWindows & { readonly menu: { buildApplicationMenu(): unknown } }) | null;
   /** The window facade's chrome group behind the theme, focus-mode, window-control and zoom requests; without it they are not registered. */
   chrome?: ChromeRequestOperations | null;
+  /** The external-terminal requests' gateway and secret; without them they are not registered. */
+  externalTerminal?: ExternalTerminalRequestsDeps | null;
   /** The clock of the rejection-log windows and the verdict cache. */
   now?: () => number;
 }
@@ -258,6 +261,8 @@ export function createIpcRegistrar(deps: IpcRegistrarDeps): IpcRegistrar {
   function registerShell(): void {
     if (shellRegistered) return;
     shellRegistered = true;
+    // The sessions' permission policy, before the main window or any Preview page can exist.
+    windows.security.configureSession?.();
     // The application menu is built and installed before any request handler exists.
     if (deps.appMenu) {
       deps.appMenu.menu.buildApplicationMenu();
@@ -267,6 +272,9 @@ export function createIpcRegistrar(deps: IpcRegistrarDeps): IpcRegistrar {
     if (deps.relayDrunes) installRelayDruneRequests(bridge, deps.relayDrunes);
     if (deps.gatewayRestart) installGatewayRestartRequests(bridge, windows, deps.gatewayRestart);
     if (deps.chrome) installWindowChromeRequests(bridge, deps.chrome);
+    if (deps.externalTerminal) installExternalTerminalRequests(bridge, deps.externalTerminal);
+    const micDenied = windows.security.micDenied;
+    if (micDenied) bridge.listen("mic:denied", { args: (raw) => (raw.length === 0 ? [] : null), run: () => micDenied() });
   }
 
   return Object.freeze({ registerShell, bridge });

@@ -207,6 +207,7 @@ export function buildModuleLoadFactories({
     gatewayRestart: supervisor,
     appMenu: windows,
     chrome: windows.chrome,
+    externalTerminal: { backendUrl, getSecret: () => entry.readInternalSecret(backendUrl), glog },
   });
   return { shellBundleWatch, gateway: supervisor, downloadExpectations, windows, tokenPrompt, ipcRegistrar };
 }
@@ -221,6 +222,8 @@ function registrarWindows(windows: WindowLifecycle): RegistrarWindows {
     windowForWebContents: (contents) => windows.windowForWebContents(contents),
     security: {
       isGatewayLocalForWindow: (win) => windows.security.isGatewayLocalForWindow(win as DashboardWindow | null),
+      configureSession: () => windows.security.configureSession(),
+      micDenied: () => windows.security.micDenied(),
     },
   };
 }

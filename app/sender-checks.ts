@@ -39,6 +39,10 @@ export interface RegistrarWindows {
   readonly security: {
     /** A live window whose gateway URL is a loopback URL and for whose port no remote host is recorded. */
     isGatewayLocalForWindow(win: BridgeWindow | null): boolean;
+    /** Installs the sessions' permission policy once per process (the shell's registration runs it). */
+    configureSession?(): void;
+    /** The page reported a refused microphone: the macOS recovery dialog where the system refuses it. */
+    micDenied?(): void;
   };
 }
 

@@ -276,7 +276,11 @@ export function createWindowLifecycle(input?: WindowLifecycleDeps): WindowLifecy
     dialog: desktop.dialog,
     shell: desktop.shell,
     isMac,
+    platform,
     partition: BROWSER_PARTITION,
+    isUntrustedContents: (page) => c.isUntrustedContents(page),
+    windowForWebContents: lookups.windowForWebContents,
+    isGatewayLocalForWindow: lookups.isGatewayLocalForWindow,
   });
   const windowControl = c.createWindowControl({ windowForWebContents: lookups.windowForWebContents, linuxFrameless });
   const panels = c.createBrowserPanelHost({

@@ -15,7 +15,7 @@
 import { isStandInFamily, type StandInFamily } from "./identity.js";
 
 export type KnobSource = "env" | "file";
-export type KnobGroup = "fault" | "process" | "relay";
+export type KnobGroup = "fault" | "process" | "relay" | "terminal";
 
 /** What a parser answers for a value it does not take: the knob keeps its earlier value. */
 export const IGNORED: unique symbol = Symbol("ignored");
@@ -104,6 +104,25 @@ const refusal: KnobParser<string | Readonly<Record<string, string>>> = (value) =
   if (typeof value !== "object" || Array.isArray(value)) return IGNORED;
   const out: Record<string, string> = {};
   for (const [key, code] of Object.entries(value as Record<string, unknown>)) if (typeof code === "string") out[key] = code;
+  return out;
+};
+
+/** Grants by their text, each naming an app and a directory; in the environment as JSON text. */
+const terminalGrants: KnobParser<Readonly<Record<string, { app: unknown; cwd: unknown }>>> = (value) => {
+  let parsed: unknown = value;
+  if (typeof value === "string") {
+    try {
+      parsed = JSON.parse(value);
+    } catch {
+      return IGNORED;
+    }
+  }
+  if (parsed === null) return {};
+  if (typeof parsed !== "object" || Array.isArray(parsed)) return IGNORED;
+  const out: Record<string, { app: unknown; cwd: unknown }> = {};
+  for (const [grant, approval] of Object.entries(parsed as Record<string, unknown>)) {
+    if (typeof approval === "object" && approval !== null) out[grant] = { app: (approval as { app?: unknown }).app, cwd: (approval as { cwd?: unknown }).cwd };
+  }
   return out;
 };
 
@@ -207,6 +226,14 @@ export const KNOBS = {
   relayName: knob("relay", "VELTODRUNE_STANDIN_RELAY_NAME", text, "Stand-in Drune", "the drune's display name in a grant"),
   relayTokenLifetimeS: knob("relay", "VELTODRUNE_STANDIN_RELAY_TOKEN_LIFETIME_S", notNegative, 900, "a token's lifetime in seconds"),
   relayRenewInS: knob("relay", "VELTODRUNE_STANDIN_RELAY_RENEW_IN_S", orNone((value) => asNumber(value) ?? IGNORED), null, "`renewInSeconds` of a grant (unset: left out)"),
+  // What POST /api/terminal/external-grant redeems.
+  terminalGrants: knob(
+    "terminal",
+    "VELTODRUNE_STANDIN_TERMINAL_GRANTS",
+    terminalGrants,
+    {},
+    "the external-terminal grants the gateway has issued, an object of grant to {app, cwd}; each is redeemed once per gateway run",
+  ),
   relayTokenKey: knob(
     "relay",
     "VELTODRUNE_STANDIN_RELAY_TOKEN_KEY",

@@ -8,6 +8,7 @@ import { dashboardPageHtml } from "./dashboard-page.js";
 import { reportedIdentity } from "./identity.js";
 import { createRelayViewerRoute, RELAY_TOKEN_ROUTE_PATH } from "./relay-viewer-route.js";
 import { defaultRelayKnobs, type RelayKnobs } from "./relay-knobs.js";
+import { createTerminalGrantRoute, defaultTerminalKnobs, TERMINAL_GRANT_ROUTE_PATH, type TerminalKnobs } from "./terminal-grant-route.js";
 
 export interface RequestContext {
   req: IncomingMessage;
@@ -123,6 +124,8 @@ export const dashboardPage: RouteHandler = (ctx) => {
 export interface RouteTableOptions {
   /** The relay knobs now (default: their defaults). */
   relayKnobs?: () => RelayKnobs;
+  /** The terminal knobs now (default: their defaults). */
+  terminalKnobs?: () => TerminalKnobs;
 }
 
 export function createRouteTable(options: RouteTableOptions = {}): RouteTable {
@@ -133,5 +136,6 @@ export function createRouteTable(options: RouteTableOptions = {}): RouteTable {
     [routeKey("GET", "/api/token/local"), localToken],
     [routeKey("POST", "/api/shutdown"), shutdown],
     [routeKey("POST", RELAY_TOKEN_ROUTE_PATH), createRelayViewerRoute({ knobs: options.relayKnobs ?? defaultRelayKnobs })],
+    [routeKey("POST", TERMINAL_GRANT_ROUTE_PATH), createTerminalGrantRoute({ knobs: options.terminalKnobs ?? defaultTerminalKnobs })],
   ]);
 }

@@ -28,6 +28,7 @@ import { createDashboardAuth, cookiePort, cookieValue, newSecretValue, SESSION_C
 import { createRouteTable, dashboardPage, routeKey, sendJson, type GatewayState, type RequestContext, type RouteTable } from "./routes.js";
 import { currentProcessKnobs } from "./process-knobs.js";
 import { currentRelayKnobs } from "./relay-knobs.js";
+import { currentTerminalKnobs } from "./terminal-grant-route.js";
 import { startHelperIfAsked } from "./helper-process.js";
 
 const FAULT_POLL_MS = 100;
@@ -85,7 +86,7 @@ function crashNow(mode: NonNullable<StandInFaults["crash"]>): void {
 export async function runGateway(options: GatewayRunOptions): Promise<number> {
   const { home, port, env, log, error } = options;
   const facts = options.facts ?? createProcessFacts();
-  const routes = options.routes ?? createRouteTable({ relayKnobs: () => currentRelayKnobs(home, env) });
+  const routes = options.routes ?? createRouteTable({ relayKnobs: () => currentRelayKnobs(home, env), terminalKnobs: () => currentTerminalKnobs(home, env) });
   const faultSource = createFaultSource(home, env, packageVersion());
   const startFaults = faultSource.current();
 

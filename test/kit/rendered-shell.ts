@@ -29,6 +29,8 @@ export interface RenderedShell extends HeadlessPlatform {
   root: string;
   home: string;
   port: number;
+  /** The user's Downloads folder, a directory of the test's own. */
+  downloads: string;
   /** Launch-log lines so far. */
   log(): string;
   /** The main window's dashboard page (its view's page). */
@@ -62,6 +64,8 @@ export async function startRenderedShell(options: RenderedShellOptions = {}): Pr
   const root = mkdtempSync(join(tmpdir(), "rendered-shell-"));
   const userData = join(root, "user-data");
   const home = join(root, "home");
+  const downloads = join(root, "Downloads");
+  mkdirSync(downloads);
   const port = await freeLoopbackPort();
   const env: Record<string, string> = {};
   for (const [key, value] of Object.entries(process.env)) if (value !== undefined && !key.startsWith("VELTODRUNE_")) env[key] = value;
@@ -81,6 +85,7 @@ export async function startRenderedShell(options: RenderedShellOptions = {}): Pr
     resourcesPath: STAND_IN_RESOURCES,
     autoReady: false,
     log: () => undefined,
+    paths: { downloads },
     renderer: createChromiumRenderer({ executablePath: CHROMIUM_PATH, ...(options.hangCheckMs ? { hangCheckMs: options.hangCheckMs } : {}) }),
     ...(options.os ? { os: options.os } : {}),
     ...(options.spellCheckerDictionary ? { spellCheckerDictionary: options.spellCheckerDictionary } : {}),
@@ -127,6 +132,7 @@ export async function startRenderedShell(options: RenderedShellOptions = {}): Pr
     root,
     home,
     port,
+    downloads,
     log: readLog,
     mainPage,
     until,

@@ -513,6 +513,17 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
       windowOpen: (page, details) => {
         if (!page.isDestroyed()) windowOpenFrom(page, details);
       },
+      requestPermission: (page, _frame, permission, details) =>
+        page.isDestroyed() ? Promise.resolve(false) : page.session.requestPermission(page, permission, details as unknown as PermissionRequestDetails),
+      checkPermission: (page, frame, permission, details) =>
+        page.isDestroyed() ? false : page.session.checkPermission(page, permission, frame.origin, { ...details, securityOrigin: frame.origin } as PermissionCheckDetails),
+      displayMedia: (page, frame, request) =>
+        page.isDestroyed()
+          ? Promise.resolve({})
+          : page.session.requestDisplayMedia({ frame: frame.isDestroyed() ? null : frame, securityOrigin: frame.origin, ...request }),
+      download: (page, _frame, start) => {
+        if (!page.isDestroyed()) page.session.startDownload({ contents: page, ...start });
+      },
       log,
     });
   }

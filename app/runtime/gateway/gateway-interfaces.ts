@@ -8,6 +8,8 @@ export const READY_PATH = "/api/ready";
 export const LOCAL_TOKEN_PATH = "/api/token/local";
 export const SHUTDOWN_PATH = "/api/shutdown";
 export const RELAY_VIEWER_TOKEN_PATH = "/api/relay-viewer/token";
+/** Redeems an external-terminal grant, with the internal secret. */
+export const TERMINAL_GRANT_PATH = "/api/terminal/external-grant";
 
 export const LOCAL_SECRET_HEADER = "X-Local-Secret";
 export const INTERNAL_SECRET_HEADER = "X-Internal-Secret";

@@ -18,18 +18,10 @@ export function absentCollaborators(log: Log): AbsentWindowCollaborators {
   const notice = createNotBuiltNotice(log, "windows");
 
   return {
-    wireWillDownloadOnce: () => {
-      notice("wireWillDownloadOnce");
+    isUntrustedContents: () => {
+      notice("isUntrustedContents");
       return false;
     },
-    registerCaptureSurface: () => {
-      notice("registerCaptureSurface");
-      return false;
-    },
-    createSessionSecurity: () => ({
-      configureSessionSecurity: () => notice("createSessionSecurity"),
-      handleMicDenied: () => notice("createSessionSecurity"),
-    }),
     createBrowserPanelHost: () => ({
       attachBrowserPanels: () => {
         notice("createBrowserPanelHost");

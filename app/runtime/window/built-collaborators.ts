@@ -22,6 +22,9 @@ import { watchFullScreenTransitions } from "../../full-screen-watch.js";
 import { repairStalledFullScreenExit } from "../../full-screen-exit-repair.js";
 import { menuBarCanOverlap } from "../../menu-bar-overlap.js";
 import { attachHtmlFullScreen } from "../../html-full-screen.js";
+import { createSessionSecurity } from "./session-security.js";
+import { registerCaptureSurface } from "../../capture-trust.js";
+import { wireWillDownloadOnce } from "../../download-handler.js";
 import type { BuiltWindowCollaborators } from "./absent-collaborators.js";
 
 /** `moduleDir`: the directory of the application's modules, beside which the build writes the bridge script. */
@@ -44,6 +47,9 @@ export function builtWindowCollaborators(moduleDir: string): BuiltWindowCollabor
     armScrollTouch,
     readNaturalScrolling,
     browserPanelUnderCursor,
+    createSessionSecurity,
+    registerCaptureSurface,
+    wireWillDownloadOnce,
     armSplashHistoryClear,
     getCloseAction,
     setCloseAction,

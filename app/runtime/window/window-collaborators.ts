@@ -97,6 +97,9 @@ export interface WillDownloadDeps {
 /** Attaches the download handler to a session at most once; later calls answer false. */
 export type WireWillDownloadOnce = (session: BrowserSession, deps: WillDownloadDeps) => boolean;
 
+/** Whether a page belongs to an embedded Preview view (marked before it loads anything). */
+export type IsUntrustedContents = (page: PageContents) => boolean;
+
 // ---- screen capture --------------------------------------------------------------------------------------
 
 export type RegisterCaptureSurface = (page: PageContents, url: string) => boolean;
@@ -191,7 +194,15 @@ export interface SessionSecurityDeps {
   dialog: { showMessageBox(options: MessageBoxOptions): Promise<MessageBoxAnswer> };
   shell: ShellModule;
   isMac: boolean;
+  platform: OsPlatform;
   partition: string;
+  /** Whether the page belongs to an embedded Preview view. */
+  isUntrustedContents(page: PageContents): boolean;
+  /** The dashboard window whose view shows the page, or null. */
+  windowForWebContents(page: PageContents | null | undefined): DashboardWindow | null;
+  isGatewayLocalForWindow(win: BaseNativeWindow | null | undefined): boolean;
+  /** The main process's console warnings; default the console's. */
+  consoleWarn?(line: string): void;
 }
 
 export interface SessionSecurity {
@@ -419,6 +430,7 @@ export interface WindowCollaborators {
   // downloads and capture
   wireWillDownloadOnce: WireWillDownloadOnce;
   registerCaptureSurface: RegisterCaptureSurface;
+  isUntrustedContents: IsUntrustedContents;
   // the dashboard bridge script's file, or null
   dashboardBridgeScript: string | null;
   // Linux frame and caption controls

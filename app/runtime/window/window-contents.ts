@@ -366,9 +366,10 @@ export function createWindowContents(deps: WindowContentsDeps): WindowContents {
     };
     win._qzGetCustomName = (): string | null => customName;
 
-    // 16. The page is a capture surface of its own gateway's origin.
+    // 16. The page is a capture surface of its own gateway's origin, when that gateway is on this machine: a
+    //     remote drune's window never captures this machine's screen.
     fenced("registering the capture surface", () => {
-      c.registerCaptureSurface(page, url);
+      if (deps.isGatewayLocalForWindow(win)) c.registerCaptureSurface(page, url);
     });
 
     // 17. From here on the window is a dashboard window.

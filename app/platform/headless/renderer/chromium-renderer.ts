@@ -129,6 +129,9 @@ function escapeHtml(text: string): string {
   return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 }
 
+/** The synchronous question of a permission check: a name no message channel has. */
+const PERMISSION_CHECK_QUESTION = "\u0000permission-check";
+
 interface DocumentRecord {
   frame: HeadlessFrame;
   /** Every message up to this number (they run from 1) reached the main process; later ones that came early. */
@@ -200,6 +203,9 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
     if (!found) {
       found = Promise.all([theBrowser(), theEndpoint()]).then(async ([b, sink]) => {
         const context = await b.newContext({ viewport: { width: 800, height: 600 }, serviceWorkers: "block" });
+        // The runtime's permission handlers decide before the page's call reaches the browser, which then
+        // only carries out what they granted.
+        await context.grantPermissions(["clipboard-read", "clipboard-write", "microphone", "camera"]).catch(() => undefined);
         const syncOrigin = sink.origin;
         // A page's own route answers its requests first; what reaches this one comes from a page the runtime did
         // not make (a popup the page script could not route to the runtime's window-open path): it gets nothing,
@@ -352,6 +358,21 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
             (error: unknown) => ({ ok: false, error: error instanceof Error ? error.message : String(error) }),
           );
         }
+        case "permission-request": {
+          const { permission, details } = payload as { permission: string; details: Record<string, unknown> };
+          return host.requestPermission(contents, record.frame, String(permission), { ...details, requestingUrl: record.frame.url, isMainFrame: record.main });
+        }
+        case "display-media": {
+          const d = payload as { videoRequested: boolean; audioRequested: boolean; userGesture: boolean };
+          return host.displayMedia(contents, record.frame, { videoRequested: d.videoRequested === true, audioRequested: d.audioRequested === true, userGesture: d.userGesture === true });
+        }
+        case "download": {
+          const d = payload as { url: string; name: string; base64?: string };
+          if (!record.frame.isDestroyed()) {
+            host.download(contents, record.frame, { url: String(d.url), name: String(d.name ?? ""), ...(typeof d.base64 === "string" ? { bytes: Buffer.from(d.base64, "base64") } : {}) });
+          }
+          return null;
+        }
         case "poll":
           return new Promise((resolve) => {
             const inbox = inboxOf(record.frame);
@@ -384,6 +405,10 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
     async function answerSync(question: { docId: string; channel: string; args: unknown[]; after: number }): Promise<unknown> {
       const record = documents.get(question.docId);
       if (!record) throw new Error("the document is gone");
+      if (question.channel === PERMISSION_CHECK_QUESTION) {
+        const [permission, details] = question.args as [unknown, Record<string, unknown> | undefined];
+        return host.checkPermission(contents, record.frame, String(permission), { ...(details ?? {}), requestingUrl: record.frame.url, isMainFrame: record.main });
+      }
       if (!allDelivered(record, question.after)) await new Promise<void>((go) => record.waiting.push({ after: question.after, go }));
       return host.send(contents, record.frame, question.channel, question.args);
     }
@@ -453,6 +478,7 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
         binding: bindingName,
         syncUrl: sync.url,
         platform: host.platform ?? process.platform,
+        permissionCheck: PERMISSION_CHECK_QUESTION,
         argv: [process.execPath, "--type=renderer", ...(contents.webPreferences.additionalArguments ?? [])],
       };
       await page.addInitScript({ content: pageRuntimeScript(setup, preloadSource) });

@@ -19,6 +19,8 @@ export interface PageSetup {
   syncUrl: string;
   platform: string;
   argv: string[];
+  /** The synchronous question's channel for a permission check, a name no page channel has. */
+  permissionCheck: string;
 }
 
 type Binding = (kind: string, docId: string, payload?: unknown) => Promise<unknown>;
@@ -188,6 +190,114 @@ export function pageRuntime(setup: PageSetup, preload: Preload | null): void {
       true,
     );
   }
+
+  // The page's capability requests are the runtime's to decide (its session's permission and display-media
+  // handlers), in every frame; the browser's own API runs only after a grant. Downloads the page starts with a
+  // link's download name are the runtime's too: it fetches them (a blob the page reads itself) and saves them.
+  const frameDetails = (): { requestingUrl: string; isMainFrame: boolean } => ({ requestingUrl: String(location.href), isMainFrame: window === window.top });
+  const refusal = (what: string): DOMException => new DOMException(`${what}: permission denied`, "NotAllowedError");
+  const ask = (permission: string, extra?: Record<string, unknown>): Promise<boolean> =>
+    call("permission-request", { permission, details: { ...frameDetails(), ...(extra ?? {}) } }).then((granted) => granted === true, () => false);
+  const checkNow = (permission: string, extra?: Record<string, unknown>): boolean => {
+    try {
+      const request = new XMLHttpRequest();
+      request.open("POST", setup.syncUrl, false);
+      request.send(JSON.stringify({ docId, channel: setup.permissionCheck, args: [permission, { ...frameDetails(), ...(extra ?? {}) }], after: 0 }));
+      return request.status === 200 && (JSON.parse(request.responseText) as { value?: unknown }).value === true;
+    } catch {
+      return false;
+    }
+  };
+  if (typeof Notification === "function") {
+    const requestPermission = (callback?: (state: NotificationPermission) => void): Promise<NotificationPermission> =>
+      ask("notifications").then((granted) => {
+        const state: NotificationPermission = granted ? "granted" : "denied";
+        if (typeof callback === "function") callback(state);
+        return state;
+      });
+    Object.defineProperty(Notification, "requestPermission", { configurable: true, writable: true, value: requestPermission });
+    Object.defineProperty(Notification, "permission", { configurable: true, get: () => (checkNow("notifications") ? "granted" : "denied") });
+  }
+  const clipboard = navigator.clipboard as Clipboard | undefined;
+  if (clipboard) {
+    const guard = <A extends unknown[], R>(permission: string, original: (...args: A) => Promise<R>) =>
+      (...args: A): Promise<R> =>
+        ask(permission).then((granted) => (granted ? original.apply(clipboard, args) : Promise.reject(refusal(permission))));
+    clipboard.readText = guard("clipboard-read", clipboard.readText);
+    clipboard.read = guard("clipboard-read", clipboard.read);
+    clipboard.writeText = guard("clipboard-sanitized-write", clipboard.writeText);
+    clipboard.write = guard("clipboard-sanitized-write", clipboard.write);
+  }
+  const media = navigator.mediaDevices as MediaDevices | undefined;
+  if (media) {
+    const getUserMedia = media.getUserMedia.bind(media);
+    media.getUserMedia = (constraints?: MediaStreamConstraints) => {
+      const mediaTypes = [...(constraints?.video ? ["video"] : []), ...(constraints?.audio ? ["audio"] : [])];
+      const origin = String(location.origin);
+      return ask("media", { mediaTypes, securityOrigin: origin }).then((granted) => (granted ? getUserMedia(constraints) : Promise.reject(refusal("media"))));
+    };
+    media.getDisplayMedia = (options?: DisplayMediaStreamOptions) =>
+      call("display-media", { videoRequested: options?.video !== false, audioRequested: Boolean(options?.audio), userGesture: navigator.userActivation?.isActive === true }).then((answer) => {
+        const granted = answer as { video?: { id?: unknown } } | null;
+        if (!granted || !granted.video) throw refusal("display-capture");
+        // No screen can be read here: a canvas stream stands in for the granted source, video only.
+        const canvas = document.createElement("canvas");
+        canvas.width = 16;
+        canvas.height = 16;
+        return canvas.captureStream(1);
+      });
+  }
+  if (navigator.permissions) {
+    const names: Record<string, [string, Record<string, unknown>]> = {
+      notifications: ["notifications", {}],
+      microphone: ["media", { mediaType: "audio" }],
+      camera: ["media", { mediaType: "video" }],
+      "clipboard-read": ["clipboard-read", {}],
+      "clipboard-write": ["clipboard-sanitized-write", {}],
+    };
+    const query = navigator.permissions.query.bind(navigator.permissions);
+    navigator.permissions.query = (descriptor: PermissionDescriptor) => {
+      const known = names[String(descriptor?.name)];
+      if (!known) return query(descriptor);
+      const state = checkNow(known[0], known[1]) ? "granted" : "denied";
+      return Promise.resolve({ name: descriptor.name, state, onchange: null, addEventListener() {}, removeEventListener() {}, dispatchEvent: () => false } as unknown as PermissionStatus);
+    };
+  }
+  const startDownload = (link: HTMLAnchorElement): void => {
+    const href = link.href;
+    const name = link.getAttribute("download") ?? "";
+    const reported = /^(blob|data):/i.test(href)
+      ? fetch(href)
+          .then((response) => response.arrayBuffer())
+          .then((buffer) => {
+            let binary = "";
+            const bytes = new Uint8Array(buffer);
+            for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+            return call("download", { url: href, name, base64: btoa(binary) });
+          })
+      : call("download", { url: href, name });
+    reported.catch(() => undefined);
+  };
+  const isDownloadLink = (target: unknown): target is HTMLAnchorElement => target instanceof HTMLAnchorElement && target.hasAttribute("download") && target.href !== "";
+  document.addEventListener(
+    "click",
+    (event) => {
+      const link = event.target instanceof Element ? event.target.closest("a[href]") : null;
+      if (!isDownloadLink(link) || event.defaultPrevented) return;
+      event.preventDefault();
+      startDownload(link);
+    },
+    true,
+  );
+  // A link the page clicks without placing it in the document never reaches the document's listener.
+  const click = HTMLAnchorElement.prototype.click;
+  HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+    if (isDownloadLink(this) && !this.isConnected) {
+      startDownload(this);
+      return;
+    }
+    click.call(this);
+  };
 
   if (!preload) return;
 
