@@ -26,6 +26,7 @@ import type { AskHandler, BridgeRegistry, NoticeHandler, SyncHandler } from "./b
 import { installTokenPromptRequests } from "./token-prompt-requests.js";
 import { installRelayDruneRequests, type RelayDruneRequestsDeps } from "./relay-drune-requests.js";
 import { installGatewayRestartRequests, type GatewayRestartOperations } from "./gateway-restart-requests.js";
+import { installCrashReportRequests, type CrashReportRequestsDeps } from "./crash-report-requests.js";
 import type { TokenPrompt } from "./token-prompt.js";
 import { errorMessage } from "./error-message.js";
 import { answerSyncOnOwnPage, listenOnOwnPage, type OwnPage, type OwnPageNoticeHandler, type OwnPageSyncHandler } from "./own-page-channels.js";
@@ -61,6 +62,8 @@ export interface IpcRegistrarDeps {
   relayDrunes?: RelayDruneRequestsDeps | null;
   /** The supervisor's user restart behind the dashboard's Restart gateway control; without it the control is not registered. */
   gatewayRestart?: GatewayRestartOperations | null;
+  /** The crash notice and the crash history log's reveal; without them they are not registered. */
+  crashReports?: CrashReportRequestsDeps | null;
   /** The clock of the rejection-log windows and the verdict cache. */
   now?: () => number;
 }
@@ -254,6 +257,7 @@ export function createIpcRegistrar(deps: IpcRegistrarDeps): IpcRegistrar {
     if (deps.tokenPrompt) installTokenPromptRequests(bridge, deps.tokenPrompt);
     if (deps.relayDrunes) installRelayDruneRequests(bridge, deps.relayDrunes);
     if (deps.gatewayRestart) installGatewayRestartRequests(bridge, windows, deps.gatewayRestart);
+    if (deps.crashReports) installCrashReportRequests(bridge, deps.crashReports);
   }
 
   return Object.freeze({ registerShell, bridge });

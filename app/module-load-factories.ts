@@ -2,9 +2,12 @@
 // ready, in their order: the app bundle watch, the gateway supervisor, the
 // download expectations registry, the window facade (put in the entry's
 // `windows` slot) and the page-bridge registrar (with the relay drune requests,
-// whose opener it builds on first use). An owner that is not part of this build
+// whose opener it builds on first use, and the crash requests over the
+// launch's lazy crash scan). An owner that is not part of this build
 // (absent-owners.ts) is replaced by a stand-in that does nothing and says so once
 // in the launch log; nothing here is touched by the platform before ready.
+import * as nodeFs from "node:fs";
+import { homedir } from "node:os";
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Platform } from "./platform/index.js";
@@ -22,6 +25,7 @@ import { createTokenPrompt, tokenPromptPagePath, type TokenPrompt } from "./toke
 import type { DashboardWindow } from "./runtime/window/dashboard-window.js";
 import type { DownloadExpectations, RemoteTokenResult } from "./runtime/window/window-collaborators.js";
 import { relayDruneRequestsDeps, type RelayDrunePeers } from "./relay-drune-wiring.js";
+import { createLazyCrashScan } from "./lazy-crash-scan.js";
 
 /** What the window facade is handed of the gateway supervisor. */
 export interface WindowGatewayOperations {
@@ -171,6 +175,18 @@ export function buildModuleLoadFactories({
     tokenPrompt,
     relayDrunes,
     gatewayRestart: supervisor,
+    crashReports: {
+      crashScan: createLazyCrashScan({
+        app: platform.app,
+        logsDir: () => dirname(entry.gatewayLogPath()),
+        execPath: process.execPath,
+        homedir,
+        osPlatform,
+        fs: nodeFs,
+        glog,
+      }),
+      showItemInFolder: (fullPath) => platform.shell.showItemInFolder(fullPath),
+    },
   });
   return { gateway: supervisor, downloadExpectations, windows, tokenPrompt, ipcRegistrar };
 }
