@@ -86,19 +86,9 @@ export const ABSENT_OWNERS = {
   },
   resolveLinuxInstall: { module: "app/auto-update.ts", meaning: "the Linux install shape is unknown (self-update)" },
   readExternallyManaged: { module: "app/auto-update.ts", meaning: "the managed-install marker is not read (self-update)" },
-  offerRelocationIfUnupdatable: { module: "app/bundle-location.ts", meaning: "no relocation is offered (install integrity)" },
   startLinuxDesktopIntegration: {
     module: "app/linux-desktop-integration.ts",
     meaning: "the Linux desktop integration does not run (desktop integration)",
-  },
-  reregisterBundleIfManaged: {
-    module: "app/mac-launch-services.ts",
-    meaning: "the bundle is not re-registered with launch services (desktop integration)",
-  },
-  shellBundleWatch: {
-    module: "app/shell-bundle-watch.ts",
-    exports: "createShellBundleWatch",
-    meaning: "the app bundle is not watched (install integrity)",
   },
   initTobble: { module: "app/tobble/index.ts", meaning: "the pet (pet app) does not start" },
   shutdownTobble: { module: "app/tobble/index.ts", meaning: "there is no pet to stop" },

@@ -140,6 +140,8 @@ export interface HeadlessControl {
   /** Settles when the application ends through its quit order or an exit. */
   whenEnded(): Promise<AppEnding>;
   relaunches(): readonly RelaunchOptions[];
+  /** How the application's moves into the Applications folder answer from now on (moved, cancelled, failed); default false. */
+  answerMoveToApplications(answer: boolean | Error): void;
   /** Every engine switch appended, in order, with whether it came after ready. */
   switches(): readonly SwitchRecord[];
 
@@ -519,6 +521,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     ending: () => app.ending(),
     whenEnded: () => ended,
     relaunches: () => app.relaunches,
+    answerMoveToApplications: (answer) => app.answerMoveToApplications(answer),
     switches: () => app.switches,
 
     windows: () => made().windowModule.all(),
