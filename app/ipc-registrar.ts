@@ -27,6 +27,7 @@ import { installTokenPromptRequests } from "./token-prompt-requests.js";
 import { installRelayDruneRequests, type RelayDruneRequestsDeps } from "./relay-drune-requests.js";
 import { installGatewayRestartRequests, type GatewayRestartOperations } from "./gateway-restart-requests.js";
 import { installCrashReportRequests, type CrashReportRequestsDeps } from "./crash-report-requests.js";
+import { installWindowChromeRequests, type ChromeRequestOperations } from "./window-chrome-requests.js";
 import type { TokenPrompt } from "./token-prompt.js";
 import { errorMessage } from "./error-message.js";
 import { answerSyncOnOwnPage, listenOnOwnPage, type OwnPage, type OwnPageNoticeHandler, type OwnPageSyncHandler } from "./own-page-channels.js";
@@ -64,6 +65,8 @@ export interface IpcRegistrarDeps {
   gatewayRestart?: GatewayRestartOperations | null;
   /** The crash notice and the crash history log's reveal; without them they are not registered. */
   crashReports?: CrashReportRequestsDeps | null;
+  /** The window facade's chrome group behind the theme, focus-mode, window-control and zoom requests; without it they are not registered. */
+  chrome?: ChromeRequestOperations | null;
   /** The clock of the rejection-log windows and the verdict cache. */
   now?: () => number;
 }
@@ -258,6 +261,7 @@ export function createIpcRegistrar(deps: IpcRegistrarDeps): IpcRegistrar {
     if (deps.relayDrunes) installRelayDruneRequests(bridge, deps.relayDrunes);
     if (deps.gatewayRestart) installGatewayRestartRequests(bridge, windows, deps.gatewayRestart);
     if (deps.crashReports) installCrashReportRequests(bridge, deps.crashReports);
+    if (deps.chrome) installWindowChromeRequests(bridge, deps.chrome);
   }
 
   return Object.freeze({ registerShell, bridge });

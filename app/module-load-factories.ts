@@ -167,6 +167,9 @@ export function buildModuleLoadFactories({
     connectWindow: (win, url, options) => gateway.connect(win, url, options),
     syncTunnel: () => gateway.syncTunnel(),
     downloadExpectations,
+    // The system and the environment the process runs in (the Linux frame decision reads both).
+    platform: osPlatform,
+    env,
     collaborators: builtWindowCollaborators(moduleDir),
   });
   windowsSlot = windows;
@@ -194,6 +197,7 @@ export function buildModuleLoadFactories({
     tokenPrompt,
     relayDrunes,
     gatewayRestart: supervisor,
+    chrome: windows.chrome,
     crashReports: {
       crashScan: createLazyCrashScan({
         app: platform.app,
