@@ -28,11 +28,6 @@ export const ABSENT_OWNERS = {
 
   // ---- pre-ready owners ---------------------------------------------------------------------------------
   loadPetModule: { module: "app/tobble/machineStore.ts", exports: "machineStore", meaning: "the pet's machine store is not opened" },
-  armCrashCollector: { module: "app/crash-collector.ts", meaning: "no crash-collection cutoff is stamped" },
-  initNativeLogging: {
-    module: "app/native-logging.ts",
-    meaning: "no Chromium log is kept, no crash reporter runs and the live log's mode (native logging, diagnostics) is not tightened",
-  },
   companion: {
     module: "app/drune-companion/index.ts",
     exports: "suspendDruneCompanion",

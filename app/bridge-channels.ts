@@ -327,8 +327,6 @@ export const UNBUILT_CHANNEL_OWNERS = Object.freeze({
   "summon hotkey binding": ["global-hotkey:get"],
   "settings requests": ["local-gateway:get", "local-gateway:set", "remote-drune-setup:available", "remote-drune-setup:start"],
   "local-machine requests": [
-    "crash-reports:get",
-    "crash-reports:reveal",
     "wsl:detect",
     "file-open:open",
     "folder-pick:available",

@@ -26,6 +26,7 @@ import type { AskHandler, BridgeRegistry, NoticeHandler, SyncHandler } from "./b
 import { installTokenPromptRequests } from "./token-prompt-requests.js";
 import { installRelayDruneRequests, type RelayDruneRequestsDeps } from "./relay-drune-requests.js";
 import { installGatewayRestartRequests, type GatewayRestartOperations } from "./gateway-restart-requests.js";
+import { installCrashReportRequests, type CrashReportRequestsDeps } from "./crash-report-requests.js";
 import { installWindowChromeRequests, type ChromeRequestOperations } from "./window-chrome-requests.js";
 import { installExternalTerminalRequests, type ExternalTerminalRequestsDeps } from "./external-terminal-requests.js";
 import type { TokenPrompt } from "./token-prompt.js";
@@ -66,6 +67,8 @@ export interface IpcRegistrarDeps {
   gatewayRestart?: GatewayRestartOperations | null;
   /** The window facade's focus lookups and menu group; without them no menu is built and its requests are not registered. */
   appMenu?: (AppMenuWindows & { readonly menu: { buildApplicationMenu(): unknown } }) | null;
+  /** The crash notice and the crash history log's reveal; without them they are not registered. */
+  crashReports?: CrashReportRequestsDeps | null;
   /** The window facade's chrome group behind the theme, focus-mode, window-control and zoom requests; without it they are not registered. */
   chrome?: ChromeRequestOperations | null;
   /** The external-terminal requests' gateway and secret; without them they are not registered. */
@@ -271,6 +274,7 @@ export function createIpcRegistrar(deps: IpcRegistrarDeps): IpcRegistrar {
     if (deps.tokenPrompt) installTokenPromptRequests(bridge, deps.tokenPrompt);
     if (deps.relayDrunes) installRelayDruneRequests(bridge, deps.relayDrunes);
     if (deps.gatewayRestart) installGatewayRestartRequests(bridge, windows, deps.gatewayRestart);
+    if (deps.crashReports) installCrashReportRequests(bridge, deps.crashReports);
     if (deps.chrome) installWindowChromeRequests(bridge, deps.chrome);
     if (deps.externalTerminal) installExternalTerminalRequests(bridge, deps.externalTerminal);
     const micDenied = windows.security.micDenied;

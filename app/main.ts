@@ -52,6 +52,8 @@ function preReadyOwners(): PreReadyOwners {
  */
 function preReadyCollaborators(): PreReadyCollaborators {
   return {
+    armCrashCollector: (logsDir, fileOps, log) => preReadyOwners().armCrashCollectorAtLaunch(logsDir, fileOps, log),
+    initNativeLogging: (...args) => preReadyOwners().initNativeLoggingAtLaunch(...args),
     hostsDashboard: (contents, backendUrl) => preReadyOwners().hostsDashboard(contents, backendUrl),
     applyAuthServerAllowlist: (appendSwitch, bakedPath, log) => preReadyOwners().applyAuthServerAllowlist({ appendSwitch, bakedPath, log }),
     deepLinks: {

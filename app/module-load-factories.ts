@@ -2,9 +2,12 @@
 // ready, in their order: the app bundle watch, the gateway supervisor, the
 // download expectations registry, the window facade (put in the entry's
 // `windows` slot) and the page-bridge registrar (with the relay drune requests,
-// whose opener it builds on first use). An owner that is not part of this build
+// whose opener it builds on first use, and the crash requests over the
+// launch's lazy crash scan). An owner that is not part of this build
 // (absent-owners.ts) is replaced by a stand-in that does nothing and says so once
 // in the launch log; nothing here is touched by the platform before ready.
+import * as nodeFs from "node:fs";
+import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Platform } from "./platform/index.js";
@@ -24,6 +27,7 @@ import type { DashboardWindow } from "./runtime/window/dashboard-window.js";
 import type { WindowTimers } from "./runtime/window/window-timers.js";
 import type { DownloadExpectations, RemoteTokenResult } from "./runtime/window/window-collaborators.js";
 import { relayDruneRequestsDeps, type RelayDrunePeers } from "./relay-drune-wiring.js";
+import { createLazyCrashScan } from "./lazy-crash-scan.js";
 import { createShellBundleWatch, promptRestartForPrunedBundle, type ShellBundleWatch, type ShellBundleWatchOptions } from "./shell-bundle-watch.js";
 
 /** What the window facade is handed of the gateway supervisor. */
@@ -208,6 +212,18 @@ export function buildModuleLoadFactories({
     appMenu: windows,
     chrome: windows.chrome,
     externalTerminal: { backendUrl, getSecret: () => entry.readInternalSecret(backendUrl), glog },
+    crashReports: {
+      crashScan: createLazyCrashScan({
+        app: platform.app,
+        logsDir: () => dirname(entry.gatewayLogPath()),
+        execPath: process.execPath,
+        homedir,
+        osPlatform,
+        fs: nodeFs,
+        glog,
+      }),
+      showItemInFolder: (fullPath) => platform.shell.showItemInFolder(fullPath),
+    },
   });
   return { shellBundleWatch, gateway: supervisor, downloadExpectations, windows, tokenPrompt, ipcRegistrar };
 }

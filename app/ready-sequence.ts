@@ -284,7 +284,9 @@ export function createReadySequence(deps: ReadySequenceDeps): ReadySequence {
       const logging = entry.nativeLogging;
       await fenced(4, "native log mode", "native log post-open chmod failed: ", () => logging.tightenLiveLog());
     } else {
-      absent(4, "native log mode", "initNativeLogging");
+      // Only an instance that never armed native logging has nothing to tighten.
+      begin(4, "native log mode");
+      report(4, "native log mode", "skipped");
     }
 
     // 5.
