@@ -9,6 +9,9 @@ import { realpath, stat } from "node:fs/promises";
 import { statSync } from "node:fs";
 import { extname, isAbsolute } from "node:path";
 import { openPathHardened, type PathOpener } from "./open-path.js";
+import { boundedLogLine } from "./bounded-log-line.js";
+
+const REFUSAL_MESSAGE_CHARS = 300;
 
 /**
  * The extensions of the files handed to the system viewer, compared in lowercase. SVG is left out: its default
@@ -102,10 +105,9 @@ export interface LocalFileRequests {
   openImage(app: string, holdsLocalFiles: boolean, path: unknown): Promise<boolean>;
 }
 
+/** The failure's message, which may carry the page's path: cleaned and cut. */
 function messageOf(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  // The message may carry the page's path; keep the line short and free of control characters.
-  return text.replace(/[\u0000-\u001f\u007f]/g, "?").slice(0, 200);
+  return boundedLogLine(error instanceof Error ? error.message : String(error), REFUSAL_MESSAGE_CHARS);
 }
 
 export function createLocalFileRequests(deps: LocalFileRequestsDeps): LocalFileRequests {
