@@ -524,6 +524,17 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
     return pending;
   }
 
+  /** The document replaces the main frame's and the history's entry, then did-navigate. */
+  private navigated(doc: FetchedDocument, pending: Pending): void {
+    this.replaceMainFrame(doc.finalUrl);
+    this.committedUrl = doc.finalUrl;
+    this.history.committed(doc.finalUrl, pending.replace);
+    this.errorPage = false;
+    this.title = "";
+    // Only HTTP navigations have a response code and status text.
+    this.fire("did-navigate", makeEvent(), doc.finalUrl, doc.http ? doc.status : -1, doc.http ? doc.statusText : "");
+  }
+
   private commit(seq: number, doc: FetchedDocument): void {
     if (doc.http && doc.status >= 400 && doc.body === "") {
       this.fail(seq, doc.finalUrl, new NetError("ERR_HTTP_RESPONSE_CODE_FAILURE", NET_ERRORS.HTTP_RESPONSE_CODE_FAILURE));
@@ -536,13 +547,7 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
     }
     const pending = this.settlePending(seq);
     if (!pending) return;
-    this.replaceMainFrame(doc.finalUrl);
-    this.committedUrl = doc.finalUrl;
-    this.history.committed(doc.finalUrl, pending.replace);
-    this.errorPage = false;
-    this.title = "";
-    // Only HTTP navigations have a response code and status text.
-    this.fire("did-navigate", makeEvent(), doc.finalUrl, doc.http ? doc.status : -1, doc.http ? doc.statusText : "");
+    this.navigated(doc, pending);
     this.fire("dom-ready", makeEvent());
     const title = titleOf(doc.body);
     if (title !== null || isFileUrl(doc.finalUrl)) this.setTitleFromPage(title ?? "");
@@ -565,12 +570,7 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
   private commitRendered(seq: number, doc: FetchedDocument, view: RenderedPage): void {
     const pending = this.pending;
     if (!pending) return;
-    this.replaceMainFrame(doc.finalUrl);
-    this.committedUrl = doc.finalUrl;
-    this.history.committed(doc.finalUrl, pending.replace);
-    this.errorPage = false;
-    this.title = "";
-    this.fire("did-navigate", makeEvent(), doc.finalUrl, doc.http ? doc.status : -1, doc.http ? doc.statusText : "");
+    this.navigated(doc, pending);
     if (this.pending?.seq !== seq || this.destroyed) return;
     const rendered: RenderedDocument = { url: doc.finalUrl, status: doc.status, statusText: doc.statusText, headers: doc.headers, body: doc.bytes };
     const live = (): boolean => this.pending?.seq === seq && !this.destroyed;
