@@ -271,7 +271,7 @@ export const KNOBS = {
   ),
   instancesShape: knob("apps", "VELTODRUNE_STANDIN_INSTANCES_SHAPE", oneOf(["object", "array"]), "object", 'the registry served as {instances: [...]} ("object") or as the bare array'),
   instancesActive: knob("apps", "VELTODRUNE_STANDIN_INSTANCES_ACTIVE", optionalFlag, null, "`active` of the object form (null leaves it out; false: configured, manager not running)"),
-  instancesStatus: knob("apps", "VELTODRUNE_STANDIN_INSTANCES_STATUS", httpStatus, 200, "/api/instances and the connect route answer this status (403: multi-instance off)"),
+  instancesStatus: knob("apps", "VELTODRUNE_STANDIN_INSTANCES_STATUS", httpStatus, 200, "/api/instances answers this status; 403 (multi-instance off) refuses the connect route too"),
   connectStatus: knob("apps", "VELTODRUNE_STANDIN_CONNECT_STATUS", httpStatus, 200, "the connect route answers this status (e.g. 502: the link is down)"),
 } as const;
 
