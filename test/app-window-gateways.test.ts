@@ -21,6 +21,7 @@ import {
   type GatewayTarget,
 } from "../app/app-window-gateways.js";
 import { presetAppRows } from "../stand-in/gateway/app-list-presets.js";
+import { desktopDeclarations, hostOwnsAppWindows } from "../app/app-window-host-rules.js";
 
 const LINK_TOKEN = "link-credential-of-desk";
 const WINDOWS = ["stage", "notes"];
@@ -258,5 +259,25 @@ describe("the per-app gateway choice against a stand-in gateway and a stand-in d
     host.setFaults({ apps: "several", appsShape: "array" });
     const rows = JSON.parse((await httpRequest(`${host.url}/api/apps?token=${token}`)).body) as { name: string }[];
     assert.deepEqual(rows.map((r) => r.name), ["sketchpad", "ledger", "brokenapp", "plainapp", "ghost"]);
+  });
+
+  test("the served app list as the host, the companion and the pet read it", async () => {
+    const read = async (knobs: Partial<StandInKnobs>) => {
+      host.setFaults(knobs);
+      return JSON.parse((await httpRequest(`${host.url}/api/apps?token=${token}`)).body) as unknown;
+    };
+    const lines: string[] = [];
+    const several = await read({ apps: "several" });
+    const declared = desktopDeclarations(several, (line) => lines.push(line), { platform: "linux", disabledToo: true });
+    assert.deepEqual([...declared.keys()], ["sketchpad", "ledger"]);
+    assert.deepEqual(declared.get("sketchpad")?.capabilities, ["localFiles", "gatewayChoice"]);
+    assert.deepEqual(declared.get("sketchpad")?.shortcuts, [{ id: "toggle-notes", accelerator: "CommandOrControl+Shift+K", chord: "CommandOrControl+Shift+K", window: "notes" }]);
+    assert.equal(declared.get("ledger")?.enabledHere, false);
+    assert.deepEqual(lines, ["app-window-host: brokenapp: desktop declaration refused"]);
+    assert.deepEqual([...desktopDeclarations(several, () => undefined, { platform: "linux" }).keys()], ["sketchpad"], "only apps on here by default");
+    assert.equal(hostOwnsAppWindows(several, "brokenapp"), true, "a refused block still stands the built-in code down");
+    assert.equal(hostOwnsAppWindows(several, "plainapp"), false);
+    assert.equal(hostOwnsAppWindows(await read({ apps: "valid", appsShape: "array" }), "sketchpad"), true);
+    assert.equal(hostOwnsAppWindows(await read({ apps: { apps: "x" } }), "sketchpad"), null);
   });
 });
