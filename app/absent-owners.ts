@@ -20,13 +20,6 @@ export const ABSENT_OWNERS = {
   // ---- the dashboard windows' collaborators ------------------------------------------------------------
   wireWillDownloadOnce: { module: "app/download-handler.ts", meaning: "downloads follow the platform's own handling" },
   registerCaptureSurface: { module: "app/capture-trust.ts", meaning: "no page is registered as a capture surface" },
-  decideLinuxFrame: { module: "app/linux-frame.ts", meaning: "Linux windows keep the native frame" },
-  injectLinuxCaptionControls: { module: "app/linux-frame.ts", meaning: "no caption controls are drawn" },
-  windowControl: { module: "app/window-requests.ts", meaning: "window-control requests do nothing" },
-  createWindowChrome: {
-    module: "app/runtime/window/window-chrome.ts",
-    meaning: "the native theme, window buttons, zoom, theme accent, focus mode and title-bar requests do nothing",
-  },
   createSessionSecurity: {
     module: "app/runtime/window/session-security.ts",
     meaning: "the sessions keep the platform's default permission handling",
@@ -51,9 +44,6 @@ export const ABSENT_OWNERS = {
   menuBarCanOverlap: { module: "app/menu-bar-overlap.ts", meaning: "the menu bar is taken never to overlap a window" },
   attachHtmlFullScreen: { module: "app/html-full-screen.ts", meaning: "a full screen a page raises is saved like the user's" },
   attachContextMenu: { module: "app/context-menu.ts", meaning: "pages have no context menu" },
-  armSwipeHistory: { module: "app/trackpad-relays.ts", meaning: "swipes do not step the history" },
-  armScrollTouch: { module: "app/trackpad-relays.ts", meaning: "trackpad touches are not relayed" },
-  readNaturalScrolling: { module: "app/trackpad-relays.ts", meaning: "the scrolling direction is not read" },
   createRendererRecovery: { module: "app/renderer-recovery.ts", meaning: "a dead dashboard renderer is not reloaded" },
   createRendererExhaustedNotice: { module: "app/renderer-recovery.ts", meaning: "no give-up notice is shown" },
   withSafeReload: { module: "app/renderer-recovery.ts", meaning: "recovery reloads carry no safe-reload mark" },
@@ -91,19 +81,9 @@ export const ABSENT_OWNERS = {
   },
   resolveLinuxInstall: { module: "app/auto-update.ts", meaning: "the Linux install shape is unknown (self-update)" },
   readExternallyManaged: { module: "app/auto-update.ts", meaning: "the managed-install marker is not read (self-update)" },
-  offerRelocationIfUnupdatable: { module: "app/bundle-location.ts", meaning: "no relocation is offered (install integrity)" },
   startLinuxDesktopIntegration: {
     module: "app/linux-desktop-integration.ts",
     meaning: "the Linux desktop integration does not run (desktop integration)",
-  },
-  reregisterBundleIfManaged: {
-    module: "app/mac-launch-services.ts",
-    meaning: "the bundle is not re-registered with launch services (desktop integration)",
-  },
-  shellBundleWatch: {
-    module: "app/shell-bundle-watch.ts",
-    exports: "createShellBundleWatch",
-    meaning: "the app bundle is not watched (install integrity)",
   },
   initTobble: { module: "app/tobble/index.ts", meaning: "the pet (pet app) does not start" },
   shutdownTobble: { module: "app/tobble/index.ts", meaning: "there is no pet to stop" },

@@ -26,6 +26,7 @@ import type { AskHandler, BridgeRegistry, NoticeHandler, SyncHandler } from "./b
 import { installTokenPromptRequests } from "./token-prompt-requests.js";
 import { installRelayDruneRequests, type RelayDruneRequestsDeps } from "./relay-drune-requests.js";
 import { installGatewayRestartRequests, type GatewayRestartOperations } from "./gateway-restart-requests.js";
+import { installWindowChromeRequests, type ChromeRequestOperations } from "./window-chrome-requests.js";
 import type { TokenPrompt } from "./token-prompt.js";
 import { errorMessage } from "./error-message.js";
 import { answerSyncOnOwnPage, listenOnOwnPage, type OwnPage, type OwnPageNoticeHandler, type OwnPageSyncHandler } from "./own-page-channels.js";
@@ -61,6 +62,8 @@ export interface IpcRegistrarDeps {
   relayDrunes?: RelayDruneRequestsDeps | null;
   /** The supervisor's user restart behind the dashboard's Restart gateway control; without it the control is not registered. */
   gatewayRestart?: GatewayRestartOperations | null;
+  /** The window facade's chrome group behind the theme, focus-mode, window-control and zoom requests; without it they are not registered. */
+  chrome?: ChromeRequestOperations | null;
   /** The clock of the rejection-log windows and the verdict cache. */
   now?: () => number;
 }
@@ -254,6 +257,7 @@ export function createIpcRegistrar(deps: IpcRegistrarDeps): IpcRegistrar {
     if (deps.tokenPrompt) installTokenPromptRequests(bridge, deps.tokenPrompt);
     if (deps.relayDrunes) installRelayDruneRequests(bridge, deps.relayDrunes);
     if (deps.gatewayRestart) installGatewayRestartRequests(bridge, windows, deps.gatewayRestart);
+    if (deps.chrome) installWindowChromeRequests(bridge, deps.chrome);
   }
 
   return Object.freeze({ registerShell, bridge });

@@ -59,8 +59,9 @@ function preReadyCollaborators(): PreReadyCollaborators {
 }
 
 /**
- * The owners the ready sequence and the quit order call into that this build has: none yet. Each is listed
- * in absent-owners.ts and its step logs that it is not part of this build; once built it is handed in here.
+ * The owners the ready sequence and the quit order call into that this build has, besides the install
+ * integrity ones and the app bundle watch (handed in beside these). Each absent one is listed in
+ * absent-owners.ts and its step logs that it is not part of this build; once built it is handed in here.
  */
 function readyCollaborators(): ReadyCollaborators {
   return {};
@@ -103,12 +104,16 @@ export function startShell(options: StartShellOptions): ShellStart {
     }),
   );
   factories.catch((error: unknown) => entry.glog(`wiring: the factories could not be built: ${errorMessage(error)}`));
-  const wiring = Promise.all([factories, import("./shell-wiring.js")]).then(([built, { wireShell }]) =>
+  const wiring = Promise.all([factories, import("./shell-wiring.js"), import("./install-integrity-owners.js")]).then(([built, { wireShell }, { installIntegrityOwners }]) =>
     wireShell({
       entry,
       platform,
       factories: built,
-      collaborators: readyCollaborators(),
+      collaborators: {
+        ...readyCollaborators(),
+        ...installIntegrityOwners({ platform, glog: entry.glog, osPlatform }),
+        shellBundleWatch: built.shellBundleWatch,
+      },
       osPlatform,
       env: options.env ?? process.env,
       argv: options.argv ?? process.argv,

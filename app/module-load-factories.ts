@@ -5,7 +5,7 @@
 // whose opener it builds on first use). An owner that is not part of this build
 // (absent-owners.ts) is replaced by a stand-in that does nothing and says so once
 // in the launch log; nothing here is touched by the platform before ready.
-import { dirname } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Platform } from "./platform/index.js";
 import type { PreReadyEntryResult } from "./pre-ready-entry.js";
@@ -22,6 +22,7 @@ import { createTokenPrompt, tokenPromptPagePath, type TokenPrompt } from "./toke
 import type { DashboardWindow } from "./runtime/window/dashboard-window.js";
 import type { DownloadExpectations, RemoteTokenResult } from "./runtime/window/window-collaborators.js";
 import { relayDruneRequestsDeps, type RelayDrunePeers } from "./relay-drune-wiring.js";
+import { createShellBundleWatch, promptRestartForPrunedBundle, type ShellBundleWatch, type ShellBundleWatchOptions } from "./shell-bundle-watch.js";
 
 /** What the window facade is handed of the gateway supervisor. */
 export interface WindowGatewayOperations {
@@ -44,9 +45,13 @@ export interface ModuleLoadOwners {
   portOwner?: RegistrarGateway;
   /** The relay token client, renewal and reachability watch; default the modules themselves. */
   relayDrunes?: RelayDrunePeers;
+  /** In place of the app bundle watch's file access, process and timers (tests). */
+  shellBundleWatch?: Partial<Pick<ShellBundleWatchOptions, "fs" | "processObj" | "isPackaged" | "setIntervalFn" | "clearIntervalFn" | "setTimeoutFn" | "clearTimeoutFn">>;
 }
 
 export interface ModuleLoadFactories {
+  /** The launch's one app bundle watch: started by the ready sequence, stopped first at quit. */
+  shellBundleWatch: ShellBundleWatch;
   /** The launch's one gateway supervisor. */
   gateway: GatewaySupervisor;
   downloadExpectations: DownloadExpectations;
@@ -89,8 +94,21 @@ export function buildModuleLoadFactories({
   moduleDir = MODULE_DIR,
   env = process.env,
 }: ModuleLoadInputs): ModuleLoadFactories {
-  // 1. The app bundle watch (`shellBundleWatch`, absent here): the supervisor reports every stale-bundle
-  //    respawn to its `checkNow`, and it reads the supervisor's update hand-off.
+  // 1. The app bundle watch: the supervisor reports every stale-bundle respawn to its `checkNow`, and it
+  //    reads the supervisor's update hand-off at call time. Plain file access: the archive-aware one may
+  //    answer for a deleted archive from its cache.
+  let supervisorSlot: GatewaySupervisor | null = null;
+  const shellBundleWatch = createShellBundleWatch({
+    fs: platform.unpatchedFs,
+    path: { join },
+    processObj: { execPath: process.execPath, resourcesPath: platform.resourcesPath, platform: osPlatform },
+    isPackaged: platform.app.isPackaged,
+    isQuitting: entry.isQuitting,
+    isUpdating: () => supervisorSlot?.isInstallingUpdate() === true,
+    log: entry.glog,
+    onPruned: () => promptRestartForPrunedBundle({ dialog: platform.dialog, requestQuit: entry.requestQuit, log: entry.glog }),
+    ...owners.shellBundleWatch,
+  });
   const notBuilt = createNotBuiltNotice(entry.glog, "gateway");
   // 2. The gateway supervisor. The window facade is built after it, so its main window is read at call time.
   let windowsSlot: WindowLifecycle | null = null;
@@ -118,13 +136,14 @@ export function buildModuleLoadFactories({
     logPath: entry.gatewayLogPath,
     // The port a successor started by the failure dialog's Start Local Gateway will bind: the same rule it runs.
     predictLocalPort: () => fallbackLocalPort(entry.store, entry.glog),
-    onStaleBundleRespawn: () => notBuilt("shellBundleWatch"),
+    onStaleBundleRespawn: () => void shellBundleWatch.checkNow(),
     currentThemeSplash: () => themeSplashUrl(entry.userDataDir),
     showTokenPrompt: (view, params) => tokenPrompt.showTokenPrompt(view, params),
     process: shellProcess(platform, osPlatform, env),
     dirname: moduleDir,
     edition: entry.edition,
   });
+  supervisorSlot = supervisor;
   const gateway: WindowGatewayOperations = owners.gateway ?? supervisor;
   // 3. The download expectations registry, shared by the page bridge and the download handler.
   const downloadExpectations = (owners.createDownloadExpectations ?? createDownloadExpectations)();
@@ -144,6 +163,9 @@ export function buildModuleLoadFactories({
     connectWindow: (win, url, options) => gateway.connect(win, url, options),
     syncTunnel: () => gateway.syncTunnel(),
     downloadExpectations,
+    // The system and the environment the process runs in (the Linux frame decision reads both).
+    platform: osPlatform,
+    env,
     collaborators: builtWindowCollaborators(moduleDir),
   });
   windowsSlot = windows;
@@ -171,8 +193,9 @@ export function buildModuleLoadFactories({
     tokenPrompt,
     relayDrunes,
     gatewayRestart: supervisor,
+    chrome: windows.chrome,
   });
-  return { gateway: supervisor, downloadExpectations, windows, tokenPrompt, ipcRegistrar };
+  return { shellBundleWatch, gateway: supervisor, downloadExpectations, windows, tokenPrompt, ipcRegistrar };
 }
 
 /**

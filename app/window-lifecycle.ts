@@ -275,6 +275,7 @@ export function createWindowLifecycle(input?: WindowLifecycleDeps): WindowLifecy
     isMac,
     partition: BROWSER_PARTITION,
   });
+  const windowControl = c.createWindowControl({ windowForWebContents: lookups.windowForWebContents, linuxFrameless });
   const panels = c.createBrowserPanelHost({
     log: glog,
     now,
@@ -534,7 +535,7 @@ export function createWindowLifecycle(input?: WindowLifecycleDeps): WindowLifecy
       focusMode: (sender: PageContents, visible: unknown) => chrome.handleFocusMode(sender, visible),
       watchFocusCursor: (sender: PageContents, watching: unknown) => chrome.handleWatchFocusCursor(sender, watching),
       windowControl: (sender: PageContents, action: unknown, senderFrame: PageFrame | null | undefined) =>
-        c.windowControl(sender, typeof action === "string" ? action : "", topFrameAddress(sender, senderFrame)),
+        windowControl(sender, typeof action === "string" ? action : "", topFrameAddress(sender, senderFrame)),
       setThemeMode: (pref: unknown, sender: PageContents) => chrome.setThemeMode(pref, sender),
       setTitlebarMode: (mode: unknown) => chrome.setTitlebarMode(mode),
       getZoom: (sender: PageContents) => chrome.getZoom(sender),

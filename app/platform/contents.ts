@@ -94,6 +94,13 @@ export interface PageInput {
   meta: boolean;
 }
 
+/** An input event as the page's input notice reports it (mouse, keyboard, wheel, gesture, touch). */
+export interface InputEvent {
+  /** "mouseDown", "mouseWheel", "gestureScrollBegin", "gestureScrollEnd", "keyDown", ... */
+  type: string;
+  modifiers?: string[];
+}
+
 /** One entry of a page's back-forward list. */
 export interface NavigationEntry {
   url: string;
@@ -106,6 +113,12 @@ export interface NavigationHistory {
   getActiveIndex(): number;
   /** Removes one entry; false for the active entry or an index out of range. Later entries move down by one. */
   removeEntryAtIndex(index: number): boolean;
+  canGoBack(): boolean;
+  canGoForward(): boolean;
+  /** Starts a navigation to the previous entry; nothing when there is none. */
+  goBack(): void;
+  /** Starts a navigation to the next entry; nothing when there is none. */
+  goForward(): void;
 }
 
 export type PageContentsEvents = {
@@ -148,6 +161,10 @@ export type PageContentsEvents = {
   blur: () => void;
   /** A key event is about to reach the page. Preventable: the page then does not get it. */
   "before-input-event": (event: PlatformEvent, input: PageInput) => void;
+  /** An input event was sent to the page (every kind, gestures included). */
+  "input-event": (event: PlatformEvent, inputEvent: InputEvent) => void;
+  /** The user asked for a zoom change with the mouse wheel (or a pinch); the engine applies it. */
+  "zoom-changed": (event: PlatformEvent, zoomDirection: "in" | "out") => void;
   destroyed: () => void;
   /** A window was made for the page's allowed new-window request (after the open handler allowed it). */
   "did-create-window": (window: NativeWindow, details: DidCreateWindowDetails) => void;

@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startShell, type ShellStart } from "../../app/main.js";
-import { createHeadlessPlatform, type HeadlessPlatform } from "../../app/platform/headless/index.js";
+import { createHeadlessPlatform, type HeadlessOs, type HeadlessPlatform } from "../../app/platform/headless/index.js";
 import { createChromiumRenderer } from "../../app/platform/headless/renderer/chromium-renderer.js";
 import { settingsStorePort } from "../../app/settings-store.js";
 import type { PageContents } from "../../app/platform/contents.js";
@@ -45,6 +45,8 @@ export interface RenderedShellOptions {
   env?: Record<string, string>;
   /** The stand-in's faults control file, written in the data home before the start (the gateway reads it live). */
   faults?: Partial<StandInKnobs>;
+  /** The system the shell runs as (the runtime models its windows, the shell takes its platform paths); Linux by default. */
+  os?: HeadlessOs;
 }
 
 export async function startRenderedShell(options: RenderedShellOptions = {}): Promise<RenderedShell> {
@@ -72,9 +74,10 @@ export async function startRenderedShell(options: RenderedShellOptions = {}): Pr
     autoReady: false,
     log: () => undefined,
     renderer: createChromiumRenderer({ executablePath: CHROMIUM_PATH }),
+    ...(options.os ? { os: options.os } : {}),
   });
   const { platform, control } = headless;
-  const entry = startShell({ platform, env, argv, osPlatform: "linux", consoleWarn: () => undefined, platformVersion: "headless (rendered test)" });
+  const entry = startShell({ platform, env, argv, osPlatform: options.os ?? "linux", consoleWarn: () => undefined, platformVersion: "headless (rendered test)" });
   if (entry.lock !== "won") throw new Error(`the shell did not win its lock: ${entry.lock}`);
   control.ready();
   const logPath = entry.gatewayLogPath();

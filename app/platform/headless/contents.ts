@@ -49,6 +49,7 @@ import type {
   NavigationHistory,
   PageContents,
   PageInput,
+  InputEvent,
   PageContentsModule,
   PageFrame,
   WindowOpenAnswer,
@@ -121,6 +122,8 @@ interface Pending {
   url: string;
   /** A reload: its commit replaces the active history entry instead of adding one. */
   replace: boolean;
+  /** A back or forward step: its commit makes this entry the active one. */
+  historyIndex: number | null;
   controller: AbortController;
   settle: (error: LoadError | null) => void;
 }
@@ -174,17 +177,28 @@ interface FetchedDocument {
 }
 
 /** Who started a navigation: the application (loadURL, loadFile), a reload, or the page itself. */
-type Initiator = "app" | "reload" | "page";
+type Initiator = "app" | "reload" | "page" | "history";
 
 /** The page's back-forward list: every committed main-frame navigation, the active one marked. */
 class HeadlessNavigationHistory implements NavigationHistory {
   private entries: NavigationEntry[] = [];
   private active = -1;
 
-  constructor(private readonly check: () => void) {}
+  constructor(
+    private readonly check: () => void,
+    private readonly go: (index: number, url: string) => void,
+  ) {}
 
-  /** A navigation committed: a reload replaces the active entry; anything else drops the forward entries and adds one. */
-  committed(url: string, replace: boolean): void {
+  /**
+   * A navigation committed: a back or forward step makes its entry the active one, a reload replaces the active
+   * entry; anything else drops the forward entries and adds one.
+   */
+  committed(url: string, replace: boolean, historyIndex: number | null = null): void {
+    if (historyIndex !== null && historyIndex >= 0 && historyIndex < this.entries.length) {
+      this.entries[historyIndex] = { url, title: "" };
+      this.active = historyIndex;
+      return;
+    }
     if (replace && this.active >= 0) {
       this.entries[this.active] = { url, title: "" };
       return;
@@ -206,6 +220,24 @@ class HeadlessNavigationHistory implements NavigationHistory {
   getActiveIndex(): number {
     this.check();
     return Math.max(this.active, 0);
+  }
+
+  canGoBack(): boolean {
+    this.check();
+    return this.active > 0;
+  }
+
+  canGoForward(): boolean {
+    this.check();
+    return this.active >= 0 && this.active < this.entries.length - 1;
+  }
+
+  goBack(): void {
+    if (this.canGoBack()) this.go(this.active - 1, this.entries[this.active - 1].url);
+  }
+
+  goForward(): void {
+    if (this.canGoForward()) this.go(this.active + 1, this.entries[this.active + 1].url);
   }
 
   removeEntryAtIndex(index: number): boolean {
@@ -286,7 +318,10 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
   private userAgent: string | null = null;
   private navSeq = 0;
   private pending: Pending | null = null;
-  private readonly history = new HeadlessNavigationHistory(() => this.live());
+  private readonly history = new HeadlessNavigationHistory(
+    () => this.live(),
+    (index, url) => this.navigate(url, "history", undefined, undefined, index).done.catch(() => undefined),
+  );
   /** The real page behind this one, when the platform has a renderer; made with the first document. */
   private view: RenderedPage | null = null;
   windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenAnswer) | null = null;
@@ -352,7 +387,7 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
 
   /** Only the fragment changes, on a committed document that is not an error page and with no load in flight. */
   private isSameDocument(url: string, initiator: Initiator): boolean {
-    if (initiator === "reload" || this.committedUrl === "" || this.errorPage || this.pending || !url.includes("#")) return false;
+    if (initiator === "reload" || initiator === "history" || this.committedUrl === "" || this.errorPage || this.pending || !url.includes("#")) return false;
     const next = new URL(url);
     const current = new URL(this.committedUrl);
     next.hash = "";
@@ -387,6 +422,7 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
     initiator: Initiator,
     options?: LoadURLOptions,
     request?: Omit<PageNavigationRequest, "url">,
+    historyIndex: number | null = null,
   ): { proceeds: boolean; done: Promise<void> } {
     const parsed = URL.canParse(requested) ? new URL(requested) : null;
     if (parsed === null || parsed.href.length > MAX_URL_CHARS) {
@@ -408,7 +444,7 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
     }
     const controller = new AbortController();
     const done = new Promise<void>((resolve, reject) => {
-      this.pending = { seq, url, replace: initiator === "reload", controller, settle: (error) => (error ? reject(error) : resolve()) };
+      this.pending = { seq, url, replace: initiator === "reload", historyIndex, controller, settle: (error) => (error ? reject(error) : resolve()) };
     });
     if (!wasLoading) this.fire("did-start-loading");
     this.fireNavigation("did-start-navigation", this.navigationEvent(url, sameDocument));
@@ -453,7 +489,7 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
     if (!pending) return;
     this.frame.url = url;
     this.committedUrl = url;
-    this.history.committed(url, pending.replace);
+    this.history.committed(url, pending.replace, pending.historyIndex);
     this.fire("did-navigate-in-page", makeEvent(), url, true, this.processId, this.frame.routingId);
     this.fire("did-stop-loading");
     pending.settle(null);
@@ -528,7 +564,10 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
   private navigated(doc: FetchedDocument, pending: Pending): void {
     this.replaceMainFrame(doc.finalUrl);
     this.committedUrl = doc.finalUrl;
-    this.history.committed(doc.finalUrl, pending.replace);
+    this.history.committed(doc.finalUrl, pending.replace, pending.historyIndex);
+    // The partition keeps each host's zoom: a new document takes the one its host was last given.
+    const keptZoom = zoomOfHost(this.session, doc.finalUrl);
+    if (keptZoom !== null) this.zoomFactor = keptZoom;
     this.errorPage = false;
     this.title = "";
     // Only HTTP navigations have a response code and status text.
@@ -625,7 +664,7 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
     // The platform's error page commits at the failed URL.
     this.replaceMainFrame(url);
     this.committedUrl = url;
-    this.history.committed(url, pending.replace);
+    this.history.committed(url, pending.replace, pending.historyIndex);
     this.errorPage = true;
     this.title = "";
     this.fire("did-fail-load", makeEvent(), net.errno, net.code, url, true, this.processId, this.frame.routingId);
@@ -799,10 +838,39 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
     return this.zoomFactor;
   }
 
+  /**
+   * The zoom applies per host within the partition, as the engine's zoom map does: every page of the partition
+   * showing the same host takes the factor, and a later document on that host starts with it.
+   */
   setZoomFactor(factor: number): void {
     this.live();
     if (!(factor > 0)) throw new Error("'zoomFactor' must be a double greater than 0.0");
     this.zoomFactor = factor;
+    const host = hostOf(this.committedUrl);
+    if (host === "") return;
+    let kept = zoomByHost.get(this.session);
+    if (!kept) {
+      kept = new Map();
+      zoomByHost.set(this.session, kept);
+    }
+    kept.set(host, factor);
+    for (const other of live) {
+      if (other !== this && other.world === this.world && other.session === this.session && hostOf(other.committedUrl) === host) other.zoomFactor = factor;
+    }
+  }
+
+  /** An input event reaches the page: its input notice (mouse, wheel, gesture, touch, key). */
+  inputEvent(inputEvent: InputEvent): void {
+    if (this.destroyed) return;
+    this.fire("input-event", makeEvent(), { ...inputEvent });
+  }
+
+  /** The user zooms with the wheel: the notice, then the engine's own step of half a zoom level. */
+  wheelZoom(direction: "in" | "out"): void {
+    if (this.destroyed) return;
+    this.fire("zoom-changed", makeEvent(), direction);
+    if (this.destroyed) return;
+    this.setZoomFactor(this.zoomFactor * Math.pow(1.2, direction === "in" ? 0.5 : -0.5));
   }
 
   getUserAgent(): string {
@@ -886,6 +954,24 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
 }
 
 const live = new Set<HeadlessPageContents>();
+
+/** Each partition's zoom factor by host. */
+const zoomByHost = new WeakMap<HeadlessSession, Map<string, number>>();
+
+/** The host of an http(s) URL, "" for any other. */
+function hostOf(url: string): string {
+  if (!url.startsWith("http:") && !url.startsWith("https:")) return "";
+  try {
+    return new URL(url).host;
+  } catch {
+    return "";
+  }
+}
+
+function zoomOfHost(session: HeadlessSession, url: string): number | null {
+  const host = hostOf(url);
+  return host === "" ? null : (zoomByHost.get(session)?.get(host) ?? null);
+}
 
 export function createPageContentsModule(world: HeadlessWorld): PageContentsModule & { all(): HeadlessPageContents[] } {
   const mine = (): HeadlessPageContents[] => [...live].filter((c) => c.world === world);

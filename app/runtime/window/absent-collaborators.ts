@@ -26,29 +26,6 @@ export function absentCollaborators(log: Log): AbsentWindowCollaborators {
       notice("registerCaptureSurface");
       return false;
     },
-    decideLinuxFrame: () => {
-      notice("decideLinuxFrame");
-      return { frameless: false, reason: "frame decision not built" };
-    },
-    injectLinuxCaptionControls: () => notice("injectLinuxCaptionControls"),
-    windowControl: () => notice("windowControl"),
-    createWindowChrome: () => {
-      const chrome = (): void => notice("createWindowChrome");
-      return {
-        syncNativeTheme: chrome,
-        positionTrafficLights: chrome,
-        reconcileZoomChrome: chrome,
-        trackZoomChrome: chrome,
-        setThemeAccent: () => (chrome(), null),
-        handleFocusMode: () => (chrome(), null),
-        handleWatchFocusCursor: () => (chrome(), null),
-        setThemeMode: () => (chrome(), null),
-        setTitlebarMode: () => (chrome(), null),
-        getZoom: () => (chrome(), null),
-        setZoom: () => (chrome(), null),
-        stepZoom: () => (chrome(), null),
-      };
-    },
     createSessionSecurity: () => ({
       configureSessionSecurity: () => notice("createSessionSecurity"),
       handleMicDenied: () => notice("createSessionSecurity"),
@@ -60,7 +37,6 @@ export function absentCollaborators(log: Log): AbsentWindowCollaborators {
       },
       close: () => null,
       annotate: async () => null,
-      browserPanelUnderCursor: () => null,
     }),
     createApplicationMenu: () => {
       const menu = (): void => notice("createApplicationMenu");
@@ -122,9 +98,6 @@ export function absentCollaborators(log: Log): AbsentWindowCollaborators {
       return { raisedWindow: () => false };
     },
     attachContextMenu: () => notice("attachContextMenu"),
-    armSwipeHistory: () => notice("armSwipeHistory"),
-    armScrollTouch: () => notice("armScrollTouch"),
-    readNaturalScrolling: () => null,
     createRendererRecovery: () => ({
       handleGone: () => notice("createRendererRecovery"),
       reset: () => undefined,

@@ -6,6 +6,9 @@ import { createNavigationGuard, createRedirectGuard, createWindowOpenHandler, op
 import { dashboardBridgePath } from "../../dashboard-bridge-script.js";
 import { armSplashHistoryClear } from "../../splash-history-clear.js";
 import { createWindowPrompts } from "./window-prompts.js";
+import { createWindowChrome } from "./window-chrome.js";
+import { createWindowControl, decideLinuxFrame, injectLinuxCaptionControls } from "../../linux-frame.js";
+import { armScrollTouch, armSwipeHistory, browserPanelUnderCursor, readNaturalScrolling } from "../../trackpad-relays.js";
 import type { BuiltWindowCollaborators } from "./absent-collaborators.js";
 
 /** `moduleDir`: the directory of the application's modules, beside which the build writes the bridge script. */
@@ -16,6 +19,14 @@ export function builtWindowCollaborators(moduleDir: string): BuiltWindowCollabor
     createRedirectGuard,
     openExternalSafely,
     createWindowPrompts,
+    createWindowChrome,
+    decideLinuxFrame,
+    injectLinuxCaptionControls,
+    createWindowControl,
+    armSwipeHistory,
+    armScrollTouch,
+    readNaturalScrolling,
+    browserPanelUnderCursor,
     armSplashHistoryClear,
     dashboardBridgeScript: dashboardBridgePath(moduleDir),
   };

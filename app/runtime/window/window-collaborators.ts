@@ -109,6 +109,8 @@ export type DecideLinuxFrame = (input: { env: Env; override: unknown }) => Linux
 export type InjectLinuxCaptionControls = (win: DashboardWindow, view: ContentView) => void;
 /** The window-control request of a page: the sending page, the action text and its frame's address ("" unless the top frame). */
 export type WindowControl = (sender: PageContents, action: string, frameAddress: string) => unknown;
+/** Makes the window-control request once, for the process's frame decision. */
+export type CreateWindowControl = (deps: { windowForWebContents(page: PageContents | null | undefined): DashboardWindow | null; linuxFrameless: boolean }) => WindowControl;
 
 // ---- window chrome ---------------------------------------------------------------------------------------
 
@@ -211,8 +213,6 @@ export interface BrowserPanelHost {
   close(win: DashboardWindow, panelId: unknown): unknown;
   /** One annotation operation on the panel's page. */
   annotate(win: DashboardWindow, sender: PageContents, panelId: unknown, op: unknown, args: unknown): Promise<unknown>;
-  /** The page of the visible panel under a screen point, or null for the dashboard. */
-  browserPanelUnderCursor(win: DashboardWindow, cursor: Point): PageContents | null;
 }
 
 /** The panel host hands a panel's "open-external" requests to the operating system through `openExternalSafely`. */
@@ -408,7 +408,7 @@ export interface WindowCollaborators {
   // Linux frame and caption controls
   decideLinuxFrame: DecideLinuxFrame;
   injectLinuxCaptionControls: InjectLinuxCaptionControls;
-  windowControl: WindowControl;
+  createWindowControl: CreateWindowControl;
   // chrome, prompts, session security, Preview panels, menus
   createWindowChrome: CreateWindowChrome;
   createWindowPrompts: CreateWindowPrompts;
@@ -436,6 +436,8 @@ export interface WindowCollaborators {
   armSwipeHistory(win: DashboardWindow, page: PageContents, options: { isAlive(): boolean; panelUnderCursor(): PageContents | null }): void;
   armScrollTouch(page: PageContents, options: { platform: OsPlatform; isAlive(): boolean; readNatural(): boolean | null }): void;
   readNaturalScrolling(preferences: SystemPreferencesModule): boolean | null;
+  /** The page of the visible Preview panel under a screen point, over the window's panel registry; null for the dashboard. */
+  browserPanelUnderCursor(win: DashboardWindow, cursor: Point): PageContents | null;
   armSplashHistoryClear(page: PageContents, options: { isAlive(): boolean; log: Log }): unknown;
   // renderer crash and hang recovery
   createRendererRecovery(deps: RendererRecoveryDeps): RendererRecovery;
