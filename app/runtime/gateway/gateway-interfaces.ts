@@ -10,6 +10,17 @@ export const SHUTDOWN_PATH = "/api/shutdown";
 export const RELAY_VIEWER_TOKEN_PATH = "/api/relay-viewer/token";
 /** Redeems an external-terminal grant, with the internal secret. */
 export const TERMINAL_GRANT_PATH = "/api/terminal/external-grant";
+/** The gateway's app list, each row with the app's manifest; a drune's answers its link credential in the `token` query. */
+export const APPS_PATH = "/api/apps";
+/** The registry of the remote drunes the gateway keeps tunnels to. */
+export const INSTANCES_PATH = "/api/instances";
+/** The query flag that makes the connect route answer only for a tunnel that is up, never bringing one up. */
+export const ONLY_IF_CONNECTED_QUERY = "only_if_connected";
+
+/** The connect route of one registered drune, the id percent-encoded as one path segment. */
+export function instanceConnectPath(id: string): string {
+  return `${INSTANCES_PATH}/${encodeURIComponent(id)}/connect`;
+}
 
 export const LOCAL_SECRET_HEADER = "X-Local-Secret";
 export const INTERNAL_SECRET_HEADER = "X-Internal-Secret";
