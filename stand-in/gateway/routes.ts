@@ -8,6 +8,8 @@ import { dashboardPageHtml } from "./dashboard-page.js";
 import { reportedIdentity } from "./identity.js";
 import { createRelayViewerRoute, RELAY_TOKEN_ROUTE_PATH } from "./relay-viewer-route.js";
 import { defaultRelayKnobs, type RelayKnobs } from "./relay-knobs.js";
+import { createUpdateRecord, type UpdateRecord } from "./update-route.js";
+import { UPDATE_PATH } from "../../app/runtime/gateway/gateway-interfaces.js";
 
 export interface RequestContext {
   req: IncomingMessage;
@@ -52,7 +54,7 @@ export function routeKey(method: string, path: string): string {
   return `${method.toUpperCase()} ${path}`;
 }
 
-const status: RouteHandler = (ctx, state) => {
+const statusRoute = (updates: UpdateRecord): RouteHandler => (ctx, state) => {
   const identity = reportedIdentity(ctx.faults);
   sendJson(ctx.res, 200, {
     ok: true,
@@ -62,6 +64,7 @@ const status: RouteHandler = (ctx, state) => {
     port: state.port,
     uptime_ms: Date.now() - state.startedAt,
     shutting_down: state.isShuttingDown(),
+    ...updates.statusFields(ctx.faults.preArmContract),
   });
 };
 
@@ -126,12 +129,14 @@ export interface RouteTableOptions {
 }
 
 export function createRouteTable(options: RouteTableOptions = {}): RouteTable {
+  const updates = createUpdateRecord();
   return new Map<string, RouteHandler>([
-    [routeKey("GET", "/api/status"), status],
+    [routeKey("GET", "/api/status"), statusRoute(updates)],
     [routeKey("GET", "/api/health"), health],
     [routeKey("GET", "/api/ready"), ready],
     [routeKey("GET", "/api/token/local"), localToken],
     [routeKey("POST", "/api/shutdown"), shutdown],
     [routeKey("POST", RELAY_TOKEN_ROUTE_PATH), createRelayViewerRoute({ knobs: options.relayKnobs ?? defaultRelayKnobs })],
+    [routeKey("POST", UPDATE_PATH), updates.route],
   ]);
 }
