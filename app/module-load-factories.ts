@@ -22,6 +22,9 @@ import { createTokenPrompt, tokenPromptPagePath, type TokenPrompt } from "./toke
 import type { DashboardWindow } from "./runtime/window/dashboard-window.js";
 import type { DownloadExpectations, RemoteTokenResult } from "./runtime/window/window-collaborators.js";
 import { relayDruneRequestsDeps, type RelayDrunePeers } from "./relay-drune-wiring.js";
+import { createFetchTobbleGatewayAuth, type FetchGatewayAuth } from "./gateway-auth.js";
+import { sessionCookieHeader } from "./tobble-session-token.js";
+import type { UpdateLaneBuilders } from "./update-lane-types.js";
 
 /** What the window facade is handed of the gateway supervisor. */
 export interface WindowGatewayOperations {
@@ -44,6 +47,8 @@ export interface ModuleLoadOwners {
   portOwner?: RegistrarGateway;
   /** The relay token client, renewal and reachability watch; default the modules themselves. */
   relayDrunes?: RelayDrunePeers;
+  /** The builders of the live update lanes. */
+  updateLanes?: UpdateLaneBuilders;
 }
 
 export interface ModuleLoadFactories {
@@ -151,6 +156,7 @@ export function buildModuleLoadFactories({
   // 5. The page-bridge registrar, with the token prompt whose hand-off it carries.
   const { glog, port, backendUrl, store } = entry;
   const portOwner = owners.portOwner ?? supervisor;
+  let credentialChain: FetchGatewayAuth | null = null;
   const relayDrunes = relayDruneRequestsDeps({
     platform,
     getMainWindow: () => windows.getMainWindow(),
@@ -171,6 +177,29 @@ export function buildModuleLoadFactories({
     tokenPrompt,
     relayDrunes,
     gatewayRestart: supervisor,
+    updates: {
+      app: platform.app,
+      webContents: platform.webContents,
+      getAllWindows: () => platform.BaseWindow.getAllWindows(),
+      Notification: platform.Notification,
+      dialog: platform.dialog,
+      nativeUpdater: platform.autoUpdater,
+      gateway: supervisor,
+      showMainWindow: (options) => windows.showMainWindow(options),
+      requestQuit: () => entry.requestQuit(),
+      osPlatform,
+      env,
+      resourcesPath: platform.resourcesPath,
+      // The credential chain reads the default browser session, which exists once the platform is ready.
+      fetchGatewayAuth: () => {
+        credentialChain ??= createFetchTobbleGatewayAuth({ gateway: supervisor, defaultSession: platform.session.defaultSession, backendUrl });
+        return credentialChain(backendUrl);
+      },
+      cookieHeader: sessionCookieHeader,
+      closeDruneCompanionForUpdate: () => entry.closeDruneCompanionForUpdate(),
+      reopenDruneCompanionAfterUpdate: () => entry.reopenDruneCompanionAfterUpdate(),
+      ...(owners.updateLanes ? { lanes: owners.updateLanes } : {}),
+    },
   });
   return { gateway: supervisor, downloadExpectations, windows, tokenPrompt, ipcRegistrar };
 }
