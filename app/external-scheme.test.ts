@@ -6,7 +6,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import { createHeadlessPlatform } from "./platform/headless/index.js";
-import type { StorePort } from "./platform/store.js";
 import {
   classifyNavigation,
   createNavigationGuard,
@@ -18,6 +17,7 @@ import {
   type EditorConfirmAnswer,
   type NavigationVerdict,
 } from "./external-scheme.js";
+import { NO_STORE } from "./platform/headless/no-store.fixture.js";
 
 const APP = "http://localhost:5476";
 const ACCESSIBILITY = "x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility";
@@ -411,12 +411,6 @@ test("openExternalSafely never throws, and logs each failure shape once", async 
     }
   });
 });
-
-const NO_STORE: StorePort = {
-  open() {
-    throw new Error("no settings store in this test");
-  },
-};
 
 function listen(server: Server): Promise<string> {
   return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(`http://localhost:${(server.address() as AddressInfo).port}`)));

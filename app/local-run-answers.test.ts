@@ -6,13 +6,7 @@ import assert from "node:assert/strict";
 import { PassThrough } from "node:stream";
 import { answeredMessageBoxes, createTerminalAsker, messageBoxLines, parseChoice } from "./local-run-answers.js";
 import { createHeadlessPlatform } from "./platform/headless/index.js";
-import type { StorePort } from "./platform/store.js";
-
-const NO_STORE: StorePort = {
-  open() {
-    throw new Error("no settings store in this test");
-  },
-};
+import { NO_STORE } from "./platform/headless/no-store.fixture.js";
 
 test("a typed line names a choice by its number or its label; anything else names none", () => {
   const choices = ["Retry", "Reveal Log", "Quit"];

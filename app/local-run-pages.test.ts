@@ -3,19 +3,14 @@
 // directory.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { pathToFileURL } from "node:url";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { PAINT_SETTLE_MS, paintFileName, startLocalPages } from "./local-run-pages.js";
+import { PAINT_SETTLE_MS, documentPaintFileName, paintFileName, startLocalPages } from "./local-run-pages.js";
 import { createHeadlessPlatform } from "./platform/headless/index.js";
 import { findChromium } from "./platform/headless/renderer/find-chromium.js";
-import type { StorePort } from "./platform/store.js";
-
-const NO_STORE: StorePort = {
-  open() {
-    throw new Error("no settings store in this test");
-  },
-};
+import { NO_STORE } from "./platform/headless/no-store.fixture.js";
 
 test("without Chromium: one line names what is missing and the run has no pages", () => {
   const dir = mkdtempSync(join(tmpdir(), "local-pages-"));
@@ -31,6 +26,22 @@ test("without Chromium: one line names what is missing and the run has no pages"
   }
 });
 
+test("each document's paint is kept under a name of its own, and a name that could leave the directory is none", () => {
+  const cases: Array<[string, string | null]> = [
+    ["file:///opt/app/dist/app/splash.html", "window-3-splash.png"],
+    ["file:///opt/app/dist/app/failure-dialog.html?code=3", "window-3-failure-dialog.png"],
+    ["http://localhost:5476/", "window-3-localhost-5476.png"],
+    ["https://drune.example/", "window-3-drune.example-443.png"],
+    ["http://[::1]:9/", "window-3-___1_-9.png"],
+    ["file:///a/..%2f..%2fetc%2fpasswd.html", "window-3-..%2f..%2fetc%2fpasswd.png".replace(/%/g, "_")],
+    ["file:///a/...html", null],
+    ["about:blank", null],
+    ["data:text/html,<p>", null],
+    ["not a url", null],
+  ];
+  for (const [url, expected] of cases) assert.equal(documentPaintFileName(3, url), expected, url);
+});
+
 const CHROMIUM = findChromium();
 
 test("with Chromium: a window's paint is written as a PNG once its page has settled", { skip: CHROMIUM === null && process.env.CI !== "true" ? "chromium not found (Debian package chromium)" : false }, async () => {
@@ -40,13 +51,30 @@ test("with Chromium: a window's paint is written as a PNG once its page has sett
     const paints = join(dir, "paints");
     const pages = startLocalPages({ control, app: platform.app, env: { CHROMIUM_PATH: CHROMIUM ?? "" }, paintsDir: paints });
     assert.deepEqual(pages, { rendered: true, line: `pages: rendered in ${CHROMIUM}; each window's latest paint is written to ${paints}` });
+    // Windows on a display are asked for where there is none: the line says why they stay off screen.
+    const other = createHeadlessPlatform({ userDataDir: join(dir, "ud2"), store: NO_STORE, log: () => undefined });
+    const offScreen = startLocalPages({ control: other.control, app: other.platform.app, env: { CHROMIUM_PATH: CHROMIUM ?? "" }, paintsDir: paints, showWindows: true });
+    assert.match(offScreen.line, /--show-windows needs a display \(DISPLAY is not set; xvfb-run gives one\), so the windows stay off screen/);
+    await other.control.closeRenderer();
     await platform.app.whenReady();
     const win = new platform.BrowserWindow({ show: false, width: 200, height: 120 });
-    await win.loadURL("data:text/html,<title>painted</title><body style='background:rgb(0,128,0)'>");
-    const file = join(paints, paintFileName(win.id));
+    const settled = async (file: string): Promise<Buffer> => {
+      const deadline = Date.now() + PAINT_SETTLE_MS + 5000;
+      while (!existsSync(file) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 25));
+      return readFileSync(file);
+    };
+    const splash = join(dir, "splash.html");
+    writeFileSync(splash, "<title>first</title><body style='background:rgb(0,128,0)'>");
+    await win.loadFile(splash);
+    const first = await settled(join(paints, documentPaintFileName(win.id, pathToFileURL(splash).href) ?? ""));
+    assert.deepEqual([...first.subarray(0, 4)], [0x89, 0x50, 0x4e, 0x47]);
+    // The next document replaces the window's latest paint and leaves the first document's own.
+    await win.loadURL("data:text/html,<title>second</title><body style='background:rgb(0,0,128)'>");
+    const latest = join(paints, paintFileName(win.id));
     const deadline = Date.now() + PAINT_SETTLE_MS + 5000;
-    while (!existsSync(file) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 25));
-    assert.deepEqual([...readFileSync(file).subarray(0, 4)], [0x89, 0x50, 0x4e, 0x47]);
+    while ((!existsSync(latest) || readFileSync(latest).equals(first)) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 25));
+    assert.notDeepEqual(readFileSync(latest), first);
+    assert.deepEqual(readFileSync(join(paints, "window-" + win.id + "-splash.png")), first);
   } finally {
     await control.closeRenderer();
     rmSync(dir, { recursive: true, force: true });

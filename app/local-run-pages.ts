@@ -21,6 +21,8 @@ export interface LocalPagesDeps {
   env: NodeJS.ProcessEnv;
   /** Where the paints go (a directory made on the first one). */
   paintsDir: string;
+  /** Asked for windows on the display (`npm start -- --show-windows`); honoured when there is one. */
+  showWindows?: boolean;
 }
 
 export interface LocalPages {
@@ -29,9 +31,35 @@ export interface LocalPages {
   line: string;
 }
 
-/** The file a window's paint is written to. */
+/** The file a window's latest paint is written to. */
 export function paintFileName(windowId: number): string {
   return `window-${windowId}.png`;
+}
+
+/**
+ * The file that keeps a window's paint of one document, so the splash's paint is still there once the
+ * dashboard has replaced it: a file page by its name ("splash"), a network page by its host and port.
+ */
+export function documentPaintFileName(windowId: number, url: string): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  const name =
+    parsed.protocol === "file:"
+      ? (parsed.pathname.split("/").pop() ?? "").replace(/\.[^.]*$/, "")
+      : parsed.protocol === "http:" || parsed.protocol === "https:"
+        ? `${parsed.hostname}-${parsed.port || (parsed.protocol === "https:" ? "443" : "80")}`
+        : "";
+  const safe = name.replace(/[^A-Za-z0-9._-]/g, "_");
+  return safe === "" || /^\.+$/.test(safe) ? null : `window-${windowId}-${safe}.png`;
+}
+
+/** The display the windows would open on, or null when there is none. */
+function displayOf(env: NodeJS.ProcessEnv): string | null {
+  return env.DISPLAY?.trim() || env.WAYLAND_DISPLAY?.trim() || null;
 }
 
 /** Why the browser driver cannot be loaded (an install without it), or null when it can. */
@@ -49,9 +77,16 @@ export function startLocalPages(deps: LocalPagesDeps): LocalPages {
   const missing = chromium === null ? chromiumMissingReason(deps.env) : driverMissing();
   if (chromium === null || missing !== null) return { rendered: false, line: `pages: not rendered (${missing}); the shell runs without page scripts` };
   const { createChromiumRenderer } = createRequire(import.meta.url)("./platform/headless/renderer/chromium-renderer.js") as typeof import("./platform/headless/renderer/chromium-renderer.js");
-  deps.control.useRenderer(createChromiumRenderer({ executablePath: chromium }));
+  const display = deps.showWindows === true ? displayOf(deps.env) : null;
+  deps.control.useRenderer(createChromiumRenderer({ executablePath: chromium, headed: display !== null }));
   watchPaints(deps);
-  return { rendered: true, line: `pages: rendered in ${chromium}; each window's latest paint is written to ${deps.paintsDir}` };
+  const where =
+    display !== null
+      ? `; its windows open on display ${display}`
+      : deps.showWindows === true
+        ? "; --show-windows needs a display (DISPLAY is not set; xvfb-run gives one), so the windows stay off screen"
+        : "";
+  return { rendered: true, line: `pages: rendered in ${chromium}${where}; each window's latest paint is written to ${deps.paintsDir}` };
 }
 
 /** Writes a window's page to its PNG once the page has been quiet for a moment after a notice. */
@@ -68,6 +103,8 @@ function watchPaints(deps: LocalPagesDeps): void {
         if (!made) mkdirSync(deps.paintsDir, { recursive: true });
         made = true;
         writeFileSync(join(deps.paintsDir, paintFileName(owner.id)), png);
+        const kept = documentPaintFileName(owner.id, page.getURL());
+        if (kept !== null) writeFileSync(join(deps.paintsDir, kept), png);
       },
       () => undefined,
     );

@@ -8,15 +8,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createHeadlessPlatform, type HeadlessControl } from "./platform/headless/index.js";
 import type { Platform } from "./platform/index.js";
-import type { StorePort } from "./platform/store.js";
 import { createQuitGate, QUIT_KILL_WAIT_MS, QUIT_STOP_LIMIT_MS, type QuitGateDeps } from "./quit-gate.js";
 import { createVirtualClock, flushTurns } from "../test/kit/virtual-clock.js";
-
-const NO_STORE: StorePort = {
-  open() {
-    throw new Error("no settings store in this test");
-  },
-};
+import { NO_STORE } from "./platform/headless/no-store.fixture.js";
 
 interface Stage {
   platform: Platform;

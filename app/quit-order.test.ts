@@ -8,15 +8,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createHeadlessPlatform } from "./platform/headless/index.js";
-import type { StorePort } from "./platform/store.js";
 import { createQuitOrder, installQuitOrder, type QuitOrderDeps } from "./quit-order.js";
 import { flushTurns } from "../test/kit/virtual-clock.js";
-
-const NO_STORE: StorePort = {
-  open() {
-    throw new Error("no settings store in this test");
-  },
-};
+import { NO_STORE } from "./platform/headless/no-store.fixture.js";
 
 async function stage(overrides: Partial<QuitOrderDeps> = {}, limitMs?: number) {
   const dir = mkdtempSync(join(tmpdir(), "quit-order-"));

@@ -12,17 +12,12 @@ import { createHeadlessPlatform, type HeadlessControl } from "./platform/headles
 import type { Platform } from "./platform/index.js";
 import type { PageContents } from "./platform/contents.js";
 import type { ContentView, PlatformBaseWindow } from "./platform/window.js";
-import type { StorePort } from "./platform/store.js";
 import { createIpcRegistrar } from "./ipc-registrar.js";
 import type { BridgeWindow } from "./sender-checks.js";
 import type { RelayDruneOpener, RelayPaneRequest } from "./relay-drune-opener.js";
 import type { RelayPaneHandle } from "./relay-drune-attach.js";
+import { NO_STORE } from "./platform/headless/no-store.fixture.js";
 
-const NO_STORE: StorePort = {
-  open() {
-    throw new Error("no settings store in this test");
-  },
-};
 const ID = "abcdefghij0123456789";
 
 type DashboardWin = PlatformBaseWindow & BridgeWindow & { _qzView: ContentView; local: boolean };

@@ -9,16 +9,11 @@ import { join } from "node:path";
 import { createHeadlessPlatform } from "./platform/headless/index.js";
 import type { Platform } from "./platform/index.js";
 import type { PageContents } from "./platform/contents.js";
-import type { StorePort } from "./platform/store.js";
 import type { PortOwner } from "./runtime/gateway/port-owner.js";
 import { GateRefusal, LOCAL_DASHBOARD_REFUSAL, type BridgeEvent } from "./sender-checks.js";
 import { createSenderVerdicts } from "./sender-verdict.js";
+import { NO_STORE } from "./platform/headless/no-store.fixture.js";
 
-const NO_STORE: StorePort = {
-  open() {
-    throw new Error("no settings store in this test");
-  },
-};
 const CHANNEL = "app-menu:get-items";
 
 type Outcome = "local" | PortOwner | "origin";

@@ -10,18 +10,12 @@ import { fileURLToPath } from "node:url";
 import { createHeadlessPlatform, type HeadlessControl } from "./platform/headless/index.js";
 import type { Platform } from "./platform/index.js";
 import type { PageContents } from "./platform/contents.js";
-import type { StorePort } from "./platform/store.js";
 import type { DashboardWindow } from "./runtime/window/dashboard-window.js";
 import { createSplashProtocol, splashQueryFor, type SplashProtocol, type SplashProtocolDeps } from "./splash-protocol.js";
 import { createVirtualClock, flushTurns, type VirtualClock } from "../test/kit/virtual-clock.js";
+import { NO_STORE } from "./platform/headless/no-store.fixture.js";
 
 const MODULE_DIR = dirname(fileURLToPath(import.meta.url));
-const NO_STORE: StorePort = {
-  open() {
-    throw new Error("no settings store in this test");
-  },
-};
-
 describe("the splash query", () => {
   test("each field only under its condition, in the page's order; primary only for the main window", () => {
     const cases: Array<{ input: Parameters<typeof splashQueryFor>[0]; query: Record<string, string> }> = [

@@ -17,9 +17,11 @@
 //
 // Pages: with the system's Chromium (CHROMIUM_PATH, PATH, /usr/bin/chromium)
 // the runtime renders them for real once the lock is won, and each window's
-// latest paint is written under `local-run/paints/`; without it the run says
-// why in one line and runs without page scripts (the splash's hand-off then
-// waits out its limit).
+// latest paint is written to `paints/` beside the user-data directory (the
+// checkout's `local-run/paints/` by default); with `--show-windows` and a
+// display (DISPLAY, or under xvfb-run) the windows open on it as well. Without
+// Chromium the run says why in one line and runs without page scripts (the
+// splash's hand-off then waits out its limit).
 //
 // Run from its bundle, a launch that found no usable code cache for the later
 // bundle writes one once the splash is on screen (later-bundle.ts).
@@ -49,6 +51,7 @@ const LOCAL_RUN = join(CHECKOUT, "local-run");
 const STAND_IN_RESOURCES = join(DIST, "stand-in", "resources");
 const ENTRY_ONLY = process.argv.includes("--entry-only");
 const TO_LOCK = ENTRY_ONLY && process.argv.includes("--to-lock");
+const SHOW_WINDOWS = process.argv.includes("--show-windows");
 
 function nonEmpty(value: string | undefined): string | null {
   return typeof value === "string" && value !== "" ? value : null;
@@ -174,7 +177,7 @@ function runUntilQuit(): void {
   });
   // Loaded once the lock is won, before ready makes the first page: a losing launch loads only the path to the lock.
   const { startLocalPages } = createRequire(import.meta.url)("./local-run-pages.js") as typeof import("./local-run-pages.js");
-  const pages = startLocalPages({ control: headless.control, app: platform.app, env: process.env, paintsDir: join(LOCAL_RUN, "paints") });
+  const pages = startLocalPages({ control: headless.control, app: platform.app, env: process.env, paintsDir: join(dirname(userDataDir), "paints"), showWindows: SHOW_WINDOWS });
   const answers = createRequire(import.meta.url)("./local-run-answers.js") as typeof import("./local-run-answers.js");
   const asker = process.stdin.isTTY ? answers.createTerminalAsker(process.stdin, process.stdout) : null;
   const print = (line: string): void => console.log(line);

@@ -4,7 +4,6 @@
 import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { createHeadlessPlatform } from "../app/platform/headless/index.js";
-import type { StorePort } from "../app/platform/store.js";
 import { createQuitGate } from "../app/quit-gate.js";
 import { createPortHolders, portBindable } from "../app/runtime/gateway/port-holders.js";
 import { probePortBinding } from "../app/runtime/gateway/port-owner.js";
@@ -12,17 +11,12 @@ import { createShutdown, type GatewayChild } from "../app/runtime/gateway/shutdo
 import { hasExited } from "../app/runtime/gateway/graceful-stop.js";
 import { isLiveProcess, startStandInGateway, stopAllStandInGateways } from "./kit/stand-in-gateway.js";
 import { removeTempDirs, tempDir } from "./kit/temp-dir.js";
+import { NO_STORE } from "../app/platform/headless/no-store.fixture.js";
 
 after(async () => {
   await stopAllStandInGateways();
   removeTempDirs();
 });
-
-const NO_STORE: StorePort = {
-  open() {
-    throw new Error("no settings store in this test");
-  },
-};
 
 async function quitWithGateway(env: Record<string, string>, stopTimeoutMs?: number, limitMs?: number) {
   const home = tempDir("quit-home-");

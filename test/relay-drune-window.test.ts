@@ -13,7 +13,6 @@ import { createHeadlessPlatform, type HeadlessControl } from "../app/platform/he
 import type { Platform } from "../app/platform/index.js";
 import type { BrowserSession } from "../app/platform/session.js";
 import type { ContentView, PlatformBaseWindow } from "../app/platform/window.js";
-import type { StorePort } from "../app/platform/store.js";
 import { openRelayDruneWindow } from "../app/relay-drune-window.js";
 import { openRelayDrunePane, ALREADY_IN_A_WINDOW, type RelayPaneDeps } from "../app/relay-drune-pane.js";
 import { createRelayDruneRegistry, type RelayDruneHandle } from "../app/relay-drune-attach.js";
@@ -23,12 +22,8 @@ import { relayPartitionName } from "../app/relay-drune-rules.js";
 import { createReachabilityWatch } from "../app/relay-reachability.js";
 import { mintRelayAccessToken } from "../stand-in/gateway/relay-access-token.js";
 import { standInDruneSkip, startStandInDrune, type StandInDrune } from "./kit/stand-in-drune.js";
+import { NO_STORE } from "../app/platform/headless/no-store.fixture.js";
 
-const NO_STORE: StorePort = {
-  open() {
-    throw new Error("no settings store in this test");
-  },
-};
 const APP_DIR = join(dirname(fileURLToPath(import.meta.url)), "..", "app");
 let counter = 0;
 /** A fresh endpoint for each case, so that the process-wide partitions never meet. */

@@ -12,7 +12,6 @@ import { fileURLToPath } from "node:url";
 import { createHeadlessPlatform, type HeadlessControl } from "../app/platform/headless/index.js";
 import type { Platform } from "../app/platform/index.js";
 import type { ContentView, PlatformBaseWindow } from "../app/platform/window.js";
-import type { StorePort } from "../app/platform/store.js";
 import { createIpcRegistrar } from "../app/ipc-registrar.js";
 import { relayDruneRequestsDeps } from "../app/relay-drune-wiring.js";
 import { internalSecretFor } from "../app/listener-secrets.js";
@@ -23,12 +22,8 @@ import { NOTICE_ACTION_CHANNEL } from "../app/relay-notice.js";
 import { startStandInGateway, type StandInGateway, type StandInKnobs } from "./kit/stand-in-gateway.js";
 import { standInDruneSkip, startStandInDrune, type StandInDrune } from "./kit/stand-in-drune.js";
 import { createVirtualClock, type VirtualClock } from "./kit/virtual-clock.js";
+import { NO_STORE } from "../app/platform/headless/no-store.fixture.js";
 
-const NO_STORE: StorePort = {
-  open() {
-    throw new Error("no settings store in this test");
-  },
-};
 const APP_DIR = join(dirname(fileURLToPath(import.meta.url)), "..", "app");
 let counter = 0;
 const nextId = (): string => `r${String(++counter).padStart(19, "0")}`;

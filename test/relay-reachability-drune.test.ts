@@ -11,7 +11,6 @@ import { request as httpsRequest } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createHeadlessPlatform, type HeadlessPlatform } from "../app/platform/headless/index.js";
-import type { StorePort } from "../app/platform/store.js";
 import type { PageContents } from "../app/platform/contents.js";
 import { startStandInGateway, type StandInGateway } from "./kit/stand-in-gateway.js";
 import { standInDruneSkip, startStandInDrune, type StandInDrune } from "./kit/stand-in-drune.js";
@@ -20,14 +19,9 @@ import { requestRelayDruneToken } from "../app/relay-viewer-token.js";
 import { attemptVerdict, createReachabilityWatch, feedWatch, type AttemptVerdict } from "../app/relay-reachability.js";
 import { createRelayDruneRenewal, type RenewalOutcome } from "../app/relay-token-renewal.js";
 import { createVirtualClock, flushTurns } from "./kit/virtual-clock.js";
+import { NO_STORE } from "../app/platform/headless/no-store.fixture.js";
 
 const EP = "abcdefghij0123456789";
-const NO_STORE: StorePort = {
-  open() {
-    throw new Error("no settings store in this test");
-  },
-};
-
 describe("relay reachability and renewal against a stand-in drune", { skip: standInDruneSkip() }, () => {
   let home = "";
   let gateway: StandInGateway;

@@ -11,7 +11,6 @@ import { fileURLToPath } from "node:url";
 import { httpRequest, startStandInGateway, type StandInGateway } from "./kit/stand-in-gateway.js";
 import { createHeadlessPlatform } from "../app/platform/headless/index.js";
 import type { PageContents } from "../app/platform/contents.js";
-import type { StorePort } from "../app/platform/store.js";
 import { mintLocalToken } from "../app/listener-secrets.js";
 import { createTokenRetryHandler, dashboardUrlFor, loadDashboardWithToken } from "../app/token-retry.js";
 import { borrowSessionToken, sessionCookieHeader } from "../app/tobble-session-token.js";
@@ -19,12 +18,7 @@ import { createFetchTobbleGatewayAuth } from "../app/gateway-auth.js";
 import { classifyAuthBlock } from "../app/gateway-auth-hint.js";
 import { shouldRetryLocalTokenMint } from "../app/token-acquire.js";
 import { createTokenPrompt, tokenPromptPagePath } from "../app/token-prompt.js";
-
-const NO_STORE: StorePort = {
-  open() {
-    throw new Error("no settings store in this test");
-  },
-};
+import { NO_STORE } from "../app/platform/headless/no-store.fixture.js";
 
 function navigations(contents: PageContents): Array<{ url: string; code: number }> {
   const seen: Array<{ url: string; code: number }> = [];

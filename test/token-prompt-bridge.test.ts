@@ -13,17 +13,12 @@ import { chromiumSkip, launchChromium } from "./kit/chromium.js";
 import { openBridgePage } from "./kit/bridge-page.js";
 import { startStandInGateway, type StandInGateway } from "./kit/stand-in-gateway.js";
 import { createHeadlessPlatform } from "../app/platform/headless/index.js";
-import type { StorePort } from "../app/platform/store.js";
 import { createIpcRegistrar } from "../app/ipc-registrar.js";
 import { createTokenPrompt, tokenPromptPagePath } from "../app/token-prompt.js";
 import { mintLocalToken } from "../app/listener-secrets.js";
 import { dashboardUrlFor } from "../app/token-retry.js";
+import { NO_STORE } from "../app/platform/headless/no-store.fixture.js";
 
-const NO_STORE: StorePort = {
-  open() {
-    throw new Error("no settings store in this test");
-  },
-};
 const MODULE_DIR = join(dirname(fileURLToPath(import.meta.url)), "..", "app");
 
 async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {

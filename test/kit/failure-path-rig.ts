@@ -11,7 +11,7 @@ import { spawn as nodeSpawn, type ChildProcess } from "node:child_process";
 import { join } from "node:path";
 import { createHeadlessPlatform, type HeadlessControl } from "../../app/platform/headless/index.js";
 import type { Platform } from "../../app/platform/index.js";
-import type { SettingsStore, StorePort } from "../../app/platform/store.js";
+import type { SettingsStore } from "../../app/platform/store.js";
 import type { NativeWindow } from "../../app/platform/window.js";
 import type { DashboardWindow } from "../../app/runtime/window/dashboard-window.js";
 import type { GatewaySupervisor, SpawnChild, SupervisorClock } from "../../app/gateway-supervisor.js";
@@ -20,12 +20,7 @@ import { DATA_URL_PREFIX } from "../../app/runtime/gateway/failure-dialog-page.j
 import { STAND_IN_LAUNCHER, isLiveProcess } from "./stand-in-gateway.js";
 import { memoryStore, tempDir } from "./supervisor-harness.js";
 import { bootWaitOnlyConnect, composeSupervisor, type SupervisorView } from "./supervisor-parts.js";
-
-const NO_STORE: StorePort = {
-  open() {
-    throw new Error("no settings store in this test");
-  },
-};
+import { NO_STORE } from "../../app/platform/headless/no-store.fixture.js";
 
 /** A bundled backend whose launcher waits for a file before it runs the stand-in gateway. */
 export function gatedResources(): { resources: string; open(): void } {

@@ -10,19 +10,13 @@ import assert from "node:assert/strict";
 import type { ToolRunner } from "../../app/run-tool.js";
 import type { GatewayOwnership } from "../../app/gateway-recovery.js";
 import { createHeadlessPlatform, type HeadlessControl, type ShownMessageBox } from "../../app/platform/headless/index.js";
-import type { StorePort } from "../../app/platform/store.js";
 import type { MessageBoxOptions } from "../../app/platform/dialog.js";
 import { createMessageBoxService } from "../../app/runtime/gateway/message-box.js";
 import { createFamilyTakeover, type FamilyTakeover } from "../../app/runtime/gateway/family-takeover.js";
 import { createHolderDecision, type HolderDecision, type HolderDecisionDeps } from "../../app/runtime/gateway/holder-decision.js";
 import { createLaunchOps, type LaunchOps, type LaunchOpsOptions } from "./launch-ops.js";
 import { removeTempDirs, tempDir as makeTempDir } from "./temp-dir.js";
-
-const NO_STORE: StorePort = {
-  open() {
-    throw new Error("no settings store in this test");
-  },
-};
+import { NO_STORE } from "../../app/platform/headless/no-store.fixture.js";
 
 /** A temporary directory (removed by `removeTempDirs`). */
 export const tempDir = (prefix = "holder-decision-"): string => makeTempDir(prefix);

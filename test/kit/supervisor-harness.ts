@@ -8,7 +8,7 @@ import { spawn as nodeSpawn, type ChildProcess } from "node:child_process";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createHeadlessPlatform, type HeadlessControl } from "../../app/platform/headless/index.js";
-import type { StorePort, SettingsStore } from "../../app/platform/store.js";
+import type { SettingsStore } from "../../app/platform/store.js";
 import type { Platform } from "../../app/platform/index.js";
 import type { DashboardWindow } from "../../app/runtime/window/dashboard-window.js";
 import type {
@@ -23,12 +23,7 @@ import type { SupervisedWindow } from "../../app/gateway-supervisor-owners.js";
 import type { GatewayStartFailure } from "../../app/gateway-supervisor-types.js";
 import { bootWaitOnlyConnect, composeSupervisor, type SupervisorView } from "./supervisor-parts.js";
 import { STAND_IN_LAUNCHER, isLiveProcess } from "./stand-in-gateway.js";
-
-const NO_STORE: StorePort = {
-  open() {
-    throw new Error("no settings store in this test");
-  },
-};
+import { NO_STORE } from "../../app/platform/headless/no-store.fixture.js";
 
 const dirs: string[] = [];
 

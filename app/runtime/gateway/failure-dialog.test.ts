@@ -9,19 +9,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createHeadlessPlatform, type HeadlessControl } from "../../platform/headless/index.js";
 import type { Platform } from "../../platform/index.js";
-import type { StorePort } from "../../platform/store.js";
 import type { BaseNativeWindow, NativeWindow } from "../../platform/window.js";
 import { INSTALLING_DIALOG_TITLE, PRUNED_DIALOG_TITLE } from "../../bundle-integrity.js";
 import { createVirtualClock, flushTurns, type VirtualClock } from "../../../test/kit/virtual-clock.js";
 import { intervalOn, type VirtualInterval } from "../../../test/kit/virtual-interval.js";
 import { createFailureDialog, type FailureDialog, type FailureDialogDeps, type GatewayDialogAction } from "./failure-dialog.js";
 import { DATA_URL_PREFIX, DIALOG_CSP, repaintScript } from "./failure-dialog-page.js";
-
-const NO_STORE: StorePort = {
-  open() {
-    throw new Error("no settings store in this test");
-  },
-};
+import { NO_STORE } from "../../platform/headless/no-store.fixture.js";
 
 let dir = "";
 before(() => {

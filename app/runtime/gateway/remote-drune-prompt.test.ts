@@ -10,7 +10,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createHeadlessPlatform, type HeadlessControl } from "../../platform/headless/index.js";
 import type { Platform } from "../../platform/index.js";
-import type { StorePort } from "../../platform/store.js";
 import type { NativeWindow } from "../../platform/window.js";
 import type { HostConfigStore } from "../../host-config.js";
 import { flushTurns } from "../../../test/kit/virtual-clock.js";
@@ -18,12 +17,7 @@ import { remoteDruneFieldsError, saveRemoteDruneConfig } from "../../remote-drun
 import { DATA_URL_PREFIX } from "./failure-dialog-page.js";
 import { createRemoteDrunePrompt, type RemoteDrunePrompt } from "./remote-drune-prompt.js";
 import { enterRemoteDrune } from "./remote-drune-entry.js";
-
-const NO_STORE: StorePort = {
-  open() {
-    throw new Error("no settings store in this test");
-  },
-};
+import { NO_STORE } from "../../platform/headless/no-store.fixture.js";
 
 let dir = "";
 before(() => {

@@ -10,7 +10,6 @@ import type { GatewayOwnership } from "../../gateway-recovery.js";
 import type { GatewayReadiness } from "../../instance-guard.js";
 import { boxText, choose, dismiss, instantSleep, nextBox, removeTempDirs, tempDir } from "../../../test/kit/holder-decision-harness.js";
 import { createHeadlessPlatform } from "../../platform/headless/index.js";
-import type { StorePort } from "../../platform/store.js";
 import { createHolderDecision } from "./holder-decision.js";
 import { createHomeLock } from "./home-lock.js";
 import { createMessageBoxService } from "./message-box.js";
@@ -18,6 +17,7 @@ import { classifyPortOwner } from "./port-owner.js";
 import { isVeltodruneCommand } from "./process-identity.js";
 import { quotedExecutable } from "./windows-home-gateway.js";
 import { windowsListenPids, windowsProcessCommand, windowsSystemToolPaths, windowsTaskkill } from "./windows-process.js";
+import { NO_STORE } from "../../platform/headless/no-store.fixture.js";
 
 after(() => removeTempDirs());
 
@@ -26,12 +26,6 @@ const PORT = 5476;
 const OLD_EXE = "C:\\Users\\ann\\AppData\\Local\\Programs\\Velto Drune Old\\resources\\backend-dist\\veltodrune-backend\\veltodrune.exe";
 const OWN_EXE = "C:\\Program Files\\Velto Drune\\resources\\backend-dist\\veltodrune-backend\\veltodrune.exe";
 const OLD_IDENTITY = `"${OLD_EXE}" "${OLD_EXE}" gateway --no-open --port ${PORT}`;
-const NO_STORE: StorePort = {
-  open() {
-    throw new Error("no settings store in this test");
-  },
-};
-
 function result(partial: Partial<ToolResult> = {}): ToolResult {
   return { code: 0, signal: null, stdout: "", stderr: "", timedOut: false, truncated: false, error: null, ...partial };
 }

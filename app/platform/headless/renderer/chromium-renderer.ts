@@ -32,6 +32,8 @@ export interface ChromiumRendererOptions {
   executablePath: string;
   /** Running as root: Chromium's sandbox cannot start. Default: the process's uid is 0. */
   isRoot?: boolean;
+  /** Open the pages as windows on the display instead of off screen. Default: off screen. */
+  headed?: boolean;
   /**
    * How often a page is asked whether it still answers, and how long it has to answer before it counts as
    * hung (default 10 s, the gateway liveness monitor's period: an idle shell wakes no more often for it).
@@ -172,8 +174,8 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
     browser ??= options.sharedBrowser ? options.sharedBrowser() : loadPlaywright().then(({ chromium }) => {
       return chromium.launch({
         executablePath: options.executablePath,
-        args: rendererChromiumArgs(options.isRoot ?? process.getuid?.() === 0),
-        headless: true,
+        args: rendererChromiumArgs(options.isRoot ?? process.getuid?.() === 0, options.headed === true),
+        headless: options.headed !== true,
         timeout: 30_000,
         // The runtime ends the browser itself; a signal to this process is the shell's to handle.
         handleSIGINT: false,
@@ -564,7 +566,15 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
       },
       async evaluate(code) {
         const page = await thePage();
-        return page.evaluate(code);
+        // A document on its way out takes the script with it: it runs in the document that replaced it.
+        for (let attempt = 1; ; attempt += 1) {
+          try {
+            return await page.evaluate(code);
+          } catch (error) {
+            if (attempt >= 3 || !(error instanceof Error) || !error.message.includes("Execution context was destroyed")) throw error;
+            await page.waitForLoadState("domcontentloaded").catch(() => undefined);
+          }
+        }
       },
       async insertCSS(css) {
         const page = await thePage();

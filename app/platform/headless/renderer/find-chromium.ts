@@ -56,7 +56,11 @@ export const CHROMIUM_ARGS: readonly string[] = Object.freeze([
 /** The runtime's pages are fed by the runtime, which makes their local-network checks its own. */
 const RENDERER_ONLY_ARGS: readonly string[] = Object.freeze(["--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests,PrivateNetworkAccessSendPreflights"]);
 
-/** The renderer's launch flags (playwright-core gives every launch a new empty profile directory of its own). */
-export function rendererChromiumArgs(isRoot: boolean): string[] {
-  return [...CHROMIUM_ARGS, ...RENDERER_ONLY_ARGS, ...(isRoot ? ["--no-sandbox"] : [])];
+/**
+ * The renderer's launch flags (playwright-core gives every launch a new empty profile directory of its own).
+ * A headed browser (windows on a display) drops only the headless flag.
+ */
+export function rendererChromiumArgs(isRoot: boolean, headed = false): string[] {
+  const base = headed ? CHROMIUM_ARGS.filter((arg) => arg !== "--headless") : CHROMIUM_ARGS;
+  return [...base, ...RENDERER_ONLY_ARGS, ...(isRoot ? ["--no-sandbox"] : [])];
 }

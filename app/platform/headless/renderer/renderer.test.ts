@@ -12,17 +12,11 @@ import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import { createHeadlessPlatform, type HeadlessPlatform } from "../index.js";
 import type { PageContents } from "../../contents.js";
-import type { StorePort } from "../../store.js";
 import type { NativeWindow } from "../../window.js";
 import { createChromiumRenderer } from "./chromium-renderer.js";
 import { chromium, type Browser } from "playwright-core";
 import { findChromium, chromiumMissingReason, rendererChromiumArgs } from "./find-chromium.js";
-
-const NO_STORE: StorePort = {
-  open() {
-    throw new Error("no settings store in this test");
-  },
-};
+import { NO_STORE } from "../no-store.fixture.js";
 
 const CHROMIUM = findChromium();
 const SKIP: string | false = CHROMIUM === null && process.env.CI !== "true" ? chromiumMissingReason() : false;
