@@ -21,8 +21,12 @@ export interface UpdaterLogger {
 function renderError(error: Error): string {
   const name = typeof error.name === "string" && error.name !== "" ? error.name : "Error";
   const message = typeof error.message === "string" ? error.message : "";
-  const stack = typeof error.stack === "string" ? error.stack.split("\n") : [];
-  const frame = stack.length > 1 ? stack[1].trim() : "";
+  const stackText = typeof error.stack === "string" ? error.stack : "";
+  const stack = stackText.split("\n");
+  // The stack's head repeats name and message, over as many lines as the message has: the first frame follows it.
+  const head = `${name}: ${message}`;
+  const frameIndex = stackText.startsWith(head) ? head.split("\n").length : 1;
+  const frame = stack.length > frameIndex ? stack[frameIndex].trim() : "";
   return frame !== "" ? `${name}: ${message} ${frame}` : `${name}: ${message}`;
 }
 
