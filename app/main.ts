@@ -17,7 +17,7 @@ import type { ModuleLoadFactories } from "./module-load-factories.js";
 import type { ReadyCollaborators } from "./ready-collaborators.js";
 import type { ReadyOutcome, ReadyStepReport } from "./ready-sequence.js";
 import type { ProcessFailureNotices } from "./last-resort-handlers.js";
-import type { UpdateLaneBuilders } from "./update-lane-types.js";
+import type { UpdateOwners } from "./update-lane-types.js";
 
 export interface StartShellOptions {
   platform: Platform;
@@ -31,8 +31,8 @@ export interface StartShellOptions {
   onReadyStep?: (report: ReadyStepReport) => void;
   /** The platform's version, for the diagnostics' metadata. */
   platformVersion?: string;
-  /** Builders of the live update lanes, in place of this build's (none yet: absent-owners.ts). */
-  updateLanes?: UpdateLaneBuilders;
+  /** The update lanes' builders (this build has none yet: absent-owners.ts) and the marker verdict, in place of the shell's. */
+  updateOwners?: UpdateOwners;
 }
 
 const MODULE_DIR = dirname(fileURLToPath(import.meta.url));
@@ -103,7 +103,7 @@ export function startShell(options: StartShellOptions): ShellStart {
       platform,
       ...(options.osPlatform ? { osPlatform: options.osPlatform } : {}),
       ...(options.env ? { env: options.env } : {}),
-      ...(options.updateLanes ? { owners: { updateLanes: options.updateLanes } } : {}),
+      ...(options.updateOwners ? { owners: { updates: options.updateOwners } } : {}),
     }),
   );
   factories.catch((error: unknown) => entry.glog(`wiring: the factories could not be built: ${errorMessage(error)}`));

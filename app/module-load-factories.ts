@@ -24,7 +24,7 @@ import type { DownloadExpectations, RemoteTokenResult } from "./runtime/window/w
 import { relayDruneRequestsDeps, type RelayDrunePeers } from "./relay-drune-wiring.js";
 import { createFetchTobbleGatewayAuth, type FetchGatewayAuth } from "./gateway-auth.js";
 import { sessionCookieHeader } from "./tobble-session-token.js";
-import type { UpdateLaneBuilders } from "./update-lane-types.js";
+import type { UpdateOwners } from "./update-lane-types.js";
 
 /** What the window facade is handed of the gateway supervisor. */
 export interface WindowGatewayOperations {
@@ -47,8 +47,8 @@ export interface ModuleLoadOwners {
   portOwner?: RegistrarGateway;
   /** The relay token client, renewal and reachability watch; default the modules themselves. */
   relayDrunes?: RelayDrunePeers;
-  /** The builders of the live update lanes. */
-  updateLanes?: UpdateLaneBuilders;
+  /** The update lanes' builders and the marker verdict, in place of the lane choice's own. */
+  updates?: UpdateOwners;
 }
 
 export interface ModuleLoadFactories {
@@ -198,7 +198,7 @@ export function buildModuleLoadFactories({
       cookieHeader: sessionCookieHeader,
       closeDruneCompanionForUpdate: () => entry.closeDruneCompanionForUpdate(),
       reopenDruneCompanionAfterUpdate: () => entry.reopenDruneCompanionAfterUpdate(),
-      ...(owners.updateLanes ? { lanes: owners.updateLanes } : {}),
+      ...owners.updates,
     },
   });
   return { gateway: supervisor, downloadExpectations, windows, tokenPrompt, ipcRegistrar };

@@ -109,4 +109,11 @@ export interface UpdateLaneBuilders {
   createManagedLane?: (deps: ManagedLaneDeps) => UpdateLane;
 }
 
+/** What a start hands the update lane choice in place of its own readings: the lanes' builders, the marker verdict. */
+export interface UpdateOwners {
+  lanes?: UpdateLaneBuilders;
+  /** Absent: the marker is read; null: not managed. */
+  externallyManaged?: ExternallyManagedMarker | null;
+}
+
 export type { UpdateState };

@@ -18,6 +18,7 @@ import type { BundleGatewayAnswer } from "./runtime/gateway/holder-decision.js";
 import type { UpdateClient, UpdateLane, UpdateLaneBuilders } from "./update-lane-types.js";
 import type { UpdateState } from "./runtime/update/state-reporter.js";
 import { initAutoUpdate } from "./auto-update-lane.js";
+import type { ExternallyManagedMarker } from "./externally-managed.js";
 import { makeUpdaterLogger } from "./update-logger.js";
 import { createUpdateArm, type UpdateArm } from "./runtime/update/update-arm.js";
 import { createGatewayArm } from "./runtime/update/gateway-arm.js";
@@ -68,6 +69,8 @@ export interface RegistrarUpdateDeps {
   loadUpdateClient?: () => UpdateClient | null;
   /** The builders of the live lanes. */
   lanes?: UpdateLaneBuilders;
+  /** The marker verdict, in place of reading the marker (absent: read it; null: not managed). */
+  externallyManaged?: ExternallyManagedMarker | null;
   fetchGatewayAuth?: () => Promise<GatewayAuth>;
   cookieHeader?: (backendUrl: string, value: string) => string;
   closeDruneCompanionForUpdate?: () => void;
@@ -252,6 +255,7 @@ export function createUpdateRequests(deps: UpdateRequestsDeps): UpdateRequests {
       getAllWindows: u.getAllWindows,
       ...(u.env ? { env: u.env } : {}),
       ...(u.lanes ? { lanes: u.lanes } : {}),
+      ...(u.externallyManaged !== undefined ? { externallyManaged: u.externallyManaged } : {}),
     });
   }
 
