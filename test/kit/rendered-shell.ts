@@ -13,6 +13,7 @@ import { createHeadlessPlatform, type HeadlessPlatform } from "../../app/platfor
 import { createChromiumRenderer } from "../../app/platform/headless/renderer/chromium-renderer.js";
 import { settingsStorePort } from "../../app/settings-store.js";
 import type { PageContents } from "../../app/platform/contents.js";
+import type { UpdateOwners } from "../../app/update-lane-types.js";
 import type { AppEnding } from "../../app/platform/headless/index.js";
 import { CHROMIUM_PATH } from "./chromium.js";
 import { mkdirSync } from "node:fs";
@@ -45,6 +46,8 @@ export interface RenderedShellOptions {
   env?: Record<string, string>;
   /** The stand-in's faults control file, written in the data home before the start (the gateway reads it live). */
   faults?: Partial<StandInKnobs>;
+  /** The update lanes' builders and the marker verdict the shell is started with. */
+  updateOwners?: UpdateOwners;
 }
 
 export async function startRenderedShell(options: RenderedShellOptions = {}): Promise<RenderedShell> {
@@ -74,7 +77,15 @@ export async function startRenderedShell(options: RenderedShellOptions = {}): Pr
     renderer: createChromiumRenderer({ executablePath: CHROMIUM_PATH }),
   });
   const { platform, control } = headless;
-  const entry = startShell({ platform, env, argv, osPlatform: "linux", consoleWarn: () => undefined, platformVersion: "headless (rendered test)" });
+  const entry = startShell({
+    platform,
+    env,
+    argv,
+    osPlatform: "linux",
+    consoleWarn: () => undefined,
+    platformVersion: "headless (rendered test)",
+    ...(options.updateOwners ? { updateOwners: options.updateOwners } : {}),
+  });
   if (entry.lock !== "won") throw new Error(`the shell did not win its lock: ${entry.lock}`);
   control.ready();
   const logPath = entry.gatewayLogPath();
