@@ -126,15 +126,24 @@ describe("the gateway's armed-update client against the stand-in gateway", () =>
     assert.deepEqual([portless.sent.length, chain], [0, 2]);
   });
 
-  test("a gateway that is gone: null, one unreachable line naming the path without its token", async () => {
-    const gone = await startStandInGateway({ home: mkdtempSync(join(tmpdir(), "vd-arm-gone-")) });
-    const url = `http://localhost:${gone.port}`;
-    const { arm, lines } = client({ backendUrl: url, fetchGatewayAuth: async () => ({ value: "secret-token-value" }) });
-    await gone.stop();
-    assert.equal(await arm.armedRecord(), null);
-    assert.equal(lines.length, 1);
-    assert.match(lines[0], /^\[update:info\] \[update\] gateway GET \/api\/status unreachable: /);
-    assert.doesNotMatch(lines[0], /secret-token-value/);
+  test("a gateway that drops the connection: null, one unreachable line naming the path without its token", async () => {
+    // A listener of this test's own that ends every connection at once: the port stays held, so no other test's
+    // server can be reached through it.
+    const dropping = createTcpServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => dropping.listen(0, "127.0.0.1", resolve));
+    try {
+      const url = `http://127.0.0.1:${(dropping.address() as { port: number }).port}`;
+      const { arm, lines } = client({ backendUrl: url, fetchGatewayAuth: async () => ({ value: "secret-token-value" }) });
+      assert.equal(await arm.armedRecord(), null);
+      assert.equal(await arm.arm("2.0.0"), false);
+      assert.deepEqual(lines.map((l) => l.replace(/unreachable: .*/, "unreachable:")), [
+        "[update:info] [update] gateway GET /api/status unreachable:",
+        "[update:info] [update] gateway GET /api/status unreachable:",
+      ]);
+      assert.doesNotMatch(lines.join("\n"), /secret-token-value/);
+    } finally {
+      await new Promise((resolve) => dropping.close(resolve));
+    }
   });
 });
 
