@@ -188,8 +188,8 @@ export const BRIDGE_CHANNELS = {
   "update:download": ask<[], { ok: true }>("local-dashboard"),
   "update:install": ask<[], { ok: true }>("local-dashboard"),
   "update:relaunch": ask<[], OkAnswer>("local-dashboard"),
-  // Answered to any page; the managed update command only to the local dashboard.
-  "update:get-info": ask<[], PassedRecord>("sender-verdict"),
+  // Answered to any page; the handler leaves the managed update command out for all but the local dashboard.
+  "update:get-info": ask<[], PassedRecord>("none"),
   "update:set-channel": ask<[channel: unknown], UpdateAnswer>("local-dashboard"),
   "update:set-auto-download": ask<[enabled: unknown], UpdateAnswer>("local-dashboard"),
   // The handler numbers each notice per sender before it runs the local-dashboard check itself.

@@ -198,6 +198,8 @@ describe("the update channels", () => {
     assert.deepEqual([localInfo.managedBy, localInfo.updateCommand, localInfo.policyGoverned, "disabled" in localInfo], ["Fleet", "/usr/bin/fleet update", false, false]);
     const remoteInfo = (await r.ask(remote, "update:get-info")) as Record<string, unknown>;
     assert.deepEqual([remoteInfo.managedBy, remoteInfo.updateCommand], ["Fleet", ""]);
+    // Answered, so no refusal is logged for it.
+    assert.equal(r.lines.some((line) => line.startsWith("update:get-info")), false);
     // What changes the install is refused to it outright.
     for (const [channel, arg] of [["update:set-channel", "insider"], ["update:set-auto-download", false], ["update:install", undefined], ["update:download", undefined]] as const) {
       await assert.rejects(r.ask(remote, channel, arg), new RegExp(`${channel} is restricted to the local dashboard`));

@@ -355,7 +355,7 @@ export function createUpdateRequests(deps: UpdateRequestsDeps): UpdateRequests {
 
   function registerChannels(): void {
     const none = (): [] => [];
-    bridge.handle("update:get-info", { args: none, run: ({ senderIsLocal }) => infoReply(senderIsLocal) });
+    bridge.handle("update:get-info", { args: none, run: async ({ event }) => infoReply(await bridge.checks.isLocalDashboard(event)) });
     bridge.handle("update:check", {
       args: none,
       run: () => {

@@ -73,6 +73,10 @@ describe("the shell with its pages rendered", { skip: chromiumSkip() }, () => {
     assert.deepEqual(Object.keys(report.calls), DASHBOARD_CALLS.map((c) => `${c.global}.${c.member}`));
     assert.equal(report.calls["gatewayRestartAPI.available"], "answered true");
     assert.equal(report.calls["relayDruneAPI.closeAll"], "answered undefined");
+    // A run from a source checkout gets the lane that reports but never updates.
+    assert.match(report.calls["updateAPI.getInfo"], /^answered .*"disabled":"dev","policyGoverned":false\}$/);
+    assert.equal(report.calls["updateAPI.check"], 'answered {"ok":true}');
+    assert.match(shell.log(), /\[update:info\] \[update\] dev build — auto-update disabled/);
   });
 
   test("a crash of the dashboard's renderer reaches the main process", async () => {
@@ -94,6 +98,9 @@ describe("the shell with its pages rendered", { skip: chromiumSkip() }, () => {
     );
     assert.equal(report.calls["gatewayRestartAPI.available"], "absent not given");
     assert.equal(report.calls["relayDruneAPI.closeAll"], "absent not given");
+    // The update object stays; what would change the install is refused to a remote drune's page.
+    assert.match(report.calls["updateAPI.getInfo"], /^answered /);
+    assert.match(report.calls["updateAPI.setChannel"], /^refused .*update:set-channel is restricted to the local dashboard/);
     // The same ask made in this page's name anyway (as a page that got round its bridge would) is refused: the
     // neutral answer, where the local dashboard was answered true.
     assert.equal(await shell.control.invokeFromPage({ contents: page, channel: "gateway:can-restart" }), false);
