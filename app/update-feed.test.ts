@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { buildFeedBase, classifyError, configureUpdater, DEFAULT_FEED_BASE, DOWNLOAD_BASE, manualDownloadUrl, resolveMacDistArch, CLIENT_ERROR_CODES } from "./update-feed.js";
+import { readFileSync } from "node:fs";
+import { APP_PACKAGE_JSON, buildFeedBase, classifyError, configureUpdater, DEFAULT_FEED_BASE, DOWNLOAD_BASE, manualDownloadUrl, resolveMacDistArch, CLIENT_ERROR_CODES } from "./update-feed.js";
 
 test("buildFeedBase: one slash before the channel, the variant below it, both percent-encoded", () => {
   const cases: Array<[Parameters<typeof buildFeedBase>[0], string]> = [
@@ -79,5 +80,6 @@ test("configureUpdater sets the four flags whatever the client had; resolveMacDi
   for (const [manifest, want] of stamps) assert.equal(resolveMacDistArch({ readPackageJson: () => manifest }), want, JSON.stringify(manifest));
   assert.equal(resolveMacDistArch({ readPackageJson: () => { throw new Error("gone"); } }), "");
   // This checkout's own manifest carries no stamp: the universal feed.
+  assert.equal((JSON.parse(readFileSync(APP_PACKAGE_JSON, "utf8")) as { name: string }).name, "veltodrune-desktop");
   assert.equal(resolveMacDistArch(), "");
 });

@@ -62,12 +62,13 @@ export function buildFeedBase({ base, channel, variant = "" }: { base?: string |
   throw new Error(`feed base must be https (or http on loopback): ${parsed.protocol}//${parsed.hostname}`);
 }
 
-const DEFAULT_PACKAGE_JSON = join(dirname(fileURLToPath(import.meta.url)), "..", "package.json");
+/** The application's own manifest: the app's directory holds it, and this module lives in dist/app under it. */
+export const APP_PACKAGE_JSON = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "package.json");
 
 /** Which single-architecture macOS build this is, from the packed manifest; "" for the universal build. */
 export function resolveMacDistArch({ readPackageJson }: { readPackageJson?: () => unknown } = {}): MacDistArch {
   try {
-    const manifest = readPackageJson ? readPackageJson() : (JSON.parse(readFileSync(DEFAULT_PACKAGE_JSON, "utf8")) as unknown);
+    const manifest = readPackageJson ? readPackageJson() : (JSON.parse(readFileSync(APP_PACKAGE_JSON, "utf8")) as unknown);
     const stamp = manifest !== null && typeof manifest === "object" ? (manifest as Record<string, unknown>)[DESKTOP_DIST_ARCH_KEY] : undefined;
     return typeof stamp === "string" && (MAC_DIST_ARCHES as readonly string[]).includes(stamp) ? (stamp as MacDistArch) : "";
   } catch {
