@@ -17,6 +17,8 @@ import type { ManagedLaneDeps, UpdateLane } from "../app/update-lane-types.js";
 import { UPDATE_STATES } from "../app/runtime/update/state-reporter.js";
 import type { ExternallyManagedMarker } from "../app/externally-managed.js";
 
+/** A start on a loaded machine can take a while; the waits end as soon as the page is there. */
+const LOADED_MS = 60_000;
 const MARKER: ExternallyManagedMarker = { managedBy: "Stand-in packager", updateCommand: "/usr/bin/true", checkCommand: "", relaunchPath: "" };
 
 /** A lane for the test: each check runs the reporter through its seven states. */
@@ -75,8 +77,8 @@ describe("the update channels with the dashboard rendered", { skip: chromiumSkip
     const page = await shell.until(() => {
       const main = shell.entry.getWindows()?.getMainWindow() ? shell.mainPage() : null;
       return main && main.getURL().startsWith(`http://localhost:${shell.port}`) && !main.isLoading() ? main : null;
-    }, "the signed-in dashboard");
-    const report = await shell.until(() => readDashboard(page), "the dashboard's calls");
+    }, "the signed-in dashboard", LOADED_MS);
+    const report = await shell.until(() => readDashboard(page), "the dashboard's calls", LOADED_MS);
     const info = answer(report.calls["updateAPI.getInfo"]);
     assert.deepEqual([info.managedBy, info.updateCommand, info.channel, info.policyGoverned, "disabled" in info], ["Stand-in packager", "/usr/bin/true", "stable", false, false]);
     assert.deepEqual(answer(report.calls["updateAPI.check"]), { ok: true });
@@ -88,7 +90,7 @@ describe("the update channels with the dashboard rendered", { skip: chromiumSkip
     const states = await shell.until(async () => {
       const seen = (await readDashboard(page))?.states ?? "";
       return seen.split(",").length >= UPDATE_STATES.length * 2 ? seen : null;
-    }, "the pushed states");
+    }, "the pushed states", LOADED_MS);
     assert.equal(states, [...UPDATE_STATES, ...UPDATE_STATES].join(","));
   });
 
@@ -101,8 +103,8 @@ describe("the update channels with the dashboard rendered", { skip: chromiumSkip
     const page = await shell.until(() => {
       const contents = (win as unknown as { _qzView?: { webContents: PageContents } })._qzView?.webContents;
       return contents && contents.getURL().startsWith(elsewhereUrl) && !contents.isLoading() ? contents : null;
-    }, "the connection window's dashboard");
-    const report = await shell.until(() => readDashboard(page), "the connection window's calls");
+    }, "the connection window's dashboard", LOADED_MS);
+    const report = await shell.until(() => readDashboard(page), "the connection window's calls", LOADED_MS);
     const info = answer(report.calls["updateAPI.getInfo"]);
     assert.deepEqual([info.managedBy, info.updateCommand], ["Stand-in packager", ""]);
     assert.match(report.calls["updateAPI.check"], /^refused .*update:check is restricted to the main window's dashboard/);
