@@ -18,6 +18,7 @@ import type { FeedLaneDeps, ManagedLaneDeps, UpdateLane } from "./update-lane-ty
 import type { RegistrarUpdateDeps } from "./update-requests.js";
 import { RELAUNCH_REFUSAL } from "./update-requests.js";
 import type { BundleGatewayAnswer } from "./runtime/gateway/holder-decision.js";
+import type { PortOwner } from "./runtime/gateway/port-owner.js";
 
 interface TestWindow extends BridgeWindow {
   local: boolean;
@@ -72,6 +73,8 @@ describe("the update channels", () => {
     install?: () => Promise<void>;
     policy?: RegistrarUpdateDeps["readPolicyGovernance"];
     noNotifications?: boolean;
+    /** Who holds the launch port, for the local-dashboard check. */
+    portOwner?: PortOwner;
   }
 
   async function rig(options: RigOptions = {}) {
@@ -116,7 +119,7 @@ describe("the update channels", () => {
       platform: { ipcMain: platform.ipcMain },
       store,
       windows,
-      gateway: { probePrimaryPortOwner: async () => "veltodrune" },
+      gateway: { probePrimaryPortOwner: async () => options.portOwner ?? "veltodrune" },
       backendUrl,
       port: Number(new URL(backendUrl).port),
       glog: (line) => void lines.push(line),
@@ -209,6 +212,14 @@ describe("the update channels", () => {
     assert.deepEqual(await r.ask(otherOrigin, "update:relaunch"), { ok: false, error: RELAUNCH_REFUSAL });
     assert.equal(r.store.get("updateChannel"), "");
     assert.deepEqual(r.events, []);
+  });
+
+  test("a launch port held by another program: its page is no local dashboard, so the command is left out", async () => {
+    const r = await rig({ portOwner: "foreign", marker: '{"updateCommand":"/usr/bin/fleet update"}' });
+    r.registrar.registerUpdater();
+    const local = await r.page(`${backendUrl}/`, { local: true, main: true });
+    assert.equal(((await r.ask(local, "update:get-info")) as Record<string, unknown>).updateCommand, "");
+    await assert.rejects(r.ask(local, "update:set-channel", "stable"), /update:set-channel is restricted to the local dashboard/);
   });
 
   test("the channel preference and the auto-download preference", async () => {

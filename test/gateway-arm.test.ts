@@ -82,6 +82,11 @@ describe("the gateway's armed-update client against the stand-in gateway", () =>
     assert.deepEqual(lines, []);
   });
 
+  test("the stand-in takes an arm only from a signed-in caller", async () => {
+    const unsigned = await httpRequest(`${backendUrl}/api/update`, { method: "POST" });
+    assert.equal(unsigned.status, 401);
+  });
+
   test("a refused credential is renewed once and the renewed one is kept", async () => {
     let calls = 0;
     const stale = async (): Promise<GatewayAuth> => (++calls === 1 ? { value: "lapsed-token" } : mint());
