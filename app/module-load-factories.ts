@@ -157,6 +157,7 @@ export function buildModuleLoadFactories({
   const { glog, port, backendUrl, store } = entry;
   const portOwner = owners.portOwner ?? supervisor;
   let credentialChain: FetchGatewayAuth | null = null;
+  const updateNotBuilt = createNotBuiltNotice(entry.glog, "update");
   const relayDrunes = relayDruneRequestsDeps({
     platform,
     getMainWindow: () => windows.getMainWindow(),
@@ -184,6 +185,10 @@ export function buildModuleLoadFactories({
       Notification: platform.Notification,
       dialog: platform.dialog,
       nativeUpdater: platform.autoUpdater,
+      loadUpdateClient: () => {
+        updateNotBuilt("loadUpdateClient");
+        return null;
+      },
       gateway: supervisor,
       showMainWindow: (options) => windows.showMainWindow(options),
       requestQuit: () => entry.requestQuit(),

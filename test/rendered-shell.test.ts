@@ -90,6 +90,11 @@ describe("the shell with its pages rendered", { skip: chromiumSkip() }, () => {
   test("the same dashboard once its port is a remote drune's: the withheld globals are gone and so are their calls", async () => {
     const page = shell.mainPage();
     shell.entry.store.set("remoteHosts", { [String(shell.port)]: { host: "drune.example" } });
+    // An ask made in this page's name (as a page that got round its bridge would) is refused: the neutral answer,
+    // where the local dashboard was answered true. Asked before the reload, whose own refused calls would spend
+    // the sender's budget of logged refusals.
+    assert.equal(await shell.control.invokeFromPage({ contents: page, channel: "gateway:can-restart" }), false);
+    assert.match(shell.log(), /gateway:can-restart rejected for a sender window without a local gateway/);
     page.reload();
     const report = await shell.until(async () => (isDashboard(page) ? readDashboard(page) : null), "the remote dashboard's calls");
     assert.deepEqual(
@@ -101,9 +106,7 @@ describe("the shell with its pages rendered", { skip: chromiumSkip() }, () => {
     // The update object stays; what would change the install is refused to a remote drune's page.
     assert.match(report.calls["updateAPI.getInfo"], /^answered /);
     assert.match(report.calls["updateAPI.setChannel"], /^refused .*update:set-channel is restricted to the local dashboard/);
-    // The same ask made in this page's name anyway (as a page that got round its bridge would) is refused: the
-    // neutral answer, where the local dashboard was answered true.
+    // And once the reloaded page is the remote drune's, the same ask is refused still.
     assert.equal(await shell.control.invokeFromPage({ contents: page, channel: "gateway:can-restart" }), false);
-    assert.match(shell.log(), /gateway:can-restart rejected for a sender window without a local gateway/);
   });
 });
