@@ -11,7 +11,7 @@ import type { UpdaterLogger } from "../../update-logger.js";
 export const UPDATE_STATES = Object.freeze(["checking", "not-available", "found", "downloading", "downloaded", "installing", "error"] as const);
 export type UpdateStateName = (typeof UPDATE_STATES)[number];
 
-/** The marker fields the reporter reads (Part of the managed-install marker). */
+/** The managed-install marker's fields the reporter reads. */
 export interface ReporterMarker {
   managedBy: string;
   updateCommand: string;
