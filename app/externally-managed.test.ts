@@ -1,6 +1,6 @@
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
@@ -167,6 +167,43 @@ test("canRewriteMarker: ownership and any write grant count, not the mode bits; 
     ["no effective user id", probe(foreignFile, foreignDir, { euid: null }), true],
   ];
   for (const [what, got, want] of cases) assert.equal(got, want, what);
+});
+
+test("canRewriteMarker on real files: the owner and the mode bits as the file system reports them", () => {
+  const folder = dir();
+  const marker = join(folder, EXTERNALLY_MANAGED_MARKER);
+  writeFileSync(marker, FULL);
+  const me = process.geteuid?.() ?? 0;
+  const noGrant = (): void => {
+    throw new Error("EACCES");
+  };
+  // The file's owner can always make it writable again: read-only does not earn trust.
+  const owner = me === 0 ? 1000 : me;
+  if (me === 0) chownSync(marker, owner, owner);
+  chmodSync(marker, 0o444);
+  assert.equal(canRewriteMarker(marker, { geteuid: () => owner, accessWrite: noGrant }), true, "its owner, even read-only");
+  if (me !== 0) return; // handing the files to another owner takes root
+  const OTHER = 4242;
+  chownSync(marker, OTHER, OTHER);
+  chownSync(folder, OTHER, OTHER);
+  chmodSync(marker, 0o644);
+  chmodSync(folder, 0o755);
+  // Seen by an unprivileged user (root's own access check would grant everything): trusted.
+  assert.equal(canRewriteMarker(marker, { geteuid: () => 1000, accessWrite: noGrant }), false);
+  chmodSync(folder, 0o775);
+  assert.equal(canRewriteMarker(marker, { geteuid: () => 1000, accessWrite: noGrant }), true, "a group-writable folder");
+  chmodSync(folder, 0o755);
+  assert.equal(canRewriteMarker(marker, { geteuid: () => OTHER, accessWrite: noGrant }), true, "the owner");
+  assert.equal(canRewriteMarker(marker), true, "root itself");
+  // The reader with the real probe as that user keeps the metadata.
+  const trustedRead = readExternallyManaged({
+    env: {},
+    resourcesPath: folder,
+    isPackaged: true,
+    bakedMarkerPath: "",
+    probeMarkerRewritable: (path) => canRewriteMarker(path, { geteuid: () => 1000, accessWrite: noGrant }),
+  });
+  assert.deepEqual(trustedRead, FULL_MARKER);
 });
 
 test("resolveRelaunchPath and managedPath", () => {
