@@ -165,9 +165,9 @@ export const BRIDGE_CHANNELS = {
   "external-terminal:open": ask<[grant: string], TerminalLaunchResult>("local-dashboard"),
 
   // zoomAPI
-  "zoom:get": ask<[], number>("none"),
-  "zoom:set": ask<[factor: unknown], number>("none"),
-  "zoom:step": ask<[dir: unknown], number>("none"),
+  "zoom:get": ask<[], number | null>("none"),
+  "zoom:set": ask<[factor: unknown], number | null>("none"),
+  "zoom:step": ask<[dir: unknown], number | null>("none"),
 
   // browserAPI
   "browser:open": ask<[panelId: unknown, url: unknown], PassedRecord | null>("none"),
@@ -316,24 +316,10 @@ export type ChannelAnswer<N extends ChannelName> = BridgeChannels[N] extends Cha
  * channels off this list (a test holds both sides to the table and to it).
  */
 export const UNBUILT_CHANNEL_OWNERS = Object.freeze({
-  "window chrome": [
-    "window:control",
-    "theme:set-accent",
-    "theme:set-splash",
-    "theme:set-mode",
-    "title-bar:set-overlay-theme",
-    "focus-mode:set-chrome",
-    "focus-mode:watch-cursor",
-    "focus-mode:cursor-away",
-    "focus-mode:toggle",
-    "zoom:get",
-    "zoom:set",
-    "zoom:step",
-  ],
-  "swipe and touch relays": ["natural-scrolling", "history-step", "scroll-touch"],
   "download expectations": ["download:expect"],
-  "window requests": ["pane:clear-http-cache", "clipboard:copy-image-at", "badge:set-count", "remote-drune-pane:forward-ports"],
+  "window requests": ["theme:set-splash", "pane:clear-http-cache", "clipboard:copy-image-at", "badge:set-count", "remote-drune-pane:forward-ports"],
   "application menu and tray": [
+    "focus-mode:toggle",
     "app-menu:set-dev-mode",
     "app-menu:get-items",
     "app-menu:execute-item",

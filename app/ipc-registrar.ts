@@ -26,6 +26,7 @@ import type { AskHandler, BridgeRegistry, NoticeHandler, SyncHandler } from "./b
 import { installTokenPromptRequests } from "./token-prompt-requests.js";
 import { installRelayDruneRequests, type RelayDruneRequestsDeps } from "./relay-drune-requests.js";
 import { installGatewayRestartRequests, type GatewayRestartOperations } from "./gateway-restart-requests.js";
+import { installWindowChromeRequests, type ChromeRequestOperations } from "./window-chrome-requests.js";
 import type { TokenPrompt } from "./token-prompt.js";
 import { errorMessage } from "./error-message.js";
 import { createUpdateRequests, type RegistrarUpdateDeps } from "./update-requests.js";
@@ -63,6 +64,8 @@ export interface IpcRegistrarDeps {
   relayDrunes?: RelayDruneRequestsDeps | null;
   /** The supervisor's user restart behind the dashboard's Restart gateway control; without it the control is not registered. */
   gatewayRestart?: GatewayRestartOperations | null;
+  /** The window facade's chrome group behind the theme, focus-mode, window-control and zoom requests; without it they are not registered. */
+  chrome?: ChromeRequestOperations | null;
   /** The clock of the rejection-log windows and the verdict cache. */
   now?: () => number;
   /** The platform objects and owners of the update channels; without them the lane is the init-failed handle. */
@@ -260,6 +263,7 @@ export function createIpcRegistrar(deps: IpcRegistrarDeps): IpcRegistrar {
     if (deps.tokenPrompt) installTokenPromptRequests(bridge, deps.tokenPrompt);
     if (deps.relayDrunes) installRelayDruneRequests(bridge, deps.relayDrunes);
     if (deps.gatewayRestart) installGatewayRestartRequests(bridge, windows, deps.gatewayRestart);
+    if (deps.chrome) installWindowChromeRequests(bridge, deps.chrome);
   }
 
   const updates = createUpdateRequests({ bridge, store: deps.store, windows, backendUrl, glog, updates: deps.updates ?? null });

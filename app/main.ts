@@ -18,6 +18,7 @@ import type { ReadyCollaborators } from "./ready-collaborators.js";
 import type { ReadyOutcome, ReadyStepReport } from "./ready-sequence.js";
 import type { ProcessFailureNotices } from "./last-resort-handlers.js";
 import type { UpdateOwners } from "./update-lane-types.js";
+import type { WindowTimers } from "./runtime/window/window-timers.js";
 
 export interface StartShellOptions {
   platform: Platform;
@@ -33,6 +34,9 @@ export interface StartShellOptions {
   platformVersion?: string;
   /** The update lanes' builders (this build has none yet: absent-owners.ts) and the marker verdict, in place of the shell's. */
   updateOwners?: UpdateOwners;
+  /** The dashboard windows' one-shot timers and clock (default the real ones), so tests drive them. */
+  windowTimers?: WindowTimers;
+  windowClock?: () => number;
 }
 
 const MODULE_DIR = dirname(fileURLToPath(import.meta.url));
@@ -62,8 +66,9 @@ function preReadyCollaborators(): PreReadyCollaborators {
 }
 
 /**
- * The owners the ready sequence and the quit order call into that this build has: none yet. Each is listed
- * in absent-owners.ts and its step logs that it is not part of this build; once built it is handed in here.
+ * The owners the ready sequence and the quit order call into that this build has, besides the install
+ * integrity ones and the app bundle watch (handed in beside these). Each absent one is listed in
+ * absent-owners.ts and its step logs that it is not part of this build; once built it is handed in here.
  */
 function readyCollaborators(): ReadyCollaborators {
   return {};
@@ -104,15 +109,21 @@ export function startShell(options: StartShellOptions): ShellStart {
       ...(options.osPlatform ? { osPlatform: options.osPlatform } : {}),
       ...(options.env ? { env: options.env } : {}),
       ...(options.updateOwners ? { owners: { updates: options.updateOwners } } : {}),
+      ...(options.windowTimers ? { windowTimers: options.windowTimers } : {}),
+      ...(options.windowClock ? { windowClock: options.windowClock } : {}),
     }),
   );
   factories.catch((error: unknown) => entry.glog(`wiring: the factories could not be built: ${errorMessage(error)}`));
-  const wiring = Promise.all([factories, import("./shell-wiring.js")]).then(([built, { wireShell }]) =>
+  const wiring = Promise.all([factories, import("./shell-wiring.js"), import("./install-integrity-owners.js")]).then(([built, { wireShell }, { installIntegrityOwners }]) =>
     wireShell({
       entry,
       platform,
       factories: built,
-      collaborators: readyCollaborators(),
+      collaborators: {
+        ...readyCollaborators(),
+        ...installIntegrityOwners({ platform, glog: entry.glog, osPlatform }),
+        shellBundleWatch: built.shellBundleWatch,
+      },
       osPlatform,
       env: options.env ?? process.env,
       argv: options.argv ?? process.argv,

@@ -5,7 +5,7 @@
 // whose opener it builds on first use). An owner that is not part of this build
 // (absent-owners.ts) is replaced by a stand-in that does nothing and says so once
 // in the launch log; nothing here is touched by the platform before ready.
-import { dirname } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Platform } from "./platform/index.js";
 import type { PreReadyEntryResult } from "./pre-ready-entry.js";
@@ -18,13 +18,17 @@ import { themeSplashUrl } from "./splash-theme.js";
 import { createGatewaySupervisor, type GatewaySupervisor, type SupervisorProcess } from "./gateway-supervisor.js";
 import { builtWindowCollaborators } from "./runtime/window/built-collaborators.js";
 import { createNotBuiltNotice } from "./not-built.js";
+import { cancelPendingTrayHide } from "./hide-to-tray.js";
+import { exitImmersiveModes } from "./immersive-exit.js";
 import { createTokenPrompt, tokenPromptPagePath, type TokenPrompt } from "./token-prompt.js";
 import type { DashboardWindow } from "./runtime/window/dashboard-window.js";
+import type { WindowTimers } from "./runtime/window/window-timers.js";
 import type { DownloadExpectations, RemoteTokenResult } from "./runtime/window/window-collaborators.js";
 import { relayDruneRequestsDeps, type RelayDrunePeers } from "./relay-drune-wiring.js";
 import { createFetchTobbleGatewayAuth, type FetchGatewayAuth } from "./gateway-auth.js";
 import { sessionCookieHeader } from "./tobble-session-token.js";
 import type { UpdateOwners } from "./update-lane-types.js";
+import { createShellBundleWatch, promptRestartForPrunedBundle, type ShellBundleWatch, type ShellBundleWatchOptions } from "./shell-bundle-watch.js";
 
 /** What the window facade is handed of the gateway supervisor. */
 export interface WindowGatewayOperations {
@@ -49,9 +53,13 @@ export interface ModuleLoadOwners {
   relayDrunes?: RelayDrunePeers;
   /** The update lanes' builders and the marker verdict, in place of the lane choice's own. */
   updates?: UpdateOwners;
+  /** In place of the app bundle watch's file access, process and timers (tests). */
+  shellBundleWatch?: Partial<Pick<ShellBundleWatchOptions, "fs" | "processObj" | "isPackaged" | "setIntervalFn" | "clearIntervalFn" | "setTimeoutFn" | "clearTimeoutFn">>;
 }
 
 export interface ModuleLoadFactories {
+  /** The launch's one app bundle watch: started by the ready sequence, stopped first at quit. */
+  shellBundleWatch: ShellBundleWatch;
   /** The launch's one gateway supervisor. */
   gateway: GatewaySupervisor;
   downloadExpectations: DownloadExpectations;
@@ -69,6 +77,9 @@ export interface ModuleLoadInputs {
   moduleDir?: string;
   /** The environment the gateway's child processes inherit; default this process's. */
   env?: Record<string, string | undefined>;
+  /** The dashboard windows' one-shot timers and clock; default the real ones. */
+  windowTimers?: WindowTimers;
+  windowClock?: () => number;
 }
 
 /** This process as the gateway supervisor sees it: the platform's resources directory, the entry's environment. */
@@ -93,10 +104,24 @@ export function buildModuleLoadFactories({
   osPlatform = process.platform,
   moduleDir = MODULE_DIR,
   env = process.env,
+  windowTimers,
+  windowClock,
 }: ModuleLoadInputs): ModuleLoadFactories {
-  // 1. The app bundle watch (`shellBundleWatch`, absent here): the supervisor reports every stale-bundle
-  //    respawn to its `checkNow`, and it reads the supervisor's update hand-off.
-  const notBuilt = createNotBuiltNotice(entry.glog, "gateway");
+  // 1. The app bundle watch: the supervisor reports every stale-bundle respawn to its `checkNow`, and it
+  //    reads the supervisor's update hand-off at call time. Plain file access: the archive-aware one may
+  //    answer for a deleted archive from its cache.
+  let supervisorSlot: GatewaySupervisor | null = null;
+  const shellBundleWatch = createShellBundleWatch({
+    fs: platform.unpatchedFs,
+    path: { join },
+    processObj: { execPath: process.execPath, resourcesPath: platform.resourcesPath, platform: osPlatform },
+    isPackaged: platform.app.isPackaged,
+    isQuitting: entry.isQuitting,
+    isUpdating: () => supervisorSlot?.isInstallingUpdate() === true,
+    log: entry.glog,
+    onPruned: () => promptRestartForPrunedBundle({ dialog: platform.dialog, requestQuit: entry.requestQuit, log: entry.glog }),
+    ...owners.shellBundleWatch,
+  });
   // 2. The gateway supervisor. The window facade is built after it, so its main window is read at call time.
   let windowsSlot: WindowLifecycle | null = null;
   // The token prompt: the connect sequence shows it, the registrar carries its hand-off.
@@ -115,21 +140,26 @@ export function buildModuleLoadFactories({
     getMainWindow: () => windowsSlot?.getMainWindow() ?? null,
     isQuitting: entry.isQuitting,
     requestQuit: entry.requestQuit,
-    cancelPendingTrayHide: () => notBuilt("cancelPendingTrayHide"),
-    exitImmersiveModes: () => notBuilt("exitImmersiveModes"),
+    cancelPendingTrayHide: (window) => {
+      cancelPendingTrayHide(window);
+    },
+    exitImmersiveModes: (window) => {
+      exitImmersiveModes(window);
+    },
     log: entry.glog,
     warn: entry.gwarn,
     error: entry.gerror,
     logPath: entry.gatewayLogPath,
     // The port a successor started by the failure dialog's Start Local Gateway will bind: the same rule it runs.
     predictLocalPort: () => fallbackLocalPort(entry.store, entry.glog),
-    onStaleBundleRespawn: () => notBuilt("shellBundleWatch"),
+    onStaleBundleRespawn: () => void shellBundleWatch.checkNow(),
     currentThemeSplash: () => themeSplashUrl(entry.userDataDir),
     showTokenPrompt: (view, params) => tokenPrompt.showTokenPrompt(view, params),
     process: shellProcess(platform, osPlatform, env),
     dirname: moduleDir,
     edition: entry.edition,
   });
+  supervisorSlot = supervisor;
   const gateway: WindowGatewayOperations = owners.gateway ?? supervisor;
   // 3. The download expectations registry, shared by the page bridge and the download handler.
   const downloadExpectations = (owners.createDownloadExpectations ?? createDownloadExpectations)();
@@ -149,7 +179,12 @@ export function buildModuleLoadFactories({
     connectWindow: (win, url, options) => gateway.connect(win, url, options),
     syncTunnel: () => gateway.syncTunnel(),
     downloadExpectations,
+    // The system and the environment the process runs in (the Linux frame decision reads both).
+    platform: osPlatform,
+    env,
     collaborators: builtWindowCollaborators(moduleDir),
+    ...(windowTimers ? { timers: windowTimers } : {}),
+    ...(windowClock ? { now: windowClock } : {}),
   });
   windowsSlot = windows;
   entry.setWindows(windows);
@@ -205,8 +240,9 @@ export function buildModuleLoadFactories({
       reopenDruneCompanionAfterUpdate: () => entry.reopenDruneCompanionAfterUpdate(),
       ...owners.updates,
     },
+    chrome: windows.chrome,
   });
-  return { gateway: supervisor, downloadExpectations, windows, tokenPrompt, ipcRegistrar };
+  return { shellBundleWatch, gateway: supervisor, downloadExpectations, windows, tokenPrompt, ipcRegistrar };
 }
 
 /**

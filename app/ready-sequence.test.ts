@@ -215,11 +215,20 @@ describe("the ready sequence", () => {
     assert.deepEqual(steps(s.reports), ALL_STEPS);
     assert.deepEqual(
       s.reports.filter((r) => r.outcome === "absent").map((r) => r.step),
-      [6, 7, 8, 13, 14, 19, 23, 24, 25],
+      [6, 7, 13, 23, 24, 25],
     );
     assert.deepEqual(
       s.reports.filter((r) => r.outcome === "absent").map((r) => r.detail),
-      ["createMetricsRecorder", "runStartupApply", "offerRelocationIfUnupdatable", "startLinuxDesktopIntegration", "reregisterBundleIfManaged", "shellBundleWatch", "initTobble", "initDruneCompanion", "createAppWindowHost"],
+      ["createMetricsRecorder", "runStartupApply", "startLinuxDesktopIntegration", "initTobble", "initDruneCompanion", "createAppWindowHost"],
+    );
+    // Built owners a composition leaves out are passed over, not called absent.
+    assert.deepEqual(
+      s.reports.filter((r) => r.detail === "not handed in").map((r) => [r.step, r.outcome]),
+      [
+        [8, "skipped"],
+        [14, "skipped"],
+        [19, "skipped"],
+      ],
     );
     for (const line of [
       "ready: createMetricsRecorder is not part of this build; the debug metrics recorder (diagnostics) does not start",

@@ -160,6 +160,12 @@ export function createReadySequence(deps: ReadySequenceDeps): ReadySequence {
     report(step, name, "absent", owner);
   }
 
+  /** A step of a built owner that this composition did not hand in (a test's partial set): passed over. */
+  function notHandedIn(step: number, name: string): void {
+    begin(step, name);
+    report(step, name, "skipped", "not handed in");
+  }
+
   /** Runs a fenced step: a throw or rejection is logged with `prefix` and the message, and the sequence goes on. */
   async function fenced(step: number, name: string, prefix: string, body: () => unknown): Promise<boolean> {
     begin(step, name);
@@ -330,7 +336,7 @@ export function createReadySequence(deps: ReadySequenceDeps): ReadySequence {
     // 8. Never rejects.
     const offerRelocation = owners.offerRelocationIfUnupdatable;
     if (offerRelocation) await unfenced(8, "relocation offer", () => offerRelocation());
-    else absent(8, "relocation offer", "offerRelocationIfUnupdatable");
+    else notHandedIn(8, "relocation offer");
 
     // 9. Before the first dashboard page or untrusted browser page can exist.
     await unfenced(9, "page bridge", () => registrar.registerShell());
@@ -392,7 +398,7 @@ export function createReadySequence(deps: ReadySequenceDeps): ReadySequence {
         reregister({ managed, resourcesPath, log: (line) => glog(`launch-services: ${line}`) });
       });
     } else {
-      absent(14, "launch services", "reregisterBundleIfManaged");
+      notHandedIn(14, "launch services");
     }
 
     // 15. Only now: a key press during boot must not race the main window's creation into a second dashboard.
@@ -419,7 +425,7 @@ export function createReadySequence(deps: ReadySequenceDeps): ReadySequence {
     // 19. In every launch mode, an adopted or service-managed gateway included.
     const watch = owners.shellBundleWatch;
     if (watch) await unfenced(19, "app bundle watch", () => watch.start());
-    else absent(19, "app bundle watch", "shellBundleWatch");
+    else notHandedIn(19, "app bundle watch");
 
     // 20. Never rejects.
     const cleared = await unfenced(20, "upgrade cache clear", () =>

@@ -21,6 +21,7 @@ import type { SettingsStore } from "./platform/store.js";
 import type { BaseNativeWindow } from "./platform/window.js";
 import { errorMessage } from "./error-message.js";
 import { identityFamily } from "./instance-guard.js";
+import { openPathHardened } from "./open-path.js";
 import { absentCollaborators, type AbsentWindowCollaborators, type BuiltWindowCollaborators } from "./runtime/window/absent-collaborators.js";
 import { isLiveWindow, isLivePage, type BrowserPanelEntry, type DashboardWindow } from "./runtime/window/dashboard-window.js";
 import { createWindowLookups } from "./runtime/window/window-lookups.js";
@@ -59,6 +60,7 @@ export type WindowDesktop = Pick<
   | "webContents"
   | "session"
   | "Menu"
+  | "Tray"
   | "dialog"
   | "nativeTheme"
   | "screen"
@@ -275,6 +277,7 @@ export function createWindowLifecycle(input?: WindowLifecycleDeps): WindowLifecy
     isMac,
     partition: BROWSER_PARTITION,
   });
+  const windowControl = c.createWindowControl({ windowForWebContents: lookups.windowForWebContents, linuxFrameless });
   const panels = c.createBrowserPanelHost({
     log: glog,
     now,
@@ -294,9 +297,19 @@ export function createWindowLifecycle(input?: WindowLifecycleDeps): WindowLifecy
     const state = c.getTrayIcon(store, { isMac });
     if (state.show && !tray) {
       tray = c.createTrayIcon({
+        Tray: desktop.Tray,
+        Menu: desktop.Menu,
+        appName: app.getName(),
+        version: app.getVersion(),
+        isMac,
+        assetDir: deps.assetDir ?? MODULE_DIR,
+        fileExists: deps.fileExists ?? existsSync,
         showMainWindow: (options) => showMainWindow(options),
         openNewConnectionWindow: () => openNewConnectionWindow(),
-        configPath: store.path,
+        openConfigFile: async () => {
+          const refusal = await openPathHardened(desktop.shell, store.path, { platform });
+          if (typeof refusal === "string" && refusal !== "") glog(`tray: the config file did not open: ${refusal}`);
+        },
         requestQuit,
         log: glog,
       });
@@ -363,6 +376,7 @@ export function createWindowLifecycle(input?: WindowLifecycleDeps): WindowLifecy
     mintLocalToken,
     fetchRemoteToken,
     timers,
+    now,
     contents,
     collaborators: c,
     memoryWatchLog,
@@ -534,7 +548,7 @@ export function createWindowLifecycle(input?: WindowLifecycleDeps): WindowLifecy
       focusMode: (sender: PageContents, visible: unknown) => chrome.handleFocusMode(sender, visible),
       watchFocusCursor: (sender: PageContents, watching: unknown) => chrome.handleWatchFocusCursor(sender, watching),
       windowControl: (sender: PageContents, action: unknown, senderFrame: PageFrame | null | undefined) =>
-        c.windowControl(sender, typeof action === "string" ? action : "", topFrameAddress(sender, senderFrame)),
+        windowControl(sender, typeof action === "string" ? action : "", topFrameAddress(sender, senderFrame)),
       setThemeMode: (pref: unknown, sender: PageContents) => chrome.setThemeMode(pref, sender),
       setTitlebarMode: (mode: unknown) => chrome.setTitlebarMode(mode),
       getZoom: (sender: PageContents) => chrome.getZoom(sender),

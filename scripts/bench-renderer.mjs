@@ -15,11 +15,11 @@
 //
 // Usage: node scripts/bench-renderer.mjs [--launch-runs M] [--idle-seconds S]   (npm run bench builds first)
 import { spawn, execFileSync } from "node:child_process";
-import { createServer } from "node:net";
 import { createInterface } from "node:readline";
 import { mkdtempSync, rmSync, existsSync, readFileSync, readdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
+import { option, median, elapsedMs, freePort, exitOf } from "./bench-kit.mjs";
 import { fileURLToPath } from "node:url";
 
 const CHECKOUT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -27,17 +27,6 @@ const ENTRY = join(CHECKOUT, "dist", "app", "start-headless.cjs");
 const LAUNCH_LIMIT_MS = 60_000;
 const SETTLE_MS = 30_000;
 const IDLE_BUDGET_PERCENT = 0.3;
-
-function option(name, fallback) {
-  const at = process.argv.indexOf(name);
-  if (at === -1) return fallback;
-  const value = Number(process.argv[at + 1]);
-  if (!Number.isFinite(value) || value <= 0) {
-    console.error(`${name} needs a positive number`);
-    process.exit(2);
-  }
-  return value;
-}
 
 const LAUNCH_RUNS = Math.floor(option("--launch-runs", 3));
 const IDLE_SECONDS = option("--idle-seconds", 30);
@@ -52,31 +41,6 @@ const entryEnv = Object.fromEntries(Object.entries(process.env).filter(([key]) =
 const NO_CHROMIUM = join(work, "no-chromium");
 let runIndex = 0;
 
-const elapsedMs = (since) => Number(process.hrtime.bigint() - since) / 1e6;
-
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
-function freePort() {
-  return new Promise((resolvePromise, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen({ host: "127.0.0.1", port: 0 }, () => {
-      const { port } = server.address();
-      server.close(() => resolvePromise(port));
-    });
-  });
-}
-
-function exitOf(child) {
-  return new Promise((resolvePromise) => {
-    if (child.exitCode !== null || child.signalCode !== null) resolvePromise({ code: child.exitCode, signal: child.signalCode });
-    else child.once("exit", (code, signal) => resolvePromise({ code, signal }));
-  });
-}
 
 function endRecordedGateway(home, port) {
   try {

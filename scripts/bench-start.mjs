@@ -35,29 +35,18 @@
 //
 // Usage: node scripts/bench-start.mjs [--runs N] [--launch-runs M] [--budget X] [--paint-goal Y]   (npm run bench builds first)
 import { spawn } from "node:child_process";
-import { createServer } from "node:net";
 import { request } from "node:http";
 import { createInterface } from "node:readline";
 import { mkdtempSync, rmSync, writeFileSync, existsSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
+import { option, median, elapsedMs, freePort, exitOf } from "./bench-kit.mjs";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
 const CHECKOUT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const ENTRY = join(CHECKOUT, "dist", "app", "start-headless.cjs");
 const HEADLESS_PLATFORM = join(CHECKOUT, "dist", "app", "platform", "headless", "index.js");
 const STAND_IN = join(CHECKOUT, "dist", "stand-in", "gateway", "veltodrune");
-
-function option(name, fallback) {
-  const at = process.argv.indexOf(name);
-  if (at === -1) return fallback;
-  const value = Number(process.argv[at + 1]);
-  if (!Number.isFinite(value) || value <= 0) {
-    console.error(`${name} needs a positive number`);
-    process.exit(2);
-  }
-  return value;
-}
 
 const RUNS = Math.floor(option("--runs", 10));
 const LAUNCH_RUNS = Math.floor(option("--launch-runs", 7));
@@ -161,26 +150,7 @@ async function holdLock() {
   };
 }
 
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
 const mib = (kib) => (kib / 1024).toFixed(1);
-const elapsedMs = (since) => Number(process.hrtime.bigint() - since) / 1e6;
-
-/** A TCP port free on 127.0.0.1 at the moment of asking. */
-function freePort() {
-  return new Promise((resolvePromise, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen({ host: "127.0.0.1", port: 0 }, () => {
-      const { port } = server.address();
-      server.close(() => resolvePromise(port));
-    });
-  });
-}
 
 function status(url) {
   return new Promise((resolvePromise) => {
@@ -191,13 +161,6 @@ function status(url) {
     req.on("timeout", () => req.destroy());
     req.on("error", () => resolvePromise(0));
     req.end();
-  });
-}
-
-function exitOf(child) {
-  return new Promise((resolvePromise) => {
-    if (child.exitCode !== null || child.signalCode !== null) resolvePromise({ code: child.exitCode, signal: child.signalCode });
-    else child.once("exit", (code, signal) => resolvePromise({ code, signal }));
   });
 }
 

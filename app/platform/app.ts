@@ -133,6 +133,11 @@ export interface PlatformApp extends Listenable<AppEvents> {
   show?(): void;
   /** macOS only (absent elsewhere): hides every window of the application. */
   hide?(): void;
+  /**
+   * macOS only (absent elsewhere): moves the running application into the Applications folder, asking for
+   * authorization where needed; false when that prompt was cancelled, a thrown error when the move failed.
+   */
+  moveToApplicationsFolder?(): boolean;
   /** Focuses the application; on macOS steal takes focus from the frontmost application. */
   focus(options?: AppFocusOptions): void;
 

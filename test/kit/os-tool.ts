@@ -1,7 +1,9 @@
 // Test kit: suites that need an OS tool a fresh machine may lack. Without the
 // tool the suite skips, its one skip line naming the Debian package to install;
 // under CI=true it runs instead, so that a missing tool fails the build.
-import { accessSync, constants } from "node:fs";
+import { isExecutable } from "../../app/platform/headless/renderer/find-chromium.js";
+
+export { isExecutable };
 
 export interface ToolNeed {
   /** The path or name the suite looks for. */
@@ -24,11 +26,3 @@ export function osToolSkip(needs: readonly ToolNeed[], env: Readonly<Record<stri
   return missing === null || env.CI === "true" ? false : missing;
 }
 
-export function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}

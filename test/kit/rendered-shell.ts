@@ -9,12 +9,13 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startShell, type ShellStart } from "../../app/main.js";
-import { createHeadlessPlatform, type HeadlessPlatform } from "../../app/platform/headless/index.js";
+import { createHeadlessPlatform, type HeadlessOs, type HeadlessPlatform } from "../../app/platform/headless/index.js";
 import { createChromiumRenderer } from "../../app/platform/headless/renderer/chromium-renderer.js";
 import { settingsStorePort } from "../../app/settings-store.js";
 import type { PageContents } from "../../app/platform/contents.js";
 import type { UpdateOwners } from "../../app/update-lane-types.js";
 import type { AppEnding } from "../../app/platform/headless/index.js";
+import type { WindowTimers } from "../../app/runtime/window/window-timers.js";
 import { CHROMIUM_PATH } from "./chromium.js";
 import { mkdirSync } from "node:fs";
 import { freeLoopbackPort, writeStandInFaults, type StandInKnobs } from "./stand-in-gateway.js";
@@ -48,6 +49,13 @@ export interface RenderedShellOptions {
   faults?: Partial<StandInKnobs>;
   /** The update lanes' builders and the marker verdict the shell is started with. */
   updateOwners?: UpdateOwners;
+  /** The system the shell runs as (the runtime models its windows, the shell takes its platform paths); Linux by default. */
+  os?: HeadlessOs;
+  /** How often the renderer asks each page whether it still answers (default the renderer's). */
+  hangCheckMs?: number;
+  /** The dashboard windows' timers and clock (default the real ones). */
+  windowTimers?: WindowTimers;
+  windowClock?: () => number;
 }
 
 export async function startRenderedShell(options: RenderedShellOptions = {}): Promise<RenderedShell> {
@@ -74,16 +82,19 @@ export async function startRenderedShell(options: RenderedShellOptions = {}): Pr
     resourcesPath: STAND_IN_RESOURCES,
     autoReady: false,
     log: () => undefined,
-    renderer: createChromiumRenderer({ executablePath: CHROMIUM_PATH }),
+    renderer: createChromiumRenderer({ executablePath: CHROMIUM_PATH, ...(options.hangCheckMs ? { hangCheckMs: options.hangCheckMs } : {}) }),
+    ...(options.os ? { os: options.os } : {}),
   });
   const { platform, control } = headless;
   const entry = startShell({
     platform,
     env,
     argv,
-    osPlatform: "linux",
+    osPlatform: options.os ?? "linux",
     consoleWarn: () => undefined,
     platformVersion: "headless (rendered test)",
+    ...(options.windowTimers ? { windowTimers: options.windowTimers } : {}),
+    ...(options.windowClock ? { windowClock: options.windowClock } : {}),
     ...(options.updateOwners ? { updateOwners: options.updateOwners } : {}),
   });
   if (entry.lock !== "won") throw new Error(`the shell did not win its lock: ${entry.lock}`);

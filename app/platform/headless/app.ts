@@ -54,6 +54,9 @@ export interface AppDeps {
   now: () => number;
 }
 
+/** How the move into the Applications folder answers: moved, not moved (its prompt cancelled), or a failure. */
+export type MoveToApplicationsAnswer = boolean | Error;
+
 export interface HeadlessApp extends PlatformApp {
   markReady(): void;
   /** Where the partitions keep their data: the sessionData directory as it was at ready (a later setPath has no effect). */
@@ -67,6 +70,8 @@ export interface HeadlessApp extends PlatformApp {
   quitForUpdate(): void;
   readonly switches: SwitchRecord[];
   readonly relaunches: RelaunchOptions[];
+  /** Sets how the next moves into the Applications folder answer; default false. */
+  answerMoveToApplications(answer: MoveToApplicationsAnswer): void;
   ending(): AppEnding | null;
   /** Emits one of the application's notices (the control surface raises the operating system's). */
   fire(event: string, ...args: unknown[]): boolean;
@@ -221,6 +226,7 @@ export function createHeadlessApp(deps: AppDeps): HeadlessApp {
   const switches = parseSwitches(identity.argv);
   const switchLog: SwitchRecord[] = [];
   const relaunches: RelaunchOptions[] = [];
+  let moveAnswer: MoveToApplicationsAnswer = false;
   const protocols = new Set<string>();
 
   const emitter = new HeadlessEmitter((error) => world.reportError(error));
@@ -366,6 +372,14 @@ export function createHeadlessApp(deps: AppDeps): HeadlessApp {
     },
     show() {
       world.record("app.show");
+    },
+    moveToApplicationsFolder() {
+      world.record("app.moveToApplicationsFolder");
+      if (moveAnswer instanceof Error) throw moveAnswer;
+      return moveAnswer;
+    },
+    answerMoveToApplications(answer: MoveToApplicationsAnswer) {
+      moveAnswer = answer;
     },
     hide() {
       world.record("app.hide");

@@ -49,6 +49,7 @@ import type {
   NavigationHistory,
   PageContents,
   PageInput,
+  InputEvent,
   PageContentsModule,
   PageFrame,
   WindowOpenAnswer,
@@ -121,6 +122,8 @@ interface Pending {
   url: string;
   /** A reload: its commit replaces the active history entry instead of adding one. */
   replace: boolean;
+  /** A back or forward step: its commit makes this entry the active one. */
+  historyIndex: number | null;
   controller: AbortController;
   settle: (error: LoadError | null) => void;
 }
@@ -174,17 +177,28 @@ interface FetchedDocument {
 }
 
 /** Who started a navigation: the application (loadURL, loadFile), a reload, or the page itself. */
-type Initiator = "app" | "reload" | "page";
+type Initiator = "app" | "reload" | "page" | "history";
 
 /** The page's back-forward list: every committed main-frame navigation, the active one marked. */
 class HeadlessNavigationHistory implements NavigationHistory {
   private entries: NavigationEntry[] = [];
   private active = -1;
 
-  constructor(private readonly check: () => void) {}
+  constructor(
+    private readonly check: () => void,
+    private readonly go: (index: number, url: string) => void,
+  ) {}
 
-  /** A navigation committed: a reload replaces the active entry; anything else drops the forward entries and adds one. */
-  committed(url: string, replace: boolean): void {
+  /**
+   * A navigation committed: a back or forward step makes its entry the active one, a reload replaces the active
+   * entry; anything else drops the forward entries and adds one.
+   */
+  committed(url: string, replace: boolean, historyIndex: number | null = null): void {
+    if (historyIndex !== null && historyIndex >= 0 && historyIndex < this.entries.length) {
+      this.entries[historyIndex] = { url, title: "" };
+      this.active = historyIndex;
+      return;
+    }
     if (replace && this.active >= 0) {
       this.entries[this.active] = { url, title: "" };
       return;
@@ -208,6 +222,24 @@ class HeadlessNavigationHistory implements NavigationHistory {
     return Math.max(this.active, 0);
   }
 
+  canGoBack(): boolean {
+    this.check();
+    return this.active > 0;
+  }
+
+  canGoForward(): boolean {
+    this.check();
+    return this.active >= 0 && this.active < this.entries.length - 1;
+  }
+
+  goBack(): void {
+    if (this.canGoBack()) this.go(this.active - 1, this.entries[this.active - 1].url);
+  }
+
+  goForward(): void {
+    if (this.canGoForward()) this.go(this.active + 1, this.entries[this.active + 1].url);
+  }
+
   removeEntryAtIndex(index: number): boolean {
     this.check();
     if (!Number.isInteger(index) || index < 0 || index >= this.entries.length || index === this.active) return false;
@@ -218,6 +250,9 @@ class HeadlessNavigationHistory implements NavigationHistory {
 }
 
 /** The longest URL the engine navigates to, in characters of its canonical form. */
+/** The exit code a forced renderer crash is reported with: the trap the forced crash ends the renderer by. */
+export const FORCED_CRASH_EXIT_CODE = 5;
+
 export const MAX_URL_CHARS = 2 * 1024 * 1024;
 
 /** The empty document every page starts with, which loads without a request. */
@@ -286,7 +321,10 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
   private userAgent: string | null = null;
   private navSeq = 0;
   private pending: Pending | null = null;
-  private readonly history = new HeadlessNavigationHistory(() => this.live());
+  private readonly history = new HeadlessNavigationHistory(
+    () => this.live(),
+    (index, url) => this.navigate(url, "history", undefined, undefined, index).done.catch(() => undefined),
+  );
   /** The real page behind this one, when the platform has a renderer; made with the first document. */
   private view: RenderedPage | null = null;
   windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenAnswer) | null = null;
@@ -352,7 +390,7 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
 
   /** Only the fragment changes, on a committed document that is not an error page and with no load in flight. */
   private isSameDocument(url: string, initiator: Initiator): boolean {
-    if (initiator === "reload" || this.committedUrl === "" || this.errorPage || this.pending || !url.includes("#")) return false;
+    if (initiator === "reload" || initiator === "history" || this.committedUrl === "" || this.errorPage || this.pending || !url.includes("#")) return false;
     const next = new URL(url);
     const current = new URL(this.committedUrl);
     next.hash = "";
@@ -387,6 +425,7 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
     initiator: Initiator,
     options?: LoadURLOptions,
     request?: Omit<PageNavigationRequest, "url">,
+    historyIndex: number | null = null,
   ): { proceeds: boolean; done: Promise<void> } {
     const parsed = URL.canParse(requested) ? new URL(requested) : null;
     if (parsed === null || parsed.href.length > MAX_URL_CHARS) {
@@ -408,7 +447,7 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
     }
     const controller = new AbortController();
     const done = new Promise<void>((resolve, reject) => {
-      this.pending = { seq, url, replace: initiator === "reload", controller, settle: (error) => (error ? reject(error) : resolve()) };
+      this.pending = { seq, url, replace: initiator === "reload", historyIndex, controller, settle: (error) => (error ? reject(error) : resolve()) };
     });
     if (!wasLoading) this.fire("did-start-loading");
     this.fireNavigation("did-start-navigation", this.navigationEvent(url, sameDocument));
@@ -453,7 +492,7 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
     if (!pending) return;
     this.frame.url = url;
     this.committedUrl = url;
-    this.history.committed(url, pending.replace);
+    this.history.committed(url, pending.replace, pending.historyIndex);
     this.fire("did-navigate-in-page", makeEvent(), url, true, this.processId, this.frame.routingId);
     this.fire("did-stop-loading");
     pending.settle(null);
@@ -524,6 +563,20 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
     return pending;
   }
 
+  /** The document replaces the main frame's and the history's entry, then did-navigate. */
+  private navigated(doc: FetchedDocument, pending: Pending): void {
+    this.replaceMainFrame(doc.finalUrl);
+    this.committedUrl = doc.finalUrl;
+    this.history.committed(doc.finalUrl, pending.replace, pending.historyIndex);
+    // The partition keeps each host's zoom: a new document takes the one its host was last given.
+    const keptZoom = zoomOfHost(this.session, doc.finalUrl);
+    if (keptZoom !== null) this.zoomFactor = keptZoom;
+    this.errorPage = false;
+    this.title = "";
+    // Only HTTP navigations have a response code and status text.
+    this.fire("did-navigate", makeEvent(), doc.finalUrl, doc.http ? doc.status : -1, doc.http ? doc.statusText : "");
+  }
+
   private commit(seq: number, doc: FetchedDocument): void {
     if (doc.http && doc.status >= 400 && doc.body === "") {
       this.fail(seq, doc.finalUrl, new NetError("ERR_HTTP_RESPONSE_CODE_FAILURE", NET_ERRORS.HTTP_RESPONSE_CODE_FAILURE));
@@ -536,13 +589,7 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
     }
     const pending = this.settlePending(seq);
     if (!pending) return;
-    this.replaceMainFrame(doc.finalUrl);
-    this.committedUrl = doc.finalUrl;
-    this.history.committed(doc.finalUrl, pending.replace);
-    this.errorPage = false;
-    this.title = "";
-    // Only HTTP navigations have a response code and status text.
-    this.fire("did-navigate", makeEvent(), doc.finalUrl, doc.http ? doc.status : -1, doc.http ? doc.statusText : "");
+    this.navigated(doc, pending);
     this.fire("dom-ready", makeEvent());
     const title = titleOf(doc.body);
     if (title !== null || isFileUrl(doc.finalUrl)) this.setTitleFromPage(title ?? "");
@@ -565,12 +612,7 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
   private commitRendered(seq: number, doc: FetchedDocument, view: RenderedPage): void {
     const pending = this.pending;
     if (!pending) return;
-    this.replaceMainFrame(doc.finalUrl);
-    this.committedUrl = doc.finalUrl;
-    this.history.committed(doc.finalUrl, pending.replace);
-    this.errorPage = false;
-    this.title = "";
-    this.fire("did-navigate", makeEvent(), doc.finalUrl, doc.http ? doc.status : -1, doc.http ? doc.statusText : "");
+    this.navigated(doc, pending);
     if (this.pending?.seq !== seq || this.destroyed) return;
     const rendered: RenderedDocument = { url: doc.finalUrl, status: doc.status, statusText: doc.statusText, headers: doc.headers, body: doc.bytes };
     const live = (): boolean => this.pending?.seq === seq && !this.destroyed;
@@ -625,7 +667,7 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
     // The platform's error page commits at the failed URL.
     this.replaceMainFrame(url);
     this.committedUrl = url;
-    this.history.committed(url, pending.replace);
+    this.history.committed(url, pending.replace, pending.historyIndex);
     this.errorPage = true;
     this.title = "";
     this.fire("did-fail-load", makeEvent(), net.errno, net.code, url, true, this.processId, this.frame.routingId);
@@ -670,6 +712,19 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
 
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+
+  /** With a renderer the real page's process is crashed (it reports its end itself), else the model's. */
+  forcefullyCrashRenderer(): void {
+    this.live();
+    if (this.view?.crash()) return;
+    setImmediate(() => this.crash({ reason: "crashed", exitCode: FORCED_CRASH_EXIT_CODE }));
+  }
+
+  /** The runtime's renderers run inside this process and have no operating-system process of their own. */
+  getOSProcessId(): number {
+    this.live();
+    return 0;
   }
 
   isCrashed(): boolean {
@@ -799,10 +854,39 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
     return this.zoomFactor;
   }
 
+  /**
+   * The zoom applies per host within the partition, as the engine's zoom map does: every page of the partition
+   * showing the same host takes the factor, and a later document on that host starts with it.
+   */
   setZoomFactor(factor: number): void {
     this.live();
     if (!(factor > 0)) throw new Error("'zoomFactor' must be a double greater than 0.0");
     this.zoomFactor = factor;
+    const host = hostOf(this.committedUrl);
+    if (host === "") return;
+    let kept = zoomByHost.get(this.session);
+    if (!kept) {
+      kept = new Map();
+      zoomByHost.set(this.session, kept);
+    }
+    kept.set(host, factor);
+    for (const other of live) {
+      if (other !== this && other.world === this.world && other.session === this.session && hostOf(other.committedUrl) === host) other.zoomFactor = factor;
+    }
+  }
+
+  /** An input event reaches the page: its input notice (mouse, wheel, gesture, touch, key). */
+  inputEvent(inputEvent: InputEvent): void {
+    if (this.destroyed) return;
+    this.fire("input-event", makeEvent(), { ...inputEvent });
+  }
+
+  /** The user zooms with the wheel: the notice, then the engine's own step of half a zoom level. */
+  wheelZoom(direction: "in" | "out"): void {
+    if (this.destroyed) return;
+    this.fire("zoom-changed", makeEvent(), direction);
+    if (this.destroyed) return;
+    this.setZoomFactor(this.zoomFactor * Math.pow(1.2, direction === "in" ? 0.5 : -0.5));
   }
 
   getUserAgent(): string {
@@ -861,8 +945,7 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
   /** Ends the page's process: the real one when a renderer shows the page (which then reports it), else the model's. */
   killProcess(details: RenderProcessGoneDetails): void {
     if (this.destroyed) return;
-    if (this.view) this.view.crash();
-    else this.crash(details);
+    if (!this.view?.crash()) this.crash(details);
   }
 
   /** The renderer died: the app's notice, then the page's. */
@@ -873,6 +956,13 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
     this.replaceMainFrame(this.committedUrl);
     this.world.app?.fire("render-process-gone", makeEvent(), this, details);
     this.fire("render-process-gone", makeEvent(), details);
+  }
+
+  /** An element entered or left document full screen: the page's notice, then its window raised or lowered. */
+  setHtmlFullScreen(entering: boolean): void {
+    if (this.destroyed) return;
+    this.fire(entering ? "enter-html-full-screen" : "leave-html-full-screen");
+    this.world.windows?.windowOf(this)?.htmlFullScreen(entering);
   }
 
   /** The renderer stopped answering (or answers again): the page's notice, then its window's. */
@@ -886,6 +976,24 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
 }
 
 const live = new Set<HeadlessPageContents>();
+
+/** Each partition's zoom factor by host. */
+const zoomByHost = new WeakMap<HeadlessSession, Map<string, number>>();
+
+/** The host of an http(s) URL, "" for any other. */
+function hostOf(url: string): string {
+  if (!url.startsWith("http:") && !url.startsWith("https:")) return "";
+  try {
+    return new URL(url).host;
+  } catch {
+    return "";
+  }
+}
+
+function zoomOfHost(session: HeadlessSession, url: string): number | null {
+  const host = hostOf(url);
+  return host === "" ? null : (zoomByHost.get(session)?.get(host) ?? null);
+}
 
 export function createPageContentsModule(world: HeadlessWorld): PageContentsModule & { all(): HeadlessPageContents[] } {
   const mine = (): HeadlessPageContents[] => [...live].filter((c) => c.world === world);

@@ -39,7 +39,7 @@ import type { HeadlessOs, HeadlessWorld, JournalEntry, ScriptHook } from "./worl
 import type { Platform } from "../index.js";
 import type { AppPathName, ChildProcessGoneDetails, RelaunchOptions, RenderProcessGoneDetails } from "../app.js";
 import type { BaseNativeWindow, NativeWindowOptions, PageWebPreferences, PlatformBaseWindow } from "../window.js";
-import type { DidCreateWindowDetails, PageContents, PageInput, WindowOpenAnswer, WindowOpenDetails } from "../contents.js";
+import type { DidCreateWindowDetails, InputEvent, PageContents, PageInput, WindowOpenAnswer, WindowOpenDetails } from "../contents.js";
 import type { BrowserSession, PermissionCheckDetails, PermissionRequestDetails } from "../session.js";
 import type { PlatformMenu, PlatformMenuItem } from "../menu.js";
 import type { PlatformTray } from "../tray.js";
@@ -140,6 +140,8 @@ export interface HeadlessControl {
   /** Settles when the application ends through its quit order or an exit. */
   whenEnded(): Promise<AppEnding>;
   relaunches(): readonly RelaunchOptions[];
+  /** How the application's moves into the Applications folder answer from now on (moved, cancelled, failed); default false. */
+  answerMoveToApplications(answer: boolean | Error): void;
   /** Every engine switch appended, in order, with whether it came after ready. */
   switches(): readonly SwitchRecord[];
 
@@ -179,6 +181,8 @@ export interface HeadlessControl {
   closeRenderer(): Promise<void>;
   hangRenderer(contents: PageContents): void;
   recoverRenderer(contents: PageContents): void;
+  /** An element of the page enters (true) or leaves (false) document full screen, as a page script would make it. */
+  htmlFullScreen(contents: PageContents, entering: boolean): void;
   /** An engine child process went away (a GPU crash: {type: "GPU", reason: "crashed", exitCode}). */
   childProcessGone(details: ChildProcessGoneDetails): void;
   /** A key event reaches the page: its input notice first, which may withhold it; answers whether the page got it. */
@@ -236,6 +240,14 @@ export interface HeadlessControl {
 
   setDisplays(displays: DisplaySpec[]): void;
   moveCursor(point: Point): void;
+  /** macOS: a system swipe on a window ("left", "right", "up", "down"); answers whether the modelled system raises it. */
+  swipe(window: BaseNativeWindow, direction: string): boolean;
+  /** An input event reaches the page (a trackpad's "gestureScrollBegin" and "gestureScrollEnd", a wheel, a mouse press). */
+  sendInputEvent(contents: PageContents, inputEvent: InputEvent): void;
+  /** The user zooms the page with the wheel: its notice, then the engine's step of half a zoom level. */
+  wheelZoom(contents: PageContents, direction: "in" | "out"): void;
+  /** macOS: a user default as the system stores it (null: missing, the default before the user first changes it). */
+  setUserDefault(key: string, value: string | null): void;
 
   suspend(): void;
   resume(): void;
@@ -382,6 +394,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
   const shell: HeadlessShell = createShell();
   const crashReporter = createCrashReporter();
   const theme = createNativeTheme(options.darkMode ?? false, reportError);
+  const systemPreferences = createSystemPreferences(os);
   const autoUpdater = createAutoUpdater(reportError, () => app.quitForUpdate());
 
   // What windows, pages, menus, trays, notifications and the screen are made of, made on first use.
@@ -404,6 +417,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
       windowGone: () => app.windowGone(windowModule.registry.liveCount()),
       closeCancelled: (windowId) => app.windowCloseCancelled(windowId),
       defaultTitle: () => app.getName(),
+      os,
     });
     world.windows = windowModule.registry;
     parts = {
@@ -505,7 +519,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     clipboard: createClipboard(),
     desktopCapturer: createDesktopCapturer(),
     nativeTheme: theme,
-    systemPreferences: createSystemPreferences(),
+    systemPreferences,
     autoUpdater,
     store: options.store,
     unpatchedFs: options.unpatchedFs ?? { existsSync: (path) => fs.existsSync(path) },
@@ -519,6 +533,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     ending: () => app.ending(),
     whenEnded: () => ended,
     relaunches: () => app.relaunches,
+    answerMoveToApplications: (answer) => app.answerMoveToApplications(answer),
     switches: () => app.switches,
 
     windows: () => made().windowModule.all(),
@@ -541,6 +556,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     closeRenderer: () => world.renderer?.close() ?? Promise.resolve(),
     hangRenderer: (contents) => asPage(contents).setResponsive(false),
     recoverRenderer: (contents) => asPage(contents).setResponsive(true),
+    htmlFullScreen: (contents, entering) => asPage(contents).setHtmlFullScreen(entering),
     childProcessGone: (details) => {
       app.fire("child-process-gone", makeEvent(), { ...details });
     },
@@ -604,6 +620,10 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
 
     setDisplays: (displays) => made().screen.setDisplays(displays),
     moveCursor: (point) => made().screen.setCursor(point),
+    swipe: (window, direction) => made().windowModule.swipe(window, direction),
+    sendInputEvent: (contents, inputEvent) => asPage(contents).inputEvent(inputEvent),
+    wheelZoom: (contents, direction) => asPage(contents).wheelZoom(direction),
+    setUserDefault: (key, value) => systemPreferences.setUserDefault(key, value),
 
     suspend: () => power.fire("suspend"),
     resume: () => power.fire("resume"),

@@ -31,6 +31,8 @@ export interface WindowLink {
   titleFromPage(event: PlatformEvent, title: string, explicitSet: boolean): void;
   /** The window's own page closed itself: the window is destroyed without a "close" notice. */
   closeFromPage(): void;
+  /** An element of a page the window holds entered (true) or left (false) document full screen. */
+  htmlFullScreen(entering: boolean): void;
 }
 
 /** What the window module offers the rest of the runtime. */

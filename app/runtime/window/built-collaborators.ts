@@ -6,6 +6,19 @@ import { createNavigationGuard, createRedirectGuard, createWindowOpenHandler, op
 import { dashboardBridgePath } from "../../dashboard-bridge-script.js";
 import { armSplashHistoryClear } from "../../splash-history-clear.js";
 import { createWindowPrompts } from "./window-prompts.js";
+import { createWindowChrome } from "./window-chrome.js";
+import { createWindowControl, decideLinuxFrame, injectLinuxCaptionControls } from "../../linux-frame.js";
+import { armScrollTouch, armSwipeHistory, browserPanelUnderCursor, readNaturalScrolling } from "../../trackpad-relays.js";
+import { createRendererExhaustedNotice, createRendererRecovery, hasSafeReload, withSafeReload } from "./renderer-recovery.js";
+import { createHangRecovery, endHungRenderer } from "./hang-recovery.js";
+import { createCloseHandler, getCloseAction, getTrayIcon, setCloseAction, setTrayIcon } from "../../close-action.js";
+import { createMinimizeToTray } from "../../minimize-to-tray.js";
+import { createTrayIcon } from "../../tray-icon.js";
+import { cancelPendingTrayHide, hideToTray, shouldKeepAppHidden } from "../../hide-to-tray.js";
+import { watchFullScreenTransitions } from "../../full-screen-watch.js";
+import { repairStalledFullScreenExit } from "../../full-screen-exit-repair.js";
+import { menuBarCanOverlap } from "../../menu-bar-overlap.js";
+import { attachHtmlFullScreen } from "../../html-full-screen.js";
 import type { BuiltWindowCollaborators } from "./absent-collaborators.js";
 
 /** `moduleDir`: the directory of the application's modules, beside which the build writes the bridge script. */
@@ -16,7 +29,35 @@ export function builtWindowCollaborators(moduleDir: string): BuiltWindowCollabor
     createRedirectGuard,
     openExternalSafely,
     createWindowPrompts,
+    createWindowChrome,
+    decideLinuxFrame,
+    injectLinuxCaptionControls,
+    createWindowControl,
+    armSwipeHistory,
+    armScrollTouch,
+    readNaturalScrolling,
+    browserPanelUnderCursor,
     armSplashHistoryClear,
+    getCloseAction,
+    setCloseAction,
+    getTrayIcon,
+    setTrayIcon,
+    createTrayIcon,
+    createCloseHandler: (deps) => createCloseHandler(deps),
+    createMinimizeToTray,
+    hideToTray,
+    cancelPendingTrayHide,
+    shouldKeepAppHidden,
+    watchFullScreenTransitions,
+    repairStalledFullScreenExit,
+    menuBarCanOverlap,
+    attachHtmlFullScreen: (args) => attachHtmlFullScreen(args),
+    createRendererRecovery,
+    createRendererExhaustedNotice,
+    withSafeReload,
+    hasSafeReload,
+    createHangRecovery,
+    endHungRenderer: (page, options) => endHungRenderer(page, options),
     dashboardBridgeScript: dashboardBridgePath(moduleDir),
   };
 }

@@ -19,11 +19,12 @@ import type { SystemPreferencesModule } from "../../platform/system-preferences.
 import type { ContentTracingModule } from "../../platform/tracing.js";
 import type { DesktopCapturerModule } from "../../platform/capture.js";
 import type { ShellModule } from "../../platform/shell.js";
-import type { PlatformTray } from "../../platform/tray.js";
-import type { PlatformMenu } from "../../platform/menu.js";
+import type { PlatformTray, TrayConstructor } from "../../platform/tray.js";
+import type { MenuConstructor, PlatformMenu } from "../../platform/menu.js";
 import type {
   BaseNativeWindow,
   BaseWindowConstructor,
+  PlatformBaseWindow,
   ContentView,
   ContentViewConstructor,
   NativeWindowConstructor,
@@ -109,6 +110,8 @@ export type DecideLinuxFrame = (input: { env: Env; override: unknown }) => Linux
 export type InjectLinuxCaptionControls = (win: DashboardWindow, view: ContentView) => void;
 /** The window-control request of a page: the sending page, the action text and its frame's address ("" unless the top frame). */
 export type WindowControl = (sender: PageContents, action: string, frameAddress: string) => unknown;
+/** Makes the window-control request once, for the process's frame decision. */
+export type CreateWindowControl = (deps: { windowForWebContents(page: PageContents | null | undefined): DashboardWindow | null; linuxFrameless: boolean }) => WindowControl;
 
 // ---- window chrome ---------------------------------------------------------------------------------------
 
@@ -211,8 +214,6 @@ export interface BrowserPanelHost {
   close(win: DashboardWindow, panelId: unknown): unknown;
   /** One annotation operation on the panel's page. */
   annotate(win: DashboardWindow, sender: PageContents, panelId: unknown, op: unknown, args: unknown): Promise<unknown>;
-  /** The page of the visible panel under a screen point, or null for the dashboard. */
-  browserPanelUnderCursor(win: DashboardWindow, cursor: Point): PageContents | null;
 }
 
 /** The panel host hands a panel's "open-external" requests to the operating system through `openExternalSafely`. */
@@ -279,15 +280,31 @@ export interface CloseHandlerDeps {
 }
 
 export interface TrayIconDeps {
+  Tray: TrayConstructor;
+  Menu: MenuConstructor;
+  /** The application's name (by release family): the tooltip and the Show item's label. */
+  appName: string;
+  /** The application's version: a nightly build shows the nightly icon. */
+  version: string;
+  isMac: boolean;
+  /** Where the tray images lie. */
+  assetDir: string;
+  fileExists(path: string): boolean;
   showMainWindow(options: { focus: boolean }): boolean;
   openNewConnectionWindow(): Promise<void>;
-  configPath: string;
+  /** Opens the settings store's file with the hardened path opener. */
+  openConfigFile(): Promise<unknown>;
   requestQuit(): void;
   log: Log;
 }
 
 export interface HideToTrayOptions {
   log: Log;
+  /** The platform's application hide (macOS). */
+  hideAppFn?: () => void;
+  isMac?: boolean;
+  setTimeoutFn?: (fn: () => void, ms: number) => unknown;
+  clearTimeoutFn?: (handle: unknown) => void;
   transitionTarget: boolean | null;
   quietFor(): number;
   exitSettlingFor(): number;
@@ -308,7 +325,7 @@ export interface FullScreenWatchHandle {
   pending(): boolean | null;
   quietFor(): number;
   exitSettlingFor(): number;
-  stop(): void;
+  dispose(): void;
 }
 
 export interface FullScreenWatchOptions {
@@ -316,6 +333,9 @@ export interface FullScreenWatchOptions {
   onArm(info: { target: boolean }): void;
   onStall(info: FullScreenTransitionInfo): void;
   onAbort(info: FullScreenTransitionInfo): void;
+  setTimer?(fn: () => void, ms: number): unknown;
+  clearTimer?(handle: unknown): void;
+  now?(): number;
 }
 
 export interface StalledExitRepairOutcome {
@@ -336,6 +356,8 @@ export interface RendererRecoveryDeps {
   log: Log;
   describeProcesses(): string;
   onGiveUp(info: unknown): void;
+  /** The clock the reload budget's window is kept by. */
+  now?(): number;
 }
 
 export interface RendererExhaustedNotice {
@@ -349,7 +371,7 @@ export interface RendererExhaustedNoticeDeps {
   retry(): void;
   dashboardLoaded(): boolean;
   logPath(): string;
-  parent(): BaseNativeWindow | null;
+  parentWindow(): BaseNativeWindow | null;
   isQuitting(): boolean;
   platform: OsPlatform;
   log: Log;
@@ -365,6 +387,8 @@ export interface HangRecoveryDeps {
   forceCrash(): void;
   isQuitting(): boolean;
   log: Log;
+  setTimer?(fn: () => void, ms: number): unknown;
+  clearTimer?(handle: unknown): void;
 }
 
 export type EndHungRendererOutcome = "force-crashed" | "killed" | "no-process";
@@ -408,7 +432,7 @@ export interface WindowCollaborators {
   // Linux frame and caption controls
   decideLinuxFrame: DecideLinuxFrame;
   injectLinuxCaptionControls: InjectLinuxCaptionControls;
-  windowControl: WindowControl;
+  createWindowControl: CreateWindowControl;
   // chrome, prompts, session security, Preview panels, menus
   createWindowChrome: CreateWindowChrome;
   createWindowPrompts: CreateWindowPrompts;
@@ -427,7 +451,7 @@ export interface WindowCollaborators {
   cancelPendingTrayHide(win: BaseNativeWindow | null | undefined): boolean;
   shouldKeepAppHidden(win: BaseNativeWindow | null | undefined): boolean;
   // full-screen transitions
-  watchFullScreenTransitions(win: BaseNativeWindow, options: FullScreenWatchOptions): FullScreenWatchHandle;
+  watchFullScreenTransitions(win: PlatformBaseWindow, options: FullScreenWatchOptions): FullScreenWatchHandle;
   repairStalledFullScreenExit(args: { app: PlatformApp; win: BaseNativeWindow; isMac: boolean; keepHidden: () => boolean }): StalledExitRepairOutcome;
   menuBarCanOverlap(win: BaseNativeWindow, displays: ScreenModule): boolean;
   attachHtmlFullScreen(args: { win: DashboardWindow; page: PageContents }): HtmlFullScreenTracker;
@@ -436,6 +460,8 @@ export interface WindowCollaborators {
   armSwipeHistory(win: DashboardWindow, page: PageContents, options: { isAlive(): boolean; panelUnderCursor(): PageContents | null }): void;
   armScrollTouch(page: PageContents, options: { platform: OsPlatform; isAlive(): boolean; readNatural(): boolean | null }): void;
   readNaturalScrolling(preferences: SystemPreferencesModule): boolean | null;
+  /** The page of the visible Preview panel under a screen point, over the window's panel registry; null for the dashboard. */
+  browserPanelUnderCursor(win: DashboardWindow, cursor: Point): PageContents | null;
   armSplashHistoryClear(page: PageContents, options: { isAlive(): boolean; log: Log }): unknown;
   // renderer crash and hang recovery
   createRendererRecovery(deps: RendererRecoveryDeps): RendererRecovery;

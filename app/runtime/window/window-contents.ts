@@ -31,16 +31,16 @@ import {
   LINUX_FRAMELESS_ARGUMENT,
 } from "./window-constants.js";
 import { answerSyncOnOwnPage } from "../../own-page-channels.js";
+import { OVERLAY_BACKGROUND, SYMBOL_DARK, SYMBOL_LIGHT } from "../../title-bar-overlay.js";
+import { trafficLightPositionForZoom } from "./window-chrome.js";
 import { isLivePage, isLiveWindow, type DashboardWindow } from "./dashboard-window.js";
 import type { WindowTimers } from "./window-timers.js";
 import type { DownloadExpectations, EditorConfirmAnswer, Log, WindowChrome, WindowCollaborators, BrowserPanelHost } from "./window-collaborators.js";
 
 /** The macOS window buttons at zoom 1. */
-export const TRAFFIC_LIGHTS_AT_ZOOM_1: Point = Object.freeze({ x: 16, y: 11 });
+export const TRAFFIC_LIGHTS_AT_ZOOM_1: Point = Object.freeze(trafficLightPositionForZoom(1));
 /** The Windows title-bar overlay: a transparent strip, symbols for the dark or the light theme. */
-export const OVERLAY_BACKGROUND = "#00000000";
-export const OVERLAY_SYMBOL_DARK = "#f4f0fa";
-export const OVERLAY_SYMBOL_LIGHT = "#211d28";
+export { OVERLAY_BACKGROUND, SYMBOL_DARK as OVERLAY_SYMBOL_DARK, SYMBOL_LIGHT as OVERLAY_SYMBOL_LIGHT };
 
 export const EDITOR_CONFIRM_MESSAGE = "Open this link in your editor?";
 export const EDITOR_CONFIRM_CHECKBOX = "Don't ask again for this machine until Velto Drune quits";
@@ -124,7 +124,7 @@ export function createWindowContents(deps: WindowContentsDeps): WindowContents {
       } catch {
         dark = false;
       }
-      out.titleBarOverlay = { color: OVERLAY_BACKGROUND, symbolColor: dark ? OVERLAY_SYMBOL_DARK : OVERLAY_SYMBOL_LIGHT, height: HEADER_CSS_PX };
+      out.titleBarOverlay = { color: OVERLAY_BACKGROUND, symbolColor: dark ? SYMBOL_DARK : SYMBOL_LIGHT, height: HEADER_CSS_PX };
     } else if (linuxFrameless) {
       out.frame = false;
       out.autoHideMenuBar = true;
@@ -242,7 +242,7 @@ export function createWindowContents(deps: WindowContentsDeps): WindowContents {
     // 4-6. History pruning, swipe and touch relays, before any load.
     fenced("arming the splash history pruning", () => c.armSplashHistoryClear(page, { isAlive, log: glog }));
     fenced("arming the swipe relay", () =>
-      c.armSwipeHistory(win, page, { isAlive, panelUnderCursor: () => panels.browserPanelUnderCursor(win, deps.screen.getCursorScreenPoint()) }),
+      c.armSwipeHistory(win, page, { isAlive, panelUnderCursor: () => c.browserPanelUnderCursor(win, deps.screen.getCursorScreenPoint()) }),
     );
     fenced("arming the touch relay", () =>
       c.armScrollTouch(page, { platform: deps.platform, isAlive, readNatural: () => c.readNaturalScrolling(deps.systemPreferences) }),

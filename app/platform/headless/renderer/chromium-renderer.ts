@@ -17,7 +17,7 @@
 // document on its way out is dropped.
 import { readFileSync } from "node:fs";
 import { randomBytes } from "node:crypto";
-import type { Browser, BrowserContext, Frame, Page, Route } from "playwright-core";
+import type { Browser, BrowserContext, CDPSession, Frame, Page, Route } from "playwright-core";
 import { HeadlessFrame, type HeadlessPageContents } from "../contents.js";
 import type { WebRequestResourceType } from "../../session.js";
 import { NetError } from "../session.js";
@@ -234,6 +234,7 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
     let generation = 0;
     let current: { generation: number; events: DocumentEvents; domReady: boolean; painted: boolean } | null = null;
     let gone = false;
+    const controls = new WeakMap<Page, CDPSession>();
     let sync: { url: string; forget(): void } | null = null;
 
     const preloadPath = contents.webPreferences.preload;
@@ -322,6 +323,9 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
         }
         case "close":
           if (isCurrent(record)) contents.close();
+          return null;
+        case "html-full-screen":
+          if (isCurrent(record)) contents.setHtmlFullScreen(payload === true);
           return null;
         case "preload-error":
           host.log(`renderer: the bridge script failed in ${record.frame.url}: ${String(payload)}`);
@@ -436,6 +440,10 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
       if (gone || closed) throw new Error("the page is gone");
       sync ??= sink.register(answerSync);
       const page = await context.newPage();
+      // A session attached while the page still answers: a page busy in its script takes no new one, and this
+      // one can still crash it.
+      const control = await context.newCDPSession(page);
+      controls.set(page, control);
       const bindingName = `__veltodrune_${randomBytes(8).toString("hex")}`;
       await page.exposeBinding(bindingName, (source, kind: string, docId: string, payload: unknown) => report(recordOf(docId, source.frame, page, kind, payload), kind, payload));
       const setup: PageSetup = {
@@ -587,13 +595,14 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
       },
       crash() {
         const page = pagePromise;
-        if (!page) return;
+        if (!page) return false;
         page
           .then(async (p) => {
-            const cdp = await p.context().newCDPSession(p);
+            const cdp = controls.get(p) ?? (await p.context().newCDPSession(p));
             await cdp.send("Page.crash").catch(() => undefined);
           })
           .catch((error: unknown) => host.log(`renderer: the page could not be crashed: ${error instanceof Error ? error.message : String(error)}`));
+        return true;
       },
       close() {
         if (gone) return;

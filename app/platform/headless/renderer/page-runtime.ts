@@ -1,6 +1,7 @@
 // The renderer's script in every document of a real page, run before any page
 // script: it takes the runtime's binding out of the page's reach, reports the
-// main frame's document ready, title, first paint, load and window.close, and
+// main frame's document ready, title, first paint, load, document full screen
+// and window.close, and
 // runs the page's bridge script with the renderer modules it uses (the context
 // bridge, the renderer message channel with its synchronous question, the file
 // path lookup) and the renderer process's facts. Pushes from the main process
@@ -89,6 +90,8 @@ export function pageRuntime(setup: PageSetup, preload: Preload | null): void {
       };
     }
     requestAnimationFrame(() => requestAnimationFrame(() => quietly("paint")));
+    // An element entering or leaving document full screen (a video's own button, a script after a click).
+    document.addEventListener("fullscreenchange", () => quietly("html-full-screen", document.fullscreenElement !== null));
     window.close = () => quietly("close");
     // A new window is the runtime's to make (its window-open handler decides); the page gets no handle to it.
     window.open = (url?: string | URL, target?: string, features?: string) => {

@@ -53,8 +53,8 @@ export interface RenderedPage {
   capture(): Promise<Buffer>;
   /** The browser page itself, for what a user does in it (clicks, typing). */
   browserPage(): Promise<Page>;
-  /** Makes the page's process crash; the page reports it as the real one does. */
-  crash(): void;
+  /** Makes the page's process crash; the page reports it as the real one does. Answers false when no browser page is up. */
+  crash(): boolean;
   close(): void;
 }
 
