@@ -72,7 +72,7 @@ test("an absent owner is said one way: a line, a once-per-owner notice and a ref
     { what: "the refusal without an operation", got: () => [new NotBuiltError("createBrowserPanelHost").message], want: [`createBrowserPanelHost is not part of this build; ${meaning}`] },
   ];
   for (const { what, got, want } of cases) assert.deepEqual(got(), want, what);
-  const error = new NotBuiltError("registerUpdater", "update channels");
+  const error = new NotBuiltError("createFeedLane", "initAutoUpdate");
   assert.equal(error.code, "not-built");
-  assert.equal(error.owner, "registerUpdater");
+  assert.equal(error.owner, "createFeedLane");
 });

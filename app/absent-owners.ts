@@ -41,8 +41,18 @@ export const ABSENT_OWNERS = {
     module: "app/runtime/update/gateway-probe.ts",
     meaning: "the start-time update apply has no gateway probe, so it does not run (self-update)",
   },
-  resolveLinuxInstall: { module: "app/auto-update.ts", meaning: "the Linux install shape is unknown (self-update)" },
-  readExternallyManaged: { module: "app/auto-update.ts", meaning: "the managed-install marker is not read (self-update)" },
+  loadUpdateClient: {
+    module: "app/runtime/update/feed-client.ts",
+    meaning: "no release-feed update client is loaded, so the feed lane has none to drive (self-update)",
+  },
+  createFeedLane: {
+    module: "app/runtime/update/feed-lane.ts",
+    meaning: "the release-feed lane does not run, so the update lane choice ends in its init-failed handle (self-update)",
+  },
+  createManagedLane: {
+    module: "app/runtime/update/managed-lane.ts",
+    meaning: "the managed lane does not run, so the update lane choice ends in its init-failed handle (self-update)",
+  },
   startLinuxDesktopIntegration: {
     module: "app/linux-desktop-integration.ts",
     meaning: "the Linux desktop integration does not run (desktop integration)",
@@ -55,7 +65,6 @@ export const ABSENT_OWNERS = {
 
   // ---- registrar operations -----------------------------------------------------------------------------
   bindGlobalHotkey: { module: "app/global-hotkey.ts", meaning: "no summon hotkey is bound (summon hotkey binding)" },
-  registerUpdater: { module: "app/ipc-registrar.ts", meaning: "the update channels are not registered (self-update)" },
 } as const satisfies Readonly<Record<string, AbsentOwner>>;
 
 export type AbsentOwnerName = keyof typeof ABSENT_OWNERS;

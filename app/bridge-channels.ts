@@ -184,13 +184,16 @@ export const BRIDGE_CHANNELS = {
   // updateAPI
   "update-state": push<[state: PassedRecord]>(),
   "update:check": ask<[], { ok: true }>("main-window"),
-  "update:download": ask<[], { ok: true }>("main-window"),
-  "update:install": ask<[], { ok: true }>("main-window"),
+  // A main window can show a remote drune: what changes the install takes the local dashboard.
+  "update:download": ask<[], { ok: true }>("local-dashboard"),
+  "update:install": ask<[], { ok: true }>("local-dashboard"),
   "update:relaunch": ask<[], OkAnswer>("local-dashboard"),
+  // Answered to any page; the handler leaves the managed update command out for all but the local dashboard.
   "update:get-info": ask<[], PassedRecord>("none"),
-  "update:set-channel": ask<[channel: unknown], UpdateAnswer>("main-window"),
-  "update:set-auto-download": ask<[enabled: unknown], UpdateAnswer>("main-window"),
-  "update:notify-policy-governed": notice<[governed: unknown]>("local-dashboard"),
+  "update:set-channel": ask<[channel: unknown], UpdateAnswer>("local-dashboard"),
+  "update:set-auto-download": ask<[enabled: unknown], UpdateAnswer>("local-dashboard"),
+  // The handler numbers each notice per sender before it runs the local-dashboard check itself.
+  "update:notify-policy-governed": notice<[governed: unknown]>("none"),
 
   // The relay notice page's button presses, heard only on that notice view's own page.
   [NOTICE_ACTION_CHANNEL]: notice<[action: (typeof PAGE_NAMES.relayNotice.actions)[number]]>("own-page"),
@@ -343,17 +346,6 @@ export const UNBUILT_CHANNEL_OWNERS = Object.freeze({
     "browser:annotate",
     "browser:did-navigate",
     "browser:title-updated",
-  ],
-  "self-update": [
-    "update-state",
-    "update:check",
-    "update:download",
-    "update:install",
-    "update:relaunch",
-    "update:get-info",
-    "update:set-channel",
-    "update:set-auto-download",
-    "update:notify-policy-governed",
   ],
 } as const satisfies Readonly<Record<string, readonly ChannelName[]>>);
 

@@ -136,13 +136,13 @@ test("a real start runs the relocation offer and the LaunchServices step in the 
       reports.filter((r) => r.step === 8 || r.step === 14).map((r) => [r.step, r.name, r.outcome]),
       [
         [8, "relocation offer", "done"],
-        // The managed-install marker's reader belongs to self-update: until it is handed in the step says so.
-        [14, "launch services", "failed"],
+        // The managed-install marker's reader (self-update) tells the step there is no marker.
+        [14, "launch services", "done"],
       ],
     );
     const log = fs.readFileSync(entry.gatewayLogPath(), "utf8");
     assert.match(log, new RegExp(`\\] bundle location: other writable=true \\(resourcesPath=${resourcesPath.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&")}\\)\n`));
-    assert.match(log, /\] launch-services: skipped: readExternallyManaged is not part of this build; /);
+    assert.doesNotMatch(log, /launch-services: skipped/);
   } finally {
     entry.releaseEarlyBootGuard();
     platform.app.exit(0);

@@ -32,6 +32,8 @@ import { installExternalTerminalRequests, type ExternalTerminalRequestsDeps } fr
 import type { TokenPrompt } from "./token-prompt.js";
 import { installAppMenuRequests, type AppMenuWindows } from "./app-menu-requests.js";
 import { errorMessage } from "./error-message.js";
+import { createUpdateRequests, type RegistrarUpdateDeps } from "./update-requests.js";
+import type { UpdateLane } from "./update-lane-types.js";
 import { answerSyncOnOwnPage, listenOnOwnPage, type OwnPage, type OwnPageNoticeHandler, type OwnPageSyncHandler } from "./own-page-channels.js";
 
 export type { AskHandler, BridgeRegistry, NoticeHandler, RequestContext, SyncHandler } from "./bridge-registry.js";
@@ -48,7 +50,7 @@ export interface RegistrarPlatform {
 
 export interface IpcRegistrarDeps {
   platform: RegistrarPlatform;
-  store: Pick<SettingsStore, "get" | "set">;
+  store: Pick<SettingsStore, "get" | "set"> & Partial<Pick<SettingsStore, "delete">>;
   /** The window facade. */
   windows: RegistrarWindows;
   /** The gateway supervisor facade. */
@@ -75,11 +77,15 @@ export interface IpcRegistrarDeps {
   externalTerminal?: ExternalTerminalRequestsDeps | null;
   /** The clock of the rejection-log windows and the verdict cache. */
   now?: () => number;
+  /** The platform objects and owners of the update channels; without them the lane is the init-failed handle. */
+  updates?: RegistrarUpdateDeps | null;
 }
 
 export interface IpcRegistrar {
   /** Once per process, installs the shell's request handlers; a second call does nothing. */
   registerShell(): void;
+  /** Once per process, builds the update lane and registers the update channels; a later call answers the same lane. */
+  registerUpdater(): UpdateLane;
   /** The wrapper and checks, for the request modules that register their own channels. */
   readonly bridge: BridgeRegistry;
 }
@@ -281,5 +287,7 @@ export function createIpcRegistrar(deps: IpcRegistrarDeps): IpcRegistrar {
     if (micDenied) bridge.listen("mic:denied", { args: (raw) => (raw.length === 0 ? [] : null), run: () => micDenied() });
   }
 
-  return Object.freeze({ registerShell, bridge });
+  const updates = createUpdateRequests({ bridge, store: deps.store, windows, backendUrl, glog, updates: deps.updates ?? null });
+
+  return Object.freeze({ registerShell, registerUpdater: () => updates.registerUpdater(), bridge });
 }

@@ -17,6 +17,7 @@ import type { ModuleLoadFactories } from "./module-load-factories.js";
 import type { ReadyCollaborators } from "./ready-collaborators.js";
 import type { ReadyOutcome, ReadyStepReport } from "./ready-sequence.js";
 import type { ProcessFailureNotices } from "./last-resort-handlers.js";
+import type { UpdateOwners } from "./update-lane-types.js";
 import type { WindowTimers } from "./runtime/window/window-timers.js";
 
 export interface StartShellOptions {
@@ -31,6 +32,8 @@ export interface StartShellOptions {
   onReadyStep?: (report: ReadyStepReport) => void;
   /** The platform's version, for the diagnostics' metadata. */
   platformVersion?: string;
+  /** The update lanes' builders (this build has none yet: absent-owners.ts) and the marker verdict, in place of the shell's. */
+  updateOwners?: UpdateOwners;
   /** The dashboard windows' one-shot timers and clock (default the real ones), so tests drive them. */
   windowTimers?: WindowTimers;
   windowClock?: () => number;
@@ -107,6 +110,7 @@ export function startShell(options: StartShellOptions): ShellStart {
       platform,
       ...(options.osPlatform ? { osPlatform: options.osPlatform } : {}),
       ...(options.env ? { env: options.env } : {}),
+      ...(options.updateOwners ? { owners: { updates: options.updateOwners } } : {}),
       ...(options.windowTimers ? { windowTimers: options.windowTimers } : {}),
       ...(options.windowClock ? { windowClock: options.windowClock } : {}),
     }),

@@ -20,6 +20,7 @@ import { fallbackLocalPort } from "./host-config.js";
 import { themeSplashUrl } from "./splash-theme.js";
 import { createGatewaySupervisor, type GatewaySupervisor, type SupervisorProcess } from "./gateway-supervisor.js";
 import { builtWindowCollaborators } from "./runtime/window/built-collaborators.js";
+import { createNotBuiltNotice } from "./not-built.js";
 import { cancelPendingTrayHide } from "./hide-to-tray.js";
 import { exitImmersiveModes } from "./immersive-exit.js";
 import { createTokenPrompt, tokenPromptPagePath, type TokenPrompt } from "./token-prompt.js";
@@ -28,6 +29,9 @@ import type { WindowTimers } from "./runtime/window/window-timers.js";
 import type { DownloadExpectations, RemoteTokenResult } from "./runtime/window/window-collaborators.js";
 import { relayDruneRequestsDeps, type RelayDrunePeers } from "./relay-drune-wiring.js";
 import { createLazyCrashScan } from "./lazy-crash-scan.js";
+import { createFetchTobbleGatewayAuth, type FetchGatewayAuth } from "./gateway-auth.js";
+import { sessionCookieHeader } from "./tobble-session-token.js";
+import type { UpdateOwners } from "./update-lane-types.js";
 import { createShellBundleWatch, promptRestartForPrunedBundle, type ShellBundleWatch, type ShellBundleWatchOptions } from "./shell-bundle-watch.js";
 
 /** What the window facade is handed of the gateway supervisor. */
@@ -51,6 +55,8 @@ export interface ModuleLoadOwners {
   portOwner?: RegistrarGateway;
   /** The relay token client, renewal and reachability watch; default the modules themselves. */
   relayDrunes?: RelayDrunePeers;
+  /** The update lanes' builders and the marker verdict, in place of the lane choice's own. */
+  updates?: UpdateOwners;
   /** In place of the app bundle watch's file access, process and timers (tests). */
   shellBundleWatch?: Partial<Pick<ShellBundleWatchOptions, "fs" | "processObj" | "isPackaged" | "setIntervalFn" | "clearIntervalFn" | "setTimeoutFn" | "clearTimeoutFn">>;
 }
@@ -189,6 +195,8 @@ export function buildModuleLoadFactories({
   // 5. The page-bridge registrar, with the token prompt whose hand-off it carries.
   const { glog, port, backendUrl, store } = entry;
   const portOwner = owners.portOwner ?? supervisor;
+  let credentialChain: FetchGatewayAuth | null = null;
+  const updateNotBuilt = createNotBuiltNotice(entry.glog, "update");
   const relayDrunes = relayDruneRequestsDeps({
     platform,
     getMainWindow: () => windows.getMainWindow(),
@@ -210,6 +218,33 @@ export function buildModuleLoadFactories({
     relayDrunes,
     gatewayRestart: supervisor,
     appMenu: windows,
+    updates: {
+      app: platform.app,
+      webContents: platform.webContents,
+      getAllWindows: () => platform.BaseWindow.getAllWindows(),
+      Notification: platform.Notification,
+      dialog: platform.dialog,
+      nativeUpdater: platform.autoUpdater,
+      loadUpdateClient: () => {
+        updateNotBuilt("loadUpdateClient");
+        return null;
+      },
+      gateway: supervisor,
+      showMainWindow: (options) => windows.showMainWindow(options),
+      requestQuit: () => entry.requestQuit(),
+      osPlatform,
+      env,
+      resourcesPath: platform.resourcesPath,
+      // The credential chain reads the default browser session, which exists once the platform is ready.
+      fetchGatewayAuth: () => {
+        credentialChain ??= createFetchTobbleGatewayAuth({ gateway: supervisor, defaultSession: platform.session.defaultSession, backendUrl });
+        return credentialChain(backendUrl);
+      },
+      cookieHeader: sessionCookieHeader,
+      closeDruneCompanionForUpdate: () => entry.closeDruneCompanionForUpdate(),
+      reopenDruneCompanionAfterUpdate: () => entry.reopenDruneCompanionAfterUpdate(),
+      ...owners.updates,
+    },
     chrome: windows.chrome,
     externalTerminal: { backendUrl, getSecret: () => entry.readInternalSecret(backendUrl), glog },
     crashReports: {

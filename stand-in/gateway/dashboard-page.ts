@@ -5,7 +5,8 @@
 // a remote dashboard were given. Each row carries its state in data attributes:
 // a global "given" or "absent"; a call "answered", "refused" or "absent" (the
 // page was not given it). Once every call has settled the body says so
-// (data-calls="done").
+// (data-calls="done"). The update states the main process pushes are listed
+// in order as they arrive (data-update-states), from before the first call.
 import { DASHBOARD_GLOBALS } from "../../app/dashboard-bridge-script.js";
 import { WINDOWS_TITLEBAR_MENU_IDS } from "../../app/runtime/window/window-constants.js";
 
@@ -21,6 +22,9 @@ export const DASHBOARD_CALLS: readonly DashboardCall[] = Object.freeze([
   { global: "gatewayRestartAPI", member: "available", args: [] },
   { global: "relayDruneAPI", member: "closeAll", args: [] },
   { global: "relayDruneAPI", member: "closePane", args: ["no-such-pane"] },
+  { global: "updateAPI", member: "getInfo", args: [] },
+  { global: "updateAPI", member: "check", args: [] },
+  { global: "updateAPI", member: "setChannel", args: ["stable"] },
 ]);
 
 /** The page's own script: reads the globals, makes the calls, writes the rows. Page code: it references nothing outside itself. */
@@ -39,6 +43,13 @@ function dashboardScript(names: readonly string[], calls: readonly DashboardCall
     if (api) given.push(name);
   }
   document.body.dataset.globals = given.join(",");
+  const states: string[] = [];
+  document.body.dataset.updateStates = "";
+  const updates = w.updateAPI as { onState?: (cb: (state: { state?: unknown }) => void) => unknown } | undefined;
+  updates?.onState?.((state) => {
+    states.push(String(state?.state));
+    document.body.dataset.updateStates = states.join(",");
+  });
   const shown = (value: unknown): string => {
     try {
       return JSON.stringify(value) ?? "undefined";

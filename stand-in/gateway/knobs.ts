@@ -184,6 +184,13 @@ export const KNOBS = {
   ),
   crashAfterMs: knob("fault", "VELTODRUNE_STANDIN_CRASH_AFTER_MS", delayMs, 0, "the wait before the crash"),
   refuseMint: knob("fault", "VELTODRUNE_STANDIN_REFUSE_MINT", flag, false, "/api/token/local answers 403 even with the right secret"),
+  preArmContract: knob(
+    "fault",
+    "VELTODRUNE_STANDIN_PRE_ARM_CONTRACT",
+    flag,
+    false,
+    "/api/status carries no armed-update fields and /api/update answers 404, as a gateway older than the armed-update contract",
+  ),
   refuseShutdown: knob("fault", "VELTODRUNE_STANDIN_REFUSE_SHUTDOWN", flag, false, "/api/shutdown answers 404, as a gateway without the route"),
   ignoreSigterm: knob(
     "fault",

@@ -11,7 +11,8 @@ import { defaultRelayKnobs, type RelayKnobs } from "./relay-knobs.js";
 import { createTerminalGrantRoute, defaultTerminalKnobs, TERMINAL_GRANT_ROUTE_PATH, type TerminalKnobs } from "./terminal-grant-route.js";
 import { defaultAppsKnobs, type AppsKnobs } from "./apps-knobs.js";
 import { createAppsRoutes, INSTANCE_CONNECT_ROUTE } from "./apps-routes.js";
-import { APPS_PATH, INSTANCES_PATH } from "../../app/runtime/gateway/gateway-interfaces.js";
+import { APPS_PATH, INSTANCES_PATH, UPDATE_PATH } from "../../app/runtime/gateway/gateway-interfaces.js";
+import { createUpdateRecord, type UpdateRecord } from "./update-route.js";
 
 export interface RequestContext {
   req: IncomingMessage;
@@ -98,7 +99,7 @@ export function findRoute(
   return { handler: null, pathKnown };
 }
 
-const status: RouteHandler = (ctx, state) => {
+const statusRoute = (updates: UpdateRecord): RouteHandler => (ctx, state) => {
   const identity = reportedIdentity(ctx.faults);
   sendJson(ctx.res, 200, {
     ok: true,
@@ -108,6 +109,7 @@ const status: RouteHandler = (ctx, state) => {
     port: state.port,
     uptime_ms: Date.now() - state.startedAt,
     shutting_down: state.isShuttingDown(),
+    ...updates.statusFields(ctx.faults.preArmContract),
   });
 };
 
@@ -177,8 +179,9 @@ export interface RouteTableOptions {
 
 export function createRouteTable(options: RouteTableOptions = {}): RouteTable {
   const appsRoutes = createAppsRoutes(options.appsKnobs ?? defaultAppsKnobs);
+  const updates = createUpdateRecord();
   return new Map<string, RouteHandler>([
-    [routeKey("GET", "/api/status"), status],
+    [routeKey("GET", "/api/status"), statusRoute(updates)],
     [routeKey("GET", "/api/health"), health],
     [routeKey("GET", "/api/ready"), ready],
     [routeKey("GET", "/api/token/local"), localToken],
@@ -188,5 +191,6 @@ export function createRouteTable(options: RouteTableOptions = {}): RouteTable {
     [routeKey("GET", APPS_PATH), appsRoutes.apps],
     [routeKey("GET", INSTANCES_PATH), appsRoutes.instances],
     [routeKey("POST", INSTANCE_CONNECT_ROUTE), appsRoutes.connect],
+    [routeKey("POST", UPDATE_PATH), updates.route],
   ]);
 }

@@ -13,6 +13,7 @@ import { createHeadlessPlatform, type HeadlessOs, type HeadlessPlatform } from "
 import { createChromiumRenderer } from "../../app/platform/headless/renderer/chromium-renderer.js";
 import { settingsStorePort } from "../../app/settings-store.js";
 import type { PageContents } from "../../app/platform/contents.js";
+import type { UpdateOwners } from "../../app/update-lane-types.js";
 import type { AppEnding } from "../../app/platform/headless/index.js";
 import type { WindowTimers } from "../../app/runtime/window/window-timers.js";
 import { CHROMIUM_PATH } from "./chromium.js";
@@ -48,6 +49,8 @@ export interface RenderedShellOptions {
   env?: Record<string, string>;
   /** The stand-in's faults control file, written in the data home before the start (the gateway reads it live). */
   faults?: Partial<StandInKnobs>;
+  /** The update lanes' builders and the marker verdict the shell is started with. */
+  updateOwners?: UpdateOwners;
   /** The system the shell runs as (the runtime models its windows, the shell takes its platform paths); Linux by default. */
   os?: HeadlessOs;
   /** How often the renderer asks each page whether it still answers (default the renderer's). */
@@ -100,6 +103,7 @@ export async function startRenderedShell(options: RenderedShellOptions = {}): Pr
     platformVersion: "headless (rendered test)",
     ...(options.windowTimers ? { windowTimers: options.windowTimers } : {}),
     ...(options.windowClock ? { windowClock: options.windowClock } : {}),
+    ...(options.updateOwners ? { updateOwners: options.updateOwners } : {}),
   });
   if (entry.lock !== "won") throw new Error(`the shell did not win its lock: ${entry.lock}`);
   control.ready();

@@ -47,3 +47,16 @@ export interface GatewayPidAnswer {
   source?: string;
   reason?: string;
 }
+
+/** The gateway's armed-update record: POST a `when` to arm or cancel; the status carries the armed version. */
+export const UPDATE_PATH = "/api/update";
+/** The status field of the armed version: null while nothing is armed; a status without it predates the contract. */
+export const UPDATE_ARMED_VERSION_FIELD = "update_armed_version";
+/** The status field of the arm's time, in seconds since the epoch. */
+export const UPDATE_ARMED_AT_FIELD = "update_armed_at";
+/** The `when` values of the update request the shell sends, and the field naming the arm a cancel withdraws. */
+export const UPDATE_WHEN = Object.freeze({ arm: "next-start", cancel: "cancel" } as const);
+export const UPDATE_CANCEL_STAMP_FIELD = "armed_at";
+/** The statuses with which the gateway accepts an arm and a cancel. */
+export const UPDATE_ARM_ACCEPTED_STATUS = 202;
+export const UPDATE_CANCEL_ACCEPTED_STATUS = 200;
