@@ -20,9 +20,11 @@ export const OVERLAY_SOURCE = String.raw`(function () {
 ${PAGE_HELPERS_SOURCE}
   var state = { picking: false, seq: 0, idSeq: 0, items: [], hover: null, picked: null, editRequest: null, editHint: "", roleNames: {} };
 
+  // Each element of the layer starts from the initial style, so the page's own rules (a margin on every
+  // button, a transform on every div) do not move or hide it.
   function make(tag, css) {
     var el = document.createElement(tag);
-    if (css) el.style.cssText = css;
+    el.style.cssText = "all:initial;" + (css || "");
     return el;
   }
   var FULL = "position:fixed;left:0;top:0;width:100vw;height:100vh;";
@@ -98,14 +100,14 @@ ${PAGE_HELPERS_SOURCE}
     shield.style.pointerEvents = "none";
     try {
       el = document.elementFromPoint(x, y);
+      if (!el || inHost(el)) return null;
+      for (var depth = 0; depth < 20 && el.shadowRoot; depth++) {
+        var inner = el.shadowRoot.elementFromPoint(x, y);
+        if (!inner || inner === el) break;
+        el = inner;
+      }
     } finally {
       shield.style.pointerEvents = previous;
-    }
-    if (!el || inHost(el)) return null;
-    for (var depth = 0; depth < 20 && el.shadowRoot; depth++) {
-      var inner = el.shadowRoot.elementFromPoint(x, y);
-      if (!inner || inner === el) break;
-      el = inner;
     }
     if (el === document.documentElement || el === document.body) return null;
     return el;
@@ -156,7 +158,7 @@ ${PAGE_HELPERS_SOURCE}
       if (!item.el.isConnected) continue;
       var box = item.el.getBoundingClientRect();
       var outline = make("div", "position:fixed;pointer-events:none;box-sizing:border-box;outline:2px solid " + ACCENT + ";left:" + box.left + "px;top:" + box.top + "px;width:" + box.width + "px;height:" + box.height + "px;");
-      var badge = make("button", "position:fixed;pointer-events:auto;cursor:pointer;min-width:20px;min-height:20px;padding:0 5px;border:0;border-radius:999px;font:bold 11px system-ui,sans-serif;color:#fff;background:" + ACCENT + ";left:" + Math.max(0, box.left - 10) + "px;top:" + Math.max(0, box.top - 10) + "px;");
+      var badge = make("button", "position:fixed;display:flex;align-items:center;justify-content:center;box-sizing:border-box;pointer-events:auto;cursor:pointer;min-width:20px;min-height:20px;padding:0 5px;border:0;border-radius:999px;font:bold 11px system-ui,sans-serif;color:#fff;background:" + ACCENT + ";left:" + Math.max(0, box.left - 10) + "px;top:" + Math.max(0, box.top - 10) + "px;");
       badge.type = "button";
       badge.setAttribute("data-vd-mark", String(item.id));
       badge.textContent = String(item.n);
