@@ -85,7 +85,7 @@ ${PAGE_HELPERS_SOURCE}
   }
 
   function inHost(node) {
-    return !!node && node !== shield && (node === host || host.contains(node));
+    return node instanceof Node && node !== shield && (node === host || host.contains(node));
   }
 
   function ownEvent(event) {
