@@ -91,10 +91,6 @@ export const ABSENT_OWNERS = {
   },
   resolveLinuxInstall: { module: "app/auto-update.ts", meaning: "the Linux install shape is unknown (self-update)" },
   readExternallyManaged: { module: "app/auto-update.ts", meaning: "the managed-install marker is not read (self-update)" },
-  startLinuxDesktopIntegration: {
-    module: "app/linux-desktop-integration.ts",
-    meaning: "the Linux desktop integration does not run (desktop integration)",
-  },
   initTobble: { module: "app/tobble/index.ts", meaning: "the pet (pet app) does not start" },
   shutdownTobble: { module: "app/tobble/index.ts", meaning: "there is no pet to stop" },
   initDruneCompanion: { module: "app/drune-companion/index.ts", meaning: "the built-in companion overlay does not start" },
