@@ -39,7 +39,7 @@ const fs: typeof realFs = {
     step();
     realFs.unlinkSync(target);
   },
-  openSync: ((target: realFs.PathLike, flags?: realFs.OpenMode, mode?: realFs.Mode | null) => {
+  openSync: ((target: realFs.PathLike, flags: realFs.OpenMode, mode?: realFs.Mode | null) => {
     if (typeof flags === "number" && (flags & realFs.constants.O_CREAT) !== 0) step();
     return realFs.openSync(target, flags, mode);
   }) as typeof realFs.openSync,
