@@ -77,6 +77,10 @@ describe("the integration across launches", { skip }, () => {
     assert.match(text, /^Exec="[^"]*Velto Drune\.AppImage" %U$/m);
     assert.match(text, /^MimeType=x-scheme-handler\/veltodrune;$/m);
     assert.deepEqual(first.refreshed, ["/usr/bin/gtk-update-icon-cache", "/usr/bin/update-desktop-database"].filter((p) => fs.existsSync(p)));
+    for (const program of ["kbuildsycoca6", "kbuildsycoca5"]) {
+      const missing = !["/usr/bin", "/bin", "/usr/sbin", "/sbin"].some((d) => fs.existsSync(join(d, program)));
+      assert.equal(first.lines.includes(`refresher ${program} not found in a system dir; skipping`), missing);
+    }
     const stateMode = fs.statSync(join(t.stateDir, "linux-desktop-integration")).mode & 0o777;
     assert.equal(stateMode, 0o700);
     assert.equal(fs.statSync(join(t.stateDir, "linux-desktop-integration", "state.json")).mode & 0o777, 0o600);
