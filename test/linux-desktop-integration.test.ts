@@ -11,6 +11,7 @@ import { join, posix } from "node:path";
 import { integrateLinuxDesktop, type DesktopIntegrationResult } from "../app/linux-desktop-integration/run.js";
 import { startLinuxDesktopIntegration } from "../app/linux-desktop-integration/index.js";
 import { runToolSync } from "../app/run-tool.js";
+import { osToolSkip } from "./kit/os-tool.js";
 import { ICON_NAME, iconBytes, makeAppImageTree, pythonSkip, type AppImageTree } from "./kit/appimage-tree.js";
 
 const skip = process.platform !== "linux" ? "Linux only" : pythonSkip();
@@ -234,7 +235,26 @@ describe("the hostile cases", { skip }, () => {
   });
 });
 
-describe("the worker thread", { skip }, () => {
+const refresherSkip =
+  skip ||
+  osToolSkip(
+    [
+      { tool: "/usr/bin/update-desktop-database", found: fs.existsSync("/usr/bin/update-desktop-database"), debianPackage: "desktop-file-utils" },
+      { tool: "/usr/bin/gtk-update-icon-cache", found: fs.existsSync("/usr/bin/gtk-update-icon-cache"), debianPackage: "gtk-update-icon-cache" },
+    ],
+    process.env,
+  );
+
+async function eventually(check: () => boolean, ms: number): Promise<boolean> {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    if (check()) return true;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return check();
+}
+
+describe("the worker thread", { skip: refresherSkip }, () => {
   test("a launch through the worker integrates and forwards the run's lines", async () => {
     const t = tree();
     const lines: string[] = [];
@@ -246,6 +266,10 @@ describe("the worker thread", { skip }, () => {
       });
       assert.deepEqual(result, { installed: true, iconName: ICON_NAME, sizes: 3 });
       assert.ok(lines.includes(`reconciled ${ICON_NAME} at 3 size(s)`), lines.join("\n"));
+      // The refreshers the worker started: the desktop database routes veltodrune:// links to the launcher.
+      const mimeCache = join(t.dataHome, "applications", "mimeinfo.cache");
+      assert.ok(await eventually(() => fs.existsSync(mimeCache) && fs.existsSync(join(t.dataHome, "icons", "hicolor", "icon-theme.cache")), 15_000));
+      assert.match(fs.readFileSync(mimeCache, "utf8"), new RegExp(`^x-scheme-handler/veltodrune=${ICON_NAME}-appimage\\.desktop;$`, "m"));
     } finally {
       clearInterval(keepAlive);
     }
