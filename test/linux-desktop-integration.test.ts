@@ -220,6 +220,18 @@ describe("the hostile cases", { skip }, () => {
     assert.deepEqual(launch(t).result, { skipped: true, reason: "launcher customized" });
   });
 
+  const asRoot = process.getuid?.() === 0 ? false : "needs root to hand a file to another user";
+  test("an owned icon handed to another user is no longer the app's: an update leaves it", { skip: asRoot }, () => {
+    const t = tree();
+    launch(t);
+    fs.chownSync(t.iconPath("16x16"), 65534, 65534);
+    t.writeIcons(SIZES, "v2");
+    const run = launch(t, "2.0.0");
+    assert.deepEqual(run.result, { installed: true, iconName: ICON_NAME, sizes: 3 });
+    assert.deepEqual(fs.readFileSync(t.iconPath("16x16")), iconBytes("16x16", "v1"));
+    assert.deepEqual(fs.readFileSync(t.iconPath("32x32")), iconBytes("32x32", "v2"));
+  });
+
   test("a state root owned by another user is refused", () => {
     const t = tree();
     const stateRoot = join(t.stateDir, "linux-desktop-integration");

@@ -294,9 +294,10 @@ export function ensureSafeDirectory(io: IntegrationIo, root: string, dir: string
   ensureDurableRoot(io, root);
   const canonicalRoot = fs.realpathSync(root);
   const missing: string[] = [];
+  const below = root.endsWith("/") ? root : `${root}/`;
   let current = dir;
   while (current !== root) {
-    if (!current.startsWith(`${root}/`)) throw new Error(`refusing directory outside ${root}: ${current}`);
+    if (!current.startsWith(below)) throw new Error(`refusing directory outside ${root}: ${current}`);
     const parent = path.dirname(current);
     if (parent === current) throw new Error(`could not reach directory root ${root}`);
     let st: NodeFs.Stats | null = null;
