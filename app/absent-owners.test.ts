@@ -42,9 +42,9 @@ test("every window collaborator is either built or a listed stand-in, never both
 });
 
 test("an absent owner is said one way: a line, a once-per-owner notice and a refusal carry the same text", () => {
-  const meaning = ABSENT_OWNERS.createWindowChrome.meaning;
+  const meaning = ABSENT_OWNERS.createBrowserPanelHost.meaning;
   const cases: { what: string; got: () => string[]; want: string[] }[] = [
-    { what: "the line", got: () => [notBuiltLine("windows", "createWindowChrome")], want: [`windows: createWindowChrome is not part of this build; ${meaning}`] },
+    { what: "the line", got: () => [notBuiltLine("windows", "createBrowserPanelHost")], want: [`windows: createBrowserPanelHost is not part of this build; ${meaning}`] },
     {
       what: "the notice, once per owner",
       got: () => {
@@ -63,16 +63,16 @@ test("an absent owner is said one way: a line, a once-per-owner notice and a ref
         const notice = createNotBuiltNotice(() => {
           throw new Error("sink down");
         }, "windows");
-        notice("hideToTray");
+        notice("createMemoryWatchLog");
         return [];
       },
       want: [],
     },
-    { what: "the refusal", got: () => [new NotBuiltError("createWindowChrome", "setZoom").message], want: [notBuiltLine("setZoom", "createWindowChrome")] },
-    { what: "the refusal without an operation", got: () => [new NotBuiltError("createWindowChrome").message], want: [`createWindowChrome is not part of this build; ${meaning}`] },
+    { what: "the refusal", got: () => [new NotBuiltError("createBrowserPanelHost", "openPanel").message], want: [notBuiltLine("openPanel", "createBrowserPanelHost")] },
+    { what: "the refusal without an operation", got: () => [new NotBuiltError("createBrowserPanelHost").message], want: [`createBrowserPanelHost is not part of this build; ${meaning}`] },
   ];
   for (const { what, got, want } of cases) assert.deepEqual(got(), want, what);
-  const error = new NotBuiltError("registerUpdater", "update channels");
+  const error = new NotBuiltError("createFeedLane", "initAutoUpdate");
   assert.equal(error.code, "not-built");
-  assert.equal(error.owner, "registerUpdater");
+  assert.equal(error.owner, "createFeedLane");
 });

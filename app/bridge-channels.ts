@@ -165,9 +165,9 @@ export const BRIDGE_CHANNELS = {
   "external-terminal:open": ask<[grant: string], TerminalLaunchResult>("local-dashboard"),
 
   // zoomAPI
-  "zoom:get": ask<[], number>("none"),
-  "zoom:set": ask<[factor: unknown], number>("none"),
-  "zoom:step": ask<[dir: unknown], number>("none"),
+  "zoom:get": ask<[], number | null>("none"),
+  "zoom:set": ask<[factor: unknown], number | null>("none"),
+  "zoom:step": ask<[dir: unknown], number | null>("none"),
 
   // browserAPI
   "browser:open": ask<[panelId: unknown, url: unknown], PassedRecord | null>("none"),
@@ -184,13 +184,16 @@ export const BRIDGE_CHANNELS = {
   // updateAPI
   "update-state": push<[state: PassedRecord]>(),
   "update:check": ask<[], { ok: true }>("main-window"),
-  "update:download": ask<[], { ok: true }>("main-window"),
-  "update:install": ask<[], { ok: true }>("main-window"),
+  // A main window can show a remote drune: what changes the install takes the local dashboard.
+  "update:download": ask<[], { ok: true }>("local-dashboard"),
+  "update:install": ask<[], { ok: true }>("local-dashboard"),
   "update:relaunch": ask<[], OkAnswer>("local-dashboard"),
+  // Answered to any page; the handler leaves the managed update command out for all but the local dashboard.
   "update:get-info": ask<[], PassedRecord>("none"),
-  "update:set-channel": ask<[channel: unknown], UpdateAnswer>("main-window"),
-  "update:set-auto-download": ask<[enabled: unknown], UpdateAnswer>("main-window"),
-  "update:notify-policy-governed": notice<[governed: unknown]>("local-dashboard"),
+  "update:set-channel": ask<[channel: unknown], UpdateAnswer>("local-dashboard"),
+  "update:set-auto-download": ask<[enabled: unknown], UpdateAnswer>("local-dashboard"),
+  // The handler numbers each notice per sender before it runs the local-dashboard check itself.
+  "update:notify-policy-governed": notice<[governed: unknown]>("none"),
 
   // The relay notice page's button presses, heard only on that notice view's own page.
   [NOTICE_ACTION_CHANNEL]: notice<[action: (typeof PAGE_NAMES.relayNotice.actions)[number]]>("own-page"),
@@ -313,27 +316,9 @@ export type ChannelAnswer<N extends ChannelName> = BridgeChannels[N] extends Cha
  * channels off this list (a test holds both sides to the table and to it).
  */
 export const UNBUILT_CHANNEL_OWNERS = Object.freeze({
-  "window chrome": [
-    "window:control",
-    "theme:set-accent",
-    "theme:set-splash",
-    "theme:set-mode",
-    "title-bar:set-overlay-theme",
-    "focus-mode:set-chrome",
-    "focus-mode:watch-cursor",
-    "focus-mode:cursor-away",
-    "focus-mode:toggle",
-    "zoom:get",
-    "zoom:set",
-    "zoom:step",
-  ],
-  "swipe and touch relays": ["natural-scrolling", "history-step", "scroll-touch"],
   "download expectations": ["download:expect"],
-  "window requests": ["pane:clear-http-cache", "clipboard:copy-image-at", "badge:set-count", "remote-drune-pane:forward-ports"],
+  "window requests": ["theme:set-splash", "pane:clear-http-cache", "clipboard:copy-image-at", "badge:set-count", "remote-drune-pane:forward-ports"],
   "application menu and tray": [
-    "app-menu:set-dev-mode",
-    "app-menu:get-items",
-    "app-menu:execute-item",
     "close-action:get",
     "close-action:set",
     "tray-icon:get",
@@ -341,19 +326,14 @@ export const UNBUILT_CHANNEL_OWNERS = Object.freeze({
     "minimize-to-tray:get",
     "minimize-to-tray:set",
   ],
-  "session security and permission dialogs": ["mic:denied"],
   diagnostics: ["diagnostics:memory-sample"],
   "summon hotkey binding": ["global-hotkey:get"],
   "settings requests": ["local-gateway:get", "local-gateway:set", "remote-drune-setup:available", "remote-drune-setup:start"],
   "local-machine requests": [
-    "crash-reports:get",
-    "crash-reports:reveal",
     "wsl:detect",
     "file-open:open",
     "folder-pick:available",
     "folder-pick:pick",
-    "external-terminal:detect",
-    "external-terminal:open",
   ],
   "Preview panels": [
     "browser:open",
@@ -366,17 +346,6 @@ export const UNBUILT_CHANNEL_OWNERS = Object.freeze({
     "browser:annotate",
     "browser:did-navigate",
     "browser:title-updated",
-  ],
-  "self-update": [
-    "update-state",
-    "update:check",
-    "update:download",
-    "update:install",
-    "update:relaunch",
-    "update:get-info",
-    "update:set-channel",
-    "update:set-auto-download",
-    "update:notify-policy-governed",
   ],
 } as const satisfies Readonly<Record<string, readonly ChannelName[]>>);
 

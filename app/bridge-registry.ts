@@ -13,9 +13,13 @@ export interface RequestContext {
   readonly event: BridgeEvent;
   /** True only when the sender passed the sender-verdict or paint-verdict check; false for every other check. */
   readonly senderIsLocal: boolean;
+  /** What the handler's `note` took of the moment the request arrived, before the sender check ran. */
+  readonly noted?: unknown;
 }
 
 export interface AskHandler<N extends AskChannel> {
+  /** Takes note of the moment the request arrived, before the sender check is awaited (handed to `run` as `noted`). */
+  note?(event: BridgeEvent): unknown;
   /** An answer that the request's arguments alone decide, given once the sender check passed; null goes on to the argument check. */
   early?(raw: readonly unknown[]): ChannelAnswer<N> | null;
   /** Checks and converts the request's arguments; null refuses them. */

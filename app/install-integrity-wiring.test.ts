@@ -136,16 +136,16 @@ test("a real start runs the relocation offer, the desktop integration and the La
       reports.filter((r) => r.step === 8 || r.step === 13 || r.step === 14).map((r) => [r.step, r.name, r.outcome]),
       [
         [8, "relocation offer", "done"],
-        // The Linux install shape is resolved by self-update: until it is handed in the step says so.
-        [13, "desktop integration", "failed"],
-        // The managed-install marker's reader belongs to self-update: until it is handed in the step says so.
-        [14, "launch services", "failed"],
+        // The plan answers at once for a launch that is no AppImage.
+        [13, "desktop integration", "done"],
+        // The managed-install marker's reader (self-update) tells the step there is no marker.
+        [14, "launch services", "done"],
       ],
     );
     const log = fs.readFileSync(entry.gatewayLogPath(), "utf8");
     assert.match(log, new RegExp(`\\] bundle location: other writable=true \\(resourcesPath=${resourcesPath.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&")}\\)\n`));
-    assert.match(log, /\] launch-services: skipped: readExternallyManaged is not part of this build; /);
-    assert.match(log, /\] desktop-integration: skipped: resolveLinuxInstall is not part of this build; /);
+    assert.doesNotMatch(log, /launch-services: skipped/);
+    assert.doesNotMatch(log, /desktop-integration: /);
   } finally {
     entry.releaseEarlyBootGuard();
     platform.app.exit(0);

@@ -26,8 +26,14 @@ import type { AskHandler, BridgeRegistry, NoticeHandler, SyncHandler } from "./b
 import { installTokenPromptRequests } from "./token-prompt-requests.js";
 import { installRelayDruneRequests, type RelayDruneRequestsDeps } from "./relay-drune-requests.js";
 import { installGatewayRestartRequests, type GatewayRestartOperations } from "./gateway-restart-requests.js";
+import { installCrashReportRequests, type CrashReportRequestsDeps } from "./crash-report-requests.js";
+import { installWindowChromeRequests, type ChromeRequestOperations } from "./window-chrome-requests.js";
+import { installExternalTerminalRequests, type ExternalTerminalRequestsDeps } from "./external-terminal-requests.js";
 import type { TokenPrompt } from "./token-prompt.js";
+import { installAppMenuRequests, type AppMenuWindows } from "./app-menu-requests.js";
 import { errorMessage } from "./error-message.js";
+import { createUpdateRequests, type RegistrarUpdateDeps } from "./update-requests.js";
+import type { UpdateLane } from "./update-lane-types.js";
 import { answerSyncOnOwnPage, listenOnOwnPage, type OwnPage, type OwnPageNoticeHandler, type OwnPageSyncHandler } from "./own-page-channels.js";
 
 export type { AskHandler, BridgeRegistry, NoticeHandler, RequestContext, SyncHandler } from "./bridge-registry.js";
@@ -44,7 +50,7 @@ export interface RegistrarPlatform {
 
 export interface IpcRegistrarDeps {
   platform: RegistrarPlatform;
-  store: Pick<SettingsStore, "get" | "set">;
+  store: Pick<SettingsStore, "get" | "set"> & Partial<Pick<SettingsStore, "delete">>;
   /** The window facade. */
   windows: RegistrarWindows;
   /** The gateway supervisor facade. */
@@ -61,13 +67,25 @@ export interface IpcRegistrarDeps {
   relayDrunes?: RelayDruneRequestsDeps | null;
   /** The supervisor's user restart behind the dashboard's Restart gateway control; without it the control is not registered. */
   gatewayRestart?: GatewayRestartOperations | null;
+  /** The window facade's focus lookups and menu group; without them no menu is built and its requests are not registered. */
+  appMenu?: (AppMenuWindows & { readonly menu: { buildApplicationMenu(): unknown } }) | null;
+  /** The crash notice and the crash history log's reveal; without them they are not registered. */
+  crashReports?: CrashReportRequestsDeps | null;
+  /** The window facade's chrome group behind the theme, focus-mode, window-control and zoom requests; without it they are not registered. */
+  chrome?: ChromeRequestOperations | null;
+  /** The external-terminal requests' gateway and secret; without them they are not registered. */
+  externalTerminal?: ExternalTerminalRequestsDeps | null;
   /** The clock of the rejection-log windows and the verdict cache. */
   now?: () => number;
+  /** The platform objects and owners of the update channels; without them the lane is the init-failed handle. */
+  updates?: RegistrarUpdateDeps | null;
 }
 
 export interface IpcRegistrar {
   /** Once per process, installs the shell's request handlers; a second call does nothing. */
   registerShell(): void;
+  /** Once per process, builds the update lane and registers the update channels; a later call answers the same lane. */
+  registerUpdater(): UpdateLane;
   /** The wrapper and checks, for the request modules that register their own channels. */
   readonly bridge: BridgeRegistry;
 }
@@ -176,6 +194,7 @@ export function createIpcRegistrar(deps: IpcRegistrarDeps): IpcRegistrar {
     handle<N extends AskChannel>(name: N, handler: AskHandler<N>): void {
       const check = appHubCheck(name);
       hub.handle(name, async (event: IpcMainInvokeEvent, ...raw: unknown[]) => {
+        const noted = handler.note ? handler.note(event) : undefined;
         let senderIsLocal: boolean;
         try {
           senderIsLocal = await runCheck(check, event, name);
@@ -187,7 +206,7 @@ export function createIpcRegistrar(deps: IpcRegistrarDeps): IpcRegistrar {
         if (early !== null) return early;
         const args = parsed(event, name, (r) => handler.args(r), raw);
         if (args === null) throw new ArgumentRefusal(name);
-        return handler.run({ event, senderIsLocal }, args);
+        return handler.run({ event, senderIsLocal, noted }, args);
       });
     },
 
@@ -251,10 +270,24 @@ export function createIpcRegistrar(deps: IpcRegistrarDeps): IpcRegistrar {
   function registerShell(): void {
     if (shellRegistered) return;
     shellRegistered = true;
+    // The sessions' permission policy, before the main window or any Preview page can exist.
+    windows.security.configureSession?.();
+    // The application menu is built and installed before any request handler exists.
+    if (deps.appMenu) {
+      deps.appMenu.menu.buildApplicationMenu();
+      installAppMenuRequests(bridge, deps.appMenu);
+    }
     if (deps.tokenPrompt) installTokenPromptRequests(bridge, deps.tokenPrompt);
     if (deps.relayDrunes) installRelayDruneRequests(bridge, deps.relayDrunes);
     if (deps.gatewayRestart) installGatewayRestartRequests(bridge, windows, deps.gatewayRestart);
+    if (deps.crashReports) installCrashReportRequests(bridge, deps.crashReports);
+    if (deps.chrome) installWindowChromeRequests(bridge, deps.chrome);
+    if (deps.externalTerminal) installExternalTerminalRequests(bridge, deps.externalTerminal);
+    const micDenied = windows.security.micDenied;
+    if (micDenied) bridge.listen("mic:denied", { args: (raw) => (raw.length === 0 ? [] : null), run: () => micDenied() });
   }
 
-  return Object.freeze({ registerShell, bridge });
+  const updates = createUpdateRequests({ bridge, store: deps.store, windows, backendUrl, glog, updates: deps.updates ?? null });
+
+  return Object.freeze({ registerShell, registerUpdater: () => updates.registerUpdater(), bridge });
 }

@@ -17,6 +17,8 @@ import type { ModuleLoadFactories } from "./module-load-factories.js";
 import type { ReadyCollaborators } from "./ready-collaborators.js";
 import type { ReadyOutcome, ReadyStepReport } from "./ready-sequence.js";
 import type { ProcessFailureNotices } from "./last-resort-handlers.js";
+import type { UpdateOwners } from "./update-lane-types.js";
+import type { WindowTimers } from "./runtime/window/window-timers.js";
 
 export interface StartShellOptions {
   platform: Platform;
@@ -30,6 +32,11 @@ export interface StartShellOptions {
   onReadyStep?: (report: ReadyStepReport) => void;
   /** The platform's version, for the diagnostics' metadata. */
   platformVersion?: string;
+  /** The update lanes' builders (this build has none yet: absent-owners.ts) and the marker verdict, in place of the shell's. */
+  updateOwners?: UpdateOwners;
+  /** The dashboard windows' one-shot timers and clock (default the real ones), so tests drive them. */
+  windowTimers?: WindowTimers;
+  windowClock?: () => number;
 }
 
 const MODULE_DIR = dirname(fileURLToPath(import.meta.url));
@@ -48,6 +55,8 @@ function preReadyOwners(): PreReadyOwners {
  */
 function preReadyCollaborators(): PreReadyCollaborators {
   return {
+    armCrashCollector: (logsDir, fileOps, log) => preReadyOwners().armCrashCollectorAtLaunch(logsDir, fileOps, log),
+    initNativeLogging: (...args) => preReadyOwners().initNativeLoggingAtLaunch(...args),
     hostsDashboard: (contents, backendUrl) => preReadyOwners().hostsDashboard(contents, backendUrl),
     applyAuthServerAllowlist: (appendSwitch, bakedPath, log) => preReadyOwners().applyAuthServerAllowlist({ appendSwitch, bakedPath, log }),
     deepLinks: {
@@ -101,6 +110,9 @@ export function startShell(options: StartShellOptions): ShellStart {
       platform,
       ...(options.osPlatform ? { osPlatform: options.osPlatform } : {}),
       ...(options.env ? { env: options.env } : {}),
+      ...(options.updateOwners ? { owners: { updates: options.updateOwners } } : {}),
+      ...(options.windowTimers ? { windowTimers: options.windowTimers } : {}),
+      ...(options.windowClock ? { windowClock: options.windowClock } : {}),
     }),
   );
   factories.catch((error: unknown) => entry.glog(`wiring: the factories could not be built: ${errorMessage(error)}`));

@@ -20,21 +20,40 @@ test("the winner's registrar is built from the entry, registers the token prompt
     entry.releaseEarlyBootGuard();
     assert.equal(entry.lock, "won");
     const { ipcRegistrar } = buildModuleLoadFactories({ platform, entry, osPlatform: "linux" });
+    // The shell registers at ready, before the first window.
+    control.ready();
+    await platform.app.whenReady();
     ipcRegistrar.registerShell();
     ipcRegistrar.registerShell();
     const hub = platform.ipcMain as typeof platform.ipcMain & { hasHandler(channel: string): boolean };
     assert.equal(hub.hasHandler(TOKEN_PROMPT_SUBMIT_CHANNEL), true);
     assert.equal(hub.hasHandler("gateway:can-restart"), true);
     assert.equal(hub.hasHandler("gateway:restart"), true);
-    for (const channel of ["relay-drune:open", "relay-drune:open-pane", "relay-drune:close-all", "relay-drune:set-pane-bounds", "relay-drune:close-pane"]) {
+    for (const channel of [
+      "relay-drune:open",
+      "relay-drune:open-pane",
+      "relay-drune:close-all",
+      "relay-drune:set-pane-bounds",
+      "relay-drune:close-pane",
+      "external-terminal:detect",
+      "external-terminal:open",
+    ]) {
       assert.equal(hub.hasHandler(channel), true, channel);
     }
+    // The application menu is built and installed by the same call, once, with its title-bar requests.
+    for (const channel of ["app-menu:get-items", "app-menu:execute-item"]) assert.equal(hub.hasHandler(channel), true, channel);
+    const menu = control.applicationMenu();
+    assert.deepEqual(
+      menu?.items.map((item) => item.id),
+      ["file-menu", "edit-menu", "view-menu", "connection-menu", "window-menu", "help-menu"],
+    );
 
     ipcRegistrar.bridge.handle("local-gateway:set", { args: (raw): [boolean] => [raw[0] === true], run: () => true });
-    control.ready();
-    await platform.app.whenReady();
     const view = new platform.WebContentsView();
     await view.webContents.loadURL("data:text/html,<p>x</p>");
+    // The registration installed the sessions' policy: a page no dashboard window shows is refused.
+    const sessions = platform.session as typeof platform.session & { defaultSession: { checkPermission(...args: unknown[]): boolean } };
+    assert.equal(sessions.defaultSession.checkPermission(view.webContents, "fullscreen", "http://localhost:6123", { isMainFrame: true }), false);
     await assert.rejects(
       control.invokeFromPage({ contents: view.webContents, channel: "local-gateway:set", args: [true], frameUrl: "http://localhost:6123/" }),
       /local-gateway:set is restricted to the local dashboard/,

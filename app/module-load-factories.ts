@@ -2,9 +2,12 @@
 // ready, in their order: the app bundle watch, the gateway supervisor, the
 // download expectations registry, the window facade (put in the entry's
 // `windows` slot) and the page-bridge registrar (with the relay drune requests,
-// whose opener it builds on first use). An owner that is not part of this build
+// whose opener it builds on first use, and the crash requests over the
+// launch's lazy crash scan). An owner that is not part of this build
 // (absent-owners.ts) is replaced by a stand-in that does nothing and says so once
 // in the launch log; nothing here is touched by the platform before ready.
+import * as nodeFs from "node:fs";
+import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Platform } from "./platform/index.js";
@@ -18,10 +21,17 @@ import { themeSplashUrl } from "./splash-theme.js";
 import { createGatewaySupervisor, type GatewaySupervisor, type SupervisorProcess } from "./gateway-supervisor.js";
 import { builtWindowCollaborators } from "./runtime/window/built-collaborators.js";
 import { createNotBuiltNotice } from "./not-built.js";
+import { cancelPendingTrayHide } from "./hide-to-tray.js";
+import { exitImmersiveModes } from "./immersive-exit.js";
 import { createTokenPrompt, tokenPromptPagePath, type TokenPrompt } from "./token-prompt.js";
 import type { DashboardWindow } from "./runtime/window/dashboard-window.js";
+import type { WindowTimers } from "./runtime/window/window-timers.js";
 import type { DownloadExpectations, RemoteTokenResult } from "./runtime/window/window-collaborators.js";
 import { relayDruneRequestsDeps, type RelayDrunePeers } from "./relay-drune-wiring.js";
+import { createLazyCrashScan } from "./lazy-crash-scan.js";
+import { createFetchTobbleGatewayAuth, type FetchGatewayAuth } from "./gateway-auth.js";
+import { sessionCookieHeader } from "./tobble-session-token.js";
+import type { UpdateOwners } from "./update-lane-types.js";
 import { createShellBundleWatch, promptRestartForPrunedBundle, type ShellBundleWatch, type ShellBundleWatchOptions } from "./shell-bundle-watch.js";
 
 /** What the window facade is handed of the gateway supervisor. */
@@ -45,6 +55,8 @@ export interface ModuleLoadOwners {
   portOwner?: RegistrarGateway;
   /** The relay token client, renewal and reachability watch; default the modules themselves. */
   relayDrunes?: RelayDrunePeers;
+  /** The update lanes' builders and the marker verdict, in place of the lane choice's own. */
+  updates?: UpdateOwners;
   /** In place of the app bundle watch's file access, process and timers (tests). */
   shellBundleWatch?: Partial<Pick<ShellBundleWatchOptions, "fs" | "processObj" | "isPackaged" | "setIntervalFn" | "clearIntervalFn" | "setTimeoutFn" | "clearTimeoutFn">>;
 }
@@ -69,6 +81,9 @@ export interface ModuleLoadInputs {
   moduleDir?: string;
   /** The environment the gateway's child processes inherit; default this process's. */
   env?: Record<string, string | undefined>;
+  /** The dashboard windows' one-shot timers and clock; default the real ones. */
+  windowTimers?: WindowTimers;
+  windowClock?: () => number;
 }
 
 /** This process as the gateway supervisor sees it: the platform's resources directory, the entry's environment. */
@@ -93,6 +108,8 @@ export function buildModuleLoadFactories({
   osPlatform = process.platform,
   moduleDir = MODULE_DIR,
   env = process.env,
+  windowTimers,
+  windowClock,
 }: ModuleLoadInputs): ModuleLoadFactories {
   // 1. The app bundle watch: the supervisor reports every stale-bundle respawn to its `checkNow`, and it
   //    reads the supervisor's update hand-off at call time. Plain file access: the archive-aware one may
@@ -109,7 +126,6 @@ export function buildModuleLoadFactories({
     onPruned: () => promptRestartForPrunedBundle({ dialog: platform.dialog, requestQuit: entry.requestQuit, log: entry.glog }),
     ...owners.shellBundleWatch,
   });
-  const notBuilt = createNotBuiltNotice(entry.glog, "gateway");
   // 2. The gateway supervisor. The window facade is built after it, so its main window is read at call time.
   let windowsSlot: WindowLifecycle | null = null;
   // The token prompt: the connect sequence shows it, the registrar carries its hand-off.
@@ -128,8 +144,12 @@ export function buildModuleLoadFactories({
     getMainWindow: () => windowsSlot?.getMainWindow() ?? null,
     isQuitting: entry.isQuitting,
     requestQuit: entry.requestQuit,
-    cancelPendingTrayHide: () => notBuilt("cancelPendingTrayHide"),
-    exitImmersiveModes: () => notBuilt("exitImmersiveModes"),
+    cancelPendingTrayHide: (window) => {
+      cancelPendingTrayHide(window);
+    },
+    exitImmersiveModes: (window) => {
+      exitImmersiveModes(window);
+    },
     log: entry.glog,
     warn: entry.gwarn,
     error: entry.gerror,
@@ -163,13 +183,20 @@ export function buildModuleLoadFactories({
     connectWindow: (win, url, options) => gateway.connect(win, url, options),
     syncTunnel: () => gateway.syncTunnel(),
     downloadExpectations,
+    // The system and the environment the process runs in (the Linux frame decision reads both).
+    platform: osPlatform,
+    env,
     collaborators: builtWindowCollaborators(moduleDir),
+    ...(windowTimers ? { timers: windowTimers } : {}),
+    ...(windowClock ? { now: windowClock } : {}),
   });
   windowsSlot = windows;
   entry.setWindows(windows);
   // 5. The page-bridge registrar, with the token prompt whose hand-off it carries.
   const { glog, port, backendUrl, store } = entry;
   const portOwner = owners.portOwner ?? supervisor;
+  let credentialChain: FetchGatewayAuth | null = null;
+  const updateNotBuilt = createNotBuiltNotice(entry.glog, "update");
   const relayDrunes = relayDruneRequestsDeps({
     platform,
     getMainWindow: () => windows.getMainWindow(),
@@ -190,6 +217,48 @@ export function buildModuleLoadFactories({
     tokenPrompt,
     relayDrunes,
     gatewayRestart: supervisor,
+    appMenu: windows,
+    updates: {
+      app: platform.app,
+      webContents: platform.webContents,
+      getAllWindows: () => platform.BaseWindow.getAllWindows(),
+      Notification: platform.Notification,
+      dialog: platform.dialog,
+      nativeUpdater: platform.autoUpdater,
+      loadUpdateClient: () => {
+        updateNotBuilt("loadUpdateClient");
+        return null;
+      },
+      gateway: supervisor,
+      showMainWindow: (options) => windows.showMainWindow(options),
+      requestQuit: () => entry.requestQuit(),
+      osPlatform,
+      env,
+      resourcesPath: platform.resourcesPath,
+      // The credential chain reads the default browser session, which exists once the platform is ready.
+      fetchGatewayAuth: () => {
+        credentialChain ??= createFetchTobbleGatewayAuth({ gateway: supervisor, defaultSession: platform.session.defaultSession, backendUrl });
+        return credentialChain(backendUrl);
+      },
+      cookieHeader: sessionCookieHeader,
+      closeDruneCompanionForUpdate: () => entry.closeDruneCompanionForUpdate(),
+      reopenDruneCompanionAfterUpdate: () => entry.reopenDruneCompanionAfterUpdate(),
+      ...owners.updates,
+    },
+    chrome: windows.chrome,
+    externalTerminal: { backendUrl, getSecret: () => entry.readInternalSecret(backendUrl), glog },
+    crashReports: {
+      crashScan: createLazyCrashScan({
+        app: platform.app,
+        logsDir: () => dirname(entry.gatewayLogPath()),
+        execPath: process.execPath,
+        homedir,
+        osPlatform,
+        fs: nodeFs,
+        glog,
+      }),
+      showItemInFolder: (fullPath) => platform.shell.showItemInFolder(fullPath),
+    },
   });
   return { shellBundleWatch, gateway: supervisor, downloadExpectations, windows, tokenPrompt, ipcRegistrar };
 }
@@ -204,6 +273,8 @@ function registrarWindows(windows: WindowLifecycle): RegistrarWindows {
     windowForWebContents: (contents) => windows.windowForWebContents(contents),
     security: {
       isGatewayLocalForWindow: (win) => windows.security.isGatewayLocalForWindow(win as DashboardWindow | null),
+      configureSession: () => windows.security.configureSession(),
+      micDenied: () => windows.security.micDenied(),
     },
   };
 }

@@ -1,6 +1,6 @@
 // The owners whose steps run only in the instance that won the single-instance
 // lock, before ready: deep links and their dashboard routing, the
-// integrated-auth allowlist, and the last-resort report of a failed ready
+// integrated-auth allowlist, the crash collector's stamp and native logging, and the last-resort report of a failed ready
 // sequence. The entry loads this module once the lock is won, so a losing
 // launch never compiles them.
 export { hostsDashboard } from "./dashboard-session.js";
@@ -8,3 +8,4 @@ export { createDeepLinkHandler } from "./deep-link-handler.js";
 export { installDeepLinks, installNavigateReady } from "./deep-link-install.js";
 export { applyAuthServerAllowlist } from "./auth-allowlist.js";
 export { logUnhandledRejection } from "./last-resort-handlers.js";
+export { armCrashCollectorAtLaunch, initNativeLoggingAtLaunch } from "./diagnostics-arming.js";

@@ -121,9 +121,9 @@ export interface ReadyCollaborators {
   /** Self-update: the start-time apply of an armed update and the probe it is given. */
   runStartupApply?: (input: StartupApplyInput) => Promise<StartupApplyResult>;
   createStartupGatewayProbe?: (inputs: StartupGatewayProbeInputs) => StartupGatewayProbe;
-  /** Self-update: the install shape of a Linux launch and the managed-install marker. */
+  /** Self-update: the install shape of a Linux launch and the managed-install marker; default the built readers. */
   resolveLinuxInstall?: (input: { env: Readonly<Record<string, string | undefined>>; resourcesPath: string | null }) => { kind: string };
-  readExternallyManaged?: (input: { resourcesPath: string | null }) => unknown;
+  readExternallyManaged?: (input: { env: Readonly<Record<string, string | undefined>>; resourcesPath: string | null; isPackaged: boolean }) => unknown;
   /** Install integrity and desktop integration. */
   offerRelocationIfUnupdatable?: () => Promise<unknown>;
   startLinuxDesktopIntegration?: (input: DesktopIntegrationInput) => Promise<unknown>;

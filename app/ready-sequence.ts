@@ -16,7 +16,7 @@ import type { NativeLoggingResult } from "./pre-ready-entry.js";
 import type { SurfaceApp } from "./entry-operations.js";
 import type { AppWindowHostHandle, MetricsRecorder, ReadyCollaborators, StartupApplyResult } from "./ready-collaborators.js";
 import { errorMessage } from "./error-message.js";
-import { NotBuiltError, notBuiltLine, type AbsentOwnerName } from "./not-built.js";
+import { notBuiltLine, type AbsentOwnerName } from "./not-built.js";
 import { maskTokens } from "./token-mask.js";
 import { describeFailure } from "./early-boot-guard.js";
 import { guardedLog, type LogSink } from "./log-sink.js";
@@ -26,6 +26,8 @@ import { startChromiumSandboxNotice } from "./chromium-sandbox-notice.js";
 import { findVeltodruneBin } from "./find-bin.js";
 import { STORE_FILE_MODE, tightenStoreFileMode } from "./store-file-mode.js";
 import { createFetchTobbleGatewayAuth, type FetchGatewayAuth } from "./gateway-auth.js";
+import { resolveLinuxInstall } from "./auto-update-lane.js";
+import { readExternallyManaged } from "./externally-managed.js";
 
 /** The second settings store, of the app shortcuts: held for the pet and the app window host. */
 export const APP_SHORTCUT_STORE_NAME = "app-window-prefs";
@@ -82,7 +84,7 @@ export type ReadyWindows = Pick<
 export interface ReadyRegistrar {
   registerShell(): void;
   bindGlobalHotkey?(): void;
-  registerUpdater?(): void;
+  registerUpdater(): unknown;
 }
 
 export interface ReadySequenceDeps {
@@ -284,7 +286,9 @@ export function createReadySequence(deps: ReadySequenceDeps): ReadySequence {
       const logging = entry.nativeLogging;
       await fenced(4, "native log mode", "native log post-open chmod failed: ", () => logging.tightenLiveLog());
     } else {
-      absent(4, "native log mode", "initNativeLogging");
+      // Only an instance that never armed native logging has nothing to tighten.
+      begin(4, "native log mode");
+      report(4, "native log mode", "skipped");
     }
 
     // 5.
@@ -372,8 +376,7 @@ export function createReadySequence(deps: ReadySequenceDeps): ReadySequence {
     const integrate = owners.startLinuxDesktopIntegration;
     if (integrate) {
       await fenced(13, "desktop integration", "desktop-integration: skipped: ", () => {
-        const resolveInstall = owners.resolveLinuxInstall;
-        if (!resolveInstall) throw new NotBuiltError("resolveLinuxInstall");
+        const resolveInstall = owners.resolveLinuxInstall ?? resolveLinuxInstall;
         integrate({
           env: deps.env,
           installKind: resolveInstall({ env: deps.env, resourcesPath }).kind,
@@ -392,9 +395,9 @@ export function createReadySequence(deps: ReadySequenceDeps): ReadySequence {
     const reregister = owners.reregisterBundleIfManaged;
     if (reregister) {
       await fenced(14, "launch services", "launch-services: skipped: ", () => {
-        const readManaged = owners.readExternallyManaged;
-        if (!readManaged) throw new NotBuiltError("readExternallyManaged");
-        reregister({ managed: readManaged({ resourcesPath }) != null, resourcesPath, log: (line) => glog(`launch-services: ${line}`) });
+        const readManaged = owners.readExternallyManaged ?? readExternallyManaged;
+        const managed = readManaged({ env: deps.env, resourcesPath, isPackaged: app.isPackaged === true }) != null;
+        reregister({ managed, resourcesPath, log: (line) => glog(`launch-services: ${line}`) });
       });
     } else {
       notHandedIn(14, "launch services");
@@ -406,9 +409,7 @@ export function createReadySequence(deps: ReadySequenceDeps): ReadySequence {
     else absent(15, "summon hotkey", "bindGlobalHotkey");
 
     // 16. Before either awaited gateway step: a slow boot must not leave an update button with no channel behind it.
-    const registerUpdater = registrar.registerUpdater?.bind(registrar);
-    if (registerUpdater) await unfenced(16, "update channels", () => registerUpdater());
-    else absent(16, "update channels", "registerUpdater");
+    await unfenced(16, "update channels", () => registrar.registerUpdater());
 
     // 17. Its answer is not inspected; the connect sequence reports a failed start itself.
     begin(17, "gateway start");

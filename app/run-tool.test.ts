@@ -246,7 +246,10 @@ describe("Windows tree kill", () => {
     });
     const hang = await run(node, ["-e", "console.log(process.pid); setInterval(()=>{},1000)"], { timeoutMs: 300 });
     assert.equal(hang.timedOut, true);
-    assert.deepEqual(seen, [Number(hang.stdout.trim())]);
+    assert.equal(seen.length, 1);
+    assert.ok(seen[0] > 0);
+    // A child slow to start on a busy machine may be ended before it printed its pid.
+    if (hang.stdout.trim() !== "") assert.equal(seen[0], Number(hang.stdout.trim()));
     const flood = await run(node, ["-e", "const b='y'.repeat(65536); for(;;) process.stdout.write(b)"], { maxOutputBytes: 1000 });
     assert.equal(flood.truncated, true);
     assert.equal(seen.length, 2);

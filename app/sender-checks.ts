@@ -39,6 +39,10 @@ export interface RegistrarWindows {
   readonly security: {
     /** A live window whose gateway URL is a loopback URL and for whose port no remote host is recorded. */
     isGatewayLocalForWindow(win: BridgeWindow | null): boolean;
+    /** Installs the sessions' permission policy once per process (the shell's registration runs it). */
+    configureSession?(): void;
+    /** The page reported a refused microphone: the macOS recovery dialog where the system refuses it. */
+    micDenied?(): void;
   };
 }
 
@@ -135,6 +139,8 @@ export interface SenderChecksDeps {
 export interface SenderChecks {
   /** Origin, window and port owner; rejects with a GateRefusal on the first gate that fails. */
   assertLocalDashboard(event: BridgeEvent, channel: string): Promise<void>;
+  /** The same three gates for an answer that only leaves something out: no refusal, no line. */
+  isLocalDashboard(event: BridgeEvent): Promise<boolean>;
   /** The main window's own dashboard, whether its gateway is local or remote; throws a GateRefusal. */
   assertMainWindowDashboard(event: BridgeEvent, channel: string): void;
   /** The top frame of a page on the launch port's origin; its lines skip the per-sender budget. */
@@ -181,6 +187,18 @@ export function createSenderChecks(deps: SenderChecksDeps): SenderChecks {
     }
   }
 
+  async function isLocalDashboard(event: BridgeEvent): Promise<boolean> {
+    try {
+      if (!sameOrigin(originOf(senderFrameUrl(event)), backendOrigin)) return false;
+      const sender = senderOf(event);
+      const win = sender ? safely(() => windows.windowForWebContents(sender), null) : null;
+      if (safely(() => windows.security.isGatewayLocalForWindow(win), false) !== true) return false;
+      return PROVEN_OWNERS.has(await probeOwner());
+    } catch {
+      return false;
+    }
+  }
+
   function mainWindowProblem(event: BridgeEvent): string | null {
     const main = safely(() => windows.getMainWindow(), null);
     const sender = senderOf(event);
@@ -218,5 +236,5 @@ export function createSenderChecks(deps: SenderChecksDeps): SenderChecks {
     if (!sendingTopFrame(event)) refuse(event, `${channel} rejected: sender is not the top frame`, new GateRefusal(channel, TOP_FRAME_REFUSAL));
   }
 
-  return Object.freeze({ assertLocalDashboard, assertMainWindowDashboard, assertLaunchPortTopFrame, assertTopFrame });
+  return Object.freeze({ assertLocalDashboard, isLocalDashboard, assertMainWindowDashboard, assertLaunchPortTopFrame, assertTopFrame });
 }

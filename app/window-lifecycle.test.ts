@@ -76,7 +76,7 @@ test("the facade is made before ready without touching a window, a session or th
       collaborators: builtWindowCollaborators(MODULE_DIR),
     });
     assert.equal(facade.getMainWindow(), null);
-    assert.deepEqual(facade.platform, { isMac: false, isWindows: false, isLinux: true, linuxFrameless: false, linuxFrameDecision: { frameless: false, reason: "frame decision not built" } });
+    assert.deepEqual(facade.platform, { isMac: false, isWindows: false, isLinux: true, linuxFrameless: false, linuxFrameDecision: { frameless: false, reason: "not-wayland" } });
     assert.ok(Object.isFrozen(facade));
   } finally {
     shell.dispose();
@@ -506,7 +506,7 @@ test("the main window prunes the splash from its history; an absent owner says s
 
     const notices = shell.log.filter((l) => l.includes(" is not part of this build; "));
     assert.ok(notices.length > 0);
-    assert.ok(notices.includes(notBuiltLine("windows", "createWindowChrome")), notices.join("\n"));
+    assert.ok(notices.includes(notBuiltLine("windows", "createBrowserPanelHost")), notices.join("\n"));
     assert.ok(notices.every((l) => l.startsWith("windows: ")));
     assert.equal(new Set(notices).size, notices.length, "each owner once");
     assert.equal(shell.windows.getTray(), null);

@@ -20,6 +20,7 @@ import type { PlatformTray } from "./platform/tray.js";
 import type { SettingsStore } from "./platform/store.js";
 import type { BaseNativeWindow } from "./platform/window.js";
 import { errorMessage } from "./error-message.js";
+import { openPathHardened } from "./open-path.js";
 import { identityFamily } from "./instance-guard.js";
 import { absentCollaborators, type AbsentWindowCollaborators, type BuiltWindowCollaborators } from "./runtime/window/absent-collaborators.js";
 import { isLiveWindow, isLivePage, type BrowserPanelEntry, type DashboardWindow } from "./runtime/window/dashboard-window.js";
@@ -59,10 +60,12 @@ export type WindowDesktop = Pick<
   | "webContents"
   | "session"
   | "Menu"
+  | "Tray"
   | "dialog"
   | "nativeTheme"
   | "screen"
   | "shell"
+  | "clipboard"
   | "systemPreferences"
   | "desktopCapturer"
   | "contentTracing"
@@ -133,7 +136,7 @@ export interface WindowLifecycle {
   positionTrafficLights(win: BaseNativeWindow | null | undefined): void;
   persistMainWindowState(): void;
   readonly platform: WindowPlatform;
-  readonly menu: Readonly<ApplicationMenu>;
+  readonly menu: Readonly<Omit<ApplicationMenu, "syncKeepOnTop">>;
   readonly chrome: {
     setThemeAccent(hex: unknown): unknown;
     focusMode(sender: PageContents, visible: unknown): unknown;
@@ -273,8 +276,13 @@ export function createWindowLifecycle(input?: WindowLifecycleDeps): WindowLifecy
     dialog: desktop.dialog,
     shell: desktop.shell,
     isMac,
+    platform,
     partition: BROWSER_PARTITION,
+    isUntrustedContents: (page) => c.isUntrustedContents(page),
+    windowForWebContents: lookups.windowForWebContents,
+    isGatewayLocalForWindow: lookups.isGatewayLocalForWindow,
   });
+  const windowControl = c.createWindowControl({ windowForWebContents: lookups.windowForWebContents, linuxFrameless });
   const panels = c.createBrowserPanelHost({
     log: glog,
     now,
@@ -294,9 +302,19 @@ export function createWindowLifecycle(input?: WindowLifecycleDeps): WindowLifecy
     const state = c.getTrayIcon(store, { isMac });
     if (state.show && !tray) {
       tray = c.createTrayIcon({
+        Tray: desktop.Tray,
+        Menu: desktop.Menu,
+        appName: app.getName(),
+        version: app.getVersion(),
+        isMac,
+        assetDir: deps.assetDir ?? MODULE_DIR,
+        fileExists: deps.fileExists ?? existsSync,
         showMainWindow: (options) => showMainWindow(options),
         openNewConnectionWindow: () => openNewConnectionWindow(),
-        configPath: store.path,
+        openConfigFile: async () => {
+          const refusal = await openPathHardened(desktop.shell, store.path, { platform });
+          if (typeof refusal === "string" && refusal !== "") glog(`tray: the config file did not open: ${refusal}`);
+        },
         requestQuit,
         log: glog,
       });
@@ -341,6 +359,9 @@ export function createWindowLifecycle(input?: WindowLifecycleDeps): WindowLifecy
     promptRemoteHost,
     refreshToken,
     openNewConnectionWindow: () => openNewConnectionWindow(),
+    contextMenuDesktop: { Menu: desktop.Menu, BaseWindow: desktop.BaseWindow, clipboard: desktop.clipboard, shell: desktop.shell, platform },
+    // The Keep on Top tick follows the focused window.
+    onDashboardFocus: () => menu.syncKeepOnTop(),
   });
 
   const mainOps = createMainWindowOperations({
@@ -363,6 +384,7 @@ export function createWindowLifecycle(input?: WindowLifecycleDeps): WindowLifecy
     mintLocalToken,
     fetchRemoteToken,
     timers,
+    now,
     contents,
     collaborators: c,
     memoryWatchLog,
@@ -445,19 +467,28 @@ export function createWindowLifecycle(input?: WindowLifecycleDeps): WindowLifecy
   }
 
   const menu = c.createApplicationMenu({
+    Menu: desktop.Menu,
+    app,
+    store,
+    isMac,
+    isWindows,
+    log: glog,
     getMainWindow,
     focusedDashboardWindow: lookups.focusedDashboardWindow,
     focusedDashboardWebContents: lookups.focusedDashboardWebContents,
+    windowForWebContents: lookups.windowForWebContents,
     persistMainWindowState: mainOps.persistMainWindowState,
+    cancelPendingTrayHide: (win) => c.cancelPendingTrayHide(win),
+    allWindows: () => desktop.BaseWindow.getAllWindows(),
+    stepZoomFactor: (current, direction) => c.stepZoomFactor(current, direction),
+    reconcileZoomChrome: (win) => chrome.reconcileZoomChrome(win),
+    applyWindowControl: (win, action) => c.applyWindowControl(win, action),
+    openPathHardened: (path) => openPathHardened(desktop.shell, path, { platform }),
     openNewConnectionWindow,
     openNewSessionWindow,
     promptRemoteHost,
     refreshToken,
     renameCurrentWindow,
-    requestQuit,
-    store,
-    platform,
-    log: glog,
   });
 
   // The Preview panel of the sender's own window, created on demand only where the request may create it.
@@ -528,13 +559,20 @@ export function createWindowLifecycle(input?: WindowLifecycleDeps): WindowLifecy
     positionTrafficLights: (win: BaseNativeWindow | null | undefined) => chrome.positionTrafficLights(win),
     persistMainWindowState: mainOps.persistMainWindowState,
     platform: windowPlatform,
-    menu: Object.freeze({ ...menu }),
+    menu: Object.freeze({
+      buildApplicationMenu: () => menu.buildApplicationMenu(),
+      items: (sender: PageContents, id: unknown, senderIsLocal: unknown) => menu.items(sender, id, senderIsLocal),
+      execute: (sender: PageContents, id: unknown, index: unknown, senderIsLocal: unknown) => menu.execute(sender, id, index, senderIsLocal),
+      setDevMode: (enabled: unknown) => menu.setDevMode(enabled),
+      openSettings: (tab?: string) => menu.openSettings(tab),
+      toggleAlwaysOnTop: () => menu.toggleAlwaysOnTop(),
+    }),
     chrome: Object.freeze({
       setThemeAccent: (hex: unknown) => chrome.setThemeAccent(hex),
       focusMode: (sender: PageContents, visible: unknown) => chrome.handleFocusMode(sender, visible),
       watchFocusCursor: (sender: PageContents, watching: unknown) => chrome.handleWatchFocusCursor(sender, watching),
       windowControl: (sender: PageContents, action: unknown, senderFrame: PageFrame | null | undefined) =>
-        c.windowControl(sender, typeof action === "string" ? action : "", topFrameAddress(sender, senderFrame)),
+        windowControl(sender, typeof action === "string" ? action : "", topFrameAddress(sender, senderFrame)),
       setThemeMode: (pref: unknown, sender: PageContents) => chrome.setThemeMode(pref, sender),
       setTitlebarMode: (mode: unknown) => chrome.setTitlebarMode(mode),
       getZoom: (sender: PageContents) => chrome.getZoom(sender),

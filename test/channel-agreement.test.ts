@@ -61,9 +61,12 @@ test("the main side's reading sees the channels of the owners this build has", (
     ["token-prompt:submit", "app/token-prompt-requests.ts"],
     ["relay-drune-notice:action", "app/relay-drune-view.ts"],
     ["relay-drune:pane-event", "app/relay-drune-opener.ts"],
+    ["zoom:step", "app/window-chrome-requests.ts"],
+    ["focus-mode:cursor-away", "app/focus-cursor-watch.ts"],
+    ["history-step", "app/trackpad-relays.ts"],
   ];
   for (const [name, file] of expected) assert.ok(main.get(name)?.has(file), `${name} in ${file}`);
-  assert.equal(main.has("window:control"), false, "a generic helper's own parameter names no channel");
+  assert.deepEqual([...(main.get("window:control") ?? [])], ["app/window-chrome-requests.ts"], "a generic helper's own parameter names no channel");
 });
 
 test("a channel name outside the table does not compile on either side", () => {

@@ -18,6 +18,7 @@ import { BootWaitError } from "../app/gateway-wait.js";
 import { freeLoopbackPort, httpStatus, stopAllStandInGateways } from "./kit/stand-in-gateway.js";
 import { loopbackServer, type LoopbackServer } from "./kit/window-shell.js";
 import { createVirtualClock, type VirtualClock } from "./kit/virtual-clock.js";
+import { exitImmersiveModes } from "../app/immersive-exit.js";
 import { createSupervisorHarness, memoryStore, removeTempDirs, standInResources, tempDir, type Harness, type HarnessOptions } from "./kit/supervisor-harness.js";
 
 const DIST_APP = join(dirname(fileURLToPath(import.meta.url)), "..", "app");
@@ -59,7 +60,10 @@ async function connectHarness(options: Partial<HarnessOptions> = {}): Promise<Co
     overrides: {
       dirname: appDirWithPages(),
       getMainWindow: () => main,
-      exitImmersiveModes: (window) => void immersiveExits.push(window),
+      exitImmersiveModes: (window) => {
+        immersiveExits.push(window);
+        exitImmersiveModes(window);
+      },
       ...options.overrides,
     },
   });
@@ -183,6 +187,7 @@ describe("connect to the spawned gateway", () => {
     const page = pageOf(h.main);
     const seen = navigations(page);
     const retries = (): string[] => h.lines.filter((l) => l.startsWith("token mint: transient 403"));
+    h.main.setFullScreen(true);
     const connecting = h.supervisor.connect(h.main);
     for (const [n, delay] of [[1, 500], [2, 1000], [3, 2000]] as const) {
       await until(() => retries().length === n, `retry ${n}`);
@@ -200,6 +205,7 @@ describe("connect to the spawned gateway", () => {
     assert.ok(!sent(h, page).some((m) => m.channel === "boot-ready"));
     assert.equal(h.main.isVisible(), true);
     assert.deepEqual(h.immersiveExits, [h.main]);
+    assert.equal(h.main.isFullScreen(), false, "the prompt is never shown in full screen");
     assert.deepEqual(h.livenessArms, []);
   });
 });

@@ -73,6 +73,10 @@ describe("the shell with its pages rendered", { skip: chromiumSkip() }, () => {
     assert.deepEqual(Object.keys(report.calls), DASHBOARD_CALLS.map((c) => `${c.global}.${c.member}`));
     assert.equal(report.calls["gatewayRestartAPI.available"], "answered true");
     assert.equal(report.calls["relayDruneAPI.closeAll"], "answered undefined");
+    // A run from a source checkout gets the lane that reports but never updates.
+    assert.match(report.calls["updateAPI.getInfo"], /^answered .*"disabled":"dev","policyGoverned":false\}$/);
+    assert.equal(report.calls["updateAPI.check"], 'answered {"ok":true}');
+    assert.match(shell.log(), /\[update:info\] \[update\] dev build — auto-update disabled/);
   });
 
   test("a crash of the dashboard's renderer reaches the main process", async () => {
@@ -86,6 +90,11 @@ describe("the shell with its pages rendered", { skip: chromiumSkip() }, () => {
   test("the same dashboard once its port is a remote drune's: the withheld globals are gone and so are their calls", async () => {
     const page = shell.mainPage();
     shell.entry.store.set("remoteHosts", { [String(shell.port)]: { host: "drune.example" } });
+    // An ask made in this page's name (as a page that got round its bridge would) is refused: the neutral answer,
+    // where the local dashboard was answered true. Asked before the reload, whose own refused calls would spend
+    // the sender's budget of logged refusals.
+    assert.equal(await shell.control.invokeFromPage({ contents: page, channel: "gateway:can-restart" }), false);
+    assert.match(shell.log(), /gateway:can-restart rejected for a sender window without a local gateway/);
     page.reload();
     const report = await shell.until(async () => (isDashboard(page) ? readDashboard(page) : null), "the remote dashboard's calls");
     assert.deepEqual(
@@ -94,9 +103,10 @@ describe("the shell with its pages rendered", { skip: chromiumSkip() }, () => {
     );
     assert.equal(report.calls["gatewayRestartAPI.available"], "absent not given");
     assert.equal(report.calls["relayDruneAPI.closeAll"], "absent not given");
-    // The same ask made in this page's name anyway (as a page that got round its bridge would) is refused: the
-    // neutral answer, where the local dashboard was answered true.
+    // The update object stays; what would change the install is refused to a remote drune's page.
+    assert.match(report.calls["updateAPI.getInfo"], /^answered /);
+    assert.match(report.calls["updateAPI.setChannel"], /^refused .*update:set-channel is restricted to the local dashboard/);
+    // And once the reloaded page is the remote drune's, the same ask is refused still.
     assert.equal(await shell.control.invokeFromPage({ contents: page, channel: "gateway:can-restart" }), false);
-    assert.match(shell.log(), /gateway:can-restart rejected for a sender window without a local gateway/);
   });
 });

@@ -235,7 +235,8 @@ describe("stand-in gateway: fault knobs", { concurrency: true }, () => {
   test("exit code 75 after N ms from the environment: leaves through the clean path", async () => {
     const g = await startStandInGateway({
       home: tempHome(),
-      env: { VELTODRUNE_STANDIN_EXIT_CODE: "75", VELTODRUNE_STANDIN_EXIT_AFTER_MS: "300" },
+      // Long enough for the first answer to come before the exit on a busy machine.
+      env: { VELTODRUNE_STANDIN_EXIT_CODE: "75", VELTODRUNE_STANDIN_EXIT_AFTER_MS: "2000" },
     });
     assert.equal((await httpRequest(`${g.url}/api/status`)).status, 200);
     assert.deepEqual(await g.exited, { code: 75, signal: null });

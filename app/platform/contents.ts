@@ -94,6 +94,13 @@ export interface PageInput {
   meta: boolean;
 }
 
+/** An input event as the page's input notice reports it (mouse, keyboard, wheel, gesture, touch). */
+export interface InputEvent {
+  /** "mouseDown", "mouseWheel", "gestureScrollBegin", "gestureScrollEnd", "keyDown", ... */
+  type: string;
+  modifiers?: string[];
+}
+
 /** One entry of a page's back-forward list. */
 export interface NavigationEntry {
   url: string;
@@ -106,6 +113,32 @@ export interface NavigationHistory {
   getActiveIndex(): number;
   /** Removes one entry; false for the active entry or an index out of range. Later entries move down by one. */
   removeEntryAtIndex(index: number): boolean;
+  canGoBack(): boolean;
+  canGoForward(): boolean;
+  /** Starts a navigation to the previous entry; nothing when there is none. */
+  goBack(): void;
+  /** Starts a navigation to the next entry; nothing when there is none. */
+  goForward(): void;
+}
+
+/** What the page reports with a right-click, as far as the shell reads it. */
+export interface ContextMenuParams {
+  /** The click point in the view. */
+  x: number;
+  y: number;
+  /** The absolute URL of the link under the pointer, or "". */
+  linkURL: string;
+  /** "none", "image", "audio", "video", "canvas", "file" or "plugin". */
+  mediaType: string;
+  /** Whether the image under the pointer has loaded contents. */
+  hasImageContents: boolean;
+  selectionText: string;
+  /** The word under the pointer the spell checker flagged, or "". */
+  misspelledWord: string;
+  /** The spell checker's replacements for it, best first. */
+  dictionarySuggestions: string[];
+  isEditable: boolean;
+  editFlags: { canUndo: boolean; canRedo: boolean; canCut: boolean; canCopy: boolean; canPaste: boolean; canDelete: boolean; canSelectAll: boolean };
 }
 
 export type PageContentsEvents = {
@@ -144,11 +177,21 @@ export type PageContentsEvents = {
   "render-process-gone": (event: PlatformEvent, details: RenderProcessGoneDetails) => void;
   unresponsive: () => void;
   responsive: () => void;
+  /** An element of the page entered document full screen (the platform raises the window to full screen). */
+  "enter-html-full-screen": () => void;
+  /** The element left document full screen (the platform lowers a window it raised). */
+  "leave-html-full-screen": () => void;
   focus: () => void;
   blur: () => void;
   /** A key event is about to reach the page. Preventable: the page then does not get it. */
   "before-input-event": (event: PlatformEvent, input: PageInput) => void;
+  /** An input event was sent to the page (every kind, gestures included). */
+  "input-event": (event: PlatformEvent, inputEvent: InputEvent) => void;
+  /** The user asked for a zoom change with the mouse wheel (or a pinch); the engine applies it. */
+  "zoom-changed": (event: PlatformEvent, zoomDirection: "in" | "out") => void;
   destroyed: () => void;
+  /** A right-click in the page: the platform shows no menu of its own. */
+  "context-menu": (event: PlatformEvent, params: ContextMenuParams) => void;
   /** A window was made for the page's allowed new-window request (after the open handler allowed it). */
   "did-create-window": (window: NativeWindow, details: DidCreateWindowDetails) => void;
 };
@@ -172,6 +215,13 @@ export interface PageContents extends Listenable<PageContentsEvents> {
   isLoading(): boolean;
   isDestroyed(): boolean;
   isCrashed(): boolean;
+  /**
+   * Ends the page's renderer process by force (outside Linux the crash reporter first writes a dump of it);
+   * "render-process-gone" with the reason "crashed" follows on a later turn.
+   */
+  forcefullyCrashRenderer(): void;
+  /** The operating-system process id of the page's renderer; 0 when it has none. */
+  getOSProcessId(): number;
   reload(): void;
   reloadIgnoringCache(): void;
   stop(): void;
@@ -189,6 +239,23 @@ export interface PageContents extends Listenable<PageContentsEvents> {
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenAnswer): void;
   getZoomFactor(): number;
   setZoomFactor(factor: number): void;
+  /** The standard edit commands, run in the page's focused frame. */
+  undo(): void;
+  redo(): void;
+  cut(): void;
+  copy(): void;
+  paste(): void;
+  pasteAndMatchStyle(): void;
+  delete(): void;
+  selectAll(): void;
+  /** Replaces the misspelled word under the caret. */
+  replaceMisspelling(text: string): void;
+  /** Copies the image at a point of the page to the clipboard. */
+  copyImageAt(x: number, y: number): void;
+  /** macOS: shows the system's definition of the selection. */
+  showDefinitionForSelection(): void;
+  toggleDevTools(): void;
+  isDevToolsOpened(): boolean;
   getUserAgent(): string;
   setUserAgent(userAgent: string): void;
   /** Ends the page (as a window close would). */

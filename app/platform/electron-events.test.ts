@@ -29,6 +29,8 @@ const TABLES: { table: string; file: string; platform: string }[] = [
   { table: "NativeThemeEvents", file: "theme.ts", platform: "NativeTheme" },
   { table: "TrayEvents", file: "tray.ts", platform: "Tray" },
   { table: "AutoUpdaterEvents", file: "updater.ts", platform: "AutoUpdater" },
+  { table: "SessionEvents", file: "session.ts", platform: "Session" },
+  { table: "DownloadItemEvents", file: "session.ts", platform: "DownloadItem" },
 ];
 
 /** The port's names for the platform's types, where they differ. */

@@ -1,6 +1,7 @@
 // The menu capability: the application menu and context menus built from
 // templates of items.
 import type { BaseNativeWindow } from "./window.js";
+import type { PageContents } from "./contents.js";
 import type { Listenable, PlatformEvent } from "./events.js";
 
 export type MenuItemType = "normal" | "separator" | "submenu" | "checkbox" | "radio" | "header" | "palette";
@@ -63,6 +64,8 @@ export interface MenuItemOptions {
   type?: MenuItemType;
   role?: MenuItemRole;
   accelerator?: string;
+  /** false: the chord is shown in the caption but not bound (Windows and Linux). */
+  registerAccelerator?: boolean;
   enabled?: boolean;
   visible?: boolean;
   checked?: boolean;
@@ -78,11 +81,38 @@ export interface PlatformMenuItem {
   readonly type: MenuItemType;
   readonly role?: MenuItemRole;
   readonly accelerator?: string;
+  /** false when the item shows its chord without binding it. */
+  readonly registerAccelerator: boolean;
   enabled: boolean;
   visible: boolean;
   /** Checking a radio item (by a click or by setting this) unchecks the radio items adjacent to it. */
   checked: boolean;
   readonly submenu?: PlatformMenu;
+  /**
+   * Chooses the item as a user would: `click(event, window, page)` toggles a checkbox, runs the item's role
+   * against the page and the window when it has one, else its command. The platform declares it as a bare
+   * function, so callers reach it through `clickMenuItem`.
+   */
+  readonly click: unknown;
+  /** The platform's own chord for the item's role, where the platform offers it. */
+  getDefaultRoleAccelerator?(): string | undefined;
+}
+
+/** The event record a programmatic choice of an item carries. */
+export interface MenuClickEvent {
+  readonly shiftKey: boolean;
+  readonly ctrlKey: boolean;
+  readonly altKey: boolean;
+  readonly metaKey: boolean;
+  readonly triggeredByAccelerator: boolean;
+}
+
+/** Chooses an item through its platform click with the event, the window and the page; false when it has none. */
+export function clickMenuItem(item: PlatformMenuItem, event: MenuClickEvent, window: BaseNativeWindow | undefined, page: PageContents | undefined): boolean {
+  const click = item.click;
+  if (typeof click !== "function") return false;
+  Reflect.apply(click, item, [event, window, page]);
+  return true;
 }
 
 export interface MenuPopupOptions {

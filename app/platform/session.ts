@@ -2,6 +2,7 @@
 // hooks, permission handlers, cache and storage clearing, user agent, and
 // requests sent through a partition.
 import type { PageContents, PageFrame } from "./contents.js";
+import type { Listenable, PlatformEvent } from "./events.js";
 
 export type CookieSameSite = "unspecified" | "no_restriction" | "lax" | "strict";
 
@@ -128,6 +129,8 @@ export interface WebRequest {
 
 export interface PermissionRequestDetails {
   requestingUrl: string;
+  /** The requesting frame's origin (media requests). */
+  securityOrigin?: string;
   isMainFrame: boolean;
   mediaTypes?: ("video" | "audio")[];
   externalURL?: string;
@@ -187,10 +190,62 @@ export interface ClearDataOptions {
   origins?: string[];
 }
 
+/** A page's screen-capture request (getDisplayMedia), as the display-media handler is given it. */
+export interface DisplayMediaRequest {
+  /** The requesting frame; null once it has navigated away or is gone. */
+  frame: PageFrame | null;
+  securityOrigin: string;
+  videoRequested: boolean;
+  audioRequested: boolean;
+  userGesture: boolean;
+}
+
+/** A capture source granted as a stream: its id and name. */
+export interface DisplayMediaVideo {
+  id: string;
+  name: string;
+}
+
+/** The handler's answer: the streams granted; none refuses the page's request. */
+export interface DisplayMediaStreams {
+  video?: DisplayMediaVideo;
+  audio?: "loopback" | "loopbackWithMute";
+}
+
+export type DisplayMediaRequestHandler = (request: DisplayMediaRequest, callback: (streams: DisplayMediaStreams) => void) => void;
+
+export type DownloadState = "progressing" | "completed" | "cancelled" | "interrupted";
+
+export type DownloadItemEvents = {
+  /** The download ended, however: completed, cancelled or interrupted. */
+  done: (event: PlatformEvent, state: "completed" | "cancelled" | "interrupted") => void;
+};
+
+/** One download, from its start to its end. */
+export interface DownloadItem extends Listenable<DownloadItemEvents> {
+  /** Sets where the file is written; only during the download-start notice, which then shows no save prompt. */
+  setSavePath(path: string): void;
+  getSavePath(): string;
+  /** The download's URL (the last of its chain). */
+  getURL(): string;
+  /** Every URL the download went through, redirects included, in order. */
+  getURLChain(): string[];
+  /** The file name: the server's suggestion or the page's download name, else the URL's leaf. */
+  getFilename(): string;
+  getMimeType(): string;
+  getState(): DownloadState;
+  cancel(): void;
+}
+
+export type SessionEvents = {
+  /** A download begins, before its save path is chosen. */
+  "will-download": (event: PlatformEvent, item: DownloadItem, webContents: PageContents) => void;
+};
+
 /** Options of a request sent through a partition: the standard fetch options. */
 export type SessionFetchInit = RequestInit;
 
-export interface BrowserSession {
+export interface BrowserSession extends Listenable<SessionEvents> {
   readonly cookies: Cookies;
   readonly webRequest: WebRequest;
   /**
@@ -201,6 +256,8 @@ export interface BrowserSession {
   fetch(url: string, init?: SessionFetchInit): Promise<Response>;
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
   setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
+  /** Answers the pages' screen-capture requests; with useSystemPicker the platform's own picker runs where it has one. */
+  setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null, options?: { useSystemPicker: boolean }): void;
   clearCache(): Promise<void>;
   clearStorageData(options?: ClearStorageDataOptions): Promise<void>;
   /** Clears the listed kinds of data, limited to the listed origins when given. */
@@ -208,6 +265,8 @@ export interface BrowserSession {
   setUserAgent(userAgent: string, acceptLanguages?: string): void;
   getUserAgent(): string;
   getStoragePath(): string | null;
+  /** Adds a word to the spell checker's custom dictionary; false when it was not added. */
+  addWordToSpellCheckerDictionary(word: string): boolean;
 }
 
 export interface SessionModule {

@@ -90,6 +90,8 @@ export type BaseWindowEvents = {
    * region of a frameless window) at a screen point. Preventable: the system's menu is then not shown.
    */
   "system-context-menu": (event: PlatformEvent, point: Point) => void;
+  /** macOS: a system swipe (a three-finger page swipe, or a mouse driver's Back and Forward) with its direction word. */
+  swipe: (event: PlatformEvent, direction: string) => void;
 };
 
 export type NativeWindowEvents = BaseWindowEvents & {
@@ -163,6 +165,12 @@ export interface BaseNativeWindow {
   removeMenu(): void;
   setMenuBarVisibility(visible: boolean): void;
   setBackgroundColor(color: string): void;
+  /** Windows and Linux: repaints the caption-button overlay; fails for a window made without one. Absent on macOS. */
+  setTitleBarOverlay?(options: TitleBarOverlayOptions): void;
+  /** macOS: shows or hides the window buttons of a window with a hidden title bar. */
+  setWindowButtonVisibility?(visible: boolean): void;
+  /** macOS: where the window buttons sit (null: the system's place). */
+  setWindowButtonPosition?(position: Point | null): void;
   getParentWindow(): BaseNativeWindow | null;
   getChildWindows(): BaseNativeWindow[];
 

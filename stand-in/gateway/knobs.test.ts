@@ -39,6 +39,16 @@ test("a value is taken by its knob's parser, from the environment or the file; a
     { knob: "relayRetryAfter", from: "file", value: "soon", want: "soon" },
     { knob: "relayRenewInS", from: "env", value: "", want: null },
     { knob: "relayRateLimit", from: "file", value: -3, want: 0 },
+    { knob: "apps", from: "env", value: "several", want: "several" },
+    { knob: "apps", from: "env", value: '[{"name":"x"}]', want: [{ name: "x" }] },
+    { knob: "apps", from: "env", value: "not json", want: "none" },
+    { knob: "apps", from: "file", value: { apps: "x" }, want: { apps: "x" } },
+    { knob: "appsStatus", from: "env", value: "503", want: 503 },
+    { knob: "appsStatus", from: "file", value: 99, want: 200 },
+    { knob: "instances", from: "env", value: '{"instances":[]}', want: { instances: [] } },
+    { knob: "instancesActive", from: "env", value: "0", want: false },
+    { knob: "instancesActive", from: "file", value: null, want: null },
+    { knob: "instancesShape", from: "file", value: "list", want: "object" },
   ];
   for (const { knob, from, value, want } of cases) {
     const group = KNOBS[knob].group;

@@ -15,7 +15,7 @@
 import { isStandInFamily, type StandInFamily } from "./identity.js";
 
 export type KnobSource = "env" | "file";
-export type KnobGroup = "fault" | "process" | "relay";
+export type KnobGroup = "fault" | "process" | "relay" | "terminal" | "apps";
 
 /** What a parser answers for a value it does not take: the knob keeps its earlier value. */
 export const IGNORED: unique symbol = Symbol("ignored");
@@ -107,8 +107,54 @@ const refusal: KnobParser<string | Readonly<Record<string, string>>> = (value) =
   return out;
 };
 
+/** Grants by their text, each naming an app and a directory; in the environment as JSON text. */
+const terminalGrants: KnobParser<Readonly<Record<string, { app: unknown; cwd: unknown }>>> = (value) => {
+  let parsed: unknown = value;
+  if (typeof value === "string") {
+    try {
+      parsed = JSON.parse(value);
+    } catch {
+      return IGNORED;
+    }
+  }
+  if (parsed === null) return {};
+  if (typeof parsed !== "object" || Array.isArray(parsed)) return IGNORED;
+  const out: Record<string, { app: unknown; cwd: unknown }> = {};
+  for (const [grant, approval] of Object.entries(parsed as Record<string, unknown>)) {
+    if (typeof approval === "object" && approval !== null) out[grant] = { app: (approval as { app?: unknown }).app, cwd: (approval as { cwd?: unknown }).cwd };
+  }
+  return out;
+};
+
 /** A number in the environment; in the file any value, so that a test can hand the shell a malformed one. */
 const anyInFile: KnobParser<unknown> = (value, from) => (from === "file" ? value : asNumber(value));
+
+/** An HTTP status code, 100 to 599. */
+const httpStatus: KnobParser<number> = (value) => {
+  const n = asNumber(value);
+  return n !== undefined && Number.isInteger(n) && n >= 100 && n <= 599 ? n : IGNORED;
+};
+
+/** A JSON body: any value in the file, JSON text in the environment. */
+const jsonBody: KnobParser<unknown> = (value, from) => {
+  if (from === "file") return value;
+  if (typeof value !== "string") return IGNORED;
+  try {
+    return JSON.parse(value) as unknown;
+  } catch {
+    return IGNORED;
+  }
+};
+
+/** A preset's name, or (any value in the file, JSON text in the environment) the body to serve as it is. */
+function presetOrBody<const P extends string>(presets: readonly P[]): KnobParser<unknown> {
+  return (value, from) => {
+    if (typeof value === "string" && (presets as readonly string[]).includes(value)) return value;
+    return jsonBody(value, from);
+  };
+}
+
+const optionalFlag: KnobParser<boolean | null> = (value) => (value === null || value === "" ? null : (knobBoolean(value) ?? IGNORED));
 
 // ---- the table --------------------------------------------------------------------------------------------
 
@@ -138,6 +184,13 @@ export const KNOBS = {
   ),
   crashAfterMs: knob("fault", "VELTODRUNE_STANDIN_CRASH_AFTER_MS", delayMs, 0, "the wait before the crash"),
   refuseMint: knob("fault", "VELTODRUNE_STANDIN_REFUSE_MINT", flag, false, "/api/token/local answers 403 even with the right secret"),
+  preArmContract: knob(
+    "fault",
+    "VELTODRUNE_STANDIN_PRE_ARM_CONTRACT",
+    flag,
+    false,
+    "/api/status carries no armed-update fields and /api/update answers 404, as a gateway older than the armed-update contract",
+  ),
   refuseShutdown: knob("fault", "VELTODRUNE_STANDIN_REFUSE_SHUTDOWN", flag, false, "/api/shutdown answers 404, as a gateway without the route"),
   ignoreSigterm: knob(
     "fault",
@@ -207,6 +260,14 @@ export const KNOBS = {
   relayName: knob("relay", "VELTODRUNE_STANDIN_RELAY_NAME", text, "Stand-in Drune", "the drune's display name in a grant"),
   relayTokenLifetimeS: knob("relay", "VELTODRUNE_STANDIN_RELAY_TOKEN_LIFETIME_S", notNegative, 900, "a token's lifetime in seconds"),
   relayRenewInS: knob("relay", "VELTODRUNE_STANDIN_RELAY_RENEW_IN_S", orNone((value) => asNumber(value) ?? IGNORED), null, "`renewInSeconds` of a grant (unset: left out)"),
+  // What POST /api/terminal/external-grant redeems.
+  terminalGrants: knob(
+    "terminal",
+    "VELTODRUNE_STANDIN_TERMINAL_GRANTS",
+    terminalGrants,
+    {},
+    "the external-terminal grants the gateway has issued, an object of grant to {app, cwd}; each is redeemed once per gateway run",
+  ),
   relayTokenKey: knob(
     "relay",
     "VELTODRUNE_STANDIN_RELAY_TOKEN_KEY",
@@ -214,6 +275,38 @@ export const KNOBS = {
     "",
     "HMAC key that signs the access tokens, so a stand-in drune can check them (unset: opaque random tokens)",
   ),
+
+  // What the app list, the instance registry and its connect route answer (GET /api/apps, GET /api/instances,
+  // POST /api/instances/<id>/connect); each needs a signed-in request, and a drune's app list also takes its link token.
+  apps: knob(
+    "apps",
+    "VELTODRUNE_STANDIN_APPS",
+    presetOrBody(["none", "valid", "broken", "disabled", "several"]),
+    "none",
+    'the app rows of /api/apps: a preset of stand-in/gateway/app-list-presets.ts ("none", "valid", "broken", "disabled", "several"), or the body to serve as it is (JSON text in the environment)',
+  ),
+  appsShape: knob("apps", "VELTODRUNE_STANDIN_APPS_SHAPE", oneOf(["object", "array"]), "object", 'a preset served as {apps: [...]} ("object") or as the bare array'),
+  appsStatus: knob("apps", "VELTODRUNE_STANDIN_APPS_STATUS", httpStatus, 200, "/api/apps answers this status (not 200: with an error body)"),
+  appsRedirect: knob("apps", "VELTODRUNE_STANDIN_APPS_REDIRECT", flag, false, "/api/apps answers 302 to the dashboard's root"),
+  appsDelayMs: knob("apps", "VELTODRUNE_STANDIN_APPS_DELAY_MS", delayMs, 0, "/api/apps answers only after N ms"),
+  linkToken: knob(
+    "apps",
+    "VELTODRUNE_STANDIN_LINK_TOKEN",
+    text,
+    "",
+    'as a drune: /api/apps also takes this link credential in its `token` query ("" takes none)',
+  ),
+  instances: knob(
+    "apps",
+    "VELTODRUNE_STANDIN_INSTANCES",
+    jsonBody,
+    [],
+    "the registry entries of /api/instances (JSON text in the environment); an entry's `token` (the link credential its connect answers) and `tunnel` (the tunnel's state at connect time, default its `status.state`) are not listed",
+  ),
+  instancesShape: knob("apps", "VELTODRUNE_STANDIN_INSTANCES_SHAPE", oneOf(["object", "array"]), "object", 'the registry served as {instances: [...]} ("object") or as the bare array'),
+  instancesActive: knob("apps", "VELTODRUNE_STANDIN_INSTANCES_ACTIVE", optionalFlag, null, "`active` of the object form (null leaves it out; false: configured, manager not running)"),
+  instancesStatus: knob("apps", "VELTODRUNE_STANDIN_INSTANCES_STATUS", httpStatus, 200, "/api/instances answers this status; 403 (multi-instance off) refuses the connect route too"),
+  connectStatus: knob("apps", "VELTODRUNE_STANDIN_CONNECT_STATUS", httpStatus, 200, "the connect route answers this status (e.g. 502: the link is down)"),
 } as const;
 
 export type KnobName = keyof typeof KNOBS;

@@ -8,6 +8,11 @@ import { dashboardPageHtml } from "./dashboard-page.js";
 import { reportedIdentity } from "./identity.js";
 import { createRelayViewerRoute, RELAY_TOKEN_ROUTE_PATH } from "./relay-viewer-route.js";
 import { defaultRelayKnobs, type RelayKnobs } from "./relay-knobs.js";
+import { createTerminalGrantRoute, defaultTerminalKnobs, TERMINAL_GRANT_ROUTE_PATH, type TerminalKnobs } from "./terminal-grant-route.js";
+import { defaultAppsKnobs, type AppsKnobs } from "./apps-knobs.js";
+import { createAppsRoutes, INSTANCE_CONNECT_ROUTE } from "./apps-routes.js";
+import { APPS_PATH, INSTANCES_PATH, UPDATE_PATH } from "../../app/runtime/gateway/gateway-interfaces.js";
+import { createUpdateRecord, type UpdateRecord } from "./update-route.js";
 
 export interface RequestContext {
   req: IncomingMessage;
@@ -18,6 +23,8 @@ export interface RequestContext {
   listenerSecret: string;
   /** Whether the request carries a valid token or session cookie. */
   signedIn: boolean;
+  /** The values of the route's ":name" path segments, percent-decoded. */
+  params: Readonly<Record<string, string>>;
 }
 
 export interface GatewayState {
@@ -52,7 +59,47 @@ export function routeKey(method: string, path: string): string {
   return `${method.toUpperCase()} ${path}`;
 }
 
-const status: RouteHandler = (ctx, state) => {
+/** The path's segments matched against a route path whose ":name" segments take any one segment; null when they differ. */
+function matchPath(pattern: string, path: string): Record<string, string> | null {
+  const want = pattern.split("/");
+  const got = path.split("/");
+  if (want.length !== got.length) return null;
+  const params: Record<string, string> = {};
+  for (let i = 0; i < want.length; i++) {
+    const w = want[i] ?? "";
+    const g = got[i] ?? "";
+    if (w.startsWith(":")) {
+      if (g === "") return null;
+      try {
+        params[w.slice(1)] = decodeURIComponent(g);
+      } catch {
+        return null;
+      }
+    } else if (w !== g) return null;
+  }
+  return params;
+}
+
+/** The route for a request, with its path parameters; `pathKnown` says whether another method serves the path. */
+export function findRoute(
+  routes: RouteTable,
+  method: string,
+  path: string,
+): { handler: RouteHandler; params: Record<string, string> } | { handler: null; pathKnown: boolean } {
+  const exact = routes.get(routeKey(method, path));
+  if (exact) return { handler: exact, params: {} };
+  let pathKnown = false;
+  for (const [key, handler] of routes) {
+    const space = key.indexOf(" ");
+    const params = matchPath(key.slice(space + 1), path);
+    if (params === null) continue;
+    if (key.slice(0, space) === method.toUpperCase()) return { handler, params };
+    pathKnown = true;
+  }
+  return { handler: null, pathKnown };
+}
+
+const statusRoute = (updates: UpdateRecord): RouteHandler => (ctx, state) => {
   const identity = reportedIdentity(ctx.faults);
   sendJson(ctx.res, 200, {
     ok: true,
@@ -62,6 +109,7 @@ const status: RouteHandler = (ctx, state) => {
     port: state.port,
     uptime_ms: Date.now() - state.startedAt,
     shutting_down: state.isShuttingDown(),
+    ...updates.statusFields(ctx.faults.preArmContract),
   });
 };
 
@@ -123,15 +171,26 @@ export const dashboardPage: RouteHandler = (ctx) => {
 export interface RouteTableOptions {
   /** The relay knobs now (default: their defaults). */
   relayKnobs?: () => RelayKnobs;
+  /** The terminal knobs now (default: their defaults). */
+  terminalKnobs?: () => TerminalKnobs;
+  /** The app list and registry knobs now (default: their defaults). */
+  appsKnobs?: () => AppsKnobs;
 }
 
 export function createRouteTable(options: RouteTableOptions = {}): RouteTable {
+  const appsRoutes = createAppsRoutes(options.appsKnobs ?? defaultAppsKnobs);
+  const updates = createUpdateRecord();
   return new Map<string, RouteHandler>([
-    [routeKey("GET", "/api/status"), status],
+    [routeKey("GET", "/api/status"), statusRoute(updates)],
     [routeKey("GET", "/api/health"), health],
     [routeKey("GET", "/api/ready"), ready],
     [routeKey("GET", "/api/token/local"), localToken],
     [routeKey("POST", "/api/shutdown"), shutdown],
     [routeKey("POST", RELAY_TOKEN_ROUTE_PATH), createRelayViewerRoute({ knobs: options.relayKnobs ?? defaultRelayKnobs })],
+    [routeKey("POST", TERMINAL_GRANT_ROUTE_PATH), createTerminalGrantRoute({ knobs: options.terminalKnobs ?? defaultTerminalKnobs })],
+    [routeKey("GET", APPS_PATH), appsRoutes.apps],
+    [routeKey("GET", INSTANCES_PATH), appsRoutes.instances],
+    [routeKey("POST", INSTANCE_CONNECT_ROUTE), appsRoutes.connect],
+    [routeKey("POST", UPDATE_PATH), updates.route],
   ]);
 }

@@ -25,9 +25,11 @@ import { runRecordPath, secretRecordPath } from "./home-paths.js";
 import { removeIfHolds, writeOwnerFile, readTextOrNull } from "./owner-files.js";
 import { createProcessFacts, type ProcessFacts } from "./process-facts.js";
 import { createDashboardAuth, cookiePort, cookieValue, newSecretValue, SESSION_COOKIE_PREFIX, TOKEN_LIFETIME_MS } from "./dashboard-auth.js";
-import { createRouteTable, dashboardPage, routeKey, sendJson, type GatewayState, type RequestContext, type RouteTable } from "./routes.js";
+import { createRouteTable, dashboardPage, findRoute, sendJson, type GatewayState, type RequestContext, type RouteTable } from "./routes.js";
 import { currentProcessKnobs } from "./process-knobs.js";
 import { currentRelayKnobs } from "./relay-knobs.js";
+import { currentTerminalKnobs } from "./terminal-grant-route.js";
+import { currentAppsKnobs } from "./apps-knobs.js";
 import { startHelperIfAsked } from "./helper-process.js";
 
 const FAULT_POLL_MS = 100;
@@ -85,7 +87,13 @@ function crashNow(mode: NonNullable<StandInFaults["crash"]>): void {
 export async function runGateway(options: GatewayRunOptions): Promise<number> {
   const { home, port, env, log, error } = options;
   const facts = options.facts ?? createProcessFacts();
-  const routes = options.routes ?? createRouteTable({ relayKnobs: () => currentRelayKnobs(home, env) });
+  const routes =
+    options.routes ??
+    createRouteTable({
+      relayKnobs: () => currentRelayKnobs(home, env),
+      terminalKnobs: () => currentTerminalKnobs(home, env),
+      appsKnobs: () => currentAppsKnobs(home, env),
+    });
   const faultSource = createFaultSource(home, env, packageVersion());
   const startFaults = faultSource.current();
 
@@ -213,7 +221,9 @@ export async function runGateway(options: GatewayRunOptions): Promise<number> {
     try {
       const url = new URL(req.url ?? "/", "http://stand-in.invalid");
       const cookieName = `${SESSION_COOKIE_PREFIX}${cookiePort(req.headers.host, port)}`;
-      let signedIn = auth.isValidSession(cookieValue(req.headers.cookie, cookieName));
+      // The cookie carries a session this gateway opened, or a token itself, as a client without a cookie jar sends it.
+      const presented = cookieValue(req.headers.cookie, cookieName);
+      let signedIn = auth.isValidSession(presented) || auth.isValidToken(presented);
       const token = url.searchParams.get("token");
       if (token !== null && auth.isValidToken(token)) {
         const session = auth.openSession();
@@ -223,12 +233,11 @@ export async function runGateway(options: GatewayRunOptions): Promise<number> {
         );
         signedIn = true;
       }
-      const ctx: RequestContext = { req, res, url, faults, listenerSecret, signedIn };
-      const route = routes.get(routeKey(req.method ?? "GET", url.pathname));
-      if (route) route(ctx, state);
+      const route = findRoute(routes, req.method ?? "GET", url.pathname);
+      const ctx: RequestContext = { req, res, url, faults, listenerSecret, signedIn, params: route.handler ? route.params : {} };
+      if (route.handler) route.handler(ctx, state);
       else if (url.pathname.startsWith("/api/")) {
-        const known = [...routes.keys()].some((k) => k.endsWith(` ${url.pathname}`));
-        sendJson(res, known ? 405 : 404, { error: known ? "method not allowed" : "not found" });
+        sendJson(res, route.pathKnown ? 405 : 404, { error: route.pathKnown ? "method not allowed" : "not found" });
       } else dashboardPage(ctx, state);
     } catch (err) {
       error(`stand-in gateway: request failed: ${err instanceof Error ? err.message : String(err)}`);

@@ -9,11 +9,13 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startShell, type ShellStart } from "../../app/main.js";
-import { createHeadlessPlatform, type HeadlessPlatform } from "../../app/platform/headless/index.js";
+import { createHeadlessPlatform, type HeadlessOs, type HeadlessPlatform } from "../../app/platform/headless/index.js";
 import { createChromiumRenderer } from "../../app/platform/headless/renderer/chromium-renderer.js";
 import { settingsStorePort } from "../../app/settings-store.js";
 import type { PageContents } from "../../app/platform/contents.js";
+import type { UpdateOwners } from "../../app/update-lane-types.js";
 import type { AppEnding } from "../../app/platform/headless/index.js";
+import type { WindowTimers } from "../../app/runtime/window/window-timers.js";
 import { CHROMIUM_PATH } from "./chromium.js";
 import { mkdirSync } from "node:fs";
 import { freeLoopbackPort, writeStandInFaults, type StandInKnobs } from "./stand-in-gateway.js";
@@ -28,6 +30,8 @@ export interface RenderedShell extends HeadlessPlatform {
   root: string;
   home: string;
   port: number;
+  /** The user's Downloads folder, a directory of the test's own. */
+  downloads: string;
   /** Launch-log lines so far. */
   log(): string;
   /** The main window's dashboard page (its view's page). */
@@ -45,6 +49,17 @@ export interface RenderedShellOptions {
   env?: Record<string, string>;
   /** The stand-in's faults control file, written in the data home before the start (the gateway reads it live). */
   faults?: Partial<StandInKnobs>;
+  /** The update lanes' builders and the marker verdict the shell is started with. */
+  updateOwners?: UpdateOwners;
+  /** The system the shell runs as (the runtime models its windows, the shell takes its platform paths); Linux by default. */
+  os?: HeadlessOs;
+  /** How often the renderer asks each page whether it still answers (default the renderer's). */
+  hangCheckMs?: number;
+  /** The dashboard windows' timers and clock (default the real ones). */
+  windowTimers?: WindowTimers;
+  windowClock?: () => number;
+  /** The words of the pages' spell checker; default none. */
+  spellCheckerDictionary?: readonly string[];
 }
 
 export async function startRenderedShell(options: RenderedShellOptions = {}): Promise<RenderedShell> {
@@ -52,6 +67,8 @@ export async function startRenderedShell(options: RenderedShellOptions = {}): Pr
   const root = mkdtempSync(join(tmpdir(), "rendered-shell-"));
   const userData = join(root, "user-data");
   const home = join(root, "home");
+  const downloads = join(root, "Downloads");
+  mkdirSync(downloads);
   const port = await freeLoopbackPort();
   const env: Record<string, string> = {};
   for (const [key, value] of Object.entries(process.env)) if (value !== undefined && !key.startsWith("VELTODRUNE_")) env[key] = value;
@@ -71,10 +88,23 @@ export async function startRenderedShell(options: RenderedShellOptions = {}): Pr
     resourcesPath: STAND_IN_RESOURCES,
     autoReady: false,
     log: () => undefined,
-    renderer: createChromiumRenderer({ executablePath: CHROMIUM_PATH }),
+    paths: { downloads },
+    renderer: createChromiumRenderer({ executablePath: CHROMIUM_PATH, ...(options.hangCheckMs ? { hangCheckMs: options.hangCheckMs } : {}) }),
+    ...(options.os ? { os: options.os } : {}),
+    ...(options.spellCheckerDictionary ? { spellCheckerDictionary: options.spellCheckerDictionary } : {}),
   });
   const { platform, control } = headless;
-  const entry = startShell({ platform, env, argv, osPlatform: "linux", consoleWarn: () => undefined, platformVersion: "headless (rendered test)" });
+  const entry = startShell({
+    platform,
+    env,
+    argv,
+    osPlatform: options.os ?? "linux",
+    consoleWarn: () => undefined,
+    platformVersion: "headless (rendered test)",
+    ...(options.windowTimers ? { windowTimers: options.windowTimers } : {}),
+    ...(options.windowClock ? { windowClock: options.windowClock } : {}),
+    ...(options.updateOwners ? { updateOwners: options.updateOwners } : {}),
+  });
   if (entry.lock !== "won") throw new Error(`the shell did not win its lock: ${entry.lock}`);
   control.ready();
   const logPath = entry.gatewayLogPath();
@@ -106,6 +136,7 @@ export async function startRenderedShell(options: RenderedShellOptions = {}): Pr
     root,
     home,
     port,
+    downloads,
     log: readLog,
     mainPage,
     until,

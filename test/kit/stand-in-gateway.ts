@@ -40,19 +40,31 @@ function portFreeOn(host: string, port: number): Promise<boolean> {
   });
 }
 
-/** A TCP port that is free on 127.0.0.1 and (where it exists) on ::1. */
+/**
+ * The lowest port the kernel hands out for outgoing connections and port 0 binds (Linux's default range
+ * when it cannot be read). Ports below it are taken only by a bind that names them.
+ */
+function ephemeralLow(): number {
+  try {
+    const [low] = readFileSync("/proc/sys/net/ipv4/ip_local_port_range", "utf8").trim().split(/\s+/).map(Number);
+    if (Number.isInteger(low) && low > 11_000 && low <= 65_535) return low;
+  } catch {
+    // not Linux, or no /proc
+  }
+  return 32_768;
+}
+
+/**
+ * A TCP port that is free on 127.0.0.1 and (where it exists) on ::1. It is drawn at random below the kernel's
+ * ephemeral range: a port the kernel gave out and took back could next be the local end of another test's
+ * connection before the shell binds it, which a port no connection takes cannot.
+ */
 export async function freeLoopbackPort(): Promise<number> {
-  for (let attempt = 0; attempt < 20; attempt++) {
-    const port = await new Promise<number>((resolve, reject) => {
-      const s = createServer();
-      s.once("error", reject);
-      s.listen({ host: "127.0.0.1", port: 0, exclusive: true }, () => {
-        const address = s.address();
-        const p = typeof address === "object" && address ? address.port : 0;
-        s.close(() => resolve(p));
-      });
-    });
-    if (port > 0 && (await portFreeOn("::1", port))) return port;
+  const low = 10_000;
+  const high = ephemeralLow();
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const port = low + Math.floor(Math.random() * (high - low));
+    if ((await portFreeOn("127.0.0.1", port)) && (await portFreeOn("::1", port))) return port;
   }
   throw new Error("no free loopback port found");
 }

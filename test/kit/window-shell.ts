@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createHeadlessPlatform, type DisplaySpec, type HeadlessControl, type HeadlessOs } from "../../app/platform/headless/index.js";
+import type { PageRendererFactory } from "../../app/platform/headless/renderer/types.js";
 import type { Platform } from "../../app/platform/index.js";
 import type { SettingsStore } from "../../app/platform/store.js";
 import { settingsStorePort, SETTINGS_DEFAULTS, SETTINGS_STORE_NAME } from "../../app/settings-store.js";
@@ -118,6 +119,8 @@ export interface WindowShellOptions {
   env?: Record<string, string | undefined>;
   /** Platform members the facade sees instead of the headless ones (a recording menu maker). */
   desktopOverrides?: (platform: Platform) => Partial<Platform>;
+  /** Pages run for real in this renderer, with the dashboard's own bridge script. */
+  renderer?: PageRendererFactory;
 }
 
 export interface WindowShell {
@@ -131,6 +134,7 @@ export interface WindowShell {
   quits: number;
   quitting: boolean;
   windows: WindowLifecycle;
+  /** Destroys the windows and removes the directory (a renderer's browser is ended by control.closeRenderer). */
   dispose(): void;
 }
 
@@ -144,6 +148,7 @@ export function windowShell(options: WindowShellOptions = {}): WindowShell {
     os,
     ...(options.displays ? { displays: options.displays } : {}),
     version: "1.2.3",
+    ...(options.renderer ? { renderer: options.renderer } : {}),
   });
   control.ready();
   const store = platform.store.open({ cwd: join(dir, "user-data"), name: SETTINGS_STORE_NAME, defaults: { ...SETTINGS_DEFAULTS } });
@@ -186,8 +191,8 @@ export function windowShell(options: WindowShellOptions = {}): WindowShell {
     timers,
     consoleError: (...args) => consoleErrors.push(args),
     ...(options.downloadExpectations !== undefined ? { downloadExpectations: options.downloadExpectations } : {}),
-    // This build's own owners (the page bridge script aside: the headless pages run none), then the test's.
-    collaborators: { ...builtWindowCollaborators(APP_DIR), dashboardBridgeScript: null, ...options.collaborators },
+    // This build's own owners (the page bridge script aside, unless the pages are rendered), then the test's.
+    collaborators: { ...builtWindowCollaborators(APP_DIR), ...(options.renderer ? {} : { dashboardBridgeScript: null }), ...options.collaborators },
   });
   shell.dispose = () => {
     for (const win of control.windows()) if (!win.isDestroyed()) win.destroy();
@@ -207,4 +212,10 @@ export function loaded(page: { isLoading(): boolean; once(event: "did-stop-loadi
 /** Lets pending promise callbacks and immediate callbacks run. */
 export function settle(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** Lets turns pass until the check holds or `ms` of real time have gone (loopback exchanges take real time). */
+export async function settleUntil(check: () => boolean, ms = 5000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
 }

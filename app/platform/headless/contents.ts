@@ -43,12 +43,14 @@ import { createMessageHub, type HeadlessMessageHub } from "./ipc.js";
 import type { HeadlessWorld } from "./world.js";
 import type { PageNavigationRequest, RenderedDocument, RenderedPage } from "./renderer/types.js";
 import type {
+  ContextMenuParams,
   LoadFileOptions,
   LoadURLOptions,
   NavigationEntry,
   NavigationHistory,
   PageContents,
   PageInput,
+  InputEvent,
   PageContentsModule,
   PageFrame,
   WindowOpenAnswer,
@@ -121,6 +123,8 @@ interface Pending {
   url: string;
   /** A reload: its commit replaces the active history entry instead of adding one. */
   replace: boolean;
+  /** A back or forward step: its commit makes this entry the active one. */
+  historyIndex: number | null;
   controller: AbortController;
   settle: (error: LoadError | null) => void;
 }
@@ -174,17 +178,28 @@ interface FetchedDocument {
 }
 
 /** Who started a navigation: the application (loadURL, loadFile), a reload, or the page itself. */
-type Initiator = "app" | "reload" | "page";
+type Initiator = "app" | "reload" | "page" | "history";
 
 /** The page's back-forward list: every committed main-frame navigation, the active one marked. */
 class HeadlessNavigationHistory implements NavigationHistory {
   private entries: NavigationEntry[] = [];
   private active = -1;
 
-  constructor(private readonly check: () => void) {}
+  constructor(
+    private readonly check: () => void,
+    private readonly go: (index: number, url: string) => void,
+  ) {}
 
-  /** A navigation committed: a reload replaces the active entry; anything else drops the forward entries and adds one. */
-  committed(url: string, replace: boolean): void {
+  /**
+   * A navigation committed: a back or forward step makes its entry the active one, a reload replaces the active
+   * entry; anything else drops the forward entries and adds one.
+   */
+  committed(url: string, replace: boolean, historyIndex: number | null = null): void {
+    if (historyIndex !== null && historyIndex >= 0 && historyIndex < this.entries.length) {
+      this.entries[historyIndex] = { url, title: "" };
+      this.active = historyIndex;
+      return;
+    }
     if (replace && this.active >= 0) {
       this.entries[this.active] = { url, title: "" };
       return;
@@ -208,6 +223,24 @@ class HeadlessNavigationHistory implements NavigationHistory {
     return Math.max(this.active, 0);
   }
 
+  canGoBack(): boolean {
+    this.check();
+    return this.active > 0;
+  }
+
+  canGoForward(): boolean {
+    this.check();
+    return this.active >= 0 && this.active < this.entries.length - 1;
+  }
+
+  goBack(): void {
+    if (this.canGoBack()) this.go(this.active - 1, this.entries[this.active - 1].url);
+  }
+
+  goForward(): void {
+    if (this.canGoForward()) this.go(this.active + 1, this.entries[this.active + 1].url);
+  }
+
   removeEntryAtIndex(index: number): boolean {
     this.check();
     if (!Number.isInteger(index) || index < 0 || index >= this.entries.length || index === this.active) return false;
@@ -218,6 +251,9 @@ class HeadlessNavigationHistory implements NavigationHistory {
 }
 
 /** The longest URL the engine navigates to, in characters of its canonical form. */
+/** The exit code a forced renderer crash is reported with: the trap the forced crash ends the renderer by. */
+export const FORCED_CRASH_EXIT_CODE = 5;
+
 export const MAX_URL_CHARS = 2 * 1024 * 1024;
 
 /** The empty document every page starts with, which loads without a request. */
@@ -260,11 +296,53 @@ export function destroyedError(): TypeError {
   return new TypeError("Object has been destroyed");
 }
 
+/** A standard edit command run in the page's focused frame, as the engine's edit commands are. */
+function editCommandScript(name: "undo" | "redo" | "delete" | "selectAll"): string {
+  return `void document.execCommand(${JSON.stringify(name)})`;
+}
+
+/** The page's selected text (a field's own selection first); a cut also deletes it from an editable field. */
+function selectionScript(cut: boolean): string {
+  return `(() => {
+    const el = document.activeElement;
+    const field = el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement ? el : null;
+    const text = field ? field.value.slice(field.selectionStart ?? 0, field.selectionEnd ?? 0) : String(window.getSelection() ?? "");
+    if (${String(cut)} && text !== "" && (field ? !field.readOnly && !field.disabled : el instanceof HTMLElement && el.isContentEditable)) document.execCommand("delete");
+    return text;
+  })()`;
+}
+
+/** Replaces the word the caret is in (a right-click put it there) with the text, through the editor's undo stack. */
+function replaceWordScript(text: string): string {
+  return `(() => {
+    const el = document.activeElement;
+    const word = /[\\p{L}']*$/u, tail = /^[\\p{L}']*/u;
+    if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) {
+      const at = el.selectionStart ?? 0, value = el.value;
+      const start = at - word.exec(value.slice(0, at))[0].length, end = at + tail.exec(value.slice(at))[0].length;
+      el.setSelectionRange(start, end);
+    } else {
+      const sel = window.getSelection();
+      if (sel && sel.rangeCount > 0 && sel.focusNode && sel.focusNode.nodeType === Node.TEXT_NODE) {
+        const node = sel.focusNode, at = sel.focusOffset, value = node.textContent ?? "";
+        const range = document.createRange();
+        range.setStart(node, at - word.exec(value.slice(0, at))[0].length);
+        range.setEnd(node, at + tail.exec(value.slice(at))[0].length);
+        sel.removeAllRanges();
+        sel.addRange(range);
+      }
+    }
+    document.execCommand("insertText", false, ${JSON.stringify(text)});
+  })()`;
+}
+
 export class HeadlessPageContents extends HeadlessEmitter implements PageContents {
   readonly id: number;
   readonly session: HeadlessSession;
   readonly sent: SentMessage[] = [];
   readonly scripts: string[] = [];
+  /** The edit, spelling, image and developer-tools commands run in the page, in order ("replaceMisspelling:word", "copyImageAt:x,y"). */
+  readonly commands: string[] = [];
   /** Style sheets added to the page's documents, in order. */
   readonly styles: string[] = [];
   readonly ipc: HeadlessMessageHub;
@@ -286,7 +364,10 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
   private userAgent: string | null = null;
   private navSeq = 0;
   private pending: Pending | null = null;
-  private readonly history = new HeadlessNavigationHistory(() => this.live());
+  private readonly history = new HeadlessNavigationHistory(
+    () => this.live(),
+    (index, url) => this.navigate(url, "history", undefined, undefined, index).done.catch(() => undefined),
+  );
   /** The real page behind this one, when the platform has a renderer; made with the first document. */
   private view: RenderedPage | null = null;
   windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenAnswer) | null = null;
@@ -352,7 +433,7 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
 
   /** Only the fragment changes, on a committed document that is not an error page and with no load in flight. */
   private isSameDocument(url: string, initiator: Initiator): boolean {
-    if (initiator === "reload" || this.committedUrl === "" || this.errorPage || this.pending || !url.includes("#")) return false;
+    if (initiator === "reload" || initiator === "history" || this.committedUrl === "" || this.errorPage || this.pending || !url.includes("#")) return false;
     const next = new URL(url);
     const current = new URL(this.committedUrl);
     next.hash = "";
@@ -387,6 +468,7 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
     initiator: Initiator,
     options?: LoadURLOptions,
     request?: Omit<PageNavigationRequest, "url">,
+    historyIndex: number | null = null,
   ): { proceeds: boolean; done: Promise<void> } {
     const parsed = URL.canParse(requested) ? new URL(requested) : null;
     if (parsed === null || parsed.href.length > MAX_URL_CHARS) {
@@ -408,7 +490,7 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
     }
     const controller = new AbortController();
     const done = new Promise<void>((resolve, reject) => {
-      this.pending = { seq, url, replace: initiator === "reload", controller, settle: (error) => (error ? reject(error) : resolve()) };
+      this.pending = { seq, url, replace: initiator === "reload", historyIndex, controller, settle: (error) => (error ? reject(error) : resolve()) };
     });
     if (!wasLoading) this.fire("did-start-loading");
     this.fireNavigation("did-start-navigation", this.navigationEvent(url, sameDocument));
@@ -453,7 +535,7 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
     if (!pending) return;
     this.frame.url = url;
     this.committedUrl = url;
-    this.history.committed(url, pending.replace);
+    this.history.committed(url, pending.replace, pending.historyIndex);
     this.fire("did-navigate-in-page", makeEvent(), url, true, this.processId, this.frame.routingId);
     this.fire("did-stop-loading");
     pending.settle(null);
@@ -528,7 +610,10 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
   private navigated(doc: FetchedDocument, pending: Pending): void {
     this.replaceMainFrame(doc.finalUrl);
     this.committedUrl = doc.finalUrl;
-    this.history.committed(doc.finalUrl, pending.replace);
+    this.history.committed(doc.finalUrl, pending.replace, pending.historyIndex);
+    // The partition keeps each host's zoom: a new document takes the one its host was last given.
+    const keptZoom = zoomOfHost(this.session, doc.finalUrl);
+    if (keptZoom !== null) this.zoomFactor = keptZoom;
     this.errorPage = false;
     this.title = "";
     // Only HTTP navigations have a response code and status text.
@@ -625,7 +710,7 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
     // The platform's error page commits at the failed URL.
     this.replaceMainFrame(url);
     this.committedUrl = url;
-    this.history.committed(url, pending.replace);
+    this.history.committed(url, pending.replace, pending.historyIndex);
     this.errorPage = true;
     this.title = "";
     this.fire("did-fail-load", makeEvent(), net.errno, net.code, url, true, this.processId, this.frame.routingId);
@@ -670,6 +755,19 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
 
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+
+  /** With a renderer the real page's process is crashed (it reports its end itself), else the model's. */
+  forcefullyCrashRenderer(): void {
+    this.live();
+    if (this.view?.crash()) return;
+    setImmediate(() => this.crash({ reason: "crashed", exitCode: FORCED_CRASH_EXIT_CODE }));
+  }
+
+  /** The runtime's renderers run inside this process and have no operating-system process of their own. */
+  getOSProcessId(): number {
+    this.live();
+    return 0;
   }
 
   isCrashed(): boolean {
@@ -799,10 +897,146 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
     return this.zoomFactor;
   }
 
+  /**
+   * The zoom applies per host within the partition, as the engine's zoom map does: every page of the partition
+   * showing the same host takes the factor, and a later document on that host starts with it.
+   */
   setZoomFactor(factor: number): void {
     this.live();
     if (!(factor > 0)) throw new Error("'zoomFactor' must be a double greater than 0.0");
     this.zoomFactor = factor;
+    const host = hostOf(this.committedUrl);
+    if (host === "") return;
+    let kept = zoomByHost.get(this.session);
+    if (!kept) {
+      kept = new Map();
+      zoomByHost.set(this.session, kept);
+    }
+    kept.set(host, factor);
+    for (const other of live) {
+      if (other !== this && other.world === this.world && other.session === this.session && hostOf(other.committedUrl) === host) other.zoomFactor = factor;
+    }
+  }
+
+  /** An input event reaches the page: its input notice (mouse, wheel, gesture, touch, key). */
+  inputEvent(inputEvent: InputEvent): void {
+    if (this.destroyed) return;
+    this.fire("input-event", makeEvent(), { ...inputEvent });
+  }
+
+  /** The user zooms with the wheel: the notice, then the engine's own step of half a zoom level. */
+  wheelZoom(direction: "in" | "out"): void {
+    if (this.destroyed) return;
+    this.fire("zoom-changed", makeEvent(), direction);
+    if (this.destroyed) return;
+    this.setZoomFactor(this.zoomFactor * Math.pow(1.2, direction === "in" ? 0.5 : -0.5));
+  }
+
+  /** Records a command; a real page behind this one runs the script too (its failure is the runtime's to log). */
+  private command(name: string, script?: string): void {
+    this.live();
+    this.commands.push(name);
+    const view = this.view;
+    if (view && script) view.evaluate(script).catch(() => undefined);
+  }
+
+  undo(): void {
+    this.command("undo", editCommandScript("undo"));
+  }
+
+  redo(): void {
+    this.command("redo", editCommandScript("redo"));
+  }
+
+  cut(): void {
+    this.command("cut");
+    this.copySelection(true);
+  }
+
+  copy(): void {
+    this.command("copy");
+    this.copySelection(false);
+  }
+
+  paste(): void {
+    this.command("paste");
+    this.pasteText();
+  }
+
+  pasteAndMatchStyle(): void {
+    this.command("pasteAndMatchStyle");
+    this.pasteText();
+  }
+
+  /** A real page's selection goes to the machine's clipboard as text (and, for a cut, out of its field). */
+  private copySelection(cut: boolean): void {
+    const view = this.view;
+    const board = this.world.clipboard;
+    if (!view || !board) return;
+    view
+      .evaluate(selectionScript(cut))
+      .then((text) => {
+        if (typeof text === "string" && text !== "") board.writeText(text);
+      })
+      .catch(() => undefined);
+  }
+
+  /** The machine's clipboard text typed into a real page's focused field. */
+  private pasteText(): void {
+    const view = this.view;
+    const text = this.world.clipboard?.readText() ?? "";
+    if (view && text !== "") view.evaluate(`void document.execCommand("insertText", false, ${JSON.stringify(text)})`).catch(() => undefined);
+  }
+
+  delete(): void {
+    this.command("delete", editCommandScript("delete"));
+  }
+
+  selectAll(): void {
+    this.command("selectAll", editCommandScript("selectAll"));
+  }
+
+  replaceMisspelling(text: string): void {
+    this.command(`replaceMisspelling:${text}`, replaceWordScript(text));
+  }
+
+  /**
+   * The real page reported a right-click: the session's spell checker judges the word under the pointer (the
+   * engine's checker runs in the main process), then the page's "context-menu" notice fires.
+   */
+  contextMenuFromPage(reported: Omit<ContextMenuParams, "misspelledWord" | "dictionarySuggestions"> & { word?: string }): void {
+    if (this.destroyed) return;
+    // The button press that opened the menu gave the page the keyboard focus, as a press in a view does.
+    this.focus();
+    const { word, ...rest } = reported;
+    const suggestions = typeof word === "string" && word !== "" ? this.session.spellCheck(word) : null;
+    this.fire("context-menu", makeEvent(), { ...rest, misspelledWord: suggestions ? (word ?? "") : "", dictionarySuggestions: suggestions ?? [] });
+  }
+
+  copyImageAt(x: number, y: number): void {
+    this.command(`copyImageAt:${x},${y}`);
+  }
+
+  showDefinitionForSelection(): void {
+    this.command("showDefinitionForSelection");
+  }
+
+  private devToolsOpen = false;
+
+  toggleDevTools(): void {
+    this.command("toggleDevTools");
+    this.devToolsOpen = !this.devToolsOpen;
+  }
+
+  isDevToolsOpened(): boolean {
+    this.live();
+    return this.devToolsOpen;
+  }
+
+  /** A right-click at a point, with what lies under it: the page's "context-menu" notice. */
+  rightClick(params: ContextMenuParams): void {
+    this.live();
+    this.fire("context-menu", makeEvent(), params);
   }
 
   getUserAgent(): string {
@@ -861,8 +1095,7 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
   /** Ends the page's process: the real one when a renderer shows the page (which then reports it), else the model's. */
   killProcess(details: RenderProcessGoneDetails): void {
     if (this.destroyed) return;
-    if (this.view) this.view.crash();
-    else this.crash(details);
+    if (!this.view?.crash()) this.crash(details);
   }
 
   /** The renderer died: the app's notice, then the page's. */
@@ -873,6 +1106,13 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
     this.replaceMainFrame(this.committedUrl);
     this.world.app?.fire("render-process-gone", makeEvent(), this, details);
     this.fire("render-process-gone", makeEvent(), details);
+  }
+
+  /** An element entered or left document full screen: the page's notice, then its window raised or lowered. */
+  setHtmlFullScreen(entering: boolean): void {
+    if (this.destroyed) return;
+    this.fire(entering ? "enter-html-full-screen" : "leave-html-full-screen");
+    this.world.windows?.windowOf(this)?.htmlFullScreen(entering);
   }
 
   /** The renderer stopped answering (or answers again): the page's notice, then its window's. */
@@ -886,6 +1126,24 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
 }
 
 const live = new Set<HeadlessPageContents>();
+
+/** Each partition's zoom factor by host. */
+const zoomByHost = new WeakMap<HeadlessSession, Map<string, number>>();
+
+/** The host of an http(s) URL, "" for any other. */
+function hostOf(url: string): string {
+  if (!url.startsWith("http:") && !url.startsWith("https:")) return "";
+  try {
+    return new URL(url).host;
+  } catch {
+    return "";
+  }
+}
+
+function zoomOfHost(session: HeadlessSession, url: string): number | null {
+  const host = hostOf(url);
+  return host === "" ? null : (zoomByHost.get(session)?.get(host) ?? null);
+}
 
 export function createPageContentsModule(world: HeadlessWorld): PageContentsModule & { all(): HeadlessPageContents[] } {
   const mine = (): HeadlessPageContents[] => [...live].filter((c) => c.world === world);

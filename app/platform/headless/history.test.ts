@@ -79,3 +79,28 @@ test("removing an entry: never the active one, later entries move down, a destro
   (contents as unknown as { destroy(): void }).destroy();
   assert.throws(() => history.getAllEntries(), /Object has been destroyed/);
 });
+
+test("back and forward: each step loads the neighbouring entry and makes it the active one, keeping the list", async () => {
+  const contents = page();
+  const history = contents.navigationHistory;
+  assert.deepEqual([history.canGoBack(), history.canGoForward()], [false, false]);
+  for (const f of [first, second]) await contents.loadFile(f);
+  const a = pathToFileURL(first).href;
+  const b = pathToFileURL(second).href;
+  const step = async (go: () => void): Promise<void> => {
+    const done = new Promise<void>((resolve) => contents.once("did-stop-loading", () => resolve()));
+    go();
+    await done;
+  };
+  assert.deepEqual([history.canGoBack(), history.canGoForward()], [true, false]);
+  await step(() => history.goBack());
+  assert.deepEqual([contents.getURL(), history.getActiveIndex(), urls(contents)], [a, 0, [a, b]]);
+  assert.deepEqual([history.canGoBack(), history.canGoForward()], [false, true]);
+  history.goBack();
+  assert.equal(contents.isLoading(), false, "nothing behind the first entry");
+  await step(() => history.goForward());
+  assert.deepEqual([contents.getURL(), history.getActiveIndex(), urls(contents)], [b, 1, [a, b]]);
+  await step(() => history.goBack());
+  await contents.loadFile(first);
+  assert.deepEqual(urls(contents), [a, a], "a new load after a step back drops the forward entries");
+});

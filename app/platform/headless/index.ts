@@ -39,9 +39,9 @@ import type { HeadlessOs, HeadlessWorld, JournalEntry, ScriptHook } from "./worl
 import type { Platform } from "../index.js";
 import type { AppPathName, ChildProcessGoneDetails, RelaunchOptions, RenderProcessGoneDetails } from "../app.js";
 import type { BaseNativeWindow, NativeWindowOptions, PageWebPreferences, PlatformBaseWindow } from "../window.js";
-import type { DidCreateWindowDetails, PageContents, PageInput, WindowOpenAnswer, WindowOpenDetails } from "../contents.js";
+import type { ContextMenuParams, DidCreateWindowDetails, InputEvent, PageContents, PageInput, WindowOpenAnswer, WindowOpenDetails } from "../contents.js";
 import type { BrowserSession, PermissionCheckDetails, PermissionRequestDetails } from "../session.js";
-import type { PlatformMenu, PlatformMenuItem } from "../menu.js";
+import type { MenuPopupOptions, PlatformMenu, PlatformMenuItem } from "../menu.js";
 import type { PlatformTray } from "../tray.js";
 import type { OpenDialogAnswer } from "../dialog.js";
 import type { Point } from "../events.js";
@@ -121,6 +121,8 @@ export interface HeadlessPlatformOptions {
    * renderer modules, its notices come from it. Default none: no page script runs.
    */
   renderer?: PageRendererFactory;
+  /** The words of the pages' spell checker (a right-click on another word in an editable field flags it); default none. */
+  spellCheckerDictionary?: readonly string[];
 }
 
 export interface PageMessage {
@@ -165,6 +167,12 @@ export interface HeadlessControl {
   pages(): PageContents[];
   messagesSentTo(contents: PageContents): readonly SentMessage[];
   scriptsRunIn(contents: PageContents): readonly string[];
+  /** The edit, spelling, image and developer-tools commands run in a page, in order. */
+  commandsRunIn(contents: PageContents): readonly string[];
+  /** A right-click in the page with what lies under the pointer; the fields not given are empty. */
+  rightClick(contents: PageContents, params: Partial<ContextMenuParams>): void;
+  /** Every menu popped up so far (context menus), in order. */
+  menuPopups(): readonly { menu: PlatformMenu; options: MenuPopupOptions }[];
   /** Answers executeJavaScript; without a hook scripts answer undefined. */
   setScriptHook(hook: ScriptHook | null): void;
   /** The page set its document title (as a page script would). */
@@ -181,6 +189,8 @@ export interface HeadlessControl {
   closeRenderer(): Promise<void>;
   hangRenderer(contents: PageContents): void;
   recoverRenderer(contents: PageContents): void;
+  /** An element of the page enters (true) or leaves (false) document full screen, as a page script would make it. */
+  htmlFullScreen(contents: PageContents, entering: boolean): void;
   /** An engine child process went away (a GPU crash: {type: "GPU", reason: "crashed", exitCode}). */
   childProcessGone(details: ChildProcessGoneDetails): void;
   /** A key event reaches the page: its input notice first, which may withhold it; answers whether the page got it. */
@@ -223,8 +233,13 @@ export interface HeadlessControl {
   applicationMenu(): PlatformMenu | null;
   /** The menu item at a path of labels or ids. */
   findMenuItem(menu: PlatformMenu, path: string[]): PlatformMenuItem | null;
-  /** Chooses a menu item, with the focused window (or the one given). */
-  clickMenuItem(item: PlatformMenuItem, window?: BaseNativeWindow): void;
+  /**
+   * A chord pressed with the focused window (or the one given): the application menu's item bound to it runs;
+   * answers whether one did. An item showing its chord without binding it is passed over.
+   */
+  pressMenuChord(accelerator: string, window?: BaseNativeWindow): boolean;
+  /** Chooses a menu item, with the focused window (or the one given) and the page given. */
+  clickMenuItem(item: PlatformMenuItem, window?: BaseNativeWindow, page?: PageContents): void;
   trays(): PlatformTray[];
   /** The user clicked the tray icon; answers whether the modelled system emits that notice (Linux: click only). */
   clickTray(tray: PlatformTray, kind?: "click" | "right-click" | "double-click"): boolean;
@@ -238,6 +253,14 @@ export interface HeadlessControl {
 
   setDisplays(displays: DisplaySpec[]): void;
   moveCursor(point: Point): void;
+  /** macOS: a system swipe on a window ("left", "right", "up", "down"); answers whether the modelled system raises it. */
+  swipe(window: BaseNativeWindow, direction: string): boolean;
+  /** An input event reaches the page (a trackpad's "gestureScrollBegin" and "gestureScrollEnd", a wheel, a mouse press). */
+  sendInputEvent(contents: PageContents, inputEvent: InputEvent): void;
+  /** The user zooms the page with the wheel: its notice, then the engine's step of half a zoom level. */
+  wheelZoom(contents: PageContents, direction: "in" | "out"): void;
+  /** macOS: a user default as the system stores it (null: missing, the default before the user first changes it). */
+  setUserDefault(key: string, value: string | null): void;
 
   suspend(): void;
   resume(): void;
@@ -316,6 +339,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
   // The partitions are made on first use (after ready, for the shell): their storage lies in the
   // session-data directory and their user agent carries the name, as they are at that moment.
   let sessions: HeadlessSessionModule | null = null;
+  const clipboard = createClipboard();
   const world: HeadlessWorld = {
     reportError,
     journal,
@@ -328,6 +352,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
         now,
         log,
         ...(options.network ? { network: options.network } : {}),
+        ...(options.spellCheckerDictionary ? { dictionary: options.spellCheckerDictionary } : {}),
         cleared: (partition, clear) => world.renderer?.storageCleared(partition, clear) ?? Promise.resolve(),
       });
       return sessions;
@@ -336,6 +361,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     windows: null,
     scriptHook: null,
     renderer: null,
+    clipboard,
   };
 
   const setPaths: Partial<Record<AppPathName, string>> = {
@@ -384,6 +410,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
   const shell: HeadlessShell = createShell();
   const crashReporter = createCrashReporter();
   const theme = createNativeTheme(options.darkMode ?? false, reportError);
+  const systemPreferences = createSystemPreferences(os);
   const autoUpdater = createAutoUpdater(reportError, () => app.quitForUpdate());
 
   // What windows, pages, menus, trays, notifications and the screen are made of, made on first use.
@@ -406,18 +433,22 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
       windowGone: () => app.windowGone(windowModule.registry.liveCount()),
       closeCancelled: (windowId) => app.windowCloseCancelled(windowId),
       defaultTitle: () => app.getName(),
+      os,
     });
     world.windows = windowModule.registry;
+    const contentsModule = createPageContentsModule(world);
     parts = {
       screen,
       windowModule,
-      contentsModule: createPageContentsModule(world),
+      contentsModule,
       menus: createMenuModule({
         reportError,
         os,
         appName: () => app.getName(),
+        quit: () => app.quit(),
         windows: () => windowModule.all(),
         focusedWindow: () => windowModule.BaseWindow.getFocusedWindow(),
+        focusedPage: () => contentsModule.getFocusedWebContents(),
       }),
       trays: createTrayModule(os, reportError),
       notifications: createNotificationModule(reportError),
@@ -478,8 +509,20 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
       send: (page, frame, channel, args) => (page.isDestroyed() ? undefined : deliverFromFrame(page, frame, channel, args)),
       invoke: (page, frame, channel, args) => (page.isDestroyed() ? Promise.reject(late().destroyedError()) : invokeFromFrame(page, frame, channel, args)),
       sizeOf: (page) => made().windowModule.shownSizeOf(page) ?? { width: 800, height: 600 },
+      platform: os,
       windowOpen: (page, details) => {
         if (!page.isDestroyed()) windowOpenFrom(page, details);
+      },
+      requestPermission: (page, _frame, permission, details) =>
+        page.isDestroyed() ? Promise.resolve(false) : page.session.requestPermission(page, permission, details as unknown as PermissionRequestDetails),
+      checkPermission: (page, frame, permission, details) =>
+        page.isDestroyed() ? false : page.session.checkPermission(page, permission, frame.origin, { ...details, securityOrigin: frame.origin } as PermissionCheckDetails),
+      displayMedia: (page, frame, request) =>
+        page.isDestroyed()
+          ? Promise.resolve({})
+          : page.session.requestDisplayMedia({ frame: frame.isDestroyed() ? null : frame, securityOrigin: frame.origin, ...request }),
+      download: (page, _frame, start) => {
+        if (!page.isDestroyed()) page.session.startDownload({ contents: page, ...start });
       },
       log,
     });
@@ -504,10 +547,10 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     shell,
     crashReporter,
     contentTracing: createContentTracing(),
-    clipboard: createClipboard(),
+    clipboard,
     desktopCapturer: createDesktopCapturer(),
     nativeTheme: theme,
-    systemPreferences: createSystemPreferences(),
+    systemPreferences,
     autoUpdater,
     store: options.store,
     unpatchedFs: options.unpatchedFs ?? { existsSync: (path) => fs.existsSync(path) },
@@ -533,6 +576,13 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     pages: () => made().contentsModule.all(),
     messagesSentTo: (contents) => asPage(contents).sent,
     scriptsRunIn: (contents) => asPage(contents).scripts,
+    commandsRunIn: (contents) => asPage(contents).commands,
+    rightClick: (contents, params) => {
+      const editFlags = { canUndo: false, canRedo: false, canCut: false, canCopy: false, canPaste: false, canDelete: false, canSelectAll: false, ...params.editFlags };
+      const base = { x: 0, y: 0, linkURL: "", mediaType: "none", hasImageContents: false, selectionText: "", misspelledWord: "", dictionarySuggestions: [], isEditable: false };
+      asPage(contents).rightClick({ ...base, ...params, editFlags });
+    },
+    menuPopups: () => made().menus.popups(),
     setScriptHook(hook) {
       world.scriptHook = hook;
     },
@@ -544,6 +594,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     closeRenderer: () => world.renderer?.close() ?? Promise.resolve(),
     hangRenderer: (contents) => asPage(contents).setResponsive(false),
     recoverRenderer: (contents) => asPage(contents).setResponsive(true),
+    htmlFullScreen: (contents, entering) => asPage(contents).setHtmlFullScreen(entering),
     childProcessGone: (details) => {
       app.fire("child-process-gone", makeEvent(), { ...details });
     },
@@ -596,7 +647,9 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
 
     applicationMenu: () => made().menus.applicationMenu(),
     findMenuItem: (menu, path) => (menu instanceof late().HeadlessMenu ? menu.find(path) : null),
-    clickMenuItem: (item, window) => made().menus.click(item as HeadlessMenuItem, window ?? made().windowModule.BrowserWindow.getFocusedWindow() ?? undefined),
+    pressMenuChord: (accelerator, window) => made().menus.pressChord(accelerator, window ?? made().windowModule.BrowserWindow.getFocusedWindow() ?? undefined),
+    clickMenuItem: (item, window, page) =>
+      made().menus.click(item as HeadlessMenuItem, window ?? made().windowModule.BrowserWindow.getFocusedWindow() ?? undefined, page),
     trays: () => made().trays.all(),
     clickTray: (tray, kind = "click") => (tray as HeadlessTray).press(kind, made().screen.getCursorScreenPoint()),
     notifications: () => made().notifications.shown,
@@ -607,6 +660,10 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
 
     setDisplays: (displays) => made().screen.setDisplays(displays),
     moveCursor: (point) => made().screen.setCursor(point),
+    swipe: (window, direction) => made().windowModule.swipe(window, direction),
+    sendInputEvent: (contents, inputEvent) => asPage(contents).inputEvent(inputEvent),
+    wheelZoom: (contents, direction) => asPage(contents).wheelZoom(direction),
+    setUserDefault: (key, value) => systemPreferences.setUserDefault(key, value),
 
     suspend: () => power.fire("suspend"),
     resume: () => power.fire("resume"),

@@ -8,12 +8,19 @@
 // A template is refused as the platform refuses it: one that is not an array,
 // an item that is not an object or has no label, role or type, an unknown
 // type, a submenu type without a submenu. An item with a role and no label
-// takes the role's label. A pop-up needs an options object and a window: the
-// one given when it is live, else the focused one, else the first one.
+// takes the role's label; an "editMenu" item without a submenu gets the
+// platform's standard Edit menu. Choosing an item flips a checkbox, then runs
+// its role against the page and the window it is chosen for (the focused page
+// when none is given), else its command. A chord runs the installed
+// application menu's item bound to it, unless the item only shows it. A pop-up
+// needs an options object and a window: the one given when it is live, else
+// the focused one, else the first one.
 import { HeadlessEmitter, makeEvent } from "./event.js";
 import type { MenuConstructor, MenuItemOptions, MenuItemRole, MenuItemType, MenuPopupOptions, PlatformMenu, PlatformMenuItem } from "../menu.js";
 import type { BaseNativeWindow } from "../window.js";
+import type { PageContents } from "../contents.js";
 import type { HeadlessOs } from "./world.js";
+import { parseAccelerator } from "./shortcut.js";
 
 const ITEM_TYPES: ReadonlySet<string> = new Set<MenuItemType>(["normal", "separator", "submenu", "checkbox", "radio", "header", "palette"]);
 
@@ -30,6 +37,51 @@ export interface MenuContext {
   reportError: (error: unknown) => void;
   os: HeadlessOs;
   appName: () => string;
+  /** The application's quit, which the quit role starts. */
+  quit?: () => void;
+}
+
+/** The roles that act on the page the item is chosen for, by the page command each runs. */
+const PAGE_ROLES: Partial<Record<MenuItemRole, (page: PageContents) => void>> = {
+  undo: (page) => page.undo(),
+  redo: (page) => page.redo(),
+  cut: (page) => page.cut(),
+  copy: (page) => page.copy(),
+  paste: (page) => page.paste(),
+  pasteAndMatchStyle: (page) => page.pasteAndMatchStyle(),
+  delete: (page) => page.delete(),
+  selectAll: (page) => page.selectAll(),
+  reload: (page) => page.reload(),
+  forceReload: (page) => page.reloadIgnoringCache(),
+  toggleDevTools: (page) => page.toggleDevTools(),
+};
+
+/** The roles that act on the window the item is chosen for. */
+const WINDOW_ROLES: Partial<Record<MenuItemRole, (win: BaseNativeWindow) => void>> = {
+  minimize: (win) => win.minimize(),
+  close: (win) => win.close(),
+  togglefullscreen: (win) => win.setFullScreen(!win.isFullScreen()),
+  zoom: (win) => (win.isMaximized() ? win.unmaximize() : win.maximize()),
+};
+
+/** Runs a role as the platform does; false when the role has no command here (the item's own command runs instead). */
+function runRole(role: MenuItemRole | undefined, context: MenuContext, win: BaseNativeWindow | undefined, page: PageContents | undefined): boolean {
+  if (role === undefined) return false;
+  const onPage = PAGE_ROLES[role];
+  if (onPage) {
+    if (page && !page.isDestroyed()) onPage(page);
+    return true;
+  }
+  const onWindow = WINDOW_ROLES[role];
+  if (onWindow) {
+    if (win && !win.isDestroyed()) onWindow(win);
+    return true;
+  }
+  if (role === "quit") {
+    context.quit?.();
+    return true;
+  }
+  return false;
 }
 
 const ROLE_LABELS: Partial<Record<MenuItemRole, string>> = {
@@ -78,6 +130,13 @@ const ROLE_LABELS: Partial<Record<MenuItemRole, string>> = {
   windowMenu: "Window",
 };
 
+/** The standard Edit menu the platform fills in for an "editMenu" item without a submenu of its own. */
+export function defaultEditMenu(os: HeadlessOs): MenuItemOptions[] {
+  const head: MenuItemOptions[] = [{ role: "undo" }, { role: "redo" }, { type: "separator" }, { role: "cut" }, { role: "copy" }, { role: "paste" }];
+  if (os === "darwin") return [...head, { role: "pasteAndMatchStyle" }, { role: "delete" }, { role: "selectAll" }];
+  return [...head, { role: "delete" }, { type: "separator" }, { role: "selectAll" }];
+}
+
 /** The label the platform gives an item of a role when the template gives none. */
 export function roleLabel(role: MenuItemRole, os: HeadlessOs, appName: string): string {
   switch (role) {
@@ -116,15 +175,18 @@ export class HeadlessMenuItem implements PlatformMenuItem {
   readonly type: MenuItemType;
   readonly role?: MenuItemRole;
   readonly accelerator?: string;
+  readonly registerAccelerator: boolean;
   enabled: boolean;
   visible: boolean;
   private isChecked: boolean;
+  private readonly context: MenuContext;
   /** The radio group the item belongs to (itself included); empty for other items. */
   group: HeadlessMenuItem[] = [];
   readonly submenu?: HeadlessMenu;
   readonly onClick?: MenuItemOptions["click"];
 
-  constructor(options: MenuItemOptions, context: MenuContext, index: number) {
+  constructor(given: MenuItemOptions, context: MenuContext, index: number) {
+    const options: MenuItemOptions = given.role === "editMenu" && !given.submenu ? { ...given, submenu: defaultEditMenu(context.os) } : given;
     const type = options.type ?? (options.submenu ? "submenu" : "normal");
     if (!ITEM_TYPES.has(type)) throw new Error(`Unknown menu item type: ${String(type)}`);
     if (type === "submenu" && !Array.isArray(options.submenu)) throw new Error(MENU_ERRORS.submenu);
@@ -133,6 +195,8 @@ export class HeadlessMenuItem implements PlatformMenuItem {
     this.type = type;
     if (options.role !== undefined) this.role = options.role;
     if (options.accelerator !== undefined) this.accelerator = options.accelerator;
+    this.registerAccelerator = options.registerAccelerator ?? true;
+    this.context = context;
     this.enabled = options.enabled ?? true;
     this.visible = options.visible ?? true;
     this.isChecked = options.checked ?? false;
@@ -143,6 +207,14 @@ export class HeadlessMenuItem implements PlatformMenuItem {
   get checked(): boolean {
     return this.isChecked;
   }
+
+  /** The platform's choice of the item: the checkbox flips, then the role runs, else the item's command. */
+  readonly click = (event: unknown, window?: BaseNativeWindow, page?: PageContents): void => {
+    if (this.type === "checkbox") this.checked = !this.checked;
+    if (this.type === "radio") this.checked = true;
+    if (runRole(this.role, this.context, window, page)) return;
+    this.onClick?.(this, window, event);
+  };
 
   set checked(checked: boolean) {
     if (checked) for (const other of this.group) other.isChecked = false;
@@ -169,6 +241,8 @@ function groupRadioItems(items: HeadlessMenuItem[]): void {
 export class HeadlessMenu extends HeadlessEmitter implements PlatformMenu {
   readonly items: HeadlessMenuItem[] = [];
   readonly popups: MenuPopupOptions[] = [];
+  /** Told of every pop-up of the menu (the module's log of shown menus). */
+  onPopup: (menu: HeadlessMenu, options: MenuPopupOptions) => void = () => undefined;
   /** The window a pop-up shows on: the live one given, else the focused one, else the first; null when there is none. */
   popupWindow: (given: BaseNativeWindow | undefined) => BaseNativeWindow | null = () => null;
   /** The callback of the pop-up showing, run when it closes. */
@@ -186,6 +260,7 @@ export class HeadlessMenu extends HeadlessEmitter implements PlatformMenu {
     if (typeof options !== "object" || options === null) throw new TypeError(MENU_ERRORS.popupOptions);
     if (this.popupWindow(options.window) === null) throw new Error(MENU_ERRORS.popupWindow);
     this.popups.push(options);
+    this.onPopup(this, options);
     this.closing = typeof options.callback === "function" ? options.callback : null;
     this.fire("menu-will-show", makeEvent());
   }
@@ -234,19 +309,33 @@ export class HeadlessMenu extends HeadlessEmitter implements PlatformMenu {
 export interface HeadlessMenuModule {
   Menu: MenuConstructor;
   applicationMenu(): HeadlessMenu | null;
-  /** Chooses an item: checkbox items toggle, then the item's click runs with the focused window. */
-  click(item: PlatformMenuItem, window: BaseNativeWindow | undefined): void;
+  /** Every menu popped up so far, in order, with the options of its pop-up. */
+  popups(): readonly { menu: HeadlessMenu; options: MenuPopupOptions }[];
+  /** Chooses an item: checkbox items toggle, then the item's role or click runs with the focused window and page. */
+  click(item: PlatformMenuItem, window: BaseNativeWindow | undefined, page?: PageContents): void;
+  /**
+   * A chord pressed in a window: the installed application menu's enabled item bound to it runs, as the platform's
+   * key handling runs it. An item that shows its chord without binding it (`registerAccelerator` false) is passed
+   * over. Answers whether an item ran.
+   */
+  pressChord(accelerator: string, window: BaseNativeWindow | undefined): boolean;
 }
 
 export interface MenuModuleDeps extends MenuContext {
   /** The live windows, in creation order. */
   windows(): BaseNativeWindow[];
   focusedWindow(): BaseNativeWindow | null;
+  /** The page that has the keyboard focus, which a role chosen with no page of its own acts on. */
+  focusedPage?(): PageContents | null;
 }
 
 export function createMenuModule(deps: MenuModuleDeps): HeadlessMenuModule {
   const { reportError } = deps;
   let applicationMenu: HeadlessMenu | null = null;
+  const shown: { menu: HeadlessMenu; options: MenuPopupOptions }[] = [];
+  const recordPopup = (menu: HeadlessMenu, options: MenuPopupOptions): void => {
+    shown.push({ menu, options });
+  };
   const popupWindow = (given: BaseNativeWindow | undefined): BaseNativeWindow | null => {
     const live = deps.windows().filter((w) => !w.isDestroyed());
     if (given !== undefined && live.includes(given)) return given;
@@ -255,6 +344,7 @@ export function createMenuModule(deps: MenuModuleDeps): HeadlessMenuModule {
   /** Every menu of the module, built or made with new, pops up on the module's windows. */
   const bind = (menu: HeadlessMenu): HeadlessMenu => {
     menu.popupWindow = popupWindow;
+    menu.onPopup = recordPopup;
     for (const item of menu.items) if (item.submenu) bind(item.submenu);
     return menu;
   };
@@ -262,6 +352,7 @@ export function createMenuModule(deps: MenuModuleDeps): HeadlessMenuModule {
     constructor() {
       super(reportError);
       this.popupWindow = popupWindow;
+      this.onPopup = recordPopup;
     }
     static buildFromTemplate(template: MenuItemOptions[]): PlatformMenu {
       return bind(HeadlessMenu.fromTemplate(template, deps));
@@ -277,12 +368,31 @@ export function createMenuModule(deps: MenuModuleDeps): HeadlessMenuModule {
   return {
     Menu,
     applicationMenu: () => applicationMenu,
-    click(item, window) {
+    popups: () => shown,
+    pressChord(accelerator, window) {
+      const wanted = parseAccelerator(accelerator, deps.os);
+      if (wanted === null) throw new Error(`Invalid accelerator: ${accelerator}`);
+      const find = (menu: HeadlessMenu | undefined): HeadlessMenuItem | null => {
+        for (const item of menu?.items ?? []) {
+          if (item.submenu) {
+            const found = find(item.submenu);
+            if (found) return found;
+          } else if (item.enabled && item.registerAccelerator && item.accelerator !== undefined && parseAccelerator(item.accelerator, deps.os) === wanted) {
+            return item;
+          }
+        }
+        return null;
+      };
+      const item = find(applicationMenu ?? undefined);
+      if (!item) return false;
+      this.click(item, window);
+      return true;
+    },
+    click(item, window, page) {
       if (!(item instanceof HeadlessMenuItem) || !item.enabled) return;
-      if (item.type === "checkbox") item.checked = !item.checked;
-      if (item.type === "radio") item.checked = true; // and the rest of its group unchecked
+      // a checkbox flips and a radio item takes its group's tick inside the item's own click
       try {
-        item.onClick?.(item, window, {});
+        item.click({}, window, page ?? deps.focusedPage?.() ?? undefined);
       } catch (error) {
         reportError(error);
       }

@@ -32,6 +32,9 @@ import type {
   WebRequestResourceType,
 } from "../session.js";
 import type { PageContents, PageFrame } from "../contents.js";
+import type { DisplayMediaRequest, DisplayMediaRequestHandler, DisplayMediaStreams } from "../session.js";
+import { HeadlessEmitter, makeEvent } from "./event.js";
+import { runDownload, type HeadlessDownloadItem, type SavePrompt } from "./download.js";
 
 /** A network failure as the platform names it, such as "net::ERR_CONNECTION_REFUSED" (-102). */
 export class NetError extends Error {
@@ -138,9 +141,15 @@ export interface PartitionAnswer {
 }
 
 export interface SessionRecords {
+  /** The save prompts shown for downloads no listener placed. */
+  savePrompts: SavePrompt[];
   cacheClears: number;
   storageClears: ClearStorageDataOptions[];
   dataClears: ClearDataOptions[];
+  /** The words added to the spell checker's dictionary, in order. */
+  dictionaryWords: string[];
+  /** The platform refuses to add these words (its add answers false). */
+  dictionaryRefusals: Set<string>;
 }
 
 export interface HeadlessSession extends BrowserSession {
@@ -151,7 +160,18 @@ export interface HeadlessSession extends BrowserSession {
   /** A file URL's document as `send` would answer it, as text: no request or response object is made for it. */
   readFileDocument(url: string): Promise<{ text: string; bytes: Uint8Array; type: string; finalUrl: string }>;
   requestPermission(contents: PageContents, permission: string, details: PermissionRequestDetails): Promise<boolean>;
+  /** A page's screen-capture request: the display-media handler's streams; none (a refusal) without a handler. */
+  requestDisplayMedia(request: DisplayMediaRequest): Promise<DisplayMediaStreams>;
+  /** Whether the display-media handler was set to prefer the system picker. */
+  readonly prefersSystemPicker: boolean;
+  /**
+   * A download a page started: a http(s) URL is fetched through the partition (every redirect joins the
+   * chain), a blob or data URL comes with the page's bytes. The download-start notice decides where it goes.
+   */
+  startDownload(start: { contents: PageContents; url: string; name: string; bytes?: Uint8Array }): void;
   checkPermission(contents: PageContents | null, permission: string, origin: string, details: PermissionCheckDetails): boolean;
+  /** The spell checker's verdict on a word: null when it is spelled right (or no dictionary is loaded), else its replacements, best first. */
+  spellCheck(word: string): string[] | null;
 }
 
 interface Hook<L> {
@@ -167,8 +187,41 @@ export interface SessionDeps {
   log: (line: string) => void;
   /** Host mappings and extra trusted roots a test sets up; default none. */
   network?: HeadlessNetwork;
+  /** An exception a notice's listener threw; default the runtime's log. */
+  reportListenerError?: (error: unknown) => void;
   /** A partition was cleared (its storage, its data): the renderer's pages keep their own storage to clear too. */
   cleared?: (partition: string, clear: { storage?: ClearStorageDataOptions; data?: ClearDataOptions }) => Promise<void>;
+  /** The spell checker's dictionary (its words); default none, and then no word is flagged. */
+  dictionary?: readonly string[];
+}
+
+/** Edit distance of two words, each change (insert, delete, substitute, swap of neighbours) counting one. */
+function editDistance(a: string, b: string): number {
+  const rows: number[][] = [];
+  for (let i = 0; i <= a.length; i += 1) {
+    rows.push([i]);
+    for (let j = 1; j <= b.length; j += 1) {
+      if (i === 0) {
+        rows[0].push(j);
+        continue;
+      }
+      const cost = a[i - 1] === b[j - 1] ? 0 : 1;
+      let best = Math.min(rows[i - 1][j] + 1, rows[i][j - 1] + 1, rows[i - 1][j - 1] + cost);
+      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1]) best = Math.min(best, rows[i - 2][j - 2] + 1);
+      rows[i].push(best);
+    }
+  }
+  return rows[a.length][b.length];
+}
+
+/** The dictionary's words within two changes of the word, nearest first, then in the dictionary's order. */
+export function spellingSuggestions(word: string, dictionary: readonly string[]): string[] {
+  const lower = word.toLowerCase();
+  return dictionary
+    .map((candidate, order) => ({ candidate, order, distance: editDistance(lower, candidate.toLowerCase()) }))
+    .filter((c) => c.distance <= 2)
+    .sort((x, y) => x.distance - y.distance || x.order - y.order)
+    .map((c) => c.candidate);
 }
 
 /**
@@ -205,8 +258,30 @@ function responseHeaderRecord(headers: Headers): Record<string, string[]> {
   return out;
 }
 
+/** The file name a download carries: the page's download name, else the server's, else the URL's leaf. */
+function downloadName(given: string, disposition: string | null, url: string): string {
+  if (given !== "") return given;
+  const star = disposition ? /filename\*\s*=\s*UTF-8''([^;]+)/i.exec(disposition) : null;
+  const plain = disposition ? /filename\s*=\s*"?([^";]+)"?/i.exec(disposition) : null;
+  try {
+    if (star) return decodeURIComponent(star[1].trim());
+  } catch {
+    // a malformed encoded name falls back to the plain one
+  }
+  if (plain) return plain[1].trim();
+  try {
+    const leaf = new URL(url).pathname.split("/").pop() ?? "";
+    return decodeURIComponent(leaf);
+  } catch {
+    return "";
+  }
+}
+
 export function createHeadlessSession(partition: string, deps: SessionDeps): HeadlessSession {
-  const records: SessionRecords = { cacheClears: 0, storageClears: [], dataClears: [] };
+  const records: SessionRecords = { savePrompts: [], cacheClears: 0, storageClears: [], dataClears: [], dictionaryWords: [], dictionaryRefusals: new Set() };
+  const reportListenerError = deps.reportListenerError ?? ((error: unknown) => deps.log(`a session listener threw: ${error instanceof Error ? error.message : String(error)}`));
+  const emitter = new HeadlessEmitter(reportListenerError);
+  let displayMedia: { handler: DisplayMediaRequestHandler; systemPicker: boolean } | null = null;
   let userAgent = deps.defaultUserAgent;
   let beforeSendHeaders: Hook<BeforeSendHeadersListener> | null = null;
   let completed: Hook<(details: CompletedDetails) => void> | null = null;
@@ -381,9 +456,67 @@ export function createHeadlessSession(partition: string, deps: SessionDeps): Hea
     (await jar()).clear(origins);
   }
 
+  function startDownload(start: { contents: PageContents; url: string; name: string; bytes?: Uint8Array }): void {
+    const chain = [start.url];
+    let mimeType = "application/octet-stream";
+    let filename = downloadName(start.name, null, start.url);
+    let bytes: Promise<Uint8Array>;
+    const fire = (item: HeadlessDownloadItem): { prevented: boolean } => {
+      const event = makeEvent();
+      emitter.fire("will-download", event, item, start.contents);
+      return { prevented: event.defaultPrevented };
+    };
+    const prompted = (prompt: SavePrompt): void => void records.savePrompts.push(prompt);
+    if (start.bytes || !/^https?:/i.test(start.url)) {
+      bytes = Promise.resolve(start.bytes ?? new Uint8Array());
+      runDownload({ contents: start.contents, chain, filename: filename === "" ? "download" : filename, mimeType, bytes }, { fire, prompted, reportListenerError });
+      return;
+    }
+    // The response's headers name the file, so the notice waits for them, as the platform's does.
+    const answered = send({ url: start.url, resourceType: "other", contents: start.contents, beforeRedirect: (next) => (chain.push(next), true) });
+    bytes = answered.then(async ({ response }) => new Uint8Array(await response.arrayBuffer()));
+    const placeholder = { contents: start.contents, chain, filename: "", mimeType, bytes };
+    void answered.then(
+      ({ response }) => {
+        mimeType = response.headers.get("content-type") ?? mimeType;
+        filename = downloadName(start.name, response.headers.get("content-disposition"), chain[chain.length - 1]);
+        runDownload({ ...placeholder, filename: filename === "" ? "download" : filename, mimeType }, { fire, prompted, reportListenerError });
+      },
+      (error: unknown) => deps.log(`download of ${start.url} failed: ${error instanceof Error ? error.message : String(error)}`),
+    );
+  }
+
   const session: HeadlessSession = {
     partition,
     records,
+    on: (event, listener) => (emitter.on(event, listener), session),
+    once: (event, listener) => (emitter.once(event, listener), session),
+    off: (event, listener) => (emitter.off(event, listener), session),
+    removeListener: (event, listener) => (emitter.removeListener(event, listener), session),
+    setDisplayMediaRequestHandler(handler, options) {
+      displayMedia = handler ? { handler, systemPicker: options?.useSystemPicker === true } : null;
+    },
+    get prefersSystemPicker() {
+      return displayMedia?.systemPicker ?? false;
+    },
+    requestDisplayMedia(request) {
+      const hook = displayMedia;
+      if (!hook) return Promise.resolve({});
+      return new Promise<DisplayMediaStreams>((resolve) => {
+        let answered = false;
+        try {
+          hook.handler(request, (streams) => {
+            if (answered) return;
+            answered = true;
+            resolve(streams ?? {});
+          });
+        } catch (error) {
+          reportListenerError(error);
+          if (!answered) resolve({});
+        }
+      });
+    },
+    startDownload,
     cookies,
     webRequest,
     send,
@@ -456,6 +589,19 @@ export function createHeadlessSession(partition: string, deps: SessionDeps): Hea
     },
     getUserAgent: () => userAgent,
     getStoragePath: storagePath,
+    addWordToSpellCheckerDictionary(word) {
+      if (records.dictionaryRefusals.has(word)) return false;
+      records.dictionaryWords.push(word);
+      return true;
+    },
+    spellCheck(word) {
+      const dictionary = deps.dictionary ?? [];
+      if (dictionary.length === 0) return null;
+      const lower = word.toLowerCase();
+      const known = (w: string): boolean => w.toLowerCase() === lower;
+      if (dictionary.some(known) || records.dictionaryWords.some(known)) return null;
+      return spellingSuggestions(word, dictionary);
+    },
   };
   return session;
 }

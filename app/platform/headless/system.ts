@@ -15,6 +15,7 @@ import type { DesktopCapturerModule, DesktopCapturerSource } from "../capture.js
 import type { NativeThemeModule } from "../theme.js";
 import type { MediaAccessStatus, MediaAccessType, SystemPreferencesModule } from "../system-preferences.js";
 import type { AutoUpdaterModule, FeedURLOptions } from "../updater.js";
+import type { HeadlessOs } from "./world.js";
 
 type ReportError = (error: unknown) => void;
 
@@ -198,9 +199,13 @@ export interface HeadlessSystemPreferences extends SystemPreferencesModule {
   mediaAccess: Record<MediaAccessType, MediaAccessStatus>;
   /** What askForMediaAccess answers. */
   grantOnAsk: boolean;
+  /** Sets (null: removes) a user default, read back by getUserDefault on macOS. */
+  setUserDefault(key: string, value: string | null): void;
 }
 
-export function createSystemPreferences(): HeadlessSystemPreferences {
+/** `os`: user defaults exist on macOS only; elsewhere the module offers no getUserDefault. */
+export function createSystemPreferences(os: HeadlessOs = "darwin"): HeadlessSystemPreferences {
+  const defaults = new Map<string, string>();
   const prefs: HeadlessSystemPreferences = {
     mediaAccess: { microphone: "granted", camera: "granted", screen: "granted" },
     grantOnAsk: true,
@@ -209,6 +214,12 @@ export function createSystemPreferences(): HeadlessSystemPreferences {
       prefs.mediaAccess[mediaType] = prefs.grantOnAsk ? "granted" : "denied";
       return prefs.grantOnAsk;
     },
+    setUserDefault: (key, value) => {
+      if (value === null) defaults.delete(key);
+      else defaults.set(key, value);
+    },
+    // A missing default reads as the empty text, as the system answers a string read of it.
+    ...(os === "darwin" ? { getUserDefault: (key: string) => defaults.get(key) ?? "" } : {}),
   };
   return prefs;
 }

@@ -22,7 +22,7 @@
 // platform waits for the page's unload first. destroy() ends it at once.
 import { HeadlessEmitter, makeEvent } from "./event.js";
 import { destroyedError, HeadlessPageContents } from "./contents.js";
-import type { HeadlessWorld, WindowLink, WindowRegistry } from "./world.js";
+import type { HeadlessOs, HeadlessWorld, WindowLink, WindowRegistry } from "./world.js";
 import type { PlatformEvent, Point, Rectangle } from "../events.js";
 import type {
   BaseNativeWindow,
@@ -35,6 +35,7 @@ import type {
   NativeWindowConstructor,
   NativeWindowOptions,
   PageWebPreferences,
+  TitleBarOverlayOptions,
   ViewContainer,
   ViewHandle,
 } from "../window.js";
@@ -74,6 +75,8 @@ export interface WindowHooks {
   closeCancelled(windowId: number): void;
   /** The title of a window made without one: the app's name. */
   defaultTitle(): string;
+  /** The system modelled: the title-bar overlay exists on Windows and Linux, the window buttons and swipes on macOS. */
+  os: HeadlessOs;
 }
 
 /** State of a headless window a test may read in one go. */
@@ -95,6 +98,11 @@ export interface WindowState {
   hasMenu: boolean;
   modal: boolean;
   parentId: number | null;
+  /** Windows and Linux: the caption-button overlay as last painted, null for a window made without one. */
+  titleBarOverlay: TitleBarOverlayOptions | null;
+  /** macOS: whether the window buttons show, and where they were last placed (null: the system's place). */
+  windowButtonsVisible: boolean;
+  windowButtonPosition: Point | null;
 }
 
 export interface HeadlessWindowModule {
@@ -111,6 +119,8 @@ export interface HeadlessWindowModule {
   systemContextMenu(window: BaseNativeWindow, point: Point): boolean;
   /** Live windows in creation order (with and without a page of their own). */
   all(): PlatformBaseWindow[];
+  /** macOS: a system swipe on the window; answers whether the modelled system raises it. */
+  swipe(window: BaseNativeWindow, direction: string): boolean;
 }
 
 export function createWindowModule(world: HeadlessWorld, hooks: WindowHooks): HeadlessWindowModule {
@@ -232,6 +242,9 @@ export function createWindowModule(world: HeadlessWorld, hooks: WindowHooks): He
     private readonly modal: boolean;
     private readonly parent: HeadlessBaseWindow | null;
     private backgroundColor: string;
+    private overlay: TitleBarOverlayOptions | null;
+    private buttonsVisible = true;
+    private buttonPosition: Point | null;
     readonly link: WindowLink;
 
     static getAllWindows(): PlatformBaseWindow[] {
@@ -273,6 +286,17 @@ export function createWindowModule(world: HeadlessWorld, hooks: WindowHooks): He
       const parent = options.parent ? byId.get(options.parent.id) : undefined;
       this.parent = parent && !parent.isDestroyed() ? parent : null;
       this.fullScreen = options.fullscreen ?? false;
+      // Only a window made with a hidden title bar and an overlay has one to repaint (not on macOS).
+      const overlay = options.titleBarOverlay;
+      this.overlay = hooks.os !== "darwin" && overlay && (options.titleBarStyle === "hidden" || options.frame === false) ? (overlay === true ? {} : { ...overlay }) : null;
+      this.buttonPosition = options.trafficLightPosition ? { ...options.trafficLightPosition } : null;
+      if (hooks.os === "darwin") {
+        // The window buttons and swipes are macOS's; elsewhere the window offers neither operation.
+        this.setTitleBarOverlay = undefined;
+      } else {
+        this.setWindowButtonVisibility = undefined;
+        this.setWindowButtonPosition = undefined;
+      }
       this.bounds = this.fullScreen ? hooks.displayMatching(this.normal).bounds : { ...this.normal };
       this.ownContents = ownContents;
       this.contentView = new HeadlessContainer(this);
@@ -280,6 +304,7 @@ export function createWindowModule(world: HeadlessWorld, hooks: WindowHooks): He
       this.visible = options.show ?? true;
       // eslint-disable-next-line @typescript-eslint/no-this-alias
       const self = this;
+      let raisedForPage = false;
       this.link = {
         isOwnPage: (contents) => ownContents !== null && contents === ownContents,
         fire: (event, ...args) => self.fire(event, ...args),
@@ -292,6 +317,18 @@ export function createWindowModule(world: HeadlessWorld, hooks: WindowHooks): He
           if (!event.defaultPrevented && !self.destroyed) self.title = title;
         },
         closeFromPage: () => self.destroy(),
+        // The platform raises the window for the element, and lowers it again only when it raised it.
+        htmlFullScreen: (entering) => {
+          if (self.destroyed) return;
+          if (entering) {
+            if (self.fullScreen) return;
+            raisedForPage = true;
+            self.setFullScreen(true);
+            return;
+          }
+          if (raisedForPage) self.setFullScreen(false);
+          raisedForPage = false;
+        },
       };
       windows.push(this);
       byId.set(this.id, this);
@@ -538,6 +575,25 @@ export function createWindowModule(world: HeadlessWorld, hooks: WindowHooks): He
       this.live();
       this.backgroundColor = color;
     }
+    setTitleBarOverlay?(options: TitleBarOverlayOptions): void {
+      this.live();
+      if (this.overlay === null) throw new Error("Titlebar overlay is not enabled");
+      this.overlay = { ...this.overlay, ...options };
+    }
+    setWindowButtonVisibility?(visible: boolean): void {
+      this.live();
+      this.buttonsVisible = visible;
+    }
+    setWindowButtonPosition?(position: Point | null): void {
+      this.live();
+      this.buttonPosition = position ? { x: position.x, y: position.y } : null;
+    }
+    /** A system swipe: macOS only, on a live window. */
+    swipe(direction: string): boolean {
+      if (this.destroyed || hooks.os !== "darwin") return false;
+      this.fire("swipe", makeEvent(), direction);
+      return true;
+    }
     getParentWindow(): BaseNativeWindow | null {
       this.live();
       return this.parent && !this.parent.isDestroyed() ? this.parent : null;
@@ -596,6 +652,9 @@ export function createWindowModule(world: HeadlessWorld, hooks: WindowHooks): He
         hasMenu: this.menu !== null,
         modal: this.modal,
         parentId: this.parent?.id ?? null,
+        titleBarOverlay: this.overlay ? { ...this.overlay } : null,
+        windowButtonsVisible: this.buttonsVisible,
+        windowButtonPosition: this.buttonPosition ? { ...this.buttonPosition } : null,
       };
     }
   }
@@ -666,5 +725,6 @@ export function createWindowModule(world: HeadlessWorld, hooks: WindowHooks): He
     },
     systemContextMenu: (window, point) => (window instanceof HeadlessBaseWindow ? window.systemContextMenu(point) : false),
     all: () => [...windows],
+    swipe: (window, direction) => (window instanceof HeadlessBaseWindow ? window.swipe(direction) : false),
   };
 }

@@ -4,6 +4,7 @@ import type { HeadlessSessionModule } from "./session.js";
 import type { PageContents } from "../contents.js";
 import type { PlatformEvent } from "../events.js";
 import type { PageRenderer } from "./renderer/types.js";
+import type { ClipboardModule } from "../clipboard.js";
 
 /** The operating system a headless platform models where the platform differs by system. */
 export type HeadlessOs = "darwin" | "win32" | "linux";
@@ -31,6 +32,8 @@ export interface WindowLink {
   titleFromPage(event: PlatformEvent, title: string, explicitSet: boolean): void;
   /** The window's own page closed itself: the window is destroyed without a "close" notice. */
   closeFromPage(): void;
+  /** An element of a page the window holds entered (true) or left (false) document full screen. */
+  htmlFullScreen(entering: boolean): void;
 }
 
 /** What the window module offers the rest of the runtime. */
@@ -51,4 +54,6 @@ export interface HeadlessWorld {
   scriptHook: ScriptHook | null;
   /** Backs each page with a real browser page; null runs no page script. */
   renderer: PageRenderer | null;
+  /** The machine's clipboard, which a real page's copy, cut and paste reach. */
+  clipboard: ClipboardModule | null;
 }

@@ -8,6 +8,19 @@ export const READY_PATH = "/api/ready";
 export const LOCAL_TOKEN_PATH = "/api/token/local";
 export const SHUTDOWN_PATH = "/api/shutdown";
 export const RELAY_VIEWER_TOKEN_PATH = "/api/relay-viewer/token";
+/** Redeems an external-terminal grant, with the internal secret. */
+export const TERMINAL_GRANT_PATH = "/api/terminal/external-grant";
+/** The gateway's app list, each row with the app's manifest; a drune's answers its link credential in the `token` query. */
+export const APPS_PATH = "/api/apps";
+/** The registry of the remote drunes the gateway keeps tunnels to. */
+export const INSTANCES_PATH = "/api/instances";
+/** The query flag that makes the connect route answer only for a tunnel that is up, never bringing one up. */
+export const ONLY_IF_CONNECTED_QUERY = "only_if_connected";
+
+/** The connect route of one registered drune, the id percent-encoded as one path segment. */
+export function instanceConnectPath(id: string): string {
+  return `${INSTANCES_PATH}/${encodeURIComponent(id)}/connect`;
+}
 
 export const LOCAL_SECRET_HEADER = "X-Local-Secret";
 export const INTERNAL_SECRET_HEADER = "X-Internal-Secret";
@@ -34,3 +47,16 @@ export interface GatewayPidAnswer {
   source?: string;
   reason?: string;
 }
+
+/** The gateway's armed-update record: POST a `when` to arm or cancel; the status carries the armed version. */
+export const UPDATE_PATH = "/api/update";
+/** The status field of the armed version: null while nothing is armed; a status without it predates the contract. */
+export const UPDATE_ARMED_VERSION_FIELD = "update_armed_version";
+/** The status field of the arm's time, in seconds since the epoch. */
+export const UPDATE_ARMED_AT_FIELD = "update_armed_at";
+/** The `when` values of the update request the shell sends, and the field naming the arm a cancel withdraws. */
+export const UPDATE_WHEN = Object.freeze({ arm: "next-start", cancel: "cancel" } as const);
+export const UPDATE_CANCEL_STAMP_FIELD = "armed_at";
+/** The statuses with which the gateway accepts an arm and a cancel. */
+export const UPDATE_ARM_ACCEPTED_STATUS = 202;
+export const UPDATE_CANCEL_ACCEPTED_STATUS = 200;

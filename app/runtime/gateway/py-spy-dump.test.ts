@@ -221,7 +221,8 @@ describe("capture with the real runner", { concurrency: true }, () => {
     ["a run past its limit is killed with SIGKILL", "trap '' TERM; exec sleep 10", "py-spy failed: timed out after 300ms (killed with SIGKILL)"],
   ] as const) {
     test(name, async () => {
-      const { lines, result, dumpDir } = capture({ tool: fakeTool(body), timeoutMs: 300 });
+      // Only the run meant to overstay gets the short limit: a busy machine may take longer to start the others.
+      const { lines, result, dumpDir } = capture({ tool: fakeTool(body), timeoutMs: reason.includes("timed out") ? 300 : 10_000 });
       assert.deepEqual(await result, { ok: false, reason });
       assert.deepEqual(lines, [`liveness: py-spy dump skipped — ${reason}`]);
       assert.deepEqual(readdirSync(dumpDir), []);

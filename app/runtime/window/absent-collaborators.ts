@@ -18,41 +18,10 @@ export function absentCollaborators(log: Log): AbsentWindowCollaborators {
   const notice = createNotBuiltNotice(log, "windows");
 
   return {
-    wireWillDownloadOnce: () => {
-      notice("wireWillDownloadOnce");
+    isUntrustedContents: () => {
+      notice("isUntrustedContents");
       return false;
     },
-    registerCaptureSurface: () => {
-      notice("registerCaptureSurface");
-      return false;
-    },
-    decideLinuxFrame: () => {
-      notice("decideLinuxFrame");
-      return { frameless: false, reason: "frame decision not built" };
-    },
-    injectLinuxCaptionControls: () => notice("injectLinuxCaptionControls"),
-    windowControl: () => notice("windowControl"),
-    createWindowChrome: () => {
-      const chrome = (): void => notice("createWindowChrome");
-      return {
-        syncNativeTheme: chrome,
-        positionTrafficLights: chrome,
-        reconcileZoomChrome: chrome,
-        trackZoomChrome: chrome,
-        setThemeAccent: () => (chrome(), null),
-        handleFocusMode: () => (chrome(), null),
-        handleWatchFocusCursor: () => (chrome(), null),
-        setThemeMode: () => (chrome(), null),
-        setTitlebarMode: () => (chrome(), null),
-        getZoom: () => (chrome(), null),
-        setZoom: () => (chrome(), null),
-        stepZoom: () => (chrome(), null),
-      };
-    },
-    createSessionSecurity: () => ({
-      configureSessionSecurity: () => notice("createSessionSecurity"),
-      handleMicDenied: () => notice("createSessionSecurity"),
-    }),
     createBrowserPanelHost: () => ({
       attachBrowserPanels: () => {
         notice("createBrowserPanelHost");
@@ -60,92 +29,7 @@ export function absentCollaborators(log: Log): AbsentWindowCollaborators {
       },
       close: () => null,
       annotate: async () => null,
-      browserPanelUnderCursor: () => null,
     }),
-    createApplicationMenu: () => {
-      const menu = (): void => notice("createApplicationMenu");
-      return {
-        buildApplicationMenu: () => (menu(), null),
-        items: () => (menu(), null),
-        execute: () => (menu(), null),
-        setDevMode: () => (menu(), null),
-        openSettings: () => (menu(), null),
-        toggleAlwaysOnTop: () => (menu(), null),
-      };
-    },
-    getCloseAction: () => {
-      notice("getCloseAction");
-      return "background";
-    },
-    setCloseAction: () => {
-      notice("setCloseAction");
-      return "background";
-    },
-    getTrayIcon: () => {
-      notice("getTrayIcon");
-      return { show: true, canHide: false };
-    },
-    setTrayIcon: () => {
-      notice("setTrayIcon");
-      return { show: true, canHide: false };
-    },
-    createTrayIcon: () => {
-      notice("createTrayIcon");
-      return null;
-    },
-    createCloseHandler: (deps) => () => {
-      notice("createCloseHandler");
-      deps.persist();
-      return "persist";
-    },
-    createMinimizeToTray: () => {
-      const off = { on: false, offered: false, canEnable: false };
-      return {
-        get: async () => (notice("createMinimizeToTray"), off),
-        set: async () => (notice("createMinimizeToTray"), off),
-        minimizeHandler: () => () => undefined,
-      };
-    },
-    hideToTray: () => notice("hideToTray"),
-    cancelPendingTrayHide: () => false,
-    shouldKeepAppHidden: () => false,
-    watchFullScreenTransitions: () => ({
-      pending: () => null,
-      quietFor: () => Infinity,
-      exitSettlingFor: () => Infinity,
-      stop: () => undefined,
-    }),
-    repairStalledFullScreenExit: () => ({ hidden: false, unhideScheduled: false }),
-    menuBarCanOverlap: () => false,
-    attachHtmlFullScreen: () => {
-      notice("attachHtmlFullScreen");
-      return { raisedWindow: () => false };
-    },
-    attachContextMenu: () => notice("attachContextMenu"),
-    armSwipeHistory: () => notice("armSwipeHistory"),
-    armScrollTouch: () => notice("armScrollTouch"),
-    readNaturalScrolling: () => null,
-    createRendererRecovery: () => ({
-      handleGone: () => notice("createRendererRecovery"),
-      reset: () => undefined,
-    }),
-    createRendererExhaustedNotice: () => ({
-      show: async () => (notice("createRendererExhaustedNotice"), null),
-    }),
-    withSafeReload: (url) => {
-      notice("withSafeReload");
-      return url;
-    },
-    hasSafeReload: () => false,
-    createHangRecovery: () => ({
-      handleUnresponsive: () => notice("createHangRecovery"),
-      handleResponsive: () => undefined,
-      handleGone: () => undefined,
-    }),
-    endHungRenderer: () => {
-      notice("endHungRenderer");
-      return "no-process";
-    },
     createMemoryWatchLog: () => ({
       record: () => (notice("createMemoryWatchLog"), null),
       lastLine: () => null,

@@ -6,6 +6,25 @@ import { createNavigationGuard, createRedirectGuard, createWindowOpenHandler, op
 import { dashboardBridgePath } from "../../dashboard-bridge-script.js";
 import { armSplashHistoryClear } from "../../splash-history-clear.js";
 import { createWindowPrompts } from "./window-prompts.js";
+import { createApplicationMenu } from "../../application-menu.js";
+import { attachContextMenu } from "../../context-menu.js";
+import { createWindowChrome } from "./window-chrome.js";
+import { applyWindowControl, createWindowControl, decideLinuxFrame, injectLinuxCaptionControls } from "../../linux-frame.js";
+import { stepZoomFactor } from "../../zoom-ladder.js";
+import { armScrollTouch, armSwipeHistory, browserPanelUnderCursor, readNaturalScrolling } from "../../trackpad-relays.js";
+import { createRendererExhaustedNotice, createRendererRecovery, hasSafeReload, withSafeReload } from "./renderer-recovery.js";
+import { createHangRecovery, endHungRenderer } from "./hang-recovery.js";
+import { createCloseHandler, getCloseAction, getTrayIcon, setCloseAction, setTrayIcon } from "../../close-action.js";
+import { createMinimizeToTray } from "../../minimize-to-tray.js";
+import { createTrayIcon } from "../../tray-icon.js";
+import { cancelPendingTrayHide, hideToTray, shouldKeepAppHidden } from "../../hide-to-tray.js";
+import { watchFullScreenTransitions } from "../../full-screen-watch.js";
+import { repairStalledFullScreenExit } from "../../full-screen-exit-repair.js";
+import { menuBarCanOverlap } from "../../menu-bar-overlap.js";
+import { attachHtmlFullScreen } from "../../html-full-screen.js";
+import { createSessionSecurity } from "./session-security.js";
+import { registerCaptureSurface } from "../../capture-trust.js";
+import { wireWillDownloadOnce } from "../../download-handler.js";
 import type { BuiltWindowCollaborators } from "./absent-collaborators.js";
 
 /** `moduleDir`: the directory of the application's modules, beside which the build writes the bridge script. */
@@ -16,7 +35,42 @@ export function builtWindowCollaborators(moduleDir: string): BuiltWindowCollabor
     createRedirectGuard,
     openExternalSafely,
     createWindowPrompts,
+    createApplicationMenu,
+    attachContextMenu: (view, options, desktop) => attachContextMenu(view, options, desktop),
+    createWindowChrome,
+    decideLinuxFrame,
+    injectLinuxCaptionControls,
+    createWindowControl,
+    stepZoomFactor,
+    applyWindowControl,
+    armSwipeHistory,
+    armScrollTouch,
+    readNaturalScrolling,
+    browserPanelUnderCursor,
+    createSessionSecurity,
+    registerCaptureSurface,
+    wireWillDownloadOnce,
     armSplashHistoryClear,
+    getCloseAction,
+    setCloseAction,
+    getTrayIcon,
+    setTrayIcon,
+    createTrayIcon,
+    createCloseHandler: (deps) => createCloseHandler(deps),
+    createMinimizeToTray,
+    hideToTray,
+    cancelPendingTrayHide,
+    shouldKeepAppHidden,
+    watchFullScreenTransitions,
+    repairStalledFullScreenExit,
+    menuBarCanOverlap,
+    attachHtmlFullScreen: (args) => attachHtmlFullScreen(args),
+    createRendererRecovery,
+    createRendererExhaustedNotice,
+    withSafeReload,
+    hasSafeReload,
+    createHangRecovery,
+    endHungRenderer: (page, options) => endHungRenderer(page, options),
     dashboardBridgeScript: dashboardBridgePath(moduleDir),
   };
 }

@@ -8,7 +8,9 @@
 import { HEADER_CSS_PX } from "./window-constants.js";
 
 export const DRAG_STRIP_ID = "qz-window-drag-strip";
-/** What the Windows caption buttons take when the page has not said (the page sets --qz-win-drag-reserve). */
+/** The page property holding the drag strip's right inset on Windows, set by the window chrome at each zoom. */
+export const DRAG_RESERVE_PROPERTY = "--qz-win-drag-reserve";
+/** What the Windows caption buttons take when the page has not said (the page sets the property above). */
 export const WINDOWS_DRAG_RESERVE_FALLBACK_PX = 138;
 /** What the shell's own caption controls take on a frameless Linux window. */
 export const LINUX_CAPTION_RESERVE_PX = 108;
@@ -17,7 +19,7 @@ export type DragStripPlatform = "darwin" | "win32" | "linux-frameless";
 
 /** The strip's right inset: the caption buttons' reserve on Windows and frameless Linux, none on macOS. */
 export function dragStripRightInset(platform: DragStripPlatform): string {
-  if (platform === "win32") return `var(--qz-win-drag-reserve, ${WINDOWS_DRAG_RESERVE_FALLBACK_PX}px)`;
+  if (platform === "win32") return `var(${DRAG_RESERVE_PROPERTY}, ${WINDOWS_DRAG_RESERVE_FALLBACK_PX}px)`;
   if (platform === "linux-frameless") return `${LINUX_CAPTION_RESERVE_PX}px`;
   return "0px";
 }

@@ -14,7 +14,7 @@ import { errorMessage } from "../../error-message.js";
 import { createTokenRetryHandler, loadDashboardWithToken } from "../../token-retry.js";
 import { captureWindowState, DEFAULT_BOUNDS, MIN_SIZE, sanitizeWindowState } from "./window-state.js";
 import { describeProcesses } from "./process-description.js";
-import { DASHBOARD_WINDOW_BACKGROUND, WINDOW_SAVE_DEBOUNCE_MS } from "./window-constants.js";
+import { DASHBOARD_WINDOW_BACKGROUND, WINDOW_SAVE_DEBOUNCE_MS, WINDOW_STATE_KEY } from "./window-constants.js";
 import { isLivePage, isLiveWindow, type DashboardWindow } from "./dashboard-window.js";
 import type { WindowTimers } from "./window-timers.js";
 import type { WindowContents } from "./window-contents.js";
@@ -30,7 +30,7 @@ import type {
   WindowCollaborators,
 } from "./window-collaborators.js";
 
-export const WINDOW_STATE_KEY = "windowState";
+export { WINDOW_STATE_KEY };
 
 export interface MainWindowDeps {
   app: PlatformApp;
@@ -52,6 +52,8 @@ export interface MainWindowDeps {
   mintLocalToken(url: string): Promise<string>;
   fetchRemoteToken(port: number): Promise<RemoteTokenResult>;
   timers: WindowTimers;
+  /** The clock the full-screen watch keeps its quiet and exit times by, and the reload budget its window. */
+  now(): number;
   contents: WindowContents;
   collaborators: WindowCollaborators;
   memoryWatchLog: MemoryWatchLog;
@@ -172,6 +174,9 @@ export function createMainWindowOperations(deps: MainWindowDeps): MainWindowOper
       c.repairStalledFullScreenExit({ app: deps.app, win, isMac: deps.isMac, keepHidden: () => c.shouldKeepAppHidden(win) });
     const handle = c.watchFullScreenTransitions(win, {
       isMac: deps.isMac,
+      setTimer: (fn, ms) => timers.setTimeout(fn, ms),
+      clearTimer: (timer) => timers.clearTimeout(timer),
+      now: deps.now,
       onArm: ({ target }) => glog(`fullscreen: ${direction(target)} transition started`),
       onStall: (info: FullScreenTransitionInfo) => {
         glog(
@@ -228,12 +233,13 @@ export function createMainWindowOperations(deps: MainWindowDeps): MainWindowOper
       },
       dashboardLoaded: deps.dashboardLoaded,
       logPath: deps.logPath,
-      parent: () => deps.getMainWindow(),
+      parentWindow: () => deps.getMainWindow(),
       isQuitting: deps.isQuitting,
       platform: deps.platform,
       log: glog,
     });
     recovery = c.createRendererRecovery({
+      now: deps.now,
       isQuitting: deps.isQuitting,
       log: glog,
       describeProcesses: () => {
@@ -252,6 +258,8 @@ export function createMainWindowOperations(deps: MainWindowDeps): MainWindowOper
     const hang = c.createHangRecovery({
       isQuitting: deps.isQuitting,
       log: glog,
+      setTimer: (fn, ms) => timers.setTimeout(fn, ms),
+      clearTimer: (handle) => timers.clearTimeout(handle),
       forceCrash: () => {
         if (!isLiveWindow(win) || !isLivePage(page)) return;
         const underTranslation = deps.isMac && deps.app.runningUnderARM64Translation === true;
@@ -284,6 +292,10 @@ export function createMainWindowOperations(deps: MainWindowDeps): MainWindowOper
       const watch = deps.getFullScreenWatch();
       c.hideToTray(win, {
         log: glog,
+        isMac: deps.isMac,
+        hideAppFn: () => deps.app.hide?.(),
+        setTimeoutFn: (fn, ms) => timers.setTimeout(fn, ms),
+        clearTimeoutFn: (timer) => timers.clearTimeout(timer),
         transitionTarget: watch ? watch.pending() : null,
         quietFor: () => (watch ? watch.quietFor() : Infinity),
         exitSettlingFor: () => (watch ? watch.exitSettlingFor() : Infinity),

@@ -19,11 +19,13 @@ import type { SystemPreferencesModule } from "../../platform/system-preferences.
 import type { ContentTracingModule } from "../../platform/tracing.js";
 import type { DesktopCapturerModule } from "../../platform/capture.js";
 import type { ShellModule } from "../../platform/shell.js";
-import type { PlatformTray } from "../../platform/tray.js";
-import type { PlatformMenu } from "../../platform/menu.js";
+import type { PlatformTray, TrayConstructor } from "../../platform/tray.js";
+import type { MenuConstructor } from "../../platform/menu.js";
+import type { ClipboardModule } from "../../platform/clipboard.js";
 import type {
   BaseNativeWindow,
   BaseWindowConstructor,
+  PlatformBaseWindow,
   ContentView,
   ContentViewConstructor,
   NativeWindowConstructor,
@@ -31,6 +33,7 @@ import type {
 import type { SettingsStore } from "../../platform/store.js";
 import type { BrowserPanelEntry, DashboardWindow, HtmlFullScreenTracker } from "./dashboard-window.js";
 import type { WindowTimers } from "./window-timers.js";
+import type { CreateApplicationMenu } from "../../application-menu.js";
 
 export type Log = (line: string) => void;
 export type Env = Record<string, string | undefined>;
@@ -94,6 +97,9 @@ export interface WillDownloadDeps {
 /** Attaches the download handler to a session at most once; later calls answer false. */
 export type WireWillDownloadOnce = (session: BrowserSession, deps: WillDownloadDeps) => boolean;
 
+/** Whether a page belongs to an embedded Preview view (marked before it loads anything). */
+export type IsUntrustedContents = (page: PageContents) => boolean;
+
 // ---- screen capture --------------------------------------------------------------------------------------
 
 export type RegisterCaptureSurface = (page: PageContents, url: string) => boolean;
@@ -109,6 +115,8 @@ export type DecideLinuxFrame = (input: { env: Env; override: unknown }) => Linux
 export type InjectLinuxCaptionControls = (win: DashboardWindow, view: ContentView) => void;
 /** The window-control request of a page: the sending page, the action text and its frame's address ("" unless the top frame). */
 export type WindowControl = (sender: PageContents, action: string, frameAddress: string) => unknown;
+/** Makes the window-control request once, for the process's frame decision. */
+export type CreateWindowControl = (deps: { windowForWebContents(page: PageContents | null | undefined): DashboardWindow | null; linuxFrameless: boolean }) => WindowControl;
 
 // ---- window chrome ---------------------------------------------------------------------------------------
 
@@ -186,7 +194,15 @@ export interface SessionSecurityDeps {
   dialog: { showMessageBox(options: MessageBoxOptions): Promise<MessageBoxAnswer> };
   shell: ShellModule;
   isMac: boolean;
+  platform: OsPlatform;
   partition: string;
+  /** Whether the page belongs to an embedded Preview view. */
+  isUntrustedContents(page: PageContents): boolean;
+  /** The dashboard window whose view shows the page, or null. */
+  windowForWebContents(page: PageContents | null | undefined): DashboardWindow | null;
+  isGatewayLocalForWindow(win: BaseNativeWindow | null | undefined): boolean;
+  /** The main process's console warnings; default the console's. */
+  consoleWarn?(line: string): void;
 }
 
 export interface SessionSecurity {
@@ -211,41 +227,29 @@ export interface BrowserPanelHost {
   close(win: DashboardWindow, panelId: unknown): unknown;
   /** One annotation operation on the panel's page. */
   annotate(win: DashboardWindow, sender: PageContents, panelId: unknown, op: unknown, args: unknown): Promise<unknown>;
-  /** The page of the visible panel under a screen point, or null for the dashboard. */
-  browserPanelUnderCursor(win: DashboardWindow, cursor: Point): PageContents | null;
 }
 
 /** The panel host hands a panel's "open-external" requests to the operating system through `openExternalSafely`. */
 export type CreateBrowserPanelHost = (deps: { log: Log; now(): number; openExternal(url: string): unknown; openExternalSafely: OpenExternalSafely }) => BrowserPanelHost;
 
-// ---- menus -----------------------------------------------------------------------------------------------
+// ---- menus ----------------------------------------------------------------------------------------------
 
-export interface ApplicationMenuDeps {
-  getMainWindow(): DashboardWindow | null;
-  focusedDashboardWindow(): DashboardWindow | null;
-  focusedDashboardWebContents(): PageContents | null;
-  persistMainWindowState(): void;
-  openNewConnectionWindow(): Promise<void>;
-  openNewSessionWindow(): Promise<void>;
-  promptRemoteHost(): Promise<void>;
-  refreshToken(): Promise<void>;
-  renameCurrentWindow(): Promise<void>;
-  requestQuit(): void;
-  store: SettingsStore;
+export type { ApplicationMenu, ApplicationMenuDeps, CreateApplicationMenu } from "../../application-menu.js";
+
+/** The zoom stop one step up (+1) or down (-1) from the current factor (the zoom ladder). */
+export type StepZoomFactor = (current: number, direction: 1 | -1) => number;
+/** A window-control action on a window; true when an action was applied. */
+export type ApplyWindowControl = (win: BaseNativeWindow, action: "minimize" | "maximize-toggle" | "close") => boolean;
+
+/** What the context menu uses of the platform: menus, the window list, the clipboard, the browser opener. */
+export interface ContextMenuDesktop {
+  Menu: Pick<MenuConstructor, "buildFromTemplate">;
+  BaseWindow: Pick<BaseWindowConstructor, "getAllWindows">;
+  clipboard: Pick<ClipboardModule, "writeText">;
+  shell: Pick<ShellModule, "openExternal">;
+  /** "darwin", "win32" or "linux". */
   platform: OsPlatform;
-  log: Log;
 }
-
-export interface ApplicationMenu {
-  buildApplicationMenu(): PlatformMenu | null;
-  items(sender: PageContents, menuId?: unknown): unknown;
-  execute(sender: PageContents, itemId: unknown): unknown;
-  setDevMode(on: unknown): unknown;
-  openSettings(): unknown;
-  toggleAlwaysOnTop(): unknown;
-}
-
-export type CreateApplicationMenu = (deps: ApplicationMenuDeps) => ApplicationMenu;
 
 // ---- close action, tray icon, minimize to tray, hide to tray ---------------------------------------------
 
@@ -279,15 +283,31 @@ export interface CloseHandlerDeps {
 }
 
 export interface TrayIconDeps {
+  Tray: TrayConstructor;
+  Menu: MenuConstructor;
+  /** The application's name (by release family): the tooltip and the Show item's label. */
+  appName: string;
+  /** The application's version: a nightly build shows the nightly icon. */
+  version: string;
+  isMac: boolean;
+  /** Where the tray images lie. */
+  assetDir: string;
+  fileExists(path: string): boolean;
   showMainWindow(options: { focus: boolean }): boolean;
   openNewConnectionWindow(): Promise<void>;
-  configPath: string;
+  /** Opens the settings store's file with the hardened path opener. */
+  openConfigFile(): Promise<unknown>;
   requestQuit(): void;
   log: Log;
 }
 
 export interface HideToTrayOptions {
   log: Log;
+  /** The platform's application hide (macOS). */
+  hideAppFn?: () => void;
+  isMac?: boolean;
+  setTimeoutFn?: (fn: () => void, ms: number) => unknown;
+  clearTimeoutFn?: (handle: unknown) => void;
   transitionTarget: boolean | null;
   quietFor(): number;
   exitSettlingFor(): number;
@@ -308,7 +328,7 @@ export interface FullScreenWatchHandle {
   pending(): boolean | null;
   quietFor(): number;
   exitSettlingFor(): number;
-  stop(): void;
+  dispose(): void;
 }
 
 export interface FullScreenWatchOptions {
@@ -316,6 +336,9 @@ export interface FullScreenWatchOptions {
   onArm(info: { target: boolean }): void;
   onStall(info: FullScreenTransitionInfo): void;
   onAbort(info: FullScreenTransitionInfo): void;
+  setTimer?(fn: () => void, ms: number): unknown;
+  clearTimer?(handle: unknown): void;
+  now?(): number;
 }
 
 export interface StalledExitRepairOutcome {
@@ -336,6 +359,8 @@ export interface RendererRecoveryDeps {
   log: Log;
   describeProcesses(): string;
   onGiveUp(info: unknown): void;
+  /** The clock the reload budget's window is kept by. */
+  now?(): number;
 }
 
 export interface RendererExhaustedNotice {
@@ -349,7 +374,7 @@ export interface RendererExhaustedNoticeDeps {
   retry(): void;
   dashboardLoaded(): boolean;
   logPath(): string;
-  parent(): BaseNativeWindow | null;
+  parentWindow(): BaseNativeWindow | null;
   isQuitting(): boolean;
   platform: OsPlatform;
   log: Log;
@@ -365,6 +390,8 @@ export interface HangRecoveryDeps {
   forceCrash(): void;
   isQuitting(): boolean;
   log: Log;
+  setTimer?(fn: () => void, ms: number): unknown;
+  clearTimer?(handle: unknown): void;
 }
 
 export type EndHungRendererOutcome = "force-crashed" | "killed" | "no-process";
@@ -403,18 +430,21 @@ export interface WindowCollaborators {
   // downloads and capture
   wireWillDownloadOnce: WireWillDownloadOnce;
   registerCaptureSurface: RegisterCaptureSurface;
+  isUntrustedContents: IsUntrustedContents;
   // the dashboard bridge script's file, or null
   dashboardBridgeScript: string | null;
   // Linux frame and caption controls
   decideLinuxFrame: DecideLinuxFrame;
   injectLinuxCaptionControls: InjectLinuxCaptionControls;
-  windowControl: WindowControl;
+  createWindowControl: CreateWindowControl;
   // chrome, prompts, session security, Preview panels, menus
   createWindowChrome: CreateWindowChrome;
   createWindowPrompts: CreateWindowPrompts;
   createSessionSecurity: CreateSessionSecurity;
   createBrowserPanelHost: CreateBrowserPanelHost;
   createApplicationMenu: CreateApplicationMenu;
+  stepZoomFactor: StepZoomFactor;
+  applyWindowControl: ApplyWindowControl;
   // close action, tray icon, minimize and hide to tray
   getCloseAction(store: SettingsStore): CloseAction;
   setCloseAction(store: SettingsStore, value: unknown): CloseAction;
@@ -427,15 +457,17 @@ export interface WindowCollaborators {
   cancelPendingTrayHide(win: BaseNativeWindow | null | undefined): boolean;
   shouldKeepAppHidden(win: BaseNativeWindow | null | undefined): boolean;
   // full-screen transitions
-  watchFullScreenTransitions(win: BaseNativeWindow, options: FullScreenWatchOptions): FullScreenWatchHandle;
+  watchFullScreenTransitions(win: PlatformBaseWindow, options: FullScreenWatchOptions): FullScreenWatchHandle;
   repairStalledFullScreenExit(args: { app: PlatformApp; win: BaseNativeWindow; isMac: boolean; keepHidden: () => boolean }): StalledExitRepairOutcome;
   menuBarCanOverlap(win: BaseNativeWindow, displays: ScreenModule): boolean;
   attachHtmlFullScreen(args: { win: DashboardWindow; page: PageContents }): HtmlFullScreenTracker;
   // context menu, trackpad relays, splash history
-  attachContextMenu(view: ContentView, options: { getAppOrigin?: () => string }): void;
+  attachContextMenu(view: ContentView, options: { getAppOrigin?: () => string }, desktop: ContextMenuDesktop): void;
   armSwipeHistory(win: DashboardWindow, page: PageContents, options: { isAlive(): boolean; panelUnderCursor(): PageContents | null }): void;
   armScrollTouch(page: PageContents, options: { platform: OsPlatform; isAlive(): boolean; readNatural(): boolean | null }): void;
   readNaturalScrolling(preferences: SystemPreferencesModule): boolean | null;
+  /** The page of the visible Preview panel under a screen point, over the window's panel registry; null for the dashboard. */
+  browserPanelUnderCursor(win: DashboardWindow, cursor: Point): PageContents | null;
   armSplashHistoryClear(page: PageContents, options: { isAlive(): boolean; log: Log }): unknown;
   // renderer crash and hang recovery
   createRendererRecovery(deps: RendererRecoveryDeps): RendererRecovery;

@@ -1,4 +1,5 @@
 // Names and timings shared by the dashboard windows.
+import { MENU_IDS } from "../../menu-ids.js";
 
 /** The persistent partition of every embedded Preview panel, apart from the dashboard's cookies. */
 export const BROWSER_PARTITION = "persist:veltodrune-browser";
@@ -13,7 +14,7 @@ export const DISPLAY_SETTLE_MS: readonly number[] = Object.freeze([0, 250, 1500]
 /** The debounce of the main window's geometry save. */
 export const WINDOW_SAVE_DEBOUNCE_MS = 400;
 /** The top-level menus the Windows title bar may read and run. */
-export const WINDOWS_TITLEBAR_MENU_IDS: readonly string[] = Object.freeze(["file-menu", "edit-menu", "view-menu", "connection-menu", "window-menu", "help-menu"]);
+export const WINDOWS_TITLEBAR_MENU_IDS: readonly string[] = Object.freeze([MENU_IDS.file, MENU_IDS.edit, MENU_IDS.view, MENU_IDS.connection, MENU_IDS.window, MENU_IDS.help]);
 /** The background of a dashboard window before its page paints. */
 export const DASHBOARD_WINDOW_BACKGROUND = "#0f1117";
 /** The dashboard view's own background: fully transparent, so the window's colour shows through. */
@@ -22,3 +23,5 @@ export const DASHBOARD_VIEW_BACKGROUND = "#00000000";
 export const LINUX_FRAMELESS_ARGUMENT = "--vd-linux-frameless";
 /** The initial path of a connection window opened for a new chat on the launch gateway. */
 export const NEW_SESSION_PATH = "/chat?new=1";
+/** The settings key of the main window's stored state (geometry and the full-screen and always-on-top flags). */
+export const WINDOW_STATE_KEY = "windowState";

@@ -102,7 +102,6 @@ test("closing a window destroys its Preview panels before its page, and no displ
     },
     close: () => null,
     annotate: async () => null,
-    browserPanelUnderCursor: () => null,
   });
   const shell = windowShell({ collaborators: { createBrowserPanelHost: panels } });
   try {

@@ -31,16 +31,24 @@ import {
   LINUX_FRAMELESS_ARGUMENT,
 } from "./window-constants.js";
 import { answerSyncOnOwnPage } from "../../own-page-channels.js";
+import { OVERLAY_BACKGROUND, SYMBOL_DARK, SYMBOL_LIGHT } from "../../title-bar-overlay.js";
+import { trafficLightPositionForZoom } from "./window-chrome.js";
 import { isLivePage, isLiveWindow, type DashboardWindow } from "./dashboard-window.js";
 import type { WindowTimers } from "./window-timers.js";
-import type { DownloadExpectations, EditorConfirmAnswer, Log, WindowChrome, WindowCollaborators, BrowserPanelHost } from "./window-collaborators.js";
+import type {
+  BrowserPanelHost,
+  ContextMenuDesktop,
+  DownloadExpectations,
+  EditorConfirmAnswer,
+  Log,
+  WindowChrome,
+  WindowCollaborators,
+} from "./window-collaborators.js";
 
 /** The macOS window buttons at zoom 1. */
-export const TRAFFIC_LIGHTS_AT_ZOOM_1: Point = Object.freeze({ x: 16, y: 11 });
+export const TRAFFIC_LIGHTS_AT_ZOOM_1: Point = Object.freeze(trafficLightPositionForZoom(1));
 /** The Windows title-bar overlay: a transparent strip, symbols for the dark or the light theme. */
-export const OVERLAY_BACKGROUND = "#00000000";
-export const OVERLAY_SYMBOL_DARK = "#f4f0fa";
-export const OVERLAY_SYMBOL_LIGHT = "#211d28";
+export { OVERLAY_BACKGROUND, SYMBOL_DARK as OVERLAY_SYMBOL_DARK, SYMBOL_LIGHT as OVERLAY_SYMBOL_LIGHT };
 
 export const EDITOR_CONFIRM_MESSAGE = "Open this link in your editor?";
 export const EDITOR_CONFIRM_CHECKBOX = "Don't ask again for this machine until Velto Drune quits";
@@ -91,6 +99,10 @@ export interface WindowContentsDeps {
   promptRemoteHost(): Promise<void>;
   refreshToken(): Promise<void>;
   openNewConnectionWindow(): Promise<void>;
+  /** What the context menu of each dashboard view uses of the platform. */
+  contextMenuDesktop: ContextMenuDesktop;
+  /** Told each time a dashboard window gains focus. */
+  onDashboardFocus?(win: DashboardWindow): void;
 }
 
 export interface WindowContents {
@@ -124,7 +136,7 @@ export function createWindowContents(deps: WindowContentsDeps): WindowContents {
       } catch {
         dark = false;
       }
-      out.titleBarOverlay = { color: OVERLAY_BACKGROUND, symbolColor: dark ? OVERLAY_SYMBOL_DARK : OVERLAY_SYMBOL_LIGHT, height: HEADER_CSS_PX };
+      out.titleBarOverlay = { color: OVERLAY_BACKGROUND, symbolColor: dark ? SYMBOL_DARK : SYMBOL_LIGHT, height: HEADER_CSS_PX };
     } else if (linuxFrameless) {
       out.frame = false;
       out.autoHideMenuBar = true;
@@ -242,7 +254,7 @@ export function createWindowContents(deps: WindowContentsDeps): WindowContents {
     // 4-6. History pruning, swipe and touch relays, before any load.
     fenced("arming the splash history pruning", () => c.armSplashHistoryClear(page, { isAlive, log: glog }));
     fenced("arming the swipe relay", () =>
-      c.armSwipeHistory(win, page, { isAlive, panelUnderCursor: () => panels.browserPanelUnderCursor(win, deps.screen.getCursorScreenPoint()) }),
+      c.armSwipeHistory(win, page, { isAlive, panelUnderCursor: () => c.browserPanelUnderCursor(win, deps.screen.getCursorScreenPoint()) }),
     );
     fenced("arming the touch relay", () =>
       c.armScrollTouch(page, { platform: deps.platform, isAlive, readNatural: () => c.readNaturalScrolling(deps.systemPreferences) }),
@@ -354,9 +366,10 @@ export function createWindowContents(deps: WindowContentsDeps): WindowContents {
     };
     win._qzGetCustomName = (): string | null => customName;
 
-    // 16. The page is a capture surface of its own gateway's origin.
+    // 16. The page is a capture surface of its own gateway's origin, when that gateway is on this machine: a
+    //     remote drune's window never captures this machine's screen.
     fenced("registering the capture surface", () => {
-      c.registerCaptureSurface(page, url);
+      if (deps.isGatewayLocalForWindow(win)) c.registerCaptureSurface(page, url);
     });
 
     // 17. From here on the window is a dashboard window.
@@ -366,7 +379,7 @@ export function createWindowContents(deps: WindowContentsDeps): WindowContents {
     fenced("attaching the Preview panels", () => {
       panels.attachBrowserPanels(win, view, { WebContentsView: deps.WebContentsView, openExternal: (target) => deps.shell.openExternal(target), partition: BROWSER_PARTITION });
     });
-    fenced("attaching the context menu", () => c.attachContextMenu(view, { getAppOrigin: () => url }));
+    fenced("attaching the context menu", () => c.attachContextMenu(view, { getAppOrigin: () => url }, deps.contextMenuDesktop));
     fenced("tracking zoom chrome", () => chrome.trackZoomChrome(win, view));
 
     // 21. The system's window menu (a right click on a frameless window's drag region) gives way to the shell's.
@@ -419,6 +432,7 @@ export function createWindowContents(deps: WindowContentsDeps): WindowContents {
     // 24. A focused window paints native chrome in its own theme and takes the keyboard back from hidden panels.
     win.on("focus", () => {
       fenced("syncing the native theme", () => chrome.syncNativeTheme(view, win));
+      fenced("following the focused window in the menu", () => deps.onDashboardFocus?.(win));
       for (const entry of win._qzBrowserPanels?.values() ?? []) fenced("reclaiming focus from a Preview panel", () => entry.manager.reclaimFocus());
     });
 

@@ -17,7 +17,7 @@
 // document on its way out is dropped.
 import { readFileSync } from "node:fs";
 import { randomBytes } from "node:crypto";
-import type { Browser, BrowserContext, Frame, Page, Route } from "playwright-core";
+import type { Browser, BrowserContext, CDPSession, Frame, Page, Route } from "playwright-core";
 import { HeadlessFrame, type HeadlessPageContents } from "../contents.js";
 import type { WebRequestResourceType } from "../../session.js";
 import { NetError } from "../session.js";
@@ -129,6 +129,9 @@ function escapeHtml(text: string): string {
   return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 }
 
+/** The synchronous question of a permission check: a name no message channel has. */
+const PERMISSION_CHECK_QUESTION = "\u0000permission-check";
+
 interface DocumentRecord {
   frame: HeadlessFrame;
   /** Every message up to this number (they run from 1) reached the main process; later ones that came early. */
@@ -200,6 +203,9 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
     if (!found) {
       found = Promise.all([theBrowser(), theEndpoint()]).then(async ([b, sink]) => {
         const context = await b.newContext({ viewport: { width: 800, height: 600 }, serviceWorkers: "block" });
+        // The runtime's permission handlers decide before the page's call reaches the browser, which then
+        // only carries out what they granted.
+        await context.grantPermissions(["clipboard-read", "clipboard-write", "microphone", "camera"]).catch(() => undefined);
         const syncOrigin = sink.origin;
         // A page's own route answers its requests first; what reaches this one comes from a page the runtime did
         // not make (a popup the page script could not route to the runtime's window-open path): it gets nothing,
@@ -234,6 +240,7 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
     let generation = 0;
     let current: { generation: number; events: DocumentEvents; domReady: boolean; painted: boolean } | null = null;
     let gone = false;
+    const controls = new WeakMap<Page, CDPSession>();
     let sync: { url: string; forget(): void } | null = null;
 
     const preloadPath = contents.webPreferences.preload;
@@ -323,6 +330,12 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
         case "close":
           if (isCurrent(record)) contents.close();
           return null;
+        case "html-full-screen":
+          if (isCurrent(record)) contents.setHtmlFullScreen(payload === true);
+          return null;
+        case "context-menu":
+          if (isCurrent(record)) contents.contextMenuFromPage(payload as Parameters<HeadlessPageContents["contextMenuFromPage"]>[0]);
+          return null;
         case "preload-error":
           host.log(`renderer: the bridge script failed in ${record.frame.url}: ${String(payload)}`);
           return null;
@@ -344,6 +357,21 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
             (value) => ({ ok: true, value }),
             (error: unknown) => ({ ok: false, error: error instanceof Error ? error.message : String(error) }),
           );
+        }
+        case "permission-request": {
+          const { permission, details } = payload as { permission: string; details: Record<string, unknown> };
+          return host.requestPermission(contents, record.frame, String(permission), { ...details, requestingUrl: record.frame.url, isMainFrame: record.main });
+        }
+        case "display-media": {
+          const d = payload as { videoRequested: boolean; audioRequested: boolean; userGesture: boolean };
+          return host.displayMedia(contents, record.frame, { videoRequested: d.videoRequested === true, audioRequested: d.audioRequested === true, userGesture: d.userGesture === true });
+        }
+        case "download": {
+          const d = payload as { url: string; name: string; base64?: string };
+          if (!record.frame.isDestroyed()) {
+            host.download(contents, record.frame, { url: String(d.url), name: String(d.name ?? ""), ...(typeof d.base64 === "string" ? { bytes: Buffer.from(d.base64, "base64") } : {}) });
+          }
+          return null;
         }
         case "poll":
           return new Promise((resolve) => {
@@ -377,6 +405,10 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
     async function answerSync(question: { docId: string; channel: string; args: unknown[]; after: number }): Promise<unknown> {
       const record = documents.get(question.docId);
       if (!record) throw new Error("the document is gone");
+      if (question.channel === PERMISSION_CHECK_QUESTION) {
+        const [permission, details] = question.args as [unknown, Record<string, unknown> | undefined];
+        return host.checkPermission(contents, record.frame, String(permission), { ...(details ?? {}), requestingUrl: record.frame.url, isMainFrame: record.main });
+      }
       if (!allDelivered(record, question.after)) await new Promise<void>((go) => record.waiting.push({ after: question.after, go }));
       return host.send(contents, record.frame, question.channel, question.args);
     }
@@ -436,12 +468,17 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
       if (gone || closed) throw new Error("the page is gone");
       sync ??= sink.register(answerSync);
       const page = await context.newPage();
+      // A session attached while the page still answers: a page busy in its script takes no new one, and this
+      // one can still crash it.
+      const control = await context.newCDPSession(page);
+      controls.set(page, control);
       const bindingName = `__veltodrune_${randomBytes(8).toString("hex")}`;
       await page.exposeBinding(bindingName, (source, kind: string, docId: string, payload: unknown) => report(recordOf(docId, source.frame, page, kind, payload), kind, payload));
       const setup: PageSetup = {
         binding: bindingName,
         syncUrl: sync.url,
-        platform: process.platform,
+        platform: host.platform ?? process.platform,
+        permissionCheck: PERMISSION_CHECK_QUESTION,
         argv: [process.execPath, "--type=renderer", ...(contents.webPreferences.additionalArguments ?? [])],
       };
       await page.addInitScript({ content: pageRuntimeScript(setup, preloadSource) });
@@ -587,13 +624,14 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
       },
       crash() {
         const page = pagePromise;
-        if (!page) return;
+        if (!page) return false;
         page
           .then(async (p) => {
-            const cdp = await p.context().newCDPSession(p);
+            const cdp = controls.get(p) ?? (await p.context().newCDPSession(p));
             await cdp.send("Page.crash").catch(() => undefined);
           })
           .catch((error: unknown) => host.log(`renderer: the page could not be crashed: ${error instanceof Error ? error.message : String(error)}`));
+        return true;
       },
       close() {
         if (gone) return;

@@ -53,8 +53,15 @@ export const CHROMIUM_ARGS: readonly string[] = Object.freeze([
   "--disable-sync",
 ]);
 
-/** The runtime's pages are fed by the runtime, which makes their local-network checks its own. */
-const RENDERER_ONLY_ARGS: readonly string[] = Object.freeze(["--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests,PrivateNetworkAccessSendPreflights"]);
+/**
+ * The runtime's pages are fed by the runtime, which makes their local-network checks its own; a microphone or
+ * camera the runtime's permission handler granted opens the browser's fake devices, unprompted.
+ */
+const RENDERER_ONLY_ARGS: readonly string[] = Object.freeze([
+  "--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests,PrivateNetworkAccessSendPreflights",
+  "--use-fake-device-for-media-stream",
+  "--use-fake-ui-for-media-stream",
+]);
 
 /**
  * The renderer's launch flags (playwright-core gives every launch a new empty profile directory of its own).

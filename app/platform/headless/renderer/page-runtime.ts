@@ -1,6 +1,7 @@
 // The renderer's script in every document of a real page, run before any page
 // script: it takes the runtime's binding out of the page's reach, reports the
-// main frame's document ready, title, first paint, load and window.close, and
+// main frame's document ready, title, first paint, load, document full screen
+// and window.close, and
 // runs the page's bridge script with the renderer modules it uses (the context
 // bridge, the renderer message channel with its synchronous question, the file
 // path lookup) and the renderer process's facts. Pushes from the main process
@@ -18,6 +19,8 @@ export interface PageSetup {
   syncUrl: string;
   platform: string;
   argv: string[];
+  /** The synchronous question's channel for a permission check, a name no page channel has. */
+  permissionCheck: string;
 }
 
 type Binding = (kind: string, docId: string, payload?: unknown) => Promise<unknown>;
@@ -88,7 +91,78 @@ export function pageRuntime(setup: PageSetup, preload: Preload | null): void {
         reportUrl();
       };
     }
+    // A right-click: what lies under the pointer, read as the engine reads it for its context-menu notice. The
+    // notice goes once the event has run its course, and not at all when a page script prevented it.
+    window.addEventListener(
+      "contextmenu",
+      (event) => {
+        const target = event.target instanceof Element ? event.target : null;
+        const link = target?.closest("a[href], area[href]");
+        const linkURL = link instanceof HTMLAnchorElement || link instanceof HTMLAreaElement ? link.href : "";
+        let mediaType = "none";
+        let hasImageContents = false;
+        if (target instanceof HTMLImageElement) {
+          mediaType = "image";
+          hasImageContents = target.complete && target.naturalWidth > 0;
+        } else if (target instanceof HTMLVideoElement) mediaType = "video";
+        else if (target instanceof HTMLAudioElement) mediaType = "audio";
+        else if (target instanceof HTMLCanvasElement) mediaType = "canvas";
+        const textTypes = new Set(["text", "search", "url", "email", "tel", "password", "number", ""]);
+        const field =
+          (target instanceof HTMLInputElement && textTypes.has(target.type)) || target instanceof HTMLTextAreaElement
+            ? (target as HTMLInputElement | HTMLTextAreaElement)
+            : null;
+        const editable = field ? !field.readOnly && !field.disabled : target instanceof HTMLElement && target.isContentEditable;
+        let selectionText = "";
+        let word = "";
+        if (field) {
+          const start = field.selectionStart ?? 0;
+          const end = field.selectionEnd ?? start;
+          selectionText = field.value.slice(start, end);
+          // The word the caret is in (a right-click puts the caret at the pointer).
+          const before = /[\p{L}']*$/u.exec(field.value.slice(0, start))?.[0] ?? "";
+          const after = /^[\p{L}']*/u.exec(field.value.slice(start))?.[0] ?? "";
+          word = field.spellcheck ? before + after : "";
+        } else {
+          selectionText = String(window.getSelection() ?? "");
+          const range = editable ? document.caretRangeFromPoint(event.clientX, event.clientY) : null;
+          const node = range?.startContainer;
+          if (node && node.nodeType === Node.TEXT_NODE && (target as HTMLElement).spellcheck) {
+            const text = node.textContent ?? "";
+            const before = /[\p{L}']*$/u.exec(text.slice(0, range.startOffset))?.[0] ?? "";
+            const after = /^[\p{L}']*/u.exec(text.slice(range.startOffset))?.[0] ?? "";
+            word = before + after;
+          }
+        }
+        const params = {
+          x: Math.round(event.clientX),
+          y: Math.round(event.clientY),
+          linkURL,
+          mediaType,
+          hasImageContents,
+          selectionText,
+          isEditable: editable,
+          editFlags: {
+            canUndo: editable,
+            canRedo: editable,
+            canCut: editable && selectionText !== "",
+            canCopy: selectionText !== "",
+            canPaste: editable,
+            canDelete: editable && selectionText !== "",
+            canSelectAll: true,
+          },
+          // The engine's spell checker is the main process's: it judges this word there.
+          word: editable ? word.replace(/^'+|'+$/g, "") : "",
+        };
+        setTimeout(() => {
+          if (!event.defaultPrevented) quietly("context-menu", params);
+        }, 0);
+      },
+      true,
+    );
     requestAnimationFrame(() => requestAnimationFrame(() => quietly("paint")));
+    // An element entering or leaving document full screen (a video's own button, a script after a click).
+    document.addEventListener("fullscreenchange", () => quietly("html-full-screen", document.fullscreenElement !== null));
     window.close = () => quietly("close");
     // A new window is the runtime's to make (its window-open handler decides); the page gets no handle to it.
     window.open = (url?: string | URL, target?: string, features?: string) => {
@@ -116,6 +190,114 @@ export function pageRuntime(setup: PageSetup, preload: Preload | null): void {
       true,
     );
   }
+
+  // The page's capability requests are the runtime's to decide (its session's permission and display-media
+  // handlers), in every frame; the browser's own API runs only after a grant. Downloads the page starts with a
+  // link's download name are the runtime's too: it fetches them (a blob the page reads itself) and saves them.
+  const frameDetails = (): { requestingUrl: string; isMainFrame: boolean } => ({ requestingUrl: String(location.href), isMainFrame: window === window.top });
+  const refusal = (what: string): DOMException => new DOMException(`${what}: permission denied`, "NotAllowedError");
+  const ask = (permission: string, extra?: Record<string, unknown>): Promise<boolean> =>
+    call("permission-request", { permission, details: { ...frameDetails(), ...(extra ?? {}) } }).then((granted) => granted === true, () => false);
+  const checkNow = (permission: string, extra?: Record<string, unknown>): boolean => {
+    try {
+      const request = new XMLHttpRequest();
+      request.open("POST", setup.syncUrl, false);
+      request.send(JSON.stringify({ docId, channel: setup.permissionCheck, args: [permission, { ...frameDetails(), ...(extra ?? {}) }], after: 0 }));
+      return request.status === 200 && (JSON.parse(request.responseText) as { value?: unknown }).value === true;
+    } catch {
+      return false;
+    }
+  };
+  if (typeof Notification === "function") {
+    const requestPermission = (callback?: (state: NotificationPermission) => void): Promise<NotificationPermission> =>
+      ask("notifications").then((granted) => {
+        const state: NotificationPermission = granted ? "granted" : "denied";
+        if (typeof callback === "function") callback(state);
+        return state;
+      });
+    Object.defineProperty(Notification, "requestPermission", { configurable: true, writable: true, value: requestPermission });
+    Object.defineProperty(Notification, "permission", { configurable: true, get: () => (checkNow("notifications") ? "granted" : "denied") });
+  }
+  const clipboard = navigator.clipboard as Clipboard | undefined;
+  if (clipboard) {
+    const guard = <A extends unknown[], R>(permission: string, original: (...args: A) => Promise<R>) =>
+      (...args: A): Promise<R> =>
+        ask(permission).then((granted) => (granted ? original.apply(clipboard, args) : Promise.reject(refusal(permission))));
+    clipboard.readText = guard("clipboard-read", clipboard.readText);
+    clipboard.read = guard("clipboard-read", clipboard.read);
+    clipboard.writeText = guard("clipboard-sanitized-write", clipboard.writeText);
+    clipboard.write = guard("clipboard-sanitized-write", clipboard.write);
+  }
+  const media = navigator.mediaDevices as MediaDevices | undefined;
+  if (media) {
+    const getUserMedia = media.getUserMedia.bind(media);
+    media.getUserMedia = (constraints?: MediaStreamConstraints) => {
+      const mediaTypes = [...(constraints?.video ? ["video"] : []), ...(constraints?.audio ? ["audio"] : [])];
+      const origin = String(location.origin);
+      return ask("media", { mediaTypes, securityOrigin: origin }).then((granted) => (granted ? getUserMedia(constraints) : Promise.reject(refusal("media"))));
+    };
+    media.getDisplayMedia = (options?: DisplayMediaStreamOptions) =>
+      call("display-media", { videoRequested: options?.video !== false, audioRequested: Boolean(options?.audio), userGesture: navigator.userActivation?.isActive === true }).then((answer) => {
+        const granted = answer as { video?: { id?: unknown } } | null;
+        if (!granted || !granted.video) throw refusal("display-capture");
+        // No screen can be read here: a canvas stream stands in for the granted source, video only.
+        const canvas = document.createElement("canvas");
+        canvas.width = 16;
+        canvas.height = 16;
+        return canvas.captureStream(1);
+      });
+  }
+  if (navigator.permissions) {
+    const names: Record<string, [string, Record<string, unknown>]> = {
+      notifications: ["notifications", {}],
+      microphone: ["media", { mediaType: "audio" }],
+      camera: ["media", { mediaType: "video" }],
+      "clipboard-read": ["clipboard-read", {}],
+      "clipboard-write": ["clipboard-sanitized-write", {}],
+    };
+    const query = navigator.permissions.query.bind(navigator.permissions);
+    navigator.permissions.query = (descriptor: PermissionDescriptor) => {
+      const known = names[String(descriptor?.name)];
+      if (!known) return query(descriptor);
+      const state = checkNow(known[0], known[1]) ? "granted" : "denied";
+      return Promise.resolve({ name: descriptor.name, state, onchange: null, addEventListener() {}, removeEventListener() {}, dispatchEvent: () => false } as unknown as PermissionStatus);
+    };
+  }
+  const startDownload = (link: HTMLAnchorElement): void => {
+    const href = link.href;
+    const name = link.getAttribute("download") ?? "";
+    const reported = /^(blob|data):/i.test(href)
+      ? fetch(href)
+          .then((response) => response.arrayBuffer())
+          .then((buffer) => {
+            let binary = "";
+            const bytes = new Uint8Array(buffer);
+            for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+            return call("download", { url: href, name, base64: btoa(binary) });
+          })
+      : call("download", { url: href, name });
+    reported.catch(() => undefined);
+  };
+  const isDownloadLink = (target: unknown): target is HTMLAnchorElement => target instanceof HTMLAnchorElement && target.hasAttribute("download") && target.href !== "";
+  document.addEventListener(
+    "click",
+    (event) => {
+      const link = event.target instanceof Element ? event.target.closest("a[href]") : null;
+      if (!isDownloadLink(link) || event.defaultPrevented) return;
+      event.preventDefault();
+      startDownload(link);
+    },
+    true,
+  );
+  // A link the page clicks without placing it in the document never reaches the document's listener.
+  const click = HTMLAnchorElement.prototype.click;
+  HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+    if (isDownloadLink(this) && !this.isConnected) {
+      startDownload(this);
+      return;
+    }
+    click.call(this);
+  };
 
   if (!preload) return;
 

@@ -302,7 +302,8 @@ describe("the renderer on a real Chromium", { skip: SKIP }, () => {
     const deadline = Date.now() + 5000;
     let shown = "";
     while (Date.now() < deadline && !shown.includes("ERR_CONNECTION_REFUSED")) {
-      shown = String(await win.webContents.executeJavaScript("document.body ? document.body.innerText : ''"));
+      // The error document may commit while a read runs: that read is lost, the next one sees it.
+      shown = String(await win.webContents.executeJavaScript("document.body ? document.body.innerText : ''").catch(() => ""));
       await new Promise((r) => setTimeout(r, 20));
     }
     assert.match(shown, /net::ERR_CONNECTION_REFUSED/);

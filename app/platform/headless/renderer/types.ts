@@ -5,7 +5,7 @@
 // document ready, its title, its first paint, its load, its own messages).
 import type { Page } from "playwright-core";
 import type { HeadlessFrame, HeadlessPageContents } from "../contents.js";
-import type { ClearDataOptions, ClearStorageDataOptions } from "../../session.js";
+import type { ClearDataOptions, ClearStorageDataOptions, DisplayMediaStreams } from "../../session.js";
 
 /** A document the runtime fetched, for the renderer to show at its URL. */
 export interface RenderedDocument {
@@ -53,8 +53,8 @@ export interface RenderedPage {
   capture(): Promise<Buffer>;
   /** The browser page itself, for what a user does in it (clicks, typing). */
   browserPage(): Promise<Page>;
-  /** Makes the page's process crash; the page reports it as the real one does. */
-  crash(): void;
+  /** Makes the page's process crash; the page reports it as the real one does. Answers false when no browser page is up. */
+  crash(): boolean;
   close(): void;
 }
 
@@ -65,8 +65,18 @@ export interface RendererHost {
   invoke(contents: HeadlessPageContents, frame: HeadlessFrame, channel: string, args: unknown[]): Promise<unknown>;
   /** The page asked for a new window (window.open, a link to another target): the runtime's window-open path. */
   windowOpen(contents: HeadlessPageContents, details: { url: string; frameName: string; features: string; disposition: "new-window" | "foreground-tab" }): void;
+  /** A frame asks for a capability: the page's session's permission-request handler answers. */
+  requestPermission(contents: HeadlessPageContents, frame: HeadlessFrame, permission: string, details: Record<string, unknown>): Promise<boolean>;
+  /** A frame reads whether a capability is granted now: the session's permission-check handler answers. */
+  checkPermission(contents: HeadlessPageContents, frame: HeadlessFrame, permission: string, details: Record<string, unknown>): boolean;
+  /** A frame asks to capture the screen: the session's display-media handler answers the streams it grants. */
+  displayMedia(contents: HeadlessPageContents, frame: HeadlessFrame, request: { videoRequested: boolean; audioRequested: boolean; userGesture: boolean }): Promise<DisplayMediaStreams>;
+  /** A frame started a download (a link with a download name); a blob or data URL comes with the page's bytes. */
+  download(contents: HeadlessPageContents, frame: HeadlessFrame, start: { url: string; name: string; bytes?: Uint8Array }): void;
   /** The page's content area size (its window's), for the viewport. */
   sizeOf(contents: HeadlessPageContents): { width: number; height: number };
+  /** The operating system the runtime models, which the renderer process reports as its platform; default this machine's. */
+  platform?: string;
   log(line: string): void;
 }
 

@@ -1,0 +1,59 @@
+// The app rows the stand-in gateway's /api/apps serves by preset (knob `apps`):
+// an app with a valid desktop block, one whose block the shell refuses, the same
+// valid app switched off, and a list of several kinds of row at once.
+
+/** A desktop block the shell accepts: an overlay over every display, a panel and a shortcut that opens it. */
+export const VALID_DESKTOP_BLOCK = Object.freeze({
+  windows: [
+    { id: "stage", entry: "windows/stage.js", kind: "overlay", displays: "all", openOnEnable: true },
+    { id: "notes", entry: "windows/notes.mjs", kind: "panel", width: 420, position: "top-right" },
+  ],
+  shortcuts: [{ id: "toggle-notes", accelerator: "CommandOrControl+Shift+K", window: "notes" }],
+});
+
+/** A block the shell refuses whole: a key its grammar does not know. */
+export const BROKEN_DESKTOP_BLOCK = Object.freeze({ windows: [{ id: "stage", entry: "stage.js", kind: "overlay" }], menus: [] });
+
+function appRow(name: string, enabled: boolean, desktop?: unknown, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    name,
+    enabled,
+    manifest: {
+      name,
+      version: "1.0.0",
+      ...(desktop === undefined ? {} : { desktop }),
+      permissions: { desktopCapabilities: ["gatewayChoice", "localFiles", "screenCapture"] },
+    },
+    desktopCapabilitiesGrant: { approved: ["gatewayChoice", "localFiles"] },
+    ...extra,
+  };
+}
+
+export type AppListPreset = "none" | "valid" | "broken" | "disabled" | "several";
+
+/** The rows of a preset, fresh on every call. */
+export function presetAppRows(preset: AppListPreset): Record<string, unknown>[] {
+  const valid = () => appRow("sketchpad", true, structuredClone(VALID_DESKTOP_BLOCK));
+  switch (preset) {
+    case "none":
+      return [];
+    case "valid":
+      return [valid()];
+    case "broken":
+      return [appRow("brokenapp", true, structuredClone(BROKEN_DESKTOP_BLOCK))];
+    case "disabled":
+      return [appRow("sketchpad", false, structuredClone(VALID_DESKTOP_BLOCK))];
+    case "several":
+      return [
+        valid(),
+        appRow("ledger", false, { windows: [{ id: "main", entry: "ledger.js", kind: "panel" }] }),
+        appRow("brokenapp", true, structuredClone(BROKEN_DESKTOP_BLOCK)),
+        appRow("plainapp", true),
+        appRow("ghost", true, structuredClone(VALID_DESKTOP_BLOCK), { unavailable: true }),
+      ];
+  }
+}
+
+export function isAppListPreset(value: unknown): value is AppListPreset {
+  return value === "none" || value === "valid" || value === "broken" || value === "disabled" || value === "several";
+}
