@@ -288,3 +288,37 @@ describe("the worker thread", { skip: refresherSkip }, () => {
   });
 });
 
+
+describe("in the running shell", { skip: refresherSkip }, () => {
+  test("an AppImage launch integrates the desktop from the ready sequence, on the worker, into the launch log", async () => {
+    const t = tree();
+    const { createHeadlessPlatform } = await import("../app/platform/headless/index.js");
+    const { settingsStorePort } = await import("../app/settings-store.js");
+    const { startShell } = await import("../app/main.js");
+    const { freeLoopbackPort } = await import("./kit/stand-in-gateway.js");
+    fs.mkdirSync(t.stateDir, { recursive: true });
+    fs.writeFileSync(join(t.stateDir, "config.json"), JSON.stringify({ runLocalGateway: false }));
+    const { platform, control } = createHeadlessPlatform({ userDataDir: t.stateDir, store: settingsStorePort, resourcesPath: t.resourcesPath, autoReady: false, log: () => {} });
+    const entry = startShell({
+      platform,
+      env: { ...t.env, VELTODRUNE_HOME: join(t.root, "drune-home"), VELTODRUNE_PORT: String(await freeLoopbackPort()) },
+      argv: ["electron", "."],
+      osPlatform: "linux",
+      consoleWarn: () => {},
+      processEvents: { on: () => undefined, removeListener: () => undefined },
+    });
+    try {
+      assert.equal(entry.lock, "won");
+      control.ready();
+      const logged = (): string => (fs.existsSync(entry.gatewayLogPath()) ? fs.readFileSync(entry.gatewayLogPath(), "utf8") : "");
+      assert.ok(await eventually(() => logged().includes(`desktop-integration: reconciled ${ICON_NAME} at 3 size(s)`), 30_000), logged());
+      assert.deepEqual(fs.readFileSync(t.iconPath("256x256")), iconBytes("256x256", "v1"));
+      assert.ok(fs.existsSync(t.launcherPath));
+      assert.ok(fs.existsSync(join(t.stateDir, "linux-desktop-integration", "state.json")));
+    } finally {
+      entry.releaseEarlyBootGuard();
+      platform.app.exit(0);
+      await entry.ready;
+    }
+  });
+});
