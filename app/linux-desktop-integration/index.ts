@@ -135,7 +135,8 @@ export async function runIntegrationWorker(data: IntegrationWorkerData, port: Pi
     result = integrateLinuxDesktop({
       fs,
       path: posix,
-      os,
+      // The account's own home from the user database: os.homedir() would answer HOME again.
+      os: { homedir: () => os.userInfo().homedir },
       env: data.env,
       platform: data.platform ?? undefined,
       installKind: data.installKind,

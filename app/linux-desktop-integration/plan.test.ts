@@ -59,9 +59,10 @@ describe("dataHome", () => {
     [{ XDG_DATA_HOME: "/" }, "/"],
   ];
   for (const [env, want] of cases) test(JSON.stringify(env), () => assert.equal(dataHome(env, "/home/u/", posix), want));
-  test("an empty HOME falls back to the account's home", () => {
+  test("an empty or relative HOME falls back to the account's home", () => {
     assert.equal(homeDirectory({ HOME: "" }, () => "/account"), "/account");
     assert.equal(homeDirectory({ HOME: "/h" }, () => "/account"), "/h");
+    assert.equal(homeDirectory({ HOME: "relative/home" }, () => "/account"), "/account");
   });
 });
 

@@ -68,9 +68,13 @@ function normalizeAbsolute(posix: PosixPath, value: string): string {
   return normalized.length > 1 ? normalized.replace(/\/+$/, "") : normalized;
 }
 
-/** `HOME` when it is a non-empty text, else the account's home directory. */
+/**
+ * `HOME` when it is an absolute path, else the account's home directory: a
+ * relative `HOME` would put the user's desktop data below whatever directory
+ * the app was started in.
+ */
 export function homeDirectory(env: IntegrationEnv, accountHome: () => string): string {
-  return nonEmptyText(env.HOME) ? env.HOME : accountHome();
+  return nonEmptyText(env.HOME) && env.HOME.startsWith("/") ? env.HOME : accountHome();
 }
 
 /** The XDG data home: an absolute `XDG_DATA_HOME`, else the home directory's ".local/share". */

@@ -43,6 +43,7 @@ export type DesktopIntegrationResult = { skipped: true; reason: string } | { ins
 export interface IntegrationDeps {
   fs: IntegrationFs;
   path: IntegrationPath;
+  /** The account's home directory, asked when `HOME` is empty or relative. */
   os: { homedir(): string };
   env: IntegrationEnv;
   platform?: string | undefined;
