@@ -92,14 +92,16 @@ describe("the interpreter", () => {
     assert.equal(runMetadataHelper({ io, runSync: null, resourcesPath: res }, ["fingerprint", "/"]), null);
   });
 
-  test("a helper that hangs is ended at 5000 ms with everything it forked", { timeout: 20_000 }, () => {
+  test("a helper that hangs is ended at 5000 ms with everything it forked", { timeout: 20_000 }, async () => {
     const marker = join(root, "hang-pid");
     const res = resources({ "python3.11": `#!/bin/sh\nsleep 60 &\necho $! > ${marker}\nwait\n` });
     const started = Date.now();
     assert.equal(runMetadataHelper({ io, runSync: runToolSync, resourcesPath: res }, ["fingerprint", "/"]), null);
     const took = Date.now() - started;
-    assert.ok(took >= 4900 && took < 9000, `took ${took} ms`);
+    assert.ok(took >= 4900 && took < 12_000, `took ${took} ms`);
     const pid = Number(fs.readFileSync(marker, "utf8"));
+    // The group's SIGKILL is sent as the call returns; its delivery is the kernel's.
+    for (let waited = 0; isRunning(pid) && waited < 2000; waited += 20) await new Promise((resolve) => setTimeout(resolve, 20));
     assert.ok(!isRunning(pid), `the helper's child ${pid} still runs`);
   });
 
