@@ -13,8 +13,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
 import { chromiumSkip } from "./kit/chromium.js";
-import { startRenderedShell, type RenderedShell } from "./kit/rendered-shell.js";
-import { stopAllStandInGateways } from "./kit/stand-in-gateway.js";
+import { endRenderedShell, startRenderedShell, type RenderedShell } from "./kit/rendered-shell.js";
 import { isUntrustedContents } from "../app/browser-view.js";
 import { BROWSER_PARTITION } from "../app/window-lifecycle.js";
 import { setRemoteHostConfig } from "../app/host-config.js";
@@ -65,10 +64,8 @@ describe("Preview panels in the rendered shell", { skip: chromiumSkip() }, () =>
       browserAPI.onDidNavigate((p) => navs.push(p)); browserAPI.onTitleUpdated((p) => titles.push(p)); true`);
   });
   after(async () => {
-    await shell?.quit();
-    await shell?.dispose();
+    await endRenderedShell(shell);
     await new Promise<void>((resolve) => site.close(() => resolve()));
-    await stopAllStandInGateways();
   });
 
   test("a panel opened from the dashboard is untrusted before it loads, in the locked-down partition, and reports to its own page", async () => {
