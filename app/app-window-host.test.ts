@@ -1,0 +1,202 @@
+import { test, after } from "node:test";
+import assert from "node:assert/strict";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { createHeadlessPlatform, type HeadlessPlatform } from "./platform/headless/index.js";
+import { NO_STORE } from "./platform/headless/no-store.fixture.js";
+import { createAppWindowHost, type AppWindowHost } from "./app-window-host.js";
+import type { GatewayAuth } from "./gateway-auth.js";
+import type { NativeWindow } from "./platform/window.js";
+
+/** A gateway of the test's own: /api/apps from `apps`, every app window page a 200 document. */
+interface FakeGateway {
+  url: string;
+  apps: unknown;
+  status: number;
+  /** Answer /api/apps only after this many ms. */
+  delayMs: number;
+  seen: string[];
+}
+
+const servers: Server[] = [];
+after(() => {
+  for (const s of servers) s.close();
+});
+
+async function fakeGateway(apps: unknown): Promise<FakeGateway> {
+  const gw: FakeGateway = { url: "", apps, status: 200, delayMs: 0, seen: [] };
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? "/", "http://x");
+    gw.seen.push(`${url.pathname} ${req.headers.cookie ?? ""}`.trim());
+    if (url.pathname === "/api/apps") {
+      setTimeout(() => {
+        res.writeHead(gw.status, { "content-type": "application/json" });
+        res.end(JSON.stringify(gw.status === 200 ? gw.apps : { error: "no" }));
+      }, gw.delayMs);
+      return;
+    }
+    res.writeHead(200, { "content-type": "text/html" });
+    res.end("<!doctype html><title>app</title>");
+  });
+  servers.push(server);
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  gw.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return gw;
+}
+
+function row(windows: unknown[], enabled = true): unknown {
+  return { name: "sk", enabled, manifest: { name: "sk", desktop: { windows } } };
+}
+
+const NOTES = { id: "notes", entry: "n.js", kind: "panel", width: 400, height: 300, position: "center", openOnEnable: true };
+const BOARD = { id: "board", entry: "b.js", kind: "panel", openOnEnable: true };
+
+interface Rig {
+  headless: HeadlessPlatform;
+  host: AppWindowHost;
+  gw: FakeGateway;
+  lines: string[];
+  asks: () => number;
+  clock: { now: number };
+  setAuth(auth: GatewayAuth): void;
+  windowsOf(id: string): NativeWindow[];
+}
+
+async function rig(apps: unknown, auth: GatewayAuth = { value: "tok" }): Promise<Rig> {
+  const gw = await fakeGateway(apps);
+  const headless = createHeadlessPlatform({ userDataDir: "/nonexistent-user-data", store: NO_STORE, log: () => undefined });
+  await headless.platform.app.whenReady();
+  const lines: string[] = [];
+  let asked = 0;
+  let current = auth;
+  const clock = { now: 1_000_000 };
+  const host = createAppWindowHost({
+    platform: headless.platform,
+    backendUrl: `${gw.url}/`,
+    fetchGatewayAuth: async () => {
+      asked += 1;
+      return current;
+    },
+    cookieHeader: (_url, value) => `qz_token_1=${value}`,
+    bridgeScriptPath: "/nonexistent/app-window-bridge.js",
+    log: (line) => lines.push(line),
+    displayMemoryPath: "",
+    osPlatform: "linux",
+    now: () => clock.now,
+    timers: { setInterval: () => ({}), clearInterval: () => undefined },
+  });
+  const windowsOf = (id: string): NativeWindow[] =>
+    headless.platform.BrowserWindow.getAllWindows().filter((w) => !w.isDestroyed() && w.webContents.getURL().includes(`/popout/desktop/sk/${id}`));
+  return { headless, host, gw, lines, asks: () => asked, clock, setAuth: (a) => void (current = a), windowsOf };
+}
+
+async function loaded(r: Rig, id: string): Promise<NativeWindow> {
+  for (let i = 0; i < 200; i += 1) {
+    const w = r.windowsOf(id)[0];
+    if (w && !w.webContents.isLoading()) return w;
+    await new Promise((res) => setTimeout(res, 10));
+  }
+  throw new Error(`no loaded window ${id}`);
+}
+
+test("no credential: nothing opens, and the chain is asked again only after 30 s", async () => {
+  const r = await rig([row([NOTES])], { value: "" });
+  await r.host.start();
+  assert.equal(r.asks(), 1);
+  assert.equal(r.gw.seen.length, 0, "no request without a credential");
+  r.clock.now += 29_000;
+  await r.host.reconcileOnce();
+  assert.equal(r.asks(), 1);
+  r.setAuth({ value: "tok" });
+  r.clock.now += 1_000;
+  await r.host.reconcileOnce();
+  assert.equal(r.asks(), 2);
+  await loaded(r, "notes");
+  r.host.stop();
+});
+
+test("a refused probe asks the chain once more in the same tick; a second refusal empties the cache", async () => {
+  const r = await rig([row([NOTES])]);
+  r.gw.status = 403;
+  await r.host.start();
+  assert.equal(r.asks(), 2, "one forced re-ask");
+  assert.equal(r.gw.seen.filter((s) => s.startsWith("/api/apps")).length, 2);
+  assert.equal(r.windowsOf("notes").length, 0);
+  await r.host.reconcileOnce();
+  assert.equal(r.asks(), 4, "the emptied cache asks the chain again");
+  r.gw.status = 200;
+  await r.host.reconcileOnce();
+  await loaded(r, "notes");
+  r.host.stop();
+});
+
+test("a cookie credential travels in the Cookie header and the pages carry no token", async () => {
+  const r = await rig([row([NOTES])], { value: "sess", viaCookie: true });
+  await r.host.start();
+  const notes = await loaded(r, "notes");
+  assert.ok(r.gw.seen.includes("/api/apps qz_token_1=sess"));
+  assert.equal(new URL(notes.webContents.getURL()).search, "");
+  r.host.stop();
+});
+
+test("a window shows only when its own page says ready; held messages follow in order, at most 32", async () => {
+  const r = await rig([row([NOTES, BOARD])]);
+  await r.host.start();
+  const notes = await loaded(r, "notes");
+  const board = await loaded(r, "board");
+  const { control } = r.headless;
+  assert.equal(notes.isVisible(), false, "not shown on load");
+  for (let i = 0; i < 40; i += 1) control.sendFromPage({ contents: board.webContents, channel: "app-window:send", args: ["notes", { i }] });
+  // Not the window's own page: a subframe, and a page the host did not make.
+  control.sendFromPage({ contents: notes.webContents, frameUrl: "https://elsewhere.invalid/x", channel: "app-window:ready" });
+  assert.equal(notes.isVisible(), false);
+  control.sendFromPage({ contents: notes.webContents, channel: "app-window:ready" });
+  assert.equal(notes.isVisible(), true);
+  assert.equal(notes.isFocused(), false, "a panel the tick opened takes no focus");
+  const messages = control.messagesSentTo(notes.webContents).filter((m) => m.channel === "app-window:message");
+  assert.equal(messages.length, 32);
+  assert.deepEqual(messages[0]?.args, ["board", { i: 0 }]);
+  assert.deepEqual(messages[31]?.args, ["board", { i: 31 }]);
+  // A message too long to copy is dropped.
+  control.sendFromPage({ contents: board.webContents, channel: "app-window:send", args: ["notes", "x".repeat(70_000)] });
+  assert.equal(control.messagesSentTo(notes.webContents).filter((m) => m.channel === "app-window:message").length, 32);
+  r.host.stop();
+  assert.equal(notes.isDestroyed() && board.isDestroyed(), true, "stop closes every window");
+});
+
+test("a gateway that does not answer leaves every window; a changed declaration reopens it in the same tick", async () => {
+  const r = await rig([row([NOTES])]);
+  await r.host.start();
+  const notes = await loaded(r, "notes");
+  r.gw.status = 503;
+  await r.host.reconcileOnce();
+  assert.equal(notes.isDestroyed(), false);
+  r.gw.status = 200;
+  r.gw.apps = [row([{ ...NOTES, width: 500 }])];
+  await r.host.reconcileOnce();
+  assert.equal(notes.isDestroyed(), true);
+  const again = await loaded(r, "notes");
+  assert.equal(again.getBounds().width, 500);
+  r.gw.apps = [row([{ ...NOTES, width: 500 }], false)];
+  await r.host.reconcileOnce();
+  assert.equal(again.isDestroyed(), true, "an app switched off here loses its windows");
+  r.host.stop();
+});
+
+test("a suspend while the probe is pending opens nothing; resume brings the windows back", async () => {
+  const r = await rig([row([NOTES])]);
+  r.gw.delayMs = 100;
+  const first = r.host.start();
+  assert.equal(r.host.start() instanceof Promise, true);
+  r.host.resume(); // without a suspend: nothing
+  await new Promise((res) => setTimeout(res, 20));
+  r.host.suspend();
+  await first;
+  assert.equal(r.windowsOf("notes").length, 0);
+  r.gw.delayMs = 0;
+  r.host.resume();
+  await r.host.reconcileOnce();
+  await loaded(r, "notes");
+  r.host.stop();
+  assert.equal(r.windowsOf("notes").length, 0);
+});
