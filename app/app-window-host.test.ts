@@ -6,6 +6,7 @@ import { createHeadlessPlatform, type HeadlessPlatform } from "./platform/headle
 import { NO_STORE } from "./platform/headless/no-store.fixture.js";
 import { createAppWindowHost, type AppWindowHost } from "./app-window-host.js";
 import type { GatewayAuth } from "./gateway-auth.js";
+import { createGatewayChoices, memoryStore } from "./app-window-gateways.js";
 import type { NativeWindow } from "./platform/window.js";
 
 /** A gateway of the test's own: /api/apps from `apps`, every app window page a 200 document. */
@@ -199,4 +200,91 @@ test("a suspend while the probe is pending opens nothing; resume brings the wind
   await loaded(r, "notes");
   r.host.stop();
   assert.equal(r.windowsOf("notes").length, 0);
+});
+
+/** A drune behind a tunnel port: its app list (with the link credential) and its app window pages. */
+async function fakeDrune(apps: unknown): Promise<{ port: number; seen: string[] }> {
+  const seen: string[] = [];
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? "/", "http://x");
+    seen.push(`${url.pathname}${url.search}`);
+    if (url.searchParams.get("token") !== "link") {
+      res.writeHead(401).end();
+      return;
+    }
+    res.writeHead(200, { "content-type": url.pathname === "/api/apps" ? "application/json" : "text/html" });
+    res.end(url.pathname === "/api/apps" ? JSON.stringify(apps) : "<!doctype html><title>app</title>");
+  });
+  servers.push(server);
+  await new Promise<void>((r) => server.listen(0, r));
+  return { port: (server.address() as AddressInfo).port, seen };
+}
+
+test("an app off here is served from the drune chosen for it while the drune answers; a definite no closes its windows", async () => {
+  const granted = (enabled: boolean) => ({
+    name: "sk",
+    enabled,
+    manifest: { name: "sk", desktop: { windows: [NOTES] }, permissions: { desktopCapabilities: ["gatewayChoice", "localFiles"] } },
+    desktopCapabilitiesGrant: { approved: ["gatewayChoice", "localFiles"] },
+  });
+  const drune = await fakeDrune([granted(true)]);
+  const registry = { status: 200, state: "connected" };
+  const gw = await fakeGateway([granted(false)]);
+  // The host gateway's registry and connect route.
+  const original = gw.url;
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? "/", "http://x");
+    if (url.pathname === "/api/instances") {
+      res.writeHead(registry.status, { "content-type": "application/json" });
+      res.end(JSON.stringify({ instances: [{ id: "desk", status: { state: registry.state }, local_port: drune.port }] }));
+    } else if (url.pathname === "/api/instances/desk/connect") {
+      res.writeHead(200, { "content-type": "application/json" });
+      res.end(JSON.stringify({ id: "desk", state: "connected", local_port: drune.port, token: "link" }));
+    } else {
+      void fetch(`${original}${req.url ?? "/"}`).then(async (answer) => {
+        res.writeHead(answer.status, { "content-type": answer.headers.get("content-type") ?? "text/plain" });
+        res.end(await answer.text());
+      });
+    }
+  });
+  servers.push(server);
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const hostUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+  const headless = createHeadlessPlatform({ userDataDir: "/nonexistent-user-data", store: NO_STORE, log: () => undefined });
+  await headless.platform.app.whenReady();
+  const store = memoryStore();
+  createGatewayChoices(store).set("sk", "desk");
+  const lines: string[] = [];
+  const host = createAppWindowHost({
+    platform: headless.platform,
+    backendUrl: hostUrl,
+    fetchGatewayAuth: async () => ({ value: "tok" }),
+    bridgeScriptPath: "/nonexistent/app-window-bridge.js",
+    log: (line) => lines.push(line),
+    displayMemoryPath: "",
+    gatewayStore: store,
+    osPlatform: "linux",
+    timers: { setInterval: () => ({}), clearInterval: () => undefined },
+  });
+  const notes = (): NativeWindow[] => headless.platform.BrowserWindow.getAllWindows().filter((w) => !w.isDestroyed());
+  await host.start();
+  assert.equal(notes().length, 1);
+  for (let i = 0; i < 200 && notes()[0]?.webContents.getURL() === ""; i += 1) await new Promise((res) => setTimeout(res, 10));
+  const url = new URL(notes()[0]?.webContents.getURL() ?? "");
+  assert.equal(url.origin, `http://localhost:${drune.port}`);
+  assert.equal(url.searchParams.get("token"), "link", "a drune's page carries that drune's credential, never this gateway's");
+  assert.deepEqual(headless.control.webPreferencesOf(notes()[0]!.webContents).additionalArguments, ["--vd-app-window=sk/notes/panel/3/localFiles,gatewayChoice"]);
+
+  // The registry cannot be read: the window stays and nothing new opens.
+  registry.status = 500;
+  await host.reconcileOnce();
+  assert.equal(notes().length, 1);
+  // The drune is gone: a definite no closes the app's windows.
+  registry.status = 200;
+  registry.state = "disconnected";
+  await host.reconcileOnce();
+  assert.equal(notes().length, 0);
+  host.stop();
+  assert.ok(!lines.some((l) => l.includes("token=")), "no page address with its query in the log");
 });
