@@ -131,6 +131,15 @@ test("a refused probe asks the chain once more in the same tick; a second refusa
   r.host.stop();
 });
 
+test("a token travels in the Cookie header of the host's requests; the pages carry it in their address", async () => {
+  const r = await rig([row([NOTES])]);
+  await r.host.start();
+  const notes = await loaded(r, "notes");
+  assert.ok(r.gw.seen.includes("/api/apps qz_token_1=tok"));
+  assert.equal(new URL(notes.webContents.getURL()).searchParams.get("token"), "tok");
+  r.host.stop();
+});
+
 test("a cookie credential travels in the Cookie header and the pages carry no token", async () => {
   const r = await rig([row([NOTES])], { value: "sess", viaCookie: true });
   await r.host.start();

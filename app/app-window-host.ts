@@ -181,13 +181,17 @@ export function createAppWindowHost(deps: AppWindowHostDeps): AppWindowHost {
     return cachedAuth;
   }
 
-  /** The request's URL and headers with the credential; null when none can be formed. */
+  /**
+   * The request's URL and headers with the credential; null when none can be formed. The credential travels in
+   * the gateway's session cookie header, never in the URL: a cookie credential as itself, a token likewise (the
+   * gateway takes a token in its session cookie); only where no cookie name can be formed does a token go in the
+   * `token` query.
+   */
   function withAuth(path: string, auth: GatewayAuth): { url: string; headers: Record<string, string> } | null {
     const url = `${backendUrl}${path}`;
-    if (auth.viaCookie) {
-      const cookie = deps.cookieHeader ? deps.cookieHeader(backendUrl, auth.value) : "";
-      return cookie === "" ? null : { url, headers: { cookie } };
-    }
+    const cookie = deps.cookieHeader ? deps.cookieHeader(backendUrl, auth.value) : "";
+    if (cookie !== "") return { url, headers: { cookie } };
+    if (auth.viaCookie) return null;
     return { url: `${url}${path.includes("?") ? "&" : "?"}token=${encodeURIComponent(auth.value)}`, headers: {} };
   }
 

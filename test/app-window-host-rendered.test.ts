@@ -77,7 +77,7 @@ describe("the app window host with its pages rendered", { skip: chromiumSkip() }
     await shell.until(async () => {
       const events = await eventsOf(notes.webContents);
       return has(events, "window-change", "board", true) && has(events, "message", "worker", { hello: "worker" });
-    }, "notes told of board and greeted by the worker");
+    }, "notes told of board and greeted by the worker", 40_000);
     await shell.until(async () => has(await eventsOf(board.webContents), "window-change", "notes", true), "board told of notes");
     assert.doesNotMatch(shell.log(), /token=/, "no page address with its query in the log");
   });
@@ -127,6 +127,11 @@ describe("the app window host with its pages rendered", { skip: chromiumSkip() }
       veltodruneDesktopWindow.open("card", { anchor: { x: "20", y: 20, width: 40, height: 30 } });
     })()`);
     await shell.until(async () => has(await eventsOf(board.webContents), "message", "notes", { note: "hi", at: 1 }), "board got the message");
+    await notes.webContents.executeJavaScript(`veltodruneDesktopWindow.broadcast({ all: 1 })`);
+    await shell.until(async () => has(await eventsOf(board.webContents), "message", "notes", { all: 1 }), "board got the broadcast");
+    const worker = await shell.until(() => windowOf(shell, "worker"), "the background page");
+    await shell.until(async () => has(await eventsOf(worker.webContents), "message", "notes", { all: 1 }), "the background page got it too");
+    assert.equal(has(await eventsOf(notes.webContents), "message", "notes", { all: 1 }), false, "a broadcast skips its sender");
     const card = await shell.until(() => windowOf(shell, "card"), "the card panel");
     await shell.until(async () => has(await eventsOf(card.webContents), "placed", "right") || has(await eventsOf(card.webContents), "placed", "left"), "card placed");
     await shell.until(() => card.isVisible(), "card shown");

@@ -3,7 +3,7 @@
 // hosted-window bridge the way an app's entry would. The page says ready after
 // its first frame, notes what the host tells it (messages, sibling windows,
 // placement, shortcuts) in its own list `window.appWindowEvents` and on screen,
-// and a background page greets its app's other windows. A signed-in request
+// and a background page greets each of its app's windows as it opens. A signed-in request
 // (token query or session cookie) gets the page; others get 403, and knob
 // `desktopPageStatus` makes every page an error document.
 import { DESKTOP_WINDOW_PREFIX } from "../../app/app-window-windows.js";
@@ -35,7 +35,11 @@ const PAGE_SCRIPT = `
   }
   document.getElementById("who").textContent = bridge.app + "/" + bridge.window + " (" + bridge.kind + ", level " + bridge.level + ")";
   bridge.onMessage((from, message) => note("message", from, message));
-  bridge.onWindowChange((id, open) => note("window-change", id, open));
+  bridge.onWindowChange((id, open) => {
+    note("window-change", id, open);
+    // a background page greets each window of its app as it opens
+    if (open && bridge.kind === "background") bridge.send(id, { hello: bridge.window });
+  });
   bridge.onPlaced((placement) => note("placed", placement.side));
   bridge.onShortcut((id) => note("shortcut", id));
   if (bridge.kind === "overlay") {
@@ -46,7 +50,6 @@ const PAGE_SCRIPT = `
     requestAnimationFrame(() => {
       bridge.ready();
       note("ready");
-      if (bridge.kind === "background") bridge.broadcast({ hello: bridge.window });
     }),
   );
 })();
