@@ -297,3 +297,36 @@ test("an app off here is served from the drune chosen for it while the drune ans
   host.stop();
   assert.ok(!lines.some((l) => l.includes("token=")), "no page address with its query in the log");
 });
+
+test("each kind gets its own window properties; a spanning overlay waits for its owner", async () => {
+  const OVERLAY = { id: "stage", entry: "s.js", kind: "overlay", displays: "cursor", openOnEnable: true };
+  const GLASS = { id: "glass", entry: "g.js", kind: "panel", width: 1600, height: 200, position: "bottom-right", transparent: true, openOnEnable: true };
+  const WORKER = { id: "worker", entry: "w.js", kind: "background", openOnEnable: true };
+  const SPAN = { id: "span", entry: "a.js", kind: "overlay", displays: "all", openOnEnable: true };
+  const r = await rig([row([OVERLAY, GLASS, WORKER, SPAN])]);
+  await r.host.start();
+  const state = async (id: string) => {
+    const w = await loaded(r, id);
+    const s = r.headless.control.windowState(w);
+    assert.ok(s);
+    return s;
+  };
+  const display = r.headless.platform.screen.getPrimaryDisplay();
+  const overlay = await state("stage");
+  assert.deepEqual(overlay.bounds, display.bounds);
+  assert.deepEqual(
+    [overlay.ignoreMouseEvents, overlay.forwardMouseMoves, overlay.focusable, overlay.contentProtected, overlay.visibleOnAllWorkspaces],
+    [true, true, false, true, true],
+  );
+  assert.deepEqual([overlay.created.transparent, overlay.created.acceptFirstMouse, overlay.created.enableLargerThanScreen], [true, true, true]);
+  const glass = await state("glass");
+  assert.equal(glass.bounds.width, Math.min(1600, display.workArea.width), "a panel no wider than its work area");
+  assert.equal(glass.bounds.y, display.workArea.y + display.workArea.height - 200 - 16);
+  assert.deepEqual([glass.created.transparent, glass.created.hasShadow, glass.alwaysOnTopLevel, glass.ignoreMouseEvents], [true, false, "floating", false]);
+  const worker = await state("worker");
+  assert.deepEqual([worker.bounds.width, worker.bounds.height, worker.contentProtected, worker.created.transparent], [16, 16, true, false]);
+  assert.equal(r.windowsOf("span").length, 0);
+  await r.host.reconcileOnce();
+  assert.equal(r.lines.filter((l) => l.includes("createSpans is not part of this build")).length, 1, "said once");
+  r.host.stop();
+});
