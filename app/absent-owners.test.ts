@@ -50,12 +50,12 @@ test("an absent owner is said one way: a line, a once-per-owner notice and a ref
       got: () => {
         const lines: string[] = [];
         const notice = createNotBuiltNotice((line) => lines.push(line), "ready");
-        notice("createMetricsRecorder");
-        notice("createMetricsRecorder");
+        notice("runStartupApply");
+        notice("runStartupApply");
         notice("initTobble");
         return lines;
       },
-      want: [notBuiltLine("ready", "createMetricsRecorder"), notBuiltLine("ready", "initTobble")],
+      want: [notBuiltLine("ready", "runStartupApply"), notBuiltLine("ready", "initTobble")],
     },
     {
       what: "a sink that throws",
@@ -63,7 +63,7 @@ test("an absent owner is said one way: a line, a once-per-owner notice and a ref
         const notice = createNotBuiltNotice(() => {
           throw new Error("sink down");
         }, "windows");
-        notice("createMemoryWatchLog");
+        notice("isUntrustedContents");
         return [];
       },
       want: [],

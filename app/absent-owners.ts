@@ -20,11 +20,6 @@ export const ABSENT_OWNERS = {
   // ---- the dashboard windows' collaborators ------------------------------------------------------------
   isUntrustedContents: { module: "app/browser-view.ts", meaning: "no page is taken for a Preview page (none can be opened)" },
   createBrowserPanelHost: { module: "app/runtime/window/browser-panels.ts", meaning: "no Preview panel can be opened" },
-  createMemoryWatchLog: { module: "app/memory-watch-log.ts", meaning: "memory samples are not recorded" },
-  createCageTrace: { module: "app/cage-trace.ts", meaning: "no memory trace is armed" },
-  profilingEnabled: { module: "app/perf-metrics.ts", meaning: "profiling stays off" },
-  attachFrameLoadLogging: { module: "app/frame-load-log.ts", meaning: "frame loads are not journalled" },
-  attachPaneAssetJournal: { module: "app/pane-asset-journal.ts", meaning: "pane assets are not journalled" },
 
   // ---- pre-ready owners ---------------------------------------------------------------------------------
   loadPetModule: { module: "app/tobble/machineStore.ts", exports: "machineStore", meaning: "the pet's machine store is not opened" },
@@ -35,7 +30,6 @@ export const ABSENT_OWNERS = {
   },
 
   // ---- ready and quit owners ----------------------------------------------------------------------------
-  createMetricsRecorder: { module: "app/perf-metrics.ts", meaning: "the debug metrics recorder (diagnostics) does not start" },
   runStartupApply: { module: "app/auto-update.ts", meaning: "an armed update is not applied at start (self-update)" },
   createStartupGatewayProbe: {
     module: "app/runtime/update/gateway-probe.ts",

@@ -447,7 +447,7 @@ test("a dead main renderer: the memory log is flushed, the hang watch disarmed, 
   const order: string[] = [];
   const shell = windowShell({
     collaborators: {
-      createMemoryWatchLog: () => ({ ...absentCollaborators(() => undefined).createMemoryWatchLog(), flush: () => ["memory: summary", "memory: sample 1"] }),
+      createMemoryWatchLog: () => ({ record: () => null, lastLine: () => null, oldestExternalKB: () => null, latestExternalKB: () => null, flush: () => ["memory: summary", "memory: sample 1"] }),
       createCageTrace: () => ({ considerArming: () => undefined, stopForCrash: async () => (order.push("trace stopped"), null), stopForQuit: async () => null }),
       createHangRecovery: () => ({ handleUnresponsive: () => order.push("unresponsive"), handleResponsive: () => order.push("responsive"), handleGone: () => order.push("hang disarmed") }),
       createRendererRecovery: () => ({ handleGone: (details) => order.push(`recovery ${String(details.reason)}`), reset: () => undefined }),

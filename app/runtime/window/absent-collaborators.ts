@@ -30,20 +30,5 @@ export function absentCollaborators(log: Log): AbsentWindowCollaborators {
       close: () => null,
       annotate: async () => null,
     }),
-    createMemoryWatchLog: () => ({
-      record: () => (notice("createMemoryWatchLog"), null),
-      lastLine: () => null,
-      oldestExternalKB: () => null,
-      latestExternalKB: () => null,
-      flush: () => [],
-    }),
-    createCageTrace: () => ({
-      considerArming: () => undefined,
-      stopForCrash: async () => null,
-      stopForQuit: async () => null,
-    }),
-    profilingEnabled: () => false,
-    attachFrameLoadLogging: () => notice("attachFrameLoadLogging"),
-    attachPaneAssetJournal: () => notice("attachPaneAssetJournal"),
   };
 }
