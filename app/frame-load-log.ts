@@ -41,7 +41,7 @@ export interface ConsoleEntry {
 
 /** The page as the journal subscribes to it. */
 export interface JournalledPage {
-  on(event: string, listener: (...args: never[]) => void): unknown;
+  on(event: string, listener: (...args: unknown[]) => void): unknown;
 }
 
 type Writer = (line: string) => void;

@@ -34,7 +34,7 @@ export interface PaneAssetSnapshot {
 
 export interface PaneAssetTracker {
   onStart(requestId: unknown, url: unknown): void;
-  onCompleted(requestId: unknown, url: unknown, statusCode: unknown, fromCache: unknown): void;
+  onCompleted(requestId: unknown, url: unknown, statusCode: unknown, fromCache?: unknown): void;
   onError(requestId: unknown, url: unknown): void;
   snapshot(origin: string): PaneAssetSnapshot | null;
 }
@@ -202,7 +202,7 @@ export function createPaneAssetTracker(options: PaneAssetTrackerOptions): PaneAs
     }
   }
 
-  function onCompleted(requestId: unknown, url: unknown, statusCode: unknown, fromCache: unknown): void {
+  function onCompleted(requestId: unknown, url: unknown, statusCode: unknown, fromCache?: unknown): void {
     const status = Number(statusCode);
     const done = !Number.isFinite(status) || status <= 0 || (status >= 200 && status <= 299) || status === 304;
     finish(requestId, url, done ? null : `status=${status} fromCache=${fromCache === true ? "true" : "false"}`, !done);
