@@ -5,6 +5,6 @@ import type { ReadyCollaborators } from "./ready-collaborators.js";
 
 export function diagnosticsOwners(): Pick<ReadyCollaborators, "createMetricsRecorder"> {
   return {
-    createMetricsRecorder: ({ dir, getAppMetrics, log, meta }) => createMetricsRecorder({ dir, getAppMetrics, log, meta }),
+    createMetricsRecorder: ({ dir, getAppMetrics, log, meta, env }) => createMetricsRecorder({ dir, getAppMetrics, log, meta, env }),
   };
 }

@@ -29,6 +29,8 @@ export interface MetricsRecorderInputs {
   getAppMetrics: () => ProcessMetric[];
   log: LogSink;
   meta: { electron: string };
+  /** The environment whose debug switch turns recording on. */
+  env: Readonly<Record<string, string | undefined>>;
 }
 
 export type CreateMetricsRecorder = (inputs: MetricsRecorderInputs) => MetricsRecorder;

@@ -307,6 +307,7 @@ export function createReadySequence(deps: ReadySequenceDeps): ReadySequence {
           getAppMetrics: () => app.getAppMetrics(),
           log: (line) => glog(`perf: ${line}`),
           meta: { electron: deps.platformVersion },
+          env: deps.env,
         });
         recorder = made;
         made.start();
