@@ -35,7 +35,8 @@ function rig(options: { refuse?: boolean; failWrite?: boolean } = {}) {
   });
   const started = async (arming: Promise<boolean>) => {
     await Promise.resolve();
-    options.refuse ? starts.at(-1)!.reject(new Error("refused")) : starts.at(-1)!.resolve();
+    if (options.refuse) starts.at(-1)!.reject(new Error("refused"));
+    else starts.at(-1)!.resolve();
     return arming;
   };
   return { trace, lines, calls, timers, started, advance: (ms: number) => (now += ms), starts };

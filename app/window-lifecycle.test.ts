@@ -11,7 +11,6 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { writeIconFixture } from "./platform/headless/image.fixture.js";
 import { createWindowLifecycle, type WindowLifecycleDeps } from "./window-lifecycle.js";
-import { absentCollaborators } from "./runtime/window/absent-collaborators.js";
 import { builtWindowCollaborators } from "./runtime/window/built-collaborators.js";
 import { notBuiltLine } from "./not-built.js";
 import { prunedHistoryLine } from "./splash-history-clear.js";
