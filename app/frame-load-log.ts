@@ -65,8 +65,14 @@ const asText = (value: unknown): string => (value === undefined || value === nul
 const lineNumber = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) ? value : 0);
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null;
 
-function frameHandle(value: unknown): ConsoleFrame | null {
-  return isRecord(value) ? (value as ConsoleFrame) : null;
+/** The record's frame handle; none when it has none or reading it fails (a frame already destroyed). */
+function frameHandle(record: unknown): ConsoleFrame | null {
+  try {
+    const value = isRecord(record) ? record.frame : null;
+    return isRecord(value) ? (value as ConsoleFrame) : null;
+  } catch {
+    return null;
+  }
 }
 
 /** Either console shape to one entry; null for an event that is not a console message. */
@@ -78,17 +84,11 @@ export function normalizeConsoleMessage(args: readonly unknown[]): ConsoleEntry 
       message: first.message,
       sourceId: asText(first.sourceId),
       line: lineNumber(first.lineNumber),
-      frame: frameHandle(first.frame),
+      frame: frameHandle(first),
     };
   }
   if (typeof message === "string") {
-    let frame: ConsoleFrame | null = null;
-    try {
-      frame = isRecord(first) ? frameHandle(first.frame) : null;
-    } catch {
-      frame = null;
-    }
-    return { severity: severityFromLevel(level), message, sourceId: asText(sourceId), line: lineNumber(line), frame };
+    return { severity: severityFromLevel(level), message, sourceId: asText(sourceId), line: lineNumber(line), frame: frameHandle(first) };
   }
   return null;
 }

@@ -64,7 +64,7 @@ export function pageRuntime(setup: PageSetup, preload: Preload | null): void {
     };
   }
   window.addEventListener("error", (event) => {
-    quietly("console", { level: "error", message: `Uncaught ${String(event.message)}`, line: Number(event.lineno) || 0, sourceId: String(event.filename ?? "") });
+    quietly("console", { level: "error", message: String(event.message), line: Number(event.lineno) || 0, sourceId: String(event.filename ?? "") });
   });
 
   if (window === window.top) {
