@@ -29,6 +29,16 @@ async function paneServer(): Promise<{ server: Server; port: number; release(): 
         `<!doctype html><script>console.error("pane failed\\nto start token=${SECRET}")</script>` +
           '<script src="/assets/missing-1a2b.js"></script><script src="/assets/slow-3c4d.js"></script>',
       );
+    } else if (path === "/flood") {
+      // A pane that floods: distinct console errors and frames of its own that navigate.
+      response.writeHead(200, { "content-type": "text/html" });
+      response.end(
+        "<!doctype html><script>for (let i = 0; i < 150; i += 1) console.error('flood ' + i);" +
+          "for (let i = 0; i < 10; i += 1) { const f = document.createElement('iframe'); f.src = '/blank?n=' + i; document.documentElement.append(f); }</script>",
+      );
+    } else if (path === "/blank") {
+      response.writeHead(200, { "content-type": "text/html" });
+      response.end("<!doctype html><p>blank</p>");
     } else if (path === "/assets/slow-3c4d.js" && !released) {
       held.push(response);
     } else if (path.startsWith("/assets/")) {
@@ -117,6 +127,30 @@ describe("the main window's diagnostics journals, rendered", { skip: chromiumSki
     pane.release();
     const settled = await shell.until(() => lines(shell, /\[pane-assets\].*settled/)[0], "the settle line");
     assert.match(settled, /started=2 done=1 failed=1 inflight=0 settled stalled=1$/);
+  });
+
+  test("a pane that floods console lines and navigations is cut at the untrusted budget; the dashboard's own lines go on", async () => {
+    await page.executeJavaScript(`(() => {
+      const flood = document.createElement("iframe");
+      flood.src = "http://localhost:${pane.port}/flood";
+      document.body.append(flood);
+      return true;
+    })()`);
+    await shell.until(() => lines(shell, /\[untrusted-frame log budget of 100 reached; further pane lines dropped\]$/).length > 0, "the spent budget");
+    // Whatever is still in flight from the flood is dropped; the dashboard's own error is written.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await page.executeJavaScript(`console.error("dashboard after the flood"), true`);
+    await shell.until(() => lines(shell, /renderer console \[error\]: dashboard after the flood/).length > 0, "the dashboard's error after the flood");
+    const dashboard = `http://localhost:${shell.port}`;
+    const journal = lines(shell, /\] (frame (navigation STARTED|navigated|load FAILED) \((main|subframe)\)|renderer console \[)/);
+    const untrusted = journal.filter((line) => {
+      const main = / \(main\) (?:status=\S+ |code=\S+ \S+ )?(\S+)$/.exec(line);
+      if (main) return !main[1]!.startsWith(`${dashboard}/`);
+      return / \(subframe\) /.test(line) || line.includes("(untrusted frame ");
+    });
+    assert.equal(untrusted.length, 100);
+    assert.match(untrusted[99]!, /\[untrusted-frame log budget of 100 reached; further pane lines dropped\]$/);
+    assert.ok(lines(shell, /flood \d+/).length < 100, "the flood was cut");
   });
 
   test("memory samples from the real bridge move the watch, arm one trace and are dumped at the renderer's death; traces and metrics land in the logs directory", async () => {
