@@ -10,8 +10,8 @@ import { createServer, type Server, type ServerResponse } from "node:http";
 import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { chromiumSkip } from "./kit/chromium.js";
-import { startRenderedShell, type RenderedShell } from "./kit/rendered-shell.js";
-import { freeLoopbackPort, stopAllStandInGateways } from "./kit/stand-in-gateway.js";
+import { endRenderedShell, startRenderedShell, type RenderedShell } from "./kit/rendered-shell.js";
+import { freeLoopbackPort } from "./kit/stand-in-gateway.js";
 import type { PageContents } from "../app/platform/contents.js";
 import { ARTIFACT_NAME } from "../app/perf-metrics.js";
 
@@ -80,10 +80,8 @@ describe("the main window's diagnostics journals, rendered", { skip: chromiumSki
   });
   after(async () => {
     pane?.release();
-    if (shell && !shell.control.ending()) await shell.quit();
-    await shell?.dispose();
+    await endRenderedShell(shell);
     pane?.server.close();
-    await stopAllStandInGateways();
   });
 
   test("a refused pane frame, a pane's failing and stalled assets and console errors reach the launch log, masked and on one line", async () => {
