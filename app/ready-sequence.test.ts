@@ -215,11 +215,11 @@ describe("the ready sequence", () => {
     assert.deepEqual(steps(s.reports), ALL_STEPS);
     assert.deepEqual(
       s.reports.filter((r) => r.outcome === "absent").map((r) => r.step),
-      [7, 13, 23, 24, 25],
+      [7, 23, 24, 25],
     );
     assert.deepEqual(
       s.reports.filter((r) => r.outcome === "absent").map((r) => r.detail),
-      ["runStartupApply", "startLinuxDesktopIntegration", "initTobble", "initDruneCompanion", "createAppWindowHost"],
+      ["runStartupApply", "initTobble", "initDruneCompanion", "createAppWindowHost"],
     );
     // Built owners a composition leaves out are passed over, not called absent.
     assert.deepEqual(
@@ -227,6 +227,7 @@ describe("the ready sequence", () => {
       [
         [6, "skipped"],
         [8, "skipped"],
+        [13, "skipped"],
         [14, "skipped"],
         [19, "skipped"],
       ],
