@@ -18,11 +18,6 @@ export interface AbsentOwner {
 
 export const ABSENT_OWNERS = {
   // ---- the dashboard windows' collaborators ------------------------------------------------------------
-  createMemoryWatchLog: { module: "app/memory-watch-log.ts", meaning: "memory samples are not recorded" },
-  createCageTrace: { module: "app/cage-trace.ts", meaning: "no memory trace is armed" },
-  profilingEnabled: { module: "app/perf-metrics.ts", meaning: "profiling stays off" },
-  attachFrameLoadLogging: { module: "app/frame-load-log.ts", meaning: "frame loads are not journalled" },
-  attachPaneAssetJournal: { module: "app/pane-asset-journal.ts", meaning: "pane assets are not journalled" },
 
   // ---- pre-ready owners ---------------------------------------------------------------------------------
   loadPetModule: { module: "app/tobble/machineStore.ts", exports: "machineStore", meaning: "the pet's machine store is not opened" },
@@ -33,7 +28,6 @@ export const ABSENT_OWNERS = {
   },
 
   // ---- ready and quit owners ----------------------------------------------------------------------------
-  createMetricsRecorder: { module: "app/perf-metrics.ts", meaning: "the debug metrics recorder (diagnostics) does not start" },
   runStartupApply: { module: "app/auto-update.ts", meaning: "an armed update is not applied at start (self-update)" },
   createStartupGatewayProbe: {
     module: "app/runtime/update/gateway-probe.ts",

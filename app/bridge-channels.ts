@@ -134,7 +134,7 @@ export const BRIDGE_CHANNELS = {
   "full-screen-changed": push<[isFullScreen: boolean, info: { menuBarOverlap: boolean }]>(),
   "badge:set-count": notice<[count: unknown]>("none"),
   "mic:denied": notice<[]>("none"),
-  "diagnostics:memory-sample": notice<[sample: MemorySample]>("none"),
+  "memory-sample": notice<[sample: MemorySample]>("none"),
   "global-hotkey:get": ask<[], GlobalHotkeyAnswer>("none"),
 
   // localGatewayAPI
@@ -370,7 +370,6 @@ export const UNBUILT_CHANNEL_OWNERS = Object.freeze({
     "minimize-to-tray:get",
     "minimize-to-tray:set",
   ],
-  diagnostics: ["diagnostics:memory-sample"],
   "summon hotkey binding": ["global-hotkey:get"],
   "settings requests": ["local-gateway:get", "local-gateway:set", "remote-drune-setup:available", "remote-drune-setup:start"],
   "local-machine requests": [

@@ -279,5 +279,6 @@ function registrarWindows(windows: WindowLifecycle): RegistrarWindows {
       configureSession: () => windows.security.configureSession(),
       micDenied: () => windows.security.micDenied(),
     },
+    diagnostics: { memorySample: (sender, payload) => windows.diagnostics.memorySample(sender, payload) },
   };
 }
