@@ -31,7 +31,7 @@ import { relayDruneRequestsDeps, type RelayDrunePeers } from "./relay-drune-wiri
 import { createLazyCrashScan } from "./lazy-crash-scan.js";
 import { createFetchTobbleGatewayAuth, type FetchGatewayAuth } from "./gateway-auth.js";
 import { sessionCookieHeader } from "./tobble-session-token.js";
-import type { UpdateOwners } from "./update-lane-types.js";
+import type { UpdateClient, UpdateOwners } from "./update-lane-types.js";
 import { createShellBundleWatch, promptRestartForPrunedBundle, type ShellBundleWatch, type ShellBundleWatchOptions } from "./shell-bundle-watch.js";
 
 /** What the window facade is handed of the gateway supervisor. */
@@ -196,7 +196,6 @@ export function buildModuleLoadFactories({
   const { glog, port, backendUrl, store } = entry;
   const portOwner = owners.portOwner ?? supervisor;
   let credentialChain: FetchGatewayAuth | null = null;
-  const updateNotBuilt = createNotBuiltNotice(entry.glog, "update");
   const relayDrunes = relayDruneRequestsDeps({
     platform,
     getMainWindow: () => windows.getMainWindow(),
@@ -225,10 +224,7 @@ export function buildModuleLoadFactories({
       Notification: platform.Notification,
       dialog: platform.dialog,
       nativeUpdater: platform.autoUpdater,
-      loadUpdateClient: () => {
-        updateNotBuilt("loadUpdateClient");
-        return null;
-      },
+      loadUpdateClient: () => platform.loadUpdateClient() as UpdateClient | null,
       gateway: supervisor,
       showMainWindow: (options) => windows.showMainWindow(options),
       requestQuit: () => entry.requestQuit(),

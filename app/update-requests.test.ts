@@ -14,7 +14,7 @@ import { createIpcRegistrar } from "./ipc-registrar.js";
 import type { BridgeWindow, RegistrarWindows } from "./sender-checks.js";
 import { openSettingsStore, SETTINGS_DEFAULTS } from "./settings-store.js";
 import { NO_STORE } from "./platform/headless/no-store.fixture.js";
-import type { FeedLaneDeps, ManagedLaneDeps, UpdateLane } from "./update-lane-types.js";
+import type { FeedLaneDeps, ManagedLaneDeps, UpdateClient, UpdateLane } from "./update-lane-types.js";
 import type { RegistrarUpdateDeps } from "./update-requests.js";
 import { RELAUNCH_REFUSAL } from "./update-requests.js";
 import type { BundleGatewayAnswer } from "./runtime/gateway/holder-decision.js";
@@ -130,7 +130,7 @@ describe("the update channels", () => {
         Notification: options.noNotifications ? null : platform.Notification,
         dialog: platform.dialog,
         nativeUpdater: null,
-        loadUpdateClient: () => ({ autoDownload: true, autoInstallOnAppQuit: true, allowDowngrade: false, allowPrerelease: false }),
+        loadUpdateClient: () => ({ autoDownload: true, autoInstallOnAppQuit: true, allowDowngrade: false, allowPrerelease: false }) as unknown as UpdateClient,
         gateway: {
           stopForUpdate: async () => undefined,
           onInstallDispatched: () => void events.push("gateway: install dispatched"),
