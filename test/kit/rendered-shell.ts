@@ -58,6 +58,8 @@ export interface RenderedShellOptions {
   /** The dashboard windows' timers and clock (default the real ones). */
   windowTimers?: WindowTimers;
   windowClock?: () => number;
+  /** The app runs packaged (the self-update lanes need it); default not. */
+  isPackaged?: boolean;
   /** The words of the pages' spell checker; default none. */
   spellCheckerDictionary?: readonly string[];
 }
@@ -87,6 +89,7 @@ export async function startRenderedShell(options: RenderedShellOptions = {}): Pr
     argv,
     resourcesPath: STAND_IN_RESOURCES,
     autoReady: false,
+    ...(options.isPackaged ? { isPackaged: true } : {}),
     log: () => undefined,
     paths: { downloads },
     renderer: createChromiumRenderer({ executablePath: CHROMIUM_PATH, ...(options.hangCheckMs ? { hangCheckMs: options.hangCheckMs } : {}) }),

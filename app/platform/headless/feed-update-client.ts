@@ -7,7 +7,8 @@
 // when the digest matches (a missing digest refuses the download); the install
 // hand-off verifies the staged file once more, records it in the runtime's
 // journal and quits through the native updater. Downloaded code is never run.
-import { createWriteStream, promises as fsp, createReadStream } from "node:fs";
+import { createHash } from "node:crypto";
+import { createWriteStream, promises as fsp, readFileSync } from "node:fs";
 import { request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { basename, join } from "node:path";
@@ -116,17 +117,9 @@ function parseUpdateInfo(text: string, source: string): UpdateInfo {
   return record as unknown as UpdateInfo;
 }
 
-function sha512Of(path: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const digest = new DigestTransform("", "sha512", "base64");
-    digest.isValidateOnEnd = false;
-    const stream = createReadStream(path);
-    stream.on("error", reject);
-    digest.on("error", reject);
-    digest.on("finish", () => resolve(digest.actual ?? ""));
-    digest.resume();
-    stream.pipe(digest);
-  });
+/** The sha512 of a staged file, read at once: the hand-off is synchronous, as the platform's installer call is. */
+function sha512OfSync(path: string): string {
+  return createHash("sha512").update(readFileSync(path)).digest("base64");
 }
 
 export function createHeadlessFeedClient(deps: HeadlessFeedClientDeps): HeadlessFeedClient {
@@ -270,17 +263,20 @@ export function createHeadlessFeedClient(deps: HeadlessFeedClientDeps): Headless
       return;
     }
     // The staged bytes are checked again before the installer gets them.
-    sha512Of(artifact.file).then(
-      (actual) => {
-        if (actual !== artifact.sha512) {
-          emitter.fire("error", newError(`sha512 checksum mismatch of the staged ${basename(artifact.file)}: refused at install`, "ERR_CHECKSUM_MISMATCH"));
-          return;
-        }
-        deps.record("updater.install", { version: artifact.version, file: artifact.file, silent: isSilent, runAfter: isForceRunAfter });
-        deps.nativeQuitAndInstall();
-      },
-      (error: unknown) => emitter.fire("error", error),
-    );
+    let actual: string;
+    try {
+      actual = sha512OfSync(artifact.file);
+    } catch (error) {
+      emitter.fire("error", error);
+      return;
+    }
+    if (actual !== artifact.sha512) {
+      emitter.fire("error", newError(`sha512 checksum mismatch of the staged ${basename(artifact.file)}: refused at install`, "ERR_CHECKSUM_MISMATCH"));
+      return;
+    }
+    deps.record("updater.install", { version: artifact.version, file: artifact.file, silent: isSilent, runAfter: isForceRunAfter });
+    // The installer is handed the file now; the quit for it follows on the next turn, as the platform's client does it.
+    setImmediate(() => deps.nativeQuitAndInstall());
   }
 
   const client = Object.assign(emitter, {
