@@ -20,7 +20,6 @@ import { fallbackLocalPort } from "./host-config.js";
 import { themeSplashUrl } from "./splash-theme.js";
 import { createGatewaySupervisor, type GatewaySupervisor, type SupervisorProcess } from "./gateway-supervisor.js";
 import { builtWindowCollaborators } from "./runtime/window/built-collaborators.js";
-import { createNotBuiltNotice } from "./not-built.js";
 import { cancelPendingTrayHide } from "./hide-to-tray.js";
 import { exitImmersiveModes } from "./immersive-exit.js";
 import { createTokenPrompt, tokenPromptPagePath, type TokenPrompt } from "./token-prompt.js";

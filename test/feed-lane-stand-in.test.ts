@@ -17,6 +17,7 @@ import type { UpdateState } from "../app/runtime/update/state-reporter.js";
 import type { HeadlessFeedClient } from "../app/platform/headless/feed-update-client.js";
 import { startStandInFeed, type StandInFeed } from "../stand-in/update-feed/feed-server.js";
 import { gatewayStillRunningError } from "../app/runtime/gateway/gateway-still-running.js";
+import { makeThrowawayCertificates, standInDruneSkip } from "./kit/stand-in-drune.js";
 
 interface Rig {
   headless: HeadlessPlatform;
@@ -33,20 +34,26 @@ interface Rig {
 
 const dirs: string[] = [];
 let feed: StandInFeed | null = null;
+let authority = "";
 after(async () => {
   await feed?.close();
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
 
 async function standInFeed(): Promise<StandInFeed> {
-  feed ??= await startStandInFeed({ osPlatform: "linux", osArch: "x64" });
+  if (!feed) {
+    // HTTPS on loopback, with a throwaway authority the test's platform trusts.
+    const { ca, key, cert } = await makeThrowawayCertificates("127.0.0.1", "IP:127.0.0.1,DNS:localhost");
+    authority = ca;
+    feed = await startStandInFeed({ osPlatform: "linux", osArch: "x64", tls: { key, cert } });
+  }
   return feed;
 }
 
-function rig(base: string, options: { version?: string; autoDownload?: boolean; stopGateway?: () => Promise<void> } = {}): Rig {
+function rig(base: string, options: { version?: string; autoDownload?: boolean; stopGateway?: () => Promise<void>; trust?: boolean } = {}): Rig {
   const root = mkdtempSync(join(tmpdir(), "feed-lane-"));
   dirs.push(root);
-  const headless = createHeadlessPlatform({ userDataDir: join(root, "user-data"), store: NO_STORE, version: options.version ?? "1.0.0", isPackaged: true, os: "linux", log: () => undefined });
+  const headless = createHeadlessPlatform({ userDataDir: join(root, "user-data"), store: NO_STORE, version: options.version ?? "1.0.0", isPackaged: true, os: "linux", log: () => undefined, network: { trustedCertificates: options.trust === false ? [] : [authority] } });
   headless.control.ready();
   const states: UpdateState[] = [];
   const lines: string[] = [];
@@ -97,10 +104,11 @@ function rig(base: string, options: { version?: string; autoDownload?: boolean; 
 
 const last = (r: Rig): UpdateState | undefined => r.states[r.states.length - 1];
 
-describe("the feed lane against the stand-in feed", () => {
+describe("the feed lane against the stand-in feed", { skip: standInDruneSkip() }, () => {
   test("check, automatic download with progress, staged, armed, and the quit hands the build to the installer", async () => {
     const f = await standInFeed();
     f.publish("stable", { version: "1.1.0", notes: [{ version: "1.1.0", note: "Faster start" }, { version: "1.1.0", note: "" }] });
+    assert.match(f.base, /^https:\/\/127\.0\.0\.1:/);
     const r = rig(f.base);
     await r.lane.check();
     await r.until(() => last(r)?.state === "downloaded", "the staged build");
@@ -163,6 +171,17 @@ describe("the feed lane against the stand-in feed", () => {
       if (c.phase === "download") assert.equal(error?.version, "1.3.0", what);
       r.headless.platform.app.exit(0);
     }
+  });
+
+  test("a feed whose certificate no trusted authority signed is refused", async () => {
+    const f = await standInFeed();
+    f.publish("stable", { version: "1.1.0" });
+    const r = rig(f.base, { trust: false });
+    await r.lane.check();
+    const error = r.states.find((s) => s.state === "error");
+    assert.equal(error?.phase, "check");
+    assert.equal(r.client.staged(), null);
+    assert.ok(!r.stateNames().includes("found"));
   });
 
   test("a downgrade on the followed channel is not offered; a superseding build replaces the stage", async () => {

@@ -6,6 +6,7 @@
 import { test, describe, after, before } from "node:test";
 import assert from "node:assert/strict";
 import { chromiumSkip } from "./kit/chromium.js";
+import { makeThrowawayCertificates, standInDruneSkip } from "./kit/stand-in-drune.js";
 import { startRenderedShell, type RenderedShell } from "./kit/rendered-shell.js";
 import { stopAllStandInGateways } from "./kit/stand-in-gateway.js";
 import { startStandInFeed, type StandInFeed } from "../stand-in/update-feed/feed-server.js";
@@ -18,14 +19,16 @@ function pushedStates(page: PageContents): Promise<string> {
   return page.executeJavaScript("document.body?.dataset.updateStates ?? ''") as Promise<string>;
 }
 
-describe("a feed update with the dashboard rendered", { skip: chromiumSkip() }, () => {
+describe("a feed update with the dashboard rendered", { skip: chromiumSkip() || standInDruneSkip() }, () => {
   let shell: RenderedShell;
   let feed: StandInFeed;
   before(async () => {
-    feed = await startStandInFeed({ osPlatform: "linux", osArch: process.arch });
+    const { ca, key, cert } = await makeThrowawayCertificates("127.0.0.1", "IP:127.0.0.1,DNS:localhost");
+    feed = await startStandInFeed({ osPlatform: "linux", osArch: process.arch, tls: { key, cert } });
     feed.publish("stable", { version: "9.0.0", notes: "Stand-in release" });
     shell = await startRenderedShell({
       isPackaged: true,
+      network: { trustedCertificates: [ca] },
       updateOwners: {
         externallyManaged: null,
         // The product's lane, pointed at the stand-in feed.

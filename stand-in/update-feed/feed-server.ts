@@ -7,6 +7,7 @@
 // download, a server error, or a check that never answers.
 import { createHash } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer as createTlsServer } from "node:https";
 import { dump as dumpYaml } from "js-yaml";
 import { channelFileName } from "../../app/platform/headless/feed-update-client.js";
 
@@ -37,7 +38,7 @@ export interface FeedRelease {
 }
 
 export interface StandInFeed {
-  /** The feed base to hand the shell ("http://127.0.0.1:<port>/feed"). */
+  /** The feed base to hand the shell ("https://127.0.0.1:<port>/feed", or http without TLS). */
   base: string;
   /** Publishes (or withdraws, with version null) a channel's release; variant "" is the channel directory itself. */
   publish(channel: string, release: FeedRelease, variant?: string): void;
@@ -64,7 +65,14 @@ export function defaultArtifactName(osPlatform: string, version: string): string
   return `VeltoDrune-${version}-x86_64.AppImage`;
 }
 
-export async function startStandInFeed({ osPlatform = "linux", osArch = "x64" }: { osPlatform?: string; osArch?: string } = {}): Promise<StandInFeed> {
+export interface StandInFeedOptions {
+  osPlatform?: string;
+  osArch?: string;
+  /** Serve HTTPS with this key and certificate (a leaf for 127.0.0.1); default plain HTTP on loopback. */
+  tls?: { key: string; cert: string };
+}
+
+export async function startStandInFeed({ osPlatform = "linux", osArch = "x64", tls }: StandInFeedOptions = {}): Promise<StandInFeed> {
   const releases = new Map<string, FeedRelease>();
   const requests: string[] = [];
   const hung = new Set<ServerResponse>();
@@ -106,11 +114,11 @@ export async function startStandInFeed({ osPlatform = "linux", osArch = "x64" }:
     res.on("close", () => clearTimeout(timer));
   }
 
-  const server: Server = createServer(handle);
+  const server: Server = tls ? createTlsServer({ key: tls.key, cert: tls.cert }, handle) : createServer(handle);
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const port = (server.address() as { port: number }).port;
   return {
-    base: `http://127.0.0.1:${port}${FEED_PATH}`,
+    base: `${tls ? "https" : "http"}://127.0.0.1:${port}${FEED_PATH}`,
     publish(channel, release, variant = "") {
       releases.set(variant === "" ? channel : `${channel}/${variant}`, { ...release });
     },

@@ -12,6 +12,7 @@ import { createWriteStream, promises as fsp, readFileSync } from "node:fs";
 import { request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { basename, join } from "node:path";
+import { rootCertificates } from "node:tls";
 import { pipeline } from "node:stream/promises";
 import { Transform } from "node:stream";
 import { DigestTransform, HttpError, newError } from "builder-util-runtime";
@@ -62,6 +63,8 @@ export interface HeadlessFeedClientDeps {
   /** The native updater's hand-off: announces the quit for the update, then quits. */
   nativeQuitAndInstall: () => void;
   reportError: (error: unknown) => void;
+  /** PEM certificates trusted as roots besides the system's (a test's throwaway authority). */
+  trustedCertificates?: readonly string[];
 }
 
 export interface StagedArtifact {
@@ -75,14 +78,15 @@ export interface HeadlessFeedClient extends FeedUpdateClient {
   staged(): StagedArtifact | null;
 }
 
-function get(url: URL): Promise<IncomingMessage> {
+function get(url: URL, trusted: readonly string[]): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     const send = url.protocol === "https:" ? httpsRequest : url.protocol === "http:" ? httpRequest : null;
     if (!send) {
       reject(newError(`unsupported feed scheme: ${url.protocol}`, "ERR_UPDATER_INVALID_PROVIDER_CONFIGURATION"));
       return;
     }
-    const req = send(url, { method: "GET", headers: { "cache-control": "no-cache" } }, resolve);
+    const ca = url.protocol === "https:" && trusted.length > 0 ? { ca: [...rootCertificates, ...trusted] } : {};
+    const req = send(url, { method: "GET", headers: { "cache-control": "no-cache" }, ...ca }, resolve);
     req.setTimeout(FEED_REQUEST_TIMEOUT_MS, () => req.destroy(newError(`request timed out after ${FEED_REQUEST_TIMEOUT_MS}ms: ${url.href}`, "ETIMEDOUT")));
     req.on("error", reject);
     req.end();
@@ -124,6 +128,7 @@ function sha512OfSync(path: string): string {
 
 export function createHeadlessFeedClient(deps: HeadlessFeedClientDeps): HeadlessFeedClient {
   const emitter = new HeadlessEmitter(deps.reportError);
+  const trusted = deps.trustedCertificates ?? [];
   let feedUrl: string | null = null;
   let offered: { info: UpdateInfo; base: string } | null = null;
   let staged: StagedArtifact | null = null;
@@ -168,7 +173,7 @@ export function createHeadlessFeedClient(deps: HeadlessFeedClientDeps): Headless
     log("info", `Checking for update at ${url.href}`);
     let info: UpdateInfo;
     try {
-      const response = await get(url);
+      const response = await get(url, trusted);
       const body = await readBody(response);
       const status = response.statusCode ?? 0;
       if (status === 404) throw newError(`Cannot find channel "${name}" update info: HttpError: 404`, FEED_CLIENT_CODES.channelFileNotFound);
@@ -200,7 +205,7 @@ export function createHeadlessFeedClient(deps: HeadlessFeedClientDeps): Headless
     const name = basename(decodeURIComponent(url.pathname)) || "update";
     const pending = join(pendingDir, `${name}.part`);
     const target = join(dir, name);
-    const response = await get(url);
+    const response = await get(url, trusted);
     const status = response.statusCode ?? 0;
     if (status >= 400) {
       response.resume();

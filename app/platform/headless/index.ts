@@ -429,6 +429,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
         record: (what, detail) => world.record(what, detail),
         nativeQuitAndInstall: () => autoUpdater.quitAndInstall(),
         reportError,
+        ...(options.network?.trustedCertificates ? { trustedCertificates: options.network.trustedCertificates } : {}),
       });
     }
     return feedClient;

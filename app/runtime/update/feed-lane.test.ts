@@ -311,7 +311,7 @@ describe("the installer hand-off", () => {
     assert.deepEqual(r.notices.at(-1), { title: "Velto Drune update ready", body: sessionEndNoticeBody("2.0.0") });
     await r.lane.install();
     r.client.next.push({ kind: "available", version: "2.0.0" });
-    r.lane.relaunch();
+    void r.lane.relaunch();
     await flushTurns(10);
     assert.deepEqual(r.notices.at(-1), { title: "Installing Velto Drune update", body: "Velto Drune will reopen after installing." });
     assert.deepEqual(r.client.installs, [[false, true]]);
