@@ -180,10 +180,17 @@ describe("the update channels", () => {
   });
 
   test("a lane that cannot be built: the init-failed handle answers every channel, and restart relaunches and quits", async () => {
-    const r = await rig({ packaged: true, lanes: {} });
+    const r = await rig({
+      packaged: true,
+      lanes: {
+        createFeedLane: () => {
+          throw new Error("the feed lane could not be built");
+        },
+      },
+    });
     const lane = r.registrar.registerUpdater();
     assert.equal(lane.disabled, "init-failed");
-    assert.match(r.lines.find((l) => l.startsWith("auto-update")) ?? "", /^auto-update init failed — continuing WITHOUT auto-update: NotBuiltError: initAutoUpdate: createFeedLane is not part of this build/);
+    assert.match(r.lines.find((l) => l.startsWith("auto-update")) ?? "", /^auto-update init failed — continuing WITHOUT auto-update: Error: the feed lane could not be built/);
     const local = await r.page(`${backendUrl}/`, { local: true, main: true });
     assert.deepEqual(await r.ask(local, "update:get-info"), { version: "1.0.0", packaged: true, disabled: "init-failed", policyGoverned: false });
     assert.deepEqual(await r.ask(local, "update:download"), { ok: true });
