@@ -15,12 +15,19 @@ import { basename, join } from "node:path";
 import { rootCertificates } from "node:tls";
 import { pipeline } from "node:stream/promises";
 import { Transform } from "node:stream";
-import { DigestTransform, HttpError, newError } from "builder-util-runtime";
+import { createRequire } from "node:module";
 import type { UpdateFileInfo, UpdateInfo } from "builder-util-runtime";
-import { load as loadYaml } from "js-yaml";
 import semver from "semver";
 import { HeadlessEmitter } from "./event.js";
 import type { FeedDownloadProgress, FeedUpdateClient, FeedUpdateInfo, GenericFeedOptions } from "../updater.js";
+
+// The metadata and digest libraries cost about 100 ms to load: they load at the first check, not with the lane.
+const requireLater = createRequire(import.meta.url);
+let runtimeLib: typeof import("builder-util-runtime") | null = null;
+let yamlLib: typeof import("js-yaml") | null = null;
+const lib = (): typeof import("builder-util-runtime") => (runtimeLib ??= requireLater("builder-util-runtime") as typeof import("builder-util-runtime"));
+const loadYaml = (text: string): unknown => (yamlLib ??= requireLater("js-yaml") as typeof import("js-yaml")).load(text);
+const newError = (message: string, code: string): Error => lib().newError(message, code);
 
 /** The client's error codes for the three failures the shell names (the platform client's own). */
 export const FEED_CLIENT_CODES = Object.freeze({
@@ -177,7 +184,7 @@ export function createHeadlessFeedClient(deps: HeadlessFeedClientDeps): Headless
       const body = await readBody(response);
       const status = response.statusCode ?? 0;
       if (status === 404) throw newError(`Cannot find channel "${name}" update info: HttpError: 404`, FEED_CLIENT_CODES.channelFileNotFound);
-      if (status >= 400) throw new HttpError(status, `${status} ${response.statusMessage ?? ""}`.trim());
+      if (status >= 400) throw new (lib().HttpError)(status, `${status} ${response.statusMessage ?? ""}`.trim());
       info = parseUpdateInfo(body, url.href);
     } catch (error) {
       return fail(error);
@@ -209,7 +216,7 @@ export function createHeadlessFeedClient(deps: HeadlessFeedClientDeps): Headless
     const status = response.statusCode ?? 0;
     if (status >= 400) {
       response.resume();
-      throw new HttpError(status, `${status} ${response.statusMessage ?? ""}`.trim());
+      throw new (lib().HttpError)(status, `${status} ${response.statusMessage ?? ""}`.trim());
     }
     const total = Number(response.headers["content-length"] ?? file.size ?? 0) || 0;
     const started = Date.now();
@@ -229,7 +236,7 @@ export function createHeadlessFeedClient(deps: HeadlessFeedClientDeps): Headless
       },
     });
     try {
-      await pipeline(response, progress, new DigestTransform(sha512, "sha512", "base64"), createWriteStream(pending, { mode: 0o600 }));
+      await pipeline(response, progress, new (lib().DigestTransform)(sha512, "sha512", "base64"), createWriteStream(pending, { mode: 0o600 }));
       await fsp.rename(pending, target);
     } catch (error) {
       await fsp.rm(pending, { force: true }).catch(() => undefined);
