@@ -18,8 +18,6 @@ export interface AbsentOwner {
 
 export const ABSENT_OWNERS = {
   // ---- the dashboard windows' collaborators ------------------------------------------------------------
-  isUntrustedContents: { module: "app/browser-view.ts", meaning: "no page is taken for a Preview page (none can be opened)" },
-  createBrowserPanelHost: { module: "app/runtime/window/browser-panels.ts", meaning: "no Preview panel can be opened" },
   createMemoryWatchLog: { module: "app/memory-watch-log.ts", meaning: "memory samples are not recorded" },
   createCageTrace: { module: "app/cage-trace.ts", meaning: "no memory trace is armed" },
   profilingEnabled: { module: "app/perf-metrics.ts", meaning: "profiling stays off" },
@@ -44,10 +42,6 @@ export const ABSENT_OWNERS = {
   createManagedLane: {
     module: "app/runtime/update/managed-lane.ts",
     meaning: "the managed lane does not run, so the update lane choice ends in its init-failed handle (self-update)",
-  },
-  startLinuxDesktopIntegration: {
-    module: "app/linux-desktop-integration.ts",
-    meaning: "the Linux desktop integration does not run (desktop integration)",
   },
   initTobble: { module: "app/tobble/index.ts", meaning: "the pet (pet app) does not start" },
   shutdownTobble: { module: "app/tobble/index.ts", meaning: "there is no pet to stop" },

@@ -335,18 +335,6 @@ export const UNBUILT_CHANNEL_OWNERS = Object.freeze({
     "folder-pick:available",
     "folder-pick:pick",
   ],
-  "Preview panels": [
-    "browser:open",
-    "browser:navigate",
-    "browser:set-bounds",
-    "browser:set-overlay",
-    "browser:set-inactive",
-    "browser:close",
-    "browser:get-state",
-    "browser:annotate",
-    "browser:did-navigate",
-    "browser:title-updated",
-  ],
 } as const satisfies Readonly<Record<string, readonly ChannelName[]>>);
 
 /** A page as a push reaches it (the platform's page contents). */
