@@ -20,7 +20,6 @@ import { fallbackLocalPort } from "./host-config.js";
 import { themeSplashUrl } from "./splash-theme.js";
 import { createGatewaySupervisor, type GatewaySupervisor, type SupervisorProcess } from "./gateway-supervisor.js";
 import { builtWindowCollaborators } from "./runtime/window/built-collaborators.js";
-import { createNotBuiltNotice } from "./not-built.js";
 import { cancelPendingTrayHide } from "./hide-to-tray.js";
 import { exitImmersiveModes } from "./immersive-exit.js";
 import { createTokenPrompt, tokenPromptPagePath, type TokenPrompt } from "./token-prompt.js";
@@ -31,7 +30,7 @@ import { relayDruneRequestsDeps, type RelayDrunePeers } from "./relay-drune-wiri
 import { createLazyCrashScan } from "./lazy-crash-scan.js";
 import { createFetchTobbleGatewayAuth, type FetchGatewayAuth } from "./gateway-auth.js";
 import { sessionCookieHeader } from "./tobble-session-token.js";
-import type { UpdateOwners } from "./update-lane-types.js";
+import type { UpdateClient, UpdateOwners } from "./update-lane-types.js";
 import { createShellBundleWatch, promptRestartForPrunedBundle, type ShellBundleWatch, type ShellBundleWatchOptions } from "./shell-bundle-watch.js";
 
 /** What the window facade is handed of the gateway supervisor. */
@@ -198,7 +197,6 @@ export function buildModuleLoadFactories({
   const { glog, port, backendUrl, store } = entry;
   const portOwner = owners.portOwner ?? supervisor;
   let credentialChain: FetchGatewayAuth | null = null;
-  const updateNotBuilt = createNotBuiltNotice(entry.glog, "update");
   const relayDrunes = relayDruneRequestsDeps({
     platform,
     getMainWindow: () => windows.getMainWindow(),
@@ -227,10 +225,7 @@ export function buildModuleLoadFactories({
       Notification: platform.Notification,
       dialog: platform.dialog,
       nativeUpdater: platform.autoUpdater,
-      loadUpdateClient: () => {
-        updateNotBuilt("loadUpdateClient");
-        return null;
-      },
+      loadUpdateClient: () => platform.loadUpdateClient() as UpdateClient | null,
       gateway: supervisor,
       showMainWindow: (options) => windows.showMainWindow(options),
       requestQuit: () => entry.requestQuit(),
