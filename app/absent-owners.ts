@@ -36,11 +36,6 @@ export const ABSENT_OWNERS = {
 
   // ---- ready and quit owners ----------------------------------------------------------------------------
   createMetricsRecorder: { module: "app/perf-metrics.ts", meaning: "the debug metrics recorder (diagnostics) does not start" },
-  runStartupApply: { module: "app/auto-update.ts", meaning: "an armed update is not applied at start (self-update)" },
-  createStartupGatewayProbe: {
-    module: "app/runtime/update/gateway-probe.ts",
-    meaning: "the start-time update apply has no gateway probe, so it does not run (self-update)",
-  },
   loadUpdateClient: {
     module: "app/runtime/update/feed-client.ts",
     meaning: "no release-feed update client is loaded, so the feed lane has none to drive (self-update)",
@@ -48,10 +43,6 @@ export const ABSENT_OWNERS = {
   createFeedLane: {
     module: "app/runtime/update/feed-lane.ts",
     meaning: "the release-feed lane does not run, so the update lane choice ends in its init-failed handle (self-update)",
-  },
-  createManagedLane: {
-    module: "app/runtime/update/managed-lane.ts",
-    meaning: "the managed lane does not run, so the update lane choice ends in its init-failed handle (self-update)",
   },
   startLinuxDesktopIntegration: {
     module: "app/linux-desktop-integration.ts",

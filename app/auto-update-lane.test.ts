@@ -142,9 +142,12 @@ test("the feed lane: the four flags and the log set, the feed override only wher
   assert.deepEqual([feedBaseFor(true, ""), feedBaseFor(false, "https://x/f"), feedBaseFor(true, "https://x/f")], [DEFAULT_FEED_BASE, DEFAULT_FEED_BASE, "https://x/f"]);
 });
 
-test("a lane whose builder is not part of this build refuses by name", () => {
+test("a lane whose builder is not part of this build refuses by name; the managed lane is built in", () => {
   assert.throws(() => choose({ lanes: {} }), (error: unknown) => error instanceof NotBuiltError && error.owner === "createFeedLane");
-  assert.throws(() => choose({ lanes: {}, externallyManaged: MANAGED }), (error: unknown) => error instanceof NotBuiltError && error.owner === "createManagedLane");
+  const managed = choose({ lanes: {}, externallyManaged: MANAGED });
+  assert.equal(managed.lane.disabled, undefined);
+  assert.equal(typeof managed.lane.relaunch, "function");
+  assert.ok(managed.lines.includes("[update] externally managed by Fleet — managed auto-update (self-contained commands)"));
 });
 
 test("the Linux shape from the package-type file and APPIMAGE, and the writability probes on real folders", () => {

@@ -15,7 +15,7 @@ import type { UpdateArm } from "./runtime/update/update-arm.js";
 import type { GatewayArm } from "./runtime/update/gateway-arm.js";
 
 /** The application object as the lanes use it. */
-export type UpdateApp = Pick<PlatformApp, "getVersion" | "isPackaged" | "quit" | "relaunch" | "exit" | "on">;
+export type UpdateApp = Pick<PlatformApp, "getVersion" | "isPackaged" | "quit" | "relaunch" | "exit" | "on" | "once" | "removeListener">;
 
 /** The release-feed update client: its four flags and its log sink; the feed lane drives the rest. */
 export interface UpdateClient extends UpdateClientFlags {

@@ -50,7 +50,7 @@ export interface UpdateGateway {
 
 /** The platform objects and owners the update channels use, beyond the registrar's own. */
 export interface RegistrarUpdateDeps {
-  app: Pick<PlatformApp, "getVersion" | "getName" | "isPackaged" | "quit" | "relaunch" | "exit" | "on">;
+  app: Pick<PlatformApp, "getVersion" | "getName" | "isPackaged" | "quit" | "relaunch" | "exit" | "on" | "once" | "removeListener">;
   webContents: Pick<PageContentsModule, "getAllWebContents">;
   /** Every open native window of the application. */
   getAllWindows: () => unknown[];
