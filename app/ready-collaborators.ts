@@ -50,6 +50,9 @@ export interface StartupApplyInput {
   notification: NotificationConstructor;
   /** For the notice shown while the update command runs. */
   BrowserWindow: NativeWindowConstructor;
+  /** The launch's environment (the marker override of an unpackaged run) and OS. */
+  env: Readonly<Record<string, string | undefined>>;
+  osPlatform: NodeJS.Platform;
 }
 
 /** "relaunching" ends the launch: the relaunch into the new version and this process's exit are already requested. */

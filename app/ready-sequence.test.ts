@@ -215,16 +215,17 @@ describe("the ready sequence", () => {
     assert.deepEqual(steps(s.reports), ALL_STEPS);
     assert.deepEqual(
       s.reports.filter((r) => r.outcome === "absent").map((r) => r.step),
-      [6, 7, 13, 23, 24, 25],
+      [6, 13, 23, 24, 25],
     );
     assert.deepEqual(
       s.reports.filter((r) => r.outcome === "absent").map((r) => r.detail),
-      ["createMetricsRecorder", "runStartupApply", "startLinuxDesktopIntegration", "initTobble", "initDruneCompanion", "createAppWindowHost"],
+      ["createMetricsRecorder", "startLinuxDesktopIntegration", "initTobble", "initDruneCompanion", "createAppWindowHost"],
     );
     // Built owners a composition leaves out are passed over, not called absent.
     assert.deepEqual(
       s.reports.filter((r) => r.detail === "not handed in").map((r) => [r.step, r.outcome]),
       [
+        [7, "skipped"],
         [8, "skipped"],
         [14, "skipped"],
         [19, "skipped"],
@@ -232,7 +233,6 @@ describe("the ready sequence", () => {
     );
     for (const line of [
       "ready: createMetricsRecorder is not part of this build; the debug metrics recorder (diagnostics) does not start",
-      "ready: runStartupApply is not part of this build; an armed update is not applied at start (self-update)",
       "ready: createAppWindowHost is not part of this build; apps get no desktop windows (app window host)",
     ]) {
       assert.ok(s.lines.includes(line), line);

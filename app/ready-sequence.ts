@@ -328,6 +328,8 @@ export function createReadySequence(deps: ReadySequenceDeps): ReadySequence {
           probeGateway,
           notification: platform.Notification,
           BrowserWindow: platform.BrowserWindow,
+          env: deps.env,
+          osPlatform,
         });
       });
       // The apply has already asked for the relaunch into the new version and this process's exit.
