@@ -32,7 +32,7 @@ export interface StartShellOptions {
   onReadyStep?: (report: ReadyStepReport) => void;
   /** The platform's version, for the diagnostics' metadata. */
   platformVersion?: string;
-  /** The update lanes' builders (this build has none yet: absent-owners.ts) and the marker verdict, in place of the shell's. */
+  /** The update lanes' builders and the marker verdict, in place of the shell's (the feed lane's is absent: absent-owners.ts). */
   updateOwners?: UpdateOwners;
   /** The dashboard windows' one-shot timers and clock (default the real ones), so tests drive them. */
   windowTimers?: WindowTimers;
