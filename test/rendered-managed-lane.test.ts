@@ -10,8 +10,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromiumSkip } from "./kit/chromium.js";
-import { startRenderedShell, type RenderedShell } from "./kit/rendered-shell.js";
-import { stopAllStandInGateways } from "./kit/stand-in-gateway.js";
+import { endRenderedShell, startRenderedShell, type RenderedShell } from "./kit/rendered-shell.js";
 import type { PageContents } from "../app/platform/contents.js";
 import type { ExternallyManagedMarker } from "../app/externally-managed.js";
 
@@ -34,9 +33,7 @@ describe("the managed lane as the dashboard sees it", { skip: chromiumSkip() }, 
     shell = await startRenderedShell({ updateOwners: { externallyManaged: marker } });
   });
   after(async () => {
-    if (shell && !shell.control.ending()) await shell.quit();
-    await shell?.dispose();
-    await stopAllStandInGateways();
+    await endRenderedShell(shell);
     rmSync(dir, { recursive: true, force: true });
   });
 
