@@ -5,8 +5,7 @@
 // start-time failure shown once, and the Windows end-of-session notice.
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
-import { EventEmitter } from "node:events";
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { GATEWAY_ARM_POLL_MS, SESSION_END_NOTICE_TITLE } from "./managed-lane.js";
 import type { GatewayArm } from "./gateway-arm.js";
@@ -14,6 +13,8 @@ import { CHECK_INTERVAL_MS, LAUNCH_CHECK_DELAY_MS } from "../../update-feed.js";
 import { gatewayStillRunningError } from "../gateway/gateway-still-running.js";
 import type { ManagedLaneDeps } from "../../update-lane-types.js";
 import { mapStore, nextSeq, rig, root } from "./managed-lane.fixture.js";
+import { createHeadlessPlatform, type HeadlessOs } from "../../platform/headless/index.js";
+import { NO_STORE } from "../../platform/headless/no-store.fixture.js";
 
 describe("a check and what its output counts as", () => {
   test("only a newer version printed on standard output is found; anything else is no update", async () => {
@@ -268,11 +269,10 @@ describe("the lane's start", () => {
 });
 
 describe("the Windows end-of-session notice", () => {
-  class Win extends EventEmitter {
-    destroyed = false;
-    isDestroyed(): boolean {
-      return this.destroyed;
-    }
+  function windowsPlatform(os: HeadlessOs = "win32") {
+    const made = createHeadlessPlatform({ userDataDir: mkdtempSync(join(root, "headless-")), store: NO_STORE, autoReady: false, os });
+    made.control.ready();
+    return made;
   }
   function notes(): { shown: Array<{ title?: string; body?: string }>; Notification: ManagedLaneDeps["notification"] } {
     const shown: Array<{ title?: string; body?: string }> = [];
@@ -286,27 +286,35 @@ describe("the Windows end-of-session notice", () => {
   }
 
   test("a pending version is told once when the session ends, and nothing runs", async () => {
-    const win = new Win();
+    const { platform, control } = windowsPlatform();
+    const win = new platform.BaseWindow({ width: 800, height: 600 });
     const { shown, Notification } = notes();
     const r = rig({ osPlatform: "win32", getMainWindow: () => win, notification: Notification });
     await r.lane.check();
-    win.emit("session-end", {});
-    win.emit("session-end", {});
+    assert.equal(control.endSession(win, ["logoff"]), true);
+    control.endSession(win, ["shutdown"]);
     assert.deepEqual(shown, [
       { title: SESSION_END_NOTICE_TITLE, body: "An update (version 2.0.0) was found but not installed, because Windows was closing. Quit Velto Drune from the tray to install it." },
     ]);
+    assert.ok(r.lines.includes("info [update] managed session-end — notified user of pending update (install on next quit)"));
     assert.equal(r.applied(), false);
   });
 
-  test("nothing pending, or off Windows: no notice", async () => {
-    const win = new Win();
+  test("nothing pending, a check that found nothing newer, or off Windows: no notice", async () => {
+    const { platform, control } = windowsPlatform();
+    const win = new platform.BaseWindow({ width: 800, height: 600 });
     const { shown, Notification } = notes();
     const off = rig({ osPlatform: "win32", getMainWindow: () => win, notification: Notification, auto: false });
     await off.lane.check();
-    win.emit("session-end", {});
-    const linux = rig({ getMainWindow: () => win, notification: Notification });
-    await linux.lane.check();
-    win.emit("session-end", {});
+    control.endSession(win);
+    const withdrawn = rig({ osPlatform: "win32", getMainWindow: () => win, notification: Notification, check: "exit 1" });
+    await withdrawn.lane.check();
+    control.endSession(win);
+    const linux = windowsPlatform("linux");
+    const linuxWin = new linux.platform.BaseWindow({ width: 800, height: 600 });
+    const onLinux = rig({ getMainWindow: () => linuxWin, notification: Notification });
+    await onLinux.lane.check();
+    assert.equal(linux.control.endSession(linuxWin), false);
     assert.deepEqual(shown, []);
   });
 });

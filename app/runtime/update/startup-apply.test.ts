@@ -16,6 +16,9 @@ import { createUpdateArm, APPLY_ERROR_KEY, ARM_KEY, FAILED_KEY, GOVERNED_KEY } f
 import { managedPath, type ExternallyManagedMarker } from "../../externally-managed.js";
 import { openSettingsStore } from "../../settings-store.js";
 import { runStartupApply as wrapperRunStartupApply } from "../../auto-update-startup.js";
+import { applyingNoticeHtml, createApplyingNotice } from "./applying-notice.js";
+import { createHeadlessPlatform } from "../../platform/headless/index.js";
+import { NO_STORE } from "../../platform/headless/no-store.fixture.js";
 
 const root = mkdtempSync(join(tmpdir(), "vd-sapply-"));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -279,5 +282,26 @@ describe("the start-time gateway probe", () => {
       stopCommand: "",
     });
     await assert.rejects(throwing(), /ps failed/, "the apply treats the throw as running");
+  });
+});
+
+describe("the notice while the update command runs", () => {
+  test("a window of its own says which version is being installed, and goes when the apply has ended", async () => {
+    const made = createHeadlessPlatform({ userDataDir: mkdtempSync(join(root, "headless-")), store: NO_STORE, autoReady: false, os: "linux" });
+    made.control.ready();
+    const lines: string[] = [];
+    const show = createApplyingNotice({ BrowserWindow: made.platform.BrowserWindow, log: (l) => void lines.push(l) });
+    const close = show("2.0.0");
+    const [win] = made.platform.BrowserWindow.getAllWindows();
+    assert.ok(win);
+    for (let i = 0; i < 100 && win.webContents.getURL() === ""; i++) await new Promise((r) => setTimeout(r, 10));
+    const url = win.webContents.getURL();
+    assert.ok(url.startsWith("data:text/html"), url);
+    assert.match(decodeURIComponent(url), /Velto Drune is installing version 2\.0\.0/);
+    assert.equal(applyingNoticeHtml("<b>").includes("<b>"), false, "the version is escaped");
+    close();
+    assert.equal(win.isDestroyed(), true);
+    assert.deepEqual(lines, []);
+    createApplyingNotice({ BrowserWindow: null, log: () => undefined })("2.0.0")();
   });
 });
