@@ -3,7 +3,8 @@
 // /bin/sh. The stand-in dashboard's check is answered by a real check command
 // and it hears "checking" and "found"; its Download readies and its Install
 // arms, each heard as "downloaded" (the arm marked); the user's quit is held
-// while the update command runs after the gateway stopped, and the app exits.
+// while the update command runs after the gateway stopped (the page, still
+// there, hears "installing"), and the app exits.
 import { test, describe, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -25,7 +26,7 @@ describe("the managed lane as the dashboard sees it", { skip: chromiumSkip() }, 
     applied = join(dir, "applied");
     const marker: ExternallyManagedMarker = {
       managedBy: "Fleet",
-      updateCommand: `echo 9.0.0 > ${applied}`,
+      updateCommand: `/bin/sleep 1; echo 9.0.0 > ${applied}`,
       // Offers 9.0.0 until the update command has run.
       checkCommand: `[ -e ${applied} ] && exit 1; echo 9.0.0`,
       relaunchPath: "",
@@ -51,7 +52,7 @@ describe("the managed lane as the dashboard sees it", { skip: chromiumSkip() }, 
     assert.match(await states(page), /^checking,found/);
     assert.deepEqual(await lastState(page).then((s) => [s.state, s.version, s.installHandoff]), ["found", "9.0.0", "automatic-relaunch"]);
     const info = (await page.executeJavaScript("window.updateAPI.getInfo()")) as Record<string, unknown>;
-    assert.deepEqual([info.managedBy, info.updateCommand, info.channelSwitchable, "disabled" in info], ["Fleet", `echo 9.0.0 > ${applied}`, false, false]);
+    assert.deepEqual([info.managedBy, info.updateCommand, info.channelSwitchable, "disabled" in info], ["Fleet", `/bin/sleep 1; echo 9.0.0 > ${applied}`, false, false]);
 
     await page.executeJavaScript("window.updateAPI.download()");
     await shell.until(async () => ((await lastState(page)).state === "downloaded" ? true : null), "the ready state", LOADED_MS);
@@ -62,7 +63,11 @@ describe("the managed lane as the dashboard sees it", { skip: chromiumSkip() }, 
     assert.equal((shell.entry.store.get("updateArm") as { version: string }).version, "9.0.0");
     assert.equal(existsSync(applied), false, "Install only arms");
 
-    const ending = await shell.quit();
+    const ended = shell.quit();
+    // The quit is held while the command runs: the page is still there and hears the apply begin.
+    await shell.until(async () => ((await states(page)).endsWith("installing") ? true : null), "the installing push", LOADED_MS);
+    assert.equal((await lastState(page)).version, "9.0.0");
+    const ending = await ended;
     assert.equal(readFileSync(applied, "utf8"), "9.0.0\n");
     assert.deepEqual([ending.how, ending.exitCode], ["exit", 0]);
     assert.equal(shell.entry.store.get("updateArm") ?? null, null, "the arm cleared after a successful apply");
