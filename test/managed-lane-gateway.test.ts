@@ -120,6 +120,28 @@ describe("the managed lane and the gateway's armed-update record", () => {
     await waitFor(() => adopted.arm.read()?.version === "3.0.0");
   });
 
+  test("a gateway older than the arm contract, or one that is gone: nothing is posted or adopted, the lane's own record decides", async () => {
+    gateway.setFaults({ preArmContract: true });
+    try {
+      const old = laneRig();
+      await old.lane.check();
+      await old.lane.install();
+      assert.ok(old.lines.includes("info [update] no running gateway recorded the arm - main holds it"));
+      old.sync();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.equal(old.arm.read()?.version, "2.0.0");
+    } finally {
+      gateway.setFaults({});
+    }
+    const gone = rig({ gatewayArm: createGatewayArm({ backendUrl: "http://localhost:9", fetchGatewayAuth: mint, log: makeUpdaterLogger(() => undefined) }), isOwnGateway: async () => true });
+    await gone.lane.check();
+    await gone.lane.install();
+    assert.equal(gone.arm.read()?.version, "2.0.0");
+    gone.app.quit();
+    await gone.app.whenExited();
+    assert.equal(gone.applied(), true, "the quit applies what the lane holds");
+  });
+
   test("another drune's gateway is neither adopted from nor disarmed", async () => {
     await dashboard.arm("1.0.0");
     const r = laneRig({ isOwnGateway: async () => false });
