@@ -215,11 +215,11 @@ describe("the ready sequence", () => {
     assert.deepEqual(steps(s.reports), ALL_STEPS);
     assert.deepEqual(
       s.reports.filter((r) => r.outcome === "absent").map((r) => r.step),
-      [6, 13, 23, 24, 25],
+      [6, 23, 24, 25],
     );
     assert.deepEqual(
       s.reports.filter((r) => r.outcome === "absent").map((r) => r.detail),
-      ["createMetricsRecorder", "startLinuxDesktopIntegration", "initTobble", "initDruneCompanion", "createAppWindowHost"],
+      ["createMetricsRecorder", "initTobble", "initDruneCompanion", "createAppWindowHost"],
     );
     // Built owners a composition leaves out are passed over, not called absent.
     assert.deepEqual(
@@ -227,6 +227,7 @@ describe("the ready sequence", () => {
       [
         [7, "skipped"],
         [8, "skipped"],
+        [13, "skipped"],
         [14, "skipped"],
         [19, "skipped"],
       ],
