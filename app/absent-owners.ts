@@ -18,8 +18,6 @@ export interface AbsentOwner {
 
 export const ABSENT_OWNERS = {
   // ---- the dashboard windows' collaborators ------------------------------------------------------------
-  isUntrustedContents: { module: "app/browser-view.ts", meaning: "no page is taken for a Preview page (none can be opened)" },
-  createBrowserPanelHost: { module: "app/runtime/window/browser-panels.ts", meaning: "no Preview panel can be opened" },
   createMemoryWatchLog: { module: "app/memory-watch-log.ts", meaning: "memory samples are not recorded" },
   createCageTrace: { module: "app/cage-trace.ts", meaning: "no memory trace is armed" },
   profilingEnabled: { module: "app/perf-metrics.ts", meaning: "profiling stays off" },
@@ -48,7 +46,11 @@ export const ABSENT_OWNERS = {
   shutdownTobble: { module: "app/tobble/index.ts", meaning: "there is no pet to stop" },
   initDruneCompanion: { module: "app/drune-companion/index.ts", meaning: "the built-in companion overlay does not start" },
   shutdownDruneCompanion: { module: "app/drune-companion/index.ts", meaning: "there is no companion to stop" },
-  createAppWindowHost: { module: "app/app-window-host.ts", meaning: "apps get no desktop windows (app window host)" },
+
+  // ---- the app window host's later parts ----------------------------------------------------------------
+  createSpans: { module: "app/app-window-span.ts", meaning: "an overlay declared over all displays gets no window" },
+  syncShortcuts: { module: "app/app-window-shortcuts.ts", meaning: "apps' declared global shortcuts are not registered" },
+  refitOverlays: { module: "app/app-window-click-through.ts", meaning: "overlays are not refitted after a display change" },
 
   // ---- registrar operations -----------------------------------------------------------------------------
   bindGlobalHotkey: { module: "app/global-hotkey.ts", meaning: "no summon hotkey is bound (summon hotkey binding)" },

@@ -29,6 +29,7 @@ import { installGatewayRestartRequests, type GatewayRestartOperations } from "./
 import { installCrashReportRequests, type CrashReportRequestsDeps } from "./crash-report-requests.js";
 import { installWindowChromeRequests, type ChromeRequestOperations } from "./window-chrome-requests.js";
 import { installExternalTerminalRequests, type ExternalTerminalRequestsDeps } from "./external-terminal-requests.js";
+import { installBrowserPanelRequests, type BrowserPanelOperations } from "./browser-panel-requests.js";
 import type { TokenPrompt } from "./token-prompt.js";
 import { installAppMenuRequests, type AppMenuWindows } from "./app-menu-requests.js";
 import { errorMessage } from "./error-message.js";
@@ -39,6 +40,7 @@ import { answerSyncOnOwnPage, listenOnOwnPage, type OwnPage, type OwnPageNoticeH
 export type { AskHandler, BridgeRegistry, NoticeHandler, RequestContext, SyncHandler } from "./bridge-registry.js";
 
 const OWN_PAGE_REFUSAL = " is heard only on its own page";
+const HOSTED_WINDOW_REFUSAL = " is heard only by the app window host";
 
 type Log = (line: string) => void;
 
@@ -73,6 +75,8 @@ export interface IpcRegistrarDeps {
   crashReports?: CrashReportRequestsDeps | null;
   /** The window facade's chrome group behind the theme, focus-mode, window-control and zoom requests; without it they are not registered. */
   chrome?: ChromeRequestOperations | null;
+  /** The window facade's browser group behind the Preview panel requests; without it they are not registered. */
+  browser?: BrowserPanelOperations | null;
   /** The external-terminal requests' gateway and secret; without them they are not registered. */
   externalTerminal?: ExternalTerminalRequestsDeps | null;
   /** The clock of the rejection-log windows and the verdict cache. */
@@ -160,6 +164,9 @@ export function createIpcRegistrar(deps: IpcRegistrarDeps): IpcRegistrar {
       case "own-page":
         // heard on its page's own hub only; the application's hub takes it from nobody
         throw new GateRefusal(channel, OWN_PAGE_REFUSAL);
+      case "hosted-window":
+        // the app window host registers these itself and maps each sender to the window it made
+        throw new GateRefusal(channel, HOSTED_WINDOW_REFUSAL);
     }
   }
 
@@ -282,6 +289,7 @@ export function createIpcRegistrar(deps: IpcRegistrarDeps): IpcRegistrar {
     if (deps.gatewayRestart) installGatewayRestartRequests(bridge, windows, deps.gatewayRestart);
     if (deps.crashReports) installCrashReportRequests(bridge, deps.crashReports);
     if (deps.chrome) installWindowChromeRequests(bridge, deps.chrome);
+    if (deps.browser) installBrowserPanelRequests(bridge, deps.browser);
     if (deps.externalTerminal) installExternalTerminalRequests(bridge, deps.externalTerminal);
     const micDenied = windows.security.micDenied;
     if (micDenied) bridge.listen("mic:denied", { args: (raw) => (raw.length === 0 ? [] : null), run: () => micDenied() });

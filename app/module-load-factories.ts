@@ -183,6 +183,8 @@ export function buildModuleLoadFactories({
     connectWindow: (win, url, options) => gateway.connect(win, url, options),
     syncTunnel: () => gateway.syncTunnel(),
     downloadExpectations,
+    // The pane ports the tunnel keeper carries for a dashboard page, keyed by the page's id.
+    forwardedPanePorts: (page) => supervisor.panePortsOf(page.id),
     // The system and the environment the process runs in (the Linux frame decision reads both).
     platform: osPlatform,
     env,
@@ -246,6 +248,7 @@ export function buildModuleLoadFactories({
       ...owners.updates,
     },
     chrome: windows.chrome,
+    browser: windows.browser,
     externalTerminal: { backendUrl, getSecret: () => entry.readInternalSecret(backendUrl), glog },
     crashReports: {
       crashScan: createLazyCrashScan({

@@ -215,11 +215,11 @@ describe("the ready sequence", () => {
     assert.deepEqual(steps(s.reports), ALL_STEPS);
     assert.deepEqual(
       s.reports.filter((r) => r.outcome === "absent").map((r) => r.step),
-      [6, 23, 24, 25],
+      [6, 23, 24],
     );
     assert.deepEqual(
       s.reports.filter((r) => r.outcome === "absent").map((r) => r.detail),
-      ["createMetricsRecorder", "initTobble", "initDruneCompanion", "createAppWindowHost"],
+      ["createMetricsRecorder", "initTobble", "initDruneCompanion"],
     );
     // Built owners a composition leaves out are passed over, not called absent.
     assert.deepEqual(
@@ -230,11 +230,11 @@ describe("the ready sequence", () => {
         [13, "skipped"],
         [14, "skipped"],
         [19, "skipped"],
+        [25, "skipped"],
       ],
     );
     for (const line of [
       "ready: createMetricsRecorder is not part of this build; the debug metrics recorder (diagnostics) does not start",
-      "ready: createAppWindowHost is not part of this build; apps get no desktop windows (app window host)",
     ]) {
       assert.ok(s.lines.includes(line), line);
     }

@@ -4,7 +4,7 @@ import type { Listenable, PlatformEvent } from "./events.js";
 import type { RenderProcessGoneDetails } from "./app.js";
 import type { BrowserSession } from "./session.js";
 import type { MessageHub } from "./ipc.js";
-import type { NativeWindow, NativeWindowOptions } from "./window.js";
+import type { NativeWindow, NativeWindowOptions, PageWebPreferences } from "./window.js";
 import type { ChannelArgs, PushChannel } from "../bridge-channels.js";
 
 /** A frame of a page; messages from pages name the frame that sent them. */
@@ -190,6 +190,8 @@ export type PageContentsEvents = {
   /** The user asked for a zoom change with the mouse wheel (or a pinch); the engine applies it. */
   "zoom-changed": (event: PlatformEvent, zoomDirection: "in" | "out") => void;
   destroyed: () => void;
+  /** A page is about to attach an embedded guest view (a webview element). Preventable: it is then not attached. */
+  "will-attach-webview": (event: PlatformEvent, webPreferences: PageWebPreferences, params: Record<string, string>) => void;
   /** A right-click in the page: the platform shows no menu of its own. */
   "context-menu": (event: PlatformEvent, params: ContextMenuParams) => void;
   /** A window was made for the page's allowed new-window request (after the open handler allowed it). */
@@ -236,6 +238,8 @@ export interface PageContents extends Listenable<PageContentsEvents> {
   insertCSS(css: string): Promise<string>;
   /** Runs a script text in the page's main world and answers its value. */
   executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
+  /** A screenshot of the page's visible area. */
+  capturePage(): Promise<PageImage>;
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenAnswer): void;
   getZoomFactor(): number;
   setZoomFactor(factor: number): void;
@@ -260,6 +264,14 @@ export interface PageContents extends Listenable<PageContentsEvents> {
   setUserAgent(userAgent: string): void;
   /** Ends the page (as a window close would). */
   close(opts?: { waitForBeforeUnload: boolean }): void;
+}
+
+/** A screenshot of a page. */
+export interface PageImage {
+  toPNG(): Buffer;
+  /** The image's size in pixels; 0 by 0 for a page that has not painted. */
+  getSize(): { width: number; height: number };
+  isEmpty(): boolean;
 }
 
 /** Lookups over every live page. */
