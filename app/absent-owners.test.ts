@@ -50,12 +50,12 @@ test("an absent owner is said one way: a line, a once-per-owner notice and a ref
       got: () => {
         const lines: string[] = [];
         const notice = createNotBuiltNotice((line) => lines.push(line), "ready");
-        notice("runStartupApply");
-        notice("runStartupApply");
+        notice("initDruneCompanion");
+        notice("initDruneCompanion");
         notice("initTobble");
         return lines;
       },
-      want: [notBuiltLine("ready", "runStartupApply"), notBuiltLine("ready", "initTobble")],
+      want: [notBuiltLine("ready", "initDruneCompanion"), notBuiltLine("ready", "initTobble")],
     },
     {
       what: "a sink that throws",
@@ -72,7 +72,7 @@ test("an absent owner is said one way: a line, a once-per-owner notice and a ref
     { what: "the refusal without an operation", got: () => [new NotBuiltError("createSpans").message], want: [`createSpans is not part of this build; ${meaning}`] },
   ];
   for (const { what, got, want } of cases) assert.deepEqual(got(), want, what);
-  const error = new NotBuiltError("createMemoryWatchLog", "startMemoryWatch");
+  const error = new NotBuiltError("createSpans", "startMemoryWatch");
   assert.equal(error.code, "not-built");
-  assert.equal(error.owner, "createMemoryWatchLog");
+  assert.equal(error.owner, "createSpans");
 });

@@ -28,15 +28,6 @@ export const ABSENT_OWNERS = {
   },
 
   // ---- ready and quit owners ----------------------------------------------------------------------------
-  runStartupApply: { module: "app/auto-update.ts", meaning: "an armed update is not applied at start (self-update)" },
-  createStartupGatewayProbe: {
-    module: "app/runtime/update/gateway-probe.ts",
-    meaning: "the start-time update apply has no gateway probe, so it does not run (self-update)",
-  },
-  createManagedLane: {
-    module: "app/runtime/update/managed-lane.ts",
-    meaning: "the managed lane does not run, so the update lane choice ends in its init-failed handle (self-update)",
-  },
   initTobble: { module: "app/tobble/index.ts", meaning: "the pet (pet app) does not start" },
   shutdownTobble: { module: "app/tobble/index.ts", meaning: "there is no pet to stop" },
   initDruneCompanion: { module: "app/drune-companion/index.ts", meaning: "the built-in companion overlay does not start" },

@@ -7,7 +7,6 @@ import { feedBaseFor, initAutoUpdate, isAppImageContainerWritable, isBundleConta
 import type { FeedLaneDeps, ManagedLaneDeps, UpdateClient, UpdateLane } from "./update-lane-types.js";
 import type { ExternallyManagedMarker } from "./externally-managed.js";
 import { DEFAULT_FEED_BASE } from "./update-feed.js";
-import { NotBuiltError } from "./not-built.js";
 
 const root = mkdtempSync(join(tmpdir(), "vd-lane-"));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -142,8 +141,12 @@ test("the feed lane: the four flags and the log set, the feed override only wher
   assert.deepEqual([feedBaseFor(true, ""), feedBaseFor(false, "https://x/f"), feedBaseFor(true, "https://x/f")], [DEFAULT_FEED_BASE, DEFAULT_FEED_BASE, "https://x/f"]);
 });
 
-test("a lane whose builder is not part of this build refuses by name", () => {
-  assert.throws(() => choose({ lanes: {}, externallyManaged: MANAGED }), (error: unknown) => error instanceof NotBuiltError && error.owner === "createManagedLane");
+test("both lanes are built in: with no builder handed in, a feed launch and a managed launch each get their lane", () => {
+  assert.doesNotThrow(() => choose({ lanes: {} }));
+  const managed = choose({ lanes: {}, externallyManaged: MANAGED });
+  assert.equal(managed.lane.disabled, undefined);
+  assert.equal(typeof managed.lane.relaunch, "function");
+  assert.ok(managed.lines.includes("[update] externally managed by Fleet — managed auto-update (self-contained commands)"));
 });
 
 test("the Linux shape from the package-type file and APPIMAGE, and the writability probes on real folders", () => {

@@ -41,8 +41,8 @@ import { createUpdateReporter, type UpdateState } from "./runtime/update/state-r
 import type { UpdateArm } from "./runtime/update/update-arm.js";
 import type { GatewayArm } from "./runtime/update/gateway-arm.js";
 import type { DisabledReason, LinuxInstall, UpdateApp, UpdateClient, UpdateLane, UpdateLaneBuilders, UpdateLog } from "./update-lane-types.js";
-import { NotBuiltError } from "./not-built.js";
 import { createFeedLane } from "./runtime/update/feed-lane.js";
+import { createManagedLane } from "./runtime/update/managed-lane.js";
 
 /** The OS platforms with a working publish lane and update client. */
 export const SUPPORTED_PLATFORMS: readonly string[] = Object.freeze(["darwin", "linux", "win32"]);
@@ -232,8 +232,7 @@ export function initAutoUpdate(deps: AutoUpdateDeps): UpdateLane {
     if (marker.updateCommand === "") {
       return disabled("externally-managed", `[update] externally managed${marker.managedBy !== "" ? ` by ${marker.managedBy}` : ""} — auto-update disabled`);
     }
-    const build = deps.lanes?.createManagedLane;
-    if (!build) throw new NotBuiltError("createManagedLane", "initAutoUpdate");
+    const build = deps.lanes?.createManagedLane ?? createManagedLane;
     return build({
       ...common,
       marker,

@@ -91,3 +91,38 @@ test("the winner's wiring builds one gateway supervisor on the launch port and d
     rmSync(root, { recursive: true, force: true });
   }
 });
+
+test("the ready sequence runs the start-time apply: a loose marker this user could rewrite is bare, so an arm on record is left alone", async () => {
+  const root = mkdtempSync(join(tmpdir(), "main-"));
+  const resources = join(root, "resources");
+  mkdirSync(resources, { recursive: true });
+  writeFileSync(join(resources, "EXTERNALLY-MANAGED"), JSON.stringify({ updateCommand: `echo ran > ${join(root, "ran")}`, checkCommand: "echo 9.0.0" }));
+  mkdirSync(join(root, "user-data"), { recursive: true });
+  const arm = { version: "9.0.0", armedAt: "2026-01-01T00:00:00.000Z", attempts: 1 };
+  writeFileSync(join(root, "user-data", "config.json"), JSON.stringify({ runLocalGateway: false, updateArm: arm }));
+  const port = await freeLoopbackPort();
+  const { platform, control } = createHeadlessPlatform({ userDataDir: join(root, "user-data"), store: settingsStorePort, autoReady: false, resourcesPath: resources, log: () => {} });
+  const reports: Array<{ step: number; name: string; outcome: string }> = [];
+  const entry = startShell({
+    platform,
+    env: { VELTODRUNE_HOME: join(root, "home"), VELTODRUNE_PORT: String(port) },
+    argv: ["electron", "."],
+    osPlatform: "linux",
+    consoleWarn: () => {},
+    processEvents: NO_PROCESS_NOTICES,
+    onReadyStep: (report) => void reports.push(report),
+  });
+  try {
+    control.ready();
+    for (let turn = 0; turn < 20000 && !reports.some((r) => r.step === 8); turn++) await nextTurn();
+    assert.deepEqual(
+      reports.filter((r) => r.step === 7).map((r) => [r.name, r.outcome]),
+      [["start-time update apply", "done"]],
+    );
+    assert.deepEqual(entry.store.get("updateArm"), arm);
+  } finally {
+    entry.releaseEarlyBootGuard();
+    platform.app.exit(0);
+    rmSync(root, { recursive: true, force: true });
+  }
+});

@@ -14,7 +14,7 @@ import { errorMessage } from "./error-message.js";
 import { warmResolver } from "./resolver-warm-up.js";
 import { runPreReadyEntry, type PreReadyCollaborators, type PreReadyEntryResult } from "./pre-ready-entry.js";
 import type { ModuleLoadFactories } from "./module-load-factories.js";
-import type { ReadyCollaborators } from "./ready-collaborators.js";
+import type { ReadyCollaborators, StartupGatewayProbe } from "./ready-collaborators.js";
 import type { ReadyOutcome, ReadyStepReport } from "./ready-sequence.js";
 import type { ProcessFailureNotices } from "./last-resort-handlers.js";
 import type { UpdateOwners } from "./update-lane-types.js";
@@ -32,7 +32,7 @@ export interface StartShellOptions {
   onReadyStep?: (report: ReadyStepReport) => void;
   /** The platform's version, for the diagnostics' metadata. */
   platformVersion?: string;
-  /** The update lanes' builders (this build has none yet: absent-owners.ts) and the marker verdict, in place of the shell's. */
+  /** The update lanes' builders and the marker verdict, in place of the shell's (the feed lane's is absent: absent-owners.ts). */
   updateOwners?: UpdateOwners;
   /** The dashboard windows' one-shot timers and clock (default the real ones), so tests drive them. */
   windowTimers?: WindowTimers;
@@ -73,7 +73,20 @@ function preReadyCollaborators(): PreReadyCollaborators {
  * absent-owners.ts and its step logs that it is not part of this build; once built it is handed in here.
  */
 function readyCollaborators(): ReadyCollaborators {
-  return {};
+  return {
+    runStartupApply: async (input) => {
+      const [{ runStartupApply }, { createApplyingNotice }] = await Promise.all([import("./auto-update-startup.js"), import("./runtime/update/applying-notice.js")]);
+      return runStartupApply({ ...input, onApplying: createApplyingNotice({ BrowserWindow: input.BrowserWindow, log: input.log.info }) });
+    },
+    createStartupGatewayProbe: (inputs) => {
+      // The probe runs inside the apply, which is imported first; this only defers its module to the first call.
+      let probe: StartupGatewayProbe | null = null;
+      return async () => {
+        probe ??= (await import("./runtime/update/gateway-probe.js")).createStartupGatewayProbe(inputs);
+        return probe();
+      };
+    },
+  };
 }
 
 /** Loads what only the ready sequence and later steps use, and hands it to the entry's slots. */

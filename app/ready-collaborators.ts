@@ -8,6 +8,7 @@
 // part of this build; a built one a composition leaves out is passed over.
 import type { PlatformApp, ProcessMetric } from "./platform/app.js";
 import type { NotificationConstructor } from "./platform/notification.js";
+import type { NativeWindowConstructor } from "./platform/window.js";
 import type { SettingsStore } from "./platform/store.js";
 import type { DashboardWindow } from "./runtime/window/dashboard-window.js";
 import type { LogSink } from "./log-sink.js";
@@ -53,6 +54,11 @@ export interface StartupApplyInput {
   log: { info: LogSink; error: (message: string, error?: unknown) => void };
   probeGateway: StartupGatewayProbe;
   notification: NotificationConstructor;
+  /** For the notice shown while the update command runs. */
+  BrowserWindow: NativeWindowConstructor;
+  /** The launch's environment (the marker override of an unpackaged run) and OS. */
+  env: Readonly<Record<string, string | undefined>>;
+  osPlatform: NodeJS.Platform;
 }
 
 /** "relaunching" ends the launch: the relaunch into the new version and this process's exit are already requested. */

@@ -215,17 +215,18 @@ describe("the ready sequence", () => {
     assert.deepEqual(steps(s.reports), ALL_STEPS);
     assert.deepEqual(
       s.reports.filter((r) => r.outcome === "absent").map((r) => r.step),
-      [7, 23, 24],
+      [23, 24],
     );
     assert.deepEqual(
       s.reports.filter((r) => r.outcome === "absent").map((r) => r.detail),
-      ["runStartupApply", "initTobble", "initDruneCompanion"],
+      ["initTobble", "initDruneCompanion"],
     );
     // Built owners a composition leaves out are passed over, not called absent.
     assert.deepEqual(
       s.reports.filter((r) => r.detail === "not handed in").map((r) => [r.step, r.outcome]),
       [
         [6, "skipped"],
+        [7, "skipped"],
         [8, "skipped"],
         [13, "skipped"],
         [14, "skipped"],
@@ -234,7 +235,7 @@ describe("the ready sequence", () => {
       ],
     );
     for (const line of [
-      "ready: runStartupApply is not part of this build; an armed update is not applied at start (self-update)",
+      "ready: initTobble is not part of this build; the pet (pet app) does not start",
     ]) {
       assert.ok(s.lines.includes(line), line);
     }

@@ -54,7 +54,7 @@ export type ReadyOutcome = "ready" | "relaunching" | "quitting";
 
 export type ReadyPlatform = Pick<
   Platform,
-  "app" | "powerMonitor" | "BaseWindow" | "dialog" | "clipboard" | "shell" | "session" | "store" | "Notification" | "resourcesPath"
+  "app" | "powerMonitor" | "BaseWindow" | "BrowserWindow" | "dialog" | "clipboard" | "shell" | "session" | "store" | "Notification" | "resourcesPath"
 >;
 
 /** What the sequence reads of the entry's values and operations. */
@@ -337,12 +337,15 @@ export function createReadySequence(deps: ReadySequenceDeps): ReadySequence {
           log: startupApplyLog(),
           probeGateway,
           notification: platform.Notification,
+          BrowserWindow: platform.BrowserWindow,
+          env: deps.env,
+          osPlatform,
         });
       });
       // The apply has already asked for the relaunch into the new version and this process's exit.
       if (result?.outcome === "relaunching") return "relaunching";
     } else {
-      absent(7, "start-time update apply", runStartupApply ? "createStartupGatewayProbe" : "runStartupApply");
+      notHandedIn(7, "start-time update apply");
     }
 
     // 8. Never rejects.

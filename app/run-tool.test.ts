@@ -1,7 +1,9 @@
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
 import { randomInt } from "node:crypto";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import {
   createToolRunner,
   createToolRunnerSync,
@@ -307,4 +309,24 @@ describe("Windows tree kill", () => {
     onError(9);
     assert.deepEqual(failing, [9], "taskkill that cannot start falls back to ending the process");
   });
+});
+
+test("with a grace, the time limit asks the group to end with SIGTERM first and kills what stays; output past the cap can be dropped while the child runs on", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "run-tool-grace-"));
+  try {
+    const note = join(dir, "term");
+    const polite = await runTool("/bin/sh", ["-c", `trap 'echo term > ${note}; exit 0' TERM; /bin/sleep 10 & wait`], { timeoutMs: 200, termGraceMs: 2000 });
+    assert.equal(polite.timedOut, true);
+    assert.equal(readFileSync(note, "utf8"), "term\n");
+    const started = Date.now();
+    const stubborn = await runTool("/bin/sh", ["-c", "trap '' TERM; /bin/sleep 10 & wait; wait"], { timeoutMs: 200, termGraceMs: 200 });
+    assert.equal(stubborn.timedOut, true);
+    assert.ok(Date.now() - started < 3000);
+    const seen: number[] = [];
+    const chatty = await runTool("/bin/sh", ["-c", "/usr/bin/head -c 5000 /dev/zero; exit 5"], { maxOutputBytes: 10, discardPastCap: true, onOutput: (_s, c) => void seen.push(c.length) });
+    assert.deepEqual([chatty.code, chatty.truncated, chatty.stdout.length], [5, true, 10]);
+    assert.equal(seen.reduce((a, b) => a + b, 0), 5000);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

@@ -33,6 +33,16 @@ export interface ToolRunOptions {
   env?: NodeJS.ProcessEnv;
   cwd?: string;
   input?: string;
+  /** At the time limit: SIGTERM to the process group first, SIGKILL after this grace (POSIX); default SIGKILL at once. */
+  termGraceMs?: number;
+  /** Output past the cap is read and dropped while the child runs on; default: the tree is ended at the cap. */
+  discardPastCap?: boolean;
+  /** Every output chunk in arrival order, whatever the cap keeps. */
+  onOutput?: (stream: "stdout" | "stderr", chunk: Buffer) => void;
+  /** The child's process id once it has started. */
+  onSpawn?: (pid: number | undefined) => void;
+  /** Windows: the arguments are passed as given, without quoting. */
+  windowsVerbatimArguments?: boolean;
 }
 
 export interface ToolResult {
@@ -89,10 +99,10 @@ function isPid(pid: unknown): pid is number {
   return typeof pid === "number" && Number.isInteger(pid) && pid > 0;
 }
 
-/** SIGKILL to the POSIX process group led by `pid`; a group already gone is not an error. */
-function endProcessGroup(pid: number): void {
+/** SIGKILL (or the given signal) to the POSIX process group led by `pid`; a group already gone is not an error. */
+function endProcessGroup(pid: number, signal: NodeJS.Signals = "SIGKILL"): void {
   try {
-    process.kill(-pid, "SIGKILL");
+    process.kill(-pid, signal);
   } catch {
     // no member left
   }
@@ -160,6 +170,7 @@ export function createToolRunner(deps: ToolRunnerDeps = {}): ToolRunner {
           cwd: options.cwd,
           shell: false,
           windowsHide: true,
+          windowsVerbatimArguments: options.windowsVerbatimArguments === true,
           // POSIX: the child leads a new session and process group.
           detached: !isWindows,
           stdio: [options.input === undefined ? "ignore" : "pipe", "pipe", "pipe"],
@@ -180,6 +191,13 @@ export function createToolRunner(deps: ToolRunnerDeps = {}): ToolRunner {
       let settled = false;
       let drainTimer: NodeJS.Timeout | null = null;
       let limitTimer: NodeJS.Timeout | null = null;
+      let graceTimer: NodeJS.Timeout | null = null;
+      const graceMs = typeof options.termGraceMs === "number" && options.termGraceMs > 0 && !isWindows ? options.termGraceMs : 0;
+      try {
+        options.onSpawn?.(child.pid);
+      } catch {
+        // an observer's failure changes nothing
+      }
 
       const endTree = (): void => {
         const pid = child.pid;
@@ -196,6 +214,7 @@ export function createToolRunner(deps: ToolRunnerDeps = {}): ToolRunner {
         if (settled) return;
         settled = true;
         if (limitTimer) clearTimeout(limitTimer);
+        if (graceTimer) clearTimeout(graceTimer);
         if (drainTimer) clearTimeout(drainTimer);
         for (const stream of [child.stdin, child.stdout, child.stderr]) stream?.destroy();
         resolve({
@@ -215,7 +234,9 @@ export function createToolRunner(deps: ToolRunnerDeps = {}): ToolRunner {
         const room = cap - used;
         if (chunk.length > room) {
           if (room > 0) chunks.push(chunk.subarray(0, room));
-          if (!truncated) {
+          if (options.discardPastCap === true) {
+            truncated = true;
+          } else if (!truncated) {
             truncated = true;
             endTree();
             settleSoon();
@@ -225,8 +246,21 @@ export function createToolRunner(deps: ToolRunnerDeps = {}): ToolRunner {
         chunks.push(chunk);
         return used + chunk.length;
       };
-      child.stdout?.on("data", (c: Buffer) => (outBytes = keep(out, outBytes, c)));
-      child.stderr?.on("data", (c: Buffer) => (errBytes = keep(errOut, errBytes, c)));
+      const observe = (stream: "stdout" | "stderr", chunk: Buffer): void => {
+        try {
+          options.onOutput?.(stream, chunk);
+        } catch {
+          // an observer's failure changes nothing
+        }
+      };
+      child.stdout?.on("data", (c: Buffer) => {
+        observe("stdout", c);
+        outBytes = keep(out, outBytes, c);
+      });
+      child.stderr?.on("data", (c: Buffer) => {
+        observe("stderr", c);
+        errBytes = keep(errOut, errBytes, c);
+      });
       for (const stream of [child.stdin, child.stdout, child.stderr]) stream?.on("error", () => undefined);
       if (options.input !== undefined) child.stdin?.end(options.input);
 
@@ -234,6 +268,16 @@ export function createToolRunner(deps: ToolRunnerDeps = {}): ToolRunner {
         // A child that exited in time is only waiting for its pipes to drain.
         if (exit !== null) return;
         timedOut = true;
+        const pid = child.pid;
+        if (graceMs > 0 && isPid(pid)) {
+          // A chance to clean up first; whatever still runs after the grace is ended whole.
+          endProcessGroup(pid, "SIGTERM");
+          graceTimer = setTimeout(() => {
+            endTree();
+            settleSoon();
+          }, graceMs);
+          return;
+        }
         endTree();
         settleSoon();
       }, timeoutMs);

@@ -76,6 +76,11 @@ export interface NativeWindowOptions {
 /** A window without a page of its own takes no page settings: its pages live in its content views. */
 export type BaseWindowOptions = Omit<NativeWindowOptions, "webPreferences">;
 
+/** Windows: the session is ending (shutdown, restart, log-off), with the system's reasons. */
+export interface WindowSessionEndEvent extends PlatformEvent {
+  reasons: Array<"shutdown" | "close-app" | "critical" | "logoff">;
+}
+
 export type BaseWindowEvents = {
   /** The window is about to close. Preventable. */
   close: (event: PlatformEvent) => void;
@@ -99,6 +104,8 @@ export type BaseWindowEvents = {
   "system-context-menu": (event: PlatformEvent, point: Point) => void;
   /** macOS: a system swipe (a three-finger page swipe, or a mouse driver's Back and Forward) with its direction word. */
   swipe: (event: PlatformEvent, direction: string) => void;
+  /** Windows: the session is ending; the process gets a few seconds. */
+  "session-end": (event: WindowSessionEndEvent) => void;
 };
 
 export type NativeWindowEvents = BaseWindowEvents & {

@@ -256,6 +256,8 @@ export interface HeadlessControl {
   moveCursor(point: Point): void;
   /** macOS: a system swipe on a window ("left", "right", "up", "down"); answers whether the modelled system raises it. */
   swipe(window: BaseNativeWindow, direction: string): boolean;
+  /** Windows: the session ends on a window (shutdown, restart, log-off); answers whether the modelled system raises it. */
+  endSession(window: BaseNativeWindow, reasons?: Array<"shutdown" | "close-app" | "critical" | "logoff">): boolean;
   /** An input event reaches the page (a trackpad's "gestureScrollBegin" and "gestureScrollEnd", a wheel, a mouse press). */
   sendInputEvent(contents: PageContents, inputEvent: InputEvent): void;
   /** The user zooms the page with the wheel: its notice, then the engine's step of half a zoom level. */
@@ -684,6 +686,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     setDisplays: (displays) => made().screen.setDisplays(displays),
     moveCursor: (point) => made().screen.setCursor(point),
     swipe: (window, direction) => made().windowModule.swipe(window, direction),
+    endSession: (window, reasons = ["shutdown"]) => made().windowModule.endSession(window, reasons),
     sendInputEvent: (contents, inputEvent) => asPage(contents).inputEvent(inputEvent),
     wheelZoom: (contents, direction) => asPage(contents).wheelZoom(direction),
     setUserDefault: (key, value) => systemPreferences.setUserDefault(key, value),

@@ -38,6 +38,7 @@ import type {
   TitleBarOverlayOptions,
   ViewContainer,
   ViewHandle,
+  WindowSessionEndEvent,
 } from "../window.js";
 import type { PageContents } from "../contents.js";
 import type { PlatformMenu } from "../menu.js";
@@ -131,6 +132,8 @@ export interface HeadlessWindowModule {
   all(): PlatformBaseWindow[];
   /** macOS: a system swipe on the window; answers whether the modelled system raises it. */
   swipe(window: BaseNativeWindow, direction: string): boolean;
+  /** Windows: the session ends (shutdown, restart, log-off); answers whether the modelled system raises it. */
+  endSession(window: BaseNativeWindow, reasons: WindowSessionEndEvent["reasons"]): boolean;
 }
 
 export function createWindowModule(world: HeadlessWorld, hooks: WindowHooks): HeadlessWindowModule {
@@ -635,6 +638,11 @@ export function createWindowModule(world: HeadlessWorld, hooks: WindowHooks): He
       this.fire("swipe", makeEvent(), direction);
       return true;
     }
+    endSession(reasons: WindowSessionEndEvent["reasons"]): boolean {
+      if (this.destroyed || hooks.os !== "win32") return false;
+      this.fire("session-end", makeEvent({ reasons }));
+      return true;
+    }
     getParentWindow(): BaseNativeWindow | null {
       this.live();
       return this.parent && !this.parent.isDestroyed() ? this.parent : null;
@@ -774,5 +782,6 @@ export function createWindowModule(world: HeadlessWorld, hooks: WindowHooks): He
     systemContextMenu: (window, point) => (window instanceof HeadlessBaseWindow ? window.systemContextMenu(point) : false),
     all: () => [...windows],
     swipe: (window, direction) => (window instanceof HeadlessBaseWindow ? window.swipe(direction) : false),
+    endSession: (window, reasons) => (window instanceof HeadlessBaseWindow ? window.endSession(reasons) : false),
   };
 }

@@ -3,7 +3,8 @@ import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
 import { flushTurns } from "../../../test/kit/virtual-clock.js";
 import { buildLane, type LaneRig } from "./feed-lane.fixture.js";
-import { gatewayStillRunningNotificationBody, notesFrom, sessionEndNoticeBody } from "./feed-lane.js";
+import { notesFrom, sessionEndNoticeBody } from "./feed-lane.js";
+import { gatewayStillRunningNotificationBody } from "./gateway-still-running-notice.js";
 
 async function stage(r: LaneRig, version = "2.0.0"): Promise<void> {
   r.client.next.push({ kind: "available", version });

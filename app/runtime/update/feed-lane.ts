@@ -6,8 +6,8 @@
 // freshness verdict and the gateway stop, through the platform installer, with
 // an exit failsafe behind it. Every change reaches the dashboard through the
 // reporter; a failure names the phase it happened in.
+import { gatewayStillRunningNotificationBody, showNotice } from "./gateway-still-running-notice.js";
 import type { FeedDownloadProgress, FeedUpdateInfo } from "../../platform/updater.js";
-import type { NotificationConstructor } from "../../platform/notification.js";
 import type { PlatformEvent } from "../../platform/events.js";
 import type { FeedLaneDeps, UpdateLane } from "../../update-lane-types.js";
 import { isGatewayStillRunning } from "../gateway/gateway-still-running.js";
@@ -17,7 +17,6 @@ export const FORCE_EXIT_AFTER_MS = 5000;
 export const DARWIN_HANDOFF_DEADLINE_MS = 60_000;
 export const STAGING_QUIT_HOLD_MAX_MS = 600_000;
 const NOTES_IN_PROMPT_CHARS = 500;
-const DEFAULT_STOP_COMMAND = "veltodrune stop";
 
 export const NOTICES = Object.freeze({
   canceled: {
@@ -42,27 +41,12 @@ export const NOTICES = Object.freeze({
   finishing: { title: "Finishing the update", body: "Velto Drune is preparing the update and will restart by itself in a moment." },
 });
 
-/** The notice body for a quit-time install refused because this bundle's gateway still runs. */
-export function gatewayStillRunningNotificationBody(stopCommand?: string | null): string {
-  const command = typeof stopCommand === "string" && stopCommand !== "" ? stopCommand : DEFAULT_STOP_COMMAND;
-  return `The background gateway Velto Drune started earlier is still running. To install the update, run “${command}” in Terminal, then reopen Velto Drune. It stops only that gateway; your chats and settings are kept.`;
-}
-
 /** The session-end notice body for a staged build. */
 export function sessionEndNoticeBody(version: string | null): string {
   const named = typeof version === "string" && version !== "" ? ` (version ${version})` : "";
   return `An update${named} is downloaded but was not installed, because Windows was closing. Quit Velto Drune from the tray to install it.`;
 }
 
-/** Shows a native notification; any failure is ignored. */
-export function showNotice(Notification: NotificationConstructor | null | undefined, title: string, body: string): void {
-  try {
-    if (!Notification) return;
-    new Notification({ title, body }).show();
-  } catch {
-    // a platform without notifications loses only the notice
-  }
-}
 
 /** Release notes as one text: a text as it is, a list's note texts joined by a blank line, anything else "". */
 export function notesFrom(info: Pick<FeedUpdateInfo, "releaseNotes"> | null | undefined): string {

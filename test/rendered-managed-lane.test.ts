@@ -1,0 +1,80 @@
+// The managed lane end to end, with the dashboard rendered in Chromium: the
+// shell started on a managed install whose marker commands run through
+// /bin/sh. The stand-in dashboard's check is answered by a real check command
+// and it hears "checking" and "found"; its Download readies and its Install
+// arms, each heard as "downloaded" (the arm marked); the user's quit is held
+// while the update command runs after the gateway stopped (the page, still
+// there, hears "installing"), and the app exits.
+import { test, describe, before, after } from "node:test";
+import assert from "node:assert/strict";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromiumSkip } from "./kit/chromium.js";
+import { endRenderedShell, startRenderedShell, type RenderedShell } from "./kit/rendered-shell.js";
+import type { PageContents } from "../app/platform/contents.js";
+import type { ExternallyManagedMarker } from "../app/externally-managed.js";
+
+const LOADED_MS = 60_000;
+
+describe("the managed lane as the dashboard sees it", { skip: chromiumSkip() }, () => {
+  let shell: RenderedShell;
+  let dir: string;
+  let applied: string;
+  before(async () => {
+    dir = mkdtempSync(join(tmpdir(), "vd-rml-"));
+    applied = join(dir, "applied");
+    const marker: ExternallyManagedMarker = {
+      managedBy: "Fleet",
+      updateCommand: `/bin/sleep 1; echo 9.0.0 > ${applied}`,
+      // Offers 9.0.0 until the update command has run.
+      checkCommand: `[ -e ${applied} ] && exit 1; echo 9.0.0`,
+      relaunchPath: "",
+    };
+    shell = await startRenderedShell({ updateOwners: { externallyManaged: marker } });
+  });
+  after(async () => {
+    await endRenderedShell(shell);
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const states = (page: PageContents): Promise<string> => page.executeJavaScript("document.body.dataset.updateStates || ''") as Promise<string>;
+  const lastState = async (page: PageContents): Promise<Record<string, unknown>> =>
+    ((await page.executeJavaScript("window.updateAPI.getInfo()")) as { lastState: Record<string, unknown> }).lastState;
+
+  test("check, Download and Install as pushes and info; the quit held for the apply; the app exits", async () => {
+    const page = await shell.until(() => {
+      const main = shell.entry.getWindows()?.getMainWindow() ? shell.mainPage() : null;
+      return main && main.getURL().startsWith(`http://localhost:${shell.port}`) && !main.isLoading() ? main : null;
+    }, "the signed-in dashboard", LOADED_MS);
+    // The dashboard's own check (and the channel switch's) ran the marker's check command.
+    await shell.until(async () => ((await states(page)).includes("found") ? true : null), "the found push", LOADED_MS);
+    assert.match(await states(page), /^checking,found/);
+    assert.deepEqual(await lastState(page).then((s) => [s.state, s.version, s.installHandoff]), ["found", "9.0.0", "automatic-relaunch"]);
+    const info = (await page.executeJavaScript("window.updateAPI.getInfo()")) as Record<string, unknown>;
+    assert.deepEqual([info.managedBy, info.updateCommand, info.channelSwitchable, "disabled" in info], ["Fleet", `/bin/sleep 1; echo 9.0.0 > ${applied}`, false, false]);
+
+    await page.executeJavaScript("window.updateAPI.download()");
+    await shell.until(async () => ((await lastState(page)).state === "downloaded" ? true : null), "the ready state", LOADED_MS);
+    assert.equal((await lastState(page)).armed, undefined);
+    await page.executeJavaScript("window.updateAPI.install()");
+    const armed = await lastState(page);
+    assert.deepEqual([armed.state, armed.version, armed.armed], ["downloaded", "9.0.0", true]);
+    assert.equal((shell.entry.store.get("updateArm") as { version: string }).version, "9.0.0");
+    assert.equal(existsSync(applied), false, "Install only arms");
+
+    const ended = shell.quit();
+    // The quit is held while the command runs: the page is still there and hears the apply begin.
+    await shell.until(async () => ((await states(page)).endsWith("installing") ? true : null), "the installing push", LOADED_MS);
+    assert.equal((await lastState(page)).version, "9.0.0");
+    const ending = await ended;
+    assert.equal(readFileSync(applied, "utf8"), "9.0.0\n");
+    assert.deepEqual([ending.how, ending.exitCode], ["exit", 0]);
+    assert.equal(shell.entry.store.get("updateArm") ?? null, null, "the arm cleared after a successful apply");
+    const log = shell.log();
+    assert.match(log, /\[update\] managed apply on quit - running update command for 9\.0\.0/);
+    assert.match(log, /\[update\] managed update command ended: exit 0/);
+    assert.match(log, /\[update\] managed apply on quit finished - exiting without relaunch/);
+    assert.ok(log.indexOf("update install dispatched") < log.indexOf("managed apply on quit - running"), "the gateway's recovery was disarmed first");
+  });
+});
