@@ -62,9 +62,6 @@ export const ABSENT_OWNERS = {
   initDruneCompanion: { module: "app/drune-companion/index.ts", meaning: "the built-in companion overlay does not start" },
   shutdownDruneCompanion: { module: "app/drune-companion/index.ts", meaning: "there is no companion to stop" },
   createAppWindowHost: { module: "app/app-window-host.ts", meaning: "apps get no desktop windows (app window host)" },
-
-  // ---- registrar operations -----------------------------------------------------------------------------
-  bindGlobalHotkey: { module: "app/global-hotkey.ts", meaning: "no summon hotkey is bound (summon hotkey binding)" },
 } as const satisfies Readonly<Record<string, AbsentOwner>>;
 
 export type AbsentOwnerName = keyof typeof ABSENT_OWNERS;

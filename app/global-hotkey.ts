@@ -6,8 +6,7 @@
 // the platform default, then to no hotkey; it never fails start-up. Before each
 // registration the chord is reserved for this owner in the chord reservation
 // registry, so an app holding it through the app window host gives it back
-// first. At start-up a fresh install is seeded with the hotkey turned off (""),
-// so the app claims no chord the user did not ask for.
+// first. The fresh-install seed lives in hotkey-seed.ts (the start path runs it).
 import type { GlobalShortcutRegistry } from "./platform/shortcut.js";
 import { shellShortcutReservations, type ShortcutReservations } from "./shortcut-reservations.js";
 import { cancelPendingTrayHide } from "./hide-to-tray.js";
@@ -24,10 +23,7 @@ export function defaultGlobalHotkey(platform: string = process.platform): string
 /** The default chord of the platform this process runs on. */
 export const DEFAULT_GLOBAL_HOTKEY = defaultGlobalHotkey();
 
-/** "" for a fresh install whose stored `globalHotkey` is still null; null (leave the store alone) otherwise. */
-export function planFreshInstallHotkeySeed(saved: unknown, isFreshInstall: boolean): "" | null {
-  return isFreshInstall === true && saved === null ? "" : null;
-}
+export { planFreshInstallHotkeySeed } from "./hotkey-seed.js";
 
 /** The accelerator a stored value asks for: "" only for exactly ""; the default for a non-text or blank value; else the trimmed text. */
 export function resolveGlobalHotkey(saved: unknown, platform: string = process.platform): string {
