@@ -317,7 +317,6 @@ export type ChannelAnswer<N extends ChannelName> = BridgeChannels[N] extends Cha
  */
 export const UNBUILT_CHANNEL_OWNERS = Object.freeze({
   "pane asset journal": ["pane:clear-http-cache"],
-  "clipboard image copy": ["clipboard:copy-image-at"],
   diagnostics: ["diagnostics:memory-sample"],
   "Preview panels": [
     "browser:open",

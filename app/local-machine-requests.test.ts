@@ -29,6 +29,7 @@ function rig(backendUrl: string, port: number) {
     port,
     glog: (line) => shell.log.push(line),
     localMachine: {
+      clipboard: shell.platform.clipboard,
       detectWsl: async () => ({ available: false, distros: [], defaultDistro: null, reason: "not-windows" }),
       shell: { openPath: async () => "" },
       dialog: { showOpenDialog: (() => dialogAnswer()) as never },

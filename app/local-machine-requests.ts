@@ -1,4 +1,5 @@
-// The page requests that act on the machine in front of the user: WSL2
+// The page requests that act on the machine in front of the user: copying the
+// image at a point of the page to the clipboard, WSL2
 // discovery, opening a referenced file, the native folder chooser (one at a
 // time), the first-run switch to a remote drune, the remote pane port forwards
 // of the launch port's dashboard (released when its page goes away), and the
@@ -19,6 +20,7 @@ import type { PathOpener } from "./open-path.js";
 import { safeFilename } from "./download-handler.js";
 import { errorMessage } from "./error-message.js";
 import { boundedLogLine } from "./bounded-log-line.js";
+import { copyImageAtPoint, type ImageCopyDeps } from "./clipboard-image-copy.js";
 
 /** At most this many ports per forward request. */
 export const MAX_FORWARD_REQUEST_PORTS = 64;
@@ -27,6 +29,8 @@ export const MAX_FORWARD_REQUEST_PORTS = 64;
 export const FOLDER_PICK_OPTIONS: OpenDialogOptions = Object.freeze({ properties: ["openDirectory"] }) as OpenDialogOptions;
 
 export interface LocalMachineRequestsDeps {
+  /** The machine's clipboard, for the image copy. */
+  clipboard: ImageCopyDeps["clipboard"];
   windows: Pick<RegistrarWindows, "windowForWebContents">;
   detectWsl(): Promise<WslDetection>;
   /** The platform's default opener, for the referenced file. */
@@ -73,6 +77,13 @@ export function installLocalMachineRequests(bridge: Pick<BridgeRegistry, "handle
       return null;
     }
   };
+
+  // From the sender's top frame only; any other frame, and any unreadable point, answers false.
+  bridge.handle("clipboard:copy-image-at", {
+    args: (raw) => (raw.length <= 2 ? [typeof raw[0] === "number" ? raw[0] : Number.NaN, typeof raw[1] === "number" ? raw[1] : Number.NaN] : null),
+    run: ({ event }, [x, y]) => copyImageAtPoint(event.sender, x, y, { clipboard: deps.clipboard }),
+    refused: () => false,
+  });
 
   bridge.handle("wsl:detect", { args: noArguments, run: async () => (await deps.detectWsl()) as unknown as PassedRecord });
 

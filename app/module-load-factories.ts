@@ -256,6 +256,7 @@ export function buildModuleLoadFactories({
       setBadgeCount: (count) => platform.app.setBadgeCount(count),
     },
     localMachine: {
+      clipboard: platform.clipboard,
       detectWsl: () => detectWsl2({ platform: osPlatform, env }),
       shell: platform.shell,
       dialog: platform.dialog,

@@ -66,6 +66,30 @@ describe("local machine and settings requests of a rendered launch", { skip: chr
     assert.equal(main.isFocused(), true);
   });
 
+  test("image copy: the image under the point reaches the clipboard; over none the user's text is put back", async () => {
+    await ask(`new Promise((resolve) => {
+      const img = document.createElement("img");
+      img.style.cssText = "position:fixed;left:0;top:0;width:40px;height:40px;z-index:2147483647";
+      img.onload = () => resolve(true);
+      img.src = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
+      img.id = "copy-me";
+      document.body.appendChild(img);
+    })`);
+    const board = shell.control.clipboard();
+    board.writeText("the user's words");
+    assert.equal(await ask("window.electronAPI.copyImageAt(10, 10)"), true);
+    assert.deepEqual(board.availableFormats(), ["image/png"]);
+    assert.equal(board.readImage().isEmpty(), false);
+    board.writeText("the user's words");
+    assert.equal(await ask("window.electronAPI.copyImageAt(300, 300)"), false);
+    assert.equal(board.readText(), "the user's words");
+    assert.equal(await ask("window.electronAPI.copyImageAt(-1, 10)"), false);
+    const fromChild = await shell.control.invokeFromPage({ contents: page, channel: "clipboard:copy-image-at", args: [10, 10], frameUrl: "https://embedded.example/frame" });
+    assert.equal(fromChild, false, "a sub-frame is answered false");
+    assert.equal(board.readText(), "the user's words");
+    await ask("document.getElementById('copy-me').remove(); 0");
+  });
+
   test("WSL discovery answers not-windows here, running nothing", async () => {
     assert.deepEqual(await ask("window.wslAPI.detect()"), { available: false, distros: [], defaultDistro: null, reason: "not-windows" });
   });

@@ -60,6 +60,7 @@ import type { RenderProcessGoneDetails } from "../app.js";
 import type { PageWebPreferences } from "../window.js";
 import type { WebRequestResourceType } from "../session.js";
 import type { ChannelArgs, PushChannel } from "../../bridge-channels.js";
+import { clipboardImage } from "./system.js";
 
 function originOf(url: string): string {
   try {
@@ -333,6 +334,23 @@ function replaceWordScript(text: string): string {
       }
     }
     document.execCommand("insertText", false, ${JSON.stringify(text)});
+  })()`;
+}
+
+/** The PNG (base64) of the loaded image element at a CSS point of the page, or null. */
+function imageAtPointScript(x: number, y: number): string {
+  return `(() => {
+    const el = document.elementFromPoint(${JSON.stringify(x)}, ${JSON.stringify(y)});
+    if (!(el instanceof HTMLImageElement) || !el.complete || el.naturalWidth === 0) return null;
+    const canvas = document.createElement("canvas");
+    canvas.width = el.naturalWidth;
+    canvas.height = el.naturalHeight;
+    try {
+      canvas.getContext("2d").drawImage(el, 0, 0);
+      return canvas.toDataURL("image/png").split(",")[1] || null;
+    } catch {
+      return null;
+    }
   })()`;
 }
 
@@ -1013,8 +1031,22 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
     this.fire("context-menu", makeEvent(), { ...rest, misspelledWord: suggestions ? (word ?? "") : "", dictionarySuggestions: suggestions ?? [] });
   }
 
+  /**
+   * A real page's image under the point (in the page's pixels at its zoom) goes to the machine's clipboard
+   * as PNG, a moment later, as the engine's copy does; over anything else nothing changes.
+   */
   copyImageAt(x: number, y: number): void {
     this.command(`copyImageAt:${x},${y}`);
+    const view = this.view;
+    const board = this.world.clipboard;
+    if (!view || !board) return;
+    const zoom = this.zoomFactor > 0 ? this.zoomFactor : 1;
+    view
+      .evaluate(imageAtPointScript(x / zoom, y / zoom))
+      .then((png) => {
+        if (typeof png === "string" && png !== "") board.write({ image: clipboardImage(Buffer.from(png, "base64")) });
+      })
+      .catch(() => undefined);
   }
 
   showDefinitionForSelection(): void {
