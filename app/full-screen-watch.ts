@@ -9,14 +9,11 @@
 // its start, with the full-screen flag already reading the target. Off macOS
 // full screen has no transition and the watch is an idle handle.
 
-export const TRANSITION_TIMEOUT_MS = 4000;
+import type { FullScreenTransitionInfo } from "./runtime/window/window-collaborators.js";
 
-export interface FullScreenTransitionInfo {
-  target: boolean;
-  fullScreen: boolean;
-  visible: boolean;
-  elapsedMs: number;
-}
+export type { FullScreenTransitionInfo };
+
+export const TRANSITION_TIMEOUT_MS = 4000;
 
 export interface FullScreenWatchHandle {
   dispose(): void;

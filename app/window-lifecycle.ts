@@ -20,6 +20,7 @@ import type { PlatformTray } from "./platform/tray.js";
 import type { SettingsStore } from "./platform/store.js";
 import type { BaseNativeWindow } from "./platform/window.js";
 import { errorMessage } from "./error-message.js";
+import type { ChromeRequestOperations } from "./window-chrome-requests.js";
 import { openPathHardened } from "./open-path.js";
 import { identityFamily } from "./instance-guard.js";
 import { absentCollaborators, type AbsentWindowCollaborators, type BuiltWindowCollaborators } from "./runtime/window/absent-collaborators.js";
@@ -137,17 +138,7 @@ export interface WindowLifecycle {
   persistMainWindowState(): void;
   readonly platform: WindowPlatform;
   readonly menu: Readonly<Omit<ApplicationMenu, "syncKeepOnTop">>;
-  readonly chrome: {
-    setThemeAccent(hex: unknown): unknown;
-    focusMode(sender: PageContents, visible: unknown): unknown;
-    watchFocusCursor(sender: PageContents, watching: unknown): unknown;
-    windowControl(sender: PageContents, action: unknown, senderFrame: PageFrame | null | undefined): unknown;
-    setThemeMode(pref: unknown, sender: PageContents): unknown;
-    setTitlebarMode(mode: unknown): unknown;
-    getZoom(sender: PageContents): number | null;
-    setZoom(sender: PageContents, factor: unknown): number | null;
-    stepZoom(sender: PageContents, direction: unknown): number | null;
-  };
+  readonly chrome: ChromeRequestOperations;
   readonly browser: {
     open(sender: PageContents, panelId: unknown, url: unknown): unknown;
     navigate(sender: PageContents, panelId: unknown, url: unknown): unknown;

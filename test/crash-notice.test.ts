@@ -10,8 +10,7 @@ import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import { join } from "node:path";
 import { chromiumSkip } from "./kit/chromium.js";
-import { startRenderedShell, type RenderedShell } from "./kit/rendered-shell.js";
-import { stopAllStandInGateways } from "./kit/stand-in-gateway.js";
+import { endRenderedShell, startRenderedShell, type RenderedShell } from "./kit/rendered-shell.js";
 import { buildMinidump, OWN_CRASH } from "../app/runtime/crash/minidump.fixture.js";
 import type { PageContents } from "../app/platform/contents.js";
 
@@ -30,11 +29,7 @@ describe("crash notice and native log of a rendered launch", { skip: chromiumSki
     logsDir = shell.platform.app.getPath("logs");
     crashDumps = shell.platform.app.getPath("crashDumps");
   });
-  after(async () => {
-    if (shell && !shell.control.ending()) await shell.quit();
-    await shell?.dispose();
-    await stopAllStandInGateways();
-  });
+  after(() => endRenderedShell(shell));
 
   test("before ready: the Chromium log is pre-created owner-only, its switches appended, minidumps armed with upload off, the cutoff stamped", () => {
     const live = join(logsDir, "chromium.log");

@@ -11,8 +11,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { chromiumSkip } from "./kit/chromium.js";
-import { startRenderedShell, type RenderedShell } from "./kit/rendered-shell.js";
-import { stopAllStandInGateways } from "./kit/stand-in-gateway.js";
+import { endRenderedShell, startRenderedShell, type RenderedShell } from "./kit/rendered-shell.js";
 import { CAPTION_STRIP_CSS, CAPTION_STRIP_ID } from "../app/linux-frame.js";
 import { LINUX_FRAMELESS_ARGUMENT } from "../app/runtime/window/window-constants.js";
 import { splashPagePath, splashPageUrl } from "../app/splash-page.js";
@@ -59,11 +58,7 @@ describe("a frameless Linux window, rendered", { skip: chromiumSkip() }, () => {
   before(async () => {
     shell = await startRenderedShell({ env: { XDG_SESSION_TYPE: "wayland", XDG_CURRENT_DESKTOP: "ubuntu:GNOME" } });
   });
-  after(async () => {
-    if (shell && !shell.control.ending()) await shell.quit();
-    await shell?.dispose();
-    await stopAllStandInGateways();
-  });
+  after(() => endRenderedShell(shell));
 
   test("the decision from the session, and the strip once per document on the dashboard and the splash, drawn by its inserted style", async () => {
     const { page, real } = await mainShowing(shell, isDashboard, "the dashboard");
@@ -142,11 +137,7 @@ describe("a Linux window with the native frame, rendered", { skip: chromiumSkip(
   before(async () => {
     shell = await startRenderedShell({ env: { XDG_SESSION_TYPE: "x11", XDG_CURRENT_DESKTOP: "GNOME" } });
   });
-  after(async () => {
-    if (shell && !shell.control.ending()) await shell.quit();
-    await shell?.dispose();
-    await stopAllStandInGateways();
-  });
+  after(() => endRenderedShell(shell));
 
   test("the dashboard's window controls do nothing and draw no strip; the splash's close button closes its window", async () => {
     const { win, page, real } = await mainShowing(shell, isDashboard, "the dashboard");

@@ -6,8 +6,7 @@
 import { test, describe, after } from "node:test";
 import assert from "node:assert/strict";
 import { chromiumSkip } from "./kit/chromium.js";
-import { startRenderedShell, type RenderedShell } from "./kit/rendered-shell.js";
-import { stopAllStandInGateways } from "./kit/stand-in-gateway.js";
+import { endRenderedShell, startRenderedShell, type RenderedShell } from "./kit/rendered-shell.js";
 import type { PlatformBaseWindow } from "../app/platform/window.js";
 import type { PageContents } from "../app/platform/contents.js";
 
@@ -29,11 +28,7 @@ function dialogs(shell: RenderedShell): Dialog[] {
 
 describe("a failed start with the pages rendered", { skip: chromiumSkip() }, () => {
   let shell: RenderedShell | null = null;
-  after(async () => {
-    if (shell && !shell.control.ending()) await shell.quit();
-    await shell?.dispose();
-    await stopAllStandInGateways();
-  });
+  after(() => endRenderedShell(shell));
 
   test("the failure dialog: clicked to Retry, Enter for its primary Retry, clicked to Quit", async () => {
     shell = await startRenderedShell({ env: { VELTODRUNE_STANDIN_EXIT_CODE: "3" } });

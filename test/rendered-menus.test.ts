@@ -9,8 +9,8 @@ import { test, describe, before, after } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { chromiumSkip } from "./kit/chromium.js";
-import { startRenderedShell, type RenderedShell } from "./kit/rendered-shell.js";
-import { runStandInCli, stopAllStandInGateways } from "./kit/stand-in-gateway.js";
+import { endRenderedShell, startRenderedShell, type RenderedShell } from "./kit/rendered-shell.js";
+import { runStandInCli } from "./kit/stand-in-gateway.js";
 import { DASHBOARD_FILE_LINK_PATH, DASHBOARD_TARGETS } from "../stand-in/gateway/dashboard-page.js";
 import type { PageContents } from "../app/platform/contents.js";
 import type { PlatformMenu, PlatformMenuItem } from "../app/platform/menu.js";
@@ -43,11 +43,7 @@ describe("menus with the dashboard rendered", { skip: chromiumSkip() }, () => {
   before(async () => {
     shell = await startRenderedShell({ spellCheckerDictionary: DICTIONARY });
   });
-  after(async () => {
-    if (shell && !shell.control.ending()) await shell.quit();
-    await shell?.dispose();
-    await stopAllStandInGateways();
-  });
+  after(() => endRenderedShell(shell));
 
   /** Right-clicks the element and answers the menu that popped up for it (the next one after those seen). */
   async function rightClick(browser: Page, selector: string, position?: { x: number; y: number }): Promise<{ menu: PlatformMenu; window: unknown }> {
@@ -175,11 +171,7 @@ describe("the Windows title bar drawn by the rendered dashboard", { skip: chromi
   before(async () => {
     shell = await startRenderedShell({ os: "win32" });
   });
-  after(async () => {
-    if (shell && !shell.control.ending()) await shell.quit();
-    await shell?.dispose();
-    await stopAllStandInGateways();
-  });
+  after(() => endRenderedShell(shell));
 
   test("the page draws the shell's rows, fenced for a page not proven local, and runs an unfenced one by a click on it", async () => {
     // This machine cannot show the shell the gateway's listener as Windows would, so it mints no token of its own

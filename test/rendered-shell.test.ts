@@ -9,10 +9,9 @@
 import { test, describe, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { chromiumSkip } from "./kit/chromium.js";
-import { startRenderedShell, type RenderedShell } from "./kit/rendered-shell.js";
+import { endRenderedShell, startRenderedShell, type RenderedShell } from "./kit/rendered-shell.js";
 import { DASHBOARD_GLOBALS, REMOTE_WITHHELD_GLOBALS } from "../app/dashboard-bridge-script.js";
 import { DASHBOARD_CALLS } from "../stand-in/gateway/dashboard-page.js";
-import { stopAllStandInGateways } from "./kit/stand-in-gateway.js";
 import type { PageContents } from "../app/platform/contents.js";
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47];
@@ -39,11 +38,7 @@ describe("the shell with its pages rendered", { skip: chromiumSkip() }, () => {
   before(async () => {
     shell = await startRenderedShell();
   });
-  after(async () => {
-    if (shell && !shell.control.ending()) await shell.quit();
-    await shell?.dispose();
-    await stopAllStandInGateways();
-  });
+  after(() => endRenderedShell(shell));
 
   test("launch: the splash paints and hands off by its own boot-complete; the signed-in dashboard has the local globals and its checked calls are answered", async () => {
     const { platform, control } = shell;

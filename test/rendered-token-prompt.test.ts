@@ -6,16 +6,12 @@
 import { test, describe, after } from "node:test";
 import assert from "node:assert/strict";
 import { chromiumSkip } from "./kit/chromium.js";
-import { startRenderedShell, type RenderedShell } from "./kit/rendered-shell.js";
-import { runStandInCli, stopAllStandInGateways, writeStandInFaults } from "./kit/stand-in-gateway.js";
+import { endRenderedShell, startRenderedShell, type RenderedShell } from "./kit/rendered-shell.js";
+import { runStandInCli, writeStandInFaults } from "./kit/stand-in-gateway.js";
 
 describe("the token prompt with the pages rendered", { skip: chromiumSkip() }, () => {
   let shell: RenderedShell | null = null;
-  after(async () => {
-    if (shell && !shell.control.ending()) await shell.quit();
-    await shell?.dispose();
-    await stopAllStandInGateways();
-  });
+  after(() => endRenderedShell(shell));
 
   test("typed into and submitted with Enter: the pasted token signs the dashboard in", async () => {
     shell = await startRenderedShell({ faults: { refuseMint: true } });

@@ -12,9 +12,9 @@
 import { test, describe, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { chromiumSkip } from "./kit/chromium.js";
-import { startRenderedShell, type RenderedShell } from "./kit/rendered-shell.js";
+import { endRenderedShell, startRenderedShell, type RenderedShell } from "./kit/rendered-shell.js";
 import { createVirtualClock } from "./kit/virtual-clock.js";
-import { httpStatus, stopAllStandInGateways } from "./kit/stand-in-gateway.js";
+import { httpStatus } from "./kit/stand-in-gateway.js";
 import type { PageContents } from "../app/platform/contents.js";
 import type { PlatformMenu } from "../app/platform/menu.js";
 import type { DashboardWindow } from "../app/runtime/window/dashboard-window.js";
@@ -58,11 +58,7 @@ describe("the main window's recovery and tray with its pages rendered", { skip: 
     });
     await shell.until(() => dashboardRan(mainPage), "the dashboard's script");
   });
-  after(async () => {
-    if (shell && !shell.control.ending()) await shell.quit();
-    await shell?.dispose();
-    await stopAllStandInGateways();
-  });
+  after(() => endRenderedShell(shell));
 
   test("document full screen from the page raises the window, is pushed back to the page and saved as transient; in the user's full screen it claims nothing", async () => {
     const win = main();
@@ -230,11 +226,7 @@ describe("a dashboard renderer that keeps dying, with its pages rendered: the gi
   before(async () => {
     shell = await startRenderedShell();
   });
-  after(async () => {
-    if (shell && !shell.control.ending()) await shell.quit();
-    await shell?.dispose();
-    await stopAllStandInGateways();
-  });
+  after(() => endRenderedShell(shell));
 
   test("Quit in the box ends the app by its ordinary quit, which stops the gateway the app started", async () => {
     const page = await shell.until(() => {

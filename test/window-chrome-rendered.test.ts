@@ -10,11 +10,10 @@ import { test, describe, before, after } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { chromiumSkip, CHROMIUM_PATH } from "./kit/chromium.js";
-import { startRenderedShell, type RenderedShell } from "./kit/rendered-shell.js";
+import { endRenderedShell, startRenderedShell, type RenderedShell } from "./kit/rendered-shell.js";
 import { loopbackServer, windowShell, type LoopbackServer, type WindowShell } from "./kit/window-shell.js";
 import { createChromiumRenderer } from "../app/platform/headless/renderer/chromium-renderer.js";
 import { createIpcRegistrar } from "../app/ipc-registrar.js";
-import { stopAllStandInGateways } from "./kit/stand-in-gateway.js";
 import { ZOOM_LADDER } from "../app/zoom-ladder.js";
 import { SYMBOL_DARK, SYMBOL_LIGHT } from "../app/title-bar-overlay.js";
 import { DRAG_STRIP_ID } from "../app/runtime/window/drag-strip.js";
@@ -189,11 +188,7 @@ describe("the window chrome and the trackpad relays on macOS, with the dashboard
   before(async () => {
     shell = await startRenderedShell({ os: "darwin" });
   });
-  after(async () => {
-    if (shell && !shell.control.ending()) await shell.quit();
-    await shell?.dispose();
-    await stopAllStandInGateways();
-  });
+  after(() => endRenderedShell(shell));
 
   /** Subscribes the page to the relays' pushes through its bridge, as a dashboard does, recording what it hears. */
   async function listen(real: Page): Promise<() => Promise<BridgeProbe>> {

@@ -3,6 +3,7 @@
 // X-Local-Secret, or a typed refusal. What it answers is set by the relay
 // knobs (relay-knobs.ts); the throttle is a sliding window over the requests
 // of this gateway generation.
+import { readBodyText, sendJson } from "./json-reply.js";
 import type { RequestContext, RouteHandler } from "./routes.js";
 import { sameSecret } from "./dashboard-auth.js";
 import type { RelayKnobs } from "./relay-knobs.js";
@@ -28,25 +29,6 @@ export const RELAY_REFUSAL_STATUS: Readonly<Record<string, number>> = Object.fre
   BAD_ANSWER: 502,
   SIGN_IN_CHANGED: 409,
 });
-
-function send(ctx: RequestContext, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  ctx.res.writeHead(status, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" });
-  ctx.res.end(text);
-}
-
-function readBody(ctx: RequestContext): Promise<string | null> {
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    ctx.req.on("data", (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= MAX_BODY_BYTES) chunks.push(chunk);
-    });
-    ctx.req.on("end", () => resolve(size <= MAX_BODY_BYTES ? Buffer.concat(chunks).toString("utf8") : null));
-    ctx.req.on("error", () => resolve(null));
-  });
-}
 
 function parseRequest(text: string | null): { endpointId: string; signInMarker: string | null } | null {
   if (text === null) return null;
@@ -89,7 +71,7 @@ export function createRelayViewerRoute({ knobs, now = Date.now }: RelayRouteDeps
       const named = k.relayRetryAfter !== undefined ? k.relayRetryAfter : wait;
       if (named !== null && named !== undefined) body.retryAfter = named;
     }
-    send(ctx, RELAY_REFUSAL_STATUS[code] ?? 500, body);
+    sendJson(ctx.res, RELAY_REFUSAL_STATUS[code] ?? 500, body);
   };
 
   const answer = (ctx: RequestContext, text: string | null): void => {
@@ -129,25 +111,25 @@ export function createRelayViewerRoute({ knobs, now = Date.now }: RelayRouteDeps
       signInMarker: k.relayAccount,
     };
     if (k.relayRenewInS !== null) grant.renewInSeconds = k.relayRenewInS;
-    send(ctx, 200, grant);
+    sendJson(ctx.res, 200, grant);
   };
 
   return (ctx) => {
     if (knobs().relayViewerOff) {
-      send(ctx, 404, { error: "not found" });
+      sendJson(ctx.res, 404, { error: "not found" });
       return;
     }
     const presented = ctx.req.headers["x-local-secret"];
     if (!sameSecret(typeof presented === "string" ? presented.trim() : "", ctx.listenerSecret)) {
-      send(ctx, 403, { error: "forbidden" });
+      sendJson(ctx.res, 403, { error: "forbidden" });
       return;
     }
-    readBody(ctx)
+    readBodyText(ctx.req, MAX_BODY_BYTES)
       .then((text) => {
         if (!ctx.res.headersSent) answer(ctx, text);
       })
       .catch(() => {
-        if (!ctx.res.headersSent) send(ctx, 500, { error: "internal error" });
+        if (!ctx.res.headersSent) sendJson(ctx.res, 500, { error: "internal error" });
         else ctx.res.destroy();
       });
   };

@@ -1,5 +1,6 @@
 // The routing table of the stand-in gateway's HTTP API. Each route is one entry
 // keyed by method and path; a later route is one more entry here.
+import { sendJson } from "./json-reply.js";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { StandInFaults } from "./faults.js";
 import type { DashboardAuth } from "./dashboard-auth.js";
@@ -40,11 +41,7 @@ export interface GatewayState {
 export type RouteHandler = (ctx: RequestContext, state: GatewayState) => void;
 export type RouteTable = ReadonlyMap<string, RouteHandler>;
 
-export function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" });
-  res.end(text);
-}
+export { sendJson };
 
 function presentedSecret(ctx: RequestContext): string {
   const value = ctx.req.headers["x-local-secret"];

@@ -5,7 +5,8 @@
 // honoured once per gateway run, so a replayed grant is refused like a forged
 // one. Refusals: 403 without the secret, 400 for a body that is not a grant
 // request, 404 for a grant never issued or already redeemed.
-import type { RequestContext, RouteHandler } from "./routes.js";
+import { readBodyText, sendJson } from "./json-reply.js";
+import type { RouteHandler } from "./routes.js";
 import { sameSecret } from "./dashboard-auth.js";
 import { applyKnobs, knobDefaults, knobsFromEnv, type KnobsOf } from "./knobs.js";
 import { readFaultsFile } from "./faults.js";
@@ -26,24 +27,6 @@ export function currentTerminalKnobs(home: string, env: NodeJS.ProcessEnv): Term
   return applyKnobs("terminal", fromEnv, readFaultsFile(home), "file");
 }
 
-function send(ctx: RequestContext, status: number, body: unknown): void {
-  ctx.res.writeHead(status, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" });
-  ctx.res.end(JSON.stringify(body));
-}
-
-function readBody(ctx: RequestContext): Promise<string | null> {
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    ctx.req.on("data", (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= MAX_BODY_BYTES) chunks.push(chunk);
-    });
-    ctx.req.on("end", () => resolve(size <= MAX_BODY_BYTES ? Buffer.concat(chunks).toString("utf8") : null));
-    ctx.req.on("error", () => resolve(null));
-  });
-}
-
 function grantOf(text: string | null): string | null {
   if (text === null) return null;
   try {
@@ -61,27 +44,27 @@ export function createTerminalGrantRoute({ knobs }: { knobs: () => TerminalKnobs
     const presented = ctx.req.headers[INTERNAL_SECRET_HEADER.toLowerCase()];
     if (!sameSecret(typeof presented === "string" ? presented.trim() : "", ctx.listenerSecret)) {
       ctx.req.resume();
-      send(ctx, 403, { error: "forbidden" });
+      sendJson(ctx.res, 403, { error: "forbidden" });
       return;
     }
-    readBody(ctx)
+    readBodyText(ctx.req, MAX_BODY_BYTES)
       .then((text) => {
         if (ctx.res.headersSent) return;
         const grant = grantOf(text);
         if (grant === null) {
-          send(ctx, 400, { error: "invalid request" });
+          sendJson(ctx.res, 400, { error: "invalid request" });
           return;
         }
         const approval = Object.hasOwn(knobs().terminalGrants, grant) ? knobs().terminalGrants[grant] : undefined;
         if (!approval || redeemed.has(grant)) {
-          send(ctx, 404, { error: "unknown grant" });
+          sendJson(ctx.res, 404, { error: "unknown grant" });
           return;
         }
         redeemed.add(grant);
-        send(ctx, 200, { app: approval.app, cwd: approval.cwd });
+        sendJson(ctx.res, 200, { app: approval.app, cwd: approval.cwd });
       })
       .catch(() => {
-        if (!ctx.res.headersSent) send(ctx, 500, { error: "internal error" });
+        if (!ctx.res.headersSent) sendJson(ctx.res, 500, { error: "internal error" });
         else ctx.res.destroy();
       });
   };

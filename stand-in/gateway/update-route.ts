@@ -3,6 +3,7 @@
 // arm with that stamp), for a signed-in caller; GET /api/status carries the
 // armed version (null while none) and its time in seconds. The record lives in
 // memory and dies with the process. The field names are the shell's own.
+import { readBodyText, sendJson } from "./json-reply.js";
 import type { RequestContext, RouteHandler } from "./routes.js";
 import {
   UPDATE_ARM_ACCEPTED_STATUS,
@@ -27,28 +28,15 @@ export interface UpdateRecord {
   route: RouteHandler;
 }
 
-function send(ctx: RequestContext, status: number, body: unknown): void {
-  ctx.res.writeHead(status, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" });
-  ctx.res.end(JSON.stringify(body));
-}
-
-function readBody(ctx: RequestContext): Promise<unknown> {
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    ctx.req.on("data", (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= MAX_BODY_BYTES) chunks.push(chunk);
-    });
-    ctx.req.on("end", () => {
-      try {
-        resolve(size <= MAX_BODY_BYTES ? JSON.parse(Buffer.concat(chunks).toString("utf8")) : null);
-      } catch {
-        resolve(null);
-      }
-    });
-    ctx.req.on("error", () => resolve(null));
-  });
+/** The request's JSON body, or null when it is too large, not JSON, or the request fails. */
+async function readBody(ctx: RequestContext): Promise<unknown> {
+  const text = await readBodyText(ctx.req, MAX_BODY_BYTES);
+  if (text === null) return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
 }
 
 export function createUpdateRecord(now: () => number = Date.now): UpdateRecord {
@@ -61,11 +49,11 @@ export function createUpdateRecord(now: () => number = Date.now): UpdateRecord {
     },
     route: (ctx) => {
       if (ctx.faults.preArmContract) {
-        send(ctx, 404, { error: "not found" });
+        sendJson(ctx.res, 404, { error: "not found" });
         return;
       }
       if (!ctx.signedIn) {
-        send(ctx, 401, { error: "unauthorized" });
+        sendJson(ctx.res, 401, { error: "unauthorized" });
         return;
       }
       void readBody(ctx).then((body) => {
@@ -74,13 +62,13 @@ export function createUpdateRecord(now: () => number = Date.now): UpdateRecord {
           // A later arm always carries a later stamp, even within one second.
           lastAt = Math.max(Math.floor(now() / 1000), lastAt + 1);
           armed = { version: typeof fields.version === "string" && fields.version !== "" ? fields.version : "latest", at: lastAt };
-          send(ctx, UPDATE_ARM_ACCEPTED_STATUS, { ok: true, armed_version: armed.version, armed_at: armed.at });
+          sendJson(ctx.res, UPDATE_ARM_ACCEPTED_STATUS, { ok: true, armed_version: armed.version, armed_at: armed.at });
         } else if (fields.when === UPDATE_WHEN.cancel) {
           const stamp = fields[UPDATE_CANCEL_STAMP_FIELD];
           if (armed && (typeof stamp !== "number" || stamp === armed.at)) armed = null;
-          send(ctx, UPDATE_CANCEL_ACCEPTED_STATUS, { ok: true, armed_version: armed ? armed.version : null });
+          sendJson(ctx.res, UPDATE_CANCEL_ACCEPTED_STATUS, { ok: true, armed_version: armed ? armed.version : null });
         } else {
-          send(ctx, 400, { error: "when must be next-start or cancel" });
+          sendJson(ctx.res, 400, { error: "when must be next-start or cancel" });
         }
       });
     },

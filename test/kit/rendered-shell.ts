@@ -18,7 +18,7 @@ import type { AppEnding } from "../../app/platform/headless/index.js";
 import type { WindowTimers } from "../../app/runtime/window/window-timers.js";
 import { CHROMIUM_PATH } from "./chromium.js";
 import { mkdirSync } from "node:fs";
-import { freeLoopbackPort, writeStandInFaults, type StandInKnobs } from "./stand-in-gateway.js";
+import { freeLoopbackPort, stopAllStandInGateways, writeStandInFaults, type StandInKnobs } from "./stand-in-gateway.js";
 
 const DIST = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const CHECKOUT = resolve(DIST, "..");
@@ -64,6 +64,13 @@ export interface RenderedShellOptions {
   settings?: Record<string, unknown>;
   /** Runs on the runtime after the shell's entry and before the platform is ready (another application's chords...). */
   beforeReady?: (headless: HeadlessPlatform) => void;
+}
+
+/** A suite's end: the shell's quit order where it has not ended yet, its directories, and any stand-in left. */
+export async function endRenderedShell(shell: RenderedShell | null | undefined): Promise<void> {
+  if (shell && !shell.control.ending()) await shell.quit();
+  await shell?.dispose();
+  await stopAllStandInGateways();
 }
 
 export async function startRenderedShell(options: RenderedShellOptions = {}): Promise<RenderedShell> {
