@@ -12,8 +12,7 @@ import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import { join } from "node:path";
 import { chromiumSkip } from "./kit/chromium.js";
-import { startRenderedShell, type RenderedShell } from "./kit/rendered-shell.js";
-import { stopAllStandInGateways } from "./kit/stand-in-gateway.js";
+import { endRenderedShell, startRenderedShell, type RenderedShell } from "./kit/rendered-shell.js";
 import { shellShortcutReservations } from "../app/shortcut-reservations.js";
 import type { PageContents } from "../app/platform/contents.js";
 
@@ -38,11 +37,7 @@ describe("local machine and settings requests of a rendered launch", { skip: chr
     files = join(shell.root, "files");
     fs.mkdirSync(files);
   });
-  after(async () => {
-    if (shell && !shell.control.ending()) await shell.quit();
-    await shell?.dispose();
-    await stopAllStandInGateways();
-  });
+  after(() => endRenderedShell(shell));
 
   test("summon hotkey: the taken stored chord falls back to the default, both reserved; the page reads what really works", async () => {
     assert.deepEqual(shell.control.registeredShortcuts(), ["Alt+Shift+K"]);
