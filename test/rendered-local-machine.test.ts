@@ -110,7 +110,7 @@ describe("local machine and settings requests of a rendered launch", { skip: chr
     const missing = (await open(join(files, "gone.md"))) as { ok: boolean; error: string };
     assert.equal(missing.ok, false);
     assert.match(missing.error, /ENOENT/);
-    assert.match(shell.log(), /file-open:open refused: ENOENT/);
+    await shell.until(() => /file-open:open refused: ENOENT/.test(shell.log()), "the refusal line");
     const opened = shell.control.shellCalls().filter((c) => c.what === "openPath");
     assert.deepEqual(opened, [{ what: "openPath", target: fs.realpathSync(note) }], "only the real path of the one openable file");
   });
@@ -158,7 +158,7 @@ describe("local machine and settings requests of a rendered launch", { skip: chr
     await ask("window.electronAPI.setThemeSplash({ type: 'image/png', bytes: [1, 2, 3] }); 0");
     await ask("window.electronAPI.setThemeSplash(null); 0");
     await shell.until(() => !fs.existsSync(art), "the art cleared");
-    assert.match(shell.log(), /theme:set-splash rejected: invalid arguments/);
+    await shell.until(() => /theme:set-splash rejected: invalid arguments/.test(shell.log()), "the refusal of a list of numbers");
   });
 
   test("a download announcement from the dashboard's top frame registers one expectation", async () => {
