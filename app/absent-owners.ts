@@ -53,10 +53,6 @@ export const ABSENT_OWNERS = {
     module: "app/runtime/update/managed-lane.ts",
     meaning: "the managed lane does not run, so the update lane choice ends in its init-failed handle (self-update)",
   },
-  startLinuxDesktopIntegration: {
-    module: "app/linux-desktop-integration.ts",
-    meaning: "the Linux desktop integration does not run (desktop integration)",
-  },
   initTobble: { module: "app/tobble/index.ts", meaning: "the pet (pet app) does not start" },
   shutdownTobble: { module: "app/tobble/index.ts", meaning: "there is no pet to stop" },
   initDruneCompanion: { module: "app/drune-companion/index.ts", meaning: "the built-in companion overlay does not start" },

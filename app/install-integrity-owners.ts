@@ -1,5 +1,6 @@
 // The install-integrity owners the ready sequence calls, bound to this launch's
-// platform: the relocation offer and the LaunchServices re-registration. (The
+// platform: the relocation offer, the Linux desktop integration and the
+// LaunchServices re-registration. (The
 // app bundle watch is built with the module-load factories, before the gateway
 // supervisor that reports its stale-bundle respawns to it.)
 import type { Platform } from "./platform/index.js";
@@ -18,7 +19,9 @@ export interface InstallIntegrityInputs {
   checkWriteAccess?: (dir: string) => void;
 }
 
-export function installIntegrityOwners(inputs: InstallIntegrityInputs): Pick<ReadyCollaborators, "offerRelocationIfUnupdatable" | "reregisterBundleIfManaged"> {
+export function installIntegrityOwners(
+  inputs: InstallIntegrityInputs,
+): Pick<ReadyCollaborators, "offerRelocationIfUnupdatable" | "startLinuxDesktopIntegration" | "reregisterBundleIfManaged"> {
   const { platform, glog, osPlatform } = inputs;
   const { app } = platform;
   return {
@@ -35,6 +38,9 @@ export function installIntegrityOwners(inputs: InstallIntegrityInputs): Pick<Rea
         ...(inputs.checkWriteAccess ? { checkWriteAccess: inputs.checkWriteAccess } : {}),
         log: glog,
       }),
+    // Loaded on first use: only an AppImage launch goes past the plan, and the file work runs on a worker thread.
+    startLinuxDesktopIntegration: (input) =>
+      import("./linux-desktop-integration/index.js").then(({ startLinuxDesktopIntegration }) => startLinuxDesktopIntegration(input)),
     reregisterBundleIfManaged: (input) => {
       reregisterBundleIfManaged({
         platform: osPlatform,

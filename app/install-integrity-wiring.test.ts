@@ -1,8 +1,8 @@
 // The install-integrity owners in the shell's composition: the app bundle watch
 // built with the module-load factories on the platform's plain file access and
 // the supervisor's update hand-off, stopped first by the quit order; the
-// relocation offer and the LaunchServices step reached by the ready sequence of
-// a real start.
+// relocation offer, the Linux desktop integration and the LaunchServices step
+// reached by the ready sequence of a real start.
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
@@ -111,7 +111,7 @@ test("the quit order stops the watch first: a miss found after the quit began pr
   }
 });
 
-test("a real start runs the relocation offer and the LaunchServices step in the ready sequence", async () => {
+test("a real start runs the relocation offer, the desktop integration and the LaunchServices step in the ready sequence", async () => {
   const root = tempDir("install-integrity-start-");
   fs.mkdirSync(join(root, "user-data"), { recursive: true });
   fs.writeFileSync(join(root, "user-data", "config.json"), JSON.stringify({ runLocalGateway: false }));
@@ -133,9 +133,11 @@ test("a real start runs the relocation offer and the LaunchServices step in the 
     control.ready();
     for (let turn = 0; turn < 20000 && !reports.some((r) => r.step >= 15); turn++) await nextTurn();
     assert.deepEqual(
-      reports.filter((r) => r.step === 8 || r.step === 14).map((r) => [r.step, r.name, r.outcome]),
+      reports.filter((r) => r.step === 8 || r.step === 13 || r.step === 14).map((r) => [r.step, r.name, r.outcome]),
       [
         [8, "relocation offer", "done"],
+        // The plan answers at once for a launch that is no AppImage.
+        [13, "desktop integration", "done"],
         // The managed-install marker's reader (self-update) tells the step there is no marker.
         [14, "launch services", "done"],
       ],
@@ -143,10 +145,30 @@ test("a real start runs the relocation offer and the LaunchServices step in the 
     const log = fs.readFileSync(entry.gatewayLogPath(), "utf8");
     assert.match(log, new RegExp(`\\] bundle location: other writable=true \\(resourcesPath=${resourcesPath.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&")}\\)\n`));
     assert.doesNotMatch(log, /launch-services: skipped/);
+    assert.doesNotMatch(log, /desktop-integration: /);
   } finally {
     entry.releaseEarlyBootGuard();
     platform.app.exit(0);
     // The start's own steps may still be settling; they end with the exit.
     await entry.ready;
   }
+});
+
+test("the desktop integration owner loads the integration and answers its plan", async () => {
+  const { installIntegrityOwners } = await import("./install-integrity-owners.js");
+  const { platform } = createHeadlessPlatform({ userDataDir: tempDir("desktop-owner-"), store: settingsStorePort, log: () => {} });
+  const owners = installIntegrityOwners({ platform, glog: () => undefined, osPlatform: "linux" });
+  const lines: string[] = [];
+  const answer = await owners.startLinuxDesktopIntegration?.({
+    env: { APPIMAGE: "/a.AppImage", APPDIR: "/mnt", VELTODRUNE_DISABLE_DESKTOP_INTEGRATION: "yes" },
+    installKind: "appimage",
+    version: "1",
+    stateDir: "/nonexistent",
+    uid: null,
+    resourcesPath: null,
+    log: (line) => lines.push(line),
+  });
+  assert.deepEqual(answer, { skipped: true, reason: process.platform === "linux" ? "opt-out via VELTODRUNE_DISABLE_DESKTOP_INTEGRATION" : "not linux" });
+  assert.deepEqual(lines, []);
+  platform.app.exit(0);
 });

@@ -215,17 +215,18 @@ describe("the ready sequence", () => {
     assert.deepEqual(steps(s.reports), ALL_STEPS);
     assert.deepEqual(
       s.reports.filter((r) => r.outcome === "absent").map((r) => r.step),
-      [6, 7, 13, 23, 24, 25],
+      [6, 7, 23, 24, 25],
     );
     assert.deepEqual(
       s.reports.filter((r) => r.outcome === "absent").map((r) => r.detail),
-      ["createMetricsRecorder", "runStartupApply", "startLinuxDesktopIntegration", "initTobble", "initDruneCompanion", "createAppWindowHost"],
+      ["createMetricsRecorder", "runStartupApply", "initTobble", "initDruneCompanion", "createAppWindowHost"],
     );
     // Built owners a composition leaves out are passed over, not called absent.
     assert.deepEqual(
       s.reports.filter((r) => r.detail === "not handed in").map((r) => [r.step, r.outcome]),
       [
         [8, "skipped"],
+        [13, "skipped"],
         [14, "skipped"],
         [19, "skipped"],
       ],

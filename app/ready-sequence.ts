@@ -389,7 +389,7 @@ export function createReadySequence(deps: ReadySequenceDeps): ReadySequence {
         }).catch((error: unknown) => glog(`desktop-integration: failed: ${errorMessage(error)}`));
       });
     } else {
-      absent(13, "desktop integration", "startLinuxDesktopIntegration");
+      notHandedIn(13, "desktop integration");
     }
 
     // 14. Returns at once.
