@@ -42,9 +42,9 @@ test("every window collaborator is either built or a listed stand-in, never both
 });
 
 test("an absent owner is said one way: a line, a once-per-owner notice and a refusal carry the same text", () => {
-  const meaning = ABSENT_OWNERS.createBrowserPanelHost.meaning;
+  const meaning = ABSENT_OWNERS.createMemoryWatchLog.meaning;
   const cases: { what: string; got: () => string[]; want: string[] }[] = [
-    { what: "the line", got: () => [notBuiltLine("windows", "createBrowserPanelHost")], want: [`windows: createBrowserPanelHost is not part of this build; ${meaning}`] },
+    { what: "the line", got: () => [notBuiltLine("windows", "createMemoryWatchLog")], want: [`windows: createMemoryWatchLog is not part of this build; ${meaning}`] },
     {
       what: "the notice, once per owner",
       got: () => {
@@ -68,8 +68,8 @@ test("an absent owner is said one way: a line, a once-per-owner notice and a ref
       },
       want: [],
     },
-    { what: "the refusal", got: () => [new NotBuiltError("createBrowserPanelHost", "openPanel").message], want: [notBuiltLine("openPanel", "createBrowserPanelHost")] },
-    { what: "the refusal without an operation", got: () => [new NotBuiltError("createBrowserPanelHost").message], want: [`createBrowserPanelHost is not part of this build; ${meaning}`] },
+    { what: "the refusal", got: () => [new NotBuiltError("createMemoryWatchLog", "openPanel").message], want: [notBuiltLine("openPanel", "createMemoryWatchLog")] },
+    { what: "the refusal without an operation", got: () => [new NotBuiltError("createMemoryWatchLog").message], want: [`createMemoryWatchLog is not part of this build; ${meaning}`] },
   ];
   for (const { what, got, want } of cases) assert.deepEqual(got(), want, what);
   const error = new NotBuiltError("createFeedLane", "initAutoUpdate");

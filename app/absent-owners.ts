@@ -18,8 +18,6 @@ export interface AbsentOwner {
 
 export const ABSENT_OWNERS = {
   // ---- the dashboard windows' collaborators ------------------------------------------------------------
-  isUntrustedContents: { module: "app/browser-view.ts", meaning: "no page is taken for a Preview page (none can be opened)" },
-  createBrowserPanelHost: { module: "app/runtime/window/browser-panels.ts", meaning: "no Preview panel can be opened" },
   createMemoryWatchLog: { module: "app/memory-watch-log.ts", meaning: "memory samples are not recorded" },
   createCageTrace: { module: "app/cage-trace.ts", meaning: "no memory trace is armed" },
   profilingEnabled: { module: "app/perf-metrics.ts", meaning: "profiling stays off" },

@@ -318,18 +318,6 @@ export type ChannelAnswer<N extends ChannelName> = BridgeChannels[N] extends Cha
 export const UNBUILT_CHANNEL_OWNERS = Object.freeze({
   "pane asset journal": ["pane:clear-http-cache"],
   diagnostics: ["diagnostics:memory-sample"],
-  "Preview panels": [
-    "browser:open",
-    "browser:navigate",
-    "browser:set-bounds",
-    "browser:set-overlay",
-    "browser:set-inactive",
-    "browser:close",
-    "browser:get-state",
-    "browser:annotate",
-    "browser:did-navigate",
-    "browser:title-updated",
-  ],
 } as const satisfies Readonly<Record<string, readonly ChannelName[]>>);
 
 /** A page as a push reaches it (the platform's page contents). */

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { copyImageAtPoint } from "./clipboard-image-copy.js";
 import { clipboardImage, createClipboard, type HeadlessClipboard } from "./platform/headless/system.js";
 
-const PNG = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10, 1]);
+const PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==", "base64");
 
 /** A page whose engine puts an image on the clipboard a while after the copy (or never), on a virtual clock. */
 function rig(options: { imageAfterMs?: number | null; zoom?: number; throws?: boolean } = {}) {

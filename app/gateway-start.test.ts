@@ -36,6 +36,7 @@ function keeperOf(start: boolean, unanswered: boolean, calls: string[]): TunnelK
     restart: () => undefined,
     forwardPanePorts: async () => null,
     releasePaneForwards: () => undefined,
+    panePortsOf: () => [],
   };
 }
 

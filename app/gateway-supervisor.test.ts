@@ -29,6 +29,7 @@ const FACADE = [
   "syncTunnel",
   "forwardPanePorts",
   "releasePaneForwards",
+  "panePortsOf",
   "canSwitchToRemoteDrune",
   "switchToRemoteDrune",
   "canRestartGateway",

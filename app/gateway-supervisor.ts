@@ -202,6 +202,8 @@ export interface GatewaySupervisor {
   syncTunnel(): boolean;
   forwardPanePorts: TunnelKeeper["forwardPanePorts"];
   releasePaneForwards(owner: unknown): void;
+  /** The pane ports recorded for a page (its numeric id), which a remote drune's Preview panels may show. */
+  panePortsOf(owner: unknown): readonly number[];
   canSwitchToRemoteDrune(window: SupervisedWindow | null): boolean;
   switchToRemoteDrune(window: SupervisedWindow | null): Promise<"switching" | "cancelled" | "unavailable">;
   canRestartGateway(window: SupervisedWindow | null): boolean;
@@ -1039,6 +1041,7 @@ export function composeGatewaySupervisor(deps: GatewaySupervisorDeps, parts: Sup
     syncTunnel: () => tunnelKeeper.applySavedChoice(),
     forwardPanePorts: (owner, ports) => tunnelKeeper.forwardPanePorts(owner, ports),
     releasePaneForwards: (owner) => tunnelKeeper.releasePaneForwards(owner),
+    panePortsOf: (owner) => tunnelKeeper.panePortsOf(owner),
     canSwitchToRemoteDrune: (window) => remoteSwitch.canSwitchToRemoteDrune(window),
     switchToRemoteDrune: async (window) => remoteSwitch.switchToRemoteDrune(window),
     canRestartGateway: (window) => userRestart.canRestartGateway(window),

@@ -29,6 +29,7 @@ import { installGatewayRestartRequests, type GatewayRestartOperations } from "./
 import { installCrashReportRequests, type CrashReportRequestsDeps } from "./crash-report-requests.js";
 import { installWindowChromeRequests, type ChromeRequestOperations } from "./window-chrome-requests.js";
 import { installExternalTerminalRequests, type ExternalTerminalRequestsDeps } from "./external-terminal-requests.js";
+import { installBrowserPanelRequests, type BrowserPanelOperations } from "./browser-panel-requests.js";
 import type { TokenPrompt } from "./token-prompt.js";
 import { installAppMenuRequests, type AppMenuWindows } from "./app-menu-requests.js";
 import { errorMessage } from "./error-message.js";
@@ -78,6 +79,8 @@ export interface IpcRegistrarDeps {
   crashReports?: CrashReportRequestsDeps | null;
   /** The window facade's chrome group behind the theme, focus-mode, window-control and zoom requests; without it they are not registered. */
   chrome?: ChromeRequestOperations | null;
+  /** The window facade's browser group behind the Preview panel requests; without it they are not registered. */
+  browser?: BrowserPanelOperations | null;
   /** The external-terminal requests' gateway and secret; without them they are not registered. */
   externalTerminal?: ExternalTerminalRequestsDeps | null;
   /** The clock of the rejection-log windows and the verdict cache. */
@@ -313,6 +316,7 @@ export function createIpcRegistrar(deps: IpcRegistrarDeps): IpcRegistrar {
     if (deps.gatewayRestart) installGatewayRestartRequests(bridge, windows, deps.gatewayRestart);
     if (deps.crashReports) installCrashReportRequests(bridge, deps.crashReports);
     if (deps.chrome) installWindowChromeRequests(bridge, deps.chrome);
+    if (deps.browser) installBrowserPanelRequests(bridge, deps.browser);
     if (deps.externalTerminal) installExternalTerminalRequests(bridge, deps.externalTerminal);
     if (deps.windowSettings) installWindowSettingsRequests(bridge, deps.windowSettings);
     if (deps.localMachine) installLocalMachineRequests(bridge, { ...deps.localMachine, windows, glog });

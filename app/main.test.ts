@@ -80,7 +80,7 @@ test("the winner's wiring builds one gateway supervisor on the launch port and d
     assert.ok(factories);
     const { gateway } = factories;
     assert.ok(Object.isFrozen(gateway));
-    assert.equal(Object.keys(gateway).length, 25);
+    assert.equal(Object.keys(gateway).length, 26);
     assert.equal(gateway.isInstallingUpdate(), false);
     assert.equal(await gateway.probePrimaryPortBinding(), "free");
     assert.equal(gateway.entryUrl(entry.backendUrl, "/chat?new=1"), `http://localhost:${port}/chat?new=1`);

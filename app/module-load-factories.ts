@@ -184,6 +184,8 @@ export function buildModuleLoadFactories({
     connectWindow: (win, url, options) => gateway.connect(win, url, options),
     syncTunnel: () => gateway.syncTunnel(),
     downloadExpectations,
+    // The pane ports the tunnel keeper carries for a dashboard page, keyed by the page's id.
+    forwardedPanePorts: (page) => supervisor.panePortsOf(page.id),
     // The system and the environment the process runs in (the Linux frame decision reads both).
     platform: osPlatform,
     env,
@@ -247,6 +249,7 @@ export function buildModuleLoadFactories({
       ...owners.updates,
     },
     chrome: windows.chrome,
+    browser: windows.browser,
     windowSettings: {
       store,
       closeAction: windows.closeAction,

@@ -210,6 +210,8 @@ test("the facade arms both relays on every dashboard window: a swipe over a visi
       win._qzBrowserPanels = registry;
       return registry;
     },
+    open: () => null,
+    navigate: () => null,
     close: () => null,
     annotate: async () => null,
   });

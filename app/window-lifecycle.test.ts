@@ -506,7 +506,7 @@ test("the main window prunes the splash from its history; an absent owner says s
 
     const notices = shell.log.filter((l) => l.includes(" is not part of this build; "));
     assert.ok(notices.length > 0);
-    assert.ok(notices.includes(notBuiltLine("windows", "createBrowserPanelHost")), notices.join("\n"));
+    assert.ok(notices.includes(notBuiltLine("windows", "attachFrameLoadLogging")), notices.join("\n"));
     assert.ok(notices.every((l) => l.startsWith("windows: ")));
     assert.equal(new Set(notices).size, notices.length, "each owner once");
     assert.equal(shell.windows.getTray(), null);

@@ -91,6 +91,8 @@ export interface WindowLifecycleDeps {
   platform?: string;
   env?: Env;
   downloadExpectations?: DownloadExpectations | null;
+  /** The pane ports forwarded for a dashboard page (the tunnel keeper's record); a remote drune's Preview panels show only those. */
+  forwardedPanePorts?: (page: PageContents) => readonly number[];
   /**
    * The owners the facade is composed of, by the names their modules export: every owner this build has
    * (built-collaborators.ts), and in a test any stand-in's replacement.
@@ -274,11 +276,16 @@ export function createWindowLifecycle(input?: WindowLifecycleDeps): WindowLifecy
     isGatewayLocalForWindow: lookups.isGatewayLocalForWindow,
   });
   const windowControl = c.createWindowControl({ windowForWebContents: lookups.windowForWebContents, linuxFrameless });
+  const contextMenuDesktop = { Menu: desktop.Menu, BaseWindow: desktop.BaseWindow, clipboard: desktop.clipboard, shell: desktop.shell, platform };
   const panels = c.createBrowserPanelHost({
     log: glog,
     now,
     openExternal: (url) => desktop.shell.openExternal(url),
     openExternalSafely: c.openExternalSafely,
+    // A panel's page is untrusted: no app origin, so no link in it is read as a local file.
+    attachContextMenu: (view) => c.attachContextMenu(view, {}, contextMenuDesktop),
+    isGatewayLocalForWindow: lookups.isGatewayLocalForWindow,
+    ...(deps.forwardedPanePorts ? { forwardedPanePorts: deps.forwardedPanePorts } : {}),
   });
 
   const fenced = (what: string, step: () => void): void => {
@@ -350,7 +357,7 @@ export function createWindowLifecycle(input?: WindowLifecycleDeps): WindowLifecy
     promptRemoteHost,
     refreshToken,
     openNewConnectionWindow: () => openNewConnectionWindow(),
-    contextMenuDesktop: { Menu: desktop.Menu, BaseWindow: desktop.BaseWindow, clipboard: desktop.clipboard, shell: desktop.shell, platform },
+    contextMenuDesktop,
     // The Keep on Top tick follows the focused window.
     onDashboardFocus: () => menu.syncKeepOnTop(),
   });
@@ -571,8 +578,14 @@ export function createWindowLifecycle(input?: WindowLifecycleDeps): WindowLifecy
       stepZoom: (sender: PageContents, direction: unknown) => chrome.stepZoom(sender, direction),
     }),
     browser: Object.freeze({
-      open: (sender: PageContents, panelId: unknown, url: unknown) => panelFor(sender, panelId, true)?.manager.open(url) ?? null,
-      navigate: (sender: PageContents, panelId: unknown, url: unknown) => panelFor(sender, panelId, true)?.manager.navigate(url) ?? null,
+      open: (sender: PageContents, panelId: unknown, url: unknown) => {
+        const win = lookups.windowForWebContents(sender);
+        return win ? panels.open(win, panelId, url) : null;
+      },
+      navigate: (sender: PageContents, panelId: unknown, url: unknown) => {
+        const win = lookups.windowForWebContents(sender);
+        return win ? panels.navigate(win, panelId, url) : null;
+      },
       setBounds: (sender: PageContents, panelId: unknown, rect: unknown, viewport: unknown) =>
         panelFor(sender, panelId, false)?.manager.setPanelBounds(rect, viewport) ?? null,
       setOverlay: (sender: PageContents, panelId: unknown, active: unknown) => panelFor(sender, panelId, false)?.manager.setOverlayActive(active) ?? null,

@@ -1,11 +1,10 @@
 // The clipboard capability: text, HTML, rich text and images.
+import type { PageImage } from "./contents.js";
+
 export type ClipboardKind = "selection" | "clipboard";
 
-/** An image on the clipboard (the platform's native image). */
-export interface ClipboardImage {
-  isEmpty(): boolean;
-  toPNG(): Buffer;
-}
+/** An image on the clipboard: the platform's native image, as a page capture answers it. */
+export type ClipboardImage = PageImage;
 
 export interface ClipboardData {
   text?: string;

@@ -236,6 +236,8 @@ export interface PageContents extends Listenable<PageContentsEvents> {
   insertCSS(css: string): Promise<string>;
   /** Runs a script text in the page's main world and answers its value. */
   executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
+  /** A screenshot of the page's visible area. */
+  capturePage(): Promise<PageImage>;
   setWindowOpenHandler(handler: (details: WindowOpenDetails) => WindowOpenAnswer): void;
   getZoomFactor(): number;
   setZoomFactor(factor: number): void;
@@ -260,6 +262,14 @@ export interface PageContents extends Listenable<PageContentsEvents> {
   setUserAgent(userAgent: string): void;
   /** Ends the page (as a window close would). */
   close(opts?: { waitForBeforeUnload: boolean }): void;
+}
+
+/** A screenshot of a page. */
+export interface PageImage {
+  toPNG(): Buffer;
+  /** The image's size in pixels; 0 by 0 for a page that has not painted. */
+  getSize(): { width: number; height: number };
+  isEmpty(): boolean;
 }
 
 /** Lookups over every live page. */

@@ -43,6 +43,7 @@ import { createMessageHub, type HeadlessMessageHub } from "./ipc.js";
 import type { HeadlessWorld } from "./world.js";
 import type { PageNavigationRequest, RenderedDocument, RenderedPage } from "./renderer/types.js";
 import type {
+  PageImage,
   ContextMenuParams,
   LoadFileOptions,
   LoadURLOptions,
@@ -60,7 +61,7 @@ import type { RenderProcessGoneDetails } from "../app.js";
 import type { PageWebPreferences } from "../window.js";
 import type { WebRequestResourceType } from "../session.js";
 import type { ChannelArgs, PushChannel } from "../../bridge-channels.js";
-import { clipboardImage } from "./system.js";
+import { clipboardImage, pngImage } from "./system.js";
 
 function originOf(url: string): string {
   try {
@@ -942,6 +943,13 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
     this.fire("input-event", makeEvent(), { ...inputEvent });
   }
 
+  /** The user pressed or released a mouse button in the page: a press focuses the page, as a click in a view does; then its input notice. */
+  userInput(type: "mouseDown" | "mouseUp"): void {
+    if (this.destroyed) return;
+    if (type === "mouseDown") this.focus();
+    if (!this.destroyed) this.fire("input-event", makeEvent(), { type });
+  }
+
   /** The user zooms with the wheel: the notice, then the engine's own step of half a zoom level. */
   wheelZoom(direction: "in" | "out"): void {
     if (this.destroyed) return;
@@ -1117,11 +1125,11 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
   }
 
   /** The page's pixels, from the real page; without a renderer there are none to take. */
-  capturePage(): Promise<{ toPNG(): Buffer; isEmpty(): boolean }> {
+  capturePage(): Promise<PageImage> {
     if (this.destroyed) return Promise.reject(destroyedError());
     const view = this.view;
-    if (!view) return Promise.resolve({ toPNG: () => Buffer.alloc(0), isEmpty: () => true });
-    return view.capture().then((png) => ({ toPNG: () => png, isEmpty: () => png.length === 0 }));
+    if (!view) return Promise.resolve(pngImage(Buffer.alloc(0)));
+    return view.capture().then(pngImage);
   }
 
   /** Ends the page's process: the real one when a renderer shows the page (which then reports it), else the model's. */

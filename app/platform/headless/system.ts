@@ -11,6 +11,7 @@ import type { ShellModule } from "../shell.js";
 import type { CrashReporterModule, CrashReporterStartOptions } from "../crash-reporter.js";
 import type { ContentTracingModule, TraceCategoriesAndOptions, TraceConfig } from "../tracing.js";
 import type { ClipboardData, ClipboardImage, ClipboardKind, ClipboardModule } from "../clipboard.js";
+import type { PageImage } from "../contents.js";
 import type { DesktopCapturerModule, DesktopCapturerSource } from "../capture.js";
 import type { NativeThemeModule } from "../theme.js";
 import type { MediaAccessStatus, MediaAccessType, SystemPreferencesModule } from "../system-preferences.js";
@@ -117,10 +118,16 @@ export function createContentTracing(): HeadlessTracing {
   return tracing;
 }
 
-/** An image as the headless clipboard holds it: PNG bytes (none for the empty image). */
+/** A PNG's bytes as the platform's image: its size from the image header, 0 by 0 for no image. */
+export function pngImage(png: Buffer): PageImage {
+  const signed = png.length >= 24 && png.readUInt32BE(0) === 0x89504e47 && png.toString("latin1", 12, 16) === "IHDR";
+  const size = signed ? { width: png.readUInt32BE(16), height: png.readUInt32BE(20) } : { width: 0, height: 0 };
+  return { toPNG: () => png, getSize: () => ({ ...size }), isEmpty: () => size.width === 0 || size.height === 0 };
+}
+
+/** An image as the headless clipboard holds it (the empty image for none). */
 export function clipboardImage(png: Buffer | null): ClipboardImage {
-  const bytes = png ?? Buffer.alloc(0);
-  return Object.freeze({ isEmpty: () => bytes.length === 0, toPNG: () => Buffer.from(bytes) });
+  return pngImage(Buffer.from(png ?? Buffer.alloc(0)));
 }
 
 export interface HeadlessClipboard extends ClipboardModule {

@@ -91,6 +91,8 @@ export interface TunnelKeeper {
   forwardPanePorts(owner: unknown, ports: unknown): Promise<PaneForwardStates | null>;
   /** Forgets a closed owner's ports and drops those nobody shows. */
   releasePaneForwards(owner: unknown): void;
+  /** The pane ports recorded for an owner, ascending; none for an owner it does not hold. */
+  panePortsOf(owner: unknown): readonly number[];
 }
 
 interface Running {
@@ -382,5 +384,7 @@ export function createTunnelKeeper(deps: TunnelKeeperDeps): TunnelKeeper {
     syncPanePorts();
   };
 
-  return Object.freeze({ start, startForUnansweredPort, applySavedChoice, stop, restart, forwardPanePorts, releasePaneForwards });
+  const panePortsOf = (owner: unknown): readonly number[] => [...(paneOwners.get(owner) ?? [])];
+
+  return Object.freeze({ start, startForUnansweredPort, applySavedChoice, stop, restart, forwardPanePorts, releasePaneForwards, panePortsOf });
 }

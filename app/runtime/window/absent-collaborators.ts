@@ -18,18 +18,6 @@ export function absentCollaborators(log: Log): AbsentWindowCollaborators {
   const notice = createNotBuiltNotice(log, "windows");
 
   return {
-    isUntrustedContents: () => {
-      notice("isUntrustedContents");
-      return false;
-    },
-    createBrowserPanelHost: () => ({
-      attachBrowserPanels: () => {
-        notice("createBrowserPanelHost");
-        return new Map();
-      },
-      close: () => null,
-      annotate: async () => null,
-    }),
     createMemoryWatchLog: () => ({
       record: () => (notice("createMemoryWatchLog"), null),
       lastLine: () => null,

@@ -25,6 +25,8 @@ import { attachHtmlFullScreen } from "../../html-full-screen.js";
 import { createSessionSecurity } from "./session-security.js";
 import { registerCaptureSurface } from "../../capture-trust.js";
 import { wireWillDownloadOnce } from "../../download-handler.js";
+import { isUntrustedContents } from "../../browser-view.js";
+import { createBrowserPanelHost } from "./browser-panels.js";
 import type { BuiltWindowCollaborators } from "./absent-collaborators.js";
 
 /** `moduleDir`: the directory of the application's modules, beside which the build writes the bridge script. */
@@ -50,6 +52,8 @@ export function builtWindowCollaborators(moduleDir: string): BuiltWindowCollabor
     createSessionSecurity,
     registerCaptureSurface,
     wireWillDownloadOnce,
+    isUntrustedContents,
+    createBrowserPanelHost,
     armSplashHistoryClear,
     getCloseAction,
     setCloseAction,

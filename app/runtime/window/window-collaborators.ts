@@ -32,6 +32,7 @@ import type {
 } from "../../platform/window.js";
 import type { SettingsStore } from "../../platform/store.js";
 import type { BrowserPanelEntry, DashboardWindow, HtmlFullScreenTracker } from "./dashboard-window.js";
+import type { AnnotateReply } from "../../browser-annotate.js";
 import type { WindowTimers } from "./window-timers.js";
 import type { CreateApplicationMenu } from "../../application-menu.js";
 
@@ -223,14 +224,37 @@ export interface BrowserPanelsOptions {
 export interface BrowserPanelHost {
   /** Gives the window its panel registry and the three panel properties. */
   attachBrowserPanels(win: DashboardWindow, view: ContentView, options: BrowserPanelsOptions): Map<string, BrowserPanelEntry>;
+  /** Opens (and makes, on first use) the panel; a remote drune's window is held to its forwarded pane ports. */
+  open(win: DashboardWindow, panelId: unknown, url: unknown): unknown;
+  /** Navigates (or opens) the panel, under the same rule. */
+  navigate(win: DashboardWindow, panelId: unknown, url: unknown): unknown;
   /** Destroys the panel through its window; its last state with `open` and `visible` false, or null. */
   close(win: DashboardWindow, panelId: unknown): unknown;
   /** One annotation operation on the panel's page. */
   annotate(win: DashboardWindow, sender: PageContents, panelId: unknown, op: unknown, args: unknown): Promise<unknown>;
 }
 
-/** The panel host hands a panel's "open-external" requests to the operating system through `openExternalSafely`. */
-export type CreateBrowserPanelHost = (deps: { log: Log; now(): number; openExternal(url: string): unknown; openExternalSafely: OpenExternalSafely }) => BrowserPanelHost;
+export interface BrowserPanelHostDeps {
+  /** The launch log. */
+  log: Log;
+  now(): number;
+  /** The operating system's URL opener. */
+  openExternal(url: string): unknown;
+  /** A panel's "open-external" requests reach the opener only through this. */
+  openExternalSafely: OpenExternalSafely;
+  /** The shared right-click menu, attached to a panel's view without an app origin (edit and clipboard items only). */
+  attachContextMenu(view: ContentView): void;
+  /** Whether the window's gateway is on this machine. */
+  isGatewayLocalForWindow(win: DashboardWindow): boolean;
+  /** The pane ports forwarded for a remote drune's dashboard page; none by default. */
+  forwardedPanePorts?(page: PageContents): readonly number[];
+  /** The main process's console warnings; default the console's. */
+  consoleWarn?(line: string): void;
+  /** The annotate operations; the browser-annotate module's own by default. */
+  runAnnotateOp?(page: PageContents | null, op: unknown, args: unknown): Promise<AnnotateReply>;
+}
+
+export type CreateBrowserPanelHost = (deps: BrowserPanelHostDeps) => BrowserPanelHost;
 
 // ---- menus ----------------------------------------------------------------------------------------------
 

@@ -100,6 +100,8 @@ test("closing a window destroys its Preview panels before its page, and no displ
       };
       return registry;
     },
+    open: () => null,
+    navigate: () => null,
     close: () => null,
     annotate: async () => null,
   });

@@ -327,6 +327,9 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
           if (isCurrent(record)) host.windowOpen(contents, { url: String(d.url), frameName: String(d.frameName), features: String(d.features), disposition });
           return null;
         }
+        case "native-input":
+          if (isCurrent(record)) contents.userInput(payload === "mouseUp" ? "mouseUp" : "mouseDown");
+          return null;
         case "close":
           if (isCurrent(record)) contents.close();
           return null;

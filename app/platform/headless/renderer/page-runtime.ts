@@ -160,6 +160,10 @@ export function pageRuntime(setup: PageSetup, preload: Preload | null): void {
       },
       true,
     );
+    // The user's own presses (never a script's: only the browser's input is trusted) are the platform's native input.
+    for (const [type, kind] of [["mousedown", "mouseDown"], ["mouseup", "mouseUp"]] as const) {
+      window.addEventListener(type, (event) => (event.isTrusted ? quietly("native-input", kind) : undefined), true);
+    }
     requestAnimationFrame(() => requestAnimationFrame(() => quietly("paint")));
     // An element entering or leaving document full screen (a video's own button, a script after a click).
     document.addEventListener("fullscreenchange", () => quietly("html-full-screen", document.fullscreenElement !== null));
