@@ -49,7 +49,9 @@ export type SenderCheck =
   /** Taken only from the page the boot-ready push went to (its waiter compares the sender). */
   | "boot-ready-recipient"
   /** Heard only on one page's own message hub (never the application's), so only that page can send it. */
-  | "own-page";
+  | "own-page"
+  /** A hosted app window: the app window host maps the sending page to the window it made and acts for that window's app only. */
+  | "hosted-window";
 
 /** One row of the table; `args` and `answer` exist only as types. */
 export interface ChannelDecl<K extends ChannelKind, A extends unknown[], R> {
@@ -75,6 +77,22 @@ export type TerminalLaunchResult = { ok: true; app: string } | { ok: false; erro
 export type GlobalHotkeyAnswer = { accelerator: string; requested: unknown; default: string };
 export type UpdateAnswer = { ok: true; info?: PassedRecord } | { ok: false; error: string; code?: string; info?: PassedRecord };
 /** The `MemorySample` the bridge builds from the page's reading. */
+/** A box a hosted page sends, in its own pixels; a member that was not a number arrives as not-a-number. */
+export interface AppWindowBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The start of an avatar drag a hosted page reports. */
+export interface AppWindowDrag {
+  offsetX: number;
+  offsetY: number;
+  width: number;
+  height: number;
+}
+
 export interface MemorySample {
   realm: string;
   usedHeapKB: number | null;
@@ -200,6 +218,32 @@ export const BRIDGE_CHANNELS = {
 
   // The token prompt page's hand-off of a pasted token.
   [TOKEN_PROMPT_SUBMIT_CHANNEL]: ask<[token: string], TokenPromptReply>("token-prompt-page"),
+
+  // veltodruneDesktopWindow: the hosted app windows' bridge. Every argument is the page's; the host checks it.
+  "app-window:ready": notice<[]>("hosted-window"),
+  "app-window:close": notice<[windowId?: string]>("hosted-window"),
+  "app-window:close-all": notice<[]>("hosted-window"),
+  "app-window:open": notice<[windowId: string, options?: { anchor: AppWindowBox }]>("hosted-window"),
+  "app-window:set-hit-regions": notice<[regions: AppWindowBox[]]>("hosted-window"),
+  "app-window:set-focusable": notice<[focusable: boolean]>("hosted-window"),
+  "app-window:send": notice<[windowId: string, message: unknown]>("hosted-window"),
+  "app-window:broadcast": notice<[message: unknown]>("hosted-window"),
+  "app-window:begin-drag": notice<[drag: AppWindowDrag]>("hosted-window"),
+  "app-window:end-drag": notice<[]>("hosted-window"),
+  "app-window:open-external": notice<[url: string]>("hosted-window"),
+  "app-window:reveal-file": notice<[path: string]>("hosted-window"),
+  "app-window:show-session": ask<[slotKey: string], boolean>("hosted-window"),
+  "app-window:open-image": ask<[path: string], boolean>("hosted-window"),
+  "app-window:list-gateways": ask<[], PassedRecord | null>("hosted-window"),
+  "app-window:choose-gateway": ask<[id: string], PassedRecord>("hosted-window"),
+  "app-window:shortcuts": ask<[], PassedRecord[] | null>("hosted-window"),
+  "app-window:set-shortcut": ask<[id: string, accelerator: string | null], PassedRecord>("hosted-window"),
+  "app-window:shortcut": push<[id: string]>(),
+  "app-window:message": push<[from: string, message: unknown]>(),
+  "app-window:window-change": push<[id: string, open: boolean]>(),
+  "app-window:placed": push<[placement: { side: "left" | "right" }]>(),
+  "app-window:active": push<[state: PassedRecord]>(),
+  "app-window:drag": push<[phase: string, x?: number, y?: number]>(),
 } as const;
 
 /** The page globals the dashboard bridge script exposes, in the order it exposes them. */
@@ -318,6 +362,22 @@ export type ChannelAnswer<N extends ChannelName> = BridgeChannels[N] extends Cha
 export const UNBUILT_CHANNEL_OWNERS = Object.freeze({
   "pane asset journal": ["pane:clear-http-cache"],
   diagnostics: ["diagnostics:memory-sample"],
+  "app window requests": [
+    "app-window:set-hit-regions",
+    "app-window:set-focusable",
+    "app-window:begin-drag",
+    "app-window:end-drag",
+    "app-window:open-external",
+    "app-window:reveal-file",
+    "app-window:show-session",
+    "app-window:open-image",
+    "app-window:list-gateways",
+    "app-window:choose-gateway",
+    "app-window:shortcuts",
+    "app-window:set-shortcut",
+    "app-window:active",
+    "app-window:drag",
+  ],
 } as const satisfies Readonly<Record<string, readonly ChannelName[]>>);
 
 /** A page as a push reaches it (the platform's page contents). */

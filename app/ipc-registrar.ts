@@ -45,6 +45,7 @@ import { answerSyncOnOwnPage, listenOnOwnPage, type OwnPage, type OwnPageNoticeH
 export type { AskHandler, BridgeRegistry, NoticeHandler, RequestContext, SyncHandler } from "./bridge-registry.js";
 
 const OWN_PAGE_REFUSAL = " is heard only on its own page";
+const HOSTED_WINDOW_REFUSAL = " is heard only by the app window host";
 
 type Log = (line: string) => void;
 
@@ -194,6 +195,9 @@ export function createIpcRegistrar(deps: IpcRegistrarDeps): IpcRegistrar {
       case "own-page":
         // heard on its page's own hub only; the application's hub takes it from nobody
         throw new GateRefusal(channel, OWN_PAGE_REFUSAL);
+      case "hosted-window":
+        // the app window host registers these itself and maps each sender to the window it made
+        throw new GateRefusal(channel, HOSTED_WINDOW_REFUSAL);
     }
   }
 

@@ -116,7 +116,8 @@ export function startShell(options: StartShellOptions): ShellStart {
     }),
   );
   factories.catch((error: unknown) => entry.glog(`wiring: the factories could not be built: ${errorMessage(error)}`));
-  const wiring = Promise.all([factories, import("./shell-wiring.js"), import("./install-integrity-owners.js")]).then(([built, { wireShell }, { installIntegrityOwners }]) =>
+  const wiring = Promise.all([factories, import("./shell-wiring.js"), import("./install-integrity-owners.js"), import("./app-window-host-owner.js")]).then(
+    ([built, { wireShell }, { installIntegrityOwners }, { appWindowHostOwner }]) =>
     wireShell({
       entry,
       platform,
@@ -124,6 +125,7 @@ export function startShell(options: StartShellOptions): ShellStart {
       collaborators: {
         ...readyCollaborators(),
         ...installIntegrityOwners({ platform, glog: entry.glog, osPlatform }),
+        ...appWindowHostOwner({ platform, osPlatform, appDir: MODULE_DIR }),
         shellBundleWatch: built.shellBundleWatch,
       },
       osPlatform,

@@ -15,6 +15,7 @@ import type { PortBinding } from "./runtime/gateway/port-owner.js";
 import type { LockHolderVerdict } from "./gateway-recovery.js";
 import type { BundleGatewayAnswer } from "./runtime/gateway/holder-decision.js";
 import type { SurfaceApp } from "./entry-operations.js";
+import type { GatewayAuth } from "./gateway-auth.js";
 
 /** Diagnostics: the bounded debug metrics recorder. */
 export interface MetricsRecorder {
@@ -107,6 +108,14 @@ export interface AppWindowHostHandle {
 
 export interface AppWindowHostInput {
   backendUrl: string;
+  /** The credential chain for the launch gateway. */
+  fetchGatewayAuth: () => Promise<GatewayAuth>;
+  /** The Cookie header of a session-cookie credential. */
+  cookieHeader: (backendUrl: string, value: string) => string;
+  /** Raises the focused dashboard window (or the main one) on a session. */
+  showDashboardSession: (slotKey: string) => boolean;
+  /** Hands a link to the OS opener, logging a failure. */
+  openExternal: (url: string) => void;
   userDataDir: string;
   displayMemoryPath: string;
   gatewayStore: SettingsStore;

@@ -215,11 +215,11 @@ describe("the ready sequence", () => {
     assert.deepEqual(steps(s.reports), ALL_STEPS);
     assert.deepEqual(
       s.reports.filter((r) => r.outcome === "absent").map((r) => r.step),
-      [6, 7, 23, 24, 25],
+      [6, 7, 23, 24],
     );
     assert.deepEqual(
       s.reports.filter((r) => r.outcome === "absent").map((r) => r.detail),
-      ["createMetricsRecorder", "runStartupApply", "initTobble", "initDruneCompanion", "createAppWindowHost"],
+      ["createMetricsRecorder", "runStartupApply", "initTobble", "initDruneCompanion"],
     );
     // Built owners a composition leaves out are passed over, not called absent.
     assert.deepEqual(
@@ -229,12 +229,12 @@ describe("the ready sequence", () => {
         [13, "skipped"],
         [14, "skipped"],
         [19, "skipped"],
+        [25, "skipped"],
       ],
     );
     for (const line of [
       "ready: createMetricsRecorder is not part of this build; the debug metrics recorder (diagnostics) does not start",
       "ready: runStartupApply is not part of this build; an armed update is not applied at start (self-update)",
-      "ready: createAppWindowHost is not part of this build; apps get no desktop windows (app window host)",
     ]) {
       assert.ok(s.lines.includes(line), line);
     }

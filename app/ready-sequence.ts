@@ -26,6 +26,9 @@ import { startChromiumSandboxNotice } from "./chromium-sandbox-notice.js";
 import { findVeltodruneBin } from "./find-bin.js";
 import { STORE_FILE_MODE, tightenStoreFileMode } from "./store-file-mode.js";
 import { createFetchTobbleGatewayAuth, type FetchGatewayAuth } from "./gateway-auth.js";
+import { sessionCookieHeader } from "./tobble-session-token.js";
+import { openDashboardSession } from "./dashboard-session.js";
+import { openExternalSafely } from "./external-scheme.js";
 import { resolveLinuxInstall } from "./auto-update-lane.js";
 import { readExternallyManaged } from "./externally-managed.js";
 
@@ -494,6 +497,10 @@ export function createReadySequence(deps: ReadySequenceDeps): ReadySequence {
       await fenced(25, "app window host", "app-window-host: init failed — ", () => {
         const made = createHost({
           backendUrl: entry.backendUrl,
+          fetchGatewayAuth: () => fetchGatewayAuth(entry.backendUrl),
+          cookieHeader: sessionCookieHeader,
+          showDashboardSession: (slotKey) => openDashboardSession(windows.focusedDashboardWindow() ?? null, entry.backendUrl, slotKey, entry.SURFACE_APP),
+          openExternal: (url) => openExternalSafely((target) => platform.shell.openExternal(target), url, glog),
           userDataDir: entry.userDataDir,
           displayMemoryPath,
           gatewayStore: entry.store,
@@ -505,7 +512,7 @@ export function createReadySequence(deps: ReadySequenceDeps): ReadySequence {
         made.start();
       });
     } else {
-      absent(25, "app window host", "createAppWindowHost");
+      notHandedIn(25, "app window host");
     }
 
     // 26. Activation is handled only from here on.

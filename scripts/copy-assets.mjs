@@ -45,3 +45,6 @@ writeFileSync(notice.noticeBridgePath(join("dist", "app")), noticeBridge.noticeB
 
 const pageNames = await import(pathToFileURL(resolve("dist", "app", "page-names-script.js")).href);
 writeFileSync(pageNames.pageNamesPath(join("dist", "app")), pageNames.pageNamesSource());
+
+const appWindowBridge = await import(pathToFileURL(resolve("dist", "app", "app-window-bridge-script.js")).href);
+writeFileSync(appWindowBridge.appWindowBridgePath(join("dist", "app")), appWindowBridge.appWindowBridgeSource());

@@ -103,6 +103,10 @@ export type AppEvents = {
 
 export interface PlatformApp extends Listenable<AppEvents> {
   whenReady(): Promise<void>;
+  /** macOS: whether the application is a regular Dock application, an accessory or neither. */
+  setActivationPolicy?(policy: "regular" | "accessory" | "prohibited"): void;
+  /** macOS: the application's Dock icon. */
+  readonly dock?: { show(): Promise<void> } | undefined;
   isReady(): boolean;
   /**
    * Emits before-quit inside the call, then asks every window to close (a prevented close cancels the quit, not

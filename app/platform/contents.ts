@@ -4,7 +4,7 @@ import type { Listenable, PlatformEvent } from "./events.js";
 import type { RenderProcessGoneDetails } from "./app.js";
 import type { BrowserSession } from "./session.js";
 import type { MessageHub } from "./ipc.js";
-import type { NativeWindow, NativeWindowOptions } from "./window.js";
+import type { NativeWindow, NativeWindowOptions, PageWebPreferences } from "./window.js";
 import type { ChannelArgs, PushChannel } from "../bridge-channels.js";
 
 /** A frame of a page; messages from pages name the frame that sent them. */
@@ -190,6 +190,8 @@ export type PageContentsEvents = {
   /** The user asked for a zoom change with the mouse wheel (or a pinch); the engine applies it. */
   "zoom-changed": (event: PlatformEvent, zoomDirection: "in" | "out") => void;
   destroyed: () => void;
+  /** A page is about to attach an embedded guest view (a webview element). Preventable: it is then not attached. */
+  "will-attach-webview": (event: PlatformEvent, webPreferences: PageWebPreferences, params: Record<string, string>) => void;
   /** A right-click in the page: the platform shows no menu of its own. */
   "context-menu": (event: PlatformEvent, params: ContextMenuParams) => void;
   /** A window was made for the page's allowed new-window request (after the open handler allowed it). */

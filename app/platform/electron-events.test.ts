@@ -40,6 +40,7 @@ const PORT_TYPE_NAMES: Record<string, string> = {
   NativeWindow: "BrowserWindow",
   BaseNativeWindow: "BaseWindow",
   ChildProcessGoneDetails: "Details",
+  PageWebPreferences: "WebPreferences",
 };
 
 interface Param {

@@ -58,6 +58,13 @@ export interface NativeWindowOptions {
   icon?: string;
   backgroundColor?: string;
   autoHideMenuBar?: boolean;
+  /** Default true: the window casts the system's shadow. */
+  hasShadow?: boolean;
+  /** macOS: a click on the inactive window also reaches its page. */
+  acceptFirstMouse?: boolean;
+  /** macOS: the window may be made larger than the screen. */
+  enableLargerThanScreen?: boolean;
+  fullscreenable?: boolean;
   titleBarStyle?: "default" | "hidden" | "hiddenInset" | "customButtonsOnHover";
   /** Windows (and Linux without a frame): caption buttons over the content of a window with a hidden title bar. */
   titleBarOverlay?: TitleBarOverlayOptions | boolean;
@@ -160,6 +167,15 @@ export interface BaseNativeWindow {
   isFullScreen(): boolean;
   setAlwaysOnTop(flag: boolean, level?: "normal" | "floating" | "torn-off-menu" | "modal-panel" | "main-menu" | "status" | "pop-up-menu" | "screen-saver"): void;
   isAlwaysOnTop(): boolean;
+  /** Pointer events pass through the window to what lies below; with `forward`, mouse moves still reach the page. */
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void;
+  /** Keeps the window's content out of screenshots, recordings and screen shares. */
+  setContentProtection(enable: boolean): void;
+  /** macOS and Linux: the window shows on every workspace (with `visibleOnFullScreen`, over full-screen spaces too). */
+  setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean }): void;
+  /** Whether the window can take the keyboard focus. */
+  setFocusable(focusable: boolean): void;
+  isFocusable(): boolean;
   setSkipTaskbar(skip: boolean): void;
   setMenu(menu: PlatformMenu | null): void;
   removeMenu(): void;

@@ -29,7 +29,18 @@ function appRow(name: string, enabled: boolean, desktop?: unknown, extra: Record
   };
 }
 
-export type AppListPreset = "none" | "valid" | "broken" | "disabled" | "several";
+/** A block whose windows all open with the app: two panels and a background page (no spanning overlay). */
+export const HOSTED_DESKTOP_BLOCK = Object.freeze({
+  windows: [
+    { id: "notes", entry: "windows/notes.js", kind: "panel", width: 420, height: 300, position: "top-right", openOnEnable: true },
+    { id: "board", entry: "windows/board.js", kind: "panel", width: 360, height: 240, position: "center", openOnEnable: true },
+    { id: "worker", entry: "windows/worker.js", kind: "background", openOnEnable: true },
+    { id: "card", entry: "windows/card.js", kind: "panel", width: 300, height: 200, gutter: 8, transparent: true },
+  ],
+  shortcuts: [],
+});
+
+export type AppListPreset = "none" | "valid" | "broken" | "disabled" | "several" | "hosted";
 
 /** The rows of a preset, fresh on every call. */
 export function presetAppRows(preset: AppListPreset): Record<string, unknown>[] {
@@ -37,6 +48,8 @@ export function presetAppRows(preset: AppListPreset): Record<string, unknown>[] 
   switch (preset) {
     case "none":
       return [];
+    case "hosted":
+      return [appRow("sketchpad", true, structuredClone(HOSTED_DESKTOP_BLOCK))];
     case "valid":
       return [valid()];
     case "broken":
@@ -55,5 +68,5 @@ export function presetAppRows(preset: AppListPreset): Record<string, unknown>[] 
 }
 
 export function isAppListPreset(value: unknown): value is AppListPreset {
-  return value === "none" || value === "valid" || value === "broken" || value === "disabled" || value === "several";
+  return value === "none" || value === "valid" || value === "broken" || value === "disabled" || value === "several" || value === "hosted";
 }

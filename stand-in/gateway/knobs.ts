@@ -281,9 +281,16 @@ export const KNOBS = {
   apps: knob(
     "apps",
     "VELTODRUNE_STANDIN_APPS",
-    presetOrBody(["none", "valid", "broken", "disabled", "several"]),
+    presetOrBody(["none", "valid", "broken", "disabled", "several", "hosted"]),
     "none",
-    'the app rows of /api/apps: a preset of stand-in/gateway/app-list-presets.ts ("none", "valid", "broken", "disabled", "several"), or the body to serve as it is (JSON text in the environment)',
+    'the app rows of /api/apps: a preset of stand-in/gateway/app-list-presets.ts ("none", "valid", "broken", "disabled", "several", "hosted"), or the body to serve as it is (JSON text in the environment)',
+  ),
+  desktopPageStatus: knob(
+    "apps",
+    "VELTODRUNE_STANDIN_DESKTOP_PAGE_STATUS",
+    httpStatus,
+    200,
+    "the app window pages under /popout/desktop/<app>/<id> answer this status (not 200: an error document)",
   ),
   appsShape: knob("apps", "VELTODRUNE_STANDIN_APPS_SHAPE", oneOf(["object", "array"]), "object", 'a preset served as {apps: [...]} ("object") or as the bare array'),
   appsStatus: knob("apps", "VELTODRUNE_STANDIN_APPS_STATUS", httpStatus, 200, "/api/apps answers this status (not 200: with an error body)"),

@@ -12,6 +12,8 @@ import { defaultRelayKnobs, type RelayKnobs } from "./relay-knobs.js";
 import { createTerminalGrantRoute, defaultTerminalKnobs, TERMINAL_GRANT_ROUTE_PATH, type TerminalKnobs } from "./terminal-grant-route.js";
 import { defaultAppsKnobs, type AppsKnobs } from "./apps-knobs.js";
 import { createAppsRoutes, INSTANCE_CONNECT_ROUTE } from "./apps-routes.js";
+import { createDesktopWindowRoute, DESKTOP_WINDOW_ROUTE } from "./desktop-window-route.js";
+import { isAppListPreset, presetAppRows } from "./app-list-presets.js";
 import { APPS_PATH, INSTANCES_PATH, UPDATE_PATH } from "../../app/runtime/gateway/gateway-interfaces.js";
 import { createUpdateRecord, type UpdateRecord } from "./update-route.js";
 
@@ -175,7 +177,8 @@ export interface RouteTableOptions {
 }
 
 export function createRouteTable(options: RouteTableOptions = {}): RouteTable {
-  const appsRoutes = createAppsRoutes(options.appsKnobs ?? defaultAppsKnobs);
+  const appsKnobs = options.appsKnobs ?? defaultAppsKnobs;
+  const appsRoutes = createAppsRoutes(appsKnobs);
   const updates = createUpdateRecord();
   return new Map<string, RouteHandler>([
     [routeKey("GET", "/api/status"), statusRoute(updates)],
@@ -189,5 +192,6 @@ export function createRouteTable(options: RouteTableOptions = {}): RouteTable {
     [routeKey("GET", INSTANCES_PATH), appsRoutes.instances],
     [routeKey("POST", INSTANCE_CONNECT_ROUTE), appsRoutes.connect],
     [routeKey("POST", UPDATE_PATH), updates.route],
+    [routeKey("GET", DESKTOP_WINDOW_ROUTE), createDesktopWindowRoute(appsKnobs, (k) => (isAppListPreset(k.apps) ? presetAppRows(k.apps) : k.apps))],
   ]);
 }

@@ -12,6 +12,7 @@ import { fileURLToPath } from "node:url";
 import ts from "typescript";
 import { DASHBOARD_BRIDGE_NAMES, runDashboardBridge, type BridgeHost } from "../../app/dashboard-bridge-script.js";
 import { NOTICE_BRIDGE_NAMES, runNoticeBridge } from "../../app/relay-notice-bridge-script.js";
+import { APP_WINDOW_BRIDGE_NAMES, runAppWindowBridge } from "../../app/app-window-bridge-script.js";
 import { TOKEN_PROMPT_PAGE_FILE } from "../../app/token-prompt.js";
 import { BRIDGE_CHANNELS } from "../../app/bridge-channels.js";
 
@@ -19,7 +20,7 @@ import { BRIDGE_CHANNELS } from "../../app/bridge-channels.js";
 export const CHECKOUT = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 
 /** Page code: what runs in the page's isolated world, not in the main process. */
-const PAGE_SOURCES = new Set(["app/dashboard-bridge-script.ts", "app/relay-notice-bridge-script.ts"]);
+const PAGE_SOURCES = new Set(["app/dashboard-bridge-script.ts", "app/relay-notice-bridge-script.ts", "app/app-window-bridge-script.ts"]);
 
 function isMainSource(path: string): boolean {
   const rel = relative(CHECKOUT, path).split(sep).join("/");
@@ -156,5 +157,8 @@ export function pageSideChannelNames(): Set<string> {
   const document = { readyState: "complete", getElementById: () => element, addEventListener: () => undefined } as unknown as Document;
   runNoticeBridge({ documentUrl: "file:///opt/velto/app/pages/relay-drune-notice.html?title=t&check=c&close=x", document, send: (channel) => void names.add(channel) }, NOTICE_BRIDGE_NAMES);
   for (const click of clicks) click();
+
+  // A hosted app window's page.
+  runAppWindowBridge(recordingHost("http://localhost:5476/popout/desktop/app/main"), APP_WINDOW_BRIDGE_NAMES);
   return names;
 }

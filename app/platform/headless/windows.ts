@@ -103,6 +103,16 @@ export interface WindowState {
   /** macOS: whether the window buttons show, and where they were last placed (null: the system's place). */
   windowButtonsVisible: boolean;
   windowButtonPosition: Point | null;
+  /** Whether pointer events pass through, and whether mouse moves are still forwarded to the page. */
+  ignoreMouseEvents: boolean;
+  forwardMouseMoves: boolean;
+  contentProtected: boolean;
+  visibleOnAllWorkspaces: boolean;
+  focusable: boolean;
+  /** The stacking level last asked for with always-on-top. */
+  alwaysOnTopLevel: string | null;
+  /** What the window was made with, as far as a test reads it. */
+  created: NativeWindowOptions;
 }
 
 export interface HeadlessWindowModule {
@@ -245,6 +255,13 @@ export function createWindowModule(world: HeadlessWorld, hooks: WindowHooks): He
     private overlay: TitleBarOverlayOptions | null;
     private buttonsVisible = true;
     private buttonPosition: Point | null;
+    private ignoreMouse = false;
+    private forwardMoves = false;
+    private contentProtected = false;
+    private allWorkspaces = false;
+    private focusable: boolean;
+    private topLevel: string | null = null;
+    private readonly created: NativeWindowOptions;
     readonly link: WindowLink;
 
     static getAllWindows(): PlatformBaseWindow[] {
@@ -279,6 +296,8 @@ export function createWindowModule(world: HeadlessWorld, hooks: WindowHooks): He
         height,
       };
       this.title = options.title ?? hooks.defaultTitle();
+      this.focusable = options.focusable ?? true;
+      this.created = { ...options };
       this.alwaysOnTop = options.alwaysOnTop ?? false;
       this.menuBarVisible = !(options.autoHideMenuBar ?? false);
       this.modal = options.modal ?? false;
@@ -549,9 +568,31 @@ export function createWindowModule(world: HeadlessWorld, hooks: WindowHooks): He
       this.live();
       return this.fullScreen;
     }
-    setAlwaysOnTop(flag: boolean): void {
+    setAlwaysOnTop(flag: boolean, level?: string): void {
       this.live();
       this.alwaysOnTop = flag;
+      this.topLevel = flag ? (level ?? "floating") : null;
+    }
+    setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void {
+      this.live();
+      this.ignoreMouse = ignore;
+      this.forwardMoves = ignore && options?.forward === true;
+    }
+    setContentProtection(enable: boolean): void {
+      this.live();
+      this.contentProtected = enable;
+    }
+    setVisibleOnAllWorkspaces(visible: boolean): void {
+      this.live();
+      this.allWorkspaces = visible;
+    }
+    setFocusable(focusable: boolean): void {
+      this.live();
+      this.focusable = focusable;
+    }
+    isFocusable(): boolean {
+      this.live();
+      return this.focusable;
     }
     isAlwaysOnTop(): boolean {
       this.live();
@@ -655,6 +696,13 @@ export function createWindowModule(world: HeadlessWorld, hooks: WindowHooks): He
         titleBarOverlay: this.overlay ? { ...this.overlay } : null,
         windowButtonsVisible: this.buttonsVisible,
         windowButtonPosition: this.buttonPosition ? { ...this.buttonPosition } : null,
+        ignoreMouseEvents: this.ignoreMouse,
+        forwardMouseMoves: this.forwardMoves,
+        contentProtected: this.contentProtected,
+        visibleOnAllWorkspaces: this.allWorkspaces,
+        focusable: this.focusable,
+        alwaysOnTopLevel: this.topLevel,
+        created: { ...this.created },
       };
     }
   }

@@ -1,0 +1,37 @@
+// The app window host as the ready sequence makes it: the platform's services
+// and the shipped bridge script beside the host module, with what start-up
+// hands in (the launch gateway, its credential chain, the stores, the log).
+import type { Platform } from "./platform/index.js";
+import type { AppWindowHostHandle, AppWindowHostInput, ReadyCollaborators } from "./ready-collaborators.js";
+import { createAppWindowHost } from "./app-window-host.js";
+import { appWindowBridgePath } from "./app-window-bridge-script.js";
+import { errorMessage } from "./error-message.js";
+
+export interface AppWindowHostOwnerInputs {
+  platform: Pick<Platform, "BrowserWindow" | "screen" | "ipcMain" | "app">;
+  osPlatform: NodeJS.Platform;
+  /** The compiled application directory, where the build writes the bridge script. */
+  appDir: string;
+}
+
+export function appWindowHostOwner(inputs: AppWindowHostOwnerInputs): Pick<ReadyCollaborators, "createAppWindowHost"> {
+  const { platform } = inputs;
+  return {
+    createAppWindowHost(input: AppWindowHostInput): AppWindowHostHandle {
+      const host = createAppWindowHost({
+        ...input,
+        platform: { BrowserWindow: platform.BrowserWindow, screen: platform.screen, ipcMain: platform.ipcMain, app: platform.app },
+        bridgeScriptPath: appWindowBridgePath(inputs.appDir),
+        osPlatform: inputs.osPlatform,
+      });
+      return {
+        start: () => {
+          host.start().catch((error: unknown) => input.log(`app-window-host: start failed — ${errorMessage(error)}`));
+        },
+        stop: () => host.stop(),
+        suspend: () => host.suspend(),
+        resume: () => host.resume(),
+      };
+    },
+  };
+}
