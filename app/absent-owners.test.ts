@@ -42,20 +42,20 @@ test("every window collaborator is either built or a listed stand-in, never both
 });
 
 test("an absent owner is said one way: a line, a once-per-owner notice and a refusal carry the same text", () => {
-  const meaning = ABSENT_OWNERS.createMemoryWatchLog.meaning;
+  const meaning = ABSENT_OWNERS.createSpans.meaning;
   const cases: { what: string; got: () => string[]; want: string[] }[] = [
-    { what: "the line", got: () => [notBuiltLine("windows", "createMemoryWatchLog")], want: [`windows: createMemoryWatchLog is not part of this build; ${meaning}`] },
+    { what: "the line", got: () => [notBuiltLine("windows", "createSpans")], want: [`windows: createSpans is not part of this build; ${meaning}`] },
     {
       what: "the notice, once per owner",
       got: () => {
         const lines: string[] = [];
         const notice = createNotBuiltNotice((line) => lines.push(line), "ready");
-        notice("createMetricsRecorder");
-        notice("createMetricsRecorder");
+        notice("runStartupApply");
+        notice("runStartupApply");
         notice("initTobble");
         return lines;
       },
-      want: [notBuiltLine("ready", "createMetricsRecorder"), notBuiltLine("ready", "initTobble")],
+      want: [notBuiltLine("ready", "runStartupApply"), notBuiltLine("ready", "initTobble")],
     },
     {
       what: "a sink that throws",
@@ -63,16 +63,16 @@ test("an absent owner is said one way: a line, a once-per-owner notice and a ref
         const notice = createNotBuiltNotice(() => {
           throw new Error("sink down");
         }, "windows");
-        notice("createMemoryWatchLog");
+        notice("syncShortcuts");
         return [];
       },
       want: [],
     },
-    { what: "the refusal", got: () => [new NotBuiltError("createMemoryWatchLog", "openPanel").message], want: [notBuiltLine("openPanel", "createMemoryWatchLog")] },
-    { what: "the refusal without an operation", got: () => [new NotBuiltError("createMemoryWatchLog").message], want: [`createMemoryWatchLog is not part of this build; ${meaning}`] },
+    { what: "the refusal", got: () => [new NotBuiltError("createSpans", "openPanel").message], want: [notBuiltLine("openPanel", "createSpans")] },
+    { what: "the refusal without an operation", got: () => [new NotBuiltError("createSpans").message], want: [`createSpans is not part of this build; ${meaning}`] },
   ];
   for (const { what, got, want } of cases) assert.deepEqual(got(), want, what);
-  const error = new NotBuiltError("createFeedLane", "initAutoUpdate");
+  const error = new NotBuiltError("syncShortcuts", "syncAppShortcuts");
   assert.equal(error.code, "not-built");
-  assert.equal(error.owner, "createFeedLane");
+  assert.equal(error.owner, "syncShortcuts");
 });

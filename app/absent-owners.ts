@@ -18,11 +18,6 @@ export interface AbsentOwner {
 
 export const ABSENT_OWNERS = {
   // ---- the dashboard windows' collaborators ------------------------------------------------------------
-  createMemoryWatchLog: { module: "app/memory-watch-log.ts", meaning: "memory samples are not recorded" },
-  createCageTrace: { module: "app/cage-trace.ts", meaning: "no memory trace is armed" },
-  profilingEnabled: { module: "app/perf-metrics.ts", meaning: "profiling stays off" },
-  attachFrameLoadLogging: { module: "app/frame-load-log.ts", meaning: "frame loads are not journalled" },
-  attachPaneAssetJournal: { module: "app/pane-asset-journal.ts", meaning: "pane assets are not journalled" },
 
   // ---- pre-ready owners ---------------------------------------------------------------------------------
   loadPetModule: { module: "app/tobble/machineStore.ts", exports: "machineStore", meaning: "the pet's machine store is not opened" },
@@ -33,19 +28,10 @@ export const ABSENT_OWNERS = {
   },
 
   // ---- ready and quit owners ----------------------------------------------------------------------------
-  createMetricsRecorder: { module: "app/perf-metrics.ts", meaning: "the debug metrics recorder (diagnostics) does not start" },
   runStartupApply: { module: "app/auto-update.ts", meaning: "an armed update is not applied at start (self-update)" },
   createStartupGatewayProbe: {
     module: "app/runtime/update/gateway-probe.ts",
     meaning: "the start-time update apply has no gateway probe, so it does not run (self-update)",
-  },
-  loadUpdateClient: {
-    module: "app/runtime/update/feed-client.ts",
-    meaning: "no release-feed update client is loaded, so the feed lane has none to drive (self-update)",
-  },
-  createFeedLane: {
-    module: "app/runtime/update/feed-lane.ts",
-    meaning: "the release-feed lane does not run, so the update lane choice ends in its init-failed handle (self-update)",
   },
   createManagedLane: {
     module: "app/runtime/update/managed-lane.ts",

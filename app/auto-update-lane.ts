@@ -42,6 +42,7 @@ import type { UpdateArm } from "./runtime/update/update-arm.js";
 import type { GatewayArm } from "./runtime/update/gateway-arm.js";
 import type { DisabledReason, LinuxInstall, UpdateApp, UpdateClient, UpdateLane, UpdateLaneBuilders, UpdateLog } from "./update-lane-types.js";
 import { NotBuiltError } from "./not-built.js";
+import { createFeedLane } from "./runtime/update/feed-lane.js";
 
 /** The OS platforms with a working publish lane and update client. */
 export const SUPPORTED_PLATFORMS: readonly string[] = Object.freeze(["darwin", "linux", "win32"]);
@@ -88,6 +89,8 @@ export interface AutoUpdateDeps {
   gatewayArm?: GatewayArm | null;
   startupApplyError?: { version: string; message: string } | null;
   isOwnGateway?: () => Promise<boolean>;
+  /** After a gateway stop that failed unexpectedly: whether the gateway is known to be gone (the feed lane's install). */
+  confirmGatewayStopped?: () => Promise<boolean>;
   /** The builders of the live lanes. */
   lanes?: UpdateLaneBuilders;
   /** The environment the feed override and the Linux shape are read from; default the process's. */
@@ -271,8 +274,7 @@ export function initAutoUpdate(deps: AutoUpdateDeps): UpdateLane {
     log.info(`[update] linux install: ${linux.kind}${linux.format !== "" ? ` (${linux.format})` : ""}`);
   }
   // 4. The feed lane.
-  const build = deps.lanes?.createFeedLane;
-  if (!build) throw new NotBuiltError("createFeedLane", "initAutoUpdate");
+  const build = deps.lanes?.createFeedLane ?? createFeedLane;
   const client = deps.updateClient;
   if (!client) throw new Error("initAutoUpdate: the release-feed update client is required for the feed lane");
   const allowOverride = deps.allowFeedOverride ?? app.isPackaged !== true;
@@ -294,6 +296,7 @@ export function initAutoUpdate(deps: AutoUpdateDeps): UpdateLane {
     feedBase,
     uiDriven,
     reporter,
+    ...(deps.confirmGatewayStopped ? { confirmGatewayStopped: deps.confirmGatewayStopped } : {}),
     buildFeedBase,
     shouldAutoOffer,
     resolveChannel,

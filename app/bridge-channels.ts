@@ -134,7 +134,7 @@ export const BRIDGE_CHANNELS = {
   "full-screen-changed": push<[isFullScreen: boolean, info: { menuBarOverlap: boolean }]>(),
   "badge:set-count": notice<[count: unknown]>("none"),
   "mic:denied": notice<[]>("none"),
-  "diagnostics:memory-sample": notice<[sample: MemorySample]>("none"),
+  "memory-sample": notice<[sample: MemorySample]>("none"),
   "global-hotkey:get": ask<[], GlobalHotkeyAnswer>("none"),
 
   // localGatewayAPI
@@ -361,7 +361,6 @@ export type ChannelAnswer<N extends ChannelName> = BridgeChannels[N] extends Cha
  */
 export const UNBUILT_CHANNEL_OWNERS = Object.freeze({
   "pane asset journal": ["pane:clear-http-cache"],
-  diagnostics: ["diagnostics:memory-sample"],
   "app window requests": [
     "app-window:set-hit-regions",
     "app-window:set-focusable",

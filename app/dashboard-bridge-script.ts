@@ -221,7 +221,7 @@ export function runDashboardBridge(host: BridgeHost, names: DashboardBridgeNames
       onPush("full-screen-changed", callback, (cb, [isFullScreen, info]) => cb(flag(isFullScreen), recordOf(info).menuBarOverlap !== false)),
     setBadgeCount: (count?: unknown): void => notice("badge:set-count", count),
     reportMicDenied: (): void => notice("mic:denied"),
-    reportMemorySample: (sample?: unknown): void => notice("diagnostics:memory-sample", memorySample(sample)),
+    reportMemorySample: (sample?: unknown): void => notice("memory-sample", memorySample(sample)),
     heapStatisticsKB,
     getGlobalHotkey: () => ask("global-hotkey:get"),
   };

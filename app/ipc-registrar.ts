@@ -12,6 +12,7 @@ import {
   type NoticeChannel,
   type SenderCheck,
   type SyncChannel,
+  type MemorySample,
 } from "./bridge-channels.js";
 import { argumentKinds, boundedMenuArg, createRejectionLog } from "./gate-rejection-log.js";
 import {
@@ -322,6 +323,14 @@ export function createIpcRegistrar(deps: IpcRegistrarDeps): IpcRegistrar {
     if (deps.chrome) installWindowChromeRequests(bridge, deps.chrome);
     if (deps.browser) installBrowserPanelRequests(bridge, deps.browser);
     if (deps.externalTerminal) installExternalTerminalRequests(bridge, deps.externalTerminal);
+    // Samples of the dashboard renderer's memory: the facade keeps only the main window's, and reads them itself.
+    const diagnostics = windows.diagnostics;
+    if (diagnostics) {
+      bridge.listen("memory-sample", {
+        args: (raw) => (raw.length === 1 ? [raw[0] as MemorySample] : null),
+        run: ({ event }, [sample]) => diagnostics.memorySample(event.sender, sample),
+      });
+    }
     if (deps.windowSettings) installWindowSettingsRequests(bridge, deps.windowSettings);
     if (deps.localMachine) installLocalMachineRequests(bridge, { ...deps.localMachine, windows, glog });
     if (summon) {

@@ -116,8 +116,14 @@ export function startShell(options: StartShellOptions): ShellStart {
     }),
   );
   factories.catch((error: unknown) => entry.glog(`wiring: the factories could not be built: ${errorMessage(error)}`));
-  const wiring = Promise.all([factories, import("./shell-wiring.js"), import("./install-integrity-owners.js"), import("./app-window-host-owner.js")]).then(
-    ([built, { wireShell }, { installIntegrityOwners }, { appWindowHostOwner }]) =>
+  const wiring = Promise.all([
+    factories,
+    import("./shell-wiring.js"),
+    import("./install-integrity-owners.js"),
+    import("./app-window-host-owner.js"),
+    import("./diagnostics-owners.js"),
+  ]).then(
+    ([built, { wireShell }, { installIntegrityOwners }, { appWindowHostOwner }, { diagnosticsOwners }]) =>
     wireShell({
       entry,
       platform,
@@ -126,6 +132,7 @@ export function startShell(options: StartShellOptions): ShellStart {
         ...readyCollaborators(),
         ...installIntegrityOwners({ platform, glog: entry.glog, osPlatform }),
         ...appWindowHostOwner({ platform, osPlatform, appDir: MODULE_DIR }),
+        ...diagnosticsOwners(),
         shellBundleWatch: built.shellBundleWatch,
       },
       osPlatform,

@@ -21,7 +21,6 @@ import { saveThemeSplash, themeSplashUrl } from "./splash-theme.js";
 import { detectWsl2 } from "./wsl-discovery.js";
 import { createGatewaySupervisor, type GatewaySupervisor, type SupervisorProcess } from "./gateway-supervisor.js";
 import { builtWindowCollaborators } from "./runtime/window/built-collaborators.js";
-import { createNotBuiltNotice } from "./not-built.js";
 import { cancelPendingTrayHide } from "./hide-to-tray.js";
 import { exitImmersiveModes } from "./immersive-exit.js";
 import { createTokenPrompt, tokenPromptPagePath, type TokenPrompt } from "./token-prompt.js";
@@ -32,7 +31,7 @@ import { relayDruneRequestsDeps, type RelayDrunePeers } from "./relay-drune-wiri
 import { createLazyCrashScan } from "./lazy-crash-scan.js";
 import { createFetchTobbleGatewayAuth, type FetchGatewayAuth } from "./gateway-auth.js";
 import { sessionCookieHeader } from "./tobble-session-token.js";
-import type { UpdateOwners } from "./update-lane-types.js";
+import type { UpdateClient, UpdateOwners } from "./update-lane-types.js";
 import { createShellBundleWatch, promptRestartForPrunedBundle, type ShellBundleWatch, type ShellBundleWatchOptions } from "./shell-bundle-watch.js";
 
 /** What the window facade is handed of the gateway supervisor. */
@@ -199,7 +198,6 @@ export function buildModuleLoadFactories({
   const { glog, port, backendUrl, store } = entry;
   const portOwner = owners.portOwner ?? supervisor;
   let credentialChain: FetchGatewayAuth | null = null;
-  const updateNotBuilt = createNotBuiltNotice(entry.glog, "update");
   const relayDrunes = relayDruneRequestsDeps({
     platform,
     getMainWindow: () => windows.getMainWindow(),
@@ -228,10 +226,7 @@ export function buildModuleLoadFactories({
       Notification: platform.Notification,
       dialog: platform.dialog,
       nativeUpdater: platform.autoUpdater,
-      loadUpdateClient: () => {
-        updateNotBuilt("loadUpdateClient");
-        return null;
-      },
+      loadUpdateClient: () => platform.loadUpdateClient() as UpdateClient | null,
       gateway: supervisor,
       showMainWindow: (options) => windows.showMainWindow(options),
       requestQuit: () => entry.requestQuit(),
@@ -308,5 +303,6 @@ function registrarWindows(windows: WindowLifecycle): RegistrarWindows {
       configureSession: () => windows.security.configureSession(),
       micDenied: () => windows.security.micDenied(),
     },
+    diagnostics: { memorySample: (sender, payload) => windows.diagnostics.memorySample(sender, payload) },
   };
 }

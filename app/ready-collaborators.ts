@@ -24,12 +24,17 @@ export interface MetricsRecorder {
   stop(): void;
 }
 
-export type CreateMetricsRecorder = (
-  directory: string,
-  processMetrics: () => ProcessMetric[],
-  log: LogSink,
-  metadata: Record<string, unknown>,
-) => MetricsRecorder;
+/** What the ready sequence hands the recorder: the artifact's directory (none: no file), the platform's metrics, a sink, the runtime's version. */
+export interface MetricsRecorderInputs {
+  dir: string | null;
+  getAppMetrics: () => ProcessMetric[];
+  log: LogSink;
+  meta: { electron: string };
+  /** The environment whose debug switch turns recording on. */
+  env: Readonly<Record<string, string | undefined>>;
+}
+
+export type CreateMetricsRecorder = (inputs: MetricsRecorderInputs) => MetricsRecorder;
 
 /** Self-update: whether a gateway of this app may still be up, and how to stop it. */
 export type StartupGatewayProbe = () => Promise<{ running: boolean; stopCommand: string }>;

@@ -215,16 +215,17 @@ describe("the ready sequence", () => {
     assert.deepEqual(steps(s.reports), ALL_STEPS);
     assert.deepEqual(
       s.reports.filter((r) => r.outcome === "absent").map((r) => r.step),
-      [6, 7, 23, 24],
+      [7, 23, 24],
     );
     assert.deepEqual(
       s.reports.filter((r) => r.outcome === "absent").map((r) => r.detail),
-      ["createMetricsRecorder", "runStartupApply", "initTobble", "initDruneCompanion"],
+      ["runStartupApply", "initTobble", "initDruneCompanion"],
     );
     // Built owners a composition leaves out are passed over, not called absent.
     assert.deepEqual(
       s.reports.filter((r) => r.detail === "not handed in").map((r) => [r.step, r.outcome]),
       [
+        [6, "skipped"],
         [8, "skipped"],
         [13, "skipped"],
         [14, "skipped"],
@@ -233,7 +234,6 @@ describe("the ready sequence", () => {
       ],
     );
     for (const line of [
-      "ready: createMetricsRecorder is not part of this build; the debug metrics recorder (diagnostics) does not start",
       "ready: runStartupApply is not part of this build; an armed update is not applied at start (self-update)",
     ]) {
       assert.ok(s.lines.includes(line), line);

@@ -17,6 +17,7 @@ import type { SurfaceApp } from "./entry-operations.js";
 import type { AppWindowHostHandle, MetricsRecorder, ReadyCollaborators, StartupApplyResult } from "./ready-collaborators.js";
 import { errorMessage } from "./error-message.js";
 import { notBuiltLine, type AbsentOwnerName } from "./not-built.js";
+import { diagnosticsLogsDir } from "./diagnostics-logs-dir.js";
 import { maskTokens } from "./token-mask.js";
 import { describeFailure } from "./early-boot-guard.js";
 import { guardedLog, type LogSink } from "./log-sink.js";
@@ -305,12 +306,18 @@ export function createReadySequence(deps: ReadySequenceDeps): ReadySequence {
     const createRecorder = owners.createMetricsRecorder;
     if (createRecorder) {
       await fenced(6, "metrics recorder", "perf: metrics recorder failed to start: ", () => {
-        const made = createRecorder(logsDir, () => app.getAppMetrics(), (line) => glog(`perf: ${line}`), { platformVersion: deps.platformVersion });
+        const made = createRecorder({
+          dir: diagnosticsLogsDir(logsDir, { log: glog }),
+          getAppMetrics: () => app.getAppMetrics(),
+          log: (line) => glog(`perf: ${line}`),
+          meta: { electron: deps.platformVersion },
+          env: deps.env,
+        });
         recorder = made;
         made.start();
       });
     } else {
-      absent(6, "metrics recorder", "createMetricsRecorder");
+      notHandedIn(6, "metrics recorder");
     }
 
     // 7. Ahead of the gateway spawn and of every window: no gateway of one version serves an app of another.

@@ -44,6 +44,10 @@ export interface RegistrarWindows {
     /** The page reported a refused microphone: the macOS recovery dialog where the system refuses it. */
     micDenied?(): void;
   };
+  /** The dashboard renderer's memory samples; the facade keeps only the main window's dashboard page's. */
+  readonly diagnostics?: {
+    memorySample(sender: PageContents, payload: unknown): void;
+  };
 }
 
 /** What the checks use of the gateway supervisor. */

@@ -5,7 +5,7 @@
 import type { PlatformApp } from "./platform/app.js";
 import type { DialogModule } from "./platform/dialog.js";
 import type { NotificationConstructor } from "./platform/notification.js";
-import type { AutoUpdaterModule } from "./platform/updater.js";
+import type { AutoUpdaterModule, FeedUpdateClient } from "./platform/updater.js";
 import type { StampedChannel, UpdateChannel } from "./auto-update.js";
 import type { ClassifiedError, UpdateClientFlags } from "./update-feed.js";
 import type { ExternallyManagedMarker } from "./externally-managed.js";
@@ -15,12 +15,10 @@ import type { UpdateArm } from "./runtime/update/update-arm.js";
 import type { GatewayArm } from "./runtime/update/gateway-arm.js";
 
 /** The application object as the lanes use it. */
-export type UpdateApp = Pick<PlatformApp, "getVersion" | "isPackaged" | "quit" | "relaunch" | "exit" | "on">;
+export type UpdateApp = Pick<PlatformApp, "getVersion" | "isPackaged" | "quit" | "relaunch" | "exit" | "on" | "once" | "removeListener">;
 
-/** The release-feed update client: its four flags and its log sink; the feed lane drives the rest. */
-export interface UpdateClient extends UpdateClientFlags {
-  logger?: unknown;
-}
+/** The release-feed update client: its four flags and its log sink set by the lane choice; the feed lane drives the rest. */
+export type UpdateClient = FeedUpdateClient & UpdateClientFlags;
 
 /** What a disabled lane carries and the dashboard is told: why this install cannot update itself. */
 export type DisabledReason =
@@ -89,6 +87,8 @@ export interface FeedLaneDeps extends LaneCommon {
   shouldAutoOffer: (input: { candidate: unknown; current: unknown; followedChannel?: unknown; defaultChannel?: unknown }) => boolean;
   resolveChannel: (stamped: StampedChannel | null, preference: unknown, required?: unknown) => UpdateChannel | null;
   channelForVersion: (version: unknown) => StampedChannel | null;
+  /** After a gateway stop that failed unexpectedly: whether the gateway is known to be gone; unsure refuses the install. */
+  confirmGatewayStopped?: () => Promise<boolean>;
 }
 
 export interface ManagedLaneDeps extends LaneCommon {

@@ -14,7 +14,7 @@ import { createIpcRegistrar } from "./ipc-registrar.js";
 import type { BridgeWindow, RegistrarWindows } from "./sender-checks.js";
 import { openSettingsStore, SETTINGS_DEFAULTS } from "./settings-store.js";
 import { NO_STORE } from "./platform/headless/no-store.fixture.js";
-import type { FeedLaneDeps, ManagedLaneDeps, UpdateLane } from "./update-lane-types.js";
+import type { FeedLaneDeps, ManagedLaneDeps, UpdateClient, UpdateLane } from "./update-lane-types.js";
 import type { RegistrarUpdateDeps } from "./update-requests.js";
 import { RELAUNCH_REFUSAL } from "./update-requests.js";
 import type { BundleGatewayAnswer } from "./runtime/gateway/holder-decision.js";
@@ -130,7 +130,7 @@ describe("the update channels", () => {
         Notification: options.noNotifications ? null : platform.Notification,
         dialog: platform.dialog,
         nativeUpdater: null,
-        loadUpdateClient: () => ({ autoDownload: true, autoInstallOnAppQuit: true, allowDowngrade: false, allowPrerelease: false }),
+        loadUpdateClient: () => ({ autoDownload: true, autoInstallOnAppQuit: true, allowDowngrade: false, allowPrerelease: false }) as unknown as UpdateClient,
         gateway: {
           stopForUpdate: async () => undefined,
           onInstallDispatched: () => void events.push("gateway: install dispatched"),
@@ -180,10 +180,17 @@ describe("the update channels", () => {
   });
 
   test("a lane that cannot be built: the init-failed handle answers every channel, and restart relaunches and quits", async () => {
-    const r = await rig({ packaged: true, lanes: {} });
+    const r = await rig({
+      packaged: true,
+      lanes: {
+        createFeedLane: () => {
+          throw new Error("the feed lane could not be built");
+        },
+      },
+    });
     const lane = r.registrar.registerUpdater();
     assert.equal(lane.disabled, "init-failed");
-    assert.match(r.lines.find((l) => l.startsWith("auto-update")) ?? "", /^auto-update init failed — continuing WITHOUT auto-update: NotBuiltError: initAutoUpdate: createFeedLane is not part of this build/);
+    assert.match(r.lines.find((l) => l.startsWith("auto-update")) ?? "", /^auto-update init failed — continuing WITHOUT auto-update: Error: the feed lane could not be built/);
     const local = await r.page(`${backendUrl}/`, { local: true, main: true });
     assert.deepEqual(await r.ask(local, "update:get-info"), { version: "1.0.0", packaged: true, disabled: "init-failed", policyGoverned: false });
     assert.deepEqual(await r.ask(local, "update:download"), { ok: true });

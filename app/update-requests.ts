@@ -14,7 +14,7 @@ import type { BridgeRegistry } from "./bridge-registry.js";
 import type { BridgeEvent, RegistrarWindows } from "./sender-checks.js";
 import type { GatewayAuth } from "./gateway-auth.js";
 import type { UpdateAnswer } from "./bridge-channels.js";
-import type { BundleGatewayAnswer } from "./runtime/gateway/holder-decision.js";
+import { bundleGatewayAnswerOf, type BundleGatewayAnswer } from "./runtime/gateway/holder-decision.js";
 import type { UpdateClient, UpdateLane, UpdateLaneBuilders } from "./update-lane-types.js";
 import type { UpdateState } from "./runtime/update/state-reporter.js";
 import { initAutoUpdate } from "./auto-update-lane.js";
@@ -50,7 +50,7 @@ export interface UpdateGateway {
 
 /** The platform objects and owners the update channels use, beyond the registrar's own. */
 export interface RegistrarUpdateDeps {
-  app: Pick<PlatformApp, "getVersion" | "getName" | "isPackaged" | "quit" | "relaunch" | "exit" | "on">;
+  app: Pick<PlatformApp, "getVersion" | "getName" | "isPackaged" | "quit" | "relaunch" | "exit" | "on" | "once" | "removeListener">;
   webContents: Pick<PageContentsModule, "getAllWebContents">;
   /** Every open native window of the application. */
   getAllWindows: () => unknown[];
@@ -239,6 +239,8 @@ export function createUpdateRequests(deps: UpdateRequestsDeps): UpdateRequests {
       getAutoDownloadPreference: () => store.get(AUTO_DOWNLOAD_KEY, true) !== false,
       notifyUpdateFound,
       stopGateway: () => gateway.stopForUpdate(),
+      // Only a gateway known not to run from this bundle lets an install go on after an unexpected stop failure.
+      confirmGatewayStopped: async () => bundleGatewayAnswerOf(await gateway.isCurrentBundleGateway()) === "no",
       onInstallDispatched: () => {
         gateway.onInstallDispatched();
         u.closeDruneCompanionForUpdate?.();

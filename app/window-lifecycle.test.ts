@@ -11,9 +11,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { writeIconFixture } from "./platform/headless/image.fixture.js";
 import { createWindowLifecycle, type WindowLifecycleDeps } from "./window-lifecycle.js";
-import { absentCollaborators } from "./runtime/window/absent-collaborators.js";
 import { builtWindowCollaborators } from "./runtime/window/built-collaborators.js";
-import { notBuiltLine } from "./not-built.js";
 import { prunedHistoryLine } from "./splash-history-clear.js";
 import { splashPagePath, splashPageUrl } from "./splash-page.js";
 import type { CloseHandlerDeps, WindowCollaborators } from "./runtime/window/window-collaborators.js";
@@ -447,7 +445,7 @@ test("a dead main renderer: the memory log is flushed, the hang watch disarmed, 
   const order: string[] = [];
   const shell = windowShell({
     collaborators: {
-      createMemoryWatchLog: () => ({ ...absentCollaborators(() => undefined).createMemoryWatchLog(), flush: () => ["memory: summary", "memory: sample 1"] }),
+      createMemoryWatchLog: () => ({ record: () => null, lastLine: () => null, oldestExternalKB: () => null, latestExternalKB: () => null, flush: () => ["memory: summary", "memory: sample 1"] }),
       createCageTrace: () => ({ considerArming: () => undefined, stopForCrash: async () => (order.push("trace stopped"), null), stopForQuit: async () => null }),
       createHangRecovery: () => ({ handleUnresponsive: () => order.push("unresponsive"), handleResponsive: () => order.push("responsive"), handleGone: () => order.push("hang disarmed") }),
       createRendererRecovery: () => ({ handleGone: (details) => order.push(`recovery ${String(details.reason)}`), reset: () => undefined }),
@@ -491,7 +489,7 @@ test("a recovery reload keeps its safe-reload mark through a 403 retry", async (
   }
 });
 
-test("the main window prunes the splash from its history; an absent owner says so once, in the one form", async () => {
+test("the main window prunes the splash from its history; every window owner is built, so none says it is absent", async () => {
   const server = await loopbackServer();
   const shell = windowShell();
   try {
@@ -504,11 +502,7 @@ test("the main window prunes the splash from its history; an absent owner says s
     assert.deepEqual(page.navigationHistory.getAllEntries().map((e) => e.url), [`${server.url}/`]);
     assert.ok(shell.log.includes(prunedHistoryLine(1)));
 
-    const notices = shell.log.filter((l) => l.includes(" is not part of this build; "));
-    assert.ok(notices.length > 0);
-    assert.ok(notices.includes(notBuiltLine("windows", "attachFrameLoadLogging")), notices.join("\n"));
-    assert.ok(notices.every((l) => l.startsWith("windows: ")));
-    assert.equal(new Set(notices).size, notices.length, "each owner once");
+    assert.deepEqual(shell.log.filter((l) => l.includes(" is not part of this build; ")), []);
     assert.equal(shell.windows.getTray(), null);
     assert.equal(main.isDestroyed(), false);
   } finally {

@@ -141,11 +141,11 @@ describe("dashboard bridge script", { skip: chromiumSkip() }, () => {
       {
         call: "electronAPI.reportMemorySample({ realm: 'r'.repeat(100), usedHeapKB: '12', limitHeapKB: Infinity, externalKB: 0 })",
         kind: "send",
-        channel: "diagnostics:memory-sample",
+        channel: "memory-sample",
         args: [{ realm: "r".repeat(60), usedHeapKB: null, limitHeapKB: null, externalKB: 0 }],
       },
-      { call: "electronAPI.reportMemorySample()", kind: "send", channel: "diagnostics:memory-sample", args: [{ realm: "?", usedHeapKB: null, limitHeapKB: null, externalKB: null }] },
-      { call: "electronAPI.reportMemorySample({ realm: '', usedHeapKB: 10.5 })", kind: "send", channel: "diagnostics:memory-sample", args: [{ realm: "?", usedHeapKB: 10.5, limitHeapKB: null, externalKB: null }] },
+      { call: "electronAPI.reportMemorySample()", kind: "send", channel: "memory-sample", args: [{ realm: "?", usedHeapKB: null, limitHeapKB: null, externalKB: null }] },
+      { call: "electronAPI.reportMemorySample({ realm: '', usedHeapKB: 10.5 })", kind: "send", channel: "memory-sample", args: [{ realm: "?", usedHeapKB: 10.5, limitHeapKB: null, externalKB: null }] },
     ];
     for (const c of cases) {
       const before = (await bridge.calls()).length;

@@ -49,6 +49,15 @@ export type NavigationListener = (
   frameRoutingId: number,
 ) => void;
 
+/** The details record of a console notice. */
+export type ConsoleMessageEvent = PlatformEvent & {
+  message: string;
+  level: "info" | "warning" | "error" | "debug";
+  lineNumber: number;
+  sourceId: string;
+  frame: PageFrame | null;
+};
+
 export type WindowOpenDisposition = "default" | "foreground-tab" | "background-tab" | "new-window" | "other";
 
 export interface WindowOpenDetails {
@@ -154,6 +163,21 @@ export type PageContentsEvents = {
   "will-redirect": NavigationListener;
   /** A main-frame navigation to a new document committed, with its HTTP status (-1 and "" for file and data URLs). */
   "did-navigate": (event: PlatformEvent, url: string, httpResponseCode: number, httpStatusText: string) => void;
+  /** A navigation committed in some frame (the main frame included), with its HTTP status (-1 and "" for non-HTTP URLs). */
+  "did-frame-navigate": (
+    event: PlatformEvent,
+    url: string,
+    httpResponseCode: number,
+    httpStatusText: string,
+    isMainFrame: boolean,
+    frameProcessId: number,
+    frameRoutingId: number,
+  ) => void;
+  /**
+   * A frame of the page wrote to its console. The event carries the details (the level as a word, the emitting
+   * frame); the arguments after it repeat them in their older form (the level as 0 to 3).
+   */
+  "console-message": (details: ConsoleMessageEvent, level: number, message: string, line: number, sourceId: string) => void;
   /** A same-document navigation (a fragment change) committed in some frame. */
   "did-navigate-in-page": (event: PlatformEvent, url: string, isMainFrame: boolean, frameProcessId: number, frameRoutingId: number) => void;
   "dom-ready": () => void;

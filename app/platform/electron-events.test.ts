@@ -33,6 +33,12 @@ const TABLES: { table: string; file: string; platform: string }[] = [
   { table: "DownloadItemEvents", file: "session.ts", platform: "DownloadItem" },
 ];
 
+/**
+ * Tables of objects that are not the platform's own: the release-feed client (electron-updater) types its
+ * events, so the compiler holds this table where the binding hands the client to the port.
+ */
+const COMPILER_HELD: readonly string[] = ["updater.ts: FeedUpdateClientEvents"];
+
 /** The port's names for the platform's types, where they differ. */
 const PORT_TYPE_NAMES: Record<string, string> = {
   PlatformEvent: "Event",
@@ -164,7 +170,10 @@ test("every event of the port is one its platform object declares, with the plat
 });
 
 test("every event table of the port is held against a platform object", () => {
-  assert.deepEqual(declaredTables(), TABLES.map((t) => `${t.file}: ${t.table}`).sort());
+  assert.deepEqual(
+    declaredTables().filter((t) => !COMPILER_HELD.includes(t)),
+    TABLES.map((t) => `${t.file}: ${t.table}`).sort(),
+  );
 });
 
 test("the comparison itself: names or the port's type names match, counts must agree", () => {

@@ -10,6 +10,7 @@ import originalFs from "original-fs";
 import type { Platform, UnpatchedFileSystem } from "./index.js";
 import type { SessionModule } from "./session.js";
 import type { StorePort } from "./store.js";
+import { createRequire } from "node:module";
 import type { PlatformApp } from "./app.js";
 import type { BaseWindowConstructor, NativeWindowConstructor, ContentViewConstructor } from "./window.js";
 import { withPortWindowOptions } from "./electron-window.js";
@@ -29,7 +30,7 @@ import type { ClipboardModule } from "./clipboard.js";
 import type { DesktopCapturerModule } from "./capture.js";
 import type { NativeThemeModule } from "./theme.js";
 import type { SystemPreferencesModule } from "./system-preferences.js";
-import type { AutoUpdaterModule } from "./updater.js";
+import type { AutoUpdaterModule, FeedUpdateClient } from "./updater.js";
 import type { RendererModules, RendererProcess } from "./renderer.js";
 
 // The page bridge script runs in the renderer, not here; these hold its renderer port against the real API.
@@ -82,6 +83,16 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
   const systemPreferences: SystemPreferencesModule = electron.systemPreferences;
   const autoUpdater: AutoUpdaterModule = electron.autoUpdater;
   const unpatchedFs: UnpatchedFileSystem = originalFs;
+  // The ecosystem's release-feed client, loaded only when the update lane is built (it reads the app on load).
+  let feedClient: FeedUpdateClient | null = null;
+  const loadUpdateClient = (): FeedUpdateClient | null => {
+    if (!feedClient) {
+      const updater = createRequire(import.meta.url)("electron-updater") as typeof import("electron-updater");
+      const client: FeedUpdateClient = updater.autoUpdater;
+      feedClient = client;
+    }
+    return feedClient;
+  };
   return {
     app,
     BaseWindow,
@@ -105,6 +116,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Platfo
     nativeTheme,
     systemPreferences,
     autoUpdater,
+    loadUpdateClient,
     store: options.store,
     unpatchedFs,
     resourcesPath: electron.app.isPackaged ? process.resourcesPath : null,

@@ -20,7 +20,7 @@ import type { ClipboardModule } from "./clipboard.js";
 import type { DesktopCapturerModule } from "./capture.js";
 import type { NativeThemeModule } from "./theme.js";
 import type { SystemPreferencesModule } from "./system-preferences.js";
-import type { AutoUpdaterModule } from "./updater.js";
+import type { AutoUpdaterModule, FeedUpdateClient } from "./updater.js";
 import type { StorePort } from "./store.js";
 
 /** File-system reads that bypass the platform's packed-archive layer (a deleted archive reads as deleted). */
@@ -51,6 +51,8 @@ export interface Platform {
   nativeTheme: NativeThemeModule;
   systemPreferences: SystemPreferencesModule;
   autoUpdater: AutoUpdaterModule;
+  /** Loads the release-feed update client, once; null where the platform has none. */
+  loadUpdateClient: () => FeedUpdateClient | null;
   store: StorePort;
   unpatchedFs: UnpatchedFileSystem;
   /** The packaged app's resources directory; null in a run from a source checkout. */

@@ -90,6 +90,10 @@ export interface BeforeSendHeadersDetails extends WebRequestDetails {
   requestHeaders: Record<string, string>;
 }
 
+export interface SendHeadersDetails extends WebRequestDetails {
+  requestHeaders: Record<string, string>;
+}
+
 export interface BeforeSendHeadersResponse {
   cancel?: boolean;
   requestHeaders?: Record<string, string | string[]>;
@@ -121,6 +125,9 @@ export type BeforeSendHeadersListener = (
 export interface WebRequest {
   onBeforeSendHeaders(filter: WebRequestFilter, listener: BeforeSendHeadersListener | null): void;
   onBeforeSendHeaders(listener: BeforeSendHeadersListener | null): void;
+  /** The request's headers are on the wire (after onBeforeSendHeaders); it only observes. */
+  onSendHeaders(filter: WebRequestFilter, listener: ((details: SendHeadersDetails) => void) | null): void;
+  onSendHeaders(listener: ((details: SendHeadersDetails) => void) | null): void;
   onCompleted(filter: WebRequestFilter, listener: ((details: CompletedDetails) => void) | null): void;
   onCompleted(listener: ((details: CompletedDetails) => void) | null): void;
   onErrorOccurred(filter: WebRequestFilter, listener: ((details: ErrorOccurredDetails) => void) | null): void;

@@ -4,6 +4,8 @@ export interface TraceConfig {
   trace_buffer_size_in_kb?: number;
   included_categories?: string[];
   excluded_categories?: string[];
+  /** Memory-infra dump triggers, such as periodic detailed dumps. */
+  memory_dump_config?: Record<string, unknown>;
 }
 
 export interface TraceCategoriesAndOptions {

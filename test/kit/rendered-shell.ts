@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startShell, type ShellStart } from "../../app/main.js";
-import { createHeadlessPlatform, type HeadlessOs, type HeadlessPlatform } from "../../app/platform/headless/index.js";
+import { createHeadlessPlatform, type HeadlessNetwork, type HeadlessOs, type HeadlessPlatform } from "../../app/platform/headless/index.js";
 import { createChromiumRenderer } from "../../app/platform/headless/renderer/chromium-renderer.js";
 import { settingsStorePort } from "../../app/settings-store.js";
 import type { PageContents } from "../../app/platform/contents.js";
@@ -58,6 +58,10 @@ export interface RenderedShellOptions {
   /** The dashboard windows' timers and clock (default the real ones). */
   windowTimers?: WindowTimers;
   windowClock?: () => number;
+  /** The engine's network as the test sets it up (roots it trusts besides the system's). */
+  network?: HeadlessNetwork;
+  /** The app runs packaged (the self-update lanes need it); default not. */
+  isPackaged?: boolean;
   /** The words of the pages' spell checker; default none. */
   spellCheckerDictionary?: readonly string[];
   /** Settings already in the store when the shell starts (so the launch is not a fresh install). */
@@ -102,6 +106,8 @@ export async function startRenderedShell(options: RenderedShellOptions = {}): Pr
     argv,
     resourcesPath: STAND_IN_RESOURCES,
     autoReady: false,
+    ...(options.isPackaged ? { isPackaged: true } : {}),
+    ...(options.network ? { network: options.network } : {}),
     log: () => undefined,
     paths: { downloads },
     renderer: createChromiumRenderer({ executablePath: CHROMIUM_PATH, ...(options.hangCheckMs ? { hangCheckMs: options.hangCheckMs } : {}) }),

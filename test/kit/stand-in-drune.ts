@@ -89,7 +89,12 @@ async function openssl(args: string[], cwd: string): Promise<void> {
 }
 
 /** A throwaway authority and a leaf for the relay domain and every name under it, valid for two days. */
-async function makeCertificates(relayDomain: string): Promise<{ ca: string; key: string; cert: string }> {
+function makeCertificates(relayDomain: string): Promise<{ ca: string; key: string; cert: string }> {
+  return makeThrowawayCertificates(relayDomain, `DNS:*.${relayDomain},DNS:${relayDomain}`);
+}
+
+/** A throwaway authority and a leaf named `commonName` for the given subject alternative names, valid for two days. */
+export async function makeThrowawayCertificates(commonName: string, altNames: string): Promise<{ ca: string; key: string; cert: string }> {
   const dir = mkdtempSync(join(tmpdir(), "vd-drune-cert-"));
   try {
     const ec = ["-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes"];
@@ -98,11 +103,8 @@ async function makeCertificates(relayDomain: string): Promise<{ ca: string; key:
         "-addext", "basicConstraints=critical,CA:TRUE", "-addext", "keyUsage=critical,keyCertSign,cRLSign"],
       dir,
     );
-    await openssl(["req", ...ec, "-keyout", "leaf.key", "-out", "leaf.csr", "-subj", `/CN=${relayDomain}`], dir);
-    writeFileSync(
-      join(dir, "leaf.ext"),
-      `subjectAltName=DNS:*.${relayDomain},DNS:${relayDomain}\nbasicConstraints=critical,CA:FALSE\nextendedKeyUsage=serverAuth\n`,
-    );
+    await openssl(["req", ...ec, "-keyout", "leaf.key", "-out", "leaf.csr", "-subj", `/CN=${commonName}`], dir);
+    writeFileSync(join(dir, "leaf.ext"), `subjectAltName=${altNames}\nbasicConstraints=critical,CA:FALSE\nextendedKeyUsage=serverAuth\n`);
     await openssl(
       ["x509", "-req", "-in", "leaf.csr", "-CA", "ca.pem", "-CAkey", "ca.key", "-CAcreateserial", "-out", "leaf.pem", "-days", "2",
         "-extfile", "leaf.ext"],

@@ -636,7 +636,10 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
     this.errorPage = false;
     this.title = "";
     // Only HTTP navigations have a response code and status text.
-    this.fire("did-navigate", makeEvent(), doc.finalUrl, doc.http ? doc.status : -1, doc.http ? doc.statusText : "");
+    const code = doc.http ? doc.status : -1;
+    const text = doc.http ? doc.statusText : "";
+    this.fire("did-frame-navigate", makeEvent(), doc.finalUrl, code, text, true, this.processId, this.frame.routingId);
+    this.fire("did-navigate", makeEvent(), doc.finalUrl, code, text);
   }
 
   private commit(seq: number, doc: FetchedDocument): void {
@@ -1122,6 +1125,34 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
     this.committedUrl = url;
     this.history.committed(url, false);
     this.fire("did-navigate-in-page", makeEvent(), url, true, this.processId, this.frame.routingId);
+  }
+
+  /** The real page's sub-frame started a navigation to a new document. */
+  subframeNavigationStarted(frame: HeadlessFrame, url: string): void {
+    if (this.destroyed) return;
+    const event = makeEvent({ url, isSameDocument: false, isMainFrame: false, frame });
+    this.fire("did-start-navigation", event, url, false, false, this.processId, frame.routingId);
+  }
+
+  /** The sub-frame's new document committed (-1 and "" for a URL that is not HTTP). */
+  subframeNavigated(frame: HeadlessFrame, url: string, httpResponseCode: number, httpStatusText: string): void {
+    if (this.destroyed) return;
+    frame.url = url;
+    this.fire("did-frame-navigate", makeEvent(), url, httpResponseCode, httpStatusText, false, this.processId, frame.routingId);
+  }
+
+  /** The sub-frame's document could not be loaded. */
+  subframeLoadFailed(frame: HeadlessFrame, url: string, errorCode: number, errorDescription: string): void {
+    if (this.destroyed) return;
+    this.fire("did-fail-load", makeEvent(), errorCode, errorDescription, url, false, this.processId, frame.routingId);
+  }
+
+  /** A frame of the real page wrote to its console: the details event, then its older positional form. */
+  consoleFromPage(frame: HeadlessFrame, level: "info" | "warning" | "error" | "debug", message: string, line: number, sourceId: string): void {
+    if (this.destroyed) return;
+    const event = makeEvent({ message, level, lineNumber: line, sourceId, frame });
+    const number = { debug: 0, info: 1, warning: 2, error: 3 }[level];
+    this.fire("console-message", event, number, message, line, sourceId);
   }
 
   /** The page's pixels, from the real page; without a renderer there are none to take. */

@@ -4,6 +4,7 @@
 // the user and the operating system would do.
 import * as fs from "node:fs";
 import { createRequire } from "node:module";
+import type { HeadlessFeedClient } from "./feed-update-client.js";
 import { dirname, join } from "node:path";
 import type { WindowState } from "./windows.js";
 import type { FrameRequest, FrameRequestAnswer, HeadlessFrame, HeadlessPageContents, SentMessage } from "./contents.js";
@@ -283,6 +284,9 @@ export interface HeadlessPlatform {
 }
 
 type LateModules = typeof import("./late-modules.js");
+type FeedClientModule = typeof import("./feed-update-client.js");
+/** Where the headless feed client keeps its downloads, in the user-data directory. */
+export const UPDATER_CACHE_DIR = "updater-cache";
 let lateModules: LateModules | null = null;
 /** Windows, pages, partitions, menus, trays, notifications and the screen, loaded when first used. */
 function late(): LateModules {
@@ -415,6 +419,24 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
   const theme = createNativeTheme(options.darkMode ?? false, reportError);
   const systemPreferences = createSystemPreferences(os);
   const autoUpdater = createAutoUpdater(reportError, () => app.quitForUpdate());
+  // The release-feed client, loaded with its metadata and digest libraries only when the update lane is built.
+  let feedClient: HeadlessFeedClient | null = null;
+  const loadUpdateClient = (): HeadlessFeedClient => {
+    if (!feedClient) {
+      const { createHeadlessFeedClient } = createRequire(import.meta.url)("./feed-update-client.js") as FeedClientModule;
+      feedClient = createHeadlessFeedClient({
+        getVersion: () => app.getVersion(),
+        cacheDir: () => join(app.getPath("userData"), UPDATER_CACHE_DIR),
+        osPlatform: os,
+        osArch: process.arch,
+        record: (what, detail) => world.record(what, detail),
+        nativeQuitAndInstall: () => autoUpdater.quitAndInstall(),
+        reportError,
+        ...(options.network?.trustedCertificates ? { trustedCertificates: options.network.trustedCertificates } : {}),
+      });
+    }
+    return feedClient;
+  };
 
   // What windows, pages, menus, trays, notifications and the screen are made of, made on first use.
   type Parts = {
@@ -555,6 +577,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     nativeTheme: theme,
     systemPreferences,
     autoUpdater,
+    loadUpdateClient,
     store: options.store,
     unpatchedFs: options.unpatchedFs ?? { existsSync: (path) => fs.existsSync(path) },
     resourcesPath: options.resourcesPath ?? null,

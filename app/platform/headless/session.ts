@@ -18,6 +18,7 @@ import type {
   ClearDataOptions,
   ClearStorageDataOptions,
   CompletedDetails,
+  SendHeadersDetails,
   Cookies,
   ErrorOccurredDetails,
   PermissionCheckDetails,
@@ -284,6 +285,7 @@ export function createHeadlessSession(partition: string, deps: SessionDeps): Hea
   let displayMedia: { handler: DisplayMediaRequestHandler; systemPicker: boolean } | null = null;
   let userAgent = deps.defaultUserAgent;
   let beforeSendHeaders: Hook<BeforeSendHeadersListener> | null = null;
+  let sendHeaders: Hook<(details: SendHeadersDetails) => void> | null = null;
   let completed: Hook<(details: CompletedDetails) => void> | null = null;
   let errorOccurred: Hook<(details: ErrorOccurredDetails) => void> | null = null;
   let permissionRequest: PermissionRequestHandler | null = null;
@@ -318,6 +320,9 @@ export function createHeadlessSession(partition: string, deps: SessionDeps): Hea
   const webRequest: WebRequest = {
     onBeforeSendHeaders(a: WebRequestFilter | BeforeSendHeadersListener | null, b?: BeforeSendHeadersListener | null) {
       beforeSendHeaders = splitHookArgs(a, b);
+    },
+    onSendHeaders(a: WebRequestFilter | ((d: SendHeadersDetails) => void) | null, b?: ((d: SendHeadersDetails) => void) | null) {
+      sendHeaders = splitHookArgs(a, b);
     },
     onCompleted(a: WebRequestFilter | ((d: CompletedDetails) => void) | null, b?: ((d: CompletedDetails) => void) | null) {
       completed = splitHookArgs(a, b);
@@ -407,6 +412,8 @@ export function createHeadlessSession(partition: string, deps: SessionDeps): Hea
       let response: Response;
       try {
         headers = await applyBeforeSendHeaders(details, headers);
+        const sent = sendHeaders;
+        if (sent && sent.filter.matches(url.href)) sent.listener({ ...details, requestHeaders: headerRecord(headers) });
         response = await transport(url, {
           method,
           headers,

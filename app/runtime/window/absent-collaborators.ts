@@ -4,7 +4,7 @@
 // owner is not part of this build, in the form of not-built.ts. Security gates
 // among them fail closed. The owners this build has are handed in by
 // built-collaborators.ts; none of them has a stand-in here.
-import { createNotBuiltNotice, type AbsentOwnerName } from "../../not-built.js";
+import type { AbsentOwnerName } from "../../not-built.js";
 import type { Log, WindowCollaborators } from "./window-collaborators.js";
 
 /** The collaborators whose owners are not part of this build. */
@@ -13,25 +13,10 @@ export type AbsentWindowCollaborators = Pick<WindowCollaborators, AbsentWindowOw
 /** The collaborators this build has: each is handed in, none has a stand-in. */
 export type BuiltWindowCollaborators = Omit<WindowCollaborators, AbsentWindowOwner>;
 
-/** The stand-in record, with one once-per-owner notice shared by all of them. */
-export function absentCollaborators(log: Log): AbsentWindowCollaborators {
-  const notice = createNotBuiltNotice(log, "windows");
-
-  return {
-    createMemoryWatchLog: () => ({
-      record: () => (notice("createMemoryWatchLog"), null),
-      lastLine: () => null,
-      oldestExternalKB: () => null,
-      latestExternalKB: () => null,
-      flush: () => [],
-    }),
-    createCageTrace: () => ({
-      considerArming: () => undefined,
-      stopForCrash: async () => null,
-      stopForQuit: async () => null,
-    }),
-    profilingEnabled: () => false,
-    attachFrameLoadLogging: () => notice("attachFrameLoadLogging"),
-    attachPaneAssetJournal: () => notice("attachPaneAssetJournal"),
-  };
+/**
+ * The stand-in record. Every window owner is built today, so it is empty; a stand-in added here says once that
+ * its owner is absent through one `createNotBuiltNotice(log, "windows")`.
+ */
+export function absentCollaborators(_log: Log): AbsentWindowCollaborators {
+  return {};
 }

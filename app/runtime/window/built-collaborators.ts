@@ -27,6 +27,11 @@ import { registerCaptureSurface } from "../../capture-trust.js";
 import { wireWillDownloadOnce } from "../../download-handler.js";
 import { isUntrustedContents } from "../../browser-view.js";
 import { createBrowserPanelHost } from "./browser-panels.js";
+import { createMemoryWatchLog } from "../../memory-watch-log.js";
+import { createCageTrace } from "../../cage-trace.js";
+import { profilingEnabled } from "../../perf-metrics.js";
+import { attachFrameLoadLogging } from "../../frame-load-log.js";
+import { attachPaneAssetJournal } from "../../pane-asset-journal.js";
 import type { BuiltWindowCollaborators } from "./absent-collaborators.js";
 
 /** `moduleDir`: the directory of the application's modules, beside which the build writes the bridge script. */
@@ -76,5 +81,10 @@ export function builtWindowCollaborators(moduleDir: string): BuiltWindowCollabor
     createHangRecovery,
     endHungRenderer: (page, options) => endHungRenderer(page, options),
     dashboardBridgeScript: dashboardBridgePath(moduleDir),
+    createMemoryWatchLog: () => createMemoryWatchLog(),
+    createCageTrace: (deps) => createCageTrace(deps),
+    profilingEnabled: (env) => profilingEnabled(env),
+    attachFrameLoadLogging: (page, log, trustedOrigin) => attachFrameLoadLogging(page, log, trustedOrigin),
+    attachPaneAssetJournal: (session, log, dashboardOrigin) => attachPaneAssetJournal(session, log, dashboardOrigin),
   };
 }

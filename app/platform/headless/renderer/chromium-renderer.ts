@@ -269,6 +269,18 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
       waiter(inbox.queue.splice(0));
     }
 
+    /** The runtime frame of a browser sub-frame: one per frame, across its documents, a child of the main frame shown. */
+    const subframes = new WeakMap<Frame, HeadlessFrame>();
+    function subframeOf(frame: Frame): HeadlessFrame {
+      const parent = contents.mainFrame as HeadlessFrame;
+      let found = subframes.get(frame);
+      if (!found || found.parent !== parent) {
+        found = new HeadlessFrame(frame.url(), parent.processId, contents.world.nextId("frame"), parent);
+        subframes.set(frame, found);
+      }
+      return found;
+    }
+
     /** The runtime frame of a document that reported, bound at its first report. */
     function recordOf(docId: string, frame: Frame, page: Page, kind: string, payload: unknown): DocumentRecord {
       let record = documents.get(docId);
@@ -285,8 +297,9 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
           ? { frame: contents.mainFrame as HeadlessFrame, generation, main, through: 0, early: new Set(), waiting: [] }
           : { frame: ended, generation: -1, main, through: 0, early: new Set(), waiting: [] };
       } else {
-        const parent = contents.mainFrame as HeadlessFrame;
-        record = { frame: new HeadlessFrame(frame.url(), parent.processId, contents.world.nextId("frame"), parent), generation, main, through: 0, early: new Set(), waiting: [] };
+        const sub = subframeOf(frame);
+        sub.url = frame.url();
+        record = { frame: sub, generation, main, through: 0, early: new Set(), waiting: [] };
       }
       documents.set(docId, record);
       return record;
@@ -339,6 +352,12 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
         case "context-menu":
           if (isCurrent(record)) contents.contextMenuFromPage(payload as Parameters<HeadlessPageContents["contextMenuFromPage"]>[0]);
           return null;
+        case "console": {
+          const d = payload as { level: string; message: string; line: number; sourceId: string };
+          const level = d.level === "error" || d.level === "warning" || d.level === "debug" ? d.level : "info";
+          contents.consoleFromPage(record.frame, level, String(d.message), Number(d.line) || 0, String(d.sourceId ?? ""));
+          return null;
+        }
         case "preload-error":
           host.log(`renderer: the bridge script failed in ${record.frame.url}: ${String(payload)}`);
           return null;
@@ -450,9 +469,12 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
       const referrer = headers.get("referer") ?? "";
       const frame = request.frame();
       const sender = frame === page.mainFrame() ? (contents.mainFrame as HeadlessFrame) : undefined;
+      // A sub-frame's new document: its navigation notices, as the engine gives them for every frame.
+      const subframe = request.isNavigationRequest() && !sender ? subframeOf(frame) : null;
+      if (subframe) contents.subframeNavigationStarted(subframe, url);
       try {
         const body = request.postDataBuffer();
-        const { response } = await contents.session.send({
+        const { response, finalUrl } = await contents.session.send({
           url,
           init: { method: request.method(), headers, ...(body ? { body: new Uint8Array(body) } : {}), ...(referrer ? { referrer } : {}) },
           resourceType: RESOURCE_TYPES[request.resourceType()] ?? "other",
@@ -461,7 +483,12 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
         });
         const bytes = Buffer.from(await response.arrayBuffer());
         await route.fulfill({ status: response.status, headers: passedHeaders(headerList(response.headers)), body: bytes });
+        if (subframe) contents.subframeNavigated(subframe, finalUrl, response.status, response.statusText);
       } catch (error) {
+        if (subframe) {
+          const net = error instanceof NetError ? error : new NetError("ERR_FAILED", -2);
+          contents.subframeLoadFailed(subframe, url, net.errno, net.code);
+        }
         await route.abort(abortCode(error)).catch(() => undefined);
       }
     }

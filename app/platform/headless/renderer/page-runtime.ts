@@ -38,6 +38,35 @@ export function pageRuntime(setup: PageSetup, preload: Preload | null): void {
   };
   quietly("hello", String(location.href));
 
+  // Console output, in every frame, as the engine reports it: the level, the text and the calling script's place.
+  const levels: Record<string, string> = { error: "error", warn: "warning", info: "info", log: "info", debug: "debug" };
+  const place = (stack: string | undefined): { url: string; line: number } => {
+    const caller = (stack ?? "").split("\n")[2] ?? "";
+    const found = /\(?((?:https?|file|data|blob):[^\s)]*?):(\d+):\d+\)?\s*$/.exec(caller);
+    return found ? { url: found[1]!, line: Number(found[2]) } : { url: "", line: 0 };
+  };
+  const shown = (value: unknown): string => {
+    if (typeof value === "string") return value;
+    try {
+      return value instanceof Error ? String(value.stack ?? value) : typeof value === "object" && value !== null ? JSON.stringify(value) : String(value);
+    } catch {
+      return String(value);
+    }
+  };
+  const consoleMethods = console as unknown as Record<string, unknown>;
+  for (const [name, level] of Object.entries(levels)) {
+    const original = consoleMethods[name];
+    if (typeof original !== "function") continue;
+    consoleMethods[name] = function (this: unknown, ...args: unknown[]) {
+      (original as (...a: unknown[]) => void).apply(console, args);
+      const at = place(new Error().stack);
+      quietly("console", { level, message: args.map(shown).join(" "), line: at.line, sourceId: at.url });
+    };
+  }
+  window.addEventListener("error", (event) => {
+    quietly("console", { level: "error", message: String(event.message), line: Number(event.lineno) || 0, sourceId: String(event.filename ?? "") });
+  });
+
   if (window === window.top) {
     let lastTitle: string | null = null;
     const reportTitle = (): void => {
