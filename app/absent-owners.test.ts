@@ -72,7 +72,7 @@ test("an absent owner is said one way: a line, a once-per-owner notice and a ref
     { what: "the refusal without an operation", got: () => [new NotBuiltError("createSpans").message], want: [`createSpans is not part of this build; ${meaning}`] },
   ];
   for (const { what, got, want } of cases) assert.deepEqual(got(), want, what);
-  const error = new NotBuiltError("createSpans", "startMemoryWatch");
+  const error = new NotBuiltError("syncShortcuts", "syncAppShortcuts");
   assert.equal(error.code, "not-built");
-  assert.equal(error.owner, "createSpans");
+  assert.equal(error.owner, "syncShortcuts");
 });

@@ -37,9 +37,6 @@ export const ABSENT_OWNERS = {
   createSpans: { module: "app/app-window-span.ts", meaning: "an overlay declared over all displays gets no window" },
   syncShortcuts: { module: "app/app-window-shortcuts.ts", meaning: "apps' declared global shortcuts are not registered" },
   refitOverlays: { module: "app/app-window-click-through.ts", meaning: "overlays are not refitted after a display change" },
-
-  // ---- registrar operations -----------------------------------------------------------------------------
-  bindGlobalHotkey: { module: "app/global-hotkey.ts", meaning: "no summon hotkey is bound (summon hotkey binding)" },
 } as const satisfies Readonly<Record<string, AbsentOwner>>;
 
 export type AbsentOwnerName = keyof typeof ABSENT_OWNERS;

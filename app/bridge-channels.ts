@@ -360,24 +360,7 @@ export type ChannelAnswer<N extends ChannelName> = BridgeChannels[N] extends Cha
  * channels off this list (a test holds both sides to the table and to it).
  */
 export const UNBUILT_CHANNEL_OWNERS = Object.freeze({
-  "download expectations": ["download:expect"],
-  "window requests": ["theme:set-splash", "pane:clear-http-cache", "clipboard:copy-image-at", "badge:set-count", "remote-drune-pane:forward-ports"],
-  "application menu and tray": [
-    "close-action:get",
-    "close-action:set",
-    "tray-icon:get",
-    "tray-icon:set",
-    "minimize-to-tray:get",
-    "minimize-to-tray:set",
-  ],
-  "summon hotkey binding": ["global-hotkey:get"],
-  "settings requests": ["local-gateway:get", "local-gateway:set", "remote-drune-setup:available", "remote-drune-setup:start"],
-  "local-machine requests": [
-    "wsl:detect",
-    "file-open:open",
-    "folder-pick:available",
-    "folder-pick:pick",
-  ],
+  "pane asset journal": ["pane:clear-http-cache"],
   "app window requests": [
     "app-window:set-hit-regions",
     "app-window:set-focusable",

@@ -36,6 +36,11 @@ import { installAppMenuRequests, type AppMenuWindows } from "./app-menu-requests
 import { errorMessage } from "./error-message.js";
 import { createUpdateRequests, type RegistrarUpdateDeps } from "./update-requests.js";
 import type { UpdateLane } from "./update-lane-types.js";
+import { installWindowSettingsRequests, type WindowSettingsRequestsDeps } from "./window-settings-requests.js";
+import { installLocalMachineRequests, type LocalMachineRequestsDeps } from "./local-machine-requests.js";
+import { createGlobalHotkey, createSummonHandler, type HotkeyBinding, type SummonWindow } from "./global-hotkey.js";
+import type { GlobalShortcutRegistry } from "./platform/shortcut.js";
+import type { ShortcutReservations } from "./shortcut-reservations.js";
 import { answerSyncOnOwnPage, listenOnOwnPage, type OwnPage, type OwnPageNoticeHandler, type OwnPageSyncHandler } from "./own-page-channels.js";
 
 export type { AskHandler, BridgeRegistry, NoticeHandler, RequestContext, SyncHandler } from "./bridge-registry.js";
@@ -84,6 +89,26 @@ export interface IpcRegistrarDeps {
   now?: () => number;
   /** The platform objects and owners of the update channels; without them the lane is the init-failed handle. */
   updates?: RegistrarUpdateDeps | null;
+  /** The window facade's main-window settings, the splash art store and the badge; without them they are not registered. */
+  windowSettings?: WindowSettingsRequestsDeps | null;
+  /** The local machine's owners behind WSL discovery, file open, folder pick, remote drune setup, pane forwards, download announcements. */
+  localMachine?: Omit<LocalMachineRequestsDeps, "windows" | "glog"> | null;
+  /** The shortcut service and the windows the summon hotkey brings up; without them no hotkey is bound. */
+  summon?: RegistrarSummonDeps | null;
+}
+
+export interface RegistrarSummonDeps {
+  globalShortcut: Pick<GlobalShortcutRegistry, "register" | "unregister">;
+  /** The facade's summon window: the first live dashboard window among the focused, the main and every window. */
+  getSummonWindow(): SummonWindow | null;
+  /** The facade's creation of the main window. */
+  createMainWindow(): unknown;
+  /** macOS: the application's unhide and its taking of activation; absent elsewhere. */
+  showApp?: () => void;
+  focusApp?: () => void;
+  osPlatform: string;
+  /** The registry the summon chords are reserved in; the process's one by default. */
+  reservations?: Pick<ShortcutReservations, "reserve">;
 }
 
 export interface IpcRegistrar {
@@ -91,6 +116,12 @@ export interface IpcRegistrar {
   registerShell(): void;
   /** Once per process, builds the update lane and registers the update channels; a later call answers the same lane. */
   registerUpdater(): UpdateLane;
+  /** Binds the stored summon hotkey to the summon action (once the main window exists); absent without a shortcut service. */
+  bindGlobalHotkey?(): HotkeyBinding;
+  /** Releases only the summon chord this registrar holds. */
+  unregisterGlobalHotkey?(): void;
+  /** Brings the summon window to the front, or creates the main window. */
+  summonDashboard?(): void;
   /** The wrapper and checks, for the request modules that register their own channels. */
   readonly bridge: BridgeRegistry;
 }
@@ -300,11 +331,50 @@ export function createIpcRegistrar(deps: IpcRegistrarDeps): IpcRegistrar {
         run: ({ event }, [sample]) => diagnostics.memorySample(event.sender, sample),
       });
     }
+    if (deps.windowSettings) installWindowSettingsRequests(bridge, deps.windowSettings);
+    if (deps.localMachine) installLocalMachineRequests(bridge, { ...deps.localMachine, windows, glog });
+    if (summon) {
+      const { hotkey } = summon;
+      bridge.handle("global-hotkey:get", {
+        args: (raw) => (raw.length === 0 ? [] : null),
+        run: () => ({ accelerator: hotkey.currentGlobalHotkey(), requested: hotkey.requestedGlobalHotkey(), default: hotkey.defaultAccelerator }),
+      });
+    }
     const micDenied = windows.security.micDenied;
     if (micDenied) bridge.listen("mic:denied", { args: (raw) => (raw.length === 0 ? [] : null), run: () => micDenied() });
   }
 
   const updates = createUpdateRequests({ bridge, store: deps.store, windows, backendUrl, glog, updates: deps.updates ?? null });
+  const summon = deps.summon ? buildSummon(deps.summon, deps.store, glog) : null;
 
-  return Object.freeze({ registerShell, registerUpdater: () => updates.registerUpdater(), bridge });
+  return Object.freeze({
+    registerShell,
+    registerUpdater: () => updates.registerUpdater(),
+    ...(summon
+      ? {
+          bindGlobalHotkey: summon.bind,
+          unregisterGlobalHotkey: () => summon.hotkey.unregisterGlobalHotkey(),
+          summonDashboard: summon.summonDashboard,
+        }
+      : {}),
+    bridge,
+  });
+}
+
+/** The summon hotkey over the facade: its log sink is the launch log; its bind reads the stored setting. */
+function buildSummon(deps: RegistrarSummonDeps, store: Pick<SettingsStore, "get">, glog: Log) {
+  const hotkey = createGlobalHotkey({
+    globalShortcut: deps.globalShortcut,
+    platform: deps.osPlatform,
+    log: glog,
+    ...(deps.reservations ? { reservations: deps.reservations } : {}),
+  });
+  const summonDashboard = createSummonHandler({
+    getWindow: () => deps.getSummonWindow(),
+    createWindow: () => deps.createMainWindow(),
+    ...(deps.showApp ? { showApp: deps.showApp } : {}),
+    ...(deps.focusApp ? { focusApp: deps.focusApp } : {}),
+  });
+  const bind = (): HotkeyBinding => hotkey.bindGlobalHotkey(store.get("globalHotkey"), summonDashboard);
+  return { hotkey, summonDashboard, bind };
 }

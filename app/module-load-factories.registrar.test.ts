@@ -48,7 +48,6 @@ test("the winner's registrar is built from the entry, registers the token prompt
       ["file-menu", "edit-menu", "view-menu", "connection-menu", "window-menu", "help-menu"],
     );
 
-    ipcRegistrar.bridge.handle("local-gateway:set", { args: (raw): [boolean] => [raw[0] === true], run: () => true });
     const view = new platform.WebContentsView();
     await view.webContents.loadURL("data:text/html,<p>x</p>");
     // The registration installed the sessions' policy: a page no dashboard window shows is refused.

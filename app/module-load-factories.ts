@@ -17,7 +17,8 @@ import { createDownloadExpectations } from "./download-expectations.js";
 import { createIpcRegistrar, type IpcRegistrar } from "./ipc-registrar.js";
 import type { RegistrarGateway, RegistrarWindows } from "./sender-checks.js";
 import { fallbackLocalPort } from "./host-config.js";
-import { themeSplashUrl } from "./splash-theme.js";
+import { saveThemeSplash, themeSplashUrl } from "./splash-theme.js";
+import { detectWsl2 } from "./wsl-discovery.js";
 import { createGatewaySupervisor, type GatewaySupervisor, type SupervisorProcess } from "./gateway-supervisor.js";
 import { builtWindowCollaborators } from "./runtime/window/built-collaborators.js";
 import { cancelPendingTrayHide } from "./hide-to-tray.js";
@@ -244,6 +245,34 @@ export function buildModuleLoadFactories({
     },
     chrome: windows.chrome,
     browser: windows.browser,
+    windowSettings: {
+      store,
+      closeAction: windows.closeAction,
+      trayIcon: windows.trayIcon,
+      minimizeToTray: windows.minimizeToTray,
+      saveThemeSplash: (image) => saveThemeSplash(entry.userDataDir, image, { log: glog }),
+      setBadgeCount: (count) => platform.app.setBadgeCount(count),
+    },
+    localMachine: {
+      clipboard: platform.clipboard,
+      detectWsl: () => detectWsl2({ platform: osPlatform, env }),
+      shell: platform.shell,
+      dialog: platform.dialog,
+      remoteSwitch: supervisor,
+      paneForwards: supervisor,
+      downloadExpectations,
+      osPlatform,
+      env,
+    },
+    summon: {
+      globalShortcut: platform.globalShortcut,
+      getSummonWindow: () => windows.getSummonWindow(),
+      createMainWindow: () => windows.createMainWindow(),
+      ...(osPlatform === "darwin"
+        ? { showApp: () => platform.app.show?.(), focusApp: () => platform.app.focus({ steal: true }) }
+        : {}),
+      osPlatform,
+    },
     externalTerminal: { backendUrl, getSecret: () => entry.readInternalSecret(backendUrl), glog },
     crashReports: {
       crashScan: createLazyCrashScan({

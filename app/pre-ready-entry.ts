@@ -21,7 +21,7 @@ import { installEarlyBootGuard } from "./early-boot-guard.js";
 import { seedRenamedStore } from "./store-rename.js";
 import { STORE_FILE_MODE, tightenStoreFileMode } from "./store-file-mode.js";
 import { SETTINGS_DEFAULTS, SETTINGS_STORE_NAME, STORE_FILE_NAME } from "./settings-store.js";
-import { planFreshInstallHotkeySeed } from "./global-hotkey.js";
+import { planFreshInstallHotkeySeed } from "./hotkey-seed.js";
 import { resolveHome } from "./home-dir.js";
 import { findConfiguredDashboardPort } from "./data-home.js";
 import { isSelectablePort, legacyMigrationPort, migrateRemoteHostConfig, selectLaunchPort } from "./host-config.js";

@@ -87,7 +87,8 @@ export type ReadyWindows = Pick<
 /** The registrar's ready-time operations; those not in this build are absent. */
 export interface ReadyRegistrar {
   registerShell(): void;
-  bindGlobalHotkey?(): void;
+  /** Binds the stored summon hotkey; absent from a registrar built without a shortcut service (a test's). */
+  bindGlobalHotkey?(): unknown;
   registerUpdater(): unknown;
 }
 
@@ -419,7 +420,7 @@ export function createReadySequence(deps: ReadySequenceDeps): ReadySequence {
     // 15. Only now: a key press during boot must not race the main window's creation into a second dashboard.
     const bindHotkey = registrar.bindGlobalHotkey?.bind(registrar);
     if (bindHotkey) await unfenced(15, "summon hotkey", () => bindHotkey());
-    else absent(15, "summon hotkey", "bindGlobalHotkey");
+    else notHandedIn(15, "summon hotkey");
 
     // 16. Before either awaited gateway step: a slow boot must not leave an update button with no channel behind it.
     await unfenced(16, "update channels", () => registrar.registerUpdater());

@@ -30,7 +30,7 @@ async function wired(os: HeadlessOs) {
   const wiring = wireShell({
     entry,
     platform,
-    factories: { ...factories, ipcRegistrar: Object.assign(Object.create(factories.ipcRegistrar) as typeof factories.ipcRegistrar, { unregisterGlobalHotkey: () => void released.push("summon") }) },
+    factories: { ...factories, ipcRegistrar: { ...factories.ipcRegistrar, unregisterGlobalHotkey: () => void released.push("summon") } },
     osPlatform: os,
     env: {},
     argv: [],

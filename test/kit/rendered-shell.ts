@@ -4,7 +4,7 @@
 // as its bundled backend, its own user-data directory, data home and launch
 // port. The test reads and drives the real pages (clicks, typing) and sees the
 // main process's side through the runtime's control surface.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -64,6 +64,10 @@ export interface RenderedShellOptions {
   isPackaged?: boolean;
   /** The words of the pages' spell checker; default none. */
   spellCheckerDictionary?: readonly string[];
+  /** Settings already in the store when the shell starts (so the launch is not a fresh install). */
+  settings?: Record<string, unknown>;
+  /** Runs on the runtime after the shell's entry and before the platform is ready (another application's chords...). */
+  beforeReady?: (headless: HeadlessPlatform) => void;
 }
 
 /** A suite's end: the shell's quit order where it has not ended yet, its directories, and any stand-in left. */
@@ -87,6 +91,10 @@ export async function startRenderedShell(options: RenderedShellOptions = {}): Pr
   if (options.faults) {
     mkdirSync(home, { recursive: true, mode: 0o700 });
     writeStandInFaults(home, options.faults);
+  }
+  if (options.settings) {
+    mkdirSync(userData, { recursive: true, mode: 0o700 });
+    writeFileSync(join(userData, "config.json"), JSON.stringify(options.settings), { mode: 0o600 });
   }
   const argv = [process.execPath, START_HEADLESS];
   const version = (JSON.parse(readFileSync(join(CHECKOUT, "package.json"), "utf8")) as { version: string }).version;
@@ -119,6 +127,7 @@ export async function startRenderedShell(options: RenderedShellOptions = {}): Pr
     ...(options.updateOwners ? { updateOwners: options.updateOwners } : {}),
   });
   if (entry.lock !== "won") throw new Error(`the shell did not win its lock: ${entry.lock}`);
+  options.beforeReady?.(headless);
   control.ready();
   const logPath = entry.gatewayLogPath();
   const readLog = (): string => {

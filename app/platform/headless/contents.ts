@@ -61,6 +61,7 @@ import type { RenderProcessGoneDetails } from "../app.js";
 import type { PageWebPreferences } from "../window.js";
 import type { WebRequestResourceType } from "../session.js";
 import type { ChannelArgs, PushChannel } from "../../bridge-channels.js";
+import { clipboardImage, pngImage } from "./system.js";
 
 function originOf(url: string): string {
   try {
@@ -337,11 +338,21 @@ function replaceWordScript(text: string): string {
   })()`;
 }
 
-/** A PNG's bytes as a page image: its size from the image header, 0 by 0 for no image. */
-function pngImage(png: Buffer): PageImage {
-  const signed = png.length >= 24 && png.readUInt32BE(0) === 0x89504e47 && png.toString("latin1", 12, 16) === "IHDR";
-  const size = signed ? { width: png.readUInt32BE(16), height: png.readUInt32BE(20) } : { width: 0, height: 0 };
-  return { toPNG: () => png, getSize: () => ({ ...size }), isEmpty: () => size.width === 0 || size.height === 0 };
+/** The PNG (base64) of the loaded image element at a CSS point of the page, or null. */
+function imageAtPointScript(x: number, y: number): string {
+  return `(() => {
+    const el = document.elementFromPoint(${JSON.stringify(x)}, ${JSON.stringify(y)});
+    if (!(el instanceof HTMLImageElement) || !el.complete || el.naturalWidth === 0) return null;
+    const canvas = document.createElement("canvas");
+    canvas.width = el.naturalWidth;
+    canvas.height = el.naturalHeight;
+    try {
+      canvas.getContext("2d").drawImage(el, 0, 0);
+      return canvas.toDataURL("image/png").split(",")[1] || null;
+    } catch {
+      return null;
+    }
+  })()`;
 }
 
 export class HeadlessPageContents extends HeadlessEmitter implements PageContents {
@@ -1031,8 +1042,22 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
     this.fire("context-menu", makeEvent(), { ...rest, misspelledWord: suggestions ? (word ?? "") : "", dictionarySuggestions: suggestions ?? [] });
   }
 
+  /**
+   * A real page's image under the point (in the page's pixels at its zoom) goes to the machine's clipboard
+   * as PNG, a moment later, as the engine's copy does; over anything else nothing changes.
+   */
   copyImageAt(x: number, y: number): void {
     this.command(`copyImageAt:${x},${y}`);
+    const view = this.view;
+    const board = this.world.clipboard;
+    if (!view || !board) return;
+    const zoom = this.zoomFactor > 0 ? this.zoomFactor : 1;
+    view
+      .evaluate(imageAtPointScript(x / zoom, y / zoom))
+      .then((png) => {
+        if (typeof png === "string" && png !== "") board.write({ image: clipboardImage(Buffer.from(png, "base64")) });
+      })
+      .catch(() => undefined);
   }
 
   showDefinitionForSelection(): void {

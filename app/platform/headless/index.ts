@@ -34,6 +34,7 @@ import {
   type HeadlessCrashReporter,
   type HeadlessShell,
   type ShellCall,
+  type HeadlessClipboard,
 } from "./system.js";
 import { makeEvent } from "./event.js";
 import type { HeadlessOs, HeadlessWorld, JournalEntry, ScriptHook } from "./world.js";
@@ -272,6 +273,8 @@ export interface HeadlessControl {
   setSystemDarkMode(dark: boolean): void;
 
   shellCalls(): readonly ShellCall[];
+  /** The machine's clipboard, with what only a test can put there (copied files, another program's format). */
+  clipboard(): HeadlessClipboard;
   crashReporter(): HeadlessCrashReporter;
   /** Emits a notice of the native updater ("update-downloaded", "error", ...). */
   emitUpdaterNotice(name: string, ...args: unknown[]): void;
@@ -698,6 +701,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     setSystemDarkMode: (dark) => theme.setSystemDark(dark),
 
     shellCalls: () => shell.calls,
+    clipboard: () => clipboard,
     crashReporter: () => crashReporter,
     emitUpdaterNotice: (noticeName, ...args) => autoUpdater.fire(noticeName, ...args),
   };

@@ -10,7 +10,8 @@ import type { PowerMonitor } from "../power.js";
 import type { ShellModule } from "../shell.js";
 import type { CrashReporterModule, CrashReporterStartOptions } from "../crash-reporter.js";
 import type { ContentTracingModule, TraceCategoriesAndOptions, TraceConfig } from "../tracing.js";
-import type { ClipboardData, ClipboardKind, ClipboardModule } from "../clipboard.js";
+import type { ClipboardData, ClipboardImage, ClipboardKind, ClipboardModule } from "../clipboard.js";
+import type { PageImage } from "../contents.js";
 import type { DesktopCapturerModule, DesktopCapturerSource } from "../capture.js";
 import type { NativeThemeModule } from "../theme.js";
 import type { MediaAccessStatus, MediaAccessType, SystemPreferencesModule } from "../system-preferences.js";
@@ -117,9 +118,28 @@ export function createContentTracing(): HeadlessTracing {
   return tracing;
 }
 
-export function createClipboard(): ClipboardModule {
-  const boards: Record<ClipboardKind, ClipboardData> = { clipboard: {}, selection: {} };
-  const board = (type?: ClipboardKind): ClipboardData => boards[type ?? "clipboard"];
+/** A PNG's bytes as the platform's image: its size from the image header, 0 by 0 for no image. */
+export function pngImage(png: Buffer): PageImage {
+  const signed = png.length >= 24 && png.readUInt32BE(0) === 0x89504e47 && png.toString("latin1", 12, 16) === "IHDR";
+  const size = signed ? { width: png.readUInt32BE(16), height: png.readUInt32BE(20) } : { width: 0, height: 0 };
+  return { toPNG: () => png, getSize: () => ({ ...size }), isEmpty: () => size.width === 0 || size.height === 0 };
+}
+
+/** An image as the headless clipboard holds it (the empty image for none). */
+export function clipboardImage(png: Buffer | null): ClipboardImage {
+  return pngImage(Buffer.from(png ?? Buffer.alloc(0)));
+}
+
+export interface HeadlessClipboard extends ClipboardModule {
+  /** Puts data of a format the clipboard cannot name otherwise (copied files, another program's own format) there alone. */
+  holdOther(format: string, type?: ClipboardKind): void;
+}
+
+type Board = ClipboardData & { others?: string[] };
+
+export function createClipboard(): HeadlessClipboard {
+  const boards: Record<ClipboardKind, Board> = { clipboard: {}, selection: {} };
+  const board = (type?: ClipboardKind): Board => boards[type ?? "clipboard"];
   return {
     availableFormats(type) {
       const data = board(type);
@@ -127,6 +147,8 @@ export function createClipboard(): ClipboardModule {
       if (data.text !== undefined) formats.push("text/plain");
       if (data.html !== undefined) formats.push("text/html");
       if (data.rtf !== undefined) formats.push("text/rtf");
+      if (data.image !== undefined && !data.image.isEmpty()) formats.push("image/png");
+      formats.push(...(data.others ?? []));
       return formats;
     },
     readText: (type) => board(type).text ?? "",
@@ -141,11 +163,18 @@ export function createClipboard(): ClipboardModule {
     writeRTF(text, type) {
       boards[type ?? "clipboard"] = { rtf: text };
     },
+    readImage: (type) => board(type).image ?? clipboardImage(null),
     write(data, type) {
-      boards[type ?? "clipboard"] = { ...data };
+      const next: Board = {};
+      for (const key of ["text", "html", "rtf", "bookmark"] as const) if (data[key] !== undefined) next[key] = data[key];
+      if (data.image !== undefined) next.image = clipboardImage(data.image.toPNG());
+      boards[type ?? "clipboard"] = next;
     },
     clear(type) {
       boards[type ?? "clipboard"] = {};
+    },
+    holdOther(format, type) {
+      boards[type ?? "clipboard"] = { others: [format] };
     },
   };
 }
