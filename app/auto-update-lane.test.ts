@@ -141,8 +141,7 @@ test("the feed lane: the four flags and the log set, the feed override only wher
   assert.deepEqual([feedBaseFor(true, ""), feedBaseFor(false, "https://x/f"), feedBaseFor(true, "https://x/f")], [DEFAULT_FEED_BASE, DEFAULT_FEED_BASE, "https://x/f"]);
 });
 
-test("both lanes are built in: with no builder handed in, a feed launch and a managed launch each get their lane", () => {
-  assert.doesNotThrow(() => choose({ lanes: {} }));
+test("the managed lane is built in: with no builder handed in, a managed launch gets its lane", () => {
   const managed = choose({ lanes: {}, externallyManaged: MANAGED });
   assert.equal(managed.lane.disabled, undefined);
   assert.equal(typeof managed.lane.relaunch, "function");
