@@ -52,6 +52,8 @@ const STAND_IN_RESOURCES = join(DIST, "stand-in", "resources");
 const ENTRY_ONLY = process.argv.includes("--entry-only");
 const TO_LOCK = ENTRY_ONLY && process.argv.includes("--to-lock");
 const SHOW_WINDOWS = process.argv.includes("--show-windows");
+/** How long the end of the run waits for the pages' browser to close. */
+const RENDERER_CLOSE_MS = 2000;
 
 function nonEmpty(value: string | undefined): string | null {
   return typeof value === "string" && value !== "" ? value : null;
@@ -108,7 +110,9 @@ const headless = createHeadlessPlatform({
   // The runtime's exit (a losing instance, the early-boot guard, the end of the quit order) ends the process.
   onEnd: (ending) => {
     if (!ENTRY_ONLY && entryRef.current?.lock === "won") console.log(`quit: done (exit code ${ending.exitCode})`);
-    process.exit(ending.exitCode);
+    // The pages' browser is ended with the process (bounded: a browser that does not answer is left to its pipe).
+    const bound = new Promise<void>((resolve) => setTimeout(resolve, RENDERER_CLOSE_MS).unref());
+    void Promise.race([headless.control.closeRenderer().catch(() => undefined), bound]).then(() => process.exit(ending.exitCode));
   },
 });
 // This runtime has no screen: a native error box (the early-boot guard's) is also shown on the console, and
