@@ -5,6 +5,7 @@
 // app's windows load from this computer's gateway or from the drune the
 // operator chose for it. The host names no app and runs no app code: every
 // window loads only the host's own route from a gateway.
+import { readableOrigin } from "./sender-checks.js";
 import type { NativeWindow, NativeWindowConstructor } from "./platform/window.js";
 import type { ScreenModule } from "./platform/screen.js";
 import type { MessageHub } from "./platform/ipc.js";
@@ -108,21 +109,13 @@ function trimSlash(url: string): string {
   return url.endsWith("/") ? url.slice(0, -1) : url;
 }
 
-function originOf(url: string): string {
-  try {
-    const origin = new URL(url).origin;
-    return origin === "null" ? "" : origin;
-  } catch {
-    return "";
-  }
-}
 
 const defaultFetch: HostFetch = (url, init) => fetch(url, init);
 
 export function createAppWindowHost(deps: AppWindowHostDeps): AppWindowHost {
   const { platform } = deps;
   const backendUrl = trimSlash(String(deps.backendUrl ?? ""));
-  const backendOrigin = originOf(backendUrl);
+  const backendOrigin = readableOrigin(backendUrl);
   const now = deps.now ?? Date.now;
   const osPlatform = deps.osPlatform ?? process.platform;
   const fetchImpl = deps.fetchImpl === undefined ? defaultFetch : deps.fetchImpl;

@@ -4,6 +4,7 @@
 // and shortcut presses wait for a page that is not ready, how it closes and how
 // a background page that dies comes back. Everything runs inside one host and
 // works on the host's state, which the host hands in.
+import { readableOrigin } from "./sender-checks.js";
 import type { Rectangle } from "./platform/events.js";
 import type { Display, ScreenModule } from "./platform/screen.js";
 import type { NativeWindow, NativeWindowConstructor, NativeWindowOptions } from "./platform/window.js";
@@ -243,14 +244,6 @@ export function sameTarget(a: GatewayTarget | null | undefined, b: GatewayTarget
   return !!a && !!b && a.instanceId === b.instanceId && a.baseUrl === b.baseUrl;
 }
 
-function originOf(url: string): string {
-  try {
-    const origin = new URL(url).origin;
-    return origin === "null" ? "" : origin;
-  } catch {
-    return "";
-  }
-}
 
 export function createHostedWindows(deps: HostedWindowsDeps): HostedWindows {
   const s = deps.state;
@@ -516,7 +509,7 @@ export function createHostedWindows(deps: HostedWindowsDeps): HostedWindows {
     const key = displayId === null ? `${app}/${decl.id}` : `${app}/${decl.id}@${displayId}`;
     const target = targetOf(app);
     const caps = servedCapabilities(s.declarations.get(app)?.capabilities ?? [], target);
-    const origin = originOf(baseOf(target));
+    const origin = readableOrigin(baseOf(target));
     if (origin === "") return null;
     let win: NativeWindow;
     try {

@@ -360,7 +360,6 @@ export type ChannelAnswer<N extends ChannelName> = BridgeChannels[N] extends Cha
  * channels off this list (a test holds both sides to the table and to it).
  */
 export const UNBUILT_CHANNEL_OWNERS = Object.freeze({
-  "pane asset journal": ["pane:clear-http-cache"],
   "app window requests": [
     "app-window:set-hit-regions",
     "app-window:set-focusable",

@@ -115,3 +115,35 @@ test("the folder chooser: a dialog that fails to open rejects and frees the latc
     await server.close();
   }
 });
+
+test("the pane cache purge: only a bare loopback origin other than the page's own, only the HTTP cache of that origin", async () => {
+  const server = await loopbackServer();
+  try {
+    const { shell } = rig(server.url, server.port);
+    const main = shell.windows.createMainWindow();
+    const page = main.webContents!;
+    await page.loadURL(`${server.url}/`);
+    const ask = (origin: unknown) => shell.control.invokeFromPage({ contents: page, channel: "pane:clear-http-cache", args: [origin] });
+    const cases: Array<[unknown, boolean]> = [
+      ["http://localhost:7000", true],
+      ["http://127.0.0.1:7001", true],
+      ["http://localhost:7000/", false],
+      ["http://localhost:7000/x?y", false],
+      [new URL(server.url).origin, false],
+      ["https://example.com", false],
+      ["file:///etc", false],
+      [42, false],
+    ];
+    for (const [origin, answer] of cases) assert.equal(await ask(origin), answer, String(origin));
+    const clears = shell.control.sessionRecords(page.session)?.dataClears ?? [];
+    assert.deepEqual(clears, [
+      { dataTypes: ["cache"], origins: ["http://localhost:7000"] },
+      { dataTypes: ["cache"], origins: ["http://127.0.0.1:7001"] },
+    ]);
+    assert.ok(shell.log.includes("[pane-assets] clear-http-cache origin=http://localhost:7000 cleared"), shell.log.join("\n"));
+    assert.ok(shell.log.includes("[pane-assets] clear-http-cache refused origin=http://localhost:7000/"), shell.log.join("\n"));
+    shell.dispose();
+  } finally {
+    await server.close();
+  }
+});

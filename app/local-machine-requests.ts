@@ -21,6 +21,7 @@ import { safeFilename } from "./download-handler.js";
 import { errorMessage } from "./error-message.js";
 import { boundedLogLine } from "./bounded-log-line.js";
 import { copyImageAtPoint, type ImageCopyDeps } from "./clipboard-image-copy.js";
+import { PREFIX as PANE_ASSETS_PREFIX, purgeableOrigin } from "./pane-asset-journal.js";
 
 /** At most this many ports per forward request. */
 export const MAX_FORWARD_REQUEST_PORTS = 64;
@@ -83,6 +84,31 @@ export function installLocalMachineRequests(bridge: Pick<BridgeRegistry, "handle
     args: (raw) => (raw.length <= 2 ? [typeof raw[0] === "number" ? raw[0] : Number.NaN, typeof raw[1] === "number" ? raw[1] : Number.NaN] : null),
     run: ({ event }, [x, y]) => copyImageAtPoint(event.sender, x, y, { clipboard: deps.clipboard }),
     refused: () => false,
+  });
+
+  // The pane's HTTP cache, for one loopback pane origin that is not the page's own; never fails after the check.
+  bridge.handle("pane:clear-http-cache", {
+    args: (raw) => (raw.length <= 1 ? [raw[0] === undefined || raw[0] === null ? "" : String(raw[0])] : null),
+    run: async ({ event }, [given]) => {
+      const origin = purgeableOrigin(given, event.sender.getURL());
+      if (origin === null) {
+        glog(`${PANE_ASSETS_PREFIX} clear-http-cache refused origin=${boundedLogLine(given.slice(0, 128))}`);
+        return false;
+      }
+      const session = event.sender.session as { clearData?: (options: { dataTypes: ["cache"]; origins: string[] }) => Promise<void> } | undefined;
+      if (typeof session?.clearData !== "function") {
+        glog(`${PANE_ASSETS_PREFIX} clear-http-cache unavailable origin=${origin}`);
+        return false;
+      }
+      try {
+        await session.clearData({ dataTypes: ["cache"], origins: [origin] });
+        glog(`${PANE_ASSETS_PREFIX} clear-http-cache origin=${origin} cleared`);
+        return true;
+      } catch (error) {
+        glog(`${PANE_ASSETS_PREFIX} clear-http-cache origin=${origin} failed: ${boundedLogLine(errorMessage(error))}`);
+        return false;
+      }
+    },
   });
 
   bridge.handle("wsl:detect", { args: noArguments, run: async () => (await deps.detectWsl()) as unknown as PassedRecord });

@@ -79,6 +79,12 @@ export function originOf(url: unknown): string {
   }
 }
 
+/** A URL's origin, "" for an opaque one or one that cannot be read. */
+export function readableOrigin(url: unknown): string {
+  const origin = originOf(url);
+  return origin === "null" ? "" : origin;
+}
+
 /** Two readable, non-opaque origins that are equal. */
 function sameOrigin(a: string, b: string): boolean {
   return a !== "" && a !== "null" && a === b;

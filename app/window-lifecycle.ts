@@ -21,6 +21,7 @@ import type { SettingsStore } from "./platform/store.js";
 import type { BaseNativeWindow } from "./platform/window.js";
 import { errorMessage } from "./error-message.js";
 import type { ChromeRequestOperations } from "./window-chrome-requests.js";
+import type { BrowserPanelOperations } from "./browser-panel-requests.js";
 import { openPathHardened } from "./open-path.js";
 import { identityFamily } from "./instance-guard.js";
 import { absentCollaborators, type AbsentWindowCollaborators, type BuiltWindowCollaborators } from "./runtime/window/absent-collaborators.js";
@@ -141,16 +142,7 @@ export interface WindowLifecycle {
   readonly platform: WindowPlatform;
   readonly menu: Readonly<Omit<ApplicationMenu, "syncKeepOnTop">>;
   readonly chrome: ChromeRequestOperations;
-  readonly browser: {
-    open(sender: PageContents, panelId: unknown, url: unknown): unknown;
-    navigate(sender: PageContents, panelId: unknown, url: unknown): unknown;
-    setBounds(sender: PageContents, panelId: unknown, rect: unknown, viewport: unknown): unknown;
-    setOverlay(sender: PageContents, panelId: unknown, active: unknown): unknown;
-    setInactive(sender: PageContents, panelId: unknown, value: unknown): unknown;
-    close(sender: PageContents, panelId: unknown): unknown;
-    getState(sender: PageContents, panelId: unknown): unknown;
-    annotate(sender: PageContents, panelId: unknown, op: unknown, args: unknown): Promise<unknown> | null;
-  };
+  readonly browser: BrowserPanelOperations;
   readonly security: {
     configureSession(): void;
     micDenied(): void;
