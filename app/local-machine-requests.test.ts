@@ -6,8 +6,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createIpcRegistrar } from "./ipc-registrar.js";
-import { windowShell, loopbackServer, settleUntil } from "../test/kit/window-shell.js";
-import type { DashboardWindow } from "./runtime/window/dashboard-window.js";
+import { windowShell, loopbackServer, settleUntil, registrarWindows } from "../test/kit/window-shell.js";
 import type { OpenDialogAnswer } from "./platform/dialog.js";
 
 function rig(backendUrl: string, port: number) {
@@ -19,11 +18,7 @@ function rig(backendUrl: string, port: number) {
   createIpcRegistrar({
     platform: shell.platform,
     store: shell.store,
-    windows: {
-      getMainWindow: () => windows.getMainWindow(),
-      windowForWebContents: (contents) => windows.windowForWebContents(contents),
-      security: { isGatewayLocalForWindow: (win) => windows.security.isGatewayLocalForWindow(win as DashboardWindow | null) },
-    },
+    windows: registrarWindows(windows),
     gateway: { probePrimaryPortOwner: async () => "veltodrune" },
     backendUrl,
     port,

@@ -8,8 +8,7 @@ import assert from "node:assert/strict";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { createIpcRegistrar } from "./ipc-registrar.js";
-import { loopbackServer, windowShell } from "../test/kit/window-shell.js";
-import type { DashboardWindow } from "./runtime/window/dashboard-window.js";
+import { loopbackServer, windowShell, registrarWindows } from "../test/kit/window-shell.js";
 
 const SPLASH = pathToFileURL(join(dirname(fileURLToPath(import.meta.url)), "pages", "loading.html")).href;
 
@@ -19,11 +18,7 @@ function rig(backendUrl = "http://localhost:5476", port = 5476) {
   createIpcRegistrar({
     platform: shell.platform,
     store: shell.store,
-    windows: {
-      getMainWindow: () => windows.getMainWindow(),
-      windowForWebContents: (contents) => windows.windowForWebContents(contents),
-      security: { isGatewayLocalForWindow: (win) => windows.security.isGatewayLocalForWindow(win as DashboardWindow | null) },
-    },
+    windows: registrarWindows(windows),
     gateway: { probePrimaryPortOwner: async () => ({ kind: "unknown" }) as never },
     backendUrl,
     port,

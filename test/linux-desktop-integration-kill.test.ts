@@ -6,12 +6,9 @@ import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import * as fs from "node:fs";
-import { homedir } from "node:os";
 import { join, posix } from "node:path";
 import { fileURLToPath } from "node:url";
-import { integrateLinuxDesktop } from "../app/linux-desktop-integration/run.js";
-import { runToolSync } from "../app/run-tool.js";
-import { ICON_NAME, iconBytes, makeAppImageTree, pythonSkip, type AppImageTree } from "./kit/appimage-tree.js";
+import { ICON_NAME, iconBytes, integrateTree, makeAppImageTree, pythonSkip, type AppImageTree } from "./kit/appimage-tree.js";
 
 const skip = process.platform !== "linux" ? "Linux only" : pythonSkip();
 const CHILD = fileURLToPath(new URL("./kit/desktop-integration-child.js", import.meta.url));
@@ -26,20 +23,7 @@ function tree(options?: Parameters<typeof makeAppImageTree>[0]): AppImageTree {
 
 function launch(t: AppImageTree, version: string): { lines: string[] } {
   const lines: string[] = [];
-  integrateLinuxDesktop({
-    fs,
-    path: posix,
-    os: { homedir },
-    env: t.env,
-    platform: "linux",
-    installKind: "appimage",
-    version,
-    stateDir: t.stateDir,
-    uid: process.getuid?.() ?? null,
-    resourcesPath: t.resourcesPath,
-    log: (line) => lines.push(line),
-    runSync: runToolSync,
-  });
+  integrateTree(t, version, (line) => lines.push(line));
   return { lines };
 }
 

@@ -6,13 +6,11 @@ import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import * as fs from "node:fs";
-import { homedir } from "node:os";
 import { join, posix } from "node:path";
-import { integrateLinuxDesktop, type DesktopIntegrationResult } from "../app/linux-desktop-integration/run.js";
+import type { DesktopIntegrationResult } from "../app/linux-desktop-integration/run.js";
 import { startLinuxDesktopIntegration } from "../app/linux-desktop-integration/index.js";
-import { runToolSync } from "../app/run-tool.js";
 import { osToolSkip } from "./kit/os-tool.js";
-import { ICON_NAME, iconBytes, makeAppImageTree, pythonSkip, type AppImageTree } from "./kit/appimage-tree.js";
+import { ICON_NAME, iconBytes, integrateTree, makeAppImageTree, pythonSkip, type AppImageTree } from "./kit/appimage-tree.js";
 
 const skip = process.platform !== "linux" ? "Linux only" : pythonSkip();
 const trees: AppImageTree[] = [];
@@ -33,21 +31,7 @@ interface Launch {
 function launch(t: AppImageTree, version = "1.0.0"): Launch {
   const lines: string[] = [];
   const refreshed: string[] = [];
-  const result = integrateLinuxDesktop({
-    fs,
-    path: posix,
-    os: { homedir },
-    env: t.env,
-    platform: "linux",
-    installKind: "appimage",
-    version,
-    stateDir: t.stateDir,
-    uid: process.getuid?.() ?? null,
-    resourcesPath: t.resourcesPath,
-    log: (line) => lines.push(line),
-    runSync: runToolSync,
-    run: (cmd) => refreshed.push(cmd),
-  });
+  const result = integrateTree(t, version, (line) => lines.push(line), { run: (cmd) => refreshed.push(cmd) });
   return { result, lines, refreshed };
 }
 
@@ -238,10 +222,7 @@ describe("the hostile cases", { skip }, () => {
     fs.mkdirSync(stateRoot, { recursive: true, mode: 0o700 });
     const uid = process.getuid?.() ?? 0;
     const lines: string[] = [];
-    const result = integrateLinuxDesktop({
-      fs, path: posix, os: { homedir }, env: t.env, platform: "linux", installKind: "appimage", version: "1",
-      stateDir: t.stateDir, uid: uid + 1, resourcesPath: t.resourcesPath, log: (l) => lines.push(l), runSync: runToolSync,
-    });
+    const result = integrateTree(t, "1", (l) => lines.push(l), { uid: uid + 1 });
     assert.deepEqual(result, { skipped: true, reason: "manifest unavailable" });
     assert.ok(lines.includes(`desktop integration manifest directory is unsafe: refusing manifest directory owned by another user: ${stateRoot}`));
   });

@@ -11,7 +11,7 @@ import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { chromiumSkip, CHROMIUM_PATH } from "./kit/chromium.js";
 import { endRenderedShell, startRenderedShell, type RenderedShell } from "./kit/rendered-shell.js";
-import { loopbackServer, windowShell, type LoopbackServer, type WindowShell } from "./kit/window-shell.js";
+import { loopbackServer, windowShell, type LoopbackServer, type WindowShell, registrarWindows } from "./kit/window-shell.js";
 import { createChromiumRenderer } from "../app/platform/headless/renderer/chromium-renderer.js";
 import { createIpcRegistrar } from "../app/ipc-registrar.js";
 import { ZOOM_LADDER } from "../app/zoom-ladder.js";
@@ -72,11 +72,7 @@ describe("the window chrome on Windows, with the dashboard rendered", { skip: ch
     createIpcRegistrar({
       platform: shell.platform,
       store: shell.store,
-      windows: {
-        getMainWindow: () => windows.getMainWindow(),
-        windowForWebContents: (contents) => windows.windowForWebContents(contents),
-        security: { isGatewayLocalForWindow: (win) => windows.security.isGatewayLocalForWindow(win as DashboardWindow | null) },
-      },
+      windows: registrarWindows(windows),
       gateway: { probePrimaryPortOwner: async () => ({ kind: "unknown" }) as never },
       backendUrl: server.url,
       port: server.port,

@@ -5,7 +5,11 @@
 import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import * as fs from "node:fs";
+import { homedir } from "node:os";
+import { join, posix } from "node:path";
+import { integrateLinuxDesktop, type DesktopIntegrationResult, type IntegrationDeps } from "../../app/linux-desktop-integration/run.js";
+import { runToolSync } from "../../app/run-tool.js";
 
 export const ICON_NAME = "veltodrune-desktop";
 
@@ -103,4 +107,23 @@ export function makeAppImageTree(options: { sizes?: readonly string[]; tag?: str
   tree.writeEntry(PACKED_ENTRY);
   tree.writeIcons(options.sizes ?? ["16x16", "32x32", "256x256"], options.tag ?? "v1");
   return tree;
+}
+
+/** One launch's integration of the tree on the real file system, this user and the real helper; `extra` overrides. */
+export function integrateTree(t: AppImageTree, version: string, log: (line: string) => void, extra: Partial<IntegrationDeps> = {}): DesktopIntegrationResult {
+  return integrateLinuxDesktop({
+    fs,
+    path: posix,
+    os: { homedir },
+    env: t.env,
+    platform: "linux",
+    installKind: "appimage",
+    version,
+    stateDir: t.stateDir,
+    uid: process.getuid?.() ?? null,
+    resourcesPath: t.resourcesPath,
+    log,
+    runSync: runToolSync,
+    ...extra,
+  });
 }

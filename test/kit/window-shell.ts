@@ -17,6 +17,7 @@ import { createWindowLifecycle, type DashboardWindow, type WindowCollaborators, 
 import type { WindowTimers } from "../../app/runtime/window/window-timers.js";
 import type { DownloadExpectations, RemoteTokenResult } from "../../app/runtime/window/window-collaborators.js";
 import { builtWindowCollaborators } from "../../app/runtime/window/built-collaborators.js";
+import type { RegistrarWindows } from "../../app/sender-checks.js";
 
 /** The compiled application modules' directory. */
 const APP_DIR = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "app");
@@ -136,6 +137,15 @@ export interface WindowShell {
   windows: WindowLifecycle;
   /** Destroys the windows and removes the directory (a renderer's browser is ended by control.closeRenderer). */
   dispose(): void;
+}
+
+/** The registrar's window lookups, read from the shell's facade. */
+export function registrarWindows(windows: WindowLifecycle): RegistrarWindows {
+  return {
+    getMainWindow: () => windows.getMainWindow(),
+    windowForWebContents: (contents) => windows.windowForWebContents(contents),
+    security: { isGatewayLocalForWindow: (win) => windows.security.isGatewayLocalForWindow(win as DashboardWindow | null) },
+  };
 }
 
 export function windowShell(options: WindowShellOptions = {}): WindowShell {
