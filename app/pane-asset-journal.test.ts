@@ -39,6 +39,13 @@ test("statuses: successes, 304, none and non-positive are done; the rest fail wi
   }
 });
 
+test("a stall timer the event loop fires a millisecond early still reports the full limit", () => {
+  const { t, lines, fire } = tracker();
+  t.onStart(1, `${PANE}/assets/a.js`);
+  fire(19_999);
+  assert.deepEqual(lines, [`[pane-assets] origin=${PANE} started=1 done=0 failed=0 inflight=1 STALLED=/assets/a.js after=20000ms`]);
+});
+
 test("a request 20 s in flight writes one stall line; its later completion settles the origin", () => {
   const { t, lines, fire } = tracker();
   t.onStart(1, `${PANE}/assets/a.js`);

@@ -174,7 +174,9 @@ export function createPaneAssetTracker(options: PaneAssetTrackerOptions): PaneAs
       const entry = counters.inflight.get(requestId);
       if (!entry) return;
       counters.stalled += 1;
-      emit(`${PREFIX} ${summary(origin, counters)} STALLED=${entry.path} after=${Math.max(0, Math.floor(now() - entry.startedAt))}ms`);
+      // The event loop's cached time can fire a timer a millisecond before the
+      // wall clock agrees; a stall is never reported as shorter than its limit.
+      emit(`${PREFIX} ${summary(origin, counters)} STALLED=${entry.path} after=${Math.max(stallMs, Math.floor(now() - entry.startedAt))}ms`);
     }, stallMs);
     counters.inflight.set(requestId, { path: found.path, startedAt: now(), timer });
   }
