@@ -673,6 +673,11 @@ export function tobbleReconcileDelay(): number {
   return reconcileDelay;
 }
 
+/** The reconcile running now, or null (tests wait on it). */
+export function tobbleReconcileInFlight(): Promise<ReconcileOutcome> | null {
+  return reconcileInFlight;
+}
+
 /** The shown target, as the pages' request handlers read it. */
 export function tobbleShownTarget(): GatewayTarget {
   return { ...shown };
