@@ -20,7 +20,6 @@ export const ABSENT_OWNERS = {
   // ---- the dashboard windows' collaborators ------------------------------------------------------------
 
   // ---- pre-ready owners ---------------------------------------------------------------------------------
-  loadPetModule: { module: "app/tobble/machineStore.ts", exports: "machineStore", meaning: "the pet's machine store is not opened" },
   companion: {
     module: "app/drune-companion/index.ts",
     exports: "suspendDruneCompanion",
@@ -28,10 +27,14 @@ export const ABSENT_OWNERS = {
   },
 
   // ---- ready and quit owners ----------------------------------------------------------------------------
-  initTobble: { module: "app/tobble/index.ts", meaning: "the pet (pet app) does not start" },
-  shutdownTobble: { module: "app/tobble/index.ts", meaning: "there is no pet to stop" },
   initDruneCompanion: { module: "app/drune-companion/index.ts", meaning: "the built-in companion overlay does not start" },
   shutdownDruneCompanion: { module: "app/drune-companion/index.ts", meaning: "there is no companion to stop" },
+
+  // ---- the pet's window modules and its pages' requests ----------------------------------------------------
+  petOverlays: { module: "app/tobble/petOverlays.ts", exports: "openPetWindow", meaning: "the pet draws no overlay" },
+  petPanel: { module: "app/tobble/panelWindow.ts", exports: "openPanelWindow", meaning: "the pet has no chat panel" },
+  petSnip: { module: "app/tobble/snipWindow.ts", exports: "openSnipWindow", meaning: "the pet's screen crop does not open" },
+  petRequests: { module: "app/tobble/requests.ts", meaning: "the pet's pages get no answer from the shell" },
 
   // ---- the app window host's later parts ----------------------------------------------------------------
   createSpans: { module: "app/app-window-span.ts", meaning: "an overlay declared over all displays gets no window" },
