@@ -32,9 +32,6 @@ export const ABSENT_OWNERS = {
 
   // ---- the pet's window modules and its pages' requests ----------------------------------------------------
   petOverlays: { module: "app/tobble/petOverlays.ts", exports: "openPetWindow", meaning: "the pet draws no overlay" },
-  petPanel: { module: "app/tobble/panelWindow.ts", exports: "openPanelWindow", meaning: "the pet has no chat panel" },
-  petSnip: { module: "app/tobble/snipWindow.ts", exports: "openSnipWindow", meaning: "the pet's screen crop does not open" },
-  petRequests: { module: "app/tobble/requests.ts", meaning: "the pet's pages get no answer from the shell" },
 
   // ---- the app window host's later parts ----------------------------------------------------------------
   createSpans: { module: "app/app-window-span.ts", meaning: "an overlay declared over all displays gets no window" },
