@@ -454,34 +454,8 @@ export const UNBUILT_CHANNEL_OWNERS = Object.freeze({
     "app-window:active",
     "app-window:drag",
   ],
-  "pet chat panel": [
-    "tobble-pet:open-chat",
-    "tobble-pet:open-memories",
-    "tobble-pet:clear-screen",
-    "tobble-pet:delete-history",
-    "tobble-panel:open-dashboard",
-    "tobble-panel:close",
-    "tobble-panel:reveal-file",
-    "tobble-panel:open-external",
-    "tobble-panel:set-width",
-    "tobble-panel:show-memories",
-    "tobble-panel:clear-screen",
-    "tobble-panel:delete-history",
-    "tobble-panel:start-snip",
-    "tobble-panel:snip-delivered",
-  ],
-  "pet settings window": ["tobble-pet:open-settings", "tobble-settings:close", "tobble-settings:close-request", "tobble-settings:close-request-ack"],
-  "pet crop window": ["tobble-snip:ready", "tobble-snip:result", "tobble-snip:close"],
-  "pet requests": [
-    "tobble-pet:hide-all",
-    "tobble-shortcuts:apply",
-    "tobble-pet:open-image",
-    "tobble-machine:get",
-    "tobble-instances:set",
-    "tobble-instances:list",
-    "tobble-instances:enabled-map",
-    "tobble-instances:apply-now",
-  ],
+  // Offered so the panel page's subscription works; the shell never sends it (the capture shortcut opens the crop window).
+  "the panel's own in-panel capture": ["tobble-panel:start-snip"],
 } as const satisfies Readonly<Record<string, readonly ChannelName[]>>);
 
 /** A page as a push reaches it (the platform's page contents). */
