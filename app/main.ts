@@ -157,7 +157,7 @@ export function startShell(options: StartShellOptions): ShellStart {
         ...installIntegrityOwners({ platform, glog: entry.glog, osPlatform }),
         ...appWindowHostOwner({ platform, osPlatform, appDir: MODULE_DIR }),
         ...diagnosticsOwners(),
-        ...tobbleOwner({ platform, osPlatform }),
+        ...tobbleOwner({ platform, osPlatform, appDir: MODULE_DIR }),
         shellBundleWatch: built.shellBundleWatch,
       },
       osPlatform,

@@ -569,7 +569,7 @@ function startWatcher(deps: TobbleDeps): void {
       glog(`tobble: the pet's request handlers could not be registered: ${errorMessage(error)}`);
     }
   } else {
-    notBuilt("petRequests");
+    glog("tobble: no request handlers were handed in; the pet's pages get no answer from the shell");
   }
   try {
     platform?.onBeforeQuit(stopWatcher);

@@ -5,22 +5,35 @@
 import type { Platform } from "../platform/index.js";
 import type { ReadyCollaborators, TobbleDeps } from "../ready-collaborators.js";
 import { initTobble, setTobblePlatform, shutdownTobble } from "./index.js";
+import { join } from "node:path";
+import { tobbleBridgePath } from "./bridgeScript.js";
+import { petWindows } from "./shellWindows.js";
 
 export interface TobbleOwnerInputs {
-  platform: Pick<Platform, "app" | "store" | "globalShortcut">;
+  platform: Pick<Platform, "app" | "store" | "globalShortcut" | "BrowserWindow" | "screen" | "ipcMain" | "shell" | "autoUpdater">;
   osPlatform: NodeJS.Platform;
+  /** The compiled application directory; the build writes the pet's bridge script into its tobble folder. */
+  appDir: string;
 }
 
 export function tobbleOwner(inputs: TobbleOwnerInputs): Pick<ReadyCollaborators, "initTobble" | "shutdownTobble"> {
   const { platform } = inputs;
   return {
     initTobble(deps: TobbleDeps): void {
+      const windows = petWindows({
+        platform,
+        osPlatform: inputs.osPlatform,
+        bridgeScriptPath: tobbleBridgePath(join(inputs.appDir, "tobble")),
+        userDataDir: platform.app.getPath("userData"),
+      });
       setTobblePlatform({
         store: platform.store,
         userDataDir: platform.app.getPath("userData"),
         globalShortcut: platform.globalShortcut,
         osPlatform: inputs.osPlatform,
         onBeforeQuit: (listener) => void platform.app.on("before-quit", () => listener()),
+        surfaces: windows.surfaces,
+        registerRequests: windows.registerRequests,
       });
       initTobble(deps);
     },

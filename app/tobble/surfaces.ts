@@ -5,6 +5,9 @@
 // window module that is not built yet is said once in the launch log (never
 // pretended): its operations then do nothing and answer their neutral value.
 import type { NotBuiltNotice } from "../not-built.js";
+import * as panelWindow from "./panelWindow.js";
+import * as settingsWindow from "./settingsWindow.js";
+import * as snipWindow from "./snipWindow.js";
 
 export type Sink = (line: string) => void;
 
@@ -61,10 +64,14 @@ export interface TobbleSurfaces {
   snip: PetSnipSurface;
 }
 
-/** The window modules not handed in: each says once that it is absent, and does nothing. */
+/**
+ * The window modules not handed in: the built ones are their own modules (with no platform handed in, they open
+ * nothing); an absent one says once that it is absent, and does nothing.
+ */
 export function absentSurfaces(notice: NotBuiltNotice, given: Partial<TobbleSurfaces> = {}): TobbleSurfaces {
   const overlays: PetOverlaySurface = given.overlays ?? {
-    openPetWindow: () => (notice("petOverlays"), null),
+    // a controller run without windows (none handed in) opens nothing
+    openPetWindow: () => null,
     closePetWindow: () => undefined,
     hidePetWindow: () => false,
     showPetWindow: () => undefined,
@@ -74,26 +81,14 @@ export function absentSurfaces(notice: NotBuiltNotice, given: Partial<TobbleSurf
     hasBlankedOverlay: () => false,
     setPetLogger: () => undefined,
   };
-  const panel: PetPanelSurface = given.panel ?? {
-    setPanelLogger: () => undefined,
-    setMainWindowGetter: () => undefined,
-    setPanelTarget: () => undefined,
-    openPanelWindow: () => (notice("petPanel"), null),
-    togglePanelWindow: () => (notice("petPanel"), null),
-    hidePanelWindow: () => false,
-    isPanelWindowOpen: () => false,
-    hidePanelOnDisable: () => undefined,
-    restorePanelOnEnable: () => undefined,
-    dropPanelForInstanceSwitch: () => undefined,
-    closePanelWindow: () => undefined,
-  };
-  const settings: PetSettingsSurface = given.settings ?? { setSettingsBaseUrl: () => undefined, closeSettingsWindow: () => undefined };
+  const panel: PetPanelSurface = given.panel ?? panelWindow;
+  const settings: PetSettingsSurface = given.settings ?? settingsWindow;
   const avatar: PetAvatarSurface = given.avatar ?? {
     setAvatarBaseUrl: () => undefined,
     closeAvatarWindowFromReconcile: () => undefined,
     closeAvatarWindow: () => undefined,
     resetAvatarChoiceGuard: () => undefined,
   };
-  const snip: PetSnipSurface = given.snip ?? { snipWindowIsOpen: () => false, openSnipWindow: () => (notice("petSnip"), null) };
+  const snip: PetSnipSurface = given.snip ?? snipWindow;
   return { overlays, panel, settings, avatar, snip };
 }

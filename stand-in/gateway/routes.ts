@@ -14,6 +14,7 @@ import { defaultAppsKnobs, type AppsKnobs } from "./apps-knobs.js";
 import { APP_SETTINGS_ROUTE, createAppsRoutes, INSTANCE_CONNECT_ROUTE } from "./apps-routes.js";
 import { createDesktopWindowRoute, DESKTOP_WINDOW_ROUTE } from "./desktop-window-route.js";
 import { isAppListPreset, presetAppRows } from "./app-list-presets.js";
+import { tobblePageRoute, TOBBLE_PAGE_ROUTE } from "./tobble-pages.js";
 import { APPS_PATH, INSTANCES_PATH, UPDATE_PATH } from "../../app/runtime/gateway/gateway-interfaces.js";
 import { createUpdateRecord, type UpdateRecord } from "./update-route.js";
 
@@ -194,5 +195,6 @@ export function createRouteTable(options: RouteTableOptions = {}): RouteTable {
     [routeKey("GET", APP_SETTINGS_ROUTE), appsRoutes.appSettings],
     [routeKey("POST", UPDATE_PATH), updates.route],
     [routeKey("GET", DESKTOP_WINDOW_ROUTE), createDesktopWindowRoute(appsKnobs, (k) => (isAppListPreset(k.apps) ? presetAppRows(k.apps) : k.apps))],
+    [routeKey("GET", TOBBLE_PAGE_ROUTE), tobblePageRoute()],
   ]);
 }
