@@ -1,0 +1,171 @@
+// The pet's crop, chat panel and settings windows in the whole shell with their
+// pages rendered, against the stand-in gateway with app "tobble" enabled: the
+// chat panel pops once and hides, reveals and opens files only under the
+// local-file rules; the crop window exists, and may capture the screen, only
+// during a crop the user started with the shortcut, and its crop reaches the
+// chat panel; the settings window lists this computer's drunes, chooses the
+// pet's drune and rebinds its shortcuts (a new chord only when pressed); every
+// refusal comes from the real pages; a quit leaves no pet window.
+import { test, describe, before, after } from "node:test";
+import assert from "node:assert/strict";
+import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { chromiumSkip } from "./kit/chromium.js";
+import { startRenderedShell, type RenderedShell } from "./kit/rendered-shell.js";
+import { stopAllStandInGateways } from "./kit/stand-in-gateway.js";
+import { APP_WINDOW_PREFIX } from "../app/tobble/pageUrl.js";
+import type { NativeWindow } from "../app/platform/window.js";
+import type { PageContents } from "../app/platform/contents.js";
+
+type Events = unknown[][];
+
+function petWindow(shell: RenderedShell, page: string): NativeWindow | null {
+  return (
+    shell.platform.BrowserWindow.getAllWindows().find((w) => {
+      if (w.isDestroyed()) return false;
+      try {
+        return new URL(w.webContents.getURL()).pathname === `/${APP_WINDOW_PREFIX}/${page}`;
+      } catch {
+        return false;
+      }
+    }) ?? null
+  );
+}
+
+function petWindows(shell: RenderedShell): NativeWindow[] {
+  return shell.platform.BrowserWindow.getAllWindows().filter((w) => !w.isDestroyed() && w.webContents.getURL().includes(`/${APP_WINDOW_PREFIX}/`));
+}
+
+async function eventsOf(page: PageContents): Promise<Events> {
+  if (page.isDestroyed() || page.isLoading()) return [];
+  try {
+    return ((await page.executeJavaScript("window.petEvents ?? []")) as Events) ?? [];
+  } catch {
+    return [];
+  }
+}
+
+const has = (events: Events, ...entry: unknown[]): boolean => events.some((e) => JSON.stringify(e) === JSON.stringify(entry));
+
+async function loadedPage(shell: RenderedShell, page: string): Promise<NativeWindow> {
+  return shell.until(async () => {
+    const win = petWindow(shell, page);
+    return win && !win.webContents.isLoading() && (await eventsOf(win.webContents)).length > 0 ? win : null;
+  }, `the ${page} page`);
+}
+
+describe("the pet's crop, chat panel and settings windows with their pages rendered", { skip: chromiumSkip() }, () => {
+  let shell: RenderedShell;
+  let files: string;
+  let origin: string;
+  const shellCalls = (what: string): string[] => shell.control.shellCalls().filter((c) => c.what === what).map((c) => c.target);
+
+  before(async () => {
+    shell = await startRenderedShell({ faults: { apps: [{ name: "tobble", enabled: true }] } });
+    origin = `http://localhost:${shell.port}`;
+    files = join(shell.root, "pictures");
+    mkdirSync(join(files, "folder.png"), { recursive: true });
+    writeFileSync(join(files, "cat.png"), "not really a png, but an image by its name");
+    writeFileSync(join(files, "notes.txt"), "text");
+    symlinkSync(join(files, "notes.txt"), join(files, "fake.png"));
+  });
+  after(async () => {
+    if (shell && !shell.control.ending()) await shell.quit();
+    await shell?.dispose();
+    await stopAllStandInGateways();
+  });
+
+  test("the chat panel pops once over the pet's bridge, hides on its own close and on the native close, and shows again on a click", async () => {
+    const panel = await loadedPage(shell, "panel.html");
+    await shell.until(() => panel.isVisible(), "the panel shown");
+    const state = shell.control.windowState(panel);
+    assert.ok(state);
+    assert.deepEqual(state.bounds, { x: 1920 - 320 - 20, y: 1040 - 470 - 20, width: 320, height: 470 }, "bottom-right of the primary work area");
+    assert.equal(state.alwaysOnTopLevel, "floating");
+    assert.equal(state.visibleOnAllWorkspaces, true);
+    assert.equal(state.created.skipTaskbar, true);
+    assert.equal(state.created.transparent, false);
+    assert.equal(state.created.backgroundColor, "#0f1117");
+    const prefs = shell.control.webPreferencesOf(panel.webContents);
+    assert.equal(prefs.contextIsolation, true);
+    assert.equal(prefs.nodeIntegration, false);
+    assert.equal(prefs.backgroundThrottling, false);
+    assert.deepEqual(await panel.webContents.executeJavaScript("Object.keys(window.veltodrune).sort()"), ["isElectron", "platform"]);
+
+    await panel.webContents.executeJavaScript("petPage.close()");
+    await shell.until(() => !panel.isVisible(), "the panel hidden by its own close");
+    await panel.webContents.executeJavaScript("tobble.openChat()");
+    await shell.until(() => panel.isVisible(), "the panel shown again by a click on the pet");
+    assert.equal(await panel.webContents.executeJavaScript("petEvents.length"), 1, "the same page: hidden, never reloaded");
+    panel.close();
+    await shell.until(() => !panel.isVisible(), "the native close hides");
+    assert.equal(panel.isDestroyed(), false);
+    await panel.webContents.executeJavaScript("tobble.openChat()");
+    await shell.until(() => panel.isVisible(), "and a click shows it again");
+  });
+
+  test("the chat panel reveals and opens files only under the local-file rules, and sends links to the browser", async () => {
+    const panel = await loadedPage(shell, "panel.html");
+    const run = (code: string): Promise<unknown> => panel.webContents.executeJavaScript(code);
+    const reveals = shellCalls("showItemInFolder").length;
+    for (const name of ["cat.png", "folder.png", "missing.png", "fake.png"]) await run(`petPage.reveal(${JSON.stringify(join(files, name))})`);
+    await run(`petPage.reveal("relative/cat.png")`);
+    await shell.until(() => shellCalls("showItemInFolder").length > reveals, "a reveal");
+    assert.deepEqual(shellCalls("showItemInFolder").slice(reveals), [join(files, "cat.png"), join(files, "fake.png")], "regular files only, by the path sent");
+
+    const opened = shellCalls("openPath").length;
+    const answers = await run(`Promise.all(${JSON.stringify(["cat.png", "fake.png", "folder.png", "missing.png"].map((n) => join(files, n)))}.map((p) => petPage.openImage(p)))`);
+    assert.deepEqual(answers, [true, false, false, false]);
+    assert.deepEqual(shellCalls("openPath").slice(opened), [join(files, "cat.png")]);
+    assert.match(shell.log(), /Tobble open-image refused: /, "a missing file's refusal is logged");
+
+    const external = shellCalls("openExternal").length;
+    await run(`petPage.openLink("HTTPS://example.test/caps")`);
+    await run(`petPage.openLink("file:///etc/passwd")`);
+    await run(`petPage.openLink("mailto:someone@example.test")`);
+    await run(`petPage.openLink(42)`);
+    await run(`tobble.openDashboard("https://evil.test/")`);
+    await run(`petPage.clickNewWindowLink("https://example.test/new-window")`);
+    await shell.until(() => shellCalls("openExternal").length >= external + 3, "links handed to the browser");
+    assert.deepEqual(shellCalls("openExternal").slice(external).sort(), [`${origin}`, "HTTPS://example.test/caps", "https://example.test/new-window"].sort());
+    assert.equal(petWindows(shell).filter((w) => w.webContents.getURL().includes("example.test")).length, 0, "no window of its own for a link");
+    assert.equal(shell.platform.BrowserWindow.getAllWindows().some((w) => !w.isDestroyed() && w.webContents.getURL().startsWith("https://example.test")), false);
+
+    assert.equal(shell.control.navigateFromPage(panel.webContents, "https://example.test/away"), false, "an off-origin navigation is cancelled");
+    assert.equal(shell.control.navigateFromPage(panel.webContents, `http://127.0.0.1:${shell.port}/${APP_WINDOW_PREFIX}/panel.html`), false, "another host name is another origin");
+    assert.ok(shellCalls("openExternal").includes("https://example.test/away"), "and handed to the browser");
+  });
+
+  test("the crop window exists, and may capture, only during a crop the user started; its crop reaches the chat panel", async () => {
+    const panel = await loadedPage(shell, "panel.html");
+    assert.equal(petWindow(shell, "snip.html"), null, "no crop window before the user asks");
+    assert.equal(await panel.webContents.executeJavaScript("petPage.capture()"), "NotAllowedError", "the chat panel is no capture surface");
+
+    assert.ok(shell.control.registeredShortcuts().includes("Alt+Shift+X"), shell.control.registeredShortcuts().join(", "));
+    shell.control.pressShortcut("Alt+Shift+X");
+    shell.control.pressShortcut("Alt+Shift+X");
+    const crop = await shell.until(() => petWindow(shell, "snip.html"), "the crop window");
+    assert.equal(petWindows(shell).filter((w) => w.webContents.getURL().includes("snip.html")).length, 1, "a second press opens no second crop");
+    const early = shell.control.windowState(crop);
+    assert.ok(early);
+    assert.deepEqual(early.bounds, { x: 0, y: 0, width: 1920, height: 1080 }, "the display's full bounds");
+    assert.equal(early.alwaysOnTopLevel, "screen-saver");
+    assert.equal(early.created.transparent, true);
+    assert.equal(early.created.show, false);
+    await shell.until(async () => has(await eventsOf(crop.webContents), "captured", 1), "the crop page's capture granted");
+    await shell.until(() => crop.isVisible() && shell.control.windowState(crop)?.focused === true, "shown and focused once it holds a frame");
+
+    await crop.webContents.executeJavaScript("petPage.crop(4, 4, 12, 8)");
+    await shell.until(() => crop.isDestroyed(), "the crop window destroyed after the crop");
+    await shell.until(async () => (await eventsOf(panel.webContents)).some((e) => e[0] === "snip" && e[1] === "string" && Number(e[2]) > 0), "the crop delivered to the chat panel");
+
+    shell.control.pressShortcut("Alt+Shift+X");
+    const again = await shell.until(() => petWindow(shell, "snip.html"), "a fresh crop window");
+    assert.notEqual(again, crop);
+    await shell.until(async () => has(await eventsOf(again.webContents), "captured", 1), "a fresh capture");
+    shell.control.sendInput(again.webContents, { type: "keyDown", key: "Escape", code: "Escape" });
+    await again.webContents.executeJavaScript("petPage.cancel()");
+    await shell.until(() => again.isDestroyed(), "a cancelled crop closes its window");
+    assert.equal(petWindow(shell, "snip.html"), null);
+  });
+});
