@@ -61,7 +61,9 @@ describe("the pet's crop, chat panel and settings windows with their pages rende
   const shellCalls = (what: string): string[] => shell.control.shellCalls().filter((c) => c.what === what).map((c) => c.target);
 
   before(async () => {
-    shell = await startRenderedShell({ faults: { apps: [{ name: "tobble", enabled: true }] } });
+    shell = await startRenderedShell({
+      faults: { apps: [{ name: "tobble", enabled: true }], instances: [{ id: "far", name: "Far away", status: { state: "disconnected" }, local_port: 1 }] },
+    });
     origin = `http://localhost:${shell.port}`;
     files = join(shell.root, "pictures");
     mkdirSync(join(files, "folder.png"), { recursive: true });
@@ -167,5 +169,109 @@ describe("the pet's crop, chat panel and settings windows with their pages rende
     await again.webContents.executeJavaScript("petPage.cancel()");
     await shell.until(() => again.isDestroyed(), "a cancelled crop closes its window");
     assert.equal(petWindow(shell, "snip.html"), null);
+  });
+
+  test("the settings window lists this computer's drunes, chooses the pet's drune and rebinds its shortcuts, a new chord only when pressed", async () => {
+    const panel = await loadedPage(shell, "panel.html");
+    await panel.webContents.executeJavaScript("tobble.openSettings()");
+    const settings = await loadedPage(shell, "settings.html");
+    await panel.webContents.executeJavaScript("tobble.openSettings()");
+    await shell.until(() => settings.isVisible(), "the settings window shown");
+    assert.equal(petWindows(shell).filter((w) => w.webContents.getURL().includes("settings.html")).length, 1, "one settings window");
+    const state = shell.control.windowState(settings);
+    assert.equal(state?.alwaysOnTopLevel, "modal-panel");
+    assert.equal(state?.hasMenu, false);
+    assert.equal(state?.created.backgroundColor, "#1e1e2e");
+    await shell.until(async () => has(await eventsOf(settings.webContents), "listed", "ready", 1, "self"), "this computer's drunes listed");
+    const run = (code: string): Promise<unknown> => settings.webContents.executeJavaScript(code);
+    assert.deepEqual(await run("petPage.list()"), {
+      known: true,
+      state: "ready",
+      instances: [{ id: "far", name: "Far away", state: "disconnected", connected: false }],
+    }, "no port, host or credential reaches the page");
+
+    assert.deepEqual(await run(`petPage.choose("far")`), { ok: false, petInstance: "far" }, "a disconnected drune: stored, not shown");
+    assert.equal(((await run("petPage.prefs()")) as { petInstance: string }).petInstance, "far");
+    assert.deepEqual(await run(`petPage.choose(42)`), { ok: true, petInstance: "self" }, "a non-text id is this computer");
+    assert.deepEqual(await run(`petPage.choose("self")`), { ok: true, petInstance: "self" });
+
+    // A new chord the user did not press in this window is refused before any bind.
+    assert.deepEqual(await run(`petPage.rebind({ toggleWindow: "Alt+Shift+J", bogus: "Alt+Shift+Q", hideAll: 7 })`), { toggleWindow: false });
+    assert.ok(shell.control.registeredShortcuts().includes("Alt+Shift+M"), "the old chord still works");
+    assert.equal(shell.control.registeredShortcuts().includes("Alt+Shift+J"), false);
+    // Pressed in the settings window (native input), it is bound and stored; "" unbinds and stays unbound.
+    shell.control.sendInput(settings.webContents, { type: "keyDown", key: "J", code: "KeyJ", alt: true, shift: true });
+    const bound = (await run(`petPage.rebind({ toggleWindow: "Shift+Alt+J", hideAll: "" })`)) as Record<string, boolean>;
+    assert.deepEqual(bound, { toggleWindow: true, screenCapture: true });
+    const live = shell.control.registeredShortcuts();
+    assert.ok(live.includes("Alt+Shift+J"), `bound in the canonical modifier order: ${live.join(", ")}`);
+    assert.equal(live.includes("Alt+Shift+M"), false, "the old chord released");
+    assert.equal(live.includes("Alt+Shift+H"), false, "hide-all unbound");
+    assert.deepEqual(((await run("petPage.prefs()")) as { shortcuts: unknown }).shortcuts, { toggleWindow: "Shift+Alt+J", hideAll: "" });
+    // The press vouched for one rebind only.
+    assert.deepEqual(await run(`petPage.rebind({ toggleWindow: "Alt+Shift+K" })`), { toggleWindow: false });
+  });
+
+  test("the settings window asks its page before a native close; a page that never answers is closed 2 s later", async () => {
+    const settings = await loadedPage(shell, "settings.html");
+    await settings.webContents.executeJavaScript("petPage.edit()");
+    settings.close();
+    settings.close();
+    await shell.until(async () => has(await eventsOf(settings.webContents), "close-request", true), "the page asked");
+    await new Promise((r) => setTimeout(r, 2_500));
+    assert.equal((await eventsOf(settings.webContents)).filter((e) => e[0] === "close-request").length, 1, "one request for repeated clicks");
+    assert.equal(settings.isDestroyed(), false, "an acknowledged request keeps the window with its edits");
+    await settings.webContents.executeJavaScript("petPage.discard()");
+    await shell.until(() => settings.isDestroyed(), "the page closes its own window");
+
+    const panel = await loadedPage(shell, "panel.html");
+    await panel.webContents.executeJavaScript("tobble.openSettings()");
+    const broken = await loadedPage(shell, "settings.html");
+    assert.notEqual(broken, settings, "a fresh page after a close");
+    await broken.webContents.executeJavaScript("petPage.edit(); petPage.breakGuard()");
+    const clicked = Date.now();
+    broken.close();
+    await shell.until(() => broken.isDestroyed(), "a page whose guard fails is closed by force", 10_000);
+    assert.ok(Date.now() - clicked >= 1_900, "after the 2 s the page had to answer");
+
+    await panel.webContents.executeJavaScript("tobble.openSettings()");
+    const clean = await loadedPage(shell, "settings.html");
+    clean.close();
+    await shell.until(() => clean.isDestroyed(), "a page without edits closes itself when asked");
+  });
+
+  test("the refusals of the pet's pages: choosing a drune and opening images only from the panel and settings on their own origin", async () => {
+    const panel = await loadedPage(shell, "panel.html");
+    const cat = join(files, "cat.png");
+    // The crop page is a pet page, but neither chooses the drune nor opens images.
+    shell.control.pressShortcut("Alt+Shift+X");
+    const crop = await shell.until(async () => {
+      const win = petWindow(shell, "snip.html");
+      return win && has(await eventsOf(win.webContents), "captured", 1) ? win : null;
+    }, "a crop page");
+    const opened = shellCalls("openPath").length;
+    assert.deepEqual(await crop.webContents.executeJavaScript(`Promise.all([tobble.setPetInstance("far"), tobble.openImage(${JSON.stringify(cat)})])`), [{ ok: false }, false]);
+    assert.equal(shellCalls("openPath").length, opened, "the viewer is not started");
+    await crop.webContents.executeJavaScript("petPage.cancel()");
+    await shell.until(() => crop.isDestroyed(), "the crop closed");
+
+    // A frame of another origin inside the panel's page counts for nothing.
+    const foreign = "http://127.0.0.1:9/elsewhere.html";
+    assert.equal(await shell.control.invokeFromPage({ contents: panel.webContents, frameUrl: foreign, channel: "tobble-pet:open-image", args: [cat] }), false);
+    assert.deepEqual(await shell.control.invokeFromPage({ contents: panel.webContents, frameUrl: foreign, channel: "tobble-instances:set", args: ["far"] }), { ok: false });
+    const visible = panel.isVisible();
+    shell.control.sendFromPage({ contents: panel.webContents, frameUrl: foreign, channel: "tobble-pet:open-chat" });
+    assert.equal(panel.isVisible(), visible, "an off-origin frame's click does nothing");
+    assert.equal(shellCalls("openPath").length, opened);
+    // The panel's own top frame is heard.
+    assert.equal(await panel.webContents.executeJavaScript(`tobble.openImage(${JSON.stringify(cat)})`), true);
+    assert.equal(((await panel.webContents.executeJavaScript("tobble.machinePrefs()")) as { petInstance: string }).petInstance, "self");
+  });
+
+  test("a quit leaves no pet window", async () => {
+    await loadedPage(shell, "panel.html");
+    await shell.quit();
+    assert.deepEqual(petWindows(shell).map((w) => w.webContents.getURL()), []);
+    assert.doesNotMatch(shell.log(), /token=(?!<redacted>)[^&\s]/, "no page token in the log");
   });
 });
