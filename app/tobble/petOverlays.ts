@@ -28,7 +28,7 @@ import { STORE_FILE_MODE } from "../store-file-mode.js";
 import { errorMessage } from "../error-message.js";
 import { readableOrigin } from "../sender-checks.js";
 import { tobblePageUrl, withoutUrlQueries } from "./pageUrl.js";
-import { guardPetPage, maskPetLogText, petSenderOf, registerPetPage, urlWithoutQuery } from "./petPages.js";
+import { guardPetPage, maskPetLogText, petPageOf, petSenderOf, registerPetPage, urlWithoutQuery } from "./petPages.js";
 
 export const PET_W = 128;
 export const PET_H = 128;
@@ -494,9 +494,21 @@ function registerOverlay(displayId: number, win: NativeWindow): void {
   });
 }
 
+/** Whether the overlay's document is still on the origin the pet made it for. */
+function onOwnOrigin(win: NativeWindow): boolean {
+  try {
+    const origin = petPageOf(win.webContents)?.origin;
+    return !!origin && readableOrigin(win.webContents.getURL()) === origin;
+  } catch {
+    return false;
+  }
+}
+
 function wireHandshake(win: NativeWindow, displayId: number, pos: Point): void {
   handshakePos.set(win, { x: pos.x, y: pos.y });
   win.webContents.on("did-finish-load", () => {
+    // a document off the pet's origin is told nothing
+    if (!onOwnOrigin(win)) return;
     sendActivationTo(win, displayId);
     timers().setTimeout(() => sendActivationTo(win, displayId), ACTIVATION_RESEND_MS);
     reveal(win);
