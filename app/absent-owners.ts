@@ -30,9 +30,6 @@ export const ABSENT_OWNERS = {
   initDruneCompanion: { module: "app/drune-companion/index.ts", meaning: "the built-in companion overlay does not start" },
   shutdownDruneCompanion: { module: "app/drune-companion/index.ts", meaning: "there is no companion to stop" },
 
-  // ---- the pet's window modules and its pages' requests ----------------------------------------------------
-  petOverlays: { module: "app/tobble/petOverlays.ts", exports: "openPetWindow", meaning: "the pet draws no overlay" },
-
   // ---- the app window host's later parts ----------------------------------------------------------------
   createSpans: { module: "app/app-window-span.ts", meaning: "an overlay declared over all displays gets no window" },
   syncShortcuts: { module: "app/app-window-shortcuts.ts", meaning: "apps' declared global shortcuts are not registered" },

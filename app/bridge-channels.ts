@@ -456,26 +456,6 @@ export const UNBUILT_CHANNEL_OWNERS = Object.freeze({
   ],
   // Offered so the panel page's subscription works; the shell never sends it (the capture shortcut opens the crop window).
   "the panel's own in-panel capture": ["tobble-panel:start-snip"],
-  "pet overlays": [
-    "tobble-pet:set-active",
-    "tobble-pet:pet-ready",
-    "tobble-pet:displays-info",
-    "tobble-pet:update-hitbox",
-    "tobble-pet:menu-hitbox",
-    "tobble-pet:menu-open",
-    "tobble-pet:menu-close",
-    "tobble-pet:ignore-mouse",
-    "tobble-pet:drag-start",
-    "tobble-pet:drag-end",
-    "tobble-pet:drag-mouseup",
-    "tobble-pet:drag-listen-mouseup",
-    "tobble-pet:drag-update",
-    "tobble-pet:drag-ended",
-    "tobble-pet:transfer-display",
-    "tobble-pet:get-position",
-    "tobble-pet:save-position",
-  ],
-  "pet avatar window": ["tobble-avatar:open", "tobble-avatar:chosen"],
 } as const satisfies Readonly<Record<string, readonly ChannelName[]>>);
 
 /** A page as a push reaches it (the platform's page contents). */

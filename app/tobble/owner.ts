@@ -20,7 +20,12 @@ export function tobbleOwner(inputs: TobbleOwnerInputs): Pick<ReadyCollaborators,
   const { platform } = inputs;
   return {
     initTobble(deps: TobbleDeps): void {
-      const windows = petWindows({ platform, osPlatform: inputs.osPlatform, bridgeScriptPath: tobbleBridgePath(join(inputs.appDir, "tobble")) });
+      const windows = petWindows({
+        platform,
+        osPlatform: inputs.osPlatform,
+        bridgeScriptPath: tobbleBridgePath(join(inputs.appDir, "tobble")),
+        userDataDir: platform.app.getPath("userData"),
+      });
       setTobblePlatform({
         store: platform.store,
         userDataDir: platform.app.getPath("userData"),

@@ -30,3 +30,8 @@ export function tobblePageUrl(baseUrl: string | null | undefined, page: TobblePa
   const url = `${base}${tobblePagePath(page)}`;
   return typeof token === "string" && token !== "" ? `${url}?token=${encodeURIComponent(token)}` : url;
 }
+
+/** Text with every web address in it cut before its query, for a log line. */
+export function withoutUrlQueries(text: unknown): string {
+  return String(text ?? "").replace(/\b(https?:\/\/[^\s?#"'<>)]*)\?[^\s#"'<>)]*/gi, "$1");
+}

@@ -15,21 +15,36 @@ import { registerTobbleRequests, type BindResult } from "./requests.js";
 import * as snip from "./snipWindow.js";
 import * as panel from "./panelWindow.js";
 import * as settings from "./settingsWindow.js";
+import * as overlays from "./petOverlays.js";
+import * as avatar from "./avatarWindow.js";
 
 export interface PetWindowInputs {
   platform: Pick<Platform, "BrowserWindow" | "screen" | "ipcMain" | "shell" | "app" | "autoUpdater">;
   osPlatform: NodeJS.Platform;
   /** The shipped pet bridge script. */
   bridgeScriptPath: string;
+  /** Where the pet's position file lives. */
+  userDataDir: string;
 }
 
 export interface PetWindows {
-  surfaces: Pick<TobbleSurfaces, "panel" | "settings" | "snip">;
+  surfaces: Pick<TobbleSurfaces, "overlays" | "avatar" | "panel" | "settings" | "snip">;
   registerRequests(api: TobbleRequestApi): void;
 }
 
 export function petWindows(inputs: PetWindowInputs): PetWindows {
   const { platform, osPlatform, bridgeScriptPath } = inputs;
+  overlays.setPetOverlayPlatform({
+    BrowserWindow: platform.BrowserWindow,
+    screen: platform.screen,
+    ipcMain: platform.ipcMain,
+    app: platform.app,
+    osPlatform,
+    userDataDir: inputs.userDataDir,
+    bridgeScriptPath,
+    bindPanelIpc: panel.bindPanelIpc,
+  });
+  avatar.setAvatarPlatform({ BrowserWindow: platform.BrowserWindow, ipcMain: platform.ipcMain, bridgeScriptPath });
   snip.setSnipPlatform({ BrowserWindow: platform.BrowserWindow, screen: platform.screen, bridgeScriptPath });
   panel.setPanelPlatform({
     BrowserWindow: platform.BrowserWindow,
@@ -44,6 +59,8 @@ export function petWindows(inputs: PetWindowInputs): PetWindows {
   settings.setSettingsPlatform({ BrowserWindow: platform.BrowserWindow, ipcMain: platform.ipcMain, bridgeScriptPath, osPlatform });
   return {
     surfaces: {
+      overlays: overlays.petOverlaySurface,
+      avatar: avatar.avatarSurface,
       panel: {
         setPanelLogger: panel.setPanelLogger,
         setMainWindowGetter: panel.setMainWindowGetter,

@@ -70,7 +70,8 @@ export interface TobbleSurfaces {
  */
 export function absentSurfaces(notice: NotBuiltNotice, given: Partial<TobbleSurfaces> = {}): TobbleSurfaces {
   const overlays: PetOverlaySurface = given.overlays ?? {
-    openPetWindow: () => (notice("petOverlays"), null),
+    // a controller run without windows (none handed in) opens nothing
+    openPetWindow: () => null,
     closePetWindow: () => undefined,
     hidePetWindow: () => false,
     showPetWindow: () => undefined,

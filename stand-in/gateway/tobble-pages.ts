@@ -5,6 +5,11 @@
 // `window.petPage`. A signed-in request (token query or session cookie) gets
 // the page; others get 403.
 //
+// - pet.html (overlay): draws the pet (a 128 px box) only while the shell says
+//   this overlay is active, reports its box, starts a drag on a press, reports
+//   the release wherever the shell asks, and opens a small menu on a right click.
+// - avatar.html (avatars window): names its surface in the title and reports a
+//   saved choice.
 // - snip.html (crop window): captures the display when it loads; with a frame
 //   it reports ready, a crop sends the selected region as bare base64 PNG, and
 //   Escape, a cancel or a refused capture closes the crop.
@@ -134,19 +139,115 @@ const SETTINGS_SCRIPT = `(() => {
   document.title = "Tobble settings";
 })();`;
 
-const SCRIPTS: Readonly<Record<string, { script: string; background: string }>> = Object.freeze({
+const PET_SCRIPT = `
+(() => {
+  ${COMMON}
+  if (!bridge) return;
+  const pet = document.getElementById("pet");
+  const menu = document.getElementById("menu");
+  const SIZE = 128;
+  let pos = { x: 0, y: 0 };
+  window.petDrag = { updates: 0, last: null };
+  const place = (x, y) => {
+    pos = { x, y };
+    pet.style.left = x + "px";
+    pet.style.top = y + "px";
+  };
+  const report = () => bridge.updateHitbox({ x: pos.x, y: pos.y, w: SIZE, h: SIZE }, null);
+  bridge.onSetActive((active, x, y, dragging) => {
+    note("set-active", active, x, y, dragging);
+    pet.hidden = !active;
+    if (!active) return;
+    place(x, y);
+    if (!dragging) report();
+  });
+  bridge.onDisplaysInfo((displays, mine, activeId) => note("displays-info", displays.map((d) => d.id), mine, activeId));
+  bridge.onDragListenMouseup(() => {
+    note("listen-mouseup");
+    window.addEventListener("mouseup", () => bridge.dragMouseup(), { once: true, capture: true });
+  });
+  bridge.onDragUpdate((x, y) => {
+    place(x, y);
+    window.petDrag.updates += 1;
+    window.petDrag.last = [x, y];
+  });
+  bridge.onDragEnded((x, y) => {
+    place(x, y);
+    report();
+    note("drag-ended", x, y);
+  });
+  pet.addEventListener("mousedown", (event) => {
+    if (event.button !== 0) return;
+    bridge.dragStart(event.offsetX, event.offsetY);
+  });
+  pet.addEventListener("contextmenu", (event) => {
+    event.preventDefault();
+    menu.style.left = pos.x + SIZE + "px";
+    menu.style.top = pos.y + "px";
+    menu.hidden = false;
+    bridge.menuOpened();
+    const r = menu.getBoundingClientRect();
+    bridge.setMenuHitbox({ x: r.left, y: r.top, w: r.width, h: r.height });
+    note("menu-open");
+  });
+  document.getElementById("menu-avatars").addEventListener("click", () => {
+    menu.hidden = true;
+    bridge.setMenuHitbox(null);
+    bridge.menuClosed();
+    bridge.openAvatars();
+    note("menu-avatars");
+  });
+  bridge.petReady();
+  note("ready");
+})();
+`;
+
+/** The avatars page: names its surface in the title and reports a saved choice. */
+const AVATAR_SCRIPT = `
+(() => {
+  ${COMMON}
+  if (!bridge) return;
+  document.title = "Avatars";
+  document.getElementById("choose").addEventListener("click", () => {
+    bridge.avatarChosen();
+    note("chosen");
+  });
+  note("ready");
+})();
+`;
+
+interface StandInPetPage {
+  script: string;
+  background: string;
+  /** Markup before the event list, and the page's own style rules. */
+  body?: string;
+  style?: string;
+}
+
+const SCRIPTS: Readonly<Record<string, StandInPetPage>> = Object.freeze({
+  [TOBBLE_PAGES.overlay]: {
+    script: PET_SCRIPT,
+    background: "transparent",
+    style:
+      "html,body{height:100%;overflow:hidden}#pet{position:absolute;width:128px;height:128px;border-radius:50%;background:#f6b73c}" +
+      "#menu{position:absolute;background:#fff;border:1px solid #888;padding:4px}#events{display:none}",
+    body: '<div id="pet" hidden></div><div id="menu" hidden><button id="menu-avatars">Avatars…</button></div>',
+  },
+  [TOBBLE_PAGES.avatar]: { script: AVATAR_SCRIPT, background: "#0f1117", body: '<button id="choose">Use this avatar</button>' },
   [TOBBLE_PAGES.snip]: { script: SNIP_SCRIPT, background: "transparent" },
   [TOBBLE_PAGES.panel]: { script: PANEL_SCRIPT, background: "#0f1117" },
   [TOBBLE_PAGES.settings]: { script: SETTINGS_SCRIPT, background: "#1e1e2e" },
 });
 
-function pageHtml(name: string, script: string, background: string): string {
+function pageHtml(name: string, page: StandInPetPage): string {
+  const { script, background } = page;
   return [
     "<!doctype html>",
     '<html><head><meta charset="utf-8">',
     `<title>tobble ${name}</title>`,
-    `<style>html,body{margin:0;background:${background};color:#ddd;font:13px sans-serif}</style>`,
+    `<style>html,body{margin:0;background:${background};color:#ddd;font:13px sans-serif}${page.style ?? ""}</style>`,
     "</head><body>",
+    page.body ?? "",
     `<ol id="events"></ol>`,
     `<script>${script}</script>`,
     "</body></html>",
@@ -164,6 +265,6 @@ export function tobblePageRoute(): RouteHandler {
       ctx.res.end(`<!doctype html><title>${status}</title><p>pet page unavailable (${status})</p>`);
       return;
     }
-    ctx.res.end(pageHtml(name, page.script, page.background));
+    ctx.res.end(pageHtml(name, page));
   };
 }
