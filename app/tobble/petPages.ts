@@ -100,7 +100,7 @@ export function urlWithoutQuery(url: unknown): string {
 
 /** Text from a pet page bound for the log: every "token=" value and the page's own token masked, cleaned and cut. */
 export function maskPetLogText(text: unknown, token = ""): string {
-  let out = String(text).replace(/([?&#;]token=)[^&#;\s"'<>]*/gi, "$1<redacted>");
+  let out = String(text).replace(/([?&#;]token=)[^&#\s"'<>)]*/gi, "$1<redacted>");
   if (token !== "") {
     for (const form of new Set([token, encodeURIComponent(token)])) out = out.split(form).join("<redacted>");
   }
