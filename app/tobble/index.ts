@@ -19,7 +19,7 @@ import type { DashboardWindow } from "../runtime/window/dashboard-window.js";
 import { createNotBuiltNotice } from "../not-built.js";
 import { errorMessage } from "../error-message.js";
 import { isJsonObject } from "../json-object.js";
-import { APPS_PATH } from "../runtime/gateway/gateway-interfaces.js";
+import { APPS_PATH, appSettingsPath } from "../runtime/gateway/gateway-interfaces.js";
 import {
   MIGRATED_KEY,
   SELF_INSTANCE,
@@ -54,7 +54,7 @@ export const RECONCILE_ACTIVE = "active";
 export const TOBBLE_PROBE_LOG_REPEAT_MS = 60_000;
 export const TOBBLE_PROBE_TIMEOUT_MS = 5_000;
 /** The app's settings on this computer's gateway, read once for the one-shot migration. */
-export const TOBBLE_SETTINGS_PATH = `${APPS_PATH}/${TOBBLE_APP}/settings`;
+export const TOBBLE_SETTINGS_PATH = appSettingsPath(TOBBLE_APP);
 
 export type ReconcileOutcome = typeof RECONCILE_IDLE | typeof RECONCILE_ACTIVE;
 
@@ -671,6 +671,11 @@ export function tobbleWatcherStarted(): boolean {
 /** The delay the loop waits before its next tick. */
 export function tobbleReconcileDelay(): number {
   return reconcileDelay;
+}
+
+/** The reconcile running now, or null (tests wait on it). */
+export function tobbleReconcileInFlight(): Promise<ReconcileOutcome> | null {
+  return reconcileInFlight;
 }
 
 /** The shown target, as the pages' request handlers read it. */

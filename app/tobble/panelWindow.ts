@@ -430,6 +430,7 @@ export function closePanelWindow(): void {
 
 function recoverFromRendererGone(win: NativeWindow, baseUrl: string, reason: unknown, exitCode: unknown): void {
   log(`Tobble panel: renderer gone — reason=${String(reason)} exitCode=${String(exitCode)}`);
+
   const wasVisible = panel === win && isLive(win) && isVisible(win);
   if (panel === win) panel = null;
   try {

@@ -9,6 +9,7 @@ import type { TobbleSurfaces } from "./surfaces.js";
 import type { GatewayAuth } from "../gateway-auth.js";
 import { platformLocalFileDeps } from "../app-local-files.js";
 import { mergeAcceptedShortcuts, petInstanceOf, setPetInstanceIn, setShortcutsIn, shortcutsOf } from "./machineStore.js";
+import { publicInstance } from "./whichDrune.js";
 import { ACTION_NAMES, applyTobbleShortcuts, vetTobbleRebind } from "./shortcuts.js";
 import { registerTobbleRequests, type BindResult } from "./requests.js";
 import * as snip from "./snipWindow.js";
@@ -88,7 +89,11 @@ export function petWindows(inputs: PetWindowInputs): PetWindows {
         machine: { petInstanceOf, setPetInstanceIn, shortcutsOf, setShortcutsIn, mergeAcceptedShortcuts },
         drunes: {
           gatewayToken: () => api.drune().gatewayToken(),
-          fetchInstances: (auth) => api.drune().fetchInstances(auth as GatewayAuth),
+          // a page learns of each drune its id, name and state, never its port, host or credential
+          fetchInstances: async (auth) => {
+            const listing = await api.drune().fetchInstances(auth as GatewayAuth);
+            return { ...listing, instances: (listing.instances ?? []).map(publicInstance).filter((row) => row !== null) };
+          },
           probeAllLiveInstancesEnabled: () => api.drune().probeAllLiveInstancesEnabled(),
         },
         shortcuts: {

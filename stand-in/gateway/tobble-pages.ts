@@ -110,8 +110,11 @@ const SETTINGS_SCRIPT = `(() => {
   ${COMMON}
   if (!bridge) return;
   let dirty = false;
+  let broken = false;
   window.petPage = {
     edit: () => void (dirty = true),
+    /** The page's guard fails from now on: it throws, so the bridge sends no acknowledgement. */
+    breakGuard: () => void (broken = true),
     discard: () => (dirty = false, bridge.closeSettings()),
     choose: (id) => bridge.setPetInstance(id),
     list: () => bridge.instancesList(),
@@ -126,6 +129,7 @@ const SETTINGS_SCRIPT = `(() => {
   };
   bridge.onSettingsCloseRequested(() => {
     note("close-request", dirty);
+    if (broken) throw new Error("the unsaved-changes guard failed");
     // the unsaved-changes guard: a clean page closes at once, an edited one stays until the user decides
     if (!dirty) bridge.closeSettings();
   });
