@@ -120,6 +120,8 @@ let panelWasVisibleBeforeHideAll = false;
 let tobblePanelAutoOpened = false;
 let reconcileInFlight: Promise<ReconcileOutcome> | null = null;
 let tickRunning = false;
+/** The cadence was reset while a tick ran: that tick then schedules the next one at the base delay. */
+let cadenceResetInTick = false;
 let reconcileDelay = TOBBLE_PET_RECONCILE_MS;
 let pendingTimer: unknown = null;
 let watcherStarted = false;
@@ -227,6 +229,7 @@ export function resetTobbleForTests(): void {
   tobblePanelAutoOpened = false;
   reconcileInFlight = null;
   tickRunning = false;
+  cadenceResetInTick = false;
   reconcileDelay = TOBBLE_PET_RECONCILE_MS;
   pendingTimer = null;
   watcherStarted = false;
@@ -545,10 +548,11 @@ function schedule(ms: number): void {
 function runReconcileTick(): void {
   if (stopped) return;
   tickRunning = true;
+  cadenceResetInTick = false;
   reconcileTobbleOnce().then(
     (outcome) => {
       tickRunning = false;
-      reconcileDelay = nextReconcileDelay(reconcileDelay, outcome);
+      reconcileDelay = cadenceResetInTick ? TOBBLE_PET_RECONCILE_MS : nextReconcileDelay(reconcileDelay, outcome);
       schedule(reconcileDelay);
     },
     (error: unknown) => {
@@ -568,13 +572,12 @@ function stopWatcher(): void {
   }
 }
 
-function startWatcher(deps: TobbleDeps): void {
+function startWatcher(): void {
   const s = ui();
   quietly(() => s.panel.setPanelLogger(glog));
   quietly(() => s.overlays.setPetLogger(glog));
   quietly(() => setShortcutLogger(glog));
   quietly(() => reserveTobbleShortcuts(shortcutsOf(machine)));
-  void deps;
   const register = platform?.registerRequests;
   if (register) {
     try {
@@ -592,6 +595,7 @@ function startWatcher(deps: TobbleDeps): void {
   }
   resetReconcileCadence = () => {
     reconcileDelay = TOBBLE_PET_RECONCILE_MS;
+    if (tickRunning) cadenceResetInTick = true;
     if (stopped || tickRunning) return;
     if (pendingTimer !== null) schedule(TOBBLE_PET_RECONCILE_MS);
   };
@@ -656,7 +660,7 @@ export function initTobble(deps: TobbleDeps): void {
       glog(`tobble: host hand-off failed: ${errorMessage(error)}`);
     }
     quietly(() => ui().panel.setMainWindowGetter(deps.getMainWindow));
-    startWatcher(deps);
+    startWatcher();
   } catch (error) {
     glog(`tobble: init failed — ${errorMessage(error)}`);
   }
