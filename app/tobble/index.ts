@@ -505,7 +505,7 @@ async function reconcileTobble(): Promise<ReconcileOutcome> {
       if (!s.panel.isPanelWindowOpen()) s.panel.openPanelWindow(shown.baseUrl, shown.token);
     }
   } else {
-    glog(`tobble instance: the drune's port could not be confirmed — Tobble's windows wait for the next tick`);
+    whichDrune().tobbleInstanceLog(`petInstance "${shown.instanceId}" could not be confirmed on its port — leaving Tobble where it is`);
   }
 
   applyTobbleShortcuts(shortcutsOf(machine), shortcutHandlers());
