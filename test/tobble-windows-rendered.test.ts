@@ -255,6 +255,11 @@ describe("the pet's crop, chat panel and settings windows with their pages rende
     await crop.webContents.executeJavaScript("petPage.cancel()");
     await shell.until(() => crop.isDestroyed(), "the crop closed");
 
+    // Nor does the pet's overlay.
+    const overlay = await loadedPage(shell, "pet.html");
+    assert.deepEqual(await overlay.webContents.executeJavaScript(`Promise.all([tobble.setPetInstance("far"), tobble.openImage(${JSON.stringify(cat)})])`), [{ ok: false }, false]);
+    assert.equal(shellCalls("openPath").length, opened, "the viewer is not started");
+
     // A frame of another origin inside the panel's page counts for nothing.
     const foreign = "http://127.0.0.1:9/elsewhere.html";
     assert.equal(await shell.control.invokeFromPage({ contents: panel.webContents, frameUrl: foreign, channel: "tobble-pet:open-image", args: [cat] }), false);

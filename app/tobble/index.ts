@@ -31,7 +31,7 @@ import {
   type KeyValueStore,
 } from "./machineStore.js";
 import { TOBBLE_APP, hostDisabledMeansTeardown, localTobbleState, type TobbleState } from "./instanceGate.js";
-import { createWhichDrune, isKeepTarget, type GatewayTarget, type WhichDrune } from "./whichDrune.js";
+import { createWhichDrune, isKeepTarget, type GatewayTarget, type TargetConfirmation, type WhichDrune } from "./whichDrune.js";
 import { createPetHttp, type PetHttp } from "./gatewayRequest.js";
 import { seedHostMachinePrefs } from "./hostHandOff.js";
 import {
@@ -326,14 +326,19 @@ async function tobbleSettings(): Promise<unknown> {
 // ---- loads of a remote drune -----------------------------------------------------------------------------------
 
 /** A remote target's port is confirmed with the registry before a window loads from it; "self" needs nothing. */
-async function shownTargetConfirmed(): Promise<boolean> {
-  if (shown.instanceId === SELF_INSTANCE) return true;
+async function shownTargetConfirmation(): Promise<TargetConfirmation> {
+  if (shown.instanceId === SELF_INSTANCE) return "ok";
   const target = { ...shown };
   try {
-    return (await whichDrune().confirmTarget(target)) && sameTarget(target, shown);
+    const answer = await whichDrune().confirmTarget(target);
+    return sameTarget(target, shown) ? answer : "unknown";
   } catch {
-    return false;
+    return "unknown";
   }
+}
+
+async function shownTargetConfirmed(): Promise<boolean> {
+  return (await shownTargetConfirmation()) === "ok";
 }
 
 function sameTarget(a: GatewayTarget, b: GatewayTarget): boolean {
@@ -438,16 +443,29 @@ async function reconcileTobble(): Promise<ReconcileOutcome> {
     migrateMachinePrefs(machine, settings);
   }
 
-  const target = await whichDrune().resolveTobbleTarget(petInstanceOf(machine));
+  let target = await whichDrune().resolveTobbleTarget(petInstanceOf(machine));
   if (stopped) return RECONCILE_ACTIVE;
-  const keep = isKeepTarget(target);
-  const shownInstance = keep ? shown.instanceId : target.instanceId;
-  const stillUsable = keep ? s.overlays.isPetWindowOpen() : target.instanceId !== SELF_INSTANCE;
+  // A target held from an earlier tick is confirmed before anything loads from it: the forwarded port may belong
+  // to another drune by now. The registry saying the drune is not there any more is a definite answer; not being
+  // able to ask loads nothing this tick. A fresh resolution has just been told its port by the connect request.
+  let confirmed: TargetConfirmation = "ok";
+  if (isKeepTarget(target) && shown.instanceId !== SELF_INSTANCE) {
+    confirmed = await shownTargetConfirmation();
+    if (stopped) return RECONCILE_ACTIVE;
+    if (confirmed === "moved") {
+      whichDrune().tobbleInstanceLog(`petInstance "${shown.instanceId}" is no longer on ${shown.baseUrl} — showing this computer's Tobble`);
+      target = selfTarget();
+      confirmed = "ok";
+    }
+  }
+  const fresh: GatewayTarget | null = isKeepTarget(target) ? null : target;
+  const shownInstance = fresh ? fresh.instanceId : shown.instanceId;
+  const stillUsable = fresh ? fresh.instanceId !== SELF_INSTANCE : s.overlays.isPetWindowOpen();
   if (state === "hosted" || (state === "disabled" && hostDisabledMeansTeardown(shownInstance, stillUsable))) return teardown();
 
-  if (!keep) {
-    const switched = target.instanceId !== shown.instanceId || target.baseUrl !== shown.baseUrl;
-    shown = { instanceId: target.instanceId, baseUrl: target.baseUrl, token: target.token };
+  if (fresh) {
+    const switched = fresh.instanceId !== shown.instanceId || fresh.baseUrl !== shown.baseUrl;
+    shown = { instanceId: fresh.instanceId, baseUrl: fresh.baseUrl, token: fresh.token };
     if (switched) {
       glog(`tobble instance: target changed — rebuilding Tobble's windows at ${shown.baseUrl}`);
       s.overlays.closePetWindow();
@@ -464,11 +482,7 @@ async function reconcileTobble(): Promise<ReconcileOutcome> {
   s.panel.setPanelTarget(shown.baseUrl, shown.token);
   s.avatar.closeAvatarWindowFromReconcile();
 
-  // A target held from an earlier tick is confirmed before anything loads from it: the forwarded port may belong
-  // to another drune by now. A fresh resolution has just been told its port by the connect request.
-  const loadable = !keep || (await shownTargetConfirmed());
-  if (stopped) return RECONCILE_ACTIVE;
-  if (loadable) {
+  if (confirmed === "ok") {
     s.overlays.setPetWindowsHidden(tobbleWindowsHidden);
     s.overlays.openPetWindow(shown.baseUrl, shown.token);
 
