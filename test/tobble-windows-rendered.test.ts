@@ -278,8 +278,14 @@ describe("the pet's crop, chat panel and settings windows with their pages rende
     assert.equal(((await panel.webContents.executeJavaScript("tobble.machinePrefs()")) as { petInstance: string }).petInstance, "self");
   });
 
-  test("a quit leaves no pet window", async () => {
+  test("a quit leaves no pet window, a crop in progress included", async () => {
     await loadedPage(shell, "panel.html");
+    await loadedPage(shell, "pet.html");
+    const panel = await loadedPage(shell, "panel.html");
+    await panel.webContents.executeJavaScript("tobble.openSettings()");
+    await loadedPage(shell, "settings.html");
+    shell.control.pressShortcut("Alt+Shift+X");
+    await loadedPage(shell, "snip.html");
     await shell.quit();
     assert.deepEqual(petWindows(shell).map((w) => w.webContents.getURL()), []);
     assert.doesNotMatch(shell.log(), /token=(?!<redacted>)[^&\s]/, "no page token in the log");
