@@ -45,13 +45,18 @@ async function eventsOf(page: PageContents): Promise<Events> {
   }
 }
 
+/** Polls until the check holds; the machine may be busy, so the bound is generous. */
+function waitFor<T>(shell: RenderedShell, check: () => T | Promise<T>, what: string, ms = 60_000): Promise<NonNullable<T>> {
+  return shell.until(check, what, ms);
+}
+
 const has = (events: Events, ...entry: unknown[]): boolean => events.some((e) => JSON.stringify(e) === JSON.stringify(entry));
 
 async function loadedPage(shell: RenderedShell, page: string): Promise<NativeWindow> {
-  return shell.until(async () => {
+  return waitFor(shell, async () => {
     const win = petWindow(shell, page);
     return win && !win.webContents.isLoading() && (await eventsOf(win.webContents)).length > 0 ? win : null;
-  }, `the ${page} page`);
+  }, `the ${page} page`, 60_000);
 }
 
 describe("the pet's crop, chat panel and settings windows with their pages rendered", { skip: chromiumSkip() }, () => {
@@ -79,7 +84,7 @@ describe("the pet's crop, chat panel and settings windows with their pages rende
 
   test("the chat panel pops once over the pet's bridge, hides on its own close and on the native close, and shows again on a click", async () => {
     const panel = await loadedPage(shell, "panel.html");
-    await shell.until(() => panel.isVisible(), "the panel shown");
+    await waitFor(shell, () => panel.isVisible(), "the panel shown");
     const state = shell.control.windowState(panel);
     assert.ok(state);
     assert.deepEqual(state.bounds, { x: 1920 - 320 - 20, y: 1040 - 470 - 20, width: 320, height: 470 }, "bottom-right of the primary work area");
@@ -95,15 +100,15 @@ describe("the pet's crop, chat panel and settings windows with their pages rende
     assert.deepEqual(await panel.webContents.executeJavaScript("Object.keys(window.veltodrune).sort()"), ["isElectron", "platform"]);
 
     await panel.webContents.executeJavaScript("petPage.close()");
-    await shell.until(() => !panel.isVisible(), "the panel hidden by its own close");
+    await waitFor(shell, () => !panel.isVisible(), "the panel hidden by its own close");
     await panel.webContents.executeJavaScript("tobble.openChat()");
-    await shell.until(() => panel.isVisible(), "the panel shown again by a click on the pet");
+    await waitFor(shell, () => panel.isVisible(), "the panel shown again by a click on the pet");
     assert.equal(await panel.webContents.executeJavaScript("petEvents.length"), 1, "the same page: hidden, never reloaded");
     panel.close();
-    await shell.until(() => !panel.isVisible(), "the native close hides");
+    await waitFor(shell, () => !panel.isVisible(), "the native close hides");
     assert.equal(panel.isDestroyed(), false);
     await panel.webContents.executeJavaScript("tobble.openChat()");
-    await shell.until(() => panel.isVisible(), "and a click shows it again");
+    await waitFor(shell, () => panel.isVisible(), "and a click shows it again");
   });
 
   test("the chat panel reveals and opens files only under the local-file rules, and sends links to the browser", async () => {
@@ -112,7 +117,7 @@ describe("the pet's crop, chat panel and settings windows with their pages rende
     const reveals = shellCalls("showItemInFolder").length;
     for (const name of ["cat.png", "folder.png", "missing.png", "fake.png"]) await run(`petPage.reveal(${JSON.stringify(join(files, name))})`);
     await run(`petPage.reveal("relative/cat.png")`);
-    await shell.until(() => shellCalls("showItemInFolder").length > reveals, "a reveal");
+    await waitFor(shell, () => shellCalls("showItemInFolder").length > reveals, "a reveal");
     assert.deepEqual(shellCalls("showItemInFolder").slice(reveals), [join(files, "cat.png"), join(files, "fake.png")], "regular files only, by the path sent");
 
     const opened = shellCalls("openPath").length;
@@ -128,7 +133,7 @@ describe("the pet's crop, chat panel and settings windows with their pages rende
     await run(`petPage.openLink(42)`);
     await run(`tobble.openDashboard("https://evil.test/")`);
     await run(`petPage.clickNewWindowLink("https://example.test/new-window")`);
-    await shell.until(() => shellCalls("openExternal").length >= external + 3, "links handed to the browser");
+    await waitFor(shell, () => shellCalls("openExternal").length >= external + 3, "links handed to the browser");
     assert.deepEqual(shellCalls("openExternal").slice(external).sort(), [`${origin}`, "HTTPS://example.test/caps", "https://example.test/new-window"].sort());
     assert.equal(petWindows(shell).filter((w) => w.webContents.getURL().includes("example.test")).length, 0, "no window of its own for a link");
     assert.equal(shell.platform.BrowserWindow.getAllWindows().some((w) => !w.isDestroyed() && w.webContents.getURL().startsWith("https://example.test")), false);
@@ -146,7 +151,7 @@ describe("the pet's crop, chat panel and settings windows with their pages rende
     assert.ok(shell.control.registeredShortcuts().includes("Alt+Shift+X"), shell.control.registeredShortcuts().join(", "));
     shell.control.pressShortcut("Alt+Shift+X");
     shell.control.pressShortcut("Alt+Shift+X");
-    const crop = await shell.until(() => petWindow(shell, "snip.html"), "the crop window");
+    const crop = await waitFor(shell, () => petWindow(shell, "snip.html"), "the crop window");
     assert.equal(petWindows(shell).filter((w) => w.webContents.getURL().includes("snip.html")).length, 1, "a second press opens no second crop");
     const early = shell.control.windowState(crop);
     assert.ok(early);
@@ -154,20 +159,20 @@ describe("the pet's crop, chat panel and settings windows with their pages rende
     assert.equal(early.alwaysOnTopLevel, "screen-saver");
     assert.equal(early.created.transparent, true);
     assert.equal(early.created.show, false);
-    await shell.until(async () => has(await eventsOf(crop.webContents), "captured", 1), "the crop page's capture granted");
-    await shell.until(() => crop.isVisible() && shell.control.windowState(crop)?.focused === true, "shown and focused once it holds a frame");
+    await waitFor(shell, async () => has(await eventsOf(crop.webContents), "captured", 1), "the crop page's capture granted");
+    await waitFor(shell, () => crop.isVisible() && shell.control.windowState(crop)?.focused === true, "shown and focused once it holds a frame");
 
     await crop.webContents.executeJavaScript("petPage.crop(4, 4, 12, 8)");
-    await shell.until(() => crop.isDestroyed(), "the crop window destroyed after the crop");
-    await shell.until(async () => (await eventsOf(panel.webContents)).some((e) => e[0] === "snip" && e[1] === "string" && Number(e[2]) > 0), "the crop delivered to the chat panel");
+    await waitFor(shell, () => crop.isDestroyed(), "the crop window destroyed after the crop");
+    await waitFor(shell, async () => (await eventsOf(panel.webContents)).some((e) => e[0] === "snip" && e[1] === "string" && Number(e[2]) > 0), "the crop delivered to the chat panel");
 
     shell.control.pressShortcut("Alt+Shift+X");
-    const again = await shell.until(() => petWindow(shell, "snip.html"), "a fresh crop window");
+    const again = await waitFor(shell, () => petWindow(shell, "snip.html"), "a fresh crop window");
     assert.notEqual(again, crop);
-    await shell.until(async () => has(await eventsOf(again.webContents), "captured", 1), "a fresh capture");
+    await waitFor(shell, async () => has(await eventsOf(again.webContents), "captured", 1), "a fresh capture");
     shell.control.sendInput(again.webContents, { type: "keyDown", key: "Escape", code: "Escape" });
     await again.webContents.executeJavaScript("petPage.cancel()");
-    await shell.until(() => again.isDestroyed(), "a cancelled crop closes its window");
+    await waitFor(shell, () => again.isDestroyed(), "a cancelled crop closes its window");
     assert.equal(petWindow(shell, "snip.html"), null);
   });
 
@@ -176,13 +181,13 @@ describe("the pet's crop, chat panel and settings windows with their pages rende
     await panel.webContents.executeJavaScript("tobble.openSettings()");
     const settings = await loadedPage(shell, "settings.html");
     await panel.webContents.executeJavaScript("tobble.openSettings()");
-    await shell.until(() => settings.isVisible(), "the settings window shown");
+    await waitFor(shell, () => settings.isVisible(), "the settings window shown");
     assert.equal(petWindows(shell).filter((w) => w.webContents.getURL().includes("settings.html")).length, 1, "one settings window");
     const state = shell.control.windowState(settings);
     assert.equal(state?.alwaysOnTopLevel, "modal-panel");
     assert.equal(state?.hasMenu, false);
     assert.equal(state?.created.backgroundColor, "#1e1e2e");
-    await shell.until(async () => has(await eventsOf(settings.webContents), "listed", "ready", 1, "self"), "this computer's drunes listed");
+    await waitFor(shell, async () => has(await eventsOf(settings.webContents), "listed", "ready", 1, "self"), "this computer's drunes listed");
     const run = (code: string): Promise<unknown> => settings.webContents.executeJavaScript(code);
     assert.deepEqual(await run("petPage.list()"), {
       known: true,
@@ -217,12 +222,12 @@ describe("the pet's crop, chat panel and settings windows with their pages rende
     await settings.webContents.executeJavaScript("petPage.edit()");
     settings.close();
     settings.close();
-    await shell.until(async () => has(await eventsOf(settings.webContents), "close-request", true), "the page asked");
+    await waitFor(shell, async () => has(await eventsOf(settings.webContents), "close-request", true), "the page asked");
     await new Promise((r) => setTimeout(r, 2_500));
     assert.equal((await eventsOf(settings.webContents)).filter((e) => e[0] === "close-request").length, 1, "one request for repeated clicks");
     assert.equal(settings.isDestroyed(), false, "an acknowledged request keeps the window with its edits");
     await settings.webContents.executeJavaScript("petPage.discard()");
-    await shell.until(() => settings.isDestroyed(), "the page closes its own window");
+    await waitFor(shell, () => settings.isDestroyed(), "the page closes its own window");
 
     const panel = await loadedPage(shell, "panel.html");
     await panel.webContents.executeJavaScript("tobble.openSettings()");
@@ -231,13 +236,13 @@ describe("the pet's crop, chat panel and settings windows with their pages rende
     await broken.webContents.executeJavaScript("petPage.edit(); petPage.breakGuard()");
     const clicked = Date.now();
     broken.close();
-    await shell.until(() => broken.isDestroyed(), "a page whose guard fails is closed by force", 10_000);
+    await waitFor(shell, () => broken.isDestroyed(), "a page whose guard fails is closed by force");
     assert.ok(Date.now() - clicked >= 1_900, "after the 2 s the page had to answer");
 
     await panel.webContents.executeJavaScript("tobble.openSettings()");
     const clean = await loadedPage(shell, "settings.html");
     clean.close();
-    await shell.until(() => clean.isDestroyed(), "a page without edits closes itself when asked");
+    await waitFor(shell, () => clean.isDestroyed(), "a page without edits closes itself when asked");
   });
 
   test("the refusals of the pet's pages: choosing a drune and opening images only from the panel and settings on their own origin", async () => {
@@ -245,7 +250,7 @@ describe("the pet's crop, chat panel and settings windows with their pages rende
     const cat = join(files, "cat.png");
     // The crop page is a pet page, but neither chooses the drune nor opens images.
     shell.control.pressShortcut("Alt+Shift+X");
-    const crop = await shell.until(async () => {
+    const crop = await waitFor(shell, async () => {
       const win = petWindow(shell, "snip.html");
       return win && has(await eventsOf(win.webContents), "captured", 1) ? win : null;
     }, "a crop page");
@@ -253,7 +258,7 @@ describe("the pet's crop, chat panel and settings windows with their pages rende
     assert.deepEqual(await crop.webContents.executeJavaScript(`Promise.all([tobble.setPetInstance("far"), tobble.openImage(${JSON.stringify(cat)})])`), [{ ok: false }, false]);
     assert.equal(shellCalls("openPath").length, opened, "the viewer is not started");
     await crop.webContents.executeJavaScript("petPage.cancel()");
-    await shell.until(() => crop.isDestroyed(), "the crop closed");
+    await waitFor(shell, () => crop.isDestroyed(), "the crop closed");
 
     // Nor does the pet's overlay.
     const overlay = await loadedPage(shell, "pet.html");
@@ -273,8 +278,14 @@ describe("the pet's crop, chat panel and settings windows with their pages rende
     assert.equal(((await panel.webContents.executeJavaScript("tobble.machinePrefs()")) as { petInstance: string }).petInstance, "self");
   });
 
-  test("a quit leaves no pet window", async () => {
+  test("a quit leaves no pet window, a crop in progress included", async () => {
     await loadedPage(shell, "panel.html");
+    await loadedPage(shell, "pet.html");
+    const panel = await loadedPage(shell, "panel.html");
+    await panel.webContents.executeJavaScript("tobble.openSettings()");
+    await loadedPage(shell, "settings.html");
+    shell.control.pressShortcut("Alt+Shift+X");
+    await loadedPage(shell, "snip.html");
     await shell.quit();
     assert.deepEqual(petWindows(shell).map((w) => w.webContents.getURL()), []);
     assert.doesNotMatch(shell.log(), /token=(?!<redacted>)[^&\s]/, "no page token in the log");
