@@ -4,7 +4,8 @@
 // restores its windows; switching the app off and asking for a reconcile from
 // a real pet page (the settings' "apply now") tears the pet down and releases
 // its shortcuts; the app's own copy declaring desktop windows keeps it down;
-// switched back on it returns; a quit leaves no pet window and no pet chord.
+// switched back on it returns; an overlay cannot rebind the pet's chords; a
+// quit leaves no pet window and no pet chord.
 import { test, describe, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { chromiumSkip } from "./kit/chromium.js";
@@ -64,6 +65,14 @@ describe("the pet's lifecycle in the rendered shell", { skip: chromiumSkip() }, 
     assert.equal(shell.mainPage().isDestroyed(), false);
     shell.control.pressShortcut("Alt+Shift+H");
     await shell.until(() => overlays().length > 0 && overlays().every((w) => w.isVisible()) && panel()?.isVisible(), "the pet's windows back");
+  });
+
+  test("a rebind from an overlay is refused whole, an unbind included: only the settings window rebinds", async () => {
+    const overlay = overlays()[0];
+    assert.ok(overlay);
+    assert.deepEqual(await overlay.webContents.executeJavaScript(`tobble.applyShortcuts({ hideAll: "", toggleWindow: "Alt+Shift+J" })`), {});
+    for (const chord of PET_CHORDS) assert.equal(shell.platform.globalShortcut.isRegistered(chord), true, chord);
+    assert.deepEqual(((await overlay.webContents.executeJavaScript("tobble.machinePrefs()")) as { shortcuts: unknown }).shortcuts, null, "nothing stored");
   });
 
   test("switched off: a reconcile asked by a page tears the pet down and releases its chords; the app's own copy keeps it down", async () => {

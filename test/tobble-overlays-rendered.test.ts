@@ -172,6 +172,8 @@ describe("the pet's overlays with their pages rendered", { skip: chromiumSkip() 
     await b.webContents.executeJavaScript("window.tobble.menuOpened(); window.tobble.dragStart(1, 1); window.tobble.updateHitbox({x:0,y:0,w:5000,h:5000}, null)");
     await until(() => lines.some((l) => l.includes("tobble-pet:menu-open refused — not the active overlay")), "the inactive menu refused");
     await until(() => lines.some((l) => l.includes("tobble-pet:drag-start refused — not the active overlay")), "the inactive drag refused");
+    // an answered request after them: everything B sent before it has been handled
+    await b.webContents.executeJavaScript("window.tobble.getWindowPosition()");
     const state = petOverlayState();
     assert.equal(state.menuOpen, false);
     assert.equal(state.dragging, false);
@@ -198,8 +200,8 @@ describe("the pet's overlays with their pages rendered", { skip: chromiumSkip() 
     await until(() => petOverlayState().activeDisplayId === 2, "the pet handed to display B");
     const handed = await until(async () => last(await eventsOf(b), "set-active")?.[1] === true && last(await eventsOf(b), "set-active"), "B activated");
     assert.deepEqual(handed, ["set-active", true, 500 - 40, 300 - 30, true]);
-    assert.deepEqual(last(await eventsOf(a), "set-active"), ["set-active", false, null, null, null]);
     assert.deepEqual(petOverlayState().savedPetPos, { x: 460, y: 270, displayId: 2 });
+    await until(async () => last(await eventsOf(a), "set-active")?.[1] === false, "A told it lost the pet");
     control.moveCursor({ x: 1280 + 600, y: 320 });
     await until(async () => ((await b.webContents.executeJavaScript("window.petDrag.updates")) as number) > 0, "drag updates on B");
 
@@ -207,9 +209,12 @@ describe("the pet's overlays with their pages rendered", { skip: chromiumSkip() 
     await realB.mouse.move(600, 320);
     await realB.mouse.up();
     await until(() => !petOverlayState().dragging, "the drag ended by the release");
-    assert.deepEqual(last(await eventsOf(b), "drag-ended"), ["drag-ended", 560, 290]);
-    assert.equal(ignoring(a), true);
-    assert.equal(ignoring(b), true, "every overlay click-through after the drag");
+    assert.deepEqual(await until(async () => last(await eventsOf(b), "drag-ended"), "B told where the drag ended"), ["drag-ended", 560, 290]);
+    assert.equal(ignoring(a), true, "the overlay that lost the pet is click-through again");
+    // the pointer rests over the pet's new box: the poll hands B input there, and takes it back away from it
+    await until(() => ignoring(b) === false, "input over the dropped pet");
+    control.moveCursor({ x: 1280 + 100, y: 700 });
+    await until(() => ignoring(b) === true, "click-through away from it");
     const file = join(userData, PET_POSITION_FILE);
     assert.deepEqual(JSON.parse(readFileSync(file, "utf8")), { x: 560, y: 290, displayId: 2 });
     assert.equal(statSync(file).mode & 0o777, 0o600);
@@ -233,8 +238,8 @@ describe("the pet's overlays with their pages rendered", { skip: chromiumSkip() 
     assert.equal(last(await eventsOf(a), "set-active"), undefined, "no activation for an off-origin page");
     assert.equal(last(await eventsOf(a), "displays-info"), undefined);
     const before = petOverlayState();
-    await a.webContents.executeJavaScript("window.tobble.savePosition(1, 2); window.tobble.menuClosed()");
-    await new Promise((r) => setTimeout(r, 200));
+    const answer = await a.webContents.executeJavaScript("window.tobble.savePosition(1, 2); window.tobble.menuClosed(); window.tobble.getWindowPosition()");
+    assert.deepEqual(answer, { x: 0, y: 0 }, "its request gets the neutral answer");
     assert.deepEqual(petOverlayState().savedPetPos, before.savedPetPos, "its save is ignored");
   });
 

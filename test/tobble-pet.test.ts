@@ -422,7 +422,7 @@ describe("the pet against a stand-in gateway and a stand-in drune", () => {
     }
   });
 
-  test("a remote pet's port is confirmed before a load: a held target whose port moved to another drune loads nothing", async () => {
+  test("a remote pet's port is confirmed before a load: a held target whose port moved loads nothing, and the next tick moves the pet home", async () => {
     setHost({ apps: "tobble", petSettings: {} });
     setDrune({ apps: "tobble" });
     const b = await boot({ prepare: (store) => setPetInstanceIn(store, "desk", { byUser: true }) });
@@ -437,6 +437,14 @@ describe("the pet against a stand-in gateway and a stand-in drune", () => {
     assert.deepEqual(b.events, ["panel hidden"], "no load from a port that is not the drune's any more");
     assert.ok(b.asked.every((a) => a === "host GET /api/instances"), b.asked.join("\n"));
     assert.ok(b.lines.some((l) => l === "tobble instance: chat panel skipped — the drune's port could not be confirmed"), b.lines.join("\n"));
+
+    // The next tick cannot resolve (the link is down) but the registry says the drune is not on that port: a
+    // definite answer, so the pet moves to this computer.
+    b.events.length = 0;
+    await b.tick();
+    const self = `http://localhost:${host.port}`;
+    assert.deepEqual(b.events, ["overlays closed", "panel dropped", `overlays at ${self} token=`, `panel created at ${self} token=`]);
+    assert.ok(b.lines.includes(`tobble instance: petInstance "desk" is no longer on http://localhost:${drune.port} — showing this computer's Tobble`), b.lines.join("\n"));
   });
 
   test("the app's own copy declares desktop windows: the hand-off seeds the host's stores and the pet stands down, a remote pet included", async () => {

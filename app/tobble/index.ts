@@ -31,7 +31,7 @@ import {
   type KeyValueStore,
 } from "./machineStore.js";
 import { TOBBLE_APP, hostDisabledMeansTeardown, localTobbleState, type TobbleState } from "./instanceGate.js";
-import { createWhichDrune, isKeepTarget, type GatewayTarget, type WhichDrune } from "./whichDrune.js";
+import { createWhichDrune, isKeepTarget, type GatewayTarget, type TargetConfirmation, type WhichDrune } from "./whichDrune.js";
 import { createPetHttp, type PetHttp } from "./gatewayRequest.js";
 import { seedHostMachinePrefs } from "./hostHandOff.js";
 import {
@@ -120,6 +120,8 @@ let panelWasVisibleBeforeHideAll = false;
 let tobblePanelAutoOpened = false;
 let reconcileInFlight: Promise<ReconcileOutcome> | null = null;
 let tickRunning = false;
+/** The cadence was reset while a tick ran: that tick then schedules the next one at the base delay. */
+let cadenceResetInTick = false;
 let reconcileDelay = TOBBLE_PET_RECONCILE_MS;
 let pendingTimer: unknown = null;
 let watcherStarted = false;
@@ -227,6 +229,7 @@ export function resetTobbleForTests(): void {
   tobblePanelAutoOpened = false;
   reconcileInFlight = null;
   tickRunning = false;
+  cadenceResetInTick = false;
   reconcileDelay = TOBBLE_PET_RECONCILE_MS;
   pendingTimer = null;
   watcherStarted = false;
@@ -326,14 +329,19 @@ async function tobbleSettings(): Promise<unknown> {
 // ---- loads of a remote drune -----------------------------------------------------------------------------------
 
 /** A remote target's port is confirmed with the registry before a window loads from it; "self" needs nothing. */
-async function shownTargetConfirmed(): Promise<boolean> {
-  if (shown.instanceId === SELF_INSTANCE) return true;
+async function shownTargetConfirmation(): Promise<TargetConfirmation> {
+  if (shown.instanceId === SELF_INSTANCE) return "ok";
   const target = { ...shown };
   try {
-    return (await whichDrune().confirmTarget(target)) && sameTarget(target, shown);
+    const answer = await whichDrune().confirmTarget(target);
+    return sameTarget(target, shown) ? answer : "unknown";
   } catch {
-    return false;
+    return "unknown";
   }
+}
+
+async function shownTargetConfirmed(): Promise<boolean> {
+  return (await shownTargetConfirmation()) === "ok";
 }
 
 function sameTarget(a: GatewayTarget, b: GatewayTarget): boolean {
@@ -438,16 +446,29 @@ async function reconcileTobble(): Promise<ReconcileOutcome> {
     migrateMachinePrefs(machine, settings);
   }
 
-  const target = await whichDrune().resolveTobbleTarget(petInstanceOf(machine));
+  let target = await whichDrune().resolveTobbleTarget(petInstanceOf(machine));
   if (stopped) return RECONCILE_ACTIVE;
-  const keep = isKeepTarget(target);
-  const shownInstance = keep ? shown.instanceId : target.instanceId;
-  const stillUsable = keep ? s.overlays.isPetWindowOpen() : target.instanceId !== SELF_INSTANCE;
+  // A target held from an earlier tick is confirmed before anything loads from it: the forwarded port may belong
+  // to another drune by now. The registry saying the drune is not there any more is a definite answer; not being
+  // able to ask loads nothing this tick. A fresh resolution has just been told its port by the connect request.
+  let confirmed: TargetConfirmation = "ok";
+  if (isKeepTarget(target) && shown.instanceId !== SELF_INSTANCE) {
+    confirmed = await shownTargetConfirmation();
+    if (stopped) return RECONCILE_ACTIVE;
+    if (confirmed === "moved") {
+      whichDrune().tobbleInstanceLog(`petInstance "${shown.instanceId}" is no longer on ${shown.baseUrl} — showing this computer's Tobble`);
+      target = selfTarget();
+      confirmed = "ok";
+    }
+  }
+  const fresh: GatewayTarget | null = isKeepTarget(target) ? null : target;
+  const shownInstance = fresh ? fresh.instanceId : shown.instanceId;
+  const stillUsable = fresh ? fresh.instanceId !== SELF_INSTANCE : s.overlays.isPetWindowOpen();
   if (state === "hosted" || (state === "disabled" && hostDisabledMeansTeardown(shownInstance, stillUsable))) return teardown();
 
-  if (!keep) {
-    const switched = target.instanceId !== shown.instanceId || target.baseUrl !== shown.baseUrl;
-    shown = { instanceId: target.instanceId, baseUrl: target.baseUrl, token: target.token };
+  if (fresh) {
+    const switched = fresh.instanceId !== shown.instanceId || fresh.baseUrl !== shown.baseUrl;
+    shown = { instanceId: fresh.instanceId, baseUrl: fresh.baseUrl, token: fresh.token };
     if (switched) {
       glog(`tobble instance: target changed — rebuilding Tobble's windows at ${shown.baseUrl}`);
       s.overlays.closePetWindow();
@@ -464,11 +485,7 @@ async function reconcileTobble(): Promise<ReconcileOutcome> {
   s.panel.setPanelTarget(shown.baseUrl, shown.token);
   s.avatar.closeAvatarWindowFromReconcile();
 
-  // A target held from an earlier tick is confirmed before anything loads from it: the forwarded port may belong
-  // to another drune by now. A fresh resolution has just been told its port by the connect request.
-  const loadable = !keep || (await shownTargetConfirmed());
-  if (stopped) return RECONCILE_ACTIVE;
-  if (loadable) {
+  if (confirmed === "ok") {
     s.overlays.setPetWindowsHidden(tobbleWindowsHidden);
     s.overlays.openPetWindow(shown.baseUrl, shown.token);
 
@@ -531,10 +548,11 @@ function schedule(ms: number): void {
 function runReconcileTick(): void {
   if (stopped) return;
   tickRunning = true;
+  cadenceResetInTick = false;
   reconcileTobbleOnce().then(
     (outcome) => {
       tickRunning = false;
-      reconcileDelay = nextReconcileDelay(reconcileDelay, outcome);
+      reconcileDelay = cadenceResetInTick ? TOBBLE_PET_RECONCILE_MS : nextReconcileDelay(reconcileDelay, outcome);
       schedule(reconcileDelay);
     },
     (error: unknown) => {
@@ -554,13 +572,12 @@ function stopWatcher(): void {
   }
 }
 
-function startWatcher(deps: TobbleDeps): void {
+function startWatcher(): void {
   const s = ui();
   quietly(() => s.panel.setPanelLogger(glog));
   quietly(() => s.overlays.setPetLogger(glog));
   quietly(() => setShortcutLogger(glog));
   quietly(() => reserveTobbleShortcuts(shortcutsOf(machine)));
-  void deps;
   const register = platform?.registerRequests;
   if (register) {
     try {
@@ -578,6 +595,7 @@ function startWatcher(deps: TobbleDeps): void {
   }
   resetReconcileCadence = () => {
     reconcileDelay = TOBBLE_PET_RECONCILE_MS;
+    if (tickRunning) cadenceResetInTick = true;
     if (stopped || tickRunning) return;
     if (pendingTimer !== null) schedule(TOBBLE_PET_RECONCILE_MS);
   };
@@ -642,7 +660,7 @@ export function initTobble(deps: TobbleDeps): void {
       glog(`tobble: host hand-off failed: ${errorMessage(error)}`);
     }
     quietly(() => ui().panel.setMainWindowGetter(deps.getMainWindow));
-    startWatcher(deps);
+    startWatcher();
   } catch (error) {
     glog(`tobble: init failed — ${errorMessage(error)}`);
   }

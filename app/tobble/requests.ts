@@ -169,7 +169,8 @@ export function tobbleRequestHandlers(deps: TobbleRequestDeps) {
 
     /** Binds first and stores only what the system accepted, without yielding in between. */
     shortcutsApply(event: PetMessageEvent, accelerators: unknown): BindResult {
-      if (!fromPet(event)) return {};
+      // The pet's global chords are rebound from the settings window only, where the user's press is recorded.
+      if (petSenderOf(event, ["settings"]) === null) return {};
       try {
         const actions = deps.shortcuts.actions;
         const asked = desiredShortcuts(accelerators, actions);

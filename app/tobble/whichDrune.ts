@@ -43,6 +43,8 @@ export interface InstanceListing {
   instances?: InstanceRow[];
 }
 
+export type TargetConfirmation = "ok" | "moved" | "unknown";
+
 export type ConnectAnswer = { known: false } | { known: true; usable: false } | { known: true; usable: true; localPort: number; token: string };
 
 /** What a page may learn of one drune: no port, host or credential. */
@@ -77,8 +79,11 @@ export interface WhichDrune {
   remoteEnabledSnapshot(): Record<string, boolean>;
   probeAllLiveInstancesEnabled(): Promise<Record<string, boolean>>;
   resolveTobbleTarget(choice: unknown): Promise<TargetResolution>;
-  /** Whether the registry still shows the target's drune connected on the target's port; "self" always is. */
-  confirmTarget(target: GatewayTarget): Promise<boolean>;
+  /**
+   * Whether the registry still shows the target's drune connected on the target's port ("ok"; "self" always is),
+   * definitely not ("moved": gone, down, or on another port), or cannot tell ("unknown").
+   */
+  confirmTarget(target: GatewayTarget): Promise<TargetConfirmation>;
   tobbleInstanceLog(message: string): void;
 }
 
@@ -296,15 +301,15 @@ export function createWhichDrune(deps: WhichDruneDeps): WhichDrune {
     return { instanceId: choice, baseUrl: loopbackOrigin(link.localPort), token: link.token };
   }
 
-  async function confirmTarget(target: GatewayTarget): Promise<boolean> {
-    if (target.instanceId === SELF_INSTANCE) return true;
+  async function confirmTarget(target: GatewayTarget): Promise<TargetConfirmation> {
+    if (target.instanceId === SELF_INSTANCE) return "ok";
     const auth = await gatewayToken();
-    if (auth.value === "") return false;
+    if (auth.value === "") return "unknown";
     const listing = await fetchInstances(auth);
-    if (!listing.known) return false;
+    if (!listing.known) return "unknown";
     const row = (listing.instances ?? []).find((r) => isJsonObject(r) && r.id === target.instanceId);
     const port = isJsonObject(row) ? portOf(row.local_port) : null;
-    return instanceIsLive(row) && port !== null && loopbackOrigin(port) === target.baseUrl;
+    return instanceIsLive(row) && port !== null && loopbackOrigin(port) === target.baseUrl ? "ok" : "moved";
   }
 
   return Object.freeze({
