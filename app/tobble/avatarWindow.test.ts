@@ -130,6 +130,11 @@ describe("the avatars window", () => {
     assert.equal(avatarWindowState().openedByUser, false);
   });
 
+  test("without any gateway origin the window is not opened", () => {
+    assert.equal(openAvatarWindow("", { userInitiated: true }), null);
+    assert.deepEqual(warnings, ["Tobble avatars: not opened — no gateway to load the page from yet"]);
+  });
+
   test("an empty origin keeps the remembered one but replaces the token", () => {
     setAvatarBaseUrl(server.url, "t1");
     setAvatarBaseUrl("", "");

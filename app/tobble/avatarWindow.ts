@@ -12,6 +12,7 @@
 import type { IpcListener, MessageHub } from "../platform/ipc.js";
 import type { NativeWindow, NativeWindowConstructor } from "../platform/window.js";
 import { errorMessage } from "../error-message.js";
+import { readableOrigin } from "../sender-checks.js";
 import { tobblePageUrl, withoutUrlQueries } from "./pageUrl.js";
 import { guardPetPage, maskPetLogText, petSenderOf, registerPetPage, urlWithoutQuery } from "./petPages.js";
 
@@ -131,6 +132,10 @@ export function openAvatarWindow(baseUrl: string, opts: { userInitiated?: boolea
   }
   registerHandlers();
   const base = typeof baseUrl === "string" && baseUrl !== "" ? baseUrl : lastBaseUrl;
+  if (readableOrigin(base) === "") {
+    warn("Tobble avatars: not opened — no gateway to load the page from yet");
+    return null;
+  }
   let win: NativeWindow;
   try {
     win = new platform.BrowserWindow({

@@ -342,10 +342,14 @@ describe("the pet's overlays on the headless runtime", () => {
       r.send(a, "tobble-pet:drag-start", 10, 10);
       assert.equal(petOverlayState().dragging, false, "a press already released counts for nothing");
       r.control.sendInputEvent(a.webContents, { type: "mouseDown" });
+      await r.clock.advance(2_001);
+      r.send(a, "tobble-pet:drag-start", 10, 10);
+      assert.equal(petOverlayState().dragging, false, "a press held past 2 s has gone stale");
+      r.control.sendInputEvent(a.webContents, { type: "mouseDown" });
       r.send(a, "tobble-pet:drag-start", 10, "x");
       assert.equal(petOverlayState().dragging, true);
       r.send(a, "tobble-pet:drag-start", 10, 10);
-      assert.ok(r.lines.filter((l) => l.includes("no mouse press")).length >= 3, "one press, one drag");
+      assert.equal(r.lines.filter((l) => l.includes("no mouse press")).length, 4, "one press, one drag");
       r.control.moveCursor({ x: 2000, y: 100 });
       await r.clock.advance(16);
       assert.equal(petOverlayState().activeDisplayId, 2, "nearest display from outside every display");

@@ -36,6 +36,8 @@ export const POLL_MS = 16;
 export const DRAG_SAFETY_MS = 10_000;
 /** How long a context menu may hold every overlay taking input before click-through returns. */
 export const MENU_OPEN_LIMIT_MS = 10_000;
+/** How long a native press still starts a drag (a press whose release was lost elsewhere goes stale). */
+export const PRESS_FRESH_MS = 2_000;
 export const PAGE_ERROR_LINES_PER_MIN = 20;
 export const PAGE_ERROR_WINDOW_MS = 60_000;
 /** The second activation send after a load, and the wait before a move onto a freshly made overlay. */
@@ -115,8 +117,8 @@ let dragSafetyTimer: unknown = null;
 let menuLimitTimer: unknown = null;
 let dragOffsetX = 0;
 let dragOffsetY = 0;
-/** Pages under a native press (the runtime's own input, which a page cannot make), until its release or a drag start. */
-let pressedPages = new WeakSet<PageContents>();
+/** When each page's native press began (the runtime's own input, which a page cannot make); gone at its release or a drag start. */
+let pressedPages = new WeakMap<PageContents, number>();
 
 const hideBlanked = (win: NativeWindow): void => {
   try {
@@ -479,7 +481,7 @@ function createOverlayForDisplay(display: Display): NativeWindow | null {
     if (level === 2 || level === 3 || word === "warning" || word === "error") logPageError(message ?? details?.message);
   });
   page.on("input-event", (_event, input) => {
-    if (input?.type === "mouseDown") pressedPages.add(page);
+    if (input?.type === "mouseDown") pressedPages.set(page, now());
     else if (input?.type === "mouseUp") pressedPages.delete(page);
   });
   loadPetPage(win, currentBaseUrl, currentToken);
@@ -927,7 +929,8 @@ const NOTICES = {
   "tobble-pet:drag-start": (event, offsetX, offsetY) => {
     if (!isActiveSender(event)) return refused("tobble-pet:drag-start", "not the active overlay");
     const page = event.sender as PageContents;
-    if (!pressedPages.has(page)) return refused("tobble-pet:drag-start", "no mouse press on the pet");
+    const pressedAt = pressedPages.get(page);
+    if (pressedAt === undefined || now() - pressedAt > PRESS_FRESH_MS) return refused("tobble-pet:drag-start", "no mouse press on the pet");
     pressedPages.delete(page);
     startDragPolling(orZero(offsetX), orZero(offsetY));
   },
@@ -1032,7 +1035,7 @@ export function resetPetOverlaysForTests(): void {
   listeners.clear();
   platform = null;
   handshakePos = new WeakMap();
-  pressedPages = new WeakSet();
+  pressedPages = new WeakMap();
   overlayErrorLatch = createAppWindowErrorLatch<NativeWindow>({ onBlank: hideBlanked });
   activeDisplayId = null;
   currentBaseUrl = "";
