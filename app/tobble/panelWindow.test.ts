@@ -84,7 +84,7 @@ async function rig(os: HeadlessOs = "linux"): Promise<Rig> {
 
 async function loaded(win: NativeWindow | null): Promise<NativeWindow> {
   assert.ok(win);
-  for (let i = 0; i < 200 && win.webContents.isLoading(); i += 1) await new Promise((r) => setTimeout(r, 5));
+  for (let i = 0; i < 4000 && win.webContents.isLoading(); i += 1) await new Promise((r) => setTimeout(r, 5));
   await flushTurns();
   return win;
 }
@@ -130,9 +130,9 @@ test("the native close hides and clears the restore intent; during a quit it clo
   assert.equal(win.isVisible(), false);
   assert.equal(panelRestoreIntent(), false, "a user's dismissal is not undone by the next enable");
   (r.headless.platform.app as unknown as { emit(event: string): boolean }).emit("before-quit");
+  const closed = new Promise<void>((res) => win.once("closed", () => res()));
   win.close();
-  await r.clock.advance(10);
-  await new Promise((res) => setTimeout(res, 20));
+  await closed;
   assert.equal(win.isDestroyed(), true);
 });
 

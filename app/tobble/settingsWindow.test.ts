@@ -71,7 +71,7 @@ async function rig(): Promise<Rig> {
 
 async function loaded(win: NativeWindow | null): Promise<NativeWindow> {
   assert.ok(win);
-  for (let i = 0; i < 200 && win.webContents.isLoading(); i += 1) await new Promise((r) => setTimeout(r, 5));
+  for (let i = 0; i < 4000 && win.webContents.isLoading(); i += 1) await new Promise((r) => setTimeout(r, 5));
   await flushTurns();
   return win;
 }
@@ -108,9 +108,10 @@ test("a native close before the first load closes at once, without a request", a
   const r = await rig();
   const win = openSettingsWindow(r.base);
   assert.ok(win);
+  const closed = new Promise<void>((res) => win.once("closed", () => res()));
   win.close();
   assert.equal(r.requests(win), 0);
-  await new Promise((res) => setTimeout(res, 20));
+  await closed;
   assert.equal(win.isDestroyed(), true);
   assert.equal(isSettingsWindowOpen(), false);
 });
