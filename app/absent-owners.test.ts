@@ -52,10 +52,10 @@ test("an absent owner is said one way: a line, a once-per-owner notice and a ref
         const notice = createNotBuiltNotice((line) => lines.push(line), "ready");
         notice("initDruneCompanion");
         notice("initDruneCompanion");
-        notice("initTobble");
+        notice("createSpans");
         return lines;
       },
-      want: [notBuiltLine("ready", "initDruneCompanion"), notBuiltLine("ready", "initTobble")],
+      want: [notBuiltLine("ready", "initDruneCompanion"), notBuiltLine("ready", "createSpans")],
     },
     {
       what: "a sink that throws",

@@ -20,7 +20,6 @@ export const ABSENT_OWNERS = {
   // ---- the dashboard windows' collaborators ------------------------------------------------------------
 
   // ---- pre-ready owners ---------------------------------------------------------------------------------
-  loadPetModule: { module: "app/tobble/machineStore.ts", exports: "machineStore", meaning: "the pet's machine store is not opened" },
   companion: {
     module: "app/drune-companion/index.ts",
     exports: "suspendDruneCompanion",
@@ -28,8 +27,6 @@ export const ABSENT_OWNERS = {
   },
 
   // ---- ready and quit owners ----------------------------------------------------------------------------
-  initTobble: { module: "app/tobble/index.ts", meaning: "the pet (pet app) does not start" },
-  shutdownTobble: { module: "app/tobble/index.ts", meaning: "there is no pet to stop" },
   initDruneCompanion: { module: "app/drune-companion/index.ts", meaning: "the built-in companion overlay does not start" },
   shutdownDruneCompanion: { module: "app/drune-companion/index.ts", meaning: "there is no companion to stop" },
 

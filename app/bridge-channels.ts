@@ -51,7 +51,9 @@ export type SenderCheck =
   /** Heard only on one page's own message hub (never the application's), so only that page can send it. */
   | "own-page"
   /** A hosted app window: the app window host maps the sending page to the window it made and acts for that window's app only. */
-  | "hosted-window";
+  | "hosted-window"
+  /** A window of the pet: the pet maps the sending page to a window it made, on its own document and origin, and decides from that window. */
+  | "pet-window";
 
 /** One row of the table; `args` and `answer` exist only as types. */
 export interface ChannelDecl<K extends ChannelKind, A extends unknown[], R> {
@@ -91,6 +93,26 @@ export interface AppWindowDrag {
   offsetY: number;
   width: number;
   height: number;
+}
+
+/** One connected display as the pet's pages are told of it, in the order the OS reports them. */
+export interface PetDisplayInfo {
+  id: number;
+  /** 1-based position in the OS order, the number by which a user names a screen. */
+  index: number;
+  primary: boolean;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  workArea: { x: number; y: number; width: number; height: number };
+}
+
+/** The pet's global shortcut actions, each an accelerator ("" unbound). */
+export interface PetAccelerators {
+  toggleWindow: string;
+  hideAll: string;
+  screenCapture: string;
 }
 
 export interface MemorySample {
@@ -244,6 +266,62 @@ export const BRIDGE_CHANNELS = {
   "app-window:placed": push<[placement: { side: "left" | "right" }]>(),
   "app-window:active": push<[state: PassedRecord]>(),
   "app-window:drag": push<[phase: string, x?: number, y?: number]>(),
+
+  // tobble: the pet's windows' bridge. Every argument is the page's, passed unchanged; the pet checks it.
+  // Overlay activation, input and drag.
+  "tobble-pet:set-active": push<[active: boolean, x?: number, y?: number, isDragging?: boolean]>(),
+  "tobble-pet:pet-ready": notice<[]>("pet-window"),
+  "tobble-pet:displays-info": push<[displays: PetDisplayInfo[], myDisplayId: number, activeDisplayId: number | null]>(),
+  "tobble-pet:update-hitbox": notice<[pet: unknown, bubble: unknown]>("pet-window"),
+  "tobble-pet:menu-hitbox": notice<[rect: unknown]>("pet-window"),
+  "tobble-pet:menu-open": notice<[]>("pet-window"),
+  "tobble-pet:menu-close": notice<[]>("pet-window"),
+  "tobble-pet:ignore-mouse": notice<[ignore: unknown]>("pet-window"),
+  "tobble-pet:drag-start": notice<[offsetX: unknown, offsetY: unknown]>("pet-window"),
+  "tobble-pet:drag-end": notice<[]>("pet-window"),
+  "tobble-pet:drag-mouseup": notice<[]>("pet-window"),
+  "tobble-pet:drag-listen-mouseup": push<[]>(),
+  "tobble-pet:drag-update": push<[x: number, y: number]>(),
+  "tobble-pet:drag-ended": push<[x: number, y: number]>(),
+  "tobble-pet:transfer-display": notice<[displayId: unknown, x: unknown, y: unknown]>("pet-window"),
+  "tobble-pet:get-position": ask<[], { x: number; y: number }>("pet-window"),
+  "tobble-pet:save-position": notice<[x: unknown, y: unknown]>("pet-window"),
+  // The chat panel.
+  "tobble-pet:open-chat": notice<[]>("pet-window"),
+  "tobble-pet:open-memories": notice<[]>("pet-window"),
+  "tobble-pet:clear-screen": notice<[]>("pet-window"),
+  "tobble-pet:delete-history": notice<[]>("pet-window"),
+  "tobble-panel:open-dashboard": notice<[]>("pet-window"),
+  "tobble-panel:close": notice<[]>("pet-window"),
+  "tobble-panel:reveal-file": notice<[path: unknown]>("pet-window"),
+  "tobble-panel:open-external": notice<[url: unknown]>("pet-window"),
+  "tobble-panel:set-width": notice<[width: unknown]>("pet-window"),
+  "tobble-panel:show-memories": push<[]>(),
+  "tobble-panel:clear-screen": push<[]>(),
+  "tobble-panel:delete-history": push<[]>(),
+  "tobble-panel:start-snip": push<[]>(),
+  "tobble-panel:snip-delivered": push<[image: string]>(),
+  // The settings window.
+  "tobble-pet:open-settings": notice<[]>("pet-window"),
+  "tobble-settings:close": notice<[]>("pet-window"),
+  "tobble-settings:close-request": push<[]>(),
+  "tobble-settings:close-request-ack": notice<[]>("pet-window"),
+  // The avatars window.
+  "tobble-avatar:open": notice<[]>("pet-window"),
+  "tobble-avatar:chosen": notice<[]>("pet-window"),
+  // The crop window.
+  "tobble-snip:ready": notice<[]>("pet-window"),
+  "tobble-snip:result": notice<[image: unknown]>("pet-window"),
+  "tobble-snip:close": notice<[]>("pet-window"),
+  // Shell requests.
+  "tobble-pet:hide-all": notice<[]>("pet-window"),
+  "tobble-shortcuts:apply": ask<[accelerators: unknown], Record<string, boolean>>("pet-window"),
+  "tobble-pet:open-image": ask<[filePath: unknown], boolean>("pet-window"),
+  "tobble-machine:get": ask<[], { petInstance: string; shortcuts: PetAccelerators | null }>("pet-window"),
+  "tobble-instances:set": ask<[instanceId: unknown], { ok: true; petInstance: string } | { ok: false }>("pet-window"),
+  "tobble-instances:list": ask<[], { known: boolean; state: "ready" | "inactive" | "disabled" | "error"; instances: PassedRecord[] }>("pet-window"),
+  "tobble-instances:enabled-map": ask<[], Record<string, boolean>>("pet-window"),
+  "tobble-instances:apply-now": ask<[], { ok: boolean }>("pet-window"),
 } as const;
 
 /** The page globals the dashboard bridge script exposes, in the order it exposes them. */
@@ -376,6 +454,8 @@ export const UNBUILT_CHANNEL_OWNERS = Object.freeze({
     "app-window:active",
     "app-window:drag",
   ],
+  // Offered so the panel page's subscription works; the shell never sends it (the capture shortcut opens the crop window).
+  "the panel's own in-panel capture": ["tobble-panel:start-snip"],
 } as const satisfies Readonly<Record<string, readonly ChannelName[]>>);
 
 /** A page as a push reaches it (the platform's page contents). */

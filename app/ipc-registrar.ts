@@ -47,6 +47,7 @@ export type { AskHandler, BridgeRegistry, NoticeHandler, RequestContext, SyncHan
 
 const OWN_PAGE_REFUSAL = " is heard only on its own page";
 const HOSTED_WINDOW_REFUSAL = " is heard only by the app window host";
+const PET_WINDOW_REFUSAL = " is heard only by the pet";
 
 type Log = (line: string) => void;
 
@@ -199,6 +200,9 @@ export function createIpcRegistrar(deps: IpcRegistrarDeps): IpcRegistrar {
       case "hosted-window":
         // the app window host registers these itself and maps each sender to the window it made
         throw new GateRefusal(channel, HOSTED_WINDOW_REFUSAL);
+      case "pet-window":
+        // the pet registers these itself and maps each sender to a window it made
+        throw new GateRefusal(channel, PET_WINDOW_REFUSAL);
     }
   }
 

@@ -49,12 +49,22 @@ function preReadyOwners(): PreReadyOwners {
   return preReadyOwnersModule;
 }
 
+/** Loads the pet's main module while the process loads (its module state exists from then on); never throws. */
+function loadPetModule(): void {
+  try {
+    createRequire(import.meta.url)("./tobble/index.js");
+  } catch {
+    // the ready sequence's import of the pet's owner reports a module that cannot load
+  }
+}
+
 /**
  * The owners of pre-ready steps that this build has. An owner not built yet is listed in absent-owners.ts
  * and its step is left out; once built it leaves that list and is handed in here.
  */
 function preReadyCollaborators(): PreReadyCollaborators {
   return {
+    loadPetModule,
     armCrashCollector: (logsDir, fileOps, log) => preReadyOwners().armCrashCollectorAtLaunch(logsDir, fileOps, log),
     initNativeLogging: (...args) => preReadyOwners().initNativeLoggingAtLaunch(...args),
     hostsDashboard: (contents, backendUrl) => preReadyOwners().hostsDashboard(contents, backendUrl),
@@ -135,8 +145,9 @@ export function startShell(options: StartShellOptions): ShellStart {
     import("./install-integrity-owners.js"),
     import("./app-window-host-owner.js"),
     import("./diagnostics-owners.js"),
+    import("./tobble/owner.js"),
   ]).then(
-    ([built, { wireShell }, { installIntegrityOwners }, { appWindowHostOwner }, { diagnosticsOwners }]) =>
+    ([built, { wireShell }, { installIntegrityOwners }, { appWindowHostOwner }, { diagnosticsOwners }, { tobbleOwner }]) =>
     wireShell({
       entry,
       platform,
@@ -146,6 +157,7 @@ export function startShell(options: StartShellOptions): ShellStart {
         ...installIntegrityOwners({ platform, glog: entry.glog, osPlatform }),
         ...appWindowHostOwner({ platform, osPlatform, appDir: MODULE_DIR }),
         ...diagnosticsOwners(),
+        ...tobbleOwner({ platform, osPlatform, appDir: MODULE_DIR }),
         shellBundleWatch: built.shellBundleWatch,
       },
       osPlatform,

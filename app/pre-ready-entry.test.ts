@@ -549,14 +549,14 @@ test("a later launch: a link applied now does nothing else; a held or absent lin
   });
 });
 
-test("a loser loads the pet's store but arms none of the winner's steps", () => {
+test("a loser loads no pet module and arms none of the winner's steps", () => {
   withRoot((root) => {
     const holder = runEntry(root, { lockHostname: "elsewhere" });
     const calls: string[] = [];
     const { collaborators } = recordingCollaborators(calls);
     const loser = runEntry(root, { collaborators });
     assert.equal(loser.entry.lock, "lost");
-    assert.deepEqual(calls, ["pet"]);
+    assert.deepEqual(calls, []);
     assert.equal(loser.entry.nativeLogging, null);
     assert.equal(loser.entry.deepLinks, null);
     assert.equal(loser.entry.dashboardLoaded(), false);

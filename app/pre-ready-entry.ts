@@ -187,7 +187,6 @@ export function runPreReadyEntry(deps: PreReadyEntryDeps): PreReadyEntryResult {
   const gatewayLogPath = (): string => resolveLaunchLogPath({ getLogsDir: () => logsDir });
   const launchLog = createLaunchLog({ append: createLaunchLogAppend(gatewayLogPath), console: deps.console, streams: deps.streams });
   const { glog, gwarn, gerror } = launchLog;
-  later.loadPetModule?.();
 
   // 2. Everything from here to the guard's release at ready runs under the guard.
   const releaseEarlyBootGuard = installEarlyBootGuard({
@@ -291,6 +290,9 @@ export function runPreReadyEntry(deps: PreReadyEntryDeps): PreReadyEntryResult {
     app.exit(0);
     return result;
   }
+  // The pet's module, first of the winner's: it opens nothing as it loads (its store opens when the pet starts),
+  // so a losing launch has no reason to compile it.
+  later.loadPetModule?.();
   // Loaded only now: a losing launch never compiles what the winner arms before ready.
   const { armWinner } = createRequire(import.meta.url)("./pre-ready-winner.js") as typeof import("./pre-ready-winner.js");
   const armed = armWinner({ platform, later, state, store, backendUrl: target.backendUrl, env, argv, osPlatform });

@@ -64,7 +64,7 @@ export interface DeepLinkOperations {
  * leaves its step out of the sequence; once built it is handed in by main.ts.
  */
 export interface PreReadyCollaborators {
-  /** Pet app: seeds and opens its `tobble-machine` store while the modules load, before the guard exists. */
+  /** Pet app: loads the pet's main module once the lock is won, first of the winner's steps. */
   loadPetModule?: () => void;
   /** Diagnostics: `armCrashCollector` stamps the crash-collection cutoff in the logs directory. */
   armCrashCollector?: (logsDir: string, fileOps: EntryFileSystem, log: Log) => number | null;

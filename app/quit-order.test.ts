@@ -70,13 +70,13 @@ test("the teardown runs in its order inside the quit request, and the quit waits
   }
 });
 
-test("a failing recorder, companion, host or trace stop is swallowed and the gateway stop still runs", async () => {
+test("a failing recorder, pet, companion, host or trace stop is swallowed and the gateway stop still runs", async () => {
   const boom = (): never => {
     throw new Error("boom");
   };
   const s = await stage({
     metricsRecorder: () => ({ start: () => undefined, stop: boom }),
-    collaborators: { shutdownDruneCompanion: boom },
+    collaborators: { shutdownTobble: boom, shutdownDruneCompanion: boom },
     appWindowHost: () => ({ start: () => undefined, stop: boom, suspend: () => undefined, resume: () => undefined }),
     stopTraceForQuit: () => Promise.reject(new Error("no trace")),
   });

@@ -3,7 +3,7 @@
 // holds the quit, except the gateway stop, which the quit gate awaits within
 // its bound so that a quit never leaves the gateway this launch spawned running.
 // A failure of the metrics recorder, the companion or the app window host is
-// swallowed, so the gateway stop still runs.
+// swallowed, so the gateway stop still runs; the pet's, which never throws, too.
 import type { PlatformApp } from "./platform/app.js";
 import type { AppWindowHostHandle, MetricsRecorder, ReadyCollaborators } from "./ready-collaborators.js";
 import { createQuitGate, type QuitGate, type QuitGateTimers } from "./quit-gate.js";
@@ -58,8 +58,12 @@ export function createQuitOrder(deps: QuitOrderDeps): QuitOrder {
     } catch (error) {
       log(`quit: the content trace could not be stopped: ${errorMessage(error)}`);
     }
-    // 5. It never throws.
-    owners.shutdownTobble?.();
+    // 5. It never throws; guarded all the same, so the gateway stop always comes.
+    try {
+      owners.shutdownTobble?.();
+    } catch {
+      // the gateway stop still runs
+    }
     // 6.
     try {
       owners.shutdownDruneCompanion?.();

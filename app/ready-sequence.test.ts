@@ -215,11 +215,11 @@ describe("the ready sequence", () => {
     assert.deepEqual(steps(s.reports), ALL_STEPS);
     assert.deepEqual(
       s.reports.filter((r) => r.outcome === "absent").map((r) => r.step),
-      [23, 24],
+      [24],
     );
     assert.deepEqual(
       s.reports.filter((r) => r.outcome === "absent").map((r) => r.detail),
-      ["initTobble", "initDruneCompanion"],
+      ["initDruneCompanion"],
     );
     // Built owners a composition leaves out are passed over, not called absent.
     assert.deepEqual(
@@ -231,11 +231,12 @@ describe("the ready sequence", () => {
         [13, "skipped"],
         [14, "skipped"],
         [19, "skipped"],
+        [23, "skipped"],
         [25, "skipped"],
       ],
     );
     for (const line of [
-      "ready: initTobble is not part of this build; the pet (pet app) does not start",
+      "ready: initDruneCompanion is not part of this build; the built-in companion overlay does not start",
     ]) {
       assert.ok(s.lines.includes(line), line);
     }
@@ -343,6 +344,12 @@ describe("the ready sequence", () => {
       },
     },
     {
+      name: "the pet",
+      step: 23,
+      line: "tobble: init failed — boom",
+      options: { collaborators: (events) => ({ ...recordingOwners(events), initTobble: boom }) },
+    },
+    {
       name: "the companion",
       step: 24,
       line: "drune-companion: init failed — boom",
@@ -412,13 +419,6 @@ describe("the ready sequence", () => {
     assert.ok(s.lines.some((l) => l.startsWith("ready: the main window could not connect: load of http://localhost:5476/?token=***")), s.lines.join("\n"));
     assert.equal(s.lines.some((l) => l.includes(secret)), false);
     assert.equal(JSON.stringify(s.reports).includes(secret), false, "the step report is masked too");
-  });
-
-  test("a pet that throws ends the sequence: its failure reaches the caller, no later step runs", async () => {
-    const s = await stage({ collaborators: (events) => ({ ...recordingOwners(events), initTobble: boom }) });
-    await assert.rejects(s.sequence.run(), /boom/);
-    assert.deepEqual(steps(s.reports), ALL_STEPS.slice(0, 23));
-    assert.equal(s.events.includes("companion"), false);
   });
 
   test("the first launch of an install clears the caches and connects twice; the next with the same versions once", async () => {

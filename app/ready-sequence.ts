@@ -471,8 +471,9 @@ export function createReadySequence(deps: ReadySequenceDeps): ReadySequence {
     const fetchGatewayAuth = credentialChain();
     const initTobble = owners.initTobble;
     if (initTobble) {
-      // The pet fences each of its own steps.
-      await unfenced(23, "pet", () =>
+      // The pet fences each of its own steps; a throw that gets out still never skips the companion, the host or
+      // the activate handler.
+      await fenced(23, "pet", "tobble: init failed — ", () =>
         initTobble({
           backendUrl: entry.backendUrl,
           fetchGatewayAuth,
@@ -482,7 +483,7 @@ export function createReadySequence(deps: ReadySequenceDeps): ReadySequence {
         }),
       );
     } else {
-      absent(23, "pet", "initTobble");
+      notHandedIn(23, "pet");
     }
 
     const initCompanion = owners.initDruneCompanion;

@@ -48,3 +48,6 @@ writeFileSync(pageNames.pageNamesPath(join("dist", "app")), pageNames.pageNamesS
 
 const appWindowBridge = await import(pathToFileURL(resolve("dist", "app", "app-window-bridge-script.js")).href);
 writeFileSync(appWindowBridge.appWindowBridgePath(join("dist", "app")), appWindowBridge.appWindowBridgeSource());
+
+const tobbleBridge = await import(pathToFileURL(resolve("dist", "app", "tobble", "bridgeScript.js")).href);
+writeFileSync(tobbleBridge.tobbleBridgePath(join("dist", "app", "tobble")), tobbleBridge.tobbleBridgeSource());

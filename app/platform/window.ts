@@ -65,6 +65,8 @@ export interface NativeWindowOptions {
   /** macOS: the window may be made larger than the screen. */
   enableLargerThanScreen?: boolean;
   fullscreenable?: boolean;
+  /** The platform's window type ("panel" on macOS: a non-activating panel); the legal values differ per platform. */
+  type?: string;
   titleBarStyle?: "default" | "hidden" | "hiddenInset" | "customButtonsOnHover";
   /** Windows (and Linux without a frame): caption buttons over the content of a window with a hidden title bar. */
   titleBarOverlay?: TitleBarOverlayOptions | boolean;

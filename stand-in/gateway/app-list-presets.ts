@@ -1,6 +1,7 @@
 // The app rows the stand-in gateway's /api/apps serves by preset (knob `apps`):
 // an app with a valid desktop block, one whose block the shell refuses, the same
-// valid app switched off, and a list of several kinds of row at once.
+// valid app switched off, a list of several kinds of row at once, and the pet
+// app "tobble" (on, off, or in its own copy that declares desktop windows).
 
 /** A desktop block the shell accepts: an overlay over every display, a panel and a shortcut that opens it. */
 export const VALID_DESKTOP_BLOCK = Object.freeze({
@@ -40,7 +41,23 @@ export const HOSTED_DESKTOP_BLOCK = Object.freeze({
   shortcuts: [],
 });
 
-export type AppListPreset = "none" | "valid" | "broken" | "disabled" | "several" | "hosted";
+/** The built-in pet app's row: no desktop block, its pages drawn by the shell's own pet. */
+function petRow(enabled: boolean, desktop?: unknown): Record<string, unknown> {
+  return { name: "tobble", enabled, manifest: { name: "tobble", version: "1.0.0", ...(desktop === undefined ? {} : { desktop }) } };
+}
+
+/** The pet app's own copy: one overlay the app window host draws, and the pet's three shortcut ids. */
+export const PET_DESKTOP_BLOCK = Object.freeze({
+  windows: [{ id: "pet", entry: "windows/pet.js", kind: "overlay", openOnEnable: true }],
+  shortcuts: [
+    { id: "toggle-window", accelerator: "Alt+Shift+M", window: "pet" },
+    { id: "hide-all", accelerator: "Alt+Shift+H", window: "pet" },
+    { id: "screen-capture", accelerator: "Alt+Shift+X", window: "pet" },
+  ],
+});
+
+export const APP_LIST_PRESETS = ["none", "valid", "broken", "disabled", "several", "hosted", "tobble", "tobble-off", "tobble-hosted"] as const;
+export type AppListPreset = (typeof APP_LIST_PRESETS)[number];
 
 /** The rows of a preset, fresh on every call. */
 export function presetAppRows(preset: AppListPreset): Record<string, unknown>[] {
@@ -56,6 +73,12 @@ export function presetAppRows(preset: AppListPreset): Record<string, unknown>[] 
       return [appRow("brokenapp", true, structuredClone(BROKEN_DESKTOP_BLOCK))];
     case "disabled":
       return [appRow("sketchpad", false, structuredClone(VALID_DESKTOP_BLOCK))];
+    case "tobble":
+      return [valid(), petRow(true)];
+    case "tobble-off":
+      return [valid(), petRow(false)];
+    case "tobble-hosted":
+      return [petRow(true, structuredClone(PET_DESKTOP_BLOCK))];
     case "several":
       return [
         valid(),
@@ -68,5 +91,5 @@ export function presetAppRows(preset: AppListPreset): Record<string, unknown>[] 
 }
 
 export function isAppListPreset(value: unknown): value is AppListPreset {
-  return value === "none" || value === "valid" || value === "broken" || value === "disabled" || value === "several" || value === "hosted";
+  return (APP_LIST_PRESETS as readonly unknown[]).includes(value);
 }

@@ -1,6 +1,6 @@
 // The stand-in gateway's app list, instance registry and connect route, as the
 // desktop window host, the companion and the pet read them. A signed-in request
-// (token query or session cookie) reaches all three; a drune's app list also
+// (token query or session cookie) reaches all four (the pet app's settings too); a drune's app list also
 // takes the link credential its gateway's connect route hands out (knob
 // `linkToken`). The connect route's connected-only form answers for a tunnel
 // that is up at that moment and never brings one up.
@@ -8,7 +8,7 @@ import { sameSecret } from "./dashboard-auth.js";
 import { isAppListPreset, presetAppRows } from "./app-list-presets.js";
 import { sendJson, type RequestContext, type RouteHandler } from "./routes.js";
 import type { AppsKnobs } from "./apps-knobs.js";
-import { INSTANCES_PATH, ONLY_IF_CONNECTED_QUERY } from "../../app/runtime/gateway/gateway-interfaces.js";
+import { APPS_PATH, INSTANCES_PATH, ONLY_IF_CONNECTED_QUERY } from "../../app/runtime/gateway/gateway-interfaces.js";
 
 export const INSTANCE_CONNECT_ROUTE = `${INSTANCES_PATH}/:id/connect`;
 
@@ -29,7 +29,17 @@ function registryEntries(knobs: AppsKnobs): unknown[] {
   return Array.isArray(knobs.instances) ? knobs.instances : [];
 }
 
-export function createAppsRoutes(knobs: () => AppsKnobs): { apps: RouteHandler; instances: RouteHandler; connect: RouteHandler } {
+export const APP_SETTINGS_ROUTE = `${APPS_PATH}/:app/settings`;
+
+/** The rows the app list serves now. */
+function servedRows(k: AppsKnobs): unknown[] {
+  if (isAppListPreset(k.apps)) return presetAppRows(k.apps);
+  const body = k.apps;
+  const rows = Array.isArray(body) ? body : isObject(body) ? body.apps : undefined;
+  return Array.isArray(rows) ? rows : [];
+}
+
+export function createAppsRoutes(knobs: () => AppsKnobs): { apps: RouteHandler; instances: RouteHandler; connect: RouteHandler; appSettings: RouteHandler } {
   const apps: RouteHandler = (ctx) => {
     const k = knobs();
     const presented = ctx.url.searchParams.get("token") ?? "";
@@ -98,5 +108,20 @@ export function createAppsRoutes(knobs: () => AppsKnobs): { apps: RouteHandler; 
     sendJson(ctx.res, 200, { id, state: "connected", local_port: entry.local_port, token: typeof entry.token === "string" ? entry.token : "" });
   };
 
-  return { apps, instances, connect };
+  // Only the pet app keeps settings here, and only while it is enabled, as the gateway answers them.
+  const appSettings: RouteHandler = (ctx) => {
+    const k = knobs();
+    const presented = ctx.url.searchParams.get("token") ?? "";
+    const linked = k.linkToken !== "" && sameSecret(presented, k.linkToken);
+    if (!linked && refuseUnlessSignedIn(ctx)) return;
+    const app = ctx.params.app ?? "";
+    const row = servedRows(k).find((r) => isObject(r) && r.name === app);
+    if (app !== "tobble" || !isObject(row) || row.enabled !== true) {
+      sendJson(ctx.res, 404, { error: "app not enabled" });
+      return;
+    }
+    sendJson(ctx.res, 200, k.petSettings);
+  };
+
+  return { apps, instances, connect, appSettings };
 }

@@ -13,6 +13,7 @@
 // from the moment the value is first seen (process start for the environment)
 // and, once armed, stay armed.
 import { isStandInFamily, type StandInFamily } from "./identity.js";
+import { APP_LIST_PRESETS } from "./app-list-presets.js";
 
 export type KnobSource = "env" | "file";
 export type KnobGroup = "fault" | "process" | "relay" | "terminal" | "apps";
@@ -281,9 +282,9 @@ export const KNOBS = {
   apps: knob(
     "apps",
     "VELTODRUNE_STANDIN_APPS",
-    presetOrBody(["none", "valid", "broken", "disabled", "several", "hosted"]),
+    presetOrBody(APP_LIST_PRESETS),
     "none",
-    'the app rows of /api/apps: a preset of stand-in/gateway/app-list-presets.ts ("none", "valid", "broken", "disabled", "several", "hosted"), or the body to serve as it is (JSON text in the environment)',
+    `the app rows of /api/apps: a preset of stand-in/gateway/app-list-presets.ts (${APP_LIST_PRESETS.map((p) => `"${p}"`).join(", ")}), or the body to serve as it is (JSON text in the environment)`,
   ),
   desktopPageStatus: knob(
     "apps",
@@ -313,6 +314,13 @@ export const KNOBS = {
   instancesShape: knob("apps", "VELTODRUNE_STANDIN_INSTANCES_SHAPE", oneOf(["object", "array"]), "object", 'the registry served as {instances: [...]} ("object") or as the bare array'),
   instancesActive: knob("apps", "VELTODRUNE_STANDIN_INSTANCES_ACTIVE", optionalFlag, null, "`active` of the object form (null leaves it out; false: configured, manager not running)"),
   instancesStatus: knob("apps", "VELTODRUNE_STANDIN_INSTANCES_STATUS", httpStatus, 200, "/api/instances answers this status; 403 (multi-instance off) refuses the connect route too"),
+  petSettings: knob(
+    "apps",
+    "VELTODRUNE_STANDIN_PET_SETTINGS",
+    jsonBody,
+    {},
+    "the body of /api/apps/tobble/settings (JSON text in the environment), served while the app list holds \"tobble\" enabled (404 otherwise)",
+  ),
   connectStatus: knob("apps", "VELTODRUNE_STANDIN_CONNECT_STATUS", httpStatus, 200, "the connect route answers this status (e.g. 502: the link is down)"),
 } as const;
 

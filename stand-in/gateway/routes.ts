@@ -11,9 +11,10 @@ import { createRelayViewerRoute, RELAY_TOKEN_ROUTE_PATH } from "./relay-viewer-r
 import { defaultRelayKnobs, type RelayKnobs } from "./relay-knobs.js";
 import { createTerminalGrantRoute, defaultTerminalKnobs, TERMINAL_GRANT_ROUTE_PATH, type TerminalKnobs } from "./terminal-grant-route.js";
 import { defaultAppsKnobs, type AppsKnobs } from "./apps-knobs.js";
-import { createAppsRoutes, INSTANCE_CONNECT_ROUTE } from "./apps-routes.js";
+import { APP_SETTINGS_ROUTE, createAppsRoutes, INSTANCE_CONNECT_ROUTE } from "./apps-routes.js";
 import { createDesktopWindowRoute, DESKTOP_WINDOW_ROUTE } from "./desktop-window-route.js";
 import { isAppListPreset, presetAppRows } from "./app-list-presets.js";
+import { tobblePageRoute, TOBBLE_PAGE_ROUTE } from "./tobble-pages.js";
 import { APPS_PATH, INSTANCES_PATH, UPDATE_PATH } from "../../app/runtime/gateway/gateway-interfaces.js";
 import { createUpdateRecord, type UpdateRecord } from "./update-route.js";
 
@@ -191,7 +192,9 @@ export function createRouteTable(options: RouteTableOptions = {}): RouteTable {
     [routeKey("GET", APPS_PATH), appsRoutes.apps],
     [routeKey("GET", INSTANCES_PATH), appsRoutes.instances],
     [routeKey("POST", INSTANCE_CONNECT_ROUTE), appsRoutes.connect],
+    [routeKey("GET", APP_SETTINGS_ROUTE), appsRoutes.appSettings],
     [routeKey("POST", UPDATE_PATH), updates.route],
     [routeKey("GET", DESKTOP_WINDOW_ROUTE), createDesktopWindowRoute(appsKnobs, (k) => (isAppListPreset(k.apps) ? presetAppRows(k.apps) : k.apps))],
+    [routeKey("GET", TOBBLE_PAGE_ROUTE), tobblePageRoute()],
   ]);
 }

@@ -12,6 +12,10 @@ export const RELAY_VIEWER_TOKEN_PATH = "/api/relay-viewer/token";
 export const TERMINAL_GRANT_PATH = "/api/terminal/external-grant";
 /** The gateway's app list, each row with the app's manifest; a drune's answers its link credential in the `token` query. */
 export const APPS_PATH = "/api/apps";
+/** One installed app's own settings record; the gateway answers it only while the app is enabled there. */
+export function appSettingsPath(app: string): string {
+  return `${APPS_PATH}/${encodeURIComponent(app)}/settings`;
+}
 /** The registry of the remote drunes the gateway keeps tunnels to. */
 export const INSTANCES_PATH = "/api/instances";
 /** The query flag that makes the connect route answer only for a tunnel that is up, never bringing one up. */

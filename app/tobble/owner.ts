@@ -1,0 +1,42 @@
+// The pet as the shell's start-up and quit call it: the platform's services
+// handed to the pet's module, then its start; its stop at quit. The pet's
+// window modules and its pages' request handlers are handed in here once they
+// are built (absent-owners.ts lists them until then).
+import type { Platform } from "../platform/index.js";
+import type { ReadyCollaborators, TobbleDeps } from "../ready-collaborators.js";
+import { initTobble, setTobblePlatform, shutdownTobble } from "./index.js";
+import { join } from "node:path";
+import { tobbleBridgePath } from "./bridgeScript.js";
+import { petWindows } from "./shellWindows.js";
+
+export interface TobbleOwnerInputs {
+  platform: Pick<Platform, "app" | "store" | "globalShortcut" | "BrowserWindow" | "screen" | "ipcMain" | "shell" | "autoUpdater">;
+  osPlatform: NodeJS.Platform;
+  /** The compiled application directory; the build writes the pet's bridge script into its tobble folder. */
+  appDir: string;
+}
+
+export function tobbleOwner(inputs: TobbleOwnerInputs): Pick<ReadyCollaborators, "initTobble" | "shutdownTobble"> {
+  const { platform } = inputs;
+  return {
+    initTobble(deps: TobbleDeps): void {
+      const windows = petWindows({
+        platform,
+        osPlatform: inputs.osPlatform,
+        bridgeScriptPath: tobbleBridgePath(join(inputs.appDir, "tobble")),
+        userDataDir: platform.app.getPath("userData"),
+      });
+      setTobblePlatform({
+        store: platform.store,
+        userDataDir: platform.app.getPath("userData"),
+        globalShortcut: platform.globalShortcut,
+        osPlatform: inputs.osPlatform,
+        onBeforeQuit: (listener) => void platform.app.on("before-quit", () => listener()),
+        surfaces: windows.surfaces,
+        registerRequests: windows.registerRequests,
+      });
+      initTobble(deps);
+    },
+    shutdownTobble,
+  };
+}
