@@ -40,6 +40,7 @@ import {
   type HostedWindowState,
 } from "./app-window-windows.js";
 import { createAppWindowRequests, MAX_MESSAGE_CHARS } from "./app-window-requests.js";
+import { createRequestChecks } from "./app-window-request-checks.js";
 import { BRIDGE_CHANNELS } from "./bridge-channels.js";
 
 export { APP_WINDOW_BRIDGE_LEVEL, DESKTOP_WINDOW_PREFIX, MAX_MESSAGE_CHARS, desktopWindowPath };
@@ -251,7 +252,8 @@ export function createAppWindowHost(deps: AppWindowHostDeps): AppWindowHost {
     resyncHitPoll: () => undefined,
   });
 
-  const requests = createAppWindowRequests({ state, windows, latch, hub: platform.ipcMain, log });
+  const checks = createRequestChecks({ state, windows, now });
+  const requests = createAppWindowRequests({ state, windows, latch, hub: platform.ipcMain, checks, log });
 
   // ---- the tick ----------------------------------------------------------------------------------------
 

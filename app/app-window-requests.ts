@@ -4,10 +4,11 @@
 // to the window that actually sent it (its page, its main frame, its own
 // document); a page acts only on windows its own app declares, whatever
 // identity its bridge reported. A refused message is dropped without a reply.
-import type { IpcListener, IpcMainEvent, MessageHub } from "./platform/ipc.js";
+import type { IpcListener, MessageHub } from "./platform/ipc.js";
 import type { NativeWindow } from "./platform/window.js";
 import type { AppWindowErrorLatch } from "./app-window-error-latch.js";
-import type { AppWindowRecord, HostedWindows, HostedWindowState } from "./app-window-windows.js";
+import type { HostedWindows, HostedWindowState } from "./app-window-windows.js";
+import type { RequestChecks } from "./app-window-request-checks.js";
 import type { Box } from "./app-window-placement.js";
 
 /** The longest message, in characters of JSON text, from one of an app's windows to another. */
@@ -18,13 +19,13 @@ export interface AppWindowRequestsDeps {
   windows: HostedWindows;
   latch: AppWindowErrorLatch<NativeWindow>;
   hub: MessageHub;
+  checks: RequestChecks;
   log: (line: string) => void;
 }
 
 export interface AppWindowRequests {
   register(): void;
   unregister(): void;
-  senderRecord(event: Pick<IpcMainEvent, "sender" | "senderFrame">): AppWindowRecord | null;
 }
 
 /** A copy of a message for another window: null for one that cannot be written as JSON or is too long. */
@@ -53,28 +54,8 @@ function anchorBox(options: unknown): Box | null {
 
 export function createAppWindowRequests(deps: AppWindowRequestsDeps): AppWindowRequests {
   const { state, windows, latch, hub } = deps;
-
-  function senderRecord(event: Pick<IpcMainEvent, "sender" | "senderFrame">): AppWindowRecord | null {
-    const page = event.sender;
-    if (!page) return null;
-    const rec = state.bySender.get(page.id);
-    if (!rec || !windows.isLive(rec) || rec.closing) return null;
-    let main;
-    try {
-      main = page.mainFrame;
-    } catch {
-      return null;
-    }
-    const frame = event.senderFrame;
-    if (frame && main && frame !== main) return null;
-    let url = "";
-    try {
-      url = page.getURL();
-    } catch {
-      return null;
-    }
-    return windows.isOwnDocument(rec, url) ? rec : null;
-  }
+  const checks = deps.checks;
+  const { senderRecord } = checks;
 
   const onReady: IpcListener = (event) => {
     const rec = senderRecord(event);
@@ -145,6 +126,5 @@ export function createAppWindowRequests(deps: AppWindowRequestsDeps): AppWindowR
       hub.removeListener("app-window:send", onSend);
       hub.removeListener("app-window:broadcast", onBroadcast);
     },
-    senderRecord,
   };
 }

@@ -8,6 +8,7 @@ import { readableOrigin } from "./sender-checks.js";
 import type { Rectangle } from "./platform/events.js";
 import type { Display, ScreenModule } from "./platform/screen.js";
 import type { NativeWindow, NativeWindowConstructor, NativeWindowOptions } from "./platform/window.js";
+import type { InputEvent, PageContents } from "./platform/contents.js";
 import type { ChannelArgs, PushChannel } from "./bridge-channels.js";
 import type { Capability, DeclaredPanel, DeclaredWindow, DesktopDeclaration } from "./app-window-host-rules.js";
 import { keyPressChords } from "./app-window-host-rules.js";
@@ -25,6 +26,10 @@ export const BACKGROUND_SIZE = 16;
 export const BACKGROUND_RESPAWN_MS = 5_000;
 export const MAX_PENDING_SHORTCUTS = 8;
 export const MAX_PENDING_MESSAGES = 32;
+/** How long (ms) a native click or key press in a window makes that window the acting sender. */
+export const USER_ACTION_MS = 2_000;
+/** The native input that starts a press (its release never counts again). */
+export const USER_INPUT_TYPES = Object.freeze(["mouseDown", "rawKeyDown"] as const);
 /** Margin of an unanchored panel from its work area's edges. */
 const PANEL_MARGIN = 16;
 
@@ -244,6 +249,28 @@ export function sameTarget(a: GatewayTarget | null | undefined, b: GatewayTarget
   return !!a && !!b && a.instanceId === b.instanceId && a.baseUrl === b.baseUrl;
 }
 
+
+function isRepeat(input: InputEvent): boolean {
+  return Array.isArray(input.modifiers) && input.modifiers.some((m) => typeof m === "string" && m.toLowerCase() === "isautorepeat");
+}
+
+/**
+ * Records the native presses in a hosted window's page: a mouse-down, or a key-down that is not a repeat, sets
+ * `lastInput`; a key press that spells chords sets `pressedChords`. Only the platform's input notices reach
+ * here, so nothing a page sends can set either.
+ */
+export function watchNativePresses(page: Pick<PageContents, "on">, rec: AppWindowRecord, now: () => number, osPlatform: string): void {
+  page.on("input-event", (_event, input) => {
+    if (!(USER_INPUT_TYPES as readonly string[]).includes(input.type) || isRepeat(input)) return;
+    rec.lastInput = now();
+  });
+  page.on("before-input-event", (_event, input) => {
+    if (input.type !== "keyDown" || input.isAutoRepeat) return;
+    rec.lastInput = now();
+    const chords = keyPressChords(input, osPlatform);
+    if (chords.length > 0) rec.pressedChords = { chords, at: now() };
+  });
+}
 
 export function createHostedWindows(deps: HostedWindowsDeps): HostedWindows {
   const s = deps.state;
@@ -577,15 +604,7 @@ export function createHostedWindows(deps: HostedWindowsDeps): HostedWindows {
       if (decl.kind === "background") rec.respawn = true;
       closeRecord(rec);
     });
-    page.on("input-event", (_event, input) => {
-      if (input.type === "mouseDown" || input.type === "rawKeyDown") rec.lastInput = deps.now();
-    });
-    page.on("before-input-event", (_event, input) => {
-      if (input.type !== "keyDown" || input.isAutoRepeat) return;
-      rec.lastInput = deps.now();
-      const chords = keyPressChords(input, deps.osPlatform);
-      if (chords.length > 0) rec.pressedChords = { chords, at: deps.now() };
-    });
+    watchNativePresses(page, rec, deps.now, deps.osPlatform);
     win.on("closed", () => onClosed(rec));
 
     loadPage(rec);
