@@ -34,8 +34,6 @@ export const ABSENT_OWNERS = {
   shutdownDruneCompanion: { module: "app/drune-companion/index.ts", meaning: "there is no companion to stop" },
 
   // ---- the app window host's later parts ----------------------------------------------------------------
-  createSpans: { module: "app/app-window-span.ts", meaning: "an overlay declared over all displays gets no window" },
-  syncShortcuts: { module: "app/app-window-shortcuts.ts", meaning: "apps' declared global shortcuts are not registered" },
   refitOverlays: { module: "app/app-window-click-through.ts", meaning: "overlays are not refitted after a display change" },
 } as const satisfies Readonly<Record<string, AbsentOwner>>;
 

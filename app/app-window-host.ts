@@ -10,6 +10,8 @@ import type { NativeWindow, NativeWindowConstructor } from "./platform/window.js
 import type { ScreenModule } from "./platform/screen.js";
 import type { MessageHub } from "./platform/ipc.js";
 import type { PlatformApp } from "./platform/app.js";
+import type { GlobalShortcutRegistry } from "./platform/shortcut.js";
+import { shellShortcutReservations, type ShortcutReservations } from "./shortcut-reservations.js";
 import type { GatewayAuth } from "./gateway-auth.js";
 import { desktopDeclarations, isAppListBody, type DesktopDeclaration } from "./app-window-host-rules.js";
 import { createAppWindowErrorLatch } from "./app-window-error-latch.js";
@@ -27,6 +29,8 @@ import {
 import { createMachinePrefs } from "./app-window-prefs.js";
 import { registerCaptureSurface as registerCaptureSurfaceOfShell } from "./capture-trust.js";
 import { createNotBuiltNotice } from "./not-built.js";
+import { createDisplayMemory, createDragRequests, createSpans, type SpanController } from "./app-window-span.js";
+import { createAppShortcuts, createShortcutRequests } from "./app-window-shortcuts.js";
 import { errorMessage } from "./error-message.js";
 import {
   APP_WINDOW_BRIDGE_LEVEL,
@@ -36,6 +40,7 @@ import {
   sameDeclaration,
   sameTarget,
   servedCapabilities,
+  type AppWindowRecord,
   type HeldTarget,
   type HostedWindowState,
 } from "./app-window-windows.js";
@@ -59,6 +64,7 @@ export interface AppWindowHostPlatform {
   screen: Pick<ScreenModule, "getDisplayNearestPoint" | "getPrimaryDisplay" | "getAllDisplays" | "getCursorScreenPoint" | "on" | "off">;
   ipcMain: MessageHub;
   app: Pick<PlatformApp, "setActivationPolicy" | "dock">;
+  globalShortcut: Pick<GlobalShortcutRegistry, "isRegistered" | "register" | "unregister">;
 }
 
 /** The part of an HTTP client's answer the host reads. */
@@ -71,6 +77,9 @@ export type HostFetch = (url: string, init: { method: string; redirect: "manual"
 export interface IntervalTimers {
   setInterval(fn: () => void, ms: number): { unref?: () => unknown };
   clearInterval(handle: unknown): void;
+  /** The one-shot timer of a drag's safety stop; the process's own unless given. */
+  setTimeout?(fn: () => void, ms: number): { unref?: () => unknown };
+  clearTimeout?(handle: unknown): void;
 }
 
 export interface AppWindowHostDeps {
@@ -87,6 +96,8 @@ export interface AppWindowHostDeps {
   openExternal?: (url: string) => void;
   gatewayStore?: KeyValueStore;
   prefsStore?: KeyValueStore;
+  /** The chord reservation registry; default the shell's own. */
+  reservations?: Pick<ShortcutReservations, "isReserved" | "onChange">;
   /** Default the shell's own capture trust. */
   registerCaptureSurface?: (page: unknown, url: string) => boolean;
   /** The process's own unless given. */
@@ -151,8 +162,9 @@ export function createAppWindowHost(deps: AppWindowHostDeps): AppWindowHost {
   let inflight: Promise<void> | null = null;
 
   const choices = createGatewayChoices(deps.gatewayStore ?? memoryStore());
-  // The bindings are read by the app shortcuts, which are not part of this build yet.
-  createMachinePrefs(deps.prefsStore ?? memoryStore());
+  const prefs = createMachinePrefs(deps.prefsStore ?? memoryStore());
+  const reservations = deps.reservations ?? shellShortcutReservations;
+  let unsubscribeReservations: (() => void) | null = null;
 
   // ---- credential and requests to this computer's gateway -------------------------------------------------
 
@@ -248,12 +260,55 @@ export function createAppWindowHost(deps: AppWindowHostDeps): AppWindowHost {
     log,
     now,
     reconcileOnce: () => reconcileOnce(),
-    spanningAbsent: () => notBuilt("createSpans"),
+    spans: () => spans,
     resyncHitPoll: () => undefined,
+  });
+
+  /** Click-through of a window, set only on a change (each change is a native call). */
+  function setIgnore(rec: AppWindowRecord, ignore: boolean): void {
+    if (rec.lastIgnore === ignore || !windows.isLive(rec)) return;
+    rec.lastIgnore = ignore;
+    if (ignore) rec.win.setIgnoreMouseEvents(true, { forward: true });
+    else rec.win.setIgnoreMouseEvents(false);
+  }
+
+  const spans: SpanController<AppWindowRecord> = createSpans<AppWindowRecord>({
+    screen: platform.screen,
+    memory: createDisplayMemory(deps.displayMemoryPath ?? "", { platform: osPlatform }),
+    copies: (key) => [...state.records.values()].filter((r) => r.span === key && windows.isLive(r)),
+    createCopy: (app, decl, display) => windows.createWindow(app, decl, { bounds: { ...display.bounds }, focus: false, displayId: display.id }),
+    destroyCopy: (copy) => windows.closeRecord(copy),
+    send: (copy, channel, ...args) => windows.sendTo(copy, channel, ...args),
+    setIgnore,
+    timers: {
+      setInterval: (fn, ms) => timers.setInterval(fn, ms),
+      clearInterval: (h) => timers.clearInterval(h),
+      setTimeout: (fn, ms) => (timers.setTimeout ? timers.setTimeout(fn, ms) : setTimeout(fn, ms)),
+      clearTimeout: (h) => (timers.clearTimeout ? timers.clearTimeout(h) : clearTimeout(h as NodeJS.Timeout)),
+    },
   });
 
   const checks = createRequestChecks({ state, windows, now });
   const requests = createAppWindowRequests({ state, windows, latch, hub: platform.ipcMain, checks, log });
+  const dragRequests = createDragRequests<AppWindowRecord>({
+    hub: platform.ipcMain,
+    senderRecord: (event) => checks.senderRecord(event),
+    userActed: (rec) => checks.userActed(rec),
+    suspended: () => state.suspended,
+    spans,
+  });
+
+  const shortcuts = createAppShortcuts({
+    state,
+    windows,
+    spans,
+    globalShortcut: platform.globalShortcut,
+    reservations,
+    prefs,
+    osPlatform,
+    log,
+  });
+  const shortcutRequests = createShortcutRequests({ hub: platform.ipcMain, checks, shortcuts, suspended: () => state.suspended });
 
   // ---- the tick ----------------------------------------------------------------------------------------
 
@@ -334,8 +389,9 @@ export function createAppWindowHost(deps: AppWindowHostDeps): AppWindowHost {
     for (const key of stale.keys()) moved.delete(key);
     for (const [app, id] of stale.values()) windows.closeWindow(app, id);
     for (const [app, id] of moved.values()) windows.closeWindow(app, id);
+    for (const [app, decl] of served) shortcuts.bindDeclared(app, decl);
     state.declarations = served;
-    notBuilt("syncShortcuts");
+    shortcuts.syncShortcuts();
     for (const [app, decl] of served) {
       for (const win of decl.windows) if (win.openOnEnable) windows.openWindow(app, win);
     }
@@ -395,10 +451,14 @@ export function createAppWindowHost(deps: AppWindowHostDeps): AppWindowHost {
 
   // ---- lifecycle ---------------------------------------------------------------------------------------
 
-  const onDisplayChange = (): void => notBuilt("refitOverlays");
+  const onDisplayChange = (): void => {
+    notBuilt("refitOverlays");
+    if (!state.suspended) spans.displaysChanged((app, id) => windows.declared(app, id));
+  };
 
   function closeEverything(): void {
     state.respawnDue.clear();
+    shortcuts.releaseAllShortcuts();
     windows.closeAll();
   }
 
@@ -407,9 +467,12 @@ export function createAppWindowHost(deps: AppWindowHostDeps): AppWindowHost {
       if (state.started) return Promise.resolve();
       state.started = true;
       requests.register();
+      dragRequests.register();
+      shortcutRequests.register();
       platform.screen.on("display-added", onDisplayChange);
       platform.screen.on("display-removed", onDisplayChange);
       platform.screen.on("display-metrics-changed", onDisplayChange);
+      unsubscribeReservations = reservations.onChange(() => shortcuts.syncShortcuts());
       const handle = timers.setInterval(() => {
         reconcileOnce().catch(() => undefined);
       }, TICK_MS);
@@ -423,6 +486,10 @@ export function createAppWindowHost(deps: AppWindowHostDeps): AppWindowHost {
       if (timer !== null) timers.clearInterval(timer);
       timer = null;
       requests.unregister();
+      dragRequests.unregister();
+      shortcutRequests.unregister();
+      unsubscribeReservations?.();
+      unsubscribeReservations = null;
       platform.screen.off("display-added", onDisplayChange);
       platform.screen.off("display-removed", onDisplayChange);
       platform.screen.off("display-metrics-changed", onDisplayChange);

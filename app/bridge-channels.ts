@@ -363,18 +363,12 @@ export const UNBUILT_CHANNEL_OWNERS = Object.freeze({
   "app window requests": [
     "app-window:set-hit-regions",
     "app-window:set-focusable",
-    "app-window:begin-drag",
-    "app-window:end-drag",
     "app-window:open-external",
     "app-window:reveal-file",
     "app-window:show-session",
     "app-window:open-image",
     "app-window:list-gateways",
     "app-window:choose-gateway",
-    "app-window:shortcuts",
-    "app-window:set-shortcut",
-    "app-window:active",
-    "app-window:drag",
   ],
 } as const satisfies Readonly<Record<string, readonly ChannelName[]>>);
 

@@ -110,7 +110,7 @@ describe("the app window host with its pages rendered", { skip: chromiumSkip() }
       removers: Array(7).fill("function"),
       openImage: false,
       listGateways: null,
-      shortcuts: null,
+      shortcuts: [],
       chooseGateway: { ok: false },
       setShortcut: { ok: false },
       // raising the dashboard is not handled in this build: the request fails, and a failed request rejects
