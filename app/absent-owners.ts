@@ -36,7 +36,6 @@ export const ABSENT_OWNERS = {
   // ---- the app window host's later parts ----------------------------------------------------------------
   createSpans: { module: "app/app-window-span.ts", meaning: "an overlay declared over all displays gets no window" },
   syncShortcuts: { module: "app/app-window-shortcuts.ts", meaning: "apps' declared global shortcuts are not registered" },
-  refitOverlays: { module: "app/app-window-click-through.ts", meaning: "overlays are not refitted after a display change" },
 } as const satisfies Readonly<Record<string, AbsentOwner>>;
 
 export type AbsentOwnerName = keyof typeof ABSENT_OWNERS;

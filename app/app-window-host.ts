@@ -10,6 +10,7 @@ import type { NativeWindow, NativeWindowConstructor } from "./platform/window.js
 import type { ScreenModule } from "./platform/screen.js";
 import type { MessageHub } from "./platform/ipc.js";
 import type { PlatformApp } from "./platform/app.js";
+import type { ShellModule } from "./platform/shell.js";
 import type { GatewayAuth } from "./gateway-auth.js";
 import { desktopDeclarations, isAppListBody, type DesktopDeclaration } from "./app-window-host-rules.js";
 import { createAppWindowErrorLatch } from "./app-window-error-latch.js";
@@ -38,12 +39,17 @@ import {
   servedCapabilities,
   type HeldTarget,
   type HostedWindowState,
+  type IntervalTimers,
 } from "./app-window-windows.js";
 import { createAppWindowRequests, MAX_MESSAGE_CHARS } from "./app-window-requests.js";
 import { createRequestChecks } from "./app-window-request-checks.js";
+import { createClickThrough, sanitizeHitRegions } from "./app-window-click-through.js";
+import { createLocalFileRequests, platformLocalFileDeps, type LocalFileRequestsDeps } from "./app-local-files.js";
+
+type LocalFileDeps = LocalFileRequestsDeps["files"];
 import { BRIDGE_CHANNELS } from "./bridge-channels.js";
 
-export { APP_WINDOW_BRIDGE_LEVEL, DESKTOP_WINDOW_PREFIX, MAX_MESSAGE_CHARS, desktopWindowPath };
+export { APP_WINDOW_BRIDGE_LEVEL, DESKTOP_WINDOW_PREFIX, MAX_MESSAGE_CHARS, desktopWindowPath, sanitizeHitRegions };
 
 /** The channels of a hosted window, by name, from the one table. */
 export const CHANNELS = Object.freeze(Object.keys(BRIDGE_CHANNELS).filter((name) => name.startsWith("app-window:")));
@@ -59,6 +65,8 @@ export interface AppWindowHostPlatform {
   screen: Pick<ScreenModule, "getDisplayNearestPoint" | "getPrimaryDisplay" | "getAllDisplays" | "getCursorScreenPoint" | "on" | "off">;
   ipcMain: MessageHub;
   app: Pick<PlatformApp, "setActivationPolicy" | "dock">;
+  /** The OS shell: shows a file in its folder, opens a path (the local-file requests). */
+  shell: Pick<ShellModule, "showItemInFolder" | "openPath">;
 }
 
 /** The part of an HTTP client's answer the host reads. */
@@ -68,10 +76,7 @@ export interface HostResponse {
 }
 export type HostFetch = (url: string, init: { method: string; redirect: "manual"; signal: AbortSignal; headers: Record<string, string> }) => Promise<HostResponse>;
 
-export interface IntervalTimers {
-  setInterval(fn: () => void, ms: number): { unref?: () => unknown };
-  clearInterval(handle: unknown): void;
-}
+export type { IntervalTimers };
 
 export interface AppWindowHostDeps {
   platform: AppWindowHostPlatform;
@@ -87,6 +92,8 @@ export interface AppWindowHostDeps {
   openExternal?: (url: string) => void;
   gatewayStore?: KeyValueStore;
   prefsStore?: KeyValueStore;
+  /** What the local-file requests use; default this process's file system and path functions over the platform's shell. */
+  localFiles?: LocalFileDeps;
   /** Default the shell's own capture trust. */
   registerCaptureSurface?: (page: unknown, url: string) => boolean;
   /** The process's own unless given. */
@@ -249,11 +256,36 @@ export function createAppWindowHost(deps: AppWindowHostDeps): AppWindowHost {
     now,
     reconcileOnce: () => reconcileOnce(),
     spanningAbsent: () => notBuilt("createSpans"),
-    resyncHitPoll: () => undefined,
+    resyncHitPoll: () => clickThrough.syncHitPoll(),
+    setIgnore: (rec, ignore) => clickThrough.setIgnore(rec, ignore),
+  });
+
+  const clickThrough = createClickThrough({
+    state,
+    windows,
+    screen: platform.screen,
+    timers,
+    osPlatform,
+    // the span controller is handed in here once spanning overlays are built
+    spans: () => null,
   });
 
   const checks = createRequestChecks({ state, windows, now });
-  const requests = createAppWindowRequests({ state, windows, latch, hub: platform.ipcMain, checks, log });
+  const requests = createAppWindowRequests({
+    state,
+    windows,
+    latch,
+    hub: platform.ipcMain,
+    checks,
+    clickThrough,
+    localFiles: createLocalFileRequests({ files: deps.localFiles ?? platformLocalFileDeps(platform.shell), log }),
+    resolver,
+    choices,
+    reconcileAfterCurrent: () => reconcileAfterCurrent(),
+    ...(deps.showDashboardSession ? { showDashboardSession: deps.showDashboardSession } : {}),
+    ...(deps.openExternal ? { openExternal: deps.openExternal } : {}),
+    log,
+  });
 
   // ---- the tick ----------------------------------------------------------------------------------------
 
@@ -383,6 +415,12 @@ export function createAppWindowHost(deps: AppWindowHostDeps): AppWindowHost {
     }
   }
 
+  /** A tick that starts after every earlier one: waits for the tick in flight (its failure ignored), then ticks. */
+  async function reconcileAfterCurrent(): Promise<void> {
+    if (inflight) await inflight.catch(() => undefined);
+    await reconcileOnce();
+  }
+
   function reconcileOnce(): Promise<void> {
     if (!stillRunning()) return Promise.resolve();
     if (inflight) return inflight;
@@ -395,7 +433,7 @@ export function createAppWindowHost(deps: AppWindowHostDeps): AppWindowHost {
 
   // ---- lifecycle ---------------------------------------------------------------------------------------
 
-  const onDisplayChange = (): void => notBuilt("refitOverlays");
+  const onDisplayChange = (): void => clickThrough.refitOverlays();
 
   function closeEverything(): void {
     state.respawnDue.clear();

@@ -361,16 +361,8 @@ export type ChannelAnswer<N extends ChannelName> = BridgeChannels[N] extends Cha
  */
 export const UNBUILT_CHANNEL_OWNERS = Object.freeze({
   "app window requests": [
-    "app-window:set-hit-regions",
-    "app-window:set-focusable",
     "app-window:begin-drag",
     "app-window:end-drag",
-    "app-window:open-external",
-    "app-window:reveal-file",
-    "app-window:show-session",
-    "app-window:open-image",
-    "app-window:list-gateways",
-    "app-window:choose-gateway",
     "app-window:shortcuts",
     "app-window:set-shortcut",
     "app-window:active",
