@@ -34,7 +34,6 @@ export const ABSENT_OWNERS = {
   shutdownDruneCompanion: { module: "app/drune-companion/index.ts", meaning: "there is no companion to stop" },
 
   // ---- the app window host's later parts ----------------------------------------------------------------
-  refitOverlays: { module: "app/app-window-click-through.ts", meaning: "overlays are not refitted after a display change" },
 } as const satisfies Readonly<Record<string, AbsentOwner>>;
 
 export type AbsentOwnerName = keyof typeof ABSENT_OWNERS;

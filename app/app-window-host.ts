@@ -12,6 +12,7 @@ import type { MessageHub } from "./platform/ipc.js";
 import type { PlatformApp } from "./platform/app.js";
 import type { GlobalShortcutRegistry } from "./platform/shortcut.js";
 import { shellShortcutReservations, type ShortcutReservations } from "./shortcut-reservations.js";
+import type { ShellModule } from "./platform/shell.js";
 import type { GatewayAuth } from "./gateway-auth.js";
 import { desktopDeclarations, isAppListBody, type DesktopDeclaration } from "./app-window-host-rules.js";
 import { createAppWindowErrorLatch } from "./app-window-error-latch.js";
@@ -28,7 +29,6 @@ import {
 } from "./app-window-gateways.js";
 import { createMachinePrefs } from "./app-window-prefs.js";
 import { registerCaptureSurface as registerCaptureSurfaceOfShell } from "./capture-trust.js";
-import { createNotBuiltNotice } from "./not-built.js";
 import { createDisplayMemory, createDragRequests, createSpans, type SpanController } from "./app-window-span.js";
 import { createAppShortcuts, createShortcutRequests } from "./app-window-shortcuts.js";
 import { errorMessage } from "./error-message.js";
@@ -43,12 +43,17 @@ import {
   type AppWindowRecord,
   type HeldTarget,
   type HostedWindowState,
+  type IntervalTimers,
 } from "./app-window-windows.js";
 import { createAppWindowRequests, MAX_MESSAGE_CHARS } from "./app-window-requests.js";
 import { createRequestChecks } from "./app-window-request-checks.js";
+import { createClickThrough, sanitizeHitRegions } from "./app-window-click-through.js";
+import { createLocalFileRequests, platformLocalFileDeps, type LocalFileRequestsDeps } from "./app-local-files.js";
+
+type LocalFileDeps = LocalFileRequestsDeps["files"];
 import { BRIDGE_CHANNELS } from "./bridge-channels.js";
 
-export { APP_WINDOW_BRIDGE_LEVEL, DESKTOP_WINDOW_PREFIX, MAX_MESSAGE_CHARS, desktopWindowPath };
+export { APP_WINDOW_BRIDGE_LEVEL, DESKTOP_WINDOW_PREFIX, MAX_MESSAGE_CHARS, desktopWindowPath, sanitizeHitRegions };
 
 /** The channels of a hosted window, by name, from the one table. */
 export const CHANNELS = Object.freeze(Object.keys(BRIDGE_CHANNELS).filter((name) => name.startsWith("app-window:")));
@@ -65,6 +70,8 @@ export interface AppWindowHostPlatform {
   ipcMain: MessageHub;
   app: Pick<PlatformApp, "setActivationPolicy" | "dock">;
   globalShortcut: Pick<GlobalShortcutRegistry, "isRegistered" | "register" | "unregister">;
+  /** The OS shell: shows a file in its folder, opens a path (the local-file requests). */
+  shell: Pick<ShellModule, "showItemInFolder" | "openPath">;
 }
 
 /** The part of an HTTP client's answer the host reads. */
@@ -74,13 +81,7 @@ export interface HostResponse {
 }
 export type HostFetch = (url: string, init: { method: string; redirect: "manual"; signal: AbortSignal; headers: Record<string, string> }) => Promise<HostResponse>;
 
-export interface IntervalTimers {
-  setInterval(fn: () => void, ms: number): { unref?: () => unknown };
-  clearInterval(handle: unknown): void;
-  /** The one-shot timer of a drag's safety stop; the process's own unless given. */
-  setTimeout?(fn: () => void, ms: number): { unref?: () => unknown };
-  clearTimeout?(handle: unknown): void;
-}
+export type { IntervalTimers };
 
 export interface AppWindowHostDeps {
   platform: AppWindowHostPlatform;
@@ -98,6 +99,8 @@ export interface AppWindowHostDeps {
   prefsStore?: KeyValueStore;
   /** The chord reservation registry; default the shell's own. */
   reservations?: Pick<ShortcutReservations, "isReserved" | "onChange">;
+  /** What the local-file requests use; default this process's file system and path functions over the platform's shell. */
+  localFiles?: LocalFileDeps;
   /** Default the shell's own capture trust. */
   registerCaptureSurface?: (page: unknown, url: string) => boolean;
   /** The process's own unless given. */
@@ -139,7 +142,6 @@ export function createAppWindowHost(deps: AppWindowHostDeps): AppWindowHost {
       // a failing sink changes nothing
     }
   };
-  const notBuilt = createNotBuiltNotice(log, "app-window-host");
 
   const state: HostedWindowState = {
     records: new Map(),
@@ -261,16 +263,18 @@ export function createAppWindowHost(deps: AppWindowHostDeps): AppWindowHost {
     now,
     reconcileOnce: () => reconcileOnce(),
     spans: () => spans,
-    resyncHitPoll: () => undefined,
+    resyncHitPoll: () => clickThrough.syncHitPoll(),
+    setIgnore: (rec, ignore) => clickThrough.setIgnore(rec, ignore),
   });
 
-  /** Click-through of a window, set only on a change (each change is a native call). */
-  function setIgnore(rec: AppWindowRecord, ignore: boolean): void {
-    if (rec.lastIgnore === ignore || !windows.isLive(rec)) return;
-    rec.lastIgnore = ignore;
-    if (ignore) rec.win.setIgnoreMouseEvents(true, { forward: true });
-    else rec.win.setIgnoreMouseEvents(false);
-  }
+  const clickThrough = createClickThrough({
+    state,
+    windows,
+    screen: platform.screen,
+    timers,
+    osPlatform,
+    spans: () => spans,
+  });
 
   const spans: SpanController<AppWindowRecord> = createSpans<AppWindowRecord>({
     screen: platform.screen,
@@ -279,7 +283,7 @@ export function createAppWindowHost(deps: AppWindowHostDeps): AppWindowHost {
     createCopy: (app, decl, display) => windows.createWindow(app, decl, { bounds: { ...display.bounds }, focus: false, displayId: display.id }),
     destroyCopy: (copy) => windows.closeRecord(copy),
     send: (copy, channel, ...args) => windows.sendTo(copy, channel, ...args),
-    setIgnore,
+    setIgnore: (copy, ignore) => clickThrough.setIgnore(copy, ignore),
     timers: {
       setInterval: (fn, ms) => timers.setInterval(fn, ms),
       clearInterval: (h) => timers.clearInterval(h),
@@ -289,7 +293,21 @@ export function createAppWindowHost(deps: AppWindowHostDeps): AppWindowHost {
   });
 
   const checks = createRequestChecks({ state, windows, now });
-  const requests = createAppWindowRequests({ state, windows, latch, hub: platform.ipcMain, checks, log });
+  const requests = createAppWindowRequests({
+    state,
+    windows,
+    latch,
+    hub: platform.ipcMain,
+    checks,
+    clickThrough,
+    localFiles: createLocalFileRequests({ files: deps.localFiles ?? platformLocalFileDeps(platform.shell), log }),
+    resolver,
+    choices,
+    reconcileAfterCurrent: () => reconcileAfterCurrent(),
+    ...(deps.showDashboardSession ? { showDashboardSession: deps.showDashboardSession } : {}),
+    ...(deps.openExternal ? { openExternal: deps.openExternal } : {}),
+    log,
+  });
   const dragRequests = createDragRequests<AppWindowRecord>({
     hub: platform.ipcMain,
     senderRecord: (event) => checks.senderRecord(event),
@@ -439,6 +457,12 @@ export function createAppWindowHost(deps: AppWindowHostDeps): AppWindowHost {
     }
   }
 
+  /** A tick that starts after every earlier one: waits for the tick in flight (its failure ignored), then ticks. */
+  async function reconcileAfterCurrent(): Promise<void> {
+    if (inflight) await inflight.catch(() => undefined);
+    await reconcileOnce();
+  }
+
   function reconcileOnce(): Promise<void> {
     if (!stillRunning()) return Promise.resolve();
     if (inflight) return inflight;
@@ -451,10 +475,7 @@ export function createAppWindowHost(deps: AppWindowHostDeps): AppWindowHost {
 
   // ---- lifecycle ---------------------------------------------------------------------------------------
 
-  const onDisplayChange = (): void => {
-    notBuilt("refitOverlays");
-    if (!state.suspended) spans.displaysChanged((app, id) => windows.declared(app, id));
-  };
+  const onDisplayChange = (): void => clickThrough.refitOverlays();
 
   function closeEverything(): void {
     state.respawnDue.clear();

@@ -9,20 +9,16 @@
 // is still served it.
 import type { IpcMainEvent } from "./platform/ipc.js";
 import type { Capability } from "./app-window-host-rules.js";
+import { isLocalFileRequestPath, MAX_PATH_LEN } from "./app-local-files.js";
 import { servedCapabilities, USER_ACTION_MS, type AppWindowRecord, type HostedWindows, type HostedWindowState } from "./app-window-windows.js";
 
-/** The longest path, in UTF-16 units, of a local-file request. */
-export const MAX_PATH_LEN = 4_096;
-
-export { USER_ACTION_MS };
+export { USER_ACTION_MS, MAX_PATH_LEN };
 
 /** What a request's event tells of its sender. */
 export type RequestEvent = Pick<IpcMainEvent, "sender" | "senderFrame">;
 
-/** A non-empty text of at most 4096 units without a NUL character. */
-export function isPathArg(value: unknown): value is string {
-  return typeof value === "string" && value.length > 0 && value.length <= MAX_PATH_LEN && !value.includes("\0");
-}
+/** A path argument: a non-empty text of at most 4096 units without a NUL character (the local-file requests' own rule). */
+export const isPathArg: (value: unknown) => value is string = isLocalFileRequestPath;
 
 export interface RequestChecksDeps {
   state: Pick<HostedWindowState, "bySender" | "declarations">;

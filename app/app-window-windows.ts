@@ -83,6 +83,15 @@ export interface AppWindowRecord {
   origin: string;
 }
 
+/** A repeating timer and its clear; a handle that can be unreferenced is. */
+export interface IntervalTimers {
+  setInterval(fn: () => void, ms: number): { unref?: () => unknown };
+  clearInterval(handle: unknown): void;
+  /** A one-shot timer (a drag's safety stop); the process's own unless given. */
+  setTimeout?(fn: () => void, ms: number): { unref?: () => unknown };
+  clearTimeout?(handle: unknown): void;
+}
+
 /** The host's state as the windows use it; the host owns it. */
 export interface HostedWindowState {
   records: Map<string, AppWindowRecord>;
@@ -119,8 +128,10 @@ export interface HostedWindowsDeps {
   reconcileOnce: () => Promise<void>;
   /** The spanning overlays' controller, which opens one copy per display through `createWindow`. */
   spans: () => SpanHooks | null;
-  /** The hit-region poll's re-synchronisation, when click-through is built. */
+  /** The hit-region poll's re-synchronisation. */
   resyncHitPoll: () => void;
+  /** Sets a live record's click-through (only a change reaches the window). */
+  setIgnore: (rec: AppWindowRecord, ignore: boolean) => void;
 }
 
 /** What the windows tell the spanning overlays, and how a spanning window opens and hears messages. */
@@ -471,10 +482,7 @@ export function createHostedWindows(deps: HostedWindowsDeps): HostedWindows {
       if (rec.win !== win) continue;
       rec.ready = false;
       rec.regions = [];
-      if (rec.decl.kind === "overlay" && isLive(rec)) {
-        rec.win.setIgnoreMouseEvents(true, { forward: true });
-        rec.lastIgnore = true;
-      }
+      if (rec.decl.kind === "overlay") deps.setIgnore(rec, true);
     }
     try {
       if (!win.isDestroyed()) win.hide();
@@ -590,8 +598,7 @@ export function createHostedWindows(deps: HostedWindowsDeps): HostedWindows {
 
     if (decl.kind === "overlay") {
       if (deps.osPlatform !== "win32") win.setFocusable(false);
-      win.setIgnoreMouseEvents(true, { forward: true });
-      rec.lastIgnore = true;
+      deps.setIgnore(rec, true);
       win.setContentProtection(true);
       win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
     } else if (decl.kind === "panel") {

@@ -359,18 +359,7 @@ export type ChannelAnswer<N extends ChannelName> = BridgeChannels[N] extends Cha
  * registered") and its listener never hears anything. A built owner takes its
  * channels off this list (a test holds both sides to the table and to it).
  */
-export const UNBUILT_CHANNEL_OWNERS = Object.freeze({
-  "app window requests": [
-    "app-window:set-hit-regions",
-    "app-window:set-focusable",
-    "app-window:open-external",
-    "app-window:reveal-file",
-    "app-window:show-session",
-    "app-window:open-image",
-    "app-window:list-gateways",
-    "app-window:choose-gateway",
-  ],
-} as const satisfies Readonly<Record<string, readonly ChannelName[]>>);
+export const UNBUILT_CHANNEL_OWNERS = Object.freeze({} as const satisfies Readonly<Record<string, readonly ChannelName[]>>);
 
 /** A page as a push reaches it (the platform's page contents). */
 export interface PushTarget<N extends PushChannel> {
