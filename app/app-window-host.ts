@@ -11,6 +11,8 @@ import type { ScreenModule } from "./platform/screen.js";
 import type { MessageHub } from "./platform/ipc.js";
 import type { PlatformApp } from "./platform/app.js";
 import type { ShellModule } from "./platform/shell.js";
+import type { GlobalShortcutRegistry } from "./platform/shortcut.js";
+import { shellShortcutReservations, type ShortcutReservations } from "./shortcut-reservations.js";
 import type { GatewayAuth } from "./gateway-auth.js";
 import { desktopDeclarations, isAppListBody, type DesktopDeclaration } from "./app-window-host-rules.js";
 import { createAppWindowErrorLatch } from "./app-window-error-latch.js";
@@ -27,7 +29,8 @@ import {
 } from "./app-window-gateways.js";
 import { createMachinePrefs } from "./app-window-prefs.js";
 import { registerCaptureSurface as registerCaptureSurfaceOfShell } from "./capture-trust.js";
-import { createNotBuiltNotice } from "./not-built.js";
+import { createDisplayMemory, createDragRequests, createSpans, type SpanController } from "./app-window-span.js";
+import { createAppShortcuts, createShortcutRequests } from "./app-window-shortcuts.js";
 import { errorMessage } from "./error-message.js";
 import {
   APP_WINDOW_BRIDGE_LEVEL,
@@ -37,6 +40,7 @@ import {
   sameDeclaration,
   sameTarget,
   servedCapabilities,
+  type AppWindowRecord,
   type HeldTarget,
   type HostedWindowState,
   type IntervalTimers,
@@ -67,6 +71,7 @@ export interface AppWindowHostPlatform {
   app: Pick<PlatformApp, "setActivationPolicy" | "dock">;
   /** The OS shell: shows a file in its folder, opens a path (the local-file requests). */
   shell: Pick<ShellModule, "showItemInFolder" | "openPath">;
+  globalShortcut: Pick<GlobalShortcutRegistry, "isRegistered" | "register" | "unregister">;
 }
 
 /** The part of an HTTP client's answer the host reads. */
@@ -94,6 +99,8 @@ export interface AppWindowHostDeps {
   prefsStore?: KeyValueStore;
   /** What the local-file requests use; default this process's file system and path functions over the platform's shell. */
   localFiles?: LocalFileDeps;
+  /** The chord reservation registry; default the shell's own. */
+  reservations?: Pick<ShortcutReservations, "isReserved" | "onChange">;
   /** Default the shell's own capture trust. */
   registerCaptureSurface?: (page: unknown, url: string) => boolean;
   /** The process's own unless given. */
@@ -135,7 +142,6 @@ export function createAppWindowHost(deps: AppWindowHostDeps): AppWindowHost {
       // a failing sink changes nothing
     }
   };
-  const notBuilt = createNotBuiltNotice(log, "app-window-host");
 
   const state: HostedWindowState = {
     records: new Map(),
@@ -158,8 +164,9 @@ export function createAppWindowHost(deps: AppWindowHostDeps): AppWindowHost {
   let inflight: Promise<void> | null = null;
 
   const choices = createGatewayChoices(deps.gatewayStore ?? memoryStore());
-  // The bindings are read by the app shortcuts, which are not part of this build yet.
-  createMachinePrefs(deps.prefsStore ?? memoryStore());
+  const prefs = createMachinePrefs(deps.prefsStore ?? memoryStore());
+  const reservations = deps.reservations ?? shellShortcutReservations;
+  let unsubscribeReservations: (() => void) | null = null;
 
   // ---- credential and requests to this computer's gateway -------------------------------------------------
 
@@ -255,7 +262,7 @@ export function createAppWindowHost(deps: AppWindowHostDeps): AppWindowHost {
     log,
     now,
     reconcileOnce: () => reconcileOnce(),
-    spanningAbsent: () => notBuilt("createSpans"),
+    spans: () => spans,
     resyncHitPoll: () => clickThrough.syncHitPoll(),
     setIgnore: (rec, ignore) => clickThrough.setIgnore(rec, ignore),
   });
@@ -266,8 +273,23 @@ export function createAppWindowHost(deps: AppWindowHostDeps): AppWindowHost {
     screen: platform.screen,
     timers,
     osPlatform,
-    // the span controller is handed in here once spanning overlays are built
-    spans: () => null,
+    spans: () => spans,
+  });
+
+  const spans: SpanController<AppWindowRecord> = createSpans<AppWindowRecord>({
+    screen: platform.screen,
+    memory: createDisplayMemory(deps.displayMemoryPath ?? "", { platform: osPlatform }),
+    copies: (key) => [...state.records.values()].filter((r) => r.span === key && windows.isLive(r)),
+    createCopy: (app, decl, display) => windows.createWindow(app, decl, { bounds: { ...display.bounds }, focus: false, displayId: display.id }),
+    destroyCopy: (copy) => windows.closeRecord(copy),
+    send: (copy, channel, ...args) => windows.sendTo(copy, channel, ...args),
+    setIgnore: (copy, ignore) => clickThrough.setIgnore(copy, ignore),
+    timers: {
+      setInterval: (fn, ms) => timers.setInterval(fn, ms),
+      clearInterval: (h) => timers.clearInterval(h),
+      setTimeout: (fn, ms) => (timers.setTimeout ? timers.setTimeout(fn, ms) : setTimeout(fn, ms)),
+      clearTimeout: (h) => (timers.clearTimeout ? timers.clearTimeout(h) : clearTimeout(h as NodeJS.Timeout)),
+    },
   });
 
   const checks = createRequestChecks({ state, windows, now });
@@ -286,6 +308,25 @@ export function createAppWindowHost(deps: AppWindowHostDeps): AppWindowHost {
     ...(deps.openExternal ? { openExternal: deps.openExternal } : {}),
     log,
   });
+  const dragRequests = createDragRequests<AppWindowRecord>({
+    hub: platform.ipcMain,
+    senderRecord: (event) => checks.senderRecord(event),
+    userActed: (rec) => checks.userActed(rec),
+    suspended: () => state.suspended,
+    spans,
+  });
+
+  const shortcuts = createAppShortcuts({
+    state,
+    windows,
+    spans,
+    globalShortcut: platform.globalShortcut,
+    reservations,
+    prefs,
+    osPlatform,
+    log,
+  });
+  const shortcutRequests = createShortcutRequests({ hub: platform.ipcMain, checks, shortcuts, suspended: () => state.suspended });
 
   // ---- the tick ----------------------------------------------------------------------------------------
 
@@ -366,8 +407,9 @@ export function createAppWindowHost(deps: AppWindowHostDeps): AppWindowHost {
     for (const key of stale.keys()) moved.delete(key);
     for (const [app, id] of stale.values()) windows.closeWindow(app, id);
     for (const [app, id] of moved.values()) windows.closeWindow(app, id);
+    for (const [app, decl] of served) shortcuts.bindDeclared(app, decl);
     state.declarations = served;
-    notBuilt("syncShortcuts");
+    shortcuts.syncShortcuts();
     for (const [app, decl] of served) {
       for (const win of decl.windows) if (win.openOnEnable) windows.openWindow(app, win);
     }
@@ -437,6 +479,7 @@ export function createAppWindowHost(deps: AppWindowHostDeps): AppWindowHost {
 
   function closeEverything(): void {
     state.respawnDue.clear();
+    shortcuts.releaseAllShortcuts();
     windows.closeAll();
   }
 
@@ -445,9 +488,12 @@ export function createAppWindowHost(deps: AppWindowHostDeps): AppWindowHost {
       if (state.started) return Promise.resolve();
       state.started = true;
       requests.register();
+      dragRequests.register();
+      shortcutRequests.register();
       platform.screen.on("display-added", onDisplayChange);
       platform.screen.on("display-removed", onDisplayChange);
       platform.screen.on("display-metrics-changed", onDisplayChange);
+      unsubscribeReservations = reservations.onChange(() => shortcuts.syncShortcuts());
       const handle = timers.setInterval(() => {
         reconcileOnce().catch(() => undefined);
       }, TICK_MS);
@@ -461,6 +507,10 @@ export function createAppWindowHost(deps: AppWindowHostDeps): AppWindowHost {
       if (timer !== null) timers.clearInterval(timer);
       timer = null;
       requests.unregister();
+      dragRequests.unregister();
+      shortcutRequests.unregister();
+      unsubscribeReservations?.();
+      unsubscribeReservations = null;
       platform.screen.off("display-added", onDisplayChange);
       platform.screen.off("display-removed", onDisplayChange);
       platform.screen.off("display-metrics-changed", onDisplayChange);

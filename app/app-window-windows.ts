@@ -17,6 +17,7 @@ import type { GatewayResolver, GatewayTarget } from "./app-window-gateways.js";
 import { placeBesideAnchor, WORK_AREA_MARGIN, type Box, type PlacementSide } from "./app-window-placement.js";
 import { APP_WINDOW_BRIDGE_NAMES } from "./app-window-bridge-script.js";
 import { errorMessage } from "./error-message.js";
+import type { SpanController } from "./app-window-span.js";
 
 export const DESKTOP_WINDOW_PREFIX = "/popout/desktop";
 /** The bridge level a hosted page is told: the calls it can make. */
@@ -86,6 +87,9 @@ export interface AppWindowRecord {
 export interface IntervalTimers {
   setInterval(fn: () => void, ms: number): { unref?: () => unknown };
   clearInterval(handle: unknown): void;
+  /** The one-shot timer of a drag's safety stop; the process's own unless given. */
+  setTimeout?(fn: () => void, ms: number): { unref?: () => unknown };
+  clearTimeout?(handle: unknown): void;
 }
 
 /** The host's state as the windows use it; the host owns it. */
@@ -122,13 +126,16 @@ export interface HostedWindowsDeps {
   now: () => number;
   /** A tick, or the one in flight. */
   reconcileOnce: () => Promise<void>;
-  /** Spanning overlays are not part of this build: said once, and nothing opens. */
-  spanningAbsent: () => void;
+  /** The spanning overlays' controller, which opens one copy per display through `createWindow`. */
+  spans: () => SpanHooks | null;
   /** The hit-region poll's re-synchronisation. */
   resyncHitPoll: () => void;
   /** Sets a live record's click-through (only a change reaches the window). */
   setIgnore: (rec: AppWindowRecord, ignore: boolean) => void;
 }
+
+/** What the windows tell the spanning overlays, and how a spanning window opens and hears messages. */
+export type SpanHooks = Pick<SpanController<AppWindowRecord>, "open" | "copyReady" | "copyClosed" | "closed" | "closeAll" | "deliver">;
 
 export interface OpenOptions {
   focus?: boolean;
@@ -432,6 +439,7 @@ export function createHostedWindows(deps: HostedWindowsDeps): HostedWindows {
       const [app, id] = key.split("/");
       if (app === rec.app && id !== undefined && id !== rec.id) sendTo(rec, "app-window:window-change", id, true);
     }
+    if (rec.span !== null) deps.spans()?.copyReady(rec);
     for (const shortcut of rec.pending.splice(0)) sendTo(rec, "app-window:shortcut", shortcut);
     for (const held of rec.inbox.splice(0)) sendTo(rec, "app-window:message", ...held);
     announceOpen(rec.app, rec.id, false);
@@ -459,7 +467,8 @@ export function createHostedWindows(deps: HostedWindowsDeps): HostedWindows {
     const decl = declared(app, id);
     if (!decl) return;
     if (isSpanning(decl)) {
-      // one copy per display: the spanning overlays are not part of this build, so none is open
+      // to the copy hosting the avatar, held there in order while it loads
+      if (windowRecords(app, id).length > 0) deps.spans()?.deliver(app, id, "app-window:message", from, message);
       return;
     }
     const rec = s.records.get(`${app}/${id}`);
@@ -498,13 +507,19 @@ export function createHostedWindows(deps: HostedWindowsDeps): HostedWindows {
     rec.closedHandled = true;
     if (s.bySender.get(rec.wcId) === rec) s.bySender.delete(rec.wcId);
     if (s.records.get(rec.key) === rec) s.records.delete(rec.key);
-    if (windowRecords(rec.app, rec.id).length === 0) announceClosed(rec.app, rec.id);
+    if (rec.span !== null) deps.spans()?.copyClosed(rec);
+    if (windowRecords(rec.app, rec.id).length === 0) {
+      if (rec.span !== null) deps.spans()?.closed(rec.span);
+      announceClosed(rec.app, rec.id);
+    }
     if (rec.decl.kind === "background" && (rec.respawn || !rec.closing)) respawnBackground(rec);
     deps.resyncHitPoll();
   }
 
   function closeWindow(app: string, id: string): void {
     s.respawnDue.delete(`${app}/${id}`);
+    // the whole window first, so closing its copies one by one elects no other copy
+    deps.spans()?.closed(`${app}/${id}`);
     for (const rec of windowRecords(app, id)) closeRecord(rec);
   }
 
@@ -517,6 +532,7 @@ export function createHostedWindows(deps: HostedWindowsDeps): HostedWindows {
   function closeAll(): void {
     const apps = new Set([...s.records.values()].map((r) => r.app));
     for (const app of apps) closeApp(app);
+    deps.spans()?.closeAll();
   }
 
   function respawnBackground(rec: AppWindowRecord): void {
@@ -620,10 +636,7 @@ export function createHostedWindows(deps: HostedWindowsDeps): HostedWindows {
     const focus = options.focus ?? false;
     const anchor = options.anchor ?? null;
     if (deps.backendOrigin === "" || (s.pageToken === "" && !s.cookieAuth)) return null;
-    if (isSpanning(decl)) {
-      deps.spanningAbsent();
-      return null;
-    }
+    if (isSpanning(decl)) return deps.spans()?.open(app, decl) ?? null;
     const open = s.records.get(`${app}/${decl.id}`);
     if (open && isLive(open)) {
       if (focus) bringForward(open, anchor);

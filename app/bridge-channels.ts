@@ -359,16 +359,7 @@ export type ChannelAnswer<N extends ChannelName> = BridgeChannels[N] extends Cha
  * registered") and its listener never hears anything. A built owner takes its
  * channels off this list (a test holds both sides to the table and to it).
  */
-export const UNBUILT_CHANNEL_OWNERS = Object.freeze({
-  "app window requests": [
-    "app-window:begin-drag",
-    "app-window:end-drag",
-    "app-window:shortcuts",
-    "app-window:set-shortcut",
-    "app-window:active",
-    "app-window:drag",
-  ],
-} as const satisfies Readonly<Record<string, readonly ChannelName[]>>);
+export const UNBUILT_CHANNEL_OWNERS = Object.freeze({} as const satisfies Readonly<Record<string, readonly ChannelName[]>>);
 
 /** A page as a push reaches it (the platform's page contents). */
 export interface PushTarget<N extends PushChannel> {

@@ -110,7 +110,7 @@ describe("the app window host with its pages rendered", { skip: chromiumSkip() }
       removers: Array(7).fill("function"),
       openImage: false,
       listGateways: { state: "ready", gateways: [], chosen: "self", showing: "self" },
-      shortcuts: null,
+      shortcuts: [],
       chooseGateway: { ok: true, chosen: "self", showing: "self" },
       setShortcut: { ok: false },
       // no press of the user's in the window: refused
