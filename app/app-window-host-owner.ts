@@ -20,7 +20,14 @@ export function appWindowHostOwner(inputs: AppWindowHostOwnerInputs): Pick<Ready
     createAppWindowHost(input: AppWindowHostInput): AppWindowHostHandle {
       const host = createAppWindowHost({
         ...input,
-        platform: { BrowserWindow: platform.BrowserWindow, screen: platform.screen, ipcMain: platform.ipcMain, app: platform.app, shell: platform.shell, globalShortcut: platform.globalShortcut },
+        platform: {
+          BrowserWindow: platform.BrowserWindow,
+          screen: platform.screen,
+          ipcMain: platform.ipcMain,
+          app: platform.app,
+          shell: platform.shell,
+          globalShortcut: platform.globalShortcut,
+        },
         bridgeScriptPath: appWindowBridgePath(inputs.appDir),
         osPlatform: inputs.osPlatform,
       });

@@ -10,9 +10,9 @@ import type { NativeWindow, NativeWindowConstructor } from "./platform/window.js
 import type { ScreenModule } from "./platform/screen.js";
 import type { MessageHub } from "./platform/ipc.js";
 import type { PlatformApp } from "./platform/app.js";
-import type { ShellModule } from "./platform/shell.js";
 import type { GlobalShortcutRegistry } from "./platform/shortcut.js";
 import { shellShortcutReservations, type ShortcutReservations } from "./shortcut-reservations.js";
+import type { ShellModule } from "./platform/shell.js";
 import type { GatewayAuth } from "./gateway-auth.js";
 import { desktopDeclarations, isAppListBody, type DesktopDeclaration } from "./app-window-host-rules.js";
 import { createAppWindowErrorLatch } from "./app-window-error-latch.js";
@@ -69,9 +69,9 @@ export interface AppWindowHostPlatform {
   screen: Pick<ScreenModule, "getDisplayNearestPoint" | "getPrimaryDisplay" | "getAllDisplays" | "getCursorScreenPoint" | "on" | "off">;
   ipcMain: MessageHub;
   app: Pick<PlatformApp, "setActivationPolicy" | "dock">;
+  globalShortcut: Pick<GlobalShortcutRegistry, "isRegistered" | "register" | "unregister">;
   /** The OS shell: shows a file in its folder, opens a path (the local-file requests). */
   shell: Pick<ShellModule, "showItemInFolder" | "openPath">;
-  globalShortcut: Pick<GlobalShortcutRegistry, "isRegistered" | "register" | "unregister">;
 }
 
 /** The part of an HTTP client's answer the host reads. */
@@ -97,10 +97,10 @@ export interface AppWindowHostDeps {
   openExternal?: (url: string) => void;
   gatewayStore?: KeyValueStore;
   prefsStore?: KeyValueStore;
-  /** What the local-file requests use; default this process's file system and path functions over the platform's shell. */
-  localFiles?: LocalFileDeps;
   /** The chord reservation registry; default the shell's own. */
   reservations?: Pick<ShortcutReservations, "isReserved" | "onChange">;
+  /** What the local-file requests use; default this process's file system and path functions over the platform's shell. */
+  localFiles?: LocalFileDeps;
   /** Default the shell's own capture trust. */
   registerCaptureSurface?: (page: unknown, url: string) => boolean;
   /** The process's own unless given. */

@@ -87,7 +87,7 @@ export interface AppWindowRecord {
 export interface IntervalTimers {
   setInterval(fn: () => void, ms: number): { unref?: () => unknown };
   clearInterval(handle: unknown): void;
-  /** The one-shot timer of a drag's safety stop; the process's own unless given. */
+  /** A one-shot timer (a drag's safety stop); the process's own unless given. */
   setTimeout?(fn: () => void, ms: number): { unref?: () => unknown };
   clearTimeout?(handle: unknown): void;
 }

@@ -2,7 +2,7 @@
 // /popout/desktop/<app>/<id>, one small page per window kind that uses the
 // hosted-window bridge the way an app's entry would. The page says ready after
 // its first frame, notes what the host tells it (messages, sibling windows,
-// placement, shortcuts) in its own list `window.appWindowEvents` and on screen,
+// placement, shortcuts, a spanning copy's role and drag) in its own list `window.appWindowEvents` and on screen,
 // and a background page greets each of its app's windows as it opens. A signed-in
 // request (token query or session cookie), or as a drune one with its link
 // credential, gets the page; others get 403, and knob `desktopPageStatus` makes
@@ -44,6 +44,8 @@ const PAGE_SCRIPT = `
   });
   bridge.onPlaced((placement) => note("placed", placement.side));
   bridge.onShortcut((id) => note("shortcut", id));
+  bridge.onActive((state) => note("active", state));
+  bridge.onDrag((phase, x, y) => note("drag", ...[phase, x, y].filter((v) => v !== undefined)));
   if (bridge.kind === "overlay") {
     const card = document.getElementById("card").getBoundingClientRect();
     bridge.setHitRegions([{ x: card.left, y: card.top, width: card.width, height: card.height }]);
