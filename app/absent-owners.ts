@@ -32,8 +32,6 @@ export const ABSENT_OWNERS = {
   shutdownTobble: { module: "app/tobble/index.ts", meaning: "there is no pet to stop" },
   initDruneCompanion: { module: "app/drune-companion/index.ts", meaning: "the built-in companion overlay does not start" },
   shutdownDruneCompanion: { module: "app/drune-companion/index.ts", meaning: "there is no companion to stop" },
-
-  // ---- the app window host's later parts ----------------------------------------------------------------
 } as const satisfies Readonly<Record<string, AbsentOwner>>;
 
 export type AbsentOwnerName = keyof typeof ABSENT_OWNERS;

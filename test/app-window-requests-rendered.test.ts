@@ -165,23 +165,34 @@ describe("the hosted pages' requests with their pages rendered", { skip: chromiu
     );
     const inner = `document.getElementById("inner").contentWindow.veltodruneDesktopWindow`;
     await shell.until(() => call(page, `!!${inner}`), "the bridge in the frame");
+    const calls = (): number => shell.control.shellCalls().length;
+    /** Every request but the overlay's, through one bridge: the one-way ones first, then the answered ones. */
+    const everyRequest = (bridge: string): string => `(() => {
+      ${bridge}.openExternal("https://example.com/refused");
+      ${bridge}.revealFile(${JSON.stringify(image)});
+      ${bridge}.close();
+      ${bridge}.closeAll();
+      ${bridge}.open("stage");
+      return Promise.all([${bridge}.showSession("f1"), ${bridge}.openImage(${JSON.stringify(image)}), ${bridge}.listGateways(), ${bridge}.chooseGateway("self")]);
+    })()`;
+    const refused = [false, false, null, { ok: false }];
+
+    const before = calls();
     await press(shell, page);
-    assert.deepEqual(
-      await call(page, `Promise.all([${inner}.showSession("f1"), ${inner}.openImage(${JSON.stringify(image)}), ${inner}.listGateways(), ${inner}.chooseGateway("self")])`),
-      [false, false, null, { ok: false }],
-    );
+    assert.deepEqual(await call(page, everyRequest(inner)), refused, "from a sub-frame");
     assert.equal(await call(page, `veltodruneDesktopWindow.showSession("f1")`), true, "the main frame's request: the press was not spent");
+    assert.equal(calls(), before, "nothing reached the OS");
+    assert.equal(windowOf(shell, "sketchpad", "notes"), notes, "nothing closed");
     await call(page, `document.getElementById("inner").remove(), 0`);
 
-    // The page changes its address inside the document.
+    // The page changes its address inside the document (to another window's path of its app).
     const own = page.getURL();
     await call(page, `history.pushState(null, "", "${DESKTOP_WINDOW_PREFIX}/sketchpad/worker"), 0`);
     await shell.until(() => page.getURL() !== own, "the new address known to the main side");
     await press(shell, page);
-    assert.deepEqual(
-      await call(page, `Promise.all([veltodruneDesktopWindow.showSession("f2"), veltodruneDesktopWindow.openImage(${JSON.stringify(image)}), veltodruneDesktopWindow.listGateways()])`),
-      [false, false, null],
-    );
+    assert.deepEqual(await call(page, everyRequest("veltodruneDesktopWindow")), refused, "off its own document");
+    assert.equal(calls(), before);
+    assert.equal(notes.isDestroyed(), false);
     await call(page, `history.replaceState(null, "", ${JSON.stringify(own)}), 0`);
     await shell.until(() => page.getURL() === own, "back on its own address");
     assert.equal(await call(page, `veltodruneDesktopWindow.showSession("f2")`), true);
@@ -271,8 +282,25 @@ describe("the hosted pages' requests with their pages rendered", { skip: chromiu
 
     await call(stage.webContents, `veltodruneDesktopWindow.setHitRegions([{ x: 0, y: 0, width: 10, height: 10 }, { x: 0, y: 0, width: -1, height: 10 }]), 0`);
     await shell.until(() => state()?.ignoreMouseEvents === true, "one bad box voids the list: click-through at once");
+    // A frame inside the overlay asks for the whole overlay and for focus: ignored.
+    await call(
+      stage.webContents,
+      `new Promise((resolve) => {
+        const frame = document.createElement("iframe");
+        frame.onload = () => resolve(true);
+        frame.src = location.href;
+        document.body.appendChild(frame);
+      })`,
+    );
+    const inner = `document.querySelector("iframe").contentWindow.veltodruneDesktopWindow`;
+    await shell.until(() => call(stage.webContents, `!!${inner}`), "the bridge in the frame");
+    await call(stage.webContents, `(${inner}.setHitRegions([{ x: 0, y: 0, width: 4000, height: 4000 }]), ${inner}.setFocusable(true), 0)`);
+    await call(stage.webContents, `veltodruneDesktopWindow.listGateways()`);
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(state()?.ignoreMouseEvents, true, "the frame's regions count for nothing");
+    assert.equal(state()?.focusable, false, "nor its focus request: an overlay starts unfocusable");
+    await call(stage.webContents, `document.querySelector("iframe").remove(), 0`);
 
-    assert.equal(state()?.focusable, false, "an overlay starts unfocusable");
     await call(stage.webContents, `veltodruneDesktopWindow.setFocusable(true), 0`);
     await shell.until(() => state()?.focusable === true && state()?.focused === true, "focusable and focused");
     await call(stage.webContents, `veltodruneDesktopWindow.setFocusable(false), 0`);
