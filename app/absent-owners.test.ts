@@ -42,9 +42,11 @@ test("every window collaborator is either built or a listed stand-in, never both
 });
 
 test("an absent owner is said one way: a line, a once-per-owner notice and a refusal carry the same text", () => {
-  const meaning = ABSENT_OWNERS.createSpans.meaning;
+  // any listed owner serves; the list shrinks as owners are built
+  const owner = Object.keys(ABSENT_OWNERS)[0] as keyof typeof ABSENT_OWNERS;
+  const meaning = ABSENT_OWNERS[owner].meaning;
   const cases: { what: string; got: () => string[]; want: string[] }[] = [
-    { what: "the line", got: () => [notBuiltLine("windows", "createSpans")], want: [`windows: createSpans is not part of this build; ${meaning}`] },
+    { what: "the line", got: () => [notBuiltLine("windows", owner)], want: [`windows: ${owner} is not part of this build; ${meaning}`] },
     {
       what: "the notice, once per owner",
       got: () => {
@@ -63,16 +65,16 @@ test("an absent owner is said one way: a line, a once-per-owner notice and a ref
         const notice = createNotBuiltNotice(() => {
           throw new Error("sink down");
         }, "windows");
-        notice("syncShortcuts");
+        notice(owner);
         return [];
       },
       want: [],
     },
-    { what: "the refusal", got: () => [new NotBuiltError("createSpans", "openPanel").message], want: [notBuiltLine("openPanel", "createSpans")] },
-    { what: "the refusal without an operation", got: () => [new NotBuiltError("createSpans").message], want: [`createSpans is not part of this build; ${meaning}`] },
+    { what: "the refusal", got: () => [new NotBuiltError(owner, "openPanel").message], want: [notBuiltLine("openPanel", owner)] },
+    { what: "the refusal without an operation", got: () => [new NotBuiltError(owner).message], want: [`${owner} is not part of this build; ${meaning}`] },
   ];
   for (const { what, got, want } of cases) assert.deepEqual(got(), want, what);
-  const error = new NotBuiltError("syncShortcuts", "syncAppShortcuts");
+  const error = new NotBuiltError(owner, "startOwner");
   assert.equal(error.code, "not-built");
-  assert.equal(error.owner, "syncShortcuts");
+  assert.equal(error.owner, owner);
 });

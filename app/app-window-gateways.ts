@@ -326,7 +326,7 @@ export function createGatewayResolver(deps: GatewayResolverDeps): GatewayResolve
  * here, with the stored choice and the instance the asking window loads from.
  */
 export async function gatewayListingFor(
-  resolver: GatewayResolver,
+  resolver: Pick<GatewayResolver, "list">,
   choices: GatewayChoices,
   app: string,
   windowIds: readonly string[],

@@ -8,7 +8,7 @@ import { appWindowBridgePath } from "./app-window-bridge-script.js";
 import { errorMessage } from "./error-message.js";
 
 export interface AppWindowHostOwnerInputs {
-  platform: Pick<Platform, "BrowserWindow" | "screen" | "ipcMain" | "app">;
+  platform: Pick<Platform, "BrowserWindow" | "screen" | "ipcMain" | "app" | "shell" | "globalShortcut">;
   osPlatform: NodeJS.Platform;
   /** The compiled application directory, where the build writes the bridge script. */
   appDir: string;
@@ -20,7 +20,14 @@ export function appWindowHostOwner(inputs: AppWindowHostOwnerInputs): Pick<Ready
     createAppWindowHost(input: AppWindowHostInput): AppWindowHostHandle {
       const host = createAppWindowHost({
         ...input,
-        platform: { BrowserWindow: platform.BrowserWindow, screen: platform.screen, ipcMain: platform.ipcMain, app: platform.app },
+        platform: {
+          BrowserWindow: platform.BrowserWindow,
+          screen: platform.screen,
+          ipcMain: platform.ipcMain,
+          app: platform.app,
+          shell: platform.shell,
+          globalShortcut: platform.globalShortcut,
+        },
         bridgeScriptPath: appWindowBridgePath(inputs.appDir),
         osPlatform: inputs.osPlatform,
       });

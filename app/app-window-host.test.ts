@@ -298,7 +298,7 @@ test("an app off here is served from the drune chosen for it while the drune ans
   assert.ok(!lines.some((l) => l.includes("token=")), "no page address with its query in the log");
 });
 
-test("each kind gets its own window properties; a spanning overlay waits for its owner", async () => {
+test("each kind gets its own window properties; a spanning overlay gets a copy on the display", async () => {
   const OVERLAY = { id: "stage", entry: "s.js", kind: "overlay", displays: "cursor", openOnEnable: true };
   const GLASS = { id: "glass", entry: "g.js", kind: "panel", width: 1600, height: 200, position: "bottom-right", transparent: true, openOnEnable: true };
   const WORKER = { id: "worker", entry: "w.js", kind: "background", openOnEnable: true };
@@ -325,8 +325,10 @@ test("each kind gets its own window properties; a spanning overlay waits for its
   assert.deepEqual([glass.created.transparent, glass.created.hasShadow, glass.alwaysOnTopLevel, glass.ignoreMouseEvents], [true, false, "floating", false]);
   const worker = await state("worker");
   assert.deepEqual([worker.bounds.width, worker.bounds.height, worker.contentProtected, worker.created.transparent], [16, 16, true, false]);
-  assert.equal(r.windowsOf("span").length, 0);
+  const span = await state("span");
+  assert.deepEqual(span.bounds, display.bounds);
+  assert.ok(r.lines.includes(`app-window-host: sk/span@${display.id}: opened`));
   await r.host.reconcileOnce();
-  assert.equal(r.lines.filter((l) => l.includes("createSpans is not part of this build")).length, 1, "said once");
+  assert.equal(r.windowsOf("span").length, 1, "one copy per display, opened once");
   r.host.stop();
 });

@@ -10,6 +10,9 @@ import type { NativeWindow, NativeWindowConstructor } from "./platform/window.js
 import type { ScreenModule } from "./platform/screen.js";
 import type { MessageHub } from "./platform/ipc.js";
 import type { PlatformApp } from "./platform/app.js";
+import type { GlobalShortcutRegistry } from "./platform/shortcut.js";
+import { shellShortcutReservations, type ShortcutReservations } from "./shortcut-reservations.js";
+import type { ShellModule } from "./platform/shell.js";
 import type { GatewayAuth } from "./gateway-auth.js";
 import { desktopDeclarations, isAppListBody, type DesktopDeclaration } from "./app-window-host-rules.js";
 import { createAppWindowErrorLatch } from "./app-window-error-latch.js";
@@ -26,7 +29,8 @@ import {
 } from "./app-window-gateways.js";
 import { createMachinePrefs } from "./app-window-prefs.js";
 import { registerCaptureSurface as registerCaptureSurfaceOfShell } from "./capture-trust.js";
-import { createNotBuiltNotice } from "./not-built.js";
+import { createDisplayMemory, createDragRequests, createSpans, type SpanController } from "./app-window-span.js";
+import { createAppShortcuts, createShortcutRequests } from "./app-window-shortcuts.js";
 import { errorMessage } from "./error-message.js";
 import {
   APP_WINDOW_BRIDGE_LEVEL,
@@ -36,13 +40,20 @@ import {
   sameDeclaration,
   sameTarget,
   servedCapabilities,
+  type AppWindowRecord,
   type HeldTarget,
   type HostedWindowState,
+  type IntervalTimers,
 } from "./app-window-windows.js";
 import { createAppWindowRequests, MAX_MESSAGE_CHARS } from "./app-window-requests.js";
+import { createRequestChecks } from "./app-window-request-checks.js";
+import { createClickThrough, sanitizeHitRegions } from "./app-window-click-through.js";
+import { createLocalFileRequests, platformLocalFileDeps, type LocalFileRequestsDeps } from "./app-local-files.js";
+
+type LocalFileDeps = LocalFileRequestsDeps["files"];
 import { BRIDGE_CHANNELS } from "./bridge-channels.js";
 
-export { APP_WINDOW_BRIDGE_LEVEL, DESKTOP_WINDOW_PREFIX, MAX_MESSAGE_CHARS, desktopWindowPath };
+export { APP_WINDOW_BRIDGE_LEVEL, DESKTOP_WINDOW_PREFIX, MAX_MESSAGE_CHARS, desktopWindowPath, sanitizeHitRegions };
 
 /** The channels of a hosted window, by name, from the one table. */
 export const CHANNELS = Object.freeze(Object.keys(BRIDGE_CHANNELS).filter((name) => name.startsWith("app-window:")));
@@ -58,6 +69,9 @@ export interface AppWindowHostPlatform {
   screen: Pick<ScreenModule, "getDisplayNearestPoint" | "getPrimaryDisplay" | "getAllDisplays" | "getCursorScreenPoint" | "on" | "off">;
   ipcMain: MessageHub;
   app: Pick<PlatformApp, "setActivationPolicy" | "dock">;
+  globalShortcut: Pick<GlobalShortcutRegistry, "isRegistered" | "register" | "unregister">;
+  /** The OS shell: shows a file in its folder, opens a path (the local-file requests). */
+  shell: Pick<ShellModule, "showItemInFolder" | "openPath">;
 }
 
 /** The part of an HTTP client's answer the host reads. */
@@ -67,10 +81,7 @@ export interface HostResponse {
 }
 export type HostFetch = (url: string, init: { method: string; redirect: "manual"; signal: AbortSignal; headers: Record<string, string> }) => Promise<HostResponse>;
 
-export interface IntervalTimers {
-  setInterval(fn: () => void, ms: number): { unref?: () => unknown };
-  clearInterval(handle: unknown): void;
-}
+export type { IntervalTimers };
 
 export interface AppWindowHostDeps {
   platform: AppWindowHostPlatform;
@@ -86,6 +97,10 @@ export interface AppWindowHostDeps {
   openExternal?: (url: string) => void;
   gatewayStore?: KeyValueStore;
   prefsStore?: KeyValueStore;
+  /** The chord reservation registry; default the shell's own. */
+  reservations?: Pick<ShortcutReservations, "isReserved" | "onChange">;
+  /** What the local-file requests use; default this process's file system and path functions over the platform's shell. */
+  localFiles?: LocalFileDeps;
   /** Default the shell's own capture trust. */
   registerCaptureSurface?: (page: unknown, url: string) => boolean;
   /** The process's own unless given. */
@@ -127,7 +142,6 @@ export function createAppWindowHost(deps: AppWindowHostDeps): AppWindowHost {
       // a failing sink changes nothing
     }
   };
-  const notBuilt = createNotBuiltNotice(log, "app-window-host");
 
   const state: HostedWindowState = {
     records: new Map(),
@@ -150,8 +164,9 @@ export function createAppWindowHost(deps: AppWindowHostDeps): AppWindowHost {
   let inflight: Promise<void> | null = null;
 
   const choices = createGatewayChoices(deps.gatewayStore ?? memoryStore());
-  // The bindings are read by the app shortcuts, which are not part of this build yet.
-  createMachinePrefs(deps.prefsStore ?? memoryStore());
+  const prefs = createMachinePrefs(deps.prefsStore ?? memoryStore());
+  const reservations = deps.reservations ?? shellShortcutReservations;
+  let unsubscribeReservations: (() => void) | null = null;
 
   // ---- credential and requests to this computer's gateway -------------------------------------------------
 
@@ -247,11 +262,71 @@ export function createAppWindowHost(deps: AppWindowHostDeps): AppWindowHost {
     log,
     now,
     reconcileOnce: () => reconcileOnce(),
-    spanningAbsent: () => notBuilt("createSpans"),
-    resyncHitPoll: () => undefined,
+    spans: () => spans,
+    resyncHitPoll: () => clickThrough.syncHitPoll(),
+    setIgnore: (rec, ignore) => clickThrough.setIgnore(rec, ignore),
   });
 
-  const requests = createAppWindowRequests({ state, windows, latch, hub: platform.ipcMain, log });
+  const clickThrough = createClickThrough({
+    state,
+    windows,
+    screen: platform.screen,
+    timers,
+    osPlatform,
+    spans: () => spans,
+  });
+
+  const spans: SpanController<AppWindowRecord> = createSpans<AppWindowRecord>({
+    screen: platform.screen,
+    memory: createDisplayMemory(deps.displayMemoryPath ?? "", { platform: osPlatform }),
+    copies: (key) => [...state.records.values()].filter((r) => r.span === key && windows.isLive(r)),
+    createCopy: (app, decl, display) => windows.createWindow(app, decl, { bounds: { ...display.bounds }, focus: false, displayId: display.id }),
+    destroyCopy: (copy) => windows.closeRecord(copy),
+    send: (copy, channel, ...args) => windows.sendTo(copy, channel, ...args),
+    setIgnore: (copy, ignore) => clickThrough.setIgnore(copy, ignore),
+    timers: {
+      setInterval: (fn, ms) => timers.setInterval(fn, ms),
+      clearInterval: (h) => timers.clearInterval(h),
+      setTimeout: (fn, ms) => (timers.setTimeout ? timers.setTimeout(fn, ms) : setTimeout(fn, ms)),
+      clearTimeout: (h) => (timers.clearTimeout ? timers.clearTimeout(h) : clearTimeout(h as NodeJS.Timeout)),
+    },
+  });
+
+  const checks = createRequestChecks({ state, windows, now });
+  const requests = createAppWindowRequests({
+    state,
+    windows,
+    latch,
+    hub: platform.ipcMain,
+    checks,
+    clickThrough,
+    localFiles: createLocalFileRequests({ files: deps.localFiles ?? platformLocalFileDeps(platform.shell), log }),
+    resolver,
+    choices,
+    reconcileAfterCurrent: () => reconcileAfterCurrent(),
+    ...(deps.showDashboardSession ? { showDashboardSession: deps.showDashboardSession } : {}),
+    ...(deps.openExternal ? { openExternal: deps.openExternal } : {}),
+    log,
+  });
+  const dragRequests = createDragRequests<AppWindowRecord>({
+    hub: platform.ipcMain,
+    senderRecord: (event) => checks.senderRecord(event),
+    userActed: (rec) => checks.userActed(rec),
+    suspended: () => state.suspended,
+    spans,
+  });
+
+  const shortcuts = createAppShortcuts({
+    state,
+    windows,
+    spans,
+    globalShortcut: platform.globalShortcut,
+    reservations,
+    prefs,
+    osPlatform,
+    log,
+  });
+  const shortcutRequests = createShortcutRequests({ hub: platform.ipcMain, checks, shortcuts, suspended: () => state.suspended });
 
   // ---- the tick ----------------------------------------------------------------------------------------
 
@@ -332,8 +407,9 @@ export function createAppWindowHost(deps: AppWindowHostDeps): AppWindowHost {
     for (const key of stale.keys()) moved.delete(key);
     for (const [app, id] of stale.values()) windows.closeWindow(app, id);
     for (const [app, id] of moved.values()) windows.closeWindow(app, id);
+    for (const [app, decl] of served) shortcuts.bindDeclared(app, decl);
     state.declarations = served;
-    notBuilt("syncShortcuts");
+    shortcuts.syncShortcuts();
     for (const [app, decl] of served) {
       for (const win of decl.windows) if (win.openOnEnable) windows.openWindow(app, win);
     }
@@ -381,6 +457,12 @@ export function createAppWindowHost(deps: AppWindowHostDeps): AppWindowHost {
     }
   }
 
+  /** A tick that starts after every earlier one: waits for the tick in flight (its failure ignored), then ticks. */
+  async function reconcileAfterCurrent(): Promise<void> {
+    if (inflight) await inflight.catch(() => undefined);
+    await reconcileOnce();
+  }
+
   function reconcileOnce(): Promise<void> {
     if (!stillRunning()) return Promise.resolve();
     if (inflight) return inflight;
@@ -393,10 +475,11 @@ export function createAppWindowHost(deps: AppWindowHostDeps): AppWindowHost {
 
   // ---- lifecycle ---------------------------------------------------------------------------------------
 
-  const onDisplayChange = (): void => notBuilt("refitOverlays");
+  const onDisplayChange = (): void => clickThrough.refitOverlays();
 
   function closeEverything(): void {
     state.respawnDue.clear();
+    shortcuts.releaseAllShortcuts();
     windows.closeAll();
   }
 
@@ -405,9 +488,12 @@ export function createAppWindowHost(deps: AppWindowHostDeps): AppWindowHost {
       if (state.started) return Promise.resolve();
       state.started = true;
       requests.register();
+      dragRequests.register();
+      shortcutRequests.register();
       platform.screen.on("display-added", onDisplayChange);
       platform.screen.on("display-removed", onDisplayChange);
       platform.screen.on("display-metrics-changed", onDisplayChange);
+      unsubscribeReservations = reservations.onChange(() => shortcuts.syncShortcuts());
       const handle = timers.setInterval(() => {
         reconcileOnce().catch(() => undefined);
       }, TICK_MS);
@@ -421,6 +507,10 @@ export function createAppWindowHost(deps: AppWindowHostDeps): AppWindowHost {
       if (timer !== null) timers.clearInterval(timer);
       timer = null;
       requests.unregister();
+      dragRequests.unregister();
+      shortcutRequests.unregister();
+      unsubscribeReservations?.();
+      unsubscribeReservations = null;
       platform.screen.off("display-added", onDisplayChange);
       platform.screen.off("display-removed", onDisplayChange);
       platform.screen.off("display-metrics-changed", onDisplayChange);

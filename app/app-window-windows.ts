@@ -8,6 +8,7 @@ import { readableOrigin } from "./sender-checks.js";
 import type { Rectangle } from "./platform/events.js";
 import type { Display, ScreenModule } from "./platform/screen.js";
 import type { NativeWindow, NativeWindowConstructor, NativeWindowOptions } from "./platform/window.js";
+import type { InputEvent, PageContents } from "./platform/contents.js";
 import type { ChannelArgs, PushChannel } from "./bridge-channels.js";
 import type { Capability, DeclaredPanel, DeclaredWindow, DesktopDeclaration } from "./app-window-host-rules.js";
 import { keyPressChords } from "./app-window-host-rules.js";
@@ -16,6 +17,7 @@ import type { GatewayResolver, GatewayTarget } from "./app-window-gateways.js";
 import { placeBesideAnchor, WORK_AREA_MARGIN, type Box, type PlacementSide } from "./app-window-placement.js";
 import { APP_WINDOW_BRIDGE_NAMES } from "./app-window-bridge-script.js";
 import { errorMessage } from "./error-message.js";
+import type { SpanController } from "./app-window-span.js";
 
 export const DESKTOP_WINDOW_PREFIX = "/popout/desktop";
 /** The bridge level a hosted page is told: the calls it can make. */
@@ -25,6 +27,10 @@ export const BACKGROUND_SIZE = 16;
 export const BACKGROUND_RESPAWN_MS = 5_000;
 export const MAX_PENDING_SHORTCUTS = 8;
 export const MAX_PENDING_MESSAGES = 32;
+/** How long (ms) a native click or key press in a window makes that window the acting sender. */
+export const USER_ACTION_MS = 2_000;
+/** The native input that starts a press (its release never counts again). */
+export const USER_INPUT_TYPES = Object.freeze(["mouseDown", "rawKeyDown"] as const);
 /** Margin of an unanchored panel from its work area's edges. */
 const PANEL_MARGIN = 16;
 
@@ -77,6 +83,15 @@ export interface AppWindowRecord {
   origin: string;
 }
 
+/** A repeating timer and its clear; a handle that can be unreferenced is. */
+export interface IntervalTimers {
+  setInterval(fn: () => void, ms: number): { unref?: () => unknown };
+  clearInterval(handle: unknown): void;
+  /** A one-shot timer (a drag's safety stop); the process's own unless given. */
+  setTimeout?(fn: () => void, ms: number): { unref?: () => unknown };
+  clearTimeout?(handle: unknown): void;
+}
+
 /** The host's state as the windows use it; the host owns it. */
 export interface HostedWindowState {
   records: Map<string, AppWindowRecord>;
@@ -111,11 +126,16 @@ export interface HostedWindowsDeps {
   now: () => number;
   /** A tick, or the one in flight. */
   reconcileOnce: () => Promise<void>;
-  /** Spanning overlays are not part of this build: said once, and nothing opens. */
-  spanningAbsent: () => void;
-  /** The hit-region poll's re-synchronisation, when click-through is built. */
+  /** The spanning overlays' controller, which opens one copy per display through `createWindow`. */
+  spans: () => SpanHooks | null;
+  /** The hit-region poll's re-synchronisation. */
   resyncHitPoll: () => void;
+  /** Sets a live record's click-through (only a change reaches the window). */
+  setIgnore: (rec: AppWindowRecord, ignore: boolean) => void;
 }
+
+/** What the windows tell the spanning overlays, and how a spanning window opens and hears messages. */
+export type SpanHooks = Pick<SpanController<AppWindowRecord>, "open" | "copyReady" | "copyClosed" | "closed" | "closeAll" | "deliver">;
 
 export interface OpenOptions {
   focus?: boolean;
@@ -244,6 +264,28 @@ export function sameTarget(a: GatewayTarget | null | undefined, b: GatewayTarget
   return !!a && !!b && a.instanceId === b.instanceId && a.baseUrl === b.baseUrl;
 }
 
+
+function isRepeat(input: InputEvent): boolean {
+  return Array.isArray(input.modifiers) && input.modifiers.some((m) => typeof m === "string" && m.toLowerCase() === "isautorepeat");
+}
+
+/**
+ * Records the native presses in a hosted window's page: a mouse-down, or a key-down that is not a repeat, sets
+ * `lastInput`; a key press that spells chords sets `pressedChords`. Only the platform's input notices reach
+ * here, so nothing a page sends can set either.
+ */
+export function watchNativePresses(page: Pick<PageContents, "on">, rec: AppWindowRecord, now: () => number, osPlatform: string): void {
+  page.on("input-event", (_event, input) => {
+    if (!(USER_INPUT_TYPES as readonly string[]).includes(input.type) || isRepeat(input)) return;
+    rec.lastInput = now();
+  });
+  page.on("before-input-event", (_event, input) => {
+    if (input.type !== "keyDown" || input.isAutoRepeat) return;
+    rec.lastInput = now();
+    const chords = keyPressChords(input, osPlatform);
+    if (chords.length > 0) rec.pressedChords = { chords, at: now() };
+  });
+}
 
 export function createHostedWindows(deps: HostedWindowsDeps): HostedWindows {
   const s = deps.state;
@@ -397,6 +439,7 @@ export function createHostedWindows(deps: HostedWindowsDeps): HostedWindows {
       const [app, id] = key.split("/");
       if (app === rec.app && id !== undefined && id !== rec.id) sendTo(rec, "app-window:window-change", id, true);
     }
+    if (rec.span !== null) deps.spans()?.copyReady(rec);
     for (const shortcut of rec.pending.splice(0)) sendTo(rec, "app-window:shortcut", shortcut);
     for (const held of rec.inbox.splice(0)) sendTo(rec, "app-window:message", ...held);
     announceOpen(rec.app, rec.id, false);
@@ -424,7 +467,8 @@ export function createHostedWindows(deps: HostedWindowsDeps): HostedWindows {
     const decl = declared(app, id);
     if (!decl) return;
     if (isSpanning(decl)) {
-      // one copy per display: the spanning overlays are not part of this build, so none is open
+      // to the copy hosting the avatar, held there in order while it loads
+      if (windowRecords(app, id).length > 0) deps.spans()?.deliver(app, id, "app-window:message", from, message);
       return;
     }
     const rec = s.records.get(`${app}/${id}`);
@@ -438,10 +482,7 @@ export function createHostedWindows(deps: HostedWindowsDeps): HostedWindows {
       if (rec.win !== win) continue;
       rec.ready = false;
       rec.regions = [];
-      if (rec.decl.kind === "overlay" && isLive(rec)) {
-        rec.win.setIgnoreMouseEvents(true, { forward: true });
-        rec.lastIgnore = true;
-      }
+      if (rec.decl.kind === "overlay") deps.setIgnore(rec, true);
     }
     try {
       if (!win.isDestroyed()) win.hide();
@@ -466,13 +507,19 @@ export function createHostedWindows(deps: HostedWindowsDeps): HostedWindows {
     rec.closedHandled = true;
     if (s.bySender.get(rec.wcId) === rec) s.bySender.delete(rec.wcId);
     if (s.records.get(rec.key) === rec) s.records.delete(rec.key);
-    if (windowRecords(rec.app, rec.id).length === 0) announceClosed(rec.app, rec.id);
+    if (rec.span !== null) deps.spans()?.copyClosed(rec);
+    if (windowRecords(rec.app, rec.id).length === 0) {
+      if (rec.span !== null) deps.spans()?.closed(rec.span);
+      announceClosed(rec.app, rec.id);
+    }
     if (rec.decl.kind === "background" && (rec.respawn || !rec.closing)) respawnBackground(rec);
     deps.resyncHitPoll();
   }
 
   function closeWindow(app: string, id: string): void {
     s.respawnDue.delete(`${app}/${id}`);
+    // the whole window first, so closing its copies one by one elects no other copy
+    deps.spans()?.closed(`${app}/${id}`);
     for (const rec of windowRecords(app, id)) closeRecord(rec);
   }
 
@@ -485,6 +532,7 @@ export function createHostedWindows(deps: HostedWindowsDeps): HostedWindows {
   function closeAll(): void {
     const apps = new Set([...s.records.values()].map((r) => r.app));
     for (const app of apps) closeApp(app);
+    deps.spans()?.closeAll();
   }
 
   function respawnBackground(rec: AppWindowRecord): void {
@@ -550,8 +598,7 @@ export function createHostedWindows(deps: HostedWindowsDeps): HostedWindows {
 
     if (decl.kind === "overlay") {
       if (deps.osPlatform !== "win32") win.setFocusable(false);
-      win.setIgnoreMouseEvents(true, { forward: true });
-      rec.lastIgnore = true;
+      deps.setIgnore(rec, true);
       win.setContentProtection(true);
       win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
     } else if (decl.kind === "panel") {
@@ -577,15 +624,7 @@ export function createHostedWindows(deps: HostedWindowsDeps): HostedWindows {
       if (decl.kind === "background") rec.respawn = true;
       closeRecord(rec);
     });
-    page.on("input-event", (_event, input) => {
-      if (input.type === "mouseDown" || input.type === "rawKeyDown") rec.lastInput = deps.now();
-    });
-    page.on("before-input-event", (_event, input) => {
-      if (input.type !== "keyDown" || input.isAutoRepeat) return;
-      rec.lastInput = deps.now();
-      const chords = keyPressChords(input, deps.osPlatform);
-      if (chords.length > 0) rec.pressedChords = { chords, at: deps.now() };
-    });
+    watchNativePresses(page, rec, deps.now, deps.osPlatform);
     win.on("closed", () => onClosed(rec));
 
     loadPage(rec);
@@ -597,10 +636,7 @@ export function createHostedWindows(deps: HostedWindowsDeps): HostedWindows {
     const focus = options.focus ?? false;
     const anchor = options.anchor ?? null;
     if (deps.backendOrigin === "" || (s.pageToken === "" && !s.cookieAuth)) return null;
-    if (isSpanning(decl)) {
-      deps.spanningAbsent();
-      return null;
-    }
+    if (isSpanning(decl)) return deps.spans()?.open(app, decl) ?? null;
     const open = s.records.get(`${app}/${decl.id}`);
     if (open && isLive(open)) {
       if (focus) bringForward(open, anchor);

@@ -438,22 +438,6 @@ export type ChannelAnswer<N extends ChannelName> = BridgeChannels[N] extends Cha
  * channels off this list (a test holds both sides to the table and to it).
  */
 export const UNBUILT_CHANNEL_OWNERS = Object.freeze({
-  "app window requests": [
-    "app-window:set-hit-regions",
-    "app-window:set-focusable",
-    "app-window:begin-drag",
-    "app-window:end-drag",
-    "app-window:open-external",
-    "app-window:reveal-file",
-    "app-window:show-session",
-    "app-window:open-image",
-    "app-window:list-gateways",
-    "app-window:choose-gateway",
-    "app-window:shortcuts",
-    "app-window:set-shortcut",
-    "app-window:active",
-    "app-window:drag",
-  ],
   // Offered so the panel page's subscription works; the shell never sends it (the capture shortcut opens the crop window).
   "the panel's own in-panel capture": ["tobble-panel:start-snip"],
 } as const satisfies Readonly<Record<string, readonly ChannelName[]>>);

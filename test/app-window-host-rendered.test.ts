@@ -109,12 +109,12 @@ describe("the app window host with its pages rendered", { skip: chromiumSkip() }
       identity: ["sketchpad", "notes", "panel", 3, ["localFiles", "gatewayChoice"]],
       removers: Array(7).fill("function"),
       openImage: false,
-      listGateways: null,
-      shortcuts: null,
-      chooseGateway: { ok: false },
+      listGateways: { state: "ready", gateways: [], chosen: "self", showing: "self" },
+      shortcuts: [],
+      chooseGateway: { ok: true, chosen: "self", showing: "self" },
       setShortcut: { ok: false },
-      // raising the dashboard is not handled in this build: the request fails, and a failed request rejects
-      showSession: "rejected",
+      // no press of the user's in the window: refused
+      showSession: "resolved false",
     });
   });
 

@@ -19,6 +19,12 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
+/** As a drune: whether the request presents the link credential its gateway's connect route hands out. */
+export function presentsLinkToken(ctx: RequestContext, knobs: AppsKnobs): boolean {
+  const presented = ctx.url.searchParams.get("token") ?? "";
+  return knobs.linkToken !== "" && sameSecret(presented, knobs.linkToken);
+}
+
 function refuseUnlessSignedIn(ctx: RequestContext): boolean {
   if (ctx.signedIn) return false;
   sendJson(ctx.res, 401, { error: "unauthorized" });
@@ -42,9 +48,7 @@ function servedRows(k: AppsKnobs): unknown[] {
 export function createAppsRoutes(knobs: () => AppsKnobs): { apps: RouteHandler; instances: RouteHandler; connect: RouteHandler; appSettings: RouteHandler } {
   const apps: RouteHandler = (ctx) => {
     const k = knobs();
-    const presented = ctx.url.searchParams.get("token") ?? "";
-    const linked = k.linkToken !== "" && sameSecret(presented, k.linkToken);
-    if (!linked && refuseUnlessSignedIn(ctx)) return;
+    if (!presentsLinkToken(ctx, k) && refuseUnlessSignedIn(ctx)) return;
     const answer = (): void => {
       if (k.appsRedirect) {
         ctx.res.writeHead(302, { location: "/", "cache-control": "no-store" });

@@ -2,13 +2,15 @@
 // /popout/desktop/<app>/<id>, one small page per window kind that uses the
 // hosted-window bridge the way an app's entry would. The page says ready after
 // its first frame, notes what the host tells it (messages, sibling windows,
-// placement, shortcuts) in its own list `window.appWindowEvents` and on screen,
-// and a background page greets each of its app's windows as it opens. A signed-in request
-// (token query or session cookie) gets the page; others get 403, and knob
-// `desktopPageStatus` makes every page an error document.
+// placement, shortcuts, a spanning copy's role and drag) in its own list `window.appWindowEvents` and on screen,
+// and a background page greets each of its app's windows as it opens. A signed-in
+// request (token query or session cookie), or as a drune one with its link
+// credential, gets the page; others get 403, and knob `desktopPageStatus` makes
+// every page an error document.
 import { DESKTOP_WINDOW_PREFIX } from "../../app/app-window-windows.js";
 import type { RouteHandler } from "./routes.js";
 import type { AppsKnobs } from "./apps-knobs.js";
+import { presentsLinkToken } from "./apps-routes.js";
 
 export const DESKTOP_WINDOW_ROUTE = `${DESKTOP_WINDOW_PREFIX}/:app/:id`;
 
@@ -42,6 +44,8 @@ const PAGE_SCRIPT = `
   });
   bridge.onPlaced((placement) => note("placed", placement.side));
   bridge.onShortcut((id) => note("shortcut", id));
+  bridge.onActive((state) => note("active", state));
+  bridge.onDrag((phase, x, y) => note("drag", ...[phase, x, y].filter((v) => v !== undefined)));
   if (bridge.kind === "overlay") {
     const card = document.getElementById("card").getBoundingClientRect();
     bridge.setHitRegions([{ x: card.left, y: card.top, width: card.width, height: card.height }]);
@@ -89,7 +93,7 @@ export function createDesktopWindowRoute(knobs: () => AppsKnobs, rowsOf: (k: App
     const k = knobs();
     const app = ctx.params.app ?? "";
     const id = ctx.params.id ?? "";
-    const status = !ctx.signedIn ? 403 : k.desktopPageStatus;
+    const status = !ctx.signedIn && !presentsLinkToken(ctx, k) ? 403 : k.desktopPageStatus;
     ctx.res.writeHead(status, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
     if (status !== 200) {
       ctx.res.end(`<!doctype html><title>${status}</title><p>app window unavailable (${status})</p>`);

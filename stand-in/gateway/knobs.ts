@@ -302,7 +302,7 @@ export const KNOBS = {
     "VELTODRUNE_STANDIN_LINK_TOKEN",
     text,
     "",
-    'as a drune: /api/apps also takes this link credential in its `token` query ("" takes none)',
+    'as a drune: /api/apps and the app window pages also take this link credential in their `token` query ("" takes none)',
   ),
   instances: knob(
     "apps",

@@ -11,6 +11,7 @@ import { fileURLToPath } from "node:url";
 import { startShell, type ShellStart } from "../../app/main.js";
 import { createHeadlessPlatform, type HeadlessNetwork, type HeadlessOs, type HeadlessPlatform } from "../../app/platform/headless/index.js";
 import { createChromiumRenderer } from "../../app/platform/headless/renderer/chromium-renderer.js";
+import type { DisplaySpec } from "../../app/platform/headless/screen.js";
 import { settingsStorePort } from "../../app/settings-store.js";
 import type { PageContents } from "../../app/platform/contents.js";
 import type { UpdateOwners } from "../../app/update-lane-types.js";
@@ -66,6 +67,8 @@ export interface RenderedShellOptions {
   spellCheckerDictionary?: readonly string[];
   /** Settings already in the store when the shell starts (so the launch is not a fresh install). */
   settings?: Record<string, unknown>;
+  /** The display list, primary first; default the runtime's one display. */
+  displays?: DisplaySpec[];
   /** Runs on the runtime after the shell's entry and before the platform is ready (another application's chords...). */
   beforeReady?: (headless: HeadlessPlatform) => void;
 }
@@ -112,6 +115,7 @@ export async function startRenderedShell(options: RenderedShellOptions = {}): Pr
     paths: { downloads },
     renderer: createChromiumRenderer({ executablePath: CHROMIUM_PATH, ...(options.hangCheckMs ? { hangCheckMs: options.hangCheckMs } : {}) }),
     ...(options.os ? { os: options.os } : {}),
+    ...(options.displays ? { displays: options.displays } : {}),
     ...(options.spellCheckerDictionary ? { spellCheckerDictionary: options.spellCheckerDictionary } : {}),
   });
   const { platform, control } = headless;
