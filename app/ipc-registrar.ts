@@ -47,6 +47,7 @@ export type { AskHandler, BridgeRegistry, NoticeHandler, RequestContext, SyncHan
 
 const OWN_PAGE_REFUSAL = " is heard only on its own page";
 const HOSTED_WINDOW_REFUSAL = " is heard only by the app window host";
+const COMPANION_WINDOW_REFUSAL = " is heard only by the drune companion";
 
 type Log = (line: string) => void;
 
@@ -199,6 +200,9 @@ export function createIpcRegistrar(deps: IpcRegistrarDeps): IpcRegistrar {
       case "hosted-window":
         // the app window host registers these itself and maps each sender to the window it made
         throw new GateRefusal(channel, HOSTED_WINDOW_REFUSAL);
+      case "companion-window":
+        // the companion registers these itself and maps each sender to the window it made
+        throw new GateRefusal(channel, COMPANION_WINDOW_REFUSAL);
     }
   }
 

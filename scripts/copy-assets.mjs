@@ -48,3 +48,6 @@ writeFileSync(pageNames.pageNamesPath(join("dist", "app")), pageNames.pageNamesS
 
 const appWindowBridge = await import(pathToFileURL(resolve("dist", "app", "app-window-bridge-script.js")).href);
 writeFileSync(appWindowBridge.appWindowBridgePath(join("dist", "app")), appWindowBridge.appWindowBridgeSource());
+
+const companionBridge = await import(pathToFileURL(resolve("dist", "app", "drune-companion", "companionBridgeScript.js")).href);
+writeFileSync(companionBridge.companionBridgePath(join("dist", "app", "drune-companion")), companionBridge.companionBridgeSource());

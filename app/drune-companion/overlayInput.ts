@@ -24,6 +24,7 @@ import {
   type CompanionHitboxes,
   type DisplayLike,
 } from "./overlayGeometry.js";
+import type { ChannelArgs, PushChannel } from "../bridge-channels.js";
 import { sendCompanion, type CompanionOverlayWindow, type CompanionTimers } from "./overlayTypes.js";
 
 export const HITBOX_POLL_MS = 16;
@@ -171,7 +172,7 @@ function clickThrough(win: CompanionOverlayWindow, ignore: boolean): void {
   else win.setIgnoreMouseEvents(false);
 }
 
-function send(win: CompanionOverlayWindow | null | undefined, channel: string, ...args: unknown[]): void {
+function send<N extends PushChannel>(win: CompanionOverlayWindow | null | undefined, channel: N, ...args: ChannelArgs<N>): void {
   if (live(win)) sendCompanion(win.webContents, channel, ...args);
 }
 

@@ -22,6 +22,7 @@ import {
   startHitboxPoll,
   stopDragPolling,
 } from "./overlayInput.js";
+import type { ChannelArgs, PushChannel } from "../bridge-channels.js";
 import { sendCompanion, type CompanionOverlayWindow } from "./overlayTypes.js";
 
 /** The most window commands kept waiting for the active overlay; past it the oldest is dropped. */
@@ -87,7 +88,7 @@ function live(win: CompanionOverlayWindow | null | undefined): win is CompanionO
   }
 }
 
-function send(win: CompanionOverlayWindow | null | undefined, channel: string, ...args: unknown[]): void {
+function send<N extends PushChannel>(win: CompanionOverlayWindow | null | undefined, channel: N, ...args: ChannelArgs<N>): void {
   if (live(win)) sendCompanion(win.webContents, channel, ...args);
 }
 

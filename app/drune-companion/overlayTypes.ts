@@ -2,6 +2,7 @@
 // it, and the timers they run on (unreferenced, so none keeps the process alive).
 import type { NativeWindow } from "../platform/window.js";
 import type { PageContents } from "../platform/contents.js";
+import type { ChannelArgs, PushChannel } from "../bridge-channels.js";
 
 /** A companion window as the input, drag and relay code use it. */
 export type CompanionOverlayWindow = Pick<NativeWindow, "isDestroyed" | "getBounds" | "setIgnoreMouseEvents"> & {
@@ -36,10 +37,10 @@ export const UNREFERENCED_TIMERS: CompanionTimers = Object.freeze({
 });
 
 /** Sends a companion push to a page; a page that is gone, or a value the platform cannot clone, gets nothing. */
-export function sendCompanion(contents: Pick<PageContents, "isDestroyed" | "send"> | null | undefined, channel: string, ...args: unknown[]): boolean {
+export function sendCompanion<N extends PushChannel>(contents: Pick<PageContents, "isDestroyed" | "send"> | null | undefined, channel: N, ...args: ChannelArgs<N>): boolean {
   try {
     if (!contents || contents.isDestroyed()) return false;
-    (contents.send as (channel: string, ...rest: unknown[]) => void)(channel, ...args);
+    contents.send(channel, ...args);
     return true;
   } catch {
     return false;

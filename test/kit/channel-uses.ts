@@ -13,6 +13,7 @@ import ts from "typescript";
 import { DASHBOARD_BRIDGE_NAMES, runDashboardBridge, type BridgeHost } from "../../app/dashboard-bridge-script.js";
 import { NOTICE_BRIDGE_NAMES, runNoticeBridge } from "../../app/relay-notice-bridge-script.js";
 import { APP_WINDOW_BRIDGE_NAMES, runAppWindowBridge } from "../../app/app-window-bridge-script.js";
+import { COMPANION_BRIDGE_GLOBAL, runCompanionBridge } from "../../app/drune-companion/companionBridgeScript.js";
 import { TOKEN_PROMPT_PAGE_FILE } from "../../app/token-prompt.js";
 import { BRIDGE_CHANNELS } from "../../app/bridge-channels.js";
 
@@ -20,7 +21,12 @@ import { BRIDGE_CHANNELS } from "../../app/bridge-channels.js";
 export const CHECKOUT = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 
 /** Page code: what runs in the page's isolated world, not in the main process. */
-const PAGE_SOURCES = new Set(["app/dashboard-bridge-script.ts", "app/relay-notice-bridge-script.ts", "app/app-window-bridge-script.ts"]);
+const PAGE_SOURCES = new Set([
+  "app/dashboard-bridge-script.ts",
+  "app/relay-notice-bridge-script.ts",
+  "app/app-window-bridge-script.ts",
+  "app/drune-companion/companionBridgeScript.ts",
+]);
 
 function isMainSource(path: string): boolean {
   const rel = relative(CHECKOUT, path).split(sep).join("/");
@@ -160,5 +166,8 @@ export function pageSideChannelNames(): Set<string> {
 
   // A hosted app window's page.
   runAppWindowBridge(recordingHost("http://localhost:5476/popout/desktop/app/main"), APP_WINDOW_BRIDGE_NAMES);
+
+  // A companion window's page.
+  runCompanionBridge(recordingHost("http://localhost:5476/app-windows/drune-companion/pet.html"), COMPANION_BRIDGE_GLOBAL);
   return names;
 }
