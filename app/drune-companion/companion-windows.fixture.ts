@@ -8,7 +8,8 @@ import { createHeadlessPlatform, type HeadlessPlatform } from "../platform/headl
 import { NO_STORE } from "../platform/headless/no-store.fixture.js";
 import type { NativeWindow } from "../platform/window.js";
 import type { PageContents, PageFrame } from "../platform/contents.js";
-import { companionSender, COMPANION_ROUTE, type CompanionWindowKind } from "./companionSender.js";
+import { companionSender, type CompanionWindowKind } from "./companionSender.js";
+import { companionPageUrl } from "./pageUrl.js";
 
 export interface CompanionWindowsRig {
   headless: HeadlessPlatform;
@@ -51,7 +52,7 @@ export async function companionWindowsRig(): Promise<CompanionWindowsRig> {
         kindOf: (win) => kinds.get(win) ?? null,
         baseUrl: () => baseUrl,
       }),
-    pageUrl: (base, page, token) => `${base}${COMPANION_ROUTE}${page}${token ? `?token=${encodeURIComponent(token)}` : ""}`,
+    pageUrl: companionPageUrl,
     loaded: (win) =>
       new Promise<void>((resolve) => {
         if (!win.webContents.isLoading() && win.webContents.getURL() !== "") resolve();

@@ -34,7 +34,7 @@ beforeEach(async () => {
       rig.kinds.set(win, "gallery");
       return win;
     },
-    hub: platform.ipcMain as unknown as Parameters<typeof bindGalleryWindow>[0]["hub"],
+    hub: platform.ipcMain,
     preload: "/the/companion-bridge.js",
     pageUrl: rig.pageUrl,
     senderOf: rig.senderOf,

@@ -33,7 +33,7 @@ beforeEach(async () => {
       return win;
     },
     screen: platform.screen,
-    hub: platform.ipcMain as unknown as Parameters<typeof bindPanelWindow>[0]["hub"],
+    hub: platform.ipcMain,
     preload: "/the/companion-bridge.js",
     pageUrl: rig.pageUrl,
     senderOf: rig.senderOf,
