@@ -21,17 +21,10 @@ export const ABSENT_OWNERS = {
 
   // ---- pre-ready owners ---------------------------------------------------------------------------------
   loadPetModule: { module: "app/tobble/machineStore.ts", exports: "machineStore", meaning: "the pet's machine store is not opened" },
-  companion: {
-    module: "app/drune-companion/index.ts",
-    exports: "suspendDruneCompanion",
-    meaning: "no companion is suspended or resumed around an update install",
-  },
 
   // ---- ready and quit owners ----------------------------------------------------------------------------
   initTobble: { module: "app/tobble/index.ts", meaning: "the pet (pet app) does not start" },
   shutdownTobble: { module: "app/tobble/index.ts", meaning: "there is no pet to stop" },
-  initDruneCompanion: { module: "app/drune-companion/index.ts", meaning: "the built-in companion overlay does not start" },
-  shutdownDruneCompanion: { module: "app/drune-companion/index.ts", meaning: "there is no companion to stop" },
 
   // ---- the app window host's later parts ----------------------------------------------------------------
   createSpans: { module: "app/app-window-span.ts", meaning: "an overlay declared over all displays gets no window" },

@@ -423,14 +423,6 @@ export const UNBUILT_CHANNEL_OWNERS = Object.freeze({
     "app-window:active",
     "app-window:drag",
   ],
-  "drune companion lifecycle": [
-    "drune-companion:focusable",
-    "drune-companion:panel-closed",
-    "drune-companion:open-session",
-    "drune-companion:turn-off",
-    "drune-companion:gallery-opened",
-    "drune-companion:gallery-closed",
-  ],
 } as const satisfies Readonly<Record<string, readonly ChannelName[]>>);
 
 /** A page as a push reaches it (the platform's page contents). */

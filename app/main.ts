@@ -19,6 +19,7 @@ import type { ReadyOutcome, ReadyStepReport } from "./ready-sequence.js";
 import type { ProcessFailureNotices } from "./last-resort-handlers.js";
 import type { UpdateOwners } from "./update-lane-types.js";
 import type { WindowTimers } from "./runtime/window/window-timers.js";
+import type { DruneCompanionUpdateHooks } from "./entry-operations.js";
 
 export interface StartShellOptions {
   platform: Platform;
@@ -53,8 +54,9 @@ function preReadyOwners(): PreReadyOwners {
  * The owners of pre-ready steps that this build has. An owner not built yet is listed in absent-owners.ts
  * and its step is left out; once built it leaves that list and is handed in here.
  */
-function preReadyCollaborators(): PreReadyCollaborators {
+function preReadyCollaborators(companion: DruneCompanionUpdateHooks): PreReadyCollaborators {
   return {
+    companion,
     armCrashCollector: (logsDir, fileOps, log) => preReadyOwners().armCrashCollectorAtLaunch(logsDir, fileOps, log),
     initNativeLogging: (...args) => preReadyOwners().initNativeLoggingAtLaunch(...args),
     hostsDashboard: (contents, backendUrl) => preReadyOwners().hostsDashboard(contents, backendUrl),
@@ -89,6 +91,23 @@ function readyCollaborators(): ReadyCollaborators {
   };
 }
 
+/**
+ * The companion's update hooks for the entry, made before the companion's module is loaded: until the wiring
+ * binds the module's own (it is loaded with the ready-time owners), there is no companion to suspend or resume.
+ */
+function companionUpdateHooks(): { hooks: DruneCompanionUpdateHooks; bind(hooks: DruneCompanionUpdateHooks): void } {
+  let bound: DruneCompanionUpdateHooks | null = null;
+  return {
+    hooks: {
+      suspendDruneCompanion: () => bound?.suspendDruneCompanion(),
+      resumeDruneCompanion: () => bound?.resumeDruneCompanion(),
+    },
+    bind(hooks) {
+      bound = hooks;
+    },
+  };
+}
+
 /** Loads what only the ready sequence and later steps use, and hands it to the entry's slots. */
 async function importAfterReady(entry: PreReadyEntryResult): Promise<void> {
   const { internalSecretFor } = await import("./listener-secrets.js");
@@ -111,7 +130,8 @@ export interface ShellStart extends PreReadyEntryResult {
  * loads the factories' modules.
  */
 export function startShell(options: StartShellOptions): ShellStart {
-  const entry = runPreReadyEntry({ ...options, collaborators: preReadyCollaborators() });
+  const companion = companionUpdateHooks();
+  const entry = runPreReadyEntry({ ...options, collaborators: preReadyCollaborators(companion.hooks) });
   if (entry.lock !== "won") return Object.assign(entry, { factories: null, ready: null });
   // On the thread pool while the modules after the lock load: the gateway start's first request needs it.
   warmResolver(entry.backendUrl);
@@ -135,9 +155,11 @@ export function startShell(options: StartShellOptions): ShellStart {
     import("./install-integrity-owners.js"),
     import("./app-window-host-owner.js"),
     import("./diagnostics-owners.js"),
-  ]).then(
-    ([built, { wireShell }, { installIntegrityOwners }, { appWindowHostOwner }, { diagnosticsOwners }]) =>
-    wireShell({
+    import("./drune-companion/owner.js"),
+  ]).then(([built, { wireShell }, { installIntegrityOwners }, { appWindowHostOwner }, { diagnosticsOwners }, { druneCompanionOwner }]) => {
+    const druneCompanion = druneCompanionOwner({ platform, osPlatform, appDir: MODULE_DIR });
+    companion.bind(druneCompanion.companion);
+    return wireShell({
       entry,
       platform,
       factories: built,
@@ -145,6 +167,8 @@ export function startShell(options: StartShellOptions): ShellStart {
         ...readyCollaborators(),
         ...installIntegrityOwners({ platform, glog: entry.glog, osPlatform }),
         ...appWindowHostOwner({ platform, osPlatform, appDir: MODULE_DIR }),
+        initDruneCompanion: druneCompanion.initDruneCompanion,
+        shutdownDruneCompanion: druneCompanion.shutdownDruneCompanion,
         ...diagnosticsOwners(),
         shellBundleWatch: built.shellBundleWatch,
       },
@@ -156,8 +180,8 @@ export function startShell(options: StartShellOptions): ShellStart {
       ...(typeof process.geteuid === "function" ? { getuid: process.geteuid.bind(process) } : {}),
       ...(options.processEvents ? { processEvents: options.processEvents } : {}),
       ...(options.onReadyStep ? { onReadyStep: options.onReadyStep } : {}),
-    }),
-  );
+    });
+  });
   const ready = wiring.then(async ({ readySequence }) => {
     await platform.app.whenReady();
     try {

@@ -215,11 +215,11 @@ describe("the ready sequence", () => {
     assert.deepEqual(steps(s.reports), ALL_STEPS);
     assert.deepEqual(
       s.reports.filter((r) => r.outcome === "absent").map((r) => r.step),
-      [23, 24],
+      [23],
     );
     assert.deepEqual(
       s.reports.filter((r) => r.outcome === "absent").map((r) => r.detail),
-      ["initTobble", "initDruneCompanion"],
+      ["initTobble"],
     );
     // Built owners a composition leaves out are passed over, not called absent.
     assert.deepEqual(
@@ -231,6 +231,7 @@ describe("the ready sequence", () => {
         [13, "skipped"],
         [14, "skipped"],
         [19, "skipped"],
+        [24, "skipped"],
         [25, "skipped"],
       ],
     );

@@ -13,6 +13,7 @@ import { createTerminalGrantRoute, defaultTerminalKnobs, TERMINAL_GRANT_ROUTE_PA
 import { defaultAppsKnobs, type AppsKnobs } from "./apps-knobs.js";
 import { createAppsRoutes, INSTANCE_CONNECT_ROUTE } from "./apps-routes.js";
 import { createDesktopWindowRoute, DESKTOP_WINDOW_ROUTE } from "./desktop-window-route.js";
+import { COMPANION_PAGE_ROUTE, createCompanionPageRoute } from "./companion-pages.js";
 import { isAppListPreset, presetAppRows } from "./app-list-presets.js";
 import { APPS_PATH, INSTANCES_PATH, UPDATE_PATH } from "../../app/runtime/gateway/gateway-interfaces.js";
 import { createUpdateRecord, type UpdateRecord } from "./update-route.js";
@@ -193,5 +194,6 @@ export function createRouteTable(options: RouteTableOptions = {}): RouteTable {
     [routeKey("POST", INSTANCE_CONNECT_ROUTE), appsRoutes.connect],
     [routeKey("POST", UPDATE_PATH), updates.route],
     [routeKey("GET", DESKTOP_WINDOW_ROUTE), createDesktopWindowRoute(appsKnobs, (k) => (isAppListPreset(k.apps) ? presetAppRows(k.apps) : k.apps))],
+    [routeKey("GET", COMPANION_PAGE_ROUTE), createCompanionPageRoute(appsKnobs)],
   ]);
 }
