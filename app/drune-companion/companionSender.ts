@@ -5,18 +5,16 @@
 // sub-frame, a page that navigated elsewhere) is nobody, and its message is
 // dropped without a reply.
 import type { PageContents, PageFrame } from "../platform/contents.js";
+import { COMPANION_ROUTE, GALLERY_PAGE, PANEL_PAGE, PET_PAGE, type CompanionPage } from "./pageUrl.js";
 
 export type CompanionWindowKind = "overlay" | "notification" | "panel" | "gallery";
 
-/** The route under the gateway's origin that the companion's pages live on. */
-export const COMPANION_ROUTE = "/app-windows/drune-companion/";
-
 /** The page each kind of window shows. */
-export const PAGE_OF_KIND: Readonly<Record<CompanionWindowKind, string>> = Object.freeze({
-  overlay: "pet.html",
-  notification: "pet.html",
-  panel: "panel.html",
-  gallery: "gallery.html",
+export const PAGE_OF_KIND: Readonly<Record<CompanionWindowKind, CompanionPage>> = Object.freeze({
+  overlay: PET_PAGE,
+  notification: PET_PAGE,
+  panel: PANEL_PAGE,
+  gallery: GALLERY_PAGE,
 });
 
 export interface CompanionSenderDeps<W> {

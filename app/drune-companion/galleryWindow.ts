@@ -14,8 +14,8 @@ import type { NativeWindow, NativeWindowOptions } from "../platform/window.js";
 import { boundedLogLine } from "../bounded-log-line.js";
 import { openExternalSafely } from "../external-scheme.js";
 import type { CompanionWindowKind } from "./companionSender.js";
+import { GALLERY_PAGE } from "./pageUrl.js";
 
-export const GALLERY_PAGE = "gallery.html";
 /** The transparent gutter around the card for the card's own shadow. */
 export const GALLERY_PAD = 24;
 /** A card of 760 by 560 plus the gutter on every side. */
@@ -141,7 +141,7 @@ export function openGalleryWindow(): NativeWindow | null {
     hasShadow: false,
     alwaysOnTop: true,
     show: false,
-    webPreferences: { preload: d.preload, contextIsolation: true, nodeIntegration: false, sandbox: true },
+    webPreferences: { preload: d.preload, contextIsolation: true, nodeIntegration: false, sandbox: true, webviewTag: false },
   });
   galleryWin = win;
   d.secureWindow(win);

@@ -196,10 +196,15 @@ export function forgetOverlayInput(win: CompanionOverlayWindow): void {
   lastIgnore.delete(win);
 }
 
-/** A window that latched on an error document: no regions, and recorded click-through (the overlay module applies it). */
+/** A window that latched on an error document: no regions, and click-through with forwarding, recorded. */
 export function latchOverlayInput(win: CompanionOverlayWindow): void {
   hitboxes.delete(win);
   lastIgnore.set(win, true);
+  try {
+    if (live(win)) clickThrough(win, true);
+  } catch {
+    // a window torn down in between
+  }
 }
 
 /** The regions and the applied click-through of a window, for inspection. */

@@ -150,10 +150,6 @@ export function forgetOverlayReadiness(win: CompanionOverlayWindow): void {
   readyOverlays.delete(win);
 }
 
-export function isOverlayReady(win: CompanionOverlayWindow): boolean {
-  return readyOverlays.has(win);
-}
-
 /** A companion closed: no bubble, slot or sequence of this lifetime survives, and no queued command. */
 export function clearRelayState(): void {
   currentBubble = null;

@@ -16,9 +16,9 @@ import { boundedLogLine } from "../bounded-log-line.js";
 import { petCentre, placePanelNearPet, type PanelPlacement } from "./panelPlacement.js";
 import type { Box, PlacementSide } from "../app-window-placement.js";
 import type { CompanionWindowKind } from "./companionSender.js";
+import { PANEL_PAGE } from "./pageUrl.js";
 import { sendCompanion } from "./overlayTypes.js";
 
-export const PANEL_PAGE = "panel.html";
 
 /** The channels the panel module hears. */
 export const PANEL_CHANNELS = Object.freeze([
@@ -157,6 +157,7 @@ export function openPanelWindow(petRect: Box): NativeWindow | null {
       contextIsolation: true,
       nodeIntegration: false,
       sandbox: true,
+      webviewTag: false,
       backgroundThrottling: false,
     },
   });
