@@ -17,7 +17,7 @@ import { writeStandInFaults, type StandInKnobs } from "./kit/stand-in-gateway.js
 import { COMPANION_ROUTE, PET_PAGE } from "../app/drune-companion/pageUrl.js";
 import { HAND_OFF_RECORD, HOST_KEY } from "../app/drune-companion/displayHandOff.js";
 import { PET_POSITION_FILE } from "../app/drune-companion/overlayInput.js";
-import { reconcileOnce } from "../app/drune-companion/index.js";
+import { companionLifecycleState, reconcileOnce } from "../app/drune-companion/index.js";
 import { petOverlayState } from "../app/drune-companion/petOverlay.js";
 import type { NativeWindow } from "../app/platform/window.js";
 import type { PageContents } from "../app/platform/contents.js";
@@ -224,5 +224,14 @@ describe("the drune companion with its pages rendered", { skip: chromiumSkip() }
     await tickUntil(shell, () => overlays(shell).length === 2, "the companion reopened again");
     setKnobs(shell, { companion: "hosted" });
     await tickUntil(shell, () => companionWindows(shell).length === 0, "closed when its row declares desktop windows");
+  });
+
+  test("the quit order stops the companion: no companion window is left and the tick is gone", async () => {
+    setKnobs(shell, { companion: "enabled" });
+    await tickUntil(shell, () => overlays(shell).length === 2, "the companion open");
+    await shell.quit();
+    assert.equal(companionWindows(shell).length, 0);
+    assert.equal(companionLifecycleState().ticking, false);
+    assert.equal(companionLifecycleState().suspended, true, "a tick in flight reopens nothing");
   });
 });
