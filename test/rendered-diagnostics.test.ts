@@ -21,6 +21,9 @@ const SECRET = "s3cret-pane-token";
 async function paneServer(): Promise<{ server: Server; port: number; release(): void }> {
   const held: ServerResponse[] = [];
   let released = false;
+  // The missing chunk's 404 waits for the slow chunk's request, so both are in
+  // flight when the failure is journalled, however the browser schedules them.
+  let missing: ServerResponse | null = null;
   const server = createServer((request, response) => {
     const path = (request.url ?? "/").split("?")[0];
     if (path === "/") {
@@ -41,6 +44,10 @@ async function paneServer(): Promise<{ server: Server; port: number; release(): 
       response.end("<!doctype html><p>blank</p>");
     } else if (path === "/assets/slow-3c4d.js" && !released) {
       held.push(response);
+      missing?.writeHead(404, { "content-type": "text/javascript" }).end("");
+      missing = null;
+    } else if (path === "/assets/missing-1a2b.js" && held.length === 0 && !released) {
+      missing = response;
     } else if (path.startsWith("/assets/")) {
       response.writeHead(path.includes("missing") ? 404 : 200, { "content-type": "text/javascript" });
       response.end("");
