@@ -21,7 +21,6 @@ import { appListRows, hostOwnsAppWindows } from "../app-window-host-rules.js";
 import { APPS_PATH } from "../runtime/gateway/gateway-interfaces.js";
 import { sessionCookieHeader } from "../tobble-session-token.js";
 import { openDashboardSession } from "../dashboard-session.js";
-import { openExternalSafely } from "../external-scheme.js";
 import { errorMessage } from "../error-message.js";
 import { isJsonObject } from "../json-object.js";
 import type { LogSink } from "../log-sink.js";
@@ -318,7 +317,8 @@ function bindWindows(p: CompanionPlatform, userDataDir: string): void {
     secureWindow,
   };
   bindPanelWindow({ ...shared, screen: p.screen });
-  bindGalleryWindow({ ...shared, openExternal: (url: string) => openExternalSafely((target) => p.openExternal(target), url, say) });
+  // The gallery hands accepted links to the opener through openExternalSafely itself.
+  bindGalleryWindow({ ...shared, openExternal: (url: string) => p.openExternal(url) });
 }
 
 // ---- entry points ---------------------------------------------------------------------------------------
