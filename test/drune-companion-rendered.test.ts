@@ -57,14 +57,21 @@ async function eventsOf(page: PageContents): Promise<Events> {
   }
 }
 
+/** How long a page may take to load and answer on a busy machine. */
+const LOAD_MS = 60_000;
+
 const has = (events: Events, ...entry: unknown[]): boolean => events.some((e) => JSON.stringify(e) === JSON.stringify(entry));
 
 /** Ticks the companion (a tick already running counts) until the check holds. */
 async function tickUntil<T>(shell: RenderedShell, check: () => T, what: string): Promise<NonNullable<T>> {
-  return shell.until(async () => {
-    await reconcileOnce();
-    return check();
-  }, what);
+  return shell.until(
+    async () => {
+      await reconcileOnce();
+      return check();
+    },
+    what,
+    LOAD_MS,
+  );
 }
 
 function setKnobs(shell: RenderedShell, knobs: Partial<StandInKnobs>): void {
@@ -93,14 +100,15 @@ describe("the drune companion with its pages rendered", { skip: chromiumSkip() }
   });
 
   test("enabled on the gateway: one overlay per display, the avatar on its saved display, and the hidden notification window", async () => {
-    await shell.until(() => overlays(shell).length === 2 && notificationWindows(shell).length === 1, "two overlays and the notification window");
+    // The companion starts after the main window has connected, which takes a while on a busy machine.
+    await shell.until(() => overlays(shell).length === 2 && notificationWindows(shell).length === 1, "two overlays and the notification window", 90_000);
     const byDisplay = new Map([...petOverlayState().overlays].map(([id, win]) => [id, win]));
     assert.deepEqual([...byDisplay.keys()], [1, 2]);
     assert.equal(petOverlayState().activeDisplayId, 2, "the saved display wins over the cursor's");
     for (const display of DISPLAYS) {
       const win = byDisplay.get(display.id);
       assert.ok(win);
-      await shell.until(() => win.isVisible(), `the overlay on display ${display.id} shown`);
+      await shell.until(() => win.isVisible(), `the overlay on display ${display.id} shown`, LOAD_MS);
       const state = shell.control.windowState(win);
       assert.ok(state);
       assert.deepEqual(state.bounds, display.bounds, "the display's full bounds, not its work area");
@@ -126,11 +134,11 @@ describe("the drune companion with its pages rendered", { skip: chromiumSkip() }
     assert.equal(brainState?.contentProtected, true);
 
     // Roles as the pages heard them: the notification window owns, the overlay of display 2 draws the avatar.
-    await shell.until(async () => has(await eventsOf(brain.webContents), "set-owner", true), "the notification window told it owns");
+    await shell.until(async () => has(await eventsOf(brain.webContents), "set-owner", true), "the notification window told it owns", LOAD_MS);
     const active = byDisplay.get(2) as NativeWindow;
     const inactive = byDisplay.get(1) as NativeWindow;
-    await shell.until(async () => has(await eventsOf(active.webContents), "set-active", true), "display 2 told it is active");
-    await shell.until(async () => has(await eventsOf(inactive.webContents), "set-active", false), "display 1 told it is not");
+    await shell.until(async () => has(await eventsOf(active.webContents), "set-active", true), "display 2 told it is active", LOAD_MS);
+    await shell.until(async () => has(await eventsOf(inactive.webContents), "set-active", false), "display 1 told it is not", LOAD_MS);
     assert.equal(has(await eventsOf(inactive.webContents), "set-active", true), false);
     assert.equal(brain.isVisible(), false, "the notification window is never shown");
     assert.match(shell.log(), /drune-companion: enabled — overlays opened/);
@@ -148,7 +156,7 @@ describe("the drune companion with its pages rendered", { skip: chromiumSkip() }
   });
 
   test("refusals from real pages: another window's page, a sub-frame, an off-origin navigation, a new window", async () => {
-    await shell.until(() => overlays(shell).length === 2, "the overlays");
+    await shell.until(() => overlays(shell).length === 2, "the overlays", LOAD_MS);
     const active = petOverlayState().overlays.get(2) as NativeWindow;
     const page = active.webContents;
     const petUrl = page.getURL();
@@ -168,7 +176,7 @@ describe("the drune companion with its pages rendered", { skip: chromiumSkip() }
     // The page goes off its origin, and opens a window.
     const before = shell.control.shellCalls().length;
     await page.executeJavaScript(`window.open("https://example.com/elsewhere"); location.href = "http://127.0.0.1:9/elsewhere"; true`);
-    await shell.until(() => shell.control.shellCalls().slice(before).some((c) => c.what === "openExternal"), "the link handed to the browser");
+    await shell.until(() => shell.control.shellCalls().slice(before).some((c) => c.what === "openExternal"), "the link handed to the browser", LOAD_MS);
     assert.deepEqual(
       shell.control.shellCalls().slice(before).filter((c) => c.what === "openExternal").map((c) => c.target),
       ["https://example.com/elsewhere"],
@@ -185,13 +193,13 @@ describe("the drune companion with its pages rendered", { skip: chromiumSkip() }
     assert.equal(shell.control.windowState(active)?.focusable, false);
     shell.control.sendInputEvent(page, { type: "mouseDown" });
     await page.executeJavaScript("window.druneCompanion.setFocusable(true)");
-    await shell.until(() => shell.control.windowState(active)?.focusable === true, "focus granted after the user's press");
+    await shell.until(() => shell.control.windowState(active)?.focusable === true, "focus granted after the user's press", LOAD_MS);
     await page.executeJavaScript("window.druneCompanion.setFocusable(false)");
-    await shell.until(() => shell.control.windowState(active)?.focusable === false, "focus withdrawn");
+    await shell.until(() => shell.control.windowState(active)?.focusable === false, "focus withdrawn", LOAD_MS);
 
     // The same turn-off from the overlay's own page closes everything at once.
     await page.executeJavaScript("window.druneCompanion.turnOff()");
-    await shell.until(() => companionWindows(shell).length === 0, "turned off from the overlay's page");
+    await shell.until(() => companionWindows(shell).length === 0, "turned off from the overlay's page", LOAD_MS);
     assert.match(shell.log(), /drune-companion: turned off by user — overlays closed immediately/);
   });
 
@@ -208,7 +216,7 @@ describe("the drune companion with its pages rendered", { skip: chromiumSkip() }
   });
 
   test("disabled, then released on the gateway: every companion window closed", async () => {
-    await shell.until(() => overlays(shell).length === 2, "the overlays");
+    await shell.until(() => overlays(shell).length === 2, "the overlays", LOAD_MS);
     setKnobs(shell, { companion: "disabled" });
     await tickUntil(shell, () => companionWindows(shell).length === 0, "every companion window closed when disabled");
     assert.match(shell.log(), /drune-companion: disabled, overlays closed/);

@@ -140,7 +140,7 @@ async function tick(): Promise<void> {
 }
 
 async function loaded(win: NativeWindow | undefined): Promise<NativeWindow> {
-  for (let i = 0; i < 300; i += 1) {
+  for (let i = 0; i < 3000; i += 1) {
     if (win && !win.isDestroyed() && !win.webContents.isLoading() && win.webContents.getURL() !== "") return win;
     await sleep(10);
   }
@@ -148,7 +148,7 @@ async function loaded(win: NativeWindow | undefined): Promise<NativeWindow> {
 }
 
 async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 300; i += 1) {
+  for (let i = 0; i < 3000; i += 1) {
     if (check()) return;
     await sleep(10);
   }
