@@ -52,12 +52,12 @@ test("an absent owner is said one way: a line, a once-per-owner notice and a ref
       got: () => {
         const lines: string[] = [];
         const notice = createNotBuiltNotice((line) => lines.push(line), "ready");
-        notice("initDruneCompanion");
-        notice("initDruneCompanion");
-        notice("createSpans");
+        notice("shutdownTobble");
+        notice("shutdownTobble");
+        notice("initTobble");
         return lines;
       },
-      want: [notBuiltLine("ready", "initDruneCompanion"), notBuiltLine("ready", "createSpans")],
+      want: [notBuiltLine("ready", "shutdownTobble"), notBuiltLine("ready", "initTobble")],
     },
     {
       what: "a sink that throws",

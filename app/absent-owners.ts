@@ -20,15 +20,6 @@ export const ABSENT_OWNERS = {
   // ---- the dashboard windows' collaborators ------------------------------------------------------------
 
   // ---- pre-ready owners ---------------------------------------------------------------------------------
-  companion: {
-    module: "app/drune-companion/index.ts",
-    exports: "suspendDruneCompanion",
-    meaning: "no companion is suspended or resumed around an update install",
-  },
-
-  // ---- ready and quit owners ----------------------------------------------------------------------------
-  initDruneCompanion: { module: "app/drune-companion/index.ts", meaning: "the built-in companion overlay does not start" },
-  shutdownDruneCompanion: { module: "app/drune-companion/index.ts", meaning: "there is no companion to stop" },
 } as const satisfies Readonly<Record<string, AbsentOwner>>;
 
 export type AbsentOwnerName = keyof typeof ABSENT_OWNERS;

@@ -5,7 +5,9 @@
 // so a renamed channel or a changed argument fails to compile on both sides.
 //
 // Kinds: "ask" (the page waits for an answer), "notice" (one way, page to
-// main), "push" (main to page) and "sync" (the page blocks for the answer).
+// main), "push" (main to page), "sync" (the page blocks for the answer) and
+// "relay" (one name both ways: a page's notice the main process passes on to
+// other pages under the same name).
 //
 // A name outside the table fails to compile: the message hub's `on`/`handle`,
 // a page's `send` and the bridge scripts' hosts take the table's name types.
@@ -18,7 +20,7 @@ export const TOKEN_PROMPT_SUBMIT_CHANNEL = "token-prompt:submit";
 /** The relay notice view's own message channel; heard only on that view's page. */
 export const NOTICE_ACTION_CHANNEL = "relay-drune-notice:action";
 
-export type ChannelKind = "ask" | "notice" | "push" | "sync";
+export type ChannelKind = "ask" | "notice" | "push" | "sync" | "relay";
 
 /**
  * Who may send a channel. The registrar's wrapper runs the gate checks before a
@@ -53,7 +55,9 @@ export type SenderCheck =
   /** A hosted app window: the app window host maps the sending page to the window it made and acts for that window's app only. */
   | "hosted-window"
   /** A window of the pet: the pet maps the sending page to a window it made, on its own document and origin, and decides from that window. */
-  | "pet-window";
+  | "pet-window"
+  /** A companion window: the companion maps the sending page's main frame to a window it made, on its own route and origin. */
+  | "companion-window";
 
 /** One row of the table; `args` and `answer` exist only as types. */
 export interface ChannelDecl<K extends ChannelKind, A extends unknown[], R> {
@@ -67,6 +71,7 @@ const ask = <A extends unknown[], R>(check: SenderCheck): ChannelDecl<"ask", A, 
 const notice = <A extends unknown[]>(check: SenderCheck): ChannelDecl<"notice", A, void> => ({ kind: "notice", check });
 const push = <A extends unknown[]>(): ChannelDecl<"push", A, void> => ({ kind: "push", check: "none" });
 const sync = <A extends unknown[], R>(check: SenderCheck): ChannelDecl<"sync", A, R> => ({ kind: "sync", check });
+const relay = <A extends unknown[]>(check: SenderCheck): ChannelDecl<"relay", A, void> => ({ kind: "relay", check });
 
 /** A record produced by another module and passed through the bridge unchanged. */
 export type PassedRecord = { readonly [field: string]: unknown };
@@ -113,6 +118,14 @@ export interface PetAccelerators {
   toggleWindow: string;
   hideAll: string;
   screenCapture: string;
+}
+
+/** A region a companion page reports, in its page pixels; the shell checks every member. */
+export interface CompanionHitRect {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
 }
 
 export interface MemorySample {
@@ -322,6 +335,39 @@ export const BRIDGE_CHANNELS = {
   "tobble-instances:list": ask<[], { known: boolean; state: "ready" | "inactive" | "disabled" | "error"; instances: PassedRecord[] }>("pet-window"),
   "tobble-instances:enabled-map": ask<[], Record<string, boolean>>("pet-window"),
   "tobble-instances:apply-now": ask<[], { ok: boolean }>("pet-window"),
+  // druneCompanion: the built-in companion's windows. Every argument is the page's; the companion checks it, and
+  // which kind of companion window may send what is the companion's decision.
+  "drune-companion:update-hitbox": notice<[pet: CompanionHitRect | null, bubble: CompanionHitRect | null]>("companion-window"),
+  "drune-companion:menu-hitbox": notice<[rect: CompanionHitRect | null]>("companion-window"),
+  "drune-companion:focusable": notice<[focusable: boolean]>("companion-window"),
+  "drune-companion:panel-open": notice<[petRect: unknown]>("companion-window"),
+  "drune-companion:panel-close": notice<[]>("companion-window"),
+  "drune-companion:panel-breathing": notice<[active: boolean]>("companion-window"),
+  "drune-companion:panel-hold": notice<[hold: boolean]>("companion-window"),
+  "drune-companion:panel-closed": push<[]>(),
+  "drune-companion:open-session": ask<[slotKey: string], boolean>("companion-window"),
+  "drune-companion:open-external": notice<[url: unknown]>("companion-window"),
+  "drune-companion:appearance-changed": relay<[]>("companion-window"),
+  "drune-companion:gallery-open": notice<[]>("companion-window"),
+  "drune-companion:gallery-close": notice<[]>("companion-window"),
+  "drune-companion:turn-off": notice<[]>("companion-window"),
+  "drune-companion:gallery-opened": push<[]>(),
+  "drune-companion:gallery-closed": push<[]>(),
+  "drune-companion:panel-opened": push<[side: "left" | "right"]>(),
+  "drune-companion:drag-start": notice<[offsetX: number, offsetY: number]>("companion-window"),
+  "drune-companion:drag-end": notice<[]>("companion-window"),
+  "drune-companion:drag-mouseup": notice<[]>("companion-window"),
+  "drune-companion:set-active": push<[active: boolean, localX?: number, localY?: number, isDragging?: boolean]>(),
+  "drune-companion:drag-update": push<[x: number, y: number]>(),
+  "drune-companion:drag-ended": push<[x: number, y: number]>(),
+  "drune-companion:drag-listen-mouseup": push<[]>(),
+  "drune-companion:pet-ready": notice<[]>("companion-window"),
+  "drune-companion:set-owner": push<[isOwner: boolean]>(),
+  "drune-companion:bubble-state": notice<[bubble: unknown, slot: unknown, seq: unknown]>("companion-window"),
+  "drune-companion:render-bubble": push<[bubble: unknown, playReaction: boolean]>(),
+  "drune-companion:bubble-action": relay<[action: unknown]>("companion-window"),
+  "drune-companion:window-command": relay<[command: unknown]>("companion-window"),
+  "drune-companion:rehydrate-slot": push<[record: { slot: unknown; seq: unknown }]>(),
 } as const;
 
 /** The page globals the dashboard bridge script exposes, in the order it exposes them. */
@@ -424,8 +470,8 @@ export type BridgeChannels = typeof BRIDGE_CHANNELS;
 export type ChannelName = keyof BridgeChannels;
 type NamesOfKind<K extends ChannelKind> = { [N in ChannelName]: BridgeChannels[N]["kind"] extends K ? N : never }[ChannelName];
 export type AskChannel = NamesOfKind<"ask">;
-export type NoticeChannel = NamesOfKind<"notice">;
-export type PushChannel = NamesOfKind<"push">;
+export type NoticeChannel = NamesOfKind<"notice" | "relay">;
+export type PushChannel = NamesOfKind<"push" | "relay">;
 export type SyncChannel = NamesOfKind<"sync">;
 export type ChannelArgs<N extends ChannelName> = BridgeChannels[N] extends ChannelDecl<ChannelKind, infer A, unknown> ? A : never;
 export type ChannelAnswer<N extends ChannelName> = BridgeChannels[N] extends ChannelDecl<ChannelKind, unknown[], infer R> ? R : never;

@@ -48,6 +48,7 @@ export type { AskHandler, BridgeRegistry, NoticeHandler, RequestContext, SyncHan
 const OWN_PAGE_REFUSAL = " is heard only on its own page";
 const HOSTED_WINDOW_REFUSAL = " is heard only by the app window host";
 const PET_WINDOW_REFUSAL = " is heard only by the pet";
+const COMPANION_WINDOW_REFUSAL = " is heard only by the drune companion";
 
 type Log = (line: string) => void;
 
@@ -203,6 +204,9 @@ export function createIpcRegistrar(deps: IpcRegistrarDeps): IpcRegistrar {
       case "pet-window":
         // the pet registers these itself and maps each sender to a window it made
         throw new GateRefusal(channel, PET_WINDOW_REFUSAL);
+      case "companion-window":
+        // the companion registers these itself and maps each sender to the window it made
+        throw new GateRefusal(channel, COMPANION_WINDOW_REFUSAL);
     }
   }
 

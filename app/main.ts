@@ -19,6 +19,7 @@ import type { ReadyOutcome, ReadyStepReport } from "./ready-sequence.js";
 import type { ProcessFailureNotices } from "./last-resort-handlers.js";
 import type { UpdateOwners } from "./update-lane-types.js";
 import type { WindowTimers } from "./runtime/window/window-timers.js";
+import type { DruneCompanionUpdateHooks } from "./entry-operations.js";
 
 export interface StartShellOptions {
   platform: Platform;
@@ -62,9 +63,10 @@ function loadPetModule(): void {
  * The owners of pre-ready steps that this build has. An owner not built yet is listed in absent-owners.ts
  * and its step is left out; once built it leaves that list and is handed in here.
  */
-function preReadyCollaborators(): PreReadyCollaborators {
+function preReadyCollaborators(companion: DruneCompanionUpdateHooks): PreReadyCollaborators {
   return {
     loadPetModule,
+    companion,
     armCrashCollector: (logsDir, fileOps, log) => preReadyOwners().armCrashCollectorAtLaunch(logsDir, fileOps, log),
     initNativeLogging: (...args) => preReadyOwners().initNativeLoggingAtLaunch(...args),
     hostsDashboard: (contents, backendUrl) => preReadyOwners().hostsDashboard(contents, backendUrl),
@@ -99,6 +101,23 @@ function readyCollaborators(): ReadyCollaborators {
   };
 }
 
+/**
+ * The companion's update hooks for the entry, made before the companion's module is loaded: until the wiring
+ * binds the module's own (it is loaded with the ready-time owners), there is no companion to suspend or resume.
+ */
+function companionUpdateHooks(): { hooks: DruneCompanionUpdateHooks; bind(hooks: DruneCompanionUpdateHooks): void } {
+  let bound: DruneCompanionUpdateHooks | null = null;
+  return {
+    hooks: {
+      suspendDruneCompanion: () => bound?.suspendDruneCompanion(),
+      resumeDruneCompanion: () => bound?.resumeDruneCompanion(),
+    },
+    bind(hooks) {
+      bound = hooks;
+    },
+  };
+}
+
 /** Loads what only the ready sequence and later steps use, and hands it to the entry's slots. */
 async function importAfterReady(entry: PreReadyEntryResult): Promise<void> {
   const { internalSecretFor } = await import("./listener-secrets.js");
@@ -121,7 +140,8 @@ export interface ShellStart extends PreReadyEntryResult {
  * loads the factories' modules.
  */
 export function startShell(options: StartShellOptions): ShellStart {
-  const entry = runPreReadyEntry({ ...options, collaborators: preReadyCollaborators() });
+  const companion = companionUpdateHooks();
+  const entry = runPreReadyEntry({ ...options, collaborators: preReadyCollaborators(companion.hooks) });
   if (entry.lock !== "won") return Object.assign(entry, { factories: null, ready: null });
   // On the thread pool while the modules after the lock load: the gateway start's first request needs it.
   warmResolver(entry.backendUrl);
@@ -145,10 +165,13 @@ export function startShell(options: StartShellOptions): ShellStart {
     import("./install-integrity-owners.js"),
     import("./app-window-host-owner.js"),
     import("./diagnostics-owners.js"),
+    import("./drune-companion/owner.js"),
     import("./tobble/owner.js"),
   ]).then(
-    ([built, { wireShell }, { installIntegrityOwners }, { appWindowHostOwner }, { diagnosticsOwners }, { tobbleOwner }]) =>
-    wireShell({
+    ([built, { wireShell }, { installIntegrityOwners }, { appWindowHostOwner }, { diagnosticsOwners }, { druneCompanionOwner }, { tobbleOwner }]) => {
+    const druneCompanion = druneCompanionOwner({ platform, osPlatform, appDir: MODULE_DIR });
+    companion.bind(druneCompanion.companion);
+    return wireShell({
       entry,
       platform,
       factories: built,
@@ -156,6 +179,8 @@ export function startShell(options: StartShellOptions): ShellStart {
         ...readyCollaborators(),
         ...installIntegrityOwners({ platform, glog: entry.glog, osPlatform }),
         ...appWindowHostOwner({ platform, osPlatform, appDir: MODULE_DIR }),
+        initDruneCompanion: druneCompanion.initDruneCompanion,
+        shutdownDruneCompanion: druneCompanion.shutdownDruneCompanion,
         ...diagnosticsOwners(),
         ...tobbleOwner({ platform, osPlatform, appDir: MODULE_DIR }),
         shellBundleWatch: built.shellBundleWatch,
@@ -168,8 +193,8 @@ export function startShell(options: StartShellOptions): ShellStart {
       ...(typeof process.geteuid === "function" ? { getuid: process.geteuid.bind(process) } : {}),
       ...(options.processEvents ? { processEvents: options.processEvents } : {}),
       ...(options.onReadyStep ? { onReadyStep: options.onReadyStep } : {}),
-    }),
-  );
+    });
+  });
   const ready = wiring.then(async ({ readySequence }) => {
     await platform.app.whenReady();
     try {

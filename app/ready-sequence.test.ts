@@ -209,19 +209,11 @@ describe("the ready sequence", () => {
     await assert.rejects(s.sequence.run(), /runs once per process/);
   });
 
-  test("absent owners keep their places and say so; nothing pretends to have run", async () => {
+  test("owners a composition leaves out keep their places and are passed over; nothing pretends to have run", async () => {
     const s = await stage({ collaborators: () => ({}) });
     assert.equal(await s.sequence.run(), "ready");
     assert.deepEqual(steps(s.reports), ALL_STEPS);
-    assert.deepEqual(
-      s.reports.filter((r) => r.outcome === "absent").map((r) => r.step),
-      [24],
-    );
-    assert.deepEqual(
-      s.reports.filter((r) => r.outcome === "absent").map((r) => r.detail),
-      ["initDruneCompanion"],
-    );
-    // Built owners a composition leaves out are passed over, not called absent.
+    assert.deepEqual(s.reports.filter((r) => r.outcome === "absent"), []);
     assert.deepEqual(
       s.reports.filter((r) => r.detail === "not handed in").map((r) => [r.step, r.outcome]),
       [
@@ -232,14 +224,11 @@ describe("the ready sequence", () => {
         [14, "skipped"],
         [19, "skipped"],
         [23, "skipped"],
+        [24, "skipped"],
         [25, "skipped"],
       ],
     );
-    for (const line of [
-      "ready: initDruneCompanion is not part of this build; the built-in companion overlay does not start",
-    ]) {
-      assert.ok(s.lines.includes(line), line);
-    }
+    assert.ok(!s.lines.some((line) => line.includes("is not part of this build")), s.lines.join("\n"));
     assert.equal(s.sequence.metricsRecorder(), null);
     assert.equal(s.sequence.appWindowHost(), null);
   });

@@ -500,7 +500,7 @@ export function createReadySequence(deps: ReadySequenceDeps): ReadySequence {
         }),
       );
     } else {
-      absent(24, "companion", "initDruneCompanion");
+      notHandedIn(24, "companion");
     }
 
     const createHost = owners.createAppWindowHost;

@@ -51,3 +51,5 @@ writeFileSync(appWindowBridge.appWindowBridgePath(join("dist", "app")), appWindo
 
 const tobbleBridge = await import(pathToFileURL(resolve("dist", "app", "tobble", "bridgeScript.js")).href);
 writeFileSync(tobbleBridge.tobbleBridgePath(join("dist", "app", "tobble")), tobbleBridge.tobbleBridgeSource());
+const companionBridge = await import(pathToFileURL(resolve("dist", "app", "drune-companion", "companionBridgeScript.js")).href);
+writeFileSync(companionBridge.companionBridgePath(join("dist", "app", "drune-companion")), companionBridge.companionBridgeSource());

@@ -8,6 +8,7 @@ import { sameSecret } from "./dashboard-auth.js";
 import { isAppListPreset, presetAppRows } from "./app-list-presets.js";
 import { sendJson, type RequestContext, type RouteHandler } from "./routes.js";
 import type { AppsKnobs } from "./apps-knobs.js";
+import { companionRows } from "./companion-pages.js";
 import { APPS_PATH, INSTANCES_PATH, ONLY_IF_CONNECTED_QUERY } from "../../app/runtime/gateway/gateway-interfaces.js";
 
 export const INSTANCE_CONNECT_ROUTE = `${INSTANCES_PATH}/:id/connect`;
@@ -56,7 +57,7 @@ export function createAppsRoutes(knobs: () => AppsKnobs): { apps: RouteHandler; 
       } else if (k.appsStatus !== 200) {
         sendJson(ctx.res, k.appsStatus, { error: "app list unavailable" });
       } else if (isAppListPreset(k.apps)) {
-        const rows = presetAppRows(k.apps);
+        const rows = [...presetAppRows(k.apps), ...companionRows(k.companion)];
         sendJson(ctx.res, 200, k.appsShape === "array" ? rows : { apps: rows });
       } else {
         sendJson(ctx.res, 200, k.apps);

@@ -322,6 +322,27 @@ export const KNOBS = {
     "the body of /api/apps/tobble/settings (JSON text in the environment), served while the app list holds \"tobble\" enabled (404 otherwise)",
   ),
   connectStatus: knob("apps", "VELTODRUNE_STANDIN_CONNECT_STATUS", httpStatus, 200, "the connect route answers this status (e.g. 502: the link is down)"),
+  companion: knob(
+    "apps",
+    "VELTODRUNE_STANDIN_COMPANION",
+    oneOf(["none", "enabled", "disabled", "released", "hosted"]),
+    "none",
+    'the built-in companion\'s row in a preset app list: "none" (no row), "enabled", "disabled", "released" (an adopted copy: `origin` "registry") or "hosted" (the built-in with a `desktop` block)',
+  ),
+  companionPageStatus: knob(
+    "apps",
+    "VELTODRUNE_STANDIN_COMPANION_PAGE_STATUS",
+    httpStatus,
+    200,
+    "the companion pages under /app-windows/drune-companion/ answer this status (not 200: an error document)",
+  ),
+  companionBubble: knob(
+    "apps",
+    "VELTODRUNE_STANDIN_COMPANION_BUBBLE",
+    jsonBody,
+    null,
+    "the bubble the companion's notification page reports once it is told it is the owner (null: none; JSON text in the environment)",
+  ),
 } as const;
 
 export type KnobName = keyof typeof KNOBS;

@@ -13,6 +13,7 @@ import { createTerminalGrantRoute, defaultTerminalKnobs, TERMINAL_GRANT_ROUTE_PA
 import { defaultAppsKnobs, type AppsKnobs } from "./apps-knobs.js";
 import { APP_SETTINGS_ROUTE, createAppsRoutes, INSTANCE_CONNECT_ROUTE } from "./apps-routes.js";
 import { createDesktopWindowRoute, DESKTOP_WINDOW_ROUTE } from "./desktop-window-route.js";
+import { COMPANION_PAGE_ROUTE, createCompanionPageRoute } from "./companion-pages.js";
 import { isAppListPreset, presetAppRows } from "./app-list-presets.js";
 import { tobblePageRoute, TOBBLE_PAGE_ROUTE } from "./tobble-pages.js";
 import { APPS_PATH, INSTANCES_PATH, UPDATE_PATH } from "../../app/runtime/gateway/gateway-interfaces.js";
@@ -196,5 +197,6 @@ export function createRouteTable(options: RouteTableOptions = {}): RouteTable {
     [routeKey("POST", UPDATE_PATH), updates.route],
     [routeKey("GET", DESKTOP_WINDOW_ROUTE), createDesktopWindowRoute(appsKnobs, (k) => (isAppListPreset(k.apps) ? presetAppRows(k.apps) : k.apps))],
     [routeKey("GET", TOBBLE_PAGE_ROUTE), tobblePageRoute()],
+    [routeKey("GET", COMPANION_PAGE_ROUTE), createCompanionPageRoute(appsKnobs)],
   ]);
 }

@@ -14,6 +14,7 @@ import { DASHBOARD_BRIDGE_NAMES, runDashboardBridge, type BridgeHost } from "../
 import { NOTICE_BRIDGE_NAMES, runNoticeBridge } from "../../app/relay-notice-bridge-script.js";
 import { APP_WINDOW_BRIDGE_NAMES, runAppWindowBridge } from "../../app/app-window-bridge-script.js";
 import { publishTobbleBridge, tobbleMembers, TOBBLE_BRIDGE_NAMES, type TobbleBridgeHost } from "../../app/tobble/bridgeScript.js";
+import { COMPANION_BRIDGE_GLOBAL, runCompanionBridge } from "../../app/drune-companion/companionBridgeScript.js";
 import { TOKEN_PROMPT_PAGE_FILE } from "../../app/token-prompt.js";
 import { BRIDGE_CHANNELS } from "../../app/bridge-channels.js";
 
@@ -21,7 +22,13 @@ import { BRIDGE_CHANNELS } from "../../app/bridge-channels.js";
 export const CHECKOUT = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 
 /** Page code: what runs in the page's isolated world, not in the main process. */
-const PAGE_SOURCES = new Set(["app/dashboard-bridge-script.ts", "app/relay-notice-bridge-script.ts", "app/app-window-bridge-script.ts", "app/tobble/bridgeScript.ts"]);
+const PAGE_SOURCES = new Set([
+  "app/dashboard-bridge-script.ts",
+  "app/relay-notice-bridge-script.ts",
+  "app/app-window-bridge-script.ts",
+  "app/drune-companion/companionBridgeScript.ts",
+  "app/tobble/bridgeScript.ts",
+]);
 
 function isMainSource(path: string): boolean {
   const rel = relative(CHECKOUT, path).split(sep).join("/");
@@ -180,5 +187,7 @@ export function pageSideChannelNames(): Set<string> {
   };
   publishTobbleBridge(petHost, TOBBLE_BRIDGE_NAMES, tobbleMembers(petHost));
   for (const push of pushes) push();
+  // A companion window's page.
+  runCompanionBridge(recordingHost("http://localhost:5476/app-windows/drune-companion/pet.html"), COMPANION_BRIDGE_GLOBAL);
   return names;
 }

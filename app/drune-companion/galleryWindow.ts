@@ -1,0 +1,246 @@
+// The avatar gallery: the window in which the user picks, imports, edits and
+// recolours the companion's avatars, showing the gateway's gallery page in a
+// fixed-size frameless card. It never closes on blur; its page has its own
+// close button and Escape. The overlays are told when it opens and closes (the
+// avatar holds still meanwhile) and when the active avatar changed; its links
+// go to the system's browser, HTTPS only.
+//
+// One gallery per process. The platform and the companion's shared pieces are
+// bound once (`bindGalleryWindow`); the lifecycle sets the target, the log sink
+// and the three handlers.
+import type { IpcMainEvent } from "../platform/ipc.js";
+import type { PageContents, PageFrame } from "../platform/contents.js";
+import type { NativeWindow, NativeWindowOptions } from "../platform/window.js";
+import { boundedLogLine } from "../bounded-log-line.js";
+import { openExternalSafely } from "../external-scheme.js";
+import type { CompanionWindowKind } from "./companionSender.js";
+import { GALLERY_PAGE } from "./pageUrl.js";
+
+/** The transparent gutter around the card for the card's own shadow. */
+export const GALLERY_PAD = 24;
+/** A card of 760 by 560 plus the gutter on every side. */
+export const GALLERY_SIZE = Object.freeze({ width: 760 + 2 * GALLERY_PAD, height: 560 + 2 * GALLERY_PAD });
+/** How much of a refused link the log shows. */
+export const REFUSED_LINK_EXCERPT_CHARS = 40;
+
+/** The channels the gallery module hears. */
+export const GALLERY_CHANNELS = Object.freeze([
+  "drune-companion:gallery-open",
+  "drune-companion:gallery-close",
+  "drune-companion:appearance-changed",
+  "drune-companion:open-external",
+] as const);
+export type GalleryChannel = (typeof GALLERY_CHANNELS)[number];
+
+type Listener = (event: IpcMainEvent, ...args: unknown[]) => void;
+
+export interface GalleryWindowDeps {
+  createWindow(options: NativeWindowOptions): NativeWindow;
+  hub: { on(channel: GalleryChannel, listener: Listener): unknown };
+  preload: string;
+  pageUrl(baseUrl: string, page: string, token: string): string;
+  senderOf(event: { readonly sender: PageContents; readonly senderFrame: PageFrame | null }): { kind: CompanionWindowKind } | null;
+  assertHostStaysInDock(): void;
+  secureWindow(win: NativeWindow): void;
+  /** The OS opener for external addresses. */
+  openExternal(url: string): unknown;
+}
+
+// ---- module state -------------------------------------------------------------------------------------
+
+let deps: GalleryWindowDeps | null = null;
+let galleryWin: NativeWindow | null = null;
+let baseUrl = "";
+let credential = "";
+let log: (line: string) => void = () => undefined;
+let onOpened: (() => void) | null = null;
+let onClosed: (() => void) | null = null;
+let onAppearanceChanged: (() => void) | null = null;
+let registered = false;
+
+export function bindGalleryWindow(next: GalleryWindowDeps): void {
+  deps = next;
+}
+
+export function setGalleryTarget(url: unknown, token: unknown): void {
+  baseUrl = typeof url === "string" ? url : "";
+  credential = typeof token === "string" ? token : "";
+}
+
+export function setGalleryLogger(fn: unknown): void {
+  if (typeof fn === "function") log = fn as (line: string) => void;
+}
+
+const handlerOf = (fn: unknown): (() => void) | null => (typeof fn === "function" ? (fn as () => void) : null);
+
+export function setGalleryOpenedHandler(fn: unknown): void {
+  onOpened = handlerOf(fn);
+}
+
+export function setGalleryClosedHandler(fn: unknown): void {
+  onClosed = handlerOf(fn);
+}
+
+export function setAppearanceChangedHandler(fn: unknown): void {
+  onAppearanceChanged = handlerOf(fn);
+}
+
+/** The open gallery, or none. */
+export function galleryWindow(): NativeWindow | null {
+  return isLive(galleryWin) ? galleryWin : null;
+}
+
+function isLive(win: NativeWindow | null): win is NativeWindow {
+  try {
+    return win !== null && !win.isDestroyed();
+  } catch {
+    return false;
+  }
+}
+
+function say(line: string): void {
+  try {
+    log(line);
+  } catch {
+    // a failing sink changes nothing
+  }
+}
+
+function tell(handler: (() => void) | null, what: string): void {
+  try {
+    handler?.();
+  } catch (error) {
+    say(`drune-companion: gallery ${what} handler failed — ${boundedLogLine(error instanceof Error ? error.message : error)}`);
+  }
+}
+
+/** Opens the gallery, or raises the open one; none when deferred. */
+export function openGalleryWindow(): NativeWindow | null {
+  if (!deps) return null;
+  if (baseUrl === "") {
+    say("drune-companion: no gateway origin yet, deferring gallery");
+    return null;
+  }
+  const d = deps;
+  const open = galleryWin;
+  if (isLive(open)) {
+    open.show();
+    open.focus();
+    d.assertHostStaysInDock();
+    tell(onOpened, "opened");
+    return open;
+  }
+  const win = d.createWindow({
+    width: GALLERY_SIZE.width,
+    height: GALLERY_SIZE.height,
+    resizable: false,
+    title: "Avatar gallery",
+    frame: false,
+    transparent: true,
+    backgroundColor: "#00000000",
+    hasShadow: false,
+    alwaysOnTop: true,
+    show: false,
+    webPreferences: { preload: d.preload, contextIsolation: true, nodeIntegration: false, sandbox: true, webviewTag: false },
+  });
+  galleryWin = win;
+  d.secureWindow(win);
+  win.once("ready-to-show", () => {
+    if (!isLive(win)) return;
+    win.show();
+    win.focus();
+    d.assertHostStaysInDock();
+    tell(onOpened, "opened");
+  });
+  win.on("closed", () => {
+    if (galleryWin !== win) return;
+    galleryWin = null;
+    tell(onClosed, "closed");
+  });
+  win.loadURL(d.pageUrl(baseUrl, GALLERY_PAGE, credential)).catch((error: unknown) => {
+    if (isLive(win)) say(`drune-companion: gallery page did not load — ${boundedLogLine(error instanceof Error ? error.message : error)}`);
+  });
+  win.setAlwaysOnTop(true, "modal-panel");
+  return win;
+}
+
+/** Closes the gallery when it is open; the closed handler is told at once, not on the window's later notice. */
+export function closeGalleryWindow(): void {
+  const win = galleryWin;
+  galleryWin = null;
+  if (!isLive(win)) return;
+  try {
+    win.destroy();
+  } catch {
+    // already going
+  }
+  tell(onClosed, "closed");
+}
+
+/**
+ * The address a page asks the system's browser to open: only a text beginning with "https://" (scheme in any
+ * case) that parses as an HTTPS URL, answered in its parsed form; anything else is none.
+ */
+export function externalLinkOf(value: unknown): string | null {
+  if (typeof value !== "string" || !/^https:\/\//i.test(value)) return null;
+  try {
+    const url = new URL(value);
+    return url.protocol === "https:" ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Opens an HTTPS link in the system's browser; anything else is refused with a short, cleaned excerpt in the log. */
+export function openGalleryLink(value: unknown): boolean {
+  const href = externalLinkOf(value);
+  if (href === null || !deps) {
+    let text: string;
+    try {
+      text = String(value);
+    } catch {
+      text = typeof value;
+    }
+    say(`drune-companion: refusing to open a non-HTTPS link: ${boundedLogLine(text, REFUSED_LINK_EXCERPT_CHARS)}`);
+    return false;
+  }
+  openExternalSafely((url) => deps?.openExternal(url), href, say);
+  return true;
+}
+
+const fromCompanion = (event: IpcMainEvent): boolean => deps?.senderOf(event) != null;
+
+const HANDLERS: Readonly<Record<GalleryChannel, Listener>> = {
+  "drune-companion:gallery-open": (event) => {
+    if (fromCompanion(event)) openGalleryWindow();
+  },
+  "drune-companion:gallery-close": (event) => {
+    if (fromCompanion(event)) closeGalleryWindow();
+  },
+  "drune-companion:appearance-changed": (event) => {
+    if (fromCompanion(event)) tell(onAppearanceChanged, "appearance-changed");
+  },
+  "drune-companion:open-external": (event, url) => {
+    if (fromCompanion(event)) openGalleryLink(url);
+  },
+};
+
+/** Registers the gallery's channels; once per process. */
+export function registerGalleryIpc(): void {
+  if (!deps || registered) return;
+  registered = true;
+  for (const channel of GALLERY_CHANNELS) deps.hub.on(channel, HANDLERS[channel]);
+}
+
+/** Forgets the gallery, the target, the handlers and the binding; for tests. */
+export function resetGalleryWindowForTests(): void {
+  deps = null;
+  galleryWin = null;
+  baseUrl = "";
+  credential = "";
+  log = () => undefined;
+  onOpened = null;
+  onClosed = null;
+  onAppearanceChanged = null;
+  registered = false;
+}

@@ -1,0 +1,424 @@
+// The built-in drune companion: follows whether the gateway enables its
+// built-in app "drune-companion" and opens or closes the companion's windows to
+// match, on a reconcile tick every 5 s. The probe has five answers, not two: a
+// gateway that does not answer, or answers something unreadable, is
+// "unknown" and changes nothing on screen, so a gateway restart never makes the
+// avatar vanish and reappear. Once the gateway runs the app's own copy (another
+// origin, or a manifest with a `desktop` block), the companion steps aside and
+// the app window host draws the app instead.
+//
+// One set of state for the process, started once by the shell after the main
+// window has connected to the gateway; it fails soft and never blocks the
+// dashboard. Every message counts only from a companion window's own page; a
+// request on the user's behalf (focus, opening a session) only shortly after
+// the user's own press in that window.
+import type { IpcMainEvent, IpcMainInvokeEvent } from "../platform/ipc.js";
+import type { DruneCompanionDeps } from "../ready-collaborators.js";
+import type { GatewayAuth } from "../gateway-auth.js";
+import type { SurfaceApp } from "../entry-operations.js";
+import type { DashboardWindow } from "../runtime/window/dashboard-window.js";
+import { appListRows, hostOwnsAppWindows } from "../app-window-host-rules.js";
+import { APPS_PATH } from "../runtime/gateway/gateway-interfaces.js";
+import { sessionCookieHeader } from "../tobble-session-token.js";
+import { openDashboardSession } from "../dashboard-session.js";
+import { errorMessage } from "../error-message.js";
+import { isJsonObject } from "../json-object.js";
+import type { LogSink } from "../log-sink.js";
+import { companionPlatform, type CompanionPlatform } from "./companionPlatform.js";
+import { companionPageUrl } from "./pageUrl.js";
+import { seedHostDisplayMemory } from "./displayHandOff.js";
+import {
+  assertHostStaysInDock,
+  bindPetOverlay,
+  broadcastToPets,
+  closePetWindow,
+  companionSenderOf,
+  openPetWindow,
+  overlayMayBeNonActivatable,
+  petWindowCount,
+  pressedRecently,
+  rearmBlankedCompanionWindows,
+  registerDisplayMetricsListener,
+  resetPetOverlayForTests,
+  secureWindow,
+  setOverlayLogger,
+  setOverlayTarget,
+} from "./petOverlay.js";
+import { petPosPath, resetOverlayInputForTests, stopHitboxPoll } from "./overlayInput.js";
+import { registerOverlayIpc, resetOverlayRelayForTests } from "./overlayRelay.js";
+import {
+  bindPanelWindow,
+  closePanelWindow,
+  registerPanelIpc,
+  resetPanelWindowForTests,
+  setPanelClosedHandler,
+  setPanelLogger,
+  setPanelTarget,
+} from "./panelWindow.js";
+import {
+  bindGalleryWindow,
+  closeGalleryWindow,
+  registerGalleryIpc,
+  resetGalleryWindowForTests,
+  setAppearanceChangedHandler,
+  setGalleryClosedHandler,
+  setGalleryLogger,
+  setGalleryOpenedHandler,
+  setGalleryTarget,
+} from "./galleryWindow.js";
+
+export const APP_NAME = "drune-companion";
+export const TICK_MS = 5_000;
+/** How long an empty answer of the credential chain is trusted before the chain is asked again. */
+export const EMPTY_AUTH_RETRY_MS = 30_000;
+/** Inactivity limit of the probe's request. */
+export const PROBE_TIMEOUT_MS = 5_000;
+export const NO_AUTH: Readonly<GatewayAuth> = Object.freeze({ value: "", viaCookie: false });
+
+export type EnabledVerdict = "enabled" | "disabled" | "released" | "unknown" | "unauthorized";
+
+// ---- module state -------------------------------------------------------------------------------------
+
+let backendUrl = "";
+let fetchGatewayAuth: (() => Promise<unknown>) | null = null;
+let log: LogSink = () => undefined;
+let getDashboardWindow: (() => DashboardWindow | null) | null = null;
+let surfaceApp: Partial<SurfaceApp> = {};
+let timer: unknown = null;
+let reconciling = false;
+let suspended = false;
+let cachedAuth: GatewayAuth = NO_AUTH;
+let emptyAuthAt = 0;
+let reportedNoCredential = false;
+let ownChannelsRegistered = false;
+
+function platform(): CompanionPlatform {
+  const p = companionPlatform();
+  if (!p) throw new Error("drune-companion: no platform installed");
+  return p;
+}
+
+function say(line: string): void {
+  try {
+    log(line);
+  } catch {
+    // a failing sink changes nothing
+  }
+}
+
+// ---- credential -----------------------------------------------------------------------------------------
+
+/** The credential for a tick: the cached one, else (no sooner than 30 s after an empty answer) the chain's. */
+export async function authForProbe(forceMint = false): Promise<GatewayAuth> {
+  if (!forceMint && cachedAuth.value !== "") return cachedAuth;
+  const now = platform().now();
+  if (!forceMint && emptyAuthAt !== 0 && now - emptyAuthAt < EMPTY_AUTH_RETRY_MS) return NO_AUTH;
+  let answer: unknown = null;
+  try {
+    answer = fetchGatewayAuth ? await fetchGatewayAuth() : null;
+  } catch {
+    answer = null;
+  }
+  const value = isJsonObject(answer) ? answer.value : undefined;
+  cachedAuth = typeof value === "string" && value !== "" ? { value, viaCookie: (answer as { viaCookie?: unknown }).viaCookie === true } : NO_AUTH;
+  emptyAuthAt = cachedAuth.value === "" ? platform().now() : 0;
+  return cachedAuth;
+}
+
+/** Says each change between having and lacking a credential once. */
+function noteCredential(present: boolean): void {
+  if (!present && !reportedNoCredential) {
+    reportedNoCredential = true;
+    say("drune-companion: no gateway credential — cannot check whether the app is enabled");
+  } else if (present && reportedNoCredential) {
+    reportedNoCredential = false;
+    say("drune-companion: gateway credential available again");
+  }
+}
+
+/** Points the next page loads at the credential: a link token on the URL, a borrowed session cookie not at all. */
+function targetWindows(auth: GatewayAuth): void {
+  const pageCredential = auth.viaCookie === true ? "" : auth.value;
+  setOverlayTarget(backendUrl, pageCredential, auth.viaCookie === true);
+  setPanelTarget(backendUrl, pageCredential);
+  setGalleryTarget(backendUrl, pageCredential);
+}
+
+// ---- enabled probe --------------------------------------------------------------------------------------
+
+/** The verdict of one app list body, already read with status 200. */
+export function enabledVerdictOf(body: unknown): EnabledVerdict {
+  // An object without a list of rows has none; the row is then missing, which is "unknown" as well.
+  const rows = appListRows(body);
+  const row = rows.find((r) => isJsonObject(r) && r.name === APP_NAME);
+  if (!isJsonObject(row)) return "unknown";
+  if (typeof row.origin === "string" && row.origin !== "builtin") return "released";
+  if (hostOwnsAppWindows(rows, APP_NAME) === true) return "released";
+  const enabled = row.enabled;
+  return enabled === undefined || enabled === false || enabled === 0 || enabled === "" || enabled === null ? "disabled" : "enabled";
+}
+
+/** One GET of the app list with the credential; exactly one verdict, never a throw. */
+export function probeEnabled(auth: GatewayAuth): Promise<EnabledVerdict> {
+  return new Promise<EnabledVerdict>((resolve) => {
+    let settled = false;
+    const settle = (verdict: EnabledVerdict): void => {
+      if (settled) return;
+      settled = true;
+      resolve(verdict);
+    };
+    let url = `${backendUrl}${APPS_PATH}`;
+    const headers: Record<string, string> = {};
+    if (auth.viaCookie === true) {
+      const cookie = sessionCookieHeader(backendUrl, auth.value);
+      if (cookie === "") {
+        settle("unknown");
+        return;
+      }
+      headers.cookie = cookie;
+    } else {
+      url += `?token=${encodeURIComponent(auth.value)}`;
+    }
+    try {
+      const request = platform().httpGet(url, { headers }, (answer) => {
+        const chunks: string[] = [];
+        answer.on("data", (chunk) => chunks.push(typeof chunk === "string" ? chunk : chunk.toString("utf8")));
+        answer.on("error", () => settle("unknown"));
+        answer.on("end", () => {
+          const status = answer.statusCode;
+          if (status === 401 || status === 403) return settle("unauthorized");
+          if (status !== 200) return settle("unknown");
+          let body: unknown;
+          try {
+            body = JSON.parse(chunks.join(""));
+          } catch {
+            return settle("unknown");
+          }
+          settle(enabledVerdictOf(body));
+        });
+      });
+      request.setTimeout(PROBE_TIMEOUT_MS);
+      request.on("timeout", () => {
+        request.destroy();
+        settle("unknown");
+      });
+      request.on("error", () => settle("unknown"));
+    } catch {
+      settle("unknown");
+    }
+  });
+}
+
+// ---- closing --------------------------------------------------------------------------------------------
+
+/** The panel, the gallery, then the overlays with the notification window. */
+function closeEverything(): void {
+  closePanelWindow();
+  closeGalleryWindow();
+  closePetWindow();
+}
+
+// ---- the tick -------------------------------------------------------------------------------------------
+
+/** One reconcile: probe the app list and open or close the windows to match; skipped while suspended or running. */
+export async function reconcileOnce(): Promise<void> {
+  if (suspended || reconciling) return;
+  reconciling = true;
+  try {
+    let auth = await authForProbe(false);
+    noteCredential(auth.value !== "");
+    if (auth.value === "") return;
+    targetWindows(auth);
+    let verdict = await probeEnabled(auth);
+    if (verdict === "unauthorized") {
+      cachedAuth = NO_AUTH;
+      auth = await authForProbe(true);
+      if (auth.value === "") return;
+      targetWindows(auth);
+      verdict = await probeEnabled(auth);
+      if (verdict === "unauthorized") {
+        cachedAuth = NO_AUTH;
+        return;
+      }
+    }
+    // Suspended while awaiting: an update install never sees the windows reopened.
+    if (suspended) return;
+    if (verdict === "unknown") return;
+    if (verdict === "disabled" || verdict === "released") {
+      if (petWindowCount() > 0) {
+        closeEverything();
+        say(verdict === "released" ? "drune-companion: the app's own copy is installed; built-in overlays closed" : "drune-companion: disabled, overlays closed");
+      }
+      return;
+    }
+    if (petWindowCount() === 0) {
+      openPetWindow();
+      say("drune-companion: enabled — overlays opened");
+    }
+    const rearmed = rearmBlankedCompanionWindows();
+    if (rearmed > 0) say(`drune-companion: re-armed ${rearmed} window(s) hidden on an error document`);
+  } finally {
+    reconciling = false;
+  }
+}
+
+function tickSoon(): void {
+  reconcileOnce().catch((error: unknown) => say(`drune-companion: tick failed — ${errorMessage(error)}`));
+}
+
+// ---- the lifecycle's own channels -------------------------------------------------------------------------
+
+function onFocusable(event: IpcMainEvent, flag: unknown): void {
+  const sender = companionSenderOf(event);
+  if (!sender) return;
+  const grant = flag === true;
+  // Taking focus from the user's work needs the user's own press in that window.
+  if (grant && !pressedRecently(sender.page)) return;
+  const win = sender.win;
+  if (win.isDestroyed()) return;
+  if (overlayMayBeNonActivatable()) win.setFocusable(grant);
+  else if (!grant) win.blur();
+  if (grant) win.focus();
+}
+
+function onTurnOff(event: IpcMainEvent): void {
+  if (!companionSenderOf(event)) return;
+  closeEverything();
+  say("drune-companion: turned off by user — overlays closed immediately");
+}
+
+function onOpenSession(event: IpcMainInvokeEvent, slotKey: unknown): boolean {
+  const sender = companionSenderOf(event);
+  if (!sender || !pressedRecently(sender.page)) return false;
+  const key = typeof slotKey === "string" ? slotKey : "";
+  return openDashboardSession(getDashboardWindow?.() ?? null, backendUrl, key, surfaceApp);
+}
+
+function registerOwnChannels(p: CompanionPlatform): void {
+  if (!ownChannelsRegistered) {
+    ownChannelsRegistered = true;
+    p.ipcMain.on("drune-companion:focusable", onFocusable);
+    p.ipcMain.on("drune-companion:turn-off", onTurnOff);
+  }
+  p.ipcMain.removeHandler("drune-companion:open-session");
+  p.ipcMain.handle("drune-companion:open-session", (event, slotKey) => onOpenSession(event, slotKey));
+}
+
+/** Binds the panel and the gallery to the installed platform and to the companion's shared pieces. */
+function bindWindows(p: CompanionPlatform, userDataDir: string): void {
+  bindPetOverlay(petPosPath(userDataDir));
+  const shared = {
+    createWindow: (options: ConstructorParameters<CompanionPlatform["BrowserWindow"]>[0]) => new p.BrowserWindow(options),
+    hub: p.ipcMain,
+    preload: p.bridgeScriptPath,
+    pageUrl: companionPageUrl,
+    senderOf: companionSenderOf,
+    assertHostStaysInDock,
+    secureWindow,
+  };
+  bindPanelWindow({ ...shared, screen: p.screen });
+  // The gallery hands accepted links to the opener through openExternalSafely itself.
+  bindGalleryWindow({ ...shared, openExternal: (url: string) => p.openExternal(url) });
+}
+
+// ---- entry points ---------------------------------------------------------------------------------------
+
+/** Starts following the app's enabled state: once per process, after the main window connected. */
+export function initDruneCompanion(deps: Partial<DruneCompanionDeps>): void {
+  const p = platform();
+  suspended = false;
+  backendUrl = typeof deps.backendUrl === "string" ? deps.backendUrl : "";
+  fetchGatewayAuth = typeof deps.fetchGatewayAuth === "function" ? deps.fetchGatewayAuth : null;
+  log = typeof deps.glog === "function" ? deps.glog : () => undefined;
+  getDashboardWindow = typeof deps.getDashboardWindow === "function" ? deps.getDashboardWindow : null;
+  surfaceApp = deps.surfaceApp ?? {};
+  reportedNoCredential = false;
+  const userDataDir = typeof deps.userDataDir === "string" ? deps.userDataDir : "";
+
+  // Before the host exists: it reads its display memory once.
+  try {
+    seedHostDisplayMemory(userDataDir, deps.displayMemoryPath ?? "");
+  } catch (error) {
+    say(`drune-companion: display hand-off failed: ${errorMessage(error)}`);
+  }
+
+  bindWindows(p, userDataDir);
+  setOverlayLogger(log);
+  setPanelLogger(log);
+  setGalleryLogger(log);
+  registerPanelIpc();
+  registerGalleryIpc();
+  setAppearanceChangedHandler(() => broadcastToPets("drune-companion:appearance-changed"));
+  setPanelClosedHandler(() => broadcastToPets("drune-companion:panel-closed"));
+  setGalleryOpenedHandler(() => broadcastToPets("drune-companion:gallery-opened"));
+  setGalleryClosedHandler(() => broadcastToPets("drune-companion:gallery-closed"));
+  registerOverlayIpc();
+  registerDisplayMetricsListener();
+  registerOwnChannels(p);
+
+  if (timer !== null) p.timers.clearInterval(timer);
+  timer = p.timers.setInterval(tickSoon, TICK_MS);
+  tickSoon();
+}
+
+/** At quit: nothing reopens, every window closes, the tick and the hitbox poll stop, the credential is dropped. */
+export function shutdownDruneCompanion(): void {
+  suspended = true;
+  closePanelWindow();
+  closeGalleryWindow();
+  if (timer !== null) companionPlatform()?.timers.clearInterval(timer);
+  timer = null;
+  cachedAuth = NO_AUTH;
+  emptyAuthAt = 0;
+  stopHitboxPoll();
+  closePetWindow();
+}
+
+/** An update install was dispatched: every window closes and ticks touch nothing until resumed. */
+export function suspendDruneCompanion(): void {
+  suspended = true;
+  closeEverything();
+  say("drune-companion: overlays closed for update install");
+}
+
+/** The install did not proceed: ticks act again, the first one at once. */
+export function resumeDruneCompanion(): void {
+  if (!suspended) return;
+  suspended = false;
+  say("drune-companion: update install did not proceed — resuming");
+  tickSoon();
+}
+
+/** The lifecycle's state, for inspection. */
+export function companionLifecycleState(): { suspended: boolean; reconciling: boolean; ticking: boolean; cachedAuth: GatewayAuth; emptyAuthAt: number } {
+  return { suspended, reconciling, ticking: timer !== null, cachedAuth, emptyAuthAt };
+}
+
+/**
+ * Forgets the state of every companion module, the registrations included, so the next start begins afresh:
+ * for tests, and for a second shell that a test starts in the same process on a platform of its own.
+ */
+export function resetDruneCompanionForTests(): void {
+  resetLifecycle();
+  resetPetOverlayForTests();
+  resetOverlayInputForTests();
+  resetOverlayRelayForTests();
+  resetPanelWindowForTests();
+  resetGalleryWindowForTests();
+}
+
+function resetLifecycle(): void {
+  if (timer !== null) companionPlatform()?.timers.clearInterval(timer);
+  timer = null;
+  backendUrl = "";
+  fetchGatewayAuth = null;
+  log = () => undefined;
+  getDashboardWindow = null;
+  surfaceApp = {};
+  reconciling = false;
+  suspended = false;
+  cachedAuth = NO_AUTH;
+  emptyAuthAt = 0;
+  reportedNoCredential = false;
+  ownChannelsRegistered = false;
+}

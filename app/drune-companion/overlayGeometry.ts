@@ -1,0 +1,96 @@
+// The geometry of the companion's overlays: which display holds a screen point,
+// the nearest display to a point in a gap, the avatar held inside its display,
+// screen points in an overlay's page pixels, and the hit test against the
+// regions a page reported. Pure functions.
+import type { Point, Rectangle, Size } from "../platform/events.js";
+
+/** Avatar box width in page pixels, the page's sprite size. */
+export const PET_W = 128;
+/** Avatar box height in page pixels. */
+export const PET_H = 128;
+
+/** A region an overlay's page reported, in its page pixels from the overlay's top-left corner. */
+export interface HitRect {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/** The regions of one overlay: the avatar, its bubble and its open context menu. */
+export interface CompanionHitboxes {
+  pet: HitRect | null;
+  bubble: HitRect | null;
+  menu: HitRect | null;
+}
+
+/** A display as far as the geometry reads it. */
+export interface DisplayLike {
+  id: number;
+  bounds: Rectangle;
+}
+
+/** Left and top edges inside, right and bottom edges outside. */
+function holds(bounds: Rectangle, x: number, y: number): boolean {
+  return x >= bounds.x && x < bounds.x + bounds.width && y >= bounds.y && y < bounds.y + bounds.height;
+}
+
+/** The first display in list order whose bounds hold the point, else none. */
+export function findDisplayAtPoint<D extends DisplayLike>(displays: readonly D[], x: number, y: number): D | null {
+  return displays.find((d) => holds(d.bounds, x, y)) ?? null;
+}
+
+/** The display nearest the point; ties go to the earlier display in the list. None for an empty list. */
+export function findNearestDisplay<D extends DisplayLike>(displays: readonly D[], x: number, y: number): D | null {
+  let best: D | null = null;
+  let bestDistance = Infinity;
+  for (const d of displays) {
+    const { x: left, y: top, width, height } = d.bounds;
+    const dx = Math.max(left - x, 0, x - (left + width));
+    const dy = Math.max(top - y, 0, y - (top + height));
+    const distance = dx * dx + dy * dy;
+    if (best === null || distance < bestDistance) {
+      best = d;
+      bestDistance = distance;
+    }
+  }
+  return best;
+}
+
+/** The avatar's top-left corner held inside a display of the given page-pixel size: half off a side at most, never off the top or bottom. */
+export function clampLocal(x: number, y: number, size: Size): { x: number; y: number } {
+  const cx = Math.max(Math.min(x, size.width - PET_W / 2), -PET_W / 2);
+  const cy = Math.max(Math.min(y, size.height - PET_H), 0);
+  return { x: cx, y: cy };
+}
+
+/** A screen point relative to the bounds' origin, and the bounds' size, in page pixels at the given zoom. */
+export function toPagePixels(point: Point, bounds: Rectangle, zoom: number): { x: number; y: number; width: number; height: number } {
+  const z = Number.isFinite(zoom) && zoom > 0 ? zoom : 1;
+  return { x: (point.x - bounds.x) / z, y: (point.y - bounds.y) / z, width: bounds.width / z, height: bounds.height / z };
+}
+
+/** All four edges inside. */
+export function pointInRect(rect: HitRect | null | undefined, x: number, y: number): boolean {
+  if (!rect) return false;
+  return x >= rect.x && x <= rect.x + rect.w && y >= rect.y && y <= rect.y + rect.h;
+}
+
+/** Whether the point lies in the avatar, its bubble or its menu; false for an overlay without regions. */
+export function cursorHitsWindow(boxes: CompanionHitboxes | null | undefined, x: number, y: number): boolean {
+  if (!boxes) return false;
+  return pointInRect(boxes.pet, x, y) || pointInRect(boxes.bubble, x, y) || pointInRect(boxes.menu, x, y);
+}
+
+/**
+ * A region a page reported: a record of four finite numbers, width and height not negative; anything else is no
+ * region. What the page sends is web content, so a value that is not such a record never reaches the hit test.
+ */
+export function hitRectOf(raw: unknown): HitRect | null {
+  if (raw === null || typeof raw !== "object") return null;
+  const { x, y, w, h } = raw as Record<string, unknown>;
+  const nums = [x, y, w, h];
+  if (!nums.every((n) => typeof n === "number" && Number.isFinite(n))) return null;
+  if ((w as number) < 0 || (h as number) < 0) return null;
+  return { x: x as number, y: y as number, w: w as number, h: h as number };
+}

@@ -1,0 +1,407 @@
+// The companion overlays' input: every overlay covers a whole display and lets
+// clicks through, except the active one while the cursor is over a region its
+// page reported (the avatar, its bubble, its open menu). The main process polls
+// the real cursor and switches click-through itself, since a page's own
+// pointer notices come too late for a click on the avatar. A drag of the avatar
+// is followed with the global cursor, so crossing onto another display hands
+// the avatar to that display's overlay; the display that holds the avatar when
+// a drag hands it over or ends is remembered in the position file.
+//
+// One set of state for the process. The overlay windows, the active display and
+// the relay's bubble push belong to the overlay module, which binds them here
+// (`bindOverlayInput`) before anything runs.
+import * as nodeFs from "node:fs";
+import { join } from "node:path";
+import type { Point, Rectangle } from "../platform/events.js";
+import { writeFileAtomically, type AtomicFileDeps } from "../atomic-file.js";
+import {
+  clampLocal,
+  cursorHitsWindow,
+  findDisplayAtPoint,
+  findNearestDisplay,
+  hitRectOf,
+  toPagePixels,
+  type CompanionHitboxes,
+  type DisplayLike,
+} from "./overlayGeometry.js";
+import type { ChannelArgs, PushChannel } from "../bridge-channels.js";
+import { sendCompanion, type CompanionOverlayWindow, type CompanionTimers } from "./overlayTypes.js";
+
+export const HITBOX_POLL_MS = 16;
+export const DRAG_SAFETY_MS = 10_000;
+/** The file in the user-data directory that remembers the avatar's display. */
+export const PET_POSITION_FILE = "drune-companion-pet-position.json";
+/** Owner read and write only. */
+const POSITION_FILE_MODE = 0o600;
+
+/** What the position file holds: the display that held the avatar when a drag last handed it over or ended. */
+export interface CompanionPositionRecord {
+  displayId?: unknown;
+}
+
+export interface OverlayInputDeps {
+  screen: {
+    getCursorScreenPoint(): Point;
+    getAllDisplays(): DisplayLike[];
+  };
+  timers: CompanionTimers;
+  /** The overlays by display id, in insertion order. */
+  overlays(): ReadonlyMap<number, CompanionOverlayWindow>;
+  activeDisplayId(): number | null;
+  setActiveDisplayId(id: number | null): void;
+  /** Sends one message to every live overlay. */
+  broadcastToPets(channel: "drune-companion:drag-listen-mouseup"): void;
+  /** Pushes the cached bubble to the active overlay (the relay's). */
+  sendBubbleToActive(playReaction?: boolean): void;
+  /** The full path of the position file; "" keeps the position in memory only. */
+  positionFile: string;
+  fs?: Pick<typeof nodeFs, "readFileSync">;
+  atomicFile?: AtomicFileDeps;
+}
+
+// ---- module state -------------------------------------------------------------------------------------
+
+let deps: OverlayInputDeps | null = null;
+let hitboxes = new Map<CompanionOverlayWindow, CompanionHitboxes>();
+let lastIgnore = new Map<CompanionOverlayWindow, boolean>();
+let pollTimer: unknown = null;
+let dragPollTimer: unknown = null;
+let dragSafetyTimer: unknown = null;
+let dragOffsetX = 0;
+let dragOffsetY = 0;
+let savedPetPos: CompanionPositionRecord | null = null;
+
+/** The path of the position file in a user-data directory ("" for none). */
+export function petPosPath(userDataDir: string): string {
+  return typeof userDataDir === "string" && userDataDir !== "" ? join(userDataDir, PET_POSITION_FILE) : "";
+}
+
+/** Reads the position file; a missing, unreadable or unparsable file is no saved position. */
+function readPetPos(file: string, fs: Pick<typeof nodeFs, "readFileSync">): CompanionPositionRecord | null {
+  if (file === "") return null;
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, "utf8"));
+    return parsed !== null && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as CompanionPositionRecord) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Binds the overlay module's windows and the platform, and reads the position file once. The overlay module
+ * calls it when it loads, before any overlay exists.
+ */
+export function bindOverlayInput(next: OverlayInputDeps): void {
+  deps = next;
+  savedPetPos = readPetPos(next.positionFile, next.fs ?? nodeFs);
+}
+
+/** The display the avatar was last left on, when the position file names one. */
+export function savedDisplayId(): number | null {
+  const id = savedPetPos?.displayId;
+  return typeof id === "number" ? id : null;
+}
+
+/** The in-memory copy of the position file. */
+export function savedPosition(): CompanionPositionRecord | null {
+  return savedPetPos;
+}
+
+/** Remembers the display in memory, then rewrites the file whole; a failed write is ignored. */
+export function savePetPos(displayId: number): void {
+  savedPetPos = { displayId };
+  const file = deps?.positionFile ?? "";
+  if (file === "") return;
+  try {
+    writeFileAtomically(file, JSON.stringify({ displayId }), POSITION_FILE_MODE, deps?.atomicFile);
+  } catch {
+    // The in-memory copy still serves the election.
+  }
+}
+
+// ---- windows ------------------------------------------------------------------------------------------
+
+function live(win: CompanionOverlayWindow | null | undefined): win is CompanionOverlayWindow {
+  if (!win) return false;
+  try {
+    return !win.isDestroyed();
+  } catch {
+    return false;
+  }
+}
+
+function activeOverlay(): CompanionOverlayWindow | null {
+  if (!deps) return null;
+  const id = deps.activeDisplayId();
+  if (id === null) return null;
+  const win = deps.overlays().get(id);
+  return live(win) ? win : null;
+}
+
+/** The active overlay's page zoom, read at every call; 1 without a live active overlay. */
+function zoom(): number {
+  const win = activeOverlay();
+  if (!win) return 1;
+  try {
+    const factor = win.webContents.getZoomFactor();
+    return Number.isFinite(factor) && factor > 0 ? factor : 1;
+  } catch {
+    return 1;
+  }
+}
+
+function cursor(): Point | null {
+  try {
+    const point = deps?.screen.getCursorScreenPoint();
+    return point && Number.isFinite(point.x) && Number.isFinite(point.y) ? point : null;
+  } catch {
+    return null;
+  }
+}
+
+function displays(): DisplayLike[] {
+  try {
+    return deps?.screen.getAllDisplays() ?? [];
+  } catch {
+    return [];
+  }
+}
+
+function clickThrough(win: CompanionOverlayWindow, ignore: boolean): void {
+  if (ignore) win.setIgnoreMouseEvents(true, { forward: true });
+  else win.setIgnoreMouseEvents(false);
+}
+
+function send<N extends PushChannel>(win: CompanionOverlayWindow | null | undefined, channel: N, ...args: ChannelArgs<N>): void {
+  if (live(win)) sendCompanion(win.webContents, channel, ...args);
+}
+
+// ---- regions ------------------------------------------------------------------------------------------
+
+/** The sender's avatar and bubble regions; its menu region stays. */
+export function setWindowHitbox(win: CompanionOverlayWindow, pet: unknown, bubble: unknown): void {
+  const menu = hitboxes.get(win)?.menu ?? null;
+  hitboxes.set(win, { pet: hitRectOf(pet), bubble: hitRectOf(bubble), menu });
+}
+
+/** The sender's menu region; its avatar and bubble regions stay. */
+export function setWindowMenuHitbox(win: CompanionOverlayWindow, rect: unknown): void {
+  const boxes = hitboxes.get(win);
+  hitboxes.set(win, { pet: boxes?.pet ?? null, bubble: boxes?.bubble ?? null, menu: hitRectOf(rect) });
+}
+
+/** A window that closed: no regions, no applied state. */
+export function forgetOverlayInput(win: CompanionOverlayWindow): void {
+  hitboxes.delete(win);
+  lastIgnore.delete(win);
+}
+
+/** A window that latched on an error document: no regions, and click-through with forwarding, recorded. */
+export function latchOverlayInput(win: CompanionOverlayWindow): void {
+  hitboxes.delete(win);
+  lastIgnore.set(win, true);
+  try {
+    if (live(win)) clickThrough(win, true);
+  } catch {
+    // a window torn down in between
+  }
+}
+
+/** The regions and the applied click-through of a window, for inspection. */
+export function overlayInputOf(win: CompanionOverlayWindow): { hitboxes: CompanionHitboxes | null; lastIgnore: boolean | null } {
+  return { hitboxes: hitboxes.get(win) ?? null, lastIgnore: lastIgnore.get(win) ?? null };
+}
+
+// ---- hitbox poll --------------------------------------------------------------------------------------
+
+/** Applies the click-through the window's regions call for under the cursor; answers it (true: click-through). */
+export function refreshOverlayInput(win: CompanionOverlayWindow | null | undefined, point: Point): boolean {
+  if (!live(win)) return true;
+  const local = toPagePixels(point, win.getBounds(), zoom());
+  const ignore = !cursorHitsWindow(hitboxes.get(win), local.x, local.y);
+  if (lastIgnore.get(win) !== ignore) {
+    lastIgnore.set(win, ignore);
+    clickThrough(win, ignore);
+  }
+  return ignore;
+}
+
+export function pollOverlayInputOnce(): void {
+  if (!deps || dragPollTimer !== null) return;
+  const point = cursor();
+  if (!point) return;
+  const active = activeOverlay();
+  for (const win of deps.overlays().values()) {
+    try {
+      if (!live(win)) continue;
+      if (win === active) {
+        refreshOverlayInput(win, point);
+      } else if (lastIgnore.get(win) !== true) {
+        // It hosts no avatar, so it never takes input at rest.
+        lastIgnore.set(win, true);
+        clickThrough(win, true);
+      }
+    } catch {
+      // a window torn down in between is skipped
+    }
+  }
+}
+
+/** Starts the 16 ms poll once; it runs until `stopHitboxPoll`. */
+export function startHitboxPoll(): void {
+  if (!deps || pollTimer !== null) return;
+  pollTimer = deps.timers.setInterval(pollOverlayInputOnce, HITBOX_POLL_MS);
+}
+
+export function stopHitboxPoll(): void {
+  if (pollTimer === null) return;
+  deps?.timers.clearInterval(pollTimer);
+  pollTimer = null;
+}
+
+// ---- drag ---------------------------------------------------------------------------------------------
+
+export function isDragging(): boolean {
+  return dragPollTimer !== null;
+}
+
+/** The cursor minus the avatar's top-left corner at drag start, in page pixels. */
+export function dragOffsets(): { x: number; y: number } {
+  return { x: dragOffsetX, y: dragOffsetY };
+}
+
+function offsetOf(value: unknown): number {
+  return typeof value === "number" && Number.isFinite(value) ? Math.trunc(value) : 0;
+}
+
+/** The cursor's position on a display in page pixels, less the drag offsets, unclamped, with the display's page-pixel size. */
+export function localOnDisplay(point: Point, bounds: Rectangle): { x: number; y: number; width: number; height: number } {
+  const local = toPagePixels(point, bounds, zoom());
+  return { x: local.x - dragOffsetX, y: local.y - dragOffsetY, width: local.width, height: local.height };
+}
+
+/**
+ * While a drag is in flight, where the avatar enters a display's overlay: the cursor against that display, less
+ * the offsets, unclamped. None when no drag runs, the cursor cannot be read or the display is not listed.
+ */
+export function dragEntryPoint(displayId: number): { x: number; y: number } | null {
+  if (!isDragging()) return null;
+  const point = cursor();
+  const display = displays().find((d) => d.id === displayId);
+  if (!point || !display) return null;
+  const local = localOnDisplay(point, display.bounds);
+  return { x: local.x, y: local.y };
+}
+
+export function startDragPolling(offsetX: unknown, offsetY: unknown): void {
+  if (!deps) return;
+  stopDragPolling();
+  dragOffsetX = offsetOf(offsetX);
+  dragOffsetY = offsetOf(offsetY);
+  // Whichever overlay the cursor is over at the release can then report the mouse-up.
+  for (const win of deps.overlays().values()) {
+    try {
+      if (live(win)) clickThrough(win, false);
+    } catch {
+      // a window torn down in between is skipped
+    }
+  }
+  deps.broadcastToPets("drune-companion:drag-listen-mouseup");
+  dragSafetyTimer = deps.timers.setTimeout(() => {
+    dragSafetyTimer = null;
+    if (isDragging()) stopDragPolling();
+  }, DRAG_SAFETY_MS);
+  dragPollTimer = deps.timers.setInterval(dragPollOnce, HITBOX_POLL_MS);
+}
+
+export function dragPollOnce(): void {
+  if (!deps) return;
+  const point = cursor();
+  if (!point) return;
+  const list = displays();
+  const target = findDisplayAtPoint(list, point.x, point.y) ?? findNearestDisplay(list, point.x, point.y);
+  if (!target) return;
+  const activeId = deps.activeDisplayId();
+  const onTarget = localOnDisplay(point, target.bounds);
+  if (target.id !== activeId && live(deps.overlays().get(target.id))) {
+    transferActiveToDisplay(target.id, onTarget.x, onTarget.y, true);
+    savePetPos(target.id);
+    return;
+  }
+  const home = list.find((d) => d.id === activeId) ?? target;
+  const local = localOnDisplay(point, home.bounds);
+  const clamped = clampLocal(local.x, local.y, local);
+  send(activeOverlay(), "drune-companion:drag-update", clamped.x, clamped.y);
+}
+
+export function stopDragPolling(): void {
+  if (!deps || dragPollTimer === null) return;
+  try {
+    dragPollOnce();
+  } catch {
+    // windows torn down mid-drag
+  }
+  deps.timers.clearInterval(dragPollTimer);
+  dragPollTimer = null;
+  if (dragSafetyTimer !== null) deps.timers.clearTimeout(dragSafetyTimer);
+  dragSafetyTimer = null;
+  const point = cursor();
+  const activeId = deps.activeDisplayId();
+  const home = activeId === null ? undefined : displays().find((d) => d.id === activeId);
+  if (point && home && activeId !== null) {
+    const local = localOnDisplay(point, home.bounds);
+    const clamped = clampLocal(local.x, local.y, local);
+    send(activeOverlay(), "drune-companion:drag-ended", clamped.x, clamped.y);
+    savePetPos(activeId);
+  }
+  for (const win of deps.overlays().values()) {
+    try {
+      lastIgnore.set(win, true);
+      if (live(win)) clickThrough(win, true);
+    } catch {
+      // a window torn down in between is skipped
+    }
+  }
+}
+
+/** Hands the avatar to the overlay of another display; nothing when that display has no live overlay. */
+export function transferActiveToDisplay(targetDisplayId: number, localX: number, localY: number, isDragging = false): void {
+  if (!deps) return;
+  const target = deps.overlays().get(targetDisplayId);
+  if (!live(target)) return;
+  const previousId = deps.activeDisplayId();
+  if (previousId !== null && previousId !== targetDisplayId) {
+    const previous = deps.overlays().get(previousId);
+    if (live(previous)) {
+      send(previous, "drune-companion:set-active", false);
+      if (!isDragging) {
+        lastIgnore.set(previous, true);
+        clickThrough(previous, true);
+      }
+    }
+  }
+  deps.setActiveDisplayId(targetDisplayId);
+  forgetOverlayInput(target);
+  send(target, "drune-companion:set-active", true, localX, localY, isDragging);
+  deps.sendBubbleToActive(false);
+}
+
+// ---- tests --------------------------------------------------------------------------------------------
+
+/** Forgets every region, timer and drag, and the binding; for tests. */
+export function resetOverlayInputForTests(): void {
+  if (deps) {
+    if (pollTimer !== null) deps.timers.clearInterval(pollTimer);
+    if (dragPollTimer !== null) deps.timers.clearInterval(dragPollTimer);
+    if (dragSafetyTimer !== null) deps.timers.clearTimeout(dragSafetyTimer);
+  }
+  deps = null;
+  hitboxes = new Map();
+  lastIgnore = new Map();
+  pollTimer = null;
+  dragPollTimer = null;
+  dragSafetyTimer = null;
+  dragOffsetX = 0;
+  dragOffsetY = 0;
+  savedPetPos = null;
+}

@@ -1,0 +1,53 @@
+// The drune companion as the shell's wiring hands it to the ready sequence, the
+// quit order and the update install's hooks: the platform's services and the
+// shipped bridge script beside the companion's modules are installed as the
+// companion's platform before its first start.
+import * as http from "node:http";
+import { join } from "node:path";
+import type { Platform } from "../platform/index.js";
+import type { DruneCompanionDeps, ReadyCollaborators } from "../ready-collaborators.js";
+import type { DruneCompanionUpdateHooks } from "../entry-operations.js";
+import { companionBridgePath } from "./companionBridgeScript.js";
+import { companionPlatform, useCompanionPlatform, UNREFERENCED_TIMERS, type CompanionHttpGet } from "./companionPlatform.js";
+import { initDruneCompanion, resetDruneCompanionForTests, resumeDruneCompanion, shutdownDruneCompanion, suspendDruneCompanion } from "./index.js";
+
+/** The folder of the companion's modules under the compiled application directory. */
+export const COMPANION_MODULE_DIR = "drune-companion";
+
+export interface DruneCompanionOwnerInputs {
+  platform: Pick<Platform, "BrowserWindow" | "screen" | "ipcMain" | "app" | "shell">;
+  osPlatform: NodeJS.Platform;
+  /** The compiled application directory; the build writes the bridge script in its companion folder. */
+  appDir: string;
+}
+
+const nodeHttpGet: CompanionHttpGet = (url, options, onAnswer) => http.get(url, { headers: options.headers }, onAnswer);
+
+export function druneCompanionOwner(inputs: DruneCompanionOwnerInputs): Pick<ReadyCollaborators, "initDruneCompanion" | "shutdownDruneCompanion"> & {
+  companion: DruneCompanionUpdateHooks;
+} {
+  const { platform } = inputs;
+  return {
+    initDruneCompanion(deps: DruneCompanionDeps): void {
+      if (companionPlatform()?.ipcMain !== platform.ipcMain) {
+        // A platform of its own (a second shell a test starts in this process): the companion starts afresh on it.
+        if (companionPlatform()) resetDruneCompanionForTests();
+        useCompanionPlatform({
+          BrowserWindow: platform.BrowserWindow,
+          screen: platform.screen,
+          ipcMain: platform.ipcMain,
+          app: platform.app,
+          osPlatform: inputs.osPlatform,
+          openExternal: (url) => platform.shell.openExternal(url),
+          bridgeScriptPath: companionBridgePath(join(inputs.appDir, COMPANION_MODULE_DIR)),
+          httpGet: nodeHttpGet,
+          timers: UNREFERENCED_TIMERS,
+          now: () => Date.now(),
+        });
+      }
+      initDruneCompanion(deps);
+    },
+    shutdownDruneCompanion,
+    companion: { suspendDruneCompanion, resumeDruneCompanion },
+  };
+}

@@ -1,0 +1,231 @@
+// The companion's panel: a small transparent card window beside the avatar,
+// showing the gateway's panel page. It is a window of its own, so the user can
+// drag it by its heading; it never closes on click-away or blur (its page has
+// its own close button and Escape); every open request places it afresh beside
+// the avatar's current rect, and an open panel is moved rather than rebuilt.
+//
+// One panel per process. The platform and the companion's shared pieces are
+// bound once (`bindPanelWindow`); the lifecycle sets the target, the log sink
+// and the closed handler.
+import type { IpcMainEvent } from "../platform/ipc.js";
+import type { PageContents, PageFrame } from "../platform/contents.js";
+import type { NativeWindow, NativeWindowOptions } from "../platform/window.js";
+import type { Display } from "../platform/screen.js";
+import type { Point } from "../platform/events.js";
+import { boundedLogLine } from "../bounded-log-line.js";
+import { petCentre, placePanelNearPet, type PanelPlacement } from "./panelPlacement.js";
+import type { Box, PlacementSide } from "../app-window-placement.js";
+import type { CompanionWindowKind } from "./companionSender.js";
+import { PANEL_PAGE } from "./pageUrl.js";
+import { sendCompanion } from "./overlayTypes.js";
+
+
+/** The channels the panel module hears. */
+export const PANEL_CHANNELS = Object.freeze([
+  "drune-companion:panel-open",
+  "drune-companion:panel-close",
+  "drune-companion:panel-breathing",
+  "drune-companion:panel-hold",
+] as const);
+export type PanelChannel = (typeof PANEL_CHANNELS)[number];
+
+type Listener = (event: IpcMainEvent, ...args: unknown[]) => void;
+
+export interface PanelWindowDeps {
+  createWindow(options: NativeWindowOptions): NativeWindow;
+  screen: { getDisplayNearestPoint(point: Point): Display };
+  hub: { on(channel: PanelChannel, listener: Listener): unknown };
+  /** The companion's page bridge script. */
+  preload: string;
+  /** The URL of a companion page on the gateway's origin. */
+  pageUrl(baseUrl: string, page: string, token: string): string;
+  /** The companion window that sent a message from its own page's main frame, or null. */
+  senderOf(event: { readonly sender: PageContents; readonly senderFrame: PageFrame | null }): { kind: CompanionWindowKind } | null;
+  /** Keeps the application in the macOS dock after a window shows. */
+  assertHostStaysInDock(): void;
+  /** The companion's page rules for a window it made (new windows, navigation). */
+  secureWindow(win: NativeWindow): void;
+}
+
+// ---- module state -------------------------------------------------------------------------------------
+
+let deps: PanelWindowDeps | null = null;
+let panelWin: NativeWindow | null = null;
+let baseUrl = "";
+let credential = "";
+let log: (line: string) => void = () => undefined;
+let onClosed: (() => void) | null = null;
+let registered = false;
+
+export function bindPanelWindow(next: PanelWindowDeps): void {
+  deps = next;
+}
+
+export function setPanelTarget(url: unknown, token: unknown): void {
+  baseUrl = typeof url === "string" ? url : "";
+  credential = typeof token === "string" ? token : "";
+}
+
+export function setPanelLogger(fn: unknown): void {
+  if (typeof fn === "function") log = fn as (line: string) => void;
+}
+
+export function setPanelClosedHandler(fn: unknown): void {
+  onClosed = typeof fn === "function" ? (fn as () => void) : null;
+}
+
+/** The open panel, or none. */
+export function panelWindow(): NativeWindow | null {
+  return isLive(panelWin) ? panelWin : null;
+}
+
+function isLive(win: NativeWindow | null): win is NativeWindow {
+  try {
+    return win !== null && !win.isDestroyed();
+  } catch {
+    return false;
+  }
+}
+
+function say(line: string): void {
+  try {
+    log(line);
+  } catch {
+    // a failing sink changes nothing
+  }
+}
+
+function closedHandler(): void {
+  try {
+    onClosed?.();
+  } catch (error) {
+    say(`drune-companion: panel closed handler failed — ${boundedLogLine(error instanceof Error ? error.message : error)}`);
+  }
+}
+
+function announceSide(win: NativeWindow, side: PlacementSide): void {
+  sendCompanion(win.webContents, "drune-companion:panel-opened", side);
+}
+
+/** A usable avatar rect: a record whose `x` is a number; the other members count when they are finite. */
+export function petRectOf(raw: unknown): Box | null {
+  if (raw === null || typeof raw !== "object") return null;
+  const { x, y, width, height } = raw as Record<string, unknown>;
+  if (typeof x !== "number" || !Number.isFinite(x)) return null;
+  const num = (v: unknown): number => (typeof v === "number" && Number.isFinite(v) ? v : 0);
+  return { x, y: num(y), width: num(width), height: num(height) };
+}
+
+function place(petRect: Box): PanelPlacement | null {
+  if (!deps) return null;
+  const display = deps.screen.getDisplayNearestPoint(petCentre(petRect));
+  return placePanelNearPet(petRect, display.workArea);
+}
+
+/** Opens the panel beside the avatar's screen rect, or moves the open one there; none when deferred. */
+export function openPanelWindow(petRect: Box): NativeWindow | null {
+  if (!deps) return null;
+  if (baseUrl === "") {
+    say("drune-companion: no gateway origin yet, deferring panel");
+    return null;
+  }
+  const placed = place(petRect);
+  if (!placed) return null;
+  const { bounds, side } = placed;
+  const open = panelWin;
+  if (isLive(open)) {
+    open.setBounds(bounds);
+    open.showInactive();
+    open.focus();
+    deps.assertHostStaysInDock();
+    announceSide(open, side);
+    return open;
+  }
+  const d = deps;
+  const win = d.createWindow({
+    ...bounds,
+    frame: false,
+    transparent: true,
+    backgroundColor: "#00000000",
+    hasShadow: false,
+    resizable: false,
+    skipTaskbar: true,
+    alwaysOnTop: true,
+    show: false,
+    webPreferences: {
+      preload: d.preload,
+      contextIsolation: true,
+      nodeIntegration: false,
+      sandbox: true,
+      webviewTag: false,
+      backgroundThrottling: false,
+    },
+  });
+  panelWin = win;
+  d.secureWindow(win);
+  win.once("ready-to-show", () => {
+    if (!isLive(win)) return;
+    win.show();
+    win.focus();
+    announceSide(win, side);
+    d.assertHostStaysInDock();
+  });
+  win.on("closed", () => {
+    if (panelWin !== win) return;
+    panelWin = null;
+    closedHandler();
+  });
+  win.loadURL(d.pageUrl(baseUrl, PANEL_PAGE, credential)).catch((error: unknown) => {
+    if (isLive(win)) say(`drune-companion: panel page did not load — ${boundedLogLine(error instanceof Error ? error.message : error)}`);
+  });
+  win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+  win.setAlwaysOnTop(true, "floating");
+  return win;
+}
+
+/** Closes the panel when it is open; the closed handler is told at once, not on the window's later notice. */
+export function closePanelWindow(): void {
+  const win = panelWin;
+  panelWin = null;
+  if (!isLive(win)) return;
+  try {
+    win.destroy();
+  } catch {
+    // already going
+  }
+  closedHandler();
+}
+
+const onPanelOpen: Listener = (event, rect) => {
+  if (!deps?.senderOf(event)) return;
+  const petRect = petRectOf(rect);
+  if (petRect) openPanelWindow(petRect);
+};
+
+const onPanelClose: Listener = (event) => {
+  if (deps?.senderOf(event)) closePanelWindow();
+};
+
+// The panel never closes on a click elsewhere, so breathing and hold change nothing here.
+const accepted: Listener = () => undefined;
+
+/** Registers the panel's channels; once per process. */
+export function registerPanelIpc(): void {
+  if (!deps || registered) return;
+  registered = true;
+  deps.hub.on("drune-companion:panel-open", onPanelOpen);
+  deps.hub.on("drune-companion:panel-close", onPanelClose);
+  deps.hub.on("drune-companion:panel-breathing", accepted);
+  deps.hub.on("drune-companion:panel-hold", accepted);
+}
+
+/** Forgets the panel, the target, the handlers and the binding; for tests. */
+export function resetPanelWindowForTests(): void {
+  deps = null;
+  panelWin = null;
+  baseUrl = "";
+  credential = "";
+  log = () => undefined;
+  onClosed = null;
+  registered = false;
+}

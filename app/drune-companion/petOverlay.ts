@@ -1,0 +1,610 @@
+// The companion's windows on the desktop: one transparent, click-through
+// overlay per display, each covering its display's full bounds, of which
+// exactly one (the active overlay) draws the avatar, and one hidden
+// notification window that runs the avatar page's notification production and
+// draws nothing. The notification window lives as long as the companion is
+// open, not as long as any display, so unplugging, sleeping or rearranging
+// displays never interrupts it. The overlays' input and drag (overlayInput) and
+// the messages between the windows (overlayRelay) work on the windows held here.
+//
+// One set of state for the process, on the main process's event loop. Every
+// companion window keeps to its own page: it opens no window (a web link goes
+// to the system's browser), never leaves the gateway's origin, and a message
+// counts only from the main frame of a companion window showing its own page.
+import type { NativeWindow, NativeWindowOptions } from "../platform/window.js";
+import type { Display } from "../platform/screen.js";
+import type { PageContents, PageFrame } from "../platform/contents.js";
+import type { ChannelArgs, PushChannel } from "../bridge-channels.js";
+import { createAppWindowErrorLatch, type AppWindowErrorLatch } from "../app-window-error-latch.js";
+import { readableOrigin } from "../sender-checks.js";
+import { openExternalSafely, WEB_SCHEMES } from "../external-scheme.js";
+import { errorMessage } from "../error-message.js";
+import type { LogSink } from "../log-sink.js";
+import { companionPageUrl, PET_PAGE } from "./pageUrl.js";
+import { companionPlatform, type CompanionPlatform } from "./companionPlatform.js";
+import { companionSender, type CompanionSender, type CompanionWindowKind } from "./companionSender.js";
+import { findDisplayAtPoint } from "./overlayGeometry.js";
+import { bindOverlayInput, forgetOverlayInput, latchOverlayInput, savedDisplayId, stopDragPolling } from "./overlayInput.js";
+import { bindOverlayRelay, clearRelayState, forgetOverlayReadiness, sendActiveStateTo, sendBubbleToActive } from "./overlayRelay.js";
+import { watchNativePresses, pressedWithin } from "./nativePress.js";
+import { panelWindow } from "./panelWindow.js";
+import { galleryWindow } from "./galleryWindow.js";
+import { sendCompanion } from "./overlayTypes.js";
+
+/** The notification window's size: it is never shown. */
+export const BRAIN_SIZE = 16;
+/** At most this many replacements of a notification window whose page died or that closed ... */
+export const BRAIN_RESPAWN_LIMIT = 3;
+/** ... within this long; one more waits until the oldest of them is this old. */
+export const BRAIN_RESPAWN_WINDOW_MS = 60_000;
+
+// ---- module state -------------------------------------------------------------------------------------
+
+let overlays = new Map<number, NativeWindow>();
+let activeDisplayId: number | null = null;
+let brainWin: NativeWindow | null = null;
+let companionEnabled = false;
+let baseUrl = "";
+let credential = "";
+let cookieAuth = false;
+let log: LogSink = () => undefined;
+let overlayErrorLatch: AppWindowErrorLatch<NativeWindow> = createAppWindowErrorLatch<NativeWindow>({ onBlank: blankOverlay });
+let brainErrorLatch: AppWindowErrorLatch<NativeWindow> = createAppWindowErrorLatch<NativeWindow>();
+/** When each recent replacement of the notification window was made. */
+let brainRespawns: number[] = [];
+let brainRespawnTimer: unknown = null;
+let metricsListening = false;
+
+function platform(): CompanionPlatform {
+  const p = companionPlatform();
+  if (!p) throw new Error("drune-companion: no platform installed");
+  return p;
+}
+
+function say(line: string): void {
+  try {
+    log(line);
+  } catch {
+    // a failing sink changes nothing
+  }
+}
+
+function isLive(win: NativeWindow | null | undefined): win is NativeWindow {
+  if (!win) return false;
+  try {
+    return !win.isDestroyed();
+  } catch {
+    return false;
+  }
+}
+
+/** Sends one push of the table to a live window's page; a window or page that is gone gets nothing. */
+export function sendToWindow<N extends PushChannel>(win: NativeWindow | null | undefined, channel: N, ...args: ChannelArgs<N>): void {
+  if (isLive(win)) sendCompanion(win.webContents, channel, ...args);
+}
+
+// ---- what the other companion modules read ------------------------------------------------------------
+
+/** The overlays by display id, in the order they were opened. */
+export function overlayWindows(): ReadonlyMap<number, NativeWindow> {
+  return overlays;
+}
+
+export function currentActiveDisplayId(): number | null {
+  return activeDisplayId;
+}
+
+export function setActiveDisplayId(id: number | null): void {
+  activeDisplayId = id;
+}
+
+/** The notification window while it is live. */
+export function notificationWindow(): NativeWindow | null {
+  return isLive(brainWin) ? brainWin : null;
+}
+
+export function isCompanionOpen(): boolean {
+  return companionEnabled;
+}
+
+/** The companion's own kind of a window: an overlay, the current notification window, the panel or the gallery. */
+export function companionWindowKind(win: NativeWindow | null | undefined): CompanionWindowKind | null {
+  if (!isLive(win)) return null;
+  if (isPetWindow(win)) return "overlay";
+  if (win === brainWin) return "notification";
+  if (win === panelWindow()) return "panel";
+  if (win === galleryWindow()) return "gallery";
+  return null;
+}
+
+/**
+ * The companion window a message comes from: the main frame of a window the companion made, showing that
+ * window's own page on the gateway's origin; null for anything else (another window's page, a sub-frame, a page
+ * that went elsewhere), whose message is then dropped.
+ */
+export function companionSenderOf(event: { readonly sender: PageContents | null | undefined; readonly senderFrame: PageFrame | null | undefined }): CompanionSender<NativeWindow> | null {
+  const p = companionPlatform();
+  if (!p) return null;
+  return companionSender<NativeWindow>(event, {
+    windowOf: (page) => {
+      try {
+        return p.BrowserWindow.fromWebContents(page);
+      } catch {
+        return null;
+      }
+    },
+    kindOf: companionWindowKind,
+    baseUrl: () => baseUrl,
+  });
+}
+
+/** Whether the sending page saw the user's own press shortly before (a request made on the user's behalf). */
+export function pressedRecently(page: PageContents): boolean {
+  const p = companionPlatform();
+  return p !== null && pressedWithin(page, p.now());
+}
+
+/** The gateway origin the companion's pages load from, "" before one is set. */
+export function companionOrigin(): string {
+  return readableOrigin(baseUrl);
+}
+
+// ---- page rules -----------------------------------------------------------------------------------------
+
+function isWebUrl(url: unknown): url is string {
+  if (typeof url !== "string") return false;
+  try {
+    return WEB_SCHEMES.includes(new URL(url).protocol);
+  } catch {
+    return false;
+  }
+}
+
+function onCompanionOrigin(url: unknown): boolean {
+  const origin = companionOrigin();
+  return origin !== "" && readableOrigin(url) === origin;
+}
+
+/**
+ * A companion window's page rules: it opens no window of its own (a web link goes to the system's browser), its
+ * main frame never leaves the gateway's origin, it embeds no guest view, and its user's own presses are recorded.
+ */
+export function secureWindow(win: NativeWindow): void {
+  const p = platform();
+  const page = win.webContents;
+  page.setWindowOpenHandler((details) => {
+    if (isWebUrl(details.url)) openExternalSafely((url) => p.openExternal(url), details.url, say);
+    return { action: "deny" };
+  });
+  const keepOnOrigin = (event: { preventDefault(): void }, url: unknown): void => {
+    if (!onCompanionOrigin(url)) event.preventDefault();
+  };
+  page.on("will-navigate", (event, url) => keepOnOrigin(event, url));
+  page.on("will-redirect", (event, url) => keepOnOrigin(event, url));
+  page.on("will-frame-navigate", (details) => {
+    if (details.isMainFrame) keepOnOrigin(details, details.url);
+  });
+  page.on("will-attach-webview", (event) => event.preventDefault());
+  watchNativePresses(page, () => p.now());
+}
+
+/** The page settings of every companion window: the bridge script in an isolated, sandboxed page. */
+export function companionWebPreferences(backgroundThrottling: boolean): NonNullable<NativeWindowOptions["webPreferences"]> {
+  return {
+    preload: platform().bridgeScriptPath,
+    contextIsolation: true,
+    nodeIntegration: false,
+    sandbox: true,
+    webviewTag: false,
+    backgroundThrottling,
+  };
+}
+
+// ---- target and logger ----------------------------------------------------------------------------------
+
+/** Where the next page load goes; open windows are not reloaded. */
+export function setOverlayTarget(url: unknown, token: unknown, viaCookie: unknown = false): void {
+  baseUrl = typeof url === "string" ? url : "";
+  credential = typeof token === "string" ? token : "";
+  cookieAuth = viaCookie === true;
+}
+
+export function setOverlayLogger(fn: unknown): void {
+  if (typeof fn === "function") log = fn as LogSink;
+}
+
+function avatarPageUrl(): string {
+  return companionPageUrl(baseUrl, PET_PAGE, credential);
+}
+
+function loadAvatarPage(win: NativeWindow, url: string, what: string): void {
+  try {
+    win.loadURL(url).catch((error: unknown) => {
+      // The latch has the failure already; this only keeps the rejection from going unhandled.
+      if (isLive(win)) say(`drune-companion: ${what} page did not load — ${errorMessage(error)}`);
+    });
+  } catch (error) {
+    say(`drune-companion: ${what} page did not load — ${errorMessage(error)}`);
+  }
+}
+
+// ---- platform facts -------------------------------------------------------------------------------------
+
+/** Whether an overlay may be made non-activatable: everywhere but Windows, where it would lose every click's button-down. */
+export function overlayMayBeNonActivatable(os: string = companionPlatform()?.osPlatform ?? process.platform): boolean {
+  return os !== "win32";
+}
+
+/** macOS: keeps the application in the dock after a frameless, always-on-top window shows. */
+export function assertHostStaysInDock(): void {
+  const p = companionPlatform();
+  if (!p || p.osPlatform !== "darwin") return;
+  try {
+    p.app.setActivationPolicy?.("regular");
+  } catch {
+    // best effort
+  }
+  try {
+    p.app.dock?.show().catch(() => undefined);
+  } catch {
+    // best effort
+  }
+}
+
+// ---- overlays -------------------------------------------------------------------------------------------
+
+export function isPetWindow(win: unknown): boolean {
+  if (!win) return false;
+  for (const overlay of overlays.values()) if (overlay === win) return true;
+  return false;
+}
+
+/** The overlays that are not destroyed, latched ones included. */
+export function petWindowCount(): number {
+  let count = 0;
+  for (const win of overlays.values()) if (isLive(win)) count += 1;
+  return count;
+}
+
+/** Sends one message to every live overlay, in their order; never to the notification window, the panel or the gallery. */
+export function broadcastToPets<N extends PushChannel>(channel: N, ...args: ChannelArgs<N>): void {
+  for (const win of [...overlays.values()]) sendToWindow(win, channel, ...args);
+}
+
+/** The first overlay left becomes active (none when there is none), and is told so. */
+function reelect(): void {
+  const first = overlays.keys().next();
+  activeDisplayId = first.done ? null : first.value;
+  if (activeDisplayId !== null) sendActiveStateTo(overlays.get(activeDisplayId), activeDisplayId);
+}
+
+function cursorPoint(p: CompanionPlatform, primary: Display): { x: number; y: number } {
+  try {
+    const point = p.screen.getCursorScreenPoint();
+    if (point && Number.isFinite(point.x) && Number.isFinite(point.y)) return point;
+  } catch {
+    // the primary display's corner stands for it
+  }
+  return { x: primary.bounds.x, y: primary.bounds.y };
+}
+
+/** The saved display when it is connected, else the one under the cursor, else the primary display. */
+function electDisplay(p: CompanionPlatform, primary: Display, displays: readonly Display[]): number {
+  const saved = savedDisplayId();
+  if (saved !== null && displays.some((d) => d.id === saved)) return saved;
+  const cursor = cursorPoint(p, primary);
+  return findDisplayAtPoint(displays, cursor.x, cursor.y)?.id ?? primary.id;
+}
+
+/** Latched on an error document: not ready, no regions, click-through and hidden; it stays in the map and stays active. */
+function blankOverlay(win: NativeWindow): void {
+  forgetOverlayReadiness(win);
+  latchOverlayInput(win);
+  try {
+    win.setIgnoreMouseEvents(true, { forward: true });
+    win.hide();
+  } catch {
+    // a window torn down meanwhile
+  }
+}
+
+function onOverlayClosed(win: NativeWindow, displayId: number): void {
+  forgetOverlayInput(win);
+  forgetOverlayReadiness(win);
+  if (overlays.get(displayId) !== win) return;
+  overlays.delete(displayId);
+  if (activeDisplayId === displayId) reelect();
+}
+
+function createOverlayFor(display: Display): NativeWindow {
+  const p = platform();
+  const { x, y, width, height } = display.bounds;
+  const win = new p.BrowserWindow({
+    x,
+    y,
+    width,
+    height,
+    frame: false,
+    transparent: true,
+    backgroundColor: "#00000000",
+    alwaysOnTop: true,
+    resizable: false,
+    skipTaskbar: true,
+    hasShadow: false,
+    enableLargerThanScreen: true,
+    show: false,
+    acceptFirstMouse: true,
+    webPreferences: companionWebPreferences(false),
+  });
+  if (overlayMayBeNonActivatable(p.osPlatform)) win.setFocusable(false);
+  win.setIgnoreMouseEvents(true, { forward: true });
+  win.setContentProtection(true);
+  win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+  secureWindow(win);
+  const page = win.webContents;
+  const displayId = display.id;
+  page.on("did-fail-load", (_event, errorCode, _description, _url, isMainFrame) => overlayErrorLatch.handleLoadFailure(win, errorCode, isMainFrame));
+  page.on("did-navigate", (_event, _url, httpResponseCode) => overlayErrorLatch.handleNavigation(win, httpResponseCode));
+  page.on("did-finish-load", () => {
+    if (!isLive(win) || overlayErrorLatch.isBlanked(win)) return;
+    sendActiveStateTo(win, displayId);
+    if (!win.isVisible()) win.showInactive();
+    assertHostStaysInDock();
+  });
+  // A dead page draws nothing and hears nothing: its window goes, and its close re-elects.
+  page.on("render-process-gone", () => {
+    say(`drune-companion: overlay page on display ${displayId} gone, overlay closed`);
+    try {
+      if (isLive(win)) win.destroy();
+    } catch {
+      // already going
+    }
+  });
+  win.on("closed", () => onOverlayClosed(win, displayId));
+  loadAvatarPage(win, avatarPageUrl(), "overlay");
+  return win;
+}
+
+// ---- notification window ----------------------------------------------------------------------------------
+
+function createBrainWindow(): NativeWindow {
+  const p = platform();
+  const win = new p.BrowserWindow({
+    width: BRAIN_SIZE,
+    height: BRAIN_SIZE,
+    show: false,
+    frame: false,
+    skipTaskbar: true,
+    webPreferences: companionWebPreferences(false),
+  });
+  win.setContentProtection(true);
+  secureWindow(win);
+  const page = win.webContents;
+  page.on("did-fail-load", (_event, errorCode, _description, _url, isMainFrame) => brainErrorLatch.handleLoadFailure(win, errorCode, isMainFrame));
+  page.on("did-navigate", (_event, _url, httpResponseCode) => brainErrorLatch.handleNavigation(win, httpResponseCode));
+  page.on("did-finish-load", () => {
+    if (!isLive(win) || brainErrorLatch.isBlanked(win)) return;
+    sendToWindow(win, "drune-companion:set-owner", true);
+    sendToWindow(win, "drune-companion:set-active", false);
+  });
+  page.on("render-process-gone", () => onBrainGone(win));
+  win.on("closed", () => onBrainGone(win));
+  loadAvatarPage(win, avatarPageUrl(), "notification window");
+  return win;
+}
+
+function ensureBrainWindow(): void {
+  if (isLive(brainWin)) return;
+  try {
+    brainWin = createBrainWindow();
+  } catch (error) {
+    brainWin = null;
+    say(`drune-companion: notification window failed — ${errorMessage(error)}`);
+  }
+}
+
+function clearBrainRespawnTimer(): void {
+  if (brainRespawnTimer === null) return;
+  companionPlatform()?.timers.clearTimeout(brainRespawnTimer);
+  brainRespawnTimer = null;
+}
+
+/** Replaces a lost notification window, at most `BRAIN_RESPAWN_LIMIT` times in `BRAIN_RESPAWN_WINDOW_MS`; a further one waits. */
+function respawnBrain(): void {
+  const p = platform();
+  const now = p.now();
+  brainRespawns = brainRespawns.filter((at) => now - at < BRAIN_RESPAWN_WINDOW_MS);
+  if (brainRespawns.length < BRAIN_RESPAWN_LIMIT) {
+    brainRespawns.push(now);
+    ensureBrainWindow();
+    return;
+  }
+  if (brainRespawnTimer !== null) return;
+  const waitMs = Math.max(0, (brainRespawns[0] ?? now) + BRAIN_RESPAWN_WINDOW_MS - now);
+  say(`drune-companion: notification window lost ${BRAIN_RESPAWN_LIMIT} times within ${BRAIN_RESPAWN_WINDOW_MS / 1000} s, replacing it in ${Math.ceil(waitMs / 1000)} s`);
+  brainRespawnTimer = p.timers.setTimeout(() => {
+    brainRespawnTimer = null;
+    if (companionEnabled && !isLive(brainWin)) respawnBrain();
+  }, waitMs);
+}
+
+function onBrainGone(win: NativeWindow): void {
+  if (brainWin !== win) return;
+  brainWin = null;
+  try {
+    // A dead page process leaves its window open; the close this raises then finds itself stale.
+    if (!win.isDestroyed()) win.destroy();
+  } catch {
+    // already going
+  }
+  if (companionEnabled) respawnBrain();
+}
+
+// ---- open and close -------------------------------------------------------------------------------------
+
+/** Opens an overlay on each display without one and ensures the notification window; keeps a valid active display. */
+export function openPetWindow(): void {
+  if (baseUrl === "") {
+    say("drune-companion: no gateway origin yet, deferring overlay");
+    return;
+  }
+  const p = platform();
+  companionEnabled = true;
+  const primary = p.screen.getPrimaryDisplay();
+  const displays = p.screen.getAllDisplays();
+  if (activeDisplayId === null || !displays.some((d) => d.id === activeDisplayId)) activeDisplayId = electDisplay(p, primary, displays);
+  for (const display of displays) {
+    if (isLive(overlays.get(display.id))) continue;
+    try {
+      overlays.set(display.id, createOverlayFor(display));
+      say(`drune-companion: overlay opened on display ${display.id}${display.id === activeDisplayId ? " (active)" : ""}`);
+    } catch (error) {
+      say(`drune-companion: overlay failed on display ${display.id} — ${errorMessage(error)}`);
+    }
+  }
+  ensureBrainWindow();
+}
+
+/** Closes every overlay and the notification window; idempotent. */
+export function closePetWindow(): void {
+  companionEnabled = false;
+  clearBrainRespawnTimer();
+  try {
+    stopDragPolling();
+  } catch {
+    // the windows close all the same
+  }
+  for (const [id, win] of [...overlays]) {
+    overlays.delete(id);
+    try {
+      if (isLive(win)) win.destroy();
+    } catch {
+      // already going
+    }
+  }
+  const brain = brainWin;
+  brainWin = null;
+  try {
+    if (isLive(brain)) brain.destroy();
+  } catch {
+    // already going
+  }
+  activeDisplayId = null;
+  clearRelayState();
+}
+
+/** Reloads every window latched on an error document with the current target; answers how many. */
+export function rearmBlankedCompanionWindows(): number {
+  if (baseUrl === "" || (credential === "" && !cookieAuth)) return 0;
+  const url = avatarPageUrl();
+  let count = overlayErrorLatch.rearm([...overlays.values()], (win) => loadAvatarPage(win, url, "overlay"));
+  if (brainWin) count += brainErrorLatch.rearm([brainWin], (win) => loadAvatarPage(win, url, "notification window"));
+  return count;
+}
+
+// ---- displays -------------------------------------------------------------------------------------------
+
+/** A display added: an overlay on it (and on any display whose overlay failed earlier); the avatar stays. */
+export function onDisplayAdded(): void {
+  if (companionEnabled) openPetWindow();
+}
+
+/** A display removed: its overlay closes; when it held the avatar, the first overlay left takes it. */
+export function onDisplayRemoved(): void {
+  if (!companionEnabled) return;
+  let listed: Display[];
+  try {
+    listed = platform().screen.getAllDisplays();
+  } catch {
+    return;
+  }
+  for (const [id, win] of [...overlays]) {
+    if (listed.some((d) => d.id === id)) continue;
+    if (isLive(win)) {
+      try {
+        win.destroy();
+      } catch {
+        // already going
+      }
+    }
+    // The close handler removes a live one; a destroyed one only leaves its entry.
+    if (overlays.get(id) === win) {
+      overlays.delete(id);
+      forgetOverlayInput(win);
+      forgetOverlayReadiness(win);
+    }
+  }
+  if (activeDisplayId !== null && !overlays.has(activeDisplayId)) reelect();
+}
+
+/** A display whose bounds changed: its overlay is moved to cover them again. */
+export function onDisplayMetricsChanged(display: Display | null | undefined): void {
+  if (!companionEnabled || !display) return;
+  const win = overlays.get(display.id);
+  if (!isLive(win)) return;
+  try {
+    win.setBounds({ ...display.bounds });
+  } catch (error) {
+    say(`drune-companion: overlay on display ${display.id} could not follow its display — ${errorMessage(error)}`);
+  }
+}
+
+/** Follows display changes of bounds; once per process, beside the overlay channels. */
+export function registerDisplayMetricsListener(): void {
+  if (metricsListening) return;
+  metricsListening = true;
+  platform().screen.on("display-metrics-changed", (_event, display) => onDisplayMetricsChanged(display));
+}
+
+// ---- binding --------------------------------------------------------------------------------------------
+
+/**
+ * Binds the overlays' input and relay to these windows and to the installed platform, and reads the position
+ * file (`positionFile`, "" for none) once, before any overlay exists.
+ */
+export function bindPetOverlay(positionFile: string): void {
+  const p = platform();
+  bindOverlayInput({
+    screen: p.screen,
+    timers: p.timers,
+    overlays: overlayWindows,
+    activeDisplayId: currentActiveDisplayId,
+    setActiveDisplayId,
+    broadcastToPets: (channel) => broadcastToPets(channel),
+    sendBubbleToActive: (playReaction) => sendBubbleToActive(playReaction),
+    positionFile,
+  });
+  bindOverlayRelay({
+    hub: p.ipcMain,
+    screen: p.screen,
+    overlays: overlayWindows,
+    activeDisplayId: currentActiveDisplayId,
+    notificationWindow,
+    senderOf: companionSenderOf,
+    pressedRecently,
+    onDisplayAdded,
+    onDisplayRemoved,
+  });
+}
+
+/** The window state of this module, for inspection. */
+export function petOverlayState(): { overlays: ReadonlyMap<number, NativeWindow>; activeDisplayId: number | null; brainWin: NativeWindow | null; enabled: boolean } {
+  return { overlays, activeDisplayId, brainWin, enabled: companionEnabled };
+}
+
+/** Forgets every window, the target, the logger, the latches and the respawn count; for tests. */
+export function resetPetOverlayForTests(): void {
+  clearBrainRespawnTimer();
+  overlays = new Map();
+  activeDisplayId = null;
+  brainWin = null;
+  companionEnabled = false;
+  baseUrl = "";
+  credential = "";
+  cookieAuth = false;
+  log = () => undefined;
+  overlayErrorLatch = createAppWindowErrorLatch<NativeWindow>({ onBlank: blankOverlay });
+  brainErrorLatch = createAppWindowErrorLatch<NativeWindow>();
+  brainRespawns = [];
+  metricsListening = false;
+}
