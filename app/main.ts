@@ -33,7 +33,7 @@ export interface StartShellOptions {
   onReadyStep?: (report: ReadyStepReport) => void;
   /** The platform's version, for the diagnostics' metadata. */
   platformVersion?: string;
-  /** The update lanes' builders and the marker verdict, in place of the shell's (the feed lane's is absent: absent-owners.ts). */
+  /** The update lanes' builders and the marker verdict, in place of the shell's. */
   updateOwners?: UpdateOwners;
   /** The dashboard windows' one-shot timers and clock (default the real ones), so tests drive them. */
   windowTimers?: WindowTimers;
@@ -60,8 +60,7 @@ function loadPetModule(): void {
 }
 
 /**
- * The owners of pre-ready steps that this build has. An owner not built yet is listed in absent-owners.ts
- * and its step is left out; once built it leaves that list and is handed in here.
+ * The owners of pre-ready steps, handed in here.
  */
 function preReadyCollaborators(companion: DruneCompanionUpdateHooks): PreReadyCollaborators {
   return {
@@ -81,8 +80,7 @@ function preReadyCollaborators(companion: DruneCompanionUpdateHooks): PreReadyCo
 
 /**
  * The owners the ready sequence and the quit order call into that this build has, besides the install
- * integrity ones and the app bundle watch (handed in beside these). Each absent one is listed in
- * absent-owners.ts and its step logs that it is not part of this build; once built it is handed in here.
+ * integrity ones and the app bundle watch (handed in beside these).
  */
 function readyCollaborators(): ReadyCollaborators {
   return {

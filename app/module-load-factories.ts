@@ -3,9 +3,8 @@
 // download expectations registry, the window facade (put in the entry's
 // `windows` slot) and the page-bridge registrar (with the relay drune requests,
 // whose opener it builds on first use, and the crash requests over the
-// launch's lazy crash scan). An owner that is not part of this build
-// (absent-owners.ts) is replaced by a stand-in that does nothing and says so once
-// in the launch log; nothing here is touched by the platform before ready.
+// launch's lazy crash scan). Nothing here is touched by the platform before
+// ready.
 import * as nodeFs from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";

@@ -60,8 +60,8 @@ export interface DeepLinkOperations {
 }
 
 /**
- * Owners of other subsystems. Each one this build lacks (absent-owners.ts)
- * leaves its step out of the sequence; once built it is handed in by main.ts.
+ * Owners of other subsystems, handed in by main.ts; one a composition leaves
+ * out leaves its step out of the sequence.
  */
 export interface PreReadyCollaborators {
   /** Pet app: loads the pet's main module once the lock is won, first of the winner's steps. */

@@ -3,9 +3,8 @@
 // start-time apply of an armed update and its gateway probe, the relocation
 // offer, the Linux desktop integration and the LaunchServices re-registration
 // with their install readers, the app bundle watch, the pet, the companion and
-// the app window host. Each is optional: an owner that is absent (listed in
-// absent-owners.ts) leaves its step in the sequence, which logs that it is not
-// part of this build; a built one a composition leaves out is passed over.
+// the app window host. Each is optional: one a composition leaves out keeps its
+// step's place in the sequence and is passed over.
 import type { PlatformApp, ProcessMetric } from "./platform/app.js";
 import type { NotificationConstructor } from "./platform/notification.js";
 import type { NativeWindowConstructor } from "./platform/window.js";

@@ -213,7 +213,6 @@ describe("the ready sequence", () => {
     const s = await stage({ collaborators: () => ({}) });
     assert.equal(await s.sequence.run(), "ready");
     assert.deepEqual(steps(s.reports), ALL_STEPS);
-    assert.deepEqual(s.reports.filter((r) => r.outcome === "absent"), []);
     assert.deepEqual(
       s.reports.filter((r) => r.detail === "not handed in").map((r) => [r.step, r.outcome]),
       [

@@ -16,7 +16,6 @@ import type { NativeLoggingResult } from "./pre-ready-entry.js";
 import type { SurfaceApp } from "./entry-operations.js";
 import type { AppWindowHostHandle, MetricsRecorder, ReadyCollaborators, StartupApplyResult } from "./ready-collaborators.js";
 import { errorMessage } from "./error-message.js";
-import { notBuiltLine, type AbsentOwnerName } from "./not-built.js";
 import { diagnosticsLogsDir } from "./diagnostics-logs-dir.js";
 import { maskTokens } from "./token-mask.js";
 import { describeFailure } from "./early-boot-guard.js";
@@ -38,7 +37,7 @@ export const APP_SHORTCUT_STORE_NAME = "app-window-prefs";
 /** Where the companion and the app window host remember the display of each app window. */
 export const DISPLAY_MEMORY_FILE = "app-window-displays.json";
 
-export type ReadyStepOutcome = "done" | "failed" | "absent" | "skipped";
+export type ReadyStepOutcome = "done" | "failed" | "skipped";
 
 /** One step as it ended, for an observer (a local run's console, a test). */
 export interface ReadyStepReport {
@@ -84,7 +83,7 @@ export type ReadyWindows = Pick<
   "platform" | "syncTray" | "createMainWindow" | "activateMainWindow" | "getMainWindow" | "showMainWindow" | "focusedDashboardWindow"
 >;
 
-/** The registrar's ready-time operations; those not in this build are absent. */
+/** The registrar's ready-time operations. */
 export interface ReadyRegistrar {
   registerShell(): void;
   /** Binds the stored summon hotkey; absent from a registrar built without a shortcut service (a test's). */
@@ -156,13 +155,6 @@ export function createReadySequence(deps: ReadySequenceDeps): ReadySequence {
     if (!quitting) return;
     glog(`ready: a quit has begun — not starting ${name} (step ${step}) or any later step`);
     throw new QuitBegun();
-  }
-
-  /** A step whose owner is not part of this build: its place is logged, nothing pretends to have run. */
-  function absent(step: number, name: string, owner: AbsentOwnerName): void {
-    begin(step, name);
-    glog(notBuiltLine("ready", owner));
-    report(step, name, "absent", owner);
   }
 
   /** A step of a built owner that this composition did not hand in (a test's partial set): passed over. */

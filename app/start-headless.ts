@@ -209,8 +209,7 @@ function runUntilQuit(): void {
   process.on("SIGTERM", () => quit("SIGTERM"));
   ready
     .then((outcome) => {
-      const missing = stageLines.reports.filter((r) => r.outcome === "absent").map((r) => r.name);
-      console.log(`ready: the start-up sequence ${outcome === "ready" ? "has run" : `ended: ${outcome}`}${missing.length > 0 ? `; not part of this build: ${missing.join(", ")}` : ""}`);
+      console.log(`ready: the start-up sequence ${outcome === "ready" ? "has run" : `ended: ${outcome}`}`);
       // Where no splash was shown (a failed start), the cache is written now.
       saveLaterBundleCache(entry.glog);
     })

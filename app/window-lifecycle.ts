@@ -8,9 +8,7 @@
 // The owners it is composed of (chrome, prompts, session security, Preview
 // panels, menus, tray, full-screen watches, recovery, diagnostics, navigation
 // policy, downloads) come in through `collaborators`, by the names their
-// modules export: every owner this build has (built-collaborators.ts); one that
-// is not part of this build (absent-owners.ts) is a stand-in that does nothing
-// and says so once in the launch log.
+// modules export (built-collaborators.ts).
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -24,7 +22,6 @@ import type { ChromeRequestOperations } from "./window-chrome-requests.js";
 import type { BrowserPanelOperations } from "./browser-panel-requests.js";
 import { openPathHardened } from "./open-path.js";
 import { identityFamily } from "./instance-guard.js";
-import { absentCollaborators, type AbsentWindowCollaborators, type BuiltWindowCollaborators } from "./runtime/window/absent-collaborators.js";
 import { isLiveWindow, isLivePage, type BrowserPanelEntry, type DashboardWindow } from "./runtime/window/dashboard-window.js";
 import { createWindowLookups } from "./runtime/window/window-lookups.js";
 import { createWindowContents } from "./runtime/window/window-contents.js";
@@ -95,10 +92,9 @@ export interface WindowLifecycleDeps {
   /** The pane ports forwarded for a dashboard page (the tunnel keeper's record); a remote drune's Preview panels show only those. */
   forwardedPanePorts?: (page: PageContents) => readonly number[];
   /**
-   * The owners the facade is composed of, by the names their modules export: every owner this build has
-   * (built-collaborators.ts), and in a test any stand-in's replacement.
+   * The owners the facade is composed of, by the names their modules export (built-collaborators.ts).
    */
-  collaborators: BuiltWindowCollaborators & Partial<AbsentWindowCollaborators>;
+  collaborators: WindowCollaborators;
   timers?: WindowTimers;
   /** Where the window icons lie; beside the application's modules by default. */
   assetDir?: string;
@@ -197,7 +193,7 @@ export function createWindowLifecycle(input?: WindowLifecycleDeps): WindowLifecy
   const timers = deps.timers ?? REAL_TIMERS;
   const consoleError = deps.consoleError ?? ((...args: unknown[]) => console.error(...args));
   const now = deps.now ?? Date.now;
-  const c: WindowCollaborators = { ...absentCollaborators(glog), ...deps.collaborators };
+  const c: WindowCollaborators = deps.collaborators;
   const { app } = desktop;
 
   // Platform flags and the one Linux frame decision every window of the process follows.

@@ -16,7 +16,6 @@ import type { GlobalShortcutRegistry } from "../platform/shortcut.js";
 import type { ShortcutReservations } from "../shortcut-reservations.js";
 import type { GatewayAuth } from "../gateway-auth.js";
 import type { DashboardWindow } from "../runtime/window/dashboard-window.js";
-import { createNotBuiltNotice } from "../not-built.js";
 import { errorMessage } from "../error-message.js";
 import { isJsonObject } from "../json-object.js";
 import { APPS_PATH, appSettingsPath } from "../runtime/gateway/gateway-interfaces.js";
@@ -45,7 +44,7 @@ import {
   unregisterTobbleShortcuts,
   type TobbleHandlers,
 } from "./shortcuts.js";
-import { absentSurfaces, type TobbleSurfaces } from "./surfaces.js";
+import { defaultSurfaces, type TobbleSurfaces } from "./surfaces.js";
 
 export const TOBBLE_PET_RECONCILE_MS = 5_000;
 export const TOBBLE_PET_RECONCILE_MAX_MS = 300_000;
@@ -143,8 +142,6 @@ function glog(line: string): void {
   }
 }
 
-const notBuilt = createNotBuiltNotice(glog, "tobble");
-
 function now(): number {
   return platform?.now ? platform.now() : Date.now();
 }
@@ -171,7 +168,7 @@ function consoleWarn(line: string): void {
 }
 
 function ui(): TobbleSurfaces {
-  surfaces ??= absentSurfaces(notBuilt, platform?.surfaces ?? {});
+  surfaces ??= defaultSurfaces(platform?.surfaces ?? {});
   return surfaces;
 }
 

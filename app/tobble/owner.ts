@@ -1,7 +1,6 @@
 // The pet as the shell's start-up and quit call it: the platform's services
-// handed to the pet's module, then its start; its stop at quit. The pet's
-// window modules and its pages' request handlers are handed in here once they
-// are built (absent-owners.ts lists them until then).
+// handed to the pet's module with its window modules and its pages' request
+// handlers, then its start; its stop at quit.
 import type { Platform } from "../platform/index.js";
 import type { ReadyCollaborators, TobbleDeps } from "../ready-collaborators.js";
 import { initTobble, setTobblePlatform, shutdownTobble } from "./index.js";

@@ -4,7 +4,6 @@
 // the shell's wiring hands in the built ones and tests hand in recorders. A
 // window module that is not built yet is said once in the launch log (never
 // pretended): its operations then do nothing and answer their neutral value.
-import type { NotBuiltNotice } from "../not-built.js";
 import * as panelWindow from "./panelWindow.js";
 import * as settingsWindow from "./settingsWindow.js";
 import * as snipWindow from "./snipWindow.js";
@@ -65,10 +64,10 @@ export interface TobbleSurfaces {
 }
 
 /**
- * The window modules not handed in: the built ones are their own modules (with no platform handed in, they open
- * nothing); an absent one says once that it is absent, and does nothing.
+ * The window modules not handed in: the panel, settings and crop windows are their own modules (with no platform
+ * handed in, they open nothing); a controller run without overlays or avatars opens none.
  */
-export function absentSurfaces(notice: NotBuiltNotice, given: Partial<TobbleSurfaces> = {}): TobbleSurfaces {
+export function defaultSurfaces(given: Partial<TobbleSurfaces> = {}): TobbleSurfaces {
   const overlays: PetOverlaySurface = given.overlays ?? {
     // a controller run without windows (none handed in) opens nothing
     openPetWindow: () => null,

@@ -1,7 +1,5 @@
-// The owners of the dashboard windows that this build has, by the names their
-// modules export: the one place where a built owner takes its stand-in's place.
-// An owner built later leaves absent-owners.ts and is added here; the type
-// makes the two lists cover every collaborator exactly once.
+// The owners of the dashboard windows, by the names their modules export, in
+// one place; the type makes the record cover every collaborator.
 import { createNavigationGuard, createRedirectGuard, createWindowOpenHandler, openExternalSafely } from "../../external-scheme.js";
 import { dashboardBridgePath } from "../../dashboard-bridge-script.js";
 import { armSplashHistoryClear } from "../../splash-history-clear.js";
@@ -32,10 +30,10 @@ import { createCageTrace } from "../../cage-trace.js";
 import { profilingEnabled } from "../../perf-metrics.js";
 import { attachFrameLoadLogging } from "../../frame-load-log.js";
 import { attachPaneAssetJournal } from "../../pane-asset-journal.js";
-import type { BuiltWindowCollaborators } from "./absent-collaborators.js";
+import type { WindowCollaborators } from "./window-collaborators.js";
 
 /** `moduleDir`: the directory of the application's modules, beside which the build writes the bridge script. */
-export function builtWindowCollaborators(moduleDir: string): BuiltWindowCollaborators {
+export function builtWindowCollaborators(moduleDir: string): WindowCollaborators {
   return {
     createWindowOpenHandler,
     createNavigationGuard,

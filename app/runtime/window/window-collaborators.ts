@@ -5,9 +5,7 @@
 // watches, the context menu, the trackpad relays, the splash history pruning,
 // renderer crash and hang recovery, diagnostics, the navigation policy and the
 // download handler. Each is handed to `createWindowLifecycle` under the name
-// its module exports (built-collaborators.ts); one whose owner is not part of
-// this build (absent-owners.ts) is replaced by a stand-in that does nothing and
-// says so once in the launch log (absent-collaborators.ts).
+// its module exports (built-collaborators.ts).
 import type { PlatformApp, RenderProcessGoneDetails } from "../../platform/app.js";
 import type { PageContents, PageFrame } from "../../platform/contents.js";
 import type { Point } from "../../platform/events.js";
