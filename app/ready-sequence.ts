@@ -3,7 +3,7 @@
 // a throw or a rejection, log it with the step's text and go on. The awaited
 // gateway start and connect are fenced too: a failure there is logged and put
 // into words over the main window, never left as a blank window. A step whose
-// owner is not part of this build stays in its place and logs so. Once a quit
+// owner a composition leaves out keeps its place and is passed over. Once a quit
 // has begun (a Quit answered in a gateway dialog, the platform's own quit) no
 // further step starts.
 import { dirname, join } from "node:path";
