@@ -171,7 +171,7 @@ describe("the shell end to end on the headless runtime", { concurrency: true }, 
     assert.ok((await processCommand(pid)).includes(`${BUNDLED_LAUNCHER} gateway --no-open --port ${at.port}`));
     // The bare URL carries no token: the stand-in answers 200 only to a request with its session cookie.
     await shell.waitFor(new RegExp(`^dashboard loaded: http://localhost:${at.port}/ \\(HTTP 200\\)$`));
-    await shell.waitFor(/^ready: the start-up sequence has run; not part of this build: /);
+    await shell.waitFor(/^ready: the start-up sequence has run$/);
     const order = ["splash: shown", "signed in:", "dashboard loaded:"].map((p) => shell.lines.findIndex((l) => l.startsWith(p)));
     assert.deepEqual([...order].sort((a, b) => a - b), order, shell.lines.join("\n"));
 
