@@ -17,6 +17,7 @@ import type { IpcListener, MessageHub } from "./platform/ipc.js";
 import type { ChannelArgs, PushChannel } from "./bridge-channels.js";
 import type { DeclaredWindow } from "./app-window-host-rules.js";
 import { isJsonObject } from "./json-object.js";
+import { clampBox, displayAtPoint, nearestDisplay } from "./display-geometry.js";
 import { writeFileAtomically } from "./atomic-file.js";
 import { STORE_FILE_MODE, tightenStoreFileMode } from "./store-file-mode.js";
 
@@ -100,38 +101,6 @@ export interface DragBox {
   offsetY: number;
   width: number;
   height: number;
-}
-
-type Bounded = Pick<Display, "id" | "bounds">;
-
-/** The display whose bounds hold the point (left and top edges in, right and bottom out); none in a gap. */
-export function displayAtPoint<D extends Bounded>(displays: readonly D[], x: number, y: number): D | null {
-  return displays.find((d) => x >= d.bounds.x && x < d.bounds.x + d.bounds.width && y >= d.bounds.y && y < d.bounds.y + d.bounds.height) ?? null;
-}
-
-/** The display nearest the point by the squared gaps to its bounds; the first of equals wins. */
-export function nearestDisplay<D extends Bounded>(displays: readonly D[], x: number, y: number): D | null {
-  let best: D | null = null;
-  let bestDistance = Infinity;
-  for (const d of displays) {
-    const { x: left, y: top, width, height } = d.bounds;
-    const dx = Math.max(left - x, 0, x - (left + width));
-    const dy = Math.max(top - y, 0, y - (top + height));
-    const distance = dx * dx + dy * dy;
-    if (distance < bestDistance) {
-      best = d;
-      bestDistance = distance;
-    }
-  }
-  return best;
-}
-
-/** A box's position kept on an area: up to half off the left or right edge, never off the top or bottom. */
-export function clampBox(x: number, y: number, box: { width: number; height: number }, area: { width: number; height: number }): Point {
-  const half = box.width / 2;
-  const cx = Math.min(Math.max(x, -half), area.width - half);
-  const cy = box.height > area.height ? 0 : Math.min(Math.max(y, 0), area.height - box.height);
-  return { x: cx, y: cy };
 }
 
 /** A drag box of finite numbers, a positive size and no value beyond 4096 in magnitude; else none. */

@@ -3,6 +3,7 @@
 // screen points in an overlay's page pixels, and the hit test against the
 // regions a page reported. Pure functions.
 import type { Point, Rectangle, Size } from "../platform/events.js";
+import { clampBox, type BoundedDisplay } from "../display-geometry.js";
 
 /** Avatar box width in page pixels, the page's sprite size. */
 export const PET_W = 128;
@@ -25,43 +26,13 @@ export interface CompanionHitboxes {
 }
 
 /** A display as far as the geometry reads it. */
-export interface DisplayLike {
-  id: number;
-  bounds: Rectangle;
-}
+export type DisplayLike = BoundedDisplay;
 
-/** Left and top edges inside, right and bottom edges outside. */
-function holds(bounds: Rectangle, x: number, y: number): boolean {
-  return x >= bounds.x && x < bounds.x + bounds.width && y >= bounds.y && y < bounds.y + bounds.height;
-}
-
-/** The first display in list order whose bounds hold the point, else none. */
-export function findDisplayAtPoint<D extends DisplayLike>(displays: readonly D[], x: number, y: number): D | null {
-  return displays.find((d) => holds(d.bounds, x, y)) ?? null;
-}
-
-/** The display nearest the point; ties go to the earlier display in the list. None for an empty list. */
-export function findNearestDisplay<D extends DisplayLike>(displays: readonly D[], x: number, y: number): D | null {
-  let best: D | null = null;
-  let bestDistance = Infinity;
-  for (const d of displays) {
-    const { x: left, y: top, width, height } = d.bounds;
-    const dx = Math.max(left - x, 0, x - (left + width));
-    const dy = Math.max(top - y, 0, y - (top + height));
-    const distance = dx * dx + dy * dy;
-    if (best === null || distance < bestDistance) {
-      best = d;
-      bestDistance = distance;
-    }
-  }
-  return best;
-}
+export { displayAtPoint as findDisplayAtPoint, nearestDisplay as findNearestDisplay } from "../display-geometry.js";
 
 /** The avatar's top-left corner held inside a display of the given page-pixel size: half off a side at most, never off the top or bottom. */
-export function clampLocal(x: number, y: number, size: Size): { x: number; y: number } {
-  const cx = Math.max(Math.min(x, size.width - PET_W / 2), -PET_W / 2);
-  const cy = Math.max(Math.min(y, size.height - PET_H), 0);
-  return { x: cx, y: cy };
+export function clampLocal(x: number, y: number, size: Size): Point {
+  return clampBox(x, y, { width: PET_W, height: PET_H }, size);
 }
 
 /** A screen point relative to the bounds' origin, and the bounds' size, in page pixels at the given zoom. */

@@ -26,6 +26,7 @@ import { createAppWindowErrorLatch, type AppWindowErrorLatch } from "../app-wind
 import { writeFileAtomically, type AtomicFileFs } from "../atomic-file.js";
 import { STORE_FILE_MODE } from "../store-file-mode.js";
 import { errorMessage } from "../error-message.js";
+import { clampBox, displayAtPoint, nearestDisplay } from "../display-geometry.js";
 import { readableOrigin } from "../sender-checks.js";
 import { tobblePageUrl, withoutUrlQueries } from "./pageUrl.js";
 import { guardPetPage, maskPetLogText, petPageOf, petSenderOf, registerPetPage, urlWithoutQuery } from "./petPages.js";
@@ -273,30 +274,17 @@ export function toPagePixels(point: Point, bounds: Rectangle): { point: Point; s
 
 /** x into −64 … width − 64 (half the pet may hang off a side), y into 0 … height − 128. */
 export function clampLocal(localX: number, localY: number, size: Size): Point {
-  const clamp = (v: number, lo: number, hi: number): number => Math.min(Math.max(v, lo), Math.max(lo, hi));
-  return { x: clamp(localX, -PET_W / 2, size.width - PET_W / 2), y: clamp(localY, 0, size.height - PET_H) };
+  return clampBox(localX, localY, { width: PET_W, height: PET_H }, size);
 }
 
 /** The first display, in OS order, whose bounds hold the point (left and top edges inside, right and bottom outside). */
 export function findDisplayAtPoint(sx: number, sy: number): Display | null {
-  return allDisplays().find((d) => sx >= d.bounds.x && sx < d.bounds.x + d.bounds.width && sy >= d.bounds.y && sy < d.bounds.y + d.bounds.height) ?? null;
+  return displayAtPoint(allDisplays(), sx, sy);
 }
 
 /** The display nearest the point by squared edge distance, the first in OS order on a tie. */
 export function findNearestDisplay(sx: number, sy: number): Display | null {
-  let best: Display | null = null;
-  let bestDistance = Infinity;
-  for (const d of allDisplays()) {
-    const { x, y, width, height } = d.bounds;
-    const dx = Math.max(x - sx, 0, sx - (x + width));
-    const dy = Math.max(y - sy, 0, sy - (y + height));
-    const distance = dx * dx + dy * dy;
-    if (distance < bestDistance) {
-      best = d;
-      bestDistance = distance;
-    }
-  }
-  return best;
+  return nearestDisplay(allDisplays(), sx, sy);
 }
 
 /** A point inside a rectangle, every edge included; an absent rectangle holds none. */
