@@ -59,6 +59,13 @@ export function companionPlatform(): CompanionPlatform | null {
   return current;
 }
 
+/** The installed platform; a companion module that runs before the wiring installed one is a fault of the wiring. */
+export function installedCompanionPlatform(): CompanionPlatform {
+  const p = current;
+  if (!p) throw new Error("drune-companion: no platform installed");
+  return p;
+}
+
 export { UNREFERENCED_TIMERS };
 
 /** Forgets the installed platform; for tests. */

@@ -12,9 +12,12 @@ import type { IpcMainEvent } from "../platform/ipc.js";
 import type { PageContents, PageFrame } from "../platform/contents.js";
 import type { NativeWindow, NativeWindowOptions } from "../platform/window.js";
 import { boundedLogLine } from "../bounded-log-line.js";
+import { guardedLog, type LogSink } from "../log-sink.js";
 import { openExternalSafely } from "../external-scheme.js";
 import type { CompanionWindowKind } from "./companionSender.js";
 import { GALLERY_PAGE } from "./pageUrl.js";
+import { companionCardOptions, destroyQuietly, loadCompanionPage, showWhenReady } from "./companionWindow.js";
+import { isLiveWindow } from "../runtime/window/dashboard-window.js";
 
 /** The transparent gutter around the card for the card's own shadow. */
 export const GALLERY_PAD = 24;
@@ -52,7 +55,8 @@ let deps: GalleryWindowDeps | null = null;
 let galleryWin: NativeWindow | null = null;
 let baseUrl = "";
 let credential = "";
-let log: (line: string) => void = () => undefined;
+/** The log sink, guarded: a failing sink changes nothing. */
+let say: LogSink = () => undefined;
 let onOpened: (() => void) | null = null;
 let onClosed: (() => void) | null = null;
 let onAppearanceChanged: (() => void) | null = null;
@@ -68,7 +72,7 @@ export function setGalleryTarget(url: unknown, token: unknown): void {
 }
 
 export function setGalleryLogger(fn: unknown): void {
-  if (typeof fn === "function") log = fn as (line: string) => void;
+  if (typeof fn === "function") say = guardedLog(fn as LogSink);
 }
 
 const handlerOf = (fn: unknown): (() => void) | null => (typeof fn === "function" ? (fn as () => void) : null);
@@ -87,23 +91,7 @@ export function setAppearanceChangedHandler(fn: unknown): void {
 
 /** The open gallery, or none. */
 export function galleryWindow(): NativeWindow | null {
-  return isLive(galleryWin) ? galleryWin : null;
-}
-
-function isLive(win: NativeWindow | null): win is NativeWindow {
-  try {
-    return win !== null && !win.isDestroyed();
-  } catch {
-    return false;
-  }
-}
-
-function say(line: string): void {
-  try {
-    log(line);
-  } catch {
-    // a failing sink changes nothing
-  }
+  return isLiveWindow(galleryWin) ? galleryWin : null;
 }
 
 function tell(handler: (() => void) | null, what: string): void {
@@ -123,32 +111,19 @@ export function openGalleryWindow(): NativeWindow | null {
   }
   const d = deps;
   const open = galleryWin;
-  if (isLive(open)) {
+  if (isLiveWindow(open)) {
     open.show();
     open.focus();
     d.assertHostStaysInDock();
     tell(onOpened, "opened");
     return open;
   }
-  const win = d.createWindow({
-    width: GALLERY_SIZE.width,
-    height: GALLERY_SIZE.height,
-    resizable: false,
-    title: "Avatar gallery",
-    frame: false,
-    transparent: true,
-    backgroundColor: "#00000000",
-    hasShadow: false,
-    alwaysOnTop: true,
-    show: false,
-    webPreferences: { preload: d.preload, contextIsolation: true, nodeIntegration: false, sandbox: true, webviewTag: false },
-  });
+  const win = d.createWindow(
+    companionCardOptions(d.preload, { width: GALLERY_SIZE.width, height: GALLERY_SIZE.height, title: "Avatar gallery" }),
+  );
   galleryWin = win;
   d.secureWindow(win);
-  win.once("ready-to-show", () => {
-    if (!isLive(win)) return;
-    win.show();
-    win.focus();
+  showWhenReady(win, () => {
     d.assertHostStaysInDock();
     tell(onOpened, "opened");
   });
@@ -157,9 +132,7 @@ export function openGalleryWindow(): NativeWindow | null {
     galleryWin = null;
     tell(onClosed, "closed");
   });
-  win.loadURL(d.pageUrl(baseUrl, GALLERY_PAGE, credential)).catch((error: unknown) => {
-    if (isLive(win)) say(`drune-companion: gallery page did not load — ${boundedLogLine(error instanceof Error ? error.message : error)}`);
-  });
+  loadCompanionPage(win, d.pageUrl(baseUrl, GALLERY_PAGE, credential), "gallery", say);
   win.setAlwaysOnTop(true, "modal-panel");
   return win;
 }
@@ -168,12 +141,8 @@ export function openGalleryWindow(): NativeWindow | null {
 export function closeGalleryWindow(): void {
   const win = galleryWin;
   galleryWin = null;
-  if (!isLive(win)) return;
-  try {
-    win.destroy();
-  } catch {
-    // already going
-  }
+  if (!isLiveWindow(win)) return;
+  destroyQuietly(win);
   tell(onClosed, "closed");
 }
 
@@ -238,7 +207,7 @@ export function resetGalleryWindowForTests(): void {
   galleryWin = null;
   baseUrl = "";
   credential = "";
-  log = () => undefined;
+  say = () => undefined;
   onOpened = null;
   onClosed = null;
   onAppearanceChanged = null;

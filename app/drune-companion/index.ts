@@ -23,8 +23,8 @@ import { sessionCookieHeader } from "../tobble-session-token.js";
 import { openDashboardSession } from "../dashboard-session.js";
 import { errorMessage } from "../error-message.js";
 import { isJsonObject } from "../json-object.js";
-import type { LogSink } from "../log-sink.js";
-import { companionPlatform, type CompanionPlatform } from "./companionPlatform.js";
+import { guardedLog, type LogSink } from "../log-sink.js";
+import { companionPlatform, installedCompanionPlatform, type CompanionPlatform } from "./companionPlatform.js";
 import { companionPageUrl } from "./pageUrl.js";
 import { seedHostDisplayMemory } from "./displayHandOff.js";
 import {
@@ -81,7 +81,8 @@ export type EnabledVerdict = "enabled" | "disabled" | "released" | "unknown" | "
 
 let backendUrl = "";
 let fetchGatewayAuth: (() => Promise<unknown>) | null = null;
-let log: LogSink = () => undefined;
+/** The log sink, guarded: a failing sink changes nothing. */
+let say: LogSink = () => undefined;
 let getDashboardWindow: (() => DashboardWindow | null) | null = null;
 let surfaceApp: Partial<SurfaceApp> = {};
 let timer: unknown = null;
@@ -92,26 +93,12 @@ let emptyAuthAt = 0;
 let reportedNoCredential = false;
 let ownChannelsRegistered = false;
 
-function platform(): CompanionPlatform {
-  const p = companionPlatform();
-  if (!p) throw new Error("drune-companion: no platform installed");
-  return p;
-}
-
-function say(line: string): void {
-  try {
-    log(line);
-  } catch {
-    // a failing sink changes nothing
-  }
-}
-
 // ---- credential -----------------------------------------------------------------------------------------
 
 /** The credential for a tick: the cached one, else (no sooner than 30 s after an empty answer) the chain's. */
 export async function authForProbe(forceMint = false): Promise<GatewayAuth> {
   if (!forceMint && cachedAuth.value !== "") return cachedAuth;
-  const now = platform().now();
+  const now = installedCompanionPlatform().now();
   if (!forceMint && emptyAuthAt !== 0 && now - emptyAuthAt < EMPTY_AUTH_RETRY_MS) return NO_AUTH;
   let answer: unknown = null;
   try {
@@ -121,7 +108,7 @@ export async function authForProbe(forceMint = false): Promise<GatewayAuth> {
   }
   const value = isJsonObject(answer) ? answer.value : undefined;
   cachedAuth = typeof value === "string" && value !== "" ? { value, viaCookie: (answer as { viaCookie?: unknown }).viaCookie === true } : NO_AUTH;
-  emptyAuthAt = cachedAuth.value === "" ? platform().now() : 0;
+  emptyAuthAt = cachedAuth.value === "" ? installedCompanionPlatform().now() : 0;
   return cachedAuth;
 }
 
@@ -180,7 +167,7 @@ export function probeEnabled(auth: GatewayAuth): Promise<EnabledVerdict> {
       url += `?token=${encodeURIComponent(auth.value)}`;
     }
     try {
-      const request = platform().httpGet(url, { headers }, (answer) => {
+      const request = installedCompanionPlatform().httpGet(url, { headers }, (answer) => {
         const chunks: string[] = [];
         answer.on("data", (chunk) => chunks.push(typeof chunk === "string" ? chunk : chunk.toString("utf8")));
         answer.on("error", () => settle("unknown"));
@@ -325,11 +312,11 @@ function bindWindows(p: CompanionPlatform, userDataDir: string): void {
 
 /** Starts following the app's enabled state: once per process, after the main window connected. */
 export function initDruneCompanion(deps: Partial<DruneCompanionDeps>): void {
-  const p = platform();
+  const p = installedCompanionPlatform();
   suspended = false;
   backendUrl = typeof deps.backendUrl === "string" ? deps.backendUrl : "";
   fetchGatewayAuth = typeof deps.fetchGatewayAuth === "function" ? deps.fetchGatewayAuth : null;
-  log = typeof deps.glog === "function" ? deps.glog : () => undefined;
+  say = guardedLog(typeof deps.glog === "function" ? deps.glog : null);
   getDashboardWindow = typeof deps.getDashboardWindow === "function" ? deps.getDashboardWindow : null;
   surfaceApp = deps.surfaceApp ?? {};
   reportedNoCredential = false;
@@ -343,9 +330,9 @@ export function initDruneCompanion(deps: Partial<DruneCompanionDeps>): void {
   }
 
   bindWindows(p, userDataDir);
-  setOverlayLogger(log);
-  setPanelLogger(log);
-  setGalleryLogger(log);
+  setOverlayLogger(say);
+  setPanelLogger(say);
+  setGalleryLogger(say);
   registerPanelIpc();
   registerGalleryIpc();
   setAppearanceChangedHandler(() => broadcastToPets("drune-companion:appearance-changed"));
@@ -412,7 +399,7 @@ function resetLifecycle(): void {
   timer = null;
   backendUrl = "";
   fetchGatewayAuth = null;
-  log = () => undefined;
+  say = () => undefined;
   getDashboardWindow = null;
   surfaceApp = {};
   reconciling = false;

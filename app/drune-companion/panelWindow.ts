@@ -13,12 +13,14 @@ import type { NativeWindow, NativeWindowOptions } from "../platform/window.js";
 import type { Display } from "../platform/screen.js";
 import type { Point } from "../platform/events.js";
 import { boundedLogLine } from "../bounded-log-line.js";
+import { guardedLog, type LogSink } from "../log-sink.js";
 import { petCentre, placePanelNearPet, type PanelPlacement } from "./panelPlacement.js";
 import type { Box, PlacementSide } from "../app-window-placement.js";
 import type { CompanionWindowKind } from "./companionSender.js";
 import { PANEL_PAGE } from "./pageUrl.js";
 import { sendCompanion } from "./overlayTypes.js";
-
+import { companionCardOptions, destroyQuietly, loadCompanionPage, showWhenReady } from "./companionWindow.js";
+import { isLiveWindow } from "../runtime/window/dashboard-window.js";
 
 /** The channels the panel module hears. */
 export const PANEL_CHANNELS = Object.freeze([
@@ -53,7 +55,8 @@ let deps: PanelWindowDeps | null = null;
 let panelWin: NativeWindow | null = null;
 let baseUrl = "";
 let credential = "";
-let log: (line: string) => void = () => undefined;
+/** The log sink, guarded: a failing sink changes nothing. */
+let say: LogSink = () => undefined;
 let onClosed: (() => void) | null = null;
 let registered = false;
 
@@ -67,7 +70,7 @@ export function setPanelTarget(url: unknown, token: unknown): void {
 }
 
 export function setPanelLogger(fn: unknown): void {
-  if (typeof fn === "function") log = fn as (line: string) => void;
+  if (typeof fn === "function") say = guardedLog(fn as LogSink);
 }
 
 export function setPanelClosedHandler(fn: unknown): void {
@@ -76,23 +79,7 @@ export function setPanelClosedHandler(fn: unknown): void {
 
 /** The open panel, or none. */
 export function panelWindow(): NativeWindow | null {
-  return isLive(panelWin) ? panelWin : null;
-}
-
-function isLive(win: NativeWindow | null): win is NativeWindow {
-  try {
-    return win !== null && !win.isDestroyed();
-  } catch {
-    return false;
-  }
-}
-
-function say(line: string): void {
-  try {
-    log(line);
-  } catch {
-    // a failing sink changes nothing
-  }
+  return isLiveWindow(panelWin) ? panelWin : null;
 }
 
 function closedHandler(): void {
@@ -133,7 +120,7 @@ export function openPanelWindow(petRect: Box): NativeWindow | null {
   if (!placed) return null;
   const { bounds, side } = placed;
   const open = panelWin;
-  if (isLive(open)) {
+  if (isLiveWindow(open)) {
     open.setBounds(bounds);
     open.showInactive();
     open.focus();
@@ -142,31 +129,10 @@ export function openPanelWindow(petRect: Box): NativeWindow | null {
     return open;
   }
   const d = deps;
-  const win = d.createWindow({
-    ...bounds,
-    frame: false,
-    transparent: true,
-    backgroundColor: "#00000000",
-    hasShadow: false,
-    resizable: false,
-    skipTaskbar: true,
-    alwaysOnTop: true,
-    show: false,
-    webPreferences: {
-      preload: d.preload,
-      contextIsolation: true,
-      nodeIntegration: false,
-      sandbox: true,
-      webviewTag: false,
-      backgroundThrottling: false,
-    },
-  });
+  const win = d.createWindow(companionCardOptions(d.preload, { ...bounds, skipTaskbar: true }, { backgroundThrottling: false }));
   panelWin = win;
   d.secureWindow(win);
-  win.once("ready-to-show", () => {
-    if (!isLive(win)) return;
-    win.show();
-    win.focus();
+  showWhenReady(win, () => {
     announceSide(win, side);
     d.assertHostStaysInDock();
   });
@@ -175,9 +141,7 @@ export function openPanelWindow(petRect: Box): NativeWindow | null {
     panelWin = null;
     closedHandler();
   });
-  win.loadURL(d.pageUrl(baseUrl, PANEL_PAGE, credential)).catch((error: unknown) => {
-    if (isLive(win)) say(`drune-companion: panel page did not load — ${boundedLogLine(error instanceof Error ? error.message : error)}`);
-  });
+  loadCompanionPage(win, d.pageUrl(baseUrl, PANEL_PAGE, credential), "panel", say);
   win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
   win.setAlwaysOnTop(true, "floating");
   return win;
@@ -187,12 +151,8 @@ export function openPanelWindow(petRect: Box): NativeWindow | null {
 export function closePanelWindow(): void {
   const win = panelWin;
   panelWin = null;
-  if (!isLive(win)) return;
-  try {
-    win.destroy();
-  } catch {
-    // already going
-  }
+  if (!isLiveWindow(win)) return;
+  destroyQuietly(win);
   closedHandler();
 }
 
@@ -225,7 +185,7 @@ export function resetPanelWindowForTests(): void {
   panelWin = null;
   baseUrl = "";
   credential = "";
-  log = () => undefined;
+  say = () => undefined;
   onClosed = null;
   registered = false;
 }

@@ -19,9 +19,10 @@ import { createAppWindowErrorLatch, type AppWindowErrorLatch } from "../app-wind
 import { readableOrigin } from "../sender-checks.js";
 import { openExternalSafely, WEB_SCHEMES } from "../external-scheme.js";
 import { errorMessage } from "../error-message.js";
-import type { LogSink } from "../log-sink.js";
+import { guardedLog, type LogSink } from "../log-sink.js";
+import { isLiveWindow } from "../runtime/window/dashboard-window.js";
 import { companionPageUrl, PET_PAGE } from "./pageUrl.js";
-import { companionPlatform, type CompanionPlatform } from "./companionPlatform.js";
+import { companionPlatform, installedCompanionPlatform, type CompanionPlatform } from "./companionPlatform.js";
 import { companionSender, type CompanionSender, type CompanionWindowKind } from "./companionSender.js";
 import { findDisplayAtPoint } from "./overlayGeometry.js";
 import { bindOverlayInput, forgetOverlayInput, latchOverlayInput, savedDisplayId, stopDragPolling } from "./overlayInput.js";
@@ -47,7 +48,8 @@ let companionEnabled = false;
 let baseUrl = "";
 let credential = "";
 let cookieAuth = false;
-let log: LogSink = () => undefined;
+/** The log sink, guarded: a failing sink changes nothing. */
+let say: LogSink = () => undefined;
 let overlayErrorLatch: AppWindowErrorLatch<NativeWindow> = createAppWindowErrorLatch<NativeWindow>({ onBlank: blankOverlay });
 let brainErrorLatch: AppWindowErrorLatch<NativeWindow> = createAppWindowErrorLatch<NativeWindow>();
 /** When each recent replacement of the notification window was made. */
@@ -55,32 +57,9 @@ let brainRespawns: number[] = [];
 let brainRespawnTimer: unknown = null;
 let metricsListening = false;
 
-function platform(): CompanionPlatform {
-  const p = companionPlatform();
-  if (!p) throw new Error("drune-companion: no platform installed");
-  return p;
-}
-
-function say(line: string): void {
-  try {
-    log(line);
-  } catch {
-    // a failing sink changes nothing
-  }
-}
-
-function isLive(win: NativeWindow | null | undefined): win is NativeWindow {
-  if (!win) return false;
-  try {
-    return !win.isDestroyed();
-  } catch {
-    return false;
-  }
-}
-
 /** Sends one push of the table to a live window's page; a window or page that is gone gets nothing. */
 export function sendToWindow<N extends PushChannel>(win: NativeWindow | null | undefined, channel: N, ...args: ChannelArgs<N>): void {
-  if (isLive(win)) sendCompanion(win.webContents, channel, ...args);
+  if (isLiveWindow(win)) sendCompanion(win.webContents, channel, ...args);
 }
 
 // ---- what the other companion modules read ------------------------------------------------------------
@@ -100,7 +79,7 @@ export function setActiveDisplayId(id: number | null): void {
 
 /** The notification window while it is live. */
 export function notificationWindow(): NativeWindow | null {
-  return isLive(brainWin) ? brainWin : null;
+  return isLiveWindow(brainWin) ? brainWin : null;
 }
 
 export function isCompanionOpen(): boolean {
@@ -109,7 +88,7 @@ export function isCompanionOpen(): boolean {
 
 /** The companion's own kind of a window: an overlay, the current notification window, the panel or the gallery. */
 export function companionWindowKind(win: NativeWindow | null | undefined): CompanionWindowKind | null {
-  if (!isLive(win)) return null;
+  if (!isLiveWindow(win)) return null;
   if (isPetWindow(win)) return "overlay";
   if (win === brainWin) return "notification";
   if (win === panelWindow()) return "panel";
@@ -170,7 +149,7 @@ function onCompanionOrigin(url: unknown): boolean {
  * main frame never leaves the gateway's origin, it embeds no guest view, and its user's own presses are recorded.
  */
 export function secureWindow(win: NativeWindow): void {
-  const p = platform();
+  const p = installedCompanionPlatform();
   const page = win.webContents;
   page.setWindowOpenHandler((details) => {
     if (isWebUrl(details.url)) openExternalSafely((url) => p.openExternal(url), details.url, say);
@@ -191,7 +170,7 @@ export function secureWindow(win: NativeWindow): void {
 /** The page settings of every companion window: the bridge script in an isolated, sandboxed page. */
 export function companionWebPreferences(backgroundThrottling: boolean): NonNullable<NativeWindowOptions["webPreferences"]> {
   return {
-    preload: platform().bridgeScriptPath,
+    preload: installedCompanionPlatform().bridgeScriptPath,
     contextIsolation: true,
     nodeIntegration: false,
     sandbox: true,
@@ -210,7 +189,7 @@ export function setOverlayTarget(url: unknown, token: unknown, viaCookie: unknow
 }
 
 export function setOverlayLogger(fn: unknown): void {
-  if (typeof fn === "function") log = fn as LogSink;
+  if (typeof fn === "function") say = guardedLog(fn as LogSink);
 }
 
 function avatarPageUrl(): string {
@@ -221,7 +200,7 @@ function loadAvatarPage(win: NativeWindow, url: string, what: string): void {
   try {
     win.loadURL(url).catch((error: unknown) => {
       // The latch has the failure already; this only keeps the rejection from going unhandled.
-      if (isLive(win)) say(`drune-companion: ${what} page did not load — ${errorMessage(error)}`);
+      if (isLiveWindow(win)) say(`drune-companion: ${what} page did not load — ${errorMessage(error)}`);
     });
   } catch (error) {
     say(`drune-companion: ${what} page did not load — ${errorMessage(error)}`);
@@ -262,7 +241,7 @@ export function isPetWindow(win: unknown): boolean {
 /** The overlays that are not destroyed, latched ones included. */
 export function petWindowCount(): number {
   let count = 0;
-  for (const win of overlays.values()) if (isLive(win)) count += 1;
+  for (const win of overlays.values()) if (isLiveWindow(win)) count += 1;
   return count;
 }
 
@@ -317,7 +296,7 @@ function onOverlayClosed(win: NativeWindow, displayId: number): void {
 }
 
 function createOverlayFor(display: Display): NativeWindow {
-  const p = platform();
+  const p = installedCompanionPlatform();
   const { x, y, width, height } = display.bounds;
   const win = new p.BrowserWindow({
     x,
@@ -346,7 +325,7 @@ function createOverlayFor(display: Display): NativeWindow {
   page.on("did-fail-load", (_event, errorCode, _description, _url, isMainFrame) => overlayErrorLatch.handleLoadFailure(win, errorCode, isMainFrame));
   page.on("did-navigate", (_event, _url, httpResponseCode) => overlayErrorLatch.handleNavigation(win, httpResponseCode));
   page.on("did-finish-load", () => {
-    if (!isLive(win) || overlayErrorLatch.isBlanked(win)) return;
+    if (!isLiveWindow(win) || overlayErrorLatch.isBlanked(win)) return;
     sendActiveStateTo(win, displayId);
     if (!win.isVisible()) win.showInactive();
     assertHostStaysInDock();
@@ -355,7 +334,7 @@ function createOverlayFor(display: Display): NativeWindow {
   page.on("render-process-gone", () => {
     say(`drune-companion: overlay page on display ${displayId} gone, overlay closed`);
     try {
-      if (isLive(win)) win.destroy();
+      if (isLiveWindow(win)) win.destroy();
     } catch {
       // already going
     }
@@ -368,7 +347,7 @@ function createOverlayFor(display: Display): NativeWindow {
 // ---- notification window ----------------------------------------------------------------------------------
 
 function createBrainWindow(): NativeWindow {
-  const p = platform();
+  const p = installedCompanionPlatform();
   const win = new p.BrowserWindow({
     width: BRAIN_SIZE,
     height: BRAIN_SIZE,
@@ -383,7 +362,7 @@ function createBrainWindow(): NativeWindow {
   page.on("did-fail-load", (_event, errorCode, _description, _url, isMainFrame) => brainErrorLatch.handleLoadFailure(win, errorCode, isMainFrame));
   page.on("did-navigate", (_event, _url, httpResponseCode) => brainErrorLatch.handleNavigation(win, httpResponseCode));
   page.on("did-finish-load", () => {
-    if (!isLive(win) || brainErrorLatch.isBlanked(win)) return;
+    if (!isLiveWindow(win) || brainErrorLatch.isBlanked(win)) return;
     sendToWindow(win, "drune-companion:set-owner", true);
     sendToWindow(win, "drune-companion:set-active", false);
   });
@@ -394,7 +373,7 @@ function createBrainWindow(): NativeWindow {
 }
 
 function ensureBrainWindow(): void {
-  if (isLive(brainWin)) return;
+  if (isLiveWindow(brainWin)) return;
   try {
     brainWin = createBrainWindow();
   } catch (error) {
@@ -411,7 +390,7 @@ function clearBrainRespawnTimer(): void {
 
 /** Replaces a lost notification window, at most `BRAIN_RESPAWN_LIMIT` times in `BRAIN_RESPAWN_WINDOW_MS`; a further one waits. */
 function respawnBrain(): void {
-  const p = platform();
+  const p = installedCompanionPlatform();
   const now = p.now();
   brainRespawns = brainRespawns.filter((at) => now - at < BRAIN_RESPAWN_WINDOW_MS);
   if (brainRespawns.length < BRAIN_RESPAWN_LIMIT) {
@@ -424,7 +403,7 @@ function respawnBrain(): void {
   say(`drune-companion: notification window lost ${BRAIN_RESPAWN_LIMIT} times within ${BRAIN_RESPAWN_WINDOW_MS / 1000} s, replacing it in ${Math.ceil(waitMs / 1000)} s`);
   brainRespawnTimer = p.timers.setTimeout(() => {
     brainRespawnTimer = null;
-    if (companionEnabled && !isLive(brainWin)) respawnBrain();
+    if (companionEnabled && !isLiveWindow(brainWin)) respawnBrain();
   }, waitMs);
 }
 
@@ -448,13 +427,13 @@ export function openPetWindow(): void {
     say("drune-companion: no gateway origin yet, deferring overlay");
     return;
   }
-  const p = platform();
+  const p = installedCompanionPlatform();
   companionEnabled = true;
   const primary = p.screen.getPrimaryDisplay();
   const displays = p.screen.getAllDisplays();
   if (activeDisplayId === null || !displays.some((d) => d.id === activeDisplayId)) activeDisplayId = electDisplay(p, primary, displays);
   for (const display of displays) {
-    if (isLive(overlays.get(display.id))) continue;
+    if (isLiveWindow(overlays.get(display.id))) continue;
     try {
       overlays.set(display.id, createOverlayFor(display));
       say(`drune-companion: overlay opened on display ${display.id}${display.id === activeDisplayId ? " (active)" : ""}`);
@@ -477,7 +456,7 @@ export function closePetWindow(): void {
   for (const [id, win] of [...overlays]) {
     overlays.delete(id);
     try {
-      if (isLive(win)) win.destroy();
+      if (isLiveWindow(win)) win.destroy();
     } catch {
       // already going
     }
@@ -485,7 +464,7 @@ export function closePetWindow(): void {
   const brain = brainWin;
   brainWin = null;
   try {
-    if (isLive(brain)) brain.destroy();
+    if (isLiveWindow(brain)) brain.destroy();
   } catch {
     // already going
   }
@@ -514,13 +493,13 @@ export function onDisplayRemoved(): void {
   if (!companionEnabled) return;
   let listed: Display[];
   try {
-    listed = platform().screen.getAllDisplays();
+    listed = installedCompanionPlatform().screen.getAllDisplays();
   } catch {
     return;
   }
   for (const [id, win] of [...overlays]) {
     if (listed.some((d) => d.id === id)) continue;
-    if (isLive(win)) {
+    if (isLiveWindow(win)) {
       try {
         win.destroy();
       } catch {
@@ -541,7 +520,7 @@ export function onDisplayRemoved(): void {
 export function onDisplayMetricsChanged(display: Display | null | undefined): void {
   if (!companionEnabled || !display) return;
   const win = overlays.get(display.id);
-  if (!isLive(win)) return;
+  if (!isLiveWindow(win)) return;
   try {
     win.setBounds({ ...display.bounds });
   } catch (error) {
@@ -553,7 +532,7 @@ export function onDisplayMetricsChanged(display: Display | null | undefined): vo
 export function registerDisplayMetricsListener(): void {
   if (metricsListening) return;
   metricsListening = true;
-  platform().screen.on("display-metrics-changed", (_event, display) => onDisplayMetricsChanged(display));
+  installedCompanionPlatform().screen.on("display-metrics-changed", (_event, display) => onDisplayMetricsChanged(display));
 }
 
 // ---- binding --------------------------------------------------------------------------------------------
@@ -563,7 +542,7 @@ export function registerDisplayMetricsListener(): void {
  * file (`positionFile`, "" for none) once, before any overlay exists.
  */
 export function bindPetOverlay(positionFile: string): void {
-  const p = platform();
+  const p = installedCompanionPlatform();
   bindOverlayInput({
     screen: p.screen,
     timers: p.timers,
@@ -602,7 +581,7 @@ export function resetPetOverlayForTests(): void {
   baseUrl = "";
   credential = "";
   cookieAuth = false;
-  log = () => undefined;
+  say = () => undefined;
   overlayErrorLatch = createAppWindowErrorLatch<NativeWindow>({ onBlank: blankOverlay });
   brainErrorLatch = createAppWindowErrorLatch<NativeWindow>();
   brainRespawns = [];

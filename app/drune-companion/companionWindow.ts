@@ -1,0 +1,49 @@
+// What the companion's card windows (the panel and the gallery) share: the
+// options of a frameless, transparent, on-top card whose page runs sandboxed
+// with the companion's bridge script, showing it once its page is ready, and
+// loading its page with a failed load logged while the window still lives.
+import type { NativeWindow, NativeWindowOptions, PageWebPreferences } from "../platform/window.js";
+import type { LogSink } from "../log-sink.js";
+import { boundedLogLine } from "../bounded-log-line.js";
+import { isLiveWindow } from "../runtime/window/dashboard-window.js";
+
+/** A card window's options: `shape` (its bounds, title…) over the shared ones, `prefs` over the page's. */
+export function companionCardOptions(preload: string, shape: NativeWindowOptions, prefs: PageWebPreferences = {}): NativeWindowOptions {
+  return {
+    frame: false,
+    transparent: true,
+    backgroundColor: "#00000000",
+    hasShadow: false,
+    resizable: false,
+    alwaysOnTop: true,
+    show: false,
+    ...shape,
+    webPreferences: { preload, contextIsolation: true, nodeIntegration: false, sandbox: true, webviewTag: false, ...prefs },
+  };
+}
+
+/** Shows and focuses the window once its page is ready, then runs `shown`; a window gone by then stays gone. */
+export function showWhenReady(win: NativeWindow, shown: () => void): void {
+  win.once("ready-to-show", () => {
+    if (!isLiveWindow(win)) return;
+    win.show();
+    win.focus();
+    shown();
+  });
+}
+
+/** Loads the window's page; a failed load is logged as "drune-companion: <what> page did not load" while the window lives. */
+export function loadCompanionPage(win: NativeWindow, url: string, what: string, say: LogSink): void {
+  win.loadURL(url).catch((error: unknown) => {
+    if (isLiveWindow(win)) say(`drune-companion: ${what} page did not load — ${boundedLogLine(error instanceof Error ? error.message : error)}`);
+  });
+}
+
+/** Destroys a window; one already going is left to go. */
+export function destroyQuietly(win: NativeWindow): void {
+  try {
+    win.destroy();
+  } catch {
+    // already going
+  }
+}
