@@ -25,7 +25,7 @@ import {
   type DisplayLike,
 } from "./overlayGeometry.js";
 import type { ChannelArgs, PushChannel } from "../bridge-channels.js";
-import { sendCompanion, type CompanionOverlayWindow, type CompanionTimers } from "./overlayTypes.js";
+import { activeOverlayOf, sendCompanion, type CompanionOverlayWindow, type CompanionTimers, type OverlaySource } from "./overlayTypes.js";
 
 export const HITBOX_POLL_MS = 16;
 export const DRAG_SAFETY_MS = 10_000;
@@ -39,15 +39,12 @@ export interface CompanionPositionRecord {
   displayId?: unknown;
 }
 
-export interface OverlayInputDeps {
+export interface OverlayInputDeps extends OverlaySource {
   screen: {
     getCursorScreenPoint(): Point;
     getAllDisplays(): DisplayLike[];
   };
   timers: CompanionTimers;
-  /** The overlays by display id, in insertion order. */
-  overlays(): ReadonlyMap<number, CompanionOverlayWindow>;
-  activeDisplayId(): number | null;
   setActiveDisplayId(id: number | null): void;
   /** Sends one message to every live overlay. */
   broadcastToPets(channel: "drune-companion:drag-listen-mouseup"): void;
@@ -131,11 +128,7 @@ function live(win: CompanionOverlayWindow | null | undefined): win is CompanionO
 }
 
 function activeOverlay(): CompanionOverlayWindow | null {
-  if (!deps) return null;
-  const id = deps.activeDisplayId();
-  if (id === null) return null;
-  const win = deps.overlays().get(id);
-  return live(win) ? win : null;
+  return activeOverlayOf(deps, live);
 }
 
 /** The active overlay's page zoom, read at every call; 1 without a live active overlay. */

@@ -23,7 +23,7 @@ import {
   stopDragPolling,
 } from "./overlayInput.js";
 import type { ChannelArgs, PushChannel } from "../bridge-channels.js";
-import { sendCompanion, type CompanionOverlayWindow } from "./overlayTypes.js";
+import { activeOverlayOf, sendCompanion, type CompanionOverlayWindow, type OverlaySource } from "./overlayTypes.js";
 
 /** The most window commands kept waiting for the active overlay; past it the oldest is dropped. */
 export const MAX_PENDING_WINDOW_COMMANDS = 32;
@@ -51,11 +51,9 @@ export interface RelaySender {
   page: PageContents;
 }
 
-export interface OverlayRelayDeps {
+export interface OverlayRelayDeps extends OverlaySource {
   hub: { on(channel: OverlayChannel, listener: Listener): unknown };
   screen: { on(event: "display-added" | "display-removed", listener: () => void): unknown };
-  overlays(): ReadonlyMap<number, CompanionOverlayWindow>;
-  activeDisplayId(): number | null;
   notificationWindow(): CompanionOverlayWindow | null;
   /** The companion window that sent a message from its own page's main frame, or null. */
   senderOf(event: { readonly sender: PageContents; readonly senderFrame: PageFrame | null }): RelaySender | null;
@@ -93,11 +91,7 @@ function send<N extends PushChannel>(win: CompanionOverlayWindow | null | undefi
 }
 
 function activeOverlay(): CompanionOverlayWindow | null {
-  if (!deps) return null;
-  const id = deps.activeDisplayId();
-  if (id === null) return null;
-  const win = deps.overlays().get(id);
-  return live(win) ? win : null;
+  return activeOverlayOf(deps, live);
 }
 
 function displayOf(win: CompanionOverlayWindow): number | null {

@@ -9,6 +9,25 @@ export type CompanionOverlayWindow = Pick<NativeWindow, "isDestroyed" | "getBoun
   readonly webContents: Pick<PageContents, "isDestroyed" | "getZoomFactor" | "send">;
 };
 
+/** Where a module reads the overlays and which of them is active. */
+export interface OverlaySource {
+  /** The overlays by display id, in insertion order. */
+  overlays(): ReadonlyMap<number, CompanionOverlayWindow>;
+  activeDisplayId(): number | null;
+}
+
+/** The active overlay when `live` accepts it; none without a source, an active display or its overlay. */
+export function activeOverlayOf(
+  source: OverlaySource | null,
+  live: (win: CompanionOverlayWindow | null | undefined) => win is CompanionOverlayWindow,
+): CompanionOverlayWindow | null {
+  if (!source) return null;
+  const id = source.activeDisplayId();
+  if (id === null) return null;
+  const win = source.overlays().get(id);
+  return live(win) ? win : null;
+}
+
 export interface CompanionTimers {
   setInterval(fn: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
