@@ -21,6 +21,7 @@ import { openExternalSafely, WEB_SCHEMES } from "../external-scheme.js";
 import { errorMessage } from "../error-message.js";
 import { guardedLog, type LogSink } from "../log-sink.js";
 import { isLiveWindow } from "../runtime/window/dashboard-window.js";
+import { sandboxedPagePreferences } from "../page-preferences.js";
 import { companionPageUrl, PET_PAGE } from "./pageUrl.js";
 import { companionPlatform, installedCompanionPlatform, type CompanionPlatform } from "./companionPlatform.js";
 import { companionSender, type CompanionSender, type CompanionWindowKind } from "./companionSender.js";
@@ -169,14 +170,7 @@ export function secureWindow(win: NativeWindow): void {
 
 /** The page settings of every companion window: the bridge script in an isolated, sandboxed page. */
 export function companionWebPreferences(backgroundThrottling: boolean): NonNullable<NativeWindowOptions["webPreferences"]> {
-  return {
-    preload: installedCompanionPlatform().bridgeScriptPath,
-    contextIsolation: true,
-    nodeIntegration: false,
-    sandbox: true,
-    webviewTag: false,
-    backgroundThrottling,
-  };
+  return sandboxedPagePreferences(installedCompanionPlatform().bridgeScriptPath, { backgroundThrottling });
 }
 
 // ---- target and logger ----------------------------------------------------------------------------------

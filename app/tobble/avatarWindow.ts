@@ -14,7 +14,10 @@ import type { NativeWindow, NativeWindowConstructor } from "../platform/window.j
 import { errorMessage } from "../error-message.js";
 import { readableOrigin } from "../sender-checks.js";
 import { tobblePageUrl, withoutUrlQueries } from "./pageUrl.js";
-import { guardPetPage, maskPetLogText, petSenderOf, registerPetPage, urlWithoutQuery } from "./petPages.js";
+import { maskPetLogText, petSenderOf, urlWithoutQuery } from "./petPages.js";
+import { revealWhenReady, settleModalPetWindow } from "./modalWindow.js";
+import { sandboxedPagePreferences } from "../page-preferences.js";
+import { isLiveWindow } from "../runtime/window/dashboard-window.js";
 
 export const WIN_W = 800;
 export const WIN_H = 600;
@@ -54,15 +57,6 @@ const warn = (line: string): void => {
     (platform?.consoleWarn ?? ((l: string) => console.warn(l)))(line);
   } catch {
     // a failing sink changes nothing
-  }
-};
-
-const isLive = (win: NativeWindow | null): win is NativeWindow => {
-  if (!win) return false;
-  try {
-    return !win.isDestroyed();
-  } catch {
-    return false;
   }
 };
 
@@ -109,7 +103,7 @@ function registerHandlers(): void {
 // ---- the window ----------------------------------------------------------------------------------------------
 
 export function isAvatarWindowOpen(): boolean {
-  return isLive(avatarWindow);
+  return isLiveWindow(avatarWindow);
 }
 
 /** Opens the window, or focuses the open one; refused (none) for the reconcile path once a choice was made or declined. */
@@ -121,7 +115,7 @@ export function openAvatarWindow(baseUrl: string, opts: { userInitiated?: boolea
     dismissedByUser = false;
     openedByUser = true;
   } else if (choiceMade || dismissedByUser) return null;
-  if (isLive(avatarWindow)) {
+  if (isLiveWindow(avatarWindow)) {
     avatarWindow.focus();
     return avatarWindow;
   }
@@ -149,30 +143,14 @@ export function openAvatarWindow(baseUrl: string, opts: { userInitiated?: boolea
       backgroundColor: BACKGROUND,
       show: false,
       alwaysOnTop: true,
-      webPreferences: {
-        preload: platform.bridgeScriptPath,
-        contextIsolation: true,
-        nodeIntegration: false,
-        sandbox: true,
-        webviewTag: false,
-      },
+      webPreferences: sandboxedPagePreferences(platform.bridgeScriptPath),
     });
   } catch (error) {
     warn(`Tobble avatars: not opened — ${errorMessage(error)}`);
     return null;
   }
-  win.center();
-  win.setAlwaysOnTop(true, "modal-panel");
-  win.removeMenu();
-  const page = win.webContents;
-  registerPetPage(page, "avatar", base);
-  guardPetPage(page, base);
-
-  const showOnce = (): void => {
-    if (isLive(win) && !win.isVisible()) win.show();
-  };
-  win.once("ready-to-show", showOnce);
-  page.once("did-finish-load", showOnce);
+  const page = settleModalPetWindow(win, "avatar", base);
+  revealWhenReady(win);
   win.on("closed", () => {
     const current = avatarWindow === win;
     if (current) {
@@ -186,7 +164,7 @@ export function openAvatarWindow(baseUrl: string, opts: { userInitiated?: boolea
       avatarWindow = null;
       openedByUser = false;
     }
-    if (isLive(win)) win.destroy();
+    if (isLiveWindow(win)) win.destroy();
   });
   page.on("console-message", (details, level, message, line, sourceId) => {
     const word = level === 2 || details?.level === "warning" ? "warn" : level === 3 || details?.level === "error" ? "error" : null;
@@ -205,7 +183,7 @@ export function openAvatarWindow(baseUrl: string, opts: { userInitiated?: boolea
 export function closeAvatarWindow(): void {
   const win = avatarWindow;
   avatarWindow = null;
-  if (isLive(win)) win.destroy();
+  if (isLiveWindow(win)) win.destroy();
 }
 
 /** The reconcile path's close: a window the user opened stays. */

@@ -22,6 +22,8 @@ import { openExternalSafely } from "../external-scheme.js";
 import { revealLocalFile, isLocalFileRequestPath, type RevealDeps } from "../app-local-files.js";
 import { tobblePageUrl } from "./pageUrl.js";
 import { consoleLevelWord, guardPetPage, isWebUrl, maskPetLogText, petSenderOf, registerPetPage, urlWithoutQuery } from "./petPages.js";
+import { sandboxedPagePreferences } from "../page-preferences.js";
+import { isLiveWindow } from "../runtime/window/dashboard-window.js";
 
 export const PANEL_W = 320;
 export const PANEL_H = 470;
@@ -152,14 +154,6 @@ export function panelRestoreIntent(): boolean {
   return wasVisibleBeforeHide;
 }
 
-function isLive(win: NativeWindow | null): win is NativeWindow {
-  try {
-    return win !== null && !win.isDestroyed();
-  } catch {
-    return false;
-  }
-}
-
 /** A page has died when it reports its process crashed; a page that cannot be asked counts as alive. */
 function pageDied(win: NativeWindow): boolean {
   try {
@@ -209,14 +203,7 @@ export function panelWindowOptions(work: Rectangle, bridgeScriptPath: string, os
     minHeight: PANEL_MIN_H,
     skipTaskbar: true,
     show: false,
-    webPreferences: {
-      preload: bridgeScriptPath,
-      contextIsolation: true,
-      nodeIntegration: false,
-      sandbox: true,
-      webviewTag: false,
-      backgroundThrottling: false,
-    },
+    webPreferences: sandboxedPagePreferences(bridgeScriptPath, { backgroundThrottling: false }),
   };
 }
 
@@ -282,7 +269,7 @@ function createPanelWindow(baseUrl: string, token: string): NativeWindow | null 
 
 /** Shows and focuses the live panel, or makes a new one; a panel whose page died is replaced, never shown. */
 export function openPanelWindow(baseUrl: string, token = ""): NativeWindow | null {
-  if (isLive(panel)) {
+  if (isLiveWindow(panel)) {
     if (!pageDied(panel)) {
       if (!panel.isVisible()) panel.show();
       panel.focus();
@@ -306,7 +293,7 @@ function destroyPanel(): void {
 /** Hides the panel; on macOS the main window is briefly made non-focusable, so the system does not bring it forward. */
 function hidePanelReleasingFocus(): void {
   const win = panel;
-  if (!isLive(win)) return;
+  if (!isLiveWindow(win)) return;
   let shielded: ShieldedWindow | null = null;
   if (platform.osPlatform === "darwin" && mainWindowGetter) {
     try {
@@ -345,7 +332,7 @@ function hidePanelReleasingFocus(): void {
 }
 
 export function togglePanelWindow(baseUrl: string, token = ""): NativeWindow | null {
-  if (isLive(panel) && !pageDied(panel) && isVisible(panel)) {
+  if (isLiveWindow(panel) && !pageDied(panel) && isVisible(panel)) {
     hidePanelReleasingFocus();
     return null;
   }
@@ -397,23 +384,23 @@ export function deliverCropToPanel(win: NativeWindow, image: string): void {
 }
 
 export function hidePanelWindow(): boolean {
-  if (!isLive(panel) || pageDied(panel) || !isVisible(panel)) return false;
+  if (!isLiveWindow(panel) || pageDied(panel) || !isVisible(panel)) return false;
   hidePanelReleasingFocus();
   return true;
 }
 
 export function isPanelWindowOpen(): boolean {
-  return isLive(panel) && !pageDied(panel) && isVisible(panel);
+  return isLiveWindow(panel) && !pageDied(panel) && isVisible(panel);
 }
 
 export function hidePanelOnDisable(): void {
-  if (!isLive(panel) || !isVisible(panel)) return;
+  if (!isLiveWindow(panel) || !isVisible(panel)) return;
   wasVisibleBeforeHide = true;
   panel.hide();
 }
 
 export function dropPanelForInstanceSwitch(): void {
-  if (!isLive(panel)) return;
+  if (!isLiveWindow(panel)) return;
   if (isVisible(panel)) wasVisibleBeforeHide = true;
   destroyPanel();
 }
@@ -431,7 +418,7 @@ export function closePanelWindow(): void {
 function recoverFromRendererGone(win: NativeWindow, baseUrl: string, reason: unknown, exitCode: unknown): void {
   log(`Tobble panel: renderer gone — reason=${String(reason)} exitCode=${String(exitCode)}`);
 
-  const wasVisible = panel === win && isLive(win) && isVisible(win);
+  const wasVisible = panel === win && isLiveWindow(win) && isVisible(win);
   if (panel === win) panel = null;
   try {
     if (!win.isDestroyed()) win.destroy();
@@ -455,7 +442,7 @@ function recoverFromRendererGone(win: NativeWindow, baseUrl: string, reason: unk
 
 function setPanelWidth(w: unknown): void {
   const win = panel;
-  if (!isLive(win) || !platform.screen) return;
+  if (!isLiveWindow(win) || !platform.screen) return;
   const width = clampPanelWidth(w);
   const bounds = win.getBounds();
   const work = platform.screen.getDisplayMatching(bounds).workArea;

@@ -30,6 +30,8 @@ import { clampBox, displayAtPoint, nearestDisplay } from "../display-geometry.js
 import { readableOrigin } from "../sender-checks.js";
 import { tobblePageUrl, withoutUrlQueries } from "./pageUrl.js";
 import { guardPetPage, maskPetLogText, petPageOf, petSenderOf, registerPetPage, urlWithoutQuery } from "./petPages.js";
+import { sandboxedPagePreferences } from "../page-preferences.js";
+import { isLiveWindow } from "../runtime/window/dashboard-window.js";
 
 export const PET_W = 128;
 export const PET_H = 128;
@@ -165,19 +167,10 @@ export function setPetLogger(fn: unknown): void {
 
 // ---- small helpers -------------------------------------------------------------------------------------------
 
-const isLive = (win: NativeWindow | null | undefined): win is NativeWindow => {
-  if (!win) return false;
-  try {
-    return !win.isDestroyed();
-  } catch {
-    return false;
-  }
-};
-
-const liveOverlays = (): NativeWindow[] => [...overlays.values()].filter(isLive);
+const liveOverlays = (): NativeWindow[] => [...overlays.values()].filter(isLiveWindow);
 
 function sendTo<N extends PushChannel>(win: NativeWindow | null | undefined, channel: N, ...args: ChannelArgs<N>): void {
-  if (!isLive(win)) return;
+  if (!isLiveWindow(win)) return;
   try {
     win.webContents.send(channel, ...args);
   } catch {
@@ -187,13 +180,13 @@ function sendTo<N extends PushChannel>(win: NativeWindow | null | undefined, cha
 
 /** Every change to click-through goes through here: no mouse-move forwarding on Windows, forwarding elsewhere. */
 export function setClickThrough(win: NativeWindow): void {
-  if (!isLive(win)) return;
+  if (!isLiveWindow(win)) return;
   if (platform?.osPlatform === "win32") win.setIgnoreMouseEvents(true);
   else win.setIgnoreMouseEvents(true, { forward: true });
 }
 
 function takeInput(win: NativeWindow): void {
-  if (isLive(win)) win.setIgnoreMouseEvents(false);
+  if (isLiveWindow(win)) win.setIgnoreMouseEvents(false);
 }
 
 const finite = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
@@ -402,14 +395,7 @@ function overlayOptions(display: Display): NativeWindowOptions {
     // a window that cannot be activated loses every button-down on Windows
     focusable: os === "win32",
     enableLargerThanScreen: true,
-    webPreferences: {
-      preload: platform?.bridgeScriptPath ?? "",
-      contextIsolation: true,
-      nodeIntegration: false,
-      sandbox: true,
-      webviewTag: false,
-      backgroundThrottling: false,
-    },
+    webPreferences: sandboxedPagePreferences(platform?.bridgeScriptPath ?? "", { backgroundThrottling: false }),
   };
 }
 
@@ -429,7 +415,7 @@ function canRevealOverlay(win: NativeWindow): boolean {
 }
 
 function reveal(win: NativeWindow): void {
-  if (isLive(win) && canRevealOverlay(win) && !win.isVisible()) win.showInactive();
+  if (isLiveWindow(win) && canRevealOverlay(win) && !win.isVisible()) win.showInactive();
 }
 
 function loadPetPage(win: NativeWindow, baseUrl: string, token: string): void {
@@ -519,7 +505,7 @@ function activationPos(win: NativeWindow, displayId: number): Point {
 }
 
 function sendActivationTo(win: NativeWindow, displayId: number): void {
-  if (!isLive(win)) return;
+  if (!isLiveWindow(win)) return;
   sendTo(win, "tobble-pet:displays-info", getAllDisplayInfo(), displayId, activeDisplayId);
   if (displayId !== activeDisplayId) {
     sendTo(win, "tobble-pet:set-active", false);
@@ -538,7 +524,7 @@ function sendActivationTo(win: NativeWindow, displayId: number): void {
 function handlePetReady(event: Pick<IpcMainEvent, "sender" | "senderFrame">): void {
   if (!petSenderOf(event, ["overlay"])) return;
   for (const [displayId, win] of overlays) {
-    if (!isLive(win) || win.webContents !== event.sender) continue;
+    if (!isLiveWindow(win) || win.webContents !== event.sender) continue;
     if (overlayErrorLatch.isBlanked(win)) return;
     sendActivationTo(win, displayId);
     return;
@@ -550,7 +536,7 @@ function handlePetReady(event: Pick<IpcMainEvent, "sender" | "senderFrame">): vo
 /** The active display's overlay when it is live. */
 export function getActiveOverlay(): NativeWindow | null {
   const win = activeDisplayId === null ? undefined : overlays.get(activeDisplayId);
-  return isLive(win) ? win : null;
+  return isLiveWindow(win) ? win : null;
 }
 
 export function isPetWindowOpen(): boolean {
@@ -664,7 +650,7 @@ function onDisplayChange(): void {
   for (const [displayId, win] of [...overlays]) {
     if (connected.has(displayId)) continue;
     overlays.delete(displayId);
-    if (isLive(win)) win.close();
+    if (isLiveWindow(win)) win.close();
     if (displayId !== activeDisplayId) continue;
     const primary = primaryDisplay();
     if (!primary) continue;
@@ -684,7 +670,7 @@ function onDisplayChange(): void {
       if (!made) continue;
       registerOverlay(display.id, made);
       wireHandshake(made, display.id, savedPosOn(display) ?? defaultStartPos(display));
-    } else if (isLive(win)) win.setBounds(display.bounds);
+    } else if (isLiveWindow(win)) win.setBounds(display.bounds);
   }
   const info = getAllDisplayInfo();
   for (const [displayId, win] of overlays) sendTo(win, "tobble-pet:displays-info", info, displayId, activeDisplayId);
@@ -817,7 +803,7 @@ export function transferPetToDisplay(targetDisplayId: number, localX: number, lo
   if (activeDisplayId !== null && activeDisplayId !== targetDisplayId) {
     const old = overlays.get(activeDisplayId);
     sendTo(old, "tobble-pet:set-active", false);
-    if (!isDragging && isLive(old)) setClickThrough(old);
+    if (!isDragging && isLiveWindow(old)) setClickThrough(old);
   }
   activeDisplayId = targetDisplayId;
   petHitbox = null;
@@ -830,7 +816,7 @@ export function transferPetToDisplayById(displayId: number, localX: number, loca
   const display = displayById(displayId);
   if (!display || overlays.size === 0) return Promise.resolve(false);
   const existing = overlays.get(display.id);
-  if (isLive(existing)) {
+  if (isLiveWindow(existing)) {
     transferPetToDisplay(display.id, localX, localY);
     savePetPos(localX, localY, display.id);
     return Promise.resolve(true);
@@ -842,10 +828,10 @@ export function transferPetToDisplayById(displayId: number, localX: number, loca
   return new Promise<boolean>((resolve) => {
     win.once("closed", () => resolve(false));
     win.webContents.once("did-finish-load", () => {
-      if (!isLive(win)) return resolve(false);
+      if (!isLiveWindow(win)) return resolve(false);
       sendTo(win, "tobble-pet:displays-info", getAllDisplayInfo(), display.id, activeDisplayId);
       timers().setTimeout(() => {
-        if (!isLive(win) || overlays.get(display.id) !== win) return resolve(false);
+        if (!isLiveWindow(win) || overlays.get(display.id) !== win) return resolve(false);
         transferPetToDisplay(display.id, localX, localY);
         savePetPos(localX, localY, display.id);
         resolve(true);

@@ -12,8 +12,11 @@ import type { NativeWindow, NativeWindowConstructor } from "../platform/window.j
 import type { MessageHub } from "../platform/ipc.js";
 import { keyPressChords } from "../app-window-host-rules.js";
 import { tobblePageUrl } from "./pageUrl.js";
-import { guardPetPage, petSenderOf, registerPetPage, type PetMessageEvent } from "./petPages.js";
+import { petSenderOf, type PetMessageEvent } from "./petPages.js";
+import { revealWhenReady, settleModalPetWindow } from "./modalWindow.js";
 import { errorMessage } from "../error-message.js";
+import { sandboxedPagePreferences } from "../page-preferences.js";
+import { isLiveWindow } from "../runtime/window/dashboard-window.js";
 
 export const WIN_W = 580;
 export const WIN_H = 620;
@@ -78,14 +81,6 @@ export function resetSettingsWindowForTests(): void {
   channelsBound = false;
 }
 
-function isLive(win: NativeWindow | null): win is NativeWindow {
-  try {
-    return win !== null && !win.isDestroyed();
-  } catch {
-    return false;
-  }
-}
-
 function cancelCloseRequest(): void {
   if (closeAckTimer === null) return;
   platform.clearTimeout(closeAckTimer);
@@ -94,7 +89,7 @@ function cancelCloseRequest(): void {
 
 /** Whether a message comes from the current settings window's page, still on its own origin. */
 export function isFromSettingsWindow(event: PetMessageEvent | null | undefined): boolean {
-  if (!isLive(settingsWindow) || !event || event.sender !== settingsWindow.webContents) return false;
+  if (!isLiveWindow(settingsWindow) || !event || event.sender !== settingsWindow.webContents) return false;
   return petSenderOf(event, ["settings"]) !== null;
 }
 
@@ -168,7 +163,7 @@ export function openSettingsWindow(baseUrl: string, token = ""): NativeWindow | 
   bindSettingsIpc();
   if (typeof baseUrl === "string" && baseUrl !== "") lastBaseUrl = baseUrl;
   if (typeof token === "string" && token !== "") lastToken = token;
-  if (isLive(settingsWindow)) {
+  if (isLiveWindow(settingsWindow)) {
     settingsWindow.show();
     settingsWindow.focus();
     return settingsWindow;
@@ -187,31 +182,15 @@ export function openSettingsWindow(baseUrl: string, token = ""): NativeWindow | 
     maximizable: false,
     backgroundColor: BACKGROUND,
     show: false,
-    webPreferences: {
-      preload: platform.bridgeScriptPath,
-      contextIsolation: true,
-      nodeIntegration: false,
-      sandbox: true,
-      webviewTag: false,
-    },
+    webPreferences: sandboxedPagePreferences(platform.bridgeScriptPath),
   });
   settingsWindow = win;
   pageLoaded = false;
   pressed = null;
   cancelCloseRequest();
-  win.center();
-  win.setAlwaysOnTop(true, "modal-panel");
-  win.removeMenu();
-  const page = win.webContents;
-  registerPetPage(page, "settings", base);
-  guardPetPage(page, base);
-  const reveal = (): void => {
-    if (!win.isDestroyed() && !win.isVisible()) win.show();
-  };
-  win.once("ready-to-show", reveal);
-  page.once("did-finish-load", () => {
+  const page = settleModalPetWindow(win, "settings", base);
+  revealWhenReady(win, () => {
     if (settingsWindow === win) pageLoaded = true;
-    reveal();
   });
   page.on("before-input-event", (_event, input) => {
     if (settingsWindow !== win) return;
@@ -235,7 +214,7 @@ export function openSettingsWindow(baseUrl: string, token = ""): NativeWindow | 
 /** Destroys the window (no close notice, so no close request) and forgets it. */
 export function closeSettingsWindow(): void {
   const win = settingsWindow;
-  if (!isLive(win)) {
+  if (!isLiveWindow(win)) {
     settingsWindow = null;
     return;
   }
@@ -249,5 +228,5 @@ export function closeSettingsWindow(): void {
 }
 
 export function isSettingsWindowOpen(): boolean {
-  return isLive(settingsWindow);
+  return isLiveWindow(settingsWindow);
 }

@@ -14,6 +14,8 @@ import { registerCaptureSurface } from "../capture-trust.js";
 import { tobblePageUrl } from "./pageUrl.js";
 import { guardPetPage, registerPetPage } from "./petPages.js";
 import { errorMessage } from "../error-message.js";
+import { sandboxedPagePreferences } from "../page-preferences.js";
+import { isLiveWindow } from "../runtime/window/dashboard-window.js";
 
 export interface SnipPlatform {
   BrowserWindow: NativeWindowConstructor | null;
@@ -42,14 +44,6 @@ export function resetSnipWindowForTests(): void {
   snipWin = null;
 }
 
-function isLive(win: NativeWindow | null): win is NativeWindow {
-  try {
-    return win !== null && !win.isDestroyed();
-  } catch {
-    return false;
-  }
-}
-
 /** The display under the cursor, the one the user is looking at. */
 function displayAtCursor(screen: NonNullable<SnipPlatform["screen"]>) {
   try {
@@ -61,7 +55,7 @@ function displayAtCursor(screen: NonNullable<SnipPlatform["screen"]>) {
 
 /** The live crop window, or a new one loading the crop page of the base URL's gateway. */
 export function openSnipWindow(baseUrl: string, token = ""): NativeWindow | null {
-  if (isLive(snipWin)) return snipWin;
+  if (isLiveWindow(snipWin)) return snipWin;
   const { BrowserWindow, screen } = platform;
   if (!BrowserWindow || !screen) return null;
   const { bounds } = displayAtCursor(screen);
@@ -82,14 +76,7 @@ export function openSnipWindow(baseUrl: string, token = ""): NativeWindow | null
     hasShadow: false,
     show: false,
     enableLargerThanScreen: true,
-    webPreferences: {
-      preload: platform.bridgeScriptPath,
-      contextIsolation: true,
-      nodeIntegration: false,
-      sandbox: true,
-      webviewTag: false,
-      backgroundThrottling: false,
-    },
+    webPreferences: sandboxedPagePreferences(platform.bridgeScriptPath, { backgroundThrottling: false }),
   });
   snipWin = win;
   const page = win.webContents;
@@ -109,7 +96,7 @@ export function openSnipWindow(baseUrl: string, token = ""): NativeWindow | null
 
 /** Shows and focuses the crop window once its page holds a frame. */
 export function showSnipWindow(): void {
-  if (!isLive(snipWin)) return;
+  if (!isLiveWindow(snipWin)) return;
   snipWin.show();
   snipWin.focus();
 }
@@ -118,7 +105,7 @@ export function showSnipWindow(): void {
 export function closeSnipWindow(): void {
   const win = snipWin;
   snipWin = null;
-  if (!isLive(win)) return;
+  if (!isLiveWindow(win)) return;
   try {
     win.destroy();
   } catch (error) {
@@ -127,5 +114,5 @@ export function closeSnipWindow(): void {
 }
 
 export function snipWindowIsOpen(): boolean {
-  return isLive(snipWin);
+  return isLiveWindow(snipWin);
 }
