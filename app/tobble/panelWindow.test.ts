@@ -1,9 +1,7 @@
-import { test, beforeEach, after } from "node:test";
+import { test, beforeEach } from "node:test";
 import assert from "node:assert/strict";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { createHeadlessPlatform, type HeadlessPlatform, type HeadlessOs } from "../platform/headless/index.js";
-import { NO_STORE } from "../platform/headless/no-store.fixture.js";
+import type { HeadlessPlatform, HeadlessOs } from "../platform/headless/index.js";
+import { petPageGateway, readyPetPlatform } from "./pet-windows.fixture.js";
 import { createVirtualClock, flushTurns, type VirtualClock } from "../../test/kit/virtual-clock.js";
 import type { NativeWindow } from "../platform/window.js";
 import {
@@ -27,21 +25,8 @@ import {
   togglePanelWindow,
 } from "./panelWindow.js";
 
-let server: Server;
-let base = "";
-const pagesServed: string[] = [];
-after(() => server?.close());
-
-async function gateway(): Promise<string> {
-  if (base) return base;
-  server = createServer((req, res) => {
-    pagesServed.push(req.url ?? "");
-    res.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>panel</title>");
-  });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return base;
-}
+const gateway = petPageGateway("panel");
+const pagesServed = gateway.served;
 
 interface Rig {
   headless: HeadlessPlatform;
@@ -51,17 +36,11 @@ interface Rig {
 }
 
 async function rig(os: HeadlessOs = "linux"): Promise<Rig> {
-  const url = await gateway();
-  const headless = createHeadlessPlatform({
-    userDataDir: "/nonexistent-user-data",
-    store: NO_STORE,
-    log: () => undefined,
+  const url = await gateway.base();
+  const headless = await readyPetPlatform({
     os,
     displays: [{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 25, width: 1920, height: 1055 } }],
   });
-  await headless.platform.app.whenReady();
-  // The shell keeps running when its last window closes; without this the platform would quit.
-  headless.platform.app.on("window-all-closed", () => undefined);
   resetPanelWindowForTests();
   const clock = createVirtualClock(1_000_000);
   const lines: string[] = [];

@@ -1,9 +1,7 @@
-import { test, beforeEach, after } from "node:test";
+import { test, beforeEach } from "node:test";
 import assert from "node:assert/strict";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { createHeadlessPlatform, type HeadlessPlatform } from "../platform/headless/index.js";
-import { NO_STORE } from "../platform/headless/no-store.fixture.js";
+import type { HeadlessPlatform } from "../platform/headless/index.js";
+import { petPageGateway, readyPetPlatform } from "./pet-windows.fixture.js";
 import { createVirtualClock, flushTurns, type VirtualClock } from "../../test/kit/virtual-clock.js";
 import type { NativeWindow } from "../platform/window.js";
 import {
@@ -19,21 +17,7 @@ import {
 } from "./settingsWindow.js";
 import { registerPetPage } from "./petPages.js";
 
-let server: Server;
-let base = "";
-const served: string[] = [];
-after(() => server?.close());
-
-async function gateway(): Promise<string> {
-  if (base) return base;
-  server = createServer((req, res) => {
-    served.push(req.url ?? "");
-    res.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>settings</title>");
-  });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return base;
-}
+const gateway = petPageGateway("settings");
 
 interface Rig {
   headless: HeadlessPlatform;
@@ -44,10 +28,8 @@ interface Rig {
 }
 
 async function rig(): Promise<Rig> {
-  const url = await gateway();
-  const headless = createHeadlessPlatform({ userDataDir: "/nonexistent-user-data", store: NO_STORE, log: () => undefined });
-  await headless.platform.app.whenReady();
-  headless.platform.app.on("window-all-closed", () => undefined);
+  const url = await gateway.base();
+  const headless = await readyPetPlatform();
   resetSettingsWindowForTests();
   const clock = createVirtualClock(5_000);
   setSettingsPlatform({
