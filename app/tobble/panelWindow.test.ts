@@ -2,6 +2,7 @@ import { test, beforeEach } from "node:test";
 import assert from "node:assert/strict";
 import type { HeadlessPlatform, HeadlessOs } from "../platform/headless/index.js";
 import { petPageGateway, readyPetPlatform } from "./pet-windows.fixture.js";
+import { panelPlatformOf } from "./shellWindows.js";
 import { createVirtualClock, flushTurns, type VirtualClock } from "../../test/kit/virtual-clock.js";
 import type { NativeWindow } from "../platform/window.js";
 import {
@@ -46,14 +47,7 @@ async function rig(os: HeadlessOs = "linux"): Promise<Rig> {
   const lines: string[] = [];
   const { platform } = headless;
   setPanelPlatform({
-    BrowserWindow: platform.BrowserWindow,
-    screen: platform.screen,
-    ipcMain: platform.ipcMain,
-    shell: platform.shell,
-    app: platform.app,
-    nativeUpdater: platform.autoUpdater,
-    bridgeScriptPath: "/nonexistent/tobble-bridge.js",
-    osPlatform: os,
+    ...panelPlatformOf(platform, "/nonexistent/tobble-bridge.js", os),
     setTimeout: (fn, ms) => clock.setTimer(fn, ms),
     now: () => clock.now(),
   });

@@ -32,6 +32,24 @@ export interface PetWindows {
   registerRequests(api: TobbleRequestApi): void;
 }
 
+/** The chat panel's share of the platform's services, with the bridge script and the OS it runs on. */
+export function panelPlatformOf(
+  platform: PetWindowInputs["platform"],
+  bridgeScriptPath: string,
+  osPlatform: NodeJS.Platform,
+): Partial<panel.PanelPlatform> {
+  return {
+    BrowserWindow: platform.BrowserWindow,
+    screen: platform.screen,
+    ipcMain: platform.ipcMain,
+    shell: platform.shell,
+    app: platform.app,
+    nativeUpdater: platform.autoUpdater,
+    bridgeScriptPath,
+    osPlatform,
+  };
+}
+
 export function petWindows(inputs: PetWindowInputs): PetWindows {
   const { platform, osPlatform, bridgeScriptPath } = inputs;
   overlays.setPetOverlayPlatform({
@@ -46,16 +64,7 @@ export function petWindows(inputs: PetWindowInputs): PetWindows {
   });
   avatar.setAvatarPlatform({ BrowserWindow: platform.BrowserWindow, ipcMain: platform.ipcMain, bridgeScriptPath });
   snip.setSnipPlatform({ BrowserWindow: platform.BrowserWindow, screen: platform.screen, bridgeScriptPath });
-  panel.setPanelPlatform({
-    BrowserWindow: platform.BrowserWindow,
-    screen: platform.screen,
-    ipcMain: platform.ipcMain,
-    shell: platform.shell,
-    app: platform.app,
-    nativeUpdater: platform.autoUpdater,
-    bridgeScriptPath,
-    osPlatform,
-  });
+  panel.setPanelPlatform(panelPlatformOf(platform, bridgeScriptPath, osPlatform));
   settings.setSettingsPlatform({ BrowserWindow: platform.BrowserWindow, ipcMain: platform.ipcMain, bridgeScriptPath, osPlatform });
   return {
     surfaces: {

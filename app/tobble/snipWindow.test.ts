@@ -1,7 +1,7 @@
 import { test, beforeEach } from "node:test";
 import assert from "node:assert/strict";
-import { createHeadlessPlatform, type HeadlessPlatform } from "../platform/headless/index.js";
-import { NO_STORE } from "../platform/headless/no-store.fixture.js";
+import type { HeadlessPlatform } from "../platform/headless/index.js";
+import { readyPetPlatform } from "./pet-windows.fixture.js";
 import { registeredOrigin } from "../capture-trust.js";
 import { petPageOf } from "./petPages.js";
 import { closeSnipWindow, openSnipWindow, resetSnipWindowForTests, setSnipPlatform, showSnipWindow, snipWindowIsOpen } from "./snipWindow.js";
@@ -9,17 +9,12 @@ import { closeSnipWindow, openSnipWindow, resetSnipWindowForTests, setSnipPlatfo
 const BASE = "http://127.0.0.1:9";
 
 async function rig(): Promise<{ headless: HeadlessPlatform; lines: string[] }> {
-  const headless = createHeadlessPlatform({
-    userDataDir: "/nonexistent-user-data",
-    store: NO_STORE,
-    log: () => undefined,
+  const headless = await readyPetPlatform({
     displays: [
       { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 25, width: 1920, height: 1055 } },
       { id: 2, bounds: { x: 1920, y: -200, width: 2560, height: 1440 }, workArea: { x: 1920, y: -200, width: 2560, height: 1400 } },
     ],
   });
-  await headless.platform.app.whenReady();
-  headless.platform.app.on("window-all-closed", () => undefined);
   const lines: string[] = [];
   setSnipPlatform({
     BrowserWindow: headless.platform.BrowserWindow,
