@@ -1,7 +1,8 @@
 // What the companion's card windows (the panel and the gallery) share: the
 // options of a frameless, transparent, on-top card whose page runs sandboxed
-// with the companion's bridge script, showing it once its page is ready, and
-// loading its page with a failed load logged while the window still lives.
+// with the companion's bridge script, showing it once its page is ready,
+// loading its page with a failed load logged while the window still lives, and
+// the lifecycle's handlers told of it without their faults spreading.
 import type { NativeWindow, NativeWindowOptions, PageWebPreferences } from "../platform/window.js";
 import type { LogSink } from "../log-sink.js";
 import { boundedLogLine } from "../bounded-log-line.js";
@@ -46,5 +47,19 @@ export function destroyQuietly(win: NativeWindow): void {
     win.destroy();
   } catch {
     // already going
+  }
+}
+
+/** A handler the lifecycle hands in: a function, else none. */
+export function handlerOf(fn: unknown): (() => void) | null {
+  return typeof fn === "function" ? (fn as () => void) : null;
+}
+
+/** Runs a handler; one that throws is logged as "drune-companion: <what> handler failed" and changes nothing else. */
+export function runHandler(handler: (() => void) | null, what: string, say: LogSink): void {
+  try {
+    handler?.();
+  } catch (error) {
+    say(`drune-companion: ${what} handler failed — ${boundedLogLine(error instanceof Error ? error.message : error)}`);
   }
 }

@@ -16,7 +16,7 @@ import { guardedLog, type LogSink } from "../log-sink.js";
 import { openExternalSafely } from "../external-scheme.js";
 import type { CompanionWindowKind } from "./companionSender.js";
 import { GALLERY_PAGE } from "./pageUrl.js";
-import { companionCardOptions, destroyQuietly, loadCompanionPage, showWhenReady } from "./companionWindow.js";
+import { companionCardOptions, destroyQuietly, handlerOf, loadCompanionPage, runHandler, showWhenReady } from "./companionWindow.js";
 import { isLiveWindow } from "../runtime/window/dashboard-window.js";
 
 /** The transparent gutter around the card for the card's own shadow. */
@@ -75,8 +75,6 @@ export function setGalleryLogger(fn: unknown): void {
   if (typeof fn === "function") say = guardedLog(fn as LogSink);
 }
 
-const handlerOf = (fn: unknown): (() => void) | null => (typeof fn === "function" ? (fn as () => void) : null);
-
 export function setGalleryOpenedHandler(fn: unknown): void {
   onOpened = handlerOf(fn);
 }
@@ -95,11 +93,7 @@ export function galleryWindow(): NativeWindow | null {
 }
 
 function tell(handler: (() => void) | null, what: string): void {
-  try {
-    handler?.();
-  } catch (error) {
-    say(`drune-companion: gallery ${what} handler failed — ${boundedLogLine(error instanceof Error ? error.message : error)}`);
-  }
+  runHandler(handler, `gallery ${what}`, say);
 }
 
 /** Opens the gallery, or raises the open one; none when deferred. */

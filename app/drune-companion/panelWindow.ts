@@ -12,14 +12,13 @@ import type { PageContents, PageFrame } from "../platform/contents.js";
 import type { NativeWindow, NativeWindowOptions } from "../platform/window.js";
 import type { Display } from "../platform/screen.js";
 import type { Point } from "../platform/events.js";
-import { boundedLogLine } from "../bounded-log-line.js";
 import { guardedLog, type LogSink } from "../log-sink.js";
 import { petCentre, placePanelNearPet, type PanelPlacement } from "./panelPlacement.js";
 import type { Box, PlacementSide } from "../app-window-placement.js";
 import type { CompanionWindowKind } from "./companionSender.js";
 import { PANEL_PAGE } from "./pageUrl.js";
 import { sendCompanion } from "./overlayTypes.js";
-import { companionCardOptions, destroyQuietly, loadCompanionPage, showWhenReady } from "./companionWindow.js";
+import { companionCardOptions, destroyQuietly, handlerOf, loadCompanionPage, runHandler, showWhenReady } from "./companionWindow.js";
 import { isLiveWindow } from "../runtime/window/dashboard-window.js";
 
 /** The channels the panel module hears. */
@@ -74,7 +73,7 @@ export function setPanelLogger(fn: unknown): void {
 }
 
 export function setPanelClosedHandler(fn: unknown): void {
-  onClosed = typeof fn === "function" ? (fn as () => void) : null;
+  onClosed = handlerOf(fn);
 }
 
 /** The open panel, or none. */
@@ -83,11 +82,7 @@ export function panelWindow(): NativeWindow | null {
 }
 
 function closedHandler(): void {
-  try {
-    onClosed?.();
-  } catch (error) {
-    say(`drune-companion: panel closed handler failed — ${boundedLogLine(error instanceof Error ? error.message : error)}`);
-  }
+  runHandler(onClosed, "panel closed", say);
 }
 
 function announceSide(win: NativeWindow, side: PlacementSide): void {
