@@ -24,6 +24,9 @@ import { tobblePageUrl } from "./pageUrl.js";
 import { consoleLevelWord, guardPetPage, isWebUrl, maskPetLogText, petSenderOf, registerPetPage, urlWithoutQuery } from "./petPages.js";
 import { sandboxedPagePreferences } from "../page-preferences.js";
 import { isLiveWindow } from "../runtime/window/dashboard-window.js";
+import { guardedLog, type LogSink } from "../log-sink.js";
+
+const CONSOLE_LOG: LogSink = guardedLog((line) => console.warn(line));
 
 export const PANEL_W = 320;
 export const PANEL_H = 470;
@@ -96,17 +99,9 @@ let panelCrashTimes: number[] = [];
 let isQuitting = false;
 let channelsBound = false;
 let quitWatched = false;
-let logSink: ((line: string) => void) | null = null;
+/** The log sink, guarded; the console until one is handed in. */
+let log: LogSink = CONSOLE_LOG;
 let mainWindowGetter: (() => unknown) | null = null;
-
-function log(line: string): void {
-  try {
-    if (logSink) logSink(line);
-    else console.warn(line);
-  } catch {
-    // a failing sink changes nothing
-  }
-}
 
 /** Hands the module the platform's services; the first one with an application also watches for quit. */
 export function setPanelPlatform(next: Partial<PanelPlatform>): void {
@@ -132,12 +127,12 @@ export function resetPanelWindowForTests(): void {
   isQuitting = false;
   channelsBound = false;
   quitWatched = false;
-  logSink = null;
+  log = CONSOLE_LOG;
   mainWindowGetter = null;
 }
 
 export function setPanelLogger(fn: unknown): void {
-  if (typeof fn === "function") logSink = fn as (line: string) => void;
+  if (typeof fn === "function") log = guardedLog(fn as LogSink);
 }
 
 export function setMainWindowGetter(fn: unknown): void {

@@ -10,6 +10,9 @@ import { canonicalAccelerator, pressedChord } from "../app-window-host-rules.js"
 import { isJsonObject } from "../json-object.js";
 import { errorMessage } from "../error-message.js";
 import type { Accelerators } from "./machineStore.js";
+import { guardedLog, type LogSink } from "../log-sink.js";
+
+const CONSOLE_LOG: LogSink = guardedLog((line) => console.warn(line));
 
 export type TobbleAction = "toggleWindow" | "hideAll" | "screenCapture";
 export type HandlerKey = "onToggleWindow" | "onHideAll" | "onScreenCapture";
@@ -77,16 +80,8 @@ function defaultPlatform(): ShortcutPlatform {
 let adapter: ShortcutPlatform = defaultPlatform();
 let liveAccelerators: Partial<Record<TobbleAction, string>> = {};
 let registered = false;
-let logSink: ((line: string) => void) | null = null;
-
-function log(line: string): void {
-  try {
-    if (logSink) logSink(line);
-    else console.warn(line);
-  } catch {
-    // a failing sink changes nothing
-  }
-}
+/** The log sink, guarded; the console until one is handed in. */
+let log: LogSink = CONSOLE_LOG;
 
 /** Hands the module the platform's shortcut service, the reservation registry and the OS. */
 export function setShortcutPlatform(next: Partial<ShortcutPlatform>): void {
@@ -98,11 +93,11 @@ export function resetTobbleShortcutsForTests(): void {
   adapter = defaultPlatform();
   liveAccelerators = {};
   registered = false;
-  logSink = null;
+  log = CONSOLE_LOG;
 }
 
 export function setShortcutLogger(sink: unknown): void {
-  if (typeof sink === "function") logSink = sink as (line: string) => void;
+  if (typeof sink === "function") log = guardedLog(sink as LogSink);
 }
 
 /** The defaults of the adapter's platform. */
