@@ -6,7 +6,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { createHeadlessPlatform, type HeadlessPlatform } from "../platform/headless/index.js";
 import { NO_STORE } from "../platform/headless/no-store.fixture.js";
-import type { NativeWindow } from "../platform/window.js";
+import type { NativeWindow, NativeWindowOptions } from "../platform/window.js";
 import type { PageContents, PageFrame } from "../platform/contents.js";
 import { companionSender, type CompanionWindowKind } from "./companionSender.js";
 import { companionPageUrl } from "./pageUrl.js";
@@ -18,6 +18,8 @@ export interface CompanionWindowsRig {
   lines: string[];
   senderOf(event: { readonly sender: PageContents; readonly senderFrame: PageFrame | null }): ReturnType<typeof companionSender<NativeWindow>>;
   pageUrl(baseUrl: string, page: string, token: string): string;
+  /** A window maker whose windows the sender check knows as `kind`. */
+  createWindowOf(kind: CompanionWindowKind): (options: NativeWindowOptions) => NativeWindow;
   /** Waits until the window's page finished loading. */
   loaded(win: NativeWindow): Promise<void>;
   close(): Promise<void>;
@@ -53,6 +55,11 @@ export async function companionWindowsRig(): Promise<CompanionWindowsRig> {
         baseUrl: () => baseUrl,
       }),
     pageUrl: companionPageUrl,
+    createWindowOf: (kind) => (options) => {
+      const win = new headless.platform.BrowserWindow(options);
+      kinds.set(win, kind);
+      return win;
+    },
     loaded: (win) =>
       new Promise<void>((resolve) => {
         if (!win.webContents.isLoading() && win.webContents.getURL() !== "") resolve();

@@ -29,11 +29,7 @@ beforeEach(async () => {
   openerFails = "no";
   const { platform } = rig.headless;
   bindGalleryWindow({
-    createWindow: (options) => {
-      const win = new platform.BrowserWindow(options);
-      rig.kinds.set(win, "gallery");
-      return win;
-    },
+    createWindow: rig.createWindowOf("gallery"),
     hub: platform.ipcMain,
     preload: "/the/companion-bridge.js",
     pageUrl: rig.pageUrl,

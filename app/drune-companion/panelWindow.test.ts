@@ -27,11 +27,7 @@ beforeEach(async () => {
   secured = [];
   const { platform } = rig.headless;
   bindPanelWindow({
-    createWindow: (options) => {
-      const win = new platform.BrowserWindow(options);
-      rig.kinds.set(win, "panel");
-      return win;
-    },
+    createWindow: rig.createWindowOf("panel"),
     screen: platform.screen,
     hub: platform.ipcMain,
     preload: "/the/companion-bridge.js",
