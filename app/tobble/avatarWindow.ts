@@ -16,6 +16,7 @@ import { readableOrigin } from "../sender-checks.js";
 import { tobblePageUrl, withoutUrlQueries } from "./pageUrl.js";
 import { maskPetLogText, petSenderOf, urlWithoutQuery } from "./petPages.js";
 import { revealWhenReady, settleModalPetWindow } from "./modalWindow.js";
+import { guardedListener } from "./guardedListener.js";
 import { sandboxedPagePreferences } from "../page-preferences.js";
 import { isLiveWindow } from "../runtime/window/dashboard-window.js";
 
@@ -88,13 +89,7 @@ function registerHandlers(): void {
     ],
   ];
   for (const [channel, listener] of handlers) {
-    const guarded: IpcListener = (event, ...args) => {
-      try {
-        listener(event, ...args);
-      } catch (error) {
-        warn(`Tobble avatars: ${channel} failed — ${errorMessage(error)}`);
-      }
-    };
+    const guarded = guardedListener(listener, `Tobble avatars: ${channel}`, warn);
     listeners.set(channel, guarded);
     platform.ipcMain.on(channel, guarded);
   }

@@ -30,6 +30,7 @@ import { clampBox, displayAtPoint, nearestDisplay } from "../display-geometry.js
 import { readableOrigin } from "../sender-checks.js";
 import { tobblePageUrl, withoutUrlQueries } from "./pageUrl.js";
 import { guardPetPage, maskPetLogText, petPageOf, petSenderOf, registerPetPage, urlWithoutQuery } from "./petPages.js";
+import { guardedListener } from "./guardedListener.js";
 import { sandboxedPagePreferences } from "../page-preferences.js";
 import { isLiveWindow } from "../runtime/window/dashboard-window.js";
 
@@ -942,14 +943,7 @@ export function bindIpc(): void {
   ipcBound = true;
   const hub = platform.ipcMain;
   for (const channel of Object.keys(NOTICES) as PetOverlayNotice[]) {
-    const handle: NoticeHandler = NOTICES[channel];
-    const listener: IpcListener = (event, ...args) => {
-      try {
-        handle(event, ...args);
-      } catch (error) {
-        log(`Tobble pet: ${channel} failed — ${errorMessage(error)}`);
-      }
-    };
+    const listener = guardedListener(NOTICES[channel], `Tobble pet: ${channel}`, log);
     listeners.set(channel, listener);
     hub.on(channel, listener);
   }
