@@ -6,12 +6,13 @@
 // callbacks get the pushed values, never the message event. Which window may
 // send what is decided in the main process from the sending window.
 //
-// `runCompanionBridge` and `electronCompanionBridgeHost` are page code: they
-// reference nothing outside themselves, and the build writes their source text
-// into the shipped script beside the companion's modules (drune-companion-bridge.js).
+// `runCompanionBridge` is page code: it references nothing outside itself, and
+// the build writes its source text, over the shared renderer host's
+// (renderer-bridge-host.ts), into the shipped script beside the companion's
+// modules (drune-companion-bridge.js).
 import * as nodePath from "node:path";
-import type { AskChannel, NoticeChannel, PushChannel } from "../bridge-channels.js";
-import type { RendererModules } from "../platform/renderer.js";
+import type { PushChannel } from "../bridge-channels.js";
+import { rendererBridgeHostSource, type RendererBridgeHost } from "../renderer-bridge-host.js";
 
 export const COMPANION_BRIDGE_FILE = "drune-companion-bridge.js";
 /** The page global. */
@@ -22,14 +23,8 @@ export function companionBridgePath(moduleDir: string, pathOps: { join(...parts:
   return pathOps.join(moduleDir, COMPANION_BRIDGE_FILE);
 }
 
-/** What the script reaches of the renderer platform. */
-export interface CompanionBridgeHost {
-  send(channel: NoticeChannel, ...args: unknown[]): void;
-  invoke(channel: AskChannel, ...args: unknown[]): Promise<unknown>;
-  /** Registers a listener of a push (called with the push's arguments); answers what removes exactly it. */
-  subscribe(channel: PushChannel, listener: (...args: unknown[]) => void): () => void;
-  expose(name: string, api: object): void;
-}
+/** What the script reaches of the renderer platform: the shared messaging host. */
+export type CompanionBridgeHost = RendererBridgeHost;
 
 type Callback = (...args: unknown[]) => unknown;
 
@@ -105,31 +100,12 @@ export function runCompanionBridge(host: CompanionBridgeHost, global: string): v
   host.expose(global, api);
 }
 
-/** The host over the platform's renderer objects; without the bridge facilities nothing is exposed. */
-export function electronCompanionBridgeHost(modules: RendererModules): CompanionBridgeHost {
-  const { contextBridge, ipcRenderer } = modules;
-  return {
-    send: (channel, ...args) => ipcRenderer.send(channel, ...args),
-    invoke: (channel, ...args) => ipcRenderer.invoke(channel, ...args),
-    subscribe(channel, listener) {
-      const wrapped = (_event: unknown, ...args: unknown[]): void => listener(...args);
-      ipcRenderer.on(channel, wrapped);
-      return () => {
-        ipcRenderer.removeListener(channel, wrapped);
-      };
-    },
-    expose: (name, api) => {
-      if (contextBridge && typeof contextBridge.exposeInMainWorld === "function") contextBridge.exposeInMainWorld(name, api);
-    },
-  };
-}
-
 /** The shipped script's text: the script over the host of the platform's renderer objects. */
 export function companionBridgeSource(): string {
   return [
     "// The companion windows' page bridge; written by the build from drune-companion/companionBridgeScript.ts.",
     '"use strict";',
-    `(${runCompanionBridge.toString()})((${electronCompanionBridgeHost.toString()})(require("electron")), ${JSON.stringify(COMPANION_BRIDGE_GLOBAL)});`,
+    `(${runCompanionBridge.toString()})(${rendererBridgeHostSource()}, ${JSON.stringify(COMPANION_BRIDGE_GLOBAL)});`,
     "",
   ].join("\n");
 }
