@@ -7,13 +7,13 @@
 // does nothing; a refused answered call resolves false, null or {ok: false}.
 //
 // `runAppWindowBridge` and `electronAppWindowBridgeHost` are page code: they
-// reference nothing outside themselves, and the build writes their source text,
-// over the shared renderer host's (renderer-bridge-host.ts), into the shipped
-// script beside the host module (app-window-bridge.js).
+// reference nothing outside themselves but the shared page code of
+// renderer-bridge-host.ts, and the build writes their source text, after that
+// code's, into the shipped script beside the host module (app-window-bridge.js).
 import * as nodePath from "node:path";
 import type { AskChannel, PushChannel } from "./bridge-channels.js";
 import type { RendererProcess } from "./platform/renderer.js";
-import { rendererBridgeHostSource, type RendererBridgeHost } from "./renderer-bridge-host.js";
+import { pageSubscription, pageSubscriptionSource, rendererBridgeHostSource, type RendererBridgeHost } from "./renderer-bridge-host.js";
 
 export const APP_WINDOW_BRIDGE_FILE = "app-window-bridge.js";
 
@@ -50,8 +50,6 @@ export interface AppWindowIdentity {
   capabilities: string[];
 }
 
-type Callback = (...args: unknown[]) => unknown;
-
 /** The script: one run per document. */
 export function runAppWindowBridge(host: AppWindowBridgeHost, names: AppWindowBridgeNames): void {
   function identityFrom(argv: readonly unknown[]): AppWindowIdentity {
@@ -74,24 +72,13 @@ export function runAppWindowBridge(host: AppWindowBridgeHost, names: AppWindowBr
     return { x: Number(v.x), y: Number(v.y), width: Number(v.width), height: Number(v.height) };
   };
   const isObject = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object";
-  const nothing = (): void => undefined;
 
   /** A subscription whose events pass `accept` and reach the callback as `shape` makes them. */
   function subscription(channel: PushChannel, accept: (args: unknown[]) => boolean, shape: (args: unknown[]) => unknown[]) {
-    return (callback: unknown): (() => void) => {
-      if (typeof callback !== "function") return nothing;
-      const cb = callback as Callback;
-      const remove = host.subscribe(channel, (...args: unknown[]) => {
-        if (!accept(args)) return;
-        cb(...shape(args));
+    return (callback: unknown): (() => void) =>
+      pageSubscription(host, channel, callback, (cb, args) => {
+        if (accept(args)) cb(...shape(args));
       });
-      let removed = false;
-      return () => {
-        if (removed) return;
-        removed = true;
-        remove();
-      };
-    };
   }
 
   /** An answered call: a failed request resolves `fallback`, an answer is made by `shape`. */
@@ -160,7 +147,10 @@ export function appWindowBridgeSource(): string {
   return [
     "// The hosted app windows' page bridge; written by the build from app-window-bridge-script.ts.",
     '"use strict";',
+    "(() => {",
+    pageSubscriptionSource(),
     `(${runAppWindowBridge.toString()})((${electronAppWindowBridgeHost.toString()})(${rendererBridgeHostSource()}, process), ${JSON.stringify(APP_WINDOW_BRIDGE_NAMES)});`,
+    "})();",
     "",
   ].join("\n");
 }

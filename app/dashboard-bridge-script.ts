@@ -8,10 +8,10 @@
 // may make.
 //
 // `runDashboardBridge` and `electronBridgeHost` are page code: they reference
-// nothing outside themselves, and the build writes their source text, over the
-// shared renderer host's (renderer-bridge-host.ts), into the shipped script
-// (pages/dashboard-bridge.js), where the platform's renderer objects and the
-// table's names are handed to them. Channel names in the
+// nothing outside themselves but the shared page code of renderer-bridge-host.ts,
+// and the build writes their source text, after that code's, into the shipped
+// script (pages/dashboard-bridge.js), where the platform's renderer objects and
+// the table's names are handed to them. Channel names in the
 // script are the table's own: each one is typed by the table's name types. The page reaches the platform only through
 // `BridgeHost`, so the same script runs in a plain browser with a double of it.
 import * as nodePath from "node:path";
@@ -29,7 +29,7 @@ import {
   type SyncChannel,
 } from "./bridge-channels.js";
 import type { RendererModules, RendererProcess } from "./platform/renderer.js";
-import { rendererBridgeHostSource, type RendererBridgeHost } from "./renderer-bridge-host.js";
+import { pageSubscription, pageSubscriptionSource, rendererBridgeHostSource, type RendererBridgeHost } from "./renderer-bridge-host.js";
 
 export const DASHBOARD_BRIDGE_FILE = "dashboard-bridge.js";
 
@@ -94,15 +94,8 @@ export function runDashboardBridge(host: BridgeHost, names: DashboardBridgeNames
   const question = <N extends SyncChannel>(name: N, ...args: ChannelArgs<N>): unknown => host.sendSync(name, ...args);
 
   /** Registers the page's callback for a push; the answer removes exactly this registration, once. */
-  function onPush(name: PushChannel, callback: unknown, deliver: (callback: PageCallback, args: unknown[]) => void): () => void {
-    if (typeof callback !== "function") return () => undefined;
-    let remove: (() => void) | null = host.subscribe(name, (...args: unknown[]) => deliver(callback as PageCallback, args));
-    return () => {
-      const r = remove;
-      remove = null;
-      if (r) r();
-    };
-  }
+  const onPush = (name: PushChannel, callback: unknown, deliver: (callback: PageCallback, args: unknown[]) => void): (() => void) =>
+    pageSubscription(host, name, callback, deliver);
 
   // 1. The remote-gateway question, before anything is offered: only an explicit false exposes everything.
   let remote = true;
@@ -389,7 +382,10 @@ export function dashboardBridgeSource(): string {
   return [
     "// The dashboard views' page bridge; written by the build from dashboard-bridge-script.ts.",
     '"use strict";',
+    "(() => {",
+    pageSubscriptionSource(),
     `(${runDashboardBridge.toString()})((${electronBridgeHost.toString()})(${rendererBridgeHostSource()}, require("electron"), process, location), ${JSON.stringify(DASHBOARD_BRIDGE_NAMES)});`,
+    "})();",
     "",
   ].join("\n");
 }

@@ -3,9 +3,11 @@
 // values (never the message event), and the placing of a global in the page.
 // Each script's own host adds the process facts it reads to this record.
 //
-// `rendererBridgeHost` is page code: it references nothing outside itself, and
-// each shipped bridge script carries its source text (`rendererBridgeHostSource`)
-// where the script's own host is built.
+// `rendererBridgeHost` and `pageSubscription` are page code: they reference
+// nothing outside themselves. Each shipped bridge script carries the host's
+// source text where the script's own host is built (`rendererBridgeHostSource`),
+// and a script whose own code calls `pageSubscription` declares it first
+// (`pageSubscriptionSource`).
 import type { AskChannel, NoticeChannel, PushChannel } from "./bridge-channels.js";
 import type { RendererModules } from "./platform/renderer.js";
 
@@ -35,6 +37,29 @@ export function rendererBridgeHost(modules: Pick<RendererModules, "contextBridge
       if (contextBridge && typeof contextBridge.exposeInMainWorld === "function") contextBridge.exposeInMainWorld(name, api);
     },
   };
+}
+
+type PageCallback = (...args: unknown[]) => unknown;
+
+/** A page's callback on a push: none for a callback that is not a function; `deliver` hands it each push; the answer removes exactly this registration, once. */
+export function pageSubscription(
+  host: Pick<RendererBridgeHost, "subscribe">,
+  channel: PushChannel,
+  callback: unknown,
+  deliver: (callback: PageCallback, args: unknown[]) => void,
+): () => void {
+  if (typeof callback !== "function") return () => undefined;
+  let remove: (() => void) | null = host.subscribe(channel, (...args: unknown[]) => deliver(callback as PageCallback, args));
+  return () => {
+    const r = remove;
+    remove = null;
+    if (r) r();
+  };
+}
+
+/** The declaration of `pageSubscription` for a shipped script, before the code that calls it. */
+export function pageSubscriptionSource(): string {
+  return `const pageSubscription = ${pageSubscription.toString()};`;
 }
 
 /** A shipped script's expression for the host over the platform's renderer objects that `modules` (source text) yields. */

@@ -6,13 +6,13 @@
 // callbacks get the pushed values, never the message event. Which window may
 // send what is decided in the main process from the sending window.
 //
-// `runCompanionBridge` is page code: it references nothing outside itself, and
-// the build writes its source text, over the shared renderer host's
-// (renderer-bridge-host.ts), into the shipped script beside the companion's
-// modules (drune-companion-bridge.js).
+// `runCompanionBridge` is page code: it references nothing outside itself but
+// the shared page code of renderer-bridge-host.ts, and the build writes its
+// source text, after that code's, into the shipped script beside the
+// companion's modules (drune-companion-bridge.js).
 import * as nodePath from "node:path";
 import type { PushChannel } from "../bridge-channels.js";
-import { rendererBridgeHostSource, type RendererBridgeHost } from "../renderer-bridge-host.js";
+import { pageSubscription, pageSubscriptionSource, rendererBridgeHostSource, type RendererBridgeHost } from "../renderer-bridge-host.js";
 
 export const COMPANION_BRIDGE_FILE = "drune-companion-bridge.js";
 /** The page global. */
@@ -26,11 +26,8 @@ export function companionBridgePath(moduleDir: string, pathOps: { join(...parts:
 /** What the script reaches of the renderer platform: the shared messaging host. */
 export type CompanionBridgeHost = RendererBridgeHost;
 
-type Callback = (...args: unknown[]) => unknown;
-
 /** The script: one run per document. */
 export function runCompanionBridge(host: CompanionBridgeHost, global: string): void {
-  const nothing = (): void => undefined;
   /** A false-like value (absent, null, false, 0, "") as null. */
   const orNull = (value: unknown): unknown => (value ? value : null);
   /** Null only for an absent or null value. */
@@ -39,19 +36,7 @@ export function runCompanionBridge(host: CompanionBridgeHost, global: string): v
 
   /** A subscription whose callback gets what `shape` makes of the pushed values. */
   function on(channel: PushChannel, shape: (args: unknown[]) => unknown[]) {
-    return (callback: unknown): (() => void) => {
-      if (typeof callback !== "function") return nothing;
-      const cb = callback as Callback;
-      const remove = host.subscribe(channel, (...args: unknown[]) => {
-        cb(...shape(args));
-      });
-      let removed = false;
-      return () => {
-        if (removed) return;
-        removed = true;
-        remove();
-      };
-    };
+    return (callback: unknown): (() => void) => pageSubscription(host, channel, callback, (cb, args) => cb(...shape(args)));
   }
   const bare = (): unknown[] => [];
 
@@ -105,7 +90,10 @@ export function companionBridgeSource(): string {
   return [
     "// The companion windows' page bridge; written by the build from drune-companion/companionBridgeScript.ts.",
     '"use strict";',
+    "(() => {",
+    pageSubscriptionSource(),
     `(${runCompanionBridge.toString()})(${rendererBridgeHostSource()}, ${JSON.stringify(COMPANION_BRIDGE_GLOBAL)});`,
+    "})();",
     "",
   ].join("\n");
 }
