@@ -7,11 +7,13 @@
 // does nothing; a refused answered call resolves false, null or {ok: false}.
 //
 // `runAppWindowBridge` and `electronAppWindowBridgeHost` are page code: they
-// reference nothing outside themselves, and the build writes their source text
-// into the shipped script beside the host module (app-window-bridge.js).
+// reference nothing outside themselves but the shared page code of
+// renderer-bridge-host.ts, and the build writes their source text, after that
+// code's, into the shipped script beside the host module (app-window-bridge.js).
 import * as nodePath from "node:path";
-import type { AskChannel, NoticeChannel, PushChannel } from "./bridge-channels.js";
-import type { RendererModules, RendererProcess } from "./platform/renderer.js";
+import type { AskChannel, PushChannel } from "./bridge-channels.js";
+import type { RendererProcess } from "./platform/renderer.js";
+import { pageSubscription, pageSubscriptionSource, rendererBridgeHostSource, type RendererBridgeHost } from "./renderer-bridge-host.js";
 
 export const APP_WINDOW_BRIDGE_FILE = "app-window-bridge.js";
 
@@ -34,14 +36,9 @@ export const APP_WINDOW_BRIDGE_NAMES: AppWindowBridgeNames = Object.freeze({
 });
 
 /** What the script reaches of the renderer platform. */
-export interface AppWindowBridgeHost {
+export interface AppWindowBridgeHost extends RendererBridgeHost {
   /** The page process's arguments. */
   readonly argv: readonly string[];
-  send(channel: NoticeChannel, ...args: unknown[]): void;
-  invoke(channel: AskChannel, ...args: unknown[]): Promise<unknown>;
-  /** Registers a listener of a push (called with the push's arguments); answers what removes exactly it. */
-  subscribe(channel: PushChannel, listener: (...args: unknown[]) => void): () => void;
-  expose(name: string, api: object): void;
 }
 
 /** The identity the page process was started with. */
@@ -52,8 +49,6 @@ export interface AppWindowIdentity {
   level: number;
   capabilities: string[];
 }
-
-type Callback = (...args: unknown[]) => unknown;
 
 /** The script: one run per document. */
 export function runAppWindowBridge(host: AppWindowBridgeHost, names: AppWindowBridgeNames): void {
@@ -77,24 +72,13 @@ export function runAppWindowBridge(host: AppWindowBridgeHost, names: AppWindowBr
     return { x: Number(v.x), y: Number(v.y), width: Number(v.width), height: Number(v.height) };
   };
   const isObject = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object";
-  const nothing = (): void => undefined;
 
   /** A subscription whose events pass `accept` and reach the callback as `shape` makes them. */
   function subscription(channel: PushChannel, accept: (args: unknown[]) => boolean, shape: (args: unknown[]) => unknown[]) {
-    return (callback: unknown): (() => void) => {
-      if (typeof callback !== "function") return nothing;
-      const cb = callback as Callback;
-      const remove = host.subscribe(channel, (...args: unknown[]) => {
-        if (!accept(args)) return;
-        cb(...shape(args));
+    return (callback: unknown): (() => void) =>
+      pageSubscription(host, channel, callback, (cb, args) => {
+        if (accept(args)) cb(...shape(args));
       });
-      let removed = false;
-      return () => {
-        if (removed) return;
-        removed = true;
-        remove();
-      };
-    };
   }
 
   /** An answered call: a failed request resolves `fallback`, an answer is made by `shape`. */
@@ -153,24 +137,9 @@ export function runAppWindowBridge(host: AppWindowBridgeHost, names: AppWindowBr
   host.expose(names.global, api);
 }
 
-/** The host over the platform's renderer objects; without the bridge facilities nothing is exposed. */
-export function electronAppWindowBridgeHost(modules: RendererModules, proc: RendererProcess): AppWindowBridgeHost {
-  const { contextBridge, ipcRenderer } = modules;
-  return {
-    argv: Array.isArray(proc.argv) ? proc.argv.slice() : [],
-    send: (channel, ...args) => ipcRenderer.send(channel, ...args),
-    invoke: (channel, ...args) => ipcRenderer.invoke(channel, ...args),
-    subscribe(channel, listener) {
-      const wrapped = (_event: unknown, ...args: unknown[]): void => listener(...args);
-      ipcRenderer.on(channel, wrapped);
-      return () => {
-        ipcRenderer.removeListener(channel, wrapped);
-      };
-    },
-    expose: (name, api) => {
-      if (contextBridge && typeof contextBridge.exposeInMainWorld === "function") contextBridge.exposeInMainWorld(name, api);
-    },
-  };
+/** The host over the platform's renderer objects: the shared messaging host and the page process's arguments. */
+export function electronAppWindowBridgeHost(base: RendererBridgeHost, proc: RendererProcess): AppWindowBridgeHost {
+  return { ...base, argv: Array.isArray(proc.argv) ? proc.argv.slice() : [] };
 }
 
 /** The shipped script's text: the script over the host of the platform's renderer objects. */
@@ -178,7 +147,10 @@ export function appWindowBridgeSource(): string {
   return [
     "// The hosted app windows' page bridge; written by the build from app-window-bridge-script.ts.",
     '"use strict";',
-    `(${runAppWindowBridge.toString()})((${electronAppWindowBridgeHost.toString()})(require("electron"), process), ${JSON.stringify(APP_WINDOW_BRIDGE_NAMES)});`,
+    "(() => {",
+    pageSubscriptionSource(),
+    `(${runAppWindowBridge.toString()})((${electronAppWindowBridgeHost.toString()})(${rendererBridgeHostSource()}, process), ${JSON.stringify(APP_WINDOW_BRIDGE_NAMES)});`,
+    "})();",
     "",
   ].join("\n");
 }

@@ -1,39 +1,28 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createRequestChecks, isPathArg, type RequestEvent } from "./app-window-request-checks.js";
-import { watchNativePresses, type AppWindowRecord } from "./app-window-windows.js";
+import { openingRecord, watchNativePresses, type AppWindowRecord } from "./app-window-windows.js";
 import type { DesktopDeclaration } from "./app-window-host-rules.js";
 
 const MAIN = { name: "main" };
 const SUB = { name: "sub" };
 
 function record(over: Partial<AppWindowRecord> = {}): AppWindowRecord {
-  return {
+  const opened = openingRecord({
     key: "sk/notes",
     app: "sk",
-    id: "notes",
     decl: { id: "notes", kind: "panel" } as AppWindowRecord["decl"],
     win: { isDestroyed: () => false } as AppWindowRecord["win"],
     wcId: 7,
     focus: false,
-    ready: true,
-    regions: [],
-    lastIgnore: null,
-    lastInput: 0,
-    pressedChords: null,
-    pending: [],
-    inbox: [],
     span: null,
     displayId: null,
     placement: null,
-    closing: false,
-    closedHandled: false,
-    respawn: false,
     caps: ["localFiles", "gatewayChoice"],
     target: { instanceId: "self", baseUrl: "", token: "", capabilities: [] },
     origin: "http://127.0.0.1:5476",
-    ...over,
-  };
+  });
+  return { ...opened, ready: true, ...over };
 }
 
 function rig(rec: AppWindowRecord, capabilities: DesktopDeclaration["capabilities"] = ["localFiles", "gatewayChoice"]) {

@@ -83,6 +83,27 @@ export interface AppWindowRecord {
   origin: string;
 }
 
+/** What a window's record is opened with; the rest is its state as it opens. */
+type OpeningFields = Pick<AppWindowRecord, "key" | "app" | "decl" | "win" | "wcId" | "focus" | "span" | "displayId" | "placement" | "caps" | "target" | "origin">;
+
+/** A window's record as it opens: not ready, no hit regions, input, presses or held messages, not closing. */
+export function openingRecord(fields: OpeningFields): AppWindowRecord {
+  return {
+    ...fields,
+    id: fields.decl.id,
+    ready: false,
+    regions: [],
+    lastIgnore: null,
+    lastInput: 0,
+    pressedChords: null,
+    pending: [],
+    inbox: [],
+    closing: false,
+    closedHandled: false,
+    respawn: false,
+  };
+}
+
 /** A repeating timer and its clear; a handle that can be unreferenced is. */
 export interface IntervalTimers {
   setInterval(fn: () => void, ms: number): { unref?: () => unknown };
@@ -567,31 +588,20 @@ export function createHostedWindows(deps: HostedWindowsDeps): HostedWindows {
       return null;
     }
     const page = win.webContents;
-    const rec: AppWindowRecord = {
+    const rec = openingRecord({
       key,
       app,
-      id: decl.id,
       decl,
       win,
       wcId: page.id,
       focus: options.focus,
-      ready: false,
-      regions: [],
-      lastIgnore: null,
-      lastInput: 0,
-      pressedChords: null,
-      pending: [],
-      inbox: [],
       span: displayId === null ? null : `${app}/${decl.id}`,
       displayId,
       placement: options.placement ?? null,
-      closing: false,
-      closedHandled: false,
-      respawn: false,
       caps,
       target: { ...target, capabilities: [...(target.capabilities ?? [])] },
       origin,
-    };
+    });
     if (caps.includes("screenCapture")) deps.registerCaptureSurface(page, baseOf(target));
     s.records.set(key, rec);
     s.bySender.set(rec.wcId, rec);

@@ -8,9 +8,10 @@
 // may make.
 //
 // `runDashboardBridge` and `electronBridgeHost` are page code: they reference
-// nothing outside themselves, and the build writes their source text into the
-// shipped script (pages/dashboard-bridge.js), where the platform's renderer
-// objects and the table's names are handed to them. Channel names in the
+// nothing outside themselves but the shared page code of renderer-bridge-host.ts,
+// and the build writes their source text, after that code's, into the shipped
+// script (pages/dashboard-bridge.js), where the platform's renderer objects and
+// the table's names are handed to them. Channel names in the
 // script are the table's own: each one is typed by the table's name types. The page reaches the platform only through
 // `BridgeHost`, so the same script runs in a plain browser with a double of it.
 import * as nodePath from "node:path";
@@ -28,6 +29,7 @@ import {
   type SyncChannel,
 } from "./bridge-channels.js";
 import type { RendererModules, RendererProcess } from "./platform/renderer.js";
+import { pageSubscription, pageSubscriptionSource, rendererBridgeHostSource, type RendererBridgeHost } from "./renderer-bridge-host.js";
 
 export const DASHBOARD_BRIDGE_FILE = "dashboard-bridge.js";
 
@@ -56,19 +58,13 @@ export function dashboardBridgePath(moduleDir: string, pathOps: { join(...parts:
 }
 
 /** What the script reaches of the renderer platform. */
-export interface BridgeHost {
+export interface BridgeHost extends RendererBridgeHost {
   readonly platform: string;
   /** The view's launch arguments. */
   readonly argv: readonly string[];
   /** The document's URL at the script's start. */
   readonly documentUrl: string;
   sendSync(channel: SyncChannel, ...args: unknown[]): unknown;
-  invoke(channel: AskChannel, ...args: unknown[]): Promise<unknown>;
-  send(channel: NoticeChannel, ...args: unknown[]): void;
-  /** Registers a listener of a push (called with the push's arguments); answers what removes exactly it. */
-  subscribe(channel: PushChannel, listener: (...args: unknown[]) => void): () => void;
-  /** Places the object in the page's global scope. */
-  expose(name: string, api: object): void;
   /** The file-system path of a file object the system handed the page; may throw. */
   getPathForFile(file: unknown): unknown;
   /** The heap reading of the script's own heap, or null where the platform offers none. */
@@ -98,15 +94,8 @@ export function runDashboardBridge(host: BridgeHost, names: DashboardBridgeNames
   const question = <N extends SyncChannel>(name: N, ...args: ChannelArgs<N>): unknown => host.sendSync(name, ...args);
 
   /** Registers the page's callback for a push; the answer removes exactly this registration, once. */
-  function onPush(name: PushChannel, callback: unknown, deliver: (callback: PageCallback, args: unknown[]) => void): () => void {
-    if (typeof callback !== "function") return () => undefined;
-    let remove: (() => void) | null = host.subscribe(name, (...args: unknown[]) => deliver(callback as PageCallback, args));
-    return () => {
-      const r = remove;
-      remove = null;
-      if (r) r();
-    };
-  }
+  const onPush = (name: PushChannel, callback: unknown, deliver: (callback: PageCallback, args: unknown[]) => void): (() => void) =>
+    pageSubscription(host, name, callback, deliver);
 
   // 1. The remote-gateway question, before anything is offered: only an explicit false exposes everything.
   let remote = true;
@@ -368,25 +357,21 @@ export function runDashboardBridge(host: BridgeHost, names: DashboardBridgeNames
   if (onPromptPage) host.expose(TOKEN_GLOBAL, { submitToken: (token?: unknown) => ask("token-prompt:submit", text(token)) });
 }
 
-/** The host over the platform's renderer objects. */
-export function electronBridgeHost(modules: RendererModules, proc: RendererProcess, location: { readonly href: string }): BridgeHost {
-  const { contextBridge, ipcRenderer, webUtils } = modules;
+/** The host over the platform's renderer objects: the shared messaging host, the synchronous question, the file path lookup and the process's facts. */
+export function electronBridgeHost(
+  base: RendererBridgeHost,
+  modules: RendererModules,
+  proc: RendererProcess,
+  location: { readonly href: string },
+): BridgeHost {
+  const { ipcRenderer, webUtils } = modules;
   const readHeap = typeof proc.getHeapStatistics === "function" ? proc.getHeapStatistics : null;
   return {
+    ...base,
     platform: String(proc.platform),
     argv: Array.isArray(proc.argv) ? proc.argv.slice() : [],
     documentUrl: String(location.href),
     sendSync: (channel, ...args) => ipcRenderer.sendSync(channel, ...args),
-    invoke: (channel, ...args) => ipcRenderer.invoke(channel, ...args),
-    send: (channel, ...args) => ipcRenderer.send(channel, ...args),
-    subscribe(channel, listener) {
-      const wrapped = (_event: unknown, ...args: unknown[]): void => listener(...args);
-      ipcRenderer.on(channel, wrapped);
-      return () => {
-        ipcRenderer.removeListener(channel, wrapped);
-      };
-    },
-    expose: (name, api) => contextBridge.exposeInMainWorld(name, api),
     getPathForFile: (file) => webUtils.getPathForFile(file as File),
     heapStatistics: readHeap ? () => readHeap.call(proc) : null,
   };
@@ -397,7 +382,10 @@ export function dashboardBridgeSource(): string {
   return [
     "// The dashboard views' page bridge; written by the build from dashboard-bridge-script.ts.",
     '"use strict";',
-    `(${runDashboardBridge.toString()})((${electronBridgeHost.toString()})(require("electron"), process, location), ${JSON.stringify(DASHBOARD_BRIDGE_NAMES)});`,
+    "(() => {",
+    pageSubscriptionSource(),
+    `(${runDashboardBridge.toString()})((${electronBridgeHost.toString()})(${rendererBridgeHostSource()}, require("electron"), process, location), ${JSON.stringify(DASHBOARD_BRIDGE_NAMES)});`,
+    "})();",
     "",
   ].join("\n");
 }

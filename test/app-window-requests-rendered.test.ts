@@ -10,13 +10,13 @@ import assert from "node:assert/strict";
 import { readFileSync, writeFileSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { chromiumSkip } from "./kit/chromium.js";
-import { endRenderedShell, startRenderedShell, type RenderedShell } from "./kit/rendered-shell.js";
+import { endRenderedShell, loadedAppWindows, startRenderedShell, userPress, type RenderedShell } from "./kit/rendered-shell.js";
 import { startStandInGateway, type StandInGateway, type StandInKnobs } from "./kit/stand-in-gateway.js";
 import { removeTempDirs, tempDir } from "./kit/temp-dir.js";
 import { DESKTOP_WINDOW_PREFIX } from "../app/app-window-host.js";
 import { GATEWAY_CHOICES_KEY } from "../app/app-window-gateways.js";
 import type { NativeWindow } from "../app/platform/window.js";
-import type { InputEvent, PageContents } from "../app/platform/contents.js";
+import type { PageContents } from "../app/platform/contents.js";
 
 const LINK_TOKEN = "link-credential-of-desk";
 
@@ -37,16 +37,7 @@ const SKETCHPAD = appRow("sketchpad", ["gatewayChoice", "localFiles"], [
 const PLAINPAD = appRow("plainpad", [], [{ id: "pad", entry: "pad.js", kind: "panel", width: 300, height: 200, position: "center", openOnEnable: true }]);
 
 function windowOf(shell: RenderedShell, app: string, id: string): NativeWindow | null {
-  return (
-    shell.platform.BrowserWindow.getAllWindows().find((w) => {
-      if (w.isDestroyed() || w.webContents.isLoading()) return false;
-      try {
-        return new URL(w.webContents.getURL()).pathname === `${DESKTOP_WINDOW_PREFIX}/${app}/${id}`;
-      } catch {
-        return false;
-      }
-    }) ?? null
-  );
+  return loadedAppWindows(shell, app, id)[0] ?? null;
 }
 
 /** A window of the app whose page said ready, loaded from the gateway on that port when one is named. */
@@ -62,21 +53,7 @@ async function readyWindow(shell: RenderedShell, app: string, id: string, port?:
 const call = (page: PageContents, code: string): Promise<unknown> => page.executeJavaScript(`(async () => (${code}))()`);
 
 /** A real click in the page, through the browser's own input; settles once the main side heard the press. */
-async function press(shell: RenderedShell, page: PageContents): Promise<void> {
-  let heard = false;
-  const listener = (_event: unknown, input: InputEvent): void => {
-    if (input.type === "mouseDown") heard = true;
-  };
-  page.on("input-event", listener);
-  try {
-    const real = await shell.control.realPage(page);
-    assert.ok(real, "a rendered page");
-    await real.mouse.click(4, 4);
-    await shell.until(() => heard, "the press reached the main side");
-  } finally {
-    page.off("input-event", listener);
-  }
-}
+const press = (shell: RenderedShell, page: PageContents): Promise<void> => userPress(shell, page, { x: 4, y: 4 });
 
 function choicesStored(shell: RenderedShell): unknown {
   const settings = JSON.parse(readFileSync(join(shell.root, "user-data", "config.json"), "utf8")) as Record<string, unknown>;

@@ -12,12 +12,11 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { chromiumSkip } from "./kit/chromium.js";
-import { endRenderedShell, startRenderedShell, type RenderedShell } from "./kit/rendered-shell.js";
-import { DESKTOP_WINDOW_PREFIX } from "../app/app-window-host.js";
+import { endRenderedShell, loadedAppWindows, startRenderedShell, userPress, type RenderedShell } from "./kit/rendered-shell.js";
 import { BINDINGS_KEY } from "../app/app-window-prefs.js";
 import type { DisplaySpec } from "../app/platform/headless/screen.js";
 import type { NativeWindow } from "../app/platform/window.js";
-import type { InputEvent, PageContents } from "../app/platform/contents.js";
+import type { PageContents } from "../app/platform/contents.js";
 
 const LEFT: DisplaySpec = { id: 1, bounds: { x: 0, y: 0, width: 1280, height: 800 } };
 const RIGHT: DisplaySpec = { id: 2, bounds: { x: 1280, y: 0, width: 1024, height: 768 } };
@@ -26,16 +25,7 @@ const CHORD = "CommandOrControl+Shift+K";
 
 type Events = unknown[][];
 
-function windowsOf(shell: RenderedShell, id: string): NativeWindow[] {
-  return shell.platform.BrowserWindow.getAllWindows().filter((w) => {
-    if (w.isDestroyed() || w.webContents.isLoading()) return false;
-    try {
-      return new URL(w.webContents.getURL()).pathname === `${DESKTOP_WINDOW_PREFIX}/sketchpad/${id}`;
-    } catch {
-      return false;
-    }
-  });
-}
+const windowsOf = (shell: RenderedShell, id: string): NativeWindow[] => loadedAppWindows(shell, "sketchpad", id);
 
 async function eventsOf(page: PageContents): Promise<Events> {
   if (page.isDestroyed() || page.isLoading()) return [];
@@ -47,21 +37,7 @@ const last = (events: Events, kind: string): unknown[] | undefined => events.fil
 const call = (page: PageContents, code: string): Promise<unknown> => page.executeJavaScript(`(async () => (${code}))()`);
 
 /** A real click in the page through the browser's own input; settles once the main side heard the press. */
-async function click(shell: RenderedShell, page: PageContents): Promise<void> {
-  let heard = false;
-  const listener = (_event: unknown, input: InputEvent): void => {
-    if (input.type === "mouseDown") heard = true;
-  };
-  page.on("input-event", listener);
-  try {
-    const real = await shell.control.realPage(page);
-    assert.ok(real, "a rendered page");
-    await real.mouse.click(20, 20);
-    await shell.until(() => heard, "the press reached the main side");
-  } finally {
-    page.off("input-event", listener);
-  }
-}
+const click = (shell: RenderedShell, page: PageContents): Promise<void> => userPress(shell, page, { x: 20, y: 20 });
 
 describe("an app's shortcut and spanning overlay with their pages rendered", { skip: chromiumSkip() }, () => {
   let shell: RenderedShell;

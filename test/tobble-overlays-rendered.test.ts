@@ -13,6 +13,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromiumSkip, CHROMIUM_PATH } from "./kit/chromium.js";
 import { startStandInGateway, stopAllStandInGateways, type StandInGateway } from "./kit/stand-in-gateway.js";
+import { pollUntil as until } from "./kit/window-shell.js";
 import { createHeadlessPlatform, type HeadlessControl } from "../app/platform/headless/index.js";
 import { createChromiumRenderer } from "../app/platform/headless/renderer/chromium-renderer.js";
 import { NO_STORE } from "../app/platform/headless/no-store.fixture.js";
@@ -37,16 +38,6 @@ const A = { id: 1, bounds: { x: 0, y: 0, width: 1280, height: 800 }, workArea: {
 const B = { id: 2, bounds: { x: 1280, y: 0, width: 1024, height: 768 } };
 
 type Events = unknown[][];
-
-async function until<T>(check: () => T | Promise<T>, what: string, ms = 20_000): Promise<NonNullable<T>> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await check();
-    if (value !== null && value !== undefined && value !== false) return value as NonNullable<T>;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 async function eventsOf(win: NativeWindow): Promise<Events> {
   if (win.isDestroyed() || win.webContents.isLoading()) return [];

@@ -11,7 +11,7 @@ import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { chromiumSkip, CHROMIUM_PATH } from "./kit/chromium.js";
 import { endRenderedShell, startRenderedShell, type RenderedShell } from "./kit/rendered-shell.js";
-import { loopbackServer, windowShell, type LoopbackServer, type WindowShell, registrarWindows } from "./kit/window-shell.js";
+import { loopbackServer, pollUntil as until, windowShell, type LoopbackServer, type WindowShell, registrarWindows } from "./kit/window-shell.js";
 import { createChromiumRenderer } from "../app/platform/headless/renderer/chromium-renderer.js";
 import { createIpcRegistrar } from "../app/ipc-registrar.js";
 import { ZOOM_LADDER } from "../app/zoom-ladder.js";
@@ -21,17 +21,6 @@ import { REDECLARE_DRAG_REGIONS_JS } from "../app/focus-mode-chrome.js";
 import { NATURAL_SCROLLING_DEFAULT } from "../app/trackpad-relays.js";
 import type { PageContents } from "../app/platform/contents.js";
 import type { DashboardWindow } from "../app/runtime/window/dashboard-window.js";
-
-/** Polls until the check holds. */
-async function until<T>(check: () => T | Promise<T>, what: string, ms = 20_000): Promise<NonNullable<T>> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await check();
-    if (value !== null && value !== undefined && value !== false) return value as NonNullable<T>;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
 
 const isDashboard = (page: PageContents): boolean => !page.isDestroyed() && page.getURL().startsWith("http://localhost:") && !page.isLoading();
 

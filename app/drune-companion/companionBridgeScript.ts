@@ -6,12 +6,13 @@
 // callbacks get the pushed values, never the message event. Which window may
 // send what is decided in the main process from the sending window.
 //
-// `runCompanionBridge` and `electronCompanionBridgeHost` are page code: they
-// reference nothing outside themselves, and the build writes their source text
-// into the shipped script beside the companion's modules (drune-companion-bridge.js).
+// `runCompanionBridge` is page code: it references nothing outside itself but
+// the shared page code of renderer-bridge-host.ts, and the build writes its
+// source text, after that code's, into the shipped script beside the
+// companion's modules (drune-companion-bridge.js).
 import * as nodePath from "node:path";
-import type { AskChannel, NoticeChannel, PushChannel } from "../bridge-channels.js";
-import type { RendererModules } from "../platform/renderer.js";
+import type { PushChannel } from "../bridge-channels.js";
+import { pageSubscription, pageSubscriptionSource, rendererBridgeHostSource, type RendererBridgeHost } from "../renderer-bridge-host.js";
 
 export const COMPANION_BRIDGE_FILE = "drune-companion-bridge.js";
 /** The page global. */
@@ -22,20 +23,11 @@ export function companionBridgePath(moduleDir: string, pathOps: { join(...parts:
   return pathOps.join(moduleDir, COMPANION_BRIDGE_FILE);
 }
 
-/** What the script reaches of the renderer platform. */
-export interface CompanionBridgeHost {
-  send(channel: NoticeChannel, ...args: unknown[]): void;
-  invoke(channel: AskChannel, ...args: unknown[]): Promise<unknown>;
-  /** Registers a listener of a push (called with the push's arguments); answers what removes exactly it. */
-  subscribe(channel: PushChannel, listener: (...args: unknown[]) => void): () => void;
-  expose(name: string, api: object): void;
-}
-
-type Callback = (...args: unknown[]) => unknown;
+/** What the script reaches of the renderer platform: the shared messaging host. */
+export type CompanionBridgeHost = RendererBridgeHost;
 
 /** The script: one run per document. */
 export function runCompanionBridge(host: CompanionBridgeHost, global: string): void {
-  const nothing = (): void => undefined;
   /** A false-like value (absent, null, false, 0, "") as null. */
   const orNull = (value: unknown): unknown => (value ? value : null);
   /** Null only for an absent or null value. */
@@ -44,19 +36,7 @@ export function runCompanionBridge(host: CompanionBridgeHost, global: string): v
 
   /** A subscription whose callback gets what `shape` makes of the pushed values. */
   function on(channel: PushChannel, shape: (args: unknown[]) => unknown[]) {
-    return (callback: unknown): (() => void) => {
-      if (typeof callback !== "function") return nothing;
-      const cb = callback as Callback;
-      const remove = host.subscribe(channel, (...args: unknown[]) => {
-        cb(...shape(args));
-      });
-      let removed = false;
-      return () => {
-        if (removed) return;
-        removed = true;
-        remove();
-      };
-    };
+    return (callback: unknown): (() => void) => pageSubscription(host, channel, callback, (cb, args) => cb(...shape(args)));
   }
   const bare = (): unknown[] => [];
 
@@ -105,31 +85,15 @@ export function runCompanionBridge(host: CompanionBridgeHost, global: string): v
   host.expose(global, api);
 }
 
-/** The host over the platform's renderer objects; without the bridge facilities nothing is exposed. */
-export function electronCompanionBridgeHost(modules: RendererModules): CompanionBridgeHost {
-  const { contextBridge, ipcRenderer } = modules;
-  return {
-    send: (channel, ...args) => ipcRenderer.send(channel, ...args),
-    invoke: (channel, ...args) => ipcRenderer.invoke(channel, ...args),
-    subscribe(channel, listener) {
-      const wrapped = (_event: unknown, ...args: unknown[]): void => listener(...args);
-      ipcRenderer.on(channel, wrapped);
-      return () => {
-        ipcRenderer.removeListener(channel, wrapped);
-      };
-    },
-    expose: (name, api) => {
-      if (contextBridge && typeof contextBridge.exposeInMainWorld === "function") contextBridge.exposeInMainWorld(name, api);
-    },
-  };
-}
-
 /** The shipped script's text: the script over the host of the platform's renderer objects. */
 export function companionBridgeSource(): string {
   return [
     "// The companion windows' page bridge; written by the build from drune-companion/companionBridgeScript.ts.",
     '"use strict";',
-    `(${runCompanionBridge.toString()})((${electronCompanionBridgeHost.toString()})(require("electron")), ${JSON.stringify(COMPANION_BRIDGE_GLOBAL)});`,
+    "(() => {",
+    pageSubscriptionSource(),
+    `(${runCompanionBridge.toString()})(${rendererBridgeHostSource()}, ${JSON.stringify(COMPANION_BRIDGE_GLOBAL)});`,
+    "})();",
     "",
   ].join("\n");
 }

@@ -9,10 +9,12 @@
 //
 // `publishTobbleBridge`, `tobbleMembers` and `electronTobbleBridgeHost` are page
 // code: they reference nothing outside themselves, and the build writes their
-// source text into the shipped script beside the pet's modules (tobble-bridge.js).
+// source text, over the shared renderer host's (renderer-bridge-host.ts), into
+// the shipped script beside the pet's modules (tobble-bridge.js).
 import * as nodePath from "node:path";
 import type { AskChannel, NoticeChannel, PushChannel } from "../bridge-channels.js";
-import type { RendererModules, RendererProcess } from "../platform/renderer.js";
+import type { RendererProcess } from "../platform/renderer.js";
+import { rendererBridgeHostSource, type RendererBridgeHost } from "../renderer-bridge-host.js";
 
 export const TOBBLE_BRIDGE_FILE = "tobble-bridge.js";
 
@@ -49,14 +51,9 @@ export const TOBBLE_BRIDGE_NAMES: TobbleBridgeNames = Object.freeze({
 });
 
 /** What the script reaches of the renderer platform. */
-export interface TobbleBridgeHost {
+export interface TobbleBridgeHost extends RendererBridgeHost {
   /** The operating system's platform name as the shell knows it. */
   readonly platform: string;
-  send(channel: NoticeChannel, ...args: unknown[]): void;
-  invoke(channel: AskChannel, ...args: unknown[]): Promise<unknown>;
-  /** Registers a listener of a push (called with the push's arguments); answers what removes exactly it. */
-  subscribe(channel: PushChannel, listener: (...args: unknown[]) => void): () => void;
-  expose(name: string, api: object): void;
 }
 
 type Callback = (...args: unknown[]) => unknown;
@@ -163,24 +160,9 @@ export function publishTobbleBridge(host: TobbleBridgeHost, names: TobbleBridgeN
   host.expose(names.petGlobal, Object.freeze({ ...tobble }));
 }
 
-/** The host over the platform's renderer objects; without the bridge facilities nothing is exposed. */
-export function electronTobbleBridgeHost(modules: RendererModules, proc: RendererProcess): TobbleBridgeHost {
-  const { contextBridge, ipcRenderer } = modules;
-  return {
-    platform: String(proc.platform),
-    send: (channel, ...args) => ipcRenderer.send(channel, ...args),
-    invoke: (channel, ...args) => ipcRenderer.invoke(channel, ...args),
-    subscribe(channel, listener) {
-      const wrapped = (_event: unknown, ...args: unknown[]): void => listener(...args);
-      ipcRenderer.on(channel, wrapped);
-      return () => {
-        ipcRenderer.removeListener(channel, wrapped);
-      };
-    },
-    expose: (name, api) => {
-      if (contextBridge && typeof contextBridge.exposeInMainWorld === "function") contextBridge.exposeInMainWorld(name, api);
-    },
-  };
+/** The host over the platform's renderer objects: the shared messaging host and the platform's name. */
+export function electronTobbleBridgeHost(base: RendererBridgeHost, proc: RendererProcess): TobbleBridgeHost {
+  return { ...base, platform: String(proc.platform) };
 }
 
 /** The shipped script's text: the members over the host of the platform's renderer objects, published. */
@@ -189,7 +171,7 @@ export function tobbleBridgeSource(): string {
     "// The pet windows' page bridge; written by the build from tobble/bridgeScript.ts.",
     '"use strict";',
     `(() => {`,
-    `  const host = (${electronTobbleBridgeHost.toString()})(require("electron"), process);`,
+    `  const host = (${electronTobbleBridgeHost.toString()})(${rendererBridgeHostSource()}, process);`,
     `  (${publishTobbleBridge.toString()})(host, ${JSON.stringify(TOBBLE_BRIDGE_NAMES)}, (${tobbleMembers.toString()})(host));`,
     `})();`,
     "",

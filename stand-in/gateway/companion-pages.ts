@@ -10,6 +10,7 @@
 import { APP_WINDOW_PREFIX, COMPANION_PAGES, PANEL_PAGE, PET_PAGE, type CompanionPage } from "../../app/drune-companion/pageUrl.js";
 import type { RouteHandler } from "./routes.js";
 import type { AppsKnobs } from "./apps-knobs.js";
+import { sendWindowPage } from "./window-pages.js";
 
 export const COMPANION_APP = "drune-companion";
 export const COMPANION_PAGE_ROUTE = `/${APP_WINDOW_PREFIX}/:page`;
@@ -190,11 +191,6 @@ export function createCompanionPageRoute(knobs: () => AppsKnobs): RouteHandler {
     const k = knobs();
     const page = ctx.params.page ?? "";
     const status = !isCompanionPage(page) ? 404 : !ctx.signedIn ? 403 : k.companionPageStatus;
-    ctx.res.writeHead(status, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
-    if (status !== 200 || !isCompanionPage(page)) {
-      ctx.res.end(`<!doctype html><title>${status}</title><p>companion page unavailable (${status})</p>`);
-      return;
-    }
-    ctx.res.end(pageHtml(page, k));
+    sendWindowPage(ctx.res, status, "companion page", isCompanionPage(page) ? () => pageHtml(page, k) : null);
   };
 }

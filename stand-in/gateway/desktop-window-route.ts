@@ -11,6 +11,7 @@ import { DESKTOP_WINDOW_PREFIX } from "../../app/app-window-windows.js";
 import type { RouteHandler } from "./routes.js";
 import type { AppsKnobs } from "./apps-knobs.js";
 import { presentsLinkToken } from "./apps-routes.js";
+import { notingPagePrelude, sendWindowPage } from "./window-pages.js";
 
 export const DESKTOP_WINDOW_ROUTE = `${DESKTOP_WINDOW_PREFIX}/:app/:id`;
 
@@ -21,20 +22,8 @@ function escapeHtml(text: string): string {
 /** The page script: plain browser code over the bridge global. */
 const PAGE_SCRIPT = `
 (() => {
-  const events = [];
-  window.appWindowEvents = events;
-  const bridge = window.veltodruneDesktopWindow;
-  const list = document.getElementById("events");
-  const note = (...entry) => {
-    events.push(entry);
-    const li = document.createElement("li");
-    li.textContent = JSON.stringify(entry);
-    list.appendChild(li);
-  };
-  if (!bridge) {
-    note("no-bridge");
-    return;
-  }
+  ${notingPagePrelude("appWindowEvents", "veltodruneDesktopWindow")}
+  if (!bridge) return;
   document.getElementById("who").textContent = bridge.app + "/" + bridge.window + " (" + bridge.kind + ", level " + bridge.level + ")";
   bridge.onMessage((from, message) => note("message", from, message));
   bridge.onWindowChange((id, open) => {
@@ -94,11 +83,6 @@ export function createDesktopWindowRoute(knobs: () => AppsKnobs, rowsOf: (k: App
     const app = ctx.params.app ?? "";
     const id = ctx.params.id ?? "";
     const status = !ctx.signedIn && !presentsLinkToken(ctx, k) ? 403 : k.desktopPageStatus;
-    ctx.res.writeHead(status, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
-    if (status !== 200) {
-      ctx.res.end(`<!doctype html><title>${status}</title><p>app window unavailable (${status})</p>`);
-      return;
-    }
-    ctx.res.end(pageHtml(app, id, declaredKind(rowsOf(k), app, id)));
+    sendWindowPage(ctx.res, status, "app window", () => pageHtml(app, id, declaredKind(rowsOf(k), app, id)));
   };
 }

@@ -19,23 +19,12 @@
 //   pet's drune, rebinds its shortcuts, and guards unsaved edits on close.
 import { APP_WINDOW_PREFIX, TOBBLE_PAGES } from "../../app/tobble/pageUrl.js";
 import type { RouteHandler } from "./routes.js";
+import { notingPagePrelude, sendWindowPage } from "./window-pages.js";
 
 export const TOBBLE_PAGE_ROUTE = `/${APP_WINDOW_PREFIX}/:page`;
 
 /** What every pet page shares: its event list and the bridge, or a note that there is none. */
-const COMMON = `
-  const events = [];
-  window.petEvents = events;
-  const list = document.getElementById("events");
-  const note = (...entry) => {
-    events.push(entry);
-    const li = document.createElement("li");
-    li.textContent = JSON.stringify(entry);
-    list.appendChild(li);
-  };
-  const bridge = window.tobble;
-  if (!bridge) note("no-bridge");
-`;
+const COMMON = notingPagePrelude("petEvents", "tobble");
 
 const SNIP_SCRIPT = `(() => {
   ${COMMON}
@@ -260,11 +249,6 @@ export function tobblePageRoute(): RouteHandler {
     const name = ctx.params.page ?? "";
     const page = Object.hasOwn(SCRIPTS, name) ? SCRIPTS[name] : undefined;
     const status = page === undefined ? 404 : ctx.signedIn ? 200 : 403;
-    ctx.res.writeHead(status, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
-    if (status !== 200 || page === undefined) {
-      ctx.res.end(`<!doctype html><title>${status}</title><p>pet page unavailable (${status})</p>`);
-      return;
-    }
-    ctx.res.end(pageHtml(name, page));
+    sendWindowPage(ctx.res, status, "pet page", page === undefined ? null : () => pageHtml(name, page));
   };
 }

@@ -28,6 +28,7 @@ const PAGE_SOURCES = new Set([
   "app/app-window-bridge-script.ts",
   "app/drune-companion/companionBridgeScript.ts",
   "app/tobble/bridgeScript.ts",
+  "app/renderer-bridge-host.ts",
 ]);
 
 function isMainSource(path: string): boolean {

@@ -13,13 +13,16 @@ import { createHeadlessPlatform, type HeadlessNetwork, type HeadlessOs, type Hea
 import { createChromiumRenderer } from "../../app/platform/headless/renderer/chromium-renderer.js";
 import type { DisplaySpec } from "../../app/platform/headless/screen.js";
 import { settingsStorePort } from "../../app/settings-store.js";
-import type { PageContents } from "../../app/platform/contents.js";
+import type { InputEvent, PageContents } from "../../app/platform/contents.js";
+import type { NativeWindow } from "../../app/platform/window.js";
+import { DESKTOP_WINDOW_PREFIX } from "../../app/app-window-host.js";
 import type { UpdateOwners } from "../../app/update-lane-types.js";
 import type { AppEnding } from "../../app/platform/headless/index.js";
 import type { WindowTimers } from "../../app/runtime/window/window-timers.js";
 import { CHROMIUM_PATH } from "./chromium.js";
 import { mkdirSync } from "node:fs";
 import { freeLoopbackPort, stopAllStandInGateways, writeStandInFaults, type StandInKnobs } from "./stand-in-gateway.js";
+import { pollUntil } from "./window-shell.js";
 
 const DIST = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const CHECKOUT = resolve(DIST, "..");
@@ -141,15 +144,8 @@ export async function startRenderedShell(options: RenderedShellOptions = {}): Pr
       return "";
     }
   };
-  async function until<T>(check: () => T | Promise<T>, what: string, ms = 20_000): Promise<NonNullable<T>> {
-    const deadline = Date.now() + ms;
-    for (;;) {
-      const value = await check();
-      if (value !== null && value !== undefined && value !== false) return value as NonNullable<T>;
-      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}\n--- launch log ---\n${readLog().slice(-4000)}`);
-      await new Promise((r) => setTimeout(r, 25));
-    }
-  }
+  const until = <T>(check: () => T | Promise<T>, what: string, ms?: number): Promise<NonNullable<T>> =>
+    pollUntil(check, what, ms, () => `\n--- launch log ---\n${readLog().slice(-4000)}`);
   const mainPage = (): PageContents => {
     const main = entry.getWindows()?.getMainWindow() as { _qzView?: { webContents: PageContents } } | null | undefined;
     const page = main?._qzView?.webContents;
@@ -175,4 +171,33 @@ export async function startRenderedShell(options: RenderedShellOptions = {}): Pr
       rmSync(root, { recursive: true, force: true });
     },
   };
+}
+
+/** The app's hosted windows of that id whose page has loaded (each display's copy of a spanning one). */
+export function loadedAppWindows(shell: RenderedShell, app: string, id: string): NativeWindow[] {
+  return shell.platform.BrowserWindow.getAllWindows().filter((w) => {
+    if (w.isDestroyed() || w.webContents.isLoading()) return false;
+    try {
+      return new URL(w.webContents.getURL()).pathname === `${DESKTOP_WINDOW_PREFIX}/${app}/${id}`;
+    } catch {
+      return false;
+    }
+  });
+}
+
+/** A real click in the page at the point, through the browser's own input; settles once the main side heard the press. */
+export async function userPress(shell: RenderedShell, page: PageContents, at: { x: number; y: number }): Promise<void> {
+  let heard = false;
+  const listener = (_event: unknown, input: InputEvent): void => {
+    if (input.type === "mouseDown") heard = true;
+  };
+  page.on("input-event", listener);
+  try {
+    const real = await shell.control.realPage(page);
+    if (!real) throw new Error("no rendered page to press in");
+    await real.mouse.click(at.x, at.y);
+    await shell.until(() => heard, "the press reached the main side");
+  } finally {
+    page.off("input-event", listener);
+  }
 }

@@ -229,3 +229,14 @@ export async function settleUntil(check: () => boolean, ms = 5000): Promise<void
   const deadline = Date.now() + ms;
   while (!check() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
 }
+
+/** Polls until the check answers a value (neither null, undefined nor false) and answers it; after `ms` fails naming `what` and what `explain` adds. */
+export async function pollUntil<T>(check: () => T | Promise<T>, what: string, ms = 20_000, explain: () => string = () => ""): Promise<NonNullable<T>> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await check();
+    if (value !== null && value !== undefined && value !== false) return value as NonNullable<T>;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}${explain()}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
