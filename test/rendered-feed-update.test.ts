@@ -63,14 +63,19 @@ describe("a feed update with the dashboard rendered", { skip: chromiumSkip() || 
     }, "the superseding build staged", LOADED_MS);
     const at = (entry: string): number => seen.indexOf(entry);
     assert.ok(at("checking 0.1.0") === 0 && at("found 9.1.0") > 0 && at("found 9.1.0") < at("downloading 9.1.0") && at("downloading 9.1.0") < at("downloaded 9.1.0"), `${seen.join(", ")}\n${shell.log()}`);
-    const armed = (await page.executeJavaScript(`(async () => {
-      const seen = [];
-      window.updateAPI.onState((s) => seen.push(s));
-      const answer = await window.updateAPI.install();
-      return { answer, last: seen.find((s) => s.state === "downloaded" && s.armed === true) ?? seen.at(-1) };
-    })()`)) as { answer: unknown; last: Record<string, unknown> };
-    assert.deepEqual(armed.answer, { ok: true });
-    assert.deepEqual([armed.last.state, armed.last.version, armed.last.armed], ["downloaded", "9.1.0", true]);
+    // The install's reply and the armed state's push travel apart (and a check of its own may push in between):
+    // the page's states are read until the armed one has come.
+    const answer = await page.executeJavaScript(`(() => {
+      window.__armed = [];
+      window.updateAPI.onState((s) => window.__armed.push(s));
+      return window.updateAPI.install();
+    })()`);
+    assert.deepEqual(answer, { ok: true });
+    const armed = await shell.until(async () => {
+      const list = (await page.executeJavaScript("window.__armed")) as Record<string, unknown>[];
+      return list.find((s) => s.state === "downloaded" && s.armed === true) ?? null;
+    }, "the armed state on the page", LOADED_MS);
+    assert.deepEqual([armed.state, armed.version, armed.armed], ["downloaded", "9.1.0", true]);
 
     const ending = await shell.quit();
     assert.equal(ending.how, "quit");
