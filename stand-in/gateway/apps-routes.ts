@@ -9,9 +9,9 @@ import { isAppListPreset, presetAppRows } from "./app-list-presets.js";
 import { sendJson, type RequestContext, type RouteHandler } from "./routes.js";
 import type { AppsKnobs } from "./apps-knobs.js";
 import { companionRows } from "./companion-pages.js";
-import { APPS_PATH, INSTANCES_PATH, ONLY_IF_CONNECTED_QUERY } from "../../app/runtime/gateway/gateway-interfaces.js";
+import { appSettingsRoute, instanceConnectRoute, ONLY_IF_CONNECTED_QUERY } from "../../app/runtime/gateway/gateway-interfaces.js";
 
-export const INSTANCE_CONNECT_ROUTE = `${INSTANCES_PATH}/:id/connect`;
+export const INSTANCE_CONNECT_ROUTE = instanceConnectRoute(":id");
 
 /** Fields of a registry entry the stand-in keeps to itself. */
 const PRIVATE_FIELDS = ["token", "tunnel"];
@@ -36,7 +36,7 @@ function registryEntries(knobs: AppsKnobs): unknown[] {
   return Array.isArray(knobs.instances) ? knobs.instances : [];
 }
 
-export const APP_SETTINGS_ROUTE = `${APPS_PATH}/:app/settings`;
+export const APP_SETTINGS_ROUTE = appSettingsRoute(":app");
 
 /** The rows the app list serves now. */
 function servedRows(k: AppsKnobs): unknown[] {

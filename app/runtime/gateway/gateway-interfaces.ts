@@ -12,18 +12,29 @@ export const RELAY_VIEWER_TOKEN_PATH = "/api/relay-viewer/token";
 export const TERMINAL_GRANT_PATH = "/api/terminal/external-grant";
 /** The gateway's app list, each row with the app's manifest; a drune's answers its link credential in the `token` query. */
 export const APPS_PATH = "/api/apps";
-/** One installed app's own settings record; the gateway answers it only while the app is enabled there. */
+/**
+ * One installed app's own settings record under a path segment the caller gives as it stands (a route's ":app");
+ * the gateway answers it only while the app is enabled there.
+ */
+export function appSettingsRoute(segment: string): string {
+  return `${APPS_PATH}/${segment}/settings`;
+}
+/** One installed app's own settings record, the app's name percent-encoded as one path segment. */
 export function appSettingsPath(app: string): string {
-  return `${APPS_PATH}/${encodeURIComponent(app)}/settings`;
+  return appSettingsRoute(encodeURIComponent(app));
 }
 /** The registry of the remote drunes the gateway keeps tunnels to. */
 export const INSTANCES_PATH = "/api/instances";
 /** The query flag that makes the connect route answer only for a tunnel that is up, never bringing one up. */
 export const ONLY_IF_CONNECTED_QUERY = "only_if_connected";
 
+/** The connect route of one registered drune under a path segment the caller gives as it stands (a route's ":id"). */
+export function instanceConnectRoute(segment: string): string {
+  return `${INSTANCES_PATH}/${segment}/connect`;
+}
 /** The connect route of one registered drune, the id percent-encoded as one path segment. */
 export function instanceConnectPath(id: string): string {
-  return `${INSTANCES_PATH}/${encodeURIComponent(id)}/connect`;
+  return instanceConnectRoute(encodeURIComponent(id));
 }
 
 export const LOCAL_SECRET_HEADER = "X-Local-Secret";
