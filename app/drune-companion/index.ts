@@ -25,7 +25,7 @@ import { errorMessage } from "../error-message.js";
 import { isJsonObject } from "../json-object.js";
 import { guardedLog, type LogSink } from "../log-sink.js";
 import { companionPlatform, installedCompanionPlatform, type CompanionPlatform } from "./companionPlatform.js";
-import { companionPageUrl } from "./pageUrl.js";
+import { APP_NAME, companionPageUrl } from "./pageUrl.js";
 import { seedHostDisplayMemory } from "./displayHandOff.js";
 import {
   assertHostStaysInDock,
@@ -67,7 +67,7 @@ import {
   setGalleryTarget,
 } from "./galleryWindow.js";
 
-export const APP_NAME = "drune-companion";
+export { APP_NAME };
 export const TICK_MS = 5_000;
 /** How long an empty answer of the credential chain is trusted before the chain is asked again. */
 export const EMPTY_AUTH_RETRY_MS = 30_000;

@@ -3,8 +3,11 @@
 // the prefix (the app, then the page). The one place that decides whether a
 // credential goes on a page URL.
 
+/** The gateway's built-in app the companion shows. */
+export const APP_NAME = "drune-companion";
+
 /** The gateway's path for the companion's pages, without its slashes. */
-export const APP_WINDOW_PREFIX = "app-windows/drune-companion";
+export const APP_WINDOW_PREFIX = `app-windows/${APP_NAME}`;
 
 /** The page of each display's overlay and of the hidden notification window. */
 export const PET_PAGE = "pet.html";

@@ -7,12 +7,13 @@
 // follows the shell's drag pushes. Every page notes what the shell tells it in
 // `window.companionEvents`. A signed-in request gets a page; others get 403,
 // and knob `companionPageStatus` makes every page an error document.
-import { APP_WINDOW_PREFIX, COMPANION_PAGES, PANEL_PAGE, PET_PAGE, type CompanionPage } from "../../app/drune-companion/pageUrl.js";
+import { APP_NAME, APP_WINDOW_PREFIX, COMPANION_PAGES, PANEL_PAGE, PET_PAGE, type CompanionPage } from "../../app/drune-companion/pageUrl.js";
+import { COMPANION_BRIDGE_GLOBAL } from "../../app/drune-companion/companionBridgeScript.js";
 import type { RouteHandler } from "./routes.js";
 import type { AppsKnobs } from "./apps-knobs.js";
 import { sendWindowPage } from "./window-pages.js";
 
-export const COMPANION_APP = "drune-companion";
+export const COMPANION_APP = APP_NAME;
 export const COMPANION_PAGE_ROUTE = `/${APP_WINDOW_PREFIX}/:page`;
 
 export type CompanionRowState = "none" | "enabled" | "disabled" | "released" | "hosted";
@@ -30,7 +31,7 @@ const PAGE_PRELUDE = `
   const events = [];
   window.companionEvents = events;
   const note = (...entry) => events.push(entry);
-  const b = window.druneCompanion;
+  const b = window[${JSON.stringify(COMPANION_BRIDGE_GLOBAL)}];
   if (!b) { note("no-bridge"); return; }
   const afterPaint = (fn) => requestAnimationFrame(() => requestAnimationFrame(fn));
 `;

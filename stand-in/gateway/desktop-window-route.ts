@@ -8,6 +8,7 @@
 // credential, gets the page; others get 403, and knob `desktopPageStatus` makes
 // every page an error document.
 import { DESKTOP_WINDOW_PREFIX } from "../../app/app-window-windows.js";
+import { APP_WINDOW_BRIDGE_NAMES } from "../../app/app-window-bridge-script.js";
 import type { RouteHandler } from "./routes.js";
 import type { AppsKnobs } from "./apps-knobs.js";
 import { presentsLinkToken } from "./apps-routes.js";
@@ -22,7 +23,7 @@ function escapeHtml(text: string): string {
 /** The page script: plain browser code over the bridge global. */
 const PAGE_SCRIPT = `
 (() => {
-  ${notingPagePrelude("appWindowEvents", "veltodruneDesktopWindow")}
+  ${notingPagePrelude("appWindowEvents", APP_WINDOW_BRIDGE_NAMES.global)}
   if (!bridge) return;
   document.getElementById("who").textContent = bridge.app + "/" + bridge.window + " (" + bridge.kind + ", level " + bridge.level + ")";
   bridge.onMessage((from, message) => note("message", from, message));

@@ -18,13 +18,14 @@
 // - settings.html (settings window): lists this computer's drunes, chooses the
 //   pet's drune, rebinds its shortcuts, and guards unsaved edits on close.
 import { APP_WINDOW_PREFIX, TOBBLE_PAGES } from "../../app/tobble/pageUrl.js";
+import { TOBBLE_BRIDGE_NAMES } from "../../app/tobble/bridgeScript.js";
 import type { RouteHandler } from "./routes.js";
 import { notingPagePrelude, sendWindowPage } from "./window-pages.js";
 
 export const TOBBLE_PAGE_ROUTE = `/${APP_WINDOW_PREFIX}/:page`;
 
 /** What every pet page shares: its event list and the bridge, or a note that there is none. */
-const COMMON = notingPagePrelude("petEvents", "tobble");
+const COMMON = notingPagePrelude("petEvents", TOBBLE_BRIDGE_NAMES.petGlobal);
 
 const SNIP_SCRIPT = `(() => {
   ${COMMON}
