@@ -1,12 +1,13 @@
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { EventEmitter } from "node:events";
 import { createDownloadExpectations } from "./download-expectations.js";
 import {
   createWillDownloadHandler,
+  entryExists,
   fsPathKey,
   MAX_LEAF_BYTES,
   safeFilename,
@@ -86,6 +87,27 @@ describe("free save paths", () => {
       assert.equal(uniqueSavePath({ existsSync }, dir, "archive.tar.gz"), join(dir, "archive.tar (1).gz"));
       writeFileSync(join(dir, ".env"), "");
       assert.equal(uniqueSavePath({ existsSync }, dir, ".env"), join(dir, ".env (1)"));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test("an entry of any kind holds its name, a link by itself and not by what it points to", () => {
+    const dir = mkdtempSync(join(tmpdir(), "downloads-"));
+    try {
+      writeFileSync(join(dir, "file"), "");
+      mkdirSync(join(dir, "folder"));
+      symlinkSync(join(dir, "nowhere"), join(dir, "dangling"));
+      symlinkSync(join(dir, "file"), join(dir, "live"));
+      const cases: [string, boolean][] = [
+        ["missing", false],
+        ["file", true],
+        ["folder", true],
+        ["dangling", true],
+        ["live", true],
+        ["file/child", true],
+      ];
+      for (const [name, taken] of cases) assert.equal(entryExists(join(dir, name)), taken, name);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -194,6 +216,21 @@ describe("the download-start listener", () => {
       assert.equal(r.start([`${DASH}/f`], "..\\..\\x.exe").savePath, join(r.dir, "x.exe"));
     } finally {
       r.dispose();
+    }
+  });
+
+  test("a dangling link in Downloads pointing out of it keeps its name: the save takes the next free one", () => {
+    const outside = mkdtempSync(join(tmpdir(), "outside-"));
+    const r = rig();
+    try {
+      const target = join(outside, "report.pdf");
+      symlinkSync(target, join(r.dir, "report.pdf"));
+      r.pending.register({ origin: DASH, filename: "report.pdf" });
+      assert.equal(r.start([`blob:${DASH}/1`], "report.pdf").savePath, join(r.dir, "report (1).pdf"));
+      assert.equal(existsSync(target), false);
+    } finally {
+      r.dispose();
+      rmSync(outside, { recursive: true, force: true });
     }
   });
 

@@ -5,8 +5,10 @@
 // user did not ask for. A download auto-saves only when every hop of its URL
 // chain is on the owning window's dashboard origin, the dashboard announced it
 // a moment before (a live expectation, claimed here) and a free name exists;
-// an existing file is never overwritten. One handler per browser session.
-import { existsSync } from "node:fs";
+// an existing file is never overwritten, and a name held by a link (even one
+// pointing nowhere) is taken, so a save never follows a link out of the folder.
+// One handler per browser session.
+import { lstatSync } from "node:fs";
 import { join } from "node:path";
 import { errorMessage } from "./error-message.js";
 
@@ -20,10 +22,27 @@ export interface DownloadItemLike {
   once(event: "done", listener: (event: unknown, state: string) => void): unknown;
 }
 
-/** What `uniqueSavePath` asks of the file system. */
+/** What `uniqueSavePath` asks of the file system: whether any entry is at a path. */
 export interface ExistsFs {
   existsSync(path: string): boolean;
 }
+
+/**
+ * Whether any file-system entry is at the path, the path itself and not what a link there points to: a link,
+ * dangling or not, is an entry. A path that cannot be looked at (no permission, a file where a folder should be)
+ * counts as taken, so no name is handed out that could not be checked.
+ */
+export function entryExists(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException | null)?.code !== "ENOENT";
+  }
+}
+
+/** The real file system's entry test. */
+export const ENTRY_FS: ExistsFs = Object.freeze({ existsSync: entryExists });
 
 /** The announced-download registry the handler claims from. */
 export interface ClaimableExpectations {
@@ -182,7 +201,7 @@ function urlChainOf(item: DownloadItemLike): unknown[] {
 
 /** The download-start listener. */
 export function createWillDownloadHandler<C>(deps: WillDownloadHandlerDeps<C>): (event: unknown, item: DownloadItemLike, contents: C) => void {
-  const fs = deps.fs ?? { existsSync };
+  const fs = deps.fs ?? ENTRY_FS;
   const platform = deps.platform ?? process.platform;
   const reserved = new Set<string>();
   const log = (line: string): void => {

@@ -6,6 +6,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createIpcRegistrar } from "./ipc-registrar.js";
+import { MAX_ANNOUNCED_NAME_CHARS, MAX_PURGE_ORIGIN_CHARS } from "./local-machine-requests.js";
 import { windowShell, loopbackServer, settleUntil, registrarWindows } from "../test/kit/window-shell.js";
 import type { OpenDialogAnswer } from "./platform/dialog.js";
 
@@ -82,8 +83,14 @@ test("a download announcement counts only from the top frame, under its origin, 
     send(["x.csv"], "https://embedded.example/frame");
     send([""]);
     send([42]);
-    await settleUntil(() => shell.log.filter((line) => line.includes("download:expect rejected: invalid arguments")).length === 1);
-    assert.deepEqual(expected, [{ origin: server.url, filename: "report.csv" }]);
+    send([`${"/".repeat(MAX_ANNOUNCED_NAME_CHARS)}long.csv`]);
+    send([`${"d/".repeat((MAX_ANNOUNCED_NAME_CHARS - 8) / 2)}edge.csv`]);
+    await settleUntil(() => expected.length === 2);
+    assert.deepEqual(expected, [
+      { origin: server.url, filename: "report.csv" },
+      { origin: server.url, filename: "edge.csv" },
+    ]);
+    assert.equal(shell.log.filter((line) => line.includes("download:expect rejected: invalid arguments")).length, 2, "the number and the over-long name");
   } finally {
     await server.close();
   }
@@ -128,8 +135,12 @@ test("the pane cache purge: only a bare loopback origin other than the page's ow
       ["https://example.com", false],
       ["file:///etc", false],
       [42, false],
+      [{ toString: 1 }, false],
+      [{}, false],
+      [`http://localhost:7000${" ".repeat(MAX_PURGE_ORIGIN_CHARS)}`, false],
+      [`http://${"a".repeat(MAX_PURGE_ORIGIN_CHARS)}.localhost`, false],
     ];
-    for (const [origin, answer] of cases) assert.equal(await ask(origin), answer, String(origin));
+    for (const [origin, answer] of cases) assert.equal(await ask(origin), answer, JSON.stringify(origin).slice(0, 60));
     const clears = shell.control.sessionRecords(page.session)?.dataClears ?? [];
     assert.deepEqual(clears, [
       { dataTypes: ["cache"], origins: ["http://localhost:7000"] },

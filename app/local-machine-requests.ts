@@ -26,6 +26,15 @@ import { PREFIX as PANE_ASSETS_PREFIX, purgeableOrigin } from "./pane-asset-jour
 /** At most this many ports per forward request. */
 export const MAX_FORWARD_REQUEST_PORTS = 64;
 
+/**
+ * The longest download announcement taken, in characters: a path the page may still reduce to its leaf name,
+ * at most a long path's length; a longer one is refused at the channel before any scan.
+ */
+export const MAX_ANNOUNCED_NAME_CHARS = 4096;
+
+/** The longest origin text the pane cache purge looks at; a longer text is no origin and is refused unparsed. */
+export const MAX_PURGE_ORIGIN_CHARS = 2048;
+
 /** The folder chooser's fixed options: one folder, directories only; the page chooses nothing. */
 export const FOLDER_PICK_OPTIONS: OpenDialogOptions = Object.freeze({ properties: ["openDirectory"] }) as OpenDialogOptions;
 
@@ -59,6 +68,27 @@ export interface LocalMachineRequestsDeps {
 
 const noArguments = (raw: readonly unknown[]): [] | null => (raw.length === 0 ? [] : null);
 
+/** A page's argument as text: absent is empty, and a value that cannot be turned into text is empty too. */
+function argumentText(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  if (typeof value === "string") return value;
+  try {
+    return String(value);
+  } catch {
+    return "";
+  }
+}
+
+/** The purge's origin argument: text, cut to one past the bound so an over-long text stays refused. */
+function purgeOriginArgument(raw: readonly unknown[]): [string] | null {
+  return raw.length <= 1 ? [argumentText(raw[0]).slice(0, MAX_PURGE_ORIGIN_CHARS + 1)] : null;
+}
+
+/** The announcement's one argument: a name of at most MAX_ANNOUNCED_NAME_CHARS characters. */
+function announcedNameArgument(raw: readonly unknown[]): [string] | null {
+  return raw.length === 1 && typeof raw[0] === "string" && raw[0].length <= MAX_ANNOUNCED_NAME_CHARS ? [raw[0]] : null;
+}
+
 /** The origin of a frame's URL; "" when unreadable or opaque. */
 function frameOrigin(url: unknown): string {
   try {
@@ -88,9 +118,9 @@ export function installLocalMachineRequests(bridge: Pick<BridgeRegistry, "handle
 
   // The pane's HTTP cache, for one loopback pane origin that is not the page's own; never fails after the check.
   bridge.handle("pane:clear-http-cache", {
-    args: (raw) => (raw.length <= 1 ? [raw[0] === undefined || raw[0] === null ? "" : String(raw[0])] : null),
+    args: purgeOriginArgument,
     run: async ({ event }, [given]) => {
-      const origin = purgeableOrigin(given, event.sender.getURL());
+      const origin = given.length > MAX_PURGE_ORIGIN_CHARS ? null : purgeableOrigin(given, event.sender.getURL());
       if (origin === null) {
         glog(`${PANE_ASSETS_PREFIX} clear-http-cache refused origin=${boundedLogLine(given.slice(0, 128))}`);
         return false;
@@ -191,7 +221,7 @@ export function installLocalMachineRequests(bridge: Pick<BridgeRegistry, "handle
   const expectations = deps.downloadExpectations;
   if (expectations) {
     bridge.listen("download:expect", {
-      args: (raw) => (raw.length === 1 && typeof raw[0] === "string" ? [raw[0]] : null),
+      args: announcedNameArgument,
       run: ({ event }, [filename]) => {
         const frame = sendingTopFrame(event);
         if (!frame) return;

@@ -259,6 +259,21 @@ function responseHeaderRecord(headers: Headers): Record<string, string[]> {
   return out;
 }
 
+/** Why a download's response carries no file: its HTTP error status; null for a response that does. */
+function serverFailure(response: Response): string | null {
+  return response.status >= 400 ? `HTTP ${response.status}` : null;
+}
+
+/** A download's body; an error status's body is dropped unread, and the body fails. */
+async function downloadBody(response: Response): Promise<Uint8Array> {
+  const failure = serverFailure(response);
+  if (failure !== null) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new Error(failure);
+  }
+  return new Uint8Array(await response.arrayBuffer());
+}
+
 /** The file name a download carries: the page's download name, else the server's, else the URL's leaf. */
 function downloadName(given: string, disposition: string | null, url: string): string {
   if (given !== "") return given;
@@ -481,13 +496,19 @@ export function createHeadlessSession(partition: string, deps: SessionDeps): Hea
     }
     // The response's headers name the file, so the notice waits for them, as the platform's does.
     const answered = send({ url: start.url, resourceType: "other", contents: start.contents, beforeRedirect: (next) => (chain.push(next), true) });
-    bytes = answered.then(async ({ response }) => new Uint8Array(await response.arrayBuffer()));
+    bytes = answered.then(({ response }) => downloadBody(response));
+    // Whoever ends the download reads the body's outcome; an unread one is no failure of its own.
+    bytes.catch(() => undefined);
     const placeholder = { contents: start.contents, chain, filename: "", mimeType, bytes };
     void answered.then(
       ({ response }) => {
         mimeType = response.headers.get("content-type") ?? mimeType;
         filename = downloadName(start.name, response.headers.get("content-disposition"), chain[chain.length - 1]);
-        runDownload({ ...placeholder, filename: filename === "" ? "download" : filename, mimeType }, { fire, prompted, reportListenerError });
+        const failure = serverFailure(response);
+        runDownload(
+          { ...placeholder, filename: filename === "" ? "download" : filename, mimeType, ...(failure === null ? {} : { serverFailure: failure }) },
+          { fire, prompted, reportListenerError },
+        );
       },
       (error: unknown) => deps.log(`download of ${start.url} failed: ${error instanceof Error ? error.message : String(error)}`),
     );
