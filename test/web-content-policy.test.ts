@@ -9,7 +9,7 @@
 // dashboard's external-terminal requests reach the gateway's grant.
 import { test, describe, before, after } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { existsSync, lstatSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -62,6 +62,10 @@ const REFUSED = {
   screen: "NotAllowedError",
   microphoneQuery: "denied",
 };
+
+/** Starts a download in the page from a link to a URL, under a download name. */
+const linkDownload = (href: string, name: string): string =>
+  `(() => { const a = document.createElement("a"); a.href = ${JSON.stringify(href)}; a.download = ${JSON.stringify(name)}; document.body.append(a); a.click(); a.remove(); return true; })()`;
 
 /** Starts a download in the page from a blob, as the dashboard's export path does. */
 const blobDownload = (name: string, body: string): string =>
@@ -163,13 +167,32 @@ describe("the web content policy on rendered pages", { skip: chromiumSkip() }, (
       assert.equal(unasked.filename, "unasked.txt");
       await announce("hop.txt");
       const hop = `${foreignOrigin}/hop?to=${encodeURIComponent(`${origin}/api/status`)}`;
-      await page.executeJavaScript(`(() => { const a = document.createElement("a"); a.href = ${JSON.stringify(hop)}; a.download = "hop.txt"; document.body.append(a); a.click(); a.remove(); return true; })()`);
+      await page.executeJavaScript(linkDownload(hop, "hop.txt"));
       const redirected = await promptFor((u) => u === `${origin}/api/status`);
       assert.equal(redirected.filename, "hop.txt");
       await shell.until(() => shell.log().includes('will-download: no pending expectation for "unasked.txt"; using default handling'), "the unannounced line");
       await shell.until(() => shell.log().includes(`will-download: not auto-saving non-dashboard download (${origin}/api/status)`), "the redirect's line");
       assert.equal(existsSync(join(shell.downloads, "unasked.txt")), false);
       assert.equal(existsSync(join(shell.downloads, "hop.txt")), false);
+    });
+
+    test("a dangling link in the folder pointing out of it keeps its name: the export lands beside it", async () => {
+      const escaped = join(shell.root, "escaped.txt");
+      symlinkSync(escaped, join(shell.downloads, "linked.txt"));
+      await announce("linked.txt");
+      await page.executeJavaScript(blobDownload("linked.txt", "the linked export"));
+      assert.equal(await fileIn("linked (1).txt"), "the linked export");
+      assert.equal(existsSync(escaped), false, "nothing was written where the link points");
+      assert.equal(lstatSync(join(shell.downloads, "linked.txt")).isSymbolicLink(), true);
+    });
+
+    test("an announced link download the gateway answers with 404 is interrupted and writes nothing", async () => {
+      await announce("missing.txt");
+      await page.executeJavaScript(linkDownload(`${origin}/api/no-such-export`, "missing.txt"));
+      const saved = join(shell.downloads, "missing.txt");
+      await shell.until(() => shell.log().includes(`will-download: download did not complete (state=interrupted) for ${saved}`), "the interrupted line");
+      assert.equal(existsSync(saved), false);
+      assert.equal(session().records.savePrompts.some((p) => p.filename === "missing.txt"), false);
     });
 
     test("hostile names are saved as safe leaf names inside the folder", async () => {
