@@ -83,7 +83,6 @@ export type TerminalApp = { id: string; label: string };
 export type TerminalLaunchResult = { ok: true; app: string } | { ok: false; error: string };
 export type GlobalHotkeyAnswer = { accelerator: string; requested: unknown; default: string };
 export type UpdateAnswer = { ok: true; info?: PassedRecord } | { ok: false; error: string; code?: string; info?: PassedRecord };
-/** The `MemorySample` the bridge builds from the page's reading. */
 /** A box a hosted page sends, in its own pixels; a member that was not a number arrives as not-a-number. */
 export interface AppWindowBox {
   x: number;
@@ -128,6 +127,7 @@ export interface CompanionHitRect {
   h: number;
 }
 
+/** The memory reading the dashboard bridge builds from the page's own heap figures: a named realm, in KB, null where unread. */
 export interface MemorySample {
   realm: string;
   usedHeapKB: number | null;

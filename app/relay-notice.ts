@@ -7,19 +7,20 @@ import { NOTICE_ACTION_CHANNEL, PAGE_NAMES } from "./bridge-channels.js";
 
 export { NOTICE_ACTION_CHANNEL };
 import { wellFormed } from "./well-formed-text.js";
+import type { RelayRefusalCode } from "./relay-viewer-token.js";
 
 export const NOTICE = Object.freeze({ UNAVAILABLE: "unavailable", NO_ACCESS: "no_access" } as const);
 export type NoticeKind = (typeof NOTICE)[keyof typeof NOTICE];
 
 /** The stop codes with a notice of their own. */
-export const NOTICE_FOR_CODE: Readonly<Record<string, NoticeKind>> = Object.freeze({
+export const NOTICE_FOR_CODE: Readonly<Partial<Record<RelayRefusalCode, NoticeKind>>> = Object.freeze({
   DRUNE_OFFLINE: NOTICE.UNAVAILABLE,
   DRUNE_ACCESS_NOT_GRANTED: NOTICE.NO_ACCESS,
-});
+} satisfies Partial<Record<RelayRefusalCode, NoticeKind>>);
 
 /** The notice for a stop code; null for a code without one. */
 export function noticeForCode(code: unknown): NoticeKind | null {
-  return typeof code === "string" && Object.hasOwn(NOTICE_FOR_CODE, code) ? NOTICE_FOR_CODE[code] : null;
+  return typeof code === "string" && Object.hasOwn(NOTICE_FOR_CODE, code) ? (NOTICE_FOR_CODE[code as RelayRefusalCode] ?? null) : null;
 }
 
 /** What the page shows; an empty text hides its part. */

@@ -5,7 +5,7 @@
 // One one-shot timer per window, one mint in flight at a time; neither an
 // outcome nor a log line ever carries the token.
 import { guardedLog, type LogSink } from "./log-sink.js";
-import type { RelayGrant } from "./relay-viewer-token.js";
+import type { GatewayRefusalCode, RelayGrant } from "./relay-viewer-token.js";
 
 export const RENEW_MIN_S = 5;
 export const RENEW_MAX_S = 240;
@@ -24,8 +24,14 @@ export const STOP_REFUSALS = Object.freeze([
   "SIGN_IN_CHANGED",
   "NOT_SET_UP",
   "INVALID_REQUEST",
-] as const);
+] as const satisfies readonly GatewayRefusalCode[]);
 
+/** A refusal that stops renewal for good. */
+export type StopRefusal = (typeof STOP_REFUSALS)[number];
+/** The outcomes the renewal reports of its own, beside the stop refusals it passes on. */
+type RenewalOwnOutcome = "SIGN_IN_FAILED" | "CLOSED" | "STOPPED" | "RENEW_FAILING" | "RENEWED";
+
+/** Every outcome code, each named by itself. */
 export const OUTCOME = Object.freeze({
   DRUNE_ACCESS_NOT_GRANTED: "DRUNE_ACCESS_NOT_GRANTED",
   REMOTE_ACCESS_DISABLED: "REMOTE_ACCESS_DISABLED",
@@ -40,7 +46,7 @@ export const OUTCOME = Object.freeze({
   STOPPED: "STOPPED",
   RENEW_FAILING: "RENEW_FAILING",
   RENEWED: "RENEWED",
-} as const);
+} as const satisfies { readonly [Code in StopRefusal | RenewalOwnOutcome]: Code });
 
 export interface RenewalOutcome {
   code: string;

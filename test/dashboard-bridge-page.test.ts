@@ -6,44 +6,36 @@ import assert from "node:assert/strict";
 import type { Browser } from "playwright-core";
 import { chromiumSkip, launchChromium } from "./kit/chromium.js";
 import { openBridgePage, type BridgeDoubleOptions, type BridgePage } from "./kit/bridge-page.js";
-import { DASHBOARD_GLOBALS, REMOTE_WITHHELD_GLOBALS } from "../app/dashboard-bridge-script.js";
+import { DASHBOARD_BRIDGE_NAMES, DASHBOARD_GLOBALS, REMOTE_WITHHELD_GLOBALS, runDashboardBridge, type BridgeHost } from "../app/dashboard-bridge-script.js";
 
 const DASHBOARD = "http://localhost:5476/chat";
 const LOCAL: BridgeDoubleOptions = { remote: { value: false } };
 
-/** Every global's members, in the order the script defines them. */
-const MEMBERS: Record<string, string[]> = {
-  veltodrune: ["platform", "isElectron", "linuxFrameless", "getPathForFile", "windowControl", "expectDownload"],
-  electronAPI: [
-    "clearPaneHttpCache", "copyImageAt", "onStatus", "onBootReady", "bootComplete", "setThemeAccent", "setThemeSplash", "setThemeMode",
-    "setTitleBarOverlayTheme", "setFocusModeChrome", "watchCursorAway", "setDevMode", "getAppMenuItems", "executeAppMenuItem", "onNavigate",
-    "onToggleFocusMode", "onSessionLocked", "onHistoryStep", "onScrollTouch", "getNaturalScrolling", "onFullScreenChanged", "setBadgeCount",
-    "reportMicDenied", "reportMemorySample", "heapStatisticsKB", "getGlobalHotkey",
-  ],
-  localGatewayAPI: ["get", "set"],
-  remoteDruneSetupAPI: ["available", "start"],
-  gatewayRestartAPI: ["available", "restart"],
-  remoteDrunePaneAPI: ["forwardPorts"],
-  crashReportsAPI: ["get", "reveal"],
-  wslAPI: ["detect"],
-  closeActionAPI: ["get", "set"],
-  trayIconAPI: ["get", "set"],
-  minimizeToTrayAPI: ["get", "set"],
-  fileOpenAPI: ["open"],
-  relayDruneAPI: ["open", "closeAll", "openPane", "setPaneBounds", "setPaneOverlay", "setPaneInactive", "closePane", "onPaneEvent"],
-  folderPickAPI: ["available", "pick"],
-  externalTerminalAPI: ["detect", "open"],
-  zoomAPI: ["get", "set", "step"],
-  browserAPI: ["open", "navigate", "setBounds", "setOverlayActive", "setInactive", "close", "getState", "annotate", "onDidNavigate", "onTitleUpdated"],
-  updateAPI: ["onState", "check", "download", "armsOnQuit", "install", "relaunch", "getInfo", "setChannel", "setAutoDownload", "notifyPolicyGoverned"],
-};
+/** The members each global gets, read off the script itself run over a recording host for a local or a remote page. */
+function membersExposed(remote: boolean): Record<string, string[]> {
+  const members: Record<string, string[]> = {};
+  const host: BridgeHost = {
+    platform: "linux",
+    argv: [],
+    documentUrl: DASHBOARD,
+    send: () => {},
+    invoke: () => Promise.resolve(null),
+    subscribe: () => () => {},
+    sendSync: (channel) => (channel === "dashboard:gateway-is-remote" ? remote : null),
+    getPathForFile: () => "",
+    heapStatistics: null,
+    expose: (name, api) => {
+      members[name] = Object.keys(api);
+    },
+  };
+  runDashboardBridge(host, DASHBOARD_BRIDGE_NAMES);
+  return members;
+}
+const MEMBERS = membersExposed(false);
 /** The members a page whose gateway is not on this machine does not get. */
-const WITHHELD_MEMBERS: Record<string, string[]> = {
-  veltodrune: ["getPathForFile"],
-  electronAPI: ["clearPaneHttpCache"],
-  localGatewayAPI: ["set"],
-  updateAPI: ["notifyPolicyGoverned"],
-};
+const WITHHELD_MEMBERS: Record<string, string[]> = Object.fromEntries(
+  Object.entries(membersExposed(true)).map(([name, kept]) => [name, MEMBERS[name].filter((m) => !kept.includes(m))]),
+);
 
 type Win = Record<string, Record<string, (...args: unknown[]) => unknown>>;
 

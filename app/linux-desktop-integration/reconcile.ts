@@ -100,17 +100,17 @@ export function reconcileArtifact(input: ReconcileInput): ReconcileResult {
   const record = (): ArtifactRecord | undefined => (Object.hasOwn(state.artifacts, artifactPath) ? state.artifacts[artifactPath] : undefined);
   const desiredHash = hashData(input.desired);
 
-  // 1, 2
+  // Look at what is at the path now; anything that cannot be read is left alone.
   let current = inspectArtifact(fs, artifactPath);
   if (current.status === "unknown") return PRESERVED;
 
-  // 3
+  // A recovery copy left by an earlier run is cleaned up before the path is rewritten.
   const first = record();
   if (current.status === "absent" && first && first.recovery !== undefined) {
     if (!cleanupRecovery(ctx, artifactPath, first, fingerprint, deleteName)) return DEFERRED;
   }
 
-  // 4: resume an interrupted publication
+  // Resume an interrupted publication whose temporary file is still intact.
   const resumable = record();
   const pending = pendingOf(resumable);
   if (current.status === "absent" && resumable && pending) {
@@ -134,7 +134,7 @@ export function reconcileArtifact(input: ReconcileInput): ReconcileResult {
     }
   }
 
-  // 5
+  // A file that matches our pending write is promoted to ours (or its ownership restored).
   let promotedHere = false;
   if (isFile(current)) {
     const rec = record();
@@ -157,22 +157,22 @@ export function reconcileArtifact(input: ReconcileInput): ReconcileResult {
   }
 
   if (isFile(current)) {
-    // 6
+    // A file we cannot prove is ours is preserved, and our pending write abandoned.
     const rec = record();
     if (!recordOwns(io, rec, current, artifactPath)) {
       if (rec && pendingOf(rec)) abandonPending(ctx, artifactPath, rec, fingerprint, deleteName);
       return PRESERVED;
     }
-    // 7
+    // Release a leftover recovery copy; while it cannot be released, defer the update.
     if (rec && rec.recovery !== undefined && !(promotedHere && current.hash === desiredHash)) {
       const released = cleanupRecovery(ctx, artifactPath, rec, fingerprint, deleteName);
       if (!released && current.hash !== desiredHash) return { status: "deferred", hash: current.hash };
     }
-    // 8
+    // Our file already holds the wanted content: nothing to write.
     if (current.hash === desiredHash) return { status: "current", hash: desiredHash };
   }
 
-  // 9: write the new content under a fresh hidden name
+  // Write the new content under a fresh hidden name, flushed, and flush its directory.
   const tempPath = uniqueSidePath(artifactPath, TMP_KIND);
   const removeTemp = (): void => quietly(() => fs.unlinkSync(tempPath));
   try {
@@ -201,12 +201,12 @@ export function reconcileArtifact(input: ReconcileInput): ReconcileResult {
     return PRESERVED;
   }
 
-  // 10
+  // Publish the temporary file: create the artifact, or update ours in place.
   if (current.status === "absent") return createArtifact(input, ctx, temp, tempPath, tempExtended, desiredHash, fingerprint, removeTemp);
   return updateArtifact(input, ctx, current as FileSnapshot, temp, tempPath, tempExtended, desiredHash, fingerprint, removeTemp);
 }
 
-/** Step 4 with an intact temporary name: a result to answer, or the published snapshot to go on with. */
+/** Resuming an interrupted publication with an intact temporary name: a result to answer, or the published snapshot to go on with. */
 function resumePublication(
   input: ReconcileInput,
   ctx: ManifestContext,

@@ -109,16 +109,16 @@ export function integrateLinuxDesktop(deps: IntegrationDeps): DesktopIntegration
   const io: IntegrationIo = { fs, path };
   const env = deps.env;
 
-  // 1
+  // Decide from the environment whether this run integrates at all (an AppImage on Linux, not turned off).
   const plan = planIntegration(env, deps.platform ?? process.platform, deps.installKind);
   if (!plan.integrate) return skipped(plan.reason);
   const { appImage, appDir } = plan;
 
-  // 2
+  // Find the user's data directory and the launcher directory under it.
   const data = dataHome(env, homeDirectory(env, () => deps.os.homedir()), path);
   const launcherDir = launcherDirectory(path, data);
 
-  // 3
+  // Read the bundled desktop entry; its Icon= must be a plain icon name.
   const entry = readBundledEntry({ readdirSync: (dir) => fs.readdirSync(dir), readRegularFile: (file) => readRegularFile(fs, file) }, path, appDir);
   const icon = entry?.get("Icon");
   if (!entry || icon === undefined || icon === "") {
@@ -130,12 +130,12 @@ export function integrateLinuxDesktop(deps: IntegrationDeps): DesktopIntegration
     return skipped("no bundled desktop entry");
   }
 
-  // 4
+  // Work out where the icon theme, the launcher and the launcher's text go.
   const themeRoot = iconThemeRoot(path, data);
   const launcher = launcherPath(path, data, icon);
   const launcherText = renderDesktopEntry(launcherFields(entry, appImage, appDir));
 
-  // 5, 6
+  // Prepare the owner-only state directory and load the manifest of what earlier runs wrote.
   const stateRoot = path.join(deps.stateDir, MANIFEST_DIR);
   const manifestPath = path.join(stateRoot, MANIFEST_FILE);
   try {
@@ -150,7 +150,7 @@ export function integrateLinuxDesktop(deps: IntegrationDeps): DesktopIntegration
     return skipped("manifest unavailable");
   }
 
-  // 7
+  // Record this run's version, AppImage and icon, and bind the reconciler to the manifest.
   state.version = deps.version;
   state.appImage = appImage;
   state.iconName = icon;
@@ -172,7 +172,7 @@ export function integrateLinuxDesktop(deps: IntegrationDeps): DesktopIntegration
       recover: helper.recover,
     });
 
-  // 8
+  // A launcher that exists must be provably ours (recorded, or a matching pending write); else leave it alone.
   const launcherSnapshot = inspectArtifact(fs, launcher);
   const launcherRecord = Object.hasOwn(state.artifacts, launcher) ? state.artifacts[launcher] : undefined;
   if (launcherSnapshot.status !== "absent") {
@@ -188,7 +188,7 @@ export function integrateLinuxDesktop(deps: IntegrationDeps): DesktopIntegration
     }
   }
 
-  // 9
+  // Reconcile each bundled icon size into the user's icon theme.
   let changed = false;
   let sizes = 0;
   for (const size of ICON_SIZES) {
@@ -204,13 +204,13 @@ export function integrateLinuxDesktop(deps: IntegrationDeps): DesktopIntegration
     }
   }
 
-  // 10
+  // Without a single managed icon there is no launcher to write.
   if (sizes === 0) {
     log("no managed icon is available; skipping launcher");
     return skipped("no managed icons");
   }
 
-  // 11
+  // Reconcile the launcher itself; a launcher changed meanwhile, or deferred, stops here.
   let launcherResult;
   try {
     launcherResult = reconcile(launcher, launcherText);
@@ -228,7 +228,7 @@ export function integrateLinuxDesktop(deps: IntegrationDeps): DesktopIntegration
   }
   if (launcherResult.status === "created" || launcherResult.status === "updated") changed = true;
 
-  // 12
+  // When anything changed, ask the desktop's caches to refresh (system tools at fixed paths only).
   if (changed && deps.run) {
     for (const refresher of REFRESHERS) {
       const program = resolveSystemBinary(fs, path, refresher.program);
@@ -244,7 +244,7 @@ export function integrateLinuxDesktop(deps: IntegrationDeps): DesktopIntegration
     }
   }
 
-  // 13
+  // Report what this run did.
   log(`${changed ? "reconciled" : "verified"} ${icon} at ${sizes} size(s)`);
   return { installed: true, iconName: icon, sizes };
 }

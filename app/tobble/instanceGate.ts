@@ -5,9 +5,9 @@
 import { hostOwnsAppWindows } from "../app-window-host-rules.js";
 import { isJsonObject } from "../json-object.js";
 import { SELF_INSTANCE } from "./machineStore.js";
+import { TOBBLE_APP } from "./pageUrl.js";
 
-/** The installed name of the pet's app in a gateway's app list. */
-export const TOBBLE_APP = "tobble";
+export { TOBBLE_APP };
 
 export type LocalTobbleState = "enabled" | "disabled" | "hosted";
 export type TobbleState = LocalTobbleState | "unknown";

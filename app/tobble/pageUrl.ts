@@ -4,8 +4,11 @@
 // drune's token, from which the gateway sets its own session cookies for the
 // origin; a page of this computer's gateway loads without a query.
 
+/** The installed name of the pet's app in a gateway's app list. */
+export const TOBBLE_APP = "tobble";
+
 /** The gateway's namespace of the pet's standalone-window pages; the page's file name follows it. */
-export const APP_WINDOW_PREFIX = "app-windows/tobble";
+export const APP_WINDOW_PREFIX = `app-windows/${TOBBLE_APP}` as const;
 
 /** The pet's pages, by the window that shows each. */
 export const TOBBLE_PAGES = Object.freeze({

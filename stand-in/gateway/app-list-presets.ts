@@ -2,6 +2,7 @@
 // an app with a valid desktop block, one whose block the shell refuses, the same
 // valid app switched off, a list of several kinds of row at once, and the pet
 // app "tobble" (on, off, or in its own copy that declares desktop windows).
+import { TOBBLE_APP } from "../../app/tobble/pageUrl.js";
 
 /** A desktop block the shell accepts: an overlay over every display, a panel and a shortcut that opens it. */
 export const VALID_DESKTOP_BLOCK = Object.freeze({
@@ -43,7 +44,7 @@ export const HOSTED_DESKTOP_BLOCK = Object.freeze({
 
 /** The built-in pet app's row: no desktop block, its pages drawn by the shell's own pet. */
 function petRow(enabled: boolean, desktop?: unknown): Record<string, unknown> {
-  return { name: "tobble", enabled, manifest: { name: "tobble", version: "1.0.0", ...(desktop === undefined ? {} : { desktop }) } };
+  return { name: TOBBLE_APP, enabled, manifest: { name: TOBBLE_APP, version: "1.0.0", ...(desktop === undefined ? {} : { desktop }) } };
 }
 
 /** The pet app's own copy: one overlay the app window host draws, and the pet's three shortcut ids. */

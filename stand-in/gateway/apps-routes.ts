@@ -9,6 +9,7 @@ import { isAppListPreset, presetAppRows } from "./app-list-presets.js";
 import { sendJson, type RequestContext, type RouteHandler } from "./routes.js";
 import type { AppsKnobs } from "./apps-knobs.js";
 import { companionRows } from "./companion-pages.js";
+import { TOBBLE_APP } from "../../app/tobble/pageUrl.js";
 import { appSettingsRoute, instanceConnectRoute, ONLY_IF_CONNECTED_QUERY } from "../../app/runtime/gateway/gateway-interfaces.js";
 
 export const INSTANCE_CONNECT_ROUTE = instanceConnectRoute(":id");
@@ -121,7 +122,7 @@ export function createAppsRoutes(knobs: () => AppsKnobs): { apps: RouteHandler; 
     if (!linked && refuseUnlessSignedIn(ctx)) return;
     const app = ctx.params.app ?? "";
     const row = servedRows(k).find((r) => isObject(r) && r.name === app);
-    if (app !== "tobble" || !isObject(row) || row.enabled !== true) {
+    if (app !== TOBBLE_APP || !isObject(row) || row.enabled !== true) {
       sendJson(ctx.res, 404, { error: "app not enabled" });
       return;
     }

@@ -9,6 +9,7 @@ import { sameSecret } from "./dashboard-auth.js";
 import type { RelayKnobs } from "./relay-knobs.js";
 import { refusalFor } from "./relay-knobs.js";
 import { mintRelayAccessToken } from "./relay-access-token.js";
+import type { GatewayRefusalCode } from "../../app/relay-viewer-token.js";
 
 export const RELAY_TOKEN_ROUTE_PATH = "/api/relay-viewer/token";
 const MAX_BODY_BYTES = 16 * 1024;
@@ -28,7 +29,7 @@ export const RELAY_REFUSAL_STATUS: Readonly<Record<string, number>> = Object.fre
   UNREACHABLE: 504,
   BAD_ANSWER: 502,
   SIGN_IN_CHANGED: 409,
-});
+} satisfies Record<GatewayRefusalCode, number>);
 
 function parseRequest(text: string | null): { endpointId: string; signInMarker: string | null } | null {
   if (text === null) return null;
