@@ -161,6 +161,8 @@ export type PageContentsEvents = {
   "will-navigate": NavigationListener;
   /** A server redirect of a navigation. Preventable. */
   "will-redirect": NavigationListener;
+  /** A server redirect of a navigation was followed (after will-redirect, unless that prevented it). */
+  "did-redirect-navigation": NavigationListener;
   /** A main-frame navigation to a new document committed, with its HTTP status (-1 and "" for file and data URLs). */
   "did-navigate": (event: PlatformEvent, url: string, httpResponseCode: number, httpStatusText: string) => void;
   /** A navigation committed in some frame (the main frame included), with its HTTP status (-1 and "" for non-HTTP URLs). */

@@ -8,6 +8,9 @@
 // - a navigation the page starts itself: will-frame-navigate, then
 //   will-navigate, after did-start-navigation; either may prevent it, and
 //   loading then just stops;
+// - a server redirect: will-redirect (preventable: the load is then cancelled),
+//   then did-redirect-navigation, both naming the redirect's target, before the
+//   commit's did-frame-navigate and did-navigate;
 // - a same-document navigation (only the fragment changes): did-start-loading,
 //   did-start-navigation (isSameDocument), then on a later turn
 //   did-navigate-in-page and did-stop-loading; the document and its frame stay;
@@ -20,7 +23,9 @@
 //   rejects with ERR_FAILED (-2);
 // - a load superseded by another: once the new navigation has started,
 //   did-fail-load with ERR_ABORTED (-3) for the replaced URL; its loadURL
-//   rejects with ERR_ABORTED naming the new URL;
+//   rejects with ERR_ABORTED naming the new URL, or its own URL when it was
+//   replaced before its own start (a loadURL from a did-start-loading
+//   listener: the replaced load then announces no did-start-navigation);
 // - about:blank: commits at once as an empty document, without a request;
 // - a URL that does not parse, or whose canonical form is longer than the
 //   engine takes (2 MiB): did-fail-load with ERR_INVALID_URL (-300) alone.
@@ -128,6 +133,8 @@ interface Pending {
   /** A back or forward step: its commit makes this entry the active one. */
   historyIndex: number | null;
   controller: AbortController;
+  /** Its did-start-navigation has been fired. */
+  announced: boolean;
   settle: (error: LoadError | null) => void;
 }
 
@@ -445,7 +452,7 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
     return this.navigate(url.href, "app").done;
   }
 
-  /** The event of a main-frame navigation notice (did-start-navigation, will-frame-navigate, will-navigate, will-redirect). */
+  /** The event of a main-frame navigation notice (did-start-navigation, will-frame-navigate, will-navigate, will-redirect, did-redirect-navigation). */
   private navigationEvent(url: string, isSameDocument = false) {
     return makeEvent({ url, isSameDocument, isMainFrame: true, frame: this.frame });
   }
@@ -461,7 +468,7 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
   }
 
   /** A navigation notice: the details event, then the arguments that repeat them. */
-  private fireNavigation(name: "will-navigate" | "did-start-navigation" | "will-redirect", event: ReturnType<HeadlessPageContents["navigationEvent"]>): void {
+  private fireNavigation(name: "will-navigate" | "did-start-navigation" | "will-redirect" | "did-redirect-navigation", event: ReturnType<HeadlessPageContents["navigationEvent"]>): void {
     this.fire(name, event, event.url, event.isSameDocument, event.isMainFrame, this.processId, event.frame.routingId);
   }
 
@@ -479,6 +486,16 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
     pending.controller.abort();
     pending.settle(error);
     return pending;
+  }
+
+  /**
+   * The error a load replaced by a navigation to newUrl fails with: once the replaced one had started
+   * navigating, the new navigation's start is what ends it, so the error names the new URL; a load replaced
+   * before its own start (a loadURL from a did-start-loading listener) fails at its own URL.
+   */
+  private supersededError(newUrl: string): LoadError {
+    const url = this.pending && !this.pending.announced ? this.pending.url : newUrl;
+    return new LoadError("ERR_ABORTED", NET_ERRORS.ABORTED, url);
   }
 
   /** Starts a main-frame navigation: proceeds is false when it was refused or prevented before it went ahead. */
@@ -500,7 +517,7 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
     const sameDocument = this.isSameDocument(url, initiator);
     const wasLoading = this.pending !== null;
     // A superseded load's promise fails with the new URL; its did-fail-load follows the new start.
-    const replaced = this.dropPending(new LoadError("ERR_ABORTED", NET_ERRORS.ABORTED, url));
+    const replaced = this.dropPending(this.supersededError(url));
     this.navSeq += 1;
     const seq = this.navSeq;
     if (!sameDocument) {
@@ -509,9 +526,12 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
     }
     const controller = new AbortController();
     const done = new Promise<void>((resolve, reject) => {
-      this.pending = { seq, url, replace: initiator === "reload", historyIndex, controller, settle: (error) => (error ? reject(error) : resolve()) };
+      this.pending = { seq, url, replace: initiator === "reload", historyIndex, controller, announced: false, settle: (error) => (error ? reject(error) : resolve()) };
     });
     if (!wasLoading) this.fire("did-start-loading");
+    // A did-start-loading listener may have started another navigation, which replaced this one before its start.
+    if (this.pending?.seq !== seq) return { proceeds: false, done };
+    this.pending.announced = true;
     this.fireNavigation("did-start-navigation", this.navigationEvent(url, sameDocument));
     if (replaced && !this.destroyed) {
       this.fire("did-fail-load", makeEvent(), NET_ERRORS.ABORTED, "ERR_ABORTED", replaced.url, true, this.processId, this.frame.routingId);
@@ -593,11 +613,7 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
       },
       resourceType: "mainFrame",
       contents: this,
-      beforeRedirect: (next) => {
-        const event = this.navigationEvent(next);
-        this.fireNavigation("will-redirect", event);
-        return !event.defaultPrevented;
-      },
+      beforeRedirect: (next) => this.redirectAllowed(next, signal),
     });
     const bytes = new Uint8Array(await response.arrayBuffer());
     const body = new TextDecoder().decode(bytes);
@@ -605,6 +621,19 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
     const responseHeaders: Array<[string, string]> = [];
     response.headers.forEach((value, name) => responseHeaders.push([name, value]));
     return { finalUrl, status: response.status, statusText: response.statusText, body, http, bytes, headers: responseHeaders };
+  }
+
+  /**
+   * A server redirect of the main-frame navigation: will-redirect, which may prevent it, then (when it is
+   * followed) did-redirect-navigation; answers whether the redirect is followed.
+   */
+  private redirectAllowed(next: string, signal: AbortSignal): boolean {
+    const event = this.navigationEvent(next);
+    this.fireNavigation("will-redirect", event);
+    // A listener may have prevented it, or stopped or replaced the load.
+    if (event.defaultPrevented || signal.aborted || this.destroyed) return false;
+    this.fireNavigation("did-redirect-navigation", this.navigationEvent(next));
+    return true;
   }
 
   /** The real page behind this one, once it has shown a document; null without a renderer. */

@@ -14,6 +14,7 @@ import { createMessageHub } from "./ipc.js";
 import { basePaths, createHeadlessApp, defaultUserAgent, nameFromPackage, versionFromPackage, type AppEnding, type SwitchRecord } from "./app.js";
 import { gateConstructor, gateModule, gateSessions, NOT_READY_MESSAGES } from "./ready-gate.js";
 import { createSingleInstanceLock } from "./single-instance.js";
+import { createSystemPicker, type ShownSystemPicker } from "./system-picker.js";
 import { createDialogs, type ErrorBox, type MessageBoxReply, type ShownMessageBox, type ShownOpenDialog } from "./dialog.js";
 import type { HeadlessMenuItem } from "./menu.js";
 import type { HeadlessTray } from "./tray.js";
@@ -42,7 +43,7 @@ import type { Platform } from "../index.js";
 import type { AppPathName, ChildProcessGoneDetails, RelaunchOptions, RenderProcessGoneDetails } from "../app.js";
 import type { BaseNativeWindow, NativeWindowOptions, PageWebPreferences, PlatformBaseWindow } from "../window.js";
 import type { ContextMenuParams, DidCreateWindowDetails, InputEvent, PageContents, PageInput, WindowOpenAnswer, WindowOpenDetails } from "../contents.js";
-import type { BrowserSession, PermissionCheckDetails, PermissionRequestDetails } from "../session.js";
+import type { BrowserSession, DisplayMediaRequest, DisplayMediaStreams, PermissionCheckDetails, PermissionRequestDetails } from "../session.js";
 import type { MenuPopupOptions, PlatformMenu, PlatformMenuItem } from "../menu.js";
 import type { PlatformTray } from "../tray.js";
 import type { OpenDialogAnswer } from "../dialog.js";
@@ -58,6 +59,7 @@ export type { SessionRecords } from "./session.js";
 export type { HeadlessNetwork, HostMapping } from "./network.js";
 export type { DisplaySpec } from "./screen.js";
 export type { MessageBoxReply, ShownMessageBox, ShownOpenDialog, ErrorBox } from "./dialog.js";
+export type { ShownSystemPicker } from "./system-picker.js";
 export type { ShellCall } from "./system.js";
 export type { HeadlessOs, JournalEntry, ScriptHook } from "./world.js";
 
@@ -125,6 +127,11 @@ export interface HeadlessPlatformOptions {
   renderer?: PageRendererFactory;
   /** The words of the pages' spell checker (a right-click on another word in an editable field flags it); default none. */
   spellCheckerDictionary?: readonly string[];
+  /**
+   * macOS: the system has its own screen-sharing picker (macOS 15 and later), which a display-media handler set
+   * with useSystemPicker gives way to. Default true when the modelled system is macOS; no other system has one.
+   */
+  systemScreenPicker?: boolean;
 }
 
 export interface PageMessage {
@@ -231,6 +238,10 @@ export interface HeadlessControl {
   openDialogs(): readonly ShownOpenDialog[];
   answerOpenDialog(reply: OpenDialogAnswer): void;
   errorBoxes(): readonly ErrorBox[];
+  /** The system's screen-sharing pickers shown (macOS), in order. */
+  systemPickers(): readonly ShownSystemPicker[];
+  /** The user's choice in the oldest open system picker, or the next one shown; the empty choice cancels it. */
+  answerSystemPicker(choice: DisplayMediaStreams): void;
 
   applicationMenu(): PlatformMenu | null;
   /** The menu item at a path of labels or ids. */
@@ -342,6 +353,8 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
   const version = options.version ?? versionFromPackage(manifest);
   const os: HeadlessOs = options.os ?? (process.platform === "darwin" || process.platform === "win32" ? process.platform : "linux");
   const now = options.now ?? Date.now;
+  const hasSystemPicker = os === "darwin" && options.systemScreenPicker !== false;
+  const systemPicker = createSystemPicker();
   const journal: JournalEntry[] = [];
   const counters = { contents: 0, window: 0, frame: 0, process: 10000 };
 
@@ -362,6 +375,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
         log,
         ...(options.network ? { network: options.network } : {}),
         ...(options.spellCheckerDictionary ? { dictionary: options.spellCheckerDictionary } : {}),
+        ...(hasSystemPicker ? { systemPicker: (request: DisplayMediaRequest) => systemPicker.show(request) } : {}),
         cleared: (partition, clear) => world.renderer?.storageCleared(partition, clear) ?? Promise.resolve(),
       });
       return sessions;
@@ -672,6 +686,8 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     openDialogs: () => dialogs.openDialogs,
     answerOpenDialog: (reply) => dialogs.answerOpenDialog(reply),
     errorBoxes: () => dialogs.errorBoxes,
+    systemPickers: () => systemPicker.shown,
+    answerSystemPicker: (choice) => systemPicker.answer(choice),
 
     applicationMenu: () => made().menus.applicationMenu(),
     findMenuItem: (menu, path) => (menu instanceof late().HeadlessMenu ? menu.find(path) : null),

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { AddressInfo } from "node:net";
-import { createHeadlessPlatform } from "./index.js";
+import { createHeadlessPlatform, type HeadlessControl } from "./index.js";
 import { MAX_URL_CHARS } from "./contents.js";
 import type { PageContents } from "../contents.js";
 import { NO_STORE } from "./no-store.fixture.js";
@@ -15,6 +15,7 @@ const LOAD_EVENTS = [
   "did-start-loading",
   "did-start-navigation",
   "will-redirect",
+  "did-redirect-navigation",
   "did-navigate",
   "dom-ready",
   "page-title-updated",
@@ -119,7 +120,7 @@ test("load outcomes: HTTP errors with a body commit; failures commit the error p
     { name: "403 with a body", url: () => `${base}/forbidden`, events: [...START, "did-navigate 403", "dom-ready", "did-finish-load", "did-stop-loading"], rejects: null, committed: (u) => u },
     { name: "500 without a body", url: () => `${base}/empty-error`, events: [...START, "did-fail-load -379 ERR_HTTP_RESPONSE_CODE_FAILURE", ...ERROR_PAGE], rejects: "ERR_HTTP_RESPONSE_CODE_FAILURE", committed: (u) => u },
     { name: "refused connection", url: refused, events: [...START, "did-fail-load -102 ERR_CONNECTION_REFUSED", ...ERROR_PAGE], rejects: "ERR_CONNECTION_REFUSED", committed: (u) => u },
-    { name: "redirect", url: () => `${base}/hop`, events: [...START, "will-redirect", "did-navigate 200", "dom-ready", "page-title-updated Hello & welcome", "did-finish-load", "did-stop-loading"], rejects: null, committed: () => `${base}/page` },
+    { name: "redirect", url: () => `${base}/hop`, events: [...START, "will-redirect", "did-redirect-navigation", "did-navigate 200", "dom-ready", "page-title-updated Hello & welcome", "did-finish-load", "did-stop-loading"], rejects: null, committed: () => `${base}/page` },
     { name: "prevented redirect", url: () => `${base}/hop`, preventRedirect: true, events: [...START, "will-redirect", "did-stop-loading"], rejects: "ERR_FAILED", committed: () => "" },
     { name: "missing file", url: () => pathToFileURL(join(dir, "nope.html")).href, events: [...START, "did-fail-load -6 ERR_FILE_NOT_FOUND", ...ERROR_PAGE], rejects: "ERR_FILE_NOT_FOUND", committed: (u) => u },
     { name: "unhandled scheme", url: () => "veltodrune-test:thing", events: [...START, "did-stop-loading"], rejects: "ERR_FAILED", committed: () => "" },
@@ -311,6 +312,85 @@ test("a replaced load's did-fail-load names the replaced URL, after the new navi
   await view.webContents.loadURL("about:blank");
   await slow;
   assert.deepEqual(heard, [`start ${base}/slow`, "start about:blank", `fail -3 ${base}/slow true`]);
+});
+
+test("a redirected navigation: the documented notices in order, the redirect's with its target; a prevented redirect ends them", async (t) => {
+  const NAMES = ["did-start-navigation", "will-frame-navigate", "will-navigate", "will-redirect", "did-redirect-navigation", "did-frame-navigate", "did-navigate"] as const;
+  const rows: { name: string; start: (contents: PageContents, control: HeadlessControl) => Promise<unknown>; preventRedirect?: boolean; events: () => string[] }[] = [
+    {
+      name: "a page's own navigation",
+      start: (contents, control) => {
+        const stopped = new Promise<void>((resolve) => contents.once("did-stop-loading", () => resolve()));
+        assert.equal(control.navigateFromPage(contents, `${base}/hop`), true);
+        return stopped;
+      },
+      events: () => [
+        `did-start-navigation ${base}/hop`,
+        `will-frame-navigate ${base}/hop`,
+        `will-navigate ${base}/hop`,
+        `will-redirect ${base}/page`,
+        `did-redirect-navigation ${base}/page`,
+        `did-frame-navigate ${base}/page`,
+        `did-navigate ${base}/page`,
+      ],
+    },
+    {
+      name: "loadURL (no will-navigate)",
+      start: (contents) => contents.loadURL(`${base}/hop`),
+      events: () => [`did-start-navigation ${base}/hop`, `will-redirect ${base}/page`, `did-redirect-navigation ${base}/page`, `did-frame-navigate ${base}/page`, `did-navigate ${base}/page`],
+    },
+    {
+      name: "a prevented will-redirect",
+      start: (contents) => contents.loadURL(`${base}/hop`).catch(() => undefined),
+      preventRedirect: true,
+      events: () => [`did-start-navigation ${base}/hop`, `will-redirect ${base}/page`],
+    },
+  ];
+  for (const row of rows) {
+    await t.test(row.name, async () => {
+      const { platform, control } = await platformForTest();
+      const win = new platform.BrowserWindow({ show: false });
+      await win.loadURL("about:blank");
+      const contents = win.webContents;
+      const seen: string[] = [];
+      for (const name of NAMES) {
+        contents.on(name, (...args: unknown[]) => {
+          const first = args[0] as { url?: string; isMainFrame?: boolean };
+          // The navigation notices carry their details first; the commit notices name the URL as their next argument.
+          const url = typeof first?.url === "string" ? first.url : String(args[1]);
+          if (typeof first?.url === "string") assert.equal(first.isMainFrame, true, name);
+          seen.push(`${name} ${url}`);
+        });
+      }
+      if (row.preventRedirect) contents.on("will-redirect", (event) => event.preventDefault());
+      await row.start(contents, control);
+      assert.deepEqual(seen, row.events());
+    });
+  }
+});
+
+test("a loadURL from a did-start-loading listener replaces the load that announced it: that one fails with ERR_ABORTED naming its own URL", async () => {
+  const { platform } = await platformForTest();
+  const view = new platform.WebContentsView();
+  const contents = view.webContents;
+  const heard: string[] = [];
+  let second: Promise<void> | null = null;
+  contents.once("did-start-loading", () => {
+    second = contents.loadURL(`${base}/page`);
+  });
+  contents.on("did-start-navigation", (details) => heard.push(`start ${details.url}`));
+  contents.on("did-fail-load", (_e, code, _text, url) => heard.push(`fail ${code} ${url}`));
+  contents.on("did-navigate", (_e, url) => heard.push(`navigate ${url}`));
+  contents.on("did-stop-loading", () => heard.push("stop"));
+  const first = await contents.loadURL(`${base}/slow`).then(
+    () => "loaded",
+    (e: { code: string; errno: number; url: string }) => `${e.code} ${e.errno} ${e.url}`,
+  );
+  assert.equal(first, `ERR_ABORTED -3 ${base}/slow`);
+  assert.ok(second);
+  await second;
+  assert.deepEqual(heard, [`start ${base}/page`, `fail -3 ${base}/slow`, `navigate ${base}/page`, "stop"]);
+  assert.equal(contents.getURL(), `${base}/page`);
 });
 
 test("send() without a channel throws; before any load the history stands at index 0", async () => {

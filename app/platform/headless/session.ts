@@ -161,7 +161,10 @@ export interface HeadlessSession extends BrowserSession {
   /** A file URL's document as `send` would answer it, as text: no request or response object is made for it. */
   readFileDocument(url: string): Promise<{ text: string; bytes: Uint8Array; type: string; finalUrl: string }>;
   requestPermission(contents: PageContents, permission: string, details: PermissionRequestDetails): Promise<boolean>;
-  /** A page's screen-capture request: the display-media handler's streams; none (a refusal) without a handler. */
+  /**
+   * A page's screen-capture request: the display-media handler's streams, or the system picker's choice where
+   * the handler prefers it and the system has one; none (a refusal) without a handler or without video.
+   */
   requestDisplayMedia(request: DisplayMediaRequest): Promise<DisplayMediaStreams>;
   /** Whether the display-media handler was set to prefer the system picker. */
   readonly prefersSystemPicker: boolean;
@@ -194,6 +197,12 @@ export interface SessionDeps {
   cleared?: (partition: string, clear: { storage?: ClearStorageDataOptions; data?: ClearDataOptions }) => Promise<void>;
   /** The spell checker's dictionary (its words); default none, and then no word is flagged. */
   dictionary?: readonly string[];
+  /**
+   * The operating system's own screen-sharing picker, where it has one: it answers the capture requests of a
+   * partition whose display-media handler was set with useSystemPicker, and that handler is not called.
+   * Default none.
+   */
+  systemPicker?: (request: DisplayMediaRequest) => Promise<DisplayMediaStreams>;
 }
 
 /** Edit distance of two words, each change (insert, delete, substitute, swap of neighbours) counting one. */
@@ -474,6 +483,17 @@ export function createHeadlessSession(partition: string, deps: SessionDeps): Hea
     }
   }
 
+  /** The system's picker answers in place of the handler; a picker that fails refuses the request. */
+  function askSystemPicker(picker: (request: DisplayMediaRequest) => Promise<DisplayMediaStreams>, request: DisplayMediaRequest): Promise<DisplayMediaStreams> {
+    return picker(request).then(
+      (streams) => streams ?? {},
+      (error: unknown) => {
+        deps.log(`the system's screen picker failed: ${error instanceof Error ? error.message : String(error)}`);
+        return {};
+      },
+    );
+  }
+
   async function clearCookiesFor(origins: string[] | undefined): Promise<void> {
     (await jar()).clear(origins);
   }
@@ -529,7 +549,9 @@ export function createHeadlessSession(partition: string, deps: SessionDeps): Hea
     },
     requestDisplayMedia(request) {
       const hook = displayMedia;
-      if (!hook) return Promise.resolve({});
+      // The engine refuses a capture without video before anyone is asked (the page's call fails with a TypeError).
+      if (!hook || !request.videoRequested) return Promise.resolve({});
+      if (hook.systemPicker && deps.systemPicker) return askSystemPicker(deps.systemPicker, request);
       return new Promise<DisplayMediaStreams>((resolve) => {
         let answered = false;
         try {

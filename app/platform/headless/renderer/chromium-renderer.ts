@@ -46,6 +46,11 @@ export interface ChromiumRendererOptions {
   sharedBrowser?: () => Promise<Browser>;
   /** Loads playwright-core (default: the package, on first use). */
   loadPlaywright?: () => Promise<typeof import("playwright-core")>;
+  /**
+   * Tests: a page's message (a send, or a synchronous question) waits for what this returns before the main
+   * process takes it, so a test can hold messages back on their way. Default none.
+   */
+  holdMessage?: (message: { kind: "send" | "question"; channel: string }) => Promise<void> | void;
 }
 
 const RESOURCE_TYPES: Record<string, Exclude<WebRequestResourceType, "mainFrame">> = {
@@ -363,13 +368,9 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
           return null;
         case "send": {
           const { channel, args, seq } = payload as { channel: string; args: unknown[]; seq: number };
-          try {
-            host.send(contents, record.frame, channel, args);
-          } catch (error) {
-            host.log(`renderer: a message on '${channel}' failed: ${error instanceof Error ? error.message : String(error)}`);
-          }
-          delivered(record, seq);
-          return null;
+          const held = options.holdMessage?.({ kind: "send", channel });
+          if (held) return held.then(() => deliverSend(record, channel, args, seq));
+          return deliverSend(record, channel, args, seq);
         }
         case "invoke": {
           const { channel, args, seq } = payload as { channel: string; args: unknown[]; seq: number };
@@ -408,6 +409,17 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
       }
     }
 
+    /** A document's message goes to the main process's listeners. */
+    function deliverSend(record: DocumentRecord, channel: string, args: unknown[], seq: number): null {
+      try {
+        host.send(contents, record.frame, channel, args);
+      } catch (error) {
+        host.log(`renderer: a message on '${channel}' failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+      delivered(record, seq);
+      return null;
+    }
+
     /** A document's message reached the main process: questions waiting for it may go on. */
     function delivered(record: DocumentRecord, seq: number): void {
       if (seq === record.through + 1) {
@@ -431,6 +443,7 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
         const [permission, details] = question.args as [unknown, Record<string, unknown> | undefined];
         return host.checkPermission(contents, record.frame, String(permission), { ...(details ?? {}), requestingUrl: record.frame.url, isMainFrame: record.main });
       }
+      await options.holdMessage?.({ kind: "question", channel: question.channel });
       if (!allDelivered(record, question.after)) await new Promise<void>((go) => record.waiting.push({ after: question.after, go }));
       return host.send(contents, record.frame, question.channel, question.args);
     }

@@ -270,7 +270,9 @@ export function pageRuntime(setup: PageSetup, preload: Preload | null): void {
       return ask("media", { mediaTypes, securityOrigin: origin }).then((granted) => (granted ? getUserMedia(constraints) : Promise.reject(refusal("media"))));
     };
     media.getDisplayMedia = (options?: DisplayMediaStreamOptions) =>
-      call("display-media", { videoRequested: options?.video !== false, audioRequested: Boolean(options?.audio), userGesture: navigator.userActivation?.isActive === true }).then((answer) => {
+      // A capture without video is refused before anyone is asked, as the engine's argument check does.
+      options?.video === false ? Promise.reject(new TypeError("getDisplayMedia: video must be requested")) :
+      call("display-media", { videoRequested: true, audioRequested: Boolean(options?.audio), userGesture: navigator.userActivation?.isActive === true }).then((answer) => {
         const granted = answer as { video?: { id?: unknown } } | null;
         if (!granted || !granted.video) throw refusal("display-capture");
         // No screen can be read here: a canvas stream stands in for the granted source, video only.

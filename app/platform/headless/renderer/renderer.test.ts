@@ -13,7 +13,7 @@ import type { AddressInfo } from "node:net";
 import { createHeadlessPlatform, type HeadlessPlatform } from "../index.js";
 import type { PageContents } from "../../contents.js";
 import type { NativeWindow } from "../../window.js";
-import { createChromiumRenderer } from "./chromium-renderer.js";
+import { createChromiumRenderer, type ChromiumRendererOptions } from "./chromium-renderer.js";
 import { chromium, type Browser } from "playwright-core";
 import { findChromium, chromiumMissingReason, rendererChromiumArgs } from "./find-chromium.js";
 import { NO_STORE } from "../no-store.fixture.js";
@@ -98,12 +98,17 @@ describe("the renderer on a real Chromium", { skip: SKIP }, () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  async function platform(hangCheckMs?: number): Promise<HeadlessPlatform> {
+  async function platform(hangCheckMs?: number, holdMessage?: ChromiumRendererOptions["holdMessage"]): Promise<HeadlessPlatform> {
     const run = createHeadlessPlatform({
       userDataDir: join(dir, `ud-${runs.length}`),
       store: NO_STORE,
       log: (line) => logs.push(line),
-      renderer: createChromiumRenderer({ executablePath: CHROMIUM ?? "chromium", sharedBrowser: () => browser, ...(hangCheckMs ? { hangCheckMs } : {}) }),
+      renderer: createChromiumRenderer({
+        executablePath: CHROMIUM ?? "chromium",
+        sharedBrowser: () => browser,
+        ...(hangCheckMs ? { hangCheckMs } : {}),
+        ...(holdMessage ? { holdMessage } : {}),
+      }),
     });
     runs.push(run);
     await run.platform.app.whenReady();
@@ -162,7 +167,9 @@ describe("the renderer on a real Chromium", { skip: SKIP }, () => {
   });
 
   test("the bridge script: renderer modules in the closure only, asks and notices with the real sender frame, the synchronous question, pushes", async () => {
-    const { platform: p } = await platform();
+    // Once armed, the page's messages are held on their way until its question has reached the main process.
+    let holding: ChromiumRendererOptions["holdMessage"] | null = null;
+    const { platform: p } = await platform(undefined, (message) => holding?.(message));
     const win = new p.BrowserWindow({ show: false, webPreferences: { preload: join(dir, "preload.js"), contextIsolation: true } });
     const asked: Array<{ args: unknown[]; frameUrl: string; same: boolean }> = [];
     const told: Array<{ args: unknown[]; frameUrl: string }> = [];
@@ -180,12 +187,20 @@ describe("the renderer on a real Chromium", { skip: SKIP }, () => {
     assert.deepEqual(await js("window.probe.ask(21, { nested: [1, 'two'] })"), { answer: 42, at: "main" });
     assert.deepEqual(asked, [{ args: [21, { nested: [1, "two"] }], frameUrl: `${origin}/bridge`, same: true }]);
     assert.deepEqual(await js("window.probe.question('q', 3)"), { echoed: ["q", 3], from: true });
-    // A question comes after every message sent before it, as on one channel.
+    // A question comes after every message sent before it, as on one channel: the messages are held back until
+    // the question is in, so only that rule can keep them first.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    holding = (message) => {
+      if (message.kind === "send") return held;
+      setImmediate(release);
+    };
     const order: string[] = [];
     p.ipcMain.on("badge:set-count", (_event, what) => order.push(`tell ${String(what)}`));
     p.ipcMain.on("dashboard:gateway-is-remote", (_event, what) => order.push(`question ${String(what)}`));
     await js("for (let i = 0; i < 20; i++) window.probe.tell(i); window.probe.question('last'); 1");
     assert.deepEqual(order, [...Array.from({ length: 20 }, (_, i) => `tell ${i}`), "question last"]);
+    holding = null;
     told.length = 0;
     // An argument the structured clone cannot carry fails in the page.
     assert.match(String(await js("(() => { try { window.probe.tell(() => 1); return 'sent'; } catch (e) { return e.message; } })()")), /could not be cloned/);
