@@ -401,6 +401,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     identity: { name, version, isPackaged: options.isPackaged ?? false, appPath, argv, paths: basePaths(), setPaths },
     lock,
     now,
+    os,
     // No window exists before the window module is made.
     windows: () => (parts ? parts.windowModule.all() : []),
     // A losing launch ends once its command line has reached the holder.
