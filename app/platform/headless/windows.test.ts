@@ -439,35 +439,34 @@ test("full screen: fullscreenable false refuses it; on macOS it is a transition 
       os: "linux",
       run: async (win, heard) => {
         win.setFullScreen(true);
-        assert.deepEqual([win.isFullScreen(), heard], [true, ["enter-full-screen"]]);
+        assert.deepEqual([win.isFullScreen(), heard], [true, ["enter-full-screen", "resize"]]);
       },
     },
     {
-      behaviour: "macOS returns before the window is in full screen; the notice comes with the state and the screen's bounds",
+      behaviour: "macOS starts the transition inside the call (the flag and the bounds), and its notice ends it on a later turn",
       os: "darwin",
       run: async (win, heard) => {
         const entered = next(win, "enter-full-screen");
         win.setFullScreen(true);
-        assert.deepEqual([win.isFullScreen(), heard], [false, []], "still entering");
+        assert.deepEqual([win.isFullScreen(), win.getBounds(), heard], [true, SCREEN, ["resize"]], "under way");
         await entered;
-        assert.deepEqual([win.isFullScreen(), win.getBounds()], [true, SCREEN]);
         const left = next(win, "leave-full-screen");
         win.setFullScreen(false);
-        assert.equal(win.isFullScreen(), true, "still leaving");
+        assert.deepEqual(heard, ["resize", "enter-full-screen", "resize"], "leaving");
         await left;
-        assert.deepEqual([win.isFullScreen(), heard], [false, ["enter-full-screen", "leave-full-screen"]]);
+        assert.deepEqual([win.isFullScreen(), heard.at(-1)], [false, "leave-full-screen"]);
       },
     },
     {
-      behaviour: "macOS: a change of mind during the transition ends in the last state asked for, with no notice for the one given up",
+      behaviour: "macOS: a change asked for during a transition waits for it to end, then runs in turn",
       os: "darwin",
       run: async (win, heard) => {
-        const entered = next(win, "enter-full-screen");
+        const left = next(win, "leave-full-screen");
         win.setFullScreen(true);
         win.setFullScreen(false);
-        win.setFullScreen(true);
-        await entered;
-        assert.deepEqual([win.isFullScreen(), heard], [true, ["enter-full-screen"]]);
+        assert.equal(win.isFullScreen(), true, "the first transition is still under way");
+        await left;
+        assert.deepEqual([win.isFullScreen(), heard], [false, ["resize", "enter-full-screen", "resize", "leave-full-screen"]]);
       },
     },
   ];
@@ -476,7 +475,7 @@ test("full screen: fullscreenable false refuses it; on macOS it is a transition 
       const p = platformOn(row.os);
       const win = new p.BrowserWindow({ x: 100, y: 120, width: 800, height: 600, ...row.options });
       const heard: string[] = [];
-      for (const name of ["enter-full-screen", "leave-full-screen"] as const) win.on(name, () => heard.push(name));
+      for (const name of ["enter-full-screen", "leave-full-screen", "resize"] as const) win.on(name, () => heard.push(name));
       await row.run(win, heard);
       p.app.exit(0);
     });

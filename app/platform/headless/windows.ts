@@ -10,12 +10,21 @@
 // bounds keep the rectangle the window returns to. A minimised window is not
 // visible, and a minimised or full-screen window is not maximised (it returns
 // to maximised when restored or on leaving full screen). Bounds are whole
-// pixels: fractional values are rounded.
+// pixels: fractional values are rounded. Sizes, at creation and on every
+// resize, keep within the minimum and the maximum; on macOS a window is also
+// kept within its display unless it is made with enableLargerThanScreen.
+//
+// Full screen: a window made not fullscreenable never enters it. On macOS the
+// change is an animated transition: it starts inside the call (the flag reads
+// the new state, the window resizes) and ends on a later turn with its notice;
+// a change asked for meanwhile runs once it has ended.
 //
 // Showing: show() on a minimised window restores it and gives it the focus,
 // so no window is minimised and focused at once; maximize() shows a hidden
-// window (without focusing it). A window's title is the app's name until it is
-// given one.
+// window (without focusing it). A window that cannot take the focus
+// (focusable false) is shown and raised without it. A window's title is the
+// app's name until it is given one. Workspaces are not Windows's: there the
+// window is never visible on all of them.
 //
 // Closing: close() emits "close" inside the call; unless it is prevented the
 // page is ended and the window destroyed on a later turn of the loop, as the
@@ -247,8 +256,10 @@ export function createWindowModule(world: HeadlessWorld, hooks: WindowHooks): He
     /** macOS without enableLargerThanScreen: the window is kept within its display. */
     private readonly screenBound: boolean;
     private readonly fullScreenable: boolean;
-    /** macOS: the full-screen state a transition under way is heading for. */
-    private fullScreenTarget: boolean | null = null;
+    /** macOS: a full-screen transition is under way (its notice has not come yet). */
+    private transitioning = false;
+    /** macOS: the changes asked for during a transition, run in turn once it ends. */
+    private readonly queuedTransitions: boolean[] = [];
     private readonly insets: Insets;
     private title: string;
     private visible: boolean;
@@ -609,20 +620,31 @@ export function createWindowModule(world: HeadlessWorld, hooks: WindowHooks): He
       this.place(this.stateBounds());
     }
     /**
-     * macOS animates the change: the call returns at once and the window reaches the state on a later turn,
-     * announced by its notice then. A call during a transition redirects it; the last state asked for is reached.
+     * macOS animates the change: it starts inside the call (the flag reads the new state and the window resizes)
+     * and ends on a later turn with its notice. A change asked for during a transition waits for it to end.
      */
     private startFullScreenTransition(flag: boolean): void {
-      const underWay = this.fullScreenTarget !== null;
-      if (!underWay && this.fullScreen === flag) return;
-      this.fullScreenTarget = flag;
-      if (underWay) return;
-      setImmediate(() => {
-        const target = this.fullScreenTarget;
-        this.fullScreenTarget = null;
-        if (this.destroyed || target === null) return;
-        this.applyFullScreen(target);
-      });
+      const heading = this.queuedTransitions.at(-1) ?? this.fullScreen;
+      if (heading === flag) return;
+      if (this.transitioning) {
+        this.queuedTransitions.push(flag);
+        return;
+      }
+      this.beginTransition(flag);
+    }
+    private beginTransition(flag: boolean): void {
+      this.transitioning = true;
+      this.fullScreen = flag;
+      this.place(this.stateBounds());
+      setImmediate(() => this.endTransition(flag));
+    }
+    /** The transition ends with its notice; the next change asked for meanwhile starts. */
+    private endTransition(flag: boolean): void {
+      this.transitioning = false;
+      if (this.destroyed) return;
+      this.fire(flag ? "enter-full-screen" : "leave-full-screen");
+      const next = this.queuedTransitions.shift();
+      if (next !== undefined && !this.destroyed && next !== this.fullScreen) this.beginTransition(next);
     }
     isFullScreen(): boolean {
       this.live();
