@@ -63,9 +63,9 @@ interface Rig {
   windowsOf(id: string): NativeWindow[];
 }
 
-async function rig(apps: unknown, auth: GatewayAuth = { value: "tok" }): Promise<Rig> {
+async function rig(apps: unknown, auth: GatewayAuth = { value: "tok" }, os: "darwin" | "linux" = "linux"): Promise<Rig> {
   const gw = await fakeGateway(apps);
-  const headless = createHeadlessPlatform({ userDataDir: "/nonexistent-user-data", store: NO_STORE, log: () => undefined });
+  const headless = createHeadlessPlatform({ userDataDir: "/nonexistent-user-data", store: NO_STORE, log: () => undefined, os });
   await headless.platform.app.whenReady();
   const lines: string[] = [];
   let asked = 0;
@@ -82,7 +82,7 @@ async function rig(apps: unknown, auth: GatewayAuth = { value: "tok" }): Promise
     bridgeScriptPath: "/nonexistent/app-window-bridge.js",
     log: (line) => lines.push(line),
     displayMemoryPath: "",
-    osPlatform: "linux",
+    osPlatform: os,
     now: () => clock.now,
     timers: { setInterval: () => ({}), clearInterval: () => undefined },
   });
@@ -172,6 +172,19 @@ test("a window shows only when its own page says ready; held messages follow in 
   assert.equal(control.messagesSentTo(notes.webContents).filter((m) => m.channel === "app-window:message").length, 32);
   r.host.stop();
   assert.equal(notes.isDestroyed() && board.isDestroyed(), true, "stop closes every window");
+});
+
+test("on macOS a panel that shows keeps the application a regular Dock application", async () => {
+  const r = await rig([row([NOTES])], { value: "tok" }, "darwin");
+  await r.host.start();
+  const notes = await loaded(r, "notes");
+  const { control } = r.headless;
+  const asked = () => control.journal.filter((e) => e.what === "app.setActivationPolicy" || e.what === "app.dock.show");
+  assert.deepEqual(asked(), [], "nothing before the window shows");
+  control.sendFromPage({ contents: notes.webContents, channel: "app-window:ready" });
+  assert.equal(notes.isVisible(), true);
+  assert.deepEqual(asked(), [{ what: "app.setActivationPolicy", detail: "regular" }, { what: "app.dock.show" }]);
+  r.host.stop();
 });
 
 test("a gateway that does not answer leaves every window; a changed declaration reopens it in the same tick", async () => {

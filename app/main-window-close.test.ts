@@ -86,11 +86,17 @@ test("macOS: a full-screen main window's close leaves full screen, then hides th
   const appHides = () => shell.control.journal.filter((entry) => entry.what === "app.hide").length;
   try {
     const main = shell.windows.createMainWindow();
+    // macOS's transitions end with their notice, on a later turn.
+    const next = (name: "enter-full-screen" | "leave-full-screen") => new Promise<void>((resolve) => main.once(name, () => resolve()));
+    let entered = next("enter-full-screen");
     main.setFullScreen(true);
+    await entered;
     shell.timers.advance(1000);
+    const left = next("leave-full-screen");
     main.close();
     assert.equal(main.isFullScreen(), false, "the exit was asked for at once: the window had been quiet");
     assert.equal(main.isVisible(), true, "the window itself is never hidden on this path");
+    await left;
     assert.equal(appHides(), 0);
     shell.timers.advance(300);
     assert.equal(appHides(), 1, "the app is hidden once the exit has settled");
@@ -98,7 +104,9 @@ test("macOS: a full-screen main window's close leaves full screen, then hides th
     assert.equal(appHides(), 2, "and once more when the system is quiet");
 
     // A close right after entering full screen waits for quiet; a show meanwhile disarms it.
+    entered = next("enter-full-screen");
     main.setFullScreen(true);
+    await entered;
     shell.timers.advance(100);
     main.close();
     assert.equal(main.isFullScreen(), true, "too soon to toggle");

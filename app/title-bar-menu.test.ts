@@ -72,13 +72,13 @@ test("a page not proven local sees the machine-reaching and focus-bound rows gre
       "4 Refresh Token [Ctrl+Alt+Shift+T] off gated",
       "5 Open Config File [] off gated",
     ]);
-    assert.deepEqual(rows("window-menu"), ["0 Minimize [] off gated", "1 Zoom [] off gated", "2 Close [Ctrl+Shift+W] off gated"]);
+    assert.deepEqual(rows("window-menu"), ["0 Minimize [CommandOrControl+M] off gated", "1 Zoom [] off gated", "2 Close [Ctrl+Shift+W] off gated"]);
     assert.deepEqual(rows("help-menu"), [`0 About ${shell.platform.app.getName()} [] off gated`]);
     // Only an exact true counts as local.
     for (const verdict of [1, "true", {}, undefined, null]) assert.deepEqual(rows("file-menu", verdict), rows("file-menu"), String(verdict));
     // The same page once proven local: no fence, the Settings caption back, every row as the menu has it.
     assert.deepEqual(rows("file-menu", true), ["0 Settings… [Alt+,] on", "1 ---", "2 Exit [] on"]);
-    assert.deepEqual(rows("window-menu", true), ["0 Minimize [] on", "1 Zoom [] on", "2 Close [Ctrl+Shift+W] on"]);
+    assert.deepEqual(rows("window-menu", true), ["0 Minimize [CommandOrControl+M] on", "1 Zoom [] on", "2 Close [Ctrl+Shift+W] on"]);
   } finally {
     shell.dispose();
   }

@@ -80,7 +80,8 @@ interface Rig {
 async function rig(apps: unknown, options: { auth?: GatewayAuth; displays?: DisplaySpec[]; os?: NodeJS.Platform } = {}): Promise<Rig> {
   const gw = await gateway(apps);
   const dir = tempDir("companion-");
-  const headless = createHeadlessPlatform({ userDataDir: dir, store: NO_STORE, log: () => undefined, displays: options.displays ?? TWO_DISPLAYS });
+  const os = options.os === "darwin" || options.os === "win32" ? options.os : "linux";
+  const headless = createHeadlessPlatform({ userDataDir: dir, store: NO_STORE, log: () => undefined, displays: options.displays ?? TWO_DISPLAYS, os });
   await headless.platform.app.whenReady();
   const lines: string[] = [];
   let asked = 0;
@@ -324,6 +325,14 @@ test("an overlay on an error document stays hidden and click-through until an en
   await tick();
   assert.ok(r.lines.some((l) => /^drune-companion: re-armed 2 window\(s\) hidden on an error document$/.test(l)), r.lines.join("\n"));
   await until(() => r.headless.control.windowState(overlay)?.visible === true, "shown again after the reload");
+});
+
+test("on macOS a shown overlay keeps the application a regular Dock application", async () => {
+  const r = await rig([row()], { os: "darwin", displays: [TWO_DISPLAYS[0] as DisplaySpec] });
+  await until(() => r.headless.control.journal.some((e) => e.what === "app.dock.show"), "the Dock icon shown");
+  const asked = r.headless.control.journal.filter((e) => e.what.startsWith("app.setActivationPolicy") || e.what === "app.dock.show");
+  assert.deepEqual(asked[0], { what: "app.setActivationPolicy", detail: "regular" });
+  assert.deepEqual(asked[1], { what: "app.dock.show" });
 });
 
 test("on Windows an overlay stays focusable", async () => {

@@ -182,6 +182,8 @@ export interface BaseNativeWindow {
   setContentProtection(enable: boolean): void;
   /** macOS and Linux: the window shows on every workspace (with `visibleOnFullScreen`, over full-screen spaces too). */
   setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean }): void;
+  /** Always false on Windows, where the call above does nothing. */
+  isVisibleOnAllWorkspaces(): boolean;
   /** Whether the window can take the keyboard focus. */
   setFocusable(focusable: boolean): void;
   isFocusable(): boolean;

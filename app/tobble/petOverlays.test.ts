@@ -59,10 +59,11 @@ interface Rig {
   loaded(): Promise<void>;
 }
 
-async function rig(displays: DisplaySpec[], options: { position?: string } = {}): Promise<Rig> {
+async function rig(displays: DisplaySpec[], options: { position?: string; os?: "darwin" | "linux" } = {}): Promise<Rig> {
   const dir = mkdtempSync(join(tmpdir(), "vd-pet-overlays-"));
   if (options.position !== undefined) writeFileSync(join(dir, PET_POSITION_FILE), options.position);
-  const { platform, control } = createHeadlessPlatform({ userDataDir: dir, store: NO_STORE, displays });
+  const os = options.os ?? "linux";
+  const { platform, control } = createHeadlessPlatform({ userDataDir: dir, store: NO_STORE, displays, os });
   await platform.app.whenReady();
   const clock = createVirtualClock(1_000_000);
   const intervals = intervalOn(clock);
@@ -71,7 +72,8 @@ async function rig(displays: DisplaySpec[], options: { position?: string } = {})
     BrowserWindow: platform.BrowserWindow,
     screen: platform.screen,
     ipcMain: platform.ipcMain,
-    osPlatform: "linux",
+    app: platform.app,
+    osPlatform: os,
     userDataDir: dir,
     bridgeScriptPath: join(dir, "no-bridge.js"),
     timers: { setTimeout: clock.setTimer, clearTimeout: clock.clearTimer, setInterval: intervals.setInterval, clearInterval: intervals.clearInterval },
@@ -153,6 +155,14 @@ describe("the pet's overlays on the headless runtime", () => {
       assert.ok(a.isVisible() && b.isVisible());
       assert.equal(openPetWindow("http://127.0.0.1:1", "other"), a, "an open set is answered as it is");
       assert.match(a.webContents.getURL(), /token=tok$/);
+    });
+
+    test("on macOS a loaded overlay keeps the application a regular Dock application", async () => {
+      r = await rig([A], { os: "darwin" });
+      openPetWindow(server.url, "tok");
+      await r.loaded();
+      const asked = r.control.journal.filter((e) => e.what === "app.setActivationPolicy" || e.what === "app.dock.show");
+      assert.deepEqual(asked.slice(0, 2), [{ what: "app.setActivationPolicy", detail: "regular" }, { what: "app.dock.show" }]);
     });
 
     const positions: Array<{ what: string; file: string; want: { display: number; x: number; y: number } }> = [

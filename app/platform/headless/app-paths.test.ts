@@ -126,8 +126,8 @@ test("setPath refuses a relative path, a directory that does not exist and a nam
   const { platform, root, appData } = runtime({ name: "veltodrune-desktop" });
   const before = platform.app.getPath("userData");
   const cases: { what: string; name: string; path: string; message: string }[] = [
-    { what: "a relative path", name: "userData", path: "relative/user-data", message: "path must be absolute" },
-    { what: "a path with no directory", name: "userData", path: "", message: "path must be absolute" },
+    { what: "a relative path", name: "userData", path: "relative/user-data", message: "Path must be absolute" },
+    { what: "a path with no directory", name: "userData", path: "", message: "Path must be absolute" },
     { what: "a directory that does not exist", name: "userData", path: join(root, "missing"), message: "Failed to set path" },
     { what: "a file, not a directory", name: "logs", path: join(appData, "..", "app", "package.json"), message: "Failed to set path" },
     { what: "a name getPath does not know", name: "cache-dir", path: root, message: "Failed to set path" },

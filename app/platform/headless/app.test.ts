@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createHeadlessPlatform } from "./index.js";
+import { createHeadlessPlatform, type HeadlessOs } from "./index.js";
 import { writeIconFixture } from "./image.fixture.js";
 import { NO_STORE } from "./no-store.fixture.js";
 
@@ -256,4 +256,68 @@ test("menus, tray, global shortcuts and notifications are driven through the con
   note.show();
   control.clickNotification(control.notifications()[0]);
   assert.deepEqual(clicks.slice(2), ["tray click", "summon", "notification"]);
+});
+
+test("the activation policy and the Dock exist on macOS only", async () => {
+  const rows: { os: HeadlessOs; present: boolean }[] = [
+    { os: "darwin", present: true },
+    { os: "linux", present: false },
+    { os: "win32", present: false },
+  ];
+  for (const row of rows) {
+    const { platform, control } = createHeadlessPlatform({ userDataDir: mkdtempSync(join(tmpdir(), "headless-app-")), store: NO_STORE, os: row.os, autoReady: false });
+    assert.deepEqual([typeof platform.app.setActivationPolicy === "function", platform.app.dock !== undefined], [row.present, row.present], row.os);
+    platform.app.setActivationPolicy?.("accessory");
+    await platform.app.dock?.show();
+    const asked = control.journal.filter((e) => e.what === "app.setActivationPolicy" || e.what === "app.dock.show");
+    assert.deepEqual(asked, row.present ? [{ what: "app.setActivationPolicy", detail: "accessory" }, { what: "app.dock.show" }] : [], row.os);
+    platform.app.exit(0);
+  }
+});
+
+test("notifications: show() returns before the notification is on screen; showing it again replaces the earlier showing", async (t) => {
+  const { platform, control } = headless();
+  await platform.app.whenReady();
+  await t.test("a listener added right after show() hears the show notice", async () => {
+    const note = new platform.Notification({ title: "Update ready" });
+    const heard: string[] = [];
+    const shown = new Promise<void>((resolve) => note.on("show", () => resolve()));
+    note.show();
+    note.on("show", () => heard.push("show"));
+    await shown;
+    assert.deepEqual(heard, ["show"]);
+  });
+  await t.test("a second show() takes the first showing down and puts up one with the same properties", async () => {
+    const note = new platform.Notification({ title: "Again", body: "twice" });
+    let shows = 0;
+    const second = new Promise<void>((resolve) =>
+      note.on("show", () => {
+        shows += 1;
+        if (shows === 2) resolve();
+      }),
+    );
+    note.show();
+    await new Promise<void>((resolve) => note.once("show", () => resolve()));
+    note.show();
+    await second;
+    const recorded = control.notifications().filter((n) => n.title === "Again");
+    assert.equal(recorded.length, 1, "one notification, shown twice");
+    assert.deepEqual([recorded[0]?.shown, recorded[0]?.replaced, recorded[0]?.body], [true, 1, "twice"]);
+  });
+  await t.test("closed before it came on screen, it never announces itself", async () => {
+    const note = new platform.Notification({ title: "Gone" });
+    const heard: string[] = [];
+    note.on("show", () => heard.push("show"));
+    note.on("close", () => heard.push("close"));
+    note.show();
+    note.close();
+    // A notification shown after it comes on screen after it: by then the first would have announced itself.
+    const later = new platform.Notification({ title: "Later" });
+    await new Promise<void>((resolve) => {
+      later.on("show", () => resolve());
+      later.show();
+    });
+    assert.deepEqual(heard, ["close"]);
+  });
+  platform.app.exit(0);
 });

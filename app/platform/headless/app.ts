@@ -14,7 +14,7 @@ import { homedir, tmpdir } from "node:os";
 import { isAbsolute, join } from "node:path";
 import { HeadlessEmitter, makeEvent } from "./event.js";
 import type { SingleInstanceLock } from "./single-instance.js";
-import type { HeadlessWorld } from "./world.js";
+import type { HeadlessOs, HeadlessWorld } from "./world.js";
 import type { AppFocusOptions, AppPathName, EngineCommandLine, PlatformApp, ProcessMetric, RelaunchOptions } from "../app.js";
 import type { BaseNativeWindow } from "../window.js";
 
@@ -52,6 +52,8 @@ export interface AppDeps {
   onEnd: (ending: AppEnding) => void;
   /** The runtime's clock (ms), for the start time the engine adds to a later launch's command line. */
   now: () => number;
+  /** The system modelled: the activation policy and the Dock are macOS's. */
+  os: HeadlessOs;
 }
 
 /** How the move into the Applications folder answers: moved, not moved (its prompt cancelled), or a failure. */
@@ -357,7 +359,7 @@ export function createHeadlessApp(deps: AppDeps): HeadlessApp {
       return found;
     },
     setPath(pathName: AppPathName, path: string) {
-      if (typeof path !== "string" || !isAbsolute(path)) throw new Error("path must be absolute");
+      if (typeof path !== "string" || !isAbsolute(path)) throw new Error("Path must be absolute");
       if (!PATH_NAMES.has(pathName) || !isDirectory(path)) throw new Error("Failed to set path");
       setPaths[pathName] = path;
     },
@@ -411,8 +413,24 @@ export function createHeadlessApp(deps: AppDeps): HeadlessApp {
       ];
     },
   });
+  if (deps.os === "darwin") Object.assign(app, macOnlyMembers(world));
   const port: HeadlessApp = app;
   return port;
+}
+
+/** What the application offers only on macOS: its activation policy and its Dock icon. */
+function macOnlyMembers(world: HeadlessWorld): Required<Pick<PlatformApp, "setActivationPolicy" | "dock">> {
+  return {
+    setActivationPolicy(policy) {
+      world.record("app.setActivationPolicy", policy);
+    },
+    dock: {
+      show() {
+        world.record("app.dock.show");
+        return Promise.resolve();
+      },
+    },
+  };
 }
 
 /** The directories getPath answers that do not depend on the application's name (Linux layout). */

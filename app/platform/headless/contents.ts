@@ -1189,7 +1189,7 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
     if (this.destroyed) return Promise.reject(destroyedError());
     const view = this.view;
     if (!view) return Promise.resolve(pngImage(Buffer.alloc(0)));
-    return view.capture().then(pngImage);
+    return view.capture({ transparent: this.world.windows?.windowOf(this)?.paintsTransparent(this) === true }).then(pngImage);
   }
 
   /** Ends the page's process: the real one when a renderer shows the page (which then reports it), else the model's. */

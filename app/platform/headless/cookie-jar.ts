@@ -58,6 +58,7 @@ const REFUSAL = {
   prefix: "Failed to set cookie - The cookie was set with an invalid __Host- or __Secure- prefix.",
   scheme: "Failed to set cookie - The cookie was set from a scheme that does not support cookies.",
   sameSiteNone: "Failed to set cookie - The cookie specified SameSite=None, but it was not Secure.",
+  characters: "Failed to set cookie - The cookie contains ASCII control characters",
 } as const;
 
 const SAME_SITE_VALUES: ReadonlySet<string> = new Set<CookieSameSite>(["unspecified", "no_restriction", "lax", "strict"]);
@@ -98,10 +99,14 @@ function hostOf(url: URL): string {
   return url.hostname.replace(/^\[|\]$/g, "").toLowerCase();
 }
 
-/** Whether a cookie's domain equals the filter's domain or lies under it. */
-function domainUnder(cookieDomain: string, filter: string): boolean {
+/**
+ * Whether a cookie is one for the filter's domain: its domain is that domain or a parent of it (a cookie of
+ * ".example.com" is one for "a.b.example.com", never for "otherexample.com"), host-only cookies alike.
+ */
+function domainCovers(cookieDomain: string, filter: string): boolean {
   const d = filter.replace(/^\./, "").toLowerCase();
-  return cookieDomain === d || cookieDomain.endsWith(`.${d}`);
+  const c = cookieDomain.replace(/^\./, "").toLowerCase();
+  return d === c || d.endsWith(`.${c}`);
 }
 
 export async function openCookieJar(options: CookieJarOptions): Promise<CookieJar> {
@@ -281,8 +286,9 @@ export async function openCookieJar(options: CookieJarOptions): Promise<CookieJa
       if (!url) throw new Error(REFUSAL.domain);
       const name = details.name ?? "";
       const value = details.value ?? "";
+      // A control character or a separator (";", and "=" in the name) cannot be part of a cookie's name or value.
       // eslint-disable-next-line no-control-regex
-      if (/[;\x00-\x08\x0a-\x1f\x7f]/.test(name + value) || name.includes("=")) throw new Error(REFUSAL.parse);
+      if (/[;\x00-\x08\x0a-\x1f\x7f]/.test(name + value) || name.includes("=")) throw new Error(REFUSAL.characters);
       const sameSite = details.sameSite ?? "lax";
       if (!SAME_SITE_VALUES.has(sameSite)) throw new Error(`Failed to convert '${String(sameSite)}' to an appropriate cookie same site value`);
       const expiry = typeof details.expirationDate === "number" ? new Date(details.expirationDate * 1000) : "Infinity";
@@ -325,7 +331,7 @@ export async function openCookieJar(options: CookieJarOptions): Promise<CookieJa
         .filter(
           (c) =>
             (filter.name === undefined || c.name === filter.name) &&
-            (filter.domain === undefined || domainUnder((c.domain ?? "").replace(/^\./, ""), filter.domain)) &&
+            (filter.domain === undefined || domainCovers(c.domain ?? "", filter.domain)) &&
             (filter.path === undefined || c.path === filter.path) &&
             (filter.secure === undefined || c.secure === filter.secure) &&
             (filter.httpOnly === undefined || c.httpOnly === filter.httpOnly) &&

@@ -94,6 +94,7 @@ test("dialogs: options of the wrong type are refused before any box is shown, wi
     { behaviour: "a check box label that is no string", options: { message: "m", checkboxLabel: true }, message: "checkboxLabel must be a string" },
     { behaviour: "noLink that is no boolean", options: { message: "m", noLink: "yes" }, message: "noLink must be a boolean" },
     { behaviour: "a type the platform does not know", options: { message: "m", type: "fatal" }, message: "Invalid message box type" },
+    { behaviour: "the type is checked before every other option", options: { message: 1, buttons: "OK", title: 2, type: "fatal" }, message: "Invalid message box type" },
   ];
   const dialogs = createDialogs();
   for (const row of boxes) {
@@ -117,4 +118,20 @@ test("dialogs: options of the wrong type are refused before any box is shown, wi
     assert.throws(() => dialogs.showOpenDialog(row.options as OpenDialogOptions), { name: "TypeError", message: row.message }, row.behaviour);
   }
   assert.equal(dialogs.openDialogs.length, 0, "no refused chooser was shown");
+});
+
+test("dialogs: an error box wants its title and its content as strings, with the platform's argument errors", () => {
+  const rows: { behaviour: string; args: unknown[]; message: RegExp }[] = [
+    { behaviour: "no arguments", args: [], message: /^Insufficient number of arguments\.$/ },
+    { behaviour: "a title only", args: ["Oops"], message: /^Insufficient number of arguments\.$/ },
+    { behaviour: "a title that is no string", args: [7, "content"], message: /^Error processing argument at index 0\b/ },
+    { behaviour: "content that is no string", args: ["Oops", null], message: /^Error processing argument at index 1\b/ },
+  ];
+  const dialogs = createDialogs();
+  for (const row of rows) {
+    assert.throws(() => Reflect.apply(dialogs.showErrorBox, dialogs, row.args), { name: "TypeError", message: row.message }, row.behaviour);
+  }
+  assert.deepEqual(dialogs.errorBoxes, [], "no refused box was shown");
+  dialogs.showErrorBox("Oops", "");
+  assert.deepEqual(dialogs.errorBoxes, [{ title: "Oops", content: "" }]);
 });

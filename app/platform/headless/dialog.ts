@@ -55,13 +55,22 @@ const MESSAGE_BOX_TYPES: readonly string[] = ["none", "info", "error", "question
 export function checkMessageBoxOptions(options: MessageBoxOptions): void {
   const o = options as unknown as Record<string, unknown>;
   const isString = (key: string) => o[key] === undefined || typeof o[key] === "string";
+  // The type is checked before any other option.
+  if (o.type !== undefined && !MESSAGE_BOX_TYPES.includes(o.type as string)) throw new TypeError("Invalid message box type");
   if (o.buttons !== undefined && !Array.isArray(o.buttons)) throw new TypeError("Buttons must be an array");
   if (!isString("title")) throw new TypeError("Title must be a string");
   if (o.noLink !== undefined && typeof o.noLink !== "boolean") throw new TypeError("noLink must be a boolean");
   if (!isString("message")) throw new TypeError("Message must be a string");
   if (!isString("detail")) throw new TypeError("Detail must be a string");
   if (!isString("checkboxLabel")) throw new TypeError("checkboxLabel must be a string");
-  if (o.type !== undefined && !MESSAGE_BOX_TYPES.includes(o.type as string)) throw new TypeError("Invalid message box type");
+}
+
+/** Throws the platform's argument errors for an error box called without its two strings. */
+export function checkErrorBoxArguments(args: readonly unknown[]): void {
+  if (args.length < 2) throw new TypeError("Insufficient number of arguments.");
+  args.slice(0, 2).forEach((value, index) => {
+    if (typeof value !== "string") throw new TypeError(`Error processing argument at index ${index}, conversion failure from ${String(value).slice(0, 80)}`);
+  });
 }
 
 /** Throws the platform's TypeError for the first option of a file chooser that has the wrong type. */
@@ -153,7 +162,9 @@ export function createDialogs(): HeadlessDialogs {
     messageBoxes,
     openDialogs,
     errorBoxes,
-    showErrorBox(title, content) {
+    showErrorBox(...args: [string, string]) {
+      checkErrorBoxArguments(args);
+      const [title, content] = args;
       errorBoxes.push({ title, content });
     },
     showMessageBox,

@@ -180,8 +180,8 @@ export interface HeadlessControl {
   commandsRunIn(contents: PageContents): readonly string[];
   /** A right-click in the page with what lies under the pointer; the fields not given are empty. */
   rightClick(contents: PageContents, params: Partial<ContextMenuParams>): void;
-  /** Every menu popped up so far (context menus), in order. */
-  menuPopups(): readonly { menu: PlatformMenu; options: MenuPopupOptions }[];
+  /** Every menu popped up so far (context menus), in order, with the options of its pop-up and the window it showed on. */
+  menuPopups(): readonly { menu: PlatformMenu; options: MenuPopupOptions; window: BaseNativeWindow }[];
   /** Answers executeJavaScript; without a hook scripts answer undefined. */
   setScriptHook(hook: ScriptHook | null): void;
   /** The page set its document title (as a page script would). */
@@ -415,6 +415,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     identity: { name, version, isPackaged: options.isPackaged ?? false, appPath, argv, paths: basePaths(), setPaths },
     lock,
     now,
+    os,
     // No window exists before the window module is made.
     windows: () => (parts ? parts.windowModule.all() : []),
     // A losing launch ends once its command line has reached the holder.

@@ -46,10 +46,16 @@ const cases: { behaviour: string; template: MenuItemOptions[]; act: (menu: Headl
     checked: ["b"],
   },
   {
-    behaviour: "a radio group the template checks no item of has its first item checked",
+    behaviour: "before the menu is shown no radio item is checked that the template does not check",
     template: [radio("a"), radio("b"), sep, radio("c"), radio("d", true)],
     act: () => undefined,
-    checked: ["a", "d"],
+    checked: ["d"],
+  },
+  {
+    behaviour: "shown as a context menu, each radio group without a checked item checks its first, in submenus too",
+    template: [radio("a"), radio("b"), sep, radio("c"), radio("d", true), { label: "More", submenu: [radio("x"), radio("y")] }],
+    act: (menu) => menu.showAsContextMenu(),
+    checked: ["a", "d", "x"],
   },
   {
     behaviour: "a template that checks several adjacent radio items keeps the last one checked",
@@ -156,5 +162,58 @@ test("menus: popup() wants an options object and a window; it runs its callback 
   assert.deepEqual(closed, ["closed"]);
   win.destroy();
   assert.throws(() => menu.popup({ window: win }), { message: "Cannot open Menu without a BaseWindow present" }, "a destroyed window is no window");
+  platform.app.exit(0);
+});
+
+test("menus: popup({}) with no window given pops up over the focused window", () => {
+  const { platform, control } = readyPlatform();
+  const first = new platform.BrowserWindow();
+  const focused = new platform.BrowserWindow();
+  focused.focus();
+  const menu = platform.Menu.buildFromTemplate([radio("a"), radio("b")]) as HeadlessMenu;
+  assert.deepEqual(checkedIds(menu), [], "built: nothing checked yet");
+  assert.doesNotThrow(() => menu.popup({}));
+  assert.equal(control.menuPopups().at(-1)?.window, focused);
+  assert.notEqual(control.menuPopups().at(-1)?.window, first);
+  assert.deepEqual(checkedIds(menu), ["a"], "shown: the group's first item is checked");
+  platform.app.exit(0);
+});
+
+test("menus: role items carry the role's standard chord, and the application menu binds it", () => {
+  const rows: { os: HeadlessOs; role: MenuItemRole; chord: string | undefined }[] = [
+    { os: "linux", role: "undo", chord: "CommandOrControl+Z" },
+    { os: "linux", role: "redo", chord: "Shift+CommandOrControl+Z" },
+    { os: "win32", role: "redo", chord: "Control+Y" },
+    { os: "linux", role: "cut", chord: "CommandOrControl+X" },
+    { os: "linux", role: "copy", chord: "CommandOrControl+C" },
+    { os: "linux", role: "paste", chord: "CommandOrControl+V" },
+    { os: "linux", role: "selectAll", chord: "CommandOrControl+A" },
+    { os: "linux", role: "reload", chord: "CmdOrCtrl+R" },
+    { os: "linux", role: "forceReload", chord: "Shift+CmdOrCtrl+R" },
+    { os: "linux", role: "toggleDevTools", chord: "Ctrl+Shift+I" },
+    { os: "darwin", role: "toggleDevTools", chord: "Alt+Command+I" },
+    { os: "linux", role: "resetZoom", chord: "CommandOrControl+0" },
+    { os: "linux", role: "zoomIn", chord: "CommandOrControl+Plus" },
+    { os: "linux", role: "zoomOut", chord: "CommandOrControl+-" },
+    { os: "linux", role: "togglefullscreen", chord: "F11" },
+    { os: "darwin", role: "togglefullscreen", chord: "Control+Command+F" },
+    { os: "linux", role: "close", chord: "CommandOrControl+W" },
+    { os: "linux", role: "minimize", chord: "CommandOrControl+M" },
+    { os: "linux", role: "quit", chord: "CommandOrControl+Q" },
+    { os: "win32", role: "quit", chord: undefined },
+    { os: "linux", role: "delete", chord: undefined },
+  ];
+  for (const row of rows) {
+    const { platform } = readyPlatform(row.os);
+    const item = platform.Menu.buildFromTemplate([{ role: row.role }]).items[0];
+    assert.equal(item?.getDefaultRoleAccelerator?.(), row.chord, `${row.os} ${row.role}`);
+    platform.app.exit(0);
+  }
+  const { platform, control } = readyPlatform("linux");
+  const win = new platform.BrowserWindow();
+  platform.Menu.setApplicationMenu(platform.Menu.buildFromTemplate([{ label: "Window", submenu: [{ role: "minimize" }, { role: "close", accelerator: "Ctrl+Shift+W" }] }]));
+  assert.equal(control.pressMenuChord("Ctrl+M", win), true, "the role's own chord runs it");
+  assert.equal(win.isMinimized(), true);
+  assert.equal(control.pressMenuChord("Ctrl+W", win), false, "an accelerator the template gives replaces the role's");
   platform.app.exit(0);
 });

@@ -1,9 +1,14 @@
 // Menus of the headless platform: built from templates, the application menu
 // slot, recorded pop-ups, and item clicks driven by the control surface.
-// Adjacent radio items of one menu form a group (any other item ends it):
-// exactly one of them is checked. Checking one, by a click or by setting its
-// checked property, unchecks the others; where a template checks several, the
-// last one stays checked, and where it checks none, the first one is.
+// Adjacent radio items of one menu form a group (any other item ends it).
+// Checking one, by a click or by setting its checked property, unchecks the
+// others; where a template checks several, the last one stays checked. No item
+// is checked for the template until the menu is shown: then each group with
+// no checked item has its first item checked.
+//
+// An item of a role carries the role's standard chord as its default (its own
+// accelerator, when the template gives one, wins); the application menu binds
+// it.
 //
 // A template is refused as the platform refuses it: one that is not an array,
 // an item that is not an object or has no label, role or type, an unknown
@@ -130,6 +135,53 @@ const ROLE_LABELS: Partial<Record<MenuItemRole, string>> = {
   windowMenu: "Window",
 };
 
+/** The standard chord of a role on the system modelled, where the role has one. */
+export function defaultRoleAccelerator(role: MenuItemRole | undefined, os: HeadlessOs): string | undefined {
+  const mac = os === "darwin";
+  switch (role) {
+    case "undo":
+      return "CommandOrControl+Z";
+    case "redo":
+      return os === "win32" ? "Control+Y" : "Shift+CommandOrControl+Z";
+    case "cut":
+      return "CommandOrControl+X";
+    case "copy":
+      return "CommandOrControl+C";
+    case "paste":
+      return "CommandOrControl+V";
+    case "pasteAndMatchStyle":
+      return mac ? "Cmd+Option+Shift+V" : "Shift+CommandOrControl+V";
+    case "selectAll":
+      return "CommandOrControl+A";
+    case "reload":
+      return "CmdOrCtrl+R";
+    case "forceReload":
+      return "Shift+CmdOrCtrl+R";
+    case "toggleDevTools":
+      return mac ? "Alt+Command+I" : "Ctrl+Shift+I";
+    case "resetZoom":
+      return "CommandOrControl+0";
+    case "zoomIn":
+      return "CommandOrControl+Plus";
+    case "zoomOut":
+      return "CommandOrControl+-";
+    case "togglefullscreen":
+      return mac ? "Control+Command+F" : "F11";
+    case "close":
+      return "CommandOrControl+W";
+    case "minimize":
+      return "CommandOrControl+M";
+    case "quit":
+      return os === "win32" ? undefined : "CommandOrControl+Q";
+    case "hide":
+      return mac ? "Command+H" : undefined;
+    case "hideOthers":
+      return mac ? "Command+Alt+H" : undefined;
+    default:
+      return undefined;
+  }
+}
+
 /** The standard Edit menu the platform fills in for an "editMenu" item without a submenu of its own. */
 export function defaultEditMenu(os: HeadlessOs): MenuItemOptions[] {
   const head: MenuItemOptions[] = [{ role: "undo" }, { role: "redo" }, { type: "separator" }, { role: "cut" }, { role: "copy" }, { role: "paste" }];
@@ -208,6 +260,20 @@ export class HeadlessMenuItem implements PlatformMenuItem {
     return this.isChecked;
   }
 
+  get os(): HeadlessOs {
+    return this.context.os;
+  }
+
+  /** The role's standard chord, which binds the item when the template gives it no accelerator. */
+  getDefaultRoleAccelerator(): string | undefined {
+    return defaultRoleAccelerator(this.role, this.context.os);
+  }
+
+  /** The chord the item answers to: its own, else its role's. */
+  boundAccelerator(): string | undefined {
+    return this.accelerator ?? this.getDefaultRoleAccelerator();
+  }
+
   /** The platform's choice of the item: the checkbox flips, then the role runs, else the item's command. */
   readonly click = (event: unknown, window?: BaseNativeWindow, page?: PageContents): void => {
     if (this.type === "checkbox") this.checked = !this.checked;
@@ -222,11 +288,11 @@ export class HeadlessMenuItem implements PlatformMenuItem {
   }
 }
 
-/** Links each run of adjacent radio items into one group, keeping the last checked one checked, else the first. */
+/** Links each run of adjacent radio items into one group, keeping the last checked one checked (none is forced). */
 function groupRadioItems(items: HeadlessMenuItem[]): void {
   let run: HeadlessMenuItem[] = [];
   const close = () => {
-    const chosen = run.filter((i) => i.checked).at(-1) ?? run[0];
+    const chosen = run.filter((i) => i.checked).at(-1);
     for (const item of run) item.group = run;
     if (chosen) chosen.checked = true;
     run = [];
@@ -238,11 +304,19 @@ function groupRadioItems(items: HeadlessMenuItem[]): void {
   close();
 }
 
+/** The menu is about to show: each radio group of it and of its submenus without a checked item checks its first. */
+function checkUncheckedGroups(items: HeadlessMenuItem[]): void {
+  for (const item of items) {
+    if (item.type === "radio" && item.group[0] === item && !item.group.some((i) => i.checked)) item.checked = true;
+    if (item.submenu) checkUncheckedGroups(item.submenu.items);
+  }
+}
+
 export class HeadlessMenu extends HeadlessEmitter implements PlatformMenu {
   readonly items: HeadlessMenuItem[] = [];
   readonly popups: MenuPopupOptions[] = [];
-  /** Told of every pop-up of the menu (the module's log of shown menus). */
-  onPopup: (menu: HeadlessMenu, options: MenuPopupOptions) => void = () => undefined;
+  /** Told of every pop-up of the menu and the window it shows on (the module's log of shown menus). */
+  onPopup: (menu: HeadlessMenu, options: MenuPopupOptions, window: BaseNativeWindow) => void = () => undefined;
   /** The window a pop-up shows on: the live one given, else the focused one, else the first; null when there is none. */
   popupWindow: (given: BaseNativeWindow | undefined) => BaseNativeWindow | null = () => null;
   /** The callback of the pop-up showing, run when it closes. */
@@ -258,15 +332,22 @@ export class HeadlessMenu extends HeadlessEmitter implements PlatformMenu {
 
   popup(options: MenuPopupOptions = {}): void {
     if (typeof options !== "object" || options === null) throw new TypeError(MENU_ERRORS.popupOptions);
-    if (this.popupWindow(options.window) === null) throw new Error(MENU_ERRORS.popupWindow);
+    const window = this.popupWindow(options.window);
+    if (window === null) throw new Error(MENU_ERRORS.popupWindow);
     this.popups.push(options);
-    this.onPopup(this, options);
+    this.onPopup(this, options, window);
     this.closing = typeof options.callback === "function" ? options.callback : null;
-    this.fire("menu-will-show", makeEvent());
+    this.willShow();
   }
 
   /** Shown by the system as a context menu (a tray icon's): no window is needed. */
   showAsContextMenu(): void {
+    this.willShow();
+  }
+
+  /** The menu opens: its radio groups get their checked item, then its notice. */
+  private willShow(): void {
+    checkUncheckedGroups(this.items);
     this.fire("menu-will-show", makeEvent());
   }
 
@@ -310,7 +391,7 @@ export interface HeadlessMenuModule {
   Menu: MenuConstructor;
   applicationMenu(): HeadlessMenu | null;
   /** Every menu popped up so far, in order, with the options of its pop-up. */
-  popups(): readonly { menu: HeadlessMenu; options: MenuPopupOptions }[];
+  popups(): readonly { menu: HeadlessMenu; options: MenuPopupOptions; window: BaseNativeWindow }[];
   /** Chooses an item: checkbox items toggle, then the item's role or click runs with the focused window and page. */
   click(item: PlatformMenuItem, window: BaseNativeWindow | undefined, page?: PageContents): void;
   /**
@@ -319,6 +400,12 @@ export interface HeadlessMenuModule {
    * over. Answers whether an item ran.
    */
   pressChord(accelerator: string, window: BaseNativeWindow | undefined): boolean;
+}
+
+/** Whether the item's chord (its own, else its role's) is the one pressed. */
+function bindsChord(item: HeadlessMenuItem, wanted: string): boolean {
+  const chord = item.boundAccelerator();
+  return chord !== undefined && parseAccelerator(chord, item.os) === wanted;
 }
 
 export interface MenuModuleDeps extends MenuContext {
@@ -332,9 +419,9 @@ export interface MenuModuleDeps extends MenuContext {
 export function createMenuModule(deps: MenuModuleDeps): HeadlessMenuModule {
   const { reportError } = deps;
   let applicationMenu: HeadlessMenu | null = null;
-  const shown: { menu: HeadlessMenu; options: MenuPopupOptions }[] = [];
-  const recordPopup = (menu: HeadlessMenu, options: MenuPopupOptions): void => {
-    shown.push({ menu, options });
+  const shown: { menu: HeadlessMenu; options: MenuPopupOptions; window: BaseNativeWindow }[] = [];
+  const recordPopup = (menu: HeadlessMenu, options: MenuPopupOptions, window: BaseNativeWindow): void => {
+    shown.push({ menu, options, window });
   };
   const popupWindow = (given: BaseNativeWindow | undefined): BaseNativeWindow | null => {
     const live = deps.windows().filter((w) => !w.isDestroyed());
@@ -377,7 +464,7 @@ export function createMenuModule(deps: MenuModuleDeps): HeadlessMenuModule {
           if (item.submenu) {
             const found = find(item.submenu);
             if (found) return found;
-          } else if (item.enabled && item.registerAccelerator && item.accelerator !== undefined && parseAccelerator(item.accelerator, deps.os) === wanted) {
+          } else if (item.enabled && item.registerAccelerator && bindsChord(item, wanted)) {
             return item;
           }
         }

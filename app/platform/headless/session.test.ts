@@ -202,7 +202,9 @@ test("cookies: Max-Age counts from when the cookie was stored, a Max-Age of 0 re
 const setCases: { behaviour: string; details: CookiesSetDetails; refused?: RegExp; stored?: Partial<Cookie> }[] = [
   { behaviour: "an invalid URL is refused", details: { url: "not a url", name: "a", value: "1" }, refused: /^Failed to set cookie - The cookie was set with an invalid Domain attribute\.$/ },
   { behaviour: "a URL that cannot hold cookies is refused", details: { url: "file:///tmp/x", name: "a", value: "1" }, refused: /^Failed to set cookie - The cookie was set from a scheme that does not support cookies\.$/ },
-  { behaviour: "a name holding ';' is refused", details: { url: "https://app.example.com/", name: "a;b", value: "1" }, refused: /^Failed to set cookie - The cookie was malformed and could not be stored\.$/ },
+  { behaviour: "a name holding ';' is refused", details: { url: "https://app.example.com/", name: "a;b", value: "1" }, refused: /^Failed to set cookie - The cookie contains ASCII control characters$/ },
+  { behaviour: "a value holding ';' is refused", details: { url: "https://app.example.com/", name: "a", value: "1; Domain=other.com" }, refused: /^Failed to set cookie - The cookie contains ASCII control characters$/ },
+  { behaviour: "a value holding a control character is refused", details: { url: "https://app.example.com/", name: "a", value: "1\n2" }, refused: /^Failed to set cookie - The cookie contains ASCII control characters$/ },
   { behaviour: "a Secure cookie for an insecure URL is refused", details: { url: "http://app.example.com/", name: "a", secure: true }, refused: /^Failed to set cookie - The cookie was Secure, but the URL was not allowed to access Secure cookies\.$/ },
   { behaviour: "a Domain that is a public suffix is refused", details: { url: "https://app.example.com/", name: "a", domain: "com" }, refused: /^Failed to set cookie - The cookie was set with an invalid Domain attribute\.$/ },
   { behaviour: "a Domain of another site is refused", details: { url: "https://app.example.com/", name: "a", domain: "other.com" }, refused: /^Failed to set cookie - The cookie was set with an invalid Domain attribute\.$/ },
@@ -236,6 +238,28 @@ for (const c of setCases) {
     for (const [key, value] of Object.entries(c.stored ?? {})) assert.equal(cookie[key as keyof Cookie], value, key);
   });
 }
+
+test("cookies.get: a domain filter matches the cookies of that domain and of its parents, never of a look-alike", async () => {
+  const { platform, control } = createHeadlessPlatform({ userDataDir: join(dir, "domains"), store: NO_STORE, now: () => NOW });
+  control.ready();
+  const cookies = platform.session.fromPartition("domain-filter").cookies;
+  await cookies.set({ url: "https://example.com/", name: "wide", value: "1", domain: "example.com" });
+  await cookies.set({ url: "https://example.com/", name: "host", value: "1" });
+  await cookies.set({ url: "https://a.b.example.com/", name: "deep", value: "1" });
+  await cookies.set({ url: "https://otherexample.com/", name: "other", value: "1" });
+  const rows: { filter: string; names: string[] }[] = [
+    { filter: "a.b.example.com", names: ["deep", "host", "wide"] },
+    { filter: "b.example.com", names: ["host", "wide"] },
+    { filter: "example.com", names: ["host", "wide"] },
+    { filter: ".example.com", names: ["host", "wide"] },
+    { filter: "otherexample.com", names: ["other"] },
+    { filter: "com", names: [] },
+  ];
+  for (const row of rows) {
+    const names = (await cookies.get({ domain: row.filter })).map((c) => c.name).sort();
+    assert.deepEqual(names, row.names, row.filter);
+  }
+});
 
 test("sessions: persist: partitions and the default session keep their persistent cookies across a restart, in a private file; session cookies and in-memory partitions keep nothing", async () => {
   const userDataDir = join(dir, "restart");

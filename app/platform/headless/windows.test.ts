@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createHeadlessPlatform } from "./index.js";
+import { createHeadlessPlatform, type HeadlessOs } from "./index.js";
 import type { Platform } from "../index.js";
 import type { NativeWindow, NativeWindowOptions } from "../window.js";
 import type { Rectangle } from "../events.js";
@@ -338,5 +338,163 @@ test("an allowed window.open child takes its size and place from the features, u
       const bounds = child.getBounds();
       assert.deepEqual(Object.fromEntries(Object.keys(row.bounds).map((k) => [k, bounds[k as keyof Rectangle]])), row.bounds);
     });
+  }
+});
+
+function platformOn(os: HeadlessOs): Platform {
+  const { platform, control } = createHeadlessPlatform({
+    userDataDir: join(dir, `on-${os}`),
+    store: NO_STORE,
+    os,
+    autoReady: false,
+    displays: [{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 25, width: 1920, height: 1055 } }],
+  });
+  control.ready();
+  return platform;
+}
+
+/** Resolves on the window's next notice of that name. */
+function next(win: NativeWindow, name: "enter-full-screen" | "leave-full-screen"): Promise<void> {
+  return new Promise((resolve) => win.once(name, () => resolve()));
+}
+
+test("the largest size: the maximum and, on macOS, the screen", async (t) => {
+  const rows: { behaviour: string; os?: HeadlessOs; options: NativeWindowOptions; act?: (win: NativeWindow) => void; size?: number[]; contentSize?: number[] }[] = [
+    { behaviour: "a window made larger than its maximum is made at the maximum", options: { width: 300, height: 300, maxWidth: 200, maxHeight: 200 }, size: [200, 200] },
+    { behaviour: "one side over its maximum is cut on that side only", options: { width: 2000, height: 500, maxWidth: 1000 }, size: [1000, 500] },
+    { behaviour: "a later resize is held to the maximum", options: { width: 300, height: 300, maxWidth: 1000, maxHeight: 800 }, act: (win) => win.setSize(3000, 3000), size: [1000, 800] },
+    { behaviour: "setBounds is held to it too", options: { maxWidth: 640, maxHeight: 480 }, act: (win) => win.setBounds({ x: 0, y: 0, width: 900, height: 900 }), size: [640, 480] },
+    {
+      behaviour: "with useContentSize the maximum is the content area's",
+      options: { width: 500, height: 500, maxWidth: 400, maxHeight: 300, useContentSize: true },
+      contentSize: [400, 300],
+    },
+    { behaviour: "Linux allows a window larger than the screen", os: "linux", options: {}, act: (win) => win.setSize(3000, 3000), size: [3000, 3000] },
+    { behaviour: "macOS keeps a window within the screen by default", os: "darwin", options: {}, act: (win) => win.setSize(3000, 3000), size: [1920, 1080] },
+    { behaviour: "macOS keeps a window made too large within the screen", os: "darwin", options: { width: 2500, height: 500 }, size: [1920, 500] },
+    { behaviour: "enableLargerThanScreen lets macOS make it larger", os: "darwin", options: { enableLargerThanScreen: true }, act: (win) => win.setSize(3000, 3000), size: [3000, 3000] },
+  ];
+  for (const row of rows) {
+    await t.test(row.behaviour, () => {
+      const p = platformOn(row.os ?? "linux");
+      const win = new p.BrowserWindow(row.options);
+      row.act?.(win);
+      if (row.size) assert.deepEqual(win.getSize(), row.size);
+      if (row.contentSize) assert.deepEqual(win.getContentSize(), row.contentSize);
+      p.app.exit(0);
+    });
+  }
+});
+
+test("a window that cannot take the focus is shown and raised without it", async (t) => {
+  const rows: { behaviour: string; options: NativeWindowOptions; act: (win: NativeWindow) => void }[] = [
+    { behaviour: "focusable false: show() leaves the focus where it was", options: { show: false, focusable: false }, act: (win) => win.show() },
+    { behaviour: "focusable false: focus() does not take it", options: { focusable: false }, act: (win) => win.focus() },
+    {
+      behaviour: "setFocusable(false): show() and focus() leave the focus where it was",
+      options: { show: false },
+      act: (win) => {
+        win.setFocusable(false);
+        win.show();
+        win.focus();
+      },
+    },
+  ];
+  for (const row of rows) {
+    await t.test(row.behaviour, () => {
+      const p = platformOn("linux");
+      const main = new p.BrowserWindow();
+      const heard: string[] = [];
+      main.on("blur", () => heard.push("main blur"));
+      const win = new p.BrowserWindow(row.options);
+      win.on("focus", () => heard.push("focus"));
+      row.act(win);
+      assert.deepEqual(heard, []);
+      assert.deepEqual([main.isFocused(), win.isFocused(), win.isVisible()], [true, false, true]);
+      p.app.exit(0);
+    });
+  }
+});
+
+test("full screen: fullscreenable false refuses it; on macOS it is a transition its notice ends", async (t) => {
+  const SCREEN = { x: 0, y: 0, width: 1920, height: 1080 };
+  const rows: { behaviour: string; os: HeadlessOs; options?: NativeWindowOptions; run: (win: NativeWindow, heard: string[]) => Promise<void> }[] = [
+    {
+      behaviour: "a window made not fullscreenable does not enter it",
+      os: "linux",
+      options: { fullscreenable: false },
+      run: async (win, heard) => {
+        win.setFullScreen(true);
+        assert.deepEqual([win.isFullScreen(), heard], [false, []]);
+      },
+    },
+    {
+      behaviour: "nor does it start in it",
+      os: "darwin",
+      options: { fullscreenable: false, fullscreen: true },
+      run: async (win) => assert.equal(win.isFullScreen(), false),
+    },
+    {
+      behaviour: "Linux enters inside the call",
+      os: "linux",
+      run: async (win, heard) => {
+        win.setFullScreen(true);
+        assert.deepEqual([win.isFullScreen(), heard], [true, ["enter-full-screen", "resize"]]);
+      },
+    },
+    {
+      behaviour: "macOS starts the transition inside the call (the flag and the bounds), and its notice ends it on a later turn",
+      os: "darwin",
+      run: async (win, heard) => {
+        const entered = next(win, "enter-full-screen");
+        win.setFullScreen(true);
+        assert.deepEqual([win.isFullScreen(), win.getBounds(), heard], [true, SCREEN, ["resize"]], "under way");
+        await entered;
+        const left = next(win, "leave-full-screen");
+        win.setFullScreen(false);
+        assert.deepEqual(heard, ["resize", "enter-full-screen", "resize"], "leaving");
+        await left;
+        assert.deepEqual([win.isFullScreen(), heard.at(-1)], [false, "leave-full-screen"]);
+      },
+    },
+    {
+      behaviour: "macOS: a change asked for during a transition waits for it to end, then runs in turn",
+      os: "darwin",
+      run: async (win, heard) => {
+        const left = next(win, "leave-full-screen");
+        win.setFullScreen(true);
+        win.setFullScreen(false);
+        assert.equal(win.isFullScreen(), true, "the first transition is still under way");
+        await left;
+        assert.deepEqual([win.isFullScreen(), heard], [false, ["resize", "enter-full-screen", "resize", "leave-full-screen"]]);
+      },
+    },
+  ];
+  for (const row of rows) {
+    await t.test(row.behaviour, async () => {
+      const p = platformOn(row.os);
+      const win = new p.BrowserWindow({ x: 100, y: 120, width: 800, height: 600, ...row.options });
+      const heard: string[] = [];
+      for (const name of ["enter-full-screen", "leave-full-screen", "resize"] as const) win.on(name, () => heard.push(name));
+      await row.run(win, heard);
+      p.app.exit(0);
+    });
+  }
+});
+
+test("visible on all workspaces: nothing on Windows, over full-screen spaces only on macOS", () => {
+  const rows: { os: HeadlessOs; visible: boolean; overFullScreen: boolean }[] = [
+    { os: "win32", visible: false, overFullScreen: false },
+    { os: "linux", visible: true, overFullScreen: false },
+    { os: "darwin", visible: true, overFullScreen: true },
+  ];
+  for (const row of rows) {
+    const { platform, control } = createHeadlessPlatform({ userDataDir: join(dir, `workspaces-${row.os}`), store: NO_STORE, os: row.os, autoReady: false });
+    control.ready();
+    const win = new platform.BrowserWindow();
+    win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+    const state = control.windowState(win);
+    assert.deepEqual([win.isVisibleOnAllWorkspaces(), state?.visibleOnAllWorkspaces, state?.visibleOnFullScreen], [row.visible, row.visible, row.overFullScreen], row.os);
+    platform.app.exit(0);
   }
 });

@@ -10,12 +10,21 @@
 // bounds keep the rectangle the window returns to. A minimised window is not
 // visible, and a minimised or full-screen window is not maximised (it returns
 // to maximised when restored or on leaving full screen). Bounds are whole
-// pixels: fractional values are rounded.
+// pixels: fractional values are rounded. Sizes, at creation and on every
+// resize, keep within the minimum and the maximum; on macOS a window is also
+// kept within its display unless it is made with enableLargerThanScreen.
+//
+// Full screen: a window made not fullscreenable never enters it. On macOS the
+// change is an animated transition: it starts inside the call (the flag reads
+// the new state, the window resizes) and ends on a later turn with its notice;
+// a change asked for meanwhile runs once it has ended.
 //
 // Showing: show() on a minimised window restores it and gives it the focus,
 // so no window is minimised and focused at once; maximize() shows a hidden
-// window (without focusing it). A window's title is the app's name until it is
-// given one.
+// window (without focusing it). A window that cannot take the focus
+// (focusable false) is shown and raised without it. A window's title is the
+// app's name until it is given one. Workspaces are not Windows's: there the
+// window is never visible on all of them.
 //
 // Closing: close() emits "close" inside the call; unless it is prevented the
 // page is ended and the window destroyed on a later turn of the loop, as the
@@ -109,6 +118,8 @@ export interface WindowState {
   forwardMouseMoves: boolean;
   contentProtected: boolean;
   visibleOnAllWorkspaces: boolean;
+  /** macOS: the window also shows over full-screen spaces. */
+  visibleOnFullScreen: boolean;
   focusable: boolean;
   /** The stacking level last asked for with always-on-top. */
   alwaysOnTopLevel: string | null;
@@ -240,6 +251,15 @@ export function createWindowModule(world: HeadlessWorld, hooks: WindowHooks): He
     private normal: Rectangle;
     /** The smallest outer size. */
     private minSize = { width: 0, height: 0 };
+    /** The largest outer size; 0 leaves a side unbounded. */
+    private readonly maxSize: { width: number; height: number };
+    /** macOS without enableLargerThanScreen: the window is kept within its display. */
+    private readonly screenBound: boolean;
+    private readonly fullScreenable: boolean;
+    /** macOS: a full-screen transition is under way (its notice has not come yet). */
+    private transitioning = false;
+    /** macOS: the changes asked for during a transition, run in turn once it ends. */
+    private readonly queuedTransitions: boolean[] = [];
     private readonly insets: Insets;
     private title: string;
     private visible: boolean;
@@ -262,6 +282,7 @@ export function createWindowModule(world: HeadlessWorld, hooks: WindowHooks): He
     private forwardMoves = false;
     private contentProtected = false;
     private allWorkspaces = false;
+    private onFullScreenSpaces = false;
     private focusable: boolean;
     private topLevel: string | null = null;
     private readonly created: NativeWindowOptions;
@@ -290,8 +311,14 @@ export function createWindowModule(world: HeadlessWorld, hooks: WindowHooks): He
         width: options.minWidth ? options.minWidth + extraWidth : 0,
         height: options.minHeight ? options.minHeight + extraHeight : 0,
       };
-      const width = Math.max(Math.round((options.width ?? DEFAULT_WIDTH) + extraWidth), this.minSize.width);
-      const height = Math.max(Math.round((options.height ?? DEFAULT_HEIGHT) + extraHeight), this.minSize.height);
+      this.maxSize = {
+        width: options.maxWidth ? options.maxWidth + extraWidth : 0,
+        height: options.maxHeight ? options.maxHeight + extraHeight : 0,
+      };
+      this.screenBound = hooks.os === "darwin" && options.enableLargerThanScreen !== true;
+      this.fullScreenable = options.fullscreenable ?? true;
+      const asked = { x: options.x ?? area.x, y: options.y ?? area.y, width: Math.round((options.width ?? DEFAULT_WIDTH) + extraWidth), height: Math.round((options.height ?? DEFAULT_HEIGHT) + extraHeight) };
+      const { width, height } = this.allowedSize(asked);
       this.normal = {
         x: Math.round(options.x ?? area.x + (area.width - width) / 2),
         y: Math.round(options.y ?? area.y + (area.height - height) / 2),
@@ -307,7 +334,7 @@ export function createWindowModule(world: HeadlessWorld, hooks: WindowHooks): He
       this.backgroundColor = options.backgroundColor ?? "#FFFFFF";
       const parent = options.parent ? byId.get(options.parent.id) : undefined;
       this.parent = parent && !parent.isDestroyed() ? parent : null;
-      this.fullScreen = options.fullscreen ?? false;
+      this.fullScreen = this.fullScreenable && (options.fullscreen ?? false);
       // Only a window made with a hidden title bar and an overlay has one to repaint (not on macOS).
       const overlay = options.titleBarOverlay;
       this.overlay = hooks.os !== "darwin" && overlay && (options.titleBarStyle === "hidden" || options.frame === false) ? (overlay === true ? {} : { ...overlay }) : null;
@@ -339,6 +366,7 @@ export function createWindowModule(world: HeadlessWorld, hooks: WindowHooks): He
           if (!event.defaultPrevented && !self.destroyed) self.title = title;
         },
         closeFromPage: () => self.destroy(),
+        paintsTransparent: (contents) => ownContents !== null && contents === ownContents && options.transparent === true,
         // The platform raises the window for the element, and lowers it again only when it raised it.
         htmlFullScreen: (entering) => {
           if (self.destroyed) return;
@@ -403,15 +431,28 @@ export function createWindowModule(world: HeadlessWorld, hooks: WindowHooks): He
       if (this.maximized) return { ...hooks.displayMatching(this.normal).workArea };
       return { ...this.normal };
     }
+    /**
+     * The size a rectangle may have: within the minimum and the maximum (the minimum wins where they cross), and
+     * on macOS, unless the window may be larger than the screen, no larger than the display it lies on.
+     */
+    private allowedSize(rect: Rectangle): { width: number; height: number } {
+      const limit = (size: number, min: number, max: number, screen: number): number => Math.max(Math.min(size, max > 0 ? max : Infinity, screen), min);
+      const screen = this.screenBound ? hooks.displayMatching(rect).bounds : { width: Infinity, height: Infinity };
+      return {
+        width: limit(rect.width, this.minSize.width, this.maxSize.width, screen.width),
+        height: limit(rect.height, this.minSize.height, this.maxSize.height, screen.height),
+      };
+    }
     setBounds(bounds: Partial<Rectangle>): void {
       this.live();
       const base = this.normal;
-      this.normal = {
+      const asked = {
         x: Math.round(bounds.x ?? base.x),
         y: Math.round(bounds.y ?? base.y),
-        width: Math.max(Math.round(bounds.width ?? base.width), this.minSize.width),
-        height: Math.max(Math.round(bounds.height ?? base.height), this.minSize.height),
+        width: Math.round(bounds.width ?? base.width),
+        height: Math.round(bounds.height ?? base.height),
       };
+      this.normal = { ...asked, ...this.allowedSize(asked) };
       // Outside the normal state only the rectangle the window returns to changes.
       if (this.inNormalState()) this.place(this.normal);
     }
@@ -486,7 +527,8 @@ export function createWindowModule(world: HeadlessWorld, hooks: WindowHooks): He
       this.live();
       this.reveal();
       if (this.minimized) this.restore();
-      setFocus(this);
+      // A window that cannot take the focus is shown without it: the focused window keeps it.
+      if (this.focusable) setFocus(this);
     }
     showInactive(): void {
       this.live();
@@ -505,7 +547,7 @@ export function createWindowModule(world: HeadlessWorld, hooks: WindowHooks): He
     }
     focus(): void {
       this.live();
-      if (!this.visible) return;
+      if (!this.visible || !this.focusable) return;
       if (this.minimized) this.restore();
       setFocus(this);
     }
@@ -562,10 +604,47 @@ export function createWindowModule(world: HeadlessWorld, hooks: WindowHooks): He
     }
     setFullScreen(flag: boolean): void {
       this.live();
+      // A window made not fullscreenable cannot be put into full screen.
+      if (flag && !this.fullScreenable) return;
+      if (hooks.os === "darwin") {
+        this.startFullScreenTransition(flag);
+        return;
+      }
+      this.applyFullScreen(flag);
+    }
+    /** Takes the full-screen state with its notice and the state's rectangle. */
+    private applyFullScreen(flag: boolean): void {
       if (this.fullScreen === flag) return;
       this.fullScreen = flag;
       this.fire(flag ? "enter-full-screen" : "leave-full-screen");
       this.place(this.stateBounds());
+    }
+    /**
+     * macOS animates the change: it starts inside the call (the flag reads the new state and the window resizes)
+     * and ends on a later turn with its notice. A change asked for during a transition waits for it to end.
+     */
+    private startFullScreenTransition(flag: boolean): void {
+      const heading = this.queuedTransitions.at(-1) ?? this.fullScreen;
+      if (heading === flag) return;
+      if (this.transitioning) {
+        this.queuedTransitions.push(flag);
+        return;
+      }
+      this.beginTransition(flag);
+    }
+    private beginTransition(flag: boolean): void {
+      this.transitioning = true;
+      this.fullScreen = flag;
+      this.place(this.stateBounds());
+      setImmediate(() => this.endTransition(flag));
+    }
+    /** The transition ends with its notice; the next change asked for meanwhile starts. */
+    private endTransition(flag: boolean): void {
+      this.transitioning = false;
+      if (this.destroyed) return;
+      this.fire(flag ? "enter-full-screen" : "leave-full-screen");
+      const next = this.queuedTransitions.shift();
+      if (next !== undefined && !this.destroyed && next !== this.fullScreen) this.beginTransition(next);
     }
     isFullScreen(): boolean {
       this.live();
@@ -585,9 +664,17 @@ export function createWindowModule(world: HeadlessWorld, hooks: WindowHooks): He
       this.live();
       this.contentProtected = enable;
     }
-    setVisibleOnAllWorkspaces(visible: boolean): void {
+    setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean }): void {
       this.live();
+      // Windows has no workspaces to join: the call does nothing there.
+      if (hooks.os === "win32") return;
       this.allWorkspaces = visible;
+      // Showing over full-screen spaces is macOS's.
+      this.onFullScreenSpaces = hooks.os === "darwin" && visible && options?.visibleOnFullScreen === true;
+    }
+    isVisibleOnAllWorkspaces(): boolean {
+      this.live();
+      return this.allWorkspaces;
     }
     setFocusable(focusable: boolean): void {
       this.live();
@@ -708,6 +795,7 @@ export function createWindowModule(world: HeadlessWorld, hooks: WindowHooks): He
         forwardMouseMoves: this.forwardMoves,
         contentProtected: this.contentProtected,
         visibleOnAllWorkspaces: this.allWorkspaces,
+        visibleOnFullScreen: this.onFullScreenSpaces,
         focusable: this.focusable,
         alwaysOnTopLevel: this.topLevel,
         created: { ...this.created },

@@ -34,6 +34,8 @@ export interface WindowLink {
   closeFromPage(): void;
   /** An element of a page the window holds entered (true) or left (false) document full screen. */
   htmlFullScreen(entering: boolean): void;
+  /** Whether the page is the own page of a window made transparent, whose paint keeps its transparency. */
+  paintsTransparent(contents: PageContents): boolean;
 }
 
 /** What the window module offers the rest of the runtime. */

@@ -661,9 +661,9 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
         await page.addStyleTag({ content: css });
       },
       browserPage: () => thePage(),
-      async capture() {
+      async capture(options) {
         const page = await thePage();
-        return page.screenshot({ type: "png" });
+        return page.screenshot({ type: "png", omitBackground: options?.transparent === true });
       },
       crash() {
         const page = pagePromise;

@@ -49,8 +49,8 @@ export interface RenderedPage {
   /** Runs a script text in the page's main world; answers its value. */
   evaluate(code: string): Promise<unknown>;
   insertCSS(css: string): Promise<void>;
-  /** The page's pixels as a PNG. */
-  capture(): Promise<Buffer>;
+  /** The page's pixels as a PNG; transparent: what the page leaves unpainted stays transparent (PNG alpha), not white. */
+  capture(options?: { transparent?: boolean }): Promise<Buffer>;
   /** The browser page itself, for what a user does in it (clicks, typing). */
   browserPage(): Promise<Page>;
   /** Makes the page's process crash; the page reports it as the real one does. Answers false when no browser page is up. */
