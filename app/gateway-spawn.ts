@@ -307,13 +307,45 @@ export function createGatewaySpawn(deps: GatewaySpawnDeps): GatewaySpawn {
 
   function spawnGateway(resolve: SettleStart, options: { isStale?: () => boolean } = {}): void {
     const settle = once(resolve);
-    // 1. A quit's stop has already run: nothing would stop a gateway started now.
-    if (quitting()) {
-      log(`not starting a gateway on :${port}: the app is quitting`);
+    if (startIsRefused(options)) {
       settle(false);
       return;
     }
-    // 2. An install owns the app files; its own failure path recovers.
+    const dataHome = prepareDataHome();
+    const { bin, bundled } = resolveLauncher();
+    if (refusesPathFallback(bin) || refusesIncompleteBundle(bin)) {
+      settle(false);
+      return;
+    }
+    sendStatus(STARTING_STATUS);
+    try {
+      deps.preflight.warnSandboxProfileNeed(bin);
+    } catch {
+      // it only writes warnings
+    }
+    // Only here, before the new writer exists: a reused gateway still writes to the file.
+    const logPath = logPathNow();
+    rotateLaunchLog(logPath, { fs, log, platform: isWindows ? "win32" : (platform as NodeJS.Platform) });
+    const output = childOutput(logPath);
+    try {
+      startChild({ bin, bundled, dataHome, logPath, stdio: output.stdio, stderrPiped: output.stderrPiped }, settle);
+    } finally {
+      if (output.logFd !== null) {
+        try {
+          fs.closeSync(output.logFd);
+        } catch {
+          // the shell's copy only; the child holds its own
+        }
+      }
+    }
+  }
+
+  /** A quit's stop has already run (nothing would stop a gateway started now), or an install owns the app files. */
+  function startIsRefused(options: { isStale?: () => boolean }): boolean {
+    if (quitting()) {
+      log(`not starting a gateway on :${port}: the app is quitting`);
+      return true;
+    }
     let stale = false;
     try {
       stale = options.isStale?.() === true;
@@ -321,11 +353,15 @@ export function createGatewaySpawn(deps: GatewaySpawnDeps): GatewaySpawn {
       log(`spawn: staleness check failed (${errorMessage(err)}); treating the start as current`);
     }
     if (slots.isInstallingUpdate() || stale) {
+      // The install's own failure path recovers.
       log(`not starting a gateway on :${port}: an update install was dispatched while this start was in flight`);
-      settle(false);
-      return;
+      return true;
     }
-    // 3. The data home, as the shell resolves it.
+    return false;
+  }
+
+  /** The data home, as the shell resolves it, created owner-only; "" when it cannot be resolved. */
+  function prepareDataHome(): string {
     let dataHome = "";
     try {
       dataHome = deps.resolveHome();
@@ -333,7 +369,11 @@ export function createGatewaySpawn(deps: GatewaySpawnDeps): GatewaySpawn {
     } catch (err) {
       warn(`WARN failed to create veltodrune dir ${dataHome}: ${errorMessage(err)}`);
     }
-    // 4. The launcher, afresh.
+    return dataHome;
+  }
+
+  /** The launcher, resolved afresh, with the line that says what will be spawned. */
+  function resolveLauncher(): { bin: string; bundled: boolean } {
     let bin: string;
     try {
       bin = deps.preflight.resolveGatewayBin();
@@ -349,119 +389,111 @@ export function createGatewaySpawn(deps: GatewaySpawnDeps): GatewaySpawn {
       executeState = `NOT-EXECUTABLE(${codeOf(err) || "EUNKNOWN"})`;
     }
     log(`no gateway on :${port} — spawning bundled backend: bin=${bin} bundled=${String(bundled)} ${executeState} staleRetries=${slots.getReresolveAttempts()}`);
-    // 5. A packaged app never hands the launch to whatever the search path names.
-    if (pathFallbackRefused({ bin, packaged: deps.packaged })) {
-      if (slots.getReresolveAttempts() >= 1) slots.setBackendPruned(true);
-      const pruned = slots.getBackendPruned();
-      const where = typeof proc.resourcesPath === "string" && proc.resourcesPath !== "" ? proc.resourcesPath : "(no resourcesPath)";
-      error(`spawn REFUSED: no bundled backend under ${where} — a packaged app does not fall back to ${bin} on PATH`);
-      slots.setGatewayStartFailure({
-        error: pruned ? PRUNED_BACKEND_MESSAGE : describeIncompleteBundle([], { autoRetry: true }),
-        incompleteBundle: true,
-        bundled: true,
-        backendPruned: pruned,
-      });
-      sendStatus(pruned ? PRUNED_STATUS : INSTALLING_STATUS);
-      settle(false);
-      return;
+    return { bin, bundled };
+  }
+
+  /** A packaged app never hands the launch to whatever the search path names; any other launcher ends the pruned state. */
+  function refusesPathFallback(bin: string): boolean {
+    if (!pathFallbackRefused({ bin, packaged: deps.packaged })) {
+      slots.setBackendPruned(false);
+      return false;
     }
-    // 6. A launcher that resolves to anything but the fallback ends the pruned state.
-    slots.setBackendPruned(false);
-    // 7. The backend tree must be fully on disk.
+    if (slots.getReresolveAttempts() >= 1) slots.setBackendPruned(true);
+    const pruned = slots.getBackendPruned();
+    const where = typeof proc.resourcesPath === "string" && proc.resourcesPath !== "" ? proc.resourcesPath : "(no resourcesPath)";
+    error(`spawn REFUSED: no bundled backend under ${where} — a packaged app does not fall back to ${bin} on PATH`);
+    slots.setGatewayStartFailure({
+      error: pruned ? PRUNED_BACKEND_MESSAGE : describeIncompleteBundle([], { autoRetry: true }),
+      incompleteBundle: true,
+      bundled: true,
+      backendPruned: pruned,
+    });
+    sendStatus(pruned ? PRUNED_STATUS : INSTALLING_STATUS);
+    return true;
+  }
+
+  /** The backend tree must be fully on disk. */
+  function refusesIncompleteBundle(bin: string): boolean {
     let missing: string[] | null = null;
     try {
       missing = launchBlockingParts(bin);
     } catch {
       missing = null;
     }
-    if (Array.isArray(missing) && missing.length > 0) {
-      error(`spawn REFUSED: incomplete bundle at ${backendRootOf(bin, path)} — missing: ${missing.join(", ")}`);
-      slots.setGatewayStartFailure({ error: describeIncompleteBundle(missing, { autoRetry: true }), incompleteBundle: true, bundled: true });
-      sendStatus(INSTALLING_STATUS);
-      settle(false);
+    if (!Array.isArray(missing) || missing.length === 0) return false;
+    error(`spawn REFUSED: incomplete bundle at ${backendRootOf(bin, path)} — missing: ${missing.join(", ")}`);
+    slots.setGatewayStartFailure({ error: describeIncompleteBundle(missing, { autoRetry: true }), incompleteBundle: true, bundled: true });
+    sendStatus(INSTALLING_STATUS);
+    return true;
+  }
+
+  /** The child's output goes into the launch log through a descriptor (a pipe could slow a busy gateway); on Windows its stderr is piped. */
+  function childOutput(logPath: string): { stdio: ChildStdio; logFd: number | null; stderrPiped: boolean } {
+    if (!isWindows) {
+      const logFd = openChildLog(logPath);
+      return { stdio: logFd === null ? ["ignore", "ignore", "ignore"] : ["ignore", logFd, logFd], logFd, stderrPiped: false };
+    }
+    if (logPath !== "") return { stdio: ["ignore", "ignore", "pipe"], logFd: null, stderrPiped: true };
+    return { stdio: ["ignore", "ignore", "ignore"], logFd: null, stderrPiped: false };
+  }
+
+  interface ChildLaunch {
+    bin: string;
+    bundled: boolean;
+    dataHome: string;
+    logPath: string;
+    stdio: ChildStdio;
+    stderrPiped: boolean;
+  }
+
+  /** The spawn marker, the child started with its prepared environment, recorded as spawned and watched. */
+  function startChild(launch: ChildLaunch, settle: SettleStart): void {
+    const { bin, bundled, logPath, stderrPiped } = launch;
+    log(SPAWN_MARKER);
+    slots.setGatewayStartFailure(null);
+    const command = gatewayCliInvocation(bin, ["gateway", "--no-open", "--port", String(port)], path);
+    let child: GatewayChildProcess;
+    try {
+      // Computed after the marker, so the lines its probes write fall inside this attempt's section.
+      const env = gatewayChildEnvironment({
+        base: proc.env,
+        recoverLaunchdPath: (basePath) => deps.preflight.recoverLaunchdPath(basePath),
+        platform,
+        projectDir: isWindows ? deps.preflight.resolveProjectDir() : path.resolve(deps.appDir, ".."),
+        launchLogPath: stderrPiped ? logPath : "",
+        resourcesPath: proc.resourcesPath ?? null,
+        dataHome: launch.dataHome,
+        packaged: deps.packaged,
+        bundled,
+        log,
+        runSync: deps.runSync,
+        fs,
+        path,
+      });
+      child = (deps.spawn ?? spawnGatewayChild)(command.bin, command.args, { env, stdio: launch.stdio, detached: false, windowsHide: true });
+    } catch (err) {
+      // A spawn call that throws takes the child-error path once; the start always settles.
+      handleSpawnError(null, err, bin, bundled, settle);
       return;
     }
-    // 8, 9.
-    sendStatus(STARTING_STATUS);
+    slots.setGatewayProcess(child);
+    slots.setGatewayOwnership("spawned");
+    if (isWindows) recordWindowsChild(child, command.bin, stderrPiped ? logPath : "");
+    attachHandlers(child, bin, bundled, settle);
+    settle(true);
+  }
+
+  /** On Windows: the executables a tree kill may end, and the piped stderr appended to the launch log. */
+  function recordWindowsChild(child: GatewayChildProcess, executable: string, stderrLogPath: string): void {
     try {
-      deps.preflight.warnSandboxProfileNeed(bin);
+      slots.setSpawnedExecutablePaths(windowsExecutablePaths(executable));
     } catch {
-      // it only writes warnings
+      slots.setSpawnedExecutablePaths([]);
     }
-    // 11. Only here, before the new writer exists: a reused gateway still writes to the file.
-    const logPath = logPathNow();
-    rotateLaunchLog(logPath, { fs, log, platform: isWindows ? "win32" : (platform as NodeJS.Platform) });
-    // 12. The child's output goes into the launch log through a descriptor (a pipe could slow a busy gateway).
-    let logFd: number | null = null;
-    let stdio: ChildStdio;
-    let stderrPiped = false;
-    if (!isWindows) {
-      logFd = openChildLog(logPath);
-      stdio = logFd === null ? ["ignore", "ignore", "ignore"] : ["ignore", logFd, logFd];
-    } else if (logPath !== "") {
-      stderrPiped = true;
-      stdio = ["ignore", "ignore", "pipe"];
-    } else {
-      stdio = ["ignore", "ignore", "ignore"];
-    }
-    try {
-      // 13.
-      log(SPAWN_MARKER);
-      slots.setGatewayStartFailure(null);
-      // 14.
-      const command = gatewayCliInvocation(bin, ["gateway", "--no-open", "--port", String(port)], path);
-      let child: GatewayChildProcess;
-      try {
-        // 15. Computed after the marker, so the lines its probes write fall inside this attempt's section.
-        const env = gatewayChildEnvironment({
-          base: proc.env,
-          recoverLaunchdPath: (basePath) => deps.preflight.recoverLaunchdPath(basePath),
-          platform,
-          projectDir: isWindows ? deps.preflight.resolveProjectDir() : path.resolve(deps.appDir, ".."),
-          launchLogPath: stderrPiped ? logPath : "",
-          resourcesPath: proc.resourcesPath ?? null,
-          dataHome,
-          packaged: deps.packaged,
-          bundled,
-          log,
-          runSync: deps.runSync,
-          fs,
-          path,
-        });
-        // 16.
-        child = (deps.spawn ?? spawnGatewayChild)(command.bin, command.args, { env, stdio, detached: false, windowsHide: true });
-      } catch (err) {
-        // A spawn call that throws takes the child-error path once; the start always settles.
-        handleSpawnError(null, err, bin, bundled, settle);
-        return;
-      }
-      // 17.
-      slots.setGatewayProcess(child);
-      slots.setGatewayOwnership("spawned");
-      if (isWindows) {
-        try {
-          slots.setSpawnedExecutablePaths(windowsExecutablePaths(command.bin));
-        } catch {
-          slots.setSpawnedExecutablePaths([]);
-        }
-        const stderr = stderrPiped ? child.stderr : null;
-        if (stderr) {
-          stderr.on("data", (chunk) => appendChildOutput(logPath, chunk));
-          stderr.on("error", () => undefined);
-        }
-      }
-      // 18.
-      attachHandlers(child, bin, bundled, settle);
-      // 19.
-      settle(true);
-    } finally {
-      if (logFd !== null) {
-        try {
-          fs.closeSync(logFd);
-        } catch {
-          // the shell's copy only; the child holds its own
-        }
-      }
+    const stderr = stderrLogPath !== "" ? child.stderr : null;
+    if (stderr) {
+      stderr.on("data", (chunk) => appendChildOutput(stderrLogPath, chunk));
+      stderr.on("error", () => undefined);
     }
   }
 

@@ -92,6 +92,34 @@ function readClock(clock: (() => number) | undefined): number {
 
 const duration = (value: unknown, fallback: number): number => (typeof value === "number" && Number.isFinite(value) && value >= 0 ? value : fallback);
 
+/** What one hide works with: its window, its result, its settings read once, its timers and its two hides. */
+interface HideContext {
+  win: TrayHideWindow;
+  options: HideToTrayOptions;
+  result: HideToTrayResult;
+  log: Log;
+  timeoutMs: number;
+  settleMs: number;
+  reassertMs: number;
+  quietMs: number;
+  /** Arms an unreferenced timer; FAILED when it could not be armed. */
+  arm(fn: () => void, ms: number): unknown;
+  disarm(handle: unknown): void;
+  /** The platform's application hide; answers whether it ran. */
+  hideApp(): boolean;
+  /** The window's own hide, answered as the result. */
+  plainHide(): HideToTrayResult;
+}
+
+/** How a macOS close must wait: for the window to leave full screen, for an exit under way, or for an exit's tail to settle. */
+interface DeferralPlan {
+  fullScreen: boolean;
+  exitInFlight: boolean;
+  exitTail: boolean;
+  waitsForTerminal: boolean;
+  deferrable: boolean;
+}
+
 export function hideToTray(win: TrayHideWindow | null | undefined, options: HideToTrayOptions = {}): HideToTrayResult {
   const result: HideToTrayResult = { hidden: false, hidApp: false, deferred: false, leftFullScreen: false, stalled: false, waitedForQuiet: false };
   if (!win || isDead(win)) return result;
@@ -100,56 +128,68 @@ export function hideToTray(win: TrayHideWindow | null | undefined, options: Hide
     result.deferred = true;
     return result;
   }
+  const ctx = hideContext(win, options, result);
+  if (!(options.isMac ?? process.platform === "darwin")) return ctx.plainHide();
+  const plan = deferralPlan(win, options, ctx.settleMs);
+  if (!plan.deferrable) return ctx.plainHide();
+  return deferHide(ctx, plan);
+}
+
+function hideContext(win: TrayHideWindow, options: HideToTrayOptions, result: HideToTrayResult): HideContext {
   const log = options.log ?? (() => undefined);
-  const isMac = options.isMac ?? process.platform === "darwin";
-  const timeoutMs = duration(options.timeoutMs, DEFAULT_LEAVE_TIMEOUT_MS);
-  const settleMs = duration(options.settleMs, POST_LEAVE_SETTLE_MS);
-  const reassertMs = duration(options.reassertMs, HIDE_REASSERT_MS);
-  const quietMs = duration(options.graceMs, TRANSITION_QUIET_MS);
   const setTimer = options.setTimeoutFn ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
   const clearTimer = options.clearTimeoutFn ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
-
-  const arm = (fn: () => void, ms: number): unknown => {
-    try {
-      const handle = setTimer(fn, ms);
-      (handle as { unref?: () => void } | null)?.unref?.();
-      return handle;
-    } catch {
-      return FAILED;
-    }
-  };
-  const disarm = (handle: unknown): void => {
-    if (handle === null || handle === FAILED) return;
-    try {
-      clearTimer(handle);
-    } catch {
-      // ignored: settlement is once only
-    }
-  };
-  const hideApp = (): boolean => {
-    if (typeof options.hideAppFn !== "function") return false;
-    try {
-      options.hideAppFn();
-      return true;
-    } catch (error) {
-      log(`tray hide: hiding the app failed: ${errorMessage(error)}`);
-      return false;
-    }
-  };
-  const plainHide = (): HideToTrayResult => {
-    try {
-      if (typeof win.hide === "function" && !isDead(win)) {
-        win.hide();
-        result.hidden = true;
+  return {
+    win,
+    options,
+    result,
+    log,
+    timeoutMs: duration(options.timeoutMs, DEFAULT_LEAVE_TIMEOUT_MS),
+    settleMs: duration(options.settleMs, POST_LEAVE_SETTLE_MS),
+    reassertMs: duration(options.reassertMs, HIDE_REASSERT_MS),
+    quietMs: duration(options.graceMs, TRANSITION_QUIET_MS),
+    arm(fn, ms) {
+      try {
+        const handle = setTimer(fn, ms);
+        (handle as { unref?: () => void } | null)?.unref?.();
+        return handle;
+      } catch {
+        return FAILED;
       }
-    } catch {
-      result.hidden = false;
-    }
-    return result;
+    },
+    disarm(handle) {
+      if (handle === null || handle === FAILED) return;
+      try {
+        clearTimer(handle);
+      } catch {
+        // ignored: settlement is once only
+      }
+    },
+    hideApp() {
+      if (typeof options.hideAppFn !== "function") return false;
+      try {
+        options.hideAppFn();
+        return true;
+      } catch (error) {
+        log(`tray hide: hiding the app failed: ${errorMessage(error)}`);
+        return false;
+      }
+    },
+    plainHide() {
+      try {
+        if (typeof win.hide === "function" && !isDead(win)) {
+          win.hide();
+          result.hidden = true;
+        }
+      } catch {
+        result.hidden = false;
+      }
+      return result;
+    },
   };
+}
 
-  if (!isMac) return plainHide();
-
+function deferralPlan(win: TrayHideWindow, options: HideToTrayOptions, settleMs: number): DeferralPlan {
   const fullScreen = readFullScreen(win);
   const target = options.transitionTarget === true || options.transitionTarget === false ? options.transitionTarget : null;
   const exitInFlight = target === false;
@@ -158,67 +198,79 @@ export function hideToTray(win: TrayHideWindow | null | undefined, options: Hide
   const waitsForTerminal = fullScreen || exitInFlight;
   const deferrable =
     exitTail || (waitsForTerminal && typeof win.once === "function" && (!fullScreen || typeof win.setFullScreen === "function"));
-  if (!deferrable) return plainHide();
+  return { fullScreen, exitInFlight, exitTail, waitsForTerminal, deferrable };
+}
 
-  // Deferred from here on.
+/** The deferred hide's timers and listener: cleared together when it settles. */
+interface DeferredState {
+  settled: boolean;
+  slot: unknown;
+  probeTimer: unknown;
+  listener: (() => void) | null;
+}
+
+/** The macOS full-screen close: leave full screen once quiet, wait for the leave and its settle, then hide the application. */
+function deferHide(ctx: HideContext, plan: DeferralPlan): HideToTrayResult {
+  const { win, options, result } = ctx;
   trayHideIntents.add(win);
-  let settled = false;
-  let slot: unknown = null;
-  let probeTimer: unknown = null;
-  let listener: (() => void) | null = null;
+  const state: DeferredState = { settled: false, slot: null, probeTimer: null, listener: null };
 
   function armReassert(): void {
     let handle: unknown = FAILED;
     const cancel = (): void => {
-      pendingReasserts.delete(win as object);
-      disarm(handle);
+      pendingReasserts.delete(win);
+      ctx.disarm(handle);
     };
-    handle = arm(() => {
-      pendingReasserts.delete(win as object);
-      if (!isDead(win as TrayHideWindow)) hideApp();
-    }, reassertMs);
-    if (handle !== FAILED) pendingReasserts.set(win as object, cancel);
+    handle = ctx.arm(() => {
+      pendingReasserts.delete(win);
+      if (!isDead(win)) ctx.hideApp();
+    }, ctx.reassertMs);
+    if (handle !== FAILED) pendingReasserts.set(win, cancel);
   }
 
-  function settle(how: "hide" | "stalled" | "cancel"): void {
-    if (settled) return;
-    settled = true;
-    pendingHides.delete(win as object);
-    disarm(slot);
-    slot = null;
-    disarm(probeTimer);
-    probeTimer = null;
-    if (listener) {
-      const armed = listener;
-      listener = null;
+  function releaseWaits(): void {
+    pendingHides.delete(win);
+    ctx.disarm(state.slot);
+    state.slot = null;
+    ctx.disarm(state.probeTimer);
+    state.probeTimer = null;
+    if (state.listener) {
+      const armed = state.listener;
+      state.listener = null;
       try {
-        win?.removeListener?.("leave-full-screen", armed);
+        win.removeListener?.("leave-full-screen", armed);
       } catch {
         // ignored
       }
     }
+  }
+
+  function settle(how: "hide" | "stalled" | "cancel"): void {
+    if (state.settled) return;
+    state.settled = true;
+    releaseWaits();
     if (how === "cancel") return;
     if (how === "stalled") {
       result.stalled = true;
-      log(`tray hide: fullscreen exit did not complete within ${timeoutMs}ms (isFullScreen=${readFullScreen(win as TrayHideWindow)}) — hiding the app`);
+      ctx.log(`tray hide: fullscreen exit did not complete within ${ctx.timeoutMs}ms (isFullScreen=${readFullScreen(win)}) — hiding the app`);
     }
-    if (isDead(win as TrayHideWindow)) return;
-    result.hidApp = hideApp();
+    if (isDead(win)) return;
+    result.hidApp = ctx.hideApp();
     armReassert();
   }
 
   function onLeave(): void {
-    listener = null;
-    if (settled) return;
-    disarm(slot);
-    slot = arm(() => settle("hide"), settleMs);
-    if (slot === FAILED) settle("hide");
+    state.listener = null;
+    if (state.settled) return;
+    ctx.disarm(state.slot);
+    state.slot = ctx.arm(() => settle("hide"), ctx.settleMs);
+    if (state.slot === FAILED) settle("hide");
   }
 
   function requestExit(): void {
-    if (settled) return;
+    if (state.settled) return;
     try {
-      (win as TrayHideWindow).setFullScreen?.(false);
+      win.setFullScreen?.(false);
       result.leftFullScreen = true;
     } catch {
       // the exit never started, so no event will come
@@ -226,45 +278,49 @@ export function hideToTray(win: TrayHideWindow | null | undefined, options: Hide
     }
   }
 
+  /** Polls the window's quiet clock until the threshold has passed, then runs the next step. */
+  function waitForQuiet(): void {
+    const probe = plan.exitTail ? options.exitSettlingFor : options.quietFor;
+    const threshold = plan.exitTail ? ctx.settleMs : ctx.quietMs;
+    const afterQuiet = plan.exitTail ? () => settle("hide") : requestExit;
+    const step = (): void => {
+      state.probeTimer = null;
+      if (state.settled) return;
+      const reading = readClock(probe);
+      if (!Number.isFinite(reading) || reading >= threshold) {
+        afterQuiet();
+        return;
+      }
+      result.waitedForQuiet = true;
+      const next = ctx.arm(step, Math.max(QUIET_POLL_MS, threshold - reading));
+      if (next === FAILED) afterQuiet();
+      else state.probeTimer = next;
+    };
+    step();
+  }
+
   // Cancellable from before anything is armed.
   pendingHides.set(win, () => settle("cancel"));
-  if (waitsForTerminal) {
+  if (plan.waitsForTerminal) {
     const armed = (): void => onLeave();
-    listener = armed;
+    state.listener = armed;
     try {
       win.once?.("leave-full-screen", armed);
     } catch {
-      listener = null;
+      state.listener = null;
       settle("hide");
       return result;
     }
   }
-  slot = arm(() => settle("stalled"), timeoutMs + (exitTail ? settleMs : quietMs));
+  // The backstop: the application is hidden when the leave never comes.
+  state.slot = ctx.arm(() => settle("stalled"), ctx.timeoutMs + (plan.exitTail ? ctx.settleMs : ctx.quietMs));
 
-  if (exitInFlight) {
+  if (plan.exitInFlight) {
     result.deferred = true;
     return result;
   }
-
-  const probe = exitTail ? options.exitSettlingFor : options.quietFor;
-  const threshold = exitTail ? settleMs : quietMs;
-  const afterQuiet = exitTail ? () => settle("hide") : requestExit;
-  const step = (): void => {
-    probeTimer = null;
-    if (settled) return;
-    const reading = readClock(probe);
-    if (!Number.isFinite(reading) || reading >= threshold) {
-      afterQuiet();
-      return;
-    }
-    result.waitedForQuiet = true;
-    const next = arm(step, Math.max(QUIET_POLL_MS, threshold - reading));
-    if (next === FAILED) afterQuiet();
-    else probeTimer = next;
-  };
-  step();
-
-  if (!settled) result.deferred = true;
+  waitForQuiet();
+  if (!state.settled) result.deferred = true;
   return result;
 }
 

@@ -127,94 +127,53 @@ export interface AttachDeps {
   now?: () => number;
 }
 
+/** Calls every listener with the arguments; one listener's failure does not keep the next from hearing. */
+function notifyAll<A extends unknown[]>(listeners: ReadonlyArray<(...args: A) => void>, ...args: A): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener(...args);
+    } catch {
+      // one listener's failure does not keep the next from hearing
+    }
+  }
+}
+
+/** One attachment's state: its listeners, its notice view and what its main frame last answered. */
+interface AttachState {
+  statusListeners: Array<(status: number) => void>;
+  closedListeners: Array<() => void>;
+  visibilityListeners: Array<(hidden: boolean) => void>;
+  unreachableListeners: Array<() => void>;
+  noticeListeners: Array<(action: NoticeAction) => void>;
+  noticeView: ContentView | null;
+  closed: boolean;
+  mainFrameReported: boolean;
+  lastMainFrameStatus: number;
+}
+
 export function attachRelayDrune(options: AttachOptions, deps: AttachDeps): RelayDruneAttachment {
   const { endpointId, origin, partition, partitionName, view, host } = options;
   const say = druneLog(endpointId, deps.log);
   const page = view.webContents;
   const root = `${origin}/`;
   const watch = deps.createReachabilityWatch(deps.now ? { now: deps.now } : {});
+  const state: AttachState = {
+    statusListeners: [],
+    closedListeners: [],
+    visibilityListeners: [],
+    unreachableListeners: [],
+    noticeListeners: [],
+    noticeView: null,
+    closed: false,
+    mainFrameReported: false,
+    lastMainFrameStatus: 0,
+  };
 
-  const statusListeners: Array<(status: number) => void> = [];
-  const closedListeners: Array<() => void> = [];
-  const visibilityListeners: Array<(hidden: boolean) => void> = [];
-  const unreachableListeners: Array<() => void> = [];
-  const noticeListeners: Array<(action: NoticeAction) => void> = [];
-  let noticeView: ContentView | null = null;
-  let closed = false;
-  let mainFrameReported = false;
-  let lastMainFrameStatus = 0;
-
-  function notify<A extends unknown[]>(listeners: ReadonlyArray<(...args: A) => void>, ...args: A): void {
-    for (const listener of [...listeners]) {
-      try {
-        listener(...args);
-      } catch {
-        // one listener's failure does not keep the next from hearing
-      }
-    }
-  }
-
-  function unreachable(reason: string): void {
-    if (closed) return;
-    say(`drune unreachable (${reason})`);
-    notify(unreachableListeners);
-  }
-
-  function reportMainFrame(status: number): void {
-    if (mainFrameReported) return;
-    mainFrameReported = true;
-    unreachable(`main frame ${status}`);
-  }
-
-  /** Every request but the main-frame document feeds the watch by its feeding rules. */
-  function feed(request: DruneRequest): void {
-    const { ended, hostGone } = feedWatch(watch, attemptVerdict(request, origin));
-    if (ended) unreachable(hostGone ? "host not connected" : "retries ran out");
-  }
-
-  function mainFrameAnswered(status: number): void {
-    lastMainFrameStatus = status;
-    if (status >= 400) say(`main frame ${status}`);
-    notify(statusListeners, status);
-    if (status >= 500) reportMainFrame(status);
-  }
-
-  function onCompleted(details: CompletedDetails): void {
-    if (closed) return;
-    if (details.resourceType === "mainFrame") mainFrameAnswered(details.statusCode);
-    else feed(details);
-  }
-
-  function onFailed(details: ErrorOccurredDetails): void {
-    if (closed) return;
-    if (details.resourceType !== "mainFrame") feed(details);
-    else if (details.error !== ABORTED) unreachable("main frame failed");
-  }
-
-  // 5. The request hooks, filtered to the drune origin in its https and wss forms.
-  const filter = { urls: [`${origin}/*`, `wss://${new URL(origin).host}/*`] };
-  partition.webRequest.onCompleted(filter, onCompleted);
-  partition.webRequest.onErrorOccurred(filter, onFailed);
-
-  // A new document of the main frame on the drune origin starts a new load.
-  page.on("did-start-navigation", (details, url, isInPlace, isMainFrame) => {
-    if (closed || isInPlace || details?.isSameDocument === true) return;
-    if ((details?.isMainFrame ?? isMainFrame) === false) return;
-    if (onDruneOrigin(url, origin)) mainFrameReported = false;
-  });
-  // A committed document: this also sees one that the page's service worker answered.
-  page.on("did-navigate", (_event, url, httpResponseCode) => {
-    if (closed || !onDruneOrigin(url, origin) || !(httpResponseCode > 0)) return;
-    lastMainFrameStatus = httpResponseCode;
-    if (httpResponseCode >= 500) {
-      say(`main frame ${httpResponseCode}`);
-      reportMainFrame(httpResponseCode);
-    }
-  });
+  watchDruneLoads(options, watch, state, say);
 
   function takeNoticeOff(): void {
-    const notice = noticeView;
-    noticeView = null;
+    const notice = state.noticeView;
+    state.noticeView = null;
     if (!notice) return;
     try {
       host.remove(notice);
@@ -229,22 +188,22 @@ export function attachRelayDrune(options: AttachOptions, deps: AttachDeps): Rela
   }
 
   function showNotice(text: NoticeText): void {
-    if (closed) return;
+    if (state.closed) return;
     watch.reset();
     page.loadURL("about:blank").catch(() => undefined);
-    if (!noticeView) {
-      noticeView = createNoticeView(deps, (action) => notify(noticeListeners, action), say);
-      host.add(noticeView);
-      host.place(noticeView);
+    if (!state.noticeView) {
+      state.noticeView = createNoticeView(deps, (action) => notifyAll(state.noticeListeners, action), say);
+      host.add(state.noticeView);
+      host.place(state.noticeView);
     }
-    noticeView.webContents.loadFile(deps.noticePagePath, { query: noticeQuery(text) }).catch(() => say("notice failed to load"));
+    state.noticeView.webContents.loadFile(deps.noticePagePath, { query: noticeQuery(text) }).catch(() => say("notice failed to load"));
   }
 
   function reload(): void {
-    if (closed) return;
+    if (state.closed) return;
     watch.reset();
-    lastMainFrameStatus = 0;
-    if (!noticeView) {
+    state.lastMainFrameStatus = 0;
+    if (!state.noticeView) {
       page.reload();
       return;
     }
@@ -252,30 +211,10 @@ export function attachRelayDrune(options: AttachOptions, deps: AttachDeps): Rela
     page.loadURL(root).catch(() => say("load failed"));
   }
 
-  function wipe(): void {
-    const storage = partition.clearStorageData();
-    const cache = partition.clearCache();
-    const done = Promise.all([storage, cache]).then(
-      () => undefined,
-      () => say("could not clear the partition"),
-    );
-    deps.registry.wiping.set(partitionName, done);
-  }
-
   function teardown(what: "window" | "pane"): void {
-    if (closed) return;
-    closed = true;
-    for (const remove of [
-      () => partition.webRequest.onBeforeSendHeaders(null),
-      () => partition.webRequest.onCompleted(null),
-      () => partition.webRequest.onErrorOccurred(null),
-    ]) {
-      try {
-        remove();
-      } catch {
-        // the partition keeps no hook it cannot remove
-      }
-    }
+    if (state.closed) return;
+    state.closed = true;
+    removeRequestHooks(partition);
     takeNoticeOff();
     try {
       page.close();
@@ -283,12 +222,12 @@ export function attachRelayDrune(options: AttachOptions, deps: AttachDeps): Rela
       // already gone
     }
     try {
-      wipe();
+      wipePartition(partition, partitionName, deps.registry, say);
     } catch {
       say("could not clear the partition");
     }
     say(`${what} closed`);
-    notify(closedListeners);
+    notifyAll(state.closedListeners);
   }
 
   const handle: AttachedHandle = {
@@ -296,24 +235,112 @@ export function attachRelayDrune(options: AttachOptions, deps: AttachDeps): Rela
     origin,
     reload,
     showNotice,
-    isClosed: () => closed,
-    showsError: () => noticeView !== null || lastMainFrameStatus >= 400,
-    onMainFrameStatus: (cb) => void statusListeners.push(cb),
-    onClosed: (cb) => void closedListeners.push(cb),
-    onVisibilityChange: (cb) => void visibilityListeners.push(cb),
-    onUnreachable: (cb) => void unreachableListeners.push(cb),
-    onNoticeAction: (cb) => void noticeListeners.push(cb),
+    isClosed: () => state.closed,
+    showsError: () => state.noticeView !== null || state.lastMainFrameStatus >= 400,
+    onMainFrameStatus: (cb) => void state.statusListeners.push(cb),
+    onClosed: (cb) => void state.closedListeners.push(cb),
+    onVisibilityChange: (cb) => void state.visibilityListeners.push(cb),
+    onUnreachable: (cb) => void state.unreachableListeners.push(cb),
+    onNoticeAction: (cb) => void state.noticeListeners.push(cb),
   };
 
   return {
     handle,
     log: say,
     teardown,
-    notify,
-    views: () => (noticeView ? [view, noticeView] : [view]),
+    notify: notifyAll,
+    views: () => (state.noticeView ? [view, state.noticeView] : [view]),
     setHidden(hidden: boolean) {
-      if (!closed) notify(visibilityListeners, hidden);
+      if (!state.closed) notifyAll(state.visibilityListeners, hidden);
     },
-    isClosed: () => closed,
+    isClosed: () => state.closed,
   };
+}
+
+/**
+ * The drune's loads as the reachability watch and the main-frame listeners hear them: the request hooks, filtered
+ * to the drune origin in its https and wss forms, and the page's navigations.
+ */
+function watchDruneLoads(options: AttachOptions, watch: ReachabilityWatch, state: AttachState, say: (text: string) => void): void {
+  const { origin, partition, view } = options;
+  const page = view.webContents;
+
+  function unreachable(reason: string): void {
+    if (state.closed) return;
+    say(`drune unreachable (${reason})`);
+    notifyAll(state.unreachableListeners);
+  }
+
+  function reportMainFrame(status: number): void {
+    if (state.mainFrameReported) return;
+    state.mainFrameReported = true;
+    unreachable(`main frame ${status}`);
+  }
+
+  /** Every request but the main-frame document feeds the watch by its feeding rules. */
+  function feed(request: DruneRequest): void {
+    const { ended, hostGone } = feedWatch(watch, attemptVerdict(request, origin));
+    if (ended) unreachable(hostGone ? "host not connected" : "retries ran out");
+  }
+
+  function mainFrameAnswered(status: number): void {
+    state.lastMainFrameStatus = status;
+    if (status >= 400) say(`main frame ${status}`);
+    notifyAll(state.statusListeners, status);
+    if (status >= 500) reportMainFrame(status);
+  }
+
+  const filter = { urls: [`${origin}/*`, `wss://${new URL(origin).host}/*`] };
+  partition.webRequest.onCompleted(filter, (details: CompletedDetails) => {
+    if (state.closed) return;
+    if (details.resourceType === "mainFrame") mainFrameAnswered(details.statusCode);
+    else feed(details);
+  });
+  partition.webRequest.onErrorOccurred(filter, (details: ErrorOccurredDetails) => {
+    if (state.closed) return;
+    if (details.resourceType !== "mainFrame") feed(details);
+    else if (details.error !== ABORTED) unreachable("main frame failed");
+  });
+
+  // A new document of the main frame on the drune origin starts a new load.
+  page.on("did-start-navigation", (details, url, isInPlace, isMainFrame) => {
+    if (state.closed || isInPlace || details?.isSameDocument === true) return;
+    if ((details?.isMainFrame ?? isMainFrame) === false) return;
+    if (onDruneOrigin(url, origin)) state.mainFrameReported = false;
+  });
+  // A committed document: this also sees one that the page's service worker answered.
+  page.on("did-navigate", (_event, url, httpResponseCode) => {
+    if (state.closed || !onDruneOrigin(url, origin) || !(httpResponseCode > 0)) return;
+    state.lastMainFrameStatus = httpResponseCode;
+    if (httpResponseCode >= 500) {
+      say(`main frame ${httpResponseCode}`);
+      reportMainFrame(httpResponseCode);
+    }
+  });
+}
+
+/** The partition keeps no request hook of a closed drune. */
+function removeRequestHooks(partition: BrowserSession): void {
+  for (const remove of [
+    () => partition.webRequest.onBeforeSendHeaders(null),
+    () => partition.webRequest.onCompleted(null),
+    () => partition.webRequest.onErrorOccurred(null),
+  ]) {
+    try {
+      remove();
+    } catch {
+      // the partition keeps no hook it cannot remove
+    }
+  }
+}
+
+/** Clears the partition's storage and cache; the next open of the drune waits for it in the registry. */
+function wipePartition(partition: BrowserSession, partitionName: string, registry: RelayDruneRegistry, say: (text: string) => void): void {
+  const storage = partition.clearStorageData();
+  const cache = partition.clearCache();
+  const done = Promise.all([storage, cache]).then(
+    () => undefined,
+    () => say("could not clear the partition"),
+  );
+  registry.wiping.set(partitionName, done);
 }

@@ -35,40 +35,52 @@ function isOpen<H extends { isClosed(): boolean }>(handle: H | undefined): handl
   return !!handle && !handle.isClosed();
 }
 
+/** An open pane or a refusal: an open pane answers unchanged; a window of the drune refuses a pane. */
+function existingPane(registry: typeof PROCESS_RELAY_DRUNES, endpointId: string): RelayPaneHandle | null {
+  const pane = registry.panes.get(endpointId);
+  if (isOpen(pane)) return pane;
+  if (isOpen(registry.windows.get(endpointId))) throw new Error(ALREADY_IN_A_WINDOW);
+  return null;
+}
+
+/** What the pane shows and where: written by the handle's operations and the main window's notices. */
+interface PaneState {
+  rect: Rectangle | null;
+  shown: boolean;
+  overlay: boolean;
+  inactive: boolean;
+  /** The main window is minimized or hidden. */
+  away: boolean;
+  reportedHidden: boolean;
+}
+
+type PaneAttachment = ReturnType<typeof attachRelayDrune>;
+
+/** The parts of one open pane its steps share. */
+interface PaneParts {
+  options: RelayPaneOptions;
+  registry: typeof PROCESS_RELAY_DRUNES;
+  view: ContentView;
+  attachment: PaneAttachment;
+  state: PaneState;
+}
+
 export async function openRelayDrunePane(options: RelayPaneOptions, deps: RelayPaneDeps): Promise<RelayPaneHandle> {
   const registry = deps.registry ?? PROCESS_RELAY_DRUNES;
-  const { endpointId, parent, dashboard } = options;
-  const platform = options.platform ?? process.platform;
-  const nextTurn = deps.nextTurn ?? ((step: () => void) => void setImmediate(step));
-  const existing = (): RelayPaneHandle | null => {
-    // 1. An open pane answers unchanged; 2. a window of the drune refuses a pane.
-    const pane = registry.panes.get(endpointId);
-    if (isOpen(pane)) return pane;
-    if (isOpen(registry.windows.get(endpointId))) throw new Error(ALREADY_IN_A_WINDOW);
-    return null;
-  };
-  const first = existing();
+  const { endpointId } = options;
+  const first = existingPane(registry, endpointId);
   if (first) return first;
   if (typeof endpointId === "string") await partitionWiped(registry, relayPartitionName(endpointId), deps.wipeWaitMs);
-  const again = existing();
+  const again = existingPane(registry, endpointId);
   if (again) return again;
 
-  // 3. The drune view, with the pane's own user-agent token.
+  // The drune view, with the pane's own user-agent token, on top of the main window's content.
   const { view, partition, origin } = createRelayDruneView(options, deps);
-  const page = view.webContents;
-  page.setUserAgent(`${partition.getUserAgent()} ${RELAY_PANE_UA_MARKER}`);
+  view.webContents.setUserAgent(`${partition.getUserAgent()} ${RELAY_PANE_UA_MARKER}`);
+  const state: PaneState = { rect: null, shown: true, overlay: false, inactive: false, away: false, reportedHidden: false };
+  options.parent.contentView.addChildView(view);
 
-  let rect: Rectangle | null = null;
-  let shown = true;
-  let overlay = false;
-  let inactive = false;
-  let away = false;
-  let reportedHidden = false;
-
-  // 4. On top of the main window's content.
-  parent.contentView.addChildView(view);
-
-  // 5. The attachment, whose views show exactly when the pane does, at its rectangle.
+  // The attachment, whose views show exactly when the pane does, at its rectangle.
   const attachment = attachRelayDrune(
     {
       endpointId,
@@ -78,62 +90,81 @@ export async function openRelayDrunePane(options: RelayPaneOptions, deps: RelayP
       view,
       host: {
         add: (v: ContentView) => {
-          parent.contentView.addChildView(v);
-          v.setVisible(shown);
+          options.parent.contentView.addChildView(v);
+          v.setVisible(state.shown);
         },
-        remove: (v: ContentView) => parent.contentView.removeChildView(v),
+        remove: (v: ContentView) => options.parent.contentView.removeChildView(v),
         place: (v: ContentView) => {
-          if (rect) v.setBounds(rect);
+          if (state.rect) v.setBounds(state.rect);
         },
       },
     },
     { ...deps, registry },
   );
+  const parts: PaneParts = { options, registry, view, attachment, state };
+  const handle = paneHandle(parts, deps);
+  applyBounds(parts, options.bounds);
+  registry.panes.set(endpointId, handle);
+  view.webContents.loadURL(`${origin}/`).catch(() => attachment.log("first load failed"));
+  attachment.log("pane opened");
+  return handle;
+}
 
-  function handBack(): void {
-    try {
-      if (!dashboard.webContents.isDestroyed()) dashboard.webContents.focus();
-    } catch {
-      // the dashboard may be going away
-    }
+/** Gives the keyboard back to the dashboard view. */
+function handBack(parts: PaneParts): void {
+  try {
+    if (!parts.options.dashboard.webContents.isDestroyed()) parts.options.dashboard.webContents.focus();
+  } catch {
+    // the dashboard may be going away
   }
+}
 
-  function visibilityStep(): void {
-    const visible = computeVisible({ open: true, overlayActive: overlay, inactive, bounds: rect });
-    const held = viewHoldsFocus(view);
-    shown = visible;
-    for (const v of attachment.views()) v.setVisible(visible);
-    if (held && !visible) handBack();
-    const hidden = !shown || away;
-    if (hidden !== reportedHidden) {
-      reportedHidden = hidden;
-      attachment.setHidden(hidden);
-    }
+/** Shows or hides the pane's views as its state says, handing the keyboard back when a shown pane leaves with it. */
+function visibilityStep(parts: PaneParts): void {
+  const { state, attachment, view } = parts;
+  const visible = computeVisible({ open: true, overlayActive: state.overlay, inactive: state.inactive, bounds: state.rect });
+  const held = viewHoldsFocus(view);
+  state.shown = visible;
+  for (const v of attachment.views()) v.setVisible(visible);
+  if (held && !visible) handBack(parts);
+  const hidden = !state.shown || state.away;
+  if (hidden !== state.reportedHidden) {
+    state.reportedHidden = hidden;
+    attachment.setHidden(hidden);
   }
+}
 
-  function applyBounds(next: unknown): void {
-    let area: unknown = null;
-    try {
-      area = parent.contentView.getBounds();
-    } catch {
-      area = null;
-    }
-    const normalized = normalizeBounds(next, area);
-    if (normalized === null) return;
-    rect = normalized;
-    for (const v of attachment.views()) v.setBounds(normalized);
+/** Places the pane's views at the dashboard's rectangle, clamped to the main window's content. */
+function applyBounds(parts: PaneParts, next: unknown): void {
+  let area: unknown = null;
+  try {
+    area = parts.options.parent.contentView.getBounds();
+  } catch {
+    area = null;
   }
+  const normalized = normalizeBounds(next, area);
+  if (normalized === null) return;
+  parts.state.rect = normalized;
+  for (const v of parts.attachment.views()) v.setBounds(normalized);
+}
 
+/** The pane's handle, with the main window's, the dashboard's and the page's notices that drive it. */
+function paneHandle(parts: PaneParts, deps: RelayPaneDeps): RelayPaneHandle {
+  const { options, registry, view, attachment, state } = parts;
+  const { endpointId, parent, dashboard } = options;
+  const page = view.webContents;
+  const platform = options.platform ?? process.platform;
+  const nextTurn = deps.nextTurn ?? ((step: () => void) => void setImmediate(step));
   const chordListeners: Array<(index: number) => void> = [];
 
-  // 6. The main window, the dashboard view and the pane's page.
+  // The main window, the dashboard view and the pane's page.
   const goAway = (): void => {
-    away = true;
-    visibilityStep();
+    state.away = true;
+    visibilityStep(parts);
   };
   const comeBack = (): void => {
-    away = false;
-    visibilityStep();
+    state.away = false;
+    visibilityStep(parts);
   };
   const parentClosed = (): void => close();
   const dashboardNavigated = (): void => close();
@@ -147,14 +178,14 @@ export async function openRelayDrunePane(options: RelayPaneOptions, deps: RelayP
   dashboard.webContents.on("render-process-gone", dashboardGone);
   page.on("focus", () => {
     nextTurn(() => {
-      if (attachment.isClosed() || shown) return;
+      if (attachment.isClosed() || state.shown) return;
       let mainFocused = false;
       try {
         mainFocused = !parent.isDestroyed() && parent.isFocused();
       } catch {
         mainFocused = false;
       }
-      if (mainFocused) handBack();
+      if (mainFocused) handBack(parts);
     });
   });
   page.on("before-input-event", (event: PlatformEvent, input: PageInput) => {
@@ -185,7 +216,7 @@ export async function openRelayDrunePane(options: RelayPaneOptions, deps: RelayP
       // the main window may be going away
     }
     attachment.teardown("pane");
-    if (held) handBack();
+    if (held) handBack(parts);
   }
 
   const handle: RelayPaneHandle = {
@@ -199,8 +230,8 @@ export async function openRelayDrunePane(options: RelayPaneOptions, deps: RelayP
       } catch {
         // the main window may be going away
       }
-      inactive = false;
-      visibilityStep();
+      state.inactive = false;
+      visibilityStep(parts);
       try {
         page.focus();
       } catch {
@@ -209,24 +240,19 @@ export async function openRelayDrunePane(options: RelayPaneOptions, deps: RelayP
     },
     close,
     setBounds(next: unknown) {
-      if (!attachment.isClosed()) applyBounds(next);
+      if (!attachment.isClosed()) applyBounds(parts, next);
     },
     setOverlay(active: unknown) {
       if (attachment.isClosed()) return;
-      overlay = active === true;
-      visibilityStep();
+      state.overlay = active === true;
+      visibilityStep(parts);
     },
     setInactive(value: unknown) {
       if (attachment.isClosed()) return;
-      inactive = value === true;
-      visibilityStep();
+      state.inactive = value === true;
+      visibilityStep(parts);
     },
     onChord: (cb) => void chordListeners.push(cb),
   };
-
-  applyBounds(options.bounds);
-  registry.panes.set(endpointId, handle);
-  page.loadURL(`${origin}/`).catch(() => attachment.log("first load failed"));
-  attachment.log("pane opened");
   return handle;
 }

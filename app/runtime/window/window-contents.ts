@@ -208,13 +208,61 @@ export function createWindowContents(deps: WindowContentsDeps): WindowContents {
     arm(page);
   }
 
+  /** What the setup steps of one dashboard window share. */
+  interface ViewParts {
+    win: DashboardWindow;
+    url: string;
+    port: string;
+    view: ContentView;
+    page: PageContents;
+    windowAlive(): boolean;
+    isAlive(): boolean;
+  }
+
+  /** The window's dashboard view, set up in the order the steps depend on one another. */
   function setupWindowContents(win: DashboardWindow, url: string): ContentView {
-    // 1. The port and the gateway URL, before the view exists.
+    // The port and the gateway URL, before the view exists.
     const port = defaultedPort(url);
     win._qzBackendUrl = url;
-    let customName: string | null = null;
+    const view = createDashboardView(win);
+    const page = view.webContents;
+    const windowAlive = (): boolean => isLiveWindow(win);
+    const parts: ViewParts = { win, url, port, view, page, windowAlive, isAlive: () => windowAlive() && isLivePage(page) };
 
-    // 2. The dashboard view and its answer to the bridge script's remote question.
+    armPageRelays(parts);
+    armTeardown(parts);
+    const layout = armLayout(parts);
+    const sendFullScreen = armFullScreen(parts, layout);
+    armDisplayChanges(parts, layout);
+    // Every finished load: lay out, tell the page about full screen, and lay out once more later.
+    page.on("did-finish-load", () => {
+      layout();
+      sendFullScreen();
+      timers.setTimeout(layout, DASHBOARD_SETTLE_MS);
+    });
+    // The page alias: the dashboard page is the window's own page for every caller.
+    Object.defineProperty(win, "webContents", { value: page, enumerable: true, configurable: false, writable: false });
+    const applyTitle = armCustomName(parts);
+    registerCapture(parts);
+    // From here on the window is a dashboard window.
+    win._qzView = view;
+    attachViewChrome(parts);
+    armWindowMenu(win);
+    // The title is the shell's: applied on every load, and a page's own title never reaches the window.
+    page.on("did-finish-load", applyTitle);
+    page.on("page-title-updated", (event) => {
+      event.preventDefault();
+      applyTitle();
+    });
+    armLoadFinish(parts);
+    armFocus(parts);
+    fenced("arming the navigation policy", () => armPolicy(win, url, page));
+    armSessionRules(parts);
+    return view;
+  }
+
+  /** The dashboard view over the content area, transparent, with its answer to the bridge script's remote question. */
+  function createDashboardView(win: DashboardWindow): ContentView {
     const additionalArguments = linuxFrameless ? [LINUX_FRAMELESS_ARGUMENT] : [];
     const view = new deps.WebContentsView({
       webPreferences: {
@@ -224,10 +272,9 @@ export function createWindowContents(deps: WindowContentsDeps): WindowContents {
         ...(additionalArguments.length > 0 ? { additionalArguments } : {}),
       },
     });
-    const page = view.webContents;
     // Fails closed: anything but a proven local gateway is remote. Every branch answers; the page waits for it.
     answerSyncOnOwnPage(
-      page,
+      view.webContents,
       "dashboard:gateway-is-remote",
       {
         args: () => [],
@@ -243,15 +290,13 @@ export function createWindowContents(deps: WindowContentsDeps): WindowContents {
       },
       glog,
     );
-
-    // 3. Transparent, over the content area.
     view.setBackgroundColor(DASHBOARD_VIEW_BACKGROUND);
     win.contentView.addChildView(view);
+    return view;
+  }
 
-    const windowAlive = (): boolean => isLiveWindow(win);
-    const isAlive = (): boolean => windowAlive() && isLivePage(page);
-
-    // 4-6. History pruning, swipe and touch relays, before any load.
+  /** History pruning, swipe and touch relays, before any load. */
+  function armPageRelays({ win, page, isAlive }: ViewParts): void {
     fenced("arming the splash history pruning", () => c.armSplashHistoryClear(page, { isAlive, log: glog }));
     fenced("arming the swipe relay", () =>
       c.armSwipeHistory(win, page, { isAlive, panelUnderCursor: () => c.browserPanelUnderCursor(win, deps.screen.getCursorScreenPoint()) }),
@@ -259,8 +304,10 @@ export function createWindowContents(deps: WindowContentsDeps): WindowContents {
     fenced("arming the touch relay", () =>
       c.armScrollTouch(page, { platform: deps.platform, isAlive, readNatural: () => c.readNaturalScrolling(deps.systemPreferences) }),
     );
+  }
 
-    // 7. Teardown: the panels drawn over the page go first, then the page.
+  /** Teardown: the panels drawn over the page go first, then the page. */
+  function armTeardown({ win, page }: ViewParts): void {
     win.on("closed", () => {
       const destroy = win._qzDestroyBrowserPanel;
       const ids = [...(win._qzBrowserPanels?.keys() ?? [])];
@@ -269,8 +316,10 @@ export function createWindowContents(deps: WindowContentsDeps): WindowContents {
         if (isLivePage(page)) page.close();
       });
     });
+  }
 
-    // 8. The layout pass, now and on every resize.
+  /** The layout pass, now and on every resize, show, restore and move; answers the pass. */
+  function armLayout({ win, view, windowAlive }: ViewParts): () => void {
     const layout = (): void => {
       if (!windowAlive()) return;
       fenced("laying out the dashboard view", () => {
@@ -281,8 +330,11 @@ export function createWindowContents(deps: WindowContentsDeps): WindowContents {
     };
     layout();
     win.on("resize", layout);
+    return layout;
+  }
 
-    // 9. Full screen: lay out, tell the page, and again once the window manager's reflow has landed.
+  /** Full screen: lay out, tell the page, and again once the window manager's reflow has landed; answers the page's notice. */
+  function armFullScreen({ win, page, windowAlive }: ViewParts, layout: () => void): () => void {
     const sendFullScreen = (): void => {
       if (!windowAlive() || !isLivePage(page)) return;
       fenced("sending the full-screen state", () => {
@@ -306,18 +358,19 @@ export function createWindowContents(deps: WindowContentsDeps): WindowContents {
     win.on("enter-full-screen", onFullScreenChange);
     win.on("leave-full-screen", onFullScreenChange);
     win.on("closed", clearFullScreenTimers);
-
-    // 10. Who raised the full screen: a page element or the user.
+    // Who raised the full screen: a page element or the user.
     fenced("attaching the page full-screen tracker", () => {
       win._qzHtmlFullScreen = c.attachHtmlFullScreen({ win, page });
     });
-
-    // 11. Show, restore and move change the content area too.
+    // Show, restore and move change the content area too.
     win.on("show", layout);
     win.on("restore", layout);
     win.on("move", layout);
+    return sendFullScreen;
+  }
 
-    // 12. Display changes, with passes after the system has settled the geometry.
+  /** Display changes, with passes after the system has settled the geometry. */
+  function armDisplayChanges({ win, windowAlive }: ViewParts, layout: () => void): void {
     let displayTimers: unknown[] = [];
     const clearDisplayTimers = (): void => {
       for (const handle of displayTimers) timers.clearTimeout(handle);
@@ -330,29 +383,21 @@ export function createWindowContents(deps: WindowContentsDeps): WindowContents {
       for (const ms of DISPLAY_SETTLE_MS) if (ms > 0) displayTimers.push(timers.setTimeout(layout, ms));
     };
     const screen = deps.screen;
-    if (typeof screen.on === "function") {
-      screen.on("display-metrics-changed", onDisplayChange);
-      screen.on("display-added", onDisplayChange);
-      screen.on("display-removed", onDisplayChange);
-      win.on("closed", () => {
-        clearDisplayTimers();
-        screen.removeListener("display-metrics-changed", onDisplayChange);
-        screen.removeListener("display-added", onDisplayChange);
-        screen.removeListener("display-removed", onDisplayChange);
-      });
-    }
-
-    // 13. Every finished load: lay out, tell the page about full screen, and lay out once more later.
-    page.on("did-finish-load", () => {
-      layout();
-      sendFullScreen();
-      timers.setTimeout(layout, DASHBOARD_SETTLE_MS);
+    if (typeof screen.on !== "function") return;
+    screen.on("display-metrics-changed", onDisplayChange);
+    screen.on("display-added", onDisplayChange);
+    screen.on("display-removed", onDisplayChange);
+    win.on("closed", () => {
+      clearDisplayTimers();
+      screen.removeListener("display-metrics-changed", onDisplayChange);
+      screen.removeListener("display-added", onDisplayChange);
+      screen.removeListener("display-removed", onDisplayChange);
     });
+  }
 
-    // 14. The page alias: the dashboard page is the window's own page for every caller.
-    Object.defineProperty(win, "webContents", { value: page, enumerable: true, configurable: false, writable: false });
-
-    // 15. The title rule and the custom name.
+  /** The title rule and the custom name; answers the title pass. */
+  function armCustomName({ win, url, port, windowAlive }: ViewParts): () => void {
+    let customName: string | null = null;
     const applyTitle = (): void => {
       if (!windowAlive()) return;
       fenced("applying the window title", () => {
@@ -365,24 +410,30 @@ export function createWindowContents(deps: WindowContentsDeps): WindowContents {
       applyTitle();
     };
     win._qzGetCustomName = (): string | null => customName;
+    return applyTitle;
+  }
 
-    // 16. The page is a capture surface of its own gateway's origin, when that gateway is on this machine: a
-    //     remote drune's window never captures this machine's screen.
+  /**
+   * The page is a capture surface of its own gateway's origin, when that gateway is on this machine: a remote
+   * drune's window never captures this machine's screen.
+   */
+  function registerCapture({ win, url, page }: ViewParts): void {
     fenced("registering the capture surface", () => {
       if (deps.isGatewayLocalForWindow(win)) c.registerCaptureSurface(page, url);
     });
+  }
 
-    // 17. From here on the window is a dashboard window.
-    win._qzView = view;
-
-    // 18-20. Preview panels, the context menu, zoom chrome.
+  /** Preview panels, the context menu, zoom chrome. */
+  function attachViewChrome({ win, url, view }: ViewParts): void {
     fenced("attaching the Preview panels", () => {
       panels.attachBrowserPanels(win, view, { WebContentsView: deps.WebContentsView, openExternal: (target) => deps.shell.openExternal(target), partition: BROWSER_PARTITION });
     });
     fenced("attaching the context menu", () => c.attachContextMenu(view, { getAppOrigin: () => url }, deps.contextMenuDesktop));
     fenced("tracking zoom chrome", () => chrome.trackZoomChrome(win, view));
+  }
 
-    // 21. The system's window menu (a right click on a frameless window's drag region) gives way to the shell's.
+  /** The system's window menu (a right click on a frameless window's drag region) gives way to the shell's. */
+  function armWindowMenu(win: DashboardWindow): void {
     win.on("system-context-menu", (event, point) => {
       event.preventDefault();
       fenced("showing the window menu", () => {
@@ -400,15 +451,10 @@ export function createWindowContents(deps: WindowContentsDeps): WindowContents {
         menu.popup({ window: win, x: Math.round(point.x - content.x), y: Math.round(point.y - content.y) });
       });
     });
+  }
 
-    // 22. The title is the shell's: applied on every load, and a page's own title never reaches the window.
-    page.on("did-finish-load", applyTitle);
-    page.on("page-title-updated", (event) => {
-      event.preventDefault();
-      applyTitle();
-    });
-
-    // 23. The load finish steps.
+  /** The load finish steps: the drag strip, the caption controls, the page's background colour, the native theme. */
+  function armLoadFinish({ win, view, page, windowAlive, isAlive }: ViewParts): void {
     const strip: DragStripPlatform | null = isMac ? "darwin" : isWindows ? "win32" : linuxFrameless ? "linux-frameless" : null;
     page.on("did-finish-load", () => {
       if (!isAlive()) return;
@@ -428,18 +474,22 @@ export function createWindowContents(deps: WindowContentsDeps): WindowContents {
         .catch(() => undefined);
       fenced("syncing the native theme", () => chrome.syncNativeTheme(view, win));
     });
+  }
 
-    // 24. A focused window paints native chrome in its own theme and takes the keyboard back from hidden panels.
+  /** A focused window paints native chrome in its own theme and takes the keyboard back from hidden panels. */
+  function armFocus({ win, view }: ViewParts): void {
     win.on("focus", () => {
       fenced("syncing the native theme", () => chrome.syncNativeTheme(view, win));
       fenced("following the focused window in the menu", () => deps.onDashboardFocus?.(win));
       for (const entry of win._qzBrowserPanels?.values() ?? []) fenced("reclaiming focus from a Preview panel", () => entry.manager.reclaimFocus());
     });
+  }
 
-    // 25. The new-window and navigation policy.
-    fenced("arming the navigation policy", () => armPolicy(win, url, page));
-
-    // 26. The referrer rule on the page's session, set again for each window.
+  /**
+   * The page's session rules: the referrer rule, set again for each window, and the download handler, once per
+   * session, which finds the dashboard origin of the window owning each download.
+   */
+  function armSessionRules({ url, page }: ViewParts): void {
     fenced("installing the referrer rule", () => {
       page.session.webRequest.onBeforeSendHeaders((details, callback) => {
         try {
@@ -449,8 +499,6 @@ export function createWindowContents(deps: WindowContentsDeps): WindowContents {
         }
       });
     });
-
-    // 27. The download handler, once per session; it finds the dashboard origin of the window owning each download.
     fenced("wiring the download handler", () => {
       c.wireWillDownloadOnce(page.session, {
         app: deps.app,
@@ -461,8 +509,6 @@ export function createWindowContents(deps: WindowContentsDeps): WindowContents {
         platform: deps.platform,
       });
     });
-
-    return view;
   }
 
   return { setupWindowContents, applyDashboardChrome };
