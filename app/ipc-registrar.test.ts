@@ -309,20 +309,75 @@ describe("bridge registrar", () => {
     assert.equal(owner.probes, 0);
   });
 
-  test("launch-port top-frame check: a sub-frame and another port are refused, every line written", async () => {
-    const { registrar, lines, pageAt, invoke } = await rig();
+  test("launch-port top-frame check: a page that is no dashboard view, a sub-frame and another port are refused", async () => {
+    const { registrar, lines, addWindow, pageAt, invoke } = await rig();
     const CHANNEL = "remote-drune-pane:forward-ports";
+    let ran = 0;
     registrar.bridge.handle(CHANNEL, {
       args: (raw): [number[]] | null => (Array.isArray(raw[0]) ? [raw[0].map(Number)] : null),
-      run: (_ctx, [ports]) => Object.fromEntries(ports.map((p) => [String(p), "up" as const])),
+      run: (_ctx, [ports]) => {
+        ran += 1;
+        return Object.fromEntries(ports.map((p) => [String(p), "up" as const]));
+      },
     });
     const onLaunchPort = await pageAt(`${backendUrl}/`);
+    addWindow(onLaunchPort, { local: false });
     const otherPort = await pageAt(`${otherUrl}/`);
+    addWindow(otherPort, { local: true, gatewayUrl: otherUrl });
+    // A hosted app window, a pet or the companion: loaded from the launch port, but no dashboard window's view.
+    const hosted = await pageAt(`${backendUrl}/popout/desktop/sketchpad/notes`);
     const REFUSAL = /remote-drune-pane:forward-ports is restricted to the launch port's dashboard/;
     assert.deepEqual(await invoke(onLaunchPort, CHANNEL, [[7001]]), { "7001": "up" });
     for (let i = 0; i < 6; i += 1) await assert.rejects(invoke(onLaunchPort, CHANNEL, [[7001]], `${backendUrl}/frame`), REFUSAL);
     await assert.rejects(invoke(otherPort, CHANNEL, [[7001]]), REFUSAL);
-    assert.deepEqual(lines, [...Array(6).fill(`${CHANNEL} rejected: sender is not a top frame`), `${CHANNEL} rejected for sender origin ${otherUrl}`]);
+    await assert.rejects(invoke(hosted, CHANNEL, [[7001]]), REFUSAL);
+    assert.equal(ran, 1);
+    assert.deepEqual(lines, [
+      ...Array(6).fill(`${CHANNEL} rejected: sender is not a top frame`),
+      `${CHANNEL} rejected for sender origin ${otherUrl}`,
+      `${CHANNEL} rejected: sender is not a dashboard view`,
+    ]);
+  });
+
+  test("dashboard checks: a dashboard view's top frame on its window's gateway, local or remote; the splash only for the window control", async () => {
+    const { registrar, lines, addWindow, pageAt, invoke, control } = await rig();
+    const heard: string[] = [];
+    registrar.bridge.handle("zoom:get", { args: () => [], run: () => 1 });
+    registrar.bridge.listen("window:control", { args: (raw) => [String(raw[0])], run: ({ event }) => void heard.push(event.sender.getURL()) });
+    const local = await pageAt(`${backendUrl}/`);
+    addWindow(local, { local: true, main: true });
+    const remote = await pageAt(`${otherUrl}/`);
+    addWindow(remote, { local: false, gatewayUrl: otherUrl });
+    const splash = await pageAt("data:text/html,<title>splash</title>");
+    addWindow(splash, { local: true });
+    const stale = await pageAt(`${otherUrl}/stale`);
+    addWindow(stale, { local: true });
+    const hosted = await pageAt(`${backendUrl}/popout/desktop/sketchpad/notes`);
+    const cases: Array<[string, PageContents, string | undefined, string | null]> = [
+      ["the local dashboard", local, undefined, null],
+      ["a remote drune's dashboard in its own window", remote, undefined, null],
+      ["a frame of another origin in the dashboard", local, "https://embedded.example/frame", "sender is not the top frame"],
+      ["a frame of the dashboard's own origin", local, `${backendUrl}/frame`, "sender is not the top frame"],
+      ["a hosted window on the launch port", hosted, undefined, "sender is not a dashboard view"],
+      ["the shell's page in the view", splash, undefined, "sender origin null is not its window's dashboard"],
+      ["a page of another origin in the view", stale, undefined, `sender origin ${otherUrl} is not its window's dashboard`],
+    ];
+    for (const [name, page, frameUrl, problem] of cases) {
+      lines.length = 0;
+      if (problem === null) assert.equal(await invoke(page, "zoom:get", [], frameUrl), 1, name);
+      else await assert.rejects(invoke(page, "zoom:get", [], frameUrl), /zoom:get is restricted to its window's dashboard/, name);
+      assert.deepEqual(lines, problem === null ? [] : [`zoom:get rejected: ${problem}`], name);
+    }
+    // Sent in order, the dashboard's last: once it is heard, every earlier notice has been judged.
+    const last = new Promise<void>((resolve) => {
+      registrar.bridge.listen("window:control", { args: (raw) => [String(raw[0])], run: ({ event }) => (event.sender === local ? resolve() : undefined) });
+    });
+    control.sendFromPage({ contents: hosted, channel: "window:control", args: ["close"] });
+    control.sendFromPage({ contents: local, channel: "window:control", args: ["close"], frameUrl: "https://embedded.example/frame" });
+    control.sendFromPage({ contents: splash, channel: "window:control", args: ["close"] });
+    control.sendFromPage({ contents: local, channel: "window:control", args: ["close"] });
+    await last;
+    assert.deepEqual(heard, [splash.getURL(), `${backendUrl}/`], "the shell's page in the view and the dashboard; no frame, no other window");
   });
 
   test("a refusal turned into an ordinary answer, the local-then-main check, and the synchronous answer", async () => {

@@ -12,6 +12,8 @@ export const LOCAL_DASHBOARD_REFUSAL = " is restricted to the local dashboard";
 export const MAIN_WINDOW_REFUSAL = " is restricted to the main window's dashboard";
 export const LAUNCH_PORT_REFUSAL = " is restricted to the launch port's dashboard";
 export const TOP_FRAME_REFUSAL = " is restricted to the sender's top frame";
+export const DASHBOARD_REFUSAL = " is restricted to its window's dashboard";
+export const DASHBOARD_VIEW_REFUSAL = " is restricted to a dashboard view's top frame";
 
 /** The owners that let a page on the launch port count as this shell's own dashboard. */
 const PROVEN_OWNERS: ReadonlySet<string> = new Set<PortOwner>(["veltodrune", "service"]);
@@ -157,6 +159,10 @@ export interface SenderChecks {
   assertLaunchPortTopFrame(event: BridgeEvent, channel: string): void;
   /** Only the sender's own top frame. */
   assertTopFrame(event: BridgeEvent, channel: string): void;
+  /** The top frame of a dashboard window's own view, on that window's gateway origin; throws a GateRefusal. */
+  assertDashboard(event: BridgeEvent, channel: string): void;
+  /** The top frame of a dashboard window's own view, whatever page the shell shows there; throws a GateRefusal. */
+  assertDashboardView(event: BridgeEvent, channel: string): void;
 }
 
 export function createSenderChecks(deps: SenderChecksDeps): SenderChecks {
@@ -230,6 +236,10 @@ export function createSenderChecks(deps: SenderChecksDeps): SenderChecks {
   }
 
   function assertLaunchPortTopFrame(event: BridgeEvent, channel: string): void {
+    // Hosted app windows, the pets and the companion load from the launch port too: only a dashboard view may ask.
+    if (!senderDashboardWindow(event)) {
+      refuse(event, `${channel} rejected: sender is not a dashboard view`, new GateRefusal(channel, LAUNCH_PORT_REFUSAL));
+    }
     const top = sendingTopFrame(event);
     if (!top) {
       glog(`${channel} rejected: sender is not a top frame`);
@@ -246,5 +256,42 @@ export function createSenderChecks(deps: SenderChecksDeps): SenderChecks {
     if (!sendingTopFrame(event)) refuse(event, `${channel} rejected: sender is not the top frame`, new GateRefusal(channel, TOP_FRAME_REFUSAL));
   }
 
-  return Object.freeze({ assertLocalDashboard, isLocalDashboard, assertMainWindowDashboard, assertLaunchPortTopFrame, assertTopFrame });
+  /** The live dashboard window whose own view sent the request; null for every other page the shell shows. */
+  function senderDashboardWindow(event: BridgeEvent): BridgeWindow | null {
+    const sender = senderOf(event);
+    const win = sender ? safely(() => windows.windowForWebContents(sender), null) : null;
+    return win && safely(() => win.isDestroyed(), true) === false ? win : null;
+  }
+
+  /** Why a request is not from a dashboard view's top frame (on its window's gateway origin when asked); null when it is. */
+  function dashboardProblem(event: BridgeEvent, onGatewayOrigin: boolean): string | null {
+    const win = senderDashboardWindow(event);
+    if (!win) return "sender is not a dashboard view";
+    const top = sendingTopFrame(event);
+    if (!top) return "sender is not the top frame";
+    if (!onGatewayOrigin) return null;
+    const origin = originOf(frameUrl(top));
+    if (!sameOrigin(origin, originOf(safely(() => win._qzBackendUrl, null)))) return `sender origin ${shownOrigin(origin)} is not its window's dashboard`;
+    return null;
+  }
+
+  function assertDashboard(event: BridgeEvent, channel: string): void {
+    const problem = dashboardProblem(event, true);
+    if (problem !== null) refuse(event, `${channel} rejected: ${problem}`, new GateRefusal(channel, DASHBOARD_REFUSAL));
+  }
+
+  function assertDashboardView(event: BridgeEvent, channel: string): void {
+    const problem = dashboardProblem(event, false);
+    if (problem !== null) refuse(event, `${channel} rejected: ${problem}`, new GateRefusal(channel, DASHBOARD_VIEW_REFUSAL));
+  }
+
+  return Object.freeze({
+    assertLocalDashboard,
+    isLocalDashboard,
+    assertMainWindowDashboard,
+    assertLaunchPortTopFrame,
+    assertTopFrame,
+    assertDashboard,
+    assertDashboardView,
+  });
 }
