@@ -74,7 +74,7 @@ describe("bridge registrar", () => {
     const { platform, control, pageAt, invoke } = await world();
     const lines: string[] = [];
     let clock = 5_000_000;
-    const owner = { verdict: "veltodrune" as PortOwner, probes: 0 };
+    const owner = { verdict: "veltodrune" as PortOwner, probes: 0, hold: Promise.resolve() };
     const byPage = new Map<PageContents, TestWindow>();
     let main: TestWindow | null = null;
     const windows: RegistrarWindows = {
@@ -89,6 +89,7 @@ describe("bridge registrar", () => {
       gateway: {
         probePrimaryPortOwner: async () => {
           owner.probes += 1;
+          await owner.hold;
           return owner.verdict;
         },
       },
@@ -337,6 +338,40 @@ describe("bridge registrar", () => {
       `${CHANNEL} rejected for sender origin ${otherUrl}`,
       `${CHANNEL} rejected: sender is not a dashboard view`,
     ]);
+  });
+
+  test("port owner probes: a flood joins the probe in flight; a window's local answer keeps its verdict for a short while", async () => {
+    const { registrar, owner, addWindow, pageAt, advance } = await rig();
+    const { checks } = registrar.bridge;
+    const page = await pageAt(`${backendUrl}/`);
+    addWindow(page, { local: true, main: true });
+    const second = await pageAt(`${backendUrl}/second`);
+    addWindow(second, { local: true });
+    const event = (sender: PageContents) => ({ sender, senderFrame: sender.mainFrame });
+    let release = (): void => undefined;
+    owner.hold = new Promise<void>((resolve) => (release = resolve));
+    const flood = [
+      ...Array.from({ length: 200 }, () => checks.isLocalDashboard(event(page))),
+      ...Array.from({ length: 20 }, () => checks.assertLocalDashboard(event(page), "crash-reports:get").then(() => true)),
+      checks.isLocalDashboard(event(second)),
+    ];
+    release();
+    assert.deepEqual(new Set(await Promise.all(flood)), new Set([true]));
+    assert.equal(owner.probes, 1, "every question joined the one probe in flight");
+    owner.hold = Promise.resolve();
+    for (let i = 0; i < 50; i += 1) assert.equal(await checks.isLocalDashboard(event(page)), true);
+    assert.equal(owner.probes, 1, "the window's verdict answers while it is fresh");
+    owner.verdict = "foreign";
+    advance(4000);
+    assert.equal(await checks.isLocalDashboard(event(page)), true);
+    assert.equal(owner.probes, 1);
+    advance(1000);
+    assert.equal(await checks.isLocalDashboard(event(page)), false, "a lapsed verdict is probed again and the new holder seen");
+    assert.equal(owner.probes, 2);
+    await assert.rejects(checks.assertLocalDashboard(event(page), "crash-reports:get"), /restricted to the local dashboard/);
+    assert.equal(owner.probes, 3, "the gate of a request that acts always probes");
+    assert.equal(await checks.isLocalDashboard({ sender: page, senderFrame: { ...page.mainFrame!, url: "https://embedded.example/frame" } }), false);
+    assert.equal(owner.probes, 3, "an origin refusal costs no probe");
   });
 
   test("dashboard checks: a dashboard view's top frame on its window's gateway, local or remote; the splash only for the window control", async () => {

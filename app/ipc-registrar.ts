@@ -162,7 +162,7 @@ export function createIpcRegistrar(deps: IpcRegistrarDeps): IpcRegistrar {
     }
   };
   const logGateRejection = createRejectionLog({ write: glog, now });
-  const checks = createSenderChecks({ backendUrl, port, windows, gateway, logGateRejection, glog });
+  const checks = createSenderChecks({ backendUrl, port, windows, gateway, logGateRejection, glog, now });
   const verdicts = createSenderVerdicts({ assertLocalDashboard: checks.assertLocalDashboard, now, log: glog });
   const hub = platform.ipcMain;
 
