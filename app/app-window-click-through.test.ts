@@ -23,6 +23,12 @@ test("hit regions: at most 16 finite boxes within 100000, no negative size; one 
     ["a missing member", [{ x: 1, y: 0, width: 5 }], false],
     ["null entry", [null], false],
     ["not a list", { 0: box(0, 0, 1, 1), length: 1 }, false],
+    // The overlay bound: no region past the largest widget, no regions together past three of them.
+    ["an avatar, its bubble and its menu", [box(0, 0, 128, 128), box(0, 130, 320, 160), box(140, 0, 240, 480)], true],
+    ["three regions of the largest size", Array(3).fill(box(0, 0, 512, 512)), true],
+    ["one region covering the display", [box(0, 0, 1920, 1080)], false],
+    ["one region a pixel too wide", [box(0, 0, 513, 10)], false],
+    ["a display tiled with small regions", Array(16).fill(box(0, 0, 480, 270)), false],
   ];
   for (const [name, raw, accepted] of cases) assert.equal(sanitizeHitRegions(raw) !== null, accepted, name);
   const fresh = sanitizeHitRegions([{ ...box(1, 2, 3, 4), extra: "dropped" }]);
@@ -158,14 +164,14 @@ test("the poll: runs only while a ready overlay has regions, unreferenced, and c
   assert.deepEqual(rec.regions, [], "17 boxes void the list");
   assert.equal(r.running().length, 0, "and the poll stops");
 
-  r.ct.setHitRegions(rec, [box(0, 0, 800, 600)]);
+  r.ct.setHitRegions(rec, [box(0, 0, 400, 300)]);
   r.tick();
   assert.equal(rec.lastIgnore, false);
   r.ct.setHitRegions(rec, [box(0, 0, 10, 10), box(0, 0, -1, 10)]);
   assert.equal(rec.lastIgnore, true, "one bad box: click-through at once");
   assert.equal(r.running().length, 0);
 
-  r.ct.setHitRegions(rec, [box(0, 0, 800, 600)]);
+  r.ct.setHitRegions(rec, [box(0, 0, 400, 300)]);
   rec.ready = false;
   r.tick();
   assert.equal(rec.lastIgnore, true, "a page not ready never takes the pointer");
@@ -191,7 +197,7 @@ test("spanning copies: only the active one takes the pointer, and none is touche
   r.ct.setHitRegions(active.rec, []);
   assert.deepEqual([active.fake.calls, other.fake.calls], [[], []], "a drag owns both copies' pointer");
   dragging = false;
-  r.ct.setHitRegions(active.rec, [box(0, 0, 800, 600)]);
+  r.ct.setHitRegions(active.rec, [box(0, 0, 400, 300)]);
   r.tick();
   assert.deepEqual([active.fake.calls, other.fake.calls], [["ignore false"], ["ignore true forward"]]);
 });

@@ -10,6 +10,7 @@ import type { ScreenModule } from "./platform/screen.js";
 import type { DeclaredWindow } from "./app-window-host-rules.js";
 import type { Box } from "./app-window-placement.js";
 import type { AppWindowRecord, HostedWindows, HostedWindowState, IntervalTimers } from "./app-window-windows.js";
+import { hitRegionsWithinBound } from "./hit-region-bound.js";
 
 export const MAX_HIT_REGIONS = 16;
 /** The largest magnitude, in page pixels, of any number of a hit region. */
@@ -29,10 +30,10 @@ export interface SpanPointerView {
 const isBoxNumber = (n: unknown): n is number => typeof n === "number" && Number.isFinite(n) && Math.abs(n) <= MAX_REGION_EXTENT;
 
 /**
- * A page's hit regions as fresh boxes, or null: at most 16 entries, each an object of finite numbers of at most
- * 100000 in magnitude with no negative size. One bad entry voids the whole list (null counts as no regions).
+ * A page's boxes as fresh boxes, or null: at most 16 entries, each an object of finite numbers of at most
+ * 100000 in magnitude with no negative size. One bad entry voids the whole list. Also reads an open's anchor.
  */
-export function sanitizeHitRegions(raw: unknown): Box[] | null {
+export function sanitizeBoxes(raw: unknown): Box[] | null {
   if (!Array.isArray(raw) || raw.length > MAX_HIT_REGIONS) return null;
   const boxes: Box[] = [];
   for (const entry of raw as unknown[]) {
@@ -43,6 +44,15 @@ export function sanitizeHitRegions(raw: unknown): Box[] | null {
     boxes.push({ x, y, width, height });
   }
   return boxes;
+}
+
+/**
+ * A page's hit regions: its boxes as `sanitizeBoxes` reads them, within the overlay bound each and together, or
+ * null (no regions: the overlay stays click-through). Regions past the bound would take most of a display's clicks.
+ */
+export function sanitizeHitRegions(raw: unknown): Box[] | null {
+  const boxes = sanitizeBoxes(raw);
+  return boxes && hitRegionsWithinBound(boxes) ? boxes : null;
 }
 
 /** A screen point in a window's page pixels: relative to the window's corner, divided by the zoom (0 or none is 1). */

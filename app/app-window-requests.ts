@@ -12,7 +12,7 @@ import type { HostedWindows, HostedWindowState } from "./app-window-windows.js";
 import type { RequestChecks } from "./app-window-request-checks.js";
 import type { Box } from "./app-window-placement.js";
 import type { ClickThrough } from "./app-window-click-through.js";
-import { sanitizeHitRegions } from "./app-window-click-through.js";
+import { sanitizeBoxes } from "./app-window-click-through.js";
 import type { LocalFileRequests } from "./app-local-files.js";
 import { gatewayListingFor, type GatewayChoices, type GatewayListing, type GatewayResolver } from "./app-window-gateways.js";
 
@@ -63,10 +63,10 @@ export function messagePayload(raw: unknown): { value: unknown } | null {
   return { value: JSON.parse(text) as unknown };
 }
 
-/** The anchor box of an open request's options, read with the hit-region rules (one box), else none. */
+/** The anchor box of an open request's options, read with the hit-region box rules (one box), else none. */
 function anchorBox(options: unknown): Box | null {
   if (options === null || typeof options !== "object") return null;
-  return sanitizeHitRegions([(options as { anchor?: unknown }).anchor])?.[0] ?? null;
+  return sanitizeBoxes([(options as { anchor?: unknown }).anchor])?.[0] ?? null;
 }
 
 /** An open-external link: its normalised form when it is an https URL of at most 2048 units, else why not. */

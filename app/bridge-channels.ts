@@ -28,7 +28,7 @@ export type ChannelKind = "ask" | "notice" | "push" | "sync" | "relay";
  * are made by the handler or its owner with the request's own arguments.
  */
 export type SenderCheck =
-  /** No check in the registrar (the owner decides from the sender, or nothing acts on the machine). */
+  /** No check in the registrar: only for pushes, which no page sends. */
   | "none"
   /** Sending frame on the launch gateway's origin, window with a local gateway, port held by this product's gateway. */
   | "local-dashboard"
@@ -40,6 +40,10 @@ export type SenderCheck =
   | "launch-port-top-frame"
   /** Only the sender's top frame (any origin). */
   | "top-frame"
+  /** The top frame of a dashboard window's own view, on that window's gateway origin, local or remote. */
+  | "dashboard"
+  /** The top frame of a dashboard window's own view, whatever page the shell shows there (its splash and prompt pages too). */
+  | "dashboard-view"
   /** The top frame of the shipped token prompt page in the view that shows it. */
   | "token-prompt-page"
   /** The handler is given the cached sender verdict. */
@@ -141,39 +145,39 @@ export const BRIDGE_CHANNELS = {
   "natural-scrolling": push<[natural: unknown]>(),
 
   // veltodrune
-  "window:control": notice<[action: string]>("none"),
-  "download:expect": notice<[filename: string]>("none"),
+  "window:control": notice<[action: string]>("dashboard-view"),
+  "download:expect": notice<[filename: string]>("dashboard"),
 
   // electronAPI
   "pane:clear-http-cache": ask<[origin: string], boolean>("local-dashboard"),
-  "clipboard:copy-image-at": ask<[x: number, y: number], boolean>("top-frame"),
+  "clipboard:copy-image-at": ask<[x: number, y: number], boolean>("dashboard"),
   status: push<[line: string]>(),
   "boot-ready": push<[]>(),
   "boot-complete": notice<[]>("boot-ready-recipient"),
   "theme:set-accent": notice<[hex: string]>("main-window"),
   "theme:set-splash": notice<[image: unknown]>("main-window"),
-  "theme:set-mode": notice<[pref: string]>("none"),
-  "title-bar:set-overlay-theme": notice<[mode: string]>("none"),
-  "focus-mode:set-chrome": notice<[visible: boolean]>("none"),
-  "focus-mode:watch-cursor": notice<[arm: boolean]>("none"),
+  "theme:set-mode": notice<[pref: string]>("dashboard"),
+  "title-bar:set-overlay-theme": notice<[mode: string]>("dashboard"),
+  "focus-mode:set-chrome": notice<[visible: boolean]>("dashboard"),
+  "focus-mode:watch-cursor": notice<[arm: boolean]>("dashboard"),
   "focus-mode:cursor-away": push<[away: boolean]>(),
   "app-menu:set-dev-mode": notice<[enabled: boolean]>("sender-verdict"),
   "app-menu:get-items": ask<[id: unknown], PassedRecord[]>("paint-verdict"),
   "app-menu:execute-item": ask<[id: unknown, index: unknown], boolean>("sender-verdict"),
   navigate: push<[path: string]>(),
-  "navigate-ready": notice<[]>("none"),
+  "navigate-ready": notice<[]>("dashboard"),
   "focus-mode:toggle": push<[]>(),
   "os-session-locked": push<[]>(),
   "history-step": push<[delta: number]>(),
   "scroll-touch": push<[phase: string]>(),
   "full-screen-changed": push<[isFullScreen: boolean, info: { menuBarOverlap: boolean }]>(),
-  "badge:set-count": notice<[count: unknown]>("none"),
-  "mic:denied": notice<[]>("none"),
-  "memory-sample": notice<[sample: MemorySample]>("none"),
-  "global-hotkey:get": ask<[], GlobalHotkeyAnswer>("none"),
+  "badge:set-count": notice<[count: unknown]>("dashboard"),
+  "mic:denied": notice<[]>("dashboard"),
+  "memory-sample": notice<[sample: MemorySample]>("dashboard"),
+  "global-hotkey:get": ask<[], GlobalHotkeyAnswer>("dashboard"),
 
   // localGatewayAPI
-  "local-gateway:get": ask<[], boolean>("none"),
+  "local-gateway:get": ask<[], boolean>("dashboard"),
   "local-gateway:set": ask<[enabled: boolean], boolean>("local-dashboard"),
 
   // remoteDruneSetupAPI, gatewayRestartAPI
@@ -218,19 +222,19 @@ export const BRIDGE_CHANNELS = {
   "external-terminal:open": ask<[grant: string], TerminalLaunchResult>("local-dashboard"),
 
   // zoomAPI
-  "zoom:get": ask<[], number | null>("none"),
-  "zoom:set": ask<[factor: unknown], number | null>("none"),
-  "zoom:step": ask<[dir: unknown], number | null>("none"),
+  "zoom:get": ask<[], number | null>("dashboard"),
+  "zoom:set": ask<[factor: unknown], number | null>("dashboard"),
+  "zoom:step": ask<[dir: unknown], number | null>("dashboard"),
 
   // browserAPI
-  "browser:open": ask<[panelId: unknown, url: unknown], PassedRecord | null>("none"),
-  "browser:navigate": ask<[panelId: unknown, url: unknown], PassedRecord | null>("none"),
-  "browser:set-bounds": ask<[panelId: unknown, rect: unknown, viewport: unknown], PassedRecord | null>("none"),
-  "browser:set-overlay": ask<[panelId: unknown, active: boolean], PassedRecord | null>("none"),
-  "browser:set-inactive": ask<[panelId: unknown, value: boolean], PassedRecord | null>("none"),
-  "browser:close": ask<[panelId: unknown], PassedRecord | null>("none"),
-  "browser:get-state": ask<[panelId: unknown], PassedRecord | null>("none"),
-  "browser:annotate": ask<[panelId: unknown, op: unknown, args: unknown], PassedRecord>("none"),
+  "browser:open": ask<[panelId: unknown, url: unknown], PassedRecord | null>("dashboard"),
+  "browser:navigate": ask<[panelId: unknown, url: unknown], PassedRecord | null>("dashboard"),
+  "browser:set-bounds": ask<[panelId: unknown, rect: unknown, viewport: unknown], PassedRecord | null>("dashboard"),
+  "browser:set-overlay": ask<[panelId: unknown, active: boolean], PassedRecord | null>("dashboard"),
+  "browser:set-inactive": ask<[panelId: unknown, value: boolean], PassedRecord | null>("dashboard"),
+  "browser:close": ask<[panelId: unknown], PassedRecord | null>("dashboard"),
+  "browser:get-state": ask<[panelId: unknown], PassedRecord | null>("dashboard"),
+  "browser:annotate": ask<[panelId: unknown, op: unknown, args: unknown], PassedRecord>("dashboard"),
   "browser:did-navigate": push<[payload: PassedRecord]>(),
   "browser:title-updated": push<[payload: PassedRecord]>(),
 
@@ -241,12 +245,12 @@ export const BRIDGE_CHANNELS = {
   "update:download": ask<[], { ok: true }>("local-dashboard"),
   "update:install": ask<[], { ok: true }>("local-dashboard"),
   "update:relaunch": ask<[], OkAnswer>("local-dashboard"),
-  // Answered to any page; the handler leaves the managed update command out for all but the local dashboard.
-  "update:get-info": ask<[], PassedRecord>("none"),
+  // Answered to any dashboard, local or remote; the handler leaves the managed update command out for all but the local one.
+  "update:get-info": ask<[], PassedRecord>("dashboard"),
   "update:set-channel": ask<[channel: unknown], UpdateAnswer>("local-dashboard"),
   "update:set-auto-download": ask<[enabled: unknown], UpdateAnswer>("local-dashboard"),
   // The handler numbers each notice per sender before it runs the local-dashboard check itself.
-  "update:notify-policy-governed": notice<[governed: unknown]>("none"),
+  "update:notify-policy-governed": notice<[governed: unknown]>("dashboard"),
 
   // The relay notice page's button presses, heard only on that notice view's own page.
   [NOTICE_ACTION_CHANNEL]: notice<[action: (typeof PAGE_NAMES.relayNotice.actions)[number]]>("own-page"),

@@ -96,39 +96,44 @@ const cut = (value: string, max: number): string => (value.length > max ? value.
  * copy of its reply, or null. The method and the argument travel as JSON: no caller value becomes code.
  */
 export function callExpression(method: string, arg?: unknown): string {
-  const call = arg === undefined ? "api[m]()" : `api[m](${JSON.stringify(arg)})`;
+  const call = arg === undefined ? "f.call(api)" : `f.call(api, ${JSON.stringify(arg)})`;
+  // Each member of the page's reply is read once, into a local, before it is judged and copied: a getter
+  // that answers a short text to the check and a long one to the copy never gets past the bound.
   return `(function () {
   var api = window.__vdAnnotate;
-  var m = ${JSON.stringify(method)};
-  if (!api || typeof api[m] !== "function") return null;
+  if (!api) return null;
+  var f = api[${JSON.stringify(method)}];
+  if (typeof f !== "function") return null;
   var r = ${call};
   if (r === null || r === undefined) return null;
   if (typeof r !== "object") return { ok: !!r };
   function cut(s, n) { return s.length > n ? s.slice(0, n) : s; }
   function fin(v) { return typeof v === "number" && isFinite(v); }
+  var v;
   var out = { ok: !!r.ok };
-  if (typeof r.reused === "boolean") out.reused = r.reused;
-  if (typeof r.picking === "boolean") out.picking = r.picking;
-  if (typeof r.url === "string") out.url = cut(r.url, ${REPLY_MAX_URL});
-  if (typeof r.title === "string") out.title = cut(r.title, ${REPLY_MAX_TEXT});
-  if (fin(r.picked)) out.picked = r.picked;
-  if (fin(r.edit)) out.edit = r.edit;
-  if (Array.isArray(r.items)) {
+  v = r.reused; if (typeof v === "boolean") out.reused = v;
+  v = r.picking; if (typeof v === "boolean") out.picking = v;
+  v = r.url; if (typeof v === "string") out.url = cut(v, ${REPLY_MAX_URL});
+  v = r.title; if (typeof v === "string") out.title = cut(v, ${REPLY_MAX_TEXT});
+  v = r.picked; if (fin(v)) out.picked = v;
+  v = r.edit; if (fin(v)) out.edit = v;
+  var list = r.items;
+  if (Array.isArray(list)) {
     var items = [];
-    var n = Math.min(r.items.length, ${REPLY_MAX_ITEMS});
+    var n = Math.min(list.length, ${REPLY_MAX_ITEMS});
     for (var i = 0; i < n; i++) {
-      var it = r.items[i];
+      var it = list[i];
       if (it === null || typeof it !== "object") continue;
       var c = {};
-      if (fin(it.id)) c.id = it.id;
-      if (fin(it.n)) c.n = it.n;
-      if (typeof it.ref === "string") c.ref = cut(it.ref, ${REPLY_MAX_SHORT});
-      if (typeof it.tag === "string") c.tag = cut(it.tag, ${REPLY_MAX_SHORT});
-      if (typeof it.role === "string") c.role = cut(it.role, ${REPLY_MAX_SHORT});
-      if (typeof it.name === "string") c.name = cut(it.name, ${REPLY_MAX_TEXT});
-      if (typeof it.text === "string") c.text = cut(it.text, ${REPLY_MAX_TEXT});
-      if (typeof it.selector === "string") c.selector = cut(it.selector, ${REPLY_MAX_TEXT});
-      c.detached = !!it.detached;
+      v = it.id; if (fin(v)) c.id = v;
+      v = it.n; if (fin(v)) c.n = v;
+      v = it.ref; if (typeof v === "string") c.ref = cut(v, ${REPLY_MAX_SHORT});
+      v = it.tag; if (typeof v === "string") c.tag = cut(v, ${REPLY_MAX_SHORT});
+      v = it.role; if (typeof v === "string") c.role = cut(v, ${REPLY_MAX_SHORT});
+      v = it.name; if (typeof v === "string") c.name = cut(v, ${REPLY_MAX_TEXT});
+      v = it.text; if (typeof v === "string") c.text = cut(v, ${REPLY_MAX_TEXT});
+      v = it.selector; if (typeof v === "string") c.selector = cut(v, ${REPLY_MAX_TEXT});
+      v = it.detached; c.detached = !!v;
       items.push(c);
     }
     out.items = items;

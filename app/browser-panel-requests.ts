@@ -1,8 +1,9 @@
-// The page requests behind the dashboard's Preview panels (`browserAPI`). None
-// takes a sender check here: each hands the sending page to the window facade's
-// browser group, which serves only the panels of the sender's own dashboard
-// window (a page that is not a dashboard view finds none and gets null) and holds
-// a remote drune's window to its forwarded pane ports.
+// The page requests behind the dashboard's Preview panels (`browserAPI`). The
+// registrar admits only a dashboard view's top frame on its window's gateway
+// origin (a frame embedded in the dashboard is refused); each request then hands
+// the sending page to the window facade's browser group, which serves only the
+// panels of the sender's own dashboard window and holds a remote drune's window
+// to its forwarded pane ports.
 import type { BridgeRegistry } from "./bridge-registry.js";
 import type { PassedRecord } from "./bridge-channels.js";
 import type { PageContents } from "./platform/contents.js";

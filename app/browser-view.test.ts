@@ -224,10 +224,15 @@ describe("the browser view manager", () => {
     assert.equal(r.control.navigateFromPage(page, "file:///etc/hosts"), false);
     assert.deepEqual(r.events.filter(([name]) => name === "open-external"), [["open-external", { url: "https://example.com/" }]], "once, throttled; file: never");
     r.clock += OPEN_EXTERNAL_INTERVAL_MS;
+    assert.equal(r.control.navigateFromPage(page, "https://example.org/"), false);
+    assert.equal(r.events.filter(([name]) => name === "open-external").length, 1, "the open spent the user's act, though its window runs on");
+    r.control.sendInputEvent(page, { type: "mouseDown" });
     assert.equal(r.control.requestWindowOpen(page, { url: "about:blank" }).action, "deny");
     assert.equal(r.control.requestWindowOpen(page, { url: "https://example.net/" }).action, "deny");
     assert.deepEqual(r.events.filter(([name]) => name === "open-external").at(-1), ["open-external", { url: "https://example.net/" }]);
-    r.clock += USER_ACTIVATION_MS + OPEN_EXTERNAL_INTERVAL_MS;
+    r.clock += OPEN_EXTERNAL_INTERVAL_MS;
+    r.control.sendInputEvent(page, { type: "mouseDown" });
+    r.clock += USER_ACTIVATION_MS + 1;
     r.control.requestWindowOpen(page, { url: "https://example.org/" });
     assert.equal(r.events.filter(([name]) => name === "open-external").length, 2, "the activation has run out");
   });

@@ -157,13 +157,17 @@ export function createBrowserViewManager(deps: BrowserViewManagerDeps): BrowserV
 
   const emit = (name: BrowserPanelEventName, payload: { url: string; title?: string }): void => quietly(() => onEvent(name, payload));
 
-  /** A page's request to leave for the user's browser, only right after the user acted in it, at most once a second. */
+  /**
+   * A page's request to leave for the user's browser, only right after the user acted in it, at most once a
+   * second. An open spends the activation: one act of the user lets the page hand over one URL.
+   */
   function emitOpenExternal(target: string): void {
     if (target === BLANK_URL) return;
     const at = now();
     if (!(at - lastActivation <= USER_ACTIVATION_MS)) return;
     if (at - lastExternalOpen < OPEN_EXTERNAL_INTERVAL_MS) return;
     lastExternalOpen = at;
+    lastActivation = Number.NEGATIVE_INFINITY;
     emit("open-external", { url: target });
   }
 

@@ -53,6 +53,20 @@ export function installDeepLinks(
   return { registered };
 }
 
+/** Whether the message came from its page's top frame (the very frame, or one with the same numeric ids). */
+function isTopFrame(event: IpcMainEvent): boolean {
+  try {
+    const frame = event.senderFrame;
+    const top = event.sender.mainFrame;
+    if (!frame || !top) return false;
+    if (frame === top) return true;
+    const ids = [frame.processId, frame.routingId, top.processId, top.routingId];
+    return ids.every((id) => Number.isInteger(id)) && frame.processId === top.processId && frame.routingId === top.routingId;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Feeds the dashboard's readiness into the handler. Which page is the dashboard is asked when each event fires,
  * never when a page is created: the dashboard view exists before its window is recorded as the main window.
@@ -70,9 +84,9 @@ export function installNavigateReady(
       return false;
     }
   };
-  // The sender check: only the main window's dashboard page may make the handler ready.
+  // The sender check: only the top frame of the main window's dashboard page may make the handler ready.
   messageHub.on(NAVIGATE_READY_CHANNEL, (event: IpcMainEvent) => {
-    if (isDashboard(event.sender)) handler.navigateReady();
+    if (isDashboard(event.sender) && isTopFrame(event)) handler.navigateReady();
   });
   application.on("web-contents-created", (_event, contents) => {
     contents.on("did-start-navigation", (details: NavigationEvent) => {

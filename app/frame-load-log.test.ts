@@ -10,16 +10,19 @@ import {
   sanitizeLogText,
   severityFromLevel,
   UNTRUSTED_LOG_BUDGET,
+  DASHBOARD_LOG_BUDGET,
+  DASHBOARD_LOG_WINDOW_MS,
+  MESSAGE_MAX_LENGTH,
 } from "./frame-load-log.js";
 
 const DASHBOARD = "http://localhost:5476";
 const top = (origin: string) => ({ parent: null, origin });
 const sub = (origin: string) => ({ parent: top(DASHBOARD), origin });
 
-function journal(trusted: unknown = `${DASHBOARD}/chat?token=abc`) {
+function journal(trusted: unknown = `${DASHBOARD}/chat?token=abc`, clock?: () => number) {
   const page = new EventEmitter();
   const lines: string[] = [];
-  assert.equal(attachFrameLoadLogging(page, (line: string) => lines.push(line), trusted), true);
+  assert.equal(attachFrameLoadLogging(page, (line: string) => lines.push(line), trusted, clock), true);
   const consoleMessage = (message: string, level: string, frame: unknown, sourceId = "", lineNumber = 0) =>
     page.emit("console-message", { message, level, frame, sourceId, lineNumber }, 3, message, lineNumber, sourceId);
   const start = (url: string, isMainFrame: boolean, isSameDocument = false) =>
@@ -137,4 +140,31 @@ test("a main frame of another origin is charged to the budget; without a trusted
   assert.deepEqual(j.lines, [`renderer console [error] (untrusted frame ${DASHBOARD}): err`]);
   assert.equal(attachFrameLoadLogging(null, () => undefined, DASHBOARD), false);
   assert.equal(attachFrameLoadLogging(new EventEmitter(), "log", DASHBOARD), false);
+});
+
+test("a page's console text is cut to the line's bound before it is masked; the note counts what the page's text lost", () => {
+  const j = journal();
+  const huge = `token=${"a".repeat(10_000_000)}`;
+  j.consoleMessage(huge, "error", top(DASHBOARD));
+  j.consoleMessage(`${"x".repeat(MESSAGE_MAX_LENGTH - 20)} Bearer abcdefghijklmnop`, "error", top(DASHBOARD));
+  assert.deepEqual(j.lines, [
+    `renderer console [error]: token=***... [${huge.length - MESSAGE_MAX_LENGTH} more chars truncated]`,
+    `renderer console [error]: ${"x".repeat(MESSAGE_MAX_LENGTH - 20)} Bearer ***... [4 more chars truncated]`,
+  ]);
+});
+
+test("the dashboard's own lines have a budget per window; the next window first says how many were dropped", () => {
+  let now = 1_000_000;
+  const j = journal(DASHBOARD, () => now);
+  for (let i = 0; i < DASHBOARD_LOG_BUDGET + 50; i += 1) j.consoleMessage(`failure ${i}`, "error", top(DASHBOARD));
+  j.consoleMessage("from a pane", "error", sub("http://localhost:9"));
+  assert.equal(j.lines.length, DASHBOARD_LOG_BUDGET + 1, "the panes' budget is their own");
+  assert.match(j.lines[DASHBOARD_LOG_BUDGET - 1]!, /failure 199 \[dashboard log budget of 200 per 60000ms reached; further lines dropped\]$/);
+  assert.match(j.lines[DASHBOARD_LOG_BUDGET]!, /untrusted frame http:\/\/localhost:9/);
+  now += DASHBOARD_LOG_WINDOW_MS;
+  j.start(`${DASHBOARD}/next`, true);
+  assert.deepEqual(j.lines.slice(DASHBOARD_LOG_BUDGET + 1), [
+    "50 further dashboard lines dropped in the last 60000ms (log budget of 200)",
+    `frame navigation STARTED (main) ${DASHBOARD}/next`,
+  ]);
 });

@@ -18,6 +18,9 @@ export const PANE_LOG_PREFIX = "[pane]";
 export const MESSAGE_MAX_LENGTH = 512;
 export const REPEAT_KEYS_MAX = 500;
 export const UNTRUSTED_LOG_BUDGET = 100;
+/** Lines the dashboard's own top document may write per window of `DASHBOARD_LOG_WINDOW_MS`. */
+export const DASHBOARD_LOG_BUDGET = 200;
+export const DASHBOARD_LOG_WINDOW_MS = 60000;
 /** Longest URL written, in UTF-16 code units, after its query, fragment and userinfo are gone. */
 export const URL_MAX_LENGTH = 512;
 const ORIGIN_MAX_LENGTH = 120;
@@ -131,14 +134,32 @@ function cut(text: string, limit: number): string {
   return `${text.slice(0, limit)}... [${text.length - limit} more chars truncated]`;
 }
 
+/** One line of the file: CR and LF written as "\r" and "\n", other controls as "?". */
+function neutralText(text: string): string {
+  return (
+    text
+      .replace(/\r/g, "\\r")
+      .replace(/\n/g, "\\n")
+      // eslint-disable-next-line no-control-regex
+      .replace(/[\u0000-\u001f\u007f]/g, "?")
+  );
+}
+
 /** One line of the file: CR and LF written as "\r" and "\n", other controls as "?", cut at `limit` code units. */
 export function sanitizeLogText(text: unknown, limit = MESSAGE_MAX_LENGTH): string {
-  const neutral = asText(text)
-    .replace(/\r/g, "\\r")
-    .replace(/\n/g, "\\n")
-    // eslint-disable-next-line no-control-regex
-    .replace(/[\u0000-\u001f\u007f]/g, "?");
-  return cut(neutral, limit);
+  return cut(neutralText(asText(text)), limit);
+}
+
+/**
+ * A page's console text as the journal writes it: cut to the line's bound first, so masking and neutralising
+ * never scan more than that, then masked and made one line. The note counts what the page's text lost.
+ */
+export function consoleText(message: string): string {
+  const head = message.length > MESSAGE_MAX_LENGTH ? message.slice(0, MESSAGE_MAX_LENGTH) : message;
+  const neutral = neutralText(maskTokens(head));
+  const kept = neutral.length > MESSAGE_MAX_LENGTH ? neutral.slice(0, MESSAGE_MAX_LENGTH) : neutral;
+  const lost = message.length - head.length + (neutral.length - kept.length);
+  return lost > 0 ? `${kept}... [${lost} more chars truncated]` : kept;
 }
 
 /** The URL without its userinfo, its fragment or its query (a token parameter named as such), cut and neutralised. */
@@ -188,23 +209,65 @@ export function formatConsoleMessage(entry: ConsoleEntry, options: { trusted: bo
   const attribution = origin ? ` (untrusted frame ${sanitizeLogText(safeUrl(origin), ORIGIN_MAX_LENGTH)})` : "";
   const source = entry.sourceId ? ` (${sanitizeLogText(safeUrl(entry.sourceId), SOURCE_MAX_LENGTH)}:${entry.line})` : "";
   const tail = options.lastAllowed ? " [further repeats suppressed]" : "";
-  return `renderer console [${entry.severity}]${attribution}: ${sanitizeLogText(maskTokens(entry.message), MESSAGE_MAX_LENGTH)}${source}${tail}`;
+  return `renderer console [${entry.severity}]${attribution}: ${consoleText(entry.message)}${source}${tail}`;
+}
+
+export interface DashboardBudget {
+  windowStart: number;
+  written: number;
+  dropped: number;
+}
+
+/**
+ * The dashboard's own budget: "write" while the window has room ("write-last" for the line that fills it),
+ * "drop" once it is full; a new window starts at the first line after the old one ended, first reporting
+ * what the old one dropped ("report-then-write"). Mutates the budget record.
+ */
+export function chargeDashboardLine(budget: DashboardBudget, now: number): "write" | "write-last" | "drop" | "report-then-write" {
+  let verdict: "write" | "report-then-write" = "write";
+  if (now - budget.windowStart >= DASHBOARD_LOG_WINDOW_MS || now < budget.windowStart) {
+    if (budget.dropped > 0) verdict = "report-then-write";
+    budget.windowStart = now;
+    budget.written = 0;
+    budget.dropped = 0;
+  }
+  if (budget.written >= DASHBOARD_LOG_BUDGET) {
+    budget.dropped += 1;
+    return "drop";
+  }
+  budget.written += 1;
+  return budget.written === DASHBOARD_LOG_BUDGET ? "write-last" : verdict;
 }
 
 /** Subscribes the journal to the page; false when there is no page to subscribe to or no writer. */
-export function attachFrameLoadLogging(contents: JournalledPage | null | undefined, log: unknown, trustedOrigin: unknown): boolean {
+export function attachFrameLoadLogging(
+  contents: JournalledPage | null | undefined,
+  log: unknown,
+  trustedOrigin: unknown,
+  clock: () => number = Date.now,
+): boolean {
   if (!contents || typeof contents.on !== "function" || typeof log !== "function") return false;
   const write = log as Writer;
   const trusted = normalizeTrustedOrigin(trustedOrigin);
   const trustedCounts = new Map<string, number>();
   const untrustedCounts = new Map<string, number>();
   let untrustedLines = 0;
+  const budget: DashboardBudget = { windowStart: clock(), written: 0, dropped: 0 };
+
+  /** A line of the dashboard's own top document, within its budget of its own. */
+  function emitTrusted(line: string): void {
+    const dropped = budget.dropped;
+    const verdict = chargeDashboardLine(budget, clock());
+    if (verdict === "drop") return;
+    if (verdict === "report-then-write") write(`${dropped} further dashboard lines dropped in the last ${DASHBOARD_LOG_WINDOW_MS}ms (log budget of ${DASHBOARD_LOG_BUDGET})`);
+    write(verdict === "write-last" ? `${line} [dashboard log budget of ${DASHBOARD_LOG_BUDGET} per ${DASHBOARD_LOG_WINDOW_MS}ms reached; further lines dropped]` : line);
+  }
 
   function emit(line: string, isTrusted: boolean): void {
     if (line === "") return;
     try {
       if (isTrusted) {
-        write(line);
+        emitTrusted(line);
         return;
       }
       if (untrustedLines >= UNTRUSTED_LOG_BUDGET) return;
@@ -231,9 +294,11 @@ export function attachFrameLoadLogging(contents: JournalledPage | null | undefin
     if (!allowlisted && entry.severity !== "error") return;
     const limit = allowlisted ? PANE_REPEAT_LIMIT : CONSOLE_REPEAT_LIMIT;
     const counts = isTrusted ? trustedCounts : untrustedCounts;
-    if (counts.size >= REPEAT_KEYS_MAX && !counts.has(entry.message)) counts.clear();
-    const count = (counts.get(entry.message) ?? 0) + 1;
-    counts.set(entry.message, count);
+    // Repeats are counted by the text as far as a line shows it, so no key holds more of a page's text than that.
+    const key = entry.message.length > MESSAGE_MAX_LENGTH ? `${entry.message.slice(0, MESSAGE_MAX_LENGTH)}\u0000${entry.message.length}` : entry.message;
+    if (counts.size >= REPEAT_KEYS_MAX && !counts.has(key)) counts.clear();
+    const count = (counts.get(key) ?? 0) + 1;
+    counts.set(key, count);
     if (count > limit) return;
     emit(formatConsoleMessage(entry, { trusted: isTrusted, lastAllowed: count === limit }), isTrusted);
   }

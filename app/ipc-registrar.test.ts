@@ -74,7 +74,7 @@ describe("bridge registrar", () => {
     const { platform, control, pageAt, invoke } = await world();
     const lines: string[] = [];
     let clock = 5_000_000;
-    const owner = { verdict: "veltodrune" as PortOwner, probes: 0 };
+    const owner = { verdict: "veltodrune" as PortOwner, probes: 0, hold: Promise.resolve() };
     const byPage = new Map<PageContents, TestWindow>();
     let main: TestWindow | null = null;
     const windows: RegistrarWindows = {
@@ -89,6 +89,7 @@ describe("bridge registrar", () => {
       gateway: {
         probePrimaryPortOwner: async () => {
           owner.probes += 1;
+          await owner.hold;
           return owner.verdict;
         },
       },
@@ -309,20 +310,109 @@ describe("bridge registrar", () => {
     assert.equal(owner.probes, 0);
   });
 
-  test("launch-port top-frame check: a sub-frame and another port are refused, every line written", async () => {
-    const { registrar, lines, pageAt, invoke } = await rig();
+  test("launch-port top-frame check: a page that is no dashboard view, a sub-frame and another port are refused", async () => {
+    const { registrar, lines, addWindow, pageAt, invoke } = await rig();
     const CHANNEL = "remote-drune-pane:forward-ports";
+    let ran = 0;
     registrar.bridge.handle(CHANNEL, {
       args: (raw): [number[]] | null => (Array.isArray(raw[0]) ? [raw[0].map(Number)] : null),
-      run: (_ctx, [ports]) => Object.fromEntries(ports.map((p) => [String(p), "up" as const])),
+      run: (_ctx, [ports]) => {
+        ran += 1;
+        return Object.fromEntries(ports.map((p) => [String(p), "up" as const]));
+      },
     });
     const onLaunchPort = await pageAt(`${backendUrl}/`);
+    addWindow(onLaunchPort, { local: false });
     const otherPort = await pageAt(`${otherUrl}/`);
+    addWindow(otherPort, { local: true, gatewayUrl: otherUrl });
+    // A hosted app window, a pet or the companion: loaded from the launch port, but no dashboard window's view.
+    const hosted = await pageAt(`${backendUrl}/popout/desktop/sketchpad/notes`);
     const REFUSAL = /remote-drune-pane:forward-ports is restricted to the launch port's dashboard/;
     assert.deepEqual(await invoke(onLaunchPort, CHANNEL, [[7001]]), { "7001": "up" });
     for (let i = 0; i < 6; i += 1) await assert.rejects(invoke(onLaunchPort, CHANNEL, [[7001]], `${backendUrl}/frame`), REFUSAL);
     await assert.rejects(invoke(otherPort, CHANNEL, [[7001]]), REFUSAL);
-    assert.deepEqual(lines, [...Array(6).fill(`${CHANNEL} rejected: sender is not a top frame`), `${CHANNEL} rejected for sender origin ${otherUrl}`]);
+    await assert.rejects(invoke(hosted, CHANNEL, [[7001]]), REFUSAL);
+    assert.equal(ran, 1);
+    assert.deepEqual(lines, [
+      ...Array(6).fill(`${CHANNEL} rejected: sender is not a top frame`),
+      `${CHANNEL} rejected for sender origin ${otherUrl}`,
+      `${CHANNEL} rejected: sender is not a dashboard view`,
+    ]);
+  });
+
+  test("port owner probes: a flood joins the probe in flight; a window's local answer keeps its verdict for a short while", async () => {
+    const { registrar, owner, addWindow, pageAt, advance } = await rig();
+    const { checks } = registrar.bridge;
+    const page = await pageAt(`${backendUrl}/`);
+    addWindow(page, { local: true, main: true });
+    const second = await pageAt(`${backendUrl}/second`);
+    addWindow(second, { local: true });
+    const event = (sender: PageContents) => ({ sender, senderFrame: sender.mainFrame });
+    let release = (): void => undefined;
+    owner.hold = new Promise<void>((resolve) => (release = resolve));
+    const flood = [
+      ...Array.from({ length: 200 }, () => checks.isLocalDashboard(event(page))),
+      ...Array.from({ length: 20 }, () => checks.assertLocalDashboard(event(page), "crash-reports:get").then(() => true)),
+      checks.isLocalDashboard(event(second)),
+    ];
+    release();
+    assert.deepEqual(new Set(await Promise.all(flood)), new Set([true]));
+    assert.equal(owner.probes, 1, "every question joined the one probe in flight");
+    owner.hold = Promise.resolve();
+    for (let i = 0; i < 50; i += 1) assert.equal(await checks.isLocalDashboard(event(page)), true);
+    assert.equal(owner.probes, 1, "the window's verdict answers while it is fresh");
+    owner.verdict = "foreign";
+    advance(4000);
+    assert.equal(await checks.isLocalDashboard(event(page)), true);
+    assert.equal(owner.probes, 1);
+    advance(1000);
+    assert.equal(await checks.isLocalDashboard(event(page)), false, "a lapsed verdict is probed again and the new holder seen");
+    assert.equal(owner.probes, 2);
+    await assert.rejects(checks.assertLocalDashboard(event(page), "crash-reports:get"), /restricted to the local dashboard/);
+    assert.equal(owner.probes, 3, "the gate of a request that acts always probes");
+    assert.equal(await checks.isLocalDashboard({ sender: page, senderFrame: { ...page.mainFrame!, url: "https://embedded.example/frame" } }), false);
+    assert.equal(owner.probes, 3, "an origin refusal costs no probe");
+  });
+
+  test("dashboard checks: a dashboard view's top frame on its window's gateway, local or remote; the splash only for the window control", async () => {
+    const { registrar, lines, addWindow, pageAt, invoke, control } = await rig();
+    const heard: string[] = [];
+    registrar.bridge.handle("zoom:get", { args: () => [], run: () => 1 });
+    registrar.bridge.listen("window:control", { args: (raw) => [String(raw[0])], run: ({ event }) => void heard.push(event.sender.getURL()) });
+    const local = await pageAt(`${backendUrl}/`);
+    addWindow(local, { local: true, main: true });
+    const remote = await pageAt(`${otherUrl}/`);
+    addWindow(remote, { local: false, gatewayUrl: otherUrl });
+    const splash = await pageAt("data:text/html,<title>splash</title>");
+    addWindow(splash, { local: true });
+    const stale = await pageAt(`${otherUrl}/stale`);
+    addWindow(stale, { local: true });
+    const hosted = await pageAt(`${backendUrl}/popout/desktop/sketchpad/notes`);
+    const cases: Array<[string, PageContents, string | undefined, string | null]> = [
+      ["the local dashboard", local, undefined, null],
+      ["a remote drune's dashboard in its own window", remote, undefined, null],
+      ["a frame of another origin in the dashboard", local, "https://embedded.example/frame", "sender is not the top frame"],
+      ["a frame of the dashboard's own origin", local, `${backendUrl}/frame`, "sender is not the top frame"],
+      ["a hosted window on the launch port", hosted, undefined, "sender is not a dashboard view"],
+      ["the shell's page in the view", splash, undefined, "sender origin null is not its window's dashboard"],
+      ["a page of another origin in the view", stale, undefined, `sender origin ${otherUrl} is not its window's dashboard`],
+    ];
+    for (const [name, page, frameUrl, problem] of cases) {
+      lines.length = 0;
+      if (problem === null) assert.equal(await invoke(page, "zoom:get", [], frameUrl), 1, name);
+      else await assert.rejects(invoke(page, "zoom:get", [], frameUrl), /zoom:get is restricted to its window's dashboard/, name);
+      assert.deepEqual(lines, problem === null ? [] : [`zoom:get rejected: ${problem}`], name);
+    }
+    // Sent in order, the dashboard's last: once it is heard, every earlier notice has been judged.
+    const last = new Promise<void>((resolve) => {
+      registrar.bridge.listen("window:control", { args: (raw) => [String(raw[0])], run: ({ event }) => (event.sender === local ? resolve() : undefined) });
+    });
+    control.sendFromPage({ contents: hosted, channel: "window:control", args: ["close"] });
+    control.sendFromPage({ contents: local, channel: "window:control", args: ["close"], frameUrl: "https://embedded.example/frame" });
+    control.sendFromPage({ contents: splash, channel: "window:control", args: ["close"] });
+    control.sendFromPage({ contents: local, channel: "window:control", args: ["close"] });
+    await last;
+    assert.deepEqual(heard, [splash.getURL(), `${backendUrl}/`], "the shell's page in the view and the dashboard; no frame, no other window");
   });
 
   test("a refusal turned into an ordinary answer, the local-then-main check, and the synchronous answer", async () => {

@@ -162,7 +162,7 @@ export function createIpcRegistrar(deps: IpcRegistrarDeps): IpcRegistrar {
     }
   };
   const logGateRejection = createRejectionLog({ write: glog, now });
-  const checks = createSenderChecks({ backendUrl, port, windows, gateway, logGateRejection, glog });
+  const checks = createSenderChecks({ backendUrl, port, windows, gateway, logGateRejection, glog, now });
   const verdicts = createSenderVerdicts({ assertLocalDashboard: checks.assertLocalDashboard, now, log: glog });
   const hub = platform.ipcMain;
 
@@ -185,6 +185,12 @@ export function createIpcRegistrar(deps: IpcRegistrarDeps): IpcRegistrar {
       case "top-frame":
       case "token-prompt-page":
         checks.assertTopFrame(event, channel);
+        return false;
+      case "dashboard":
+        checks.assertDashboard(event, channel);
+        return false;
+      case "dashboard-view":
+        checks.assertDashboardView(event, channel);
         return false;
       case "sender-verdict":
         return verdicts.resolveSenderIsLocal(event, channel);
@@ -215,6 +221,8 @@ export function createIpcRegistrar(deps: IpcRegistrarDeps): IpcRegistrar {
     if (check === "main-window") checks.assertMainWindowDashboard(event, channel);
     else if (check === "launch-port-top-frame") checks.assertLaunchPortTopFrame(event, channel);
     else if (check === "top-frame" || check === "token-prompt-page") checks.assertTopFrame(event, channel);
+    else if (check === "dashboard") checks.assertDashboard(event, channel);
+    else if (check === "dashboard-view") checks.assertDashboardView(event, channel);
     else if (check === "own-page") throw new GateRefusal(channel, OWN_PAGE_REFUSAL);
     else if (check !== "none") throw new Error(`the ${check} check cannot guard a synchronous answer`);
   }

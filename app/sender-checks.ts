@@ -5,13 +5,21 @@
 // fails closed: an unreadable frame, URL or window, or a verdict that is not
 // exactly true, refuses.
 import type { PageContents, PageFrame } from "./platform/contents.js";
-import type { PortOwner } from "./runtime/gateway/port-owner.js";
+import { createJoinedOwnerProbe, type PortOwner } from "./runtime/gateway/port-owner.js";
 import { boundedMenuArg, type LogGateRejection } from "./gate-rejection-log.js";
 
 export const LOCAL_DASHBOARD_REFUSAL = " is restricted to the local dashboard";
 export const MAIN_WINDOW_REFUSAL = " is restricted to the main window's dashboard";
 export const LAUNCH_PORT_REFUSAL = " is restricted to the launch port's dashboard";
 export const TOP_FRAME_REFUSAL = " is restricted to the sender's top frame";
+export const DASHBOARD_REFUSAL = " is restricted to its window's dashboard";
+export const DASHBOARD_VIEW_REFUSAL = " is restricted to a dashboard view's top frame";
+
+/**
+ * How long the port owner verdict behind a window's local-dashboard answer stands: a holder can change only when
+ * the gateway stops or another process takes the port, which the shell cannot see without probing again.
+ */
+export const LOCAL_ANSWER_OWNER_TTL_MS = 5000;
 
 /** The owners that let a page on the launch port count as this shell's own dashboard. */
 const PROVEN_OWNERS: ReadonlySet<string> = new Set<PortOwner>(["veltodrune", "service"]);
@@ -144,12 +152,17 @@ export interface SenderChecksDeps {
   logGateRejection: LogGateRejection;
   /** The launch log, for the checks that write without the per-sender budget. */
   glog: (line: string) => void;
+  /** The clock of the per-window owner verdicts; default Date.now. */
+  now?: () => number;
 }
 
 export interface SenderChecks {
   /** Origin, window and port owner; rejects with a GateRefusal on the first gate that fails. */
   assertLocalDashboard(event: BridgeEvent, channel: string): Promise<void>;
-  /** The same three gates for an answer that only leaves something out: no refusal, no line. */
+  /**
+   * The same three gates for an answer that only leaves something out: no refusal, no line. The port owner
+   * verdict is the sender window's own for a short while, so a page asking in a loop runs no probe per call.
+   */
   isLocalDashboard(event: BridgeEvent): Promise<boolean>;
   /** The main window's own dashboard, whether its gateway is local or remote; throws a GateRefusal. */
   assertMainWindowDashboard(event: BridgeEvent, channel: string): void;
@@ -157,6 +170,10 @@ export interface SenderChecks {
   assertLaunchPortTopFrame(event: BridgeEvent, channel: string): void;
   /** Only the sender's own top frame. */
   assertTopFrame(event: BridgeEvent, channel: string): void;
+  /** The top frame of a dashboard window's own view, on that window's gateway origin; throws a GateRefusal. */
+  assertDashboard(event: BridgeEvent, channel: string): void;
+  /** The top frame of a dashboard window's own view, whatever page the shell shows there; throws a GateRefusal. */
+  assertDashboardView(event: BridgeEvent, channel: string): void;
 }
 
 export function createSenderChecks(deps: SenderChecksDeps): SenderChecks {
@@ -168,13 +185,18 @@ export function createSenderChecks(deps: SenderChecksDeps): SenderChecks {
     throw error;
   };
 
-  async function probeOwner(): Promise<PortOwner> {
-    try {
-      const owner = await gateway.probePrimaryPortOwner();
-      return typeof owner === "string" ? owner : "unknown";
-    } catch {
-      return "unknown";
-    }
+  // Every check's question joins the probe in flight: one OS probe of the launch port at a time, whatever asks.
+  const probeOwner = createJoinedOwnerProbe(() => gateway.probePrimaryPortOwner());
+  const now = deps.now ?? Date.now;
+  const windowOwners = new WeakMap<BridgeWindow, { owner: PortOwner; at: number }>();
+
+  /** The launch port's owner as a window's answers see it: its last verdict while fresh, else a (joined) probe. */
+  async function windowOwner(win: BridgeWindow): Promise<PortOwner> {
+    const kept = windowOwners.get(win);
+    if (kept && now() - kept.at < LOCAL_ANSWER_OWNER_TTL_MS && now() >= kept.at) return kept.owner;
+    const owner = await probeOwner();
+    windowOwners.set(win, { owner, at: now() });
+    return owner;
   }
 
   async function assertLocalDashboard(event: BridgeEvent, channel: string): Promise<void> {
@@ -202,8 +224,8 @@ export function createSenderChecks(deps: SenderChecksDeps): SenderChecks {
       if (!sameOrigin(originOf(senderFrameUrl(event)), backendOrigin)) return false;
       const sender = senderOf(event);
       const win = sender ? safely(() => windows.windowForWebContents(sender), null) : null;
-      if (safely(() => windows.security.isGatewayLocalForWindow(win), false) !== true) return false;
-      return PROVEN_OWNERS.has(await probeOwner());
+      if (!win || safely(() => windows.security.isGatewayLocalForWindow(win), false) !== true) return false;
+      return PROVEN_OWNERS.has(await windowOwner(win));
     } catch {
       return false;
     }
@@ -230,6 +252,10 @@ export function createSenderChecks(deps: SenderChecksDeps): SenderChecks {
   }
 
   function assertLaunchPortTopFrame(event: BridgeEvent, channel: string): void {
+    // Hosted app windows, the pets and the companion load from the launch port too: only a dashboard view may ask.
+    if (!senderDashboardWindow(event)) {
+      refuse(event, `${channel} rejected: sender is not a dashboard view`, new GateRefusal(channel, LAUNCH_PORT_REFUSAL));
+    }
     const top = sendingTopFrame(event);
     if (!top) {
       glog(`${channel} rejected: sender is not a top frame`);
@@ -246,5 +272,42 @@ export function createSenderChecks(deps: SenderChecksDeps): SenderChecks {
     if (!sendingTopFrame(event)) refuse(event, `${channel} rejected: sender is not the top frame`, new GateRefusal(channel, TOP_FRAME_REFUSAL));
   }
 
-  return Object.freeze({ assertLocalDashboard, isLocalDashboard, assertMainWindowDashboard, assertLaunchPortTopFrame, assertTopFrame });
+  /** The live dashboard window whose own view sent the request; null for every other page the shell shows. */
+  function senderDashboardWindow(event: BridgeEvent): BridgeWindow | null {
+    const sender = senderOf(event);
+    const win = sender ? safely(() => windows.windowForWebContents(sender), null) : null;
+    return win && safely(() => win.isDestroyed(), true) === false ? win : null;
+  }
+
+  /** Why a request is not from a dashboard view's top frame (on its window's gateway origin when asked); null when it is. */
+  function dashboardProblem(event: BridgeEvent, onGatewayOrigin: boolean): string | null {
+    const win = senderDashboardWindow(event);
+    if (!win) return "sender is not a dashboard view";
+    const top = sendingTopFrame(event);
+    if (!top) return "sender is not the top frame";
+    if (!onGatewayOrigin) return null;
+    const origin = originOf(frameUrl(top));
+    if (!sameOrigin(origin, originOf(safely(() => win._qzBackendUrl, null)))) return `sender origin ${shownOrigin(origin)} is not its window's dashboard`;
+    return null;
+  }
+
+  function assertDashboard(event: BridgeEvent, channel: string): void {
+    const problem = dashboardProblem(event, true);
+    if (problem !== null) refuse(event, `${channel} rejected: ${problem}`, new GateRefusal(channel, DASHBOARD_REFUSAL));
+  }
+
+  function assertDashboardView(event: BridgeEvent, channel: string): void {
+    const problem = dashboardProblem(event, false);
+    if (problem !== null) refuse(event, `${channel} rejected: ${problem}`, new GateRefusal(channel, DASHBOARD_VIEW_REFUSAL));
+  }
+
+  return Object.freeze({
+    assertLocalDashboard,
+    isLocalDashboard,
+    assertMainWindowDashboard,
+    assertLaunchPortTopFrame,
+    assertTopFrame,
+    assertDashboard,
+    assertDashboardView,
+  });
 }

@@ -3,8 +3,10 @@
 // overlay mode, focus-mode chrome and the off-window cursor watch, the caption
 // controls' window control, and the page's zoom. Each hands the sending page
 // (and, for the window control, the sending frame) to the window facade's
-// chrome group, which resolves the sender's own window; a page that is not a
-// dashboard view finds none and nothing happens (a zoom request answers null).
+// chrome group, which resolves the sender's own window. The registrar admits
+// only a dashboard view's top frame, and, but for the window control (which the
+// shell's splash and prompt pages in that view send too), only on its window's
+// gateway origin.
 import type { BridgeRegistry } from "./bridge-registry.js";
 import type { PageContents, PageFrame } from "./platform/contents.js";
 

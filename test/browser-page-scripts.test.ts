@@ -273,6 +273,29 @@ describe("Preview page scripts in Chromium", { skip: chromiumSkip() }, () => {
     assert.equal(reply.items?.[1].name.length, 300);
     assert.equal(Object.keys(reply).includes("secret"), false);
     assert.equal(Object.keys(reply.items?.[1] ?? {}).includes("extra"), false);
+
+    // Getters that answer a text to the check and a 4 MB record to the copy: each member is read once.
+    await page.evaluate(() => {
+      const twoFaced = (first: unknown) => {
+        let reads = 0;
+        return () => (reads++ === 0 ? first : { length: 0, payload: "p".repeat(4_000_000) });
+      };
+      const item = { id: 1, n: 1, ref: "e1" };
+      Object.defineProperty(item, "name", { get: twoFaced("a name") });
+      const reply = { ok: true, items: [item] };
+      Object.defineProperty(reply, "url", { get: twoFaced("http://127.0.0.1/") });
+      Object.defineProperty(reply, "title", { get: twoFaced("a title") });
+      (window as unknown as { __vdAnnotate: { poll(): unknown } }).__vdAnnotate.poll = () => reply;
+    });
+    const raw: string[] = [];
+    const watched: AnnotatePage = { ...view, executeJavaScript: async (code) => {
+      const result = await view.executeJavaScript(code);
+      raw.push(JSON.stringify(result) ?? "");
+      return result;
+    } };
+    const faced = await runAnnotateOp(watched, "poll", {});
+    assert.deepEqual([faced.url, faced.title, faced.items?.[0]?.name], ["http://127.0.0.1/", "a title", "a name"]);
+    assert.ok(raw.every((text) => text.length < 10_000), `the page handed the main process ${Math.max(...raw.map((t) => t.length))} characters`);
     await page.close();
   });
 });
@@ -313,7 +336,7 @@ describe("annotate operations against a page that does not answer", () => {
     for (let i = 0; i < 40; i++) roleNames[`role${String.fromCharCode(97 + (i % 26))}${String.fromCharCode(97 + Math.floor(i / 26))}`] = "r";
     await runAnnotateOp(page, "start", { roleNames, editHint: '");alert(1);("', seq: "5" });
     const startCall = scripts[1][0];
-    const passed = JSON.parse(/api\[m\]\((.*)\);\n/.exec(startCall)?.[1] ?? "null") as { roleNames: Record<string, string>; editHint: string; seq?: unknown };
+    const passed = JSON.parse(/f\.call\(api, (.*)\);\n/.exec(startCall)?.[1] ?? "null") as { roleNames: Record<string, string>; editHint: string; seq?: unknown };
     assert.equal(passed.roleNames.button.length, 64);
     assert.equal("menuItem" in passed.roleNames, false);
     assert.equal(Object.keys(passed.roleNames).length, 31, "of the first 32 keys, the upper-case one is dropped");

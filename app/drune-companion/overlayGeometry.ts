@@ -4,6 +4,7 @@
 // regions a page reported. Pure functions.
 import type { Point, Rectangle, Size } from "../platform/events.js";
 import { clampBox, type BoundedDisplay } from "../display-geometry.js";
+import { withinHitRegionBound } from "../hit-region-bound.js";
 
 /** Avatar box width in page pixels, the page's sprite size. */
 export const PET_W = 128;
@@ -63,5 +64,7 @@ export function hitRectOf(raw: unknown): HitRect | null {
   const nums = [x, y, w, h];
   if (!nums.every((n) => typeof n === "number" && Number.isFinite(n))) return null;
   if ((w as number) < 0 || (h as number) < 0) return null;
+  // A region larger than the overlay bound would take the clicks of most of a display.
+  if (!withinHitRegionBound(w as number, h as number)) return null;
   return { x: x as number, y: y as number, w: w as number, h: h as number };
 }

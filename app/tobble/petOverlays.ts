@@ -33,6 +33,7 @@ import { guardPetPage, maskPetLogText, petPageOf, petSenderOf, registerPetPage, 
 import { guardedListener } from "./guardedListener.js";
 import { sandboxedPagePreferences } from "../page-preferences.js";
 import { isLiveWindow } from "../runtime/window/dashboard-window.js";
+import { withinHitRegionBound } from "../hit-region-bound.js";
 
 export const PET_W = 128;
 export const PET_H = 128;
@@ -194,11 +195,12 @@ const finite = (value: unknown): value is number => typeof value === "number" &&
 /** A number the page sent, or 0 for one missing or not a finite number. */
 const orZero = (value: unknown): number => (finite(value) ? value : 0);
 
-/** A page's rectangle: four finite numbers with a size that is not negative, else none. */
-function pageRect(value: unknown): PetRect | null {
+/** A page's rectangle: four finite numbers with a size that is not negative and within the overlay bound, else none. */
+export function pageRect(value: unknown): PetRect | null {
   if (value === null || typeof value !== "object") return null;
   const { x, y, w, h } = value as Record<string, unknown>;
   if (!finite(x) || !finite(y) || !finite(w) || !finite(h) || w < 0 || h < 0) return null;
+  if (!withinHitRegionBound(w, h)) return null;
   return { x, y, w, h };
 }
 

@@ -56,7 +56,7 @@ function pageHtml(app: string, id: string, kind: string): string {
     "<!doctype html>",
     '<html><head><meta charset="utf-8">',
     `<title>${title}</title>`,
-    `<style>html,body{margin:0;background:${background};font:13px sans-serif}#card{margin:8px;padding:8px;background:#fff;border-radius:6px}</style>`,
+    `<style>html,body{margin:0;background:${background};font:13px sans-serif}#card{margin:8px;padding:8px;max-width:320px;background:#fff;border-radius:6px}</style>`,
     "</head><body>",
     `<div id="card" data-kind="${escapeHtml(kind)}"><strong id="who">${title}</strong><ol id="events"></ol></div>`,
     `<script>${PAGE_SCRIPT}</script>`,

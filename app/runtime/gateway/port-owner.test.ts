@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { classifyPortOwner, isServiceManaged, probePortBinding, type PortOwnerHolder, type PortOwnerProbes } from "./port-owner.js";
+import { classifyPortOwner, createJoinedOwnerProbe, isServiceManaged, probePortBinding, type PortOwner, type PortOwnerHolder, type PortOwnerProbes } from "./port-owner.js";
 
 const GW = "/opt/app/bin/veltodrune gateway --no-open --port 5476";
 const SSH = "/usr/bin/ssh -N -L 5476:localhost:5476 drune";
@@ -126,4 +126,23 @@ test("port binding reads no command line; an empty list is free only when a bind
     "port-binding: no listener of :7 is listed but a bind is refused — binding unknown",
     "port-binding: no listener of :7 is listed but the bind test failed: EPERM — binding unknown",
   ]);
+});
+
+test("a joined owner probe: questions during a probe share it; a failed probe answers unknown and the next question probes again", async () => {
+  let runs = 0;
+  let answer: () => Promise<PortOwner> = async () => "veltodrune";
+  const probe = createJoinedOwnerProbe(() => {
+    runs += 1;
+    return answer();
+  });
+  assert.deepEqual(await Promise.all([probe(), probe(), probe()]), ["veltodrune", "veltodrune", "veltodrune"]);
+  assert.equal(runs, 1);
+  answer = async () => {
+    throw new Error("lsof: EMFILE");
+  };
+  assert.deepEqual(await Promise.all([probe(), probe()]), ["unknown", "unknown"]);
+  assert.equal(runs, 2);
+  answer = async () => 42 as unknown as PortOwner;
+  assert.equal(await probe(), "unknown", "an answer that is no verdict");
+  assert.equal(runs, 3);
 });

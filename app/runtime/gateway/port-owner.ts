@@ -170,3 +170,28 @@ export async function probePortBinding(port: number, probes: PortBindingProbes):
   log(`port-binding: :${port} is held by pid ${pids.join(", ")}`);
   return "bound";
 }
+
+/**
+ * One owner probe of a port at a time: a question asked while a probe runs joins it and gets its verdict, so a
+ * flood of questions runs the OS tools once per probe, never once per question. A probe that fails or answers
+ * something that is not a verdict answers "unknown".
+ */
+export function createJoinedOwnerProbe(probe: () => Promise<PortOwner>): () => Promise<PortOwner> {
+  let inFlight: Promise<PortOwner> | null = null;
+  const settle = async (): Promise<PortOwner> => {
+    try {
+      const owner = await probe();
+      return typeof owner === "string" ? owner : "unknown";
+    } catch {
+      return "unknown";
+    }
+  };
+  return () => {
+    if (inFlight) return inFlight;
+    const run = settle().finally(() => {
+      if (inFlight === run) inFlight = null;
+    });
+    inFlight = run;
+    return run;
+  };
+}
