@@ -110,9 +110,8 @@ const headless = createHeadlessPlatform({
   // The runtime's exit (a losing instance, the early-boot guard, the end of the quit order) ends the process.
   onEnd: (ending) => {
     if (!ENTRY_ONLY && entryRef.current?.lock === "won") console.log(`quit: done (exit code ${ending.exitCode})`);
-    // With no browser to end (an entry pass, a losing launch, a run without pages) the process ends here and
-    // now, inside the call that ended the runtime, so nothing after it runs.
-    if (!pagesRendered.current) process.exit(ending.exitCode);
+    // The pass to the lock ends here and now, inside the lock's own call, so nothing after the lock runs.
+    if (TO_LOCK) process.exit(ending.exitCode);
     // The pages' browser is ended with the process (bounded: a browser that does not answer is left to its pipe).
     const bound = new Promise<void>((resolve) => setTimeout(resolve, RENDERER_CLOSE_MS).unref());
     void Promise.race([headless.control.closeRenderer().catch(() => undefined), bound]).then(() => process.exit(ending.exitCode));
@@ -134,8 +133,6 @@ const platform: Platform = {
   },
 };
 const entryRef: { current: PreReadyEntryResult | null } = { current: null };
-/** Whether a browser renders the pages (set once the lock is won), which the end of the run must close. */
-const pagesRendered = { current: false };
 
 if (TO_LOCK) {
   // The pass ends where the lock is decided, won or lost: the runtime's exit ends the process there.
@@ -187,7 +184,6 @@ function runUntilQuit(): void {
   // Loaded once the lock is won, before ready makes the first page: a losing launch loads only the path to the lock.
   const { startLocalPages } = createRequire(import.meta.url)("./local-run-pages.js") as typeof import("./local-run-pages.js");
   const pages = startLocalPages({ control: headless.control, app: platform.app, env: process.env, paintsDir: join(dirname(userDataDir), "paints"), showWindows: SHOW_WINDOWS });
-  pagesRendered.current = pages.rendered;
   const answers = createRequire(import.meta.url)("./local-run-answers.js") as typeof import("./local-run-answers.js");
   const asker = process.stdin.isTTY ? answers.createTerminalAsker(process.stdin, process.stdout) : null;
   const print = (line: string): void => console.log(line);

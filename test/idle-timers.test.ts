@@ -54,16 +54,17 @@ describe("the idle shell's repeating timers", { skip: chromiumSkip() }, () => {
     census.restore();
   });
 
-  test("at ready with no overlay open, no interval runs faster than the liveness monitor", async () => {
+  test("at ready with no overlay open, no interval runs faster than the liveness monitor", async (t) => {
     const outcome = await shell.entry.ready;
     assert.notEqual(outcome, "failed");
     await shell.until(() => isDashboard(shell.mainPage()), "the signed-in dashboard", LOAD_MS);
     assert.equal(petOverlayState().overlays.size, 0);
     const fast = fastIntervals(census);
+    t.diagnostic(`live intervals at idle:\n${listed(census.live())}`);
     assert.deepEqual(fast, [], `intervals faster than ${LIVENESS_INTERVAL_MS} ms at idle:\n${listed(fast)}`);
   });
 
-  test("while companion overlays are open their 16 ms hitbox poll runs, and it goes with them", async () => {
+  test("while companion overlays are open their 16 ms hitbox poll runs, and it goes with them", async (t) => {
     writeStandInFaults(shell.home, { companion: "enabled" });
     await shell.until(
       async () => {
@@ -74,6 +75,7 @@ describe("the idle shell's repeating timers", { skip: chromiumSkip() }, () => {
       LOAD_MS,
     );
     const open = fastIntervals(census);
+    t.diagnostic(`live intervals with an overlay open:\n${listed(census.live())}`);
     const polls = open.filter((t) => armedBy(t, HITBOX_POLL));
     assert.equal(polls.length, 1, `one hitbox poll while an overlay is open:\n${listed(open)}`);
     assert.deepEqual(open.filter((t) => !polls.includes(t)), [], `nothing else fast beside it:\n${listed(open)}`);
