@@ -110,6 +110,8 @@ const headless = createHeadlessPlatform({
   // The runtime's exit (a losing instance, the early-boot guard, the end of the quit order) ends the process.
   onEnd: (ending) => {
     if (!ENTRY_ONLY && entryRef.current?.lock === "won") console.log(`quit: done (exit code ${ending.exitCode})`);
+    // The pass to the lock ends here and now, inside the lock's own call, so nothing after the lock runs.
+    if (TO_LOCK) process.exit(ending.exitCode);
     // The pages' browser is ended with the process (bounded: a browser that does not answer is left to its pipe).
     const bound = new Promise<void>((resolve) => setTimeout(resolve, RENDERER_CLOSE_MS).unref());
     void Promise.race([headless.control.closeRenderer().catch(() => undefined), bound]).then(() => process.exit(ending.exitCode));

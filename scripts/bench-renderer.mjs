@@ -5,13 +5,15 @@
 //     splash answers its own hand-off) and without it (CHROMIUM_PATH names no
 //     browser: no page runs, the hand-off waits out its limit), in alternating
 //     runs, each as a new user (fresh user-data directory, data home and port).
-// (e) the idle shell: one launch with the renderer, left alone once its
+// (e) the idle shell, alone and then with the built-in companion and the pet
+//     on screen (the stand-in's app list enables both): each one launch with the renderer, left alone once its
 //     start-up sequence has run (the "ready:" line; a first launch connects
 //     once more after its cache clear) and 30 s more (the one-off collections
 //     of the heap after start-up fall in them), its CPU time read from /proc
 //     over 30 s: the shell's own process, and the browser's processes beside
-//     it. The shell's figure has a budget: the run fails (exit code 1) when it
-//     is above 0.3 % of one core.
+//     it, and the shell's RSS right after its ready line. The shell's figure
+//     alone has a budget: the run fails (exit code 1) when it is above 0.3 % of
+//     one core; the one with the companion and the pet is printed only.
 //
 // Usage: node scripts/bench-renderer.mjs [--launch-runs M] [--idle-seconds S]   (npm run bench builds first)
 import { spawn, execFileSync } from "node:child_process";
@@ -52,12 +54,13 @@ function endRecordedGateway(home, port) {
 }
 
 /** Starts a launch; settles with the child and the time to its signed-in dashboard load, and whether it rendered. */
-async function launch(rendered) {
+async function launch(rendered, extraEnv = {}) {
   const fresh = join(work, `launch-${runIndex++}`);
   const home = join(fresh, "home");
   const port = await freePort();
   const env = { ...entryEnv, VELTODRUNE_USER_DATA_DIR: join(fresh, "user-data"), VELTODRUNE_HOME: home, VELTODRUNE_PORT: String(port), VELTODRUNE_STANDIN_NODE: process.execPath };
   if (!rendered) env.CHROMIUM_PATH = NO_CHROMIUM;
+  Object.assign(env, extraEnv);
   const started = process.hrtime.bigint();
   const child = spawn(process.execPath, [ENTRY], { cwd: work, env, stdio: ["ignore", "pipe", "ignore"] });
   let readyLine = () => undefined;
@@ -88,7 +91,7 @@ async function launch(rendered) {
       });
     });
     if (result.pages.startsWith("pages: rendered") !== rendered) throw new Error(`expected a run ${rendered ? "with" : "without"} the renderer: ${result.pages}`);
-    return { child, stop, ready, ...result };
+    return { child, stop, ready, launchLog: join(fresh, "user-data", "logs", "gateway-launch.log"), ...result };
   } catch (error) {
     await stop();
     throw error;
@@ -147,6 +150,50 @@ function commandOf(pid) {
   }
 }
 
+/** The stand-in's app list with the built-in companion and the pet enabled, so both open on screen. */
+const WITH_COMPANION_AND_PET = { VELTODRUNE_STANDIN_APPS: "tobble", VELTODRUNE_STANDIN_COMPANION: "enabled" };
+
+/** The shell's resident set in MiB (/proc), 0 when it is gone. */
+function rssMiB(pid) {
+  const found = /^VmRSS:\s+(\d+) kB/m.exec(readFileSafe(`/proc/${pid}/status`));
+  return found ? Number(found[1]) / 1024 : 0;
+}
+
+function readFileSafe(file) {
+  try {
+    return readFileSync(file, "utf8");
+  } catch {
+    return "";
+  }
+}
+
+/** One launch left alone after its ready line and the settling time: its CPU over the idle window and its RSS. */
+async function idleShell(extraEnv) {
+  const run = await launch(true, extraEnv);
+  try {
+    await Promise.race([run.ready, new Promise((r) => setTimeout(r, LAUNCH_LIMIT_MS))]);
+    const rss = rssMiB(run.child.pid);
+    await new Promise((r) => setTimeout(r, SETTLE_MS));
+    const pid = run.child.pid;
+    const browser = () => descendants(pid).filter((p) => /chrom/i.test(commandOf(p)));
+    const browserBefore = new Map(browser().map((p) => [p, cpuSeconds(p) ?? 0]));
+    const shellBefore = cpuSeconds(pid);
+    const since = process.hrtime.bigint();
+    await new Promise((r) => setTimeout(r, IDLE_SECONDS * 1000));
+    const seconds = elapsedMs(since) / 1000;
+    const shellAfter = cpuSeconds(pid);
+    if (shellBefore === null || shellAfter === null) throw new Error("the shell ended while it was measured");
+    let browserCpu = 0;
+    for (const p of browser()) browserCpu += (cpuSeconds(p) ?? 0) - (browserBefore.get(p) ?? 0);
+    // What the launch log says of the companion's overlays and the pet, when they were asked for.
+    const log = readFileSafe(run.launchLog);
+    const note = Object.keys(extraEnv).length === 0 ? "" : ` (companion overlays opened: ${(log.match(/drune-companion: overlay opened/g) ?? []).length}; pet: ${/Tobble pet probe: ([^\n]*)/.exec(log)?.[1] ?? "no probe logged"})`;
+    return { seconds, shellPercent: ((shellAfter - shellBefore) / seconds) * 100, browserPercent: (browserCpu / seconds) * 100, rssMiB: rss, note };
+  } finally {
+    await run.stop();
+  }
+}
+
 const line = (label, ms) => console.log(`  ${label.padEnd(52)} ${ms.toFixed(1).padStart(8)} ms`);
 
 try {
@@ -166,32 +213,17 @@ try {
   if (process.platform !== "linux") {
     console.log("(e) the idle shell's CPU: not measured (it reads /proc)");
   } else {
-    const run = await launch(true);
-    try {
-      await Promise.race([run.ready, new Promise((r) => setTimeout(r, LAUNCH_LIMIT_MS))]);
-      await new Promise((r) => setTimeout(r, SETTLE_MS));
-      const pid = run.child.pid;
-      const browser = () => descendants(pid).filter((p) => /chrom/i.test(commandOf(p)));
-      const browserBefore = new Map(browser().map((p) => [p, cpuSeconds(p) ?? 0]));
-      const shellBefore = cpuSeconds(pid);
-      const since = process.hrtime.bigint();
-      await new Promise((r) => setTimeout(r, IDLE_SECONDS * 1000));
-      const seconds = elapsedMs(since) / 1000;
-      const shellAfter = cpuSeconds(pid);
-      if (shellBefore === null || shellAfter === null) throw new Error("the shell ended while it was measured");
-      let browserCpu = 0;
-      for (const p of browser()) browserCpu += (cpuSeconds(p) ?? 0) - (browserBefore.get(p) ?? 0);
-      const shellPercent = ((shellAfter - shellBefore) / seconds) * 100;
-      const browserPercent = (browserCpu / seconds) * 100;
-      console.log(`(e) the idle shell over ${seconds.toFixed(0)} s, once its pages settled (budget ${IDLE_BUDGET_PERCENT} % of a core for the shell)`);
-      console.log(`  the shell's process                          ${shellPercent.toFixed(3).padStart(8)} % of a core`);
-      console.log(`  the renderer's browser processes             ${browserPercent.toFixed(3).padStart(8)} % of a core`);
-      const within = shellPercent <= IDLE_BUDGET_PERCENT;
-      console.log(within ? `within the budget of ${IDLE_BUDGET_PERCENT} %` : `OVER the budget of ${IDLE_BUDGET_PERCENT} %`);
-      process.exitCode = within ? 0 : 1;
-    } finally {
-      await run.stop();
+    const plain = await idleShell({});
+    const onScreen = await idleShell(WITH_COMPANION_AND_PET);
+    console.log(`(e) the idle shell over ${plain.seconds.toFixed(0)} s, once its pages settled (budget ${IDLE_BUDGET_PERCENT} % of a core for the shell alone)`);
+    for (const [label, run] of [["alone", plain], ["with a companion and a pet on screen", onScreen]]) {
+      console.log(`  ${label}${run.note}`);
+      console.log(`    the shell's process                        ${run.shellPercent.toFixed(3).padStart(8)} % of a core   RSS after ready ${run.rssMiB.toFixed(1)} MiB`);
+      console.log(`    the renderer's browser processes           ${run.browserPercent.toFixed(3).padStart(8)} % of a core`);
     }
+    const within = plain.shellPercent <= IDLE_BUDGET_PERCENT;
+    console.log(within ? `within the budget of ${IDLE_BUDGET_PERCENT} %` : `OVER the budget of ${IDLE_BUDGET_PERCENT} %`);
+    process.exitCode = within ? 0 : 1;
   }
 } catch (error) {
   console.error(`bench failed: ${error instanceof Error ? error.message : String(error)}`);

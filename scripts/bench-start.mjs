@@ -23,9 +23,15 @@
 //     "splash: shown" line (the splash page's navigation in the main window),
 //     against a bare `node -e 0` run beside each launch; its goal is printed
 //     with it and fails nothing.
+//     A first launch runs the once-per-version cache clear and connects once
+//     more; its second load of the dashboard (up to the ready line) is given
+//     too, and a second launch on the same user-data (no clear) beside it.
 // (c) the quit of that launch with its spawned gateway: SIGTERM to the shell's
 //     exit, the gateway stopped on the way, against the stand-in's own
 //     SIGTERM to exit.
+// (t) the timeline of a first and a second launch, medians of each stage from
+//     the spawn: the console's stage lines, and from outside the gateway's
+//     first /api/status answer and the browser's first process (/proc).
 //
 // Each run starts as a new user would: a fresh user-data directory, data home
 // and launch port. The later bundle's code cache lives beside the bundle in
@@ -37,7 +43,7 @@
 import { spawn } from "node:child_process";
 import { request } from "node:http";
 import { createInterface } from "node:readline";
-import { mkdtempSync, rmSync, writeFileSync, existsSync, readFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync, existsSync, readFileSync, readdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { option, median, elapsedMs, freePort, exitOf } from "./bench-kit.mjs";
@@ -200,42 +206,126 @@ async function standInAlone() {
   }
 }
 
-/** One launch: spawn to the signed-in dashboard load, then SIGTERM to the shell's exit. */
-async function launchAndQuit() {
-  const fresh = join(work, `launch-${runIndex++}`);
+/** The stages of one launch the timeline shows, in order: each the first console line it matches. */
+const STAGES = [
+  { name: "lock won (the run's first line)", line: (l) => / on the headless runtime: /.test(l) },
+  { name: "gateway spawned", line: (l) => l.startsWith("gateway: spawned") },
+  { name: "splash shown", line: (l) => l === "splash: shown" },
+  { name: "token minted, signed in", line: (l) => l.startsWith("signed in: ") },
+  { name: "dashboard loaded", line: (l) => /^dashboard loaded: .*\(HTTP 200\)$/.test(l) },
+  { name: "connected again after the cache clear", line: (l) => l.startsWith("connect: the main window was connected again after the upgrade cache clear") },
+  { name: "ready line", line: (l) => l.startsWith("ready: ") },
+];
+
+const GATEWAY_ANSWERING = "gateway answering /api/status";
+const BROWSER_UP = "browser's first process up";
+
+/** Pids of a process's descendants whose command is a Chromium. */
+function browserPids(pid) {
+  const parents = new Map();
+  for (const name of readdirSync("/proc")) {
+    if (!/^[0-9]+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      parents.set(Number(name), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const found = [];
+  for (const [child] of parents) {
+    let p = parents.get(child);
+    while (p !== undefined && p !== pid && p > 1) p = parents.get(p);
+    if (p === pid && /chrom/i.test(readFileSafe(`/proc/${child}/cmdline`))) found.push(child);
+  }
+  return found;
+}
+
+function readFileSafe(file) {
+  try {
+    return readFileSync(file, "utf8");
+  } catch {
+    return "";
+  }
+}
+
+/**
+ * Watches a launch from outside until `done` says stop: when its gateway first answers /api/status and when
+ * its browser's first process appears (Linux: /proc), as ms since `started`.
+ */
+function watchFromOutside(child, port, started, done) {
+  const seen = { [GATEWAY_ANSWERING]: null, [BROWSER_UP]: null };
+  const watching = (async () => {
+    while (!done() && (seen[GATEWAY_ANSWERING] === null || seen[BROWSER_UP] === null)) {
+      if (seen[GATEWAY_ANSWERING] === null && (await status(`http://127.0.0.1:${port}/api/status`)) === 200) seen[GATEWAY_ANSWERING] = elapsedMs(started);
+      if (seen[BROWSER_UP] === null && process.platform === "linux" && browserPids(child.pid).length > 0) seen[BROWSER_UP] = elapsedMs(started);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  })();
+  return { seen, watching };
+}
+
+/**
+ * One launch: spawn to the signed-in dashboard load (and, on a first launch, to the cache clear's second
+ * load and the ready line), then SIGTERM to the shell's exit. `fresh` names the run's directories: a second
+ * launch passes the first one's.
+ */
+async function launchAndQuit(fresh = join(work, `launch-${runIndex++}`)) {
   const home = join(fresh, "home");
   const port = await freePort();
-  let splashMs = null;
+  const stages = {};
+  let readyAt = null;
   const started = process.hrtime.bigint();
   const child = spawn(process.execPath, [ENTRY], {
     cwd: work,
     env: { ...entryEnv, VELTODRUNE_USER_DATA_DIR: join(fresh, "user-data"), VELTODRUNE_HOME: home, VELTODRUNE_PORT: String(port), VELTODRUNE_STANDIN_NODE: process.execPath },
     stdio: ["ignore", "pipe", "ignore"],
   });
+  const outside = watchFromOutside(child, port, started, () => readyAt !== null);
   try {
     const signedIn = await new Promise((resolvePromise, reject) => {
-      let seenSignIn = false;
-      const timer = setTimeout(() => reject(new Error("no signed-in dashboard load in time")), LAUNCH_LIMIT_MS);
+      let signedInAt = null;
+      const timer = setTimeout(() => reject(new Error("no signed-in dashboard load and ready line in time")), LAUNCH_LIMIT_MS);
       child.once("exit", () => reject(new Error("the shell ended before its dashboard loaded")));
       createInterface({ input: child.stdout }).on("line", (line) => {
-        if (line === "splash: shown" && splashMs === null) splashMs = elapsedMs(started);
-        if (line.startsWith("signed in: ")) seenSignIn = true;
-        if (seenSignIn && /^dashboard loaded: .*\(HTTP 200\)$/.test(line)) {
+        const at = elapsedMs(started);
+        for (const stage of STAGES) if (stages[stage.name] === undefined && stage.line(line)) stages[stage.name] = at;
+        // The cache clear's second load of the dashboard, on a first launch.
+        if (stages["connected again after the cache clear"] !== undefined && stages["dashboard reloaded after the cache clear"] === undefined && STAGES[4].line(line)) {
+          stages["dashboard reloaded after the cache clear"] = at;
+        }
+        if (signedInAt === null && stages["token minted, signed in"] !== undefined && STAGES[4].line(line)) signedInAt = at;
+        if (line.startsWith("ready: ")) readyAt = at;
+        // The ready line comes once the start-up sequence has run (after the cache clear's connect).
+        if (signedInAt !== null && readyAt !== null) {
           clearTimeout(timer);
-          resolvePromise(elapsedMs(started));
+          resolvePromise(signedInAt);
         }
       });
     });
+    await outside.watching;
     const quitting = process.hrtime.bigint();
     child.kill("SIGTERM");
     const ended = await exitOf(child);
     if (ended.code !== 0) throw new Error(`the shell's quit ended with ${ended.signal ?? ended.code}`);
-    if (splashMs === null) throw new Error("the launch printed no splash line before its dashboard");
-    return { splashMs, signedInMs: signedIn, quitMs: elapsedMs(quitting) };
+    const splashMs = stages["splash shown"];
+    if (splashMs === undefined) throw new Error("the launch printed no splash line before its dashboard");
+    const settledMs = stages["dashboard reloaded after the cache clear"] ?? signedIn;
+    return { splashMs, signedInMs: signedIn, settledMs, quitMs: elapsedMs(quitting), stages: { ...stages, ...outside.seen }, fresh };
   } finally {
+    readyAt ??= -1;
     if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
     endRecordedGateway(home, port);
   }
+}
+
+/** The median of each stage over the launches, in time order. */
+function timeline(launches) {
+  const names = [...new Set(launches.flatMap((r) => Object.keys(r.stages)))];
+  return names
+    .map((name) => ({ name, ms: median(launches.map((r) => r.stages[name]).filter((v) => typeof v === "number")) }))
+    .filter((stage) => Number.isFinite(stage.ms))
+    .sort((a, b) => a.ms - b.ms);
 }
 
 const line = (label, ms, reference) =>
@@ -286,11 +376,17 @@ try {
   const cached = existsSync(LATER_BUNDLE_CACHE);
   const alone = [];
   const launches = [];
+  const secondLaunches = [];
   const bareBeside = [];
   for (let i = 0; i < LAUNCH_RUNS; i++) {
     const sides = [
       async () => alone.push(await standInAlone()),
-      async () => launches.push(await launchAndQuit()),
+      async () => {
+        // A new user's first launch, then a second one on the same user-data (no cache clear this time).
+        const first = await launchAndQuit();
+        launches.push(first);
+        secondLaunches.push(await launchAndQuit(first.fresh));
+      },
       async () => bareBeside.push(await bare()),
     ];
     for (let k = 0; k < sides.length; k++) await sides[(i + k) % sides.length]();
@@ -304,9 +400,15 @@ try {
   line("first splash paint (spawn to \"splash: shown\")", paint, bareBesideWall);
   console.log(paint / bareBesideWall <= PAINT_GOAL ? `  within the goal of ${PAINT_GOAL} x` : `  above the goal of ${PAINT_GOAL} x`);
   line("stand-in alone: spawn to its first answer", answer);
-  line("(b) launch to the signed-in dashboard load", median(launches.map((r) => r.signedInMs)), answer);
+  line("(b) first launch to the signed-in dashboard load", median(launches.map((r) => r.signedInMs)), answer);
+  line("(b) first launch, the cache clear's second load", median(launches.map((r) => r.settledMs)), answer);
+  line("(b) second launch (same user-data) to the dashboard", median(secondLaunches.map((r) => r.signedInMs)), answer);
   line("stand-in alone: SIGTERM to exit", standInStop);
   line("(c) quit to exit, the spawned gateway stopped", median(launches.map((r) => r.quitMs)), standInStop);
+  for (const [label, runs] of [["a first launch", launches], ["a second launch", secondLaunches]]) {
+    console.log(`timeline of ${label}, ms from spawn (medians; gateway and browser watched from outside)`);
+    for (const stage of timeline(runs)) console.log(`  ${stage.name.padEnd(46)} ${stage.ms.toFixed(0).padStart(8)} ms`);
+  }
   process.exitCode = within ? 0 : 1;
 } catch (error) {
   console.error(`bench failed: ${error instanceof Error ? error.message : String(error)}`);

@@ -13,7 +13,7 @@
 //   which compiles the bundle with its V8 code cache); a module in it runs
 //   when first asked for, so what loads at ready still loads at ready. It holds
 //   no `import()` (each is written as a `require` in a promise): it is compiled
-//   as a script. The build removes the earlier build's cache.
+//   as a script. A build that bundles removes the earlier build's cache.
 //
 // A module both bundles hold runs twice: once in each. Such a module must keep
 // no state of its own (test/start-path-bundle.test.ts holds that). Inside the
@@ -27,9 +27,13 @@
 //
 // Writes both bundles with their source maps, and dist/app/start-headless.meta.json
 // (the build's record: the modules in the start path, those it loads later,
-// and the modules in the later bundle).
-import { build } from "esbuild";
-import { readFile, rm, writeFile } from "node:fs/promises";
+// the modules in the later bundle, and a digest of every file both bundles were
+// made from, with this script and esbuild's version). A build whose inputs
+// hash to the recorded digest, with both bundles still there, writes nothing:
+// the bundles and the later bundle's code cache stay as they are.
+import { build, version as esbuildVersion } from "esbuild";
+import { createHash } from "node:crypto";
+import { access, readFile, rm, writeFile } from "node:fs/promises";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 // The names the loader of the later bundle uses (built by tsc before this runs).
@@ -143,6 +147,33 @@ const common = {
   banner: { js: BANNER },
 };
 
+/** A digest of the files the bundles are made from (paths from the checkout), this script and esbuild's version. */
+async function inputsDigest(inputs) {
+  const hash = createHash("sha256");
+  hash.update(`esbuild ${esbuildVersion}\0`);
+  hash.update(await readFile(fileURLToPath(import.meta.url)));
+  for (const input of [...inputs].sort()) {
+    hash.update(`\0${input}\0`);
+    hash.update(await readFile(resolve(CHECKOUT, input)));
+  }
+  return hash.digest("hex");
+}
+
+/** Whether the last build's bundles are still those its inputs make: both there, and the inputs unchanged. */
+async function upToDate() {
+  try {
+    const meta = JSON.parse(await readFile(META, "utf8"));
+    if (!Array.isArray(meta.inputs) || typeof meta.inputsDigest !== "string") return false;
+    await Promise.all([OUT, AFTER_LOCK_OUT, `${OUT}.map`, `${AFTER_LOCK_OUT}.map`].map((file) => access(file)));
+    return (await inputsDigest(meta.inputs)) === meta.inputsDigest;
+  } catch {
+    // no record, a bundle gone, or an input gone: build
+    return false;
+  }
+}
+
+if (await upToDate()) process.exit(0);
+
 const first = await build({ ...common, entryPoints: [ENTRY], outfile: OUT, plugins: [startPath] });
 // The later bundle is compiled as a script (later-bundle.ts), which has no `import()`: esbuild writes each
 // as a `require` in a promise, the same module loaded the CommonJS way.
@@ -159,7 +190,11 @@ const modulesOf = (result) =>
     .filter((path) => !path.includes(":"))
     .map((path) => fromBundle(resolve(CHECKOUT, path)))
     .sort();
+/** Every file either bundle was made from, by its path from the checkout. */
+const inputs = [...new Set([first, later].flatMap((result) => Object.keys(result.metafile.inputs).filter((path) => !path.includes(":"))))]
+  .map((path) => relative(CHECKOUT, resolve(CHECKOUT, path)).split(sep).join("/"))
+  .sort();
 await writeFile(
   META,
-  `${JSON.stringify({ modules: modulesOf(first), loadedLater: [...loadedLater].sort(), afterLock: modulesOf(later) }, null, 2)}\n`,
+  `${JSON.stringify({ modules: modulesOf(first), loadedLater: [...loadedLater].sort(), afterLock: modulesOf(later), inputs, inputsDigest: await inputsDigest(inputs) }, null, 2)}\n`,
 );

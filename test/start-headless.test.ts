@@ -211,6 +211,23 @@ test("a losing launch loads only the start path's one file and starts no process
   assert.deepEqual(modules.filter((path) => late.test(path)), []);
 });
 
+test("the winner's entry pass to the lock (--entry-only --to-lock) ends at the lock: only the start path's one file loads, no later bundle", async () => {
+  const t = tempRoot();
+  const trace = createLoadTrace(t.root);
+  const run = await new Promise<RunResult>((resolvePromise, reject) => {
+    const child = spawn(process.execPath, ["--require", trace.preload, START_HEADLESS, "--entry-only", "--to-lock"], {
+      env: cleanEnv({ VELTODRUNE_USER_DATA_DIR: t.userData, VELTODRUNE_HOME: t.home }),
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let stderr = "";
+    child.stderr.setEncoding("utf8").on("data", (d: string) => (stderr += d));
+    child.on("error", reject);
+    child.on("close", (code) => resolvePromise({ code, stdout: "", stderr }));
+  });
+  assert.equal(run.code, 0, run.stderr);
+  assert.deepEqual(trace.read().files, [START_HEADLESS], "what the winner loads after the lock stays unloaded");
+});
+
 test("a second instance logs why, exits 0 and hands its command line to the lock holder", async () => {
   const t = tempRoot();
   mkdirSync(t.userData, { recursive: true });

@@ -19,6 +19,8 @@ import {
   startHitboxPoll,
   stopDragPolling,
   stopHitboxPoll,
+  syncHitboxPoll,
+  hitboxPollRunning,
 } from "./overlayInput.js";
 import { clampLocal, cursorHitsWindow, findDisplayAtPoint, findNearestDisplay, pointInRect, toPagePixels } from "./overlayGeometry.js";
 import { fakeWindow, sentOn, steppedTimers, type FakeWindow, type SteppedTimers } from "./overlay-fakes.fixture.js";
@@ -142,16 +144,34 @@ test("the active overlay follows its regions; the others stay click-through; not
   stopDragPolling();
 });
 
-test("the hitbox poll runs every 16 ms from its start to its stop, once", () => {
+test("the hitbox poll runs every 16 ms from its start to its stop, once, and only while an overlay is open", () => {
   const r = rig();
+  const opened = new Map(r.overlays);
+  r.overlays.clear();
   startHitboxPoll();
   startHitboxPoll();
-  assert.equal(r.timers.armed(), 1, "one poll");
+  assert.equal(r.timers.armed(), 0, "no overlay: nothing to poll");
+  for (const [id, win] of opened) r.overlays.set(id, win);
+  syncHitboxPoll();
+  syncHitboxPoll();
+  assert.equal(r.timers.armed(), 1, "one poll once an overlay opens");
   setWindowHitbox(r.overlays.get(1)!, { x: 0, y: 0, w: 200, h: 200 }, null);
   r.timers.advance(16);
   assert.deepEqual(r.overlays.get(1)!.ignores, [false]);
+
+  // The last overlay closed without a word to the poll: its next tick ends it.
+  for (const win of r.overlays.values()) win.destroy();
+  r.timers.advance(16);
+  assert.equal(r.timers.armed(), 0, "the poll ends with the last overlay");
+  assert.equal(hitboxPollRunning(), false);
+
+  r.overlays.set(3, fakeWindow("overlay 3", LEFT.bounds));
+  syncHitboxPoll();
+  assert.equal(r.timers.armed(), 1, "a new overlay starts it again");
   stopHitboxPoll();
   assert.equal(r.timers.armed(), 0);
+  syncHitboxPoll();
+  assert.equal(r.timers.armed(), 0, "a stopped poll stays stopped with overlays open");
 });
 
 test("a drag across two displays hands the avatar over and remembers the display", () => {

@@ -62,6 +62,8 @@ let deps: OverlayInputDeps | null = null;
 let hitboxes = new Map<CompanionOverlayWindow, CompanionHitboxes>();
 let lastIgnore = new Map<CompanionOverlayWindow, boolean>();
 let pollTimer: unknown = null;
+/** Set once the overlay channels are registered: the poll then runs whenever an overlay is open. */
+let pollArmed = false;
 let dragPollTimer: unknown = null;
 let dragSafetyTimer: unknown = null;
 let dragOffsetX = 0;
@@ -240,13 +242,50 @@ export function pollOverlayInputOnce(): void {
   }
 }
 
-/** Starts the 16 ms poll once; it runs until `stopHitboxPoll`. */
+/** Whether any overlay the poll would look at is still open. */
+function anyLiveOverlay(): boolean {
+  if (!deps) return false;
+  for (const win of deps.overlays().values()) if (live(win)) return true;
+  return false;
+}
+
+/** One tick of the poll: it ends itself once the last overlay has gone. */
+function hitboxPollTick(): void {
+  if (!anyLiveOverlay()) {
+    syncHitboxPoll();
+    return;
+  }
+  pollOverlayInputOnce();
+}
+
+/**
+ * Arms the 16 ms poll, once; it runs while an overlay is open (`syncHitboxPoll` follows the overlays) and
+ * until `stopHitboxPoll`. With no overlay there is nothing to poll, so no timer runs.
+ */
 export function startHitboxPoll(): void {
-  if (!deps || pollTimer !== null) return;
-  pollTimer = deps.timers.setInterval(pollOverlayInputOnce, HITBOX_POLL_MS);
+  if (!deps) return;
+  pollArmed = true;
+  syncHitboxPoll();
+}
+
+/** Starts the armed poll when an overlay is open and ends it when none is; the overlays call it as they open and close. */
+export function syncHitboxPoll(): void {
+  if (!deps) return;
+  const wanted = pollArmed && anyLiveOverlay();
+  if (wanted && pollTimer === null) pollTimer = deps.timers.setInterval(hitboxPollTick, HITBOX_POLL_MS);
+  if (!wanted && pollTimer !== null) {
+    deps.timers.clearInterval(pollTimer);
+    pollTimer = null;
+  }
+}
+
+/** Whether the poll's timer runs, for inspection. */
+export function hitboxPollRunning(): boolean {
+  return pollTimer !== null;
 }
 
 export function stopHitboxPoll(): void {
+  pollArmed = false;
   if (pollTimer === null) return;
   deps?.timers.clearInterval(pollTimer);
   pollTimer = null;
@@ -392,6 +431,7 @@ export function resetOverlayInputForTests(): void {
   hitboxes = new Map();
   lastIgnore = new Map();
   pollTimer = null;
+  pollArmed = false;
   dragPollTimer = null;
   dragSafetyTimer = null;
   dragOffsetX = 0;

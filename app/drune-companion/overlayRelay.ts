@@ -247,7 +247,7 @@ const HANDLERS: Readonly<Record<OverlayChannel, Listener>> = {
   "drune-companion:window-command": onWindowCommand,
 };
 
-/** Registers the overlay handlers, starts the hitbox poll and follows the display list; once per process. */
+/** Registers the overlay handlers, arms the hitbox poll (it runs while an overlay is open) and follows the display list; once per process. */
 export function registerOverlayIpc(): void {
   if (ipcRegistered || !deps) return;
   ipcRegistered = true;

@@ -26,7 +26,7 @@ import { companionPageUrl, PET_PAGE } from "./pageUrl.js";
 import { companionPlatform, installedCompanionPlatform, type CompanionPlatform } from "./companionPlatform.js";
 import { companionSender, type CompanionSender, type CompanionWindowKind } from "./companionSender.js";
 import { findDisplayAtPoint } from "./overlayGeometry.js";
-import { bindOverlayInput, forgetOverlayInput, latchOverlayInput, savedDisplayId, stopDragPolling } from "./overlayInput.js";
+import { bindOverlayInput, forgetOverlayInput, latchOverlayInput, savedDisplayId, stopDragPolling, syncHitboxPoll } from "./overlayInput.js";
 import { bindOverlayRelay, clearRelayState, forgetOverlayReadiness, sendActiveStateTo, sendBubbleToActive } from "./overlayRelay.js";
 import { watchNativePresses, pressedWithin } from "./nativePress.js";
 import { panelWindow } from "./panelWindow.js";
@@ -286,6 +286,7 @@ function onOverlayClosed(win: NativeWindow, displayId: number): void {
   forgetOverlayReadiness(win);
   if (overlays.get(displayId) !== win) return;
   overlays.delete(displayId);
+  syncHitboxPoll();
   if (activeDisplayId === displayId) reelect();
 }
 
@@ -435,6 +436,7 @@ export function openPetWindow(): void {
       say(`drune-companion: overlay failed on display ${display.id} — ${errorMessage(error)}`);
     }
   }
+  syncHitboxPoll();
   ensureBrainWindow();
 }
 
@@ -463,6 +465,7 @@ export function closePetWindow(): void {
     // already going
   }
   activeDisplayId = null;
+  syncHitboxPoll();
   clearRelayState();
 }
 
@@ -507,6 +510,7 @@ export function onDisplayRemoved(): void {
       forgetOverlayReadiness(win);
     }
   }
+  syncHitboxPoll();
   if (activeDisplayId !== null && !overlays.has(activeDisplayId)) reelect();
 }
 
