@@ -83,9 +83,27 @@ function crashNow(mode: NonNullable<StandInFaults["crash"]>): void {
   });
 }
 
+/** One run of the gateway: what it holds, what it published and where it is in its life. */
+interface GatewayRun {
+  options: GatewayRunOptions;
+  lock: HeldLock;
+  runRecord: string;
+  secret: string;
+  faultSource: ReturnType<typeof createFaultSource>;
+  servers: Server[];
+  published: string[];
+  timers: Set<NodeJS.Timeout>;
+  faultPoll: NodeJS.Timeout | null;
+  shuttingDown: boolean;
+  finished: boolean;
+  armedExit: boolean;
+  armedCrash: boolean;
+  finish(code: number): void;
+}
+
 /** Runs the gateway until it stops; resolves with the process's exit code. */
 export async function runGateway(options: GatewayRunOptions): Promise<number> {
-  const { home, port, env, log, error } = options;
+  const { home, port, env, error } = options;
   const facts = options.facts ?? createProcessFacts();
   const routes =
     options.routes ??
@@ -102,121 +120,159 @@ export async function runGateway(options: GatewayRunOptions): Promise<number> {
     error(`veltodrune gateway: ${attempt.reason}`);
     return 1;
   }
-  const lock: HeldLock = attempt.lock;
-  startHelperIfAsked(home, port, env, options.launcherPath, log);
-  const runRecord = runRecordPath(home, port);
-  const secret = newSecretValue();
-  const servers: Server[] = [];
-  const published: string[] = [];
-  const auth = createDashboardAuth();
-  let shuttingDown = false;
-  let finished = false;
+  startHelperIfAsked(home, port, env, options.launcherPath, options.log);
   let finish: (code: number) => void = () => undefined;
   const done = new Promise<number>((resolve) => (finish = resolve));
-  const timers = new Set<NodeJS.Timeout>();
-  const later = (ms: number, fn: () => void): void => {
-    const t = setTimeout(() => {
-      timers.delete(t);
-      fn();
-    }, ms);
-    timers.add(t);
+  const run: GatewayRun = {
+    options,
+    lock: attempt.lock,
+    runRecord: runRecordPath(home, port),
+    secret: newSecretValue(),
+    faultSource,
+    servers: [],
+    published: [],
+    timers: new Set(),
+    faultPoll: null,
+    shuttingDown: false,
+    finished: false,
+    armedExit: false,
+    armedCrash: false,
+    finish: (code) => finish(code),
   };
+  const state = gatewayState(run);
+  armFaultTimers(run, startFaults);
+  run.faultPoll = setInterval(() => armFaultTimers(run, faultSource.current()), FAULT_POLL_MS);
+  watchSignals(run, state);
+  writeRunRecord(run, state.startedAt);
+  const handler = requestHandler(run, routes, state);
+  later(run, startFaults.startDelayMs, () => {
+    startListening(run, startFaults, handler).catch((err: unknown) => {
+      error(`veltodrune gateway: start failed: ${err instanceof Error ? err.message : String(err)}`);
+      endRun(run, 1);
+    });
+  });
+  return done;
+}
 
-  const closeListeners = (): void => {
-    for (const server of servers) {
-      server.close();
-      server.closeAllConnections();
-    }
-  };
-  const removeRecords = (): void => {
-    for (const path of published) removeIfHolds(path, secret);
-    const text = readTextOrNull(runRecord);
-    try {
-      if (text !== null && (JSON.parse(text) as { pid?: unknown }).pid === process.pid) unlinkSync(runRecord);
-    } catch {
-      // another generation's record, or already gone
-    }
-  };
-  const end = (code: number): void => {
-    if (finished) return;
-    finished = true;
-    for (const t of timers) clearTimeout(t);
-    clearInterval(faultPoll);
-    closeListeners();
-    removeRecords();
-    lock.release();
-    finish(code);
-  };
+/** A timer the run's end clears. */
+function later(run: GatewayRun, ms: number, fn: () => void): void {
+  const t = setTimeout(() => {
+    run.timers.delete(t);
+    fn();
+  }, ms);
+  run.timers.add(t);
+}
 
-  const state: GatewayState = {
-    port,
+function closeListeners(run: GatewayRun): void {
+  for (const server of run.servers) {
+    server.close();
+    server.closeAllConnections();
+  }
+}
+
+/** Removes the secret records still holding this run's secret, and the run record when it is this process's. */
+function removeRecords(run: GatewayRun): void {
+  for (const path of run.published) removeIfHolds(path, run.secret);
+  const text = readTextOrNull(run.runRecord);
+  try {
+    if (text !== null && (JSON.parse(text) as { pid?: unknown }).pid === process.pid) unlinkSync(run.runRecord);
+  } catch {
+    // another generation's record, or already gone
+  }
+}
+
+/** Ends the run once: timers, listeners, records, the lock, then the exit code. */
+function endRun(run: GatewayRun, code: number): void {
+  if (run.finished) return;
+  run.finished = true;
+  for (const t of run.timers) clearTimeout(t);
+  if (run.faultPoll !== null) clearInterval(run.faultPoll);
+  closeListeners(run);
+  removeRecords(run);
+  run.lock.release();
+  run.finish(code);
+}
+
+/** What the routes see of the run, with the graceful stop: a drain that serves, then lingers, then ends. */
+function gatewayState(run: GatewayRun): GatewayState {
+  const { home, env, log } = run.options;
+  return {
+    port: run.options.port,
     pid: process.pid,
     startedAt: Date.now(),
-    auth,
-    isShuttingDown: () => shuttingDown,
+    auth: createDashboardAuth(),
+    isShuttingDown: () => run.shuttingDown,
     beginShutdown(reason) {
-      if (shuttingDown || finished) return false;
-      shuttingDown = true;
+      if (run.shuttingDown || run.finished) return false;
+      run.shuttingDown = true;
       log(`stand-in gateway: shutting down (${reason})`);
       if (currentProcessKnobs(home, env).drainNeverEnds) {
         log("stand-in gateway: the drain never ends (knob)");
         return true;
       }
-      const { drainServeMs, drainLingerMs } = faultSource.current();
-      later(drainServeMs, () => {
-        closeListeners();
-        removeRecords();
-        later(drainLingerMs, () => end(0));
+      const { drainServeMs, drainLingerMs } = run.faultSource.current();
+      later(run, drainServeMs, () => {
+        closeListeners(run);
+        removeRecords(run);
+        later(run, drainLingerMs, () => endRun(run, 0));
       });
       return true;
     },
   };
+}
 
-  let armedExit = false;
-  let armedCrash = false;
-  const armFaultTimers = (faults: StandInFaults): void => {
-    if (!armedExit && faults.exitCode !== null) {
-      armedExit = true;
-      const code = faults.exitCode;
-      later(faults.exitAfterMs, () => {
-        log(`stand-in gateway: exiting with code ${code} (fault)`);
-        end(code);
-      });
-    }
-    if (!armedCrash && faults.crash !== null) {
-      armedCrash = true;
-      const mode = faults.crash;
-      later(faults.crashAfterMs, () => crashNow(mode));
-    }
-  };
-  armFaultTimers(startFaults);
-  const faultPoll = setInterval(() => armFaultTimers(faultSource.current()), FAULT_POLL_MS);
+/** The exit and crash faults, each armed once, when the knobs first name them. */
+function armFaultTimers(run: GatewayRun, faults: StandInFaults): void {
+  if (!run.armedExit && faults.exitCode !== null) {
+    run.armedExit = true;
+    const code = faults.exitCode;
+    later(run, faults.exitAfterMs, () => {
+      run.options.log(`stand-in gateway: exiting with code ${code} (fault)`);
+      endRun(run, code);
+    });
+  }
+  if (!run.armedCrash && faults.crash !== null) {
+    run.armedCrash = true;
+    const mode = faults.crash;
+    later(run, faults.crashAfterMs, () => crashNow(mode));
+  }
+}
 
+/** SIGTERM and SIGINT begin the graceful stop, unless a fault says to ignore them. */
+function watchSignals(run: GatewayRun, state: GatewayState): void {
   const onSignal = (signal: string) => (): void => {
-    if (faultSource.current().ignoreSigterm) {
-      log(`stand-in gateway: ${signal} ignored (fault)`);
+    if (run.faultSource.current().ignoreSigterm) {
+      run.options.log(`stand-in gateway: ${signal} ignored (fault)`);
       return;
     }
     state.beginShutdown(signal);
   };
   process.on("SIGTERM", onSignal("SIGTERM"));
   process.on("SIGINT", onSignal("SIGINT"));
+}
 
+function writeRunRecord(run: GatewayRun, startedAt: number): void {
+  const { port, home, env, launcherPath } = run.options;
   writeOwnerFile(
-    runRecord,
+    run.runRecord,
     `${JSON.stringify({
       pid: process.pid,
       port,
       home,
-      launcher: options.launcherPath,
+      launcher: launcherPath,
       desktop: env.VELTODRUNE_DESKTOP_GATEWAY === "1",
-      started_at: new Date(state.startedAt).toISOString(),
+      started_at: new Date(startedAt).toISOString(),
     })}\n`,
   );
+}
 
-  const handlerFor = (listenerSecret: string) => (req: IncomingMessage, res: ServerResponse): void => {
-    const faults = faultSource.current();
-    armFaultTimers(faults);
+/** The request handler of one listener: the faults, the sign-in by cookie or token, then the route. */
+function requestHandler(run: GatewayRun, routes: RouteTable, state: GatewayState): (req: IncomingMessage, res: ServerResponse) => void {
+  const { port, error } = run.options;
+  const auth = state.auth;
+  return (req, res) => {
+    const faults = run.faultSource.current();
+    armFaultTimers(run, faults);
     if (faults.wedge) return; // the socket stays open, nothing is ever written
     try {
       const url = new URL(req.url ?? "/", "http://stand-in.invalid");
@@ -234,7 +290,7 @@ export async function runGateway(options: GatewayRunOptions): Promise<number> {
         signedIn = true;
       }
       const route = findRoute(routes, req.method ?? "GET", url.pathname);
-      const ctx: RequestContext = { req, res, url, faults, listenerSecret, signedIn, params: route.handler ? route.params : {} };
+      const ctx: RequestContext = { req, res, url, faults, listenerSecret: run.secret, signedIn, params: route.handler ? route.params : {} };
       if (route.handler) route.handler(ctx, state);
       else if (url.pathname.startsWith("/api/")) {
         sendJson(res, route.pathKnown ? 405 : 404, { error: route.pathKnown ? "method not allowed" : "not found" });
@@ -245,44 +301,38 @@ export async function runGateway(options: GatewayRunOptions): Promise<number> {
       else res.destroy();
     }
   };
+}
 
-  const startListening = async (): Promise<void> => {
-    if (shuttingDown || finished) return;
-    const bound: string[] = [];
-    for (const { address, required } of bindAddresses(startFaults)) {
-      const server = createServer(handlerFor(secret));
-      server.requestTimeout = 0;
-      const failure = await listenOn(server, address, port);
-      if (failure) {
-        if (required) {
-          error(`veltodrune gateway: cannot listen on ${address} port ${port}: ${failure.code ?? failure.message}`);
-          end(1);
-          return;
-        }
-        log(`stand-in gateway: ${address} not bound (${failure.code ?? failure.message})`);
-        continue;
+/** Binds every address (a required one that fails ends the run), then publishes one secret record per bound address. */
+async function startListening(run: GatewayRun, startFaults: StandInFaults, handler: (req: IncomingMessage, res: ServerResponse) => void): Promise<void> {
+  const { home, port, log, error } = run.options;
+  if (run.shuttingDown || run.finished) return;
+  const bound: string[] = [];
+  for (const { address, required } of bindAddresses(startFaults)) {
+    const server = createServer(handler);
+    server.requestTimeout = 0;
+    const failure = await listenOn(server, address, port);
+    if (failure) {
+      if (required) {
+        error(`veltodrune gateway: cannot listen on ${address} port ${port}: ${failure.code ?? failure.message}`);
+        endRun(run, 1);
+        return;
       }
-      servers.push(server);
-      bound.push(address);
+      log(`stand-in gateway: ${address} not bound (${failure.code ?? failure.message})`);
+      continue;
     }
-    if (finished) {
-      closeListeners();
-      return;
-    }
-    // Every address is bound before any record appears, so a reader never sees half a generation.
-    for (const address of bound) {
-      const path = secretRecordPath(home, port, address);
-      writeOwnerFile(path, `${secret}\n`);
-      published.push(path);
-    }
-    log(`stand-in gateway listening on port ${port} (pid ${process.pid})`);
-  };
-  later(startFaults.startDelayMs, () => {
-    startListening().catch((err: unknown) => {
-      error(`veltodrune gateway: start failed: ${err instanceof Error ? err.message : String(err)}`);
-      end(1);
-    });
-  });
-
-  return done;
+    run.servers.push(server);
+    bound.push(address);
+  }
+  if (run.finished) {
+    closeListeners(run);
+    return;
+  }
+  // Every address is bound before any record appears, so a reader never sees half a generation.
+  for (const address of bound) {
+    const path = secretRecordPath(home, port, address);
+    writeOwnerFile(path, `${run.secret}\n`);
+    run.published.push(path);
+  }
+  log(`stand-in gateway listening on port ${port} (pid ${process.pid})`);
 }
