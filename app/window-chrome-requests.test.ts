@@ -2,7 +2,7 @@
 // got round its bridge script would send them: values of the wrong kind are
 // refused with a line and reach nothing, the window control acts only for the
 // splash's top frame when the window has its native frame, and a page that is
-// not a dashboard view finds no window.
+// not a dashboard view is refused.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { dirname, join } from "node:path";
@@ -57,7 +57,7 @@ test("the window control with the native frame: refused kinds logged, a child fr
   }
 });
 
-test("focus mode, theme and zoom requests: wrong kinds refused; a page that is no dashboard view gets null for its zoom", async () => {
+test("focus mode, theme and zoom requests: wrong kinds refused; a page that is no dashboard view is refused its zoom", async () => {
   const server = await loopbackServer();
   const shell = rig(server.url, server.port);
   try {
@@ -81,7 +81,7 @@ test("focus mode, theme and zoom requests: wrong kinds refused; a page that is n
     await assert.rejects(shell.control.invokeFromPage({ contents: page, channel: "zoom:get", args: [1] }), /zoom:get: invalid arguments/);
     const plain = new shell.platform.BrowserWindow({ show: false });
     await plain.webContents.loadURL(SPLASH);
-    assert.equal(await shell.control.invokeFromPage({ contents: plain.webContents, channel: "zoom:step", args: [1] }), null);
+    await assert.rejects(shell.control.invokeFromPage({ contents: plain.webContents, channel: "zoom:step", args: [1] }), /zoom:step is restricted/);
     assert.equal(plain.webContents.getZoomFactor(), 1, "the plain page was not stepped");
   } finally {
     shell.dispose();
