@@ -298,6 +298,7 @@ export function initAutoUpdate(deps: AutoUpdateDeps): UpdateLane {
     ...(deps.confirmGatewayStopped ? { confirmGatewayStopped: deps.confirmGatewayStopped } : {}),
     buildFeedBase,
     shouldAutoOffer,
+    isNewerVersion,
     resolveChannel,
     channelForVersion,
   });
