@@ -141,6 +141,26 @@ test("the feed lane: the four flags and the log set, the feed override only wher
   assert.deepEqual([feedBaseFor(true, ""), feedBaseFor(false, "https://x/f"), feedBaseFor(true, "https://x/f")], [DEFAULT_FEED_BASE, DEFAULT_FEED_BASE, "https://x/f"]);
 });
 
+test("an unpackaged run given VELTODRUNE_UPDATE_FEED runs the feed lane against it, with one line; otherwise the dev gate holds", () => {
+  const feed = "http://127.0.0.1:9/feed";
+  const cases: { what: string; over: Parameters<typeof choose>[0]; want: string; base?: string }[] = [
+    { what: "the variable set", over: { packaged: false, env: { VELTODRUNE_UPDATE_FEED: feed } }, want: "feed lane", base: feed },
+    { what: "the variable empty", over: { packaged: false, env: { VELTODRUNE_UPDATE_FEED: "" } }, want: "dev" },
+    { what: "the variable not honoured", over: { packaged: false, env: { VELTODRUNE_UPDATE_FEED: feed }, allowFeedOverride: false }, want: "dev" },
+    { what: "a packaged build ignores it", over: { env: { VELTODRUNE_UPDATE_FEED: feed } }, want: "feed lane", base: DEFAULT_FEED_BASE },
+  ];
+  for (const c of cases) {
+    const made = choose(c.over);
+    assert.equal(outcome(made), c.want, c.what);
+    if (c.base) assert.equal(made.built.feed?.feedBase, c.base, c.what);
+    const opened = made.lines.filter((l) => l === "[update] dev build — VELTODRUNE_UPDATE_FEED is set: the feed lane runs against that feed");
+    assert.equal(opened.length, c.what === "the variable set" ? 1 : 0, c.what);
+  }
+  // A marker still outranks it, and an override that is refused still throws.
+  assert.equal(outcome(choose({ packaged: false, env: { VELTODRUNE_UPDATE_FEED: feed }, externallyManaged: BARE })), "externally-managed");
+  assert.throws(() => choose({ packaged: false, env: { VELTODRUNE_UPDATE_FEED: "http://feed.example/f" } }), /feed base must be https/);
+});
+
 test("the managed lane is built in: with no builder handed in, a managed launch gets its lane", () => {
   const managed = choose({ lanes: {}, externallyManaged: MANAGED });
   assert.equal(managed.lane.disabled, undefined);

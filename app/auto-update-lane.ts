@@ -95,7 +95,10 @@ export interface AutoUpdateDeps {
   lanes?: UpdateLaneBuilders;
   /** The environment the feed override and the Linux shape are read from; default the process's. */
   env?: Env;
-  /** Whether `VELTODRUNE_UPDATE_FEED` is honoured: in a test build; default only when not packaged. */
+  /**
+   * Whether `VELTODRUNE_UPDATE_FEED` is honoured: in a test build; default only when not packaged, where setting it
+   * opens the "dev" gate so the feed lane runs against that feed.
+   */
   allowFeedOverride?: boolean;
 }
 
@@ -180,7 +183,7 @@ export function initAutoUpdate(deps: AutoUpdateDeps): UpdateLane {
   const marker: ExternallyManagedMarker | null =
     "externallyManaged" in deps && deps.externallyManaged !== undefined
       ? deps.externallyManaged
-      : readExternallyManaged({ env, resourcesPath, isPackaged: app.isPackaged === true });
+      : readExternallyManaged({ env, resourcesPath, isPackaged: app.isPackaged === true, log: (line) => log.info(line) });
   const uiDriven = typeof deps.onUpdateState === "function";
   const macDistArch = deps.macDistArch ?? (osPlatform === "darwin" ? resolveMacDistArch() : "");
 
@@ -247,7 +250,12 @@ export function initAutoUpdate(deps: AutoUpdateDeps): UpdateLane {
     });
   }
   // 3.2-3.5
-  if (app.isPackaged !== true) return disabled("dev", "[update] dev build — auto-update disabled");
+  const allowOverride = deps.allowFeedOverride ?? app.isPackaged !== true;
+  if (app.isPackaged !== true) {
+    if (!feedOverridden(allowOverride, env[UPDATE_FEED_ENV])) return disabled("dev", "[update] dev build — auto-update disabled");
+    // A run from the source tree pointed at a feed (a local update test server) runs the whole feed lane against it.
+    log.info(`[update] dev build — ${UPDATE_FEED_ENV} is set: the feed lane runs against that feed`);
+  }
   if (!SUPPORTED_PLATFORMS.includes(osPlatform)) return disabled("platform", `[update] ${platform} — auto-update disabled (no publish lane yet)`);
   const refusal = reporter.policyRefusal();
   if (refusal !== "") return disabled("policy-channel", `[update] ${refusal} — auto-update disabled`);
@@ -276,7 +284,6 @@ export function initAutoUpdate(deps: AutoUpdateDeps): UpdateLane {
   const build = deps.lanes?.createFeedLane ?? createFeedLane;
   const client = deps.updateClient;
   if (!client) throw new Error("initAutoUpdate: the release-feed update client is required for the feed lane");
-  const allowOverride = deps.allowFeedOverride ?? app.isPackaged !== true;
   const feedBase = deps.feedBase ?? feedBaseFor(allowOverride, env[UPDATE_FEED_ENV]);
   // A refused base (neither HTTPS nor plain HTTP on loopback) ends the choice here.
   buildFeedBase({ base: feedBase, channel });
@@ -298,12 +305,18 @@ export function initAutoUpdate(deps: AutoUpdateDeps): UpdateLane {
     ...(deps.confirmGatewayStopped ? { confirmGatewayStopped: deps.confirmGatewayStopped } : {}),
     buildFeedBase,
     shouldAutoOffer,
+    isNewerVersion,
     resolveChannel,
     channelForVersion,
   });
 }
 
+/** Whether the feed override is honoured and set. */
+export function feedOverridden(allowOverride: boolean, override: string | undefined): override is string {
+  return allowOverride && typeof override === "string" && override !== "";
+}
+
 /** The feed base: the override where it is honoured and set, else the product's feed. */
 export function feedBaseFor(allowOverride: boolean, override: string | undefined): string {
-  return allowOverride && typeof override === "string" && override !== "" ? override : DEFAULT_FEED_BASE;
+  return feedOverridden(allowOverride, override) ? override : DEFAULT_FEED_BASE;
 }

@@ -73,7 +73,7 @@ test("caps, trimming, the prompt owner and the relaunch path", () => {
   const marker = readExternallyManaged({ env: {}, resourcesPath: resources((m) => writeFileSync(m, body)), isPackaged: true, bakedMarkerPath: "", ...trusted });
   assert.deepEqual(marker, {
     managedBy: "m".repeat(128),
-    updateCommand: "u".repeat(512),
+    updateCommand: "",
     checkCommand: "c",
     relaunchPath: "/Users/u/Applications/App",
     updatePrompts: "edition",
@@ -86,6 +86,28 @@ test("caps, trimming, the prompt owner and the relaunch path", () => {
     ...trusted,
   });
   assert.deepEqual(capital, BARE);
+});
+
+test("a command past its cap reads as absent, never cut and run, with one line saying so; one at the cap is kept whole", () => {
+  const tail = " && rm -rf $HOME/.cache/old";
+  const atCap = `/usr/bin/true ${"x".repeat(511 - 14 - tail.length)}${tail}`;
+  assert.equal(atCap.length, 511);
+  // Cut to 512 characters, this command would end in "rm -rf $HOME/".
+  const over = `/usr/bin/true ${"x".repeat(512 - 14 - " && rm -rf $HOME/".length)}${tail}`;
+  assert.ok(over.length > 512 && over.slice(0, 512).endsWith("rm -rf $HOME/"));
+  const cases: { what: string; body: Record<string, string>; want: ExternallyManagedMarker; lines: number }[] = [
+    { what: "an update command past the cap, nothing else", body: { updateCommand: over }, want: BARE, lines: 1 },
+    { what: "both commands past the cap", body: { managedBy: "Fleet", updateCommand: over, checkCommand: ` ${over} ` }, want: { ...BARE, managedBy: "Fleet" }, lines: 2 },
+    { what: "a check command past the cap beside a sound update command", body: { updateCommand: atCap, checkCommand: over }, want: { ...BARE, updateCommand: atCap }, lines: 1 },
+    { what: "exactly the cap after trimming", body: { updateCommand: `  ${atCap}x  ` }, want: { ...BARE, updateCommand: `${atCap}x` }, lines: 0 },
+  ];
+  for (const c of cases) {
+    const lines: string[] = [];
+    const marker = readExternallyManaged({ env: {}, resourcesPath: resources((m) => writeFileSync(m, JSON.stringify(c.body))), isPackaged: true, bakedMarkerPath: "", ...trusted, log: (line) => lines.push(line) });
+    assert.deepEqual(marker, c.want, c.what);
+    assert.equal(lines.length, c.lines, c.what);
+    for (const line of lines) assert.match(line, /^\[update\] the marker's (update|check)Command is \d+ characters, over its cap of 512 - read as absent, nothing of it runs$/, c.what);
+  }
 });
 
 test("provenance gates the loose marker's metadata: a rewritable marker is read as bare", () => {

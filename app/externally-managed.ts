@@ -6,8 +6,9 @@
 // marker baked into the packed application is trusted as its code is; one
 // dropped into the resources directory keeps its metadata only when this
 // process cannot rewrite it or its directory. Every degenerate marker is bare
-// (managed, nothing shown, nothing run), never "not managed". Nothing here
-// throws or logs; every call reads the file system again.
+// (managed, nothing shown, nothing run), never "not managed". A command past
+// its cap is absent, never cut. Nothing here throws, and only a caller's sink is
+// told why a command was dropped; every call reads the file system again.
 import * as nodeFs from "node:fs";
 import { userInfo } from "node:os";
 import { dirname, isAbsolute, join } from "node:path";
@@ -51,6 +52,8 @@ export interface ReadExternallyManagedOptions {
   probeMarkerRewritable?: (markerPath: string) => boolean;
   bakedMarkerPath?: string;
   homeDir?: () => string;
+  /** Told why a field was read as absent (a command past its cap); default silent. */
+  log?: (line: string) => void;
 }
 
 type Entry = { present: false } | { present: true; body: string };
@@ -165,6 +168,20 @@ function field(object: Record<string, unknown>, key: string, cap: number): strin
   return typeof value === "string" ? value.trim().slice(0, cap) : "";
 }
 
+/** A command is run whole or not at all: one past its cap reads as absent, since a cut command is another command. */
+function commandField(object: Record<string, unknown>, key: string, cap: number, log: ((line: string) => void) | undefined): string {
+  const value = object[key];
+  if (typeof value !== "string") return "";
+  const command = value.trim();
+  if (command.length <= cap) return command;
+  try {
+    log?.(`[update] the marker's ${key} is ${command.length} characters, over its cap of ${cap} - read as absent, nothing of it runs`);
+  } catch {
+    // a log sink that throws changes nothing
+  }
+  return "";
+}
+
 /** The marker verdict: null when not managed; a marker (perhaps bare) when any marker is present. */
 export function readExternallyManaged(options: ReadExternallyManagedOptions = {}): ExternallyManagedMarker | null {
   try {
@@ -206,8 +223,8 @@ export function readExternallyManaged(options: ReadExternallyManagedOptions = {}
     const prompts = typeof object.updatePrompts === "string" ? object.updatePrompts.trim() : "";
     return {
       managedBy: field(object, "managedBy", MANAGED_BY_MAX_CHARS),
-      updateCommand: field(object, "updateCommand", UPDATE_COMMAND_MAX_CHARS),
-      checkCommand: field(object, "checkCommand", CHECK_COMMAND_MAX_CHARS),
+      updateCommand: commandField(object, "updateCommand", UPDATE_COMMAND_MAX_CHARS, options.log),
+      checkCommand: commandField(object, "checkCommand", CHECK_COMMAND_MAX_CHARS, options.log),
       relaunchPath: typeof object.relaunchPath === "string" ? resolveRelaunchPath(object.relaunchPath, options.homeDir ? { homeDir: options.homeDir } : {}) : "",
       ...(prompts === UPDATE_PROMPTS_EDITION ? { updatePrompts: UPDATE_PROMPTS_EDITION } : {}),
     };

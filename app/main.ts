@@ -82,11 +82,17 @@ function preReadyCollaborators(companion: DruneCompanionUpdateHooks): PreReadyCo
  * The owners the ready sequence and the quit order call into that this build has, besides the install
  * integrity ones and the app bundle watch (handed in beside these).
  */
-function readyCollaborators(): ReadyCollaborators {
+function readyCollaborators(updateOwners: UpdateOwners | undefined): ReadyCollaborators {
+  // A marker verdict handed in replaces the one the start-time apply would read, as it does for the lane.
+  const managed = updateOwners?.externallyManaged;
   return {
     runStartupApply: async (input) => {
       const [{ runStartupApply }, { createApplyingNotice }] = await Promise.all([import("./auto-update-startup.js"), import("./runtime/update/applying-notice.js")]);
-      return runStartupApply({ ...input, onApplying: createApplyingNotice({ BrowserWindow: input.BrowserWindow, log: input.log.info }) });
+      return runStartupApply({
+        ...input,
+        ...(managed !== undefined ? { managed } : {}),
+        onApplying: createApplyingNotice({ BrowserWindow: input.BrowserWindow, log: input.log.info }),
+      });
     },
     createStartupGatewayProbe: (inputs) => {
       // The probe runs inside the apply, which is imported first; this only defers its module to the first call.
@@ -174,7 +180,7 @@ export function startShell(options: StartShellOptions): ShellStart {
       platform,
       factories: built,
       collaborators: {
-        ...readyCollaborators(),
+        ...readyCollaborators(options.updateOwners),
         ...installIntegrityOwners({ platform, glog: entry.glog, osPlatform }),
         ...appWindowHostOwner({ platform, osPlatform, appDir: MODULE_DIR }),
         initDruneCompanion: druneCompanion.initDruneCompanion,

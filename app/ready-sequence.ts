@@ -118,6 +118,11 @@ export interface ReadySequence {
   metricsRecorder(): MetricsRecorder | null;
   /** The host started at step 25, for the quit order; null before or without one. */
   appWindowHost(): AppWindowHostHandle | null;
+  /**
+   * Whether the sequence is between the start-time apply (step 7) and its main window (step 11): the windows then
+   * are the shell's own notices, and the last of them closing is not the user leaving.
+   */
+  beforeMainWindow(): boolean;
 }
 
 /** The wording of a start-up that could not bring the main window to its dashboard. */
@@ -143,6 +148,7 @@ export function createReadySequence(deps: ReadySequenceDeps): ReadySequence {
   let recorder: MetricsRecorder | null = null;
   let host: AppWindowHostHandle | null = null;
   let ran = false;
+  let awaitingMainWindow = false;
 
   /** Ends the sequence before `step` once a quit has begun; the early-boot guard (step 1) is released in any case. */
   function begin(step: number, name: string): void {
@@ -251,6 +257,9 @@ export function createReadySequence(deps: ReadySequenceDeps): ReadySequence {
     } catch (error) {
       if (error instanceof QuitBegun) return "quitting";
       throw error;
+    } finally {
+      // However the sequence ended, the wait for its main window is over.
+      awaitingMainWindow = false;
     }
   }
 
@@ -315,6 +324,7 @@ export function createReadySequence(deps: ReadySequenceDeps): ReadySequence {
     // 7. Ahead of the gateway spawn and of every window: no gateway of one version serves an app of another.
     const runStartupApply = owners.runStartupApply;
     const createProbe = owners.createStartupGatewayProbe;
+    awaitingMainWindow = true;
     if (runStartupApply && createProbe) {
       const result: StartupApplyResult = await unfenced(7, "start-time update apply", () => {
         const probeGateway = createProbe({
@@ -352,6 +362,7 @@ export function createReadySequence(deps: ReadySequenceDeps): ReadySequence {
     await unfenced(10, "tray", () => windows.syncTray());
     // 11.
     const win = await unfenced(11, "main window", () => windows.createMainWindow());
+    awaitingMainWindow = false;
 
     // 12. Shown before the gateway boot and not awaited: a gateway that never answers still leaves it on screen.
     await fenced(12, "sandbox notice", "chromium-sandbox-notice: skipped: ", () =>
@@ -531,5 +542,6 @@ export function createReadySequence(deps: ReadySequenceDeps): ReadySequence {
     run,
     metricsRecorder: () => recorder,
     appWindowHost: () => host,
+    beforeMainWindow: () => awaitingMainWindow,
   });
 }

@@ -80,7 +80,13 @@ export function wireShell(deps: ShellWiringDeps): ShellWiring {
     }
   });
   app.on("window-all-closed", () => {
-    if (osPlatform !== "darwin") entry.requestQuit();
+    if (osPlatform === "darwin") return;
+    // The start-time apply's installing notice can be the only window, and taking it down is not the user leaving.
+    if (readySequence.beforeMainWindow()) {
+      entry.glog("window-all-closed before the main window exists - the start-up goes on");
+      return;
+    }
+    entry.requestQuit();
   });
   return { readySequence, quitGate, removeLastResortHandlers };
 }

@@ -85,6 +85,8 @@ export interface FeedLaneDeps extends LaneCommon {
   reporter: UpdateReporter;
   buildFeedBase: (input: { base?: string | null; channel: string; variant?: string }) => string;
   shouldAutoOffer: (input: { candidate: unknown; current: unknown; followedChannel?: unknown; defaultChannel?: unknown }) => boolean;
+  /** Whether a version outranks another; null when either cannot be ranked (such a build only moves on the user's word). */
+  isNewerVersion: (candidate: unknown, current: unknown) => boolean | null;
   resolveChannel: (stamped: StampedChannel | null, preference: unknown, required?: unknown) => UpdateChannel | null;
   channelForVersion: (version: unknown) => StampedChannel | null;
   /** After a gateway stop that failed unexpectedly: whether the gateway is known to be gone; unsure refuses the install. */

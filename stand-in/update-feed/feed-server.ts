@@ -3,8 +3,9 @@
 // platform's channel file and the artifacts it names with their sha512
 // digests). Knobs per channel publish a build or none, and make the feed fail
 // the ways a real one does: a channel file missing, a file without its
-// checksum, metadata that does not parse, a corrupted artifact, a slow
-// download, a server error, or a check that never answers.
+// checksum, metadata that does not parse, an oversized channel file, a
+// corrupted artifact, a slow or dripping download, a server error, or a check
+// that never answers.
 import { createHash } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createServer as createTlsServer } from "node:https";
@@ -29,6 +30,10 @@ export interface FeedRelease {
   corruptArtifact?: boolean;
   /** The artifact is sent in two halves this far apart. */
   slowDownloadMs?: number;
+  /** The artifact drips: one byte this often, never faster. */
+  dripEveryMs?: number;
+  /** The channel file is padded with a YAML comment to at least this many bytes. */
+  channelFileBytes?: number;
   /** The channel file answers with this HTTP status. */
   serverError?: number;
   /** The channel file request is accepted and never answered. */
@@ -63,6 +68,30 @@ export function defaultArtifactName(osPlatform: string, version: string): string
   if (osPlatform === "win32") return `VeltoDrune-Setup-${version}.exe`;
   if (osPlatform === "darwin") return `VeltoDrune-${version}-mac.zip`;
   return `VeltoDrune-${version}-x86_64.AppImage`;
+}
+
+/** The file a listed artifact name is fetched as (the request's path is decoded); an undecodable one is never served. */
+function servedName(listed: string): string | null {
+  try {
+    return decodeURIComponent(listed);
+  } catch {
+    return null;
+  }
+}
+
+/** Sends the bytes one at a time, one each period, until the client goes away. */
+function drip(res: ServerResponse, bytes: Buffer, everyMs: number): void {
+  let sent = 0;
+  const timer = setInterval(() => {
+    if (sent >= bytes.length) {
+      clearInterval(timer);
+      res.end();
+      return;
+    }
+    res.write(bytes.subarray(sent, sent + 1));
+    sent += 1;
+  }, everyMs);
+  res.on("close", () => clearInterval(timer));
 }
 
 export interface StandInFeedOptions {
@@ -101,13 +130,16 @@ export async function startStandInFeed({ osPlatform = "linux", osArch = "x64", t
       if (!release.missingChecksum) entry.sha512 = sha512Base64(bytes);
       const doc: Record<string, unknown> = { version, files: [entry], path: name, releaseDate: release.releaseDate ?? "2026-12-01T00:00:00.000Z" };
       if (release.notes !== undefined) doc.releaseNotes = release.notes;
-      res.writeHead(200, { "content-type": "text/yaml" }).end(dumpYaml(doc));
+      const text = dumpYaml(doc);
+      const pad = Math.max(0, (release.channelFileBytes ?? 0) - Buffer.byteLength(text) - 2);
+      res.writeHead(200, { "content-type": "text/yaml" }).end(pad > 0 ? `${text}# ${"x".repeat(pad)}` : text);
       return;
     }
-    if (!release || version === null || file !== (release.artifact ?? defaultArtifactName(osPlatform, version))) return void res.writeHead(404).end();
+    if (!release || version === null || file !== servedName(release.artifact ?? defaultArtifactName(osPlatform, version))) return void res.writeHead(404).end();
     const bytes = Buffer.from(artifactBytes(version));
     if (release.corruptArtifact) bytes[bytes.length >> 1] ^= 0xff;
     res.writeHead(200, { "content-type": "application/octet-stream", "content-length": String(bytes.length) });
+    if (release.dripEveryMs) return drip(res, bytes, release.dripEveryMs);
     if (!release.slowDownloadMs) return void res.end(bytes);
     res.write(bytes.subarray(0, bytes.length >> 1));
     const timer = setTimeout(() => res.end(bytes.subarray(bytes.length >> 1)), release.slowDownloadMs);

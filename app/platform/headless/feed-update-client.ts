@@ -36,11 +36,23 @@ export const FEED_CLIENT_CODES = Object.freeze({
   noChecksum: "ERR_UPDATER_NO_CHECKSUM",
   noFiles: "ERR_UPDATER_NO_FILES_PROVIDED",
   nothingChecked: "ERR_UPDATER_LATEST_VERSION_NOT_FOUND",
+  invalidVersion: "ERR_UPDATER_INVALID_VERSION",
 });
 
-/** One request's time limit. */
+/** One request's time limit with nothing arriving, and the whole read of a channel file. */
 export const FEED_REQUEST_TIMEOUT_MS = 60_000;
 const PROGRESS_EVERY_MS = 250;
+/** A channel file is a few kilobytes; one past this is refused before it is parsed. */
+export const CHANNEL_FILE_MAX_BYTES = 1024 * 1024;
+/** An artifact download fails when fewer than `lowSpeedBytes` arrive in a window, or when it runs past `overallMs`. */
+export interface DownloadLimits {
+  lowSpeedBytes: number;
+  lowSpeedWindowMs: number;
+  overallMs: number;
+}
+export const DOWNLOAD_LIMITS: Readonly<DownloadLimits> = Object.freeze({ lowSpeedBytes: 16 * 1024, lowSpeedWindowMs: 60_000, overallMs: 2 * 60 * 60 * 1000 });
+/** How much of a feed's own text an error quotes. */
+const QUOTED_CHARS = 200;
 
 /** The channel file the client reads in a feed directory, named per platform as the platform's client names it. */
 export function channelFileName(osPlatform: string, osArch: string): string {
@@ -72,6 +84,8 @@ export interface HeadlessFeedClientDeps {
   reportError: (error: unknown) => void;
   /** PEM certificates trusted as roots besides the system's (a test's throwaway authority). */
   trustedCertificates?: readonly string[];
+  /** The download's low-speed and overall limits; default `DOWNLOAD_LIMITS`. */
+  downloadLimits?: Partial<DownloadLimits>;
 }
 
 export interface StagedArtifact {
@@ -100,10 +114,84 @@ function get(url: URL, trusted: readonly string[]): Promise<IncomingMessage> {
   });
 }
 
-async function readBody(response: IncomingMessage): Promise<string> {
+/** A feed's text as an error quotes it: cut to its bound first. */
+function quoted(text: string): string {
+  return JSON.stringify(text.length > QUOTED_CHARS ? `${text.slice(0, QUOTED_CHARS)}…` : text);
+}
+
+/**
+ * A channel file's text, refused past the size cap (misconfigured metadata) and past the request's time limit as a
+ * whole, so a file that drips never holds the check.
+ */
+async function readChannelFile(response: IncomingMessage, source: string): Promise<string> {
+  const declared = Number(response.headers["content-length"]);
+  const tooLarge = (): Error => newError(`the channel file at ${source} is larger than ${CHANNEL_FILE_MAX_BYTES} bytes: refused`, FEED_CLIENT_CODES.invalidUpdateInfo);
+  if (Number.isFinite(declared) && declared > CHANNEL_FILE_MAX_BYTES) {
+    response.destroy();
+    throw tooLarge();
+  }
+  const limit = setTimeout(() => response.destroy(newError(`reading ${source} timed out after ${FEED_REQUEST_TIMEOUT_MS}ms`, "ETIMEDOUT")), FEED_REQUEST_TIMEOUT_MS);
+  limit.unref();
   const chunks: Buffer[] = [];
-  for await (const chunk of response) chunks.push(chunk as Buffer);
+  let length = 0;
+  try {
+    for await (const chunk of response) {
+      length += (chunk as Buffer).length;
+      if (length > CHANNEL_FILE_MAX_BYTES) {
+        response.destroy();
+        throw tooLarge();
+      }
+      chunks.push(chunk as Buffer);
+    }
+  } finally {
+    clearTimeout(limit);
+  }
   return Buffer.concat(chunks).toString("utf8");
+}
+
+/**
+ * The file name a download is staged under: the last segment of the artifact's path, decoded. A listed name that is
+ * empty, "." or "..", an escape that does not decode, or one that decodes to a separator names no plain file in the
+ * cache and is refused, naming the feed.
+ */
+export function artifactFileName(listed: string, url: URL, feed: string): string {
+  const raw = url.pathname.slice(url.pathname.lastIndexOf("/") + 1);
+  let name: string | null;
+  try {
+    name = decodeURIComponent(raw);
+  } catch {
+    name = null;
+  }
+  if (listed === "" || name === null || name === "" || name === "." || name === ".." || /[/\\\0]/.test(name)) {
+    throw newError(`the feed at ${feed} names an artifact ${quoted(listed)} that is no plain file name: refused`, FEED_CLIENT_CODES.invalidUpdateInfo);
+  }
+  return name;
+}
+
+/** Limits a download's stream: too few bytes in a window, or too long a whole, fails it as a time-out. */
+function downloadWatch(limits: DownloadLimits, url: URL): { meter: Transform; stop(): void } {
+  let windowBytes = 0;
+  const meter = new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      windowBytes += chunk.length;
+      callback(null, chunk);
+    },
+  });
+  const fail = (message: string): void => void meter.destroy(newError(`download of ${url.href} ${message}`, "ETIMEDOUT"));
+  const lowSpeed = setInterval(() => {
+    if (windowBytes < limits.lowSpeedBytes) fail(`timed out: fewer than ${limits.lowSpeedBytes} bytes in ${limits.lowSpeedWindowMs}ms`);
+    windowBytes = 0;
+  }, limits.lowSpeedWindowMs);
+  const overall = setTimeout(() => fail(`timed out after ${limits.overallMs}ms in all`), limits.overallMs);
+  lowSpeed.unref();
+  overall.unref();
+  return {
+    meter,
+    stop() {
+      clearInterval(lowSpeed);
+      clearTimeout(overall);
+    },
+  };
 }
 
 function parseUpdateInfo(text: string, source: string): UpdateInfo {
@@ -136,6 +224,7 @@ function sha512OfSync(path: string): string {
 export function createHeadlessFeedClient(deps: HeadlessFeedClientDeps): HeadlessFeedClient {
   const emitter = new HeadlessEmitter(deps.reportError);
   const trusted = deps.trustedCertificates ?? [];
+  const limits: DownloadLimits = { ...DOWNLOAD_LIMITS, ...deps.downloadLimits };
   let feedUrl: string | null = null;
   let offered: { info: UpdateInfo; base: string } | null = null;
   let staged: StagedArtifact | null = null;
@@ -154,15 +243,19 @@ export function createHeadlessFeedClient(deps: HeadlessFeedClientDeps): Headless
     throw error;
   };
 
-  function isOffered(candidate: string, current: string): boolean {
-    if (candidate === current) return false;
+  /**
+   * Whether a feed's version is offered. With downgrades allowed every other version is, and the lane decides;
+   * otherwise only a newer one, and one that cannot be ranked against the running version is refused.
+   */
+  function offerVerdict(candidate: string, current: string): "offered" | "not-offered" | "unranked" {
+    if (candidate === current) return "not-offered";
     const parsed = semver.parse(candidate);
-    if (!client.allowPrerelease && parsed && parsed.prerelease.length > 0) return false;
-    if (client.allowDowngrade) return true;
+    if (!client.allowPrerelease && parsed && parsed.prerelease.length > 0) return "not-offered";
+    if (client.allowDowngrade) return "offered";
     try {
-      return semver.gt(candidate, current);
+      return semver.gt(candidate, current) ? "offered" : "not-offered";
     } catch {
-      return true;
+      return "unranked";
     }
   }
 
@@ -181,16 +274,20 @@ export function createHeadlessFeedClient(deps: HeadlessFeedClientDeps): Headless
     let info: UpdateInfo;
     try {
       const response = await get(url, trusted);
-      const body = await readBody(response);
       const status = response.statusCode ?? 0;
+      if (status >= 400) response.resume();
       if (status === 404) throw newError(`Cannot find channel "${name}" update info: HttpError: 404`, FEED_CLIENT_CODES.channelFileNotFound);
       if (status >= 400) throw new (lib().HttpError)(status, `${status} ${response.statusMessage ?? ""}`.trim());
-      info = parseUpdateInfo(body, url.href);
+      info = parseUpdateInfo(await readChannelFile(response, url.href), url.href);
     } catch (error) {
       return fail(error);
     }
     const current = deps.getVersion();
-    if (!isOffered(info.version, current)) {
+    const verdict = offerVerdict(info.version, current);
+    if (verdict === "unranked") {
+      return fail(newError(`the feed at ${feedUrl} offers version ${quoted(info.version)}, which cannot be ranked against ${current}: refused`, FEED_CLIENT_CODES.invalidVersion));
+    }
+    if (verdict === "not-offered") {
       offered = null;
       emitter.fire("update-not-available", toFeedInfo(info));
       return { updateInfo: info, isUpdateAvailable: false };
@@ -206,10 +303,10 @@ export function createHeadlessFeedClient(deps: HeadlessFeedClientDeps): Headless
     const sha512 = typeof file.sha512 === "string" ? file.sha512 : "";
     if (sha512 === "") throw newError(`sha512 checksum is missing for ${file.url}: the download is refused`, FEED_CLIENT_CODES.noChecksum);
     const url = new URL(file.url, base);
+    const name = artifactFileName(file.url, url, feedUrl ?? base);
     const dir = deps.cacheDir();
     const pendingDir = join(dir, "pending");
     await fsp.mkdir(pendingDir, { recursive: true, mode: 0o700 });
-    const name = basename(decodeURIComponent(url.pathname)) || "update";
     const pending = join(pendingDir, `${name}.part`);
     const target = join(dir, name);
     const response = await get(url, trusted);
@@ -235,12 +332,15 @@ export function createHeadlessFeedClient(deps: HeadlessFeedClientDeps): Headless
         callback(null, chunk);
       },
     });
+    const watch = downloadWatch(limits, url);
     try {
-      await pipeline(response, progress, new (lib().DigestTransform)(sha512, "sha512", "base64"), createWriteStream(pending, { mode: 0o600 }));
+      await pipeline(response, watch.meter, progress, new (lib().DigestTransform)(sha512, "sha512", "base64"), createWriteStream(pending, { mode: 0o600 }));
       await fsp.rename(pending, target);
     } catch (error) {
       await fsp.rm(pending, { force: true }).catch(() => undefined);
       throw error;
+    } finally {
+      watch.stop();
     }
     staged = { version: info.version, file: target, sha512 };
     return [target];

@@ -27,6 +27,12 @@ export function applyingNoticeHtml(version: string): string {
   );
 }
 
+/** A load that ended because the notice was taken down first (a quick command) is no failure of its page. */
+function noticeLoadLine(takenDown: boolean, error: unknown): string {
+  if (takenDown) return "update: the installing notice was taken down before its page had loaded";
+  return `update: the installing notice did not load (${errorMessage(error)})`;
+}
+
 export type NoticeWindowMaker = new (options?: NativeWindowOptions) => NativeWindow;
 
 /** Shows the notice for a version; answers the function that takes it down. A window that cannot be made costs only the notice. */
@@ -34,6 +40,7 @@ export function createApplyingNotice({ BrowserWindow, log }: { BrowserWindow: No
   return (version) => {
     if (!BrowserWindow) return () => undefined;
     let win: NativeWindow;
+    let takenDown = false;
     try {
       win = new BrowserWindow({
         width: 420,
@@ -49,12 +56,13 @@ export function createApplyingNotice({ BrowserWindow, log }: { BrowserWindow: No
         webPreferences: { contextIsolation: true, nodeIntegration: false, sandbox: true, spellcheck: false },
       });
       sealDialogPage(win);
-      win.loadURL(dialogDataUrl(applyingNoticeHtml(version))).catch((error: unknown) => log(`update: the installing notice did not load (${errorMessage(error)})`));
+      win.loadURL(dialogDataUrl(applyingNoticeHtml(version))).catch((error: unknown) => log(noticeLoadLine(takenDown, error)));
     } catch (error) {
       log(`update: the installing notice could not be shown (${errorMessage(error)})`);
       return () => undefined;
     }
     return () => {
+      takenDown = true;
       try {
         if (!win.isDestroyed()) win.destroy();
       } catch {

@@ -5,7 +5,7 @@
 // and the lane built on a driven clock.
 import { EventEmitter } from "node:events";
 import { createVirtualClock, type VirtualClock } from "../../../test/kit/virtual-clock.js";
-import { channelForVersion, resolveChannel, shouldAutoOffer } from "../../auto-update.js";
+import { channelForVersion, isNewerVersion, resolveChannel, shouldAutoOffer } from "../../auto-update.js";
 import { buildFeedBase, classifyError } from "../../update-feed.js";
 import type { UpdateClient } from "../../update-lane-types.js";
 import type { UpdateReporter } from "./state-reporter.js";
@@ -191,6 +191,7 @@ export function buildLane(overrides: Partial<FeedLaneDeps & FeedLaneExtras> & { 
     buildFeedBase,
     classifyError,
     shouldAutoOffer,
+    isNewerVersion,
     resolveChannel,
     channelForVersion,
     launchCheckDelayMs: 30_000,

@@ -125,6 +125,47 @@ describe("checks and downloads", () => {
   });
 });
 
+describe("a version that cannot be ranked", () => {
+  test("it stays on the card but moves only on the user's Download and Install: no nudge, no automatic download, no install at quit unarmed", async () => {
+    for (const version of ["00.0.1", "banana"]) {
+      const nudges: string[] = [];
+      // The preference is on and the user has switched channels: neither makes such a build automatic.
+      const r = buildLane({ notifyUpdateFound: (v: string) => void nudges.push(v) });
+      r.channel.value = "insider";
+      r.client.next.push({ kind: "available", version });
+      await r.lane.check();
+      await flushTurns();
+      assert.deepEqual(r.states.at(-1), { state: "found", version, notes: `notes ${version}`, pubDate: "2026-12-01", autoDownload: false }, version);
+      assert.equal(r.client.downloads, 0, `${version}: nothing downloads by itself`);
+      assert.deepEqual(nudges, [], `${version}: no nudge`);
+
+      // The user's Download fetches it (after its re-check); the quit then leaves it staged.
+      r.client.next.push({ kind: "available", version });
+      await r.lane.download();
+      await flushTurns();
+      assert.equal(r.client.downloads, 1, version);
+      assert.equal(r.states.at(-1)?.state, "downloaded", version);
+      r.app.quit();
+      await flushTurns(10);
+      assert.equal(r.app.quits[0].prevented, false, `${version}: the quit goes through`);
+      assert.equal(r.client.installs.length, 0, `${version}: not installed without Install`);
+      assert.ok(r.lines.some((l) => l.includes(`[update] ${version} cannot be ranked against the running version — it installs only once you choose Install`)), version);
+    }
+
+    // Once the user chose Install, the quit installs it.
+    const armed = buildLane();
+    armed.client.next.push({ kind: "available", version: "banana" }, { kind: "available", version: "banana" });
+    await armed.lane.check();
+    await armed.lane.download();
+    await flushTurns();
+    await armed.lane.install();
+    armed.client.next.push({ kind: "available", version: "banana" });
+    armed.app.quit();
+    await flushTurns(10);
+    assert.deepEqual(armed.client.installs, [[false, false]]);
+  });
+});
+
 describe("arming and the quit path", () => {
   test("Install arms only; the quit runs the verdict, the stop and the dispatch with the failsafe behind it", async () => {
     const r = buildLane();

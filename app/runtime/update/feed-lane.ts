@@ -384,6 +384,21 @@ export function createFeedLane(inputs: FeedLaneDeps & FeedLaneExtras): FeedLane 
     emit("not-available");
   }
 
+  /** A version the running one cannot be ranked against ("banana", "00.0.1"); a build without a version is not one. */
+  function cannotBeRanked(version: string | null): boolean {
+    return version !== null && inputs.isNewerVersion(version, runningVersion()) === null;
+  }
+
+  /** The auto-download preference as a find reads it: a reader that throws means the consent path. */
+  function readAutoDownload(): boolean {
+    try {
+      return Boolean(inputs.getAutoDownloadPreference());
+    } catch (error) {
+      log.error("[update] getAutoDownloadPreference threw — treating as off", error);
+      return false;
+    }
+  }
+
   function onAvailable(info: FeedUpdateInfo): void {
     const offered = info && typeof info.version === "string" && info.version !== "" ? info.version : null;
     if (isPolicyGoverned()) {
@@ -431,15 +446,12 @@ export function createFeedLane(inputs: FeedLaneDeps & FeedLaneExtras): FeedLane 
       removeQuitHook();
       disarmSessionEndNotice();
     }
-    let autoDownload: boolean;
-    try {
-      autoDownload = Boolean(inputs.getAutoDownloadPreference());
-    } catch (error) {
-      log.error("[update] getAutoDownloadPreference threw — treating as off", error);
-      autoDownload = false;
-    }
-    log.info(`[update] found ${String(offered)} (running ${running}) — ${autoDownload ? "auto-downloading" : "awaiting user consent"}`);
-    if (!gate.verifyQuiet && typeof inputs.notifyUpdateFound === "function" && offered !== null) {
+    // A version that cannot be ranked stays on the card, but only the user's own Download and Install move it.
+    const unranked = cannotBeRanked(offered);
+    const autoDownload = unranked ? false : readAutoDownload();
+    if (unranked) log.info(`[update] found ${String(offered)} (running ${running}) — its version cannot be ranked: awaiting user consent, no nudge`);
+    else log.info(`[update] found ${String(offered)} (running ${running}) — ${autoDownload ? "auto-downloading" : "awaiting user consent"}`);
+    if (!unranked && !gate.verifyQuiet && typeof inputs.notifyUpdateFound === "function" && offered !== null) {
       try {
         inputs.notifyUpdateFound(offered, { autoDownload });
       } catch (error) {
@@ -587,6 +599,11 @@ export function createFeedLane(inputs: FeedLaneDeps & FeedLaneExtras): FeedLane 
     if (quitHandled || !updateReady) return;
     if (isPolicyGoverned()) {
       log.info("[update] policy stand-down: skipping deferred install on quit");
+      relaunchIfAsked();
+      return;
+    }
+    if (!stagedArmed && cannotBeRanked(stagedVersion)) {
+      log.info(`[update] ${String(stagedVersion)} cannot be ranked against the running version — it installs only once you choose Install; leaving it staged`);
       relaunchIfAsked();
       return;
     }
@@ -848,6 +865,7 @@ export function createFeedLane(inputs: FeedLaneDeps & FeedLaneExtras): FeedLane 
   function sessionEndPendingNotice(): void {
     sessionEndWindow = null;
     if (!updateReady) return;
+    if (!stagedArmed && cannotBeRanked(stagedVersion)) return;
     if (stagedWasAutomatic) {
       try {
         if (!inputs.getAutoDownloadPreference()) return;
