@@ -45,6 +45,8 @@ async function rig() {
   const win: BridgeWindow = { isDestroyed: () => false, _qzBackendUrl: backend.url, _qzView: view };
   const calls: string[] = [];
   const lines: string[] = [];
+  const lineWaiters: Array<(line: string) => void> = [];
+  const nextLine = (): Promise<string> => new Promise((resolve) => lineWaiters.push(resolve));
   const focus = { window: win as unknown, page: page as unknown };
   const owner = { verdict: "veltodrune" as PortOwner, hold: null as Promise<void> | null };
   const answers = { execute: true as unknown };
@@ -64,7 +66,10 @@ async function rig() {
     },
     backendUrl: backend.url,
     port: backend.port,
-    glog: (line) => lines.push(line),
+    glog: (line) => {
+      lines.push(line);
+      lineWaiters.splice(0).forEach((resolve) => resolve(line));
+    },
     appMenu: {
       focusedDashboardWindow: () => focus.window,
       focusedDashboardWebContents: () => focus.page,
@@ -72,7 +77,10 @@ async function rig() {
         buildApplicationMenu: () => void calls.push("build"),
         items: (_sender, id, local) => (calls.push(`items ${String(id)} ${local}`), [{ type: "separator", index: 0 }]),
         execute: (_sender, id, index, local) => (calls.push(`execute ${String(id)} ${String(index)} ${local}`), answers.execute),
-        setDevMode: (enabled) => void calls.push(`setDevMode ${String(enabled)}`),
+        setDevMode: (enabled) => {
+          if (enabled === true) throw new Error("menu gone");
+          calls.push(`setDevMode ${String(enabled)}`);
+        },
       },
     },
   });
@@ -82,7 +90,7 @@ async function rig() {
     backend.server.close();
     rmSync(dir, { recursive: true, force: true });
   };
-  return { registrar, invoke, send, calls, lines, focus, owner, answers, dispose, page: page as PageContents };
+  return { registrar, invoke, send, calls, lines, nextLine, focus, owner, answers, dispose, page: page as PageContents };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
@@ -140,6 +148,19 @@ test("focus moving while a click's probe runs answers false, runs nothing, and l
     assert.ok(line, r.lines.join("\n"));
     assert.match(line, /^app-menu:execute-item refused view-menu\?x.*\[3\]: focus moved while the ownership probe ran, so the dispatch target is no longer the requester$/);
     assert.ok(line.length < 200, "the id is bounded");
+  } finally {
+    r.dispose();
+  }
+});
+
+test("a setDevMode that fails is logged with the error's stack", async () => {
+  const r = await rig();
+  try {
+    r.registrar.registerShell();
+    const logged = r.nextLine();
+    r.send("app-menu:set-dev-mode", true);
+    const line = await logged;
+    assert.match(line, /^app-menu:set-dev-mode dispatch failed: Error: menu gone\n\s+at /);
   } finally {
     r.dispose();
   }

@@ -22,6 +22,15 @@ test("another program's command line loses every secret it carries", () => {
     ["curl http://127.0.0.1:5476/?token=T", "curl http://127.0.0.1:5476/?token=***"],
     ["/opt/veltodrune/bin/veltodrune gateway --port 5476", "/opt/veltodrune/bin/veltodrune gateway --port 5476"],
     ["  node\tserver.js  ", "  node\tserver.js  "],
+    ["mysql -uroot -pSECRET db", "mysql -uroot -p*** db"],
+    ["mysql -P3306 -h db", "mysql -P3306 -h db"],
+    ["psql postgresql://bob:p@ss@db:5432/app", "psql postgresql://***@db:5432/app"],
+    ["curl https://bob:a/b@host/x", "curl https://***@host/x"],
+    ["curl https://host:8080/u@example.com", "curl https://host:8080/u@example.com"],
+    ["curl https://host/mail/u@example.com?q=a@b", "curl https://host/mail/u@example.com?q=a@b"],
+    ["app --password -x --port 80", "app --password *** --port 80"],
+    ["app --password:x --port 80", "app --password:*** --port 80"],
+    ["a http://x/http://u:p@h b", "a http://x/http://***@h b"],
   ];
   for (const [line, want] of cases) assert.equal(maskCommandLine(line), want, line);
 });

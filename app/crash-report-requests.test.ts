@@ -1,5 +1,8 @@
-import { test } from "node:test";
+import { test, after } from "node:test";
 import assert from "node:assert/strict";
+import * as fs from "node:fs";
+import { join } from "node:path";
+import { removeTempDirs, tempDir } from "../test/kit/temp-dir.js";
 import { installCrashReportRequests, type CrashReportRequestsDeps } from "./crash-report-requests.js";
 import type { BridgeRegistry } from "./bridge-registry.js";
 import type { CrashScanSummary } from "./crash-collector.js";
@@ -13,7 +16,13 @@ function install(deps: CrashReportRequestsDeps): Handlers {
   return handlers;
 }
 
-const SUMMARY = { crashLogPath: "/logs/crashes.log", newCrashes: [{ kind: "minidump", name: "a.dmp", at: "x" }] } as unknown as CrashScanSummary;
+after(removeTempDirs);
+
+const LOGS = tempDir("crash-requests-");
+const LOG_PATH = join(LOGS, "crashes.log");
+fs.writeFileSync(LOG_PATH, "at=x kind=minidump file=a.dmp\n");
+const SUMMARY = { crashLogPath: LOG_PATH, newCrashes: [{ kind: "minidump", name: "a.dmp", at: "x" }] } as unknown as CrashScanSummary;
+const isRegularFile = (path: string): boolean => fs.existsSync(path) && fs.lstatSync(path).isFile();
 
 test("the notice is the count alone, and the reveal shows the scan's history log; without a scan both stay neutral", () => {
   const shown: string[] = [];
@@ -32,10 +41,22 @@ test("the notice is the count alone, and the reveal shows the scan's history log
     },
   ];
   for (const c of cases) {
-    const handlers = install({ crashScan: c.scan, showItemInFolder: c.show ?? ((p) => shown.push(p)) });
+    const handlers = install({ crashScan: c.scan, showItemInFolder: c.show ?? ((p) => shown.push(p)), isRegularFile });
     assert.deepEqual(handlers["crash-reports:get"].run({}, []), c.get, c.what);
     assert.deepEqual(handlers["crash-reports:reveal"].run({}, []), c.reveal, c.what);
     assert.equal(handlers["crash-reports:reveal"].args(["/etc/passwd"]), null, `${c.what}: the page names no path`);
   }
-  assert.deepEqual(shown, ["/logs/crashes.log"]);
+  assert.deepEqual(shown, [LOG_PATH]);
+});
+
+test("a scan whose logs directory holds no history log yet answers that there is none and opens nothing", () => {
+  const shown: string[] = [];
+  const empty = tempDir("crash-requests-");
+  fs.mkdirSync(join(empty, "crashes.log.d"));
+  for (const crashLogPath of [join(empty, "crashes.log"), join(empty, "crashes.log.d")]) {
+    const summary = { ...SUMMARY, crashLogPath, newCrashes: [] } as unknown as CrashScanSummary;
+    const handlers = install({ crashScan: () => summary, showItemInFolder: (p) => shown.push(p), isRegularFile });
+    assert.deepEqual(handlers["crash-reports:reveal"].run({}, []), { ok: false, error: "no crash log" }, crashLogPath);
+  }
+  assert.deepEqual(shown, []);
 });

@@ -11,6 +11,8 @@ export interface CrashReportRequestsDeps {
   crashScan: (() => CrashScanSummary | null) | null;
   /** The platform's file manager: shows the file selected. */
   showItemInFolder(fullPath: string): void;
+  /** Whether a regular file is at the path (false when it cannot be told). */
+  isRegularFile(fullPath: string): boolean;
 }
 
 const noArguments = (raw: readonly unknown[]): [] | null => (raw.length === 0 ? [] : null);
@@ -25,7 +27,9 @@ export function installCrashReportRequests(bridge: Pick<BridgeRegistry, "handle"
     args: noArguments,
     run: () => {
       const summary = scan();
-      if (!summary) return { ok: false, error: "no crash log" };
+      // Before any crash was recorded there is no history log to show: say so rather than open a
+      // file manager on nothing and answer that it was shown.
+      if (!summary || !deps.isRegularFile(summary.crashLogPath)) return { ok: false, error: "no crash log" };
       try {
         deps.showItemInFolder(summary.crashLogPath);
         return { ok: true };

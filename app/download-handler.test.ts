@@ -45,8 +45,29 @@ describe("safe leaf names", () => {
     ["trailing. . ", "trailing"],
     ["...", "download"],
     [".env", ".env"],
+    ["evil\u202Etxt.sh", "evil_txt.sh"],
+    ["\u202Aa\u202Bb\u202Cc\u202Dd\u202E.txt", "_a_b_c_d_.txt"],
+    ["\u2066x\u2067y\u2068z\u2069.pdf", "_x_y_z_.pdf"],
+    ["zero\u200Bwidth\u200E\u200F\u2060\uFEFF\u00AD.txt", "zero_width_____.txt"],
+    ["c1\u0085\u009F\u007F.txt", "c1___.txt"],
+    ["line\u2028para\u2029.txt", "line_para_.txt"],
+    ["\u0645\u06CC\u200C\u062E\u0648\u0627\u0647\u0645.txt", "\u0645\u06CC\u200C\u062E\u0648\u0627\u0647\u0645.txt"],
+    ["\u{1F469}\u200D\u{1F4BB}.png", "\u{1F469}\u200D\u{1F4BB}.png"],
+    ["report\ud800.txt", "report\ufffd.txt"],
+    ["report\udbff.txt", "report\ufffd.txt"],
+    ["report\ufffd.txt", "report\ufffd.txt"],
+    ["\udc00/a\ud83d", "a\ufffd"],
+    ["\u{1F4C4}.txt", "\u{1F4C4}.txt"],
   ];
   for (const [raw, expected] of cases) test(JSON.stringify(raw), () => assert.equal(safeFilename(raw), expected));
+
+  test("long separator runs reduce to the segment before them", () => {
+    assert.equal(safeFilename(`${"/".repeat(100_000)}a`), "a");
+    assert.equal(safeFilename(`a${"/".repeat(100_000)}`), "a");
+    assert.equal(safeFilename(`b${"\\".repeat(100_000)}`), "b");
+    assert.equal(safeFilename(`c${"\\".repeat(50_000)}${"/".repeat(50_000)}`), "c");
+    assert.equal(safeFilename(`d${". ".repeat(100_000)}`), "d");
+  });
 
   test("a 300-character name is cut to what a file system takes, keeping its extension", () => {
     const kept = safeFilename(`../${"x".repeat(296)}.txt`);

@@ -11,6 +11,7 @@
 import { lstatSync } from "node:fs";
 import { join } from "node:path";
 import { errorMessage } from "./error-message.js";
+import { wellFormed } from "./well-formed-text.js";
 
 /** What the handler uses of a download item. */
 export interface DownloadItemLike {
@@ -72,6 +73,13 @@ const DEVICE_STEM = /^(CON|PRN|AUX|NUL|COM[1-9]|LPT[1-9])$/;
 /** Characters Windows refuses in a file name: the reserved punctuation and the control characters. */
 // eslint-disable-next-line no-control-regex -- control characters are among what this replaces
 const WINDOWS_REFUSED = /[<>:"|?*\u0000-\u001f]/g;
+/**
+ * Characters a file manager shows as nothing or as a break: the other controls, the format characters (the
+ * bidi embeddings, overrides and isolates that make "evil\u202Etxt.sh" read as "evilhs.txt", zero-width
+ * spaces, the byte order mark) and the line and paragraph separators. The two joiners stay: they reorder
+ * nothing, and Persian words and emoji sequences need them.
+ */
+const INVISIBLE = /(?![\u200c\u200d])[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu;
 
 const FALLBACK_NAME = "download";
 /**
@@ -104,26 +112,35 @@ function boundedLeaf(leaf: string): string {
   return cutToBytes(leaf, MAX_LEAF_BYTES);
 }
 
+/** The text without the run of the given characters at its end; one pass from the end, whatever the run's length. */
+function trimEndOf(text: string, chars: string): string {
+  let end = text.length;
+  while (end > 0 && chars.includes(text[end - 1])) end--;
+  return text.slice(0, end);
+}
+
 /** The last segment under the POSIX rule, then under the Windows rule (a leading drive designator is no part of it). */
 function lastSegment(name: string): string {
-  const posix = name.replace(/\/+$/, "");
+  const posix = trimEndOf(name, "/");
   let leaf = posix.slice(posix.lastIndexOf("/") + 1);
   leaf = leaf.replace(/^[A-Za-z]:/, "");
-  const windows = leaf.replace(/[\\/]+$/, "");
+  const windows = trimEndOf(leaf, "\\/");
   return windows.slice(Math.max(windows.lastIndexOf("\\"), windows.lastIndexOf("/")) + 1);
 }
 
 /**
- * A safe leaf name: one segment, never empty, ".", "..", a name with a NUL or a device name. The characters
- * Windows refuses become "_", trailing dots and spaces (which Windows drops) go, and an over-long name is cut
- * to what a file system takes, so the name written is the name checked on every platform.
+ * A safe leaf name: one segment, never empty, ".", "..", a name with a NUL or a device name. The name is made
+ * well-formed first (a lone surrogate becomes U+FFFD, as the file system would write it, so names that land on
+ * one file are one name here too). The characters Windows refuses and the invisible ones become "_", trailing
+ * dots and spaces (which Windows drops) go, and an over-long name is cut to what a file system takes, so the
+ * name written is the name checked on every platform. Every step is one pass over the text.
  */
 export function safeFilename(raw: unknown): string {
-  const text = raw === undefined || raw === null ? "" : String(raw);
+  const text = wellFormed(raw === undefined || raw === null ? "" : String(raw));
   if (text.includes("\u0000")) return FALLBACK_NAME;
   let leaf = lastSegment(text);
   if (leaf === "" || leaf === "." || leaf === "..") return FALLBACK_NAME;
-  leaf = boundedLeaf(leaf.replace(WINDOWS_REFUSED, "_")).replace(/[. ]+$/, "");
+  leaf = trimEndOf(boundedLeaf(leaf.replace(WINDOWS_REFUSED, "_").replace(INVISIBLE, "_")), ". ");
   if (leaf === "") return FALLBACK_NAME;
   const dot = leaf.indexOf(".");
   const stem = (dot === -1 ? leaf : leaf.slice(0, dot)).trim().toUpperCase();

@@ -150,6 +150,9 @@ function checkDeps(deps: IpcRegistrarDeps): void {
   required(typeof d.port === "number" && Number.isInteger(d.port), "port");
 }
 
+/** An error's stack (its message when it has none), for a line about a failure nothing else reports. */
+const errorStack = (error: unknown): string => (error instanceof Error ? (error.stack ?? error.message) : errorMessage(error));
+
 export function createIpcRegistrar(deps: IpcRegistrarDeps): IpcRegistrar {
   checkDeps(deps);
   const { platform, windows, gateway, backendUrl, port } = deps;
@@ -281,7 +284,8 @@ export function createIpcRegistrar(deps: IpcRegistrarDeps): IpcRegistrar {
         await handler.run({ event, senderIsLocal }, args);
       };
       hub.on(name, (event: IpcMainEvent, ...raw: unknown[]) => {
-        dispatch(event, raw).catch((error: unknown) => glog(`${name} dispatch failed: ${errorMessage(error)}`));
+        // A notice has no answer to carry its failure: the line keeps the stack, which says where it failed.
+        dispatch(event, raw).catch((error: unknown) => glog(`${name} dispatch failed: ${errorStack(error)}`));
       });
     },
 

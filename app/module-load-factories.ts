@@ -284,6 +284,13 @@ export function buildModuleLoadFactories({
         glog,
       }),
       showItemInFolder: (fullPath) => platform.shell.showItemInFolder(fullPath),
+      isRegularFile: (fullPath) => {
+        try {
+          return nodeFs.lstatSync(fullPath).isFile();
+        } catch {
+          return false;
+        }
+      },
     },
   });
   return { shellBundleWatch, gateway: supervisor, downloadExpectations, windows, tokenPrompt, ipcRegistrar };

@@ -26,7 +26,12 @@ describe("the byte rule", () => {
     ["two credentials in a row", "?token=a&access_token=b", "?token=[REDACTED]&access_token=[REDACTED]"],
     ["x_token after & is another parameter", "&x_token=abc", "&x_token=abc"],
     ["a byte between token and = is another name", "?tokens=abc", "?tokens=abc"],
-    ["token= after # ; or at a line start is no parameter", "#token=a ;token=b\ntoken=c", "#token=a ;token=b\ntoken=c"],
+    ["token= at a line start or after a blank is no parameter", "token=c x token=d", "token=c x token=d"],
+    ["fragments and matrix parameters", "/cb#access_token=a&id_token=b /p;token=c", "/cb#access_token=[REDACTED]&id_token=[REDACTED] /p;token=[REDACTED]"],
+    ["percent-encoded openers and joiners", "next=%2Fa%3Fx%3D1%26token%3Dabc%26y=1 %3FREFRESH_TOKEN%3Dq", "next=%2Fa%3Fx%3D1%26token%3D[REDACTED] %3FREFRESH_TOKEN%3D[REDACTED]"],
+    ["JSON members, with and without a space", '{"token":"abc","id":1,"refresh_token": "def"}', '{"token":"[REDACTED]","id":1,"refresh_token": "[REDACTED]"}'],
+    ["a bearer header", "Authorization: Bearer abc.def\r\n", "Authorization: Bearer [REDACTED]\r\n"],
+    ["other names and words stay", '&stoken=a {"tokens":"b"} unbearer c', '&stoken=a {"tokens":"b"} unbearer c'],
     ["an empty value before a space, a quote, & or the end", '?token= ?token=" ?token=&token=', '?token= ?token=" ?token=&token='],
     ["a value runs on through ? # ; , < > % and high bytes", "?token=a?b#c;d,e<f>g%h\xe9\xff z", "?token=[REDACTED] z"],
     ["a value running to the end is replaced to the end", "x?token=abc", "x?token=[REDACTED]"],
@@ -55,6 +60,9 @@ describe("the byte rule", () => {
       ["abc?token=[REDAC", 3],
       ["abc?token=v", -1],
       ["abc?x", -1],
+      ["abc%26tok", 3],
+      ['abc"refresh_token": ', 3],
+      ["abc Bear", 3],
       ["abc", -1],
     ];
     for (const [tail, want] of cases) assert.equal(pendingParamStart(Buffer.from(tail)), want, tail);

@@ -1,6 +1,8 @@
 // Credential values out of the previous run's Chromium log before it is kept:
-// the value of a `token` or `access_token` query parameter right after `?` or
-// `&` becomes "[REDACTED]". The log is handled as bytes (a run cut mid-write
+// the value of a `token`, `access_token`, `id_token` or `refresh_token`
+// parameter right after `?`, `&`, `#` or `;` (also percent-encoded: "%26token%3D"),
+// of such a JSON member ("token":"…") and of an "Authorization: Bearer" header
+// becomes "[REDACTED]". The log is handled as bytes (a run cut mid-write
 // must come out byte for byte), small files in one pass and large ones a chunk
 // at a time, and never rewritten in place: redacted bytes go to an exclusive
 // owner-only sibling that is renamed over the log once whole. Every read and
@@ -37,19 +39,47 @@ export const MAX_REDACT_BYTES = 32 * 1024 * 1024;
 export const REDACT_CHUNK_BYTES = 1024 * 1024;
 /** An unterminated line carried across reads is flushed once it grows past this. */
 export const MAX_CARRY_BYTES = 1024 * 1024;
-/** The credential parameter names, lowercase with their "=", in the order they are tried. */
-export const TOKEN_PARAM_NAMES: readonly Uint8Array[] = Object.freeze([Buffer.from("token=", "ascii"), Buffer.from("access_token=", "ascii")]);
+/** The credential parameter names, lowercase, in the order they are tried. */
+const CREDENTIAL_NAMES: readonly string[] = ["token", "access_token", "id_token", "refresh_token"];
+/** What may stand before a parameter, as written or percent-encoded ("&", "?", "#"), lowercase. */
+const PARAM_OPENERS: readonly string[] = ["?", "&", "#", ";", "%26", "%3f", "%23", "%3b"];
+/** What joins a parameter's name to its value, as written or percent-encoded. */
+const PARAM_JOINERS: readonly string[] = ["=", "%3d"];
+/** A JSON member's name and separator, with and without the space a pretty-printer puts there. */
+const JSON_JOINERS: readonly string[] = ['":"', '": "'];
+/** A bearer credential in a header ("Authorization: Bearer …"), after the blank before it. */
+const BEARER_KEY = " bearer ";
+
+/** Every key a credential value follows, lowercase: an opener, a name and a joiner, or a bearer word. */
+function buildCredentialKeys(): readonly Uint8Array[] {
+  const keys: string[] = [];
+  for (const name of CREDENTIAL_NAMES) {
+    for (const opener of PARAM_OPENERS) for (const joiner of PARAM_JOINERS) keys.push(`${opener}${name}${joiner}`);
+    for (const joiner of JSON_JOINERS) keys.push(`"${name}${joiner}`);
+  }
+  keys.push(BEARER_KEY);
+  return Object.freeze(keys.map((key) => Buffer.from(key, "ascii")));
+}
+
+/** The keys a credential value follows, lowercase, in the order they are tried. */
+export const CREDENTIAL_KEYS: readonly Uint8Array[] = buildCredentialKeys();
 /** What stands in place of each value. */
 export const REDACTED_BYTES: Uint8Array = Buffer.from("[REDACTED]", "ascii");
 /** The temporary's name is the log's followed by this. */
 export const REDACT_TEMP_SUFFIX = ".redact.tmp";
 
-const QUESTION = 0x3f;
-const AMPERSAND = 0x26;
 const LINE_FEED = 0x0a;
-const LONGEST_NAME = 13;
-/** An opener, the longest name and a whole marker: the most a forced flush holds back. */
-const HOLD_BACK_BYTES = 1 + LONGEST_NAME + REDACTED_BYTES.length;
+const LONGEST_KEY = Math.max(...CREDENTIAL_KEYS.map((key) => key.length));
+/** The longest key and a whole marker: the most a forced flush holds back. */
+const HOLD_BACK_BYTES = LONGEST_KEY + REDACTED_BYTES.length;
+/** The keys by their first byte, both cases of a letter: a byte that begins none is passed over at once. */
+const KEYS_BY_FIRST_BYTE: ReadonlyArray<readonly Uint8Array[] | undefined> = (() => {
+  const table: Array<Uint8Array[] | undefined> = new Array<Uint8Array[] | undefined>(256).fill(undefined);
+  for (const key of CREDENTIAL_KEYS) {
+    for (const first of new Set([key[0], key[0] >= 0x61 && key[0] <= 0x7a ? key[0] - 0x20 : key[0]])) (table[first] ??= []).push(key);
+  }
+  return table;
+})();
 
 const VALUE_END = new Uint8Array(256);
 for (const byte of [0x26, 0x20, 0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x22, 0x27, 0x60, 0x29, 0x5d]) VALUE_END[byte] = 1;
@@ -96,12 +126,12 @@ function isAlreadyRedacted(bytes: Uint8Array, valueStart: number): boolean {
   return after === bytes.length || VALUE_END[bytes[after]] === 1;
 }
 
-function credentialNameAt(bytes: Uint8Array, position: number): Uint8Array | null {
-  for (const name of TOKEN_PARAM_NAMES) if (matchesNameAt(bytes, position, name)) return name;
+function credentialKeyAt(bytes: Uint8Array, position: number): Uint8Array | null {
+  for (const key of KEYS_BY_FIRST_BYTE[bytes[position]] ?? []) if (matchesNameAt(bytes, position, key)) return key;
   return null;
 }
 
-/** The byte rule: each credential value after `?` or `&` becomes the marker; a marker already there stays. */
+/** The byte rule: each credential value after one of the keys becomes the marker; a marker already there stays. */
 export function redactTokensInBuffer(input: Uint8Array): BufferRedaction {
   const pieces: Uint8Array[] = [];
   let copiedTo = 0;
@@ -109,17 +139,12 @@ export function redactTokensInBuffer(input: Uint8Array): BufferRedaction {
   let endsInValue = false;
   let i = 0;
   while (i < input.length) {
-    const byte = input[i];
-    if (byte !== QUESTION && byte !== AMPERSAND) {
+    const key = KEYS_BY_FIRST_BYTE[input[i]] === undefined ? null : credentialKeyAt(input, i);
+    if (!key) {
       i++;
       continue;
     }
-    const name = credentialNameAt(input, i + 1);
-    if (!name) {
-      i++;
-      continue;
-    }
-    const valueStart = i + 1 + name.length;
+    const valueStart = i + key.length;
     if (isAlreadyRedacted(input, valueStart)) {
       i = valueStart + REDACTED_BYTES.length;
       continue;
@@ -139,25 +164,24 @@ export function redactTokensInBuffer(input: Uint8Array): BufferRedaction {
   return { out: Buffer.concat(pieces), changed, endsInValue };
 }
 
-function isNamePrefix(bytes: Uint8Array, from: number): boolean {
+function isKeyPrefix(bytes: Uint8Array, from: number): boolean {
   const rest = bytes.length - from;
-  return TOKEN_PARAM_NAMES.some((name) => {
-    if (rest <= name.length) return matchesNameAt(bytes, from, name.subarray(0, rest));
-    // A whole name followed by the beginning of a marker: the next piece decides whether it is one.
-    if (!matchesNameAt(bytes, from, name)) return false;
-    const markerPart = rest - name.length;
+  return CREDENTIAL_KEYS.some((key) => {
+    if (rest <= key.length) return matchesNameAt(bytes, from, key.subarray(0, rest));
+    // A whole key followed by the beginning of a marker: the next piece decides whether it is one.
+    if (!matchesNameAt(bytes, from, key)) return false;
+    const markerPart = rest - key.length;
     if (markerPart >= REDACTED_BYTES.length) return false;
-    for (let i = 0; i < markerPart; i++) if (bytes[from + name.length + i] !== REDACTED_BYTES[i]) return false;
+    for (let i = 0; i < markerPart; i++) if (bytes[from + key.length + i] !== REDACTED_BYTES[i]) return false;
     return true;
   });
 }
 
-/** The position of a parameter at the very end that may still become a credential (or a marker), or -1. */
+/** The position of a key at the very end that may still become a credential (or a marker), or -1. */
 export function pendingParamStart(bytes: Uint8Array): number {
   const start = Math.max(0, bytes.length - HOLD_BACK_BYTES);
   for (let p = start; p < bytes.length; p++) {
-    const byte = bytes[p];
-    if ((byte === QUESTION || byte === AMPERSAND) && isNamePrefix(bytes, p + 1)) return p;
+    if (KEYS_BY_FIRST_BYTE[bytes[p]] !== undefined && isKeyPrefix(bytes, p)) return p;
   }
   return -1;
 }

@@ -52,7 +52,9 @@ export function renderUpdaterArg(value: unknown): string {
   } catch {
     text = "(unprintable)";
   }
-  const oneLine = text.replace(/\s*\r?\n\s*/g, " ");
+  // Each blank run holding a line break becomes one space: one pass over the runs, where a pattern of
+  // blanks around a line break would re-read a long blank run from each of its characters.
+  const oneLine = text.replace(/\s+/g, (run) => (run.includes("\n") ? " " : run));
   return oneLine.length > MAX_ARG_CHARS ? `${oneLine.slice(0, MAX_ARG_CHARS)}${TRUNCATED_MARK}` : oneLine;
 }
 

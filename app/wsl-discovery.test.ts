@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { decodeWslOutput, detectWsl2, isValidDistroName, normalizeWslState, parseWslListOutput, type ExecFileFn } from "./wsl-discovery.js";
+import { decodeWslOutput, detectWsl2, isValidDistroName, normalizeWslState, parseWslListOutput, WSL_ERROR_MAX_CHARS, type ExecFileFn } from "./wsl-discovery.js";
 
 const TABLE = [
   "  NAME            STATE                    VERSION",
@@ -24,6 +24,8 @@ test("the table parses the same from UTF-8, UTF-16LE with and without its mark, 
     ["utf-8 bytes", Buffer.from(TABLE, "utf8")],
     ["utf-16le with BOM", utf16(TABLE, true)],
     ["utf-16le without BOM", utf16(TABLE, false)],
+    // Byte 1 is not zero here: the first character is outside Latin-1, so only byte 3 tells UTF-16LE apart.
+    ["utf-16le without BOM, opening with a character outside Latin-1", utf16(`\u2018wsl --update\u2019 is available.\r\n${TABLE}`, false)],
     ["text with BOM", `\uFEFF${TABLE}`],
   ] as const) {
     assert.deepEqual(parseWslListOutput(output), EXPECTED, what);
@@ -107,6 +109,8 @@ test("on Windows: wsl.exe by the validated System32 path with WSL_UTF8; the outc
   const exited = Object.assign(new Error("Command failed"), { code: 1 });
   const withStderr = await detectWsl2({ platform: "win32", env: {}, execFileFn: recorded({ error: exited, stderr: utf16("Windows Subsystem for Linux has no installed distributions.\r\n", true) }, calls) });
   assert.deepEqual(withStderr, { available: false, distros: [], defaultDistro: null, error: "Windows Subsystem for Linux has no installed distributions.", reason: "wsl-error" });
+  const flooded = await detectWsl2({ platform: "win32", env: {}, execFileFn: recorded({ error: exited, stderr: Buffer.from(`\n  ${"é".repeat(WSL_ERROR_MAX_CHARS + 10)}  \n`) }, calls) });
+  assert.equal(flooded.error, "é".repeat(WSL_ERROR_MAX_CHARS), "the error output is cut to its bound");
 
   const onlyV1 = await detectWsl2({ platform: "win32", env: {}, execFileFn: recorded({ stdout: "  NAME STATE VERSION\n* old Running 1\n" }, calls) });
   assert.deepEqual(onlyV1, { available: true, distros: [], defaultDistro: null, reason: "no-wsl2-distros" });

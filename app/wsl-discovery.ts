@@ -9,6 +9,7 @@ import { execFile } from "node:child_process";
 import { windowsSystemToolPaths } from "./runtime/gateway/windows-process.js";
 import { createWindowsTreeKill, type EndWindowsTree } from "./run-tool.js";
 import { errorMessage } from "./error-message.js";
+import { cutCodePoints } from "./well-formed-text.js";
 
 export interface WslDistro {
   name: string;
@@ -33,6 +34,8 @@ export const SAFE_DISTRO_NAME_RE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,254}$/;
 export const WSL_TIMEOUT_MS = 5000;
 export const WSL_OUTPUT_CAP_BYTES = 10 * 1024 * 1024;
 export const DEFAULT_SYSTEM_ROOT = "C:\\Windows";
+/** The most of the tool's error output the answer carries, in code points. */
+export const WSL_ERROR_MAX_CHARS = 2000;
 
 /** The state words by language, lower case; running words are tried first. */
 const RUNNING_WORDS = ["running", "en cours", "ausgeführt", "ejecución"];
@@ -40,9 +43,13 @@ const STOPPED_WORDS = ["stopped", "arrêté", "beendet", "detenido"];
 const HEADER_RE = /^NAME\s+STATE\s+VERSION/i;
 const BOM = "\uFEFF";
 
-/** Removes byte-order marks and white space from both ends. */
+/**
+ * Removes byte-order marks and white space from both ends. The language's own trim removes exactly that set
+ * (U+FEFF is white space to it) in one pass from each end; a regular expression anchored at the end would
+ * re-scan every blank run inside the text from each of its characters.
+ */
 function trimText(text: string): string {
-  return text.replace(/^[\s\uFEFF]+|[\s\uFEFF]+$/g, "");
+  return text.trim();
 }
 
 function isBytes(raw: unknown): raw is Uint8Array {
@@ -203,7 +210,7 @@ export async function detectWsl2(options: DetectWslOptions = {}): Promise<WslDet
   if (outcome.error) {
     const written = decodeWslOutput(outcome.stderr);
     const reason: WslReason = outcome.error.code === "ENOENT" ? "wsl-not-found" : "wsl-error";
-    return failed(reason, written !== "" ? written : errorMessage(outcome.error));
+    return failed(reason, cutCodePoints(written !== "" ? written : errorMessage(outcome.error), WSL_ERROR_MAX_CHARS));
   }
   const distros = parseWslListOutput(outcome.stdout);
   if (distros.length === 0) return { available: true, distros: [], defaultDistro: null, reason: "no-wsl2-distros" };

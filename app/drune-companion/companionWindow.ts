@@ -34,10 +34,18 @@ export function showWhenReady(win: NativeWindow, shown: () => void): void {
   });
 }
 
+/**
+ * An error as the companion's log lines show it: its message through the one masking and bounding of log
+ * text, so a page address in it (a first load's `?token=` link token) is never written in the clear.
+ */
+export function loggedError(error: unknown): string {
+  return boundedLogLine(error instanceof Error ? error.message : error);
+}
+
 /** Loads the window's page; a failed load is logged as "drune-companion: <what> page did not load" while the window lives. */
 export function loadCompanionPage(win: NativeWindow, url: string, what: string, say: LogSink): void {
   win.loadURL(url).catch((error: unknown) => {
-    if (isLiveWindow(win)) say(`drune-companion: ${what} page did not load — ${boundedLogLine(error instanceof Error ? error.message : error)}`);
+    if (isLiveWindow(win)) say(`drune-companion: ${what} page did not load — ${loggedError(error)}`);
   });
 }
 
@@ -60,6 +68,6 @@ export function runHandler(handler: (() => void) | null, what: string, say: LogS
   try {
     handler?.();
   } catch (error) {
-    say(`drune-companion: ${what} handler failed — ${boundedLogLine(error instanceof Error ? error.message : error)}`);
+    say(`drune-companion: ${what} handler failed — ${loggedError(error)}`);
   }
 }

@@ -18,7 +18,7 @@ import type { ChannelArgs, PushChannel } from "../bridge-channels.js";
 import { createAppWindowErrorLatch, type AppWindowErrorLatch } from "../app-window-error-latch.js";
 import { readableOrigin } from "../sender-checks.js";
 import { openExternalSafely, WEB_SCHEMES } from "../external-scheme.js";
-import { errorMessage } from "../error-message.js";
+import { loggedError } from "./companionWindow.js";
 import { guardedLog, type LogSink } from "../log-sink.js";
 import { isLiveWindow } from "../runtime/window/dashboard-window.js";
 import { sandboxedPagePreferences } from "../page-preferences.js";
@@ -194,10 +194,10 @@ function loadAvatarPage(win: NativeWindow, url: string, what: string): void {
   try {
     win.loadURL(url).catch((error: unknown) => {
       // The latch has the failure already; this only keeps the rejection from going unhandled.
-      if (isLiveWindow(win)) say(`drune-companion: ${what} page did not load — ${errorMessage(error)}`);
+      if (isLiveWindow(win)) say(`drune-companion: ${what} page did not load — ${loggedError(error)}`);
     });
   } catch (error) {
-    say(`drune-companion: ${what} page did not load — ${errorMessage(error)}`);
+    say(`drune-companion: ${what} page did not load — ${loggedError(error)}`);
   }
 }
 
@@ -373,7 +373,7 @@ function ensureBrainWindow(): void {
     brainWin = createBrainWindow();
   } catch (error) {
     brainWin = null;
-    say(`drune-companion: notification window failed — ${errorMessage(error)}`);
+    say(`drune-companion: notification window failed — ${loggedError(error)}`);
   }
 }
 
@@ -433,7 +433,7 @@ export function openPetWindow(): void {
       overlays.set(display.id, createOverlayFor(display));
       say(`drune-companion: overlay opened on display ${display.id}${display.id === activeDisplayId ? " (active)" : ""}`);
     } catch (error) {
-      say(`drune-companion: overlay failed on display ${display.id} — ${errorMessage(error)}`);
+      say(`drune-companion: overlay failed on display ${display.id} — ${loggedError(error)}`);
     }
   }
   syncHitboxPoll();
@@ -522,7 +522,7 @@ export function onDisplayMetricsChanged(display: Display | null | undefined): vo
   try {
     win.setBounds({ ...display.bounds });
   } catch (error) {
-    say(`drune-companion: overlay on display ${display.id} could not follow its display — ${errorMessage(error)}`);
+    say(`drune-companion: overlay on display ${display.id} could not follow its display — ${loggedError(error)}`);
   }
 }
 

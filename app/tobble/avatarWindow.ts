@@ -13,7 +13,7 @@ import type { IpcListener, MessageHub } from "../platform/ipc.js";
 import type { NativeWindow, NativeWindowConstructor } from "../platform/window.js";
 import { errorMessage } from "../error-message.js";
 import { readableOrigin } from "../sender-checks.js";
-import { tobblePageUrl, withoutUrlQueries } from "./pageUrl.js";
+import { tobblePageUrl } from "./pageUrl.js";
 import { maskPetLogText, petSenderOf, urlWithoutQuery } from "./petPages.js";
 import { revealWhenReady, settleModalPetWindow } from "./modalWindow.js";
 import { guardedListener } from "./guardedListener.js";
@@ -63,7 +63,7 @@ const warn = (line: string): void => {
 
 /** A page's console text for the process's console: page addresses without their query, credentials masked. */
 function forConsole(text: unknown): string {
-  return maskPetLogText(withoutUrlQueries(text), lastToken);
+  return maskPetLogText(text, lastToken, { withoutQueries: true });
 }
 
 // ---- the channels --------------------------------------------------------------------------------------------

@@ -34,7 +34,36 @@ export function tobblePageUrl(baseUrl: string | null | undefined, page: TobblePa
   return typeof token === "string" && token !== "" ? `${url}?token=${encodeURIComponent(token)}` : url;
 }
 
-/** Text with every web address in it cut before its query, for a log line. */
+// A web address's start, and the runs that make up its body and its query. Each run is read once from where it
+// starts (sticky, nothing after it to satisfy), so no run is re-read from each of its characters.
+const URL_START_RE = /\bhttps?:\/\//gi;
+const URL_BODY_RE = /[^\s?#"'<>)]*/y;
+const URL_QUERY_RE = /[^\s#"'<>)]*/y;
+
+/** The end of the run the sticky pattern reads from `from`. */
+function runEnd(pattern: RegExp, text: string, from: number): number {
+  pattern.lastIndex = from;
+  pattern.exec(text);
+  return pattern.lastIndex;
+}
+
+/**
+ * Text with every web address in it cut before its query, for a log line. One pass: an address whose body
+ * does not end at a "?" has no query, and neither has any address that starts inside that body, so the scan
+ * goes on after it.
+ */
 export function withoutUrlQueries(text: unknown): string {
-  return String(text ?? "").replace(/\b(https?:\/\/[^\s?#"'<>)]*)\?[^\s#"'<>)]*/gi, "$1");
+  const source = String(text ?? "");
+  let out = "";
+  let copied = 0;
+  URL_START_RE.lastIndex = 0;
+  for (let start = URL_START_RE.exec(source); start !== null; start = URL_START_RE.exec(source)) {
+    const bodyEnd = runEnd(URL_BODY_RE, source, start.index + start[0].length);
+    if (source[bodyEnd] === "?") {
+      out += source.slice(copied, bodyEnd);
+      copied = runEnd(URL_QUERY_RE, source, bodyEnd + 1);
+    }
+    URL_START_RE.lastIndex = Math.max(bodyEnd, copied);
+  }
+  return out + source.slice(copied);
 }

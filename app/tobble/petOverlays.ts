@@ -28,7 +28,7 @@ import { STORE_FILE_MODE } from "../store-file-mode.js";
 import { errorMessage } from "../error-message.js";
 import { clampBox, displayAtPoint, nearestDisplay } from "../display-geometry.js";
 import { readableOrigin } from "../sender-checks.js";
-import { tobblePageUrl, withoutUrlQueries } from "./pageUrl.js";
+import { tobblePageUrl } from "./pageUrl.js";
 import { guardPetPage, maskPetLogText, petPageOf, petSenderOf, registerPetPage, urlWithoutQuery } from "./petPages.js";
 import { guardedListener } from "./guardedListener.js";
 import { sandboxedPagePreferences } from "../page-preferences.js";
@@ -357,7 +357,7 @@ function savedPosOn(display: Display | null): Point | null {
 
 /** Text from an overlay bound for the log: credentials masked, page addresses without their query, cleaned and cut. */
 function maskForLog(text: unknown): string {
-  return maskPetLogText(withoutUrlQueries(text), currentToken);
+  return maskPetLogText(text, currentToken, { withoutQueries: true });
 }
 
 /** At most 20 lines per 60 s; the overflow is counted and reported when a later message opens a new window. */

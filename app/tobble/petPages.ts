@@ -8,7 +8,9 @@
 // default browser instead). Lines about a pet page are written without their
 // query and with the page's token masked.
 import { readableOrigin } from "../sender-checks.js";
-import { boundedLogLine } from "../bounded-log-line.js";
+import { boundedLogLine, MAX_LOGGED_LINE_CHARS } from "../bounded-log-line.js";
+import { cutCodePoints } from "../well-formed-text.js";
+import { withoutUrlQueries } from "./pageUrl.js";
 import type { PageContents, PageFrame } from "../platform/contents.js";
 
 export type PetWindowKind = "overlay" | "panel" | "settings" | "avatar" | "snip";
@@ -98,12 +100,32 @@ export function urlWithoutQuery(url: unknown): string {
   return cut === -1 ? text : text.slice(0, cut);
 }
 
-/** Text from a pet page bound for the log: every "token=" value and the page's own token masked, cleaned and cut. */
-export function maskPetLogText(text: unknown, token = ""): string {
-  let out = String(text).replace(/([?&#;]token=)[^&#\s"'<>)]*/gi, "$1<redacted>");
-  if (token !== "") {
-    for (const form of new Set([token, encodeURIComponent(token)])) out = out.split(form).join("<redacted>");
+/** How much of a page's text is read for one log line: the line's bound with room for what masking shortens. */
+export const PET_LOG_INPUT_CHARS = 4 * MAX_LOGGED_LINE_CHARS;
+
+/** The text without a trailing piece that begins one of the forms: what is left of a secret cut in half. */
+function withoutCutSecret(text: string, forms: readonly string[]): string {
+  for (const form of forms) {
+    for (let length = Math.min(form.length - 1, text.length); length > 0; length--) {
+      if (text.endsWith(form.slice(0, length))) return text.slice(0, text.length - length);
+    }
   }
+  return text;
+}
+
+/**
+ * Text from a pet page bound for the log: cut to what a line can show before anything scans it (a secret the
+ * cut halves loses its head too), then every "token=" value and the page's own token masked, with the web
+ * addresses' queries dropped when asked, cleaned and cut.
+ */
+export function maskPetLogText(text: unknown, token = "", options: { withoutQueries?: boolean } = {}): string {
+  const whole = String(text);
+  const forms = token === "" ? [] : [...new Set([token, encodeURIComponent(token)])];
+  let out = cutCodePoints(whole, PET_LOG_INPUT_CHARS);
+  if (out.length < whole.length) out = `${withoutCutSecret(out, forms)}…`;
+  if (options.withoutQueries) out = withoutUrlQueries(out);
+  out = out.replace(/([?&#;]token=)[^&#\s"'<>)]*/gi, "$1<redacted>");
+  for (const form of forms) out = out.split(form).join("<redacted>");
   return boundedLogLine(out);
 }
 

@@ -136,6 +136,9 @@ describe(".ips heads", () => {
       ["type alone", header, '"exception" : {\n "type" : "EXC_CRASH"\n}', "EXC_CRASH"],
       ["an empty type and a signal", header, '"exception": {"type":"","signal":"SIGILL"}', "SIGILL"],
       ["subtype is not type", header, '"exception": {"subtype":"X"}', ""],
+      ["an escaped quote in the type", header, '"exception": {"type":"EXC_\\"BAD\\"","signal":"SIGBUS"}', 'EXC_"BAD"/SIGBUS'],
+      ["an escaped backslash before the closing quote", header, '"exception": {"type":"A\\\\","signal":"SIGILL"}', "A\\/SIGILL"],
+      ["a unicode escape", header, '"exception": {"type":"\\u0045XC"}', "EXC"],
     ];
     for (const [what, h, payload, want] of cases) assert.equal(parseIpsHead(buildIps(h, payload).toString())?.exception, want, what);
   });

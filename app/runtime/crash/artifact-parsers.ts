@@ -142,7 +142,22 @@ const text = (value: unknown): string => {
 };
 
 const FLAT_EXCEPTION_RE = /"exception"\s*:\s*\{([^{}]*)\}/g;
-const quotedValue = (body: string, key: string): string => new RegExp(`"${key}"\\s*:\\s*"([^"]*)"`).exec(body)?.[1] ?? "";
+const QUOTED_VALUE_RE: Readonly<Record<"type" | "signal", RegExp>> = {
+  type: /"type"\s*:\s*("(?:[^"\\]|\\.)*")/,
+  signal: /"signal"\s*:\s*("(?:[^"\\]|\\.)*")/,
+};
+
+/** A key's JSON string value, its escapes (`\"`, `\\`, `\u…`) read as JSON reads them; "" when absent or malformed. */
+function quotedValue(body: string, key: "type" | "signal"): string {
+  const literal = QUOTED_VALUE_RE[key].exec(body)?.[1];
+  if (literal === undefined) return "";
+  try {
+    const value: unknown = JSON.parse(literal);
+    return typeof value === "string" ? value : "";
+  } catch {
+    return "";
+  }
+}
 
 export function parseIpsHead(head: string | null | undefined): IpsHeadSummary | null {
   const source = typeof head === "string" ? head : "";

@@ -3,6 +3,7 @@
 // names before anything is stat'ed or opened), a bounded reader over one file,
 // and the inspection into exactly one of four outcomes. A file that cannot be
 // read whole is pending, never foreign; proof of foreignness comes from bytes.
+import { constants as fsConstants } from "node:fs";
 import { join } from "node:path";
 import { errorMessage } from "../../error-message.js";
 import { classifyMinidump, ipsTimestampToIso, parseIpsHead, parseMinidump, type MinidumpReason } from "./artifact-parsers.js";
@@ -16,6 +17,7 @@ export const INSPECT_FOREIGN = "foreign";
 export const INSPECT_UNPARSED = "unparsed";
 export const INSPECT_PENDING = "pending";
 
+const READ_NON_BLOCKING = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0);
 const MINIDUMP_FOLDERS = ["pending", "completed", "reports"] as const;
 
 export type CandidateKind = "minidump" | "ips";
@@ -106,9 +108,19 @@ export function listIpsReports(diagnosticReportsDir: string | null | undefined, 
   return found;
 }
 
-/** Opens the file at once (throwing when it cannot); reads never throw, a failure reads as nothing. */
+/**
+ * Opens the file at once (throwing when it cannot, or when it is not a regular file: a named pipe
+ * under a dump's name is opened without blocking and refused); reads never throw, a failure reads
+ * as nothing.
+ */
 export function fileReader(filePath: string, { fs }: { fs: CrashFs }): BoundedFileReader {
-  const fd = need(fs.openSync, "open")(filePath, "r");
+  const fd = need(fs.openSync, "open")(filePath, READ_NON_BLOCKING);
+  try {
+    if (!need(fs.fstatSync, "fstat")(fd).isFile()) throw new Error(`not a regular file: ${filePath}`);
+  } catch (error) {
+    closeQuietly(fd, fs);
+    throw error;
+  }
   return {
     read(offset, length) {
       if (!Number.isFinite(offset) || offset < 0 || !(length > 0)) return null;
@@ -121,13 +133,17 @@ export function fileReader(filePath: string, { fs }: { fs: CrashFs }): BoundedFi
       }
     },
     close() {
-      try {
-        fs.closeSync?.(fd);
-      } catch {
-        // nothing left to do
-      }
+      closeQuietly(fd, fs);
     },
   };
+}
+
+function closeQuietly(fd: number, fs: CrashFs): void {
+  try {
+    fs.closeSync?.(fd);
+  } catch {
+    // nothing left to do
+  }
 }
 
 const instant = (ms: number): string => new Date(Number.isFinite(ms) ? ms : 0).toISOString();

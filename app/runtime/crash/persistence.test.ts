@@ -41,20 +41,31 @@ describe("the seen state", () => {
         version: 1,
         activatedAt: 1767225600000,
         baselinedAt: "not a date",
-        seen: ["minidump:a.dmp", "minidump:a.dmp", 7],
+        seen: ["minidump:a.dmp", "minidump:a.dmp", 7, null, { k: 1 }, ["minidump:b.dmp"]],
         attempts: { two: 2, three: "3", zero: 0, negative: -1, words: "many" },
-        swept: ["minidump:a.dmp"],
+        swept: ["minidump:a.dmp", null, { k: 1 }],
       }),
     );
     const state = readSeenState(path, { fs });
     assert.equal(state.activatedAt, 1767225600000);
     assert.equal(state.baselinedAt, null);
     assert.equal(state.baselined, false);
-    assert.deepEqual([...state.seen], ["minidump:a.dmp", "7"]);
+    assert.deepEqual([...state.seen], ["minidump:a.dmp"], "entries that are not text are no keys");
     assert.deepEqual([...state.attempts], [["two", 2], ["three", 3]]);
     assert.deepEqual([...state.swept], ["minidump:a.dmp"]);
     fs.writeFileSync(path, JSON.stringify({ seen: [], attempts: [1, 2] }));
     assert.equal(readSeenState(path, { fs }).attempts.size, 0);
+  });
+
+  test("a state file an editor saved with a byte order mark is read whole", () => {
+    const path = crashStatePath(tempDir("seen-"));
+    fs.writeFileSync(path, `\uFEFF${JSON.stringify({ seen: ["minidump:a.dmp"], activatedAt: "2026-01-01T00:00:00.000Z", baselinedAt: 1 })}\n`);
+    const lines: string[] = [];
+    const state = readSeenState(path, { fs, log: (l) => lines.push(l) });
+    assert.deepEqual([...state.seen], ["minidump:a.dmp"]);
+    assert.equal(state.activatedAt, Date.UTC(2026, 0, 1));
+    assert.equal(state.baselined, true);
+    assert.deepEqual(lines, []);
   });
 
   test("a write keeps the newest 2000 keys, leaves empty maps out, and lands owner-only through an exclusive random temporary", () => {

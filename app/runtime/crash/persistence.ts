@@ -5,7 +5,9 @@
 // one line per recorded artifact, trimmed to its newest 500 lines. Both files
 // and their temporaries are owner-only and never reached through a symbolic
 // link: temporaries are created exclusively under a random name, the state is
-// read and the log appended with links refused.
+// read and the log appended with links refused. Reads go through a
+// non-blocking descriptor that must be a regular file, so a named pipe or a
+// device planted at either path is refused instead of stalling the process.
 import { constants as fsConstants } from "node:fs";
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
@@ -18,8 +20,9 @@ export const MAX_CRASH_LOG_LINES = 500;
 const MAX_SEEN_KEYS = 2000;
 const PRIVATE_FILE_MODE = 0o600;
 const NO_FOLLOW = fsConstants.O_NOFOLLOW ?? 0;
-const READ_NO_FOLLOW = fsConstants.O_RDONLY | NO_FOLLOW;
-const APPEND_NO_FOLLOW = fsConstants.O_WRONLY | fsConstants.O_APPEND | fsConstants.O_CREAT | NO_FOLLOW;
+const NON_BLOCKING = fsConstants.O_NONBLOCK ?? 0;
+const READ_NO_FOLLOW = fsConstants.O_RDONLY | NO_FOLLOW | NON_BLOCKING;
+const APPEND_NO_FOLLOW = fsConstants.O_WRONLY | fsConstants.O_APPEND | fsConstants.O_CREAT | NO_FOLLOW | NON_BLOCKING;
 const CREATE_EXCLUSIVE = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | NO_FOLLOW;
 
 export interface LoadedSeenState {
@@ -52,10 +55,11 @@ export function emptySeenState(): LoadedSeenState {
   return { seen: new Set(), activatedAt: null, baselinedAt: null, baselined: false, attempts: new Map(), swept: new Set() };
 }
 
-/** The whole file as text, refusing a symbolic link at the path. */
+/** The whole file as text, refusing a symbolic link at the path and anything but a regular file. */
 function readTextRefusingLinks(path: string, fs: CrashFs): string {
   const fd = need(fs.openSync, "open")(path, READ_NO_FOLLOW);
   try {
+    if (!need(fs.fstatSync, "fstat")(fd).isFile()) throw new Error(`not a regular file: ${path}`);
     const chunks: Buffer[] = [];
     const buffer = Buffer.alloc(64 * 1024);
     for (;;) {
@@ -130,12 +134,25 @@ export function readAttempts(value: unknown): Map<string, number> {
   return attempts;
 }
 
+/** A file saved by an editor may start with a byte order mark; it is not part of the JSON. */
+const withoutByteOrderMark = (text: string): string => (text.startsWith("\uFEFF") ? text.slice(1) : text);
+
+/** An open that found something other than a regular file (as opposed to a missing file). */
+const isRefusedFile = (error: unknown): boolean => error instanceof Error && error.message.startsWith("not a regular file");
+
+/** The text entries of a stored list, in order; anything else in it (numbers, null, objects) is no key. */
+function textEntries(value: unknown): Set<string> {
+  if (!Array.isArray(value)) return new Set();
+  return new Set((value as unknown[]).filter((entry): entry is string => typeof entry === "string"));
+}
+
 export function readSeenState(statePath: string, options: PersistenceOptions = {}): LoadedSeenState {
   if (!options.fs) return emptySeenState();
   let parsed: unknown;
   try {
-    parsed = JSON.parse(readTextRefusingLinks(statePath, options.fs));
-  } catch {
+    parsed = JSON.parse(withoutByteOrderMark(readTextRefusingLinks(statePath, options.fs)));
+  } catch (error) {
+    if (isRefusedFile(error)) options.log?.(`crash state at ${statePath} not read: ${errorMessage(error)}`);
     return emptySeenState();
   }
   const record = parsed as Record<string, unknown> | null;
@@ -145,12 +162,12 @@ export function readSeenState(statePath: string, options: PersistenceOptions = {
   }
   const baselinedAt = readStamp(record.baselinedAt);
   return {
-    seen: new Set((record.seen as unknown[]).map(String)),
+    seen: textEntries(record.seen),
     activatedAt: readStamp(record.activatedAt),
     baselinedAt,
     baselined: baselinedAt !== null,
     attempts: readAttempts(record.attempts),
-    swept: new Set(Array.isArray(record.swept) ? (record.swept as unknown[]).map(String) : []),
+    swept: textEntries(record.swept),
   };
 }
 
@@ -217,6 +234,7 @@ export function appendCrashLog(logPath: string, lines: readonly string[], option
     }
     const fd = need(fs.openSync, "open")(logPath, APPEND_NO_FOLLOW, PRIVATE_FILE_MODE);
     try {
+      if (!need(fs.fstatSync, "fstat")(fd).isFile()) throw new Error(`not a regular file: ${logPath}`);
       writeAllBytes(fd, Buffer.from(`${lines.join("\n")}\n`, "utf8"), fs);
     } finally {
       try {

@@ -2,6 +2,7 @@ import { test, describe, after } from "node:test";
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import { join } from "node:path";
+import { spawnSync } from "node:child_process";
 import { removeTempDirs, tempDir } from "../../../test/kit/temp-dir.js";
 import { collectCrashReports, crashNoticeSummary, type CrashScanSummary } from "./scan.js";
 import { armCrashCollector, crashLogPath, crashStatePath, readSeenState } from "./persistence.js";
@@ -69,6 +70,22 @@ function rig({ arm = true }: { arm?: boolean } = {}): Rig {
 }
 
 describe("a scan over a crash database", () => {
+  test("named pipes at the seen state, the history log and a dump's name are refused, and the scan ends", () => {
+    const r = rig({ arm: false });
+    r.dump("new.dmp", OWN_CRASH, 5);
+    fs.mkdirSync(join(r.db, "pending"));
+    for (const path of [crashStatePath(r.logsDir), crashLogPath(r.logsDir), join(r.db, "pending", "pipe.dmp")]) {
+      assert.equal(spawnSync("mkfifo", [path]).status, 0, `mkfifo ${path}`);
+    }
+    const summary = r.scan();
+    assert.equal(summary.candidates, 2);
+    assert.deepEqual(summary.newCrashes, [], "a crash is not acknowledged while its line cannot be written");
+    assert.ok(r.lines.includes(`crash state at ${crashStatePath(r.logsDir)} not read: not a regular file: ${crashStatePath(r.logsDir)}`), r.lines.join("\n"));
+    assert.ok(r.lines.some((l) => l.startsWith(`crash scan failed on pipe.dmp: not a regular file`)), r.lines.join("\n"));
+    assert.ok(r.lines.some((l) => l.startsWith(`crash log write failed at ${crashLogPath(r.logsDir)}: `)), r.lines.join("\n"));
+    assert.equal(fs.statSync(crashLogPath(r.logsDir)).isFIFO(), true, "the pipe at the log's path is left as it is");
+  });
+
   test("the first scan after arming: pre-cutoff dumps are baselined unread, one own crash after it is recorded and counted", () => {
     const r = rig();
     for (const [i, name] of ["old-a.dmp", "old-b.dmp", "old-c.dmp"].entries()) r.dump(name, i === 0 ? FOREIGN : OWN_CRASH, -10 + i);

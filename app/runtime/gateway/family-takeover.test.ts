@@ -262,7 +262,7 @@ test("an older orphan of this install, as on macOS: the three-button stale dialo
     type: "warning",
     message: "The gateway is still running an older version.",
     detail:
-      `This app is version 1.4.0. The gateway is still running version 1.3.0.\n\nStop and restart stops that gateway with veltodrune stop --port ${port} and starts this version's gateway. ` +
+      `This app is version 1.4.0. The gateway is still running version 1.3.0.\n\nStop and restart stops that gateway with VELTODRUNE_HOME='${home}' veltodrune stop --port ${port} and starts this version's gateway. ` +
       "Anything the old gateway was still doing is stopped with it.\n\nContinue will try to connect to the existing gateway; updated features may be unavailable.",
     buttons: ["Stop and restart", "Continue with existing gateway", "Quit"],
     defaultId: 0,

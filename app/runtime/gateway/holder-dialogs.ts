@@ -42,7 +42,7 @@ export function staleGatewayDialog({ port, localOwner, orphaned, oldVersion, app
         type: "warning",
         message,
         detail:
-          `${versions}\n\nStop and restart stops that gateway with ${stopCommandFor(port)} and starts this version's gateway. ` +
+          `${versions}\n\nStop and restart stops that gateway with ${stopCommand} and starts this version's gateway. ` +
           "Anything the old gateway was still doing is stopped with it.\n\n" +
           "Continue will try to connect to the existing gateway; updated features may be unavailable.",
         buttons: ["Stop and restart", "Continue with existing gateway", "Quit"],

@@ -1,0 +1,59 @@
+import { test, after } from "node:test";
+import assert from "node:assert/strict";
+import { createServer } from "node:net";
+import type { AddressInfo } from "node:net";
+import { createHeadlessPlatform } from "../platform/headless/index.js";
+import { NO_STORE } from "../platform/headless/no-store.fixture.js";
+import { resetCompanionPlatformForTests, useCompanionPlatform } from "./companionPlatform.js";
+import { closePetWindow, openPetWindow, resetPetOverlayForTests, setOverlayLogger, setOverlayTarget } from "./petOverlay.js";
+
+after(() => {
+  closePetWindow();
+  resetPetOverlayForTests();
+  resetCompanionPlatformForTests();
+});
+
+/** A loopback port with nothing listening on it: a load there fails at once. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+test("an overlay or notification page that cannot load is logged without the link token", async () => {
+  const headless = createHeadlessPlatform({ userDataDir: "/nonexistent-user-data", store: NO_STORE, log: () => undefined });
+  await headless.platform.app.whenReady();
+  useCompanionPlatform({
+    BrowserWindow: headless.platform.BrowserWindow,
+    screen: headless.platform.screen,
+    ipcMain: headless.platform.ipcMain,
+    app: headless.platform.app,
+    osPlatform: "linux",
+    openExternal: () => undefined,
+    bridgeScriptPath: "/nonexistent/drune-companion-bridge.js",
+    httpGet: () => {
+      throw new Error("no probe here");
+    },
+    timers: { setInterval: () => ({}), clearInterval: () => undefined, setTimeout: () => ({}), clearTimeout: () => undefined },
+    now: () => 0,
+  });
+  const token = "link-token-0123456789";
+  const lines: string[] = [];
+  const failures = new Promise<void>((resolve) => {
+    setOverlayLogger((line: string) => {
+      lines.push(line);
+      if (lines.filter((l) => l.includes("page did not load")).length === 2) resolve();
+    });
+  });
+  setOverlayTarget(`http://127.0.0.1:${await closedPort()}`, token);
+  openPetWindow();
+  await failures;
+  const failed = lines.filter((l) => l.includes("page did not load"));
+  assert.deepEqual(failed.map((l) => l.split(" — ")[0]).sort(), ["drune-companion: notification window page did not load", "drune-companion: overlay page did not load"]);
+  for (const line of failed) {
+    assert.match(line, /\/pet\.html\?token=\*\*\*/, line);
+    assert.equal(line.includes(token), false, line);
+  }
+});
