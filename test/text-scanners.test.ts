@@ -27,6 +27,7 @@ import { describeExecFailure, parseNetstatListenPids, pyvenvBaseInterpreters, un
 import { parseExceptionsList, proxyEnvFromScutilOutput, topLevelKeys } from "../app/system-proxy-env.js";
 import { commandLineTokens, strictWindowsArguments, veltodruneCommandShape } from "../app/runtime/gateway/process-identity.js";
 import { renderUpdaterArg } from "../app/update-logger.js";
+import { consoleText, formatFrameNavigate, safeUrl, sanitizeLogText } from "../app/frame-load-log.js";
 
 /** Generous: a linear scan of 1 MB takes milliseconds, a quadratic one minutes. */
 const BOUND_MS = 2000;
@@ -108,6 +109,10 @@ const SCANNERS: Array<[string, (text: string) => unknown]> = [
   ["strictWindowsArguments", (t) => strictWindowsArguments(t, 3)],
   ["veltodruneCommandShape", (t) => veltodruneCommandShape(t)],
   ["renderUpdaterArg", (t) => renderUpdaterArg(t)],
+  ["sanitizeLogText", (t) => sanitizeLogText(t)],
+  ["consoleText", (t) => consoleText(t)],
+  ["safeUrl", (t) => safeUrl(`http://localhost/${t}`)],
+  ["formatFrameNavigate", (t) => formatFrameNavigate(`http://localhost/?${t}`, 200, true)],
 ];
 
 test(`every scanner of page, tool and file text reads 1 MB of adversarial input within ${BOUND_MS} ms`, () => {
