@@ -109,8 +109,16 @@ function domainCovers(cookieDomain: string, filter: string): boolean {
   return d === c || d.endsWith(`.${c}`);
 }
 
-export async function openCookieJar(options: CookieJarOptions): Promise<CookieJar> {
-  const tough = await loadTough();
+/** What the steps of a jar share: the library, its memory store and jar, and the jar's options. */
+interface JarContext {
+  tough: ToughModule;
+  store: Tough.MemoryCookieStore;
+  jar: Tough.CookieJar;
+  options: CookieJarOptions;
+}
+
+/** The library's jar over a memory store, with the platform's rules switched on where the library has them. */
+function createToughJar(tough: ToughModule, options: CookieJarOptions): JarContext {
   const store = new tough.MemoryCookieStore();
   const jar = new tough.CookieJar(store, {
     rejectPublicSuffixes: true,
@@ -119,243 +127,298 @@ export async function openCookieJar(options: CookieJarOptions): Promise<CookieJa
     allowSpecialUseDomain: true,
     allowSecureOnLocal: true,
   });
+  return { tough, store, jar, options };
+}
 
-  function allCookies(): Tough.Cookie[] {
-    let found: Tough.Cookie[] = [];
-    store.getAllCookies((error, cookies) => {
-      if (!error && cookies) found = cookies;
-    });
-    return found;
-  }
+function allCookies(ctx: JarContext): Tough.Cookie[] {
+  let found: Tough.Cookie[] = [];
+  ctx.store.getAllCookies((error, cookies) => {
+    if (!error && cookies) found = cookies;
+  });
+  return found;
+}
 
-  function drop(cookie: Tough.Cookie): void {
-    store.removeCookie(cookie.domain ?? "", cookie.path ?? "", cookie.key, () => undefined);
-  }
+function drop(ctx: JarContext, cookie: Tough.Cookie): void {
+  ctx.store.removeCookie(cookie.domain ?? "", cookie.path ?? "", cookie.key, () => undefined);
+}
 
-  function expiresAt(cookie: Tough.Cookie): number | null {
-    return cookie.expires instanceof Date ? cookie.expires.getTime() : null;
-  }
+function expiresAt(cookie: Tough.Cookie): number | null {
+  return cookie.expires instanceof Date ? cookie.expires.getTime() : null;
+}
 
-  /** Removes what has expired by the runtime's clock; answers whether anything went. */
-  function sweep(): boolean {
-    const t = options.now();
-    let removed = false;
-    for (const cookie of allCookies()) {
-      const at = expiresAt(cookie);
-      if (at !== null && at <= t) {
-        drop(cookie);
-        removed = true;
-      }
-    }
-    return removed;
-  }
-
-  function persist(): void {
-    if (options.file === null) return;
-    const kept = allCookies()
-      .filter((c) => expiresAt(c) !== null)
-      .sort(tough.cookieCompare)
-      .map((c) => c.toJSON());
-    const tmp = `${options.file}.${process.pid}.tmp`;
-    try {
-      mkdirSync(dirname(options.file), { recursive: true, mode: 0o700 });
-      writeFileSync(tmp, JSON.stringify({ version: 1, cookies: kept }), { mode: 0o600 });
-      renameSync(tmp, options.file);
-    } catch (error) {
-      options.log(`cookie store: could not write ${options.file}: ${(error as Error).message}`);
+/** Removes what has expired by the runtime's clock; answers whether anything went. */
+function sweep(ctx: JarContext): boolean {
+  const t = ctx.options.now();
+  let removed = false;
+  for (const cookie of allCookies(ctx)) {
+    const at = expiresAt(cookie);
+    if (at !== null && at <= t) {
+      drop(ctx, cookie);
+      removed = true;
     }
   }
+  return removed;
+}
 
-  function restore(file: string): void {
-    let text: string;
-    try {
-      text = readFileSync(file, "utf8");
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") options.log(`cookie store: could not read ${file}: ${(error as Error).message}`);
-      return;
-    }
-    try {
-      const data = JSON.parse(text) as { cookies?: unknown };
-      for (const entry of Array.isArray(data.cookies) ? data.cookies : []) {
-        const cookie = tough.Cookie.fromJSON(entry);
-        if (cookie && expiresAt(cookie) !== null) store.putCookie(cookie, () => undefined);
-      }
-    } catch (error) {
-      options.log(`cookie store: ignoring unreadable ${file}: ${(error as Error).message}`);
-    }
-    sweep();
+/** Writes the persistent cookies to the jar's file (temporary file, rename, 0600); a failure is logged. */
+function persist(ctx: JarContext): void {
+  const { file, log } = ctx.options;
+  if (file === null) return;
+  const kept = allCookies(ctx)
+    .filter((c) => expiresAt(c) !== null)
+    .sort(ctx.tough.cookieCompare)
+    .map((c) => c.toJSON());
+  const tmp = `${file}.${process.pid}.tmp`;
+  try {
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+    writeFileSync(tmp, JSON.stringify({ version: 1, cookies: kept }), { mode: 0o600 });
+    renameSync(tmp, file);
+  } catch (error) {
+    log(`cookie store: could not write ${file}: ${(error as Error).message}`);
   }
+}
 
-  /**
-   * The checks of the platform that come before the library's, and the cookie
-   * brought to the platform's form (absolute expiry, host-only for a Domain that
-   * is the host's own public suffix or IP address). Throws Refused.
-   */
-  function admit(url: URL, cookie: Tough.Cookie): Tough.Cookie {
-    if (!COOKIEABLE_SCHEMES.has(url.protocol)) throw new Refused(REFUSAL.scheme);
-    if (cookie.key.length + cookie.value.length > MAX_NAME_AND_VALUE) throw new Refused(REFUSAL.size);
-    if (cookie.key === "" && cookie.value === "") throw new Refused(REFUSAL.parse);
-    if (cookie.sameSite?.toLowerCase() === "none" && !cookie.secure) throw new Refused(REFUSAL.sameSiteNone);
-    if (cookie.secure && !isSecureUrl(url)) throw new Refused(REFUSAL.secure);
-    const host = hostOf(url);
-    if (cookie.domain) {
-      // A host without a registrable domain (an IP address, a single label, a public suffix) takes a
-      // Domain naming itself as a host-only cookie and refuses any other; the rest is the library's check.
-      const domain = cookie.domain.replace(/^\./, "").toLowerCase();
-      const registrable = isIP(host) === 0 && host.includes(".") && tough.getPublicSuffix(host, { allowSpecialUseDomain: true, ignoreError: true }) !== undefined;
-      if (!registrable) {
-        if (domain !== host) throw new Refused(REFUSAL.domain);
-        cookie.domain = null;
-      }
-    }
-    const t = options.now();
-    if (typeof cookie.maxAge === "number") {
-      cookie.expires = new Date(cookie.maxAge <= 0 ? 0 : t + cookie.maxAge * 1000);
-      cookie.maxAge = null;
-    }
-    if (cookie.expires instanceof Date && cookie.expires.getTime() > t + MAX_AGE_MS) cookie.expires = new Date(t + MAX_AGE_MS);
-    return cookie;
+/** Drops what has expired and, when anything went, writes the file again. */
+function sweepAndPersist(ctx: JarContext): void {
+  if (sweep(ctx)) persist(ctx);
+}
+
+/** The cookie file's text; null (logged unless the file is simply missing) when it cannot be read. */
+function readCookieFile(ctx: JarContext, file: string): string | null {
+  try {
+    return readFileSync(file, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") ctx.options.log(`cookie store: could not read ${file}: ${(error as Error).message}`);
+    return null;
   }
+}
 
-  /** Stores an admitted cookie through the library's rules; throws Refused with the platform's reason. */
-  function keep(url: URL, cookie: Tough.Cookie): void {
-    try {
-      jar.setCookieSync(cookie, url, { http: true, now: new Date(options.now()) });
-    } catch (error) {
-      const text = (error as Error).message;
-      if (/prefix/i.test(text)) throw new Refused(REFUSAL.prefix);
-      if (/secure/i.test(text)) throw new Refused(REFUSAL.secure);
-      throw new Refused(REFUSAL.domain);
+/** Loads the persistent cookies of a file into the store; an unreadable file is logged and ignored. */
+function restore(ctx: JarContext, file: string): void {
+  const text = readCookieFile(ctx, file);
+  if (text === null) return;
+  try {
+    const data = JSON.parse(text) as { cookies?: unknown };
+    for (const entry of Array.isArray(data.cookies) ? data.cookies : []) {
+      const cookie = ctx.tough.Cookie.fromJSON(entry);
+      if (cookie && expiresAt(cookie) !== null) ctx.store.putCookie(cookie, () => undefined);
     }
-    // An already expired cookie deletes the one it replaces and is not kept itself.
-    sweep();
-    persist();
+  } catch (error) {
+    ctx.options.log(`cookie store: ignoring unreadable ${file}: ${(error as Error).message}`);
   }
+  sweep(ctx);
+}
 
-  function matching(url: URL): Tough.Cookie[] {
-    if (sweep()) persist();
-    try {
-      return jar.getCookiesSync(url, { http: true, expire: false, sort: true });
-    } catch {
-      return [];
-    }
+/** The platform's checks of the URL and the cookie's own attributes, before the library's. Throws Refused. */
+function checkBeforeLibrary(url: URL, cookie: Tough.Cookie): void {
+  if (!COOKIEABLE_SCHEMES.has(url.protocol)) throw new Refused(REFUSAL.scheme);
+  if (cookie.key.length + cookie.value.length > MAX_NAME_AND_VALUE) throw new Refused(REFUSAL.size);
+  if (cookie.key === "" && cookie.value === "") throw new Refused(REFUSAL.parse);
+  if (cookie.sameSite?.toLowerCase() === "none" && !cookie.secure) throw new Refused(REFUSAL.sameSiteNone);
+  if (cookie.secure && !isSecureUrl(url)) throw new Refused(REFUSAL.secure);
+}
+
+/**
+ * A host without a registrable domain (an IP address, a single label, a public suffix) takes a Domain naming
+ * itself as a host-only cookie and refuses any other; the rest is the library's check. Throws Refused.
+ */
+function settleDomain(tough: ToughModule, url: URL, cookie: Tough.Cookie): void {
+  if (!cookie.domain) return;
+  const host = hostOf(url);
+  const domain = cookie.domain.replace(/^\./, "").toLowerCase();
+  const registrable = isIP(host) === 0 && host.includes(".") && tough.getPublicSuffix(host, { allowSpecialUseDomain: true, ignoreError: true }) !== undefined;
+  if (registrable) return;
+  if (domain !== host) throw new Refused(REFUSAL.domain);
+  cookie.domain = null;
+}
+
+/** Max-Age becomes an absolute expiry counted from now, and any expiry is capped at the longest lifetime. */
+function settleExpiry(now: number, cookie: Tough.Cookie): void {
+  if (typeof cookie.maxAge === "number") {
+    cookie.expires = new Date(cookie.maxAge <= 0 ? 0 : now + cookie.maxAge * 1000);
+    cookie.maxAge = null;
   }
+  if (cookie.expires instanceof Date && cookie.expires.getTime() > now + MAX_AGE_MS) cookie.expires = new Date(now + MAX_AGE_MS);
+}
 
-  function toPortCookie(c: Tough.Cookie): Cookie {
-    const at = expiresAt(c);
-    const domain = c.domain ?? "";
-    return {
-      name: c.key,
-      value: c.value,
-      domain: c.hostOnly ? domain : `.${domain}`,
-      hostOnly: c.hostOnly === true,
-      path: c.path ?? "/",
-      secure: c.secure,
-      httpOnly: c.httpOnly,
-      session: at === null,
-      ...(at === null ? {} : { expirationDate: at / 1000 }),
-      sameSite: sameSiteName(c.sameSite),
-    };
+/**
+ * The checks of the platform that come before the library's, and the cookie
+ * brought to the platform's form (absolute expiry, host-only for a Domain that
+ * is the host's own public suffix or IP address). Throws Refused.
+ */
+function admit(ctx: JarContext, url: URL, cookie: Tough.Cookie): Tough.Cookie {
+  checkBeforeLibrary(url, cookie);
+  settleDomain(ctx.tough, url, cookie);
+  settleExpiry(ctx.options.now(), cookie);
+  return cookie;
+}
+
+/** Stores an admitted cookie through the library's rules; throws Refused with the platform's reason. */
+function keep(ctx: JarContext, url: URL, cookie: Tough.Cookie): void {
+  try {
+    ctx.jar.setCookieSync(cookie, url, { http: true, now: new Date(ctx.options.now()) });
+  } catch (error) {
+    const text = (error as Error).message;
+    if (/prefix/i.test(text)) throw new Refused(REFUSAL.prefix);
+    if (/secure/i.test(text)) throw new Refused(REFUSAL.secure);
+    throw new Refused(REFUSAL.domain);
   }
+  // An already expired cookie deletes the one it replaces and is not kept itself.
+  sweep(ctx);
+  persist(ctx);
+}
 
-  function parseUrl(text: string): URL | null {
-    try {
-      return new URL(text);
-    } catch {
-      return null;
-    }
+/** The cookies a request to url carries, in the library's order; none for a URL the library cannot take. */
+function matching(ctx: JarContext, url: URL): Tough.Cookie[] {
+  sweepAndPersist(ctx);
+  try {
+    return ctx.jar.getCookiesSync(url, { http: true, expire: false, sort: true });
+  } catch {
+    return [];
   }
+}
 
-  if (options.file !== null) restore(options.file);
-
+function toPortCookie(c: Tough.Cookie): Cookie {
+  const at = expiresAt(c);
+  const domain = c.domain ?? "";
   return {
-    storeFromHeader(url, header) {
-      const cookie = tough.Cookie.parse(header, { loose: true });
-      if (!cookie) return false;
-      try {
-        keep(url, admit(url, cookie));
-        return true;
-      } catch (error) {
-        if (error instanceof Refused) return false;
-        throw error;
-      }
-    },
+    name: c.key,
+    value: c.value,
+    domain: c.hostOnly ? domain : `.${domain}`,
+    hostOnly: c.hostOnly === true,
+    path: c.path ?? "/",
+    secure: c.secure,
+    httpOnly: c.httpOnly,
+    session: at === null,
+    ...(at === null ? {} : { expirationDate: at / 1000 }),
+    sameSite: sameSiteName(c.sameSite),
+  };
+}
 
-    set(details) {
-      const url = parseUrl(details.url);
-      if (!url) throw new Error(REFUSAL.domain);
-      const name = details.name ?? "";
-      const value = details.value ?? "";
-      // A control character or a separator (";", and "=" in the name) cannot be part of a cookie's name or value.
-      // eslint-disable-next-line no-control-regex
-      if (/[;\x00-\x08\x0a-\x1f\x7f]/.test(name + value) || name.includes("=")) throw new Error(REFUSAL.characters);
-      const sameSite = details.sameSite ?? "lax";
-      if (!SAME_SITE_VALUES.has(sameSite)) throw new Error(`Failed to convert '${String(sameSite)}' to an appropriate cookie same site value`);
-      const expiry = typeof details.expirationDate === "number" ? new Date(details.expirationDate * 1000) : "Infinity";
-      const cookie = new tough.Cookie({
-        key: name,
-        value,
-        domain: details.domain ? details.domain.replace(/^\./, "") : null,
-        path: details.path && details.path.startsWith("/") ? details.path : null,
-        // A SameSite=None cookie is Secure unless the caller says otherwise.
-        secure: details.secure ?? sameSite === "no_restriction",
-        httpOnly: details.httpOnly ?? false,
-        expires: expiry,
-        sameSite: toughSameSite(sameSite),
-      });
-      try {
-        keep(url, admit(url, cookie));
-      } catch (error) {
-        throw error instanceof Refused ? new Error(error.message) : error;
-      }
-    },
+function parseUrl(text: string): URL | null {
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}
 
-    headerFor(url) {
-      return matching(url)
+/** Stores the cookie of one Set-Cookie header; false when it does not parse or is refused. */
+function storeFromHeader(ctx: JarContext, url: URL, header: string): boolean {
+  const cookie = ctx.tough.Cookie.parse(header, { loose: true });
+  if (!cookie) return false;
+  try {
+    keep(ctx, url, admit(ctx, url, cookie));
+    return true;
+  } catch (error) {
+    if (error instanceof Refused) return false;
+    throw error;
+  }
+}
+
+/**
+ * The explicit cookie's name, value and SameSite checked as the platform checks them: a control character or a
+ * separator (";", and "=" in the name) cannot be part of a cookie's name or value. Throws with the reason.
+ */
+function checkExplicitText(name: string, value: string, sameSite: CookieSameSite): void {
+  // eslint-disable-next-line no-control-regex
+  if (/[;\x00-\x08\x0a-\x1f\x7f]/.test(name + value) || name.includes("=")) throw new Error(REFUSAL.characters);
+  if (!SAME_SITE_VALUES.has(sameSite)) throw new Error(`Failed to convert '${String(sameSite)}' to an appropriate cookie same site value`);
+}
+
+/** The library's cookie for explicit details (their name, value and SameSite already checked). */
+function cookieFromDetails(tough: ToughModule, details: CookiesSetDetails, sameSite: CookieSameSite): Tough.Cookie {
+  const expiry = typeof details.expirationDate === "number" ? new Date(details.expirationDate * 1000) : "Infinity";
+  return new tough.Cookie({
+    key: details.name ?? "",
+    value: details.value ?? "",
+    domain: details.domain ? details.domain.replace(/^\./, "") : null,
+    path: details.path && details.path.startsWith("/") ? details.path : null,
+    // A SameSite=None cookie is Secure unless the caller says otherwise.
+    secure: details.secure ?? sameSite === "no_restriction",
+    httpOnly: details.httpOnly ?? false,
+    expires: expiry,
+    sameSite: toughSameSite(sameSite),
+  });
+}
+
+/** Stores an explicit cookie; throws with the platform's reason when it cannot be set for the URL. */
+function setExplicit(ctx: JarContext, details: CookiesSetDetails): void {
+  const url = parseUrl(details.url);
+  if (!url) throw new Error(REFUSAL.domain);
+  const sameSite = details.sameSite ?? "lax";
+  checkExplicitText(details.name ?? "", details.value ?? "", sameSite);
+  const cookie = cookieFromDetails(ctx.tough, details, sameSite);
+  try {
+    keep(ctx, url, admit(ctx, url, cookie));
+  } catch (error) {
+    throw error instanceof Refused ? new Error(error.message) : error;
+  }
+}
+
+/** The cookies a query starts from: those a request to its URL carries, else every cookie in the library's order. */
+function queryCandidates(ctx: JarContext, filter: CookiesGetFilter): Tough.Cookie[] {
+  if (filter.url !== undefined && filter.url !== "") {
+    const url = parseUrl(filter.url);
+    return url ? matching(ctx, url) : [];
+  }
+  sweepAndPersist(ctx);
+  return allCookies(ctx).sort(ctx.tough.cookieCompare);
+}
+
+/** Whether a cookie passes each field the filter sets. */
+function passesFilter(c: Cookie, filter: CookiesGetFilter): boolean {
+  return (
+    (filter.name === undefined || c.name === filter.name) &&
+    (filter.domain === undefined || domainCovers(c.domain ?? "", filter.domain)) &&
+    (filter.path === undefined || c.path === filter.path) &&
+    (filter.secure === undefined || c.secure === filter.secure) &&
+    (filter.httpOnly === undefined || c.httpOnly === filter.httpOnly) &&
+    (filter.session === undefined || c.session === filter.session)
+  );
+}
+
+function query(ctx: JarContext, filter: CookiesGetFilter): Cookie[] {
+  return queryCandidates(ctx, filter)
+    .map(toPortCookie)
+    .filter((c) => passesFilter(c, filter));
+}
+
+/** Removes the cookies of that name a request to url would carry. */
+function remove(ctx: JarContext, url: string, name: string): void {
+  const parsed = parseUrl(url);
+  if (!parsed) return;
+  for (const cookie of matching(ctx, parsed)) if (cookie.key === name) drop(ctx, cookie);
+  persist(ctx);
+}
+
+/** Removes every cookie, or those a request to one of the origins would carry. */
+function clear(ctx: JarContext, origins: readonly string[] | undefined): void {
+  if (!origins || origins.length === 0) {
+    for (const cookie of allCookies(ctx)) drop(ctx, cookie);
+  } else {
+    for (const origin of origins) {
+      const parsed = parseUrl(origin);
+      if (parsed) for (const cookie of matching(ctx, parsed)) drop(ctx, cookie);
+    }
+  }
+  persist(ctx);
+}
+
+/** Opens a jar: loads the library, makes its jar, restores the file's persistent cookies, and hands back the operations. */
+export async function openCookieJar(options: CookieJarOptions): Promise<CookieJar> {
+  const tough = await loadTough();
+  const ctx = createToughJar(tough, options);
+  if (options.file !== null) restore(ctx, options.file);
+  return {
+    storeFromHeader: (url, header) => storeFromHeader(ctx, url, header),
+    set: (details) => setExplicit(ctx, details),
+    headerFor: (url) =>
+      matching(ctx, url)
         .map((c) => c.cookieString())
-        .join("; ");
-    },
-
-    query(filter) {
-      let found: Tough.Cookie[];
-      if (filter.url !== undefined && filter.url !== "") {
-        const url = parseUrl(filter.url);
-        if (!url) return [];
-        found = matching(url);
-      } else {
-        if (sweep()) persist();
-        found = allCookies().sort(tough.cookieCompare);
-      }
-      return found
-        .map(toPortCookie)
-        .filter(
-          (c) =>
-            (filter.name === undefined || c.name === filter.name) &&
-            (filter.domain === undefined || domainCovers(c.domain ?? "", filter.domain)) &&
-            (filter.path === undefined || c.path === filter.path) &&
-            (filter.secure === undefined || c.secure === filter.secure) &&
-            (filter.httpOnly === undefined || c.httpOnly === filter.httpOnly) &&
-            (filter.session === undefined || c.session === filter.session),
-        );
-    },
-
-    remove(url, name) {
-      const parsed = parseUrl(url);
-      if (!parsed) return;
-      for (const cookie of matching(parsed)) if (cookie.key === name) drop(cookie);
-      persist();
-    },
-
-    clear(origins) {
-      if (!origins || origins.length === 0) {
-        for (const cookie of allCookies()) drop(cookie);
-      } else {
-        for (const origin of origins) {
-          const parsed = parseUrl(origin);
-          if (parsed) for (const cookie of matching(parsed)) drop(cookie);
-        }
-      }
-      persist();
-    },
+        .join("; "),
+    query: (filter) => query(ctx, filter),
+    remove: (url, name) => remove(ctx, url, name),
+    clear: (origins) => clear(ctx, origins),
   };
 }
