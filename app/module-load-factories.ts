@@ -13,7 +13,7 @@ import type { Platform } from "./platform/index.js";
 import type { PreReadyEntryResult } from "./pre-ready-entry.js";
 import { createWindowLifecycle, type WindowLifecycle } from "./window-lifecycle.js";
 import { createDownloadExpectations } from "./download-expectations.js";
-import { createIpcRegistrar, type IpcRegistrar } from "./ipc-registrar.js";
+import { createIpcRegistrar, type IpcRegistrar, type IpcRegistrarDeps } from "./ipc-registrar.js";
 import type { RegistrarGateway, RegistrarWindows } from "./sender-checks.js";
 import { fallbackLocalPort } from "./host-config.js";
 import { saveThemeSplash, themeSplashUrl } from "./splash-theme.js";
@@ -100,6 +100,32 @@ function shellProcess(platform: Platform, osPlatform: NodeJS.Platform, env: Reco
   };
 }
 
+/** The inputs with their defaults in place, read by every step below. */
+interface FactoryInputs {
+  entry: PreReadyEntryResult;
+  platform: Platform;
+  owners: ModuleLoadOwners;
+  osPlatform: NodeJS.Platform;
+  moduleDir: string;
+  env: Record<string, string | undefined>;
+  windowTimers: WindowTimers | undefined;
+  windowClock: (() => number) | undefined;
+}
+
+/** The owners built later that earlier ones read at call time: filled in as each is built. */
+interface LateOwners {
+  supervisor: GatewaySupervisor | null;
+  windows: WindowLifecycle | null;
+}
+
+/** What the registrar is built over: the owners built before it. */
+interface RegistrarOwners {
+  supervisor: GatewaySupervisor;
+  windows: WindowLifecycle;
+  tokenPrompt: TokenPrompt;
+  downloadExpectations: DownloadExpectations;
+}
+
 export function buildModuleLoadFactories({
   entry,
   platform,
@@ -110,26 +136,49 @@ export function buildModuleLoadFactories({
   windowTimers,
   windowClock,
 }: ModuleLoadInputs): ModuleLoadFactories {
-  // 1. The app bundle watch: the supervisor reports every stale-bundle respawn to its `checkNow`, and it
-  //    reads the supervisor's update hand-off at call time. Plain file access: the archive-aware one may
-  //    answer for a deleted archive from its cache.
-  let supervisorSlot: GatewaySupervisor | null = null;
-  const shellBundleWatch = createShellBundleWatch({
+  const inputs: FactoryInputs = { entry, platform, owners, osPlatform, moduleDir, env, windowTimers, windowClock };
+  const late: LateOwners = { supervisor: null, windows: null };
+  const shellBundleWatch = buildShellBundleWatch(inputs, late);
+  // The token prompt: the connect sequence shows it, the registrar carries its hand-off.
+  const tokenPrompt = createTokenPrompt({ pagePath: tokenPromptPagePath(moduleDir), log: entry.glog });
+  const supervisor = buildGatewaySupervisor(inputs, late, shellBundleWatch, tokenPrompt);
+  late.supervisor = supervisor;
+  // The download expectations registry, shared by the page bridge and the download handler.
+  const downloadExpectations = (owners.createDownloadExpectations ?? createDownloadExpectations)();
+  const windows = buildWindowFacade(inputs, supervisor, downloadExpectations);
+  late.windows = windows;
+  entry.setWindows(windows);
+  const ipcRegistrar = buildIpcRegistrar(inputs, { supervisor, windows, tokenPrompt, downloadExpectations });
+  return { shellBundleWatch, gateway: supervisor, downloadExpectations, windows, tokenPrompt, ipcRegistrar };
+}
+
+/**
+ * The app bundle watch: the supervisor reports every stale-bundle respawn to its `checkNow`, and it reads the
+ * supervisor's update hand-off at call time. Plain file access: the archive-aware one may answer for a deleted
+ * archive from its cache.
+ */
+function buildShellBundleWatch({ entry, platform, owners, osPlatform }: FactoryInputs, late: LateOwners): ShellBundleWatch {
+  return createShellBundleWatch({
     fs: platform.unpatchedFs,
     path: { join },
     processObj: { execPath: process.execPath, resourcesPath: platform.resourcesPath, platform: osPlatform },
     isPackaged: platform.app.isPackaged,
     isQuitting: entry.isQuitting,
-    isUpdating: () => supervisorSlot?.isInstallingUpdate() === true,
+    isUpdating: () => late.supervisor?.isInstallingUpdate() === true,
     log: entry.glog,
     onPruned: () => promptRestartForPrunedBundle({ dialog: platform.dialog, requestQuit: entry.requestQuit, log: entry.glog }),
     ...owners.shellBundleWatch,
   });
-  // 2. The gateway supervisor. The window facade is built after it, so its main window is read at call time.
-  let windowsSlot: WindowLifecycle | null = null;
-  // The token prompt: the connect sequence shows it, the registrar carries its hand-off.
-  const tokenPrompt = createTokenPrompt({ pagePath: tokenPromptPagePath(moduleDir), log: entry.glog });
-  const supervisor = createGatewaySupervisor({
+}
+
+/** The gateway supervisor. The window facade is built after it, so its main window is read at call time. */
+function buildGatewaySupervisor(
+  { entry, platform, osPlatform, moduleDir, env }: FactoryInputs,
+  late: LateOwners,
+  shellBundleWatch: ShellBundleWatch,
+  tokenPrompt: TokenPrompt,
+): GatewaySupervisor {
+  return createGatewaySupervisor({
     app: platform.app,
     store: entry.store,
     BrowserWindow: platform.BrowserWindow,
@@ -140,7 +189,7 @@ export function buildModuleLoadFactories({
     port: entry.port,
     backendUrl: entry.backendUrl,
     home: entry.home,
-    getMainWindow: () => windowsSlot?.getMainWindow() ?? null,
+    getMainWindow: () => late.windows?.getMainWindow() ?? null,
     isQuitting: entry.isQuitting,
     requestQuit: entry.requestQuit,
     cancelPendingTrayHide: (window) => {
@@ -162,12 +211,16 @@ export function buildModuleLoadFactories({
     dirname: moduleDir,
     edition: entry.edition,
   });
-  supervisorSlot = supervisor;
+}
+
+/** The window facade, over the supervisor's operations or a test's in their place. */
+function buildWindowFacade(
+  { entry, platform, owners, osPlatform, moduleDir, env, windowTimers, windowClock }: FactoryInputs,
+  supervisor: GatewaySupervisor,
+  downloadExpectations: DownloadExpectations,
+): WindowLifecycle {
   const gateway: WindowGatewayOperations = owners.gateway ?? supervisor;
-  // 3. The download expectations registry, shared by the page bridge and the download handler.
-  const downloadExpectations = (owners.createDownloadExpectations ?? createDownloadExpectations)();
-  // 4. The window facade, in the entry's slot.
-  const windows = createWindowLifecycle({
+  return createWindowLifecycle({
     desktop: platform,
     store: entry.store,
     backendUrl: entry.backendUrl,
@@ -191,12 +244,13 @@ export function buildModuleLoadFactories({
     ...(windowTimers ? { timers: windowTimers } : {}),
     ...(windowClock ? { now: windowClock } : {}),
   });
-  windowsSlot = windows;
-  entry.setWindows(windows);
-  // 5. The page-bridge registrar, with the token prompt whose hand-off it carries.
+}
+
+/** The page-bridge registrar, with the token prompt whose hand-off it carries. */
+function buildIpcRegistrar(inputs: FactoryInputs, registrarOwners: RegistrarOwners): IpcRegistrar {
+  const { entry, platform, owners, moduleDir } = inputs;
+  const { supervisor, windows, tokenPrompt } = registrarOwners;
   const { glog, port, backendUrl, store } = entry;
-  const portOwner = owners.portOwner ?? supervisor;
-  let credentialChain: FetchGatewayAuth | null = null;
   const relayDrunes = relayDruneRequestsDeps({
     platform,
     getMainWindow: () => windows.getMainWindow(),
@@ -206,11 +260,11 @@ export function buildModuleLoadFactories({
     moduleDir,
     ...(owners.relayDrunes ? { peers: owners.relayDrunes } : {}),
   });
-  const ipcRegistrar = createIpcRegistrar({
+  return createIpcRegistrar({
     platform,
     store,
     windows: registrarWindows(windows),
-    gateway: portOwner,
+    gateway: owners.portOwner ?? supervisor,
     backendUrl,
     port,
     glog,
@@ -218,82 +272,106 @@ export function buildModuleLoadFactories({
     relayDrunes,
     gatewayRestart: supervisor,
     appMenu: windows,
-    updates: {
-      app: platform.app,
-      webContents: platform.webContents,
-      getAllWindows: () => platform.BaseWindow.getAllWindows(),
-      Notification: platform.Notification,
-      dialog: platform.dialog,
-      nativeUpdater: platform.autoUpdater,
-      loadUpdateClient: () => platform.loadUpdateClient() as UpdateClient | null,
-      gateway: supervisor,
-      showMainWindow: (options) => windows.showMainWindow(options),
-      requestQuit: () => entry.requestQuit(),
-      osPlatform,
-      env,
-      resourcesPath: platform.resourcesPath,
-      // The credential chain reads the default browser session, which exists once the platform is ready.
-      fetchGatewayAuth: () => {
-        credentialChain ??= createFetchTobbleGatewayAuth({ gateway: supervisor, defaultSession: platform.session.defaultSession, backendUrl });
-        return credentialChain(backendUrl);
-      },
-      cookieHeader: sessionCookieHeader,
-      closeDruneCompanionForUpdate: () => entry.closeDruneCompanionForUpdate(),
-      reopenDruneCompanionAfterUpdate: () => entry.reopenDruneCompanionAfterUpdate(),
-      ...owners.updates,
-    },
+    updates: updateLaneDeps(inputs, supervisor, windows),
     chrome: windows.chrome,
     browser: windows.browser,
-    windowSettings: {
-      store,
-      closeAction: windows.closeAction,
-      trayIcon: windows.trayIcon,
-      minimizeToTray: windows.minimizeToTray,
-      saveThemeSplash: (image) => saveThemeSplash(entry.userDataDir, image, { log: glog }),
-      setBadgeCount: (count) => platform.app.setBadgeCount(count),
-    },
-    localMachine: {
-      clipboard: platform.clipboard,
-      detectWsl: () => detectWsl2({ platform: osPlatform, env }),
-      shell: platform.shell,
-      dialog: platform.dialog,
-      remoteSwitch: supervisor,
-      paneForwards: supervisor,
-      downloadExpectations,
-      osPlatform,
-      env,
-    },
-    summon: {
-      globalShortcut: platform.globalShortcut,
-      getSummonWindow: () => windows.getSummonWindow(),
-      createMainWindow: () => windows.createMainWindow(),
-      ...(osPlatform === "darwin"
-        ? { showApp: () => platform.app.show?.(), focusApp: () => platform.app.focus({ steal: true }) }
-        : {}),
-      osPlatform,
-    },
+    windowSettings: windowSettingsDeps(inputs, windows),
+    localMachine: localMachineDeps(inputs, registrarOwners),
+    summon: summonDeps(inputs, windows),
     externalTerminal: { backendUrl, getSecret: () => entry.readInternalSecret(backendUrl), glog },
-    crashReports: {
-      crashScan: createLazyCrashScan({
-        app: platform.app,
-        logsDir: () => dirname(entry.gatewayLogPath()),
-        execPath: process.execPath,
-        homedir,
-        osPlatform,
-        fs: nodeFs,
-        glog,
-      }),
-      showItemInFolder: (fullPath) => platform.shell.showItemInFolder(fullPath),
-      isRegularFile: (fullPath) => {
-        try {
-          return nodeFs.lstatSync(fullPath).isFile();
-        } catch {
-          return false;
-        }
-      },
-    },
+    crashReports: crashReportsDeps(inputs),
   });
-  return { shellBundleWatch, gateway: supervisor, downloadExpectations, windows, tokenPrompt, ipcRegistrar };
+}
+
+/** The platform objects and owners of the update channels. */
+function updateLaneDeps({ entry, platform, owners, osPlatform, env }: FactoryInputs, supervisor: GatewaySupervisor, windows: WindowLifecycle): NonNullable<IpcRegistrarDeps["updates"]> {
+  const { backendUrl } = entry;
+  let credentialChain: FetchGatewayAuth | null = null;
+  return {
+    app: platform.app,
+    webContents: platform.webContents,
+    getAllWindows: () => platform.BaseWindow.getAllWindows(),
+    Notification: platform.Notification,
+    dialog: platform.dialog,
+    nativeUpdater: platform.autoUpdater,
+    loadUpdateClient: () => platform.loadUpdateClient() as UpdateClient | null,
+    gateway: supervisor,
+    showMainWindow: (options) => windows.showMainWindow(options),
+    requestQuit: () => entry.requestQuit(),
+    osPlatform,
+    env,
+    resourcesPath: platform.resourcesPath,
+    // The credential chain reads the default browser session, which exists once the platform is ready.
+    fetchGatewayAuth: () => {
+      credentialChain ??= createFetchTobbleGatewayAuth({ gateway: supervisor, defaultSession: platform.session.defaultSession, backendUrl });
+      return credentialChain(backendUrl);
+    },
+    cookieHeader: sessionCookieHeader,
+    closeDruneCompanionForUpdate: () => entry.closeDruneCompanionForUpdate(),
+    reopenDruneCompanionAfterUpdate: () => entry.reopenDruneCompanionAfterUpdate(),
+    ...owners.updates,
+  };
+}
+
+/** The main window's settings, the splash art store and the badge. */
+function windowSettingsDeps({ entry, platform }: FactoryInputs, windows: WindowLifecycle): NonNullable<IpcRegistrarDeps["windowSettings"]> {
+  return {
+    store: entry.store,
+    closeAction: windows.closeAction,
+    trayIcon: windows.trayIcon,
+    minimizeToTray: windows.minimizeToTray,
+    saveThemeSplash: (image) => saveThemeSplash(entry.userDataDir, image, { log: entry.glog }),
+    setBadgeCount: (count) => platform.app.setBadgeCount(count),
+  };
+}
+
+/** The local machine's owners: the clipboard, WSL discovery, the shell, the dialogs, the remote switch and the pane forwards. */
+function localMachineDeps({ platform, osPlatform, env }: FactoryInputs, { supervisor, downloadExpectations }: RegistrarOwners): NonNullable<IpcRegistrarDeps["localMachine"]> {
+  return {
+    clipboard: platform.clipboard,
+    detectWsl: () => detectWsl2({ platform: osPlatform, env }),
+    shell: platform.shell,
+    dialog: platform.dialog,
+    remoteSwitch: supervisor,
+    paneForwards: supervisor,
+    downloadExpectations,
+    osPlatform,
+    env,
+  };
+}
+
+/** The shortcut service and the windows the summon hotkey brings up; on macOS also the app's unhide and activation. */
+function summonDeps({ platform, osPlatform }: FactoryInputs, windows: WindowLifecycle): NonNullable<IpcRegistrarDeps["summon"]> {
+  return {
+    globalShortcut: platform.globalShortcut,
+    getSummonWindow: () => windows.getSummonWindow(),
+    createMainWindow: () => windows.createMainWindow(),
+    ...(osPlatform === "darwin" ? { showApp: () => platform.app.show?.(), focusApp: () => platform.app.focus({ steal: true }) } : {}),
+    osPlatform,
+  };
+}
+
+/** The crash notice over the launch's lazy crash scan, and the crash history log's reveal. */
+function crashReportsDeps({ entry, platform, osPlatform }: FactoryInputs): NonNullable<IpcRegistrarDeps["crashReports"]> {
+  return {
+    crashScan: createLazyCrashScan({
+      app: platform.app,
+      logsDir: () => dirname(entry.gatewayLogPath()),
+      execPath: process.execPath,
+      homedir,
+      osPlatform,
+      fs: nodeFs,
+      glog: entry.glog,
+    }),
+    showItemInFolder: (fullPath) => platform.shell.showItemInFolder(fullPath),
+    isRegularFile: (fullPath) => {
+      try {
+        return nodeFs.lstatSync(fullPath).isFile();
+      } catch {
+        return false;
+      }
+    },
+  };
 }
 
 /**

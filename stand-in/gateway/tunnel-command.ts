@@ -85,170 +85,237 @@ export function runTunnelCommand(deps: TunnelCommandDeps): Promise<number> {
   return keepTunnel(parsed.options, ssh, deps);
 }
 
+/** One tunnel's state: what it was handed, its ssh master, its phase and the pane ports it carries. */
+interface TunnelRun {
+  options: TunnelOptions;
+  ssh: string;
+  deps: TunnelCommandDeps;
+  runTool: ToolRunner;
+  controlDir: string;
+  controlPath: string;
+  master: ChildProcess;
+  /** Settles once the master has exited. */
+  masterGone: Promise<void>;
+  phase: "connecting" | "up" | "ending";
+  masterExited: boolean;
+  /** Pane ports asked for and not dropped. */
+  asked: Set<number>;
+  /** Pane ports whose forward the master holds. */
+  forwarded: Set<number>;
+  /** The control commands, one at a time in the order asked. */
+  queue: Promise<void>;
+  finish: (code: number) => void;
+}
+
 function keepTunnel(options: TunnelOptions, ssh: string, deps: TunnelCommandDeps): Promise<number> {
-  const { host, localPort, remotePort } = options;
-  const { out, error } = deps;
-  const runTool = deps.runTool ?? defaultRunTool;
-  const spawn = deps.spawn ?? nodeSpawn;
   const controlDir = mkdtempSync(join(tmpdir(), "vd-tunnel-"));
   const controlPath = join(controlDir, "ctl");
-
-  let phase: "connecting" | "up" | "ending" = "connecting";
-  let masterExited = false;
-  /** Pane ports asked for and not dropped. */
-  const asked = new Set<number>();
-  /** Pane ports whose forward the master holds. */
-  const forwarded = new Set<number>();
-  let queue: Promise<void> = Promise.resolve();
+  const master = startMaster(options, ssh, deps, controlDir, controlPath);
+  if (master === null) return Promise.resolve(1);
   let finish: (code: number) => void = () => undefined;
   const finished = new Promise<number>((resolve) => {
     finish = resolve;
   });
-
-  const control = (operation: ControlOperation, spec?: string): Promise<ToolResult> =>
-    runTool(ssh, controlSshArgs(operation, { host, controlPath, spec }), { timeoutMs: CONTROL_TIMEOUT_MS, maxOutputBytes: 64 * 1024 });
-
-  const enqueue = (step: () => Promise<void>): void => {
-    queue = queue.then(step).catch((err: unknown) => error(`tunnel: ${boundedLogLine(errorMessage(err))}`));
+  const run: TunnelRun = {
+    options,
+    ssh,
+    deps,
+    runTool: deps.runTool ?? defaultRunTool,
+    controlDir,
+    controlPath,
+    master,
+    masterGone: new Promise<void>((resolve) => master.once("exit", () => resolve())),
+    phase: "connecting",
+    masterExited: false,
+    asked: new Set<number>(),
+    forwarded: new Set<number>(),
+    queue: Promise.resolve(),
+    finish,
   };
-
-  let master: ChildProcess;
-  try {
-    master = spawn(ssh, masterSshArgs({ host, controlPath, sshConfig: options.sshConfig }), { env: deps.env, stdio: ["ignore", "pipe", "pipe"] });
-  } catch (err) {
-    error(`tunnel: could not start ${ssh}: ${boundedLogLine(errorMessage(err))}`);
-    rmSync(controlDir, { recursive: true, force: true });
-    return Promise.resolve(1);
-  }
-  const masterGone = new Promise<void>((resolve) => master.once("exit", () => resolve()));
-  for (const stream of [master.stdout, master.stderr]) {
-    stream?.setEncoding("utf8");
-    const splitter = createLineSplitter((line) => error(`tunnel: ssh: ${boundedLogLine(line)}`));
-    stream?.on("data", (chunk: string) => splitter.push(chunk));
-  }
-
-  const end = async (code: number): Promise<void> => {
-    if (phase === "ending") return;
-    phase = "ending";
-    if (!masterExited) {
-      master.kill("SIGTERM");
-      const grace = new Promise<boolean>((resolve) => setTimeout(() => resolve(false), MASTER_TERM_GRACE_MS).unref());
-      if (!(await Promise.race([masterGone.then(() => true), grace]))) {
-        master.kill("SIGKILL");
-        await masterGone;
-      }
-    }
-    rmSync(controlDir, { recursive: true, force: true });
-    finish(code);
-  };
-  const endWith = (code: number): void => {
-    end(code).catch((err: unknown) => {
-      error(`tunnel: ${boundedLogLine(errorMessage(err))}`);
-      finish(code);
-    });
-  };
-
-  const establish = async (port: number): Promise<void> => {
-    if (phase !== "up" || !asked.has(port)) return;
-    if (forwarded.has(port)) {
-      // Dropped and asked again before the drop ran: the forward never went away.
-      out(`tunnel: pane ${port} connected`);
-      return;
-    }
-    const result = await control("forward", forwardSpec(port, options.paneDest, port));
-    if (phase !== "up" || !asked.has(port)) return;
-    if (result.code === 0) {
-      forwarded.add(port);
-      out(`tunnel: pane ${port} connected`);
-    } else {
-      asked.delete(port);
-      out(`tunnel: pane ${port} refused ${reasonOf(result)}`);
-    }
-  };
-
-  const release = async (port: number): Promise<void> => {
-    if (phase !== "up" || !forwarded.has(port) || asked.has(port)) return;
-    forwarded.delete(port);
-    const result = await control("cancel", forwardSpec(port, options.paneDest, port));
-    if (result.code !== 0) error(`tunnel: pane ${port} could not be dropped: ${reasonOf(result)}`);
-  };
-
-  const onInstruction = (line: string): void => {
-    const instruction = parseTunnelInstruction(line);
-    if (instruction === null) {
-      error(`tunnel: ignored input line: ${boundedLogLine(line, 80)}`);
-      return;
-    }
-    const { verb, port } = instruction;
-    if (verb === "drop") {
-      if (asked.delete(port)) enqueue(() => release(port));
-      return;
-    }
-    if (asked.has(port)) return;
-    if (port === localPort) {
-      out(`tunnel: pane ${port} refused it is the tunnel's own port`);
-      return;
-    }
-    if (asked.size >= MAX_PANE_PORTS) {
-      out(`tunnel: pane ${port} refused too many pane forwards (max ${MAX_PANE_PORTS})`);
-      return;
-    }
-    asked.add(port);
-    enqueue(() => establish(port));
-  };
-
-  master.once("exit", (code, signal) => {
-    masterExited = true;
-    if (phase === "ending") return;
-    const reason = `ssh ended (code=${code ?? "null"} signal=${signal ?? "null"})`;
-    out(`tunnel: ${reason}`);
-    for (const port of asked) out(`tunnel: pane ${port} down ${reason}`);
-    endWith(1);
-  });
-  master.once("error", (err) => {
-    if (phase === "ending") return;
-    out(`tunnel: could not start ${ssh}: ${boundedLogLine(errorMessage(err))}`);
-    masterExited = masterExited || master.exitCode !== null || master.pid === undefined;
-    endWith(1);
-  });
-
-  const input = createLineSplitter(onInstruction, MAX_INPUT_LINE_CHARS);
-  deps.stdin.setEncoding("utf8");
-  deps.stdin.on("data", (chunk: string | Buffer) => input.push(String(chunk)));
-  deps.stdin.once("end", () => endWith(0));
-  deps.stdin.once("close", () => endWith(0));
-  deps.stdin.on("error", () => endWith(0));
-  (deps.onTerminate ?? onTerminationSignals)(() => endWith(0));
-
-  const connect = async (): Promise<void> => {
-    out(`tunnel: connecting to ${host} for 127.0.0.1:${localPort} -> ${host}:${remotePort}`);
-    const deadline = Date.now() + TUNNEL_CONNECT_TIMEOUT_S * 1000 + READY_MARGIN_MS;
-    for (;;) {
-      if (phase !== "connecting") return;
-      const check = await control("check");
-      if (phase !== "connecting") return;
-      if (check.code === 0) break;
-      if (Date.now() > deadline) {
-        out(`tunnel: no connection to ${host} within ${TUNNEL_CONNECT_TIMEOUT_S} s`);
-        endWith(1);
-        return;
-      }
-      await new Promise((resolve) => setTimeout(resolve, READY_POLL_MS));
-    }
-    const main = await control("forward", forwardSpec(localPort, REMOTE_DEST, remotePort));
-    if (phase !== "connecting") return;
-    if (main.code !== 0) {
-      out(`tunnel: could not open the forward: ${reasonOf(main)}`);
-      endWith(1);
-      return;
-    }
-    phase = "up";
-    out(`tunnel: forward 127.0.0.1:${localPort} -> ${host}:${remotePort} up`);
-    for (const port of asked) enqueue(() => establish(port));
-  };
-  connect().catch((err: unknown) => {
-    error(`tunnel: ${boundedLogLine(errorMessage(err))}`);
-    endWith(1);
+  relayMasterOutput(run);
+  watchMaster(run);
+  readInstructions(run);
+  connect(run).catch((err: unknown) => {
+    deps.error(`tunnel: ${boundedLogLine(errorMessage(err))}`);
+    endWith(run, 1);
   });
   return finished;
+}
+
+/** Starts the ssh master connection; null, logged and the control directory removed, when it could not be. */
+function startMaster(options: TunnelOptions, ssh: string, deps: TunnelCommandDeps, controlDir: string, controlPath: string): ChildProcess | null {
+  const spawn = deps.spawn ?? nodeSpawn;
+  try {
+    return spawn(ssh, masterSshArgs({ host: options.host, controlPath, sshConfig: options.sshConfig }), { env: deps.env, stdio: ["ignore", "pipe", "pipe"] });
+  } catch (err) {
+    deps.error(`tunnel: could not start ${ssh}: ${boundedLogLine(errorMessage(err))}`);
+    rmSync(controlDir, { recursive: true, force: true });
+    return null;
+  }
+}
+
+/** The ssh client's own lines go to standard error. */
+function relayMasterOutput({ master, deps }: TunnelRun): void {
+  for (const stream of [master.stdout, master.stderr]) {
+    stream?.setEncoding("utf8");
+    const splitter = createLineSplitter((line) => deps.error(`tunnel: ssh: ${boundedLogLine(line)}`));
+    stream?.on("data", (chunk: string) => splitter.push(chunk));
+  }
+}
+
+/** A master that exits or fails to start ends the command with 1, reporting every pane it carried down. */
+function watchMaster(run: TunnelRun): void {
+  const { master, deps } = run;
+  master.once("exit", (code, signal) => {
+    run.masterExited = true;
+    if (run.phase === "ending") return;
+    const reason = `ssh ended (code=${code ?? "null"} signal=${signal ?? "null"})`;
+    deps.out(`tunnel: ${reason}`);
+    for (const port of run.asked) deps.out(`tunnel: pane ${port} down ${reason}`);
+    endWith(run, 1);
+  });
+  master.once("error", (err) => {
+    if (run.phase === "ending") return;
+    deps.out(`tunnel: could not start ${run.ssh}: ${boundedLogLine(errorMessage(err))}`);
+    run.masterExited = run.masterExited || master.exitCode !== null || master.pid === undefined;
+    endWith(run, 1);
+  });
+}
+
+/** Reads the instructions from standard input; its end, or a termination signal, ends the command with 0. */
+function readInstructions(run: TunnelRun): void {
+  const { deps } = run;
+  const input = createLineSplitter((line) => onInstruction(run, line), MAX_INPUT_LINE_CHARS);
+  deps.stdin.setEncoding("utf8");
+  deps.stdin.on("data", (chunk: string | Buffer) => input.push(String(chunk)));
+  deps.stdin.once("end", () => endWith(run, 0));
+  deps.stdin.once("close", () => endWith(run, 0));
+  deps.stdin.on("error", () => endWith(run, 0));
+  (deps.onTerminate ?? onTerminationSignals)(() => endWith(run, 0));
+}
+
+/** Waits for the master to accept control commands, then opens the main forward and the panes asked for meanwhile. */
+async function connect(run: TunnelRun): Promise<void> {
+  const { host, localPort, remotePort } = run.options;
+  run.deps.out(`tunnel: connecting to ${host} for 127.0.0.1:${localPort} -> ${host}:${remotePort}`);
+  if (!(await awaitMasterReady(run))) return;
+  const main = await control(run, "forward", forwardSpec(localPort, REMOTE_DEST, remotePort));
+  if (run.phase !== "connecting") return;
+  if (main.code !== 0) {
+    run.deps.out(`tunnel: could not open the forward: ${reasonOf(main)}`);
+    endWith(run, 1);
+    return;
+  }
+  run.phase = "up";
+  run.deps.out(`tunnel: forward 127.0.0.1:${localPort} -> ${host}:${remotePort} up`);
+  for (const port of run.asked) enqueue(run, () => establish(run, port));
+}
+
+/** Polls the control socket until the master is up; false when the tunnel is ending or the connect limit passed (then it ends with 1). */
+async function awaitMasterReady(run: TunnelRun): Promise<boolean> {
+  const deadline = Date.now() + TUNNEL_CONNECT_TIMEOUT_S * 1000 + READY_MARGIN_MS;
+  for (;;) {
+    if (run.phase !== "connecting") return false;
+    const check = await control(run, "check");
+    if (run.phase !== "connecting") return false;
+    if (check.code === 0) return true;
+    if (Date.now() > deadline) {
+      run.deps.out(`tunnel: no connection to ${run.options.host} within ${TUNNEL_CONNECT_TIMEOUT_S} s`);
+      endWith(run, 1);
+      return false;
+    }
+    await new Promise((resolve) => setTimeout(resolve, READY_POLL_MS));
+  }
+}
+
+/** One standard-input line: "forward N" asks for a pane port, "drop N" stops carrying it. */
+function onInstruction(run: TunnelRun, line: string): void {
+  const { deps, asked } = run;
+  const instruction = parseTunnelInstruction(line);
+  if (instruction === null) {
+    deps.error(`tunnel: ignored input line: ${boundedLogLine(line, 80)}`);
+    return;
+  }
+  const { verb, port } = instruction;
+  if (verb === "drop") {
+    if (asked.delete(port)) enqueue(run, () => release(run, port));
+    return;
+  }
+  if (asked.has(port)) return;
+  if (port === run.options.localPort) {
+    deps.out(`tunnel: pane ${port} refused it is the tunnel's own port`);
+    return;
+  }
+  if (asked.size >= MAX_PANE_PORTS) {
+    deps.out(`tunnel: pane ${port} refused too many pane forwards (max ${MAX_PANE_PORTS})`);
+    return;
+  }
+  asked.add(port);
+  enqueue(run, () => establish(run, port));
+}
+
+/** Opens the forward of a pane port still asked for, once the tunnel is up, and reports it. */
+async function establish(run: TunnelRun, port: number): Promise<void> {
+  const { asked, forwarded, deps } = run;
+  if (run.phase !== "up" || !asked.has(port)) return;
+  if (forwarded.has(port)) {
+    // Dropped and asked again before the drop ran: the forward never went away.
+    deps.out(`tunnel: pane ${port} connected`);
+    return;
+  }
+  const result = await control(run, "forward", forwardSpec(port, run.options.paneDest, port));
+  if (run.phase !== "up" || !asked.has(port)) return;
+  if (result.code === 0) {
+    forwarded.add(port);
+    deps.out(`tunnel: pane ${port} connected`);
+  } else {
+    asked.delete(port);
+    deps.out(`tunnel: pane ${port} refused ${reasonOf(result)}`);
+  }
+}
+
+/** Cancels the forward of a dropped pane port, unless it was asked for again meanwhile. */
+async function release(run: TunnelRun, port: number): Promise<void> {
+  if (run.phase !== "up" || !run.forwarded.has(port) || run.asked.has(port)) return;
+  run.forwarded.delete(port);
+  const result = await control(run, "cancel", forwardSpec(port, run.options.paneDest, port));
+  if (result.code !== 0) run.deps.error(`tunnel: pane ${port} could not be dropped: ${reasonOf(result)}`);
+}
+
+/** One control command to the master over its socket. */
+function control(run: TunnelRun, operation: ControlOperation, spec?: string): Promise<ToolResult> {
+  return run.runTool(run.ssh, controlSshArgs(operation, { host: run.options.host, controlPath: run.controlPath, spec }), {
+    timeoutMs: CONTROL_TIMEOUT_MS,
+    maxOutputBytes: 64 * 1024,
+  });
+}
+
+/** Runs a step after those queued before it; a step that throws is noted and the queue goes on. */
+function enqueue(run: TunnelRun, step: () => Promise<void>): void {
+  run.queue = run.queue.then(step).catch((err: unknown) => run.deps.error(`tunnel: ${boundedLogLine(errorMessage(err))}`));
+}
+
+/** Ends the tunnel once: stops the master (SIGKILL after a grace), removes the control directory, settles the command. */
+async function end(run: TunnelRun, code: number): Promise<void> {
+  if (run.phase === "ending") return;
+  run.phase = "ending";
+  if (!run.masterExited) await stopMaster(run);
+  rmSync(run.controlDir, { recursive: true, force: true });
+  run.finish(code);
+}
+
+async function stopMaster({ master, masterGone }: TunnelRun): Promise<void> {
+  master.kill("SIGTERM");
+  const grace = new Promise<boolean>((resolve) => setTimeout(() => resolve(false), MASTER_TERM_GRACE_MS).unref());
+  if (!(await Promise.race([masterGone.then(() => true), grace]))) {
+    master.kill("SIGKILL");
+    await masterGone;
+  }
+}
+
+function endWith(run: TunnelRun, code: number): void {
+  end(run, code).catch((err: unknown) => {
+    run.deps.error(`tunnel: ${boundedLogLine(errorMessage(err))}`);
+    run.finish(code);
+  });
 }
