@@ -109,3 +109,22 @@ test("a token the gateway refuses keeps the prompt open; any other answer loads 
     assert.ok(lines.every((l) => !l.includes("-tok")));
   }
 });
+
+test("a prompt load that a newer navigation replaced is no failure and leaves no prompt open; another failure is logged", async () => {
+  for (const { err, logged, open } of [
+    { err: Object.assign(new Error("ERR_ABORTED (-3) loading 'file:///p'"), { code: "ERR_ABORTED", errno: -3 }), logged: false, open: false },
+    { err: new Error("ERR_FILE_NOT_FOUND (-6)"), logged: true, open: true },
+  ]) {
+    const lines: string[] = [];
+    const prompt = createTokenPrompt({ pagePath: "/p/pages/token-prompt.html", log: (l) => lines.push(l) });
+    const v = fakeView();
+    v.view.webContents.loadURL = async () => {
+      throw err;
+    };
+    prompt.showTokenPrompt(v.view, { port: "5476", kind: "local" });
+    assert.equal(prompt.isOpenIn(v.view.webContents), true, "open from the moment it is shown");
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(lines.some((l) => l.startsWith("token prompt: page load failed")), logged, err.message);
+    assert.equal(prompt.isOpenIn(v.view.webContents), open, err.message);
+  }
+});

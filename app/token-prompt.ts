@@ -14,7 +14,7 @@ import { errorMessage } from "./error-message.js";
 import type { AuthBlockKind } from "./gateway-auth-hint.js";
 import { DEFAULT_PORT } from "./host-config.js";
 import { maskTokens } from "./token-mask.js";
-import { dashboardUrlFor, exchangeToken, loadDashboardWithToken, viewAlive, type DashboardPageView } from "./token-retry.js";
+import { dashboardUrlFor, exchangeToken, isSupersededLoad, loadDashboardWithToken, viewAlive, type DashboardPageView } from "./token-retry.js";
 import { portFromText } from "./validation.js";
 import { PAGE_NAMES, TOKEN_PROMPT_SUBMIT_CHANNEL } from "./bridge-channels.js";
 import type { TokenPromptReply } from "./token-prompt-reply.js";
@@ -66,6 +66,8 @@ export interface TokenPrompt {
    * and so is a request whose frame URL is unknown.
    */
   submitPromptToken(sender: unknown, token: unknown, senderUrl: string | null | undefined): Promise<TokenPromptReply>;
+  /** The page was given a prompt that is still waiting for a token (its load may still be under way). */
+  isOpenIn(page: unknown): boolean;
 }
 
 /** The page file shipped beside this module. */
@@ -155,8 +157,17 @@ export function createTokenPrompt(deps: TokenPromptDeps): TokenPrompt {
       const contents = view.webContents;
       open.set(contents, { view, port });
       contents.loadURL(tokenPromptUrl(pagePath, { ...params, port })).catch((err: unknown) => {
+        // A newer navigation of the page (a reconnect's splash) replaced the prompt: no failure, and no prompt open.
+        if (isSupersededLoad(err)) {
+          if (open.get(contents)?.view === view) open.delete(contents);
+          return;
+        }
         log(maskTokens(`token prompt: page load failed: ${errorMessage(err)}`));
       });
+    },
+
+    isOpenIn(page: unknown): boolean {
+      return typeof page === "object" && page !== null && open.has(page);
     },
 
     async submitPromptToken(sender: unknown, token: unknown, senderUrl: string | null | undefined): Promise<TokenPromptReply> {

@@ -42,5 +42,10 @@ describe("the token prompt with the pages rendered", { skip: chromiumSkip() }, (
     }, "the signed-in dashboard");
     assert.equal(new URL(dashboard.getURL()).searchParams.get("token"), null, "the token is not left in the page address");
     assert.equal(await dashboard.executeJavaScript("document.getElementById('dashboard')?.textContent"), "Velto Drune dashboard (stand-in)");
+    // The first launch's cache clear left the prompt standing: it was shown once, and no load of it failed.
+    const log = s.log();
+    assert.match(log, /upgrade cache: cleared/);
+    assert.equal(log.split("token prompt: kind=").length - 1, 1, "the prompt is shown once");
+    assert.ok(!log.includes("token prompt: page load failed"), "no superseded load is logged as a failure");
   });
 });
