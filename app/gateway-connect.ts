@@ -44,6 +44,8 @@ export interface ConnectSequenceInputs {
   env: Readonly<Record<string, string | undefined>>;
   getMainWindow(): SupervisedWindow | null;
   splash: SplashProtocol;
+  /** After the splash of a connect has been painted, before the boot wait sends its first line. */
+  onSplashPainted?(window: SupervisedWindow): void;
   /** The boot wait of one window on a status URL; `watchSpawn` for an own-port connect. */
   waitForBackend(window: SupervisedWindow, statusUrl: string, options: { watchSpawn: boolean }): Promise<void>;
   mintLocalToken(targetBackendUrl: string): Promise<string>;
@@ -217,6 +219,11 @@ export function createConnectSequence(deps: ConnectSequenceInputs): Connector {
       log(`connect: revealing the window failed (${errorMessage(err)})`);
     }
     await painted;
+    try {
+      deps.onSplashPainted?.(window);
+    } catch (err) {
+      log(`connect: the splash's first line failed (${errorMessage(err)})`);
+    }
 
     // B. The boot wait.
     try {

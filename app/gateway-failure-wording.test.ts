@@ -27,6 +27,13 @@ test("client-only on a drune's port: the target names the drune's own port when 
   assert.ok(describeGatewayFailure(remote()).startsWith(`${D_OFF("h on port 5476,")}\n\n`));
 });
 
+test("a managed tunnel that did not come up is named first, with its cause", () => {
+  const cause = "ssh: bob@h: Permission denied (publickey).";
+  for (const record of [remote({ tunnelError: cause }), remote({ tunnelError: cause, disabled: undefined, localStartBlocked: "drune-configured" })]) {
+    assert.ok(describeGatewayFailure(record).startsWith(`Velto Drune could not open the tunnel to h: ${cause}\n\nNothing is answering at h on port 5476,`));
+  }
+});
+
 test("client-only sub-cases in their order of precedence", () => {
   const cases: Array<[string, GatewayStartFailure, string]> = [
     [

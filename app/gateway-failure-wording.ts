@@ -52,7 +52,10 @@ function druneParagraph(r: GatewayStartFailure): string {
   const didNotStart =
     portSet(r.localStartPortBusy) || r.localStartFailed === true || Boolean(r.localStartBlocked) || portSet(r.localStartUnverifiable);
   const clause = didNotStart ? "this launch did not start one here" : "Velto Drune is set not to start a gateway on this machine";
+  const tunnel = text(r.tunnelError);
+  const cause = tunnel !== "" ? `Velto Drune could not open the tunnel to ${host}: ${tunnel}${PARAGRAPH}` : "";
   return (
+    cause +
     `Nothing is answering at ${target} and ${clause}. Start the gateway on ${host}, or re-establish the tunnel or ` +
     `port-forward that reaches it, then retry to reach ${host} again. If that address is wrong, choose Edit Remote Drune to correct it.`
   );

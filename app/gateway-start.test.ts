@@ -37,6 +37,7 @@ function keeperOf(start: boolean, unanswered: boolean, calls: string[]): TunnelK
     forwardPanePorts: async () => null,
     releasePaneForwards: () => undefined,
     panePortsOf: () => [],
+    lastLoss: () => "ssh: root@box.lan: Permission denied (publickey).",
   };
 }
 
@@ -53,6 +54,7 @@ async function run(setup: Setup): Promise<Run> {
     log: (l) => void out.lines.push(l),
     store: { get: (key) => (key === "remoteHosts" ? (setup.remoteHosts ?? {}) : undefined) },
     sendStatus: (t) => void out.statuses.push(t),
+    showSplash: async () => void out.statuses.push("(splash)"),
     checkBackend: async () => {
       if (!answers()) throw new Error("no answer in 2000ms");
     },
@@ -215,7 +217,9 @@ describe("start sequence", () => {
     const calls: string[] = [];
     let probes = 0;
     const kept = await run({ keeper: keeperOf(true, false, calls), answers: () => ++probes > 3, conflict: "reuse" });
-    assert.ok(kept.statuses.includes("Opening the tunnel to your drune…"));
+    // The splash is on screen before the line that must be seen on it.
+    const opening = kept.statuses.indexOf("Opening the tunnel to your drune…");
+    assert.equal(kept.statuses[opening - 1], "(splash)");
     assert.equal(kept.started, true);
 
     const silentCalls: string[] = [];
@@ -223,12 +227,18 @@ describe("start sequence", () => {
     assert.deepEqual(silentCalls, ["start", "startForUnansweredPort"]);
     assert.ok(launchOnly.lines.includes("tunnel: nothing answers :5476; keeping a forward to the drune for this launch"));
     assert.ok(launchOnly.lines.includes("tunnel: :5476 still not answering after 20000ms; keeper keeps retrying"));
+    // A tunnel that never came up: the record names what ssh said.
+    assert.equal(launchOnly.records.length, 1);
+    assert.equal(launchOnly.records[0].disabled, true);
+    assert.equal(launchOnly.records[0].tunnelError, "ssh: root@box.lan: Permission denied (publickey).");
 
     const boundCalls: string[] = [];
     const bound = await run({ keeper: keeperOf(false, true, boundCalls), runLocal: false, remoteHosts: drunes, binding: "bound" });
     assert.deepEqual(boundCalls, ["start"]);
     assert.ok(!bound.statuses.includes("Opening the tunnel to your drune…"));
+    assert.ok(!bound.statuses.includes("(splash)"));
     assert.equal(bound.records[0]?.disabled, true);
+    assert.equal(bound.records[0]?.tunnelError, undefined, "no tunnel was held: no tunnel cause");
   });
 });
 

@@ -32,6 +32,10 @@ export interface StartSequenceDeps {
   log: LogSink;
   store: HostConfigReader;
   sendStatus(text: string): void;
+  /** The line a start ends on without a gateway; it stands on the splash until the next start (default: sendStatus). */
+  sendFinalStatus?(text: string): void;
+  /** Puts the splash on screen in the main window, so the tunnel's state is seen while it is awaited; never fails. */
+  showSplash(): Promise<void>;
   checkBackend(): Promise<void>;
   probeGatewayPortBinding(port: number): Promise<PortBinding>;
   /** The one-shot timer of the tunnel poll. */
@@ -76,6 +80,9 @@ export function createStartSequence(deps: StartSequenceDeps): StartSequence {
   const { port } = deps;
   const log = guardedLog(deps.log);
   const status = guardedLog(deps.sendStatus);
+  const finalStatus = guardedLog((text: string) => (deps.sendFinalStatus ?? deps.sendStatus)(text));
+  /** Why the managed tunnel of this start did not come up; "" when it came up or none was held. */
+  let tunnelFailure = "";
 
   function storedDrune(): { host: string; remotePort: string } {
     try {
@@ -99,6 +106,40 @@ export function createStartSequence(deps: StartSequenceDeps): StartSequence {
     }
   }
 
+  /** The splash on screen first, then the line: a line sent to a window with no page is lost. */
+  async function showTunnelWait(): Promise<void> {
+    try {
+      await deps.showSplash();
+    } catch (err) {
+      log(`tunnel: could not show the splash (${errorMessage(err)})`);
+    }
+    status(TUNNEL_STATUS);
+  }
+
+  /** Counted in polls, so the injected timer alone decides how long this waits. */
+  async function tunnelAnswers(): Promise<boolean> {
+    const polls = TUNNEL_READY_TIMEOUT_MS / TUNNEL_READY_POLL_MS;
+    for (let i = 0; i < polls; i += 1) {
+      if (await answers()) return true;
+      await deps.sleep(TUNNEL_READY_POLL_MS);
+    }
+    return false;
+  }
+
+  function lossOf(keeper: TunnelKeeper): string {
+    try {
+      const cause = keeper.lastLoss();
+      return typeof cause === "string" ? cause : "";
+    } catch {
+      return "";
+    }
+  }
+
+  /** The tunnel's cause, on a record of a start that found nothing answering. */
+  function withTunnelCause(failure: GatewayStartFailure): GatewayStartFailure {
+    return tunnelFailure !== "" ? { ...failure, tunnelError: tunnelFailure } : failure;
+  }
+
   async function ensureManagedTunnel(): Promise<void> {
     const keeper = deps.tunnelKeeper();
     if (!keeper) return;
@@ -112,14 +153,10 @@ export function createStartSequence(deps: StartSequenceDeps): StartSequence {
         if (!(await keeper.startForUnansweredPort())) return;
         log(`tunnel: nothing answers :${port}; keeping a forward to the drune for this launch`);
       }
-      status(TUNNEL_STATUS);
-      // Counted in polls, so the injected timer alone decides how long this waits.
-      const polls = TUNNEL_READY_TIMEOUT_MS / TUNNEL_READY_POLL_MS;
-      for (let i = 0; i < polls; i += 1) {
-        if (await answers()) return;
-        await deps.sleep(TUNNEL_READY_POLL_MS);
-      }
+      await showTunnelWait();
+      if (await tunnelAnswers()) return;
       log(`tunnel: :${port} still not answering after ${TUNNEL_READY_TIMEOUT_MS}ms; keeper keeps retrying`);
+      tunnelFailure = lossOf(keeper);
     } catch (err) {
       log(`tunnel: could not prepare the tunnel (${errorMessage(err)})`);
     }
@@ -195,14 +232,14 @@ export function createStartSequence(deps: StartSequenceDeps): StartSequence {
     })();
     if (runLocal && host !== "") {
       log(`not starting a gateway on :${port}: the drune ${host} is configured there and a gateway bound here would shadow it`);
-      status(NO_GATEWAY_STATUS);
+      finalStatus(NO_GATEWAY_STATUS);
       let canStartHere = false;
       try {
         canStartHere = deps.canRelaunchThisApp() === true;
       } catch {
         canStartHere = false;
       }
-      record({ port, remoteHost: host, remotePort, localStartBlocked: "drune-configured", canStartHere });
+      record(withTunnelCause({ port, remoteHost: host, remotePort, localStartBlocked: "drune-configured", canStartHere }));
       settle(false);
       return;
     }
@@ -214,13 +251,13 @@ export function createStartSequence(deps: StartSequenceDeps): StartSequence {
         const message = errorMessage(err);
         log(`spawn: failed before the child started (${message})`);
         record({ error: message });
-        status(`Gateway failed: ${message}`);
+        finalStatus(`Gateway failed: ${message}`);
         settle(false);
       }
       return;
     }
     log(`no gateway on :${port} and local gateway is off — not starting one`);
-    status(NO_GATEWAY_STATUS);
+    finalStatus(NO_GATEWAY_STATUS);
     let canStartHere = false;
     try {
       canStartHere = deps.canOfferLocalStart(true, host) === true;
@@ -228,7 +265,7 @@ export function createStartSequence(deps: StartSequenceDeps): StartSequence {
       canStartHere = false;
     }
     const outcome = deps.localStartOutcome();
-    record({
+    record(withTunnelCause({
       disabled: true,
       port,
       remoteHost: host,
@@ -237,7 +274,7 @@ export function createStartSequence(deps: StartSequenceDeps): StartSequence {
       localStartFailed: outcome.failed,
       localStartPortBusy: outcome.portBusy,
       localStartUnverifiable: outcome.unverifiable,
-    });
+    }));
     settle(false);
   }
 
@@ -251,6 +288,7 @@ export function createStartSequence(deps: StartSequenceDeps): StartSequence {
       };
       const run = async (): Promise<void> => {
         deps.resetReresolveAttempts();
+        tunnelFailure = "";
         const resources = typeof deps.resourcesPath === "string" && deps.resourcesPath !== "" ? deps.resourcesPath : "(none)";
         let logPath = "";
         try {

@@ -56,6 +56,8 @@ export interface GatewayStartFailure {
   remoteHost?: string;
   /** That drune's own port as stored, "" for none. */
   remotePort?: string;
+  /** Why the managed tunnel to that drune did not come up (what its process said last), when one was held. */
+  tunnelError?: string;
   /** The failure dialog offers Start Local Gateway. */
   canStartHere?: boolean;
   localStartBlocked?: "drune-configured" | "foreign-holder";

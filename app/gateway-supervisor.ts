@@ -55,6 +55,7 @@ import { createBackendWait } from "./gateway-backend-wait.js";
 import { createConnectSequence, type ConnectSequenceInputs } from "./gateway-connect.js";
 import { probeRootStatus } from "./gateway-root-probe.js";
 import { createSplashProtocol } from "./splash-protocol.js";
+import { createStartSplash } from "./gateway-start-splash.js";
 import type { TokenPromptParams } from "./token-prompt.js";
 import type { DashboardPageView } from "./token-retry.js";
 import { readLogTail } from "./gateway-wait.js";
@@ -753,6 +754,7 @@ export function composeGatewaySupervisor(deps: GatewaySupervisorDeps, parts: Sup
     runSync: runProcessSync,
   });
 
+  const startSplash = createStartSplash({ getMainWindow, paintLoadingScreen: (window) => paintLoadingScreen(window), sendStatus });
   const startSequence = parts.createStartSequence({
     port: PORT,
     home,
@@ -762,7 +764,9 @@ export function composeGatewaySupervisor(deps: GatewaySupervisorDeps, parts: Sup
     logPath,
     log,
     store: deps.store,
-    sendStatus,
+    sendStatus: (text) => startSplash.sendStartStatus(text),
+    sendFinalStatus: (text) => startSplash.sendFinalStatus(text),
+    showSplash: () => startSplash.showSplash(),
     checkBackend: () => checkBackend(),
     probeGatewayPortBinding,
     sleep,
@@ -962,6 +966,7 @@ export function composeGatewaySupervisor(deps: GatewaySupervisorDeps, parts: Sup
     env: proc.env,
     getMainWindow,
     splash: splashProtocol,
+    onSplashPainted: (window) => startSplash.splashPainted(window),
     waitForBackend: (window, statusUrl, options) => backendWait.waitForBackend(window, statusUrl, options),
     mintLocalToken: (url) => tokens.mintLocalToken(url),
     fetchRemoteToken: (port) => tokens.fetchRemoteToken(port),

@@ -7,7 +7,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import { pathToFileURL } from "node:url";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { PAINT_SETTLE_MS, documentPaintFileName, paintFileName, startLocalPages } from "./local-run-pages.js";
+import { PAINT_SETTLE_MS, REPAINT_EVERY_MS, documentPaintFileName, paintFileName, startLocalPages, type RepaintTimer } from "./local-run-pages.js";
 import { createHeadlessPlatform } from "./platform/headless/index.js";
 import { findChromium } from "./platform/headless/renderer/find-chromium.js";
 import { NO_STORE } from "./platform/headless/no-store.fixture.js";
@@ -75,6 +75,47 @@ test("with Chromium: a window's paint is written as a PNG once its page has sett
     while ((!existsSync(latest) || readFileSync(latest).equals(first)) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 25));
     assert.notDeepEqual(readFileSync(latest), first);
     assert.deepEqual(readFileSync(join(paints, "window-" + win.id + "-splash.png")), first);
+  } finally {
+    await control.closeRenderer();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test("while a window is shown it is painted again on a slow timer, which stops once nothing is shown", { skip: CHROMIUM === null && process.env.CI !== "true" ? "chromium not found (Debian package chromium)" : false }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), "local-pages-"));
+  const { platform, control } = createHeadlessPlatform({ userDataDir: join(dir, "ud"), store: NO_STORE, log: () => undefined });
+  // The repaint timer is driven by the test: each tick runs when the test says.
+  const armed: Array<{ fn: () => void; ms: number; cancelled: boolean }> = [];
+  const repaintTimer: RepaintTimer = {
+    every: (fn, ms) => (armed.push({ fn, ms, cancelled: false }), armed.length - 1),
+    cancel: (handle) => void (armed[handle as number].cancelled = true),
+  };
+  const running = () => armed.filter((t) => !t.cancelled);
+  try {
+    const paints = join(dir, "paints");
+    startLocalPages({ control, app: platform.app, env: { CHROMIUM_PATH: CHROMIUM ?? "" }, paintsDir: paints, repaintTimer });
+    await platform.app.whenReady();
+    const win = new platform.BrowserWindow({ show: true, width: 200, height: 120 });
+    await win.loadURL("data:text/html,<title>t</title><body style='background:rgb(0,128,0)'>");
+    const latest = join(paints, paintFileName(win.id));
+    const changed = async (from: Buffer | null): Promise<Buffer> => {
+      const deadline = Date.now() + PAINT_SETTLE_MS + 10_000;
+      while ((!existsSync(latest) || (from !== null && readFileSync(latest).equals(from))) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 25));
+      return readFileSync(latest);
+    };
+    const first = await changed(null);
+    assert.equal(running().length, 1, "a shown window keeps one repaint timer");
+    assert.equal(running()[0].ms, REPAINT_EVERY_MS);
+    // A change no load notice reports (a countdown, a page whose gateway died) reaches the paint at the next tick.
+    await win.webContents.executeJavaScript("document.body.style.background = 'rgb(128,0,0)'");
+    running()[0].fn();
+    assert.notDeepEqual(await changed(first), first);
+
+    win.hide();
+    running()[0].fn();
+    assert.equal(running().length, 0, "nothing shown: the timer stops");
+    win.show();
+    assert.equal(running().length, 1, "shown again: it runs again");
   } finally {
     await control.closeRenderer();
     rmSync(dir, { recursive: true, force: true });

@@ -2,7 +2,9 @@
 // headless runtime renders every page for real (their scripts run, the splash
 // answers its own hand-off) and each window's latest paint is written as a PNG
 // under the run's directory, so a machine without a display can still show
-// what the shell shows; without Chromium the run says in one line why it has
+// what the shell shows. Paints follow the page notices and, while a window is
+// shown, a slow timer too, so the latest paint is never long out of date (a
+// countdown on the splash, a dashboard whose gateway died); without Chromium the run says in one line why it has
 // no pages, and the shell runs on as the runtime's model of them.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -14,6 +16,19 @@ import { chromiumMissingReason, findChromium } from "./platform/headless/rendere
 
 /** How long a window's page stays quiet after a notice before its paint is written. */
 export const PAINT_SETTLE_MS = 400;
+/** How often the shown windows are painted again while nothing else asks for it. */
+export const REPAINT_EVERY_MS = 3000;
+
+/** The repeating timer of the repaints; the default one never holds the process open. */
+export interface RepaintTimer {
+  every(fn: () => void, ms: number): unknown;
+  cancel(handle: unknown): void;
+}
+
+const UNREFERENCED_REPAINT_TIMER: RepaintTimer = {
+  every: (fn, ms) => setInterval(fn, ms).unref(),
+  cancel: (handle) => clearInterval(handle as NodeJS.Timeout),
+};
 
 export interface LocalPagesDeps {
   control: HeadlessControl;
@@ -23,6 +38,8 @@ export interface LocalPagesDeps {
   paintsDir: string;
   /** Asked for windows on the display (`npm start -- --show-windows`); honoured when there is one. */
   showWindows?: boolean;
+  /** Default: an unreferenced interval. */
+  repaintTimer?: RepaintTimer;
 }
 
 export interface LocalPages {
@@ -116,9 +133,60 @@ function watchPaints(deps: LocalPagesDeps): void {
     timer.unref();
     timers.set(page, timer);
   };
+  const repaint = watchShownWindows(deps, write);
   deps.app.on("web-contents-created", (_event, contents) => {
-    for (const notice of ["did-finish-load", "dom-ready", "page-title-updated", "did-fail-load"] as const) contents.on(notice, () => soon(contents));
+    for (const notice of ["did-finish-load", "dom-ready", "page-title-updated", "did-fail-load"] as const) {
+      contents.on(notice, () => {
+        soon(contents);
+        repaint.noticeFrom(contents);
+      });
+    }
   });
+}
+
+type ControlWindow = ReturnType<HeadlessControl["windows"]>[number];
+
+function shownWindows(control: HeadlessControl): ControlWindow[] {
+  return control.windows().filter((w) => !w.isDestroyed() && w.isVisible());
+}
+
+/** A window's own page and its content views' pages. */
+function pagesOf(window: ControlWindow): PageContents[] {
+  const own = (window as { webContents?: PageContents }).webContents;
+  const views = window.contentView.children.map((view) => (view as { webContents?: PageContents }).webContents);
+  return [own, ...views].filter((page): page is PageContents => page !== undefined && !page.isDestroyed());
+}
+
+/**
+ * The slow repaint: runs while some window is shown and stops at the first
+ * tick that finds none; a page notice or a window being shown starts it again.
+ */
+function watchShownWindows(deps: LocalPagesDeps, write: (page: PageContents) => void): { noticeFrom(page: PageContents): void } {
+  const timer = deps.repaintTimer ?? UNREFERENCED_REPAINT_TIMER;
+  let ticking: unknown = null;
+  const tick = (): void => {
+    const shown = shownWindows(deps.control);
+    if (shown.length === 0) {
+      timer.cancel(ticking);
+      ticking = null;
+      return;
+    }
+    for (const window of shown) for (const page of pagesOf(window)) write(page);
+  };
+  const keepRepainting = (): void => {
+    if (ticking === null && shownWindows(deps.control).length > 0) ticking = timer.every(tick, REPAINT_EVERY_MS);
+  };
+  const heard = new WeakSet<ControlWindow>();
+  return {
+    noticeFrom(page) {
+      const owner = deps.control.windows().find((w) => ownsPage(w, page));
+      if (owner && !heard.has(owner)) {
+        heard.add(owner);
+        owner.on("show", keepRepainting);
+      }
+      keepRepainting();
+    },
+  };
 }
 
 function ownsPage(window: ReturnType<HeadlessControl["windows"]>[number], page: PageContents): boolean {

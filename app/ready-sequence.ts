@@ -110,6 +110,8 @@ export interface ReadySequenceDeps {
   /** The health probe of the cache clear; default GET /api/health of the launch URL within 2000 ms. */
   probeHealth?: HealthProbe;
   onStep?: (report: ReadyStepReport) => void;
+  /** The window's page shows a token prompt still waiting for the user; default none does. */
+  showsTokenPrompt?: (win: DashboardWindow) => boolean;
 }
 
 export interface ReadySequence {
@@ -227,6 +229,15 @@ export function createReadySequence(deps: ReadySequenceDeps): ReadySequence {
         .catch((boxError: unknown) => glog(`ready: the connect failure could not be shown: ${errorMessage(boxError)}`));
     } catch (showError) {
       glog(`ready: the connect failure could not be shown: ${errorMessage(showError)}`);
+    }
+  }
+
+  function promptWaiting(win: DashboardWindow): boolean {
+    try {
+      return deps.showsTokenPrompt?.(win) === true;
+    } catch (error) {
+      glog(`ready: could not tell whether the token prompt is open: ${errorMessage(error)}`);
+      return false;
     }
   }
 
@@ -457,8 +468,10 @@ export function createReadySequence(deps: ReadySequenceDeps): ReadySequence {
       }),
     );
 
-    // 21. A fresh navigation replaces the pending one, where a reload would replay the splash.
-    if (cleared && !win.isDestroyed()) await connectMainWindow(21, win);
+    // 21. A fresh navigation replaces the pending one, where a reload would replay the splash. A token prompt
+    // waiting for the user stays: a reconnect would only tear it down and ask again, and its sign-in loads
+    // the dashboard afresh from the cleared cache.
+    if (cleared && !win.isDestroyed() && !promptWaiting(win)) await connectMainWindow(21, win);
     else report(21, "connect", "skipped");
 
     // 22. On failure the store stays absent and the app window host keeps its bindings in memory.

@@ -57,6 +57,7 @@ export function wireShell(deps: ShellWiringDeps): ShellWiring {
     platformVersion: deps.platformVersion,
     ...(deps.getuid ? { getuid: deps.getuid } : {}),
     ...(deps.onReadyStep ? { onStep: deps.onReadyStep } : {}),
+    showsTokenPrompt: (win) => factories.tokenPrompt.isOpenIn(win._qzView?.webContents),
   });
   const quitOrder = createQuitOrder({
     markQuitting: () => entry.markQuitting(),

@@ -75,3 +75,53 @@ test("the stages follow the supervisor's changes, once each, up to the quit, and
     `gateway: spawned the bundled backend on port ${PORT}`,
   ]);
 });
+
+test("each page of the gateway is named for what it is; an exit after the gateway served is no failed start", async () => {
+  const printed: string[] = [];
+  let watcher: ((s: GatewayStartState) => void) | null = null;
+  const app = new EventEmitter();
+  const base = `http://localhost:${PORT}`;
+  createStartStages({
+    app: app as never,
+    webContents: { getAllWebContents: () => [] },
+    backendUrl: base,
+    port: PORT,
+    gateway: async () => ({
+      watchStartState(w) {
+        watcher = w;
+        return () => undefined;
+      },
+    }),
+    print: (line) => void printed.push(line),
+  });
+  for (let i = 0; i < 5 && watcher === null; i += 1) await new Promise((resolve) => setImmediate(resolve));
+  const tell = watcher as unknown as (s: GatewayStartState) => void;
+  const page = new EventEmitter();
+  app.emit("web-contents-created", {}, Object.assign(page, { session: { cookies: { get: async () => [] } } }));
+  const navigate = async (path: string, code = 200): Promise<void> => {
+    page.emit("did-navigate", {}, `${base}${path}`, code);
+    for (let i = 0; i < 3; i += 1) await new Promise((resolve) => setImmediate(resolve));
+  };
+
+  tell(state("spawned"));
+  await navigate("/chat?new=1");
+  await navigate("/popout/desktop/notes/n1?token=abc");
+  await navigate("/app-windows/drune-companion/pet.html");
+  await navigate("/app-windows/tobble/overlay.html", 403);
+  await navigate("/app-windows/other/page.html");
+  tell(state("spawned", { code: null, signal: "SIGKILL", bundled: true }));
+  // A respawned child that dies before it answers did fail to start.
+  tell(state("spawned"));
+  tell(state("spawned", { code: 3, signal: null, bundled: true }));
+  assert.deepEqual(printed, [
+    `gateway: spawned the bundled backend on port ${PORT}`,
+    `dashboard loaded: ${base}/chat (HTTP 200)`,
+    `app window loaded: ${base}/popout/desktop/notes/n1 (HTTP 200)`,
+    `companion page loaded: ${base}/app-windows/drune-companion/pet.html (HTTP 200)`,
+    `pet page: refused with HTTP 403 at ${base}/app-windows/tobble/overlay.html`,
+    `app page loaded: ${base}/app-windows/other/page.html (HTTP 200)`,
+    "gateway: the running gateway exited (signal SIGKILL)",
+    `gateway: spawned the bundled backend on port ${PORT}`,
+    "gateway: the start failed: The gateway exited on launch (code 3). The cause is in the launch log below.",
+  ]);
+});

@@ -1,6 +1,7 @@
 // One console line per stage of a local run's start-up: the gateway spawned,
 // adopted or not started (and why), the splash shown, the token prompt shown,
-// signed in, the dashboard loaded, and every ready step that failed. It only
+// signed in, each page of the gateway loaded (the dashboard, or the hosted
+// window, companion or pet page it is), and every ready step that failed. It only
 // watches: the pages' own navigation notices, the ready sequence's step
 // reports and the supervisor's start state as it changes. It runs no probe, so
 // it writes nothing to the launch log.
@@ -19,6 +20,9 @@ import { borrowSessionToken } from "./tobble-session-token.js";
 import { errorMessage } from "./error-message.js";
 import { guardedLog, type LogSink } from "./log-sink.js";
 import { SPLASH_SHOWN_LINE } from "./start-stage-lines.js";
+import { DESKTOP_WINDOW_PREFIX } from "./app-window-windows.js";
+import { APP_WINDOW_PREFIX as COMPANION_PAGES_PREFIX } from "./drune-companion/pageUrl.js";
+import { APP_WINDOW_PREFIX as PET_PAGES_PREFIX } from "./tobble/pageUrl.js";
 
 /** What the stages ask of the supervisor's facade: its start state, now and at each change. */
 export interface StageGateway {
@@ -63,17 +67,45 @@ function shown(url: string): string {
   return at === -1 ? url : url.slice(0, at);
 }
 
+/** What a page of the gateway is, by its path: the dashboard, or a surface the shell hosts beside it. */
+export function gatewayPageKind(url: string): string {
+  let path: string;
+  try {
+    path = new URL(url).pathname;
+  } catch {
+    return "page";
+  }
+  if (path.startsWith(`${DESKTOP_WINDOW_PREFIX}/`)) return "app window";
+  if (path.startsWith(`/${COMPANION_PAGES_PREFIX}/`)) return "companion page";
+  if (path.startsWith(`/${PET_PAGES_PREFIX}/`)) return "pet page";
+  if (path.startsWith("/app-windows/")) return "app page";
+  return "dashboard";
+}
+
+/** How a gateway child ended, from its record: "code N" or "signal S"; "" for a record of no exit. */
+function exitOf(record: GatewayStartFailure): string {
+  if (typeof record.code === "number") return `code ${record.code}`;
+  if (typeof record.signal === "string" && record.signal !== "") return `signal ${record.signal}`;
+  return "";
+}
+
 /** The first paragraph of a start-failure record's message, on one bounded line. */
 function failureText(record: GatewayStartFailure): string {
   const [first = ""] = describeGatewayFailure(record).split("\n\n");
   return boundedLogLine(first.replace(/\s+/g, " ").trim(), 300);
 }
 
-/** The gateway stage a start state shows, or "" while it shows none yet. */
-export function gatewayStageLine(state: GatewayStartState, port: number): string {
+/**
+ * The gateway stage a start state shows, or "" while it shows none yet.
+ * `served`: the gateway of this state has answered a page, so an exit is no
+ * failed start but the running gateway ending.
+ */
+export function gatewayStageLine(state: GatewayStartState, port: number, served = false): string {
   const record = state.failure;
   if (record !== null && typeof record === "object") {
     const notStarted = record.disabled === true || Boolean(record.localStartBlocked);
+    const exit = exitOf(record);
+    if (served && !notStarted && exit !== "" && record.error === undefined) return `gateway: the running gateway exited (${exit})`;
     return `gateway: ${notStarted ? "none started" : "the start failed"}: ${failureText(record)}`;
   }
   if (state.ownership === "spawned") return `gateway: spawned the bundled backend on port ${port}`;
@@ -84,17 +116,21 @@ export function gatewayStageLine(state: GatewayStartState, port: number): string
 export function createStartStages(deps: StartStagesDeps): StartStages {
   const print = guardedLog(deps.print);
   let signedIn = false;
+  /** The current gateway has answered a page since its spawn line. */
+  let served = false;
 
-  async function dashboardLoaded(contents: PageContents, url: string, code: number): Promise<void> {
+  async function gatewayPageLoaded(contents: PageContents, url: string, code: number): Promise<void> {
+    if (code > 0) served = true;
+    const kind = gatewayPageKind(url);
     if (code !== 200) {
-      print(`dashboard: refused with HTTP ${code} at ${shown(url)}`);
+      print(`${kind}: refused with HTTP ${code} at ${shown(url)}`);
       return;
     }
-    if (!signedIn && (await borrowSessionToken({ session: contents.session, backendUrl: deps.backendUrl })) !== "") {
+    if (kind === "dashboard" && !signedIn && (await borrowSessionToken({ session: contents.session, backendUrl: deps.backendUrl })) !== "") {
       signedIn = true;
       print("signed in: the dashboard's partition holds the gateway's session cookie");
     }
-    print(`dashboard loaded: ${shown(url)} (HTTP ${code})`);
+    print(`${kind} loaded: ${shown(url)} (HTTP ${code})`);
   }
 
   const watched = new WeakSet<PageContents>();
@@ -106,7 +142,7 @@ export function createStartStages(deps: StartStagesDeps): StartStages {
       if (page === SPLASH_PAGE_FILE) print(SPLASH_SHOWN_LINE);
       else if (page === TOKEN_PROMPT_PAGE_FILE) print("token prompt: shown");
       else if (sameOrigin(url, deps.backendUrl)) {
-        dashboardLoaded(contents, url, code).catch((error: unknown) => print(`dashboard: ${errorMessage(error)}`));
+        gatewayPageLoaded(contents, url, code).catch((error: unknown) => print(`dashboard: ${errorMessage(error)}`));
       }
     });
   }
@@ -125,9 +161,11 @@ export function createStartStages(deps: StartStagesDeps): StartStages {
     .gateway()
     .then((gateway) =>
       gateway.watchStartState((state) => {
-        const line = gatewayStageLine(state, deps.port);
+        const line = gatewayStageLine(state, deps.port, served);
         if (quitting || line === "" || line === lastStage) return;
         lastStage = line;
+        // A new child has answered nothing yet.
+        if (state.failure === null) served = false;
         print(line);
       }),
     )

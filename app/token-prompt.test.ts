@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { createTokenPrompt, promptPort, tokenPromptPagePath, tokenPromptUrl } from "./token-prompt.js";
+import { REFUSED_TOKEN_ERROR, createTokenPrompt, promptPort, tokenPromptPagePath, tokenPromptUrl } from "./token-prompt.js";
 import type { DashboardPageView } from "./token-retry.js";
 
 function fakeView() {
@@ -33,7 +33,7 @@ test("a pasted token signs the prompt's own view in on the port it was opened fo
   const prompt = createTokenPrompt({
     pagePath: "/opt/app/pages/token-prompt.html",
     log: (l) => lines.push(l),
-    signIn: async (view, url, token) => void signIns.push([view, url, token]),
+    exchange: async (view, url, token) => (signIns.push([view, url, token]), 200),
   });
   const a = fakeView();
   prompt.showTokenPrompt(a.view, { port: "6123", kind: "local", host: "" });
@@ -69,7 +69,7 @@ test("a pasted token signs the prompt's own view in on the port it was opened fo
 });
 
 test("a destroyed view is neither loaded nor signed in", async () => {
-  const prompt = createTokenPrompt({ pagePath: "/p/pages/token-prompt.html", log: () => undefined, signIn: async () => assert.fail("no sign-in") });
+  const prompt = createTokenPrompt({ pagePath: "/p/pages/token-prompt.html", log: () => undefined, exchange: async () => assert.fail("no sign-in") });
   const v = fakeView();
   prompt.showTokenPrompt(v.view, { port: "5476", kind: "unknown" });
   v.destroy();
@@ -78,4 +78,53 @@ test("a destroyed view is neither loaded nor signed in", async () => {
   w.destroy();
   prompt.showTokenPrompt(w.view, { port: "5476", kind: "unknown" });
   assert.deepEqual(w.loaded, []);
+});
+
+test("a token the gateway refuses keeps the prompt open; any other answer loads the dashboard", async () => {
+  const pageUrl = "file:///p/pages/token-prompt.html?port=6200&kind=foreign&host=box";
+  for (const { status, refused } of [
+    { status: 403, refused: true },
+    { status: 401, refused: true },
+    { status: 200, refused: false },
+    { status: 0, refused: false },
+    { status: 500, refused: false },
+  ]) {
+    const lines: string[] = [];
+    const answers = [status, 200];
+    const prompt = createTokenPrompt({ pagePath: "/p/pages/token-prompt.html", log: (l) => lines.push(l) });
+    const v = fakeView();
+    v.view.webContents.session.fetch = async () => ({ status: answers.shift() ?? 200, arrayBuffer: async () => new ArrayBuffer(0) });
+    prompt.showTokenPrompt(v.view, { port: "6200", kind: "foreign", host: "box" });
+    const reply = await prompt.submitPromptToken(v.view.webContents, "first-tok", pageUrl);
+    if (refused) {
+      assert.deepEqual(reply, { ok: false, error: REFUSED_TOKEN_ERROR }, String(status));
+      assert.deepEqual(v.loaded, [pageUrl], "the view stays on the prompt");
+      assert.ok(lines.includes(`token prompt: the gateway on :6200 refused the pasted token (HTTP ${status})`));
+      // The same prompt takes the next token.
+      assert.deepEqual(await prompt.submitPromptToken(v.view.webContents, "second-tok", pageUrl), { ok: true });
+    } else {
+      assert.deepEqual(reply, { ok: true }, String(status));
+    }
+    assert.deepEqual(v.loaded, [pageUrl, "http://localhost:6200/"], String(status));
+    assert.ok(lines.every((l) => !l.includes("-tok")));
+  }
+});
+
+test("a prompt load that a newer navigation replaced is no failure and leaves no prompt open; another failure is logged", async () => {
+  for (const { err, logged, open } of [
+    { err: Object.assign(new Error("ERR_ABORTED (-3) loading 'file:///p'"), { code: "ERR_ABORTED", errno: -3 }), logged: false, open: false },
+    { err: new Error("ERR_FILE_NOT_FOUND (-6)"), logged: true, open: true },
+  ]) {
+    const lines: string[] = [];
+    const prompt = createTokenPrompt({ pagePath: "/p/pages/token-prompt.html", log: (l) => lines.push(l) });
+    const v = fakeView();
+    v.view.webContents.loadURL = async () => {
+      throw err;
+    };
+    prompt.showTokenPrompt(v.view, { port: "5476", kind: "local" });
+    assert.equal(prompt.isOpenIn(v.view.webContents), true, "open from the moment it is shown");
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(lines.some((l) => l.startsWith("token prompt: page load failed")), logged, err.message);
+    assert.equal(prompt.isOpenIn(v.view.webContents), open, err.message);
+  }
 });

@@ -14,7 +14,7 @@ import { errorMessage } from "./error-message.js";
 import type { AuthBlockKind } from "./gateway-auth-hint.js";
 import { DEFAULT_PORT } from "./host-config.js";
 import { maskTokens } from "./token-mask.js";
-import { dashboardUrlFor, loadDashboardWithToken, viewAlive, type DashboardPageView } from "./token-retry.js";
+import { dashboardUrlFor, exchangeToken, isSupersededLoad, loadDashboardWithToken, viewAlive, type DashboardPageView } from "./token-retry.js";
 import { portFromText } from "./validation.js";
 import { PAGE_NAMES, TOKEN_PROMPT_SUBMIT_CHANNEL } from "./bridge-channels.js";
 import type { TokenPromptReply } from "./token-prompt-reply.js";
@@ -28,6 +28,8 @@ export const DEFAULT_PROMPT_PORT = String(DEFAULT_PORT);
 export const MAX_PASTED_TOKEN_CHARS = 4096;
 /** The answer to a token from a page that shows no token prompt. */
 export const NO_TOKEN_PROMPT_ERROR = "No token prompt is open in this window.";
+/** The answer when the gateway refuses the pasted token: the prompt stays open for another. */
+export const REFUSED_TOKEN_ERROR = "The gateway refused that token. Run the token command again and paste the new URL.";
 
 export interface TokenPromptParams {
   port: string;
@@ -48,7 +50,10 @@ export interface TokenPromptDeps {
   /** Absolute path of the shipped page (see tokenPromptPagePath). */
   pagePath: string;
   log: (line: string) => void;
-  signIn?: (view: DashboardPageView, url: string, token: string) => Promise<void>;
+  /** The sign-in request; resolves with the gateway's answer status, 0 for none. */
+  exchange?: (view: DashboardPageView, url: string, token: string) => Promise<number>;
+  /** Loads the bare dashboard URL once the gateway took the token. */
+  loadDashboard?: (view: DashboardPageView, url: string) => Promise<void>;
 }
 
 export interface TokenPrompt {
@@ -61,6 +66,8 @@ export interface TokenPrompt {
    * and so is a request whose frame URL is unknown.
    */
   submitPromptToken(sender: unknown, token: unknown, senderUrl: string | null | undefined): Promise<TokenPromptReply>;
+  /** The page was given a prompt that is still waiting for a token (its load may still be under way). */
+  isOpenIn(page: unknown): boolean;
 }
 
 /** The page file shipped beside this module. */
@@ -108,12 +115,39 @@ function isPromptPage(senderUrl: unknown, pagePath: string): boolean {
   }
 }
 
-export function createTokenPrompt({ pagePath, log, signIn = loadDashboardWithToken }: TokenPromptDeps): TokenPrompt {
+/** An answer by which the gateway says the token is not good: the dashboard would only show its refusal. */
+function refusedStatus(status: number): boolean {
+  return status === 401 || status === 403;
+}
+
+export function createTokenPrompt(deps: TokenPromptDeps): TokenPrompt {
+  const { pagePath, log } = deps;
+  const exchange = deps.exchange ?? ((view: DashboardPageView, url: string, token: string) => exchangeToken(view, url, token));
+  const loadDashboard = deps.loadDashboard ?? ((view: DashboardPageView, url: string) => loadDashboardWithToken(view, url, "", { log }));
   const open = new WeakMap<object, { view: DashboardPageView; port: string }>();
 
   const refuse = (error: string, line: string): TokenPromptReply => {
     log(`token prompt: ${line}`);
     return { ok: false, error };
+  };
+
+  /**
+   * Signs the view in; a token the gateway refuses leaves the prompt open with
+   * the reason, so the user is never left on the gateway's refusal page.
+   */
+  const signInWithPastedToken = async (sender: object, entry: { view: DashboardPageView; port: string }, token: string): Promise<TokenPromptReply> => {
+    open.delete(sender);
+    log(`token prompt: signing in on :${entry.port} with the pasted token`);
+    const url = dashboardUrlFor(`http://localhost:${entry.port}`);
+    const status = await exchange(entry.view, url, token);
+    if (!viewAlive(entry.view)) return { ok: false, error: "The window is gone." };
+    if (refusedStatus(status)) {
+      open.set(sender, entry);
+      log(`token prompt: the gateway on :${entry.port} refused the pasted token (HTTP ${status})`);
+      return { ok: false, error: REFUSED_TOKEN_ERROR };
+    }
+    await loadDashboard(entry.view, url);
+    return { ok: true };
   };
 
   return Object.freeze({
@@ -123,8 +157,17 @@ export function createTokenPrompt({ pagePath, log, signIn = loadDashboardWithTok
       const contents = view.webContents;
       open.set(contents, { view, port });
       contents.loadURL(tokenPromptUrl(pagePath, { ...params, port })).catch((err: unknown) => {
+        // A newer navigation of the page (a reconnect's splash) replaced the prompt: no failure, and no prompt open.
+        if (isSupersededLoad(err)) {
+          if (open.get(contents)?.view === view) open.delete(contents);
+          return;
+        }
         log(maskTokens(`token prompt: page load failed: ${errorMessage(err)}`));
       });
+    },
+
+    isOpenIn(page: unknown): boolean {
+      return typeof page === "object" && page !== null && open.has(page);
     },
 
     async submitPromptToken(sender: unknown, token: unknown, senderUrl: string | null | undefined): Promise<TokenPromptReply> {
@@ -137,10 +180,7 @@ export function createTokenPrompt({ pagePath, log, signIn = loadDashboardWithTok
         return refuse("That is not a dashboard token.", `refused a pasted token: ${problem}`);
       }
       if (!viewAlive(entry.view)) return { ok: false, error: "The window is gone." };
-      open.delete(sender as object);
-      log(`token prompt: signing in on :${entry.port} with the pasted token`);
-      await signIn(entry.view, dashboardUrlFor(`http://localhost:${entry.port}`), (token as string).trim());
-      return { ok: true };
+      return signInWithPastedToken(sender as object, entry, (token as string).trim());
     },
   });
 }

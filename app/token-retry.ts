@@ -61,7 +61,8 @@ function exchangeUrl(url: string, token: string): string | null {
   }
 }
 
-async function signIn(view: DashboardPageView, target: string, options: SignInOptions): Promise<void> {
+/** Sends the sign-in request; resolves with the answer's status, 0 when there was no answer. */
+async function signIn(view: DashboardPageView, target: string, options: SignInOptions): Promise<number> {
   const controller = new AbortController();
   const arm = options.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
   const disarm = options.clearTimeout ?? ((h: unknown) => clearTimeout(h as ReturnType<typeof setTimeout>));
@@ -69,11 +70,24 @@ async function signIn(view: DashboardPageView, target: string, options: SignInOp
   try {
     const answer = await view.webContents.session.fetch(target, { signal: controller.signal, redirect: "follow" });
     await answer.arrayBuffer();
+    return typeof answer.status === "number" ? answer.status : 0;
   } catch {
     // A refused or failed sign-in still loads the bare URL, which shows the gateway's signed-out answer.
+    return 0;
   } finally {
     disarm(timer);
   }
+}
+
+/**
+ * Only the sign-in request of `loadDashboardWithToken`, for a caller that must
+ * know whether the gateway took the token: the answer's status, 0 when there
+ * was none (transport error, time limit, bad URL, view gone). Never fails.
+ */
+export async function exchangeToken(view: DashboardPageView, url: string, token: string, options: SignInOptions = {}): Promise<number> {
+  const target = typeof token === "string" && token !== "" ? exchangeUrl(url, token) : null;
+  if (target === null || !viewAlive(view)) return 0;
+  return signIn(view, target, options);
 }
 
 /**

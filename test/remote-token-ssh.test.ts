@@ -89,6 +89,14 @@ describe("SSH token fetch against a real sshd", { concurrency: true, skip: sshdS
     assert.ok(s.lines.includes(`SSH token fetch: the output from ${HOST_OK} for port ${LOCAL_PORT} held no token`));
   });
 
+  test("a remote command whose output passes the cap is reported as too large, not by the signal that ended it", async () => {
+    const s = sourcesFor({ host: HOST_OK, binPath: "/usr/bin/yes" });
+    const result = await s.sources.fetchRemoteToken();
+    assert.equal(result.token, "");
+    assert.equal(result.error, `The output of the token command on ${HOST_OK} was too large (over 64 KiB); it was stopped there.`);
+    assert.ok(!s.errors.some((l) => /SIGKILL/.test(l)), s.errors.join("\n"));
+  });
+
   test("a remote command that outlives the budget is killed at sshTimeoutMs", async () => {
     const s = sourcesFor({ host: HOST_OK, binPath: join(sshd.dir, "slow-veltodrune") }, 3000);
     const started = Date.now();

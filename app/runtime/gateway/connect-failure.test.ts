@@ -6,14 +6,14 @@ import assert from "node:assert/strict";
 import { createConnectFailurePath, type ConnectFailurePathDeps } from "./connect-failure.js";
 import type { SupervisedWindow } from "../../gateway-supervisor-owners.js";
 import type { GatewayDialogAction } from "./failure-dialog-model.js";
+import { BootWaitError } from "../../gateway-wait.js";
 
 const PORT = 5476;
 const URL = `http://localhost:${PORT}`;
 
-function rig(forceStop: () => Promise<unknown>, binding: () => Promise<string>) {
+function rig(forceStop: () => Promise<unknown>, binding: () => Promise<string>, answers: GatewayDialogAction[] = ["force-retry"]) {
   const events: string[] = [];
   const window = { isDestroyed: () => false, destroy: () => void events.push("destroy") } as unknown as SupervisedWindow;
-  const answers: GatewayDialogAction[] = ["force-retry"];
   const deps = {
     port: PORT,
     backendUrl: URL,
@@ -54,8 +54,19 @@ function rig(forceStop: () => Promise<unknown>, binding: () => Promise<string>) 
     remoteDrune: null,
   } as unknown as ConnectFailurePathDeps;
   const path = createConnectFailurePath(deps);
-  return { events, run: () => path.handleConnectFailure(window, URL, "", new Error("boot wait failed")) };
+  return { events, run: (failure: unknown = new Error("boot wait failed")) => path.handleConnectFailure(window, URL, "", failure) };
 }
+
+test("the launch log records each failure dialog shown, with what it answers, and the user's answer", async () => {
+  const r = rig(async () => ({ stopped: true }), async () => "free", ["reveal", "quit"]);
+  await r.run(new BootWaitError("timeout", "Backend timeout", { waitedMs: 120_000 }));
+  const lines = r.events.filter((l) => l.startsWith("gateway failure dialog: "));
+  assert.equal(lines.length, 4, lines.join("\n"));
+  assert.match(lines[0], /^gateway failure dialog: the boot wait on http:\/\/localhost:5476 timed out after 120 s; showing ".+"$/);
+  assert.equal(lines[1], "gateway failure dialog: answered reveal");
+  assert.equal(lines[2], lines[0], "a dialog shown again is logged again");
+  assert.equal(lines[3], "gateway failure dialog: answered quit");
+});
 
 test("Force-stop & Retry: only a port proven free is retried; a held port gets the restart-required copy its holder calls for", async () => {
   const threw = async (): Promise<never> => {

@@ -10,6 +10,7 @@
 //
 // It also keeps how the last Start Local Gateway relaunch on a drune's port
 // ended, so the next opening of the dialog names that outcome.
+import { boundedLogLine } from "../../bounded-log-line.js";
 import { errorMessage } from "../../error-message.js";
 import { guardedLog } from "../../log-sink.js";
 import { getRemoteHostConfig, type HostConfigStore } from "../../host-config.js";
@@ -238,6 +239,17 @@ export function createConnectFailurePath(deps: ConnectFailurePathDeps): ConnectF
     return verdict.freed ? "freed" : verdict;
   }
 
+  /** The launch log's line for a dialog about to be shown: the failure it answers and its title. */
+  function dialogShownLine(failure: ReturnType<typeof asConnectFailure>, target: string, title: string): string {
+    const why =
+      failure.kind === "timeout"
+        ? `the boot wait on ${target} timed out after ${Math.round(failure.waitedMs / 1000)} s`
+        : failure.kind === "failed"
+          ? "the gateway start failed"
+          : "the connect failed";
+    return `gateway failure dialog: ${why}; showing "${boundedLogLine(title, 200)}"`;
+  }
+
   async function handleConnectFailure(window: SupervisedWindow, targetBackendUrl: string, initialPath: string, failureIn: unknown): Promise<void> {
     if (!alive(window)) return;
     const target = typeof targetBackendUrl === "string" && targetBackendUrl !== "" ? targetBackendUrl : deps.backendUrl;
@@ -267,7 +279,9 @@ export function createConnectFailurePath(deps: ConnectFailurePathDeps): ConnectF
         druneAction: druneAction(story),
         ...(deps.probeLaunchBlockingParts ? { probeLaunchBlockingParts: deps.probeLaunchBlockingParts } : {}),
       });
+      log(dialogShownLine(failure, target, story.title));
       const action: GatewayDialogAction = await deps.showGatewayErrorDialog(window, request);
+      log(`gateway failure dialog: answered ${action}`);
       if (!alive(window)) return;
 
       if (action === "reveal") {

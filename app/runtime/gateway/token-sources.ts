@@ -75,6 +75,8 @@ export const MIN_SSH_TIMEOUT_MS = 5000;
 /** After a fetch for a port that brought no token, the next one for that port waits this long from its end. */
 export const SSH_FETCH_FAILURE_BACKOFF_MS = 3000;
 export const SSH_STATUS_LINE = "Fetching the dashboard token from the remote machine…";
+/** A dashboard URL is a line; output past this is no token, and the run is ended there. */
+export const REMOTE_TOKEN_OUTPUT_CAP_BYTES = 64 * 1024;
 const STDERR_CUT_CHARS = 500;
 
 function hasHost(record: RemoteHostRecord | null): record is RemoteHostRecord & { host: string } {
@@ -238,6 +240,14 @@ export function createTokenSources(deps: TokenSourcesDeps): TokenSources {
     }
   };
 
+  /** The run was ended at the output cap: say so, not the signal that ended it. */
+  const outputTooLarge = (lookupPort: number, host: string): RemoteTokenResult => {
+    failedAt.set(lookupPort, now());
+    const reason = `The output of the token command on ${host} was too large (over ${REMOTE_TOKEN_OUTPUT_CAP_BYTES / 1024} KiB); it was stopped there.`;
+    stderr(`SSH token fetch failed: ${boundedLogLine(reason)}`);
+    return { token: "", error: reason };
+  };
+
   const runSshFetch = async (lookupPort: number): Promise<RemoteTokenResult> => {
     const record = getRemoteHostConfig(store, lookupPort);
     if (!hasHost(record)) return { token: "", error: null };
@@ -276,7 +286,8 @@ export function createTokenSources(deps: TokenSourcesDeps): TokenSources {
       // the page is gone; the fetch goes on
     }
     log(`SSH token fetch: ${sshBin} ${host} for port ${effectivePort}`);
-    const result = await runTool(sshBin, args, { timeoutMs });
+    const result = await runTool(sshBin, args, { timeoutMs, maxOutputBytes: REMOTE_TOKEN_OUTPUT_CAP_BYTES });
+    if (result.truncated) return outputTooLarge(lookupPort, host);
     if (result.error !== null || result.timedOut || result.code !== 0) {
       failedAt.set(lookupPort, now());
       const failure = sshFailureOf(result);

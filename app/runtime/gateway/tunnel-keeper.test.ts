@@ -248,6 +248,27 @@ describe("the child", () => {
     assert.equal(r.clock.pending(), 0);
   });
 
+  test("why the last child ended: its last error line, else how it exited; kept across the restart, gone at stop", async () => {
+    const r = rig();
+    r.keeper.start();
+    assert.equal(r.keeper.lastLoss(), "", "nothing has ended yet");
+    const child = r.last();
+    child.say("tunnel: connecting to devbox for 127.0.0.1:5476 -> devbox:6000\n");
+    child.say("tunnel: ssh: bob@devbox: Permission denied (publickey).\n", "stderr");
+    child.say("tunnel: pane 3456 down ssh ended\n", "stderr");
+    child.say("tunnel: ssh ended (code=255 signal=null)\n");
+    assert.equal(r.keeper.lastLoss(), "", "a running child has not failed");
+    child.exit(1);
+    assert.equal(r.keeper.lastLoss(), "ssh: bob@devbox: Permission denied (publickey).");
+    await r.clock.advance(RESPAWN_DELAY_MS);
+    assert.equal(r.children.length, 2);
+    assert.equal(r.keeper.lastLoss(), "ssh: bob@devbox: Permission denied (publickey).", "kept while the next attempt runs");
+    r.last().exit(null, "SIGKILL");
+    assert.equal(r.keeper.lastLoss(), "the tunnel process exited (code=null signal=SIGKILL)", "a child that said nothing");
+    r.keeper.stop();
+    assert.equal(r.keeper.lastLoss(), "");
+  });
+
   test("an error and the exit that follows it schedule one restart", async () => {
     const r = rig();
     r.keeper.start();

@@ -49,6 +49,8 @@ export const RESPAWN_DELAY_MS = 5000;
 export const PANE_FORWARD_WAIT_MS = 20000;
 /** Longest line of the child's output kept before its line feed arrives. */
 export const MAX_CHILD_LINE_CHARS = 4096;
+/** Longest cause of a lost child kept for the failure dialog. */
+export const MAX_LOSS_CAUSE_CHARS = 300;
 
 export interface TunnelTarget {
   host: string;
@@ -93,10 +95,25 @@ export interface TunnelKeeper {
   releasePaneForwards(owner: unknown): void;
   /** The pane ports recorded for an owner, ascending; none for an owner it does not hold. */
   panePortsOf(owner: unknown): readonly number[];
+  /**
+   * Why the last child for the current drune ended: the last line it wrote to
+   * its standard error, else how it exited; "" when none ended since the
+   * keeper last started for this drune.
+   */
+  lastLoss(): string;
 }
 
 interface Running {
   readonly proc: TunnelChild;
+  /** The child's last line on standard error, cleaned for display. */
+  lastErrorLine: string;
+}
+
+/** A child's error line as the failure dialog shows it: the launcher's "tunnel: " prefix dropped, bounded. */
+function lossCause(line: string): string {
+  const trimmed = line.trim();
+  const bare = trimmed.startsWith("tunnel: ") ? trimmed.slice("tunnel: ".length) : trimmed;
+  return boundedLogLine(bare, MAX_LOSS_CAUSE_CHARS);
 }
 
 interface Waiter {
@@ -127,6 +144,7 @@ export function createTunnelKeeper(deps: TunnelKeeperDeps): TunnelKeeper {
   let refusedFallback = false;
   const paneOwners = new Map<unknown, number[]>();
   let paneAsked: number[] = [];
+  let lostBecause = "";
   const paneState = new Map<number, PaneForwardState>();
   const paneWaiters = new Map<number, Set<Waiter>>();
 
@@ -228,12 +246,13 @@ export function createTunnelKeeper(deps: TunnelKeeperDeps): TunnelKeeper {
     });
   };
 
-  const readLines = (running: Running, stream: TunnelChildOutput | null): void => {
+  const readLines = (running: Running, stream: TunnelChildOutput | null, isErrorStream: boolean): void => {
     if (stream === null) return;
     const decoder = new StringDecoder("utf8");
     const splitter = createLineSplitter((line) => {
       log(boundedLogLine(line));
       if (child !== running) return;
+      if (isErrorStream && parsePaneReport(line) === null) running.lastErrorLine = lossCause(line);
       const report = parsePaneReport(line);
       if (report !== null) notePaneReport(report);
     }, MAX_CHILD_LINE_CHARS);
@@ -277,11 +296,11 @@ export function createTunnelKeeper(deps: TunnelKeeperDeps): TunnelKeeper {
       scheduleRestart();
       return;
     }
-    const running: Running = { proc };
+    const running: Running = { proc, lastErrorLine: "" };
     child = running;
     forgetReports();
-    readLines(running, proc.stdout);
-    readLines(running, proc.stderr);
+    readLines(running, proc.stdout, false);
+    readLines(running, proc.stderr, true);
     proc.stdin?.on("error", () => undefined);
     let lost = false;
     const onLost = (reason: string): void => {
@@ -290,6 +309,7 @@ export function createTunnelKeeper(deps: TunnelKeeperDeps): TunnelKeeper {
       if (child !== running) return;
       child = null;
       forgetReports();
+      lostBecause = running.lastErrorLine !== "" ? running.lastErrorLine : `the tunnel process ${reason}`;
       if (wanted) {
         log(`tunnel: keeper ${reason}; restarting`);
         scheduleRestart();
@@ -315,6 +335,7 @@ export function createTunnelKeeper(deps: TunnelKeeperDeps): TunnelKeeper {
     const key = `${target.host}\n${target.remotePort}`;
     if (child !== null && activeKey !== key) {
       log(`tunnel: drune moved to ${target.host}:${target.remotePort}; replacing the forward`);
+      lostBecause = "";
       const old = child;
       child = null;
       forgetReports();
@@ -329,6 +350,7 @@ export function createTunnelKeeper(deps: TunnelKeeperDeps): TunnelKeeper {
 
   function stop(): void {
     wanted = false;
+    lostBecause = "";
     unanswered = false;
     if (respawnTimer !== null) {
       disarm(respawnTimer);
@@ -386,5 +408,17 @@ export function createTunnelKeeper(deps: TunnelKeeperDeps): TunnelKeeper {
 
   const panePortsOf = (owner: unknown): readonly number[] => [...(paneOwners.get(owner) ?? [])];
 
-  return Object.freeze({ start, startForUnansweredPort, applySavedChoice, stop, restart, forwardPanePorts, releasePaneForwards, panePortsOf });
+  const lastLoss = (): string => lostBecause;
+
+  return Object.freeze({
+    start,
+    startForUnansweredPort,
+    applySavedChoice,
+    stop,
+    restart,
+    forwardPanePorts,
+    releasePaneForwards,
+    panePortsOf,
+    lastLoss,
+  });
 }
