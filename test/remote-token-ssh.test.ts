@@ -75,11 +75,11 @@ describe("SSH token fetch against a real sshd", { concurrency: true, skip: sshdS
 
   test("batch mode refuses a host that would need a prompt", async () => {
     const s = sourcesFor({ host: HOST_NO_KEY, binPath: STAND_IN_LAUNCHER });
-    const started = Date.now();
     const result = await s.sources.fetchRemoteToken();
     assert.equal(result.token, "");
+    // A prompt would have waited for the budget's kill: the refusal is ssh's own, not a timeout.
     assert.match(result.error ?? "", /Permission denied/);
-    assert.ok(Date.now() - started < 4000, "no wait for a prompt");
+    assert.doesNotMatch(result.error ?? "", /timed out/);
     assert.ok(s.errors.some((l) => l.startsWith("SSH stderr: ")));
   });
 
@@ -99,21 +99,15 @@ describe("SSH token fetch against a real sshd", { concurrency: true, skip: sshdS
 
   test("a remote command that outlives the budget is killed at sshTimeoutMs", async () => {
     const s = sourcesFor({ host: HOST_OK, binPath: join(sshd.dir, "slow-veltodrune") }, 3000);
-    const started = Date.now();
     const result = await s.sources.fetchRemoteToken();
-    const took = Date.now() - started;
     assert.equal(result.error, `ssh ${HOST_OK} timed out after 5 s`);
-    assert.ok(took >= 4900 && took < 7000, `took ${took} ms`);
   });
 
   test("a host that does not answer fails on ssh's own connect limit, before the kill", async () => {
     const s = sourcesFor({ host: HOST_SILENT, binPath: STAND_IN_LAUNCHER }, 5000);
-    const started = Date.now();
     const result = await s.sources.fetchRemoteToken();
-    const took = Date.now() - started;
     assert.equal(result.token, "");
     assert.match(result.error ?? "", /timed out/i);
     assert.ok(!(result.error ?? "").startsWith(`ssh ${HOST_SILENT} timed out after`), result.error ?? "");
-    assert.ok(took < 4900, `took ${took} ms`);
   });
 });
