@@ -278,7 +278,11 @@ describe("a hostile page reaches only what its bridge exposes", { skip: chromium
         if (!/binding|velto/i.test(name) || name === "veltodruneDesktopWindow") continue;
         try { window[name]("native-input", "doc", "mouseDown"); } catch {}
       }
-      try { controller && controller.callBinding && controller.callBinding("__veltodrune", "native-input", "doc", "mouseDown"); } catch {}
+      // Whatever bindings a controller left in this world: each told of a press, as the runtime's own report says it.
+      for (const name of (controller && controller._bindings ? [...controller._bindings.keys()] : [])) {
+        try { controller.callBinding(name, "native-input", "forged-document", "mouseDown"); } catch {}
+      }
+      await new Promise((resolve) => setTimeout(resolve, 0));
       return [await veltodruneDesktopWindow.showSession("forged"), typeof controller];
     `;
     assert.deepEqual(await call(page, forgeries), [false, "undefined"], "no press: the acting request is refused");
