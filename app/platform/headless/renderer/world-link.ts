@@ -32,6 +32,7 @@ export function worldLink(node: EventTarget, side: string): WorldLink {
   const defineProperty = Object.defineProperty;
   const getPrototypeOf = Object.getPrototypeOf;
   const keys = Object.keys;
+  const hasOwn = Object.prototype.hasOwnProperty;
   const isArray = Array.isArray;
   const objectProto = Object.prototype;
   const PromiseCtor = Promise;
@@ -114,7 +115,7 @@ export function worldLink(node: EventTarget, side: string): WorldLink {
     const proto = getPrototypeOf(value) as unknown;
     if (proto !== objectProto && proto !== null) return value;
     const record = value as Record<string, unknown>;
-    const mark = record[MARK];
+    const mark = apply(hasOwn, record, [MARK]) ? record[MARK] : undefined;
     if (mark === "function" && typeof record.id === "string") {
       const id = record.id;
       return function (...args: unknown[]): unknown {
@@ -144,10 +145,10 @@ export function worldLink(node: EventTarget, side: string): WorldLink {
     return decode(answer.value);
   };
 
-  const received = (event: Event): void => {
+  // One listener per message type: nothing of the event but its copied detail is read.
+  const received = (type: string, event: Event): void => {
     const detail = apply(detailOf, event, []) as Record<string, unknown> | null;
     if (!detail || detail.from === side) return;
-    const type = event.type;
     if (type === "velto-call") {
       const id = StringCtor(detail.id);
       const operation = operations[StringCtor(detail.target)];
@@ -173,7 +174,9 @@ export function worldLink(node: EventTarget, side: string): WorldLink {
       else pending.reject(new ErrorCtor(StringCtor(detail.value)));
     }
   };
-  for (const type of ["velto-call", "velto-return", "velto-settle"]) apply(listen, node, [type, received]);
+  apply(listen, node, ["velto-call", (event: Event) => received("velto-call", event)]);
+  apply(listen, node, ["velto-return", (event: Event) => received("velto-return", event)]);
+  apply(listen, node, ["velto-settle", (event: Event) => received("velto-settle", event)]);
 
   const link: WorldLink = {
     encode: (value) => encode(value),
