@@ -195,6 +195,27 @@ const ATTACKS: Attack[] = [
     expected: { traces: [], left: [], foreign: [], controller: "undefined", called: true },
   },
   {
+    name: "calls the browser's own capability methods through their prototypes and from a fresh frame: the session's handlers still decide",
+    page: "dashboard",
+    code: `
+      const tried = (promise) => promise.then(() => "granted", (e) => e.name);
+      const frame = document.createElement("iframe");
+      document.body.append(frame);
+      const fresh = frame.contentWindow;
+      try {
+        return {
+          camera: await tried(MediaDevices.prototype.getUserMedia.call(navigator.mediaDevices, { video: true })),
+          clipboardRead: await tried(Clipboard.prototype.readText.call(navigator.clipboard)),
+          freshCamera: await tried(fresh.MediaDevices.prototype.getUserMedia.call(fresh.navigator.mediaDevices, { video: true })),
+          freshClipboardRead: await tried(fresh.Clipboard.prototype.readText.call(fresh.navigator.clipboard)),
+        };
+      } finally {
+        frame.remove();
+      }
+    `,
+    expected: { camera: "NotAllowedError", clipboardRead: "NotAllowedError", freshCamera: "NotAllowedError", freshClipboardRead: "NotAllowedError" },
+  },
+  {
     name: "forges questions to the synchronous endpoint: a document's address list holds no secret, and no question is answered",
     page: "dashboard",
     code: `${TRACE_KEEPER}

@@ -114,24 +114,27 @@ export function pageMainWorld(handshake: string, makeLink: LinkFactory): void {
     defineProperty(Notification, "requestPermission", { configurable: true, writable: true, value: requestPermission });
     defineProperty(Notification, "permission", { configurable: true, get: () => (grantedNow("notifications") ? "granted" : "denied") });
   }
-  const clipboard = navigator.clipboard as Clipboard | undefined;
-  if (clipboard) {
+  // The browser's own methods are replaced where every object finds them, on their prototypes, so that no page
+  // reaches the originals through the prototype (a call with the page's own receiver).
+  if (typeof Clipboard === "function") {
+    const proto = Clipboard.prototype;
     const guard = <A extends unknown[], R>(permission: string, original: (...args: A) => Promise<R>) =>
-      (...args: A): Promise<R> =>
-        granted(permission).then((yes) => (yes ? (apply(original, clipboard, args) as Promise<R>) : PromiseCtor.reject(refusal(permission))));
-    clipboard.readText = guard("clipboard-read", clipboard.readText);
-    clipboard.read = guard("clipboard-read", clipboard.read);
-    clipboard.writeText = guard("clipboard-sanitized-write", clipboard.writeText);
-    clipboard.write = guard("clipboard-sanitized-write", clipboard.write);
+      function (this: Clipboard, ...args: A): Promise<R> {
+        return granted(permission).then((yes) => (yes ? (apply(original, this, args) as Promise<R>) : PromiseCtor.reject(refusal(permission))));
+      };
+    proto.readText = guard("clipboard-read", proto.readText);
+    proto.read = guard("clipboard-read", proto.read);
+    proto.writeText = guard("clipboard-sanitized-write", proto.writeText);
+    proto.write = guard("clipboard-sanitized-write", proto.write);
   }
-  const media = navigator.mediaDevices as MediaDevices | undefined;
-  if (media) {
-    const getUserMedia = media.getUserMedia;
-    media.getUserMedia = (constraints?: MediaStreamConstraints) => {
+  if (typeof MediaDevices === "function") {
+    const proto = MediaDevices.prototype;
+    const getUserMedia = proto.getUserMedia;
+    proto.getUserMedia = function (this: MediaDevices, constraints?: MediaStreamConstraints) {
       const mediaTypes = [...(constraints?.video ? ["video"] : []), ...(constraints?.audio ? ["audio"] : [])];
-      return granted("media", { mediaTypes }).then((yes) => (yes ? (apply(getUserMedia, media, [constraints]) as Promise<MediaStream>) : PromiseCtor.reject(refusal("media"))));
+      return granted("media", { mediaTypes }).then((yes) => (yes ? (apply(getUserMedia, this, [constraints]) as Promise<MediaStream>) : PromiseCtor.reject(refusal("media"))));
     };
-    media.getDisplayMedia = (options?: DisplayMediaStreamOptions) => {
+    proto.getDisplayMedia = (options?: DisplayMediaStreamOptions) => {
       const answer = ask("display-media", options?.video !== false, Boolean(options?.audio));
       const streams = answer instanceof PromiseCtor ? (answer as Promise<unknown>) : PromiseCtor.resolve(null);
       return streams.then((value) => {
@@ -153,11 +156,10 @@ export function pageMainWorld(handshake: string, makeLink: LinkFactory): void {
       "clipboard-read": ["clipboard-read", {}],
       "clipboard-write": ["clipboard-sanitized-write", {}],
     };
-    const query = navigator.permissions.query;
-    const permissions = navigator.permissions;
-    navigator.permissions.query = (descriptor: PermissionDescriptor) => {
+    const query = Permissions.prototype.query;
+    Permissions.prototype.query = function (this: Permissions, descriptor: PermissionDescriptor) {
       const known = names[String(descriptor?.name)];
-      if (!known) return apply(query, permissions, [descriptor]) as Promise<PermissionStatus>;
+      if (!known) return apply(query, this, [descriptor]) as Promise<PermissionStatus>;
       const state = grantedNow(known[0], known[1]) ? "granted" : "denied";
       return PromiseCtor.resolve({ name: descriptor.name, state, onchange: null, addEventListener() {}, removeEventListener() {}, dispatchEvent: () => false } as unknown as PermissionStatus);
     };
