@@ -122,8 +122,3 @@ export function rendererLaunchOptions(isRoot: boolean, headed = false): Renderer
     notice: isRoot ? "running as root: the browser starts without its sandbox (Chromium cannot sandbox a root process)" : null,
   };
 }
-
-/** The renderer's launch switches alone (for a browser a test starts the same way). */
-export function rendererChromiumArgs(isRoot: boolean, headed = false): string[] {
-  return rendererLaunchOptions(isRoot, headed).args;
-}

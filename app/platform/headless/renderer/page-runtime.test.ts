@@ -160,6 +160,7 @@ describe("the renderer's page side in its isolated world", { skip: SKIP }, () =>
       [`console.assert(false, "held")`, [3, "Assertion failed: held"]],
       [`console.assert(true, "never")`, [-1, ""]],
       [`console.dir("dir text")`, [1, "dir text"]],
+      [`console.log({ a: 1 }, [1, 2], null, 3n)`, [1, "[object Object] 1,2 null 3"]],
       [`console.warn("careful", 2)`, [2, "careful 2"]],
       [`console.debug("detail")`, [0, "detail"]],
       [`Promise.reject(new Error("boom"))`, [3, "Uncaught (in promise) Error: boom"]],

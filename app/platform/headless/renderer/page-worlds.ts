@@ -55,9 +55,11 @@ interface Target {
 interface RemoteObject {
   type?: string;
   subtype?: string;
+  className?: string;
   value?: unknown;
   unserializableValue?: string;
   description?: string;
+  preview?: { overflow?: boolean; properties?: Array<{ name: string; type?: string; value?: string }> };
 }
 
 interface CallFrame {
@@ -67,20 +69,24 @@ interface CallFrame {
 
 const CONSOLE_LEVELS: Record<string, ConsoleReport["level"]> = { error: "error", assert: "error", warning: "warning", debug: "debug" };
 
-/** One console argument as the engine writes it in its console line. */
-function shownArgument(arg: RemoteObject): string {
+/**
+ * One console argument as the engine writes it in a console message's text: a value as its string, an error
+ * with its stack, an array as its joined items, a function as its source, any other object as its
+ * [object Class].
+ */
+export function shownArgument(arg: RemoteObject): string {
   if (arg.type === "string") return String(arg.value ?? "");
   if (arg.type === "undefined") return "undefined";
-  if (arg.unserializableValue !== undefined) return arg.unserializableValue;
-  if ("value" in arg && (arg.type !== "object" || arg.value === null)) return String(arg.value);
-  if ("value" in arg) {
-    try {
-      return JSON.stringify(arg.value);
-    } catch {
-      return String(arg.description ?? arg.type ?? "");
-    }
+  if (arg.unserializableValue !== undefined) return arg.unserializableValue.replace(/n$/, "");
+  if (arg.type !== "object" && arg.type !== "function") return String(arg.value ?? arg.description ?? "");
+  if (arg.subtype === "null") return "null";
+  if (arg.type === "function") return String(arg.description ?? "");
+  if (arg.subtype === "error") return String(arg.description ?? "");
+  if (arg.subtype === "array" && arg.preview?.properties) {
+    const items = arg.preview.properties.map((p) => (p.type === "object" ? "[object Object]" : String(p.value ?? "")));
+    return arg.preview.overflow ? `${items.join(",")},…` : items.join(",");
   }
-  return String(arg.description ?? arg.type ?? "");
+  return `[object ${arg.className ?? "Object"}]`;
 }
 
 /** A console call as its line: the level and text by the call's type, and the calling script's place. */

@@ -15,7 +15,7 @@ import type { PageContents } from "../../contents.js";
 import type { NativeWindow } from "../../window.js";
 import { createChromiumRenderer } from "./chromium-renderer.js";
 import { chromium, type Browser } from "playwright-core";
-import { findChromium, chromiumMissingReason, rendererChromiumArgs } from "./find-chromium.js";
+import { findChromium, chromiumMissingReason, rendererLaunchOptions } from "./find-chromium.js";
 import { NO_STORE } from "../no-store.fixture.js";
 
 const CHROMIUM = findChromium();
@@ -63,7 +63,8 @@ describe("the renderer on a real Chromium", { skip: SKIP }, () => {
   };
 
   before(async () => {
-    browser = chromium.launch({ executablePath: CHROMIUM ?? "chromium", args: rendererChromiumArgs(process.getuid?.() === 0), headless: true });
+    const launch = rendererLaunchOptions(process.getuid?.() === 0);
+    browser = chromium.launch({ executablePath: CHROMIUM ?? "chromium", args: launch.args, ignoreDefaultArgs: launch.ignoreDefaultArgs, chromiumSandbox: launch.chromiumSandbox, headless: true });
     dir = mkdtempSync(join(tmpdir(), "renderer-test-"));
     writeFileSync(join(dir, "preload.js"), PRELOAD);
     server = createServer((req: IncomingMessage, res) => {
