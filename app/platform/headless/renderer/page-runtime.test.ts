@@ -149,6 +149,33 @@ describe("the renderer's page side in its isolated world", { skip: SKIP }, () =>
     assert.equal(logs.filter((l) => l.includes("requests unanswered")).length, 1, "one line per document");
   });
 
+  test("a document's synchronous questions carry its own secret, admitted from its own origin only, and dropped when the document goes", async () => {
+    const { platform: p, control } = await platform();
+    const win = new p.BrowserWindow({ show: false, webPreferences: { preload: join(dir, "preload.js"), contextIsolation: true } });
+    await win.loadURL(`http://localhost:${port}/plain`);
+    const real = await control.realPage(win.webContents);
+    assert.ok(real);
+    // The question as the browser sends it, seen from outside the page.
+    const asked = new Promise<{ url: string; body: string }>((resolve) => {
+      real.on("request", (request) => {
+        if (request.url().endsWith("/sync")) resolve({ url: request.url(), body: request.postData() ?? "" });
+      });
+    });
+    // No permission-check handler: the platform's default answer.
+    assert.equal(await win.webContents.executeJavaScript("Notification.permission"), "granted");
+    const question = await asked;
+    const secret = (JSON.parse(question.body) as { secret: string }).secret;
+    const replay = (origin: string, body = question.body): Promise<number> =>
+      fetch(question.url, { method: "POST", headers: { origin }, body }).then((r) => r.status);
+    const page = `http://localhost:${port}`;
+    assert.equal(await replay(page), 200, "the document's own question");
+    assert.equal(await replay(`http://127.0.0.1:${port}`), 404, "another origin");
+    await win.loadURL(`http://localhost:${port}/plain?next`);
+    assert.equal(await win.webContents.executeJavaScript("Notification.permission"), "granted", "the new document asks with its own");
+    assert.equal(await replay(page), 404, "the document went, and its secret with it");
+    assert.match(secret, /^[0-9a-f]{48}$/);
+  });
+
   test("the engine's console reports are console messages: traces, assertions, tables, uncaught errors and unhandled rejections", async () => {
     const { platform: p } = await platform();
     const win = new p.BrowserWindow({ show: false });
