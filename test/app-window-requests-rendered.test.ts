@@ -129,7 +129,7 @@ describe("the hosted pages' requests with their pages rendered", { skip: chromiu
     const page = notes.webContents;
     const image = join(files, "shot.png");
     writeFileSync(image, "png");
-    // A frame of the page's own document inside it: the bridge runs there too, and the host ignores it.
+    // A frame of the page's own document inside it: the platform runs the bridge script in the main frame only.
     await call(
       page,
       `new Promise((resolve) => {
@@ -140,8 +140,7 @@ describe("the hosted pages' requests with their pages rendered", { skip: chromiu
         document.body.appendChild(frame);
       })`,
     );
-    const inner = `document.getElementById("inner").contentWindow.veltodruneDesktopWindow`;
-    await shell.until(() => call(page, `!!${inner}`), "the bridge in the frame");
+    assert.equal(await call(page, `typeof document.getElementById("inner").contentWindow.veltodruneDesktopWindow`), "undefined", "no bridge in the frame");
     const calls = (): number => shell.control.shellCalls().length;
     /** Every request but the overlay's, through one bridge: the one-way ones first, then the answered ones. */
     const everyRequest = (bridge: string): string => `(() => {
@@ -154,9 +153,15 @@ describe("the hosted pages' requests with their pages rendered", { skip: chromiu
     })()`;
     const refused = [false, false, null, { ok: false }];
 
+    // What a frame's bridge would send on the same channels, from a sub-frame of the page's own document: ignored.
     const before = calls();
     await press(shell, page);
-    assert.deepEqual(await call(page, everyRequest(inner)), refused, "from a sub-frame");
+    const fromFrame = { contents: page, frameUrl: `${page.getURL()}#inner` };
+    const notices: Array<[string, unknown[]]> = [["app-window:open-external", ["https://example.com/refused"]], ["app-window:reveal-file", [image]], ["app-window:close", []], ["app-window:close-all", []], ["app-window:open", ["stage"]]];
+    for (const [channel, args] of notices) shell.control.sendFromPage({ ...fromFrame, channel, args });
+    const asks: Array<[string, unknown[]]> = [["app-window:show-session", ["f1"]], ["app-window:open-image", [image]], ["app-window:list-gateways", []], ["app-window:choose-gateway", ["self"]]];
+    const answers = await Promise.all(asks.map(([channel, args]) => shell.control.invokeFromPage({ ...fromFrame, channel, args }).catch(() => null)));
+    assert.deepEqual(answers.map((a) => a === true || (typeof a === "object" && a !== null && (a as { ok?: unknown }).ok !== false)), [false, false, false, false], "from a sub-frame");
     assert.equal(await call(page, `veltodruneDesktopWindow.showSession("f1")`), true, "the main frame's request: the press was not spent");
     assert.equal(calls(), before, "nothing reached the OS");
     assert.equal(windowOf(shell, "sketchpad", "notes"), notes, "nothing closed");
@@ -259,7 +264,8 @@ describe("the hosted pages' requests with their pages rendered", { skip: chromiu
 
     await call(stage.webContents, `veltodruneDesktopWindow.setHitRegions([{ x: 0, y: 0, width: 10, height: 10 }, { x: 0, y: 0, width: -1, height: 10 }]), 0`);
     await shell.until(() => state()?.ignoreMouseEvents === true, "one bad box voids the list: click-through at once");
-    // A frame inside the overlay asks for the whole overlay and for focus: ignored.
+    // A frame inside the overlay asks for the whole overlay and for focus: ignored. The platform runs the bridge
+    // script in the main frame only, so the frame has none; what a frame's bridge would send is refused.
     await call(
       stage.webContents,
       `new Promise((resolve) => {
@@ -269,9 +275,10 @@ describe("the hosted pages' requests with their pages rendered", { skip: chromiu
         document.body.appendChild(frame);
       })`,
     );
-    const inner = `document.querySelector("iframe").contentWindow.veltodruneDesktopWindow`;
-    await shell.until(() => call(stage.webContents, `!!${inner}`), "the bridge in the frame");
-    await call(stage.webContents, `(${inner}.setHitRegions([{ x: 0, y: 0, width: 4000, height: 4000 }]), ${inner}.setFocusable(true), 0)`);
+    assert.equal(await call(stage.webContents, `typeof document.querySelector("iframe").contentWindow.veltodruneDesktopWindow`), "undefined", "no bridge in the frame");
+    const frameOfStage = { contents: stage.webContents, frameUrl: `${stage.webContents.getURL()}#frame` };
+    shell.control.sendFromPage({ ...frameOfStage, channel: "app-window:set-hit-regions", args: [[{ x: 0, y: 0, width: 4000, height: 4000 }]] });
+    shell.control.sendFromPage({ ...frameOfStage, channel: "app-window:set-focusable", args: [true] });
     await call(stage.webContents, `veltodruneDesktopWindow.listGateways()`);
     await new Promise((r) => setTimeout(r, 100));
     assert.equal(state()?.ignoreMouseEvents, true, "the frame's regions count for nothing");

@@ -87,7 +87,8 @@ describe("the companion's windows with their pages rendered", { skip: chromiumSk
     await rig.js(stranger, `druneCompanion.reportBubbleState({ text: "forged by a stranger" }, null, 99)`);
     await rig.js(stranger, `druneCompanion.reportWindowCommand({ open: "forged" })`);
 
-    // A sub-frame of the owner's own page, on the same origin and route.
+    // A sub-frame of the owner's own page, on the same origin and route: the platform runs the bridge script in the
+    // main frame only, so the frame has none; what a frame's bridge would send on the channel is refused.
     const owner = brain();
     await rig.js(owner, `new Promise((resolve) => {
       const frame = document.createElement("iframe");
@@ -95,8 +96,8 @@ describe("the companion's windows with their pages rendered", { skip: chromiumSk
       frame.onload = () => resolve(true);
       document.body.appendChild(frame);
     })`);
-    await rig.until(() => rig.js(owner, `Boolean(frames[0] && frames[0].druneCompanion)`), "the bridge in the sub-frame");
-    await rig.js(owner, `frames[0].druneCompanion.reportBubbleState({ text: "forged by a frame" }, null, 98)`);
+    assert.equal(await rig.js(owner, `typeof frames[0].druneCompanion`), "undefined", "no bridge in the sub-frame");
+    rig.control.sendFromPage({ contents: owner.webContents, frameUrl: `${owner.webContents.getURL()}#frame`, channel: "drune-companion:bubble-state", args: [{ text: "forged by a frame" }, null, 98] });
 
     // An overlay is not the owner: its bubble report is refused.
     await rig.js(active, `druneCompanion.reportBubbleState({ text: "forged by an overlay" }, null, 97)`);

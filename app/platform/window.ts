@@ -19,6 +19,8 @@ export interface PageWebPreferences {
   backgroundThrottling?: boolean;
   additionalArguments?: string[];
   zoomFactor?: number;
+  /** The bridge script runs in every frame, not only the main frame; off unless set. */
+  nodeIntegrationInSubFrames?: boolean;
 }
 
 /** Windows: the caption buttons drawn over the content, in the given colours and height. */

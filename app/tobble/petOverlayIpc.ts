@@ -114,8 +114,8 @@ export function bindIpc(): void {
   const hub = pet.platform.ipcMain;
   for (const channel of Object.keys(NOTICES) as PetOverlayNotice[]) {
     const listener = guardedListener(NOTICES[channel], `Tobble pet: ${channel}`, log);
-    pet.listeners.set(channel, listener);
     hub.on(channel, listener);
+    pet.listenerRemovals.push(() => hub.removeListener(channel, listener));
   }
   hub.handle(POSITION_CHANNEL, getPosition);
   try {

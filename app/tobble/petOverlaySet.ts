@@ -11,7 +11,7 @@ import { DISPLAY_EVENTS, PET_H, PET_W, getActiveOverlay, liveOverlays, log, pet,
 import { allDisplays, defaultStartPos, displayById, getAllDisplayInfo, primaryDisplay } from "./petGeometry.js";
 import { savePetPos, savedPosOn } from "./petPosition.js";
 import { maskForLog } from "./petPageErrors.js";
-import { createOverlayForDisplay, loadPetPage, registerOverlay, reveal, wireHandshake } from "./petOverlayWindows.js";
+import { createOverlayForDisplay, loadPetPage, registerOverlay, reveal, whenOverlayRendererGone, wireHandshake } from "./petOverlayWindows.js";
 import { stopHitPoll } from "./petHitPoll.js";
 import { stopDragPolling, stopMenuLimit } from "./petInput.js";
 import { bindIpc } from "./petOverlayIpc.js";
@@ -60,7 +60,7 @@ export function openPetWindow(baseUrl: string, token = ""): NativeWindow | null 
   return getActiveOverlay();
 }
 
-/** Tears the set down: pet.listeners first, then the poll and a drag in flight, then every window. */
+/** Tears the set down: the listeners first, then the poll and a drag in flight, then every window. */
 export function closePetWindow(): void {
   unbindDisplayListeners();
   stopHitPoll();
@@ -82,6 +82,8 @@ export function closePetWindow(): void {
   // the next set's pet.overlays are made click-through, and the poll compares against this
   pet.lastIgnoreState = true;
 }
+
+whenOverlayRendererGone(closePetWindow);
 
 /** Hide-all on: every overlay off always-on-top and hidden; answers whether any was visible. */
 export function hidePetWindow(): boolean {

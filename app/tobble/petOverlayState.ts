@@ -6,12 +6,11 @@ import { join } from "node:path";
 import * as nodeFs from "node:fs";
 import type { Point } from "../platform/events.js";
 import type { ScreenModule } from "../platform/screen.js";
-import type { IpcListener, MessageHub } from "../platform/ipc.js";
+import type { MessageHub } from "../platform/ipc.js";
 import type { NativeWindow, NativeWindowConstructor } from "../platform/window.js";
 import type { PageContents } from "../platform/contents.js";
 import type { PlatformApp } from "../platform/app.js";
 import type { ChannelArgs, PushChannel } from "../bridge-channels.js";
-import type { PetOverlayNotice } from "./petOverlayIpc.js";
 import { createAppWindowErrorLatch, type AppWindowErrorLatch } from "../app-window-error-latch.js";
 import type { AtomicFileFs } from "../atomic-file.js";
 import { isLiveWindow } from "../runtime/window/dashboard-window.js";
@@ -92,8 +91,8 @@ export interface PetOverlayState {
   errorLinesWritten: number;
   errorLinesDropped: number;
   ipcBound: boolean;
-  /** The overlays' channel listeners, kept to be removed again. */
-  listeners: Map<PetOverlayNotice, IpcListener>;
+  /** What removes each of the overlays' channel listeners again. */
+  listenerRemovals: Array<() => void>;
   displayListenersBound: boolean;
   petHitbox: PetRect | null;
   bubbleHitbox: PetRect | null;
@@ -135,7 +134,7 @@ export function freshPetState(): PetOverlayState {
     errorLinesWritten: 0,
     errorLinesDropped: 0,
     ipcBound: false,
-    listeners: new Map(),
+    listenerRemovals: [],
     displayListenersBound: false,
     petHitbox: null,
     bubbleHitbox: null,

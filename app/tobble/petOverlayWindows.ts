@@ -17,8 +17,14 @@ import { cursor, defaultStartPos, displayById, getAllDisplayInfo, primaryDisplay
 import { savedPosOn } from "./petPosition.js";
 import { logPageError, maskForLog } from "./petPageErrors.js";
 import { startHitPoll } from "./petHitPoll.js";
-// A renderer gone tears the whole set down; the set's module makes these windows in turn.
-import { closePetWindow } from "./petOverlaySet.js";
+
+/** What a gone renderer does: the overlay set registers its teardown of the whole set here. */
+let onRendererGone: () => void = () => undefined;
+
+/** The overlay set hands in its teardown, so a window's gone renderer tears the whole set down. */
+export function whenOverlayRendererGone(teardown: () => void): void {
+  onRendererGone = teardown;
+}
 
 function overlayOptions(display: Display): NativeWindowOptions {
   const os = pet.platform?.osPlatform;
@@ -92,7 +98,7 @@ export function createOverlayForDisplay(display: Display): NativeWindow | null {
   page.on("did-navigate", (_event, _url, httpResponseCode) => pet.overlayErrorLatch.handleNavigation(win, httpResponseCode));
   page.on("render-process-gone", (_event, details) => {
     log(`Tobble pet: renderer gone — reason=${details?.reason} exitCode=${details?.exitCode}`);
-    closePetWindow();
+    onRendererGone();
   });
   page.on("console-message", (details, level, message) => {
     const word = details?.level;

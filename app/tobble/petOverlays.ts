@@ -114,7 +114,7 @@ export function resetPetOverlaysForTests(): void {
   closePetWindow();
   const { platform } = pet;
   if (platform && pet.ipcBound) {
-    for (const [channel, listener] of pet.listeners) platform.ipcMain.removeListener(channel, listener);
+    for (const remove of pet.listenerRemovals) remove();
     platform.ipcMain.removeHandler(POSITION_CHANNEL);
   }
   Object.assign(pet, freshPetState());

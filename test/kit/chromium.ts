@@ -26,7 +26,6 @@ export function chromiumSkip(): string | false {
 
 export async function launchChromium(): Promise<Browser> {
   if (!CHROMIUM_PATH) throw new Error(`cannot launch Chromium: ${missingTools(chromiumNeeds()) ?? ""}; or set CHROMIUM_PATH`);
-  const args = [...CHROMIUM_ARGS];
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
-  return chromium.launch({ executablePath: CHROMIUM_PATH, args, headless: true, timeout: 30_000 });
+  // Sandboxed, as the renderer runs it, unless running as root (playwright-core then passes --no-sandbox).
+  return chromium.launch({ executablePath: CHROMIUM_PATH, args: [...CHROMIUM_ARGS], chromiumSandbox: process.getuid?.() !== 0, headless: true, timeout: 30_000 });
 }

@@ -38,6 +38,8 @@ export interface RenderedShell extends HeadlessPlatform {
   downloads: string;
   /** Launch-log lines so far. */
   log(): string;
+  /** The runtime's own lines so far (its renderer's, as the platform writes them to its own output). */
+  runtimeLog(): string[];
   /** The main window's dashboard page (its view's page). */
   mainPage(): PageContents;
   /** Polls until the check holds. */
@@ -91,6 +93,7 @@ export async function startRenderedShell(options: RenderedShellOptions = {}): Pr
   const downloads = join(root, "Downloads");
   mkdirSync(downloads);
   const port = await freeLoopbackPort();
+  const runtimeLines: string[] = [];
   const env: Record<string, string> = {};
   for (const [key, value] of Object.entries(process.env)) if (value !== undefined && !key.startsWith("VELTODRUNE_")) env[key] = value;
   Object.assign(env, { VELTODRUNE_HOME: home, VELTODRUNE_PORT: String(port), VELTODRUNE_STANDIN_NODE: process.execPath }, options.env);
@@ -114,7 +117,7 @@ export async function startRenderedShell(options: RenderedShellOptions = {}): Pr
     autoReady: false,
     ...(options.isPackaged ? { isPackaged: true } : {}),
     ...(options.network ? { network: options.network } : {}),
-    log: () => undefined,
+    log: (line: string) => runtimeLines.push(line),
     paths: { downloads },
     renderer: createChromiumRenderer({ executablePath: CHROMIUM_PATH, ...(options.hangCheckMs ? { hangCheckMs: options.hangCheckMs } : {}) }),
     ...(options.os ? { os: options.os } : {}),
@@ -160,6 +163,7 @@ export async function startRenderedShell(options: RenderedShellOptions = {}): Pr
     port,
     downloads,
     log: readLog,
+    runtimeLog: () => [...runtimeLines],
     mainPage,
     until,
     async quit() {

@@ -982,6 +982,19 @@ export class HeadlessPageContents extends HeadlessEmitter implements PageContent
     if (!this.destroyed) this.fire("input-event", makeEvent(), { type });
   }
 
+  /**
+   * A page added a <webview> element. Only a page whose preferences enable the tag gets a guest: its embedder
+   * is asked first, and a listener's preventDefault() keeps the guest from attaching. This runtime makes no
+   * guest pages; the answer is whether one would have attached.
+   */
+  webviewAdded(params: Record<string, string>): boolean {
+    if (this.destroyed || this.webPreferences.webviewTag !== true) return false;
+    const event = makeEvent();
+    const guestPreferences: PageWebPreferences = { nodeIntegration: false, contextIsolation: true, sandbox: true };
+    this.fire("will-attach-webview", event, guestPreferences, { ...params });
+    return !event.defaultPrevented;
+  }
+
   /** The user zooms with the wheel: the notice, then the engine's own step of half a zoom level. */
   wheelZoom(direction: "in" | "out"): void {
     if (this.destroyed) return;

@@ -12,18 +12,22 @@
 // started as the page's navigation in the runtime, whose notices may prevent
 // it. Only the page's synchronous-question endpoint is reached directly.
 //
-// The page's documents report through one binding (see page-runtime.ts); a
-// report belongs to the document that sent it, so one that comes from a
-// document on its way out is dropped.
+// The page's documents report through one binding in the runtime's isolated
+// world (see page-runtime.ts and page-worlds.ts); a report belongs to the
+// document that sent it, so one that comes from a document on its way out is
+// dropped. A document has a bounded number of requests in flight.
 import { readFileSync } from "node:fs";
 import { randomBytes } from "node:crypto";
 import type { Browser, BrowserContext, CDPSession, Frame, Page, Route } from "playwright-core";
 import { HeadlessFrame, type HeadlessPageContents } from "../contents.js";
 import type { WebRequestResourceType } from "../../session.js";
 import { NetError } from "../session.js";
-import { pageRuntimeScript, type PageSetup } from "./page-runtime.js";
-import { rendererChromiumArgs } from "./find-chromium.js";
-import { startSyncEndpoint, type SyncEndpoint } from "./sync-endpoint.js";
+import { pageRuntimeScript } from "./page-runtime.js";
+import { pageMainWorldScript } from "./page-main-world.js";
+import { attachPageWorlds, type PageWorlds, type WorldDocument } from "./page-worlds.js";
+import { fromWire, toWire } from "./wire.js";
+import { rendererLaunchOptions } from "./find-chromium.js";
+import { startSyncEndpoint, type SyncEndpoint, type SyncQuestion } from "./sync-endpoint.js";
 import { fromDataOptions, fromStorageOptions } from "./storage-clear.js";
 import type { ClearDataOptions, ClearStorageDataOptions } from "../../session.js";
 import type { DocumentEvents, PageRenderer, PageRendererFactory, RenderedDocument, RenderedPage, RendererHost } from "./types.js";
@@ -130,14 +134,21 @@ function sameAddress(a: string, b: string): boolean {
   return canonical(a) === canonical(b);
 }
 
+/** An address for a log line: without its query or fragment, and cut. */
+function clip(url: string): string {
+  const cut = url.search(/[?#]/);
+  return (cut === -1 ? url : url.slice(0, cut)).slice(0, 200);
+}
+
 function escapeHtml(text: string): string {
   return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 }
 
-/** The synchronous question of a permission check: a name no message channel has. */
-const PERMISSION_CHECK_QUESTION = "\u0000permission-check";
+/** How many requests (invokes, permission and capture requests, downloads) one document may have unanswered. */
+export const MAX_PENDING_REQUESTS = 256;
 
 interface DocumentRecord {
+  doc: WorldDocument;
   frame: HeadlessFrame;
   /** Every message up to this number (they run from 1) reached the main process; later ones that came early. */
   through: number;
@@ -147,11 +158,17 @@ interface DocumentRecord {
   /** The show() generation it belongs to (main-frame documents). */
   generation: number;
   main: boolean;
+  /** Requests of the document still unanswered, and whether a refusal past the bound was logged. */
+  pending: number;
+  refusedLogged: boolean;
+  /** Its synchronous questions' admission at the endpoint. */
+  forgetSync: () => void;
 }
 
 interface Inbox {
   queue: Array<{ channel: string; args: unknown[] }>;
-  waiter: ((batch: Array<{ channel: string; args: unknown[] }>) => void) | null;
+  /** The frame's document whose bridge script listens (pushes wait for it). */
+  listener: DocumentRecord | null;
 }
 
 export function createChromiumRenderer(options: ChromiumRendererOptions): PageRendererFactory {
@@ -180,9 +197,13 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
 
   function theBrowser(): Promise<Browser> {
     browser ??= options.sharedBrowser ? options.sharedBrowser() : loadPlaywright().then(({ chromium }) => {
+      const launch = rendererLaunchOptions(options.isRoot ?? process.getuid?.() === 0, options.headed === true);
+      if (launch.notice) host.log(`renderer: ${launch.notice}`);
       return chromium.launch({
         executablePath: options.executablePath,
-        args: rendererChromiumArgs(options.isRoot ?? process.getuid?.() === 0, options.headed === true),
+        args: launch.args,
+        ignoreDefaultArgs: launch.ignoreDefaultArgs,
+        chromiumSandbox: launch.chromiumSandbox,
         headless: options.headed !== true,
         timeout: 30_000,
         // The runtime ends the browser itself; a signal to this process is the shell's to handle.
@@ -246,7 +267,11 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
     let current: { generation: number; events: DocumentEvents; domReady: boolean; painted: boolean } | null = null;
     let gone = false;
     const controls = new WeakMap<Page, CDPSession>();
-    let sync: { url: string; forget(): void } | null = null;
+    let sync: SyncEndpoint | null = null;
+    let worlds: PageWorlds | null = null;
+    /** The latest document of each browser frame (by the protocol's frame id), and frames seen only that way. */
+    const byFrameKey = new Map<string, DocumentRecord>();
+    const framesByKey = new Map<string, HeadlessFrame>();
 
     const preloadPath = contents.webPreferences.preload;
     let preloadSource: string | null = null;
@@ -261,17 +286,20 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
     function inboxOf(frame: HeadlessFrame): Inbox {
       let inbox = inboxes.get(frame);
       if (!inbox) {
-        inbox = { queue: [], waiter: null };
+        inbox = { queue: [], listener: null };
         inboxes.set(frame, inbox);
       }
       return inbox;
     }
 
     function flush(inbox: Inbox): void {
-      if (!inbox.waiter || inbox.queue.length === 0) return;
-      const waiter = inbox.waiter;
-      inbox.waiter = null;
-      waiter(inbox.queue.splice(0));
+      const listener = inbox.listener;
+      if (!listener || !worlds || inbox.queue.length === 0) return;
+      if (!documents.has(listener.doc.key)) {
+        inbox.listener = null;
+        return;
+      }
+      for (const message of inbox.queue.splice(0)) worlds.deliver(listener.doc, { push: { channel: message.channel, args: toWire(message.args) } });
     }
 
     /** The runtime frame of a browser sub-frame: one per frame, across its documents, a child of the main frame shown. */
@@ -286,28 +314,110 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
       return found;
     }
 
-    /** The runtime frame of a document that reported, bound at its first report. */
-    function recordOf(docId: string, frame: Frame, page: Page, kind: string, payload: unknown): DocumentRecord {
-      let record = documents.get(docId);
-      if (record) return record;
-      const main = frame === page.mainFrame();
+    /** A document's first report: its frame, and the admission of its synchronous questions. */
+    function helloFrom(page: Page, doc: WorldDocument, hello: { href?: unknown; origin?: unknown; main?: unknown; secret?: unknown }): void {
+      if (documents.has(doc.key) || !sync) return;
+      const href = String(hello.href ?? "");
+      const main = hello.main === true;
+      const blank = { doc, through: 0, early: new Set<number>(), waiting: [], main, pending: 0, refusedLogged: false, forgetSync: () => undefined };
+      let record: DocumentRecord;
       if (main) {
         // A document starting at the address now shown is that one; any other is one on its way out.
-        for (const [id, old] of documents) if (old.frame.isDestroyed()) documents.delete(id);
-        const href = kind === "hello" && typeof payload === "string" ? payload : frame.url();
         const fits = shownUrl !== null && sameAddress(href, shownUrl);
         const ended = new HeadlessFrame(href, (contents.mainFrame as HeadlessFrame).processId, contents.world.nextId("frame"), null);
         ended.detached = true;
-        record = fits
-          ? { frame: contents.mainFrame as HeadlessFrame, generation, main, through: 0, early: new Set(), waiting: [] }
-          : { frame: ended, generation: -1, main, through: 0, early: new Set(), waiting: [] };
+        record = fits ? { ...blank, frame: contents.mainFrame as HeadlessFrame, generation } : { ...blank, frame: ended, generation: -1 };
       } else {
-        const sub = subframeOf(frame);
-        sub.url = frame.url();
-        record = { frame: sub, generation, main, through: 0, early: new Set(), waiting: [] };
+        const sub = subframeOfDocument(page, doc, href);
+        sub.url = href;
+        record = { ...blank, frame: sub, generation };
       }
-      documents.set(docId, record);
-      return record;
+      if (typeof hello.secret === "string") record.forgetSync = sync.admit(hello.secret, String(hello.origin ?? "null"), (question) => answerSync(record, question));
+      documents.set(doc.key, record);
+      byFrameKey.set(doc.frameKey, record);
+    }
+
+    /** The runtime frame of a sub-frame's document: the browser frame at its address when there is one such. */
+    function subframeOfDocument(page: Page, doc: WorldDocument, href: string): HeadlessFrame {
+      const matching = page.frames().filter((f) => f !== page.mainFrame() && sameAddress(f.url(), href));
+      if (matching.length === 1) return subframeOf(matching[0]!);
+      const parent = contents.mainFrame as HeadlessFrame;
+      let found = framesByKey.get(doc.frameKey);
+      if (!found || found.parent !== parent) {
+        found = new HeadlessFrame(href, parent.processId, contents.world.nextId("frame"), parent);
+        framesByKey.set(doc.frameKey, found);
+      }
+      return found;
+    }
+
+    /** Every document goes with its page (closed, or crashed). */
+    function forgetDocuments(): void {
+      for (const record of [...documents.values()]) documentGone(record.doc);
+    }
+
+    /** A document's isolated world went: its questions are refused from now on. */
+    function documentGone(doc: WorldDocument): void {
+      const record = documents.get(doc.key);
+      if (!record) return;
+      documents.delete(doc.key);
+      record.forgetSync();
+      if (byFrameKey.get(doc.frameKey) === record) byFrameKey.delete(doc.frameKey);
+      for (const w of record.waiting.splice(0)) w.go();
+    }
+
+    /** A report from a document's isolated world; a request (with its call number) is answered through its hook. */
+    function fromWorld(page: Page, doc: WorldDocument, text: string): void {
+      let message: { k?: unknown; p?: unknown; c?: unknown };
+      try {
+        message = JSON.parse(text) as typeof message;
+      } catch {
+        return;
+      }
+      const kind = String(message.k);
+      const payload = fromWire(message.p);
+      if (kind === "hello") {
+        helloFrom(page, doc, (payload ?? {}) as Parameters<typeof helloFrom>[2]);
+        return;
+      }
+      const record = documents.get(doc.key);
+      if (!record) return;
+      const call = typeof message.c === "number" && Number.isInteger(message.c) && message.c > 0 ? message.c : 0;
+      if (call === 0) {
+        report(record, kind, payload);
+        return;
+      }
+      answerRequest(record, call, kind, payload);
+    }
+
+    /** A request: refused past the document's bound (one line per document), else answered when it settles. */
+    function answerRequest(record: DocumentRecord, call: number, kind: string, payload: unknown): void {
+      const reply = (message: object): void => worlds?.deliver(record.doc, { c: call, ...message });
+      if (record.pending >= MAX_PENDING_REQUESTS) {
+        if (!record.refusedLogged) {
+          record.refusedLogged = true;
+          host.log(`renderer: ${clip(record.frame.url)} has ${MAX_PENDING_REQUESTS} requests unanswered; further requests are refused until they are answered`);
+        }
+        if (kind === "invoke") delivered(record, Number((payload as { seq?: unknown } | null)?.seq) || 0);
+        reply({ ok: false, e: "Too many requests are waiting for an answer." });
+        return;
+      }
+      record.pending += 1;
+      let answer: Promise<unknown>;
+      try {
+        answer = Promise.resolve(report(record, kind, payload));
+      } catch (error) {
+        answer = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      }
+      answer.then(
+        (value) => {
+          record.pending -= 1;
+          reply({ ok: true, v: toWire(value) });
+        },
+        (error: unknown) => {
+          record.pending -= 1;
+          reply({ ok: false, e: error instanceof Error ? error.message : String(error) });
+        },
+      );
     }
 
     const isCurrent = (record: DocumentRecord): boolean => record.main && record.generation === generation && !record.frame.isDestroyed();
@@ -315,8 +425,6 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
     function report(record: DocumentRecord, kind: string, payload: unknown): unknown {
       const doc = current;
       switch (kind) {
-        case "hello":
-          return null;
         case "dom-ready":
           if (!isCurrent(record) || !doc || doc.generation !== record.generation || doc.domReady) return null;
           doc.domReady = true;
@@ -357,12 +465,9 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
         case "context-menu":
           if (isCurrent(record)) contents.contextMenuFromPage(payload as Parameters<HeadlessPageContents["contextMenuFromPage"]>[0]);
           return null;
-        case "console": {
-          const d = payload as { level: string; message: string; line: number; sourceId: string };
-          const level = d.level === "error" || d.level === "warning" || d.level === "debug" ? d.level : "info";
-          contents.consoleFromPage(record.frame, level, String(d.message), Number(d.line) || 0, String(d.sourceId ?? ""));
+        case "will-attach-webview":
+          if (isCurrent(record)) contents.webviewAdded(payload as Record<string, string>);
           return null;
-        }
         case "preload-error":
           host.log(`renderer: the bridge script failed in ${record.frame.url}: ${String(payload)}`);
           return null;
@@ -374,12 +479,9 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
         }
         case "invoke": {
           const { channel, args, seq } = payload as { channel: string; args: unknown[]; seq: number };
-          const answer = host.invoke(contents, record.frame, channel, args);
-          delivered(record, seq);
-          return answer.then(
-            (value) => ({ ok: true, value }),
-            (error: unknown) => ({ ok: false, error: error instanceof Error ? error.message : String(error) }),
-          );
+          const answer = host.invoke(contents, record.frame, String(channel), Array.isArray(args) ? args : []);
+          delivered(record, Number(seq) || 0);
+          return answer;
         }
         case "permission-request": {
           const { permission, details } = payload as { permission: string; details: Record<string, unknown> };
@@ -390,20 +492,18 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
           return host.displayMedia(contents, record.frame, { videoRequested: d.videoRequested === true, audioRequested: d.audioRequested === true, userGesture: d.userGesture === true });
         }
         case "download": {
-          const d = payload as { url: string; name: string; base64?: string };
+          const d = payload as { url: string; name: string; bytes?: unknown };
           if (!record.frame.isDestroyed()) {
-            host.download(contents, record.frame, { url: String(d.url), name: String(d.name ?? ""), ...(typeof d.base64 === "string" ? { bytes: Buffer.from(d.base64, "base64") } : {}) });
+            host.download(contents, record.frame, { url: String(d.url), name: String(d.name ?? ""), ...(d.bytes instanceof Uint8Array ? { bytes: d.bytes } : {}) });
           }
           return null;
         }
-        case "poll":
-          return new Promise((resolve) => {
-            const inbox = inboxOf(record.frame);
-            // A document has one waiting call; a newer one replaces it.
-            inbox.waiter?.([]);
-            inbox.waiter = resolve;
-            flush(inbox);
-          });
+        case "listening": {
+          const inbox = inboxOf(record.frame);
+          inbox.listener = record;
+          flush(inbox);
+          return null;
+        }
         default:
           return null;
       }
@@ -436,16 +536,16 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
     const allDelivered = (record: DocumentRecord, after: number): boolean => record.through >= after;
 
     /** A synchronous question, answered once every message its document sent before it has been delivered. */
-    async function answerSync(question: { docId: string; channel: string; args: unknown[]; after: number }): Promise<unknown> {
-      const record = documents.get(question.docId);
-      if (!record) throw new Error("the document is gone");
-      if (question.channel === PERMISSION_CHECK_QUESTION) {
-        const [permission, details] = question.args as [unknown, Record<string, unknown> | undefined];
-        return host.checkPermission(contents, record.frame, String(permission), { ...(details ?? {}), requestingUrl: record.frame.url, isMainFrame: record.main });
+    async function answerSync(record: DocumentRecord, question: SyncQuestion): Promise<unknown> {
+      if (!documents.has(record.doc.key)) throw new Error("the document is gone");
+      if (question.kind === "permission-check") {
+        const details = (fromWire(question.details) ?? {}) as Record<string, unknown>;
+        return toWire(host.checkPermission(contents, record.frame, question.permission, { ...details, requestingUrl: record.frame.url, isMainFrame: record.main }));
       }
       await options.holdMessage?.({ kind: "question", channel: question.channel });
       if (!allDelivered(record, question.after)) await new Promise<void>((go) => record.waiting.push({ after: question.after, go }));
-      return host.send(contents, record.frame, question.channel, question.args);
+      if (!documents.has(record.doc.key)) throw new Error("the document is gone");
+      return toWire(host.send(contents, record.frame, question.channel, (fromWire(question.args) as unknown[]) ?? []));
     }
 
     async function forward(route: Route, page: Page): Promise<void> {
@@ -509,22 +609,38 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
     async function makePage(): Promise<Page> {
       const [context, sink] = await Promise.all([contextFor(contents.session.partition), theEndpoint()]);
       if (gone || closed) throw new Error("the page is gone");
-      sync ??= sink.register(answerSync);
+      sync = sink;
       const page = await context.newPage();
       // A session attached while the page still answers: a page busy in its script takes no new one, and this
       // one can still crash it.
       const control = await context.newCDPSession(page);
       controls.set(page, control);
-      const bindingName = `__veltodrune_${randomBytes(8).toString("hex")}`;
-      await page.exposeBinding(bindingName, (source, kind: string, docId: string, payload: unknown) => report(recordOf(docId, source.frame, page, kind, payload), kind, payload));
-      const setup: PageSetup = {
-        binding: bindingName,
-        syncUrl: sync.url,
-        platform: host.platform ?? process.platform,
-        permissionCheck: PERMISSION_CHECK_QUESTION,
-        argv: [process.execPath, "--type=renderer", ...(contents.webPreferences.additionalArguments ?? [])],
-      };
-      await page.addInitScript({ content: pageRuntimeScript(setup, preloadSource) });
+      const binding = `__veltodrune_${randomBytes(8).toString("hex")}`;
+      const hook = `__veltodrune_${randomBytes(8).toString("hex")}`;
+      const isolatedScript = pageRuntimeScript(
+        {
+          binding,
+          hook,
+          syncUrl: sink.url,
+          platform: host.platform ?? process.platform,
+          argv: [process.execPath, "--type=renderer", ...(contents.webPreferences.additionalArguments ?? [])],
+          preloadInSubFrames: contents.webPreferences.nodeIntegrationInSubFrames === true,
+        },
+        preloadSource,
+      );
+      worlds = await attachPageWorlds(
+        control,
+        { worldName: `veltodrune-runtime-${randomBytes(4).toString("hex")}`, binding, hook, mainWorldScript: pageMainWorldScript(), isolatedScript },
+        {
+          report: (doc, _kind, text) => fromWorld(page, doc, text),
+          console: (frameKey, line) => {
+            const record = byFrameKey.get(frameKey);
+            if (record) contents.consoleFromPage(record.frame, line.level, line.message, line.line, line.sourceId);
+          },
+          gone: (doc) => documentGone(doc),
+          log: (line) => host.log(line),
+        },
+      );
       const syncOrigin = sink.origin;
       await page.route(
         (url) => url.origin !== syncOrigin,
@@ -535,6 +651,7 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
       page.on("crash", () => {
         // The next document gets a new page; the crashed one is of no more use.
         pagePromise = null;
+        forgetDocuments();
         page.close().catch(() => undefined);
         current?.events.failed("the page's process is gone");
         current = null;
@@ -680,7 +797,7 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
         if (gone) return;
         gone = true;
         current = null;
-        sync?.forget();
+        forgetDocuments();
         openPages.delete(rendered);
         pagePromise?.then((page) => page.close()).catch(() => undefined);
       },

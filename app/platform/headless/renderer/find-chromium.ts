@@ -3,8 +3,8 @@
 // names on PATH, else Debian's /usr/bin/chromium. The flags keep the browser
 // off the network of its own accord (no background requests, no component or
 // sync traffic, no QUIC) and let a page's synchronous question reach the
-// runtime's loopback endpoint; the sandbox is given up only when running as
-// root, where Chromium refuses to start with it.
+// runtime's loopback endpoint; the browser runs in its sandbox, given up only
+// when running as root, where Chromium refuses to start with it.
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 
@@ -54,20 +54,71 @@ export const CHROMIUM_ARGS: readonly string[] = Object.freeze([
 ]);
 
 /**
- * The runtime's pages are fed by the runtime, which makes their local-network checks its own; a microphone or
- * camera the runtime's permission handler granted opens the browser's fake devices, unprompted.
+ * The features the renderer turns off besides Playwright's: the runtime's pages are fed by the runtime, which
+ * makes their local-network checks its own (a page's requests never leave the browser on their own).
  */
-const RENDERER_ONLY_ARGS: readonly string[] = Object.freeze([
-  "--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests,PrivateNetworkAccessSendPreflights",
-  "--use-fake-device-for-media-stream",
-  "--use-fake-ui-for-media-stream",
+export const RENDERER_DISABLED_FEATURES: readonly string[] = Object.freeze([
+  "LocalNetworkAccessChecks",
+  "BlockInsecurePrivateNetworkRequests",
+  "PrivateNetworkAccessSendPreflights",
 ]);
 
 /**
- * The renderer's launch flags (playwright-core gives every launch a new empty profile directory of its own).
- * A headed browser (windows on a display) drops only the headless flag.
+ * The features playwright-core turns off in its own `--disable-features=` switch (its chromiumSwitches, for the
+ * version this checkout locks). The browser keeps only the last such switch, so the renderer drops that one and
+ * passes one switch with both lists; a test reads the browser's command line to see that exactly one is left.
  */
-export function rendererChromiumArgs(isRoot: boolean, headed = false): string[] {
+export const PLAYWRIGHT_DISABLED_FEATURES: readonly string[] = Object.freeze([
+  "AvoidUnnecessaryBeforeUnloadCheckSync",
+  "DestroyProfileOnBrowserClose",
+  "HttpsUpgrades",
+  "HttpsFirstBalancedModeAutoEnable",
+  "LensOverlay",
+  "MediaRouter",
+  "PaintHolding",
+  "SuppressFullscreenFromUnfocusedView",
+  "ThirdPartyStoragePartitioning",
+  "AvoidCorsURLLoaderRestartOnRedirect",
+  "TcpPortRandomizationWin",
+  "OptimizationHints",
+  "NetworkTimeServiceQuerying",
+  "AimEnabled",
+  "PreconnectToSearch",
+  "msForceBrowserSignIn",
+  "msEdgeUpdateLaunchServicesPreferredVersion",
+]);
+
+/** One `--disable-features=` switch from several lists, each feature once, in first-seen order. */
+export function mergedDisableFeatures(...lists: ReadonlyArray<readonly string[]>): string {
+  const seen = new Set<string>();
+  for (const list of lists) for (const feature of list) if (feature !== "") seen.add(feature);
+  return `--disable-features=${[...seen].join(",")}`;
+}
+
+/** A microphone or camera the runtime's permission handler granted opens the browser's fake devices, unprompted. */
+const RENDERER_ONLY_ARGS: readonly string[] = Object.freeze(["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"]);
+
+/** How the renderer's browser is started: its switches, the default one it replaces, and its sandbox. */
+export interface RendererLaunch {
+  args: string[];
+  ignoreDefaultArgs: string[];
+  /** The browser's own sandbox; playwright-core passes --no-sandbox unless this is set. */
+  chromiumSandbox: boolean;
+  /** The line that says why the sandbox is off, when it is. */
+  notice: string | null;
+}
+
+/**
+ * The renderer's launch (playwright-core gives every launch a new empty profile directory of its own). The
+ * browser runs in its sandbox unless this process runs as root, where Chromium refuses to start with it. A headed
+ * browser (windows on a display) drops only the headless flag.
+ */
+export function rendererLaunchOptions(isRoot: boolean, headed = false): RendererLaunch {
   const base = headed ? CHROMIUM_ARGS.filter((arg) => arg !== "--headless") : CHROMIUM_ARGS;
-  return [...base, ...RENDERER_ONLY_ARGS, ...(isRoot ? ["--no-sandbox"] : [])];
+  return {
+    args: [...base, mergedDisableFeatures(PLAYWRIGHT_DISABLED_FEATURES, RENDERER_DISABLED_FEATURES), ...RENDERER_ONLY_ARGS],
+    ignoreDefaultArgs: [`--disable-features=${PLAYWRIGHT_DISABLED_FEATURES.join(",")}`],
+    chromiumSandbox: !isRoot,
+    notice: isRoot ? "running as root: the browser starts without its sandbox (Chromium cannot sandbox a root process)" : null,
+  };
 }

@@ -1,73 +1,212 @@
-// The renderer's script in every document of a real page, run before any page
-// script: it takes the runtime's binding out of the page's reach, reports the
-// main frame's document ready, title, first paint, load, document full screen
-// and window.close, and
-// runs the page's bridge script with the renderer modules it uses (the context
-// bridge, the renderer message channel with its synchronous question, the file
-// path lookup) and the renderer process's facts. Pushes from the main process
-// arrive by one waiting call per document, so the page's scope holds no entry
-// point of the runtime.
+// The renderer's script in the runtime's own isolated world of every document
+// of a real page, run before any page script: the platform's context
+// isolation. Page scripts never see this world; they see only what the bridge
+// script hands the main world through `contextBridge.exposeInMainWorld` (see
+// world-link.ts and page-main-world.ts). Here live the binding to the main
+// process (added to this world only), the bridge script with the renderer
+// modules it uses (the context bridge, the renderer message channel with its
+// synchronous question, the file path lookup) and the renderer process's
+// facts, and the reports of what the document does: its start, ready, title,
+// first paint, load, same-document navigations, right-clicks, the user's own
+// presses (trusted input only), document full screen, links to other windows
+// and downloads. The main process answers and pushes through one hook of this
+// world. The bridge script runs in the main frame only, unless the page's
+// preferences ask for it in sub-frames too.
 //
 // `pageRuntime` is page code: it references nothing outside itself, and
 // `pageRuntimeScript` writes its source text into the script the browser runs.
+import { worldLink, WORLD_HANDSHAKE_EVENT, type WorldLink } from "./world-link.js";
+import { WIRE_TAGS, type WireTags } from "./wire.js";
 
 /** What one page's documents are told at their start. */
 export interface PageSetup {
-  /** The binding's global name, removed before any page script runs. */
+  /** The binding's global name in this world, removed before the bridge script runs. */
   binding: string;
-  /** The synchronous-question endpoint of this page (it holds the page's secret). */
+  /** The global name of this world's hook for the main process's answers and pushes. */
+  hook: string;
+  /** The synchronous-question endpoint; a document's questions carry the secret it announced at its start. */
   syncUrl: string;
   platform: string;
   argv: string[];
-  /** The synchronous question's channel for a permission check, a name no page channel has. */
-  permissionCheck: string;
+  /** The bridge script runs in sub-frames too (the page's nodeIntegrationInSubFrames). */
+  preloadInSubFrames: boolean;
+  handshake: string;
+  wire: WireTags;
 }
 
-type Binding = (kind: string, docId: string, payload?: unknown) => Promise<unknown>;
+type Binding = (payload: string) => void;
 type Preload = (require: (name: string) => unknown, process: object, module: object, exports: object) => void;
+type LinkFactory = (node: EventTarget, side: string) => WorldLink;
 
-export function pageRuntime(setup: PageSetup, preload: Preload | null): void {
-  const w = window as unknown as Record<string, unknown>;
-  const binding = w[setup.binding] as Binding | undefined;
-  delete w[setup.binding];
+export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Preload | null): void {
+  const scope = globalThis as unknown as Record<string, unknown>;
+  const binding = scope[setup.binding] as Binding | undefined;
+  delete scope[setup.binding];
   if (typeof binding !== "function") return;
-  const docId = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
-  const call = (kind: string, payload?: unknown): Promise<unknown> => binding(kind, docId, payload);
-  const quietly = (kind: string, payload?: unknown): void => {
-    call(kind, payload).catch(() => undefined);
-  };
-  quietly("hello", String(location.href));
+  const isMain = window === window.top;
+  const tags = setup.wire;
 
-  // Console output, in every frame, as the engine reports it: the level, the text and the calling script's place.
-  const levels: Record<string, string> = { error: "error", warn: "warning", info: "info", log: "info", debug: "debug" };
-  const place = (stack: string | undefined): { url: string; line: number } => {
-    const caller = (stack ?? "").split("\n")[2] ?? "";
-    const found = /\(?((?:https?|file|data|blob):[^\s)]*?):(\d+):\d+\)?\s*$/.exec(caller);
-    return found ? { url: found[1]!, line: Number(found[2]) } : { url: "", line: 0 };
+  // Values to and from the main process: JSON, with bytes, dates and undefined tagged.
+  const toWire = (value: unknown, depth = 0): unknown => {
+    if (value === undefined) return { [tags.undefined]: 1 };
+    if (value === null || typeof value !== "object" || depth > 64) return typeof value === "function" || typeof value === "symbol" ? undefined : value;
+    if (value instanceof Date) return { [tags.date]: value.toISOString() };
+    if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer) {
+      const bytes = value instanceof ArrayBuffer ? new Uint8Array(value) : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+      let binary = "";
+      for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return { [tags.bytes]: btoa(binary) };
+    }
+    if (Array.isArray(value)) return value.map((v) => toWire(v, depth + 1));
+    const out: Record<string, unknown> = {};
+    for (const key of Object.keys(value)) out[key] = toWire((value as Record<string, unknown>)[key], depth + 1);
+    return out;
   };
-  const shown = (value: unknown): string => {
-    if (typeof value === "string") return value;
+  const fromWire = (value: unknown): unknown => {
+    if (value === null || typeof value !== "object") return value;
+    if (Array.isArray(value)) return value.map(fromWire);
+    const record = value as Record<string, unknown>;
+    if (tags.undefined in record) return undefined;
+    if (typeof record[tags.date] === "string") return new Date(record[tags.date] as string);
+    if (typeof record[tags.bytes] === "string") return Uint8Array.from(atob(record[tags.bytes] as string), (c) => c.charCodeAt(0));
+    const out: Record<string, unknown> = {};
+    for (const key of Object.keys(record)) out[key] = fromWire(record[key]);
+    return out;
+  };
+
+  // Reports, and requests the main process answers through the hook.
+  const answers = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  let requests = 0;
+  const post = (kind: string, payload: unknown, call?: number): void => binding(JSON.stringify({ k: kind, p: toWire(payload), ...(call ? { c: call } : {}) }));
+  const quietly = (kind: string, payload?: unknown): void => {
     try {
-      return value instanceof Error ? String(value.stack ?? value) : typeof value === "object" && value !== null ? JSON.stringify(value) : String(value);
+      post(kind, payload);
     } catch {
-      return String(value);
+      // a value the report cannot carry is dropped
     }
   };
-  const consoleMethods = console as unknown as Record<string, unknown>;
-  for (const [name, level] of Object.entries(levels)) {
-    const original = consoleMethods[name];
-    if (typeof original !== "function") continue;
-    consoleMethods[name] = function (this: unknown, ...args: unknown[]) {
-      (original as (...a: unknown[]) => void).apply(console, args);
-      const at = place(new Error().stack);
-      quietly("console", { level, message: args.map(shown).join(" "), line: at.line, sourceId: at.url });
-    };
-  }
-  window.addEventListener("error", (event) => {
-    quietly("console", { level: "error", message: String(event.message), line: Number(event.lineno) || 0, sourceId: String(event.filename ?? "") });
+  const request = (kind: string, payload: unknown): Promise<unknown> =>
+    new Promise((resolve, reject) => {
+      requests += 1;
+      const call = requests;
+      answers.set(call, { resolve, reject });
+      try {
+        post(kind, payload, call);
+      } catch (error) {
+        answers.delete(call);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  type Listener = (event: unknown, ...args: unknown[]) => void;
+  const listeners = new Map<string, Listener[]>();
+  let ipcRendererForEvents: object = {};
+  const deliverPush = (channel: string, args: unknown[]): void => {
+    for (const listener of [...(listeners.get(channel) ?? [])]) {
+      try {
+        listener({ sender: ipcRendererForEvents }, ...args);
+      } catch (error) {
+        setTimeout(() => {
+          throw error;
+        }, 0);
+      }
+    }
+  };
+  Object.defineProperty(scope, setup.hook, {
+    value: (batch: Array<{ c?: number; ok?: boolean; v?: unknown; e?: string; push?: { channel: string; args: unknown[] } }>) => {
+      for (const message of batch) {
+        if (message.push) {
+          deliverPush(String(message.push.channel), (fromWire(message.push.args) as unknown[]) ?? []);
+          continue;
+        }
+        const waiting = answers.get(Number(message.c));
+        if (!waiting) continue;
+        answers.delete(Number(message.c));
+        if (message.ok) waiting.resolve(fromWire(message.v));
+        else waiting.reject(new Error(String(message.e ?? "failed")));
+      }
+    },
   });
 
-  if (window === window.top) {
+  // The document's secret for its synchronous questions: made here, announced in its first report.
+  const secret = Array.from(crypto.getRandomValues(new Uint8Array(24)), (b) => b.toString(16).padStart(2, "0")).join("");
+  quietly("hello", { href: String(location.href), origin: String(location.origin), main: isMain, secret });
+  let sent = 0;
+  const ask = (kind: string, body: Record<string, unknown>): { value?: unknown; error?: string } => {
+    const xhr = new XMLHttpRequest();
+    xhr.open("POST", setup.syncUrl, false);
+    xhr.send(JSON.stringify({ ...body, kind, secret, after: sent }));
+    if (xhr.status !== 200) throw new Error(`the question failed (${xhr.status})`);
+    return JSON.parse(xhr.responseText) as { value?: unknown; error?: string };
+  };
+  const checkNow = (permission: string, extra: Record<string, unknown>): boolean => {
+    try {
+      return fromWire(ask("permission-check", { permission: String(permission), details: toWire(extra) }).value) === true;
+    } catch {
+      return false;
+    }
+  };
+  const permissionExtra = (extra: unknown): Record<string, unknown> => {
+    const given = (extra ?? {}) as Record<string, unknown>;
+    const out: Record<string, unknown> = {};
+    if (Array.isArray(given.mediaTypes)) {
+      out.mediaTypes = given.mediaTypes.filter((t) => t === "video" || t === "audio");
+      out.securityOrigin = String(location.origin);
+    }
+    if (given.mediaType === "audio" || given.mediaType === "video") out.mediaType = given.mediaType;
+    return out;
+  };
+
+  // Downloads the page starts with a link's download name are the runtime's: it fetches them (a blob or data
+  // address the page holds is read here) and saves them.
+  const startDownload = (href: string, name: string): void => {
+    const reported = /^(blob|data):/i.test(href)
+      ? fetch(href)
+          .then((response) => response.arrayBuffer())
+          .then((buffer) => request("download", { url: href, name, bytes: new Uint8Array(buffer) }))
+      : request("download", { url: href, name });
+    reported.catch(() => undefined);
+  };
+  const isDownloadLink = (target: unknown): target is HTMLAnchorElement => target instanceof HTMLAnchorElement && target.hasAttribute("download") && target.href !== "";
+  document.addEventListener(
+    "click",
+    (event) => {
+      const link = event.target instanceof Element ? event.target.closest("a[href]") : null;
+      if (!isDownloadLink(link) || event.defaultPrevented) return;
+      event.preventDefault();
+      startDownload(link.href, link.getAttribute("download") ?? "");
+    },
+    true,
+  );
+
+  // The page's own world: the link's node goes to it now, before any page script runs.
+  const node = document.createElement("span");
+  const link = makeLink(node, "isolated");
+  window.dispatchEvent(new MouseEvent(setup.handshake, { relatedTarget: node }));
+  link.offer("detached-download", (href, name) => {
+    try {
+      const url = new URL(String(href), location.href);
+      startDownload(url.href, String(name ?? ""));
+    } catch {
+      // an address that does not parse starts nothing
+    }
+  });
+  link.offer("permission-request", (permission, extra) =>
+    request("permission-request", { permission: String(permission), details: permissionExtra(extra) }).then((granted) => granted === true, () => false),
+  );
+  link.offer("permission-check", (permission, extra) => checkNow(String(permission), permissionExtra(extra)));
+  link.offer("display-media", (video, audio) =>
+    request("display-media", { videoRequested: video !== false, audioRequested: audio === true, userGesture: navigator.userActivation?.isActive === true }).then(
+      (answer) => {
+        const granted = answer as { video?: unknown } | null;
+        return granted && granted.video ? { video: true } : null;
+      },
+      () => null,
+    ),
+  );
+
+  if (isMain) watchMainDocument();
+
+  function watchMainDocument(): void {
     let lastTitle: string | null = null;
     const reportTitle = (): void => {
       const title = document.title;
@@ -75,23 +214,9 @@ export function pageRuntime(setup: PageSetup, preload: Preload | null): void {
       lastTitle = title;
       quietly("title", title);
     };
-    // A title set by a script is reported at once, before whatever the script does next.
-    const own = Object.getOwnPropertyDescriptor(Document.prototype, "title");
-    if (own?.get && own.set) {
-      const get = own.get;
-      const set = own.set;
-      Object.defineProperty(Document.prototype, "title", {
-        configurable: true,
-        enumerable: own.enumerable ?? true,
-        get(this: Document) {
-          return get.call(this) as string;
-        },
-        set(this: Document, value: string) {
-          set.call(this, value);
-          if (this === document && lastTitle !== null) reportTitle();
-        },
-      });
-    }
+    link.offer("title-set", () => {
+      if (lastTitle !== null) reportTitle();
+    });
     document.addEventListener(
       "DOMContentLoaded",
       () => {
@@ -113,13 +238,17 @@ export function pageRuntime(setup: PageSetup, preload: Preload | null): void {
     };
     window.addEventListener("hashchange", reportUrl);
     window.addEventListener("popstate", reportUrl);
-    for (const name of ["pushState", "replaceState"] as const) {
-      const original = history[name];
-      history[name] = function (this: History, ...args: Parameters<History["pushState"]>) {
-        original.apply(this, args);
-        reportUrl();
-      };
-    }
+    link.offer("address-changed", () => reportUrl());
+    link.offer("close", () => quietly("close"));
+    link.offer("window-open", (url, target, features) => {
+      let href = "about:blank";
+      try {
+        href = new URL(String(url ?? ""), location.href).href;
+      } catch {
+        // an address that does not parse opens a blank window, as the browser's would
+      }
+      quietly("window-open", { url: href, frameName: String(target ?? ""), features: String(features ?? ""), disposition: "new-window" });
+    });
     // A right-click: what lies under the pointer, read as the engine reads it for its context-menu notice. The
     // notice goes once the event has run its course, and not at all when a page script prevented it.
     window.addEventListener(
@@ -189,289 +318,145 @@ export function pageRuntime(setup: PageSetup, preload: Preload | null): void {
       },
       true,
     );
-    // The user's own presses (never a script's: only the browser's input is trusted) are the platform's native input.
+    // The user's own presses (never a script's: only the browser's input is trusted) are the platform's native
+    // input. This world's listeners cannot be reached by the page, and a page's own events are never trusted.
     for (const [type, kind] of [["mousedown", "mouseDown"], ["mouseup", "mouseUp"]] as const) {
       window.addEventListener(type, (event) => (event.isTrusted ? quietly("native-input", kind) : undefined), true);
     }
     requestAnimationFrame(() => requestAnimationFrame(() => quietly("paint")));
     // An element entering or leaving document full screen (a video's own button, a script after a click).
     document.addEventListener("fullscreenchange", () => quietly("html-full-screen", document.fullscreenElement !== null));
-    window.close = () => quietly("close");
-    // A new window is the runtime's to make (its window-open handler decides); the page gets no handle to it.
-    window.open = (url?: string | URL, target?: string, features?: string) => {
-      let href = "about:blank";
-      try {
-        href = new URL(String(url ?? ""), location.href).href;
-      } catch {
-        // an address that does not parse opens a blank window, as the browser's would
-      }
-      quietly("window-open", { url: href, frameName: String(target ?? ""), features: String(features ?? ""), disposition: "new-window" });
-      return null;
-    };
-    // A link to another window (a target, or a modifier click) is such a request too.
+    // A link to another window (a target, or a modifier click) is a request for a new window.
     document.addEventListener(
       "click",
       (event) => {
-        const link = event.target instanceof Element ? event.target.closest("a[href]") : null;
-        if (!(link instanceof HTMLAnchorElement) || event.defaultPrevented) return;
-        const target = link.target.toLowerCase();
+        const anchor = event.target instanceof Element ? event.target.closest("a[href]") : null;
+        if (!(anchor instanceof HTMLAnchorElement) || event.defaultPrevented) return;
+        const target = anchor.target.toLowerCase();
         const elsewhere = (target !== "" && target !== "_self" && target !== "_top" && target !== "_parent") || event.ctrlKey || event.metaKey || event.shiftKey;
         if (!elsewhere) return;
         event.preventDefault();
-        quietly("window-open", { url: link.href, frameName: link.target, features: "", disposition: event.shiftKey ? "new-window" : "foreground-tab" });
+        quietly("window-open", { url: anchor.href, frameName: anchor.target, features: "", disposition: event.shiftKey ? "new-window" : "foreground-tab" });
       },
       true,
     );
-  }
-
-  // The page's capability requests are the runtime's to decide (its session's permission and display-media
-  // handlers), in every frame; the browser's own API runs only after a grant. Downloads the page starts with a
-  // link's download name are the runtime's too: it fetches them (a blob the page reads itself) and saves them.
-  const frameDetails = (): { requestingUrl: string; isMainFrame: boolean } => ({ requestingUrl: String(location.href), isMainFrame: window === window.top });
-  const refusal = (what: string): DOMException => new DOMException(`${what}: permission denied`, "NotAllowedError");
-  const ask = (permission: string, extra?: Record<string, unknown>): Promise<boolean> =>
-    call("permission-request", { permission, details: { ...frameDetails(), ...(extra ?? {}) } }).then((granted) => granted === true, () => false);
-  const checkNow = (permission: string, extra?: Record<string, unknown>): boolean => {
-    try {
-      const request = new XMLHttpRequest();
-      request.open("POST", setup.syncUrl, false);
-      request.send(JSON.stringify({ docId, channel: setup.permissionCheck, args: [permission, { ...frameDetails(), ...(extra ?? {}) }], after: 0 }));
-      return request.status === 200 && (JSON.parse(request.responseText) as { value?: unknown }).value === true;
-    } catch {
-      return false;
-    }
-  };
-  if (typeof Notification === "function") {
-    const requestPermission = (callback?: (state: NotificationPermission) => void): Promise<NotificationPermission> =>
-      ask("notifications").then((granted) => {
-        const state: NotificationPermission = granted ? "granted" : "denied";
-        if (typeof callback === "function") callback(state);
-        return state;
-      });
-    Object.defineProperty(Notification, "requestPermission", { configurable: true, writable: true, value: requestPermission });
-    Object.defineProperty(Notification, "permission", { configurable: true, get: () => (checkNow("notifications") ? "granted" : "denied") });
-  }
-  const clipboard = navigator.clipboard as Clipboard | undefined;
-  if (clipboard) {
-    const guard = <A extends unknown[], R>(permission: string, original: (...args: A) => Promise<R>) =>
-      (...args: A): Promise<R> =>
-        ask(permission).then((granted) => (granted ? original.apply(clipboard, args) : Promise.reject(refusal(permission))));
-    clipboard.readText = guard("clipboard-read", clipboard.readText);
-    clipboard.read = guard("clipboard-read", clipboard.read);
-    clipboard.writeText = guard("clipboard-sanitized-write", clipboard.writeText);
-    clipboard.write = guard("clipboard-sanitized-write", clipboard.write);
-  }
-  const media = navigator.mediaDevices as MediaDevices | undefined;
-  if (media) {
-    const getUserMedia = media.getUserMedia.bind(media);
-    media.getUserMedia = (constraints?: MediaStreamConstraints) => {
-      const mediaTypes = [...(constraints?.video ? ["video"] : []), ...(constraints?.audio ? ["audio"] : [])];
-      const origin = String(location.origin);
-      return ask("media", { mediaTypes, securityOrigin: origin }).then((granted) => (granted ? getUserMedia(constraints) : Promise.reject(refusal("media"))));
-    };
-    media.getDisplayMedia = (options?: DisplayMediaStreamOptions) =>
-      // A capture without video is refused before anyone is asked, as the engine's argument check does.
-      options?.video === false ? Promise.reject(new TypeError("getDisplayMedia: video must be requested")) :
-      call("display-media", { videoRequested: true, audioRequested: Boolean(options?.audio), userGesture: navigator.userActivation?.isActive === true }).then((answer) => {
-        const granted = answer as { video?: { id?: unknown } } | null;
-        if (!granted || !granted.video) throw refusal("display-capture");
-        // No screen can be read here: a canvas stream stands in for the granted source, video only.
-        const canvas = document.createElement("canvas");
-        canvas.width = 16;
-        canvas.height = 16;
-        return canvas.captureStream(1);
-      });
-  }
-  if (navigator.permissions) {
-    const names: Record<string, [string, Record<string, unknown>]> = {
-      notifications: ["notifications", {}],
-      microphone: ["media", { mediaType: "audio" }],
-      camera: ["media", { mediaType: "video" }],
-      "clipboard-read": ["clipboard-read", {}],
-      "clipboard-write": ["clipboard-sanitized-write", {}],
-    };
-    const query = navigator.permissions.query.bind(navigator.permissions);
-    navigator.permissions.query = (descriptor: PermissionDescriptor) => {
-      const known = names[String(descriptor?.name)];
-      if (!known) return query(descriptor);
-      const state = checkNow(known[0], known[1]) ? "granted" : "denied";
-      return Promise.resolve({ name: descriptor.name, state, onchange: null, addEventListener() {}, removeEventListener() {}, dispatchEvent: () => false } as unknown as PermissionStatus);
-    };
-  }
-  const startDownload = (link: HTMLAnchorElement): void => {
-    const href = link.href;
-    const name = link.getAttribute("download") ?? "";
-    const reported = /^(blob|data):/i.test(href)
-      ? fetch(href)
-          .then((response) => response.arrayBuffer())
-          .then((buffer) => {
-            let binary = "";
-            const bytes = new Uint8Array(buffer);
-            for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-            return call("download", { url: href, name, base64: btoa(binary) });
-          })
-      : call("download", { url: href, name });
-    reported.catch(() => undefined);
-  };
-  const isDownloadLink = (target: unknown): target is HTMLAnchorElement => target instanceof HTMLAnchorElement && target.hasAttribute("download") && target.href !== "";
-  document.addEventListener(
-    "click",
-    (event) => {
-      const link = event.target instanceof Element ? event.target.closest("a[href]") : null;
-      if (!isDownloadLink(link) || event.defaultPrevented) return;
-      event.preventDefault();
-      startDownload(link);
-    },
-    true,
-  );
-  // A link the page clicks without placing it in the document never reaches the document's listener.
-  const click = HTMLAnchorElement.prototype.click;
-  HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
-    if (isDownloadLink(this) && !this.isConnected) {
-      startDownload(this);
-      return;
-    }
-    click.call(this);
-  };
-
-  if (!preload) return;
-
-  type Listener = (event: unknown, ...args: unknown[]) => void;
-  const listeners = new Map<string, Listener[]>();
-  // Messages are numbered, so a synchronous question is answered only after every message sent before it.
-  let sent = 0;
-  const clone = (args: unknown[]): unknown[] => {
-    try {
-      return structuredClone(args);
-    } catch {
-      throw new Error("An object could not be cloned.");
-    }
-  };
-  const ipcRenderer = {
-    invoke(channel: string, ...args: unknown[]): Promise<unknown> {
-      let copy: unknown[];
-      try {
-        copy = clone(args);
-      } catch (error) {
-        return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-      }
-      sent += 1;
-      return call("invoke", { channel: String(channel), args: copy, seq: sent }).then((answer) => {
-        const a = answer as { ok: boolean; value?: unknown; error?: string };
-        if (a.ok) return a.value;
-        throw new Error(a.error);
-      });
-    },
-    send(channel: string, ...args: unknown[]): void {
-      const copy = clone(args);
-      sent += 1;
-      quietly("send", { channel: String(channel), args: copy, seq: sent });
-    },
-    sendSync(channel: string, ...args: unknown[]): unknown {
-      const request = new XMLHttpRequest();
-      request.open("POST", setup.syncUrl, false);
-      request.send(JSON.stringify({ docId, channel: String(channel), args: clone(args), after: sent }));
-      if (request.status !== 200) throw new Error(`sendSync '${String(channel)}' failed (${request.status})`);
-      const answer = JSON.parse(request.responseText) as { value?: unknown; error?: string };
-      if (typeof answer.error === "string") throw new Error(answer.error);
-      return answer.value;
-    },
-    on(channel: string, listener: Listener) {
-      const list = listeners.get(channel) ?? [];
-      list.push(listener);
-      listeners.set(channel, list);
-      return ipcRenderer;
-    },
-    once(channel: string, listener: Listener) {
-      const wrapped: Listener = (...a) => {
-        ipcRenderer.removeListener(channel, wrapped);
-        listener(...a);
-      };
-      return ipcRenderer.on(channel, wrapped);
-    },
-    removeListener(channel: string, listener: Listener) {
-      const list = listeners.get(channel);
-      const at = list ? list.indexOf(listener) : -1;
-      if (list && at >= 0) list.splice(at, 1);
-      return ipcRenderer;
-    },
-  };
-
-  // Pushes: one waiting call at a time, answered with the messages sent to this document's frame.
-  const next = (): void => {
-    call("poll").then(
-      (batch) => {
-        for (const message of batch as Array<{ channel: string; args: unknown[] }>) {
-          for (const listener of [...(listeners.get(message.channel) ?? [])]) {
-            try {
-              listener({ sender: ipcRenderer }, ...message.args);
-            } catch (error) {
-              setTimeout(() => {
-                throw error;
-              }, 0);
-            }
-          }
+    // A <webview> element added to the document: the embedder is asked before a guest would attach.
+    const announced = new WeakSet<Element>();
+    const findWebviews = (root: ParentNode): void => {
+      for (const element of Array.from(root.querySelectorAll("webview"))) {
+        if (announced.has(element)) continue;
+        announced.add(element);
+        const params: Record<string, string> = {};
+        for (let i = 0; i < element.attributes.length; i += 1) {
+          const attribute = element.attributes[i]!;
+          params[attribute.name] = String(attribute.value).slice(0, 2048);
         }
-        next();
-      },
-      () => undefined,
-    );
-  };
-
-  /** A copy of a value for the page's world: functions stay callable, objects are copied member by member. */
-  const copyIn = (value: unknown, depth: number): unknown => {
-    if (typeof value === "function") {
-      const fn = value as (...a: unknown[]) => unknown;
-      return (...a: unknown[]) => copyIn(fn(...a), 0);
-    }
-    if (value === null || typeof value !== "object" || depth > 32) return value;
-    if (value instanceof Promise) return value.then((v) => copyIn(v, 0));
-    if (Array.isArray(value)) return value.map((v) => copyIn(v, depth + 1));
-    if (value instanceof Error || value instanceof Date || value instanceof RegExp || ArrayBuffer.isView(value)) return value;
-    const out: Record<string, unknown> = {};
-    for (const key of Object.keys(value)) out[key] = copyIn((value as Record<string, unknown>)[key], depth + 1);
-    return out;
-  };
-  const contextBridge = {
-    exposeInMainWorld(apiKey: string, api: unknown): void {
-      if (Object.prototype.hasOwnProperty.call(window, apiKey)) throw new Error("Cannot bind an API on top of an existing property on the window object");
-      Object.defineProperty(window, apiKey, { value: copyIn(api, 0), enumerable: true, configurable: false, writable: false });
-    },
-  };
-  const webUtils = {
-    getPathForFile(file: unknown): string {
-      if (!(file instanceof File)) throw new TypeError("Error processing argument at index 0, conversion failure from ");
-      // A file the browser holds has no path the runtime can see.
-      return "";
-    },
-  };
-  const electron = Object.freeze({ contextBridge, ipcRenderer, webUtils });
-  const memory = (performance as unknown as { memory?: { usedJSHeapSize: number; totalJSHeapSize: number; jsHeapSizeLimit: number } }).memory;
-  const processFacts = Object.freeze({
-    type: "renderer",
-    platform: setup.platform,
-    argv: [...setup.argv],
-    getHeapStatistics: () => ({
-      usedHeapSize: memory ? Math.round(memory.usedJSHeapSize / 1024) : 0,
-      totalHeapSize: memory ? Math.round(memory.totalJSHeapSize / 1024) : 0,
-      heapSizeLimit: memory ? Math.round(memory.jsHeapSizeLimit / 1024) : 0,
-    }),
-  });
-  const requireModule = (name: string): unknown => {
-    if (name === "electron" || name === "electron/renderer") return electron;
-    throw new Error(`module not found: ${name}`);
-  };
-  try {
-    const module = { exports: {} };
-    preload(requireModule, processFacts, module, module.exports);
-  } catch (error) {
-    quietly("preload-error", error instanceof Error ? `${error.name}: ${error.message}` : String(error));
+        quietly("will-attach-webview", params);
+      }
+    };
+    new MutationObserver(() => findWebviews(document)).observe(document, { subtree: true, childList: true });
   }
-  next();
+
+  if (!preload || (!isMain && !setup.preloadInSubFrames)) {
+    quietly("listening");
+    return;
+  }
+  runPreload(preload);
+
+  function runPreload(script: Preload): void {
+    // Messages are numbered, so a synchronous question is answered only after every message sent before it.
+    const clone = (args: unknown[]): unknown[] => {
+      try {
+        return structuredClone(args);
+      } catch {
+        throw new Error("An object could not be cloned.");
+      }
+    };
+    const ipcRenderer = {
+      invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+        let copy: unknown[];
+        try {
+          copy = clone(args);
+        } catch (error) {
+          return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+        }
+        sent += 1;
+        return request("invoke", { channel: String(channel), args: copy, seq: sent });
+      },
+      send(channel: string, ...args: unknown[]): void {
+        const copy = clone(args);
+        sent += 1;
+        quietly("send", { channel: String(channel), args: copy, seq: sent });
+      },
+      sendSync(channel: string, ...args: unknown[]): unknown {
+        const answer = ask("send-sync", { channel: String(channel), args: toWire(clone(args)) });
+        if (typeof answer.error === "string") throw new Error(answer.error);
+        return fromWire(answer.value);
+      },
+      on(channel: string, listener: Listener) {
+        const list = listeners.get(channel) ?? [];
+        list.push(listener);
+        listeners.set(channel, list);
+        return ipcRenderer;
+      },
+      once(channel: string, listener: Listener) {
+        const wrapped: Listener = (...a) => {
+          ipcRenderer.removeListener(channel, wrapped);
+          listener(...a);
+        };
+        return ipcRenderer.on(channel, wrapped);
+      },
+      removeListener(channel: string, listener: Listener) {
+        const list = listeners.get(channel);
+        const at = list ? list.indexOf(listener) : -1;
+        if (list && at >= 0) list.splice(at, 1);
+        return ipcRenderer;
+      },
+    };
+    ipcRendererForEvents = ipcRenderer;
+    const contextBridge = {
+      exposeInMainWorld(apiKey: string, api: unknown): void {
+        link.call("expose", String(apiKey), api);
+      },
+    };
+    const webUtils = {
+      getPathForFile(file: unknown): string {
+        if (!(file instanceof File)) throw new TypeError("Error processing argument at index 0, conversion failure from ");
+        // A file the browser holds has no path the runtime can see.
+        return "";
+      },
+    };
+    const electron = Object.freeze({ contextBridge, ipcRenderer, webUtils });
+    const memory = (performance as unknown as { memory?: { usedJSHeapSize: number; totalJSHeapSize: number; jsHeapSizeLimit: number } }).memory;
+    const processFacts = Object.freeze({
+      type: "renderer",
+      platform: setup.platform,
+      argv: [...setup.argv],
+      isMainFrame: isMain,
+      getHeapStatistics: () => ({
+        usedHeapSize: memory ? Math.round(memory.usedJSHeapSize / 1024) : 0,
+        totalHeapSize: memory ? Math.round(memory.totalJSHeapSize / 1024) : 0,
+        heapSizeLimit: memory ? Math.round(memory.jsHeapSizeLimit / 1024) : 0,
+      }),
+    });
+    const requireModule = (name: string): unknown => {
+      if (name === "electron" || name === "electron/renderer") return electron;
+      throw new Error(`module not found: ${name}`);
+    };
+    try {
+      const module = { exports: {} };
+      script(requireModule, processFacts, module, module.exports);
+    } catch (error) {
+      quietly("preload-error", error instanceof Error ? `${error.name}: ${error.message}` : String(error));
+    }
+    // Pushes sent before the bridge script listened wait for this.
+    quietly("listening");
+  }
 }
 
-/** The script text the browser runs at the start of every document of one page. */
-export function pageRuntimeScript(setup: PageSetup, preloadSource: string | null): string {
+/** The isolated world's script text for every document of one page. */
+export function pageRuntimeScript(setup: Omit<PageSetup, "handshake" | "wire">, preloadSource: string | null): string {
+  const full: PageSetup = { ...setup, handshake: WORLD_HANDSHAKE_EVENT, wire: WIRE_TAGS };
   const preload = preloadSource === null ? "null" : `function (require, process, module, exports) {\n${preloadSource}\n}`;
-  return `(${pageRuntime.toString()})(${JSON.stringify(setup)}, ${preload});`;
+  return `(${pageRuntime.toString()})(${JSON.stringify(full)}, ${worldLink.toString()}, ${preload});`;
 }

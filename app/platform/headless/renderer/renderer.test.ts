@@ -15,7 +15,7 @@ import type { PageContents } from "../../contents.js";
 import type { NativeWindow } from "../../window.js";
 import { createChromiumRenderer, type ChromiumRendererOptions } from "./chromium-renderer.js";
 import { chromium, type Browser } from "playwright-core";
-import { findChromium, chromiumMissingReason, rendererChromiumArgs } from "./find-chromium.js";
+import { findChromium, chromiumMissingReason, rendererLaunchOptions } from "./find-chromium.js";
 import { NO_STORE } from "../no-store.fixture.js";
 
 const CHROMIUM = findChromium();
@@ -63,7 +63,8 @@ describe("the renderer on a real Chromium", { skip: SKIP }, () => {
   };
 
   before(async () => {
-    browser = chromium.launch({ executablePath: CHROMIUM ?? "chromium", args: rendererChromiumArgs(process.getuid?.() === 0), headless: true });
+    const launch = rendererLaunchOptions(process.getuid?.() === 0);
+    browser = chromium.launch({ executablePath: CHROMIUM ?? "chromium", args: launch.args, ignoreDefaultArgs: launch.ignoreDefaultArgs, chromiumSandbox: launch.chromiumSandbox, headless: true });
     dir = mkdtempSync(join(tmpdir(), "renderer-test-"));
     writeFileSync(join(dir, "preload.js"), PRELOAD);
     server = createServer((req: IncomingMessage, res) => {
@@ -204,8 +205,14 @@ describe("the renderer on a real Chromium", { skip: SKIP }, () => {
     told.length = 0;
     // An argument the structured clone cannot carry fails in the page.
     assert.match(String(await js("(() => { try { window.probe.tell(() => 1); return 'sent'; } catch (e) { return e.message; } })()")), /could not be cloned/);
-    // A sub-frame's message names the sub-frame.
-    await js("document.querySelector('iframe').contentWindow.probe.tell('from child')");
+    // The bridge script runs in the main frame only: the sub-frame has none.
+    assert.equal(await js("typeof document.querySelector('iframe').contentWindow.probe"), "undefined");
+    // Unless the window asks for it in sub-frames too: then a sub-frame's message names the sub-frame.
+    const framed = new p.BrowserWindow({ show: false, webPreferences: { preload: join(dir, "preload.js"), contextIsolation: true, nodeIntegrationInSubFrames: true } });
+    await framed.loadURL(`${origin}/bridge`);
+    const inFramed = (code: string) => framed.webContents.executeJavaScript(code);
+    await inFramed("new Promise((resolve) => { const f = document.querySelector('iframe'); if (f.contentWindow.probe) resolve(1); else f.onload = () => resolve(1); })");
+    await inFramed("document.querySelector('iframe').contentWindow.probe.tell('from child')");
     await js("window.probe.tell('from top', 7)");
     const deadline = Date.now() + 5000;
     while (told.length < 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));

@@ -1,43 +1,89 @@
-// The synchronous-question endpoint over real loopback HTTP: a page's question
-// with its secret is answered (or its listener's error passed on); a wrong
-// secret, another method, a malformed question and a body over the limit are
-// refused. The largest body the endpoint takes is fed whole.
+// The synchronous-question endpoint over real loopback HTTP: a document's
+// question with its admitted secret, from its own origin, is answered (or its
+// listener's error passed on) with that origin allowed and no other; a question
+// that arrives before its document's announcement waits for it; a wrong secret,
+// another origin, a forgotten document, another method or path, another kind of
+// question and a body over the limit are refused.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { MAX_SYNC_BODY_BYTES, startSyncEndpoint, type SyncQuestion } from "./sync-endpoint.js";
+import { request } from "node:http";
+import { MAX_SYNC_BODY_BYTES, originAllowed, startSyncEndpoint, type SyncQuestion } from "./sync-endpoint.js";
 
-test("questions with the page's secret are answered; anything else is refused", async () => {
-  const endpoint = await startSyncEndpoint();
-  const asked: SyncQuestion[] = [];
-  const page = endpoint.register(async (q) => {
-    asked.push(q);
-    if (q.channel === "fails") throw new Error("no answer here");
-    return q.channel === "nothing" ? undefined : { echoed: q.args.length };
+const SECRET = "ab".repeat(24);
+const OTHER = "cd".repeat(24);
+const PAGE = "http://localhost:4100";
+
+function post(url: string, body: string, headers: Record<string, string> = {}, method = "POST"): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () => {
+        const allow = res.headers["access-control-allow-origin"];
+        resolve(`${res.statusCode} ${Buffer.concat(chunks).toString()}${allow ? ` allow=${String(allow)}` : ""}`);
+      });
+    });
+    req.on("error", reject);
+    req.end(method === "GET" ? undefined : body);
   });
-  const other = endpoint.register(async () => "other page");
-  const post = (url: string, body: string, method = "POST") => fetch(url, { method, body: method === "GET" ? undefined : body }).then(async (r) => `${r.status} ${await r.text()}`);
-  const question = (channel: string, extra: object = {}) => JSON.stringify({ docId: "d", channel, args: [1, "two"], after: 0, ...extra });
+}
+
+test("a document's questions are answered from its own origin only, with its own secret, while it lives", async () => {
+  const endpoint = await startSyncEndpoint({ admissionWaitMs: 200 });
+  const asked: SyncQuestion[] = [];
+  const forget = endpoint.admit(SECRET, PAGE, async (q) => {
+    asked.push(q);
+    if (q.kind === "permission-check") return q.permission === "notifications";
+    if (q.channel === "fails") throw new Error("no answer here");
+    return q.channel === "nothing" ? undefined : { echoed: (q.args as unknown[]).length };
+  });
+  endpoint.admit(OTHER, "file://", async () => "opaque page");
+  const question = (channel: string, extra: object = {}) => JSON.stringify({ kind: "send-sync", secret: SECRET, channel, args: [1, "two"], after: 0, ...extra });
+  const fromPage = { origin: PAGE };
   try {
     const pad = (size: number) => {
       const base = question("big", { args: [""] });
-      return JSON.stringify({ docId: "d", channel: "big", args: ["x".repeat(size - base.length)], after: 0 });
+      return question("big", { args: ["x".repeat(size - base.length)] });
     };
     const rows: Array<[string, Promise<string>, string]> = [
-      ["answered", post(page.url, question("ask")), '200 {"value":{"echoed":2}}'],
-      ["no answer", post(page.url, question("nothing")), "200 {}"],
-      ["the listener's error", post(page.url, question("fails")), '200 {"error":"no answer here"}'],
-      ["another page's secret answers that page", post(other.url, question("ask")), '200 {"value":"other page"}'],
-      ["an unknown secret", post(page.url.replace(/[0-9a-f]{6}$/, "000000"), question("ask")), '404 {"error":"unknown page"}'],
-      ["another method", post(page.url, "", "GET"), '404 {"error":"unknown page"}'],
-      ["malformed", post(page.url, "{not json"), '400 {"error":"malformed question"}'],
-      ["a question of the largest size", post(page.url, pad(MAX_SYNC_BODY_BYTES)), '200 {"value":{"echoed":1}}'],
-      ["one byte over", post(page.url, pad(MAX_SYNC_BODY_BYTES + 1)), '413 {"error":"message too large"}'],
+      ["answered", post(endpoint.url, question("ask"), fromPage), `200 {"value":{"echoed":2}} allow=${PAGE}`],
+      ["no answer", post(endpoint.url, question("nothing"), fromPage), `200 {} allow=${PAGE}`],
+      ["the listener's error", post(endpoint.url, question("fails"), fromPage), `200 {"error":"no answer here"} allow=${PAGE}`],
+      ["a permission check", post(endpoint.url, JSON.stringify({ kind: "permission-check", secret: SECRET, permission: "notifications", details: {} }), fromPage), `200 {"value":true} allow=${PAGE}`],
+      ["an opaque document's own question", post(endpoint.url, question("ask", { secret: OTHER }), { origin: "null" }), '200 {"value":"opaque page"} allow=null'],
+      ["another origin", post(endpoint.url, question("ask"), { origin: "http://127.0.0.1:4100" }), '404 {"error":"unknown document"}'],
+      ["no origin at all", post(endpoint.url, question("ask")), '404 {"error":"unknown document"}'],
+      ["another document's secret from this origin", post(endpoint.url, question("ask", { secret: OTHER }), fromPage), '404 {"error":"unknown document"}'],
+      ["an unknown secret", post(endpoint.url, question("ask", { secret: "ef".repeat(24) }), fromPage), '404 {"error":"unknown document"}'],
+      ["another kind of question", post(endpoint.url, question("ask", { kind: "send" }), fromPage), '400 {"error":"malformed question"}'],
+      ["the secret in the address", post(`${endpoint.url}/${SECRET}`, question("ask"), fromPage), '404 {"error":"unknown page"}'],
+      ["another method", post(endpoint.url, "", fromPage, "GET"), '404 {"error":"unknown page"}'],
+      ["malformed", post(endpoint.url, "{not json", fromPage), '400 {"error":"malformed question"}'],
+      ["a question of the largest size", post(endpoint.url, pad(MAX_SYNC_BODY_BYTES), fromPage), `200 {"value":{"echoed":1}} allow=${PAGE}`],
+      ["one byte over", post(endpoint.url, pad(MAX_SYNC_BODY_BYTES + 1), fromPage), '413 {"error":"message too large"}'],
     ];
     for (const [what, answer, expected] of rows) assert.equal(await answer, expected, what);
-    page.forget();
-    assert.equal(await post(page.url, question("ask")), '404 {"error":"unknown page"}');
-    assert.deepEqual(asked.filter((q) => q.channel === "ask").map((q) => q.args), [[1, "two"]]);
+    // A question sent before its document's announcement arrived waits for it.
+    const late = "12".repeat(24);
+    const early = post(endpoint.url, question("ask", { secret: late }), fromPage);
+    endpoint.admit(late, PAGE, async () => "late document");
+    assert.equal(await early, `200 {"value":"late document"} allow=${PAGE}`);
+    forget();
+    assert.equal(await post(endpoint.url, question("ask"), fromPage), '404 {"error":"unknown document"}');
+    assert.deepEqual(asked.filter((q) => q.kind === "send-sync" && q.channel === "ask").map((q) => (q as { args: unknown }).args), [[1, "two"]]);
   } finally {
     await endpoint.close();
   }
+});
+
+test("an opaque document's origin is sent as null; a web document's as itself", () => {
+  const rows: Array<[string | undefined, string, boolean]> = [
+    ["http://localhost:1", "http://localhost:1", true],
+    ["null", "http://localhost:1", false],
+    ["null", "file://", true],
+    ["file://", "file://", false],
+    ["null", "null", true],
+    [undefined, "null", false],
+  ];
+  for (const [header, admitted, allowed] of rows) assert.equal(originAllowed(header, admitted), allowed, `${String(header)} for ${admitted}`);
 });

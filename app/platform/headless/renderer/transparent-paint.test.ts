@@ -10,7 +10,7 @@ import { chromium, type Browser } from "playwright-core";
 import { createHeadlessPlatform, type HeadlessPlatform } from "../index.js";
 import type { NativeWindowOptions } from "../../window.js";
 import { createChromiumRenderer } from "./chromium-renderer.js";
-import { findChromium, chromiumMissingReason, rendererChromiumArgs } from "./find-chromium.js";
+import { findChromium, chromiumMissingReason, rendererLaunchOptions } from "./find-chromium.js";
 import { NO_STORE } from "../no-store.fixture.js";
 
 const CHROMIUM = findChromium();
@@ -39,7 +39,14 @@ describe("transparent windows paint with their transparency", { skip: SKIP }, ()
   const runs: HeadlessPlatform[] = [];
 
   before(() => {
-    browser = chromium.launch({ executablePath: CHROMIUM ?? "chromium", args: rendererChromiumArgs(process.getuid?.() === 0), headless: true });
+    const launch = rendererLaunchOptions(process.getuid?.() === 0);
+    browser = chromium.launch({
+      executablePath: CHROMIUM ?? "chromium",
+      args: launch.args,
+      ignoreDefaultArgs: launch.ignoreDefaultArgs,
+      chromiumSandbox: launch.chromiumSandbox,
+      headless: true,
+    });
     dir = mkdtempSync(join(tmpdir(), "transparent-paint-"));
   });
   after(async () => {
