@@ -11,8 +11,7 @@ import { errorMessage } from "../../error-message.js";
 import { HEADER_CSS_PX } from "./window-constants.js";
 import { OVERLAY_BACKGROUND, SYMBOL_DARK, SYMBOL_LIGHT } from "../../title-bar-overlay.js";
 import { trafficLightPositionForZoom } from "./window-chrome.js";
-import { type DashboardWindow } from "./dashboard-window.js";
-
+import type { DashboardWindow } from "./dashboard-window.js";
 import { setupWindowContents, type ContentsKit } from "./window-contents-steps.js";
 import type { WindowContentsDeps } from "./window-contents-deps.js";
 
@@ -23,9 +22,6 @@ export type { WindowContentsDeps, WindowPlatformFlags } from "./window-contents-
 export const TRAFFIC_LIGHTS_AT_ZOOM_1: Point = Object.freeze(trafficLightPositionForZoom(1));
 /** The Windows title-bar overlay: a transparent strip, symbols for the dark or the light theme. */
 export { OVERLAY_BACKGROUND, SYMBOL_DARK as OVERLAY_SYMBOL_DARK, SYMBOL_LIGHT as OVERLAY_SYMBOL_LIGHT };
-
-
-
 
 export interface WindowContents {
   setupWindowContents(win: DashboardWindow, url: string): ContentView;
