@@ -7,8 +7,9 @@
 // asked one at a time, in the order they came; one whose box or window went
 // away meanwhile is dropped.
 import { createInterface, type Interface } from "node:readline/promises";
-import type { HeadlessControl } from "./platform/headless/index.js";
+import type { Page } from "playwright-core";
 import type { PlatformApp } from "./platform/app.js";
+import type { PlatformBaseWindow } from "./platform/window.js";
 import type { PageContents } from "./platform/contents.js";
 import type { DialogModule, MessageBoxOptions } from "./platform/dialog.js";
 
@@ -80,9 +81,17 @@ export function createTerminalAsker(input: NodeJS.ReadableStream, output: NodeJS
   };
 }
 
+/** What the answers take of the runtime's control surface: the open message box's answer, its windows and their real pages. */
+export interface LocalAnswersControl {
+  answerMessageBox(reply: { response: number | "dismiss"; checkboxChecked?: boolean }): void;
+  windows(): PlatformBaseWindow[];
+  /** The rendered page behind a page, or null when none renders it. */
+  realPage(contents: PageContents): Promise<Page | null>;
+}
+
 export interface MessageBoxAnswersDeps {
   dialog: DialogModule;
-  control: Pick<HeadlessControl, "answerMessageBox">;
+  control: Pick<LocalAnswersControl, "answerMessageBox">;
   /** Null when standard input is not a terminal: boxes are printed and stay open. */
   asker: TerminalAsker | null;
   print: (line: string) => void;
@@ -125,7 +134,7 @@ export function answeredMessageBoxes(deps: MessageBoxAnswersDeps): DialogModule[
 
 export interface DialogPageAnswersDeps {
   app: Pick<PlatformApp, "on">;
-  control: Pick<HeadlessControl, "realPage" | "windows">;
+  control: Pick<LocalAnswersControl, "realPage" | "windows">;
   asker: TerminalAsker | null;
   print: (line: string) => void;
 }

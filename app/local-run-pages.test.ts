@@ -7,16 +7,27 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import { pathToFileURL } from "node:url";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { PAINT_SETTLE_MS, REPAINT_EVERY_MS, documentPaintFileName, paintFileName, startLocalPages, type RepaintTimer } from "./local-run-pages.js";
+import { PAINT_SETTLE_MS, REPAINT_EVERY_MS, documentPaintFileName, paintFileName, startLocalPages, type LocalRunBrowser, type RepaintTimer } from "./local-run-pages.js";
 import { createHeadlessPlatform } from "./platform/headless/index.js";
-import { findChromium } from "./platform/headless/renderer/find-chromium.js";
+import { chromiumMissingReason, findChromium } from "./platform/headless/renderer/find-chromium.js";
+import { createChromiumRenderer } from "./platform/headless/renderer/chromium-renderer.js";
 import { NO_STORE } from "./platform/headless/no-store.fixture.js";
+import type { HeadlessControl } from "./platform/headless/index.js";
+
+/** The system's Chromium as the start file hands it to the local run. */
+function browserFor(control: HeadlessControl): LocalRunBrowser {
+  return {
+    find: (env) => findChromium(env),
+    missingReason: (env) => chromiumMissingReason(env),
+    render: (executablePath, headed) => control.useRenderer(createChromiumRenderer({ executablePath, headed })),
+  };
+}
 
 test("without Chromium: one line names what is missing and the run has no pages", () => {
   const dir = mkdtempSync(join(tmpdir(), "local-pages-"));
   try {
     const { platform, control } = createHeadlessPlatform({ userDataDir: join(dir, "ud"), store: NO_STORE, log: () => undefined });
-    const pages = startLocalPages({ control, app: platform.app, env: { CHROMIUM_PATH: join(dir, "no-chromium") }, paintsDir: join(dir, "paints") });
+    const pages = startLocalPages({ control, browser: browserFor(control), app: platform.app, env: { CHROMIUM_PATH: join(dir, "no-chromium") }, paintsDir: join(dir, "paints") });
     assert.deepEqual(pages, {
       rendered: false,
       line: `pages: not rendered (CHROMIUM_PATH=${join(dir, "no-chromium")} is not an executable file); the shell runs without page scripts`,
@@ -49,11 +60,11 @@ test("with Chromium: a window's paint is written as a PNG once its page has sett
   const { platform, control } = createHeadlessPlatform({ userDataDir: join(dir, "ud"), store: NO_STORE, log: () => undefined });
   try {
     const paints = join(dir, "paints");
-    const pages = startLocalPages({ control, app: platform.app, env: { CHROMIUM_PATH: CHROMIUM ?? "" }, paintsDir: paints });
+    const pages = startLocalPages({ control, browser: browserFor(control), app: platform.app, env: { CHROMIUM_PATH: CHROMIUM ?? "" }, paintsDir: paints });
     assert.deepEqual(pages, { rendered: true, line: `pages: rendered in ${CHROMIUM}; each window's latest paint is written to ${paints}` });
     // Windows on a display are asked for where there is none: the line says why they stay off screen.
     const other = createHeadlessPlatform({ userDataDir: join(dir, "ud2"), store: NO_STORE, log: () => undefined });
-    const offScreen = startLocalPages({ control: other.control, app: other.platform.app, env: { CHROMIUM_PATH: CHROMIUM ?? "" }, paintsDir: paints, showWindows: true });
+    const offScreen = startLocalPages({ control: other.control, browser: browserFor(other.control), app: other.platform.app, env: { CHROMIUM_PATH: CHROMIUM ?? "" }, paintsDir: paints, showWindows: true });
     assert.match(offScreen.line, /--show-windows needs a display \(DISPLAY is not set; xvfb-run gives one\), so the windows stay off screen/);
     await other.control.closeRenderer();
     await platform.app.whenReady();
@@ -93,7 +104,7 @@ test("while a window is shown it is painted again on a slow timer, which stops o
   const running = () => armed.filter((t) => !t.cancelled);
   try {
     const paints = join(dir, "paints");
-    startLocalPages({ control, app: platform.app, env: { CHROMIUM_PATH: CHROMIUM ?? "" }, paintsDir: paints, repaintTimer });
+    startLocalPages({ control, browser: browserFor(control), app: platform.app, env: { CHROMIUM_PATH: CHROMIUM ?? "" }, paintsDir: paints, repaintTimer });
     await platform.app.whenReady();
     const win = new platform.BrowserWindow({ show: true, width: 200, height: 120 });
     await win.loadURL("data:text/html,<title>t</title><body style='background:rgb(0,128,0)'>");

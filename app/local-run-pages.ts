@@ -9,10 +9,9 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createRequire } from "node:module";
-import type { HeadlessControl } from "./platform/headless/index.js";
 import type { PageContents } from "./platform/contents.js";
 import type { PlatformApp } from "./platform/app.js";
-import { chromiumMissingReason, findChromium } from "./platform/headless/renderer/find-chromium.js";
+import type { PlatformBaseWindow } from "./platform/window.js";
 
 /** How long a window's page stays quiet after a notice before its paint is written. */
 export const PAINT_SETTLE_MS = 400;
@@ -30,8 +29,25 @@ const UNREFERENCED_REPAINT_TIMER: RepaintTimer = {
   cancel: (handle) => clearInterval(handle as NodeJS.Timeout),
 };
 
+/** What the paints read of the runtime's control surface: its windows and a page's paint. */
+export interface LocalPagesControl {
+  windows(): PlatformBaseWindow[];
+  capturePage(contents: PageContents): Promise<Buffer>;
+}
+
+/** The browser that renders the run's pages, as the start file that picked the runtime hands it over. */
+export interface LocalRunBrowser {
+  /** The browser's executable, or null when there is none. */
+  find(env: NodeJS.ProcessEnv): string | null;
+  /** Why there is none, in a few words. */
+  missingReason(env: NodeJS.ProcessEnv): string;
+  /** From now on every page renders in the browser at the path; on the display when headed. */
+  render(executablePath: string, headed: boolean): void;
+}
+
 export interface LocalPagesDeps {
-  control: HeadlessControl;
+  control: LocalPagesControl;
+  browser: LocalRunBrowser;
   app: Pick<PlatformApp, "on">;
   env: NodeJS.ProcessEnv;
   /** Where the paints go (a directory made on the first one). */
@@ -90,12 +106,11 @@ function driverMissing(): string | null {
 }
 
 export function startLocalPages(deps: LocalPagesDeps): LocalPages {
-  const chromium = findChromium(deps.env);
-  const missing = chromium === null ? chromiumMissingReason(deps.env) : driverMissing();
+  const chromium = deps.browser.find(deps.env);
+  const missing = chromium === null ? deps.browser.missingReason(deps.env) : driverMissing();
   if (chromium === null || missing !== null) return { rendered: false, line: `pages: not rendered (${missing}); the shell runs without page scripts` };
-  const { createChromiumRenderer } = createRequire(import.meta.url)("./platform/headless/renderer/chromium-renderer.js") as typeof import("./platform/headless/renderer/chromium-renderer.js");
   const display = deps.showWindows === true ? displayOf(deps.env) : null;
-  deps.control.useRenderer(createChromiumRenderer({ executablePath: chromium, headed: display !== null }));
+  deps.browser.render(chromium, display !== null);
   watchPaints(deps);
   const where =
     display !== null
@@ -144,9 +159,9 @@ function watchPaints(deps: LocalPagesDeps): void {
   });
 }
 
-type ControlWindow = ReturnType<HeadlessControl["windows"]>[number];
+type ControlWindow = PlatformBaseWindow;
 
-function shownWindows(control: HeadlessControl): ControlWindow[] {
+function shownWindows(control: LocalPagesControl): ControlWindow[] {
   return control.windows().filter((w) => !w.isDestroyed() && w.isVisible());
 }
 
@@ -189,7 +204,7 @@ function watchShownWindows(deps: LocalPagesDeps, write: (page: PageContents) => 
   };
 }
 
-function ownsPage(window: ReturnType<HeadlessControl["windows"]>[number], page: PageContents): boolean {
+function ownsPage(window: ControlWindow, page: PageContents): boolean {
   const own = (window as { webContents?: PageContents }).webContents;
   if (own === page) return true;
   return window.contentView.children.some((view) => (view as { webContents?: PageContents }).webContents === page);

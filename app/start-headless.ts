@@ -132,6 +132,22 @@ const platform: Platform = {
       (answered.showMessageBox ?? headless.platform.dialog.showMessageBox)(...args)) as Platform["dialog"]["showMessageBox"],
   },
 };
+/**
+ * The system's Chromium as the local run's pages use it: found on PATH or CHROMIUM_PATH, and rendering every page
+ * of this runtime once asked. Its modules load only when the run asks for them, after the lock.
+ */
+function localRunBrowser(control: typeof headless.control): import("./local-run-pages.js").LocalRunBrowser {
+  const load = <T>(path: string): T => createRequire(import.meta.url)(path) as T;
+  type Finder = typeof import("./platform/headless/renderer/find-chromium.js");
+  type Renderer = typeof import("./platform/headless/renderer/chromium-renderer.js");
+  return {
+    find: (env) => load<Finder>("./platform/headless/renderer/find-chromium.js").findChromium(env),
+    missingReason: (env) => load<Finder>("./platform/headless/renderer/find-chromium.js").chromiumMissingReason(env),
+    render: (executablePath, headed) =>
+      control.useRenderer(load<Renderer>("./platform/headless/renderer/chromium-renderer.js").createChromiumRenderer({ executablePath, headed })),
+  };
+}
+
 const entryRef: { current: PreReadyEntryResult | null } = { current: null };
 
 if (TO_LOCK) {
@@ -183,7 +199,14 @@ function runUntilQuit(): void {
   });
   // Loaded once the lock is won, before ready makes the first page: a losing launch loads only the path to the lock.
   const { startLocalPages } = createRequire(import.meta.url)("./local-run-pages.js") as typeof import("./local-run-pages.js");
-  const pages = startLocalPages({ control: headless.control, app: platform.app, env: process.env, paintsDir: join(dirname(userDataDir), "paints"), showWindows: SHOW_WINDOWS });
+  const pages = startLocalPages({
+    control: headless.control,
+    browser: localRunBrowser(headless.control),
+    app: platform.app,
+    env: process.env,
+    paintsDir: join(dirname(userDataDir), "paints"),
+    showWindows: SHOW_WINDOWS,
+  });
   const answers = createRequire(import.meta.url)("./local-run-answers.js") as typeof import("./local-run-answers.js");
   const asker = process.stdin.isTTY ? answers.createTerminalAsker(process.stdin, process.stdout) : null;
   const print = (line: string): void => console.log(line);
