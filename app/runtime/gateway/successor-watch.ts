@@ -163,179 +163,198 @@ interface WatchState {
   deadlineTimer: unknown;
 }
 
+/** One watched successor: its inputs, its state, its process once started and the promise of its exit. */
+interface WatchRun {
+  inputs: SuccessorWatchInputs;
+  state: WatchState;
+  child: SuccessorChild | null;
+  exitedOnce: Promise<void>;
+  exited(): void;
+}
+
 /** Starts the successor and watches it; nothing is answered, the outcome is this process's exit or one `tell`. */
 export function watchSuccessor(inputs: SuccessorWatchInputs): void {
-  const { log, expectPort } = inputs;
-  const state: WatchState = { settled: false, gone: false, started: false, pollTimer: null, deadlineTimer: null };
-  let exited: (() => void) | null = null;
+  let exited: () => void = () => undefined;
   const exitedOnce = new Promise<void>((resolve) => {
     exited = resolve;
   });
-
-  let child: SuccessorChild;
+  const run: WatchRun = {
+    inputs,
+    state: { settled: false, gone: false, started: false, pollTimer: null, deadlineTimer: null },
+    child: null,
+    exitedOnce,
+    exited: () => exited(),
+  };
   try {
-    child = inputs.spawn(inputs.executable, inputs.args, { detached: true, stdio: "ignore", env: inputs.env, windowsHide: true });
+    run.child = inputs.spawn(inputs.executable, inputs.args, { detached: true, stdio: "ignore", env: inputs.env, windowsHide: true });
   } catch (err) {
     const code = (err as NodeJS.ErrnoException | null)?.code;
-    state.gone = true;
-    fail(`failed to start (${typeof code === "string" && code !== "" ? code : errorMessage(err)}) from ${inputs.executable}`);
+    run.state.gone = true;
+    fail(run, `failed to start (${typeof code === "string" && code !== "" ? code : errorMessage(err)}) from ${inputs.executable}`);
     return;
   }
-  listenToChild(child);
+  listenToChild(run, run.child);
+}
 
-  /** Marks the run settled and ends its timers; answers false when it already was. */
-  function settle(): boolean {
-    if (state.settled) return false;
-    state.settled = true;
-    if (state.pollTimer !== null) inputs.clearTimeoutFn(state.pollTimer);
-    if (state.deadlineTimer !== null) inputs.clearTimeoutFn(state.deadlineTimer);
-    state.pollTimer = null;
-    state.deadlineTimer = null;
-    return true;
+/** Marks the run settled and ends its timers; answers false when it already was. */
+function settle(run: WatchRun): boolean {
+  const { state, inputs } = run;
+  if (state.settled) return false;
+  state.settled = true;
+  if (state.pollTimer !== null) inputs.clearTimeoutFn(state.pollTimer);
+  if (state.deadlineTimer !== null) inputs.clearTimeoutFn(state.deadlineTimer);
+  state.pollTimer = null;
+  state.deadlineTimer = null;
+  return true;
+}
+
+/** The successor serves: let it go, stop this instance's children and exit. */
+function confirm(run: WatchRun): void {
+  const { inputs } = run;
+  if (!settle(run)) return;
+  try {
+    run.child?.unref();
+  } catch {
+    // the handle is already released
   }
-
-  /** The successor serves: let it go, stop this instance's children and exit. */
-  function confirm(): void {
-    if (!settle()) return;
-    try {
-      child.unref();
-    } catch {
-      // the handle is already released
-    }
-    log(`successor app (pid ${String(child.pid)}) is serving on :${expectPort} — exiting this instance`);
-    try {
-      inputs.stopOwnedChildren();
-    } catch (err) {
-      log(`successor app: stopping this instance's children failed (${errorMessage(err)})`);
-    }
-    void endOwnedGatewayChild(() => inputs.getGatewayProcess(), inputs, log).then(() => inputs.app.exit(0));
+  inputs.log(`successor app (pid ${String(run.child?.pid)}) is serving on :${inputs.expectPort} — exiting this instance`);
+  try {
+    inputs.stopOwnedChildren();
+  } catch (err) {
+    inputs.log(`successor app: stopping this instance's children failed (${errorMessage(err)})`);
   }
+  void endOwnedGatewayChild(() => inputs.getGatewayProcess(), inputs, inputs.log).then(() => inputs.app.exit(0));
+}
 
-  /** Waits for a stopped successor to end, killing it outright after the grace; counted on the injected timer. */
-  function successorEnded(): Promise<void> {
-    if (state.gone) return Promise.resolve();
-    return endedOrKilled(
-      inputs,
-      (finish) => void exitedOnce.then(finish),
-      () => undefined,
-      SUCCESSOR_STOP_WAIT_MS,
-      () => {
-        try {
-          child.kill("SIGKILL");
-        } catch {
-          // already gone
-        }
-        return true;
-      },
-      SUCCESSOR_STOP_WAIT_MS,
-    );
-  }
-
-  /** The hand-off failed: stop the successor, take the lock back once it is gone, tell the caller, reconnect a late hand-off. */
-  function fail(reasonText: string, reason: SuccessorFailureReason = "successor-failed"): void {
-    if (!settle()) return;
-    log(`successor app ${reasonText} — cannot relaunch; surfacing the failure instead`);
-    const stopping = stopSuccessor();
-    // The lock is asked for once the successor is gone: while it still runs, it holds the lock it won.
-    const ended = stopping ? successorEnded() : Promise.resolve();
-    void ended.then(() => {
-      retakeLock();
-      inputs.tell(reason);
-      const main = inputs.liveMainWindow();
-      if (inputs.late && main !== null && !inputs.isQuitting()) {
-        inputs.reconnect(main).catch((err: unknown) => {
-          log(`surfacing the failed relaunch failed: ${errorMessage(err)}`);
-        });
-      }
-    });
-  }
-
-  /** Asks a running successor to end; answers whether it was asked. */
-  function stopSuccessor(): boolean {
-    if (state.gone) return false;
-    try {
-      child.kill();
-      return true;
-    } catch (err) {
-      log(`could not stop the unconfirmed successor: ${errorMessage(err)}`);
-      return false;
-    }
-  }
-
-  function retakeLock(): void {
-    try {
-      if (!inputs.app.requestSingleInstanceLock()) log("could not re-take the single-instance lock: another instance holds it");
-    } catch (err) {
-      log(`could not re-take the single-instance lock: ${errorMessage(err)}`);
-    }
-  }
-
-  /** One readiness poll: a ready or starting gateway on the port is checked for who holds it. */
-  async function poll(): Promise<void> {
-    state.pollTimer = null;
-    if (state.settled) return;
-    inputs.status(inputs.restartingStatus);
-    const readiness = await inputs.fetchGatewayReadiness(inputs.readyUrl);
-    if (state.settled) return;
-    let verdict: SuccessorVerdict = "wait";
-    if (readiness === "ready" || readiness === "starting") {
-      let owner: PortOwner;
+/** Waits for a stopped successor to end, killing it outright after the grace; counted on the injected timer. */
+function successorEnded(run: WatchRun): Promise<void> {
+  if (run.state.gone) return Promise.resolve();
+  return endedOrKilled(
+    run.inputs,
+    (finish) => void run.exitedOnce.then(finish),
+    () => undefined,
+    SUCCESSOR_STOP_WAIT_MS,
+    () => {
       try {
-        owner = await inputs.probeGatewayPortOwner(expectPort);
+        run.child?.kill("SIGKILL");
       } catch {
-        owner = "unknown";
+        // already gone
       }
-      if (state.settled) return;
-      verdict = successorOwnsPort(owner);
+      return true;
+    },
+    SUCCESSOR_STOP_WAIT_MS,
+  );
+}
+
+/** The hand-off failed: stop the successor, take the lock back once it is gone, tell the caller, reconnect a late hand-off. */
+function fail(run: WatchRun, reasonText: string, reason: SuccessorFailureReason = "successor-failed"): void {
+  const { inputs } = run;
+  if (!settle(run)) return;
+  inputs.log(`successor app ${reasonText} — cannot relaunch; surfacing the failure instead`);
+  const stopping = stopSuccessor(run);
+  // The lock is asked for once the successor is gone: while it still runs, it holds the lock it won.
+  const ended = stopping ? successorEnded(run) : Promise.resolve();
+  void ended.then(() => {
+    retakeLock(inputs);
+    inputs.tell(reason);
+    const main = inputs.liveMainWindow();
+    if (inputs.late && main !== null && !inputs.isQuitting()) {
+      inputs.reconnect(main).catch((err: unknown) => {
+        inputs.log(`surfacing the failed relaunch failed: ${errorMessage(err)}`);
+      });
     }
-    actOnVerdict(verdict);
-  }
+  });
+}
 
-  function actOnVerdict(verdict: SuccessorVerdict): void {
-    if (verdict === "confirm") return confirm();
-    if (verdict === "foreign") return fail(`:${expectPort} is held by another process, not the restarted app`);
-    if (verdict === "unverifiable") {
-      log(`successor check: listener probe unavailable on :${expectPort} -- refusing to hand over to a holder that cannot be identified`);
-      return fail(`could not check which process holds :${expectPort}, so this app kept running instead of handing over`, "successor-unverifiable");
+/** Asks a running successor to end; answers whether it was asked. */
+function stopSuccessor(run: WatchRun): boolean {
+  if (run.state.gone || run.child === null) return false;
+  try {
+    run.child.kill();
+    return true;
+  } catch (err) {
+    run.inputs.log(`could not stop the unconfirmed successor: ${errorMessage(err)}`);
+    return false;
+  }
+}
+
+function retakeLock(inputs: SuccessorWatchInputs): void {
+  try {
+    if (!inputs.app.requestSingleInstanceLock()) inputs.log("could not re-take the single-instance lock: another instance holds it");
+  } catch (err) {
+    inputs.log(`could not re-take the single-instance lock: ${errorMessage(err)}`);
+  }
+}
+
+/** One readiness poll: a ready or starting gateway on the port is checked for who holds it. */
+async function poll(run: WatchRun): Promise<void> {
+  const { state, inputs } = run;
+  state.pollTimer = null;
+  if (state.settled) return;
+  inputs.status(inputs.restartingStatus);
+  const readiness = await inputs.fetchGatewayReadiness(inputs.readyUrl);
+  if (state.settled) return;
+  let verdict: SuccessorVerdict = "wait";
+  if (readiness === "ready" || readiness === "starting") {
+    let owner: PortOwner;
+    try {
+      owner = await inputs.probeGatewayPortOwner(inputs.expectPort);
+    } catch {
+      owner = "unknown";
     }
-    state.pollTimer = inputs.setTimeoutFn(runPoll, SUCCESSOR_POLL_MS);
+    if (state.settled) return;
+    verdict = successorOwnsPort(owner);
   }
+  actOnVerdict(run, verdict);
+}
 
-  function runPoll(): void {
-    poll().catch((err: unknown) => {
-      // A poll never throws by its probes' contracts; a surprise still must not leave the hand-off hanging.
-      log(`successor check: poll failed (${errorMessage(err)})`);
-      if (!state.settled) state.pollTimer = inputs.setTimeoutFn(runPoll, SUCCESSOR_POLL_MS);
-    });
+function actOnVerdict(run: WatchRun, verdict: SuccessorVerdict): void {
+  const { inputs } = run;
+  const port = inputs.expectPort;
+  if (verdict === "confirm") return confirm(run);
+  if (verdict === "foreign") return fail(run, `:${port} is held by another process, not the restarted app`);
+  if (verdict === "unverifiable") {
+    inputs.log(`successor check: listener probe unavailable on :${port} -- refusing to hand over to a holder that cannot be identified`);
+    return fail(run, `could not check which process holds :${port}, so this app kept running instead of handing over`, "successor-unverifiable");
   }
+  run.state.pollTimer = inputs.setTimeoutFn(() => runPoll(run), SUCCESSOR_POLL_MS);
+}
 
-  /** The child's start arms the deadline and the poll; its error and exit end the run. */
-  function listenToChild(successor: SuccessorChild): void {
-    successor.once("spawn", () => {
-      if (state.started || state.settled) return;
-      state.started = true;
-      log(`successor app started (pid ${String(successor.pid)}) — waiting for its gateway to answer on :${expectPort}`);
-      state.deadlineTimer = inputs.setTimeoutFn(() => {
-        state.deadlineTimer = null;
-        fail(`did not answer on :${expectPort} within ${Math.round(inputs.deadlineMs / 1000)}s`);
-      }, inputs.deadlineMs);
-      runPoll();
-    });
-    successor.on("error", (err) => {
-      if (state.started) {
-        // A running successor reports a failed signal here, not a failed start.
-        log(`successor app: ${errorMessage(err)}`);
-        return;
-      }
-      if (state.gone) return;
-      state.gone = true;
-      const code = typeof err?.code === "string" && err.code !== "" ? err.code : errorMessage(err);
-      fail(`failed to start (${code}) from ${inputs.executable}`);
-    });
-    successor.once("exit", (code, signal) => {
-      state.gone = true;
-      exited?.();
-      fail(`exited (code=${code === null || code === undefined ? "null" : String(code)} signal=${signal ?? "null"}) before its gateway answered`);
-    });
-  }
+function runPoll(run: WatchRun): void {
+  poll(run).catch((err: unknown) => {
+    // A poll never throws by its probes' contracts; a surprise still must not leave the hand-off hanging.
+    run.inputs.log(`successor check: poll failed (${errorMessage(err)})`);
+    if (!run.state.settled) run.state.pollTimer = run.inputs.setTimeoutFn(() => runPoll(run), SUCCESSOR_POLL_MS);
+  });
+}
+
+/** The child's start arms the deadline and the poll; its error and exit end the run. */
+function listenToChild(run: WatchRun, successor: SuccessorChild): void {
+  const { state, inputs } = run;
+  successor.once("spawn", () => {
+    if (state.started || state.settled) return;
+    state.started = true;
+    inputs.log(`successor app started (pid ${String(successor.pid)}) — waiting for its gateway to answer on :${inputs.expectPort}`);
+    state.deadlineTimer = inputs.setTimeoutFn(() => {
+      state.deadlineTimer = null;
+      fail(run, `did not answer on :${inputs.expectPort} within ${Math.round(inputs.deadlineMs / 1000)}s`);
+    }, inputs.deadlineMs);
+    runPoll(run);
+  });
+  successor.on("error", (err) => {
+    if (state.started) {
+      // A running successor reports a failed signal here, not a failed start.
+      inputs.log(`successor app: ${errorMessage(err)}`);
+      return;
+    }
+    if (state.gone) return;
+    state.gone = true;
+    const code = typeof err?.code === "string" && err.code !== "" ? err.code : errorMessage(err);
+    fail(run, `failed to start (${code}) from ${inputs.executable}`);
+  });
+  successor.once("exit", (code, signal) => {
+    state.gone = true;
+    run.exited();
+    fail(run, `exited (code=${code === null || code === undefined ? "null" : String(code)} signal=${signal ?? "null"}) before its gateway answered`);
+  });
 }
