@@ -17,6 +17,7 @@ import { DESKTOP_WINDOW_PREFIX } from "../app/app-window-host.js";
 import { GATEWAY_CHOICES_KEY } from "../app/app-window-gateways.js";
 import type { NativeWindow } from "../app/platform/window.js";
 import type { PageContents } from "../app/platform/contents.js";
+import { WAIT_MS } from "./kit/wait.js";
 
 const LINK_TOKEN = "link-credential-of-desk";
 
@@ -47,7 +48,7 @@ async function readyWindow(shell: RenderedShell, app: string, id: string, port?:
     if (!w || (port !== undefined && new URL(w.webContents.getURL()).port !== String(port))) return null;
     const events = (await w.webContents.executeJavaScript("window.appWindowEvents ?? []").catch(() => [])) as unknown[][];
     return events.some((e) => e[0] === "ready") ? w : null;
-  }, `${app}/${id} ready`, 60_000);
+  }, `${app}/${id} ready`);
 }
 
 const call = (page: PageContents, code: string): Promise<unknown> => page.executeJavaScript(`(async () => (${code}))()`);

@@ -9,6 +9,7 @@ import { chromiumSkip } from "./kit/chromium.js";
 import { endRenderedShell, startRenderedShell, type RenderedShell } from "./kit/rendered-shell.js";
 import type { PlatformBaseWindow } from "../app/platform/window.js";
 import type { PageContents } from "../app/platform/contents.js";
+import { WAIT_MS } from "./kit/wait.js";
 
 interface Dialog {
   window: PlatformBaseWindow;
@@ -37,7 +38,7 @@ describe("a failed start with the pages rendered", { skip: chromiumSkip() }, () 
     const seen = new Set<PlatformBaseWindow>();
     /** The next dialog, once its page is ready to be clicked. */
     const next = async (what: string) => {
-      const dialog = await s.until(() => dialogs(s).find((d) => !seen.has(d.window)) ?? null, what, 30_000);
+      const dialog = await s.until(() => dialogs(s).find((d) => !seen.has(d.window)) ?? null, what);
       seen.add(dialog.window);
       const page = await s.control.realPage(dialog.page);
       assert.ok(page);

@@ -8,6 +8,7 @@ import assert from "node:assert/strict";
 import { chromiumSkip } from "./kit/chromium.js";
 import { endRenderedShell, startRenderedShell, type RenderedShell } from "./kit/rendered-shell.js";
 import { runStandInCli, writeStandInFaults } from "./kit/stand-in-gateway.js";
+import { WAIT_MS } from "./kit/wait.js";
 
 describe("the token prompt with the pages rendered", { skip: chromiumSkip() }, () => {
   let shell: RenderedShell | null = null;
@@ -19,7 +20,7 @@ describe("the token prompt with the pages rendered", { skip: chromiumSkip() }, (
     const prompt = await s.until(() => {
       const page = s.entry.getWindows()?.getMainWindow() ? s.mainPage() : null;
       return page && page.getURL().includes("/pages/token-prompt.html") && !page.isLoading() ? page : null;
-    }, "the token prompt", 40_000);
+    }, "the token prompt");
     const real = await s.control.realPage(prompt);
     assert.ok(real);
     assert.match(await real.locator("#explain").innerText(), /veltodrune token/);

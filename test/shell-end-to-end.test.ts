@@ -21,12 +21,12 @@ import { readLogTail } from "../app/gateway-wait.js";
 import { FAILURE_TAIL_LINES } from "../app/runtime/gateway/connect-failure-model.js";
 import { createLoadTrace } from "./kit/load-trace.js";
 import { CODE_CACHE_SUFFIX, LATER_BUNDLE_FILE } from "../app/later-bundle.js";
+import { WAIT_MS } from "./kit/wait.js";
 
 const DIST = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const START_HEADLESS = join(DIST, "app", "start-headless.cjs");
 const LATER_BUNDLE_CACHE = join(DIST, "app", `${LATER_BUNDLE_FILE}${CODE_CACHE_SUFFIX}`);
 const BUNDLED_LAUNCHER = join(DIST, "stand-in", "resources", "backend-dist", "veltodrune-backend", "bin", "veltodrune");
-const WAIT_MS = 20_000;
 
 const roots: string[] = [];
 

@@ -5,6 +5,7 @@
 import { chromium, type Browser } from "playwright-core";
 import { missingTools, osToolSkip, type ToolNeed } from "./os-tool.js";
 import { CHROMIUM_ARGS, findChromium } from "../../app/platform/headless/renderer/find-chromium.js";
+import { WAIT_MS } from "./wait.js";
 
 export { findChromium, CHROMIUM_ARGS };
 
@@ -28,5 +29,5 @@ export async function launchChromium(): Promise<Browser> {
   if (!CHROMIUM_PATH) throw new Error(`cannot launch Chromium: ${missingTools(chromiumNeeds()) ?? ""}; or set CHROMIUM_PATH`);
   const args = [...CHROMIUM_ARGS];
   if (process.getuid?.() === 0) args.push("--no-sandbox");
-  return chromium.launch({ executablePath: CHROMIUM_PATH, args, headless: true, timeout: 30_000 });
+  return chromium.launch({ executablePath: CHROMIUM_PATH, args, headless: true, timeout: WAIT_MS });
 }
