@@ -23,6 +23,7 @@ import { createLoadTrace } from "./kit/load-trace.js";
 import { CODE_CACHE_SUFFIX, LATER_BUNDLE_FILE } from "../app/later-bundle.js";
 import { WAIT_MS } from "./kit/wait.js";
 import { chromiumSkip } from "./kit/chromium.js";
+import { endProcessesWithEnv } from "./kit/process-census.js";
 
 const DIST = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const START_HEADLESS = join(DIST, "app", "start-headless.cjs");
@@ -75,6 +76,8 @@ async function place(t: TestContext): Promise<Place> {
         // already gone
       }
     }
+    // And anything else started with this data home (a gateway whose record was never published).
+    endProcessesWithEnv("VELTODRUNE_HOME", at.home);
   });
   return at;
 }

@@ -24,6 +24,7 @@ import { mkdirSync } from "node:fs";
 import { freeLoopbackPort, stopAllStandInGateways, writeStandInFaults, type StandInKnobs } from "./stand-in-gateway.js";
 import { pollUntil } from "./window-shell.js";
 import { within } from "./wait.js";
+import { endProcessesWithEnv } from "./process-census.js";
 
 const DIST = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const CHECKOUT = resolve(DIST, "..");
@@ -88,6 +89,8 @@ export async function endRenderedShell(shell: RenderedShell | null | undefined):
       await shell?.dispose();
     } finally {
       await stopAllStandInGateways();
+      // Whatever the shell started and did not end (its gateway after a failed quit) carries its data home.
+      if (shell) endProcessesWithEnv("VELTODRUNE_HOME", shell.home);
     }
   }
 }
