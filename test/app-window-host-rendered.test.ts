@@ -13,7 +13,6 @@ import { stopAllStandInGateways, writeStandInFaults } from "./kit/stand-in-gatew
 import { DESKTOP_WINDOW_PREFIX } from "../app/app-window-host.js";
 import type { NativeWindow } from "../app/platform/window.js";
 import type { PageContents } from "../app/platform/contents.js";
-import { WAIT_MS } from "./kit/wait.js";
 
 type Events = unknown[][];
 
@@ -144,6 +143,11 @@ describe("the app window host with its pages rendered", { skip: chromiumSkip() }
     const before = hostedWindows(shell).length;
     const url = notes.webContents.getURL();
     assert.equal(shell.control.navigateFromPage(notes.webContents, "https://example.invalid/"), false, "navigation off its own document is cancelled");
+    // An address under its own path, or its path with more after it, is another document.
+    const own = new URL(url);
+    for (const path of [`${own.pathname}/x`, `${own.pathname}x`]) {
+      assert.equal(shell.control.navigateFromPage(notes.webContents, `${own.origin}${path}${own.search}`), false, path);
+    }
     assert.equal(shell.control.requestWindowOpen(notes.webContents, { url: "https://example.invalid/" }).action, "deny");
     assert.equal(await notes.webContents.executeJavaScript("window.open('about:blank') === null"), true);
     assert.equal(notes.webContents.getURL(), url);

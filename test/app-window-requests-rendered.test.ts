@@ -17,7 +17,6 @@ import { DESKTOP_WINDOW_PREFIX } from "../app/app-window-host.js";
 import { GATEWAY_CHOICES_KEY } from "../app/app-window-gateways.js";
 import type { NativeWindow } from "../app/platform/window.js";
 import type { PageContents } from "../app/platform/contents.js";
-import { WAIT_MS } from "./kit/wait.js";
 
 const LINK_TOKEN = "link-credential-of-desk";
 

@@ -17,7 +17,6 @@ import { BINDINGS_KEY } from "../app/app-window-prefs.js";
 import type { DisplaySpec } from "../app/platform/headless/screen.js";
 import type { NativeWindow } from "../app/platform/window.js";
 import type { PageContents } from "../app/platform/contents.js";
-import { WAIT_MS } from "./kit/wait.js";
 
 const LEFT: DisplaySpec = { id: 1, bounds: { x: 0, y: 0, width: 1280, height: 800 } };
 const RIGHT: DisplaySpec = { id: 2, bounds: { x: 1280, y: 0, width: 1024, height: 768 } };

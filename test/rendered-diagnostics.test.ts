@@ -14,7 +14,6 @@ import { endRenderedShell, startRenderedShell, type RenderedShell } from "./kit/
 import { freeLoopbackPort } from "./kit/stand-in-gateway.js";
 import type { PageContents } from "../app/platform/contents.js";
 import { ARTIFACT_NAME } from "../app/perf-metrics.js";
-import { WAIT_MS } from "./kit/wait.js";
 
 const SECRET = "s3cret-pane-token";
 

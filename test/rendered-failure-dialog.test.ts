@@ -9,7 +9,6 @@ import { chromiumSkip } from "./kit/chromium.js";
 import { endRenderedShell, startRenderedShell, type RenderedShell } from "./kit/rendered-shell.js";
 import type { PlatformBaseWindow } from "../app/platform/window.js";
 import type { PageContents } from "../app/platform/contents.js";
-import { WAIT_MS } from "./kit/wait.js";
 
 interface Dialog {
   window: PlatformBaseWindow;

@@ -14,7 +14,6 @@ import { runStandInCli } from "./kit/stand-in-gateway.js";
 import { DASHBOARD_FILE_LINK_PATH, DASHBOARD_TARGETS } from "../stand-in/gateway/dashboard-page.js";
 import type { PageContents } from "../app/platform/contents.js";
 import type { PlatformMenu, PlatformMenuItem } from "../app/platform/menu.js";
-import { WAIT_MS } from "./kit/wait.js";
 
 const DICTIONARY = ["the", "quick", "quack", "fox"];
 

@@ -8,7 +8,6 @@ import assert from "node:assert/strict";
 import { chromiumSkip } from "./kit/chromium.js";
 import { endRenderedShell, startRenderedShell, type RenderedShell } from "./kit/rendered-shell.js";
 import { runStandInCli, writeStandInFaults } from "./kit/stand-in-gateway.js";
-import { WAIT_MS } from "./kit/wait.js";
 
 describe("the token prompt with the pages rendered", { skip: chromiumSkip() }, () => {
   let shell: RenderedShell | null = null;
