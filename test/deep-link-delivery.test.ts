@@ -196,6 +196,17 @@ test("links from later launches reach the dashboard only after it reports its ro
     assert.deepEqual(routes().at(-1), "/chat?sid=while-foreign");
     assert.equal(new URL(page.getURL()).origin, backendUrl);
     assert.equal(handler.pending(), null);
+
+    // The dashboard reloads: from the new document's start a link waits for that document's own report.
+    const started = new Promise<void>((resolveStarted) => page.once("did-start-navigation", () => resolveStarted()));
+    const reloaded = signedIn();
+    await started;
+    await launchWith("veltodrune://chat?sid=during-reload");
+    assert.equal(handler.pending(), "/chat?sid=during-reload");
+    await reloaded;
+    assert.equal(routes().length, 3);
+    reportReady(page);
+    assert.deepEqual(routes().slice(3), ["/chat?sid=during-reload"]);
   } finally {
     entry?.releaseEarlyBootGuard();
     platform.app.exit(0);
