@@ -159,6 +159,23 @@ describe("relay drune window and pane against the stand-in drune", { skip: stand
     assert.deepEqual(lines.filter((l) => l.includes("vrt1.")), [], "no token reaches a log line");
   });
 
+  test("a drune address whose host is not the endpoint's own name under the relay domain opens nothing and asks nothing", async () => {
+    const id = nextId();
+    const other = nextId();
+    const { options } = drune_(id);
+    const hosts = [
+      ["another endpoint's name", `${drune.origin(other)}/`],
+      ["the name under another domain", `https://${id}.${drune.relayDomain}.elsewhere.example/`],
+      ["the relay domain itself", `https://${drune.relayDomain}/`],
+    ] as const;
+    for (const [name, druneUrl] of hosts) {
+      const count = control.windows().length;
+      await assert.rejects(openRelayDruneWindow({ ...options, druneUrl, title: "Lab box" }, deps()), /relay drune: invalid endpoint or drune URL/, name);
+      assert.equal(control.windows().length, count, name);
+    }
+    assert.deepEqual([...requestsFor(id), ...requestsFor(other)], [], "no request reached the drune");
+  });
+
   test("a second view of the drune waits for the wipe of the first one's partition, and finds no cookie", async () => {
     const id = nextId();
     let release: () => void = () => undefined;
