@@ -43,3 +43,40 @@ test("a file or link planted at the temporary name is never written through, and
     if (name === "a planted file") assert.equal(fs.readFileSync(planted, "utf8"), "planted", name);
   }
 });
+
+/** The real file system, recording the calls that make a save durable: each fsync by the path of its descriptor, and each rename. */
+function recording(): { fs: AtomicFileFs; calls: string[] } {
+  const calls: string[] = [];
+  const paths = new Map<number, string>();
+  const recorded: AtomicFileFs = {
+    ...fs,
+    openSync: ((path: fs.PathLike, flags: fs.OpenMode, mode?: fs.Mode | null) => {
+      const fd = fs.openSync(path, flags, mode);
+      paths.set(fd, String(path));
+      return fd;
+    }) as typeof fs.openSync,
+    fsyncSync: (fd: number) => {
+      calls.push(`fsync ${paths.get(fd) ?? "?"}`);
+      fs.fsyncSync(fd);
+    },
+    renameSync: (from: fs.PathLike, to: fs.PathLike) => {
+      calls.push(`rename ${String(from).includes(".tmp-") ? "<temporary>" : String(from)} -> ${String(to)}`);
+      fs.renameSync(from, to);
+    },
+  };
+  return { fs: recorded, calls };
+}
+
+test("a save flushes the file, renames it over the old one, then flushes the directory (off Windows)", () => {
+  const dir = join(root, `durable-${(n += 1)}`);
+  fs.mkdirSync(dir);
+  const file = join(dir, "config.json");
+  for (const platform of ["linux", "darwin"] as const) {
+    const { fs: recorded, calls } = recording();
+    writeFileAtomically(file, `{"on":"${platform}"}`, 0o600, { fs: recorded, platform });
+    assert.equal(calls.length, 3, calls.join("\n"));
+    assert.match(calls[0], /^fsync .*config\.json\.tmp-/);
+    assert.deepEqual(calls.slice(1), [`rename <temporary> -> ${file}`, `fsync ${dir}`]);
+    assert.equal(fs.readFileSync(file, "utf8"), `{"on":"${platform}"}`);
+  }
+});

@@ -133,6 +133,8 @@ test("log lines: a refused link by reason and length only, a held route as JSON,
     'deep link: dashboard not ready, holding route "/chat?sid=a%3Ab"',
   ]);
   assert.equal(handler.navigateReady(), true);
+  assert.equal(handler.handleUrl("veltodrune://chat?sid=b"), true);
+  assert.deepEqual(lines.slice(4), ['deep link: delivered route "/chat?sid=a%3Ab"', 'deep link: delivered route "/chat?sid=b"']);
 });
 
 test("a handler needs its delivery; its log is optional", () => {

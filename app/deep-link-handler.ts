@@ -58,6 +58,7 @@ export function createDeepLinkHandler(deps: DeepLinkHandlerDeps): DeepLinkHandle
     }
     if (ready && tryDeliver(route)) {
       held = null;
+      log(`deep link: delivered route ${JSON.stringify(route)}`);
       return true;
     }
     // The user's latest link is the one they wait on.

@@ -278,10 +278,12 @@ describe("bridge registrar", () => {
     const { registrar, lines, addWindow, owner, pageAt, invoke, control } = await rig();
     registrar.bridge.handle("close-action:get", { args: () => [], run: () => "quit" });
     const accents: string[] = [];
+    const heard: unknown[] = [];
     registrar.bridge.listen("theme:set-accent", {
       args: (raw): [string] | null => (typeof raw[0] === "string" ? [raw[0]] : null),
-      run: (_ctx, [hex]) => {
-        accents.push(hex);
+      run: (_ctx, args) => {
+        heard.push(args);
+        accents.push(args[0]);
       },
     });
     const mainPage = await pageAt(`${backendUrl}/`);
@@ -297,6 +299,11 @@ describe("bridge registrar", () => {
     control.sendFromPage({ contents: mainPage, channel: "theme:set-accent", args: ["#abcdef"] });
     await new Promise((r) => setImmediate(r));
     assert.deepEqual(accents, ["#abcdef"]);
+    // A notice whose arguments fail the channel's check never reaches its handler; the next good one does.
+    control.sendFromPage({ contents: mainPage, channel: "theme:set-accent", args: [42] });
+    control.sendFromPage({ contents: mainPage, channel: "theme:set-accent", args: ["#fedcba"] });
+    for (let turn = 0; turn < 1000 && accents.length < 2; turn += 1) await new Promise((r) => setImmediate(r));
+    assert.deepEqual(heard, [["#abcdef"], ["#fedcba"]]);
 
     const movedMain = await pageAt(`${otherUrl}/`);
     addWindow(movedMain, { local: true, main: true, gatewayUrl: backendUrl });
@@ -305,6 +312,7 @@ describe("bridge registrar", () => {
       "close-action:get rejected: sender is not the main window",
       "close-action:get rejected: sender is not the top frame",
       "theme:set-accent rejected: sender is not the main window",
+      "theme:set-accent rejected: invalid arguments (<number>)",
       `close-action:get rejected: sender origin ${otherUrl} is not the main window's dashboard`,
     ]);
     assert.equal(owner.probes, 0);

@@ -284,6 +284,16 @@ describe("the ready sequence", () => {
     }
   });
 
+  test("a quit begun before the sequence runs: the early-boot guard is released and no second step starts", async () => {
+    const s = await stage();
+    s.entry.markQuitting();
+    assert.equal(await s.sequence.run(), "quitting");
+    assert.deepEqual(steps(s.reports), [1]);
+    assert.equal(s.lines.at(-1), "ready: a quit has begun — not starting resume watch (step 2) or any later step");
+    assert.equal(s.control.windows().length, 0);
+    s.platform.app.exit(0);
+  });
+
   const boom = (): never => {
     throw new Error("boom");
   };

@@ -50,6 +50,19 @@ describe("settings store", () => {
     assert.equal(store.get("showTrayIcon"), true);
     assert.equal(store.get("noSuchKey"), undefined);
     assert.equal(store.has("noSuchKey"), false);
+    // The file itself now holds every default, and the values it had.
+    assert.deepEqual(readJson(store.path), { ...SETTINGS_DEFAULTS, closeAction: "quit", updateArm: { v: "1.2.3" } });
+  });
+
+  test("a complete file is left byte for byte as it is (its layout and its key order)", () => {
+    const cwd = freshDir();
+    fs.mkdirSync(cwd, { recursive: true });
+    const file = join(cwd, "config.json");
+    const keys = Object.keys(SETTINGS_DEFAULTS).reverse();
+    const text = `{\n${keys.map((k) => `    ${JSON.stringify(k)}  :  ${JSON.stringify((SETTINGS_DEFAULTS as Record<string, unknown>)[k] ?? null)}`).join(",\n")}\n}`;
+    fs.writeFileSync(file, text, { mode: 0o600 });
+    openMain(cwd);
+    assert.equal(fs.readFileSync(file, "utf8"), text);
   });
 
   test("a file that starts with a byte-order mark opens with its values; the next save writes it without one", () => {

@@ -77,7 +77,7 @@ describe("the app window host with its pages rendered", { skip: chromiumSkip() }
     await shell.until(async () => {
       const events = await eventsOf(notes.webContents);
       return has(events, "window-change", "board", true) && has(events, "message", "worker", { hello: "worker" });
-    }, "notes told of board and greeted by the worker", 40_000);
+    }, "notes told of board and greeted by the worker");
     await shell.until(async () => has(await eventsOf(board.webContents), "window-change", "notes", true), "board told of notes");
     assert.doesNotMatch(shell.log(), /token=/, "no page address with its query in the log");
   });
@@ -143,6 +143,11 @@ describe("the app window host with its pages rendered", { skip: chromiumSkip() }
     const before = hostedWindows(shell).length;
     const url = notes.webContents.getURL();
     assert.equal(shell.control.navigateFromPage(notes.webContents, "https://example.invalid/"), false, "navigation off its own document is cancelled");
+    // An address under its own path, or its path with more after it, is another document.
+    const own = new URL(url);
+    for (const path of [`${own.pathname}/x`, `${own.pathname}x`]) {
+      assert.equal(shell.control.navigateFromPage(notes.webContents, `${own.origin}${path}${own.search}`), false, path);
+    }
     assert.equal(shell.control.requestWindowOpen(notes.webContents, { url: "https://example.invalid/" }).action, "deny");
     assert.equal(await notes.webContents.executeJavaScript("window.open('about:blank') === null"), true);
     assert.equal(notes.webContents.getURL(), url);
@@ -169,7 +174,7 @@ describe("the app window host with its pages rendered", { skip: chromiumSkip() }
     await shell.until(() => {
       const w = windowOf(shell, "worker");
       return w && w !== again ? w : null;
-    }, "the next tick reopened it", 15_000);
+    }, "the next tick reopened it");
   });
 
   test("an error document keeps a window hidden until a later tick's reload succeeds", async () => {
@@ -179,19 +184,19 @@ describe("the app window host with its pages rendered", { skip: chromiumSkip() }
     const reopened = await shell.until(() => {
       const w = windowOf(shell, "notes");
       return w && w !== notes && !w.webContents.isLoading() ? w : null;
-    }, "notes reopened by the tick", 15_000);
+    }, "notes reopened by the tick");
     await new Promise((r) => setTimeout(r, 500));
     assert.equal(reopened.isVisible(), false, "an error document is never shown");
     writeStandInFaults(shell.home, { apps: "hosted" });
-    await shell.until(async () => has(await eventsOf(reopened.webContents), "ready") && reopened.isVisible(), "shown after the re-armed reload", 15_000);
+    await shell.until(async () => has(await eventsOf(reopened.webContents), "ready") && reopened.isVisible(), "shown after the re-armed reload");
   });
 
   test("an app switched off on the gateway loses its windows; quit leaves none", async () => {
     await shell.until(() => windowOf(shell, "board"), "the board panel");
     writeStandInFaults(shell.home, { apps: "disabled" });
-    await shell.until(() => hostedWindows(shell).length === 0, "every hosted window closed", 15_000);
+    await shell.until(() => hostedWindows(shell).length === 0, "every hosted window closed");
     writeStandInFaults(shell.home, { apps: "hosted" });
-    await shell.until(() => windowOf(shell, "notes") && windowOf(shell, "board"), "back with the app", 15_000);
+    await shell.until(() => windowOf(shell, "notes") && windowOf(shell, "board"), "back with the app");
     await shell.quit();
     assert.deepEqual(
       shell.platform.BrowserWindow.getAllWindows().filter((w) => !w.isDestroyed() && w.webContents.getURL().includes(DESKTOP_WINDOW_PREFIX)),

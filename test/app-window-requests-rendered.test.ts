@@ -47,7 +47,7 @@ async function readyWindow(shell: RenderedShell, app: string, id: string, port?:
     if (!w || (port !== undefined && new URL(w.webContents.getURL()).port !== String(port))) return null;
     const events = (await w.webContents.executeJavaScript("window.appWindowEvents ?? []").catch(() => [])) as unknown[][];
     return events.some((e) => e[0] === "ready") ? w : null;
-  }, `${app}/${id} ready`, 60_000);
+  }, `${app}/${id} ready`);
 }
 
 const call = (page: PageContents, code: string): Promise<unknown> => page.executeJavaScript(`(async () => (${code}))()`);

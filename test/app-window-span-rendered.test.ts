@@ -51,7 +51,7 @@ describe("an app's shortcut and spanning overlay with their pages rendered", { s
   const copyOn = (display: DisplaySpec): NativeWindow | null => windowsOf(shell, "stage").find((w) => w.getBounds().x === display.bounds.x) ?? null;
 
   test("a press opens the closed window with focus and its page hears the shortcut; the page rebinds it after a native press", async () => {
-    await shell.until(() => shell.control.registeredShortcuts().includes(CHORD), "the app's chord registered", 60_000);
+    await shell.until(() => shell.control.registeredShortcuts().includes(CHORD), "the app's chord registered");
     assert.deepEqual(windowsOf(shell, "notes"), [], "the window the shortcut names is closed");
     assert.equal(shell.control.pressShortcut(CHORD), true);
     const notes = await shell.until(() => windowsOf(shell, "notes")[0], "the notes panel opened by the press");
@@ -82,7 +82,7 @@ describe("an app's shortcut and spanning overlay with their pages rendered", { s
   });
 
   test("one overlay copy per display; a drag from the page carries the avatar across, and unplugging its display hands it back", async () => {
-    const left = await shell.until(() => copyOn(LEFT), "the copy on the left display", 60_000);
+    const left = await shell.until(() => copyOn(LEFT), "the copy on the left display");
     const right = await shell.until(() => copyOn(RIGHT), "the copy on the right display");
     assert.deepEqual([left.getBounds(), right.getBounds()], [LEFT.bounds, RIGHT.bounds]);
     // the cursor starts on the left display: its copy hosts the avatar

@@ -49,8 +49,13 @@ function shellEnv(userData: string): Record<string, string> {
   return { ...env, VELTODRUNE_USER_DATA_DIR: userData, VELTODRUNE_HOME: home, VELTODRUNE_PORT: String(gateway.port) };
 }
 
-/** One main window with its dashboard view, and the two operations of the window facade the entry uses. */
-function mainWindow(platform: HeadlessPlatform["platform"]): { win: NativeWindow; view: ContentView; windows: WindowLifecycle } {
+/**
+ * One main window with its dashboard view, and the two operations of the window facade the entry uses. Each raise
+ * is recorded with whether the window held the focus right after it: the shell's own start-up runs beside the test
+ * and its windows may take the focus at any later turn.
+ */
+function mainWindow(platform: HeadlessPlatform["platform"]): { win: NativeWindow; view: ContentView; windows: WindowLifecycle; raises: Array<{ focus: boolean; focused: boolean }> } {
+  const raises: Array<{ focus: boolean; focused: boolean }> = [];
   const win = new platform.BrowserWindow({ show: false });
   const view = new platform.WebContentsView();
   win.contentView.addChildView(view);
@@ -62,10 +67,11 @@ function mainWindow(platform: HeadlessPlatform["platform"]): { win: NativeWindow
       if (win.isMinimized()) win.restore();
       win.show();
       if (focus) win.focus();
+      raises.push({ focus: focus === true, focused: win.isFocused() });
       return true;
     },
   };
-  return { win, view, windows };
+  return { win, view, windows, raises };
 }
 
 test("links from later launches reach the dashboard only after it reports its route listener; the latest wins; a foreign page is never routed", async () => {
@@ -108,7 +114,7 @@ test("links from later launches reach the dashboard only after it reports its ro
 
     control.ready();
     await platform.app.whenReady();
-    const { win, view, windows } = mainWindow(platform);
+    const { win, view, windows, raises } = mainWindow(platform);
     const page: PageContents = view.webContents;
     const routes = (): unknown[] => control.messagesSentTo(page).filter((m) => m.channel === "navigate").map((m) => m.args[0]);
     const reportReady = (contents: PageContents): unknown => control.sendFromPage({ contents, channel: NAVIGATE_READY });
@@ -121,7 +127,7 @@ test("links from later launches reach the dashboard only after it reports its ro
     await launchWith("veltodrune://chat?sid=first");
     assert.equal(handler.pending(), "/chat?sid=first");
     assert.equal(control.windowState(win)?.visible, true);
-    assert.equal(control.windowState(win)?.focused, true);
+    assert.deepEqual(raises, [{ focus: true, focused: true }]);
 
     // The signed-in dashboard loads; its load alone does not make it ready.
     const token = await mintLocalToken({ backendUrl, resolveHome: () => home });
@@ -190,6 +196,17 @@ test("links from later launches reach the dashboard only after it reports its ro
     assert.deepEqual(routes().at(-1), "/chat?sid=while-foreign");
     assert.equal(new URL(page.getURL()).origin, backendUrl);
     assert.equal(handler.pending(), null);
+
+    // The dashboard reloads: from the new document's start a link waits for that document's own report.
+    const started = new Promise<void>((resolveStarted) => page.once("did-start-navigation", () => resolveStarted()));
+    const reloaded = signedIn();
+    await started;
+    await launchWith("veltodrune://chat?sid=during-reload");
+    assert.equal(handler.pending(), "/chat?sid=during-reload");
+    await reloaded;
+    assert.equal(routes().length, 3);
+    reportReady(page);
+    assert.deepEqual(routes().slice(3), ["/chat?sid=during-reload"]);
   } finally {
     entry?.releaseEarlyBootGuard();
     platform.app.exit(0);

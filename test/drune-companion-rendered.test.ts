@@ -21,6 +21,7 @@ import { companionLifecycleState, reconcileOnce } from "../app/drune-companion/i
 import { petOverlayState } from "../app/drune-companion/petOverlay.js";
 import type { NativeWindow } from "../app/platform/window.js";
 import type { PageContents } from "../app/platform/contents.js";
+import { WAIT_MS } from "./kit/wait.js";
 
 type Events = unknown[][];
 
@@ -58,7 +59,7 @@ async function eventsOf(page: PageContents): Promise<Events> {
 }
 
 /** How long a page may take to load and answer on a busy machine. */
-const LOAD_MS = 60_000;
+const LOAD_MS = WAIT_MS;
 
 const has = (events: Events, ...entry: unknown[]): boolean => events.some((e) => JSON.stringify(e) === JSON.stringify(entry));
 
@@ -101,7 +102,7 @@ describe("the drune companion with its pages rendered", { skip: chromiumSkip() }
 
   test("enabled on the gateway: one overlay per display, the avatar on its saved display, and the hidden notification window", async () => {
     // The companion starts after the main window has connected, which takes a while on a busy machine.
-    await shell.until(() => overlays(shell).length === 2 && notificationWindows(shell).length === 1, "two overlays and the notification window", 90_000);
+    await shell.until(() => overlays(shell).length === 2 && notificationWindows(shell).length === 1, "two overlays and the notification window", LOAD_MS);
     const byDisplay = new Map([...petOverlayState().overlays].map(([id, win]) => [id, win]));
     assert.deepEqual([...byDisplay.keys()], [1, 2]);
     assert.equal(petOverlayState().activeDisplayId, 2, "the saved display wins over the cursor's");

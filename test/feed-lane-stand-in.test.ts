@@ -18,6 +18,7 @@ import type { HeadlessFeedClient } from "../app/platform/headless/feed-update-cl
 import { startStandInFeed, type StandInFeed } from "../stand-in/update-feed/feed-server.js";
 import { gatewayStillRunningError } from "../app/runtime/gateway/gateway-still-running.js";
 import { makeThrowawayCertificates, standInDruneSkip } from "./kit/stand-in-drune.js";
+import { WAIT_MS } from "./kit/wait.js";
 
 interface Rig {
   headless: HeadlessPlatform;
@@ -67,7 +68,7 @@ function rig(base: string, options: { version?: string; autoDownload?: boolean; 
     stops: 0,
     governed,
     lane: null as unknown as UpdateLane,
-    async until(check, what, ms = 10_000) {
+    async until(check, what, ms = WAIT_MS) {
       const deadline = Date.now() + ms;
       while (!check()) {
         if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; states: ${r.stateNames().join(", ")}\n${lines.join("\n")}`);

@@ -14,6 +14,7 @@ import { createVirtualClock } from "./kit/virtual-clock.js";
 import { intervalOn } from "./kit/virtual-interval.js";
 import type { ConnectOptions, ConnectSequence } from "../app/gateway-supervisor-owners.js";
 import type { ConnectSequenceInputs } from "../app/gateway-connect.js";
+import { WAIT_MS } from "./kit/wait.js";
 
 const harnesses: Harness[] = [];
 afterEach(async () => {
@@ -72,7 +73,7 @@ async function rig(options: { spawn?: boolean } = {}) {
   harnesses.push(h);
   const ctx = (): Harness["context"] => h.context;
   /** Advances virtual time in small steps, letting real I/O run between them, until `done` holds. */
-  async function drive(done: () => boolean, what: string, stepMs = 250, realLimitMs = 20_000): Promise<void> {
+  async function drive(done: () => boolean, what: string, stepMs = 250, realLimitMs = WAIT_MS): Promise<void> {
     const until = Date.now() + realLimitMs;
     while (!done()) {
       if (Date.now() > until) throw new Error(`timed out waiting for ${what}; last lines:\n${lines.slice(-15).join("\n")}`);

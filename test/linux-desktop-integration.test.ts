@@ -11,6 +11,7 @@ import type { DesktopIntegrationResult } from "../app/linux-desktop-integration/
 import { startLinuxDesktopIntegration } from "../app/linux-desktop-integration/index.js";
 import { osToolSkip } from "./kit/os-tool.js";
 import { ICON_NAME, iconBytes, integrateTree, makeAppImageTree, pythonSkip, type AppImageTree } from "./kit/appimage-tree.js";
+import { WAIT_MS } from "./kit/wait.js";
 
 const skip = process.platform !== "linux" ? "Linux only" : pythonSkip();
 const trees: AppImageTree[] = [];
@@ -261,7 +262,7 @@ describe("the worker thread", { skip: refresherSkip }, () => {
       assert.ok(lines.includes(`reconciled ${ICON_NAME} at 3 size(s)`), lines.join("\n"));
       // The refreshers the worker started: the desktop database routes veltodrune:// links to the launcher.
       const mimeCache = join(t.dataHome, "applications", "mimeinfo.cache");
-      assert.ok(await eventually(() => fs.existsSync(mimeCache) && fs.existsSync(join(t.dataHome, "icons", "hicolor", "icon-theme.cache")), 15_000));
+      assert.ok(await eventually(() => fs.existsSync(mimeCache) && fs.existsSync(join(t.dataHome, "icons", "hicolor", "icon-theme.cache")), WAIT_MS));
       assert.match(fs.readFileSync(mimeCache, "utf8"), new RegExp(`^x-scheme-handler/veltodrune=${ICON_NAME}-appimage\\.desktop;$`, "m"));
     } finally {
       clearInterval(keepAlive);
@@ -292,7 +293,7 @@ describe("in the running shell", { skip: refresherSkip }, () => {
       assert.equal(entry.lock, "won");
       control.ready();
       const logged = (): string => (fs.existsSync(entry.gatewayLogPath()) ? fs.readFileSync(entry.gatewayLogPath(), "utf8") : "");
-      assert.ok(await eventually(() => logged().includes(`desktop-integration: reconciled ${ICON_NAME} at 3 size(s)`), 30_000), logged());
+      assert.ok(await eventually(() => logged().includes(`desktop-integration: reconciled ${ICON_NAME} at 3 size(s)`), WAIT_MS), logged());
       assert.deepEqual(fs.readFileSync(t.iconPath("256x256")), iconBytes("256x256", "v1"));
       assert.ok(fs.existsSync(t.launcherPath));
       assert.ok(fs.existsSync(join(t.stateDir, "linux-desktop-integration", "state.json")));

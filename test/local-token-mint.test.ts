@@ -14,6 +14,7 @@ import { createPortHolders } from "../app/runtime/gateway/port-holders.js";
 import { createHomeLock } from "../app/runtime/gateway/home-lock.js";
 import { createTokenSources, type GatewayChildHandle } from "../app/runtime/gateway/token-sources.js";
 import { runTool } from "../app/run-tool.js";
+import { WAIT_MS } from "./kit/wait.js";
 
 const moduleDir = join(dirname(fileURLToPath(import.meta.url)), "..", "app", "runtime", "gateway");
 
@@ -194,7 +195,7 @@ describe("local token mint against the stand-in gateway", () => {
       stdio: "ignore",
     });
     try {
-      const deadline = Date.now() + 10_000;
+      const deadline = Date.now() + WAIT_MS;
       while ((await httpRequest(`http://127.0.0.1:${port}/api/status`, { timeoutMs: 500 })).status !== 200) {
         assert.ok(Date.now() < deadline, "the gateway behind the launcher did not come up");
         await new Promise((r) => setTimeout(r, 50));

@@ -23,13 +23,14 @@ import { createReachabilityWatch } from "../app/relay-reachability.js";
 import { mintRelayAccessToken } from "../stand-in/gateway/relay-access-token.js";
 import { standInDruneSkip, startStandInDrune, type StandInDrune } from "./kit/stand-in-drune.js";
 import { NO_STORE } from "../app/platform/headless/no-store.fixture.js";
+import { WAIT_MS } from "./kit/wait.js";
 
 const APP_DIR = join(dirname(fileURLToPath(import.meta.url)), "..", "app");
 let counter = 0;
 /** A fresh endpoint for each case, so that the process-wide partitions never meet. */
 const nextId = (): string => `e${String(++counter).padStart(19, "0")}`;
 
-async function until(what: string, done: () => boolean, limitMs = 10_000): Promise<void> {
+async function until(what: string, done: () => boolean, limitMs = WAIT_MS): Promise<void> {
   const deadline = Date.now() + limitMs;
   while (!done()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
@@ -156,6 +157,23 @@ describe("relay drune window and pane against the stand-in drune", { skip: stand
     await until("the window's teardown", () => handle.isClosed());
     assert.ok(lines.includes(`relay drune ${id}: window closed`));
     assert.deepEqual(lines.filter((l) => l.includes("vrt1.")), [], "no token reaches a log line");
+  });
+
+  test("a drune address whose host is not the endpoint's own name under the relay domain opens nothing and asks nothing", async () => {
+    const id = nextId();
+    const other = nextId();
+    const { options } = drune_(id);
+    const hosts = [
+      ["another endpoint's name", `${drune.origin(other)}/`],
+      ["the name under another domain", `https://${id}.${drune.relayDomain}.elsewhere.example/`],
+      ["the relay domain itself", `https://${drune.relayDomain}/`],
+    ] as const;
+    for (const [name, druneUrl] of hosts) {
+      const count = control.windows().length;
+      await assert.rejects(openRelayDruneWindow({ ...options, druneUrl, title: "Lab box" }, deps()), /relay drune: invalid endpoint or drune URL/, name);
+      assert.equal(control.windows().length, count, name);
+    }
+    assert.deepEqual([...requestsFor(id), ...requestsFor(other)], [], "no request reached the drune");
   });
 
   test("a second view of the drune waits for the wipe of the first one's partition, and finds no cookie", async () => {

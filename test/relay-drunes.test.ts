@@ -23,12 +23,13 @@ import { startStandInGateway, type StandInGateway, type StandInKnobs } from "./k
 import { standInDruneSkip, startStandInDrune, type StandInDrune } from "./kit/stand-in-drune.js";
 import { createVirtualClock, type VirtualClock } from "./kit/virtual-clock.js";
 import { NO_STORE } from "../app/platform/headless/no-store.fixture.js";
+import { WAIT_MS } from "./kit/wait.js";
 
 const APP_DIR = join(dirname(fileURLToPath(import.meta.url)), "..", "app");
 let counter = 0;
 const nextId = (): string => `r${String(++counter).padStart(19, "0")}`;
 
-async function until(what: string, done: () => boolean, limitMs = 10_000): Promise<void> {
+async function until(what: string, done: () => boolean, limitMs = WAIT_MS): Promise<void> {
   const deadline = Date.now() + limitMs;
   while (!done()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);

@@ -45,11 +45,12 @@ import {
   type StandInGateway,
 } from "./kit/stand-in-gateway.js";
 import { createSupervisorHarness, memoryStore, removeTempDirs, scaledClock, standInResources, tempDir, type Harness, type HarnessOptions } from "./kit/supervisor-harness.js";
+import { WAIT_MS } from "./kit/wait.js";
 
 /** The drune's panes listen on another loopback address, so a pane forward's local end does not collide with the pane. */
 const PANE_HOST = "127.0.0.2";
 const PAGES_DIR = fileURLToPath(new URL("../app/pages", import.meta.url));
-const LIMIT_MS = 20_000;
+const LIMIT_MS = WAIT_MS;
 
 async function eventually(what: string, check: () => Promise<boolean> | boolean, limitMs = LIMIT_MS): Promise<void> {
   const deadline = Date.now() + limitMs;
@@ -219,7 +220,7 @@ afterEach(async () => {
   for (const rig of rigs.splice(0)) {
     rig.stop();
     await rig.h.supervisor.stopOnQuit();
-    await eventually("no tunnel child left", async () => (await tunnelChildren(rig.port)).length === 0, 10_000);
+    await eventually("no tunnel child left", async () => (await tunnelChildren(rig.port)).length === 0, LIMIT_MS);
     assert.deepEqual(await rig.h.survivors(), [], "a gateway child outlived its test");
   }
 });

@@ -127,7 +127,7 @@ describe("the main window's diagnostics journals, rendered", { skip: chromiumSki
       new RegExp(`\\[pane-assets\\] origin=http://localhost:${pane.port} started=2 done=0 failed=1 inflight=1 ERROR=/assets/missing-1a2b.js status=404 fromCache=false\\n`),
     );
     // The stalled chunk: one stall line once 20 s have passed, then the settle line when it completes.
-    const stall = await shell.until(() => lines(shell, /\[pane-assets\].*STALLED=/)[0], "the stall line", 40_000);
+    const stall = await shell.until(() => lines(shell, /\[pane-assets\].*STALLED=/)[0], "the stall line");
     assert.match(stall, new RegExp(`origin=http://localhost:${pane.port} started=2 done=0 failed=1 inflight=1 STALLED=/assets/slow-3c4d.js after=2\\d{4}ms$`));
     pane.release();
     const settled = await shell.until(() => lines(shell, /\[pane-assets\].*settled/)[0], "the settle line");

@@ -37,7 +37,7 @@ describe("a failed start with the pages rendered", { skip: chromiumSkip() }, () 
     const seen = new Set<PlatformBaseWindow>();
     /** The next dialog, once its page is ready to be clicked. */
     const next = async (what: string) => {
-      const dialog = await s.until(() => dialogs(s).find((d) => !seen.has(d.window)) ?? null, what, 30_000);
+      const dialog = await s.until(() => dialogs(s).find((d) => !seen.has(d.window)) ?? null, what);
       seen.add(dialog.window);
       const page = await s.control.realPage(dialog.page);
       assert.ok(page);

@@ -12,8 +12,9 @@ import { stopAllStandInGateways } from "./kit/stand-in-gateway.js";
 import { startStandInFeed, type StandInFeed } from "../stand-in/update-feed/feed-server.js";
 import { createFeedLane } from "../app/runtime/update/feed-lane.js";
 import type { PageContents } from "../app/platform/contents.js";
+import { WAIT_MS } from "./kit/wait.js";
 
-const LOADED_MS = 60_000;
+const LOADED_MS = WAIT_MS;
 
 function pushedStates(page: PageContents): Promise<string> {
   return page.executeJavaScript("document.body?.dataset.updateStates ?? ''") as Promise<string>;

@@ -14,8 +14,9 @@ import { chromiumSkip } from "./kit/chromium.js";
 import { endRenderedShell, startRenderedShell, type RenderedShell } from "./kit/rendered-shell.js";
 import type { PageContents } from "../app/platform/contents.js";
 import type { ExternallyManagedMarker } from "../app/externally-managed.js";
+import { WAIT_MS } from "./kit/wait.js";
 
-const LOADED_MS = 60_000;
+const LOADED_MS = WAIT_MS;
 
 describe("the managed lane as the dashboard sees it", { skip: chromiumSkip() }, () => {
   let shell: RenderedShell;

@@ -179,7 +179,7 @@ describe("the Windows title bar drawn by the rendered dashboard", { skip: chromi
     const prompt = await shell.until(() => {
       const p = shell.entry.getWindows()?.getMainWindow() ? shell.mainPage() : null;
       return p && p.getURL().includes("/pages/token-prompt.html") && !p.isLoading() ? p : null;
-    }, "the token prompt", 40_000);
+    }, "the token prompt");
     const real = await shell.until(() => shell.control.realPage(prompt), "the token prompt's browser page");
     const minted = await runStandInCli(["token", "--port", String(shell.port)], { VELTODRUNE_HOME: shell.home });
     await real.locator("#token").fill(minted.stdout.trim().split("\n").at(-1) ?? "");

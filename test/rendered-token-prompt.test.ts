@@ -20,7 +20,7 @@ describe("the token prompt with the pages rendered", { skip: chromiumSkip() }, (
     const prompt = await s.until(() => {
       const page = s.entry.getWindows()?.getMainWindow() ? s.mainPage() : null;
       return page && page.getURL().includes("/pages/token-prompt.html") && !page.isLoading() ? page : null;
-    }, "the token prompt", 40_000);
+    }, "the token prompt");
     const real = await s.control.realPage(prompt);
     assert.ok(real);
     assert.match(await real.locator("#explain").innerText(), /veltodrune token/);

@@ -16,9 +16,10 @@ import type { PageContents } from "../app/platform/contents.js";
 import type { ManagedLaneDeps, UpdateLane } from "../app/update-lane-types.js";
 import { UPDATE_STATES } from "../app/runtime/update/state-reporter.js";
 import type { ExternallyManagedMarker } from "../app/externally-managed.js";
+import { WAIT_MS } from "./kit/wait.js";
 
 /** A start on a loaded machine can take a while; the waits end as soon as the page is there. */
-const LOADED_MS = 60_000;
+const LOADED_MS = WAIT_MS;
 const MARKER: ExternallyManagedMarker = { managedBy: "Stand-in packager", updateCommand: "/usr/bin/true", checkCommand: "", relaunchPath: "" };
 
 /** A lane for the test: each check runs the reporter through its seven states. */

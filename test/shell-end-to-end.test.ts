@@ -21,12 +21,14 @@ import { readLogTail } from "../app/gateway-wait.js";
 import { FAILURE_TAIL_LINES } from "../app/runtime/gateway/connect-failure-model.js";
 import { createLoadTrace } from "./kit/load-trace.js";
 import { CODE_CACHE_SUFFIX, LATER_BUNDLE_FILE } from "../app/later-bundle.js";
+import { WAIT_MS } from "./kit/wait.js";
+import { chromiumSkip } from "./kit/chromium.js";
+import { endProcessesWithEnv } from "./kit/process-census.js";
 
 const DIST = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const START_HEADLESS = join(DIST, "app", "start-headless.cjs");
 const LATER_BUNDLE_CACHE = join(DIST, "app", `${LATER_BUNDLE_FILE}${CODE_CACHE_SUFFIX}`);
 const BUNDLED_LAUNCHER = join(DIST, "stand-in", "resources", "backend-dist", "veltodrune-backend", "bin", "veltodrune");
-const WAIT_MS = 20_000;
 
 const roots: string[] = [];
 
@@ -74,6 +76,8 @@ async function place(t: TestContext): Promise<Place> {
         // already gone
       }
     }
+    // And anything else started with this data home (a gateway whose record was never published).
+    endProcessesWithEnv("VELTODRUNE_HOME", at.home);
   });
   return at;
 }
@@ -297,21 +301,49 @@ describe("the shell end to end on the headless runtime", { concurrency: true }, 
     assert.deepEqual(await sigterm(shell), { code: 0, signal: null });
   });
 
-  test("a second instance hands its command line to the running one and exits 0", async (t) => {
-    const at = await place(t);
-    const first = runShell(at);
-    await first.waitFor(/^dashboard loaded: /);
-    const second = runShell(at, {}, ["veltodrune://chat?sid=handover"]);
-    assert.deepEqual(await second.exited, { code: 0, signal: null });
-    assert.deepEqual(second.lines, [], "a losing launch prints nothing and starts nothing");
+  /** Waits until the running instance's launch log has the line; answers the log. */
+  async function launchLogWith(at: Place, line: string): Promise<string> {
     const deadline = Date.now() + WAIT_MS;
     let log = "";
-    // The running instance's dashboard never reports ready (no page script runs here), so the route is held.
-    while (!(log = readFileSync(at.launchLog, "utf8")).includes('deep link: dashboard not ready, holding route "/chat?sid=handover"')) {
-      assert.ok(Date.now() < deadline, log);
+    while (!(log = existsSync(at.launchLog) ? readFileSync(at.launchLog, "utf8") : "").includes(line)) {
+      assert.ok(Date.now() < deadline, `no ${JSON.stringify(line)} in the launch log:\n${log}`);
       await new Promise((r) => setTimeout(r, 50));
     }
+    return log;
+  }
+
+  /** A later launch with the link: it hands its command line over, prints nothing and exits 0. */
+  async function handOver(at: Place, link: string): Promise<void> {
+    const second = runShell(at, {}, [link]);
+    assert.deepEqual(await second.exited, { code: 0, signal: null });
+    assert.deepEqual(second.lines, [], "a losing launch prints nothing and starts nothing");
+  }
+
+  test("a second instance hands its command line over and exits 0: held while the dashboard has not reported its route listener", async (t) => {
+    const at = await place(t);
+    // No page script runs without a browser for the pages, so the dashboard never reports ready.
+    const first = runShell(at, { CHROMIUM_PATH: join(at.root, "no-chromium") });
+    await first.waitFor(/^dashboard loaded: /);
+    await handOver(at, "veltodrune://chat?sid=handover");
+    const log = await launchLogWith(at, 'deep link: dashboard not ready, holding route "/chat?sid=handover"');
     assert.match(log, /single-instance lock held by another process; exiting/);
+    assert.equal(log.includes("deep link: delivered route"), false, log);
+    const pid = publishedGatewayPid(at);
+    assert.deepEqual(await sigterm(first), { code: 0, signal: null });
+    await assertNothingLeft(pid, at.port);
+  });
+
+  test("a second instance's link is delivered at once once the dashboard has reported its route listener", { skip: chromiumSkip() }, async (t) => {
+    const at = await place(t);
+    const first = runShell(at);
+    // A first launch loads its dashboard again after the upgrade cache clear, before the start-up has run.
+    await first.waitFor(/^ready: the start-up sequence has run$/);
+    // A first link goes out once the dashboard has reported (held until then, or at once): from then on it is ready.
+    await handOver(at, "veltodrune://chat?sid=first");
+    await launchLogWith(at, 'deep link: delivered route "/chat?sid=first"');
+    await handOver(at, "veltodrune://chat?sid=handover");
+    const log = await launchLogWith(at, 'deep link: delivered route "/chat?sid=handover"');
+    assert.equal(log.includes('holding route "/chat?sid=handover"'), false, log);
     const pid = publishedGatewayPid(at);
     assert.deepEqual(await sigterm(first), { code: 0, signal: null });
     await assertNothingLeft(pid, at.port);

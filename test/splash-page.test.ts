@@ -12,6 +12,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { chromiumSkip, launchChromium } from "./kit/chromium.js";
 import { splashPagePath, splashPageUrl, type SplashPageQuery } from "../app/splash-page.js";
+import { WAIT_MS } from "./kit/wait.js";
 
 const PAGE = splashPagePath(join(dirname(fileURLToPath(import.meta.url)), "..", "app"));
 
@@ -143,7 +144,7 @@ describe("splash page", { skip: chromiumSkip() }, () => {
   const statusText = (page: Page) => page.locator("#status-text").textContent();
   const wordmarkShown = (page: Page) => page.evaluate(() => document.getElementById("wordmark")!.classList.contains("shown"));
   /** Real-time wait for something the browser does on its own (image loads, CSS transitions). */
-  const until = (page: Page, fn: () => boolean) => page.waitForFunction(fn, undefined, { polling: 20, timeout: 10_000 });
+  const until = (page: Page, fn: () => boolean) => page.waitForFunction(fn, undefined, { polling: 20, timeout: WAIT_MS });
 
   test("the default page: title, wording, the accent's inks, and a clean start", async () => {
     const page = await open({});
@@ -529,7 +530,7 @@ describe("splash page", { skip: chromiumSkip() }, () => {
       const seen = await page.evaluate(() => (window as unknown as { __resizes: number }).__resizes);
       await page.setViewportSize({ width: w, height: h });
       // The resize notice comes with the browser's own frame; the relayout then waits for the page's (fake-clock) frame.
-      await page.waitForFunction((n) => (window as unknown as { __resizes: number }).__resizes > n, seen, { polling: 20, timeout: 10_000 });
+      await page.waitForFunction((n) => (window as unknown as { __resizes: number }).__resizes > n, seen, { polling: 20, timeout: WAIT_MS });
       assert.ok(Math.abs((await width5()) - 322 * scaleBefore) < 0.1, `${w}x${h} before its frame`);
       await at(page, (await elapsed(page)) + 20);
       assert.ok(Math.abs((await width5()) - 322 * scale) < 0.1, `${w}x${h}: ${await width5()}`);

@@ -11,6 +11,7 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { SETTINGS_DEFAULTS } from "../app/settings-store.js";
 import { createLoadTrace } from "./kit/load-trace.js";
+import { WAIT_MS } from "./kit/wait.js";
 
 const DIST = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const START_HEADLESS = join(DIST, "app", "start-headless.cjs");
@@ -48,7 +49,7 @@ function runStart(env: Record<string, string>, args: string[] = ["--entry-only"]
     let stderr = "";
     child.stdout.setEncoding("utf8").on("data", (d: string) => (stdout += d));
     child.stderr.setEncoding("utf8").on("data", (d: string) => (stderr += d));
-    const timer = setTimeout(() => child.kill("SIGKILL"), 20000);
+    const timer = setTimeout(() => child.kill("SIGKILL"), WAIT_MS);
     child.on("error", reject);
     child.on("close", (code) => {
       clearTimeout(timer);

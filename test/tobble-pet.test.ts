@@ -31,6 +31,7 @@ import {
   tobbleShownTarget,
   type TobbleRequestApi,
 } from "../app/tobble/index.js";
+import { WAIT_MS } from "./kit/wait.js";
 
 const LINK = "link-credential-of-desk";
 
@@ -125,9 +126,10 @@ function recordingSurfaces(events: string[]) {
   return { surfaces, state };
 }
 
-/** Waits, turn by turn, for a condition that real I/O brings about; fails after 5 s. */
+/** Waits, turn by turn, for a condition that real I/O brings about; fails after the kit's wait limit. */
 async function waitFor(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !done(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  const deadline = Date.now() + WAIT_MS;
+  while (!done() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 10));
   assert.ok(done(), "the awaited condition");
 }
 
@@ -183,6 +185,8 @@ describe("the pet against a stand-in gateway and a stand-in drune", () => {
       hostStores?: { gatewayStore?: KeyValueStore; prefsStore?: KeyValueStore };
       /** The first tick is left running (a chain that answers later). */
       running?: boolean;
+      /** Wraps the pet's HTTP client (to hold a request). */
+      wrapHttp?: (http: PetHttp) => PetHttp;
     } = {},
   ): Promise<Booted> {
     const events: string[] = [];
@@ -201,13 +205,14 @@ describe("the pet against a stand-in gateway and a stand-in drune", () => {
     });
     const reservations = createShortcutReservations({ platform: "linux" });
     const real = createPetHttp();
-    const http: PetHttp = (url, init) => {
+    const recorded: PetHttp = (url, init) => {
       const u = new URL(url);
       const who = u.port === String(host.port) ? "host" : u.port === String(drune.port) ? "drune" : u.port;
       u.searchParams.delete("token");
       asked.push(`${who} ${init.method} ${u.pathname}${u.search}`);
       return real(url, init);
     };
+    const http = options.wrapHttp ? options.wrapHttp(recorded) : recorded;
     const { surfaces, state } = recordingSurfaces(events);
     let quitListener: () => void = () => undefined;
     let api: TobbleRequestApi | null = null;
@@ -354,6 +359,31 @@ describe("the pet against a stand-in gateway and a stand-in drune", () => {
     await b.clock.advance(600_000);
     assert.deepEqual(b.events, []);
     assert.deepEqual(b.asked, [], "the stopped tick asks nothing more");
+    assert.deepEqual(b.registry.registered(), []);
+    assert.equal(b.clock.pending(), 0);
+  });
+
+  test("a quit while the drune choice waits on the registry opens nothing and schedules no tick", async () => {
+    setHost({ apps: "tobble", petSettings: {} });
+    setDrune({ apps: "tobble" });
+    let release: () => void = () => undefined;
+    let held = false;
+    const b = await boot({
+      running: true,
+      prepare: (store) => setPetInstanceIn(store, "desk", { byUser: true }),
+      wrapHttp: (http) => (url, init) => {
+        if (!new URL(url).pathname.endsWith("/connect")) return http(url, init);
+        held = true;
+        return new Promise<void>((resolve) => (release = resolve)).then(() => http(url, init));
+      },
+    });
+    await waitFor(() => held);
+    b.quit();
+    shutdownTobble();
+    release();
+    await b.settle();
+    await b.clock.advance(600_000);
+    assert.deepEqual(b.events, []);
     assert.deepEqual(b.registry.registered(), []);
     assert.equal(b.clock.pending(), 0);
   });

@@ -16,6 +16,7 @@ import { stopAllStandInGateways } from "./kit/stand-in-gateway.js";
 import { APP_WINDOW_PREFIX } from "../app/tobble/pageUrl.js";
 import type { NativeWindow } from "../app/platform/window.js";
 import type { PageContents } from "../app/platform/contents.js";
+import { WAIT_MS } from "./kit/wait.js";
 
 type Events = unknown[][];
 
@@ -46,7 +47,7 @@ async function eventsOf(page: PageContents): Promise<Events> {
 }
 
 /** Polls until the check holds; the machine may be busy, so the bound is generous. */
-function waitFor<T>(shell: RenderedShell, check: () => T | Promise<T>, what: string, ms = 60_000): Promise<NonNullable<T>> {
+function waitFor<T>(shell: RenderedShell, check: () => T | Promise<T>, what: string, ms = WAIT_MS): Promise<NonNullable<T>> {
   return shell.until(check, what, ms);
 }
 
@@ -56,7 +57,7 @@ async function loadedPage(shell: RenderedShell, page: string): Promise<NativeWin
   return waitFor(shell, async () => {
     const win = petWindow(shell, page);
     return win && !win.webContents.isLoading() && (await eventsOf(win.webContents)).length > 0 ? win : null;
-  }, `the ${page} page`, 60_000);
+  }, `the ${page} page`, WAIT_MS);
 }
 
 describe("the pet's crop, chat panel and settings windows with their pages rendered", { skip: chromiumSkip() }, () => {

@@ -18,10 +18,11 @@ import { createTokenPrompt, tokenPromptPagePath } from "../app/token-prompt.js";
 import { mintLocalToken } from "../app/listener-secrets.js";
 import { dashboardUrlFor } from "../app/token-retry.js";
 import { NO_STORE } from "../app/platform/headless/no-store.fixture.js";
+import { WAIT_MS } from "./kit/wait.js";
 
 const MODULE_DIR = join(dirname(fileURLToPath(import.meta.url)), "..", "app");
 
-async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
+async function until(check: () => boolean, what: string, ms = WAIT_MS): Promise<void> {
   const deadline = Date.now() + ms;
   while (!check()) {
     assert.ok(Date.now() < deadline, `timed out waiting for ${what}`);

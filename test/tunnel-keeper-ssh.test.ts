@@ -24,9 +24,10 @@ import {
   STAND_IN_LAUNCHER,
   type StandInGateway,
 } from "./kit/stand-in-gateway.js";
+import { WAIT_MS } from "./kit/wait.js";
 
 const PANE_HOST = "127.0.0.2";
-const UP_LIMIT_MS = 20_000;
+const UP_LIMIT_MS = WAIT_MS;
 
 async function eventually(what: string, check: () => Promise<boolean> | boolean, limitMs = UP_LIMIT_MS): Promise<void> {
   const deadline = Date.now() + limitMs;
@@ -78,7 +79,7 @@ async function runningTunnel(localPort: number): Promise<{ child: ProcessRow; ss
 }
 
 async function groupGone(pgid: number): Promise<void> {
-  await eventually(`process group ${pgid} gone`, async () => (await groupMembers(pgid)).length === 0, 10_000);
+  await eventually(`process group ${pgid} gone`, async () => (await groupMembers(pgid)).length === 0, UP_LIMIT_MS);
 }
 
 

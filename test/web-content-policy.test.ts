@@ -236,4 +236,14 @@ describe("the web content policy on rendered pages", { skip: chromiumSkip() }, (
       shell.entry.store.delete("remoteHosts");
     }
   });
+
+  // Last: it takes the dashboard's window away from the dashboard.
+  test("another port's page in the dashboard window's top frame is refused a screen, with the warning", async () => {
+    await page.loadURL(`${foreignOrigin}/took-over`).catch(() => undefined);
+    assert.equal(page.getURL(), `${foreignOrigin}/took-over`);
+    warnings.length = 0;
+    const screen = await page.executeJavaScript(`navigator.mediaDevices.getDisplayMedia({ video: true }).then(() => "granted", (error) => error.name)`);
+    assert.equal(screen, "NotAllowedError");
+    assert.ok(warnings.some((w) => w.startsWith("[display-media] DENY capture")), warnings.join("\n"));
+  });
 });

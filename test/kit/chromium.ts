@@ -5,6 +5,7 @@
 import { chromium, type Browser } from "playwright-core";
 import { missingTools, osToolSkip, type ToolNeed } from "./os-tool.js";
 import { CHROMIUM_ARGS, findChromium } from "../../app/platform/headless/renderer/find-chromium.js";
+import { WAIT_MS } from "./wait.js";
 
 export { findChromium, CHROMIUM_ARGS };
 
@@ -27,5 +28,5 @@ export function chromiumSkip(): string | false {
 export async function launchChromium(): Promise<Browser> {
   if (!CHROMIUM_PATH) throw new Error(`cannot launch Chromium: ${missingTools(chromiumNeeds()) ?? ""}; or set CHROMIUM_PATH`);
   // Sandboxed, as the renderer runs it, unless running as root (playwright-core then passes --no-sandbox).
-  return chromium.launch({ executablePath: CHROMIUM_PATH, args: [...CHROMIUM_ARGS], chromiumSandbox: process.getuid?.() !== 0, headless: true, timeout: 30_000 });
+  return chromium.launch({ executablePath: CHROMIUM_PATH, args: [...CHROMIUM_ARGS], chromiumSandbox: process.getuid?.() !== 0, headless: true, timeout: WAIT_MS });
 }

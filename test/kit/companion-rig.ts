@@ -22,6 +22,7 @@ import { CHROMIUM_PATH } from "./chromium.js";
 import { startStandInGateway, type StandInGateway, type StandInKnobs } from "./stand-in-gateway.js";
 import { createVirtualClock, type VirtualClock } from "./virtual-clock.js";
 import { intervalOn } from "./virtual-interval.js";
+import { WAIT_MS } from "./wait.js";
 
 const APP_DIR = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..", "app");
 
@@ -117,7 +118,7 @@ export async function startCompanionRig(options: CompanionRigOptions = {}): Prom
     displayMemoryPath: join(userData, "app-window-displays.json"),
   });
 
-  async function until<T>(check: () => T | Promise<T>, what: string, ms = 20_000): Promise<NonNullable<T>> {
+  async function until<T>(check: () => T | Promise<T>, what: string, ms = WAIT_MS): Promise<NonNullable<T>> {
     const deadline = Date.now() + ms;
     for (;;) {
       const value = await check();

@@ -8,6 +8,7 @@ import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { isProcessAlive } from "../../app/process-alive.js";
 import { STAND_IN_LAUNCHER, freeLoopbackPort, httpStatus } from "./stand-in-gateway.js";
+import { WAIT_MS } from "./wait.js";
 
 export interface DetachedGateway {
   pid: number;
@@ -19,7 +20,7 @@ export interface DetachedGateway {
   stop(): Promise<void>;
 }
 
-const READY_TIMEOUT_MS = 10_000;
+const READY_TIMEOUT_MS = WAIT_MS;
 const running = new Set<DetachedGateway>();
 
 /** The intermediate: starts the launcher in its own session with no pipes kept, prints its pid and exits. */

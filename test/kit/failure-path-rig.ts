@@ -21,6 +21,7 @@ import { STAND_IN_LAUNCHER, isLiveProcess } from "./stand-in-gateway.js";
 import { memoryStore, tempDir } from "./supervisor-harness.js";
 import { bootWaitOnlyConnect, composeSupervisor, type SupervisorView } from "./supervisor-parts.js";
 import { NO_STORE } from "../../app/platform/headless/no-store.fixture.js";
+import { WAIT_MS } from "./wait.js";
 
 /** A bundled backend whose launcher waits for a file before it runs the stand-in gateway. */
 export function gatedResources(): { resources: string; open(): void } {
@@ -186,7 +187,7 @@ export async function createFailureRig(options: FailureRigOptions): Promise<Fail
         createConnectSequence: (inputs) => bootWaitOnlyConnect(inputs, (url) => void connects.push(`connected ${url}`)),
       });
 
-  async function until(done: () => boolean, what: string, limitMs = 30_000): Promise<void> {
+  async function until(done: () => boolean, what: string, limitMs = WAIT_MS): Promise<void> {
     const end = Date.now() + limitMs;
     while (!done()) {
       if (Date.now() > end) throw new Error(`timed out waiting for ${what}\n${lines.join("\n")}`);

@@ -5,6 +5,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { httpStatus } from "./stand-in-gateway.js";
+import { WAIT_MS } from "./wait.js";
 
 export interface ForeignListener {
   pid: number;
@@ -34,7 +35,7 @@ export async function startForeignListener(options: { port: number; forwardTo?: 
     },
   };
   running.add(listener);
-  const until = Date.now() + 10_000;
+  const until = Date.now() + WAIT_MS;
   while ((await httpStatus(`http://127.0.0.1:${options.port}`, "/api/status", 300)) === 0) {
     if (child.exitCode !== null || Date.now() > until) {
       await listener.stop();

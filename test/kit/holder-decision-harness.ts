@@ -17,6 +17,7 @@ import { createHolderDecision, type HolderDecision, type HolderDecisionDeps } fr
 import { createLaunchOps, type LaunchOps, type LaunchOpsOptions } from "./launch-ops.js";
 import { removeTempDirs, tempDir as makeTempDir } from "./temp-dir.js";
 import { NO_STORE } from "../../app/platform/headless/no-store.fixture.js";
+import { WAIT_MS } from "./wait.js";
 
 /** A temporary directory (removed by `removeTempDirs`). */
 export const tempDir = (prefix = "holder-decision-"): string => makeTempDir(prefix);
@@ -134,7 +135,7 @@ export interface PendingDecision {
 }
 
 /** The next message box that waits for an answer. */
-export async function nextBox(control: HeadlessControl, timeoutMs = 20_000, decision?: PendingDecision): Promise<ShownMessageBox> {
+export async function nextBox(control: HeadlessControl, timeoutMs = WAIT_MS, decision?: PendingDecision): Promise<ShownMessageBox> {
   const until = Date.now() + timeoutMs;
   const seen: { ended: { outcome: unknown } | null } = { ended: null };
   decision?.outcome.then(

@@ -23,6 +23,8 @@ import { CHROMIUM_PATH } from "./chromium.js";
 import { mkdirSync } from "node:fs";
 import { freeLoopbackPort, stopAllStandInGateways, writeStandInFaults, type StandInKnobs } from "./stand-in-gateway.js";
 import { pollUntil } from "./window-shell.js";
+import { within } from "./wait.js";
+import { endProcessesWithEnv } from "./process-census.js";
 
 const DIST = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const CHECKOUT = resolve(DIST, "..");
@@ -80,9 +82,19 @@ export interface RenderedShellOptions {
 
 /** A suite's end: the shell's quit order where it has not ended yet, its directories, and any stand-in left. */
 export async function endRenderedShell(shell: RenderedShell | null | undefined): Promise<void> {
-  if (shell && !shell.control.ending()) await shell.quit();
-  await shell?.dispose();
-  await stopAllStandInGateways();
+  try {
+    // A quit before the start-up has wired its quit order would end the runtime alone and leave the start going on.
+    if (shell && !shell.control.ending()) await within(Promise.resolve(shell.entry.ready), "the rendered shell's start-up");
+    if (shell && !shell.control.ending()) await within(shell.quit(), "the rendered shell's quit");
+  } finally {
+    try {
+      await shell?.dispose();
+    } finally {
+      await stopAllStandInGateways();
+      // Whatever the shell started and did not end (its gateway after a failed quit) carries its data home.
+      if (shell) endProcessesWithEnv("VELTODRUNE_HOME", shell.home);
+    }
+  }
 }
 
 export async function startRenderedShell(options: RenderedShellOptions = {}): Promise<RenderedShell> {

@@ -14,6 +14,7 @@ import { join } from "node:path";
 import { runTool, type ToolRunner } from "../../app/run-tool.js";
 import { freeLoopbackPort } from "./stand-in-gateway.js";
 import { isExecutable, missingTools, osToolSkip, type ToolNeed } from "./os-tool.js";
+import { WAIT_MS } from "./wait.js";
 
 /** The server; SSHD_PATH names another one (a missing path shows what a machine without it does). */
 export const SSHD_PATH = process.env.SSHD_PATH?.trim() || "/usr/sbin/sshd";
@@ -39,7 +40,7 @@ export const HOST_OK_ALT = "drune-test-alt";
 export const HOST_NO_KEY = "drune-nokey";
 export const HOST_SILENT = "drune-silent";
 
-const READY_TIMEOUT_MS = 10_000;
+const READY_TIMEOUT_MS = WAIT_MS;
 
 export interface SshdOptions {
   /** Environment the client sends to HOST_OK (SetEnv); the server accepts VELTODRUNE_* names. */

@@ -18,6 +18,7 @@ import type { HeadlessNetwork } from "../../app/platform/headless/network.js";
 import { checkRelayAccessToken, type TokenCheck } from "../../stand-in/gateway/relay-access-token.js";
 import type { StandInKnobs } from "../../stand-in/gateway/knobs.js";
 import { isExecutable, osToolSkip } from "./os-tool.js";
+import { WAIT_MS } from "./wait.js";
 
 export const OPENSSL = "/usr/bin/openssl";
 export const RELAY_HEADER = "velto-relay-authorization";
@@ -77,7 +78,7 @@ export interface StandInDrune {
   close(): Promise<void>;
 }
 
-const CERT_TIMEOUT_MS = 20_000;
+const CERT_TIMEOUT_MS = WAIT_MS;
 
 const DRUNE_PAGE =
   '<!doctype html><html><head><meta charset="utf-8"><title>Stand-in drune</title></head>' +

@@ -14,6 +14,7 @@ import type { KnobEnvName, StandInKnobs } from "../../stand-in/gateway/knobs.js"
 import type { FORKED_MARKER_ENV } from "../../stand-in/gateway/process-knobs.js";
 import type { PANE_DEST_ENV, SSH_CONFIG_ENV } from "../../stand-in/gateway/tunnel-options.js";
 import type { STOP_TERM_GRACE_ENV } from "../../stand-in/gateway/stop-command.js";
+import { WAIT_MS } from "./wait.js";
 
 export type { StandInKnobs } from "../../stand-in/gateway/knobs.js";
 
@@ -28,9 +29,9 @@ export function standInCommandLine(port: number): string {
 /** Name of the control file in the data home that the running gateway re-reads. */
 export const STAND_IN_FAULTS_FILE = FAULTS_FILE_NAME;
 
-const READY_TIMEOUT_MS = 10_000;
+const READY_TIMEOUT_MS = WAIT_MS;
 const POLL_MS = 20;
-const CLI_TIMEOUT_MS = 30_000;
+const CLI_TIMEOUT_MS = WAIT_MS;
 
 function portFreeOn(host: string, port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -209,7 +210,7 @@ export async function processCommand(pid: number): Promise<string> {
 }
 
 /** Polls until the pid is no live process; answers whether it went within the limit. */
-export async function waitForProcessGone(pid: number, limitMs = 5000): Promise<boolean> {
+export async function waitForProcessGone(pid: number, limitMs = WAIT_MS): Promise<boolean> {
   const until = Date.now() + limitMs;
   for (;;) {
     if (!(await isLiveProcess(pid))) return true;

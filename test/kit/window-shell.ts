@@ -18,6 +18,7 @@ import type { WindowTimers } from "../../app/runtime/window/window-timers.js";
 import type { DownloadExpectations, RemoteTokenResult } from "../../app/runtime/window/window-collaborators.js";
 import { builtWindowCollaborators } from "../../app/runtime/window/built-collaborators.js";
 import type { RegistrarWindows } from "../../app/sender-checks.js";
+import { WAIT_MS, WaitTimeout, within } from "./wait.js";
 
 /** The compiled application modules' directory. */
 const APP_DIR = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "app");
@@ -225,16 +226,27 @@ export function settle(): Promise<void> {
 }
 
 /** Lets turns pass until the check holds or `ms` of real time have gone (loopback exchanges take real time). */
-export async function settleUntil(check: () => boolean, ms = 5000): Promise<void> {
+export async function settleUntil(check: () => boolean, ms = WAIT_MS): Promise<void> {
   const deadline = Date.now() + ms;
   while (!check() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 5));
 }
 
-/** Polls until the check answers a value (neither null, undefined nor false) and answers it; after `ms` fails naming `what` and what `explain` adds. */
-export async function pollUntil<T>(check: () => T | Promise<T>, what: string, ms = 20_000, explain: () => string = () => ""): Promise<NonNullable<T>> {
+/**
+ * Polls until the check answers a value (neither null, undefined nor false) and answers it; after `ms` fails naming
+ * `what` and what `explain` adds. A check that never settles (a page's script in a page that went away) counts
+ * against the same limit.
+ */
+export async function pollUntil<T>(check: () => T | Promise<T>, what: string, ms = WAIT_MS, explain: () => string = () => ""): Promise<NonNullable<T>> {
   const deadline = Date.now() + ms;
   for (;;) {
-    const value = await check();
+    const left = Math.max(1, deadline - Date.now());
+    let value: T | undefined;
+    try {
+      value = await within(Promise.resolve(check()), what, left);
+    } catch (err) {
+      if (!(err instanceof WaitTimeout)) throw err;
+      throw new Error(`timed out waiting for ${what} (a check did not settle)${explain()}`);
+    }
     if (value !== null && value !== undefined && value !== false) return value as NonNullable<T>;
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}${explain()}`);
     await new Promise((r) => setTimeout(r, 25));

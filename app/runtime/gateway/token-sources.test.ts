@@ -224,6 +224,25 @@ describe("the SSH fetch", () => {
     }
   });
 
+  test("the port limit: 65535 is a port (as a number or text), 65536 is not", async () => {
+    const cases: Array<[number | string, boolean]> = [[65535, true], ["65535", true], [65536, false], ["65536", false], [1, true]];
+    for (const [given, accepted] of cases) {
+      const h = harness({ ...base, store: store({ remoteHosts: { "65535": { host: "box" }, "65536": { host: "box" }, "1": { host: "box" } } }) });
+      h.deps.runTool = async (file, args, options) => {
+        h.runs.push({ file, args, timeoutMs: options?.timeoutMs });
+        return okResult(`http://localhost:${String(given)}?token=t1\n`);
+      };
+      const result = await createTokenSources(h.deps).fetchRemoteToken(given);
+      if (accepted) {
+        assert.deepEqual(result, { token: "t1", error: null }, String(given));
+        assert.deepEqual(h.lines, [`SSH token fetch: /usr/bin/ssh box for port ${String(given)}`], String(given));
+      } else {
+        assert.deepEqual(result, { token: "", error: `Not a port: "${String(given)}".` }, String(given));
+        assert.deepEqual(h.runs, [], String(given));
+      }
+    }
+  });
+
   test("no ssh client refuses the fetch", async () => {
     const h = harness({ ...base, store: store({ remoteHosts: { "5476": { host: "box" } } }), findSshBin: () => null });
     const result = await createTokenSources(h.deps).fetchRemoteToken();

@@ -283,6 +283,22 @@ describe("the child", () => {
     assert.equal(r.children.length, 2);
   });
 
+  test("a restart already pending is the one restart: a start and a second loss meanwhile arm no other, and stop leaves no timer", async () => {
+    const r = rig();
+    r.keeper.start();
+    r.last().exit(1);
+    assert.equal(r.clock.pending(), 1);
+    // Started again by hand before the restart is due; that child is lost too.
+    r.keeper.start();
+    assert.equal(r.children.length, 2);
+    r.last().exit(1);
+    assert.equal(r.clock.pending(), 1, "one restart timer");
+    r.keeper.stop();
+    assert.equal(r.clock.pending(), 0, "stop cancels it: none is left orphaned");
+    await r.clock.advance(RESPAWN_DELAY_MS * 2);
+    assert.equal(r.children.length, 2);
+  });
+
   test("a launcher that cannot be started at once is retried every 5 s while a forward is wanted", async () => {
     let attempts = 0;
     const r = rig({

@@ -65,6 +65,18 @@ test("the reload budget: three reloads within 60 s, then give-ups until the olde
   }
 });
 
+test("the span's edge: a reload exactly 60 s before a death no longer counts, one a millisecond later still does", () => {
+  for (const [at, verdict] of [[59_999, "gave-up"], [60_000, "reloaded"]] as const) {
+    const rig = recoveryRig();
+    for (const earlier of [0, 1, 2]) {
+      rig.at(earlier);
+      assert.equal(rig.recovery.handleGone({ reason: "crashed" }), "reloaded");
+    }
+    rig.at(at);
+    assert.equal(rig.recovery.handleGone({ reason: "crashed" }), verdict, `death at ${at}`);
+  }
+});
+
 test("deaths that are not recovered, and failures that never stop the recovery", () => {
   const cases: { what: string; rig: ReturnType<typeof recoveryRig>; details: { reason?: string }; verdict: string; line: string }[] = [
     { what: "clean exit", rig: recoveryRig(), details: { reason: "clean-exit" }, verdict: "ignored-clean-exit", line: "renderer exited cleanly (reason=clean-exit) — not recovering" },
