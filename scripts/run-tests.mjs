@@ -6,7 +6,7 @@
 // processes that still carry it: each is named (pid and command line) and
 // killed, and the run fails. A test's wait limit (VELTODRUNE_TEST_WAIT_MS,
 // test/kit/wait.ts) also raises the per-file limit, which stays at least 120 s.
-import { readdirSync, statSync } from "node:fs";
+import { existsSync, readdirSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { spawnSync } from "node:child_process";
 import { availableParallelism } from "node:os";
@@ -42,8 +42,14 @@ async function leftovers(census, runId) {
   }
 }
 
+/** A compiled test whose source is gone (an incremental build leaves its old output behind) is not run. */
+function hasSource(compiled) {
+  return existsSync(compiled.replace(/^dist[\\/]/, "").replace(/\.js$/, ".ts"));
+}
+
 const filters = process.argv.slice(2);
 const files = findTests("dist", [])
+  .filter(hasSource)
   .filter((f) => filters.length === 0 || filters.some((x) => f.includes(x)))
   .sort();
 if (files.length === 0) {
