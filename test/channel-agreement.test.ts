@@ -50,8 +50,8 @@ test("the main side's reading sees the channels of the owners this build has", (
   // would pass the test above only by listing everything as unbuilt).
   const main = mainSideChannelNames();
   const expected: Array<[string, string]> = [
-    ["dashboard:gateway-is-remote", "app/runtime/window/window-contents.ts"],
-    ["full-screen-changed", "app/runtime/window/window-contents.ts"],
+    ["dashboard:gateway-is-remote", "app/runtime/window/window-contents-steps.ts"],
+    ["full-screen-changed", "app/runtime/window/window-contents-steps.ts"],
     ["os-session-locked", "app/session-lock-relay.ts"],
     ["status", "app/gateway-supervisor.ts"],
     ["boot-ready", "app/splash-protocol.ts"],
