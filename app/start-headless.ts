@@ -137,14 +137,15 @@ const platform: Platform = {
  * of this runtime once asked. Its modules load only when the run asks for them, after the lock.
  */
 function localRunBrowser(control: typeof headless.control): import("./local-run-pages.js").LocalRunBrowser {
-  const load = <T>(path: string): T => createRequire(import.meta.url)(path) as T;
-  type Finder = typeof import("./platform/headless/renderer/find-chromium.js");
-  type Renderer = typeof import("./platform/headless/renderer/chromium-renderer.js");
+  // Literal loads, so the bundler finds them for the later bundle.
+  const finder = (): typeof import("./platform/headless/renderer/find-chromium.js") =>
+    createRequire(import.meta.url)("./platform/headless/renderer/find-chromium.js") as typeof import("./platform/headless/renderer/find-chromium.js");
+  const renderer = (): typeof import("./platform/headless/renderer/chromium-renderer.js") =>
+    createRequire(import.meta.url)("./platform/headless/renderer/chromium-renderer.js") as typeof import("./platform/headless/renderer/chromium-renderer.js");
   return {
-    find: (env) => load<Finder>("./platform/headless/renderer/find-chromium.js").findChromium(env),
-    missingReason: (env) => load<Finder>("./platform/headless/renderer/find-chromium.js").chromiumMissingReason(env),
-    render: (executablePath, headed) =>
-      control.useRenderer(load<Renderer>("./platform/headless/renderer/chromium-renderer.js").createChromiumRenderer({ executablePath, headed })),
+    find: (env) => finder().findChromium(env),
+    missingReason: (env) => finder().chromiumMissingReason(env),
+    render: (executablePath, headed) => control.useRenderer(renderer().createChromiumRenderer({ executablePath, headed })),
   };
 }
 

@@ -24,6 +24,9 @@ function fixtureRun(source: string): string {
   // The two kit modules the runner itself loads.
   for (const name of ["wait.js", "process-census.js"]) symlinkSync(join(DIST, "test", "kit", name), join(root, "dist", "test", "kit", name));
   writeFileSync(join(root, "dist", "test", "fixture.test.js"), source);
+  // The runner runs a compiled test only while its source is there.
+  mkdirSync(join(root, "test"));
+  writeFileSync(join(root, "test", "fixture.test.ts"), "// the fixture's source\n");
   return root;
 }
 
