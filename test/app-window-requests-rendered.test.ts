@@ -272,8 +272,8 @@ describe("the hosted pages' requests with their pages rendered", { skip: chromiu
     const inner = `document.querySelector("iframe").contentWindow.veltodruneDesktopWindow`;
     await shell.until(() => call(stage.webContents, `!!${inner}`), "the bridge in the frame");
     await call(stage.webContents, `(${inner}.setHitRegions([{ x: 0, y: 0, width: 4000, height: 4000 }]), ${inner}.setFocusable(true), 0)`);
-    await call(stage.webContents, `veltodruneDesktopWindow.listGateways()`);
-    await new Promise((r) => setTimeout(r, 100));
+    // An answered ask from the same frame after them: once answered, the main side has judged them.
+    await call(stage.webContents, `${inner}.listGateways()`);
     assert.equal(state()?.ignoreMouseEvents, true, "the frame's regions count for nothing");
     assert.equal(state()?.focusable, false, "nor its focus request: an overlay starts unfocusable");
     await call(stage.webContents, `document.querySelector("iframe").remove(), 0`);
