@@ -14,6 +14,7 @@ import {
   type ToolResult,
 } from "./run-tool.js";
 import { KERNEL_SYSTEM_ROOT } from "./windows-system-dir.js";
+import { WAIT_MS } from "../test/kit/wait.js";
 
 const node = process.execPath;
 const SH = "/bin/sh";
@@ -88,7 +89,7 @@ async function survivors(marker: string): Promise<string[]> {
  * what is left, after ending it so that a failing run leaves nothing either.
  */
 async function leftBehind(marker: string): Promise<string[]> {
-  const deadline = Date.now() + 2000;
+  const deadline = Date.now() + WAIT_MS;
   for (;;) {
     const left = await survivors(marker);
     if (left.length === 0 || Date.now() > deadline) {
@@ -202,7 +203,7 @@ describe("the time limit holds for the whole tree", { skip: !posix && "POSIX pro
     assert.ok(took < TOOL_DRAIN_MS + 5000, `settled after ${took} ms`);
     // it left the group on purpose, so it is still there: end it here
     let escaped = await survivors(sleep);
-    for (const deadline = Date.now() + 2000; escaped.length === 0 && Date.now() < deadline; escaped = await survivors(sleep)) {
+    for (const deadline = Date.now() + WAIT_MS; escaped.length === 0 && Date.now() < deadline; escaped = await survivors(sleep)) {
       await new Promise((r) => setTimeout(r, 50));
     }
     endAll(escaped);

@@ -8,8 +8,8 @@
 import { test, describe, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { chromiumSkip } from "./kit/chromium.js";
-import { startRenderedShell, type RenderedShell } from "./kit/rendered-shell.js";
-import { stopAllStandInGateways, writeStandInFaults } from "./kit/stand-in-gateway.js";
+import { endRenderedShell, startRenderedShell, type RenderedShell } from "./kit/rendered-shell.js";
+import { writeStandInFaults } from "./kit/stand-in-gateway.js";
 import { DESKTOP_WINDOW_PREFIX } from "../app/app-window-host.js";
 import type { NativeWindow } from "../app/platform/window.js";
 import type { PageContents } from "../app/platform/contents.js";
@@ -43,10 +43,7 @@ describe("the app window host with its pages rendered", { skip: chromiumSkip() }
   before(async () => {
     shell = await startRenderedShell({ faults: { apps: "hosted" } });
   });
-  after(async () => {
-    await shell?.dispose();
-    await stopAllStandInGateways();
-  });
+  after(() => endRenderedShell(shell));
 
   test("the declared windows open with the app and show once their pages said ready", async () => {
     const notes = await shell.until(() => windowOf(shell, "notes"), "the notes panel");

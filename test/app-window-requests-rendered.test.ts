@@ -279,8 +279,7 @@ describe("the hosted pages' requests with their pages rendered", { skip: chromiu
     const frameOfStage = { contents: stage.webContents, frameUrl: `${stage.webContents.getURL()}#frame` };
     shell.control.sendFromPage({ ...frameOfStage, channel: "app-window:set-hit-regions", args: [[{ x: 0, y: 0, width: 4000, height: 4000 }]] });
     shell.control.sendFromPage({ ...frameOfStage, channel: "app-window:set-focusable", args: [true] });
-    await call(stage.webContents, `veltodruneDesktopWindow.listGateways()`);
-    await new Promise((r) => setTimeout(r, 100));
+    // The control surface delivers a frame's message inside the call: the main side has judged both already.
     assert.equal(state()?.ignoreMouseEvents, true, "the frame's regions count for nothing");
     assert.equal(state()?.focusable, false, "nor its focus request: an overlay starts unfocusable");
     await call(stage.webContents, `document.querySelector("iframe").remove(), 0`);

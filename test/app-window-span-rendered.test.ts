@@ -92,7 +92,8 @@ describe("an app's shortcut and spanning overlay with their pages rendered", { s
     // A page timer cannot start a drag: no press in the copy.
     shell.control.moveCursor({ x: 100, y: 100 });
     await call(left.webContents, "veltodruneDesktopWindow.beginDrag({ offsetX: 10, offsetY: 10, width: 50, height: 50 })");
-    await new Promise((r) => setTimeout(r, 200));
+    // An answered ask after it: once answered, the main side has judged the drag.
+    await call(left.webContents, "veltodruneDesktopWindow.listGateways()");
     assert.equal(has(await eventsOf(left.webContents), "drag", "start"), false);
 
     await click(shell, left.webContents);

@@ -20,6 +20,7 @@ import { loopbackServer, type LoopbackServer } from "./kit/window-shell.js";
 import { createVirtualClock, type VirtualClock } from "./kit/virtual-clock.js";
 import { exitImmersiveModes } from "../app/immersive-exit.js";
 import { createSupervisorHarness, memoryStore, removeTempDirs, standInResources, tempDir, type Harness, type HarnessOptions } from "./kit/supervisor-harness.js";
+import { WAIT_MS } from "./kit/wait.js";
 
 const DIST_APP = join(dirname(fileURLToPath(import.meta.url)), "..", "app");
 
@@ -95,7 +96,7 @@ function sent(h: Harness, page: PageContents): Array<{ channel: string; args: un
 
 const statusLines = (h: Harness, page: PageContents): string[] => sent(h, page).filter((m) => m.channel === "status").map((m) => String(m.args[0]));
 
-async function until(check: () => boolean, what: string, ms = 10000): Promise<void> {
+async function until(check: () => boolean, what: string, ms = WAIT_MS): Promise<void> {
   const deadline = Date.now() + ms;
   while (!check()) {
     assert.ok(Date.now() < deadline, `timed out waiting for ${what}`);
@@ -104,7 +105,7 @@ async function until(check: () => boolean, what: string, ms = 10000): Promise<vo
 }
 
 async function serving(url: string): Promise<void> {
-  const deadline = Date.now() + 10000;
+  const deadline = Date.now() + WAIT_MS;
   while ((await httpStatus(url, "/api/status", 500)) === 0) {
     assert.ok(Date.now() < deadline, "the gateway never answered");
     await new Promise((resolve) => setTimeout(resolve, 20));

@@ -144,7 +144,8 @@ describe("a Linux window with the native frame, rendered", { skip: chromiumSkip(
     assert.match(shell.log(), /linux frame decision: frameless=false reason=not-wayland/);
     assert.equal(await real.evaluate("window.veltodrune.linuxFrameless"), false);
     for (const action of ["close", "minimize", "maximize-toggle"]) await real.evaluate(`window.veltodrune.windowControl(${JSON.stringify(action)})`);
-    await new Promise((r) => setTimeout(r, 200));
+    // An answered ask sent after them: once it is answered, the main side has judged them.
+    await real.evaluate("window.zoomAPI.get()");
     const state = shell.control.windowState(win)!;
     assert.deepEqual([state.destroyed, state.minimized, state.maximized], [false, false, false]);
     assert.equal((await strip(real)).count, 0);
@@ -153,7 +154,7 @@ describe("a Linux window with the native frame, rendered", { skip: chromiumSkip(
     await page.loadURL(splashUrl({ reconnect: true }));
     const splash = await mainShowing(shell, (p) => p.getURL().includes("/pages/loading.html") && !p.isLoading(), "the splash");
     await splash.real.evaluate('window.veltodrune.windowControl("minimize")');
-    await new Promise((r) => setTimeout(r, 100));
+    await splash.real.evaluate("window.zoomAPI.get()");
     assert.equal(shell.control.windowState(win)?.minimized, false, "the splash's one admission is close");
     await shell.until(() => splash.real.locator("#close-button").isVisible(), "the splash's close button");
     await splash.real.click("#close-button");

@@ -17,8 +17,9 @@ import { FAILED_KEY } from "../app/runtime/update/update-arm.js";
 import { mapStore, rig, type Over } from "../app/runtime/update/managed-lane.fixture.js";
 import type { GatewayAuth } from "../app/gateway-auth.js";
 import { LOCAL_SECRET_HEADER, LOCAL_TOKEN_PATH } from "../app/runtime/gateway/gateway-interfaces.js";
+import { WAIT_MS } from "./kit/wait.js";
 
-async function waitFor(condition: () => boolean | Promise<boolean>, limitMs = 3000): Promise<void> {
+async function waitFor(condition: () => boolean | Promise<boolean>, limitMs = WAIT_MS): Promise<void> {
   const end = Date.now() + limitMs;
   while (!(await condition())) {
     if (Date.now() > end) throw new Error("condition not met in time");

@@ -161,9 +161,7 @@ describe("Preview panels in the rendered shell", { skip: chromiumSkip() }, () =>
       const target = document.getElementById("out")!.getBoundingClientRect();
       window.dispatchEvent(new MouseEvent("click", { clientX: target.left + 2, clientY: target.top + 2, bubbles: true }));
     });
-    await new Promise((resolve) => setTimeout(resolve, 2100));
-    const scripted = await call<Record<string, unknown>>(`browserAPI.annotate("p1", "poll", {})`);
-    assert.equal(scripted.picked, 2);
+    await shell.until(async () => (await call<Record<string, unknown>>(`browserAPI.annotate("p1", "poll", {})`)).picked === 2, "the scripted pick reported");
     assert.equal(page.isFocused(), true, "no real press: the focus stays");
 
     const capture = await call<Record<string, unknown>>(`browserAPI.annotate("p1", "capture", {})`);

@@ -7,8 +7,7 @@ import { test, describe, after, before } from "node:test";
 import assert from "node:assert/strict";
 import { chromiumSkip } from "./kit/chromium.js";
 import { makeThrowawayCertificates, standInDruneSkip } from "./kit/stand-in-drune.js";
-import { startRenderedShell, type RenderedShell } from "./kit/rendered-shell.js";
-import { stopAllStandInGateways } from "./kit/stand-in-gateway.js";
+import { endRenderedShell, startRenderedShell, type RenderedShell } from "./kit/rendered-shell.js";
 import { startStandInFeed, type StandInFeed } from "../stand-in/update-feed/feed-server.js";
 import { createFeedLane } from "../app/runtime/update/feed-lane.js";
 import type { PageContents } from "../app/platform/contents.js";
@@ -38,10 +37,8 @@ describe("a feed update with the dashboard rendered", { skip: chromiumSkip() || 
     });
   });
   after(async () => {
-    if (shell && !shell.control.ending()) await shell.quit();
-    await shell?.dispose();
+    await endRenderedShell(shell);
     await feed?.close();
-    await stopAllStandInGateways();
   });
 
   test("check, download, arm and the quit-time install, as the page sees them", async () => {

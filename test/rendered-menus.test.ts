@@ -7,13 +7,17 @@
 // title bar from the shell's rows and runs a row by a click on it.
 import { test, describe, before, after } from "node:test";
 import assert from "node:assert/strict";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { chromiumSkip } from "./kit/chromium.js";
 import { endRenderedShell, startRenderedShell, type RenderedShell } from "./kit/rendered-shell.js";
 import { runStandInCli } from "./kit/stand-in-gateway.js";
+import { within } from "./kit/wait.js";
 import { DASHBOARD_FILE_LINK_PATH, DASHBOARD_TARGETS } from "../stand-in/gateway/dashboard-page.js";
 import type { PageContents } from "../app/platform/contents.js";
 import type { PlatformMenu, PlatformMenuItem } from "../app/platform/menu.js";
+import type { NativeWindow } from "../app/platform/window.js";
 
 const DICTIONARY = ["the", "quick", "quack", "fox"];
 
@@ -71,6 +75,34 @@ describe("menus with the dashboard rendered", { skip: chromiumSkip() }, () => {
     assert.deepEqual(labels(file.menu), ["Copy File Path"]);
     control.clickMenuItem(itemLabelled(file.menu, "Copy File Path"));
     assert.equal(platform.clipboard.readText(), DASHBOARD_FILE_LINK_PATH);
+
+    // A link whose own path is an existing file is a local file link; the same file spelled as a host-naming
+    // (UNC-style) path is only a link: its path is never probed.
+    const local = join(shell.root, "linked.txt");
+    writeFileSync(local, "x");
+    const links = { "path-link": encodeURI(local), "unc-link": `/%2F${encodeURI(local.slice(1))}` };
+    await browser.evaluate((hrefs) => {
+      for (const [id, href] of Object.entries(hrefs)) {
+        const a = document.createElement("a");
+        a.id = id;
+        a.href = href;
+        a.textContent = id;
+        document.body.prepend(a, document.createElement("br"));
+      }
+    }, links);
+    const pathLink = await rightClick(browser, "#path-link");
+    assert.deepEqual(labels(pathLink.menu), ["Copy File Path"]);
+    control.clickMenuItem(itemLabelled(pathLink.menu, "Copy File Path"));
+    assert.equal(platform.clipboard.readText(), local);
+    const uncLink = await rightClick(browser, "#unc-link");
+    assert.deepEqual(labels(uncLink.menu), ["Copy Link Address"]);
+    await browser.evaluate(() => {
+      for (const id of ["path-link", "unc-link"]) {
+        const a = document.getElementById(id);
+        a?.nextSibling?.remove();
+        a?.remove();
+      }
+    });
 
     // An image with loaded contents, and an image inside a link.
     const image = await rightClick(browser, `#${DASHBOARD_TARGETS.image}`);
@@ -163,6 +195,45 @@ describe("menus with the dashboard rendered", { skip: chromiumSkip() }, () => {
     assert.ok(focusMode);
     control.clickMenuItem(focusMode);
     await shell.until(() => page.executeJavaScript("document.body.dataset.focusModeFlips === '1'"), "the focus-mode flip in the page");
+  });
+
+  test("the View and Connection menus: Reload, the zoom ladder, Keep on Top with its stored state, Open Config File", async () => {
+    const { control } = shell;
+    const { page } = await signedInDashboard(shell);
+    const menu = control.applicationMenu();
+    assert.ok(menu);
+    const click = (path: string[]): void => {
+      const item = control.findMenuItem(menu, path);
+      assert.ok(item, path.join(" > "));
+      control.clickMenuItem(item);
+    };
+    const win = shell.entry.getWindows()!.getMainWindow() as unknown as NativeWindow;
+
+    // Reload: a new document of the dashboard (the mark set in the old one is gone).
+    await page.executeJavaScript("window.__beforeReload = true");
+    const loaded = new Promise<void>((resolve) => page.once("did-finish-load", () => resolve()));
+    click(["view-menu", "reload"]);
+    await within(loaded, "the reloaded dashboard");
+    await shell.until(async () => isDashboard(page) && (await page.executeJavaScript("window.__beforeReload === undefined")), "the new document");
+
+    // The zoom ladder: up two stops, down one, back to the actual size.
+    for (const [id, factor] of [["zoom-in", 1.1], ["zoom-in", 1.25], ["zoom-out", 1.1], ["zoom-actual", 1]] as const) {
+      click(["view-menu", id]);
+      await shell.until(() => Math.abs(page.getZoomFactor() - factor) < 1e-6, `${id} to ${factor}`);
+    }
+
+    // Keep on Top: the window, the item's tick and the stored main window state follow each toggle.
+    const stored = (): unknown => (shell.entry.store.get("windowState") as { alwaysOnTop?: unknown } | undefined)?.alwaysOnTop;
+    for (const on of [true, false]) {
+      click(["view-menu", "keep-on-top"]);
+      await shell.until(() => control.windowState(win)?.alwaysOnTop === on && stored() === on, `keep on top ${on}, stored`);
+      assert.equal(control.findMenuItem(menu, ["view-menu", "keep-on-top"])?.checked, on);
+    }
+
+    // Open Config File: the settings store's own file goes to the system's opener.
+    click(["connection-menu", "Open Config File"]);
+    const opened = await shell.until(() => control.shellCalls().find((c) => c.what === "openPath") ?? null, "the config file opened");
+    assert.equal(opened.target, shell.entry.store.path);
   });
 });
 

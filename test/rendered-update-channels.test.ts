@@ -9,8 +9,7 @@ import { test, describe, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { createServer, type Server } from "node:http";
 import { chromiumSkip } from "./kit/chromium.js";
-import { startRenderedShell, type RenderedShell } from "./kit/rendered-shell.js";
-import { stopAllStandInGateways } from "./kit/stand-in-gateway.js";
+import { endRenderedShell, startRenderedShell, type RenderedShell } from "./kit/rendered-shell.js";
 import { DASHBOARD_HTML } from "../stand-in/gateway/routes.js";
 import type { PageContents } from "../app/platform/contents.js";
 import type { ManagedLaneDeps, UpdateLane } from "../app/update-lane-types.js";
@@ -67,11 +66,9 @@ describe("the update channels with the dashboard rendered", { skip: chromiumSkip
     elsewhereUrl = `http://localhost:${(elsewhere.address() as { port: number }).port}`;
   });
   after(async () => {
-    if (shell && !shell.control.ending()) await shell.quit();
-    await shell?.dispose();
+    await endRenderedShell(shell);
     elsewhere?.closeAllConnections();
     await new Promise((resolve) => elsewhere?.close(resolve));
-    await stopAllStandInGateways();
   });
 
   test("the local dashboard: info with the managed command, check and channel switch answered, the seven states pushed in order", async () => {

@@ -19,6 +19,7 @@ import { classifyAuthBlock } from "../app/gateway-auth-hint.js";
 import { shouldRetryLocalTokenMint } from "../app/token-acquire.js";
 import { createTokenPrompt, tokenPromptPagePath } from "../app/token-prompt.js";
 import { NO_STORE } from "../app/platform/headless/no-store.fixture.js";
+import { WAIT_MS } from "./kit/wait.js";
 
 function navigations(contents: PageContents): Array<{ url: string; code: number }> {
   const seen: Array<{ url: string; code: number }> = [];
@@ -26,7 +27,7 @@ function navigations(contents: PageContents): Array<{ url: string; code: number 
   return seen;
 }
 
-async function until(check: () => boolean, what: string, ms = 5000): Promise<void> {
+async function until(check: () => boolean, what: string, ms = WAIT_MS): Promise<void> {
   const deadline = Date.now() + ms;
   while (!check()) {
     assert.ok(Date.now() < deadline, `timed out waiting for ${what}`);

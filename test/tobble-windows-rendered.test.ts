@@ -11,8 +11,7 @@ import assert from "node:assert/strict";
 import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { chromiumSkip } from "./kit/chromium.js";
-import { startRenderedShell, type RenderedShell } from "./kit/rendered-shell.js";
-import { stopAllStandInGateways } from "./kit/stand-in-gateway.js";
+import { endRenderedShell, startRenderedShell, type RenderedShell } from "./kit/rendered-shell.js";
 import { APP_WINDOW_PREFIX } from "../app/tobble/pageUrl.js";
 import type { NativeWindow } from "../app/platform/window.js";
 import type { PageContents } from "../app/platform/contents.js";
@@ -77,11 +76,7 @@ describe("the pet's crop, chat panel and settings windows with their pages rende
     writeFileSync(join(files, "notes.txt"), "text");
     symlinkSync(join(files, "notes.txt"), join(files, "fake.png"));
   });
-  after(async () => {
-    if (shell && !shell.control.ending()) await shell.quit();
-    await shell?.dispose();
-    await stopAllStandInGateways();
-  });
+  after(() => endRenderedShell(shell));
 
   test("the chat panel pops once over the pet's bridge, hides on its own close and on the native close, and shows again on a click", async () => {
     const panel = await loadedPage(shell, "panel.html");

@@ -14,8 +14,8 @@ import { join } from "node:path";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { chromiumSkip } from "./kit/chromium.js";
-import { startRenderedShell, type RenderedShell } from "./kit/rendered-shell.js";
-import { stopAllStandInGateways, writeStandInFaults } from "./kit/stand-in-gateway.js";
+import { endRenderedShell, startRenderedShell, type RenderedShell } from "./kit/rendered-shell.js";
+import { writeStandInFaults } from "./kit/stand-in-gateway.js";
 import type { PageContents } from "../app/platform/contents.js";
 import type { HeadlessSession } from "../app/platform/headless/session.js";
 import { BROWSER_PARTITION } from "../app/runtime/window/window-constants.js";
@@ -99,9 +99,7 @@ describe("the web content policy on rendered pages", { skip: chromiumSkip() }, (
   });
   after(async () => {
     console.warn = warn;
-    if (shell && !shell.control.ending()) await shell.quit();
-    await shell?.dispose();
-    await stopAllStandInGateways();
+    await endRenderedShell(shell);
     foreign?.close();
   });
 

@@ -4,7 +4,7 @@
 // verdict. CI or a slow machine raises it with VELTODRUNE_TEST_WAIT_MS.
 
 /** The default limit when the environment sets none: generous for a loaded machine. */
-export const DEFAULT_WAIT_MS = 45_000;
+export const DEFAULT_WAIT_MS = 60_000;
 
 /** The limit a raw environment value names: a positive whole number of milliseconds, else the default. */
 export function waitLimit(raw: string | undefined): number {

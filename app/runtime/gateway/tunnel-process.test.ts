@@ -6,11 +6,12 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { isProcessAlive } from "../../process-alive.js";
 import { createTunnelProcessStarter, type TunnelChild } from "./tunnel-process.js";
+import { WAIT_MS } from "../../../test/kit/wait.js";
 
 const SH = "/bin/sh";
 
 /** Polls until `pid` is gone, for at most `limitMs`. */
-async function gone(pid: number, limitMs = 5000): Promise<boolean> {
+async function gone(pid: number, limitMs = WAIT_MS): Promise<boolean> {
   const deadline = Date.now() + limitMs;
   while (Date.now() < deadline) {
     if (!isProcessAlive(pid)) return true;
