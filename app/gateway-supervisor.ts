@@ -1,7 +1,7 @@
 // The gateway supervisor: the one owner of the launch gateway's lifecycle on
-// the launch port. Every lifecycle value lives in this closure; the owners it
-// composes reach the slots through getters at call time and change only the
-// slot they were given a setter for. Construction starts nothing: no probe,
+// the launch port. Every lifecycle value lives in its one state record; the
+// owners it composes reach the slots through getters at call time and change
+// only the slot they were given a setter for. Construction starts nothing: no probe,
 // no child and no timer runs until `start` or `connect` is called. The owners
 // are built in the order of what they use; the connect sequence, built last,
 // is the one that owners before it reach through late-bound forwarders.
@@ -37,7 +37,7 @@ import { findSshBin } from "./find-bin.js";
 import { withoutEnvNames } from "./gateway-env.js";
 import { dashboardUrlFor } from "./token-retry.js";
 import { runTool, runToolSync, type ToolRunner, type ToolRunnerSync } from "./run-tool.js";
-import type { GatewayOwnership, LockHolderVerdict } from "./gateway-recovery.js";
+import type { LockHolderVerdict } from "./gateway-recovery.js";
 import { createLaunchPreflight } from "./runtime/gateway/launch-preflight.js";
 import { createPortHolders, portBindable } from "./runtime/gateway/port-holders.js";
 import { createHomeLock } from "./runtime/gateway/home-lock.js";
@@ -64,15 +64,17 @@ import { createReconnect } from "./runtime/gateway/reconnect.js";
 import { createUserRestart } from "./runtime/gateway/user-restart.js";
 import { createLivenessWiring, type LivenessWiringInputs, type LivenessWiringPlatform } from "./gateway-liveness-wiring.js";
 import { lateBound } from "./late-bound.js";
+import { createSupervisorState, mergeLocalStartOutcome, type GatewayStartState } from "./gateway-supervisor-state.js";
+
+export type { GatewayStartState } from "./gateway-supervisor-state.js";
 import { capturePySpyDump } from "./runtime/gateway/py-spy-dump.js";
-import type { GatewayChildProcess, GatewayStartFailure, SpawnGatewayChild, SpawnSlots } from "./gateway-supervisor-types.js";
+import type { SpawnGatewayChild, SpawnSlots } from "./gateway-supervisor-types.js";
 import {
   RESPAWN_SUPERSEDED,
   type ConnectFailurePath,
   type ConnectOptions,
   type ConnectSequence,
   type LocalStartOutcome,
-  type LivenessMonitor,
   type LivenessWiring,
   type Reconnect,
   type RemoteDrunePrompt,
@@ -216,12 +218,6 @@ export interface GatewaySupervisor {
   watchStartState(watcher: (state: GatewayStartState) => void): () => void;
 }
 
-/** What stands behind the launch port for this launch: who holds it, and the record of a start that failed. */
-export interface GatewayStartState {
-  ownership: GatewayOwnership;
-  failure: GatewayStartFailure | null;
-}
-
 const MODULE_DIR = nodePath.dirname(fileURLToPath(import.meta.url));
 let bakedEdition: BakedEdition | null = null;
 
@@ -334,80 +330,22 @@ export function composeGatewaySupervisor(deps: GatewaySupervisorDeps, parts: Sup
     userHome = "";
   }
 
-  // ---- The private slots.
-  let runLocalGateway = isLocalGatewayEnabled(deps.store);
-  let localStartRelaunchFailed = false;
-  let localStartPortBusy = 0;
-  let localStartUnverifiable = 0;
-  let gatewayProcess: GatewayChildProcess | null = null;
-  let gatewayOwnership: GatewayOwnership = "none";
-  let livenessMonitor: LivenessMonitor | null = null;
-  let gatewayStartFailure: GatewayStartFailure | null = null;
-  let installingUpdate = false;
-  let installEpoch = 0;
-  let switchingToRemote = false;
-  let restartingGateway = false;
-  let reresolveAttempts = 0;
-  let backendPruned = false;
-  let spawnedExecutablePaths: readonly string[] = [];
-
-  const getGatewayProcess = (): GatewayChildProcess | null => gatewayProcess;
-  const getGatewayOwnership = (): GatewayOwnership => gatewayOwnership;
-  const getRunLocalGateway = (): boolean => runLocalGateway;
-  const getLivenessMonitor = (): LivenessMonitor | null => livenessMonitor;
-  const getInstallEpoch = (): number => installEpoch;
-  const isInstallingUpdate = (): boolean => installingUpdate;
-  const getSpawnedExecutablePaths = (): readonly string[] => spawnedExecutablePaths;
-  // Who holds the launch port for this launch and the start-failure record, told to each watcher as they change.
-  const startWatchers = new Set<(state: GatewayStartState) => void>();
-  const tellStartState = (): void => {
-    const state: GatewayStartState = Object.freeze({ ownership: gatewayOwnership, failure: gatewayStartFailure });
-    for (const watcher of [...startWatchers]) {
-      try {
-        watcher(state);
-      } catch (err) {
-        log(`start watcher failed (${errorMessage(err)})`);
-      }
-    }
-  };
-  const setGatewayOwnership = (ownership: GatewayOwnership): void => {
-    const changed = gatewayOwnership !== ownership;
-    gatewayOwnership = ownership;
-    if (changed) tellStartState();
-  };
-  const setGatewayProcess = (child: GatewayChildProcess | null): void => {
-    gatewayProcess = child;
-  };
-  const setSpawnedExecutablePaths = (paths: readonly string[]): void => {
-    spawnedExecutablePaths = Array.isArray(paths) ? Object.freeze([...paths]) : [];
-  };
-  const setLivenessMonitor = (monitor: LivenessMonitor | null): void => {
-    livenessMonitor = monitor;
-  };
-  const setSwitchingToRemote = (switching: boolean): void => {
-    switchingToRemote = switching === true;
-  };
-  const setRunLocalGateway = (enabled: boolean): void => {
-    runLocalGateway = enabled === true;
-  };
-  const setGatewayStartFailure = (record: GatewayStartFailure | null): void => {
-    const changed = gatewayStartFailure !== record;
-    gatewayStartFailure = record;
-    if (changed) tellStartState();
-  };
-  const setRestartingGateway = (restarting: boolean): void => {
-    restartingGateway = restarting === true;
-  };
-  const getGatewayStartFailure = (): GatewayStartFailure | null => gatewayStartFailure;
-  const setReresolveAttempts = (attempts: number): void => {
-    reresolveAttempts = Number.isSafeInteger(attempts) && attempts >= 0 ? attempts : 0;
-  };
-  const portOrNone = (value: unknown): number => (typeof value === "number" && Number.isSafeInteger(value) && value > 0 && value <= 65535 ? value : 0);
-  const setLocalStartOutcome = (outcome: Partial<LocalStartOutcome>): void => {
-    if (typeof outcome.failed === "boolean") localStartRelaunchFailed = outcome.failed;
-    if (outcome.portBusy !== undefined) localStartPortBusy = portOrNone(outcome.portBusy);
-    if (outcome.unverifiable !== undefined) localStartUnverifiable = portOrNone(outcome.unverifiable);
-  };
+  // ---- The state record: read by the owners through getters, written only through its `set`.
+  const state = createSupervisorState({ runLocalGateway: isLocalGatewayEnabled(deps.store), log });
+  const getGatewayProcess = state.reader("gatewayProcess");
+  const getGatewayOwnership = state.reader("gatewayOwnership");
+  const getGatewayStartFailure = state.reader("gatewayStartFailure");
+  const getRunLocalGateway = state.reader("runLocalGateway");
+  const getLivenessMonitor = state.reader("livenessMonitor");
+  const getInstallEpoch = state.reader("installEpoch");
+  const isInstallingUpdate = state.reader("installingUpdate");
+  const setGatewayOwnership = state.writer("gatewayOwnership");
+  const setGatewayStartFailure = state.writer("gatewayStartFailure");
+  const setLivenessMonitor = state.writer("livenessMonitor");
+  const setRunLocalGateway = state.writer("runLocalGateway");
+  const setReresolveAttempts = state.writer("reresolveAttempts");
+  const setLocalStartOutcome = (change: Partial<LocalStartOutcome>): void =>
+    state.set("localStartOutcome", mergeLocalStartOutcome(state.get("localStartOutcome"), change));
 
   // ---- Operations of the connect sequence and the splash protocol.
   /** A window's live page, or null when the window or its page is missing or destroyed. */
@@ -489,7 +427,7 @@ export function composeGatewaySupervisor(deps: GatewaySupervisorDeps, parts: Sup
     moduleDir: dirname,
     isWindows: IS_WIN,
     log,
-    getSpawnedExecutablePaths,
+    getSpawnedExecutablePaths: state.reader("spawnedExecutablePaths"),
     sleep,
     setTimer: (fn, ms) => clock.setTimer(fn, ms) as { unref?(): unknown },
     clearTimer: (handle) => clock.clearTimer(handle),
@@ -700,8 +638,8 @@ export function composeGatewaySupervisor(deps: GatewaySupervisorDeps, parts: Sup
     // The secret of the listener the launch URL dials is read from this launch's data home at each stop.
     homeDir: { env: { ...proc.env, VELTODRUNE_HOME: home } },
     getGatewayProcess,
-    setGatewayProcess: () => setGatewayProcess(null),
-    setSpawnedExecutablePaths: () => setSpawnedExecutablePaths([]),
+    setGatewayProcess: () => state.set("gatewayProcess", null),
+    setSpawnedExecutablePaths: () => state.set("spawnedExecutablePaths", []),
     getRunLocalGateway,
     getGatewayOwnership,
     probeGatewayPortBinding,
@@ -722,20 +660,18 @@ export function composeGatewaySupervisor(deps: GatewaySupervisorDeps, parts: Sup
     port: PORT,
     slots: Object.freeze({
       getGatewayProcess,
-      setGatewayProcess,
+      setGatewayProcess: state.writer("gatewayProcess"),
       setGatewayOwnership,
       getGatewayStartFailure,
       setGatewayStartFailure,
-      setSpawnedExecutablePaths,
-      getBackendPruned: () => backendPruned,
-      setBackendPruned: (pruned: boolean) => {
-        backendPruned = pruned === true;
-      },
-      getReresolveAttempts: () => reresolveAttempts,
+      setSpawnedExecutablePaths: state.writer("spawnedExecutablePaths"),
+      getBackendPruned: state.reader("backendPruned"),
+      setBackendPruned: state.writer("backendPruned"),
+      getReresolveAttempts: state.reader("reresolveAttempts"),
       setReresolveAttempts,
       isInstallingUpdate,
-      getSwitchingToRemote: () => switchingToRemote,
-      getRestartingGateway: () => restartingGateway,
+      getSwitchingToRemote: state.reader("switchingToRemote"),
+      getRestartingGateway: state.reader("restartingGateway"),
     } satisfies SpawnSlots),
     preflight,
     relaunchViaConfirmedSuccessor: (onFailed) => successor.relaunchViaConfirmedSuccessor(onFailed),
@@ -778,7 +714,7 @@ export function composeGatewaySupervisor(deps: GatewaySupervisorDeps, parts: Sup
     canRelaunchThisApp,
     canOfferLocalStart: (off, host) => successor.canOfferLocalStart(off, host),
     getRunLocalGateway,
-    localStartOutcome: () => ({ failed: localStartRelaunchFailed, portBusy: localStartPortBusy, unverifiable: localStartUnverifiable }),
+    localStartOutcome: state.reader("localStartOutcome"),
     setGatewayStartFailure,
     resetReresolveAttempts: () => setReresolveAttempts(0),
   });
@@ -837,7 +773,7 @@ export function composeGatewaySupervisor(deps: GatewaySupervisorDeps, parts: Sup
     setGatewayOwnership,
     getLivenessMonitor,
     setLivenessMonitor,
-    setSwitchingToRemote,
+    setSwitchingToRemote: state.writer("switchingToRemote"),
     setRunLocalGateway,
     setGatewayStartFailure,
     stopGatewayGracefully,
@@ -858,7 +794,7 @@ export function composeGatewaySupervisor(deps: GatewaySupervisorDeps, parts: Sup
     getGatewayOwnership,
     getLivenessMonitor,
     setLivenessMonitor,
-    setRestartingGateway,
+    setRestartingGateway: state.writer("restartingGateway"),
     setGatewayStartFailure,
     stopGatewayGracefully,
     respawnGateway,
@@ -879,13 +815,13 @@ export function composeGatewaySupervisor(deps: GatewaySupervisorDeps, parts: Sup
       isQuitting,
       isInstallingUpdate,
       getInstallEpoch,
-      getSwitchingToRemote: () => switchingToRemote,
+      getSwitchingToRemote: state.reader("switchingToRemote"),
       getGatewayOwnership,
       getGatewayProcess,
       getLivenessMonitor,
       setLivenessMonitor,
-      setGatewayProcess: () => setGatewayProcess(null),
-      setSpawnedExecutablePaths: () => setSpawnedExecutablePaths([]),
+      setGatewayProcess: () => state.set("gatewayProcess", null),
+      setSpawnedExecutablePaths: () => state.set("spawnedExecutablePaths", []),
       setReresolveAttempts,
       setGatewayStartFailure,
       probeGatewayPortBinding,
@@ -1007,10 +943,10 @@ export function composeGatewaySupervisor(deps: GatewaySupervisorDeps, parts: Sup
   }
 
   function onInstallDispatched(): void {
-    installingUpdate = true;
-    installEpoch += 1;
-    const monitor = livenessMonitor;
-    livenessMonitor = null;
+    state.set("installingUpdate", true);
+    state.set("installEpoch", state.get("installEpoch") + 1);
+    const monitor = state.get("livenessMonitor");
+    state.set("livenessMonitor", null);
     try {
       monitor?.stop();
     } catch (err) {
@@ -1020,8 +956,8 @@ export function composeGatewaySupervisor(deps: GatewaySupervisorDeps, parts: Sup
   }
 
   function onInstallFailed(window: SupervisedWindow | null = getMainWindow()): void {
-    if (!installingUpdate) return;
-    installingUpdate = false;
+    if (!state.get("installingUpdate")) return;
+    state.set("installingUpdate", false);
     log("update install failed — restoring gateway and liveness recovery");
     (async () => liveness.recoverWedgedGateway(window, { userInitiated: true }))().catch((err: unknown) =>
       log(`post-install-failure recovery failed: ${errorMessage(err)}`),
@@ -1054,15 +990,7 @@ export function composeGatewaySupervisor(deps: GatewaySupervisorDeps, parts: Sup
     onInstallDispatched,
     onInstallFailed,
     isInstallingUpdate,
-    watchStartState: (watcher) => {
-      startWatchers.add(watcher);
-      try {
-        watcher(Object.freeze({ ownership: gatewayOwnership, failure: gatewayStartFailure }));
-      } catch (err) {
-        log(`start watcher failed (${errorMessage(err)})`);
-      }
-      return () => void startWatchers.delete(watcher);
-    },
+    watchStartState: (watcher) => state.watchStartState(watcher),
   };
   return Object.freeze(facade);
 }
