@@ -5,265 +5,66 @@
 // no child and no timer runs until `start` or `connect` is called. The owners
 // are built in the order of what they use; the connect sequence, built last,
 // is the one that owners before it reach through late-bound forwarders.
-import * as http from "node:http";
 import { spawn as nodeSpawn } from "node:child_process";
 import * as nodeFs from "node:fs";
 import * as nodePath from "node:path";
-import { homedir as osHomedir, userInfo as osUserInfo } from "node:os";
-import { fileURLToPath } from "node:url";
-import type { PlatformApp } from "./platform/app.js";
-import type { DialogModule } from "./platform/dialog.js";
-import type { MessageHub } from "./platform/ipc.js";
-import type { PageContents } from "./platform/contents.js";
-import { PAGE_NAMES } from "./bridge-channels.js";
-import type { ShellModule } from "./platform/shell.js";
-import type { NativeThemeModule } from "./platform/theme.js";
-import type { NativeWindowConstructor } from "./platform/window.js";
-import type { SettingsStore } from "./platform/store.js";
-import type { DashboardWindow } from "./runtime/window/dashboard-window.js";
 import { createTunnelKeeper, type TunnelKeeper } from "./runtime/gateway/tunnel-keeper.js";
 import { createFailureDialog, type FailureDialog } from "./runtime/gateway/failure-dialog.js";
-import { createSuccessorHandoff, type SuccessorHandoff, type SuccessorHandoffInputs } from "./runtime/gateway/successor-handoff.js";
-import { createConnectFailurePath, type ConnectFailurePathDeps } from "./runtime/gateway/connect-failure.js";
+import { createSuccessorHandoff } from "./runtime/gateway/successor-handoff.js";
+import { createConnectFailurePath } from "./runtime/gateway/connect-failure.js";
 import { remoteDruneAction, remoteDruneDraft, saveRemoteDruneConfig } from "./remote-drune-setup.js";
 import { createRemoteDrunePrompt } from "./runtime/gateway/remote-drune-prompt.js";
 import { createRemoteSwitch } from "./runtime/gateway/remote-switch.js";
 import { errorMessage } from "./error-message.js";
-import { guardedLog, type LogSink } from "./log-sink.js";
-import { HOME_ENV_VAR, resolveHome } from "./home-dir.js";
-import { readBakedEdition, type BakedEdition } from "./edition.js";
+import { HOME_ENV_VAR } from "./home-dir.js";
 import { isLocalGatewayEnabled } from "./local-gateway.js";
 import { findSshBin } from "./find-bin.js";
 import { withoutEnvNames } from "./gateway-env.js";
 import { dashboardUrlFor } from "./token-retry.js";
-import { runTool, runToolSync, type ToolRunner, type ToolRunnerSync } from "./run-tool.js";
-import type { LockHolderVerdict } from "./gateway-recovery.js";
 import { createLaunchPreflight } from "./runtime/gateway/launch-preflight.js";
 import { createPortHolders, portBindable } from "./runtime/gateway/port-holders.js";
 import { createHomeLock } from "./runtime/gateway/home-lock.js";
 import { createFamilyTakeover } from "./runtime/gateway/family-takeover.js";
-import { createTokenSources, type RemoteTokenResult } from "./runtime/gateway/token-sources.js";
-import { createHolderDecision, type BundleGatewayAnswer } from "./runtime/gateway/holder-decision.js";
+import { createTokenSources } from "./runtime/gateway/token-sources.js";
+import { createHolderDecision } from "./runtime/gateway/holder-decision.js";
 import { createMessageBoxService } from "./runtime/gateway/message-box.js";
 import { windowsProcessCommand, windowsTaskkill } from "./runtime/gateway/windows-process.js";
-import type { PortBinding, PortOwner } from "./runtime/gateway/port-owner.js";
 import { createGatewayProbes } from "./gateway-probes.js";
-import { createStartSequence, type StartSequence, type StartSequenceDeps } from "./gateway-start.js";
+import { createStartSequence } from "./gateway-start.js";
 import { createShutdown, type Shutdown } from "./runtime/gateway/shutdown.js";
 import { createGatewaySpawn, type GatewaySpawn } from "./gateway-spawn.js";
 import { createBackendWait } from "./gateway-backend-wait.js";
-import { createConnectSequence, type ConnectSequenceInputs } from "./gateway-connect.js";
+import { createConnectSequence } from "./gateway-connect.js";
 import { probeRootStatus } from "./gateway-root-probe.js";
 import { createSplashProtocol } from "./splash-protocol.js";
 import { createStartSplash } from "./gateway-start-splash.js";
-import type { TokenPromptParams } from "./token-prompt.js";
-import type { DashboardPageView } from "./token-retry.js";
 import { readLogTail } from "./gateway-wait.js";
 import { createRespawnOwner } from "./runtime/gateway/respawn-owner.js";
 import { createReconnect } from "./runtime/gateway/reconnect.js";
 import { createUserRestart } from "./runtime/gateway/user-restart.js";
-import { createLivenessWiring, type LivenessWiringInputs, type LivenessWiringPlatform } from "./gateway-liveness-wiring.js";
+import { createLivenessWiring } from "./gateway-liveness-wiring.js";
 import { lateBound } from "./late-bound.js";
-import { createSupervisorState, mergeLocalStartOutcome, type GatewayStartState } from "./gateway-supervisor-state.js";
+import { POLL_INTERVAL_MS, STATUS_CHANNEL, fileExists, resolveSupervisorSettings } from "./gateway-supervisor-settings.js";
+import type { GatewaySupervisor, GatewaySupervisorDeps, SupervisorParts } from "./gateway-supervisor-api.js";
+import { createSupervisorState, mergeLocalStartOutcome } from "./gateway-supervisor-state.js";
+
+import { capturePySpyDump } from "./runtime/gateway/py-spy-dump.js";
+import type { SpawnSlots } from "./gateway-supervisor-types.js";
+import { RESPAWN_SUPERSEDED, type ConnectFailurePath, type ConnectSequence, type LocalStartOutcome, type LivenessWiring, type Reconnect, type RemoteDrunePrompt, type RemoteSwitch, type RespawnOwner, type SupervisedWindow, type UserRestart } from "./gateway-supervisor-owners.js";
 
 export type { GatewayStartState } from "./gateway-supervisor-state.js";
-import { capturePySpyDump } from "./runtime/gateway/py-spy-dump.js";
-import type { SpawnGatewayChild, SpawnSlots } from "./gateway-supervisor-types.js";
-import {
-  RESPAWN_SUPERSEDED,
-  type ConnectFailurePath,
-  type ConnectOptions,
-  type ConnectSequence,
-  type LocalStartOutcome,
-  type LivenessWiring,
-  type Reconnect,
-  type RemoteDrunePrompt,
-  type RemoteSwitch,
-  type RespawnOwner,
-  type SupervisedWindow,
-  type UserRestart,
-} from "./gateway-supervisor-owners.js";
-
-export const DEFAULT_THEME_ACCENT = PAGE_NAMES.splash.defaultAccent;
-export const THEME_ACCENT_RE = /^#(?:[0-9a-fA-F]{3}|[0-9a-fA-F]{6})$/;
-export const POLL_INTERVAL_MS = 500;
-/** The splash channel a status line goes out on. */
-export const STATUS_CHANNEL = "status";
-
-/** The stored accent when it is "#" and three or six hexadecimal digits, else the default. */
-export function themeAccentOf(stored: unknown): string {
-  return typeof stored === "string" && THEME_ACCENT_RE.test(stored) ? stored : DEFAULT_THEME_ACCENT;
-}
-
-/** What the supervisor needs of the platform's application object. */
-export type SupervisorApp = Pick<
-  PlatformApp,
-  "isPackaged" | "getVersion" | "quit" | "relaunch" | "exit" | "focus" | "requestSingleInstanceLock" | "releaseSingleInstanceLock"
-> &
-  Partial<Pick<PlatformApp, "show">>;
-
-export interface SupervisorProcess {
-  platform: NodeJS.Platform;
-  env: Readonly<Record<string, string | undefined>>;
-  /** The file the platform starts again on a relaunch. */
-  execPath: string;
-  /** The packaged app's resources directory; absent in a run from a source checkout. */
-  resourcesPath?: string | null;
-  arch: string;
-  argv: readonly string[];
-  pid: number;
-  /** Sends a signal to any pid (0 tests liveness); throws when it cannot. */
-  kill(pid: number, signal?: NodeJS.Signals | number): boolean | void;
-  getuid?: () => number;
-}
-
-export interface SupervisorOs {
-  homedir(): string;
-  userInfo(): { uid: number };
-}
-
-/** The supervisor's one-shot timer and clock; repeating timers for the dialogs that poll. */
-export interface SupervisorClock {
-  now(): number;
-  setTimer(fn: () => void, ms: number): unknown;
-  clearTimer(handle: unknown): void;
-  setRepeating(fn: () => void, ms: number): unknown;
-  clearRepeating(handle: unknown): void;
-}
-
-/** Starts the gateway child by executable path and argument list, never through a shell. */
-export type SpawnChild = SpawnGatewayChild;
-
-/** The platform objects and process functions the supervisor is built from. */
-export interface SupervisorPlatform {
-  app: SupervisorApp;
-  store: SettingsStore;
-  BrowserWindow: NativeWindowConstructor;
-  nativeTheme: Pick<NativeThemeModule, "shouldUseDarkColors">;
-  dialog: Pick<DialogModule, "showMessageBox">;
-  shell: Pick<ShellModule, "showItemInFolder">;
-  ipcMain: MessageHub;
-  httpClient: Pick<typeof http, "request">;
-  /** The child-process spawn of the gateway and the long-running children. */
-  spawnChild?: SpawnChild;
-  runProcess: ToolRunner;
-  runProcessSync: ToolRunnerSync;
-  clock: SupervisorClock;
-  process: SupervisorProcess;
-  capturePySpyDumpFn?: (options: { pid: number; dumpDir: string; timeoutMs?: number; log?: LogSink }) => Promise<unknown>;
-}
-
-export interface GatewaySupervisorDeps
-  extends Pick<SupervisorPlatform, "app" | "store" | "BrowserWindow" | "nativeTheme" | "dialog" | "shell" | "ipcMain">,
-    Partial<Pick<SupervisorPlatform, "httpClient" | "spawnChild" | "runProcess" | "runProcessSync" | "clock" | "process" | "capturePySpyDumpFn">> {
-  /** The launch port. */
-  port: number;
-  /** Default "http://localhost:" and the port. */
-  backendUrl?: string;
-  /** The data home; default `resolveHome()`. */
-  home?: string;
-  getMainWindow?: () => DashboardWindow | null;
-  isQuitting?: () => boolean;
-  requestQuit?: () => void;
-  cancelPendingTrayHide?: (window: SupervisedWindow) => void;
-  exitImmersiveModes?: (window: SupervisedWindow) => void;
-  /** Loads the token prompt page into a view; the registrar's prompt, so that its hand-off accepts the pasted token. */
-  showTokenPrompt: (view: DashboardPageView, params: TokenPromptParams) => void;
-  log?: LogSink;
-  warn?: LogSink;
-  error?: LogSink;
-  logPath?: () => string;
-  predictLocalPort?: () => number;
-  onStaleBundleRespawn?: () => void;
-  currentThemeSplash?: () => string;
-  /** Operating-system information: the user's home directory and id. */
-  os?: SupervisorOs;
-  /** The app directory holding the shipped pages; default this module's own. */
-  dirname?: string;
-  /** The build's edition; default the baked one, read once per process. */
-  edition?: BakedEdition;
-}
-
-export interface GatewaySupervisor {
-  start(options?: { isStale?: () => boolean }): Promise<boolean>;
-  connect(window: SupervisedWindow, targetBackendUrl?: string, options?: ConnectOptions): Promise<void>;
-  mintLocalToken(targetBackendUrl?: string): Promise<string>;
-  ownsLocalListener(): Promise<boolean>;
-  fetchRemoteToken(port: number | string | null): Promise<RemoteTokenResult>;
-  entryUrl(targetBackendUrl: string, path?: string): string;
-  probePrimaryPortOwner(): Promise<PortOwner>;
-  probePrimaryPortBinding(): Promise<PortBinding>;
-  probePrimaryLockHolder(): Promise<LockHolderVerdict>;
-  /** Three answers: a failed or ambiguous listing proves nothing either way, and a caller that replaces the app's files treats "cannot-tell" as ours. */
-  isCurrentBundleGateway(): Promise<BundleGatewayAnswer>;
-  stopForUpdate(): Promise<void>;
-  /** Stops the managed tunnel and starts the stop of a gateway this application spawned; settles when that stop has. */
-  stopOnQuit(): Promise<void>;
-  /** At the quit's limit: the spawned child and every descendant (listed first) get SIGKILL; settles once sent. Never rejects. */
-  killOnQuitLimit(): Promise<void>;
-  reopenTunnel(): void;
-  syncTunnel(): boolean;
-  forwardPanePorts: TunnelKeeper["forwardPanePorts"];
-  releasePaneForwards(owner: unknown): void;
-  /** The pane ports recorded for a page (its numeric id), which a remote drune's Preview panels may show. */
-  panePortsOf(owner: unknown): readonly number[];
-  canSwitchToRemoteDrune(window: SupervisedWindow | null): boolean;
-  switchToRemoteDrune(window: SupervisedWindow | null): Promise<"switching" | "cancelled" | "unavailable">;
-  canRestartGateway(window: SupervisedWindow | null): boolean;
-  restartGateway(window: SupervisedWindow | null): "restarting" | "unavailable";
-  onInstallDispatched(): void;
-  onInstallFailed(window?: SupervisedWindow | null): void;
-  isInstallingUpdate(): boolean;
-  /** Tells the watcher the start state now and at each change, until the answer is called; reads nothing, logs nothing. */
-  watchStartState(watcher: (state: GatewayStartState) => void): () => void;
-}
-
-const MODULE_DIR = nodePath.dirname(fileURLToPath(import.meta.url));
-let bakedEdition: BakedEdition | null = null;
-
-const liveClock: SupervisorClock = {
-  now: () => Date.now(),
-  setTimer: (fn, ms) => setTimeout(fn, ms),
-  clearTimer: (handle) => clearTimeout(handle as NodeJS.Timeout),
-  setRepeating: (fn, ms) => setInterval(fn, ms),
-  clearRepeating: (handle) => clearInterval(handle as NodeJS.Timeout),
-};
-
-function liveProcess(): SupervisorProcess {
-  const withResources = process as NodeJS.Process & { resourcesPath?: string };
-  return {
-    platform: process.platform,
-    env: process.env,
-    execPath: process.execPath,
-    resourcesPath: withResources.resourcesPath ?? null,
-    arch: process.arch,
-    argv: process.argv,
-    pid: process.pid,
-    kill: (pid, signal) => process.kill(pid, signal),
-    ...(typeof process.getuid === "function" ? { getuid: () => (process.getuid as () => number)() } : {}),
-  };
-}
-
-function fileExists(path: string): boolean {
-  try {
-    return nodeFs.statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
-
-/**
- * The parts built by other modules' factories whose records a test kit reads or stands in for: the
- * successor hand-off, the start sequence, the liveness wiring, the connect's failure path and the connect
- * sequence. Each factory is called once, with a record of only what that part uses.
- */
-export interface SupervisorParts {
-  createSuccessorHandoff(inputs: SuccessorHandoffInputs): Pick<SuccessorHandoff, "canOfferLocalStart" | "relaunchViaConfirmedSuccessor">;
-  createStartSequence(deps: StartSequenceDeps): StartSequence;
-  createLivenessWiring(inputs: LivenessWiringInputs, platform: LivenessWiringPlatform): LivenessWiring;
-  createConnectFailurePath(deps: ConnectFailurePathDeps): ConnectFailurePath;
-  createConnectSequence(inputs: ConnectSequenceInputs): ConnectSequence;
-}
+export { DEFAULT_THEME_ACCENT, POLL_INTERVAL_MS, STATUS_CHANNEL, THEME_ACCENT_RE, themeAccentOf } from "./gateway-supervisor-settings.js";
+export type {
+  GatewaySupervisor,
+  GatewaySupervisorDeps,
+  SpawnChild,
+  SupervisorApp,
+  SupervisorClock,
+  SupervisorOs,
+  SupervisorParts,
+  SupervisorPlatform,
+  SupervisorProcess,
+} from "./gateway-supervisor-api.js";
 
 /** The parts of this build. */
 export const SUPERVISOR_PARTS: SupervisorParts = Object.freeze({
@@ -280,55 +81,11 @@ export function createGatewaySupervisor(deps: GatewaySupervisorDeps): GatewaySup
 
 /** The supervisor built from the given parts; the entry's is built from `SUPERVISOR_PARTS`. */
 export function composeGatewaySupervisor(deps: GatewaySupervisorDeps, parts: SupervisorParts): GatewaySupervisor {
-  const PORT = deps.port;
-  const BACKEND_URL = deps.backendUrl ?? `http://localhost:${PORT}`;
-  const HEALTH_URL = `${BACKEND_URL}/api/status`;
-  const proc = deps.process ?? liveProcess();
-  const IS_MAC = proc.platform === "darwin";
-  const IS_WIN = proc.platform === "win32";
-  const home = deps.home ?? resolveHome({ env: proc.env });
-  const dirname = deps.dirname ?? MODULE_DIR;
-  const edition: BakedEdition = deps.edition ?? (bakedEdition ??= readBakedEdition());
-  const packaged = deps.app.isPackaged === true;
-  const resourcesPath = typeof proc.resourcesPath === "string" && proc.resourcesPath !== "" ? proc.resourcesPath : null;
-  const clock = deps.clock ?? liveClock;
-  const runProcess = deps.runProcess ?? runTool;
-  const runProcessSync = deps.runProcessSync ?? runToolSync;
-  const httpClient = deps.httpClient ?? http;
-  const log = guardedLog(deps.log);
-  const warn = deps.warn ? guardedLog(deps.warn) : log;
-  const error = deps.error ? guardedLog(deps.error) : warn;
-  const logPath = (): string => {
-    try {
-      const path = deps.logPath?.();
-      return typeof path === "string" ? path : "";
-    } catch {
-      return "";
-    }
-  };
-  const getMainWindow = (): DashboardWindow | null => {
-    try {
-      return deps.getMainWindow?.() ?? null;
-    } catch {
-      return null;
-    }
-  };
-  const isQuitting = (): boolean => {
-    try {
-      return deps.isQuitting?.() === true;
-    } catch {
-      return false;
-    }
-  };
-  const requestQuit = (): void => (deps.requestQuit ? deps.requestQuit() : deps.app.quit());
-  const sleep = (ms: number): Promise<void> => new Promise<void>((resolve) => clock.setTimer(resolve, ms));
-  const os: SupervisorOs = deps.os ?? { homedir: osHomedir, userInfo: () => osUserInfo() };
-  let userHome = "";
-  try {
-    userHome = os.homedir();
-  } catch {
-    userHome = "";
-  }
+  const settings = resolveSupervisorSettings(deps);
+  const { port: PORT, backendUrl: BACKEND_URL, healthUrl: HEALTH_URL, proc, isMac: IS_MAC, isWindows: IS_WIN, home, dirname, edition } = settings;
+  const { packaged, resourcesPath, clock, runProcess, runProcessSync, httpClient, os, userHome } = settings;
+  const { log, warn, error, logPath, getMainWindow, isQuitting, requestQuit, sleep, pageOf, sendStatus } = settings;
+  const { currentThemeAccent, currentThemeSplash, predictLocalPort } = settings;
 
   // ---- The state record: read by the owners through getters, written only through its `set`.
   const state = createSupervisorState({ runLocalGateway: isLocalGatewayEnabled(deps.store), log });
@@ -346,53 +103,6 @@ export function composeGatewaySupervisor(deps: GatewaySupervisorDeps, parts: Sup
   const setReresolveAttempts = state.writer("reresolveAttempts");
   const setLocalStartOutcome = (change: Partial<LocalStartOutcome>): void =>
     state.set("localStartOutcome", mergeLocalStartOutcome(state.get("localStartOutcome"), change));
-
-  // ---- Operations of the connect sequence and the splash protocol.
-  /** A window's live page, or null when the window or its page is missing or destroyed. */
-  function pageOf(window: SupervisedWindow | null): Pick<PageContents, "send"> | null {
-    try {
-      if (!window || window.isDestroyed()) return null;
-      const contents = (window as Partial<DashboardWindow>)._qzView?.webContents ?? null;
-      return contents && !contents.isDestroyed() ? contents : null;
-    } catch {
-      return null;
-    }
-  }
-
-  /** One status line to the main window's page; dropped when that page is missing or destroyed. */
-  function sendStatus(text: string): void {
-    try {
-      pageOf(getMainWindow())?.send(STATUS_CHANNEL, text);
-    } catch {
-      // a page torn down while the line goes out drops it
-    }
-  }
-
-  function currentThemeAccent(): string {
-    try {
-      return themeAccentOf(deps.store.get("themeAccent"));
-    } catch {
-      return DEFAULT_THEME_ACCENT;
-    }
-  }
-
-  function currentThemeSplash(): string {
-    try {
-      const url = deps.currentThemeSplash?.();
-      return typeof url === "string" ? url : "";
-    } catch {
-      return "";
-    }
-  }
-
-  function predictLocalPort(): number {
-    try {
-      const predicted = deps.predictLocalPort?.();
-      return typeof predicted === "number" && Number.isSafeInteger(predicted) ? predicted : PORT;
-    } catch {
-      return PORT;
-    }
-  }
 
   // ---- The owners, in their order, each built from the operations of the owners before it. The connect
   // sequence closes the one real cycle (its failure path and the liveness wiring connect again, and owners
