@@ -32,11 +32,11 @@ export function buildDecisionOwners(wiring: SupervisorWiring, built: LocalOwners
   const { parts } = wiring;
   const { canRelaunchThisApp, holders, snapshotGatewayPortPids, unverifiedIncumbent, waitForIncumbentExit, checkBackend, fetchHealthInfo, fetchGatewayReadiness, probeGatewayPortBinding, probeGatewayPortOwner, waitForPortFree, homeLock, probeLockHolderPid, messageBox, tunnelKeeper, takeover } = built;
 
-  // 7. The remote drune form.
+  // The remote drune form.
   const remotePrompt: RemoteDrunePrompt = createRemoteDrunePrompt({ BrowserWindow: deps.BrowserWindow, nativeTheme: deps.nativeTheme, isWindows: IS_WIN, log });
   const promptRemoteDrune: RemoteDrunePrompt["promptRemoteDrune"] = (parent, port, initial, options) => remotePrompt.promptRemoteDrune(parent, port, initial, options);
 
-  // 8. The successor hand-off.
+  // The successor hand-off.
   const successor = parts.createSuccessorHandoff({
     app: deps.app,
     httpClient,
@@ -64,7 +64,7 @@ export function buildDecisionOwners(wiring: SupervisorWiring, built: LocalOwners
     clearTimeoutFn: (handle) => clock.clearTimer(handle),
   });
 
-  // 9. The failure dialog.
+  // The failure dialog.
   const failureDialog: FailureDialog = createFailureDialog({
     BrowserWindow: deps.BrowserWindow,
     nativeTheme: deps.nativeTheme,
@@ -86,7 +86,7 @@ export function buildDecisionOwners(wiring: SupervisorWiring, built: LocalOwners
   const showUnrecoverableGatewayError: FailureDialog["showUnrecoverableGatewayError"] = (window, failedPort, options) =>
     failureDialog.showUnrecoverableGatewayError(window, failedPort, options);
 
-  // 10. Holder decision.
+  // Holder decision.
   const holderDecision = createHolderDecision({
     app: { isPackaged: packaged, version: deps.app.getVersion() },
     store: deps.store,
@@ -131,7 +131,7 @@ export function buildDecisionOwners(wiring: SupervisorWiring, built: LocalOwners
     readBakedEdition: () => edition,
   });
 
-  // 11. Shutdown.
+  // Shutdown.
   const shutdown: Shutdown = createShutdown({
     httpClient,
     process: { platform: proc.platform, kill: (pid, signal) => proc.kill(pid, signal) },

@@ -24,7 +24,7 @@ export function buildLocalOwners(wiring: SupervisorWiring) {
   const { state } = wiring;
   const getGatewayProcess = state.reader("gatewayProcess");
 
-  // 1. Launch preflight.
+  // Launch preflight.
   const preflight = createLaunchPreflight({
     runSync: runProcessSync,
     homedir: () => os.homedir(),
@@ -38,7 +38,7 @@ export function buildLocalOwners(wiring: SupervisorWiring) {
   const canRelaunchThisApp = (): boolean => preflight.canRelaunchThisApp();
   const resolveGatewayBin = (): string => preflight.resolveGatewayBin();
 
-  // 2. Port holders, and the probes built on their listers.
+  // Port holders, and the probes built on their listers.
   const holders = createPortHolders({
     runProcess,
     process: {
@@ -75,7 +75,7 @@ export function buildLocalOwners(wiring: SupervisorWiring) {
   });
   const { checkBackend, fetchHealthInfo, fetchGatewayReadiness, probeGatewayPortBinding, probeGatewayPortOwner, waitForPortFree } = probes;
 
-  // 3. Home lock.
+  // Home lock.
   const homeLock = createHomeLock({
     runProcess,
     app: { isPackaged: packaged },
@@ -102,7 +102,7 @@ export function buildLocalOwners(wiring: SupervisorWiring) {
     return env;
   }
 
-  // 4. Tunnel keeper; on Windows it never keeps a forward.
+  // Tunnel keeper; on Windows it never keeps a forward.
   const tunnelKeeper: TunnelKeeper = createTunnelKeeper({
     store: deps.store,
     port: PORT,
@@ -116,7 +116,7 @@ export function buildLocalOwners(wiring: SupervisorWiring) {
   });
   const applySavedTunnelChoice = (): boolean => tunnelKeeper.applySavedChoice();
 
-  // 5. Family takeover.
+  // Family takeover.
   const takeover = createFamilyTakeover({
     messageBox,
     runProcess,
@@ -131,7 +131,7 @@ export function buildLocalOwners(wiring: SupervisorWiring) {
     userHome,
   });
 
-  // 6. Token sources.
+  // Token sources.
   const tokens = createTokenSources({
     store: deps.store,
     port: PORT,

@@ -21,8 +21,7 @@ import { buildRecoveryOwners } from "./gateway-supervisor-recovery-owners.js";
 import { buildConnectOwners } from "./gateway-supervisor-connect-owners.js";
 import { createSupervisorFacade } from "./gateway-supervisor-facade.js";
 import { createSupervisorState, mergeLocalStartOutcome } from "./gateway-supervisor-state.js";
-
-import { type ConnectSequence, type LocalStartOutcome } from "./gateway-supervisor-owners.js";
+import type { ConnectSequence, LocalStartOutcome } from "./gateway-supervisor-owners.js";
 
 export type { GatewayStartState } from "./gateway-supervisor-state.js";
 export { DEFAULT_THEME_ACCENT, POLL_INTERVAL_MS, STATUS_CHANNEL, THEME_ACCENT_RE, themeAccentOf } from "./gateway-supervisor-settings.js";
