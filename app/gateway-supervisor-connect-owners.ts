@@ -12,12 +12,13 @@ import { RESPAWN_SUPERSEDED, type ConnectFailurePath, type ConnectSequence, type
 import type { SupervisorWiring } from "./gateway-supervisor-api.js";
 import type { LocalOwners } from "./gateway-supervisor-local-owners.js";
 import type { DecisionOwners } from "./gateway-supervisor-decision-owners.js";
+import type { HolderOwners } from "./gateway-supervisor-holder-owners.js";
 import type { StartOwners } from "./gateway-supervisor-start-owners.js";
 import type { RecoveryOwners } from "./gateway-supervisor-recovery-owners.js";
 
 export type ConnectOwners = ReturnType<typeof buildConnectOwners>;
 
-export function buildConnectOwners(wiring: SupervisorWiring, built: LocalOwners & DecisionOwners & StartOwners & RecoveryOwners) {
+export function buildConnectOwners(wiring: SupervisorWiring, built: LocalOwners & DecisionOwners & HolderOwners & StartOwners & RecoveryOwners) {
   const { port: PORT, backendUrl: BACKEND_URL, healthUrl: HEALTH_URL, proc, isWindows: IS_WIN, dirname, edition, clock, httpClient, log, logPath, getMainWindow, isQuitting, requestQuit, sleep, pageOf, currentThemeAccent, currentThemeSplash, predictLocalPort, deps } = wiring.settings;
   const { state } = wiring;
   const getGatewayProcess = state.reader("gatewayProcess");

@@ -7,11 +7,12 @@ import type { GatewaySupervisor, SupervisorWiring } from "./gateway-supervisor-a
 import type { SupervisedWindow } from "./gateway-supervisor-owners.js";
 import type { LocalOwners } from "./gateway-supervisor-local-owners.js";
 import type { DecisionOwners } from "./gateway-supervisor-decision-owners.js";
+import type { HolderOwners } from "./gateway-supervisor-holder-owners.js";
 import type { StartOwners } from "./gateway-supervisor-start-owners.js";
 import type { RecoveryOwners } from "./gateway-supervisor-recovery-owners.js";
 import type { ConnectOwners } from "./gateway-supervisor-connect-owners.js";
 
-type Owners = LocalOwners & DecisionOwners & StartOwners & RecoveryOwners & ConnectOwners;
+type Owners = LocalOwners & DecisionOwners & HolderOwners & StartOwners & RecoveryOwners & ConnectOwners;
 
 /** The stops at quit: the graceful one the quit waits for, and the kill at the quit's limit. */
 function createQuitStops(wiring: SupervisorWiring, built: Owners): Pick<GatewaySupervisor, "stopOnQuit" | "killOnQuitLimit"> {

@@ -7,11 +7,12 @@ import { RESPAWN_SUPERSEDED, type Reconnect, type RemoteSwitch, type UserRestart
 import type { SupervisorWiring } from "./gateway-supervisor-api.js";
 import type { LocalOwners } from "./gateway-supervisor-local-owners.js";
 import type { DecisionOwners } from "./gateway-supervisor-decision-owners.js";
+import type { HolderOwners } from "./gateway-supervisor-holder-owners.js";
 import type { StartOwners } from "./gateway-supervisor-start-owners.js";
 
 export type RecoveryOwners = ReturnType<typeof buildRecoveryOwners>;
 
-export function buildRecoveryOwners(wiring: SupervisorWiring, built: LocalOwners & DecisionOwners & StartOwners) {
+export function buildRecoveryOwners(wiring: SupervisorWiring, built: LocalOwners & DecisionOwners & HolderOwners & StartOwners) {
   const { port: PORT, backendUrl: BACKEND_URL, healthUrl: HEALTH_URL, isWindows: IS_WIN, dirname, edition, clock, log, getMainWindow, isQuitting, sendStatus, currentThemeAccent, deps } = wiring.settings;
   const { state } = wiring;
   const getGatewayProcess = state.reader("gatewayProcess");

@@ -8,10 +8,11 @@ import { type RespawnOwner } from "./gateway-supervisor-owners.js";
 import type { SupervisorWiring } from "./gateway-supervisor-api.js";
 import type { LocalOwners } from "./gateway-supervisor-local-owners.js";
 import type { DecisionOwners } from "./gateway-supervisor-decision-owners.js";
+import type { HolderOwners } from "./gateway-supervisor-holder-owners.js";
 
 export type StartOwners = ReturnType<typeof buildStartOwners>;
 
-export function buildStartOwners(wiring: SupervisorWiring, built: LocalOwners & DecisionOwners) {
+export function buildStartOwners(wiring: SupervisorWiring, built: LocalOwners & DecisionOwners & HolderOwners) {
   const { port: PORT, proc, isWindows: IS_WIN, home, dirname, packaged, resourcesPath, runProcessSync, log, warn, error, logPath, getMainWindow, isQuitting, requestQuit, sleep, sendStatus, deps } = wiring.settings;
   const { state } = wiring;
   const getGatewayProcess = state.reader("gatewayProcess");

@@ -16,6 +16,7 @@ import { resolveSupervisorSettings } from "./gateway-supervisor-settings.js";
 import type { GatewaySupervisor, GatewaySupervisorDeps, SupervisorParts, SupervisorWiring } from "./gateway-supervisor-api.js";
 import { buildLocalOwners } from "./gateway-supervisor-local-owners.js";
 import { buildDecisionOwners } from "./gateway-supervisor-decision-owners.js";
+import { buildHolderOwners } from "./gateway-supervisor-holder-owners.js";
 import { buildStartOwners } from "./gateway-supervisor-start-owners.js";
 import { buildRecoveryOwners } from "./gateway-supervisor-recovery-owners.js";
 import { buildConnectOwners } from "./gateway-supervisor-connect-owners.js";
@@ -69,9 +70,10 @@ export function composeGatewaySupervisor(deps: GatewaySupervisorDeps, parts: Sup
   });
   const local = buildLocalOwners(wiring);
   const decision = buildDecisionOwners(wiring, local);
-  const start = buildStartOwners(wiring, { ...local, ...decision });
-  const recovery = buildRecoveryOwners(wiring, { ...local, ...decision, ...start });
-  const connect = buildConnectOwners(wiring, { ...local, ...decision, ...start, ...recovery });
+  const holder = buildHolderOwners(wiring, local);
+  const start = buildStartOwners(wiring, { ...local, ...decision, ...holder });
+  const recovery = buildRecoveryOwners(wiring, { ...local, ...decision, ...holder, ...start });
+  const connect = buildConnectOwners(wiring, { ...local, ...decision, ...holder, ...start, ...recovery });
   connectLater.bind(connect.connectSequence);
-  return createSupervisorFacade(wiring, { ...local, ...decision, ...start, ...recovery, ...connect });
+  return createSupervisorFacade(wiring, { ...local, ...decision, ...holder, ...start, ...recovery, ...connect });
 }
