@@ -3,7 +3,7 @@
 // it ends without a gateway, the handle of the gateway child, the status lines
 // of a refused spawn, and the slot accessors the supervisor hands to the code
 // that spawns and watches its child. It imports no owner, so every owner can
-// read these. The supervisor holds the slots in its closure; everything else
+// read these. The supervisor holds the slots in its one state record; everything else
 // reaches them only through these getters and single-slot setters.
 import type { GatewayOwnership } from "./gateway-recovery.js";
 import type { PortOwnerHolder } from "./runtime/gateway/port-owner.js";

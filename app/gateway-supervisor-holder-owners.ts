@@ -1,0 +1,99 @@
+// The gateway supervisor's owners of who may hold the launch port and of its
+// release: the holder decision (adopt, replace or refuse a gateway found there)
+// and the shutdown of what this launch spawned.
+import * as nodeFs from "node:fs";
+
+import * as nodePath from "node:path";
+
+import { createHolderDecision } from "./runtime/gateway/holder-decision.js";
+import { windowsProcessCommand, windowsTaskkill } from "./runtime/gateway/windows-process.js";
+import { createShutdown, type Shutdown } from "./runtime/gateway/shutdown.js";
+import type { SupervisorWiring } from "./gateway-supervisor-api.js";
+import type { LocalOwners } from "./gateway-supervisor-local-owners.js";
+
+export type HolderOwners = ReturnType<typeof buildHolderOwners>;
+
+export function buildHolderOwners(wiring: SupervisorWiring, built: LocalOwners) {
+  const { port: PORT, backendUrl: BACKEND_URL, proc, isMac: IS_MAC, isWindows: IS_WIN, home, edition, packaged, resourcesPath, clock, runProcess, httpClient, userHome, log, getMainWindow, isQuitting, sleep, sendStatus, deps } = wiring.settings;
+  const { state } = wiring;
+  const getGatewayProcess = state.reader("gatewayProcess");
+  const getGatewayOwnership = state.reader("gatewayOwnership");
+  const getRunLocalGateway = state.reader("runLocalGateway");
+  const setGatewayOwnership = state.writer("gatewayOwnership");
+  const { holders, snapshotGatewayPortPids, unverifiedIncumbent, waitForIncumbentExit, checkBackend, fetchHealthInfo, fetchGatewayReadiness, probeGatewayPortBinding, probeGatewayPortOwner, waitForPortFree, homeLock, probeLockHolderPid, messageBox, takeover } = built;
+
+  // Holder decision.
+  const holderDecision = createHolderDecision({
+    app: { isPackaged: packaged, version: deps.app.getVersion() },
+    store: deps.store,
+    messageBox,
+    realpath: (p) => nodeFs.realpathSync.native(p),
+    path: IS_WIN ? nodePath.win32 : nodePath.posix,
+    process: { platform: proc.platform, ...(resourcesPath !== null ? { resourcesPath } : {}) },
+    port: PORT,
+    isWindows: IS_WIN,
+    log,
+    quitting: isQuitting,
+    mainWindow: getMainWindow,
+    sendStatus,
+    sleep,
+    dataHome: home,
+    userHome,
+    getRunLocalGateway,
+    setGatewayOwnership,
+    checkBackend: () => checkBackend(),
+    probeGatewayPortBinding,
+    probeGatewayPortOwner: (port, options) => probeGatewayPortOwner(port, options),
+    waitForPortFree: () => waitForPortFree(),
+    snapshotGatewayPortPids,
+    psCommand: holders.psCommand,
+    psPpid: holders.psPpid,
+    unverifiedIncumbent,
+    waitForIncumbentExit: (pids, label) => waitForIncumbentExit(pids, label),
+    ...(IS_MAC ? { isLaunchdJob: holders.isLaunchdJob } : {}),
+    sameHomeGatewayPid: homeLock.sameHomeGatewayPid,
+    runGatewayStop: homeLock.runGatewayStop,
+    runPortStop: homeLock.runPortStop,
+    probeLockHolderPid,
+    fetchHealthInfo,
+    fetchGatewayReadiness,
+    resolveFamilyConflict: takeover.resolveFamilyConflict,
+    ...(IS_WIN
+      ? {
+          windowsCommand: (pid: number) => windowsProcessCommand(pid, { runProcess }),
+          windowsStopPid: (pid: number, isTrustedCommand: (identity: string) => boolean) => windowsTaskkill(pid, { runProcess, isTrustedCommand }),
+        }
+      : {}),
+    readBakedEdition: () => edition,
+  });
+
+  // Shutdown.
+  const shutdown: Shutdown = createShutdown({
+    httpClient,
+    process: { platform: proc.platform, kill: (pid, signal) => proc.kill(pid, signal) },
+    port: PORT,
+    backendUrl: BACKEND_URL,
+    isWindows: IS_WIN,
+    log,
+    clock,
+    // The secret of the listener the launch URL dials is read from this launch's data home at each stop.
+    homeDir: { env: { ...proc.env, VELTODRUNE_HOME: home } },
+    getGatewayProcess,
+    setGatewayProcess: () => state.set("gatewayProcess", null),
+    setSpawnedExecutablePaths: () => state.set("spawnedExecutablePaths", []),
+    getRunLocalGateway,
+    getGatewayOwnership,
+    probeGatewayPortBinding,
+    waitForPortFree,
+    isCurrentBundleGateway: () => holderDecision.checkBundleGateway(),
+    snapshotGatewayPortPids,
+    posixDescendantPids: holders.posixDescendantPids,
+    psCommand: holders.psCommand,
+    isTrustedWindowsGatewayCommand: holders.isTrustedWindowsGatewayCommand,
+    sameHomeGatewayPid: homeLock.sameHomeGatewayPid,
+    runGatewayStop: homeLock.runGatewayStop,
+    runProcess,
+  });
+  const stopGatewayGracefully = (options?: { timeoutMs?: number }): Promise<void> => shutdown.stopGatewayGracefully(options);
+  return { holderDecision, shutdown, stopGatewayGracefully };
+}
