@@ -39,113 +39,192 @@ type Preload = (require: (name: string) => unknown, process: object, module: obj
 type LinkFactory = (node: EventTarget, side: string) => WorldLink;
 
 export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Preload | null): void {
-  const scope = globalThis as unknown as Record<string, unknown>;
-  const binding = scope[setup.binding] as Binding | undefined;
-  delete scope[setup.binding];
-  if (typeof binding !== "function") return;
-  const isMain = window === window.top;
-  const tags = setup.wire;
-
-  // Values to and from the main process: JSON, with bytes, dates and undefined tagged.
-  const toWire = (value: unknown, depth = 0): unknown => {
-    if (value === undefined) return { [tags.undefined]: 1 };
-    if (value === null || typeof value !== "object" || depth > 64) return typeof value === "function" || typeof value === "symbol" ? undefined : value;
-    if (value instanceof Date) return { [tags.date]: value.toISOString() };
-    if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer) {
-      const bytes = value instanceof ArrayBuffer ? new Uint8Array(value) : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-      let binary = "";
-      for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-      return { [tags.bytes]: btoa(binary) };
-    }
-    if (Array.isArray(value)) return value.map((v) => toWire(v, depth + 1));
-    const out: Record<string, unknown> = {};
-    for (const key of Object.keys(value)) out[key] = toWire((value as Record<string, unknown>)[key], depth + 1);
-    return out;
-  };
-  const fromWire = (value: unknown): unknown => {
-    if (value === null || typeof value !== "object") return value;
-    if (Array.isArray(value)) return value.map(fromWire);
-    const record = value as Record<string, unknown>;
-    if (tags.undefined in record) return undefined;
-    if (typeof record[tags.date] === "string") return new Date(record[tags.date] as string);
-    if (typeof record[tags.bytes] === "string") return Uint8Array.from(atob(record[tags.bytes] as string), (c) => c.charCodeAt(0));
-    const out: Record<string, unknown> = {};
-    for (const key of Object.keys(record)) out[key] = fromWire(record[key]);
-    return out;
-  };
-
-  // Reports, and requests the main process answers through the hook.
-  const answers = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
-  let requests = 0;
-  const post = (kind: string, payload: unknown, call?: number): void => binding(JSON.stringify({ k: kind, p: toWire(payload), ...(call ? { c: call } : {}) }));
-  const quietly = (kind: string, payload?: unknown): void => {
-    try {
-      post(kind, payload);
-    } catch {
-      // a value the report cannot carry is dropped
-    }
-  };
-  const request = (kind: string, payload: unknown): Promise<unknown> =>
-    new Promise((resolve, reject) => {
-      requests += 1;
-      const call = requests;
-      answers.set(call, { resolve, reject });
-      try {
-        post(kind, payload, call);
-      } catch (error) {
-        answers.delete(call);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      }
-    });
+  // Every step below is an inner function: this function's source text is what the page runs.
   type Listener = (event: unknown, ...args: unknown[]) => void;
-  const listeners = new Map<string, Listener[]>();
-  let ipcRendererForEvents: object = {};
-  const deliverPush = (channel: string, args: unknown[]): void => {
-    for (const listener of [...(listeners.get(channel) ?? [])]) {
-      try {
-        listener({ sender: ipcRendererForEvents }, ...args);
-      } catch (error) {
-        setTimeout(() => {
-          throw error;
-        }, 0);
-      }
-    }
-  };
-  Object.defineProperty(scope, setup.hook, {
-    value: (batch: Array<{ c?: number; ok?: boolean; v?: unknown; e?: string; push?: { channel: string; args: unknown[] } }>) => {
-      for (const message of batch) {
-        if (message.push) {
-          deliverPush(String(message.push.channel), (fromWire(message.push.args) as unknown[]) ?? []);
-          continue;
-        }
-        const waiting = answers.get(Number(message.c));
-        if (!waiting) continue;
-        answers.delete(Number(message.c));
-        if (message.ok) waiting.resolve(fromWire(message.v));
-        else waiting.reject(new Error(String(message.e ?? "failed")));
-      }
-    },
-  });
+  type Post = (kind: string, payload?: unknown) => void;
+  type Requester = (kind: string, payload: unknown) => Promise<unknown>;
+  type Ask = (kind: string, body: Record<string, unknown>) => { value?: unknown; error?: string };
+  interface Wire {
+    toWire(value: unknown, depth?: number): unknown;
+    fromWire(value: unknown): unknown;
+  }
+  interface Channel {
+    /** A report that wants no answer; a value it cannot carry is dropped. */
+    quietly: Post;
+    /** A request, answered through the hook. */
+    request: Requester;
+    /** The page's ipcRenderer.on listeners, by channel. */
+    listeners: Map<string, Listener[]>;
+  }
+  /** The document's own state in this world: its message count and the sender its listeners' events carry. */
+  interface WorldState {
+    sent: number;
+    eventSender: object;
+  }
 
-  // The document's secret for its synchronous questions: made here, announced in its first report.
-  const secret = Array.from(crypto.getRandomValues(new Uint8Array(24)), (b) => b.toString(16).padStart(2, "0")).join("");
-  quietly("hello", { href: String(location.href), origin: String(location.origin), main: isMain, secret });
-  let sent = 0;
-  const ask = (kind: string, body: Record<string, unknown>): { value?: unknown; error?: string } => {
-    const xhr = new XMLHttpRequest();
-    xhr.open("POST", setup.syncUrl, false);
-    xhr.send(JSON.stringify({ ...body, kind, secret, after: sent }));
-    if (xhr.status !== 200) throw new Error(`the question failed (${xhr.status})`);
-    return JSON.parse(xhr.responseText) as { value?: unknown; error?: string };
-  };
-  const checkNow = (permission: string, extra: Record<string, unknown>): boolean => {
-    try {
-      return fromWire(ask("permission-check", { permission: String(permission), details: toWire(extra) }).value) === true;
-    } catch {
-      return false;
-    }
-  };
-  const permissionExtra = (extra: unknown): Record<string, unknown> => {
+  const scope = globalThis as unknown as Record<string, unknown>;
+  const binding = takeBinding();
+  if (!binding) return;
+  const isMain = window === window.top;
+  const world: WorldState = { sent: 0, eventSender: {} };
+  const wire = makeWire(setup.wire);
+  const channel = openChannel(binding);
+  const ask = announceDocument();
+  watchDownloadLinks();
+  const link = linkToPageWorld();
+  offerPageServices();
+  if (isMain) watchMainDocument();
+  if (!preload || (!isMain && !setup.preloadInSubFrames)) {
+    channel.quietly("listening");
+    return;
+  }
+  runPreload(preload);
+
+  /** The binding to the main process, removed from this world's globals before any other script runs. */
+  function takeBinding(): Binding | null {
+    const found = scope[setup.binding] as Binding | undefined;
+    delete scope[setup.binding];
+    return typeof found === "function" ? found : null;
+  }
+
+  /** Values to and from the main process: JSON, with bytes, dates and undefined tagged. */
+  function makeWire(tags: WireTags): Wire {
+    const toWire = (value: unknown, depth = 0): unknown => {
+      if (value === undefined) return { [tags.undefined]: 1 };
+      if (value === null || typeof value !== "object" || depth > 64) return typeof value === "function" || typeof value === "symbol" ? undefined : value;
+      if (value instanceof Date) return { [tags.date]: value.toISOString() };
+      if (ArrayBuffer.isView(value) || value instanceof ArrayBuffer) {
+        const bytes = value instanceof ArrayBuffer ? new Uint8Array(value) : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+        let binary = "";
+        for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+        return { [tags.bytes]: btoa(binary) };
+      }
+      if (Array.isArray(value)) return value.map((v) => toWire(v, depth + 1));
+      const out: Record<string, unknown> = {};
+      for (const key of Object.keys(value)) out[key] = toWire((value as Record<string, unknown>)[key], depth + 1);
+      return out;
+    };
+    const fromWire = (value: unknown): unknown => {
+      if (value === null || typeof value !== "object") return value;
+      if (Array.isArray(value)) return value.map(fromWire);
+      const record = value as Record<string, unknown>;
+      if (tags.undefined in record) return undefined;
+      if (typeof record[tags.date] === "string") return new Date(record[tags.date] as string);
+      if (typeof record[tags.bytes] === "string") return Uint8Array.from(atob(record[tags.bytes] as string), (c) => c.charCodeAt(0));
+      const out: Record<string, unknown> = {};
+      for (const key of Object.keys(record)) out[key] = fromWire(record[key]);
+      return out;
+    };
+    return { toWire, fromWire };
+  }
+
+  /** Reports, and requests the main process answers (and pushes) through this world's hook. */
+  function openChannel(send: Binding): Channel {
+    const answers = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+    const listeners = new Map<string, Listener[]>();
+    let requests = 0;
+    const post = (kind: string, payload: unknown, call?: number): void => send(JSON.stringify({ k: kind, p: wire.toWire(payload), ...(call ? { c: call } : {}) }));
+    const quietly: Post = (kind, payload) => {
+      try {
+        post(kind, payload);
+      } catch {
+        // a value the report cannot carry is dropped
+      }
+    };
+    const request: Requester = (kind, payload) =>
+      new Promise((resolve, reject) => {
+        requests += 1;
+        const call = requests;
+        answers.set(call, { resolve, reject });
+        try {
+          post(kind, payload, call);
+        } catch (error) {
+          answers.delete(call);
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      });
+    const deliverPush = (name: string, args: unknown[]): void => {
+      for (const listener of [...(listeners.get(name) ?? [])]) {
+        try {
+          listener({ sender: world.eventSender }, ...args);
+        } catch (error) {
+          setTimeout(() => {
+            throw error;
+          }, 0);
+        }
+      }
+    };
+    Object.defineProperty(scope, setup.hook, {
+      value: (batch: Array<{ c?: number; ok?: boolean; v?: unknown; e?: string; push?: { channel: string; args: unknown[] } }>) => {
+        for (const message of batch) {
+          if (message.push) {
+            deliverPush(String(message.push.channel), (wire.fromWire(message.push.args) as unknown[]) ?? []);
+            continue;
+          }
+          const waiting = answers.get(Number(message.c));
+          if (!waiting) continue;
+          answers.delete(Number(message.c));
+          if (message.ok) waiting.resolve(wire.fromWire(message.v));
+          else waiting.reject(new Error(String(message.e ?? "failed")));
+        }
+      },
+    });
+    return { quietly, request, listeners };
+  }
+
+  /**
+   * The document's first report, with the secret of its synchronous questions (made here); answers the way it
+   * asks them, each after every message sent before it.
+   */
+  function announceDocument(): Ask {
+    const secret = Array.from(crypto.getRandomValues(new Uint8Array(24)), (b) => b.toString(16).padStart(2, "0")).join("");
+    channel.quietly("hello", { href: String(location.href), origin: String(location.origin), main: isMain, secret });
+    return (kind, body) => {
+      const xhr = new XMLHttpRequest();
+      xhr.open("POST", setup.syncUrl, false);
+      xhr.send(JSON.stringify({ ...body, kind, secret, after: world.sent }));
+      if (xhr.status !== 200) throw new Error(`the question failed (${xhr.status})`);
+      return JSON.parse(xhr.responseText) as { value?: unknown; error?: string };
+    };
+  }
+
+  /**
+   * Downloads the page starts with a link's download name are the runtime's: it fetches them (a blob or data
+   * address the page holds is read here) and saves them.
+   */
+  function startDownload(href: string, name: string): void {
+    const reported = /^(blob|data):/i.test(href)
+      ? fetch(href)
+          .then((response) => response.arrayBuffer())
+          .then((buffer) => channel.request("download", { url: href, name, bytes: new Uint8Array(buffer) }))
+      : channel.request("download", { url: href, name });
+    reported.catch(() => undefined);
+  }
+
+  function watchDownloadLinks(): void {
+    const isDownloadLink = (target: unknown): target is HTMLAnchorElement => target instanceof HTMLAnchorElement && target.hasAttribute("download") && target.href !== "";
+    document.addEventListener(
+      "click",
+      (event) => {
+        const anchor = event.target instanceof Element ? event.target.closest("a[href]") : null;
+        if (!isDownloadLink(anchor) || event.defaultPrevented) return;
+        event.preventDefault();
+        startDownload(anchor.href, anchor.getAttribute("download") ?? "");
+      },
+      true,
+    );
+  }
+
+  /** The page's own world: the link's node goes to it now, before any page script runs. */
+  function linkToPageWorld(): WorldLink {
+    const node = document.createElement("span");
+    const made = makeLink(node, "isolated");
+    window.dispatchEvent(new MouseEvent(setup.handshake, { relatedTarget: node }));
+    return made;
+  }
+
+  /** A permission call's extra facts the runtime's handlers read, from what the page gave. */
+  function permissionExtra(extra: unknown): Record<string, unknown> {
     const given = (extra ?? {}) as Record<string, unknown>;
     const out: Record<string, unknown> = {};
     if (Array.isArray(given.mediaTypes)) {
@@ -154,65 +233,65 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
     }
     if (given.mediaType === "audio" || given.mediaType === "video") out.mediaType = given.mediaType;
     return out;
-  };
+  }
 
-  // Downloads the page starts with a link's download name are the runtime's: it fetches them (a blob or data
-  // address the page holds is read here) and saves them.
-  const startDownload = (href: string, name: string): void => {
-    const reported = /^(blob|data):/i.test(href)
-      ? fetch(href)
-          .then((response) => response.arrayBuffer())
-          .then((buffer) => request("download", { url: href, name, bytes: new Uint8Array(buffer) }))
-      : request("download", { url: href, name });
-    reported.catch(() => undefined);
-  };
-  const isDownloadLink = (target: unknown): target is HTMLAnchorElement => target instanceof HTMLAnchorElement && target.hasAttribute("download") && target.href !== "";
-  document.addEventListener(
-    "click",
-    (event) => {
-      const link = event.target instanceof Element ? event.target.closest("a[href]") : null;
-      if (!isDownloadLink(link) || event.defaultPrevented) return;
-      event.preventDefault();
-      startDownload(link.href, link.getAttribute("download") ?? "");
-    },
-    true,
-  );
-
-  // The page's own world: the link's node goes to it now, before any page script runs.
-  const node = document.createElement("span");
-  const link = makeLink(node, "isolated");
-  window.dispatchEvent(new MouseEvent(setup.handshake, { relatedTarget: node }));
-  link.offer("detached-download", (href, name) => {
+  function checkPermissionNow(permission: string, extra: Record<string, unknown>): boolean {
     try {
-      const url = new URL(String(href), location.href);
-      startDownload(url.href, String(name ?? ""));
+      return wire.fromWire(ask("permission-check", { permission: String(permission), details: wire.toWire(extra) }).value) === true;
     } catch {
-      // an address that does not parse starts nothing
+      return false;
     }
-  });
-  link.offer("permission-request", (permission, extra) =>
-    request("permission-request", { permission: String(permission), details: permissionExtra(extra) }).then((granted) => granted === true, () => false),
-  );
-  link.offer("permission-check", (permission, extra) => checkNow(String(permission), permissionExtra(extra)));
-  link.offer("display-media", (video, audio) =>
-    request("display-media", { videoRequested: video !== false, audioRequested: audio === true, userGesture: navigator.userActivation?.isActive === true }).then(
-      (answer) => {
-        const granted = answer as { video?: unknown } | null;
-        return granted && granted.video ? { video: true } : null;
-      },
-      () => null,
-    ),
-  );
+  }
 
-  if (isMain) watchMainDocument();
+  /** What the page's world calls this one for: detached downloads, permissions, screen capture. */
+  function offerPageServices(): void {
+    link.offer("detached-download", (href, name) => {
+      try {
+        const url = new URL(String(href), location.href);
+        startDownload(url.href, String(name ?? ""));
+      } catch {
+        // an address that does not parse starts nothing
+      }
+    });
+    link.offer("permission-request", (permission, extra) =>
+      channel.request("permission-request", { permission: String(permission), details: permissionExtra(extra) }).then((granted) => granted === true, () => false),
+    );
+    link.offer("permission-check", (permission, extra) => checkPermissionNow(String(permission), permissionExtra(extra)));
+    link.offer("display-media", (video, audio) =>
+      channel
+        .request("display-media", { videoRequested: video !== false, audioRequested: audio === true, userGesture: navigator.userActivation?.isActive === true })
+        .then(
+          (answer) => {
+            const granted = answer as { video?: unknown } | null;
+            return granted && granted.video ? { video: true } : null;
+          },
+          () => null,
+        ),
+    );
+  }
 
+  /** The main frame's document: what it does, reported for its contents. */
   function watchMainDocument(): void {
+    reportTitleAndLoad();
+    reportInPageNavigation();
+    offerWindowRequests();
+    reportContextMenus();
+    reportNativeInput();
+    requestAnimationFrame(() => requestAnimationFrame(() => channel.quietly("paint")));
+    // An element entering or leaving document full screen (a video's own button, a script after a click).
+    document.addEventListener("fullscreenchange", () => channel.quietly("html-full-screen", document.fullscreenElement !== null));
+    reportLinksElsewhere();
+    announceWebviews();
+  }
+
+  /** The document's ready (with its title), its title's changes after, and its load. */
+  function reportTitleAndLoad(): void {
     let lastTitle: string | null = null;
     const reportTitle = (): void => {
       const title = document.title;
       if (title === lastTitle) return;
       lastTitle = title;
-      quietly("title", title);
+      channel.quietly("title", title);
     };
     link.offer("title-set", () => {
       if (lastTitle !== null) reportTitle();
@@ -221,25 +300,32 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
       "DOMContentLoaded",
       () => {
         lastTitle = document.title;
-        quietly("dom-ready", lastTitle);
+        channel.quietly("dom-ready", lastTitle);
         // Titles changed through the markup (a new title element, its text).
         new MutationObserver(reportTitle).observe(document, { subtree: true, childList: true, characterData: true });
       },
       { once: true },
     );
-    window.addEventListener("load", () => quietly("load"), { once: true });
-    // Same-document navigations (a fragment, the history API) change the address without a new document.
+    window.addEventListener("load", () => channel.quietly("load"), { once: true });
+  }
+
+  /** Same-document navigations (a fragment, the history API) change the address without a new document. */
+  function reportInPageNavigation(): void {
     let lastUrl = String(location.href);
     const reportUrl = (): void => {
       const url = String(location.href);
       if (url === lastUrl) return;
       lastUrl = url;
-      quietly("in-page", url);
+      channel.quietly("in-page", url);
     };
     window.addEventListener("hashchange", reportUrl);
     window.addEventListener("popstate", reportUrl);
     link.offer("address-changed", () => reportUrl());
-    link.offer("close", () => quietly("close"));
+  }
+
+  /** The page's window.close and window.open. */
+  function offerWindowRequests(): void {
+    link.offer("close", () => channel.quietly("close"));
     link.offer("window-open", (url, target, features) => {
       let href = "about:blank";
       try {
@@ -247,86 +333,97 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
       } catch {
         // an address that does not parse opens a blank window, as the browser's would
       }
-      quietly("window-open", { url: href, frameName: String(target ?? ""), features: String(features ?? ""), disposition: "new-window" });
+      channel.quietly("window-open", { url: href, frameName: String(target ?? ""), features: String(features ?? ""), disposition: "new-window" });
     });
-    // A right-click: what lies under the pointer, read as the engine reads it for its context-menu notice. The
-    // notice goes once the event has run its course, and not at all when a page script prevented it.
+  }
+
+  /** The media a right-click is on, and whether an image's contents are there. */
+  function mediaUnder(target: Element | null): { mediaType: string; hasImageContents: boolean } {
+    if (target instanceof HTMLImageElement) return { mediaType: "image", hasImageContents: target.complete && target.naturalWidth > 0 };
+    if (target instanceof HTMLVideoElement) return { mediaType: "video", hasImageContents: false };
+    if (target instanceof HTMLAudioElement) return { mediaType: "audio", hasImageContents: false };
+    if (target instanceof HTMLCanvasElement) return { mediaType: "canvas", hasImageContents: false };
+    return { mediaType: "none", hasImageContents: false };
+  }
+
+  /** The word around an offset of a text. */
+  function wordAround(text: string, offset: number): string {
+    const before = /[\p{L}']*$/u.exec(text.slice(0, offset))?.[0] ?? "";
+    const after = /^[\p{L}']*/u.exec(text.slice(offset))?.[0] ?? "";
+    return before + after;
+  }
+
+  /** The selection a right-click finds, and the word the caret is in (a right-click puts the caret at the pointer). */
+  function selectionUnder(event: MouseEvent, target: Element | null, field: HTMLInputElement | HTMLTextAreaElement | null, editable: boolean): { selectionText: string; word: string } {
+    if (field) {
+      const start = field.selectionStart ?? 0;
+      const end = field.selectionEnd ?? start;
+      return { selectionText: field.value.slice(start, end), word: field.spellcheck ? wordAround(field.value, start) : "" };
+    }
+    const selectionText = String(window.getSelection() ?? "");
+    const range = editable ? document.caretRangeFromPoint(event.clientX, event.clientY) : null;
+    const node = range?.startContainer;
+    const word = node && node.nodeType === Node.TEXT_NODE && (target as HTMLElement).spellcheck ? wordAround(node.textContent ?? "", range.startOffset) : "";
+    return { selectionText, word };
+  }
+
+  /** What lies under the pointer of a right-click, read as the engine reads it for its context-menu notice. */
+  function contextMenuParams(event: MouseEvent): Record<string, unknown> {
+    const target = event.target instanceof Element ? event.target : null;
+    const anchor = target?.closest("a[href], area[href]");
+    const linkURL = anchor instanceof HTMLAnchorElement || anchor instanceof HTMLAreaElement ? anchor.href : "";
+    const textTypes = new Set(["text", "search", "url", "email", "tel", "password", "number", ""]);
+    const field =
+      (target instanceof HTMLInputElement && textTypes.has(target.type)) || target instanceof HTMLTextAreaElement ? (target as HTMLInputElement | HTMLTextAreaElement) : null;
+    const editable = field ? !field.readOnly && !field.disabled : target instanceof HTMLElement && target.isContentEditable;
+    const { selectionText, word } = selectionUnder(event, target, field, editable);
+    return {
+      x: Math.round(event.clientX),
+      y: Math.round(event.clientY),
+      linkURL,
+      ...mediaUnder(target),
+      selectionText,
+      isEditable: editable,
+      editFlags: {
+        canUndo: editable,
+        canRedo: editable,
+        canCut: editable && selectionText !== "",
+        canCopy: selectionText !== "",
+        canPaste: editable,
+        canDelete: editable && selectionText !== "",
+        canSelectAll: true,
+      },
+      // The engine's spell checker is the main process's: it judges this word there.
+      word: editable ? word.replace(/^'+|'+$/g, "") : "",
+    };
+  }
+
+  /** A right-click's notice goes once the event has run its course, and not at all when a page script prevented it. */
+  function reportContextMenus(): void {
     window.addEventListener(
       "contextmenu",
       (event) => {
-        const target = event.target instanceof Element ? event.target : null;
-        const link = target?.closest("a[href], area[href]");
-        const linkURL = link instanceof HTMLAnchorElement || link instanceof HTMLAreaElement ? link.href : "";
-        let mediaType = "none";
-        let hasImageContents = false;
-        if (target instanceof HTMLImageElement) {
-          mediaType = "image";
-          hasImageContents = target.complete && target.naturalWidth > 0;
-        } else if (target instanceof HTMLVideoElement) mediaType = "video";
-        else if (target instanceof HTMLAudioElement) mediaType = "audio";
-        else if (target instanceof HTMLCanvasElement) mediaType = "canvas";
-        const textTypes = new Set(["text", "search", "url", "email", "tel", "password", "number", ""]);
-        const field =
-          (target instanceof HTMLInputElement && textTypes.has(target.type)) || target instanceof HTMLTextAreaElement
-            ? (target as HTMLInputElement | HTMLTextAreaElement)
-            : null;
-        const editable = field ? !field.readOnly && !field.disabled : target instanceof HTMLElement && target.isContentEditable;
-        let selectionText = "";
-        let word = "";
-        if (field) {
-          const start = field.selectionStart ?? 0;
-          const end = field.selectionEnd ?? start;
-          selectionText = field.value.slice(start, end);
-          // The word the caret is in (a right-click puts the caret at the pointer).
-          const before = /[\p{L}']*$/u.exec(field.value.slice(0, start))?.[0] ?? "";
-          const after = /^[\p{L}']*/u.exec(field.value.slice(start))?.[0] ?? "";
-          word = field.spellcheck ? before + after : "";
-        } else {
-          selectionText = String(window.getSelection() ?? "");
-          const range = editable ? document.caretRangeFromPoint(event.clientX, event.clientY) : null;
-          const node = range?.startContainer;
-          if (node && node.nodeType === Node.TEXT_NODE && (target as HTMLElement).spellcheck) {
-            const text = node.textContent ?? "";
-            const before = /[\p{L}']*$/u.exec(text.slice(0, range.startOffset))?.[0] ?? "";
-            const after = /^[\p{L}']*/u.exec(text.slice(range.startOffset))?.[0] ?? "";
-            word = before + after;
-          }
-        }
-        const params = {
-          x: Math.round(event.clientX),
-          y: Math.round(event.clientY),
-          linkURL,
-          mediaType,
-          hasImageContents,
-          selectionText,
-          isEditable: editable,
-          editFlags: {
-            canUndo: editable,
-            canRedo: editable,
-            canCut: editable && selectionText !== "",
-            canCopy: selectionText !== "",
-            canPaste: editable,
-            canDelete: editable && selectionText !== "",
-            canSelectAll: true,
-          },
-          // The engine's spell checker is the main process's: it judges this word there.
-          word: editable ? word.replace(/^'+|'+$/g, "") : "",
-        };
+        const params = contextMenuParams(event);
         setTimeout(() => {
-          if (!event.defaultPrevented) quietly("context-menu", params);
+          if (!event.defaultPrevented) channel.quietly("context-menu", params);
         }, 0);
       },
       true,
     );
-    // The user's own presses (never a script's: only the browser's input is trusted) are the platform's native
-    // input. This world's listeners cannot be reached by the page, and a page's own events are never trusted.
+  }
+
+  /**
+   * The user's own presses (never a script's: only the browser's input is trusted) are the platform's native
+   * input. This world's listeners cannot be reached by the page, and a page's own events are never trusted.
+   */
+  function reportNativeInput(): void {
     for (const [type, kind] of [["mousedown", "mouseDown"], ["mouseup", "mouseUp"]] as const) {
-      window.addEventListener(type, (event) => (event.isTrusted ? quietly("native-input", kind) : undefined), true);
+      window.addEventListener(type, (event) => (event.isTrusted ? channel.quietly("native-input", kind) : undefined), true);
     }
-    requestAnimationFrame(() => requestAnimationFrame(() => quietly("paint")));
-    // An element entering or leaving document full screen (a video's own button, a script after a click).
-    document.addEventListener("fullscreenchange", () => quietly("html-full-screen", document.fullscreenElement !== null));
-    // A link to another window (a target, or a modifier click) is a request for a new window.
+  }
+
+  /** A link to another window (a target, or a modifier click) is a request for a new window. */
+  function reportLinksElsewhere(): void {
     document.addEventListener(
       "click",
       (event) => {
@@ -336,11 +433,14 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
         const elsewhere = (target !== "" && target !== "_self" && target !== "_top" && target !== "_parent") || event.ctrlKey || event.metaKey || event.shiftKey;
         if (!elsewhere) return;
         event.preventDefault();
-        quietly("window-open", { url: anchor.href, frameName: anchor.target, features: "", disposition: event.shiftKey ? "new-window" : "foreground-tab" });
+        channel.quietly("window-open", { url: anchor.href, frameName: anchor.target, features: "", disposition: event.shiftKey ? "new-window" : "foreground-tab" });
       },
       true,
     );
-    // A <webview> element added to the document: the embedder is asked before a guest would attach.
+  }
+
+  /** A <webview> element added to the document: the embedder is asked before a guest would attach. */
+  function announceWebviews(): void {
     const announced = new WeakSet<Element>();
     const findWebviews = (root: ParentNode): void => {
       for (const element of Array.from(root.querySelectorAll("webview"))) {
@@ -351,69 +451,72 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
           const attribute = element.attributes[i]!;
           params[attribute.name] = String(attribute.value).slice(0, 2048);
         }
-        quietly("will-attach-webview", params);
+        channel.quietly("will-attach-webview", params);
       }
     };
     new MutationObserver(() => findWebviews(document)).observe(document, { subtree: true, childList: true });
   }
 
-  if (!preload || (!isMain && !setup.preloadInSubFrames)) {
-    quietly("listening");
-    return;
+  /** A copy of a message's arguments, as the platform's structured clone makes it. */
+  function cloneArgs(args: unknown[]): unknown[] {
+    try {
+      return structuredClone(args);
+    } catch {
+      throw new Error("An object could not be cloned.");
+    }
   }
-  runPreload(preload);
 
-  function runPreload(script: Preload): void {
-    // Messages are numbered, so a synchronous question is answered only after every message sent before it.
-    const clone = (args: unknown[]): unknown[] => {
-      try {
-        return structuredClone(args);
-      } catch {
-        throw new Error("An object could not be cloned.");
-      }
-    };
+  /** The renderer message channel. Messages are numbered, so a synchronous question is answered only after every message sent before it. */
+  function makeIpcRenderer() {
+    const { listeners } = channel;
     const ipcRenderer = {
-      invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+      invoke(name: string, ...args: unknown[]): Promise<unknown> {
         let copy: unknown[];
         try {
-          copy = clone(args);
+          copy = cloneArgs(args);
         } catch (error) {
           return Promise.reject(error instanceof Error ? error : new Error(String(error)));
         }
-        sent += 1;
-        return request("invoke", { channel: String(channel), args: copy, seq: sent });
+        world.sent += 1;
+        return channel.request("invoke", { channel: String(name), args: copy, seq: world.sent });
       },
-      send(channel: string, ...args: unknown[]): void {
-        const copy = clone(args);
-        sent += 1;
-        quietly("send", { channel: String(channel), args: copy, seq: sent });
+      send(name: string, ...args: unknown[]): void {
+        const copy = cloneArgs(args);
+        world.sent += 1;
+        channel.quietly("send", { channel: String(name), args: copy, seq: world.sent });
       },
-      sendSync(channel: string, ...args: unknown[]): unknown {
-        const answer = ask("send-sync", { channel: String(channel), args: toWire(clone(args)) });
+      sendSync(name: string, ...args: unknown[]): unknown {
+        const answer = ask("send-sync", { channel: String(name), args: wire.toWire(cloneArgs(args)) });
         if (typeof answer.error === "string") throw new Error(answer.error);
-        return fromWire(answer.value);
+        return wire.fromWire(answer.value);
       },
-      on(channel: string, listener: Listener) {
-        const list = listeners.get(channel) ?? [];
+      on(name: string, listener: Listener) {
+        const list = listeners.get(name) ?? [];
         list.push(listener);
-        listeners.set(channel, list);
+        listeners.set(name, list);
         return ipcRenderer;
       },
-      once(channel: string, listener: Listener) {
+      once(name: string, listener: Listener) {
         const wrapped: Listener = (...a) => {
-          ipcRenderer.removeListener(channel, wrapped);
+          ipcRenderer.removeListener(name, wrapped);
           listener(...a);
         };
-        return ipcRenderer.on(channel, wrapped);
+        return ipcRenderer.on(name, wrapped);
       },
-      removeListener(channel: string, listener: Listener) {
-        const list = listeners.get(channel);
+      removeListener(name: string, listener: Listener) {
+        const list = listeners.get(name);
         const at = list ? list.indexOf(listener) : -1;
         if (list && at >= 0) list.splice(at, 1);
         return ipcRenderer;
       },
     };
-    ipcRendererForEvents = ipcRenderer;
+    return ipcRenderer;
+  }
+
+  /** The renderer modules the bridge script may require: the context bridge, the message channel, the file path lookup. */
+  function rendererModules(): object {
+    const ipcRenderer = makeIpcRenderer();
+    world.eventSender = ipcRenderer;
     const contextBridge = {
       exposeInMainWorld(apiKey: string, api: unknown): void {
         link.call("expose", String(apiKey), api);
@@ -426,9 +529,13 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
         return "";
       },
     };
-    const electron = Object.freeze({ contextBridge, ipcRenderer, webUtils });
+    return Object.freeze({ contextBridge, ipcRenderer, webUtils });
+  }
+
+  /** The renderer process's facts, as the bridge script's `process` reads them. */
+  function processFacts(): object {
     const memory = (performance as unknown as { memory?: { usedJSHeapSize: number; totalJSHeapSize: number; jsHeapSizeLimit: number } }).memory;
-    const processFacts = Object.freeze({
+    return Object.freeze({
       type: "renderer",
       platform: setup.platform,
       argv: [...setup.argv],
@@ -439,18 +546,24 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
         heapSizeLimit: memory ? Math.round(memory.jsHeapSizeLimit / 1024) : 0,
       }),
     });
+  }
+
+  /** Runs the bridge script with its modules; a throw in it is reported, and the document listens either way. */
+  function runPreload(script: Preload): void {
+    const electron = rendererModules();
+    const facts = processFacts();
     const requireModule = (name: string): unknown => {
       if (name === "electron" || name === "electron/renderer") return electron;
       throw new Error(`module not found: ${name}`);
     };
     try {
       const module = { exports: {} };
-      script(requireModule, processFacts, module, module.exports);
+      script(requireModule, facts, module, module.exports);
     } catch (error) {
-      quietly("preload-error", error instanceof Error ? `${error.name}: ${error.message}` : String(error));
+      channel.quietly("preload-error", error instanceof Error ? `${error.name}: ${error.message}` : String(error));
     }
     // Pushes sent before the bridge script listened wait for this.
-    quietly("listening");
+    channel.quietly("listening");
   }
 }
 

@@ -1,0 +1,107 @@
+// The browser page behind one rendered page, made when the page first needs
+// it: a new page in its partition's context, a protocol session attached while
+// the page still answers, the runtime's isolated world in each of its documents
+// (its binding and hook under names of this page's own), its requests routed
+// through the runtime, a watch for hangs, and its crash reported as the real
+// one's. After a crash the next document gets a new page.
+import { randomBytes } from "node:crypto";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import { pageRuntimeScript } from "./page-runtime.js";
+import { pageMainWorldScript } from "./page-main-world.js";
+import { attachPageWorlds, type PageWorlds } from "./page-worlds.js";
+import type { SyncEndpoint } from "./sync-endpoint.js";
+import { watchHangs } from "./hang-watch.js";
+import { errorText, type PageContext } from "./page-context.js";
+import type { DocumentRecords } from "./document-records.js";
+import type { RequestAnswers } from "./request-answers.js";
+import type { RouteForward } from "./route-forward.js";
+import type { BrowserStart } from "./browser-start.js";
+
+export interface BrowserPageParts {
+  browser: BrowserStart;
+  /** The renderer closed: no page is made any more. */
+  rendererClosed(): boolean;
+  records: DocumentRecords;
+  answers: RequestAnswers;
+  forward: RouteForward;
+}
+
+const secretName = (bytes: number): string => randomBytes(bytes).toString("hex");
+
+export function createBrowserPage(ctx: PageContext, parts: BrowserPageParts): () => Promise<Page> {
+  const { contents, host, options, state } = ctx;
+
+  /** A new page in the partition's context, with the protocol session the renderer drives it by. */
+  async function newPage(): Promise<{ page: Page; control: CDPSession; sink: SyncEndpoint }> {
+    const [context, sink]: [BrowserContext, SyncEndpoint] = await Promise.all([parts.browser.contextFor(contents.session.partition), parts.browser.theEndpoint()]);
+    if (state.read.gone || parts.rendererClosed()) throw new Error("the page is gone");
+    state.endpointReached(sink);
+    const page = await context.newPage();
+    // A session attached while the page still answers: a page busy in its script takes no new one, and this
+    // one can still crash it.
+    const control = await context.newCDPSession(page);
+    state.controlAttached(page, control);
+    return { page, control, sink };
+  }
+
+  /** The runtime's isolated world in every document of the page, its reports to the renderer. */
+  function attachWorlds(page: Page, control: CDPSession, sink: SyncEndpoint): Promise<PageWorlds> {
+    const binding = `__veltodrune_${secretName(8)}`;
+    const hook = `__veltodrune_${secretName(8)}`;
+    const isolatedScript = pageRuntimeScript(
+      {
+        binding,
+        hook,
+        syncUrl: sink.url,
+        platform: host.platform ?? process.platform,
+        argv: [process.execPath, "--type=renderer", ...(contents.webPreferences.additionalArguments ?? [])],
+        preloadInSubFrames: contents.webPreferences.nodeIntegrationInSubFrames === true,
+      },
+      state.read.preloadSource,
+    );
+    return attachPageWorlds(
+      control,
+      { worldName: `veltodrune-runtime-${secretName(4)}`, binding, hook, mainWorldScript: pageMainWorldScript(), isolatedScript },
+      {
+        report: (doc, _kind, text) => parts.answers.fromWorld(page, doc, text),
+        console: (frameKey, line) => {
+          const record = state.read.byFrameKey.get(frameKey);
+          if (record) contents.consoleFromPage(record.frame, line.level, line.message, line.line, line.sourceId);
+        },
+        gone: (doc) => parts.records.documentGone(doc),
+        log: (line) => host.log(line),
+      },
+    );
+  }
+
+  /** Every request of the page but the synchronous-question endpoint's goes through the runtime. */
+  function routeRequests(page: Page, sink: SyncEndpoint): Promise<unknown> {
+    const syncOrigin = sink.origin;
+    return page.route(
+      (url) => url.origin !== syncOrigin,
+      (route) => parts.forward(route, page).catch((error: unknown) => host.log(`renderer: a request failed: ${errorText(error)}`)),
+    );
+  }
+
+  /** The page's process is gone: its documents and the shown one fail, and the contents hear of the crash. */
+  function reportCrash(page: Page): void {
+    page.on("crash", () => {
+      // The next document gets a new page; the crashed one is of no more use.
+      state.pageCrashed();
+      parts.records.forgetDocuments();
+      page.close().catch(() => undefined);
+      state.read.current?.events.failed("the page's process is gone");
+      state.forgetShown();
+      contents.crash({ reason: "crashed", exitCode: 133 });
+    });
+  }
+
+  return async function makePage(): Promise<Page> {
+    const { page, control, sink } = await newPage();
+    state.worldsAttached(await attachWorlds(page, control, sink));
+    await routeRequests(page, sink);
+    watchHangs({ page, period: options.hangCheckMs ?? 10_000, isGone: () => state.read.gone, setResponsive: (responsive) => contents.setResponsive(responsive) });
+    reportCrash(page);
+    return page;
+  };
+}

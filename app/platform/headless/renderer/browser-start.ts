@@ -1,0 +1,109 @@
+// The renderer's browser: started with the first page that needs it (or the
+// shared one a test hands in), the synchronous-question endpoint beside it, one
+// browser context per partition, and their end when the renderer closes. A
+// browser that cannot start is logged once; the runtime then goes on without
+// real pages.
+import type { Browser, BrowserContext } from "playwright-core";
+import { rendererLaunchOptions } from "./find-chromium.js";
+import { startSyncEndpoint, type SyncEndpoint } from "./sync-endpoint.js";
+import type { RendererState } from "./renderer-state.js";
+import type { RendererHost } from "./types.js";
+import type { ChromiumRendererOptions } from "./chromium-renderer.js";
+
+export interface BrowserStart {
+  theBrowser(): Promise<Browser>;
+  theEndpoint(): Promise<SyncEndpoint>;
+  contextFor(partition: string): Promise<BrowserContext>;
+  /** Ends what the renderer started: its own browser, or its contexts in a shared one, and the endpoint. */
+  end(started: Promise<Browser> | null): Promise<void>;
+}
+
+const firstLine = (error: unknown): string => (error instanceof Error ? error.message.split("\n")[0]! : String(error));
+
+export function createBrowserStart(options: ChromiumRendererOptions, host: RendererHost, state: RendererState): BrowserStart {
+  const loadPlaywright = options.loadPlaywright ?? (() => import("playwright-core"));
+
+  /** Launches the system's Chromium with the options this machine needs. */
+  async function launchBrowser(): Promise<Browser> {
+    const { chromium } = await loadPlaywright();
+    const launch = rendererLaunchOptions(options.isRoot ?? process.getuid?.() === 0, options.headed === true);
+    if (launch.notice) host.log(`renderer: ${launch.notice}`);
+    return chromium.launch({
+      executablePath: options.executablePath,
+      args: launch.args,
+      ignoreDefaultArgs: launch.ignoreDefaultArgs,
+      chromiumSandbox: launch.chromiumSandbox,
+      headless: options.headed !== true,
+      timeout: 30_000,
+      // The runtime ends the browser itself; a signal to this process is the shell's to handle.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+  }
+
+  function theBrowser(): Promise<Browser> {
+    const started = state.read.browser;
+    if (started) return started;
+    const browser = options.sharedBrowser ? options.sharedBrowser() : launchBrowser();
+    state.browserStarting(browser);
+    browser.catch((error: unknown) => {
+      const reason = firstLine(error);
+      state.browserUnavailable(reason);
+      host.log(`renderer: the browser cannot be started (${reason}); pages run without their scripts`);
+    });
+    return browser;
+  }
+
+  function theEndpoint(): Promise<SyncEndpoint> {
+    const started = state.read.endpoint;
+    if (started) return started;
+    const endpoint = startSyncEndpoint();
+    state.endpointStarting(endpoint);
+    return endpoint;
+  }
+
+  /** A partition's browser context: its permissions granted, and requests from pages the runtime did not make refused. */
+  async function openContext(browser: Browser, sink: SyncEndpoint): Promise<BrowserContext> {
+    const context = await browser.newContext({ viewport: { width: 800, height: 600 }, serviceWorkers: "block" });
+    // The runtime's permission handlers decide before the page's call reaches the browser, which then
+    // only carries out what they granted.
+    await context.grantPermissions(["clipboard-read", "clipboard-write", "microphone", "camera"]).catch(() => undefined);
+    const syncOrigin = sink.origin;
+    // A page's own route answers its requests first; what reaches this one comes from a page the runtime did
+    // not make (a popup the page script could not route to the runtime's window-open path): it gets nothing,
+    // and the page is closed unseen.
+    await context.route(
+      (url) => url.origin !== syncOrigin,
+      (route) => route.abort("blockedbyclient").catch(() => undefined),
+    );
+    context.on("page", (page) => {
+      // Only a popup has an opener; the renderer's own pages have none.
+      page
+        .opener()
+        .then((opener) => (opener ? page.close() : undefined))
+        .catch(() => undefined);
+    });
+    return context;
+  }
+
+  function contextFor(partition: string): Promise<BrowserContext> {
+    const found = state.read.contexts.get(partition);
+    if (found) return found;
+    const context = Promise.all([theBrowser(), theEndpoint()]).then(([browser, sink]) => openContext(browser, sink));
+    state.contextOpening(partition, context);
+    return context;
+  }
+
+  async function end(started: Promise<Browser> | null): Promise<void> {
+    if (started && options.sharedBrowser) {
+      for (const context of state.read.contexts.values()) await context.then((c) => c.close()).catch(() => undefined);
+    } else if (started) {
+      await started.then((b) => b.close()).catch(() => undefined);
+    }
+    const endpoint = state.read.endpoint;
+    if (endpoint) await endpoint.then((e) => e.close()).catch(() => undefined);
+  }
+
+  return { theBrowser, theEndpoint, contextFor, end };
+}

@@ -1,0 +1,16 @@
+// What the parts of one rendered page are built from: its contents, the
+// runtime side the renderer reaches, the renderer's options, and the page's
+// state record.
+import type { HeadlessPageContents } from "../contents.js";
+import type { ChromiumRendererOptions } from "./chromium-renderer.js";
+import type { PageState } from "./page-state.js";
+import type { RendererHost } from "./types.js";
+
+export interface PageContext {
+  contents: HeadlessPageContents;
+  host: RendererHost;
+  options: ChromiumRendererOptions;
+  state: PageState;
+}
+
+export const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));

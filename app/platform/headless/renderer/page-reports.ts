@@ -1,0 +1,145 @@
+// What a rendered page's documents report, each kind to its runtime
+// counterpart: the shown document's progress (ready, first paint, load) to its
+// show() events, what the main-frame document now shown does (its title,
+// same-document navigations, links to other windows, the user's presses, a
+// close, document full screen, right-clicks, webviews) to its contents, and
+// every document's messages, asks, permission and capture requests and
+// downloads to the runtime side. A report from a document on its way out
+// changes nothing of the page.
+import type { HeadlessPageContents } from "../contents.js";
+import { errorText, type PageContext } from "./page-context.js";
+import type { DocumentRecord, DocumentRecords } from "./document-records.js";
+import type { PageInbox } from "./page-inbox.js";
+
+/** Answers one report; a request's answer is what it returns (or the promise of it). */
+export type PageReports = (record: DocumentRecord, kind: string, payload: unknown) => unknown;
+
+type Handler = (record: DocumentRecord, payload: unknown) => unknown;
+
+interface Message {
+  channel: string;
+  args: unknown[];
+  seq: number;
+}
+
+export function createPageReports(ctx: PageContext, records: DocumentRecords, inbox: PageInbox): PageReports {
+  const { contents, host, options, state } = ctx;
+  const { isCurrent } = records;
+
+  /** The show() document the record belongs to, while it is current. */
+  const shownOf = (record: DocumentRecord) => {
+    const doc = state.read.current;
+    return isCurrent(record) && doc && doc.generation === record.generation ? doc : null;
+  };
+
+  /** A report the main-frame document now shown makes to its contents; others' change nothing. */
+  const ofCurrent =
+    (apply: (payload: unknown) => void): Handler =>
+    (record, payload) => {
+      if (isCurrent(record)) apply(payload);
+      return null;
+    };
+
+  function domReady(record: DocumentRecord, payload: unknown): null {
+    const doc = shownOf(record);
+    if (!doc || doc.domReady) return null;
+    state.domReady(doc);
+    doc.events.domReady(String(payload ?? ""));
+    if (doc.painted) doc.events.painted();
+    return null;
+  }
+
+  function painted(record: DocumentRecord): null {
+    const doc = shownOf(record);
+    if (!doc || doc.painted) return null;
+    state.painted(doc);
+    if (doc.domReady) doc.events.painted();
+    return null;
+  }
+
+  function loaded(record: DocumentRecord): null {
+    const doc = shownOf(record);
+    if (!doc) return null;
+    if (!doc.domReady) domReady(record, "");
+    doc.events.loaded();
+    return null;
+  }
+
+  function windowOpen(payload: unknown): void {
+    const d = payload as { url: string; frameName: string; features: string; disposition: string };
+    const disposition = d.disposition === "foreground-tab" ? "foreground-tab" : "new-window";
+    host.windowOpen(contents, { url: String(d.url), frameName: String(d.frameName), features: String(d.features), disposition });
+  }
+
+  /** A document's message goes to the main process's listeners. */
+  function deliverSend(record: DocumentRecord, { channel, args, seq }: Message): null {
+    try {
+      host.send(contents, record.frame, channel, args);
+    } catch (error) {
+      host.log(`renderer: a message on '${channel}' failed: ${errorText(error)}`);
+    }
+    records.delivered(record, seq);
+    return null;
+  }
+
+  function send(record: DocumentRecord, payload: unknown): unknown {
+    const message = payload as Message;
+    const held = options.holdMessage?.({ kind: "send", channel: message.channel });
+    if (held) return held.then(() => deliverSend(record, message));
+    return deliverSend(record, message);
+  }
+
+  function invoke(record: DocumentRecord, payload: unknown): unknown {
+    const { channel, args, seq } = payload as Message;
+    const answer = host.invoke(contents, record.frame, String(channel), Array.isArray(args) ? args : []);
+    records.delivered(record, Number(seq) || 0);
+    return answer;
+  }
+
+  function permissionRequest(record: DocumentRecord, payload: unknown): unknown {
+    const { permission, details } = payload as { permission: string; details: Record<string, unknown> };
+    return host.requestPermission(contents, record.frame, String(permission), { ...details, requestingUrl: record.frame.url, isMainFrame: record.main });
+  }
+
+  function displayMedia(record: DocumentRecord, payload: unknown): unknown {
+    const d = payload as { videoRequested: boolean; audioRequested: boolean; userGesture: boolean };
+    return host.displayMedia(contents, record.frame, { videoRequested: d.videoRequested === true, audioRequested: d.audioRequested === true, userGesture: d.userGesture === true });
+  }
+
+  function download(record: DocumentRecord, payload: unknown): null {
+    const d = payload as { url: string; name: string; bytes?: unknown };
+    if (!record.frame.isDestroyed()) {
+      host.download(contents, record.frame, { url: String(d.url), name: String(d.name ?? ""), ...(d.bytes instanceof Uint8Array ? { bytes: d.bytes } : {}) });
+    }
+    return null;
+  }
+
+  const handlers: Record<string, Handler> = {
+    "dom-ready": domReady,
+    title: ofCurrent((payload) => contents.setTitleFromPage(String(payload ?? ""))),
+    paint: painted,
+    load: loaded,
+    "in-page": ofCurrent((payload) => contents.navigatedInPage(String(payload))),
+    "window-open": ofCurrent(windowOpen),
+    "native-input": ofCurrent((payload) => contents.userInput(payload === "mouseUp" ? "mouseUp" : "mouseDown")),
+    close: ofCurrent(() => contents.close()),
+    "html-full-screen": ofCurrent((payload) => contents.setHtmlFullScreen(payload === true)),
+    "context-menu": ofCurrent((payload) => contents.contextMenuFromPage(payload as Parameters<HeadlessPageContents["contextMenuFromPage"]>[0])),
+    "will-attach-webview": ofCurrent((payload) => contents.webviewAdded(payload as Record<string, string>)),
+    "preload-error": (record, payload) => {
+      host.log(`renderer: the bridge script failed in ${record.frame.url}: ${String(payload)}`);
+      return null;
+    },
+    send,
+    invoke,
+    "permission-request": permissionRequest,
+    "display-media": displayMedia,
+    download,
+    listening: (record) => {
+      inbox.listening(record);
+      return null;
+    },
+  };
+
+  return (record, kind, payload) => (Object.hasOwn(handlers, kind) ? handlers[kind]!(record, payload) : null);
+}

@@ -1,0 +1,176 @@
+// One rendered page: the browser page behind a headless page. Opening it reads
+// the page's bridge script, makes its state record and its parts (its document
+// records, its inbox of pushes, the reports of its documents, the way requests
+// and answers go, its request routing and the browser page itself), and hands
+// the headless page the operations it shows documents and reaches the page by.
+import { readFileSync } from "node:fs";
+import type { Page } from "playwright-core";
+import type { HeadlessPageContents } from "../contents.js";
+import { createPageState, type PageState } from "./page-state.js";
+import { errorText, type PageContext } from "./page-context.js";
+import { createDocumentRecords } from "./document-records.js";
+import { createPageInbox, type PageInbox } from "./page-inbox.js";
+import { createPageReports } from "./page-reports.js";
+import { createRequestAnswers } from "./request-answers.js";
+import { createRouteForward } from "./route-forward.js";
+import { createBrowserPage } from "./browser-page.js";
+import type { BrowserStart } from "./browser-start.js";
+import type { RendererState } from "./renderer-state.js";
+import type { ChromiumRendererOptions } from "./chromium-renderer.js";
+import type { DocumentRecords } from "./document-records.js";
+import type { RenderedPage, RendererHost } from "./types.js";
+
+export interface RendererParts {
+  options: ChromiumRendererOptions;
+  host: RendererHost;
+  renderer: RendererState;
+  browser: BrowserStart;
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+}
+
+/** The page's bridge script, read once; one that cannot be read is logged and the page goes without it. */
+function readBridgeScript(contents: HeadlessPageContents, host: RendererHost): string | null {
+  const preloadPath = contents.webPreferences.preload;
+  if (!preloadPath) return null;
+  try {
+    return readFileSync(preloadPath, "utf8");
+  } catch (error) {
+    host.log(`renderer: the bridge script ${preloadPath} cannot be read: ${errorText(error)}`);
+    return null;
+  }
+}
+
+interface PageParts {
+  records: DocumentRecords;
+  inbox: PageInbox;
+  /** The browser page, made on first use (again after a crash). */
+  thePage(): Promise<Page>;
+}
+
+/** The page's parts, each built from those before it. */
+function composePageParts(ctx: PageContext, deps: RendererParts): PageParts {
+  const records = createDocumentRecords(ctx);
+  const inbox = createPageInbox(ctx.state);
+  const reports = createPageReports(ctx, records, inbox);
+  const answers = createRequestAnswers(ctx, records, reports);
+  const forward = createRouteForward(ctx, records, (url) => deps.renderer.originUsed(ctx.contents.session.partition, url));
+  const makePage = createBrowserPage(ctx, { browser: deps.browser, rendererClosed: () => deps.renderer.read.closed, records, answers, forward });
+  const thePage = (): Promise<Page> => {
+    const asked = ctx.state.read.page;
+    if (asked) return asked;
+    const page = makePage();
+    ctx.state.pageAsked(page);
+    return page;
+  };
+  return { records, inbox, thePage };
+}
+
+/** Hands the URL to the browser once its viewport has the window's size; a newer document replaces this load. */
+function createLoader(ctx: PageContext, deps: RendererParts, thePage: () => Promise<Page>) {
+  const { contents, host, state } = ctx;
+  function sizeViewport(page: Page): Promise<void> {
+    const { width, height } = host.sizeOf(contents);
+    const size = page.viewportSize();
+    if (width <= 0 || height <= 0 || (size?.width === width && size.height === height)) return Promise.resolve();
+    return page.setViewportSize({ width, height });
+  }
+  return function go(url: string, shown: number, onFail: (reason: string) => void, onUnrendered: () => void): void {
+    thePage()
+      .then(async (page) => {
+        if (shown !== state.read.generation) return;
+        await sizeViewport(page);
+        await page.goto(url, { waitUntil: "commit", timeout: 0 });
+      })
+      .catch((error: unknown) => {
+        // A newer document replaces this one's load in the browser.
+        if (shown !== state.read.generation || state.read.gone) return;
+        if (deps.renderer.read.unavailable !== null) {
+          onUnrendered();
+          return;
+        }
+        const reason = error instanceof Error ? error.message.split("\n")[0]! : String(error);
+        host.log(`renderer: ${url} cannot be shown: ${reason}`);
+        onFail(reason);
+      });
+  };
+}
+
+/** Runs a script in the page; a document on its way out takes the script with it: it runs in the one that replaced it. */
+async function evaluateIn(page: Page, code: string): Promise<unknown> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await page.evaluate(code);
+    } catch (error) {
+      if (attempt >= 3 || !(error instanceof Error) || !error.message.includes("Execution context was destroyed")) throw error;
+      await page.waitForLoadState("domcontentloaded").catch(() => undefined);
+    }
+  }
+}
+
+/** The operations the headless page reaches its browser page by. */
+function renderedPageOperations(ctx: PageContext, deps: RendererParts, parts: PageParts): RenderedPage {
+  const { host, state } = ctx;
+  const { thePage } = parts;
+  const go = createLoader(ctx, deps, thePage);
+  const rendered: RenderedPage = {
+    show(doc, events) {
+      if (state.read.gone) return;
+      state.showing(doc.url, events);
+      state.expect(doc.url, doc.url.startsWith("http:") || doc.url.startsWith("https:") ? doc : null);
+      go(doc.url, state.read.generation, (reason) => events.failed(reason), () => events.unrendered());
+    },
+    showError(url, code) {
+      if (state.read.gone) return;
+      state.showing(url, null);
+      const body = `<!doctype html><p>This page could not be loaded: net::${escapeHtml(code)}</p>`;
+      if (!url.startsWith("data:")) state.expect(url, { url, status: 200, statusText: "OK", headers: [["content-type", "text/html"]], body: new TextEncoder().encode(body) });
+      go(url.startsWith("data:") ? `data:text/html,${encodeURIComponent(body)}` : url, state.read.generation, () => undefined, () => undefined);
+    },
+    send(frame, channel, args) {
+      if (state.read.gone) return;
+      parts.inbox.push(frame, channel, args);
+    },
+    evaluate: async (code) => evaluateIn(await thePage(), code),
+    async insertCSS(css) {
+      const page = await thePage();
+      await page.addStyleTag({ content: css });
+    },
+    browserPage: () => thePage(),
+    async capture(options) {
+      const page = await thePage();
+      return page.screenshot({ type: "png", omitBackground: options?.transparent === true });
+    },
+    crash() {
+      const page = state.read.page;
+      if (!page) return false;
+      page
+        .then(async (p) => {
+          const cdp = state.read.controls.get(p) ?? (await p.context().newCDPSession(p));
+          await cdp.send("Page.crash").catch(() => undefined);
+        })
+        .catch((error: unknown) => host.log(`renderer: the page could not be crashed: ${errorText(error)}`));
+      return true;
+    },
+    close() {
+      if (state.read.gone) return;
+      state.closed();
+      parts.records.forgetDocuments();
+      deps.renderer.pageClosed(rendered);
+      state.read.page?.then((page) => page.close()).catch(() => undefined);
+    },
+  };
+  return rendered;
+}
+
+/** Opens the rendered page of a headless page; its browser page is made when it first shows something. */
+export function openRenderedPage(deps: RendererParts, contents: HeadlessPageContents): RenderedPage {
+  const state: PageState = createPageState(readBridgeScript(contents, deps.host));
+  const ctx: PageContext = { contents, host: deps.host, options: deps.options, state };
+  const parts = composePageParts(ctx, deps);
+  const rendered = renderedPageOperations(ctx, deps, parts);
+  deps.renderer.pageOpened(rendered);
+  return rendered;
+}

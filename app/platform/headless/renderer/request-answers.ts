@@ -1,0 +1,109 @@
+// The way between a rendered page's documents and the main process: a
+// document's reports come through its isolated world's binding (its first
+// one announces it); a report with a call number is a request, answered
+// through the world's hook once it settles, and refused past the document's
+// bound of requests in flight. A synchronous question comes through the
+// endpoint and is answered once every message its document sent before it has
+// been delivered.
+import type { Page } from "playwright-core";
+import { fromWire, toWire } from "./wire.js";
+import type { WorldDocument } from "./page-worlds.js";
+import type { SyncQuestion } from "./sync-endpoint.js";
+import { errorText, type PageContext } from "./page-context.js";
+import type { DocumentHello, DocumentRecord, DocumentRecords } from "./document-records.js";
+import type { PageReports } from "./page-reports.js";
+
+/** How many requests (invokes, permission and capture requests, downloads) one document may have unanswered. */
+export const MAX_PENDING_REQUESTS = 256;
+
+/** An address for a log line: without its query or fragment, and cut. */
+function clip(url: string): string {
+  const cut = url.search(/[?#]/);
+  return (cut === -1 ? url : url.slice(0, cut)).slice(0, 200);
+}
+
+/** A report's call number: a positive integer for a request, 0 for a report that wants no answer. */
+function callNumber(call: unknown): number {
+  return typeof call === "number" && Number.isInteger(call) && call > 0 ? call : 0;
+}
+
+export interface RequestAnswers {
+  /** A report from a document's isolated world. */
+  fromWorld(page: Page, doc: WorldDocument, text: string): void;
+}
+
+export function createRequestAnswers(ctx: PageContext, records: DocumentRecords, report: PageReports): RequestAnswers {
+  const { contents, host, options, state } = ctx;
+
+  /** The report's answer as a promise, a throw included. */
+  function settle(record: DocumentRecord, kind: string, payload: unknown): Promise<unknown> {
+    try {
+      return Promise.resolve(report(record, kind, payload));
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+  }
+
+  /** A request: refused past the document's bound (one line per document), else answered when it settles. */
+  function answerRequest(record: DocumentRecord, call: number, kind: string, payload: unknown): void {
+    const reply = (message: object): void => state.read.worlds?.deliver(record.doc, { c: call, ...message });
+    const admitted = records.takeRequestSlot(record, MAX_PENDING_REQUESTS, () =>
+      host.log(`renderer: ${clip(record.frame.url)} has ${MAX_PENDING_REQUESTS} requests unanswered; further requests are refused until they are answered`),
+    );
+    if (!admitted) {
+      if (kind === "invoke") records.delivered(record, Number((payload as { seq?: unknown } | null)?.seq) || 0);
+      reply({ ok: false, e: "Too many requests are waiting for an answer." });
+      return;
+    }
+    settle(record, kind, payload).then(
+      (value) => {
+        records.releaseRequestSlot(record);
+        reply({ ok: true, v: toWire(value) });
+      },
+      (error: unknown) => {
+        records.releaseRequestSlot(record);
+        reply({ ok: false, e: errorText(error) });
+      },
+    );
+  }
+
+  /** A synchronous question, answered once every message its document sent before it has been delivered. */
+  async function answerSync(record: DocumentRecord, question: SyncQuestion): Promise<unknown> {
+    const isGone = (): boolean => !state.read.documents.has(record.doc.key);
+    if (isGone()) throw new Error("the document is gone");
+    if (question.kind === "permission-check") {
+      const details = (fromWire(question.details) ?? {}) as Record<string, unknown>;
+      return toWire(host.checkPermission(contents, record.frame, question.permission, { ...details, requestingUrl: record.frame.url, isMainFrame: record.main }));
+    }
+    await options.holdMessage?.({ kind: "question", channel: question.channel });
+    const earlier = records.deliveredThrough(record, question.after);
+    if (earlier) await earlier;
+    if (isGone()) throw new Error("the document is gone");
+    return toWire(host.send(contents, record.frame, question.channel, (fromWire(question.args) as unknown[]) ?? []));
+  }
+
+  function fromWorld(page: Page, doc: WorldDocument, text: string): void {
+    let message: { k?: unknown; p?: unknown; c?: unknown };
+    try {
+      message = JSON.parse(text) as typeof message;
+    } catch {
+      return;
+    }
+    const kind = String(message.k);
+    const payload = fromWire(message.p);
+    if (kind === "hello") {
+      records.helloFrom(page, doc, (payload ?? {}) as DocumentHello, answerSync);
+      return;
+    }
+    const record = state.read.documents.get(doc.key);
+    if (!record) return;
+    const call = callNumber(message.c);
+    if (call === 0) {
+      report(record, kind, payload);
+      return;
+    }
+    answerRequest(record, call, kind, payload);
+  }
+
+  return { fromWorld };
+}

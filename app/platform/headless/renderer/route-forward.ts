@@ -1,0 +1,143 @@
+// Every request a rendered page's browser page makes, answered from the
+// runtime's own partition: a main-frame document the runtime fetched itself is
+// handed over as it came (a local one the browser reads itself); one the page
+// asks for on its own is cancelled in the browser and started as the page's
+// navigation in the runtime. Any other request goes through the partition's
+// session (its cookie jar, request hooks and header rules): the browser's
+// cookie headers are dropped on the way out and its Set-Cookie headers on the
+// way in. A sub-frame's new document fires its navigation notices.
+import type { Page, Request, Route } from "playwright-core";
+import type { HeadlessFrame } from "../contents.js";
+import type { WebRequestResourceType } from "../../session.js";
+import { NetError } from "../session.js";
+import type { PageContext } from "./page-context.js";
+import type { DocumentRecords } from "./document-records.js";
+
+const RESOURCE_TYPES: Record<string, Exclude<WebRequestResourceType, "mainFrame">> = {
+  document: "subFrame",
+  stylesheet: "stylesheet",
+  script: "script",
+  image: "image",
+  font: "font",
+  xhr: "xhr",
+  fetch: "xhr",
+  media: "media",
+  websocket: "webSocket",
+  ping: "ping",
+  eventsource: "other",
+};
+
+/** The browser's name for a runtime network failure, as route.abort takes it. */
+function abortCode(error: unknown): string {
+  const code = error instanceof NetError ? error.code : "";
+  switch (code) {
+    case "ERR_ABORTED":
+      return "aborted";
+    case "ERR_BLOCKED_BY_CLIENT":
+      return "blockedbyclient";
+    case "ERR_CONNECTION_REFUSED":
+      return "connectionrefused";
+    case "ERR_CONNECTION_RESET":
+      return "connectionreset";
+    case "ERR_NAME_NOT_RESOLVED":
+      return "namenotresolved";
+    case "ERR_ADDRESS_UNREACHABLE":
+      return "addressunreachable";
+    case "ERR_TIMED_OUT":
+      return "timedout";
+    default:
+      return "failed";
+  }
+}
+
+/** Response headers the browser gets: the body comes decoded and whole, and cookies stay in the runtime's jar. */
+function passedHeaders(headers: ReadonlyArray<[string, string]>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of headers) {
+    const lower = name.toLowerCase();
+    if (lower === "set-cookie" || lower === "content-encoding" || lower === "content-length" || lower === "transfer-encoding") continue;
+    out[lower] = out[lower] === undefined ? value : `${out[lower]}, ${value}`;
+  }
+  return out;
+}
+
+function headerList(headers: Headers): Array<[string, string]> {
+  const out: Array<[string, string]> = [];
+  headers.forEach((value, name) => out.push([name, value]));
+  return out;
+}
+
+/** The request's headers as the runtime sends them: without the browser's cookies, with the page's user agent. */
+async function outgoingHeaders(request: Request, userAgent: string): Promise<Headers> {
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(await request.allHeaders())) {
+    const lower = name.toLowerCase();
+    if (lower === "cookie" || lower.startsWith(":")) continue;
+    headers.set(lower, value);
+  }
+  headers.set("user-agent", userAgent);
+  return headers;
+}
+
+export type RouteForward = (route: Route, page: Page) => Promise<void>;
+
+export function createRouteForward(ctx: PageContext, records: DocumentRecords, originUsed: (url: string) => void): RouteForward {
+  const { contents, state } = ctx;
+
+  /** A main-frame document: the one prepared, the local one expected, or the page's own navigation. */
+  async function mainDocument(route: Route, request: Request, url: string): Promise<void> {
+    const doc = state.takePrepared(url);
+    if (doc) {
+      await route.fulfill({ status: doc.status, headers: passedHeaders(doc.headers), body: Buffer.from(doc.body) });
+      return;
+    }
+    if (state.takeExpectedLocal(url)) {
+      await route.continue();
+      return;
+    }
+    // The page navigates itself: the runtime decides and loads it.
+    await route.abort("aborted");
+    if (!url.startsWith("http:") && !url.startsWith("https:") && !url.startsWith("file:")) return;
+    const body = request.postDataBuffer();
+    contents.navigateByPage(url, { method: request.method(), headers: await request.allHeaders(), body });
+  }
+
+  /** Any other request, fetched through the partition's session; a sub-frame's document with its notices. */
+  async function throughSession(route: Route, request: Request, page: Page, url: string): Promise<void> {
+    const headers = await outgoingHeaders(request, contents.getUserAgent());
+    const referrer = headers.get("referer") ?? "";
+    const frame = request.frame();
+    const sender = frame === page.mainFrame() ? (contents.mainFrame as HeadlessFrame) : undefined;
+    // A sub-frame's new document: its navigation notices, as the engine gives them for every frame.
+    const subframe = request.isNavigationRequest() && !sender ? records.subframeOf(frame) : null;
+    if (subframe) contents.subframeNavigationStarted(subframe, url);
+    try {
+      const body = request.postDataBuffer();
+      const { response, finalUrl } = await contents.session.send({
+        url,
+        init: { method: request.method(), headers, ...(body ? { body: new Uint8Array(body) } : {}), ...(referrer ? { referrer } : {}) },
+        resourceType: RESOURCE_TYPES[request.resourceType()] ?? "other",
+        contents,
+        ...(sender ? { frame: sender } : {}),
+      });
+      const bytes = Buffer.from(await response.arrayBuffer());
+      await route.fulfill({ status: response.status, headers: passedHeaders(headerList(response.headers)), body: bytes });
+      if (subframe) contents.subframeNavigated(subframe, finalUrl, response.status, response.statusText);
+    } catch (error) {
+      if (subframe) {
+        const net = error instanceof NetError ? error : new NetError("ERR_FAILED", -2);
+        contents.subframeLoadFailed(subframe, url, net.errno, net.code);
+      }
+      await route.abort(abortCode(error)).catch(() => undefined);
+    }
+  }
+
+  return async (route, page) => {
+    const request = route.request();
+    const url = request.url();
+    originUsed(url);
+    const isMainDocument = request.isNavigationRequest() && request.frame() === page.mainFrame();
+    if (isMainDocument) await mainDocument(route, request, url);
+    else await throughSession(route, request, page, url);
+  };
+}
