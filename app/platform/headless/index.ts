@@ -12,7 +12,7 @@ import type { HeadlessFeedClient } from "./feed-update-client.js";
 import { dirname, join } from "node:path";
 import type { HeadlessSessionModule } from "./session.js";
 import { createMessageHub } from "./ipc.js";
-import { basePaths, createHeadlessApp, defaultUserAgent, nameFromPackage, versionFromPackage, type AppEnding } from "./app.js";
+import { basePaths, createHeadlessApp, defaultUserAgent, nameFromPackage, versionFromPackage, type AppEnding, type HeadlessApp } from "./app.js";
 import { gateConstructor, gateModule, gateSessions, NOT_READY_MESSAGES } from "./ready-gate.js";
 import { createSingleInstanceLock } from "./single-instance.js";
 import { createSystemPicker } from "./system-picker.js";
@@ -42,6 +42,7 @@ import type { Platform } from "../index.js";
 import type { AppPathName } from "../app.js";
 import type { DisplayMediaRequest } from "../session.js";
 import type { ScreenModule } from "../screen.js";
+import type { DisplaySpec } from "./screen.js";
 
 export type { AppEnding, SwitchRecord } from "./app.js";
 export type { WindowState } from "./windows.js";
@@ -76,6 +77,49 @@ function readManifest(appPath: string): unknown {
   }
 }
 
+/** The application's path, name and version (default its package's) and the modelled system (default this machine's). */
+function identityOf(options: HeadlessPlatformOptions): { appPath: string; name: string; version: string; os: HeadlessOs } {
+  const appPath = options.appPath ?? process.cwd();
+  const manifest = options.name === undefined || options.version === undefined ? readManifest(appPath) : null;
+  const name = options.name ?? nameFromPackage(manifest);
+  const version = options.version ?? versionFromPackage(manifest);
+  const os: HeadlessOs = options.os ?? (process.platform === "darwin" || process.platform === "win32" ? process.platform : "linux");
+  return { appPath, name, version, os };
+}
+
+/** What windows, pages, menus, trays, notifications and the screen of one platform are made of. */
+function makeLateParts(deps: { world: HeadlessWorld; app: HeadlessApp; os: HeadlessOs; reportError: (error: unknown) => void; displays: DisplaySpec[] }): LateParts {
+  const { world, app, os, reportError, displays } = deps;
+  const { createScreen, createWindowModule, createPageContentsModule, createMenuModule, createTrayModule, createNotificationModule } = late();
+  const screen = createScreen(displays, reportError);
+  const windowModule = createWindowModule(world, {
+    primaryWorkArea: () => screen.getPrimaryDisplay().workArea,
+    displayMatching: (rect) => screen.getDisplayMatching(rect),
+    windowGone: () => app.windowGone(windowModule.registry.liveCount()),
+    closeCancelled: (windowId) => app.windowCloseCancelled(windowId),
+    defaultTitle: () => app.getName(),
+    os,
+  });
+  world.windows = windowModule.registry;
+  const contentsModule = createPageContentsModule(world);
+  return {
+    screen,
+    windowModule,
+    contentsModule,
+    menus: createMenuModule({
+      reportError,
+      os,
+      appName: () => app.getName(),
+      quit: () => app.quit(),
+      windows: () => windowModule.all(),
+      focusedWindow: () => windowModule.BaseWindow.getFocusedWindow(),
+      focusedPage: () => contentsModule.getFocusedWebContents(),
+    }),
+    trays: createTrayModule(os, reportError),
+    notifications: createNotificationModule(reportError),
+  };
+}
+
 export function createHeadlessPlatform(options: HeadlessPlatformOptions): HeadlessPlatform {
   const log = options.log ?? ((line: string) => console.error(`[headless] ${line}`));
   const reportError =
@@ -84,11 +128,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
       process.nextTick(() => {
         throw error;
       }));
-  const appPath = options.appPath ?? process.cwd();
-  const manifest = options.name === undefined || options.version === undefined ? readManifest(appPath) : null;
-  const name = options.name ?? nameFromPackage(manifest);
-  const version = options.version ?? versionFromPackage(manifest);
-  const os: HeadlessOs = options.os ?? (process.platform === "darwin" || process.platform === "win32" ? process.platform : "linux");
+  const { appPath, name, version, os } = identityOf(options);
   const now = options.now ?? Date.now;
   const hasSystemPicker = os === "darwin" && options.systemScreenPicker !== false;
   const systemPicker = createSystemPicker();
@@ -195,35 +235,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
   // What windows, pages, menus, trays, notifications and the screen are made of, made on first use.
   let parts: LateParts | null = null;
   function made(): LateParts {
-    if (parts) return parts;
-    const { createScreen, createWindowModule, createPageContentsModule, createMenuModule, createTrayModule, createNotificationModule } = late();
-    const screen = createScreen(options.displays ?? [], reportError);
-    const windowModule = createWindowModule(world, {
-      primaryWorkArea: () => screen.getPrimaryDisplay().workArea,
-      displayMatching: (rect) => screen.getDisplayMatching(rect),
-      windowGone: () => app.windowGone(windowModule.registry.liveCount()),
-      closeCancelled: (windowId) => app.windowCloseCancelled(windowId),
-      defaultTitle: () => app.getName(),
-      os,
-    });
-    world.windows = windowModule.registry;
-    const contentsModule = createPageContentsModule(world);
-    parts = {
-      screen,
-      windowModule,
-      contentsModule,
-      menus: createMenuModule({
-        reportError,
-        os,
-        appName: () => app.getName(),
-        quit: () => app.quit(),
-        windows: () => windowModule.all(),
-        focusedWindow: () => windowModule.BaseWindow.getFocusedWindow(),
-        focusedPage: () => contentsModule.getFocusedWebContents(),
-      }),
-      trays: createTrayModule(os, reportError),
-      notifications: createNotificationModule(reportError),
-    };
+    parts ??= makeLateParts({ world, app, os, reportError, displays: options.displays ?? [] });
     return parts;
   }
 
