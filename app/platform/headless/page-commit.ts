@@ -1,0 +1,158 @@
+// How a headless page's main-frame load ends: a same-document commit, a new
+// document committed (without a renderer at once, with one as the real page
+// reports its way through it), or a failure, cancelled or shown as the
+// platform's error page.
+import { makeEvent } from "./event.js";
+import { NET_ERRORS, NetError } from "./session.js";
+import { isFileUrl, titleOf } from "./document-text.js";
+import { LoadError, renderedView, replaceMainFrame, settlePending, type Pending, type PageRecord } from "./page-record.js";
+import { setTitleFromPage } from "./page-reports.js";
+import { zoomOfHost } from "./page-zoom.js";
+import type { FetchedDocument } from "./page-fetch.js";
+import type { DocumentEvents, RenderedDocument, RenderedPage } from "./renderer/types.js";
+
+/** A same-document navigation commits: the document and its frame stay, the URL changes. */
+export function commitInPage(record: PageRecord, seq: number, url: string): void {
+  const pending = settlePending(record, seq);
+  if (!pending) return;
+  record.frame.url = url;
+  record.committedUrl = url;
+  record.history.committed(url, pending.replace, pending.historyIndex);
+  record.owner.fire("did-navigate-in-page", makeEvent(), url, true, record.processId, record.frame.routingId);
+  record.owner.fire("did-stop-loading");
+  pending.settle(null);
+}
+
+/** The document replaces the main frame's and the history's entry, then did-navigate. */
+function navigated(record: PageRecord, doc: FetchedDocument, pending: Pending): void {
+  replaceMainFrame(record, doc.finalUrl);
+  record.committedUrl = doc.finalUrl;
+  record.history.committed(doc.finalUrl, pending.replace, pending.historyIndex);
+  // The partition keeps each host's zoom: a new document takes the one its host was last given.
+  const keptZoom = zoomOfHost(record.owner.session, doc.finalUrl);
+  if (keptZoom !== null) record.zoomFactor = keptZoom;
+  record.errorPage = false;
+  record.title = "";
+  // Only HTTP navigations have a response code and status text.
+  const code = doc.http ? doc.status : -1;
+  const text = doc.http ? doc.statusText : "";
+  record.owner.fire("did-frame-navigate", makeEvent(), doc.finalUrl, code, text, true, record.processId, record.frame.routingId);
+  record.owner.fire("did-navigate", makeEvent(), doc.finalUrl, code, text);
+}
+
+/** The document's title as the page shows it: its title element's, or for a file without one the file name. */
+function titleFromDocument(record: PageRecord, doc: FetchedDocument): void {
+  const title = titleOf(doc.body);
+  if (title !== null || isFileUrl(doc.finalUrl)) setTitleFromPage(record, title ?? "");
+}
+
+/** The load of the document finished: did-finish-load, did-stop-loading, and its loadURL resolves. */
+function finishLoad(record: PageRecord, seq: number): void {
+  const done = settlePending(record, seq);
+  if (!done) return;
+  record.owner.fire("did-finish-load", makeEvent());
+  record.owner.fire("did-stop-loading");
+  done.settle(null);
+}
+
+/** A fetched document commits; an HTTP error without a body fails as a network error does. */
+export function commit(record: PageRecord, seq: number, doc: FetchedDocument): void {
+  if (doc.http && doc.status >= 400 && doc.body === "") {
+    fail(record, seq, doc.finalUrl, new NetError("ERR_HTTP_RESPONSE_CODE_FAILURE", NET_ERRORS.HTTP_RESPONSE_CODE_FAILURE));
+    return;
+  }
+  const view = record.pending?.seq === seq && !record.destroyed ? renderedView(record) : null;
+  if (view) {
+    commitRendered(record, seq, doc, view);
+    return;
+  }
+  const pending = settlePending(record, seq);
+  if (!pending) return;
+  navigated(record, doc, pending);
+  record.owner.fire("dom-ready", makeEvent());
+  titleFromDocument(record, doc);
+  // The first paint may come before the load finished.
+  record.owner.world.windows?.windowOf(record.owner)?.firstPaint(record.owner);
+  if (record.destroyed) {
+    // A listener ended the page (a window destroyed on ready-to-show): the load ends as a destroyed page's does.
+    pending.settle(new LoadError("ERR_FAILED", NET_ERRORS.FAILED, doc.finalUrl));
+    return;
+  }
+  record.owner.fire("did-finish-load", makeEvent());
+  record.owner.fire("did-stop-loading");
+  pending.settle(null);
+}
+
+/**
+ * A document the real page shows: the runtime commits it (did-navigate), the page reports the rest. The load
+ * stays in flight until the page's load event, so a newer navigation still supersedes it.
+ */
+function commitRendered(record: PageRecord, seq: number, doc: FetchedDocument, view: RenderedPage): void {
+  const pending = record.pending;
+  if (!pending) return;
+  navigated(record, doc, pending);
+  if (record.pending?.seq !== seq || record.destroyed) return;
+  const rendered: RenderedDocument = { url: doc.finalUrl, status: doc.status, statusText: doc.statusText, headers: doc.headers, body: doc.bytes };
+  view.show(rendered, renderedDocumentEvents(record, seq, doc));
+}
+
+/** What the real page's reports of the document do while the document's load is still the page's. */
+function renderedDocumentEvents(record: PageRecord, seq: number, doc: FetchedDocument): DocumentEvents {
+  const page = record.owner;
+  const live = (): boolean => record.pending?.seq === seq && !record.destroyed;
+  return {
+    domReady: (title) => {
+      if (!live()) return;
+      page.fire("dom-ready", makeEvent());
+      if (title !== "" || isFileUrl(doc.finalUrl)) setTitleFromPage(record, title);
+    },
+    // The first paint may come after the load finished; it counts while the document is still the page's.
+    painted: () => {
+      if (!record.destroyed && record.committedUrl === doc.finalUrl && (record.pending === null || record.pending.seq === seq)) page.world.windows?.windowOf(page)?.firstPaint(page);
+    },
+    loaded: () => finishLoad(record, seq),
+    failed: () => {
+      const done = settlePending(record, seq);
+      if (!done) return;
+      page.fire("did-stop-loading");
+      done.settle(new LoadError("ERR_FAILED", NET_ERRORS.FAILED, doc.finalUrl));
+    },
+    unrendered: () => {
+      if (!live()) return;
+      page.fire("dom-ready", makeEvent());
+      titleFromDocument(record, doc);
+      page.world.windows?.windowOf(page)?.firstPaint(page);
+      finishLoad(record, seq);
+    },
+  };
+}
+
+/** The load failed: cancelled before it committed loading just stops, else the platform's error page commits at the URL. */
+export function fail(record: PageRecord, seq: number, url: string, error: unknown): void {
+  const pending = settlePending(record, seq);
+  if (!pending) return;
+  const net = error instanceof NetError ? error : new NetError("ERR_FAILED", NET_ERRORS.FAILED, error);
+  if (net.errno === NET_ERRORS.ABORTED || net.errno === NET_ERRORS.UNKNOWN_URL_SCHEME) {
+    // Cancelled before it committed: loading just stops.
+    record.owner.fire("did-stop-loading");
+    pending.settle(new LoadError("ERR_FAILED", NET_ERRORS.FAILED, url));
+    return;
+  }
+  commitErrorPage(record, pending, url, net);
+}
+
+/** The platform's error page commits at the failed URL, with the whole of a load's notices. */
+function commitErrorPage(record: PageRecord, pending: Pending, url: string, net: NetError): void {
+  const page = record.owner;
+  replaceMainFrame(record, url);
+  record.committedUrl = url;
+  record.history.committed(url, pending.replace, pending.historyIndex);
+  record.errorPage = true;
+  record.title = "";
+  page.fire("did-fail-load", makeEvent(), net.errno, net.code, url, true, record.processId, record.frame.routingId);
+  renderedView(record)?.showError(url, net.code);
+  page.fire("dom-ready", makeEvent());
+  page.fire("did-finish-load", makeEvent());
+  page.fire("did-stop-loading");
+  pending.settle(new LoadError(net.code, net.errno, url));
+}
