@@ -28,9 +28,7 @@ import type { DashboardPageView } from "./token-retry.js";
 import type { LivenessWiringInputs, LivenessWiringPlatform } from "./gateway-liveness-wiring.js";
 import type { SpawnGatewayChild } from "./gateway-supervisor-types.js";
 import type { GatewayStartState } from "./gateway-supervisor-state.js";
-import type { ConnectFailurePath, ConnectOptions, ConnectSequence, LivenessWiring, LocalStartOutcome, SupervisedWindow } from "./gateway-supervisor-owners.js";
-import type { SupervisorSettings } from "./gateway-supervisor-settings.js";
-import type { SupervisorStateStore } from "./gateway-supervisor-state.js";
+import type { ConnectFailurePath, ConnectOptions, ConnectSequence, LivenessWiring, SupervisedWindow } from "./gateway-supervisor-owners.js";
 
 /** What the supervisor needs of the platform's application object. */
 export type SupervisorApp = Pick<
@@ -168,17 +166,3 @@ export interface SupervisorParts {
   createConnectSequence(inputs: ConnectSequenceInputs): ConnectSequence;
 }
 
-/**
- * What each group of the supervisor's owners is built from: the settings, the
- * state record (each group hands its owners only the getters and single-slot
- * setters they use), the parts, and the forwarders to the connect sequence,
- * which is built last.
- */
-export interface SupervisorWiring {
-  settings: SupervisorSettings;
-  state: SupervisorStateStore;
-  parts: SupervisorParts;
-  connect: ConnectSequence;
-  /** Changes the given fields of the local-start outcome. */
-  setLocalStartOutcome(change: Partial<LocalStartOutcome>): void;
-}

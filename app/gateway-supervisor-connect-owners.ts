@@ -9,7 +9,7 @@ import { readLogTail } from "./gateway-wait.js";
 import { POLL_INTERVAL_MS, STATUS_CHANNEL } from "./gateway-supervisor-settings.js";
 import { capturePySpyDump } from "./runtime/gateway/py-spy-dump.js";
 import { RESPAWN_SUPERSEDED, type ConnectFailurePath, type ConnectSequence, type LivenessWiring, type SupervisedWindow } from "./gateway-supervisor-owners.js";
-import type { SupervisorWiring } from "./gateway-supervisor-api.js";
+import type { SupervisorWiring } from "./gateway-supervisor-wiring.js";
 import type { LocalOwners } from "./gateway-supervisor-local-owners.js";
 import type { DecisionOwners } from "./gateway-supervisor-decision-owners.js";
 import type { HolderOwners } from "./gateway-supervisor-holder-owners.js";

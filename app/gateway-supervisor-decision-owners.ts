@@ -8,7 +8,7 @@ import { createFailureDialog, type FailureDialog } from "./runtime/gateway/failu
 import { createRemoteDrunePrompt } from "./runtime/gateway/remote-drune-prompt.js";
 import { readLogTail } from "./gateway-wait.js";
 import { type RemoteDrunePrompt, type SupervisedWindow } from "./gateway-supervisor-owners.js";
-import type { SupervisorWiring } from "./gateway-supervisor-api.js";
+import type { SupervisorWiring } from "./gateway-supervisor-wiring.js";
 import type { LocalOwners } from "./gateway-supervisor-local-owners.js";
 
 export type DecisionOwners = ReturnType<typeof buildDecisionOwners>;

@@ -3,7 +3,8 @@
 // quit, and the disarming and restoring of recovery around an update install).
 import { errorMessage } from "./error-message.js";
 import { dashboardUrlFor } from "./token-retry.js";
-import type { GatewaySupervisor, SupervisorWiring } from "./gateway-supervisor-api.js";
+import type { GatewaySupervisor } from "./gateway-supervisor-api.js";
+import type { SupervisorWiring } from "./gateway-supervisor-wiring.js";
 import type { SupervisedWindow } from "./gateway-supervisor-owners.js";
 import type { LocalOwners } from "./gateway-supervisor-local-owners.js";
 import type { DecisionOwners } from "./gateway-supervisor-decision-owners.js";

@@ -8,7 +8,7 @@ import * as nodePath from "node:path";
 import { createHolderDecision } from "./runtime/gateway/holder-decision.js";
 import { windowsProcessCommand, windowsTaskkill } from "./runtime/gateway/windows-process.js";
 import { createShutdown, type Shutdown } from "./runtime/gateway/shutdown.js";
-import type { SupervisorWiring } from "./gateway-supervisor-api.js";
+import type { SupervisorWiring } from "./gateway-supervisor-wiring.js";
 import type { LocalOwners } from "./gateway-supervisor-local-owners.js";
 
 export type HolderOwners = ReturnType<typeof buildHolderOwners>;

@@ -15,7 +15,7 @@ import { createMessageBoxService } from "./runtime/gateway/message-box.js";
 import { windowsProcessCommand } from "./runtime/gateway/windows-process.js";
 import { createGatewayProbes } from "./gateway-probes.js";
 import { fileExists } from "./gateway-supervisor-settings.js";
-import type { SupervisorWiring } from "./gateway-supervisor-api.js";
+import type { SupervisorWiring } from "./gateway-supervisor-wiring.js";
 
 export type LocalOwners = ReturnType<typeof buildLocalOwners>;
 

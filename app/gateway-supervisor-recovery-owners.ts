@@ -4,7 +4,7 @@ import { createRemoteSwitch } from "./runtime/gateway/remote-switch.js";
 import { createReconnect } from "./runtime/gateway/reconnect.js";
 import { createUserRestart } from "./runtime/gateway/user-restart.js";
 import { RESPAWN_SUPERSEDED, type Reconnect, type RemoteSwitch, type UserRestart } from "./gateway-supervisor-owners.js";
-import type { SupervisorWiring } from "./gateway-supervisor-api.js";
+import type { SupervisorWiring } from "./gateway-supervisor-wiring.js";
 import type { LocalOwners } from "./gateway-supervisor-local-owners.js";
 import type { DecisionOwners } from "./gateway-supervisor-decision-owners.js";
 import type { HolderOwners } from "./gateway-supervisor-holder-owners.js";

@@ -5,7 +5,7 @@ import { createStartSplash } from "./gateway-start-splash.js";
 import { createRespawnOwner } from "./runtime/gateway/respawn-owner.js";
 import type { SpawnSlots } from "./gateway-supervisor-types.js";
 import { type RespawnOwner } from "./gateway-supervisor-owners.js";
-import type { SupervisorWiring } from "./gateway-supervisor-api.js";
+import type { SupervisorWiring } from "./gateway-supervisor-wiring.js";
 import type { LocalOwners } from "./gateway-supervisor-local-owners.js";
 import type { DecisionOwners } from "./gateway-supervisor-decision-owners.js";
 import type { HolderOwners } from "./gateway-supervisor-holder-owners.js";

@@ -154,7 +154,8 @@ describe("a Linux window with the native frame, rendered", { skip: chromiumSkip(
     await page.loadURL(splashUrl({ reconnect: true }));
     const splash = await mainShowing(shell, (p) => p.getURL().includes("/pages/loading.html") && !p.isLoading(), "the splash");
     await splash.real.evaluate('window.veltodrune.windowControl("minimize")');
-    await splash.real.evaluate("window.zoomAPI.get()");
+    // The splash is no dashboard page, so its ask is refused: a refusal is an answer too.
+    await splash.real.evaluate("window.zoomAPI.get().catch(() => null)");
     assert.equal(shell.control.windowState(win)?.minimized, false, "the splash's one admission is close");
     await shell.until(() => splash.real.locator("#close-button").isVisible(), "the splash's close button");
     await splash.real.click("#close-button");
