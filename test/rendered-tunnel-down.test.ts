@@ -61,5 +61,9 @@ describe("a managed tunnel that cannot come up, with the pages rendered", { skip
     // Behind the dialog the splash says what happened, not that a gateway is being started.
     const splash = await s.control.realPage(s.mainPage());
     assert.equal(await splash?.locator("#status-text").innerText(), "No gateway is answering…");
+    // The start-up waits on the dialog: its Quit ends the launch, as a user would.
+    assert.ok(buttons.includes("Quit"), buttons.join(", "));
+    await real.locator("#actions button", { hasText: "Quit" }).click();
+    await s.until(() => s.control.ending(), "the quit the dialog asked for");
   });
 });
