@@ -5,7 +5,7 @@
 import { test, describe, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { createServer, type Server } from "node:http";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
@@ -14,6 +14,7 @@ import type { DisplayMediaRequest } from "../../session.js";
 import { createChromiumRenderer } from "./chromium-renderer.js";
 import { findChromium, chromiumMissingReason } from "./find-chromium.js";
 import { NO_STORE } from "../no-store.fixture.js";
+import { endRenderedRuns } from "./rendered-runs.fixture.js";
 
 const CHROMIUM = findChromium();
 const SKIP: string | false = CHROMIUM === null && process.env.CI !== "true" ? chromiumMissingReason() : false;
@@ -38,10 +39,7 @@ describe("screen capture from a real page", { skip: SKIP }, () => {
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   });
   after(async () => {
-    for (const run of runs) await run.control.closeRenderer();
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
-    rmSync(dir, { recursive: true, force: true });
+    await endRenderedRuns({ runs, server, dir });
   });
 
   /** A platform on the given system with a window showing the page, and a handler that grants a screen and records its requests. */

@@ -8,7 +8,7 @@
 import { test, describe, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { createServer, type Server } from "node:http";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
@@ -17,6 +17,7 @@ import { createHeadlessPlatform, type HeadlessPlatform } from "../index.js";
 import { createChromiumRenderer, MAX_PENDING_REQUESTS } from "./chromium-renderer.js";
 import { chromiumMissingReason, findChromium, rendererLaunchOptions } from "./find-chromium.js";
 import { NO_STORE } from "../no-store.fixture.js";
+import { endRenderedRuns } from "./rendered-runs.fixture.js";
 
 const CHROMIUM = findChromium();
 const SKIP: string | false = CHROMIUM === null && process.env.CI !== "true" ? chromiumMissingReason() : false;
@@ -73,11 +74,7 @@ describe("the renderer's page side in its isolated world", { skip: SKIP }, () =>
     port = (server.address() as AddressInfo).port;
   });
   after(async () => {
-    for (const run of runs) await run.control.closeRenderer();
-    await (await browser).close();
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
-    rmSync(dir, { recursive: true, force: true });
+    await endRenderedRuns({ runs, browser, server, dir });
   });
 
   /** Settles once the page's console has said a line that passes the check. */

@@ -6,7 +6,7 @@
 import { test, describe, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { createServer, type IncomingMessage, type Server } from "node:http";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
@@ -17,6 +17,7 @@ import { createChromiumRenderer, type ChromiumRendererOptions } from "./chromium
 import { chromium, type Browser } from "playwright-core";
 import { findChromium, chromiumMissingReason, rendererLaunchOptions } from "./find-chromium.js";
 import { NO_STORE } from "../no-store.fixture.js";
+import { endRenderedRuns } from "./rendered-runs.fixture.js";
 
 const CHROMIUM = findChromium();
 const SKIP: string | false = CHROMIUM === null && process.env.CI !== "true" ? chromiumMissingReason() : false;
@@ -92,11 +93,7 @@ describe("the renderer on a real Chromium", { skip: SKIP }, () => {
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   });
   after(async () => {
-    for (const run of runs) await run.control.closeRenderer();
-    await (await browser).close();
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
-    rmSync(dir, { recursive: true, force: true });
+    await endRenderedRuns({ runs, browser, server, dir });
   });
 
   async function platform(hangCheckMs?: number, holdMessage?: ChromiumRendererOptions["holdMessage"]): Promise<HeadlessPlatform> {

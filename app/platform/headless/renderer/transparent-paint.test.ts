@@ -2,7 +2,7 @@
 // unpainted transparent (PNG alpha); an ordinary window's is opaque.
 import { test, describe, before, after } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { inflateSync } from "node:zlib";
@@ -12,6 +12,7 @@ import type { NativeWindowOptions } from "../../window.js";
 import { createChromiumRenderer } from "./chromium-renderer.js";
 import { findChromium, chromiumMissingReason, rendererLaunchOptions } from "./find-chromium.js";
 import { NO_STORE } from "../no-store.fixture.js";
+import { endRenderedRuns } from "./rendered-runs.fixture.js";
 
 const CHROMIUM = findChromium();
 const SKIP: string | false = CHROMIUM === null && process.env.CI !== "true" ? chromiumMissingReason() : false;
@@ -50,9 +51,7 @@ describe("transparent windows paint with their transparency", { skip: SKIP }, ()
     dir = mkdtempSync(join(tmpdir(), "transparent-paint-"));
   });
   after(async () => {
-    for (const run of runs) await run.control.closeRenderer();
-    await (await browser).close();
-    rmSync(dir, { recursive: true, force: true });
+    await endRenderedRuns({ runs, browser, dir });
   });
 
   const PAGE = "data:text/html," + encodeURIComponent("<!doctype html><style>html,body{margin:0;background:transparent}</style><div style='margin:40px;width:20px;height:20px;background:red'></div>");
