@@ -1,3 +1,6 @@
+// Reveal and open image on real files: an existing regular file goes through, every
+// other path is refused, an opener's failure answers false, and the hosted window's
+// requests are checked before any file system call.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";

@@ -1,3 +1,6 @@
+// The hosted pages' bridge global: its identity from the switch, frozen; calls that
+// convert what the page passes; refusal values on a failed answer; events that pass
+// their shape test, each remover removing only its own.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { APP_WINDOW_BRIDGE_NAMES, appWindowBridgeSource, runAppWindowBridge, type AppWindowBridgeHost } from "./app-window-bridge-script.js";

@@ -1,3 +1,6 @@
+// Overlay click-through: hit regions bounded and voided by one bad box, the cursor in
+// page pixels, a poll that runs only while a ready overlay has regions, and spanning
+// copies where only the active one takes the pointer.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createClickThrough, HIT_POLL_MS, insideAny, sanitizeHitRegions, toPagePixels, type SpanPointerView } from "./app-window-click-through.js";

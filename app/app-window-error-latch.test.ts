@@ -1,3 +1,5 @@
+// The error-document latch: error statuses and main-frame load failures latch, a later
+// success releases, a retry reloads only the latched windows, destroyed ones are left.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createAppWindowErrorLatch, ERR_ABORTED, isAppWindowErrorResponse } from "./app-window-error-latch.js";

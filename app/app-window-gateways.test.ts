@@ -1,3 +1,5 @@
+// Per-app gateway choices: normalised both ways with self never stored, and a drune
+// used only while it is connected with a token and a port.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";

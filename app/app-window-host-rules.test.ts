@@ -1,3 +1,6 @@
+// The window host's pure rules: shortcut chords accepted, refused and pressed, the
+// desktop block's windows, entries and shortcuts, capabilities, and the app list read
+// with its refused blocks logged.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import {

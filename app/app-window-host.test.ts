@@ -1,3 +1,6 @@
+// The app window host over the headless platform: credentials in the Cookie header,
+// windows shown when their page says ready, held messages in order, windows that follow
+// the gateway, suspend and resume, the drune chosen per app, each kind's properties.
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
 import { createServer, type Server } from "node:http";

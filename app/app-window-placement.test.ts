@@ -1,3 +1,5 @@
+// A card placed beside its anchor: the side by the anchor's centre, top edges level,
+// clamped into the work area.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { ANCHOR_GAP, clamp, idealLeft, placeBesideAnchor, WORK_AREA_MARGIN, type Box, type PlacementOptions } from "./app-window-placement.js";

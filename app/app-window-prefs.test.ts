@@ -1,3 +1,5 @@
+// This computer's shortcut bindings: validated again on read so damage costs only its
+// entries, bind and unbind per app, a failing write raised with the held value kept.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";

@@ -1,3 +1,6 @@
+// The checks before the window host acts on a hosted page's request: the real sender's
+// window and main frame, a native press as a short-lived grant, capabilities still
+// served, and path arguments of bounded length without NUL.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createRequestChecks, isPathArg, type RequestEvent } from "./app-window-request-checks.js";

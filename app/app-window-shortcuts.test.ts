@@ -1,3 +1,6 @@
+// Apps' global shortcuts as the window host registers them: first app in the list wins,
+// shell chords never go to an app, another program's chord is retried, presses open or
+// tell their window, and a page rebinds only with the user's press.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { appRow, hostRig, type HostRig } from "./app-window-host.fixture.js";

@@ -1,3 +1,6 @@
+// Spanning overlays: one copy per display, the avatar on the elected copy, a drag that
+// hands it across displays, copies that follow displays plugged and unplugged, and
+// messages held for the active copy.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";

@@ -1,3 +1,6 @@
+// Atomic saves on real files: a file or link planted at the temporary name is never
+// written through, and a save flushes, renames over the old file, then flushes the
+// directory.
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
 import * as fs from "node:fs";

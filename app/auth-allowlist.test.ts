@@ -1,3 +1,5 @@
+// The integrated-auth allowlist: parsing, the baked file refused with one line each, the
+// switch appended only for a usable list, the public-suffix list loaded only when needed.
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";

@@ -1,3 +1,6 @@
+// The update lane chosen once per launch: each gate in order with its one line, the feed
+// lane's flags and override, the managed lane built in, the Linux install shape and the
+// writability probes on real folders.
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";

@@ -1,3 +1,5 @@
+// Update channels and version order: the channel a version is stamped for, the channel an
+// install follows, which version is newer, and when an update is offered.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import {

@@ -1,3 +1,6 @@
+// The Preview browser over the headless platform: URLs normalised or refused, the view
+// placed, hidden and given focus back, and page-driven navigations and redirects kept on
+// loopback.
 import { test, describe, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { createServer, type Server } from "node:http";

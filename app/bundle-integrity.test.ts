@@ -1,3 +1,6 @@
+// The backend bundle gate on real trees: a complete tree spawns, a half-extracted one names
+// what is missing, the unfinished-install wording, and a failed start's log read as an
+// unfinished extraction.
 import { test, describe, before, after } from "node:test";
 import assert from "node:assert/strict";
 import * as fs from "node:fs";

@@ -1,3 +1,5 @@
+// Where the app is installed and whether it can update itself: the macOS bundle location,
+// the paths beside the resources, and the Linux install kind, each with its verdicts.
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
 import {

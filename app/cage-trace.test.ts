@@ -1,3 +1,5 @@
+// Bounded memory traces: 256 MB of growth arms one capture, refused starts spend their
+// slot, at most three per run, a late start stopped again, a failed write one line.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createCageTrace, DEFAULT_ARM_GROWTH_KB, DEFAULT_COOLDOWN_MS, traceConfig } from "./cage-trace.js";

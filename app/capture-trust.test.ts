@@ -1,3 +1,5 @@
+// Screen capture only for the shell's own surfaces: registration, the trust table and its
+// frame lookup, and the display-media handler's source choice and refusals.
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
 import { createCaptureTrust, registerCaptureSurface, registeredOrigin } from "./capture-trust.js";

@@ -1,3 +1,5 @@
+// The notice of a launch without the engine's sandbox: its detail per host, the box on the
+// headless platform with its buttons and stored flag, and the ready sequence's start.
 import { test, describe, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";

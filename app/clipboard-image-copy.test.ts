@@ -1,3 +1,6 @@
+// Copy image on the headless clipboard: the point scaled by the zoom, success seen as an
+// image turning up, and what was on the clipboard (text, an image, copied files) put
+// back when no image comes.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { copyImageAtPoint } from "./clipboard-image-copy.js";

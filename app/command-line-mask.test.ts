@@ -1,3 +1,5 @@
+// Another program's command line masked for dialogs and logs: every secret it carries
+// hidden, in linear time on a line as long as ps prints.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { DEFAULT_TOOL_OUTPUT_CAP_BYTES } from "./run-tool.js";

@@ -1,3 +1,5 @@
+// The dashboard's crash notice and crash history reveal on a real logs directory: the count
+// alone, the scan's history log, and neutral answers without a scan or a log.
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
 import * as fs from "node:fs";

@@ -1,3 +1,5 @@
+// Which page a dashboard view holds, by origin, and a session route raised and routed only
+// to a window showing the dashboard itself.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { hostsDashboard, openDashboardSession, showsForeignOrigin, type RoutablePage } from "./dashboard-session.js";

@@ -1,3 +1,5 @@
+// The configured dashboard port from the data home: read from each file shape or no port,
+// candidates tried in order, a throwing reader as an unreadable file.
 import { test, describe, after } from "node:test";
 import assert from "node:assert/strict";
 import * as fs from "node:fs";

@@ -1,3 +1,5 @@
+// The deep-link handler: a session route held until the dashboard acknowledges, a bare
+// link never held, and log lines that give a refused link's reason and length only.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createDeepLinkHandler, type DeepLinkHandler } from "./deep-link-handler.js";

@@ -1,3 +1,6 @@
+// The platform side of deep links on the headless platform: the scheme claimed except on a
+// development run, macOS links from open-url, and the dashboard page's acknowledgment
+// arming the handler while other pages change nothing.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";

@@ -1,3 +1,5 @@
+// Which deep links may drive the dashboard: allowed shapes resolved to their routes, the
+// rest refused with their reason, and the link taken from an argument list.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { deepLinkFromArgv, resolveDeepLink, type DeepLinkResult } from "./deep-link.js";

@@ -1,3 +1,5 @@
+// The diagnostics' directory on real folders: the platform's own used as it is, a private
+// 0700 subdirectory under the shared temporary one, a planted entry refused.
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
 import * as fs from "node:fs";

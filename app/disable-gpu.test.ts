@@ -1,3 +1,5 @@
+// GPU policy: keeping acceleration on wins, turning it off appends the three switches in
+// one line and gets past a rejected one.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { gpuDisableSwitches, initGpuPolicy, isGpuLessHost, shouldDisableGpu } from "./disable-gpu.js";

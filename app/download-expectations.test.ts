@@ -1,3 +1,5 @@
+// Announced downloads: each lives 30 s, a claim consumes the oldest of its exact origin and
+// name, at most 64 are kept, malformed ones register and claim nothing.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createDownloadExpectations, DEFAULT_TTL_MS, MAX_PENDING } from "./download-expectations.js";

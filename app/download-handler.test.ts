@@ -1,3 +1,6 @@
+// The download-start handler: safe leaf names, free save paths on a real folder, and only
+// the dashboard's announced exports saved without a prompt, everything else left to the
+// default handling.
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";

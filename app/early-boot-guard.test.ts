@@ -1,3 +1,5 @@
+// The early-boot guard: the first failure logged, boxed once and exit 1, later ones a line
+// each, a released guard silent, and a real process that cannot open its settings.
 import { test, describe, after } from "node:test";
 import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";

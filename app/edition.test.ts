@@ -1,3 +1,5 @@
+// The baked edition on real files: "lts" only for an exact small regular file, "oss" for
+// anything larger, linked, missing, a directory or unreadable.
 import { test, describe, after } from "node:test";
 import assert from "node:assert/strict";
 import * as fs from "node:fs";

@@ -1,3 +1,6 @@
+// The entry's small operations: the listener secret read at each call, deep links delivered
+// only to the dashboard page, the application surfaced on macOS, and the update hooks'
+// suspend and resume order.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";

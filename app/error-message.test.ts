@@ -1,3 +1,4 @@
+// The message of any thrown value, never a throw of its own.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { errorMessage } from "./error-message.js";

@@ -1,3 +1,6 @@
+// Where a shown page may go: the navigation verdicts, the window-open handler with its
+// editor question, the navigation and redirect guards, the safe external opener, and all
+// of it on a headless page.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createServer, type Server } from "node:http";

@@ -1,3 +1,5 @@
+// The user's terminal in a project directory: detection at the fixed paths, a detached
+// launch in a real directory, and grants redeemed once against the stand-in gateway.
 import { test, describe, after } from "node:test";
 import assert from "node:assert/strict";
 import { mkdtempSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync, mkdirSync, existsSync } from "node:fs";

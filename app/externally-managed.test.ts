@@ -1,3 +1,5 @@
+// The externally managed marker: its shapes and caps, metadata trusted only from a marker
+// that cannot be rewritten, the baked marker over the loose one, and the relaunch path.
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
 import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";

@@ -1,3 +1,6 @@
+// Launcher and SSH client discovery on real trees: each candidate in its order, what a
+// packaged app trusts, the bare name resolved only on an unpackaged run, and the SSH client
+// from fixed directories only.
 import { test, describe, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { accessSync, mkdtempSync, mkdirSync, writeFileSync, rmSync, symlinkSync, chmodSync, statSync } from "node:fs";

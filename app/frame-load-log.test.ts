@@ -1,3 +1,6 @@
+// The dashboard page's journal: URLs stripped of secrets, text kept to one bounded line,
+// pane lines only from the trusted top frame, and per-window budgets that say what they
+// dropped.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";

@@ -1,3 +1,5 @@
+// Refused requests logged through a budget per sender, with the suppressed count written
+// later, a failing sink kept from the caller, and page values as one bounded line.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { argumentKinds, boundedMenuArg, createRejectionLog, REJECTION_LOG_BURST, REJECTION_LOG_WINDOW_MS } from "./gate-rejection-log.js";

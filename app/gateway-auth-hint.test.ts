@@ -1,3 +1,5 @@
+// Which machine must act when a gateway refuses a token, the shared port rules, and the
+// AppImage's bundled command-line path.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { appImageBundledCliPath, classifyAuthBlock, defaultedPort, portIsSchemeDefault } from "./gateway-auth-hint.js";

@@ -1,3 +1,5 @@
+// The credential chain: the local mint, then the SSH token, then the session cookie, read
+// only under the name of a stated port.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createFetchTobbleGatewayAuth, type GatewayTokenOperations } from "./gateway-auth.js";

@@ -1,3 +1,5 @@
+// One window's boot wait: a connection window ignores the supervisor's record, the launch
+// gateway's wait reads it with its budget, and a closed window ends the wait quietly.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createBackendWait } from "./gateway-backend-wait.js";

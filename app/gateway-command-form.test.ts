@@ -1,3 +1,5 @@
+// The stale-bundle decision and the command form, down to a real launcher at a path with
+// spaces and quotes getting its arguments verbatim.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { win32, posix, join } from "node:path";

@@ -1,3 +1,6 @@
+// The gateway child's environment: the encoding pinned, proxy gaps filled, the shell's own
+// environment untouched, the bundled command-line and engine probes run for real, and the
+// whole map a child receives per platform.
 import { test, describe, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { mkdtempSync, mkdirSync, writeFileSync, rmSync, readFileSync } from "node:fs";

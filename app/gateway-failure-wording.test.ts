@@ -1,3 +1,5 @@
+// What the gateway failure dialog says for each start-failure record, in precedence order,
+// with port holders' commands shortened and the end command per platform.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { describeGatewayFailure, describeSpawnedGatewayTimeout, holderCommandText } from "./gateway-wait.js";

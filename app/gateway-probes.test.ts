@@ -1,3 +1,5 @@
+// The supervisor's probes: status, identity and readiness reads, the wait for a free port
+// settled by a real bind, and the port owner on Windows.
 import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { createServer as createHttpServer, type Server } from "node:http";

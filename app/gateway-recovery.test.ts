@@ -1,3 +1,5 @@
+// Recovery of the launch gateway: ownership and strategy, waits bound on the wall clock,
+// the incumbent captured snapshot first, backoff, and the restart-required texts.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import {

@@ -1,3 +1,5 @@
+// A start's last line sent again to a splash painted later in the main window, and a
+// splash already shown not painted again.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createStartSplash } from "./gateway-start-splash.js";

@@ -1,3 +1,6 @@
+// The start sequence: an answering gateway's outcomes, a silent holder's, the client-only
+// gate, spawns that throw or settle twice, the managed tunnel, and when a local start is
+// offered.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { createStartSequence, failStopMessage, type StartSequenceDeps } from "./gateway-start.js";

@@ -1,3 +1,6 @@
+// The gateway supervisor's facade: a frozen set of operations, nothing started at
+// construction, the update hand-off, the tunnel keeper at quit, and owners wired through
+// setters for their own slots only.
 import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { DEFAULT_THEME_ACCENT, SUPERVISOR_PARTS, themeAccentOf, type GatewaySupervisorDeps, type SupervisorParts } from "./gateway-supervisor.js";

@@ -1,3 +1,5 @@
+// The boot wait with its budgets and failure records, the launch log's bounded and masked
+// tail, its rotation on real files without following links, and the failure predicates.
 import { test, describe, after } from "node:test";
 import assert from "node:assert/strict";
 import * as fs from "node:fs";

@@ -1,3 +1,6 @@
+// The summon hotkey on the headless platform: the stored chord per platform, a taken chord
+// falling back, only its own chord released, and a summon that restores or creates the
+// dashboard window.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import {

@@ -1,3 +1,5 @@
+// The companion's bridge global: page URLs with their token, each member on its channel in
+// the channel's form, and pushed values shaped for callbacks that remove only their own.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { COMPANION_BRIDGE_GLOBAL, runCompanionBridge, type CompanionBridgeHost } from "./companionBridgeScript.js";

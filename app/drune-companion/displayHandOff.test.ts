@@ -1,3 +1,6 @@
+// The display hand-off to the window host on real files: the built-in's display copied
+// only while the host's entry is still the copied one; empty arguments answer false, and
+// an unwritable record leaves later starts alone.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import * as nodeFs from "node:fs";

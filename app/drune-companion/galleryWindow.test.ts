@@ -1,3 +1,5 @@
+// The avatar gallery window: deferred without an origin, opened once and raised, its close
+// told at once, HTTPS links only through the safe opener, and its page's requests.
 import { test, beforeEach, afterEach } from "node:test";
 import assert from "node:assert/strict";
 import {

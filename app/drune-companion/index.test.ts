@@ -1,3 +1,6 @@
+// The built-in companion over the headless platform: windows that follow the enabled
+// verdict, credentials and their retries, suspend, displays coming and going, dead pages
+// replaced, error documents kept hidden, and each platform's window traits.
 import { test, after, afterEach } from "node:test";
 import assert from "node:assert/strict";
 import * as http from "node:http";

@@ -1,3 +1,6 @@
+// The companion overlays' input: hit geometry, the active overlay taking clicks only over
+// its regions, the hitbox poll's life, drags that hand the avatar across displays, and the
+// position file.
 import { test, beforeEach } from "node:test";
 import assert from "node:assert/strict";
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, chmodSync } from "node:fs";

@@ -1,3 +1,6 @@
+// The relay between the companion's windows: one registration, each window told its role,
+// messages from the wrong kind of window ignored, commands held for the active overlay,
+// drags only after a native press.
 import { test, beforeEach } from "node:test";
 import assert from "node:assert/strict";
 import type { IpcMainEvent } from "../platform/ipc.js";

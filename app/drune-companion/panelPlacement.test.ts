@@ -1,3 +1,4 @@
+// The companion's card beside its avatar and the window around it with its shadow gutter.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { petCentre, placePanelNearPet } from "./panelPlacement.js";

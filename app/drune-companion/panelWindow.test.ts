@@ -1,3 +1,5 @@
+// The companion's panel window: deferred without an origin, opened beside the avatar and
+// moved, its close told to the overlays, and its page's requests checked.
 import { test, beforeEach, afterEach } from "node:test";
 import assert from "node:assert/strict";
 import type { NativeWindow } from "../platform/window.js";

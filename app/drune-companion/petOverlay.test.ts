@@ -1,3 +1,4 @@
+// A companion page that cannot load is logged without the link token.
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
 import { createServer } from "node:net";
