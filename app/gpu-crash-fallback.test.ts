@@ -1,3 +1,6 @@
+// The software-rendering fallback after a GPU crash: which deaths count, one
+// relaunch only with the record verified on disk, the document latch, and the
+// record one Windows launch writes being applied by the next, never elsewhere.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";

@@ -1,3 +1,6 @@
+// The data home: the default, the VELTODRUNE_HOME override under the gateway's
+// rules (Windows drive roots refused), a failing home query that never throws,
+// the secret's location and a local run's choice of home.
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
 import { posix, win32 } from "node:path";

@@ -1,3 +1,6 @@
+// Remote drune records per port in the settings store: the selectable ports, the
+// launch and fallback port choices, the legacy host's migration and retirement,
+// and the lookups by gateway URL.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import {

@@ -1,3 +1,6 @@
+// Release families and what a launch does with a gateway already answering:
+// reuse on any doubt, warn about or take over only a local product listener, and
+// read a draining gateway only from a 503 that says so.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import {

@@ -1,3 +1,6 @@
+// Settings key paths: reads, presence, writes that make the records on the way,
+// deletes of own values only, and paths through an object's machinery that
+// change nothing.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { deleteKeyPath, getKeyPath, hasKeyPath, keyPathSegments, setKeyPath } from "./key-path.js";

@@ -1,3 +1,5 @@
+// Forwarders that reach operations bound after them, refusing by name a call
+// before the bind and a second bind.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { lateBound } from "./late-bound.js";

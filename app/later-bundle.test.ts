@@ -1,3 +1,6 @@
+// The after-lock bundle loaded with its V8 code cache: written after a first run
+// and used by the next, a cache that does not fit or comes from another source
+// refused, unreadable or unwritable caches logged while the bundle still runs.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";

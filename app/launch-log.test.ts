@@ -1,3 +1,6 @@
+// The launch log on real files: the console mirror turned off by a dead stream,
+// every writer returning normally when all is dead, the logs directory
+// re-created, owner-only modes, and a link at the log path refused.
 import { test, describe, after } from "node:test";
 import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";

@@ -1,3 +1,5 @@
+// The launch's one crash scan: run on the first request, its summary kept for
+// every later one, and a platform that cannot name a path leaving it unavailable.
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
 import * as fs from "node:fs";

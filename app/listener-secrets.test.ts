@@ -1,3 +1,6 @@
+// Listener secrets per bound address: which dial targets may receive one,
+// unusable entry files read as absent and logged once, and the local token mint
+// walking its candidates against a loopback server, with no redirects followed.
 import { test, describe, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { createServer, type Server, type IncomingMessage, type ServerResponse } from "node:http";

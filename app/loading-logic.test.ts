@@ -1,3 +1,6 @@
+// The splash page's own logic script: accent and art checks, the query's
+// defaults, ink contrast, the ghosts' layout, motion and churn, the reveal and
+// hand-off, the close control's wording and the still frame.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { loadSplashLogic } from "../test/kit/splash-logic.js";

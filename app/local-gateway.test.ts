@@ -1,3 +1,6 @@
+// The "Run a local gateway" setting (off only when explicitly false, saved as a
+// real boolean, an unsaved write not reported as saved) and the start-failure
+// classes, first match winning.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import {

@@ -1,3 +1,6 @@
+// The launchd PATH on macOS: read once with bounds and silent on any failure,
+// then merged after the inherited PATH with only absolute, clean entries, and
+// answered once.
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
 import { runToolSync, type ToolResult, type ToolRunnerSync } from "./run-tool.js";

@@ -1,3 +1,6 @@
+// LaunchServices re-registration of a managed macOS install: the plan and its
+// skips, the tool started once by its pinned path and arguments, its outcome
+// logged when it ends, and a throwing spawner or plan ending in a skip.
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
 import {

@@ -1,3 +1,6 @@
+// The main process's ordering once the lock is won: the listener-secret reader
+// loaded only when the platform is ready, one supervisor built and nothing
+// started, and the start-time apply run in the ready sequence.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";

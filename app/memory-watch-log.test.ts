@@ -1,3 +1,5 @@
+// The memory-watch ring: which reports are kept and how, the 60-entry bound, the
+// dump as a summary then the samples, and the summary's verdicts.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createMemoryWatchLog, normalizeSample } from "./memory-watch-log.js";

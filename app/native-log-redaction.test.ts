@@ -1,3 +1,6 @@
+// Credentials taken out of the previous Chromium log: the byte rule and the tail
+// it holds back, the pass on real files refusing links and leaving nothing behind
+// on failure, and the streaming pass over large logs.
 import { test, describe, after } from "node:test";
 import assert from "node:assert/strict";
 import * as fs from "node:fs";

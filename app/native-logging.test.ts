@@ -1,3 +1,6 @@
+// Arming the native logs before ready on real files: the previous log redacted
+// and kept as the one earlier generation, owner-only live logs, links at the
+// live path removed, blocked rotations, failing switches and the crash reporter.
 import { test, describe, after } from "node:test";
 import assert from "node:assert/strict";
 import * as fs from "node:fs";

@@ -1,3 +1,6 @@
+// Handing a file to the default application: on Linux the opener call sees only
+// the system directories on PATH, and the user's PATH comes back after it, even
+// when the opener throws; elsewhere the environment is never written.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";

@@ -1,3 +1,6 @@
+// The pane asset journal: which statuses fail, stall lines at the full limit,
+// settling, the scope of loopback assets only, the line budget, purgeable
+// origins and the observers attached with their filter.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { attachPaneAssetJournal, classifyUrl, createPaneAssetTracker, INFLIGHT_TRACK_MAX, purgeableOrigin } from "./pane-asset-journal.js";

@@ -1,3 +1,6 @@
+// A view's geometry over a dashboard: bounds rounded and clamped into the
+// content area, the page's zoom as the scale, and when the view shows and when
+// it holds the keyboard.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { computeVisible, deriveScale, normalizeBounds, scaleRect, viewHoldsFocus } from "./panel-geometry.js";

@@ -1,3 +1,6 @@
+// The debug metrics recorder on real files: the debug switch, only the named
+// fields written, the bounded ring rewritten per sample and at stop, nothing when
+// off, and stale temporaries removed without touching their targets.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import * as fs from "node:fs";

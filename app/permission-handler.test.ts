@@ -1,3 +1,6 @@
+// The default session's permission answers: the localhost test, the request and
+// check hooks by origin and capability, the macOS microphone prompt asked only
+// after the handler returns, and verdicts that a throwing sink cannot change.
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
 import {

@@ -1,3 +1,6 @@
+// The entry sequence before ready: the port, name and Windows id by family, the
+// store's first values and modes, the winner's steps in order, the quitting
+// flag, later launches raising the main window, and a loser that arms nothing.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";

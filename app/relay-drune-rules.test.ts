@@ -1,3 +1,6 @@
+// A relay drune's address rules: the endpoint ID grammar, the one drune origin,
+// request origins, and the relay header sent only to that origin and stripped
+// from requests anywhere else.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { RELAY_HEADER, druneOrigin, isEndpointId, relayPartitionName, requestOrigin } from "./relay-drune-rules.js";

@@ -1,3 +1,5 @@
+// The relay notice's texts by kind, the codes that lead to a notice, the actions
+// a page may report and the page's address.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { isNoticeAction, noticeForCode, noticeText, noticeUrl, noticePagePath } from "./relay-notice.js";

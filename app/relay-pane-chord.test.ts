@@ -1,3 +1,5 @@
+// The relay pane's tab chords: Cmd+1..6 on macOS and Ctrl+1..6 elsewhere choose
+// tabs 0..5, and every other key reaches the page.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { paneChordIndex } from "./relay-pane-chord.js";

@@ -1,3 +1,6 @@
+// When a relay drune window stops waiting for its host, on an injected clock:
+// how failures make an outage and end the wait, and what each request of the
+// drune's partition means to the watch.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { attemptVerdict, createReachabilityWatch, type AttemptVerdict, type DruneRequest } from "./relay-reachability.js";

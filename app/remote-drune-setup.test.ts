@@ -1,3 +1,6 @@
+// The remote drune forms: the dialog's action, the values a form opens with,
+// reading and checking its answer, the validated save that writes nothing on
+// refusal, and the tunnel option's hint.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { HostConfigStore } from "./host-config.js";

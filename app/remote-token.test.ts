@@ -1,3 +1,6 @@
+// The remote token run over SSH: the remote command for default and custom
+// launchers, ssh arguments timed by the budget, the token read from the output
+// and the reason a failed run is given.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import {

@@ -1,3 +1,5 @@
+// The shipped bridge scripts carry the shared page messaging code: a page
+// callback hears pushes until it is removed, and a second removal does nothing.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { appWindowBridgeSource } from "./app-window-bridge-script.js";

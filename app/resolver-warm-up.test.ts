@@ -1,3 +1,5 @@
+// The resolver warm-up: the launch URL's host name looked up once, addresses and
+// unparsable URLs skipped, and a failing lookup leaving the caller untouched.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { warmResolver, type LookupAll } from "./resolver-warm-up.js";

@@ -1,3 +1,6 @@
+// Short-lived child processes run for real: by absolute path with no shell, the
+// time limit and output cap holding for the whole process tree, a grace before
+// the kill, and the Windows tree kill.
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
 import { randomInt } from "node:crypto";

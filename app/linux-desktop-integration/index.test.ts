@@ -1,3 +1,6 @@
+// Starting the Linux desktop integration: a plan that says no answers at once
+// with no thread; otherwise one worker gets a plain start record, and a worker
+// that cannot be made is reported; the fixed system program directories.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";

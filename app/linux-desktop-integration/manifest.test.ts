@@ -1,3 +1,6 @@
+// The ownership manifest and its file primitives on real files: size bounds and
+// refused links or pipes, the durable round-trip, the state root's modes, safe
+// directories below a trust root, bounded file snapshots and side names.
 import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";

@@ -1,3 +1,6 @@
+// The metadata helper run as a real process: which interpreter runs it, a hang
+// ended with its tree, a flood that gives no answer, and its fingerprint,
+// delete, publish and recover steps on real files under leases.
 import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";

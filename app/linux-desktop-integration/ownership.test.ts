@@ -1,3 +1,6 @@
+// Proofs that a desktop file is still the integration's own, and the moves of an
+// artifact's record: recovery groups kept on any doubt, promotion stopped by a
+// changed name, and a failed manifest write keeping the pending record.
 import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import * as fs from "node:fs";

@@ -1,3 +1,6 @@
+// The AppImage integration's plan: whether it runs, the desktop data home, the
+// bundled launcher entry read and chosen, and the launcher text written with
+// every layer of its Exec line quoted.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync, readdirSync, readFileSync } from "node:fs";

@@ -1,3 +1,6 @@
+// Bringing a desktop file up to date against other writers on real files: a
+// program that creates the path keeps its file, a busy helper leads to a later
+// rollback, a user's edit is kept, and nothing is left without a helper.
 import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import * as fs from "node:fs";

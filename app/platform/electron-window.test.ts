@@ -1,3 +1,5 @@
+// Windows made through the binding's window class are the platform's own: its
+// lookups find them, and a parent is the platform's window of that id.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { withPortWindowOptions } from "./electron-window.js";

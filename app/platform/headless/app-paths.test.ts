@@ -1,3 +1,6 @@
+// The headless app's name, paths and version: the package name as the default,
+// userData fixed once read, setPath's refusals, where the store, lock and
+// partitions land, and the partitions' user agent in the platform's form.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, mkdtempSync, readlinkSync, writeFileSync } from "node:fs";

@@ -1,3 +1,6 @@
+// The headless application object: the quit order and exit, ready and paths,
+// message boxes, page messages, crash and system notices, window state, the
+// control surface's menus, tray, shortcuts and notifications, and the Dock.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdtempSync } from "node:fs";

@@ -1,3 +1,6 @@
+// Headless dialogs: message boxes answered or dismissed as the platform answers
+// them, check box states, answers naming no button refused, and wrong options
+// refused with the platform's own errors.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createDialogs, type MessageBoxReply } from "./dialog.js";

@@ -1,3 +1,6 @@
+// The headless message hub: what crosses between a page and the main process is
+// a structured clone in both directions, and messages to a page without a
+// document, a crashed page or a frame that navigated away are dropped.
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";

@@ -1,3 +1,6 @@
+// Page loads on the headless platform over loopback and files: the platform's
+// notices in order, error pages and rejections, stops, superseded and redirected
+// loads, prevented navigations and title changes, and destroyed pages.
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { createServer, type Server } from "node:http";

@@ -1,3 +1,5 @@
+// Headless menus: radio groups and check boxes, templates refused with the
+// platform's messages, role labels and chords, and pop-ups over a window.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdtempSync } from "node:fs";

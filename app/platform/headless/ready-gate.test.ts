@@ -1,3 +1,6 @@
+// Before ready the headless platform refuses windows, views, tray icons,
+// notifications, partitions, the screen and shortcuts with its own messages,
+// while lookups, the app and the message hub answer.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdtempSync } from "node:fs";

@@ -1,3 +1,6 @@
+// Headless partitions over real loopback HTTP: cookies kept per partition and
+// expiring by the platform's rules, request and permission hooks, cookie
+// setting and lookup refusals, persistence across a restart, aborted fetches.
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { createServer, type Server, type ServerResponse } from "node:http";

@@ -1,3 +1,6 @@
+// Headless global shortcuts: accelerators accepted or refused as the platform
+// parses them, spellings that name the same chord, and a chord another
+// application holds.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createShortcutRegistry } from "./shortcut.js";

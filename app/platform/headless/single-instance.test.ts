@@ -1,3 +1,6 @@
+// The single-instance lock across real processes: a second launch hands its
+// command line to the holder, stale locks are taken over, another host's lock is
+// respected, and a silent holder lets the hand-over run out.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";

@@ -1,3 +1,6 @@
+// Headless tray icons: the click notices and bounds each system has, icons
+// loaded from image files as the platform loads them, and a destroyed icon's
+// methods throwing.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";

@@ -1,3 +1,5 @@
+// Reading unix-socket listeners from the kernel's table: only a listening stream
+// socket bound to that path counts, and a real listener is listed, then not.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";

@@ -1,3 +1,5 @@
+// Reading crash artifacts: a minidump's facts from whole, cut and broken bytes,
+// its classification, an .ips report's head and its timestamp.
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
 import { classifyMinidump, ipsTimestampToIso, parseIpsHead, parseMinidump, type MinidumpFacts } from "./artifact-parsers.js";

@@ -1,3 +1,6 @@
+// Crash artifacts on real files: the minidumps and own .ips reports listed in
+// order, other programs' reports never touched, and inspection into one outcome
+// per file, with the parse cap and a file removed meanwhile.
 import { test, describe, after } from "node:test";
 import assert from "node:assert/strict";
 import * as fs from "node:fs";

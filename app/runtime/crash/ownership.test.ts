@@ -1,3 +1,5 @@
+// Whose crash an artifact is: the own-name rule, helper and runtime-shaped names,
+// and which .ips report names belong to the app.
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
 import { anyBasename, ipsBelongsToApp, isOwnModule, isRuntimeShaped } from "./ownership.js";

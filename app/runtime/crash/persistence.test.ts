@@ -1,3 +1,6 @@
+// The crash collector's memory on real files: the seen state read and rewritten
+// owner-only through a temporary, links refused, arming stamped once, and the
+// history log kept to its newest 500 lines.
 import { test, describe, after } from "node:test";
 import assert from "node:assert/strict";
 import * as fs from "node:fs";

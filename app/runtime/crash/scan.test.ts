@@ -1,3 +1,6 @@
+// Crash scans over a real crash database: baselining before the cutoff, the
+// per-scan cap and backlog sweep, deletion only on proof, short reads aged out,
+// and a failed or interrupted write making the next launch count the crash.
 import { test, describe, after } from "node:test";
 import assert from "node:assert/strict";
 import * as fs from "node:fs";

@@ -1,3 +1,6 @@
+// The failure dialog's decisions: the action row, its accent and what Enter
+// presses for each kind of failure, the installing state it opens with, signal
+// actions, and the stall record.
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
 import { INSTALLING_DIALOG_TITLE, PRUNED_DIALOG_TITLE, nextInstallingDialogState } from "../../bundle-integrity.js";

@@ -1,3 +1,5 @@
+// The failure dialog's page: escaped text, paragraphs, repaints that keep
+// script-looking text as data, and one script holding no closing script tag.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { runInNewContext } from "node:vm";

@@ -1,3 +1,5 @@
+// The stale-gateway dialog texts name the stop command they are given, a custom
+// data home's included.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { staleGatewayDialog, stopCommandFor } from "./holder-dialogs.js";

@@ -1,3 +1,6 @@
+// The launch preflight answers afresh on every call: relaunching, the gateway
+// binary and project directory, the parts that block a launch, the sandbox
+// profile warnings and the launchd PATH recovery.
 import { test, describe, before, after } from "node:test";
 import assert from "node:assert/strict";
 import * as realFs from "node:fs";
