@@ -1,3 +1,5 @@
+// The sandbox profile hint for a restricted Linux AppImage launch: when it is
+// needed, and a command whose quoted paths reach a real shell as inert arguments.
 import { test, describe, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";

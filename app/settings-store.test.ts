@@ -1,3 +1,6 @@
+// The settings store on real files: defaults filled in, owner-only modes, saves that
+// replace the file whole or leave it as it was, refused damaged files, and a process
+// killed mid-save.
 import { test, describe, after } from "node:test";
 import assert from "node:assert/strict";
 import * as fs from "node:fs";

@@ -1,3 +1,6 @@
+// The chord reservation registry: two spellings of one chord are one chord, an
+// owner's set replaced with a notice only on a real change, app-marked chords handed
+// to that app alone, and a faulty listener stopping no other.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createShortcutReservations, physicalChord } from "./shortcut-reservations.js";

@@ -1,3 +1,6 @@
+// The single-instance lock read from real lock entries: each kind of holder described
+// (unparseable, a dead pid, a live one), failures folded into the text, and the losing
+// instance's line.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";

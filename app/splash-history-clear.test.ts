@@ -1,3 +1,6 @@
+// The splash and token prompt pages leave a dashboard view's Back history once the
+// dashboard loads, while the dashboard's own entries stay; dead or throwing views are
+// left alone, and a headless view shows it with the shipped pages.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createServer } from "node:http";

@@ -1,3 +1,5 @@
+// A theme's splash art on real files: one PNG or SVG kept within the size limit, its
+// file URL, and a failed save or a planted temporary file leaving the earlier art.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import * as fs from "node:fs";

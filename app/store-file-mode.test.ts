@@ -1,3 +1,5 @@
+// A store file's mode tightened to owner-only on real files: looser modes changed,
+// a link's target examined, Windows skipped, and a failure logged as false.
 import { test, describe, after } from "node:test";
 import assert from "node:assert/strict";
 import * as fs from "node:fs";

@@ -1,3 +1,6 @@
+// Settings carried over from the former package name: allowlisted keys seeded
+// through an owner-only temporary file, a locked or invalid former file, the former
+// store path, and the blocking wait between reads.
 import { test, describe, after } from "node:test";
 import assert from "node:assert/strict";
 import * as fs from "node:fs";

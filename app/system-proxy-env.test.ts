@@ -1,3 +1,6 @@
+// macOS system proxies as HTTP_PROXY, HTTPS_PROXY and NO_PROXY: scutil dumps read
+// into variables, hostile values that give up, and the bounded scutil run that
+// answers null on any failure.
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
 import { runToolSync, type ToolResult, type ToolRunnerSync } from "./run-tool.js";

@@ -1,3 +1,5 @@
+// The local token mint's retries: none for a foreign listener, a bounded few
+// otherwise, with delays doubling from 500 ms to 2 s.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { shouldRetryLocalTokenMint, tokenMintRetryDelayMs } from "./token-acquire.js";

@@ -1,3 +1,5 @@
+// Tokens masked in every form they take in a URL, a header, a cookie or JSON,
+// behind escapes and encodings too, in linear time on a tool's whole output.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { DEFAULT_TOOL_OUTPUT_CAP_BYTES } from "./run-tool.js";

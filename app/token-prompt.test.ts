@@ -1,3 +1,5 @@
+// The token prompt: the port and page it opens for, a pasted token signing its own
+// view in, a refused token keeping it open, and a superseded load that is no failure.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { REFUSED_TOKEN_ERROR, createTokenPrompt, promptPort, tokenPromptPagePath, tokenPromptUrl } from "./token-prompt.js";

@@ -1,3 +1,6 @@
+// Loading a dashboard with a token: the sign-in exchange bounded and then the bare
+// URL loaded whatever it answered, the dashboard and retry paths, and the 403 handler's
+// limited refreshes.
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
 import { mkdtempSync } from "node:fs";

@@ -1,3 +1,5 @@
+// The update feed's addresses and errors: the feed base refusing plain HTTP off
+// loopback, the manual download link, error classes, and the updater's flags.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";

@@ -1,3 +1,5 @@
+// The updater's logger: one tagged line per call, long arguments cut and marked,
+// line breaks folded, and a sink that throws ignored.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { makeUpdaterLogger, MAX_ARG_CHARS } from "./update-logger.js";

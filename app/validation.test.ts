@@ -1,3 +1,5 @@
+// Remote drune settings validated rule by rule, the first failing rule's message
+// answered, and the host name pattern.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { HOSTNAME_RE, validateRemoteSettings } from "./validation.js";

@@ -1,3 +1,5 @@
+// Text cut from other programs keeps whole code points, and pages holding a lone
+// surrogate still encode into their data URLs and queries.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { stringify } from "node:querystring";

@@ -1,3 +1,6 @@
+// WSL discovery: the distro table read from UTF-8 or UTF-16 with state words in four
+// languages, unsafe names skipped, and wsl.exe run by its System32 path on Windows only,
+// its tree ended past the limit.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { decodeWslOutput, detectWsl2, isValidDistroName, normalizeWslState, parseWslListOutput, WSL_ERROR_MAX_CHARS, type ExecFileFn } from "./wsl-discovery.js";

@@ -1,3 +1,6 @@
+// The pet's avatar window on the headless runtime: opened from the menu with the
+// remembered token, guarded against the reconcile path but never the user, and
+// closed by a saved choice or a lost page.
 import { test, describe, beforeEach, afterEach, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";

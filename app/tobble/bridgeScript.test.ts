@@ -1,3 +1,6 @@
+// The pet's page bridge: the two globals with their fixed members and none it must
+// never carry, arguments and answers passed through, subscriptions removed singly,
+// and the shipped source running on its own.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { NEVER_EXPOSE, publishTobbleBridge, TOBBLE_BRIDGE_NAMES, tobbleBridgeSource, tobbleMembers, type TobbleBridgeHost } from "./bridgeScript.js";

@@ -1,3 +1,5 @@
+// The pet's choices handed to the app window host: the gateway choice and the
+// shortcut bindings follow the pet until the user sets them through the host.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createGatewayChoices, memoryStore } from "../app-window-gateways.js";

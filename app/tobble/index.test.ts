@@ -1,3 +1,5 @@
+// The pet's reconcile loop: the base delay after anything but idle, doubling to
+// 300 s while idle.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { nextReconcileDelay } from "./index.js";

@@ -1,3 +1,5 @@
+// Whether the pet shows: this computer's app state, a remote drune's app list, and
+// a local disable that takes the pet away unless a usable remote drune shows it.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { hostDisabledMeansTeardown, localTobbleState, parseTobbleEnabled, remoteEnabledState } from "./instanceGate.js";

@@ -1,3 +1,6 @@
+// The pet's per-machine store: the drune pointer and accelerators as read, the merge
+// after a rebind, the one-shot migration, and the real file opened owner-only, seeded
+// once and left alone when broken.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";

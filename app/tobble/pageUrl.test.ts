@@ -1,3 +1,5 @@
+// Pet page addresses built with the token percent-encoded, and web addresses in
+// text stripped of their query for the log.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { tobblePageUrl, withoutUrlQueries } from "./pageUrl.js";

@@ -1,3 +1,6 @@
+// The pet's chat panel on the headless runtime: placed bottom-right on top, hidden
+// by a close, recreated after a crash within a budget, its log lines masked, and its
+// channels kept to links, its own origin and its display.
 import { test, beforeEach } from "node:test";
 import assert from "node:assert/strict";
 import type { HeadlessPlatform, HeadlessOs } from "../platform/headless/index.js";

@@ -1,3 +1,6 @@
+// The pet's overlays on the headless runtime: one per display, the saved position,
+// the error latch, display changes, input and click-through from the active
+// overlay, and page errors rate-limited and masked.
 import { test, describe, beforeEach, afterEach, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";

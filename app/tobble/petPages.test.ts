@@ -1,3 +1,5 @@
+// A pet page's long text is cut before it is masked, so a token the cut halves is
+// masked too.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { maskPetLogText, PET_LOG_INPUT_CHARS } from "./petPages.js";

@@ -1,3 +1,6 @@
+// The pet's page requests: the drune choice, only from its own windows on their
+// origin, the drune list, rebinds stored only as accepted, the crop relay, and the
+// per-machine choices as a page reads them.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdtempSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";

@@ -1,3 +1,6 @@
+// The pet's settings window on the headless runtime: opened once a gateway is known,
+// a native close asked of the page with a 2 s fallback, and a rebind vouched for by
+// a key press in the window.
 import { test, beforeEach } from "node:test";
 import assert from "node:assert/strict";
 import type { HeadlessPlatform } from "../platform/headless/index.js";

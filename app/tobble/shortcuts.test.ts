@@ -1,3 +1,5 @@
+// The pet's shortcuts: defaults per platform, bindings pressed and released, refused
+// chords, the drift check, and the rules a rebind must pass.
 import { afterEach, test } from "node:test";
 import assert from "node:assert/strict";
 import { createShortcutRegistry } from "../platform/headless/shortcut.js";

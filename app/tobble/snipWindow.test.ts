@@ -1,3 +1,6 @@
+// The pet's crop window on the headless runtime: it covers the cursor's display,
+// hidden and above the pet, refuses a base URL without an origin, and keeps its page
+// on its origin with no new windows.
 import { test, beforeEach } from "node:test";
 import assert from "node:assert/strict";
 import type { HeadlessPlatform } from "../platform/headless/index.js";

@@ -1,3 +1,6 @@
+// Which drune the pet shows: the credential as a token query or the port's cookie,
+// failed lookups asked again only after 30 s, steady and flapping log lines, and
+// what a page learns of a drune.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createWhichDrune, publicInstance, type WhichDruneDeps } from "./whichDrune.js";

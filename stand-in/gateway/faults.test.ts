@@ -1,3 +1,5 @@
+// The stand-in gateway's fault knobs: the control file over the environment,
+// re-read each time, malformed values ignored.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";

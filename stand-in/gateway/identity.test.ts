@@ -1,3 +1,5 @@
+// The stand-in gateway's reported identity: the family knob laid over the version
+// and edition knobs.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { applyFaultValues, defaultFaults, faultsFromEnv } from "./faults.js";

@@ -1,3 +1,5 @@
+// The stand-in gateway's knob table: the README's copy generated from it, one
+// environment variable per knob, and each value taken only by its knob's parser.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";

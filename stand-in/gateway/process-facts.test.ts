@@ -1,3 +1,5 @@
+// Gateway servers told apart from other commands by their executable and first
+// argument.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { isGatewayServerCommand } from "./process-facts.js";

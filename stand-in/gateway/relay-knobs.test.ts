@@ -1,3 +1,5 @@
+// The stand-in gateway's relay knobs read like the fault knobs, and relay access
+// tokens valid only unaltered, unexpired and for the same key and endpoint.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";

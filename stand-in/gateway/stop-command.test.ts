@@ -1,3 +1,5 @@
+// The stand-in's stop command: only gateway servers on the port are signalled, a
+// SIGTERM grace then a kill with the identity read again, and failed listings refused.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";

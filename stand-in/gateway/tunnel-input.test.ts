@@ -1,3 +1,5 @@
+// The tunnel's input lines: only "forward" and "drop" of a plain decimal port are
+// instructions.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { parseTunnelInstruction } from "./tunnel-input.js";

@@ -1,3 +1,5 @@
+// The OS tool check: a missing tool skips its suite naming the Debian package,
+// except under CI=true, and the sshd harness asks for the parts it runs.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { osToolSkip, type ToolNeed } from "./os-tool.js";

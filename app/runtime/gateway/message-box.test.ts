@@ -1,3 +1,5 @@
+// The message box service: a box is shown as given and answers its button index;
+// one that cannot be shown is logged and answers its cancel button.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createMessageBoxService } from "./message-box.js";

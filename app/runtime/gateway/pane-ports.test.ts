@@ -1,3 +1,5 @@
+// Pane report lines from the tunnel child, read strictly: only the exact
+// "tunnel: pane <port> <state>" shape with a known state and a real port counts.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { parsePaneReport } from "./pane-ports.js";

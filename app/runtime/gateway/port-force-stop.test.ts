@@ -1,3 +1,5 @@
+// Force-stopping what holds the gateway port: only proven, unmanaged gateways are
+// killed, probe failures fail closed, and a free port is proven by a real bind wait.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { confirmedFree, forceStopPort, type ForceStopDeps } from "./port-force-stop.js";

@@ -1,3 +1,6 @@
+// Who holds the gateway port: owner verdicts in probe order that fail safe, the
+// service-manager test, a binding read without command lines, and one probe shared
+// by the questions asked while it runs.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { classifyPortOwner, createJoinedOwnerProbe, isServiceManaged, probePortBinding, type PortOwner, type PortOwnerHolder, type PortOwnerProbes } from "./port-owner.js";

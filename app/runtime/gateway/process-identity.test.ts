@@ -1,3 +1,6 @@
+// Telling a Velto Drune gateway from other processes by its command line: accepted
+// and refused POSIX shapes, Windows identities bound to trusted executables, strict
+// argument rules, and long lines read in linear time.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { DEFAULT_TOOL_OUTPUT_CAP_BYTES } from "../../run-tool.js";

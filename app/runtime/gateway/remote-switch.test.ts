@@ -1,3 +1,6 @@
+// Switching a window to a remote drune: when it is offered, the form and its
+// refusals, then stop, save, start and reconnect in order, with each failure's box
+// and what it leaves behind.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { MessageBoxAnswer, MessageBoxOptions } from "../../platform/dialog.js";

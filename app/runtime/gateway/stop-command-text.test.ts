@@ -1,3 +1,5 @@
+// The gateway stop command for a custom data home: quoted for the platform's shell,
+// named in the stuck dialog, and handed intact to a real POSIX shell.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";

@@ -1,3 +1,5 @@
+// Linux's TCP tables read for a listener on a port: only a listening row on that
+// local port counts, unreadable tables cannot tell, and this kernel's live sockets agree.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createServer, connect, type AddressInfo, type Server } from "node:net";

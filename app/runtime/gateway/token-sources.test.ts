@@ -1,3 +1,5 @@
+// Where the gateway token comes from: the local mint's gate proving the listener is
+// our own child, and the SSH fetch with its refusals, budget, masking and back-off.
 import { test, describe, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { createServer, type Server } from "node:http";

@@ -1,3 +1,6 @@
+// The SSH tunnel keeper: which drune gets a forward, the tunnel child started,
+// replaced and restarted 5 s after it ends, pane ports asked and their reports read,
+// and the child's output logged cleaned and masked.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";

@@ -1,3 +1,5 @@
+// The update feed lane: checks and downloads, a version that cannot be ranked,
+// arming and the quit path, and each platform's installer hand-off.
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";

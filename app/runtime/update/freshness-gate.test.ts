@@ -1,3 +1,5 @@
+// The pre-install check that the staged build is still the latest: its four
+// verdicts, a silent feed answering unknown after 8 s, and a check in flight joined.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createVirtualClock, flushTurns } from "../../../test/kit/virtual-clock.js";

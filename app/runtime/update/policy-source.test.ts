@@ -1,3 +1,5 @@
+// Update policy from the data home's policy file: the governance verdict (first
+// match wins, unreadable counts as governed) and the channel an LTS build must follow.
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";

@@ -1,3 +1,6 @@
+// Update states pushed to the page: the seven states with channel and version, a
+// receiver that throws, the installer hand-off, lanes read against the followed
+// channel, and the info payload.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { channelForFlavor, channelForVersion, isNewerVersion, resolveChannel } from "../../auto-update.js";

@@ -1,3 +1,5 @@
+// The update arm on the real settings store: it survives a restart, damaged records
+// read as none, a refused write changes nothing, and the apply-error and governance records.
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";

@@ -1,3 +1,6 @@
+// Browser panels in a dashboard window: keyboard focus handed back only after a
+// real press or release while picking, lookups that create nothing, and navigation
+// kept to the window's own dashboard page.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { windowShell, loopbackServer } from "../../../test/kit/window-shell.js";

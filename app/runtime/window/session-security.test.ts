@@ -1,3 +1,6 @@
+// Session security: handlers installed once, the Preview partition refusing all,
+// permissions and screen capture only for a local dashboard's frames, and the macOS
+// privacy dialogs one at a time.
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";

@@ -1,3 +1,5 @@
+// Stored window state: sanitized when read, visible only with an 80 px overlap of
+// one work area, and captured from a live window.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { captureWindowState, isVisibleOn, sanitizeWindowState, type CapturableWindow } from "./window-state.js";
