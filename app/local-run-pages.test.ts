@@ -13,6 +13,7 @@ import { chromiumMissingReason, findChromium } from "./platform/headless/rendere
 import { createChromiumRenderer } from "./platform/headless/renderer/chromium-renderer.js";
 import { NO_STORE } from "./platform/headless/no-store.fixture.js";
 import type { HeadlessControl } from "./platform/headless/index.js";
+import type { PageContents } from "./platform/contents.js";
 
 /** The system's Chromium as the start file hands it to the local run. */
 function browserFor(control: HeadlessControl): LocalRunBrowser {
@@ -92,7 +93,7 @@ test("with Chromium: a window's paint is written as a PNG once its page has sett
   }
 });
 
-test("while a window is shown it is painted again on a slow timer, which stops once nothing is shown", { skip: CHROMIUM === null && process.env.CI !== "true" ? "chromium not found (Debian package chromium)" : false }, async () => {
+test("while a window is shown it is painted again on a slow timer when its page changed, which stops once nothing is shown", { skip: CHROMIUM === null && process.env.CI !== "true" ? "chromium not found (Debian package chromium)" : false }, async () => {
   const dir = mkdtempSync(join(tmpdir(), "local-pages-"));
   const { platform, control } = createHeadlessPlatform({ userDataDir: join(dir, "ud"), store: NO_STORE, log: () => undefined });
   // The repaint timer is driven by the test: each tick runs when the test says.
@@ -104,7 +105,13 @@ test("while a window is shown it is painted again on a slow timer, which stops o
   const running = () => armed.filter((t) => !t.cancelled);
   try {
     const paints = join(dir, "paints");
-    startLocalPages({ control, browser: browserFor(control), app: platform.app, env: { CHROMIUM_PATH: CHROMIUM ?? "" }, paintsDir: paints, repaintTimer });
+    let captures = 0;
+    const counting = {
+      windows: () => control.windows(),
+      realPage: (page: PageContents) => control.realPage(page),
+      capturePage: (page: PageContents) => ((captures += 1), control.capturePage(page)),
+    };
+    startLocalPages({ control: counting, browser: browserFor(control), app: platform.app, env: { CHROMIUM_PATH: CHROMIUM ?? "" }, paintsDir: paints, repaintTimer });
     await platform.app.whenReady();
     const win = new platform.BrowserWindow({ show: true, width: 200, height: 120 });
     await win.loadURL("data:text/html,<title>t</title><body style='background:rgb(0,128,0)'>");
@@ -120,7 +127,15 @@ test("while a window is shown it is painted again on a slow timer, which stops o
     // A change no load notice reports (a countdown, a page whose gateway died) reaches the paint at the next tick.
     await win.webContents.executeJavaScript("document.body.style.background = 'rgb(128,0,0)'");
     running()[0].fn();
-    assert.notDeepEqual(await changed(first), first);
+    const second = await changed(first);
+    assert.notDeepEqual(second, first);
+    // A tick over an unchanged page captures nothing; the next change is captured by the next tick alone.
+    const before = captures;
+    running()[0].fn();
+    await win.webContents.executeJavaScript("document.body.style.background = 'rgb(0,0,128)'");
+    running()[0].fn();
+    assert.notDeepEqual(await changed(second), second);
+    assert.equal(captures, before + 1, "the unchanged tick captured nothing");
 
     win.hide();
     running()[0].fn();

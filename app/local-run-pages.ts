@@ -29,10 +29,32 @@ const UNREFERENCED_REPAINT_TIMER: RepaintTimer = {
   cancel: (handle) => clearInterval(handle as NodeJS.Timeout),
 };
 
-/** What the paints read of the runtime's control surface: its windows and a page's paint. */
+/** What the paints read of the runtime's control surface: its windows, a page's paint and the rendered page behind it. */
 export interface LocalPagesControl {
   windows(): PlatformBaseWindow[];
   capturePage(contents: PageContents): Promise<Buffer>;
+  realPage(contents: PageContents): Promise<{ evaluate(expression: string): Promise<unknown> } | null>;
+}
+
+/**
+ * A short digest of what a document shows (its title and its markup, FNV-1a), taken in the page: a slow
+ * repaint captures a page again only when this changed, since a capture costs the browser an encode.
+ */
+const DOCUMENT_DIGEST = `(() => {
+  const text = document.title + "\\n" + (document.documentElement ? document.documentElement.outerHTML : "");
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i += 1) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193) >>> 0;
+  return text.length + ":" + hash;
+})()`;
+
+/** The page's digest, or null when it cannot be read (a page being replaced, a renderer gone). */
+async function documentDigest(control: LocalPagesControl, page: PageContents): Promise<unknown> {
+  try {
+    const real = await control.realPage(page);
+    return real ? await real.evaluate(DOCUMENT_DIGEST) : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The browser that renders the run's pages, as the start file that picked the runtime hands it over. */
@@ -179,6 +201,15 @@ function pagesOf(window: ControlWindow): PageContents[] {
 function watchShownWindows(deps: LocalPagesDeps, write: (page: PageContents) => void): { noticeFrom(page: PageContents): void } {
   const timer = deps.repaintTimer ?? UNREFERENCED_REPAINT_TIMER;
   let ticking: unknown = null;
+  // What each page showed at its last slow repaint: an unchanged page is not captured again.
+  const painted = new WeakMap<PageContents, unknown>();
+  const repaintIfChanged = (page: PageContents): void => {
+    void documentDigest(deps.control, page).then((digest) => {
+      if (digest !== null && painted.get(page) === digest) return;
+      painted.set(page, digest);
+      write(page);
+    });
+  };
   const tick = (): void => {
     const shown = shownWindows(deps.control);
     if (shown.length === 0) {
@@ -186,7 +217,7 @@ function watchShownWindows(deps: LocalPagesDeps, write: (page: PageContents) => 
       ticking = null;
       return;
     }
-    for (const window of shown) for (const page of pagesOf(window)) write(page);
+    for (const window of shown) for (const page of pagesOf(window)) repaintIfChanged(page);
   };
   const keepRepainting = (): void => {
     if (ticking === null && shownWindows(deps.control).length > 0) ticking = timer.every(tick, REPAINT_EVERY_MS);
