@@ -17,6 +17,7 @@ import { DESKTOP_WINDOW_PREFIX } from "../app/app-window-host.js";
 import { GATEWAY_CHOICES_KEY } from "../app/app-window-gateways.js";
 import type { NativeWindow } from "../app/platform/window.js";
 import type { PageContents } from "../app/platform/contents.js";
+import { cleanUp } from "./kit/clean-up.js";
 
 const LINK_TOKEN = "link-credential-of-desk";
 
@@ -79,10 +80,12 @@ describe("the hosted pages' requests with their pages rendered", { skip: chromiu
     files = join(shell.root, "files");
     mkdirSync(files);
   });
-  after(async () => {
-    await endRenderedShell(shell);
-    removeTempDirs();
-  });
+  after(() =>
+    cleanUp(
+      () => endRenderedShell(shell),
+      () => removeTempDirs(),
+    ),
+  );
 
   test("the acting requests need a native press in the window within the last moments, one press per request", async () => {
     const notes = await readyWindow(shell, "sketchpad", "notes");

@@ -17,6 +17,7 @@ import { isDragging, PET_POSITION_FILE } from "../app/drune-companion/overlayInp
 import { panelWindow } from "../app/drune-companion/panelWindow.js";
 import { galleryWindow } from "../app/drune-companion/galleryWindow.js";
 import type { NativeWindow } from "../app/platform/window.js";
+import { cleanUp } from "./kit/clean-up.js";
 
 const LEFT = { id: 1, bounds: { x: 0, y: 0, width: 1280, height: 800 }, workArea: { x: 0, y: 0, width: 1280, height: 760 } };
 const RIGHT = { id: 2, bounds: { x: 1280, y: 0, width: 1280, height: 800 }, workArea: { x: 1280, y: 0, width: 1280, height: 760 } };
@@ -45,10 +46,12 @@ describe("the companion's windows with their pages rendered", { skip: chromiumSk
     await rig.until(async () => has(await eventsOf(overlay(1)), "pet-ready") && has(await eventsOf(overlay(2)), "pet-ready"), "both overlays ready");
     await rig.until(async () => has(await eventsOf(brain()), "pet-ready"), "the notification window ready");
   });
-  after(async () => {
-    await rig?.dispose();
-    await stopAllStandInGateways();
-  });
+  after(() =>
+    cleanUp(
+      () => rig?.dispose(),
+      () => stopAllStandInGateways(),
+    ),
+  );
 
   test("the owner's bubble reaches the active overlay only; actions and window commands cross back and forth", async () => {
     assert.equal(rig.activeDisplayId(), 1, "the cursor's display holds the avatar");

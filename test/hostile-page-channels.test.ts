@@ -15,6 +15,7 @@ import { endRenderedShell, loadedAppWindows, startRenderedShell, type RenderedSh
 import type { NativeWindow } from "../app/platform/window.js";
 import type { PageContents } from "../app/platform/contents.js";
 import type { DashboardWindow } from "../app/runtime/window/dashboard-window.js";
+import { cleanUp } from "./kit/clean-up.js";
 
 const STAGE_APP = {
   name: "sketchpad",
@@ -49,10 +50,12 @@ describe("hostile pages against the shell's channels", { skip: chromiumSkip() },
       return events.some((e) => e[0] === "ready") ? w : null;
     }, "the hosted overlay ready", 60_000);
   });
-  after(async () => {
-    await endRenderedShell(shell);
-    await new Promise<void>((resolve) => foreign.close(() => resolve()));
-  });
+  after(() =>
+    cleanUp(
+      () => endRenderedShell(shell),
+      () => new Promise<void>((resolve) => foreign.close(() => resolve())),
+    ),
+  );
 
   test("a frame of another origin inside the dashboard reaches none of the Preview panel channels", async () => {
     const real = await shell.until(() => shell.control.realPage(dashboard), "the dashboard's real page");

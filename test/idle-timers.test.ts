@@ -19,6 +19,7 @@ import { petOverlayState } from "../app/drune-companion/petOverlay.js";
 import { reconcileOnce, TICK_MS as COMPANION_TICK_MS } from "../app/drune-companion/index.js";
 import { TICK_MS as APP_WINDOW_TICK_MS } from "../app/app-window-host.js";
 import type { PageContents } from "../app/platform/contents.js";
+import { cleanUp } from "./kit/clean-up.js";
 
 /** How long a start or a page may take on a busy machine. */
 const LOAD_MS = 90_000;
@@ -49,10 +50,12 @@ describe("the idle shell's repeating timers", { skip: chromiumSkip() }, () => {
     census = takeIntervalCensus();
     shell = await startRenderedShell({ faults: { companion: "none" } });
   });
-  after(async () => {
-    await endRenderedShell(shell);
-    census.restore();
-  });
+  after(() =>
+    cleanUp(
+      () => endRenderedShell(shell),
+      () => census.restore(),
+    ),
+  );
 
   test("at ready with no overlay open, no interval runs faster than the liveness monitor", async (t) => {
     const outcome = await shell.entry.ready;

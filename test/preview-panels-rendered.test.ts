@@ -20,6 +20,7 @@ import { setRemoteHostConfig } from "../app/host-config.js";
 import type { PageContents } from "../app/platform/contents.js";
 import type { DashboardWindow } from "../app/runtime/window/dashboard-window.js";
 import type { HostedPanelEntry } from "../app/runtime/window/browser-panels.js";
+import { cleanUp } from "./kit/clean-up.js";
 
 const SITE: Record<string, string> = {
   "/": `<!doctype html><title>Fixture home</title><style>a,button,p{display:block;margin:20px}</style>
@@ -63,10 +64,12 @@ describe("Preview panels in the rendered shell", { skip: chromiumSkip() }, () =>
     await call(`window.navs = []; window.titles = [];
       browserAPI.onDidNavigate((p) => navs.push(p)); browserAPI.onTitleUpdated((p) => titles.push(p)); true`);
   });
-  after(async () => {
-    await endRenderedShell(shell);
-    await new Promise<void>((resolve) => site.close(() => resolve()));
-  });
+  after(() =>
+    cleanUp(
+      () => endRenderedShell(shell),
+      () => new Promise<void>((resolve) => site.close(() => resolve())),
+    ),
+  );
 
   test("a panel opened from the dashboard is untrusted before it loads, in the locked-down partition, and reports to its own page", async () => {
     const content = win.getContentBounds();

@@ -46,6 +46,7 @@ import {
 } from "./kit/stand-in-gateway.js";
 import { createSupervisorHarness, memoryStore, removeTempDirs, scaledClock, standInResources, tempDir, type Harness, type HarnessOptions } from "./kit/supervisor-harness.js";
 import { WAIT_MS } from "./kit/wait.js";
+import { cleanUp } from "./kit/clean-up.js";
 
 /** The drune's panes listen on another loopback address, so a pane forward's local end does not collide with the pane. */
 const PANE_HOST = "127.0.0.2";
@@ -224,10 +225,12 @@ afterEach(async () => {
     assert.deepEqual(await rig.h.survivors(), [], "a gateway child outlived its test");
   }
 });
-after(async () => {
-  await stopAllStandInGateways();
-  removeTempDirs();
-});
+after(() =>
+  cleanUp(
+    () => stopAllStandInGateways(),
+    () => removeTempDirs(),
+  ),
+);
 
 describe("the switch to a remote drune over a real sshd", { skip: sshdSkip() }, () => {
   let sshd: SshdHarness;
@@ -239,10 +242,12 @@ describe("the switch to a remote drune over a real sshd", { skip: sshdSkip() }, 
     // The remote launcher's token command reads the drune's data home from the session's environment.
     sshd = await startSshd({ sendEnv: { VELTODRUNE_HOME: remoteHome } });
   });
-  after(async () => {
-    await sshd?.stop();
-    await remote?.stop();
-  });
+  after(() =>
+    cleanUp(
+      () => sshd?.stop(),
+      () => remote?.stop(),
+    ),
+  );
 
   /** The process runner with the test's ssh client configuration given to every ssh run (the token fetch). */
   const withSshConfig: ToolRunner = (file, args, opts) => runTool(file, file === SSH_PATH ? ["-F", sshd.clientConfig, ...args] : args, opts);

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { httpRequest, startStandInGateway, STAND_IN_LAUNCHER, type StandInGateway } from "./kit/stand-in-gateway.js";
 import { HOST_NO_KEY, HOST_OK, HOST_SILENT, sshdSkip, startSshd, type SshdHarness } from "./kit/sshd.js";
 import { createTokenSources, type TokenSources } from "../app/runtime/gateway/token-sources.js";
+import { cleanUp } from "./kit/clean-up.js";
 
 const LOCAL_PORT = 5476;
 
@@ -24,11 +25,13 @@ describe("SSH token fetch against a real sshd", { concurrency: true, skip: sshdS
     writeFileSync(slow, "#!/bin/sh\nsleep 8\n");
     chmodSync(slow, 0o755);
   });
-  after(async () => {
-    await sshd?.stop();
-    await gateway?.stop();
-    rmSync(remoteHome, { recursive: true, force: true });
-  });
+  after(() =>
+    cleanUp(
+      () => sshd?.stop(),
+      () => gateway?.stop(),
+      () => rmSync(remoteHome, { recursive: true, force: true }),
+    ),
+  );
 
   const sourcesFor = (record: Record<string, string>, sshTimeoutMs?: number) => {
     const lines: string[] = [];

@@ -14,6 +14,7 @@ import { endRenderedShell, startRenderedShell, type RenderedShell } from "./kit/
 import { freeLoopbackPort } from "./kit/stand-in-gateway.js";
 import type { PageContents } from "../app/platform/contents.js";
 import { ARTIFACT_NAME } from "../app/perf-metrics.js";
+import { cleanUp } from "./kit/clean-up.js";
 
 const SECRET = "s3cret-pane-token";
 
@@ -85,11 +86,13 @@ describe("the main window's diagnostics journals, rendered", { skip: chromiumSki
       return p && p.getURL().startsWith(`http://localhost:${shell.port}/`) && !p.isLoading() ? p : null;
     }, "the signed-in dashboard");
   });
-  after(async () => {
-    pane?.release();
-    await endRenderedShell(shell);
-    pane?.server.close();
-  });
+  after(() =>
+    cleanUp(
+      () => pane?.release(),
+      () => endRenderedShell(shell),
+      () => pane?.server.close(),
+    ),
+  );
 
   test("a refused pane frame, a pane's failing and stalled assets and console errors reach the launch log, masked and on one line", async () => {
     const refused = await freeLoopbackPort();

@@ -12,6 +12,7 @@ import { startStandInFeed, type StandInFeed } from "../stand-in/update-feed/feed
 import { createFeedLane } from "../app/runtime/update/feed-lane.js";
 import type { PageContents } from "../app/platform/contents.js";
 import { WAIT_MS } from "./kit/wait.js";
+import { cleanUp } from "./kit/clean-up.js";
 
 const LOADED_MS = WAIT_MS;
 
@@ -36,10 +37,12 @@ describe("a feed update with the dashboard rendered", { skip: chromiumSkip() || 
       },
     });
   });
-  after(async () => {
-    await endRenderedShell(shell);
-    await feed?.close();
-  });
+  after(() =>
+    cleanUp(
+      () => endRenderedShell(shell),
+      () => feed?.close(),
+    ),
+  );
 
   test("check, download, arm and the quit-time install, as the page sees them", async () => {
     const page = await shell.until(() => {

@@ -15,6 +15,7 @@ import { endRenderedShell, startRenderedShell, type RenderedShell } from "./kit/
 import type { PageContents } from "../app/platform/contents.js";
 import type { ExternallyManagedMarker } from "../app/externally-managed.js";
 import { WAIT_MS } from "./kit/wait.js";
+import { cleanUp } from "./kit/clean-up.js";
 
 const LOADED_MS = WAIT_MS;
 
@@ -34,10 +35,12 @@ describe("the managed lane as the dashboard sees it", { skip: chromiumSkip() }, 
     };
     shell = await startRenderedShell({ updateOwners: { externallyManaged: marker } });
   });
-  after(async () => {
-    await endRenderedShell(shell);
-    rmSync(dir, { recursive: true, force: true });
-  });
+  after(() =>
+    cleanUp(
+      () => endRenderedShell(shell),
+      () => rmSync(dir, { recursive: true, force: true }),
+    ),
+  );
 
   const states = (page: PageContents): Promise<string> => page.executeJavaScript("document.body.dataset.updateStates || ''") as Promise<string>;
   const lastState = async (page: PageContents): Promise<Record<string, unknown>> =>

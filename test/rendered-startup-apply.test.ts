@@ -15,6 +15,7 @@ import type { PageContents } from "../app/platform/contents.js";
 import type { ExternallyManagedMarker } from "../app/externally-managed.js";
 import { APPLY_ERROR_KEY, ARM_KEY, FAILED_KEY } from "../app/runtime/update/update-arm.js";
 import { APPLYING_NOTICE_HEADING } from "../app/runtime/update/applying-notice.js";
+import { cleanUp } from "./kit/clean-up.js";
 
 const LOADED_MS = 60_000;
 
@@ -26,10 +27,12 @@ describe("a failed start-time apply as the user sees it", { skip: chromiumSkip()
     dir = mkdtempSync(join(tmpdir(), "vd-rsa-"));
     release = join(dir, "release");
   });
-  after(async () => {
-    await endRenderedShell(shell);
-    rmSync(dir, { recursive: true, force: true });
-  });
+  after(() =>
+    cleanUp(
+      () => endRenderedShell(shell),
+      () => rmSync(dir, { recursive: true, force: true }),
+    ),
+  );
 
   test("the installing notice renders, the apply fails, and the shell reaches its dashboard; the lane reports the error once", async () => {
     const marker: ExternallyManagedMarker = {

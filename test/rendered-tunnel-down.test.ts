@@ -9,6 +9,7 @@ import { endRenderedShell, startRenderedShell, type RenderedShell } from "./kit/
 import { HOST_NO_KEY, sshdSkip, startSshd, type SshdHarness } from "./kit/sshd.js";
 import { freeLoopbackPort, STAND_IN_LAUNCHER } from "./kit/stand-in-gateway.js";
 import type { PageContents } from "../app/platform/contents.js";
+import { cleanUp } from "./kit/clean-up.js";
 
 /** The failure dialog's page once it has loaded: a window whose own page shows a data-URL page. */
 function dialogPage(shell: RenderedShell): PageContents | null {
@@ -25,10 +26,12 @@ describe("a managed tunnel that cannot come up, with the pages rendered", { skip
   before(async () => {
     sshd = await startSshd();
   });
-  after(async () => {
-    await endRenderedShell(shell);
-    await sshd?.stop();
-  });
+  after(() =>
+    cleanUp(
+      () => endRenderedShell(shell),
+      () => sshd?.stop(),
+    ),
+  );
 
   test("the splash says the tunnel is opening, then the failure dialog names ssh's refusal", async () => {
     const port = await freeLoopbackPort();

@@ -16,6 +16,7 @@ import type { ManagedLaneDeps, UpdateLane } from "../app/update-lane-types.js";
 import { UPDATE_STATES } from "../app/runtime/update/state-reporter.js";
 import type { ExternallyManagedMarker } from "../app/externally-managed.js";
 import { WAIT_MS } from "./kit/wait.js";
+import { cleanUp } from "./kit/clean-up.js";
 
 /** A start on a loaded machine can take a while; the waits end as soon as the page is there. */
 const LOADED_MS = WAIT_MS;
@@ -65,11 +66,13 @@ describe("the update channels with the dashboard rendered", { skip: chromiumSkip
     await new Promise<void>((resolve) => elsewhere.listen(0, "127.0.0.1", resolve));
     elsewhereUrl = `http://localhost:${(elsewhere.address() as { port: number }).port}`;
   });
-  after(async () => {
-    await endRenderedShell(shell);
-    elsewhere?.closeAllConnections();
-    await new Promise((resolve) => elsewhere?.close(resolve));
-  });
+  after(() =>
+    cleanUp(
+      () => endRenderedShell(shell),
+      () => elsewhere?.closeAllConnections(),
+      () => new Promise((resolve) => elsewhere?.close(resolve)),
+    ),
+  );
 
   test("the local dashboard: info with the managed command, check and channel switch answered, the seven states pushed in order", async () => {
     const page = await shell.until(() => {

@@ -32,6 +32,7 @@ import {
   PET_POSITION_FILE,
 } from "../app/tobble/petOverlays.js";
 import { openAvatarWindow, avatarWindowState, resetAvatarWindowForTests, setAvatarBaseUrl, setAvatarPlatform } from "../app/tobble/avatarWindow.js";
+import { cleanUp } from "./kit/clean-up.js";
 
 const APP_DIR = join(dirname(fileURLToPath(import.meta.url)), "..", "app");
 const A = { id: 1, bounds: { x: 0, y: 0, width: 1280, height: 800 }, workArea: { x: 0, y: 0, width: 1280, height: 760 } };
@@ -79,14 +80,16 @@ describe("the pet's overlays with their pages rendered", { skip: chromiumSkip() 
     control.moveCursor({ x: 600, y: 100 });
     assert.ok(openPetWindow(baseUrl, token));
   });
-  after(async () => {
-    resetPetOverlaysForTests();
-    resetAvatarWindowForTests();
-    await control?.closeRenderer();
-    await stopAllStandInGateways();
-    rmSync(home, { recursive: true, force: true });
-    rmSync(userData, { recursive: true, force: true });
-  });
+  after(() =>
+    cleanUp(
+      () => resetPetOverlaysForTests(),
+      () => resetAvatarWindowForTests(),
+      () => control?.closeRenderer(),
+      () => stopAllStandInGateways(),
+      () => rmSync(home, { recursive: true, force: true }),
+      () => rmSync(userData, { recursive: true, force: true }),
+    ),
+  );
 
   test("one overlay per display; only the active one draws the pet, at the default start", async () => {
     const a = overlayOf(1);

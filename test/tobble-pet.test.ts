@@ -32,6 +32,7 @@ import {
   type TobbleRequestApi,
 } from "../app/tobble/index.js";
 import { WAIT_MS } from "./kit/wait.js";
+import { cleanUp } from "./kit/clean-up.js";
 
 const LINK = "link-credential-of-desk";
 
@@ -173,10 +174,12 @@ describe("the pet against a stand-in gateway and a stand-in drune", () => {
     shutdownTobble();
     resetTobbleForTests();
   });
-  after(async () => {
-    await stopAllStandInGateways();
-    removeTempDirs();
-  });
+  after(() =>
+    cleanUp(
+      () => stopAllStandInGateways(),
+      () => removeTempDirs(),
+    ),
+  );
 
   async function boot(
     options: {

@@ -25,6 +25,7 @@ import {
   type StandInGateway,
 } from "./kit/stand-in-gateway.js";
 import { WAIT_MS } from "./kit/wait.js";
+import { cleanUp } from "./kit/clean-up.js";
 
 const PANE_HOST = "127.0.0.2";
 const UP_LIMIT_MS = WAIT_MS;
@@ -113,13 +114,23 @@ describe("tunnel keeper against a real sshd", { concurrency: true, skip: sshdSki
       gateways.push(await startStandInGateway({ home }));
     }
   });
-  after(async () => {
-    for (const keeper of keepers) keeper.stop();
-    for (const server of servers) server.close();
-    await sshd?.stop();
-    for (const g of gateways) await g.stop();
-    for (const home of homes) rmSync(home, { recursive: true, force: true });
-  });
+  after(() =>
+    cleanUp(
+      () => {
+        for (const keeper of keepers) keeper.stop();
+      },
+      () => {
+        for (const server of servers) server.close();
+      },
+      () => sshd?.stop(),
+      async () => {
+        for (const g of gateways) await g.stop();
+      },
+      () => {
+        for (const home of homes) rmSync(home, { recursive: true, force: true });
+      },
+    ),
+  );
 
   const keeperEnv = (): Record<string, string> => {
     const env: Record<string, string> = {};
@@ -261,11 +272,13 @@ describe("the stand-in's desktop tunnel against a real sshd", { concurrency: tru
     gateway = await startStandInGateway({ home });
     sshd = await startSshd();
   });
-  after(async () => {
-    await sshd?.stop();
-    await gateway?.stop();
-    rmSync(home, { recursive: true, force: true });
-  });
+  after(() =>
+    cleanUp(
+      () => sshd?.stop(),
+      () => gateway?.stop(),
+      () => rmSync(home, { recursive: true, force: true }),
+    ),
+  );
 
   function startTunnel(host: string, localPort: number) {
     const child = spawn(

@@ -20,6 +20,7 @@ import type { PageContents } from "../app/platform/contents.js";
 import type { HeadlessSession } from "../app/platform/headless/session.js";
 import { BROWSER_PARTITION } from "../app/runtime/window/window-constants.js";
 import { safeFilename } from "../app/download-handler.js";
+import { cleanUp } from "./kit/clean-up.js";
 
 const isDashboard = (page: PageContents): boolean => !page.isDestroyed() && page.getURL().startsWith("http://localhost:") && !page.isLoading();
 
@@ -97,11 +98,15 @@ describe("the web content policy on rendered pages", { skip: chromiumSkip() }, (
     }, "the signed-in dashboard");
     origin = `http://localhost:${shell.port}`;
   });
-  after(async () => {
-    console.warn = warn;
-    await endRenderedShell(shell);
-    foreign?.close();
-  });
+  after(() =>
+    cleanUp(
+      () => {
+        console.warn = warn;
+      },
+      () => endRenderedShell(shell),
+      () => foreign?.close(),
+    ),
+  );
 
   test("the dashboard's own document gets notifications, the clipboard write, the microphone and a screen; never the clipboard read or the camera", async () => {
     const answers = await page.executeJavaScript(ASK_EVERYTHING);
