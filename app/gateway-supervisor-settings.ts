@@ -40,7 +40,8 @@ const liveClock: SupervisorClock = {
   clearRepeating: (handle) => clearInterval(handle as NodeJS.Timeout),
 };
 
-function liveProcess(): SupervisorProcess {
+/** This process as the supervisor reads it. */
+export function liveProcess(): SupervisorProcess {
   const withResources = process as NodeJS.Process & { resourcesPath?: string };
   return {
     platform: process.platform,

@@ -24,6 +24,7 @@ import type { GatewayStartFailure } from "../../app/gateway-supervisor-types.js"
 import { bootWaitOnlyConnect, composeSupervisor, type SupervisorView } from "./supervisor-parts.js";
 import { STAND_IN_LAUNCHER, isLiveProcess } from "./stand-in-gateway.js";
 import { NO_STORE } from "../../app/platform/headless/no-store.fixture.js";
+import { liveProcess } from "../../app/gateway-supervisor-settings.js";
 
 const dirs: string[] = [];
 
@@ -154,17 +155,7 @@ export function createSupervisorHarness(options: HarnessOptions): Harness {
   };
   const env: Record<string, string | undefined> = { ...process.env, VELTODRUNE_STANDIN_NODE: process.execPath, VELTODRUNE_HOME: options.home, ...options.env };
   delete env.VELTODRUNE_PORT;
-  const proc: SupervisorProcess = {
-    platform: "linux",
-    env,
-    execPath: process.execPath,
-    resourcesPath: options.resourcesPath ?? null,
-    arch: process.arch,
-    argv: process.argv,
-    pid: process.pid,
-    kill: (pid, signal) => process.kill(pid, signal),
-    ...(typeof process.getuid === "function" ? { getuid: () => (process.getuid as () => number)() } : {}),
-  };
+  const proc: SupervisorProcess = { ...liveProcess(), platform: "linux", env, resourcesPath: options.resourcesPath ?? null };
   const userHome = options.userHome ?? tempDir("sup-userhome-");
   // The connect sequence is another module's; this stand-in runs only its boot wait on the launch gateway.
   const connects: Harness["connects"] = [];
