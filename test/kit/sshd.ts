@@ -18,6 +18,7 @@ import { WAIT_MS } from "./wait.js";
 
 /** The server; SSHD_PATH names another one (a missing path shows what a machine without it does). */
 export const SSHD_PATH = process.env.SSHD_PATH?.trim() || "/usr/sbin/sshd";
+const SETPRIV_PATH = "/usr/bin/setpriv";
 export const SSH_KEYGEN_PATH = "/usr/bin/ssh-keygen";
 /** The client the token fetch runs. */
 export const SSH_PATH = "/usr/bin/ssh";
@@ -56,6 +57,8 @@ export interface SshdHarness {
   sshRunner(runner?: ToolRunner): ToolRunner;
   /** What the server wrote to its standard error so far. */
   log(): string;
+  /** The server's process. */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -154,7 +157,11 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdHarness>
     ].join("\n"),
   );
 
-  const child: ChildProcess = spawn(SSHD_PATH, ["-f", serverConfig, "-D", "-e"], { stdio: ["ignore", "ignore", "pipe"] });
+  // sshd clears its environment, so the test runner's mark cannot find it: it is tied to this process instead and
+  // ends with it, even when the runner kills a test file at its limit (setpriv, Debian package util-linux).
+  const sshdCommand = [SSHD_PATH, "-f", serverConfig, "-D", "-e"];
+  const [file, ...args] = isExecutable(SETPRIV_PATH) ? [SETPRIV_PATH, "--pdeathsig", "KILL", "--", ...sshdCommand] : sshdCommand;
+  const child: ChildProcess = spawn(file, args, { stdio: ["ignore", "ignore", "pipe"] });
   let stderr = "";
   child.stderr?.on("data", (c: Buffer) => {
     stderr = (stderr + c.toString("utf8")).slice(-65536);
@@ -194,6 +201,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdHarness>
     clientConfig,
     sshRunner: (runner: ToolRunner = runTool): ToolRunner => (file, args, opts) => runner(file, ["-F", clientConfig, ...args], opts),
     log: () => stderr,
+    pid: child.pid ?? 0,
     stop,
   };
 }
