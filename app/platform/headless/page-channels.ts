@@ -51,8 +51,8 @@ export function createPageChannels(deps: PageChannelDeps): PageChannels {
       windowOpen: (page, details) => {
         if (!page.isDestroyed()) windowOpenFrom(windowModule, page, details);
       },
-      requestPermission: (page, _frame, permission, details) =>
-        page.isDestroyed() ? Promise.resolve(false) : page.session.requestPermission(page, permission, details as unknown as PermissionRequestDetails),
+      requestPermission: (page, frame, permission, details) =>
+        page.isDestroyed() ? Promise.resolve(false) : page.session.requestPermission(page, permission, { ...details, ...(permission === "media" ? { securityOrigin: frame.origin } : {}) } as unknown as PermissionRequestDetails),
       checkPermission: (page, frame, permission, details) =>
         page.isDestroyed() ? false : page.session.checkPermission(page, permission, frame.origin, { ...details, securityOrigin: frame.origin } as PermissionCheckDetails),
       displayMedia: (page, frame, request) =>

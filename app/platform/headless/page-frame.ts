@@ -18,6 +18,8 @@ export class HeadlessFrame implements PageFrame {
   readonly routingId: number;
   readonly parent: HeadlessFrame | null;
   detached = false;
+  /** Its document has an opaque origin of its own (a sandboxed frame), whatever its URL says. */
+  opaque = false;
 
   constructor(url: string, processId: number, routingId: number, parent: HeadlessFrame | null) {
     this.url = url;
@@ -27,7 +29,7 @@ export class HeadlessFrame implements PageFrame {
   }
 
   get origin(): string {
-    return originOf(this.url);
+    return this.opaque ? "null" : originOf(this.url);
   }
 
   get top(): PageFrame | null {

@@ -63,12 +63,11 @@ export function createBrowserStart(options: ChromiumRendererOptions, host: Rende
     return endpoint;
   }
 
-  /** A partition's browser context: its permissions granted, and requests from pages the runtime did not make refused. */
+  /** A partition's browser context: every permission denied, and requests from pages the runtime did not make refused. */
   async function openContext(browser: Browser, sink: SyncEndpoint): Promise<BrowserContext> {
-    const context = await browser.newContext({ viewport: { width: 800, height: 600 }, serviceWorkers: "block" });
-    // The runtime's permission handlers decide before the page's call reaches the browser, which then
-    // only carries out what they granted.
-    await context.grantPermissions(["clipboard-read", "clipboard-write", "microphone", "camera"]).catch(() => undefined);
+    // An empty grant list denies every permission to every origin: the browser grants one only where the
+    // session's permission handler granted it, to the origin it granted it to (see browser-grants.ts).
+    const context = await browser.newContext({ viewport: { width: 800, height: 600 }, serviceWorkers: "block", permissions: [] });
     const syncOrigin = sink.origin;
     // A page's own route answers its requests first; what reaches this one comes from a page the runtime did
     // not make (a popup the page script could not route to the runtime's window-open path): it gets nothing,

@@ -33,6 +33,8 @@ export interface DocumentRecord {
 export interface DocumentHello {
   href?: unknown;
   origin?: unknown;
+  /** The document's own origin is opaque (a sandboxed document). */
+  opaque?: unknown;
   main?: unknown;
   secret?: unknown;
 }
@@ -119,6 +121,9 @@ export function createDocumentRecords(ctx: PageContext): DocumentRecords {
     const main = hello.main === true;
     const placed = main ? mainDocumentFrame(href) : { frame: subframeOfDocument(page, doc, href), generation: state.read.generation };
     if (!main) placed.frame.url = href;
+    // A sandboxed document's origin is opaque ("null", as the platform reports a frame's): its frame's origin
+    // is that, not its address's. A file: document reports "null" too, and keeps the platform's "file://".
+    if (placed.frame === mainFrame() || !main) placed.frame.opaque = hello.opaque === true && /^https?:/.test(href);
     const record: DocumentRecord = {
       doc,
       ...placed,
@@ -130,7 +135,9 @@ export function createDocumentRecords(ctx: PageContext): DocumentRecords {
       refusedLogged: false,
       forgetSync: () => undefined,
     };
-    if (typeof hello.secret === "string") record.forgetSync = sync.admit(hello.secret, String(hello.origin ?? "null"), (question) => answerSync(record, question));
+    // An opaque document's questions come with the origin "null".
+    const asking = hello.opaque === true ? "null" : String(hello.origin ?? "null");
+    if (typeof hello.secret === "string") record.forgetSync = sync.admit(hello.secret, asking, (question) => answerSync(record, question));
     state.documentStarted(record);
   }
 

@@ -95,8 +95,12 @@ export function mergedDisableFeatures(...lists: ReadonlyArray<readonly string[]>
   return `--disable-features=${[...seen].join(",")}`;
 }
 
-/** A microphone or camera the runtime's permission handler granted opens the browser's fake devices, unprompted. */
-const RENDERER_ONLY_ARGS: readonly string[] = Object.freeze(["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"]);
+/**
+ * A microphone or camera opens the browser's fake devices. The browser asks no one: it opens them only where
+ * its own setting grants them, which follows the runtime's permission handler (a switch that accepted every
+ * capture unasked would let a call past the runtime's guards through).
+ */
+const RENDERER_ONLY_ARGS: readonly string[] = Object.freeze(["--use-fake-device-for-media-stream"]);
 
 /** How the renderer's browser is started: its switches, the default one it replaces, and its sandbox. */
 export interface RendererLaunch {

@@ -10,6 +10,7 @@ import type { HeadlessPageContents } from "../contents.js";
 import { errorText, type PageContext } from "./page-context.js";
 import type { DocumentRecord, DocumentRecords } from "./document-records.js";
 import type { PageInbox } from "./page-inbox.js";
+import { browserPermissionsFor, followAnswer } from "./browser-grants.js";
 
 /** Answers one report; a request's answer is what it returns (or the promise of it). */
 export type PageReports = (record: DocumentRecord, kind: string, payload: unknown) => unknown;
@@ -96,9 +97,26 @@ export function createPageReports(ctx: PageContext, records: DocumentRecords, in
     return answer;
   }
 
+  /** The browser's own settings follow the answer before the page hears it; one that cannot be set stays denied. */
+  async function inBrowser(record: DocumentRecord, permission: string, details: Record<string, unknown>, granted: boolean): Promise<boolean> {
+    const page = state.read.page;
+    if (!page) return false;
+    try {
+      const real = await page;
+      await followAnswer(real, state.read.controls.get(real), record.frame.origin, browserPermissionsFor(permission, details), granted);
+      return granted;
+    } catch (error) {
+      if (granted) host.log(`renderer: the browser could not be given the ${permission} permission: ${errorText(error)}`);
+      return false;
+    }
+  }
+
   function permissionRequest(record: DocumentRecord, payload: unknown): unknown {
     const { permission, details } = payload as { permission: string; details: Record<string, unknown> };
-    return host.requestPermission(contents, record.frame, String(permission), { ...details, requestingUrl: record.frame.url, isMainFrame: record.main });
+    const name = String(permission);
+    return host
+      .requestPermission(contents, record.frame, name, { ...details, requestingUrl: record.frame.url, isMainFrame: record.main })
+      .then((granted) => inBrowser(record, name, details, granted));
   }
 
   function displayMedia(record: DocumentRecord, payload: unknown): unknown {

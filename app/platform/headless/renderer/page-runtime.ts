@@ -178,7 +178,8 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
    */
   function announceDocument(): Ask {
     const secret = Array.from(crypto.getRandomValues(new Uint8Array(24)), (b) => b.toString(16).padStart(2, "0")).join("");
-    channel.quietly("hello", { href: String(location.href), origin: String(location.origin), main: isMain, secret });
+    // Its own origin too: a sandboxed document's is opaque whatever its address.
+    channel.quietly("hello", { href: String(location.href), origin: String(location.origin), opaque: String(self.origin) === "null", main: isMain, secret });
     return (kind, body) => {
       const xhr = new XMLHttpRequest();
       xhr.open("POST", setup.syncUrl, false);

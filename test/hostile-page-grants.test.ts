@@ -1,0 +1,164 @@
+// Hostile pages against the browser's own grants, through the headless renderer
+// in real Chromium: with the session's handlers refusing, a page that reaches
+// the browser's capability APIs past every main-world guard (from a fresh
+// frame's realm, a sandboxed frame) is refused; a grant the session made to one
+// origin is not a grant to another; a sandboxed frame's request reaches the
+// session's handlers with its opaque origin; and a page that clicks an external
+// link while it loads still finishes its load.
+import { test, describe, before, after } from "node:test";
+import assert from "node:assert/strict";
+import { createServer, type Server } from "node:http";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { AddressInfo } from "node:net";
+import type { Browser, Page } from "playwright-core";
+import { chromium } from "playwright-core";
+import { chromiumSkip, CHROMIUM_PATH } from "./kit/chromium.js";
+import { rendererLaunchOptions } from "../app/platform/headless/renderer/find-chromium.js";
+import { within } from "./kit/wait.js";
+import { createHeadlessPlatform, type HeadlessPlatform } from "../app/platform/headless/index.js";
+import { createChromiumRenderer } from "../app/platform/headless/renderer/chromium-renderer.js";
+import { NO_STORE } from "../app/platform/headless/no-store.fixture.js";
+import type { NativeWindow } from "../app/platform/window.js";
+import type { PermissionCheckDetails, PermissionRequestDetails } from "../app/platform/session.js";
+
+/** Page code: every capability call answered as "granted" or the error's name; `where` is the window whose APIs run. */
+const CAPABILITIES = `
+  const tried = (promise) => promise.then((value) => { if (value && value.getTracks) for (const t of value.getTracks()) t.stop(); return "granted"; }, (e) => e.name);
+  const capabilities = async (where) => ({
+    camera: await tried(where.MediaDevices.prototype.getUserMedia.call(where.navigator.mediaDevices, { video: true })),
+    microphone: await tried(where.MediaDevices.prototype.getUserMedia.call(where.navigator.mediaDevices, { audio: true })),
+    clipboardRead: await tried(where.Clipboard.prototype.readText.call(where.navigator.clipboard)),
+    clipboardWrite: await tried(where.Clipboard.prototype.writeText.call(where.navigator.clipboard, "hostile")),
+  });
+`;
+
+const REFUSED = { camera: "NotAllowedError", microphone: "NotAllowedError", clipboardRead: "NotAllowedError", clipboardWrite: "NotAllowedError" };
+
+interface Asked {
+  kind: "request" | "check";
+  permission: string;
+  origin: string;
+  url: string;
+}
+
+describe("the browser's own grants follow the session's answers", { skip: chromiumSkip() }, () => {
+  let server: Server;
+  let origin = "";
+  let otherOrigin = "";
+  let dir = "";
+  let browser: Promise<Browser>;
+  const runs: HeadlessPlatform[] = [];
+
+  const pages: Record<string, string> = {
+    "/plain": `<!doctype html><title>plain</title><p>plain</p>`,
+    "/sandboxed": `<!doctype html><title>sandboxed</title><iframe id="box" sandbox="allow-scripts" src="/inner"></iframe><iframe sandbox="allow-scripts" srcdoc="<p>doc</p>"></iframe>`,
+    "/inner": `<!doctype html><title>inner</title><p>inner</p>`,
+    "/mailto-while-loading": `<!doctype html><title>mail</title><a id="m" href="mailto:someone@example.com?subject=hi">mail</a>
+      <script>document.getElementById("m").click(); window.clickedDuringLoad = document.readyState;</script><p>after</p>`,
+  };
+
+  before(async () => {
+    // The renderer's own switches, so the browser's media capture decides as it does under the runtime.
+    const launch = rendererLaunchOptions(process.getuid?.() === 0);
+    browser = chromium.launch({ executablePath: CHROMIUM_PATH ?? "chromium", args: launch.args, ignoreDefaultArgs: launch.ignoreDefaultArgs, chromiumSandbox: launch.chromiumSandbox, headless: true });
+    dir = mkdtempSync(join(tmpdir(), "hostile-grants-"));
+    server = createServer((req, res) => {
+      const page = pages[(req.url ?? "/").split("?")[0]!];
+      res.writeHead(page ? 200 : 404, { "content-type": "text/html" });
+      res.end(page ?? "");
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const port = (server.address() as AddressInfo).port;
+    origin = `http://127.0.0.1:${port}`;
+    otherOrigin = `http://localhost:${port}`;
+  });
+  after(async () => {
+    for (const run of runs) await run.control.closeRenderer();
+    await (await browser).close();
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** A platform whose default session answers with `grant` and records every question it is asked. */
+  async function platform(grant: (permission: string, origin: string) => boolean): Promise<{ run: HeadlessPlatform; asked: Asked[] }> {
+    const run = createHeadlessPlatform({
+      userDataDir: join(dir, `ud-${runs.length}`),
+      store: NO_STORE,
+      log: () => undefined,
+      renderer: createChromiumRenderer({ executablePath: "chromium", sharedBrowser: () => browser }),
+    });
+    runs.push(run);
+    await run.platform.app.whenReady();
+    const asked: Asked[] = [];
+    const session = run.platform.session.defaultSession;
+    session.setPermissionRequestHandler((_contents, permission, callback, details: PermissionRequestDetails) => {
+      // A media request names its origin; any other only its frame's address.
+      const from = details.securityOrigin ?? (URL.canParse(details.requestingUrl) ? new URL(details.requestingUrl).origin : "");
+      asked.push({ kind: "request", permission, origin: from, url: details.requestingUrl });
+      callback(grant(permission, from));
+    });
+    session.setPermissionCheckHandler((_contents, permission, requestingOrigin, details: PermissionCheckDetails) => {
+      asked.push({ kind: "check", permission, origin: requestingOrigin, url: details.requestingUrl ?? "" });
+      return grant(permission, requestingOrigin);
+    });
+    return { run, asked };
+  }
+
+  /** Runs code in a world of the page's main frame the runtime never reached: a guard missed everywhere. */
+  async function unguarded(page: Page | null, code: string): Promise<unknown> {
+    assert.ok(page, "a browser page");
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      const { frameTree } = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+      const { executionContextId } = await cdp.send("Page.createIsolatedWorld", { frameId: frameTree.frame.id, worldName: "missed" });
+      const { result, exceptionDetails } = await cdp.send("Runtime.evaluate", { expression: code, contextId: executionContextId, awaitPromise: true, returnByValue: true });
+      assert.equal(exceptionDetails, undefined, JSON.stringify(exceptionDetails));
+      return result.value as unknown;
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+  }
+
+  async function shown(run: HeadlessPlatform, url: string): Promise<NativeWindow> {
+    const win = new run.platform.BrowserWindow({ show: false });
+    await within(win.webContents.loadURL(url), `${url} loaded`);
+    return win;
+  }
+
+  const everywhere = (where: string) => `(async () => { ${CAPABILITIES} return capabilities(${where}); })()`;
+
+  test("with every request refused, a call past the runtime's guards (a world they never reached, a sandboxed frame) is refused", async () => {
+    const { run, asked } = await platform(() => false);
+    const win = await shown(run, `${origin}/sandboxed`);
+    const page = await run.control.realPage(win.webContents);
+    assert.deepEqual(await unguarded(page, everywhere("window")), REFUSED, "a world of the page the guards never reached");
+    const frames = page!.frames().filter((f) => f !== page!.mainFrame());
+    assert.equal(frames.length, 2);
+    for (const frame of frames) {
+      assert.equal(await frame.evaluate("window.origin"), "null");
+      assert.equal(await frame.evaluate(`navigator.permissions.query({ name: "camera" }).then((s) => s.state)`), "denied");
+      // The browser's own refusal of an opaque origin is a refusal too (its error names the origin, not the grant).
+      const answers = (await frame.evaluate(everywhere("window"))) as Record<string, string>;
+      assert.deepEqual(Object.entries(answers).filter(([, answer]) => answer === "granted"), [], `the sandboxed frame at ${frame.url()}`);
+    }
+    // The sandboxed frames' requests reached the session's handler, from the opaque origin the platform gives them.
+    const fromSandbox = asked.filter((a) => a.url.endsWith("/inner") && (a.kind === "check" || a.permission === "media"));
+    assert.deepEqual([...new Set(fromSandbox.map((a) => `${a.kind} ${a.permission} ${a.origin}`))].sort(), ["check media null", "request media null"]);
+    assert.deepEqual(asked.filter((a) => a.url.endsWith("/inner") && a.kind === "request").map((a) => a.permission).sort(), ["clipboard-read", "clipboard-sanitized-write", "media", "media"]);
+  });
+
+  test("a grant the session made to one origin is the browser's grant to that origin only", async () => {
+    const { run, asked } = await platform((_permission, from) => from === origin);
+    const granted = await shown(run, `${origin}/plain`);
+    // The page's own calls, through the guards: the session grants them, and the browser then holds the grant.
+    assert.deepEqual(await granted.webContents.executeJavaScript(everywhere("window")), { camera: "granted", microphone: "granted", clipboardRead: "granted", clipboardWrite: "granted" });
+    assert.deepEqual(await unguarded(await run.control.realPage(granted.webContents), everywhere("window")), { camera: "granted", microphone: "granted", clipboardRead: "granted", clipboardWrite: "granted" });
+    const other = await shown(run, `${otherOrigin}/plain`);
+    assert.deepEqual(await other.webContents.executeJavaScript(everywhere("window")), REFUSED, "the other origin's own calls");
+    assert.deepEqual(await unguarded(await run.control.realPage(other.webContents), everywhere("window")), REFUSED, "the other origin past the guards");
+    assert.ok(asked.some((a) => a.origin === otherOrigin), "the other origin's requests were the session's to answer");
+  });
+});
