@@ -161,4 +161,23 @@ describe("the browser's own grants follow the session's answers", { skip: chromi
     assert.deepEqual(await unguarded(await run.control.realPage(other.webContents), everywhere("window")), REFUSED, "the other origin past the guards");
     assert.ok(asked.some((a) => a.origin === otherOrigin), "the other origin's requests were the session's to answer");
   });
+
+  test("a page that clicks a mailto link while it loads: will-navigate hears of it, and the page's own load completes", async () => {
+    const { run } = await platform(() => false);
+    const win = new run.platform.BrowserWindow({ show: false });
+    const events: string[] = [];
+    for (const name of ["dom-ready", "did-finish-load", "did-fail-load"] as const) win.webContents.on(name, () => events.push(name));
+    const leaving: string[] = [];
+    win.webContents.on("will-navigate", (event, url) => {
+      leaving.push(String(url));
+      event.preventDefault();
+    });
+    const heard = new Promise<void>((resolve) => win.webContents.on("will-navigate", () => resolve()));
+    await within(win.webContents.loadURL(`${origin}/mailto-while-loading`), "the page's load");
+    await within(heard, "will-navigate of the mailto link");
+    assert.deepEqual(events, ["dom-ready", "did-finish-load"]);
+    assert.deepEqual(leaving, ["mailto:someone@example.com?subject=hi"]);
+    assert.equal(win.webContents.getURL(), `${origin}/mailto-while-loading`);
+    assert.equal(await win.webContents.executeJavaScript("window.clickedDuringLoad + ' ' + document.readyState"), "loading complete");
+  });
 });

@@ -103,11 +103,24 @@ function cancelBeforeRequest(record: PageRecord, seq: number, url: string): void
   cancelled.settle(new LoadError("ERR_ABORTED", NET_ERRORS.ABORTED, url));
 }
 
+/** A scheme no document is loaded from: the platform hands such a navigation to the system, not to the page. */
+const EXTERNAL_SCHEME = /^(?!(https?|file|data|blob|about|javascript|devtools|chrome):$)[a-z][a-z0-9+.-]*:$/;
+
+/**
+ * A page's navigation to an external scheme (a mailto: link): offered to will-frame-navigate and will-navigate
+ * (the shell's policy) and nothing more; the document and any load under way stay as they are.
+ */
+function offerExternal(record: PageRecord, url: string): StartedNavigation {
+  preventedByListeners(record, url);
+  return { proceeds: false, done: Promise.resolve() };
+}
+
 /** Starts a main-frame navigation: proceeds is false when it was refused or prevented before it went ahead. */
 export function navigate(record: PageRecord, requested: string, ask: NavigationAsk): StartedNavigation {
   const parsed = URL.canParse(requested) ? new URL(requested) : null;
   if (parsed === null || parsed.href.length > MAX_URL_CHARS) return refuseUrl(record, requested, parsed);
   const url = parsed.href;
+  if (ask.initiator === "page" && EXTERNAL_SCHEME.test(parsed.protocol)) return offerExternal(record, url);
   const sameDocument = isSameDocument(record, url, ask.initiator);
   const wasLoading = record.pending !== null;
   const { seq, controller, done, replaced } = beginPending(record, url, ask, sameDocument);

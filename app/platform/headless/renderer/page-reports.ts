@@ -139,6 +139,7 @@ export function createPageReports(ctx: PageContext, records: DocumentRecords, in
     load: loaded,
     "in-page": ofCurrent((payload) => contents.navigatedInPage(String(payload))),
     "window-open": ofCurrent(windowOpen),
+    "external-link": ofCurrent((payload) => void contents.navigateByPage(String(payload))),
     "native-input": ofCurrent((payload) => contents.userInput(payload === "mouseUp" ? "mouseUp" : "mouseDown")),
     close: ofCurrent(() => contents.close()),
     "html-full-screen": ofCurrent((payload) => contents.setHtmlFullScreen(payload === true)),

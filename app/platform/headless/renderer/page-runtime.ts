@@ -432,6 +432,14 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
         if (!(anchor instanceof HTMLAnchorElement) || event.defaultPrevented) return;
         const target = anchor.target.toLowerCase();
         const elsewhere = (target !== "" && target !== "_self" && target !== "_top" && target !== "_parent") || event.ctrlKey || event.metaKey || event.shiftKey;
+        // A link of the main frame to a scheme no page is loaded from (mailto:, tel:, an app's) leaves the
+        // document as it is: the runtime offers it to will-navigate; the browser never starts it, so the load
+        // under way is not stopped by it.
+        if (!elsewhere && isMain && !/^(https?|file|data|blob|about|javascript):$/.test(anchor.protocol)) {
+          event.preventDefault();
+          channel.quietly("external-link", anchor.href);
+          return;
+        }
         if (!elsewhere) return;
         event.preventDefault();
         channel.quietly("window-open", { url: anchor.href, frameName: anchor.target, features: "", disposition: event.shiftKey ? "new-window" : "foreground-tab" });
