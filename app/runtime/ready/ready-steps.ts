@@ -4,40 +4,12 @@
 // without is guaranteed by its owner not to throw, and a throw there ends the
 // sequence. Whatever keys on a step (a stage line, a test) keys on its name.
 import type { ReadyStep, ReadyStepRow } from "./step-runner.js";
+import type { ReadyStepName } from "./ready-step-names.js";
 import * as early from "./early-steps.js";
 import * as install from "./install-steps.js";
 import * as shell from "./shell-steps.js";
 import * as gateway from "./gateway-steps.js";
 import * as surfaces from "./surface-steps.js";
-
-/** Every step's name, each once: what the reports, the log lines and their readers key on. */
-export type ReadyStepName =
-  | "early-boot guard released"
-  | "resume watch"
-  | "screen-lock relay"
-  | "native log mode"
-  | "linux frame decision"
-  | "metrics recorder"
-  | "start-time update apply"
-  | "relocation offer"
-  | "page bridge"
-  | "tray"
-  | "main window"
-  | "sandbox notice"
-  | "desktop integration"
-  | "launch services"
-  | "summon hotkey"
-  | "update channels"
-  | "gateway start"
-  | "connect"
-  | "app bundle watch"
-  | "upgrade cache clear"
-  | "connect again"
-  | "app shortcut store"
-  | "pet"
-  | "companion"
-  | "app window host"
-  | "activation";
 
 const ROWS: readonly ReadyStepRow[] = [
   // Lets a failure from here on be logged while the process stays alive.
@@ -114,10 +86,12 @@ const ROWS: readonly ReadyStepRow[] = [
   { name: "app window host", verdict: surfaces.appWindowHostVerdict, fence: "app-window-host: init failed — ", body: surfaces.startAppWindowHost },
   // Handles activation, only from here on.
   { name: "activation", body: shell.handleActivation },
-]
+];
 
 /** The steps numbered by their place in the table. */
 export const READY_STEPS: readonly ReadyStep[] = Object.freeze(ROWS.map((row, index) => Object.freeze({ ...row, step: index + 1 })));
+
+export type { ReadyStepName };
 
 /** The number a step's name has in the table; the names are each once (a test holds it). */
 export function readyStepNumber(name: ReadyStepName): number {

@@ -12,7 +12,7 @@ import type { SurfaceApp } from "../../entry-operations.js";
 import type { AppWindowHostHandle, MetricsRecorder, ReadyCollaborators } from "../../ready-collaborators.js";
 import type { LogSink } from "../../log-sink.js";
 import type { HealthProbe } from "../../upgrade-cache-clear.js";
-import type { ReadyStepName } from "./ready-steps.js";
+import type { ReadyStepName } from "./ready-step-names.js";
 
 /** The second settings store, of the app shortcuts: held for the pet and the app window host. */
 export const APP_SHORTCUT_STORE_NAME = "app-window-prefs";

@@ -7,7 +7,7 @@
 import { errorMessage } from "../../error-message.js";
 import { maskTokens } from "../../token-mask.js";
 import type { ReadyOutcome, ReadyStepOutcome, ReadyStepReport } from "./ready-types.js";
-import type { ReadyStepName } from "./ready-steps.js";
+import type { ReadyStepName } from "./ready-step-names.js";
 import type { ReadyRun } from "./ready-state.js";
 
 /**
