@@ -1,7 +1,7 @@
 // The routing table of the stand-in gateway's HTTP API. Each route is one entry
 // keyed by method and path; a later route is one more entry here.
 import { sendJson } from "./json-reply.js";
-import type { GatewayState, RequestContext, RouteHandler, RouteTable } from "./route-types.js";
+import type { RequestContext, RouteHandler, RouteTable } from "./route-types.js";
 import { sameSecret } from "./dashboard-auth.js";
 import { dashboardPageHtml } from "./dashboard-page.js";
 import { reportedIdentity } from "./identity.js";
