@@ -12,13 +12,9 @@ import { errorMessage } from "./error-message.js";
 import { guardedLog, type LogSink } from "./log-sink.js";
 import { chooseRecoveryStrategy, unrecoverableAfterForceStop } from "./gateway-recovery.js";
 import { createBackendProbe, createLivenessMonitor, type LivenessMonitor } from "./gateway-liveness.js";
-import {
-  RESPAWN_SUPERSEDED,
-  type LivenessWiring,
-  type SupervisedWindow,
-  type SupervisorContext,
-  type WedgeRecoverySetters,
-} from "./gateway-supervisor-owners.js";
+import type { LivenessWiring, SupervisedWindow, SupervisorContext, WedgeRecoverySetters } from "./gateway-supervisor-owners.js";
+import { RESPAWN_SUPERSEDED } from "./runtime/gateway/respawn-owner.js";
+import type { Reconnect } from "./runtime/gateway/reconnect.js";
 
 /**
  * The wiring's view of the supervisor: the operations and getters it reads, and a setter for each slot it
@@ -46,11 +42,10 @@ export interface LivenessWiringInputs
       | "killGatewayProcessTree"
       | "showUnrecoverableGatewayError"
       | "respawnGateway"
-      | "reconnectExternalGateway"
-      | "reconnectOrRespawnAdoptedGateway"
       | "paintLoadingScreen"
       | "showLoadingThenConnect"
     >,
+    Reconnect,
     WedgeRecoverySetters {
   /** The first-run switch to a remote drune is taking the gateway down: its stop is planned. */
   getSwitchingToRemote(): boolean;

@@ -8,7 +8,9 @@ import { createSplashProtocol } from "./splash-protocol.js";
 import { readLogTail } from "./gateway-wait.js";
 import { POLL_INTERVAL_MS, STATUS_CHANNEL } from "./gateway-supervisor-settings.js";
 import { capturePySpyDump } from "./runtime/gateway/py-spy-dump.js";
-import { RESPAWN_SUPERSEDED, type ConnectFailurePath, type ConnectSequence, type LivenessWiring, type SupervisedWindow } from "./gateway-supervisor-owners.js";
+import type { ConnectFailurePath, ConnectSequence, LivenessWiring, SupervisedWindow } from "./gateway-supervisor-owners.js";
+import { RESPAWN_SUPERSEDED } from "./runtime/gateway/respawn-owner.js";
+import type { SupervisorSettings } from "./gateway-supervisor-settings.js";
 import type { SupervisorWiring } from "./gateway-supervisor-wiring.js";
 import type { LocalOwners } from "./gateway-supervisor-local-owners.js";
 import type { DecisionOwners } from "./gateway-supervisor-decision-owners.js";
@@ -16,10 +18,41 @@ import type { HolderOwners } from "./gateway-supervisor-holder-owners.js";
 import type { StartOwners } from "./gateway-supervisor-start-owners.js";
 import type { RecoveryOwners } from "./gateway-supervisor-recovery-owners.js";
 
+/** The members of the supervisor's settings this group reads. */
+export type ConnectSettings = Pick<
+  SupervisorSettings,
+  | "backendUrl"
+  | "capturePySpyDumpFn"
+  | "clock"
+  | "currentThemeAccent"
+  | "currentThemeSplash"
+  | "dialog"
+  | "dirname"
+  | "edition"
+  | "exitImmersiveModes"
+  | "getMainWindow"
+  | "healthUrl"
+  | "httpClient"
+  | "ipcMain"
+  | "isQuitting"
+  | "isWindows"
+  | "log"
+  | "logPath"
+  | "pageOf"
+  | "port"
+  | "predictLocalPort"
+  | "proc"
+  | "requestQuit"
+  | "shell"
+  | "showTokenPrompt"
+  | "sleep"
+  | "store"
+>;
+
 export type ConnectOwners = ReturnType<typeof buildConnectOwners>;
 
-export function buildConnectOwners(wiring: SupervisorWiring, built: LocalOwners & DecisionOwners & HolderOwners & StartOwners & RecoveryOwners) {
-  const { port: PORT, backendUrl: BACKEND_URL, healthUrl: HEALTH_URL, proc, isWindows: IS_WIN, dirname, edition, clock, httpClient, log, logPath, getMainWindow, isQuitting, requestQuit, sleep, pageOf, currentThemeAccent, currentThemeSplash, predictLocalPort, deps } = wiring.settings;
+export function buildConnectOwners(wiring: SupervisorWiring<ConnectSettings>, built: LocalOwners & DecisionOwners & HolderOwners & StartOwners & RecoveryOwners) {
+  const { port, backendUrl, healthUrl, proc, isWindows, dirname, edition, clock, httpClient, log, logPath, getMainWindow, isQuitting, requestQuit, sleep, pageOf, currentThemeAccent, currentThemeSplash, predictLocalPort, capturePySpyDumpFn, dialog, exitImmersiveModes, ipcMain, shell, showTokenPrompt, store } = wiring.settings;
   const { state } = wiring;
   const getGatewayProcess = state.reader("gatewayProcess");
   const getGatewayOwnership = state.reader("gatewayOwnership");
@@ -40,9 +73,9 @@ export function buildConnectOwners(wiring: SupervisorWiring, built: LocalOwners 
   // and the connect sequence that binds the forwarders handed out above.
   const liveness: LivenessWiring = parts.createLivenessWiring(
     {
-      port: PORT,
-      backendUrl: BACKEND_URL,
-      healthUrl: HEALTH_URL,
+      port,
+      backendUrl,
+      healthUrl,
       log,
       logPath,
       getMainWindow,
@@ -68,14 +101,14 @@ export function buildConnectOwners(wiring: SupervisorWiring, built: LocalOwners 
       paintLoadingScreen,
       showLoadingThenConnect,
     },
-    { httpClient, clock, capturePySpyDump: deps.capturePySpyDumpFn ?? capturePySpyDump },
+    { httpClient, clock, capturePySpyDump: capturePySpyDumpFn ?? capturePySpyDump },
   );
 
   // The boot wait of one window: only a wait on the launch gateway reads the start-failure record.
   const backendWait = createBackendWait<SupervisedWindow>({
     checkBackend: (url) => checkBackend(url),
     slots: { getGatewayStartFailure, getGatewayOwnership },
-    healthUrl: HEALTH_URL,
+    healthUrl,
     edition,
     sendWindowStatus: (window, text) => pageOf(window)?.send(STATUS_CHANNEL, text),
     platform: proc.platform,
@@ -89,13 +122,13 @@ export function buildConnectOwners(wiring: SupervisorWiring, built: LocalOwners 
     getMainWindow,
     currentThemeAccent,
     currentThemeSplash,
-    hub: deps.ipcMain,
+    hub: ipcMain,
     clock,
   });
   const failurePath: ConnectFailurePath = parts.createConnectFailurePath({
-    port: PORT,
-    backendUrl: BACKEND_URL,
-    isWindows: IS_WIN,
+    port,
+    backendUrl,
+    isWindows,
     log,
     logPath,
     getMainWindow,
@@ -122,17 +155,17 @@ export function buildConnectOwners(wiring: SupervisorWiring, built: LocalOwners 
     showLoadingThenConnect,
     applySavedTunnelChoice,
     promptRemoteDrune,
-    store: deps.store,
-    dialog: deps.dialog,
-    showItemInFolder: (path) => deps.shell.showItemInFolder(path),
+    store,
+    dialog,
+    showItemInFolder: (path) => shell.showItemInFolder(path),
     readLogTail: (path, lines) => readLogTail(path, { lines }),
     probeLaunchBlockingParts: () => preflight.probeLaunchBlockingParts(),
     remoteDrune: { remoteDruneAction, remoteDruneDraft, saveRemoteDruneConfig },
   });
   const connectSequence: ConnectSequence = parts.createConnectSequence({
-    backendUrl: BACKEND_URL,
+    backendUrl,
     log,
-    store: deps.store,
+    store,
     env: proc.env,
     getMainWindow,
     splash: splashProtocol,
@@ -143,8 +176,8 @@ export function buildConnectOwners(wiring: SupervisorWiring, built: LocalOwners 
     probeRootStatus: (url) => probeRootStatus(url, { httpClient, setTimer: clock.setTimer, clearTimer: clock.clearTimer }),
     probeGatewayPortOwner: (port) => probeGatewayPortOwner(port),
     revealForUserDecision: (window) => failureDialog.revealForUserDecision(window),
-    exitImmersiveModes: (window) => deps.exitImmersiveModes?.(window),
-    showTokenPrompt: (view, params) => deps.showTokenPrompt(view, params),
+    exitImmersiveModes: (window) => exitImmersiveModes?.(window),
+    showTokenPrompt: (view, params) => showTokenPrompt(view, params),
     resolveGatewayBin,
     startLivenessMonitor: (window) => liveness.startLivenessMonitor(window),
     sleep,

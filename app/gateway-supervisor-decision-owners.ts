@@ -8,13 +8,40 @@ import { createFailureDialog, type FailureDialog } from "./runtime/gateway/failu
 import { createRemoteDrunePrompt } from "./runtime/gateway/remote-drune-prompt.js";
 import { readLogTail } from "./gateway-wait.js";
 import { type RemoteDrunePrompt, type SupervisedWindow } from "./gateway-supervisor-owners.js";
+import type { SupervisorSettings } from "./gateway-supervisor-settings.js";
 import type { SupervisorWiring } from "./gateway-supervisor-wiring.js";
 import type { LocalOwners } from "./gateway-supervisor-local-owners.js";
 
+/** The members of the supervisor's settings this group reads. */
+export type DecisionSettings = Pick<
+  SupervisorSettings,
+  | "BrowserWindow"
+  | "app"
+  | "backendUrl"
+  | "cancelPendingTrayHide"
+  | "clock"
+  | "currentThemeAccent"
+  | "dirname"
+  | "edition"
+  | "getMainWindow"
+  | "httpClient"
+  | "isMac"
+  | "isQuitting"
+  | "isWindows"
+  | "log"
+  | "logPath"
+  | "nativeTheme"
+  | "port"
+  | "proc"
+  | "requestQuit"
+  | "sendStatus"
+  | "shell"
+>;
+
 export type DecisionOwners = ReturnType<typeof buildDecisionOwners>;
 
-export function buildDecisionOwners(wiring: SupervisorWiring, built: LocalOwners) {
-  const { port: PORT, backendUrl: BACKEND_URL, proc, isMac: IS_MAC, isWindows: IS_WIN, dirname, edition, clock, httpClient, log, logPath, getMainWindow, isQuitting, requestQuit, sendStatus, currentThemeAccent, deps } = wiring.settings;
+export function buildDecisionOwners(wiring: SupervisorWiring<DecisionSettings>, built: LocalOwners) {
+  const { port, backendUrl, proc, isMac, isWindows, dirname, edition, clock, httpClient, log, logPath, getMainWindow, isQuitting, requestQuit, sendStatus, currentThemeAccent, BrowserWindow, app, cancelPendingTrayHide, nativeTheme, shell } = wiring.settings;
   const { state } = wiring;
   const getGatewayProcess = state.reader("gatewayProcess");
   const getLivenessMonitor = state.reader("livenessMonitor");
@@ -25,18 +52,18 @@ export function buildDecisionOwners(wiring: SupervisorWiring, built: LocalOwners
   const { canRelaunchThisApp, probeGatewayPortOwner, tunnelKeeper } = built;
 
   // The remote drune form.
-  const remotePrompt: RemoteDrunePrompt = createRemoteDrunePrompt({ BrowserWindow: deps.BrowserWindow, nativeTheme: deps.nativeTheme, isWindows: IS_WIN, log });
+  const remotePrompt: RemoteDrunePrompt = createRemoteDrunePrompt({ BrowserWindow, nativeTheme, isWindows, log });
   const promptRemoteDrune: RemoteDrunePrompt["promptRemoteDrune"] = (parent, port, initial, options) => remotePrompt.promptRemoteDrune(parent, port, initial, options);
 
   // The successor hand-off.
   const successor = parts.createSuccessorHandoff({
-    app: deps.app,
+    app,
     httpClient,
     spawn: (file, args, options) => nodeSpawn(file, [...args], { ...options, shell: false }),
     process: proc,
     dirname,
-    port: PORT,
-    backendUrl: BACKEND_URL,
+    port,
+    backendUrl,
     edition,
     log,
     isQuitting,
@@ -58,18 +85,18 @@ export function buildDecisionOwners(wiring: SupervisorWiring, built: LocalOwners
 
   // The failure dialog.
   const failureDialog: FailureDialog = createFailureDialog({
-    BrowserWindow: deps.BrowserWindow,
-    nativeTheme: deps.nativeTheme,
-    showItemInFolder: (path) => deps.shell.showItemInFolder(path),
+    BrowserWindow,
+    nativeTheme,
+    showItemInFolder: (path) => shell.showItemInFolder(path),
     readLogTail: (path, lines) => readLogTail(path, { lines }),
-    isMac: IS_MAC,
-    app: deps.app,
+    isMac,
+    app,
     glog: log,
     gatewayLogPath: logPath,
     getMainWindow,
     isQuitting,
     requestQuit,
-    cancelTrayHide: (window) => deps.cancelPendingTrayHide?.(window as SupervisedWindow),
+    cancelTrayHide: (window) => cancelPendingTrayHide?.(window as SupervisedWindow),
     getInstallingUpdate: isInstallingUpdate,
     setTimeout: (fn, ms) => clock.setTimer(fn, ms),
     setInterval: (fn, ms) => clock.setRepeating(fn, ms),

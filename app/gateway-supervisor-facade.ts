@@ -76,7 +76,7 @@ function createInstallWatch(wiring: SupervisorWiring, built: Owners): Pick<Gatew
 
 /** The supervisor's facade, frozen. */
 export function createSupervisorFacade(wiring: SupervisorWiring, built: Owners): GatewaySupervisor {
-  const { backendUrl: BACKEND_URL, port: PORT } = wiring.settings;
+  const { backendUrl, port } = wiring.settings;
   const { state } = wiring;
   const isInstallingUpdate = state.reader("installingUpdate");
   const { startGateway, connectSequence, tokens, probeGatewayPortOwner, probeGatewayPortBinding, probeLockHolderPid } = built;
@@ -85,13 +85,13 @@ export function createSupervisorFacade(wiring: SupervisorWiring, built: Owners):
   const { onInstallDispatched, onInstallFailed } = createInstallWatch(wiring, built);
   const facade: GatewaySupervisor = {
     start: (options = {}) => startGateway(options),
-    connect: (window, targetBackendUrl = BACKEND_URL, options = {}) => connectSequence.showLoadingThenConnect(window, targetBackendUrl, options),
-    mintLocalToken: (targetBackendUrl = BACKEND_URL) => tokens.mintLocalToken(targetBackendUrl),
+    connect: (window, targetBackendUrl = backendUrl, options = {}) => connectSequence.showLoadingThenConnect(window, targetBackendUrl, options),
+    mintLocalToken: (targetBackendUrl = backendUrl) => tokens.mintLocalToken(targetBackendUrl),
     ownsLocalListener: () => tokens.ownsLocalListener(),
     fetchRemoteToken: (port) => tokens.fetchRemoteToken(port),
     entryUrl: (targetBackendUrl, path = "") => dashboardUrlFor(targetBackendUrl, path),
-    probePrimaryPortOwner: () => probeGatewayPortOwner(PORT),
-    probePrimaryPortBinding: () => probeGatewayPortBinding(PORT),
+    probePrimaryPortOwner: () => probeGatewayPortOwner(port),
+    probePrimaryPortBinding: () => probeGatewayPortBinding(port),
     probePrimaryLockHolder: () => probeLockHolderPid(),
     isCurrentBundleGateway: () => holderDecision.isCurrentBundleGateway(),
     stopForUpdate: () => shutdown.stopGatewayForUpdate(),

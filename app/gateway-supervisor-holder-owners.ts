@@ -8,13 +8,39 @@ import * as nodePath from "node:path";
 import { createHolderDecision } from "./runtime/gateway/holder-decision.js";
 import { windowsProcessCommand, windowsTaskkill } from "./runtime/gateway/windows-process.js";
 import { createShutdown, type Shutdown } from "./runtime/gateway/shutdown.js";
+import type { SupervisorSettings } from "./gateway-supervisor-settings.js";
 import type { SupervisorWiring } from "./gateway-supervisor-wiring.js";
 import type { LocalOwners } from "./gateway-supervisor-local-owners.js";
 
+/** The members of the supervisor's settings this group reads. */
+export type HolderSettings = Pick<
+  SupervisorSettings,
+  | "app"
+  | "backendUrl"
+  | "clock"
+  | "edition"
+  | "getMainWindow"
+  | "home"
+  | "httpClient"
+  | "isMac"
+  | "isQuitting"
+  | "isWindows"
+  | "log"
+  | "packaged"
+  | "port"
+  | "proc"
+  | "resourcesPath"
+  | "runProcess"
+  | "sendStatus"
+  | "sleep"
+  | "store"
+  | "userHome"
+>;
+
 export type HolderOwners = ReturnType<typeof buildHolderOwners>;
 
-export function buildHolderOwners(wiring: SupervisorWiring, built: LocalOwners) {
-  const { port: PORT, backendUrl: BACKEND_URL, proc, isMac: IS_MAC, isWindows: IS_WIN, home, edition, packaged, resourcesPath, clock, runProcess, httpClient, userHome, log, getMainWindow, isQuitting, sleep, sendStatus, deps } = wiring.settings;
+export function buildHolderOwners(wiring: SupervisorWiring<HolderSettings>, built: LocalOwners) {
+  const { port, backendUrl, proc, isMac, isWindows, home, edition, packaged, resourcesPath, clock, runProcess, httpClient, userHome, log, getMainWindow, isQuitting, sleep, sendStatus, app, store } = wiring.settings;
   const { state } = wiring;
   const getGatewayProcess = state.reader("gatewayProcess");
   const getGatewayOwnership = state.reader("gatewayOwnership");
@@ -24,14 +50,14 @@ export function buildHolderOwners(wiring: SupervisorWiring, built: LocalOwners) 
 
   // Holder decision.
   const holderDecision = createHolderDecision({
-    app: { isPackaged: packaged, version: deps.app.getVersion() },
-    store: deps.store,
+    app: { isPackaged: packaged, version: app.getVersion() },
+    store,
     messageBox,
     realpath: (p) => nodeFs.realpathSync.native(p),
-    path: IS_WIN ? nodePath.win32 : nodePath.posix,
+    path: isWindows ? nodePath.win32 : nodePath.posix,
     process: { platform: proc.platform, ...(resourcesPath !== null ? { resourcesPath } : {}) },
-    port: PORT,
-    isWindows: IS_WIN,
+    port,
+    isWindows,
     log,
     quitting: isQuitting,
     mainWindow: getMainWindow,
@@ -50,7 +76,7 @@ export function buildHolderOwners(wiring: SupervisorWiring, built: LocalOwners) 
     psPpid: holders.psPpid,
     unverifiedIncumbent,
     waitForIncumbentExit: (pids, label) => waitForIncumbentExit(pids, label),
-    ...(IS_MAC ? { isLaunchdJob: holders.isLaunchdJob } : {}),
+    ...(isMac ? { isLaunchdJob: holders.isLaunchdJob } : {}),
     sameHomeGatewayPid: homeLock.sameHomeGatewayPid,
     runGatewayStop: homeLock.runGatewayStop,
     runPortStop: homeLock.runPortStop,
@@ -58,7 +84,7 @@ export function buildHolderOwners(wiring: SupervisorWiring, built: LocalOwners) 
     fetchHealthInfo,
     fetchGatewayReadiness,
     resolveFamilyConflict: takeover.resolveFamilyConflict,
-    ...(IS_WIN
+    ...(isWindows
       ? {
           windowsCommand: (pid: number) => windowsProcessCommand(pid, { runProcess }),
           windowsStopPid: (pid: number, isTrustedCommand: (identity: string) => boolean) => windowsTaskkill(pid, { runProcess, isTrustedCommand }),
@@ -71,9 +97,9 @@ export function buildHolderOwners(wiring: SupervisorWiring, built: LocalOwners) 
   const shutdown: Shutdown = createShutdown({
     httpClient,
     process: { platform: proc.platform, kill: (pid, signal) => proc.kill(pid, signal) },
-    port: PORT,
-    backendUrl: BACKEND_URL,
-    isWindows: IS_WIN,
+    port,
+    backendUrl,
+    isWindows,
     log,
     clock,
     // The secret of the listener the launch URL dials is read from this launch's data home at each stop.

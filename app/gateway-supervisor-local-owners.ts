@@ -15,12 +15,39 @@ import { createMessageBoxService } from "./runtime/gateway/message-box.js";
 import { windowsProcessCommand } from "./runtime/gateway/windows-process.js";
 import { createGatewayProbes } from "./gateway-probes.js";
 import { fileExists } from "./gateway-supervisor-settings.js";
+import type { SupervisorSettings } from "./gateway-supervisor-settings.js";
 import type { SupervisorWiring } from "./gateway-supervisor-wiring.js";
+
+/** The members of the supervisor's settings this group reads. */
+export type LocalSettings = Pick<
+  SupervisorSettings,
+  | "backendUrl"
+  | "clock"
+  | "dialog"
+  | "dirname"
+  | "home"
+  | "httpClient"
+  | "isMac"
+  | "isWindows"
+  | "log"
+  | "os"
+  | "packaged"
+  | "port"
+  | "proc"
+  | "resourcesPath"
+  | "runProcess"
+  | "runProcessSync"
+  | "sendStatus"
+  | "sleep"
+  | "store"
+  | "userHome"
+  | "warn"
+>;
 
 export type LocalOwners = ReturnType<typeof buildLocalOwners>;
 
-export function buildLocalOwners(wiring: SupervisorWiring) {
-  const { port: PORT, backendUrl: BACKEND_URL, proc, isMac: IS_MAC, isWindows: IS_WIN, home, dirname, packaged, resourcesPath, clock, runProcess, runProcessSync, httpClient, os, userHome, log, warn, sleep, sendStatus, deps } = wiring.settings;
+export function buildLocalOwners(wiring: SupervisorWiring<LocalSettings>) {
+  const { port, backendUrl, proc, isMac, isWindows, home, dirname, packaged, resourcesPath, clock, runProcess, runProcessSync, httpClient, os, userHome, log, warn, sleep, sendStatus, dialog, store } = wiring.settings;
   const { state } = wiring;
   const getGatewayProcess = state.reader("gatewayProcess");
 
@@ -31,7 +58,7 @@ export function buildLocalOwners(wiring: SupervisorWiring) {
     process: { platform: proc.platform, arch: proc.arch, env: proc.env, execPath: proc.execPath, resourcesPath },
     appDir: dirname,
     packaged,
-    isWindows: IS_WIN,
+    isWindows,
     log,
     warn,
   });
@@ -49,7 +76,7 @@ export function buildLocalOwners(wiring: SupervisorWiring) {
     },
     os,
     moduleDir: dirname,
-    isWindows: IS_WIN,
+    isWindows,
     log,
     getSpawnedExecutablePaths: state.reader("spawnedExecutablePaths"),
     sleep,
@@ -60,11 +87,11 @@ export function buildLocalOwners(wiring: SupervisorWiring) {
   const waitForIncumbentExit = holders.waitForIncumbentExit;
 
   const probes = createGatewayProbes({
-    port: PORT,
-    backendUrl: BACKEND_URL,
+    port,
+    backendUrl,
     httpClient,
-    isWindows: IS_WIN,
-    isMac: IS_MAC,
+    isWindows,
+    isMac,
     log,
     clock,
     sources: holders,
@@ -81,8 +108,8 @@ export function buildLocalOwners(wiring: SupervisorWiring) {
     app: { isPackaged: packaged },
     process: { platform: proc.platform, env: proc.env as NodeJS.ProcessEnv },
     home,
-    port: PORT,
-    isWindows: IS_WIN,
+    port,
+    isWindows,
     log,
     lsofHoldsFile: holders.lsofHoldsFile,
     snapshotGatewayPortPids,
@@ -90,7 +117,7 @@ export function buildLocalOwners(wiring: SupervisorWiring) {
   });
   const { probeLockHolderPid } = homeLock;
 
-  const messageBox = createMessageBoxService(deps.dialog, log);
+  const messageBox = createMessageBoxService(dialog, log);
 
   // The environment of a tunnel keeper process, built per keeper spawn.
   function getEnv(): Record<string, string> {
@@ -104,12 +131,12 @@ export function buildLocalOwners(wiring: SupervisorWiring) {
 
   // Tunnel keeper; on Windows it never keeps a forward.
   const tunnelKeeper: TunnelKeeper = createTunnelKeeper({
-    store: deps.store,
-    port: PORT,
+    store,
+    port,
     resolveBin: resolveGatewayBin,
     packaged,
     getEnv,
-    isWindows: IS_WIN,
+    isWindows,
     log,
     setTimeout: (fn, ms) => clock.setTimer(fn, ms),
     clearTimeout: (handle) => clock.clearTimer(handle),
@@ -121,7 +148,7 @@ export function buildLocalOwners(wiring: SupervisorWiring) {
     messageBox,
     runProcess,
     platform: proc.platform,
-    port: PORT,
+    port,
     log,
     sendStatus,
     snapshotGatewayPortPids,
@@ -133,12 +160,12 @@ export function buildLocalOwners(wiring: SupervisorWiring) {
 
   // Token sources.
   const tokens = createTokenSources({
-    store: deps.store,
-    port: PORT,
-    backendUrl: BACKEND_URL,
+    store,
+    port,
+    backendUrl,
     runTool: runProcess,
     httpClient,
-    isWindows: IS_WIN,
+    isWindows,
     log,
     sendStatus,
     snapshotGatewayPortPids,
@@ -146,7 +173,7 @@ export function buildLocalOwners(wiring: SupervisorWiring) {
     psPpid: holders.psPpid,
     holdsHomeGatewayLock: homeLock.holdsHomeGatewayLock,
     resolveHome: () => home,
-    findSshBin: () => findSshBin({ isWindows: IS_WIN }),
+    findSshBin: () => findSshBin({ isWindows }),
     now: () => clock.now(),
     sleep,
   });

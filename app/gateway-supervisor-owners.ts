@@ -11,19 +11,13 @@ import type { GatewayChildProcess, GatewayStartFailure, LivenessMonitor, Loading
 import type { LogSink } from "./log-sink.js";
 import type { FailureDialog } from "./runtime/gateway/failure-dialog.js";
 import type { SuccessorHandoff } from "./runtime/gateway/successor-handoff.js";
+import type { RESPAWN_SUPERSEDED, RespawnOwner } from "./runtime/gateway/respawn-owner.js";
+import type { RemoteDruneFields } from "./remote-drune-setup.js";
 
 export type { LivenessMonitor, LoadingPageQuery, SupervisedWindow } from "./gateway-supervisor-types.js";
 export type { FailureDialog } from "./runtime/gateway/failure-dialog.js";
 export type { TunnelKeeper } from "./runtime/gateway/tunnel-keeper.js";
 export type { SuccessorHandoff } from "./runtime/gateway/successor-handoff.js";
-
-export interface RemoteDruneFields {
-  host: string;
-  binPath: string;
-  remotePort: string;
-  remotePath: string;
-  manageTunnel: boolean;
-}
 
 export interface RemoteDrunePrompt {
   promptRemoteDrune(
@@ -32,27 +26,6 @@ export interface RemoteDrunePrompt {
     initial: Partial<RemoteDruneFields>,
     options?: { title?: string; saveLabel?: string },
   ): Promise<RemoteDruneFields | null>;
-}
-
-export const RESPAWN_SUPERSEDED = "superseded";
-
-export interface RespawnOwner {
-  respawnGateway(): Promise<boolean | typeof RESPAWN_SUPERSEDED>;
-}
-
-export interface Reconnect {
-  reconnectExternalGateway(window: SupervisedWindow): Promise<void>;
-  reconnectOrRespawnAdoptedGateway(window: SupervisedWindow): Promise<void>;
-}
-
-export interface RemoteSwitch {
-  canSwitchToRemoteDrune(window: SupervisedWindow | null): boolean;
-  switchToRemoteDrune(window: SupervisedWindow | null): Promise<"switching" | "cancelled" | "unavailable">;
-}
-
-export interface UserRestart {
-  canRestartGateway(window: SupervisedWindow | null): boolean;
-  restartGateway(window: SupervisedWindow | null): "restarting" | "unavailable";
 }
 
 export interface ConnectOptions {
@@ -121,7 +94,7 @@ export interface SupervisorContext {
   promptRemoteDrune: RemoteDrunePrompt["promptRemoteDrune"];
   applySavedTunnelChoice(): boolean;
   stopGatewayGracefully(options?: { timeoutMs?: number }): Promise<void>;
-  respawnGateway(): Promise<boolean | typeof RESPAWN_SUPERSEDED>;
+  respawnGateway: RespawnOwner["respawnGateway"];
   respawnSuperseded: typeof RESPAWN_SUPERSEDED;
   showUnrecoverableGatewayError: FailureDialog["showUnrecoverableGatewayError"];
   getGatewayProcess(): GatewayChildProcess | null;
@@ -141,8 +114,6 @@ export interface SupervisorContext {
   relaunchViaConfirmedSuccessor: SuccessorHandoff["relaunchViaConfirmedSuccessor"];
   forceStopGatewayPort(port: number, options?: { onBindWait?: () => void; isAborted?: () => boolean }): Promise<unknown>;
   killGatewayProcessTree(child: GatewayChildProcess | null | undefined, signal: "SIGTERM" | "SIGKILL"): Promise<void>;
-  reconnectExternalGateway: Reconnect["reconnectExternalGateway"];
-  reconnectOrRespawnAdoptedGateway: Reconnect["reconnectOrRespawnAdoptedGateway"];
 }
 
 /** The outcome of a Start Local Gateway re-execution, kept across retries: its relaunch failed, or the port it met was busy or unverifiable (0 for none). */
@@ -163,53 +134,3 @@ export interface WedgeRecoverySetters {
   setSpawnedExecutablePaths(paths: readonly string[]): void;
   setReresolveAttempts(attempts: number): void;
 }
-
-/** The records of the owners built from the supervisor's members alone. */
-export type ReconnectDeps = Pick<
-  SupervisorContext,
-  | "dirname"
-  | "port"
-  | "backendUrl"
-  | "healthUrl"
-  | "log"
-  | "isQuitting"
-  | "sendStatus"
-  | "splashQuery"
-  | "checkBackend"
-  | "waitForPortFree"
-  | "probeGatewayPortBinding"
-  | "probeGatewayPortOwner"
-  | "snapshotGatewayPortPids"
-  | "unverifiedIncumbent"
-  | "waitForIncumbentExit"
-  | "respawnGateway"
-  | "showLoadingThenConnect"
-  | "showUnrecoverableGatewayError"
-  | "probeLockHolderPid"
-  | "fetchHealthInfo"
-  | "fetchGatewayReadiness"
-  | "getGatewayOwnership"
-  | "setGatewayOwnership"
-  | "getInstallEpoch"
-  | "setGatewayStartFailure"
->;
-export type UserRestartDeps = Pick<
-  SupervisorContext,
-  | "backendUrl"
-  | "log"
-  | "getMainWindow"
-  | "isQuitting"
-  | "isInstallingUpdate"
-  | "paintLoadingScreen"
-  | "sendStatus"
-  | "getGatewayProcess"
-  | "getGatewayOwnership"
-  | "getLivenessMonitor"
-  | "setLivenessMonitor"
-  | "setRestartingGateway"
-  | "setGatewayStartFailure"
-  | "stopGatewayGracefully"
-  | "respawnGateway"
-  | "respawnSuperseded"
-  | "showLoadingThenConnect"
->;

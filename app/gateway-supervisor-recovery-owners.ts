@@ -1,19 +1,40 @@
 // The gateway supervisor's recoveries the user or a lost gateway starts: the
 // reconnects, the switch to a remote drune and the user's restart.
-import { createRemoteSwitch } from "./runtime/gateway/remote-switch.js";
-import { createReconnect } from "./runtime/gateway/reconnect.js";
-import { createUserRestart } from "./runtime/gateway/user-restart.js";
-import { RESPAWN_SUPERSEDED, type Reconnect, type RemoteSwitch, type UserRestart } from "./gateway-supervisor-owners.js";
+import { createRemoteSwitch, type RemoteSwitch } from "./runtime/gateway/remote-switch.js";
+import { createReconnect, type Reconnect } from "./runtime/gateway/reconnect.js";
+import { createUserRestart, type UserRestart } from "./runtime/gateway/user-restart.js";
+import { RESPAWN_SUPERSEDED } from "./runtime/gateway/respawn-owner.js";
+import type { SupervisorSettings } from "./gateway-supervisor-settings.js";
 import type { SupervisorWiring } from "./gateway-supervisor-wiring.js";
 import type { LocalOwners } from "./gateway-supervisor-local-owners.js";
 import type { DecisionOwners } from "./gateway-supervisor-decision-owners.js";
 import type { HolderOwners } from "./gateway-supervisor-holder-owners.js";
 import type { StartOwners } from "./gateway-supervisor-start-owners.js";
 
+/** The members of the supervisor's settings this group reads. */
+export type RecoverySettings = Pick<
+  SupervisorSettings,
+  | "app"
+  | "backendUrl"
+  | "clock"
+  | "currentThemeAccent"
+  | "dialog"
+  | "dirname"
+  | "edition"
+  | "getMainWindow"
+  | "healthUrl"
+  | "isQuitting"
+  | "isWindows"
+  | "log"
+  | "port"
+  | "sendStatus"
+  | "store"
+>;
+
 export type RecoveryOwners = ReturnType<typeof buildRecoveryOwners>;
 
-export function buildRecoveryOwners(wiring: SupervisorWiring, built: LocalOwners & DecisionOwners & HolderOwners & StartOwners) {
-  const { port: PORT, backendUrl: BACKEND_URL, healthUrl: HEALTH_URL, isWindows: IS_WIN, dirname, edition, clock, log, getMainWindow, isQuitting, sendStatus, currentThemeAccent, deps } = wiring.settings;
+export function buildRecoveryOwners(wiring: SupervisorWiring<RecoverySettings>, built: LocalOwners & DecisionOwners & HolderOwners & StartOwners) {
+  const { port, backendUrl, healthUrl, isWindows, dirname, edition, clock, log, getMainWindow, isQuitting, sendStatus, currentThemeAccent, app, dialog, store } = wiring.settings;
   const { state } = wiring;
   const getGatewayProcess = state.reader("gatewayProcess");
   const getGatewayOwnership = state.reader("gatewayOwnership");
@@ -29,9 +50,9 @@ export function buildRecoveryOwners(wiring: SupervisorWiring, built: LocalOwners
 
   const reconnect: Reconnect = createReconnect({
     dirname,
-    port: PORT,
-    backendUrl: BACKEND_URL,
-    healthUrl: HEALTH_URL,
+    port,
+    backendUrl,
+    healthUrl,
     log,
     isQuitting,
     sendStatus,
@@ -53,18 +74,18 @@ export function buildRecoveryOwners(wiring: SupervisorWiring, built: LocalOwners
     setGatewayOwnership,
     getInstallEpoch,
     setGatewayStartFailure,
-    appVersion: deps.app.getVersion(),
+    appVersion: app.getVersion(),
     edition,
     setTimeoutFn: (fn, ms) => clock.setTimer(fn, ms),
     now: () => clock.now(),
   });
   const remoteSwitch: RemoteSwitch = createRemoteSwitch({
-    store: deps.store,
-    dialog: deps.dialog,
-    port: PORT,
-    backendUrl: BACKEND_URL,
+    store,
+    dialog,
+    port,
+    backendUrl,
     dirname,
-    isWindows: IS_WIN,
+    isWindows,
     log,
     getMainWindow,
     isQuitting,
@@ -87,7 +108,7 @@ export function buildRecoveryOwners(wiring: SupervisorWiring, built: LocalOwners
     applySavedTunnelChoice,
   });
   const userRestart: UserRestart = createUserRestart({
-    backendUrl: BACKEND_URL,
+    backendUrl,
     log,
     getMainWindow,
     isQuitting,

@@ -107,10 +107,26 @@ export interface SupervisorCallbacks {
   predictLocalPort(): number;
 }
 
-export interface SupervisorSettings extends SupervisorPlatformSettings, SupervisorCallbacks {
-  /** The supervisor's inputs as given. */
-  deps: GatewaySupervisorDeps;
-}
+/** The platform objects and the caller's collaborators that the owners call as they were given. */
+export type SupervisorCollaborators = Pick<
+  GatewaySupervisorDeps,
+  | "app"
+  | "store"
+  | "BrowserWindow"
+  | "nativeTheme"
+  | "dialog"
+  | "shell"
+  | "ipcMain"
+  | "showTokenPrompt"
+  | "cancelPendingTrayHide"
+  | "exitImmersiveModes"
+  | "onStaleBundleRespawn"
+  | "spawnChild"
+  | "capturePySpyDumpFn"
+>;
+
+/** Everything a group of owners may read of the supervisor's settings; each group's own slice is a pick of it. */
+export interface SupervisorSettings extends SupervisorPlatformSettings, SupervisorCallbacks, SupervisorCollaborators {}
 
 /** The answer of a callback, or its neutral value when it throws. */
 function guarded<T>(read: () => T, neutral: T): T {
@@ -191,8 +207,27 @@ function stringOr(value: unknown, neutral: string): string {
   return typeof value === "string" ? value : neutral;
 }
 
+/** The collaborators as given, each by name: the rest of the inputs reach the owners only through the settings above. */
+function collaborators(deps: GatewaySupervisorDeps): SupervisorCollaborators {
+  return {
+    app: deps.app,
+    store: deps.store,
+    BrowserWindow: deps.BrowserWindow,
+    nativeTheme: deps.nativeTheme,
+    dialog: deps.dialog,
+    shell: deps.shell,
+    ipcMain: deps.ipcMain,
+    showTokenPrompt: deps.showTokenPrompt,
+    cancelPendingTrayHide: deps.cancelPendingTrayHide,
+    exitImmersiveModes: deps.exitImmersiveModes,
+    onStaleBundleRespawn: deps.onStaleBundleRespawn,
+    spawnChild: deps.spawnChild,
+    capturePySpyDumpFn: deps.capturePySpyDumpFn,
+  };
+}
+
 /** The supervisor's settings from its inputs. */
 export function resolveSupervisorSettings(deps: GatewaySupervisorDeps): SupervisorSettings {
   const platform = platformSettings(deps);
-  return Object.freeze({ ...platform, ...guardedCallbacks(deps, platform), deps });
+  return Object.freeze({ ...platform, ...guardedCallbacks(deps, platform), ...collaborators(deps) });
 }

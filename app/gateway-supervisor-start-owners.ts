@@ -2,18 +2,43 @@
 // splash, the start sequence that adopts or spawns, and the respawn owner.
 import { createGatewaySpawn, type GatewaySpawn } from "./gateway-spawn.js";
 import { createStartSplash } from "./gateway-start-splash.js";
-import { createRespawnOwner } from "./runtime/gateway/respawn-owner.js";
+import { createRespawnOwner, type RespawnOwner } from "./runtime/gateway/respawn-owner.js";
 import type { SpawnSlots } from "./gateway-supervisor-types.js";
-import { type RespawnOwner } from "./gateway-supervisor-owners.js";
+import type { SupervisorSettings } from "./gateway-supervisor-settings.js";
 import type { SupervisorWiring } from "./gateway-supervisor-wiring.js";
 import type { LocalOwners } from "./gateway-supervisor-local-owners.js";
 import type { DecisionOwners } from "./gateway-supervisor-decision-owners.js";
 import type { HolderOwners } from "./gateway-supervisor-holder-owners.js";
 
+/** The members of the supervisor's settings this group reads. */
+export type StartSettings = Pick<
+  SupervisorSettings,
+  | "dirname"
+  | "error"
+  | "getMainWindow"
+  | "home"
+  | "isQuitting"
+  | "isWindows"
+  | "log"
+  | "logPath"
+  | "onStaleBundleRespawn"
+  | "packaged"
+  | "port"
+  | "proc"
+  | "requestQuit"
+  | "resourcesPath"
+  | "runProcessSync"
+  | "sendStatus"
+  | "sleep"
+  | "spawnChild"
+  | "store"
+  | "warn"
+>;
+
 export type StartOwners = ReturnType<typeof buildStartOwners>;
 
-export function buildStartOwners(wiring: SupervisorWiring, built: LocalOwners & DecisionOwners & HolderOwners) {
-  const { port: PORT, proc, isWindows: IS_WIN, home, dirname, packaged, resourcesPath, runProcessSync, log, warn, error, logPath, getMainWindow, isQuitting, requestQuit, sleep, sendStatus, deps } = wiring.settings;
+export function buildStartOwners(wiring: SupervisorWiring<StartSettings>, built: LocalOwners & DecisionOwners & HolderOwners) {
+  const { port, proc, isWindows, home, dirname, packaged, resourcesPath, runProcessSync, log, warn, error, logPath, getMainWindow, isQuitting, requestQuit, sleep, sendStatus, onStaleBundleRespawn, spawnChild, store } = wiring.settings;
   const { state } = wiring;
   const getGatewayProcess = state.reader("gatewayProcess");
   const getGatewayStartFailure = state.reader("gatewayStartFailure");
@@ -29,7 +54,7 @@ export function buildStartOwners(wiring: SupervisorWiring, built: LocalOwners & 
 
   // The supervisor's own start: the spawn of the gateway child and the start sequence that adopts or spawns.
   const spawn: GatewaySpawn = createGatewaySpawn({
-    port: PORT,
+    port,
     slots: Object.freeze({
       getGatewayProcess,
       setGatewayProcess: state.writer("gatewayProcess"),
@@ -47,7 +72,7 @@ export function buildStartOwners(wiring: SupervisorWiring, built: LocalOwners & 
     } satisfies SpawnSlots),
     preflight,
     relaunchViaConfirmedSuccessor: (onFailed) => successor.relaunchViaConfirmedSuccessor(onFailed),
-    onStaleBundleRespawn: () => deps.onStaleBundleRespawn?.(),
+    onStaleBundleRespawn: () => onStaleBundleRespawn?.(),
     isQuitting,
     sendStatus,
     log,
@@ -55,7 +80,7 @@ export function buildStartOwners(wiring: SupervisorWiring, built: LocalOwners & 
     error,
     logPath,
     resolveHome: () => home,
-    ...(deps.spawnChild ? { spawn: deps.spawnChild } : {}),
+    ...(spawnChild ? { spawn: spawnChild } : {}),
     process: proc,
     packaged,
     appDir: dirname,
@@ -64,14 +89,14 @@ export function buildStartOwners(wiring: SupervisorWiring, built: LocalOwners & 
 
   const startSplash = createStartSplash({ getMainWindow, paintLoadingScreen: (window) => paintLoadingScreen(window), sendStatus });
   const startSequence = parts.createStartSequence({
-    port: PORT,
+    port,
     home,
     packaged,
     resourcesPath,
-    isWindows: IS_WIN,
+    isWindows,
     logPath,
     log,
-    store: deps.store,
+    store,
     sendStatus: (text) => startSplash.sendStartStatus(text),
     sendFinalStatus: (text) => startSplash.sendFinalStatus(text),
     showSplash: () => startSplash.showSplash(),

@@ -131,15 +131,15 @@ test("a real start runs the relocation offer, the desktop integration and the La
   try {
     assert.equal(entry.lock, "won");
     control.ready();
-    for (let turn = 0; turn < 20000 && !reports.some((r) => r.step >= 15); turn++) await nextTurn();
+    for (let turn = 0; turn < 20000 && !reports.some((r) => r.name === "summon hotkey"); turn++) await nextTurn();
     assert.deepEqual(
-      reports.filter((r) => r.step === 8 || r.step === 13 || r.step === 14).map((r) => [r.step, r.name, r.outcome]),
+      reports.filter((r) => ["relocation offer", "desktop integration", "launch services"].includes(r.name)).map((r) => [r.name, r.outcome]),
       [
-        [8, "relocation offer", "done"],
+        ["relocation offer", "done"],
         // The plan answers at once for a launch that is no AppImage.
-        [13, "desktop integration", "done"],
+        ["desktop integration", "done"],
         // The managed-install marker's reader (self-update) tells the step there is no marker.
-        [14, "launch services", "done"],
+        ["launch services", "done"],
       ],
     );
     const log = fs.readFileSync(entry.gatewayLogPath(), "utf8");

@@ -117,9 +117,9 @@ test("the ready sequence runs the start-time apply: a loose marker this user cou
   });
   try {
     control.ready();
-    for (let turn = 0; turn < 20000 && !reports.some((r) => r.step === 8); turn++) await nextTurn();
+    for (let turn = 0; turn < 20000 && !reports.some((r) => r.name === "relocation offer"); turn++) await nextTurn();
     assert.deepEqual(
-      reports.filter((r) => r.step === 7).map((r) => [r.name, r.outcome]),
+      reports.filter((r) => r.name === "start-time update apply").map((r) => [r.name, r.outcome]),
       [["start-time update apply", "done"]],
     );
     assert.deepEqual(entry.store.get("updateArm"), arm);

@@ -82,7 +82,7 @@ export interface PreReadyEntryResult extends PreReadyEntryState {
   deepLinks: DeepLinkHandler | null;
 }
 
-/** `ENV_PORT`: a usable `VELTODRUNE_PORT`, 0 for none; an unusable value is warned about and counts as unset. */
+/** A usable `VELTODRUNE_PORT`, 0 for none; an unusable value is warned about and counts as unset. */
 export function resolveEnvPort(raw: string | undefined, warn: Log): number {
   if (raw === undefined || raw === "") return 0;
   const value = Number.parseInt(raw, 10);
@@ -174,9 +174,9 @@ export function runPreReadyEntry(deps: PreReadyEntryDeps): PreReadyEntryResult {
   const consoleWarn = deps.consoleWarn ?? ((line: string) => console.warn(line));
   const later = deps.collaborators ?? {};
 
-  // 1. The launch log comes first, so its console error listeners exist before anything writes to the console.
+  // The launch log comes first, so its console error listeners exist before anything writes to the console.
   // Its directory is asked for once, here: on macOS the platform derives the default logs directory from the
-  // application's current name, which step 15 changes, so a later first ask would move the log with whatever
+  // application's current name, which the naming by family below changes, so a later first ask would move the log with whatever
   // happened to be logged before the name was set. A platform that names none gives the temporary directory.
   let logsDir = "";
   try {
@@ -188,7 +188,7 @@ export function runPreReadyEntry(deps: PreReadyEntryDeps): PreReadyEntryResult {
   const launchLog = createLaunchLog({ append: createLaunchLogAppend(gatewayLogPath), console: deps.console, streams: deps.streams });
   const { glog, gwarn, gerror } = launchLog;
 
-  // 2. Everything from here to the guard's release at ready runs under the guard.
+  // The early-boot guard: everything from here to the guard's release at ready runs under the guard.
   const releaseEarlyBootGuard = installEarlyBootGuard({
     exit: (code) => app.exit(code),
     showErrorBox: (title, content) => platform.dialog.showErrorBox(title, content),
@@ -196,14 +196,14 @@ export function runPreReadyEntry(deps: PreReadyEntryDeps): PreReadyEntryResult {
     logPath: gatewayLogPath,
   });
 
-  // 3-8. The settings store.
+  // The settings store: seeded, opened owner-only and tightened.
   const userDataDir = app.getPath("userData");
   const { store, freshInstall } = openMainStore(platform, userDataDir, osPlatform, glog);
 
-  // 9-14. The data home and the launch port, fixed for the whole process.
+  // The data home and the launch port, fixed for the whole process.
   const target = resolveLaunchTarget(store, env, consoleWarn, glog);
 
-  // 15-16. Name and Windows id by family.
+  // The application's name and Windows id by family.
   const version = app.getVersion();
   const edition = (deps.readEdition ?? (() => readBakedEdition()))();
   const isLtsBuild = edition === "lts";
@@ -212,7 +212,7 @@ export function runPreReadyEntry(deps: PreReadyEntryDeps): PreReadyEntryResult {
   const appUserModelId = appUserModelIdFor(version, isLtsBuild);
   if (osPlatform === "win32") app.setAppUserModelId?.(appUserModelId);
 
-  // 17. The quitting flag, set first so a close handler never takes a real quit for a hide to the tray,
+  // The quitting flag, set first so a close handler never takes a real quit for a hide to the tray,
   // and the update installer's quit hook: an install closes every window before the ordinary quit notice.
   let quitting = false;
   const requestQuit = (): void => {
@@ -283,7 +283,7 @@ export function runPreReadyEntry(deps: PreReadyEntryDeps): PreReadyEntryResult {
     deepLinks: null,
   };
 
-  // 18. The single-instance lock, keyed by the user-data directory.
+  // The single-instance lock, keyed by the user-data directory.
   if (!app.requestSingleInstanceLock()) {
     // The loser does nothing after this line: its command line reaches the running instance through the platform.
     glog(singleInstanceLostLine(userDataDir, describeSingletonLock(userDataDir)));

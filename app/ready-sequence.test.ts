@@ -24,6 +24,7 @@ import {
 } from "./ready-sequence.js";
 import type { ReadyCollaborators } from "./ready-collaborators.js";
 import type { HealthProbe } from "./upgrade-cache-clear.js";
+import { READY_STEPS, type ReadyStepName } from "./runtime/ready/ready-steps.js";
 import { MESSAGE as SANDBOX_MESSAGE } from "./chromium-sandbox-notice.js";
 import { flushTurns } from "../test/kit/virtual-clock.js";
 import { runQuietEntry } from "../test/kit/quiet-entry.js";
@@ -162,8 +163,10 @@ async function stage(options: Options = {}) {
   return { sequence, events, lines, reports, control, entry, platform: headless.platform, root, factories };
 }
 
-const steps = (reports: ReadyStepReport[]): number[] => reports.map((r) => r.step);
-const ALL_STEPS = Array.from({ length: 26 }, (_, i) => i + 1);
+const steps = (reports: ReadyStepReport[]): ReadyStepName[] => reports.map((r) => r.name);
+const ALL_STEPS = READY_STEPS.map((step) => step.name);
+/** The steps up to and with `name`, in their order. */
+const stepsThrough = (name: ReadyStepName): ReadyStepName[] => ALL_STEPS.slice(0, ALL_STEPS.indexOf(name) + 1);
 
 describe("the ready sequence", () => {
   test("runs its steps in their order, each once, and handles activation only at its end", async () => {
@@ -195,8 +198,8 @@ describe("the ready sequence", () => {
     ]);
     assert.deepEqual(steps(s.reports), ALL_STEPS);
     assert.deepEqual(
-      s.reports.filter((r) => r.outcome !== "done").map((r) => [r.step, r.outcome]),
-      [[21, "skipped"]],
+      s.reports.filter((r) => r.outcome !== "done").map((r) => [r.name, r.outcome]),
+      [["connect again", "skipped"]],
     );
     // The app shortcut store is the second store in the user-data directory, owner-only.
     const prefs = join(s.root, "user-data", `${APP_SHORTCUT_STORE_NAME}.json`);
@@ -214,17 +217,17 @@ describe("the ready sequence", () => {
     assert.equal(await s.sequence.run(), "ready");
     assert.deepEqual(steps(s.reports), ALL_STEPS);
     assert.deepEqual(
-      s.reports.filter((r) => r.detail === "not handed in").map((r) => [r.step, r.outcome]),
+      s.reports.filter((r) => r.detail === "not handed in").map((r) => [r.name, r.outcome]),
       [
-        [6, "skipped"],
-        [7, "skipped"],
-        [8, "skipped"],
-        [13, "skipped"],
-        [14, "skipped"],
-        [19, "skipped"],
-        [23, "skipped"],
-        [24, "skipped"],
-        [25, "skipped"],
+        ["metrics recorder", "skipped"],
+        ["start-time update apply", "skipped"],
+        ["relocation offer", "skipped"],
+        ["desktop integration", "skipped"],
+        ["launch services", "skipped"],
+        ["app bundle watch", "skipped"],
+        ["pet", "skipped"],
+        ["companion", "skipped"],
+        ["app window host", "skipped"],
       ],
     );
     assert.ok(!s.lines.some((line) => line.includes("is not part of this build")), s.lines.join("\n"));
@@ -244,15 +247,15 @@ describe("the ready sequence", () => {
     });
     assert.equal(await s.sequence.run(), "relaunching");
     assert.deepEqual(s.events.slice(-1), ["update apply"]);
-    assert.deepEqual(steps(s.reports), [1, 2, 3, 4, 5, 6, 7]);
+    assert.deepEqual(steps(s.reports), stepsThrough("start-time update apply"));
     assert.equal(s.control.windows().length, 0);
     assert.equal(s.control.trays().length, 0);
   });
 
   test("a quit answered during the gateway start or the connect: no later step starts", async () => {
     for (const [during, lastStep, lastEvent] of [
-      ["start", 17, "gateway: start"],
-      ["connect", 18, "gateway: connect"],
+      ["start", "gateway start", "gateway: start"],
+      ["connect", "connect", "gateway: connect"],
     ] as const) {
       const quit = { now: (): void => undefined };
       const s = await stage({
@@ -270,7 +273,7 @@ describe("the ready sequence", () => {
       });
       quit.now = () => s.entry.markQuitting();
       assert.equal(await s.sequence.run(), "quitting", during);
-      assert.deepEqual(steps(s.reports), ALL_STEPS.slice(0, lastStep), during);
+      assert.deepEqual(steps(s.reports), stepsThrough(lastStep), during);
       assert.equal(s.events.at(-1), lastEvent, during);
       assert.ok(!s.events.includes("bundle watch: start") && !s.events.includes("host: start"), during);
       assert.equal(s.sequence.appWindowHost(), null, during);
@@ -288,7 +291,7 @@ describe("the ready sequence", () => {
     const s = await stage();
     s.entry.markQuitting();
     assert.equal(await s.sequence.run(), "quitting");
-    assert.deepEqual(steps(s.reports), [1]);
+    assert.deepEqual(steps(s.reports), stepsThrough("early-boot guard released"));
     assert.equal(s.lines.at(-1), "ready: a quit has begun — not starting resume watch (step 2) or any later step");
     assert.equal(s.control.windows().length, 0);
     s.platform.app.exit(0);
@@ -297,42 +300,42 @@ describe("the ready sequence", () => {
   const boom = (): never => {
     throw new Error("boom");
   };
-  const fencedCases: Array<{ name: string; step: number; line: string; options: Options }> = [
+  const fencedCases: Array<{ name: string; step: ReadyStepName; line: string; options: Options }> = [
     {
       name: "the resume watch",
-      step: 2,
+      step: "resume watch",
       line: "power: could not watch for resume: boom",
       options: { platform: (p) => ({ ...p, powerMonitor: { ...p.powerMonitor, on: (event: string) => (event === "resume" ? boom() : p.powerMonitor) } as Platform["powerMonitor"] }) },
     },
     {
       name: "the screen-lock relay",
-      step: 3,
+      step: "screen-lock relay",
       line: "power: could not watch for screen lock: boom",
       options: { platform: (p) => ({ ...p, powerMonitor: { ...p.powerMonitor, on: (event: string) => (event === "lock-screen" ? boom() : p.powerMonitor) } as Platform["powerMonitor"] }) },
     },
-    { name: "the native log mode", step: 4, line: "native log post-open chmod failed: boom", options: { tightenLiveLog: boom } },
+    { name: "the native log mode", step: "native log mode", line: "native log post-open chmod failed: boom", options: { tightenLiveLog: boom } },
     {
       name: "the metrics recorder",
-      step: 6,
+      step: "metrics recorder",
       line: "perf: metrics recorder failed to start: boom",
       options: { collaborators: (events) => ({ ...recordingOwners(events), createMetricsRecorder: boom }) },
     },
     {
       name: "the desktop integration's call",
-      step: 13,
+      step: "desktop integration",
       line: "desktop-integration: skipped: boom",
       options: { collaborators: (events) => ({ ...recordingOwners(events), startLinuxDesktopIntegration: boom }) },
     },
     {
       name: "the LaunchServices re-registration",
-      step: 14,
+      step: "launch services",
       line: "launch-services: skipped: boom",
       options: { collaborators: (events) => ({ ...recordingOwners(events), reregisterBundleIfManaged: boom }) },
     },
-    { name: "the gateway start", step: 17, line: "ready: the gateway start failed: boom", options: { gateway: { start: async () => boom() } } },
+    { name: "the gateway start", step: "gateway start", line: "ready: the gateway start failed: boom", options: { gateway: { start: async () => boom() } } },
     {
       name: "the app shortcut store",
-      step: 22,
+      step: "app shortcut store",
       line: "app-window-prefs: store unavailable — boom",
       options: {
         platform: (p) => ({
@@ -343,19 +346,19 @@ describe("the ready sequence", () => {
     },
     {
       name: "the pet",
-      step: 23,
+      step: "pet",
       line: "tobble: init failed — boom",
       options: { collaborators: (events) => ({ ...recordingOwners(events), initTobble: boom }) },
     },
     {
       name: "the companion",
-      step: 24,
+      step: "companion",
       line: "drune-companion: init failed — boom",
       options: { collaborators: (events) => ({ ...recordingOwners(events), initDruneCompanion: boom }) },
     },
     {
       name: "the app window host",
-      step: 25,
+      step: "app window host",
       line: "app-window-host: init failed — boom",
       options: { collaborators: (events) => ({ ...recordingOwners(events), createAppWindowHost: boom }) },
     },
@@ -367,7 +370,7 @@ describe("the ready sequence", () => {
       assert.ok(s.lines.includes(c.line), `${c.line} in:\n${s.lines.join("\n")}`);
       assert.deepEqual(steps(s.reports), ALL_STEPS);
       assert.deepEqual(
-        s.reports.filter((r) => r.outcome === "failed").map((r) => [r.step, r.detail]),
+        s.reports.filter((r) => r.outcome === "failed").map((r) => [r.name, r.detail]),
         [[c.step, "boom"]],
       );
       // The gateway work always happens, after a failed start too.
@@ -376,7 +379,7 @@ describe("the ready sequence", () => {
   }
 
   test("without the store, the pet runs with the app shortcut store absent", async () => {
-    const s = await stage(fencedCases.find((c) => c.step === 22)?.options);
+    const s = await stage(fencedCases.find((c) => c.step === "app shortcut store")?.options);
     await s.sequence.run();
     assert.ok(s.events.includes("pet (prefs store absent)"));
   });
@@ -388,14 +391,14 @@ describe("the ready sequence", () => {
     await s.sequence.run();
     await flushTurns();
     assert.ok(s.lines.includes("desktop-integration: failed: no worker"));
-    assert.equal(s.reports.find((r) => r.step === 13)?.outcome, "done");
+    assert.equal(s.reports.find((r) => r.name === "desktop integration")?.outcome, "done");
   });
 
   test("a connect that rejects is logged and put into words over the main window, which is shown", async () => {
     const s = await stage({ gateway: { connect: () => Promise.reject(new Error("connect: the connect sequence is not part of this build")) } });
     assert.equal(await s.sequence.run(), "ready");
     assert.ok(s.lines.includes("ready: the main window could not connect: connect: the connect sequence is not part of this build"));
-    assert.equal(s.reports.find((r) => r.step === 18)?.outcome, "failed");
+    assert.equal(s.reports.find((r) => r.name === "connect")?.outcome, "failed");
     const main = s.factories.windows.getMainWindow();
     assert.ok(main);
     assert.equal(s.control.windowState(main)?.visible, true);
@@ -425,13 +428,13 @@ describe("the ready sequence", () => {
     await first.sequence.run();
     assert.equal(first.events.filter((e) => e === "gateway: connect").length, 2);
     assert.ok(first.lines.includes("upgrade cache: cleared (none -> 0.0.0+9.9.9)"), first.lines.join("\n"));
-    assert.equal(first.reports.find((r) => r.step === 21)?.outcome, "done");
+    assert.equal(first.reports.find((r) => r.name === "connect again")?.outcome, "done");
     first.platform.app.exit(0);
 
     const again = await stage({ probeHealth: health, root: first.root });
     await again.sequence.run();
     assert.equal(again.events.filter((e) => e === "gateway: connect").length, 1);
-    assert.equal(again.reports.find((r) => r.step === 21)?.outcome, "skipped");
+    assert.equal(again.reports.find((r) => r.name === "connect again")?.outcome, "skipped");
   });
 
   test("a gateway that never answers: the sandbox notice is up, the update channels and the tray are in place, activation waits", async () => {
@@ -449,7 +452,7 @@ describe("the ready sequence", () => {
     });
     const running = s.sequence.run();
     await flushTurns(20);
-    assert.deepEqual(steps(s.reports), ALL_STEPS.slice(0, 16));
+    assert.deepEqual(steps(s.reports), stepsThrough("update channels"));
     assert.ok(s.events.includes("update channels"));
     assert.ok(s.control.messageBoxes().some((b) => b.options.message === SANDBOX_MESSAGE), "the sandbox notice is on screen");
     const main = s.factories.windows.getMainWindow();

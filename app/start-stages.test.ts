@@ -7,6 +7,9 @@ import { EventEmitter } from "node:events";
 import { createStartStages, gatewayStageLine, type StageGateway } from "./start-stages.js";
 import type { GatewayStartState } from "./gateway-supervisor.js";
 import type { GatewayStartFailure } from "./gateway-supervisor-types.js";
+import type { ReadyStepReport } from "./ready-sequence.js";
+import { READY_STEPS, readyStepNumber, type ReadyStepName } from "./runtime/ready/ready-steps.js";
+import { CONNECTED_AGAIN_LINE } from "./start-stage-lines.js";
 
 const PORT = 5476;
 const state = (ownership: GatewayStartState["ownership"], failure: GatewayStartFailure | null = null): GatewayStartState => ({ ownership, failure });
@@ -124,4 +127,57 @@ test("each page of the gateway is named for what it is; an exit after the gatewa
     `gateway: spawned the bundled backend on port ${PORT}`,
     "gateway: the start failed: The gateway exited on launch (code 3). The cause is in the launch log below.",
   ]);
+});
+
+test("the ready steps' lines key on the step's name in the table: each line for its own step only", async () => {
+  const stagesPrinting = (): { printed: string[]; stages: ReturnType<typeof createStartStages> } => {
+    const printed: string[] = [];
+    const stages = createStartStages({
+      app: new EventEmitter() as never,
+      webContents: { getAllWebContents: () => [] },
+      backendUrl: `http://localhost:${PORT}`,
+      port: PORT,
+      gateway: () => new Promise<StageGateway>(() => undefined),
+      print: (line) => void printed.push(line),
+    });
+    return { printed, stages };
+  };
+  const reportOf = (step: (typeof READY_STEPS)[number], outcome: ReadyStepReport["outcome"]): ReadyStepReport => ({
+    step: step.step,
+    name: step.name,
+    outcome,
+    ...(outcome === "failed" ? { detail: "boom" } : {}),
+  });
+  // Each keyed line: the step it belongs to, the outcome that prints it, and the line.
+  const keyed: Array<{ name: ReadyStepName; outcome: ReadyStepReport["outcome"]; line: string }> = [
+    { name: "gateway start", outcome: "failed", line: "gateway: the start failed: boom" },
+    { name: "connect again", outcome: "done", line: CONNECTED_AGAIN_LINE },
+  ];
+  for (const { name, outcome, line } of keyed) {
+    const own = READY_STEPS.find((step) => step.name === name);
+    assert.ok(own, `${name} is a step of the table`);
+    const mine = stagesPrinting();
+    mine.stages.onReadyStep(reportOf(own, outcome));
+    assert.deepEqual(mine.printed, [line], name);
+    // Every other step with the same outcome prints anything but this line.
+    const others = stagesPrinting();
+    for (const step of READY_STEPS) if (step !== own) others.stages.onReadyStep(reportOf(step, outcome));
+    assert.equal(others.printed.includes(line), false, `only ${name} prints ${line}`);
+  }
+  // A failed step other than the gateway start is named by its number in the table and its name.
+  const bridge = READY_STEPS.find((step) => step.name === "page bridge");
+  assert.ok(bridge);
+  const failed = stagesPrinting();
+  failed.stages.onReadyStep(reportOf(bridge, "failed"));
+  assert.deepEqual(failed.printed, [`ready step ${readyStepNumber("page bridge")} (page bridge) failed: boom`]);
+});
+
+test("the ready steps are numbered by their place in the table, each name once", () => {
+  assert.deepEqual(
+    READY_STEPS.map((step) => step.step),
+    READY_STEPS.map((_, index) => index + 1),
+  );
+  assert.equal(new Set(READY_STEPS.map((step) => step.name)).size, READY_STEPS.length);
+  // The numbers the log lines print today.
+  assert.deepEqual([readyStepNumber("gateway start"), readyStepNumber("connect"), readyStepNumber("connect again")], [17, 18, 21]);
 });

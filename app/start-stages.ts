@@ -19,7 +19,7 @@ import { TOKEN_PROMPT_PAGE_FILE } from "./token-prompt.js";
 import { borrowSessionToken } from "./tobble-session-token.js";
 import { errorMessage } from "./error-message.js";
 import { guardedLog, type LogSink } from "./log-sink.js";
-import { SPLASH_SHOWN_LINE } from "./start-stage-lines.js";
+import { CONNECTED_AGAIN_LINE, SPLASH_SHOWN_LINE } from "./start-stage-lines.js";
 import { DESKTOP_WINDOW_PREFIX } from "./app-window-windows.js";
 import { APP_WINDOW_PREFIX as COMPANION_PAGES_PREFIX } from "./drune-companion/pageUrl.js";
 import { APP_WINDOW_PREFIX as PET_PAGES_PREFIX } from "./tobble/pageUrl.js";
@@ -173,11 +173,11 @@ export function createStartStages(deps: StartStagesDeps): StartStages {
 
   return {
     onReadyStep(report) {
-      if (report.step === 17) {
+      if (report.name === "gateway start") {
         if (report.outcome === "failed") print(`gateway: the start failed: ${report.detail ?? ""}`);
         return;
       }
-      if (report.step === 21 && report.outcome === "done") print("connect: the main window was connected again after the upgrade cache clear");
+      if (report.name === "connect again" && report.outcome === "done") print(CONNECTED_AGAIN_LINE);
       if (report.outcome === "failed") print(`ready step ${report.step} (${report.name}) failed: ${report.detail ?? ""}`);
     },
   };

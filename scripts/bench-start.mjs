@@ -53,6 +53,8 @@ const CHECKOUT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const ENTRY = join(CHECKOUT, "dist", "app", "start-headless.cjs");
 const HEADLESS_PLATFORM = join(CHECKOUT, "dist", "app", "platform", "headless", "index.js");
 const STAND_IN = join(CHECKOUT, "dist", "stand-in", "gateway", "veltodrune");
+/** The console lines the timeline keys on, as the shell writes them. */
+const { SPLASH_SHOWN_LINE, CONNECTED_AGAIN_LINE } = await import(pathToFileURL(join(CHECKOUT, "dist", "app", "start-stage-lines.js")).href);
 
 const RUNS = Math.floor(option("--runs", 10));
 const LAUNCH_RUNS = Math.floor(option("--launch-runs", 7));
@@ -210,10 +212,10 @@ async function standInAlone() {
 const STAGES = [
   { name: "lock won (the run's first line)", line: (l) => / on the headless runtime: /.test(l) },
   { name: "gateway spawned", line: (l) => l.startsWith("gateway: spawned") },
-  { name: "splash shown", line: (l) => l === "splash: shown" },
+  { name: "splash shown", line: (l) => l === SPLASH_SHOWN_LINE },
   { name: "token minted, signed in", line: (l) => l.startsWith("signed in: ") },
   { name: "dashboard loaded", line: (l) => /^dashboard loaded: .*\(HTTP 200\)$/.test(l) },
-  { name: "connected again after the cache clear", line: (l) => l.startsWith("connect: the main window was connected again after the upgrade cache clear") },
+  { name: "connected again after the cache clear", line: (l) => l.startsWith(CONNECTED_AGAIN_LINE) },
   { name: "ready line", line: (l) => l.startsWith("ready: ") },
 ];
 

@@ -1,4 +1,4 @@
-// No module of the shell names, directly or through others, a module that
+// No module of the shell (nor of the stand-in gateway) names, directly or through others, a module that
 // names it back: every circle is broken by a module of its own that holds the
 // shapes both sides share. The platform's declaration modules are the one
 // exception: they describe one graph of objects (a window holds its page, the
@@ -42,5 +42,9 @@ describe("import circles", () => {
   test("no circle among the shell's modules", () => {
     const circles = importCircles(importGraph(join(CHECKOUT, "app"))).filter((group) => !group.every((m) => m.startsWith(PLATFORM_DECLARATIONS)));
     assert.deepEqual(circles, []);
+  });
+
+  test("no circle among the stand-in's modules", () => {
+    assert.deepEqual(importCircles(importGraph(join(CHECKOUT, "stand-in"))), []);
   });
 });

@@ -6,7 +6,8 @@
 // that is up at that moment and never brings one up.
 import { sameSecret } from "./dashboard-auth.js";
 import { isAppListPreset, presetAppRows } from "./app-list-presets.js";
-import { sendJson, type RequestContext, type RouteHandler } from "./routes.js";
+import { sendJson } from "./json-reply.js";
+import type { RequestContext, RouteHandler } from "./route-types.js";
 import type { AppsKnobs } from "./apps-knobs.js";
 import { companionRows } from "./companion-pages.js";
 import { TOBBLE_APP } from "../../app/tobble/pageUrl.js";

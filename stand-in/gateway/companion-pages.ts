@@ -9,7 +9,7 @@
 // and knob `companionPageStatus` makes every page an error document.
 import { APP_NAME, APP_WINDOW_PREFIX, COMPANION_PAGES, PANEL_PAGE, PET_PAGE, type CompanionPage } from "../../app/drune-companion/pageUrl.js";
 import { COMPANION_BRIDGE_GLOBAL } from "../../app/drune-companion/companionBridgeScript.js";
-import type { RouteHandler } from "./routes.js";
+import type { RouteHandler } from "./route-types.js";
 import type { AppsKnobs } from "./apps-knobs.js";
 import { sendWindowPage } from "./window-pages.js";
 

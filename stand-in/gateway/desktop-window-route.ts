@@ -9,7 +9,7 @@
 // every page an error document.
 import { DESKTOP_WINDOW_PREFIX } from "../../app/app-window-windows.js";
 import { APP_WINDOW_BRIDGE_NAMES } from "../../app/app-window-bridge-script.js";
-import type { RouteHandler } from "./routes.js";
+import type { RouteHandler } from "./route-types.js";
 import type { AppsKnobs } from "./apps-knobs.js";
 import { presentsLinkToken } from "./apps-routes.js";
 import { notingPagePrelude, sendWindowPage } from "./window-pages.js";

@@ -5,8 +5,6 @@
 // "lts" build; without the family knob the version and edition knobs stand as set.
 import type { StandInFaults } from "./faults.js";
 
-export type StandInFamily = "prod" | "nightly" | "lts";
-
 /** The stamp a nightly-family stand-in puts on a version that carries none. */
 export const NIGHTLY_STAMP = "-nightly.20250101t000000";
 
@@ -15,10 +13,6 @@ export interface ReportedIdentity {
   version: string;
   /** null leaves the field out of /api/health, as a gateway older than the LTS edition does. */
   edition: string | null;
-}
-
-export function isStandInFamily(value: unknown): value is StandInFamily {
-  return value === "prod" || value === "nightly" || value === "lts";
 }
 
 /** The version without its prerelease and build parts (1.4.0-nightly.5+x gives 1.4.0). */

@@ -12,7 +12,7 @@
 // and "1"/"true" or "0"/"false" in the environment. Exit and crash timers count
 // from the moment the value is first seen (process start for the environment)
 // and, once armed, stay armed.
-import { isStandInFamily, type StandInFamily } from "./identity.js";
+import { isStandInFamily, type StandInFamily } from "./release-family.js";
 import { APP_LIST_PRESETS } from "./app-list-presets.js";
 
 export type KnobSource = "env" | "file";

@@ -4,7 +4,7 @@
 // knobs (relay-knobs.ts); the throttle is a sliding window over the requests
 // of this gateway generation.
 import { readBodyText, sendJson } from "./json-reply.js";
-import type { RequestContext, RouteHandler } from "./routes.js";
+import type { RequestContext, RouteHandler } from "./route-types.js";
 import { sameSecret } from "./dashboard-auth.js";
 import type { RelayKnobs } from "./relay-knobs.js";
 import { refusalFor } from "./relay-knobs.js";

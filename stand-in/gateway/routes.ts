@@ -1,9 +1,7 @@
 // The routing table of the stand-in gateway's HTTP API. Each route is one entry
 // keyed by method and path; a later route is one more entry here.
 import { sendJson } from "./json-reply.js";
-import type { IncomingMessage, ServerResponse } from "node:http";
-import type { StandInFaults } from "./faults.js";
-import type { DashboardAuth } from "./dashboard-auth.js";
+import type { RequestContext, RouteHandler, RouteTable } from "./route-types.js";
 import { sameSecret } from "./dashboard-auth.js";
 import { dashboardPageHtml } from "./dashboard-page.js";
 import { reportedIdentity } from "./identity.js";
@@ -19,33 +17,6 @@ import { tobblePageRoute, TOBBLE_PAGE_ROUTE } from "./tobble-pages.js";
 import { APPS_PATH, INSTANCES_PATH, UPDATE_PATH } from "../../app/runtime/gateway/gateway-interfaces.js";
 import { createUpdateRecord, type UpdateRecord } from "./update-route.js";
 
-export interface RequestContext {
-  req: IncomingMessage;
-  res: ServerResponse;
-  url: URL;
-  faults: StandInFaults;
-  /** The secret published for the listener this request arrived on. */
-  listenerSecret: string;
-  /** Whether the request carries a valid token or session cookie. */
-  signedIn: boolean;
-  /** The values of the route's ":name" path segments, percent-decoded. */
-  params: Readonly<Record<string, string>>;
-}
-
-export interface GatewayState {
-  readonly port: number;
-  readonly pid: number;
-  readonly startedAt: number;
-  isShuttingDown(): boolean;
-  /** Starts the drain and exit; answers false when one is already under way. */
-  beginShutdown(reason: string): boolean;
-  auth: DashboardAuth;
-}
-
-export type RouteHandler = (ctx: RequestContext, state: GatewayState) => void;
-export type RouteTable = ReadonlyMap<string, RouteHandler>;
-
-export { sendJson };
 
 function presentedSecret(ctx: RequestContext): string {
   const value = ctx.req.headers["x-local-secret"];

@@ -6,7 +6,7 @@
 // one. Refusals: 403 without the secret, 400 for a body that is not a grant
 // request, 404 for a grant never issued or already redeemed.
 import { readBodyText, sendJson } from "./json-reply.js";
-import type { RouteHandler } from "./routes.js";
+import type { RouteHandler } from "./route-types.js";
 import { sameSecret } from "./dashboard-auth.js";
 import { applyKnobs, knobDefaults, knobsFromEnv, type KnobsOf } from "./knobs.js";
 import { readFaultsFile } from "./faults.js";

@@ -19,7 +19,7 @@
 //   pet's drune, rebinds its shortcuts, and guards unsaved edits on close.
 import { APP_WINDOW_PREFIX, TOBBLE_PAGES } from "../../app/tobble/pageUrl.js";
 import { TOBBLE_BRIDGE_NAMES } from "../../app/tobble/bridgeScript.js";
-import type { RouteHandler } from "./routes.js";
+import type { RouteHandler } from "./route-types.js";
 import { notingPagePrelude, sendWindowPage } from "./window-pages.js";
 
 export const TOBBLE_PAGE_ROUTE = `/${APP_WINDOW_PREFIX}/:page`;

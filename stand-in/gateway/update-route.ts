@@ -4,7 +4,7 @@
 // armed version (null while none) and its time in seconds. The record lives in
 // memory and dies with the process. The field names are the shell's own.
 import { readBodyText, sendJson } from "./json-reply.js";
-import type { RequestContext, RouteHandler } from "./routes.js";
+import type { RequestContext, RouteHandler } from "./route-types.js";
 import {
   UPDATE_ARM_ACCEPTED_STATUS,
   UPDATE_ARMED_AT_FIELD,

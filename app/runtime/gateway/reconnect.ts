@@ -24,7 +24,43 @@ import {
 } from "../../gateway-recovery.js";
 import { splashPagePath } from "../../splash-page.js";
 import type { PortOwner } from "./port-owner.js";
-import { RESPAWN_SUPERSEDED, type Reconnect, type ReconnectDeps, type SupervisedWindow } from "../../gateway-supervisor-owners.js";
+import type { SupervisedWindow, SupervisorContext } from "../../gateway-supervisor-owners.js";
+import { RESPAWN_SUPERSEDED } from "./respawn-owner.js";
+
+export interface Reconnect {
+  reconnectExternalGateway(window: SupervisedWindow): Promise<void>;
+  reconnectOrRespawnAdoptedGateway(window: SupervisedWindow): Promise<void>;
+}
+
+/** The supervisor's members this owner reads. */
+export type ReconnectDeps = Pick<
+  SupervisorContext,
+  | "dirname"
+  | "port"
+  | "backendUrl"
+  | "healthUrl"
+  | "log"
+  | "isQuitting"
+  | "sendStatus"
+  | "splashQuery"
+  | "checkBackend"
+  | "waitForPortFree"
+  | "probeGatewayPortBinding"
+  | "probeGatewayPortOwner"
+  | "snapshotGatewayPortPids"
+  | "unverifiedIncumbent"
+  | "waitForIncumbentExit"
+  | "respawnGateway"
+  | "showLoadingThenConnect"
+  | "showUnrecoverableGatewayError"
+  | "probeLockHolderPid"
+  | "fetchHealthInfo"
+  | "fetchGatewayReadiness"
+  | "getGatewayOwnership"
+  | "setGatewayOwnership"
+  | "getInstallEpoch"
+  | "setGatewayStartFailure"
+>;
 
 export const ADOPTED_RECOVERY_WAIT_MS = 30000;
 export const ADOPTED_PORT_WAIT_MS = 30000;

@@ -7,7 +7,8 @@ import type { MessageBoxAnswer, MessageBoxOptions } from "../../platform/dialog.
 import type { SettingsStore } from "../../platform/store.js";
 import type { GatewayOwnership } from "../../gateway-recovery.js";
 import type { GatewayChildProcess, GatewayStartFailure } from "../../gateway-supervisor-types.js";
-import type { LivenessMonitor, RemoteDruneFields, SupervisedWindow } from "../../gateway-supervisor-owners.js";
+import type { LivenessMonitor, SupervisedWindow } from "../../gateway-supervisor-owners.js";
+import type { RemoteDruneFields } from "../../remote-drune-setup.js";
 import {
   createRemoteSwitch,
   FAILURE_BOX_TITLE,

@@ -19,20 +19,21 @@ import type {
   ConnectOptions,
   LivenessMonitor,
   LoadingPageQuery,
-  RemoteDruneFields,
   RemoteDrunePrompt,
-  RemoteSwitch,
   SupervisedWindow,
 } from "../../gateway-supervisor-owners.js";
 import { errorMessage } from "../../error-message.js";
 import { getRemoteHostConfig, isSelectablePort, setRemoteHostConfig } from "../../host-config.js";
 import { setLocalGatewayEnabled } from "../../local-gateway.js";
 import { guardedLog, type LogSink } from "../../log-sink.js";
-import { remoteDruneDraft, remoteDruneFieldsError, saveRemoteDruneConfig } from "../../remote-drune-setup.js";
+import { remoteDruneDraft, remoteDruneFieldsError, saveRemoteDruneConfig, type RemoteDruneFields } from "../../remote-drune-setup.js";
 import { splashPagePath } from "../../splash-page.js";
 import { isLiveWindow } from "../window/dashboard-window.js";
 
-export type { RemoteSwitch } from "../../gateway-supervisor-owners.js";
+export interface RemoteSwitch {
+  canSwitchToRemoteDrune(window: SupervisedWindow | null): boolean;
+  switchToRemoteDrune(window: SupervisedWindow | null): Promise<"switching" | "cancelled" | "unavailable">;
+}
 
 export const SWITCHING_STATUS = "Switching to your remote drune…";
 export const PROMPT_TITLE = "Connect to a drune on another machine";

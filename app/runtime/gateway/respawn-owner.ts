@@ -8,11 +8,15 @@
 // install came and perhaps failed again while it waited.
 import { errorMessage } from "../../error-message.js";
 import { guardedLog, type LogSink } from "../../log-sink.js";
-import { RESPAWN_SUPERSEDED, type RespawnOwner } from "../../gateway-supervisor-owners.js";
 
-export { RESPAWN_SUPERSEDED } from "../../gateway-supervisor-owners.js";
+/** The answer of a respawn refused because an update install has the gateway. */
+export const RESPAWN_SUPERSEDED = "superseded";
 
 export type RespawnAnswer = boolean | typeof RESPAWN_SUPERSEDED;
+
+export interface RespawnOwner {
+  respawnGateway(): Promise<RespawnAnswer>;
+}
 
 export interface RespawnOwnerDeps {
   /** The start sequence; it refuses the spawn once `isStale` answers true. */

@@ -7,7 +7,34 @@
 // quit or an update install already under way owns the gateway.
 import { errorMessage } from "../../error-message.js";
 import { guardedLog } from "../../log-sink.js";
-import type { SupervisedWindow, UserRestart, UserRestartDeps } from "../../gateway-supervisor-owners.js";
+import type { SupervisedWindow, SupervisorContext } from "../../gateway-supervisor-owners.js";
+
+export interface UserRestart {
+  canRestartGateway(window: SupervisedWindow | null): boolean;
+  restartGateway(window: SupervisedWindow | null): "restarting" | "unavailable";
+}
+
+/** The supervisor's members this owner reads. */
+export type UserRestartDeps = Pick<
+  SupervisorContext,
+  | "backendUrl"
+  | "log"
+  | "getMainWindow"
+  | "isQuitting"
+  | "isInstallingUpdate"
+  | "paintLoadingScreen"
+  | "sendStatus"
+  | "getGatewayProcess"
+  | "getGatewayOwnership"
+  | "getLivenessMonitor"
+  | "setLivenessMonitor"
+  | "setRestartingGateway"
+  | "setGatewayStartFailure"
+  | "stopGatewayGracefully"
+  | "respawnGateway"
+  | "respawnSuperseded"
+  | "showLoadingThenConnect"
+>;
 
 export const RESTARTING_STATUS = "Restarting gateway…";
 

@@ -12,6 +12,7 @@ import type { SurfaceApp } from "../../entry-operations.js";
 import type { AppWindowHostHandle, MetricsRecorder, ReadyCollaborators } from "../../ready-collaborators.js";
 import type { LogSink } from "../../log-sink.js";
 import type { HealthProbe } from "../../upgrade-cache-clear.js";
+import type { ReadyStepName } from "./ready-step-names.js";
 
 /** The second settings store, of the app shortcuts: held for the pet and the app window host. */
 export const APP_SHORTCUT_STORE_NAME = "app-window-prefs";
@@ -22,14 +23,15 @@ export type ReadyStepOutcome = "done" | "failed" | "skipped";
 
 /** One step as it ended, for an observer (a local run's console, a test). */
 export interface ReadyStepReport {
+  /** Its place in the steps' table, as the log lines print it. */
   step: number;
-  name: string;
+  name: ReadyStepName;
   outcome: ReadyStepOutcome;
   /** Why it failed, or which owner is missing. */
   detail?: string;
 }
 
-/** "relaunching": the start-time apply of an update ended the launch at step 7; "quitting": a quit began first. */
+/** "relaunching": the start-time update apply ended the launch; "quitting": a quit began first. */
 export type ReadyOutcome = "ready" | "relaunching" | "quitting";
 
 export type ReadyPlatform = Pick<
@@ -97,12 +99,12 @@ export interface ReadySequenceDeps {
 
 export interface ReadySequence {
   run(): Promise<ReadyOutcome>;
-  /** The recorder started at step 6, for the quit order; null before or without one. */
+  /** The recorder the metrics recorder step started, for the quit order; null before or without one. */
   metricsRecorder(): MetricsRecorder | null;
-  /** The host started at step 25, for the quit order; null before or without one. */
+  /** The host the app window host step started, for the quit order; null before or without one. */
   appWindowHost(): AppWindowHostHandle | null;
   /**
-   * Whether the sequence is between the start-time apply (step 7) and its main window (step 11): the windows then
+   * Whether the sequence is between the start-time update apply and the main window step: the windows then
    * are the shell's own notices, and the last of them closing is not the user leaving.
    */
   beforeMainWindow(): boolean;

@@ -7,6 +7,7 @@
 import { errorMessage } from "../../error-message.js";
 import { maskTokens } from "../../token-mask.js";
 import type { ReadyOutcome, ReadyStepOutcome, ReadyStepReport } from "./ready-types.js";
+import type { ReadyStepName } from "./ready-step-names.js";
 import type { ReadyRun } from "./ready-state.js";
 
 /**
@@ -21,10 +22,9 @@ export function handedIn(owner: unknown): StepVerdict {
   return owner ? "run" : "not handed in";
 }
 
-/** One ready step: its number and name as reported, and what it does. */
-export interface ReadyStep {
-  readonly step: number;
-  readonly name: string;
+/** One row of the steps' table: its name as reported, and what it does. */
+export interface ReadyStepRow {
+  readonly name: ReadyStepName;
   /** Whether the step runs this time; by default it does. */
   readonly verdict?: (run: ReadyRun) => StepVerdict;
   /** Runs as the sequence reaches the step, before the quit check and whatever the verdict. */
@@ -34,6 +34,11 @@ export interface ReadyStep {
   /** Runs after a fenced failure is logged and reported. */
   readonly onFailure?: (run: ReadyRun, error: unknown) => void;
   readonly body: (run: ReadyRun) => unknown;
+}
+
+/** A row with its number, its place in the table counted from 1. */
+export interface ReadyStep extends ReadyStepRow {
+  readonly step: number;
 }
 
 /** Raised at the start of a step once a quit has begun: the sequence ends there. */
@@ -52,11 +57,11 @@ export function createStepReporter(onStep: ((report: ReadyStepReport) => void) |
   };
 }
 
-/** Ends the sequence before `step` once a quit has begun; the early-boot guard (step 1) is released in any case. */
+/** Ends the sequence before `step` once a quit has begun; the early-boot guard, released by the first step, is released in any case. */
 function checkQuit(run: ReadyRun, step: ReadyStep): void {
   let quitting = false;
   try {
-    quitting = step.step > 1 && run.deps.entry.isQuitting() === true;
+    quitting = step.name !== "early-boot guard released" && run.deps.entry.isQuitting() === true;
   } catch {
     quitting = false;
   }

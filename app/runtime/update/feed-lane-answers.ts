@@ -23,7 +23,7 @@ export type CheckAnswersDeps = Pick<
   | "resolveChannel"
   | "channelForVersion"
   | "getRequiredChannel"
-  | "getAutoDownloadPreference"
+  | "autoDownloadOn"
   | "notifyUpdateFound"
   | "emit"
 > & {
@@ -120,22 +120,12 @@ export function createCheckAnswers(deps: CheckAnswersDeps): CheckAnswers {
     return false;
   }
 
-  /** The auto-download preference as a find reads it: a reader that throws means the consent path. */
-  function readAutoDownload(): boolean {
-    try {
-      return Boolean(deps.getAutoDownloadPreference());
-    } catch (error) {
-      log.error("[update] getAutoDownloadPreference threw — treating as off", error);
-      return false;
-    }
-  }
-
   /** Puts the find on the card, nudges the user, and downloads it when the user allows automatic downloads. */
   function announceFind(info: FeedUpdateInfo, offered: string | null): void {
     const running = deps.runningVersion();
     // A version that cannot be ranked stays on the card, but only the user's own Download and Install move it.
     const unranked = deps.cannotBeRanked(offered);
-    const autoDownload = unranked ? false : readAutoDownload();
+    const autoDownload = unranked ? false : deps.autoDownloadOn("find");
     if (unranked) log.info(`[update] found ${String(offered)} (running ${running}) — its version cannot be ranked: awaiting user consent, no nudge`);
     else log.info(`[update] found ${String(offered)} (running ${running}) — ${autoDownload ? "auto-downloading" : "awaiting user consent"}`);
     if (!unranked && !gate.verifyQuiet && typeof deps.notifyUpdateFound === "function" && offered !== null) {

@@ -5,6 +5,7 @@
 import type { PlatformEvent } from "../../platform/events.js";
 import type { FeedLaneDeps } from "../../update-lane-types.js";
 import type { GateTimers } from "./freshness-gate.js";
+import { createAutoDownloadRead, type AutoDownloadMoment } from "./auto-download-preference.js";
 import { createFeedLaneState, pendingVersion, type FeedLaneState } from "./feed-lane-state.js";
 
 export interface LaneTimers extends GateTimers {
@@ -28,7 +29,8 @@ export type QuitEvent = Pick<PlatformEvent, "preventDefault">;
 
 export type FailurePhase = "check" | "download" | "install";
 
-export interface FeedLaneContext extends Omit<FeedLaneInputs, "timers" | "exitProcess" | "isPolicyGoverned" | "getRequiredChannel" | "getMainWindow" | "getAllWindows"> {
+export interface FeedLaneContext
+  extends Omit<FeedLaneInputs, "timers" | "exitProcess" | "isPolicyGoverned" | "getAutoDownloadPreference" | "getRequiredChannel" | "getMainWindow" | "getAllWindows"> {
   timers: LaneTimers;
   exitProcess: (code: number) => void;
   getRequiredChannel: () => string;
@@ -37,6 +39,8 @@ export interface FeedLaneContext extends Omit<FeedLaneInputs, "timers" | "exitPr
   state: FeedLaneState;
   /** Whether a policy provider governs the install; a reader that throws means not. */
   isPolicyGoverned(): boolean;
+  /** The auto-download preference read afresh; a reader that throws means off, logged for the moment it was read at. */
+  autoDownloadOn(moment: AutoDownloadMoment): boolean;
   /** Why the policy refuses the feed, "" for no refusal. */
   policyRefusal(): string;
   runningVersion(): string;
@@ -94,6 +98,7 @@ export function createFeedLaneContext(inputs: FeedLaneInputs): FeedLaneContext {
         return false;
       }
     },
+    autoDownloadOn: createAutoDownloadRead(inputs.getAutoDownloadPreference, log),
     policyRefusal: () => (typeof reporter.policyRefusal === "function" ? reporter.policyRefusal() : ""),
     runningVersion,
     cannotBeRanked: (version) => version !== null && inputs.isNewerVersion(version, runningVersion()) === null,

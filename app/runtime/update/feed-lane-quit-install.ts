@@ -26,7 +26,7 @@ export type QuitInstallDeps = Pick<
   | "state"
   | "isPolicyGoverned"
   | "cannotBeRanked"
-  | "getAutoDownloadPreference"
+  | "autoDownloadOn"
   | "stopGateway"
   | "confirmGatewayStopped"
   | "emit"
@@ -89,20 +89,11 @@ export function createQuitInstall(deps: QuitInstallDeps): QuitHook {
       log.info(`[update] ${String(stagedVersion)} cannot be ranked against the running version — it installs only once you choose Install; leaving it staged`);
       return true;
     }
-    if (stagedWasAutomatic && !autoDownloadAtQuit()) {
+    if (stagedWasAutomatic && !deps.autoDownloadOn("quit")) {
       log.info(`[update] auto-download off — leaving ${String(stagedVersion)} staged instead of installing on quit`);
       return true;
     }
     return false;
-  }
-
-  function autoDownloadAtQuit(): boolean {
-    try {
-      return Boolean(deps.getAutoDownloadPreference());
-    } catch (error) {
-      log.error("[update] getAutoDownloadPreference threw on quit — not installing", error);
-      return false;
-    }
   }
 
   /** The quit path's steps: the freshness verdict, the gateway stop, the last look at the stage, the installer. */

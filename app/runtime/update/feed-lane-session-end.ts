@@ -14,7 +14,7 @@ interface SessionEndWindow {
 
 export type SessionEndDeps = Pick<
   FeedLaneContext,
-  "osPlatform" | "getMainWindow" | "state" | "cannotBeRanked" | "getAutoDownloadPreference" | "notification" | "log"
+  "osPlatform" | "getMainWindow" | "state" | "cannotBeRanked" | "autoDownloadOn" | "notification" | "log"
 >;
 
 export interface SessionEndNotice {
@@ -54,12 +54,7 @@ export function createSessionEndNotice(deps: SessionEndDeps): SessionEndNotice {
     const { updateReady, stagedArmed, stagedVersion, stagedWasAutomatic } = state.read;
     if (!updateReady) return false;
     if (!stagedArmed && deps.cannotBeRanked(stagedVersion)) return false;
-    if (!stagedWasAutomatic) return true;
-    try {
-      return Boolean(deps.getAutoDownloadPreference());
-    } catch {
-      return false;
-    }
+    return !stagedWasAutomatic || deps.autoDownloadOn("session end");
   }
 
   function sessionEndPendingNotice(): void {

@@ -9,6 +9,7 @@ import { createUpdateArm, type ArmStore, type UpdateArm } from "./update-arm.js"
 import type { GatewayArm } from "./gateway-arm.js";
 import { createManagedExec, type ManagedExec, type ManagedExecDeps } from "./managed-exec.js";
 import { createRelaunch } from "./armed-apply.js";
+import { createAutoDownloadRead } from "./auto-download-preference.js";
 import { createManagedLaneState, type ManagedLaneState } from "./managed-lane-state.js";
 
 export interface LaneTimers {
@@ -85,14 +86,8 @@ export function createManagedLaneContext(inputs: ManagedLaneInputs): ManagedLane
     }
   };
 
-  function autoDownloadOn(): boolean {
-    try {
-      return inputs.getAutoDownloadPreference() === true;
-    } catch (error) {
-      log.info("[update] getAutoDownloadPreference threw — treating as off", error);
-      return false;
-    }
-  }
+  const readAutoDownload = createAutoDownloadRead(inputs.getAutoDownloadPreference, log);
+  const autoDownloadOn = (): boolean => readAutoDownload("find");
 
   function governed(): boolean {
     let answer: boolean | null | undefined;
