@@ -172,7 +172,6 @@ export const PANEL_WIDTH = Object.freeze({ min: 160, max: 1600, default: 400 });
 export const PANEL_HEIGHT = Object.freeze({ min: 120, max: 1200, default: 560 });
 export const PANEL_GUTTER = Object.freeze({ min: 0, max: 48, default: 0 });
 
-export type WindowKind = "overlay" | "panel" | "background";
 export type PanelPosition = "bottom-right" | "top-right" | "center";
 export type OverlayDisplays = "cursor" | "all";
 

@@ -49,14 +49,11 @@ import { createClickThrough, sanitizeHitRegions, type ClickThrough } from "./app
 import { createLocalFileRequests, platformLocalFileDeps, type LocalFileRequestsDeps } from "./app-local-files.js";
 import { createHostCredentials, EMPTY_AUTH_RETRY_MS, PROBE_TIMEOUT_MS, type HostFetch, type HostResponse } from "./app-window-host-auth.js";
 import { createHostReconcile, TARGET_REUSE_MS } from "./app-window-reconcile.js";
-import { BRIDGE_CHANNELS } from "./bridge-channels.js";
 
 type LocalFileDeps = LocalFileRequestsDeps["files"];
 
 export { APP_WINDOW_BRIDGE_LEVEL, DESKTOP_WINDOW_PREFIX, MAX_MESSAGE_CHARS, desktopWindowPath, sanitizeHitRegions };
 
-/** The channels of a hosted window, by name, from the one table. */
-export const CHANNELS = Object.freeze(Object.keys(BRIDGE_CHANNELS).filter((name) => name.startsWith("app-window:")));
 
 export const TICK_MS = 5_000;
 export { EMPTY_AUTH_RETRY_MS, PROBE_TIMEOUT_MS, TARGET_REUSE_MS };

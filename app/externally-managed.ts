@@ -232,8 +232,3 @@ export function readExternallyManaged(options: ReadExternallyManagedOptions = {}
     return null;
   }
 }
-
-/** A marker with nothing to show and nothing to run. */
-export function isBareMarker(marker: ExternallyManagedMarker): boolean {
-  return marker.managedBy === "" && marker.updateCommand === "" && marker.checkCommand === "" && marker.relaunchPath === "";
-}

@@ -7,8 +7,9 @@
 
 import { errorMessage } from "./error-message.js";
 
-export type GatewayOwnership = "none" | "spawned" | "reused-local" | "reused-service";
-export const GATEWAY_OWNERSHIP_STATES: readonly GatewayOwnership[] = Object.freeze(["none", "spawned", "reused-local", "reused-service"]);
+/** The four values the supervisor's ownership slot holds, in their order; the type is read off the list. */
+export const GATEWAY_OWNERSHIP_STATES = Object.freeze(["none", "spawned", "reused-local", "reused-service"] as const);
+export type GatewayOwnership = (typeof GATEWAY_OWNERSHIP_STATES)[number];
 
 export type RecoveryStrategy = "respawn" | "reconnect-bounded" | "reconnect";
 

@@ -15,13 +15,10 @@ import { errorMessage } from "./error-message.js";
 /** The owner name of the summon hotkey's chords in the reservation registry; never an app's. */
 export const RESERVATION_OWNER = "shell:summon-hotkey";
 
-/** The platform default chord: Cmd+Shift+K on macOS, Alt+Shift+K elsewhere (Ctrl+Shift+letter is taken by many programs there). */
+/** `DEFAULT_GLOBAL_HOTKEY` of a platform, its default chord: Cmd+Shift+K on macOS, Alt+Shift+K elsewhere (Ctrl+Shift+letter is taken by many programs there). */
 export function defaultGlobalHotkey(platform: string = process.platform): string {
   return platform === "darwin" ? "CommandOrControl+Shift+K" : "Alt+Shift+K";
 }
-
-/** The default chord of the platform this process runs on. */
-export const DEFAULT_GLOBAL_HOTKEY = defaultGlobalHotkey();
 
 export { planFreshInstallHotkeySeed } from "./hotkey-seed.js";
 

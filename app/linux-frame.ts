@@ -43,8 +43,6 @@ export const SSD_DESKTOPS: ReadonlySet<string> = new Set([
   "regolith",
 ]);
 
-export const WINDOW_CONTROL_ACTIONS = Object.freeze(["minimize", "maximize-toggle", "close"] as const);
-export type WindowControlAction = (typeof WINDOW_CONTROL_ACTIONS)[number];
 
 /** The caption strip's wrapper element, shared by the injecting script and the state sync. */
 export const CAPTION_STRIP_ID = "vd-linux-caption-controls";

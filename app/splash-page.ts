@@ -14,8 +14,6 @@ import { PAGE_NAMES } from "./bridge-channels.js";
 import { wellFormed } from "./well-formed-text.js";
 
 export const SPLASH_PAGE_FILE = "loading.html";
-/** The accent the page uses when the query brings none it accepts. */
-export const DEFAULT_SPLASH_ACCENT = PAGE_NAMES.splash.defaultAccent;
 /** The value of the `reconnect` and `primary` flags. */
 export const SPLASH_FLAG = PAGE_NAMES.splash.flag;
 const FIELD = PAGE_NAMES.splash.query;

@@ -123,7 +123,6 @@ let tickRunning = false;
 let cadenceResetInTick = false;
 let reconcileDelay = TOBBLE_PET_RECONCILE_MS;
 let pendingTimer: unknown = null;
-let watcherStarted = false;
 let stopped = false;
 let initialised = false;
 let recentTobbleProbes = new Map<string, number>();
@@ -229,7 +228,6 @@ export function resetTobbleForTests(): void {
   cadenceResetInTick = false;
   reconcileDelay = TOBBLE_PET_RECONCILE_MS;
   pendingTimer = null;
-  watcherStarted = false;
   stopped = false;
   initialised = false;
   recentTobbleProbes = new Map();
@@ -596,7 +594,6 @@ function startWatcher(): void {
     if (stopped || tickRunning) return;
     if (pendingTimer !== null) schedule(TOBBLE_PET_RECONCILE_MS);
   };
-  watcherStarted = true;
   runReconcileTick();
 }
 
@@ -676,11 +673,6 @@ export function shutdownTobble(): void {
   } catch {
     // a quit goes on whatever the pet does
   }
-}
-
-/** Whether the watcher has started (tests and the shell's diagnostics). */
-export function tobbleWatcherStarted(): boolean {
-  return watcherStarted;
 }
 
 /** The delay the loop waits before its next tick. */

@@ -81,11 +81,6 @@ const CHOOSING_WINDOWS = Object.freeze(["panel", "settings"] as const);
 
 let registered = false;
 
-/** Forgets that the handlers were registered (tests). */
-export function resetTobbleRequestsForTests(): void {
-  registered = false;
-}
-
 /** The text members of the three actions; other members, other actions and a non-record are ignored. */
 export function desiredShortcuts(value: unknown, actions: readonly string[]): Accelerators {
   const desired: Accelerators = {};

@@ -30,16 +30,13 @@ export const ACTION_NAMES: readonly TobbleAction[] = Object.freeze(TOBBLE_SHORTC
 export const RESERVATION_OWNER = "tobble";
 
 /**
- * The default accelerators of a platform. Windows and Linux take Alt+Shift: a global shortcut is exclusive and
+ * The default accelerators of a platform (`ACCELERATORS` of the one the shell runs on). Windows and Linux take Alt+Shift: a global shortcut is exclusive and
  * Ctrl+Shift with a letter is widely used by applications there, while Ctrl+Alt types characters on AltGr layouts.
  */
 export function acceleratorsFor(platform: string): Readonly<Record<TobbleAction, string>> {
   const mod = platform === "darwin" ? "CommandOrControl+Shift" : "Alt+Shift";
   return Object.freeze({ toggleWindow: `${mod}+M`, hideAll: `${mod}+H`, screenCapture: `${mod}+X` });
 }
-
-/** The defaults of the platform the shell runs on. */
-export const ACCELERATORS = acceleratorsFor(process.platform);
 
 /** Every name the platform accepts for a modifier, in canonical order. */
 export const MODIFIER_ORDER: readonly string[] = Object.freeze([

@@ -8,7 +8,6 @@ import * as panelWindow from "./panelWindow.js";
 import * as settingsWindow from "./settingsWindow.js";
 import * as snipWindow from "./snipWindow.js";
 
-export type Sink = (line: string) => void;
 
 export interface PetOverlaySurface {
   /** Opens one overlay per display; when overlays exist, answers the active one and changes nothing. */

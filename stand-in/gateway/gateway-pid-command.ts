@@ -4,6 +4,7 @@ import { parseOptions } from "./cli-args.js";
 import { parsePort } from "./home-paths.js";
 import { readLockHolder, type LockHolderAnswer } from "./gateway-lock.js";
 import type { ProcessFacts } from "./process-facts.js";
+import type { GatewayPidAnswer } from "../../app/runtime/gateway/gateway-interfaces.js";
 
 export async function runGatewayPidCommand(
   args: readonly string[],
@@ -21,6 +22,7 @@ export async function runGatewayPidCommand(
     // On POSIX the lock file and the holder's open descriptor name the holder; the port adds nothing.
     answer = await readLockHolder(home, facts);
   }
-  out(JSON.stringify(answer));
+  // The line the shell reads, in the shape it reads.
+  out(JSON.stringify(answer satisfies GatewayPidAnswer));
   return answer.holder === "indeterminate" ? 2 : 0;
 }

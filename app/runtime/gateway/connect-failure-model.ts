@@ -193,8 +193,6 @@ export function dialogRequest(input: OpeningInput): GatewayErrorDialogOptions {
   return request;
 }
 
-/** Why a Start Local Gateway relaunch did not hand over. */
-export type RelaunchFailureReason = "port-busy" | "successor-failed" | "successor-unverifiable";
 
 export interface LocalStartMemory {
   failed: boolean;
