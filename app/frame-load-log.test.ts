@@ -171,3 +171,16 @@ test("the dashboard's own lines have a budget per window; the next window first 
     `frame navigation STARTED (main) ${DASHBOARD}/next`,
   ]);
 });
+
+test("a clock that steps back starts a new window: the dashboard's lines are not dropped until it catches up", () => {
+  let now = 5_000_000;
+  const j = journal(DASHBOARD, () => now);
+  for (let i = 0; i < DASHBOARD_LOG_BUDGET + 3; i += 1) j.consoleMessage(`failure ${i}`, "error", top(DASHBOARD));
+  assert.equal(j.lines.length, DASHBOARD_LOG_BUDGET);
+  // The wall clock is set back an hour: the window the budget filled has not ended by the clock, yet it is over.
+  now -= 60 * 60 * 1000;
+  j.consoleMessage("after the step", "error", top(DASHBOARD));
+  assert.equal(j.lines.length, DASHBOARD_LOG_BUDGET + 2, j.lines.slice(DASHBOARD_LOG_BUDGET).join("\n"));
+  assert.equal(j.lines[DASHBOARD_LOG_BUDGET], "3 further dashboard lines dropped in the last 60000ms (log budget of 200)");
+  assert.match(j.lines[DASHBOARD_LOG_BUDGET + 1]!, /: after the step$/);
+});

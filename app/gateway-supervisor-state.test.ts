@@ -20,6 +20,7 @@ describe("supervisor state record", () => {
       { key: "reresolveAttempts", given: 3, kept: 3 },
       { key: "spawnedExecutablePaths", given: "not a list", kept: [] },
       { key: "localStartOutcome", given: { failed: "no", portBusy: 70000, unverifiable: 8123 }, kept: { failed: false, portBusy: 0, unverifiable: 8123 } },
+      { key: "localStartOutcome", given: { failed: true, portBusy: 65535, unverifiable: 65536 }, kept: { failed: true, portBusy: 65535, unverifiable: 0 } },
     ];
     for (const { key, given, kept } of cases) {
       const state = newState();

@@ -15,6 +15,8 @@ test("every overlay reader takes a real pet's regions and refuses one that cover
     ["a wide speech bubble", 480, 160, true],
     ["a tall menu", 240, MAX_HIT_REGION_SIDE, true],
     ["a zero-size region", 0, 0, true],
+    ["a negative width", -1, 40, false],
+    ["a negative height", 40, -1, false],
     ["a region a pixel past the bound", MAX_HIT_REGION_SIDE + 1, 40, false],
     ["the whole display", 1920, 1080, false],
     ["a thin strip across the display", 3840, 24, false],

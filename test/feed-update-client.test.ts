@@ -1,7 +1,8 @@
 // The headless runtime's release-feed client against the stand-in feed over
 // loopback HTTP: a version that cannot be ranked is refused unless downgrades
 // are allowed (then the lane decides); a download that drips or runs too long
-// fails as offline; a channel file past its cap fails as misconfigured; an
+// fails as offline, and so does one that stalls after a burst; a channel file
+// past its cap, streamed or declared, fails as misconfigured; an
 // artifact name that is no plain file name is refused naming the feed; and the
 // staged file is hashed again at the install hand-off, so bytes changed after
 // the download never reach the installer.
@@ -13,6 +14,7 @@ import { join } from "node:path";
 import { CHANNEL_FILE_MAX_BYTES, createHeadlessFeedClient, type DownloadLimits, type HeadlessFeedClient } from "../app/platform/headless/feed-update-client.js";
 import { classifyError } from "../app/update-feed.js";
 import { startStandInFeed, type FeedRelease, type StandInFeed } from "../stand-in/update-feed/feed-server.js";
+import { within } from "./kit/wait.js";
 
 interface Rig {
   client: HeadlessFeedClient;
@@ -112,6 +114,37 @@ describe("the headless feed client against the stand-in feed", () => {
     const at = rig({ version: "2.0.0", channelFileBytes: CHANNEL_FILE_MAX_BYTES });
     const result = (await at.client.checkForUpdates()) as { isUpdateAvailable: boolean };
     assert.equal(result.isUpdateAvailable, true);
+  });
+
+  test("a channel file that declares its length is refused past the cap before it is read; one declaring the cap is read", async () => {
+    const cases: { what: string; bytes: number; refused: boolean }[] = [
+      { what: "at the cap", bytes: CHANNEL_FILE_MAX_BYTES, refused: false },
+      { what: "one past the cap", bytes: CHANNEL_FILE_MAX_BYTES + 1, refused: true },
+    ];
+    for (const c of cases) {
+      const r = rig({ version: "2.0.0", channelFileBytes: c.bytes, declareChannelFileLength: true });
+      const outcome = await r.client.checkForUpdates().then(
+        (result) => (result as { isUpdateAvailable: boolean }).isUpdateAvailable,
+        (error: Error) => error,
+      );
+      if (!c.refused) {
+        assert.equal(outcome, true, `${c.what}: ${String(outcome)}`);
+        continue;
+      }
+      assert.ok(outcome instanceof Error, c.what);
+      assert.equal(classifyError(outcome).code, "misconfigured", `${c.what}: ${outcome.message}`);
+      assert.match(outcome.message, /is larger than 1048576 bytes: refused/);
+    }
+  });
+
+  test("a download that comes in a burst and then stalls fails as offline: each window counts only its own bytes", async () => {
+    const r = rig({ version: "2.0.0", stallAfterBytes: 64 * 1024 }, { limits: { lowSpeedBytes: 1024, lowSpeedWindowMs: 200, overallMs: 600_000 } });
+    await r.client.checkForUpdates();
+    const error = await within(failure(r.client.downloadUpdate()), "the stalled download's failure");
+    assert.equal(classifyError(error).code, "offline", error.message);
+    assert.match(error.message, /timed out: fewer than 1024 bytes in 200ms/);
+    assert.equal(r.client.staged(), null);
+    assert.deepEqual(readdirSync(join(r.cache, "pending")), [], "the partial file is removed");
   });
 
   test("an artifact name that is no plain file name is refused, naming the feed, before anything is fetched or written", async () => {

@@ -4,8 +4,9 @@
 // digests). Knobs per channel publish a build or none, and make the feed fail
 // the ways a real one does: a channel file missing, a file without its
 // checksum, metadata that does not parse, an oversized channel file, a
-// corrupted artifact, a slow or dripping download, a server error, or a check
-// that never answers.
+// corrupted artifact, a slow or dripping download, one that stalls after a
+// burst, a server error, or a check that never answers. A channel file is
+// streamed, or sent with its length declared.
 import { createHash } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createServer as createTlsServer } from "node:https";
@@ -34,6 +35,10 @@ export interface FeedRelease {
   dripEveryMs?: number;
   /** The channel file is padded with a YAML comment to at least this many bytes. */
   channelFileBytes?: number;
+  /** The channel file is sent with its Content-Length (default: streamed without one). */
+  declareChannelFileLength?: boolean;
+  /** The artifact sends this many bytes at once, then nothing more while the connection stays open. */
+  stallAfterBytes?: number;
   /** The channel file answers with this HTTP status. */
   serverError?: number;
   /** The channel file request is accepted and never answered. */
@@ -132,7 +137,9 @@ export async function startStandInFeed({ osPlatform = "linux", osArch = "x64", t
       if (release.notes !== undefined) doc.releaseNotes = release.notes;
       const text = dumpYaml(doc);
       const pad = Math.max(0, (release.channelFileBytes ?? 0) - Buffer.byteLength(text) - 2);
-      res.writeHead(200, { "content-type": "text/yaml" }).end(pad > 0 ? `${text}# ${"x".repeat(pad)}` : text);
+      const body = pad > 0 ? `${text}# ${"x".repeat(pad)}` : text;
+      const length = release.declareChannelFileLength ? { "content-length": String(Buffer.byteLength(body)) } : {};
+      res.writeHead(200, { "content-type": "text/yaml", ...length }).end(body);
       return;
     }
     if (!release || version === null || file !== servedName(release.artifact ?? defaultArtifactName(osPlatform, version))) return void res.writeHead(404).end();
@@ -140,6 +147,7 @@ export async function startStandInFeed({ osPlatform = "linux", osArch = "x64", t
     if (release.corruptArtifact) bytes[bytes.length >> 1] ^= 0xff;
     res.writeHead(200, { "content-type": "application/octet-stream", "content-length": String(bytes.length) });
     if (release.dripEveryMs) return drip(res, bytes, release.dripEveryMs);
+    if (release.stallAfterBytes !== undefined) return void res.write(bytes.subarray(0, release.stallAfterBytes));
     if (!release.slowDownloadMs) return void res.end(bytes);
     res.write(bytes.subarray(0, bytes.length >> 1));
     const timer = setTimeout(() => res.end(bytes.subarray(bytes.length >> 1)), release.slowDownloadMs);

@@ -28,6 +28,10 @@ export class ScriptedClient extends EventEmitter {
   hung: ((outcome: Outcome) => void)[] = [];
   offered: string | null = null;
   downloadFails: Error | null = null;
+  /** A failed download also raises "error" before it rejects, as the platform's client does; false: it only rejects. */
+  downloadReportsError = true;
+  /** The downloaded report names no version (a feed whose metadata gives none). */
+  stageWithoutVersion = false;
   installThrows: Error | null = null;
 
   setFeedURL(options: { url: string }): void {
@@ -63,11 +67,11 @@ export class ScriptedClient extends EventEmitter {
     this.downloads += 1;
     await Promise.resolve();
     if (this.downloadFails) {
-      this.emit("error", this.downloadFails);
+      if (this.downloadReportsError) this.emit("error", this.downloadFails);
       throw this.downloadFails;
     }
     this.emit("download-progress", { percent: 50, bytesPerSecond: 1000 });
-    this.emit("update-downloaded", { version: this.offered, releaseNotes: `notes ${String(this.offered)}` });
+    this.emit("update-downloaded", { ...(this.stageWithoutVersion ? {} : { version: this.offered }), releaseNotes: `notes ${String(this.offered)}` });
     return [];
   }
 

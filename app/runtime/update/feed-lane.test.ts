@@ -285,6 +285,83 @@ describe("arming and the quit path", () => {
   });
 });
 
+describe("the quit path's edges", () => {
+  test("with auto-download off at quit, only an automatic stage is left staged: one the user downloaded installs", async () => {
+    const cases: { what: string; byHand: boolean; installs: number }[] = [
+      { what: "an automatic stage", byHand: false, installs: 0 },
+      { what: "a stage the user downloaded", byHand: true, installs: 1 },
+    ];
+    for (const c of cases) {
+      const r = buildLane();
+      if (c.byHand) {
+        r.autoDownload.value = false;
+        r.client.next.push({ kind: "available", version: "2.0.0" }, { kind: "available", version: "2.0.0" });
+        await r.lane.check();
+        await r.lane.download();
+        await flushTurns();
+        assert.equal(r.states.at(-1)?.state, "downloaded", `${c.what}: ${r.stateNames().join(",")}`);
+      } else {
+        await stage(r);
+        r.autoDownload.value = false;
+      }
+      r.client.next.push({ kind: "available", version: "2.0.0" });
+      r.app.quit();
+      await flushTurns(10);
+      assert.equal(r.client.installs.length, c.installs, c.what);
+      assert.equal(r.app.quits[0].prevented, c.installs === 1, `${c.what}: the quit is held only for the install`);
+    }
+  });
+
+  test("a check the verdict did not wait for, still running after the gateway stop, leaves the build for next launch", async () => {
+    const r = buildLane();
+    // A stage without a version: the verdict is unknown at once and joins no check.
+    r.client.stageWithoutVersion = true;
+    r.client.next.push({ kind: "available", version: "2.0.0" });
+    await r.lane.check();
+    await flushTurns();
+    assert.equal(r.states.at(-1)?.state, "downloaded", r.stateNames().join(","));
+    await r.lane.install();
+    r.client.next.push({ kind: "hang" });
+    const running = r.lane.check();
+    r.app.quit();
+    await flushTurns(10);
+    assert.equal(r.stops, 1, "the quit path ran to the install step");
+    assert.deepEqual(r.client.installs, []);
+    assert.ok(r.lines.includes("info [update] a check straddles the quit — quitting without installing"), r.lines.join("\n"));
+    assert.equal(r.notices.at(-1)?.title, "Update not installed");
+    r.client.hung.shift()?.({ kind: "none" });
+    await running;
+  });
+
+  test("the quit's own check of the staged build stays off the dashboard: installing is the last state it shows", async () => {
+    const r = buildLane();
+    await stage(r);
+    r.client.next.push({ kind: "available", version: "2.0.0" });
+    r.app.quit();
+    await flushTurns(10);
+    assert.equal(r.client.installs.length, 1);
+    const shown = r.stateNames();
+    assert.deepEqual(shown.slice(shown.indexOf("installing")), ["installing"]);
+  });
+
+  test("a download that only rejects (no error report) ends the download: the next click downloads again", async () => {
+    const r = buildLane();
+    r.autoDownload.value = false;
+    r.client.downloadReportsError = false;
+    r.client.downloadFails = Object.assign(new Error("socket hang up"), { code: "ECONNRESET" });
+    r.client.next.push({ kind: "available", version: "2.0.0" }, { kind: "available", version: "2.0.0" }, { kind: "available", version: "2.0.0" });
+    await r.lane.check();
+    await r.lane.download();
+    await flushTurns();
+    assert.deepEqual(r.states.at(-1), { state: "error", phase: "download", code: "offline", message: "socket hang up", version: "2.0.0" });
+    r.client.downloadFails = null;
+    await r.lane.download();
+    await flushTurns();
+    assert.equal(r.client.downloads, 2, r.stateNames().join(","));
+    assert.equal(r.states.at(-1)?.state, "downloaded");
+  });
+});
+
 describe("the installer hand-off", () => {
   test("Linux: no exit timer before the quit-for-update signal, the failsafe 5 s after it", async () => {
     const native = new NativeUpdater();

@@ -5,7 +5,7 @@
 // start-time failure shown once, and the Windows end-of-session notice.
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { GATEWAY_ARM_POLL_MS, SESSION_END_NOTICE_TITLE } from "./managed-lane.js";
 import type { GatewayArm } from "./gateway-arm.js";
@@ -235,6 +235,68 @@ describe("the apply at quit", () => {
     await r.lane.check();
     assert.deepEqual(r.last(), { state: "installing", version: "2.0.0" });
     await r.app.whenExited();
+  });
+});
+
+describe("the quit handler and the arm across checks", () => {
+  test("a check that ends during the apply drops its verdict: the apply goes on and the dashboard stays on installing", async () => {
+    const go = join(root, `go-${nextSeq()}`);
+    const first = join(root, `first-${nextSeq()}`);
+    const applyGo = join(root, `apply-go-${nextSeq()}`);
+    // The first check offers 2.0.0; the second waits for the test, then finds nothing newer.
+    const r = rig({
+      check: `if [ -e ${first} ]; then while [ ! -e ${go} ]; do /bin/sleep 0.02; done; exit 1; fi; : > ${first}; echo 2.0.0`,
+      update: `while [ ! -e ${applyGo} ]; do /bin/sleep 0.02; done; echo applied > RAN`,
+    });
+    await r.lane.check();
+    const late = r.lane.check();
+    try {
+      r.app.quit();
+      assert.deepEqual(r.last(), { state: "installing", version: "2.0.0" });
+      writeFileSync(go, "");
+      await late;
+      assert.ok(r.lines.includes("info [update] managed check finished during an install — dropping its verdict"), r.lines.join("\n"));
+      assert.deepEqual(r.last(), { state: "installing", version: "2.0.0" });
+    } finally {
+      // Both commands end whatever the verdict, so nothing is left running.
+      writeFileSync(go, "");
+      writeFileSync(applyGo, "");
+    }
+    await r.app.whenExited();
+    assert.equal(r.applied(), true);
+  });
+
+  test("with auto-download off, an armed build found again arms the quit handler a spent quit took off", async () => {
+    let governed = false;
+    const r = rig({ auto: false, isPolicyGoverned: () => governed });
+    await r.lane.check();
+    await r.lane.install();
+    // A governed quit spends the handler and leaves the arm.
+    governed = true;
+    r.app.quit();
+    assert.equal(r.app.quitsProceeded, 1);
+    assert.equal(r.arm.read()?.version, "2.0.0");
+    governed = false;
+    await r.lane.check();
+    r.app.quit();
+    assert.equal(r.app.quitsProceeded, 1, "the next quit is held for the apply");
+    await r.app.whenExited();
+    assert.equal(r.applied(), true);
+  });
+
+  test("a governed check keeps the quit handler of an armed build: once governance lifts, the quit applies it", async () => {
+    let governed = false;
+    const r = rig({ auto: false, isPolicyGoverned: () => governed });
+    await r.lane.check();
+    await r.lane.install();
+    governed = true;
+    await r.lane.check();
+    assert.deepEqual(r.last(), { state: "not-available" });
+    governed = false;
+    r.app.quit();
+    assert.equal(r.app.quitsProceeded, 0, "the quit is held for the apply");
+    await r.app.whenExited();
+    assert.equal(r.applied(), true);
   });
 });
 

@@ -3,19 +3,21 @@
 // listener's error passed on) with that origin allowed and no other; a question
 // that arrives before its document's announcement waits for it; a wrong secret,
 // another origin, a forgotten document, another method or path, another kind of
-// question and a body over the limit are refused.
+// question, a secret not of its length and a body over the limit are refused;
+// questions past the bound of those waiting for an announcement are refused.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { request } from "node:http";
-import { MAX_SYNC_BODY_BYTES, originAllowed, startSyncEndpoint, type SyncQuestion } from "./sync-endpoint.js";
+import { Agent, request } from "node:http";
+import { MAX_SYNC_BODY_BYTES, MAX_WAITING_QUESTIONS, originAllowed, startSyncEndpoint, type SyncQuestion } from "./sync-endpoint.js";
+import { WAIT_MS, within } from "../../../../test/kit/wait.js";
 
 const SECRET = "ab".repeat(24);
 const OTHER = "cd".repeat(24);
 const PAGE = "http://localhost:4100";
 
-function post(url: string, body: string, headers: Record<string, string> = {}, method = "POST"): Promise<string> {
+function post(url: string, body: string, headers: Record<string, string> = {}, method = "POST", agent?: Agent): Promise<string> {
   return new Promise((resolve, reject) => {
-    const req = request(url, { method, headers }, (res) => {
+    const req = request(url, { method, headers, ...(agent ? { agent } : {}) }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (c: Buffer) => chunks.push(c));
       res.on("end", () => {
@@ -55,6 +57,9 @@ test("a document's questions are answered from its own origin only, with its own
       ["no origin at all", post(endpoint.url, question("ask")), '404 {"error":"unknown document"}'],
       ["another document's secret from this origin", post(endpoint.url, question("ask", { secret: OTHER }), fromPage), '404 {"error":"unknown document"}'],
       ["an unknown secret", post(endpoint.url, question("ask", { secret: "ef".repeat(24) }), fromPage), '404 {"error":"unknown document"}'],
+      ["a secret one short of its length", post(endpoint.url, question("ask", { secret: SECRET.slice(1) }), fromPage), '400 {"error":"malformed question"}'],
+      ["a secret one past its length", post(endpoint.url, question("ask", { secret: `${SECRET}a` }), fromPage), '400 {"error":"malformed question"}'],
+      ["a secret of two characters", post(endpoint.url, question("ask", { secret: "ab" }), fromPage), '400 {"error":"malformed question"}'],
       ["another kind of question", post(endpoint.url, question("ask", { kind: "send" }), fromPage), '400 {"error":"malformed question"}'],
       ["the secret in the address", post(`${endpoint.url}/${SECRET}`, question("ask"), fromPage), '404 {"error":"unknown page"}'],
       ["another method", post(endpoint.url, "", fromPage, "GET"), '404 {"error":"unknown page"}'],
@@ -72,6 +77,26 @@ test("a document's questions are answered from its own origin only, with its own
     assert.equal(await post(endpoint.url, question("ask"), fromPage), '404 {"error":"unknown document"}');
     assert.deepEqual(asked.filter((q) => q.kind === "send-sync" && q.channel === "ask").map((q) => (q as { args: unknown }).args), [[1, "two"]]);
   } finally {
+    await endpoint.close();
+  }
+});
+
+test("questions waiting for an announcement are bounded: one past the bound is refused at once, the waiting ones are answered", async () => {
+  // Nothing ends a wait but the announcement, so only the bound can answer the one past it.
+  const endpoint = await startSyncEndpoint({ admissionWaitMs: 10 * WAIT_MS });
+  const agent = new Agent({ keepAlive: false, maxSockets: Infinity });
+  try {
+    const late = "34".repeat(24);
+    const body = JSON.stringify({ kind: "send-sync", secret: late, channel: "ask", args: [], after: 0 });
+    const asked = Array.from({ length: MAX_WAITING_QUESTIONS + 1 }, () => post(endpoint.url, body, { origin: PAGE }, "POST", agent));
+    const first = await within(Promise.race(asked), "the first answer to a flood of waiting questions");
+    assert.equal(first, '404 {"error":"unknown document"}');
+    endpoint.admit(late, PAGE, async () => "announced");
+    const answers = await within(Promise.all(asked), "every waiting question's answer");
+    assert.equal(answers.filter((a) => a === `200 {"value":"announced"} allow=${PAGE}`).length, MAX_WAITING_QUESTIONS, answers.join("\n"));
+    assert.equal(answers.filter((a) => a === '404 {"error":"unknown document"}').length, 1);
+  } finally {
+    agent.destroy();
     await endpoint.close();
   }
 });
