@@ -329,3 +329,22 @@ test("notifications: show() returns before the notification is on screen; showin
   });
   platform.app.exit(0);
 });
+
+test("shell.openPath answers a failure with its message: nothing at the path, or a failure the system gives; \"\" once opened", async () => {
+  const { platform } = headless();
+  const dir = mkdtempSync(join(tmpdir(), "headless-open-"));
+  const file = join(dir, "config.json");
+  writeFileSync(file, "{}");
+  const refused = join(dir, "refused.json");
+  writeFileSync(refused, "{}");
+  (platform.shell as unknown as { openPathFailures: Map<string, string> }).openPathFailures.set(refused, "No application is associated");
+  const rows: { behaviour: string; path: string; answer: string }[] = [
+    { behaviour: "a file that is there", path: file, answer: "" },
+    { behaviour: "a folder that is there", path: dir, answer: "" },
+    { behaviour: "a path with nothing there", path: join(dir, "gone.json"), answer: "Failed to open path" },
+    { behaviour: "an empty path", path: "", answer: "Failed to open path" },
+    { behaviour: "a file the system will not open", path: refused, answer: "No application is associated" },
+  ];
+  for (const row of rows) assert.equal(await platform.shell.openPath(row.path), row.answer, row.behaviour);
+  platform.app.exit(0);
+});

@@ -42,13 +42,21 @@ export interface ShellCall {
 
 export interface HeadlessShell extends ShellModule {
   readonly calls: ShellCall[];
-  /** Error text openPath answers for a path; "" (success) when absent. */
+  /** Error text openPath answers for a path that exists; "" (success) when absent. */
   openPathFailures: Map<string, string>;
   /** URLs whose opening fails. */
   openExternalFailures: Set<string>;
 }
 
-export function createShell(): HeadlessShell {
+/** What openPath answers for a path with nothing there to open. */
+export const OPEN_PATH_MISSING = "Failed to open path";
+
+/** What the shell reads of the file system: whether something is at a path (a rejection when not). */
+export interface ShellFiles {
+  stat(path: string): Promise<unknown>;
+}
+
+export function createShell(files: ShellFiles = { stat: (path) => fsPromises.stat(path) }): HeadlessShell {
   const calls: ShellCall[] = [];
   const openPathFailures = new Map<string, string>();
   const openExternalFailures = new Set<string>();
@@ -65,6 +73,9 @@ export function createShell(): HeadlessShell {
     },
     async openPath(path) {
       calls.push({ what: "openPath", target: path });
+      // The platform answers a failure with its message, never a rejection: first, nothing there to open.
+      const there = typeof path === "string" && path !== "" && (await files.stat(path).then(() => true, () => false));
+      if (!there) return OPEN_PATH_MISSING;
       return openPathFailures.get(path) ?? "";
     },
   };
