@@ -64,11 +64,13 @@ describe("windows paint their background colour behind the page, transparent one
   const rows: { behaviour: string; options: NativeWindowOptions; setColour?: string; pixel: (p: number[]) => boolean }[] = [
     { behaviour: "a transparent frameless window leaves the unpainted part clear", options: { transparent: true, frame: false }, pixel: clear },
     { behaviour: "a transparent window given a clear colour leaves it clear", options: { transparent: true, frame: false, backgroundColor: "#00000000" }, pixel: clear },
-    { behaviour: "a transparent window keeps its colour's alpha (#AARRGGBB)", options: { transparent: true, frame: false, backgroundColor: "#800000FF" }, pixel: (p) => p[2]! > 0 && p[3]! > 100 && p[3]! < 160 },
+    { behaviour: "a transparent window keeps its colour's alpha (#AARRGGBB)", options: { transparent: true, frame: false, backgroundColor: "#800000FF" }, pixel: (p) => p[2]! > 200 && Math.abs(p[3]! - 128) <= 8 },
     { behaviour: "an ordinary window paints it opaque white by default", options: {}, pixel: opaque(255, 255, 255) },
     { behaviour: "an ordinary window paints its background colour", options: { backgroundColor: "#336699" }, pixel: opaque(0x33, 0x66, 0x99) },
     { behaviour: "an ordinary window paints its short hex colour", options: { backgroundColor: "#0F0" }, pixel: opaque(0, 255, 0) },
     { behaviour: "an ordinary window paints an rgb() colour", options: { backgroundColor: "rgb(10, 20, 30)" }, pixel: opaque(10, 20, 30) },
+    { behaviour: "an ordinary window paints an hsl() colour", options: { backgroundColor: "hsl(120, 100%, 25%)" }, pixel: opaque(0, 128, 0) },
+    { behaviour: "an ordinary window paints a named colour", options: { backgroundColor: "navy" }, pixel: opaque(0, 0, 128) },
     { behaviour: "an ordinary window ignores its colour's alpha", options: { backgroundColor: "#00FF0000" }, pixel: opaque(255, 0, 0) },
     { behaviour: "an ordinary window paints the colour set after it was made", options: { backgroundColor: "#336699" }, setColour: "#102030", pixel: opaque(0x10, 0x20, 0x30) },
   ];
