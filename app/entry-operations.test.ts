@@ -178,7 +178,7 @@ test("mainDashboardContents answers the main window's live dashboard page only",
 test("SURFACE_APP shows and activates the application on macOS only", () => {
   for (const osPlatform of ["darwin", "linux", "win32"] as const) {
     withDir((root) => {
-      const { platform, control } = createHeadlessPlatform({ userDataDir: root, store: settingsStorePort, autoReady: false, log: () => {} });
+      const { platform, control } = createHeadlessPlatform({ userDataDir: root, store: settingsStorePort, autoReady: false, log: () => {}, os: osPlatform });
       const { ops } = operations({ app: platform.app, osPlatform });
       ops.SURFACE_APP.showApp();
       ops.SURFACE_APP.focusApp();

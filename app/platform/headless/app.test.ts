@@ -3,7 +3,7 @@
 // control surface's menus, tray, shortcuts and notifications, and the Dock.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createHeadlessPlatform, type HeadlessOs } from "./index.js";
@@ -261,7 +261,7 @@ test("menus, tray, global shortcuts and notifications are driven through the con
   assert.deepEqual(clicks.slice(2), ["tray click", "summon", "notification"]);
 });
 
-test("the activation policy and the Dock exist on macOS only", async () => {
+test("the activation policy, the Dock, and hiding and showing the application exist on macOS only", async () => {
   const rows: { os: HeadlessOs; present: boolean }[] = [
     { os: "darwin", present: true },
     { os: "linux", present: false },
@@ -269,11 +269,16 @@ test("the activation policy and the Dock exist on macOS only", async () => {
   ];
   for (const row of rows) {
     const { platform, control } = createHeadlessPlatform({ userDataDir: mkdtempSync(join(tmpdir(), "headless-app-")), store: NO_STORE, os: row.os, autoReady: false });
-    assert.deepEqual([typeof platform.app.setActivationPolicy === "function", platform.app.dock !== undefined], [row.present, row.present], row.os);
+    const present = [typeof platform.app.setActivationPolicy === "function", platform.app.dock !== undefined, typeof platform.app.show === "function", typeof platform.app.hide === "function"];
+    assert.deepEqual(present, [row.present, row.present, row.present, row.present], row.os);
+    assert.equal("show" in platform.app || "hide" in platform.app, row.present, `${row.os}: no member at all where the system has none`);
     platform.app.setActivationPolicy?.("accessory");
     await platform.app.dock?.show();
-    const asked = control.journal.filter((e) => e.what === "app.setActivationPolicy" || e.what === "app.dock.show");
-    assert.deepEqual(asked, row.present ? [{ what: "app.setActivationPolicy", detail: "accessory" }, { what: "app.dock.show" }] : [], row.os);
+    platform.app.hide?.();
+    platform.app.show?.();
+    const asked = control.journal.filter((e) => ["app.setActivationPolicy", "app.dock.show", "app.hide", "app.show"].includes(e.what));
+    const all = [{ what: "app.setActivationPolicy", detail: "accessory" }, { what: "app.dock.show" }, { what: "app.hide" }, { what: "app.show" }];
+    assert.deepEqual(asked, row.present ? all : [], row.os);
     platform.app.exit(0);
   }
 });
@@ -322,5 +327,24 @@ test("notifications: show() returns before the notification is on screen; showin
     });
     assert.deepEqual(heard, ["close"]);
   });
+  platform.app.exit(0);
+});
+
+test("shell.openPath answers a failure with its message: nothing at the path, or a failure the system gives; \"\" once opened", async () => {
+  const { platform } = headless();
+  const dir = mkdtempSync(join(tmpdir(), "headless-open-"));
+  const file = join(dir, "config.json");
+  writeFileSync(file, "{}");
+  const refused = join(dir, "refused.json");
+  writeFileSync(refused, "{}");
+  (platform.shell as unknown as { openPathFailures: Map<string, string> }).openPathFailures.set(refused, "No application is associated");
+  const rows: { behaviour: string; path: string; answer: string }[] = [
+    { behaviour: "a file that is there", path: file, answer: "" },
+    { behaviour: "a folder that is there", path: dir, answer: "" },
+    { behaviour: "a path with nothing there", path: join(dir, "gone.json"), answer: "Failed to open path" },
+    { behaviour: "an empty path", path: "", answer: "Failed to open path" },
+    { behaviour: "a file the system will not open", path: refused, answer: "No application is associated" },
+  ];
+  for (const row of rows) assert.equal(await platform.shell.openPath(row.path), row.answer, row.behaviour);
   platform.app.exit(0);
 });

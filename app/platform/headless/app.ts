@@ -372,9 +372,6 @@ export function createHeadlessApp(deps: AppDeps): HeadlessApp {
     setAppUserModelId(id: string) {
       world.record("app.setAppUserModelId", id);
     },
-    show() {
-      world.record("app.show");
-    },
     moveToApplicationsFolder() {
       world.record("app.moveToApplicationsFolder");
       if (moveAnswer instanceof Error) throw moveAnswer;
@@ -382,9 +379,6 @@ export function createHeadlessApp(deps: AppDeps): HeadlessApp {
     },
     answerMoveToApplications(answer: MoveToApplicationsAnswer) {
       moveAnswer = answer;
-    },
-    hide() {
-      world.record("app.hide");
     },
     focus(options?: AppFocusOptions) {
       world.record("app.focus", { steal: options?.steal ?? false });
@@ -418,9 +412,15 @@ export function createHeadlessApp(deps: AppDeps): HeadlessApp {
   return port;
 }
 
-/** What the application offers only on macOS: its activation policy and its Dock icon. */
-function macOnlyMembers(world: HeadlessWorld): Required<Pick<PlatformApp, "setActivationPolicy" | "dock">> {
+/** What the application offers only on macOS: its activation policy, its Dock icon, and hiding and showing it whole. */
+function macOnlyMembers(world: HeadlessWorld): Required<Pick<PlatformApp, "setActivationPolicy" | "dock" | "show" | "hide">> {
   return {
+    show() {
+      world.record("app.show");
+    },
+    hide() {
+      world.record("app.hide");
+    },
     setActivationPolicy(policy) {
       world.record("app.setActivationPolicy", policy);
     },

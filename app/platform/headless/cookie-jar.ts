@@ -100,13 +100,15 @@ function hostOf(url: URL): string {
 }
 
 /**
- * Whether a cookie is one for the filter's domain: its domain is that domain or a parent of it (a cookie of
- * ".example.com" is one for "a.b.example.com", never for "otherexample.com"), host-only cookies alike.
+ * Whether a cookie is one for the filter's domain: its domain is that domain, a subdomain of it (the host
+ * cookies of "a.example.com" and "x.a.example.com" are ones for "example.com") or a parent of it (a cookie
+ * of ".example.com" is one for "a.b.example.com"), host-only cookies alike; never a look-alike
+ * ("otherexample.com" is not one for "example.com").
  */
 function domainCovers(cookieDomain: string, filter: string): boolean {
   const d = filter.replace(/^\./, "").toLowerCase();
   const c = cookieDomain.replace(/^\./, "").toLowerCase();
-  return d === c || d.endsWith(`.${c}`);
+  return d === c || c.endsWith(`.${d}`) || d.endsWith(`.${c}`);
 }
 
 /** What the steps of a jar share: the library, its memory store and jar, and the jar's options. */

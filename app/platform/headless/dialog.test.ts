@@ -5,6 +5,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createDialogs, type MessageBoxReply } from "./dialog.js";
 import type { MessageBoxAnswer, MessageBoxOptions, OpenDialogOptions } from "../dialog.js";
+import type { BaseNativeWindow } from "../window.js";
 
 const cases: { behaviour: string; options: MessageBoxOptions; reply: MessageBoxReply; answer: MessageBoxAnswer }[] = [
   {
@@ -121,6 +122,43 @@ test("dialogs: options of the wrong type are refused before any box is shown, wi
     assert.throws(() => dialogs.showOpenDialog(row.options as OpenDialogOptions), { name: "TypeError", message: row.message }, row.behaviour);
   }
   assert.equal(dialogs.openDialogs.length, 0, "no refused chooser was shown");
+});
+
+test("dialogs: with no window first (undefined or null) the options come from the second argument, and are checked", () => {
+  const parent = { id: 7, isDestroyed: () => false } as unknown as BaseNativeWindow;
+  const shown: { behaviour: string; args: unknown[]; window: BaseNativeWindow | null; message: string }[] = [
+    { behaviour: "undefined, then the options", args: [undefined, { message: "from the second" }], window: null, message: "from the second" },
+    { behaviour: "null, then the options", args: [null, { message: "from the second" }], window: null, message: "from the second" },
+    { behaviour: "a window, then the options", args: [parent, { message: "modal" }], window: parent, message: "modal" },
+    { behaviour: "the options alone", args: [{ message: "alone" }], window: null, message: "alone" },
+  ];
+  const refused: { behaviour: string; args: unknown[]; message: string }[] = [
+    { behaviour: "undefined, then options of the wrong type", args: [undefined, { message: 1 }], message: "Message must be a string" },
+    { behaviour: "null, then no options", args: [null], message: "Options must be an object" },
+    { behaviour: "undefined, then options that are no object", args: [undefined, "Quit?"], message: "Options must be an object" },
+  ];
+  const dialogs = createDialogs();
+  for (const row of shown) {
+    void Reflect.apply(dialogs.showMessageBox, dialogs, row.args);
+    const box = dialogs.messageBoxes.at(-1);
+    assert.deepEqual([box?.window ?? null, box?.options.message], [row.window, row.message], row.behaviour);
+  }
+  for (const row of refused) {
+    assert.throws(() => Reflect.apply(dialogs.showMessageBox, dialogs, row.args), { name: "TypeError", message: row.message }, row.behaviour);
+  }
+  assert.equal(dialogs.messageBoxes.length, shown.length, "no refused box was shown");
+
+  const choosers: { behaviour: string; args: unknown[]; title: string | undefined }[] = [
+    { behaviour: "undefined, then the options", args: [undefined, { title: "Pick a folder" }], title: "Pick a folder" },
+    { behaviour: "null, then the options", args: [null, { title: "Pick a folder" }], title: "Pick a folder" },
+    { behaviour: "null, then no options", args: [null], title: undefined },
+  ];
+  for (const row of choosers) {
+    void Reflect.apply(dialogs.showOpenDialog, dialogs, row.args);
+    assert.equal(dialogs.openDialogs.at(-1)?.options.title, row.title, row.behaviour);
+  }
+  assert.throws(() => Reflect.apply(dialogs.showOpenDialog, dialogs, [null, { title: 1 }]), { name: "TypeError", message: "Title must be a string" });
+  assert.equal(dialogs.openDialogs.length, choosers.length, "no refused chooser was shown");
 });
 
 test("dialogs: an error box wants its title and its content as strings, with the platform's argument errors", () => {

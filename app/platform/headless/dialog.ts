@@ -93,6 +93,16 @@ function isWindow(value: unknown): value is BaseNativeWindow {
   return typeof value === "object" && value !== null && "isDestroyed" in value && "id" in value;
 }
 
+/**
+ * The window and the options of a dialog call, as the platform reads them: a window first, then the options;
+ * no window (undefined or null) first, then the options; else the first argument is the options.
+ */
+function windowAndOptions<O>(a: BaseNativeWindow | O | null | undefined, b: O | undefined): { window: BaseNativeWindow | null; options: O | undefined } {
+  if (isWindow(a)) return { window: a, options: b };
+  if (a === undefined || a === null) return { window: null, options: b };
+  return { window: null, options: a };
+}
+
 export function createDialogs(): HeadlessDialogs {
   const messageBoxes: ShownMessageBox[] = [];
   const openDialogs: ShownOpenDialog[] = [];
@@ -120,8 +130,7 @@ export function createDialogs(): HeadlessDialogs {
   }
 
   function showMessageBox(a: BaseNativeWindow | MessageBoxOptions, b?: MessageBoxOptions): Promise<MessageBoxAnswer> {
-    const window = isWindow(a) ? a : null;
-    const options = (isWindow(a) ? b : a) as MessageBoxOptions;
+    const { window, options } = windowAndOptions(a, b);
     if (!isObject(options)) throw new TypeError("Options must be an object");
     checkMessageBoxOptions(options);
     let resolve: (answer: MessageBoxAnswer) => void = () => undefined;
@@ -148,8 +157,9 @@ export function createDialogs(): HeadlessDialogs {
   }
 
   function showOpenDialog(a: BaseNativeWindow | OpenDialogOptions, b?: OpenDialogOptions): Promise<OpenDialogAnswer> {
-    const window = isWindow(a) ? a : null;
-    const options = ((isWindow(a) ? b : a) ?? {}) as OpenDialogOptions;
+    const split = windowAndOptions(a, b);
+    const window = split.window;
+    const options: OpenDialogOptions = split.options ?? {};
     if (!isObject(options)) throw new TypeError("Options must be an object");
     checkOpenDialogOptions(options);
     openDialogs.push({ window, options });

@@ -37,6 +37,8 @@ export class HeadlessBaseWindow extends HeadlessEmitter implements PlatformBaseW
   /** Everything the window is; written only by the window's own operations. */
   private readonly rec: WindowRecord;
   private readonly fullScreenChanges: FullScreenChanges;
+  /** The background colour the window was given (null when none was: it paints its default). */
+  private backgroundGiven: string | null;
 
   constructor(deps: WindowDeps, options: NativeWindowOptions, ownContents: HeadlessPageContents | null) {
     super((error) => deps.world.reportError(error));
@@ -44,6 +46,7 @@ export class HeadlessBaseWindow extends HeadlessEmitter implements PlatformBaseW
     this.id = deps.world.nextId("window");
     const parent = options.parent ? deps.tracked.byId.get(options.parent.id) : undefined;
     this.rec = createWindowRecord(options, deps.hooks, parent && !parent.isDestroyed() ? parent : null);
+    this.backgroundGiven = options.backgroundColor ?? null;
     this.dropOtherSystemsOperations();
     this.fullScreenChanges = createFullScreenChanges(deps.hooks.os, this.fullScreenTarget(), deps.defer);
     this.ownContents = ownContents;
@@ -331,6 +334,10 @@ export class HeadlessBaseWindow extends HeadlessEmitter implements PlatformBaseW
   setBackgroundColor(color: string): void {
     this.live();
     this.rec.backgroundColor = color;
+    this.backgroundGiven = color;
+  }
+  givenBackgroundColor(): string | null {
+    return this.backgroundGiven;
   }
   setTitleBarOverlay?(options: TitleBarOverlayOptions): void {
     this.live();

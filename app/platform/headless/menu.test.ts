@@ -204,6 +204,13 @@ test("menus: role items carry the role's standard chord, and the application men
     { os: "linux", role: "quit", chord: "CommandOrControl+Q" },
     { os: "win32", role: "quit", chord: undefined },
     { os: "linux", role: "delete", chord: undefined },
+    { os: "darwin", role: "hide", chord: "Command+H" },
+    { os: "linux", role: "hide", chord: "Command+H" },
+    { os: "win32", role: "hide", chord: "Command+H" },
+    { os: "darwin", role: "hideOthers", chord: "Command+Alt+H" },
+    { os: "linux", role: "hideOthers", chord: "Command+Alt+H" },
+    { os: "win32", role: "hideOthers", chord: "Command+Alt+H" },
+    { os: "linux", role: "unhide", chord: undefined },
   ];
   for (const row of rows) {
     const { platform } = readyPlatform(row.os);

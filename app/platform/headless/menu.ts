@@ -173,10 +173,11 @@ export function defaultRoleAccelerator(role: MenuItemRole | undefined, os: Headl
       return "CommandOrControl+M";
     case "quit":
       return os === "win32" ? undefined : "CommandOrControl+Q";
+    // The role table gives these their chords on every system, though only macOS acts on the roles.
     case "hide":
-      return mac ? "Command+H" : undefined;
+      return "Command+H";
     case "hideOthers":
-      return mac ? "Command+Alt+H" : undefined;
+      return "Command+Alt+H";
     default:
       return undefined;
   }

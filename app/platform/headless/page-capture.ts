@@ -23,12 +23,16 @@ function imageAtPointScript(x: number, y: number): string {
   })()`;
 }
 
-/** The page's pixels, from the real page (transparent where its window paints so); an empty image without one. */
+/**
+ * The page's pixels, from the real page over what its window paints behind it (its background colour, clear
+ * where a transparent window paints nothing); an empty image without a real page.
+ */
 export function capturePage(record: PageRecord): Promise<PageImage> {
   const page = record.owner;
   const view = record.view;
   if (!view) return Promise.resolve(pngImage(Buffer.alloc(0)));
-  return view.capture({ transparent: page.world.windows?.windowOf(page)?.paintsTransparent(page) === true }).then(pngImage);
+  const behind = page.world.windows?.windowOf(page)?.paintBehind(page) ?? null;
+  return view.capture(behind ? { background: behind } : {}).then(pngImage);
 }
 
 /**

@@ -242,21 +242,28 @@ for (const c of setCases) {
   });
 }
 
-test("cookies.get: a domain filter matches the cookies of that domain and of its parents, never of a look-alike", async () => {
+test("cookies.get: a domain filter matches the cookies of that domain, of its subdomains and of its parents, never of a look-alike", async () => {
   const { platform, control } = createHeadlessPlatform({ userDataDir: join(dir, "domains"), store: NO_STORE, now: () => NOW });
   control.ready();
   const cookies = platform.session.fromPartition("domain-filter").cookies;
   await cookies.set({ url: "https://example.com/", name: "wide", value: "1", domain: "example.com" });
   await cookies.set({ url: "https://example.com/", name: "host", value: "1" });
+  await cookies.set({ url: "https://a.example.com/", name: "sub", value: "1" });
+  await cookies.set({ url: "https://x.a.example.com/", name: "subsub", value: "1" });
   await cookies.set({ url: "https://a.b.example.com/", name: "deep", value: "1" });
   await cookies.set({ url: "https://otherexample.com/", name: "other", value: "1" });
   const rows: { filter: string; names: string[] }[] = [
     { filter: "a.b.example.com", names: ["deep", "host", "wide"] },
-    { filter: "b.example.com", names: ["host", "wide"] },
-    { filter: "example.com", names: ["host", "wide"] },
-    { filter: ".example.com", names: ["host", "wide"] },
+    { filter: "b.example.com", names: ["deep", "host", "wide"] },
+    { filter: "a.example.com", names: ["host", "sub", "subsub", "wide"] },
+    { filter: "x.a.example.com", names: ["host", "sub", "subsub", "wide"] },
+    { filter: "example.com", names: ["deep", "host", "sub", "subsub", "wide"] },
+    { filter: ".example.com", names: ["deep", "host", "sub", "subsub", "wide"] },
+    { filter: "EXAMPLE.com", names: ["deep", "host", "sub", "subsub", "wide"] },
     { filter: "otherexample.com", names: ["other"] },
-    { filter: "com", names: [] },
+    { filter: "ample.com", names: [] },
+    { filter: "com", names: ["deep", "host", "other", "sub", "subsub", "wide"] },
+    { filter: "example.org", names: [] },
   ];
   for (const row of rows) {
     const names = (await cookies.get({ domain: row.filter })).map((c) => c.name).sort();

@@ -2,7 +2,7 @@
 // opener, crash reporter, content tracing, clipboard, capture sources, the
 // theme, media-access preferences and the native updater. Each records what
 // it was asked so a test can check it.
-import { promises as fsPromises } from "node:fs";
+import { existsSync, promises as fsPromises } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { HeadlessEmitter } from "./event.js";
@@ -42,13 +42,21 @@ export interface ShellCall {
 
 export interface HeadlessShell extends ShellModule {
   readonly calls: ShellCall[];
-  /** Error text openPath answers for a path; "" (success) when absent. */
+  /** Error text openPath answers for a path that exists; "" (success) when absent. */
   openPathFailures: Map<string, string>;
   /** URLs whose opening fails. */
   openExternalFailures: Set<string>;
 }
 
-export function createShell(): HeadlessShell {
+/** What openPath answers for a path with nothing there to open. */
+export const OPEN_PATH_MISSING = "Failed to open path";
+
+/** What the shell reads of the file system: whether something is at a path. */
+export interface ShellFiles {
+  exists(path: string): boolean;
+}
+
+export function createShell(files: ShellFiles = { exists: existsSync }): HeadlessShell {
   const calls: ShellCall[] = [];
   const openPathFailures = new Map<string, string>();
   const openExternalFailures = new Set<string>();
@@ -65,6 +73,9 @@ export function createShell(): HeadlessShell {
     },
     async openPath(path) {
       calls.push({ what: "openPath", target: path });
+      // The platform answers a failure with its message, never a rejection: first, nothing there to open.
+      const there = typeof path === "string" && path !== "" && files.exists(path);
+      if (!there) return OPEN_PATH_MISSING;
       return openPathFailures.get(path) ?? "";
     },
   };

@@ -1,9 +1,10 @@
 // A headless window's link to the pages it shows: how the runtime's pages
-// reach their window (its notices, its first paint, its title, its close and
-// an element's full screen).
+// reach their window (its notices, its first paint, its title, its close, an
+// element's full screen and the colour it paints behind its page).
 import type { PageContents } from "../contents.js";
 import type { PlatformEvent } from "../events.js";
 import type { WindowLink } from "./world.js";
+import { windowPaint } from "./paint-background.js";
 
 /** What the link reaches on its window. */
 export interface LinkedWindow {
@@ -16,6 +17,8 @@ export interface LinkedWindow {
   isFullScreen(): boolean;
   setFullScreen(flag: boolean): void;
   destroy(): void;
+  /** The background colour the window was given, at its making or since; null when none was. */
+  givenBackgroundColor(): string | null;
 }
 
 export function createWindowLink(window: LinkedWindow, ownContents: PageContents | null, transparent: boolean): WindowLink {
@@ -48,7 +51,7 @@ export function createWindowLink(window: LinkedWindow, ownContents: PageContents
       if (!event.defaultPrevented && !window.isDestroyed()) window.setTitle(title);
     },
     closeFromPage: () => window.destroy(),
-    paintsTransparent: (contents) => isOwn(contents) && transparent,
+    paintBehind: (contents) => (isOwn(contents) ? windowPaint(window.givenBackgroundColor(), transparent) : null),
     htmlFullScreen,
   };
 }

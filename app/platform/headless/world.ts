@@ -1,5 +1,6 @@
 // The shared state of one headless platform: its registries, its journal and
 // the hooks its objects reach each other through.
+import type { PaintColour } from "./paint-background.js";
 import type { HeadlessSessionModule } from "./session.js";
 import type { PageContents } from "../contents.js";
 import type { PlatformEvent } from "../events.js";
@@ -34,8 +35,8 @@ export interface WindowLink {
   closeFromPage(): void;
   /** An element of a page the window holds entered (true) or left (false) document full screen. */
   htmlFullScreen(entering: boolean): void;
-  /** Whether the page is the own page of a window made transparent, whose paint keeps its transparency. */
-  paintsTransparent(contents: PageContents): boolean;
+  /** What the window paints behind the page when it is its own page (its background colour); null for any other. */
+  paintBehind(contents: PageContents): PaintColour | null;
 }
 
 /** What the window module offers the rest of the runtime. */

@@ -185,6 +185,8 @@ describe("the renderer's page side in its isolated world", { skip: SKIP }, () =>
       [`console.assert(true, "never")`, [-1, ""]],
       [`console.dir("dir text")`, [1, "dir text"]],
       [`console.log({ a: 1 }, [1, 2], null, 3n)`, [1, "[object Object] 1,2 null 3"]],
+      [`console.log([[1, 2], 3], [null, [undefined, "s", [[4]]]], [{}])`, [1, "1,2,3 ,,s,4 [object Object]"]],
+      [`console.log(Array.from({ length: 150 }, (_, i) => i % 10))`, [1, Array.from({ length: 150 }, (_, i) => i % 10).join(",")]],
       [`console.warn("careful", 2)`, [2, "careful 2"]],
       [`console.debug("detail")`, [0, "detail"]],
       [`Promise.reject(new Error("boom"))`, [3, "Uncaught (in promise) Error: boom"]],

@@ -59,7 +59,8 @@ interface RemoteObject {
   value?: unknown;
   unserializableValue?: string;
   description?: string;
-  preview?: { overflow?: boolean; properties?: Array<{ name: string; type?: string; value?: string }> };
+  objectId?: string;
+  preview?: { overflow?: boolean; properties?: Array<{ name: string; type?: string; subtype?: string; value?: string }> };
 }
 
 interface CallFrame {
@@ -71,8 +72,9 @@ const CONSOLE_LEVELS: Record<string, ConsoleReport["level"]> = { error: "error",
 
 /**
  * One console argument as the engine writes it in a console message's text: a value as its string, an error
- * with its stack, an array as its joined items, a function as its source, any other object as its
- * [object Class].
+ * with its stack, an array as its joined items (null and undefined ones empty), a function as its source, any
+ * other object as its [object Class]. An array's preview holds its first items only, and a nested array's
+ * summary: joinedArgument reads those from the page.
  */
 export function shownArgument(arg: RemoteObject): string {
   if (arg.type === "string") return String(arg.value ?? "");
@@ -83,15 +85,91 @@ export function shownArgument(arg: RemoteObject): string {
   if (arg.type === "function") return String(arg.description ?? "");
   if (arg.subtype === "error") return String(arg.description ?? "");
   if (arg.subtype === "array" && arg.preview?.properties) {
-    const items = arg.preview.properties.map((p) => (p.type === "object" ? "[object Object]" : String(p.value ?? "")));
+    const items = arg.preview.properties.map((p) => (p.type === "undefined" || p.subtype === "null" ? "" : p.type === "object" ? "[object Object]" : String(p.value ?? "")));
     return arg.preview.overflow ? `${items.join(",")},…` : items.join(",");
   }
   return `[object ${arg.className ?? "Object"}]`;
 }
 
+/** The deepest nesting of arrays read for a console message; an array deeper (a cycle among them) shows nothing. */
+const JOINED_DEPTH = 32;
+/** The most items read for one console argument's arrays; an array past what is left shows as its summary. */
+const JOINED_ITEMS = 10_000;
+
+type Send = (method: string, params?: object) => Promise<Record<string, unknown>>;
+
+/** Whether an argument is an array whose text needs items its preview lacks (nested arrays, or more items). */
+function needsItemsRead(arg: RemoteObject): boolean {
+  if (arg.subtype !== "array" || arg.objectId === undefined || !arg.preview) return false;
+  return arg.preview.overflow === true || (arg.preview.properties ?? []).some((p) => p.subtype === "array");
+}
+
+/** The length an array's summary ("Array(3)") names. */
+function summaryLength(arg: RemoteObject): number {
+  const m = /^Array\((\d+)\)$/.exec(arg.description ?? "");
+  return m ? Number(m[1]) : Number.POSITIVE_INFINITY;
+}
+
+/** An array's items read from the page and joined as the engine joins them: nested arrays in turn, holes empty. */
+async function joinedItems(send: Send, arg: RemoteObject, depth: number, budget: { items: number }): Promise<string> {
+  const length = summaryLength(arg);
+  if (length > budget.items) return shownArgument(arg);
+  budget.items -= length;
+  const answer = (await send("Runtime.getProperties", { objectId: arg.objectId, ownProperties: true })) as { result?: Array<{ name: string; value?: RemoteObject }> };
+  const byIndex = new Map((answer.result ?? []).map((p) => [p.name, p.value]));
+  const items: string[] = [];
+  for (let i = 0; i < length; i += 1) {
+    const item = byIndex.get(String(i));
+    if (!item || item.type === "undefined" || item.subtype === "null") items.push("");
+    else if (item.subtype === "array" && item.objectId !== undefined) items.push(depth >= JOINED_DEPTH ? "" : await joinedItems(send, item, depth + 1, budget));
+    else items.push(shownArgument(item));
+  }
+  return items.join(",");
+}
+
+/** One console argument's text, an array's items read from the page where its preview lacks them; else its summary. */
+export function joinedArgument(send: Send, arg: RemoteObject): Promise<string> {
+  if (!needsItemsRead(arg)) return Promise.resolve(shownArgument(arg));
+  return joinedItems(send, arg, 1, { items: JOINED_ITEMS }).catch(() => shownArgument(arg));
+}
+
+/** A console call as its line, reading from the page what its arrays' previews lack; at once when nothing is lacking. */
+function readConsoleLine(send: Send, type: string, args: RemoteObject[], top: CallFrame | undefined): ConsoleReport | Promise<ConsoleReport> {
+  if (!args.some(needsItemsRead)) return consoleLine(type, args, top);
+  return Promise.all(args.map((arg) => joinedArgument(send, arg))).then((texts) => lineOf(type, texts, top));
+}
+
+/**
+ * One target's console lines, handed on in the order the engine wrote them: a line still reading its arrays
+ * holds back those after it.
+ */
+function orderedLines(deliver: (frameKey: string, report: ConsoleReport) => void): (frameKey: string, report: ConsoleReport | Promise<ConsoleReport>) => void {
+  let tail: Promise<void> = Promise.resolve();
+  let held = 0;
+  return (frameKey, report) => {
+    if (held === 0 && !(report instanceof Promise)) {
+      deliver(frameKey, report);
+      return;
+    }
+    held += 1;
+    tail = tail
+      .then(() => report)
+      .then((line) => deliver(frameKey, line))
+      .catch(() => undefined)
+      .finally(() => {
+        held -= 1;
+      });
+  };
+}
+
 /** A console call as its line: the level and text by the call's type, and the calling script's place. */
 export function consoleLine(type: string, args: RemoteObject[], top: CallFrame | undefined): ConsoleReport {
-  const text = args.map(shownArgument).join(" ");
+  return lineOf(type, args.map(shownArgument), top);
+}
+
+/** A console call's line from its arguments' texts. */
+function lineOf(type: string, texts: string[], top: CallFrame | undefined): ConsoleReport {
+  const text = texts.join(" ");
   let message = text;
   if (type === "assert") message = text === "" ? "Assertion failed" : `Assertion failed: ${text}`;
   else if (type === "trace" && text === "") message = "console.trace";
@@ -178,6 +256,7 @@ export async function attachPageWorlds(session: CDPSession, setup: PageWorldsSet
   async function prepare(target: Target, resume: boolean): Promise<void> {
     const contexts = new Map<number, { frameId: string; isolated: boolean }>();
     const children = new Map<string, ReturnType<typeof childTarget>>();
+    const consoleOut = orderedLines((frameKey, report) => handlers.console(frameKey, report));
     const docOf = (contextId: number): (WorldDocument & { target: Target; contextId: number }) | null => {
       const context = contexts.get(contextId);
       if (!context?.isolated) return null;
@@ -215,12 +294,12 @@ export async function attachPageWorlds(session: CDPSession, setup: PageWorldsSet
       const context = contexts.get(Number(params.executionContextId));
       if (!context) return;
       const trace = params.stackTrace as { callFrames?: CallFrame[] } | undefined;
-      handlers.console(context.frameId, consoleLine(String(params.type), (params.args as RemoteObject[]) ?? [], trace?.callFrames?.[0]));
+      consoleOut(context.frameId, readConsoleLine((method, p) => target.send(method, p), String(params.type), (params.args as RemoteObject[]) ?? [], trace?.callFrames?.[0]));
     });
     target.on("Runtime.exceptionThrown", (params) => {
       const details = params.exceptionDetails as Parameters<typeof exceptionLine>[0] & { executionContextId?: number };
       const context = contexts.get(Number(details.executionContextId));
-      if (context) handlers.console(context.frameId, exceptionLine(details));
+      if (context) consoleOut(context.frameId, exceptionLine(details));
     });
     target.on("Target.attachedToTarget", (params) => {
       const sessionId = String(params.sessionId);

@@ -141,7 +141,13 @@ function renderedPageOperations(ctx: PageContext, deps: RendererParts, parts: Pa
     browserPage: () => thePage(),
     async capture(options) {
       const page = await thePage();
-      return page.screenshot({ type: "png", omitBackground: options?.transparent === true });
+      const background = options?.background;
+      if (background) {
+        // The window's colour stands in for the engine's default white behind the page (alpha kept: PNG alpha).
+        const cdp = state.read.controls.get(page) ?? (await page.context().newCDPSession(page));
+        await cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: background });
+      }
+      return page.screenshot({ type: "png" });
     },
     crash() {
       const page = state.read.page;

@@ -1,5 +1,7 @@
-// A transparent window's paint on a real Chromium keeps what its page leaves
-// unpainted transparent (PNG alpha); an ordinary window's is opaque.
+// What a window paints behind its page, seen in a real Chromium paint: a
+// transparent window keeps what its page leaves unpainted transparent (PNG
+// alpha) or its colour's alpha; an ordinary window paints its background
+// colour (white by default), opaque.
 import { test, describe, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { mkdtempSync } from "node:fs";
@@ -17,8 +19,8 @@ import { endRenderedRuns } from "./rendered-runs.fixture.js";
 const CHROMIUM = findChromium();
 const SKIP: string | false = CHROMIUM === null && process.env.CI !== "true" ? chromiumMissingReason() : false;
 
-/** The alpha of a PNG's top-left pixel (255 for a PNG without an alpha channel); 8-bit RGB and RGBA only. */
-function topLeftAlpha(png: Buffer): number {
+/** The red, green, blue and alpha of a PNG's top-left pixel (alpha 255 without an alpha channel); 8-bit RGB and RGBA only. */
+function topLeftPixel(png: Buffer): [number, number, number, number] {
   const colourType = png[25];
   assert.equal(png[24], 8, "8 bits a channel");
   const data: Buffer[] = [];
@@ -29,12 +31,13 @@ function topLeftAlpha(png: Buffer): number {
   }
   // The first pixel of the first row is stored as it is whatever the row's filter (nothing lies left or above).
   const raw = inflateSync(Buffer.concat(data));
-  if (colourType === 2) return 255;
+  const [r, g, b] = [raw[1] ?? -1, raw[2] ?? -1, raw[3] ?? -1];
+  if (colourType === 2) return [r, g, b, 255];
   assert.equal(colourType, 6, "RGB or RGBA");
-  return raw[1 + 3] ?? -1;
+  return [r, g, b, raw[1 + 3] ?? -1];
 }
 
-describe("transparent windows paint with their transparency", { skip: SKIP }, () => {
+describe("windows paint their background colour behind the page, transparent ones with their transparency", { skip: SKIP }, () => {
   let browser: Promise<Browser>;
   let dir = "";
   const runs: HeadlessPlatform[] = [];
@@ -55,9 +58,21 @@ describe("transparent windows paint with their transparency", { skip: SKIP }, ()
   });
 
   const PAGE = "data:text/html," + encodeURIComponent("<!doctype html><style>html,body{margin:0;background:transparent}</style><div style='margin:40px;width:20px;height:20px;background:red'></div>");
-  const rows: { behaviour: string; options: NativeWindowOptions; alpha: (a: number) => boolean }[] = [
-    { behaviour: "a transparent frameless window leaves the unpainted part clear", options: { transparent: true, frame: false }, alpha: (a) => a === 0 },
-    { behaviour: "an ordinary window paints it opaque", options: {}, alpha: (a) => a === 255 },
+  // A page that paints nothing at its top-left corner shows what its window paints behind it there.
+  const clear = (pixel: number[]): boolean => pixel[3] === 0;
+  const opaque = (r: number, g: number, b: number) => (pixel: number[]): boolean => pixel.join() === [r, g, b, 255].join();
+  const rows: { behaviour: string; options: NativeWindowOptions; setColour?: string; pixel: (p: number[]) => boolean }[] = [
+    { behaviour: "a transparent frameless window leaves the unpainted part clear", options: { transparent: true, frame: false }, pixel: clear },
+    { behaviour: "a transparent window given a clear colour leaves it clear", options: { transparent: true, frame: false, backgroundColor: "#00000000" }, pixel: clear },
+    { behaviour: "a transparent window keeps its colour's alpha (#AARRGGBB)", options: { transparent: true, frame: false, backgroundColor: "#800000FF" }, pixel: (p) => p[2]! > 200 && Math.abs(p[3]! - 128) <= 8 },
+    { behaviour: "an ordinary window paints it opaque white by default", options: {}, pixel: opaque(255, 255, 255) },
+    { behaviour: "an ordinary window paints its background colour", options: { backgroundColor: "#336699" }, pixel: opaque(0x33, 0x66, 0x99) },
+    { behaviour: "an ordinary window paints its short hex colour", options: { backgroundColor: "#0F0" }, pixel: opaque(0, 255, 0) },
+    { behaviour: "an ordinary window paints an rgb() colour", options: { backgroundColor: "rgb(10, 20, 30)" }, pixel: opaque(10, 20, 30) },
+    { behaviour: "an ordinary window paints an hsl() colour", options: { backgroundColor: "hsl(120, 100%, 25%)" }, pixel: opaque(0, 128, 0) },
+    { behaviour: "an ordinary window paints a named colour", options: { backgroundColor: "navy" }, pixel: opaque(0, 0, 128) },
+    { behaviour: "an ordinary window ignores its colour's alpha", options: { backgroundColor: "#00FF0000" }, pixel: opaque(255, 0, 0) },
+    { behaviour: "an ordinary window paints the colour set after it was made", options: { backgroundColor: "#336699" }, setColour: "#102030", pixel: opaque(0x10, 0x20, 0x30) },
   ];
   for (const row of rows) {
     test(row.behaviour, async () => {
@@ -71,8 +86,9 @@ describe("transparent windows paint with their transparency", { skip: SKIP }, ()
       await run.platform.app.whenReady();
       const win = new run.platform.BrowserWindow({ show: false, width: 200, height: 150, ...row.options });
       await win.loadURL(PAGE);
-      const alpha = topLeftAlpha(await run.control.capturePage(win.webContents));
-      assert.ok(row.alpha(alpha), `top-left alpha ${alpha}`);
+      if (row.setColour) win.setBackgroundColor(row.setColour);
+      const pixel = topLeftPixel(await run.control.capturePage(win.webContents));
+      assert.ok(row.pixel(pixel), `top-left pixel ${pixel.join(",")}`);
     });
   }
 });

@@ -5,6 +5,7 @@
 // document ready, its title, its first paint, its load, its own messages).
 import type { Page } from "playwright-core";
 import type { HeadlessFrame, HeadlessPageContents } from "../contents.js";
+import type { PaintColour } from "../paint-background.js";
 import type { ClearDataOptions, ClearStorageDataOptions, DisplayMediaStreams } from "../../session.js";
 
 /** A document the runtime fetched, for the renderer to show at its URL. */
@@ -49,8 +50,8 @@ export interface RenderedPage {
   /** Runs a script text in the page's main world; answers its value. */
   evaluate(code: string): Promise<unknown>;
   insertCSS(css: string): Promise<void>;
-  /** The page's pixels as a PNG; transparent: what the page leaves unpainted stays transparent (PNG alpha), not white. */
-  capture(options?: { transparent?: boolean }): Promise<Buffer>;
+  /** The page's pixels as a PNG, over the colour given (the engine's default white without one). */
+  capture(options?: { background?: PaintColour }): Promise<Buffer>;
   /** The browser page itself, for what a user does in it (clicks, typing). */
   browserPage(): Promise<Page>;
   /** Makes the page's process crash; the page reports it as the real one does. Answers false when no browser page is up. */
