@@ -10,7 +10,13 @@
 // a byte is written.
 import * as nodeFs from "node:fs";
 
-export type BoundedReadFs = Pick<typeof nodeFs, "openSync" | "fstatSync" | "readSync" | "closeSync">;
+/** The calls of a bounded read (Node's own by default). */
+export interface BoundedReadFs {
+  openSync(path: string, flags: number, mode?: number): number;
+  fstatSync(fd: number): { isFile(): boolean; size: number };
+  readSync(fd: number, buffer: Uint8Array, offset: number, length: number, position: number | null): number;
+  closeSync(fd: number): void;
+}
 
 /** Whether a symbolic link at the path itself is refused or followed to its file. */
 export type LinkRule = "refuse-links" | "follow-links";
