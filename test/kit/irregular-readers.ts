@@ -136,6 +136,6 @@ export function verdictOf(name: string, root: string): string {
   if (!reader) throw new Error(`no reader named ${name}`);
   const verdict = reader.read(root);
   // Readers that throw by design: any file-system refusal is their neutral answer, a hang or a read is not.
-  if (reader.neutral === "refused" && /^threw (ENOTREGULAR|EPASTBOUND|EISDIR|ELOOP|ENXIO)$|^answered null$/.test(verdict)) return "refused";
+  if (reader.neutral === "refused" && /^threw (ENOTREGULAR|EPASTBOUND|EISDIR|ELOOP|ENXIO|not a regular file: .*)$|^answered null$/.test(verdict)) return "refused";
   return verdict;
 }
