@@ -144,7 +144,7 @@ test("a cache that cannot be read or written is logged and the bundle still runs
   mkdirSync(at.cache);
   const run = load(at.dir);
   assert.equal(run.use, "unreadable");
-  assert.match(run.why, /EISDIR/);
+  assert.match(run.why, /not a regular file: .*\.code-cache$/);
   assert.equal(run.result, "old");
   assert.match(run.lines.join("\n"), /^code cache: could not write .* — the next start compiles bundle\.cjs from its source$/);
 });

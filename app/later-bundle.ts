@@ -24,6 +24,7 @@ import { encodeCodeCache, readCodeCache, type CodeCacheKey, type HashBytes } fro
 import { removeStaleTemporaries, writeFileAtomically } from "./atomic-file.js";
 import { errorMessage } from "./error-message.js";
 import type { LogSink } from "./log-sink.js";
+import { readBoundedFile } from "./bounded-file-read.js";
 
 /** The bundle's file name beside this module (the start path's own bundle). */
 export const LATER_BUNDLE_FILE = "after-lock.cjs";
@@ -94,9 +95,17 @@ function cacheFor(
   return reading.verdict === "usable" ? { data: reading.data, use: "used", why: "" } : { data: undefined, use: reading.verdict, why: reading.why };
 }
 
+/** The most of the bundle or of its cache read; a larger cache is unreadable, a larger bundle fails the load. */
+export const BUNDLE_FILE_MAX_BYTES = 64 * 1024 * 1024;
+
+/** The bundle's and the cache's reads: regular files only, opened without blocking, within the bound. */
+const boundedBundleFs = {
+  readFileSync: (file: string) => readBoundedFile(file, { maxBytes: BUNDLE_FILE_MAX_BYTES, links: "follow-links" }),
+} as unknown as Pick<typeof nodeFs, "readFileSync">;
+
 /** Compiles and runs the bundle as a CommonJS module, with its cache where that is usable. */
 export function loadBundle(deps: LaterBundleDeps): LoadedBundle {
-  const fs = deps.fs ?? nodeFs;
+  const fs = deps.fs ?? boundedBundleFs;
   const hash = deps.hash ?? sha256;
   const file = deps.file;
   const cacheFile = deps.cacheFile ?? `${file}${CODE_CACHE_SUFFIX}`;

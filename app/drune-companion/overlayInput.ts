@@ -26,6 +26,7 @@ import {
 } from "./overlayGeometry.js";
 import type { ChannelArgs, PushChannel } from "../bridge-channels.js";
 import { activeOverlayOf, sendCompanion, type CompanionOverlayWindow, type CompanionTimers, type OverlaySource } from "./overlayTypes.js";
+import { readBoundedText, type BoundedReadFs } from "../bounded-file-read.js";
 
 export const HITBOX_POLL_MS = 16;
 export const DRAG_SAFETY_MS = 10_000;
@@ -52,7 +53,7 @@ export interface OverlayInputDeps extends OverlaySource {
   sendBubbleToActive(playReaction?: boolean): void;
   /** The full path of the position file; "" keeps the position in memory only. */
   positionFile: string;
-  fs?: Pick<typeof nodeFs, "readFileSync">;
+  fs?: BoundedReadFs;
   atomicFile?: AtomicFileDeps;
 }
 
@@ -75,11 +76,14 @@ export function petPosPath(userDataDir: string): string {
   return typeof userDataDir === "string" && userDataDir !== "" ? join(userDataDir, PET_POSITION_FILE) : "";
 }
 
-/** Reads the position file; a missing, unreadable or unparsable file is no saved position. */
-function readPetPos(file: string, fs: Pick<typeof nodeFs, "readFileSync">): CompanionPositionRecord | null {
+/** The most the position file is read to; a larger one is no saved position. */
+export const PET_POSITION_MAX_BYTES = 64 * 1024;
+
+/** Reads the position file; a missing, unreadable, oversized or unparsable file is no saved position. */
+function readPetPos(file: string, fs: BoundedReadFs): CompanionPositionRecord | null {
   if (file === "") return null;
   try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(file, "utf8"));
+    const parsed: unknown = JSON.parse(readBoundedText(file, { maxBytes: PET_POSITION_MAX_BYTES, links: "follow-links", fs }));
     return parsed !== null && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as CompanionPositionRecord) : null;
   } catch {
     return null;

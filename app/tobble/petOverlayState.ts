@@ -15,6 +15,7 @@ import { createAppWindowErrorLatch, type AppWindowErrorLatch } from "../app-wind
 import type { AtomicFileFs } from "../atomic-file.js";
 import { isLiveWindow } from "../runtime/window/dashboard-window.js";
 import { withinHitRegionBound } from "../hit-region-bound.js";
+import type { BoundedReadFs } from "../bounded-file-read.js";
 
 export const PET_W = 128;
 export const PET_H = 128;
@@ -55,7 +56,7 @@ export interface PetTimers {
   clearInterval(handle: unknown): void;
 }
 
-export type PetPositionFs = AtomicFileFs & Pick<typeof nodeFs, "readFileSync">;
+export type PetPositionFs = AtomicFileFs & BoundedReadFs;
 
 /** The platform's services the overlays use, handed in by the pet's wiring. */
 export interface PetOverlayPlatform {
