@@ -54,6 +54,50 @@ test("each document's paint is kept under a name of its own, and a name that cou
   for (const [url, expected] of cases) assert.equal(documentPaintFileName(3, url), expected, url);
 });
 
+test("a page gone while its paint was being captured: the paint is still written and nothing rejects unhandled", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "local-pages-"));
+  const { platform, control } = createHeadlessPlatform({ userDataDir: join(dir, "ud"), store: NO_STORE, log: () => undefined });
+  const unhandled: unknown[] = [];
+  const record = (reason: unknown): void => void unhandled.push(reason);
+  process.on("unhandledRejection", record);
+  // The paint writer's timers never hold the process open; this does while the test waits on them.
+  const alive = setInterval(() => undefined, 1000);
+  try {
+    const paints = join(dir, "paints");
+    // The capture is held until the test answers it, with the page destroyed meanwhile.
+    let answer: (png: Buffer) => void = () => undefined;
+    const asked = new Promise<void>((resolveAsked) => {
+      const held = {
+        windows: () => control.windows(),
+        realPage: async () => null,
+        capturePage: () => new Promise<Buffer>((resolvePng) => ((answer = resolvePng), resolveAsked())),
+      };
+      const browser: LocalRunBrowser = { find: () => "/usr/bin/chromium", missingReason: () => "", render: () => undefined };
+      const idle: RepaintTimer = { every: () => null, cancel: () => undefined };
+      startLocalPages({ control: held, browser, app: platform.app, env: {}, paintsDir: paints, repaintTimer: idle });
+    });
+    await platform.app.whenReady();
+    const win = new platform.BrowserWindow({ show: false, width: 200, height: 120 });
+    const file = join(dir, "page.html");
+    writeFileSync(file, "<title>t</title>");
+    await win.loadFile(file);
+    await asked;
+    win.destroy();
+    answer(Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    const latest = join(paints, paintFileName(win.id));
+    while (!existsSync(latest)) await new Promise((r) => setTimeout(r, 10));
+    // An unhandled rejection is reported once the microtasks of this turn have run.
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(unhandled, []);
+    // The document's own paint is named from the address it had when it was captured.
+    assert.deepEqual([...readFileSync(join(paints, `window-${win.id}-page.png`))], [0x89, 0x50, 0x4e, 0x47]);
+  } finally {
+    clearInterval(alive);
+    process.off("unhandledRejection", record);
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
 const CHROMIUM = findChromium();
 
 test("with Chromium: a window's paint is written as a PNG once its page has settled", { skip: CHROMIUM === null && process.env.CI !== "true" ? "chromium not found (Debian package chromium)" : false }, async () => {

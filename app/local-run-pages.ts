@@ -151,13 +151,15 @@ function watchPaints(deps: LocalPagesDeps): void {
     if (page.isDestroyed()) return;
     const owner = deps.control.windows().find((w) => ownsPage(w, page));
     if (!owner || owner.isDestroyed()) return;
+    // Read now: the page may be gone by the time its capture comes back (the run quitting).
+    const url = page.getURL();
     deps.control.capturePage(page).then(
       (png) => {
         if (png.length === 0) return;
         if (!made) mkdirSync(deps.paintsDir, { recursive: true });
         made = true;
         writeFileSync(join(deps.paintsDir, paintFileName(owner.id)), png);
-        const kept = documentPaintFileName(owner.id, page.getURL());
+        const kept = documentPaintFileName(owner.id, url);
         if (kept !== null) writeFileSync(join(deps.paintsDir, kept), png);
       },
       () => undefined,

@@ -14,9 +14,11 @@
 // preferences ask for it in sub-frames too.
 //
 // `pageRuntime` is page code: it references nothing outside itself, and
-// `pageRuntimeScript` writes its source text into the script the browser runs.
+// `pageRuntimeScript` writes its source text (with the world link's and the
+// word reader's) into the script the browser runs.
 import { worldLink, WORLD_HANDSHAKE_EVENT, type WorldLink } from "./world-link.js";
 import { WIRE_TAGS, type WireTags } from "./wire.js";
+import { wordAround } from "./word-around.js";
 
 /** What one page's documents are told at their start. */
 export interface PageSetup {
@@ -37,8 +39,9 @@ export interface PageSetup {
 type Binding = (payload: string) => void;
 type Preload = (require: (name: string) => unknown, process: object, module: object, exports: object) => void;
 type LinkFactory = (node: EventTarget, side: string) => WorldLink;
+type WordReader = (text: string, offset: number) => string;
 
-export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Preload | null): void {
+export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Preload | null, readWord: WordReader): void {
   // Every step below is an inner function: this function's source text is what the page runs.
   type Listener = (event: unknown, ...args: unknown[]) => void;
   type Post = (kind: string, payload?: unknown) => void;
@@ -347,24 +350,17 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
     return { mediaType: "none", hasImageContents: false };
   }
 
-  /** The word around an offset of a text. */
-  function wordAround(text: string, offset: number): string {
-    const before = /[\p{L}']*$/u.exec(text.slice(0, offset))?.[0] ?? "";
-    const after = /^[\p{L}']*/u.exec(text.slice(offset))?.[0] ?? "";
-    return before + after;
-  }
-
   /** The selection a right-click finds, and the word the caret is in (a right-click puts the caret at the pointer). */
   function selectionUnder(event: MouseEvent, target: Element | null, field: HTMLInputElement | HTMLTextAreaElement | null, editable: boolean): { selectionText: string; word: string } {
     if (field) {
       const start = field.selectionStart ?? 0;
       const end = field.selectionEnd ?? start;
-      return { selectionText: field.value.slice(start, end), word: field.spellcheck ? wordAround(field.value, start) : "" };
+      return { selectionText: field.value.slice(start, end), word: field.spellcheck ? readWord(field.value, start) : "" };
     }
     const selectionText = String(window.getSelection() ?? "");
     const range = editable ? document.caretRangeFromPoint(event.clientX, event.clientY) : null;
     const node = range?.startContainer;
-    const word = node && node.nodeType === Node.TEXT_NODE && (target as HTMLElement).spellcheck ? wordAround(node.textContent ?? "", range.startOffset) : "";
+    const word = node && node.nodeType === Node.TEXT_NODE && (target as HTMLElement).spellcheck ? readWord(node.textContent ?? "", range.startOffset) : "";
     return { selectionText, word };
   }
 
@@ -580,5 +576,5 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
 export function pageRuntimeScript(setup: Omit<PageSetup, "handshake" | "wire">, preloadSource: string | null): string {
   const full: PageSetup = { ...setup, handshake: WORLD_HANDSHAKE_EVENT, wire: WIRE_TAGS };
   const preload = preloadSource === null ? "null" : `function (require, process, module, exports) {\n${preloadSource}\n}`;
-  return `(${pageRuntime.toString()})(${JSON.stringify(full)}, ${worldLink.toString()}, ${preload});`;
+  return `(${pageRuntime.toString()})(${JSON.stringify(full)}, ${worldLink.toString()}, ${preload}, ${wordAround.toString()});`;
 }
