@@ -226,11 +226,10 @@ export function pageMainWorld(handshake: string, makeLink: LinkFactory): void {
     const proto = Clipboard.prototype;
     const guard = (permission: string, original: (...args: unknown[]) => Promise<unknown>) =>
       function (this: Clipboard, ...args: unknown[]): Promise<unknown> {
-        const self = this;
         return promised((resolve, reject) => {
           whenGranted(permission, {}, (yes) => {
             if (!yes) reject(refusal(permission));
-            else follow(() => apply(original, self, args) as Promise<unknown>, resolve, reject);
+            else follow(() => apply(original, this, args) as Promise<unknown>, resolve, reject);
           });
         });
       };
@@ -246,7 +245,6 @@ export function pageMainWorld(handshake: string, makeLink: LinkFactory): void {
     const createElement = Document.prototype.createElement;
     const captureStream = HTMLCanvasElement.prototype.captureStream;
     method(proto, "getUserMedia", function (this: MediaDevices, constraints?: MediaStreamConstraints) {
-      const self = this;
       // Each member is read once: the browser is handed the very values the handler was asked about.
       const video = constraints?.video;
       const audio = constraints?.audio;
@@ -257,7 +255,7 @@ export function pageMainWorld(handshake: string, makeLink: LinkFactory): void {
       return promised<MediaStream>((resolve, reject) => {
         whenGranted("media", { mediaTypes }, (yes) => {
           if (!yes) reject(refusal("media"));
-          else follow(() => apply(getUserMedia, self, [asked]) as Promise<MediaStream>, resolve, reject);
+          else follow(() => apply(getUserMedia, this, [asked]) as Promise<MediaStream>, resolve, reject);
         });
       });
     });
