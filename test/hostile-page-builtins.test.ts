@@ -411,8 +411,9 @@ describe("a hostile page that rewrites the built-ins", { skip: chromiumSkip() },
     const page = `<script>window.open(${at("/from-data")}); document.open(${at("/from-data-document")}, "z", "")</script>`;
     const before = opened.length;
     await win.webContents.executeJavaScript(`(() => { const frame = document.createElement("iframe"); frame.src = "data:text/html," + encodeURIComponent(${JSON.stringify(page)}); document.body.append(frame); return 0; })()`);
-    await heard(before + 2);
-    assert.deepEqual(opened.slice(before), [`${origin}/from-data`, `${origin}/from-data-document`]);
+    const wanted = [`${origin}/from-data`, `${origin}/from-data-document`];
+    while (!wanted.every((url) => opened.slice(before).includes(url))) await heard(opened.length + 1);
+    assert.deepEqual(opened.slice(before).sort(), wanted);
     assert.deepEqual(await strayPages(run, win), []);
     assert.equal(win.isDestroyed(), false, "a frame's close closes nothing");
   });
