@@ -41,6 +41,14 @@ export function createPageReports(ctx: PageContext, records: DocumentRecords, in
       return null;
     };
 
+  /** A report any frame of the page now shown makes to its contents (a sub-frame's window.open, like the top's). */
+  const ofShownPage =
+    (apply: (payload: unknown) => void): Handler =>
+    (record, payload) => {
+      if (isCurrent(record) || (!record.main && record.generation === state.read.generation && !record.frame.isDestroyed())) apply(payload);
+      return null;
+    };
+
   function domReady(record: DocumentRecord, payload: unknown): null {
     const doc = shownOf(record);
     if (!doc || doc.domReady) return null;
@@ -138,7 +146,7 @@ export function createPageReports(ctx: PageContext, records: DocumentRecords, in
     paint: painted,
     load: loaded,
     "in-page": ofCurrent((payload) => contents.navigatedInPage(String(payload))),
-    "window-open": ofCurrent(windowOpen),
+    "window-open": ofShownPage(windowOpen),
     "external-link": ofCurrent((payload) => void contents.navigateByPage(String(payload))),
     "native-input": ofCurrent((payload) => contents.userInput(payload === "mouseUp" ? "mouseUp" : "mouseDown")),
     close: ofCurrent(() => contents.close()),

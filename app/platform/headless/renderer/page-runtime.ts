@@ -42,6 +42,9 @@ type LinkFactory = (node: EventTarget, side: string) => WorldLink;
 type WordReader = (text: string, offset: number) => string;
 
 export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Preload | null, readWord: WordReader): void {
+  // Strict, so that no stack frame of this world's functions yields the function itself (the bridge script,
+  // passed in, keeps its own mode).
+  "use strict";
   // Every step below is an inner function: this function's source text is what the page runs.
   type Listener = (event: unknown, ...args: unknown[]) => void;
   type Post = (kind: string, payload?: unknown) => void;
@@ -76,6 +79,8 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
   watchDownloadLinks();
   const link = linkToPageWorld();
   offerPageServices();
+  offerWindowOpen();
+  reportLinksElsewhere();
   if (isMain) watchMainDocument();
   if (!preload || (!isMain && !setup.preloadInSubFrames)) {
     channel.quietly("listening");
@@ -257,34 +262,38 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
         // an address that does not parse starts nothing
       }
     });
-    link.offer("permission-request", (permission, extra) =>
-      channel.request("permission-request", { permission: String(permission), details: permissionExtra(extra) }).then((granted) => granted === true, () => false),
-    );
+    // The page's world waits for a boolean through the callback it passed (a promise's `then` there is the page's).
+    const replyTo = (reply: unknown, granted: boolean): void => {
+      if (typeof reply === "function") (reply as (value: boolean) => void)(granted);
+    };
+    link.offer("permission-request", (permission, extra, reply) => {
+      channel.request("permission-request", { permission: String(permission), details: permissionExtra(extra) }).then(
+        (granted) => replyTo(reply, granted === true),
+        () => replyTo(reply, false),
+      );
+    });
     link.offer("permission-check", (permission, extra) => checkPermissionNow(String(permission), permissionExtra(extra)));
-    link.offer("display-media", (video, audio) =>
-      channel
-        .request("display-media", { videoRequested: video !== false, audioRequested: audio === true, userGesture: navigator.userActivation?.isActive === true })
-        .then(
-          (answer) => {
-            const granted = answer as { video?: unknown } | null;
-            return granted && granted.video ? { video: true } : null;
-          },
-          () => null,
-        ),
-    );
+    link.offer("display-media", (video, audio, reply) => {
+      channel.request("display-media", { videoRequested: video !== false, audioRequested: audio === true, userGesture: navigator.userActivation?.isActive === true }).then(
+        (answer) => {
+          const granted = answer as { video?: unknown } | null;
+          replyTo(reply, Boolean(granted && granted.video));
+        },
+        () => replyTo(reply, false),
+      );
+    });
   }
 
   /** The main frame's document: what it does, reported for its contents. */
   function watchMainDocument(): void {
     reportTitleAndLoad();
     reportInPageNavigation();
-    offerWindowRequests();
+    link.offer("close", () => channel.quietly("close"));
     reportContextMenus();
     reportNativeInput();
     requestAnimationFrame(() => requestAnimationFrame(() => channel.quietly("paint")));
     // An element entering or leaving document full screen (a video's own button, a script after a click).
     document.addEventListener("fullscreenchange", () => channel.quietly("html-full-screen", document.fullscreenElement !== null));
-    reportLinksElsewhere();
     announceWebviews();
   }
 
@@ -327,13 +336,16 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
     link.offer("address-changed", () => reportUrl());
   }
 
-  /** The page's window.close and window.open. */
-  function offerWindowRequests(): void {
-    link.offer("close", () => channel.quietly("close"));
+  /**
+   * The page's window.open, from any of its frames: the address is the document's (against its base, which an
+   * about:blank or srcdoc frame takes from its parent), an empty one a blank window.
+   */
+  function offerWindowOpen(): void {
     link.offer("window-open", (url, target, features) => {
       let href = "about:blank";
       try {
-        href = new URL(String(url ?? ""), location.href).href;
+        const given = String(url ?? "");
+        if (given !== "") href = new URL(given, document.baseURI).href;
       } catch {
         // an address that does not parse opens a blank window, as the browser's would
       }
@@ -576,5 +588,7 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
 export function pageRuntimeScript(setup: Omit<PageSetup, "handshake" | "wire">, preloadSource: string | null): string {
   const full: PageSetup = { ...setup, handshake: WORLD_HANDSHAKE_EVENT, wire: WIRE_TAGS };
   const preload = preloadSource === null ? "null" : `function (require, process, module, exports) {\n${preloadSource}\n}`;
+  // The runtime's functions are strict by their own directive; the bridge script, outside them, keeps the
+  // sloppy mode the platform runs it in.
   return `(${pageRuntime.toString()})(${JSON.stringify(full)}, ${worldLink.toString()}, ${preload}, ${wordAround.toString()});`;
 }

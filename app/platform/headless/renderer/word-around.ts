@@ -12,6 +12,7 @@ export const LONGEST_WORD_CHARS = 100;
 
 /** The word around an offset of a text; "" when there is none or its run is longer than any word checked. */
 export function wordAround(text: string, offset: number): string {
+  "use strict";
   // The same figure as LONGEST_WORD_CHARS, written here because page code cannot import it.
   const longest = 100;
   const letter = /^[\p{L}']$/u;
