@@ -213,8 +213,10 @@ describe("the renderer's parts on a real Chromium", { skip: SKIP }, () => {
     await win.loadURL(`${origin}/plain`);
     const page = (await control.realPage(win.webContents)) as Page;
     const popup = page.context().waitForEvent("page", { timeout: 0 });
-    // A fresh frame's own window.open: the page script of the runtime never ran in it.
-    await win.webContents.executeJavaScript("const f = document.createElement('iframe'); document.body.append(f); f.contentWindow.open('/plain'); 1");
+    // A form aimed at a new window: the browser opens it itself, past the window-open path.
+    await win.webContents.executeJavaScript(
+      "const f = document.createElement('form'); f.target = '_blank'; f.action = '/plain'; document.body.append(f); f.submit(); 1",
+    );
     const opened = await within(popup, "the popup");
     await within(new Promise<void>((resolve) => (opened.isClosed() ? resolve() : opened.once("close", () => resolve()))), "the popup's close");
     assert.deepEqual(page.context().pages(), [page]);
