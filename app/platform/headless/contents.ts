@@ -302,6 +302,11 @@ export class HeadlessPageContents extends HeadlessPageBase implements PageConten
     reports.subframeNavigationStarted(this.record, frame, url);
   }
 
+  /** The real page's sub-frame asked to navigate to an external scheme: will-frame-navigate hears of it. */
+  subframeExternalNavigation(frame: HeadlessFrame, url: string): void {
+    reports.subframeExternalNavigation(this.record, frame, url);
+  }
+
   /** The sub-frame's new document committed (-1 and "" for a URL that is not HTTP). */
   subframeNavigated(frame: HeadlessFrame, url: string, httpResponseCode: number, httpStatusText: string): void {
     reports.subframeNavigated(this.record, frame, url, httpResponseCode, httpStatusText);

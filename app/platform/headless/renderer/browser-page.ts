@@ -7,6 +7,7 @@
 import { randomBytes } from "node:crypto";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { pageRuntimeScript } from "./page-runtime.js";
+import { DOCUMENT_SCHEMES } from "../external-scheme.js";
 import { pageMainWorldScript } from "./page-main-world.js";
 import { attachPageWorlds, type PageWorlds } from "./page-worlds.js";
 import type { SyncEndpoint } from "./sync-endpoint.js";
@@ -56,6 +57,7 @@ export function createBrowserPage(ctx: PageContext, parts: BrowserPageParts): ()
         platform: host.platform ?? process.platform,
         argv: [process.execPath, "--type=renderer", ...(contents.webPreferences.additionalArguments ?? [])],
         preloadInSubFrames: contents.webPreferences.nodeIntegrationInSubFrames === true,
+        documentSchemes: DOCUMENT_SCHEMES,
       },
       state.read.preloadSource,
     );
