@@ -224,6 +224,9 @@ describe("a gateway this app spawned", () => {
     assert.deepEqual(r.connects[1].options, { initialPath: "/chat/42?tab=files&q=a%20b#msg-7" });
     assert.ok(r.h.statuses.includes("Restarting gateway…"));
     assert.ok(r.has("gateway restart: requested from Settings — stopping the gateway this app runs"));
+    // the restart owns the stopped child's exit: an expected end, logged as a line and not as an error
+    assert.ok(r.lines.some((l) => l.startsWith("gateway child exited ")), r.lines.join("\n"));
+    assert.deepEqual(r.h.errors.filter((l) => l.startsWith("gateway child exited ")), []);
     await r.drive(() => r.h.supervisor.canRestartGateway(r.h.mainWindow), "the restart's end");
   });
 });
