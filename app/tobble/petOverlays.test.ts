@@ -291,6 +291,30 @@ describe("the pet's overlays on the headless runtime", () => {
     });
   });
 
+  describe("a move onto a new overlay", () => {
+    test("an overlay taken out of the set before its activation is not activated, though its window stays", async () => {
+      r = await rig([A, B]);
+      openPetWindow(server.url);
+      await r.loaded();
+      const first = r.overlay(2);
+      first.close();
+      await until(() => !petOverlayState().overlays.some(([d]) => d === 2), "the closed overlay out of the set");
+      const moving = transferPetToDisplayById(2, 12, 34);
+      const made = r.overlay(2);
+      assert.notEqual(made, first);
+      // a window whose close does not go through (as when its page holds it), so it outlives its place in the set
+      made.on("close", (event) => event.preventDefault());
+      await until(() => !made.webContents.isLoading() && made.webContents.getURL() !== "", "the new overlay loaded");
+      r.control.setDisplays([A]);
+      assert.ok(!petOverlayState().overlays.some(([d]) => d === 2), "the unplugged display's overlay left the set");
+      await r.clock.advance(300);
+      assert.equal(await moving, false);
+      assert.equal(petOverlayState().activeDisplayId, 1, "the pet stays on a display that is there");
+      assert.equal(made.isDestroyed(), false);
+      made.destroy();
+    });
+  });
+
   describe("input", () => {
     beforeEach(async () => {
       r = await rig([A, B]);
