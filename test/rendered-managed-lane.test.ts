@@ -7,7 +7,7 @@
 // there, hears "installing"), and the app exits.
 import { test, describe, before, after } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromiumSkip } from "./kit/chromium.js";
@@ -19,16 +19,27 @@ import { cleanUp } from "./kit/clean-up.js";
 
 const LOADED_MS = WAIT_MS;
 
+/**
+ * An update command that runs until the test opens its gate (a file appears), so the quit it holds lasts as long as
+ * the test needs to watch it, however slow the machine; it gives up within the wait limit, so none outlives the test.
+ */
+function updateCommandOf(gate: string, applied: string): string {
+  const polls = Math.ceil(WAIT_MS / 50);
+  return `i=0; while [ ! -e ${gate} ] && [ $i -lt ${polls} ]; do sleep 0.05; i=$((i+1)); done; echo 9.0.0 > ${applied}`;
+}
+
 describe("the managed lane as the dashboard sees it", { skip: chromiumSkip() }, () => {
   let shell: RenderedShell;
   let dir: string;
   let applied: string;
+  let gate: string;
   before(async () => {
     dir = mkdtempSync(join(tmpdir(), "vd-rml-"));
     applied = join(dir, "applied");
+    gate = join(dir, "gate");
     const marker: ExternallyManagedMarker = {
       managedBy: "Fleet",
-      updateCommand: `/bin/sleep 1; echo 9.0.0 > ${applied}`,
+      updateCommand: updateCommandOf(gate, applied),
       // Offers 9.0.0 until the update command has run.
       checkCommand: `[ -e ${applied} ] && exit 1; echo 9.0.0`,
       relaunchPath: "",
@@ -56,7 +67,7 @@ describe("the managed lane as the dashboard sees it", { skip: chromiumSkip() }, 
     assert.match(await states(page), /^checking,found/);
     assert.deepEqual(await lastState(page).then((s) => [s.state, s.version, s.installHandoff]), ["found", "9.0.0", "automatic-relaunch"]);
     const info = (await page.executeJavaScript("window.updateAPI.getInfo()")) as Record<string, unknown>;
-    assert.deepEqual([info.managedBy, info.updateCommand, info.channelSwitchable, "disabled" in info], ["Fleet", `/bin/sleep 1; echo 9.0.0 > ${applied}`, false, false]);
+    assert.deepEqual([info.managedBy, info.updateCommand, info.channelSwitchable, "disabled" in info], ["Fleet", updateCommandOf(gate, applied), false, false]);
 
     await page.executeJavaScript("window.updateAPI.download()");
     await shell.until(async () => ((await lastState(page)).state === "downloaded" ? true : null), "the ready state", LOADED_MS);
@@ -71,6 +82,8 @@ describe("the managed lane as the dashboard sees it", { skip: chromiumSkip() }, 
     // The quit is held while the command runs: the page is still there and hears the apply begin.
     await shell.until(async () => ((await states(page)).endsWith("installing") ? true : null), "the installing push", LOADED_MS);
     assert.equal((await lastState(page)).version, "9.0.0");
+    assert.equal(existsSync(applied), false, "the command still runs");
+    writeFileSync(gate, "");
     const ending = await ended;
     assert.equal(readFileSync(applied, "utf8"), "9.0.0\n");
     assert.deepEqual([ending.how, ending.exitCode], ["exit", 0]);
