@@ -16,6 +16,7 @@ import type { PageContents } from "../app/platform/contents.js";
 import type { ExternallyManagedMarker } from "../app/externally-managed.js";
 import { WAIT_MS } from "./kit/wait.js";
 import { cleanUp } from "./kit/clean-up.js";
+import { LAST_CACHE_VERSION_KEY } from "../app/upgrade-cache-clear.js";
 
 const LOADED_MS = WAIT_MS;
 
@@ -44,10 +45,14 @@ describe("the managed lane as the dashboard sees it", { skip: chromiumSkip() }, 
       checkCommand: `[ -e ${applied} ] && exit 1; echo 9.0.0`,
       relaunchPath: "",
     };
-    shell = await startRenderedShell({ updateOwners: { externallyManaged: marker } });
+    // A later launch of this version: no upgrade cache clear, so the dashboard is not loaded again under the test.
+    const version = (JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8")) as { version: string }).version;
+    shell = await startRenderedShell({ updateOwners: { externallyManaged: marker }, settings: { [LAST_CACHE_VERSION_KEY]: `${version}+${version}` } });
   });
   after(() =>
     cleanUp(
+      // a found update is applied at the quit: its command ends at once
+      () => writeFileSync(gate, ""),
       () => endRenderedShell(shell),
       () => rmSync(dir, { recursive: true, force: true }),
     ),
@@ -63,7 +68,10 @@ describe("the managed lane as the dashboard sees it", { skip: chromiumSkip() }, 
       return main && main.getURL().startsWith(`http://localhost:${shell.port}`) && !main.isLoading() ? main : null;
     }, "the signed-in dashboard", LOADED_MS);
     // The dashboard's own check (and the channel switch's) ran the marker's check command.
-    await shell.until(async () => ((await states(page)).includes("found") ? true : null), "the found push", LOADED_MS);
+    // Both checks have ended: the page's calls are answered and the lane's last state is the found one.
+    const checked = async (): Promise<boolean> =>
+      (await page.executeJavaScript("document.body.dataset.calls === 'done'")) === true && (await states(page)).includes("found") && (await lastState(page)).state === "found";
+    await shell.until(async () => ((await checked()) ? true : null), "the found push, with both checks ended", LOADED_MS);
     assert.match(await states(page), /^checking,found/);
     assert.deepEqual(await lastState(page).then((s) => [s.state, s.version, s.installHandoff]), ["found", "9.0.0", "automatic-relaunch"]);
     const info = (await page.executeJavaScript("window.updateAPI.getInfo()")) as Record<string, unknown>;
