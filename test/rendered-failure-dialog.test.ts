@@ -59,7 +59,9 @@ describe("a failed start with the pages rendered", { skip: chromiumSkip() }, () 
 
     const second = await next("the second failure dialog");
     before = spawns();
-    await second.real.keyboard.press("Enter");
+    // The page acts on the key's going down and closes its window at once: the key is only pressed, never released,
+    // since a release sent after that close would find no page (whether it does depends on how fast the close comes).
+    await second.real.keyboard.down("Enter");
     await s.until(() => second.window.isDestroyed(), "the second dialog to close on Enter");
     await s.until(() => spawns() > before, "the second retry's spawn");
 
