@@ -100,6 +100,8 @@ export interface PetOverlayState {
   menuOpen: boolean;
   lastIgnoreState: boolean;
   hitPollTimer: unknown;
+  /** What the click-through poll's last full tick read; a tick that reads the same asks the window nothing. */
+  lastHitTick: PetHitTickInputs | null;
   dragPollTimer: unknown;
   dragSafetyTimer: unknown;
   menuLimitTimer: unknown;
@@ -108,6 +110,17 @@ export interface PetOverlayState {
   /** When each page's native press began (the runtime's own input, which a page cannot make); gone at its release or a drag start. */
   pressedPages: WeakMap<PageContents, number>;
   overlayErrorLatch: AppWindowErrorLatch<NativeWindow>;
+}
+
+/** What one click-through tick's verdict depends on: the cursor, the active overlay, the regions and the applied state. */
+export interface PetHitTickInputs {
+  x: number;
+  y: number;
+  overlay: NativeWindow | undefined;
+  pet: PetRect | null;
+  bubble: PetRect | null;
+  menu: PetRect | null;
+  ignore: boolean;
 }
 
 const hideBlanked = (win: NativeWindow): void => {
@@ -142,6 +155,7 @@ export function freshPetState(): PetOverlayState {
     menuOpen: false,
     lastIgnoreState: true,
     hitPollTimer: null,
+    lastHitTick: null,
     dragPollTimer: null,
     dragSafetyTimer: null,
     menuLimitTimer: null,
