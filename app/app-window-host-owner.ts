@@ -3,7 +3,7 @@
 // hands in (the launch gateway, its credential chain, the stores, the log).
 import type { Platform } from "./platform/index.js";
 import type { AppWindowHostHandle, AppWindowHostInput, ReadyCollaborators } from "./ready-collaborators.js";
-import { createAppWindowHost } from "./app-window-host.js";
+import { createAppWindowHost, type HostFetch } from "./app-window-host.js";
 import { appWindowBridgePath } from "./app-window-bridge-script.js";
 import { errorMessage } from "./error-message.js";
 
@@ -12,6 +12,8 @@ export interface AppWindowHostOwnerInputs {
   osPlatform: NodeJS.Platform;
   /** The compiled application directory, where the build writes the bridge script. */
   appDir: string;
+  /** The host's HTTP client: the shell's keep-alive loopback client. */
+  fetchImpl: HostFetch;
 }
 
 export function appWindowHostOwner(inputs: AppWindowHostOwnerInputs): Pick<ReadyCollaborators, "createAppWindowHost"> {
@@ -30,6 +32,7 @@ export function appWindowHostOwner(inputs: AppWindowHostOwnerInputs): Pick<Ready
         },
         bridgeScriptPath: appWindowBridgePath(inputs.appDir),
         osPlatform: inputs.osPlatform,
+        fetchImpl: inputs.fetchImpl,
       });
       return {
         start: () => {

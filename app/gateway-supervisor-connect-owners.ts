@@ -19,7 +19,7 @@ import type { RecoveryOwners } from "./gateway-supervisor-recovery-owners.js";
 export type ConnectOwners = ReturnType<typeof buildConnectOwners>;
 
 export function buildConnectOwners(wiring: SupervisorWiring, built: LocalOwners & DecisionOwners & HolderOwners & StartOwners & RecoveryOwners) {
-  const { port: PORT, backendUrl: BACKEND_URL, healthUrl: HEALTH_URL, proc, isWindows: IS_WIN, dirname, edition, clock, httpClient, log, logPath, getMainWindow, isQuitting, requestQuit, sleep, pageOf, currentThemeAccent, currentThemeSplash, predictLocalPort, deps } = wiring.settings;
+  const { port: PORT, backendUrl: BACKEND_URL, healthUrl: HEALTH_URL, proc, isWindows: IS_WIN, dirname, edition, clock, httpClient, livenessHttpClient, log, logPath, getMainWindow, isQuitting, requestQuit, sleep, pageOf, currentThemeAccent, currentThemeSplash, predictLocalPort, deps } = wiring.settings;
   const { state } = wiring;
   const getGatewayProcess = state.reader("gatewayProcess");
   const getGatewayOwnership = state.reader("gatewayOwnership");
@@ -68,7 +68,7 @@ export function buildConnectOwners(wiring: SupervisorWiring, built: LocalOwners 
       paintLoadingScreen,
       showLoadingThenConnect,
     },
-    { httpClient, clock, capturePySpyDump: deps.capturePySpyDumpFn ?? capturePySpyDump },
+    { httpClient: livenessHttpClient, clock, capturePySpyDump: deps.capturePySpyDumpFn ?? capturePySpyDump },
   );
 
   // The boot wait of one window: only a wait on the launch gateway reads the start-failure record.

@@ -182,7 +182,7 @@ export function startShell(options: StartShellOptions): ShellStart {
       collaborators: {
         ...readyCollaborators(options.updateOwners),
         ...installIntegrityOwners({ platform, glog: entry.glog, osPlatform }),
-        ...appWindowHostOwner({ platform, osPlatform, appDir: MODULE_DIR }),
+        ...appWindowHostOwner({ platform, osPlatform, appDir: MODULE_DIR, fetchImpl: built.loopbackHttp.fetch }),
         initDruneCompanion: druneCompanion.initDruneCompanion,
         shutdownDruneCompanion: druneCompanion.shutdownDruneCompanion,
         ...diagnosticsOwners(),

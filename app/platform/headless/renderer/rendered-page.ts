@@ -141,7 +141,8 @@ function renderedPageOperations(ctx: PageContext, deps: RendererParts, parts: Pa
     browserPage: () => thePage(),
     async capture(options) {
       const page = await thePage();
-      return page.screenshot({ type: "png", omitBackground: options?.transparent === true });
+      // The caret as shown: hiding it would restyle the page's fields for the shot, a change of its markup.
+      return page.screenshot({ type: "png", omitBackground: options?.transparent === true, caret: "initial" });
     },
     crash() {
       const page = state.read.page;
