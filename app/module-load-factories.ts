@@ -32,6 +32,7 @@ import { createFetchTobbleGatewayAuth, type FetchGatewayAuth } from "./gateway-a
 import { sessionCookieHeader } from "./tobble-session-token.js";
 import type { UpdateClient, UpdateOwners } from "./update-lane-types.js";
 import { createLoopbackHttp, type LoopbackHttp } from "./loopback-http.js";
+import { createPointerPollClock, type PointerPollClock } from "./pointer-poll-clock.js";
 import { createShellBundleWatch, promptRestartForPrunedBundle, type ShellBundleWatch, type ShellBundleWatchOptions } from "./shell-bundle-watch.js";
 
 /** What the window facade is handed of the gateway supervisor. */
@@ -72,6 +73,8 @@ export interface ModuleLoadFactories {
   ipcRegistrar: IpcRegistrar;
   /** The one keep-alive client of the periodic requests to this computer's gateway (the liveness probe, the app window host). */
   loopbackHttp: LoopbackHttp;
+  /** The clock the overlays' click-through polls share (the companion's, the pet's, the app window host's): one wake-up a period for all. */
+  pointerPoll: PointerPollClock;
 }
 
 export interface ModuleLoadInputs {
@@ -154,7 +157,7 @@ export function buildModuleLoadFactories({
   late.windows = windows;
   entry.setWindows(windows);
   const ipcRegistrar = buildIpcRegistrar(inputs, { supervisor, windows, tokenPrompt, downloadExpectations });
-  return { shellBundleWatch, gateway: supervisor, downloadExpectations, windows, tokenPrompt, ipcRegistrar, loopbackHttp };
+  return { shellBundleWatch, gateway: supervisor, downloadExpectations, windows, tokenPrompt, ipcRegistrar, loopbackHttp, pointerPoll: createPointerPollClock() };
 }
 
 /**

@@ -178,13 +178,14 @@ export const log = (line: string): void => {
   }
 };
 
-const defaultTimers: PetTimers = {
+/** This process's own timers, what the overlays use unless given others. */
+export const PROCESS_TIMERS: PetTimers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
   setInterval: (fn, ms) => setInterval(fn, ms),
   clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
 };
-export const timers = (): PetTimers => pet.platform?.timers ?? defaultTimers;
+export const timers = (): PetTimers => pet.platform?.timers ?? PROCESS_TIMERS;
 export const now = (): number => (pet.platform?.now ? pet.platform.now() : Date.now());
 export const positionFs = (): PetPositionFs => pet.platform?.fs ?? nodeFs;
 export const positionPath = (): string | null => (pet.platform ? join(pet.platform.userDataDir, PET_POSITION_FILE) : null);
