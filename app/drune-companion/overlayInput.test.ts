@@ -177,6 +177,38 @@ test("the hitbox poll runs every 16 ms from its start to its stop, once, and onl
   assert.equal(r.timers.armed(), 0, "a stopped poll stays stopped with overlays open");
 });
 
+/** Counts what the poll asks of a window beyond whether it is still open: its bounds, its zoom, its click-through. */
+function countAsks(win: FakeWindow): { asks: number } {
+  const counted = { asks: 0 };
+  const { getBounds, setIgnoreMouseEvents } = win;
+  const getZoomFactor = win.webContents.getZoomFactor;
+  win.getBounds = () => ((counted.asks += 1), getBounds());
+  win.setIgnoreMouseEvents = (ignore, options) => ((counted.asks += 1), setIgnoreMouseEvents(ignore, options));
+  win.webContents.getZoomFactor = () => ((counted.asks += 1), getZoomFactor());
+  return counted;
+}
+
+test("a poll tick that finds the cursor and the regions as the last one left them asks the overlays nothing; a move or new regions are polled at the next tick", () => {
+  const r = rig();
+  const left = r.overlays.get(1)!;
+  const right = r.overlays.get(2)!;
+  startHitboxPoll();
+  setWindowHitbox(left, { x: 0, y: 0, w: 200, h: 200 }, null);
+  r.timers.advance(16);
+  assert.deepEqual([left.ignores, right.ignores], [[false], [true]]);
+  const asked = [countAsks(left), countAsks(right)];
+  r.timers.advance(16 * 10);
+  assert.deepEqual(asked.map((a) => a.asks), [0, 0], "ten unchanged ticks asked the windows nothing");
+
+  r.cursor.point = { x: 500, y: 500 };
+  r.timers.advance(16);
+  assert.deepEqual(left.ignores, [false, true], "a moved cursor is polled");
+  setWindowHitbox(left, { x: 450, y: 450, w: 100, h: 100 }, null);
+  r.timers.advance(16);
+  assert.deepEqual(left.ignores, [false, true, false], "new regions under a still cursor are polled");
+  stopHitboxPoll();
+});
+
 test("a drag across two displays hands the avatar over and remembers the display", () => {
   const r = rig();
   const left = r.overlays.get(1)!;

@@ -70,6 +70,10 @@ let dragSafetyTimer: unknown = null;
 let dragOffsetX = 0;
 let dragOffsetY = 0;
 let savedPetPos: CompanionPositionRecord | null = null;
+/** Bumped by every change the poll's verdict depends on besides the cursor (regions, overlays, the avatar's display). */
+let inputSeq = 0;
+/** What the last full poll saw: a tick that finds the same cursor and no change since asks the windows nothing. */
+let lastPoll: { x: number; y: number; active: number | null; seq: number } | null = null;
 
 /** The path of the position file in a user-data directory ("" for none). */
 export function petPosPath(userDataDir: string): string {
@@ -179,24 +183,28 @@ function send<N extends PushChannel>(win: CompanionOverlayWindow | null | undefi
 
 /** The sender's avatar and bubble regions; its menu region stays. */
 export function setWindowHitbox(win: CompanionOverlayWindow, pet: unknown, bubble: unknown): void {
+  inputSeq += 1;
   const menu = hitboxes.get(win)?.menu ?? null;
   hitboxes.set(win, { pet: hitRectOf(pet), bubble: hitRectOf(bubble), menu });
 }
 
 /** The sender's menu region; its avatar and bubble regions stay. */
 export function setWindowMenuHitbox(win: CompanionOverlayWindow, rect: unknown): void {
+  inputSeq += 1;
   const boxes = hitboxes.get(win);
   hitboxes.set(win, { pet: boxes?.pet ?? null, bubble: boxes?.bubble ?? null, menu: hitRectOf(rect) });
 }
 
 /** A window that closed: no regions, no applied state. */
 export function forgetOverlayInput(win: CompanionOverlayWindow): void {
+  inputSeq += 1;
   hitboxes.delete(win);
   lastIgnore.delete(win);
 }
 
 /** A window that latched on an error document: no regions, and click-through with forwarding, recorded. */
 export function latchOverlayInput(win: CompanionOverlayWindow): void {
+  inputSeq += 1;
   hitboxes.delete(win);
   lastIgnore.set(win, true);
   try {
@@ -253,13 +261,21 @@ function anyLiveOverlay(): boolean {
   return false;
 }
 
-/** One tick of the poll: it ends itself once the last overlay has gone. */
+/** Whether the cursor and everything else the poll reads are as the last full poll left them. */
+function unchangedSinceLastPoll(point: Point | null): boolean {
+  return point !== null && lastPoll !== null && lastPoll.x === point.x && lastPoll.y === point.y && lastPoll.active === (deps?.activeDisplayId() ?? null) && lastPoll.seq === inputSeq;
+}
+
+/** One tick of the poll: it ends itself once the last overlay has gone, and does nothing when nothing changed since the last. */
 function hitboxPollTick(): void {
   if (!anyLiveOverlay()) {
     syncHitboxPoll();
     return;
   }
+  const point = cursor();
+  if (unchangedSinceLastPoll(point)) return;
   pollOverlayInputOnce();
+  lastPoll = point !== null && dragPollTimer === null ? { x: point.x, y: point.y, active: deps?.activeDisplayId() ?? null, seq: inputSeq } : null;
 }
 
 /**
@@ -275,6 +291,8 @@ export function startHitboxPoll(): void {
 /** Starts the armed poll when an overlay is open and ends it when none is; the overlays call it as they open and close. */
 export function syncHitboxPoll(): void {
   if (!deps) return;
+  // Called as overlays open and close: the next tick polls them whole.
+  inputSeq += 1;
   const wanted = pollArmed && anyLiveOverlay();
   if (wanted && pollTimer === null) pollTimer = deps.timers.setInterval(hitboxPollTick, HITBOX_POLL_MS);
   if (!wanted && pollTimer !== null) {
@@ -379,6 +397,7 @@ export function stopDragPolling(): void {
   }
   deps.timers.clearInterval(dragPollTimer);
   dragPollTimer = null;
+  inputSeq += 1;
   if (dragSafetyTimer !== null) deps.timers.clearTimeout(dragSafetyTimer);
   dragSafetyTimer = null;
   const point = cursor();
@@ -441,4 +460,5 @@ export function resetOverlayInputForTests(): void {
   dragOffsetX = 0;
   dragOffsetY = 0;
   savedPetPos = null;
+  lastPoll = null;
 }

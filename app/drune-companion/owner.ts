@@ -8,6 +8,7 @@ import type { Platform } from "../platform/index.js";
 import type { DruneCompanionDeps, ReadyCollaborators } from "../ready-collaborators.js";
 import type { DruneCompanionUpdateHooks } from "../entry-operations.js";
 import { companionBridgePath } from "./companionBridgeScript.js";
+import type { PointerPollClock } from "../pointer-poll-clock.js";
 import { companionPlatform, useCompanionPlatform, UNREFERENCED_TIMERS, type CompanionHttpGet } from "./companionPlatform.js";
 import { initDruneCompanion, resetDruneCompanionForTests, resumeDruneCompanion, shutdownDruneCompanion, suspendDruneCompanion } from "./index.js";
 
@@ -19,6 +20,8 @@ export interface DruneCompanionOwnerInputs {
   osPlatform: NodeJS.Platform;
   /** The compiled application directory; the build writes the bridge script in its companion folder. */
   appDir: string;
+  /** The clock the overlays' click-through poll shares with the other owners' polls. */
+  pointerPoll: PointerPollClock;
 }
 
 const nodeHttpGet: CompanionHttpGet = (url, options, onAnswer) => http.get(url, { headers: options.headers }, onAnswer);
@@ -41,7 +44,7 @@ export function druneCompanionOwner(inputs: DruneCompanionOwnerInputs): Pick<Rea
           openExternal: (url) => platform.shell.openExternal(url),
           bridgeScriptPath: companionBridgePath(join(inputs.appDir, COMPANION_MODULE_DIR)),
           httpGet: nodeHttpGet,
-          timers: UNREFERENCED_TIMERS,
+          timers: inputs.pointerPoll.sharing(UNREFERENCED_TIMERS),
           now: () => Date.now(),
         });
       }

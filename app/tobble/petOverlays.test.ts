@@ -342,6 +342,25 @@ describe("the pet's overlays on the headless runtime", () => {
       assert.equal(ignoring(b), true);
     });
 
+    test("a poll tick whose cursor and boxes are as the last one left them asks the overlay nothing; a move is polled at the next tick", async () => {
+      const a = r.overlay(1);
+      r.send(a, "tobble-pet:update-hitbox", { x: 0, y: 0, w: 10, h: 10 }, null);
+      r.control.moveCursor({ x: 800, y: 600 });
+      await r.clock.advance(16);
+      assert.equal(ignoring(a), true);
+      let asks = 0;
+      const { getBounds, setIgnoreMouseEvents } = a;
+      const zoom = a.webContents.getZoomFactor;
+      a.getBounds = () => ((asks += 1), getBounds.call(a));
+      a.setIgnoreMouseEvents = (...args) => ((asks += 1), setIgnoreMouseEvents.apply(a, args));
+      a.webContents.getZoomFactor = () => ((asks += 1), zoom.call(a.webContents));
+      for (let i = 0; i < 10; i++) await r.clock.advance(16);
+      assert.equal(asks, 0, "ten unchanged ticks");
+      r.control.moveCursor({ x: 5, y: 5 });
+      await r.clock.advance(16);
+      assert.equal(ignoring(a), false, "the moved cursor is over the box");
+    });
+
     test("a menu makes every overlay take input, only from the active overlay, and click-through returns 10 s later", async () => {
       const a = r.overlay(1);
       const b = r.overlay(2);

@@ -102,6 +102,7 @@ function newPageRecord(owner: HeadlessPageContents): PageRecord {
     pending: null,
     view: null,
     devToolsOpen: false,
+    documentChanges: 0,
   };
   return record;
 }
@@ -290,6 +291,16 @@ export class HeadlessPageContents extends HeadlessPageBase implements PageConten
   rightClick(params: ContextMenuParams): void {
     this.live();
     this.fire("context-menu", makeEvent(), params);
+  }
+
+  /** The real page's shown document changed its markup (no notice of the platform's: the runtime's control counts it). */
+  documentChanged(): void {
+    this.record.documentChanges += 1;
+  }
+
+  /** How many changes of its shown documents' markup the real page has reported. */
+  documentChangeCount(): number {
+    return this.record.documentChanges;
   }
 
   /** The real page changed its address within its document: did-start-navigation, then did-navigate-in-page. */

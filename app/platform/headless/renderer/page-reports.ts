@@ -156,6 +156,7 @@ export function createPageReports(ctx: PageContext, records: DocumentRecords, in
     "dom-ready": domReady,
     title: ofCurrent((payload) => contents.setTitleFromPage(String(payload ?? ""))),
     paint: painted,
+    changed: ofCurrent(() => contents.documentChanged()),
     load: loaded,
     "in-page": ofCurrent((payload) => contents.navigatedInPage(String(payload))),
     "window-open": ofShownPage(windowOpen),

@@ -389,6 +389,7 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
     reportContextMenus();
     reportNativeInput();
     requestAnimationFrame(() => requestAnimationFrame(() => channel.quietly("paint")));
+    reportDocumentChanges();
     // An element entering or leaving document full screen (a video's own button, a script after a click).
     document.addEventListener("fullscreenchange", () => channel.quietly("html-full-screen", document.fullscreenElement !== null));
     announceWebviews();
@@ -417,6 +418,28 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
       { once: true },
     );
     window.addEventListener("load", () => channel.quietly("load"), { once: true });
+  }
+
+  /**
+   * That the document's markup changed after its ready (nodes, text, attributes): at most one report a
+   * second, sent once the second that saw the first change is over, so a page that changes nothing reports
+   * nothing and one that animates its markup reports once a second.
+   */
+  function reportDocumentChanges(): void {
+    let pending = false;
+    const changed = (): void => {
+      if (pending) return;
+      pending = true;
+      setTimeout(() => {
+        pending = false;
+        channel.quietly("changed");
+      }, 1000);
+    };
+    document.addEventListener(
+      "DOMContentLoaded",
+      () => new MutationObserver(changed).observe(document, { subtree: true, childList: true, characterData: true, attributes: true }),
+      { once: true },
+    );
   }
 
   /** Same-document navigations (a fragment, the history API) change the address without a new document. */

@@ -147,7 +147,8 @@ function renderedPageOperations(ctx: PageContext, deps: RendererParts, parts: Pa
         const cdp = state.read.controls.get(page) ?? (await page.context().newCDPSession(page));
         await cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: background });
       }
-      return page.screenshot({ type: "png" });
+      // The caret as shown: hiding it would restyle the page's fields for the shot, a change of its markup.
+      return page.screenshot({ type: "png", caret: "initial" });
     },
     crash() {
       const page = state.read.page;
