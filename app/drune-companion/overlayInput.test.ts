@@ -14,7 +14,7 @@ import {
   PET_POSITION_FILE,
   petPosPath,
   pollOverlayInputOnce,
-  resetOverlayInputForTests,
+  freshOverlayInputState,
   savedDisplayId,
   setWindowHitbox,
   setWindowMenuHitbox,
@@ -46,7 +46,6 @@ interface Rig {
 
 let dir = "";
 beforeEach(() => {
-  resetOverlayInputForTests();
   if (dir) rmSync(dir, { recursive: true, force: true });
   dir = mkdtempSync(join(tmpdir(), "companion-input-"));
 });
@@ -66,7 +65,7 @@ function rig(options: { displays?: typeof LEFT[]; overlaysOn?: number[]; file?: 
     dir,
     file: options.file ?? petPosPath(dir),
   };
-  bindOverlayInput({
+  bindOverlayInput(freshOverlayInputState(), {
     screen: {
       getCursorScreenPoint: () => {
         if (!r.cursor.point) throw new Error("no cursor");
@@ -244,8 +243,7 @@ test("a drag across two displays hands the avatar over and remembers the display
   assert.deepEqual([overlayInputOf(left).lastIgnore, overlayInputOf(right).lastIgnore], [true, true]);
   assert.equal(r.timers.armed(), 0, "the drag poll and the safety timer are gone");
 
-  // A fresh module load reads the file back.
-  resetOverlayInputForTests();
+  // A fresh record reads the file back.
   rig();
   assert.equal(savedDisplayId(), 2);
 });
@@ -305,13 +303,11 @@ test("the position file: kept whole, owner-only, a bad file is no position, a fa
   const file = join(dir, PET_POSITION_FILE);
   for (const [text, id] of [['{"displayId":7}', 7], ['{"displayId":"7"}', null], ["not json", null], ["[7]", null]] as const) {
     writeFileSync(file, text);
-    resetOverlayInputForTests();
-    rig();
+      rig();
     assert.equal(savedDisplayId(), id, text);
   }
   writeFileSync(file, '{"displayId":1,"other":true}');
   chmodSync(file, 0o644);
-  resetOverlayInputForTests();
   const r = rig();
   r.cursor.point = { x: 2000, y: 10 };
   startDragPolling(0, 0);
@@ -319,7 +315,6 @@ test("the position file: kept whole, owner-only, a bad file is no position, a fa
   assert.equal(readFileSync(file, "utf8"), '{"displayId":2}');
   assert.equal(statSync(file).mode & 0o777, 0o600, "a looser file is replaced by an owner-only one");
 
-  resetOverlayInputForTests();
   const blocked = rig({ file: join(dir, "missing-parent-is-a-file", PET_POSITION_FILE) });
   writeFileSync(join(dir, "missing-parent-is-a-file"), "");
   blocked.cursor.point = { x: 2000, y: 10 };
