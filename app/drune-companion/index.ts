@@ -8,8 +8,8 @@
 // the app window host draws the app instead.
 //
 // Its state is one record per owner (companionState), started by the shell
-// after the main window has connected to the gateway; it fails soft and never blocks the
-// dashboard. Every message counts only from a companion window's own page; a
+// after the main window has connected to the gateway; it fails soft and never
+// blocks the dashboard. Every message counts only from a companion window's own page; a
 // request on the user's behalf (focus, opening a session) only shortly after
 // the user's own press in that window.
 import type { IpcMainEvent, IpcMainInvokeEvent } from "../platform/ipc.js";
