@@ -551,8 +551,19 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
     }
   }
 
-  /** A link to another window (a target, or a modifier click) is a request for a new window. */
+  /** A link to another window (a target, a modifier click, a middle click) is a request for a new window. */
   function reportLinksElsewhere(): void {
+    // A middle click opens a link in a new tab: the browser would open it itself, without a window-open notice.
+    document.addEventListener(
+      "auxclick",
+      (event) => {
+        const anchor = event.target instanceof Element ? event.target.closest("a[href]") : null;
+        if (event.button !== 1 || !(anchor instanceof HTMLAnchorElement) || event.defaultPrevented) return;
+        event.preventDefault();
+        channel.quietly("window-open", { url: anchor.href, frameName: anchor.target, features: "", disposition: "foreground-tab" });
+      },
+      true,
+    );
     document.addEventListener(
       "click",
       (event) => {
