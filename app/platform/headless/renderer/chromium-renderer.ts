@@ -100,7 +100,7 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
       const started: Promise<Browser> | null = renderer.read.browser;
       renderer.closing();
       for (const page of [...renderer.read.openPages]) page.close();
-      await popups.end();
+      popups.end();
       await browser.end(started);
     },
   };

@@ -53,7 +53,7 @@ export interface NativePopups {
   /** The page is gone: its target is no longer watched. */
   forget(targetId: string): void;
   /** Ends the watch (the renderer closes). */
-  end(): Promise<void>;
+  end(): void;
 }
 
 interface TargetInfo {
@@ -108,11 +108,12 @@ export function createNativePopups(theBrowser: () => Promise<Browser>, log: (lin
     forget(targetId) {
       openers.delete(targetId);
     },
-    async end() {
+    end() {
       const started = session;
       session = null;
       openers.clear();
-      if (started) await started.then((s) => s.detach()).catch(() => undefined);
+      // Not waited on: the browser's own end (or the context's, in a shared one) ends the session anyway.
+      if (started) started.then((s) => s.detach()).catch(() => undefined);
     },
   };
 }
