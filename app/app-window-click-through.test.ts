@@ -237,3 +237,28 @@ test("focusability and display refit", () => {
   r.ct.refitOverlays();
   assert.deepEqual(told, ["changed", "changed"], "not told while suspended");
 });
+
+test("a poll tick that finds the cursor, the regions and the applied state as the last one left them asks the window nothing", () => {
+  const { rec, fake } = overlay();
+  const r = rig([rec]);
+  r.ct.setHitRegions(rec, [box(0, 0, 50, 50)]);
+  r.screen.cursor = { x: 1010, y: 10 };
+  r.tick();
+  assert.deepEqual(fake.calls, ["ignore false"]);
+  let asks = 0;
+  const win = rec.win as unknown as { isDestroyed(): boolean; getBounds(): Rectangle; webContents: { getZoomFactor(): number } };
+  for (const name of ["isDestroyed", "getBounds"] as const) {
+    const real = win[name].bind(win) as () => never;
+    (win as unknown as Record<string, unknown>)[name] = () => ((asks += 1), real());
+  }
+  const zoom = win.webContents.getZoomFactor;
+  win.webContents.getZoomFactor = () => ((asks += 1), zoom());
+  for (let i = 0; i < 10; i++) r.tick();
+  assert.equal(asks, 0, "ten unchanged ticks");
+  r.ct.setHitRegions(rec, [box(100, 100, 50, 50)]);
+  r.tick();
+  assert.deepEqual(fake.calls, ["ignore false", "ignore true forward"], "new regions under a still cursor are polled");
+  r.screen.cursor = { x: 1120, y: 120 };
+  r.tick();
+  assert.deepEqual(fake.calls, ["ignore false", "ignore true forward", "ignore false"], "a moved cursor is polled");
+});

@@ -119,6 +119,21 @@ export function createClickThrough(deps: ClickThroughDeps): ClickThrough {
     return insideAny(toPagePixels(cursor, at, zoom), rec.regions);
   }
 
+  /**
+   * What one tick's verdicts depend on, from the host's records alone: the cursor, and per overlay its regions,
+   * readiness, span activity, drag and applied state. A tick that reads the same asks the windows nothing.
+   */
+  function tickInputs(cursor: Point): unknown[] {
+    const inputs: unknown[] = [cursor.x, cursor.y];
+    for (const rec of state.records.values()) {
+      if (rec.decl.kind !== "overlay") continue;
+      inputs.push(rec, rec.regions, rec.ready, rec.lastIgnore, rec.span !== null && (deps.spans()?.isActive(rec) ?? false), dragOwnsPointer(rec));
+    }
+    return inputs;
+  }
+  let lastTick: unknown[] | null = null;
+  const sameAsLastTick = (inputs: unknown[]): boolean => lastTick !== null && lastTick.length === inputs.length && inputs.every((value, i) => value === lastTick![i]);
+
   function pollHitRegionsOnce(): void {
     let cursor: Point;
     try {
@@ -126,6 +141,13 @@ export function createClickThrough(deps: ClickThroughDeps): ClickThrough {
     } catch {
       return;
     }
+    if (sameAsLastTick(tickInputs(cursor))) return;
+    applyHitRegions(cursor);
+    // Read again: the tick's own verdicts are part of what the next one compares.
+    lastTick = tickInputs(cursor);
+  }
+
+  function applyHitRegions(cursor: Point): void {
     for (const rec of liveOverlays()) {
       if (dragOwnsPointer(rec)) continue;
       try {

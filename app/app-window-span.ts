@@ -20,6 +20,7 @@ import { isJsonObject } from "./json-object.js";
 import { clampBox, displayAtPoint, nearestDisplay } from "./display-geometry.js";
 import { writeFileAtomically } from "./atomic-file.js";
 import { STORE_FILE_MODE, tightenStoreFileMode } from "./store-file-mode.js";
+import { readBoundedText, type BoundedReadFs } from "./bounded-file-read.js";
 
 /** The cadence of the drag's cursor poll, the same as the overlays' hit-region poll. */
 export const DRAG_POLL_MS = 16;
@@ -45,9 +46,12 @@ export interface DisplayMemory {
 }
 
 export interface DisplayMemoryDeps {
-  fs?: Pick<typeof nodeFs, "readFileSync">;
+  fs?: BoundedReadFs;
   platform?: NodeJS.Platform;
 }
+
+/** The most the display memory file is read to; a larger one starts empty, as an unreadable one does. */
+export const DISPLAY_MEMORY_MAX_BYTES = 1024 * 1024;
 
 /**
  * The remembered display of every spanning window. The file is read once, on first use; only entries whose value
@@ -65,7 +69,7 @@ export function createDisplayMemory(file: string, deps: DisplayMemoryDeps = {}):
     if (file === "") return held;
     let parsed: unknown;
     try {
-      parsed = JSON.parse(fs.readFileSync(file, "utf8"));
+      parsed = JSON.parse(readBoundedText(file, { maxBytes: DISPLAY_MEMORY_MAX_BYTES, links: "follow-links", fs }));
     } catch {
       return held;
     }

@@ -13,6 +13,7 @@ import * as nodeFs from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { boundedTextReader } from "./bounded-file-read.js";
 
 type Log = (line: string) => void;
 
@@ -91,7 +92,8 @@ function messageOf(error: unknown): string {
 /** The normalised list of the baked file, or null (a missing file silently, every other refusal with one line). */
 export function readBakedAuthServerAllowlist(options: ReadAllowlistOptions = {}): string | null {
   const path = options.bakedPath ?? DEFAULT_BAKED_ALLOWLIST_PATH;
-  const fs: AllowlistFileSystem = options.fs ?? nodeFs;
+  // The read itself holds the file to what the lstat saw: no link, a regular file, within the bound.
+  const fs: AllowlistFileSystem = options.fs ?? { lstatSync: (p) => nodeFs.lstatSync(p), readFileSync: boundedTextReader(ALLOWLIST_MAX_BYTES, "refuse-links") };
   const say = (line: string): void => {
     try {
       options.log?.(line);

@@ -43,6 +43,7 @@ import type { GatewayArm } from "./runtime/update/gateway-arm.js";
 import type { DisabledReason, LinuxInstall, UpdateApp, UpdateClient, UpdateLane, UpdateLaneBuilders, UpdateLog } from "./update-lane-types.js";
 import { createFeedLane } from "./runtime/update/feed-lane.js";
 import { createManagedLane } from "./runtime/update/managed-lane.js";
+import { readBoundedText } from "./bounded-file-read.js";
 
 /** The OS platforms with a working publish lane and update client. */
 export const SUPPORTED_PLATFORMS: readonly string[] = Object.freeze(["darwin", "linux", "win32"]);
@@ -133,6 +134,9 @@ function runningResourcesPath(): string {
   return typeof value === "string" ? value : "";
 }
 
+/** The most of the packed package-type file read; a larger one names no format. */
+export const PACKAGE_TYPE_MAX_BYTES = 4096;
+
 /** The shape of a Linux install: its kind, its package format when named, and the running AppImage. */
 export function resolveLinuxInstall({ env = process.env, resourcesPath }: { env?: Env; resourcesPath?: string | null } = {}): LinuxInstall {
   try {
@@ -141,7 +145,7 @@ export function resolveLinuxInstall({ env = process.env, resourcesPath }: { env?
     let packageType = "";
     if (resources !== "") {
       try {
-        packageType = nodeFs.readFileSync(join(resources, PACKAGE_TYPE_FILE), "utf8").trim();
+        packageType = readBoundedText(join(resources, PACKAGE_TYPE_FILE), { maxBytes: PACKAGE_TYPE_MAX_BYTES, links: "follow-links" }).trim();
       } catch {
         packageType = "";
       }

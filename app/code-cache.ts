@@ -4,15 +4,20 @@
 // length is taken, and that source's functions run in place of this one's. It
 // does not checksum its bytes either (a release build skips that). So the
 // header holds the hash of the exact source text it was made from and of its
-// own bytes, and a cache is handed to V8 only when both match.
+// own bytes, and a cache is handed to V8 only when both match. It names the
+// path of the file it was made for as well: V8 keeps the names of the scripts
+// a cache was made from, so a cache copied or moved with its checkout would
+// have the new checkout's stack traces name the old one's files.
 //
 // Pure: the hash function comes from the caller.
 
 /** Identifies this file form; a file starting otherwise is not a cache of this form. */
-export const CODE_CACHE_MARK = "velto-code-cache 1";
+export const CODE_CACHE_MARK = "velto-code-cache 2";
 
-/** What a cache is made for: one source text on one runtime. */
+/** What a cache is made for: one source text at one path on one runtime. */
 export interface CodeCacheKey {
+  /** The path of the file compiled. */
+  file: string;
   /** The hash of the source text, as `hash` gives it. */
   source: string;
   /** The runtime's version, `process.version`. */
@@ -39,13 +44,13 @@ export type CodeCacheReading =
   | { verdict: "corrupt"; why: string };
 
 const NEWLINE = 0x0a;
-const KEY_FIELDS = ["source", "node", "v8", "arch"] as const;
+const KEY_FIELDS = ["file", "source", "node", "v8", "arch"] as const;
 /** A header is a short line; a file without a newline this early is not a cache. */
 const HEADER_LIMIT = 1024;
 
 /** The cache file for V8's bytes `data`, made for `key`. */
 export function encodeCodeCache(key: CodeCacheKey, data: Uint8Array, hash: HashBytes): Buffer {
-  const header: CodeCacheHeader = { source: key.source, node: key.node, v8: key.v8, arch: key.arch, bytes: data.byteLength, data: hash(data) };
+  const header: CodeCacheHeader = { file: key.file, source: key.source, node: key.node, v8: key.v8, arch: key.arch, bytes: data.byteLength, data: hash(data) };
   return Buffer.concat([Buffer.from(`${CODE_CACHE_MARK} ${JSON.stringify(header)}\n`, "utf8"), data]);
 }
 

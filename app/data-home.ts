@@ -1,11 +1,13 @@
 // What the shell reads from the gateway's data home at start: the configured
 // dashboard port, from `dashboard.url` in the data home's `config.json`.
 // Never throws; a missing or damaged file answers no port.
-import * as fs from "node:fs";
 import * as nodePath from "node:path";
 import { isJsonObject } from "./json-object.js";
+import { boundedTextReader } from "./bounded-file-read.js";
 
 export const DATA_HOME_CONFIG_NAME = "config.json";
+/** The most of the data home's `config.json` read; a larger one names no port, as a malformed one does. */
+export const DATA_HOME_CONFIG_MAX_BYTES = 4 * 1024 * 1024;
 
 export interface ConfiguredPortDeps {
   readFileSync?: (file: string, encoding: "utf8") => string;
@@ -29,7 +31,7 @@ export function dashboardUrlPort(value: unknown): number | null {
 }
 
 function portOfHome(home: string, deps: ConfiguredPortDeps): number | null {
-  const read = deps.readFileSync ?? ((file: string, encoding: "utf8") => fs.readFileSync(file, encoding));
+  const read = deps.readFileSync ?? boundedTextReader(DATA_HOME_CONFIG_MAX_BYTES, "follow-links");
   const p = deps.path ?? nodePath;
   let config: unknown;
   try {

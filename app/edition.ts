@@ -25,7 +25,8 @@ export const DEFAULT_BAKED_EDITION_PATH = join(dirname(fileURLToPath(import.meta
 function readSmallRegularFile(file: string, fsImpl: EditionFs): string | null {
   const st = fsImpl.lstatSync(file);
   if (!st.isFile() || st.size > EDITION_MAX_BYTES) return null;
-  const fd = fsImpl.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
+  // Without blocking: a named pipe swapped in after the lstat opens at once and fails the fstat below.
+  const fd = fsImpl.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0));
   try {
     const opened = fsImpl.fstatSync(fd);
     if (!opened.isFile() || opened.size > EDITION_MAX_BYTES) return null;

@@ -11,6 +11,7 @@ import { guardedLog } from "./log-sink.js";
 import { readSystemProxyEnvironment } from "./system-proxy-env.js";
 import type { PathMergeRecord } from "./mac-env.js";
 import { HOME_ENV_VAR } from "./home-dir.js";
+import { boundedTextReader } from "./bounded-file-read.js";
 
 /** An environment as the gateway child receives it. */
 export type EnvMap = Record<string, string>;
@@ -268,8 +269,11 @@ export interface BundledQevOptions {
 }
 
 /** `VELTODRUNE_BUNDLED_QEV_DIR` when the staged engine tree has a sound install record; an empty map otherwise. */
+/** The most of the staged engine's version file and install record read; a larger one is no sound record. */
+export const QEV_RECORD_MAX_BYTES = 64 * 1024;
+
 export function bundledQevEnvironment(options: BundledQevOptions = {}): EnvMap {
-  const fs = options.fs ?? nodeFs;
+  const fs = options.fs ?? { statSync: (p: string) => nodeFs.statSync(p), readFileSync: boundedTextReader(QEV_RECORD_MAX_BYTES, "follow-links") };
   const path = options.path ?? nodePath;
   const resources = options.resourcesPath;
   if (typeof resources !== "string" || resources === "") return {};

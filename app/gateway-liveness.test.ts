@@ -7,6 +7,7 @@ import { createServer as createHttpServer, type Server } from "node:http";
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { createBackendProbe, createLivenessMonitor, type LivenessMonitorOptions } from "./gateway-liveness.js";
+import { createLoopbackHttp } from "./loopback-http.js";
 import { createVirtualClock } from "../test/kit/virtual-clock.js";
 import { intervalOn } from "../test/kit/virtual-interval.js";
 
@@ -260,6 +261,28 @@ describe("status probe", () => {
       status = code;
       assert.equal(await outcome(probe), expected, `status ${code}`);
     }
+  });
+
+  test("over the keep-alive loopback client the probes reuse one connection, and one the gateway dropped is asked again on a new one", async () => {
+    let connections = 0;
+    let dropNext = false;
+    const server = createHttpServer((req, res) => {
+      if (dropNext) {
+        // The gateway closed the kept connection: the request on it meets a reset.
+        dropNext = false;
+        req.socket.destroy();
+        return;
+      }
+      res.end("ok");
+    });
+    server.on("connection", () => (connections += 1));
+    const port = await listen(server);
+    const probe = createBackendProbe({ httpClient: createLoopbackHttp(), url: `http://127.0.0.1:${port}/api/status` });
+    for (let i = 0; i < 3; i++) assert.equal(await outcome(probe), "ok");
+    assert.equal(connections, 1, "three probes, one connection");
+    dropNext = true;
+    assert.equal(await outcome(probe), "ok", "the dropped connection's probe was sent again");
+    assert.equal(connections, 2);
   });
 
   test("a refused connection fails; a listener that never answers fails at the budget, on the given timer", async () => {

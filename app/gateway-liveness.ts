@@ -7,6 +7,7 @@
 // repeating timer and the log sink are injected; `tick` holds the whole
 // decision and can be driven without a timer.
 import * as http from "node:http";
+import { isStaleKeptConnection } from "./loopback-http.js";
 import { errorMessage } from "./error-message.js";
 import { guardedLog, type LogSink } from "./log-sink.js";
 
@@ -211,7 +212,8 @@ export interface BackendProbeOptions {
  * below 500 proves the gateway's loop turned; 500 and above, a transport error,
  * or no status within the budget (armed before the connection is made) is a
  * failure. The body is drained and dropped; neither the socket nor the budget's
- * timer keeps a quitting process alive.
+ * timer keeps a quitting process alive. The request goes over the client's own
+ * agent, so a keep-alive client's probes reuse one connection.
  */
 export function createBackendProbe(options: BackendProbeOptions): BackendProbe {
   const client = options.httpClient ?? http;
@@ -251,19 +253,28 @@ export function createBackendProbe(options: BackendProbeOptions): BackendProbe {
         finish(err instanceof Error ? err : new Error(String(err)));
         return;
       }
-      try {
-        req = client.request(url, { method: "GET", agent: false }, (res) => {
-          res.on("error", () => undefined);
-          res.resume();
-          const status = res.statusCode ?? 0;
-          finish(status < 500 ? null : new Error(`status ${status}`));
+      // A kept connection the gateway closed while idle fails with a reset: the probe asks once more on a new one.
+      const send = (retried: boolean): void => {
+        let sent: http.ClientRequest;
+        try {
+          sent = client.request(url, { method: "GET" }, (res) => {
+            res.on("error", () => undefined);
+            res.resume();
+            const status = res.statusCode ?? 0;
+            finish(status < 500 ? null : new Error(`status ${status}`));
+          });
+        } catch (err) {
+          finish(err instanceof Error ? err : new Error(String(err)));
+          return;
+        }
+        req = sent;
+        sent.on("socket", (socket: { unref?: () => unknown }) => unrefHandle(socket));
+        sent.on("error", (err) => {
+          if (!retried && !settled && isStaleKeptConnection(sent, err)) send(true);
+          else finish(err);
         });
-      } catch (err) {
-        finish(err instanceof Error ? err : new Error(String(err)));
-        return;
-      }
-      req.on("socket", (socket: { unref?: () => unknown }) => unrefHandle(socket));
-      req.on("error", (err) => finish(err));
-      req.end();
+        sent.end();
+      };
+      send(false);
     });
 }

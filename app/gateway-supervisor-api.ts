@@ -79,6 +79,8 @@ export interface SupervisorPlatform {
   shell: Pick<ShellModule, "showItemInFolder">;
   ipcMain: MessageHub;
   httpClient: Pick<typeof http, "request">;
+  /** The liveness probe's client: the shell's keep-alive loopback client; default `httpClient`. */
+  livenessHttpClient: Pick<typeof http, "request">;
   /** The child-process spawn of the gateway and the long-running children. */
   spawnChild?: SpawnChild;
   runProcess: ToolRunner;
@@ -90,7 +92,7 @@ export interface SupervisorPlatform {
 
 export interface GatewaySupervisorDeps
   extends Pick<SupervisorPlatform, "app" | "store" | "BrowserWindow" | "nativeTheme" | "dialog" | "shell" | "ipcMain">,
-    Partial<Pick<SupervisorPlatform, "httpClient" | "spawnChild" | "runProcess" | "runProcessSync" | "clock" | "process" | "capturePySpyDumpFn">> {
+    Partial<Pick<SupervisorPlatform, "httpClient" | "livenessHttpClient" | "spawnChild" | "runProcess" | "runProcessSync" | "clock" | "process" | "capturePySpyDumpFn">> {
   /** The launch port. */
   port: number;
   /** Default "http://localhost:" and the port. */

@@ -36,6 +36,7 @@ export type ConnectSettings = Pick<
   | "ipcMain"
   | "isQuitting"
   | "isWindows"
+  | "livenessHttpClient"
   | "log"
   | "logPath"
   | "pageOf"
@@ -52,7 +53,7 @@ export type ConnectSettings = Pick<
 export type ConnectOwners = ReturnType<typeof buildConnectOwners>;
 
 export function buildConnectOwners(wiring: SupervisorWiring<ConnectSettings>, built: LocalOwners & DecisionOwners & HolderOwners & StartOwners & RecoveryOwners) {
-  const { port, backendUrl, healthUrl, proc, isWindows, dirname, edition, clock, httpClient, log, logPath, getMainWindow, isQuitting, requestQuit, sleep, pageOf, currentThemeAccent, currentThemeSplash, predictLocalPort, capturePySpyDumpFn, dialog, exitImmersiveModes, ipcMain, shell, showTokenPrompt, store } = wiring.settings;
+  const { port, backendUrl, healthUrl, proc, isWindows, dirname, edition, clock, httpClient, livenessHttpClient, log, logPath, getMainWindow, isQuitting, requestQuit, sleep, pageOf, currentThemeAccent, currentThemeSplash, predictLocalPort, capturePySpyDumpFn, dialog, exitImmersiveModes, ipcMain, shell, showTokenPrompt, store } = wiring.settings;
   const { state } = wiring;
   const getGatewayProcess = state.reader("gatewayProcess");
   const getGatewayOwnership = state.reader("gatewayOwnership");
@@ -101,7 +102,7 @@ export function buildConnectOwners(wiring: SupervisorWiring<ConnectSettings>, bu
       paintLoadingScreen,
       showLoadingThenConnect,
     },
-    { httpClient, clock, capturePySpyDump: capturePySpyDumpFn ?? capturePySpyDump },
+    { httpClient: livenessHttpClient, clock, capturePySpyDump: capturePySpyDumpFn ?? capturePySpyDump },
   );
 
   // The boot wait of one window: only a wait on the launch gateway reads the start-failure record.

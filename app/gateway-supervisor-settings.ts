@@ -82,6 +82,7 @@ export interface SupervisorPlatformSettings {
   runProcess: ToolRunner;
   runProcessSync: ToolRunnerSync;
   httpClient: Pick<typeof http, "request">;
+  livenessHttpClient: Pick<typeof http, "request">;
   os: SupervisorOs;
   /** The user's home directory, "" when it cannot be read. */
   userHome: string;
@@ -158,6 +159,7 @@ function platformSettings(deps: GatewaySupervisorDeps): SupervisorPlatformSettin
     runProcess: deps.runProcess ?? runTool,
     runProcessSync: deps.runProcessSync ?? runToolSync,
     httpClient: deps.httpClient ?? http,
+    livenessHttpClient: deps.livenessHttpClient ?? deps.httpClient ?? http,
     os,
     userHome: guarded(() => os.homedir(), ""),
   };

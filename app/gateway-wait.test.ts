@@ -244,7 +244,7 @@ describe("log tail", () => {
     assert.equal(readLogTail(dir), "");
     let closed = 0;
     const broken = {
-      statSync: () => ({ size: 10 * DEFAULT_TAIL_BYTES }),
+      fstatSync: () => ({ isFile: () => true, size: 10 * DEFAULT_TAIL_BYTES }),
       openSync: () => 7,
       readSync: () => {
         throw new Error("EIO");
@@ -252,7 +252,6 @@ describe("log tail", () => {
       closeSync: () => {
         closed += 1;
       },
-      readFileSync: () => "",
     };
     assert.equal(readLogTail("/x.log", { fs: broken }), "");
     assert.equal(closed, 1);

@@ -14,6 +14,7 @@ import { maskTokens } from "./token-mask.js";
 import { errorMessage } from "./error-message.js";
 import { describeGatewayFailure } from "./gateway-failure-wording.js";
 import type { GatewayOwnership, GatewayStartFailure } from "./gateway-supervisor-types.js";
+import { openRegularForRead } from "./bounded-file-read.js";
 
 export { describeGatewayFailure, describeSpawnedGatewayTimeout, holderCommandText, HOLDER_COMMAND_MAX_CHARS } from "./gateway-failure-wording.js";
 export type { FailureWordingOptions } from "./gateway-failure-wording.js";
@@ -178,13 +179,12 @@ export function maskLogText(textIn: string): string {
   return out + text.slice(copied);
 }
 
-/** The calls of a tail read: size, open for reading, positioned read, close, whole-file read. */
+/** The calls of a tail read: open for reading, the descriptor's status, positioned read, close. */
 export interface TailReadFs {
-  statSync(path: string): { size: number };
-  openSync(path: string, flags: string | number): number;
+  openSync(path: string, flags: number): number;
+  fstatSync(fd: number): { isFile(): boolean; size: number };
   readSync(fd: number, buffer: Uint8Array, offset: number, length: number, position: number): number;
   closeSync(fd: number): void;
-  readFileSync(path: string, encoding: "utf8"): string;
 }
 
 export interface ReadLogTailOptions {
@@ -204,14 +204,14 @@ export function readLogTail(filePath: string, options: ReadLogTailOptions = {}):
   const lines = finiteOr(options.lines, DEFAULT_TAIL_LINES);
   const maxBytes = Math.floor(finiteOr(options.maxBytes, DEFAULT_TAIL_BYTES));
   try {
-    const size = fs.statSync(filePath).size;
-    if (size <= maxBytes) return maskLogText(tailLines(fs.readFileSync(filePath, "utf8"), lines));
-    const buffer = Buffer.alloc(maxBytes);
-    const fd = fs.openSync(filePath, "r");
+    // A pipe or a device at the log's path is refused at once instead of read.
+    const { fd, size } = openRegularForRead(filePath, "follow-links", fs);
+    const start = Math.max(0, size - maxBytes);
+    const buffer = Buffer.alloc(size - start);
     let got = 0;
     try {
-      while (got < maxBytes) {
-        const n = fs.readSync(fd, buffer, got, maxBytes - got, size - maxBytes + got);
+      while (got < buffer.length) {
+        const n = fs.readSync(fd, buffer, got, buffer.length - got, start + got);
         if (!(n > 0)) break;
         got += n;
       }
@@ -219,6 +219,7 @@ export function readLogTail(filePath: string, options: ReadLogTailOptions = {}):
       fs.closeSync(fd);
     }
     const window = buffer.subarray(0, got).toString("utf8");
+    if (start === 0) return maskLogText(tailLines(window, lines));
     const firstBreak = window.indexOf("\n");
     return maskLogText(tailLines(firstBreak < 0 ? "" : window.slice(firstBreak + 1), lines));
   } catch {

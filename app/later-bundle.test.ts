@@ -5,7 +5,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CODE_CACHE_MARK, encodeCodeCache, readCodeCache, type CodeCacheKey } from "./code-cache.js";
@@ -129,6 +129,23 @@ test("a cache that does not fit is refused: the bundle runs from its source and 
   }
 });
 
+test("a cache copied or moved with its checkout is refused there: the copy's own names reach its stack traces", (t) => {
+  const source = 'module.exports = { v() { return new Error("here").stack.split("\\n")[1]; }, file: __filename };\n';
+  const at = place(source);
+  const copy = mkdtempSync(join(tmpdir(), "later-bundle-copy-"));
+  t.after(() => {
+    rmSync(at.dir, { recursive: true, force: true });
+    rmSync(copy, { recursive: true, force: true });
+  });
+  assert.equal(load(at.dir).use, "absent");
+  cpSync(at.dir, copy, { recursive: true });
+  const copied = load(copy);
+  assert.equal(copied.use, "stale");
+  assert.equal(copied.why, `made for file ${at.bundle}, not ${join(copy, "bundle.cjs")}`);
+  assert.ok(copied.result.includes(`${join(copy, "bundle.cjs")}:1:`), copied.result);
+  assert.equal(load(copy).use, "used", "the copy's own cache, written anew, is used");
+});
+
 test("what keeps out a cache of another source is its hash: without it V8 runs the earlier source's function", (t) => {
   const at = place(OLD_SOURCE);
   t.after(() => rmSync(at.dir, { recursive: true, force: true }));
@@ -144,26 +161,27 @@ test("a cache that cannot be read or written is logged and the bundle still runs
   mkdirSync(at.cache);
   const run = load(at.dir);
   assert.equal(run.use, "unreadable");
-  assert.match(run.why, /EISDIR/);
+  assert.match(run.why, /not a regular file: .*\.code-cache$/);
   assert.equal(run.result, "old");
   assert.match(run.lines.join("\n"), /^code cache: could not write .* — the next start compiles bundle\.cjs from its source$/);
 });
 
 test("the header names the source, the runtime and V8's bytes", () => {
-  const key: CodeCacheKey = { source: sha256(Buffer.from("a")), node: "v20.0.0", v8: "11.3", arch: "x64" };
+  const key: CodeCacheKey = { file: "/opt/app/dist/app/after-lock.cjs", source: sha256(Buffer.from("a")), node: "v20.0.0", v8: "11.3", arch: "x64" };
   const data = Buffer.from([1, 2, 3, 4]);
   const file = encodeCodeCache(key, data, sha256);
   assert.ok(file.toString("latin1").startsWith(`${CODE_CACHE_MARK} {`));
   assert.deepEqual(readCodeCache(file, key, sha256), { verdict: "usable", data });
   const cases: Array<[string, Buffer, string]> = [
     ["another arch", file, "stale"],
+    ["another path", file, "stale"],
     ["no newline after the header", Buffer.from(`${CODE_CACHE_MARK} {}`), "corrupt"],
     ["a header that is not JSON", Buffer.from(`${CODE_CACHE_MARK} {x\n`), "corrupt"],
     ["a header without the byte count", Buffer.from(`${CODE_CACHE_MARK} ${JSON.stringify({ ...key, data: sha256(data) })}\n`), "corrupt"],
     ["another form's mark", Buffer.from(`other 1 {}\n`), "corrupt"],
   ];
   for (const [name, bytes, verdict] of cases) {
-    assert.equal(readCodeCache(bytes, name === "another arch" ? { ...key, arch: "arm64" } : key, sha256).verdict, verdict, name);
+    assert.equal(readCodeCache(bytes, name === "another arch" ? { ...key, arch: "arm64" } : name === "another path" ? { ...key, file: "/home/u/copy/dist/app/after-lock.cjs" } : key, sha256).verdict, verdict, name);
   }
 });
 

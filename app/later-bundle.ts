@@ -2,9 +2,10 @@
 // scripts/bundle-start-path.mjs) as Node loads a CommonJS file, but compiled
 // with the V8 code cache kept beside it: parsing the whole bundle costs about
 // four times what reading a cache of it does. The cache is used only when its
-// header names the exact source text and this runtime (code-cache.ts); any other
-// cache, or one that cannot be read, is refused and the bundle is compiled from
-// its source, so a cache can only ever make the load faster.
+// header names the exact source text, the bundle's path and this runtime
+// (code-cache.ts); any other cache (one copied or moved with its checkout
+// among them), or one that cannot be read, is refused and the bundle is
+// compiled from its source, so a cache can only ever make the load faster.
 //
 // A launch that did not use a cache writes one (`saveCache`) once the functions
 // of its start are compiled too, replacing the file whole: start-headless.ts
@@ -24,6 +25,7 @@ import { encodeCodeCache, readCodeCache, type CodeCacheKey, type HashBytes } fro
 import { removeStaleTemporaries, writeFileAtomically } from "./atomic-file.js";
 import { errorMessage } from "./error-message.js";
 import type { LogSink } from "./log-sink.js";
+import { readBoundedFile } from "./bounded-file-read.js";
 
 /** The bundle's file name beside this module (the start path's own bundle). */
 export const LATER_BUNDLE_FILE = "after-lock.cjs";
@@ -42,7 +44,7 @@ export interface LaterBundleDeps {
   cacheFile?: string;
   fs?: Pick<typeof nodeFs, "readFileSync">;
   /** The runtime a cache must have been made by; default this process's. */
-  runtime?: Omit<CodeCacheKey, "source">;
+  runtime?: Omit<CodeCacheKey, "file" | "source">;
   hash?: HashBytes;
 }
 
@@ -68,7 +70,7 @@ function sha256(bytes: Uint8Array): string {
   return (requireHere("node:crypto") as Crypto).createHash("sha256").update(bytes).digest("hex");
 }
 
-function runtimeKey(): Omit<CodeCacheKey, "source"> {
+function runtimeKey(): Omit<CodeCacheKey, "file" | "source"> {
   return { node: process.version, v8: process.versions.v8, arch: process.arch };
 }
 
@@ -94,16 +96,24 @@ function cacheFor(
   return reading.verdict === "usable" ? { data: reading.data, use: "used", why: "" } : { data: undefined, use: reading.verdict, why: reading.why };
 }
 
+/** The most of the bundle or of its cache read; a larger cache is unreadable, a larger bundle fails the load. */
+export const BUNDLE_FILE_MAX_BYTES = 64 * 1024 * 1024;
+
+/** The bundle's and the cache's reads: regular files only, opened without blocking, within the bound. */
+const boundedBundleFs = {
+  readFileSync: (file: string) => readBoundedFile(file, { maxBytes: BUNDLE_FILE_MAX_BYTES, links: "follow-links" }),
+} as unknown as Pick<typeof nodeFs, "readFileSync">;
+
 /** Compiles and runs the bundle as a CommonJS module, with its cache where that is usable. */
 export function loadBundle(deps: LaterBundleDeps): LoadedBundle {
-  const fs = deps.fs ?? nodeFs;
+  const fs = deps.fs ?? boundedBundleFs;
   const hash = deps.hash ?? sha256;
   const file = deps.file;
   const cacheFile = deps.cacheFile ?? `${file}${CODE_CACHE_SUFFIX}`;
   // The hash is of the bytes, which decide the text compiled.
   const bytes = fs.readFileSync(file);
   const source = bytes.toString("utf8");
-  const key: CodeCacheKey = { source: hash(bytes), ...(deps.runtime ?? runtimeKey()) };
+  const key: CodeCacheKey = { file, source: hash(bytes), ...(deps.runtime ?? runtimeKey()) };
   const found = cacheFor(fs, cacheFile, key, hash);
   // Looked up at each load, not held from this module's own load, so a load trace can see the compile.
   const vm = requireHere("node:vm") as Vm;

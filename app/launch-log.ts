@@ -7,6 +7,7 @@ import { tmpdir as osTmpdir } from "node:os";
 import { join } from "node:path";
 import { errorMessage } from "./error-message.js";
 import { closeQuietly } from "./close-quietly.js";
+import { openRegularForAppend } from "./bounded-file-read.js";
 
 export const LAUNCH_LOG_NAME = "gateway-launch.log";
 /** Owner-only: the file also receives the gateway's raw output. */
@@ -159,12 +160,13 @@ export type LaunchLogFs = Pick<typeof fs, "openSync" | "writeSync" | "fstatSync"
 
 /**
  * Opens the launch log for appending: created owner-only, a symbolic link at the
- * path refused, an existing file with group or other bits tightened to 0600.
+ * path refused, anything but a regular file refused without blocking, an
+ * existing file with group or other bits tightened to 0600.
  * Returns the descriptor; throws when the file cannot be opened or tightened.
  */
 export function openLaunchLogFile(file: string, fsImpl: LaunchLogFs = fs, platform: NodeJS.Platform = process.platform): number {
-  const { O_WRONLY, O_APPEND, O_CREAT, O_NOFOLLOW } = fs.constants;
-  const fd = fsImpl.openSync(file, O_WRONLY | O_APPEND | O_CREAT | (O_NOFOLLOW ?? 0), LAUNCH_LOG_FILE_MODE);
+  // Opened without blocking and checked to be a regular file: a named pipe at the path fails the open at once.
+  const fd = openRegularForAppend(file, LAUNCH_LOG_FILE_MODE, "refuse-links", fsImpl);
   if (platform === "win32") return fd;
   try {
     if ((fsImpl.fstatSync(fd).mode & NON_OWNER_BITS) !== 0) fsImpl.fchmodSync(fd, LAUNCH_LOG_FILE_MODE);

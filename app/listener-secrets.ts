@@ -304,7 +304,7 @@ export interface SecretFs {
   readSync: typeof nodeFs.readSync;
   closeSync: typeof nodeFs.closeSync;
   lstatSync: typeof nodeFs.lstatSync;
-  constants: { O_RDONLY: number; O_NOFOLLOW?: number };
+  constants: { O_RDONLY: number; O_NOFOLLOW?: number; O_NONBLOCK?: number };
 }
 
 function isPlainText(text: string): boolean {
@@ -339,7 +339,8 @@ export function createListenerSecretFiles({ fs = nodeFs, log }: { fs?: SecretFs;
       const before = fs.lstatSync(path);
       if (before.isSymbolicLink()) return ignore(path, "a symbolic link");
       if (!before.isFile()) return ignore(path, "not a regular file");
-      const flags = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0);
+      // Without blocking: a named pipe swapped in after the lstat opens at once and fails the fstat below.
+      const flags = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0);
       return fs.openSync(path, flags);
     } catch (err) {
       const code = (err as NodeJS.ErrnoException | null)?.code;

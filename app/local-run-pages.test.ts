@@ -54,6 +54,51 @@ test("each document's paint is kept under a name of its own, and a name that cou
   for (const [url, expected] of cases) assert.equal(documentPaintFileName(3, url), expected, url);
 });
 
+test("a page gone while its paint was being captured: the paint is still written and nothing rejects unhandled", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "local-pages-"));
+  const { platform, control } = createHeadlessPlatform({ userDataDir: join(dir, "ud"), store: NO_STORE, log: () => undefined });
+  const unhandled: unknown[] = [];
+  const record = (reason: unknown): void => void unhandled.push(reason);
+  process.on("unhandledRejection", record);
+  // The paint writer's timers never hold the process open; this does while the test waits on them.
+  const alive = setInterval(() => undefined, 1000);
+  try {
+    const paints = join(dir, "paints");
+    // The capture is held until the test answers it, with the page destroyed meanwhile.
+    let answer: (png: Buffer) => void = () => undefined;
+    const asked = new Promise<void>((resolveAsked) => {
+      const held = {
+        windows: () => control.windows(),
+        realPage: async () => null,
+        capturePage: () => new Promise<Buffer>((resolvePng) => ((answer = resolvePng), resolveAsked())),
+        documentChanges: () => 0,
+      };
+      const browser: LocalRunBrowser = { find: () => "/usr/bin/chromium", missingReason: () => "", render: () => undefined };
+      const idle: RepaintTimer = { every: () => null, cancel: () => undefined };
+      startLocalPages({ control: held, browser, app: platform.app, env: {}, paintsDir: paints, repaintTimer: idle });
+    });
+    await platform.app.whenReady();
+    const win = new platform.BrowserWindow({ show: false, width: 200, height: 120 });
+    const file = join(dir, "page.html");
+    writeFileSync(file, "<title>t</title>");
+    await win.loadFile(file);
+    await asked;
+    win.destroy();
+    answer(Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    const latest = join(paints, paintFileName(win.id));
+    while (!existsSync(latest)) await new Promise((r) => setTimeout(r, 10));
+    // An unhandled rejection is reported once the microtasks of this turn have run.
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(unhandled, []);
+    // The document's own paint is named from the address it had when it was captured.
+    assert.deepEqual([...readFileSync(join(paints, `window-${win.id}-page.png`))], [0x89, 0x50, 0x4e, 0x47]);
+  } finally {
+    clearInterval(alive);
+    process.off("unhandledRejection", record);
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
 const CHROMIUM = findChromium();
 
 test("with Chromium: a window's paint is written as a PNG once its page has settled", { skip: CHROMIUM === null && process.env.CI !== "true" ? "chromium not found (Debian package chromium)" : false }, async () => {
@@ -106,10 +151,16 @@ test("while a window is shown it is painted again on a slow timer when its page 
   try {
     const paints = join(dir, "paints");
     let captures = 0;
+    let evaluations = 0;
     const counting = {
       windows: () => control.windows(),
-      realPage: (page: PageContents) => control.realPage(page),
+      documentChanges: (page: PageContents) => control.documentChanges(page),
       capturePage: (page: PageContents) => ((captures += 1), control.capturePage(page)),
+      // A round trip into the page, counted: the slow repaint needs none to tell whether a page changed.
+      realPage: async (page: PageContents) => {
+        const real = await control.realPage(page);
+        return real && { evaluate: (expression: string) => ((evaluations += 1), real.evaluate(expression)) };
+      },
     };
     startLocalPages({ control: counting, browser: browserFor(control), app: platform.app, env: { CHROMIUM_PATH: CHROMIUM ?? "" }, paintsDir: paints, repaintTimer });
     await platform.app.whenReady();
@@ -124,18 +175,29 @@ test("while a window is shown it is painted again on a slow timer when its page 
     const first = await changed(null);
     assert.equal(running().length, 1, "a shown window keeps one repaint timer");
     assert.equal(running()[0].ms, REPAINT_EVERY_MS);
+    // The page's change report, once it has come: what the next tick reads.
+    const reported = async (past: number): Promise<void> => {
+      const deadline = Date.now() + 10_000;
+      while (control.documentChanges(win.webContents) === past && Date.now() < deadline) await new Promise((r) => setTimeout(r, 25));
+    };
     // A change no load notice reports (a countdown, a page whose gateway died) reaches the paint at the next tick.
+    let past = control.documentChanges(win.webContents);
     await win.webContents.executeJavaScript("document.body.style.background = 'rgb(128,0,0)'");
+    await reported(past);
     running()[0].fn();
     const second = await changed(first);
     assert.notDeepEqual(second, first);
-    // A tick over an unchanged page captures nothing; the next change is captured by the next tick alone.
+    // Ticks over an unchanged page capture nothing and ask the page nothing; the next change is captured by the next tick alone.
     const before = captures;
-    running()[0].fn();
+    evaluations = 0;
+    for (let i = 0; i < 3; i++) running()[0].fn();
+    past = control.documentChanges(win.webContents);
     await win.webContents.executeJavaScript("document.body.style.background = 'rgb(0,0,128)'");
+    await reported(past);
     running()[0].fn();
     assert.notDeepEqual(await changed(second), second);
-    assert.equal(captures, before + 1, "the unchanged tick captured nothing");
+    assert.equal(captures, before + 1, "the unchanged ticks captured nothing");
+    assert.equal(evaluations, 0, "the ticks made no round trip into the page");
 
     win.hide();
     running()[0].fn();

@@ -29,32 +29,15 @@ const UNREFERENCED_REPAINT_TIMER: RepaintTimer = {
   cancel: (handle) => clearInterval(handle as NodeJS.Timeout),
 };
 
-/** What the paints read of the runtime's control surface: its windows, a page's paint and the rendered page behind it. */
+/**
+ * What the paints read of the runtime's control surface: its windows, a page's paint, and how many changes
+ * of its shown document's markup the page has reported (read here, never asked of the page: a slow repaint
+ * captures a page again only when this moved, since a capture costs the browser an encode).
+ */
 export interface LocalPagesControl {
   windows(): PlatformBaseWindow[];
   capturePage(contents: PageContents): Promise<Buffer>;
-  realPage(contents: PageContents): Promise<{ evaluate(expression: string): Promise<unknown> } | null>;
-}
-
-/**
- * A short digest of what a document shows (its title and its markup, FNV-1a), taken in the page: a slow
- * repaint captures a page again only when this changed, since a capture costs the browser an encode.
- */
-const DOCUMENT_DIGEST = `(() => {
-  const text = document.title + "\\n" + (document.documentElement ? document.documentElement.outerHTML : "");
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < text.length; i += 1) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193) >>> 0;
-  return text.length + ":" + hash;
-})()`;
-
-/** The page's digest, or null when it cannot be read (a page being replaced, a renderer gone). */
-async function documentDigest(control: LocalPagesControl, page: PageContents): Promise<unknown> {
-  try {
-    const real = await control.realPage(page);
-    return real ? await real.evaluate(DOCUMENT_DIGEST) : null;
-  } catch {
-    return null;
-  }
+  documentChanges(contents: PageContents): number;
 }
 
 /** The browser that renders the run's pages, as the start file that picked the runtime hands it over. */
@@ -151,13 +134,15 @@ function watchPaints(deps: LocalPagesDeps): void {
     if (page.isDestroyed()) return;
     const owner = deps.control.windows().find((w) => ownsPage(w, page));
     if (!owner || owner.isDestroyed()) return;
+    // Read now: the page may be gone by the time its capture comes back (the run quitting).
+    const url = page.getURL();
     deps.control.capturePage(page).then(
       (png) => {
         if (png.length === 0) return;
         if (!made) mkdirSync(deps.paintsDir, { recursive: true });
         made = true;
         writeFileSync(join(deps.paintsDir, paintFileName(owner.id)), png);
-        const kept = documentPaintFileName(owner.id, page.getURL());
+        const kept = documentPaintFileName(owner.id, url);
         if (kept !== null) writeFileSync(join(deps.paintsDir, kept), png);
       },
       () => undefined,
@@ -201,14 +186,13 @@ function pagesOf(window: ControlWindow): PageContents[] {
 function watchShownWindows(deps: LocalPagesDeps, write: (page: PageContents) => void): { noticeFrom(page: PageContents): void } {
   const timer = deps.repaintTimer ?? UNREFERENCED_REPAINT_TIMER;
   let ticking: unknown = null;
-  // What each page showed at its last slow repaint: an unchanged page is not captured again.
-  const painted = new WeakMap<PageContents, unknown>();
+  // Each page's change count at its last slow repaint: a page that reported no change since is not captured again.
+  const painted = new WeakMap<PageContents, number>();
   const repaintIfChanged = (page: PageContents): void => {
-    void documentDigest(deps.control, page).then((digest) => {
-      if (digest !== null && painted.get(page) === digest) return;
-      painted.set(page, digest);
-      write(page);
-    });
+    const changes = deps.control.documentChanges(page);
+    if (painted.get(page) === changes) return;
+    painted.set(page, changes);
+    write(page);
   };
   const tick = (): void => {
     const shown = shownWindows(deps.control);

@@ -173,7 +173,8 @@ export function startShell(options: StartShellOptions): ShellStart {
     import("./tobble/owner.js"),
   ]).then(
     ([built, { wireShell }, { installIntegrityOwners }, { appWindowHostOwner }, { diagnosticsOwners }, { druneCompanionOwner }, { tobbleOwner }]) => {
-    const druneCompanion = druneCompanionOwner({ platform, osPlatform, appDir: MODULE_DIR });
+    const { pointerPoll } = built;
+    const druneCompanion = druneCompanionOwner({ platform, osPlatform, appDir: MODULE_DIR, pointerPoll });
     companion.bind(druneCompanion.companion);
     return wireShell({
       entry,
@@ -182,11 +183,11 @@ export function startShell(options: StartShellOptions): ShellStart {
       collaborators: {
         ...readyCollaborators(options.updateOwners),
         ...installIntegrityOwners({ platform, glog: entry.glog, osPlatform }),
-        ...appWindowHostOwner({ platform, osPlatform, appDir: MODULE_DIR }),
+        ...appWindowHostOwner({ platform, osPlatform, appDir: MODULE_DIR, fetchImpl: built.loopbackHttp.fetch, pointerPoll }),
         initDruneCompanion: druneCompanion.initDruneCompanion,
         shutdownDruneCompanion: druneCompanion.shutdownDruneCompanion,
         ...diagnosticsOwners(),
-        ...tobbleOwner({ platform, osPlatform, appDir: MODULE_DIR }),
+        ...tobbleOwner({ platform, osPlatform, appDir: MODULE_DIR, pointerPoll }),
         shellBundleWatch: built.shellBundleWatch,
       },
       osPlatform,

@@ -31,6 +31,8 @@ import { createLazyCrashScan } from "./lazy-crash-scan.js";
 import { createFetchTobbleGatewayAuth, type FetchGatewayAuth } from "./gateway-auth.js";
 import { sessionCookieHeader } from "./tobble-session-token.js";
 import type { UpdateClient, UpdateOwners } from "./update-lane-types.js";
+import { createLoopbackHttp, type LoopbackHttp } from "./loopback-http.js";
+import { createPointerPollClock, type PointerPollClock } from "./pointer-poll-clock.js";
 import { createShellBundleWatch, promptRestartForPrunedBundle, type ShellBundleWatch, type ShellBundleWatchOptions } from "./shell-bundle-watch.js";
 
 /** What the window facade is handed of the gateway supervisor. */
@@ -69,6 +71,10 @@ export interface ModuleLoadFactories {
   windows: WindowLifecycle;
   tokenPrompt: TokenPrompt;
   ipcRegistrar: IpcRegistrar;
+  /** The one keep-alive client of the periodic requests to this computer's gateway (the liveness probe, the app window host). */
+  loopbackHttp: LoopbackHttp;
+  /** The clock the overlays' click-through polls share (the companion's, the pet's, the app window host's): one wake-up a period for all. */
+  pointerPoll: PointerPollClock;
 }
 
 export interface ModuleLoadInputs {
@@ -110,6 +116,7 @@ interface FactoryInputs {
   env: Record<string, string | undefined>;
   windowTimers: WindowTimers | undefined;
   windowClock: (() => number) | undefined;
+  loopbackHttp: LoopbackHttp;
 }
 
 /** The owners built later that earlier ones read at call time: filled in as each is built. */
@@ -136,7 +143,8 @@ export function buildModuleLoadFactories({
   windowTimers,
   windowClock,
 }: ModuleLoadInputs): ModuleLoadFactories {
-  const inputs: FactoryInputs = { entry, platform, owners, osPlatform, moduleDir, env, windowTimers, windowClock };
+  const loopbackHttp = createLoopbackHttp();
+  const inputs: FactoryInputs = { entry, platform, owners, osPlatform, moduleDir, env, windowTimers, windowClock, loopbackHttp };
   const late: LateOwners = { supervisor: null, windows: null };
   const shellBundleWatch = buildShellBundleWatch(inputs, late);
   // The token prompt: the connect sequence shows it, the registrar carries its hand-off.
@@ -149,7 +157,7 @@ export function buildModuleLoadFactories({
   late.windows = windows;
   entry.setWindows(windows);
   const ipcRegistrar = buildIpcRegistrar(inputs, { supervisor, windows, tokenPrompt, downloadExpectations });
-  return { shellBundleWatch, gateway: supervisor, downloadExpectations, windows, tokenPrompt, ipcRegistrar };
+  return { shellBundleWatch, gateway: supervisor, downloadExpectations, windows, tokenPrompt, ipcRegistrar, loopbackHttp, pointerPoll: createPointerPollClock() };
 }
 
 /**
@@ -173,12 +181,13 @@ function buildShellBundleWatch({ entry, platform, owners, osPlatform }: FactoryI
 
 /** The gateway supervisor. The window facade is built after it, so its main window is read at call time. */
 function buildGatewaySupervisor(
-  { entry, platform, osPlatform, moduleDir, env }: FactoryInputs,
+  { entry, platform, osPlatform, moduleDir, env, loopbackHttp }: FactoryInputs,
   late: LateOwners,
   shellBundleWatch: ShellBundleWatch,
   tokenPrompt: TokenPrompt,
 ): GatewaySupervisor {
   return createGatewaySupervisor({
+    livenessHttpClient: loopbackHttp,
     app: platform.app,
     store: entry.store,
     BrowserWindow: platform.BrowserWindow,

@@ -287,6 +287,22 @@ describe("the ready sequence", () => {
     }
   });
 
+  test("a quit during the upgrade cache clear: the reconnect that is not due is passed over, and the next step is the one not started", async () => {
+    const quit = { now: (): void => undefined };
+    const s = await stage({
+      probeHealth: async () => {
+        quit.now();
+        return null;
+      },
+    });
+    quit.now = () => s.entry.markQuitting();
+    assert.equal(await s.sequence.run(), "quitting");
+    assert.deepEqual(steps(s.reports), ALL_STEPS.slice(0, 21));
+    assert.equal(s.reports.at(-1)?.outcome, "skipped");
+    assert.equal(s.lines.at(-1), "ready: a quit has begun — not starting app shortcut store (step 22) or any later step");
+    s.platform.app.exit(0);
+  });
+
   test("a quit begun before the sequence runs: the early-boot guard is released and no second step starts", async () => {
     const s = await stage();
     s.entry.markQuitting();

@@ -22,11 +22,14 @@ import { errorMessage } from "./error-message.js";
 import { isJsonObject } from "./json-object.js";
 import { deleteKeyPath, getKeyPath, hasKeyPath, setKeyPath } from "./key-path.js";
 import { guardedLog } from "./log-sink.js";
+import { readBoundedText, type BoundedReadFs } from "./bounded-file-read.js";
 
 export { STORE_FILE_NAME };
 /** The main store's name; its file is `config.json`. */
 export const SETTINGS_STORE_NAME = "config";
 const STORE_DIR_MODE = 0o700;
+/** The most a store file may hold; a larger one cannot be opened, as a malformed one cannot. */
+export const STORE_FILE_MAX_BYTES = 16 * 1024 * 1024;
 
 /** The main store's defaults, in the order the store is opened with them. */
 export const SETTINGS_DEFAULTS: Readonly<Record<string, unknown>> = deepFreeze({
@@ -48,7 +51,7 @@ export const SETTINGS_DEFAULTS: Readonly<Record<string, unknown>> = deepFreeze({
   gpuSoftwareFallback: null,
 });
 
-export type SettingsStoreFs = AtomicFileFs & Pick<typeof nodeFs, "readFileSync">;
+export type SettingsStoreFs = AtomicFileFs & BoundedReadFs;
 
 /** The file system and process facts the stores use; Node's own by default. */
 export interface SettingsStoreDeps extends AtomicFileDeps {
@@ -129,7 +132,8 @@ export function openSettingsStore(options: OpenStoreOptions, deps: SettingsStore
     let text: string;
     try {
       // A byte-order mark (left by an editor) is no part of the JSON text; saves still write none.
-      text = stripByteOrderMark(fs.readFileSync(file, "utf8"));
+      // The file may be a link the user made (to a synced copy, say): it is followed to a regular file.
+      text = stripByteOrderMark(readBoundedText(file, { maxBytes: STORE_FILE_MAX_BYTES, links: "follow-links", fs }));
     } catch (error) {
       if (codeOf(error) === "ENOENT") return { data: {}, state: "missing" };
       throw error;

@@ -2,8 +2,8 @@
 // run from the checkout (not packaged) takes the stand-in gateway as its
 // bundled backend, as `npm start` does: the build lays it out under
 // dist/stand-in/resources, named here as the resources directory. It prints
-// one console line per start-up stage, and Ctrl-C or SIGTERM runs the quit
-// order, which stops a gateway this run spawned.
+// one console line per start-up stage, and Ctrl-C, SIGTERM or closing the
+// terminal (SIGHUP) runs the quit order, which stops a gateway this run spawned.
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createElectronPlatform } from "./platform/electron.js";
@@ -11,6 +11,7 @@ import { settingsStorePort } from "./settings-store.js";
 import { startShell } from "./main.js";
 import type { Platform } from "./platform/index.js";
 import { createStageRelay } from "./start-stage-relay.js";
+import { QUIT_SIGNALS } from "./quit-signals.js";
 
 const DIST = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const electronPlatform = createElectronPlatform({ store: settingsStorePort });
@@ -33,7 +34,7 @@ if (factories) {
     port: entry.port,
     gateway: async () => (await factories).gateway,
   });
+  // The platform leaves these signals to their default action, which would end the process with no quit order.
   const quit = (): void => platform.app.quit();
-  process.on("SIGINT", quit);
-  process.on("SIGTERM", quit);
+  for (const signal of QUIT_SIGNALS) process.on(signal, quit);
 }

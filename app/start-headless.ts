@@ -1,9 +1,9 @@
 // Runs the shell on the headless runtime (`npm start`, tests): the whole
 // start-up with the stand-in gateway as the bundled backend, one console line
-// per stage, until Ctrl-C or SIGTERM runs the quit order, which stops a
-// gateway this run spawned. The user-data directory and the data home lie
-// under the checkout's `local-run/` unless the environment names others, so a
-// local run never touches a real install.
+// per stage, until Ctrl-C, SIGTERM or closing the terminal (SIGHUP) runs the
+// quit order, which stops a gateway this run spawned. The user-data directory
+// and the data home lie under the checkout's `local-run/` unless the
+// environment names others, so a local run never touches a real install.
 //
 // Environment: VELTODRUNE_USER_DATA_DIR (the user-data directory), VELTODRUNE_HOME
 // (the data home, under the real app's rules; one those rules refuse is reported
@@ -40,6 +40,7 @@ import { localRunHome } from "./home-dir.js";
 import { startShell } from "./main.js";
 import { saveLaterBundleCache } from "./later-bundle.js";
 import { SPLASH_SHOWN_LINE } from "./start-stage-lines.js";
+import { QUIT_SIGNALS } from "./quit-signals.js";
 import type { PreReadyEntryResult } from "./pre-ready-entry.js";
 import type { Platform } from "./platform/index.js";
 import type { StageRelay } from "./start-stage-relay.js";
@@ -221,18 +222,20 @@ function runUntilQuit(): void {
     gateway: async () => (await factories).gateway,
   });
   console.log(`${entry.appName} ${entry.version} on the headless runtime: ${entry.backendUrl}, user data ${userDataDir}, data home ${entry.home}`);
-  console.log(`  launch log ${entry.gatewayLogPath()}; Ctrl-C or SIGTERM quits`);
+  console.log(`  launch log ${entry.gatewayLogPath()}; Ctrl-C, SIGTERM or closing the terminal (SIGHUP) quits`);
   console.log(`  ${pages.line}`);
   // Nothing else need keep the event loop alive (an adopted gateway is not this process's child).
   setInterval(() => undefined, 1 << 30);
   let quitAsked = false;
   const quit = (signal: string): void => {
+    // A closed terminal fails every later write to it; the quit order goes on, its lines still in the launch log.
+    if (signal === "SIGHUP") for (const stream of [process.stdout, process.stderr]) stream.on("error", () => undefined);
     if (!quitAsked) console.log(`quit: ${signal} — running the quit order`);
     quitAsked = true;
     platform.app.quit();
   };
-  process.on("SIGINT", () => quit("SIGINT"));
-  process.on("SIGTERM", () => quit("SIGTERM"));
+  // Closing the terminal sends SIGHUP, whose default action would end the process with no quit order run.
+  for (const signal of QUIT_SIGNALS) process.on(signal, () => quit(signal));
   ready
     .then((outcome) => {
       console.log(`ready: the start-up sequence ${outcome === "ready" ? "has run" : `ended: ${outcome}`}`);

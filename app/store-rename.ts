@@ -10,12 +10,15 @@ import * as nodePath from "node:path";
 import { errorMessage } from "./error-message.js";
 import { isJsonObject } from "./json-object.js";
 import { guardedLog } from "./log-sink.js";
+import { FILE_PAST_BOUND, NOT_REGULAR_FILE, readBoundedText } from "./bounded-file-read.js";
 
 /** The package name every release family shared before the rename. */
 export const LEGACY_STORE_NAME = "veltodrune-electron";
 /** The main store's file name inside a user-data directory. */
 export const STORE_FILE_NAME = "config.json";
 export const LEGACY_READ_ATTEMPTS = 3;
+/** The most of the pre-rename store read; a larger one is not carried, as a malformed one is not. */
+export const LEGACY_STORE_MAX_BYTES = 16 * 1024 * 1024;
 /** Wait after the first and the second failed read; a later attempt would reuse the last entry. */
 export const LEGACY_READ_BACKOFF_MS: readonly number[] = Object.freeze([80, 240]);
 /** Top-level keys carried, in the order a seeded file holds them. */
@@ -109,7 +112,7 @@ export function seedRenamedStore(userDataPath: string, options: SeedRenamedStore
     ((): unknown => {
       const file = legacyStoreFile(userDataPath, storeFileName);
       if (file === "") return null;
-      return JSON.parse(fs.readFileSync(file, "utf8"));
+      return JSON.parse(readBoundedText(file, { maxBytes: LEGACY_STORE_MAX_BYTES, links: "follow-links" }));
     });
 
   let temp = "";
@@ -129,6 +132,11 @@ export function seedRenamedStore(userDataPath: string, options: SeedRenamedStore
         break;
       } catch (error) {
         if (codeOf(error) === "ENOENT") return false;
+        // A pipe, a directory or an oversized file stays what it is: no retry makes it a store.
+        if (codeOf(error) === NOT_REGULAR_FILE || codeOf(error) === FILE_PAST_BOUND) {
+          log(`pre-rename store cannot be read, settings not carried: ${errorMessage(error)}`);
+          return false;
+        }
         if (isJsonSyntaxError(error)) {
           log(`pre-rename store is not valid JSON, settings not carried: ${errorMessage(error)}`);
           return false;

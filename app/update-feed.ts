@@ -4,10 +4,10 @@
 // installs), the manual download link offered when an update cannot be
 // applied, the four flags the update client runs with, the stable error codes
 // the dashboard translates, and the two timers of both lanes.
-import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { channelHasLane } from "./auto-update.js";
+import { readBoundedText } from "./bounded-file-read.js";
 
 /** The release feed's base; the host is a setting of the build. */
 export const DEFAULT_FEED_BASE = "https://updates.veltodrune.com/feed";
@@ -64,11 +64,13 @@ export function buildFeedBase({ base, channel, variant = "" }: { base?: string |
 
 /** The application's own manifest: the app's directory holds it, and this module lives in dist/app under it. */
 export const APP_PACKAGE_JSON = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "package.json");
+/** The most of the packed manifest read; a larger one names no architecture. */
+export const APP_PACKAGE_JSON_MAX_BYTES = 1024 * 1024;
 
 /** Which single-architecture macOS build this is, from the packed manifest; "" for the universal build. */
 export function resolveMacDistArch({ readPackageJson }: { readPackageJson?: () => unknown } = {}): MacDistArch {
   try {
-    const manifest = readPackageJson ? readPackageJson() : (JSON.parse(readFileSync(APP_PACKAGE_JSON, "utf8")) as unknown);
+    const manifest = readPackageJson ? readPackageJson() : (JSON.parse(readBoundedText(APP_PACKAGE_JSON, { maxBytes: APP_PACKAGE_JSON_MAX_BYTES, links: "follow-links" })) as unknown);
     const stamp = manifest !== null && typeof manifest === "object" ? (manifest as Record<string, unknown>)[DESKTOP_DIST_ARCH_KEY] : undefined;
     return typeof stamp === "string" && (MAC_DIST_ARCHES as readonly string[]).includes(stamp) ? (stamp as MacDistArch) : "";
   } catch {

@@ -14,14 +14,22 @@
 //     it, and the shell's RSS right after its ready line. The shell's figure
 //     alone has a budget: the run fails (exit code 1) when it is above 0.3 % of
 //     one core; the one with the companion and the pet is printed only.
+//     Each case then runs once more under `node --cpu-prof`, and the samples
+//     of its idle window give the shell's busy ms per minute by source
+//     (Playwright, HTTP, garbage collection, timers and ticks, other), so a
+//     regression shows where it comes from. The profiled run is apart from the
+//     measured one: the sampler's own cost would be in the figure.
 //
-// Usage: node scripts/bench-renderer.mjs [--launch-runs M] [--idle-seconds S]   (npm run bench builds first)
+// Usage: node scripts/bench-renderer.mjs [--launch-runs M] [--idle-seconds S] [--idle-only] [--keep-profiles DIR]
+//        (npm run bench builds first); --idle-only runs (e) alone; --keep-profiles copies the profiles to DIR,
+//        named by their idle window's ends (µs).
 import { spawn, execFileSync } from "node:child_process";
 import { createInterface } from "node:readline";
-import { mkdtempSync, rmSync, existsSync, readFileSync, readdirSync } from "node:fs";
+import { mkdtempSync, rmSync, existsSync, readFileSync, readdirSync, mkdirSync, copyFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { option, median, elapsedMs, freePort, exitOf } from "./bench-kit.mjs";
+import { busyBySource, IDLE_SOURCES } from "./cpu-profile-sources.mjs";
 import { fileURLToPath } from "node:url";
 
 const CHECKOUT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -32,6 +40,9 @@ const IDLE_BUDGET_PERCENT = 0.3;
 
 const LAUNCH_RUNS = Math.floor(option("--launch-runs", 3));
 const IDLE_SECONDS = option("--idle-seconds", 30);
+const IDLE_ONLY = process.argv.includes("--idle-only");
+// Where the profiled runs' profiles are copied to, for a closer look (DevTools reads them).
+const KEEP_PROFILES = process.argv.includes("--keep-profiles") ? resolve(process.argv[process.argv.indexOf("--keep-profiles") + 1] ?? ".") : null;
 
 if (!existsSync(ENTRY)) {
   console.error(`${ENTRY} is missing: run \`npm run build\` first`);
@@ -54,7 +65,7 @@ function endRecordedGateway(home, port) {
 }
 
 /** Starts a launch; settles with the child and the time to its signed-in dashboard load, and whether it rendered. */
-async function launch(rendered, extraEnv = {}) {
+async function launch(rendered, extraEnv = {}, nodeArgs = []) {
   const fresh = join(work, `launch-${runIndex++}`);
   const home = join(fresh, "home");
   const port = await freePort();
@@ -62,7 +73,7 @@ async function launch(rendered, extraEnv = {}) {
   if (!rendered) env.CHROMIUM_PATH = NO_CHROMIUM;
   Object.assign(env, extraEnv);
   const started = process.hrtime.bigint();
-  const child = spawn(process.execPath, [ENTRY], { cwd: work, env, stdio: ["ignore", "pipe", "ignore"] });
+  const child = spawn(process.execPath, [...nodeArgs, ENTRY], { cwd: work, env, stdio: ["ignore", "pipe", "ignore"] });
   let readyLine = () => undefined;
   const ready = new Promise((resolveReady) => (readyLine = resolveReady));
   const stop = async () => {
@@ -167,6 +178,36 @@ function readFileSafe(file) {
   }
 }
 
+/** Microseconds on the monotonic clock the profiler's timestamps use. */
+const monotonicMicros = () => Number(process.hrtime.bigint() / 1000n);
+
+/**
+ * One launch under the CPU profiler, left alone as the measured one is: the shell's busy ms per minute by
+ * source over its idle window (the profile's samples between the window's ends).
+ */
+async function profiledIdleShell(extraEnv) {
+  const profileDir = join(work, `profile-${runIndex}`);
+  const run = await launch(true, extraEnv, ["--cpu-prof", `--cpu-prof-dir=${profileDir}`]);
+  let window;
+  try {
+    await Promise.race([run.ready, new Promise((r) => setTimeout(r, LAUNCH_LIMIT_MS))]);
+    await new Promise((r) => setTimeout(r, SETTLE_MS));
+    const from = monotonicMicros();
+    await new Promise((r) => setTimeout(r, IDLE_SECONDS * 1000));
+    window = { from, to: monotonicMicros() };
+  } finally {
+    await run.stop();
+  }
+  // The main thread's profile is named for the shell's pid and thread 0.
+  const file = readdirSync(profileDir).find((name) => name.includes(`.${run.child.pid}.0.`));
+  if (file === undefined) throw new Error("the profiled shell wrote no CPU profile");
+  if (KEEP_PROFILES !== null) {
+    mkdirSync(KEEP_PROFILES, { recursive: true });
+    copyFileSync(join(profileDir, file), join(KEEP_PROFILES, `idle-${Object.keys(extraEnv).length === 0 ? "alone" : "on-screen"}-${window.from}-${window.to}.cpuprofile`));
+  }
+  return busyBySource(JSON.parse(readFileSync(join(profileDir, file), "utf8")), window);
+}
+
 /** One launch left alone after its ready line and the settling time: its CPU over the idle window and its RSS. */
 async function idleShell(extraEnv) {
   const run = await launch(true, extraEnv);
@@ -199,27 +240,34 @@ const line = (label, ms) => console.log(`  ${label.padEnd(52)} ${ms.toFixed(1).p
 try {
   const withRenderer = [];
   const withoutRenderer = [];
-  for (let i = 0; i < LAUNCH_RUNS; i++) {
+  for (let i = 0; i < (IDLE_ONLY ? 0 : LAUNCH_RUNS); i++) {
     for (const rendered of i % 2 === 0 ? [true, false] : [false, true]) {
       const run = await launch(rendered);
       (rendered ? withRenderer : withoutRenderer).push(run.signedInMs);
       await run.stop();
     }
   }
-  console.log(`renderer benchmark, medians of ${LAUNCH_RUNS} alternating runs (no budget)`);
-  line("(d) launch to the signed-in dashboard, with the renderer", median(withRenderer));
-  line("(d) launch to the signed-in dashboard, without it", median(withoutRenderer));
+  if (!IDLE_ONLY) {
+    console.log(`renderer benchmark, medians of ${LAUNCH_RUNS} alternating runs (no budget)`);
+    line("(d) launch to the signed-in dashboard, with the renderer", median(withRenderer));
+    line("(d) launch to the signed-in dashboard, without it", median(withoutRenderer));
+  }
 
   if (process.platform !== "linux") {
     console.log("(e) the idle shell's CPU: not measured (it reads /proc)");
   } else {
     const plain = await idleShell({});
     const onScreen = await idleShell(WITH_COMPANION_AND_PET);
+    plain.sources = await profiledIdleShell({});
+    onScreen.sources = await profiledIdleShell(WITH_COMPANION_AND_PET);
     console.log(`(e) the idle shell over ${plain.seconds.toFixed(0)} s, once its pages settled (budget ${IDLE_BUDGET_PERCENT} % of a core for the shell alone)`);
     for (const [label, run] of [["alone", plain], ["with a companion and a pet on screen", onScreen]]) {
       console.log(`  ${label}${run.note}`);
       console.log(`    the shell's process                        ${run.shellPercent.toFixed(3).padStart(8)} % of a core   RSS after ready ${run.rssMiB.toFixed(1)} MiB`);
       console.log(`    the renderer's browser processes           ${run.browserPercent.toFixed(3).padStart(8)} % of a core`);
+      const { perMinute, total } = run.sources;
+      console.log(`    the shell's busy ms per minute, by source (a profiled run): ${total.toFixed(1)} ms`);
+      for (const source of IDLE_SOURCES) console.log(`      ${source.padEnd(40)} ${perMinute[source].toFixed(1).padStart(8)} ms`);
     }
     const within = plain.shellPercent <= IDLE_BUDGET_PERCENT;
     console.log(within ? `within the budget of ${IDLE_BUDGET_PERCENT} %` : `OVER the budget of ${IDLE_BUDGET_PERCENT} %`);

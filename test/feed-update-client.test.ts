@@ -148,7 +148,7 @@ describe("the headless feed client against the stand-in feed", () => {
   });
 
   test("an artifact name that is no plain file name is refused, naming the feed, before anything is fetched or written", async () => {
-    for (const artifact of ["", ".", "..", "..%2F..", "x%2F.", "a%E0%A4%A.AppImage", "..%5Cx.AppImage"]) {
+    for (const artifact of ["", ".", "..", "..%2F..", "x%2F.", "a%E0%A4%A.AppImage", "..%5Cx.AppImage", "a/b", "a\\b", "a%2Fb.AppImage", "sub/VeltoDrune-2.0.0.AppImage"]) {
       const r = rig({ version: "2.0.0", artifact });
       await r.client.checkForUpdates();
       const before = feed.requests.length;

@@ -208,6 +208,22 @@ describe("a gateway this app spawned", () => {
     assert.equal(r.h.children.length, 2);
   });
 
+  test("an install dispatched owns the gateway: the child's end that follows is an expected one, logged and not an error", async () => {
+    const r = await rig();
+    await r.startAndConnect();
+    const child = r.h.children[0];
+    r.h.supervisor.onInstallDispatched();
+    // the installer ends the gateway
+    const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+    child.kill("SIGKILL");
+    await exited;
+    const exitLine = (l: string): boolean => l.startsWith("gateway child exited ");
+    await r.drive(() => r.lines.some(exitLine) || r.h.errors.some(exitLine), "the exit's line");
+    assert.deepEqual(r.h.errors.filter(exitLine), []);
+    assert.ok(r.lines.some(exitLine));
+    assert.equal(r.h.children.length, 1, "nothing was spawned in its place");
+  });
+
   test("the user restart: a graceful stop, a fresh gateway, and the page the user was on, query and fragment kept", async () => {
     const r = await rig();
     await r.startAndConnect();
@@ -224,6 +240,9 @@ describe("a gateway this app spawned", () => {
     assert.deepEqual(r.connects[1].options, { initialPath: "/chat/42?tab=files&q=a%20b#msg-7" });
     assert.ok(r.h.statuses.includes("Restarting gateway…"));
     assert.ok(r.has("gateway restart: requested from Settings — stopping the gateway this app runs"));
+    // the restart owns the stopped child's exit: an expected end, logged as a line and not as an error
+    assert.ok(r.lines.some((l) => l.startsWith("gateway child exited ")), r.lines.join("\n"));
+    assert.deepEqual(r.h.errors.filter((l) => l.startsWith("gateway child exited ")), []);
     await r.drive(() => r.h.supervisor.canRestartGateway(r.h.mainWindow), "the restart's end");
   });
 });

@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { BootWaitError, describeGatewayFailure, describeSpawnedGatewayTimeout, isLiveSpawnedTimeout } from "../app/gateway-wait.js";
 import { describeIncompleteBundle, SPAWN_MARKER } from "../app/bundle-integrity.js";
 import { freeLoopbackPort, isLiveProcess, stopAllStandInGateways } from "./kit/stand-in-gateway.js";
+import { WAIT_MS } from "./kit/wait.js";
 import { createSupervisorHarness, memoryStore, removeTempDirs, scaledClock, standInResources, tempDir, type Harness, type HarnessOptions } from "./kit/supervisor-harness.js";
 
 const harnesses: Harness[] = [];
@@ -39,6 +40,15 @@ async function bootWait(h: Harness): Promise<BootWaitError | null> {
   if (outcome.ok) return null;
   assert.ok(outcome.error instanceof BootWaitError, String(outcome.error));
   return outcome.error;
+}
+
+/** Waits until the launch log's lines satisfy `done`, within the suite's wait limit. */
+async function untilLines(h: Harness, done: (lines: readonly string[]) => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + WAIT_MS;
+  while (!done(h.lines)) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; last lines:\n${h.lines.slice(-15).join("\n")}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 describe("the supervisor spawns its gateway", () => {
@@ -137,6 +147,29 @@ describe("the supervisor spawns its gateway", () => {
       assert.equal(h.context.getGatewayProcess(), null, c.name);
       assert.ok(!h.statuses.includes("Connected ✓"), c.name);
     }
+  });
+
+  test("on macOS a stale bundle's re-resolve counts within one start: the next start re-resolves again from its first attempt", async () => {
+    const h = await spawnHarness({
+      platform: "darwin",
+      // no executable to start again: the second stale exit surfaces the failure
+      execPath: join(tempDir("sup-no-exe-"), "gone"),
+      env: { VELTODRUNE_STANDIN_EXIT_CODE: "75", VELTODRUNE_STANDIN_START_DELAY_MS: "600000" },
+    });
+    const bin = join(h.resources, "backend-dist", "veltodrune-backend", "bin", "veltodrune");
+    const surfaced = `stale bundle persists after re-resolve (exit 75 on bin=${bin}) but this app's executable is gone`;
+    const reresolved = `stale bundle (exit 75 on bin=${bin}) — re-resolving the backend and respawning (attempt 1)`;
+    const spawnLine = (retries: number): string => `no gateway on :${h.port} — spawning bundled backend: bin=${bin} bundled=true executable staleRetries=${retries}`;
+    for (const start of [1, 2]) {
+      await h.supervisor.start();
+      await untilLines(h, (lines) => lines.filter((l) => l.startsWith(surfaced)).length === start, `start ${start}'s failure`);
+    }
+    assert.deepEqual(
+      h.lines.filter((l) => l === reresolved || l.startsWith("no gateway on :")),
+      [spawnLine(0), reresolved, spawnLine(1), spawnLine(0), reresolved, spawnLine(1)],
+      "each start re-resolves once, from no attempts",
+    );
+    assert.deepEqual(h.startFailure(), { code: 75, signal: null, bundled: true });
   });
 
   test("a packaged app whose bundle holds no launcher spawns nothing from the search path: the installing record", async () => {

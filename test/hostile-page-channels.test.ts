@@ -16,6 +16,7 @@ import type { NativeWindow } from "../app/platform/window.js";
 import type { PageContents } from "../app/platform/contents.js";
 import type { DashboardWindow } from "../app/runtime/window/dashboard-window.js";
 import { cleanUp } from "./kit/clean-up.js";
+import { MAX_PENDING_REQUESTS } from "../app/platform/headless/renderer/chromium-renderer.js";
 
 const STAGE_APP = {
   name: "sketchpad",
@@ -116,13 +117,41 @@ describe("hostile pages against the shell's channels", { skip: chromiumSkip() },
   });
 
   test("a flood of update-info questions from the dashboard runs no port probe per call", async () => {
+    // The flood stays under the page's bound of requests in flight, so none is refused however slowly they are answered.
+    const FLOOD = MAX_PENDING_REQUESTS - 56;
     const probeLines = (): number => shell.log().split("\n").filter((l) => l.includes(`port-owner: :${shell.port} `)).length;
     const before = probeLines();
-    const infos = (await dashboard.executeJavaScript("Promise.all(Array.from({ length: 300 }, () => window.updateAPI.getInfo()))")) as unknown[];
-    assert.equal(infos.length, 300);
+    const infos = (await dashboard.executeJavaScript(`Promise.all(Array.from({ length: ${FLOOD} }, () => window.updateAPI.getInfo()))`)) as unknown[];
+    assert.equal(infos.length, FLOOD);
     assert.ok(infos.every((info) => typeof info === "object" && info !== null));
     const probes = probeLines() - before;
-    assert.ok(probes <= 2, `${probes} port probes for 300 questions`);
+    assert.ok(probes <= 2, `${probes} port probes for ${FLOOD} questions`);
+  });
+
+  test("questions past the page's bound of unanswered requests are refused at once; those within it are answered", async () => {
+    // The page's own handler goes first and holds every answer until all the questions are in.
+    const held: Array<() => void> = [];
+    dashboard.ipc.handle("update:get-info", () => new Promise<object>((resolve) => held.push(() => resolve({ held: true }))));
+    try {
+      const FLOOD = MAX_PENDING_REQUESTS + 44;
+      await dashboard.executeJavaScript(
+        `window.__flood = []; for (let i = 0; i < ${FLOOD}; i++) window.updateAPI.getInfo().then(() => window.__flood.push("answered"), (e) => window.__flood.push(String(e && e.message))); 0`,
+      );
+      const outcomes = (): Promise<string[]> => dashboard.executeJavaScript("window.__flood.slice()") as Promise<string[]>;
+      await shell.until(async () => held.length + (await outcomes()).length === FLOOD || null, "every question held or refused");
+      assert.equal(held.length, MAX_PENDING_REQUESTS);
+      const refused = await outcomes();
+      assert.equal(refused.length, FLOOD - MAX_PENDING_REQUESTS);
+      assert.ok(refused.every((o) => o.includes("Too many requests are waiting for an answer.")), refused[0]);
+      for (const answer of held.splice(0)) answer();
+      await shell.until(async () => (await outcomes()).filter((o) => o === "answered").length === MAX_PENDING_REQUESTS || null, "the held answers");
+      assert.equal((await outcomes()).length, FLOOD);
+      const bound = shell.runtimeLog().filter((l) => l.includes(`has ${MAX_PENDING_REQUESTS} requests unanswered; further requests are refused until they are answered`));
+      assert.equal(bound.length, 1, "one line for the page");
+    } finally {
+      for (const answer of held.splice(0)) answer();
+      dashboard.ipc.removeHandler("update:get-info");
+    }
   });
 
   test("an overlay region that covers its display takes no click", async () => {

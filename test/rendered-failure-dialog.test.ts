@@ -9,6 +9,7 @@ import { chromiumSkip } from "./kit/chromium.js";
 import { endRenderedShell, startRenderedShell, type RenderedShell } from "./kit/rendered-shell.js";
 import type { PlatformBaseWindow } from "../app/platform/window.js";
 import type { PageContents } from "../app/platform/contents.js";
+import { WAIT_MS } from "./kit/wait.js";
 
 interface Dialog {
   window: PlatformBaseWindow;
@@ -41,6 +42,8 @@ describe("a failed start with the pages rendered", { skip: chromiumSkip() }, () 
       seen.add(dialog.window);
       const page = await s.control.realPage(dialog.page);
       assert.ok(page);
+      // The page's clicks, key presses and element waits wait as long as the suite's other waits, not the driver's default.
+      page.setDefaultTimeout(WAIT_MS);
       await page.locator("#actions button").first().waitFor();
       return { ...dialog, real: page };
     };
@@ -56,7 +59,9 @@ describe("a failed start with the pages rendered", { skip: chromiumSkip() }, () 
 
     const second = await next("the second failure dialog");
     before = spawns();
-    await second.real.keyboard.press("Enter");
+    // The page acts on the key's going down and closes its window at once: the key is only pressed, never released,
+    // since a release sent after that close would find no page (whether it does depends on how fast the close comes).
+    await second.real.keyboard.down("Enter");
     await s.until(() => second.window.isDestroyed(), "the second dialog to close on Enter");
     await s.until(() => spawns() > before, "the second retry's spawn");
 

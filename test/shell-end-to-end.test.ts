@@ -1,8 +1,8 @@
 // The built shell as a real process (`node dist/app/start-headless.cjs`) with its
 // own user-data directory, data home and launch port, against the stand-in
 // gateway as its bundled backend: it spawns the gateway, signs in and loads
-// the dashboard, and on SIGTERM runs the quit order and leaves no gateway and
-// a free port behind; an already running gateway is adopted and left running;
+// the dashboard, and on SIGTERM (or SIGHUP, the terminal closed) runs the quit
+// order and leaves no gateway and a free port behind; an already running gateway is adopted and left running;
 // a slow start still ends signed in; a mint refused three times ends at the
 // token prompt; a second instance hands its command line over and exits 0; no
 // module of dist/ loads beside the two bundles the command line runs, and a
@@ -187,6 +187,20 @@ describe("the shell end to end on the headless runtime", { concurrency: true }, 
     const log = readFileSync(at.launchLog, "utf8");
     assert.match(log, /quit: stopping the gateway before quitting\n[\s\S]*quit: gateway stopped — quitting\n/);
     assert.equal(log.includes("unhandledRejection"), false, log);
+  });
+
+  test("closing the terminal (SIGHUP) runs the quit order as SIGTERM does: the gateway it spawned is stopped", async (t) => {
+    const at = await place(t);
+    const shell = runShell(at);
+    await shell.waitFor(/^gateway: spawned the bundled backend on port \d+$/);
+    await shell.waitFor(/^ready: the start-up sequence has run$/);
+    const pid = publishedGatewayPid(at);
+    shell.child.kill("SIGHUP");
+    assert.deepEqual(await shell.exited, { code: 0, signal: null });
+    assert.ok(shell.lines.includes("quit: SIGHUP — running the quit order"), shell.lines.join("\n"));
+    assert.equal(shell.lines.at(-1), "quit: done (exit code 0)");
+    await assertNothingLeft(pid, at.port);
+    assert.match(readFileSync(at.launchLog, "utf8"), /quit: gateway stopped — quitting\n/);
   });
 
   test("a whole launch runs from the two bundles: no other module of dist/ loads, from the lock to the quit", async (t) => {

@@ -151,9 +151,9 @@ test("a store that cannot be opened ends in the early-boot guard's error box and
   const run = await runStart({ VELTODRUNE_USER_DATA_DIR: t.userData, VELTODRUNE_HOME: t.home });
   assert.equal(run.code, 1);
   assert.equal(run.stdout, "");
-  assert.match(run.stderr, /\[error box\] Velto Drune failed to start\nAn error occurred before the app could open a window:\n\n.*EISDIR/);
+  assert.match(run.stderr, /\[error box\] Velto Drune failed to start\nAn error occurred before the app could open a window:\n\n.*cannot be opened: not a regular file: .*config\.json; fix or remove the file/);
   assert.ok(run.stderr.includes(`A log was written to: ${t.launchLog}`), run.stderr);
-  assert.match(readFileSync(t.launchLog, "utf8"), /\] early boot failed \(uncaughtException\): Error: .*EISDIR/);
+  assert.match(readFileSync(t.launchLog, "utf8"), /\] early boot failed \(uncaughtException\): Error: .*cannot be opened: not a regular file: /);
 });
 
 test("a config.json cut short to nothing opens with the defaults and one log line; a torn one still stops the start", async () => {

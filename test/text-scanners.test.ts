@@ -1,12 +1,10 @@
-// Every scanner of text that comes from a page, a tool or a file, run on 1 MB
-// of adversarial input of a few shapes: runs of separators, runs of blanks and
-// a prefix repeated over and over. A scan that re-reads a run from each of its
-// characters is quadratic and misses the bound by orders of magnitude, so a
-// bound this generous does not depend on how busy the machine is. This is the
-// one place where a test holds a time limit.
+// Every scanner of text that comes from a tool's output, a log or a file, or
+// that masks one, judged by how its time grows with the text (kit/text-growth.ts).
+// The readers of page text are in page-text-scanners.test.ts, those of command
+// lines, paths and the other files in tool-text-scanners.test.ts.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { performance } from "node:perf_hooks";
+import { GROWTH_LIMIT, quadraticScans, type Scanner } from "./kit/text-growth.js";
 import { maskTokens } from "../app/token-mask.js";
 import { boundedLogLine } from "../app/bounded-log-line.js";
 import { isPortInUse, maskLogText, tailLines } from "../app/gateway-wait.js";
@@ -29,46 +27,9 @@ import { commandLineTokens, strictWindowsArguments, veltodruneCommandShape } fro
 import { renderUpdaterArg } from "../app/update-logger.js";
 import { consoleText, formatFrameNavigate, safeUrl, sanitizeLogText } from "../app/frame-load-log.js";
 
-/** Generous: a linear scan of 1 MB takes milliseconds, a quadratic one minutes. */
-const BOUND_MS = 2000;
-const SIZE = 1 << 20;
-
-const SEPARATORS = ["/", "\\", "?", "&", "=", ":", ".", "-", "%", "#", ";", '"', "'", "*", "@", ","];
-const BLANKS = [" ", "\t", "\n", "\r\n", "\u00a0", "\uFEFF"];
-const PREFIXES = [
-  "http://",
-  "https://a",
-  "://",
-  "token=",
-  "?token=",
-  '"token":',
-  "bearer ",
-  "%26token%3D",
-  "x-",
-  "-p",
-  "--password ",
-  "a=",
-  "a:",
-  "a.",
-  "a@",
-  "CommandLine=",
-  '"exception":{',
-  '"type":"\\',
-];
-
-/** The shapes: each unit repeated to 1 MB, alone, after a letter, and between two letters with one odd byte after. */
-function adversarialInputs(): Array<[string, string]> {
-  const inputs: Array<[string, string]> = [];
-  for (const unit of [...SEPARATORS, ...BLANKS, ...PREFIXES]) {
-    const run = unit.repeat(Math.ceil(SIZE / unit.length));
-    inputs.push([`${JSON.stringify(unit)} run`, run], [`a, then a ${JSON.stringify(unit)} run, then b!`, `a${run}b!`]);
-  }
-  return inputs;
-}
-
 const SSH = { sshBin: "/usr/bin/ssh", remoteHost: "drune", timeoutMs: 1000 };
 
-const SCANNERS: Array<[string, (text: string) => unknown]> = [
+const SCANNERS: Scanner[] = [
   ["maskTokens", (t) => maskTokens(t)],
   ["boundedLogLine", (t) => boundedLogLine(t)],
   ["maskLogText", (t) => maskLogText(t)],
@@ -115,20 +76,6 @@ const SCANNERS: Array<[string, (text: string) => unknown]> = [
   ["formatFrameNavigate", (t) => formatFrameNavigate(`http://localhost/?${t}`, 200, true)],
 ];
 
-test(`every scanner of page, tool and file text reads 1 MB of adversarial input within ${BOUND_MS} ms`, () => {
-  const inputs = adversarialInputs();
-  const slow: string[] = [];
-  for (const [name, scan] of SCANNERS) {
-    for (const [shape, text] of inputs) {
-      const started = performance.now();
-      try {
-        scan(text);
-      } catch {
-        // a refusal is an answer too; only the time is judged here
-      }
-      const took = performance.now() - started;
-      if (took > BOUND_MS) slow.push(`${name} on ${shape}: ${Math.round(took)} ms`);
-    }
-  }
-  assert.deepEqual(slow, []);
+test(`the scanners of tool, log and file text take less than ${GROWTH_LIMIT} times as long on 1 MB as on 100 KB`, () => {
+  assert.deepEqual(quadraticScans(SCANNERS), []);
 });

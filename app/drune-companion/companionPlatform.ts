@@ -1,7 +1,7 @@
 // The platform as the companion's modules reach it: one adapter for the
 // process, installed by the shell's wiring before the companion starts and
 // replaced by tests. Every companion module reads it here, so a test swaps the
-// whole platform at once and puts it back with the reset hook.
+// whole platform at once by installing another.
 import type { NativeWindowConstructor } from "../platform/window.js";
 import type { ScreenModule } from "../platform/screen.js";
 import type { MessageHub } from "../platform/ipc.js";
@@ -67,8 +67,3 @@ export function installedCompanionPlatform(): CompanionPlatform {
 }
 
 export { UNREFERENCED_TIMERS };
-
-/** Forgets the installed platform; for tests. */
-export function resetCompanionPlatformForTests(): void {
-  current = null;
-}

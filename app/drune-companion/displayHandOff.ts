@@ -11,6 +11,7 @@ import { join } from "node:path";
 import { writeFileAtomically, type AtomicFileDeps } from "../atomic-file.js";
 import { isJsonObject } from "../json-object.js";
 import { PET_POSITION_FILE } from "./overlayInput.js";
+import { readBoundedText, type BoundedReadFs } from "../bounded-file-read.js";
 
 /** The built-in's remembered display, written by the overlays' drag. */
 export const BUILTIN_POSITION_FILE = PET_POSITION_FILE;
@@ -22,16 +23,19 @@ export const HOST_KEY = "drune-companion/pet";
 const FILE_MODE = 0o600;
 
 export interface DisplayHandOffDeps {
-  fs?: Pick<typeof nodeFs, "readFileSync" | "existsSync">;
+  fs?: BoundedReadFs & Pick<typeof nodeFs, "existsSync">;
   atomicFile?: AtomicFileDeps;
 }
 
 type ReadResult = { kind: "object"; value: Record<string, unknown> } | { kind: "none" };
 
-/** A file read as an object: readable, JSON, an object that is not a list; otherwise none. */
-function readObject(fs: Pick<typeof nodeFs, "readFileSync">, file: string): ReadResult {
+/** The most either display file is read to; a larger one is none, as an unreadable one is. */
+export const DISPLAY_FILE_MAX_BYTES = 1024 * 1024;
+
+/** A file read as an object: a regular file within its bound, JSON, an object that is not a list; otherwise none. */
+function readObject(fs: BoundedReadFs, file: string): ReadResult {
   try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(file, "utf8"));
+    const parsed: unknown = JSON.parse(readBoundedText(file, { maxBytes: DISPLAY_FILE_MAX_BYTES, links: "follow-links", fs }));
     return isJsonObject(parsed) ? { kind: "object", value: parsed } : { kind: "none" };
   } catch {
     return { kind: "none" };

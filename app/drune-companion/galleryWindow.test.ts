@@ -9,7 +9,7 @@ import {
   galleryWindow,
   openGalleryWindow,
   registerGalleryIpc,
-  resetGalleryWindowForTests,
+  freshGalleryWindowState,
   setAppearanceChangedHandler,
   setGalleryClosedHandler,
   setGalleryLogger,
@@ -24,13 +24,12 @@ let opened: string[] = [];
 let openerFails: "no" | "throw" | "reject" = "no";
 
 beforeEach(async () => {
-  resetGalleryWindowForTests();
   rig = await companionWindowsRig();
   told = [];
   opened = [];
   openerFails = "no";
   const { platform } = rig.headless;
-  bindGalleryWindow({
+  bindGalleryWindow(freshGalleryWindowState(), {
     createWindow: rig.createWindowOf("gallery"),
     hub: platform.ipcMain,
     preload: "/the/companion-bridge.js",
@@ -52,7 +51,6 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  resetGalleryWindowForTests();
   await rig.close();
 });
 

@@ -5,9 +5,9 @@
 // avatar holds still meanwhile) and when the active avatar changed; its links
 // go to the system's browser, HTTPS only.
 //
-// One gallery per process. The platform and the companion's shared pieces are
-// bound once (`bindGalleryWindow`); the lifecycle sets the target, the log sink
-// and the three handlers.
+// One gallery per companion record. Its state slice, the platform and the
+// companion's shared pieces are bound as it starts (`bindGalleryWindow`); the
+// lifecycle sets the target, the log sink and the three handlers.
 import type { IpcMainEvent } from "../platform/ipc.js";
 import type { PageContents, PageFrame } from "../platform/contents.js";
 import type { NativeWindow, NativeWindowOptions } from "../platform/window.js";
@@ -49,95 +49,117 @@ export interface GalleryWindowDeps {
   openExternal(url: string): unknown;
 }
 
-// ---- module state -------------------------------------------------------------------------------------
+// ---- state --------------------------------------------------------------------------------------------
 
-let deps: GalleryWindowDeps | null = null;
-let galleryWin: NativeWindow | null = null;
-let baseUrl = "";
-let credential = "";
-/** The log sink, guarded: a failing sink changes nothing. */
-let say: LogSink = () => undefined;
-let onOpened: (() => void) | null = null;
-let onClosed: (() => void) | null = null;
-let onAppearanceChanged: (() => void) | null = null;
-let registered = false;
+/** The gallery's state, one slice of the companion's record. */
+export interface GalleryWindowState {
+  deps: GalleryWindowDeps | null;
+  galleryWin: NativeWindow | null;
+  baseUrl: string;
+  credential: string;
+  /** The log sink, guarded: a failing sink changes nothing. */
+  say: LogSink;
+  onOpened: (() => void) | null;
+  onClosed: (() => void) | null;
+  onAppearanceChanged: (() => void) | null;
+  registered: boolean;
+}
 
-export function bindGalleryWindow(next: GalleryWindowDeps): void {
-  deps = next;
+/** The gallery's state before anything is bound. */
+export function freshGalleryWindowState(): GalleryWindowState {
+  return {
+    deps: null,
+    galleryWin: null,
+    baseUrl: "",
+    credential: "",
+    say: () => undefined,
+    onOpened: null,
+    onClosed: null,
+    onAppearanceChanged: null,
+    registered: false,
+  };
+}
+
+/** The slice the functions below work on: the one last bound, a fresh one before that. */
+let s: GalleryWindowState = freshGalleryWindowState();
+
+export function bindGalleryWindow(state: GalleryWindowState, next: GalleryWindowDeps): void {
+  s = state;
+  s.deps = next;
 }
 
 export function setGalleryTarget(url: unknown, token: unknown): void {
-  baseUrl = typeof url === "string" ? url : "";
-  credential = typeof token === "string" ? token : "";
+  s.baseUrl = typeof url === "string" ? url : "";
+  s.credential = typeof token === "string" ? token : "";
 }
 
 export function setGalleryLogger(fn: unknown): void {
-  if (typeof fn === "function") say = guardedLog(fn as LogSink);
+  if (typeof fn === "function") s.say = guardedLog(fn as LogSink);
 }
 
 export function setGalleryOpenedHandler(fn: unknown): void {
-  onOpened = handlerOf(fn);
+  s.onOpened = handlerOf(fn);
 }
 
 export function setGalleryClosedHandler(fn: unknown): void {
-  onClosed = handlerOf(fn);
+  s.onClosed = handlerOf(fn);
 }
 
 export function setAppearanceChangedHandler(fn: unknown): void {
-  onAppearanceChanged = handlerOf(fn);
+  s.onAppearanceChanged = handlerOf(fn);
 }
 
 /** The open gallery, or none. */
 export function galleryWindow(): NativeWindow | null {
-  return isLiveWindow(galleryWin) ? galleryWin : null;
+  return isLiveWindow(s.galleryWin) ? s.galleryWin : null;
 }
 
 function tell(handler: (() => void) | null, what: string): void {
-  runHandler(handler, `gallery ${what}`, say);
+  runHandler(handler, `gallery ${what}`, s.say);
 }
 
 /** Opens the gallery, or raises the open one; none when deferred. */
 export function openGalleryWindow(): NativeWindow | null {
-  if (!deps) return null;
-  if (baseUrl === "") {
-    say("drune-companion: no gateway origin yet, deferring gallery");
+  if (!s.deps) return null;
+  if (s.baseUrl === "") {
+    s.say("drune-companion: no gateway origin yet, deferring gallery");
     return null;
   }
-  const d = deps;
-  const open = galleryWin;
+  const d = s.deps;
+  const open = s.galleryWin;
   if (isLiveWindow(open)) {
     open.show();
     open.focus();
     d.assertHostStaysInDock();
-    tell(onOpened, "opened");
+    tell(s.onOpened, "opened");
     return open;
   }
   const win = d.createWindow(
     companionCardOptions(d.preload, { width: GALLERY_SIZE.width, height: GALLERY_SIZE.height, title: "Avatar gallery" }),
   );
-  galleryWin = win;
+  s.galleryWin = win;
   d.secureWindow(win);
   showWhenReady(win, () => {
     d.assertHostStaysInDock();
-    tell(onOpened, "opened");
+    tell(s.onOpened, "opened");
   });
   win.on("closed", () => {
-    if (galleryWin !== win) return;
-    galleryWin = null;
-    tell(onClosed, "closed");
+    if (s.galleryWin !== win) return;
+    s.galleryWin = null;
+    tell(s.onClosed, "closed");
   });
-  loadCompanionPage(win, d.pageUrl(baseUrl, GALLERY_PAGE, credential), "gallery", say);
+  loadCompanionPage(win, d.pageUrl(s.baseUrl, GALLERY_PAGE, s.credential), "gallery", s.say);
   win.setAlwaysOnTop(true, "modal-panel");
   return win;
 }
 
 /** Closes the gallery when it is open; the closed handler is told at once, not on the window's later notice. */
 export function closeGalleryWindow(): void {
-  const win = galleryWin;
-  galleryWin = null;
+  const win = s.galleryWin;
+  s.galleryWin = null;
   if (!isLiveWindow(win)) return;
   destroyQuietly(win);
-  tell(onClosed, "closed");
+  tell(s.onClosed, "closed");
 }
 
 /**
@@ -157,21 +179,21 @@ export function externalLinkOf(value: unknown): string | null {
 /** Opens an HTTPS link in the system's browser; anything else is refused with a short, cleaned excerpt in the log. */
 export function openGalleryLink(value: unknown): boolean {
   const href = externalLinkOf(value);
-  if (href === null || !deps) {
+  if (href === null || !s.deps) {
     let text: string;
     try {
       text = String(value);
     } catch {
       text = typeof value;
     }
-    say(`drune-companion: refusing to open a non-HTTPS link: ${boundedLogLine(text, REFUSED_LINK_EXCERPT_CHARS)}`);
+    s.say(`drune-companion: refusing to open a non-HTTPS link: ${boundedLogLine(text, REFUSED_LINK_EXCERPT_CHARS)}`);
     return false;
   }
-  openExternalSafely((url) => deps?.openExternal(url), href, say);
+  openExternalSafely((url) => s.deps?.openExternal(url), href, s.say);
   return true;
 }
 
-const fromCompanion = (event: IpcMainEvent): boolean => deps?.senderOf(event) != null;
+const fromCompanion = (event: IpcMainEvent): boolean => s.deps?.senderOf(event) != null;
 
 const HANDLERS: Readonly<Record<GalleryChannel, Listener>> = {
   "drune-companion:gallery-open": (event) => {
@@ -181,29 +203,16 @@ const HANDLERS: Readonly<Record<GalleryChannel, Listener>> = {
     if (fromCompanion(event)) closeGalleryWindow();
   },
   "drune-companion:appearance-changed": (event) => {
-    if (fromCompanion(event)) tell(onAppearanceChanged, "appearance-changed");
+    if (fromCompanion(event)) tell(s.onAppearanceChanged, "appearance-changed");
   },
   "drune-companion:open-external": (event, url) => {
     if (fromCompanion(event)) openGalleryLink(url);
   },
 };
 
-/** Registers the gallery's channels; once per process. */
+/** Registers the gallery's channels; once per companion record. */
 export function registerGalleryIpc(): void {
-  if (!deps || registered) return;
-  registered = true;
-  for (const channel of GALLERY_CHANNELS) deps.hub.on(channel, HANDLERS[channel]);
-}
-
-/** Forgets the gallery, the target, the handlers and the binding; for tests. */
-export function resetGalleryWindowForTests(): void {
-  deps = null;
-  galleryWin = null;
-  baseUrl = "";
-  credential = "";
-  say = () => undefined;
-  onOpened = null;
-  onClosed = null;
-  onAppearanceChanged = null;
-  registered = false;
+  if (!s.deps || s.registered) return;
+  s.registered = true;
+  for (const channel of GALLERY_CHANNELS) s.deps.hub.on(channel, HANDLERS[channel]);
 }

@@ -11,14 +11,13 @@ import { NO_STORE } from "../platform/headless/no-store.fixture.js";
 import type { NativeWindow } from "../platform/window.js";
 import type { GatewayAuth } from "../gateway-auth.js";
 import { removeTempDirs, tempDir } from "../../test/kit/temp-dir.js";
-import { resetCompanionPlatformForTests, useCompanionPlatform } from "./companionPlatform.js";
+import { useCompanionPlatform } from "./companionPlatform.js";
 import type { CompanionTimers } from "./overlayTypes.js";
 import {
   companionLifecycleState,
   enabledVerdictOf,
   initDruneCompanion,
   reconcileOnce,
-  resetDruneCompanionForTests,
   resumeDruneCompanion,
   shutdownDruneCompanion,
   suspendDruneCompanion,
@@ -164,8 +163,6 @@ const sent = (r: Rig, win: NativeWindow | undefined, channel: string): unknown[]
 
 afterEach(() => {
   shutdownDruneCompanion();
-  resetDruneCompanionForTests();
-  resetCompanionPlatformForTests();
 });
 
 test("the enabled verdict of an app list", () => {
@@ -209,6 +206,26 @@ test("enabled: overlays on every display and the notification window; unknown an
   const before = r.lines.length;
   await tick();
   assert.equal(r.lines.length, before, "disabled with nothing open closes and logs nothing");
+});
+
+test("a companion shut down and started again on a platform of its own begins from a fresh record", async () => {
+  const first = await rig([row()]);
+  await until(() => first.companionWindows().length === 3, "the first companion's windows loaded");
+  shutdownDruneCompanion();
+  assert.equal(first.companionWindows().length, 0);
+
+  // No reset in between: the second start's record knows nothing of the first's registrations.
+  const second = await rig([row()]);
+  await until(() => second.companionWindows().length === 3, "the second companion's windows loaded");
+  const overlay = petOverlayState().overlays.get(1);
+  assert.ok(overlay && second.companionWindows().includes(overlay), "the overlays are the second platform's");
+  const { control } = second.headless;
+  control.sendFromPage({ contents: overlay.webContents, channel: "drune-companion:gallery-open" });
+  await until(() => second.companionWindows().length === 4, "the gallery opened on the second platform");
+  control.sendFromPage({ contents: overlay.webContents, channel: "drune-companion:turn-off" });
+  assert.equal(petWindowCount(), 0, "the second platform hears the turn-off");
+  assert.ok(second.lines.includes("drune-companion: turned off by user — overlays closed immediately"));
+  assert.equal(first.lines.filter((l) => l.includes("turned off")).length, 0, "the first companion's log hears nothing of it");
 });
 
 test("a borrowed session cookie rides the Cookie header and the pages load bare", async () => {

@@ -7,24 +7,22 @@
 // origin, or a manifest with a `desktop` block), the companion steps aside and
 // the app window host draws the app instead.
 //
-// One set of state for the process, started once by the shell after the main
-// window has connected to the gateway; it fails soft and never blocks the
-// dashboard. Every message counts only from a companion window's own page; a
+// Its state is one record per owner (companionState), started by the shell
+// after the main window has connected to the gateway; it fails soft and never
+// blocks the dashboard. Every message counts only from a companion window's own page; a
 // request on the user's behalf (focus, opening a session) only shortly after
 // the user's own press in that window.
 import type { IpcMainEvent, IpcMainInvokeEvent } from "../platform/ipc.js";
 import type { DruneCompanionDeps } from "../ready-collaborators.js";
 import type { GatewayAuth } from "../gateway-auth.js";
-import type { SurfaceApp } from "../entry-operations.js";
-import type { DashboardWindow } from "../runtime/window/dashboard-window.js";
 import { appListRows, hostOwnsAppWindows } from "../app-window-host-rules.js";
 import { APPS_PATH } from "../runtime/gateway/gateway-interfaces.js";
 import { sessionCookieHeader } from "../tobble-session-token.js";
 import { openDashboardSession } from "../dashboard-session.js";
 import { errorMessage } from "../error-message.js";
 import { isJsonObject } from "../json-object.js";
-import { guardedLog, type LogSink } from "../log-sink.js";
-import { companionPlatform, installedCompanionPlatform, type CompanionPlatform } from "./companionPlatform.js";
+import { guardedLog } from "../log-sink.js";
+import { installedCompanionPlatform, type CompanionPlatform } from "./companionPlatform.js";
 import { APP_NAME, companionPageUrl } from "./pageUrl.js";
 import { seedHostDisplayMemory } from "./displayHandOff.js";
 import {
@@ -39,18 +37,17 @@ import {
   pressedRecently,
   rearmBlankedCompanionWindows,
   registerDisplayMetricsListener,
-  resetPetOverlayForTests,
   secureWindow,
   setOverlayLogger,
   setOverlayTarget,
 } from "./petOverlay.js";
-import { petPosPath, resetOverlayInputForTests, stopHitboxPoll } from "./overlayInput.js";
-import { registerOverlayIpc, resetOverlayRelayForTests } from "./overlayRelay.js";
+import { petPosPath, stopHitboxPoll } from "./overlayInput.js";
+import { registerOverlayIpc } from "./overlayRelay.js";
+import { freshCompanionState, freshLifecycleState, NO_AUTH, type CompanionLifecycleState, type CompanionState } from "./companionState.js";
 import {
   bindPanelWindow,
   closePanelWindow,
   registerPanelIpc,
-  resetPanelWindowForTests,
   setPanelClosedHandler,
   setPanelLogger,
   setPanelTarget,
@@ -59,7 +56,6 @@ import {
   bindGalleryWindow,
   closeGalleryWindow,
   registerGalleryIpc,
-  resetGalleryWindowForTests,
   setAppearanceChangedHandler,
   setGalleryClosedHandler,
   setGalleryLogger,
@@ -67,68 +63,56 @@ import {
   setGalleryTarget,
 } from "./galleryWindow.js";
 
-export { APP_NAME };
+export { APP_NAME, NO_AUTH };
 export const TICK_MS = 5_000;
 /** How long an empty answer of the credential chain is trusted before the chain is asked again. */
 export const EMPTY_AUTH_RETRY_MS = 30_000;
 /** Inactivity limit of the probe's request. */
 export const PROBE_TIMEOUT_MS = 5_000;
-export const NO_AUTH: Readonly<GatewayAuth> = Object.freeze({ value: "", viaCookie: false });
 
 export type EnabledVerdict = "enabled" | "disabled" | "released" | "unknown" | "unauthorized";
 
-// ---- module state -------------------------------------------------------------------------------------
+// ---- state --------------------------------------------------------------------------------------------
 
-let backendUrl = "";
-let fetchGatewayAuth: (() => Promise<unknown>) | null = null;
-/** The log sink, guarded: a failing sink changes nothing. */
-let say: LogSink = () => undefined;
-let getDashboardWindow: (() => DashboardWindow | null) | null = null;
-let surfaceApp: Partial<SurfaceApp> = {};
-let timer: unknown = null;
-let reconciling = false;
-let suspended = false;
-let cachedAuth: GatewayAuth = NO_AUTH;
-let emptyAuthAt = 0;
-let reportedNoCredential = false;
-let ownChannelsRegistered = false;
+/** The lifecycle's slice of the record the companion last started with; a fresh one before its first start. */
+let life: CompanionLifecycleState = freshLifecycleState();
 
 // ---- credential -----------------------------------------------------------------------------------------
 
 /** The credential for a tick: the cached one, else (no sooner than 30 s after an empty answer) the chain's. */
 export async function authForProbe(forceMint = false): Promise<GatewayAuth> {
-  if (!forceMint && cachedAuth.value !== "") return cachedAuth;
+  if (!forceMint && life.cachedAuth.value !== "") return life.cachedAuth;
   const now = installedCompanionPlatform().now();
-  if (!forceMint && emptyAuthAt !== 0 && now - emptyAuthAt < EMPTY_AUTH_RETRY_MS) return NO_AUTH;
+  if (!forceMint && life.emptyAuthAt !== 0 && now - life.emptyAuthAt < EMPTY_AUTH_RETRY_MS) return NO_AUTH;
   let answer: unknown = null;
   try {
-    answer = fetchGatewayAuth ? await fetchGatewayAuth() : null;
+    answer = life.fetchGatewayAuth ? await life.fetchGatewayAuth() : null;
   } catch {
     answer = null;
   }
   const value = isJsonObject(answer) ? answer.value : undefined;
-  cachedAuth = typeof value === "string" && value !== "" ? { value, viaCookie: (answer as { viaCookie?: unknown }).viaCookie === true } : NO_AUTH;
-  emptyAuthAt = cachedAuth.value === "" ? installedCompanionPlatform().now() : 0;
-  return cachedAuth;
+  life.cachedAuth = typeof value === "string" && value !== "" ? { value, viaCookie: (answer as { viaCookie?: unknown }).viaCookie === true } : NO_AUTH;
+  life.emptyAuthAt = life.cachedAuth.value === "" ? installedCompanionPlatform().now() : 0;
+  return life.cachedAuth;
 }
 
 /** Says each change between having and lacking a credential once. */
 function noteCredential(present: boolean): void {
-  if (!present && !reportedNoCredential) {
-    reportedNoCredential = true;
-    say("drune-companion: no gateway credential — cannot check whether the app is enabled");
-  } else if (present && reportedNoCredential) {
-    reportedNoCredential = false;
-    say("drune-companion: gateway credential available again");
+  if (!present && !life.reportedNoCredential) {
+    life.reportedNoCredential = true;
+    life.say("drune-companion: no gateway credential — cannot check whether the app is enabled");
+  } else if (present && life.reportedNoCredential) {
+    life.reportedNoCredential = false;
+    life.say("drune-companion: gateway credential available again");
   }
 }
 
 /** Points the next page loads at the credential: a link token on the URL, a borrowed session cookie not at all. */
 function targetWindows(auth: GatewayAuth): void {
   const pageCredential = auth.viaCookie === true ? "" : auth.value;
-  setOverlayTarget(backendUrl, pageCredential, auth.viaCookie === true);
-  setPanelTarget(backendUrl, pageCredential);
-  setGalleryTarget(backendUrl, pageCredential);
+  setOverlayTarget(life.backendUrl, pageCredential, auth.viaCookie === true);
+  setPanelTarget(life.backendUrl, pageCredential);
+  setGalleryTarget(life.backendUrl, pageCredential);
 }
 
 // ---- enabled probe --------------------------------------------------------------------------------------
@@ -154,10 +138,10 @@ export function probeEnabled(auth: GatewayAuth): Promise<EnabledVerdict> {
       settled = true;
       resolve(verdict);
     };
-    let url = `${backendUrl}${APPS_PATH}`;
+    let url = `${life.backendUrl}${APPS_PATH}`;
     const headers: Record<string, string> = {};
     if (auth.viaCookie === true) {
-      const cookie = sessionCookieHeader(backendUrl, auth.value);
+      const cookie = sessionCookieHeader(life.backendUrl, auth.value);
       if (cookie === "") {
         settle("unknown");
         return;
@@ -207,10 +191,10 @@ function closeEverything(): void {
 
 // ---- the tick -------------------------------------------------------------------------------------------
 
-/** One reconcile: probe the app list and open or close the windows to match; skipped while suspended or running. */
+/** One reconcile: probe the app list and open or close the windows to match; skipped while life.suspended or running. */
 export async function reconcileOnce(): Promise<void> {
-  if (suspended || reconciling) return;
-  reconciling = true;
+  if (life.suspended || life.reconciling) return;
+  life.reconciling = true;
   try {
     let auth = await authForProbe(false);
     noteCredential(auth.value !== "");
@@ -218,39 +202,45 @@ export async function reconcileOnce(): Promise<void> {
     targetWindows(auth);
     let verdict = await probeEnabled(auth);
     if (verdict === "unauthorized") {
-      cachedAuth = NO_AUTH;
+      life.cachedAuth = NO_AUTH;
       auth = await authForProbe(true);
       if (auth.value === "") return;
       targetWindows(auth);
       verdict = await probeEnabled(auth);
       if (verdict === "unauthorized") {
-        cachedAuth = NO_AUTH;
+        life.cachedAuth = NO_AUTH;
         return;
       }
     }
     // Suspended while awaiting: an update install never sees the windows reopened.
-    if (suspended) return;
+    if (life.suspended) return;
     if (verdict === "unknown") return;
     if (verdict === "disabled" || verdict === "released") {
       if (petWindowCount() > 0) {
         closeEverything();
-        say(verdict === "released" ? "drune-companion: the app's own copy is installed; built-in overlays closed" : "drune-companion: disabled, overlays closed");
+        life.say(verdict === "released" ? "drune-companion: the app's own copy is installed; built-in overlays closed" : "drune-companion: disabled, overlays closed");
       }
       return;
     }
     if (petWindowCount() === 0) {
       openPetWindow();
-      say("drune-companion: enabled — overlays opened");
+      life.say("drune-companion: enabled — overlays opened");
     }
     const rearmed = rearmBlankedCompanionWindows();
-    if (rearmed > 0) say(`drune-companion: re-armed ${rearmed} window(s) hidden on an error document`);
+    if (rearmed > 0) life.say(`drune-companion: re-armed ${rearmed} window(s) hidden on an error document`);
   } finally {
-    reconciling = false;
+    life.reconciling = false;
   }
 }
 
+/** Ends the reconcile tick on the timers it was armed on. */
+function stopTick(): void {
+  if (life.timer !== null) life.tickTimers?.clearInterval(life.timer);
+  life.timer = null;
+}
+
 function tickSoon(): void {
-  reconcileOnce().catch((error: unknown) => say(`drune-companion: tick failed — ${errorMessage(error)}`));
+  reconcileOnce().catch((error: unknown) => life.say(`drune-companion: tick failed — ${errorMessage(error)}`));
 }
 
 // ---- the lifecycle's own channels -------------------------------------------------------------------------
@@ -271,19 +261,19 @@ function onFocusable(event: IpcMainEvent, flag: unknown): void {
 function onTurnOff(event: IpcMainEvent): void {
   if (!companionSenderOf(event)) return;
   closeEverything();
-  say("drune-companion: turned off by user — overlays closed immediately");
+  life.say("drune-companion: turned off by user — overlays closed immediately");
 }
 
 function onOpenSession(event: IpcMainInvokeEvent, slotKey: unknown): boolean {
   const sender = companionSenderOf(event);
   if (!sender || !pressedRecently(sender.page)) return false;
   const key = typeof slotKey === "string" ? slotKey : "";
-  return openDashboardSession(getDashboardWindow?.() ?? null, backendUrl, key, surfaceApp);
+  return openDashboardSession(life.getDashboardWindow?.() ?? null, life.backendUrl, key, life.surfaceApp);
 }
 
 function registerOwnChannels(p: CompanionPlatform): void {
-  if (!ownChannelsRegistered) {
-    ownChannelsRegistered = true;
+  if (!life.ownChannelsRegistered) {
+    life.ownChannelsRegistered = true;
     p.ipcMain.on("drune-companion:focusable", onFocusable);
     p.ipcMain.on("drune-companion:turn-off", onTurnOff);
   }
@@ -291,9 +281,9 @@ function registerOwnChannels(p: CompanionPlatform): void {
   p.ipcMain.handle("drune-companion:open-session", (event, slotKey) => onOpenSession(event, slotKey));
 }
 
-/** Binds the panel and the gallery to the installed platform and to the companion's shared pieces. */
-function bindWindows(p: CompanionPlatform, userDataDir: string): void {
-  bindPetOverlay(petPosPath(userDataDir));
+/** Hands each part its slice of the record and binds the panel and the gallery to the installed platform and to the companion's shared pieces. */
+function bindWindows(p: CompanionPlatform, userDataDir: string, state: CompanionState): void {
+  bindPetOverlay(state, petPosPath(userDataDir));
   const shared = {
     createWindow: (options: ConstructorParameters<CompanionPlatform["BrowserWindow"]>[0]) => new p.BrowserWindow(options),
     hub: p.ipcMain,
@@ -303,36 +293,41 @@ function bindWindows(p: CompanionPlatform, userDataDir: string): void {
     assertHostStaysInDock,
     secureWindow,
   };
-  bindPanelWindow({ ...shared, screen: p.screen });
+  bindPanelWindow(state.panel, { ...shared, screen: p.screen });
   // The gallery hands accepted links to the opener through openExternalSafely itself.
-  bindGalleryWindow({ ...shared, openExternal: (url: string) => p.openExternal(url) });
+  bindGalleryWindow(state.gallery, { ...shared, openExternal: (url: string) => p.openExternal(url) });
 }
 
 // ---- entry points ---------------------------------------------------------------------------------------
 
-/** Starts following the app's enabled state: once per process, after the main window connected. */
-export function initDruneCompanion(deps: Partial<DruneCompanionDeps>): void {
+/**
+ * Starts following the app's enabled state, after the main window connected, on the owner's record (a fresh one
+ * when none is given); a record the companion started with before stops ticking.
+ */
+export function initDruneCompanion(deps: Partial<DruneCompanionDeps>, state: CompanionState = freshCompanionState()): void {
   const p = installedCompanionPlatform();
-  suspended = false;
-  backendUrl = typeof deps.backendUrl === "string" ? deps.backendUrl : "";
-  fetchGatewayAuth = typeof deps.fetchGatewayAuth === "function" ? deps.fetchGatewayAuth : null;
-  say = guardedLog(typeof deps.glog === "function" ? deps.glog : null);
-  getDashboardWindow = typeof deps.getDashboardWindow === "function" ? deps.getDashboardWindow : null;
-  surfaceApp = deps.surfaceApp ?? {};
-  reportedNoCredential = false;
+  if (state.lifecycle !== life) stopTick();
+  life = state.lifecycle;
+  life.suspended = false;
+  life.backendUrl = typeof deps.backendUrl === "string" ? deps.backendUrl : "";
+  life.fetchGatewayAuth = typeof deps.fetchGatewayAuth === "function" ? deps.fetchGatewayAuth : null;
+  life.say = guardedLog(typeof deps.glog === "function" ? deps.glog : null);
+  life.getDashboardWindow = typeof deps.getDashboardWindow === "function" ? deps.getDashboardWindow : null;
+  life.surfaceApp = deps.surfaceApp ?? {};
+  life.reportedNoCredential = false;
   const userDataDir = typeof deps.userDataDir === "string" ? deps.userDataDir : "";
 
   // Before the host exists: it reads its display memory once.
   try {
     seedHostDisplayMemory(userDataDir, deps.displayMemoryPath ?? "");
   } catch (error) {
-    say(`drune-companion: display hand-off failed: ${errorMessage(error)}`);
+    life.say(`drune-companion: display hand-off failed: ${errorMessage(error)}`);
   }
 
-  bindWindows(p, userDataDir);
-  setOverlayLogger(say);
-  setPanelLogger(say);
-  setGalleryLogger(say);
+  bindWindows(p, userDataDir, state);
+  setOverlayLogger(life.say);
+  setPanelLogger(life.say);
+  setGalleryLogger(life.say);
   registerPanelIpc();
   registerGalleryIpc();
   setAppearanceChangedHandler(() => broadcastToPets("drune-companion:appearance-changed"));
@@ -343,69 +338,40 @@ export function initDruneCompanion(deps: Partial<DruneCompanionDeps>): void {
   registerDisplayMetricsListener();
   registerOwnChannels(p);
 
-  if (timer !== null) p.timers.clearInterval(timer);
-  timer = p.timers.setInterval(tickSoon, TICK_MS);
+  stopTick();
+  life.tickTimers = p.timers;
+  life.timer = p.timers.setInterval(tickSoon, TICK_MS);
   tickSoon();
 }
 
 /** At quit: nothing reopens, every window closes, the tick and the hitbox poll stop, the credential is dropped. */
 export function shutdownDruneCompanion(): void {
-  suspended = true;
+  life.suspended = true;
   closePanelWindow();
   closeGalleryWindow();
-  if (timer !== null) companionPlatform()?.timers.clearInterval(timer);
-  timer = null;
-  cachedAuth = NO_AUTH;
-  emptyAuthAt = 0;
+  stopTick();
+  life.cachedAuth = NO_AUTH;
+  life.emptyAuthAt = 0;
   stopHitboxPoll();
   closePetWindow();
 }
 
 /** An update install was dispatched: every window closes and ticks touch nothing until resumed. */
 export function suspendDruneCompanion(): void {
-  suspended = true;
+  life.suspended = true;
   closeEverything();
-  say("drune-companion: overlays closed for update install");
+  life.say("drune-companion: overlays closed for update install");
 }
 
 /** The install did not proceed: ticks act again, the first one at once. */
 export function resumeDruneCompanion(): void {
-  if (!suspended) return;
-  suspended = false;
-  say("drune-companion: update install did not proceed — resuming");
+  if (!life.suspended) return;
+  life.suspended = false;
+  life.say("drune-companion: update install did not proceed — resuming");
   tickSoon();
 }
 
 /** The lifecycle's state, for inspection. */
 export function companionLifecycleState(): { suspended: boolean; reconciling: boolean; ticking: boolean; cachedAuth: GatewayAuth; emptyAuthAt: number } {
-  return { suspended, reconciling, ticking: timer !== null, cachedAuth, emptyAuthAt };
-}
-
-/**
- * Forgets the state of every companion module, the registrations included, so the next start begins afresh:
- * for tests, and for a second shell that a test starts in the same process on a platform of its own.
- */
-export function resetDruneCompanionForTests(): void {
-  resetLifecycle();
-  resetPetOverlayForTests();
-  resetOverlayInputForTests();
-  resetOverlayRelayForTests();
-  resetPanelWindowForTests();
-  resetGalleryWindowForTests();
-}
-
-function resetLifecycle(): void {
-  if (timer !== null) companionPlatform()?.timers.clearInterval(timer);
-  timer = null;
-  backendUrl = "";
-  fetchGatewayAuth = null;
-  say = () => undefined;
-  getDashboardWindow = null;
-  surfaceApp = {};
-  reconciling = false;
-  suspended = false;
-  cachedAuth = NO_AUTH;
-  emptyAuthAt = 0;
-  reportedNoCredential = false;
-  ownChannelsRegistered = false;
+  return { suspended: life.suspended, reconciling: life.reconciling, ticking: life.timer !== null, cachedAuth: life.cachedAuth, emptyAuthAt: life.emptyAuthAt };
 }

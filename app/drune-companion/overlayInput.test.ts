@@ -14,7 +14,7 @@ import {
   PET_POSITION_FILE,
   petPosPath,
   pollOverlayInputOnce,
-  resetOverlayInputForTests,
+  freshOverlayInputState,
   savedDisplayId,
   setWindowHitbox,
   setWindowMenuHitbox,
@@ -46,7 +46,6 @@ interface Rig {
 
 let dir = "";
 beforeEach(() => {
-  resetOverlayInputForTests();
   if (dir) rmSync(dir, { recursive: true, force: true });
   dir = mkdtempSync(join(tmpdir(), "companion-input-"));
 });
@@ -66,7 +65,7 @@ function rig(options: { displays?: typeof LEFT[]; overlaysOn?: number[]; file?: 
     dir,
     file: options.file ?? petPosPath(dir),
   };
-  bindOverlayInput({
+  bindOverlayInput(freshOverlayInputState(), {
     screen: {
       getCursorScreenPoint: () => {
         if (!r.cursor.point) throw new Error("no cursor");
@@ -177,6 +176,38 @@ test("the hitbox poll runs every 16 ms from its start to its stop, once, and onl
   assert.equal(r.timers.armed(), 0, "a stopped poll stays stopped with overlays open");
 });
 
+/** Counts what the poll asks of a window beyond whether it is still open: its bounds, its zoom, its click-through. */
+function countAsks(win: FakeWindow): { asks: number } {
+  const counted = { asks: 0 };
+  const { getBounds, setIgnoreMouseEvents } = win;
+  const getZoomFactor = win.webContents.getZoomFactor;
+  win.getBounds = () => ((counted.asks += 1), getBounds());
+  win.setIgnoreMouseEvents = (ignore, options) => ((counted.asks += 1), setIgnoreMouseEvents(ignore, options));
+  win.webContents.getZoomFactor = () => ((counted.asks += 1), getZoomFactor());
+  return counted;
+}
+
+test("a poll tick that finds the cursor and the regions as the last one left them asks the overlays nothing; a move or new regions are polled at the next tick", () => {
+  const r = rig();
+  const left = r.overlays.get(1)!;
+  const right = r.overlays.get(2)!;
+  startHitboxPoll();
+  setWindowHitbox(left, { x: 0, y: 0, w: 200, h: 200 }, null);
+  r.timers.advance(16);
+  assert.deepEqual([left.ignores, right.ignores], [[false], [true]]);
+  const asked = [countAsks(left), countAsks(right)];
+  r.timers.advance(16 * 10);
+  assert.deepEqual(asked.map((a) => a.asks), [0, 0], "ten unchanged ticks asked the windows nothing");
+
+  r.cursor.point = { x: 500, y: 500 };
+  r.timers.advance(16);
+  assert.deepEqual(left.ignores, [false, true], "a moved cursor is polled");
+  setWindowHitbox(left, { x: 450, y: 450, w: 100, h: 100 }, null);
+  r.timers.advance(16);
+  assert.deepEqual(left.ignores, [false, true, false], "new regions under a still cursor are polled");
+  stopHitboxPoll();
+});
+
 test("a drag across two displays hands the avatar over and remembers the display", () => {
   const r = rig();
   const left = r.overlays.get(1)!;
@@ -212,8 +243,7 @@ test("a drag across two displays hands the avatar over and remembers the display
   assert.deepEqual([overlayInputOf(left).lastIgnore, overlayInputOf(right).lastIgnore], [true, true]);
   assert.equal(r.timers.armed(), 0, "the drag poll and the safety timer are gone");
 
-  // A fresh module load reads the file back.
-  resetOverlayInputForTests();
+  // A fresh record reads the file back.
   rig();
   assert.equal(savedDisplayId(), 2);
 });
@@ -273,13 +303,11 @@ test("the position file: kept whole, owner-only, a bad file is no position, a fa
   const file = join(dir, PET_POSITION_FILE);
   for (const [text, id] of [['{"displayId":7}', 7], ['{"displayId":"7"}', null], ["not json", null], ["[7]", null]] as const) {
     writeFileSync(file, text);
-    resetOverlayInputForTests();
-    rig();
+      rig();
     assert.equal(savedDisplayId(), id, text);
   }
   writeFileSync(file, '{"displayId":1,"other":true}');
   chmodSync(file, 0o644);
-  resetOverlayInputForTests();
   const r = rig();
   r.cursor.point = { x: 2000, y: 10 };
   startDragPolling(0, 0);
@@ -287,7 +315,6 @@ test("the position file: kept whole, owner-only, a bad file is no position, a fa
   assert.equal(readFileSync(file, "utf8"), '{"displayId":2}');
   assert.equal(statSync(file).mode & 0o777, 0o600, "a looser file is replaced by an owner-only one");
 
-  resetOverlayInputForTests();
   const blocked = rig({ file: join(dir, "missing-parent-is-a-file", PET_POSITION_FILE) });
   writeFileSync(join(dir, "missing-parent-is-a-file"), "");
   blocked.cursor.point = { x: 2000, y: 10 };

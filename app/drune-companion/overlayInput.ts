@@ -7,9 +7,9 @@
 // the avatar to that display's overlay; the display that holds the avatar when
 // a drag hands it over or ends is remembered in the position file.
 //
-// One set of state for the process. The overlay windows, the active display and
-// the relay's bubble push belong to the overlay module, which binds them here
-// (`bindOverlayInput`) before anything runs.
+// The state is the input slice of the companion's record (companionState),
+// bound here with the overlay windows, the active display and the relay's
+// bubble push by the overlay module (`bindOverlayInput`) before anything runs.
 import * as nodeFs from "node:fs";
 import { join } from "node:path";
 import type { Point, Rectangle } from "../platform/events.js";
@@ -26,6 +26,7 @@ import {
 } from "./overlayGeometry.js";
 import type { ChannelArgs, PushChannel } from "../bridge-channels.js";
 import { activeOverlayOf, sendCompanion, type CompanionOverlayWindow, type CompanionTimers, type OverlaySource } from "./overlayTypes.js";
+import { readBoundedText, type BoundedReadFs } from "../bounded-file-read.js";
 
 export const HITBOX_POLL_MS = 16;
 export const DRAG_SAFETY_MS = 10_000;
@@ -52,34 +53,77 @@ export interface OverlayInputDeps extends OverlaySource {
   sendBubbleToActive(playReaction?: boolean): void;
   /** The full path of the position file; "" keeps the position in memory only. */
   positionFile: string;
-  fs?: Pick<typeof nodeFs, "readFileSync">;
+  fs?: BoundedReadFs;
   atomicFile?: AtomicFileDeps;
 }
 
-// ---- module state -------------------------------------------------------------------------------------
+// ---- state --------------------------------------------------------------------------------------------
 
-let deps: OverlayInputDeps | null = null;
-let hitboxes = new Map<CompanionOverlayWindow, CompanionHitboxes>();
-let lastIgnore = new Map<CompanionOverlayWindow, boolean>();
-let pollTimer: unknown = null;
-/** Set once the overlay channels are registered: the poll then runs whenever an overlay is open. */
-let pollArmed = false;
-let dragPollTimer: unknown = null;
-let dragSafetyTimer: unknown = null;
-let dragOffsetX = 0;
-let dragOffsetY = 0;
-let savedPetPos: CompanionPositionRecord | null = null;
+/** The overlays' input state, one slice of the companion's record. */
+export interface OverlayInputState {
+  deps: OverlayInputDeps | null;
+  hitboxes: Map<CompanionOverlayWindow, CompanionHitboxes>;
+  lastIgnore: Map<CompanionOverlayWindow, boolean>;
+  pollTimer: unknown;
+  /** Set once the overlay channels are registered: the poll then runs whenever an overlay is open. */
+  pollArmed: boolean;
+  dragPollTimer: unknown;
+  dragSafetyTimer: unknown;
+  dragOffsetX: number;
+  dragOffsetY: number;
+  savedPetPos: CompanionPositionRecord | null;
+  /** Bumped by every change the poll's verdict depends on besides the cursor (regions, overlays, the avatar's display). */
+  inputSeq: number;
+  /** What the last full poll saw: a tick that finds the same cursor and no change since asks the windows nothing. */
+  lastPoll: { x: number; y: number; active: number | null; seq: number } | null;
+}
+
+/** The input state before anything is bound. */
+export function freshOverlayInputState(): OverlayInputState {
+  return {
+    deps: null,
+    hitboxes: new Map(),
+    lastIgnore: new Map(),
+    pollTimer: null,
+    pollArmed: false,
+    dragPollTimer: null,
+    dragSafetyTimer: null,
+    dragOffsetX: 0,
+    dragOffsetY: 0,
+    savedPetPos: null,
+    inputSeq: 0,
+    lastPoll: null,
+  };
+}
+
+/** The slice the functions below work on: the one last bound, a fresh one before that. */
+let s: OverlayInputState = freshOverlayInputState();
+
+/** Ends a slice's poll, drag and safety timers: a slice that is replaced leaves none running. */
+function stopTimersOf(old: OverlayInputState): void {
+  const timers = old.deps?.timers;
+  if (!timers) return;
+  if (old.pollTimer !== null) timers.clearInterval(old.pollTimer);
+  if (old.dragPollTimer !== null) timers.clearInterval(old.dragPollTimer);
+  if (old.dragSafetyTimer !== null) timers.clearTimeout(old.dragSafetyTimer);
+  old.pollTimer = null;
+  old.dragPollTimer = null;
+  old.dragSafetyTimer = null;
+}
 
 /** The path of the position file in a user-data directory ("" for none). */
 export function petPosPath(userDataDir: string): string {
   return typeof userDataDir === "string" && userDataDir !== "" ? join(userDataDir, PET_POSITION_FILE) : "";
 }
 
-/** Reads the position file; a missing, unreadable or unparsable file is no saved position. */
-function readPetPos(file: string, fs: Pick<typeof nodeFs, "readFileSync">): CompanionPositionRecord | null {
+/** The most the position file is read to; a larger one is no saved position. */
+export const PET_POSITION_MAX_BYTES = 64 * 1024;
+
+/** Reads the position file; a missing, unreadable, oversized or unparsable file is no saved position. */
+function readPetPos(file: string, fs: BoundedReadFs): CompanionPositionRecord | null {
   if (file === "") return null;
   try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(file, "utf8"));
+    const parsed: unknown = JSON.parse(readBoundedText(file, { maxBytes: PET_POSITION_MAX_BYTES, links: "follow-links", fs }));
     return parsed !== null && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as CompanionPositionRecord) : null;
   } catch {
     return null;
@@ -87,32 +131,30 @@ function readPetPos(file: string, fs: Pick<typeof nodeFs, "readFileSync">): Comp
 }
 
 /**
- * Binds the overlay module's windows and the platform, and reads the position file once. The overlay module
- * calls it when it loads, before any overlay exists.
+ * Binds the overlay module's windows and the platform to a slice of the companion's record, and reads the
+ * position file once into it. The overlay module calls it as the companion starts, before any overlay exists; a
+ * slice bound before stops its timers.
  */
-export function bindOverlayInput(next: OverlayInputDeps): void {
-  deps = next;
-  savedPetPos = readPetPos(next.positionFile, next.fs ?? nodeFs);
+export function bindOverlayInput(state: OverlayInputState, next: OverlayInputDeps): void {
+  if (state !== s) stopTimersOf(s);
+  s = state;
+  s.deps = next;
+  s.savedPetPos = readPetPos(next.positionFile, next.fs ?? nodeFs);
 }
 
 /** The display the avatar was last left on, when the position file names one. */
 export function savedDisplayId(): number | null {
-  const id = savedPetPos?.displayId;
+  const id = s.savedPetPos?.displayId;
   return typeof id === "number" ? id : null;
-}
-
-/** The in-memory copy of the position file. */
-export function savedPosition(): CompanionPositionRecord | null {
-  return savedPetPos;
 }
 
 /** Remembers the display in memory, then rewrites the file whole; a failed write is ignored. */
 export function savePetPos(displayId: number): void {
-  savedPetPos = { displayId };
-  const file = deps?.positionFile ?? "";
+  s.savedPetPos = { displayId };
+  const file = s.deps?.positionFile ?? "";
   if (file === "") return;
   try {
-    writeFileAtomically(file, JSON.stringify({ displayId }), POSITION_FILE_MODE, deps?.atomicFile);
+    writeFileAtomically(file, JSON.stringify({ displayId }), POSITION_FILE_MODE, s.deps?.atomicFile);
   } catch {
     // The in-memory copy still serves the election.
   }
@@ -130,7 +172,7 @@ function live(win: CompanionOverlayWindow | null | undefined): win is CompanionO
 }
 
 function activeOverlay(): CompanionOverlayWindow | null {
-  return activeOverlayOf(deps, live);
+  return activeOverlayOf(s.deps, live);
 }
 
 /** The active overlay's page zoom, read at every call; 1 without a live active overlay. */
@@ -147,7 +189,7 @@ function zoom(): number {
 
 function cursor(): Point | null {
   try {
-    const point = deps?.screen.getCursorScreenPoint();
+    const point = s.deps?.screen.getCursorScreenPoint();
     return point && Number.isFinite(point.x) && Number.isFinite(point.y) ? point : null;
   } catch {
     return null;
@@ -156,7 +198,7 @@ function cursor(): Point | null {
 
 function displays(): DisplayLike[] {
   try {
-    return deps?.screen.getAllDisplays() ?? [];
+    return s.deps?.screen.getAllDisplays() ?? [];
   } catch {
     return [];
   }
@@ -175,26 +217,30 @@ function send<N extends PushChannel>(win: CompanionOverlayWindow | null | undefi
 
 /** The sender's avatar and bubble regions; its menu region stays. */
 export function setWindowHitbox(win: CompanionOverlayWindow, pet: unknown, bubble: unknown): void {
-  const menu = hitboxes.get(win)?.menu ?? null;
-  hitboxes.set(win, { pet: hitRectOf(pet), bubble: hitRectOf(bubble), menu });
+  s.inputSeq += 1;
+  const menu = s.hitboxes.get(win)?.menu ?? null;
+  s.hitboxes.set(win, { pet: hitRectOf(pet), bubble: hitRectOf(bubble), menu });
 }
 
 /** The sender's menu region; its avatar and bubble regions stay. */
 export function setWindowMenuHitbox(win: CompanionOverlayWindow, rect: unknown): void {
-  const boxes = hitboxes.get(win);
-  hitboxes.set(win, { pet: boxes?.pet ?? null, bubble: boxes?.bubble ?? null, menu: hitRectOf(rect) });
+  s.inputSeq += 1;
+  const boxes = s.hitboxes.get(win);
+  s.hitboxes.set(win, { pet: boxes?.pet ?? null, bubble: boxes?.bubble ?? null, menu: hitRectOf(rect) });
 }
 
 /** A window that closed: no regions, no applied state. */
 export function forgetOverlayInput(win: CompanionOverlayWindow): void {
-  hitboxes.delete(win);
-  lastIgnore.delete(win);
+  s.inputSeq += 1;
+  s.hitboxes.delete(win);
+  s.lastIgnore.delete(win);
 }
 
 /** A window that latched on an error document: no regions, and click-through with forwarding, recorded. */
 export function latchOverlayInput(win: CompanionOverlayWindow): void {
-  hitboxes.delete(win);
-  lastIgnore.set(win, true);
+  s.inputSeq += 1;
+  s.hitboxes.delete(win);
+  s.lastIgnore.set(win, true);
   try {
     if (live(win)) clickThrough(win, true);
   } catch {
@@ -204,7 +250,7 @@ export function latchOverlayInput(win: CompanionOverlayWindow): void {
 
 /** The regions and the applied click-through of a window, for inspection. */
 export function overlayInputOf(win: CompanionOverlayWindow): { hitboxes: CompanionHitboxes | null; lastIgnore: boolean | null } {
-  return { hitboxes: hitboxes.get(win) ?? null, lastIgnore: lastIgnore.get(win) ?? null };
+  return { hitboxes: s.hitboxes.get(win) ?? null, lastIgnore: s.lastIgnore.get(win) ?? null };
 }
 
 // ---- hitbox poll --------------------------------------------------------------------------------------
@@ -213,27 +259,27 @@ export function overlayInputOf(win: CompanionOverlayWindow): { hitboxes: Compani
 export function refreshOverlayInput(win: CompanionOverlayWindow | null | undefined, point: Point): boolean {
   if (!live(win)) return true;
   const local = toPagePixels(point, win.getBounds(), zoom());
-  const ignore = !cursorHitsWindow(hitboxes.get(win), local.x, local.y);
-  if (lastIgnore.get(win) !== ignore) {
-    lastIgnore.set(win, ignore);
+  const ignore = !cursorHitsWindow(s.hitboxes.get(win), local.x, local.y);
+  if (s.lastIgnore.get(win) !== ignore) {
+    s.lastIgnore.set(win, ignore);
     clickThrough(win, ignore);
   }
   return ignore;
 }
 
 export function pollOverlayInputOnce(): void {
-  if (!deps || dragPollTimer !== null) return;
+  if (!s.deps || s.dragPollTimer !== null) return;
   const point = cursor();
   if (!point) return;
   const active = activeOverlay();
-  for (const win of deps.overlays().values()) {
+  for (const win of s.deps.overlays().values()) {
     try {
       if (!live(win)) continue;
       if (win === active) {
         refreshOverlayInput(win, point);
-      } else if (lastIgnore.get(win) !== true) {
+      } else if (s.lastIgnore.get(win) !== true) {
         // It hosts no avatar, so it never takes input at rest.
-        lastIgnore.set(win, true);
+        s.lastIgnore.set(win, true);
         clickThrough(win, true);
       }
     } catch {
@@ -244,18 +290,26 @@ export function pollOverlayInputOnce(): void {
 
 /** Whether any overlay the poll would look at is still open. */
 function anyLiveOverlay(): boolean {
-  if (!deps) return false;
-  for (const win of deps.overlays().values()) if (live(win)) return true;
+  if (!s.deps) return false;
+  for (const win of s.deps.overlays().values()) if (live(win)) return true;
   return false;
 }
 
-/** One tick of the poll: it ends itself once the last overlay has gone. */
+/** Whether the cursor and everything else the poll reads are as the last full poll left them. */
+function unchangedSinceLastPoll(point: Point | null): boolean {
+  return point !== null && s.lastPoll !== null && s.lastPoll.x === point.x && s.lastPoll.y === point.y && s.lastPoll.active === (s.deps?.activeDisplayId() ?? null) && s.lastPoll.seq === s.inputSeq;
+}
+
+/** One tick of the poll: it ends itself once the last overlay has gone, and does nothing when nothing changed since the last. */
 function hitboxPollTick(): void {
   if (!anyLiveOverlay()) {
     syncHitboxPoll();
     return;
   }
+  const point = cursor();
+  if (unchangedSinceLastPoll(point)) return;
   pollOverlayInputOnce();
+  s.lastPoll = point !== null && s.dragPollTimer === null ? { x: point.x, y: point.y, active: s.deps?.activeDisplayId() ?? null, seq: s.inputSeq } : null;
 }
 
 /**
@@ -263,43 +317,40 @@ function hitboxPollTick(): void {
  * until `stopHitboxPoll`. With no overlay there is nothing to poll, so no timer runs.
  */
 export function startHitboxPoll(): void {
-  if (!deps) return;
-  pollArmed = true;
+  if (!s.deps) return;
+  s.pollArmed = true;
   syncHitboxPoll();
 }
 
 /** Starts the armed poll when an overlay is open and ends it when none is; the overlays call it as they open and close. */
 export function syncHitboxPoll(): void {
-  if (!deps) return;
-  const wanted = pollArmed && anyLiveOverlay();
-  if (wanted && pollTimer === null) pollTimer = deps.timers.setInterval(hitboxPollTick, HITBOX_POLL_MS);
-  if (!wanted && pollTimer !== null) {
-    deps.timers.clearInterval(pollTimer);
-    pollTimer = null;
+  if (!s.deps) return;
+  // Called as overlays open and close: the next tick polls them whole.
+  s.inputSeq += 1;
+  const wanted = s.pollArmed && anyLiveOverlay();
+  if (wanted && s.pollTimer === null) s.pollTimer = s.deps.timers.setInterval(hitboxPollTick, HITBOX_POLL_MS);
+  if (!wanted && s.pollTimer !== null) {
+    s.deps.timers.clearInterval(s.pollTimer);
+    s.pollTimer = null;
   }
 }
 
 /** Whether the poll's timer runs, for inspection. */
 export function hitboxPollRunning(): boolean {
-  return pollTimer !== null;
+  return s.pollTimer !== null;
 }
 
 export function stopHitboxPoll(): void {
-  pollArmed = false;
-  if (pollTimer === null) return;
-  deps?.timers.clearInterval(pollTimer);
-  pollTimer = null;
+  s.pollArmed = false;
+  if (s.pollTimer === null) return;
+  s.deps?.timers.clearInterval(s.pollTimer);
+  s.pollTimer = null;
 }
 
 // ---- drag ---------------------------------------------------------------------------------------------
 
 export function isDragging(): boolean {
-  return dragPollTimer !== null;
-}
-
-/** The cursor minus the avatar's top-left corner at drag start, in page pixels. */
-export function dragOffsets(): { x: number; y: number } {
-  return { x: dragOffsetX, y: dragOffsetY };
+  return s.dragPollTimer !== null;
 }
 
 function offsetOf(value: unknown): number {
@@ -309,7 +360,7 @@ function offsetOf(value: unknown): number {
 /** The cursor's position on a display in page pixels, less the drag offsets, unclamped, with the display's page-pixel size. */
 export function localOnDisplay(point: Point, bounds: Rectangle): { x: number; y: number; width: number; height: number } {
   const local = toPagePixels(point, bounds, zoom());
-  return { x: local.x - dragOffsetX, y: local.y - dragOffsetY, width: local.width, height: local.height };
+  return { x: local.x - s.dragOffsetX, y: local.y - s.dragOffsetY, width: local.width, height: local.height };
 }
 
 /**
@@ -326,36 +377,36 @@ export function dragEntryPoint(displayId: number): { x: number; y: number } | nu
 }
 
 export function startDragPolling(offsetX: unknown, offsetY: unknown): void {
-  if (!deps) return;
+  if (!s.deps) return;
   stopDragPolling();
-  dragOffsetX = offsetOf(offsetX);
-  dragOffsetY = offsetOf(offsetY);
+  s.dragOffsetX = offsetOf(offsetX);
+  s.dragOffsetY = offsetOf(offsetY);
   // Whichever overlay the cursor is over at the release can then report the mouse-up.
-  for (const win of deps.overlays().values()) {
+  for (const win of s.deps.overlays().values()) {
     try {
       if (live(win)) clickThrough(win, false);
     } catch {
       // a window torn down in between is skipped
     }
   }
-  deps.broadcastToPets("drune-companion:drag-listen-mouseup");
-  dragSafetyTimer = deps.timers.setTimeout(() => {
-    dragSafetyTimer = null;
+  s.deps.broadcastToPets("drune-companion:drag-listen-mouseup");
+  s.dragSafetyTimer = s.deps.timers.setTimeout(() => {
+    s.dragSafetyTimer = null;
     if (isDragging()) stopDragPolling();
   }, DRAG_SAFETY_MS);
-  dragPollTimer = deps.timers.setInterval(dragPollOnce, HITBOX_POLL_MS);
+  s.dragPollTimer = s.deps.timers.setInterval(dragPollOnce, HITBOX_POLL_MS);
 }
 
 export function dragPollOnce(): void {
-  if (!deps) return;
+  if (!s.deps) return;
   const point = cursor();
   if (!point) return;
   const list = displays();
   const target = findDisplayAtPoint(list, point.x, point.y) ?? findNearestDisplay(list, point.x, point.y);
   if (!target) return;
-  const activeId = deps.activeDisplayId();
+  const activeId = s.deps.activeDisplayId();
   const onTarget = localOnDisplay(point, target.bounds);
-  if (target.id !== activeId && live(deps.overlays().get(target.id))) {
+  if (target.id !== activeId && live(s.deps.overlays().get(target.id))) {
     transferActiveToDisplay(target.id, onTarget.x, onTarget.y, true);
     savePetPos(target.id);
     return;
@@ -367,18 +418,19 @@ export function dragPollOnce(): void {
 }
 
 export function stopDragPolling(): void {
-  if (!deps || dragPollTimer === null) return;
+  if (!s.deps || s.dragPollTimer === null) return;
   try {
     dragPollOnce();
   } catch {
     // windows torn down mid-drag
   }
-  deps.timers.clearInterval(dragPollTimer);
-  dragPollTimer = null;
-  if (dragSafetyTimer !== null) deps.timers.clearTimeout(dragSafetyTimer);
-  dragSafetyTimer = null;
+  s.deps.timers.clearInterval(s.dragPollTimer);
+  s.dragPollTimer = null;
+  s.inputSeq += 1;
+  if (s.dragSafetyTimer !== null) s.deps.timers.clearTimeout(s.dragSafetyTimer);
+  s.dragSafetyTimer = null;
   const point = cursor();
-  const activeId = deps.activeDisplayId();
+  const activeId = s.deps.activeDisplayId();
   const home = activeId === null ? undefined : displays().find((d) => d.id === activeId);
   if (point && home && activeId !== null) {
     const local = localOnDisplay(point, home.bounds);
@@ -386,9 +438,9 @@ export function stopDragPolling(): void {
     send(activeOverlay(), "drune-companion:drag-ended", clamped.x, clamped.y);
     savePetPos(activeId);
   }
-  for (const win of deps.overlays().values()) {
+  for (const win of s.deps.overlays().values()) {
     try {
-      lastIgnore.set(win, true);
+      s.lastIgnore.set(win, true);
       if (live(win)) clickThrough(win, true);
     } catch {
       // a window torn down in between is skipped
@@ -398,43 +450,22 @@ export function stopDragPolling(): void {
 
 /** Hands the avatar to the overlay of another display; nothing when that display has no live overlay. */
 export function transferActiveToDisplay(targetDisplayId: number, localX: number, localY: number, isDragging = false): void {
-  if (!deps) return;
-  const target = deps.overlays().get(targetDisplayId);
+  if (!s.deps) return;
+  const target = s.deps.overlays().get(targetDisplayId);
   if (!live(target)) return;
-  const previousId = deps.activeDisplayId();
+  const previousId = s.deps.activeDisplayId();
   if (previousId !== null && previousId !== targetDisplayId) {
-    const previous = deps.overlays().get(previousId);
+    const previous = s.deps.overlays().get(previousId);
     if (live(previous)) {
       send(previous, "drune-companion:set-active", false);
       if (!isDragging) {
-        lastIgnore.set(previous, true);
+        s.lastIgnore.set(previous, true);
         clickThrough(previous, true);
       }
     }
   }
-  deps.setActiveDisplayId(targetDisplayId);
+  s.deps.setActiveDisplayId(targetDisplayId);
   forgetOverlayInput(target);
   send(target, "drune-companion:set-active", true, localX, localY, isDragging);
-  deps.sendBubbleToActive(false);
-}
-
-// ---- tests --------------------------------------------------------------------------------------------
-
-/** Forgets every region, timer and drag, and the binding; for tests. */
-export function resetOverlayInputForTests(): void {
-  if (deps) {
-    if (pollTimer !== null) deps.timers.clearInterval(pollTimer);
-    if (dragPollTimer !== null) deps.timers.clearInterval(dragPollTimer);
-    if (dragSafetyTimer !== null) deps.timers.clearTimeout(dragSafetyTimer);
-  }
-  deps = null;
-  hitboxes = new Map();
-  lastIgnore = new Map();
-  pollTimer = null;
-  pollArmed = false;
-  dragPollTimer = null;
-  dragSafetyTimer = null;
-  dragOffsetX = 0;
-  dragOffsetY = 0;
-  savedPetPos = null;
+  s.deps.sendBubbleToActive(false);
 }

@@ -1,20 +1,20 @@
 // The relay between the companion's windows: one registration, each window told its role,
 // messages from the wrong kind of window ignored, commands held for the active overlay,
 // drags only after a native press.
-import { test, beforeEach } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { IpcMainEvent } from "../platform/ipc.js";
 import type { PageContents } from "../platform/contents.js";
 import type { CompanionWindowKind } from "./companionSender.js";
-import { bindOverlayInput, isDragging, overlayInputOf, resetOverlayInputForTests, stopDragPolling } from "./overlayInput.js";
+import { bindOverlayInput, freshOverlayInputState, isDragging, overlayInputOf, stopDragPolling } from "./overlayInput.js";
 import {
   bindOverlayRelay,
   clearRelayState,
+  freshOverlayRelayState,
   forgetOverlayReadiness,
   MAX_PENDING_WINDOW_COMMANDS,
   registerOverlayIpc,
   relayState,
-  resetOverlayRelayForTests,
   sendActiveStateTo,
   sendBubbleToActive,
 } from "./overlayRelay.js";
@@ -38,8 +38,6 @@ interface Rig {
 const kinds = new Map<FakeWindow, CompanionWindowKind>();
 
 function rig(): Rig {
-  resetOverlayInputForTests();
-  resetOverlayRelayForTests();
   kinds.clear();
   const left = fakeWindow("left", { x: 0, y: 0, width: 1920, height: 1080 });
   const right = fakeWindow("right", { x: 1920, y: 0, width: 1920, height: 1080 });
@@ -65,7 +63,7 @@ function rig(): Rig {
     },
   };
   const timers = steppedTimers();
-  bindOverlayInput({
+  bindOverlayInput(freshOverlayInputState(), {
     screen: {
       getCursorScreenPoint: () => r.cursor,
       getAllDisplays: () => [
@@ -83,7 +81,7 @@ function rig(): Rig {
     sendBubbleToActive,
     positionFile: "",
   });
-  bindOverlayRelay({
+  bindOverlayRelay(freshOverlayRelayState(), {
     hub: {
       on(channel, listener) {
         r.listeners.set(channel, [...(r.listeners.get(channel) ?? []), listener]);
@@ -110,11 +108,6 @@ function rig(): Rig {
 }
 
 const names = (win: FakeWindow): unknown[] => win.sent.map((m) => m[0]);
-
-beforeEach(() => {
-  resetOverlayInputForTests();
-  resetOverlayRelayForTests();
-});
 
 test("registration happens once: handlers, the hitbox poll and the display listeners", () => {
   const r = rig();

@@ -8,8 +8,9 @@
 // (queued until that overlay is ready) and feeds a replaced owner what it needs
 // to resume. It also registers every message handler of the overlay module.
 //
-// One set of state for the process. The overlay module binds its windows here
-// (`bindOverlayRelay`) before `registerOverlayIpc` runs.
+// The state is the relay slice of the companion's record (companionState); the
+// overlay module binds it here with its windows (`bindOverlayRelay`) before
+// `registerOverlayIpc` runs.
 import type { IpcMainEvent } from "../platform/ipc.js";
 import type { PageContents, PageFrame } from "../platform/contents.js";
 import type { CompanionWindowKind } from "./companionSender.js";
@@ -63,18 +64,30 @@ export interface OverlayRelayDeps extends OverlaySource {
   onDisplayRemoved(): void;
 }
 
-// ---- module state -------------------------------------------------------------------------------------
+// ---- state --------------------------------------------------------------------------------------------
 
-let deps: OverlayRelayDeps | null = null;
-let currentBubble: unknown = null;
-let currentSlot: unknown = null;
-let currentSeq: number | null = null;
-let pendingWindowCommands: unknown[] = [];
-let readyOverlays = new Set<CompanionOverlayWindow>();
-let ipcRegistered = false;
+/** The relay's state, one slice of the companion's record. */
+export interface OverlayRelayState {
+  deps: OverlayRelayDeps | null;
+  currentBubble: unknown;
+  currentSlot: unknown;
+  currentSeq: number | null;
+  pendingWindowCommands: unknown[];
+  readyOverlays: Set<CompanionOverlayWindow>;
+  ipcRegistered: boolean;
+}
 
-export function bindOverlayRelay(next: OverlayRelayDeps): void {
-  deps = next;
+/** The relay's state before anything is bound. */
+export function freshOverlayRelayState(): OverlayRelayState {
+  return { deps: null, currentBubble: null, currentSlot: null, currentSeq: null, pendingWindowCommands: [], readyOverlays: new Set(), ipcRegistered: false };
+}
+
+/** The slice the functions below work on: the one last bound, a fresh one before that. */
+let s: OverlayRelayState = freshOverlayRelayState();
+
+export function bindOverlayRelay(state: OverlayRelayState, next: OverlayRelayDeps): void {
+  s = state;
+  s.deps = next;
 }
 
 function live(win: CompanionOverlayWindow | null | undefined): win is CompanionOverlayWindow {
@@ -91,12 +104,12 @@ function send<N extends PushChannel>(win: CompanionOverlayWindow | null | undefi
 }
 
 function activeOverlay(): CompanionOverlayWindow | null {
-  return activeOverlayOf(deps, live);
+  return activeOverlayOf(s.deps, live);
 }
 
 function displayOf(win: CompanionOverlayWindow): number | null {
-  if (!deps) return null;
-  for (const [id, overlay] of deps.overlays()) if (overlay === win) return id;
+  if (!s.deps) return null;
+  for (const [id, overlay] of s.deps.overlays()) if (overlay === win) return id;
   return null;
 }
 
@@ -104,27 +117,21 @@ function displayOf(win: CompanionOverlayWindow): number | null {
 
 /** Pushes the cached bubble to the active overlay; the reaction only for a freshly reported one. */
 export function sendBubbleToActive(playReaction = false): void {
-  send(activeOverlay(), "drune-companion:render-bubble", currentBubble, playReaction);
-}
-
-/** Tells a window whether it is the owner. */
-export function sendOwnerStateTo(win: CompanionOverlayWindow | null | undefined): void {
-  if (!deps || !live(win)) return;
-  send(win, "drune-companion:set-owner", win === deps.notificationWindow());
+  send(activeOverlay(), "drune-companion:render-bubble", s.currentBubble, playReaction);
 }
 
 /** The activation step: an overlay learns whether it hosts the avatar; the active one gets its queue, its state and the bubble. */
 export function sendActiveStateTo(win: CompanionOverlayWindow | null | undefined, knownDisplayId: number | null = null): void {
-  if (!deps || !live(win)) return;
+  if (!s.deps || !live(win)) return;
   const displayId = knownDisplayId ?? displayOf(win);
   if (displayId === null) return;
-  if (displayId !== deps.activeDisplayId()) {
+  if (displayId !== s.deps.activeDisplayId()) {
     send(win, "drune-companion:set-active", false);
     return;
   }
-  if (readyOverlays.has(win) && pendingWindowCommands.length > 0) {
-    const queued = pendingWindowCommands;
-    pendingWindowCommands = [];
+  if (s.readyOverlays.has(win) && s.pendingWindowCommands.length > 0) {
+    const queued = s.pendingWindowCommands;
+    s.pendingWindowCommands = [];
     for (const command of queued) send(win, "drune-companion:window-command", command);
   }
   if (isDragging()) {
@@ -141,32 +148,32 @@ export function sendActiveStateTo(win: CompanionOverlayWindow | null | undefined
 
 /** An overlay whose page latched or closed must announce itself again. */
 export function forgetOverlayReadiness(win: CompanionOverlayWindow): void {
-  readyOverlays.delete(win);
+  s.readyOverlays.delete(win);
 }
 
 /** A companion closed: no bubble, slot or sequence of this lifetime survives, and no queued command. */
 export function clearRelayState(): void {
-  currentBubble = null;
-  currentSlot = null;
-  currentSeq = null;
-  pendingWindowCommands = [];
+  s.currentBubble = null;
+  s.currentSlot = null;
+  s.currentSeq = null;
+  s.pendingWindowCommands = [];
 }
 
 /** The cache and the queue, for inspection. */
 export function relayState(): { bubble: unknown; slot: unknown; seq: number | null; pending: readonly unknown[] } {
-  return { bubble: currentBubble, slot: currentSlot, seq: currentSeq, pending: [...pendingWindowCommands] };
+  return { bubble: s.currentBubble, slot: s.currentSlot, seq: s.currentSeq, pending: [...s.pendingWindowCommands] };
 }
 
 // ---- handlers -----------------------------------------------------------------------------------------
 
 function fromOverlay(event: IpcMainEvent): RelaySender | null {
-  const sender = deps?.senderOf(event) ?? null;
+  const sender = s.deps?.senderOf(event) ?? null;
   return sender && sender.kind === "overlay" ? sender : null;
 }
 
 function fromNotificationWindow(event: IpcMainEvent): RelaySender | null {
-  const sender = deps?.senderOf(event) ?? null;
-  return sender && sender.kind === "notification" && sender.win === deps?.notificationWindow() ? sender : null;
+  const sender = s.deps?.senderOf(event) ?? null;
+  return sender && sender.kind === "notification" && sender.win === s.deps?.notificationWindow() ? sender : null;
 }
 
 const onUpdateHitbox: Listener = (event, pet, bubble) => {
@@ -182,7 +189,7 @@ const onMenuHitbox: Listener = (event, rect) => {
 const onDragStart: Listener = (event, offsetX, offsetY) => {
   const sender = fromOverlay(event);
   // A drag moves the avatar across displays on the user's behalf: only right after the user's own press.
-  if (!sender || !deps?.pressedRecently(sender.page)) return;
+  if (!sender || !s.deps?.pressedRecently(sender.page)) return;
   startDragPolling(offsetX, offsetY);
 };
 
@@ -195,44 +202,44 @@ const onDragMouseUp: Listener = (event) => {
 };
 
 const onPetReady: Listener = (event) => {
-  if (!deps) return;
-  const sender = deps.senderOf(event);
+  if (!s.deps) return;
+  const sender = s.deps.senderOf(event);
   if (!sender || !live(sender.win)) return;
-  if (sender.kind === "notification" && sender.win === deps.notificationWindow()) {
+  if (sender.kind === "notification" && sender.win === s.deps.notificationWindow()) {
     send(sender.win, "drune-companion:set-owner", true);
     send(sender.win, "drune-companion:set-active", false);
-    if (currentSlot !== null || currentSeq !== null) {
-      send(sender.win, "drune-companion:rehydrate-slot", { slot: currentSlot, seq: currentSeq });
+    if (s.currentSlot !== null || s.currentSeq !== null) {
+      send(sender.win, "drune-companion:rehydrate-slot", { slot: s.currentSlot, seq: s.currentSeq });
     }
   } else if (sender.kind === "overlay") {
     send(sender.win, "drune-companion:set-owner", false);
-    readyOverlays.add(sender.win);
+    s.readyOverlays.add(sender.win);
     sendActiveStateTo(sender.win);
   }
 };
 
 const onBubbleState: Listener = (event, bubble, slot, seq) => {
   if (!fromNotificationWindow(event)) return;
-  currentBubble = bubble ?? null;
-  currentSlot = slot ?? null;
-  currentSeq = typeof seq === "number" ? seq : null;
+  s.currentBubble = bubble ?? null;
+  s.currentSlot = slot ?? null;
+  s.currentSeq = typeof seq === "number" ? seq : null;
   sendBubbleToActive(true);
 };
 
 const onBubbleAction: Listener = (event, action) => {
   if (!fromOverlay(event)) return;
-  send(deps?.notificationWindow(), "drune-companion:bubble-action", action);
+  send(s.deps?.notificationWindow(), "drune-companion:bubble-action", action);
 };
 
 const onWindowCommand: Listener = (event, command) => {
   if (!fromNotificationWindow(event)) return;
   const active = activeOverlay();
-  if (active && readyOverlays.has(active)) {
+  if (active && s.readyOverlays.has(active)) {
     send(active, "drune-companion:window-command", command);
     return;
   }
-  pendingWindowCommands.push(command);
-  if (pendingWindowCommands.length > MAX_PENDING_WINDOW_COMMANDS) pendingWindowCommands.shift();
+  s.pendingWindowCommands.push(command);
+  if (s.pendingWindowCommands.length > MAX_PENDING_WINDOW_COMMANDS) s.pendingWindowCommands.shift();
 };
 
 const HANDLERS: Readonly<Record<OverlayChannel, Listener>> = {
@@ -247,21 +254,13 @@ const HANDLERS: Readonly<Record<OverlayChannel, Listener>> = {
   "drune-companion:window-command": onWindowCommand,
 };
 
-/** Registers the overlay handlers, arms the hitbox poll (it runs while an overlay is open) and follows the display list; once per process. */
+/** Registers the overlay handlers, arms the hitbox poll (it runs while an overlay is open) and follows the display list; once per companion record. */
 export function registerOverlayIpc(): void {
-  if (ipcRegistered || !deps) return;
-  ipcRegistered = true;
-  const { hub, screen } = deps;
+  if (s.ipcRegistered || !s.deps) return;
+  s.ipcRegistered = true;
+  const { hub, screen } = s.deps;
   for (const channel of OVERLAY_CHANNELS) hub.on(channel, HANDLERS[channel]);
   startHitboxPoll();
-  screen.on("display-removed", () => deps?.onDisplayRemoved());
-  screen.on("display-added", () => deps?.onDisplayAdded());
-}
-
-/** Forgets the cache, the queue, readiness, the registration and the binding; for tests. */
-export function resetOverlayRelayForTests(): void {
-  deps = null;
-  clearRelayState();
-  readyOverlays = new Set();
-  ipcRegistered = false;
+  screen.on("display-removed", () => s.deps?.onDisplayRemoved());
+  screen.on("display-added", () => s.deps?.onDisplayAdded());
 }

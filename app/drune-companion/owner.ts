@@ -1,15 +1,18 @@
 // The drune companion as the shell's wiring hands it to the ready sequence, the
 // quit order and the update install's hooks: the platform's services and the
 // shipped bridge script beside the companion's modules are installed as the
-// companion's platform before its first start.
+// companion's platform before its first start, and the owner keeps the
+// companion's state record.
 import * as http from "node:http";
 import { join } from "node:path";
 import type { Platform } from "../platform/index.js";
 import type { DruneCompanionDeps, ReadyCollaborators } from "../ready-collaborators.js";
 import type { DruneCompanionUpdateHooks } from "../entry-operations.js";
 import { companionBridgePath } from "./companionBridgeScript.js";
+import type { PointerPollClock } from "../pointer-poll-clock.js";
 import { companionPlatform, useCompanionPlatform, UNREFERENCED_TIMERS, type CompanionHttpGet } from "./companionPlatform.js";
-import { initDruneCompanion, resetDruneCompanionForTests, resumeDruneCompanion, shutdownDruneCompanion, suspendDruneCompanion } from "./index.js";
+import { initDruneCompanion, resumeDruneCompanion, shutdownDruneCompanion, suspendDruneCompanion } from "./index.js";
+import { freshCompanionState } from "./companionState.js";
 
 /** The folder of the companion's modules under the compiled application directory. */
 export const COMPANION_MODULE_DIR = "drune-companion";
@@ -19,6 +22,8 @@ export interface DruneCompanionOwnerInputs {
   osPlatform: NodeJS.Platform;
   /** The compiled application directory; the build writes the bridge script in its companion folder. */
   appDir: string;
+  /** The clock the overlays' click-through poll shares with the other owners' polls. */
+  pointerPoll: PointerPollClock;
 }
 
 const nodeHttpGet: CompanionHttpGet = (url, options, onAnswer) => http.get(url, { headers: options.headers }, onAnswer);
@@ -27,11 +32,12 @@ export function druneCompanionOwner(inputs: DruneCompanionOwnerInputs): Pick<Rea
   companion: DruneCompanionUpdateHooks;
 } {
   const { platform } = inputs;
+  // This owner's companion keeps its state here, apart from any other owner's in the process.
+  const state = freshCompanionState();
   return {
     initDruneCompanion(deps: DruneCompanionDeps): void {
       if (companionPlatform()?.ipcMain !== platform.ipcMain) {
-        // A platform of its own (a second shell a test starts in this process): the companion starts afresh on it.
-        if (companionPlatform()) resetDruneCompanionForTests();
+        // A platform of its own (a second shell a test starts in this process): the companion runs on it.
         useCompanionPlatform({
           BrowserWindow: platform.BrowserWindow,
           screen: platform.screen,
@@ -41,11 +47,11 @@ export function druneCompanionOwner(inputs: DruneCompanionOwnerInputs): Pick<Rea
           openExternal: (url) => platform.shell.openExternal(url),
           bridgeScriptPath: companionBridgePath(join(inputs.appDir, COMPANION_MODULE_DIR)),
           httpGet: nodeHttpGet,
-          timers: UNREFERENCED_TIMERS,
+          timers: inputs.pointerPoll.sharing(UNREFERENCED_TIMERS),
           now: () => Date.now(),
         });
       }
-      initDruneCompanion(deps);
+      initDruneCompanion(deps, state);
     },
     shutdownDruneCompanion,
     companion: { suspendDruneCompanion, resumeDruneCompanion },

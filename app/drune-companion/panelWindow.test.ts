@@ -9,7 +9,7 @@ import {
   openPanelWindow,
   panelWindow,
   registerPanelIpc,
-  resetPanelWindowForTests,
+  freshPanelWindowState,
   setPanelClosedHandler,
   setPanelLogger,
   setPanelTarget,
@@ -22,13 +22,12 @@ let docked = 0;
 let secured: NativeWindow[] = [];
 
 beforeEach(async () => {
-  resetPanelWindowForTests();
   rig = await companionWindowsRig();
   closedCalls = 0;
   docked = 0;
   secured = [];
   const { platform } = rig.headless;
-  bindPanelWindow({
+  bindPanelWindow(freshPanelWindowState(), {
     createWindow: rig.createWindowOf("panel"),
     screen: platform.screen,
     hub: platform.ipcMain,
@@ -44,7 +43,6 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  resetPanelWindowForTests();
   await rig.close();
 });
 

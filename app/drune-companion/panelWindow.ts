@@ -4,9 +4,9 @@
 // its own close button and Escape); every open request places it afresh beside
 // the avatar's current rect, and an open panel is moved rather than rebuilt.
 //
-// One panel per process. The platform and the companion's shared pieces are
-// bound once (`bindPanelWindow`); the lifecycle sets the target, the log sink
-// and the closed handler.
+// One panel per companion record. Its state slice, the platform and the
+// companion's shared pieces are bound as it starts (`bindPanelWindow`); the
+// lifecycle sets the target, the log sink and the closed handler.
 import type { IpcMainEvent } from "../platform/ipc.js";
 import type { PageContents, PageFrame } from "../platform/contents.js";
 import type { NativeWindow, NativeWindowOptions } from "../platform/window.js";
@@ -48,41 +48,53 @@ export interface PanelWindowDeps {
   secureWindow(win: NativeWindow): void;
 }
 
-// ---- module state -------------------------------------------------------------------------------------
+// ---- state --------------------------------------------------------------------------------------------
 
-let deps: PanelWindowDeps | null = null;
-let panelWin: NativeWindow | null = null;
-let baseUrl = "";
-let credential = "";
-/** The log sink, guarded: a failing sink changes nothing. */
-let say: LogSink = () => undefined;
-let onClosed: (() => void) | null = null;
-let registered = false;
+/** The panel's state, one slice of the companion's record. */
+export interface PanelWindowState {
+  deps: PanelWindowDeps | null;
+  panelWin: NativeWindow | null;
+  baseUrl: string;
+  credential: string;
+  /** The log sink, guarded: a failing sink changes nothing. */
+  say: LogSink;
+  onClosed: (() => void) | null;
+  registered: boolean;
+}
 
-export function bindPanelWindow(next: PanelWindowDeps): void {
-  deps = next;
+/** The panel's state before anything is bound. */
+export function freshPanelWindowState(): PanelWindowState {
+  return { deps: null, panelWin: null, baseUrl: "", credential: "", say: () => undefined, onClosed: null, registered: false };
+}
+
+/** The slice the functions below work on: the one last bound, a fresh one before that. */
+let s: PanelWindowState = freshPanelWindowState();
+
+export function bindPanelWindow(state: PanelWindowState, next: PanelWindowDeps): void {
+  s = state;
+  s.deps = next;
 }
 
 export function setPanelTarget(url: unknown, token: unknown): void {
-  baseUrl = typeof url === "string" ? url : "";
-  credential = typeof token === "string" ? token : "";
+  s.baseUrl = typeof url === "string" ? url : "";
+  s.credential = typeof token === "string" ? token : "";
 }
 
 export function setPanelLogger(fn: unknown): void {
-  if (typeof fn === "function") say = guardedLog(fn as LogSink);
+  if (typeof fn === "function") s.say = guardedLog(fn as LogSink);
 }
 
 export function setPanelClosedHandler(fn: unknown): void {
-  onClosed = handlerOf(fn);
+  s.onClosed = handlerOf(fn);
 }
 
 /** The open panel, or none. */
 export function panelWindow(): NativeWindow | null {
-  return isLiveWindow(panelWin) ? panelWin : null;
+  return isLiveWindow(s.panelWin) ? s.panelWin : null;
 }
 
 function closedHandler(): void {
-  runHandler(onClosed, "panel closed", say);
+  runHandler(s.onClosed, "panel closed", s.say);
 }
 
 function announceSide(win: NativeWindow, side: PlacementSide): void {
@@ -99,44 +111,44 @@ export function petRectOf(raw: unknown): Box | null {
 }
 
 function place(petRect: Box): PanelPlacement | null {
-  if (!deps) return null;
-  const display = deps.screen.getDisplayNearestPoint(petCentre(petRect));
+  if (!s.deps) return null;
+  const display = s.deps.screen.getDisplayNearestPoint(petCentre(petRect));
   return placePanelNearPet(petRect, display.workArea);
 }
 
 /** Opens the panel beside the avatar's screen rect, or moves the open one there; none when deferred. */
 export function openPanelWindow(petRect: Box): NativeWindow | null {
-  if (!deps) return null;
-  if (baseUrl === "") {
-    say("drune-companion: no gateway origin yet, deferring panel");
+  if (!s.deps) return null;
+  if (s.baseUrl === "") {
+    s.say("drune-companion: no gateway origin yet, deferring panel");
     return null;
   }
   const placed = place(petRect);
   if (!placed) return null;
   const { bounds, side } = placed;
-  const open = panelWin;
+  const open = s.panelWin;
   if (isLiveWindow(open)) {
     open.setBounds(bounds);
     open.showInactive();
     open.focus();
-    deps.assertHostStaysInDock();
+    s.deps.assertHostStaysInDock();
     announceSide(open, side);
     return open;
   }
-  const d = deps;
+  const d = s.deps;
   const win = d.createWindow(companionCardOptions(d.preload, { ...bounds, skipTaskbar: true }, { backgroundThrottling: false }));
-  panelWin = win;
+  s.panelWin = win;
   d.secureWindow(win);
   showWhenReady(win, () => {
     announceSide(win, side);
     d.assertHostStaysInDock();
   });
   win.on("closed", () => {
-    if (panelWin !== win) return;
-    panelWin = null;
+    if (s.panelWin !== win) return;
+    s.panelWin = null;
     closedHandler();
   });
-  loadCompanionPage(win, d.pageUrl(baseUrl, PANEL_PAGE, credential), "panel", say);
+  loadCompanionPage(win, d.pageUrl(s.baseUrl, PANEL_PAGE, s.credential), "panel", s.say);
   win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
   win.setAlwaysOnTop(true, "floating");
   return win;
@@ -144,43 +156,32 @@ export function openPanelWindow(petRect: Box): NativeWindow | null {
 
 /** Closes the panel when it is open; the closed handler is told at once, not on the window's later notice. */
 export function closePanelWindow(): void {
-  const win = panelWin;
-  panelWin = null;
+  const win = s.panelWin;
+  s.panelWin = null;
   if (!isLiveWindow(win)) return;
   destroyQuietly(win);
   closedHandler();
 }
 
 const onPanelOpen: Listener = (event, rect) => {
-  if (!deps?.senderOf(event)) return;
+  if (!s.deps?.senderOf(event)) return;
   const petRect = petRectOf(rect);
   if (petRect) openPanelWindow(petRect);
 };
 
 const onPanelClose: Listener = (event) => {
-  if (deps?.senderOf(event)) closePanelWindow();
+  if (s.deps?.senderOf(event)) closePanelWindow();
 };
 
 // The panel never closes on a click elsewhere, so breathing and hold change nothing here.
 const accepted: Listener = () => undefined;
 
-/** Registers the panel's channels; once per process. */
+/** Registers the panel's channels; once per companion record. */
 export function registerPanelIpc(): void {
-  if (!deps || registered) return;
-  registered = true;
-  deps.hub.on("drune-companion:panel-open", onPanelOpen);
-  deps.hub.on("drune-companion:panel-close", onPanelClose);
-  deps.hub.on("drune-companion:panel-breathing", accepted);
-  deps.hub.on("drune-companion:panel-hold", accepted);
-}
-
-/** Forgets the panel, the target, the handlers and the binding; for tests. */
-export function resetPanelWindowForTests(): void {
-  deps = null;
-  panelWin = null;
-  baseUrl = "";
-  credential = "";
-  say = () => undefined;
-  onClosed = null;
-  registered = false;
+  if (!s.deps || s.registered) return;
+  s.registered = true;
+  s.deps.hub.on("drune-companion:panel-open", onPanelOpen);
+  s.deps.hub.on("drune-companion:panel-close", onPanelClose);
+  s.deps.hub.on("drune-companion:panel-breathing", accepted);
+  s.deps.hub.on("drune-companion:panel-hold", accepted);
 }

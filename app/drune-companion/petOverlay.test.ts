@@ -5,13 +5,11 @@ import { createServer } from "node:net";
 import type { AddressInfo } from "node:net";
 import { createHeadlessPlatform } from "../platform/headless/index.js";
 import { NO_STORE } from "../platform/headless/no-store.fixture.js";
-import { resetCompanionPlatformForTests, useCompanionPlatform } from "./companionPlatform.js";
-import { closePetWindow, openPetWindow, resetPetOverlayForTests, setOverlayLogger, setOverlayTarget } from "./petOverlay.js";
+import { useCompanionPlatform } from "./companionPlatform.js";
+import { closePetWindow, openPetWindow, setOverlayLogger, setOverlayTarget } from "./petOverlay.js";
 
 after(() => {
   closePetWindow();
-  resetPetOverlayForTests();
-  resetCompanionPlatformForTests();
 });
 
 /** A loopback port with nothing listening on it: a load there fails at once. */

@@ -7,7 +7,8 @@
 // displays never interrupts it. The overlays' input and drag (overlayInput) and
 // the messages between the windows (overlayRelay) work on the windows held here.
 //
-// One set of state for the process, on the main process's event loop. Every
+// The state is the windows' slice of the companion's record (companionState),
+// bound with the input's and the relay's (`bindPetOverlay`). Every
 // companion window keeps to its own page: it opens no window (a web link goes
 // to the system's browser), never leaves the gateway's origin, and a message
 // counts only from the main frame of a companion window showing its own page.
@@ -26,12 +27,12 @@ import { companionPageUrl, PET_PAGE } from "./pageUrl.js";
 import { companionPlatform, installedCompanionPlatform, type CompanionPlatform } from "./companionPlatform.js";
 import { companionSender, type CompanionSender, type CompanionWindowKind } from "./companionSender.js";
 import { findDisplayAtPoint } from "./overlayGeometry.js";
-import { bindOverlayInput, forgetOverlayInput, latchOverlayInput, savedDisplayId, stopDragPolling, syncHitboxPoll } from "./overlayInput.js";
-import { bindOverlayRelay, clearRelayState, forgetOverlayReadiness, sendActiveStateTo, sendBubbleToActive } from "./overlayRelay.js";
+import { bindOverlayInput, forgetOverlayInput, latchOverlayInput, savedDisplayId, stopDragPolling, syncHitboxPoll, type OverlayInputState } from "./overlayInput.js";
+import { bindOverlayRelay, clearRelayState, forgetOverlayReadiness, sendActiveStateTo, sendBubbleToActive, type OverlayRelayState } from "./overlayRelay.js";
 import { watchNativePresses, pressedWithin } from "./nativePress.js";
 import { panelWindow } from "./panelWindow.js";
 import { galleryWindow } from "./galleryWindow.js";
-import { sendCompanion } from "./overlayTypes.js";
+import { sendCompanion, type CompanionTimers } from "./overlayTypes.js";
 
 /** The notification window's size: it is never shown. */
 export const BRAIN_SIZE = 16;
@@ -40,23 +41,51 @@ export const BRAIN_RESPAWN_LIMIT = 3;
 /** ... within this long; one more waits until the oldest of them is this old. */
 export const BRAIN_RESPAWN_WINDOW_MS = 60_000;
 
-// ---- module state -------------------------------------------------------------------------------------
+// ---- state --------------------------------------------------------------------------------------------
 
-let overlays = new Map<number, NativeWindow>();
-let activeDisplayId: number | null = null;
-let brainWin: NativeWindow | null = null;
-let companionEnabled = false;
-let baseUrl = "";
-let credential = "";
-let cookieAuth = false;
-/** The log sink, guarded: a failing sink changes nothing. */
-let say: LogSink = () => undefined;
-let overlayErrorLatch: AppWindowErrorLatch<NativeWindow> = createAppWindowErrorLatch<NativeWindow>({ onBlank: blankOverlay });
-let brainErrorLatch: AppWindowErrorLatch<NativeWindow> = createAppWindowErrorLatch<NativeWindow>();
-/** When each recent replacement of the notification window was made. */
-let brainRespawns: number[] = [];
-let brainRespawnTimer: unknown = null;
-let metricsListening = false;
+/** The windows' state, one slice of the companion's record. */
+export interface PetOverlayWindowsState {
+  overlays: Map<number, NativeWindow>;
+  activeDisplayId: number | null;
+  brainWin: NativeWindow | null;
+  companionEnabled: boolean;
+  baseUrl: string;
+  credential: string;
+  cookieAuth: boolean;
+  /** The log sink, guarded: a failing sink changes nothing. */
+  say: LogSink;
+  overlayErrorLatch: AppWindowErrorLatch<NativeWindow>;
+  brainErrorLatch: AppWindowErrorLatch<NativeWindow>;
+  /** When each recent replacement of the notification window was made. */
+  brainRespawns: number[];
+  brainRespawnTimer: unknown;
+  /** The timers the respawn wait runs on, so a slice replaced stops its own wait. */
+  respawnTimers: CompanionTimers | null;
+  metricsListening: boolean;
+}
+
+/** The windows' state before anything opens. */
+export function freshPetOverlayWindowsState(): PetOverlayWindowsState {
+  return {
+    overlays: new Map(),
+    activeDisplayId: null,
+    brainWin: null,
+    companionEnabled: false,
+    baseUrl: "",
+    credential: "",
+    cookieAuth: false,
+    say: () => undefined,
+    overlayErrorLatch: createAppWindowErrorLatch<NativeWindow>({ onBlank: blankOverlay }),
+    brainErrorLatch: createAppWindowErrorLatch<NativeWindow>(),
+    brainRespawns: [],
+    brainRespawnTimer: null,
+    respawnTimers: null,
+    metricsListening: false,
+  };
+}
+
+/** The slice the functions below work on: the one last bound, a fresh one before that. */
+let s: PetOverlayWindowsState = freshPetOverlayWindowsState();
 
 /** Sends one push of the table to a live window's page; a window or page that is gone gets nothing. */
 export function sendToWindow<N extends PushChannel>(win: NativeWindow | null | undefined, channel: N, ...args: ChannelArgs<N>): void {
@@ -65,33 +94,29 @@ export function sendToWindow<N extends PushChannel>(win: NativeWindow | null | u
 
 // ---- what the other companion modules read ------------------------------------------------------------
 
-/** The overlays by display id, in the order they were opened. */
+/** The s.overlays by display id, in the order they were opened. */
 export function overlayWindows(): ReadonlyMap<number, NativeWindow> {
-  return overlays;
+  return s.overlays;
 }
 
 export function currentActiveDisplayId(): number | null {
-  return activeDisplayId;
+  return s.activeDisplayId;
 }
 
 export function setActiveDisplayId(id: number | null): void {
-  activeDisplayId = id;
+  s.activeDisplayId = id;
 }
 
 /** The notification window while it is live. */
 export function notificationWindow(): NativeWindow | null {
-  return isLiveWindow(brainWin) ? brainWin : null;
-}
-
-export function isCompanionOpen(): boolean {
-  return companionEnabled;
+  return isLiveWindow(s.brainWin) ? s.brainWin : null;
 }
 
 /** The companion's own kind of a window: an overlay, the current notification window, the panel or the gallery. */
 export function companionWindowKind(win: NativeWindow | null | undefined): CompanionWindowKind | null {
   if (!isLiveWindow(win)) return null;
   if (isPetWindow(win)) return "overlay";
-  if (win === brainWin) return "notification";
+  if (win === s.brainWin) return "notification";
   if (win === panelWindow()) return "panel";
   if (win === galleryWindow()) return "gallery";
   return null;
@@ -114,7 +139,7 @@ export function companionSenderOf(event: { readonly sender: PageContents | null 
       }
     },
     kindOf: companionWindowKind,
-    baseUrl: () => baseUrl,
+    baseUrl: () => s.baseUrl,
   });
 }
 
@@ -126,7 +151,7 @@ export function pressedRecently(page: PageContents): boolean {
 
 /** The gateway origin the companion's pages load from, "" before one is set. */
 export function companionOrigin(): string {
-  return readableOrigin(baseUrl);
+  return readableOrigin(s.baseUrl);
 }
 
 // ---- page rules -----------------------------------------------------------------------------------------
@@ -153,7 +178,7 @@ export function secureWindow(win: NativeWindow): void {
   const p = installedCompanionPlatform();
   const page = win.webContents;
   page.setWindowOpenHandler((details) => {
-    if (isWebUrl(details.url)) openExternalSafely((url) => p.openExternal(url), details.url, say);
+    if (isWebUrl(details.url)) openExternalSafely((url) => p.openExternal(url), details.url, s.say);
     return { action: "deny" };
   });
   const keepOnOrigin = (event: { preventDefault(): void }, url: unknown): void => {
@@ -177,27 +202,27 @@ export function companionWebPreferences(backgroundThrottling: boolean): NonNulla
 
 /** Where the next page load goes; open windows are not reloaded. */
 export function setOverlayTarget(url: unknown, token: unknown, viaCookie: unknown = false): void {
-  baseUrl = typeof url === "string" ? url : "";
-  credential = typeof token === "string" ? token : "";
-  cookieAuth = viaCookie === true;
+  s.baseUrl = typeof url === "string" ? url : "";
+  s.credential = typeof token === "string" ? token : "";
+  s.cookieAuth = viaCookie === true;
 }
 
 export function setOverlayLogger(fn: unknown): void {
-  if (typeof fn === "function") say = guardedLog(fn as LogSink);
+  if (typeof fn === "function") s.say = guardedLog(fn as LogSink);
 }
 
 function avatarPageUrl(): string {
-  return companionPageUrl(baseUrl, PET_PAGE, credential);
+  return companionPageUrl(s.baseUrl, PET_PAGE, s.credential);
 }
 
 function loadAvatarPage(win: NativeWindow, url: string, what: string): void {
   try {
     win.loadURL(url).catch((error: unknown) => {
       // The latch has the failure already; this only keeps the rejection from going unhandled.
-      if (isLiveWindow(win)) say(`drune-companion: ${what} page did not load — ${loggedError(error)}`);
+      if (isLiveWindow(win)) s.say(`drune-companion: ${what} page did not load — ${loggedError(error)}`);
     });
   } catch (error) {
-    say(`drune-companion: ${what} page did not load — ${loggedError(error)}`);
+    s.say(`drune-companion: ${what} page did not load — ${loggedError(error)}`);
   }
 }
 
@@ -224,31 +249,31 @@ export function assertHostStaysInDock(): void {
   }
 }
 
-// ---- overlays -------------------------------------------------------------------------------------------
+// ---- s.overlays -------------------------------------------------------------------------------------------
 
 export function isPetWindow(win: unknown): boolean {
   if (!win) return false;
-  for (const overlay of overlays.values()) if (overlay === win) return true;
+  for (const overlay of s.overlays.values()) if (overlay === win) return true;
   return false;
 }
 
-/** The overlays that are not destroyed, latched ones included. */
+/** The s.overlays that are not destroyed, latched ones included. */
 export function petWindowCount(): number {
   let count = 0;
-  for (const win of overlays.values()) if (isLiveWindow(win)) count += 1;
+  for (const win of s.overlays.values()) if (isLiveWindow(win)) count += 1;
   return count;
 }
 
 /** Sends one message to every live overlay, in their order; never to the notification window, the panel or the gallery. */
 export function broadcastToPets<N extends PushChannel>(channel: N, ...args: ChannelArgs<N>): void {
-  for (const win of [...overlays.values()]) sendToWindow(win, channel, ...args);
+  for (const win of [...s.overlays.values()]) sendToWindow(win, channel, ...args);
 }
 
 /** The first overlay left becomes active (none when there is none), and is told so. */
 function reelect(): void {
-  const first = overlays.keys().next();
-  activeDisplayId = first.done ? null : first.value;
-  if (activeDisplayId !== null) sendActiveStateTo(overlays.get(activeDisplayId), activeDisplayId);
+  const first = s.overlays.keys().next();
+  s.activeDisplayId = first.done ? null : first.value;
+  if (s.activeDisplayId !== null) sendActiveStateTo(s.overlays.get(s.activeDisplayId), s.activeDisplayId);
 }
 
 function cursorPoint(p: CompanionPlatform, primary: Display): { x: number; y: number } {
@@ -284,10 +309,10 @@ function blankOverlay(win: NativeWindow): void {
 function onOverlayClosed(win: NativeWindow, displayId: number): void {
   forgetOverlayInput(win);
   forgetOverlayReadiness(win);
-  if (overlays.get(displayId) !== win) return;
-  overlays.delete(displayId);
+  if (s.overlays.get(displayId) !== win) return;
+  s.overlays.delete(displayId);
   syncHitboxPoll();
-  if (activeDisplayId === displayId) reelect();
+  if (s.activeDisplayId === displayId) reelect();
 }
 
 function createOverlayFor(display: Display): NativeWindow {
@@ -317,17 +342,17 @@ function createOverlayFor(display: Display): NativeWindow {
   secureWindow(win);
   const page = win.webContents;
   const displayId = display.id;
-  page.on("did-fail-load", (_event, errorCode, _description, _url, isMainFrame) => overlayErrorLatch.handleLoadFailure(win, errorCode, isMainFrame));
-  page.on("did-navigate", (_event, _url, httpResponseCode) => overlayErrorLatch.handleNavigation(win, httpResponseCode));
+  page.on("did-fail-load", (_event, errorCode, _description, _url, isMainFrame) => s.overlayErrorLatch.handleLoadFailure(win, errorCode, isMainFrame));
+  page.on("did-navigate", (_event, _url, httpResponseCode) => s.overlayErrorLatch.handleNavigation(win, httpResponseCode));
   page.on("did-finish-load", () => {
-    if (!isLiveWindow(win) || overlayErrorLatch.isBlanked(win)) return;
+    if (!isLiveWindow(win) || s.overlayErrorLatch.isBlanked(win)) return;
     sendActiveStateTo(win, displayId);
     if (!win.isVisible()) win.showInactive();
     assertHostStaysInDock();
   });
   // A dead page draws nothing and hears nothing: its window goes, and its close re-elects.
   page.on("render-process-gone", () => {
-    say(`drune-companion: overlay page on display ${displayId} gone, overlay closed`);
+    s.say(`drune-companion: overlay page on display ${displayId} gone, overlay closed`);
     try {
       if (isLiveWindow(win)) win.destroy();
     } catch {
@@ -354,10 +379,10 @@ function createBrainWindow(): NativeWindow {
   win.setContentProtection(true);
   secureWindow(win);
   const page = win.webContents;
-  page.on("did-fail-load", (_event, errorCode, _description, _url, isMainFrame) => brainErrorLatch.handleLoadFailure(win, errorCode, isMainFrame));
-  page.on("did-navigate", (_event, _url, httpResponseCode) => brainErrorLatch.handleNavigation(win, httpResponseCode));
+  page.on("did-fail-load", (_event, errorCode, _description, _url, isMainFrame) => s.brainErrorLatch.handleLoadFailure(win, errorCode, isMainFrame));
+  page.on("did-navigate", (_event, _url, httpResponseCode) => s.brainErrorLatch.handleNavigation(win, httpResponseCode));
   page.on("did-finish-load", () => {
-    if (!isLiveWindow(win) || brainErrorLatch.isBlanked(win)) return;
+    if (!isLiveWindow(win) || s.brainErrorLatch.isBlanked(win)) return;
     sendToWindow(win, "drune-companion:set-owner", true);
     sendToWindow(win, "drune-companion:set-active", false);
   });
@@ -368,72 +393,73 @@ function createBrainWindow(): NativeWindow {
 }
 
 function ensureBrainWindow(): void {
-  if (isLiveWindow(brainWin)) return;
+  if (isLiveWindow(s.brainWin)) return;
   try {
-    brainWin = createBrainWindow();
+    s.brainWin = createBrainWindow();
   } catch (error) {
-    brainWin = null;
-    say(`drune-companion: notification window failed — ${loggedError(error)}`);
+    s.brainWin = null;
+    s.say(`drune-companion: notification window failed — ${loggedError(error)}`);
   }
 }
 
 function clearBrainRespawnTimer(): void {
-  if (brainRespawnTimer === null) return;
-  companionPlatform()?.timers.clearTimeout(brainRespawnTimer);
-  brainRespawnTimer = null;
+  if (s.brainRespawnTimer === null) return;
+  s.respawnTimers?.clearTimeout(s.brainRespawnTimer);
+  s.brainRespawnTimer = null;
 }
 
 /** Replaces a lost notification window, at most `BRAIN_RESPAWN_LIMIT` times in `BRAIN_RESPAWN_WINDOW_MS`; a further one waits. */
 function respawnBrain(): void {
   const p = installedCompanionPlatform();
   const now = p.now();
-  brainRespawns = brainRespawns.filter((at) => now - at < BRAIN_RESPAWN_WINDOW_MS);
-  if (brainRespawns.length < BRAIN_RESPAWN_LIMIT) {
-    brainRespawns.push(now);
+  s.brainRespawns = s.brainRespawns.filter((at) => now - at < BRAIN_RESPAWN_WINDOW_MS);
+  if (s.brainRespawns.length < BRAIN_RESPAWN_LIMIT) {
+    s.brainRespawns.push(now);
     ensureBrainWindow();
     return;
   }
-  if (brainRespawnTimer !== null) return;
-  const waitMs = Math.max(0, (brainRespawns[0] ?? now) + BRAIN_RESPAWN_WINDOW_MS - now);
-  say(`drune-companion: notification window lost ${BRAIN_RESPAWN_LIMIT} times within ${BRAIN_RESPAWN_WINDOW_MS / 1000} s, replacing it in ${Math.ceil(waitMs / 1000)} s`);
-  brainRespawnTimer = p.timers.setTimeout(() => {
-    brainRespawnTimer = null;
-    if (companionEnabled && !isLiveWindow(brainWin)) respawnBrain();
+  if (s.brainRespawnTimer !== null) return;
+  const waitMs = Math.max(0, (s.brainRespawns[0] ?? now) + BRAIN_RESPAWN_WINDOW_MS - now);
+  s.say(`drune-companion: notification window lost ${BRAIN_RESPAWN_LIMIT} times within ${BRAIN_RESPAWN_WINDOW_MS / 1000} s, replacing it in ${Math.ceil(waitMs / 1000)} s`);
+  s.respawnTimers = p.timers;
+  s.brainRespawnTimer = p.timers.setTimeout(() => {
+    s.brainRespawnTimer = null;
+    if (s.companionEnabled && !isLiveWindow(s.brainWin)) respawnBrain();
   }, waitMs);
 }
 
 function onBrainGone(win: NativeWindow): void {
-  if (brainWin !== win) return;
-  brainWin = null;
+  if (s.brainWin !== win) return;
+  s.brainWin = null;
   try {
     // A dead page process leaves its window open; the close this raises then finds itself stale.
     if (!win.isDestroyed()) win.destroy();
   } catch {
     // already going
   }
-  if (companionEnabled) respawnBrain();
+  if (s.companionEnabled) respawnBrain();
 }
 
 // ---- open and close -------------------------------------------------------------------------------------
 
 /** Opens an overlay on each display without one and ensures the notification window; keeps a valid active display. */
 export function openPetWindow(): void {
-  if (baseUrl === "") {
-    say("drune-companion: no gateway origin yet, deferring overlay");
+  if (s.baseUrl === "") {
+    s.say("drune-companion: no gateway origin yet, deferring overlay");
     return;
   }
   const p = installedCompanionPlatform();
-  companionEnabled = true;
+  s.companionEnabled = true;
   const primary = p.screen.getPrimaryDisplay();
   const displays = p.screen.getAllDisplays();
-  if (activeDisplayId === null || !displays.some((d) => d.id === activeDisplayId)) activeDisplayId = electDisplay(p, primary, displays);
+  if (s.activeDisplayId === null || !displays.some((d) => d.id === s.activeDisplayId)) s.activeDisplayId = electDisplay(p, primary, displays);
   for (const display of displays) {
-    if (isLiveWindow(overlays.get(display.id))) continue;
+    if (isLiveWindow(s.overlays.get(display.id))) continue;
     try {
-      overlays.set(display.id, createOverlayFor(display));
-      say(`drune-companion: overlay opened on display ${display.id}${display.id === activeDisplayId ? " (active)" : ""}`);
+      s.overlays.set(display.id, createOverlayFor(display));
+      s.say(`drune-companion: overlay opened on display ${display.id}${display.id === s.activeDisplayId ? " (active)" : ""}`);
     } catch (error) {
-      say(`drune-companion: overlay failed on display ${display.id} — ${loggedError(error)}`);
+      s.say(`drune-companion: overlay failed on display ${display.id} — ${loggedError(error)}`);
     }
   }
   syncHitboxPoll();
@@ -442,39 +468,39 @@ export function openPetWindow(): void {
 
 /** Closes every overlay and the notification window; idempotent. */
 export function closePetWindow(): void {
-  companionEnabled = false;
+  s.companionEnabled = false;
   clearBrainRespawnTimer();
   try {
     stopDragPolling();
   } catch {
     // the windows close all the same
   }
-  for (const [id, win] of [...overlays]) {
-    overlays.delete(id);
+  for (const [id, win] of [...s.overlays]) {
+    s.overlays.delete(id);
     try {
       if (isLiveWindow(win)) win.destroy();
     } catch {
       // already going
     }
   }
-  const brain = brainWin;
-  brainWin = null;
+  const brain = s.brainWin;
+  s.brainWin = null;
   try {
     if (isLiveWindow(brain)) brain.destroy();
   } catch {
     // already going
   }
-  activeDisplayId = null;
+  s.activeDisplayId = null;
   syncHitboxPoll();
   clearRelayState();
 }
 
 /** Reloads every window latched on an error document with the current target; answers how many. */
 export function rearmBlankedCompanionWindows(): number {
-  if (baseUrl === "" || (credential === "" && !cookieAuth)) return 0;
+  if (s.baseUrl === "" || (s.credential === "" && !s.cookieAuth)) return 0;
   const url = avatarPageUrl();
-  let count = overlayErrorLatch.rearm([...overlays.values()], (win) => loadAvatarPage(win, url, "overlay"));
-  if (brainWin) count += brainErrorLatch.rearm([brainWin], (win) => loadAvatarPage(win, url, "notification window"));
+  let count = s.overlayErrorLatch.rearm([...s.overlays.values()], (win) => loadAvatarPage(win, url, "overlay"));
+  if (s.brainWin) count += s.brainErrorLatch.rearm([s.brainWin], (win) => loadAvatarPage(win, url, "notification window"));
   return count;
 }
 
@@ -482,19 +508,19 @@ export function rearmBlankedCompanionWindows(): number {
 
 /** A display added: an overlay on it (and on any display whose overlay failed earlier); the avatar stays. */
 export function onDisplayAdded(): void {
-  if (companionEnabled) openPetWindow();
+  if (s.companionEnabled) openPetWindow();
 }
 
 /** A display removed: its overlay closes; when it held the avatar, the first overlay left takes it. */
 export function onDisplayRemoved(): void {
-  if (!companionEnabled) return;
+  if (!s.companionEnabled) return;
   let listed: Display[];
   try {
     listed = installedCompanionPlatform().screen.getAllDisplays();
   } catch {
     return;
   }
-  for (const [id, win] of [...overlays]) {
+  for (const [id, win] of [...s.overlays]) {
     if (listed.some((d) => d.id === id)) continue;
     if (isLiveWindow(win)) {
       try {
@@ -504,44 +530,53 @@ export function onDisplayRemoved(): void {
       }
     }
     // The close handler removes a live one; a destroyed one only leaves its entry.
-    if (overlays.get(id) === win) {
-      overlays.delete(id);
+    if (s.overlays.get(id) === win) {
+      s.overlays.delete(id);
       forgetOverlayInput(win);
       forgetOverlayReadiness(win);
     }
   }
   syncHitboxPoll();
-  if (activeDisplayId !== null && !overlays.has(activeDisplayId)) reelect();
+  if (s.activeDisplayId !== null && !s.overlays.has(s.activeDisplayId)) reelect();
 }
 
 /** A display whose bounds changed: its overlay is moved to cover them again. */
 export function onDisplayMetricsChanged(display: Display | null | undefined): void {
-  if (!companionEnabled || !display) return;
-  const win = overlays.get(display.id);
+  if (!s.companionEnabled || !display) return;
+  const win = s.overlays.get(display.id);
   if (!isLiveWindow(win)) return;
   try {
     win.setBounds({ ...display.bounds });
   } catch (error) {
-    say(`drune-companion: overlay on display ${display.id} could not follow its display — ${loggedError(error)}`);
+    s.say(`drune-companion: overlay on display ${display.id} could not follow its display — ${loggedError(error)}`);
   }
 }
 
-/** Follows display changes of bounds; once per process, beside the overlay channels. */
+/** Follows display changes of bounds; once per companion record, beside the overlay channels. */
 export function registerDisplayMetricsListener(): void {
-  if (metricsListening) return;
-  metricsListening = true;
+  if (s.metricsListening) return;
+  s.metricsListening = true;
   installedCompanionPlatform().screen.on("display-metrics-changed", (_event, display) => onDisplayMetricsChanged(display));
 }
 
 // ---- binding --------------------------------------------------------------------------------------------
 
+/** The slices of the companion's record the overlays work on: their windows, their input and their relay. */
+export interface PetOverlaySlices {
+  windows: PetOverlayWindowsState;
+  input: OverlayInputState;
+  relay: OverlayRelayState;
+}
+
 /**
- * Binds the overlays' input and relay to these windows and to the installed platform, and reads the position
- * file (`positionFile`, "" for none) once, before any overlay exists.
+ * Binds the windows' slice here, and the overlays' input and relay to theirs, to these windows and to the
+ * installed platform; reads the position file (`positionFile`, "" for none) once, before any overlay exists.
  */
-export function bindPetOverlay(positionFile: string): void {
+export function bindPetOverlay(slices: PetOverlaySlices, positionFile: string): void {
   const p = installedCompanionPlatform();
-  bindOverlayInput({
+  if (slices.windows !== s) clearBrainRespawnTimer();
+  s = slices.windows;
+  bindOverlayInput(slices.input, {
     screen: p.screen,
     timers: p.timers,
     overlays: overlayWindows,
@@ -551,7 +586,7 @@ export function bindPetOverlay(positionFile: string): void {
     sendBubbleToActive: (playReaction) => sendBubbleToActive(playReaction),
     positionFile,
   });
-  bindOverlayRelay({
+  bindOverlayRelay(slices.relay, {
     hub: p.ipcMain,
     screen: p.screen,
     overlays: overlayWindows,
@@ -566,22 +601,5 @@ export function bindPetOverlay(positionFile: string): void {
 
 /** The window state of this module, for inspection. */
 export function petOverlayState(): { overlays: ReadonlyMap<number, NativeWindow>; activeDisplayId: number | null; brainWin: NativeWindow | null; enabled: boolean } {
-  return { overlays, activeDisplayId, brainWin, enabled: companionEnabled };
-}
-
-/** Forgets every window, the target, the logger, the latches and the respawn count; for tests. */
-export function resetPetOverlayForTests(): void {
-  clearBrainRespawnTimer();
-  overlays = new Map();
-  activeDisplayId = null;
-  brainWin = null;
-  companionEnabled = false;
-  baseUrl = "";
-  credential = "";
-  cookieAuth = false;
-  say = () => undefined;
-  overlayErrorLatch = createAppWindowErrorLatch<NativeWindow>({ onBlank: blankOverlay });
-  brainErrorLatch = createAppWindowErrorLatch<NativeWindow>();
-  brainRespawns = [];
-  metricsListening = false;
+  return { overlays: s.overlays, activeDisplayId: s.activeDisplayId, brainWin: s.brainWin, enabled: s.companionEnabled };
 }

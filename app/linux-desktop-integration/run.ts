@@ -34,6 +34,7 @@ import {
   type IntegrationEnv,
 } from "./plan.js";
 import { reconcileArtifact } from "./reconcile.js";
+import { readBoundedFile } from "../bounded-file-read.js";
 
 /** The only directories a system program is looked up in, in this order. */
 export const SYSTEM_BIN_DIRS: readonly string[] = Object.freeze(["/usr/bin", "/bin", "/usr/sbin", "/sbin"]);
@@ -84,15 +85,12 @@ export function snapshotEnv(env: Readonly<Record<string, unknown>> | null | unde
   return copy;
 }
 
-/** Reads a regular file whole through a non-blocking descriptor; anything else (a pipe, a directory) throws. */
+/** The most of a packed entry or icon read; a larger one fails as an unreadable one does. */
+export const PACKED_FILE_MAX_BYTES = 16 * 1024 * 1024;
+
+/** Reads a regular file whole through a non-blocking descriptor, within its bound; anything else (a pipe, a directory) throws. */
 export function readRegularFile(fs: IntegrationFs, file: string): Buffer {
-  const fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
-  try {
-    if (!fs.fstatSync(fd).isFile()) throw new Error(`not a regular file: ${file}`);
-    return fs.readFileSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
+  return readBoundedFile(file, { maxBytes: PACKED_FILE_MAX_BYTES, links: "follow-links", fs });
 }
 
 export const REFRESHERS: readonly { program: string; args: (themeRoot: string, launcherDir: string) => string[] }[] = Object.freeze([

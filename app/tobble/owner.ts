@@ -1,6 +1,7 @@
 // The pet as the shell's start-up and quit call it: the platform's services
 // handed to the pet's module with its window modules and its pages' request
 // handlers, then its start; its stop at quit.
+import type { PointerPollClock } from "../pointer-poll-clock.js";
 import type { Platform } from "../platform/index.js";
 import type { ReadyCollaborators, TobbleDeps } from "../ready-collaborators.js";
 import { initTobble, setTobblePlatform, shutdownTobble } from "./index.js";
@@ -13,6 +14,8 @@ export interface TobbleOwnerInputs {
   osPlatform: NodeJS.Platform;
   /** The compiled application directory; the build writes the pet's bridge script into its tobble folder. */
   appDir: string;
+  /** The clock the overlays' click-through poll shares with the other owners' polls. */
+  pointerPoll: PointerPollClock;
 }
 
 export function tobbleOwner(inputs: TobbleOwnerInputs): Pick<ReadyCollaborators, "initTobble" | "shutdownTobble"> {
@@ -24,6 +27,7 @@ export function tobbleOwner(inputs: TobbleOwnerInputs): Pick<ReadyCollaborators,
         osPlatform: inputs.osPlatform,
         bridgeScriptPath: tobbleBridgePath(join(inputs.appDir, "tobble")),
         userDataDir: platform.app.getPath("userData"),
+        pointerPoll: inputs.pointerPoll,
       });
       setTobblePlatform({
         store: platform.store,

@@ -15,6 +15,7 @@ import { createAppWindowErrorLatch, type AppWindowErrorLatch } from "../app-wind
 import type { AtomicFileFs } from "../atomic-file.js";
 import { isLiveWindow } from "../runtime/window/dashboard-window.js";
 import { withinHitRegionBound } from "../hit-region-bound.js";
+import type { BoundedReadFs } from "../bounded-file-read.js";
 
 export const PET_W = 128;
 export const PET_H = 128;
@@ -55,7 +56,7 @@ export interface PetTimers {
   clearInterval(handle: unknown): void;
 }
 
-export type PetPositionFs = AtomicFileFs & Pick<typeof nodeFs, "readFileSync">;
+export type PetPositionFs = AtomicFileFs & BoundedReadFs;
 
 /** The platform's services the overlays use, handed in by the pet's wiring. */
 export interface PetOverlayPlatform {
@@ -100,6 +101,8 @@ export interface PetOverlayState {
   menuOpen: boolean;
   lastIgnoreState: boolean;
   hitPollTimer: unknown;
+  /** What the click-through poll's last full tick read; a tick that reads the same asks the window nothing. */
+  lastHitTick: PetHitTickInputs | null;
   dragPollTimer: unknown;
   dragSafetyTimer: unknown;
   menuLimitTimer: unknown;
@@ -108,6 +111,17 @@ export interface PetOverlayState {
   /** When each page's native press began (the runtime's own input, which a page cannot make); gone at its release or a drag start. */
   pressedPages: WeakMap<PageContents, number>;
   overlayErrorLatch: AppWindowErrorLatch<NativeWindow>;
+}
+
+/** What one click-through tick's verdict depends on: the cursor, the active overlay, the regions and the applied state. */
+export interface PetHitTickInputs {
+  x: number;
+  y: number;
+  overlay: NativeWindow | undefined;
+  pet: PetRect | null;
+  bubble: PetRect | null;
+  menu: PetRect | null;
+  ignore: boolean;
 }
 
 const hideBlanked = (win: NativeWindow): void => {
@@ -142,6 +156,7 @@ export function freshPetState(): PetOverlayState {
     menuOpen: false,
     lastIgnoreState: true,
     hitPollTimer: null,
+    lastHitTick: null,
     dragPollTimer: null,
     dragSafetyTimer: null,
     menuLimitTimer: null,
@@ -164,13 +179,14 @@ export const log = (line: string): void => {
   }
 };
 
-const defaultTimers: PetTimers = {
+/** This process's own timers, what the overlays use unless given others. */
+export const PROCESS_TIMERS: PetTimers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
   setInterval: (fn, ms) => setInterval(fn, ms),
   clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
 };
-export const timers = (): PetTimers => pet.platform?.timers ?? defaultTimers;
+export const timers = (): PetTimers => pet.platform?.timers ?? PROCESS_TIMERS;
 export const now = (): number => (pet.platform?.now ? pet.platform.now() : Date.now());
 export const positionFs = (): PetPositionFs => pet.platform?.fs ?? nodeFs;
 export const positionPath = (): string | null => (pet.platform ? join(pet.platform.userDataDir, PET_POSITION_FILE) : null);

@@ -291,6 +291,30 @@ describe("the pet's overlays on the headless runtime", () => {
     });
   });
 
+  describe("a move onto a new overlay", () => {
+    test("an overlay taken out of the set before its activation is not activated, though its window stays", async () => {
+      r = await rig([A, B]);
+      openPetWindow(server.url);
+      await r.loaded();
+      const first = r.overlay(2);
+      first.close();
+      await until(() => !petOverlayState().overlays.some(([d]) => d === 2), "the closed overlay out of the set");
+      const moving = transferPetToDisplayById(2, 12, 34);
+      const made = r.overlay(2);
+      assert.notEqual(made, first);
+      // a window whose close does not go through (as when its page holds it), so it outlives its place in the set
+      made.on("close", (event) => event.preventDefault());
+      await until(() => !made.webContents.isLoading() && made.webContents.getURL() !== "", "the new overlay loaded");
+      r.control.setDisplays([A]);
+      assert.ok(!petOverlayState().overlays.some(([d]) => d === 2), "the unplugged display's overlay left the set");
+      await r.clock.advance(300);
+      assert.equal(await moving, false);
+      assert.equal(petOverlayState().activeDisplayId, 1, "the pet stays on a display that is there");
+      assert.equal(made.isDestroyed(), false);
+      made.destroy();
+    });
+  });
+
   describe("input", () => {
     beforeEach(async () => {
       r = await rig([A, B]);
@@ -318,6 +342,25 @@ describe("the pet's overlays on the headless runtime", () => {
       assert.equal(ignoring(b), true);
     });
 
+    test("a poll tick whose cursor and boxes are as the last one left them asks the overlay nothing; a move is polled at the next tick", async () => {
+      const a = r.overlay(1);
+      r.send(a, "tobble-pet:update-hitbox", { x: 0, y: 0, w: 10, h: 10 }, null);
+      r.control.moveCursor({ x: 800, y: 600 });
+      await r.clock.advance(16);
+      assert.equal(ignoring(a), true);
+      let asks = 0;
+      const { getBounds, setIgnoreMouseEvents } = a;
+      const zoom = a.webContents.getZoomFactor;
+      a.getBounds = () => ((asks += 1), getBounds.call(a));
+      a.setIgnoreMouseEvents = (...args) => ((asks += 1), setIgnoreMouseEvents.apply(a, args));
+      a.webContents.getZoomFactor = () => ((asks += 1), zoom.call(a.webContents));
+      for (let i = 0; i < 10; i++) await r.clock.advance(16);
+      assert.equal(asks, 0, "ten unchanged ticks");
+      r.control.moveCursor({ x: 5, y: 5 });
+      await r.clock.advance(16);
+      assert.equal(ignoring(a), false, "the moved cursor is over the box");
+    });
+
     test("a menu makes every overlay take input, only from the active overlay, and click-through returns 10 s later", async () => {
       const a = r.overlay(1);
       const b = r.overlay(2);
@@ -327,8 +370,11 @@ describe("the pet's overlays on the headless runtime", () => {
       assert.equal(petOverlayState().menuOpen, true);
       assert.equal(ignoring(a), false);
       assert.equal(ignoring(b), false);
+      // the poll does not take the open menu's input back, wherever the cursor goes
+      r.control.moveCursor({ x: 300, y: 300 });
       await r.clock.advance(9_999);
       assert.equal(petOverlayState().menuOpen, true);
+      assert.equal(ignoring(a), false, "the open menu holds the poll");
       await r.clock.advance(1);
       assert.equal(petOverlayState().menuOpen, false);
       assert.equal(ignoring(a), true);
@@ -344,6 +390,24 @@ describe("the pet's overlays on the headless runtime", () => {
       assert.equal(ignoring(a), true);
       await r.clock.advance(10_000);
       assert.equal(r.lines.filter((l) => l.includes("menu stayed open")).length, 1, "the closed menu's limit was cancelled");
+    });
+
+    test("a hand-off drops the old overlay's boxes: the new overlay lets clicks through until its own page reports", async () => {
+      const a = r.overlay(1);
+      const b = r.overlay(2);
+      r.send(a, "tobble-pet:update-hitbox", { x: 0, y: 0, w: 10, h: 10 }, null);
+      r.control.moveCursor({ x: 300, y: 300 });
+      await r.clock.advance(16);
+      assert.equal(ignoring(a), true);
+      assert.equal(await transferPetToDisplayById(2, 0, 0), true);
+      // the same page point on the new overlay as the old box
+      r.control.moveCursor({ x: 1005, y: 5 });
+      await r.clock.advance(16);
+      assert.equal(ignoring(b), true, "no box of the old overlay's holds on the new one");
+      r.send(b, "tobble-pet:update-hitbox", { x: 0, y: 0, w: 10, h: 10 }, null);
+      await r.clock.advance(16);
+      assert.equal(ignoring(b), false);
+      assert.equal(ignoring(a), true);
     });
 
     test("a drag needs a native press on the active overlay, follows the cursor, and ends 10 s after its start", async () => {
@@ -366,6 +430,7 @@ describe("the pet's overlays on the headless runtime", () => {
       r.control.moveCursor({ x: 2000, y: 100 });
       await r.clock.advance(16);
       assert.equal(petOverlayState().activeDisplayId, 2, "nearest display from outside every display");
+      assert.equal(ignoring(a), false, "the overlay the drag left still takes input while the drag lasts");
       assert.deepEqual(petOverlayState().savedPetPos, { x: 536, y: 100, displayId: 2 }, "the crossing saved, kept on the display");
       r.control.moveCursor({ x: 1100, y: 50 });
       await r.clock.advance(16);

@@ -7,6 +7,7 @@ import { writeFileAtomically } from "../atomic-file.js";
 import { STORE_FILE_MODE } from "../store-file-mode.js";
 import { displayById, onDisplay, primaryDisplay } from "./petGeometry.js";
 import { finite, pet, positionFs, positionPath, type PetOverlayPlatform, type PetPositionRecord } from "./petOverlayState.js";
+import { readBoundedText } from "../bounded-file-read.js";
 
 /** Hands the module the pet.platform's services; the first call reads the saved position. */
 export function setPetOverlayPlatform(next: PetOverlayPlatform): void {
@@ -30,11 +31,14 @@ export function parsePositionRecord(text: string): PetPositionRecord | null {
   return displayId === undefined ? { x, y } : { x, y, displayId };
 }
 
+/** The most the saved position is read to; a larger file is no saved position. */
+export const PET_POSITION_FILE_MAX_BYTES = 64 * 1024;
+
 export function readSavedPosition(): PetPositionRecord | null {
   const path = positionPath();
   if (!path) return null;
   try {
-    return parsePositionRecord(String(positionFs().readFileSync(path, "utf8")));
+    return parsePositionRecord(readBoundedText(path, { maxBytes: PET_POSITION_FILE_MAX_BYTES, links: "follow-links", fs: positionFs() }));
   } catch {
     return null;
   }

@@ -3,6 +3,7 @@
 // gets the platform's services and the shipped bridge script, and the
 // requests are registered over the controller's operations, the store's and
 // the shortcut module's.
+import type { PointerPollClock } from "../pointer-poll-clock.js";
 import type { Platform } from "../platform/index.js";
 import type { TobbleRequestApi } from "./index.js";
 import type { TobbleSurfaces } from "./surfaces.js";
@@ -16,6 +17,7 @@ import * as snip from "./snipWindow.js";
 import * as panel from "./panelWindow.js";
 import * as settings from "./settingsWindow.js";
 import * as overlays from "./petOverlays.js";
+import { PROCESS_TIMERS } from "./petOverlayState.js";
 import * as avatar from "./avatarWindow.js";
 
 export interface PetWindowInputs {
@@ -25,6 +27,8 @@ export interface PetWindowInputs {
   bridgeScriptPath: string;
   /** Where the pet's position file lives. */
   userDataDir: string;
+  /** The clock the overlays' click-through poll shares with the other owners' polls. */
+  pointerPoll: PointerPollClock;
 }
 
 export interface PetWindows {
@@ -61,6 +65,7 @@ export function petWindows(inputs: PetWindowInputs): PetWindows {
     userDataDir: inputs.userDataDir,
     bridgeScriptPath,
     bindPanelIpc: panel.bindPanelIpc,
+    timers: inputs.pointerPoll.sharing(PROCESS_TIMERS),
   });
   avatar.setAvatarPlatform({ BrowserWindow: platform.BrowserWindow, ipcMain: platform.ipcMain, bridgeScriptPath });
   snip.setSnipPlatform({ BrowserWindow: platform.BrowserWindow, screen: platform.screen, bridgeScriptPath });

@@ -14,9 +14,10 @@ import { NO_STORE } from "../../app/platform/headless/no-store.fixture.js";
 import type { NativeWindow } from "../../app/platform/window.js";
 import type { PageContents } from "../../app/platform/contents.js";
 import { companionBridgePath } from "../../app/drune-companion/companionBridgeScript.js";
-import { resetCompanionPlatformForTests, useCompanionPlatform, type CompanionHttpGet } from "../../app/drune-companion/companionPlatform.js";
+import { useCompanionPlatform, type CompanionHttpGet } from "../../app/drune-companion/companionPlatform.js";
 import type { CompanionTimers } from "../../app/drune-companion/overlayTypes.js";
-import { initDruneCompanion, resetDruneCompanionForTests, shutdownDruneCompanion } from "../../app/drune-companion/index.js";
+import { initDruneCompanion, shutdownDruneCompanion } from "../../app/drune-companion/index.js";
+import { freshCompanionState } from "../../app/drune-companion/companionState.js";
 import { petOverlayState } from "../../app/drune-companion/petOverlay.js";
 import { CHROMIUM_PATH } from "./chromium.js";
 import { startStandInGateway, type StandInGateway, type StandInKnobs } from "./stand-in-gateway.js";
@@ -93,7 +94,6 @@ export async function startCompanionRig(options: CompanionRigOptions = {}): Prom
   const clock = createVirtualClock(1_000_000);
   const lines: string[] = [];
   const opened: string[] = [];
-  resetDruneCompanionForTests();
   const bridgeScriptPath = companionBridgePath(join(APP_DIR, "drune-companion"));
   useCompanionPlatform({
     BrowserWindow: platform.BrowserWindow,
@@ -110,13 +110,17 @@ export async function startCompanionRig(options: CompanionRigOptions = {}): Prom
     timers: drivenTimers(clock),
     now: () => clock.now(),
   });
-  initDruneCompanion({
-    backendUrl: gateway.url,
-    fetchGatewayAuth: async () => ({ value: await mintToken(gateway), viaCookie: false }),
-    glog: (line: string) => lines.push(line),
-    userDataDir: userData,
-    displayMemoryPath: join(userData, "app-window-displays.json"),
-  });
+  // Each rig's companion starts from a record of its own.
+  initDruneCompanion(
+    {
+      backendUrl: gateway.url,
+      fetchGatewayAuth: async () => ({ value: await mintToken(gateway), viaCookie: false }),
+      glog: (line: string) => lines.push(line),
+      userDataDir: userData,
+      displayMemoryPath: join(userData, "app-window-displays.json"),
+    },
+    freshCompanionState(),
+  );
 
   async function until<T>(check: () => T | Promise<T>, what: string, ms = WAIT_MS): Promise<NonNullable<T>> {
     const deadline = Date.now() + ms;
@@ -151,8 +155,6 @@ export async function startCompanionRig(options: CompanionRigOptions = {}): Prom
       try {
         shutdownDruneCompanion();
       } finally {
-        resetDruneCompanionForTests();
-        resetCompanionPlatformForTests();
         await headless.control.closeRenderer();
         await gateway.stop();
         rmSync(root, { recursive: true, force: true });

@@ -15,6 +15,7 @@ import type { FORKED_MARKER_ENV } from "../../stand-in/gateway/process-knobs.js"
 import type { PANE_DEST_ENV, SSH_CONFIG_ENV } from "../../stand-in/gateway/tunnel-options.js";
 import type { STOP_TERM_GRACE_ENV } from "../../stand-in/gateway/stop-command.js";
 import { WAIT_MS } from "./wait.js";
+import { portBindable } from "../../app/runtime/gateway/port-holders.js";
 
 export type { StandInKnobs } from "../../stand-in/gateway/knobs.js";
 
@@ -207,6 +208,19 @@ export async function isLiveProcess(pid: number): Promise<boolean> {
 export async function processCommand(pid: number): Promise<string> {
   if (!Number.isSafeInteger(pid) || pid <= 1) return "";
   return (await runTool(PS, ["-o", "command=", "-p", String(pid)], { timeoutMs: 5000 })).stdout.trim();
+}
+
+/**
+ * Polls until the port can be bound again; answers whether it could within the limit. A killed gateway reads as
+ * gone (a zombie) while its other threads are still being torn down with its sockets, so its port frees a moment later.
+ */
+export async function waitForPortBindable(port: number, limitMs = WAIT_MS): Promise<boolean> {
+  const until = Date.now() + limitMs;
+  for (;;) {
+    if (await portBindable(port)) return true;
+    if (Date.now() > until) return false;
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+  }
 }
 
 /** Polls until the pid is no live process; answers whether it went within the limit. */

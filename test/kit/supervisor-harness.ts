@@ -90,6 +90,10 @@ export interface HarnessOptions {
   /** The user's home directory as the launcher search sees it (default an empty temporary one). */
   userHome?: string;
   clock?: SupervisorClock;
+  /** The system this process runs on as the supervisor sees it (default "linux"). */
+  platform?: NodeJS.Platform;
+  /** This app's executable as the supervisor sees it (default this process's). */
+  execPath?: string;
   /** Wraps the real spawn (e.g. to make it throw). */
   spawnChild?: SpawnChild;
   overrides?: Partial<GatewaySupervisorDeps>;
@@ -155,7 +159,13 @@ export function createSupervisorHarness(options: HarnessOptions): Harness {
   };
   const env: Record<string, string | undefined> = { ...process.env, VELTODRUNE_STANDIN_NODE: process.execPath, VELTODRUNE_HOME: options.home, ...options.env };
   delete env.VELTODRUNE_PORT;
-  const proc: SupervisorProcess = { ...liveProcess(), platform: "linux", env, resourcesPath: options.resourcesPath ?? null };
+  const proc: SupervisorProcess = {
+    ...liveProcess(),
+    platform: options.platform ?? "linux",
+    env,
+    resourcesPath: options.resourcesPath ?? null,
+    ...(options.execPath !== undefined ? { execPath: options.execPath } : {}),
+  };
   const userHome = options.userHome ?? tempDir("sup-userhome-");
   // The connect sequence is another module's; this stand-in runs only its boot wait on the launch gateway.
   const connects: Harness["connects"] = [];

@@ -44,6 +44,20 @@ test("the two window classes and their lookups", () => {
   platform.app.exit(0);
 });
 
+test("a view added again to the container that holds it is moved to the top, not listed twice", () => {
+  const { platform } = ready();
+  const base = new platform.BaseWindow({ width: 900, height: 700 });
+  const first = new platform.WebContentsView();
+  const second = new platform.WebContentsView();
+  base.contentView.addChildView(first);
+  base.contentView.addChildView(second);
+  base.contentView.addChildView(first);
+  assert.deepEqual(base.contentView.children, [second, first]);
+  base.contentView.addChildView(first, 0);
+  assert.deepEqual(base.contentView.children, [first, second], "an index given places it there");
+  platform.app.exit(0);
+});
+
 function notReadyThenReady() {
   const made = createHeadlessPlatform({ userDataDir: mkdtempSync(join(tmpdir(), "headless-base-")), store: NO_STORE, autoReady: false, os: "linux" });
   assert.throws(() => new made.platform.BaseWindow(), { message: "Cannot create BaseWindow before app is ready" });

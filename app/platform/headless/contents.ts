@@ -102,6 +102,7 @@ function newPageRecord(owner: HeadlessPageContents): PageRecord {
     pending: null,
     view: null,
     devToolsOpen: false,
+    documentChanges: 0,
   };
   return record;
 }
@@ -292,6 +293,16 @@ export class HeadlessPageContents extends HeadlessPageBase implements PageConten
     this.fire("context-menu", makeEvent(), params);
   }
 
+  /** The real page's shown document changed its markup (no notice of the platform's: the runtime's control counts it). */
+  documentChanged(): void {
+    this.record.documentChanges += 1;
+  }
+
+  /** How many changes of its shown documents' markup the real page has reported. */
+  documentChangeCount(): number {
+    return this.record.documentChanges;
+  }
+
   /** The real page changed its address within its document: did-start-navigation, then did-navigate-in-page. */
   navigatedInPage(url: string): void {
     reports.navigatedInPage(this.record, url);
@@ -300,6 +311,11 @@ export class HeadlessPageContents extends HeadlessPageBase implements PageConten
   /** The real page's sub-frame started a navigation to a new document. */
   subframeNavigationStarted(frame: HeadlessFrame, url: string): void {
     reports.subframeNavigationStarted(this.record, frame, url);
+  }
+
+  /** The real page's sub-frame asked to navigate to an external scheme: will-frame-navigate hears of it. */
+  subframeExternalNavigation(frame: HeadlessFrame, url: string): void {
+    reports.subframeExternalNavigation(this.record, frame, url);
   }
 
   /** The sub-frame's new document committed (-1 and "" for a URL that is not HTTP). */

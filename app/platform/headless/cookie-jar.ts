@@ -15,11 +15,12 @@
 // A jar given a file keeps its persistent cookies there (written through on
 // every change: temporary file, rename, mode 0600); session cookies are never
 // written, so a restart drops them as the platform does.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { mkdirSync, renameSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { isIP } from "node:net";
 import type * as Tough from "tough-cookie";
 import type { Cookie, CookieSameSite, CookiesGetFilter, CookiesSetDetails } from "../session.js";
+import { readBoundedText } from "../../bounded-file-read.js";
 
 export interface CookieJar {
   /** Stores the cookie of one Set-Cookie header received from url; false when it was refused. */
@@ -185,10 +186,13 @@ function sweepAndPersist(ctx: JarContext): void {
   if (sweep(ctx)) persist(ctx);
 }
 
+/** The most of the cookie file read; a larger one is logged and left unread, as an unreadable one is. */
+export const COOKIE_FILE_MAX_BYTES = 16 * 1024 * 1024;
+
 /** The cookie file's text; null (logged unless the file is simply missing) when it cannot be read. */
 function readCookieFile(ctx: JarContext, file: string): string | null {
   try {
-    return readFileSync(file, "utf8");
+    return readBoundedText(file, { maxBytes: COOKIE_FILE_MAX_BYTES, links: "follow-links" });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") ctx.options.log(`cookie store: could not read ${file}: ${(error as Error).message}`);
     return null;

@@ -25,13 +25,37 @@ export function displayTitleOf(url: string): string {
   return isFileUrl(url) ? url.slice(url.lastIndexOf("/") + 1) : url;
 }
 
-const TITLE_PATTERN = /<title[^>]*>([\s\S]*?)<\/title>/i;
+/**
+ * How much of a document's head is read for its title, in characters: a title element lies in the head,
+ * which a document opens with; one this far in is not read.
+ */
+export const TITLE_HEAD_CHARS = 512 * 1024;
 
-/** The text of the document's title element, its entities decoded and its white space collapsed; null without one. */
+const TITLE_OPEN = /<title/i;
+const TITLE_CLOSE = /<\/title>/i;
+
+/** Where the first title element's text starts and ends in the text; null without a whole one. */
+function titleSpan(head: string): { start: number; end: number } | null {
+  // Each step searches on from where the one before stopped, so the head is read once.
+  const open = head.search(TITLE_OPEN);
+  if (open < 0) return null;
+  const tagEnd = head.indexOf(">", open + "<title".length);
+  if (tagEnd < 0) return null;
+  const start = tagEnd + 1;
+  const close = head.slice(start).search(TITLE_CLOSE);
+  return close < 0 ? null : { start, end: start + close };
+}
+
+/**
+ * The text of the document's first title element within its head, its entities decoded and its white space
+ * collapsed; null without one.
+ */
 export function titleOf(html: string): string | null {
-  const m = TITLE_PATTERN.exec(html);
-  if (!m) return null;
-  return m[1]
+  const head = html.length > TITLE_HEAD_CHARS ? html.slice(0, TITLE_HEAD_CHARS) : html;
+  const span = titleSpan(head);
+  if (!span) return null;
+  return head
+    .slice(span.start, span.end)
     .replace(/&lt;/g, "<")
     .replace(/&gt;/g, ">")
     .replace(/&quot;/g, '"')

@@ -150,9 +150,10 @@ async function readChannelFile(response: IncomingMessage, source: string): Promi
 }
 
 /**
- * The file name a download is staged under: the last segment of the artifact's path, decoded. A listed name that is
- * empty, "." or "..", an escape that does not decode, or one that decodes to a separator names no plain file in the
- * cache and is refused, naming the feed.
+ * The file name a download is staged under: the last segment of the artifact's path, decoded. A listed name is one
+ * segment beside the channel file: one that is empty, "." or "..", holds a separator ("a/b" or "a\b", which the URL
+ * would resolve to a path below the channel), an escape that does not decode, or one that decodes to a separator
+ * names no plain file in the cache and is refused, naming the feed.
  */
 export function artifactFileName(listed: string, url: URL, feed: string): string {
   const raw = url.pathname.slice(url.pathname.lastIndexOf("/") + 1);
@@ -162,7 +163,8 @@ export function artifactFileName(listed: string, url: URL, feed: string): string
   } catch {
     name = null;
   }
-  if (listed === "" || name === null || name === "" || name === "." || name === ".." || /[/\\\0]/.test(name)) {
+  const separated = /[/\\]/.test(listed);
+  if (listed === "" || separated || name === null || name === "" || name === "." || name === ".." || /[/\\\0]/.test(name)) {
     throw newError(`the feed at ${feed} names an artifact ${quoted(listed)} that is no plain file name: refused`, FEED_CLIENT_CODES.invalidUpdateInfo);
   }
   return name;

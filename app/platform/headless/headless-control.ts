@@ -79,6 +79,11 @@ export interface HeadlessControl {
   capturePage(contents: PageContents): Promise<Buffer>;
   /** The browser page behind a page (for clicks and typing), once it shows a document; null without a renderer. */
   realPage(contents: PageContents): Promise<import("playwright-core").Page | null>;
+  /**
+   * How many times the real page has reported that its shown document's markup changed after its ready (at most
+   * one report a second); 0 without a renderer. A reader compares it with its last reading: no page round trip.
+   */
+  documentChanges(contents: PageContents): number;
   /** Backs every page made from now on with the renderer's real pages (a start file decides once the lock is won). */
   useRenderer(factory: PageRendererFactory): void;
   /** Ends the renderer's browser, when there is one. */

@@ -54,8 +54,9 @@ before(async () => {
     } else if (req.url === "/forbidden") {
       res.writeHead(403, { "content-type": "text/html" });
       res.end("<p>signed out</p>");
-    } else if (req.url === "/empty-error") {
-      res.writeHead(500);
+    } else if (req.url?.startsWith("/empty-error")) {
+      // An answer without a body, of the status the query names (500 by default).
+      res.writeHead(Number(new URL(req.url, "http://h").searchParams.get("status") ?? "500"));
       res.end();
     } else if (req.url === "/hop") {
       res.writeHead(302, { location: "/page" });
@@ -122,6 +123,8 @@ test("load outcomes: HTTP errors with a body commit; failures commit the error p
   const cases: { name: string; url: () => string; events: string[]; rejects: string | null; committed: (url: string) => string; preventRedirect?: boolean }[] = [
     { name: "403 with a body", url: () => `${base}/forbidden`, events: [...START, "did-navigate 403", "dom-ready", "did-finish-load", "did-stop-loading"], rejects: null, committed: (u) => u },
     { name: "500 without a body", url: () => `${base}/empty-error`, events: [...START, "did-fail-load -379 ERR_HTTP_RESPONSE_CODE_FAILURE", ...ERROR_PAGE], rejects: "ERR_HTTP_RESPONSE_CODE_FAILURE", committed: (u) => u },
+    { name: "400 without a body", url: () => `${base}/empty-error?status=400`, events: [...START, "did-fail-load -379 ERR_HTTP_RESPONSE_CODE_FAILURE", ...ERROR_PAGE], rejects: "ERR_HTTP_RESPONSE_CODE_FAILURE", committed: (u) => u },
+    { name: "399 without a body commits", url: () => `${base}/empty-error?status=399`, events: [...START, "did-navigate 399", "dom-ready", "did-finish-load", "did-stop-loading"], rejects: null, committed: (u) => u },
     { name: "refused connection", url: refused, events: [...START, "did-fail-load -102 ERR_CONNECTION_REFUSED", ...ERROR_PAGE], rejects: "ERR_CONNECTION_REFUSED", committed: (u) => u },
     { name: "redirect", url: () => `${base}/hop`, events: [...START, "will-redirect", "did-redirect-navigation", "did-navigate 200", "dom-ready", "page-title-updated Hello & welcome", "did-finish-load", "did-stop-loading"], rejects: null, committed: () => `${base}/page` },
     { name: "prevented redirect", url: () => `${base}/hop`, preventRedirect: true, events: [...START, "will-redirect", "did-stop-loading"], rejects: "ERR_FAILED", committed: () => "" },

@@ -50,6 +50,7 @@ function rendererControl({ world, channels }: PageControlDeps) {
     crashRenderer: (contents, details) => asPage(contents).killProcess({ reason: details?.reason ?? "crashed", exitCode: details?.exitCode ?? 1 }),
     capturePage: (contents) => asPage(contents).capturePage().then((image) => image.toPNG()),
     realPage: (contents) => asPage(contents).renderedPage?.browserPage() ?? Promise.resolve(null),
+    documentChanges: (contents) => asPage(contents).documentChangeCount(),
     useRenderer: (factory) => channels.useRenderer(factory),
     closeRenderer: () => world.renderer?.close() ?? Promise.resolve(),
     hangRenderer: (contents) => asPage(contents).setResponsive(false),

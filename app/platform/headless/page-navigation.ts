@@ -6,6 +6,7 @@
 import { makeEvent } from "./event.js";
 import { NET_ERRORS } from "./session.js";
 import { MAX_URL_CHARS } from "./document-text.js";
+import { isExternalScheme } from "./external-scheme.js";
 import { dropPending, fireNavigation, LoadError, navigationEvent, settlePending, type Initiator, type PageRecord } from "./page-record.js";
 import { fetchDocument } from "./page-fetch.js";
 import { commit, commitInPage, fail } from "./page-commit.js";
@@ -103,12 +104,10 @@ function cancelBeforeRequest(record: PageRecord, seq: number, url: string): void
   cancelled.settle(new LoadError("ERR_ABORTED", NET_ERRORS.ABORTED, url));
 }
 
-/** A scheme no document is loaded from: the platform hands such a navigation to the system, not to the page. */
-const EXTERNAL_SCHEME = /^(?!(https?|file|data|blob|about|javascript|devtools|chrome):$)[a-z][a-z0-9+.-]*:$/;
-
 /**
- * A page's navigation to an external scheme (a mailto: link): offered to will-frame-navigate and will-navigate
- * (the shell's policy) and nothing more; the document and any load under way stay as they are.
+ * A page's navigation to an external scheme (a mailto: link, a location set to tel:): offered to
+ * will-frame-navigate and will-navigate (the shell's policy) and nothing more; the document and any load
+ * under way stay as they are.
  */
 function offerExternal(record: PageRecord, url: string): StartedNavigation {
   preventedByListeners(record, url);
@@ -120,7 +119,7 @@ export function navigate(record: PageRecord, requested: string, ask: NavigationA
   const parsed = URL.canParse(requested) ? new URL(requested) : null;
   if (parsed === null || parsed.href.length > MAX_URL_CHARS) return refuseUrl(record, requested, parsed);
   const url = parsed.href;
-  if (ask.initiator === "page" && EXTERNAL_SCHEME.test(parsed.protocol)) return offerExternal(record, url);
+  if (ask.initiator === "page" && isExternalScheme(parsed.protocol)) return offerExternal(record, url);
   const sameDocument = isSameDocument(record, url, ask.initiator);
   const wasLoading = record.pending !== null;
   const { seq, controller, done, replaced } = beginPending(record, url, ask, sameDocument);

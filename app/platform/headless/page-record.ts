@@ -65,6 +65,8 @@ export interface PageRecord {
   /** The real page behind this one, when the platform has a renderer; made with the first document. */
   view: RenderedPage | null;
   devToolsOpen: boolean;
+  /** How many times the real page reported its shown document's markup changed (a report a second at most). */
+  documentChanges: number;
 }
 
 /** Every live page of every headless platform in this process, with its record, in creation order. */

@@ -1,9 +1,10 @@
 // What the page behind a headless page reports, and the notices each report
-// raises: its title, a same-document navigation, its sub-frames' navigations,
-// its console, a right-click, the end of its process, document full screen and
-// whether it still answers.
+// raises: its title, a same-document navigation, its sub-frames' navigations
+// (one to an external scheme offered to will-frame-navigate), its console, a
+// right-click, the end of its process, document full screen and whether it
+// still answers.
 import { makeEvent } from "./event.js";
-import { fileNameOf, isFileUrl } from "./document-text.js";
+import { fileNameOf, isFileUrl, MAX_URL_CHARS } from "./document-text.js";
 import { fireNavigation, navigationEvent, replaceMainFrame, type PageRecord } from "./page-record.js";
 import type { HeadlessFrame } from "./page-frame.js";
 import type { ContextMenuParams } from "../contents.js";
@@ -48,6 +49,16 @@ export function subframeNavigationStarted(record: PageRecord, frame: HeadlessFra
   if (record.destroyed) return;
   const event = makeEvent({ url, isSameDocument: false, isMainFrame: false, frame });
   record.owner.fire("did-start-navigation", event, url, false, false, record.processId, frame.routingId);
+}
+
+/**
+ * The real page's sub-frame asked to navigate to a scheme no document is loaded from: will-frame-navigate
+ * hears of it (will-navigate is the main frame's only); the frame's document stays.
+ */
+export function subframeExternalNavigation(record: PageRecord, frame: HeadlessFrame, requested: string): void {
+  if (record.destroyed || frame.isDestroyed() || requested.length > MAX_URL_CHARS || !URL.canParse(requested)) return;
+  const url = new URL(requested).href;
+  record.owner.fire("will-frame-navigate", makeEvent({ url, isSameDocument: false, isMainFrame: false, frame }));
 }
 
 /** The sub-frame's new document committed (-1 and "" for a URL that is not HTTP). */

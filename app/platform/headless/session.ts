@@ -12,6 +12,7 @@ import { join, extname } from "node:path";
 import { openCookieJar, type CookieJar } from "./cookie-jar.js";
 import { compileFilter, type UrlFilter } from "./url-pattern.js";
 import { createTransport, type HeadlessNetwork } from "./network.js";
+import { LONGEST_WORD_CHARS } from "./renderer/word-around.js";
 import type {
   BeforeSendHeadersListener,
   BrowserSession,
@@ -224,12 +225,22 @@ function editDistance(a: string, b: string): number {
   return rows[a.length][b.length];
 }
 
-/** The dictionary's words within two changes of the word, nearest first, then in the dictionary's order. */
+/** The most changes a suggestion is from the word. */
+const SUGGESTION_CHANGES = 2;
+
+/**
+ * The dictionary's words within two changes of the word, nearest first, then in the dictionary's order. A word
+ * longer than any the checker judges has none; a candidate whose length differs by more than two cannot be
+ * within two changes and is not measured, so no table is larger than the longest word by two more.
+ */
 export function spellingSuggestions(word: string, dictionary: readonly string[]): string[] {
+  if (word.length > LONGEST_WORD_CHARS) return [];
   const lower = word.toLowerCase();
   return dictionary
-    .map((candidate, order) => ({ candidate, order, distance: editDistance(lower, candidate.toLowerCase()) }))
-    .filter((c) => c.distance <= 2)
+    .map((candidate, order) => ({ candidate, order, folded: candidate.toLowerCase() }))
+    .filter(({ folded }) => Math.abs(folded.length - lower.length) <= SUGGESTION_CHANGES)
+    .map(({ candidate, order, folded }) => ({ candidate, order, distance: editDistance(lower, folded) }))
+    .filter((c) => c.distance <= SUGGESTION_CHANGES)
     .sort((x, y) => x.distance - y.distance || x.order - y.order)
     .map((c) => c.candidate);
 }
@@ -646,7 +657,8 @@ export function createHeadlessSession(partition: string, deps: SessionDeps): Hea
     },
     spellCheck(word) {
       const dictionary = deps.dictionary ?? [];
-      if (dictionary.length === 0) return null;
+      // A run longer than any word is not judged, as the platform's checker skips it.
+      if (dictionary.length === 0 || word.length > LONGEST_WORD_CHARS) return null;
       const lower = word.toLowerCase();
       const known = (w: string): boolean => w.toLowerCase() === lower;
       if (dictionary.some(known) || records.dictionaryWords.some(known)) return null;

@@ -29,12 +29,40 @@ export interface ParsedPattern {
   subdomains: boolean;
   /** A port number or "*". */
   port: string;
-  path: RegExp;
+  path: PathGlob;
 }
 
-function globToRegExp(glob: string): RegExp {
-  const escaped = glob.replace(/[.+?^${}()|[\]\\]/g, "\\$&").replace(/\*/g, ".*");
-  return new RegExp(`^${escaped}$`, "s");
+/** A path glob: "*" stands for any run of characters. */
+export interface PathGlob {
+  test(text: string): boolean;
+}
+
+const ANY_PATH: PathGlob = { test: () => true };
+
+/**
+ * The glob's matcher. Its literal pieces are found left to right, each at its first place after the one before:
+ * where a match exists that leftmost one leaves the most room for the rest, so one pass over the text decides it
+ * (a regular expression of several ".*" backtracks over the text once per star).
+ */
+function pathGlob(glob: string): PathGlob {
+  const pieces = glob.split("*");
+  if (pieces.length === 1) return { test: (text) => text === glob };
+  const first = pieces[0];
+  const last = pieces[pieces.length - 1];
+  const middle = pieces.slice(1, -1).filter((piece) => piece !== "");
+  return {
+    test(text) {
+      if (text.length < first.length + last.length || !text.startsWith(first) || !text.endsWith(last)) return false;
+      const end = text.length - last.length;
+      let at = first.length;
+      for (const piece of middle) {
+        const found = text.indexOf(piece, at);
+        if (found < 0 || found + piece.length > end) return false;
+        at = found + piece.length;
+      }
+      return true;
+    },
+  };
 }
 
 function canonicalHost(host: string): string | null {
@@ -53,7 +81,7 @@ function validPort(port: string): boolean {
 /** Parses one pattern: the pattern, or what is wrong with it. */
 export function parsePattern(text: string): ParsedPattern | PatternFault {
   const any = { all: false, host: "", subdomains: false, port: "*" };
-  if (text === "<all_urls>") return { ...any, all: true, scheme: "*", path: /^/ };
+  if (text === "<all_urls>") return { ...any, all: true, scheme: "*", path: ANY_PATH };
   let separator = text.indexOf("://");
   const standardSeparator = separator >= 0;
   if (!standardSeparator) separator = text.indexOf(":");
@@ -64,11 +92,11 @@ export function parsePattern(text: string): ParsedPattern | PatternFault {
   if (standard !== standardSeparator) return "Wrong scheme type.";
   const rest = text.slice(separator + (standard ? 3 : 1));
   if (rest === "") return "Host can not be empty.";
-  if (!standard) return { ...any, scheme, path: globToRegExp(rest) };
+  if (!standard) return { ...any, scheme, path: pathGlob(rest) };
   const slash = rest.indexOf("/");
   if (scheme === "file") {
     // The host of a file pattern is ignored; "file://*" stands for "file:///*".
-    return { ...any, scheme, path: globToRegExp(slash < 0 ? `/${rest}` : rest.slice(slash)) };
+    return { ...any, scheme, path: pathGlob(slash < 0 ? `/${rest}` : rest.slice(slash)) };
   }
   if (slash === 0) return "Host can not be empty.";
   if (slash < 0) return "Empty path.";
@@ -106,7 +134,7 @@ export function parsePattern(text: string): ParsedPattern | PatternFault {
     if (canonical === null || canonical === "") return "Invalid host.";
     host = canonical;
   }
-  return { all: false, scheme, host, subdomains, port, path: globToRegExp(rest.slice(slash)) };
+  return { all: false, scheme, host, subdomains, port, path: pathGlob(rest.slice(slash)) };
 }
 
 function isIpHost(host: string): boolean {

@@ -138,6 +138,17 @@ test("geometry", async (t) => {
       },
     },
     {
+      behaviour: "a maximised window in full screen covers the whole display, not its work area",
+      act: (win) => {
+        win.maximize();
+        win.setFullScreen(true);
+      },
+      check: (g) => {
+        assert.deepEqual(g.bounds, SCREEN);
+        assert.deepEqual(g.content, SCREEN);
+      },
+    },
+    {
       behaviour: "leaving full screen returns to the maximised rectangle when the window was maximised",
       act: (win) => {
         win.maximize();
@@ -467,6 +478,25 @@ test("full screen: fullscreenable false refuses it; on macOS it is a transition 
         assert.equal(win.isFullScreen(), true, "the first transition is still under way");
         await left;
         assert.deepEqual([win.isFullScreen(), heard], [false, ["resize", "enter-full-screen", "resize", "leave-full-screen"]]);
+      },
+    },
+    {
+      behaviour: "macOS: two opposite changes asked for during a transition run in turn and end where the last one heads",
+      os: "darwin",
+      run: async (win, heard) => {
+        const ended = new Promise<void>((resolve) => {
+          win.on("enter-full-screen", () => {
+            if (heard.filter((name) => name === "enter-full-screen").length === 2) resolve();
+          });
+        });
+        win.setFullScreen(true);
+        win.setFullScreen(false);
+        win.setFullScreen(true);
+        await ended;
+        assert.deepEqual(
+          [win.isFullScreen(), heard.filter((name) => name !== "resize")],
+          [true, ["enter-full-screen", "leave-full-screen", "enter-full-screen"]],
+        );
       },
     },
   ];

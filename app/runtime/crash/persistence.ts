@@ -7,21 +7,26 @@
 // link: temporaries are created exclusively under a random name, the state is
 // read and the log appended with links refused. Reads go through a
 // non-blocking descriptor that must be a regular file, so a named pipe or a
-// device planted at either path is refused instead of stalling the process.
+// device planted at either path is refused instead of stalling the process, and
+// neither file is read past its bound (a larger one reads as a damaged one).
 import { constants as fsConstants } from "node:fs";
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import { errorMessage } from "../../error-message.js";
 import { need, type CrashFs, type Log } from "./crash-fs.js";
+import { FILE_PAST_BOUND, NOT_REGULAR_FILE, readBoundedText } from "../../bounded-file-read.js";
 
 export const CRASH_LOG_BASENAME = "crashes.log";
 export const CRASH_STATE_BASENAME = "crashes-seen.json";
 export const MAX_CRASH_LOG_LINES = 500;
 const MAX_SEEN_KEYS = 2000;
+/** The most the seen state is read to: its 2000 keys with their counts and sweeps fit well within it. */
+export const CRASH_STATE_MAX_BYTES = 4 * 1024 * 1024;
+/** The most the history log is read to: its 500 lines fit well within it. */
+export const CRASH_LOG_MAX_BYTES = 4 * 1024 * 1024;
 const PRIVATE_FILE_MODE = 0o600;
 const NO_FOLLOW = fsConstants.O_NOFOLLOW ?? 0;
 const NON_BLOCKING = fsConstants.O_NONBLOCK ?? 0;
-const READ_NO_FOLLOW = fsConstants.O_RDONLY | NO_FOLLOW | NON_BLOCKING;
 const APPEND_NO_FOLLOW = fsConstants.O_WRONLY | fsConstants.O_APPEND | fsConstants.O_CREAT | NO_FOLLOW | NON_BLOCKING;
 const CREATE_EXCLUSIVE = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | NO_FOLLOW;
 
@@ -55,26 +60,10 @@ export function emptySeenState(): LoadedSeenState {
   return { seen: new Set(), activatedAt: null, baselinedAt: null, baselined: false, attempts: new Map(), swept: new Set() };
 }
 
-/** The whole file as text, refusing a symbolic link at the path and anything but a regular file. */
-function readTextRefusingLinks(path: string, fs: CrashFs): string {
-  const fd = need(fs.openSync, "open")(path, READ_NO_FOLLOW);
-  try {
-    if (!need(fs.fstatSync, "fstat")(fd).isFile()) throw new Error(`not a regular file: ${path}`);
-    const chunks: Buffer[] = [];
-    const buffer = Buffer.alloc(64 * 1024);
-    for (;;) {
-      const got = need(fs.readSync, "read")(fd, buffer, 0, buffer.length, null);
-      if (got <= 0) break;
-      chunks.push(Buffer.from(buffer.subarray(0, got)));
-    }
-    return Buffer.concat(chunks).toString("utf8");
-  } finally {
-    try {
-      fs.closeSync?.(fd);
-    } catch {
-      // nothing left to do
-    }
-  }
+/** The whole file as text, refusing a symbolic link at the path, anything but a regular file and a file past its bound. */
+function readTextRefusingLinks(path: string, fs: CrashFs, maxBytes: number): string {
+  const readFs = { openSync: need(fs.openSync, "open"), fstatSync: need(fs.fstatSync, "fstat"), readSync: need(fs.readSync, "read"), closeSync: fs.closeSync ?? ((): void => undefined) };
+  return readBoundedText(path, { maxBytes, links: "refuse-links", fs: readFs });
 }
 
 function writeAllBytes(fd: number, bytes: Buffer, fs: CrashFs): void {
@@ -137,8 +126,11 @@ export function readAttempts(value: unknown): Map<string, number> {
 /** A file saved by an editor may start with a byte order mark; it is not part of the JSON. */
 const withoutByteOrderMark = (text: string): string => (text.startsWith("\uFEFF") ? text.slice(1) : text);
 
-/** An open that found something other than a regular file (as opposed to a missing file). */
-const isRefusedFile = (error: unknown): boolean => error instanceof Error && error.message.startsWith("not a regular file");
+/** An open that found something other than a regular file, or one past its bound (as opposed to a missing file). */
+const isRefusedFile = (error: unknown): boolean => {
+  const code = error !== null && typeof error === "object" ? (error as { code?: unknown }).code : undefined;
+  return code === NOT_REGULAR_FILE || code === FILE_PAST_BOUND;
+};
 
 /** The text entries of a stored list, in order; anything else in it (numbers, null, objects) is no key. */
 function textEntries(value: unknown): Set<string> {
@@ -150,7 +142,7 @@ export function readSeenState(statePath: string, options: PersistenceOptions = {
   if (!options.fs) return emptySeenState();
   let parsed: unknown;
   try {
-    parsed = JSON.parse(withoutByteOrderMark(readTextRefusingLinks(statePath, options.fs)));
+    parsed = JSON.parse(withoutByteOrderMark(readTextRefusingLinks(statePath, options.fs, CRASH_STATE_MAX_BYTES)));
   } catch (error) {
     if (isRefusedFile(error)) options.log?.(`crash state at ${statePath} not read: ${errorMessage(error)}`);
     return emptySeenState();
@@ -214,7 +206,7 @@ export function armCrashCollector(options: { logsDir: string; fs?: CrashFs | nul
 export function readCrashLogLines(logPath: string, options: { fs?: CrashFs | null }): string[] {
   if (!options.fs) return [];
   try {
-    return readTextRefusingLinks(logPath, options.fs)
+    return readTextRefusingLinks(logPath, options.fs, CRASH_LOG_MAX_BYTES)
       .split("\n")
       .filter((line) => line !== "");
   } catch {

@@ -123,6 +123,16 @@ describe("a scan over a crash database", () => {
     assert.equal(readSeenState(crashStatePath(r.logsDir), { fs }).swept.has("minidump:old-a.dmp"), false);
   });
 
+  test("the baseline's cutoff: a dump written at the cutoff itself is pre-existing, one a second past it is a new crash", () => {
+    const r = rig();
+    r.dump("at-cutoff.dmp", OWN_CRASH, 0);
+    r.dump("past-cutoff.dmp", OWN_CRASH, 1 / 60);
+    const summary = r.scan();
+    assert.equal(summary.baseline, true);
+    assert.deepEqual(summary.newCrashes, [{ kind: "minidump", name: "past-cutoff.dmp", at: new Date(CUTOFF + 1000).toISOString() }]);
+    assert.ok(r.lines.includes("crash scan baseline: 1 pre-existing artifacts marked seen"), r.lines.join("\n"));
+  });
+
   test("no cutoff: the baseline is deferred and an old own crash is reported as new", () => {
     const r = rig({ arm: false });
     r.dump("old.dmp", OWN_CRASH, -100);

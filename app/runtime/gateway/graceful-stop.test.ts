@@ -13,10 +13,11 @@ import {
   runStandInCli,
   startStandInGateway,
   stopAllStandInGateways,
+  waitForPortBindable,
   waitForProcessGone,
   type StandInGateway,
 } from "../../../test/kit/stand-in-gateway.js";
-import { createPortHolders, portBindable } from "./port-holders.js";
+import { createPortHolders } from "./port-holders.js";
 import {
   DEADLINE_LISTING_LIMIT_MS,
   GRACEFUL_STOP_HARD_LIMIT_MS,
@@ -417,7 +418,7 @@ describe("graceful stop of real stand-in gateways", { concurrency: true }, () =>
     assert.deepEqual(await gateway.exited, { code: 0, signal: null });
     assert.match(gateway.output().stdout, /shutting down \(shutdown request\)/);
     assert.doesNotMatch(gateway.output().stdout, /SIGTERM/, "no signal was needed");
-    assert.equal(await portBindable(gateway.port), true);
+    assert.equal(await waitForPortBindable(gateway.port), true);
   });
 
   test("deaf to the request and to SIGTERM: SIGKILL once its SIGTERM grace has run, before the hard limit", async () => {
@@ -427,7 +428,7 @@ describe("graceful stop of real stand-in gateways", { concurrency: true }, () =>
     assert.equal(child.signalCode, "SIGKILL");
     assert.deepEqual(await gateway.exited, { code: null, signal: "SIGKILL" });
     assert.match(gateway.output().stdout, /SIGTERM ignored/);
-    assert.equal(await portBindable(gateway.port), true);
+    assert.equal(await waitForPortBindable(gateway.port), true);
   });
 
   test("a drain that never ends after an accepted request: SIGKILL at the deadline, no SIGTERM", async () => {
@@ -436,7 +437,7 @@ describe("graceful stop of real stand-in gateways", { concurrency: true }, () =>
     assert.deepEqual(await gateway.exited, { code: null, signal: "SIGKILL" });
     assert.match(gateway.output().stdout, /shutting down \(shutdown request\)/);
     assert.doesNotMatch(gateway.output().stdout, /SIGTERM/);
-    assert.equal(await portBindable(gateway.port), true);
+    assert.equal(await waitForPortBindable(gateway.port), true);
   });
 
   test("a launcher shim: its forked gateway is swept by identity, a non-server helper is left alone", async () => {
@@ -452,7 +453,7 @@ describe("graceful stop of real stand-in gateways", { concurrency: true }, () =>
     await stopGatewayGracefully(child, realOptions(gateway, { timeoutMs: 3000, survivorGraceMs: 2000 }));
     assert.deepEqual(await exitOf(child), { code: null, signal: "SIGTERM" }, "the shim died of its own SIGTERM");
     assert.equal(await waitForProcessGone(forked), true, "the forked gateway is gone");
-    assert.equal(await portBindable(gateway.port), true);
+    assert.equal(await waitForPortBindable(gateway.port), true);
     assert.equal(await isLiveProcess(helper), true, "the helper was never signalled");
     await gateway.stop();
     assert.equal(await isLiveProcess(helper), false);
@@ -465,7 +466,7 @@ describe("graceful stop of real stand-in gateways", { concurrency: true }, () =>
     await stopGatewayGracefully(child, realOptions(gateway, { timeoutMs: 1000, survivorGraceMs: 500 }));
     assert.deepEqual(await exitOf(child), { code: null, signal: "SIGKILL" });
     assert.equal(await waitForProcessGone(forked), true, "the forked gateway is gone");
-    assert.equal(await portBindable(gateway.port), true);
+    assert.equal(await waitForPortBindable(gateway.port), true);
     assert.deepEqual(await lockHolder(gateway.home), "nobody");
   });
 
@@ -479,7 +480,7 @@ describe("graceful stop of real stand-in gateways", { concurrency: true }, () =>
     await stopGatewayGracefully(child, realOptions(gateway, { timeoutMs: 1000, termGraceMs: 300, survivorGraceMs: 2000 }));
     assert.deepEqual(await exitOf(child), { code: null, signal: "SIGKILL" });
     assert.equal(await waitForProcessGone(forked), true);
-    assert.equal(await portBindable(gateway.port), true);
+    assert.equal(await waitForPortBindable(gateway.port), true);
   });
 });
 

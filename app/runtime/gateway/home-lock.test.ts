@@ -6,9 +6,9 @@ import assert from "node:assert/strict";
 import { symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { ToolResult, ToolRunner, ToolRunOptions } from "../../run-tool.js";
-import { STAND_IN_LAUNCHER, startStandInGateway, stopAllStandInGateways } from "../../../test/kit/stand-in-gateway.js";
+import { STAND_IN_LAUNCHER, startStandInGateway, stopAllStandInGateways, waitForPortBindable } from "../../../test/kit/stand-in-gateway.js";
 import { createHomeLock, type HomeLockDeps } from "./home-lock.js";
-import { createPortHolders, portBindable } from "./port-holders.js";
+import { createPortHolders } from "./port-holders.js";
 import { removeTempDirs, tempDir as makeTempDir } from "../../../test/kit/temp-dir.js";
 
 after(async () => {
@@ -61,7 +61,7 @@ test("the stand-in holds its home's lock; the CLI names it and stops it only whe
   assert.equal(await lock.runGatewayStop(gateway.pid), true);
   assert.match(lines.at(-1) ?? "", new RegExp(`^stuck gateway: \`veltodrune stop --port ${gateway.port}\` finished: stopped the gateway`));
   await gateway.exited;
-  assert.equal(await portBindable(gateway.port), true);
+  assert.equal(await waitForPortBindable(gateway.port), true, "the stopped gateway's port can be bound again");
   assert.deepEqual(await lock.probeLockHolderPid(), { verdict: "released", pid: null });
   assert.equal(lines.at(-1), `liveness: lock probe says :${gateway.port}'s gateway.lock is free — the incumbent has exited`);
   assert.equal(await lock.sameHomeGatewayPid(), 0);

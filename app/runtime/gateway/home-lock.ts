@@ -3,7 +3,7 @@
 // launch port holds it, the gateway CLI's pid-pinned and plain port stops, and
 // the CLI's own answer to who holds the lock. Keeps no state; every call reads
 // the lock file, the listener and the launcher afresh, and never throws.
-import { readFileSync, realpathSync } from "node:fs";
+import { realpathSync } from "node:fs";
 import * as nodePath from "node:path";
 import { runTool, type ToolResult, type ToolRunner } from "../../run-tool.js";
 import { errorMessage } from "../../error-message.js";
@@ -15,6 +15,7 @@ import { gatewayCliInvocation as commandFormInvocation } from "../../gateway-com
 import { buildGatewayEnvironment as gatewayEnvBuild, withoutEnvNames } from "../../gateway-env.js";
 import { GATEWAY_LOCK_FILE, gatewayPidArgs, gatewayStopArgs } from "./gateway-interfaces.js";
 import { describeRun, runCatching, runSucceeded } from "./tool-output.js";
+import { boundedTextReader } from "../../bounded-file-read.js";
 
 export type { LockHolderVerdict };
 
@@ -33,6 +34,9 @@ export type BuildGatewayEnvironment = (
   baseEnv: NodeJS.ProcessEnv,
   options: { bundled: boolean; platform: NodeJS.Platform; discoverProxyEnv?: () => Record<string, string> },
 ) => NodeJS.ProcessEnv;
+
+/** The most of `gateway.lock` read: it holds a process id; a larger file holds none. */
+export const GATEWAY_LOCK_MAX_BYTES = 4096;
 
 export interface HomeLockDeps {
   fs?: { readFileSync(path: string, encoding: "utf8"): string; realpathSync(path: string): string };
@@ -124,7 +128,7 @@ export function lockHolderVerdictOf(
 }
 
 export function createHomeLock(deps: HomeLockDeps): HomeLock {
-  const fs = deps.fs ?? { readFileSync: (p: string, e: "utf8") => readFileSync(p, e), realpathSync: (p: string) => realpathSync(p) };
+  const fs = deps.fs ?? { readFileSync: boundedTextReader(GATEWAY_LOCK_MAX_BYTES, "follow-links"), realpathSync: (p: string) => realpathSync(p) };
   const path = deps.path ?? nodePath;
   const runProcess = deps.runProcess ?? runTool;
   const proc = deps.process ?? process;

@@ -16,6 +16,7 @@ import {
   runStandInCli,
   startStandInGateway,
   stopAllStandInGateways,
+  waitForPortBindable,
   waitForProcessGone,
   type StandInGateway,
 } from "../../../test/kit/stand-in-gateway.js";
@@ -165,7 +166,7 @@ describe("graceful stop of the spawned child", { concurrency: true }, () => {
     assert.match(gateway.output().stdout, /shutting down \(shutdown request\)/, "stopped by the request, not a signal");
     assert.deepEqual(h.slots, { child: null, paths: [] });
     assert.deepEqual(h.lines, ["Stopping gateway gracefully..."]);
-    assert.equal(await portBindable(gateway.port), true);
+    assert.equal(await waitForPortBindable(gateway.port), true);
   });
 
   test("an update with ownership spawned stops the child and never looks at the port's bundle again", async () => {
@@ -187,7 +188,7 @@ describe("graceful stop of the spawned child", { concurrency: true }, () => {
       else await h.shutdown.stopGatewayForUpdate({ timeoutMs: 1000 });
       assert.deepEqual(await exitOf(gateway.child), { code: null, signal: "SIGKILL" });
       assert.equal(await waitForProcessGone(forked), true, "the forked gateway is gone");
-      assert.equal(await portBindable(gateway.port), true, "nothing listens on the port");
+      assert.equal(await waitForPortBindable(gateway.port), true, "nothing listens on the port");
       const holder = await runStandInCli(["gateway-pid"], { VELTODRUNE_HOME: gateway.home });
       assert.equal((JSON.parse(holder.stdout) as { holder: string }).holder, "nobody", holder.stdout);
       assert.equal(h.slots.child, null);
@@ -421,7 +422,7 @@ describe("wedge kill", { concurrency: true }, () => {
     assert.equal(await waitForProcessGone(forked), true);
     assert.equal(await waitForProcessGone(helper), true);
     assert.deepEqual(h.lines, [`SIGKILL sent to 2 descendant(s) of pid=${gateway.pid}`]);
-    assert.equal(await portBindable(gateway.port), true);
+    assert.equal(await waitForPortBindable(gateway.port), true);
     assert.equal(h.slots.child, gateway.child, "the slot is the caller's to clear");
   });
 

@@ -234,6 +234,20 @@ describe("the hand-off", () => {
     await close(server);
   });
 
+  test("a successor whose gateway a system service runs is confirmed as well: this process exits 0, the successor keeps running", async () => {
+    const port = await freeLoopbackPort();
+    const r = rig(port);
+    r.state.owner = "service";
+    await r.handoff.relaunchViaConfirmedSuccessor(onFailedOf(r), { expectPort: port });
+    const server = await listen(port, json(200, { ready: true }));
+    const child = await r.start();
+    await until(() => r.events.includes("exit 0"), "the exit");
+    assert.deepEqual(r.failures, []);
+    assert.deepEqual(child.signals, []);
+    assert.ok(r.lines.includes(`successor app (pid 4242) is serving on :${port} — exiting this instance`), r.lines.join("\n"));
+    await close(server);
+  });
+
   test("this instance's gateway child gets SIGTERM, a short wait, then SIGKILL, before this instance exits", async () => {
     for (const [endsOn, signals, exitAt] of [
       [["SIGTERM"], ["SIGTERM@0"], 0],

@@ -11,6 +11,7 @@ import { integerFromText } from "./pid-text.js";
 import { normalizeWindowsAbsoluteKeepCase } from "./process-identity.js";
 import type { VenvLaunch } from "./process-identity.js";
 import { runToStdout } from "./tool-output.js";
+import { FILE_PAST_BOUND, readBoundedText, type BoundedReadFs } from "../../bounded-file-read.js";
 
 export const FALLBACK_WINDOWS_ROOT = "C:\\Windows";
 
@@ -195,27 +196,18 @@ export function pyvenvBaseInterpreters(text: string): string[] {
 }
 
 /** The subset of node:fs the capped reader uses. */
-export interface CappedReadFs {
-  openSync(path: string, flags: number): number;
-  readSync(fd: number, buffer: Uint8Array, offset: number, length: number, position: number | null): number;
-  closeSync(fd: number): void;
-  constants: { O_RDONLY: number };
-}
+export type CappedReadFs = BoundedReadFs;
 
-/** A file's UTF-8 text, reading at most maxBytes + 1 bytes; null when the file holds more than maxBytes. Throws when unreadable. */
+/**
+ * A file's UTF-8 text, reading at most maxBytes + 1 bytes; null when the file holds more than maxBytes. Throws when
+ * unreadable, and when the path holds no regular file (a pipe opens without blocking and is refused).
+ */
 export function readTextCapped(path: string, maxBytes: number, fs: CappedReadFs = nodeFs): string | null {
-  const fd = fs.openSync(path, fs.constants.O_RDONLY);
   try {
-    const buf = Buffer.alloc(maxBytes + 1);
-    let used = 0;
-    while (used < buf.length) {
-      const n = fs.readSync(fd, buf, used, buf.length - used, null);
-      if (n <= 0) break;
-      used += n;
-    }
-    return used > maxBytes ? null : buf.toString("utf8", 0, used);
-  } finally {
-    fs.closeSync(fd);
+    return readBoundedText(path, { maxBytes, links: "follow-links", fs });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException | null)?.code === FILE_PAST_BOUND) return null;
+    throw error;
   }
 }
 

@@ -8,8 +8,11 @@ import * as nodeFs from "node:fs";
 import * as nodePath from "node:path";
 import { resolveHome } from "../../home-dir.js";
 import { isJsonObject } from "../../json-object.js";
+import { boundedTextReader } from "../../bounded-file-read.js";
 
 export const POLICY_FILE = "security_policy.json";
+/** The most of the policy file read; a larger one is "unknown", as an unreadable one is. */
+export const POLICY_FILE_MAX_BYTES = 4 * 1024 * 1024;
 export const POLICY_URL_ENV = "VELTODRUNE_POLICY_URL";
 export const INLINE_POLICY_ENV = "VELTODRUNE_SECURITY_POLICY";
 
@@ -43,7 +46,7 @@ export function readPolicyGovernance(inputs: PolicyGovernanceInputs = {}): Gover
   try {
     const env = inputs.env ?? process.env;
     if (nonBlank(env[POLICY_URL_ENV]) || nonBlank(env[INLINE_POLICY_ENV])) return "unknown";
-    const fs = inputs.fs ?? nodeFs;
+    const fs = inputs.fs ?? { readFileSync: boundedTextReader(POLICY_FILE_MAX_BYTES, "follow-links") };
     const path = inputs.path ?? nodePath;
     const home = inputs.home ?? resolveHome({ env });
     let text: string;

@@ -3,10 +3,13 @@
 // the page still answers, the runtime's isolated world in each of its documents
 // (its binding and hook under names of this page's own), its requests routed
 // through the runtime, a watch for hangs, and its crash reported as the real
-// one's. After a crash the next document gets a new page.
+// one's. Windows the browser would open for it on its own are reported to the
+// runtime's window-open path and closed (see native-popups.ts). After a crash
+// the next document gets a new page.
 import { randomBytes } from "node:crypto";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { pageRuntimeScript } from "./page-runtime.js";
+import { DOCUMENT_SCHEMES } from "../external-scheme.js";
 import { pageMainWorldScript } from "./page-main-world.js";
 import { attachPageWorlds, type PageWorlds } from "./page-worlds.js";
 import type { SyncEndpoint } from "./sync-endpoint.js";
@@ -16,6 +19,7 @@ import type { DocumentRecords } from "./document-records.js";
 import type { RequestAnswers } from "./request-answers.js";
 import type { RouteForward } from "./route-forward.js";
 import type { BrowserStart } from "./browser-start.js";
+import { nativeOpenDetails, type NativePopups } from "./native-popups.js";
 
 export interface BrowserPageParts {
   browser: BrowserStart;
@@ -24,6 +28,7 @@ export interface BrowserPageParts {
   records: DocumentRecords;
   answers: RequestAnswers;
   forward: RouteForward;
+  popups: NativePopups;
 }
 
 const secretName = (bytes: number): string => randomBytes(bytes).toString("hex");
@@ -56,6 +61,7 @@ export function createBrowserPage(ctx: PageContext, parts: BrowserPageParts): ()
         platform: host.platform ?? process.platform,
         argv: [process.execPath, "--type=renderer", ...(contents.webPreferences.additionalArguments ?? [])],
         preloadInSubFrames: contents.webPreferences.nodeIntegrationInSubFrames === true,
+        documentSchemes: DOCUMENT_SCHEMES,
       },
       state.read.preloadSource,
     );
@@ -69,6 +75,9 @@ export function createBrowserPage(ctx: PageContext, parts: BrowserPageParts): ()
           if (record) contents.consoleFromPage(record.frame, line.level, line.message, line.line, line.sourceId);
         },
         gone: (doc) => parts.records.documentGone(doc),
+        windowOpen: (notice) => {
+          if (!contents.isDestroyed()) host.windowOpen(contents, nativeOpenDetails(notice));
+        },
         log: (line) => host.log(line),
       },
     );
@@ -96,8 +105,16 @@ export function createBrowserPage(ctx: PageContext, parts: BrowserPageParts): ()
     });
   }
 
+  /** A window the page's frames open past the runtime's guards is closed as the browser makes it. */
+  async function watchPopups(page: Page, control: CDPSession): Promise<void> {
+    const { targetInfo } = await control.send("Target.getTargetInfo");
+    await parts.popups.watchOpener(targetInfo.targetId);
+    page.once("close", () => parts.popups.forget(targetInfo.targetId));
+  }
+
   return async function makePage(): Promise<Page> {
     const { page, control, sink } = await newPage();
+    await watchPopups(page, control);
     state.worldsAttached(await attachWorlds(page, control, sink));
     await routeRequests(page, sink);
     watchHangs({ page, period: options.hangCheckMs ?? 10_000, isGone: () => state.read.gone, setResponsive: (responsive) => contents.setResponsive(responsive) });

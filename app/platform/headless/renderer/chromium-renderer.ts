@@ -18,7 +18,8 @@
 // dropped. A document has a bounded number of requests in flight.
 //
 // The parts: the renderer's state (renderer-state.ts), the browser start
-// (browser-start.ts), and per page (rendered-page.ts) its state, its document
+// (browser-start.ts), the watch on windows the browser opens on its own
+// (native-popups.ts), and per page (rendered-page.ts) its state, its document
 // records, its inbox of pushes, its documents' reports, the request/answer
 // transport, the request routing and the browser page itself.
 import type { Browser } from "playwright-core";
@@ -26,6 +27,7 @@ import { fromDataOptions, fromStorageOptions } from "./storage-clear.js";
 import type { ClearDataOptions, ClearStorageDataOptions } from "../../session.js";
 import { createRendererState, type RendererState } from "./renderer-state.js";
 import { createBrowserStart } from "./browser-start.js";
+import { createNativePopups } from "./native-popups.js";
 import { openRenderedPage } from "./rendered-page.js";
 import { errorText } from "./page-context.js";
 import type { PageRenderer, PageRendererFactory, RendererHost } from "./types.js";
@@ -88,7 +90,8 @@ async function clearBrowserStorage(state: RendererState, host: RendererHost, par
 function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost): PageRenderer {
   const renderer = createRendererState();
   const browser = createBrowserStart(options, host, renderer);
-  const parts = { options, host, renderer, browser };
+  const popups = createNativePopups(() => browser.theBrowser(), (line) => host.log(line));
+  const parts = { options, host, renderer, browser, popups };
   return {
     open: (contents) => openRenderedPage(parts, contents),
     storageCleared: (partition, clear) => clearBrowserStorage(renderer, host, partition, clear),
@@ -97,6 +100,7 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
       const started: Promise<Browser> | null = renderer.read.browser;
       renderer.closing();
       for (const page of [...renderer.read.openPages]) page.close();
+      popups.end();
       await browser.end(started);
     },
   };

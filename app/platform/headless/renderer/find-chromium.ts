@@ -55,12 +55,15 @@ export const CHROMIUM_ARGS: readonly string[] = Object.freeze([
 
 /**
  * The features the renderer turns off besides Playwright's: the runtime's pages are fed by the runtime, which
- * makes their local-network checks its own (a page's requests never leave the browser on their own).
+ * makes their local-network checks its own (a page's requests never leave the browser on their own); and a
+ * sandboxed frame stays in its page's process, where the runtime's scripts start with each of its documents (in
+ * a process of its own, a srcdoc document starts before the runtime can reach it, and is loaded again).
  */
 export const RENDERER_DISABLED_FEATURES: readonly string[] = Object.freeze([
   "LocalNetworkAccessChecks",
   "BlockInsecurePrivateNetworkRequests",
   "PrivateNetworkAccessSendPreflights",
+  "IsolateSandboxedIframes",
 ]);
 
 /**

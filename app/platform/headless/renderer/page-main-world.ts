@@ -3,11 +3,20 @@
 // entry point of the runtime: it takes the link's node the isolated world hands
 // it (see world-link.ts), defines on the window only what the bridge script
 // exposes there, and puts the browser's own page-facing APIs that the platform
-// answers from the main process (permissions, window.open, window.close, a
-// script's title, history changes, a download link clicked off the document)
-// on questions to the isolated world. A page that calls those APIs, or replaces
-// them, asks no more than the APIs themselves do: the isolated world reads the
-// frame's address and place itself and never takes them from the page.
+// answers from the main process (permissions, window.open and document.open's
+// window form in every frame, window.close, a script's title, history changes,
+// a download link clicked off the document) on questions to the isolated world.
+// A page that calls those APIs, or replaces them, asks no more than the APIs
+// themselves do: the isolated world reads the frame's address and place itself
+// and never takes them from the page.
+//
+// Everything the page can reach is the page's to change: the built-ins'
+// prototypes and statics, iterators, Object.prototype itself (a `then` there
+// makes every object a thenable). So every built-in used here is taken before
+// any page script runs, answers come back as calls of this world's own
+// functions (never as promises whose `then` the page could rewrite), the
+// promises handed to the page are settled directly, and no array is spread or
+// iterated. The script is strict, so no stack frame of it yields its function.
 //
 // `pageMainWorld` is page code: it references nothing outside itself, and
 // `pageMainWorldScript` writes its source text into the script the browser runs.
@@ -16,14 +25,21 @@ import { worldLink, WORLD_HANDSHAKE_EVENT, type WorldLink } from "./world-link.j
 type LinkFactory = (node: EventTarget, side: string) => WorldLink;
 
 export function pageMainWorld(handshake: string, makeLink: LinkFactory): void {
+  "use strict";
   const apply = Reflect.apply;
   const defineProperty = Object.defineProperty;
+  const getOwnDescriptor = Object.getOwnPropertyDescriptor;
   const hasOwn = Object.prototype.hasOwnProperty;
-  const getRelated = Object.getOwnPropertyDescriptor(MouseEvent.prototype, "relatedTarget")!.get!;
+  const getRelated = getOwnDescriptor(MouseEvent.prototype, "relatedTarget")!.get!;
   const addListener = EventTarget.prototype.addEventListener;
   const removeListener = EventTarget.prototype.removeEventListener;
   const PromiseCtor = Promise;
+  const then = Promise.prototype.then;
   const DOMExceptionCtor = DOMException;
+  const TypeErrorCtor = TypeError;
+  const StringCtor = String;
+  const BooleanCtor = Boolean;
+  const isTop = window === window.top;
   let link: WorldLink | null = null;
 
   // The isolated world's node, handed over once, before any page script runs.
@@ -32,35 +48,102 @@ export function pageMainWorld(handshake: string, makeLink: LinkFactory): void {
     const node = apply(getRelated, event, []) as EventTarget | null;
     if (node && !link) link = makeLink(node, "main");
     link?.offer("expose", (key: unknown, value: unknown) => {
-      const name = String(key);
+      const name = StringCtor(key);
       if (apply(hasOwn, window, [name])) throw new Error("Cannot bind an API on top of an existing property on the window object");
-      defineProperty(window, name, { value, enumerable: true, configurable: false, writable: false });
+      defineProperty(window, name, { __proto__: null, value, enumerable: true, configurable: false, writable: false } as PropertyDescriptor);
     });
   };
   apply(addListener, window, [handshake, take, true]);
 
   /** A question to the isolated world; without one (a document it never reached) the answer is the refusal. */
-  const ask = (name: string, ...args: unknown[]): unknown => {
+  const ask = (name: string, args: unknown[]): unknown => {
     if (!link) return undefined;
     try {
-      return link.call(name, ...args);
+      return link.callWith(name, args);
     } catch {
       return undefined;
     }
   };
-  const notice = (name: string, ...args: unknown[]): void => {
-    ask(name, ...args);
+  const notice = (name: string, args: unknown[]): void => {
+    ask(name, args);
   };
   const refusal = (what: string): DOMException => new DOMExceptionCtor(`${what}: permission denied`, "NotAllowedError");
-  const granted = (permission: string, extra?: Record<string, unknown>): Promise<boolean> => {
-    const answer = ask("permission-request", permission, extra ?? {});
-    return answer instanceof PromiseCtor ? (answer as Promise<unknown>).then((value) => value === true, () => false) : PromiseCtor.resolve(false);
+  /**
+   * Asks the isolated world a question it answers later, by calling `answer` once with a boolean; no answer
+   * (no link, or a link that failed) is false, at once.
+   */
+  const askLater = (name: string, args: unknown[], answer: (yes: boolean) => void): void => {
+    let answered = false;
+    const once = (value: unknown): void => {
+      if (answered) return;
+      answered = true;
+      answer(value === true);
+    };
+    // The reply is the question's last argument: it crosses as a function the isolated world calls back.
+    defineProperty(args, args.length, { __proto__: null, value: once, writable: true, enumerable: true, configurable: true } as PropertyDescriptor);
+    if (!link) return once(false);
+    try {
+      link.callWith(name, args);
+    } catch {
+      once(false);
+    }
   };
-  const grantedNow = (permission: string, extra?: Record<string, unknown>): boolean => ask("permission-check", permission, extra ?? {}) === true;
+  const whenGranted = (permission: string, extra: Record<string, unknown>, answer: (yes: boolean) => void): void => askLater("permission-request", [permission, extra], answer);
+  const grantedNow = (permission: string, extra: Record<string, unknown>): boolean => ask("permission-check", [permission, extra]) === true;
+  /** A promise for the page, settled by this world alone. */
+  const promised = <T>(start: (resolve: (value: T | PromiseLike<T>) => void, reject: (error: unknown) => void) => void): Promise<T> => new PromiseCtor<T>(start);
+  /** Settles a page's promise with what the browser's own promise settles with, through the original `then`. */
+  const follow = <T>(run: () => Promise<T>, resolve: (value: T) => void, reject: (error: unknown) => void): void => {
+    try {
+      apply(then, run(), [resolve, reject]);
+    } catch (error) {
+      reject(error);
+    }
+  };
+  /** Defines a method where the browser keeps it, as the browser does: writable, configurable, not enumerable. */
+  const method = (owner: object, name: string, value: unknown): void => {
+    defineProperty(owner, name, { __proto__: null, value, writable: true, enumerable: false, configurable: true } as PropertyDescriptor);
+  };
 
-  if (window === window.top) {
+  guardWindows();
+  if (isTop) watchTopDocument();
+  guardDetachedDownloads();
+  guardCapabilities();
+
+  /**
+   * A new window is the runtime's to make (its window-open handler decides), from every frame: the page gets
+   * no handle to it. window.open and close are the window's own properties (each frame has its own), and
+   * document.open with three arguments is window.open by another name.
+   */
+  function guardWindows(): void {
+    const open = function open(url?: unknown, target?: unknown, features?: unknown): null {
+      notice("window-open", [url === undefined ? "" : StringCtor(url), target === undefined ? "" : StringCtor(target), features === undefined ? "" : StringCtor(features)]);
+      return null;
+    };
+    const own = (name: string, value: unknown): void => {
+      defineProperty(window, name, { __proto__: null, value, writable: true, enumerable: true, configurable: true } as PropertyDescriptor);
+    };
+    own("open", open);
+    // Only a top-level window closes; a frame's close does nothing, as the browser's does.
+    own("close", function close(): void {
+      if (isTop) notice("close", []);
+    });
+    const documentOpen = Document.prototype.open;
+    method(Document.prototype, "open", function (this: Document, ...args: unknown[]): unknown {
+      if (args.length > 2) return open(args[0], args[1], args[2]);
+      return apply(documentOpen, this, args);
+    });
+    // A picture-in-picture window is a new window the page would script: the platform makes none.
+    const pictureInPicture = (window as unknown as { DocumentPictureInPicture?: { prototype: object } }).DocumentPictureInPicture;
+    if (pictureInPicture && typeof pictureInPicture.prototype === "object") {
+      method(pictureInPicture.prototype, "requestWindow", () => promised<Window>((_resolve, reject) => reject(refusal("document-picture-in-picture"))));
+    }
+  }
+
+  /** The top frame's title set by a script, and its history changes. */
+  function watchTopDocument(): void {
     // A title set by a script is reported at once, before whatever the script does next.
-    const own = Object.getOwnPropertyDescriptor(Document.prototype, "title");
+    const own = getOwnDescriptor(Document.prototype, "title");
     if (own?.get && own.set) {
       const get = own.get;
       const set = own.set;
@@ -72,103 +155,155 @@ export function pageMainWorld(handshake: string, makeLink: LinkFactory): void {
         },
         set(this: Document, value: string) {
           apply(set, this, [value]);
-          if (this === document) notice("title-set");
+          if (this === document) notice("title-set", []);
         },
       });
     }
     // Same-document navigations by the history API change the address without a new document.
-    for (const name of ["pushState", "replaceState"] as const) {
-      const original = history[name];
-      history[name] = function (this: History, ...args: Parameters<History["pushState"]>) {
-        apply(original, this, args);
-        notice("address-changed");
-      };
-    }
-    window.close = () => notice("close");
-    // A new window is the runtime's to make (its window-open handler decides); the page gets no handle to it.
-    window.open = (url?: string | URL, target?: string, features?: string) => {
-      notice("window-open", String(url ?? ""), String(target ?? ""), String(features ?? ""));
-      return null;
-    };
+    const historyProto = History.prototype;
+    const pushState = historyProto.pushState;
+    const replaceState = historyProto.replaceState;
+    method(historyProto, "pushState", function (this: History, ...args: unknown[]) {
+      apply(pushState, this, args);
+      notice("address-changed", []);
+    });
+    method(historyProto, "replaceState", function (this: History, ...args: unknown[]) {
+      apply(replaceState, this, args);
+      notice("address-changed", []);
+    });
   }
 
-  // A link the page clicks without placing it in the document never reaches the document's listeners.
-  const click = HTMLAnchorElement.prototype.click;
-  HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
-    if (!this.isConnected && this.hasAttribute("download") && this.href !== "") {
-      notice("detached-download", this.href, this.getAttribute("download") ?? "");
-      return;
-    }
-    apply(click, this, []);
-  };
+  /** A link the page clicks without placing it in the document never reaches the document's listeners. */
+  function guardDetachedDownloads(): void {
+    const click = HTMLAnchorElement.prototype.click;
+    const connected = getOwnDescriptor(Node.prototype, "isConnected")!.get!;
+    const href = getOwnDescriptor(HTMLAnchorElement.prototype, "href")!.get!;
+    const hasAttribute = Element.prototype.hasAttribute;
+    const getAttribute = Element.prototype.getAttribute;
+    method(HTMLAnchorElement.prototype, "click", function (this: HTMLAnchorElement) {
+      const address = apply(href, this, []) as string;
+      if (!apply(connected, this, []) && apply(hasAttribute, this, ["download"]) && address !== "") {
+        notice("detached-download", [address, (apply(getAttribute, this, ["download"]) as string | null) ?? ""]);
+        return;
+      }
+      apply(click, this, []);
+    });
+  }
 
-  // The page's capability requests are the runtime's to decide (its session's permission and display-media
-  // handlers), in every frame; the browser's own API runs only after a grant.
-  if (typeof Notification === "function") {
-    const requestPermission = (callback?: (state: NotificationPermission) => void): Promise<NotificationPermission> =>
-      granted("notifications").then((yes) => {
-        const state: NotificationPermission = yes ? "granted" : "denied";
-        if (typeof callback === "function") callback(state);
-        return state;
+  /**
+   * The page's capability requests are the runtime's to decide (its session's permission and display-media
+   * handlers), in every frame; the browser's own API runs only after a grant. The browser's own methods are
+   * replaced where every object finds them, on their prototypes, so that no page reaches the originals through
+   * the prototype (a call with the page's own receiver).
+   */
+  function guardCapabilities(): void {
+    if (typeof Notification === "function") guardNotifications();
+    if (typeof Clipboard === "function") guardClipboard();
+    if (typeof MediaDevices === "function") guardMedia();
+    if (typeof Permissions === "function") guardPermissionQueries();
+  }
+
+  function guardNotifications(): void {
+    const requestPermission = (callback?: unknown): Promise<NotificationPermission> =>
+      promised((resolve) => {
+        whenGranted("notifications", {}, (yes) => {
+          const state: NotificationPermission = yes ? "granted" : "denied";
+          if (typeof callback === "function") {
+            try {
+              apply(callback, undefined, [state]);
+            } catch {
+              // the page's own callback failing changes nothing of the answer
+            }
+          }
+          resolve(state);
+        });
       });
-    defineProperty(Notification, "requestPermission", { configurable: true, writable: true, value: requestPermission });
-    defineProperty(Notification, "permission", { configurable: true, get: () => (grantedNow("notifications") ? "granted" : "denied") });
+    defineProperty(Notification, "requestPermission", { __proto__: null, configurable: true, writable: true, value: requestPermission } as PropertyDescriptor);
+    defineProperty(Notification, "permission", { __proto__: null, configurable: true, get: () => (grantedNow("notifications", {}) ? "granted" : "denied") } as PropertyDescriptor);
   }
-  // The browser's own methods are replaced where every object finds them, on their prototypes, so that no page
-  // reaches the originals through the prototype (a call with the page's own receiver).
-  if (typeof Clipboard === "function") {
+
+  function guardClipboard(): void {
     const proto = Clipboard.prototype;
-    const guard = <A extends unknown[], R>(permission: string, original: (...args: A) => Promise<R>) =>
-      function (this: Clipboard, ...args: A): Promise<R> {
-        return granted(permission).then((yes) => (yes ? (apply(original, this, args) as Promise<R>) : PromiseCtor.reject(refusal(permission))));
+    const guard = (permission: string, original: (...args: unknown[]) => Promise<unknown>) =>
+      function (this: Clipboard, ...args: unknown[]): Promise<unknown> {
+        return promised((resolve, reject) => {
+          whenGranted(permission, {}, (yes) => {
+            if (!yes) reject(refusal(permission));
+            else follow(() => apply(original, this, args) as Promise<unknown>, resolve, reject);
+          });
+        });
       };
-    proto.readText = guard("clipboard-read", proto.readText);
-    proto.read = guard("clipboard-read", proto.read);
-    proto.writeText = guard("clipboard-sanitized-write", proto.writeText);
-    proto.write = guard("clipboard-sanitized-write", proto.write);
+    method(proto, "readText", guard("clipboard-read", proto.readText as (...args: unknown[]) => Promise<unknown>));
+    method(proto, "read", guard("clipboard-read", proto.read as (...args: unknown[]) => Promise<unknown>));
+    method(proto, "writeText", guard("clipboard-sanitized-write", proto.writeText as (...args: unknown[]) => Promise<unknown>));
+    method(proto, "write", guard("clipboard-sanitized-write", proto.write as (...args: unknown[]) => Promise<unknown>));
   }
-  if (typeof MediaDevices === "function") {
+
+  function guardMedia(): void {
     const proto = MediaDevices.prototype;
     const getUserMedia = proto.getUserMedia;
-    proto.getUserMedia = function (this: MediaDevices, constraints?: MediaStreamConstraints) {
-      const mediaTypes = [...(constraints?.video ? ["video"] : []), ...(constraints?.audio ? ["audio"] : [])];
-      return granted("media", { mediaTypes }).then((yes) => (yes ? (apply(getUserMedia, this, [constraints]) as Promise<MediaStream>) : PromiseCtor.reject(refusal("media"))));
-    };
-    proto.getDisplayMedia = (options?: DisplayMediaStreamOptions) => {
-      // A capture without video is refused before anyone is asked, as the engine's argument check does.
-      if (options?.video === false) return PromiseCtor.reject(new TypeError("getDisplayMedia: video must be requested"));
-      const answer = ask("display-media", true, Boolean(options?.audio));
-      const streams = answer instanceof PromiseCtor ? (answer as Promise<unknown>) : PromiseCtor.resolve(null);
-      return streams.then((value) => {
-        const grant = value as { video?: unknown } | null;
-        if (!grant || !grant.video) throw refusal("display-capture");
-        // No screen can be read here: a canvas stream stands in for the granted source, video only.
-        const canvas = document.createElement("canvas");
-        canvas.width = 16;
-        canvas.height = 16;
-        return canvas.captureStream(1);
+    const createElement = Document.prototype.createElement;
+    const captureStream = HTMLCanvasElement.prototype.captureStream;
+    method(proto, "getUserMedia", function (this: MediaDevices, constraints?: MediaStreamConstraints) {
+      // Each member is read once: the browser is handed the very values the handler was asked about.
+      const video = constraints?.video;
+      const audio = constraints?.audio;
+      const mediaTypes: string[] = [];
+      if (video) defineProperty(mediaTypes, mediaTypes.length, { __proto__: null, value: "video", writable: true, enumerable: true, configurable: true } as PropertyDescriptor);
+      if (audio) defineProperty(mediaTypes, mediaTypes.length, { __proto__: null, value: "audio", writable: true, enumerable: true, configurable: true } as PropertyDescriptor);
+      const asked = { __proto__: null, video, audio } as unknown as MediaStreamConstraints;
+      return promised<MediaStream>((resolve, reject) => {
+        whenGranted("media", { mediaTypes }, (yes) => {
+          if (!yes) reject(refusal("media"));
+          else follow(() => apply(getUserMedia, this, [asked]) as Promise<MediaStream>, resolve, reject);
+        });
       });
-    };
+    });
+    method(proto, "getDisplayMedia", (options?: DisplayMediaStreamOptions) => {
+      const video = options?.video;
+      const audio = options?.audio;
+      return promised<MediaStream>((resolve, reject) => {
+        // A capture without video is refused before anyone is asked, as the engine's argument check does.
+        if (video === false) return reject(new TypeErrorCtor("getDisplayMedia: video must be requested"));
+        askLater("display-media", [true, BooleanCtor(audio)], (yes) => {
+          if (!yes) return reject(refusal("display-capture"));
+          // No screen can be read here: a canvas stream stands in for the granted source, video only.
+          try {
+            const canvas = apply(createElement, document, ["canvas"]) as HTMLCanvasElement;
+            canvas.width = 16;
+            canvas.height = 16;
+            resolve(apply(captureStream, canvas, [1]) as MediaStream);
+          } catch (error) {
+            reject(error);
+          }
+        });
+      });
+    });
   }
-  if (navigator.permissions) {
-    const names: Record<string, [string, Record<string, unknown>]> = {
-      notifications: ["notifications", {}],
-      microphone: ["media", { mediaType: "audio" }],
-      camera: ["media", { mediaType: "video" }],
-      "clipboard-read": ["clipboard-read", {}],
-      "clipboard-write": ["clipboard-sanitized-write", {}],
-    };
+
+  function guardPermissionQueries(): void {
+    const names = { __proto__: null } as unknown as Record<string, [string, Record<string, unknown>]>;
+    names.notifications = ["notifications", {}];
+    names.microphone = ["media", { mediaType: "audio" }];
+    names.camera = ["media", { mediaType: "video" }];
+    names["clipboard-read"] = ["clipboard-read", {}];
+    names["clipboard-write"] = ["clipboard-sanitized-write", {}];
     const query = Permissions.prototype.query;
-    Permissions.prototype.query = function (this: Permissions, descriptor: PermissionDescriptor) {
-      const known = names[String(descriptor?.name)];
+    const noop = (): void => undefined;
+    method(Permissions.prototype, "query", function (this: Permissions, descriptor: PermissionDescriptor) {
+      const name = StringCtor(descriptor?.name);
+      const known = names[name];
       if (!known) return apply(query, this, [descriptor]) as Promise<PermissionStatus>;
       const state = grantedNow(known[0], known[1]) ? "granted" : "denied";
-      return PromiseCtor.resolve({ name: descriptor.name, state, onchange: null, addEventListener() {}, removeEventListener() {}, dispatchEvent: () => false } as unknown as PermissionStatus);
-    };
+      // Its own `then` (none) keeps an inherited one from making the answer a thenable the page resolves.
+      const status = { name, state, onchange: null, addEventListener: noop, removeEventListener: noop, dispatchEvent: () => false };
+      defineProperty(status, "then", { __proto__: null, value: undefined, enumerable: false } as PropertyDescriptor);
+      return promised<PermissionStatus>((resolve) => resolve(status as unknown as PermissionStatus));
+    });
   }
 }
 
 /** The main world's script text for every document of one page. */
 export function pageMainWorldScript(): string {
-  return `(${pageMainWorld.toString()})(${JSON.stringify(WORLD_HANDSHAKE_EVENT)}, ${worldLink.toString()});`;
+  return `"use strict";\n(${pageMainWorld.toString()})(${JSON.stringify(WORLD_HANDSHAKE_EVENT)}, ${worldLink.toString()});`;
 }

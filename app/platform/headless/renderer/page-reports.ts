@@ -3,8 +3,8 @@
 // show() events, what the main-frame document now shown does (its title,
 // same-document navigations, links to other windows, the user's presses, a
 // close, document full screen, right-clicks, webviews) to its contents, and
-// every document's messages, asks, permission and capture requests and
-// downloads to the runtime side. A report from a document on its way out
+// every document's navigations to external schemes, messages, asks,
+// permission and capture requests and downloads to the runtime side. A report from a document on its way out
 // changes nothing of the page.
 import type { HeadlessPageContents } from "../contents.js";
 import { errorText, type PageContext } from "./page-context.js";
@@ -41,6 +41,14 @@ export function createPageReports(ctx: PageContext, records: DocumentRecords, in
       return null;
     };
 
+  /** A report any frame of the page now shown makes to its contents (a sub-frame's window.open, like the top's). */
+  const ofShownPage =
+    (apply: (payload: unknown) => void): Handler =>
+    (record, payload) => {
+      if (isCurrent(record) || (!record.main && record.generation === state.read.generation && !record.frame.isDestroyed())) apply(payload);
+      return null;
+    };
+
   function domReady(record: DocumentRecord, payload: unknown): null {
     const doc = shownOf(record);
     if (!doc || doc.domReady) return null;
@@ -70,6 +78,18 @@ export function createPageReports(ctx: PageContext, records: DocumentRecords, in
     const d = payload as { url: string; frameName: string; features: string; disposition: string };
     const disposition = d.disposition === "foreground-tab" ? "foreground-tab" : "new-window";
     host.windowOpen(contents, { url: String(d.url), frameName: String(d.frameName), features: String(d.features), disposition });
+  }
+
+  /**
+   * A document's navigation to an external scheme, held back in the browser: the main frame's shown document's
+   * goes to its contents' navigation policy (will-frame-navigate, will-navigate), a sub-frame's to
+   * will-frame-navigate; one from a document on its way out changes nothing.
+   */
+  function externalNavigation(record: DocumentRecord, payload: unknown): null {
+    const url = String(payload);
+    if (isCurrent(record)) contents.navigateByPage(url);
+    else if (!record.main) contents.subframeExternalNavigation(record.frame, url);
+    return null;
   }
 
   /** A document's message goes to the main process's listeners. */
@@ -136,10 +156,11 @@ export function createPageReports(ctx: PageContext, records: DocumentRecords, in
     "dom-ready": domReady,
     title: ofCurrent((payload) => contents.setTitleFromPage(String(payload ?? ""))),
     paint: painted,
+    changed: ofCurrent(() => contents.documentChanged()),
     load: loaded,
     "in-page": ofCurrent((payload) => contents.navigatedInPage(String(payload))),
-    "window-open": ofCurrent(windowOpen),
-    "external-link": ofCurrent((payload) => void contents.navigateByPage(String(payload))),
+    "window-open": ofShownPage(windowOpen),
+    "external-navigation": externalNavigation,
     "native-input": ofCurrent((payload) => contents.userInput(payload === "mouseUp" ? "mouseUp" : "mouseDown")),
     close: ofCurrent(() => contents.close()),
     "html-full-screen": ofCurrent((payload) => contents.setHtmlFullScreen(payload === true)),

@@ -18,6 +18,7 @@ import { createChromiumRenderer, MAX_PENDING_REQUESTS } from "./chromium-rendere
 import { chromiumMissingReason, findChromium, rendererLaunchOptions } from "./find-chromium.js";
 import { NO_STORE } from "../no-store.fixture.js";
 import { endRenderedRuns } from "./rendered-runs.fixture.js";
+import { WAIT_MS } from "../../../../test/kit/wait.js";
 
 const CHROMIUM = findChromium();
 const SKIP: string | false = CHROMIUM === null && process.env.CI !== "true" ? chromiumMissingReason() : false;
@@ -129,18 +130,20 @@ describe("the renderer's page side in its isolated world", { skip: SKIP }, () =>
     const over = 25;
     await win.webContents.executeJavaScript(`window.outcomes = []; for (let i = 0; i < ${MAX_PENDING_REQUESTS + over}; i += 1) probe.hold().then((v) => outcomes.push(v), (e) => outcomes.push("refused: " + e.message)); 1`);
     const read = () => win.webContents.executeJavaScript("outcomes.slice()") as Promise<string[]>;
-    const until = async (check: (o: string[]) => boolean): Promise<string[]> => {
+    const until = async (check: (o: string[]) => boolean, what: string): Promise<string[]> => {
+      const deadline = Date.now() + WAIT_MS;
       for (;;) {
         const outcomes = await read();
         if (check(outcomes)) return outcomes;
+        if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; ${outcomes.length} outcomes so far`);
         await new Promise((resolve) => setImmediate(resolve));
       }
     };
-    const refusedFirst = await until((o) => o.length >= over);
+    const refusedFirst = await until((o) => o.length >= over, "the refusals past the bound");
     assert.deepEqual(new Set(refusedFirst), new Set(["refused: Too many requests are waiting for an answer."]));
     assert.equal(logs.filter((l) => l.includes("requests unanswered")).length, 1, logs.join("\n"));
     release();
-    const all = await until((o) => o.length === MAX_PENDING_REQUESTS + over);
+    const all = await until((o) => o.length === MAX_PENDING_REQUESTS + over, "every request's outcome");
     assert.equal(all.filter((o) => o === "answered").length, MAX_PENDING_REQUESTS);
     assert.equal(await win.webContents.executeJavaScript("probe.hold()"), "answered", "once answered, the document may ask again");
     assert.equal(logs.filter((l) => l.includes("requests unanswered")).length, 1, "one line per document");

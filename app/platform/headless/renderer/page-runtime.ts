@@ -8,15 +8,17 @@
 // synchronous question, the file path lookup) and the renderer process's
 // facts, and the reports of what the document does: its start, ready, title,
 // first paint, load, same-document navigations, right-clicks, the user's own
-// presses (trusted input only), document full screen, links to other windows
-// and downloads. The main process answers and pushes through one hook of this
+// presses (trusted input only), document full screen, links to other windows,
+// navigations to external schemes (held back in the browser) and downloads. The main process answers and pushes through one hook of this
 // world. The bridge script runs in the main frame only, unless the page's
 // preferences ask for it in sub-frames too.
 //
 // `pageRuntime` is page code: it references nothing outside itself, and
-// `pageRuntimeScript` writes its source text into the script the browser runs.
+// `pageRuntimeScript` writes its source text (with the world link's and the
+// word reader's) into the script the browser runs.
 import { worldLink, WORLD_HANDSHAKE_EVENT, type WorldLink } from "./world-link.js";
 import { WIRE_TAGS, type WireTags } from "./wire.js";
+import { wordAround } from "./word-around.js";
 
 /** What one page's documents are told at their start. */
 export interface PageSetup {
@@ -30,6 +32,8 @@ export interface PageSetup {
   argv: string[];
   /** The bridge script runs in sub-frames too (the page's nodeIntegrationInSubFrames). */
   preloadInSubFrames: boolean;
+  /** Schemes (without their colon) documents are loaded from; a navigation to any other is held back. */
+  documentSchemes: readonly string[];
   handshake: string;
   wire: WireTags;
 }
@@ -37,8 +41,12 @@ export interface PageSetup {
 type Binding = (payload: string) => void;
 type Preload = (require: (name: string) => unknown, process: object, module: object, exports: object) => void;
 type LinkFactory = (node: EventTarget, side: string) => WorldLink;
+type WordReader = (text: string, offset: number) => string;
 
-export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Preload | null): void {
+export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Preload | null, readWord: WordReader): void {
+  // Strict, so that no stack frame of this world's functions yields the function itself (the bridge script,
+  // passed in, keeps its own mode).
+  "use strict";
   // Every step below is an inner function: this function's source text is what the page runs.
   type Listener = (event: unknown, ...args: unknown[]) => void;
   type Post = (kind: string, payload?: unknown) => void;
@@ -71,8 +79,11 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
   const channel = openChannel(binding);
   const ask = announceDocument();
   watchDownloadLinks();
+  holdExternalNavigations();
   const link = linkToPageWorld();
   offerPageServices();
+  offerWindowOpen();
+  reportLinksElsewhere();
   if (isMain) watchMainDocument();
   if (!preload || (!isMain && !setup.preloadInSubFrames)) {
     channel.quietly("listening");
@@ -216,6 +227,100 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
     );
   }
 
+  /** The URL names a scheme no document is loaded from (mailto:, tel:, an app's own). */
+  function isExternal(url: URL): boolean {
+    return !setup.documentSchemes.includes(url.protocol.slice(0, -1).toLowerCase());
+  }
+
+  /**
+   * A navigation of this document to an external scheme never starts in the browser: the browser's start of
+   * one stops the document's load under way for good (no load event, no load end) and hands the URL to the
+   * system. Each is offered to the runtime instead, which asks the shell's navigation policy as the platform
+   * does. Every navigation the document starts (a link, the location, a meta refresh, a form) comes through its
+   * navigation's navigate event; this world's listener is the first, a page cannot reach it, and events a page
+   * makes are not trusted. A form's submission is held back before the browser plans it (see holdForm).
+   */
+  function holdExternalNavigations(): void {
+    const navigation = (window as unknown as { navigation?: EventTarget }).navigation;
+    navigation?.addEventListener("navigate", (event) => {
+      const destination = (event as Event & { destination?: { url?: unknown } }).destination;
+      if (!event.isTrusted || !event.cancelable || !URL.canParse(String(destination?.url))) return;
+      const url = new URL(String(destination?.url));
+      if (!isExternal(url)) return;
+      event.preventDefault();
+      channel.quietly("external-navigation", url.href);
+    });
+    const submitters = new WeakMap<HTMLFormElement, HTMLElement | null>();
+    window.addEventListener("submit", (event) => (event.isTrusted && event.target instanceof HTMLFormElement ? submitters.set(event.target, (event as SubmitEvent).submitter) : undefined), true);
+    window.addEventListener(
+      "formdata",
+      (event) => {
+        const form = event.target;
+        if (!event.isTrusted || !(form instanceof HTMLFormElement)) return;
+        const submitter = submitters.get(form) ?? null;
+        submitters.delete(form);
+        holdForm(form, submitter, (event as FormDataEvent).formData);
+      },
+      true,
+    );
+  }
+
+  /**
+   * A form submitted to an external scheme in this frame: the browser would cancel a planned submission only
+   * with the document's load stuck, so the form leaves the document while its entry list is built (the
+   * browser then drops the submission) and comes back at the next turn, when the URL the browser would have
+   * navigated to is offered. The form's own attributes are read through this world's prototypes: a control
+   * named "action" or "parentNode" does not hide them.
+   */
+  function holdForm(form: HTMLFormElement, submitter: HTMLElement | null, data: FormData): void {
+    const attribute = (element: Element, name: string): string | null => Element.prototype.getAttribute.call(element, name);
+    const own = (name: string): string | null => (submitter && Element.prototype.hasAttribute.call(submitter, `form${name}`) ? attribute(submitter, `form${name}`) : attribute(form, name));
+    // The document's named elements (a form named "baseURI") hide its properties in every world: its own getters.
+    const base = Document.prototype.querySelector.call(document, "base[target]");
+    const target = (own("target") ?? (base ? attribute(base, "target") : null) ?? "").toLowerCase();
+    const method = (own("method") ?? "get").toLowerCase();
+    if (method === "dialog" || !(target === "" || target === "_self" || (isMain && (target === "_top" || target === "_parent")))) return;
+    let action: URL;
+    try {
+      const baseUri = Object.getOwnPropertyDescriptor(Node.prototype, "baseURI")!.get!.call(document) as string;
+      action = new URL(own("action") || location.href, baseUri);
+    } catch {
+      return;
+    }
+    if (!isExternal(action)) return;
+    const parentOf = Object.getOwnPropertyDescriptor(Node.prototype, "parentNode")!.get!;
+    const nextOf = Object.getOwnPropertyDescriptor(Node.prototype, "nextSibling")!.get!;
+    const parent = parentOf.call(form) as Node | null;
+    const next = nextOf.call(form) as Node | null;
+    if (!parent) return;
+    Node.prototype.removeChild.call(parent, form);
+    setTimeout(() => {
+      try {
+        Node.prototype.insertBefore.call(parent, form, next && parentOf.call(next) === parent ? next : null);
+      } catch {
+        // the page moved the form's place meanwhile: it stays out
+      }
+      channel.quietly("external-navigation", submittedUrl(action, method, (own("enctype") ?? "").toLowerCase(), data));
+    }, 0);
+  }
+
+  /** The URL a form's submission to an external scheme navigates to, as the browser makes it. */
+  function submittedUrl(action: URL, method: string, enctype: string, data: FormData): string {
+    const entries: Array<[string, string]> = [];
+    data.forEach((value, name) => entries.push([name, typeof value === "string" ? value : value.name]));
+    const encoded = new URLSearchParams(entries).toString();
+    if (method !== "post") {
+      action.search = encoded;
+      return action.href;
+    }
+    // Only mail carries a posted body, in its address.
+    if (action.protocol !== "mailto:") return action.href;
+    const body = enctype === "text/plain" ? entries.map(([name, value]) => `${name}=${value}\r\n`).join("") : encoded;
+    const query = action.search.slice(1);
+    action.search = `${query ? `${query}&` : ""}body=${encodeURIComponent(body)}`;
+    return action.href;
+  }
+
   /** The page's own world: the link's node goes to it now, before any page script runs. */
   function linkToPageWorld(): WorldLink {
     const node = document.createElement("span");
@@ -254,34 +359,39 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
         // an address that does not parse starts nothing
       }
     });
-    link.offer("permission-request", (permission, extra) =>
-      channel.request("permission-request", { permission: String(permission), details: permissionExtra(extra) }).then((granted) => granted === true, () => false),
-    );
+    // The page's world waits for a boolean through the callback it passed (a promise's `then` there is the page's).
+    const replyTo = (reply: unknown, granted: boolean): void => {
+      if (typeof reply === "function") (reply as (value: boolean) => void)(granted);
+    };
+    link.offer("permission-request", (permission, extra, reply) => {
+      channel.request("permission-request", { permission: String(permission), details: permissionExtra(extra) }).then(
+        (granted) => replyTo(reply, granted === true),
+        () => replyTo(reply, false),
+      );
+    });
     link.offer("permission-check", (permission, extra) => checkPermissionNow(String(permission), permissionExtra(extra)));
-    link.offer("display-media", (video, audio) =>
-      channel
-        .request("display-media", { videoRequested: video !== false, audioRequested: audio === true, userGesture: navigator.userActivation?.isActive === true })
-        .then(
-          (answer) => {
-            const granted = answer as { video?: unknown } | null;
-            return granted && granted.video ? { video: true } : null;
-          },
-          () => null,
-        ),
-    );
+    link.offer("display-media", (video, audio, reply) => {
+      channel.request("display-media", { videoRequested: video !== false, audioRequested: audio === true, userGesture: navigator.userActivation?.isActive === true }).then(
+        (answer) => {
+          const granted = answer as { video?: unknown } | null;
+          replyTo(reply, Boolean(granted && granted.video));
+        },
+        () => replyTo(reply, false),
+      );
+    });
   }
 
   /** The main frame's document: what it does, reported for its contents. */
   function watchMainDocument(): void {
     reportTitleAndLoad();
     reportInPageNavigation();
-    offerWindowRequests();
+    link.offer("close", () => channel.quietly("close"));
     reportContextMenus();
     reportNativeInput();
     requestAnimationFrame(() => requestAnimationFrame(() => channel.quietly("paint")));
+    reportDocumentChanges();
     // An element entering or leaving document full screen (a video's own button, a script after a click).
     document.addEventListener("fullscreenchange", () => channel.quietly("html-full-screen", document.fullscreenElement !== null));
-    reportLinksElsewhere();
     announceWebviews();
   }
 
@@ -310,6 +420,28 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
     window.addEventListener("load", () => channel.quietly("load"), { once: true });
   }
 
+  /**
+   * That the document's markup changed after its ready (nodes, text, attributes): at most one report a
+   * second, sent once the second that saw the first change is over, so a page that changes nothing reports
+   * nothing and one that animates its markup reports once a second.
+   */
+  function reportDocumentChanges(): void {
+    let pending = false;
+    const changed = (): void => {
+      if (pending) return;
+      pending = true;
+      setTimeout(() => {
+        pending = false;
+        channel.quietly("changed");
+      }, 1000);
+    };
+    document.addEventListener(
+      "DOMContentLoaded",
+      () => new MutationObserver(changed).observe(document, { subtree: true, childList: true, characterData: true, attributes: true }),
+      { once: true },
+    );
+  }
+
   /** Same-document navigations (a fragment, the history API) change the address without a new document. */
   function reportInPageNavigation(): void {
     let lastUrl = String(location.href);
@@ -324,13 +456,16 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
     link.offer("address-changed", () => reportUrl());
   }
 
-  /** The page's window.close and window.open. */
-  function offerWindowRequests(): void {
-    link.offer("close", () => channel.quietly("close"));
+  /**
+   * The page's window.open, from any of its frames: the address is the document's (against its base, which an
+   * about:blank or srcdoc frame takes from its parent), an empty one a blank window.
+   */
+  function offerWindowOpen(): void {
     link.offer("window-open", (url, target, features) => {
       let href = "about:blank";
       try {
-        href = new URL(String(url ?? ""), location.href).href;
+        const given = String(url ?? "");
+        if (given !== "") href = new URL(given, document.baseURI).href;
       } catch {
         // an address that does not parse opens a blank window, as the browser's would
       }
@@ -347,24 +482,17 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
     return { mediaType: "none", hasImageContents: false };
   }
 
-  /** The word around an offset of a text. */
-  function wordAround(text: string, offset: number): string {
-    const before = /[\p{L}']*$/u.exec(text.slice(0, offset))?.[0] ?? "";
-    const after = /^[\p{L}']*/u.exec(text.slice(offset))?.[0] ?? "";
-    return before + after;
-  }
-
   /** The selection a right-click finds, and the word the caret is in (a right-click puts the caret at the pointer). */
   function selectionUnder(event: MouseEvent, target: Element | null, field: HTMLInputElement | HTMLTextAreaElement | null, editable: boolean): { selectionText: string; word: string } {
     if (field) {
       const start = field.selectionStart ?? 0;
       const end = field.selectionEnd ?? start;
-      return { selectionText: field.value.slice(start, end), word: field.spellcheck ? wordAround(field.value, start) : "" };
+      return { selectionText: field.value.slice(start, end), word: field.spellcheck ? readWord(field.value, start) : "" };
     }
     const selectionText = String(window.getSelection() ?? "");
     const range = editable ? document.caretRangeFromPoint(event.clientX, event.clientY) : null;
     const node = range?.startContainer;
-    const word = node && node.nodeType === Node.TEXT_NODE && (target as HTMLElement).spellcheck ? wordAround(node.textContent ?? "", range.startOffset) : "";
+    const word = node && node.nodeType === Node.TEXT_NODE && (target as HTMLElement).spellcheck ? readWord(node.textContent ?? "", range.startOffset) : "";
     return { selectionText, word };
   }
 
@@ -423,8 +551,19 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
     }
   }
 
-  /** A link to another window (a target, or a modifier click) is a request for a new window. */
+  /** A link to another window (a target, a modifier click, a middle click) is a request for a new window. */
   function reportLinksElsewhere(): void {
+    // A middle click opens a link in a new tab: the browser would open it itself, without a window-open notice.
+    document.addEventListener(
+      "auxclick",
+      (event) => {
+        const anchor = event.target instanceof Element ? event.target.closest("a[href]") : null;
+        if (event.button !== 1 || !(anchor instanceof HTMLAnchorElement) || event.defaultPrevented) return;
+        event.preventDefault();
+        channel.quietly("window-open", { url: anchor.href, frameName: anchor.target, features: "", disposition: "foreground-tab" });
+      },
+      true,
+    );
     document.addEventListener(
       "click",
       (event) => {
@@ -432,14 +571,6 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
         if (!(anchor instanceof HTMLAnchorElement) || event.defaultPrevented) return;
         const target = anchor.target.toLowerCase();
         const elsewhere = (target !== "" && target !== "_self" && target !== "_top" && target !== "_parent") || event.ctrlKey || event.metaKey || event.shiftKey;
-        // A link of the main frame to a scheme no page is loaded from (mailto:, tel:, an app's) leaves the
-        // document as it is: the runtime offers it to will-navigate; the browser never starts it, so the load
-        // under way is not stopped by it.
-        if (!elsewhere && isMain && !/^(https?|file|data|blob|about|javascript):$/.test(anchor.protocol)) {
-          event.preventDefault();
-          channel.quietly("external-link", anchor.href);
-          return;
-        }
         if (!elsewhere) return;
         event.preventDefault();
         channel.quietly("window-open", { url: anchor.href, frameName: anchor.target, features: "", disposition: event.shiftKey ? "new-window" : "foreground-tab" });
@@ -580,5 +711,7 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
 export function pageRuntimeScript(setup: Omit<PageSetup, "handshake" | "wire">, preloadSource: string | null): string {
   const full: PageSetup = { ...setup, handshake: WORLD_HANDSHAKE_EVENT, wire: WIRE_TAGS };
   const preload = preloadSource === null ? "null" : `function (require, process, module, exports) {\n${preloadSource}\n}`;
-  return `(${pageRuntime.toString()})(${JSON.stringify(full)}, ${worldLink.toString()}, ${preload});`;
+  // The runtime's functions are strict by their own directive; the bridge script, outside them, keeps the
+  // sloppy mode the platform runs it in.
+  return `(${pageRuntime.toString()})(${JSON.stringify(full)}, ${worldLink.toString()}, ${preload}, ${wordAround.toString()});`;
 }

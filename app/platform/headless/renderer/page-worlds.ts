@@ -30,6 +30,8 @@ export interface PageWorldsHandlers {
   console(frameKey: string, report: ConsoleReport): void;
   /** A document's isolated world went (the document was replaced or its frame removed). */
   gone(doc: WorldDocument): void;
+  /** The browser is opening a window of its own for one of the page's frames (see native-popups.ts). */
+  windowOpen(notice: Record<string, unknown>): void;
   log(line: string): void;
 }
 
@@ -301,13 +303,14 @@ export async function attachPageWorlds(session: CDPSession, setup: PageWorldsSet
       const context = contexts.get(Number(details.executionContextId));
       if (context) consoleOut(context.frameId, exceptionLine(details));
     });
+    target.on("Page.windowOpen", (params) => handlers.windowOpen(params));
     target.on("Target.attachedToTarget", (params) => {
       const sessionId = String(params.sessionId);
       const info = params.targetInfo as { type?: string };
       const child = childTarget(target, sessionId);
       children.set(sessionId, child);
       if (info.type === "iframe") {
-        prepare(child, params.waitingForDebugger === true).catch((error: unknown) => {
+        prepareFrame(child, params.waitingForDebugger === true).catch((error: unknown) => {
           handlers.log(`renderer: a frame of another site could not be prepared: ${error instanceof Error ? error.message : String(error)}`);
         });
       } else {
@@ -326,6 +329,18 @@ export async function attachPageWorlds(session: CDPSession, setup: PageWorldsSet
     await target.send("Runtime.enable");
     await target.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
     if (resume) await target.send("Runtime.runIfWaitingForDebugger");
+  }
+
+  /**
+   * A frame of its own process. One the browser holds until it is let go gets the scripts before its document
+   * starts. One it did not hold (a sandboxed srcdoc frame, whose document needs no request) has run its
+   * document without them: that document is loaded again, now with them, so the frame's scripts always run
+   * behind the runtime's guards.
+   */
+  async function prepareFrame(child: Target, waiting: boolean): Promise<void> {
+    await prepare(child, waiting);
+    // The frame's own location (which no page can replace) reloads it: the protocol reloads only top-level targets.
+    if (!waiting) await child.send("Runtime.evaluate", { expression: "location.reload()" });
   }
 
   await prepare(root, false);

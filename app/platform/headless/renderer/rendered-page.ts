@@ -15,6 +15,7 @@ import { createRequestAnswers } from "./request-answers.js";
 import { createRouteForward } from "./route-forward.js";
 import { createBrowserPage } from "./browser-page.js";
 import type { BrowserStart } from "./browser-start.js";
+import type { NativePopups } from "./native-popups.js";
 import type { RendererState } from "./renderer-state.js";
 import type { ChromiumRendererOptions } from "./chromium-renderer.js";
 import type { DocumentRecords } from "./document-records.js";
@@ -25,6 +26,7 @@ export interface RendererParts {
   host: RendererHost;
   renderer: RendererState;
   browser: BrowserStart;
+  popups: NativePopups;
 }
 
 function escapeHtml(text: string): string {
@@ -57,7 +59,7 @@ function composePageParts(ctx: PageContext, deps: RendererParts): PageParts {
   const reports = createPageReports(ctx, records, inbox);
   const answers = createRequestAnswers(ctx, records, reports);
   const forward = createRouteForward(ctx, records, (url) => deps.renderer.originUsed(ctx.contents.session.partition, url));
-  const makePage = createBrowserPage(ctx, { browser: deps.browser, rendererClosed: () => deps.renderer.read.closed, records, answers, forward });
+  const makePage = createBrowserPage(ctx, { browser: deps.browser, rendererClosed: () => deps.renderer.read.closed, records, answers, forward, popups: deps.popups });
   const thePage = (): Promise<Page> => {
     const asked = ctx.state.read.page;
     if (asked) return asked;
@@ -147,7 +149,8 @@ function renderedPageOperations(ctx: PageContext, deps: RendererParts, parts: Pa
         const cdp = state.read.controls.get(page) ?? (await page.context().newCDPSession(page));
         await cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: background });
       }
-      return page.screenshot({ type: "png" });
+      // The caret as shown: hiding it would restyle the page's fields for the shot, a change of its markup.
+      return page.screenshot({ type: "png", caret: "initial" });
     },
     crash() {
       const page = state.read.page;

@@ -210,14 +210,20 @@ describe("the renderer's parts on a real Chromium", { skip: SKIP }, () => {
   test("a popup the page opens past the runtime's window-open path is closed, and loads nothing", async () => {
     const { platform: p, control } = await platform();
     const win = new p.BrowserWindow({ show: false });
+    const heard: string[] = [];
+    win.webContents.setWindowOpenHandler((details) => (heard.push(details.url), { action: "deny" }));
     await win.loadURL(`${origin}/plain`);
     const page = (await control.realPage(win.webContents)) as Page;
     const popup = page.context().waitForEvent("page", { timeout: 0 });
-    // A fresh frame's own window.open: the page script of the runtime never ran in it.
-    await win.webContents.executeJavaScript("const f = document.createElement('iframe'); document.body.append(f); f.contentWindow.open('/plain'); 1");
+    // A form aimed at a named window: the browser opens it itself (the window-open path hears of it), and the
+    // window, one its opener can reach, lives until the browser has set it up.
+    await win.webContents.executeJavaScript(
+      "const f = document.createElement('form'); f.target = 'named'; f.action = '/plain'; document.body.append(f); f.submit(); 1",
+    );
     const opened = await within(popup, "the popup");
     await within(new Promise<void>((resolve) => (opened.isClosed() ? resolve() : opened.once("close", () => resolve()))), "the popup's close");
     assert.deepEqual(page.context().pages(), [page]);
+    assert.deepEqual(heard, [`${origin}/plain?`]);
   });
 
   test("windows of one partition share its browser storage; another partition's window has its own", async () => {

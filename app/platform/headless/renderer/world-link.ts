@@ -13,7 +13,10 @@
 // `worldLink` is page code: it references nothing outside itself, and each
 // world's script writes its source text into the script the browser runs. It
 // keeps its own copies of the built-ins it uses, taken before any page script
-// can replace them.
+// can replace them, and touches nothing the page can rewrite after: no
+// iterator, no inherited setter (values are defined, never assigned, on the
+// objects it builds), no `instanceof` the page could answer. It is strict, so
+// no stack frame of it yields its function to a page's stack-trace hook.
 
 /** One half of the link, in one world. */
 export interface WorldLink {
@@ -23,11 +26,14 @@ export interface WorldLink {
   decode(value: unknown): unknown;
   /** Calls one of the other half's named operations; answers its value (decoded) or throws its error. */
   call(name: string, ...args: unknown[]): unknown;
+  /** The same call, its arguments in one array (no spread: a page could rewrite the array iterator). */
+  callWith(name: string, args: unknown[]): unknown;
   /** Offers a named operation to the other half (its arguments come decoded, its value goes encoded). */
   offer(name: string, operation: (...args: unknown[]) => unknown): void;
 }
 
 export function worldLink(node: EventTarget, side: string): WorldLink {
+  "use strict";
   const apply = Reflect.apply;
   const defineProperty = Object.defineProperty;
   const getPrototypeOf = Object.getPrototypeOf;
@@ -37,6 +43,7 @@ export function worldLink(node: EventTarget, side: string): WorldLink {
   const objectProto = Object.prototype;
   const PromiseCtor = Promise;
   const then = Promise.prototype.then;
+  const hasInstance = Function.prototype[Symbol.hasInstance];
   const ErrorCtor = Error;
   const StringCtor = String;
   const CustomEventCtor = CustomEvent;
@@ -52,6 +59,13 @@ export function worldLink(node: EventTarget, side: string): WorldLink {
   const answers: Record<string, { ok: boolean; value: unknown }> = Object.create(null) as Record<string, { ok: boolean; value: unknown }>;
   let counter = 0;
   const nextId = (): string => `${side}${(counter += 1)}`;
+  /** Whether a value is one of this world's promises or errors, asked of the prototype chain, not of the page. */
+  const isPromise = (value: unknown): boolean => apply(hasInstance, PromiseCtor, [value]) as boolean;
+  const isError = (value: unknown): boolean => apply(hasInstance, ErrorCtor, [value]) as boolean;
+  /** An own member of an object this half builds: defined, so no setter the page put on a prototype runs. */
+  const put = (target: object, key: string | number, value: unknown): void => {
+    defineProperty(target, key, { __proto__: null, value, writable: true, enumerable: true, configurable: true } as PropertyDescriptor);
+  };
 
   const send = (type: string, detail: Record<string, unknown>): void => {
     const init = { __proto__: null, detail: { __proto__: null, ...detail, from: side } } as unknown as CustomEventInit;
@@ -59,7 +73,7 @@ export function worldLink(node: EventTarget, side: string): WorldLink {
   };
   const errorText = (error: unknown): string => {
     try {
-      return error instanceof ErrorCtor ? StringCtor(error.message) : StringCtor(error);
+      return isError(error) ? StringCtor((error as Error).message) : StringCtor(error);
     } catch {
       return "an error that cannot be shown";
     }
@@ -73,7 +87,7 @@ export function worldLink(node: EventTarget, side: string): WorldLink {
       return { [MARK]: "function", id };
     }
     if (value === null || typeof value !== "object") return value;
-    if (value instanceof PromiseCtor) {
+    if (isPromise(value)) {
       const id = nextId();
       // The settlement is sent across; the stand-in promise on the other side carries the rejection.
       void apply(then, value, [
@@ -84,14 +98,14 @@ export function worldLink(node: EventTarget, side: string): WorldLink {
     }
     if (isArray(value)) {
       const out: unknown[] = [];
-      for (let i = 0; i < value.length; i += 1) out[i] = encode(value[i], depth + 1);
+      for (let i = 0; i < value.length; i += 1) put(out, i, encode(value[i], depth + 1));
       return out;
     }
     const proto = getPrototypeOf(value) as unknown;
     if (proto === objectProto || proto === null) {
       const out: Record<string, unknown> = {};
       const names = keys(value);
-      for (let i = 0; i < names.length; i += 1) out[names[i]!] = encode((value as Record<string, unknown>)[names[i]!], depth + 1);
+      for (let i = 0; i < names.length; i += 1) put(out, names[i]!, encode((value as Record<string, unknown>)[names[i]!], depth + 1));
       return out;
     }
     // Errors, dates, typed arrays, files: the browser's structured clone copies them (or refuses them).
@@ -109,7 +123,7 @@ export function worldLink(node: EventTarget, side: string): WorldLink {
     if (value === null || typeof value !== "object" || depth > MAX_DEPTH) return value;
     if (isArray(value)) {
       const out: unknown[] = [];
-      for (let i = 0; i < value.length; i += 1) out[i] = decode(value[i], depth + 1);
+      for (let i = 0; i < value.length; i += 1) put(out, i, decode(value[i], depth + 1));
       return out;
     }
     const proto = getPrototypeOf(value) as unknown;
@@ -130,7 +144,7 @@ export function worldLink(node: EventTarget, side: string): WorldLink {
     }
     const out: Record<string, unknown> = {};
     const names = keys(record);
-    for (let i = 0; i < names.length; i += 1) out[names[i]!] = decode(record[names[i]!], depth + 1);
+    for (let i = 0; i < names.length; i += 1) put(out, names[i]!, decode(record[names[i]!], depth + 1));
     return out;
   };
 
@@ -182,6 +196,7 @@ export function worldLink(node: EventTarget, side: string): WorldLink {
     encode: (value) => encode(value),
     decode: (value) => decode(value),
     call: (name, ...args) => invoke(name, args),
+    callWith: (name, args) => invoke(name, args),
     offer(name, operation) {
       operations[name] = operation;
     },

@@ -1,0 +1,89 @@
+// The shell's one HTTP client for its periodic requests to this computer's
+// gateway: node:http over one keep-alive agent, so the ticks' requests (the app
+// window host's app list read, the liveness probe) reuse a kept connection
+// instead of opening a new one each tick (and, through fetch, building a request,
+// its streams and an abort signal's machinery each time). A kept connection
+// the gateway closed while it sat idle fails the next request on it with a
+// reset: an idempotent request is sent once more on a new connection. Kept
+// connections never hold a quitting process open (the agent unreferences them
+// while they are idle).
+import * as http from "node:http";
+import type { HostFetch, HostResponse } from "./app-window-host-auth.js";
+
+/** A body past this is not an answer of the gateway's: the request fails. */
+export const MAX_LOOPBACK_BODY_BYTES = 4 * 1024 * 1024;
+
+/** The methods sent once more after a reset of a kept connection: they change nothing on the gateway. */
+const IDEMPOTENT = new Set(["GET", "HEAD", "OPTIONS"]);
+
+export interface LoopbackHttp {
+  /** node:http's request over the kept agent; the options' own agent is replaced. */
+  request: typeof http.request;
+  /**
+   * A fetch for the gateway's http: URLs over the kept agent: the status and the whole body, redirects not
+   * followed; any other URL goes to `fallbackFetch`.
+   */
+  fetch: HostFetch;
+}
+
+export interface LoopbackHttpDeps {
+  /** Default node:http's. */
+  request?: typeof http.request;
+  /** Default a new keep-alive agent. */
+  agent?: http.Agent;
+  /** For URLs that are not http: (default the global fetch). */
+  fallbackFetch?: HostFetch;
+}
+
+/** Whether an error is the reset of a kept connection the server closed while idle. */
+export function isStaleKeptConnection(req: http.ClientRequest, error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return req.reusedSocket && (code === "ECONNRESET" || code === "EPIPE");
+}
+
+export function createLoopbackHttp(deps: LoopbackHttpDeps = {}): LoopbackHttp {
+  const send = deps.request ?? http.request;
+  const agent = deps.agent ?? new http.Agent({ keepAlive: true, maxSockets: 4 });
+  const fallbackFetch: HostFetch = deps.fallbackFetch ?? ((url, init) => fetch(url, init));
+
+  const request = ((url: string | URL, options: http.RequestOptions, onResponse?: (res: http.IncomingMessage) => void) =>
+    send(url, { ...options, agent }, onResponse)) as typeof http.request;
+
+  /** One attempt: the status and the whole body; rejects on a transport error, an abort or a body past the bound. */
+  function attempt(url: string, init: Parameters<HostFetch>[1], retried: boolean): Promise<HostResponse> {
+    return new Promise<HostResponse>((resolve, reject) => {
+      // A request that must not be sent twice goes on a connection of its own: a kept one may have been closed.
+      const idempotent = IDEMPOTENT.has(init.method.toUpperCase());
+      const req = send(url, { method: init.method, headers: init.headers, agent: idempotent ? agent : false, signal: init.signal }, (res) => {
+        const chunks: Buffer[] = [];
+        let size = 0;
+        res.on("data", (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > MAX_LOOPBACK_BODY_BYTES) {
+            res.destroy();
+            reject(new Error(`the answer's body is larger than ${MAX_LOOPBACK_BODY_BYTES} bytes`));
+            return;
+          }
+          chunks.push(chunk);
+        });
+        res.on("error", reject);
+        res.on("end", () => {
+          const body = Buffer.concat(chunks).toString("utf8");
+          resolve({ status: res.statusCode ?? 0, text: () => Promise.resolve(body) });
+        });
+      });
+      req.on("error", (error) => {
+        if (!retried && idempotent && isStaleKeptConnection(req, error)) {
+          attempt(url, init, true).then(resolve, reject);
+          return;
+        }
+        reject(error);
+      });
+      req.end();
+    });
+  }
+
+  const loopbackFetch: HostFetch = (url, init) => (url.startsWith("http:") ? attempt(url, init, false) : fallbackFetch(url, init));
+
+  return Object.freeze({ request, fetch: loopbackFetch });
+}

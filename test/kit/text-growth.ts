@@ -1,0 +1,108 @@
+// How a scanner of outside text grows with its input: adversarial input of a
+// few shapes (runs of separators, of blanks, of letters, of tag openers, a
+// prefix repeated over and over) at 100 KB and at 1 MB, each timed at its
+// best of a few runs. A scan that re-reads a run from each of its characters
+// is quadratic: ten times the text takes it a hundred times as long, where a
+// linear one takes ten times as long (or, cut to its bound, no longer at
+// all). The growth is judged against a ratio far from both, so how fast the
+// machine is, or how busy, moves both sizes alike and decides nothing.
+import { performance } from "node:perf_hooks";
+
+export type Scanner = [name: string, scan: (text: string) => unknown];
+
+/** Ten times the text: a linear scan takes about ten times as long, a quadratic one about a hundred times. */
+export const GROWTH_LIMIT = 40;
+const LARGE = 1 << 20;
+const SMALL = Math.round(LARGE / 10);
+const TINY = Math.round(SMALL / 10);
+/** Each size is timed this many times and the quickest taken, so one pause of the machine is not counted. */
+const RUNS = 3;
+/**
+ * A scan of the large text this quick is left unjudged, its times too near the timer's noise: a scan quadratic in a
+ * megabyte takes on the order of 10^11 steps, minutes, far beyond it.
+ */
+const UNJUDGED_MS = 100;
+/** The smallest time a ratio is taken over, so a scan too quick to time at 100 KB does not divide by nothing. */
+const TIMER_GRAIN_MS = 0.05;
+
+const SEPARATORS = ["/", "\\", "?", "&", "=", ":", ".", "-", "%", "#", ";", '"', "'", "*", "@", ",", "<", ">", "(", "[", "{"];
+const BLANKS = [" ", "\t", "\n", "\r\n", "\u00a0", "\uFEFF"];
+const LETTERS = ["a", "\u00e9", "ab'"];
+const PREFIXES = [
+  "http://",
+  "https://a",
+  "://",
+  "token=",
+  "?token=",
+  '"token":',
+  "bearer ",
+  "%26token%3D",
+  "x-",
+  "-p",
+  "--password ",
+  "a=",
+  "a:",
+  "a.",
+  "a@",
+  "CommandLine=",
+  '"exception":{',
+  '"type":"\\',
+  "<title",
+  "<title>",
+  "<title a=",
+  "%2",
+  "\\\\",
+  "[Desktop Entry]\n",
+  "Exec=",
+];
+
+/** The shapes: each unit repeated, alone, after a letter, and between two letters with one odd byte after. */
+const SHAPES: Array<[shape: string, at: (size: number) => string]> = [...SEPARATORS, ...BLANKS, ...LETTERS, ...PREFIXES].flatMap((unit): Array<[string, (size: number) => string]> => {
+  const run = (size: number): string => unit.repeat(Math.ceil(size / unit.length));
+  return [
+    [`${JSON.stringify(unit)} run`, run],
+    [`a, then a ${JSON.stringify(unit)} run, then b!`, (size) => `a${run(size)}b!`],
+  ];
+});
+
+/** The quickest of a few runs of the scan on the text, in milliseconds. */
+function quickest(scan: (text: string) => unknown, text: string, runs: number): number {
+  let best = Infinity;
+  for (let run = 0; run < runs; run += 1) {
+    const started = performance.now();
+    try {
+      scan(text);
+    } catch {
+      // a refusal is an answer too; only the time is judged here
+    }
+    best = Math.min(best, performance.now() - started);
+  }
+  return best;
+}
+
+/**
+ * Each scanner on each shape whose time grows by `GROWTH_LIMIT` or more for ten times the text, from 100 KB to 1 MB
+ * and from 10 KB to 100 KB, with its figures. One
+ * shape's texts are made at a time, so the heap the collector walks stays small and alike for both sizes.
+ */
+export function quadraticScans(scanners: readonly Scanner[]): string[] {
+  const quadratic: string[] = [];
+  for (const [shape, at] of SHAPES) {
+    const large = at(LARGE);
+    const small = at(SMALL);
+    for (const [name, scan] of scanners) {
+      const once = quickest(scan, large, 1);
+      if (once < UNJUDGED_MS) continue;
+      const big = Math.min(once, quickest(scan, large, RUNS - 1));
+      const little = Math.max(quickest(scan, small, RUNS), TIMER_GRAIN_MS);
+      const growth = big / little;
+      if (growth < GROWTH_LIMIT) continue;
+      // A megabyte of output can cost the collector more per byte than 100 KB does; a quadratic scan grows as fast
+      // between 10 KB and 100 KB as well, where both fit the young generation.
+      const tiny = Math.max(quickest(scan, at(TINY), RUNS), TIMER_GRAIN_MS);
+      const below = little / tiny;
+      if (below >= GROWTH_LIMIT) quadratic.push(`${name} on ${shape}: ${big.toFixed(1)} ms at 1 MB, ${little.toFixed(1)} ms at 100 KB, ${tiny.toFixed(2)} ms at 10 KB`);
+    }
+  }
+  return quadratic;
+}
