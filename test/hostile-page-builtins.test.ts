@@ -16,11 +16,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import type { Browser } from "playwright-core";
-import { chromiumSkip, launchChromium, CHROMIUM_PATH } from "./kit/chromium.js";
-import { createHeadlessPlatform, type HeadlessPlatform } from "../app/platform/headless/index.js";
-import { createChromiumRenderer } from "../app/platform/headless/renderer/chromium-renderer.js";
-import { NO_STORE } from "../app/platform/headless/no-store.fixture.js";
-import { endRenderedRuns } from "../app/platform/headless/renderer/rendered-runs.fixture.js";
+import { chromiumSkip } from "./kit/chromium.js";
+import { type HeadlessPlatform } from "../app/platform/headless/index.js";
+import { endRenderedRuns, launchRendererBrowser, renderedRun } from "../app/platform/headless/renderer/rendered-runs.fixture.js";
 import type { NativeWindow } from "../app/platform/window.js";
 
 const PRELOAD = `
@@ -248,7 +246,7 @@ describe("a hostile page that rewrites the built-ins", { skip: chromiumSkip() },
   const runs: HeadlessPlatform[] = [];
 
   before(async () => {
-    browser = launchChromium();
+    browser = launchRendererBrowser();
     dir = mkdtempSync(join(tmpdir(), "hostile-builtins-"));
     writeFileSync(join(dir, "preload.js"), PRELOAD);
     server = createServer((req, res) => {
@@ -269,13 +267,7 @@ describe("a hostile page that rewrites the built-ins", { skip: chromiumSkip() },
 
   /** A window on the page, its session refusing every permission and capture, its window-open handler denying and recording. */
   async function hostileWindow(): Promise<{ win: NativeWindow; run: HeadlessPlatform; opened: string[]; heard(count: number): Promise<void> }> {
-    const run = createHeadlessPlatform({
-      userDataDir: join(dir, `ud-${runs.length}`),
-      store: NO_STORE,
-      renderer: createChromiumRenderer({ executablePath: CHROMIUM_PATH ?? "chromium", sharedBrowser: () => browser }),
-    });
-    runs.push(run);
-    await run.platform.app.whenReady();
+    const run = await renderedRun(dir, runs, browser);
     const session = run.platform.session.defaultSession;
     session.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
     session.setPermissionCheckHandler(() => false);

@@ -9,18 +9,15 @@
 import { test, describe, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { createServer, type Server } from "node:http";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import type { AddressInfo } from "node:net";
 import type { Browser } from "playwright-core";
-import { chromium } from "playwright-core";
-import { chromiumSkip, CHROMIUM_PATH } from "./kit/chromium.js";
-import { rendererLaunchOptions } from "../app/platform/headless/renderer/find-chromium.js";
+import { chromiumSkip } from "./kit/chromium.js";
 import { within } from "./kit/wait.js";
-import { createHeadlessPlatform, type HeadlessPlatform } from "../app/platform/headless/index.js";
-import { createChromiumRenderer } from "../app/platform/headless/renderer/chromium-renderer.js";
-import { NO_STORE } from "../app/platform/headless/no-store.fixture.js";
+import { type HeadlessPlatform } from "../app/platform/headless/index.js";
+import { endRenderedRuns, launchRendererBrowser, renderedRun } from "../app/platform/headless/renderer/rendered-runs.fixture.js";
 
 const MAIL = "mailto:someone@example.com";
 
@@ -90,15 +87,7 @@ describe("a page's navigations to external schemes", { skip: chromiumSkip() }, (
     mkdirSync(bin);
     writeFileSync(join(bin, "xdg-open"), `#!/bin/sh\necho "$@" >> '${launched}'\n`);
     chmodSync(join(bin, "xdg-open"), 0o755);
-    const launch = rendererLaunchOptions(process.getuid?.() === 0);
-    browser = chromium.launch({
-      executablePath: CHROMIUM_PATH ?? "chromium",
-      args: launch.args,
-      ignoreDefaultArgs: launch.ignoreDefaultArgs,
-      chromiumSandbox: launch.chromiumSandbox,
-      headless: true,
-      env: { ...process.env, PATH: `${bin}${delimiter}${process.env.PATH ?? ""}` },
-    });
+    browser = launchRendererBrowser({ ...process.env, PATH: `${bin}${delimiter}${process.env.PATH ?? ""}` });
     server = createServer((req, res) => {
       const page = pages.get((req.url ?? "/").split("?")[0]!);
       res.writeHead(page ? 200 : 404, { "content-type": "text/html" });
@@ -108,22 +97,11 @@ describe("a page's navigations to external schemes", { skip: chromiumSkip() }, (
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   });
   after(async () => {
-    for (const run of runs) await run.control.closeRenderer();
-    await (await browser).close();
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
-    rmSync(dir, { recursive: true, force: true });
+    await endRenderedRuns({ runs, browser, server, dir });
   });
 
   async function platform(): Promise<HeadlessPlatform> {
-    const run = createHeadlessPlatform({
-      userDataDir: join(dir, `ud-${runs.length}`),
-      store: NO_STORE,
-      log: () => undefined,
-      renderer: createChromiumRenderer({ executablePath: "chromium", sharedBrowser: () => browser }),
-    });
-    runs.push(run);
-    await run.platform.app.whenReady();
+    const run = await renderedRun(dir, runs, browser);
     return run;
   }
 

@@ -8,19 +8,16 @@
 import { test, describe, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { createServer, type Server } from "node:http";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import type { Browser, Page } from "playwright-core";
-import { chromium } from "playwright-core";
-import { chromiumSkip, CHROMIUM_PATH } from "./kit/chromium.js";
-import { rendererLaunchOptions } from "../app/platform/headless/renderer/find-chromium.js";
+import { chromiumSkip } from "./kit/chromium.js";
 import { within } from "./kit/wait.js";
-import { createHeadlessPlatform, type HeadlessPlatform } from "../app/platform/headless/index.js";
-import { createChromiumRenderer } from "../app/platform/headless/renderer/chromium-renderer.js";
-import { NO_STORE } from "../app/platform/headless/no-store.fixture.js";
+import { type HeadlessPlatform } from "../app/platform/headless/index.js";
 import type { NativeWindow } from "../app/platform/window.js";
+import { endRenderedRuns, launchRendererBrowser, renderedRun } from "../app/platform/headless/renderer/rendered-runs.fixture.js";
 import type { PermissionCheckDetails, PermissionRequestDetails } from "../app/platform/session.js";
 
 /** Page code: every capability call answered as "granted" or the error's name; `where` is the window whose APIs run. */
@@ -61,8 +58,7 @@ describe("the browser's own grants follow the session's answers", { skip: chromi
 
   before(async () => {
     // The renderer's own switches, so the browser's media capture decides as it does under the runtime.
-    const launch = rendererLaunchOptions(process.getuid?.() === 0);
-    browser = chromium.launch({ executablePath: CHROMIUM_PATH ?? "chromium", args: launch.args, ignoreDefaultArgs: launch.ignoreDefaultArgs, chromiumSandbox: launch.chromiumSandbox, headless: true });
+    browser = launchRendererBrowser();
     dir = mkdtempSync(join(tmpdir(), "hostile-grants-"));
     server = createServer((req, res) => {
       const page = pages[(req.url ?? "/").split("?")[0]!];
@@ -75,23 +71,12 @@ describe("the browser's own grants follow the session's answers", { skip: chromi
     otherOrigin = `http://localhost:${port}`;
   });
   after(async () => {
-    for (const run of runs) await run.control.closeRenderer();
-    await (await browser).close();
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
-    rmSync(dir, { recursive: true, force: true });
+    await endRenderedRuns({ runs, browser, server, dir });
   });
 
   /** A platform whose default session answers with `grant` and records every question it is asked. */
   async function platform(grant: (permission: string, origin: string) => boolean): Promise<{ run: HeadlessPlatform; asked: Asked[] }> {
-    const run = createHeadlessPlatform({
-      userDataDir: join(dir, `ud-${runs.length}`),
-      store: NO_STORE,
-      log: () => undefined,
-      renderer: createChromiumRenderer({ executablePath: "chromium", sharedBrowser: () => browser }),
-    });
-    runs.push(run);
-    await run.platform.app.whenReady();
+    const run = await renderedRun(dir, runs, browser);
     const asked: Asked[] = [];
     const session = run.platform.session.defaultSession;
     session.setPermissionRequestHandler((_contents, permission, callback, details: PermissionRequestDetails) => {

@@ -14,12 +14,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import type { Browser, CDPSession, Page } from "playwright-core";
-import { chromiumSkip, launchChromium, CHROMIUM_PATH } from "./kit/chromium.js";
+import { chromiumSkip } from "./kit/chromium.js";
 import { within } from "./kit/wait.js";
-import { createHeadlessPlatform, type HeadlessPlatform } from "../app/platform/headless/index.js";
-import { createChromiumRenderer } from "../app/platform/headless/renderer/chromium-renderer.js";
-import { NO_STORE } from "../app/platform/headless/no-store.fixture.js";
-import { endRenderedRuns } from "../app/platform/headless/renderer/rendered-runs.fixture.js";
+import { type HeadlessPlatform } from "../app/platform/headless/index.js";
+import { endRenderedRuns, launchRendererBrowser, renderedRun } from "../app/platform/headless/renderer/rendered-runs.fixture.js";
 import type { NativeWindow } from "../app/platform/window.js";
 import type { WindowOpenDetails } from "../app/platform/contents.js";
 
@@ -130,7 +128,7 @@ describe("a hostile page that has the browser open a window itself", { skip: chr
   const landed: string[] = [];
 
   before(async () => {
-    browser = launchChromium();
+    browser = launchRendererBrowser();
     dir = mkdtempSync(join(tmpdir(), "hostile-popups-"));
     server = createServer((req, res) => {
       const path = (req.url ?? "/").split("?")[0]!;
@@ -147,13 +145,7 @@ describe("a hostile page that has the browser open a window itself", { skip: chr
 
   /** A window on the hostile page whose window-open handler records every request and answers `action`. */
   async function hostileWindow(action: "deny" | "allow") {
-    const run = createHeadlessPlatform({
-      userDataDir: join(dir, `ud-${runs.length}`),
-      store: NO_STORE,
-      renderer: createChromiumRenderer({ executablePath: CHROMIUM_PATH ?? "chromium", sharedBrowser: () => browser }),
-    });
-    runs.push(run);
-    await run.platform.app.whenReady();
+    const run = await renderedRun(dir, runs, browser);
     const win = new run.platform.BrowserWindow({ show: false, webPreferences: { contextIsolation: true } });
     const heard: WindowOpenDetails[] = [];
     const waiters: Array<() => void> = [];

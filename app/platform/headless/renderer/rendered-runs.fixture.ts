@@ -1,9 +1,48 @@
-// The end of a rendered suite of the renderer's own tests: every platform's
-// renderer closed, then the shared browser, the page server and the suite's
-// directory, whichever the suite has.
+// Rendered suites that share one browser across platforms: the browser
+// started as the renderer starts its own, one headless platform on it per
+// case, and the suite's end (every platform's renderer closed, then the shared
+// browser, the page server and the suite's directory, whichever it has).
 import { rmSync } from "node:fs";
+import { join } from "node:path";
 import type { Server } from "node:http";
-import type { Browser } from "playwright-core";
+import { chromium, type Browser } from "playwright-core";
+import { createHeadlessPlatform, type HeadlessPlatform } from "../index.js";
+import { NO_STORE } from "../no-store.fixture.js";
+import { createChromiumRenderer, type ChromiumRendererOptions } from "./chromium-renderer.js";
+import { findChromium, rendererLaunchOptions } from "./find-chromium.js";
+import { WAIT_MS } from "../../../../test/kit/wait.js";
+
+/** A browser with the renderer's own switches and sandbox, so what a page may do is what it may do under the shell. */
+export function launchRendererBrowser(env?: NodeJS.ProcessEnv): Promise<Browser> {
+  const launch = rendererLaunchOptions(process.getuid?.() === 0);
+  return chromium.launch({
+    executablePath: findChromium() ?? "chromium",
+    args: launch.args,
+    ignoreDefaultArgs: launch.ignoreDefaultArgs,
+    chromiumSandbox: launch.chromiumSandbox,
+    headless: true,
+    timeout: WAIT_MS,
+    ...(env ? { env } : {}),
+  });
+}
+
+/** One headless platform rendering on the suite's shared browser, its user data under `dir`, kept in `runs` for the end. */
+export async function renderedRun(
+  dir: string,
+  runs: HeadlessPlatform[],
+  browser: Promise<Browser>,
+  options: Omit<ChromiumRendererOptions, "executablePath" | "sharedBrowser"> = {},
+): Promise<HeadlessPlatform> {
+  const run = createHeadlessPlatform({
+    userDataDir: join(dir, `ud-${runs.length}`),
+    store: NO_STORE,
+    log: () => undefined,
+    renderer: createChromiumRenderer({ executablePath: findChromium() ?? "chromium", sharedBrowser: () => browser, ...options }),
+  });
+  runs.push(run);
+  await run.platform.app.whenReady();
+  return run;
+}
 
 export interface RenderedRuns {
   runs: ReadonlyArray<{ control: { closeRenderer(): Promise<void> } }>;

@@ -15,11 +15,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { createHeadlessPlatform, type HeadlessPlatform } from "../index.js";
-import { createChromiumRenderer, MAX_PENDING_REQUESTS, type ChromiumRendererOptions } from "./chromium-renderer.js";
+import { type HeadlessPlatform } from "../index.js";
+import { MAX_PENDING_REQUESTS, type ChromiumRendererOptions } from "./chromium-renderer.js";
 import { findChromium, chromiumMissingReason, rendererLaunchOptions } from "./find-chromium.js";
-import { NO_STORE } from "../no-store.fixture.js";
-import { endRenderedRuns } from "./rendered-runs.fixture.js";
+import { endRenderedRuns, renderedRun } from "./rendered-runs.fixture.js";
 import { within } from "../../../../test/kit/wait.js";
 
 const CHROMIUM = findChromium();
@@ -82,14 +81,7 @@ describe("the renderer's parts on a real Chromium", { skip: SKIP }, () => {
   });
 
   async function platform(options: Pick<ChromiumRendererOptions, "hangCheckMs" | "holdMessage"> = {}): Promise<HeadlessPlatform> {
-    const run = createHeadlessPlatform({
-      userDataDir: join(dir, `ud-${runs.length}`),
-      store: NO_STORE,
-      log: () => undefined,
-      renderer: createChromiumRenderer({ executablePath: CHROMIUM ?? "chromium", sharedBrowser: () => browser, ...options }),
-    });
-    runs.push(run);
-    await run.platform.app.whenReady();
+    const run = await renderedRun(dir, runs, browser, options);
     return run;
   }
 

@@ -9,12 +9,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { inflateSync } from "node:zlib";
 import { chromium, type Browser } from "playwright-core";
-import { createHeadlessPlatform, type HeadlessPlatform } from "../index.js";
+import { type HeadlessPlatform } from "../index.js";
 import type { NativeWindowOptions } from "../../window.js";
-import { createChromiumRenderer } from "./chromium-renderer.js";
 import { findChromium, chromiumMissingReason, rendererLaunchOptions } from "./find-chromium.js";
-import { NO_STORE } from "../no-store.fixture.js";
-import { endRenderedRuns } from "./rendered-runs.fixture.js";
+import { endRenderedRuns, renderedRun } from "./rendered-runs.fixture.js";
 
 const CHROMIUM = findChromium();
 const SKIP: string | false = CHROMIUM === null && process.env.CI !== "true" ? chromiumMissingReason() : false;
@@ -76,14 +74,7 @@ describe("windows paint their background colour behind the page, transparent one
   ];
   for (const row of rows) {
     test(row.behaviour, async () => {
-      const run = createHeadlessPlatform({
-        userDataDir: join(dir, `ud-${runs.length}`),
-        store: NO_STORE,
-        log: () => undefined,
-        renderer: createChromiumRenderer({ executablePath: CHROMIUM ?? "chromium", sharedBrowser: () => browser }),
-      });
-      runs.push(run);
-      await run.platform.app.whenReady();
+      const run = await renderedRun(dir, runs, browser);
       const win = new run.platform.BrowserWindow({ show: false, width: 200, height: 150, ...row.options });
       await win.loadURL(PAGE);
       if (row.setColour) win.setBackgroundColor(row.setColour);
