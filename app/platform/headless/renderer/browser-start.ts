@@ -45,6 +45,8 @@ export function createBrowserStart(options: ChromiumRendererOptions, host: Rende
   function theBrowser(): Promise<Browser> {
     const started = state.read.browser;
     if (started) return started;
+    // A closed renderer starts nothing more: a page still opening as it closed would launch a browser no one ends.
+    if (state.read.closed) return Promise.reject(new Error("the renderer has closed"));
     const browser = options.sharedBrowser ? options.sharedBrowser() : launchBrowser();
     state.browserStarting(browser);
     browser.catch((error: unknown) => {
@@ -58,6 +60,7 @@ export function createBrowserStart(options: ChromiumRendererOptions, host: Rende
   function theEndpoint(): Promise<SyncEndpoint> {
     const started = state.read.endpoint;
     if (started) return started;
+    if (state.read.closed) return Promise.reject(new Error("the renderer has closed"));
     const endpoint = startSyncEndpoint();
     state.endpointStarting(endpoint);
     return endpoint;
