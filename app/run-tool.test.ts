@@ -198,7 +198,13 @@ describe("the time limit holds for the whole tree", { skip: !posix && "POSIX pro
   test("a descendant that leaves the group cannot hold the call open past the drain", { skip: !SETSID && "no setsid here" }, async () => {
     const sleep = uniqueSleep();
     const started = Date.now();
-    const r = await runTool(SH, ["-c", `${SETSID} sleep ${sleep} & echo started`], { timeoutMs: 20_000 });
+    // The shell answers only once the sleeper has left the group (it writes its mark after its own setsid), so
+    // the drain's end of the group can never reach it on a loaded machine.
+    const leftDir = mkdtempSync(join(tmpdir(), "run-tool-left-"));
+    const left = join(leftDir, "left");
+    const r = await runTool(SH, ["-c", `${SETSID} sh -c 'touch ${left}; exec sleep ${sleep}' & until [ -e ${left} ]; do sleep 0.01; done; echo started`], {
+      timeoutMs: 20_000,
+    });
     const took = Date.now() - started;
     assert.equal(r.code, 0);
     assert.equal(r.stdout, "started\n");
@@ -210,6 +216,7 @@ describe("the time limit holds for the whole tree", { skip: !posix && "POSIX pro
       await new Promise((r) => setTimeout(r, 50));
     }
     endAll(escaped);
+    rmSync(leftDir, { recursive: true, force: true });
     assert.equal(escaped.length, 1);
   });
 });

@@ -3,91 +3,12 @@
 // a right-click, a window's features, a request filter's match), and the
 // shell's readers of page addresses, titles, console messages and answers,
 // judged by how its time grows with the text (kit/text-growth.ts).
+// This file: runs of separators, blanks and letters (kit/text-growth.ts).
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { GROWTH_LIMIT, quadraticScans, type Scanner } from "./kit/text-growth.js";
-import { titleOf, fileNameOf, displayTitleOf } from "../app/platform/headless/document-text.js";
-import { wordAround } from "../app/platform/headless/renderer/word-around.js";
-import { spellingSuggestions } from "../app/platform/headless/session.js";
-import { defaultReferrer } from "../app/platform/headless/page-fetch.js";
-import { windowFeatures } from "../app/platform/headless/window-open.js";
-import { matchesPattern, parsePattern } from "../app/platform/headless/url-pattern.js";
-import { originAllowed, parseQuestion } from "../app/platform/headless/renderer/sync-endpoint.js";
-import { replaceWordScript } from "../app/platform/headless/page-commands.js";
-import { sameAddress } from "../app/platform/headless/renderer/document-records.js";
-import { artifactFileName } from "../app/platform/headless/feed-update-client.js";
-import { parseAccelerator } from "../app/platform/headless/shortcut.js";
-import { nameFromTitle, parseRenameAnswer } from "../app/runtime/window/rename-form.js";
-import { portFromAnswer } from "../app/runtime/window/connection-port-form.js";
-import { withSafeReload } from "../app/runtime/window/renderer-recovery.js";
-import { classifyNavigation } from "../app/external-scheme.js";
-import { gatewayPageKind } from "../app/start-stages.js";
-import { lookUpText } from "../app/context-menu.js";
-import { isKnownPublicSuffix, parseAuthServerAllowlist } from "../app/auth-allowlist.js";
-import { dashboardRetryPath } from "../app/token-retry.js";
-import { rememberedPath } from "../app/runtime/gateway/user-restart.js";
-import { classifyUrl } from "../app/pane-asset-journal.js";
-import { formatConsoleMessage, formatFrameFailLoad, formatFrameStartNavigation, normalizeConsoleMessage, normalizeTrustedOrigin } from "../app/frame-load-log.js";
-import { parsePaneReport } from "../app/runtime/gateway/pane-ports.js";
-import { parseRemoteDruneFields } from "../app/remote-drune-setup.js";
-import { parseUrl } from "../app/parse-url.js";
-import { normalizeUrl } from "../app/browser-view.js";
-import { readableOrigin } from "../app/sender-checks.js";
-import { escapeHtml, splitParagraphs } from "../app/runtime/gateway/failure-dialog-page.js";
-import { maskForLog } from "../app/tobble/petPageErrors.js";
-import { parseTobbleEnabled } from "../app/tobble/instanceGate.js";
+import { GROWTH_LIMIT, quadraticScans } from "./kit/text-growth.js";
+import { SCANNERS } from "./kit/scanner-lists/page-text-scanners.js";
 
-const DICTIONARY = ["the", "quick", "fox", "a".repeat(50)];
-const FEED = "http://127.0.0.1:1/feed/stable/";
-
-const SCANNERS: Scanner[] = [
-  ["titleOf", (t) => titleOf(t)],
-  ["titleOf (in a head)", (t) => titleOf(`<html><head>${t}`)],
-  ["fileNameOf", (t) => fileNameOf(`file:///${t}`)],
-  ["displayTitleOf", (t) => displayTitleOf(`file:///${t}`)],
-  ["wordAround (at the end)", (t) => wordAround(t, t.length)],
-  ["wordAround (before the last two)", (t) => wordAround(t, t.length - 2)],
-  ["wordAround (in the middle)", (t) => wordAround(t, t.length >> 1)],
-  ["spellingSuggestions", (t) => spellingSuggestions(t, DICTIONARY)],
-  ["defaultReferrer", (t) => defaultReferrer(`http://a.test/${t}`, `http://b.test/${t}`)],
-  ["windowFeatures", (t) => windowFeatures(t)],
-  ["parsePattern", (t) => parsePattern(t)],
-  ["matchesPattern", (t) => matchesPattern("*://*/*a*b*", `http://a.test/${t}`)],
-  ["parseQuestion", (t) => parseQuestion(t)],
-  ["originAllowed", (t) => originAllowed(t, "http://127.0.0.1:1")],
-  ["replaceWordScript", (t) => replaceWordScript(t)],
-  ["sameAddress", (t) => sameAddress(`http://a.test/${t}`, `http://a.test/${t}#x`)],
-  ["artifactFileName", (t) => artifactFileName(t, new URL(t, FEED), FEED)],
-  ["parseAccelerator", (t) => parseAccelerator(t, "linux")],
-  ["nameFromTitle", (t) => nameFromTitle(t)],
-  ["parseRenameAnswer", (t) => parseRenameAnswer(t)],
-  ["portFromAnswer", (t) => portFromAnswer(t)],
-  ["withSafeReload", (t) => withSafeReload(`http://localhost:1/?${t}`)],
-  ["classifyNavigation", (t) => classifyNavigation(t, "http://localhost:1")],
-  ["gatewayPageKind", (t) => gatewayPageKind(`http://localhost:1/${t}`)],
-  ["lookUpText", (t) => lookUpText(t)],
-  ["isKnownPublicSuffix", (t) => isKnownPublicSuffix(t)],
-  ["parseAuthServerAllowlist", (t) => parseAuthServerAllowlist(t)],
-  ["dashboardRetryPath", (t) => dashboardRetryPath(`http://localhost:1/${t}`, "http://localhost:1")],
-  ["rememberedPath", (t) => rememberedPath(`http://localhost:1/${t}`, "http://localhost:1")],
-  ["classifyUrl", (t) => classifyUrl(`http://localhost:1/${t}`)],
-  ["normalizeConsoleMessage", (t) => normalizeConsoleMessage([t])],
-  ["normalizeConsoleMessage (details)", (t) => normalizeConsoleMessage([{ message: t, level: "error", sourceId: t, lineNumber: 1 }])],
-  ["formatConsoleMessage", (t) => formatConsoleMessage({ severity: "error", message: t, sourceId: `http://localhost/${t}`, line: 1, frame: null }, { trusted: true, lastAllowed: true })],
-  ["normalizeTrustedOrigin", (t) => normalizeTrustedOrigin(t)],
-  ["formatFrameFailLoad", (t) => formatFrameFailLoad(-3, t, `http://localhost/?${t}`, true)],
-  ["formatFrameStartNavigation", (t) => formatFrameStartNavigation(`http://localhost/?${t}`, false, true)],
-  ["parsePaneReport", (t) => parsePaneReport(t)],
-  ["parseRemoteDruneFields", (t) => parseRemoteDruneFields(t)],
-  ["parseUrl", (t) => parseUrl(t)],
-  ["normalizeUrl", (t) => normalizeUrl(t)],
-  ["readableOrigin", (t) => readableOrigin(t)],
-  ["escapeHtml", (t) => escapeHtml(t)],
-  ["splitParagraphs", (t) => splitParagraphs(t)],
-  ["maskForLog", (t) => maskForLog(t)],
-  ["parseTobbleEnabled", (t) => parseTobbleEnabled(t)],
-];
-
-test(`the readers of page text take less than ${GROWTH_LIMIT} times as long on 1 MB as on 100 KB`, () => {
-  assert.deepEqual(quadraticScans(SCANNERS), []);
+test(`the readers of page text take less than ${GROWTH_LIMIT} times as long on 1 MB as on 100 KB: runs of separators, blanks and letters`, () => {
+  assert.deepEqual(quadraticScans(SCANNERS, "runs"), []);
 });

@@ -56,14 +56,24 @@ const PREFIXES = [
   "Exec=",
 ];
 
+/** The two halves of the shapes a list is judged over, each in a test file of its own (a file's time is bounded). */
+export type ShapeHalf = "runs" | "prefixes";
+
 /** The shapes: each unit repeated, alone, after a letter, and between two letters with one odd byte after. */
-const SHAPES: Array<[shape: string, at: (size: number) => string]> = [...SEPARATORS, ...BLANKS, ...LETTERS, ...PREFIXES].flatMap((unit): Array<[string, (size: number) => string]> => {
-  const run = (size: number): string => unit.repeat(Math.ceil(size / unit.length));
-  return [
-    [`${JSON.stringify(unit)} run`, run],
-    [`a, then a ${JSON.stringify(unit)} run, then b!`, (size) => `a${run(size)}b!`],
-  ];
-});
+function shapesOf(units: readonly string[]): Array<[shape: string, at: (size: number) => string]> {
+  return units.flatMap((unit): Array<[string, (size: number) => string]> => {
+    const run = (size: number): string => unit.repeat(Math.ceil(size / unit.length));
+    return [
+      [`${JSON.stringify(unit)} run`, run],
+      [`a, then a ${JSON.stringify(unit)} run, then b!`, (size) => `a${run(size)}b!`],
+    ];
+  });
+}
+
+const SHAPES: Readonly<Record<ShapeHalf, Array<[shape: string, at: (size: number) => string]>>> = {
+  runs: shapesOf([...SEPARATORS, ...BLANKS, ...LETTERS]),
+  prefixes: shapesOf(PREFIXES),
+};
 
 /** The quickest of a few runs of the scan on the text, in milliseconds. */
 function quickest(scan: (text: string) => unknown, text: string, runs: number): number {
@@ -81,18 +91,20 @@ function quickest(scan: (text: string) => unknown, text: string, runs: number): 
 }
 
 /**
- * Each scanner on each shape whose time grows by `GROWTH_LIMIT` or more for ten times the text, from 100 KB to 1 MB
+ * Each scanner on each shape of one half whose time grows by `GROWTH_LIMIT` or more for ten times the text, from 100 KB to 1 MB
  * and from 10 KB to 100 KB, with its figures. One
  * shape's texts are made at a time, so the heap the collector walks stays small and alike for both sizes.
  */
-export function quadraticScans(scanners: readonly Scanner[]): string[] {
+export function quadraticScans(scanners: readonly Scanner[], half: ShapeHalf): string[] {
   const quadratic: string[] = [];
-  for (const [shape, at] of SHAPES) {
+  for (const [shape, at] of SHAPES[half]) {
     const large = at(LARGE);
     const small = at(SMALL);
     for (const [name, scan] of scanners) {
       const once = quickest(scan, large, 1);
       if (once < UNJUDGED_MS) continue;
+      // One run of each size that grows well under the limit is plainly linear; only a doubtful one is timed again.
+      if (once / Math.max(quickest(scan, small, 1), TIMER_GRAIN_MS) < GROWTH_LIMIT / 2) continue;
       const big = Math.min(once, quickest(scan, large, RUNS - 1));
       const little = Math.max(quickest(scan, small, RUNS), TIMER_GRAIN_MS);
       const growth = big / little;
