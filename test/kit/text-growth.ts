@@ -56,8 +56,8 @@ const PREFIXES = [
   "Exec=",
 ];
 
-/** The two halves of the shapes a list is judged over, each in a test file of its own (a file's time is bounded). */
-export type ShapeHalf = "runs" | "prefixes";
+/** The parts of the shapes a list is judged over, each in a test file of its own (a file's time is bounded). */
+export type ShapeHalf = "separators" | "blanks" | "prefixes" | "more prefixes";
 
 /** The shapes: each unit repeated, alone, after a letter, and between two letters with one odd byte after. */
 function shapesOf(units: readonly string[]): Array<[shape: string, at: (size: number) => string]> {
@@ -70,9 +70,12 @@ function shapesOf(units: readonly string[]): Array<[shape: string, at: (size: nu
   });
 }
 
+const HALF_OF_PREFIXES = Math.ceil(PREFIXES.length / 2);
 const SHAPES: Readonly<Record<ShapeHalf, Array<[shape: string, at: (size: number) => string]>>> = {
-  runs: shapesOf([...SEPARATORS, ...BLANKS, ...LETTERS]),
-  prefixes: shapesOf(PREFIXES),
+  separators: shapesOf(SEPARATORS),
+  blanks: shapesOf([...BLANKS, ...LETTERS]),
+  prefixes: shapesOf(PREFIXES.slice(0, HALF_OF_PREFIXES)),
+  "more prefixes": shapesOf(PREFIXES.slice(HALF_OF_PREFIXES)),
 };
 
 /** The quickest of a few runs of the scan on the text, in milliseconds. */
