@@ -1,19 +1,20 @@
 // Mutation testing of the modules named on the command line:
 //
-//   npm run mutate -- <source paths> [--tests <filter>]... [--concurrency N]
+//   npm run mutate -- <source paths> [--tests <filter>]... [--steps N] [--concurrency N] [--list]
 //
 // A path is a TypeScript module (app/pointer-poll-clock.ts) or a folder (every
 // module under it but tests and fixtures). StrykerJS mutates only those
 // modules, drops the mutants the TypeScript checker rejects, builds its
-// sandbox with the project's build and runs, for each mutant, only the
-// compiled tests that cover it among the tests chosen here: the tests beside a
-// module that carry its name, every test that imports it directly, and any
-// test whose compiled path contains a --tests filter. It prints the score and
-// each survivor with file:line and the change. The work happens in a sandbox
-// under the system's temporary directory, which is removed at the end; the
-// tree is left as it was. Every process of the run carries a run mark, and any
-// still live at the end (a test's browser, a stand-in gateway) is named and
-// killed, as the test command does.
+// sandbox (.stryker-tmp/) with the project's build and runs, for each mutant,
+// only the compiled tests whose coverage reaches it among the tests chosen
+// here: those beside a module that carry its name, those within --steps import
+// steps of it (2: a test that imports it, or imports a module that does), and
+// any whose compiled path contains a --tests filter. It prints each survivor
+// with file:line and the change, then the score. The sandbox is removed at the
+// end, so the tree is left as it was; every process of the run carries a run
+// mark, and any still live at the end (a test's browser, a stand-in gateway)
+// is named and killed, as the test command does. --list prints what a run
+// would mutate and run, and stops there.
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { basename, dirname, join, relative, resolve, sep } from "node:path";
@@ -28,17 +29,21 @@ function parseArgs(argv) {
   const paths = [];
   const filters = [];
   let concurrency = Math.max(1, Math.floor(availableParallelism() / 2));
+  let list = false;
+  let steps = 2;
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i];
     if (arg === "--tests") filters.push(argv[(i += 1)] ?? "");
     else if (arg === "--concurrency") concurrency = Number(argv[(i += 1)]);
+    else if (arg === "--list") list = true;
+    else if (arg === "--steps") steps = Number(argv[(i += 1)]);
     else paths.push(arg);
   }
-  if (paths.length === 0 || filters.some((f) => f === "") || !(concurrency >= 1)) {
-    console.error("usage: npm run mutate -- <source paths> [--tests <filter>]... [--concurrency N]");
+  if (paths.length === 0 || filters.some((f) => f === "" || f.startsWith("--")) || !(concurrency >= 1) || !(steps >= 1)) {
+    console.error("usage: npm run mutate -- <source paths> [--tests <filter>]... [--steps N] [--concurrency N] [--list]");
     process.exit(2);
   }
-  return { paths, filters, concurrency: Math.floor(concurrency) };
+  return { paths, filters, list, steps: Math.floor(steps), concurrency: Math.floor(concurrency) };
 }
 
 function walk(dir, out = []) {
@@ -86,17 +91,29 @@ function directImports(file) {
   return found;
 }
 
-/** The tests of a run: beside a module under its name, importing it, or matching a filter. */
-function testsFor(modules, filters) {
-  const tests = SOURCE_ROOTS.filter((r) => existsSync(join(ROOT, r))).flatMap((r) => walk(join(ROOT, r))).filter(isTest);
+/** The modules that reach one of the wanted ones within the given import steps, the wanted ones among them. */
+function reachingModules(files, wanted, steps) {
+  const importsOf = new Map(files.map((f) => [f, directImports(f)]));
+  const reached = new Set(wanted);
+  for (let step = 1; step < steps; step += 1) {
+    for (const [file, imports] of importsOf) {
+      if (!isTest(file) && [...imports].some((t) => reached.has(t))) reached.add(file);
+    }
+  }
+  return { reached, importsOf };
+}
+
+/** The tests of a run: beside a module under its name, importing it (or a module that does), or matching a filter. */
+function testsFor(modules, filters, steps) {
+  const files = SOURCE_ROOTS.filter((r) => existsSync(join(ROOT, r))).flatMap((r) => walk(join(ROOT, r)));
+  const { reached, importsOf } = reachingModules(files, modules, steps);
   const chosen = new Set();
-  const wanted = new Set(modules);
-  for (const test of tests) {
+  for (const test of files.filter(isTest)) {
     const compiled = join("dist", test.replace(/\.ts$/, ".js"));
     const besideByName = modules.some(
       (m) => dirname(m) === dirname(test) && basename(test).startsWith(basename(m, ".ts")),
     );
-    const imports = [...directImports(test)].some((target) => wanted.has(target));
+    const imports = [...importsOf.get(test)].some((target) => reached.has(target));
     if (besideByName || imports || filters.some((f) => compiled.includes(f))) chosen.add(compiled);
   }
   return [...chosen].sort();
@@ -173,15 +190,20 @@ function printReport(reportFile) {
 }
 
 async function main() {
-  const { paths, filters, concurrency } = parseArgs(process.argv.slice(2));
+  const { paths, filters, list, steps, concurrency } = parseArgs(process.argv.slice(2));
   const modules = modulesToMutate(paths);
-  const tests = testsFor(modules, filters);
+  const tests = testsFor(modules, filters, steps);
   if (tests.length === 0) {
     console.error(`mutate: no test covers ${modules.join(", ")} (name one with --tests <filter>)`);
     process.exit(2);
   }
   console.log(`mutate: ${modules.length} module(s), ${tests.length} test file(s), ${concurrency} runner(s)`);
-  for (const t of tests) console.log(`  ${t}`);
+  for (const m of modules) console.log(`  mutates ${m}`);
+  for (const t of tests) console.log(`  runs ${t}`);
+  // The dry run takes the chosen tests one after another: a long list is worth narrowing.
+  if (tests.length > 40) console.log(`mutate: ${tests.length} test files; --steps 1 keeps those that import the modules themselves`);
+  // --list: what a run would mutate and run, and nothing else.
+  if (list) process.exit(0);
 
   // The compiled tests must exist for the dry run's file list; the sandbox rebuilds them from its mutated copy.
   const build = spawnSync("npm", ["run", "build", "--silent"], { cwd: ROOT, stdio: "inherit" });
