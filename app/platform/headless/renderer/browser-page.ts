@@ -36,7 +36,7 @@ export interface BrowserPageParts {
 const secretName = (bytes: number): string => randomBytes(bytes).toString("hex");
 
 export function createBrowserPage(ctx: PageContext, parts: BrowserPageParts): () => Promise<Page> {
-  const { contents, host, options, state } = ctx;
+  const { contents, host, state } = ctx;
 
   /** A new page in the partition's context, with the protocol session the renderer drives it by. */
   async function newPage(): Promise<{ page: Page; control: CDPSession; sink: SyncEndpoint }> {
