@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { openSettingsStore, settingsStorePort, SETTINGS_DEFAULTS, SETTINGS_STORE_NAME, STORE_FILE_NAME } from "./settings-store.js";
+import { openSettingsStore, settingsStorePort, SETTINGS_DEFAULTS, SETTINGS_STORE_NAME, STORE_FILE_NAME, STORE_RACY_WINDOW_MS } from "./settings-store.js";
 import { STORE_FILE_MODE } from "./store-file-mode.js";
 import { removeStaleTemporaries } from "./atomic-file.js";
 
@@ -255,6 +255,73 @@ describe("settings store", () => {
     assert.throws(() => store.get("closeAction"), /settings store .*config\.json: get failed/);
     assert.throws(() => store.set("closeAction", "quit"), /set failed/);
     assert.equal(fs.readFileSync(store.path, "utf8"), "{torn");
+  });
+
+  test("reads parse the file only when it changed: its identity, size or times; a file changed too recently is always read", () => {
+    let reads = 0;
+    const counting = { ...fs, fstatSync: ((fd: number) => (reads++, fs.fstatSync(fd))) as typeof fs.fstatSync };
+    const cwd = freshDir();
+    // The store's clock: set just after the file's last change, or well past it.
+    let clock = 0;
+    const store = openSettingsStore(
+      { cwd, name: "tobble-machine", defaults: { tobble: { petInstance: "self" } } },
+      { fs: counting, now: () => clock },
+    );
+    const changedAt = (): number => Math.max(fs.statSync(store.path).mtimeMs, fs.statSync(store.path).ctimeMs);
+    const justAfterChange = (): void => void (clock = changedAt() + STORE_RACY_WINDOW_MS - 1);
+    const longAfterChange = (): void => void (clock = changedAt() + STORE_RACY_WINDOW_MS + 1);
+
+    // Times cannot tell a change made within the racy window from none: the file is read at every get.
+    justAfterChange();
+    reads = 0;
+    for (let i = 0; i < 3; i++) store.get("tobble.petInstance");
+    assert.equal(reads, 3, "a file changed just now is read at every get");
+
+    longAfterChange();
+    reads = 0;
+    for (let i = 0; i < 20; i++) assert.equal(store.get("tobble.petInstance"), "self");
+    assert.equal(store.has("tobble"), true);
+    assert.deepEqual(store.store, { tobble: { petInstance: "self" } });
+    assert.equal(reads, 1, "twenty reads of an unchanged file parse it once");
+
+    const got = store.get("tobble") as { petInstance: string };
+    got.petInstance = "changed by the caller";
+    assert.equal(store.get("tobble.petInstance"), "self", "a value handed out is a copy");
+
+    // Changed on disk in place, of the same size, its modification time put back: only the change time tells.
+    const wholeSecond = new Date(Math.floor(Date.now() / 1000) * 1000 - 60_000);
+    fs.utimesSync(store.path, wholeSecond, wholeSecond);
+    longAfterChange();
+    assert.equal(store.get("tobble.petInstance"), "self");
+    fs.writeFileSync(store.path, fs.readFileSync(store.path, "utf8").replace('"self"', '"selg"'));
+    fs.utimesSync(store.path, wholeSecond, wholeSecond);
+    longAfterChange();
+    reads = 0;
+    assert.equal(store.get("tobble.petInstance"), "selg", "an edit on disk is what the next read sees");
+    assert.equal(store.get("tobble.petInstance"), "selg");
+    assert.equal(reads, 1, "the edited file is parsed once, then kept");
+
+    // Replaced by another file of the same size and times (a rename over it): its identity tells.
+    const other = join(cwd, "other.json");
+    fs.writeFileSync(other, fs.readFileSync(store.path, "utf8").replace('"selg"', '"selh"'));
+    fs.utimesSync(other, wholeSecond, wholeSecond);
+    fs.renameSync(other, store.path);
+    longAfterChange();
+    assert.equal(store.get("tobble.petInstance"), "selh", "a file renamed over the store is what the next read sees");
+
+    // A save: the next read sees what was saved.
+    store.set("tobble.petInstance", "remote-1");
+    longAfterChange();
+    reads = 0;
+    for (let i = 0; i < 3; i++) assert.equal(store.get("tobble.petInstance"), "remote-1");
+    assert.equal(reads, 1, "the saved file is parsed once again, then kept");
+
+    // A file the store cannot stat is read at every get.
+    const unstatable = openSettingsStore({ cwd, name: "no-stat" }, { fs: { ...counting, statSync: undefined }, now: () => clock });
+    longAfterChange();
+    reads = 0;
+    for (let i = 0; i < 3; i++) unstatable.get("x");
+    assert.equal(reads, 3);
   });
 
   test("a store name that is not a plain file name, or a file mode that is no permission set, is refused", () => {
