@@ -251,6 +251,8 @@ describe("settings store", () => {
 
   test("a file damaged while running makes reads and writes throw and is not overwritten", () => {
     const store = openMain(freshDir());
+    fs.writeFileSync(store.path, "");
+    assert.throws(() => store.get("closeAction"), /settings store .*config\.json: get failed/, "an emptied file is no empty store");
     fs.writeFileSync(store.path, "{torn");
     assert.throws(() => store.get("closeAction"), /settings store .*config\.json: get failed/);
     assert.throws(() => store.set("closeAction", "quit"), /set failed/);
@@ -267,9 +269,10 @@ describe("settings store", () => {
       { cwd, name: "tobble-machine", defaults: { tobble: { petInstance: "self" } } },
       { fs: counting, now: () => clock },
     );
-    const changedAt = (): number => Math.max(fs.statSync(store.path).mtimeMs, fs.statSync(store.path).ctimeMs);
+    // The file's change time in whole ms, as the store reads it; the window is open before its end, shut at it.
+    const changedAt = (): number => Number(fs.statSync(store.path, { bigint: true }).ctimeMs);
     const justAfterChange = (): void => void (clock = changedAt() + STORE_RACY_WINDOW_MS - 1);
-    const longAfterChange = (): void => void (clock = changedAt() + STORE_RACY_WINDOW_MS + 1);
+    const longAfterChange = (): void => void (clock = changedAt() + STORE_RACY_WINDOW_MS);
 
     // Times cannot tell a change made within the racy window from none: the file is read at every get.
     justAfterChange();
@@ -295,9 +298,12 @@ describe("settings store", () => {
     assert.equal(store.get("tobble.petInstance"), "self");
     fs.writeFileSync(store.path, fs.readFileSync(store.path, "utf8").replace('"self"', '"selg"'));
     fs.utimesSync(store.path, wholeSecond, wholeSecond);
+    justAfterChange();
+    reads = 0;
+    for (let i = 0; i < 3; i++) assert.equal(store.get("tobble.petInstance"), "selg", "an edit on disk is what the next read sees");
+    assert.equal(reads, 3, "a file whose modification time is old but was changed just now is read at every get");
     longAfterChange();
     reads = 0;
-    assert.equal(store.get("tobble.petInstance"), "selg", "an edit on disk is what the next read sees");
     assert.equal(store.get("tobble.petInstance"), "selg");
     assert.equal(reads, 1, "the edited file is parsed once, then kept");
 

@@ -64,8 +64,9 @@ export interface SettingsStoreDeps extends AtomicFileDeps {
 }
 
 /**
- * A file modified this close to the moment it is looked at may be written again within the same tick of the
- * file system's clock, leaving its times as they were: its parse is not kept.
+ * A file changed this close to the moment it is looked at may be written again within the same tick of the
+ * file system's clock, leaving its times as they were: its parse is not kept. Its change time tells, as every
+ * change of the file (a write, a rename over it, a change of its other times) sets it to the clock's time.
  */
 export const STORE_RACY_WINDOW_MS = 2_000;
 
@@ -162,7 +163,7 @@ export function openSettingsStore(options: OpenStoreOptions, deps: SettingsStore
     if (!fs.statSync) return null;
     try {
       const st = fs.statSync(file, { bigint: true });
-      if (!st.isFile() || Number(st.mtimeMs) > now() - STORE_RACY_WINDOW_MS || Number(st.ctimeMs) > now() - STORE_RACY_WINDOW_MS) return null;
+      if (!st.isFile() || Number(st.ctimeMs) > now() - STORE_RACY_WINDOW_MS) return null;
       return `${st.dev}:${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}`;
     } catch {
       return null;
@@ -172,9 +173,10 @@ export function openSettingsStore(options: OpenStoreOptions, deps: SettingsStore
   /** The file's object for a read: the kept parse while the file is unchanged, else a new parse (kept when it can be). */
   function current(): Record<string, unknown> {
     const stamp = stampOf();
-    if (stamp !== null && kept?.stamp === stamp) return kept.data;
-    const { data, state } = read(false);
-    kept = stamp !== null && state === "read" ? { stamp, data } : null;
+    if (kept !== null && kept.stamp === stamp) return kept.data;
+    const { data } = read(false);
+    // A file gone or replaced after its stamp was taken has another stamp at the next read.
+    kept = stamp === null ? null : { stamp, data };
     return data;
   }
 
