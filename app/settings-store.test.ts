@@ -253,10 +253,40 @@ describe("settings store", () => {
     const store = openMain(freshDir());
     fs.writeFileSync(store.path, "");
     assert.throws(() => store.get("closeAction"), /settings store .*config\.json: get failed/, "an emptied file is no empty store");
+    assert.throws(() => store.set("closeAction", "quit"), /set failed/);
+    assert.throws(() => store.delete("closeAction"), /delete failed/);
+    assert.equal(fs.readFileSync(store.path, "utf8"), "", "an emptied file is left for the user to see");
     fs.writeFileSync(store.path, "{torn");
     assert.throws(() => store.get("closeAction"), /settings store .*config\.json: get failed/);
     assert.throws(() => store.set("closeAction", "quit"), /set failed/);
+    assert.throws(() => store.has("closeAction"), /has failed/);
+    assert.throws(() => store.store, /read failed/);
+    assert.throws(
+      () => store.get("closeAction"),
+      (error: Error) => error.cause instanceof SyntaxError,
+      "the parse error is the cause",
+    );
     assert.equal(fs.readFileSync(store.path, "utf8"), "{torn");
+    // A path that is no longer a readable file is no missing file either.
+    fs.rmSync(store.path);
+    fs.mkdirSync(store.path);
+    assert.throws(() => store.get("closeAction"), /get failed/);
+    assert.throws(() => store.set("closeAction", "quit"), (error: Error) => /set failed/.test(error.message) && error.cause instanceof Error);
+  });
+
+  test("a value JSON cannot hold is refused and the file is left as it was", () => {
+    const store = openMain(freshDir());
+    const before = fs.readFileSync(store.path, "utf8");
+    const cases: Array<[string, () => void, RegExp]> = [
+      ["a key set to nothing", () => store.set("closeAction", undefined), /use delete\(\) to remove a key/],
+      ["undefined among values", () => store.set({ closeAction: "quit", themeAccent: undefined }), /a value of type undefined for key "themeAccent" cannot be stored in JSON/],
+      ["a function", () => store.set("closeAction", () => "quit"), /a value of type function for key "closeAction"/],
+      ["a symbol", () => store.set("closeAction", Symbol("quit")), /a value of type symbol for key "closeAction"/],
+    ];
+    for (const [name, act, message] of cases) {
+      assert.throws(act, (error: Error) => /set failed/.test(error.message) && message.test(error.message), name);
+    }
+    assert.equal(fs.readFileSync(store.path, "utf8"), before);
   });
 
   test("reads parse the file only when it changed: its identity, size or times; a file changed too recently is always read", () => {
@@ -331,11 +361,15 @@ describe("settings store", () => {
   });
 
   test("a store name that is not a plain file name, or a file mode that is no permission set, is refused", () => {
-    for (const name of ["", "../config", "a/b", "..", "a\\b"]) {
-      assert.throws(() => openSettingsStore({ cwd: freshDir(), name }), TypeError, name);
+    for (const name of ["", ".", "../config", "a/b", "..", "a\\b"]) {
+      assert.throws(() => openSettingsStore({ cwd: freshDir(), name }), /settings store name must be a plain file name, got/, name);
     }
     for (const fileMode of [0, -1, 0o1000, 1.5]) {
-      assert.throws(() => openSettingsStore({ cwd: freshDir(), name: "x", fileMode }), TypeError, String(fileMode));
+      assert.throws(() => openSettingsStore({ cwd: freshDir(), name: "x", fileMode }), /settings store file mode must be a permission set such as 0o600, got/, String(fileMode));
+    }
+    assert.equal(fs.statSync(openSettingsStore({ cwd: freshDir(), name: "x", fileMode: 0o777 }).path).isFile(), true, "0o777 is a permission set");
+    for (const cwd of ["", 5, undefined]) {
+      assert.throws(() => openSettingsStore({ cwd: cwd as string, name: "x" }), /settings store directory \(cwd\) must be a non-empty path/, String(cwd));
     }
   });
 });
