@@ -39,7 +39,9 @@ export interface HangWatchDeps {
 }
 
 /** How often a page's runtime beats, for a watch of this period. */
-export const beatPeriod = (period: number): number => Math.max(1, Math.floor(period / 2));
+export function beatPeriod(period: number): number {
+  return Math.max(1, Math.floor(period / 2));
+}
 
 interface Watched {
   page: WatchedPage;
