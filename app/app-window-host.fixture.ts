@@ -49,6 +49,8 @@ export interface HostRigOptions {
   displays?: DisplaySpec[];
   displayMemoryPath?: string;
   prefsStore?: KeyValueStore;
+  /** The chord reservations the host reads (default a registry of the rig's own). */
+  reservations?: ShortcutReservations;
 }
 
 export interface HostRig {
@@ -81,7 +83,7 @@ export async function hostRig(apps: unknown, options: HostRigOptions = {}): Prom
   const lines: string[] = [];
   const clock = createVirtualClock(1_000_000);
   const interval = intervalOn(clock);
-  const reservations = createShortcutReservations({ platform: "linux" });
+  const reservations = options.reservations ?? createShortcutReservations({ platform: "linux" });
   const host = createAppWindowHost({
     platform: headless.platform,
     backendUrl: gw.url,

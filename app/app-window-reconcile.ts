@@ -20,7 +20,7 @@ export interface HostReconcileDeps {
   credentials: Pick<HostCredentials, "authFor" | "probe" | "forget">;
   resolver: GatewayResolver;
   choices: Pick<GatewayChoices, "get">;
-  shortcuts: Pick<AppShortcuts, "bindDeclared" | "syncShortcuts">;
+  shortcuts: Pick<AppShortcuts, "bindDeclared" | "syncChangedShortcuts">;
   latch: Pick<AppWindowErrorLatch<NativeWindow>, "rearm">;
   osPlatform: NodeJS.Platform;
   now(): number;
@@ -116,7 +116,7 @@ export function createHostReconcile(deps: HostReconcileDeps): { reconcileTick():
   function serveDeclarations(served: Served): void {
     for (const [app, decl] of served) deps.shortcuts.bindDeclared(app, decl);
     state.declarations = served;
-    deps.shortcuts.syncShortcuts();
+    deps.shortcuts.syncChangedShortcuts();
     for (const [app, decl] of served) {
       for (const win of decl.windows) if (win.openOnEnable) windows.openWindow(app, win);
     }

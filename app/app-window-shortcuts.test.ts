@@ -6,6 +6,7 @@ import assert from "node:assert/strict";
 import { appRow, hostRig, type HostRig } from "./app-window-host.fixture.js";
 import { memoryStore } from "./app-window-gateways.js";
 import { BINDINGS_KEY } from "./app-window-prefs.js";
+import { createShortcutReservations } from "./shortcut-reservations.js";
 import type { NativeWindow } from "./platform/window.js";
 
 const NOTES = { id: "notes", entry: "n.js", kind: "panel", width: 400, height: 300 };
@@ -77,6 +78,48 @@ test("another program's chord is logged once and tried again on every synchronis
   await r.host.reconcileOnce();
   assert.deepEqual(registered(r), []);
   assert.equal(r.lines.filter((l) => l === "app-window-host: aa: shortcut go unavailable").length, 1);
+  await r.end();
+});
+
+test("a tick whose apps, bindings and suspension are unchanged asks nothing of the chords; a chord not yet registered is tried on every tick", async () => {
+  let asked = 0;
+  const own = createShortcutReservations({ platform: "linux" });
+  const reservations = { ...own, isReserved: (accelerator: unknown, forApp?: string) => (asked++, own.isReserved(accelerator, forApp)) };
+  const r = await hostRig([appRow("aa", block([shortcut("go", "Ctrl+Alt+K"), shortcut("two", "Ctrl+Alt+L")]))], { reservations });
+  const registry = r.headless.platform.globalShortcut;
+  const register = registry.register.bind(registry);
+  let registrations = 0;
+  registry.register = (accelerator, callback) => (registrations++, register(accelerator, callback));
+  const tick = async (): Promise<[number, number]> => {
+    [asked, registrations] = [0, 0];
+    await r.host.reconcileOnce();
+    return [asked, registrations];
+  };
+  await r.host.start();
+  assert.deepEqual(registered(r), ["Ctrl+Alt+K", "Ctrl+Alt+L"]);
+  for (let i = 0; i < 3; i++) assert.deepEqual(await tick(), [0, 0], "an unchanged tick");
+
+  // A changed declaration is synchronised on its tick, then nothing again.
+  r.gw.apps = [appRow("aa", block([shortcut("go", "Ctrl+Alt+K"), shortcut("two", "Ctrl+Alt+M")]))];
+  assert.deepEqual(await tick(), [2, 1]);
+  assert.deepEqual(registered(r), ["Ctrl+Alt+K", "Ctrl+Alt+M"]);
+  assert.deepEqual(await tick(), [0, 0]);
+
+  // A chord another program holds keeps being tried, tick after tick.
+  r.headless.control.takeShortcutElsewhere("Ctrl+Alt+J");
+  r.gw.apps = [appRow("aa", block([shortcut("go", "Ctrl+Alt+K"), shortcut("two", "Ctrl+Alt+J")]))];
+  for (let i = 0; i < 3; i++) assert.deepEqual((await tick())[1], 1, "the held chord is tried again");
+  assert.deepEqual(registered(r), ["Ctrl+Alt+K"]);
+
+  // A suspension releases the chords, a resume brings them back, each on the sync it starts.
+  r.gw.apps = [appRow("aa", block([shortcut("go", "Ctrl+Alt+K")]))];
+  await tick();
+  r.host.suspend();
+  assert.deepEqual(registered(r), []);
+  r.host.resume();
+  await r.host.reconcileOnce();
+  assert.deepEqual(registered(r), ["Ctrl+Alt+K"]);
+  assert.deepEqual(await tick(), [0, 0]);
   await r.end();
 });
 

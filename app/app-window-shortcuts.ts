@@ -48,6 +48,8 @@ export interface AppShortcutsDeps {
 export interface AppShortcuts {
   bindDeclared(app: string, entry: DesktopDeclaration): void;
   syncShortcuts(): void;
+  /** `syncShortcuts` unless nothing it reads changed since a sync that left every wanted chord registered. */
+  syncChangedShortcuts(): void;
   deliverShortcut(app: string, shortcut: DeclaredShortcut): void;
   shortcutList(app: string): ShortcutListItem[];
   rebindShortcut(app: string, id: string, accelerator: string | null, pressed: readonly string[]): RebindAnswer;
@@ -72,6 +74,8 @@ export function createAppShortcuts(deps: AppShortcutsDeps): AppShortcuts {
   const liveShortcuts = new Map<string, Live>();
   /** Chords already logged as unavailable. */
   const reportedTaken = new Set<string>();
+  /** What the last sync read, when it left every chord it wanted registered; null when the next must run. */
+  let lastSynced: string | null = null;
   /** Each served entry's shortcuts as declared, kept on its first binding. */
   const declaredOf = new WeakMap<DesktopDeclaration, DeclaredShortcut[]>();
   const log = (line: string): void => {
@@ -105,6 +109,7 @@ export function createAppShortcuts(deps: AppShortcutsDeps): AppShortcuts {
       return false;
     }
     liveShortcuts.set(shortcut.chord, { app, shortcut });
+    lastSynced = null;
     reportedTaken.delete(shortcut.chord);
     return true;
   }
@@ -113,6 +118,7 @@ export function createAppShortcuts(deps: AppShortcutsDeps): AppShortcuts {
     const live = liveShortcuts.get(chord);
     if (!live) return;
     liveShortcuts.delete(chord);
+    lastSynced = null;
     try {
       globalShortcut.unregister(live.shortcut.accelerator);
     } catch {
@@ -124,7 +130,18 @@ export function createAppShortcuts(deps: AppShortcutsDeps): AppShortcuts {
     for (const chord of [...liveShortcuts.keys()]) releaseShortcut(chord);
   }
 
+  /** What a sync reads of the host's state: whether it is suspended and each served app's bound shortcuts. */
+  function syncInputs(): string {
+    const apps = [...state.declarations].map(([app, entry]) => [app, entry.shortcuts.map((s) => [s.id, s.window, s.chord, s.accelerator])]);
+    return JSON.stringify([state.suspended, apps]);
+  }
+
+  function syncChangedShortcuts(): void {
+    if (syncInputs() !== lastSynced) syncShortcuts();
+  }
+
   function syncShortcuts(): void {
+    const inputs = syncInputs();
     const wanted = new Map<string, Live>();
     if (!state.suspended) {
       for (const [chord, live] of liveShortcuts) {
@@ -150,7 +167,11 @@ export function createAppShortcuts(deps: AppShortcutsDeps): AppShortcuts {
       if (liveShortcuts.has(chord)) continue;
       if (!register(want.app, want.shortcut)) reportTaken(want.app, want.shortcut);
     }
+    // A chord that could not be registered is tried again at the next sync, changed or not.
+    lastSynced = [...wanted].every(([chord, want]) => sameLive(liveShortcuts.get(chord), want)) ? inputs : null;
   }
+
+  const sameLive = (a: Live | undefined, b: Live | undefined): boolean => a !== undefined && b !== undefined && a.app === b.app && sameBinding(a.shortcut, b.shortcut);
 
   function deliverShortcut(app: string, shortcut: DeclaredShortcut): void {
     if (state.suspended) return;
@@ -221,7 +242,7 @@ export function createAppShortcuts(deps: AppShortcutsDeps): AppShortcuts {
     return { ok: true, shortcuts: shortcutList(app) };
   }
 
-  return { bindDeclared, syncShortcuts, deliverShortcut, shortcutList, rebindShortcut, claimChord, releaseShortcut, releaseAllShortcuts };
+  return { bindDeclared, syncShortcuts, syncChangedShortcuts, deliverShortcut, shortcutList, rebindShortcut, claimChord, releaseShortcut, releaseAllShortcuts };
 }
 
 // ---- the pages' shortcut requests ---------------------------------------------------------------------

@@ -174,7 +174,7 @@ export function startShell(options: StartShellOptions): ShellStart {
   ]).then(
     ([built, { wireShell }, { installIntegrityOwners }, { appWindowHostOwner }, { diagnosticsOwners }, { druneCompanionOwner }, { tobbleOwner }]) => {
     const { pointerPoll } = built;
-    const druneCompanion = druneCompanionOwner({ platform, osPlatform, appDir: MODULE_DIR, pointerPoll });
+    const druneCompanion = druneCompanionOwner({ platform, osPlatform, appDir: MODULE_DIR, pointerPoll, loopbackHttp: built.loopbackHttp });
     companion.bind(druneCompanion.companion);
     return wireShell({
       entry,
@@ -187,7 +187,7 @@ export function startShell(options: StartShellOptions): ShellStart {
         initDruneCompanion: druneCompanion.initDruneCompanion,
         shutdownDruneCompanion: druneCompanion.shutdownDruneCompanion,
         ...diagnosticsOwners(),
-        ...tobbleOwner({ platform, osPlatform, appDir: MODULE_DIR, pointerPoll }),
+        ...tobbleOwner({ platform, osPlatform, appDir: MODULE_DIR, pointerPoll, loopbackHttp: built.loopbackHttp }),
         shellBundleWatch: built.shellBundleWatch,
       },
       osPlatform,

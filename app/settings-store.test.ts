@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { openSettingsStore, settingsStorePort, SETTINGS_DEFAULTS, SETTINGS_STORE_NAME, STORE_FILE_NAME } from "./settings-store.js";
+import { openSettingsStore, settingsStorePort, SETTINGS_DEFAULTS, SETTINGS_STORE_NAME, STORE_FILE_NAME, STORE_RACY_WINDOW_MS } from "./settings-store.js";
 import { STORE_FILE_MODE } from "./store-file-mode.js";
 import { removeStaleTemporaries } from "./atomic-file.js";
 
@@ -251,18 +251,125 @@ describe("settings store", () => {
 
   test("a file damaged while running makes reads and writes throw and is not overwritten", () => {
     const store = openMain(freshDir());
+    fs.writeFileSync(store.path, "");
+    assert.throws(() => store.get("closeAction"), /settings store .*config\.json: get failed/, "an emptied file is no empty store");
+    assert.throws(() => store.set("closeAction", "quit"), /set failed/);
+    assert.throws(() => store.delete("closeAction"), /delete failed/);
+    assert.equal(fs.readFileSync(store.path, "utf8"), "", "an emptied file is left for the user to see");
     fs.writeFileSync(store.path, "{torn");
     assert.throws(() => store.get("closeAction"), /settings store .*config\.json: get failed/);
     assert.throws(() => store.set("closeAction", "quit"), /set failed/);
+    assert.throws(() => store.has("closeAction"), /has failed/);
+    assert.throws(() => store.store, /read failed/);
+    assert.throws(
+      () => store.get("closeAction"),
+      (error: Error) => error.cause instanceof SyntaxError,
+      "the parse error is the cause",
+    );
     assert.equal(fs.readFileSync(store.path, "utf8"), "{torn");
+    // A path that is no longer a readable file is no missing file either.
+    fs.rmSync(store.path);
+    fs.mkdirSync(store.path);
+    assert.throws(() => store.get("closeAction"), /get failed/);
+    assert.throws(() => store.set("closeAction", "quit"), (error: Error) => /set failed/.test(error.message) && error.cause instanceof Error);
+  });
+
+  test("a value JSON cannot hold is refused and the file is left as it was", () => {
+    const store = openMain(freshDir());
+    const before = fs.readFileSync(store.path, "utf8");
+    const cases: Array<[string, () => void, RegExp]> = [
+      ["a key set to nothing", () => store.set("closeAction", undefined), /use delete\(\) to remove a key/],
+      ["undefined among values", () => store.set({ closeAction: "quit", themeAccent: undefined }), /a value of type undefined for key "themeAccent" cannot be stored in JSON/],
+      ["a function", () => store.set("closeAction", () => "quit"), /a value of type function for key "closeAction"/],
+      ["a symbol", () => store.set("closeAction", Symbol("quit")), /a value of type symbol for key "closeAction"/],
+    ];
+    for (const [name, act, message] of cases) {
+      assert.throws(act, (error: Error) => /set failed/.test(error.message) && message.test(error.message), name);
+    }
+    assert.equal(fs.readFileSync(store.path, "utf8"), before);
+  });
+
+  test("reads parse the file only when it changed: its identity, size or times; a file changed too recently is always read", () => {
+    let reads = 0;
+    const counting = { ...fs, fstatSync: ((fd: number) => (reads++, fs.fstatSync(fd))) as typeof fs.fstatSync };
+    const cwd = freshDir();
+    // The store's clock: set just after the file's last change, or well past it.
+    let clock = 0;
+    const store = openSettingsStore(
+      { cwd, name: "tobble-machine", defaults: { tobble: { petInstance: "self" } } },
+      { fs: counting, now: () => clock },
+    );
+    // The file's change time in whole ms, as the store reads it; the window is open before its end, shut at it.
+    const changedAt = (): number => Number(fs.statSync(store.path, { bigint: true }).ctimeMs);
+    const justAfterChange = (): void => void (clock = changedAt() + STORE_RACY_WINDOW_MS - 1);
+    const longAfterChange = (): void => void (clock = changedAt() + STORE_RACY_WINDOW_MS);
+
+    // Times cannot tell a change made within the racy window from none: the file is read at every get.
+    justAfterChange();
+    reads = 0;
+    for (let i = 0; i < 3; i++) store.get("tobble.petInstance");
+    assert.equal(reads, 3, "a file changed just now is read at every get");
+
+    longAfterChange();
+    reads = 0;
+    for (let i = 0; i < 20; i++) assert.equal(store.get("tobble.petInstance"), "self");
+    assert.equal(store.has("tobble"), true);
+    assert.deepEqual(store.store, { tobble: { petInstance: "self" } });
+    assert.equal(reads, 1, "twenty reads of an unchanged file parse it once");
+
+    const got = store.get("tobble") as { petInstance: string };
+    got.petInstance = "changed by the caller";
+    assert.equal(store.get("tobble.petInstance"), "self", "a value handed out is a copy");
+
+    // Changed on disk in place, of the same size, its modification time put back: only the change time tells.
+    const wholeSecond = new Date(Math.floor(Date.now() / 1000) * 1000 - 60_000);
+    fs.utimesSync(store.path, wholeSecond, wholeSecond);
+    longAfterChange();
+    assert.equal(store.get("tobble.petInstance"), "self");
+    fs.writeFileSync(store.path, fs.readFileSync(store.path, "utf8").replace('"self"', '"selg"'));
+    fs.utimesSync(store.path, wholeSecond, wholeSecond);
+    justAfterChange();
+    reads = 0;
+    for (let i = 0; i < 3; i++) assert.equal(store.get("tobble.petInstance"), "selg", "an edit on disk is what the next read sees");
+    assert.equal(reads, 3, "a file whose modification time is old but was changed just now is read at every get");
+    longAfterChange();
+    reads = 0;
+    assert.equal(store.get("tobble.petInstance"), "selg");
+    assert.equal(reads, 1, "the edited file is parsed once, then kept");
+
+    // Replaced by another file of the same size and times (a rename over it): its identity tells.
+    const other = join(cwd, "other.json");
+    fs.writeFileSync(other, fs.readFileSync(store.path, "utf8").replace('"selg"', '"selh"'));
+    fs.utimesSync(other, wholeSecond, wholeSecond);
+    fs.renameSync(other, store.path);
+    longAfterChange();
+    assert.equal(store.get("tobble.petInstance"), "selh", "a file renamed over the store is what the next read sees");
+
+    // A save: the next read sees what was saved.
+    store.set("tobble.petInstance", "remote-1");
+    longAfterChange();
+    reads = 0;
+    for (let i = 0; i < 3; i++) assert.equal(store.get("tobble.petInstance"), "remote-1");
+    assert.equal(reads, 1, "the saved file is parsed once again, then kept");
+
+    // A file the store cannot stat is read at every get.
+    const unstatable = openSettingsStore({ cwd, name: "no-stat" }, { fs: { ...counting, statSync: undefined }, now: () => clock });
+    longAfterChange();
+    reads = 0;
+    for (let i = 0; i < 3; i++) unstatable.get("x");
+    assert.equal(reads, 3);
   });
 
   test("a store name that is not a plain file name, or a file mode that is no permission set, is refused", () => {
-    for (const name of ["", "../config", "a/b", "..", "a\\b"]) {
-      assert.throws(() => openSettingsStore({ cwd: freshDir(), name }), TypeError, name);
+    for (const name of ["", ".", "../config", "a/b", "..", "a\\b"]) {
+      assert.throws(() => openSettingsStore({ cwd: freshDir(), name }), /settings store name must be a plain file name, got/, name);
     }
     for (const fileMode of [0, -1, 0o1000, 1.5]) {
-      assert.throws(() => openSettingsStore({ cwd: freshDir(), name: "x", fileMode }), TypeError, String(fileMode));
+      assert.throws(() => openSettingsStore({ cwd: freshDir(), name: "x", fileMode }), /settings store file mode must be a permission set such as 0o600, got/, String(fileMode));
+    }
+    assert.equal(fs.statSync(openSettingsStore({ cwd: freshDir(), name: "x", fileMode: 0o777 }).path).isFile(), true, "0o777 is a permission set");
+    for (const cwd of ["", 5, undefined]) {
+      assert.throws(() => openSettingsStore({ cwd: cwd as string, name: "x" }), /settings store directory \(cwd\) must be a non-empty path/, String(cwd));
     }
   });
 });

@@ -3,8 +3,10 @@
 // defaults; a key missing from the file reads as its default; reads and writes go
 // by top-level key or by dotted key path; every save rewrites the whole file
 // atomically with the store's file mode (owner-only unless told otherwise). The
-// file is tab-indented JSON and is read afresh at every access, so a change made
-// on disk while the shell runs is what the next read sees.
+// file is tab-indented JSON, and a change made on disk while the shell runs is
+// what the next read sees: each read looks at the file's identity, size and
+// times and parses it again only when one of them changed (a file changed too
+// recently for its times to tell is always parsed again).
 //
 // A file that is not a JSON object (malformed bytes, an array, a number) makes
 // the open throw an error that names the file, and the file is left untouched: a
@@ -51,12 +53,22 @@ export const SETTINGS_DEFAULTS: Readonly<Record<string, unknown>> = deepFreeze({
   gpuSoftwareFallback: null,
 });
 
-export type SettingsStoreFs = AtomicFileFs & BoundedReadFs;
+/** Without `statSync` every read parses the file again. */
+export type SettingsStoreFs = AtomicFileFs & BoundedReadFs & Partial<Pick<typeof nodeFs, "statSync">>;
 
 /** The file system and process facts the stores use; Node's own by default. */
 export interface SettingsStoreDeps extends AtomicFileDeps {
   fs?: SettingsStoreFs;
+  /** The clock the reads' freshness rule reads (default Date.now). */
+  now?: () => number;
 }
+
+/**
+ * A file changed this close to the moment it is looked at may be written again within the same tick of the
+ * file system's clock, leaving its times as they were: its parse is not kept. Its change time tells, as every
+ * change of the file (a write, a rename over it, a change of its other times) sets it to the clock's time.
+ */
+export const STORE_RACY_WINDOW_MS = 2_000;
 
 function deepFreeze<T>(value: T): T {
   if (value !== null && typeof value === "object") {
@@ -142,7 +154,36 @@ export function openSettingsStore(options: OpenStoreOptions, deps: SettingsStore
     return { data: parseStoreText(text), state: "read" };
   }
 
-  const save = (data: Record<string, unknown>): void => writeFileAtomically(file, serialize(data), fileMode, deps);
+  /** The last parse of the file and the file's stamp when it was taken; null when none is kept. */
+  let kept: { stamp: string; data: Record<string, unknown> } | null = null;
+  const now = deps.now ?? Date.now;
+
+  /** The file's identity, size and times, or null when they cannot tell a change (no stat, a racy file). */
+  function stampOf(): string | null {
+    if (!fs.statSync) return null;
+    try {
+      const st = fs.statSync(file, { bigint: true });
+      if (!st.isFile() || Number(st.ctimeMs) > now() - STORE_RACY_WINDOW_MS) return null;
+      return `${st.dev}:${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}`;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The file's object for a read: the kept parse while the file is unchanged, else a new parse (kept when it can be). */
+  function current(): Record<string, unknown> {
+    const stamp = stampOf();
+    if (kept !== null && kept.stamp === stamp) return kept.data;
+    const { data } = read(false);
+    // A file gone or replaced after its stamp was taken has another stamp at the next read.
+    kept = stamp === null ? null : { stamp, data };
+    return data;
+  }
+
+  const save = (data: Record<string, unknown>): void => {
+    kept = null;
+    writeFileAtomically(file, serialize(data), fileMode, deps);
+  };
 
   try {
     fs.mkdirSync(cwd, { recursive: true, mode: STORE_DIR_MODE });
@@ -187,9 +228,10 @@ export function openSettingsStore(options: OpenStoreOptions, deps: SettingsStore
   }
 
   const store: SettingsStore = {
-    get: (key) => guarded("get", () => getKeyPath(read(false).data, key, defaultFor(defaults, key))),
+    // A copy: the caller may change what it got without changing the kept parse.
+    get: (key) => guarded("get", () => structuredClone(getKeyPath(current(), key, defaultFor(defaults, key)))),
     set,
-    has: (key) => guarded("has", () => hasKeyPath(read(false).data, key)),
+    has: (key) => guarded("has", () => hasKeyPath(current(), key)),
     delete: (key) =>
       guarded("delete", () => {
         const { data } = read(false);
@@ -198,7 +240,7 @@ export function openSettingsStore(options: OpenStoreOptions, deps: SettingsStore
       }),
     path: file,
     get store() {
-      return guarded("read", () => ({ ...read(false).data }));
+      return guarded("read", () => structuredClone(current()));
     },
   };
   return Object.freeze(store);

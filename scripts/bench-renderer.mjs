@@ -8,17 +8,24 @@
 // (e) the idle shell, alone and then with the built-in companion and the pet
 //     on screen (the stand-in's app list enables both): each one launch with the renderer, left alone once its
 //     start-up sequence has run (the "ready:" line; a first launch connects
-//     once more after its cache clear) and 30 s more (the one-off collections
-//     of the heap after start-up fall in them), its CPU time read from /proc
+//     once more after its cache clear) and 60 s more (the one-off collections
+//     of the heap after start-up fall in them: the memory reducer's full
+//     collections come about a minute after the start), its CPU time read from /proc
 //     over 30 s: the shell's own process, and the browser's processes beside
-//     it, and the shell's RSS right after its ready line. The shell's figure
-//     alone has a budget: the run fails (exit code 1) when it is above 0.3 % of
-//     one core; the one with the companion and the pet is printed only.
+//     it, and the shell's RSS right after its ready line. In the same run a
+//     bare node process that runs one 16 ms interval (the overlays'
+//     click-through poll with nothing to do) is measured beside the shell
+//     alone. The run fails (exit code 1) when the shell alone is above 0.15 %
+//     of one core, or the shell with the companion and the pet above the bare
+//     interval's figure plus 0.4 % of one core.
 //     Each case then runs once more under `node --cpu-prof`, and the samples
 //     of its idle window give the shell's busy ms per minute by source
 //     (Playwright, HTTP, garbage collection, timers and ticks, other), so a
 //     regression shows where it comes from. The profiled run is apart from the
 //     measured one: the sampler's own cost would be in the figure.
+// (f) the idle shell with one app window open, and with fifty (fifty apps of
+//     one panel each): the shell's process over the same idle window, and the
+//     ratio of the two against its goal of 1.5 (printed, no budget).
 //
 // Usage: node scripts/bench-renderer.mjs [--launch-runs M] [--idle-seconds S] [--idle-only] [--keep-profiles DIR]
 //        (npm run bench builds first); --idle-only runs (e) alone; --keep-profiles copies the profiles to DIR,
@@ -35,8 +42,13 @@ import { fileURLToPath } from "node:url";
 const CHECKOUT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const ENTRY = join(CHECKOUT, "dist", "app", "start-headless.cjs");
 const LAUNCH_LIMIT_MS = 60_000;
-const SETTLE_MS = 30_000;
-const IDLE_BUDGET_PERCENT = 0.3;
+const SETTLE_MS = 60_000;
+/** The shell alone, in % of one core. */
+const IDLE_BUDGET_PERCENT = 0.15;
+/** The shell with the companion and the pet on screen, over a bare 16 ms interval, in % of one core. */
+const OVERLAYS_OVER_INTERVAL_PERCENT = 0.4;
+/** Fifty app windows at rest against one, a goal. */
+const MANY_WINDOWS_GOAL = 1.5;
 
 const LAUNCH_RUNS = Math.floor(option("--launch-runs", 3));
 const IDLE_SECONDS = option("--idle-seconds", 30);
@@ -164,6 +176,16 @@ function commandOf(pid) {
 /** The stand-in's app list with the built-in companion and the pet enabled, so both open on screen. */
 const WITH_COMPANION_AND_PET = { VELTODRUNE_STANDIN_APPS: "tobble", VELTODRUNE_STANDIN_COMPANION: "enabled" };
 
+/** `count` apps of one panel each, every panel opened with its app. */
+function appsWithPanels(count) {
+  const rows = Array.from({ length: count }, (_, i) => {
+    const name = `panel${String(i + 1).padStart(2, "0")}`;
+    const desktop = { windows: [{ id: "notes", entry: "windows/notes.js", kind: "panel", width: 320, height: 200, position: "center", openOnEnable: true }], shortcuts: [] };
+    return { name, enabled: true, manifest: { name, version: "1.0.0", desktop } };
+  });
+  return { VELTODRUNE_STANDIN_APPS: JSON.stringify(rows) };
+}
+
 /** The shell's resident set in MiB (/proc), 0 when it is gone. */
 function rssMiB(pid) {
   const found = /^VmRSS:\s+(\d+) kB/m.exec(readFileSafe(`/proc/${pid}/status`));
@@ -208,8 +230,11 @@ async function profiledIdleShell(extraEnv) {
   return busyBySource(JSON.parse(readFileSync(join(profileDir, file), "utf8")), window);
 }
 
-/** One launch left alone after its ready line and the settling time: its CPU over the idle window and its RSS. */
-async function idleShell(extraEnv) {
+/**
+ * One launch left alone after its ready line and the settling time: its CPU over the idle window and its RSS;
+ * `beside`, when given, is measured over the same window (its figure is the result's `beside`).
+ */
+async function idleShell(extraEnv, beside = null) {
   const run = await launch(true, extraEnv);
   try {
     await Promise.race([run.ready, new Promise((r) => setTimeout(r, LAUNCH_LIMIT_MS))]);
@@ -220,6 +245,7 @@ async function idleShell(extraEnv) {
     const browserBefore = new Map(browser().map((p) => [p, cpuSeconds(p) ?? 0]));
     const shellBefore = cpuSeconds(pid);
     const since = process.hrtime.bigint();
+    const besideFigure = beside === null ? Promise.resolve(null) : beside();
     await new Promise((r) => setTimeout(r, IDLE_SECONDS * 1000));
     const seconds = elapsedMs(since) / 1000;
     const shellAfter = cpuSeconds(pid);
@@ -228,10 +254,34 @@ async function idleShell(extraEnv) {
     for (const p of browser()) browserCpu += (cpuSeconds(p) ?? 0) - (browserBefore.get(p) ?? 0);
     // What the launch log says of the companion's overlays and the pet, when they were asked for.
     const log = readFileSafe(run.launchLog);
-    const note = Object.keys(extraEnv).length === 0 ? "" : ` (companion overlays opened: ${(log.match(/drune-companion: overlay opened/g) ?? []).length}; pet: ${/Tobble pet probe: ([^\n]*)/.exec(log)?.[1] ?? "no probe logged"})`;
-    return { seconds, shellPercent: ((shellAfter - shellBefore) / seconds) * 100, browserPercent: (browserCpu / seconds) * 100, rssMiB: rss, note };
+    const note =
+      extraEnv === WITH_COMPANION_AND_PET
+        ? ` (companion overlays opened: ${(log.match(/drune-companion: overlay opened/g) ?? []).length}; pet: ${/Tobble pet probe: ([^\n]*)/.exec(log)?.[1] ?? "no probe logged"})`
+        : Object.keys(extraEnv).length === 0
+          ? ""
+          : ` (app windows opened: ${(log.match(/app-window-host: [^:\n]+: opened/g) ?? []).length})`;
+    return { seconds, shellPercent: ((shellAfter - shellBefore) / seconds) * 100, browserPercent: (browserCpu / seconds) * 100, rssMiB: rss, note, beside: await besideFigure };
   } finally {
     await run.stop();
+  }
+}
+
+/** A bare node process running one 16 ms interval that does nothing: its CPU over an idle window's length, in % of a core. */
+async function bareInterval() {
+  const child = spawn(process.execPath, ["-e", "setInterval(() => {}, 16)"], { stdio: "ignore" });
+  try {
+    // Its start-up is no part of the figure.
+    await new Promise((r) => setTimeout(r, 1_000));
+    const before = cpuSeconds(child.pid);
+    const since = process.hrtime.bigint();
+    await new Promise((r) => setTimeout(r, IDLE_SECONDS * 1000));
+    const seconds = elapsedMs(since) / 1000;
+    const after = cpuSeconds(child.pid);
+    if (before === null || after === null) throw new Error("the bare interval ended while it was measured");
+    return ((after - before) / seconds) * 100;
+  } finally {
+    child.kill("SIGKILL");
+    await exitOf(child);
   }
 }
 
@@ -256,11 +306,14 @@ try {
   if (process.platform !== "linux") {
     console.log("(e) the idle shell's CPU: not measured (it reads /proc)");
   } else {
-    const plain = await idleShell({});
+    const plain = await idleShell({}, bareInterval);
+    const interval = plain.beside;
     const onScreen = await idleShell(WITH_COMPANION_AND_PET);
     plain.sources = await profiledIdleShell({});
     onScreen.sources = await profiledIdleShell(WITH_COMPANION_AND_PET);
-    console.log(`(e) the idle shell over ${plain.seconds.toFixed(0)} s, once its pages settled (budget ${IDLE_BUDGET_PERCENT} % of a core for the shell alone)`);
+    const overlaysBudget = interval + OVERLAYS_OVER_INTERVAL_PERCENT;
+    console.log(`(e) the idle shell over ${plain.seconds.toFixed(0)} s, once its pages settled`);
+    console.log(`  a bare node process with one 16 ms interval, beside the shell alone ${interval.toFixed(3).padStart(8)} % of a core`);
     for (const [label, run] of [["alone", plain], ["with a companion and a pet on screen", onScreen]]) {
       console.log(`  ${label}${run.note}`);
       console.log(`    the shell's process                        ${run.shellPercent.toFixed(3).padStart(8)} % of a core   RSS after ready ${run.rssMiB.toFixed(1)} MiB`);
@@ -269,9 +322,21 @@ try {
       console.log(`    the shell's busy ms per minute, by source (a profiled run): ${total.toFixed(1)} ms`);
       for (const source of IDLE_SOURCES) console.log(`      ${source.padEnd(40)} ${perMinute[source].toFixed(1).padStart(8)} ms`);
     }
-    const within = plain.shellPercent <= IDLE_BUDGET_PERCENT;
-    console.log(within ? `within the budget of ${IDLE_BUDGET_PERCENT} %` : `OVER the budget of ${IDLE_BUDGET_PERCENT} %`);
-    process.exitCode = within ? 0 : 1;
+    const verdicts = [
+      [plain.shellPercent <= IDLE_BUDGET_PERCENT, `the shell alone: budget ${IDLE_BUDGET_PERCENT} % of a core`],
+      [onScreen.shellPercent <= overlaysBudget, `with the companion and the pet: budget the bare interval + ${OVERLAYS_OVER_INTERVAL_PERCENT} % = ${overlaysBudget.toFixed(3)} % of a core`],
+    ];
+    for (const [within, what] of verdicts) console.log(`${within ? "within" : "OVER"} ${what}`);
+
+    const one = await idleShell(appsWithPanels(1));
+    const fifty = await idleShell(appsWithPanels(50));
+    const ratio = fifty.shellPercent / one.shellPercent;
+    console.log(`(f) the idle shell with app windows open, over ${one.seconds.toFixed(0)} s (goal: fifty at most ${MANY_WINDOWS_GOAL} x one; no budget)`);
+    for (const [label, run] of [["one", one], ["fifty", fifty]]) {
+      console.log(`  ${label.padEnd(6)}${run.note.padEnd(28)} the shell ${run.shellPercent.toFixed(3).padStart(8)} %, the browser ${run.browserPercent.toFixed(3).padStart(8)} % of a core`);
+    }
+    console.log(`  fifty against one: ${ratio.toFixed(2)} x (${ratio <= MANY_WINDOWS_GOAL ? "within" : "over"} the goal)`);
+    process.exitCode = verdicts.every(([within]) => within) ? 0 : 1;
   }
 } catch (error) {
   console.error(`bench failed: ${error instanceof Error ? error.message : String(error)}`);

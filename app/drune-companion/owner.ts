@@ -3,7 +3,6 @@
 // shipped bridge script beside the companion's modules are installed as the
 // companion's platform before its first start, and the owner keeps the
 // companion's state record.
-import * as http from "node:http";
 import { join } from "node:path";
 import type { Platform } from "../platform/index.js";
 import type { DruneCompanionDeps, ReadyCollaborators } from "../ready-collaborators.js";
@@ -13,6 +12,7 @@ import type { PointerPollClock } from "../pointer-poll-clock.js";
 import { companionPlatform, useCompanionPlatform, UNREFERENCED_TIMERS, type CompanionHttpGet } from "./companionPlatform.js";
 import { initDruneCompanion, resumeDruneCompanion, shutdownDruneCompanion, suspendDruneCompanion } from "./index.js";
 import { freshCompanionState } from "./companionState.js";
+import type { LoopbackHttp } from "../loopback-http.js";
 
 /** The folder of the companion's modules under the compiled application directory. */
 export const COMPANION_MODULE_DIR = "drune-companion";
@@ -24,9 +24,18 @@ export interface DruneCompanionOwnerInputs {
   appDir: string;
   /** The clock the overlays' click-through poll shares with the other owners' polls. */
   pointerPoll: PointerPollClock;
+  /** The shell's kept-connection client the companion's probes go through. */
+  loopbackHttp: Pick<LoopbackHttp, "request">;
 }
 
-const nodeHttpGet: CompanionHttpGet = (url, options, onAnswer) => http.get(url, { headers: options.headers }, onAnswer);
+/** A GET over the loopback client, in the form of `http.get`. */
+export function loopbackGet(client: Pick<LoopbackHttp, "request">): CompanionHttpGet {
+  return (url, options, onAnswer) => {
+    const request = client.request(url, { method: "GET", headers: options.headers }, onAnswer);
+    request.end();
+    return request;
+  };
+}
 
 export function druneCompanionOwner(inputs: DruneCompanionOwnerInputs): Pick<ReadyCollaborators, "initDruneCompanion" | "shutdownDruneCompanion"> & {
   companion: DruneCompanionUpdateHooks;
@@ -46,7 +55,7 @@ export function druneCompanionOwner(inputs: DruneCompanionOwnerInputs): Pick<Rea
           osPlatform: inputs.osPlatform,
           openExternal: (url) => platform.shell.openExternal(url),
           bridgeScriptPath: companionBridgePath(join(inputs.appDir, COMPANION_MODULE_DIR)),
-          httpGet: nodeHttpGet,
+          httpGet: loopbackGet(inputs.loopbackHttp),
           timers: inputs.pointerPoll.sharing(UNREFERENCED_TIMERS),
           now: () => Date.now(),
         });

@@ -2,7 +2,8 @@
 // the parsed JSON body. Another status drains the body unread. The time limit
 // is one of inactivity: when the socket stays silent that long the request is
 // destroyed. A transport error, a stream error or the time limit answer null;
-// it never rejects.
+// it never rejects. The shell hands it the loopback client's request, so the
+// pet's ticks reuse a kept connection.
 import * as http from "node:http";
 import { errorMessage } from "../error-message.js";
 
@@ -35,7 +36,7 @@ export function createPetHttp(client: Pick<typeof http, "request"> = http): PetH
       };
       let req: http.ClientRequest;
       try {
-        req = client.request(url, { method: init.method, headers: init.headers ?? {}, agent: false, timeout: init.timeoutMs }, (res) => {
+        req = client.request(url, { method: init.method, headers: init.headers ?? {}, timeout: init.timeoutMs }, (res) => {
           const status = res.statusCode ?? 0;
           res.on("error", () => finish(null));
           if (status !== 200) {

@@ -8,6 +8,8 @@ import { initTobble, setTobblePlatform, shutdownTobble } from "./index.js";
 import { join } from "node:path";
 import { tobbleBridgePath } from "./bridgeScript.js";
 import { petWindows } from "./shellWindows.js";
+import { createPetHttp } from "./gatewayRequest.js";
+import type { LoopbackHttp } from "../loopback-http.js";
 
 export interface TobbleOwnerInputs {
   platform: Pick<Platform, "app" | "store" | "globalShortcut" | "BrowserWindow" | "screen" | "ipcMain" | "shell" | "autoUpdater">;
@@ -16,6 +18,8 @@ export interface TobbleOwnerInputs {
   appDir: string;
   /** The clock the overlays' click-through poll shares with the other owners' polls. */
   pointerPoll: PointerPollClock;
+  /** The shell's kept-connection client the pet's requests go through. */
+  loopbackHttp: Pick<LoopbackHttp, "request">;
 }
 
 export function tobbleOwner(inputs: TobbleOwnerInputs): Pick<ReadyCollaborators, "initTobble" | "shutdownTobble"> {
@@ -37,6 +41,7 @@ export function tobbleOwner(inputs: TobbleOwnerInputs): Pick<ReadyCollaborators,
         onBeforeQuit: (listener) => void platform.app.on("before-quit", () => listener()),
         surfaces: windows.surfaces,
         registerRequests: windows.registerRequests,
+        http: createPetHttp(inputs.loopbackHttp),
       });
       initTobble(deps);
     },

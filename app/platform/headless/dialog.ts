@@ -7,6 +7,7 @@
 // only when it has a check box (checkboxLabel); otherwise it is false.
 // Options of the wrong type are refused before any box is shown, with the
 // platform's TypeError (an option left out takes its default).
+import { keepRecent, PLATFORM_RECORDS_KEPT } from "./kept-records.js";
 import type { DialogModule, MessageBoxAnswer, MessageBoxOptions, OpenDialogAnswer, OpenDialogOptions } from "../dialog.js";
 import type { BaseNativeWindow } from "../window.js";
 
@@ -140,7 +141,7 @@ export function createDialogs(): HeadlessDialogs {
       reject = rej;
     });
     const box: ShownMessageBox = { window, options, answered };
-    messageBoxes.push(box);
+    keepRecent(messageBoxes, box, PLATFORM_RECORDS_KEPT);
     const queued = queuedBoxReplies.shift();
     if (!queued) {
       waitingBoxes.push({ box, resolve });
@@ -162,7 +163,7 @@ export function createDialogs(): HeadlessDialogs {
     const options: OpenDialogOptions = split.options ?? {};
     if (!isObject(options)) throw new TypeError("Options must be an object");
     checkOpenDialogOptions(options);
-    openDialogs.push({ window, options });
+    keepRecent(openDialogs, { window, options }, PLATFORM_RECORDS_KEPT);
     const queued = queuedOpenReplies.shift();
     if (queued) return Promise.resolve(queued);
     return new Promise((resolve) => waitingOpens.push(resolve));
@@ -175,7 +176,7 @@ export function createDialogs(): HeadlessDialogs {
     showErrorBox(...args: [string, string]) {
       checkErrorBoxArguments(args);
       const [title, content] = args;
-      errorBoxes.push({ title, content });
+      keepRecent(errorBoxes, { title, content }, PLATFORM_RECORDS_KEPT);
     },
     showMessageBox,
     showOpenDialog,

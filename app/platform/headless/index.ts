@@ -6,6 +6,7 @@
 // (headless-control.ts) from its groups: the application and system
 // (system-control.ts) and the pages (page-control.ts), whose messages and
 // renderer go through page-channels.ts.
+import { keepRecent, PLATFORM_RECORDS_KEPT } from "./kept-records.js";
 import * as fs from "node:fs";
 import { createRequire } from "node:module";
 import type { HeadlessFeedClient } from "./feed-update-client.js";
@@ -142,7 +143,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
   const world: HeadlessWorld = {
     reportError,
     journal,
-    record: (what, detail) => journal.push(detail === undefined ? { what } : { what, detail }),
+    record: (what, detail) => keepRecent(journal, detail === undefined ? { what } : { what, detail }, PLATFORM_RECORDS_KEPT),
     nextId: (kind) => ++counters[kind],
     get sessions() {
       sessions ??= late().createHeadlessSessionModule({

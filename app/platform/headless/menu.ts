@@ -20,6 +20,7 @@
 // application menu's item bound to it, unless the item only shows it. A pop-up
 // needs an options object and a window: the one given when it is live, else
 // the focused one, else the first one.
+import { keepRecent, PLATFORM_RECORDS_KEPT } from "./kept-records.js";
 import { HeadlessEmitter, makeEvent } from "./event.js";
 import type { MenuConstructor, MenuItemOptions, MenuItemRole, MenuItemType, MenuPopupOptions, PlatformMenu, PlatformMenuItem } from "../menu.js";
 import type { BaseNativeWindow } from "../window.js";
@@ -335,7 +336,7 @@ export class HeadlessMenu extends HeadlessEmitter implements PlatformMenu {
     if (typeof options !== "object" || options === null) throw new TypeError(MENU_ERRORS.popupOptions);
     const window = this.popupWindow(options.window);
     if (window === null) throw new Error(MENU_ERRORS.popupWindow);
-    this.popups.push(options);
+    keepRecent(this.popups, options, PLATFORM_RECORDS_KEPT);
     this.onPopup(this, options, window);
     this.closing = typeof options.callback === "function" ? options.callback : null;
     this.willShow();
@@ -422,7 +423,7 @@ export function createMenuModule(deps: MenuModuleDeps): HeadlessMenuModule {
   let applicationMenu: HeadlessMenu | null = null;
   const shown: { menu: HeadlessMenu; options: MenuPopupOptions; window: BaseNativeWindow }[] = [];
   const recordPopup = (menu: HeadlessMenu, options: MenuPopupOptions, window: BaseNativeWindow): void => {
-    shown.push({ menu, options, window });
+    keepRecent(shown, { menu, options, window }, PLATFORM_RECORDS_KEPT);
   };
   const popupWindow = (given: BaseNativeWindow | undefined): BaseNativeWindow | null => {
     const live = deps.windows().filter((w) => !w.isDestroyed());

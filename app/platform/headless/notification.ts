@@ -2,6 +2,7 @@
 // control surface clicks or closes them. As on the platform, show() returns
 // before the notification is on screen ("show" follows on a later turn), and
 // showing a notification again takes its earlier showing down first.
+import { keepRecent, PLATFORM_RECORDS_KEPT } from "./kept-records.js";
 import { HeadlessEmitter, makeEvent } from "./event.js";
 import type { NotificationConstructor, NotificationOptions, PlatformNotification } from "../notification.js";
 
@@ -46,7 +47,7 @@ export function createNotificationModule(reportError: (error: unknown) => void):
   const shown: HeadlessNotification[] = [];
   class BoundNotification extends HeadlessNotification {
     constructor(options: NotificationOptions = {}) {
-      super(options, reportError, (n) => shown.push(n));
+      super(options, reportError, (n) => keepRecent(shown, n, PLATFORM_RECORDS_KEPT));
     }
     static isSupported(): boolean {
       return true;

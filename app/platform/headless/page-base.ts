@@ -27,12 +27,15 @@ export interface SentMessage {
 export abstract class HeadlessPageBase extends HeadlessEmitter {
   readonly id: number;
   readonly session: HeadlessSession;
+  /** The latest messages sent into the page and scripts run in it (see kept-records.ts). */
   readonly sent: SentMessage[] = [];
   readonly scripts: string[] = [];
   /** The edit, spelling, image and developer-tools commands run in the page, in order ("replaceMisspelling:word", "copyImageAt:x,y"). */
   readonly commands: string[] = [];
-  /** Style sheets added to the page's documents, in order. */
+  /** Style sheets added to the page's documents, in order (the latest ones: see kept-records.ts). */
   readonly styles: string[] = [];
+  /** How many style sheets were ever added (their keys count on). */
+  stylesAdded = 0;
   readonly ipc: HeadlessMessageHub;
   /** The page settings it was made with (its bridge script, isolation, launch arguments). */
   readonly webPreferences: Readonly<PageWebPreferences>;

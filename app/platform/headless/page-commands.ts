@@ -1,6 +1,7 @@
 // The edit, spelling and developer-tools commands run in a headless page: each
 // is recorded, and a real page behind it runs the engine's edit command, with
 // the machine's clipboard on the other end of copy, cut and paste.
+import { keepRecent, PAGE_RECORDS_KEPT } from "./kept-records.js";
 import { checkLive, type PageRecord } from "./page-record.js";
 
 /** A standard edit command run in the page's focused frame, as the engine's edit commands are. */
@@ -46,7 +47,7 @@ export function replaceWordScript(text: string): string {
 /** Records a command; a real page behind this one runs the script too (its failure is the runtime's to log). */
 export function runCommand(record: PageRecord, name: string, script?: string): void {
   checkLive(record);
-  record.owner.commands.push(name);
+  keepRecent(record.owner.commands, name, PAGE_RECORDS_KEPT);
   const view = record.view;
   if (view && script) view.evaluate(script).catch(() => undefined);
 }

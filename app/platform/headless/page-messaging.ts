@@ -1,6 +1,7 @@
 // What the main process sends into a headless page: messages to its frames
 // (structured clones, dropped where nothing can receive them), scripts it runs
 // and style sheets it adds.
+import { keepRecent, PAGE_RECORDS_KEPT } from "./kept-records.js";
 import type { HeadlessFrame } from "./page-frame.js";
 import type { PageRecord } from "./page-record.js";
 
@@ -18,14 +19,14 @@ export function sendToFrame(record: PageRecord, frame: HeadlessFrame, channel: s
   }
   const hasDocument = frame !== record.frame || (record.committedUrl !== "" && !record.crashed);
   if (record.destroyed || frame.isDestroyed() || !hasDocument) return;
-  record.owner.sent.push({ channel, args: copy });
+  keepRecent(record.owner.sent, { channel, args: copy }, PAGE_RECORDS_KEPT);
   record.view?.send(frame, channel, copy);
 }
 
 /** A script run in the page: by the real page behind it, else answered by the platform's script hook. */
 export function executeJavaScript(record: PageRecord, code: string, userGesture: boolean): Promise<unknown> {
   const page = record.owner;
-  page.scripts.push(code);
+  keepRecent(page.scripts, code, PAGE_RECORDS_KEPT);
   if (record.view) return record.view.evaluate(code);
   const hook = page.world.scriptHook;
   if (!hook) return Promise.resolve(undefined);
@@ -38,9 +39,10 @@ export function executeJavaScript(record: PageRecord, code: string, userGesture:
 
 /** A style sheet added to the page's documents; answers its key once the real page (if any) has it. */
 export function insertCSS(record: PageRecord, css: string): Promise<string> {
-  const styles = record.owner.styles;
-  styles.push(css);
-  const key = `style-${styles.length}`;
+  const page = record.owner;
+  keepRecent(page.styles, css, PAGE_RECORDS_KEPT);
+  page.stylesAdded += 1;
+  const key = `style-${page.stylesAdded}`;
   const view = record.view;
   return view ? view.insertCSS(css).then(() => key) : Promise.resolve(key);
 }

@@ -6,6 +6,7 @@
 // them; other partitions keep nothing. A request-hook filter is parsed when the
 // hook is set. A fetch whose signal aborts rejects at once with the signal's
 // reason, as the standard fetch does.
+import { keepRecent, PLATFORM_RECORDS_KEPT } from "./kept-records.js";
 import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { join, extname } from "node:path";
@@ -519,7 +520,7 @@ export function createHeadlessSession(partition: string, deps: SessionDeps): Hea
       emitter.fire("will-download", event, item, start.contents);
       return { prevented: event.defaultPrevented };
     };
-    const prompted = (prompt: SavePrompt): void => void records.savePrompts.push(prompt);
+    const prompted = (prompt: SavePrompt): void => keepRecent(records.savePrompts, prompt, PLATFORM_RECORDS_KEPT);
     if (start.bytes || !/^https?:/i.test(start.url)) {
       bytes = Promise.resolve(start.bytes ?? new Uint8Array());
       runDownload({ contents: start.contents, chain, filename: filename === "" ? "download" : filename, mimeType, bytes }, { fire, prompted, reportListenerError });
@@ -635,12 +636,12 @@ export function createHeadlessSession(partition: string, deps: SessionDeps): Hea
       records.cacheClears += 1;
     },
     async clearStorageData(options) {
-      records.storageClears.push(options ?? {});
+      keepRecent(records.storageClears, options ?? {}, PLATFORM_RECORDS_KEPT);
       if (!options?.storages || options.storages.includes("cookies")) await clearCookiesFor(options?.origin ? [options.origin] : undefined);
       await deps.cleared?.(partition, { storage: options ?? {} });
     },
     async clearData(options) {
-      records.dataClears.push(options ?? {});
+      keepRecent(records.dataClears, options ?? {}, PLATFORM_RECORDS_KEPT);
       if (!options?.dataTypes || options.dataTypes.includes("cookies")) await clearCookiesFor(options?.origins);
       if (!options?.dataTypes || options.dataTypes.includes("cache")) records.cacheClears += 1;
       await deps.cleared?.(partition, { data: options ?? {} });

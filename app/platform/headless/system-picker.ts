@@ -4,6 +4,7 @@
 // the page. Each picker shown is recorded and stays open until the control
 // surface answers it (an answer given beforehand answers the next one at once);
 // the empty choice is the user cancelling, which refuses the page.
+import { keepRecent, PLATFORM_RECORDS_KEPT } from "./kept-records.js";
 import type { DisplayMediaRequest, DisplayMediaStreams } from "../session.js";
 
 export interface ShownSystemPicker {
@@ -30,7 +31,7 @@ export function createSystemPicker(): HeadlessSystemPicker {
     show(request) {
       let settle: (choice: DisplayMediaStreams) => void = () => undefined;
       const answered = new Promise<DisplayMediaStreams>((resolve) => (settle = resolve));
-      shown.push({ request, answered });
+      keepRecent(shown, { request, answered }, PLATFORM_RECORDS_KEPT);
       const early = queued.shift();
       if (early) settle(early);
       else open.push(settle);

@@ -2,6 +2,7 @@
 // opener, crash reporter, content tracing, clipboard, capture sources, the
 // theme, media-access preferences and the native updater. Each records what
 // it was asked so a test can check it.
+import { keepRecent, PLATFORM_RECORDS_KEPT } from "./kept-records.js";
 import { existsSync, promises as fsPromises } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -65,14 +66,14 @@ export function createShell(files: ShellFiles = { exists: existsSync }): Headles
     openPathFailures,
     openExternalFailures,
     showItemInFolder(fullPath) {
-      calls.push({ what: "showItemInFolder", target: fullPath });
+      keepRecent(calls, { what: "showItemInFolder", target: fullPath }, PLATFORM_RECORDS_KEPT);
     },
     async openExternal(url) {
-      calls.push({ what: "openExternal", target: url });
+      keepRecent(calls, { what: "openExternal", target: url }, PLATFORM_RECORDS_KEPT);
       if (openExternalFailures.has(url)) throw new Error(`Failed to open: ${url}`);
     },
     async openPath(path) {
-      calls.push({ what: "openPath", target: path });
+      keepRecent(calls, { what: "openPath", target: path }, PLATFORM_RECORDS_KEPT);
       // The platform answers a failure with its message, never a rejection: first, nothing there to open.
       const there = typeof path === "string" && path !== "" && files.exists(path);
       if (!there) return OPEN_PATH_MISSING;

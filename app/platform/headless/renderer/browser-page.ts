@@ -13,7 +13,7 @@ import { DOCUMENT_SCHEMES } from "../external-scheme.js";
 import { pageMainWorldScript } from "./page-main-world.js";
 import { attachPageWorlds, type PageWorlds } from "./page-worlds.js";
 import type { SyncEndpoint } from "./sync-endpoint.js";
-import { watchHangs } from "./hang-watch.js";
+import { beatPeriod, type HangWatch } from "./hang-watch.js";
 import { errorText, type PageContext } from "./page-context.js";
 import type { DocumentRecords } from "./document-records.js";
 import type { RequestAnswers } from "./request-answers.js";
@@ -29,12 +29,14 @@ export interface BrowserPageParts {
   answers: RequestAnswers;
   forward: RouteForward;
   popups: NativePopups;
+  /** The one watch of every page's hangs. */
+  hangs: HangWatch;
 }
 
 const secretName = (bytes: number): string => randomBytes(bytes).toString("hex");
 
 export function createBrowserPage(ctx: PageContext, parts: BrowserPageParts): () => Promise<Page> {
-  const { contents, host, options, state } = ctx;
+  const { contents, host, state } = ctx;
 
   /** A new page in the partition's context, with the protocol session the renderer drives it by. */
   async function newPage(): Promise<{ page: Page; control: CDPSession; sink: SyncEndpoint }> {
@@ -62,6 +64,7 @@ export function createBrowserPage(ctx: PageContext, parts: BrowserPageParts): ()
         argv: [process.execPath, "--type=renderer", ...(contents.webPreferences.additionalArguments ?? [])],
         preloadInSubFrames: contents.webPreferences.nodeIntegrationInSubFrames === true,
         documentSchemes: DOCUMENT_SCHEMES,
+        beatMs: beatPeriod(parts.hangs.period),
       },
       state.read.preloadSource,
     );
@@ -112,12 +115,22 @@ export function createBrowserPage(ctx: PageContext, parts: BrowserPageParts): ()
     page.once("close", () => parts.popups.forget(targetInfo.targetId));
   }
 
+  /** The page in the renderer's hang watch: every report of its main target is a sign of life. */
+  function watchHangs(page: Page, control: CDPSession): void {
+    const watch = parts.hangs.watch({
+      ping: () => page.evaluate("0"),
+      isGone: () => state.read.gone || page.isClosed(),
+      setResponsive: (responsive) => contents.setResponsive(responsive),
+    });
+    control.on("Runtime.bindingCalled", () => watch.heard());
+  }
+
   return async function makePage(): Promise<Page> {
     const { page, control, sink } = await newPage();
     await watchPopups(page, control);
     state.worldsAttached(await attachWorlds(page, control, sink));
     await routeRequests(page, sink);
-    watchHangs({ page, period: options.hangCheckMs ?? 10_000, isGone: () => state.read.gone, setResponsive: (responsive) => contents.setResponsive(responsive) });
+    watchHangs(page, control);
     reportCrash(page);
     return page;
   };

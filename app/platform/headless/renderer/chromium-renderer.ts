@@ -28,6 +28,7 @@ import type { ClearDataOptions, ClearStorageDataOptions } from "../../session.js
 import { createRendererState, type RendererState } from "./renderer-state.js";
 import { createBrowserStart } from "./browser-start.js";
 import { createNativePopups } from "./native-popups.js";
+import { createHangWatch } from "./hang-watch.js";
 import { openRenderedPage } from "./rendered-page.js";
 import { errorText } from "./page-context.js";
 import type { PageRenderer, PageRendererFactory, RendererHost } from "./types.js";
@@ -41,8 +42,8 @@ export interface ChromiumRendererOptions {
   /** Open the pages as windows on the display instead of off screen. Default: off screen. */
   headed?: boolean;
   /**
-   * How often a page is asked whether it still answers, and how long it has to answer before it counts as
-   * hung (default 10 s, the gateway liveness monitor's period: an idle shell wakes no more often for it).
+   * How long a page may stay silent before it is asked whether it still answers; half of it later an
+   * unanswered question is a hang (default 10 s, the gateway liveness monitor's period; see hang-watch.ts).
    */
   hangCheckMs?: number;
   /**
@@ -87,11 +88,15 @@ async function clearBrowserStorage(state: RendererState, host: RendererHost, par
   }
 }
 
+/** The hang watch's period unless the options give one. */
+const HANG_CHECK_MS = 10_000;
+
 function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost): PageRenderer {
   const renderer = createRendererState();
   const browser = createBrowserStart(options, host, renderer);
   const popups = createNativePopups(() => browser.theBrowser(), (line) => host.log(line));
-  const parts = { options, host, renderer, browser, popups };
+  const hangs = createHangWatch({ period: options.hangCheckMs ?? HANG_CHECK_MS });
+  const parts = { options, host, renderer, browser, popups, hangs };
   return {
     open: (contents) => openRenderedPage(parts, contents),
     storageCleared: (partition, clear) => clearBrowserStorage(renderer, host, partition, clear),
@@ -101,6 +106,7 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
       renderer.closing();
       for (const page of [...renderer.read.openPages]) page.close();
       popups.end();
+      hangs.end();
       await browser.end(started);
     },
   };

@@ -1,49 +1,133 @@
-// Whether a rendered page still answers: it is asked for a trivial answer
-// every period; no answer within one period is a hang, the next answer its end.
-import type { Page } from "playwright-core";
-
-export interface HangWatch {
-  page: Page;
-  period: number;
-  /** The rendered page closed: the watch stops. */
+// Whether the rendered pages still answer. Each page's runtime reports a beat
+// every half period while its thread runs (any report of the page counts as
+// one), so a page that is heard from costs the watch nothing but its reports.
+// One clock for every page looks every half period: a page silent for a whole
+// period is asked for a trivial answer (a page without the runtime, an error
+// page, is heard from only this way); a question still unanswered at the next
+// look is a hang, and the next sign of life its end. A page that hangs is
+// found within two periods of its last sign of life.
+export interface WatchedPage {
+  /** A trivial question to the page: settles when the page answers (a rejection is no answer). */
+  ping(): Promise<unknown>;
+  /** The rendered page closed: the watch forgets it. */
   isGone(): boolean;
   setResponsive(responsive: boolean): void;
 }
 
-export function watchHangs({ page, period, isGone, setResponsive }: HangWatch): void {
-  let hung = false;
-  const stopped = (): boolean => isGone() || page.isClosed();
-  const answered = (limit: ReturnType<typeof setTimeout>, alive: boolean): void => {
-    clearTimeout(limit);
-    if (alive && hung && !isGone()) {
-      hung = false;
-      setResponsive(true);
+export interface PageWatch {
+  /** A sign of life of the page (its runtime's beat, any report of it). */
+  heard(): void;
+}
+
+export interface HangWatch {
+  readonly period: number;
+  watch(page: WatchedPage): PageWatch;
+  /** Every watch ends and the clock stops (the renderer closed). */
+  end(): void;
+}
+
+export interface HangWatchTimers {
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export interface HangWatchDeps {
+  /** A page silent this long is asked; its question unanswered half of it later is a hang. */
+  period: number;
+  now?: () => number;
+  timers?: HangWatchTimers;
+}
+
+/** How often a page's runtime beats, for a watch of this period. */
+export function beatPeriod(period: number): number {
+  return Math.max(1, Math.floor(period / 2));
+}
+
+interface Watched {
+  page: WatchedPage;
+  lastHeard: number;
+  /** The look that asked the question still unanswered; null when none is out. */
+  askedAt: number | null;
+  hung: boolean;
+}
+
+const UNREFERENCED: HangWatchTimers = {
+  setInterval: (fn, ms) => setInterval(fn, ms).unref(),
+  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
+};
+
+export function createHangWatch(deps: HangWatchDeps): HangWatch {
+  const { period } = deps;
+  const now = deps.now ?? Date.now;
+  const timers = deps.timers ?? UNREFERENCED;
+  const look = beatPeriod(period);
+  const watched = new Set<Watched>();
+  let clock: unknown = null;
+  /** The looks so far. */
+  let looks = 0;
+
+  function heard(w: Watched): void {
+    w.lastHeard = now();
+    w.askedAt = null;
+    if (w.hung && !w.page.isGone()) {
+      w.hung = false;
+      w.page.setResponsive(true);
     }
-    schedule();
-  };
-  const check = (): void => {
-    if (stopped()) return;
-    let settled = false;
-    const limit = setTimeout(() => {
-      if (settled || stopped() || hung) return;
-      hung = true;
-      setResponsive(false);
-    }, period);
-    limit.unref();
-    page.evaluate("0").then(
+  }
+
+  function ask(w: Watched): void {
+    const asked = looks;
+    w.askedAt = asked;
+    w.page.ping().then(
       () => {
-        settled = true;
-        answered(limit, true);
+        if (watched.has(w)) heard(w);
       },
       () => {
-        settled = true;
-        answered(limit, false);
+        // A page between documents, or closing: asked again at a later look.
+        if (w.askedAt === asked) w.askedAt = null;
       },
     );
+  }
+
+  function lookAt(w: Watched, t: number): void {
+    if (w.page.isGone()) {
+      watched.delete(w);
+      return;
+    }
+    if (w.askedAt !== null) {
+      if (!w.hung && looks > w.askedAt) {
+        w.hung = true;
+        w.page.setResponsive(false);
+      }
+      return;
+    }
+    if (t - w.lastHeard >= period) ask(w);
+  }
+
+  function tick(): void {
+    looks += 1;
+    const t = now();
+    for (const w of [...watched]) lookAt(w, t);
+    if (watched.size === 0) stopClock();
+  }
+
+  function stopClock(): void {
+    if (clock === null) return;
+    timers.clearInterval(clock);
+    clock = null;
+  }
+
+  return {
+    period,
+    watch(page) {
+      const w: Watched = { page, lastHeard: now(), askedAt: null, hung: false };
+      watched.add(w);
+      clock ??= timers.setInterval(tick, look);
+      return { heard: () => watched.has(w) && heard(w) };
+    },
+    end() {
+      watched.clear();
+      stopClock();
+    },
   };
-  const schedule = (): void => {
-    if (stopped()) return;
-    setTimeout(check, period).unref();
-  };
-  schedule();
 }

@@ -34,6 +34,8 @@ export interface PageSetup {
   preloadInSubFrames: boolean;
   /** Schemes (without their colon) documents are loaded from; a navigation to any other is held back. */
   documentSchemes: readonly string[];
+  /** How often the main frame's document tells the main process it still runs (see hang-watch.ts). */
+  beatMs: number;
   handshake: string;
   wire: WireTags;
 }
@@ -390,6 +392,8 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
     reportNativeInput();
     requestAnimationFrame(() => requestAnimationFrame(() => channel.quietly("paint")));
     reportDocumentChanges();
+    // A beat while this document's thread runs: the renderer's hang watch hears the page without asking it.
+    setInterval(() => channel.quietly("alive"), setup.beatMs);
     // An element entering or leaving document full screen (a video's own button, a script after a click).
     document.addEventListener("fullscreenchange", () => channel.quietly("html-full-screen", document.fullscreenElement !== null));
     announceWebviews();
