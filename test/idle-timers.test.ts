@@ -14,7 +14,7 @@ import { chromiumSkip } from "./kit/chromium.js";
 import { endRenderedShell, startRenderedShell, type RenderedShell } from "./kit/rendered-shell.js";
 import { writeStandInFaults } from "./kit/stand-in-gateway.js";
 import { LIVENESS_INTERVAL_MS } from "../app/gateway-liveness.js";
-import { HITBOX_POLL_MS } from "../app/drune-companion/overlayInput.js";
+import { POINTER_POLL_MS } from "../app/pointer-poll-clock.js";
 import { petOverlayState } from "../app/drune-companion/petOverlay.js";
 import { reconcileOnce, TICK_MS as COMPANION_TICK_MS } from "../app/drune-companion/index.js";
 import { TICK_MS as APP_WINDOW_TICK_MS } from "../app/app-window-host.js";
@@ -29,7 +29,7 @@ const DESIGNED_TICKS: readonly { module: string; ms: number }[] = [
   { module: "app/app-window-host.js", ms: APP_WINDOW_TICK_MS },
   { module: "app/drune-companion/index.js", ms: COMPANION_TICK_MS },
 ];
-const HITBOX_POLL = { module: "app/drune-companion/overlayInput.js", ms: HITBOX_POLL_MS };
+const HITBOX_POLL = { module: "app/drune-companion/overlayInput.js", ms: POINTER_POLL_MS };
 
 const armedBy = (t: LiveInterval, expected: { module: string; ms: number }): boolean =>
   t.ms === expected.ms && t.frames.some((f) => f.startsWith(`${expected.module}:`));

@@ -27,8 +27,8 @@ import {
 import type { ChannelArgs, PushChannel } from "../bridge-channels.js";
 import { activeOverlayOf, sendCompanion, type CompanionOverlayWindow, type CompanionTimers, type OverlaySource } from "./overlayTypes.js";
 import { readBoundedText, type BoundedReadFs } from "../bounded-file-read.js";
+import { POINTER_POLL_MS } from "../pointer-poll-clock.js";
 
-export const HITBOX_POLL_MS = 16;
 export const DRAG_SAFETY_MS = 10_000;
 /** The file in the user-data directory that remembers the avatar's display. */
 export const PET_POSITION_FILE = "drune-companion-pet-position.json";
@@ -313,7 +313,7 @@ function hitboxPollTick(): void {
 }
 
 /**
- * Arms the 16 ms poll, once; it runs while an overlay is open (`syncHitboxPoll` follows the overlays) and
+ * Arms the pointer poll, once; it runs while an overlay is open (`syncHitboxPoll` follows the overlays) and
  * until `stopHitboxPoll`. With no overlay there is nothing to poll, so no timer runs.
  */
 export function startHitboxPoll(): void {
@@ -328,7 +328,7 @@ export function syncHitboxPoll(): void {
   // Called as overlays open and close: the next tick polls them whole.
   s.inputSeq += 1;
   const wanted = s.pollArmed && anyLiveOverlay();
-  if (wanted && s.pollTimer === null) s.pollTimer = s.deps.timers.setInterval(hitboxPollTick, HITBOX_POLL_MS);
+  if (wanted && s.pollTimer === null) s.pollTimer = s.deps.timers.setInterval(hitboxPollTick, POINTER_POLL_MS);
   if (!wanted && s.pollTimer !== null) {
     s.deps.timers.clearInterval(s.pollTimer);
     s.pollTimer = null;
@@ -394,7 +394,7 @@ export function startDragPolling(offsetX: unknown, offsetY: unknown): void {
     s.dragSafetyTimer = null;
     if (isDragging()) stopDragPolling();
   }, DRAG_SAFETY_MS);
-  s.dragPollTimer = s.deps.timers.setInterval(dragPollOnce, HITBOX_POLL_MS);
+  s.dragPollTimer = s.deps.timers.setInterval(dragPollOnce, POINTER_POLL_MS);
 }
 
 export function dragPollOnce(): void {
