@@ -119,7 +119,7 @@ interface OpenedStore {
   freshInstall: boolean;
 }
 
-/** Steps 3 to 8: the fresh-install test, the seed, the store with its defaults and mode, the hotkey seed. */
+/** The main store: the fresh-install test, the seed of a renamed store, the store with its defaults and mode, the summon hotkey's seed. */
 function openMainStore(platform: EntryPlatform, userDataDir: string, osPlatform: NodeJS.Platform, glog: Log): OpenedStore {
   // Opening writes the file, after which a first launch can no longer be told from an existing store.
   const storeExisted = entryExists(join(userDataDir, STORE_FILE_NAME));
@@ -147,7 +147,7 @@ interface LaunchTarget {
   backendUrl: string;
 }
 
-/** Steps 9 to 14: the data home, the configured port, the override, the legacy fold, the launch port and URL. */
+/** The launch target: the data home, the configured port, the port override, the legacy host's fold, the launch port and URL. */
 function resolveLaunchTarget(store: SettingsStore, env: Record<string, string | undefined>, consoleWarn: Log, glog: Log): LaunchTarget {
   const home = resolveHome({ env });
   const configuredPort = findConfiguredDashboardPort([home]);

@@ -178,6 +178,7 @@ test("the ready steps are numbered by their place in the table, each name once",
     READY_STEPS.map((_, index) => index + 1),
   );
   assert.equal(new Set(READY_STEPS.map((step) => step.name)).size, READY_STEPS.length);
-  // The numbers the log lines print today.
-  assert.deepEqual([readyStepNumber("gateway start"), readyStepNumber("connect"), readyStepNumber("connect again")], [17, 18, 21]);
+  // A name's number is its row's, and a name the table lacks is refused rather than read as step 0.
+  for (const step of READY_STEPS) assert.equal(readyStepNumber(step.name), step.step, step.name);
+  assert.throws(() => readyStepNumber("no such step" as ReadyStepName), /no step named "no such step"/);
 });
