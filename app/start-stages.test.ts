@@ -79,7 +79,7 @@ test("the stages follow the supervisor's changes, once each, up to the quit, and
   ]);
 });
 
-test("each page of the gateway is named for what it is; an exit after the gateway served is no failed start", async () => {
+test("each page of the gateway is named for what it is; an exit after the gateway served is no failed start and no stage of its own (the launch log's mirror tells it)", async () => {
   const printed: string[] = [];
   let watcher: ((s: GatewayStartState) => void) | null = null;
   const app = new EventEmitter();
@@ -123,7 +123,6 @@ test("each page of the gateway is named for what it is; an exit after the gatewa
     `companion page loaded: ${base}/app-windows/drune-companion/pet.html (HTTP 200)`,
     `pet page: refused with HTTP 403 at ${base}/app-windows/tobble/overlay.html`,
     `app page loaded: ${base}/app-windows/other/page.html (HTTP 200)`,
-    "gateway: the running gateway exited (signal SIGKILL)",
     `gateway: spawned the bundled backend on port ${PORT}`,
     "gateway: the start failed: The gateway exited on launch (code 3). The cause is in the launch log below.",
   ]);
