@@ -5,7 +5,7 @@
 // through the per-sender rejection log and answered as the handler says (a
 // rejection by default, a neutral answer where the request gives one).
 import type { MessageHub, IpcMainEvent, IpcMainInvokeEvent } from "./platform/ipc.js";
-import type { SettingsStore } from "./platform/store.js";
+import type { ShellSettingsStore } from "./shell-settings.js";
 import {
   BRIDGE_CHANNELS,
   type AskChannel,
@@ -60,7 +60,7 @@ export interface RegistrarPlatform {
 
 export interface IpcRegistrarDeps {
   platform: RegistrarPlatform;
-  store: Pick<SettingsStore, "get" | "set"> & Partial<Pick<SettingsStore, "delete">>;
+  store: Pick<ShellSettingsStore, "get" | "set"> & Partial<Pick<ShellSettingsStore, "delete">>;
   /** The window facade. */
   windows: RegistrarWindows;
   /** The gateway supervisor facade. */
@@ -382,7 +382,7 @@ export function createIpcRegistrar(deps: IpcRegistrarDeps): IpcRegistrar {
 }
 
 /** The summon hotkey over the facade: its log sink is the launch log; its bind reads the stored setting. */
-function buildSummon(deps: RegistrarSummonDeps, store: Pick<SettingsStore, "get">, glog: Log) {
+function buildSummon(deps: RegistrarSummonDeps, store: Pick<ShellSettingsStore, "get">, glog: Log) {
   const hotkey = createGlobalHotkey({
     globalShortcut: deps.globalShortcut,
     platform: deps.osPlatform,

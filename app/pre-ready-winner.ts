@@ -6,7 +6,7 @@
 import * as nodeFs from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { SettingsStore } from "./platform/store.js";
+import type { ShellSettingsStore } from "./shell-settings.js";
 import type { DeepLinkHandler } from "./deep-link-handler.js";
 import { initGpuPolicy } from "./disable-gpu.js";
 import { initGpuCrashFallback } from "./gpu-crash-fallback.js";
@@ -19,7 +19,7 @@ export interface WinnerInputs {
   platform: EntryPlatform;
   later: PreReadyCollaborators;
   state: PreReadyEntryState;
-  store: SettingsStore;
+  store: ShellSettingsStore;
   backendUrl: string;
   env: Record<string, string | undefined>;
   argv: readonly string[];

@@ -31,39 +31,11 @@ const STORE_DIR_MODE = 0o700;
 /** The most a store file may hold; a larger one cannot be opened, as a malformed one cannot. */
 export const STORE_FILE_MAX_BYTES = 16 * 1024 * 1024;
 
-/** The main store's defaults, in the order the store is opened with them. */
-export const SETTINGS_DEFAULTS: Readonly<Record<string, unknown>> = deepFreeze({
-  remoteHost: "",
-  veltodruneBinPath: "~/.local/bin/veltodrune",
-  remoteHosts: {},
-  sshTimeoutMs: 20000,
-  windowState: null,
-  globalHotkey: null,
-  lastNudgedVersion: "",
-  themeAccent: "",
-  updateChannel: "",
-  autoDownloadUpdates: true,
-  runLocalGateway: true,
-  closeAction: "background",
-  showTrayIcon: true,
-  minimizeToTray: false,
-  linuxFrameless: null,
-  gpuSoftwareFallback: null,
-});
-
 export type SettingsStoreFs = AtomicFileFs & BoundedReadFs;
 
 /** The file system and process facts the stores use; Node's own by default. */
 export interface SettingsStoreDeps extends AtomicFileDeps {
   fs?: SettingsStoreFs;
-}
-
-function deepFreeze<T>(value: T): T {
-  if (value !== null && typeof value === "object") {
-    for (const inner of Object.values(value)) deepFreeze(inner);
-    Object.freeze(value);
-  }
-  return value;
 }
 
 /** The text without the byte-order mark it may start with. */
