@@ -14,8 +14,7 @@ import { startCompanionRig, type CompanionRig } from "./kit/companion-rig.js";
 import { stopAllStandInGateways } from "./kit/stand-in-gateway.js";
 import { companionPageUrl, PET_PAGE } from "../app/drune-companion/pageUrl.js";
 import { isDragging, PET_POSITION_FILE } from "../app/drune-companion/overlayInput.js";
-import { panelWindow } from "../app/drune-companion/panelWindow.js";
-import { galleryWindow } from "../app/drune-companion/galleryWindow.js";
+import { companionCardWindows } from "../app/drune-companion/index.js";
 import type { NativeWindow } from "../app/platform/window.js";
 import { cleanUp } from "./kit/clean-up.js";
 
@@ -168,25 +167,25 @@ describe("the companion's windows with their pages rendered", { skip: chromiumSk
     const active = overlay(rig.activeDisplayId() ?? 1);
     // The avatar's screen rect on the right display: x 1400 (left of the display's midline at 1920).
     await rig.js(active, `druneCompanion.panelOpen({ x: 1400, y: 200, width: 128, height: 128 })`);
-    const panel = await rig.until(() => panelWindow(), "the panel");
+    const panel = await rig.until(() => companionCardWindows().panel, "the panel");
     await rig.until(() => panel.isVisible(), "the panel shown at its first frame");
     assert.deepEqual(rig.control.windowState(panel)?.bounds, { x: 1540 - 32, y: 168, width: 384, height: 404 });
     await rig.until(async () => has(await eventsOf(panel), "panel-opened", "right"), "the card told its side");
     await rig.js(active, `druneCompanion.panelOpen({ x: 2300, y: 200, width: 128, height: 128 })`);
     await rig.until(async () => has(await eventsOf(panel), "panel-opened", "left"), "moved to the avatar's left");
-    assert.equal(panelWindow(), panel, "the open panel moved, not rebuilt");
+    assert.equal(companionCardWindows().panel, panel, "the open panel moved, not rebuilt");
     assert.deepEqual(rig.control.windowState(panel)?.bounds, { x: 2300 - 12 - 320 - 32, y: 168, width: 384, height: 404 });
 
     const realPanel = await rig.control.realPage(panel.webContents);
     assert.ok(realPanel);
     await realPanel.click("#close");
-    await rig.until(() => panelWindow() === null, "the panel closed from its page");
+    await rig.until(() => companionCardWindows().panel === null, "the panel closed from its page");
     for (const id of [1, 2]) await rig.until(async () => has(await eventsOf(overlay(id)), "panel-closed"), `overlay ${id} told the panel closed`);
   });
 
   test("the gallery opens, tells every overlay, opens HTTPS links only and closes", async () => {
     await rig.js(overlay(1), `druneCompanion.galleryOpen()`);
-    const gallery = await rig.until(() => galleryWindow(), "the gallery");
+    const gallery = await rig.until(() => companionCardWindows().gallery, "the gallery");
     await rig.until(() => gallery.isVisible(), "the gallery shown");
     assert.equal(rig.control.windowState(gallery)?.alwaysOnTopLevel, "modal-panel");
     for (const id of [1, 2]) await rig.until(async () => has(await eventsOf(overlay(id)), "gallery-opened"), `overlay ${id} told it opened`);
@@ -203,7 +202,7 @@ describe("the companion's windows with their pages rendered", { skip: chromiumSk
     assert.deepEqual(rig.opened, ["https://example.com/avatars"]);
 
     await page.click("#close");
-    await rig.until(() => galleryWindow() === null, "the gallery closed");
+    await rig.until(() => companionCardWindows().gallery === null, "the gallery closed");
     for (const id of [1, 2]) await rig.until(async () => has(await eventsOf(overlay(id)), "gallery-closed"), `overlay ${id} told it closed`);
   });
 });

@@ -13,6 +13,7 @@
 // request on the user's behalf (focus, opening a session) only shortly after
 // the user's own press in that window.
 import type { IpcMainEvent, IpcMainInvokeEvent } from "../platform/ipc.js";
+import type { NativeWindow } from "../platform/window.js";
 import type { DruneCompanionDeps } from "../ready-collaborators.js";
 import type { GatewayAuth } from "../gateway-auth.js";
 import { appListRows, hostOwnsAppWindows } from "../app-window-host-rules.js";
@@ -44,24 +45,8 @@ import {
 import { petPosPath, stopHitboxPoll } from "./overlayInput.js";
 import { registerOverlayIpc } from "./overlayRelay.js";
 import { freshCompanionState, freshLifecycleState, NO_AUTH, type CompanionLifecycleState, type CompanionState } from "./companionState.js";
-import {
-  bindPanelWindow,
-  closePanelWindow,
-  registerPanelIpc,
-  setPanelClosedHandler,
-  setPanelLogger,
-  setPanelTarget,
-} from "./panelWindow.js";
-import {
-  bindGalleryWindow,
-  closeGalleryWindow,
-  registerGalleryIpc,
-  setAppearanceChangedHandler,
-  setGalleryClosedHandler,
-  setGalleryLogger,
-  setGalleryOpenedHandler,
-  setGalleryTarget,
-} from "./galleryWindow.js";
+import { createPanelWindow, type PanelWindow } from "./panelWindow.js";
+import { createGalleryWindow, type GalleryWindow } from "./galleryWindow.js";
 
 export { APP_NAME, NO_AUTH };
 export const TICK_MS = 5_000;
@@ -76,6 +61,14 @@ export type EnabledVerdict = "enabled" | "disabled" | "released" | "unknown" | "
 
 /** The lifecycle's slice of the record the companion last started with; a fresh one before its first start. */
 let life: CompanionLifecycleState = freshLifecycleState();
+
+/** The panel and the gallery over the record the companion last started with. */
+interface CompanionParts {
+  panel: PanelWindow;
+  gallery: GalleryWindow;
+}
+
+let parts: CompanionParts | null = null;
 
 // ---- credential -----------------------------------------------------------------------------------------
 
@@ -111,8 +104,8 @@ function noteCredential(present: boolean): void {
 function targetWindows(auth: GatewayAuth): void {
   const pageCredential = auth.viaCookie === true ? "" : auth.value;
   setOverlayTarget(life.backendUrl, pageCredential, auth.viaCookie === true);
-  setPanelTarget(life.backendUrl, pageCredential);
-  setGalleryTarget(life.backendUrl, pageCredential);
+  parts?.panel.setPanelTarget(life.backendUrl, pageCredential);
+  parts?.gallery.setGalleryTarget(life.backendUrl, pageCredential);
 }
 
 // ---- enabled probe --------------------------------------------------------------------------------------
@@ -184,8 +177,8 @@ export function probeEnabled(auth: GatewayAuth): Promise<EnabledVerdict> {
 
 /** The panel, the gallery, then the overlays with the notification window. */
 function closeEverything(): void {
-  closePanelWindow();
-  closeGalleryWindow();
+  parts?.panel.closePanelWindow();
+  parts?.gallery.closeGalleryWindow();
   closePetWindow();
 }
 
@@ -281,9 +274,8 @@ function registerOwnChannels(p: CompanionPlatform): void {
   p.ipcMain.handle("drune-companion:open-session", (event, slotKey) => onOpenSession(event, slotKey));
 }
 
-/** Hands each part its slice of the record and binds the panel and the gallery to the installed platform and to the companion's shared pieces. */
-function bindWindows(p: CompanionPlatform, userDataDir: string, state: CompanionState): void {
-  bindPetOverlay(state, petPosPath(userDataDir));
+/** Hands each part its slice of the record, and makes the panel and the gallery over theirs on the installed platform and the companion's shared pieces. */
+function bindWindows(p: CompanionPlatform, userDataDir: string, state: CompanionState): CompanionParts {
   const shared = {
     createWindow: (options: ConstructorParameters<CompanionPlatform["BrowserWindow"]>[0]) => new p.BrowserWindow(options),
     hub: p.ipcMain,
@@ -293,9 +285,11 @@ function bindWindows(p: CompanionPlatform, userDataDir: string, state: Companion
     assertHostStaysInDock,
     secureWindow,
   };
-  bindPanelWindow(state.panel, { ...shared, screen: p.screen });
+  const panel = createPanelWindow(state.panel, { ...shared, screen: p.screen });
   // The gallery hands accepted links to the opener through openExternalSafely itself.
-  bindGalleryWindow(state.gallery, { ...shared, openExternal: (url: string) => p.openExternal(url) });
+  const gallery = createGalleryWindow(state.gallery, { ...shared, openExternal: (url: string) => p.openExternal(url) });
+  bindPetOverlay(state, petPosPath(userDataDir), { panelWindow: () => panel.panelWindow(), galleryWindow: () => gallery.galleryWindow() });
+  return { panel, gallery };
 }
 
 // ---- entry points ---------------------------------------------------------------------------------------
@@ -324,16 +318,17 @@ export function initDruneCompanion(deps: Partial<DruneCompanionDeps>, state: Com
     life.say(`drune-companion: display hand-off failed: ${errorMessage(error)}`);
   }
 
-  bindWindows(p, userDataDir, state);
+  parts = bindWindows(p, userDataDir, state);
+  const { panel, gallery } = parts;
   setOverlayLogger(life.say);
-  setPanelLogger(life.say);
-  setGalleryLogger(life.say);
-  registerPanelIpc();
-  registerGalleryIpc();
-  setAppearanceChangedHandler(() => broadcastToPets("drune-companion:appearance-changed"));
-  setPanelClosedHandler(() => broadcastToPets("drune-companion:panel-closed"));
-  setGalleryOpenedHandler(() => broadcastToPets("drune-companion:gallery-opened"));
-  setGalleryClosedHandler(() => broadcastToPets("drune-companion:gallery-closed"));
+  panel.setPanelLogger(life.say);
+  gallery.setGalleryLogger(life.say);
+  panel.registerPanelIpc();
+  gallery.registerGalleryIpc();
+  gallery.setAppearanceChangedHandler(() => broadcastToPets("drune-companion:appearance-changed"));
+  panel.setPanelClosedHandler(() => broadcastToPets("drune-companion:panel-closed"));
+  gallery.setGalleryOpenedHandler(() => broadcastToPets("drune-companion:gallery-opened"));
+  gallery.setGalleryClosedHandler(() => broadcastToPets("drune-companion:gallery-closed"));
   registerOverlayIpc();
   registerDisplayMetricsListener();
   registerOwnChannels(p);
@@ -347,8 +342,8 @@ export function initDruneCompanion(deps: Partial<DruneCompanionDeps>, state: Com
 /** At quit: nothing reopens, every window closes, the tick and the hitbox poll stop, the credential is dropped. */
 export function shutdownDruneCompanion(): void {
   life.suspended = true;
-  closePanelWindow();
-  closeGalleryWindow();
+  parts?.panel.closePanelWindow();
+  parts?.gallery.closeGalleryWindow();
   stopTick();
   life.cachedAuth = NO_AUTH;
   life.emptyAuthAt = 0;
@@ -374,4 +369,9 @@ export function resumeDruneCompanion(): void {
 /** The lifecycle's state, for inspection. */
 export function companionLifecycleState(): { suspended: boolean; reconciling: boolean; ticking: boolean; cachedAuth: GatewayAuth; emptyAuthAt: number } {
   return { suspended: life.suspended, reconciling: life.reconciling, ticking: life.timer !== null, cachedAuth: life.cachedAuth, emptyAuthAt: life.emptyAuthAt };
+}
+
+/** The open panel and gallery, for inspection. */
+export function companionCardWindows(): { panel: NativeWindow | null; gallery: NativeWindow | null } {
+  return { panel: parts?.panel.panelWindow() ?? null, gallery: parts?.gallery.galleryWindow() ?? null };
 }

@@ -30,8 +30,6 @@ import { findDisplayAtPoint } from "./overlayGeometry.js";
 import { bindOverlayInput, forgetOverlayInput, latchOverlayInput, savedDisplayId, stopDragPolling, syncHitboxPoll, type OverlayInputState } from "./overlayInput.js";
 import { bindOverlayRelay, clearRelayState, forgetOverlayReadiness, sendActiveStateTo, sendBubbleToActive, type OverlayRelayState } from "./overlayRelay.js";
 import { watchNativePresses, pressedWithin } from "./nativePress.js";
-import { panelWindow } from "./panelWindow.js";
-import { galleryWindow } from "./galleryWindow.js";
 import { sendCompanion, type CompanionTimers } from "./overlayTypes.js";
 
 /** The notification window's size: it is never shown. */
@@ -87,6 +85,16 @@ export function freshPetOverlayWindowsState(): PetOverlayWindowsState {
 /** The slice the functions below work on: the one last bound, a fresh one before that. */
 let s: PetOverlayWindowsState = freshPetOverlayWindowsState();
 
+/** The companion's two card windows as the overlays tell them apart: each answers its open window, or none. */
+export interface CompanionCards {
+  panelWindow(): NativeWindow | null;
+  galleryWindow(): NativeWindow | null;
+}
+
+const NO_CARDS: CompanionCards = { panelWindow: () => null, galleryWindow: () => null };
+/** The cards bound with the slice. */
+let cards: CompanionCards = NO_CARDS;
+
 /** Sends one push of the table to a live window's page; a window or page that is gone gets nothing. */
 export function sendToWindow<N extends PushChannel>(win: NativeWindow | null | undefined, channel: N, ...args: ChannelArgs<N>): void {
   if (isLiveWindow(win)) sendCompanion(win.webContents, channel, ...args);
@@ -117,8 +125,8 @@ export function companionWindowKind(win: NativeWindow | null | undefined): Compa
   if (!isLiveWindow(win)) return null;
   if (isPetWindow(win)) return "overlay";
   if (win === s.brainWin) return "notification";
-  if (win === panelWindow()) return "panel";
-  if (win === galleryWindow()) return "gallery";
+  if (win === cards.panelWindow()) return "panel";
+  if (win === cards.galleryWindow()) return "gallery";
   return null;
 }
 
@@ -572,10 +580,11 @@ export interface PetOverlaySlices {
  * Binds the windows' slice here, and the overlays' input and relay to theirs, to these windows and to the
  * installed platform; reads the position file (`positionFile`, "" for none) once, before any overlay exists.
  */
-export function bindPetOverlay(slices: PetOverlaySlices, positionFile: string): void {
+export function bindPetOverlay(slices: PetOverlaySlices, positionFile: string, boundCards: CompanionCards = NO_CARDS): void {
   const p = installedCompanionPlatform();
   if (slices.windows !== s) clearBrainRespawnTimer();
   s = slices.windows;
+  cards = boundCards;
   bindOverlayInput(slices.input, {
     screen: p.screen,
     timers: p.timers,
