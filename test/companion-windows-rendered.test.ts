@@ -13,8 +13,8 @@ import { chromiumSkip } from "./kit/chromium.js";
 import { startCompanionRig, type CompanionRig } from "./kit/companion-rig.js";
 import { stopAllStandInGateways } from "./kit/stand-in-gateway.js";
 import { companionPageUrl, PET_PAGE } from "../app/drune-companion/pageUrl.js";
-import { isDragging, PET_POSITION_FILE } from "../app/drune-companion/overlayInput.js";
-import { companionCardWindows } from "../app/drune-companion/index.js";
+import { PET_POSITION_FILE } from "../app/drune-companion/overlayInput.js";
+import { companionCardWindows, companionDragging } from "../app/drune-companion/index.js";
 import type { NativeWindow } from "../app/platform/window.js";
 import { cleanUp } from "./kit/clean-up.js";
 
@@ -119,14 +119,14 @@ describe("the companion's windows with their pages rendered", { skip: chromiumSk
     rig.control.moveCursor({ x: 264, y: 264 });
     await rig.js(left, `druneCompanion.dragStart(64, 64)`);
     await rig.clock.advance(32);
-    assert.equal(isDragging(), false, "a page's own drag start without a press is refused");
+    assert.equal(companionDragging(), false, "a page's own drag start without a press is refused");
     assert.equal(count(await eventsOf(left), "drag-listen-mouseup"), 0);
 
     const page = await rig.control.realPage(left.webContents);
     assert.ok(page, "the overlay's real page");
     await page.mouse.move(264, 264);
     await page.mouse.down();
-    await rig.until(() => isDragging(), "the drag started from the press");
+    await rig.until(() => companionDragging(), "the drag started from the press");
     await rig.until(async () => has(await eventsOf(left), "drag-listen-mouseup") && has(await eventsOf(right), "drag-listen-mouseup"), "every overlay listens for the release");
 
     rig.control.moveCursor({ x: 900, y: 300 });
@@ -147,7 +147,7 @@ describe("the companion's windows with their pages rendered", { skip: chromiumSk
     rig.control.moveCursor({ x: 1800, y: 400 });
     await rig.clock.advance(16);
     await rig.js(right, `druneCompanion.dragMouseUp()`);
-    await rig.until(() => !isDragging(), "the release on the other overlay ended the drag");
+    await rig.until(() => !companionDragging(), "the release on the other overlay ended the drag");
     await rig.until(async () => has(await eventsOf(right), "drag-ended", 456, 336), "the final position at the right overlay");
     await page.mouse.up();
     assert.equal(readFileSync(file, "utf8"), '{"displayId":2}');

@@ -42,8 +42,8 @@ import {
   setOverlayLogger,
   setOverlayTarget,
 } from "./petOverlay.js";
-import { petPosPath, stopHitboxPoll } from "./overlayInput.js";
-import { registerOverlayIpc } from "./overlayRelay.js";
+import { petPosPath, type OverlayInput } from "./overlayInput.js";
+import type { OverlayRelay } from "./overlayRelay.js";
 import { freshCompanionState, freshLifecycleState, NO_AUTH, type CompanionLifecycleState, type CompanionState } from "./companionState.js";
 import { createPanelWindow, type PanelWindow } from "./panelWindow.js";
 import { createGalleryWindow, type GalleryWindow } from "./galleryWindow.js";
@@ -66,6 +66,8 @@ let life: CompanionLifecycleState = freshLifecycleState();
 interface CompanionParts {
   panel: PanelWindow;
   gallery: GalleryWindow;
+  input: OverlayInput;
+  relay: OverlayRelay;
 }
 
 let parts: CompanionParts | null = null;
@@ -288,8 +290,8 @@ function bindWindows(p: CompanionPlatform, userDataDir: string, state: Companion
   const panel = createPanelWindow(state.panel, { ...shared, screen: p.screen });
   // The gallery hands accepted links to the opener through openExternalSafely itself.
   const gallery = createGalleryWindow(state.gallery, { ...shared, openExternal: (url: string) => p.openExternal(url) });
-  bindPetOverlay(state, petPosPath(userDataDir), { panelWindow: () => panel.panelWindow(), galleryWindow: () => gallery.galleryWindow() });
-  return { panel, gallery };
+  const overlays = bindPetOverlay(state, petPosPath(userDataDir), { panelWindow: () => panel.panelWindow(), galleryWindow: () => gallery.galleryWindow() });
+  return { panel, gallery, ...overlays };
 }
 
 // ---- entry points ---------------------------------------------------------------------------------------
@@ -329,7 +331,7 @@ export function initDruneCompanion(deps: Partial<DruneCompanionDeps>, state: Com
   panel.setPanelClosedHandler(() => broadcastToPets("drune-companion:panel-closed"));
   gallery.setGalleryOpenedHandler(() => broadcastToPets("drune-companion:gallery-opened"));
   gallery.setGalleryClosedHandler(() => broadcastToPets("drune-companion:gallery-closed"));
-  registerOverlayIpc();
+  parts.relay.registerOverlayIpc();
   registerDisplayMetricsListener();
   registerOwnChannels(p);
 
@@ -347,7 +349,7 @@ export function shutdownDruneCompanion(): void {
   stopTick();
   life.cachedAuth = NO_AUTH;
   life.emptyAuthAt = 0;
-  stopHitboxPoll();
+  parts?.input.stopHitboxPoll();
   closePetWindow();
 }
 
@@ -374,4 +376,9 @@ export function companionLifecycleState(): { suspended: boolean; reconciling: bo
 /** The open panel and gallery, for inspection. */
 export function companionCardWindows(): { panel: NativeWindow | null; gallery: NativeWindow | null } {
   return { panel: parts?.panel.panelWindow() ?? null, gallery: parts?.gallery.galleryWindow() ?? null };
+}
+
+/** Whether an avatar drag is in flight, for inspection. */
+export function companionDragging(): boolean {
+  return parts?.input.isDragging() ?? false;
 }

@@ -27,8 +27,8 @@ import { companionPageUrl, PET_PAGE } from "./pageUrl.js";
 import { companionPlatform, installedCompanionPlatform, type CompanionPlatform } from "./companionPlatform.js";
 import { companionSender, type CompanionSender, type CompanionWindowKind } from "./companionSender.js";
 import { findDisplayAtPoint } from "./overlayGeometry.js";
-import { bindOverlayInput, forgetOverlayInput, latchOverlayInput, savedDisplayId, stopDragPolling, syncHitboxPoll, type OverlayInputState } from "./overlayInput.js";
-import { bindOverlayRelay, clearRelayState, forgetOverlayReadiness, sendActiveStateTo, sendBubbleToActive, type OverlayRelayState } from "./overlayRelay.js";
+import { createOverlayInput, type OverlayInput, type OverlayInputState } from "./overlayInput.js";
+import { createOverlayRelay, type OverlayRelay, type OverlayRelayState } from "./overlayRelay.js";
 import { watchNativePresses, pressedWithin } from "./nativePress.js";
 import { sendCompanion, type CompanionTimers } from "./overlayTypes.js";
 
@@ -94,6 +94,9 @@ export interface CompanionCards {
 const NO_CARDS: CompanionCards = { panelWindow: () => null, galleryWindow: () => null };
 /** The cards bound with the slice. */
 let cards: CompanionCards = NO_CARDS;
+/** The overlays' input and relay over the slices bound with the windows'. */
+let input: OverlayInput | null = null;
+let relay: OverlayRelay | null = null;
 
 /** Sends one push of the table to a live window's page; a window or page that is gone gets nothing. */
 export function sendToWindow<N extends PushChannel>(win: NativeWindow | null | undefined, channel: N, ...args: ChannelArgs<N>): void {
@@ -281,7 +284,7 @@ export function broadcastToPets<N extends PushChannel>(channel: N, ...args: Chan
 function reelect(): void {
   const first = s.overlays.keys().next();
   s.activeDisplayId = first.done ? null : first.value;
-  if (s.activeDisplayId !== null) sendActiveStateTo(s.overlays.get(s.activeDisplayId), s.activeDisplayId);
+  if (s.activeDisplayId !== null) relay?.sendActiveStateTo(s.overlays.get(s.activeDisplayId), s.activeDisplayId);
 }
 
 function cursorPoint(p: CompanionPlatform, primary: Display): { x: number; y: number } {
@@ -296,7 +299,7 @@ function cursorPoint(p: CompanionPlatform, primary: Display): { x: number; y: nu
 
 /** The saved display when it is connected, else the one under the cursor, else the primary display. */
 function electDisplay(p: CompanionPlatform, primary: Display, displays: readonly Display[]): number {
-  const saved = savedDisplayId();
+  const saved = input?.savedDisplayId() ?? null;
   if (saved !== null && displays.some((d) => d.id === saved)) return saved;
   const cursor = cursorPoint(p, primary);
   return findDisplayAtPoint(displays, cursor.x, cursor.y)?.id ?? primary.id;
@@ -304,8 +307,8 @@ function electDisplay(p: CompanionPlatform, primary: Display, displays: readonly
 
 /** Latched on an error document: not ready, no regions, click-through and hidden; it stays in the map and stays active. */
 function blankOverlay(win: NativeWindow): void {
-  forgetOverlayReadiness(win);
-  latchOverlayInput(win);
+  relay?.forgetOverlayReadiness(win);
+  input?.latchOverlayInput(win);
   try {
     win.setIgnoreMouseEvents(true, { forward: true });
     win.hide();
@@ -315,11 +318,11 @@ function blankOverlay(win: NativeWindow): void {
 }
 
 function onOverlayClosed(win: NativeWindow, displayId: number): void {
-  forgetOverlayInput(win);
-  forgetOverlayReadiness(win);
+  input?.forgetOverlayInput(win);
+  relay?.forgetOverlayReadiness(win);
   if (s.overlays.get(displayId) !== win) return;
   s.overlays.delete(displayId);
-  syncHitboxPoll();
+  input?.syncHitboxPoll();
   if (s.activeDisplayId === displayId) reelect();
 }
 
@@ -354,7 +357,7 @@ function createOverlayFor(display: Display): NativeWindow {
   page.on("did-navigate", (_event, _url, httpResponseCode) => s.overlayErrorLatch.handleNavigation(win, httpResponseCode));
   page.on("did-finish-load", () => {
     if (!isLiveWindow(win) || s.overlayErrorLatch.isBlanked(win)) return;
-    sendActiveStateTo(win, displayId);
+    relay?.sendActiveStateTo(win, displayId);
     if (!win.isVisible()) win.showInactive();
     assertHostStaysInDock();
   });
@@ -470,7 +473,7 @@ export function openPetWindow(): void {
       s.say(`drune-companion: overlay failed on display ${display.id} — ${loggedError(error)}`);
     }
   }
-  syncHitboxPoll();
+  input?.syncHitboxPoll();
   ensureBrainWindow();
 }
 
@@ -479,7 +482,7 @@ export function closePetWindow(): void {
   s.companionEnabled = false;
   clearBrainRespawnTimer();
   try {
-    stopDragPolling();
+    input?.stopDragPolling();
   } catch {
     // the windows close all the same
   }
@@ -499,8 +502,8 @@ export function closePetWindow(): void {
     // already going
   }
   s.activeDisplayId = null;
-  syncHitboxPoll();
-  clearRelayState();
+  input?.syncHitboxPoll();
+  relay?.clearRelayState();
 }
 
 /** Reloads every window latched on an error document with the current target; answers how many. */
@@ -540,11 +543,11 @@ export function onDisplayRemoved(): void {
     // The close handler removes a live one; a destroyed one only leaves its entry.
     if (s.overlays.get(id) === win) {
       s.overlays.delete(id);
-      forgetOverlayInput(win);
-      forgetOverlayReadiness(win);
+      input?.forgetOverlayInput(win);
+      relay?.forgetOverlayReadiness(win);
     }
   }
-  syncHitboxPoll();
+  input?.syncHitboxPoll();
   if (s.activeDisplayId !== null && !s.overlays.has(s.activeDisplayId)) reelect();
 }
 
@@ -580,22 +583,26 @@ export interface PetOverlaySlices {
  * Binds the windows' slice here, and the overlays' input and relay to theirs, to these windows and to the
  * installed platform; reads the position file (`positionFile`, "" for none) once, before any overlay exists.
  */
-export function bindPetOverlay(slices: PetOverlaySlices, positionFile: string, boundCards: CompanionCards = NO_CARDS): void {
+export function bindPetOverlay(slices: PetOverlaySlices, positionFile: string, boundCards: CompanionCards = NO_CARDS): { input: OverlayInput; relay: OverlayRelay } {
   const p = installedCompanionPlatform();
-  if (slices.windows !== s) clearBrainRespawnTimer();
+  if (slices.windows !== s) {
+    clearBrainRespawnTimer();
+    input?.stopTimers();
+  }
   s = slices.windows;
   cards = boundCards;
-  bindOverlayInput(slices.input, {
+  const boundInput = createOverlayInput(slices.input, {
     screen: p.screen,
     timers: p.timers,
     overlays: overlayWindows,
     activeDisplayId: currentActiveDisplayId,
     setActiveDisplayId,
     broadcastToPets: (channel) => broadcastToPets(channel),
-    sendBubbleToActive: (playReaction) => sendBubbleToActive(playReaction),
+    sendBubbleToActive: (playReaction) => relay?.sendBubbleToActive(playReaction),
     positionFile,
   });
-  bindOverlayRelay(slices.relay, {
+  input = boundInput;
+  const boundRelay = createOverlayRelay(slices.relay, {
     hub: p.ipcMain,
     screen: p.screen,
     overlays: overlayWindows,
@@ -605,7 +612,10 @@ export function bindPetOverlay(slices: PetOverlaySlices, positionFile: string, b
     pressedRecently,
     onDisplayAdded,
     onDisplayRemoved,
+    input: boundInput,
   });
+  relay = boundRelay;
+  return { input: boundInput, relay: boundRelay };
 }
 
 /** The window state of this module, for inspection. */
