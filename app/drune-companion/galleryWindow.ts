@@ -5,9 +5,9 @@
 // avatar holds still meanwhile) and when the active avatar changed; its links
 // go to the system's browser, HTTPS only.
 //
-// One gallery per companion record. Its state slice, the platform and the
-// companion's shared pieces are bound as it starts (`bindGalleryWindow`); the
-// lifecycle sets the target, the log sink and the three handlers.
+// One gallery per companion, made over its slice of the companion's record
+// with the platform and the companion's shared pieces (`createGalleryWindow`);
+// the lifecycle sets the target, the log sink and the three handlers.
 import type { IpcMainEvent } from "../platform/ipc.js";
 import type { PageContents, PageFrame } from "../platform/contents.js";
 import type { NativeWindow, NativeWindowOptions } from "../platform/window.js";

@@ -7,7 +7,8 @@
 // origin, or a manifest with a `desktop` block), the companion steps aside and
 // the app window host draws the app instead.
 //
-// Its state is one record per owner (companionState), started by the shell
+// Each owner makes its own companion over its own record (companionState)
+// and platform (`createDruneCompanion`), started by the shell
 // after the main window has connected to the gateway; it fails soft and never
 // blocks the dashboard. Every message counts only from a companion window's own page; a
 // request on the user's behalf (focus, opening a session) only shortly after

@@ -7,9 +7,9 @@
 // the avatar to that display's overlay; the display that holds the avatar when
 // a drag hands it over or ends is remembered in the position file.
 //
-// The state is the input slice of the companion's record (companionState),
-// bound here with the overlay windows, the active display and the relay's
-// bubble push by the overlay module (`bindOverlayInput`) before anything runs.
+// The input is made over the input slice of the companion's record
+// (companionState) by the overlay module, with the overlay windows, the active
+// display and the relay's bubble push (`createOverlayInput`).
 import * as nodeFs from "node:fs";
 import { join } from "node:path";
 import type { Point, Rectangle } from "../platform/events.js";

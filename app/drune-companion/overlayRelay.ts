@@ -8,9 +8,9 @@
 // (queued until that overlay is ready) and feeds a replaced owner what it needs
 // to resume. It also registers every message handler of the overlay module.
 //
-// The state is the relay slice of the companion's record (companionState); the
-// overlay module binds it here with its windows (`bindOverlayRelay`) before
-// `registerOverlayIpc` runs.
+// The relay is made over the relay slice of the companion's record
+// (companionState) by the overlay module, with its windows and the overlays'
+// input (`createOverlayRelay`), before `registerOverlayIpc` runs.
 import type { IpcMainEvent } from "../platform/ipc.js";
 import type { PageContents, PageFrame } from "../platform/contents.js";
 import type { CompanionWindowKind } from "./companionSender.js";

@@ -4,8 +4,8 @@
 // its own close button and Escape); every open request places it afresh beside
 // the avatar's current rect, and an open panel is moved rather than rebuilt.
 //
-// One panel per companion record. Its state slice, the platform and the
-// companion's shared pieces are bound as it starts (`bindPanelWindow`); the
+// One panel per companion, made over its slice of the companion's record with
+// the platform and the companion's shared pieces (`createPanelWindow`); the
 // lifecycle sets the target, the log sink and the closed handler.
 import type { IpcMainEvent } from "../platform/ipc.js";
 import type { PageContents, PageFrame } from "../platform/contents.js";

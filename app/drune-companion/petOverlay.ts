@@ -7,8 +7,9 @@
 // displays never interrupts it. The overlays' input and drag (overlayInput) and
 // the messages between the windows (overlayRelay) work on the windows held here.
 //
-// The state is the windows' slice of the companion's record (companionState),
-// bound with the input's and the relay's (`bindPetOverlay`). Every
+// The module is made over the windows' slice of the companion's record
+// (companionState) and makes the input and the relay over theirs
+// (`createPetOverlay`). Every
 // companion window keeps to its own page: it opens no window (a web link goes
 // to the system's browser), never leaves the gateway's origin, and a message
 // counts only from the main frame of a companion window showing its own page.

@@ -18,6 +18,7 @@ import type { CompanionHttpGet } from "../../app/drune-companion/companionPlatfo
 import type { CompanionTimers } from "../../app/drune-companion/overlayTypes.js";
 import { createDruneCompanion, type DruneCompanion } from "../../app/drune-companion/index.js";
 import { freshCompanionState } from "../../app/drune-companion/companionState.js";
+import type { PetOverlay } from "../../app/drune-companion/petOverlay.js";
 import { CHROMIUM_PATH } from "./chromium.js";
 import { startStandInGateway, type StandInGateway, type StandInKnobs } from "./stand-in-gateway.js";
 import { createVirtualClock, type VirtualClock } from "./virtual-clock.js";
@@ -119,7 +120,7 @@ export async function startCompanionRig(options: CompanionRigOptions = {}): Prom
     userDataDir: userData,
     displayMemoryPath: join(userData, "app-window-displays.json"),
   });
-  const windows = (): ReturnType<NonNullable<ReturnType<DruneCompanion["companionOverlays"]>>["petOverlayState"]> => {
+  const windows = (): ReturnType<PetOverlay["petOverlayState"]> => {
     const overlays = companion.companionOverlays();
     if (!overlays) throw new Error("the companion has not started");
     return overlays.petOverlayState();
