@@ -13,8 +13,8 @@ export interface AppMenuWindows {
   focusedDashboardWindow(): unknown;
   focusedDashboardWebContents(): unknown;
   readonly menu: {
-    items(sender: PageContents, id: unknown, senderIsLocal: boolean): unknown;
-    execute(sender: PageContents, id: unknown, index: unknown, senderIsLocal: boolean): unknown;
+    items(sender: PageContents, id: unknown, localByVerdict: boolean): unknown;
+    execute(sender: PageContents, id: unknown, index: unknown, localByVerdict: boolean): unknown;
     setDevMode(enabled: unknown): unknown;
   };
 }
@@ -32,9 +32,9 @@ export function installAppMenuRequests(bridge: Pick<BridgeRegistry, "handle" | "
 
   bridge.handle("app-menu:get-items", {
     args: (raw) => [raw[0]],
-    run: ({ event, senderIsLocal }, [id]) => {
+    run: ({ event, localByVerdict }, [id]) => {
       try {
-        const rows = windows.menu.items(event.sender, id, senderIsLocal === true);
+        const rows = windows.menu.items(event.sender, id, localByVerdict === true);
         return Array.isArray(rows) ? rows : [];
       } catch (error) {
         bridge.logGateRejection(event.sender, `app-menu:get-items dispatch failed: ${stackOf(error)}`);
@@ -54,7 +54,7 @@ export function installAppMenuRequests(bridge: Pick<BridgeRegistry, "handle" | "
       }
     },
     args: (raw) => [raw[0], raw[1]],
-    run: ({ event, senderIsLocal, noted }, [id, index]) => {
+    run: ({ event, localByVerdict, noted }, [id, index]) => {
       const sender: BridgeEvent["sender"] = event.sender;
       try {
         const before = noted as FocusNote | undefined;
@@ -68,7 +68,7 @@ export function installAppMenuRequests(bridge: Pick<BridgeRegistry, "handle" | "
           );
           return false;
         }
-        return windows.menu.execute(sender, id, index, senderIsLocal === true) === true;
+        return windows.menu.execute(sender, id, index, localByVerdict === true) === true;
       } catch (error) {
         bridge.logGateRejection(sender, `${channel} dispatch failed: ${stackOf(error)}`);
         return false;
@@ -79,9 +79,9 @@ export function installAppMenuRequests(bridge: Pick<BridgeRegistry, "handle" | "
 
   bridge.listen("app-menu:set-dev-mode", {
     args: (raw) => (typeof raw[0] === "boolean" ? [raw[0]] : null),
-    run: ({ senderIsLocal }, [enabled]) => {
+    run: ({ localByVerdict }, [enabled]) => {
       // Only a page proven local may hide or show the row; a refused notice leaves it as built.
-      if (senderIsLocal === true) windows.menu.setDevMode(enabled);
+      if (localByVerdict === true) windows.menu.setDevMode(enabled);
     },
   });
 }

@@ -3,7 +3,8 @@
 // copies where only the active one takes the pointer.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { createClickThrough, HIT_POLL_MS, insideAny, sanitizeHitRegions, toPagePixels, type SpanPointerView } from "./app-window-click-through.js";
+import { createClickThrough, insideAny, sanitizeHitRegions, toPagePixels, type SpanPointerView } from "./app-window-click-through.js";
+import { POINTER_POLL_MS } from "./pointer-poll-clock.js";
 import type { AppWindowRecord, HostedWindowState } from "./app-window-windows.js";
 import type { Rectangle } from "./platform/events.js";
 
@@ -143,7 +144,7 @@ test("the poll: runs only while a ready overlay has regions, unreferenced, and c
   assert.equal(r.running().length, 0, "no regions: no poll");
   r.ct.setHitRegions(rec, [box(0, 0, 50, 50)]);
   assert.equal(r.running().length, 1);
-  assert.equal(r.running()[0]?.ms, HIT_POLL_MS);
+  assert.equal(r.running()[0]?.ms, POINTER_POLL_MS);
   assert.equal(r.running()[0]?.unrefd, true);
   r.ct.syncHitPoll();
   assert.equal(r.intervals.length, 1, "one poll at a time");

@@ -1,7 +1,7 @@
 // Click-through of the app window host's overlays. An overlay covers a whole
 // display, so clicks pass through it except where its page draws something the
 // user can touch: the page reports those places as hit regions, and while any
-// ready overlay has some, a 16 ms poll reads the cursor and lets the overlay take
+// ready overlay has some, a poll of the shared pointer clock's period reads the cursor and lets the overlay take
 // the pointer only while the cursor is inside one. The poll runs only while it
 // is needed and never keeps the process alive. Also here: an overlay's request
 // for keyboard focus, and how overlays follow display changes.
@@ -11,11 +11,11 @@ import type { DeclaredWindow } from "./app-window-host-rules.js";
 import type { Box } from "./app-window-placement.js";
 import type { AppWindowRecord, HostedWindows, HostedWindowState, IntervalTimers } from "./app-window-windows.js";
 import { hitRegionsWithinBound } from "./hit-region-bound.js";
+import { POINTER_POLL_MS } from "./pointer-poll-clock.js";
 
 export const MAX_HIT_REGIONS = 16;
 /** The largest magnitude, in page pixels, of any number of a hit region. */
 export const MAX_REGION_EXTENT = 100_000;
-export const HIT_POLL_MS = 16;
 
 /**
  * What the hit-region poll needs of the spanning overlays: whether a drag owns a span's copies, which copy hosts
@@ -163,7 +163,7 @@ export function createClickThrough(deps: ClickThroughDeps): ClickThrough {
   function syncHitPoll(): void {
     if (wanted()) {
       if (hitTimer !== null) return;
-      const handle = timers.setInterval(pollHitRegionsOnce, HIT_POLL_MS);
+      const handle = timers.setInterval(pollHitRegionsOnce, POINTER_POLL_MS);
       handle.unref?.();
       hitTimer = handle;
     } else if (hitTimer !== null) {

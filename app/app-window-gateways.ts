@@ -10,6 +10,7 @@
 import { desktopDeclarations, knownCapabilities, type Capability } from "./app-window-host-rules.js";
 import { isJsonObject } from "./json-object.js";
 import { APPS_PATH, INSTANCES_PATH, ONLY_IF_CONNECTED_QUERY, instanceConnectPath } from "./runtime/gateway/gateway-interfaces.js";
+import type { ShellSettingsStore } from "./shell-settings.js";
 
 export const SELF_GATEWAY = "self";
 /** The key of the choices in the main settings store. */
@@ -50,7 +51,10 @@ export interface GatewayChoices {
   set(app: string, id: unknown): string;
 }
 
-export function createGatewayChoices(store: KeyValueStore): GatewayChoices {
+/** The main store as the choices reach it. */
+export type GatewayChoicesStore = Pick<ShellSettingsStore, "get" | "set">;
+
+export function createGatewayChoices(store: GatewayChoicesStore): GatewayChoices {
   const readMap = (): Record<string, unknown> => {
     try {
       const value = store.get(GATEWAY_CHOICES_KEY);

@@ -27,6 +27,7 @@ import {
   type DruneFetch,
   type GatewayChoices,
   type GatewayResolver,
+  type GatewayChoicesStore,
   type KeyValueStore,
 } from "./app-window-gateways.js";
 import { createMachinePrefs } from "./app-window-prefs.js";
@@ -84,7 +85,7 @@ export interface AppWindowHostDeps {
   displayMemoryPath: string;
   showDashboardSession?: (slotKey: string) => boolean;
   openExternal?: (url: string) => void;
-  gatewayStore?: KeyValueStore;
+  gatewayStore?: GatewayChoicesStore;
   prefsStore?: KeyValueStore;
   /** The chord reservation registry; default the shell's own. */
   reservations?: Pick<ShortcutReservations, "isReserved" | "onChange">;

@@ -21,9 +21,8 @@ import { clampBox, displayAtPoint, nearestDisplay } from "./display-geometry.js"
 import { writeFileAtomically } from "./atomic-file.js";
 import { STORE_FILE_MODE, tightenStoreFileMode } from "./store-file-mode.js";
 import { readBoundedText, type BoundedReadFs } from "./bounded-file-read.js";
+import { POINTER_POLL_MS } from "./pointer-poll-clock.js";
 
-/** The cadence of the drag's cursor poll, the same as the overlays' hit-region poll. */
-export const DRAG_POLL_MS = 16;
 /** The longest drag: without a release (a button-up that went astray) the drag stops then, as if released. */
 export const DRAG_SAFETY_MS = 10_000;
 export const MAX_SPAN_INBOX = 32;
@@ -401,7 +400,7 @@ export function createSpans<C extends SpanCopy>(context: SpanContext<C>): SpanCo
     safety.unref?.();
     const poll = timers.setInterval(() => {
       if (st.drag === drag) dragTick(st);
-    }, DRAG_POLL_MS);
+    }, POINTER_POLL_MS);
     poll.unref?.();
     drag.safety = safety;
     drag.poll = poll;

@@ -8,7 +8,7 @@
 import type { MenuConstructor, MenuItemOptions, PlatformMenu, PlatformMenuItem } from "./platform/menu.js";
 import type { PageContents } from "./platform/contents.js";
 import type { PlatformApp } from "./platform/app.js";
-import type { SettingsStore } from "./platform/store.js";
+import type { ShellSettingsStore } from "./shell-settings.js";
 import type { BaseNativeWindow } from "./platform/window.js";
 import { sendPush } from "./bridge-channels.js";
 import { errorMessage } from "./error-message.js";
@@ -149,7 +149,7 @@ export function buildMenuTemplate(deps: MenuTemplateDeps): MenuItemOptions[] {
 export interface ApplicationMenuDeps {
   Menu: Pick<MenuConstructor, "buildFromTemplate" | "setApplicationMenu" | "getApplicationMenu">;
   app: Pick<PlatformApp, "getName" | "show">;
-  store: Pick<SettingsStore, "get" | "path">;
+  store: Pick<ShellSettingsStore, "get" | "path">;
   isMac: boolean;
   isWindows: boolean;
   log: (line: string) => void;
@@ -196,7 +196,7 @@ export interface ApplicationMenu {
 export type CreateApplicationMenu = (deps: ApplicationMenuDeps) => ApplicationMenu;
 
 /** The stored main window state's always-on-top flag; false when the record or its field is absent. */
-function storedAlwaysOnTop(store: Pick<SettingsStore, "get">): boolean {
+function storedAlwaysOnTop(store: Pick<ShellSettingsStore, "get">): boolean {
   try {
     const record = store.get(WINDOW_STATE_KEY);
     return typeof record === "object" && record !== null && (record as { alwaysOnTop?: unknown }).alwaysOnTop === true;

@@ -11,8 +11,11 @@ import type { OwnPage, OwnPageNoticeHandler, OwnPageSyncHandler } from "./own-pa
 /** A handler's reading of one request: its event, and the sender verdict where the table's check asks for it. */
 export interface RequestContext {
   readonly event: BridgeEvent;
-  /** True only when the sender passed the sender-verdict or paint-verdict check; false for every other check. */
-  readonly senderIsLocal: boolean;
+  /**
+   * Whether the table's sender-verdict or paint-verdict check found the sender on the local dashboard. Every other
+   * check answers false here, a passed local-dashboard check included: it refuses a sender instead of judging it.
+   */
+  readonly localByVerdict: boolean;
   /** What the handler's `note` took of the moment the request arrived, before the sender check ran. */
   readonly noted?: unknown;
 }

@@ -11,6 +11,7 @@ import { guardedLog, type LogSink } from "./log-sink.js";
 import type { DialogModule, MessageBoxOptions } from "./platform/dialog.js";
 import type { BaseNativeWindow } from "./platform/window.js";
 import { appImagePathOf, describeSandboxProfileNeed, type SandboxProfileInput } from "./sandbox-profile.js";
+import type { ShellSettingsStore } from "./shell-settings.js";
 
 export const NO_SANDBOX_SWITCH = "--no-sandbox";
 /** Settings-store key; only the boolean true turns the notice off. */
@@ -74,10 +75,7 @@ export function describeChromiumSandboxOff(input: ChromiumSandboxOffInput): Chro
   return { message: MESSAGE, detail: detailWithoutCommand(), command: "" };
 }
 
-export interface NoticeStore {
-  get(key: string): unknown;
-  set(key: string, value: unknown): void;
-}
+export type NoticeStore = Pick<ShellSettingsStore, "get" | "set">;
 
 export interface ShowChromiumSandboxNoticeInput {
   notice: ChromiumSandboxNotice | null;

@@ -6,7 +6,7 @@
 // to the tray. Stored values count only in their exact non-default form; any
 // other value reads as the default, and a value is written only when it changes
 // (every write rewrites the whole settings file).
-import type { SettingsStore } from "./platform/store.js";
+import type { ShellSettingsStore } from "./shell-settings.js";
 import type { CancellableEvent, CloseAction, CloseDecision, CloseHandlerDeps, CloseListener, TrayIconState } from "./runtime/window/window-collaborators.js";
 
 export const CLOSE_ACTION_KEY = "closeAction";
@@ -15,12 +15,12 @@ export const CLOSE_ACTION_QUIT = "quit";
 export const SHOW_TRAY_ICON_KEY = "showTrayIcon";
 
 /** "quit" only when the stored close action is exactly "quit". */
-export function getCloseAction(store: Pick<SettingsStore, "get">): CloseAction {
+export function getCloseAction(store: Pick<ShellSettingsStore, "get">): CloseAction {
   return store.get(CLOSE_ACTION_KEY) === CLOSE_ACTION_QUIT ? CLOSE_ACTION_QUIT : CLOSE_ACTION_BACKGROUND;
 }
 
 /** Stores "quit" for exactly "quit", else "background", when it differs from the stored value; answers what stands. */
-export function setCloseAction(store: Pick<SettingsStore, "get" | "set">, value: unknown): CloseAction {
+export function setCloseAction(store: Pick<ShellSettingsStore, "get" | "set">, value: unknown): CloseAction {
   const wanted: CloseAction = value === CLOSE_ACTION_QUIT ? CLOSE_ACTION_QUIT : CLOSE_ACTION_BACKGROUND;
   if (store.get(CLOSE_ACTION_KEY) !== wanted) store.set(CLOSE_ACTION_KEY, wanted);
   return wanted;
@@ -62,17 +62,17 @@ export function createCloseHandler(deps: CloseHandlerDeps, defer: Defer = nextTu
 }
 
 /** Whether the user may hide the tray icon now: always on macOS, elsewhere only while closing quits. */
-function trayIconHideable(store: Pick<SettingsStore, "get">, isMac: boolean): boolean {
+function trayIconHideable(store: Pick<ShellSettingsStore, "get">, isMac: boolean): boolean {
   return isMac || getCloseAction(store) === CLOSE_ACTION_QUIT;
 }
 
-export function getTrayIcon(store: Pick<SettingsStore, "get">, { isMac }: { isMac: boolean }): TrayIconState {
+export function getTrayIcon(store: Pick<ShellSettingsStore, "get">, { isMac }: { isMac: boolean }): TrayIconState {
   const canHide = trayIconHideable(store, isMac);
   return { show: !(canHide && store.get(SHOW_TRAY_ICON_KEY) === false), canHide };
 }
 
 /** Shows always; hides only while hiding is allowed (a refusal writes nothing); writes only a changed value. */
-export function setTrayIcon(store: Pick<SettingsStore, "get" | "set">, show: unknown, { isMac }: { isMac: boolean }): TrayIconState {
+export function setTrayIcon(store: Pick<ShellSettingsStore, "get" | "set">, show: unknown, { isMac }: { isMac: boolean }): TrayIconState {
   const wanted = show !== false;
   if (wanted || trayIconHideable(store, isMac)) {
     if (store.get(SHOW_TRAY_ICON_KEY) !== wanted) store.set(SHOW_TRAY_ICON_KEY, wanted);

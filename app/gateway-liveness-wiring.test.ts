@@ -70,6 +70,7 @@ function rig(options: RigOptions = {}) {
     backendUrl: "http://localhost:5476",
     healthUrl: "http://localhost:5476/api/status",
     log: (line: string) => void events.push(line),
+    warn: (line: string) => void events.push(`console: ${line}`),
     logPath: () => "/logs/velto/gateway-launch.log",
     getMainWindow: () => s.main,
     isQuitting: () => s.quitting,
@@ -196,11 +197,11 @@ describe("liveness wiring: recovery by ownership", () => {
     }
   });
 
-  test("a wedged child: dumped, killed, slots cleared, port force-stopped, respawned and reconnected quietly", async () => {
+  test("a wedged child: told on the console, dumped, killed, slots cleared, port force-stopped, respawned and reconnected quietly", async () => {
     const r = rig();
     await r.wiring.recoverWedgedGateway(r.main);
     assert.deepEqual(r.events, [
-      "liveness: backend unresponsive — force-killing wedged gateway and restarting",
+      "console: liveness: backend unresponsive — force-killing wedged gateway and restarting",
       "dump 4321 in /logs/velto",
       "kill 4321 SIGKILL",
       "child slot cleared",

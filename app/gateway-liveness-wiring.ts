@@ -49,6 +49,8 @@ export interface LivenessWiringInputs
     WedgeRecoverySetters {
   /** The first-run switch to a remote drune is taking the gateway down: its stop is planned. */
   getSwitchingToRemote(): boolean;
+  /** The launch log and its console mirror: a wedged gateway's restart is told on the console, as a crash is. */
+  warn: LogSink;
 }
 
 export interface LivenessClock {
@@ -90,6 +92,7 @@ function readForceStop(result: unknown): ForceStopReading {
 
 export function createLivenessWiring(inputs: LivenessWiringInputs, platform: LivenessWiringPlatform): LivenessWiring {
   const log = guardedLog(inputs.log);
+  const warn = guardedLog(inputs.warn);
   const { clock } = platform;
 
   const safe = <T>(read: () => T, fallback: T): T => {
@@ -185,7 +188,7 @@ export function createLivenessWiring(inputs: LivenessWiringInputs, platform: Liv
   }
 
   async function respawnWedgedChild(window: SupervisedWindow | null, userInitiated: boolean, stale: () => boolean): Promise<void> {
-    log("liveness: backend unresponsive — force-killing wedged gateway and restarting");
+    warn("liveness: backend unresponsive — force-killing wedged gateway and restarting");
     const child = inputs.getGatewayProcess();
     const pid = child?.pid;
     if (typeof pid === "number" && Number.isSafeInteger(pid) && pid > 0) {

@@ -48,12 +48,13 @@ export type ConnectSettings = Pick<
   | "showTokenPrompt"
   | "sleep"
   | "store"
+  | "warn"
 >;
 
 export type ConnectOwners = ReturnType<typeof buildConnectOwners>;
 
 export function buildConnectOwners(wiring: SupervisorWiring<ConnectSettings>, built: LocalOwners & DecisionOwners & HolderOwners & StartOwners & RecoveryOwners) {
-  const { port, backendUrl, healthUrl, proc, isWindows, dirname, edition, clock, httpClient, livenessHttpClient, log, logPath, getMainWindow, isQuitting, requestQuit, sleep, pageOf, currentThemeAccent, currentThemeSplash, predictLocalPort, capturePySpyDumpFn, dialog, exitImmersiveModes, ipcMain, shell, showTokenPrompt, store } = wiring.settings;
+  const { port, backendUrl, healthUrl, proc, isWindows, dirname, edition, clock, httpClient, livenessHttpClient, log, warn, logPath, getMainWindow, isQuitting, requestQuit, sleep, pageOf, currentThemeAccent, currentThemeSplash, predictLocalPort, capturePySpyDumpFn, dialog, exitImmersiveModes, ipcMain, shell, showTokenPrompt, store } = wiring.settings;
   const { state } = wiring;
   const getGatewayProcess = state.reader("gatewayProcess");
   const getGatewayOwnership = state.reader("gatewayOwnership");
@@ -78,6 +79,7 @@ export function buildConnectOwners(wiring: SupervisorWiring<ConnectSettings>, bu
       backendUrl,
       healthUrl,
       log,
+      warn,
       logPath,
       getMainWindow,
       isQuitting,

@@ -8,6 +8,7 @@ import { errorMessage } from "./error-message.js";
 import { sameOrigin } from "./dashboard-session.js";
 import { isJsonObject } from "./json-object.js";
 import { guardedLog } from "./log-sink.js";
+import type { ShellSettingsStore } from "./shell-settings.js";
 
 export const STORE_KEY = "gpuSoftwareFallback";
 export const GPU_PROCESS_TYPE = "GPU";
@@ -48,9 +49,7 @@ export interface ChildGoneDetails {
 }
 
 /** What the fallback needs of the settings store: get and set by key. */
-export interface FallbackStore {
-  get(key: string): unknown;
-  set(key: string, value: unknown): void;
+export interface FallbackStore extends Pick<ShellSettingsStore, "get" | "set"> {
   readonly path?: string;
 }
 

@@ -6,17 +6,13 @@ import { defaultedPort, portIsSchemeDefault } from "./gateway-auth-hint.js";
 import { isJsonObject } from "./json-object.js";
 import type { LogSink } from "./log-sink.js";
 import { DEFAULT_REMOTE_BIN } from "./remote-token.js";
+import type { ShellSettingsStore } from "./shell-settings.js";
 
 /** What the lookups need of the settings store. */
-export interface HostConfigReader {
-  get(key: string): unknown;
-}
+export type HostConfigReader = Pick<ShellSettingsStore, "get">;
 
 /** What the writers need of the settings store. */
-export interface HostConfigStore extends HostConfigReader {
-  set(key: string, value: unknown): void;
-  delete(key: string): void;
-}
+export type HostConfigStore = Pick<ShellSettingsStore, "get" | "set" | "delete">;
 
 export interface RemoteHostRecord {
   host?: string;

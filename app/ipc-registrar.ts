@@ -5,7 +5,7 @@
 // through the per-sender rejection log and answered as the handler says (a
 // rejection by default, a neutral answer where the request gives one).
 import type { MessageHub, IpcMainEvent, IpcMainInvokeEvent } from "./platform/ipc.js";
-import type { SettingsStore } from "./platform/store.js";
+import type { ShellSettingsStore } from "./shell-settings.js";
 import {
   BRIDGE_CHANNELS,
   type AskChannel,
@@ -60,7 +60,7 @@ export interface RegistrarPlatform {
 
 export interface IpcRegistrarDeps {
   platform: RegistrarPlatform;
-  store: Pick<SettingsStore, "get" | "set"> & Partial<Pick<SettingsStore, "delete">>;
+  store: Pick<ShellSettingsStore, "get" | "set"> & Partial<Pick<ShellSettingsStore, "delete">>;
   /** The window facade. */
   windows: RegistrarWindows;
   /** The gateway supervisor facade. */
@@ -253,9 +253,9 @@ export function createIpcRegistrar(deps: IpcRegistrarDeps): IpcRegistrar {
       const check = appHubCheck(name);
       hub.handle(name, async (event: IpcMainInvokeEvent, ...raw: unknown[]) => {
         const noted = handler.note ? handler.note(event) : undefined;
-        let senderIsLocal: boolean;
+        let localByVerdict: boolean;
         try {
-          senderIsLocal = await runCheck(check, event, name);
+          localByVerdict = await runCheck(check, event, name);
         } catch (error) {
           if (error instanceof GateRefusal && handler.refused) return handler.refused(error);
           throw error;
@@ -264,16 +264,16 @@ export function createIpcRegistrar(deps: IpcRegistrarDeps): IpcRegistrar {
         if (early !== null) return early;
         const args = parsed(event, name, (r) => handler.args(r), raw);
         if (args === null) throw new ArgumentRefusal(name);
-        return handler.run({ event, senderIsLocal, noted }, args);
+        return handler.run({ event, localByVerdict, noted }, args);
       });
     },
 
     listen<N extends NoticeChannel>(name: N, handler: NoticeHandler<N>): void {
       const check = appHubCheck(name);
       const dispatch = async (event: IpcMainEvent, raw: unknown[]): Promise<void> => {
-        let senderIsLocal: boolean;
+        let localByVerdict: boolean;
         try {
-          senderIsLocal = await runCheck(check, event, name);
+          localByVerdict = await runCheck(check, event, name);
         } catch (error) {
           // a refused notice is dropped; the check wrote its line
           if (error instanceof GateRefusal) return;
@@ -281,7 +281,7 @@ export function createIpcRegistrar(deps: IpcRegistrarDeps): IpcRegistrar {
         }
         const args = parsed(event, name, (r) => handler.args(r), raw);
         if (args === null) return;
-        await handler.run({ event, senderIsLocal }, args);
+        await handler.run({ event, localByVerdict }, args);
       };
       hub.on(name, (event: IpcMainEvent, ...raw: unknown[]) => {
         // A notice has no answer to carry its failure: the line keeps the stack, which says where it failed.
@@ -296,7 +296,7 @@ export function createIpcRegistrar(deps: IpcRegistrarDeps): IpcRegistrar {
         try {
           runSyncCheck(check, event, name);
           const args = parsed(event, name, (r) => handler.args(r), raw);
-          if (args !== null) answer = handler.run({ event, senderIsLocal: false }, args);
+          if (args !== null) answer = handler.run({ event, localByVerdict: false }, args);
         } catch (error) {
           if (!(error instanceof GateRefusal)) glog(`${name} dispatch failed: ${errorMessage(error)}`);
           answer = null;
@@ -382,7 +382,7 @@ export function createIpcRegistrar(deps: IpcRegistrarDeps): IpcRegistrar {
 }
 
 /** The summon hotkey over the facade: its log sink is the launch log; its bind reads the stored setting. */
-function buildSummon(deps: RegistrarSummonDeps, store: Pick<SettingsStore, "get">, glog: Log) {
+function buildSummon(deps: RegistrarSummonDeps, store: Pick<ShellSettingsStore, "get">, glog: Log) {
   const hotkey = createGlobalHotkey({
     globalShortcut: deps.globalShortcut,
     platform: deps.osPlatform,

@@ -1,7 +1,7 @@
 // Two small shared decisions: whether the user wants this app to run a
 // gateway of its own ("Run a local gateway", default on), and which story the
 // gateway failure dialog tells after a failed connect.
-import type { SettingsStore } from "./platform/store.js";
+import type { ShellSettingsStore } from "./shell-settings.js";
 
 export const LOCAL_GATEWAY_KEY = "runLocalGateway";
 
@@ -26,7 +26,7 @@ export interface StartFailureInputs {
 }
 
 /** On unless the stored value is exactly false; a missing key, "false", 0 or null read as on. */
-export function isLocalGatewayEnabled(store: Pick<SettingsStore, "get">): boolean {
+export function isLocalGatewayEnabled(store: Pick<ShellSettingsStore, "get">): boolean {
   try {
     return store.get(LOCAL_GATEWAY_KEY) !== false;
   } catch {
@@ -35,7 +35,7 @@ export function isLocalGatewayEnabled(store: Pick<SettingsStore, "get">): boolea
 }
 
 /** Stores the truthiness of `enabled` as a real boolean and answers the value stored. */
-export function setLocalGatewayEnabled(store: Pick<SettingsStore, "set">, enabled: unknown): boolean {
+export function setLocalGatewayEnabled(store: Pick<ShellSettingsStore, "set">, enabled: unknown): boolean {
   const value = Boolean(enabled);
   store.set(LOCAL_GATEWAY_KEY, value);
   return value;

@@ -14,6 +14,7 @@ import { errorMessage } from "./error-message.js";
 import { warmResolver } from "./resolver-warm-up.js";
 import { runPreReadyEntry, type PreReadyCollaborators, type PreReadyEntryResult } from "./pre-ready-entry.js";
 import type { ModuleLoadFactories } from "./module-load-factories.js";
+import type { DruneCompanion } from "./drune-companion/index.js";
 import type { ReadyCollaborators, StartupGatewayProbe } from "./ready-collaborators.js";
 import type { ReadyOutcome, ReadyStepReport } from "./ready-sequence.js";
 import type { ProcessFailureNotices } from "./last-resort-handlers.js";
@@ -31,6 +32,8 @@ export interface StartShellOptions {
   processEvents?: ProcessFailureNotices;
   /** Told of each ready step as it ends (a local run's console, tests). */
   onReadyStep?: (report: ReadyStepReport) => void;
+  /** Told the shell's drune companion once it is made, for inspection. */
+  onDruneCompanion?: (companion: DruneCompanion) => void;
   /** The platform's version, for the diagnostics' metadata. */
   platformVersion?: string;
   /** The update lanes' builders and the marker verdict, in place of the shell's. */
@@ -175,6 +178,7 @@ export function startShell(options: StartShellOptions): ShellStart {
     ([built, { wireShell }, { installIntegrityOwners }, { appWindowHostOwner }, { diagnosticsOwners }, { druneCompanionOwner }, { tobbleOwner }]) => {
     const { pointerPoll } = built;
     const druneCompanion = druneCompanionOwner({ platform, osPlatform, appDir: MODULE_DIR, pointerPoll, loopbackHttp: built.loopbackHttp });
+    options.onDruneCompanion?.(druneCompanion.druneCompanion);
     companion.bind(druneCompanion.companion);
     return wireShell({
       entry,

@@ -7,7 +7,7 @@
 import { errorMessage } from "./error-message.js";
 import { runTool, type ToolRunner } from "./run-tool.js";
 import { resolveSystemBinary } from "./system-binary.js";
-import type { SettingsStore } from "./platform/store.js";
+import type { ShellSettingsStore } from "./shell-settings.js";
 import type { BaseNativeWindow } from "./platform/window.js";
 import type { Log, MinimizeToTray, MinimizeToTrayState } from "./runtime/window/window-collaborators.js";
 
@@ -63,13 +63,13 @@ export interface TrayFacts {
   trayShown: boolean;
 }
 
-export function getMinimizeToTray(store: Pick<SettingsStore, "get">, { trayAvailable, trayShown }: TrayFacts): MinimizeToTrayState {
+export function getMinimizeToTray(store: Pick<ShellSettingsStore, "get">, { trayAvailable, trayShown }: TrayFacts): MinimizeToTrayState {
   const canEnable = trayAvailable === true && trayShown === true;
   return { on: canEnable && store.get(MINIMIZE_TO_TRAY_KEY) === true, offered: trayAvailable === true, canEnable };
 }
 
 /** Off is always written; on only while it can be on (a refusal writes nothing); only a changed value is written. */
-export function setMinimizeToTray(store: Pick<SettingsStore, "get" | "set">, on: unknown, facts: TrayFacts): MinimizeToTrayState {
+export function setMinimizeToTray(store: Pick<ShellSettingsStore, "get" | "set">, on: unknown, facts: TrayFacts): MinimizeToTrayState {
   const wanted = on === true;
   if (!wanted || getMinimizeToTray(store, facts).canEnable) {
     if (store.get(MINIMIZE_TO_TRAY_KEY) !== wanted) store.set(MINIMIZE_TO_TRAY_KEY, wanted);
@@ -81,7 +81,7 @@ export type MinimizableWindow = Pick<BaseNativeWindow, "isDestroyed" | "isMinimi
 
 export interface MinimizeHandlerDeps {
   win: MinimizableWindow;
-  store: Pick<SettingsStore, "get">;
+  store: Pick<ShellSettingsStore, "get">;
   trayShown(): boolean;
   trayAvailable(): Promise<boolean>;
   log: Log;
@@ -109,7 +109,7 @@ export function createMinimizeHandler({ win, store, trayShown, trayAvailable, lo
 }
 
 export interface MinimizeToTrayDeps {
-  store: Pick<SettingsStore, "get" | "set">;
+  store: Pick<ShellSettingsStore, "get" | "set">;
   platform: string;
   trayShown(): boolean;
   log: Log;

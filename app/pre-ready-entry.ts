@@ -8,7 +8,7 @@
 import * as nodeFs from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
-import type { SettingsStore } from "./platform/store.js";
+import type { ShellSettingsStore } from "./shell-settings.js";
 import type { DeepLinkHandler } from "./deep-link-handler.js";
 import {
   createLaunchLog,
@@ -20,7 +20,8 @@ import {
 import { installEarlyBootGuard } from "./early-boot-guard.js";
 import { seedRenamedStore } from "./store-rename.js";
 import { STORE_FILE_MODE, tightenStoreFileMode } from "./store-file-mode.js";
-import { SETTINGS_DEFAULTS, SETTINGS_STORE_NAME, STORE_FILE_NAME } from "./settings-store.js";
+import { SETTINGS_STORE_NAME, STORE_FILE_NAME } from "./settings-store.js";
+import { SETTINGS_DEFAULTS } from "./shell-settings.js";
 import { planFreshInstallHotkeySeed } from "./hotkey-seed.js";
 import { resolveHome } from "./home-dir.js";
 import { findConfiguredDashboardPort } from "./data-home.js";
@@ -66,7 +67,7 @@ export interface PreReadyEntryDeps {
 export interface PreReadyEntryResult extends PreReadyEntryState {
   lock: "won" | "lost";
   releaseEarlyBootGuard: () => void;
-  store: SettingsStore;
+  store: ShellSettingsStore;
   freshInstall: boolean;
   home: string;
   configuredPort: number | null;
@@ -115,11 +116,11 @@ function entryExists(path: string): boolean {
 }
 
 interface OpenedStore {
-  store: SettingsStore;
+  store: ShellSettingsStore;
   freshInstall: boolean;
 }
 
-/** Steps 3 to 8: the fresh-install test, the seed, the store with its defaults and mode, the hotkey seed. */
+/** The main store: the fresh-install test, the seed of a renamed store, the store with its defaults and mode, the summon hotkey's seed. */
 function openMainStore(platform: EntryPlatform, userDataDir: string, osPlatform: NodeJS.Platform, glog: Log): OpenedStore {
   // Opening writes the file, after which a first launch can no longer be told from an existing store.
   const storeExisted = entryExists(join(userDataDir, STORE_FILE_NAME));
@@ -147,8 +148,8 @@ interface LaunchTarget {
   backendUrl: string;
 }
 
-/** Steps 9 to 14: the data home, the configured port, the override, the legacy fold, the launch port and URL. */
-function resolveLaunchTarget(store: SettingsStore, env: Record<string, string | undefined>, consoleWarn: Log, glog: Log): LaunchTarget {
+/** The launch target: the data home, the configured port, the port override, the legacy host's fold, the launch port and URL. */
+function resolveLaunchTarget(store: ShellSettingsStore, env: Record<string, string | undefined>, consoleWarn: Log, glog: Log): LaunchTarget {
   const home = resolveHome({ env });
   const configuredPort = findConfiguredDashboardPort([home]);
   // Read before the migration: an explicit override is the port this launch binds, so a legacy host is keyed under it.

@@ -1,12 +1,12 @@
-// Step 18 of the pre-ready entry in the instance that won the single-instance
-// lock: everything that must reach the engine before it initialises (crash
+// The engine arming of the pre-ready entry in the instance that won the
+// single-instance lock: everything that must reach the engine before it initialises (crash
 // collection, native logging, the GPU policy, the integrated-auth allowlist,
 // the GPU-crash fallback), then deep links and the later-launch notice. The
 // entry loads this module only once the lock is won.
 import * as nodeFs from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { SettingsStore } from "./platform/store.js";
+import type { ShellSettingsStore } from "./shell-settings.js";
 import type { DeepLinkHandler } from "./deep-link-handler.js";
 import { initGpuPolicy } from "./disable-gpu.js";
 import { initGpuCrashFallback } from "./gpu-crash-fallback.js";
@@ -19,7 +19,7 @@ export interface WinnerInputs {
   platform: EntryPlatform;
   later: PreReadyCollaborators;
   state: PreReadyEntryState;
-  store: SettingsStore;
+  store: ShellSettingsStore;
   backendUrl: string;
   env: Record<string, string | undefined>;
   argv: readonly string[];
@@ -32,7 +32,7 @@ export interface WinnerArming {
   dashboardLoaded: () => boolean;
 }
 
-/** Step 18, won: everything that must reach the engine before it initialises, in this order, then deep links. */
+/** The winner's engine arming: everything that must reach the engine before it initialises, in this order, then deep links. */
 export function armWinner({ platform, later, state, store, backendUrl, env, argv, osPlatform }: WinnerInputs): WinnerArming {
   const { app } = platform;
   const { glog } = state;

@@ -9,6 +9,7 @@ import type { PlatformApp, ProcessMetric } from "./platform/app.js";
 import type { NotificationConstructor } from "./platform/notification.js";
 import type { NativeWindowConstructor } from "./platform/window.js";
 import type { SettingsStore } from "./platform/store.js";
+import type { ShellSettingsStore } from "./shell-settings.js";
 import type { DashboardWindow } from "./runtime/window/dashboard-window.js";
 import type { LogSink } from "./log-sink.js";
 import type { PortBinding } from "./runtime/gateway/port-owner.js";
@@ -48,7 +49,7 @@ export interface StartupGatewayProbeInputs {
 
 export interface StartupApplyInput {
   app: PlatformApp;
-  store: SettingsStore;
+  store: ShellSettingsStore;
   resourcesPath: string | null;
   log: { info: LogSink; error: (message: string, error?: unknown) => void };
   probeGateway: StartupGatewayProbe;
@@ -95,7 +96,7 @@ export interface TobbleDeps {
   fetchGatewayAuth: (backendUrl?: string) => Promise<unknown>;
   glog: LogSink;
   getMainWindow: () => DashboardWindow | null;
-  hostStores: { gatewayStore: SettingsStore; prefsStore?: SettingsStore };
+  hostStores: { gatewayStore: ShellSettingsStore; prefsStore?: SettingsStore };
 }
 
 export interface DruneCompanionDeps {
@@ -128,7 +129,7 @@ export interface AppWindowHostInput {
   openExternal: (url: string) => void;
   userDataDir: string;
   displayMemoryPath: string;
-  gatewayStore: SettingsStore;
+  gatewayStore: ShellSettingsStore;
   prefsStore?: SettingsStore;
   log: LogSink;
 }

@@ -24,7 +24,7 @@ import {
 } from "./ready-sequence.js";
 import type { ReadyCollaborators } from "./ready-collaborators.js";
 import type { HealthProbe } from "./upgrade-cache-clear.js";
-import { READY_STEPS, type ReadyStepName } from "./runtime/ready/ready-steps.js";
+import { READY_STEPS, readyStepNumber, type ReadyStepName } from "./runtime/ready/ready-steps.js";
 import { MESSAGE as SANDBOX_MESSAGE } from "./chromium-sandbox-notice.js";
 import { flushTurns } from "../test/kit/virtual-clock.js";
 import { runQuietEntry } from "../test/kit/quiet-entry.js";
@@ -280,8 +280,8 @@ describe("the ready sequence", () => {
       assert.equal(
         s.lines.at(-1),
         during === "start"
-          ? "ready: a quit has begun — not starting connect (step 18) or any later step"
-          : "ready: a quit has begun — not starting app bundle watch (step 19) or any later step",
+          ? `ready: a quit has begun — not starting connect (step ${readyStepNumber("connect")}) or any later step`
+          : `ready: a quit has begun — not starting app bundle watch (step ${readyStepNumber("app bundle watch")}) or any later step`,
       );
       s.platform.app.exit(0);
     }
@@ -297,9 +297,9 @@ describe("the ready sequence", () => {
     });
     quit.now = () => s.entry.markQuitting();
     assert.equal(await s.sequence.run(), "quitting");
-    assert.deepEqual(steps(s.reports), ALL_STEPS.slice(0, 21));
+    assert.deepEqual(steps(s.reports), stepsThrough("connect again"));
     assert.equal(s.reports.at(-1)?.outcome, "skipped");
-    assert.equal(s.lines.at(-1), "ready: a quit has begun — not starting app shortcut store (step 22) or any later step");
+    assert.equal(s.lines.at(-1), `ready: a quit has begun — not starting app shortcut store (step ${readyStepNumber("app shortcut store")}) or any later step`);
     s.platform.app.exit(0);
   });
 
@@ -308,7 +308,7 @@ describe("the ready sequence", () => {
     s.entry.markQuitting();
     assert.equal(await s.sequence.run(), "quitting");
     assert.deepEqual(steps(s.reports), stepsThrough("early-boot guard released"));
-    assert.equal(s.lines.at(-1), "ready: a quit has begun — not starting resume watch (step 2) or any later step");
+    assert.equal(s.lines.at(-1), `ready: a quit has begun — not starting resume watch (step ${readyStepNumber("resume watch")}) or any later step`);
     assert.equal(s.control.windows().length, 0);
     s.platform.app.exit(0);
   });

@@ -2,7 +2,8 @@
 // the temporary file and renaming it over the store, for the settings store's
 // crash test. Arguments: the store directory and the value to save as `closeAction`.
 import * as fs from "node:fs";
-import { openSettingsStore, SETTINGS_DEFAULTS, SETTINGS_STORE_NAME } from "./settings-store.js";
+import { openSettingsStore, SETTINGS_STORE_NAME } from "./settings-store.js";
+import { SETTINGS_DEFAULTS } from "./shell-settings.js";
 
 const [cwd, closeAction] = process.argv.slice(2);
 const killedBeforeRename: typeof fs.renameSync = (from, to) => {

@@ -8,7 +8,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { openSettingsStore, settingsStorePort, SETTINGS_DEFAULTS, SETTINGS_STORE_NAME, STORE_FILE_NAME, STORE_RACY_WINDOW_MS } from "./settings-store.js";
+import { openSettingsStore, settingsStorePort, SETTINGS_STORE_NAME, STORE_FILE_NAME, STORE_RACY_WINDOW_MS } from "./settings-store.js";
+import { SETTINGS_DEFAULTS } from "./shell-settings.js";
 import { STORE_FILE_MODE } from "./store-file-mode.js";
 import { removeStaleTemporaries } from "./atomic-file.js";
 

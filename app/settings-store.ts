@@ -33,26 +33,6 @@ const STORE_DIR_MODE = 0o700;
 /** The most a store file may hold; a larger one cannot be opened, as a malformed one cannot. */
 export const STORE_FILE_MAX_BYTES = 16 * 1024 * 1024;
 
-/** The main store's defaults, in the order the store is opened with them. */
-export const SETTINGS_DEFAULTS: Readonly<Record<string, unknown>> = deepFreeze({
-  remoteHost: "",
-  veltodruneBinPath: "~/.local/bin/veltodrune",
-  remoteHosts: {},
-  sshTimeoutMs: 20000,
-  windowState: null,
-  globalHotkey: null,
-  lastNudgedVersion: "",
-  themeAccent: "",
-  updateChannel: "",
-  autoDownloadUpdates: true,
-  runLocalGateway: true,
-  closeAction: "background",
-  showTrayIcon: true,
-  minimizeToTray: false,
-  linuxFrameless: null,
-  gpuSoftwareFallback: null,
-});
-
 /** Without `statSync` every read parses the file again. */
 export type SettingsStoreFs = AtomicFileFs & BoundedReadFs & Partial<Pick<typeof nodeFs, "statSync">>;
 
@@ -69,14 +49,6 @@ export interface SettingsStoreDeps extends AtomicFileDeps {
  * change of the file (a write, a rename over it, a change of its other times) sets it to the clock's time.
  */
 export const STORE_RACY_WINDOW_MS = 2_000;
-
-function deepFreeze<T>(value: T): T {
-  if (value !== null && typeof value === "object") {
-    for (const inner of Object.values(value)) deepFreeze(inner);
-    Object.freeze(value);
-  }
-  return value;
-}
 
 /** The text without the byte-order mark it may start with. */
 function stripByteOrderMark(text: string): string {

@@ -39,10 +39,10 @@ export function wireShell(deps: ShellWiringDeps): ShellWiring {
   const owners = deps.collaborators ?? {};
   const registrar: WiredRegistrar = factories.ipcRegistrar;
 
-  // 6. The process stays alive after a failure, so the bounded recovery paths can still run.
+  // The last-resort handlers: the process stays alive after a failure, so the bounded recovery paths can still run.
   const removeLastResortHandlers = installLastResortHandlers({ gerror: entry.gerror, ...(deps.processEvents ? { events: deps.processEvents } : {}) });
 
-  // 7. The lifecycle notices.
+  // The ready sequence, with the lifecycle notices it arms.
   const readySequence = createReadySequence({
     platform,
     entry,

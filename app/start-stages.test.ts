@@ -79,7 +79,7 @@ test("the stages follow the supervisor's changes, once each, up to the quit, and
   ]);
 });
 
-test("each page of the gateway is named for what it is; an exit after the gateway served is no failed start", async () => {
+test("each page of the gateway is named for what it is; an exit after the gateway served is no failed start and no stage of its own (the launch log's mirror tells it)", async () => {
   const printed: string[] = [];
   let watcher: ((s: GatewayStartState) => void) | null = null;
   const app = new EventEmitter();
@@ -123,7 +123,6 @@ test("each page of the gateway is named for what it is; an exit after the gatewa
     `companion page loaded: ${base}/app-windows/drune-companion/pet.html (HTTP 200)`,
     `pet page: refused with HTTP 403 at ${base}/app-windows/tobble/overlay.html`,
     `app page loaded: ${base}/app-windows/other/page.html (HTTP 200)`,
-    "gateway: the running gateway exited (signal SIGKILL)",
     `gateway: spawned the bundled backend on port ${PORT}`,
     "gateway: the start failed: The gateway exited on launch (code 3). The cause is in the launch log below.",
   ]);
@@ -178,6 +177,7 @@ test("the ready steps are numbered by their place in the table, each name once",
     READY_STEPS.map((_, index) => index + 1),
   );
   assert.equal(new Set(READY_STEPS.map((step) => step.name)).size, READY_STEPS.length);
-  // The numbers the log lines print today.
-  assert.deepEqual([readyStepNumber("gateway start"), readyStepNumber("connect"), readyStepNumber("connect again")], [17, 18, 21]);
+  // A name's number is its row's, and a name the table lacks is refused rather than read as step 0.
+  for (const step of READY_STEPS) assert.equal(readyStepNumber(step.name), step.step, step.name);
+  assert.throws(() => readyStepNumber("no such step" as ReadyStepName), /no step named "no such step"/);
 });

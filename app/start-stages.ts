@@ -96,16 +96,17 @@ function failureText(record: GatewayStartFailure): string {
 }
 
 /**
- * The gateway stage a start state shows, or "" while it shows none yet.
+ * The gateway stage a start state shows, or "" while it shows none.
  * `served`: the gateway of this state has answered a page, so an exit is no
- * failed start but the running gateway ending.
+ * failed start but the running gateway ending, which shows no stage: the
+ * supervisor's own exit line is already on the console through the launch
+ * log's mirror.
  */
 export function gatewayStageLine(state: GatewayStartState, port: number, served = false): string {
   const record = state.failure;
   if (record !== null && typeof record === "object") {
     const notStarted = record.disabled === true || Boolean(record.localStartBlocked);
-    const exit = exitOf(record);
-    if (served && !notStarted && exit !== "" && record.error === undefined) return `gateway: the running gateway exited (${exit})`;
+    if (served && !notStarted && exitOf(record) !== "" && record.error === undefined) return "";
     return `gateway: ${notStarted ? "none started" : "the start failed"}: ${failureText(record)}`;
   }
   if (state.ownership === "spawned") return `gateway: spawned the bundled backend on port ${port}`;
@@ -162,6 +163,8 @@ export function createStartStages(deps: StartStagesDeps): StartStages {
     .then((gateway) =>
       gateway.watchStartState((state) => {
         const line = gatewayStageLine(state, deps.port, served);
+        // An exit that shows no stage still ends the stage before it: a respawn prints its line again.
+        if (line === "" && state.failure !== null) lastStage = "";
         if (quitting || line === "" || line === lastStage) return;
         lastStage = line;
         // A new child has answered nothing yet.

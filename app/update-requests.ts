@@ -25,6 +25,7 @@ import { createGatewayArm } from "./runtime/update/gateway-arm.js";
 import { requiredUpdateChannelFor } from "./runtime/update/policy-channel.js";
 import { governanceHolds, readPolicyGovernance } from "./runtime/update/policy-source.js";
 import { errorMessage } from "./error-message.js";
+import type { ShellSettingsStore } from "./shell-settings.js";
 
 /** Settings store keys of the update channels. */
 export const UPDATE_CHANNEL_KEY = "updateChannel";
@@ -82,7 +83,7 @@ export interface RegistrarUpdateDeps {
 
 export interface UpdateRequestsDeps {
   bridge: BridgeRegistry;
-  store: { get(key: string, defaultValue?: unknown): unknown; set(key: string, value: unknown): void; delete?(key: string): void };
+  store: Pick<ShellSettingsStore, "get" | "set"> & Partial<Pick<ShellSettingsStore, "delete">>;
   windows: RegistrarWindows;
   backendUrl: string;
   glog: Log;
@@ -149,7 +150,7 @@ export function createUpdateRequests(deps: UpdateRequestsDeps): UpdateRequests {
   function notifyUpdateFound(version: string, options: { autoDownload?: boolean } = {}): void {
     if (!u || typeof version !== "string" || version === "") return;
     try {
-      if (store.get(LAST_NUDGED_VERSION_KEY, "") === version) return;
+      if (store.get(LAST_NUDGED_VERSION_KEY) === version) return;
     } catch {
       // an unreadable store: the notice is shown
     }
@@ -232,11 +233,11 @@ export function createUpdateRequests(deps: UpdateRequestsDeps): UpdateRequests {
       notification: u.Notification,
       getFlavor: () => "stable",
       getChannelPreference: () => {
-        const value = store.get(UPDATE_CHANNEL_KEY, "");
+        const value = store.get(UPDATE_CHANNEL_KEY);
         return typeof value === "string" ? value : "";
       },
       getRequiredChannel,
-      getAutoDownloadPreference: () => store.get(AUTO_DOWNLOAD_KEY, true) !== false,
+      getAutoDownloadPreference: () => store.get(AUTO_DOWNLOAD_KEY) !== false,
       notifyUpdateFound,
       stopGateway: () => gateway.stopForUpdate(),
       // Only a gateway known not to run from this bundle lets an install go on after an unexpected stop failure.

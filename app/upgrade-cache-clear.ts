@@ -8,6 +8,7 @@ import * as http from "node:http";
 import type { BrowserSession } from "./platform/session.js";
 import { errorMessage } from "./error-message.js";
 import { guardedLog, type LogSink } from "./log-sink.js";
+import type { ShellSettingsStore } from "./shell-settings.js";
 
 /** Settings-store key: the application version, "+", and the gateway's version of the last clear. */
 export const LAST_CACHE_VERSION_KEY = "lastCacheVersion";
@@ -18,7 +19,7 @@ export type HealthProbe = () => Promise<Record<string, unknown> | null>;
 
 export interface ClearCacheOnUpgradeInput {
   session: Pick<BrowserSession, "clearCache" | "clearStorageData">;
-  store: { get(key: string): unknown; set(key: string, value: unknown): void };
+  store: Pick<ShellSettingsStore, "get" | "set">;
   appVersion: string;
   probeHealth: HealthProbe;
   log: LogSink;

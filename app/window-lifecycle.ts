@@ -16,7 +16,7 @@ import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { PageContents } from "./platform/contents.js";
 import type { PlatformTray } from "./platform/tray.js";
-import type { SettingsStore } from "./platform/store.js";
+import type { ShellSettingsStore } from "./shell-settings.js";
 import type { BaseNativeWindow } from "./platform/window.js";
 import type { ChromeRequestOperations } from "./window-chrome-requests.js";
 import type { BrowserPanelOperations } from "./browser-panel-requests.js";
@@ -60,7 +60,7 @@ export type { WindowDesktop } from "./runtime/window/lifecycle-owners.js";
 
 export interface WindowLifecycleDeps {
   desktop: WindowDesktop;
-  store: SettingsStore;
+  store: ShellSettingsStore;
   /** The launch gateway's URL, "http://localhost:" and the launch port. */
   backendUrl: string;
   port: number;

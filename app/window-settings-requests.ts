@@ -8,7 +8,7 @@
 // set an absurd count. The checks are the table's; these handlers only act.
 import type { BridgeRegistry } from "./bridge-registry.js";
 import type { PassedRecord } from "./bridge-channels.js";
-import type { SettingsStore } from "./platform/store.js";
+import type { ShellSettingsStore } from "./shell-settings.js";
 import { isLocalGatewayEnabled, setLocalGatewayEnabled } from "./local-gateway.js";
 
 /** The largest badge count the shell sets. */
@@ -29,7 +29,7 @@ export function isThemeSplashArgument(value: unknown): boolean {
 }
 
 export interface WindowSettingsRequestsDeps {
-  store: Pick<SettingsStore, "get" | "set">;
+  store: Pick<ShellSettingsStore, "get" | "set">;
   /** The window facade's main-window settings. */
   closeAction: { get(): "quit" | "background"; set(value: unknown): "quit" | "background" };
   trayIcon: { get(): unknown; set(show: unknown): unknown };

@@ -13,9 +13,7 @@ import { chromiumSkip } from "./kit/chromium.js";
 import { startCompanionRig, type CompanionRig } from "./kit/companion-rig.js";
 import { stopAllStandInGateways } from "./kit/stand-in-gateway.js";
 import { companionPageUrl, PET_PAGE } from "../app/drune-companion/pageUrl.js";
-import { isDragging, PET_POSITION_FILE } from "../app/drune-companion/overlayInput.js";
-import { panelWindow } from "../app/drune-companion/panelWindow.js";
-import { galleryWindow } from "../app/drune-companion/galleryWindow.js";
+import { PET_POSITION_FILE } from "../app/drune-companion/overlayInput.js";
 import type { NativeWindow } from "../app/platform/window.js";
 import { cleanUp } from "./kit/clean-up.js";
 
@@ -120,14 +118,14 @@ describe("the companion's windows with their pages rendered", { skip: chromiumSk
     rig.control.moveCursor({ x: 264, y: 264 });
     await rig.js(left, `druneCompanion.dragStart(64, 64)`);
     await rig.clock.advance(32);
-    assert.equal(isDragging(), false, "a page's own drag start without a press is refused");
+    assert.equal((rig.companion.companionOverlays()?.input.isDragging() ?? false), false, "a page's own drag start without a press is refused");
     assert.equal(count(await eventsOf(left), "drag-listen-mouseup"), 0);
 
     const page = await rig.control.realPage(left.webContents);
     assert.ok(page, "the overlay's real page");
     await page.mouse.move(264, 264);
     await page.mouse.down();
-    await rig.until(() => isDragging(), "the drag started from the press");
+    await rig.until(() => (rig.companion.companionOverlays()?.input.isDragging() ?? false), "the drag started from the press");
     await rig.until(async () => has(await eventsOf(left), "drag-listen-mouseup") && has(await eventsOf(right), "drag-listen-mouseup"), "every overlay listens for the release");
 
     rig.control.moveCursor({ x: 900, y: 300 });
@@ -148,7 +146,7 @@ describe("the companion's windows with their pages rendered", { skip: chromiumSk
     rig.control.moveCursor({ x: 1800, y: 400 });
     await rig.clock.advance(16);
     await rig.js(right, `druneCompanion.dragMouseUp()`);
-    await rig.until(() => !isDragging(), "the release on the other overlay ended the drag");
+    await rig.until(() => !(rig.companion.companionOverlays()?.input.isDragging() ?? false), "the release on the other overlay ended the drag");
     await rig.until(async () => has(await eventsOf(right), "drag-ended", 456, 336), "the final position at the right overlay");
     await page.mouse.up();
     assert.equal(readFileSync(file, "utf8"), '{"displayId":2}');
@@ -168,25 +166,25 @@ describe("the companion's windows with their pages rendered", { skip: chromiumSk
     const active = overlay(rig.activeDisplayId() ?? 1);
     // The avatar's screen rect on the right display: x 1400 (left of the display's midline at 1920).
     await rig.js(active, `druneCompanion.panelOpen({ x: 1400, y: 200, width: 128, height: 128 })`);
-    const panel = await rig.until(() => panelWindow(), "the panel");
+    const panel = await rig.until(() => rig.companion.companionCardWindows().panel, "the panel");
     await rig.until(() => panel.isVisible(), "the panel shown at its first frame");
     assert.deepEqual(rig.control.windowState(panel)?.bounds, { x: 1540 - 32, y: 168, width: 384, height: 404 });
     await rig.until(async () => has(await eventsOf(panel), "panel-opened", "right"), "the card told its side");
     await rig.js(active, `druneCompanion.panelOpen({ x: 2300, y: 200, width: 128, height: 128 })`);
     await rig.until(async () => has(await eventsOf(panel), "panel-opened", "left"), "moved to the avatar's left");
-    assert.equal(panelWindow(), panel, "the open panel moved, not rebuilt");
+    assert.equal(rig.companion.companionCardWindows().panel, panel, "the open panel moved, not rebuilt");
     assert.deepEqual(rig.control.windowState(panel)?.bounds, { x: 2300 - 12 - 320 - 32, y: 168, width: 384, height: 404 });
 
     const realPanel = await rig.control.realPage(panel.webContents);
     assert.ok(realPanel);
     await realPanel.click("#close");
-    await rig.until(() => panelWindow() === null, "the panel closed from its page");
+    await rig.until(() => rig.companion.companionCardWindows().panel === null, "the panel closed from its page");
     for (const id of [1, 2]) await rig.until(async () => has(await eventsOf(overlay(id)), "panel-closed"), `overlay ${id} told the panel closed`);
   });
 
   test("the gallery opens, tells every overlay, opens HTTPS links only and closes", async () => {
     await rig.js(overlay(1), `druneCompanion.galleryOpen()`);
-    const gallery = await rig.until(() => galleryWindow(), "the gallery");
+    const gallery = await rig.until(() => rig.companion.companionCardWindows().gallery, "the gallery");
     await rig.until(() => gallery.isVisible(), "the gallery shown");
     assert.equal(rig.control.windowState(gallery)?.alwaysOnTopLevel, "modal-panel");
     for (const id of [1, 2]) await rig.until(async () => has(await eventsOf(overlay(id)), "gallery-opened"), `overlay ${id} told it opened`);
@@ -203,7 +201,7 @@ describe("the companion's windows with their pages rendered", { skip: chromiumSk
     assert.deepEqual(rig.opened, ["https://example.com/avatars"]);
 
     await page.click("#close");
-    await rig.until(() => galleryWindow() === null, "the gallery closed");
+    await rig.until(() => rig.companion.companionCardWindows().gallery === null, "the gallery closed");
     for (const id of [1, 2]) await rig.until(async () => has(await eventsOf(overlay(id)), "gallery-closed"), `overlay ${id} told it closed`);
   });
 });

@@ -17,8 +17,7 @@ import { writeStandInFaults, type StandInKnobs } from "./kit/stand-in-gateway.js
 import { COMPANION_ROUTE, PET_PAGE } from "../app/drune-companion/pageUrl.js";
 import { HAND_OFF_RECORD, HOST_KEY } from "../app/drune-companion/displayHandOff.js";
 import { PET_POSITION_FILE } from "../app/drune-companion/overlayInput.js";
-import { companionLifecycleState, reconcileOnce } from "../app/drune-companion/index.js";
-import { petOverlayState } from "../app/drune-companion/petOverlay.js";
+import type { PetOverlay } from "../app/drune-companion/petOverlay.js";
 import type { NativeWindow } from "../app/platform/window.js";
 import type { PageContents } from "../app/platform/contents.js";
 import { WAIT_MS } from "./kit/wait.js";
@@ -63,11 +62,18 @@ const LOAD_MS = WAIT_MS;
 
 const has = (events: Events, ...entry: unknown[]): boolean => events.some((e) => JSON.stringify(e) === JSON.stringify(entry));
 
+/** The companion's windows as its overlay module holds them. */
+function overlayState(shell: RenderedShell): ReturnType<PetOverlay["petOverlayState"]> {
+  const overlays = shell.druneCompanion().companionOverlays();
+  if (!overlays) throw new Error("the companion has not started");
+  return overlays.petOverlayState();
+}
+
 /** Ticks the companion (a tick already running counts) until the check holds. */
 async function tickUntil<T>(shell: RenderedShell, check: () => T, what: string): Promise<NonNullable<T>> {
   return shell.until(
     async () => {
-      await reconcileOnce();
+      await shell.druneCompanion().reconcileOnce();
       return check();
     },
     what,
@@ -103,9 +109,9 @@ describe("the drune companion with its pages rendered", { skip: chromiumSkip() }
   test("enabled on the gateway: one overlay per display, the avatar on its saved display, and the hidden notification window", async () => {
     // The companion starts after the main window has connected, which takes a while on a busy machine.
     await shell.until(() => overlays(shell).length === 2 && notificationWindows(shell).length === 1, "two overlays and the notification window", LOAD_MS);
-    const byDisplay = new Map([...petOverlayState().overlays].map(([id, win]) => [id, win]));
+    const byDisplay = new Map([...overlayState(shell).overlays].map(([id, win]) => [id, win]));
     assert.deepEqual([...byDisplay.keys()], [1, 2]);
-    assert.equal(petOverlayState().activeDisplayId, 2, "the saved display wins over the cursor's");
+    assert.equal(overlayState(shell).activeDisplayId, 2, "the saved display wins over the cursor's");
     for (const display of DISPLAYS) {
       const win = byDisplay.get(display.id);
       assert.ok(win);
@@ -158,7 +164,7 @@ describe("the drune companion with its pages rendered", { skip: chromiumSkip() }
 
   test("refusals from real pages: another window's page, a sub-frame, an off-origin navigation, a new window", async () => {
     await shell.until(() => overlays(shell).length === 2, "the overlays", LOAD_MS);
-    const active = petOverlayState().overlays.get(2) as NativeWindow;
+    const active = overlayState(shell).overlays.get(2) as NativeWindow;
     const page = active.webContents;
     const petUrl = page.getURL();
     assert.match(new URL(petUrl).pathname, new RegExp(`${PET_PAGE}$`));
@@ -209,7 +215,7 @@ describe("the drune companion with its pages rendered", { skip: chromiumSkip() }
     shell.entry.closeDruneCompanionForUpdate();
     assert.equal(companionWindows(shell).length, 0);
     assert.match(shell.log(), /drune-companion: overlays closed for update install/);
-    await reconcileOnce();
+    await shell.druneCompanion().reconcileOnce();
     assert.equal(companionWindows(shell).length, 0, "a tick while suspended opens nothing");
     shell.entry.reopenDruneCompanionAfterUpdate();
     assert.match(shell.log(), /drune-companion: update install did not proceed — resuming/);
@@ -240,7 +246,7 @@ describe("the drune companion with its pages rendered", { skip: chromiumSkip() }
     await tickUntil(shell, () => overlays(shell).length === 2, "the companion open");
     await shell.quit();
     assert.equal(companionWindows(shell).length, 0);
-    assert.equal(companionLifecycleState().ticking, false);
-    assert.equal(companionLifecycleState().suspended, true, "a tick in flight reopens nothing");
+    assert.equal(shell.druneCompanion().companionLifecycleState().ticking, false);
+    assert.equal(shell.druneCompanion().companionLifecycleState().suspended, true, "a tick in flight reopens nothing");
   });
 });

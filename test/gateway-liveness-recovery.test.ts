@@ -67,6 +67,11 @@ async function rig(options: { spawn?: boolean } = {}) {
         lines.push(line);
         onLine?.(line);
       },
+      // A warning is a launch-log line too (with its console mirror).
+      warn: (line) => {
+        lines.push(line);
+        onLine?.(line);
+      },
     },
     parts: { createConnectSequence },
   });

@@ -14,9 +14,8 @@ import { chromiumSkip } from "./kit/chromium.js";
 import { endRenderedShell, startRenderedShell, type RenderedShell } from "./kit/rendered-shell.js";
 import { writeStandInFaults } from "./kit/stand-in-gateway.js";
 import { LIVENESS_INTERVAL_MS } from "../app/gateway-liveness.js";
-import { HITBOX_POLL_MS } from "../app/drune-companion/overlayInput.js";
-import { petOverlayState } from "../app/drune-companion/petOverlay.js";
-import { reconcileOnce, TICK_MS as COMPANION_TICK_MS } from "../app/drune-companion/index.js";
+import { POINTER_POLL_MS } from "../app/pointer-poll-clock.js";
+import { TICK_MS as COMPANION_TICK_MS } from "../app/drune-companion/index.js";
 import { TICK_MS as APP_WINDOW_TICK_MS } from "../app/app-window-host.js";
 import type { PageContents } from "../app/platform/contents.js";
 import { cleanUp } from "./kit/clean-up.js";
@@ -29,7 +28,7 @@ const DESIGNED_TICKS: readonly { module: string; ms: number }[] = [
   { module: "app/app-window-host.js", ms: APP_WINDOW_TICK_MS },
   { module: "app/drune-companion/index.js", ms: COMPANION_TICK_MS },
 ];
-const HITBOX_POLL = { module: "app/drune-companion/overlayInput.js", ms: HITBOX_POLL_MS };
+const HITBOX_POLL = { module: "app/drune-companion/overlayInput.js", ms: POINTER_POLL_MS };
 
 const armedBy = (t: LiveInterval, expected: { module: string; ms: number }): boolean =>
   t.ms === expected.ms && t.frames.some((f) => f.startsWith(`${expected.module}:`));
@@ -61,7 +60,7 @@ describe("the idle shell's repeating timers", { skip: chromiumSkip() }, () => {
     const outcome = await shell.entry.ready;
     assert.notEqual(outcome, "failed");
     await shell.until(() => isDashboard(shell.mainPage()), "the signed-in dashboard", LOAD_MS);
-    assert.equal(petOverlayState().overlays.size, 0);
+    assert.equal((shell.druneCompanion().companionOverlays()?.petOverlayState().overlays.size ?? 0), 0);
     const fast = fastIntervals(census);
     t.diagnostic(`live intervals at idle:\n${listed(census.live())}`);
     assert.deepEqual(fast, [], `intervals faster than ${LIVENESS_INTERVAL_MS} ms at idle:\n${listed(fast)}`);
@@ -71,8 +70,8 @@ describe("the idle shell's repeating timers", { skip: chromiumSkip() }, () => {
     writeStandInFaults(shell.home, { companion: "enabled" });
     await shell.until(
       async () => {
-        await reconcileOnce();
-        return petOverlayState().overlays.size > 0;
+        await shell.druneCompanion().reconcileOnce();
+        return (shell.druneCompanion().companionOverlays()?.petOverlayState().overlays.size ?? 0) > 0;
       },
       "a companion overlay open",
       LOAD_MS,
@@ -86,8 +85,8 @@ describe("the idle shell's repeating timers", { skip: chromiumSkip() }, () => {
     writeStandInFaults(shell.home, { companion: "disabled" });
     await shell.until(
       async () => {
-        await reconcileOnce();
-        return petOverlayState().overlays.size === 0;
+        await shell.druneCompanion().reconcileOnce();
+        return (shell.druneCompanion().companionOverlays()?.petOverlayState().overlays.size ?? 0) === 0;
       },
       "the companion's overlays closed",
       LOAD_MS,

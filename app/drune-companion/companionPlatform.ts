@@ -1,7 +1,6 @@
-// The platform as the companion's modules reach it: one adapter for the
-// process, installed by the shell's wiring before the companion starts and
-// replaced by tests. Every companion module reads it here, so a test swaps the
-// whole platform at once by installing another.
+// The platform as the companion's modules reach it: one adapter per
+// companion, made by its owner (or a test) and handed to the companion's
+// factory, which hands it on to each of its parts.
 import type { NativeWindowConstructor } from "../platform/window.js";
 import type { ScreenModule } from "../platform/screen.js";
 import type { MessageHub } from "../platform/ipc.js";
@@ -45,25 +44,6 @@ export interface CompanionPlatform {
   timers: CompanionTimers;
   /** The wall clock in milliseconds. */
   now(): number;
-}
-
-let current: CompanionPlatform | null = null;
-
-/** Installs the platform the companion runs on; the shell's wiring does it once, before the companion starts. */
-export function useCompanionPlatform(platform: CompanionPlatform): void {
-  current = platform;
-}
-
-/** The installed platform, or none before the wiring installed one. */
-export function companionPlatform(): CompanionPlatform | null {
-  return current;
-}
-
-/** The installed platform; a companion module that runs before the wiring installed one is a fault of the wiring. */
-export function installedCompanionPlatform(): CompanionPlatform {
-  const p = current;
-  if (!p) throw new Error("drune-companion: no platform installed");
-  return p;
 }
 
 export { UNREFERENCED_TIMERS };

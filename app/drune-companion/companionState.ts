@@ -1,8 +1,8 @@
 // The companion's one state record: the lifecycle's own slice (target, credential
 // cache, tick, suspension) and one slice per part (the windows, their input, the
 // relay, the panel, the gallery). Its owner makes it (`freshCompanionState`)
-// and the lifecycle hands each part its slice as the companion starts; the
-// parts read one another only through getters and single-slot setters.
+// and the companion's factory makes each part over its own slice; the parts
+// read one another only through the members their factories answer.
 import type { GatewayAuth } from "../gateway-auth.js";
 import type { SurfaceApp } from "../entry-operations.js";
 import type { DashboardWindow } from "../runtime/window/dashboard-window.js";

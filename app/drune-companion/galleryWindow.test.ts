@@ -2,23 +2,11 @@
 // told at once, HTTPS links only through the safe opener, and its page's requests.
 import { test, beforeEach, afterEach } from "node:test";
 import assert from "node:assert/strict";
-import {
-  bindGalleryWindow,
-  closeGalleryWindow,
-  externalLinkOf,
-  galleryWindow,
-  openGalleryWindow,
-  registerGalleryIpc,
-  freshGalleryWindowState,
-  setAppearanceChangedHandler,
-  setGalleryClosedHandler,
-  setGalleryLogger,
-  setGalleryOpenedHandler,
-  setGalleryTarget,
-} from "./galleryWindow.js";
+import { type GalleryWindow, createGalleryWindow, externalLinkOf, freshGalleryWindowState } from "./galleryWindow.js";
 import { companionWindowsRig, type CompanionWindowsRig } from "./companion-windows.fixture.js";
 
 let rig: CompanionWindowsRig;
+let gallery: GalleryWindow;
 let told: string[] = [];
 let opened: string[] = [];
 let openerFails: "no" | "throw" | "reject" = "no";
@@ -29,7 +17,7 @@ beforeEach(async () => {
   opened = [];
   openerFails = "no";
   const { platform } = rig.headless;
-  bindGalleryWindow(freshGalleryWindowState(), {
+  gallery = createGalleryWindow(freshGalleryWindowState(), {
     createWindow: rig.createWindowOf("gallery"),
     hub: platform.ipcMain,
     preload: "/the/companion-bridge.js",
@@ -43,11 +31,11 @@ beforeEach(async () => {
       return openerFails === "reject" ? Promise.reject(new Error("refused by the OS")) : Promise.resolve();
     },
   });
-  setGalleryLogger((line: string) => rig.lines.push(line));
-  setGalleryOpenedHandler(() => told.push("opened"));
-  setGalleryClosedHandler(() => told.push("closed"));
-  setAppearanceChangedHandler(() => told.push("appearance"));
-  registerGalleryIpc();
+  gallery.setGalleryLogger((line: string) => rig.lines.push(line));
+  gallery.setGalleryOpenedHandler(() => told.push("opened"));
+  gallery.setGalleryClosedHandler(() => told.push("closed"));
+  gallery.setAppearanceChangedHandler(() => told.push("appearance"));
+  gallery.registerGalleryIpc();
 });
 
 afterEach(async () => {
@@ -55,13 +43,13 @@ afterEach(async () => {
 });
 
 test("without an origin the gallery is deferred", () => {
-  assert.equal(openGalleryWindow(), null);
+  assert.equal(gallery.openGalleryWindow(), null);
   assert.deepEqual(rig.lines, ["drune-companion: no gateway origin yet, deferring gallery"]);
 });
 
 test("the gallery opens once, shows at its first frame and is raised by a second request", async () => {
-  setGalleryTarget(rig.baseUrl, "t");
-  const win = openGalleryWindow();
+  gallery.setGalleryTarget(rig.baseUrl, "t");
+  const win = gallery.openGalleryWindow();
   assert.ok(win);
   const state = rig.headless.control.windowState(win);
   assert.deepEqual([state?.bounds.width, state?.bounds.height], [808, 608]);
@@ -77,26 +65,26 @@ test("the gallery opens once, shows at its first frame and is raised by a second
   assert.equal(win.webContents.getURL(), `${rig.baseUrl}/app-windows/drune-companion/gallery.html?token=t`);
   assert.equal(win.isVisible(), true);
   assert.deepEqual(told, ["secured", "dock", "opened"]);
-  assert.equal(openGalleryWindow(), win);
+  assert.equal(gallery.openGalleryWindow(), win);
   assert.deepEqual(told, ["secured", "dock", "opened", "dock", "opened"], "raised: the overlays are told again");
   assert.equal(rig.headless.platform.BrowserWindow.getAllWindows().length, 1);
 });
 
 test("close tells at once; closing none tells nobody; a replaced gallery's late notice changes nothing", async () => {
-  setGalleryTarget(rig.baseUrl, "");
-  closeGalleryWindow();
+  gallery.setGalleryTarget(rig.baseUrl, "");
+  gallery.closeGalleryWindow();
   assert.deepEqual(told, []);
-  const first = openGalleryWindow();
-  closeGalleryWindow();
+  const first = gallery.openGalleryWindow();
+  gallery.closeGalleryWindow();
   assert.deepEqual(told, ["secured", "closed"]);
-  const second = openGalleryWindow();
+  const second = gallery.openGalleryWindow();
   assert.ok(first && second && first !== second);
   await rig.loaded(second);
-  assert.equal(galleryWindow(), second);
+  assert.equal(gallery.galleryWindow(), second);
   assert.equal(told.filter((t) => t === "closed").length, 1);
   second.close();
   await new Promise<void>((resolve) => second.once("closed", () => resolve()));
-  assert.equal(galleryWindow(), null);
+  assert.equal(gallery.galleryWindow(), null);
   assert.equal(told.filter((t) => t === "closed").length, 2);
 });
 
@@ -114,8 +102,8 @@ test("links: HTTPS only, parsed, opened through the safe opener; refusals logged
   ];
   for (const [value, expected] of rows) assert.equal(externalLinkOf(value), expected, String(value));
 
-  setGalleryTarget(rig.baseUrl, "");
-  const win = openGalleryWindow();
+  gallery.setGalleryTarget(rig.baseUrl, "");
+  const win = gallery.openGalleryWindow();
   assert.ok(win);
   await rig.loaded(win);
   const { control } = rig.headless;
@@ -144,7 +132,7 @@ test("links: HTTPS only, parsed, opened through the safe opener; refusals logged
 });
 
 test("the page's gallery requests and the appearance notice", async () => {
-  setGalleryTarget(rig.baseUrl, "");
+  gallery.setGalleryTarget(rig.baseUrl, "");
   const { platform, control } = rig.headless;
   const overlay = new platform.BrowserWindow({ show: false });
   rig.kinds.set(overlay, "overlay");
@@ -153,14 +141,14 @@ test("the page's gallery requests and the appearance notice", async () => {
   await stranger.loadURL(`${rig.baseUrl}/app-windows/drune-companion/gallery.html`);
   control.sendFromPage({ contents: stranger.webContents, channel: "drune-companion:gallery-open" });
   control.sendFromPage({ contents: stranger.webContents, channel: "drune-companion:appearance-changed" });
-  assert.equal(galleryWindow(), null);
+  assert.equal(gallery.galleryWindow(), null);
   assert.deepEqual(told, []);
   control.sendFromPage({ contents: overlay.webContents, channel: "drune-companion:gallery-open" });
-  const win = galleryWindow();
+  const win = gallery.galleryWindow();
   assert.ok(win);
   await rig.loaded(win);
   control.sendFromPage({ contents: win.webContents, channel: "drune-companion:appearance-changed" });
   assert.ok((told as string[]).includes("appearance"));
   control.sendFromPage({ contents: win.webContents, channel: "drune-companion:gallery-close" });
-  assert.equal(galleryWindow(), null);
+  assert.equal(gallery.galleryWindow(), null);
 });

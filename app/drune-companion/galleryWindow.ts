@@ -5,9 +5,9 @@
 // avatar holds still meanwhile) and when the active avatar changed; its links
 // go to the system's browser, HTTPS only.
 //
-// One gallery per companion record. Its state slice, the platform and the
-// companion's shared pieces are bound as it starts (`bindGalleryWindow`); the
-// lifecycle sets the target, the log sink and the three handlers.
+// One gallery per companion, made over its slice of the companion's record
+// with the platform and the companion's shared pieces (`createGalleryWindow`);
+// the lifecycle sets the target, the log sink and the three handlers.
 import type { IpcMainEvent } from "../platform/ipc.js";
 import type { PageContents, PageFrame } from "../platform/contents.js";
 import type { NativeWindow, NativeWindowOptions } from "../platform/window.js";
@@ -53,7 +53,6 @@ export interface GalleryWindowDeps {
 
 /** The gallery's state, one slice of the companion's record. */
 export interface GalleryWindowState {
-  deps: GalleryWindowDeps | null;
   galleryWin: NativeWindow | null;
   baseUrl: string;
   credential: string;
@@ -65,10 +64,9 @@ export interface GalleryWindowState {
   registered: boolean;
 }
 
-/** The gallery's state before anything is bound. */
+/** The gallery's state before anything opens. */
 export function freshGalleryWindowState(): GalleryWindowState {
   return {
-    deps: null,
     galleryWin: null,
     baseUrl: "",
     credential: "",
@@ -78,88 +76,6 @@ export function freshGalleryWindowState(): GalleryWindowState {
     onAppearanceChanged: null,
     registered: false,
   };
-}
-
-/** The slice the functions below work on: the one last bound, a fresh one before that. */
-let s: GalleryWindowState = freshGalleryWindowState();
-
-export function bindGalleryWindow(state: GalleryWindowState, next: GalleryWindowDeps): void {
-  s = state;
-  s.deps = next;
-}
-
-export function setGalleryTarget(url: unknown, token: unknown): void {
-  s.baseUrl = typeof url === "string" ? url : "";
-  s.credential = typeof token === "string" ? token : "";
-}
-
-export function setGalleryLogger(fn: unknown): void {
-  if (typeof fn === "function") s.say = guardedLog(fn as LogSink);
-}
-
-export function setGalleryOpenedHandler(fn: unknown): void {
-  s.onOpened = handlerOf(fn);
-}
-
-export function setGalleryClosedHandler(fn: unknown): void {
-  s.onClosed = handlerOf(fn);
-}
-
-export function setAppearanceChangedHandler(fn: unknown): void {
-  s.onAppearanceChanged = handlerOf(fn);
-}
-
-/** The open gallery, or none. */
-export function galleryWindow(): NativeWindow | null {
-  return isLiveWindow(s.galleryWin) ? s.galleryWin : null;
-}
-
-function tell(handler: (() => void) | null, what: string): void {
-  runHandler(handler, `gallery ${what}`, s.say);
-}
-
-/** Opens the gallery, or raises the open one; none when deferred. */
-export function openGalleryWindow(): NativeWindow | null {
-  if (!s.deps) return null;
-  if (s.baseUrl === "") {
-    s.say("drune-companion: no gateway origin yet, deferring gallery");
-    return null;
-  }
-  const d = s.deps;
-  const open = s.galleryWin;
-  if (isLiveWindow(open)) {
-    open.show();
-    open.focus();
-    d.assertHostStaysInDock();
-    tell(s.onOpened, "opened");
-    return open;
-  }
-  const win = d.createWindow(
-    companionCardOptions(d.preload, { width: GALLERY_SIZE.width, height: GALLERY_SIZE.height, title: "Avatar gallery" }),
-  );
-  s.galleryWin = win;
-  d.secureWindow(win);
-  showWhenReady(win, () => {
-    d.assertHostStaysInDock();
-    tell(s.onOpened, "opened");
-  });
-  win.on("closed", () => {
-    if (s.galleryWin !== win) return;
-    s.galleryWin = null;
-    tell(s.onClosed, "closed");
-  });
-  loadCompanionPage(win, d.pageUrl(s.baseUrl, GALLERY_PAGE, s.credential), "gallery", s.say);
-  win.setAlwaysOnTop(true, "modal-panel");
-  return win;
-}
-
-/** Closes the gallery when it is open; the closed handler is told at once, not on the window's later notice. */
-export function closeGalleryWindow(): void {
-  const win = s.galleryWin;
-  s.galleryWin = null;
-  if (!isLiveWindow(win)) return;
-  destroyQuietly(win);
-  tell(s.onClosed, "closed");
 }
 
 /**
@@ -176,43 +92,150 @@ export function externalLinkOf(value: unknown): string | null {
   }
 }
 
-/** Opens an HTTPS link in the system's browser; anything else is refused with a short, cleaned excerpt in the log. */
-export function openGalleryLink(value: unknown): boolean {
-  const href = externalLinkOf(value);
-  if (href === null || !s.deps) {
-    let text: string;
-    try {
-      text = String(value);
-    } catch {
-      text = typeof value;
-    }
-    s.say(`drune-companion: refusing to open a non-HTTPS link: ${boundedLogLine(text, REFUSED_LINK_EXCERPT_CHARS)}`);
-    return false;
-  }
-  openExternalSafely((url) => s.deps?.openExternal(url), href, s.say);
-  return true;
+/** One companion's gallery, over its slice of the companion's record. */
+export interface GalleryWindow {
+  setGalleryTarget(url: unknown, token: unknown): void;
+  setGalleryLogger(fn: unknown): void;
+  setGalleryOpenedHandler(fn: unknown): void;
+  setGalleryClosedHandler(fn: unknown): void;
+  setAppearanceChangedHandler(fn: unknown): void;
+  /** The open gallery, or none. */
+  galleryWindow(): NativeWindow | null;
+  /** Opens the gallery, or raises the open one; none when deferred. */
+  openGalleryWindow(): NativeWindow | null;
+  /** Closes the gallery when it is open; the closed handler is told at once, not on the window's later notice. */
+  closeGalleryWindow(): void;
+  /** Opens an HTTPS link in the system's browser; anything else is refused with a short, cleaned excerpt in the log. */
+  openGalleryLink(value: unknown): boolean;
+  /** Registers the gallery's channels; once per companion record. */
+  registerGalleryIpc(): void;
 }
 
-const fromCompanion = (event: IpcMainEvent): boolean => s.deps?.senderOf(event) != null;
+export function createGalleryWindow(s: GalleryWindowState, d: GalleryWindowDeps): GalleryWindow {
+  function setGalleryTarget(url: unknown, token: unknown): void {
+    s.baseUrl = typeof url === "string" ? url : "";
+    s.credential = typeof token === "string" ? token : "";
+  }
 
-const HANDLERS: Readonly<Record<GalleryChannel, Listener>> = {
-  "drune-companion:gallery-open": (event) => {
-    if (fromCompanion(event)) openGalleryWindow();
-  },
-  "drune-companion:gallery-close": (event) => {
-    if (fromCompanion(event)) closeGalleryWindow();
-  },
-  "drune-companion:appearance-changed": (event) => {
-    if (fromCompanion(event)) tell(s.onAppearanceChanged, "appearance-changed");
-  },
-  "drune-companion:open-external": (event, url) => {
-    if (fromCompanion(event)) openGalleryLink(url);
-  },
-};
+  function setGalleryLogger(fn: unknown): void {
+    if (typeof fn === "function") s.say = guardedLog(fn as LogSink);
+  }
 
-/** Registers the gallery's channels; once per companion record. */
-export function registerGalleryIpc(): void {
-  if (!s.deps || s.registered) return;
-  s.registered = true;
-  for (const channel of GALLERY_CHANNELS) s.deps.hub.on(channel, HANDLERS[channel]);
+  function setGalleryOpenedHandler(fn: unknown): void {
+    s.onOpened = handlerOf(fn);
+  }
+
+  function setGalleryClosedHandler(fn: unknown): void {
+    s.onClosed = handlerOf(fn);
+  }
+
+  function setAppearanceChangedHandler(fn: unknown): void {
+    s.onAppearanceChanged = handlerOf(fn);
+  }
+
+  /** The open gallery, or none. */
+  function galleryWindow(): NativeWindow | null {
+    return isLiveWindow(s.galleryWin) ? s.galleryWin : null;
+  }
+
+  function tell(handler: (() => void) | null, what: string): void {
+    runHandler(handler, `gallery ${what}`, s.say);
+  }
+
+  /** Opens the gallery, or raises the open one; none when deferred. */
+  function openGalleryWindow(): NativeWindow | null {
+    if (s.baseUrl === "") {
+      s.say("drune-companion: no gateway origin yet, deferring gallery");
+      return null;
+    }
+    const open = s.galleryWin;
+    if (isLiveWindow(open)) {
+      open.show();
+      open.focus();
+      d.assertHostStaysInDock();
+      tell(s.onOpened, "opened");
+      return open;
+    }
+    const win = d.createWindow(
+      companionCardOptions(d.preload, { width: GALLERY_SIZE.width, height: GALLERY_SIZE.height, title: "Avatar gallery" }),
+    );
+    s.galleryWin = win;
+    d.secureWindow(win);
+    showWhenReady(win, () => {
+      d.assertHostStaysInDock();
+      tell(s.onOpened, "opened");
+    });
+    win.on("closed", () => {
+      if (s.galleryWin !== win) return;
+      s.galleryWin = null;
+      tell(s.onClosed, "closed");
+    });
+    loadCompanionPage(win, d.pageUrl(s.baseUrl, GALLERY_PAGE, s.credential), "gallery", s.say);
+    win.setAlwaysOnTop(true, "modal-panel");
+    return win;
+  }
+
+  /** Closes the gallery when it is open; the closed handler is told at once, not on the window's later notice. */
+  function closeGalleryWindow(): void {
+    const win = s.galleryWin;
+    s.galleryWin = null;
+    if (!isLiveWindow(win)) return;
+    destroyQuietly(win);
+    tell(s.onClosed, "closed");
+  }
+
+
+  /** Opens an HTTPS link in the system's browser; anything else is refused with a short, cleaned excerpt in the log. */
+  function openGalleryLink(value: unknown): boolean {
+    const href = externalLinkOf(value);
+    if (href === null) {
+      let text: string;
+      try {
+        text = String(value);
+      } catch {
+        text = typeof value;
+      }
+      s.say(`drune-companion: refusing to open a non-HTTPS link: ${boundedLogLine(text, REFUSED_LINK_EXCERPT_CHARS)}`);
+      return false;
+    }
+    openExternalSafely((url) => d.openExternal(url), href, s.say);
+    return true;
+  }
+
+  const fromCompanion = (event: IpcMainEvent): boolean => d.senderOf(event) != null;
+
+  const HANDLERS: Readonly<Record<GalleryChannel, Listener>> = {
+    "drune-companion:gallery-open": (event) => {
+      if (fromCompanion(event)) openGalleryWindow();
+    },
+    "drune-companion:gallery-close": (event) => {
+      if (fromCompanion(event)) closeGalleryWindow();
+    },
+    "drune-companion:appearance-changed": (event) => {
+      if (fromCompanion(event)) tell(s.onAppearanceChanged, "appearance-changed");
+    },
+    "drune-companion:open-external": (event, url) => {
+      if (fromCompanion(event)) openGalleryLink(url);
+    },
+  };
+
+  /** Registers the gallery's channels; once per companion record. */
+  function registerGalleryIpc(): void {
+    if (s.registered) return;
+    s.registered = true;
+    for (const channel of GALLERY_CHANNELS) d.hub.on(channel, HANDLERS[channel]);
+  }
+
+  return {
+    setGalleryTarget,
+    setGalleryLogger,
+    setGalleryOpenedHandler,
+    setGalleryClosedHandler,
+    setAppearanceChangedHandler,
+    galleryWindow,
+    openGalleryWindow,
+    closeGalleryWindow,
+    openGalleryLink,
+    registerGalleryIpc,
+  };
 }

@@ -11,18 +11,14 @@ import { NO_STORE } from "../platform/headless/no-store.fixture.js";
 import type { NativeWindow } from "../platform/window.js";
 import type { GatewayAuth } from "../gateway-auth.js";
 import { removeTempDirs, tempDir } from "../../test/kit/temp-dir.js";
-import { useCompanionPlatform } from "./companionPlatform.js";
 import type { CompanionTimers } from "./overlayTypes.js";
-import {
-  companionLifecycleState,
-  enabledVerdictOf,
-  initDruneCompanion,
-  reconcileOnce,
-  resumeDruneCompanion,
-  shutdownDruneCompanion,
-  suspendDruneCompanion,
-} from "./index.js";
-import { BRAIN_RESPAWN_LIMIT, BRAIN_RESPAWN_WINDOW_MS, closePetWindow, petOverlayState, petWindowCount } from "./petOverlay.js";
+import { createDruneCompanion, enabledVerdictOf, type DruneCompanion } from "./index.js";
+import { BRAIN_RESPAWN_LIMIT, BRAIN_RESPAWN_WINDOW_MS, type PetOverlay } from "./petOverlay.js";
+import { freshCompanionState } from "./companionState.js";
+import { druneCompanionOwner } from "./owner.js";
+import { createPointerPollClock } from "../pointer-poll-clock.js";
+import type { DruneCompanionDeps } from "../ready-collaborators.js";
+import { createLoopbackHttp } from "../loopback-http.js";
 
 const TWO_DISPLAYS: DisplaySpec[] = [
   { id: 1, bounds: { x: 0, y: 0, width: 1000, height: 800 } },
@@ -69,6 +65,8 @@ async function gateway(apps: unknown): Promise<Gateway> {
 const row = (extra: Record<string, unknown> = {}): Record<string, unknown> => ({ name: "drune-companion", origin: "builtin", enabled: true, manifest: { name: "drune-companion" }, ...extra });
 
 interface Rig {
+  /** The rig's companion, started. */
+  companion: DruneCompanion;
   headless: HeadlessPlatform;
   gw: Gateway;
   lines: string[];
@@ -103,7 +101,7 @@ async function rig(apps: unknown, options: { auth?: GatewayAuth; displays?: Disp
       if (at >= 0) timeouts.splice(at, 1);
     },
   };
-  useCompanionPlatform({
+  const started = createDruneCompanion(freshCompanionState(), {
     BrowserWindow: headless.platform.BrowserWindow,
     screen: headless.platform.screen,
     ipcMain: headless.platform.ipcMain,
@@ -115,7 +113,8 @@ async function rig(apps: unknown, options: { auth?: GatewayAuth; displays?: Disp
     timers,
     now: () => clock.now,
   });
-  initDruneCompanion({
+  companion = started;
+  started.initDruneCompanion({
     backendUrl: gw.url,
     fetchGatewayAuth: async () => {
       asked += 1;
@@ -128,18 +127,34 @@ async function rig(apps: unknown, options: { auth?: GatewayAuth; displays?: Disp
   await settled();
   const companionWindows = (): NativeWindow[] =>
     headless.platform.BrowserWindow.getAllWindows().filter((w) => !w.isDestroyed() && w.webContents.getURL().includes("/app-windows/drune-companion/"));
-  return { headless, gw, lines, asks: () => asked, clock, setAuth: (a) => void (current = a), timeouts, companionWindows };
+  return { companion: started, headless, gw, lines, asks: () => asked, clock, setAuth: (a) => void (current = a), timeouts, companionWindows };
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
+/** The companion the last rig started. */
+let companion: DruneCompanion | null = null;
+
+/** The last rig's companion, which every helper below works on. */
+function current(): DruneCompanion {
+  if (!companion) throw new Error("no companion started");
+  return companion;
+}
+
+/** The windows of the last rig's companion. */
+function overlays(): PetOverlay {
+  const started = current().companionOverlays();
+  if (!started) throw new Error("the companion has not started");
+  return started;
+}
+
 async function settled(): Promise<void> {
-  while (companionLifecycleState().reconciling) await sleep(5);
+  while (current().companionLifecycleState().reconciling) await sleep(5);
 }
 
 async function tick(): Promise<void> {
   await settled();
-  await reconcileOnce();
+  await current().reconcileOnce();
 }
 
 async function loaded(win: NativeWindow | undefined): Promise<NativeWindow> {
@@ -162,7 +177,8 @@ const sent = (r: Rig, win: NativeWindow | undefined, channel: string): unknown[]
   win ? r.headless.control.messagesSentTo(win.webContents).filter((m) => m.channel === channel).map((m) => m.args) : [];
 
 afterEach(() => {
-  shutdownDruneCompanion();
+  companion?.shutdownDruneCompanion();
+  companion = null;
 });
 
 test("the enabled verdict of an app list", () => {
@@ -185,22 +201,22 @@ test("the enabled verdict of an app list", () => {
 
 test("enabled: overlays on every display and the notification window; unknown answers change nothing", async () => {
   const r = await rig([row()]);
-  assert.equal(petWindowCount(), 2);
+  assert.equal(overlays().petWindowCount(), 2);
   await until(() => r.companionWindows().length === 3, "two overlays and the notification window loaded");
   assert.ok(r.lines.includes("drune-companion: enabled — overlays opened"));
   assert.ok(r.gw.seen.some((s) => s.path === "/api/apps" && s.token === "tok"), "a link credential in the probe's query");
   for (const body of ["not json", "{}", JSON.stringify([{ name: "other" }])]) {
     r.gw.apps = body;
     await tick();
-    assert.equal(petWindowCount(), 2, `${body}: open windows stay open`);
+    assert.equal(overlays().petWindowCount(), 2, `${body}: open windows stay open`);
   }
   r.gw.status = 500;
   await tick();
-  assert.equal(petWindowCount(), 2);
+  assert.equal(overlays().petWindowCount(), 2);
   r.gw.status = 200;
   r.gw.apps = [row({ enabled: false })];
   await tick();
-  assert.equal(petWindowCount(), 0);
+  assert.equal(overlays().petWindowCount(), 0);
   assert.equal(r.companionWindows().length, 0, "the notification window closes too");
   assert.ok(r.lines.includes("drune-companion: disabled, overlays closed"));
   const before = r.lines.length;
@@ -211,21 +227,52 @@ test("enabled: overlays on every display and the notification window; unknown an
 test("a companion shut down and started again on a platform of its own begins from a fresh record", async () => {
   const first = await rig([row()]);
   await until(() => first.companionWindows().length === 3, "the first companion's windows loaded");
-  shutdownDruneCompanion();
+  current().shutdownDruneCompanion();
   assert.equal(first.companionWindows().length, 0);
 
   // No reset in between: the second start's record knows nothing of the first's registrations.
   const second = await rig([row()]);
   await until(() => second.companionWindows().length === 3, "the second companion's windows loaded");
-  const overlay = petOverlayState().overlays.get(1);
+  const overlay = overlays().petOverlayState().overlays.get(1);
   assert.ok(overlay && second.companionWindows().includes(overlay), "the overlays are the second platform's");
   const { control } = second.headless;
   control.sendFromPage({ contents: overlay.webContents, channel: "drune-companion:gallery-open" });
   await until(() => second.companionWindows().length === 4, "the gallery opened on the second platform");
   control.sendFromPage({ contents: overlay.webContents, channel: "drune-companion:turn-off" });
-  assert.equal(petWindowCount(), 0, "the second platform hears the turn-off");
+  assert.equal(overlays().petWindowCount(), 0, "the second platform hears the turn-off");
   assert.ok(second.lines.includes("drune-companion: turned off by user — overlays closed immediately"));
   assert.equal(first.lines.filter((l) => l.includes("turned off")).length, 0, "the first companion's log hears nothing of it");
+});
+
+test("two companions' owners in one process: each owner's shutdown closes its own windows, and both leave none open", async () => {
+  const gw = await gateway([row()]);
+  const owned = async (): Promise<{ owner: ReturnType<typeof druneCompanionOwner>; windows: () => NativeWindow[] }> => {
+    const dir = tempDir("companion-owner-");
+    const headless = createHeadlessPlatform({ userDataDir: dir, store: NO_STORE, log: () => undefined, displays: TWO_DISPLAYS, os: "linux" });
+    await headless.platform.app.whenReady();
+    const owner = druneCompanionOwner({ platform: headless.platform, osPlatform: "linux", appDir: dir, pointerPoll: createPointerPollClock(), loopbackHttp: createLoopbackHttp() });
+    owner.initDruneCompanion?.({
+      backendUrl: gw.url,
+      fetchGatewayAuth: async () => ({ value: "tok" }),
+      glog: () => undefined,
+      userDataDir: dir,
+      displayMemoryPath: "",
+    } as unknown as DruneCompanionDeps);
+    const windows = (): NativeWindow[] =>
+      headless.platform.BrowserWindow.getAllWindows().filter((w) => !w.isDestroyed() && w.webContents.getURL().includes("/app-windows/drune-companion/"));
+    return { owner, windows };
+  };
+  const first = await owned();
+  await until(() => first.windows().length === 3, "the first companion's windows loaded");
+  const second = await owned();
+  await until(() => second.windows().length === 3, "the second companion's windows loaded");
+
+  first.owner.shutdownDruneCompanion?.();
+  assert.equal(first.windows().length, 0, "the first owner's shutdown closes its own companion's windows");
+  assert.equal(second.windows().length, 3, "and leaves the second's open");
+  second.owner.shutdownDruneCompanion?.();
+  assert.equal(second.windows().length, 0, "the second owner's shutdown closes its companion's windows");
+  assert.equal(first.windows().length, 0, "no companion window is left open");
 });
 
 test("a borrowed session cookie rides the Cookie header and the pages load bare", async () => {
@@ -233,7 +280,7 @@ test("a borrowed session cookie rides the Cookie header and the pages load bare"
   const probe = r.gw.seen.find((s) => s.path === "/api/apps");
   const port = new URL(r.gw.url).port;
   assert.deepEqual(probe, { path: "/api/apps", token: null, cookie: `qz_token_${port}=sess` });
-  const overlay = await loaded(petOverlayState().overlays.get(1));
+  const overlay = await loaded(overlays().petOverlayState().overlays.get(1));
   assert.equal(new URL(overlay.webContents.getURL()).search, "", "no credential on the page address");
 });
 
@@ -250,12 +297,12 @@ test("credential: an empty chain is said once and asked again only after 30 s; a
   r.gw.status = 403;
   await tick();
   assert.equal(r.asks(), 3, "the chain asked, then once more after the refusal");
-  assert.equal(petWindowCount(), 0, "refused twice: nothing changes");
-  assert.equal(companionLifecycleState().cachedAuth.value, "", "the refused credential is dropped");
+  assert.equal(overlays().petWindowCount(), 0, "refused twice: nothing changes");
+  assert.equal(current().companionLifecycleState().cachedAuth.value, "", "the refused credential is dropped");
   r.gw.status = 200;
   r.setAuth({ value: "fresh" });
   await tick();
-  assert.equal(petWindowCount(), 2);
+  assert.equal(overlays().petWindowCount(), 2);
   assert.equal(r.lines.filter((l) => l === "drune-companion: gateway credential available again").length, 1);
 });
 
@@ -264,82 +311,82 @@ test("suspended while the probe is in flight: nothing opens; resume without a su
   const r = await rig([row({ enabled: false })]);
   r.gw.apps = [row()];
   r.gw.hold = new Promise<void>((resolve) => (release = resolve));
-  const inFlight = reconcileOnce();
+  const inFlight = current().reconcileOnce();
   await until(() => r.gw.seen.filter((s) => s.path === "/api/apps").length === 2, "the probe asked");
-  suspendDruneCompanion();
+  current().suspendDruneCompanion();
   release();
   await inFlight;
-  assert.equal(petWindowCount(), 0);
+  assert.equal(overlays().petWindowCount(), 0);
   r.gw.hold = null;
-  resumeDruneCompanion();
+  current().resumeDruneCompanion();
   await settled();
-  await until(() => petWindowCount() === 2, "reopened after the resume");
+  await until(() => overlays().petWindowCount() === 2, "reopened after the resume");
   const lines = r.lines.length;
-  resumeDruneCompanion();
+  current().resumeDruneCompanion();
   assert.equal(r.lines.length, lines, "no suspend before: no line, no tick");
 });
 
 test("displays: an added one gets an overlay, the active one removed hands the avatar on, a changed one moves its overlay", async () => {
   const r = await rig([row()], { displays: [TWO_DISPLAYS[0] as DisplaySpec] });
   r.headless.control.moveCursor({ x: 10, y: 10 });
-  assert.equal(petOverlayState().activeDisplayId, 1);
+  assert.equal(overlays().petOverlayState().activeDisplayId, 1);
   r.headless.control.setDisplays(TWO_DISPLAYS);
-  assert.deepEqual([...petOverlayState().overlays.keys()], [1, 2]);
+  assert.deepEqual([...overlays().petOverlayState().overlays.keys()], [1, 2]);
   assert.ok(r.lines.includes("drune-companion: overlay opened on display 2"), "logged without (active)");
-  assert.equal(petOverlayState().activeDisplayId, 1, "the avatar stays");
-  const second = await loaded(petOverlayState().overlays.get(2));
+  assert.equal(overlays().petOverlayState().activeDisplayId, 1, "the avatar stays");
+  const second = await loaded(overlays().petOverlayState().overlays.get(2));
 
   r.headless.control.setDisplays([TWO_DISPLAYS[1] as DisplaySpec]);
-  await until(() => petOverlayState().activeDisplayId === 2, "display 2 active");
-  assert.deepEqual([...petOverlayState().overlays.keys()], [2]);
+  await until(() => overlays().petOverlayState().activeDisplayId === 2, "display 2 active");
+  assert.deepEqual([...overlays().petOverlayState().overlays.keys()], [2]);
   assert.deepEqual(sent(r, second, "drune-companion:set-active").at(-1), [true]);
 
   r.headless.control.setDisplays([{ id: 2, bounds: { x: 1000, y: 0, width: 1600, height: 900 } }]);
   assert.deepEqual(r.headless.control.windowState(second)?.bounds, { x: 1000, y: 0, width: 1600, height: 900 });
 
   r.headless.control.setDisplays([{ id: 3, bounds: { x: 0, y: 0, width: 500, height: 500 } }]);
-  await until(() => petOverlayState().activeDisplayId === 3 || petOverlayState().overlays.size === 1, "display 3");
-  assert.deepEqual([...petOverlayState().overlays.keys()], [3]);
+  await until(() => overlays().petOverlayState().activeDisplayId === 3 || overlays().petOverlayState().overlays.size === 1, "display 3");
+  assert.deepEqual([...overlays().petOverlayState().overlays.keys()], [3]);
 });
 
 test("a dead overlay page closes its overlay and re-elects; the notification window is replaced at most 3 times a minute", async () => {
   const r = await rig([row()]);
   r.headless.control.moveCursor({ x: 10, y: 10 });
-  const first = await loaded(petOverlayState().overlays.get(1));
-  await loaded(petOverlayState().overlays.get(2));
-  assert.equal(petOverlayState().activeDisplayId, 1);
+  const first = await loaded(overlays().petOverlayState().overlays.get(1));
+  await loaded(overlays().petOverlayState().overlays.get(2));
+  assert.equal(overlays().petOverlayState().activeDisplayId, 1);
   r.headless.control.crashRenderer(first.webContents);
-  await until(() => petOverlayState().activeDisplayId === 2, "display 2 active");
-  assert.deepEqual([...petOverlayState().overlays.keys()], [2]);
+  await until(() => overlays().petOverlayState().activeDisplayId === 2, "display 2 active");
+  assert.deepEqual([...overlays().petOverlayState().overlays.keys()], [2]);
 
   const brains: NativeWindow[] = [];
   for (let i = 0; i <= BRAIN_RESPAWN_LIMIT; i += 1) {
-    const brain = await loaded(petOverlayState().brainWin ?? undefined);
+    const brain = await loaded(overlays().petOverlayState().brainWin ?? undefined);
     brains.push(brain);
     r.headless.control.crashRenderer(brain.webContents);
-    await until(() => petOverlayState().brainWin !== brain, "the lost notification window let go");
+    await until(() => overlays().petOverlayState().brainWin !== brain, "the lost notification window let go");
   }
   assert.equal(new Set(brains).size, BRAIN_RESPAWN_LIMIT + 1, "each crash replaced, up to the limit");
-  assert.equal(petOverlayState().brainWin, null, "the fourth loss within the minute waits");
+  assert.equal(overlays().petOverlayState().brainWin, null, "the fourth loss within the minute waits");
   const wait = r.timeouts.at(-1);
   assert.ok(wait && wait.ms > 0 && wait.ms <= BRAIN_RESPAWN_WINDOW_MS);
   r.clock.now += wait.ms;
   wait.fn();
-  assert.ok(petOverlayState().brainWin, "replaced once the minute has passed");
+  assert.ok(overlays().petOverlayState().brainWin, "replaced once the minute has passed");
 
-  closePetWindow();
-  assert.equal(petOverlayState().brainWin, null);
+  overlays().closePetWindow();
+  assert.equal(overlays().petOverlayState().brainWin, null);
   assert.equal(r.companionWindows().length, 0);
 });
 
 test("an overlay on an error document stays hidden and click-through until an enabled tick reloads it", async () => {
   const r = await rig([row()], { displays: [TWO_DISPLAYS[0] as DisplaySpec] });
-  closePetWindow();
+  overlays().closePetWindow();
   r.gw.pageStatus = 502;
   await tick();
-  const overlay = await loaded(petOverlayState().overlays.get(1));
+  const overlay = await loaded(overlays().petOverlayState().overlays.get(1));
   await until(() => r.headless.control.windowState(overlay)?.visible === false, "hidden");
-  assert.equal(petWindowCount(), 1, "a latched overlay still counts");
+  assert.equal(overlays().petWindowCount(), 1, "a latched overlay still counts");
   assert.equal(r.headless.control.windowState(overlay)?.ignoreMouseEvents, true);
   r.gw.pageStatus = 200;
   await tick();
@@ -357,7 +404,7 @@ test("on macOS a shown overlay keeps the application a regular Dock application"
 
 test("on Windows an overlay stays focusable", async () => {
   await rig([row()], { os: "win32", displays: [TWO_DISPLAYS[0] as DisplaySpec] });
-  const overlay = petOverlayState().overlays.get(1);
+  const overlay = overlays().petOverlayState().overlays.get(1);
   assert.ok(overlay);
   assert.equal(overlay.isFocusable(), true);
 });

@@ -8,22 +8,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Point } from "../platform/events.js";
 import {
-  bindOverlayInput,
-  isDragging,
-  overlayInputOf,
   PET_POSITION_FILE,
   petPosPath,
-  pollOverlayInputOnce,
   freshOverlayInputState,
-  savedDisplayId,
-  setWindowHitbox,
-  setWindowMenuHitbox,
-  startDragPolling,
-  startHitboxPoll,
-  stopDragPolling,
-  stopHitboxPoll,
-  syncHitboxPoll,
-  hitboxPollRunning,
+  createOverlayInput,
+  type OverlayInput,
 } from "./overlayInput.js";
 import { clampLocal, cursorHitsWindow, findDisplayAtPoint, findNearestDisplay, pointInRect, toPagePixels } from "./overlayGeometry.js";
 import { fakeWindow, sentOn, steppedTimers, type FakeWindow, type SteppedTimers } from "./overlay-fakes.fixture.js";
@@ -44,6 +33,8 @@ interface Rig {
   file: string;
 }
 
+/** The input the last rig made. */
+let input: OverlayInput;
 let dir = "";
 beforeEach(() => {
   if (dir) rmSync(dir, { recursive: true, force: true });
@@ -65,7 +56,7 @@ function rig(options: { displays?: typeof LEFT[]; overlaysOn?: number[]; file?: 
     dir,
     file: options.file ?? petPosPath(dir),
   };
-  bindOverlayInput(freshOverlayInputState(), {
+  input = createOverlayInput(freshOverlayInputState(), {
     screen: {
       getCursorScreenPoint: () => {
         if (!r.cursor.point) throw new Error("no cursor");
@@ -106,58 +97,58 @@ test("the active overlay follows its regions; the others stay click-through; not
   const r = rig();
   const left = r.overlays.get(1)!;
   const right = r.overlays.get(2)!;
-  pollOverlayInputOnce();
+  input.pollOverlayInputOnce();
   assert.deepEqual(left.ignores, [true], "no regions: click-through");
   assert.deepEqual(right.ignores, [true], "an inactive overlay is made click-through once");
-  pollOverlayInputOnce();
+  input.pollOverlayInputOnce();
   assert.deepEqual([left.ignores, right.ignores], [[true], [true]], "nothing changes twice");
 
-  setWindowHitbox(left, { x: 50, y: 50, w: 128, h: 128 }, null);
-  setWindowMenuHitbox(left, { x: 400, y: 400, w: 100, h: 100 });
-  setWindowHitbox(left, { x: 50, y: 50, w: 128, h: 128 }, { x: 200, y: 50, w: 40, h: 20 });
-  assert.deepEqual(overlayInputOf(left).hitboxes?.menu, { x: 400, y: 400, w: 100, h: 100 }, "the menu survives a later avatar report");
-  setWindowMenuHitbox(left, null);
-  setWindowMenuHitbox(left, { x: 400, y: 400, w: 100, h: 100 });
-  assert.deepEqual(overlayInputOf(left).hitboxes?.bubble, { x: 200, y: 50, w: 40, h: 20 }, "the bubble survives a menu report");
-  pollOverlayInputOnce();
+  input.setWindowHitbox(left, { x: 50, y: 50, w: 128, h: 128 }, null);
+  input.setWindowMenuHitbox(left, { x: 400, y: 400, w: 100, h: 100 });
+  input.setWindowHitbox(left, { x: 50, y: 50, w: 128, h: 128 }, { x: 200, y: 50, w: 40, h: 20 });
+  assert.deepEqual(input.overlayInputOf(left).hitboxes?.menu, { x: 400, y: 400, w: 100, h: 100 }, "the menu survives a later avatar report");
+  input.setWindowMenuHitbox(left, null);
+  input.setWindowMenuHitbox(left, { x: 400, y: 400, w: 100, h: 100 });
+  assert.deepEqual(input.overlayInputOf(left).hitboxes?.bubble, { x: 200, y: 50, w: 40, h: 20 }, "the bubble survives a menu report");
+  input.pollOverlayInputOnce();
   assert.deepEqual(left.ignores, [true, false], "over the avatar it takes input");
   r.cursor.point = { x: 450, y: 450 };
-  pollOverlayInputOnce();
+  input.pollOverlayInputOnce();
   assert.deepEqual(left.ignores, [true, false], "over the menu still");
   r.cursor.point = { x: 600, y: 600 };
-  pollOverlayInputOnce();
+  input.pollOverlayInputOnce();
   assert.deepEqual(left.ignores, [true, false, true]);
 
   // At zoom 1.5 the avatar's page box 50..178 covers screen 75..267.
   left.zoom = 1.5;
   r.cursor.point = { x: 260, y: 260 };
-  pollOverlayInputOnce();
+  input.pollOverlayInputOnce();
   assert.deepEqual(left.ignores.at(-1), false, "zoom is read at every poll");
 
   r.cursor.point = null;
-  pollOverlayInputOnce();
+  input.pollOverlayInputOnce();
   assert.equal(left.ignores.length, 4, "an unreadable cursor changes nothing");
 
-  startDragPolling(10, 10);
+  input.startDragPolling(10, 10);
   const during = left.ignores.length;
   r.cursor.point = { x: 900, y: 900 };
-  pollOverlayInputOnce();
+  input.pollOverlayInputOnce();
   assert.equal(left.ignores.length, during, "the hitbox poll yields to a drag");
-  stopDragPolling();
+  input.stopDragPolling();
 });
 
 test("the hitbox poll runs every 16 ms from its start to its stop, once, and only while an overlay is open", () => {
   const r = rig();
   const opened = new Map(r.overlays);
   r.overlays.clear();
-  startHitboxPoll();
-  startHitboxPoll();
+  input.startHitboxPoll();
+  input.startHitboxPoll();
   assert.equal(r.timers.armed(), 0, "no overlay: nothing to poll");
   for (const [id, win] of opened) r.overlays.set(id, win);
-  syncHitboxPoll();
-  syncHitboxPoll();
+  input.syncHitboxPoll();
+  input.syncHitboxPoll();
   assert.equal(r.timers.armed(), 1, "one poll once an overlay opens");
-  setWindowHitbox(r.overlays.get(1)!, { x: 0, y: 0, w: 200, h: 200 }, null);
+  input.setWindowHitbox(r.overlays.get(1)!, { x: 0, y: 0, w: 200, h: 200 }, null);
   r.timers.advance(16);
   assert.deepEqual(r.overlays.get(1)!.ignores, [false]);
 
@@ -165,14 +156,14 @@ test("the hitbox poll runs every 16 ms from its start to its stop, once, and onl
   for (const win of r.overlays.values()) win.destroy();
   r.timers.advance(16);
   assert.equal(r.timers.armed(), 0, "the poll ends with the last overlay");
-  assert.equal(hitboxPollRunning(), false);
+  assert.equal(input.hitboxPollRunning(), false);
 
   r.overlays.set(3, fakeWindow("overlay 3", LEFT.bounds));
-  syncHitboxPoll();
+  input.syncHitboxPoll();
   assert.equal(r.timers.armed(), 1, "a new overlay starts it again");
-  stopHitboxPoll();
+  input.stopHitboxPoll();
   assert.equal(r.timers.armed(), 0);
-  syncHitboxPoll();
+  input.syncHitboxPoll();
   assert.equal(r.timers.armed(), 0, "a stopped poll stays stopped with overlays open");
 });
 
@@ -191,8 +182,8 @@ test("a poll tick that finds the cursor and the regions as the last one left the
   const r = rig();
   const left = r.overlays.get(1)!;
   const right = r.overlays.get(2)!;
-  startHitboxPoll();
-  setWindowHitbox(left, { x: 0, y: 0, w: 200, h: 200 }, null);
+  input.startHitboxPoll();
+  input.setWindowHitbox(left, { x: 0, y: 0, w: 200, h: 200 }, null);
   r.timers.advance(16);
   assert.deepEqual([left.ignores, right.ignores], [[false], [true]]);
   const asked = [countAsks(left), countAsks(right)];
@@ -202,10 +193,10 @@ test("a poll tick that finds the cursor and the regions as the last one left the
   r.cursor.point = { x: 500, y: 500 };
   r.timers.advance(16);
   assert.deepEqual(left.ignores, [false, true], "a moved cursor is polled");
-  setWindowHitbox(left, { x: 450, y: 450, w: 100, h: 100 }, null);
+  input.setWindowHitbox(left, { x: 450, y: 450, w: 100, h: 100 }, null);
   r.timers.advance(16);
   assert.deepEqual(left.ignores, [false, true, false], "new regions under a still cursor are polled");
-  stopHitboxPoll();
+  input.stopHitboxPoll();
 });
 
 test("a drag across two displays hands the avatar over and remembers the display", () => {
@@ -213,7 +204,7 @@ test("a drag across two displays hands the avatar over and remembers the display
   const left = r.overlays.get(1)!;
   const right = r.overlays.get(2)!;
   r.cursor.point = { x: 1700, y: 500 };
-  startDragPolling(20.9, 30);
+  input.startDragPolling(20.9, 30);
   assert.deepEqual(r.broadcasts, ["drune-companion:drag-listen-mouseup"]);
   assert.deepEqual([left.ignores, right.ignores], [[false], [false]], "every overlay takes input during a drag");
   r.timers.advance(16);
@@ -236,25 +227,25 @@ test("a drag across two displays hands the avatar over and remembers the display
   r.cursor.point = { x: 2500, y: 600 };
   r.timers.advance(16);
   assert.deepEqual(sentOn(right, "drune-companion:drag-update"), [[560, 570]]);
-  stopDragPolling();
+  input.stopDragPolling();
   assert.deepEqual(sentOn(right, "drune-companion:drag-ended"), [[560, 570]]);
-  assert.equal(isDragging(), false);
+  assert.equal(input.isDragging(), false);
   assert.deepEqual([left.ignores.at(-1), right.ignores.at(-1)], [true, true], "click-through everywhere after the drag");
-  assert.deepEqual([overlayInputOf(left).lastIgnore, overlayInputOf(right).lastIgnore], [true, true]);
+  assert.deepEqual([input.overlayInputOf(left).lastIgnore, input.overlayInputOf(right).lastIgnore], [true, true]);
   assert.equal(r.timers.armed(), 0, "the drag poll and the safety timer are gone");
 
   // A fresh record reads the file back.
   rig();
-  assert.equal(savedDisplayId(), 2);
+  assert.equal(input.savedDisplayId(), 2);
 });
 
 test("a release right after the crossing lands on the new display", () => {
   const r = rig();
   r.cursor.point = { x: 1800, y: 500 };
-  startDragPolling(0, 0);
+  input.startDragPolling(0, 0);
   r.timers.advance(16);
   r.cursor.point = { x: 2000, y: 500 };
-  stopDragPolling();
+  input.stopDragPolling();
   const right = r.overlays.get(2)!;
   assert.deepEqual(
     right.sent.map((m) => m[0]),
@@ -267,35 +258,35 @@ test("a release right after the crossing lands on the new display", () => {
 test("a display without an overlay never gets the avatar and writes nothing", () => {
   const r = rig({ overlaysOn: [1] });
   r.cursor.point = { x: 2500, y: 500 };
-  startDragPolling(0, 0);
+  input.startDragPolling(0, 0);
   r.timers.advance(32);
   assert.equal(r.active.id, 1);
   assert.deepEqual(sentOn(r.overlays.get(1)!, "drune-companion:drag-update").at(-1), [1856, 500]);
   assert.throws(() => statSync(r.file));
-  stopDragPolling();
+  input.stopDragPolling();
   assert.equal(readFileSync(r.file, "utf8"), '{"displayId":1}', "the drag's end saves its own display");
 });
 
 test("a drag that never sees its release ends at 10 s; a new start ends the old drag first", () => {
   const r = rig();
-  startDragPolling(0, 0);
+  input.startDragPolling(0, 0);
   r.timers.advance(9_999);
-  assert.equal(isDragging(), true);
+  assert.equal(input.isDragging(), true);
   r.timers.advance(1);
-  assert.equal(isDragging(), false);
+  assert.equal(input.isDragging(), false);
   assert.equal(sentOn(r.overlays.get(1)!, "drune-companion:drag-ended").length, 1);
   assert.equal(r.timers.armed(), 0);
 
-  startDragPolling(0, 0);
-  startDragPolling(5, 5);
+  input.startDragPolling(0, 0);
+  input.startDragPolling(5, 5);
   assert.equal(sentOn(r.overlays.get(1)!, "drune-companion:drag-ended").length, 2, "the first drag ended");
   r.timers.advance(9_000);
-  startDragPolling(0, 0);
+  input.startDragPolling(0, 0);
   r.timers.advance(9_000);
-  assert.equal(isDragging(), true, "the limit counts from each start");
+  assert.equal(input.isDragging(), true, "the limit counts from each start");
   r.cursor.point = null;
   r.timers.advance(1_000);
-  assert.equal(isDragging(), false);
+  assert.equal(input.isDragging(), false);
   assert.equal(r.overlays.get(1)!.ignores.at(-1), true, "an unreadable cursor still restores click-through");
 });
 
@@ -304,21 +295,21 @@ test("the position file: kept whole, owner-only, a bad file is no position, a fa
   for (const [text, id] of [['{"displayId":7}', 7], ['{"displayId":"7"}', null], ["not json", null], ["[7]", null]] as const) {
     writeFileSync(file, text);
       rig();
-    assert.equal(savedDisplayId(), id, text);
+    assert.equal(input.savedDisplayId(), id, text);
   }
   writeFileSync(file, '{"displayId":1,"other":true}');
   chmodSync(file, 0o644);
   const r = rig();
   r.cursor.point = { x: 2000, y: 10 };
-  startDragPolling(0, 0);
-  stopDragPolling();
+  input.startDragPolling(0, 0);
+  input.stopDragPolling();
   assert.equal(readFileSync(file, "utf8"), '{"displayId":2}');
   assert.equal(statSync(file).mode & 0o777, 0o600, "a looser file is replaced by an owner-only one");
 
   const blocked = rig({ file: join(dir, "missing-parent-is-a-file", PET_POSITION_FILE) });
   writeFileSync(join(dir, "missing-parent-is-a-file"), "");
   blocked.cursor.point = { x: 2000, y: 10 };
-  startDragPolling(0, 0);
-  stopDragPolling();
-  assert.equal(savedDisplayId(), 2, "the in-memory copy holds the display even when the write fails");
+  input.startDragPolling(0, 0);
+  input.stopDragPolling();
+  assert.equal(input.savedDisplayId(), 2, "the in-memory copy holds the display even when the write fails");
 });

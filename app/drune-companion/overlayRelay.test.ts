@@ -6,18 +6,8 @@ import assert from "node:assert/strict";
 import type { IpcMainEvent } from "../platform/ipc.js";
 import type { PageContents } from "../platform/contents.js";
 import type { CompanionWindowKind } from "./companionSender.js";
-import { bindOverlayInput, freshOverlayInputState, isDragging, overlayInputOf, stopDragPolling } from "./overlayInput.js";
-import {
-  bindOverlayRelay,
-  clearRelayState,
-  freshOverlayRelayState,
-  forgetOverlayReadiness,
-  MAX_PENDING_WINDOW_COMMANDS,
-  registerOverlayIpc,
-  relayState,
-  sendActiveStateTo,
-  sendBubbleToActive,
-} from "./overlayRelay.js";
+import { createOverlayInput, freshOverlayInputState, type OverlayInput } from "./overlayInput.js";
+import { createOverlayRelay, freshOverlayRelayState, MAX_PENDING_WINDOW_COMMANDS, type OverlayRelay } from "./overlayRelay.js";
 import { fakeWindow, sentOn, steppedTimers, type FakeWindow } from "./overlay-fakes.fixture.js";
 
 type Listener = (event: IpcMainEvent, ...args: unknown[]) => void;
@@ -36,6 +26,9 @@ interface Rig {
 }
 
 const kinds = new Map<FakeWindow, CompanionWindowKind>();
+/** The input and the relay the last rig made. */
+let input: OverlayInput;
+let relay: OverlayRelay;
 
 function rig(): Rig {
   kinds.clear();
@@ -63,7 +56,7 @@ function rig(): Rig {
     },
   };
   const timers = steppedTimers();
-  bindOverlayInput(freshOverlayInputState(), {
+  input = createOverlayInput(freshOverlayInputState(), {
     screen: {
       getCursorScreenPoint: () => r.cursor,
       getAllDisplays: () => [
@@ -78,10 +71,10 @@ function rig(): Rig {
       r.active.id = id;
     },
     broadcastToPets: () => undefined,
-    sendBubbleToActive,
+    sendBubbleToActive: (playReaction) => relay.sendBubbleToActive(playReaction),
     positionFile: "",
   });
-  bindOverlayRelay(freshOverlayRelayState(), {
+  relay = createOverlayRelay(freshOverlayRelayState(), {
     hub: {
       on(channel, listener) {
         r.listeners.set(channel, [...(r.listeners.get(channel) ?? []), listener]);
@@ -102,8 +95,9 @@ function rig(): Rig {
     pressedRecently: (page: PageContents) => r.pressed.has(page),
     onDisplayAdded: () => r.displayEvents.push("added"),
     onDisplayRemoved: () => r.displayEvents.push("removed"),
+    input,
   });
-  registerOverlayIpc();
+  relay.registerOverlayIpc();
   return r;
 }
 
@@ -111,7 +105,7 @@ const names = (win: FakeWindow): unknown[] => win.sent.map((m) => m[0]);
 
 test("registration happens once: handlers, the hitbox poll and the display listeners", () => {
   const r = rig();
-  registerOverlayIpc();
+  relay.registerOverlayIpc();
   for (const [channel, listeners] of r.listeners) assert.equal(listeners.length, 1, channel);
   assert.equal(r.listeners.size, 9);
   r.screenListeners.get("display-added")?.forEach((l) => l());
@@ -137,7 +131,7 @@ test("the handshake tells each window its role; the owner gets its slot back", (
   assert.deepEqual(r.panel.sent, [], "the panel is no role");
 
   r.from(brain, "drune-companion:bubble-state", { text: "hi" }, { count: 2 }, "7");
-  assert.deepEqual(relayState().seq, null, "a sequence that is not a number is kept as null");
+  assert.deepEqual(relay.relayState().seq, null, "a sequence that is not a number is kept as null");
   r.from(brain, "drune-companion:bubble-state", { text: "hi" }, { count: 2 }, 7);
   assert.deepEqual(sentOn(left, "drune-companion:render-bubble").slice(-2), [[{ text: "hi" }, true], [{ text: "hi" }, true]], "each report with its reaction");
   assert.deepEqual(sentOn(right, "drune-companion:render-bubble"), [], "inactive overlays never get bubbles");
@@ -148,15 +142,15 @@ test("the handshake tells each window its role; the owner gets its slot back", (
   r.from(replacement, "drune-companion:pet-ready");
   assert.deepEqual(sentOn(replacement, "drune-companion:rehydrate-slot"), [[{ slot: { count: 2 }, seq: 7 }]]);
   r.from(brain, "drune-companion:bubble-state", { text: "stale" }, null, 1);
-  assert.deepEqual(relayState().bubble, { text: "hi" }, "the replaced owner is nobody now");
+  assert.deepEqual(relay.relayState().bubble, { text: "hi" }, "the replaced owner is nobody now");
 
   // Re-activation pushes the bubble without the reaction; a closed companion forgets it.
-  sendActiveStateTo(left);
+  relay.sendActiveStateTo(left);
   assert.deepEqual(sentOn(left, "drune-companion:render-bubble").at(-1), [{ text: "hi" }, false]);
-  clearRelayState();
+  relay.clearRelayState();
   r.from(replacement, "drune-companion:pet-ready");
   assert.equal(sentOn(replacement, "drune-companion:rehydrate-slot").length, 1, "nothing rehydrated after a close");
-  sendActiveStateTo(left);
+  relay.sendActiveStateTo(left);
   assert.deepEqual(sentOn(left, "drune-companion:render-bubble").at(-1), [null, false]);
 });
 
@@ -167,11 +161,11 @@ test("messages from the wrong kind of window change nothing", () => {
   r.from(left, "drune-companion:bubble-state", { text: "forged" }, null, 1);
   r.from(r.panel, "drune-companion:bubble-state", { text: "forged" }, null, 1);
   r.from(left, "drune-companion:window-command", { open: "panel" });
-  assert.deepEqual(relayState(), { bubble: null, slot: null, seq: null, pending: [] });
+  assert.deepEqual(relay.relayState(), { bubble: null, slot: null, seq: null, pending: [] });
   r.from(brain, "drune-companion:update-hitbox", { x: 0, y: 0, w: 10, h: 10 }, null);
   r.from(r.panel, "drune-companion:update-hitbox", { x: 0, y: 0, w: 10, h: 10 }, null);
-  assert.equal(overlayInputOf(brain).hitboxes, null);
-  assert.equal(overlayInputOf(r.panel).hitboxes, null);
+  assert.equal(input.overlayInputOf(brain).hitboxes, null);
+  assert.equal(input.overlayInputOf(r.panel).hitboxes, null);
   r.from(r.panel, "drune-companion:bubble-action", "dismiss");
   r.from(brain, "drune-companion:bubble-action", "dismiss");
   assert.deepEqual(sentOn(brain, "drune-companion:bubble-action"), []);
@@ -199,11 +193,11 @@ test("window commands wait for the active overlay's ready, in order, capped", ()
   assert.deepEqual(sentOn(left, "drune-companion:window-command"), [[{ n: 1 }], [{ n: 2 }]]);
   r.from(brain, "drune-companion:window-command", { n: 3 });
   assert.deepEqual(sentOn(left, "drune-companion:window-command").at(-1), [{ n: 3 }], "a ready overlay gets it at once");
-  assert.deepEqual(relayState().pending, []);
+  assert.deepEqual(relay.relayState().pending, []);
 
-  forgetOverlayReadiness(left);
+  relay.forgetOverlayReadiness(left);
   for (let n = 0; n < MAX_PENDING_WINDOW_COMMANDS + 5; n += 1) r.from(brain, "drune-companion:window-command", n);
-  const pending = relayState().pending;
+  const pending = relay.relayState().pending;
   assert.equal(pending.length, 32);
   assert.deepEqual([pending[0], pending.at(-1)], [5, 36], "the oldest give way");
 });
@@ -212,24 +206,24 @@ test("drag messages come only from an overlay, and a drag starts only after a na
   const r = rig();
   const left = r.overlays.get(1)!;
   r.from(left, "drune-companion:drag-start", 10, 10);
-  assert.equal(isDragging(), false, "no press: no drag");
+  assert.equal(input.isDragging(), false, "no press: no drag");
   r.pressed.add(r.panel.webContents);
   r.from(r.panel, "drune-companion:drag-start", 10, 10);
-  assert.equal(isDragging(), false, "the panel cannot start one");
+  assert.equal(input.isDragging(), false, "the panel cannot start one");
   r.pressed.add(left.webContents);
   r.from(left, "drune-companion:drag-start", 10, 10);
-  assert.equal(isDragging(), true);
+  assert.equal(input.isDragging(), true);
   r.from(r.panel, "drune-companion:drag-end");
-  assert.equal(isDragging(), true, "nor end one");
+  assert.equal(input.isDragging(), true, "nor end one");
 
   // An overlay activated by re-election mid-drag takes the drag over at the live position.
   const right = r.overlays.get(2)!;
   r.from(right, "drune-companion:pet-ready");
   r.active.id = 2;
   r.cursor = { x: 2000, y: 300 };
-  sendActiveStateTo(right);
+  relay.sendActiveStateTo(right);
   assert.deepEqual(sentOn(right, "drune-companion:set-active").at(-1), [true, 70, 290, true]);
   r.from(right, "drune-companion:drag-mouseup");
-  assert.equal(isDragging(), false, "any overlay may report the release");
-  stopDragPolling();
+  assert.equal(input.isDragging(), false, "any overlay may report the release");
+  input.stopDragPolling();
 });

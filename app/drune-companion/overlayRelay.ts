@@ -8,21 +8,13 @@
 // (queued until that overlay is ready) and feeds a replaced owner what it needs
 // to resume. It also registers every message handler of the overlay module.
 //
-// The state is the relay slice of the companion's record (companionState); the
-// overlay module binds it here with its windows (`bindOverlayRelay`) before
-// `registerOverlayIpc` runs.
+// The relay is made over the relay slice of the companion's record
+// (companionState) by the overlay module, with its windows and the overlays'
+// input (`createOverlayRelay`), before `registerOverlayIpc` runs.
 import type { IpcMainEvent } from "../platform/ipc.js";
 import type { PageContents, PageFrame } from "../platform/contents.js";
 import type { CompanionWindowKind } from "./companionSender.js";
-import {
-  dragEntryPoint,
-  isDragging,
-  setWindowHitbox,
-  setWindowMenuHitbox,
-  startDragPolling,
-  startHitboxPoll,
-  stopDragPolling,
-} from "./overlayInput.js";
+import type { OverlayInput } from "./overlayInput.js";
 import type { ChannelArgs, PushChannel } from "../bridge-channels.js";
 import { activeOverlayOf, sendCompanion, type CompanionOverlayWindow, type OverlaySource } from "./overlayTypes.js";
 
@@ -62,13 +54,14 @@ export interface OverlayRelayDeps extends OverlaySource {
   pressedRecently(page: PageContents): boolean;
   onDisplayAdded(): void;
   onDisplayRemoved(): void;
+  /** The overlays' input: the regions the pages report, the drag and the hitbox poll. */
+  input: Pick<OverlayInput, "dragEntryPoint" | "isDragging" | "setWindowHitbox" | "setWindowMenuHitbox" | "startDragPolling" | "startHitboxPoll" | "stopDragPolling">;
 }
 
 // ---- state --------------------------------------------------------------------------------------------
 
 /** The relay's state, one slice of the companion's record. */
 export interface OverlayRelayState {
-  deps: OverlayRelayDeps | null;
   currentBubble: unknown;
   currentSlot: unknown;
   currentSeq: number | null;
@@ -77,17 +70,9 @@ export interface OverlayRelayState {
   ipcRegistered: boolean;
 }
 
-/** The relay's state before anything is bound. */
+/** The relay's state before any overlay opens. */
 export function freshOverlayRelayState(): OverlayRelayState {
-  return { deps: null, currentBubble: null, currentSlot: null, currentSeq: null, pendingWindowCommands: [], readyOverlays: new Set(), ipcRegistered: false };
-}
-
-/** The slice the functions below work on: the one last bound, a fresh one before that. */
-let s: OverlayRelayState = freshOverlayRelayState();
-
-export function bindOverlayRelay(state: OverlayRelayState, next: OverlayRelayDeps): void {
-  s = state;
-  s.deps = next;
+  return { currentBubble: null, currentSlot: null, currentSeq: null, pendingWindowCommands: [], readyOverlays: new Set(), ipcRegistered: false };
 }
 
 function live(win: CompanionOverlayWindow | null | undefined): win is CompanionOverlayWindow {
@@ -103,164 +88,170 @@ function send<N extends PushChannel>(win: CompanionOverlayWindow | null | undefi
   if (live(win)) sendCompanion(win.webContents, channel, ...args);
 }
 
-function activeOverlay(): CompanionOverlayWindow | null {
-  return activeOverlayOf(s.deps, live);
-}
+/** One companion's relay, over its slice of the companion's record. */
+export type OverlayRelay = ReturnType<typeof createOverlayRelay>;
 
-function displayOf(win: CompanionOverlayWindow): number | null {
-  if (!s.deps) return null;
-  for (const [id, overlay] of s.deps.overlays()) if (overlay === win) return id;
-  return null;
-}
-
-// ---- operations the other overlay code uses ----------------------------------------------------------
-
-/** Pushes the cached bubble to the active overlay; the reaction only for a freshly reported one. */
-export function sendBubbleToActive(playReaction = false): void {
-  send(activeOverlay(), "drune-companion:render-bubble", s.currentBubble, playReaction);
-}
-
-/** The activation step: an overlay learns whether it hosts the avatar; the active one gets its queue, its state and the bubble. */
-export function sendActiveStateTo(win: CompanionOverlayWindow | null | undefined, knownDisplayId: number | null = null): void {
-  if (!s.deps || !live(win)) return;
-  const displayId = knownDisplayId ?? displayOf(win);
-  if (displayId === null) return;
-  if (displayId !== s.deps.activeDisplayId()) {
-    send(win, "drune-companion:set-active", false);
-    return;
+/** The relay over a slice of the companion's record, the overlay module's windows, the overlays' input and the platform. */
+export function createOverlayRelay(s: OverlayRelayState, d: OverlayRelayDeps) {
+  function activeOverlay(): CompanionOverlayWindow | null {
+    return activeOverlayOf(d, live);
   }
-  if (s.readyOverlays.has(win) && s.pendingWindowCommands.length > 0) {
-    const queued = s.pendingWindowCommands;
-    s.pendingWindowCommands = [];
-    for (const command of queued) send(win, "drune-companion:window-command", command);
+
+  function displayOf(win: CompanionOverlayWindow): number | null {
+    for (const [id, overlay] of d.overlays()) if (overlay === win) return id;
+    return null;
   }
-  if (isDragging()) {
-    const entry = dragEntryPoint(displayId);
-    if (entry) {
-      send(win, "drune-companion:set-active", true, entry.x, entry.y, true);
-      sendBubbleToActive(false);
+
+  // ---- operations the other overlay code uses ----------------------------------------------------------
+
+  /** Pushes the cached bubble to the active overlay; the reaction only for a freshly reported one. */
+  function sendBubbleToActive(playReaction = false): void {
+    send(activeOverlay(), "drune-companion:render-bubble", s.currentBubble, playReaction);
+  }
+
+  /** The activation step: an overlay learns whether it hosts the avatar; the active one gets its queue, its state and the bubble. */
+  function sendActiveStateTo(win: CompanionOverlayWindow | null | undefined, knownDisplayId: number | null = null): void {
+    if (!live(win)) return;
+    const displayId = knownDisplayId ?? displayOf(win);
+    if (displayId === null) return;
+    if (displayId !== d.activeDisplayId()) {
+      send(win, "drune-companion:set-active", false);
       return;
     }
-  }
-  send(win, "drune-companion:set-active", true);
-  sendBubbleToActive(false);
-}
-
-/** An overlay whose page latched or closed must announce itself again. */
-export function forgetOverlayReadiness(win: CompanionOverlayWindow): void {
-  s.readyOverlays.delete(win);
-}
-
-/** A companion closed: no bubble, slot or sequence of this lifetime survives, and no queued command. */
-export function clearRelayState(): void {
-  s.currentBubble = null;
-  s.currentSlot = null;
-  s.currentSeq = null;
-  s.pendingWindowCommands = [];
-}
-
-/** The cache and the queue, for inspection. */
-export function relayState(): { bubble: unknown; slot: unknown; seq: number | null; pending: readonly unknown[] } {
-  return { bubble: s.currentBubble, slot: s.currentSlot, seq: s.currentSeq, pending: [...s.pendingWindowCommands] };
-}
-
-// ---- handlers -----------------------------------------------------------------------------------------
-
-function fromOverlay(event: IpcMainEvent): RelaySender | null {
-  const sender = s.deps?.senderOf(event) ?? null;
-  return sender && sender.kind === "overlay" ? sender : null;
-}
-
-function fromNotificationWindow(event: IpcMainEvent): RelaySender | null {
-  const sender = s.deps?.senderOf(event) ?? null;
-  return sender && sender.kind === "notification" && sender.win === s.deps?.notificationWindow() ? sender : null;
-}
-
-const onUpdateHitbox: Listener = (event, pet, bubble) => {
-  const sender = fromOverlay(event);
-  if (sender) setWindowHitbox(sender.win, pet, bubble);
-};
-
-const onMenuHitbox: Listener = (event, rect) => {
-  const sender = fromOverlay(event);
-  if (sender) setWindowMenuHitbox(sender.win, rect);
-};
-
-const onDragStart: Listener = (event, offsetX, offsetY) => {
-  const sender = fromOverlay(event);
-  // A drag moves the avatar across displays on the user's behalf: only right after the user's own press.
-  if (!sender || !s.deps?.pressedRecently(sender.page)) return;
-  startDragPolling(offsetX, offsetY);
-};
-
-const onDragEnd: Listener = (event) => {
-  if (fromOverlay(event)) stopDragPolling();
-};
-
-const onDragMouseUp: Listener = (event) => {
-  if (fromOverlay(event) && isDragging()) stopDragPolling();
-};
-
-const onPetReady: Listener = (event) => {
-  if (!s.deps) return;
-  const sender = s.deps.senderOf(event);
-  if (!sender || !live(sender.win)) return;
-  if (sender.kind === "notification" && sender.win === s.deps.notificationWindow()) {
-    send(sender.win, "drune-companion:set-owner", true);
-    send(sender.win, "drune-companion:set-active", false);
-    if (s.currentSlot !== null || s.currentSeq !== null) {
-      send(sender.win, "drune-companion:rehydrate-slot", { slot: s.currentSlot, seq: s.currentSeq });
+    if (s.readyOverlays.has(win) && s.pendingWindowCommands.length > 0) {
+      const queued = s.pendingWindowCommands;
+      s.pendingWindowCommands = [];
+      for (const command of queued) send(win, "drune-companion:window-command", command);
     }
-  } else if (sender.kind === "overlay") {
-    send(sender.win, "drune-companion:set-owner", false);
-    s.readyOverlays.add(sender.win);
-    sendActiveStateTo(sender.win);
+    if (d.input.isDragging()) {
+      const entry = d.input.dragEntryPoint(displayId);
+      if (entry) {
+        send(win, "drune-companion:set-active", true, entry.x, entry.y, true);
+        sendBubbleToActive(false);
+        return;
+      }
+    }
+    send(win, "drune-companion:set-active", true);
+    sendBubbleToActive(false);
   }
-};
 
-const onBubbleState: Listener = (event, bubble, slot, seq) => {
-  if (!fromNotificationWindow(event)) return;
-  s.currentBubble = bubble ?? null;
-  s.currentSlot = slot ?? null;
-  s.currentSeq = typeof seq === "number" ? seq : null;
-  sendBubbleToActive(true);
-};
-
-const onBubbleAction: Listener = (event, action) => {
-  if (!fromOverlay(event)) return;
-  send(s.deps?.notificationWindow(), "drune-companion:bubble-action", action);
-};
-
-const onWindowCommand: Listener = (event, command) => {
-  if (!fromNotificationWindow(event)) return;
-  const active = activeOverlay();
-  if (active && s.readyOverlays.has(active)) {
-    send(active, "drune-companion:window-command", command);
-    return;
+  /** An overlay whose page latched or closed must announce itself again. */
+  function forgetOverlayReadiness(win: CompanionOverlayWindow): void {
+    s.readyOverlays.delete(win);
   }
-  s.pendingWindowCommands.push(command);
-  if (s.pendingWindowCommands.length > MAX_PENDING_WINDOW_COMMANDS) s.pendingWindowCommands.shift();
-};
 
-const HANDLERS: Readonly<Record<OverlayChannel, Listener>> = {
-  "drune-companion:update-hitbox": onUpdateHitbox,
-  "drune-companion:menu-hitbox": onMenuHitbox,
-  "drune-companion:drag-start": onDragStart,
-  "drune-companion:drag-end": onDragEnd,
-  "drune-companion:drag-mouseup": onDragMouseUp,
-  "drune-companion:pet-ready": onPetReady,
-  "drune-companion:bubble-state": onBubbleState,
-  "drune-companion:bubble-action": onBubbleAction,
-  "drune-companion:window-command": onWindowCommand,
-};
+  /** A companion closed: no bubble, slot or sequence of this lifetime survives, and no queued command. */
+  function clearRelayState(): void {
+    s.currentBubble = null;
+    s.currentSlot = null;
+    s.currentSeq = null;
+    s.pendingWindowCommands = [];
+  }
 
-/** Registers the overlay handlers, arms the hitbox poll (it runs while an overlay is open) and follows the display list; once per companion record. */
-export function registerOverlayIpc(): void {
-  if (s.ipcRegistered || !s.deps) return;
-  s.ipcRegistered = true;
-  const { hub, screen } = s.deps;
-  for (const channel of OVERLAY_CHANNELS) hub.on(channel, HANDLERS[channel]);
-  startHitboxPoll();
-  screen.on("display-removed", () => s.deps?.onDisplayRemoved());
-  screen.on("display-added", () => s.deps?.onDisplayAdded());
+  /** The cache and the queue, for inspection. */
+  function relayState(): { bubble: unknown; slot: unknown; seq: number | null; pending: readonly unknown[] } {
+    return { bubble: s.currentBubble, slot: s.currentSlot, seq: s.currentSeq, pending: [...s.pendingWindowCommands] };
+  }
+
+  // ---- handlers -----------------------------------------------------------------------------------------
+
+  function fromOverlay(event: IpcMainEvent): RelaySender | null {
+    const sender = d.senderOf(event);
+    return sender && sender.kind === "overlay" ? sender : null;
+  }
+
+  function fromNotificationWindow(event: IpcMainEvent): RelaySender | null {
+    const sender = d.senderOf(event);
+    return sender && sender.kind === "notification" && sender.win === d.notificationWindow() ? sender : null;
+  }
+
+  const onUpdateHitbox: Listener = (event, pet, bubble) => {
+    const sender = fromOverlay(event);
+    if (sender) d.input.setWindowHitbox(sender.win, pet, bubble);
+  };
+
+  const onMenuHitbox: Listener = (event, rect) => {
+    const sender = fromOverlay(event);
+    if (sender) d.input.setWindowMenuHitbox(sender.win, rect);
+  };
+
+  const onDragStart: Listener = (event, offsetX, offsetY) => {
+    const sender = fromOverlay(event);
+    // A drag moves the avatar across displays on the user's behalf: only right after the user's own press.
+    if (!sender || !d.pressedRecently(sender.page)) return;
+    d.input.startDragPolling(offsetX, offsetY);
+  };
+
+  const onDragEnd: Listener = (event) => {
+    if (fromOverlay(event)) d.input.stopDragPolling();
+  };
+
+  const onDragMouseUp: Listener = (event) => {
+    if (fromOverlay(event) && d.input.isDragging()) d.input.stopDragPolling();
+  };
+
+  const onPetReady: Listener = (event) => {
+    const sender = d.senderOf(event);
+    if (!sender || !live(sender.win)) return;
+    if (sender.kind === "notification" && sender.win === d.notificationWindow()) {
+      send(sender.win, "drune-companion:set-owner", true);
+      send(sender.win, "drune-companion:set-active", false);
+      if (s.currentSlot !== null || s.currentSeq !== null) {
+        send(sender.win, "drune-companion:rehydrate-slot", { slot: s.currentSlot, seq: s.currentSeq });
+      }
+    } else if (sender.kind === "overlay") {
+      send(sender.win, "drune-companion:set-owner", false);
+      s.readyOverlays.add(sender.win);
+      sendActiveStateTo(sender.win);
+    }
+  };
+
+  const onBubbleState: Listener = (event, bubble, slot, seq) => {
+    if (!fromNotificationWindow(event)) return;
+    s.currentBubble = bubble ?? null;
+    s.currentSlot = slot ?? null;
+    s.currentSeq = typeof seq === "number" ? seq : null;
+    sendBubbleToActive(true);
+  };
+
+  const onBubbleAction: Listener = (event, action) => {
+    if (!fromOverlay(event)) return;
+    send(d.notificationWindow(), "drune-companion:bubble-action", action);
+  };
+
+  const onWindowCommand: Listener = (event, command) => {
+    if (!fromNotificationWindow(event)) return;
+    const active = activeOverlay();
+    if (active && s.readyOverlays.has(active)) {
+      send(active, "drune-companion:window-command", command);
+      return;
+    }
+    s.pendingWindowCommands.push(command);
+    if (s.pendingWindowCommands.length > MAX_PENDING_WINDOW_COMMANDS) s.pendingWindowCommands.shift();
+  };
+
+  const HANDLERS: Readonly<Record<OverlayChannel, Listener>> = {
+    "drune-companion:update-hitbox": onUpdateHitbox,
+    "drune-companion:menu-hitbox": onMenuHitbox,
+    "drune-companion:drag-start": onDragStart,
+    "drune-companion:drag-end": onDragEnd,
+    "drune-companion:drag-mouseup": onDragMouseUp,
+    "drune-companion:pet-ready": onPetReady,
+    "drune-companion:bubble-state": onBubbleState,
+    "drune-companion:bubble-action": onBubbleAction,
+    "drune-companion:window-command": onWindowCommand,
+  };
+
+  /** Registers the overlay handlers, arms the hitbox poll (it runs while an overlay is open) and follows the display list; once per companion record. */
+  function registerOverlayIpc(): void {
+    if (s.ipcRegistered) return;
+    s.ipcRegistered = true;
+    const { hub, screen } = d;
+    for (const channel of OVERLAY_CHANNELS) hub.on(channel, HANDLERS[channel]);
+    d.input.startHitboxPoll();
+    screen.on("display-removed", () => d.onDisplayRemoved());
+    screen.on("display-added", () => d.onDisplayAdded());
+  }
+
+  return { sendBubbleToActive, sendActiveStateTo, forgetOverlayReadiness, clearRelayState, relayState, registerOverlayIpc };
 }

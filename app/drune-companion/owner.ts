@@ -1,16 +1,16 @@
 // The drune companion as the shell's wiring hands it to the ready sequence, the
 // quit order and the update install's hooks: the platform's services and the
 // shipped bridge script beside the companion's modules are installed as the
-// companion's platform before its first start, and the owner keeps the
-// companion's state record.
+// companion's platform, and the owner makes its own companion over its own
+// state record.
 import { join } from "node:path";
 import type { Platform } from "../platform/index.js";
 import type { DruneCompanionDeps, ReadyCollaborators } from "../ready-collaborators.js";
 import type { DruneCompanionUpdateHooks } from "../entry-operations.js";
 import { companionBridgePath } from "./companionBridgeScript.js";
 import type { PointerPollClock } from "../pointer-poll-clock.js";
-import { companionPlatform, useCompanionPlatform, UNREFERENCED_TIMERS, type CompanionHttpGet } from "./companionPlatform.js";
-import { initDruneCompanion, resumeDruneCompanion, shutdownDruneCompanion, suspendDruneCompanion } from "./index.js";
+import { UNREFERENCED_TIMERS, type CompanionHttpGet, type CompanionPlatform } from "./companionPlatform.js";
+import { createDruneCompanion, type DruneCompanion } from "./index.js";
 import { freshCompanionState } from "./companionState.js";
 import type { LoopbackHttp } from "../loopback-http.js";
 
@@ -39,30 +39,28 @@ export function loopbackGet(client: Pick<LoopbackHttp, "request">): CompanionHtt
 
 export function druneCompanionOwner(inputs: DruneCompanionOwnerInputs): Pick<ReadyCollaborators, "initDruneCompanion" | "shutdownDruneCompanion"> & {
   companion: DruneCompanionUpdateHooks;
+  /** The owner's companion itself, for inspection. */
+  druneCompanion: DruneCompanion;
 } {
   const { platform } = inputs;
-  // This owner's companion keeps its state here, apart from any other owner's in the process.
-  const state = freshCompanionState();
+  const companionPlatform: CompanionPlatform = {
+    BrowserWindow: platform.BrowserWindow,
+    screen: platform.screen,
+    ipcMain: platform.ipcMain,
+    app: platform.app,
+    osPlatform: inputs.osPlatform,
+    openExternal: (url) => platform.shell.openExternal(url),
+    bridgeScriptPath: companionBridgePath(join(inputs.appDir, COMPANION_MODULE_DIR)),
+    httpGet: loopbackGet(inputs.loopbackHttp),
+    timers: inputs.pointerPoll.sharing(UNREFERENCED_TIMERS),
+    now: () => Date.now(),
+  };
+  // This owner's companion: its state record and its platform, apart from any other owner's in the process.
+  const companion = createDruneCompanion(freshCompanionState(), companionPlatform);
   return {
-    initDruneCompanion(deps: DruneCompanionDeps): void {
-      if (companionPlatform()?.ipcMain !== platform.ipcMain) {
-        // A platform of its own (a second shell a test starts in this process): the companion runs on it.
-        useCompanionPlatform({
-          BrowserWindow: platform.BrowserWindow,
-          screen: platform.screen,
-          ipcMain: platform.ipcMain,
-          app: platform.app,
-          osPlatform: inputs.osPlatform,
-          openExternal: (url) => platform.shell.openExternal(url),
-          bridgeScriptPath: companionBridgePath(join(inputs.appDir, COMPANION_MODULE_DIR)),
-          httpGet: loopbackGet(inputs.loopbackHttp),
-          timers: inputs.pointerPoll.sharing(UNREFERENCED_TIMERS),
-          now: () => Date.now(),
-        });
-      }
-      initDruneCompanion(deps, state);
-    },
-    shutdownDruneCompanion,
-    companion: { suspendDruneCompanion, resumeDruneCompanion },
+    initDruneCompanion: (deps: DruneCompanionDeps) => companion.initDruneCompanion(deps),
+    shutdownDruneCompanion: () => companion.shutdownDruneCompanion(),
+    companion: { suspendDruneCompanion: () => companion.suspendDruneCompanion(), resumeDruneCompanion: () => companion.resumeDruneCompanion() },
+    druneCompanion: companion,
   };
 }

@@ -3,20 +3,11 @@
 import { test, beforeEach, afterEach } from "node:test";
 import assert from "node:assert/strict";
 import type { NativeWindow } from "../platform/window.js";
-import {
-  bindPanelWindow,
-  closePanelWindow,
-  openPanelWindow,
-  panelWindow,
-  registerPanelIpc,
-  freshPanelWindowState,
-  setPanelClosedHandler,
-  setPanelLogger,
-  setPanelTarget,
-} from "./panelWindow.js";
+import { type PanelWindow, createPanelWindow, freshPanelWindowState } from "./panelWindow.js";
 import { companionWindowsRig, type CompanionWindowsRig } from "./companion-windows.fixture.js";
 
 let rig: CompanionWindowsRig;
+let panel: PanelWindow;
 let closedCalls = 0;
 let docked = 0;
 let secured: NativeWindow[] = [];
@@ -27,7 +18,7 @@ beforeEach(async () => {
   docked = 0;
   secured = [];
   const { platform } = rig.headless;
-  bindPanelWindow(freshPanelWindowState(), {
+  panel = createPanelWindow(freshPanelWindowState(), {
     createWindow: rig.createWindowOf("panel"),
     screen: platform.screen,
     hub: platform.ipcMain,
@@ -37,9 +28,9 @@ beforeEach(async () => {
     assertHostStaysInDock: () => (docked += 1),
     secureWindow: (win) => secured.push(win),
   });
-  setPanelLogger((line: string) => rig.lines.push(line));
-  setPanelClosedHandler(() => (closedCalls += 1));
-  registerPanelIpc();
+  panel.setPanelLogger((line: string) => rig.lines.push(line));
+  panel.setPanelClosedHandler(() => (closedCalls += 1));
+  panel.registerPanelIpc();
 });
 
 afterEach(async () => {
@@ -53,13 +44,13 @@ const sidesSent = (win: NativeWindow): unknown[] =>
     .map((m) => m.args[0]);
 
 test("without an origin the panel is deferred", () => {
-  assert.equal(openPanelWindow({ x: 100, y: 200, width: 128, height: 128 }), null);
+  assert.equal(panel.openPanelWindow({ x: 100, y: 200, width: 128, height: 128 }), null);
   assert.deepEqual(rig.lines, ["drune-companion: no gateway origin yet, deferring panel"]);
 });
 
 test("the panel opens beside the avatar, shows at its first frame and is moved by a second request", async () => {
-  setPanelTarget(rig.baseUrl, "tok+/");
-  const win = openPanelWindow({ x: 100, y: 200, width: 128, height: 128 });
+  panel.setPanelTarget(rig.baseUrl, "tok+/");
+  const win = panel.openPanelWindow({ x: 100, y: 200, width: 128, height: 128 });
   assert.ok(win);
   const state = rig.headless.control.windowState(win);
   assert.deepEqual(state?.bounds, { x: 208, y: 168, width: 384, height: 404 });
@@ -83,7 +74,7 @@ test("the panel opens beside the avatar, shows at its first frame and is moved b
   assert.equal(docked, 1);
 
   // The avatar moved to the right half of the second display: the same window moves, the side is sent again.
-  const again = openPanelWindow({ x: 3000, y: 400, width: 128, height: 128 });
+  const again = panel.openPanelWindow({ x: 3000, y: 400, width: 128, height: 128 });
   assert.equal(again, win);
   assert.deepEqual(rig.headless.control.windowState(win)?.bounds, { x: 2668 - 32, y: 368, width: 384, height: 404 });
   assert.deepEqual(sidesSent(win), ["right", "left"]);
@@ -91,27 +82,27 @@ test("the panel opens beside the avatar, shows at its first frame and is moved b
 });
 
 test("close tells the overlays at once; a late closed notice of a replaced panel changes nothing", async () => {
-  setPanelTarget(rig.baseUrl, "");
-  closePanelWindow();
+  panel.setPanelTarget(rig.baseUrl, "");
+  panel.closePanelWindow();
   assert.equal(closedCalls, 0, "closing no panel tells nobody");
-  const first = openPanelWindow({ x: 100, y: 200, width: 128, height: 128 });
+  const first = panel.openPanelWindow({ x: 100, y: 200, width: 128, height: 128 });
   assert.ok(first);
-  closePanelWindow();
+  panel.closePanelWindow();
   assert.equal(closedCalls, 1, "told at once");
-  const second = openPanelWindow({ x: 100, y: 200, width: 128, height: 128 });
+  const second = panel.openPanelWindow({ x: 100, y: 200, width: 128, height: 128 });
   assert.ok(second && second !== first);
   await new Promise((resolve) => setImmediate(resolve));
-  assert.equal(panelWindow(), second, "the old window's closed notice leaves the new panel");
+  assert.equal(panel.panelWindow(), second, "the old window's closed notice leaves the new panel");
   assert.equal(closedCalls, 1);
   await rig.loaded(second);
   second.close();
   await new Promise<void>((resolve) => second.once("closed", () => resolve()));
-  assert.equal(panelWindow(), null);
+  assert.equal(panel.panelWindow(), null);
   assert.equal(closedCalls, 2, "its page closing it is a close too");
 });
 
 test("the page's requests: open with a usable rect from a companion window only; breathing and hold change nothing", async () => {
-  setPanelTarget(rig.baseUrl, "");
+  panel.setPanelTarget(rig.baseUrl, "");
   const { platform, control } = rig.headless;
   const overlay = new platform.BrowserWindow({ show: false });
   rig.kinds.set(overlay, "overlay");
@@ -132,18 +123,18 @@ test("the page's requests: open with a usable rect from a companion window only;
   control.sendFromPage({ contents: overlay.webContents, frameUrl: `${rig.baseUrl}/framed.html`, channel: "drune-companion:panel-open", args: [rect] });
   control.sendFromPage({ contents: overlay.webContents, channel: "drune-companion:panel-open", args: [{ x: "100", y: 200 }] });
   control.sendFromPage({ contents: overlay.webContents, channel: "drune-companion:panel-open", args: [] });
-  assert.equal(panelWindow(), null, "another window's page, another route, another origin, a sub-frame, no usable rect: nothing");
+  assert.equal(panel.panelWindow(), null, "another window's page, another route, another origin, a sub-frame, no usable rect: nothing");
   control.sendFromPage({ contents: overlay.webContents, channel: "drune-companion:panel-open", args: [rect] });
-  const panel = panelWindow();
-  assert.ok(panel);
-  await rig.loaded(panel);
-  control.sendFromPage({ contents: panel.webContents, channel: "drune-companion:panel-breathing", args: [true] });
-  control.sendFromPage({ contents: panel.webContents, channel: "drune-companion:panel-hold", args: [true] });
-  panel.blur();
-  assert.equal(panelWindow(), panel, "a click elsewhere never closes it");
+  const card = panel.panelWindow();
+  assert.ok(card);
+  await rig.loaded(card);
+  control.sendFromPage({ contents: card.webContents, channel: "drune-companion:panel-breathing", args: [true] });
+  control.sendFromPage({ contents: card.webContents, channel: "drune-companion:panel-hold", args: [true] });
+  card.blur();
+  assert.equal(panel.panelWindow(), card, "a click elsewhere never closes it");
   control.sendFromPage({ contents: stranger.webContents, channel: "drune-companion:panel-close" });
-  assert.equal(panelWindow(), panel);
-  control.sendFromPage({ contents: panel.webContents, channel: "drune-companion:panel-close" });
-  assert.equal(panelWindow(), null);
+  assert.equal(panel.panelWindow(), card);
+  control.sendFromPage({ contents: card.webContents, channel: "drune-companion:panel-close" });
+  assert.equal(panel.panelWindow(), null);
   assert.equal(closedCalls, 1);
 });

@@ -4,8 +4,8 @@
 // its own close button and Escape); every open request places it afresh beside
 // the avatar's current rect, and an open panel is moved rather than rebuilt.
 //
-// One panel per companion record. Its state slice, the platform and the
-// companion's shared pieces are bound as it starts (`bindPanelWindow`); the
+// One panel per companion, made over its slice of the companion's record with
+// the platform and the companion's shared pieces (`createPanelWindow`); the
 // lifecycle sets the target, the log sink and the closed handler.
 import type { IpcMainEvent } from "../platform/ipc.js";
 import type { PageContents, PageFrame } from "../platform/contents.js";
@@ -52,7 +52,6 @@ export interface PanelWindowDeps {
 
 /** The panel's state, one slice of the companion's record. */
 export interface PanelWindowState {
-  deps: PanelWindowDeps | null;
   panelWin: NativeWindow | null;
   baseUrl: string;
   credential: string;
@@ -62,43 +61,9 @@ export interface PanelWindowState {
   registered: boolean;
 }
 
-/** The panel's state before anything is bound. */
+/** The panel's state before anything opens. */
 export function freshPanelWindowState(): PanelWindowState {
-  return { deps: null, panelWin: null, baseUrl: "", credential: "", say: () => undefined, onClosed: null, registered: false };
-}
-
-/** The slice the functions below work on: the one last bound, a fresh one before that. */
-let s: PanelWindowState = freshPanelWindowState();
-
-export function bindPanelWindow(state: PanelWindowState, next: PanelWindowDeps): void {
-  s = state;
-  s.deps = next;
-}
-
-export function setPanelTarget(url: unknown, token: unknown): void {
-  s.baseUrl = typeof url === "string" ? url : "";
-  s.credential = typeof token === "string" ? token : "";
-}
-
-export function setPanelLogger(fn: unknown): void {
-  if (typeof fn === "function") s.say = guardedLog(fn as LogSink);
-}
-
-export function setPanelClosedHandler(fn: unknown): void {
-  s.onClosed = handlerOf(fn);
-}
-
-/** The open panel, or none. */
-export function panelWindow(): NativeWindow | null {
-  return isLiveWindow(s.panelWin) ? s.panelWin : null;
-}
-
-function closedHandler(): void {
-  runHandler(s.onClosed, "panel closed", s.say);
-}
-
-function announceSide(win: NativeWindow, side: PlacementSide): void {
-  sendCompanion(win.webContents, "drune-companion:panel-opened", side);
+  return { panelWin: null, baseUrl: "", credential: "", say: () => undefined, onClosed: null, registered: false };
 }
 
 /** A usable avatar rect: a record whose `x` is a number; the other members count when they are finite. */
@@ -110,78 +75,118 @@ export function petRectOf(raw: unknown): Box | null {
   return { x, y: num(y), width: num(width), height: num(height) };
 }
 
-function place(petRect: Box): PanelPlacement | null {
-  if (!s.deps) return null;
-  const display = s.deps.screen.getDisplayNearestPoint(petCentre(petRect));
-  return placePanelNearPet(petRect, display.workArea);
+/** One companion's panel, over its slice of the companion's record. */
+export interface PanelWindow {
+  setPanelTarget(url: unknown, token: unknown): void;
+  setPanelLogger(fn: unknown): void;
+  setPanelClosedHandler(fn: unknown): void;
+  /** The open panel, or none. */
+  panelWindow(): NativeWindow | null;
+  /** Opens the panel beside the avatar's screen rect, or moves the open one there; none when deferred. */
+  openPanelWindow(petRect: Box): NativeWindow | null;
+  /** Closes the panel when it is open; the closed handler is told at once, not on the window's later notice. */
+  closePanelWindow(): void;
+  /** Registers the panel's channels; once per companion record. */
+  registerPanelIpc(): void;
 }
 
-/** Opens the panel beside the avatar's screen rect, or moves the open one there; none when deferred. */
-export function openPanelWindow(petRect: Box): NativeWindow | null {
-  if (!s.deps) return null;
-  if (s.baseUrl === "") {
-    s.say("drune-companion: no gateway origin yet, deferring panel");
-    return null;
+export function createPanelWindow(s: PanelWindowState, d: PanelWindowDeps): PanelWindow {
+  function setPanelTarget(url: unknown, token: unknown): void {
+    s.baseUrl = typeof url === "string" ? url : "";
+    s.credential = typeof token === "string" ? token : "";
   }
-  const placed = place(petRect);
-  if (!placed) return null;
-  const { bounds, side } = placed;
-  const open = s.panelWin;
-  if (isLiveWindow(open)) {
-    open.setBounds(bounds);
-    open.showInactive();
-    open.focus();
-    s.deps.assertHostStaysInDock();
-    announceSide(open, side);
-    return open;
+
+  function setPanelLogger(fn: unknown): void {
+    if (typeof fn === "function") s.say = guardedLog(fn as LogSink);
   }
-  const d = s.deps;
-  const win = d.createWindow(companionCardOptions(d.preload, { ...bounds, skipTaskbar: true }, { backgroundThrottling: false }));
-  s.panelWin = win;
-  d.secureWindow(win);
-  showWhenReady(win, () => {
-    announceSide(win, side);
-    d.assertHostStaysInDock();
-  });
-  win.on("closed", () => {
-    if (s.panelWin !== win) return;
+
+  function setPanelClosedHandler(fn: unknown): void {
+    s.onClosed = handlerOf(fn);
+  }
+
+  /** The open panel, or none. */
+  function panelWindow(): NativeWindow | null {
+    return isLiveWindow(s.panelWin) ? s.panelWin : null;
+  }
+
+  function closedHandler(): void {
+    runHandler(s.onClosed, "panel closed", s.say);
+  }
+
+  function announceSide(win: NativeWindow, side: PlacementSide): void {
+    sendCompanion(win.webContents, "drune-companion:panel-opened", side);
+  }
+
+  function place(petRect: Box): PanelPlacement {
+    const display = d.screen.getDisplayNearestPoint(petCentre(petRect));
+    return placePanelNearPet(petRect, display.workArea);
+  }
+
+  /** Opens the panel beside the avatar's screen rect, or moves the open one there; none when deferred. */
+  function openPanelWindow(petRect: Box): NativeWindow | null {
+    if (s.baseUrl === "") {
+      s.say("drune-companion: no gateway origin yet, deferring panel");
+      return null;
+    }
+    const { bounds, side } = place(petRect);
+    const open = s.panelWin;
+    if (isLiveWindow(open)) {
+      open.setBounds(bounds);
+      open.showInactive();
+      open.focus();
+      d.assertHostStaysInDock();
+      announceSide(open, side);
+      return open;
+    }
+    const win = d.createWindow(companionCardOptions(d.preload, { ...bounds, skipTaskbar: true }, { backgroundThrottling: false }));
+    s.panelWin = win;
+    d.secureWindow(win);
+    showWhenReady(win, () => {
+      announceSide(win, side);
+      d.assertHostStaysInDock();
+    });
+    win.on("closed", () => {
+      if (s.panelWin !== win) return;
+      s.panelWin = null;
+      closedHandler();
+    });
+    loadCompanionPage(win, d.pageUrl(s.baseUrl, PANEL_PAGE, s.credential), "panel", s.say);
+    win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+    win.setAlwaysOnTop(true, "floating");
+    return win;
+  }
+
+  /** Closes the panel when it is open; the closed handler is told at once, not on the window's later notice. */
+  function closePanelWindow(): void {
+    const win = s.panelWin;
     s.panelWin = null;
+    if (!isLiveWindow(win)) return;
+    destroyQuietly(win);
     closedHandler();
-  });
-  loadCompanionPage(win, d.pageUrl(s.baseUrl, PANEL_PAGE, s.credential), "panel", s.say);
-  win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
-  win.setAlwaysOnTop(true, "floating");
-  return win;
-}
+  }
 
-/** Closes the panel when it is open; the closed handler is told at once, not on the window's later notice. */
-export function closePanelWindow(): void {
-  const win = s.panelWin;
-  s.panelWin = null;
-  if (!isLiveWindow(win)) return;
-  destroyQuietly(win);
-  closedHandler();
-}
+  const onPanelOpen: Listener = (event, rect) => {
+    if (!d.senderOf(event)) return;
+    const petRect = petRectOf(rect);
+    if (petRect) openPanelWindow(petRect);
+  };
 
-const onPanelOpen: Listener = (event, rect) => {
-  if (!s.deps?.senderOf(event)) return;
-  const petRect = petRectOf(rect);
-  if (petRect) openPanelWindow(petRect);
-};
+  const onPanelClose: Listener = (event) => {
+    if (d.senderOf(event)) closePanelWindow();
+  };
 
-const onPanelClose: Listener = (event) => {
-  if (s.deps?.senderOf(event)) closePanelWindow();
-};
+  // The panel never closes on a click elsewhere, so breathing and hold change nothing here.
+  const accepted: Listener = () => undefined;
 
-// The panel never closes on a click elsewhere, so breathing and hold change nothing here.
-const accepted: Listener = () => undefined;
+  /** Registers the panel's channels; once per companion record. */
+  function registerPanelIpc(): void {
+    if (s.registered) return;
+    s.registered = true;
+    d.hub.on("drune-companion:panel-open", onPanelOpen);
+    d.hub.on("drune-companion:panel-close", onPanelClose);
+    d.hub.on("drune-companion:panel-breathing", accepted);
+    d.hub.on("drune-companion:panel-hold", accepted);
+  }
 
-/** Registers the panel's channels; once per companion record. */
-export function registerPanelIpc(): void {
-  if (!s.deps || s.registered) return;
-  s.registered = true;
-  s.deps.hub.on("drune-companion:panel-open", onPanelOpen);
-  s.deps.hub.on("drune-companion:panel-close", onPanelClose);
-  s.deps.hub.on("drune-companion:panel-breathing", accepted);
-  s.deps.hub.on("drune-companion:panel-hold", accepted);
+  return { setPanelTarget, setPanelLogger, setPanelClosedHandler, panelWindow, openPanelWindow, closePanelWindow, registerPanelIpc };
 }

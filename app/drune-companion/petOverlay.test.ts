@@ -5,11 +5,12 @@ import { createServer } from "node:net";
 import type { AddressInfo } from "node:net";
 import { createHeadlessPlatform } from "../platform/headless/index.js";
 import { NO_STORE } from "../platform/headless/no-store.fixture.js";
-import { useCompanionPlatform } from "./companionPlatform.js";
-import { closePetWindow, openPetWindow, setOverlayLogger, setOverlayTarget } from "./petOverlay.js";
+import { createPetOverlay, type PetOverlay } from "./petOverlay.js";
+import { freshCompanionState } from "./companionState.js";
 
+let overlays: PetOverlay | null = null;
 after(() => {
-  closePetWindow();
+  overlays?.closePetWindow();
 });
 
 /** A loopback port with nothing listening on it: a load there fails at once. */
@@ -24,7 +25,7 @@ async function closedPort(): Promise<number> {
 test("an overlay or notification page that cannot load is logged without the link token", async () => {
   const headless = createHeadlessPlatform({ userDataDir: "/nonexistent-user-data", store: NO_STORE, log: () => undefined });
   await headless.platform.app.whenReady();
-  useCompanionPlatform({
+  overlays = createPetOverlay(freshCompanionState(), {
     BrowserWindow: headless.platform.BrowserWindow,
     screen: headless.platform.screen,
     ipcMain: headless.platform.ipcMain,
@@ -37,17 +38,18 @@ test("an overlay or notification page that cannot load is logged without the lin
     },
     timers: { setInterval: () => ({}), clearInterval: () => undefined, setTimeout: () => ({}), clearTimeout: () => undefined },
     now: () => 0,
-  });
+  }, { positionFile: "", cards: { panelWindow: () => null, galleryWindow: () => null } });
+  const o = overlays;
   const token = "link-token-0123456789";
   const lines: string[] = [];
   const failures = new Promise<void>((resolve) => {
-    setOverlayLogger((line: string) => {
+    o.setOverlayLogger((line: string) => {
       lines.push(line);
       if (lines.filter((l) => l.includes("page did not load")).length === 2) resolve();
     });
   });
-  setOverlayTarget(`http://127.0.0.1:${await closedPort()}`, token);
-  openPetWindow();
+  o.setOverlayTarget(`http://127.0.0.1:${await closedPort()}`, token);
+  o.openPetWindow();
   await failures;
   const failed = lines.filter((l) => l.includes("page did not load"));
   assert.deepEqual(failed.map((l) => l.split(" — ")[0]).sort(), ["drune-companion: notification window page did not load", "drune-companion: overlay page did not load"]);

@@ -8,7 +8,7 @@
 // any copy, the host's empty value): anything else the user set through the
 // host, and it is never overwritten.
 import { canonicalAccelerator } from "../app-window-host-rules.js";
-import { createGatewayChoices, SELF_GATEWAY } from "../app-window-gateways.js";
+import { createGatewayChoices, SELF_GATEWAY, type GatewayChoicesStore } from "../app-window-gateways.js";
 import { createMachinePrefs } from "../app-window-prefs.js";
 import { isJsonObject } from "../json-object.js";
 import { petInstanceOf, shortcutsOf, type KeyValueStore } from "./machineStore.js";
@@ -26,7 +26,7 @@ export const HOST_SHORTCUT_IDS: readonly { readonly action: TobbleAction; readon
 
 export interface HostHandOffDeps {
   machineStore: KeyValueStore;
-  gatewayStore?: KeyValueStore | undefined;
+  gatewayStore?: GatewayChoicesStore | undefined;
   prefsStore?: KeyValueStore | undefined;
   /** The pet's default accelerator per action on this platform. */
   defaults: Readonly<Record<string, string>>;

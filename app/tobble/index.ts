@@ -33,6 +33,7 @@ import { TOBBLE_APP, hostDisabledMeansTeardown, localTobbleState, type TobbleSta
 import { createWhichDrune, isKeepTarget, type GatewayTarget, type TargetConfirmation, type WhichDrune } from "./whichDrune.js";
 import { createPetHttp, type PetHttp } from "./gatewayRequest.js";
 import { seedHostMachinePrefs } from "./hostHandOff.js";
+import type { GatewayChoicesStore } from "../app-window-gateways.js";
 import {
   applyTobbleShortcuts,
   areTobbleShortcutsRegistered,
@@ -63,7 +64,7 @@ export interface TobbleDeps {
   fetchGatewayAuth: () => Promise<unknown>;
   glog: (line: string) => void;
   getMainWindow: () => DashboardWindow | null;
-  hostStores?: { gatewayStore?: KeyValueStore; prefsStore?: KeyValueStore } | undefined;
+  hostStores?: { gatewayStore?: GatewayChoicesStore; prefsStore?: KeyValueStore } | undefined;
 }
 
 export interface TobbleTimers {

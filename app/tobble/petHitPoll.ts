@@ -2,7 +2,8 @@
 // rectangles the active page reported, and the active overlay switches between
 // letting clicks through and taking input. A drag or an open menu holds it.
 import type { Point } from "../platform/events.js";
-import { POLL_MS, dragInFlight, getActiveOverlay, pet, setClickThrough, takeInput, timers, type PetHitTickInputs } from "./petOverlayState.js";
+import { POINTER_POLL_MS } from "../pointer-poll-clock.js";
+import { dragInFlight, getActiveOverlay, pet, setClickThrough, takeInput, timers, type PetHitTickInputs } from "./petOverlayState.js";
 import { cursor, shouldIgnoreAt, toPagePixels } from "./petGeometry.js";
 
 /** The tick's inputs as the pet's record holds them now, with the cursor read once. */
@@ -44,7 +45,7 @@ function applyHitTick(inputs: PetHitTickInputs): void {
 
 export function startHitPoll(): void {
   if (pet.hitPollTimer !== null) return;
-  pet.hitPollTimer = timers().setInterval(hitTick, POLL_MS);
+  pet.hitPollTimer = timers().setInterval(hitTick, POINTER_POLL_MS);
 }
 
 export function stopHitPoll(): void {

@@ -19,7 +19,6 @@ import type { BoundedReadFs } from "../bounded-file-read.js";
 
 export const PET_W = 128;
 export const PET_H = 128;
-export const POLL_MS = 16;
 export const DRAG_SAFETY_MS = 10_000;
 /** How long a context menu may hold every overlay taking input before click-through returns. */
 export const MENU_OPEN_LIMIT_MS = 10_000;

@@ -35,7 +35,6 @@ export {
   PET_H,
   PET_POSITION_FILE,
   PET_W,
-  POLL_MS,
   PRESS_FRESH_MS,
   getActiveOverlay,
   pageRect,

@@ -14,11 +14,11 @@ import { NO_STORE } from "../../app/platform/headless/no-store.fixture.js";
 import type { NativeWindow } from "../../app/platform/window.js";
 import type { PageContents } from "../../app/platform/contents.js";
 import { companionBridgePath } from "../../app/drune-companion/companionBridgeScript.js";
-import { useCompanionPlatform, type CompanionHttpGet } from "../../app/drune-companion/companionPlatform.js";
+import type { CompanionHttpGet } from "../../app/drune-companion/companionPlatform.js";
 import type { CompanionTimers } from "../../app/drune-companion/overlayTypes.js";
-import { initDruneCompanion, shutdownDruneCompanion } from "../../app/drune-companion/index.js";
+import { createDruneCompanion, type DruneCompanion } from "../../app/drune-companion/index.js";
 import { freshCompanionState } from "../../app/drune-companion/companionState.js";
-import { petOverlayState } from "../../app/drune-companion/petOverlay.js";
+import type { PetOverlay } from "../../app/drune-companion/petOverlay.js";
 import { CHROMIUM_PATH } from "./chromium.js";
 import { startStandInGateway, type StandInGateway, type StandInKnobs } from "./stand-in-gateway.js";
 import { createVirtualClock, type VirtualClock } from "./virtual-clock.js";
@@ -28,6 +28,8 @@ import { WAIT_MS } from "./wait.js";
 const APP_DIR = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..", "app");
 
 export interface CompanionRig extends HeadlessPlatform {
+  /** The rig's companion, started. */
+  companion: DruneCompanion;
   gateway: StandInGateway;
   clock: VirtualClock;
   userData: string;
@@ -95,7 +97,8 @@ export async function startCompanionRig(options: CompanionRigOptions = {}): Prom
   const lines: string[] = [];
   const opened: string[] = [];
   const bridgeScriptPath = companionBridgePath(join(APP_DIR, "drune-companion"));
-  useCompanionPlatform({
+  // Each rig's companion runs from a record of its own.
+  const companion = createDruneCompanion(freshCompanionState(), {
     BrowserWindow: platform.BrowserWindow,
     screen: platform.screen,
     ipcMain: platform.ipcMain,
@@ -110,17 +113,18 @@ export async function startCompanionRig(options: CompanionRigOptions = {}): Prom
     timers: drivenTimers(clock),
     now: () => clock.now(),
   });
-  // Each rig's companion starts from a record of its own.
-  initDruneCompanion(
-    {
-      backendUrl: gateway.url,
-      fetchGatewayAuth: async () => ({ value: await mintToken(gateway), viaCookie: false }),
-      glog: (line: string) => lines.push(line),
-      userDataDir: userData,
-      displayMemoryPath: join(userData, "app-window-displays.json"),
-    },
-    freshCompanionState(),
-  );
+  companion.initDruneCompanion({
+    backendUrl: gateway.url,
+    fetchGatewayAuth: async () => ({ value: await mintToken(gateway), viaCookie: false }),
+    glog: (line: string) => lines.push(line),
+    userDataDir: userData,
+    displayMemoryPath: join(userData, "app-window-displays.json"),
+  });
+  const windows = (): ReturnType<PetOverlay["petOverlayState"]> => {
+    const overlays = companion.companionOverlays();
+    if (!overlays) throw new Error("the companion has not started");
+    return overlays.petOverlayState();
+  };
 
   async function until<T>(check: () => T | Promise<T>, what: string, ms = WAIT_MS): Promise<NonNullable<T>> {
     const deadline = Date.now() + ms;
@@ -134,6 +138,7 @@ export async function startCompanionRig(options: CompanionRigOptions = {}): Prom
   const pageOf = (win: NativeWindow | PageContents): PageContents => ("webContents" in win ? win.webContents : win);
   return {
     ...headless,
+    companion,
     gateway,
     clock,
     userData,
@@ -141,9 +146,9 @@ export async function startCompanionRig(options: CompanionRigOptions = {}): Prom
     token: () => mintToken(gateway),
     lines,
     opened,
-    overlays: () => petOverlayState().overlays,
-    notificationWindow: () => petOverlayState().brainWin,
-    activeDisplayId: () => petOverlayState().activeDisplayId,
+    overlays: () => windows().overlays,
+    notificationWindow: () => windows().brainWin,
+    activeDisplayId: () => windows().activeDisplayId,
     js: async <T>(win: NativeWindow | PageContents, code: string) => (await pageOf(win).executeJavaScript(code)) as T,
     async events(win) {
       const page = win.webContents;
@@ -153,7 +158,7 @@ export async function startCompanionRig(options: CompanionRigOptions = {}): Prom
     until,
     async dispose() {
       try {
-        shutdownDruneCompanion();
+        companion.shutdownDruneCompanion();
       } finally {
         await headless.control.closeRenderer();
         await gateway.stop();

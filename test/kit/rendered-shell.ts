@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startShell, type ShellStart } from "../../app/main.js";
+import type { DruneCompanion } from "../../app/drune-companion/index.js";
 import { createHeadlessPlatform, type HeadlessNetwork, type HeadlessOs, type HeadlessPlatform } from "../../app/platform/headless/index.js";
 import { createChromiumRenderer } from "../../app/platform/headless/renderer/chromium-renderer.js";
 import type { DisplaySpec } from "../../app/platform/headless/screen.js";
@@ -33,6 +34,8 @@ const STAND_IN_RESOURCES = join(DIST, "stand-in", "resources");
 
 export interface RenderedShell extends HeadlessPlatform {
   entry: ShellStart;
+  /** The shell's drune companion once the wiring has made it. */
+  druneCompanion(): DruneCompanion;
   root: string;
   home: string;
   port: number;
@@ -137,8 +140,12 @@ export async function startRenderedShell(options: RenderedShellOptions = {}): Pr
     ...(options.spellCheckerDictionary ? { spellCheckerDictionary: options.spellCheckerDictionary } : {}),
   });
   const { platform, control } = headless;
+  let druneCompanion: DruneCompanion | null = null;
   const entry = startShell({
     platform,
+    onDruneCompanion: (companion) => {
+      druneCompanion = companion;
+    },
     env,
     argv,
     osPlatform: options.os ?? "linux",
@@ -170,6 +177,10 @@ export async function startRenderedShell(options: RenderedShellOptions = {}): Pr
   return {
     ...headless,
     entry,
+    druneCompanion: () => {
+      if (!druneCompanion) throw new Error("the shell's wiring has not made its drune companion yet");
+      return druneCompanion;
+    },
     root,
     home,
     port,

@@ -33,14 +33,14 @@ export class HeadlessBaseWindow extends HeadlessEmitter implements PlatformBaseW
   readonly link: WindowLink;
   /** The window's own page, or null for a window whose pages live in its views. */
   protected readonly ownContents: HeadlessPageContents | null;
-  private readonly deps: WindowDeps;
+  private readonly deps: WindowDeps<HeadlessBaseWindow>;
   /** Everything the window is; written only by the window's own operations. */
   private readonly rec: WindowRecord;
   private readonly fullScreenChanges: FullScreenChanges;
   /** The background colour the window was given (null when none was: it paints its default). */
   private backgroundGiven: string | null;
 
-  constructor(deps: WindowDeps, options: NativeWindowOptions, ownContents: HeadlessPageContents | null) {
+  constructor(deps: WindowDeps<HeadlessBaseWindow>, options: NativeWindowOptions, ownContents: HeadlessPageContents | null) {
     super((error) => deps.world.reportError(error));
     this.deps = deps;
     this.id = deps.world.nextId("window");

@@ -3,9 +3,8 @@
 // state, the focus and the later turn of the loop.
 import type { Rectangle } from "../events.js";
 import type { HeadlessOs, HeadlessWorld } from "./world.js";
-import type { HeadlessBaseWindow } from "./headless-window.js";
-import type { TrackedWindows } from "./window-registry.js";
-import type { WindowFocus } from "./window-focus.js";
+import type { TrackedWindow, TrackedWindows } from "./window-registry.js";
+import type { FocusTarget, WindowFocus } from "./window-focus.js";
 
 export interface WindowHooks {
   /** The primary display's work area, for placing windows. */
@@ -22,12 +21,12 @@ export interface WindowHooks {
   os: HeadlessOs;
 }
 
-/** What every window of one module shares. */
-export interface WindowDeps {
+/** What every window of one module shares; `W` is the module's window class. */
+export interface WindowDeps<W extends TrackedWindow & FocusTarget> {
   world: HeadlessWorld;
   hooks: WindowHooks;
-  tracked: TrackedWindows<HeadlessBaseWindow>;
-  focus: WindowFocus<HeadlessBaseWindow>;
+  tracked: TrackedWindows<W>;
+  focus: WindowFocus<W>;
   /** Runs a step on a later turn of the loop. */
   defer: (run: () => void) => void;
 }

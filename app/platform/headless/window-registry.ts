@@ -5,7 +5,13 @@
 import type { PageContents } from "../contents.js";
 import type { Rectangle } from "../events.js";
 import type { WindowLink, WindowRegistry } from "./world.js";
-import type { HeadlessView } from "./window-views.js";
+
+/** What the module reads of a view: the page it was made for, whether a window holds it, and its bounds. */
+export interface TrackedView {
+  readonly webContents: PageContents;
+  readonly container: unknown;
+  getBounds(): Rectangle;
+}
 
 /** What the module keeps of a window. */
 export interface TrackedWindow {
@@ -24,7 +30,7 @@ export interface TrackedWindows<W extends TrackedWindow> {
   /** The window one of whose views shows a page. */
   readonly viewOwner: WeakMap<PageContents, W>;
   /** The view a page was made for. */
-  readonly viewOfPage: WeakMap<PageContents, HeadlessView<W>>;
+  readonly viewOfPage: WeakMap<PageContents, TrackedView>;
 }
 
 export function createTrackedWindows<W extends TrackedWindow>(): TrackedWindows<W> {
@@ -50,7 +56,7 @@ export function raiseWindow<W extends TrackedWindow>(t: TrackedWindows<W>, windo
   t.windows.push(window);
 }
 
-export function noteViewPage<W extends TrackedWindow>(t: TrackedWindows<W>, view: HeadlessView<W>): void {
+export function noteViewPage<W extends TrackedWindow>(t: TrackedWindows<W>, view: TrackedView): void {
   t.viewOfPage.set(view.webContents, view);
 }
 

@@ -65,7 +65,7 @@ function pageFor(world: HeadlessWorld, prefs: PageWebPreferences | undefined): H
 }
 
 /** The platform's window constructors over one module's shared parts: windows without and with a page of their own. */
-function windowConstructors(deps: WindowDeps): { BaseWindow: BaseWindowConstructor; BrowserWindow: NativeWindowConstructor } {
+function windowConstructors(deps: WindowDeps<HeadlessBaseWindow>): { BaseWindow: BaseWindowConstructor; BrowserWindow: NativeWindowConstructor } {
   const { tracked, focus } = deps;
 
   class BaseWindow extends HeadlessBaseWindow {
@@ -132,7 +132,7 @@ function viewConstructor(world: HeadlessWorld, tracked: TrackedWindows<HeadlessB
 
 export function createWindowModule(world: HeadlessWorld, hooks: WindowHooks): HeadlessWindowModule {
   const tracked = createTrackedWindows<HeadlessBaseWindow>();
-  const deps: WindowDeps = { world, hooks, tracked, focus: createWindowFocus<HeadlessBaseWindow>(), defer: (run) => setImmediate(run) };
+  const deps: WindowDeps<HeadlessBaseWindow> = { world, hooks, tracked, focus: createWindowFocus<HeadlessBaseWindow>(), defer: (run) => setImmediate(run) };
   const { BaseWindow, BrowserWindow } = windowConstructors(deps);
   const asWindow = (window: BaseNativeWindow): HeadlessBaseWindow | null => (window instanceof HeadlessBaseWindow ? window : null);
   return {

@@ -16,7 +16,7 @@ import { guardedLog } from "../../log-sink.js";
 import { getRemoteHostConfig, type HostConfigStore } from "../../host-config.js";
 import { setLocalGatewayEnabled } from "../../local-gateway.js";
 import type { DialogModule } from "../../platform/dialog.js";
-import type { SettingsStore } from "../../platform/store.js";
+import type { ShellSettingsStore } from "../../shell-settings.js";
 import type { GatewayChildProcess } from "../../gateway-supervisor-types.js";
 import type { LocalStartSetter, SupervisedWindow, SupervisorContext } from "../../gateway-supervisor-owners.js";
 import type { RemoteDruneFields } from "../../remote-drune-setup.js";
@@ -81,7 +81,7 @@ export const CONNECT_FAILURE_INPUTS = [
 
 export interface ConnectFailurePathDeps extends Pick<SupervisorContext, (typeof CONNECT_FAILURE_INPUTS)[number]>, LocalStartSetter {
   /** The settings store: the local-gateway setting and the drune records. */
-  store: HostConfigStore & Pick<SettingsStore, "set">;
+  store: HostConfigStore & Pick<ShellSettingsStore, "set">;
   /** The native message box of a refused drune save. */
   dialog: Pick<DialogModule, "showMessageBox">;
   showItemInFolder(path: string): void;

@@ -4,7 +4,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { MessageBoxAnswer, MessageBoxOptions } from "../../platform/dialog.js";
-import type { SettingsStore } from "../../platform/store.js";
+import type { ShellSettingsStore } from "../../shell-settings.js";
 import type { GatewayOwnership } from "../../gateway-recovery.js";
 import type { GatewayChildProcess, GatewayStartFailure } from "../../gateway-supervisor-types.js";
 import type { LivenessMonitor, SupervisedWindow } from "../../gateway-supervisor-owners.js";
@@ -73,7 +73,7 @@ interface Box {
 }
 
 /** A store whose writes of one key fail after the value has changed, as a full disk does. */
-function failingStore(initial: Record<string, unknown>, fails: (key: string, value: unknown) => boolean): SettingsStore {
+function failingStore(initial: Record<string, unknown>, fails: (key: string, value: unknown) => boolean): ShellSettingsStore {
   const inner = memoryStore(initial);
   return {
     ...inner,
@@ -81,7 +81,7 @@ function failingStore(initial: Record<string, unknown>, fails: (key: string, val
     set: ((key: string, value: unknown) => {
       inner.set(key, value);
       if (fails(key, value)) throw new Error(`ENOSPC: cannot write ${key}`);
-    }) as SettingsStore["set"],
+    }) as ShellSettingsStore["set"],
   };
 }
 
@@ -89,7 +89,7 @@ interface Fixture {
   deps: RemoteSwitchDeps;
   sw: ReturnType<typeof createRemoteSwitch>;
   win: FakeWindow;
-  store: SettingsStore;
+  store: ShellSettingsStore;
   calls: string[];
   logs: string[];
   boxes: Box[];
@@ -185,7 +185,7 @@ function fixture(overrides: Partial<RemoteSwitchDeps> & { settings?: Record<stri
   return { deps, sw: createRemoteSwitch(deps), win, store, calls, logs, boxes, statuses, prompts, answers, state };
 }
 
-const drune = (store: SettingsStore): unknown => (store.get("remoteHosts") as Record<string, unknown> | undefined)?.[String(PORT)];
+const drune = (store: ShellSettingsStore): unknown => (store.get("remoteHosts") as Record<string, unknown> | undefined)?.[String(PORT)];
 
 describe("canSwitchToRemoteDrune", () => {
   const cases: Array<[string, (f: Fixture) => SupervisedWindow | null]> = [

@@ -11,7 +11,7 @@
 // the start sequence brings a local gateway back.
 import * as nodePath from "node:path";
 import type { MessageBoxAnswer, MessageBoxOptions } from "../../platform/dialog.js";
-import type { SettingsStore } from "../../platform/store.js";
+import type { ShellSettingsStore } from "../../shell-settings.js";
 import type { BaseNativeWindow } from "../../platform/window.js";
 import type { GatewayOwnership } from "../../gateway-recovery.js";
 import type { GatewayChildProcess, GatewayStartFailure } from "../../gateway-supervisor-types.js";
@@ -56,7 +56,7 @@ export interface SwitchDialog {
 
 export interface RemoteSwitchDeps {
   /** The settings store. */
-  store: SettingsStore;
+  store: ShellSettingsStore;
   /** The launch port. */
   port: number;
   /** The launch gateway's URL, "http://localhost:" and the port. */

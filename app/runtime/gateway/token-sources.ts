@@ -25,6 +25,7 @@ import type { ToolRunner } from "../../run-tool.js";
 import { maskTokens } from "../../token-mask.js";
 import { boundedLogLine } from "../../bounded-log-line.js";
 import { validateRemoteSettings } from "../../validation.js";
+import type { ShellSettingsStore } from "../../shell-settings.js";
 
 export interface RemoteTokenResult {
   token: string;
@@ -47,7 +48,7 @@ export interface GatewayChildHandle {
 export type FindSshBin = () => string | null;
 
 export interface TokenSourcesDeps {
-  store: { get(key: string): unknown };
+  store: Pick<ShellSettingsStore, "get">;
   port: number;
   backendUrl: string;
   runTool: ToolRunner;

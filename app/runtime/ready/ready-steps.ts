@@ -11,7 +11,7 @@ import * as shell from "./shell-steps.js";
 import * as gateway from "./gateway-steps.js";
 import * as surfaces from "./surface-steps.js";
 
-const ROWS: readonly ReadyStepRow[] = [
+const ROWS = [
   // Lets a failure from here on be logged while the process stays alive.
   { name: "early-boot guard released", body: early.releaseEarlyBootGuard },
   // Reopens the tunnel after sleep, which loses a managed SSH forward.
@@ -86,14 +86,21 @@ const ROWS: readonly ReadyStepRow[] = [
   { name: "app window host", verdict: surfaces.appWindowHostVerdict, fence: "app-window-host: init failed — ", body: surfaces.startAppWindowHost },
   // Handles activation, only from here on.
   { name: "activation", body: shell.handleActivation },
-];
+] as const satisfies readonly ReadyStepRow[];
+
+/** A name of the names' list with no row in the table: none, or this module does not compile. */
+type NameWithoutRow = Exclude<ReadyStepName, (typeof ROWS)[number]["name"]>;
+const EVERY_NAME_HAS_A_ROW: [NameWithoutRow] extends [never] ? true : NameWithoutRow = true;
+void EVERY_NAME_HAS_A_ROW;
 
 /** The steps numbered by their place in the table. */
 export const READY_STEPS: readonly ReadyStep[] = Object.freeze(ROWS.map((row, index) => Object.freeze({ ...row, step: index + 1 })));
 
 export type { ReadyStepName };
 
-/** The number a step's name has in the table; the names are each once (a test holds it). */
+/** The number a step's name has in the table; the names are each once (a test holds it). A name with no row throws. */
 export function readyStepNumber(name: ReadyStepName): number {
-  return READY_STEPS.findIndex((step) => step.name === name) + 1;
+  const found = READY_STEPS.find((step) => step.name === name);
+  if (!found) throw new Error(`ready: no step named ${JSON.stringify(name)} in the table`);
+  return found.step;
 }

@@ -57,7 +57,7 @@ export interface ManagedLaneContext
 function memoryStore(): ArmStore {
   const values = new Map<string, unknown>();
   return {
-    get: (key, fallback) => (values.has(key) ? values.get(key) : fallback),
+    get: (key) => values.get(key),
     set: (key, value) => void values.set(key, value),
     delete: (key) => void values.delete(key),
   };

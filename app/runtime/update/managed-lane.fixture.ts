@@ -51,7 +51,7 @@ export class FakeApp extends EventEmitter {
 
 export function mapStore(): ArmStore & { values: Map<string, unknown> } {
   const values = new Map<string, unknown>();
-  return { values, get: (k, d) => (values.has(k) ? values.get(k) : d), set: (k, v) => void values.set(k, v), delete: (k) => void values.delete(k) };
+  return { values, get: (k) => values.get(k), set: (k, v) => void values.set(k, v), delete: (k) => void values.delete(k) };
 }
 
 export type Over = Partial<ManagedLaneDeps> & ManagedLaneExtras & { check?: string; update?: string; version?: string; auto?: boolean; store?: ReturnType<typeof mapStore> };

@@ -6,11 +6,14 @@
 // start. Every read applies the same rules, so a damaged or foreign value never
 // reaches a caller; every write but the arm's own is best effort.
 import { isJsonObject } from "../../json-object.js";
+import type { ShellSettingKey, ShellSettingsStore } from "../../shell-settings.js";
 
 export const ARM_KEY = "updateArm";
 export const APPLY_ERROR_KEY = "updateApplyError";
 export const GOVERNED_KEY = "updatePolicyGoverned";
 export const FAILED_KEY = "updateFailedVersion";
+/** The keys of the records the arm removes (or empties, on a store that cannot delete). */
+type ArmKey = typeof ARM_KEY | typeof APPLY_ERROR_KEY | typeof FAILED_KEY;
 
 export interface UpdateArmRecord {
   version: string;
@@ -29,11 +32,7 @@ export interface FailedVersionRecord {
   atMs: number;
 }
 
-export interface ArmStore {
-  get(key: string, defaultValue?: unknown): unknown;
-  set(key: string, value: unknown): void;
-  delete?(key: string): void;
-}
+export type ArmStore = Pick<ShellSettingsStore, "get" | "set"> & Partial<Pick<ShellSettingsStore, "delete">>;
 
 export interface UpdateArmDeps {
   store: ArmStore;
@@ -76,7 +75,7 @@ function readApplyError(value: unknown): ApplyErrorRecord | null {
 }
 
 export function createUpdateArm({ store, now = Date.now }: UpdateArmDeps): UpdateArm {
-  function stored(key: string): unknown {
+  function stored(key: ShellSettingKey): unknown {
     try {
       return store.get(key);
     } catch {
@@ -90,7 +89,7 @@ export function createUpdateArm({ store, now = Date.now }: UpdateArmDeps): Updat
       // the record stays as it was
     }
   }
-  function remove(key: string): void {
+  function remove(key: ArmKey): void {
     if (typeof store.delete === "function") store.delete(key);
     else store.set(key, null);
   }

@@ -1,7 +1,9 @@
 // A dashboard window: a native window without a page of its own that holds one
 // dashboard view over its whole content area. Its properties are the ones the
 // rest of the shell looks up; a window is a dashboard window exactly when it
-// carries `_qzView`.
+// carries `_qzView`, its dashboard view. The `_qz` prefix marks every property
+// the shell itself adds to the platform's window object, so none can collide
+// with a member the platform's window has or may gain.
 import type { PageContents } from "../../platform/contents.js";
 import type { BaseNativeWindow, ContentView, PlatformBaseWindow } from "../../platform/window.js";
 

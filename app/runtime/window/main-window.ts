@@ -8,7 +8,7 @@ import type { PlatformApp } from "../../platform/app.js";
 import type { DialogModule } from "../../platform/dialog.js";
 import type { ScreenModule } from "../../platform/screen.js";
 import type { ShellModule } from "../../platform/shell.js";
-import type { SettingsStore } from "../../platform/store.js";
+import type { ShellSettingsStore } from "../../shell-settings.js";
 import type { BaseWindowConstructor, BaseWindowOptions, ContentView } from "../../platform/window.js";
 import { errorMessage } from "../../error-message.js";
 import { createTokenRetryHandler, loadDashboardWithToken } from "../../token-retry.js";
@@ -38,7 +38,7 @@ export interface MainWindowDeps {
   screen: Pick<ScreenModule, "getAllDisplays">;
   dialog: Pick<DialogModule, "showMessageBox">;
   shell: Pick<ShellModule, "openExternal">;
-  store: SettingsStore;
+  store: ShellSettingsStore;
   backendUrl: string;
   port: number;
   isMac: boolean;

@@ -3,7 +3,7 @@
 // (each write brings the icon in line at once).
 import type { PlatformApp } from "../../platform/app.js";
 import type { ShellModule } from "../../platform/shell.js";
-import type { SettingsStore } from "../../platform/store.js";
+import type { ShellSettingsStore } from "../../shell-settings.js";
 import { errorMessage } from "../../error-message.js";
 import { openPathHardened } from "../../open-path.js";
 import type { LifecycleStateRecord } from "./lifecycle-state.js";
@@ -14,7 +14,7 @@ export interface TraySyncDeps {
   Tray: TrayIconDeps["Tray"];
   Menu: TrayIconDeps["Menu"];
   shell: ShellModule;
-  store: SettingsStore;
+  store: ShellSettingsStore;
   platform: string;
   isMac: boolean;
   assetDir: string;

@@ -28,7 +28,7 @@ import type {
   ContentViewConstructor,
   NativeWindowConstructor,
 } from "../../platform/window.js";
-import type { SettingsStore } from "../../platform/store.js";
+import type { ShellSettingsStore } from "../../shell-settings.js";
 import type { BrowserPanelEntry, DashboardWindow, HtmlFullScreenTracker } from "./dashboard-window.js";
 import type { AnnotateReply } from "../../browser-annotate.js";
 import type { WindowTimers } from "./window-timers.js";
@@ -124,7 +124,7 @@ export interface WindowChromeDeps {
   WebContentsView: ContentViewConstructor;
   nativeTheme: NativeThemeModule;
   screen: ScreenModule;
-  store: SettingsStore;
+  store: ShellSettingsStore;
   log: Log;
   isMac: boolean;
   isWindows: boolean;
@@ -156,7 +156,7 @@ export interface WindowPromptsDeps {
   nativeTheme: NativeThemeModule;
   /** Boxes owned by a window, or free-standing when the window is gone. */
   dialog: Pick<DialogModule, "showMessageBox">;
-  store: SettingsStore;
+  store: ShellSettingsStore;
   port: number;
   platform: OsPlatform;
   getMainWindow(): DashboardWindow | null;
@@ -468,13 +468,13 @@ export interface WindowCollaborators {
   stepZoomFactor: StepZoomFactor;
   applyWindowControl: ApplyWindowControl;
   // close action, tray icon, minimize and hide to tray
-  getCloseAction(store: SettingsStore): CloseAction;
-  setCloseAction(store: SettingsStore, value: unknown): CloseAction;
-  getTrayIcon(store: SettingsStore, options: { isMac: boolean }): TrayIconState;
-  setTrayIcon(store: SettingsStore, show: unknown, options: { isMac: boolean }): TrayIconState;
+  getCloseAction(store: ShellSettingsStore): CloseAction;
+  setCloseAction(store: ShellSettingsStore, value: unknown): CloseAction;
+  getTrayIcon(store: ShellSettingsStore, options: { isMac: boolean }): TrayIconState;
+  setTrayIcon(store: ShellSettingsStore, show: unknown, options: { isMac: boolean }): TrayIconState;
   createTrayIcon(deps: TrayIconDeps): PlatformTray | null;
   createCloseHandler(deps: CloseHandlerDeps): CloseListener;
-  createMinimizeToTray(deps: { store: SettingsStore; platform: OsPlatform; trayShown(): boolean; log: Log }): MinimizeToTray;
+  createMinimizeToTray(deps: { store: ShellSettingsStore; platform: OsPlatform; trayShown(): boolean; log: Log }): MinimizeToTray;
   hideToTray(win: BaseNativeWindow, options: HideToTrayOptions): unknown;
   cancelPendingTrayHide(win: BaseNativeWindow | null | undefined): boolean;
   shouldKeepAppHidden(win: BaseNativeWindow | null | undefined): boolean;
