@@ -18,8 +18,9 @@
 // dropped. A document has a bounded number of requests in flight.
 //
 // The parts: the renderer's state (renderer-state.ts), the browser start
-// (browser-start.ts), the watch on windows the browser opens on its own
-// (native-popups.ts), and per page (rendered-page.ts) its state, its document
+// (browser-start.ts), the hold on windows the browser opens on its own
+// (native-popups.ts), the downloads the browser starts (browser-downloads.ts),
+// and per page (rendered-page.ts) its state, its document
 // records, its inbox of pushes, its documents' reports, the request/answer
 // transport, the request routing and the browser page itself.
 import type { Browser } from "playwright-core";
@@ -28,6 +29,7 @@ import type { ClearDataOptions, ClearStorageDataOptions } from "../../session.js
 import { createRendererState, type RendererState } from "./renderer-state.js";
 import { createBrowserStart } from "./browser-start.js";
 import { createNativePopups } from "./native-popups.js";
+import { createBrowserDownloads } from "./browser-downloads.js";
 import { openRenderedPage } from "./rendered-page.js";
 import { errorText } from "./page-context.js";
 import type { PageRenderer, PageRendererFactory, RendererHost } from "./types.js";
@@ -57,6 +59,8 @@ export interface ChromiumRendererOptions {
    * process takes it, so a test can hold messages back on their way. Default none.
    */
   holdMessage?: (message: { kind: "send" | "question"; channel: string }) => Promise<void> | void;
+  /** The most bytes the browser may hold for downloads under way (see browser-downloads.ts); default its bound. */
+  maxHeldDownloadBytes?: number;
 }
 
 export function createChromiumRenderer(options: ChromiumRendererOptions): PageRendererFactory {
@@ -91,7 +95,8 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
   const renderer = createRendererState();
   const browser = createBrowserStart(options, host, renderer);
   const popups = createNativePopups(() => browser.theBrowser(), (line) => host.log(line));
-  const parts = { options, host, renderer, browser, popups };
+  const downloads = createBrowserDownloads({ theBrowser: () => browser.theBrowser(), log: (line) => host.log(line), ...(options.maxHeldDownloadBytes ? { maxHeldBytes: options.maxHeldDownloadBytes } : {}) });
+  const parts = { options, host, renderer, browser, popups, downloads };
   return {
     open: (contents) => openRenderedPage(parts, contents),
     storageCleared: (partition, clear) => clearBrowserStorage(renderer, host, partition, clear),
@@ -101,6 +106,7 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
       renderer.closing();
       for (const page of [...renderer.read.openPages]) page.close();
       popups.end();
+      await downloads.end();
       await browser.end(started);
     },
   };

@@ -16,6 +16,7 @@ import { createRouteForward } from "./route-forward.js";
 import { createBrowserPage } from "./browser-page.js";
 import type { BrowserStart } from "./browser-start.js";
 import type { NativePopups } from "./native-popups.js";
+import type { BrowserDownloads } from "./browser-downloads.js";
 import type { RendererState } from "./renderer-state.js";
 import type { ChromiumRendererOptions } from "./chromium-renderer.js";
 import type { DocumentRecords } from "./document-records.js";
@@ -27,6 +28,7 @@ export interface RendererParts {
   renderer: RendererState;
   browser: BrowserStart;
   popups: NativePopups;
+  downloads: BrowserDownloads;
 }
 
 function escapeHtml(text: string): string {
@@ -59,7 +61,7 @@ function composePageParts(ctx: PageContext, deps: RendererParts): PageParts {
   const reports = createPageReports(ctx, records, inbox);
   const answers = createRequestAnswers(ctx, records, reports);
   const forward = createRouteForward(ctx, records, (url) => deps.renderer.originUsed(ctx.contents.session.partition, url));
-  const makePage = createBrowserPage(ctx, { browser: deps.browser, rendererClosed: () => deps.renderer.read.closed, records, answers, forward, popups: deps.popups });
+  const makePage = createBrowserPage(ctx, { browser: deps.browser, rendererClosed: () => deps.renderer.read.closed, records, answers, forward, popups: deps.popups, downloads: deps.downloads });
   const thePage = (): Promise<Page> => {
     const asked = ctx.state.read.page;
     if (asked) return asked;
