@@ -37,6 +37,33 @@ export interface BrowserDownloads {
   end(): Promise<void>;
 }
 
+/** The frames of one page, as its target reports them: a frame's parent, up to the page's main frame. */
+export interface PageFrames {
+  /** The frame is one of the page's. */
+  has(frameId: string): boolean;
+  /** The first of the frame and its ancestors that `known` knows (a frame that has no document yet has its parent's). */
+  nearest<T>(frameId: string, known: (frameId: string) => T | undefined): T | undefined;
+}
+
+export function watchPageFrames(control: Pick<CDPSession, "on">, mainFrameId: string): PageFrames {
+  const parents = new Map<string, string>();
+  control.on("Page.frameAttached", (event) => void parents.set(String(event.frameId), String(event.parentFrameId)));
+  control.on("Page.frameDetached", (event) => {
+    if (event.reason !== "swap") parents.delete(String(event.frameId));
+  });
+  return {
+    has: (frameId) => frameId === mainFrameId || parents.has(frameId),
+    nearest(frameId, known) {
+      // A frame's chain ends at the main frame; the bound stops a chain that loops.
+      for (let id: string | undefined = frameId, steps = 0; id !== undefined && steps <= parents.size; id = parents.get(id), steps += 1) {
+        const found = known(id);
+        if (found !== undefined) return found;
+      }
+      return undefined;
+    },
+  };
+}
+
 export interface BrowserDownloadsDeps {
   theBrowser(): Promise<Browser>;
   log(line: string): void;
@@ -65,14 +92,16 @@ export function createBrowserDownloads(deps: BrowserDownloadsDeps): BrowserDownl
 
   const heldBytes = (): number => [...under.values()].reduce((sum, d) => sum + d.received, 0);
 
-  function remove(dir: string, guid: string): void {
-    rm(join(dir, guid), { force: true }).catch(() => undefined);
+  function remove(dir: string, guid: string): Promise<void> {
+    return rm(join(dir, guid), { force: true }).catch(() => undefined);
   }
 
-  function cancel(session: CDPSession, dir: string, guid: string, context: string | undefined): void {
+  /** Cancels the download in the browser, then removes what it wrote. */
+  async function cancel(session: CDPSession, dir: string, guid: string, context: string | undefined): Promise<void> {
     under.delete(guid);
-    for (const browserContextId of context ? [context] : [...contextsSet]) session.send("Browser.cancelDownload", { guid, browserContextId }).catch(() => undefined);
-    remove(dir, guid);
+    const contexts = context ? [context] : [...contextsSet];
+    await Promise.all(contexts.map((browserContextId) => session.send("Browser.cancelDownload", { guid, browserContextId }).catch(() => undefined)));
+    await remove(dir, guid);
   }
 
   /**
@@ -90,15 +119,13 @@ export function createBrowserDownloads(deps: BrowserDownloadsDeps): BrowserDownl
   async function finish(dir: string, download: Under): Promise<void> {
     under.delete(download.guid);
     const path = join(dir, download.guid);
-    try {
-      const bytes = new Uint8Array(await readFile(path));
-      if (bytes.byteLength > bound) throw new Error(`the download is larger than ${bound} bytes`);
-      download.owner.finished(download.frameId, { url: download.url, name: download.name, bytes });
-    } catch (error) {
-      deps.log(`renderer: a download of the page could not be handed on: ${error instanceof Error ? error.message : String(error)}`);
-    } finally {
-      await rm(path, { force: true }).catch(() => undefined);
-    }
+    // The file is gone before the runtime hears of the download: what it decides is all that is written.
+    const read = readFile(path).then((buffer) => new Uint8Array(buffer));
+    const bytes = await read.catch((error: unknown) => error as Error);
+    await rm(path, { force: true }).catch(() => undefined);
+    if (bytes instanceof Error) return deps.log(`renderer: a download of the page could not be read back: ${bytes.message}`);
+    if (bytes.byteLength > bound) return deps.log(`renderer: a download of the page was dropped: larger than ${bound} bytes`);
+    download.owner.finished(download.frameId, { url: download.url, name: download.name, bytes });
   }
 
   function begun(session: CDPSession, dir: string, event: { guid: string; frameId: string; url: string; suggestedFilename: string }): void {
@@ -111,18 +138,17 @@ export function createBrowserDownloads(deps: BrowserDownloadsDeps): BrowserDownl
     const download = under.get(event.guid);
     if (event.state === "canceled") {
       under.delete(event.guid);
-      remove(dir, event.guid);
+      void remove(dir, event.guid);
       return;
     }
     if (!download) {
-      if (event.state === "completed") remove(dir, event.guid);
+      if (event.state === "completed") void remove(dir, event.guid);
       else stray(session, dir, event.guid);
       return;
     }
     download.received = Number(event.receivedBytes) || 0;
     if (download.received > bound || heldBytes() > bound) {
-      deps.log(`renderer: a download of the page was cancelled: past the bound of ${bound} bytes held`);
-      cancel(session, dir, event.guid, download.context);
+      void cancel(session, dir, event.guid, download.context).then(() => deps.log(`renderer: a download of the page was cancelled: past the bound of ${bound} bytes held`));
       return;
     }
     if (event.state === "completed") void finish(dir, download);
@@ -168,7 +194,7 @@ export function createBrowserDownloads(deps: BrowserDownloadsDeps): BrowserDownl
       if (!was) return;
       const { session, dir } = await was.catch(() => ({ session: null, dir: "" }));
       if (!session) return;
-      for (const download of [...under.values()]) cancel(session, dir, download.guid, download.context);
+      await Promise.all([...under.values()].map((download) => cancel(session, dir, download.guid, download.context)));
       await session.detach().catch(() => undefined);
       await rm(dir, { recursive: true, force: true }).catch(() => undefined);
     },

@@ -22,7 +22,7 @@ import type { RequestAnswers } from "./request-answers.js";
 import type { RouteForward } from "./route-forward.js";
 import type { BrowserStart } from "./browser-start.js";
 import { nativeOpenDetails, tabOpenDetails, type NativePopups, type PageClaim } from "./native-popups.js";
-import type { BrowserDownloads } from "./browser-downloads.js";
+import { watchPageFrames, type BrowserDownloads } from "./browser-downloads.js";
 
 export interface BrowserPageParts {
   browser: BrowserStart;
@@ -122,10 +122,11 @@ export function createBrowserPage(ctx: PageContext, parts: BrowserPageParts): ()
     const targetId = targetInfo.targetId;
     const contextId = String(targetInfo.browserContextId ?? "");
     parts.popups.watchOpener(targetId);
+    const frames = watchPageFrames(control, targetId);
     const unwatch = await parts.downloads.watch(contextId, {
-      owns: (frameId) => frameId === targetId || state.read.byFrameKey.has(frameId),
+      owns: (frameId) => frames.has(frameId),
       finished: (frameId, download) => {
-        const record = state.read.byFrameKey.get(frameId);
+        const record = frames.nearest(frameId, (id) => state.read.byFrameKey.get(id));
         if (record && !contents.isDestroyed()) host.download(contents, record.frame, download);
         else if (!contents.isDestroyed()) host.log("renderer: a download of a frame that is gone is dropped");
       },
