@@ -109,13 +109,22 @@ describe("the hold's own session", () => {
     const first = await popups.creating();
     const second = await popups.creating();
     fake.attach("s-x", { targetId: "x", browserContextId: "foreign" });
+    // A page's failure counts once, however often it is told.
     first.abandon();
-    await Promise.resolve();
+    first.abandon();
+    await new Promise<void>((resolve) => setImmediate(resolve));
     assert.deepEqual(fake.verdicts(), [], "still waiting while a page is being made");
-    second.abandon();
     second.abandon();
     await new Promise<void>((resolve) => setImmediate(resolve));
     assert.deepEqual(fake.verdicts(), ["Target.detachFromTarget s-x"]);
+  });
+
+  test("a target that names no context is judged as one of a context without a name", async () => {
+    const fake = fakeBrowser();
+    const popups = createNativePopups(fake.theBrowser, () => undefined);
+    await (await popups.creating()).claim("own", "");
+    fake.attach("s-nameless", { targetId: "nameless" });
+    assert.deepEqual(fake.verdicts(), ["Target.closeTarget nameless"]);
   });
 
   test("a waiting target the browser let go of is no longer judged", async () => {
