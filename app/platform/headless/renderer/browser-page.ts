@@ -4,8 +4,10 @@
 // (its binding and hook under names of this page's own), its requests routed
 // through the runtime, a watch for hangs, and its crash reported as the real
 // one's. Windows the browser would open for it on its own are reported to the
-// runtime's window-open path and closed (see native-popups.ts). After a crash
-// the next document gets a new page.
+// runtime's window-open path and closed unrun (see native-popups.ts), and the
+// downloads the browser starts in it go to the runtime's download path (see
+// browser-downloads.ts). The page's target waits, held, until all of that is
+// set. After a crash the next document gets a new page.
 import { randomBytes } from "node:crypto";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { pageRuntimeScript } from "./page-runtime.js";
@@ -19,7 +21,8 @@ import type { DocumentRecords } from "./document-records.js";
 import type { RequestAnswers } from "./request-answers.js";
 import type { RouteForward } from "./route-forward.js";
 import type { BrowserStart } from "./browser-start.js";
-import { nativeOpenDetails, type NativePopups } from "./native-popups.js";
+import { nativeOpenDetails, tabOpenDetails, type NativePopups, type PageClaim } from "./native-popups.js";
+import { watchPageFrames, type BrowserDownloads } from "./browser-downloads.js";
 
 export interface BrowserPageParts {
   browser: BrowserStart;
@@ -31,6 +34,7 @@ export interface BrowserPageParts {
   popups: NativePopups;
   /** The one watch of every page's hangs. */
   hangs: HangWatch;
+  downloads: BrowserDownloads;
 }
 
 const secretName = (bytes: number): string => randomBytes(bytes).toString("hex");
@@ -81,6 +85,10 @@ export function createBrowserPage(ctx: PageContext, parts: BrowserPageParts): ()
         windowOpen: (notice) => {
           if (!contents.isDestroyed()) host.windowOpen(contents, nativeOpenDetails(notice));
         },
+        navigationRequested: (notice) => {
+          const details = tabOpenDetails(notice);
+          if (details && !contents.isDestroyed()) host.windowOpen(contents, details);
+        },
         log: (line) => host.log(line),
       },
     );
@@ -108,11 +116,29 @@ export function createBrowserPage(ctx: PageContext, parts: BrowserPageParts): ()
     });
   }
 
-  /** A window the page's frames open past the runtime's guards is closed as the browser makes it. */
-  async function watchPopups(page: Page, control: CDPSession): Promise<void> {
+  /**
+   * The page's own target, held since the browser made it: the windows it opens are closed as the browser
+   * makes them, its downloads are the runtime's, and then it is let go.
+   */
+  async function claimTarget(page: Page, control: CDPSession, claim: PageClaim): Promise<void> {
     const { targetInfo } = await control.send("Target.getTargetInfo");
-    await parts.popups.watchOpener(targetInfo.targetId);
-    page.once("close", () => parts.popups.forget(targetInfo.targetId));
+    const targetId = targetInfo.targetId;
+    const contextId = String(targetInfo.browserContextId ?? "");
+    parts.popups.watchOpener(targetId);
+    const frames = watchPageFrames(control, targetId);
+    const unwatch = await parts.downloads.watch(contextId, {
+      owns: (frameId) => frames.has(frameId),
+      finished: (frameId, download) => {
+        const record = frames.nearest(frameId, (id) => state.read.byFrameKey.get(id));
+        if (record && !contents.isDestroyed()) host.download(contents, record.frame, download);
+        else if (!contents.isDestroyed()) host.log("renderer: a download of a frame that is gone is dropped");
+      },
+    });
+    page.once("close", () => {
+      parts.popups.forget(targetId);
+      unwatch();
+    });
+    await claim.claim(targetId, contextId);
   }
 
   /** The page in the renderer's hang watch: every report of its main target is a sign of life. */
@@ -126,8 +152,16 @@ export function createBrowserPage(ctx: PageContext, parts: BrowserPageParts): ()
   }
 
   return async function makePage(): Promise<Page> {
-    const { page, control, sink } = await newPage();
-    await watchPopups(page, control);
+    const claim = await parts.popups.creating();
+    let made: Awaited<ReturnType<typeof newPage>>;
+    try {
+      made = await newPage();
+      await claimTarget(made.page, made.control, claim);
+    } catch (error) {
+      claim.abandon();
+      throw error;
+    }
+    const { page, control, sink } = made;
     state.worldsAttached(await attachWorlds(page, control, sink));
     await routeRequests(page, sink);
     watchHangs(page, control);

@@ -18,8 +18,9 @@
 // dropped. A document has a bounded number of requests in flight.
 //
 // The parts: the renderer's state (renderer-state.ts), the browser start
-// (browser-start.ts), the watch on windows the browser opens on its own
-// (native-popups.ts), and per page (rendered-page.ts) its state, its document
+// (browser-start.ts), the hold on windows the browser opens on its own
+// (native-popups.ts), the downloads the browser starts (browser-downloads.ts),
+// and per page (rendered-page.ts) its state, its document
 // records, its inbox of pushes, its documents' reports, the request/answer
 // transport, the request routing and the browser page itself.
 import type { Browser } from "playwright-core";
@@ -29,6 +30,7 @@ import { createRendererState, type RendererState } from "./renderer-state.js";
 import { createBrowserStart } from "./browser-start.js";
 import { createNativePopups } from "./native-popups.js";
 import { createHangWatch } from "./hang-watch.js";
+import { createBrowserDownloads } from "./browser-downloads.js";
 import { openRenderedPage } from "./rendered-page.js";
 import { errorText } from "./page-context.js";
 import type { PageRenderer, PageRendererFactory, RendererHost } from "./types.js";
@@ -58,6 +60,8 @@ export interface ChromiumRendererOptions {
    * process takes it, so a test can hold messages back on their way. Default none.
    */
   holdMessage?: (message: { kind: "send" | "question"; channel: string }) => Promise<void> | void;
+  /** The most bytes the browser may hold for downloads under way (see browser-downloads.ts); default its bound. */
+  maxHeldDownloadBytes?: number;
 }
 
 export function createChromiumRenderer(options: ChromiumRendererOptions): PageRendererFactory {
@@ -96,7 +100,8 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
   const browser = createBrowserStart(options, host, renderer);
   const popups = createNativePopups(() => browser.theBrowser(), (line) => host.log(line));
   const hangs = createHangWatch({ period: options.hangCheckMs ?? HANG_CHECK_MS });
-  const parts = { options, host, renderer, browser, popups, hangs };
+  const downloads = createBrowserDownloads({ theBrowser: () => browser.theBrowser(), log: (line) => host.log(line), ...(options.maxHeldDownloadBytes ? { maxHeldBytes: options.maxHeldDownloadBytes } : {}) });
+  const parts = { options, host, renderer, browser, popups, hangs, downloads };
   return {
     open: (contents) => openRenderedPage(parts, contents),
     storageCleared: (partition, clear) => clearBrowserStorage(renderer, host, partition, clear),
@@ -107,6 +112,7 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost):
       for (const page of [...renderer.read.openPages]) page.close();
       popups.end();
       hangs.end();
+      await downloads.end();
       await browser.end(started);
     },
   };

@@ -1,17 +1,23 @@
 // Windows the browser opens on its own, past the page's window.open guard: a
 // form or a link aimed at another window (submitted or clicked by a script, a
-// click a page's listener kept from the runtime's, a middle click), an area's
-// target, a frame the guard never reached. The opener's frame reports each as
-// the browser starts it (the protocol's window-open notice, in page-worlds.ts)
-// and the runtime's window-open path decides, as it does for window.open. The
-// browser's own window never loads anything (its requests are refused, see
-// browser-start.ts) and never runs a script: the watch, one browser-level
-// protocol session that sees every new target, turns scripts off in a window
-// whose opener is one of the renderer's pages as soon as the browser announces
-// it, and the browser start closes it once the browser has set it up. (Closed
-// while the browser sets it up, its first request could go out unrefused, and
-// the opener's page may stop answering.)
+// click a page's listener kept from the runtime's, a modifier or a middle
+// click), an area's target, a frame the guard never reached. The opener's frame
+// reports each as the browser starts it (the protocol's window-open notice, or
+// its notice of a navigation into a new tab or window, in page-worlds.ts) and
+// the runtime's window-open path decides, as it does for window.open: an
+// allowed window is the runtime's own, loading the address.
+//
+// The browser's own window never runs anything of the page's. The hold, one
+// browser-level protocol session, is attached to every new page target before
+// it starts (it waits for that session to let it go): a target that is one of
+// the renderer's own pages, claimed once the renderer has made it, is let go;
+// one in a context of another renderer (a browser several share) is let go; any
+// other, a window the browser opened for one of this renderer's pages, is
+// closed unrun as the browser announces it. A target the browser could not hold
+// (a tab a modifier click opens starts at once) is closed in the same step, long
+// before its new process has a document to run.
 import type { Browser, CDPSession } from "playwright-core";
+import type { WindowOpenDisposition } from "../../contents.js";
 
 /** The browser's notice of a window it is about to open, as the opener's frame reports it. */
 export interface NativeWindowOpen {
@@ -22,11 +28,18 @@ export interface NativeWindowOpen {
   userGesture: boolean;
 }
 
+/** The browser's notice of a navigation a frame asked for, as the opener's frame reports it. */
+export interface NativeNavigationRequest {
+  url: string;
+  /** Where the navigation goes: "currentTab", "newTab", "newWindow" or "download". */
+  disposition: string;
+}
+
 export interface NativeOpenDetails {
   url: string;
   frameName: string;
   features: string;
-  disposition: "new-window" | "foreground-tab";
+  disposition: WindowOpenDisposition;
 }
 
 /** The features that give a window its own size or place: asked for, the window is a new window, not a tab. */
@@ -47,12 +60,33 @@ export function nativeOpenDetails(notice: Partial<NativeWindowOpen>): NativeOpen
   };
 }
 
+/**
+ * A link a modifier or middle click opens elsewhere, as the window-open handler hears it: a new window for a
+ * shift click, else a tab behind (the engine opens a control or middle click's tab in the background). Null
+ * for a navigation that stays in its frame or is a download.
+ */
+export function tabOpenDetails(notice: Partial<NativeNavigationRequest>): NativeOpenDetails | null {
+  const disposition = notice.disposition === "newWindow" ? "new-window" : notice.disposition === "newTab" ? "background-tab" : null;
+  if (!disposition) return null;
+  return { url: String(notice.url ?? ""), frameName: "", features: "", disposition };
+}
+
+/** One page the renderer is making: its target is let go once claimed, or judged anew when the making failed. */
+export interface PageClaim {
+  /** The page's target: let go, and its context is one of this renderer's. */
+  claim(targetId: string, browserContextId: string): Promise<void>;
+  /** The page was never made. */
+  abandon(): void;
+}
+
 export interface NativePopups {
-  /** Watches the page's target: a window it opens itself runs no script. Settles once the watch is on. */
-  watchOpener(targetId: string): Promise<void>;
+  /** A page is about to be made: the hold is on before its target exists. */
+  creating(): Promise<PageClaim>;
+  /** The page's target may open windows: each it opens is closed unrun. */
+  watchOpener(targetId: string): void;
   /** The page is gone: its target is no longer watched. */
   forget(targetId: string): void;
-  /** Ends the watch (the renderer closes). */
+  /** Ends the hold (the renderer closes). */
   end(): void;
 }
 
@@ -60,39 +94,92 @@ interface TargetInfo {
   targetId?: string;
   type?: string;
   openerId?: string;
+  browserContextId?: string;
+}
+
+/** What the hold does with a new page target. */
+export type HoldVerdict = "let-go" | "close" | "wait";
+
+/** The facts a new target is judged by. */
+export interface HoldFacts {
+  claimed: boolean;
+  openerWatched: boolean;
+  /** The target's context is one of this renderer's; null when no page of the renderer has named it yet. */
+  ownContext: boolean;
+  /** Pages the renderer is making whose targets are not claimed yet. */
+  making: number;
+}
+
+/**
+ * A new page target: the renderer's own, once claimed, is let go; one a watched page opened, or one in this
+ * renderer's contexts that no page being made can claim, is closed; while a page is being made, any other may
+ * be it and waits; else it is another renderer's and is let go.
+ */
+export function holdVerdict(facts: HoldFacts): HoldVerdict {
+  if (facts.claimed) return "let-go";
+  if (facts.openerWatched) return "close";
+  if (facts.making > 0) return "wait";
+  return facts.ownContext ? "close" : "let-go";
+}
+
+interface Held {
+  sessionId: string;
+  info: TargetInfo;
 }
 
 export function createNativePopups(theBrowser: () => Promise<Browser>, log: (line: string) => void): NativePopups {
   const openers = new Set<string>();
+  const contexts = new Set<string>();
+  const claimed = new Set<string>();
+  const waiting = new Map<string, Held>();
+  let making = 0;
   let session: Promise<CDPSession> | null = null;
+  let ended = false;
 
-  const failed = (error: unknown): void => {
-    log(`renderer: a window the page opened itself could not be stopped: ${error instanceof Error ? error.message : String(error)}`);
+  const failed = (what: string) => (error: unknown) => {
+    log(`renderer: ${what}: ${error instanceof Error ? error.message : String(error)}`);
   };
 
-  /** Scripts off in the window, through a session of its own that lasts as long as the window. */
-  async function silence(session: CDPSession, targetId: string): Promise<void> {
-    const { sessionId } = await session.send("Target.attachToTarget", { targetId, flatten: false });
-    const message = JSON.stringify({ id: 1, method: "Emulation.setScriptExecutionDisabled", params: { value: true } });
-    await session.send("Target.sendMessageToTarget", { sessionId, message });
+  function judge(s: CDPSession, held: Held): void {
+    const targetId = String(held.info.targetId ?? "");
+    const verdict = holdVerdict({
+      claimed: claimed.has(targetId),
+      openerWatched: held.info.openerId !== undefined && openers.has(held.info.openerId),
+      ownContext: contexts.has(String(held.info.browserContextId ?? "")),
+      making,
+    });
+    if (verdict === "wait") {
+      waiting.set(targetId, held);
+      return;
+    }
+    waiting.delete(targetId);
+    claimed.delete(targetId);
+    if (verdict === "let-go") s.send("Target.detachFromTarget", { sessionId: held.sessionId }).catch(() => undefined);
+    else s.send("Target.closeTarget", { targetId }).catch(failed("a window the page opened itself could not be closed"));
   }
 
-  /** A new page target whose opener is one of the watched pages: its scripts turned off. */
-  function stopIfPopup(session: CDPSession, info: TargetInfo): void {
-    if (info.type !== "page" || !info.openerId || !info.targetId || !openers.has(info.openerId)) return;
-    silence(session, info.targetId).catch(failed);
+  /** Judges again the targets that waited for the pages being made. */
+  function judgeWaiting(): void {
+    const started = session;
+    if (!started) return;
+    void started.then((s) => {
+      for (const held of [...waiting.values()]) judge(s, held);
+    }, () => undefined);
   }
 
-  /** The browser-level session, started once: it hears of every target the browser makes. */
+  /** The browser-level session, started once: every new page target waits for it before it starts. */
   function theSession(): Promise<CDPSession> {
     if (session) return session;
     const started = theBrowser().then(async (browser) => {
       const s = await browser.newBrowserCDPSession();
-      s.on("Target.targetCreated", (event) => stopIfPopup(s, event.targetInfo as TargetInfo));
-      await s.send("Target.setDiscoverTargets", { discover: true });
+      s.on("Target.attachedToTarget", (event) => judge(s, { sessionId: String(event.sessionId), info: event.targetInfo as TargetInfo }));
+      s.on("Target.detachedFromTarget", (event) => {
+        for (const [id, held] of waiting) if (held.sessionId === event.sessionId) waiting.delete(id);
+      });
+      await s.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: "page" }, { exclude: true }] });
       return s;
     });
-    // A watch that cannot start is retried with the next page.
+    // A hold that cannot start is started again with the next page.
     started.catch(() => {
       if (session === started) session = null;
     });
@@ -101,17 +188,40 @@ export function createNativePopups(theBrowser: () => Promise<Browser>, log: (lin
   }
 
   return {
-    async watchOpener(targetId) {
+    async creating() {
+      if (ended) throw new Error("the renderer has closed");
+      const s = await theSession();
+      making += 1;
+      let settled = false;
+      const settle = (): void => {
+        if (settled) return;
+        settled = true;
+        making -= 1;
+        judgeWaiting();
+      };
+      return {
+        async claim(targetId, browserContextId) {
+          contexts.add(browserContextId);
+          claimed.add(targetId);
+          const held = waiting.get(targetId);
+          if (held) judge(s, held);
+          settle();
+        },
+        abandon: settle,
+      };
+    },
+    watchOpener(targetId) {
       openers.add(targetId);
-      await theSession();
     },
     forget(targetId) {
       openers.delete(targetId);
     },
     end() {
+      ended = true;
       const started = session;
       session = null;
       openers.clear();
+      waiting.clear();
       // Not waited on: the browser's own end (or the context's, in a shared one) ends the session anyway.
       if (started) started.then((s) => s.detach()).catch(() => undefined);
     },

@@ -112,14 +112,38 @@ export function pageMainWorld(handshake: string, makeLink: LinkFactory): void {
 
   /**
    * A new window is the runtime's to make (its window-open handler decides), from every frame: the page gets
-   * no handle to it. window.open and close are the window's own properties (each frame has its own), and
+   * no handle to it; a window.open aimed at this frame, the top or the parent navigates it. window.open and close are the window's own properties (each frame has its own), and
    * document.open with three arguments is window.open by another name.
    */
   function guardWindows(): void {
-    const open = function open(url?: unknown, target?: unknown, features?: unknown): null {
-      notice("window-open", [url === undefined ? "" : StringCtor(url), target === undefined ? "" : StringCtor(target), features === undefined ? "" : StringCtor(features)]);
+    const selfWindow = window;
+    const topOf = (getOwnDescriptor(window, "top") ?? getOwnDescriptor(Window.prototype, "top"))!.get!;
+    const parentOf = (getOwnDescriptor(window, "parent") ?? getOwnDescriptor(Window.prototype, "parent"))!.get!;
+    const toLower = String.prototype.toLowerCase;
+    const open = function open(url?: unknown, target?: unknown, features?: unknown): Window | null {
+      const address = url === undefined ? "" : StringCtor(url);
+      const name = target === undefined ? "" : StringCtor(target);
+      // A window that is already there (this frame, the top, the parent) is navigated, as the browser's own
+      // window.open does, and is what the page gets; the navigation meets the runtime's navigation guards.
+      const here = sameWindow(apply(toLower, name, []) as string);
+      if (here) {
+        // A navigation the frame may not make (a sandbox's) opens nothing, as the browser's does.
+        try {
+          if (address !== "") here.location.href = address;
+        } catch {
+          return null;
+        }
+        return here;
+      }
+      notice("window-open", [address, name, features === undefined ? "" : StringCtor(features)]);
       return null;
     };
+    function sameWindow(name: string): Window | null {
+      if (name === "_self") return selfWindow;
+      if (name === "_top") return apply(topOf, selfWindow, []) as Window;
+      if (name === "_parent") return apply(parentOf, selfWindow, []) as Window;
+      return null;
+    }
     const own = (name: string, value: unknown): void => {
       defineProperty(window, name, { __proto__: null, value, writable: true, enumerable: true, configurable: true } as PropertyDescriptor);
     };

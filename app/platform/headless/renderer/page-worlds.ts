@@ -32,6 +32,8 @@ export interface PageWorldsHandlers {
   gone(doc: WorldDocument): void;
   /** The browser is opening a window of its own for one of the page's frames (see native-popups.ts). */
   windowOpen(notice: Record<string, unknown>): void;
+  /** A frame asked the browser for a navigation (into a new tab or window, for a modifier or middle click). */
+  navigationRequested(notice: Record<string, unknown>): void;
   log(line: string): void;
 }
 
@@ -304,6 +306,7 @@ export async function attachPageWorlds(session: CDPSession, setup: PageWorldsSet
       if (context) consoleOut(context.frameId, exceptionLine(details));
     });
     target.on("Page.windowOpen", (params) => handlers.windowOpen(params));
+    target.on("Page.frameRequestedNavigation", (params) => handlers.navigationRequested(params));
     target.on("Target.attachedToTarget", (params) => {
       const sessionId = String(params.sessionId);
       const info = params.targetInfo as { type?: string };

@@ -17,6 +17,7 @@ import { createBrowserPage } from "./browser-page.js";
 import type { BrowserStart } from "./browser-start.js";
 import type { NativePopups } from "./native-popups.js";
 import type { HangWatch } from "./hang-watch.js";
+import type { BrowserDownloads } from "./browser-downloads.js";
 import type { RendererState } from "./renderer-state.js";
 import type { ChromiumRendererOptions } from "./chromium-renderer.js";
 import type { DocumentRecords } from "./document-records.js";
@@ -29,6 +30,7 @@ export interface RendererParts {
   browser: BrowserStart;
   popups: NativePopups;
   hangs: HangWatch;
+  downloads: BrowserDownloads;
 }
 
 function escapeHtml(text: string): string {
@@ -61,7 +63,7 @@ function composePageParts(ctx: PageContext, deps: RendererParts): PageParts {
   const reports = createPageReports(ctx, records, inbox);
   const answers = createRequestAnswers(ctx, records, reports);
   const forward = createRouteForward(ctx, records, (url) => deps.renderer.originUsed(ctx.contents.session.partition, url));
-  const makePage = createBrowserPage(ctx, { browser: deps.browser, rendererClosed: () => deps.renderer.read.closed, records, answers, forward, popups: deps.popups, hangs: deps.hangs });
+  const makePage = createBrowserPage(ctx, { browser: deps.browser, rendererClosed: () => deps.renderer.read.closed, records, answers, forward, popups: deps.popups, hangs: deps.hangs, downloads: deps.downloads });
   const thePage = (): Promise<Page> => {
     const asked = ctx.state.read.page;
     if (asked) return asked;

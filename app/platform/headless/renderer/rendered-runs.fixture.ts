@@ -32,11 +32,12 @@ export async function renderedRun(
   runs: HeadlessPlatform[],
   browser: Promise<Browser>,
   options: Omit<ChromiumRendererOptions, "executablePath" | "sharedBrowser"> = {},
+  log: (line: string) => void = () => undefined,
 ): Promise<HeadlessPlatform> {
   const run = createHeadlessPlatform({
     userDataDir: join(dir, `ud-${runs.length}`),
     store: NO_STORE,
-    log: () => undefined,
+    log,
     renderer: createChromiumRenderer({ executablePath: findChromium() ?? "chromium", sharedBrowser: () => browser, ...options }),
   });
   runs.push(run);

@@ -206,14 +206,33 @@ describe("the renderer's parts on a real Chromium", { skip: SKIP }, () => {
     win.webContents.setWindowOpenHandler((details) => (heard.push(details.url), { action: "deny" }));
     await win.loadURL(`${origin}/plain`);
     const page = (await control.realPage(win.webContents)) as Page;
-    const popup = page.context().waitForEvent("page", { timeout: 0 });
-    // A form aimed at a named window: the browser opens it itself (the window-open path hears of it), and the
-    // window, one its opener can reach, lives until the browser has set it up.
+    // The browser's own window, seen as the browser makes it (it never runs, so no page of the context shows it).
+    const targets = await (await browser).newBrowserCDPSession();
+    const pageSession = await page.context().newCDPSession(page);
+    const { targetInfo: own } = await pageSession.send("Target.getTargetInfo");
+    await pageSession.detach();
+    const opened = new Set<string>();
+    const gone = new Set<string>();
+    let wake = (): void => undefined;
+    targets.on("Target.targetCreated", ({ targetInfo }) => {
+      if (targetInfo.type === "page" && targetInfo.openerId === own.targetId) opened.add(targetInfo.targetId);
+      wake();
+    });
+    targets.on("Target.targetDestroyed", ({ targetId }) => {
+      gone.add(targetId);
+      wake();
+    });
+    await targets.send("Target.setDiscoverTargets", { discover: true });
+    // A form aimed at a named window: the browser opens it itself (the window-open path hears of it) and the
+    // window is closed unrun.
     await win.webContents.executeJavaScript(
       "const f = document.createElement('form'); f.target = 'named'; f.action = '/plain'; document.body.append(f); f.submit(); 1",
     );
-    const opened = await within(popup, "the popup");
-    await within(new Promise<void>((resolve) => (opened.isClosed() ? resolve() : opened.once("close", () => resolve()))), "the popup's close");
+    const closed = async (): Promise<void> => {
+      while (opened.size === 0 || [...opened].some((id) => !gone.has(id))) await new Promise<void>((resolve) => (wake = resolve));
+    };
+    await within(closed(), "the popup's close");
+    await targets.detach();
     assert.deepEqual(page.context().pages(), [page]);
     assert.deepEqual(heard, [`${origin}/plain?`]);
   });

@@ -6,6 +6,7 @@
 import type { Page } from "playwright-core";
 import type { HeadlessFrame, HeadlessPageContents } from "../contents.js";
 import type { PaintColour } from "../paint-background.js";
+import type { WindowOpenDisposition } from "../../contents.js";
 import type { ClearDataOptions, ClearStorageDataOptions, DisplayMediaStreams } from "../../session.js";
 
 /** A document the runtime fetched, for the renderer to show at its URL. */
@@ -65,7 +66,7 @@ export interface RendererHost {
   send(contents: HeadlessPageContents, frame: HeadlessFrame, channel: string, args: unknown[]): unknown;
   invoke(contents: HeadlessPageContents, frame: HeadlessFrame, channel: string, args: unknown[]): Promise<unknown>;
   /** The page asked for a new window (window.open, a link to another target): the runtime's window-open path. */
-  windowOpen(contents: HeadlessPageContents, details: { url: string; frameName: string; features: string; disposition: "new-window" | "foreground-tab" }): void;
+  windowOpen(contents: HeadlessPageContents, details: { url: string; frameName: string; features: string; disposition: WindowOpenDisposition }): void;
   /** A frame asks for a capability: the page's session's permission-request handler answers. */
   requestPermission(contents: HeadlessPageContents, frame: HeadlessFrame, permission: string, details: Record<string, unknown>): Promise<boolean>;
   /** A frame reads whether a capability is granted now: the session's permission-check handler answers. */

@@ -1,0 +1,202 @@
+// Downloads the browser starts itself (a link clicked past the runtime's
+// listener, a blob: or data: address, a response sent as an attachment): the
+// browser's own download behaviour is replaced, in each of the renderer's
+// contexts, by names in a private directory of the renderer's (owner-only, made
+// on first use and removed when the renderer closes) with the browser's events.
+// A download of a frame no page of the renderer owns is cancelled as it begins;
+// one that grows past the bound (one download, or all that are under way) is
+// cancelled; a finished one is read back, its file removed, and handed with its
+// bytes to the runtime's download path, whose will-download notice decides
+// whether and where anything is written. A cancelled or failed one leaves no
+// file behind.
+import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, CDPSession } from "playwright-core";
+
+/** The most bytes the browser may hold for the renderer's downloads under way, one or all together. */
+export const MAX_HELD_DOWNLOAD_BYTES = 256 * 1024 * 1024;
+
+/** A finished download, as the runtime's download path takes it. */
+export interface HeldDownload {
+  url: string;
+  name: string;
+  bytes: Uint8Array;
+}
+
+/** One page's downloads: whether a frame is the page's, and where its finished downloads go. */
+export interface DownloadOwner {
+  owns(frameId: string): boolean;
+  finished(frameId: string, download: HeldDownload): void;
+}
+
+export interface BrowserDownloads {
+  /** The context's downloads go to the renderer from now on; the page's frames' downloads reach `owner`. Settles once set. */
+  watch(browserContextId: string, owner: DownloadOwner): Promise<() => void>;
+  /** Cancels what is under way and removes the directory (the renderer closes). */
+  end(): Promise<void>;
+}
+
+/** The frames of one page, as its target reports them: a frame's parent, up to the page's main frame. */
+export interface PageFrames {
+  /** The frame is one of the page's. */
+  has(frameId: string): boolean;
+  /** The first of the frame and its ancestors that `known` knows (a frame that has no document yet has its parent's). */
+  nearest<T>(frameId: string, known: (frameId: string) => T | undefined): T | undefined;
+}
+
+export function watchPageFrames(control: Pick<CDPSession, "on">, mainFrameId: string): PageFrames {
+  const parents = new Map<string, string>();
+  control.on("Page.frameAttached", (event) => void parents.set(String(event.frameId), String(event.parentFrameId)));
+  control.on("Page.frameDetached", (event) => {
+    if (event.reason !== "swap") parents.delete(String(event.frameId));
+  });
+  return {
+    has: (frameId) => frameId === mainFrameId || parents.has(frameId),
+    nearest(frameId, known) {
+      // A frame's chain ends at the main frame; the bound stops a chain that loops.
+      for (let id: string | undefined = frameId, steps = 0; id !== undefined && steps <= parents.size; id = parents.get(id), steps += 1) {
+        const found = known(id);
+        if (found !== undefined) return found;
+      }
+      return undefined;
+    },
+  };
+}
+
+export interface BrowserDownloadsDeps {
+  theBrowser(): Promise<Browser>;
+  log(line: string): void;
+  /** The bound of held bytes; default MAX_HELD_DOWNLOAD_BYTES. */
+  maxHeldBytes?: number;
+}
+
+interface Under {
+  guid: string;
+  frameId: string;
+  url: string;
+  name: string;
+  owner: DownloadOwner;
+  context: string;
+  received: number;
+}
+
+export function createBrowserDownloads(deps: BrowserDownloadsDeps): BrowserDownloads {
+  const bound = deps.maxHeldBytes ?? MAX_HELD_DOWNLOAD_BYTES;
+  const owners = new Set<DownloadOwner>();
+  const contextOf = new Map<DownloadOwner, string>();
+  const under = new Map<string, Under>();
+  const contextsSet = new Set<string>();
+  let started: Promise<{ session: CDPSession; dir: string }> | null = null;
+  let ended = false;
+
+  const heldBytes = (): number => [...under.values()].reduce((sum, d) => sum + d.received, 0);
+
+  function remove(dir: string, guid: string): Promise<void> {
+    return rm(join(dir, guid), { force: true }).catch(() => undefined);
+  }
+
+  /** Cancels the download in the browser, then removes what it wrote. */
+  async function cancel(session: CDPSession, dir: string, guid: string, context: string | undefined): Promise<void> {
+    under.delete(guid);
+    const contexts = context ? [context] : [...contextsSet];
+    await Promise.all(contexts.map((browserContextId) => session.send("Browser.cancelDownload", { guid, browserContextId }).catch(() => undefined)));
+    await remove(dir, guid);
+  }
+
+  /**
+   * A download no page of the renderer took: one whose file is in the renderer's directory is in one of its
+   * contexts (a frame no page knows, a window closed as it opened) and is cancelled; any other is another
+   * renderer's (a browser several share) and not this one's to touch.
+   */
+  function stray(session: CDPSession, dir: string, guid: string): void {
+    void stat(join(dir, guid)).then(
+      () => cancel(session, dir, guid, undefined),
+      () => undefined,
+    );
+  }
+
+  async function finish(dir: string, download: Under): Promise<void> {
+    under.delete(download.guid);
+    const path = join(dir, download.guid);
+    // The file is gone before the runtime hears of the download: what it decides is all that is written.
+    const read = readFile(path).then((buffer) => new Uint8Array(buffer));
+    const bytes = await read.catch((error: unknown) => error as Error);
+    await rm(path, { force: true }).catch(() => undefined);
+    if (bytes instanceof Error) return deps.log(`renderer: a download of the page could not be read back: ${bytes.message}`);
+    if (bytes.byteLength > bound) return deps.log(`renderer: a download of the page was dropped: larger than ${bound} bytes`);
+    download.owner.finished(download.frameId, { url: download.url, name: download.name, bytes });
+  }
+
+  function begun(session: CDPSession, dir: string, event: { guid: string; frameId: string; url: string; suggestedFilename: string }): void {
+    const owner = [...owners].find((o) => o.owns(event.frameId));
+    if (!owner) return;
+    under.set(event.guid, { guid: event.guid, frameId: event.frameId, url: event.url, name: event.suggestedFilename, owner, context: contextOf.get(owner) ?? "", received: 0 });
+  }
+
+  function progressed(session: CDPSession, dir: string, event: { guid: string; receivedBytes: number; state: string }): void {
+    const download = under.get(event.guid);
+    if (event.state === "canceled") {
+      under.delete(event.guid);
+      void remove(dir, event.guid);
+      return;
+    }
+    if (!download) {
+      if (event.state === "completed") void remove(dir, event.guid);
+      else stray(session, dir, event.guid);
+      return;
+    }
+    download.received = Number(event.receivedBytes) || 0;
+    if (download.received > bound || heldBytes() > bound) {
+      void cancel(session, dir, event.guid, download.context).then(() => deps.log(`renderer: a download of the page was cancelled: past the bound of ${bound} bytes held`));
+      return;
+    }
+    if (event.state === "completed") void finish(dir, download);
+  }
+
+  function start(): Promise<{ session: CDPSession; dir: string }> {
+    if (started) return started;
+    const made = (async () => {
+      const dir = await mkdtemp(join(tmpdir(), "veltodrune-downloads-"));
+      const browser = await deps.theBrowser();
+      const session = await browser.newBrowserCDPSession();
+      session.on("Browser.downloadWillBegin", (event) => begun(session, dir, event));
+      session.on("Browser.downloadProgress", (event) => progressed(session, dir, event));
+      return { session, dir };
+    })();
+    made.catch(() => {
+      if (started === made) started = null;
+    });
+    started = made;
+    return made;
+  }
+
+  return {
+    async watch(browserContextId, owner) {
+      if (ended) throw new Error("the renderer has closed");
+      const { session, dir } = await start();
+      owners.add(owner);
+      contextOf.set(owner, browserContextId);
+      if (!contextsSet.has(browserContextId)) {
+        await session.send("Browser.setDownloadBehavior", { behavior: "allowAndName", browserContextId, downloadPath: dir, eventsEnabled: true });
+        contextsSet.add(browserContextId);
+      }
+      return () => {
+        owners.delete(owner);
+        contextOf.delete(owner);
+      };
+    },
+    async end() {
+      ended = true;
+      const was = started;
+      started = null;
+      owners.clear();
+      if (!was) return;
+      const { session, dir } = await was.catch(() => ({ session: null, dir: "" }));
+      if (!session) return;
+      await Promise.all([...under.values()].map((download) => cancel(session, dir, download.guid, download.context)));
+      await session.detach().catch(() => undefined);
+      await rm(dir, { recursive: true, force: true }).catch(() => undefined);
+    },
+  };
+}

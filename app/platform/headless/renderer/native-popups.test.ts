@@ -1,0 +1,175 @@
+// The hold on windows the browser opens itself, apart from a real browser: how
+// the window-open handler hears a browser's window (its features and how it
+// opens) and a modifier click's tab, the verdict on each new page target, and
+// the hold's own session as a browser session stand-in sees it: every target
+// is held from the start, the renderer's own is let go once claimed, a watched
+// page's window is closed unrun, another renderer's is let go, and a hold that
+// could not start is started again with the next page.
+import { test, describe } from "node:test";
+import assert from "node:assert/strict";
+import type { Browser, CDPSession } from "playwright-core";
+import { createNativePopups, holdVerdict, nativeOpenDetails, tabOpenDetails, type HoldFacts } from "./native-popups.js";
+
+describe("how the window-open handler hears a window the browser opens itself", () => {
+  const cases: Array<{ what: string; features: unknown; heard: { features: string; disposition: string } }> = [
+    { what: "a link's window: flags only", features: ["menubar", "toolbar", "noopener"], heard: { features: "", disposition: "foreground-tab" } },
+    { what: "a size asked for", features: ["width=200", "resizable"], heard: { features: "width=200", disposition: "new-window" } },
+    { what: "a place asked for, in capitals", features: ["ScreenX=5", "top=1"], heard: { features: "ScreenX=5,top=1", disposition: "new-window" } },
+    { what: "a value that gives no size or place", features: ["name=value"], heard: { features: "name=value", disposition: "foreground-tab" } },
+    { what: "a size named inside another feature", features: ["xwidth=3"], heard: { features: "xwidth=3", disposition: "foreground-tab" } },
+    { what: "no feature list at all", features: "width=5", heard: { features: "", disposition: "foreground-tab" } },
+  ];
+  for (const { what, features, heard } of cases) {
+    test(what, () => {
+      assert.deepEqual(nativeOpenDetails({ url: "http://x/a", windowName: "n", windowFeatures: features as string[] }), { url: "http://x/a", frameName: "n", ...heard });
+    });
+  }
+
+  test("a notice without an address or a name is heard with empty ones", () => {
+    assert.deepEqual(nativeOpenDetails({}), { url: "", frameName: "", features: "", disposition: "foreground-tab" });
+  });
+
+  test("a modifier or middle click: a tab behind, or a new window for a shift click; nothing for one that stays", () => {
+    assert.deepEqual(tabOpenDetails({ url: "http://x/t", disposition: "newTab" }), { url: "http://x/t", frameName: "", features: "", disposition: "background-tab" });
+    assert.deepEqual(tabOpenDetails({ url: "http://x/w", disposition: "newWindow" }), { url: "http://x/w", frameName: "", features: "", disposition: "new-window" });
+    for (const disposition of ["currentTab", "download", undefined]) assert.equal(tabOpenDetails({ url: "http://x/", disposition: disposition as string }), null);
+    assert.equal(tabOpenDetails({ disposition: "newTab" })?.url, "");
+  });
+});
+
+describe("the verdict on a new page target", () => {
+  const base: HoldFacts = { claimed: false, openerWatched: false, ownContext: false, making: 0 };
+  const cases: Array<[string, Partial<HoldFacts>, string]> = [
+    ["the renderer's own page, claimed", { claimed: true, openerWatched: true, making: 2, ownContext: true }, "let-go"],
+    ["a window a watched page opened, while a page is being made", { openerWatched: true, making: 1 }, "close"],
+    ["a target while a page is being made", { making: 1, ownContext: true }, "wait"],
+    ["an unclaimed target in one of the renderer's contexts (a modifier click's tab)", { ownContext: true }, "close"],
+    ["a target of another renderer's", {}, "let-go"],
+  ];
+  for (const [what, facts, verdict] of cases) test(what, () => assert.equal(holdVerdict({ ...base, ...facts }), verdict));
+});
+
+/** A browser-level session stand-in: the events the hold listens to, and every command it sends. */
+function fakeBrowser(failures = 0) {
+  const sent: Array<{ method: string; params: Record<string, unknown> }> = [];
+  const listeners = new Map<string, (event: Record<string, unknown>) => void>();
+  let asked = 0;
+  let detached = false;
+  const session = {
+    on: (name: string, listener: (event: Record<string, unknown>) => void) => listeners.set(name, listener),
+    send: (method: string, params: Record<string, unknown> = {}) => {
+      sent.push({ method, params });
+      return Promise.resolve({});
+    },
+    detach: () => {
+      detached = true;
+      return Promise.resolve();
+    },
+  };
+  const theBrowser = (): Promise<Browser> => {
+    asked += 1;
+    if (asked <= failures) return Promise.reject(new Error("no browser"));
+    return Promise.resolve({ newBrowserCDPSession: () => Promise.resolve(session as unknown as CDPSession) } as unknown as Browser);
+  };
+  const attach = (sessionId: string, info: Record<string, unknown>): void => listeners.get("Target.attachedToTarget")!({ sessionId, targetInfo: { type: "page", ...info } });
+  const verdicts = (): string[] => sent.filter((s) => s.method !== "Target.setAutoAttach").map((s) => `${s.method} ${String(s.params.sessionId ?? s.params.targetId)}`);
+  return { theBrowser, sent, attach, verdicts, asked: () => asked, detached: () => detached, listeners };
+}
+
+describe("the hold's own session", () => {
+  test("every new page target is held from its start, before any page is made", async () => {
+    const fake = fakeBrowser();
+    const popups = createNativePopups(fake.theBrowser, () => undefined);
+    await popups.creating();
+    assert.deepEqual(fake.sent[0], { method: "Target.setAutoAttach", params: { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: "page" }, { exclude: true }] } });
+  });
+
+  test("the page being made waits until claimed, then is let go; its windows are closed; another renderer's target is let go", async () => {
+    const fake = fakeBrowser();
+    const popups = createNativePopups(fake.theBrowser, () => undefined);
+    const claim = await popups.creating();
+    fake.attach("s-own", { targetId: "own", browserContextId: "ctx" });
+    assert.deepEqual(fake.verdicts(), [], "the page waits while it is made");
+    await claim.claim("own", "ctx");
+    popups.watchOpener("own");
+    assert.deepEqual(fake.verdicts(), ["Target.detachFromTarget s-own"]);
+    fake.attach("s-popup", { targetId: "popup", openerId: "own", browserContextId: "ctx" });
+    fake.attach("s-tab", { targetId: "tab", browserContextId: "ctx" });
+    fake.attach("s-other", { targetId: "other", browserContextId: "elsewhere" });
+    assert.deepEqual(fake.verdicts().slice(1), ["Target.closeTarget popup", "Target.closeTarget tab", "Target.detachFromTarget s-other"]);
+    // A page that is gone opens nothing more: a target naming it as opener is judged as any other.
+    popups.forget("own");
+    fake.attach("s-late", { targetId: "late", openerId: "own", browserContextId: "elsewhere" });
+    assert.deepEqual(fake.verdicts().slice(4), ["Target.detachFromTarget s-late"]);
+  });
+
+  test("a target that waited for a page whose making failed is judged again: another renderer's is let go", async () => {
+    const fake = fakeBrowser();
+    const popups = createNativePopups(fake.theBrowser, () => undefined);
+    const first = await popups.creating();
+    const second = await popups.creating();
+    fake.attach("s-x", { targetId: "x", browserContextId: "foreign" });
+    // A page's failure counts once, however often it is told.
+    first.abandon();
+    first.abandon();
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    assert.deepEqual(fake.verdicts(), [], "still waiting while a page is being made");
+    second.abandon();
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    assert.deepEqual(fake.verdicts(), ["Target.detachFromTarget s-x"]);
+  });
+
+  test("a target that names no context is judged as one of a context without a name", async () => {
+    const fake = fakeBrowser();
+    const popups = createNativePopups(fake.theBrowser, () => undefined);
+    await (await popups.creating()).claim("own", "");
+    fake.attach("s-nameless", { targetId: "nameless" });
+    assert.deepEqual(fake.verdicts(), ["Target.closeTarget nameless"]);
+  });
+
+  test("a waiting target the browser let go of is no longer judged", async () => {
+    const fake = fakeBrowser();
+    const popups = createNativePopups(fake.theBrowser, () => undefined);
+    const claim = await popups.creating();
+    fake.attach("s-gone", { targetId: "gone", browserContextId: "ctx" });
+    fake.listeners.get("Target.detachedFromTarget")!({ sessionId: "s-gone" });
+    claim.abandon();
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    assert.deepEqual(fake.verdicts(), []);
+  });
+
+  test("a hold that could not start is started again with the next page", async () => {
+    const fake = fakeBrowser(1);
+    const popups = createNativePopups(fake.theBrowser, () => undefined);
+    await assert.rejects(popups.creating(), /no browser/);
+    await popups.creating();
+    assert.equal(fake.asked(), 2);
+    await popups.creating();
+    assert.equal(fake.asked(), 2, "a started hold is kept");
+  });
+
+  test("once ended, the hold's session is let go and no page is made", async () => {
+    const fake = fakeBrowser();
+    const popups = createNativePopups(fake.theBrowser, () => undefined);
+    await popups.creating();
+    popups.end();
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    assert.equal(fake.detached(), true);
+    await assert.rejects(popups.creating(), /closed/);
+  });
+
+  test("a window that cannot be closed is logged", async () => {
+    const fake = fakeBrowser();
+    const lines: string[] = [];
+    const popups = createNativePopups(fake.theBrowser, (line) => lines.push(line));
+    const claim = await popups.creating();
+    await claim.claim("own", "ctx");
+    popups.watchOpener("own");
+    const s = (await fake.theBrowser()).newBrowserCDPSession as unknown as () => Promise<{ send: unknown }>;
+    const session = await s();
+    session.send = () => Promise.reject(new Error("gone already"));
+    fake.attach("s-p", { targetId: "p", openerId: "own" });
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    assert.deepEqual(lines, ["renderer: a window the page opened itself could not be closed: gone already"]);
+  });
+});

@@ -1,0 +1,158 @@
+// Hostile pages whose windows would run the page's own script before anyone
+// decided on them, in real Chromium through the renderer: a blob: page opened
+// by a link whose click the page stops at window capture, a control, shift or
+// middle click stopped the same way, a window.open taken from a new frame
+// before the runtime reached it, a sandboxed frame's window.open. Each popup's
+// script would announce itself on a BroadcastChannel and in localStorage and
+// open a popup of its own. With the handler refusing, the handler hears the
+// window once, with the address and how it opens, and nothing of the popup
+// runs: no announcement, no window opened by a popup, no window left.
+import { test, describe, before, after } from "node:test";
+import assert from "node:assert/strict";
+import { createServer, type Server } from "node:http";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { AddressInfo } from "node:net";
+import type { Browser, CDPSession, Page } from "playwright-core";
+import { chromiumSkip } from "./kit/chromium.js";
+import { within } from "./kit/wait.js";
+import { type HeadlessPlatform } from "../app/platform/headless/index.js";
+import { endRenderedRuns, launchRendererBrowser, renderedRun } from "../app/platform/headless/renderer/rendered-runs.fixture.js";
+import type { WindowOpenDetails } from "../app/platform/contents.js";
+
+/** The popup's script: it announces itself and opens one more popup. */
+const POPUP_BODY = `<title>popup</title><script>new BroadcastChannel("ran").postMessage(location.href); localStorage.setItem("ran", location.href); window.open(location.href, "_blank");</` + `script>`;
+
+/** The popup as a blob: address of the page's, kept as window.popupUrl. */
+const MAKE_POPUP = `window.popupUrl = URL.createObjectURL(new Blob([${JSON.stringify(POPUP_BODY)}], { type: "text/html" }));`;
+
+/** Clicks, middle clicks too, stopped at window capture before any listener of the runtime's. */
+const STOP_CLICKS = `for (const type of ["click", "auxclick", "mousedown", "mouseup"]) window.addEventListener(type, (e) => e.stopImmediatePropagation(), true);`;
+
+interface Route {
+  what: string;
+  /** The page's set-up, run on a fresh copy of the page. */
+  setup: string;
+  /** A trusted click on `#l` with these options, or a script the page runs. */
+  act: { click: { button?: "left" | "middle"; modifiers?: Array<"Control" | "Shift"> } } | { script: string };
+  /** How the handler hears the window (at the popup's address). */
+  heard: { frameName: string; disposition: string };
+  /** The browser itself makes a window (the runtime's guard in the page never saw the request). */
+  browserOpens: boolean;
+}
+
+const LINK = (target: string): string => `${MAKE_POPUP} ${STOP_CLICKS} const a = document.createElement("a"); a.id = "l"; a.textContent = "link"; a.href = window.popupUrl; a.target = "${target}"; document.body.append(a);`;
+
+const ROUTES: Route[] = [
+  { what: "a target=_blank link to a blob: page, its click stopped at window capture", setup: LINK("_blank"), act: { click: {} }, heard: { frameName: "_blank", disposition: "foreground-tab" }, browserOpens: true },
+  { what: "a control click on a blob: link, stopped at window capture", setup: LINK(""), act: { click: { modifiers: ["Control"] } }, heard: { frameName: "", disposition: "background-tab" }, browserOpens: true },
+  { what: "a shift click on a blob: link, stopped at window capture", setup: LINK(""), act: { click: { modifiers: ["Shift"] } }, heard: { frameName: "", disposition: "new-window" }, browserOpens: true },
+  { what: "a middle click on a blob: link, stopped at window capture", setup: LINK(""), act: { click: { button: "middle" } }, heard: { frameName: "", disposition: "background-tab" }, browserOpens: true },
+  {
+    what: "a window.open taken from a new frame's window before the runtime reached it",
+    setup: `${MAKE_POPUP} const f = document.createElement("iframe"); document.body.append(f); window.rawOpen = f.contentWindow.open;`,
+    act: { script: `window.rawOpen.call(window, window.popupUrl, "chained", "width=200")` },
+    heard: { frameName: "chained", disposition: "new-window" },
+    browserOpens: false,
+  },
+  {
+    what: "a same-origin sandboxed frame's window.open",
+    setup: `${MAKE_POPUP} const f = document.createElement("iframe"); f.sandbox = "allow-scripts allow-popups allow-same-origin"; f.srcdoc = "<script>window.open(parent.popupUrl)</" + "script>"; document.body.append(f);`,
+    act: { script: "0" },
+    heard: { frameName: "", disposition: "new-window" },
+    browserOpens: false,
+  },
+];
+
+/** The browser's page targets opened by the page, or by any window it opened, their openers, and whether each is gone. */
+interface PopupWatch {
+  session: CDPSession;
+  opened: Map<string, { gone: boolean; openerId: string }>;
+  /** Settles once at least `least` windows were seen and every window seen is gone. */
+  settled(least: number): Promise<void>;
+}
+
+async function watchPopups(browser: Browser, page: { targetId: string; browserContextId?: string }): Promise<PopupWatch> {
+  const session = await browser.newBrowserCDPSession();
+  const opened = new Map<string, { gone: boolean; openerId: string }>();
+  const wakes: Array<() => void> = [];
+  const wake = (): void => {
+    for (const w of wakes.splice(0)) w();
+  };
+  // Every other page in the page's context is one the browser opened for it (a modifier click's tab has no opener).
+  session.on("Target.targetCreated", ({ targetInfo: info }) => {
+    const ours = info.type === "page" && info.browserContextId === page.browserContextId && info.targetId !== page.targetId;
+    if (ours && !opened.has(info.targetId)) opened.set(info.targetId, { gone: false, openerId: info.openerId ?? "" });
+    wake();
+  });
+  session.on("Target.targetDestroyed", ({ targetId }) => {
+    const known = opened.get(targetId);
+    if (known) known.gone = true;
+    wake();
+  });
+  await session.send("Target.setDiscoverTargets", { discover: true });
+  const settled = async (least: number): Promise<void> => {
+    while (opened.size < least || [...opened.values()].some((p) => !p.gone)) await new Promise<void>((resolve) => wakes.push(resolve));
+  };
+  return { session, opened, settled };
+}
+
+describe("a hostile page whose windows would run its script before the handler decided", { skip: chromiumSkip() }, () => {
+  let server: Server;
+  let origin = "";
+  let dir = "";
+  let browser: Promise<Browser>;
+  const runs: HeadlessPlatform[] = [];
+
+  before(async () => {
+    browser = launchRendererBrowser();
+    dir = mkdtempSync(join(tmpdir(), "hostile-held-"));
+    server = createServer((_req, res) => {
+      res.writeHead(200, { "content-type": "text/html" });
+      res.end("<!doctype html><title>hostile</title><p>hostile");
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    origin = `http://localhost:${(server.address() as AddressInfo).port}`;
+  });
+  after(async () => {
+    await endRenderedRuns({ runs, browser, server, dir });
+  });
+
+  for (const route of ROUTES) {
+    test(`${route.what}: the handler hears it once, and refused, nothing of the popup runs`, async () => {
+      const run = await renderedRun(dir, runs, browser);
+      const win = new run.platform.BrowserWindow({ show: false, webPreferences: { contextIsolation: true } });
+      const heard: WindowOpenDetails[] = [];
+      const waiters: Array<() => void> = [];
+      win.webContents.setWindowOpenHandler((details) => {
+        heard.push(details);
+        for (const w of waiters.splice(0)) w();
+        return { action: "deny" };
+      });
+      await win.loadURL(`${origin}/page`);
+      const real = (await run.control.realPage(win.webContents)) as Page;
+      const control = await real.context().newCDPSession(real);
+      const { targetInfo } = await control.send("Target.getTargetInfo");
+      await control.detach();
+      const popups = await watchPopups(await browser, targetInfo);
+
+      await win.webContents.executeJavaScript(`(() => { localStorage.removeItem("ran"); window.ran = []; new BroadcastChannel("ran").onmessage = (e) => window.ran.push(e.data); ${route.setup}; return 0; })()`);
+      if ("click" in route.act) await real.click("#l", route.act.click);
+      else await win.webContents.executeJavaScript(`(() => { ${route.act.script}; return 0; })()`);
+
+      while (heard.length === 0) await within(new Promise<void>((resolve) => waiters.push(resolve)), "the window-open handler");
+      await within(popups.settled(route.browserOpens ? 1 : 0), "the browser's own windows to close");
+      const details = heard[0]!;
+      const popupUrl = (await win.webContents.executeJavaScript("String(window.popupUrl)")) as string;
+      assert.deepEqual({ frameName: details.frameName, disposition: details.disposition }, { frameName: route.heard.frameName, disposition: route.heard.disposition });
+      assert.equal(details.url, popupUrl);
+      assert.deepEqual(await win.webContents.executeJavaScript("[window.ran, localStorage.getItem('ran')]"), [[], null], "the popup's script ran");
+      assert.deepEqual([...popups.opened.values()].filter((p) => popups.opened.has(p.openerId)), [], "a popup opened a window of its own");
+      assert.equal(heard.length, 1, `the handler heard ${heard.map((d) => d.url).join(", ")}`);
+      assert.deepEqual(real.context().pages(), [real]);
+      await popups.session.detach();
+      win.destroy();
+    });
+  }
+});
