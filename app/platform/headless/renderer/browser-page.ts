@@ -9,7 +9,6 @@
 import { randomBytes } from "node:crypto";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { pageRuntimeScript } from "./page-runtime.js";
-import { DOCUMENT_SCHEMES } from "../external-scheme.js";
 import { pageMainWorldScript } from "./page-main-world.js";
 import { attachPageWorlds, type PageWorlds } from "./page-worlds.js";
 import type { SyncEndpoint } from "./sync-endpoint.js";
@@ -20,6 +19,7 @@ import type { RequestAnswers } from "./request-answers.js";
 import type { RouteForward } from "./route-forward.js";
 import type { BrowserStart } from "./browser-start.js";
 import { nativeOpenDetails, type NativePopups } from "./native-popups.js";
+import type { FrameNavigations } from "./frame-navigations.js";
 
 export interface BrowserPageParts {
   browser: BrowserStart;
@@ -29,6 +29,7 @@ export interface BrowserPageParts {
   answers: RequestAnswers;
   forward: RouteForward;
   popups: NativePopups;
+  navigations: FrameNavigations;
 }
 
 const secretName = (bytes: number): string => randomBytes(bytes).toString("hex");
@@ -61,7 +62,6 @@ export function createBrowserPage(ctx: PageContext, parts: BrowserPageParts): ()
         platform: host.platform ?? process.platform,
         argv: [process.execPath, "--type=renderer", ...(contents.webPreferences.additionalArguments ?? [])],
         preloadInSubFrames: contents.webPreferences.nodeIntegrationInSubFrames === true,
-        documentSchemes: DOCUMENT_SCHEMES,
       },
       state.read.preloadSource,
     );
@@ -78,6 +78,7 @@ export function createBrowserPage(ctx: PageContext, parts: BrowserPageParts): ()
         windowOpen: (notice) => {
           if (!contents.isDestroyed()) host.windowOpen(contents, nativeOpenDetails(notice));
         },
+        frameEvent: (event, params) => parts.navigations.heard(event, params),
         log: (line) => host.log(line),
       },
     );
@@ -108,6 +109,8 @@ export function createBrowserPage(ctx: PageContext, parts: BrowserPageParts): ()
   /** A window the page's frames open past the runtime's guards is closed as the browser makes it. */
   async function watchPopups(page: Page, control: CDPSession): Promise<void> {
     const { targetInfo } = await control.send("Target.getTargetInfo");
+    // The page's main frame has its target's id: the browser's frame events name it so.
+    parts.navigations.mainFrameIs(targetInfo.targetId);
     await parts.popups.watchOpener(targetInfo.targetId);
     page.once("close", () => parts.popups.forget(targetInfo.targetId));
   }
