@@ -10,6 +10,7 @@ import type { HeadlessFrame } from "./page-frame.js";
 import type { ContextMenuParams } from "../contents.js";
 import type { RenderProcessGoneDetails } from "../app.js";
 import { offerToSystem } from "./external-open.js";
+import { NET_ERRORS } from "./session.js";
 
 /** A right-click the real page reported, with the word under the pointer for the spell checker. */
 export type ReportedContextMenu = Omit<ContextMenuParams, "misspelledWord" | "dictionarySuggestions"> & { word?: string };
@@ -97,9 +98,9 @@ export function subframeNavigated(record: PageRecord, frame: HeadlessFrame, url:
   record.owner.fire("did-frame-navigate", makeEvent(), url, httpResponseCode, httpStatusText, false, record.processId, frame.routingId);
 }
 
-/** The sub-frame's document could not be loaded. */
+/** The sub-frame's document could not be loaded; a cancelled load (ERR_ABORTED) fails nothing, as on the platform. */
 export function subframeLoadFailed(record: PageRecord, frame: HeadlessFrame, url: string, errorCode: number, errorDescription: string): void {
-  if (record.destroyed) return;
+  if (record.destroyed || errorCode === NET_ERRORS.ABORTED) return;
   record.owner.fire("did-fail-load", makeEvent(), errorCode, errorDescription, url, false, record.processId, frame.routingId);
 }
 
