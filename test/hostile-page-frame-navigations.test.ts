@@ -61,7 +61,11 @@ describe("a page's frames navigate: reported from the browser's own events", { s
     const inPage: InPage[] = [];
     const waiters: Array<{ done: () => boolean; resolve: () => void }> = [];
     const settle = (): void => {
-      for (const waiter of [...waiters]) if (waiter.done()) (waiters.splice(waiters.indexOf(waiter), 1), waiter.resolve());
+      for (const waiter of [...waiters]) {
+        if (!waiter.done()) continue;
+        waiters.splice(waiters.indexOf(waiter), 1);
+        waiter.resolve();
+      }
     };
     contents.on("will-frame-navigate", (details) => (frameOffers.push({ url: String(details.url), isMainFrame: details.isMainFrame === true }), settle()));
     contents.on("will-navigate", (_event, url) => (mainOffers.push(String(url)), settle()));
