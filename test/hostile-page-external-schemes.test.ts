@@ -144,7 +144,11 @@ describe("a page's navigations to external schemes", { skip: chromiumSkip() }, (
         assert.deepEqual(opened, [variant.url]);
         assert.deepEqual(mainOffers, []);
       } else if (variant.offer === "sub-frame") {
-        assert.deepEqual(frameOffers, [{ url: variant.url, isMainFrame: false }]);
+        // The sub-frame's own document load is a navigation will-frame-navigate hears of too.
+        assert.deepEqual(
+          frameOffers.filter((offer) => !offer.url.startsWith(origin)),
+          [{ url: variant.url, isMainFrame: false }],
+        );
         assert.deepEqual(mainOffers, [], "will-navigate is the main frame's only");
       } else {
         assert.deepEqual(frameOffers, [{ url: variant.url, isMainFrame: true }]);

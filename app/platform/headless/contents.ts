@@ -313,6 +313,21 @@ export class HeadlessPageContents extends HeadlessPageBase implements PageConten
     reports.subframeNavigationStarted(this.record, frame, url);
   }
 
+  /** The real page's sub-frame's document was redirected to an external scheme: the system is offered the URL. */
+  subframeExternalRedirect(frame: HeadlessFrame, url: string): void {
+    reports.subframeExternalRedirect(this.record, frame, url);
+  }
+
+  /** The real page's sub-frame changed its address within its document. */
+  subframeNavigatedInPage(frame: HeadlessFrame, url: string): void {
+    reports.subframeNavigatedInPage(this.record, frame, url);
+  }
+
+  /** The real page's sub-frame asked for a navigation to a new document: will-frame-navigate hears of it. */
+  subframeWillNavigate(frame: HeadlessFrame, url: string): void {
+    reports.subframeWillNavigate(this.record, frame, url);
+  }
+
   /** The real page's sub-frame asked to navigate to an external scheme: will-frame-navigate hears of it. */
   subframeExternalNavigation(frame: HeadlessFrame, url: string): void {
     reports.subframeExternalNavigation(this.record, frame, url);

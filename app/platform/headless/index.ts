@@ -210,6 +210,8 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
   const shortcuts = createShortcutRegistry(os, reportError);
   const power = createPowerMonitor(reportError);
   const shell: HeadlessShell = createShell();
+  // An external URL a page's navigation may open goes to the system's handler, as the shell's openExternal does.
+  world.openExternal = (url) => shell.openExternal(url);
   const crashReporter = createCrashReporter();
   const theme = createNativeTheme(options.darkMode ?? false, reportError);
   const systemPreferences = createSystemPreferences(os);

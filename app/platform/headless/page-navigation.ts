@@ -10,6 +10,7 @@ import { isExternalScheme } from "./external-scheme.js";
 import { dropPending, fireNavigation, LoadError, navigationEvent, settlePending, type Initiator, type PageRecord } from "./page-record.js";
 import { fetchDocument } from "./page-fetch.js";
 import { commit, commitInPage, fail } from "./page-commit.js";
+import { offerToSystem } from "./external-open.js";
 import type { PageNavigationRequest } from "./renderer/types.js";
 import type { LoadURLOptions } from "../contents.js";
 
@@ -106,12 +107,22 @@ function cancelBeforeRequest(record: PageRecord, seq: number, url: string): void
 
 /**
  * A page's navigation to an external scheme (a mailto: link, a location set to tel:): offered to
- * will-frame-navigate and will-navigate (the shell's policy) and nothing more; the document and any load
- * under way stay as they are.
+ * will-frame-navigate and will-navigate (the shell's policy), then, unless prevented, to the system (see
+ * external-open.ts); the document and any load under way stay as they are.
  */
 function offerExternal(record: PageRecord, url: string): StartedNavigation {
-  preventedByListeners(record, url);
+  if (!preventedByListeners(record, url)) offerToSystem(record, record.frame, url, true);
   return { proceeds: false, done: Promise.resolve() };
+}
+
+/**
+ * A followed server redirect to an external scheme ends the load there: no document comes of it (the one
+ * shown stays) and the URL is offered to the system. Answers whether the redirect goes on to a document.
+ */
+function redirectToDocument(record: PageRecord, next: string): boolean {
+  if (!URL.canParse(next) || !isExternalScheme(new URL(next).protocol)) return true;
+  offerToSystem(record, record.frame, next, true);
+  return false;
 }
 
 /** Starts a main-frame navigation: proceeds is false when it was refused or prevented before it went ahead. */
@@ -142,7 +153,7 @@ export function navigate(record: PageRecord, requested: string, ask: NavigationA
   // A listener may have started another navigation or ended the page.
   if (record.pending?.seq !== seq) return { proceeds: true, done };
   const signal = controller.signal;
-  fetchDocument(record, url, { signal, options: ask.options, request: ask.request, beforeRedirect: (next) => redirectAllowed(record, next, signal) }).then(
+  fetchDocument(record, url, { signal, options: ask.options, request: ask.request, beforeRedirect: (next) => redirectAllowed(record, next, signal) && redirectToDocument(record, next) }).then(
     (doc) => commit(record, seq, doc),
     (error: unknown) => fail(record, seq, url, error),
   );

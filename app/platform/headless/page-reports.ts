@@ -9,6 +9,8 @@ import { fireNavigation, navigationEvent, replaceMainFrame, type PageRecord } fr
 import type { HeadlessFrame } from "./page-frame.js";
 import type { ContextMenuParams } from "../contents.js";
 import type { RenderProcessGoneDetails } from "../app.js";
+import { offerToSystem } from "./external-open.js";
+import { NET_ERRORS } from "./session.js";
 
 /** A right-click the real page reported, with the word under the pointer for the spell checker. */
 export type ReportedContextMenu = Omit<ContextMenuParams, "misspelledWord" | "dictionarySuggestions"> & { word?: string };
@@ -44,6 +46,25 @@ export function navigatedInPage(record: PageRecord, url: string): void {
   record.owner.fire("did-navigate-in-page", makeEvent(), url, true, record.processId, record.frame.routingId);
 }
 
+/**
+ * The real page's sub-frame changed its address within its document (a fragment, the history API): the
+ * same-document navigation's notice, then did-navigate-in-page for that frame.
+ */
+export function subframeNavigatedInPage(record: PageRecord, frame: HeadlessFrame, url: string): void {
+  if (record.destroyed || frame.isDestroyed() || url === frame.url || url.length > MAX_URL_CHARS || !URL.canParse(url)) return;
+  const event = makeEvent({ url, isSameDocument: true, isMainFrame: false, frame });
+  record.owner.fire("did-start-navigation", event, url, true, false, record.processId, frame.routingId);
+  frame.url = url;
+  record.owner.fire("did-navigate-in-page", makeEvent(), url, false, record.processId, frame.routingId);
+}
+
+/** The real page's sub-frame asked the browser for a navigation to a new document: will-frame-navigate hears of it. */
+export function subframeWillNavigate(record: PageRecord, frame: HeadlessFrame, requested: string): void {
+  if (record.destroyed || frame.isDestroyed() || requested.length > MAX_URL_CHARS || !URL.canParse(requested)) return;
+  const url = new URL(requested).href;
+  record.owner.fire("will-frame-navigate", makeEvent({ url, isSameDocument: false, isMainFrame: false, frame }));
+}
+
 /** The real page's sub-frame started a navigation to a new document. */
 export function subframeNavigationStarted(record: PageRecord, frame: HeadlessFrame, url: string): void {
   if (record.destroyed) return;
@@ -53,12 +74,21 @@ export function subframeNavigationStarted(record: PageRecord, frame: HeadlessFra
 
 /**
  * The real page's sub-frame asked to navigate to a scheme no document is loaded from: will-frame-navigate
- * hears of it (will-navigate is the main frame's only); the frame's document stays.
+ * hears of it (will-navigate is the main frame's only), and unless a listener prevented it the system is
+ * offered the URL (see external-open.ts); the frame's document stays.
  */
 export function subframeExternalNavigation(record: PageRecord, frame: HeadlessFrame, requested: string): void {
   if (record.destroyed || frame.isDestroyed() || requested.length > MAX_URL_CHARS || !URL.canParse(requested)) return;
   const url = new URL(requested).href;
-  record.owner.fire("will-frame-navigate", makeEvent({ url, isSameDocument: false, isMainFrame: false, frame }));
+  const event = makeEvent({ url, isSameDocument: false, isMainFrame: false, frame });
+  record.owner.fire("will-frame-navigate", event);
+  if (!event.defaultPrevented) offerToSystem(record, frame, url, false);
+}
+
+/** A followed server redirect of the sub-frame's document to an external scheme: the URL is offered to the system. */
+export function subframeExternalRedirect(record: PageRecord, frame: HeadlessFrame, url: string): void {
+  if (record.destroyed || frame.isDestroyed() || url.length > MAX_URL_CHARS || !URL.canParse(url)) return;
+  offerToSystem(record, frame, new URL(url).href, false);
 }
 
 /** The sub-frame's new document committed (-1 and "" for a URL that is not HTTP). */
@@ -68,9 +98,9 @@ export function subframeNavigated(record: PageRecord, frame: HeadlessFrame, url:
   record.owner.fire("did-frame-navigate", makeEvent(), url, httpResponseCode, httpStatusText, false, record.processId, frame.routingId);
 }
 
-/** The sub-frame's document could not be loaded. */
+/** The sub-frame's document could not be loaded; a cancelled load (ERR_ABORTED) fails nothing, as on the platform. */
 export function subframeLoadFailed(record: PageRecord, frame: HeadlessFrame, url: string, errorCode: number, errorDescription: string): void {
-  if (record.destroyed) return;
+  if (record.destroyed || errorCode === NET_ERRORS.ABORTED) return;
   record.owner.fire("did-fail-load", makeEvent(), errorCode, errorDescription, url, false, record.processId, frame.routingId);
 }
 

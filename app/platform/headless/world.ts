@@ -59,4 +59,6 @@ export interface HeadlessWorld {
   renderer: PageRenderer | null;
   /** The machine's clipboard, which a real page's copy, cut and paste reach. */
   clipboard: ClipboardModule | null;
+  /** The system's handler for URLs no document is loaded from (the shell's openExternal); null opens nothing. */
+  openExternal?: ((url: string) => Promise<void>) | null;
 }

@@ -11,7 +11,6 @@
 import { randomBytes } from "node:crypto";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { pageRuntimeScript } from "./page-runtime.js";
-import { DOCUMENT_SCHEMES } from "../external-scheme.js";
 import { pageMainWorldScript } from "./page-main-world.js";
 import { attachPageWorlds, type PageWorlds } from "./page-worlds.js";
 import type { SyncEndpoint } from "./sync-endpoint.js";
@@ -23,6 +22,7 @@ import type { RouteForward } from "./route-forward.js";
 import type { BrowserStart } from "./browser-start.js";
 import { nativeOpenDetails, tabOpenDetails, type NativePopups, type PageClaim } from "./native-popups.js";
 import { watchPageFrames, type BrowserDownloads } from "./browser-downloads.js";
+import type { FrameNavigations } from "./frame-navigations.js";
 
 export interface BrowserPageParts {
   browser: BrowserStart;
@@ -35,6 +35,7 @@ export interface BrowserPageParts {
   /** The one watch of every page's hangs. */
   hangs: HangWatch;
   downloads: BrowserDownloads;
+  navigations: FrameNavigations;
 }
 
 const secretName = (bytes: number): string => randomBytes(bytes).toString("hex");
@@ -67,7 +68,6 @@ export function createBrowserPage(ctx: PageContext, parts: BrowserPageParts): ()
         platform: host.platform ?? process.platform,
         argv: [process.execPath, "--type=renderer", ...(contents.webPreferences.additionalArguments ?? [])],
         preloadInSubFrames: contents.webPreferences.nodeIntegrationInSubFrames === true,
-        documentSchemes: DOCUMENT_SCHEMES,
         beatMs: beatPeriod(parts.hangs.period),
       },
       state.read.preloadSource,
@@ -89,6 +89,7 @@ export function createBrowserPage(ctx: PageContext, parts: BrowserPageParts): ()
           const details = tabOpenDetails(notice);
           if (details && !contents.isDestroyed()) host.windowOpen(contents, details);
         },
+        frameEvent: (event, params) => parts.navigations.heard(event, params),
         log: (line) => host.log(line),
       },
     );
@@ -124,6 +125,8 @@ export function createBrowserPage(ctx: PageContext, parts: BrowserPageParts): ()
     const { targetInfo } = await control.send("Target.getTargetInfo");
     const targetId = targetInfo.targetId;
     const contextId = String(targetInfo.browserContextId ?? "");
+    // The page's main frame has its target's id: the browser's frame events name it so.
+    parts.navigations.mainFrameIs(targetId);
     parts.popups.watchOpener(targetId);
     const frames = watchPageFrames(control, targetId);
     const unwatch = await parts.downloads.watch(contextId, {

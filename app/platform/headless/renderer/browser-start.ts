@@ -9,6 +9,7 @@ import { startSyncEndpoint, type SyncEndpoint } from "./sync-endpoint.js";
 import type { RendererState } from "./renderer-state.js";
 import type { RendererHost } from "./types.js";
 import type { ChromiumRendererOptions } from "./chromium-renderer.js";
+import { createExternalHandlers, type ExternalHandlers } from "./external-handlers.js";
 
 export interface BrowserStart {
   theBrowser(): Promise<Browser>;
@@ -22,6 +23,14 @@ const firstLine = (error: unknown): string => (error instanceof Error ? error.me
 
 export function createBrowserStart(options: ChromiumRendererOptions, host: RendererHost, state: RendererState): BrowserStart {
   const loadPlaywright = options.loadPlaywright ?? (() => import("playwright-core"));
+  let handlers: ExternalHandlers | null = null;
+
+  /** The browser's system handlers are the runtime's stand-ins: a URL handed to one is logged and goes no further. */
+  function ownHandlers(): ExternalHandlers {
+    handlers ??= createExternalHandlers();
+    handlers.onHanded(({ handler, url }) => host.log(`renderer: the browser handed ${url} to ${handler}; it went no further`));
+    return handlers;
+  }
 
   /** Launches the system's Chromium with the options this machine needs. */
   async function launchBrowser(): Promise<Browser> {
@@ -30,6 +39,7 @@ export function createBrowserStart(options: ChromiumRendererOptions, host: Rende
     if (launch.notice) host.log(`renderer: ${launch.notice}`);
     return chromium.launch({
       executablePath: options.executablePath,
+      env: ownHandlers().env(process.env),
       args: launch.args,
       ignoreDefaultArgs: launch.ignoreDefaultArgs,
       chromiumSandbox: launch.chromiumSandbox,
@@ -105,6 +115,8 @@ export function createBrowserStart(options: ChromiumRendererOptions, host: Rende
     }
     const endpoint = state.read.endpoint;
     if (endpoint) await endpoint.then((e) => e.close()).catch(() => undefined);
+    handlers?.close();
+    handlers = null;
   }
 
   return { theBrowser, theEndpoint, contextFor, end };

@@ -60,6 +60,8 @@ export interface DocumentRecords {
   helloFrom(page: Page, doc: WorldDocument, hello: DocumentHello, answerSync: SyncAnswerer): void;
   /** The runtime frame of a browser sub-frame: one per frame, across its documents, a child of the main frame shown. */
   subframeOf(frame: Frame): HeadlessFrame;
+  /** The runtime frame of a browser sub-frame known only by its protocol id: its document's, else one of its own. */
+  subframeByKey(frameKey: string, url: string): HeadlessFrame;
   /** A document's isolated world went: its questions are refused from now on. */
   documentGone(doc: WorldDocument): void;
   /** Every document goes with its page (closed, or crashed). */
@@ -100,6 +102,18 @@ export function createDocumentRecords(ctx: PageContext): DocumentRecords {
     if (!found || found.parent !== parent) {
       found = newFrame(href, parent);
       state.frameSeen(doc.frameKey, found);
+    }
+    return found;
+  }
+
+  function subframeByKey(frameKey: string, url: string): HeadlessFrame {
+    const parent = mainFrame();
+    const record = state.read.byFrameKey.get(frameKey);
+    if (record && !record.main && record.frame.parent === parent && !record.frame.isDestroyed()) return record.frame;
+    let found = state.read.framesByKey.get(frameKey);
+    if (!found || found.parent !== parent) {
+      found = newFrame(url, parent);
+      state.frameSeen(frameKey, found);
     }
     return found;
   }
@@ -190,5 +204,5 @@ export function createDocumentRecords(ctx: PageContext): DocumentRecords {
     record.pending -= 1;
   }
 
-  return { helloFrom, subframeOf, documentGone, forgetDocuments, delivered, deliveredThrough, isCurrent, takeRequestSlot, releaseRequestSlot };
+  return { helloFrom, subframeOf, subframeByKey, documentGone, forgetDocuments, delivered, deliveredThrough, isCurrent, takeRequestSlot, releaseRequestSlot };
 }

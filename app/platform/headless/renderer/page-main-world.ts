@@ -4,7 +4,7 @@
 // it (see world-link.ts), defines on the window only what the bridge script
 // exposes there, and puts the browser's own page-facing APIs that the platform
 // answers from the main process (permissions, window.open and document.open's
-// window form in every frame, window.close, a script's title, history changes,
+// window form in every frame, window.close, a script's title,
 // a download link clicked off the document) on questions to the isolated world.
 // A page that calls those APIs, or replaces them, asks no more than the APIs
 // themselves do: the isolated world reads the frame's address and place itself
@@ -164,7 +164,7 @@ export function pageMainWorld(handshake: string, makeLink: LinkFactory): void {
     }
   }
 
-  /** The top frame's title set by a script, and its history changes. */
+  /** The top frame's title set by a script. */
   function watchTopDocument(): void {
     // A title set by a script is reported at once, before whatever the script does next.
     const own = getOwnDescriptor(Document.prototype, "title");
@@ -183,18 +183,6 @@ export function pageMainWorld(handshake: string, makeLink: LinkFactory): void {
         },
       });
     }
-    // Same-document navigations by the history API change the address without a new document.
-    const historyProto = History.prototype;
-    const pushState = historyProto.pushState;
-    const replaceState = historyProto.replaceState;
-    method(historyProto, "pushState", function (this: History, ...args: unknown[]) {
-      apply(pushState, this, args);
-      notice("address-changed", []);
-    });
-    method(historyProto, "replaceState", function (this: History, ...args: unknown[]) {
-      apply(replaceState, this, args);
-      notice("address-changed", []);
-    });
   }
 
   /** A link the page clicks without placing it in the document never reaches the document's listeners. */

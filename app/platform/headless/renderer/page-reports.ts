@@ -1,9 +1,8 @@
 // What a rendered page's documents report, each kind to its runtime
 // counterpart: the shown document's progress (ready, first paint, load) to its
 // show() events, what the main-frame document now shown does (its title,
-// same-document navigations, links to other windows, the user's presses, a
-// close, document full screen, right-clicks, webviews) to its contents, and
-// every document's navigations to external schemes, messages, asks,
+// links to other windows, the user's presses, a close, document full screen,
+// right-clicks, webviews) to its contents, and every document's messages, asks,
 // permission and capture requests and downloads to the runtime side. A report from a document on its way out
 // changes nothing of the page.
 import type { HeadlessPageContents } from "../contents.js";
@@ -80,18 +79,6 @@ export function createPageReports(ctx: PageContext, records: DocumentRecords, in
     host.windowOpen(contents, { url: String(d.url), frameName: String(d.frameName), features: String(d.features), disposition });
   }
 
-  /**
-   * A document's navigation to an external scheme, held back in the browser: the main frame's shown document's
-   * goes to its contents' navigation policy (will-frame-navigate, will-navigate), a sub-frame's to
-   * will-frame-navigate; one from a document on its way out changes nothing.
-   */
-  function externalNavigation(record: DocumentRecord, payload: unknown): null {
-    const url = String(payload);
-    if (isCurrent(record)) contents.navigateByPage(url);
-    else if (!record.main) contents.subframeExternalNavigation(record.frame, url);
-    return null;
-  }
-
   /** A document's message goes to the main process's listeners. */
   function deliverSend(record: DocumentRecord, { channel, args, seq }: Message): null {
     try {
@@ -158,9 +145,7 @@ export function createPageReports(ctx: PageContext, records: DocumentRecords, in
     paint: painted,
     changed: ofCurrent(() => contents.documentChanged()),
     load: loaded,
-    "in-page": ofCurrent((payload) => contents.navigatedInPage(String(payload))),
     "window-open": ofShownPage(windowOpen),
-    "external-navigation": externalNavigation,
     "native-input": ofCurrent((payload) => contents.userInput(payload === "mouseUp" ? "mouseUp" : "mouseDown")),
     close: ofCurrent(() => contents.close()),
     "html-full-screen": ofCurrent((payload) => contents.setHtmlFullScreen(payload === true)),

@@ -8,9 +8,10 @@
 // synchronous question, the file path lookup) and the renderer process's
 // facts, and the reports of what the document does: its start, ready, title,
 // first paint, load, same-document navigations, right-clicks, the user's own
-// presses (trusted input only), document full screen, links to other windows,
-// navigations to external schemes (held back in the browser) and downloads. The main process answers and pushes through one hook of this
-// world. The bridge script runs in the main frame only, unless the page's
+// presses (trusted input only), document full screen, links to other windows
+// and downloads. Navigations, same-document changes included, are the
+// browser's own events, never this world's (see frame-navigations.ts). The
+// main process answers and pushes through one hook of this world. The bridge script runs in the main frame only, unless the page's
 // preferences ask for it in sub-frames too.
 //
 // `pageRuntime` is page code: it references nothing outside itself, and
@@ -32,8 +33,6 @@ export interface PageSetup {
   argv: string[];
   /** The bridge script runs in sub-frames too (the page's nodeIntegrationInSubFrames). */
   preloadInSubFrames: boolean;
-  /** Schemes (without their colon) documents are loaded from; a navigation to any other is held back. */
-  documentSchemes: readonly string[];
   /** How often the main frame's document tells the main process it still runs (see hang-watch.ts). */
   beatMs: number;
   handshake: string;
@@ -81,7 +80,6 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
   const channel = openChannel(binding);
   const ask = announceDocument();
   watchDownloadLinks();
-  holdExternalNavigations();
   const link = linkToPageWorld();
   offerPageServices();
   offerWindowOpen();
@@ -229,100 +227,6 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
     );
   }
 
-  /** The URL names a scheme no document is loaded from (mailto:, tel:, an app's own). */
-  function isExternal(url: URL): boolean {
-    return !setup.documentSchemes.includes(url.protocol.slice(0, -1).toLowerCase());
-  }
-
-  /**
-   * A navigation of this document to an external scheme never starts in the browser: the browser's start of
-   * one stops the document's load under way for good (no load event, no load end) and hands the URL to the
-   * system. Each is offered to the runtime instead, which asks the shell's navigation policy as the platform
-   * does. Every navigation the document starts (a link, the location, a meta refresh, a form) comes through its
-   * navigation's navigate event; this world's listener is the first, a page cannot reach it, and events a page
-   * makes are not trusted. A form's submission is held back before the browser plans it (see holdForm).
-   */
-  function holdExternalNavigations(): void {
-    const navigation = (window as unknown as { navigation?: EventTarget }).navigation;
-    navigation?.addEventListener("navigate", (event) => {
-      const destination = (event as Event & { destination?: { url?: unknown } }).destination;
-      if (!event.isTrusted || !event.cancelable || !URL.canParse(String(destination?.url))) return;
-      const url = new URL(String(destination?.url));
-      if (!isExternal(url)) return;
-      event.preventDefault();
-      channel.quietly("external-navigation", url.href);
-    });
-    const submitters = new WeakMap<HTMLFormElement, HTMLElement | null>();
-    window.addEventListener("submit", (event) => (event.isTrusted && event.target instanceof HTMLFormElement ? submitters.set(event.target, (event as SubmitEvent).submitter) : undefined), true);
-    window.addEventListener(
-      "formdata",
-      (event) => {
-        const form = event.target;
-        if (!event.isTrusted || !(form instanceof HTMLFormElement)) return;
-        const submitter = submitters.get(form) ?? null;
-        submitters.delete(form);
-        holdForm(form, submitter, (event as FormDataEvent).formData);
-      },
-      true,
-    );
-  }
-
-  /**
-   * A form submitted to an external scheme in this frame: the browser would cancel a planned submission only
-   * with the document's load stuck, so the form leaves the document while its entry list is built (the
-   * browser then drops the submission) and comes back at the next turn, when the URL the browser would have
-   * navigated to is offered. The form's own attributes are read through this world's prototypes: a control
-   * named "action" or "parentNode" does not hide them.
-   */
-  function holdForm(form: HTMLFormElement, submitter: HTMLElement | null, data: FormData): void {
-    const attribute = (element: Element, name: string): string | null => Element.prototype.getAttribute.call(element, name);
-    const own = (name: string): string | null => (submitter && Element.prototype.hasAttribute.call(submitter, `form${name}`) ? attribute(submitter, `form${name}`) : attribute(form, name));
-    // The document's named elements (a form named "baseURI") hide its properties in every world: its own getters.
-    const base = Document.prototype.querySelector.call(document, "base[target]");
-    const target = (own("target") ?? (base ? attribute(base, "target") : null) ?? "").toLowerCase();
-    const method = (own("method") ?? "get").toLowerCase();
-    if (method === "dialog" || !(target === "" || target === "_self" || (isMain && (target === "_top" || target === "_parent")))) return;
-    let action: URL;
-    try {
-      const baseUri = Object.getOwnPropertyDescriptor(Node.prototype, "baseURI")!.get!.call(document) as string;
-      action = new URL(own("action") || location.href, baseUri);
-    } catch {
-      return;
-    }
-    if (!isExternal(action)) return;
-    const parentOf = Object.getOwnPropertyDescriptor(Node.prototype, "parentNode")!.get!;
-    const nextOf = Object.getOwnPropertyDescriptor(Node.prototype, "nextSibling")!.get!;
-    const parent = parentOf.call(form) as Node | null;
-    const next = nextOf.call(form) as Node | null;
-    if (!parent) return;
-    Node.prototype.removeChild.call(parent, form);
-    setTimeout(() => {
-      try {
-        Node.prototype.insertBefore.call(parent, form, next && parentOf.call(next) === parent ? next : null);
-      } catch {
-        // the page moved the form's place meanwhile: it stays out
-      }
-      channel.quietly("external-navigation", submittedUrl(action, method, (own("enctype") ?? "").toLowerCase(), data));
-    }, 0);
-  }
-
-  /** The URL a form's submission to an external scheme navigates to, as the browser makes it. */
-  function submittedUrl(action: URL, method: string, enctype: string, data: FormData): string {
-    const entries: Array<[string, string]> = [];
-    data.forEach((value, name) => entries.push([name, typeof value === "string" ? value : value.name]));
-    const encoded = new URLSearchParams(entries).toString();
-    if (method !== "post") {
-      action.search = encoded;
-      return action.href;
-    }
-    // Only mail carries a posted body, in its address.
-    if (action.protocol !== "mailto:") return action.href;
-    const body = enctype === "text/plain" ? entries.map(([name, value]) => `${name}=${value}\r\n`).join("") : encoded;
-    const query = action.search.slice(1);
-    action.search = `${query ? `${query}&` : ""}body=${encodeURIComponent(body)}`;
-    return action.href;
-  }
-
   /** The page's own world: the link's node goes to it now, before any page script runs. */
   function linkToPageWorld(): WorldLink {
     const node = document.createElement("span");
@@ -386,7 +290,6 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
   /** The main frame's document: what it does, reported for its contents. */
   function watchMainDocument(): void {
     reportTitleAndLoad();
-    reportInPageNavigation();
     link.offer("close", () => channel.quietly("close"));
     reportContextMenus();
     reportNativeInput();
@@ -444,20 +347,6 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
       () => new MutationObserver(changed).observe(document, { subtree: true, childList: true, characterData: true, attributes: true }),
       { once: true },
     );
-  }
-
-  /** Same-document navigations (a fragment, the history API) change the address without a new document. */
-  function reportInPageNavigation(): void {
-    let lastUrl = String(location.href);
-    const reportUrl = (): void => {
-      const url = String(location.href);
-      if (url === lastUrl) return;
-      lastUrl = url;
-      channel.quietly("in-page", url);
-    };
-    window.addEventListener("hashchange", reportUrl);
-    window.addEventListener("popstate", reportUrl);
-    link.offer("address-changed", () => reportUrl());
   }
 
   /**

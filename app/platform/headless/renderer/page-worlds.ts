@@ -34,8 +34,14 @@ export interface PageWorldsHandlers {
   windowOpen(notice: Record<string, unknown>): void;
   /** A frame asked the browser for a navigation (into a new tab or window, for a modifier or middle click). */
   navigationRequested(notice: Record<string, unknown>): void;
+  /** One of the browser's navigation events of a frame, from whichever target has the frame (see frame-navigations.ts). */
+  frameEvent?(event: FrameEventName, params: Record<string, unknown>): void;
   log(line: string): void;
 }
+
+/** The browser's navigation events the runtime reports from, for every frame of every target. */
+export const FRAME_EVENTS = Object.freeze(["Page.frameRequestedNavigation", "Page.frameStartedNavigating", "Page.navigatedWithinDocument", "Page.frameStoppedLoading"] as const);
+export type FrameEventName = (typeof FRAME_EVENTS)[number];
 
 export interface PageWorldsSetup {
   worldName: string;
@@ -307,6 +313,7 @@ export async function attachPageWorlds(session: CDPSession, setup: PageWorldsSet
     });
     target.on("Page.windowOpen", (params) => handlers.windowOpen(params));
     target.on("Page.frameRequestedNavigation", (params) => handlers.navigationRequested(params));
+    for (const name of FRAME_EVENTS) target.on(name, (params) => handlers.frameEvent?.(name, params));
     target.on("Target.attachedToTarget", (params) => {
       const sessionId = String(params.sessionId);
       const info = params.targetInfo as { type?: string };

@@ -14,6 +14,7 @@ import { createPageReports } from "./page-reports.js";
 import { createRequestAnswers } from "./request-answers.js";
 import { createRouteForward } from "./route-forward.js";
 import { createBrowserPage } from "./browser-page.js";
+import { createFrameNavigations } from "./frame-navigations.js";
 import type { BrowserStart } from "./browser-start.js";
 import type { NativePopups } from "./native-popups.js";
 import type { HangWatch } from "./hang-watch.js";
@@ -63,7 +64,8 @@ function composePageParts(ctx: PageContext, deps: RendererParts): PageParts {
   const reports = createPageReports(ctx, records, inbox);
   const answers = createRequestAnswers(ctx, records, reports);
   const forward = createRouteForward(ctx, records, (url) => deps.renderer.originUsed(ctx.contents.session.partition, url));
-  const makePage = createBrowserPage(ctx, { browser: deps.browser, rendererClosed: () => deps.renderer.read.closed, records, answers, forward, popups: deps.popups, hangs: deps.hangs, downloads: deps.downloads });
+  const navigations = createFrameNavigations(ctx, { subframeByKey: records.subframeByKey, completeLoad: (record) => reports(record, "load", null) });
+  const makePage = createBrowserPage(ctx, { browser: deps.browser, rendererClosed: () => deps.renderer.read.closed, records, answers, forward, popups: deps.popups, hangs: deps.hangs, downloads: deps.downloads, navigations });
   const thePage = (): Promise<Page> => {
     const asked = ctx.state.read.page;
     if (asked) return asked;

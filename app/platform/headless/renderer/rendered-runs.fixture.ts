@@ -10,20 +10,40 @@ import { createHeadlessPlatform, type HeadlessPlatform } from "../index.js";
 import { NO_STORE } from "../no-store.fixture.js";
 import { createChromiumRenderer, type ChromiumRendererOptions } from "./chromium-renderer.js";
 import { findChromium, rendererLaunchOptions } from "./find-chromium.js";
+import { createExternalHandlers, type ExternalHandlers } from "./external-handlers.js";
 import { WAIT_MS } from "../../../../test/kit/wait.js";
 
-/** A browser with the renderer's own switches and sandbox, so what a page may do is what it may do under the shell. */
-export function launchRendererBrowser(env?: NodeJS.ProcessEnv): Promise<Browser> {
+const standIns = new WeakMap<Browser, ExternalHandlers>();
+
+/**
+ * A browser with the renderer's own switches, sandbox and stand-in system handlers (first on the PATH it is
+ * given), so what a page may do is what it may do under the shell.
+ */
+export async function launchRendererBrowser(env?: NodeJS.ProcessEnv): Promise<Browser> {
   const launch = rendererLaunchOptions(process.getuid?.() === 0);
-  return chromium.launch({
-    executablePath: findChromium() ?? "chromium",
-    args: launch.args,
-    ignoreDefaultArgs: launch.ignoreDefaultArgs,
-    chromiumSandbox: launch.chromiumSandbox,
-    headless: true,
-    timeout: WAIT_MS,
-    ...(env ? { env } : {}),
-  });
+  const handlers = createExternalHandlers();
+  try {
+    const browser = await chromium.launch({
+      executablePath: findChromium() ?? "chromium",
+      args: launch.args,
+      ignoreDefaultArgs: launch.ignoreDefaultArgs,
+      chromiumSandbox: launch.chromiumSandbox,
+      headless: true,
+      timeout: WAIT_MS,
+      env: handlers.env(env ?? process.env),
+    });
+    standIns.set(browser, handlers);
+    browser.on("disconnected", () => handlers.close());
+    return browser;
+  } catch (error) {
+    handlers.close();
+    throw error;
+  }
+}
+
+/** The URLs a suite's shared browser handed the runtime's stand-in handlers. */
+export function handedToStandIns(browser: Browser): ReturnType<ExternalHandlers["handed"]> {
+  return standIns.get(browser)?.handed() ?? [];
 }
 
 /** One headless platform rendering on the suite's shared browser, its user data under `dir`, kept in `runs` for the end. */

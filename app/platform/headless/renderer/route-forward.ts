@@ -10,6 +10,7 @@ import type { Page, Request, Route } from "playwright-core";
 import type { HeadlessFrame } from "../contents.js";
 import type { WebRequestResourceType } from "../../session.js";
 import { NetError } from "../session.js";
+import { isExternalScheme } from "../external-scheme.js";
 import type { PageContext } from "./page-context.js";
 import type { DocumentRecords } from "./document-records.js";
 
@@ -111,6 +112,12 @@ export function createRouteForward(ctx: PageContext, records: DocumentRecords, o
     // A sub-frame's new document: its navigation notices, as the engine gives them for every frame.
     const subframe = request.isNavigationRequest() && !sender ? records.subframeOf(frame) : null;
     if (subframe) contents.subframeNavigationStarted(subframe, url);
+    // A sub-frame's document redirected to an external scheme ends there, its URL offered to the system.
+    const beforeRedirect = (next: string): boolean => {
+      if (!subframe || !URL.canParse(next) || !isExternalScheme(new URL(next).protocol)) return true;
+      contents.subframeExternalRedirect(subframe, next);
+      return false;
+    };
     try {
       const body = request.postDataBuffer();
       const { response, finalUrl } = await contents.session.send({
@@ -118,6 +125,7 @@ export function createRouteForward(ctx: PageContext, records: DocumentRecords, o
         init: { method: request.method(), headers, ...(body ? { body: new Uint8Array(body) } : {}), ...(referrer ? { referrer } : {}) },
         resourceType: RESOURCE_TYPES[request.resourceType()] ?? "other",
         contents,
+        beforeRedirect,
         ...(sender ? { frame: sender } : {}),
       });
       const bytes = Buffer.from(await response.arrayBuffer());

@@ -1,0 +1,116 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { createFrameNavigations, frameVerdict, type FrameVerdict } from "./frame-navigations.js";
+import type { FrameEventName } from "./page-worlds.js";
+import type { PageContext } from "./page-context.js";
+import type { DocumentRecord } from "./document-records.js";
+import { MAX_URL_CHARS } from "../document-text.js";
+
+const MAIN = "MAIN";
+const MAIL = "mailto:a@example.com";
+
+test("the verdict on each browser frame event", () => {
+  const cases: Array<[string, FrameEventName, Record<string, unknown>, FrameVerdict]> = [
+    ["no frame id", "Page.frameRequestedNavigation", { url: MAIL }, { kind: "none" }],
+    ["a frame's load stopped", "Page.frameStoppedLoading", { frameId: "F" }, { kind: "stopped", frameId: "F" }],
+    ["a stop with no frame", "Page.frameStoppedLoading", {}, { kind: "none" }],
+    ["no URL", "Page.frameRequestedNavigation", { frameId: "F" }, { kind: "none" }],
+    ["a URL that does not parse", "Page.frameRequestedNavigation", { frameId: "F", url: "not a url" }, { kind: "none" }],
+    ["a URL at its bound", "Page.navigatedWithinDocument", { frameId: "F", url: `http://a/${"x".repeat(MAX_URL_CHARS - 9)}` }, { kind: "in-page", frameId: "F", url: `http://a/${"x".repeat(MAX_URL_CHARS - 9)}` }],
+    ["a URL past its bound", "Page.navigatedWithinDocument", { frameId: "F", url: `http://a/${"x".repeat(MAX_URL_CHARS - 8)}` }, { kind: "none" }],
+    ["a same-document change", "Page.navigatedWithinDocument", { frameId: MAIN, url: "http://a/#x" }, { kind: "in-page", frameId: MAIN, url: "http://a/#x" }],
+    ["a started external navigation", "Page.frameStartedNavigating", { frameId: "F", url: MAIL, navigationType: "differentDocument" }, { kind: "external", frameId: "F", url: MAIL }],
+    ["a started same-document navigation", "Page.frameStartedNavigating", { frameId: "F", url: MAIL, navigationType: "sameDocument" }, { kind: "none" }],
+    ["a started document navigation (the runtime's own, or its request's)", "Page.frameStartedNavigating", { frameId: "F", url: "http://a/", navigationType: "differentDocument" }, { kind: "none" }],
+    ["a requested external navigation", "Page.frameRequestedNavigation", { frameId: MAIN, url: "tel:+1", disposition: "currentTab" }, { kind: "external", frameId: MAIN, url: "tel:+1" }],
+    ["an external navigation to another window", "Page.frameRequestedNavigation", { frameId: "F", url: MAIL, disposition: "newWindow" }, { kind: "none" }],
+    ["a sub-frame's new document", "Page.frameRequestedNavigation", { frameId: "F", url: "http://a/next", disposition: "currentTab" }, { kind: "subframe-navigation", frameId: "F", url: "http://a/next" }],
+    ["a sub-frame's new document, no disposition", "Page.frameRequestedNavigation", { frameId: "F", url: "http://a/next" }, { kind: "subframe-navigation", frameId: "F", url: "http://a/next" }],
+    ["the main frame's new document (its request's)", "Page.frameRequestedNavigation", { frameId: MAIN, url: "http://a/next" }, { kind: "none" }],
+    ["a sub-frame's about: document", "Page.frameRequestedNavigation", { frameId: "F", url: "about:srcdoc" }, { kind: "none" }],
+  ];
+  for (const [name, event, params, expected] of cases) assert.deepEqual(frameVerdict(event, params, MAIN), expected, name);
+});
+
+/** A page context whose contents record what they were told, and the load completions asked for. */
+function fakePage(generation = 1) {
+  const told: string[] = [];
+  const completed: DocumentRecord[] = [];
+  const mainRecord = { main: true } as DocumentRecord;
+  const subRecord = { main: false } as DocumentRecord;
+  const state = { read: { gone: false, generation, byFrameKey: new Map([[MAIN, mainRecord], ["F", subRecord]]) } };
+  const frame = { name: "sub" };
+  const contents = {
+    isDestroyed: () => false,
+    navigateByPage: (url: string) => told.push(`main ${url}`),
+    subframeExternalNavigation: (f: unknown, url: string) => told.push(`${f === frame ? "sub" : "?"} external ${url}`),
+    subframeWillNavigate: (f: unknown, url: string) => told.push(`${f === frame ? "sub" : "?"} will ${url}`),
+    navigatedInPage: (url: string) => told.push(`main in-page ${url}`),
+    subframeNavigatedInPage: (f: unknown, url: string) => told.push(`${f === frame ? "sub" : "?"} in-page ${url}`),
+  };
+  const ctx = { contents, state } as unknown as PageContext;
+  const navigations = createFrameNavigations(ctx, { subframeByKey: () => frame as never, completeLoad: (record) => completed.push(record) });
+  return { navigations, told, completed, state, mainRecord };
+}
+
+test("one external navigation, heard as requested and as started in either order, is offered once", () => {
+  const { navigations, told } = fakePage();
+  navigations.mainFrameIs(MAIN);
+  navigations.heard("Page.frameRequestedNavigation", { frameId: MAIN, url: MAIL });
+  navigations.heard("Page.frameStartedNavigating", { frameId: MAIN, url: MAIL, navigationType: "differentDocument" });
+  navigations.heard("Page.frameStartedNavigating", { frameId: "F", url: `${MAIL}?2`, navigationType: "differentDocument" });
+  navigations.heard("Page.frameRequestedNavigation", { frameId: "F", url: `${MAIL}?2` });
+  // The same URL again is a second navigation.
+  navigations.heard("Page.frameRequestedNavigation", { frameId: MAIN, url: MAIL });
+  assert.deepEqual(told, [`main ${MAIL}`, `sub external ${MAIL}?2`, `main ${MAIL}`]);
+});
+
+test("nothing is told before the main frame is known, nor once the page is gone", () => {
+  const { navigations, told, state } = fakePage();
+  navigations.heard("Page.navigatedWithinDocument", { frameId: MAIN, url: "http://a/#x" });
+  navigations.mainFrameIs(MAIN);
+  state.read.gone = true;
+  navigations.heard("Page.navigatedWithinDocument", { frameId: MAIN, url: "http://a/#y" });
+  assert.deepEqual(told, []);
+});
+
+test("same-document changes and sub-frame documents go to the frame they are of", () => {
+  const { navigations, told } = fakePage();
+  navigations.mainFrameIs(MAIN);
+  navigations.heard("Page.navigatedWithinDocument", { frameId: MAIN, url: "http://a/#x" });
+  navigations.heard("Page.navigatedWithinDocument", { frameId: "F", url: "http://a/child#y" });
+  navigations.heard("Page.frameRequestedNavigation", { frameId: "F", url: "http://a/next" });
+  assert.deepEqual(told, ["main in-page http://a/#x", "sub in-page http://a/child#y", "sub will http://a/next"]);
+});
+
+test("the main frame's load stopped by its external navigation completes once; any other stop completes nothing", () => {
+  const { navigations, completed, mainRecord, state } = fakePage();
+  navigations.mainFrameIs(MAIN);
+  navigations.heard("Page.frameStoppedLoading", { frameId: MAIN });
+  assert.deepEqual(completed, [], "a stop with no external navigation before it");
+  navigations.heard("Page.frameRequestedNavigation", { frameId: "F", url: MAIL });
+  navigations.heard("Page.frameStoppedLoading", { frameId: "F" });
+  assert.deepEqual(completed, [], "a sub-frame's external navigation stops no main load");
+  navigations.heard("Page.frameRequestedNavigation", { frameId: MAIN, url: MAIL });
+  navigations.heard("Page.frameStoppedLoading", { frameId: "F" });
+  assert.deepEqual(completed, [], "a sub-frame's stop");
+  navigations.heard("Page.frameStoppedLoading", { frameId: MAIN });
+  navigations.heard("Page.frameStoppedLoading", { frameId: MAIN });
+  assert.deepEqual(completed, [mainRecord]);
+  // A stop for a document shown later (another generation) completes nothing.
+  navigations.heard("Page.frameRequestedNavigation", { frameId: MAIN, url: `${MAIL}?again` });
+  state.read.generation = 2;
+  navigations.heard("Page.frameStoppedLoading", { frameId: MAIN });
+  assert.deepEqual(completed, [mainRecord]);
+});
+
+test("a page that leaves many navigations unpaired keeps a bounded list: the oldest is forgotten", () => {
+  const { navigations, told } = fakePage();
+  navigations.mainFrameIs(MAIN);
+  for (let i = 0; i <= 64; i += 1) navigations.heard("Page.frameRequestedNavigation", { frameId: "F", url: `${MAIL}?${i}` });
+  told.length = 0;
+  // The newest 64 still pair; the first was forgotten, so its started event is a navigation of its own.
+  navigations.heard("Page.frameStartedNavigating", { frameId: "F", url: `${MAIL}?1`, navigationType: "differentDocument" });
+  navigations.heard("Page.frameStartedNavigating", { frameId: "F", url: `${MAIL}?0`, navigationType: "differentDocument" });
+  assert.deepEqual(told, [`sub external ${MAIL}?0`]);
+});

@@ -1,0 +1,139 @@
+// A rendered page's navigations as the browser itself saw them, for every
+// frame of every target (the protocol's frame events, never a listener in the
+// page's documents): a frame's navigation to a scheme no document is loaded
+// from is offered as the platform offers it (the main frame's through its
+// contents' navigation policy, a sub-frame's to will-frame-navigate), a
+// sub-frame's navigation to a new document to will-frame-navigate, and a
+// same-document change of any frame to did-navigate-in-page. The browser never
+// hands an external URL on (its handlers are the runtime's stand-ins, see
+// external-handlers.ts), but starting one in the main frame stops that
+// document's load: the load the shell waits for then completes as the frame
+// stops loading.
+import type { HeadlessFrame } from "../contents.js";
+import { isExternalScheme } from "../external-scheme.js";
+import { MAX_URL_CHARS } from "../document-text.js";
+import type { PageContext } from "./page-context.js";
+import type { DocumentRecord } from "./document-records.js";
+import type { FrameEventName } from "./page-worlds.js";
+
+/** How many navigations one kind of event reported and the other has not yet: a bound on what a page leaves behind. */
+const UNPAIRED_BOUND = 64;
+
+/** What a frame event asks of the runtime, decided from the event alone. */
+export type FrameVerdict =
+  | { kind: "external"; frameId: string; url: string }
+  | { kind: "subframe-navigation"; frameId: string; url: string }
+  | { kind: "in-page"; frameId: string; url: string }
+  | { kind: "stopped"; frameId: string }
+  | { kind: "none" };
+
+/**
+ * The verdict on one browser frame event. A navigation is the page's own when the browser says a frame
+ * requested it (a link, a script, a form, a refresh, a frame's first document); the browser's start of a
+ * navigation counts too for external schemes, which the runtime never asks the browser for. Only navigations
+ * in the frame itself count here: one to another window is the window-open path's.
+ */
+export function frameVerdict(event: FrameEventName, params: Record<string, unknown>, mainFrameId: string): FrameVerdict {
+  const frameId = typeof params.frameId === "string" ? params.frameId : "";
+  if (frameId === "") return { kind: "none" };
+  if (event === "Page.frameStoppedLoading") return { kind: "stopped", frameId };
+  const url = typeof params.url === "string" ? params.url : "";
+  if (url === "" || url.length > MAX_URL_CHARS || !URL.canParse(url)) return { kind: "none" };
+  if (event === "Page.navigatedWithinDocument") return { kind: "in-page", frameId, url };
+  if (event === "Page.frameStartedNavigating") {
+    if (params.navigationType === "sameDocument") return { kind: "none" };
+    return isExternalScheme(new URL(url).protocol) ? { kind: "external", frameId, url } : { kind: "none" };
+  }
+  if (params.disposition !== undefined && params.disposition !== "currentTab") return { kind: "none" };
+  if (isExternalScheme(new URL(url).protocol)) return { kind: "external", frameId, url };
+  // The main frame's own navigations reach the runtime as its requests (see route-forward.ts); a sub-frame's
+  // about: documents are its own content, not a navigation the shell is asked about.
+  if (frameId === mainFrameId || url.startsWith("about:")) return { kind: "none" };
+  return { kind: "subframe-navigation", frameId, url };
+}
+
+export interface FrameNavigationParts {
+  /** The runtime frame of a browser sub-frame known by its protocol id. */
+  subframeByKey(frameKey: string, url: string): HeadlessFrame;
+  /** Completes the load of the main-frame document now shown. */
+  completeLoad(record: DocumentRecord): void;
+}
+
+export interface FrameNavigations {
+  /** The browser page's main frame is the one of this protocol id (its target's id); a new page after a crash has another. */
+  mainFrameIs(frameId: string): void;
+  /** One of the browser's frame events. */
+  heard(event: FrameEventName, params: Record<string, unknown>): void;
+}
+
+export function createFrameNavigations(ctx: PageContext, parts: FrameNavigationParts): FrameNavigations {
+  const { contents, state } = ctx;
+  // One external navigation comes as two events (requested, then started), from one target or two, in either
+  // order: whichever comes first offers it, the other is its pair.
+  const unpaired = new Map<FrameEventName, string[]>();
+  // The show() generation whose main-frame document the browser stopped for an external navigation.
+  let stoppedGeneration = -1;
+  let mainFrameId = "";
+
+  function pairedElsewhere(event: FrameEventName, key: string): boolean {
+    const other: FrameEventName = event === "Page.frameRequestedNavigation" ? "Page.frameStartedNavigating" : "Page.frameRequestedNavigation";
+    const waiting = unpaired.get(other) ?? [];
+    const at = waiting.indexOf(key);
+    if (at >= 0) {
+      waiting.splice(at, 1);
+      return true;
+    }
+    const mine = unpaired.get(event) ?? [];
+    mine.push(key);
+    if (mine.length > UNPAIRED_BOUND) mine.shift();
+    unpaired.set(event, mine);
+    return false;
+  }
+
+  function external(event: FrameEventName, frameId: string, url: string): void {
+    if (pairedElsewhere(event, `${frameId} ${url}`)) return;
+    if (frameId === mainFrameId) {
+      stoppedGeneration = state.read.generation;
+      contents.navigateByPage(url);
+    } else {
+      contents.subframeExternalNavigation(parts.subframeByKey(frameId, ""), url);
+    }
+  }
+
+  function stopped(frameId: string): void {
+    if (frameId !== mainFrameId || stoppedGeneration !== state.read.generation) return;
+    stoppedGeneration = -1;
+    const record = state.read.byFrameKey.get(frameId);
+    if (record && record.main) parts.completeLoad(record);
+  }
+
+  function heard(event: FrameEventName, params: Record<string, unknown>): void {
+    if (state.read.gone || contents.isDestroyed() || mainFrameId === "") return;
+    const verdict = frameVerdict(event, params, mainFrameId);
+    switch (verdict.kind) {
+      case "external":
+        external(event, verdict.frameId, verdict.url);
+        return;
+      case "subframe-navigation":
+        contents.subframeWillNavigate(parts.subframeByKey(verdict.frameId, ""), verdict.url);
+        return;
+      case "in-page":
+        if (verdict.frameId === mainFrameId) contents.navigatedInPage(verdict.url);
+        else contents.subframeNavigatedInPage(parts.subframeByKey(verdict.frameId, ""), verdict.url);
+        return;
+      case "stopped":
+        stopped(verdict.frameId);
+        return;
+      case "none":
+        return;
+    }
+  }
+
+  return {
+    mainFrameIs(frameId) {
+      mainFrameId = frameId;
+      unpaired.clear();
+    },
+    heard,
+  };
+}
