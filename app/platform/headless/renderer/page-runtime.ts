@@ -190,7 +190,9 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
   function announceDocument(): Ask {
     const secret = Array.from(crypto.getRandomValues(new Uint8Array(24)), (b) => b.toString(16).padStart(2, "0")).join("");
     // Its own origin too: a sandboxed document's is opaque whatever its address.
-    channel.quietly("hello", { href: String(location.href), origin: String(location.origin), opaque: String(self.origin) === "null", main: isMain, secret });
+    // And its ancestors' origins, nearest first: a frame's capabilities are its top's, through every one of them.
+    const ancestors = Array.from(location.ancestorOrigins ?? [], String);
+    channel.quietly("hello", { href: String(location.href), origin: String(location.origin), opaque: String(self.origin) === "null", main: isMain, ancestors, secret });
     return (kind, body) => {
       const xhr = new XMLHttpRequest();
       xhr.open("POST", setup.syncUrl, false);
