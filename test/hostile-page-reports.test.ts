@@ -1,8 +1,9 @@
 // Hostile pages that make reports at will, in real Chromium through the
 // renderer: a page that sets its title in a tight loop and then every frame
 // costs the main process one title report a quarter second, whatever it does,
-// and the last title it sets is still the one reported. The work is counted
-// (the reports that reached the page's contents), never timed.
+// and the last title it sets is still the one reported; one that changes its
+// markup on every frame, one change report a second. The work is counted (the
+// reports that reached the page's contents), never timed.
 import { test, describe, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { createServer, type Server } from "node:http";
@@ -16,7 +17,8 @@ import { within } from "./kit/wait.js";
 import { type HeadlessPlatform } from "../app/platform/headless/index.js";
 import { endRenderedRuns, launchRendererBrowser, renderedRun } from "../app/platform/headless/renderer/rendered-runs.fixture.js";
 
-/** The least time between two title reports the renderer makes. */
+/** The least time between two change reports, and between two title reports, the renderer makes. */
+const CHANGE_GAP_MS = 1000;
 const TITLE_GAP_MS = 250;
 const LOOP_SETS = 20_000;
 const FRAME_SETS = 90;
@@ -73,5 +75,30 @@ describe("a hostile page that makes reports at will", { skip: chromiumSkip() }, 
     const bound = 2 + Math.ceil(spent / TITLE_GAP_MS);
     assert.ok(titles.length <= bound, `${titles.length} reports for ${LOOP_SETS + FRAME_SETS + 51} titles over ${Math.round(spent)} ms (at most ${bound})`);
     assert.equal(new Set(titles).size, titles.length, "no title reported twice");
+  });
+
+  test("markup changed on every frame is reported at most once a second, and a change is reported", async () => {
+    const run = await renderedRun(dir, runs, browser);
+    const win = new run.platform.BrowserWindow({ show: false });
+    await within(win.loadURL(`${origin}/page`), "the page's load");
+    const before = run.control.documentChanges(win.webContents);
+    const spent = (await within(
+      win.webContents.executeJavaScript(`(async () => {
+        const start = performance.now();
+        const p = document.querySelector("p");
+        for (let i = 0; i < ${FRAME_SETS}; i += 1) await new Promise((resolve) => requestAnimationFrame(() => { p.textContent = "frame " + i; p.setAttribute("data-i", String(i)); resolve(); }));
+        return performance.now() - start;
+      })()`) as Promise<number>,
+      "the frames",
+    )) as number;
+    const reported = (): number => run.control.documentChanges(win.webContents) - before;
+    await within(
+      (async () => {
+        while (reported() === 0) await new Promise((resolve) => setTimeout(resolve, 25));
+      })(),
+      "a change report",
+    );
+    const bound = 2 + Math.ceil(spent / CHANGE_GAP_MS);
+    assert.ok(reported() <= bound, `${reported()} change reports for ${FRAME_SETS} changed frames over ${Math.round(spent)} ms (at most ${bound})`);
   });
 });

@@ -26,6 +26,8 @@ contextBridge.exposeInMainWorld("probe", {
   listen: (fn) => { callback = fn; return true; },
   fire: (value) => { callback(value); return true; },
   later: (value) => Promise.resolve(value),
+  echo: (value) => value,
+  deep: (levels) => { let v = 1; for (let i = 0; i < levels; i += 1) v = [v]; return v; },
 });
 `;
 
@@ -122,5 +124,24 @@ describe("a hostile page against the link between the runtime's world and its ow
     await within(heardOne, "the real open reached the handler");
     assert.deepEqual(opened, [`${origin}/real`]);
     assert.ok(asked.includes("notifications") && asked.includes("media"), "the page's requests were the session's to answer");
+  });
+
+  test("a value crosses the link nested as deep as its bound and not one level deeper, either way", async () => {
+    const run = await renderedRun(dir, runs, browser);
+    const win = new run.platform.BrowserWindow({ show: false, webPreferences: { preload: join(dir, "preload.js"), contextIsolation: true } });
+    await within(win.loadURL(`${origin}/page`), "the page's load");
+    const crossed = (await win.webContents.executeJavaScript(`(() => {
+      const nested = (levels) => { let v = 1; for (let i = 0; i < levels; i += 1) v = [v]; return v; };
+      const depth = (v) => { let n = 0; while (Array.isArray(v)) { v = v[0]; n += 1; } return v === 1 ? n : -1; };
+      const tried = (f) => { try { return depth(f()); } catch (e) { return e.message; } };
+      return {
+        toBridge: [tried(() => probe.echo(nested(62))), tried(() => probe.echo(nested(63))), tried(() => probe.echo(nested(64)))],
+        fromBridge: [tried(() => probe.deep(63)), tried(() => probe.deep(64)), tried(() => probe.deep(65))],
+      };
+    })()`)) as Record<string, unknown[]>;
+    const tooDeep = "An object could not be cloned: it is nested too deeply.";
+    // The page's argument list is a level of its own: 63 arrays and the number inside them are the most it sends.
+    assert.deepEqual(crossed.toBridge, [62, 63, tooDeep]);
+    assert.deepEqual(crossed.fromBridge, [63, 64, tooDeep]);
   });
 });
