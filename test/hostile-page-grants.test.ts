@@ -18,6 +18,10 @@ import { within } from "./kit/wait.js";
 import { type HeadlessPlatform } from "../app/platform/headless/index.js";
 import type { NativeWindow } from "../app/platform/window.js";
 import { endRenderedRuns, launchRendererBrowser, renderedRun } from "../app/platform/headless/renderer/rendered-runs.fixture.js";
+import { createHeadlessPlatform } from "../app/platform/headless/index.js";
+import { NO_STORE } from "../app/platform/headless/no-store.fixture.js";
+import { createChromiumRenderer } from "../app/platform/headless/renderer/chromium-renderer.js";
+import { findChromium } from "../app/platform/headless/renderer/find-chromium.js";
 import type { PermissionCheckDetails, PermissionRequestDetails } from "../app/platform/session.js";
 
 /** Page code: every capability call answered as "granted" or the error's name; `where` is the window whose APIs run. */
@@ -256,5 +260,45 @@ describe("the browser's own grants follow the session's answers", { skip: chromi
     assert.deepEqual(leaving, ["mailto:someone@example.com?subject=hi"]);
     assert.equal(win.webContents.getURL(), `${origin}/mailto-while-loading`);
     assert.equal(await win.webContents.executeJavaScript("window.clickedDuringLoad + ' ' + document.readyState"), "loading complete");
+  });
+
+  test("a grant the browser could not be given is a refusal, in the page's view and past its guards, and one line says why", async () => {
+    // The browser refuses every permission setting of this platform's context.
+    const shared = await browser;
+    const ownSession = shared.newBrowserCDPSession;
+    shared.newBrowserCDPSession = async function (this: Browser) {
+      const made = await ownSession.call(this);
+      const send = made.send.bind(made);
+      (made as { send: unknown }).send = (method: string, params?: object) =>
+        method === "Browser.setPermission" ? Promise.reject(new Error("no setting today")) : send(method as never, params as never);
+      return made;
+    };
+    try {
+      const lines: string[] = [];
+      const run = createHeadlessPlatform({
+        userDataDir: join(dir, "ud-unset"),
+        store: NO_STORE,
+        log: (line) => lines.push(line),
+        renderer: createChromiumRenderer({ executablePath: findChromium() ?? "chromium", sharedBrowser: () => browser }),
+      });
+      runs.push(run);
+      await run.platform.app.whenReady();
+      // The session grants the camera and notifications alone.
+      run.platform.session.defaultSession.setPermissionRequestHandler((_contents, permission, callback, details: PermissionRequestDetails) =>
+        callback(permission === "notifications" || (permission === "media" && (details.mediaTypes ?? []).includes("video"))),
+      );
+      run.platform.session.defaultSession.setPermissionCheckHandler(() => false);
+      const win = await shown(run, `${origin}/plain`);
+      assert.deepEqual(await win.webContents.executeJavaScript(everywhere("window")), REFUSED, "the page's own calls");
+      assert.equal(await win.webContents.executeJavaScript("Notification.requestPermission()"), "denied", "the page's own view of its notifications");
+      assert.deepEqual(await unguarded(await run.control.realPage(win.webContents), everywhere("window")), REFUSED, "past the guards");
+      assert.deepEqual(
+        lines.filter((line) => line.includes("could not be given")),
+        ["renderer: the browser could not be given the media permission: no setting today", "renderer: the browser could not be given the notifications permission: no setting today"],
+        "one line for the grant, none for the refusals",
+      );
+    } finally {
+      shared.newBrowserCDPSession = ownSession;
+    }
   });
 });
