@@ -42,6 +42,8 @@ test("what the browser decides by the top follows the session only where every d
   const B = "http://b.test";
   const cases: Array<[string, string[], "follow" | "refuse"]> = [
     ["media", [A], "follow"],
+    // A top's own answer is the session's, even for an opaque top (which the browser holds no setting for).
+    ["media", ["null"], "follow"],
     ["media", [A, A], "follow"],
     ["media", [A, A, A], "follow"],
     ["media", [B, A], "refuse"],
