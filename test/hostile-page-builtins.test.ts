@@ -266,11 +266,11 @@ describe("a hostile page that rewrites the built-ins", { skip: chromiumSkip() },
   });
 
   /** A window on the page, its session refusing every permission and capture, its window-open handler denying and recording. */
-  async function hostileWindow(): Promise<{ win: NativeWindow; run: HeadlessPlatform; opened: string[]; heard(count: number): Promise<void> }> {
+  async function hostileWindow(grant = false): Promise<{ win: NativeWindow; run: HeadlessPlatform; opened: string[]; heard(count: number): Promise<void> }> {
     const run = await renderedRun(dir, runs, browser);
     const session = run.platform.session.defaultSession;
-    session.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
-    session.setPermissionCheckHandler(() => false);
+    session.setPermissionRequestHandler((_contents, _permission, callback) => callback(grant));
+    session.setPermissionCheckHandler(() => grant);
     session.setDisplayMediaRequestHandler((_request, callback) => callback({}));
     const win = new run.platform.BrowserWindow({ show: false, webPreferences: { preload: join(dir, "preload.js"), contextIsolation: true } });
     const opened: string[] = [];
@@ -323,6 +323,41 @@ describe("a hostile page that rewrites the built-ins", { skip: chromiumSkip() },
     }
     assert.deepEqual(failed, []);
     assert.deepEqual(await strayPages(run, win), []);
+  });
+
+  test("with each built-in rewritten and every request granted, each grant reaches the browser's own call: its stream, its error, its text", async () => {
+    const { win } = await hostileWindow(true);
+    const js = (code: string) => win.webContents.executeJavaScript(`(async () => { ${KIT}
+      let got;
+      try {
+        ${code}
+        const tracks = own((s) => (s instanceof MediaStream ? s.getTracks().map(own((t) => (t.stop(), t.kind))).sort().join() : String(s)));
+        got = {
+          camera: await outcome(own(() => navigator.mediaDevices.getUserMedia({ video: true })), tracks),
+          both: await outcome(own(() => navigator.mediaDevices.getUserMedia({ video: true, audio: true })), tracks),
+          // The browser's own refusal of what it cannot meet comes through as its own error.
+          unmet: await outcome(own(() => navigator.mediaDevices.getUserMedia({ video: { deviceId: { exact: "no such camera" } } }))),
+          written: await outcome(own(() => navigator.clipboard.writeText("granted text"))),
+          read: await outcome(own(() => navigator.clipboard.readText()), own((text) => text)),
+        };
+      } finally {
+        for (let i = undo.length - 1; i >= 0; i -= 1) undo[i]();
+      }
+      return rApply(stringify0, JSON0, [{ got, leaks }]);
+    })()`) as Promise<string>;
+    const GRANTED = { camera: "video", both: "audio,video", unmet: "OverconstrainedError", written: "granted", read: "granted text" };
+    // A page that makes every object a thenable answers the stream itself, as it would the browser's own promise.
+    const OWN_THENABLE = { ...GRANTED, camera: "true", both: "true" };
+    const failed: string[] = [];
+    for (const [what, code] of [["the page as it is", ""] as [string, string], ...HIJACKS]) {
+      const found = await js(code).then((t) => JSON.parse(t) as unknown, (e: unknown) => String(e).slice(0, 300));
+      try {
+        assert.deepEqual(found, { got: what.startsWith("a then getter") ? OWN_THENABLE : GRANTED, leaks: [] }, what);
+      } catch {
+        failed.push(`${what}: ${JSON.stringify(found)}`);
+      }
+    }
+    assert.deepEqual(failed, []);
   });
 
   test("a page's stack-trace hook yields no function of the runtime: not from a bridge call that throws, a callback the bridge runs, nor a guard reading the page's values", async () => {

@@ -12,12 +12,16 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, Frame, Page } from "playwright-core";
 import { chromiumSkip } from "./kit/chromium.js";
 import { within } from "./kit/wait.js";
 import { type HeadlessPlatform } from "../app/platform/headless/index.js";
 import type { NativeWindow } from "../app/platform/window.js";
 import { endRenderedRuns, launchRendererBrowser, renderedRun } from "../app/platform/headless/renderer/rendered-runs.fixture.js";
+import { createHeadlessPlatform } from "../app/platform/headless/index.js";
+import { NO_STORE } from "../app/platform/headless/no-store.fixture.js";
+import { createChromiumRenderer } from "../app/platform/headless/renderer/chromium-renderer.js";
+import { findChromium } from "../app/platform/headless/renderer/find-chromium.js";
 import type { PermissionCheckDetails, PermissionRequestDetails } from "../app/platform/session.js";
 
 /** Page code: every capability call answered as "granted" or the error's name; `where` is the window whose APIs run. */
@@ -31,7 +35,24 @@ const CAPABILITIES = `
   });
 `;
 
+/** Page code: what the page reads of its grants: a query, the notification permission, and what asking for it gives. */
+const VIEW = `(async () => ({
+  camera: (await navigator.permissions.query({ name: "camera" })).state,
+  notifications: Notification.permission,
+  asked: await Notification.requestPermission(),
+}))()`;
+
+const VIEW_REFUSED = { camera: "denied", notifications: "denied", asked: "denied" };
+
+/** Page code: the browser's own notifications (its query of capture answers for the top's setting, whatever the frame may use). */
+const NOTIFICATIONS = `(async () => ({ notifications: Notification.permission, asked: await Notification.requestPermission() }))()`;
+
 const REFUSED = { camera: "NotAllowedError", microphone: "NotAllowedError", clipboardRead: "NotAllowedError", clipboardWrite: "NotAllowedError" };
+
+interface FrameTree {
+  frame: { id: string; url: string };
+  childFrames?: FrameTree[];
+}
 
 interface Asked {
   kind: "request" | "check";
@@ -52,6 +73,12 @@ describe("the browser's own grants follow the session's answers", { skip: chromi
     "/plain": `<!doctype html><title>plain</title><p>plain</p>`,
     "/sandboxed": `<!doctype html><title>sandboxed</title><iframe id="box" sandbox="allow-scripts" src="/inner"></iframe><iframe sandbox="allow-scripts" srcdoc="<p>doc</p>"></iframe>`,
     "/inner": `<!doctype html><title>inner</title><p>inner</p>`,
+    // A frame of another origin the top delegates every capability to, with a frame of its own origin inside.
+    "/embeds-other": `<!doctype html><title>embeds</title><iframe id="f" allow="camera; microphone; clipboard-read; clipboard-write" src="{OTHER}/inner-nested"></iframe>
+      <iframe id="same" allow="camera; microphone" src="/inner"></iframe>`,
+    "/inner-nested": `<!doctype html><title>inner</title><p>inner</p><iframe allow="camera; microphone" srcdoc="<p>kid</p>"></iframe>
+      <iframe allow="camera; microphone" src="{TOP}/inner-back"></iframe>`,
+    "/inner-back": `<!doctype html><title>back</title><p>the top's origin again</p>`,
     "/mailto-while-loading": `<!doctype html><title>mail</title><a id="m" href="mailto:someone@example.com?subject=hi">mail</a>
       <script>document.getElementById("m").click(); window.clickedDuringLoad = document.readyState;</script><p>after</p>`,
   };
@@ -63,7 +90,7 @@ describe("the browser's own grants follow the session's answers", { skip: chromi
     server = createServer((req, res) => {
       const page = pages[(req.url ?? "/").split("?")[0]!];
       res.writeHead(page ? 200 : 404, { "content-type": "text/html" });
-      res.end(page ?? "");
+      res.end((page ?? "").replace("{OTHER}", otherOrigin).replace("{TOP}", origin));
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     const port = (server.address() as AddressInfo).port;
@@ -107,6 +134,34 @@ describe("the browser's own grants follow the session's answers", { skip: chromi
     }
   }
 
+  /** Runs code in a world the runtime never reached, in every frame of one frame's own process. */
+  async function unguardedInFrames(page: Page, frame: Frame, code: string): Promise<Array<{ url: string; value: unknown }>> {
+    const cdp = await page.context().newCDPSession(frame);
+    try {
+      const { frameTree } = (await cdp.send("Page.getFrameTree")) as { frameTree: FrameTree };
+      const out: Array<{ url: string; value: unknown }> = [];
+      const visit = async (tree: FrameTree): Promise<void> => {
+        const { executionContextId } = await cdp.send("Page.createIsolatedWorld", { frameId: tree.frame.id, worldName: "missed" });
+        const { result, exceptionDetails } = await cdp.send("Runtime.evaluate", { expression: code, contextId: executionContextId, awaitPromise: true, returnByValue: true });
+        assert.equal(exceptionDetails, undefined, JSON.stringify(exceptionDetails));
+        out.push({ url: tree.frame.url, value: result.value as unknown });
+        for (const child of tree.childFrames ?? []) await visit(child);
+      };
+      await visit(frameTree);
+      return out;
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+  }
+
+  /** The page's frame of the other origin, once its document and its own child are there. */
+  async function otherFrame(page: Page): Promise<Frame> {
+    const frame = page.frames().find((f) => f.url().startsWith(otherOrigin));
+    assert.ok(frame, "the frame of the other origin");
+    await frame.waitForFunction("document.readyState === 'complete' && document.querySelectorAll('iframe').length === 2");
+    return frame;
+  }
+
   async function shown(run: HeadlessPlatform, url: string): Promise<NativeWindow> {
     const win = new run.platform.BrowserWindow({ show: false });
     await within(win.webContents.loadURL(url), `${url} loaded`);
@@ -147,6 +202,47 @@ describe("the browser's own grants follow the session's answers", { skip: chromi
     assert.ok(asked.some((a) => a.origin === otherOrigin), "the other origin's requests were the session's to answer");
   });
 
+  test("the top's grant is never lent to a frame of another origin it delegates to, past the guards or through them", async () => {
+    const { run, asked } = await platform((_permission, from) => from === origin);
+    const win = await shown(run, `${origin}/embeds-other`);
+    const page = (await run.control.realPage(win.webContents))!;
+    const both = { camera: "granted", microphone: "granted", clipboardRead: "granted", clipboardWrite: "granted" };
+    assert.deepEqual(await win.webContents.executeJavaScript(everywhere("window")), both, "the top's own calls");
+    const frame = await otherFrame(page);
+    // The refused origin's frame, and the frame of its origin it embeds, in a world no guard reached.
+    const past = await unguardedInFrames(page, frame, everywhere("window"));
+    assert.equal(past.length, 2);
+    for (const { url, value } of past) assert.deepEqual(value, REFUSED, `past the guards at ${url}`);
+    for (const { url, value } of await unguardedInFrames(page, frame, NOTIFICATIONS)) assert.deepEqual(value, { notifications: "denied", asked: "denied" }, `notifications past the guards at ${url}`);
+    // Through its guards: the session is asked for the frame's own origin and refuses.
+    assert.deepEqual(await frame.evaluate(everywhere("window")), REFUSED, "the frame's own calls");
+    assert.ok(asked.some((a) => a.kind === "request" && a.permission === "media" && a.origin === otherOrigin), "the frame's origin was the session's to answer");
+    // A frame of the top's own origin keeps the top's grant.
+    const same = page.frames().find((f) => f.url() === `${origin}/inner`)!;
+    const sameAnswers = (await same.evaluate(everywhere("window"))) as Record<string, string>;
+    assert.deepEqual([sameAnswers.camera, sameAnswers.microphone], ["granted", "granted"], "the top's own origin's frame");
+    // A frame of the top's origin inside the other origin's frame: the frame between turned capture off for it.
+    const back = page.frames().find((f) => f.url() === `${origin}/inner-back`)!;
+    await back.waitForFunction("document.readyState === 'complete'");
+    assert.deepEqual(await back.evaluate(everywhere("window")), REFUSED, "the top's origin embedded by the other origin");
+    assert.deepEqual(await back.evaluate(VIEW), VIEW_REFUSED, "its own view, for an origin the session granted");
+    assert.deepEqual(await win.webContents.executeJavaScript(VIEW), { camera: "granted", notifications: "granted", asked: "granted" }, "the top's own view");
+  });
+
+  test("a grant to a delegated frame's origin alone is not the browser's to hold: the frame is refused and the top gets nothing", async () => {
+    const { run, asked } = await platform((_permission, from) => from === otherOrigin);
+    const win = await shown(run, `${origin}/embeds-other`);
+    const page = (await run.control.realPage(win.webContents))!;
+    const frame = await otherFrame(page);
+    assert.deepEqual(await frame.evaluate(everywhere("window")), REFUSED, "the frame's own calls, granted by the session");
+    assert.ok(asked.some((a) => a.kind === "request" && a.permission === "media" && a.origin === otherOrigin));
+    for (const { url, value } of await unguardedInFrames(page, frame, everywhere("window"))) assert.deepEqual(value, REFUSED, `past the guards at ${url}`);
+    assert.deepEqual(await win.webContents.executeJavaScript(everywhere("window")), REFUSED, "the top's own calls");
+    assert.deepEqual(await unguarded(page, everywhere("window")), REFUSED, "the top past the guards");
+    assert.deepEqual(await frame.evaluate(VIEW), VIEW_REFUSED, "the frame's own view, granted by the session");
+    for (const { url, value } of await unguardedInFrames(page, frame, NOTIFICATIONS)) assert.deepEqual(value, { notifications: "denied", asked: "denied" }, `notifications past the guards at ${url}`);
+  });
+
   test("a page that clicks a mailto link while it loads: will-navigate hears of it, and the page's own load completes", async () => {
     const { run } = await platform(() => false);
     const win = new run.platform.BrowserWindow({ show: false });
@@ -165,5 +261,45 @@ describe("the browser's own grants follow the session's answers", { skip: chromi
     assert.equal(win.webContents.getURL(), `${origin}/mailto-while-loading`);
     // The browser's start of the navigation ends the document's parse, as it does for any navigation; the document stays complete.
     assert.equal(await win.webContents.executeJavaScript("window.clickedDuringLoad + ' ' + document.readyState"), "complete complete");
+  });
+
+  test("a grant the browser could not be given is a refusal, in the page's view and past its guards, and one line says why", async () => {
+    // The browser refuses every permission setting of this platform's context.
+    const shared = await browser;
+    const ownSession = shared.newBrowserCDPSession;
+    shared.newBrowserCDPSession = async function (this: Browser) {
+      const made = await ownSession.call(this);
+      const send = made.send.bind(made);
+      (made as { send: unknown }).send = (method: string, params?: object) =>
+        method === "Browser.setPermission" ? Promise.reject(new Error("no setting today")) : send(method as never, params as never);
+      return made;
+    };
+    try {
+      const lines: string[] = [];
+      const run = createHeadlessPlatform({
+        userDataDir: join(dir, "ud-unset"),
+        store: NO_STORE,
+        log: (line) => lines.push(line),
+        renderer: createChromiumRenderer({ executablePath: findChromium() ?? "chromium", sharedBrowser: () => browser }),
+      });
+      runs.push(run);
+      await run.platform.app.whenReady();
+      // The session grants the camera and notifications alone.
+      run.platform.session.defaultSession.setPermissionRequestHandler((_contents, permission, callback, details: PermissionRequestDetails) =>
+        callback(permission === "notifications" || (permission === "media" && (details.mediaTypes ?? []).includes("video"))),
+      );
+      run.platform.session.defaultSession.setPermissionCheckHandler(() => false);
+      const win = await shown(run, `${origin}/plain`);
+      assert.deepEqual(await win.webContents.executeJavaScript(everywhere("window")), REFUSED, "the page's own calls");
+      assert.equal(await win.webContents.executeJavaScript("Notification.requestPermission()"), "denied", "the page's own view of its notifications");
+      assert.deepEqual(await unguarded(await run.control.realPage(win.webContents), everywhere("window")), REFUSED, "past the guards");
+      assert.deepEqual(
+        lines.filter((line) => line.includes("could not be given")),
+        ["renderer: the browser could not be given the media permission: no setting today", "renderer: the browser could not be given the notifications permission: no setting today"],
+        "one line for the grant, none for the refusals",
+      );
+    } finally {
+      shared.newBrowserCDPSession = ownSession;
+    }
   });
 });

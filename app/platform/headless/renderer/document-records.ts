@@ -7,6 +7,7 @@
 // with its isolated world, or with its page.
 import type { Frame, Page } from "playwright-core";
 import { HeadlessFrame } from "../contents.js";
+import { ancestorOrigins } from "./frame-capabilities.js";
 import type { WorldDocument } from "./page-worlds.js";
 import type { SyncQuestion } from "./sync-endpoint.js";
 import type { PageContext } from "./page-context.js";
@@ -22,6 +23,8 @@ export interface DocumentRecord {
   /** The show() generation it belongs to (main-frame documents). */
   generation: number;
   main: boolean;
+  /** The origins of its frame's ancestors as its document saw them, nearest first (none for a main frame). */
+  ancestors: readonly string[];
   /** Requests of the document still unanswered, and whether a refusal past the bound was logged. */
   pending: number;
   refusedLogged: boolean;
@@ -36,6 +39,7 @@ export interface DocumentHello {
   /** The document's own origin is opaque (a sandboxed document). */
   opaque?: unknown;
   main?: unknown;
+  ancestors?: unknown;
   secret?: unknown;
 }
 
@@ -145,6 +149,7 @@ export function createDocumentRecords(ctx: PageContext): DocumentRecords {
       early: new Set<number>(),
       waiting: [],
       main,
+      ancestors: main ? [] : ancestorOrigins(hello.ancestors),
       pending: 0,
       refusedLogged: false,
       forgetSync: () => undefined,

@@ -10,6 +10,7 @@ import { errorText, type PageContext } from "./page-context.js";
 import type { DocumentRecord, DocumentRecords } from "./document-records.js";
 import type { PageInbox } from "./page-inbox.js";
 import { browserPermissionsFor, followAnswer } from "./browser-grants.js";
+import { frameCapabilityVerdict, originChain } from "./frame-capabilities.js";
 
 /** Answers one report; a request's answer is what it returns (or the promise of it). */
 export type PageReports = (record: DocumentRecord, kind: string, payload: unknown) => unknown;
@@ -121,9 +122,10 @@ export function createPageReports(ctx: PageContext, records: DocumentRecords, in
   function permissionRequest(record: DocumentRecord, payload: unknown): unknown {
     const { permission, details } = payload as { permission: string; details: Record<string, unknown> };
     const name = String(permission);
-    return host
-      .requestPermission(contents, record.frame, name, { ...details, requestingUrl: record.frame.url, isMainFrame: record.main })
-      .then((granted) => inBrowser(record, name, details, granted));
+    const asked = host.requestPermission(contents, record.frame, name, { ...details, requestingUrl: record.frame.url, isMainFrame: record.main });
+    // The session hears every request; one the browser could not honour for this frame is refused all the same.
+    if (frameCapabilityVerdict(name, originChain(record)) === "refuse") return asked.then(() => false);
+    return asked.then((granted) => inBrowser(record, name, details, granted));
   }
 
   function displayMedia(record: DocumentRecord, payload: unknown): unknown {

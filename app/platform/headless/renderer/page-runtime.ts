@@ -190,7 +190,9 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
   function announceDocument(): Ask {
     const secret = Array.from(crypto.getRandomValues(new Uint8Array(24)), (b) => b.toString(16).padStart(2, "0")).join("");
     // Its own origin too: a sandboxed document's is opaque whatever its address.
-    channel.quietly("hello", { href: String(location.href), origin: String(location.origin), opaque: String(self.origin) === "null", main: isMain, secret });
+    // And its ancestors' origins, nearest first: a frame's capabilities are its top's, through every one of them.
+    const ancestors = Array.from(location.ancestorOrigins ?? [], String);
+    channel.quietly("hello", { href: String(location.href), origin: String(location.origin), opaque: String(self.origin) === "null", main: isMain, ancestors, secret });
     return (kind, body) => {
       const xhr = new XMLHttpRequest();
       xhr.open("POST", setup.syncUrl, false);
@@ -302,13 +304,31 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
     announceWebviews();
   }
 
-  /** The document's ready (with its title), its title's changes after, and its load. */
+  /**
+   * The document's ready (with its title), its title's changes after, and its load. A change is reported at
+   * once when none was in the last TITLE_GAP_MS; a change within that gap is held until it is over and then
+   * reported as the title is by then, so a page that sets its title every frame, or in a loop, costs the main
+   * process one report a gap.
+   */
   function reportTitleAndLoad(): void {
+    const TITLE_GAP_MS = 250;
     let lastTitle: string | null = null;
+    let lastSent = -Infinity;
+    let held = false;
     const reportTitle = (): void => {
       const title = document.title;
-      if (title === lastTitle) return;
+      if (title === lastTitle || held) return;
+      const since = performance.now() - lastSent;
+      if (since < TITLE_GAP_MS) {
+        held = true;
+        setTimeout(() => {
+          held = false;
+          reportTitle();
+        }, TITLE_GAP_MS - since);
+        return;
+      }
       lastTitle = title;
+      lastSent = performance.now();
       channel.quietly("title", title);
     };
     link.offer("title-set", () => {

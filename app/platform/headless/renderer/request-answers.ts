@@ -12,6 +12,7 @@ import type { SyncQuestion } from "./sync-endpoint.js";
 import { errorText, type PageContext } from "./page-context.js";
 import type { DocumentHello, DocumentRecord, DocumentRecords } from "./document-records.js";
 import type { PageReports } from "./page-reports.js";
+import { frameCapabilityVerdict, originChain } from "./frame-capabilities.js";
 
 /** How many requests (invokes, permission and capture requests, downloads) one document may have unanswered. */
 export const MAX_PENDING_REQUESTS = 256;
@@ -73,7 +74,8 @@ export function createRequestAnswers(ctx: PageContext, records: DocumentRecords,
     if (isGone()) throw new Error("the document is gone");
     if (question.kind === "permission-check") {
       const details = (fromWire(question.details) ?? {}) as Record<string, unknown>;
-      return toWire(host.checkPermission(contents, record.frame, question.permission, { ...details, requestingUrl: record.frame.url, isMainFrame: record.main }));
+      const granted = host.checkPermission(contents, record.frame, question.permission, { ...details, requestingUrl: record.frame.url, isMainFrame: record.main });
+      return toWire(granted && frameCapabilityVerdict(question.permission, originChain(record)) === "follow");
     }
     await options.holdMessage?.({ kind: "question", channel: question.channel });
     const earlier = records.deliveredThrough(record, question.after);

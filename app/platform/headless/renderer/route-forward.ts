@@ -13,6 +13,7 @@ import { NetError } from "../session.js";
 import { isExternalScheme } from "../external-scheme.js";
 import type { PageContext } from "./page-context.js";
 import type { DocumentRecords } from "./document-records.js";
+import { capabilityScope, withCapabilityPolicy } from "./frame-capabilities.js";
 
 const RESOURCE_TYPES: Record<string, Exclude<WebRequestResourceType, "mainFrame">> = {
   document: "subFrame",
@@ -89,7 +90,7 @@ export function createRouteForward(ctx: PageContext, records: DocumentRecords, o
   async function mainDocument(route: Route, request: Request, url: string): Promise<void> {
     const doc = state.takePrepared(url);
     if (doc) {
-      await route.fulfill({ status: doc.status, headers: passedHeaders(doc.headers), body: Buffer.from(doc.body) });
+      await route.fulfill({ status: doc.status, headers: withCapabilityPolicy(passedHeaders(doc.headers), "self"), body: Buffer.from(doc.body) });
       return;
     }
     if (state.takeExpectedLocal(url)) {
@@ -129,7 +130,10 @@ export function createRouteForward(ctx: PageContext, records: DocumentRecords, o
         ...(sender ? { frame: sender } : {}),
       });
       const bytes = Buffer.from(await response.arrayBuffer());
-      await route.fulfill({ status: response.status, headers: passedHeaders(headerList(response.headers)), body: bytes });
+      const passed = passedHeaders(headerList(response.headers));
+      // A sub-frame's document: the capabilities of the top's origin are its own only where it is of that origin.
+      const headersOut = request.isNavigationRequest() ? withCapabilityPolicy(passed, capabilityScope(url, page.mainFrame().url())) : passed;
+      await route.fulfill({ status: response.status, headers: headersOut, body: bytes });
       if (subframe) contents.subframeNavigated(subframe, finalUrl, response.status, response.statusText);
     } catch (error) {
       if (subframe) {

@@ -17,6 +17,14 @@
 // iterator, no inherited setter (values are defined, never assigned, on the
 // objects it builds), no `instanceof` the page could answer. It is strict, so
 // no stack frame of it yields its function to a page's stack-trace hook.
+//
+// No code of the other side runs inside an event on the link: whatever an
+// incoming call or settlement runs (a bridge callback, the reply that settles
+// a permission request, a `then` the page put on every object, a getter of a
+// value it returns) runs inside an event of its own, on a target made for that
+// step alone. So page code never sees the link's node or its event
+// (window.event is that step's event, its target that step's), and no page can
+// answer or make a call on the link; the call's value and error still cross.
 
 /** One half of the link, in one world. */
 export interface WorldLink {
@@ -50,6 +58,8 @@ export function worldLink(node: EventTarget, side: string): WorldLink {
   const dispatch = EventTarget.prototype.dispatchEvent;
   const listen = EventTarget.prototype.addEventListener;
   const detailOf = Object.getOwnPropertyDescriptor(CustomEvent.prototype, "detail")!.get!;
+  const EventCtor = Event;
+  const EventTargetCtor = EventTarget;
   const MARK = "\u0000velto-link";
   const MAX_DEPTH = 64;
 
@@ -148,6 +158,18 @@ export function worldLink(node: EventTarget, side: string): WorldLink {
     return out;
   };
 
+  /**
+   * Runs one step of an incoming call or settlement inside an event of its own, on a target made for it: code
+   * the step reaches sees that event, not the link's. The step catches its own errors; its value comes back.
+   */
+  const outsideTheLink = <T>(step: () => T): T | undefined => {
+    const target = new EventTargetCtor();
+    let value: T | undefined;
+    apply(listen, target, ["step", () => (value = step()), { __proto__: null, once: true }]);
+    apply(dispatch, target, [new EventCtor("step")]);
+    return value;
+  };
+
   /** A synchronous call across: the other half answers inside the dispatch. */
   const invoke = (target: string, args: unknown[]): unknown => {
     const id = nextId();
@@ -166,17 +188,17 @@ export function worldLink(node: EventTarget, side: string): WorldLink {
     if (type === "velto-call") {
       const id = StringCtor(detail.id);
       const operation = operations[StringCtor(detail.target)];
-      let reply: Record<string, unknown>;
-      if (!operation) reply = { id, ok: false, value: "This function is no longer available." };
-      else {
+      // Decoding, the operation, its value's encoding and its error's text: all of it outside the link's event.
+      const reply = outsideTheLink((): Record<string, unknown> => {
+        if (!operation) return { id, ok: false, value: "This function is no longer available." };
         try {
           const args = decode(detail.args) as unknown[];
-          reply = { id, ok: true, value: encode(apply(operation, undefined, isArray(args) ? args : [])) };
+          return { id, ok: true, value: encode(apply(operation, undefined, isArray(args) ? args : [])) };
         } catch (error) {
-          reply = { id, ok: false, value: errorText(error) };
+          return { id, ok: false, value: errorText(error) };
         }
-      }
-      send("velto-return", reply);
+      });
+      send("velto-return", reply ?? { id, ok: false, value: "The call could not be run." });
     } else if (type === "velto-return") {
       answers[StringCtor(detail.id)] = { ok: detail.ok === true, value: detail.value };
     } else if (type === "velto-settle") {
@@ -184,8 +206,15 @@ export function worldLink(node: EventTarget, side: string): WorldLink {
       const pending = waiting[id];
       delete waiting[id];
       if (!pending) return;
-      if (detail.ok === true) pending.resolve(decode(detail.value));
-      else pending.reject(new ErrorCtor(StringCtor(detail.value)));
+      // Resolving reads the value's `then`, which the page may have put on every object.
+      outsideTheLink(() => {
+        try {
+          if (detail.ok === true) pending.resolve(decode(detail.value));
+          else pending.reject(new ErrorCtor(StringCtor(detail.value)));
+        } catch {
+          // a value that cannot be rebuilt leaves the promise waiting, as a page's throwing `then` would
+        }
+      });
     }
   };
   apply(listen, node, ["velto-call", (event: Event) => received("velto-call", event)]);
