@@ -25,6 +25,7 @@ import { WAIT_MS } from "./kit/wait.js";
 import { chromiumSkip } from "./kit/chromium.js";
 import { endProcessesWithEnv } from "./kit/process-census.js";
 import { ptySkip, runOnTerminal, type PtyRun } from "./kit/pty-run.js";
+import { isExecutable, osToolSkip } from "./kit/os-tool.js";
 import { DEBUGGER_SIGNAL_REFUSED } from "../app/debugger-signal.js";
 
 const DIST = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -171,6 +172,12 @@ async function waitForFileText(file: string, text: string): Promise<void> {
   }
 }
 
+/** The `skip` option of a test that lists a process's listening ports. */
+function lsofSkip(): string | false {
+  const found = ["/usr/bin/lsof", "/usr/sbin/lsof", "/bin/lsof"].some((path) => isExecutable(path));
+  return osToolSkip([{ tool: "lsof", found, debianPackage: "lsof" }], process.env);
+}
+
 /** The TCP ports a process listens on, by lsof. */
 async function tcpListenPorts(pid: number): Promise<number[]> {
   // lsof exits 1 when it lists nothing.
@@ -231,7 +238,7 @@ describe("the shell end to end on the headless runtime", { concurrency: true }, 
     });
   }
 
-  test("SIGUSR1 opens no debugger in the shell or in the gateway it spawned: each says so and listens on nothing new", async (t) => {
+  test("SIGUSR1 opens no debugger in the shell or in the gateway it spawned: each says so and listens on nothing new", { skip: lsofSkip() }, async (t) => {
     const at = await place(t);
     const shell = runShell(at);
     await shell.waitFor(/^ready: the start-up sequence has run$/);
