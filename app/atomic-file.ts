@@ -38,6 +38,9 @@ export interface AtomicFileDeps {
   sleep?: (ms: number) => void;
 }
 
+/** The temporary sibling's open: created here and now, written only; Windows has no O_NOFOLLOW (0 there). */
+const CREATE_FRESH = nodeFs.constants.O_WRONLY | nodeFs.constants.O_CREAT | nodeFs.constants.O_EXCL | (nodeFs.constants.O_NOFOLLOW ?? 0);
+
 /** The mode of a directory the save has to create. */
 const DIR_MODE = 0o700;
 const TEMP_MARK = ".tmp-";
@@ -103,8 +106,8 @@ export function writeFileAtomically(file: string, text: string | Uint8Array, mod
   // The directory may have been removed while the process ran.
   fs.mkdirSync(dir, { recursive: true, mode: DIR_MODE });
   const temp = temporarySibling(target, deps.pid ?? process.pid);
-  // "wx": a fresh file only, never one planted (or linked) at the temporary name.
-  const fd = fs.openSync(temp, "wx", mode);
+  // A fresh file only (O_EXCL), never one planted at the temporary name nor a link there (O_NOFOLLOW).
+  const fd = fs.openSync(temp, CREATE_FRESH, mode);
   try {
     try {
       // The mode exactly as asked, whatever the umask took away.

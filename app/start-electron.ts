@@ -2,8 +2,12 @@
 // run from the checkout (not packaged) takes the stand-in gateway as its
 // bundled backend, as `npm start` does: the build lays it out under
 // dist/stand-in/resources, named here as the resources directory. It prints
-// one console line per start-up stage, and Ctrl-C, SIGTERM or closing the
-// terminal (SIGHUP) runs the quit order, which stops a gateway this run spawned.
+// one console line per start-up stage, and Ctrl-C, SIGTERM, Ctrl-\ (SIGQUIT)
+// or closing the terminal (SIGHUP) runs the quit order, which stops a gateway
+// this run spawned. SIGUSR1 opens no debugger (debugger-signal.ts; a packaged
+// build also has its inspector switches fused off, see the README).
+// First, so the debugger signal is refused before anything else loads.
+import "./debugger-signal-guard.js";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createElectronPlatform } from "./platform/electron.js";

@@ -1,7 +1,9 @@
 // Runs the shell on the headless runtime (`npm start`, tests): the whole
 // start-up with the stand-in gateway as the bundled backend, one console line
-// per stage, until Ctrl-C, SIGTERM or closing the terminal (SIGHUP) runs the
-// quit order, which stops a gateway this run spawned. The user-data directory
+// per stage, until Ctrl-C, SIGTERM, Ctrl-\ (SIGQUIT) or closing the terminal
+// (SIGHUP) runs the quit order, which stops a gateway this run spawned; SIGUSR1
+// opens no debugger (debugger-signal.ts), and a closed terminal still lets the
+// process end with the quit order's exit code (terminal-release.ts). The user-data directory
 // and the data home lie under the checkout's `local-run/` unless the
 // environment names others, so a local run never touches a real install.
 //
@@ -30,7 +32,10 @@
 // dist/stand-in/resources/backend-dist/veltodrune-backend/bin/veltodrune (a link
 // to the stand-in's launcher) and this file names that directory as the
 // platform's resources directory, where launcher discovery looks first.
-import { readFileSync } from "node:fs";
+// First, so the debugger signal is refused before anything else loads.
+import "./debugger-signal-guard.js";
+import { closeSync, openSync, readFileSync } from "node:fs";
+import { isatty } from "node:tty";
 import { createRequire } from "node:module";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -41,6 +46,7 @@ import { startShell } from "./main.js";
 import { saveLaterBundleCache } from "./later-bundle.js";
 import { SPLASH_SHOWN_LINE } from "./start-stage-lines.js";
 import { QUIT_SIGNALS } from "./quit-signals.js";
+import { createTerminalRelease } from "./terminal-release.js";
 import type { PreReadyEntryResult } from "./pre-ready-entry.js";
 import type { Platform } from "./platform/index.js";
 import type { StageRelay } from "./start-stage-relay.js";
@@ -87,6 +93,9 @@ function shown(value: string): string {
   return cleaned.length > 200 ? `${cleaned.slice(0, 200)}…` : cleaned;
 }
 
+// Which standard streams start on a terminal, for the exit to move off it should it close first.
+const terminal = createTerminalRelease({ isatty, openSync, closeSync });
+
 const userDataDir = resolve(nonEmpty(process.env.VELTODRUNE_USER_DATA_DIR) ?? join(LOCAL_RUN, "user-data"));
 // A refused override would make the shell fall back to the default data home,
 // the one a real install uses: a local run takes the checkout's own instead.
@@ -115,7 +124,10 @@ const headless = createHeadlessPlatform({
     if (TO_LOCK) process.exit(ending.exitCode);
     // The pages' browser is ended with the process (bounded: a browser that does not answer is left to its pipe).
     const bound = new Promise<void>((resolve) => setTimeout(resolve, RENDERER_CLOSE_MS).unref());
-    void Promise.race([headless.control.closeRenderer().catch(() => undefined), bound]).then(() => process.exit(ending.exitCode));
+    void Promise.race([headless.control.closeRenderer().catch(() => undefined), bound]).then(() => {
+      terminal.releaseGone();
+      process.exit(ending.exitCode);
+    });
   },
 });
 // This runtime has no screen: a native error box (the early-boot guard's) is also shown on the console, and
@@ -222,7 +234,7 @@ function runUntilQuit(): void {
     gateway: async () => (await factories).gateway,
   });
   console.log(`${entry.appName} ${entry.version} on the headless runtime: ${entry.backendUrl}, user data ${userDataDir}, data home ${entry.home}`);
-  console.log(`  launch log ${entry.gatewayLogPath()}; Ctrl-C, SIGTERM or closing the terminal (SIGHUP) quits`);
+  console.log(`  launch log ${entry.gatewayLogPath()}; Ctrl-C, Ctrl-\\, SIGTERM or closing the terminal (SIGHUP) quits`);
   console.log(`  ${pages.line}`);
   // Nothing else need keep the event loop alive (an adopted gateway is not this process's child).
   setInterval(() => undefined, 1 << 30);
@@ -234,7 +246,8 @@ function runUntilQuit(): void {
     quitAsked = true;
     platform.app.quit();
   };
-  // Closing the terminal sends SIGHUP, whose default action would end the process with no quit order run.
+  // Closing the terminal sends SIGHUP and Ctrl-\ SIGQUIT, whose default actions would end the process with no quit
+  // order run.
   for (const signal of QUIT_SIGNALS) process.on(signal, () => quit(signal));
   ready
     .then((outcome) => {

@@ -9,7 +9,7 @@
 // launch after the later bundle's code cache is written compiles from it.
 import { after, describe, test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
-import { spawn, type ChildProcess } from "node:child_process";
+import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
@@ -24,6 +24,9 @@ import { CODE_CACHE_SUFFIX, LATER_BUNDLE_FILE } from "../app/later-bundle.js";
 import { WAIT_MS } from "./kit/wait.js";
 import { chromiumSkip } from "./kit/chromium.js";
 import { endProcessesWithEnv } from "./kit/process-census.js";
+import { ptySkip, runOnTerminal, type PtyRun } from "./kit/pty-run.js";
+import { isExecutable, osToolSkip } from "./kit/os-tool.js";
+import { DEBUGGER_SIGNAL_REFUSED } from "../app/debugger-signal.js";
 
 const DIST = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const START_HEADLESS = join(DIST, "app", "start-headless.cjs");
@@ -158,6 +161,33 @@ async function assertNothingLeft(pid: number, port: number): Promise<void> {
   assert.equal(await portBindable(port), true, "the port binds");
 }
 
+const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
+/** Resolves once the file holds the text (it is re-read as it grows). */
+async function waitForFileText(file: string, text: string): Promise<void> {
+  const deadline = Date.now() + WAIT_MS;
+  while (!(existsSync(file) && readFileSync(file, "utf8").includes(text))) {
+    assert.ok(Date.now() < deadline, `no "${text}" in ${file}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** The `skip` option of a test that lists a process's listening ports. */
+function lsofSkip(): string | false {
+  const found = ["/usr/bin/lsof", "/usr/sbin/lsof", "/bin/lsof"].some((path) => isExecutable(path));
+  return osToolSkip([{ tool: "lsof", found, debianPackage: "lsof" }], process.env);
+}
+
+/** The TCP ports a process listens on, by lsof. */
+async function tcpListenPorts(pid: number): Promise<number[]> {
+  // lsof exits 1 when it lists nothing.
+  const stdout = await new Promise<string>((resolveRun) =>
+    execFile("lsof", ["-nP", "-a", "-p", String(pid), "-iTCP", "-sTCP:LISTEN", "-Fn"], { timeout: WAIT_MS }, (_error, out) => resolveRun(out)),
+  );
+  const ports = stdout.split("\n").flatMap((line) => (line.startsWith("n") ? [Number(line.slice(line.lastIndexOf(":") + 1))] : []));
+  return [...new Set(ports)].sort((a, b) => a - b);
+}
+
 async function sigterm(shell: ShellRun): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
   shell.child.kill("SIGTERM");
   return shell.exited;
@@ -189,19 +219,72 @@ describe("the shell end to end on the headless runtime", { concurrency: true }, 
     assert.equal(log.includes("unhandledRejection"), false, log);
   });
 
-  test("closing the terminal (SIGHUP) runs the quit order as SIGTERM does: the gateway it spawned is stopped", async (t) => {
+  for (const [signal, what] of [
+    ["SIGHUP", "closing the terminal"],
+    ["SIGQUIT", "Ctrl-\\ in the terminal"],
+  ] as const) {
+    test(`${what} (${signal}) runs the quit order as SIGTERM does: the gateway it spawned is stopped`, async (t) => {
+      const at = await place(t);
+      const shell = runShell(at);
+      await shell.waitFor(/^gateway: spawned the bundled backend on port \d+$/);
+      await shell.waitFor(/^ready: the start-up sequence has run$/);
+      const pid = publishedGatewayPid(at);
+      shell.child.kill(signal);
+      assert.deepEqual(await shell.exited, { code: 0, signal: null });
+      assert.ok(shell.lines.includes(`quit: ${signal} — running the quit order`), shell.lines.join("\n"));
+      assert.equal(shell.lines.at(-1), "quit: done (exit code 0)");
+      await assertNothingLeft(pid, at.port);
+      assert.match(readFileSync(at.launchLog, "utf8"), /quit: gateway stopped — quitting\n/);
+    });
+  }
+
+  test("SIGUSR1 opens no debugger in the shell or in the gateway it spawned: each says so and listens on nothing new", { skip: lsofSkip() }, async (t) => {
     const at = await place(t);
     const shell = runShell(at);
-    await shell.waitFor(/^gateway: spawned the bundled backend on port \d+$/);
     await shell.waitFor(/^ready: the start-up sequence has run$/);
-    const pid = publishedGatewayPid(at);
-    shell.child.kill("SIGHUP");
-    assert.deepEqual(await shell.exited, { code: 0, signal: null });
-    assert.ok(shell.lines.includes("quit: SIGHUP — running the quit order"), shell.lines.join("\n"));
-    assert.equal(shell.lines.at(-1), "quit: done (exit code 0)");
-    await assertNothingLeft(pid, at.port);
-    assert.match(readFileSync(at.launchLog, "utf8"), /quit: gateway stopped — quitting\n/);
+    const gatewayPid = publishedGatewayPid(at);
+    // The shell's own listeners (the pages' question endpoint) before the signal.
+    const shellPorts = await tcpListenPorts(shell.child.pid!);
+    shell.child.kill("SIGUSR1");
+    await shell.waitFor(new RegExp(`^${escapeRegExp(DEBUGGER_SIGNAL_REFUSED)}$`));
+    process.kill(gatewayPid, "SIGUSR1");
+    await waitForFileText(at.launchLog, DEBUGGER_SIGNAL_REFUSED);
+    // Node's inspector says so on standard error as it opens, and listens on a TCP port of its own.
+    assert.deepEqual(await tcpListenPorts(shell.child.pid!), shellPorts, "the shell listens on no new TCP port");
+    assert.deepEqual(await tcpListenPorts(gatewayPid), [at.port], "the gateway listens on its own port only");
+    assert.equal(/Debugger listening/.test(shell.stderr()), false, shell.stderr());
+    assert.equal(readFileSync(at.launchLog, "utf8").includes("Debugger listening"), false);
+    // Still running, and it quits as ever.
+    assert.deepEqual(await sigterm(shell), { code: 0, signal: null });
+    await assertNothingLeft(gatewayPid, at.port);
   });
+
+  for (const [what, act] of [
+    ["closing the real terminal the shell runs on", (run: PtyRun) => run.close()],
+    ["Ctrl-\\ typed on the real terminal the shell runs on", (run: PtyRun) => run.type("\x1c")],
+  ] as const) {
+    test(`${what} runs the quit order, and the shell then exits 0`, { skip: ptySkip() }, async (t) => {
+      const at = await place(t);
+      const env: NodeJS.ProcessEnv = { ...process.env };
+      for (const key of Object.keys(env)) if (key.startsWith("VELTODRUNE_")) delete env[key];
+      const run = runOnTerminal(process.execPath, [START_HEADLESS], {
+        ...env,
+        VELTODRUNE_USER_DATA_DIR: at.userData,
+        VELTODRUNE_HOME: at.home,
+        VELTODRUNE_PORT: String(at.port),
+        VELTODRUNE_STANDIN_NODE: process.execPath,
+      });
+      t.after(() => {
+        if (run.child.exitCode === null) run.child.kill("SIGKILL");
+      });
+      await run.line(/^ready: the start-up sequence has run$/);
+      const pid = publishedGatewayPid(at);
+      act(run);
+      assert.deepEqual(await run.ended, { code: 0, signal: null }, run.lines.join("\n"));
+      await assertNothingLeft(pid, at.port);
+      assert.match(readFileSync(at.launchLog, "utf8"), /quit: stopping the gateway before quitting\n[\s\S]*quit: gateway stopped — quitting\n/);
+    });
+  }
 
   test("a whole launch runs from the two bundles: no other module of dist/ loads, from the lock to the quit", async (t) => {
     const at = await place(t);

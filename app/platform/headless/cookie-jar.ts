@@ -13,14 +13,16 @@
 // pre-lock part of a start does not pay for it.
 //
 // A jar given a file keeps its persistent cookies there (written through on
-// every change: temporary file, rename, mode 0600); session cookies are never
-// written, so a restart drops them as the platform does.
-import { mkdirSync, renameSync, writeFileSync } from "node:fs";
-import { dirname } from "node:path";
+// every change: a temporary file created exclusively, then renamed over it,
+// mode 0600); session cookies are never written, so a restart drops them as the
+// platform does. A file that is there but cannot be read (not a regular file,
+// past its bound, not the jar's JSON) is kept as it is: the jar then holds its
+// cookies in memory for the run and never writes over it.
 import { isIP } from "node:net";
 import type * as Tough from "tough-cookie";
 import type { Cookie, CookieSameSite, CookiesGetFilter, CookiesSetDetails } from "../session.js";
 import { readBoundedText } from "../../bounded-file-read.js";
+import { writeFileAtomically } from "../../atomic-file.js";
 
 export interface CookieJar {
   /** Stores the cookie of one Set-Cookie header received from url; false when it was refused. */
@@ -118,6 +120,8 @@ interface JarContext {
   store: Tough.MemoryCookieStore;
   jar: Tough.CookieJar;
   options: CookieJarOptions;
+  /** Whether the file is left as it was found (it could not be read): nothing is written to it. */
+  fileKept: boolean;
 }
 
 /** The library's jar over a memory store, with the platform's rules switched on where the library has them. */
@@ -130,7 +134,7 @@ function createToughJar(tough: ToughModule, options: CookieJarOptions): JarConte
     allowSpecialUseDomain: true,
     allowSecureOnLocal: true,
   });
-  return { tough, store, jar, options };
+  return { tough, store, jar, options, fileKept: false };
 }
 
 function allCookies(ctx: JarContext): Tough.Cookie[] {
@@ -163,19 +167,22 @@ function sweep(ctx: JarContext): boolean {
   return removed;
 }
 
-/** Writes the persistent cookies to the jar's file (temporary file, rename, 0600); a failure is logged. */
+/** The cookie file's mode: the owner's alone. */
+const COOKIE_FILE_MODE = 0o600;
+
+/**
+ * Writes the persistent cookies to the jar's file (a temporary file created exclusively, renamed over it, 0600; the
+ * temporary file is removed when the write or the rename fails); a failure is logged. A kept file is not written.
+ */
 function persist(ctx: JarContext): void {
   const { file, log } = ctx.options;
-  if (file === null) return;
+  if (file === null || ctx.fileKept) return;
   const kept = allCookies(ctx)
     .filter((c) => expiresAt(c) !== null)
     .sort(ctx.tough.cookieCompare)
     .map((c) => c.toJSON());
-  const tmp = `${file}.${process.pid}.tmp`;
   try {
-    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-    writeFileSync(tmp, JSON.stringify({ version: 1, cookies: kept }), { mode: 0o600 });
-    renameSync(tmp, file);
+    writeFileAtomically(file, JSON.stringify({ version: 1, cookies: kept }), COOKIE_FILE_MODE);
   } catch (error) {
     log(`cookie store: could not write ${file}: ${(error as Error).message}`);
   }
@@ -189,30 +196,46 @@ function sweepAndPersist(ctx: JarContext): void {
 /** The most of the cookie file read; a larger one is logged and left unread, as an unreadable one is. */
 export const COOKIE_FILE_MAX_BYTES = 16 * 1024 * 1024;
 
-/** The cookie file's text; null (logged unless the file is simply missing) when it cannot be read. */
-function readCookieFile(ctx: JarContext, file: string): string | null {
+type CookieFileRead = { verdict: "read"; text: string } | { verdict: "missing" } | { verdict: "unreadable" };
+
+/** The cookie file's text; missing when there is none, unreadable (logged) when it is there but cannot be read. */
+function readCookieFile(ctx: JarContext, file: string): CookieFileRead {
   try {
-    return readBoundedText(file, { maxBytes: COOKIE_FILE_MAX_BYTES, links: "follow-links" });
+    return { verdict: "read", text: readBoundedText(file, { maxBytes: COOKIE_FILE_MAX_BYTES, links: "follow-links" }) };
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ENOENT") ctx.options.log(`cookie store: could not read ${file}: ${(error as Error).message}`);
-    return null;
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return { verdict: "missing" };
+    ctx.options.log(`cookie store: could not read ${file}: ${(error as Error).message}`);
+    return { verdict: "unreadable" };
   }
 }
 
-/** Loads the persistent cookies of a file into the store; an unreadable file is logged and ignored. */
+/**
+ * Loads the persistent cookies of a file into the store. A file that is there but cannot be read is logged and kept
+ * as it is: this run's cookies stay in memory and are never written over it.
+ */
 function restore(ctx: JarContext, file: string): void {
-  const text = readCookieFile(ctx, file);
-  if (text === null) return;
+  const read = readCookieFile(ctx, file);
+  if (read.verdict === "missing") return;
+  if (read.verdict === "unreadable" || !restoreCookies(ctx, file, read.text)) {
+    ctx.fileKept = true;
+    ctx.options.log(`cookie store: keeping ${file} as it is; this run's cookies are not saved`);
+  }
+  sweep(ctx);
+}
+
+/** Puts the file's persistent cookies in the store; false (logged) when its text is not the jar's JSON. */
+function restoreCookies(ctx: JarContext, file: string, text: string): boolean {
   try {
     const data = JSON.parse(text) as { cookies?: unknown };
     for (const entry of Array.isArray(data.cookies) ? data.cookies : []) {
       const cookie = ctx.tough.Cookie.fromJSON(entry);
       if (cookie && expiresAt(cookie) !== null) ctx.store.putCookie(cookie, () => undefined);
     }
+    return true;
   } catch (error) {
-    ctx.options.log(`cookie store: ignoring unreadable ${file}: ${(error as Error).message}`);
+    ctx.options.log(`cookie store: unreadable ${file}: ${(error as Error).message}`);
+    return false;
   }
-  sweep(ctx);
 }
 
 /** The platform's checks of the URL and the cookie's own attributes, before the library's. Throws Refused. */

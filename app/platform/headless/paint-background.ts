@@ -67,11 +67,14 @@ function hslChannel(n: number, h: number, s: number, l: number): number {
   return l - s * Math.min(l, 1 - l) * Math.max(-1, Math.min(k - 3, 9 - k, 1));
 }
 
-/** rgb(), rgba(), hsl() and hsla(), with commas or spaces and an optional alpha. */
+/**
+ * rgb(), rgba(), hsl() and hsla(), with commas or spaces and an optional alpha. Each run of blanks is made one space
+ * before the arguments are split, so no pattern here re-reads a run from each of its characters.
+ */
 function parseFunction(text: string): PaintColour | null {
-  const m = /^(rgba?|hsla?)\(\s*([^)]*)\)$/i.exec(text);
+  const m = /^(rgba?|hsla?)\(([^)]*)\)$/i.exec(text);
   if (!m) return null;
-  const parts = m[2]!.trim().split(/\s*[,/]\s*|\s+/);
+  const parts = m[2]!.trim().replace(/\s+/g, " ").split(/ ?[,/] ?| /);
   if (parts.length !== 3 && parts.length !== 4) return null;
   const alpha = parts.length === 4 ? amount(parts[3]!, 1) : 1;
   if (alpha === null) return null;
@@ -91,8 +94,15 @@ function parseFunction(text: string): PaintColour | null {
   return { r: channel(0), g: channel(8), b: channel(4), a };
 }
 
+/**
+ * The longest colour text read: far past any colour written by hand, blanks and all. A page's CSS can hand in any
+ * length, so a longer one is no colour, refused before any pattern reads it.
+ */
+export const MAX_COLOUR_TEXT = 256;
+
 /** A colour as the platform parses a window's background colour; null when it does not parse. */
 export function parsePaintColour(text: string): PaintColour | null {
+  if (text.length > MAX_COLOUR_TEXT) return null;
   const trimmed = text.trim();
   const named = NAMED[trimmed.toLowerCase()];
   return parseHex(named ?? trimmed) ?? parseFunction(trimmed);

@@ -1,7 +1,8 @@
 // Every reader of text a page gives: the headless runtime's readers of
 // documents, requests and a page's reports (a document's title, the word under
 // a right-click, a window's features, a request filter's match), and the
-// shell's readers of page addresses, titles, console messages and answers,
+// shell's readers of page addresses, titles, console messages and answers, and
+// the window background colour a page's CSS can set,
 // judged by how its time grows with the text (kit/text-growth.ts).
 // The list, read by the two files that judge it over the shapes' two halves.
 import type { Scanner } from "../text-growth.js";
@@ -35,6 +36,7 @@ import { readableOrigin } from "../../../app/sender-checks.js";
 import { escapeHtml, splitParagraphs } from "../../../app/runtime/gateway/failure-dialog-page.js";
 import { maskForLog } from "../../../app/tobble/petPageErrors.js";
 import { parseTobbleEnabled } from "../../../app/tobble/instanceGate.js";
+import { parsePaintColour } from "../../../app/platform/headless/paint-background.js";
 
 const DICTIONARY = ["the", "quick", "fox", "a".repeat(50)];
 const FEED = "http://127.0.0.1:1/feed/stable/";
@@ -86,4 +88,8 @@ export const SCANNERS: Scanner[] = [
   ["splitParagraphs", (t) => splitParagraphs(t)],
   ["maskForLog", (t) => maskForLog(t)],
   ["parseTobbleEnabled", (t) => parseTobbleEnabled(t)],
+  // A window's background colour, which a page's CSS (its --bg value) can hand in.
+  ["parsePaintColour (an open rgb()", (t) => parsePaintColour(`rgb(${t}`)],
+  ["parsePaintColour (in rgb())", (t) => parsePaintColour(`rgb(${t})`)],
+  ["parsePaintColour (in hsla())", (t) => parsePaintColour(`hsla(1,${t}, 1%)`)],
 ];

@@ -17,6 +17,7 @@ import { createHeadlessPlatform, type HeadlessPlatform } from "../index.js";
 import { createChromiumRenderer, MAX_PENDING_REQUESTS } from "./chromium-renderer.js";
 import { chromiumMissingReason, findChromium, rendererLaunchOptions } from "./find-chromium.js";
 import { NO_STORE } from "../no-store.fixture.js";
+import { CONSOLE_TEXT_BUDGET } from "./console-join.js";
 import { endRenderedRuns } from "./rendered-runs.fixture.js";
 import { WAIT_MS } from "../../../../test/kit/wait.js";
 
@@ -203,6 +204,39 @@ describe("the renderer's page side in its isolated world", { skip: SKIP }, () =>
       await marked;
       const lines = seen.filter(([, m]) => m !== "marker");
       assert.deepEqual(lines, expected[0] === -1 ? [] : [expected], code);
+    }
+  });
+
+  test("a console message's arguments share one character budget: held at it and one past it, and no item past it is read from the page", async () => {
+    const { platform: p } = await platform();
+    const win = new p.BrowserWindow({ show: false });
+    await win.loadURL(`http://localhost:${port}/plain`);
+    const seen: string[] = [];
+    win.webContents.on("console-message", (_event: unknown, _level: number, message: string) => seen.push(message));
+    const B = CONSOLE_TEXT_BUDGET;
+    // A row's page code counts the reads of an item past the budget in window.reads; a nested array makes the join
+    // read its items from the page.
+    const counted = `Object.defineProperty([[1]], 1, { get() { window.reads += 1; return "late"; }, enumerable: true })`;
+    const rows: Array<[string, string]> = [
+      [`console.log("a".repeat(${B}))`, "a".repeat(B)],
+      [`console.log("a".repeat(${B + 1}))`, "a".repeat(B)],
+      [`console.log([["a".repeat(${B - 2})], "b"])`, `${"a".repeat(B - 2)},b`],
+      [`console.log([["a".repeat(${B - 1})], "b"])`, `${"a".repeat(B - 1)},`],
+      [`console.log("a".repeat(${B - 10}), [["b".repeat(20)]])`, `${"a".repeat(B - 10)} ${"b".repeat(9)}`],
+      [`const many = Array(100).fill(["x".repeat(1000)]); console.log(many, many, ${counted})`, Array(100).fill("x".repeat(1000)).join(",").slice(0, B)],
+      [`const a = [[1], "x".repeat(${B})]; Object.defineProperty(a, 2, { get() { window.reads += 1; return "late"; }, enumerable: true }); console.log(a)`, `1,${"x".repeat(B - 2)}`],
+    ];
+    for (const [code, expected] of rows) {
+      seen.length = 0;
+      const marked = consoleLine(win.webContents, (m) => m === "marker");
+      await win.webContents.executeJavaScript(`window.reads = 0; ${code}; setTimeout(() => setTimeout(() => console.log("marker"), 0), 0); 1`);
+      await marked;
+      const lines = seen.filter((m) => m !== "marker");
+      assert.equal(lines.length, 1, code);
+      assert.equal(lines[0]!.length, expected.length, code);
+      assert.equal(lines[0], expected, code);
+      // The engine builds its own text of the call once, getters and all; the join reads none of them again.
+      assert.ok(((await win.webContents.executeJavaScript("window.reads")) as number) <= 1, `${code}: read past the budget`);
     }
   });
 

@@ -7,6 +7,9 @@
 // reports (every console call, uncaught errors and unhandled rejections, in
 // every world) come from here too, with the frame they came from.
 import type { CDPSession } from "playwright-core";
+import { consoleTexts, needsItemsRead, shownTexts } from "./console-join.js";
+
+type Send = (method: string, params?: object) => Promise<Record<string, unknown>>;
 
 /** One document's isolated world, where its reports came from and its answers go. */
 export interface WorldDocument {
@@ -84,7 +87,7 @@ const CONSOLE_LEVELS: Record<string, ConsoleReport["level"]> = { error: "error",
  * One console argument as the engine writes it in a console message's text: a value as its string, an error
  * with its stack, an array as its joined items (null and undefined ones empty), a function as its source, any
  * other object as its [object Class]. An array's preview holds its first items only, and a nested array's
- * summary: joinedArgument reads those from the page.
+ * summary: console-join.ts reads those from the page.
  */
 export function shownArgument(arg: RemoteObject): string {
   if (arg.type === "string") return String(arg.value ?? "");
@@ -101,52 +104,10 @@ export function shownArgument(arg: RemoteObject): string {
   return `[object ${arg.className ?? "Object"}]`;
 }
 
-/** The deepest nesting of arrays read for a console message; an array deeper (a cycle among them) shows nothing. */
-const JOINED_DEPTH = 32;
-/** The most items read for one console argument's arrays; an array past what is left shows as its summary. */
-const JOINED_ITEMS = 10_000;
-
-type Send = (method: string, params?: object) => Promise<Record<string, unknown>>;
-
-/** Whether an argument is an array whose text needs items its preview lacks (nested arrays, or more items). */
-function needsItemsRead(arg: RemoteObject): boolean {
-  if (arg.subtype !== "array" || arg.objectId === undefined || !arg.preview) return false;
-  return arg.preview.overflow === true || (arg.preview.properties ?? []).some((p) => p.subtype === "array");
-}
-
-/** The length an array's summary ("Array(3)") names. */
-function summaryLength(arg: RemoteObject): number {
-  const m = /^Array\((\d+)\)$/.exec(arg.description ?? "");
-  return m ? Number(m[1]) : Number.POSITIVE_INFINITY;
-}
-
-/** An array's items read from the page and joined as the engine joins them: nested arrays in turn, holes empty. */
-async function joinedItems(send: Send, arg: RemoteObject, depth: number, budget: { items: number }): Promise<string> {
-  const length = summaryLength(arg);
-  if (length > budget.items) return shownArgument(arg);
-  budget.items -= length;
-  const answer = (await send("Runtime.getProperties", { objectId: arg.objectId, ownProperties: true })) as { result?: Array<{ name: string; value?: RemoteObject }> };
-  const byIndex = new Map((answer.result ?? []).map((p) => [p.name, p.value]));
-  const items: string[] = [];
-  for (let i = 0; i < length; i += 1) {
-    const item = byIndex.get(String(i));
-    if (!item || item.type === "undefined" || item.subtype === "null") items.push("");
-    else if (item.subtype === "array" && item.objectId !== undefined) items.push(depth >= JOINED_DEPTH ? "" : await joinedItems(send, item, depth + 1, budget));
-    else items.push(shownArgument(item));
-  }
-  return items.join(",");
-}
-
-/** One console argument's text, an array's items read from the page where its preview lacks them; else its summary. */
-export function joinedArgument(send: Send, arg: RemoteObject): Promise<string> {
-  if (!needsItemsRead(arg)) return Promise.resolve(shownArgument(arg));
-  return joinedItems(send, arg, 1, { items: JOINED_ITEMS }).catch(() => shownArgument(arg));
-}
-
 /** A console call as its line, reading from the page what its arrays' previews lack; at once when nothing is lacking. */
 function readConsoleLine(send: Send, type: string, args: RemoteObject[], top: CallFrame | undefined): ConsoleReport | Promise<ConsoleReport> {
   if (!args.some(needsItemsRead)) return consoleLine(type, args, top);
-  return Promise.all(args.map((arg) => joinedArgument(send, arg))).then((texts) => lineOf(type, texts, top));
+  return consoleTexts(send, args, shownArgument).then((texts) => lineOf(type, texts, top));
 }
 
 /**
@@ -174,7 +135,7 @@ function orderedLines(deliver: (frameKey: string, report: ConsoleReport) => void
 
 /** A console call as its line: the level and text by the call's type, and the calling script's place. */
 export function consoleLine(type: string, args: RemoteObject[], top: CallFrame | undefined): ConsoleReport {
-  return lineOf(type, args.map(shownArgument), top);
+  return lineOf(type, shownTexts(args, shownArgument), top);
 }
 
 /** A console call's line from its arguments' texts. */
