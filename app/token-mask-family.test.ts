@@ -28,9 +28,12 @@ const PLACEMENTS: ReadonlyArray<[name: string, text: string]> = [
   ["JSON string", `{"token":"${S}","x":1}`],
   ["JSON string with an escaped quote before the secret", `{"token":"a\\"${S}","x":1}`],
   ["JSON string with an escaped backslash, then the secret's quote", `{"token":"a\\\\${S}","x":1}`],
+  ["JSON string with blanks before the secret", `{"token":"a b ${S}","x":1}`],
   ["JSON number", `{"token":${NUMBER_SECRET}, "x":1}`],
   ["JSON array", `{"token":["${S}"],"x":1}`],
   ["JSON array with a bracket in a string", `{"token":["a]","${S}"],"x":1}`],
+  ["JSON array with an escaped quote and a bracket in a string", `{"token":["a\\"]","${S}"],"x":1}`],
+  ["object literal array with a bracket in a single-quoted string", `{token:['a]','${S}'],x:1}`],
   ["JSON object", `{"token":{"v":"${S}"},"x":1}`],
   ["JSON nested", `{"token":[{"a":1},{"v":"${S}"}],"x":1}`],
   ["JSON key with an escaped letter", `{"\\u0074oken":"${S}"}`],
@@ -57,8 +60,13 @@ const MASKERS: ReadonlyArray<[name: string, mask: Masker, claims: (placement: st
   ["maskCommandLine", (t) => maskCommandLine(`/usr/bin/tool --data ${t} --next`), () => true],
   // A URL's userinfo, query and fragment are dropped whole; its path's parameters are masked.
   ["safeUrl", safeUrl, (placement, encoding) => encoding !== "inside a JSON string" && (placement.startsWith("JSON") ? encoding !== "as written" : true)],
-  // Chromium's log: URLs as written or encoded once, JSON as written or encoded once, not JSON inside JSON.
-  ["native-log redaction", nativeLog, (_placement, encoding) => encoding === "as written" || encoding === "percent-encoded in a query"],
+  // Chromium's log: URLs as written or encoded once, JSON as written or encoded once, not JSON inside JSON nor a
+  // script's object literal.
+  [
+    "native-log redaction",
+    nativeLog,
+    (placement, encoding) => !placement.startsWith("object literal") && (encoding === "as written" || encoding === "percent-encoded in a query"),
+  ],
 ];
 
 describe("every masker over the encodings and placements it claims", () => {
@@ -87,6 +95,15 @@ describe("what the maskers keep around a masked JSON value", () => {
       [`{"token":"a\\"${S}","x":1}`, '{"token":"***","x":1}'],
       [`{"\\u0074oken":"${S}"}`, '{"\\u0074oken":"***"}'],
       [`?q=%7B%22token%22%3A%22${S}%22%7D&y=2`, "?q=%7B%22token%22%3A***&y=2"],
+      // An empty string first in an array: its closing quote is not read as escaped.
+      ['{"token":["","v"],"y":1}', '{"token":***,"y":1}'],
+      // JSON inside a JSON string: an array or object value runs to the end of that string, and no further.
+      [JSON.stringify({ text: `{"token":["${S}"],"x":1}`, y: 2 }), '{"text":"{\\"token\\":***","y":2}'],
+      // A quoted value cut by the end of the text keeps its opening quote only; an empty one keeps both.
+      ['token="', 'token="***'],
+      ['token=""', 'token="***"'],
+      ['{\\"token\\":\\"', '{\\"token\\":\\"***'],
+      ['{\\"token\\":\\"\\"}', '{\\"token\\":\\"***\\"}'],
     ];
     for (const [text, want] of cases) assert.equal(maskTokens(text), want);
     assert.equal(nativeLog(`{"token":["${S}"],"x":1}`), '{"token":[REDACTED],"x":1}');

@@ -34,8 +34,9 @@ const COLOUR = String.raw`\u001b\[[0-?]*[ -/]*[@-~]`;
 const BARE_RE = new RegExp(String.raw`(?:${COLOUR}|[^\s"'&#;,<>()[\]{}\\%]|\\(?!")|%(?!(?:25)*(?:26|23|3B|20)))+`, "iy");
 // A value that opens percent-encoded JSON: a quote, an array or an object.
 const ENCODED_JSON_RE = /%(?:25)*(?:22|27|5B|7B)/iy;
-// Where a value inside a URL ends for certain: a raw blank, quote, "&", "#" or angle bracket.
-const URL_VALUE_END_RE = /[\s"'&#<>]/g;
+// Where a value inside a URL ends for certain: a raw blank, double quote, "&", "#" or angle bracket (a single
+// quote is left raw by the encoders, so it may stand inside the encoded JSON).
+const URL_VALUE_END_RE = /[\s"&#<>]/g;
 
 const MASK = "***";
 
