@@ -7,6 +7,7 @@ import type * as nodeFs from "node:fs";
 import { armCrashCollector } from "./crash-collector.js";
 import { initNativeLogging, type NativeLoggingResult } from "./native-logging.js";
 import { diagnosticsLogsDir } from "./diagnostics-logs-dir.js";
+import { startNativeLogRedactionWorker } from "./native-log-deferred-worker.js";
 import type { CrashReporterStartOptions } from "./platform/crash-reporter.js";
 
 type Log = (line: string) => void;
@@ -31,5 +32,7 @@ export function initNativeLoggingAtLaunch(
     startCrashReporter,
     fs: dir === null ? null : fs,
     log,
+    // A large previous log is redacted on a worker thread, off the launch path.
+    deferRedaction: (task) => void startNativeLogRedactionWorker(task, log),
   });
 }

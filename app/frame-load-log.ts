@@ -162,10 +162,19 @@ export function consoleText(message: string): string {
   return lost > 0 ? `${kept}... [${lost} more chars truncated]` : kept;
 }
 
-/** The URL without its userinfo, its fragment or its query (a token parameter named as such), cut and neutralised. */
+/** How much of a URL is read at all: the logged bound with room for the userinfo and the query it drops. */
+export const URL_INPUT_MAX_LENGTH = 4 * URL_MAX_LENGTH;
+
+/**
+ * The URL without its userinfo, its fragment or its query (a token parameter named as such), its path's own
+ * parameters (";token=T") masked, cut and neutralised. Only its first `URL_INPUT_MAX_LENGTH` characters are read;
+ * an authority that runs past them is dropped whole, since its "@" may lie beyond.
+ */
 export function safeUrl(url: unknown): string {
-  let text = asText(url);
-  if (text === "") return "";
+  const whole = asText(url);
+  if (whole === "") return "";
+  const cut = whole.length > URL_INPUT_MAX_LENGTH;
+  let text = cut ? whole.slice(0, URL_INPUT_MAX_LENGTH) : whole;
   // Userinfo: "scheme://user:pass@host" loses "user:pass@".
   const scheme = /^[a-z][a-z0-9+.-]*:\/\//i.exec(text);
   if (scheme) {
@@ -173,8 +182,12 @@ export function safeUrl(url: unknown): string {
     const end = rest.search(/[/?#\\]/);
     const authority = end === -1 ? rest : rest.slice(0, end);
     const at = authority.lastIndexOf("@");
-    if (at !== -1) text = scheme[0] + rest.slice(at + 1);
+    if (end === -1 && cut) text = scheme[0];
+    else if (at !== -1) text = scheme[0] + rest.slice(at + 1);
   }
+  // The path's own parameters masked; the query and the fragment are dropped below.
+  const pathEnd = text.search(/[?#]/);
+  text = pathEnd === -1 ? maskTokens(text) : maskTokens(text.slice(0, pathEnd)) + text.slice(pathEnd);
   const query = text.indexOf("?");
   const hash = text.indexOf("#");
   if (query !== -1 && (hash === -1 || query < hash)) {

@@ -1,8 +1,10 @@
 // Credential values out of the previous run's Chromium log before it is kept:
 // the value of a `token`, `access_token`, `id_token` or `refresh_token`
 // parameter right after `?`, `&`, `#` or `;` (also percent-encoded: "%26token%3D"),
-// of such a JSON member ("token":"…") and of an "Authorization: Bearer" header
-// becomes "[REDACTED]". The log is handled as bytes (a run cut mid-write
+// of such a JSON member, whatever its value ("token":"…" with escaped quotes
+// read as part of it, a number, an array, an object; a name's letter also
+// written as a "\u0074" escape; also inside percent-encoded JSON, "%22token%22%3A")
+// and of an "Authorization: Bearer" header becomes "[REDACTED]". The log is handled as bytes (a run cut mid-write
 // must come out byte for byte), small files in one pass and large ones a chunk
 // at a time, and never rewritten in place: redacted bytes go to an exclusive
 // owner-only sibling that is renamed over the log once whole. Every read and
@@ -45,50 +47,77 @@ const CREDENTIAL_NAMES: readonly string[] = ["token", "access_token", "id_token"
 const PARAM_OPENERS: readonly string[] = ["?", "&", "#", ";", "%26", "%3f", "%23", "%3b"];
 /** What joins a parameter's name to its value, as written or percent-encoded. */
 const PARAM_JOINERS: readonly string[] = ["=", "%3d"];
-/** A JSON member's name and separator, with and without the space a pretty-printer puts there. */
-const JSON_JOINERS: readonly string[] = ['":"', '": "'];
-/** A bearer credential in a header ("Authorization: Bearer …"), after the blank before it. */
-const BEARER_KEY = " bearer ";
+/** A JSON member's name and separator: before a string value (its opening quote), and before any other value. */
+const JSON_STRING_JOINERS: readonly string[] = ['":"', '": "'];
+const JSON_OTHER_JOINERS: readonly string[] = ['":', '": '];
+/** A JSON member inside percent-encoded JSON ("%22token%22%3A…"), once encoded. */
+const ENCODED_JSON_OPENER = "%22";
+const ENCODED_JSON_JOINERS: readonly string[] = ["%22%3a"];
+/** A bearer credential in a header ("Authorization: Bearer …"), after the blank before it, also percent-encoded. */
+const BEARER_KEYS: readonly string[] = [" bearer ", "%20bearer%20"];
 
-/** Every key a credential value follows, lowercase: an opener, a name and a joiner, or a bearer word. */
-function buildCredentialKeys(): readonly Uint8Array[] {
-  const keys: string[] = [];
-  for (const name of CREDENTIAL_NAMES) {
-    for (const opener of PARAM_OPENERS) for (const joiner of PARAM_JOINERS) keys.push(`${opener}${name}${joiner}`);
-    for (const joiner of JSON_JOINERS) keys.push(`"${name}${joiner}`);
-  }
-  keys.push(BEARER_KEY);
-  return Object.freeze(keys.map((key) => Buffer.from(key, "ascii")));
+/** How a value after a key ends: at a terminator ("bare"), at its closing quote ("json-string"), or anything JSON ("json-other"). */
+type ValueKind = "bare" | "json-string" | "json-other";
+
+interface CredentialKey {
+  bytes: Uint8Array;
+  kind: ValueKind;
 }
 
+/** Every key a credential value follows, lowercase: an opener, a name and a joiner, or a bearer word. */
+function buildCredentialKeys(): readonly CredentialKey[] {
+  const keys: Array<[string, ValueKind]> = [];
+  for (const name of CREDENTIAL_NAMES) {
+    for (const opener of PARAM_OPENERS) for (const joiner of PARAM_JOINERS) keys.push([`${opener}${name}${joiner}`, "bare"]);
+    for (const joiner of JSON_STRING_JOINERS) keys.push([`"${name}${joiner}`, "json-string"]);
+    for (const joiner of JSON_OTHER_JOINERS) keys.push([`"${name}${joiner}`, "json-other"]);
+    for (const joiner of ENCODED_JSON_JOINERS) keys.push([`${ENCODED_JSON_OPENER}${name}${joiner}`, "bare"]);
+  }
+  for (const bearer of BEARER_KEYS) keys.push([bearer, "bare"]);
+  return Object.freeze(keys.map(([key, kind]) => Object.freeze({ bytes: Buffer.from(key, "ascii"), kind })));
+}
+
+const KEYS: readonly CredentialKey[] = buildCredentialKeys();
 /** The keys a credential value follows, lowercase, in the order they are tried. */
-export const CREDENTIAL_KEYS: readonly Uint8Array[] = buildCredentialKeys();
+export const CREDENTIAL_KEYS: readonly Uint8Array[] = Object.freeze(KEYS.map((key) => key.bytes));
 /** What stands in place of each value. */
 export const REDACTED_BYTES: Uint8Array = Buffer.from("[REDACTED]", "ascii");
 /** The temporary's name is the log's followed by this. */
 export const REDACT_TEMP_SUFFIX = ".redact.tmp";
 
 const LINE_FEED = 0x0a;
+const CARRIAGE_RETURN = 0x0d;
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const PERCENT = 0x25;
+/** A letter of a name may stand as a JSON escape ("\u0074", "%5Cu0074"): up to eight bytes for one. */
+const ESCAPED_LETTER_BYTES = 8;
 const LONGEST_KEY = Math.max(...CREDENTIAL_KEYS.map((key) => key.length));
-/** The longest key and a whole marker: the most a forced flush holds back. */
-const HOLD_BACK_BYTES = LONGEST_KEY + REDACTED_BYTES.length;
+/** The longest key, every letter escaped, and a whole marker: the most a forced flush holds back. */
+const HOLD_BACK_BYTES = LONGEST_KEY * ESCAPED_LETTER_BYTES + REDACTED_BYTES.length;
 /** The keys by their first byte, both cases of a letter: a byte that begins none is passed over at once. */
-const KEYS_BY_FIRST_BYTE: ReadonlyArray<readonly Uint8Array[] | undefined> = (() => {
-  const table: Array<Uint8Array[] | undefined> = new Array<Uint8Array[] | undefined>(256).fill(undefined);
-  for (const key of CREDENTIAL_KEYS) {
-    for (const first of new Set([key[0], key[0] >= 0x61 && key[0] <= 0x7a ? key[0] - 0x20 : key[0]])) (table[first] ??= []).push(key);
+const KEYS_BY_FIRST_BYTE: ReadonlyArray<readonly CredentialKey[] | undefined> = (() => {
+  const table: Array<CredentialKey[] | undefined> = new Array<CredentialKey[] | undefined>(256).fill(undefined);
+  for (const key of KEYS) {
+    const first = key.bytes[0];
+    for (const byte of new Set([first, first >= 0x61 && first <= 0x7a ? first - 0x20 : first])) (table[byte] ??= []).push(key);
   }
   return table;
 })();
 
 const VALUE_END = new Uint8Array(256);
 for (const byte of [0x26, 0x20, 0x09, 0x0a, 0x0b, 0x0c, 0x0d, 0x22, 0x27, 0x60, 0x29, 0x5d]) VALUE_END[byte] = 1;
+/** A JSON value that is no string (a number, a literal) also ends where the member list goes on. */
+const JSON_OTHER_END = new Uint8Array(VALUE_END);
+for (const byte of [0x2c, 0x7d]) JSON_OTHER_END[byte] = 1;
 
 export interface BufferRedaction {
   out: Uint8Array;
   changed: boolean;
   /** The last replaced value ran to the end of the input, so its rest may follow in the next piece. */
   endsInValue: boolean;
+  /** That value was JSON's (a string, an array, an object): its rest runs to the end of its line. */
+  endsInJsonValue?: boolean;
 }
 
 export type RedactionSkip = "unsupported-fs" | "not-a-regular-file" | "unreadable" | "replace-failed" | "error";
@@ -118,17 +147,104 @@ export function matchesNameAt(bytes: Uint8Array, position: number, name: Uint8Ar
   return true;
 }
 
+const HEX = "0123456789abcdef";
+/** The escapes of a lowercase letter, of either case, lowercase: "\\u0074", "%5cu0074", "\\u0054", "%5cu0054". */
+const ESCAPES_BY_LETTER: ReadonlyArray<readonly string[]> = Array.from({ length: 0x7b }, (_, letter) =>
+  letter < 0x61 ? [] : [letter, letter - 0x20].flatMap((code) => [`\\u00${HEX[code >> 4]}${HEX[code & 15]}`, `%5cu00${HEX[code >> 4]}${HEX[code & 15]}`]),
+);
+/** The position after a JSON escape of the letter, either case ("\u0074", "\u0054", any hex case) at that position, -2 cut by the end, or -1. */
+function escapedLetterEnd(bytes: Uint8Array, position: number, letter: number): number {
+  let partial = false;
+  for (const escape of ESCAPES_BY_LETTER[letter]) {
+    let i = 0;
+    while (i < escape.length && position + i < bytes.length && fold(bytes[position + i]) === escape.charCodeAt(i)) i++;
+    if (i === escape.length) return position + i;
+    if (position + i >= bytes.length) partial = true;
+  }
+  return partial ? -2 : -1;
+}
+
+/**
+ * Where the key standing at that position ends in the input: its bytes case-folded, a letter also as a JSON
+ * escape. -2 when the input ends inside what may still become the key, -1 when it is not there.
+ */
+function keyEndAt(bytes: Uint8Array, position: number, key: Uint8Array): number {
+  let at = position;
+  for (let i = 0; i < key.length; i++) {
+    if (at >= bytes.length) return -2;
+    const want = key[i];
+    if (fold(bytes[at]) === want) {
+      at++;
+      continue;
+    }
+    if ((bytes[at] !== BACKSLASH && bytes[at] !== PERCENT) || want < 0x61 || want > 0x7a) return -1;
+    const end = escapedLetterEnd(bytes, at, want);
+    if (end < 0) return end;
+    at = end;
+  }
+  return at;
+}
+
 /** A value that is already exactly the marker: it ends with the marker's own "]", at a terminator or the end. */
-function isAlreadyRedacted(bytes: Uint8Array, valueStart: number): boolean {
+function isAlreadyRedacted(bytes: Uint8Array, valueStart: number, kind: ValueKind): boolean {
   const after = valueStart + REDACTED_BYTES.length;
   if (after > bytes.length) return false;
   for (let i = 0; i < REDACTED_BYTES.length; i++) if (bytes[valueStart + i] !== REDACTED_BYTES[i]) return false;
-  return after === bytes.length || VALUE_END[bytes[after]] === 1;
+  return after === bytes.length || (kind === "bare" ? VALUE_END : JSON_OTHER_END)[bytes[after]] === 1;
 }
 
-function credentialKeyAt(bytes: Uint8Array, position: number): Uint8Array | null {
-  for (const key of KEYS_BY_FIRST_BYTE[bytes[position]] ?? []) if (matchesNameAt(bytes, position, key)) return key;
+function credentialKeyAt(bytes: Uint8Array, position: number): { end: number; kind: ValueKind } | null {
+  for (const key of KEYS_BY_FIRST_BYTE[bytes[position]] ?? []) {
+    const end = keyEndAt(bytes, position, key.bytes);
+    if (end >= 0) return { end, kind: key.kind };
+  }
   return null;
+}
+
+const isLineEnd = (byte: number): boolean => byte === LINE_FEED || byte === CARRIAGE_RETURN;
+
+/** A JSON string's rest from `from`: up to its closing quote (one after an even run of backslashes) or its line's end. */
+function jsonStringEnd(bytes: Uint8Array, from: number): number {
+  let run = 0;
+  for (let i = from; i < bytes.length; i++) {
+    const byte = bytes[i];
+    if (isLineEnd(byte) || (byte === QUOTE && run % 2 === 0)) return i;
+    run = byte === BACKSLASH ? run + 1 : 0;
+  }
+  return bytes.length;
+}
+
+/** A JSON array or object from `from`: up to its matching close (strings read whole), or its line's end. */
+function jsonContainerEnd(bytes: Uint8Array, from: number): number {
+  let depth = 0;
+  let inString = false;
+  let escaped = false;
+  for (let i = from; i < bytes.length; i++) {
+    const byte = bytes[i];
+    if (isLineEnd(byte)) return i;
+    if (inString) {
+      if (escaped) escaped = false;
+      else if (byte === BACKSLASH) escaped = true;
+      else if (byte === QUOTE) inString = false;
+    } else if (byte === QUOTE) inString = true;
+    else if (byte === 0x5b || byte === 0x7b) depth++;
+    else if ((byte === 0x5d || byte === 0x7d) && --depth === 0) return i + 1;
+  }
+  return bytes.length;
+}
+
+function runEnd(bytes: Uint8Array, from: number, ends: Uint8Array): number {
+  let end = from;
+  while (end < bytes.length && ends[bytes[end]] !== 1) end++;
+  return end;
+}
+
+/** Where the value of that kind starting at `from` ends. */
+function valueEnd(bytes: Uint8Array, from: number, kind: ValueKind): number {
+  if (kind === "bare") return runEnd(bytes, from, VALUE_END);
+  if (kind === "json-string") return jsonStringEnd(bytes, from);
+  const first = bytes[from];
+  return first === 0x5b || first === 0x7b ? jsonContainerEnd(bytes, from) : runEnd(bytes, from, JSON_OTHER_END);
 }
 
 /** The byte rule: each credential value after one of the keys becomes the marker; a marker already there stays. */
@@ -137,6 +253,7 @@ export function redactTokensInBuffer(input: Uint8Array): BufferRedaction {
   let copiedTo = 0;
   let changed = false;
   let endsInValue = false;
+  let endsInJsonValue = false;
   let i = 0;
   while (i < input.length) {
     const key = KEYS_BY_FIRST_BYTE[input[i]] === undefined ? null : credentialKeyAt(input, i);
@@ -144,35 +261,35 @@ export function redactTokensInBuffer(input: Uint8Array): BufferRedaction {
       i++;
       continue;
     }
-    const valueStart = i + key.length;
-    if (isAlreadyRedacted(input, valueStart)) {
+    const valueStart = key.end;
+    if (isAlreadyRedacted(input, valueStart, key.kind)) {
       i = valueStart + REDACTED_BYTES.length;
       continue;
     }
-    let end = valueStart;
-    while (end < input.length && VALUE_END[input[end]] !== 1) end++;
+    const end = valueEnd(input, valueStart, key.kind);
     if (end > valueStart) {
       pieces.push(input.subarray(copiedTo, valueStart), REDACTED_BYTES);
       copiedTo = end;
       changed = true;
       endsInValue = end === input.length;
+      endsInJsonValue = endsInValue && key.kind !== "bare";
     }
     i = end;
   }
-  if (!changed) return { out: input, changed: false, endsInValue: false };
+  if (!changed) return { out: input, changed: false, endsInValue: false, endsInJsonValue: false };
   pieces.push(input.subarray(copiedTo));
-  return { out: Buffer.concat(pieces), changed, endsInValue };
+  return { out: Buffer.concat(pieces), changed, endsInValue, endsInJsonValue };
 }
 
 function isKeyPrefix(bytes: Uint8Array, from: number): boolean {
-  const rest = bytes.length - from;
   return CREDENTIAL_KEYS.some((key) => {
-    if (rest <= key.length) return matchesNameAt(bytes, from, key.subarray(0, rest));
+    const end = keyEndAt(bytes, from, key);
+    if (end === -2) return true;
+    if (end < 0) return false;
     // A whole key followed by the beginning of a marker: the next piece decides whether it is one.
-    if (!matchesNameAt(bytes, from, key)) return false;
-    const markerPart = rest - key.length;
+    const markerPart = bytes.length - end;
     if (markerPart >= REDACTED_BYTES.length) return false;
-    for (let i = 0; i < markerPart; i++) if (bytes[from + key.length + i] !== REDACTED_BYTES[i]) return false;
+    for (let i = 0; i < markerPart; i++) if (bytes[end + i] !== REDACTED_BYTES[i]) return false;
     return true;
   });
 }
@@ -354,11 +471,13 @@ export function redactLargeLogByStreaming(
     let carry: Buffer = Buffer.alloc(0);
     let changed = false;
     let inValue = false;
+    let inJsonValue = false;
     const emit = (piece: Uint8Array): void => {
       let rest = piece;
       if (inValue) {
+        // The rest of a value whose marker is written: a bare one to its terminator, a JSON one to its line's end.
         let cut = 0;
-        while (cut < rest.length && VALUE_END[rest[cut]] !== 1) cut++;
+        while (cut < rest.length && (inJsonValue ? !isLineEnd(rest[cut]) : VALUE_END[rest[cut]] !== 1)) cut++;
         if (cut > 0) changed = true;
         if (cut === rest.length) return;
         inValue = false;
@@ -367,6 +486,7 @@ export function redactLargeLogByStreaming(
       const result = redactTokensInBuffer(rest);
       if (result.changed) changed = true;
       inValue = result.endsInValue;
+      inJsonValue = result.endsInJsonValue === true;
       writeAll(out, result.out, fs);
     };
     for (;;) {

@@ -16,6 +16,14 @@ import {
   type NativeLogFs,
   type RedactionSkip,
 } from "./native-log-redaction.js";
+import {
+  finishDeferredRedaction,
+  isTooLargeForLaunch,
+  moveAsideForRedaction,
+  settleEarlierAside,
+  type DeferNativeLogRedaction,
+  type DeferredNativeLogTask,
+} from "./native-log-deferred.js";
 
 export {
   closeQuietly,
@@ -50,6 +58,8 @@ export interface NativeLogRotation {
   previousPath: string | null;
   /** When blocked: whether what stays at the live path has been through redaction. */
   redacted?: boolean;
+  /** The aside file whose redaction was handed off the launch path, if any. */
+  deferred?: string | null;
 }
 
 export interface InitNativeLoggingOptions {
@@ -58,6 +68,8 @@ export interface InitNativeLoggingOptions {
   startCrashReporter?: ((options: CrashReporterStartOptions) => void) | null;
   fs?: NativeLogFs | null;
   log?: Log;
+  /** Runs a large previous log's redaction off the launch path; without it every redaction runs here. */
+  deferRedaction?: DeferNativeLogRedaction | null;
 }
 
 export function nativeLogPath(logsDir: string | null | undefined): string {
@@ -122,11 +134,32 @@ function hasEntry(filePath: string, fs: NativeLogFs): boolean {
   }
 }
 
-/** Redacts the previous run's log where it lies, then renames it to the retained generation. */
-export function rotateNativeLog(logPath: string, fs: NativeLogFs, log: Log): NativeLogRotation {
+/** Hands a task to the deferral, or runs it here without one; a failing hand-off leaves the aside file for the next launch. */
+function handOff(task: DeferredNativeLogTask, defer: DeferNativeLogRedaction | null, fs: NativeLogFs, log: Log): void {
+  try {
+    if (defer) defer(task);
+    else finishDeferredRedaction(task, fs, log);
+  } catch (error) {
+    log(`native log deferred redaction could not start for ${task.unredactedPath}: ${errorMessage(error)}`);
+  }
+}
+
+/**
+ * Redacts the previous run's log where it lies, then renames it to the retained generation. With a deferral, a
+ * log past the launch bound is only renamed aside here, and its redaction and retention run off the launch path.
+ */
+export function rotateNativeLog(logPath: string, fs: NativeLogFs, log: Log, defer: DeferNativeLogRedaction | null = null): NativeLogRotation {
   let redactedClean = false;
   try {
-    if (!hasEntry(logPath, fs)) return { rotated: false, blocked: false, previousPath: null };
+    const live = hasEntry(logPath, fs);
+    const resumed = settleEarlierAside(logPath, previousNativeLogPath(logPath), live, fs, log);
+    if (resumed) handOff(resumed, defer, fs, log);
+    if (!live) return { rotated: false, blocked: false, previousPath: null };
+    if (defer && isTooLargeForLaunch(logPath, fs)) {
+      const task = moveAsideForRedaction(logPath, previousNativeLogPath(logPath), fs, log);
+      handOff(task, defer, fs, log);
+      return { rotated: false, blocked: false, previousPath: null, deferred: task.unredactedPath };
+    }
     const redaction = redactNativeLogSecrets(logPath, fs, log);
     let reported: RedactionSkip | null = redaction.skipped;
     if (reported === "not-a-regular-file") {
@@ -177,7 +210,7 @@ export function initNativeLogging(options: InitNativeLoggingOptions): NativeLogg
   const logPath = nativeLogPath(options.logsDir);
   let rotation: NativeLogRotation = { rotated: false, blocked: true, previousPath: null, redacted: false };
   if (fs) {
-    rotation = rotateNativeLog(logPath, fs, log);
+    rotation = rotateNativeLog(logPath, fs, log, options.deferRedaction ?? null);
     if (!rotation.blocked) createTightLogFile(logPath, fs, log);
   }
   const switches: string[] = [];

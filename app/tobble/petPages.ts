@@ -11,6 +11,7 @@ import { readableOrigin } from "../sender-checks.js";
 import { boundedLogLine, MAX_LOGGED_LINE_CHARS } from "../bounded-log-line.js";
 import { cutCodePoints } from "../well-formed-text.js";
 import { withoutUrlQueries } from "./pageUrl.js";
+import { maskTokens } from "../token-mask.js";
 import type { PageContents, PageFrame } from "../platform/contents.js";
 
 export type PetWindowKind = "overlay" | "panel" | "settings" | "avatar" | "snip";
@@ -115,7 +116,7 @@ function withoutCutSecret(text: string, forms: readonly string[]): string {
 
 /**
  * Text from a pet page bound for the log: cut to what a line can show before anything scans it (a secret the
- * cut halves loses its head too), then every "token=" value and the page's own token masked, with the web
+ * cut halves loses its head too), then every "token=" value, the page's own token and every form maskTokens knows masked, with the web
  * addresses' queries dropped when asked, cleaned and cut.
  */
 export function maskPetLogText(text: unknown, token = "", options: { withoutQueries?: boolean } = {}): string {
@@ -126,6 +127,8 @@ export function maskPetLogText(text: unknown, token = "", options: { withoutQuer
   if (options.withoutQueries) out = withoutUrlQueries(out);
   out = out.replace(/([?&#;]token=)[^&#\s"'<>)]*/gi, "$1<redacted>");
   for (const form of forms) out = out.split(form).join("<redacted>");
+  // Every other form a token takes (headers, JSON of any value, escaped or percent-encoded keys).
+  out = maskTokens(out);
   return boundedLogLine(out);
 }
 

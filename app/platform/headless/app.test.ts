@@ -283,6 +283,22 @@ test("the activation policy, the Dock, and hiding and showing the application ex
   }
 });
 
+test("on macOS, hiding the application hides every window shown, and showing it shows those again unfocused", async () => {
+  const { platform } = createHeadlessPlatform({ userDataDir: mkdtempSync(join(tmpdir(), "headless-app-")), store: NO_STORE, os: "darwin" });
+  await platform.app.whenReady();
+  const shown = [new platform.BrowserWindow(), new platform.BrowserWindow()];
+  const hiddenBefore = new platform.BrowserWindow({ show: false });
+  shown[1].focus();
+  platform.app.hide?.();
+  assert.deepEqual([...shown, hiddenBefore].map((w) => w.isVisible()), [false, false, false]);
+  platform.app.hide?.();
+  shown[0].destroy();
+  platform.app.show?.();
+  assert.deepEqual([shown[1].isVisible(), hiddenBefore.isVisible()], [true, false], "the windows it hid come back; one hidden on its own stays hidden");
+  assert.equal(platform.BaseWindow.getFocusedWindow(), null, "showing the application focuses none of its windows");
+  platform.app.exit(0);
+});
+
 test("notifications: show() returns before the notification is on screen; showing it again replaces the earlier showing", async (t) => {
   const { platform, control } = headless();
   await platform.app.whenReady();

@@ -407,19 +407,30 @@ export function createHeadlessApp(deps: AppDeps): HeadlessApp {
       ];
     },
   });
-  if (deps.os === "darwin") Object.assign(app, macOnlyMembers(world));
+  if (deps.os === "darwin") Object.assign(app, macOnlyMembers(world, deps.windows));
   const port: HeadlessApp = app;
   return port;
 }
 
-/** What the application offers only on macOS: its activation policy, its Dock icon, and hiding and showing it whole. */
-function macOnlyMembers(world: HeadlessWorld): Required<Pick<PlatformApp, "setActivationPolicy" | "dock" | "show" | "hide">> {
+/**
+ * What the application offers only on macOS: its activation policy, its Dock icon, and hiding and showing it whole.
+ * Hiding it hides every window shown then; showing it shows those again, without focusing them (a window hidden on
+ * its own before stays hidden).
+ */
+function macOnlyMembers(world: HeadlessWorld, windows: () => BaseNativeWindow[]): Required<Pick<PlatformApp, "setActivationPolicy" | "dock" | "show" | "hide">> {
+  let hidden: BaseNativeWindow[] = [];
   return {
     show() {
       world.record("app.show");
+      const again = hidden;
+      hidden = [];
+      for (const win of again) if (!win.isDestroyed()) win.showInactive();
     },
     hide() {
       world.record("app.hide");
+      const shown = windows().filter((win) => !win.isDestroyed() && win.isVisible());
+      hidden = [...hidden.filter((win) => !shown.includes(win)), ...shown];
+      for (const win of shown) win.hide();
     },
     setActivationPolicy(policy) {
       world.record("app.setActivationPolicy", policy);

@@ -103,15 +103,15 @@ function hostOf(url: URL): string {
 }
 
 /**
- * Whether a cookie is one for the filter's domain: its domain is that domain, a subdomain of it (the host
- * cookies of "a.example.com" and "x.a.example.com" are ones for "example.com") or a parent of it (a cookie
- * of ".example.com" is one for "a.b.example.com"), host-only cookies alike; never a look-alike
- * ("otherexample.com" is not one for "example.com").
+ * Whether a cookie is one for the filter's domain: its domain is that domain or a subdomain of it (the host
+ * cookies of "a.example.com" and "x.a.example.com" are ones for "example.com"), host-only cookies alike; never
+ * a parent of it (a cookie of ".example.com" is not one for "a.example.com") nor a look-alike ("otherexample.com"
+ * is not one for "example.com").
  */
 function domainCovers(cookieDomain: string, filter: string): boolean {
   const d = filter.replace(/^\./, "").toLowerCase();
   const c = cookieDomain.replace(/^\./, "").toLowerCase();
-  return d === c || c.endsWith(`.${d}`) || d.endsWith(`.${c}`);
+  return d === c || c.endsWith(`.${d}`);
 }
 
 /** What the steps of a jar share: the library, its memory store and jar, and the jar's options. */

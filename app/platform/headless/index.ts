@@ -112,6 +112,8 @@ function makeLateParts(deps: { world: HeadlessWorld; app: HeadlessApp; os: Headl
       os,
       appName: () => app.getName(),
       quit: () => app.quit(),
+      hideApp: () => app.hide?.(),
+      showApp: () => app.show?.(),
       windows: () => windowModule.all(),
       focusedWindow: () => windowModule.BaseWindow.getFocusedWindow(),
       focusedPage: () => contentsModule.getFocusedWebContents(),

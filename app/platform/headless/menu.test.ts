@@ -226,3 +226,59 @@ test("menus: role items carry the role's standard chord, and the application men
   assert.equal(control.pressMenuChord("Ctrl+W", win), false, "an accelerator the template gives replaces the role's");
   platform.app.exit(0);
 });
+
+test("menus: an item with a role never runs its click; the role's own action runs, the macOS application roles on macOS only", async () => {
+  type Seen = { clicked: boolean; visible: boolean[]; zoom: number };
+  const rows: { os: HeadlessOs; role: MenuItemRole; changes: Partial<Seen> }[] = [
+    { os: "linux", role: "about", changes: {} },
+    { os: "linux", role: "services", changes: {} },
+    { os: "linux", role: "window", changes: {} },
+    { os: "linux", role: "help", changes: {} },
+    { os: "linux", role: "startSpeaking", changes: {} },
+    { os: "linux", role: "toggleSpellChecker", changes: {} },
+    { os: "linux", role: "hide", changes: {} },
+    { os: "win32", role: "unhide", changes: {} },
+    { os: "linux", role: "front", changes: {} },
+    { os: "darwin", role: "hideOthers", changes: {} },
+    { os: "darwin", role: "hide", changes: { visible: [false, false] } },
+    { os: "linux", role: "zoomIn", changes: { zoom: Math.pow(1.2, 0.5) } },
+    { os: "linux", role: "zoomOut", changes: { zoom: 1 / Math.pow(1.2, 0.5) } },
+    { os: "linux", role: "copy", changes: {} },
+  ];
+  for (const row of rows) {
+    const { platform, control } = readyPlatform(row.os);
+    const wins = [new platform.BrowserWindow(), new platform.BrowserWindow()];
+    let clicked = false;
+    const menu = platform.Menu.buildFromTemplate([{ role: row.role, label: "x", click: () => (clicked = true) }]);
+    control.clickMenuItem(menu.items[0], wins[1], wins[1].webContents);
+    const before: Seen = { clicked: false, visible: [true, true], zoom: 1 };
+    const seen: Seen = { clicked, visible: wins.map((w) => w.isVisible()), zoom: wins[1].webContents.getZoomFactor() };
+    const want = { ...before, ...row.changes };
+    assert.equal(seen.clicked, false, `${row.os} ${row.role}: the click is ignored`);
+    assert.deepEqual(seen.visible, want.visible, `${row.os} ${row.role}: windows shown`);
+    assert.ok(Math.abs(seen.zoom - want.zoom) < 1e-9, `${row.os} ${row.role}: zoom ${seen.zoom}`);
+    platform.app.exit(0);
+  }
+});
+
+test("menus: on macOS, unhide shows again what hide hid, and front brings every shown window forward", () => {
+  const { platform, control } = readyPlatform("darwin");
+  const first = new platform.BrowserWindow();
+  const second = new platform.BrowserWindow();
+  const menu = platform.Menu.buildFromTemplate([{ role: "hide" }, { role: "unhide" }, { role: "front" }]);
+  control.clickMenuItem(menu.items[0], second);
+  assert.deepEqual([first.isVisible(), second.isVisible()], [false, false]);
+  control.clickMenuItem(menu.items[1], second);
+  assert.deepEqual([first.isVisible(), second.isVisible()], [true, true]);
+  const raised: string[] = [];
+  for (const [name, win] of [["first", first], ["second", second]] as const) {
+    const moveTop = win.moveTop.bind(win);
+    win.moveTop = () => {
+      raised.push(name);
+      moveTop();
+    };
+  }
+  control.clickMenuItem(menu.items[2], undefined);
+  assert.deepEqual(raised, ["first", "second"]);
+  platform.app.exit(0);
+});

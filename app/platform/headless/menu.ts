@@ -16,7 +16,8 @@
 // takes the role's label; an "editMenu" item without a submenu gets the
 // platform's standard Edit menu. Choosing an item flips a checkbox, then runs
 // its role against the page and the window it is chosen for (the focused page
-// when none is given), else its command. A chord runs the installed
+// when none is given), else its command: an item with a role never runs its
+// click, even where the role has nothing to do. A chord runs the installed
 // application menu's item bound to it, unless the item only shows it. A pop-up
 // needs an options object and a window: the one given when it is live, else
 // the focused one, else the first one.
@@ -45,7 +46,15 @@ export interface MenuContext {
   appName: () => string;
   /** The application's quit, which the quit role starts. */
   quit?: () => void;
+  /** The application hidden and shown whole (macOS), which the hide and unhide roles run. */
+  hideApp?: () => void;
+  showApp?: () => void;
+  /** The application's live windows, which the front role brings forward. */
+  windows?: () => BaseNativeWindow[];
 }
+
+/** A zoom level is the power of 1.2 a zoom factor is; each zoom role step moves it by half a level. */
+const ZOOM_STEP_FACTOR = Math.pow(1.2, 0.5);
 
 /** The roles that act on the page the item is chosen for, by the page command each runs. */
 const PAGE_ROLES: Partial<Record<MenuItemRole, (page: PageContents) => void>> = {
@@ -60,6 +69,9 @@ const PAGE_ROLES: Partial<Record<MenuItemRole, (page: PageContents) => void>> = 
   reload: (page) => page.reload(),
   forceReload: (page) => page.reloadIgnoringCache(),
   toggleDevTools: (page) => page.toggleDevTools(),
+  resetZoom: (page) => page.setZoomFactor(1),
+  zoomIn: (page) => page.setZoomFactor(page.getZoomFactor() * ZOOM_STEP_FACTOR),
+  zoomOut: (page) => page.setZoomFactor(page.getZoomFactor() / ZOOM_STEP_FACTOR),
 };
 
 /** The roles that act on the window the item is chosen for. */
@@ -70,24 +82,36 @@ const WINDOW_ROLES: Partial<Record<MenuItemRole, (win: BaseNativeWindow) => void
   zoom: (win) => (win.isMaximized() ? win.unmaximize() : win.maximize()),
 };
 
-/** Runs a role as the platform does; false when the role has no command here (the item's own command runs instead). */
+/** The roles that act on the application as a whole, on macOS only (elsewhere they do nothing). */
+const MAC_APP_ROLES: Partial<Record<MenuItemRole, (context: MenuContext) => void>> = {
+  hide: (context) => context.hideApp?.(),
+  unhide: (context) => context.showApp?.(),
+  // Other applications are not this one's to hide: nothing here changes.
+  hideOthers: () => undefined,
+  front: (context) => {
+    for (const win of context.windows?.() ?? []) if (!win.isDestroyed() && win.isVisible()) win.moveTop();
+  },
+};
+
+/**
+ * Runs a role as the platform does. An item with a role never runs its own command: true whenever it has one,
+ * also for a role with nothing to do here (a submenu's role, a system service, a macOS role elsewhere).
+ */
 function runRole(role: MenuItemRole | undefined, context: MenuContext, win: BaseNativeWindow | undefined, page: PageContents | undefined): boolean {
   if (role === undefined) return false;
   const onPage = PAGE_ROLES[role];
+  const onWindow = WINDOW_ROLES[role];
+  const onApp = context.os === "darwin" ? MAC_APP_ROLES[role] : undefined;
   if (onPage) {
     if (page && !page.isDestroyed()) onPage(page);
-    return true;
-  }
-  const onWindow = WINDOW_ROLES[role];
-  if (onWindow) {
+  } else if (onWindow) {
     if (win && !win.isDestroyed()) onWindow(win);
-    return true;
-  }
-  if (role === "quit") {
+  } else if (onApp) {
+    onApp(context);
+  } else if (role === "quit") {
     context.quit?.();
-    return true;
   }
-  return false;
+  return true;
 }
 
 const ROLE_LABELS: Partial<Record<MenuItemRole, string>> = {
@@ -276,7 +300,7 @@ export class HeadlessMenuItem implements PlatformMenuItem {
     return this.accelerator ?? this.getDefaultRoleAccelerator();
   }
 
-  /** The platform's choice of the item: the checkbox flips, then the role runs, else the item's command. */
+  /** The platform's choice of the item: the checkbox flips, then the role runs (its click ignored), else the item's command. */
   readonly click = (event: unknown, window?: BaseNativeWindow, page?: PageContents): void => {
     if (this.type === "checkbox") this.checked = !this.checked;
     if (this.type === "radio") this.checked = true;

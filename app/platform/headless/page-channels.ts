@@ -3,11 +3,12 @@
 // windows, permissions, screen sharing and downloads of its real pages.
 import { late, type LateModules } from "./late-load.js";
 import { windowOpenFrom } from "./window-open.js";
+import { permissionCheckDetails } from "./permission-check-details.js";
 import type { HeadlessFrame, HeadlessPageContents } from "./contents.js";
 import type { HeadlessMessageHub } from "./ipc.js";
 import type { HeadlessOs, HeadlessWorld } from "./world.js";
 import type { PageRendererFactory } from "./renderer/types.js";
-import type { PermissionCheckDetails, PermissionRequestDetails } from "../session.js";
+import type { PermissionRequestDetails } from "../session.js";
 
 type WindowModule = ReturnType<LateModules["createWindowModule"]>;
 
@@ -54,7 +55,7 @@ export function createPageChannels(deps: PageChannelDeps): PageChannels {
       requestPermission: (page, frame, permission, details) =>
         page.isDestroyed() ? Promise.resolve(false) : page.session.requestPermission(page, permission, { ...details, ...(permission === "media" ? { securityOrigin: frame.origin } : {}) } as unknown as PermissionRequestDetails),
       checkPermission: (page, frame, permission, details) =>
-        page.isDestroyed() ? false : page.session.checkPermission(page, permission, frame.origin, { ...details, securityOrigin: frame.origin } as PermissionCheckDetails),
+        page.isDestroyed() ? false : page.session.checkPermission(page, permission, frame.origin, permissionCheckDetails(frame, details)),
       displayMedia: (page, frame, request) =>
         page.isDestroyed()
           ? Promise.resolve({})

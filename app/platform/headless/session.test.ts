@@ -242,7 +242,7 @@ for (const c of setCases) {
   });
 }
 
-test("cookies.get: a domain filter matches the cookies of that domain, of its subdomains and of its parents, never of a look-alike", async () => {
+test("cookies.get: a domain filter matches the cookies of that domain and of its subdomains, never of a parent or a look-alike", async () => {
   const { platform, control } = createHeadlessPlatform({ userDataDir: join(dir, "domains"), store: NO_STORE, now: () => NOW });
   control.ready();
   const cookies = platform.session.fromPartition("domain-filter").cookies;
@@ -253,10 +253,11 @@ test("cookies.get: a domain filter matches the cookies of that domain, of its su
   await cookies.set({ url: "https://a.b.example.com/", name: "deep", value: "1" });
   await cookies.set({ url: "https://otherexample.com/", name: "other", value: "1" });
   const rows: { filter: string; names: string[] }[] = [
-    { filter: "a.b.example.com", names: ["deep", "host", "wide"] },
-    { filter: "b.example.com", names: ["deep", "host", "wide"] },
-    { filter: "a.example.com", names: ["host", "sub", "subsub", "wide"] },
-    { filter: "x.a.example.com", names: ["host", "sub", "subsub", "wide"] },
+    { filter: "a.b.example.com", names: ["deep"] },
+    { filter: "b.example.com", names: ["deep"] },
+    { filter: "a.example.com", names: ["sub", "subsub"] },
+    { filter: "x.a.example.com", names: ["subsub"] },
+    { filter: ".a.example.com", names: ["sub", "subsub"] },
     { filter: "example.com", names: ["deep", "host", "sub", "subsub", "wide"] },
     { filter: ".example.com", names: ["deep", "host", "sub", "subsub", "wide"] },
     { filter: "EXAMPLE.com", names: ["deep", "host", "sub", "subsub", "wide"] },

@@ -54,6 +54,10 @@ const sameChord: { behaviour: string; os: HeadlessOs; first: string; second: str
   { behaviour: "Esc is Escape", os: "linux", first: "Shift+Esc", second: "shift+escape", same: true },
   { behaviour: "modifier order does not matter", os: "linux", first: "Shift+Alt+K", second: "Alt+Shift+K", same: true },
   { behaviour: "Super and Meta are one modifier", os: "linux", first: "Super+L", second: "Meta+L", same: true },
+  { behaviour: "Command has no effect on Linux", os: "linux", first: "Command+Alt+H", second: "Alt+H", same: true },
+  { behaviour: "Cmd has no effect on Windows", os: "win32", first: "Cmd+Q", second: "Q", same: true },
+  { behaviour: "Command is not Super on Linux", os: "linux", first: "Command+L", second: "Super+L", same: false },
+  { behaviour: "Command is Super on macOS", os: "darwin", first: "Command+L", second: "Super+L", same: true },
 ];
 
 for (const c of sameChord) {

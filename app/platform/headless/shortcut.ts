@@ -1,7 +1,7 @@
 // The global-shortcut registry of the headless platform. An accelerator is
 // parsed as the platform parses it: "+"-separated modifiers (Command or Cmd,
 // Control or Ctrl, CommandOrControl or CmdOrCtrl, Alt or Option, AltGr, Shift,
-// Super or Meta) and one key code (0-9, A-Z, F1-F24, punctuation, Plus, Space,
+// Super or Meta; Command has no effect off macOS) and one key code (0-9, A-Z, F1-F24, punctuation, Plus, Space,
 // Tab, named keys, media and numpad keys), without regard to letter case; a
 // shifted punctuation mark ("!") stands for Shift and its key. Text that does
 // not parse is refused with the platform's argument error. Two spellings of one
@@ -81,11 +81,12 @@ const SHIFTED: Record<string, string> = {
   '"': "'",
 };
 
-function modifierOf(token: string, os: HeadlessOs): Modifier | null {
+/** The modifier a token names; "none" for Command off macOS, where it has no effect; null when it names none. */
+function modifierOf(token: string, os: HeadlessOs): Modifier | "none" | null {
   switch (token) {
     case "command":
     case "cmd":
-      return os === "darwin" ? "command" : "super";
+      return os === "darwin" ? "command" : "none";
     case "control":
     case "ctrl":
       return "control";
@@ -124,7 +125,7 @@ export function parseAccelerator(accelerator: string, os: HeadlessOs): string | 
     const token = raw.trim().toLowerCase();
     const modifier = modifierOf(token, os);
     if (modifier) {
-      modifiers.add(modifier);
+      if (modifier !== "none") modifiers.add(modifier);
       continue;
     }
     const found = keyOf(token);

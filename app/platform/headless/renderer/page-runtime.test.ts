@@ -266,6 +266,16 @@ describe("the renderer's page side in its isolated world", { skip: SKIP }, () =>
     const frame = real?.frames().find((f) => f.url() === foreign);
     assert.equal(await frame?.evaluate("typeof window.probe"), "undefined");
     assert.equal(await win.webContents.executeJavaScript("typeof window.probe"), "object");
+    // Its permission checks name the origin embedding it, and not its own address.
+    const checked: Array<Record<string, unknown>> = [];
+    win.webContents.session.setPermissionCheckHandler((_contents, permission, _origin, details) => {
+      checked.push({ permission, ...details });
+      return false;
+    });
+    assert.equal(await frame?.evaluate("Notification.permission"), "denied");
+    assert.deepEqual(checked, [
+      { permission: "notifications", isMainFrame: false, securityOrigin: `http://127.0.0.1:${port}`, embeddingOrigin: `http://localhost:${port}` },
+    ]);
   });
 
   test("a <webview> the page adds asks its embedder first, where the page's preferences enable the tag", async () => {
