@@ -185,7 +185,8 @@ describe("the browser's own grants follow the session's answers", { skip: chromi
       assert.deepEqual(Object.entries(answers).filter(([, answer]) => answer === "granted"), [], `the sandboxed frame at ${frame.url()}`);
     }
     // The sandboxed frames' requests reached the session's handler, from the opaque origin the platform gives them.
-    const fromSandbox = asked.filter((a) => a.url.endsWith("/inner") && (a.kind === "check" || a.permission === "media"));
+    // A check from a cross-origin frame names no URL (the platform gives only the origin embedding it).
+    const fromSandbox = asked.filter((a) => (a.kind === "check" && a.url === "" && a.origin === "null") || (a.url.endsWith("/inner") && a.permission === "media"));
     assert.deepEqual([...new Set(fromSandbox.map((a) => `${a.kind} ${a.permission} ${a.origin}`))].sort(), ["check media null", "request media null"]);
     assert.deepEqual(asked.filter((a) => a.url.endsWith("/inner") && a.kind === "request").map((a) => a.permission).sort(), ["clipboard-read", "clipboard-sanitized-write", "media", "media"]);
   });

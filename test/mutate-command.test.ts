@@ -2,6 +2,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
+import { readFileSync } from "node:fs";
 
 function list(...args: string[]): { status: number | null; out: string; err: string } {
   const run = spawnSync(process.execPath, ["scripts/mutate.mjs", "--list", ...args], { encoding: "utf8" });
@@ -16,12 +17,12 @@ test("mutate picks the module's own tests and the tests that import it, never a 
   assert.doesNotMatch(out, /mutates .*\.(test|fixture)\.ts$/m);
   const importers = out.split("\n").filter((l) => l.startsWith("  runs ") && !l.includes("pointer-poll-clock.test"));
   assert.ok(importers.length > 0, "a test of a module that imports it is run as well");
-  const near = list("app/pointer-poll-clock.ts", "--steps", "1").out;
-  assert.deepEqual(
-    near.split("\n").filter((l) => l.startsWith("  runs ")),
-    ["  runs dist/app/pointer-poll-clock.test.js"],
-    "one step keeps the tests that import the module itself",
-  );
+  // One step keeps the tests that import the module itself: fewer than two steps reach, each naming the module.
+  const near = list("app/pointer-poll-clock.ts", "--steps", "1").out.split("\n").filter((l) => l.startsWith("  runs "));
+  const far = out.split("\n").filter((l) => l.startsWith("  runs "));
+  assert.ok(near.includes("  runs dist/app/pointer-poll-clock.test.js"));
+  assert.ok(near.length < far.length && near.every((l) => far.includes(l)), near.join("\n"));
+  for (const line of near) assert.match(readFileSync(line.slice("  runs ".length), "utf8"), /pointer-poll-clock\.js"/, line);
 });
 
 test("mutate takes a folder as its modules and adds the tests a filter names", () => {

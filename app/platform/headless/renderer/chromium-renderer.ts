@@ -29,7 +29,7 @@ import type { ClearDataOptions, ClearStorageDataOptions } from "../../session.js
 import { createRendererState, type RendererState } from "./renderer-state.js";
 import { createBrowserStart } from "./browser-start.js";
 import { createNativePopups } from "./native-popups.js";
-import { createHangWatch } from "./hang-watch.js";
+import { createHangWatch, HANG_CHECK_MS } from "./hang-watch.js";
 import { createBrowserDownloads } from "./browser-downloads.js";
 import { openRenderedPage } from "./rendered-page.js";
 import { errorText } from "./page-context.js";
@@ -93,7 +93,6 @@ async function clearBrowserStorage(state: RendererState, host: RendererHost, par
 }
 
 /** The hang watch's period unless the options give one. */
-const HANG_CHECK_MS = 10_000;
 
 function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost): PageRenderer {
   const renderer = createRendererState();

@@ -111,6 +111,33 @@ describe("a console message's text within one budget", () => {
     assert.equal(text, `${"c,".repeat(31)}c,`);
   });
 
+  test("where the budget ends exactly at a space or at an argument's end, no empty argument follows", async () => {
+    const cases: { what: string; first: number; texts: (first: string) => string[] }[] = [
+      { what: "the space before the second argument spends the last character", first: CONSOLE_TEXT_BUDGET - 1, texts: (first) => [first] },
+      { what: "one character is left after the space", first: CONSOLE_TEXT_BUDGET - 2, texts: (first) => [first, "y"] },
+      { what: "the first argument spends it all", first: CONSOLE_TEXT_BUDGET, texts: (first) => [first] },
+    ];
+    for (const { what, first, texts } of cases) {
+      const text = "x".repeat(first);
+      const args = [plain(text), plain("yz"), plain("w")];
+      assert.deepEqual(await consoleTexts(fakePage().send, args, shown), texts(text), what);
+      assert.deepEqual(shownTexts(args, shown), texts(text), `${what} (no page read)`);
+    }
+  });
+
+  test("an array of exactly the items left is read from the page; one more shows as its summary", async () => {
+    for (const { length, read } of [
+      { length: JOINED_ITEMS, read: true },
+      { length: JOINED_ITEMS + 1, read: false },
+    ]) {
+      const page = fakePage();
+      const items: unknown[] = [[1], ...Array.from({ length: length - 1 }, () => 0)];
+      const [text] = await consoleTexts(page.send, [page.array(items, "summary")], shown);
+      assert.equal(page.calls.length, read ? 1 : 0, `${length} items`);
+      assert.equal(text === "summary", !read, `${length} items`);
+    }
+  });
+
   test("a page that cannot answer leaves the argument's text as the event gave it, cut to the budget", async () => {
     const page = fakePage();
     const arg = page.array([[1]], "z".repeat(CONSOLE_TEXT_BUDGET + 5));

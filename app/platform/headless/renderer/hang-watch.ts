@@ -38,6 +38,9 @@ export interface HangWatchDeps {
   timers?: HangWatchTimers;
 }
 
+/** The watch's period unless the renderer's options name another: a page silent this long is asked. */
+export const HANG_CHECK_MS = 10_000;
+
 /** How often a page's runtime beats, for a watch of this period. */
 export function beatPeriod(period: number): number {
   return Math.max(1, Math.floor(period / 2));
