@@ -11,6 +11,7 @@ import type { AddressInfo } from "node:net";
 import { createHeadlessPlatform } from "./index.js";
 import { COOKIE_FILE_MAX_BYTES, openCookieJar } from "./cookie-jar.js";
 import { matchesPattern } from "./url-pattern.js";
+import { createHeadlessSessionModule } from "./session.js";
 import type { Cookie, CookiesSetDetails } from "../session.js";
 import { NO_STORE } from "./no-store.fixture.js";
 
@@ -320,6 +321,20 @@ test("cookies: a cookie file of the read bound is restored; one byte past it is 
     assert.deepEqual(lines.map((l) => /larger than \d+ bytes/.exec(l)?.[0] ?? l), c.logged, c.what);
     rmSync(target);
   }
+});
+
+test("spelling: the session's checker suggests the words within two changes, however the length differs", () => {
+  const session = createHeadlessSessionModule({ userDataDir: join(dir, "spelling"), defaultUserAgent: "ua", now: Date.now, log: () => undefined, dictionary: ["hello", "help", "world"], cleared: () => Promise.resolve() }).defaultSession;
+  const cases: Array<[string, string[] | null]> = [
+    ["hello", null],
+    ["hel", ["help", "hello"]],
+    ["he", ["help"]],
+    ["helloxx", ["hello"]],
+    ["helloxxx", []],
+    ["hlelo", ["hello", "help"]],
+    ["wrold", ["world"]],
+  ];
+  for (const [word, suggestions] of cases) assert.deepEqual(session.spellCheck(word), suggestions, word);
 });
 
 const patternCases: { pattern: string; fault: string | null }[] = [
