@@ -394,6 +394,13 @@ test("URL match patterns", () => {
     ["http://localhost/api?x", "http://localhost/api?x", true],
     ["http://localhost/api?x", "http://localhost/apiax", false],
     ["not a pattern", "http://localhost/", false],
+    // glob pieces may not overlap: the first and last pieces share no character, nor does a middle one with either
+    ["http://h/ab*b", "http://h/ab", false],
+    ["http://h/ab*b", "http://h/abb", true],
+    ["http://h/*ab*b", "http://h/ab", false],
+    ["http://h/*ab*b", "http://h/abb", true],
+    ["http://h/*ab*ab*b", "http://h/abab", false],
+    ["http://h/*ab*ab*b", "http://h/ababb", true],
   ];
   for (const [pattern, url, expected] of cases) assert.equal(matchesPattern(pattern, url), expected, `${pattern} ${url}`);
 });
