@@ -76,6 +76,8 @@ interface Rig {
   clock: { now: number };
   setAuth(auth: GatewayAuth): void;
   timeouts: Array<{ fn: () => void; ms: number }>;
+  /** Every interval armed on this rig's timers, and whether it was cleared since. */
+  intervals: Array<{ ms: number; cleared: boolean }>;
   companionWindows(): NativeWindow[];
 }
 
@@ -90,9 +92,17 @@ async function rig(apps: unknown, options: { auth?: GatewayAuth; displays?: Disp
   let current = options.auth ?? { value: "tok" };
   const clock = { now: 1_000_000 };
   const timeouts: Rig["timeouts"] = [];
+  const intervals: Rig["intervals"] = [];
   const timers: CompanionTimers = {
-    setInterval: () => ({}),
-    clearInterval: () => undefined,
+    setInterval: (_fn, ms) => {
+      const entry = { ms, cleared: false };
+      intervals.push(entry);
+      return entry;
+    },
+    clearInterval: (handle) => {
+      const entry = intervals.find((i) => i === handle);
+      if (entry) entry.cleared = true;
+    },
     setTimeout: (fn, ms) => {
       const entry = { fn, ms };
       timeouts.push(entry);
@@ -128,7 +138,7 @@ async function rig(apps: unknown, options: { auth?: GatewayAuth; displays?: Disp
   await settled();
   const companionWindows = (): NativeWindow[] =>
     headless.platform.BrowserWindow.getAllWindows().filter((w) => !w.isDestroyed() && w.webContents.getURL().includes("/app-windows/drune-companion/"));
-  return { headless, gw, lines, asks: () => asked, clock, setAuth: (a) => void (current = a), timeouts, companionWindows };
+  return { headless, gw, lines, asks: () => asked, clock, setAuth: (a) => void (current = a), timeouts, intervals, companionWindows };
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
@@ -226,6 +236,18 @@ test("a companion shut down and started again on a platform of its own begins fr
   assert.equal(petWindowCount(), 0, "the second platform hears the turn-off");
   assert.ok(second.lines.includes("drune-companion: turned off by user — overlays closed immediately"));
   assert.equal(first.lines.filter((l) => l.includes("turned off")).length, 0, "the first companion's log hears nothing of it");
+});
+
+test("a companion started on a new record without a shutdown stops the old record's tick", async () => {
+  const first = await rig([row({ enabled: false })]);
+  assert.deepEqual(first.intervals, [{ ms: 5_000, cleared: false }], "the first start ticks every 5 s");
+  const second = await rig([row({ enabled: false })]);
+  assert.deepEqual(first.intervals, [{ ms: 5_000, cleared: true }], "the first record's tick is stopped");
+  assert.deepEqual(second.intervals, [{ ms: 5_000, cleared: false }], "the new record ticks");
+  assert.ok(companionLifecycleState().ticking);
+  shutdownDruneCompanion();
+  assert.deepEqual(second.intervals, [{ ms: 5_000, cleared: true }], "the shutdown stops the new record's tick");
+  assert.equal(companionLifecycleState().ticking, false);
 });
 
 test("a borrowed session cookie rides the Cookie header and the pages load bare", async () => {
