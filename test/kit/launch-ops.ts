@@ -16,6 +16,7 @@ import {
   type PortOwnerHolder,
 } from "../../app/runtime/gateway/port-owner.js";
 import { STAND_IN_LAUNCHER } from "./stand-in-gateway.js";
+import { WAIT_MS } from "./wait.js";
 
 export interface LaunchOpsOptions {
   port: number;
@@ -29,7 +30,10 @@ export interface LaunchOpsOptions {
   isLaunchdJob?: (pid: number) => Promise<boolean | null>;
   /** The launcher the lock's CLI runs (default: the stand-in's). */
   launcher?: string;
-  /** Time limit of one HTTP probe (default 500 ms). */
+  /**
+   * Time limit of one HTTP probe (default: the kit's wait limit, so a slow answer on a busy machine is still the
+   * answer the verdict is about; a test of a holder that never answers sets its own).
+   */
   probeTimeoutMs?: number;
   /** Budget of `waitForPortFree` (default 5 000 ms), polled every 50 ms. */
   portFreeBudgetMs?: number;
@@ -82,7 +86,7 @@ const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 
 export function createLaunchOps(options: LaunchOpsOptions): LaunchOps {
   const { port, log } = options;
-  const limit = options.probeTimeoutMs ?? 500;
+  const limit = options.probeTimeoutMs ?? WAIT_MS;
   const runProcess = options.runProcess ?? runTool;
   const holders = createPortHolders({ moduleDir: "/nonexistent", log, runProcess, process: { platform: "linux", kill: process.kill.bind(process) } });
   const snapshotHolders = options.snapshotRunProcess
