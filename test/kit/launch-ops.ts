@@ -37,7 +37,7 @@ export interface LaunchOpsOptions {
   probeTimeoutMs?: number;
   /** Budget of `waitForPortFree` (default 5 000 ms), polled every 50 ms. */
   portFreeBudgetMs?: number;
-  /** Time limit of the lock's CLI runs (default: the lock's own). */
+  /** Time limit of the lock's CLI runs (default: the kit's wait limit). */
   cliTimeoutMs?: number;
   /** The pid of this launch's own gateway child, when it has one. */
   ownChildPid?: () => number | null;
@@ -88,9 +88,10 @@ export function createLaunchOps(options: LaunchOpsOptions): LaunchOps {
   const { port, log } = options;
   const limit = options.probeTimeoutMs ?? WAIT_MS;
   const runProcess = options.runProcess ?? runTool;
-  const holders = createPortHolders({ moduleDir: "/nonexistent", log, runProcess, process: { platform: "linux", kill: process.kill.bind(process) } });
+  // The OS tools and the lock's CLI get the kit's wait limit too: on a busy machine a slow run is still an answer.
+  const holders = createPortHolders({ moduleDir: "/nonexistent", log, runProcess, process: { platform: "linux", kill: process.kill.bind(process) }, probeTimeoutMs: WAIT_MS });
   const snapshotHolders = options.snapshotRunProcess
-    ? createPortHolders({ moduleDir: "/nonexistent", log, runProcess: options.snapshotRunProcess, process: { platform: "linux", kill: process.kill.bind(process) } })
+    ? createPortHolders({ moduleDir: "/nonexistent", log, runProcess: options.snapshotRunProcess, process: { platform: "linux", kill: process.kill.bind(process) }, probeTimeoutMs: WAIT_MS })
     : holders;
   const lock = createHomeLock({
     app: { isPackaged: false },
@@ -101,7 +102,7 @@ export function createLaunchOps(options: LaunchOpsOptions): LaunchOps {
     lsofHoldsFile: holders.lsofHoldsFile,
     snapshotGatewayPortPids: holders.snapshotGatewayPortPids,
     resolveGatewayBin: () => options.launcher ?? STAND_IN_LAUNCHER,
-    ...(options.cliTimeoutMs !== undefined ? { cliTimeoutMs: options.cliTimeoutMs } : {}),
+    cliTimeoutMs: options.cliTimeoutMs ?? WAIT_MS,
   });
 
   async function checkBackend(): Promise<void> {
