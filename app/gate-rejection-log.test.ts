@@ -54,6 +54,22 @@ test("a window without suppressed lines restarts silently; senders have their ow
   assert.deepEqual(lines, ["a", "a", "a", "a", "a", "b", "b", "b", "a again", ...Array(8).fill("unowned")]);
 });
 
+test("a sender that can key a budget is throttled; any other value is never throttled and never throws", () => {
+  const cases: Array<[name: string, sender: unknown, written: number]> = [
+    ["an object", {}, REJECTION_LOG_BURST],
+    ["a function", () => 0, REJECTION_LOG_BURST],
+    ["null", null, REJECTION_LOG_BURST + 3],
+    ["undefined", undefined, REJECTION_LOG_BURST + 3],
+    ["a text", "page", REJECTION_LOG_BURST + 3],
+    ["a number", 7, REJECTION_LOG_BURST + 3],
+  ];
+  for (const [name, sender, written] of cases) {
+    const { lines, log } = clockedLog();
+    for (let i = 0; i < REJECTION_LOG_BURST + 3; i += 1) log(sender as object, "ch", "line");
+    assert.equal(lines.length, written, name);
+  }
+});
+
 test("a failing sink does not reach the caller", () => {
   const log = createRejectionLog({
     write: () => {
