@@ -37,7 +37,7 @@ export function installAppMenuRequests(bridge: Pick<BridgeRegistry, "handle" | "
         const rows = windows.menu.items(event.sender, id, localByVerdict === true);
         return Array.isArray(rows) ? rows : [];
       } catch (error) {
-        bridge.logGateRejection(event.sender, `app-menu:get-items dispatch failed: ${stackOf(error)}`);
+        bridge.logGateRejection(event.sender, "app-menu:get-items", `app-menu:get-items dispatch failed: ${stackOf(error)}`);
         return [];
       }
     },
@@ -63,6 +63,7 @@ export function installAppMenuRequests(bridge: Pick<BridgeRegistry, "handle" | "
         if (windows.focusedDashboardWindow() !== before.window || windows.focusedDashboardWebContents() !== before.page) {
           bridge.logGateRejection(
             sender,
+            channel,
             `${channel} refused ${bridge.boundedMenuArg(id)}[${bridge.boundedMenuArg(index)}]: focus moved while the ` +
               "ownership probe ran, so the dispatch target is no longer the requester",
           );
@@ -70,7 +71,7 @@ export function installAppMenuRequests(bridge: Pick<BridgeRegistry, "handle" | "
         }
         return windows.menu.execute(sender, id, index, localByVerdict === true) === true;
       } catch (error) {
-        bridge.logGateRejection(sender, `${channel} dispatch failed: ${stackOf(error)}`);
+        bridge.logGateRejection(sender, channel, `${channel} dispatch failed: ${stackOf(error)}`);
         return false;
       }
     },

@@ -74,6 +74,7 @@ function readToBound(fs: BoundedReadFs, fd: number, path: string, size: number, 
   let used = 0;
   for (;;) {
     if (used === buffer.length) {
+      // A full buffer of maxBytes + 1 holds one byte past the bound: the file is refused before another read.
       if (used > maxBytes) throw pastBound(path, maxBytes);
       const grown = Buffer.alloc(Math.min(buffer.length * 2, maxBytes + 1));
       buffer.copy(grown, 0, 0, used);
@@ -83,7 +84,6 @@ function readToBound(fs: BoundedReadFs, fd: number, path: string, size: number, 
     if (!(got > 0)) break;
     used += got;
   }
-  if (used > maxBytes) throw pastBound(path, maxBytes);
   return buffer.subarray(0, used);
 }
 

@@ -1,7 +1,10 @@
 // The page bridge's rejection log: refused requests write their line through a
-// per-sender budget, so a page that loops on a refused request cannot turn its
-// refusals into main-thread stalls and unbounded log growth. Page-supplied
-// values reach a line only through `boundedMenuArg`.
+// budget per sender and channel, so a page that loops on a refused request
+// cannot turn its refusals into main-thread stalls and unbounded log growth,
+// while its refusals on one channel never hide a refusal on another. A window
+// that dropped lines says how many once it ends: at the channel's next
+// rejection, or, with a timer, when the window ends (one timer for the whole
+// log). Page-supplied values reach a line only through `boundedMenuArg`.
 import { cutCodePoints } from "./well-formed-text.js";
 
 export const REJECTION_LOG_BURST = 5;
@@ -18,13 +21,24 @@ export interface RejectionLogDeps {
   /** The launch log's line sink. */
   write: (line: string) => void;
   now: () => number;
+  /** A one-shot timer; with it a window's suppressed count is written when the window ends. */
+  setTimer?: (run: () => void, ms: number) => void;
 }
 
-/** `logGateRejection(sender, line)`: writes the line within the sender's budget; without a sender, always. */
-export type LogGateRejection = (sender: object | null | undefined, line: string) => void;
+/**
+ * `logGateRejection(sender, channel, line)`: writes the line within the budget of the sender's requests on that
+ * channel (a name of the bridge's table, so a sender holds a bounded set of budgets); without a sender, always.
+ */
+export type LogGateRejection = (sender: object | null | undefined, channel: string, line: string) => void;
 
-export function createRejectionLog({ write, now }: RejectionLogDeps): LogGateRejection {
-  const budgets = new WeakMap<object, Budget>();
+const suppressedNote = (count: number): string =>
+  `${count} further local-dashboard gate rejections suppressed for this sender in the last ${REJECTION_LOG_WINDOW_MS}ms`;
+
+export function createRejectionLog({ write, now, setTimer }: RejectionLogDeps): LogGateRejection {
+  const budgets = new WeakMap<object, Map<string, Budget>>();
+  /** The budgets whose current window dropped lines, until their note is written. */
+  const unreported = new Set<Budget>();
+  let timerArmed = false;
   const emit = (line: string): void => {
     try {
       write(line);
@@ -33,34 +47,65 @@ export function createRejectionLog({ write, now }: RejectionLogDeps): LogGateRej
     }
   };
 
-  return (sender, line) => {
+  /** Ends a budget's window: its note when it dropped lines; the next rejection opens a fresh window. */
+  function closeWindow(budget: Budget, at: number): void {
+    if (budget.suppressed > 0) emit(suppressedNote(budget.suppressed));
+    unreported.delete(budget);
+    budget.windowStart = at;
+    budget.written = 0;
+    budget.suppressed = 0;
+  }
+
+  /** Arms the one timer for the earliest end of a window that dropped lines. */
+  function armTimer(at: number): void {
+    if (!setTimer || timerArmed || unreported.size === 0) return;
+    let due = Infinity;
+    for (const budget of unreported) due = Math.min(due, budget.windowStart + REJECTION_LOG_WINDOW_MS);
+    timerArmed = true;
+    setTimer(sweep, Math.max(0, due - at));
+  }
+
+  /** The timer's run: the notes of every window that has ended, then the timer for the next one. */
+  function sweep(): void {
+    timerArmed = false;
+    const at = now();
+    for (const budget of [...unreported]) {
+      // a swept window restarts at the channel's next rejection, not at the sweep
+      if (at - budget.windowStart >= REJECTION_LOG_WINDOW_MS) closeWindow(budget, -Infinity);
+    }
+    armTimer(at);
+  }
+
+  function budgetOf(sender: object, channel: string, at: number): Budget {
+    let channels = budgets.get(sender);
+    if (!channels) {
+      channels = new Map();
+      budgets.set(sender, channels);
+    }
+    let budget = channels.get(channel);
+    if (!budget) {
+      budget = { windowStart: at, written: 0, suppressed: 0 };
+      channels.set(channel, budget);
+    }
+    return budget;
+  }
+
+  return (sender, channel, line) => {
     if (sender === null || sender === undefined || (typeof sender !== "object" && typeof sender !== "function")) {
       emit(line);
       return;
     }
     const at = now();
-    let budget = budgets.get(sender);
-    if (!budget) {
-      budget = { windowStart: at, written: 0, suppressed: 0 };
-      budgets.set(sender, budget);
-    }
-    if (at - budget.windowStart >= REJECTION_LOG_WINDOW_MS) {
-      if (budget.suppressed > 0) {
-        emit(
-          `${budget.suppressed} further local-dashboard gate rejections suppressed ` +
-            `for this sender in the last ${REJECTION_LOG_WINDOW_MS}ms`,
-        );
-      }
-      budget.windowStart = at;
-      budget.written = 0;
-      budget.suppressed = 0;
-    }
+    const budget = budgetOf(sender, channel, at);
+    if (at - budget.windowStart >= REJECTION_LOG_WINDOW_MS) closeWindow(budget, at);
     if (budget.written < REJECTION_LOG_BURST) {
       budget.written += 1;
       emit(line);
-    } else {
-      budget.suppressed += 1;
+      return;
     }
+    budget.suppressed += 1;
+    unreported.add(budget);
+    armTimer(at);
   };
 }
 

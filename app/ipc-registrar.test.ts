@@ -74,6 +74,7 @@ describe("bridge registrar", () => {
     const { platform, control, pageAt, invoke } = await world();
     const lines: string[] = [];
     let clock = 5_000_000;
+    const timers: Array<{ run: () => void; ms: number }> = [];
     const owner = { verdict: "veltodrune" as PortOwner, probes: 0, hold: Promise.resolve() };
     const byPage = new Map<PageContents, TestWindow>();
     let main: TestWindow | null = null;
@@ -97,6 +98,7 @@ describe("bridge registrar", () => {
       port: backend.port,
       glog: (l) => lines.push(l),
       now: () => clock,
+      setTimer: (run, ms) => timers.push({ run, ms }),
     });
     const addWindow = (contents: PageContents, options: { local: boolean; main?: boolean; gatewayUrl?: string }): TestWindow => {
       const win: TestWindow = { isDestroyed: () => false, _qzBackendUrl: options.gatewayUrl ?? backendUrl, _qzView: { webContents: contents }, local: options.local };
@@ -104,7 +106,7 @@ describe("bridge registrar", () => {
       if (options.main) main = win;
       return win;
     };
-    return { registrar, lines, owner, addWindow, advance: (ms: number) => (clock += ms), platform, control, pageAt, invoke };
+    return { registrar, lines, owner, timers, addWindow, advance: (ms: number) => (clock += ms), platform, control, pageAt, invoke };
   }
 
   test("construction checks its record in order and names the missing field", async () => {
@@ -243,6 +245,38 @@ describe("bridge registrar", () => {
         "2 further local-dashboard gate rejections suppressed for this sender in the last 60000ms",
         own,
       ]);
+      assert.deepEqual(ran, []);
+    });
+
+    test("a page's refusals on five channels leave its first refusal on another channel written", async () => {
+      const { registrar, lines, addWindow, advance, pageAt, invoke } = await rig();
+      const refusing = ["local-gateway:set", "gateway:can-restart", "gateway:restart", "crash-reports:get", "crash-reports:reveal"] as const;
+      for (const name of refusing) registrar.bridge.handle(name, { args: () => [] as never, run: () => true as never });
+      registrar.bridge.handle("update:check", { args: (raw) => (raw.length === 0 ? [] : null), run: () => ({ ok: true }) });
+      // the main window's dashboard, whose gateway is not local: every local-dashboard request is refused
+      const dashboard = await pageAt(`${backendUrl}/`);
+      addWindow(dashboard, { local: false, main: true });
+      for (const name of refusing) await assert.rejects(invoke(dashboard, name), /is restricted to the local dashboard/);
+      advance(15_000);
+      await assert.rejects(invoke(dashboard, "update:check", [1, 2, 3]), /update:check: invalid arguments/);
+      assert.deepEqual(lines, [
+        ...refusing.map((name) => `${name} rejected for a sender window without a local gateway`),
+        "update:check rejected: invalid arguments (<number>, <number>, <number>)",
+      ]);
+    });
+
+    test("a window that dropped lines writes its count when it ends, with no later rejection", async () => {
+      const { registrar, lines, timers, addWindow, advance, pageAt, invoke } = await rig();
+      const ran: boolean[] = [];
+      withHandler(registrar, ran);
+      const looping = await pageAt(`${otherUrl}/loop`);
+      addWindow(looping, { local: true });
+      for (let i = 0; i < 6; i += 1) await assert.rejects(invoke(looping, CHANNEL, [true]), REFUSAL);
+      assert.equal(lines.length, 5);
+      assert.deepEqual(timers.map((t) => t.ms), [REJECTION_LOG_WINDOW_MS]);
+      advance(REJECTION_LOG_WINDOW_MS);
+      timers.shift()?.run();
+      assert.deepEqual(lines.slice(5), ["1 further local-dashboard gate rejections suppressed for this sender in the last 60000ms"]);
       assert.deepEqual(ran, []);
     });
 

@@ -89,6 +89,8 @@ export interface IpcRegistrarDeps {
   externalTerminal?: ExternalTerminalRequestsDeps | null;
   /** The clock of the rejection-log windows and the verdict cache. */
   now?: () => number;
+  /** The rejection log's one-shot timer, which writes a window's suppressed count when it ends; default an unreferenced setTimeout. */
+  setTimer?: (run: () => void, ms: number) => void;
   /** The platform objects and owners of the update channels; without them the lane is the init-failed handle. */
   updates?: RegistrarUpdateDeps | null;
   /** The window facade's main-window settings, the splash art store and the badge; without them they are not registered. */
@@ -150,6 +152,11 @@ function checkDeps(deps: IpcRegistrarDeps): void {
   required(typeof d.port === "number" && Number.isInteger(d.port), "port");
 }
 
+/** A timer that keeps no process alive: a count still pending at exit is the one line lost. */
+function unreferencedTimer(run: () => void, ms: number): void {
+  setTimeout(run, ms).unref();
+}
+
 /** An error's stack (its message when it has none), for a line about a failure nothing else reports. */
 const errorStack = (error: unknown): string => (error instanceof Error ? (error.stack ?? error.message) : errorMessage(error));
 
@@ -164,7 +171,7 @@ export function createIpcRegistrar(deps: IpcRegistrarDeps): IpcRegistrar {
       // the launch log never fails its caller
     }
   };
-  const logGateRejection = createRejectionLog({ write: glog, now });
+  const logGateRejection = createRejectionLog({ write: glog, now, setTimer: deps.setTimer ?? unreferencedTimer });
   const checks = createSenderChecks({ backendUrl, port, windows, gateway, logGateRejection, glog, now });
   const verdicts = createSenderVerdicts({ assertLocalDashboard: checks.assertLocalDashboard, now, log: glog });
   const hub = platform.ipcMain;
@@ -237,7 +244,7 @@ export function createIpcRegistrar(deps: IpcRegistrarDeps): IpcRegistrar {
     } catch {
       args = null;
     }
-    if (args === null) logGateRejection(event?.sender ?? null, `${channel} rejected: invalid arguments (${argumentKinds(raw)})`);
+    if (args === null) logGateRejection(event?.sender ?? null, channel, `${channel} rejected: invalid arguments (${argumentKinds(raw)})`);
     return args;
   }
 

@@ -3,7 +3,11 @@
 // runs, and a throwing poll that keeps no other from its turn.
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { once } from "node:events";
+import { fileURLToPath } from "node:url";
 import { createPointerPollClock, POINTER_POLL_MS } from "./pointer-poll-clock.js";
+import { within } from "../test/kit/wait.js";
 
 /** A timer the test steps: what is armed, and a step of every armed interval. */
 function steppedTimer() {
@@ -54,4 +58,39 @@ test("a poll that throws keeps no other poll from its turn, and its error is thr
   shared.step();
   assert.deepEqual(ran, ["second"]);
   assert.match(String(errors), /a window torn down/);
+});
+
+test("a poll another poll removes during a tick does not run in that tick", () => {
+  const shared = steppedTimer();
+  const clock = createPointerPollClock(shared);
+  const own = clock.sharing(steppedTimer());
+  const ran: string[] = [];
+  let second: unknown = null;
+  own.setInterval(() => (ran.push("first"), own.clearInterval(second)), POINTER_POLL_MS);
+  second = own.setInterval(() => ran.push("second"), POINTER_POLL_MS);
+  shared.step();
+  assert.deepEqual(ran, ["first"]);
+  assert.equal(clock.polls(), 1);
+});
+
+test("a process whose only work left is a poll on the real shared timer exits", async () => {
+  const module = fileURLToPath(new URL("./pointer-poll-clock.js", import.meta.url));
+  // A referenced timer holds the process until the poll has run once and ends
+  // it; the process then has nothing else to do.
+  const script = `
+    import { createPointerPollClock, POINTER_POLL_MS } from ${JSON.stringify(module)};
+    let hold = setInterval(() => {}, 1000);
+    createPointerPollClock().sharing({ setInterval, clearInterval }).setInterval(() => {
+      if (hold !== null) clearInterval(hold), (hold = null), process.stdout.write("polled\\n");
+    }, POINTER_POLL_MS);
+  `;
+  const child = spawn(process.execPath, ["--input-type=module", "-e", script], { stdio: ["ignore", "pipe", "inherit"] });
+  let out = "";
+  child.stdout.on("data", (chunk) => (out += chunk));
+  try {
+    const [code] = await within(once(child, "exit"), "the process with only the poll left to exit");
+    assert.deepEqual([code, out], [0, "polled\n"]);
+  } finally {
+    child.kill("SIGKILL");
+  }
 });

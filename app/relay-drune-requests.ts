@@ -72,7 +72,7 @@ export function installRelayDruneRequests(bridge: BridgeRegistry, deps: RelayDru
       sender = null;
     }
     if (found.dashboard.webContents !== sender) {
-      bridge.logGateRejection(event?.sender ?? null, `${channel} rejected: sender did not open this pane`);
+      bridge.logGateRejection(event?.sender ?? null, channel, `${channel} rejected: sender did not open this pane`);
       return null;
     }
     return found.handle;

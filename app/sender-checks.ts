@@ -150,7 +150,7 @@ export interface SenderChecksDeps {
   windows: RegistrarWindows;
   gateway: RegistrarGateway;
   logGateRejection: LogGateRejection;
-  /** The launch log, for the checks that write without the per-sender budget. */
+  /** The launch log, for the checks that write without the rejection budget. */
   glog: (line: string) => void;
   /** The clock of the per-window owner verdicts; default Date.now. */
   now?: () => number;
@@ -181,7 +181,7 @@ export function createSenderChecks(deps: SenderChecksDeps): SenderChecks {
   const backendOrigin = originOf(deps.backendUrl);
 
   const refuse = (event: BridgeEvent, line: string, error: GateRefusal): never => {
-    logGateRejection(senderOf(event), line);
+    logGateRejection(senderOf(event), error.channel, line);
     throw error;
   };
 

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { openSettingsStore, settingsStorePort, SETTINGS_STORE_NAME, STORE_FILE_NAME, STORE_RACY_WINDOW_MS } from "./settings-store.js";
+import { openSettingsStore, settingsStorePort, SETTINGS_STORE_NAME, STORE_FILE_MAX_BYTES, STORE_FILE_NAME, STORE_RACY_WINDOW_MS, type SettingsStoreFs } from "./settings-store.js";
 import { SETTINGS_DEFAULTS } from "./shell-settings.js";
 import { STORE_FILE_MODE } from "./store-file-mode.js";
 import { removeStaleTemporaries } from "./atomic-file.js";
@@ -160,6 +160,27 @@ describe("settings store", () => {
         JSON.stringify(content),
       );
       assert.equal(fs.readFileSync(file, "utf8"), content);
+    }
+  });
+
+  test("a file of the read bound opens; one byte more refuses to open and is left as it was, whether its size is stated or shows only as it is read", () => {
+    // A file system whose files state no size (as /proc does, or a file that grows while read).
+    const statesNone: SettingsStoreFs = { ...fs, fstatSync: (fd: number) => ({ isFile: () => fs.fstatSync(fd).isFile(), size: 0 }) } as SettingsStoreFs;
+    const body = JSON.stringify({ ...SETTINGS_DEFAULTS, closeAction: "quit" });
+    for (const [what, storeFs] of [["stated", undefined], ["unstated", statesNone]] as const) {
+      for (const [bytes, opens] of [[STORE_FILE_MAX_BYTES, true], [STORE_FILE_MAX_BYTES + 1, false]] as const) {
+        const cwd = freshDir();
+        fs.mkdirSync(cwd, { recursive: true });
+        const file = join(cwd, "config.json");
+        const content = body.padEnd(bytes, " ");
+        fs.writeFileSync(file, content);
+        const open = () => openSettingsStore({ cwd, name: SETTINGS_STORE_NAME, defaults: { ...SETTINGS_DEFAULTS } }, storeFs ? { fs: storeFs } : {});
+        if (opens) assert.equal(open().get("closeAction"), "quit", `${what} size, ${bytes} bytes`);
+        else {
+          assert.throws(open, { message: `settings store ${file} cannot be opened: larger than ${STORE_FILE_MAX_BYTES} bytes: ${file}; fix or remove the file` }, `${what} size, ${bytes} bytes`);
+        }
+        assert.equal(fs.readFileSync(file, "utf8"), content, `${what} size, ${bytes} bytes: the file is left as it was`);
+      }
     }
   });
 

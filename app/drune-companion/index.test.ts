@@ -74,6 +74,8 @@ interface Rig {
   clock: { now: number };
   setAuth(auth: GatewayAuth): void;
   timeouts: Array<{ fn: () => void; ms: number }>;
+  /** Every interval armed on this rig's timers, and whether it was cleared since. */
+  intervals: Array<{ ms: number; cleared: boolean }>;
   companionWindows(): NativeWindow[];
 }
 
@@ -88,9 +90,17 @@ async function rig(apps: unknown, options: { auth?: GatewayAuth; displays?: Disp
   let current = options.auth ?? { value: "tok" };
   const clock = { now: 1_000_000 };
   const timeouts: Rig["timeouts"] = [];
+  const intervals: Rig["intervals"] = [];
   const timers: CompanionTimers = {
-    setInterval: () => ({}),
-    clearInterval: () => undefined,
+    setInterval: (_fn, ms) => {
+      const entry = { ms, cleared: false };
+      intervals.push(entry);
+      return entry;
+    },
+    clearInterval: (handle) => {
+      const entry = intervals.find((i) => i === handle);
+      if (entry) entry.cleared = true;
+    },
     setTimeout: (fn, ms) => {
       const entry = { fn, ms };
       timeouts.push(entry);
@@ -127,7 +137,7 @@ async function rig(apps: unknown, options: { auth?: GatewayAuth; displays?: Disp
   await settled();
   const companionWindows = (): NativeWindow[] =>
     headless.platform.BrowserWindow.getAllWindows().filter((w) => !w.isDestroyed() && w.webContents.getURL().includes("/app-windows/drune-companion/"));
-  return { companion: started, headless, gw, lines, asks: () => asked, clock, setAuth: (a) => void (current = a), timeouts, companionWindows };
+  return { companion: started, headless, gw, lines, asks: () => asked, clock, setAuth: (a) => void (current = a), timeouts, intervals, companionWindows };
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
@@ -273,6 +283,17 @@ test("two companions' owners in one process: each owner's shutdown closes its ow
   second.owner.shutdownDruneCompanion?.();
   assert.equal(second.windows().length, 0, "the second owner's shutdown closes its companion's windows");
   assert.equal(first.windows().length, 0, "no companion window is left open");
+});
+
+test("a companion started again without a shutdown stops its earlier tick", async () => {
+  const r = await rig([row({ enabled: false })]);
+  assert.deepEqual(r.intervals, [{ ms: 5_000, cleared: false }], "the first start ticks every 5 s");
+  r.companion.initDruneCompanion({ backendUrl: r.gw.url, fetchGatewayAuth: async () => ({ value: "tok" }), glog: () => undefined, userDataDir: "", displayMemoryPath: "" });
+  assert.deepEqual(r.intervals, [{ ms: 5_000, cleared: true }, { ms: 5_000, cleared: false }], "the earlier tick is stopped and one ticks");
+  assert.ok(r.companion.companionLifecycleState().ticking);
+  r.companion.shutdownDruneCompanion();
+  assert.deepEqual(r.intervals, [{ ms: 5_000, cleared: true }, { ms: 5_000, cleared: true }], "the shutdown stops it");
+  assert.equal(r.companion.companionLifecycleState().ticking, false);
 });
 
 test("a borrowed session cookie rides the Cookie header and the pages load bare", async () => {

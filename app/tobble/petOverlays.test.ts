@@ -32,6 +32,8 @@ import {
   setPetWindowsHidden,
   shouldIgnoreAt,
   showPetWindow,
+  startHitPoll,
+  stopHitPoll,
   transferPetToDisplayById,
 } from "./petOverlays.js";
 import { tobblePagePath } from "./pageUrl.js";
@@ -359,6 +361,53 @@ describe("the pet's overlays on the headless runtime", () => {
       r.control.moveCursor({ x: 5, y: 5 });
       await r.clock.advance(16);
       assert.equal(ignoring(a), false, "the moved cursor is over the box");
+    });
+
+    test("a menu box reported alone, under a still cursor, is polled at the next tick", async () => {
+      const a = r.overlay(1);
+      r.send(a, "tobble-pet:update-hitbox", { x: 0, y: 0, w: 10, h: 10 }, null);
+      r.control.moveCursor({ x: 300, y: 300 });
+      await r.clock.advance(16);
+      assert.equal(ignoring(a), true);
+      r.send(a, "tobble-pet:menu-hitbox", { x: 290, y: 290, w: 20, h: 20 });
+      await r.clock.advance(16);
+      assert.equal(ignoring(a), false, "the menu box is under the cursor");
+      r.send(a, "tobble-pet:menu-hitbox", null);
+      await r.clock.advance(16);
+      assert.equal(ignoring(a), true, "the menu box is gone");
+    });
+
+    test("a tick whose cursor moved but whose verdict did not asks the overlay for no change of state", async () => {
+      const a = r.overlay(1);
+      r.send(a, "tobble-pet:update-hitbox", { x: 0, y: 0, w: 10, h: 10 }, null);
+      r.control.moveCursor({ x: 300, y: 300 });
+      await r.clock.advance(16);
+      assert.equal(ignoring(a), true);
+      const asked: unknown[][] = [];
+      const { setIgnoreMouseEvents } = a;
+      a.setIgnoreMouseEvents = (...args) => (asked.push(args), setIgnoreMouseEvents.apply(a, args));
+      for (let x = 301; x <= 305; x++) {
+        r.control.moveCursor({ x, y: 300 });
+        await r.clock.advance(16);
+      }
+      assert.deepEqual(asked, [], "five moves away from the box");
+      r.control.moveCursor({ x: 5, y: 5 });
+      await r.clock.advance(16);
+      assert.equal(asked.length, 1, "the move onto the box");
+      assert.equal(ignoring(a), false);
+    });
+
+    test("a poll stopped and started again reads the overlay afresh: a zoom changed meanwhile under a still cursor counts", async () => {
+      const a = r.overlay(1);
+      r.send(a, "tobble-pet:update-hitbox", { x: 0, y: 0, w: 10, h: 10 }, null);
+      r.control.moveCursor({ x: 15, y: 15 });
+      await r.clock.advance(16);
+      assert.equal(ignoring(a), true);
+      stopHitPoll();
+      a.webContents.setZoomFactor(2);
+      startHitPoll();
+      await r.clock.advance(16);
+      assert.equal(ignoring(a), false, "at zoom 2 the cursor is at page point 7.5, 7.5: on the box");
     });
 
     test("a menu makes every overlay take input, only from the active overlay, and click-through returns 10 s later", async () => {

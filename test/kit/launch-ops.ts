@@ -16,6 +16,7 @@ import {
   type PortOwnerHolder,
 } from "../../app/runtime/gateway/port-owner.js";
 import { STAND_IN_LAUNCHER } from "./stand-in-gateway.js";
+import { WAIT_MS } from "./wait.js";
 
 export interface LaunchOpsOptions {
   port: number;
@@ -29,11 +30,14 @@ export interface LaunchOpsOptions {
   isLaunchdJob?: (pid: number) => Promise<boolean | null>;
   /** The launcher the lock's CLI runs (default: the stand-in's). */
   launcher?: string;
-  /** Time limit of one HTTP probe (default 500 ms). */
+  /**
+   * Time limit of one HTTP probe (default: the kit's wait limit, so a slow answer on a busy machine is still the
+   * answer the verdict is about; a test of a holder that never answers sets its own).
+   */
   probeTimeoutMs?: number;
   /** Budget of `waitForPortFree` (default 5 000 ms), polled every 50 ms. */
   portFreeBudgetMs?: number;
-  /** Time limit of the lock's CLI runs (default: the lock's own). */
+  /** Time limit of the lock's CLI runs (default: the kit's wait limit). */
   cliTimeoutMs?: number;
   /** The pid of this launch's own gateway child, when it has one. */
   ownChildPid?: () => number | null;
@@ -82,11 +86,12 @@ const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 
 export function createLaunchOps(options: LaunchOpsOptions): LaunchOps {
   const { port, log } = options;
-  const limit = options.probeTimeoutMs ?? 500;
+  const limit = options.probeTimeoutMs ?? WAIT_MS;
   const runProcess = options.runProcess ?? runTool;
-  const holders = createPortHolders({ moduleDir: "/nonexistent", log, runProcess, process: { platform: "linux", kill: process.kill.bind(process) } });
+  // The OS tools and the lock's CLI get the kit's wait limit too: on a busy machine a slow run is still an answer.
+  const holders = createPortHolders({ moduleDir: "/nonexistent", log, runProcess, process: { platform: "linux", kill: process.kill.bind(process) }, probeTimeoutMs: WAIT_MS });
   const snapshotHolders = options.snapshotRunProcess
-    ? createPortHolders({ moduleDir: "/nonexistent", log, runProcess: options.snapshotRunProcess, process: { platform: "linux", kill: process.kill.bind(process) } })
+    ? createPortHolders({ moduleDir: "/nonexistent", log, runProcess: options.snapshotRunProcess, process: { platform: "linux", kill: process.kill.bind(process) }, probeTimeoutMs: WAIT_MS })
     : holders;
   const lock = createHomeLock({
     app: { isPackaged: false },
@@ -97,7 +102,7 @@ export function createLaunchOps(options: LaunchOpsOptions): LaunchOps {
     lsofHoldsFile: holders.lsofHoldsFile,
     snapshotGatewayPortPids: holders.snapshotGatewayPortPids,
     resolveGatewayBin: () => options.launcher ?? STAND_IN_LAUNCHER,
-    ...(options.cliTimeoutMs !== undefined ? { cliTimeoutMs: options.cliTimeoutMs } : {}),
+    cliTimeoutMs: options.cliTimeoutMs ?? WAIT_MS,
   });
 
   async function checkBackend(): Promise<void> {

@@ -5,8 +5,10 @@
 // is quadratic: ten times the text takes it a hundred times as long, where a
 // linear one takes ten times as long (or, cut to its bound, no longer at
 // all). The growth is judged against a ratio far from both, so how fast the
-// machine is, or how busy, moves both sizes alike and decides nothing.
-import { performance } from "node:perf_hooks";
+// machine is moves both sizes alike and decides nothing. Each run is timed by
+// the processor time the scan itself used, not by the wall clock: on a busy
+// machine the wall clock also counts the time other processes held the
+// processor, which a scan of 1 MB meets more often than one of 100 KB.
 
 export type Scanner = [name: string, scan: (text: string) => unknown];
 
@@ -78,17 +80,30 @@ const SHAPES: Readonly<Record<ShapeHalf, Array<[shape: string, at: (size: number
   "more prefixes": shapesOf(PREFIXES.slice(HALF_OF_PREFIXES)),
 };
 
-/** The quickest of a few runs of the scan on the text, in milliseconds. */
+type CpuClock = () => { user: number; system: number };
+
+/**
+ * The processor time used so far, in microseconds: this thread's own clock where Node has one, else the process's
+ * (a test file runs alone in its process, so that is the scan and the collector's work for it).
+ */
+const cpuClock: CpuClock = (process as { threadCpuUsage?: CpuClock }).threadCpuUsage?.bind(process) ?? (() => process.cpuUsage());
+
+function cpuMs(): number {
+  const { user, system } = cpuClock();
+  return (user + system) / 1000;
+}
+
+/** The quickest of a few runs of the scan on the text, in milliseconds of processor time. */
 function quickest(scan: (text: string) => unknown, text: string, runs: number): number {
   let best = Infinity;
   for (let run = 0; run < runs; run += 1) {
-    const started = performance.now();
+    const started = cpuMs();
     try {
       scan(text);
     } catch {
       // a refusal is an answer too; only the time is judged here
     }
-    best = Math.min(best, performance.now() - started);
+    best = Math.min(best, cpuMs() - started);
   }
   return best;
 }

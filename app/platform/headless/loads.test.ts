@@ -11,6 +11,7 @@ import { pathToFileURL } from "node:url";
 import type { AddressInfo } from "node:net";
 import { createHeadlessPlatform, type HeadlessControl } from "./index.js";
 import { MAX_URL_CHARS } from "./contents.js";
+import { TITLE_HEAD_CHARS } from "./document-text.js";
 import type { PageContents } from "../contents.js";
 import { NO_STORE } from "./no-store.fixture.js";
 
@@ -165,6 +166,24 @@ test("stop() and a destroyed page end a load with ERR_FAILED and no did-fail-loa
   const gone = view.webContents.loadURL(`${base}/slow`).catch((e: { code: string }) => e.code);
   view.webContents.close();
   assert.equal(await gone, "ERR_FAILED");
+});
+
+test("a title is read within the document's head bound: one that ends at the bound is the page's, one a character past is not", async () => {
+  const { platform } = await platformForTest();
+  const title = "<title>late</title>";
+  const cases = [
+    { name: "ends-at-bound.html", lead: TITLE_HEAD_CHARS - title.length, shown: "late" },
+    { name: "ends-past-bound.html", lead: TITLE_HEAD_CHARS - title.length + 1, shown: "ends-past-bound.html" },
+    { name: "starts-past-bound.html", lead: TITLE_HEAD_CHARS, shown: "starts-past-bound.html" },
+  ];
+  for (const c of cases) {
+    const file = join(dir, c.name);
+    writeFileSync(file, `${" ".repeat(c.lead)}${title}<p>body</p>`);
+    const view = new platform.WebContentsView();
+    await view.webContents.loadFile(file);
+    assert.equal(view.webContents.getTitle(), c.shown, c.name);
+    view.webContents.close();
+  }
 });
 
 test("a file load commits the file URL; a second load supersedes the first with ERR_ABORTED", async () => {

@@ -4,13 +4,14 @@
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { createServer, type Server, type ServerResponse } from "node:http";
-import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import { createHeadlessPlatform } from "./index.js";
-import { openCookieJar } from "./cookie-jar.js";
+import { COOKIE_FILE_MAX_BYTES, openCookieJar } from "./cookie-jar.js";
 import { matchesPattern } from "./url-pattern.js";
+import { createHeadlessSessionModule } from "./session.js";
 import type { Cookie, CookiesSetDetails } from "../session.js";
 import { NO_STORE } from "./no-store.fixture.js";
 
@@ -297,6 +298,46 @@ test("sessions: persist: partitions and the default session keep their persisten
   second.platform.app.exit(0);
 });
 
+test("cookies: a cookie file of the read bound is restored; one byte past it is logged and left unread; a linked file is followed", async () => {
+  const at = new URL("https://app.example.com/");
+  const saved = join(dir, "bound-saved.json");
+  const writer = await openCookieJar({ now: Date.now, file: saved, log: () => undefined });
+  writer.storeFromHeader(at, "kept=1; Max-Age=3600");
+  const text = readFileSync(saved, "utf8");
+  // JSON allows trailing blanks: the same cookies in a file of any size
+  const padded = (size: number): string => text + " ".repeat(size - text.length);
+  const cases = [
+    { what: "at the bound", bytes: padded(COOKIE_FILE_MAX_BYTES), link: false, sends: "kept=1", logged: [] },
+    { what: "one past", bytes: padded(COOKIE_FILE_MAX_BYTES + 1), link: false, sends: "", logged: [`larger than ${COOKIE_FILE_MAX_BYTES} bytes`] },
+    { what: "a link to a small file", bytes: text, link: true, sends: "kept=1", logged: [] },
+  ];
+  for (const c of cases) {
+    const target = join(dir, `bound-${cases.indexOf(c)}.json`);
+    writeFileSync(target, c.bytes);
+    const file = c.link ? `${target}.link` : target;
+    if (c.link) symlinkSync(target, file);
+    const lines: string[] = [];
+    const jar = await openCookieJar({ now: Date.now, file, log: (line) => lines.push(line) });
+    assert.equal(jar.headerFor(at), c.sends, c.what);
+    assert.deepEqual(lines.map((l) => /larger than \d+ bytes/.exec(l)?.[0] ?? l), c.logged, c.what);
+    rmSync(target);
+  }
+});
+
+test("spelling: the session's checker suggests the words within two changes, however the length differs", () => {
+  const session = createHeadlessSessionModule({ userDataDir: join(dir, "spelling"), defaultUserAgent: "ua", now: Date.now, log: () => undefined, dictionary: ["hello", "help", "world"], cleared: () => Promise.resolve() }).defaultSession;
+  const cases: Array<[string, string[] | null]> = [
+    ["hello", null],
+    ["hel", ["help", "hello"]],
+    ["he", ["help"]],
+    ["helloxx", ["hello"]],
+    ["helloxxx", []],
+    ["hlelo", ["hello", "help"]],
+    ["wrold", ["world"]],
+  ];
+  for (const [word, suggestions] of cases) assert.deepEqual(session.spellCheck(word), suggestions, word);
+});
+
 const patternCases: { pattern: string; fault: string | null }[] = [
   { pattern: "<all_urls>", fault: null },
   { pattern: "*://*/*", fault: null },
@@ -354,6 +395,13 @@ test("URL match patterns", () => {
     ["http://localhost/api?x", "http://localhost/api?x", true],
     ["http://localhost/api?x", "http://localhost/apiax", false],
     ["not a pattern", "http://localhost/", false],
+    // glob pieces may not overlap: the first and last pieces share no character, nor does a middle one with either
+    ["http://h/ab*b", "http://h/ab", false],
+    ["http://h/ab*b", "http://h/abb", true],
+    ["http://h/*ab*b", "http://h/ab", false],
+    ["http://h/*ab*b", "http://h/abb", true],
+    ["http://h/*ab*ab*b", "http://h/abab", false],
+    ["http://h/*ab*ab*b", "http://h/ababb", true],
   ];
   for (const [pattern, url, expected] of cases) assert.equal(matchesPattern(pattern, url), expected, `${pattern} ${url}`);
 });

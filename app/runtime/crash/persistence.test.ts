@@ -9,6 +9,7 @@ import { removeTempDirs, tempDir } from "../../../test/kit/temp-dir.js";
 import {
   appendCrashLog,
   armCrashCollector,
+  CRASH_STATE_MAX_BYTES,
   crashLogPath,
   crashStatePath,
   formatCrashLine,
@@ -87,6 +88,22 @@ describe("the seen state", () => {
     assert.equal(mode(path), 0o600);
     assert.match(temps[0], /crashes-seen\.json\.[0-9a-f]{12}\.tmp$/);
     assert.deepEqual(fs.readdirSync(dir), ["crashes-seen.json"]);
+  });
+
+  test("a state file of the read bound is read; one byte past it, or a directory at the path, is logged and reads as empty", () => {
+    const text = JSON.stringify({ seen: ["minidump:a.dmp"], baselinedAt: 1 });
+    const cases = [
+      { what: "at the bound", make: (p: string) => fs.writeFileSync(p, text.padEnd(CRASH_STATE_MAX_BYTES)), seen: 1, logged: null },
+      { what: "one past", make: (p: string) => fs.writeFileSync(p, text.padEnd(CRASH_STATE_MAX_BYTES + 1)), seen: 0, logged: `larger than ${CRASH_STATE_MAX_BYTES} bytes` },
+      { what: "a directory", make: (p: string) => fs.mkdirSync(p), seen: 0, logged: "not a regular file" },
+    ];
+    for (const c of cases) {
+      const path = crashStatePath(tempDir("seen-"));
+      c.make(path);
+      const lines: string[] = [];
+      assert.equal(readSeenState(path, { fs, log: (l) => lines.push(l) }).seen.size, c.seen, c.what);
+      assert.deepEqual(lines, c.logged === null ? [] : [`crash state at ${path} not read: ${c.logged}: ${path}`], c.what);
+    }
   });
 
   test("a link planted at the state path is not read, and one planted at a temporary's name stops the write", () => {

@@ -75,6 +75,29 @@ test("a same-family gateway of this install: a newer one is reused; an older one
   assert.equal(gateway.child.exitCode, null, "nothing was stopped");
 });
 
+test("a gateway held off the processor while it is probed still gets its verdict: an older one is warned about", async () => {
+  const home = tempDir();
+  const { resources, launcher } = resourcesWithLauncher(join(tempDir(), "resources"));
+  const gateway = await startStandInGateway({ home, launcher, env: { VELTODRUNE_STANDIN_VERSION: "1.3.0" } });
+  const h = createHarness({ port: gateway.port, home, packaged: true, resourcesPath: resources });
+  // As on a busy machine: the gateway takes its connections but answers nothing for a while.
+  process.kill(gateway.pid, "SIGSTOP");
+  const resumed = new Promise<void>((resolve) =>
+    setTimeout(() => {
+      process.kill(gateway.pid, "SIGCONT");
+      resolve();
+    }, 1_500),
+  );
+  try {
+    const adopted = h.decision.resolveGatewayConflict(0);
+    const box = await choose(h.control, "Continue with existing gateway");
+    assert.equal(box.message, "The gateway is still running an older version.");
+    assert.equal(await adopted, "reuse");
+  } finally {
+    await resumed;
+  }
+});
+
 test("an older gateway that is not of this install's backend tree, or one on the app's own version, is reused without a warning", async () => {
   const home = tempDir();
   const gateway = await startStandInGateway({ home, env: { VELTODRUNE_STANDIN_VERSION: "1.3.0" } });

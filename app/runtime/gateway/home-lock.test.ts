@@ -10,6 +10,7 @@ import { STAND_IN_LAUNCHER, startStandInGateway, stopAllStandInGateways, waitFor
 import { createHomeLock, type HomeLockDeps } from "./home-lock.js";
 import { createPortHolders } from "./port-holders.js";
 import { removeTempDirs, tempDir as makeTempDir } from "../../../test/kit/temp-dir.js";
+import { WAIT_MS } from "../../../test/kit/wait.js";
 
 after(async () => {
   await stopAllStandInGateways();
@@ -18,7 +19,8 @@ after(async () => {
 
 const tempDir = (): string => makeTempDir("home-lock-");
 
-const holders = createPortHolders({ moduleDir: "/x", log: () => undefined });
+// The real OS tools and the CLI get the kit's wait limit: on a busy machine a slow run is still an answer.
+const holders = createPortHolders({ moduleDir: "/x", log: () => undefined, probeTimeoutMs: WAIT_MS });
 const ENV = { ...process.env, VELTODRUNE_STANDIN_NODE: process.execPath, VELTODRUNE_PORT: "1" };
 
 function realLock(home: string, port: number, lines: string[]) {
@@ -31,6 +33,7 @@ function realLock(home: string, port: number, lines: string[]) {
     lsofHoldsFile: holders.lsofHoldsFile,
     snapshotGatewayPortPids: holders.snapshotGatewayPortPids,
     resolveGatewayBin: () => STAND_IN_LAUNCHER,
+    cliTimeoutMs: WAIT_MS,
   });
 }
 

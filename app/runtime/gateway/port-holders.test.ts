@@ -19,6 +19,7 @@ import {
 import { NETSTAT_OUTPUT_CAP_BYTES, PYVENV_MAX_BYTES, windowsSystemToolPaths } from "./windows-process.js";
 import { NOBODY_UID, NOGROUP_GID, otherUserSkip, runAsNobody } from "../../../test/kit/other-user.js";
 import { removeTempDirs, tempDir } from "../../../test/kit/temp-dir.js";
+import { WAIT_MS, within } from "../../../test/kit/wait.js";
 
 const children = new Set<ChildProcess>();
 after(async () => {
@@ -52,9 +53,10 @@ async function startListener(port: number, options: { title?: string; ignoreTerm
   return { child, pid: child.pid ?? 0, exited };
 }
 
+/** The port holders, their OS tools given the kit's wait limit: on a busy machine a slow lsof is still an answer. */
 function holders(extra: Partial<PortHoldersDeps> = {}) {
   const lines: string[] = [];
-  const h = createPortHolders({ moduleDir: "/nonexistent/app", log: (l) => void lines.push(l), ...extra });
+  const h = createPortHolders({ moduleDir: "/nonexistent/app", log: (l) => void lines.push(l), probeTimeoutMs: WAIT_MS, ...extra });
   return { h, lines };
 }
 
@@ -198,8 +200,8 @@ test("recorded lsof outputs: unusable output is a probe failure, never an empty 
   for (const [name, answer, want] of cases) {
     const calls: Array<readonly string[]> = [];
     const runProcess: ToolRunner = async (_f, args) => (calls.push(args), result(answer));
-    // Recorded outputs for a port the kernel's table cannot speak for, so lsof runs.
-    const { h } = holders({ runProcess, tcpListenerListed: async () => null });
+    // Recorded outputs for a port the kernel's table cannot speak for, so lsof runs, under the default time limit.
+    const { h } = holders({ runProcess, tcpListenerListed: async () => null, probeTimeoutMs: undefined });
     if (want instanceof RegExp) await assert.rejects(h.lsofListenPids(5476), want, name);
     else assert.deepEqual(await h.lsofListenPids(5476), want, name);
     assert.deepEqual(calls[0], ["-nP", "-iTCP:5476", "-sTCP:LISTEN", "-t"]);
@@ -498,7 +500,8 @@ test("macOS wiring: a launchd job is left alone, an orphan of pid 1 is evicted",
  * child running as nobody and titled like a gateway: both hold the socket, and
  * a prober running as nobody sees only the child.
  */
-async function startSharedListener(port: number, title: string): Promise<{ parent: ChildProcess; childPid: number }> {
+/** A root listener that hands its socket to a child run as nobody; `childExited` settles once the parent has reaped that child. */
+async function startSharedListener(port: number, title: string): Promise<{ parent: ChildProcess; childPid: number; childExited: Promise<void> }> {
   const child =
     'process.title = process.argv[1]; process.on("disconnect", () => process.exit(0));' +
     'process.on("message", (_m, handle) => { globalThis.held = handle; process.send("held"); });';
@@ -507,17 +510,29 @@ async function startSharedListener(port: number, title: string): Promise<{ paren
     'const server = require("net").createServer();' +
     'server.listen({ host: "127.0.0.1", port: Number(port) }, () => {' +
     '  const c = spawn(process.execPath, ["-e", child, title], { uid: Number(uid), gid: Number(gid), stdio: ["ignore", "ignore", "inherit", "ipc"] });' +
-    '  c.once("message", () => process.stdout.write(c.pid + "\\n")); c.send("server", server);' +
+    '  c.once("message", () => process.stdout.write(c.pid + "\\n")); c.once("exit", () => process.stdout.write("exited\\n")); c.send("server", server);' +
     '});';
   const parent = spawn(process.execPath, ["-e", script, String(port), title, String(NOBODY_UID), String(NOGROUP_GID), child], {
     stdio: ["ignore", "pipe", "inherit"],
   });
   children.add(parent);
+  let said = "";
+  const saidLine = (line: string): Promise<void> =>
+    new Promise<void>((resolve) => {
+      const check = (): void => {
+        if (!said.split("\n").includes(line)) return;
+        parent.stdout?.off("data", check);
+        resolve();
+      };
+      parent.stdout?.on("data", check);
+      check();
+    });
+  parent.stdout?.on("data", (d: Buffer) => void (said += d.toString()));
   const childPid = await new Promise<number>((resolve, reject) => {
-    parent.stdout?.once("data", (d: Buffer) => resolve(Number(d.toString().trim())));
+    parent.stdout?.once("data", (d: Buffer) => resolve(Number(d.toString().trim().split("\n")[0])));
     parent.once("exit", () => reject(new Error("shared listener exited before listening")));
   });
-  return { parent, childPid };
+  return { parent, childPid, childExited: saidLine("exited") };
 }
 
 test("run as nobody, another user's listener is invisible to lsof, and the port never reads as free", { skip: otherUserSkip() }, async () => {
@@ -554,6 +569,8 @@ test("run as nobody, a killed gateway whose socket another user's process still 
     assert.deepEqual(r, { killed: 1, freed: false, survivors: [], foreignHolder: false, serviceHolder: false, ownerUnknown: true });
     assert.ok(lines.includes(`force-stop: SIGKILL pid=${shared.childPid} (${title})`), lines.join("\n"));
     assert.equal(lines.at(-1), `force-stop: no LISTEN owner found on :${port} but a bind is refused`);
+    // Killed, it is gone once its parent has reaped it (until then it is a zombie a signal still reaches).
+    await within(shared.childExited, "the killed listener's exit");
     assert.equal(isProcessAlive(shared.childPid), false);
     assert.equal(shared.parent.exitCode, null);
     assert.equal(await portBindable(port), false);

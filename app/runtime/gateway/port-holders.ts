@@ -93,6 +93,8 @@ export interface PortHoldersDeps {
    * lsof listing is empty without running lsof. Default: Linux's TCP tables.
    */
   tcpListenerListed?: (port: number) => Promise<boolean | null>;
+  /** Time limit of one run of an OS tool (default PROBE_TIMEOUT_MS). */
+  probeTimeoutMs?: number;
 }
 
 export interface ForceStopGatewayPortOptions {
@@ -241,9 +243,10 @@ export function createPortHolders(deps: PortHoldersDeps): PortHolders {
   const setTimer = deps.setTimer ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
   const clearTimer = deps.clearTimer ?? ((h: unknown) => clearTimeout(h as NodeJS.Timeout));
   const tcpListenerListed = deps.tcpListenerListed ?? ((port: number) => listedTcpListener(port, proc.platform));
+  const probeTimeoutMs = deps.probeTimeoutMs ?? PROBE_TIMEOUT_MS;
 
   function run(file: string, args: readonly string[], maxOutputBytes?: number): Promise<ToolResult> {
-    return runCatching(runProcess, file, args, maxOutputBytes ? { timeoutMs: PROBE_TIMEOUT_MS, maxOutputBytes } : { timeoutMs: PROBE_TIMEOUT_MS });
+    return runCatching(runProcess, file, args, maxOutputBytes ? { timeoutMs: probeTimeoutMs, maxOutputBytes } : { timeoutMs: probeTimeoutMs });
   }
 
   function windowsRealpath(p: string): string {
@@ -312,7 +315,7 @@ export function createPortHolders(deps: PortHoldersDeps): PortHolders {
     const lsof = lsofPath();
     if (!lsof) throw new Error(`lsof not found at ${LSOF_CANDIDATES.join(" or ")}`);
     const r = await run(lsof, ["-nP", `-iTCP:${port}`, "-sTCP:LISTEN", "-t"]);
-    if (r.error || r.timedOut || r.signal) throw new Error(`lsof ${describeRun(r, PROBE_TIMEOUT_MS)}`);
+    if (r.error || r.timedOut || r.signal) throw new Error(`lsof ${describeRun(r, probeTimeoutMs)}`);
     if (r.truncated) throw new Error("lsof output was cut at the output cap");
     const pids = parseLsofPids(r.stdout);
     if (!pids) throw new Error(`lsof printed output that is not a pid list (${JSON.stringify(r.stdout.slice(0, 40))})`);
@@ -369,7 +372,7 @@ export function createPortHolders(deps: PortHoldersDeps): PortHolders {
   async function launchdDomain(domain: string): Promise<Set<number> | null> {
     const r = await run(LAUNCHCTL_PATH, ["print", domain], LAUNCHD_OUTPUT_CAP_BYTES);
     if (!runSucceeded(r) || r.truncated) {
-      log(`port-holders: launchctl print ${domain} unreadable (${r.truncated ? "output cut at the cap" : describeRun(r, PROBE_TIMEOUT_MS)})`);
+      log(`port-holders: launchctl print ${domain} unreadable (${r.truncated ? "output cut at the cap" : describeRun(r, probeTimeoutMs)})`);
       return null;
     }
     const pids = launchdServicePids(r.stdout);
@@ -415,7 +418,7 @@ export function createPortHolders(deps: PortHoldersDeps): PortHolders {
       return [];
     }
     if (!runSucceeded(r) || r.truncated) {
-      log(`port-holders: ps process table unreadable (${r.truncated ? "output cut at the cap" : describeRun(r, PROBE_TIMEOUT_MS)}) — no descendants of pid ${pid}`);
+      log(`port-holders: ps process table unreadable (${r.truncated ? "output cut at the cap" : describeRun(r, probeTimeoutMs)}) — no descendants of pid ${pid}`);
       return [];
     }
     return descendantPids(pid, r.stdout);

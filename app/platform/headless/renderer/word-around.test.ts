@@ -16,6 +16,9 @@ test("the word around an offset: letters and apostrophes on both sides, none whe
     ["the caret between two blanks", "a  b", 2, ""],
     ["a word of the longest length", ` ${longest} `, 1 + LONGEST_WORD_CHARS, longest],
     ["one letter past it", ` ${longest}a `, 1 + LONGEST_WORD_CHARS, ""],
+    ["one letter past it, all left of the caret", ` ${longest}a `, 2 + LONGEST_WORD_CHARS, ""],
+    ["one letter past it, all right of the caret", ` ${longest}a `, 1, ""],
+    ["the longest length, all right of the caret", ` ${longest} `, 1, longest],
     ["a megabyte of letters, then a blank before the caret", `${"a".repeat(1 << 20)} b`, (1 << 20) + 2, "b"],
   ];
   for (const [name, text, offset, word] of cases) assert.equal(wordAround(text, offset), word, name);
