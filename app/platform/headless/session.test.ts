@@ -298,7 +298,7 @@ test("sessions: persist: partitions and the default session keep their persisten
   second.platform.app.exit(0);
 });
 
-test("cookies: a cookie file of the read bound is restored; one byte past it is logged and left unread; a linked file is followed", async () => {
+test("cookies: a cookie file of the read bound is restored; one byte past it is logged, left unread and kept; a linked file is followed", async () => {
   const at = new URL("https://app.example.com/");
   const saved = join(dir, "bound-saved.json");
   const writer = await openCookieJar({ now: Date.now, file: saved, log: () => undefined });
@@ -308,7 +308,7 @@ test("cookies: a cookie file of the read bound is restored; one byte past it is 
   const padded = (size: number): string => text + " ".repeat(size - text.length);
   const cases = [
     { what: "at the bound", bytes: padded(COOKIE_FILE_MAX_BYTES), link: false, sends: "kept=1", logged: [] },
-    { what: "one past", bytes: padded(COOKIE_FILE_MAX_BYTES + 1), link: false, sends: "", logged: [`larger than ${COOKIE_FILE_MAX_BYTES} bytes`] },
+    { what: "one past", bytes: padded(COOKIE_FILE_MAX_BYTES + 1), link: false, sends: "", logged: [`larger than ${COOKIE_FILE_MAX_BYTES} bytes`, "keeping"] },
     { what: "a link to a small file", bytes: text, link: true, sends: "kept=1", logged: [] },
   ];
   for (const c of cases) {
@@ -319,7 +319,7 @@ test("cookies: a cookie file of the read bound is restored; one byte past it is 
     const lines: string[] = [];
     const jar = await openCookieJar({ now: Date.now, file, log: (line) => lines.push(line) });
     assert.equal(jar.headerFor(at), c.sends, c.what);
-    assert.deepEqual(lines.map((l) => /larger than \d+ bytes/.exec(l)?.[0] ?? l), c.logged, c.what);
+    assert.deepEqual(lines.map((l) => /larger than \d+ bytes|keeping/.exec(l)?.[0] ?? l), c.logged, c.what);
     rmSync(target);
   }
 });
