@@ -12,10 +12,9 @@ import { importCircles, importGraph, namedModules } from "./kit/import-graph.js"
 const CHECKOUT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 /** The circles of the platform's modules not yet broken, each as the whole group of its modules. */
 const UNBROKEN_PLATFORM_CIRCLES: readonly string[][] = [
-  // The port's declarations: a window holds its page, the page names its window.
-  ["platform/app.ts", "platform/contents.ts", "platform/ipc.ts", "platform/menu.ts", "platform/session.ts", "platform/window.ts"],
   [
     "platform/headless/contents.ts",
+    "platform/headless/external-open.ts",
     "platform/headless/ipc.ts",
     "platform/headless/page-base.ts",
     "platform/headless/page-capture.ts",
@@ -36,6 +35,7 @@ const UNBROKEN_PLATFORM_CIRCLES: readonly string[][] = [
     "platform/headless/renderer/browser-start.ts",
     "platform/headless/renderer/chromium-renderer.ts",
     "platform/headless/renderer/document-records.ts",
+    "platform/headless/renderer/frame-navigations.ts",
     "platform/headless/renderer/page-context.ts",
     "platform/headless/renderer/page-inbox.ts",
     "platform/headless/renderer/page-reports.ts",
