@@ -30,20 +30,6 @@ const UNBROKEN_PLATFORM_CIRCLES: readonly string[][] = [
     "platform/headless/system.ts",
     "platform/headless/world.ts",
   ],
-  [
-    "platform/headless/renderer/browser-page.ts",
-    "platform/headless/renderer/browser-start.ts",
-    "platform/headless/renderer/chromium-renderer.ts",
-    "platform/headless/renderer/document-records.ts",
-    "platform/headless/renderer/frame-navigations.ts",
-    "platform/headless/renderer/page-context.ts",
-    "platform/headless/renderer/page-inbox.ts",
-    "platform/headless/renderer/page-reports.ts",
-    "platform/headless/renderer/page-state.ts",
-    "platform/headless/renderer/rendered-page.ts",
-    "platform/headless/renderer/request-answers.ts",
-    "platform/headless/renderer/route-forward.ts",
-  ],
 ];
 
 const listedWhole = (group: readonly string[]): boolean =>

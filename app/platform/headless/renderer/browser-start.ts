@@ -8,7 +8,7 @@ import { rendererLaunchOptions } from "./find-chromium.js";
 import { startSyncEndpoint, type SyncEndpoint } from "./sync-endpoint.js";
 import type { RendererState } from "./renderer-state.js";
 import type { RendererHost } from "./types.js";
-import type { ChromiumRendererOptions } from "./chromium-renderer.js";
+import type { ChromiumRendererOptions } from "./renderer-options.js";
 import { createExternalHandlers, type ExternalHandlers } from "./external-handlers.js";
 
 export interface BrowserStart {

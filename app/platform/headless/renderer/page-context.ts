@@ -2,7 +2,7 @@
 // runtime side the renderer reaches, the renderer's options, and the page's
 // state record.
 import type { HeadlessPageContents } from "../contents.js";
-import type { ChromiumRendererOptions } from "./chromium-renderer.js";
+import type { ChromiumRendererOptions } from "./renderer-options.js";
 import type { PageState } from "./page-state.js";
 import type { RendererHost } from "./types.js";
 

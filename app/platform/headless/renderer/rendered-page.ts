@@ -20,7 +20,7 @@ import type { NativePopups } from "./native-popups.js";
 import type { HangWatch } from "./hang-watch.js";
 import type { BrowserDownloads } from "./browser-downloads.js";
 import type { RendererState } from "./renderer-state.js";
-import type { ChromiumRendererOptions } from "./chromium-renderer.js";
+import type { ChromiumRendererOptions } from "./renderer-options.js";
 import type { DocumentRecords } from "./document-records.js";
 import type { RenderedPage, RendererHost } from "./types.js";
 
