@@ -35,19 +35,20 @@ import { openRenderedPage } from "./rendered-page.js";
 import { errorText } from "./page-context.js";
 import type { PageRenderer, PageRendererFactory, RendererHost } from "./types.js";
 import type { ChromiumRendererOptions } from "./renderer-options.js";
+import type { HeadlessPage } from "../world.js";
 
 export { MAX_PENDING_REQUESTS } from "./request-answers.js";
 
 export type { ChromiumRendererOptions } from "./renderer-options.js";
 
-export function createChromiumRenderer(options: ChromiumRendererOptions): PageRendererFactory {
+export function createChromiumRenderer(options: ChromiumRendererOptions): PageRendererFactory<HeadlessPage> {
   return (host) => chromiumRenderer(options, host);
 }
 
 type StorageClear = { storage?: ClearStorageDataOptions; data?: ClearDataOptions };
 
 /** A cleared partition's storage in its browser context: the origins named, or every one its pages used. */
-async function clearBrowserStorage(state: RendererState, host: RendererHost, partition: string, clear: StorageClear): Promise<void> {
+async function clearBrowserStorage(state: RendererState, host: RendererHost<HeadlessPage>, partition: string, clear: StorageClear): Promise<void> {
   const context = state.read.contexts.get(partition);
   const what = clear.storage ? fromStorageOptions(clear.storage) : fromDataOptions(clear.data);
   if (!context || !what) return;
@@ -71,7 +72,7 @@ async function clearBrowserStorage(state: RendererState, host: RendererHost, par
 /** The hang watch's period unless the options give one. */
 const HANG_CHECK_MS = 10_000;
 
-function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost): PageRenderer {
+function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost<HeadlessPage>): PageRenderer<HeadlessPage> {
   const renderer = createRendererState();
   const browser = createBrowserStart(options, host, renderer);
   const popups = createNativePopups(() => browser.theBrowser(), (line) => host.log(line));
