@@ -1,8 +1,7 @@
 // No module of the shell (nor of the stand-in gateway) names, directly or through others, a module that
-// names it back: every circle is broken by a module of its own that holds the
-// shapes both sides share. The platform's port and its headless runtime are
-// held to the same rule, type-only circles included, but for the circles
-// listed below, each whole: a circle that grows, or a new one, fails.
+// names it back, type-only names included: every circle is broken by a module of its own that holds the
+// shapes both sides share. The platform's port, its headless runtime and the runtime's renderer are held
+// to the same rule.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { dirname, join, resolve } from "node:path";
@@ -10,44 +9,6 @@ import { fileURLToPath } from "node:url";
 import { importCircles, importGraph, namedModules } from "./kit/import-graph.js";
 
 const CHECKOUT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
-/** The circles of the platform's modules not yet broken, each as the whole group of its modules. */
-const UNBROKEN_PLATFORM_CIRCLES: readonly string[][] = [
-  // The port's declarations: a window holds its page, the page names its window.
-  ["platform/app.ts", "platform/contents.ts", "platform/ipc.ts", "platform/menu.ts", "platform/session.ts", "platform/window.ts"],
-  [
-    "platform/headless/contents.ts",
-    "platform/headless/ipc.ts",
-    "platform/headless/page-base.ts",
-    "platform/headless/page-capture.ts",
-    "platform/headless/page-commands.ts",
-    "platform/headless/page-commit.ts",
-    "platform/headless/page-fetch.ts",
-    "platform/headless/page-messaging.ts",
-    "platform/headless/page-navigation.ts",
-    "platform/headless/page-record.ts",
-    "platform/headless/page-reports.ts",
-    "platform/headless/page-zoom.ts",
-    "platform/headless/renderer/types.ts",
-    "platform/headless/system.ts",
-    "platform/headless/world.ts",
-  ],
-  [
-    "platform/headless/renderer/browser-page.ts",
-    "platform/headless/renderer/browser-start.ts",
-    "platform/headless/renderer/chromium-renderer.ts",
-    "platform/headless/renderer/document-records.ts",
-    "platform/headless/renderer/page-context.ts",
-    "platform/headless/renderer/page-inbox.ts",
-    "platform/headless/renderer/page-reports.ts",
-    "platform/headless/renderer/page-state.ts",
-    "platform/headless/renderer/rendered-page.ts",
-    "platform/headless/renderer/request-answers.ts",
-    "platform/headless/renderer/route-forward.ts",
-  ],
-];
-
-const listedWhole = (group: readonly string[]): boolean =>
-  UNBROKEN_PLATFORM_CIRCLES.some((listed) => listed.length === group.length && listed.every((m) => group.includes(m)));
 
 describe("import circles", () => {
   test("every form that names a module counts, and only relative names", () => {
@@ -77,8 +38,7 @@ describe("import circles", () => {
   });
 
   test("no circle among the shell's modules", () => {
-    const circles = importCircles(importGraph(join(CHECKOUT, "app"))).filter((group) => !listedWhole(group));
-    assert.deepEqual(circles, []);
+    assert.deepEqual(importCircles(importGraph(join(CHECKOUT, "app"))), []);
   });
 
   test("no circle among the stand-in's modules", () => {

@@ -18,19 +18,19 @@ const PORT_DIR = join(ROOT, "app", "platform");
 
 /** Each event table of the port and the platform class or interface whose notices it names. */
 const TABLES: { table: string; file: string; platform: string }[] = [
-  { table: "AppEvents", file: "app.ts", platform: "App" },
-  { table: "BaseWindowEvents", file: "window.ts", platform: "BaseWindow" },
-  { table: "NativeWindowEvents", file: "window.ts", platform: "BrowserWindow" },
-  { table: "PageContentsEvents", file: "contents.ts", platform: "WebContents" },
-  { table: "MenuEvents", file: "menu.ts", platform: "Menu" },
+  { table: "AppEvents", file: "port.ts", platform: "App" },
+  { table: "BaseWindowEvents", file: "port.ts", platform: "BaseWindow" },
+  { table: "NativeWindowEvents", file: "port.ts", platform: "BrowserWindow" },
+  { table: "PageContentsEvents", file: "port.ts", platform: "WebContents" },
+  { table: "MenuEvents", file: "port.ts", platform: "Menu" },
   { table: "NotificationEvents", file: "notification.ts", platform: "Notification" },
   { table: "PowerEvents", file: "power.ts", platform: "PowerMonitor" },
   { table: "ScreenEvents", file: "screen.ts", platform: "Screen" },
   { table: "NativeThemeEvents", file: "theme.ts", platform: "NativeTheme" },
   { table: "TrayEvents", file: "tray.ts", platform: "Tray" },
   { table: "AutoUpdaterEvents", file: "updater.ts", platform: "AutoUpdater" },
-  { table: "SessionEvents", file: "session.ts", platform: "Session" },
-  { table: "DownloadItemEvents", file: "session.ts", platform: "DownloadItem" },
+  { table: "SessionEvents", file: "port.ts", platform: "Session" },
+  { table: "DownloadItemEvents", file: "port.ts", platform: "DownloadItem" },
 ];
 
 /**

@@ -10,6 +10,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createHeadlessPlatform, type DisplaySpec, type HeadlessControl, type HeadlessOs } from "../../app/platform/headless/index.js";
 import type { PageRendererFactory } from "../../app/platform/headless/renderer/types.js";
+import type { HeadlessPage } from "../../app/platform/headless/world.js";
 import type { Platform } from "../../app/platform/index.js";
 import type { SettingsStore } from "../../app/platform/store.js";
 import { settingsStorePort, SETTINGS_STORE_NAME } from "../../app/settings-store.js";
@@ -123,7 +124,7 @@ export interface WindowShellOptions {
   /** Platform members the facade sees instead of the headless ones (a recording menu maker). */
   desktopOverrides?: (platform: Platform) => Partial<Platform>;
   /** Pages run for real in this renderer, with the dashboard's own bridge script. */
-  renderer?: PageRendererFactory;
+  renderer?: PageRendererFactory<HeadlessPage>;
 }
 
 export interface WindowShell {

@@ -62,8 +62,8 @@ import { copySelection, editCommandScript, pasteText, replaceWordScript, runComm
 import { capturePage, copyImageAt } from "./page-capture.js";
 import { setZoomFactor, wheelZoom } from "./page-zoom.js";
 import * as reports from "./page-reports.js";
-import type { HeadlessWorld } from "./world.js";
-import type { PageImage, ContextMenuParams, PageContents, PageInput, InputEvent, PageContentsModule, WindowOpenAnswer, WindowOpenDetails } from "../contents.js";
+import type { HeadlessPage, HeadlessWorld } from "./world.js";
+import type { PageImage, ContextMenuParams, PageInput, InputEvent, PageContentsModule, WindowOpenAnswer, WindowOpenDetails } from "../contents.js";
 import type { RenderProcessGoneDetails } from "../app.js";
 import type { PageWebPreferences } from "../window.js";
 import type { ChannelArgs, PushChannel } from "../../bridge-channels.js";
@@ -107,7 +107,7 @@ function newPageRecord(owner: HeadlessPageContents): PageRecord {
   return record;
 }
 
-export class HeadlessPageContents extends HeadlessPageBase implements PageContents {
+export class HeadlessPageContents extends HeadlessPageBase implements HeadlessPage {
   /** Everything else the page knows of itself, read and written by its concerns. */
   protected readonly record: PageRecord;
 
@@ -377,7 +377,7 @@ export class HeadlessPageContents extends HeadlessPageBase implements PageConten
 }
 
 export function createPageContentsModule(world: HeadlessWorld): PageContentsModule & { all(): HeadlessPageContents[] } {
-  const mine = (): HeadlessPageContents[] => livePagesOf(world);
+  const mine = (): HeadlessPageContents[] => livePagesOf(world).filter((page) => page instanceof HeadlessPageContents);
   return {
     getAllWebContents: () => mine(),
     getFocusedWebContents: () => mine().find((c) => c.isFocused()) ?? null,

@@ -10,7 +10,7 @@ import type { ErrorBox, MessageBoxReply, ShownMessageBox, ShownOpenDialog } from
 import type { HeadlessNotification } from "./notification.js";
 import type { DisplaySpec } from "./screen.js";
 import type { HeadlessClipboard, HeadlessCrashReporter, ShellCall } from "./system.js";
-import type { JournalEntry, ScriptHook } from "./world.js";
+import type { HeadlessPage, JournalEntry, ScriptHook } from "./world.js";
 import type { PageRendererFactory } from "./renderer/types.js";
 import type { ChildProcessGoneDetails, RelaunchOptions, RenderProcessGoneDetails } from "../app.js";
 import type { BaseNativeWindow, PageWebPreferences, PlatformBaseWindow } from "../window.js";
@@ -85,7 +85,7 @@ export interface HeadlessControl {
    */
   documentChanges(contents: PageContents): number;
   /** Backs every page made from now on with the renderer's real pages (a start file decides once the lock is won). */
-  useRenderer(factory: PageRendererFactory): void;
+  useRenderer(factory: PageRendererFactory<HeadlessPage>): void;
   /** Ends the renderer's browser, when there is one. */
   closeRenderer(): Promise<void>;
   hangRenderer(contents: PageContents): void;

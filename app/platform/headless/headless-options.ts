@@ -4,7 +4,7 @@
 import type { HeadlessNetwork } from "./network.js";
 import type { AppEnding } from "./app.js";
 import type { DisplaySpec } from "./screen.js";
-import type { HeadlessOs } from "./world.js";
+import type { HeadlessOs, HeadlessPage } from "./world.js";
 import type { Platform } from "../index.js";
 import type { AppPathName } from "../app.js";
 import type { StorePort } from "../store.js";
@@ -71,7 +71,7 @@ export interface HeadlessPlatformOptions {
    * Backs every page with a real browser page (see renderer/): its scripts run, its bridge script gets the
    * renderer modules, its notices come from it. Default none: no page script runs.
    */
-  renderer?: PageRendererFactory;
+  renderer?: PageRendererFactory<HeadlessPage>;
   /** The words of the pages' spell checker (a right-click on another word in an editable field flags it); default none. */
   spellCheckerDictionary?: readonly string[];
   /**

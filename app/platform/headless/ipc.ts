@@ -8,13 +8,19 @@
 // rejection the page's invoke sees for an answer.
 import { HeadlessEmitter } from "./event.js";
 import type { IpcHandler, IpcMainEvent, IpcMainInvokeEvent, MessageHub } from "../ipc.js";
-import type { HeadlessPageContents, HeadlessFrame } from "./contents.js";
+import type { PageContents } from "../contents.js";
+import type { HeadlessFrame } from "./page-frame.js";
+
+/** The page a message comes from: an answer to it goes back into the frame that sent it. */
+export interface MessageSender extends PageContents {
+  sendToFrame(frame: HeadlessFrame, channel: string, args: unknown[]): void;
+}
 
 export interface HeadlessMessageHub extends MessageHub {
   /** A page message: every listener of the channel runs with the sender's identity; answers the returnValue. */
-  deliver(sender: HeadlessPageContents, frame: HeadlessFrame, channel: string, args: unknown[]): unknown;
+  deliver(sender: MessageSender, frame: HeadlessFrame, channel: string, args: unknown[]): unknown;
   /** A page's invoke: the channel's handler answers, or the call rejects as the page would see it. */
-  invoke(sender: HeadlessPageContents, frame: HeadlessFrame, channel: string, args: unknown[]): Promise<unknown>;
+  invoke(sender: MessageSender, frame: HeadlessFrame, channel: string, args: unknown[]): Promise<unknown>;
   hasHandler(channel: string): boolean;
 }
 
@@ -31,7 +37,7 @@ export function createMessageHub(reportError: (error: unknown) => void): Headles
   const emitter = new HeadlessEmitter(reportError);
   const handlers = new Map<string, IpcHandler>();
 
-  function senderIdentity(sender: HeadlessPageContents, frame: HeadlessFrame): IpcMainInvokeEvent {
+  function senderIdentity(sender: MessageSender, frame: HeadlessFrame): IpcMainInvokeEvent {
     return {
       sender,
       get senderFrame() {
@@ -58,7 +64,7 @@ export function createMessageHub(reportError: (error: unknown) => void): Headles
       handlers.delete(channel);
     },
     hasHandler: (channel: string) => handlers.has(channel),
-    deliver(sender: HeadlessPageContents, frame: HeadlessFrame, channel: string, args: unknown[]) {
+    deliver(sender: MessageSender, frame: HeadlessFrame, channel: string, args: unknown[]) {
       const received = cloneMessage(args);
       const identity = senderIdentity(sender, frame);
       let answer: unknown = undefined;
@@ -81,7 +87,7 @@ export function createMessageHub(reportError: (error: unknown) => void): Headles
       emitter.fire(channel, event, ...received);
       return answer;
     },
-    async invoke(sender: HeadlessPageContents, frame: HeadlessFrame, channel: string, args: unknown[]) {
+    async invoke(sender: MessageSender, frame: HeadlessFrame, channel: string, args: unknown[]) {
       const received = cloneMessage(args);
       const handler = handlers.get(channel);
       if (!handler) throw new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`);

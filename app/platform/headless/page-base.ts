@@ -13,16 +13,12 @@ import { HeadlessFrame } from "./page-frame.js";
 import { checkLive, destroyedError, dropPending, LoadError, otherRecordsOf, unregisterPage, type PageRecord } from "./page-record.js";
 import { navigate, type NavigationAsk, type StartedNavigation } from "./page-navigation.js";
 import { setTitleFromPage } from "./page-reports.js";
-import type { HeadlessWorld } from "./world.js";
+import type { HeadlessWorld, SentMessage } from "./world.js";
 import type { PageNavigationRequest, RenderedPage } from "./renderer/types.js";
 import type { LoadFileOptions, LoadURLOptions, NavigationHistory, PageFrame, WindowOpenAnswer, WindowOpenDetails } from "../contents.js";
 import type { PageWebPreferences } from "../window.js";
 
-/** A message sent into one of the page's frames, as the page got it. */
-export interface SentMessage {
-  channel: string;
-  args: unknown[];
-}
+export type { SentMessage };
 
 export abstract class HeadlessPageBase extends HeadlessEmitter {
   readonly id: number;

@@ -4,9 +4,9 @@
 import { late, type LateModules } from "./late-load.js";
 import { windowOpenFrom } from "./window-open.js";
 import { permissionCheckDetails } from "./permission-check-details.js";
-import type { HeadlessFrame, HeadlessPageContents } from "./contents.js";
+import type { HeadlessFrame } from "./page-frame.js";
 import type { HeadlessMessageHub } from "./ipc.js";
-import type { HeadlessOs, HeadlessWorld } from "./world.js";
+import type { HeadlessOs, HeadlessPage, HeadlessWorld } from "./world.js";
 import type { PageRendererFactory } from "./renderer/types.js";
 import type { PermissionRequestDetails } from "../session.js";
 
@@ -21,28 +21,28 @@ export interface PageChannelDeps {
 }
 
 export interface PageChannels {
-  deliverFromFrame(page: HeadlessPageContents, frame: HeadlessFrame, channel: string, args: unknown[]): unknown;
-  invokeFromFrame(page: HeadlessPageContents, frame: HeadlessFrame, channel: string, args: unknown[]): Promise<unknown>;
+  deliverFromFrame(page: HeadlessPage, frame: HeadlessFrame, channel: string, args: unknown[]): unknown;
+  invokeFromFrame(page: HeadlessPage, frame: HeadlessFrame, channel: string, args: unknown[]): Promise<unknown>;
   /** Pages made from here on are backed by the renderer's real pages. */
-  useRenderer(factory: PageRendererFactory): void;
+  useRenderer(factory: PageRendererFactory<HeadlessPage>): void;
 }
 
 export function createPageChannels(deps: PageChannelDeps): PageChannels {
   const { world, ipcMain, windowModule, os, log } = deps;
 
   // A page message reaches the page's own listeners first, then the hub's; both answers share one returnValue.
-  function deliverFromFrame(page: HeadlessPageContents, frame: HeadlessFrame, channel: string, args: unknown[]): unknown {
+  function deliverFromFrame(page: HeadlessPage, frame: HeadlessFrame, channel: string, args: unknown[]): unknown {
     const own = page.ipc.deliver(page, frame, channel, args);
     const hub = ipcMain.deliver(page, frame, channel, args);
     return hub !== undefined ? hub : own;
   }
   // An invoke goes to the page's own handler when it has one, else to the hub's.
-  function invokeFromFrame(page: HeadlessPageContents, frame: HeadlessFrame, channel: string, args: unknown[]): Promise<unknown> {
+  function invokeFromFrame(page: HeadlessPage, frame: HeadlessFrame, channel: string, args: unknown[]): Promise<unknown> {
     const hub = page.ipc.hasHandler(channel) ? page.ipc : ipcMain;
     return hub.invoke(page, frame, channel, args);
   }
 
-  function useRenderer(factory: PageRendererFactory): void {
+  function useRenderer(factory: PageRendererFactory<HeadlessPage>): void {
     if (world.renderer) throw new Error("the platform has a renderer already");
     world.renderer = factory({
       send: (page, frame, channel, args) => (page.isDestroyed() ? undefined : deliverFromFrame(page, frame, channel, args)),

@@ -5,8 +5,7 @@
 import { makeEvent } from "./event.js";
 import { HeadlessFrame } from "./page-frame.js";
 import type { HeadlessNavigationHistory } from "./navigation-history.js";
-import type { HeadlessPageContents } from "./contents.js";
-import type { HeadlessWorld } from "./world.js";
+import type { HeadlessPage, HeadlessWorld } from "./world.js";
 import type { RenderedPage } from "./renderer/types.js";
 
 /** A load failure as loadURL rejects with it. */
@@ -46,7 +45,7 @@ export interface Pending {
 
 /** Everything a page knows of itself beyond what its class shows. */
 export interface PageRecord {
-  readonly owner: HeadlessPageContents;
+  readonly owner: HeadlessPage;
   readonly history: HeadlessNavigationHistory;
   frame: HeadlessFrame;
   processId: number;
@@ -70,7 +69,7 @@ export interface PageRecord {
 }
 
 /** Every live page of every headless platform in this process, with its record, in creation order. */
-const live = new Map<HeadlessPageContents, PageRecord>();
+const live = new Map<HeadlessPage, PageRecord>();
 
 export function registerPage(record: PageRecord): void {
   live.set(record.owner, record);
@@ -81,7 +80,7 @@ export function unregisterPage(record: PageRecord): void {
 }
 
 /** The live pages of one platform, in creation order. */
-export function livePagesOf(world: HeadlessWorld): HeadlessPageContents[] {
+export function livePagesOf(world: HeadlessWorld): HeadlessPage[] {
   return [...live.keys()].filter((page) => page.world === world);
 }
 

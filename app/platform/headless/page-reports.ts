@@ -7,13 +7,13 @@ import { makeEvent } from "./event.js";
 import { fileNameOf, isFileUrl, MAX_URL_CHARS } from "./document-text.js";
 import { fireNavigation, navigationEvent, replaceMainFrame, type PageRecord } from "./page-record.js";
 import type { HeadlessFrame } from "./page-frame.js";
-import type { ContextMenuParams } from "../contents.js";
+import type { ReportedContextMenu } from "./renderer/types.js";
 import type { RenderProcessGoneDetails } from "../app.js";
 import { offerToSystem } from "./external-open.js";
 import { NET_ERRORS } from "./session.js";
 
 /** A right-click the real page reported, with the word under the pointer for the spell checker. */
-export type ReportedContextMenu = Omit<ContextMenuParams, "misspelledWord" | "dictionarySuggestions"> & { word?: string };
+export type { ReportedContextMenu };
 
 /**
  * The page set its title. An empty title of a file document is synthesised from the file name (explicitSet

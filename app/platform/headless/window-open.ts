@@ -2,8 +2,8 @@
 // when there is none), and an allowed request makes the child window the
 // platform makes, sized by the request's features, with the opener's security
 // settings, loading the URL.
-import type { HeadlessPageContents } from "./contents.js";
 import type { LateModules } from "./late-load.js";
+import type { HeadlessPage } from "./world.js";
 import type { NativeWindowOptions, PageWebPreferences } from "../window.js";
 import type { DidCreateWindowDetails, WindowOpenAnswer, WindowOpenDetails } from "../contents.js";
 
@@ -37,7 +37,7 @@ function inheritedSecurity(prefs: Readonly<PageWebPreferences>): PageWebPreferen
 }
 
 /** An allowed new-window request: the child window the platform makes, loading the URL. */
-function openChildWindow(windowModule: WindowModule, opener: HeadlessPageContents, details: WindowOpenDetails, answer: WindowOpenAnswer & { action: "allow" }): void {
+function openChildWindow(windowModule: WindowModule, opener: HeadlessPage, details: WindowOpenDetails, answer: WindowOpenAnswer & { action: "allow" }): void {
   const override = answer.overrideBrowserWindowOptions ?? {};
   const openerWindow = windowModule.ownerOf(opener);
   const options: NativeWindowOptions = {
@@ -56,7 +56,7 @@ function openChildWindow(windowModule: WindowModule, opener: HeadlessPageContent
 }
 
 /** A page's new-window request: its window-open handler decides (allow when there is none). */
-export function windowOpenFrom(windowModule: () => WindowModule, page: HeadlessPageContents, details: Partial<WindowOpenDetails> & { url: string }): WindowOpenAnswer {
+export function windowOpenFrom(windowModule: () => WindowModule, page: HeadlessPage, details: Partial<WindowOpenDetails> & { url: string }): WindowOpenAnswer {
   const full: WindowOpenDetails = { frameName: "", features: "", disposition: "new-window", ...details };
   const answer: WindowOpenAnswer = page.windowOpenHandler ? page.windowOpenHandler(full) : { action: "allow" };
   if (answer.action === "allow") openChildWindow(windowModule(), page, full, answer);

@@ -1,10 +1,14 @@
 // The shared state of one headless platform: its registries, its journal and
 // the hooks its objects reach each other through.
 import type { PaintColour } from "./paint-background.js";
-import type { HeadlessSessionModule } from "./session.js";
-import type { PageContents } from "../contents.js";
+import type { HeadlessSession, HeadlessSessionModule } from "./session.js";
+import type { HeadlessMessageHub } from "./ipc.js";
+import type { HeadlessFrame } from "./page-frame.js";
+import type { PageContents, WindowOpenAnswer, WindowOpenDetails } from "../contents.js";
+import type { RenderProcessGoneDetails } from "../app.js";
+import type { PageWebPreferences } from "../window.js";
 import type { PlatformEvent } from "../events.js";
-import type { PageRenderer } from "./renderer/types.js";
+import type { PageNavigationRequest, PageRenderer, ReportedContextMenu } from "./renderer/types.js";
 import type { ClipboardModule } from "../clipboard.js";
 
 /** The operating system a headless platform models where the platform differs by system. */
@@ -45,6 +49,59 @@ export interface WindowRegistry {
   liveCount(): number;
 }
 
+/** A message sent into one of the page's frames, as the page got it. */
+export interface SentMessage {
+  channel: string;
+  args: unknown[];
+}
+
+/**
+ * A page of the headless platform as the runtime's parts and its renderer reach it: the port's page, the
+ * platform, session and hub it belongs to, and the reports its real page makes.
+ */
+export interface HeadlessPage extends PageContents {
+  readonly world: HeadlessWorld;
+  readonly session: HeadlessSession;
+  readonly ipc: HeadlessMessageHub;
+  readonly webPreferences: Readonly<PageWebPreferences>;
+  /** The latest messages sent into the page and scripts run in it (see kept-records.ts). */
+  readonly sent: SentMessage[];
+  readonly scripts: string[];
+  /** The edit, spelling, image and developer-tools commands run in the page, in order. */
+  readonly commands: string[];
+  /** Style sheets added to the page's documents, in order (the latest ones: see kept-records.ts). */
+  readonly styles: string[];
+  /** How many style sheets were ever added (their keys count on). */
+  stylesAdded: number;
+  windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenAnswer) | null;
+  /** Emits one of the page's notices. */
+  fire(event: string, ...args: unknown[]): boolean;
+  /** The page's frame at the URL: its main frame when none is given or it is the main frame's. */
+  frameAt(url: string | undefined): HeadlessFrame;
+  /** A message to one frame's listeners. */
+  sendToFrame(frame: HeadlessFrame, channel: string, args: unknown[]): void;
+  /** Another page took the keyboard focus. */
+  blurPage(): void;
+  navigateByPage(url: string, request?: Omit<PageNavigationRequest, "url">): boolean;
+  setTitleFromPage(title: string): void;
+  userInput(type: "mouseDown" | "mouseUp"): void;
+  webviewAdded(params: Record<string, string>): boolean;
+  contextMenuFromPage(reported: ReportedContextMenu): void;
+  documentChanged(): void;
+  navigatedInPage(url: string): void;
+  subframeNavigationStarted(frame: HeadlessFrame, url: string): void;
+  subframeExternalRedirect(frame: HeadlessFrame, url: string): void;
+  subframeNavigatedInPage(frame: HeadlessFrame, url: string): void;
+  subframeWillNavigate(frame: HeadlessFrame, url: string): void;
+  subframeExternalNavigation(frame: HeadlessFrame, url: string): void;
+  subframeNavigated(frame: HeadlessFrame, url: string, httpResponseCode: number, httpStatusText: string): void;
+  subframeLoadFailed(frame: HeadlessFrame, url: string, errorCode: number, errorDescription: string): void;
+  consoleFromPage(frame: HeadlessFrame, level: "info" | "warning" | "error" | "debug", message: string, line: number, sourceId: string): void;
+  crash(details: RenderProcessGoneDetails): void;
+  setHtmlFullScreen(entering: boolean): void;
+  setResponsive(responsive: boolean): void;
+}
+
 export interface HeadlessWorld {
   reportError(error: unknown): void;
   record(what: string, detail?: unknown): void;
@@ -56,7 +113,7 @@ export interface HeadlessWorld {
   windows: WindowRegistry | null;
   scriptHook: ScriptHook | null;
   /** Backs each page with a real browser page; null runs no page script. */
-  renderer: PageRenderer | null;
+  renderer: PageRenderer<HeadlessPage> | null;
   /** The machine's clipboard, which a real page's copy, cut and paste reach. */
   clipboard: ClipboardModule | null;
   /** The system's handler for URLs no document is loaded from (the shell's openExternal); null opens nothing. */

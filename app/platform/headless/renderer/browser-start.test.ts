@@ -7,6 +7,7 @@ import { createBrowserStart } from "./browser-start.js";
 import { createRendererState } from "./renderer-state.js";
 import type { ChromiumRendererOptions } from "./chromium-renderer.js";
 import type { RendererHost } from "./types.js";
+import type { HeadlessPage } from "../world.js";
 
 test("after the renderer closed, neither the browser nor the question endpoint starts, and the browser it had is ended", async () => {
   const launched: string[] = [];
@@ -17,7 +18,7 @@ test("after the renderer closed, neither the browser nor the question endpoint s
     isRoot: false,
     loadPlaywright: async () => ({ chromium: { launch: async () => (launched.push("launch"), fakeBrowser) } }),
   } as unknown as ChromiumRendererOptions;
-  const host = { log: () => undefined } as unknown as RendererHost;
+  const host = { log: () => undefined } as unknown as RendererHost<HeadlessPage>;
   const state = createRendererState();
   const start = createBrowserStart(options, host, state);
 

@@ -8,8 +8,9 @@ import { rendererLaunchOptions } from "./find-chromium.js";
 import { startSyncEndpoint, type SyncEndpoint } from "./sync-endpoint.js";
 import type { RendererState } from "./renderer-state.js";
 import type { RendererHost } from "./types.js";
-import type { ChromiumRendererOptions } from "./chromium-renderer.js";
+import type { ChromiumRendererOptions } from "./renderer-options.js";
 import { createExternalHandlers, type ExternalHandlers } from "./external-handlers.js";
+import type { HeadlessPage } from "../world.js";
 
 export interface BrowserStart {
   theBrowser(): Promise<Browser>;
@@ -21,7 +22,7 @@ export interface BrowserStart {
 
 const firstLine = (error: unknown): string => (error instanceof Error ? error.message.split("\n")[0]! : String(error));
 
-export function createBrowserStart(options: ChromiumRendererOptions, host: RendererHost, state: RendererState): BrowserStart {
+export function createBrowserStart(options: ChromiumRendererOptions, host: RendererHost<HeadlessPage>, state: RendererState): BrowserStart {
   const loadPlaywright = options.loadPlaywright ?? (() => import("playwright-core"));
   let handlers: ExternalHandlers | null = null;
 

@@ -34,44 +34,21 @@ import { createBrowserDownloads } from "./browser-downloads.js";
 import { openRenderedPage } from "./rendered-page.js";
 import { errorText } from "./page-context.js";
 import type { PageRenderer, PageRendererFactory, RendererHost } from "./types.js";
+import type { ChromiumRendererOptions } from "./renderer-options.js";
+import type { HeadlessPage } from "../world.js";
 
 export { MAX_PENDING_REQUESTS } from "./request-answers.js";
 
-export interface ChromiumRendererOptions {
-  executablePath: string;
-  /** Running as root: Chromium's sandbox cannot start. Default: the process's uid is 0. */
-  isRoot?: boolean;
-  /** Open the pages as windows on the display instead of off screen. Default: off screen. */
-  headed?: boolean;
-  /**
-   * How long a page may stay silent before it is asked whether it still answers; half of it later an
-   * unanswered question is a hang (default 10 s, the gateway liveness monitor's period; see hang-watch.ts).
-   */
-  hangCheckMs?: number;
-  /**
-   * A browser several renderers share (tests of one file): each renderer then opens its own contexts in it
-   * and closes only those. Default: the renderer starts and ends its own browser.
-   */
-  sharedBrowser?: () => Promise<Browser>;
-  /** Loads playwright-core (default: the package, on first use). */
-  loadPlaywright?: () => Promise<typeof import("playwright-core")>;
-  /**
-   * Tests: a page's message (a send, or a synchronous question) waits for what this returns before the main
-   * process takes it, so a test can hold messages back on their way. Default none.
-   */
-  holdMessage?: (message: { kind: "send" | "question"; channel: string }) => Promise<void> | void;
-  /** The most bytes the browser may hold for downloads under way (see browser-downloads.ts); default its bound. */
-  maxHeldDownloadBytes?: number;
-}
+export type { ChromiumRendererOptions } from "./renderer-options.js";
 
-export function createChromiumRenderer(options: ChromiumRendererOptions): PageRendererFactory {
+export function createChromiumRenderer(options: ChromiumRendererOptions): PageRendererFactory<HeadlessPage> {
   return (host) => chromiumRenderer(options, host);
 }
 
 type StorageClear = { storage?: ClearStorageDataOptions; data?: ClearDataOptions };
 
 /** A cleared partition's storage in its browser context: the origins named, or every one its pages used. */
-async function clearBrowserStorage(state: RendererState, host: RendererHost, partition: string, clear: StorageClear): Promise<void> {
+async function clearBrowserStorage(state: RendererState, host: RendererHost<HeadlessPage>, partition: string, clear: StorageClear): Promise<void> {
   const context = state.read.contexts.get(partition);
   const what = clear.storage ? fromStorageOptions(clear.storage) : fromDataOptions(clear.data);
   if (!context || !what) return;
@@ -94,7 +71,7 @@ async function clearBrowserStorage(state: RendererState, host: RendererHost, par
 
 /** The hang watch's period unless the options give one. */
 
-function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost): PageRenderer {
+function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost<HeadlessPage>): PageRenderer<HeadlessPage> {
   const renderer = createRendererState();
   const browser = createBrowserStart(options, host, renderer);
   const popups = createNativePopups(() => browser.theBrowser(), (line) => host.log(line));

@@ -11,26 +11,9 @@ import { ancestorOrigins } from "./frame-capabilities.js";
 import type { WorldDocument } from "./page-worlds.js";
 import type { SyncQuestion } from "./sync-endpoint.js";
 import type { PageContext } from "./page-context.js";
+import type { DocumentRecord } from "./page-shapes.js";
 
-export interface DocumentRecord {
-  doc: WorldDocument;
-  frame: HeadlessFrame;
-  /** Every message up to this number (they run from 1) reached the main process; later ones that came early. */
-  through: number;
-  early: Set<number>;
-  /** Synchronous questions waiting for the messages sent before them. */
-  waiting: Array<{ after: number; go: () => void }>;
-  /** The show() generation it belongs to (main-frame documents). */
-  generation: number;
-  main: boolean;
-  /** The origins of its frame's ancestors as its document saw them, nearest first (none for a main frame). */
-  ancestors: readonly string[];
-  /** Requests of the document still unanswered, and whether a refusal past the bound was logged. */
-  pending: number;
-  refusedLogged: boolean;
-  /** Its synchronous questions' admission at the endpoint. */
-  forgetSync: () => void;
-}
+export type { DocumentRecord } from "./page-shapes.js";
 
 /** A document's first report, as its isolated world sends it. */
 export interface DocumentHello {

@@ -1,14 +1,14 @@
 // What the parts of one rendered page are built from: its contents, the
 // runtime side the renderer reaches, the renderer's options, and the page's
 // state record.
-import type { HeadlessPageContents } from "../contents.js";
-import type { ChromiumRendererOptions } from "./chromium-renderer.js";
+import type { HeadlessPage } from "../world.js";
+import type { ChromiumRendererOptions } from "./renderer-options.js";
 import type { PageState } from "./page-state.js";
 import type { RendererHost } from "./types.js";
 
 export interface PageContext {
-  contents: HeadlessPageContents;
-  host: RendererHost;
+  contents: HeadlessPage;
+  host: RendererHost<HeadlessPage>;
   options: ChromiumRendererOptions;
   state: PageState;
 }

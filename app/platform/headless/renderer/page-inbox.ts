@@ -3,14 +3,10 @@
 // script listens has said so, then delivered to that document's world.
 import type { HeadlessFrame } from "../contents.js";
 import { toWire } from "./wire.js";
-import type { DocumentRecord } from "./document-records.js";
+import type { DocumentRecord, Inbox } from "./page-shapes.js";
 import type { PageState } from "./page-state.js";
 
-export interface Inbox {
-  queue: Array<{ channel: string; args: unknown[] }>;
-  /** The frame's document whose bridge script listens (pushes wait for it). */
-  listener: DocumentRecord | null;
-}
+export type { Inbox } from "./page-shapes.js";
 
 export interface PageInbox {
   /** A push to the frame: delivered now when a document listens, else when one does. */

@@ -5,7 +5,7 @@
 // right-clicks, webviews) to its contents, and every document's messages, asks,
 // permission and capture requests and downloads to the runtime side. A report from a document on its way out
 // changes nothing of the page.
-import type { HeadlessPageContents } from "../contents.js";
+import type { HeadlessPage } from "../world.js";
 import { errorText, type PageContext } from "./page-context.js";
 import type { DocumentRecord, DocumentRecords } from "./document-records.js";
 import type { PageInbox } from "./page-inbox.js";
@@ -151,7 +151,7 @@ export function createPageReports(ctx: PageContext, records: DocumentRecords, in
     "native-input": ofCurrent((payload) => contents.userInput(payload === "mouseUp" ? "mouseUp" : "mouseDown")),
     close: ofCurrent(() => contents.close()),
     "html-full-screen": ofCurrent((payload) => contents.setHtmlFullScreen(payload === true)),
-    "context-menu": ofCurrent((payload) => contents.contextMenuFromPage(payload as Parameters<HeadlessPageContents["contextMenuFromPage"]>[0])),
+    "context-menu": ofCurrent((payload) => contents.contextMenuFromPage(payload as Parameters<HeadlessPage["contextMenuFromPage"]>[0])),
     "will-attach-webview": ofCurrent((payload) => contents.webviewAdded(payload as Record<string, string>)),
     "preload-error": (record, payload) => {
       host.log(`renderer: the bridge script failed in ${record.frame.url}: ${String(payload)}`);

@@ -11,8 +11,7 @@ import type { CDPSession, Frame, Page } from "playwright-core";
 import type { HeadlessFrame } from "../contents.js";
 import type { PageWorlds } from "./page-worlds.js";
 import type { SyncEndpoint } from "./sync-endpoint.js";
-import type { DocumentRecord } from "./document-records.js";
-import type { Inbox } from "./page-inbox.js";
+import type { DocumentRecord, Inbox } from "./page-shapes.js";
 import type { DocumentEvents, RenderedDocument } from "./types.js";
 
 /** The document of the latest show(): its events, and which of them it has reported. */

@@ -5,7 +5,7 @@
 // the headless page the operations it shows documents and reaches the page by.
 import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
-import type { HeadlessPageContents } from "../contents.js";
+import type { HeadlessPage } from "../world.js";
 import { createPageState, type PageState } from "./page-state.js";
 import { errorText, type PageContext } from "./page-context.js";
 import { createDocumentRecords } from "./document-records.js";
@@ -20,13 +20,13 @@ import type { NativePopups } from "./native-popups.js";
 import type { HangWatch } from "./hang-watch.js";
 import type { BrowserDownloads } from "./browser-downloads.js";
 import type { RendererState } from "./renderer-state.js";
-import type { ChromiumRendererOptions } from "./chromium-renderer.js";
+import type { ChromiumRendererOptions } from "./renderer-options.js";
 import type { DocumentRecords } from "./document-records.js";
 import type { RenderedPage, RendererHost } from "./types.js";
 
 export interface RendererParts {
   options: ChromiumRendererOptions;
-  host: RendererHost;
+  host: RendererHost<HeadlessPage>;
   renderer: RendererState;
   browser: BrowserStart;
   popups: NativePopups;
@@ -39,7 +39,7 @@ function escapeHtml(text: string): string {
 }
 
 /** The page's bridge script, read once; one that cannot be read is logged and the page goes without it. */
-function readBridgeScript(contents: HeadlessPageContents, host: RendererHost): string | null {
+function readBridgeScript(contents: HeadlessPage, host: RendererHost<HeadlessPage>): string | null {
   const preloadPath = contents.webPreferences.preload;
   if (!preloadPath) return null;
   try {
@@ -181,7 +181,7 @@ function renderedPageOperations(ctx: PageContext, deps: RendererParts, parts: Pa
 }
 
 /** Opens the rendered page of a headless page; its browser page is made when it first shows something. */
-export function openRenderedPage(deps: RendererParts, contents: HeadlessPageContents): RenderedPage {
+export function openRenderedPage(deps: RendererParts, contents: HeadlessPage): RenderedPage {
   const state: PageState = createPageState(readBridgeScript(contents, deps.host));
   const ctx: PageContext = { contents, host: deps.host, options: deps.options, state };
   const parts = composePageParts(ctx, deps);

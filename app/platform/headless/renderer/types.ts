@@ -4,9 +4,9 @@
 // the renderer shows the document and reports what the real page does (its
 // document ready, its title, its first paint, its load, its own messages).
 import type { Page } from "playwright-core";
-import type { HeadlessFrame, HeadlessPageContents } from "../contents.js";
+import type { HeadlessFrame } from "../page-frame.js";
 import type { PaintColour } from "../paint-background.js";
-import type { WindowOpenDisposition } from "../../contents.js";
+import type { ContextMenuParams, PageContents, WindowOpenDisposition } from "../../contents.js";
 import type { ClearDataOptions, ClearStorageDataOptions, DisplayMediaStreams } from "../../session.js";
 
 /** A document the runtime fetched, for the renderer to show at its URL. */
@@ -60,34 +60,40 @@ export interface RenderedPage {
   close(): void;
 }
 
-/** The runtime side a renderer reaches: the main process's message hub and the page's own operations. */
-export interface RendererHost {
+/** A context menu the real page asked for, with the word under the pointer (the runtime adds its suggestions). */
+export type ReportedContextMenu = Omit<ContextMenuParams, "misspelledWord" | "dictionarySuggestions"> & { word?: string };
+
+/**
+ * The runtime side a renderer reaches: the main process's message hub and the page's own operations. P is
+ * the runtime's page the renderer was opened with; the renderer hands the same page back.
+ */
+export interface RendererHost<P extends PageContents> {
   /** A one-way (or synchronous) message from a frame; answers the listeners' returnValue. */
-  send(contents: HeadlessPageContents, frame: HeadlessFrame, channel: string, args: unknown[]): unknown;
-  invoke(contents: HeadlessPageContents, frame: HeadlessFrame, channel: string, args: unknown[]): Promise<unknown>;
+  send(contents: P, frame: HeadlessFrame, channel: string, args: unknown[]): unknown;
+  invoke(contents: P, frame: HeadlessFrame, channel: string, args: unknown[]): Promise<unknown>;
   /** The page asked for a new window (window.open, a link to another target): the runtime's window-open path. */
-  windowOpen(contents: HeadlessPageContents, details: { url: string; frameName: string; features: string; disposition: WindowOpenDisposition }): void;
+  windowOpen(contents: P, details: { url: string; frameName: string; features: string; disposition: WindowOpenDisposition }): void;
   /** A frame asks for a capability: the page's session's permission-request handler answers. */
-  requestPermission(contents: HeadlessPageContents, frame: HeadlessFrame, permission: string, details: Record<string, unknown>): Promise<boolean>;
+  requestPermission(contents: P, frame: HeadlessFrame, permission: string, details: Record<string, unknown>): Promise<boolean>;
   /** A frame reads whether a capability is granted now: the session's permission-check handler answers. */
-  checkPermission(contents: HeadlessPageContents, frame: HeadlessFrame, permission: string, details: Record<string, unknown>): boolean;
+  checkPermission(contents: P, frame: HeadlessFrame, permission: string, details: Record<string, unknown>): boolean;
   /** A frame asks to capture the screen: the session's display-media handler answers the streams it grants. */
-  displayMedia(contents: HeadlessPageContents, frame: HeadlessFrame, request: { videoRequested: boolean; audioRequested: boolean; userGesture: boolean }): Promise<DisplayMediaStreams>;
+  displayMedia(contents: P, frame: HeadlessFrame, request: { videoRequested: boolean; audioRequested: boolean; userGesture: boolean }): Promise<DisplayMediaStreams>;
   /** A frame started a download (a link with a download name); a blob or data URL comes with the page's bytes. */
-  download(contents: HeadlessPageContents, frame: HeadlessFrame, start: { url: string; name: string; bytes?: Uint8Array }): void;
+  download(contents: P, frame: HeadlessFrame, start: { url: string; name: string; bytes?: Uint8Array }): void;
   /** The page's content area size (its window's), for the viewport. */
-  sizeOf(contents: HeadlessPageContents): { width: number; height: number };
+  sizeOf(contents: P): { width: number; height: number };
   /** The operating system the runtime models, which the renderer process reports as its platform; default this machine's. */
   platform?: string;
   log(line: string): void;
 }
 
-export interface PageRenderer {
-  open(contents: HeadlessPageContents): RenderedPage;
+export interface PageRenderer<P extends PageContents> {
+  open(contents: P): RenderedPage;
   /** A partition was cleared: the same storage of its browser context goes too; never fails. */
   storageCleared(partition: string, clear: { storage?: ClearStorageDataOptions; data?: ClearDataOptions }): Promise<void>;
   /** Ends the browser and everything the renderer runs. */
   close(): Promise<void>;
 }
 
-export type PageRendererFactory = (host: RendererHost) => PageRenderer;
+export type PageRendererFactory<P extends PageContents> = (host: RendererHost<P>) => PageRenderer<P>;
