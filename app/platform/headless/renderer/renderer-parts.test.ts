@@ -18,7 +18,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { type HeadlessPlatform } from "../index.js";
 import { MAX_PENDING_REQUESTS, type ChromiumRendererOptions } from "./chromium-renderer.js";
 import { findChromium, chromiumMissingReason, rendererLaunchOptions } from "./find-chromium.js";
-import { endRenderedRuns, renderedRun } from "./rendered-runs.fixture.js";
+import { createRequestHold, endRenderedRuns, HOLD_THREAD_SCRIPT, inRounds, noticeLog, renderedRun } from "./rendered-runs.fixture.js";
 import { within } from "../../../../test/kit/wait.js";
 
 const CHROMIUM = findChromium();
@@ -53,6 +53,7 @@ describe("the renderer's parts on a real Chromium", { skip: SKIP }, () => {
   let dir = "";
   const runs: HeadlessPlatform[] = [];
   let browser: Promise<Browser>;
+  const hold = createRequestHold();
 
   before(async () => {
     const launch = rendererLaunchOptions(process.getuid?.() === 0);
@@ -63,6 +64,7 @@ describe("the renderer's parts on a real Chromium", { skip: SKIP }, () => {
       req.resume();
       req.on("end", () => {
         const path = (req.url ?? "/").split("?")[0]!;
+        if (hold.take(path, res)) return;
         if (path === "/echo") {
           res.writeHead(200, { "content-type": "application/json", "set-cookie": "fetched=yes; Path=/" });
           res.end(JSON.stringify({ cookie: req.headers.cookie ?? "" }));
@@ -185,18 +187,28 @@ describe("the renderer's parts on a real Chromium", { skip: SKIP }, () => {
     const { platform: p, control } = await platform({ hangCheckMs: 150 });
     const win = new p.BrowserWindow({ show: false });
     await win.loadURL(`${origin}/plain`);
-    const notices: string[] = [];
-    for (const name of ["unresponsive", "responsive", "render-process-gone"] as const) win.webContents.on(name as "unresponsive", () => notices.push(name));
-    const hung = new Promise<void>((resolve) => win.webContents.once("unresponsive", () => resolve()));
-    win.webContents.executeJavaScript("setTimeout(() => { for (;;) {} }, 0); 1").catch(() => undefined);
-    await within(hung, "the hang");
+    const notices = noticeLog();
+    for (const name of ["unresponsive", "responsive", "render-process-gone"] as const) win.webContents.on(name as "unresponsive", () => notices.add(name));
+    // The page's thread stops in a request the server holds: it answers nothing until it crashes.
+    win.webContents.executeJavaScript(HOLD_THREAD_SCRIPT).catch(() => undefined);
+    await within(hold.reached(), "the page's held request");
+    await within(
+      notices.until((list) => list.at(-1) === "unresponsive"),
+      "the hang",
+    );
     const gone = new Promise<void>((resolve) => win.webContents.once("render-process-gone", () => resolve()));
     control.crashRenderer(win.webContents);
     await within(gone, "the crash");
+    hold.release();
+    const crashedAt = notices.list.indexOf("render-process-gone");
     // The next document gets a new page: by then the crashed page's last check has long failed.
     await win.loadURL(`${origin}/plain`);
     assert.equal(await win.webContents.executeJavaScript("document.title"), "plain");
-    assert.deepEqual(notices, ["unresponsive", "render-process-gone"]);
+    const before = notices.list.slice(0, crashedAt);
+    const after = notices.list.slice(crashedAt + 1);
+    assert.ok(inRounds(before, ["unresponsive", "responsive"]) && before.at(-1) === "unresponsive", `the page was hung when it crashed: ${notices.list.join(", ")}`);
+    // Only the new page may report after the crash, and a new page's first report is a hang of its own.
+    assert.ok(inRounds(after, ["unresponsive", "responsive"]), `the crashed page's hang is never reported ended: ${notices.list.join(", ")}`);
   });
 
   test("a popup the page opens past the runtime's window-open path is closed, and loads nothing", async () => {
