@@ -20,6 +20,7 @@ import { MAX_PENDING_REQUESTS, type ChromiumRendererOptions } from "./chromium-r
 import { findChromium, chromiumMissingReason, rendererLaunchOptions } from "./find-chromium.js";
 import { createRequestHold, endRenderedRuns, HOLD_THREAD_SCRIPT, inRounds, noticeLog, renderedRun } from "./rendered-runs.fixture.js";
 import { within } from "../../../../test/kit/wait.js";
+import { FRAME_BURST } from "./frame-admission.js";
 
 const CHROMIUM = findChromium();
 const SKIP: string | false = CHROMIUM === null && process.env.CI !== "true" ? chromiumMissingReason() : false;
@@ -45,7 +46,12 @@ const PAGES: Record<string, string> = {
   "/first": `<!doctype html><title>first</title>`,
   "/second": `<!doctype html><title>second</title>`,
   "/cookie-doc": `<!doctype html><title>cookies</title>`,
+  // A frame of another site tells its parent whether the bridge was there before its own first script.
+  "/site-child": `<!doctype html><title>site child</title><script>parent.postMessage(typeof window.probe, "*");</script>`,
 };
+
+/** More frames of another site than a page gets prepared at once: the rest wait, held, for their turn. */
+const SITE_FRAMES = FRAME_BURST + 8;
 
 describe("the renderer's parts on a real Chromium", { skip: SKIP }, () => {
   let server: Server;
@@ -181,6 +187,22 @@ describe("the renderer's parts on a real Chromium", { skip: SKIP }, () => {
     );
     assert.equal(answer, "answered");
     assert.deepEqual(order, ["ask second", "tell first", "question third"]);
+  });
+
+  test("frames of another site past the ones prepared at once wait their turn, and each has the bridge before its first script", async () => {
+    const { platform: p } = await platform();
+    const win = new p.BrowserWindow({ show: false, webPreferences: { ...withPreload(), nodeIntegrationInSubFrames: true } });
+    await win.loadURL(`${origin}/plain`);
+    const other = origin.replace("127.0.0.1", "localhost");
+    const seen = (await within(
+      win.webContents.executeJavaScript(`new Promise((resolve) => {
+        const seen = [];
+        addEventListener("message", (e) => { seen.push(e.data); if (seen.length === ${SITE_FRAMES}) resolve(seen); });
+        for (let i = 0; i < ${SITE_FRAMES}; i++) { const f = document.createElement("iframe"); f.src = "${other}/site-child?" + i; document.body.append(f); }
+      })`) as Promise<string[]>,
+      "every frame's word",
+    ));
+    assert.deepEqual(seen, Array.from({ length: SITE_FRAMES }, () => "object"));
   });
 
   test("a hung page that crashes: render-process-gone, and the hang is never reported ended", async () => {
