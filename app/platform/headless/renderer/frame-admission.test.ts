@@ -8,10 +8,12 @@ import { createVirtualClock } from "../../../../test/kit/virtual-clock.js";
 
 function rig(burst: number, perSecond: number) {
   const clock = createVirtualClock();
-  const admission = createFrameAdmission({ burst, perSecond, now: clock.now, timers: { setTimeout: clock.setTimer, clearTimeout: clock.clearTimer } });
+  let wakeups = 0;
+  const setTimeout = (fn: () => void, ms: number): unknown => clock.setTimer(() => (wakeups++, fn()), ms);
+  const admission = createFrameAdmission({ burst, perSecond, now: clock.now, timers: { setTimeout, clearTimeout: clock.clearTimer } });
   const prepared: string[] = [];
   const admit = (key: string) => admission.admit(key, () => prepared.push(key));
-  return { clock, admission, prepared, admit };
+  return { clock, admission, prepared, admit, wakeups: () => wakeups };
 }
 
 test("the burst is prepared at once, one past it waits for the next turn", async () => {
@@ -23,6 +25,7 @@ test("the burst is prepared at once, one past it waits for the next turn", async
   assert.deepEqual(r.prepared, ["a", "b", "c"], "no turn before half a second at two a second");
   await r.clock.advance(1);
   assert.deepEqual(r.prepared, ["a", "b", "c", "d"]);
+  assert.equal(r.wakeups(), 1, "one wakeup, at the turn, for the frame that waited");
 });
 
 test("frames dropped before their turn are never prepared; those that stay go in their order", async () => {
@@ -30,6 +33,10 @@ test("frames dropped before their turn are never prepared; those that stay go in
   for (const key of ["a", "b", "c", "d", "e"]) r.admit(key);
   r.admission.drop("b");
   r.admission.drop("d");
+  const solo = rig(0, 1);
+  solo.admit("gone");
+  solo.admission.drop("gone");
+  assert.equal(solo.clock.pending(), 0, "the last waiting frame dropped: no wakeup left for it");
   await r.clock.advance(2000);
   assert.deepEqual(r.prepared, ["a", "c", "e"]);
   assert.equal(r.admission.waiting(), 0);
