@@ -144,11 +144,16 @@ export function createBrowserPage(ctx: PageContext, parts: BrowserPageParts): ()
     await claim.claim(targetId, contextId);
   }
 
-  /** The page in the renderer's hang watch: every report of its main target is a sign of life. */
+  /**
+   * The page in the renderer's hang watch: every report of its main target is a sign of life. A crashed page
+   * is gone from the watch at once: nothing more of it is reported, its hang's end least of all.
+   */
   function watchHangs(page: Page, control: CDPSession): void {
+    let crashed = false;
+    page.once("crash", () => (crashed = true));
     const watch = parts.hangs.watch({
       ping: () => page.evaluate("0"),
-      isGone: () => state.read.gone || page.isClosed(),
+      isGone: () => crashed || state.read.gone || page.isClosed(),
       setResponsive: (responsive) => contents.setResponsive(responsive),
     });
     control.on("Runtime.bindingCalled", () => watch.heard());

@@ -35,7 +35,17 @@ function rig() {
     }
     t = end;
   };
-  return { watch, advance, made: () => made, running: () => intervals.size, now: () => t };
+  /** The process is busy for `ms`: no interval runs until it ends, then each due one runs once, late. */
+  const stall = async (ms: number): Promise<void> => {
+    t += ms;
+    for (const i of intervals.values()) {
+      if (i.next > t) continue;
+      i.next = t + i.ms;
+      i.fn();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  };
+  return { watch, advance, stall, made: () => made, running: () => intervals.size, now: () => t };
 }
 
 /** A page whose answers the test holds or gives. */
@@ -104,6 +114,34 @@ test("an unanswered question is a hang at the next look, within two periods of t
   assert.deepEqual(x.notices, [false], "reported once");
   w.heard();
   assert.deepEqual(x.notices, [false, true]);
+});
+
+test("a look that comes late, the process busy, judges no question; the next look on time does", async () => {
+  const r = rig();
+  const x = page("silent");
+  r.watch.watch(x.p);
+  await r.advance(PERIOD);
+  assert.equal(x.pings.length, 1, "asked after a period of silence");
+  // The answer may sit unread behind the busy stretch: the late look calls nothing a hang.
+  await r.stall(3 * PERIOD);
+  assert.deepEqual(x.notices, []);
+  await r.advance(beatPeriod(PERIOD));
+  assert.deepEqual(x.notices, [false], "the page still silent at a look on time is hung");
+});
+
+test("a look half a look past its time still judges; one past that does not", async () => {
+  const look = beatPeriod(PERIOD);
+  for (const [delay, notices] of [
+    [look + look / 2, [false]],
+    [look + look / 2 + 1, []],
+  ] as const) {
+    const r = rig();
+    const x = page("silent");
+    r.watch.watch(x.p);
+    await r.advance(PERIOD);
+    await r.stall(delay);
+    assert.deepEqual(x.notices, notices, `a look ${delay} ms after the last`);
+  }
 });
 
 test("a question that fails is no answer and no hang: it is asked again at a later look", async () => {

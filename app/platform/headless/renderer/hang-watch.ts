@@ -5,7 +5,9 @@
 // period is asked for a trivial answer (a page without the runtime, an error
 // page, is heard from only this way); a question still unanswered at the next
 // look is a hang, and the next sign of life its end. A page that hangs is
-// found within two periods of its last sign of life.
+// found within two periods of its last sign of life. A look that comes late
+// (the main process itself was busy) judges no question: the answer may be
+// waiting, unread, behind it.
 export interface WatchedPage {
   /** A trivial question to the page: settles when the page answers (a rejection is no answer). */
   ping(): Promise<unknown>;
@@ -66,8 +68,10 @@ export function createHangWatch(deps: HangWatchDeps): HangWatch {
   const look = beatPeriod(period);
   const watched = new Set<Watched>();
   let clock: unknown = null;
-  /** The looks so far. */
+  /** The looks so far that came on time. */
   let looks = 0;
+  /** When the last look ran; null before the first. */
+  let lastLook: number | null = null;
 
   function heard(w: Watched): void {
     w.lastHeard = now();
@@ -107,9 +111,16 @@ export function createHangWatch(deps: HangWatchDeps): HangWatch {
     if (t - w.lastHeard >= period) ask(w);
   }
 
+  /** A look later than half a look past its time: the process was busy, its pending answers unread. */
+  function cameLate(t: number): boolean {
+    return lastLook !== null && t - lastLook > look + look / 2;
+  }
+
   function tick(): void {
-    looks += 1;
     const t = now();
+    const late = cameLate(t);
+    lastLook = t;
+    if (!late) looks += 1;
     for (const w of [...watched]) lookAt(w, t);
     if (watched.size === 0) stopClock();
   }
@@ -118,6 +129,7 @@ export function createHangWatch(deps: HangWatchDeps): HangWatch {
     if (clock === null) return;
     timers.clearInterval(clock);
     clock = null;
+    lastLook = null;
   }
 
   return {

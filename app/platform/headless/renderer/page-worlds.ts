@@ -3,11 +3,14 @@
 // runtime's isolated world (a world of its own name) the runtime and its
 // binding, which is added to that world only. A frame of another site runs in
 // a process (a target) of its own: it is attached before it starts, given the
-// same scripts and binding, and only then let go. The engine's own console
+// same scripts and binding, and only then let go; such frames are prepared at
+// a bounded pace (see frame-admission.ts), each held until its turn, and one
+// removed before its turn is never prepared. The engine's own console
 // reports (every console call, uncaught errors and unhandled rejections, in
 // every world) come from here too, with the frame they came from.
 import type { CDPSession } from "playwright-core";
 import { consoleTexts, needsItemsRead, shownTexts } from "./console-join.js";
+import { createFrameAdmission, FRAME_BURST, FRAMES_PER_SECOND, type FrameAdmission } from "./frame-admission.js";
 
 type Send = (method: string, params?: object) => Promise<Record<string, unknown>>;
 
@@ -201,7 +204,12 @@ function childTarget(parent: Target, sessionId: string): Target & { received(mes
 }
 
 /** Installs the scripts on the page's target and on every frame target it gets; answers the delivery. */
-export async function attachPageWorlds(session: CDPSession, setup: PageWorldsSetup, handlers: PageWorldsHandlers): Promise<PageWorlds> {
+export async function attachPageWorlds(
+  session: Pick<CDPSession, "send" | "on">,
+  setup: PageWorldsSetup,
+  handlers: PageWorldsHandlers,
+  admission: FrameAdmission = createFrameAdmission({ burst: FRAME_BURST, perSecond: FRAMES_PER_SECOND }),
+): Promise<PageWorlds> {
   const root: Target = {
     key: "page",
     send: (method, params) => session.send(method as "Runtime.evaluate", params as never) as unknown as Promise<Record<string, unknown>>,
@@ -281,16 +289,30 @@ export async function attachPageWorlds(session: CDPSession, setup: PageWorldsSet
       const child = childTarget(target, sessionId);
       children.set(sessionId, child);
       if (info.type === "iframe") {
-        prepareFrame(child, params.waitingForDebugger === true).catch((error: unknown) => {
-          handlers.log(`renderer: a frame of another site could not be prepared: ${error instanceof Error ? error.message : String(error)}`);
-        });
+        const held = params.waitingForDebugger === true;
+        const run = (): void => {
+          prepareFrame(child, held).catch((error: unknown) => {
+            handlers.log(`renderer: a frame of another site could not be prepared: ${error instanceof Error ? error.message : String(error)}`);
+          });
+        };
+        // A held frame stays held until its turn; one that already runs is prepared (and reloaded) at once.
+        if (held) admission.admit(child.key, run);
+        else {
+          admission.charge();
+          run();
+        }
       } else {
         // Workers and the like carry no document: let them start.
         child.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
       }
     });
     target.on("Target.receivedMessageFromTarget", (params) => children.get(String(params.sessionId))?.received(String(params.message)));
-    target.on("Target.detachedFromTarget", (params) => children.delete(String(params.sessionId)));
+    target.on("Target.detachedFromTarget", (params) => {
+      const sessionId = String(params.sessionId);
+      const child = children.get(sessionId);
+      children.delete(sessionId);
+      if (child) admission.drop(child.key);
+    });
 
     await target.send("Runtime.addBinding", { name: setup.binding, executionContextName: setup.worldName });
     await target.send("Page.enable");

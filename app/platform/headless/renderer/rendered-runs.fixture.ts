@@ -4,7 +4,7 @@
 // browser, the page server and the suite's directory, whichever it has).
 import { rmSync } from "node:fs";
 import { join } from "node:path";
-import type { Server } from "node:http";
+import type { Server, ServerResponse } from "node:http";
 import { chromium, type Browser } from "playwright-core";
 import { createHeadlessPlatform, type HeadlessPlatform } from "../index.js";
 import { NO_STORE } from "../no-store.fixture.js";
@@ -80,4 +80,53 @@ export async function endRenderedRuns({ runs, browser, server, dir }: RenderedRu
     await new Promise((resolve) => server.close(resolve));
   }
   rmSync(dir, { recursive: true, force: true });
+}
+
+/** The path of the request a page's thread waits on, held by a suite's server until the test lets it go. */
+export const HELD_PATH = "/held";
+
+/** The page's thread stops in a synchronous request to the held path: no script of it runs, nor any answer. */
+export const HOLD_THREAD_SCRIPT = `setTimeout(() => { const x = new XMLHttpRequest(); x.open("GET", ${JSON.stringify(HELD_PATH)}, false); try { x.send(); } catch {} }, 0); 1`;
+
+/** The held requests of a suite's server: taken as they come, answered when released. */
+export function createRequestHold() {
+  const held: ServerResponse[] = [];
+  let reached: () => void = () => undefined;
+  let arrival = new Promise<void>((resolve) => (reached = resolve));
+  return {
+    /** The server's part: takes the request when it is to the held path. */
+    take(path: string, res: ServerResponse): boolean {
+      if (path !== HELD_PATH) return false;
+      held.push(res);
+      reached();
+      return true;
+    },
+    /** Settles once a held request has reached the server (the page's thread is then stopped in it). */
+    reached: () => arrival,
+    release(): void {
+      for (const res of held.splice(0)) res.end("released");
+      arrival = new Promise<void>((resolve) => (reached = resolve));
+    },
+  };
+}
+
+/** A recorder of a page's notices, with a wait for the moment the list satisfies a test. */
+export function noticeLog() {
+  const list: string[] = [];
+  let wake: () => void = () => undefined;
+  return {
+    list,
+    add(name: string): void {
+      list.push(name);
+      wake();
+    },
+    async until(done: (list: readonly string[]) => boolean): Promise<void> {
+      while (!done(list)) await new Promise<void>((resolve) => (wake = resolve));
+    },
+  };
+}
+
+/** Whether the notices come in whole rounds of the given names, in their order (a hang, then its end). */
+export function inRounds(list: readonly string[], round: readonly string[]): boolean {
+  return list.every((name, i) => name === round[i % round.length]);
 }

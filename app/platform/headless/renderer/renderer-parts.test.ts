@@ -18,8 +18,9 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { type HeadlessPlatform } from "../index.js";
 import { MAX_PENDING_REQUESTS, type ChromiumRendererOptions } from "./chromium-renderer.js";
 import { findChromium, chromiumMissingReason, rendererLaunchOptions } from "./find-chromium.js";
-import { endRenderedRuns, renderedRun } from "./rendered-runs.fixture.js";
+import { createRequestHold, endRenderedRuns, HOLD_THREAD_SCRIPT, inRounds, noticeLog, renderedRun } from "./rendered-runs.fixture.js";
 import { within } from "../../../../test/kit/wait.js";
+import { FRAME_BURST } from "./frame-admission.js";
 
 const CHROMIUM = findChromium();
 const SKIP: string | false = CHROMIUM === null && process.env.CI !== "true" ? chromiumMissingReason() : false;
@@ -45,7 +46,12 @@ const PAGES: Record<string, string> = {
   "/first": `<!doctype html><title>first</title>`,
   "/second": `<!doctype html><title>second</title>`,
   "/cookie-doc": `<!doctype html><title>cookies</title>`,
+  // A frame of another site tells its parent whether the bridge was there before its own first script.
+  "/site-child": `<!doctype html><title>site child</title><script>parent.postMessage(typeof window.probe, "*");</script>`,
 };
+
+/** More frames of another site than a page gets prepared at once: the rest wait, held, for their turn. */
+const SITE_FRAMES = FRAME_BURST + 8;
 
 describe("the renderer's parts on a real Chromium", { skip: SKIP }, () => {
   let server: Server;
@@ -53,6 +59,7 @@ describe("the renderer's parts on a real Chromium", { skip: SKIP }, () => {
   let dir = "";
   const runs: HeadlessPlatform[] = [];
   let browser: Promise<Browser>;
+  const hold = createRequestHold();
 
   before(async () => {
     const launch = rendererLaunchOptions(process.getuid?.() === 0);
@@ -63,6 +70,7 @@ describe("the renderer's parts on a real Chromium", { skip: SKIP }, () => {
       req.resume();
       req.on("end", () => {
         const path = (req.url ?? "/").split("?")[0]!;
+        if (hold.take(path, res)) return;
         if (path === "/echo") {
           res.writeHead(200, { "content-type": "application/json", "set-cookie": "fetched=yes; Path=/" });
           res.end(JSON.stringify({ cookie: req.headers.cookie ?? "" }));
@@ -181,22 +189,48 @@ describe("the renderer's parts on a real Chromium", { skip: SKIP }, () => {
     assert.deepEqual(order, ["ask second", "tell first", "question third"]);
   });
 
+  test("frames of another site past the ones prepared at once wait their turn, and each has the bridge before its first script", async () => {
+    const { platform: p } = await platform();
+    const win = new p.BrowserWindow({ show: false, webPreferences: { ...withPreload(), nodeIntegrationInSubFrames: true } });
+    await win.loadURL(`${origin}/plain`);
+    const other = origin.replace("127.0.0.1", "localhost");
+    const seen = (await within(
+      win.webContents.executeJavaScript(`new Promise((resolve) => {
+        const seen = [];
+        addEventListener("message", (e) => { seen.push(e.data); if (seen.length === ${SITE_FRAMES}) resolve(seen); });
+        for (let i = 0; i < ${SITE_FRAMES}; i++) { const f = document.createElement("iframe"); f.src = "${other}/site-child?" + i; document.body.append(f); }
+      })`) as Promise<string[]>,
+      "every frame's word",
+    ));
+    assert.deepEqual(seen, Array.from({ length: SITE_FRAMES }, () => "object"));
+  });
+
   test("a hung page that crashes: render-process-gone, and the hang is never reported ended", async () => {
     const { platform: p, control } = await platform({ hangCheckMs: 150 });
     const win = new p.BrowserWindow({ show: false });
     await win.loadURL(`${origin}/plain`);
-    const notices: string[] = [];
-    for (const name of ["unresponsive", "responsive", "render-process-gone"] as const) win.webContents.on(name as "unresponsive", () => notices.push(name));
-    const hung = new Promise<void>((resolve) => win.webContents.once("unresponsive", () => resolve()));
-    win.webContents.executeJavaScript("setTimeout(() => { for (;;) {} }, 0); 1").catch(() => undefined);
-    await within(hung, "the hang");
+    const notices = noticeLog();
+    for (const name of ["unresponsive", "responsive", "render-process-gone"] as const) win.webContents.on(name as "unresponsive", () => notices.add(name));
+    // The page's thread stops in a request the server holds: it answers nothing until it crashes.
+    win.webContents.executeJavaScript(HOLD_THREAD_SCRIPT).catch(() => undefined);
+    await within(hold.reached(), "the page's held request");
+    await within(
+      notices.until((list) => list.at(-1) === "unresponsive"),
+      "the hang",
+    );
     const gone = new Promise<void>((resolve) => win.webContents.once("render-process-gone", () => resolve()));
     control.crashRenderer(win.webContents);
     await within(gone, "the crash");
+    hold.release();
+    const crashedAt = notices.list.indexOf("render-process-gone");
     // The next document gets a new page: by then the crashed page's last check has long failed.
     await win.loadURL(`${origin}/plain`);
     assert.equal(await win.webContents.executeJavaScript("document.title"), "plain");
-    assert.deepEqual(notices, ["unresponsive", "render-process-gone"]);
+    const before = notices.list.slice(0, crashedAt);
+    const after = notices.list.slice(crashedAt + 1);
+    assert.ok(inRounds(before, ["unresponsive", "responsive"]) && before.at(-1) === "unresponsive", `the page was hung when it crashed: ${notices.list.join(", ")}`);
+    // Only the new page may report after the crash, and a new page's first report is a hang of its own.
+    assert.ok(inRounds(after, ["unresponsive", "responsive"]), `the crashed page's hang is never reported ended: ${notices.list.join(", ")}`);
   });
 
   test("a popup the page opens past the runtime's window-open path is closed, and loads nothing", async () => {

@@ -17,7 +17,8 @@ import { createChromiumRenderer, type ChromiumRendererOptions } from "./chromium
 import { chromium, type Browser } from "playwright-core";
 import { findChromium, chromiumMissingReason, rendererLaunchOptions } from "./find-chromium.js";
 import { NO_STORE } from "../no-store.fixture.js";
-import { endRenderedRuns } from "./rendered-runs.fixture.js";
+import { within } from "../../../../test/kit/wait.js";
+import { createRequestHold, endRenderedRuns, HOLD_THREAD_SCRIPT, inRounds, noticeLog } from "./rendered-runs.fixture.js";
 
 const CHROMIUM = findChromium();
 const SKIP: string | false = CHROMIUM === null && process.env.CI !== "true" ? chromiumMissingReason() : false;
@@ -53,6 +54,7 @@ describe("the renderer on a real Chromium", { skip: SKIP }, () => {
   const logs: string[] = [];
   // One browser for the file; each platform's renderer opens its own contexts in it.
   let browser: Promise<Browser>;
+  const hold = createRequestHold();
 
   const pages: Record<string, string> = {
     "/events": `<!doctype html><title>first</title><script>document.title = "from script";</script><p id="p">hello</p>`,
@@ -74,6 +76,7 @@ describe("the renderer on a real Chromium", { skip: SKIP }, () => {
       req.on("end", () => {
         const path = (req.url ?? "/").split("?")[0];
         seen.push({ url: path, method: req.method ?? "", cookie: req.headers.cookie ?? "", body: Buffer.concat(chunks).toString() });
+        if (hold.take(path ?? "", res)) return;
         if (path === "/set-cookie.js") {
           res.writeHead(200, { "content-type": "text/javascript", "set-cookie": "sub=resource; Path=/" });
           res.end("window.scriptRan = true;");
@@ -297,16 +300,26 @@ describe("the renderer on a real Chromium", { skip: SKIP }, () => {
     const { platform: p } = await platform(150);
     const win = new p.BrowserWindow({ show: false });
     await win.loadURL(`${origin}/events`);
-    const notices: string[] = [];
+    const notices = noticeLog();
     for (const name of ["unresponsive", "responsive"] as const) {
-      win.webContents.on(name, () => notices.push(`page ${name}`));
-      win.on(name, () => notices.push(`window ${name}`));
+      win.webContents.on(name, () => notices.add(`page ${name}`));
+      win.on(name, () => notices.add(`window ${name}`));
     }
-    const back = new Promise<void>((resolve) => win.once("responsive", () => resolve()));
-    // The page's own script holds its thread for a while.
-    win.webContents.executeJavaScript("setTimeout(() => { const end = Date.now() + 1200; while (Date.now() < end) {} }, 0)").catch(() => undefined);
-    await back;
-    assert.deepEqual(notices, ["page unresponsive", "window unresponsive", "page responsive", "window responsive"]);
+    // The page's thread stops in a request the server holds until the hang is reported.
+    win.webContents.executeJavaScript(HOLD_THREAD_SCRIPT).catch(() => undefined);
+    await within(hold.reached(), "the page's held request");
+    await within(
+      notices.until((list) => list.at(-1) === "window unresponsive"),
+      "the hang",
+    );
+    const hungAt = notices.list.length;
+    hold.release();
+    await within(
+      notices.until((list) => list.length > hungAt && list.at(-1) === "window responsive"),
+      "the hang's end",
+    );
+    assert.deepEqual(notices.list.slice(hungAt), ["page responsive", "window responsive"]);
+    assert.ok(inRounds(notices.list, ["page unresponsive", "window unresponsive", "page responsive", "window responsive"]), notices.list.join(", "));
   });
 
   test("a load the network refuses: did-fail-load with the platform's code, the error page shown in the real page", async () => {
