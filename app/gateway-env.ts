@@ -8,9 +8,9 @@ import * as nodePath from "node:path";
 import { runToolSync, type ToolRunnerSync } from "./run-tool.js";
 import { errorMessage } from "./error-message.js";
 import { guardedLog } from "./log-sink.js";
-import { readSystemProxyEnvironment } from "./system-proxy-env.js";
-import type { PathMergeRecord } from "./mac-env.js";
-import { HOME_ENV_VAR } from "./home-dir.js";
+import { readSystemProxyEnvironment } from "./start-up/system-proxy-env.js";
+import type { PathMergeRecord } from "./start-up/mac-env.js";
+import { HOME_ENV_VAR } from "./start-up/home-dir.js";
 import { boundedTextReader } from "./bounded-file-read.js";
 
 /** An environment as the gateway child receives it. */

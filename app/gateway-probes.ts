@@ -6,7 +6,7 @@
 import * as http from "node:http";
 import { errorMessage } from "./error-message.js";
 import { guardedLog, type LogSink } from "./log-sink.js";
-import { classifyGatewayReadiness, type GatewayReadiness } from "./instance-guard.js";
+import { classifyGatewayReadiness, type GatewayReadiness } from "./start-up/instance-guard.js";
 import { GATEWAY_STATUS_PATH, HEALTH_IDENTITY_PATH, READY_PATH } from "./runtime/gateway/gateway-interfaces.js";
 import {
   classifyPortOwner,

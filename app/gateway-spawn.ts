@@ -18,7 +18,7 @@ import * as nodePath from "node:path";
 import { errorMessage } from "./error-message.js";
 import { closeQuietly } from "./close-quietly.js";
 import { guardedLog } from "./log-sink.js";
-import { openLaunchLogFile, type LaunchLogFs } from "./launch-log.js";
+import { openLaunchLogFile, type LaunchLogFs } from "./start-up/launch-log.js";
 import { rotateLaunchLog, type RotateFs } from "./gateway-wait.js";
 import { pathFallbackRefused } from "./find-bin.js";
 import { SPAWN_MARKER, PRUNED_BACKEND_MESSAGE, backendRootOf, describeIncompleteBundle, launchBlockingBundleParts, type BundleFs } from "./bundle-integrity.js";

@@ -3,7 +3,7 @@
 // message box, the tunnel keeper, the family takeover and the token sources.
 // They read the state record only through the getters they are handed.
 import { createTunnelKeeper, type TunnelKeeper } from "./runtime/gateway/tunnel-keeper.js";
-import { HOME_ENV_VAR } from "./home-dir.js";
+import { HOME_ENV_VAR } from "./start-up/home-dir.js";
 import { findSshBin } from "./find-bin.js";
 import { withoutEnvNames } from "./gateway-env.js";
 import { createLaunchPreflight } from "./runtime/gateway/launch-preflight.js";

@@ -5,7 +5,7 @@
 // the signature of each such member once; no record of all of them exists at
 // run time, and each owner's record type picks its own members from it.
 import type { GatewayOwnership, LockHolderVerdict } from "./gateway-recovery.js";
-import type { GatewayReadiness } from "./instance-guard.js";
+import type { GatewayReadiness } from "./start-up/instance-guard.js";
 import type { PortBinding, PortOwner, PortOwnerHolder } from "./runtime/gateway/port-owner.js";
 import type { GatewayChildProcess, GatewayStartFailure, LivenessMonitor, LoadingPageQuery, SupervisedWindow } from "./gateway-supervisor-types.js";
 import type { LogSink } from "./log-sink.js";

@@ -9,7 +9,7 @@
 // start-up files a start-failure record, and the wait ends at its next poll
 // instead of polling the port until its deadline.
 import * as nodeFs from "node:fs";
-import { openLaunchLogFile, type LaunchLogFs } from "./launch-log.js";
+import { openLaunchLogFile, type LaunchLogFs } from "./start-up/launch-log.js";
 import { maskTokens } from "./token-mask.js";
 import { errorMessage } from "./error-message.js";
 import { describeGatewayFailure } from "./gateway-failure-wording.js";

@@ -16,21 +16,21 @@ import {
   gatewayLogPath as resolveLaunchLogPath,
   type LaunchLogConsole,
   type WatchedConsoleStream,
-} from "./launch-log.js";
-import { installEarlyBootGuard } from "./early-boot-guard.js";
+} from "./start-up/launch-log.js";
+import { installEarlyBootGuard } from "./start-up/early-boot-guard.js";
 import { seedRenamedStore } from "./store-rename.js";
 import { STORE_FILE_MODE, tightenStoreFileMode } from "./store-file-mode.js";
 import { SETTINGS_STORE_NAME, STORE_FILE_NAME } from "./settings-store.js";
 import { SETTINGS_DEFAULTS } from "./shell-settings.js";
 import { planFreshInstallHotkeySeed } from "./hotkey-seed.js";
-import { resolveHome } from "./home-dir.js";
-import { findConfiguredDashboardPort } from "./data-home.js";
+import { resolveHome } from "./start-up/home-dir.js";
+import { findConfiguredDashboardPort } from "./start-up/data-home.js";
 import { isSelectablePort, legacyMigrationPort, migrateRemoteHostConfig, selectLaunchPort } from "./host-config.js";
 import { isLocalGatewayEnabled } from "./local-gateway.js";
-import { readBakedEdition, type BakedEdition } from "./edition.js";
-import { identityFamily } from "./instance-guard.js";
+import { readBakedEdition, type BakedEdition } from "./start-up/edition.js";
+import { identityFamily } from "./start-up/instance-guard.js";
 import { onQuitForUpdate } from "./close-action.js";
-import { describeSingletonLock, singleInstanceLostLine } from "./singleton-lock.js";
+import { describeSingletonLock, singleInstanceLostLine } from "./start-up/singleton-lock.js";
 import { createEntryOperations, type AppWindowHost, type InternalSecretReader, type WindowLifecycle } from "./entry-operations.js";
 import type { EntryPlatform, NativeLoggingResult, PreReadyCollaborators, PreReadyEntryState } from "./pre-ready-types.js";
 

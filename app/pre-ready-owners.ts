@@ -6,6 +6,6 @@
 export { hostsDashboard } from "./dashboard-session.js";
 export { createDeepLinkHandler } from "./deep-link-handler.js";
 export { installDeepLinks, installNavigateReady } from "./deep-link-install.js";
-export { applyAuthServerAllowlist } from "./auth-allowlist.js";
-export { logUnhandledRejection } from "./last-resort-handlers.js";
+export { applyAuthServerAllowlist } from "./start-up/auth-allowlist.js";
+export { logUnhandledRejection } from "./start-up/last-resort-handlers.js";
 export { armCrashCollectorAtLaunch, initNativeLoggingAtLaunch } from "./diagnostics-arming.js";

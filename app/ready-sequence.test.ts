@@ -25,7 +25,7 @@ import {
 import type { ReadyCollaborators } from "./ready-collaborators.js";
 import type { HealthProbe } from "./upgrade-cache-clear.js";
 import { READY_STEPS, readyStepNumber, type ReadyStepName } from "./runtime/ready/ready-steps.js";
-import { MESSAGE as SANDBOX_MESSAGE } from "./chromium-sandbox-notice.js";
+import { MESSAGE as SANDBOX_MESSAGE } from "./start-up/chromium-sandbox-notice.js";
 import { flushTurns } from "../test/kit/virtual-clock.js";
 import { runQuietEntry } from "../test/kit/quiet-entry.js";
 

@@ -14,7 +14,7 @@ import { createHeadlessPlatform, type HeadlessOs } from "./platform/headless/ind
 import { settingsStorePort } from "./settings-store.js";
 import { buildModuleLoadFactories } from "./module-load-factories.js";
 import { wireShell } from "./shell-wiring.js";
-import { installLastResortHandlers } from "./last-resort-handlers.js";
+import { installLastResortHandlers } from "./start-up/last-resort-handlers.js";
 import { freeLoopbackPort } from "../test/kit/stand-in-gateway.js";
 import { flushTurns } from "../test/kit/virtual-clock.js";
 import { runQuietEntry } from "../test/kit/quiet-entry.js";
@@ -93,7 +93,7 @@ test("the last-resort handlers log an uncaught exception and an unhandled reject
 });
 
 test("in a real process, an exception thrown in a timer callback is logged and the process keeps running", () => {
-  const module = pathToFileURL(join(import.meta.dirname, "last-resort-handlers.js")).href;
+  const module = pathToFileURL(join(import.meta.dirname, "start-up", "last-resort-handlers.js")).href;
   const script = [
     `const { installLastResortHandlers } = await import(${JSON.stringify(module)});`,
     `installLastResortHandlers({ gerror: (line) => console.log(line.split("\\n")[0]) });`,

@@ -7,10 +7,10 @@
 import type { Platform } from "./platform/index.js";
 import type { PreReadyEntryResult } from "./pre-ready-entry.js";
 import type { ModuleLoadFactories } from "./module-load-factories.js";
-import type { QuitGate } from "./quit-gate.js";
-import { installLastResortHandlers, type ProcessFailureNotices } from "./last-resort-handlers.js";
+import type { QuitGate } from "./start-up/quit-gate.js";
+import { installLastResortHandlers, type ProcessFailureNotices } from "./start-up/last-resort-handlers.js";
 import { createReadySequence, type ReadyRegistrar, type ReadySequence, type ReadySequenceDeps, type ReadyStepReport } from "./ready-sequence.js";
-import { createQuitOrder, installQuitOrder } from "./quit-order.js";
+import { createQuitOrder, installQuitOrder } from "./start-up/quit-order.js";
 import { errorMessage } from "./error-message.js";
 
 /** The registrar as the wiring uses it; operations not in this build are absent. */

@@ -7,15 +7,15 @@
 // this run spawned. SIGUSR1 opens no debugger (debugger-signal.ts; a packaged
 // build also has its inspector switches fused off, see the README).
 // First, so the debugger signal is refused before anything else loads.
-import "./debugger-signal-guard.js";
+import "./start-up/debugger-signal-guard.js";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createElectronPlatform } from "./platform/electron.js";
 import { settingsStorePort } from "./settings-store.js";
 import { startShell } from "./main.js";
 import type { Platform } from "./platform/index.js";
-import { createStageRelay } from "./start-stage-relay.js";
-import { QUIT_SIGNALS } from "./quit-signals.js";
+import { createStageRelay } from "./start-up/start-stage-relay.js";
+import { QUIT_SIGNALS } from "./start-up/quit-signals.js";
 
 const DIST = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const electronPlatform = createElectronPlatform({ store: settingsStorePort });

@@ -33,7 +33,7 @@
 // to the stand-in's launcher) and this file names that directory as the
 // platform's resources directory, where launcher discovery looks first.
 // First, so the debugger signal is refused before anything else loads.
-import "./debugger-signal-guard.js";
+import "./start-up/debugger-signal-guard.js";
 import { closeSync, openSync, readFileSync } from "node:fs";
 import { isatty } from "node:tty";
 import { createRequire } from "node:module";
@@ -41,15 +41,15 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createHeadlessPlatform } from "./platform/headless/index.js";
 import { settingsStorePort } from "./settings-store.js";
-import { localRunHome } from "./home-dir.js";
+import { localRunHome } from "./start-up/home-dir.js";
 import { startShell } from "./main.js";
-import { saveLaterBundleCache } from "./later-bundle.js";
-import { SPLASH_SHOWN_LINE } from "./start-stage-lines.js";
-import { QUIT_SIGNALS } from "./quit-signals.js";
-import { createTerminalRelease } from "./terminal-release.js";
+import { saveLaterBundleCache } from "./start-up/later-bundle.js";
+import { SPLASH_SHOWN_LINE } from "./start-up/start-stage-lines.js";
+import { QUIT_SIGNALS } from "./start-up/quit-signals.js";
+import { createTerminalRelease } from "./start-up/terminal-release.js";
 import type { PreReadyEntryResult } from "./pre-ready-entry.js";
 import type { Platform } from "./platform/index.js";
-import type { StageRelay } from "./start-stage-relay.js";
+import type { StageRelay } from "./start-up/start-stage-relay.js";
 
 const DIST = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const CHECKOUT = resolve(DIST, "..");
@@ -149,7 +149,7 @@ const platform: Platform = {
  * The system's Chromium as the local run's pages use it: found on PATH or CHROMIUM_PATH, and rendering every page
  * of this runtime once asked. Its modules load only when the run asks for them, after the lock.
  */
-function localRunBrowser(control: typeof headless.control): import("./local-run-pages.js").LocalRunBrowser {
+function localRunBrowser(control: typeof headless.control): import("./start-up/local-run-pages.js").LocalRunBrowser {
   // Literal loads, so the bundler finds them for the later bundle.
   const finder = (): typeof import("./platform/headless/renderer/find-chromium.js") =>
     createRequire(import.meta.url)("./platform/headless/renderer/find-chromium.js") as typeof import("./platform/headless/renderer/find-chromium.js");
@@ -204,7 +204,7 @@ function runUntilQuit(): void {
   entryRef.current = entry;
   const { factories, ready } = entry;
   if (!factories || !ready) return;
-  const { createStageRelay } = createRequire(import.meta.url)("./start-stage-relay.js") as typeof import("./start-stage-relay.js");
+  const { createStageRelay } = createRequire(import.meta.url)("./start-up/start-stage-relay.js") as typeof import("./start-up/start-stage-relay.js");
   stageLines = createStageRelay((line) => {
     console.log(line);
     // The start's functions are compiled once the splash is on screen, and the gateway's boot leaves the
@@ -212,7 +212,7 @@ function runUntilQuit(): void {
     if (line === SPLASH_SHOWN_LINE) setImmediate(() => saveLaterBundleCache(entry.glog));
   });
   // Loaded once the lock is won, before ready makes the first page: a losing launch loads only the path to the lock.
-  const { startLocalPages } = createRequire(import.meta.url)("./local-run-pages.js") as typeof import("./local-run-pages.js");
+  const { startLocalPages } = createRequire(import.meta.url)("./start-up/local-run-pages.js") as typeof import("./start-up/local-run-pages.js");
   const pages = startLocalPages({
     control: headless.control,
     browser: localRunBrowser(headless.control),
@@ -221,7 +221,7 @@ function runUntilQuit(): void {
     paintsDir: join(dirname(userDataDir), "paints"),
     showWindows: SHOW_WINDOWS,
   });
-  const answers = createRequire(import.meta.url)("./local-run-answers.js") as typeof import("./local-run-answers.js");
+  const answers = createRequire(import.meta.url)("./start-up/local-run-answers.js") as typeof import("./start-up/local-run-answers.js");
   const asker = process.stdin.isTTY ? answers.createTerminalAsker(process.stdin, process.stdout) : null;
   const print = (line: string): void => console.log(line);
   answered.showMessageBox = answers.answeredMessageBoxes({ dialog: headless.platform.dialog, control: headless.control, asker, print });

@@ -3,7 +3,7 @@
 // its click, which shows the main window as the menu's first item does.
 import { join } from "node:path";
 import { errorMessage } from "./error-message.js";
-import { identityFamily } from "./instance-guard.js";
+import { identityFamily } from "./start-up/instance-guard.js";
 import type { MenuConstructor, MenuItemOptions } from "./platform/menu.js";
 import type { PlatformTray, TrayConstructor } from "./platform/tray.js";
 import type { TrayIconDeps } from "./runtime/window/window-collaborators.js";

@@ -21,7 +21,7 @@ import type { BaseNativeWindow } from "./platform/window.js";
 import type { ChromeRequestOperations } from "./window-chrome-requests.js";
 import type { BrowserPanelOperations } from "./browser-panel-requests.js";
 import { openPathHardened } from "./open-path.js";
-import { identityFamily } from "./instance-guard.js";
+import { identityFamily } from "./start-up/instance-guard.js";
 import type { DashboardWindow } from "./runtime/window/dashboard-window.js";
 import { createWindowLookups, type WindowLookups } from "./runtime/window/window-lookups.js";
 import { createWindowContents, type WindowContents } from "./runtime/window/window-contents.js";

@@ -54,7 +54,7 @@ const ENTRY = join(CHECKOUT, "dist", "app", "start-headless.cjs");
 const HEADLESS_PLATFORM = join(CHECKOUT, "dist", "app", "platform", "headless", "index.js");
 const STAND_IN = join(CHECKOUT, "dist", "stand-in", "gateway", "veltodrune");
 /** The console lines the timeline keys on, as the shell writes them. */
-const { SPLASH_SHOWN_LINE, CONNECTED_AGAIN_LINE } = await import(pathToFileURL(join(CHECKOUT, "dist", "app", "start-stage-lines.js")).href);
+const { SPLASH_SHOWN_LINE, CONNECTED_AGAIN_LINE } = await import(pathToFileURL(join(CHECKOUT, "dist", "app", "start-up", "start-stage-lines.js")).href);
 
 const RUNS = Math.floor(option("--runs", 10));
 const LAUNCH_RUNS = Math.floor(option("--launch-runs", 7));
@@ -68,7 +68,7 @@ if (!existsSync(ENTRY)) {
   process.exit(2);
 }
 // Where the later bundle's code cache lives, as its loader names it.
-const { CODE_CACHE_SUFFIX, LATER_BUNDLE_FILE } = await import(pathToFileURL(join(CHECKOUT, "dist", "app", "later-bundle.js")).href);
+const { CODE_CACHE_SUFFIX, LATER_BUNDLE_FILE } = await import(pathToFileURL(join(CHECKOUT, "dist", "app", "start-up", "later-bundle.js")).href);
 const LATER_BUNDLE_CACHE = join(CHECKOUT, "dist", "app", `${LATER_BUNDLE_FILE}${CODE_CACHE_SUFFIX}`);
 
 const work = mkdtempSync(join(tmpdir(), "bench-start-"));

@@ -37,7 +37,7 @@ import { access, readFile, rm, writeFile } from "node:fs/promises";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 // The names the loader of the later bundle uses (built by tsc before this runs).
-import { CODE_CACHE_SUFFIX, LATER_BUNDLE_FILE } from "../dist/app/later-bundle.js";
+import { CODE_CACHE_SUFFIX, LATER_BUNDLE_FILE } from "../dist/app/start-up/later-bundle.js";
 
 const CHECKOUT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const DIST_APP = join(CHECKOUT, "dist", "app");
@@ -94,7 +94,7 @@ const startPath = {
     });
     builder.onResolve({ filter: new RegExp(`^${LATER}`) }, (args) => ({ path: args.path.slice(LATER.length), namespace: "after-lock" }));
     builder.onLoad({ filter: /.*/, namespace: "after-lock" }, (args) => ({
-      contents: `module.exports = require("./later-bundle.js").loadLater(${JSON.stringify(args.path)});`,
+      contents: `module.exports = require("./start-up/later-bundle.js").loadLater(${JSON.stringify(args.path)});`,
       loader: "js",
       resolveDir: DIST_APP,
     }));

@@ -10,7 +10,7 @@ import { appendFileSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSyn
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { CODE_CACHE_SUFFIX, LATER_BUNDLE_FILE } from "../app/later-bundle.js";
+import { CODE_CACHE_SUFFIX, LATER_BUNDLE_FILE } from "../app/start-up/later-bundle.js";
 
 const DIST = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const CHECKOUT = resolve(DIST, "..");

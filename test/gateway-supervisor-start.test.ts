@@ -9,7 +9,7 @@ import { freeLoopbackPort, isLiveProcess, startStandInGateway, stopAllStandInGat
 import { startForeignListener, stopAllForeignListeners } from "./kit/foreign-listener.js";
 import { createSupervisorHarness, memoryStore, removeTempDirs, tempDir, type Harness } from "./kit/supervisor-harness.js";
 import type { GatewayStartState } from "../app/gateway-supervisor.js";
-import { gatewayStageLine } from "../app/start-stages.js";
+import { gatewayStageLine } from "../app/start-up/start-stages.js";
 
 const harnesses: Harness[] = [];
 function harness(options: Parameters<typeof createSupervisorHarness>[0]): Harness {

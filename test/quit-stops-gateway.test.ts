@@ -4,7 +4,7 @@
 import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { createHeadlessPlatform } from "../app/platform/headless/index.js";
-import { createQuitGate } from "../app/quit-gate.js";
+import { createQuitGate } from "../app/start-up/quit-gate.js";
 import { createPortHolders, portBindable } from "../app/runtime/gateway/port-holders.js";
 import { probePortBinding } from "../app/runtime/gateway/port-owner.js";
 import { createShutdown, type GatewayChild } from "../app/runtime/gateway/shutdown.js";

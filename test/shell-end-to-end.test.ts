@@ -20,13 +20,13 @@ import { createPortHolders, portBindable } from "../app/runtime/gateway/port-hol
 import { readLogTail } from "../app/gateway-wait.js";
 import { FAILURE_TAIL_LINES } from "../app/runtime/gateway/connect-failure-model.js";
 import { createLoadTrace } from "./kit/load-trace.js";
-import { CODE_CACHE_SUFFIX, LATER_BUNDLE_FILE } from "../app/later-bundle.js";
+import { CODE_CACHE_SUFFIX, LATER_BUNDLE_FILE } from "../app/start-up/later-bundle.js";
 import { WAIT_MS } from "./kit/wait.js";
 import { chromiumSkip } from "./kit/chromium.js";
 import { endProcessesWithEnv } from "./kit/process-census.js";
 import { ptySkip, runOnTerminal, type PtyRun } from "./kit/pty-run.js";
 import { isExecutable, osToolSkip } from "./kit/os-tool.js";
-import { DEBUGGER_SIGNAL_REFUSED } from "../app/debugger-signal.js";
+import { DEBUGGER_SIGNAL_REFUSED } from "../app/start-up/debugger-signal.js";
 
 const DIST = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const START_HEADLESS = join(DIST, "app", "start-headless.cjs");

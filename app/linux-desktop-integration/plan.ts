@@ -3,7 +3,7 @@
 // entry of the mounted image is the source, how the user's launcher is
 // composed, and where the launcher and the icons go. Pure, except that reading
 // the packed entry lists and reads the image's mount directory.
-import { TRUTHY } from "../disable-gpu.js";
+import { TRUTHY } from "../start-up/disable-gpu.js";
 
 export { TRUTHY };
 

@@ -3,7 +3,7 @@
 // It takes the launcher's name as its process title, so `ps -o command=` shows
 // "<launcher path> <subcommand> [options...]" as for the real launcher.
 // SIGUSR1 opens no debugger here either: the guard is the first module to run.
-import "../../app/debugger-signal-guard.js";
+import "../../app/start-up/debugger-signal-guard.js";
 import { parseOptions } from "./cli-args.js";
 import { parsePort, resolveDataHome } from "./home-paths.js";
 import { createProcessFacts } from "./process-facts.js";

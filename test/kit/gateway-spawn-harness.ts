@@ -5,10 +5,10 @@
 import { mkdtempSync, mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { appendLaunchLogEntry, createLaunchLog } from "../../app/launch-log.js";
+import { appendLaunchLogEntry, createLaunchLog } from "../../app/start-up/launch-log.js";
 import { createGatewaySpawn, spawnGatewayChild, type GatewaySpawn, type GatewaySpawnDeps } from "../../app/gateway-spawn.js";
 import { createBackendWait, type BackendWait, type BootWaitWindow } from "../../app/gateway-backend-wait.js";
-import { resolveHome } from "../../app/home-dir.js";
+import { resolveHome } from "../../app/start-up/home-dir.js";
 import { isProcessAlive } from "../../app/process-alive.js";
 import type { GatewayChildProcess, GatewayOwnership, GatewayStartFailure, SpawnGatewayChild, SpawnSlots } from "../../app/gateway-supervisor-types.js";
 import type { ToolResult } from "../../app/run-tool.js";

@@ -9,15 +9,15 @@ import { join } from "node:path";
 import { openSettingsStore } from "../../app/settings-store.js";
 import { readCrashLogLines, readSeenState } from "../../app/runtime/crash/persistence.js";
 import { createDisplayMemory } from "../../app/app-window-span.js";
-import { findConfiguredDashboardPort } from "../../app/data-home.js";
+import { findConfiguredDashboardPort } from "../../app/start-up/data-home.js";
 import { readPolicyGovernance, POLICY_FILE } from "../../app/runtime/update/policy-source.js";
 import { readLogTail } from "../../app/gateway-wait.js";
 import { seedRenamedStore, legacyStoreFile } from "../../app/store-rename.js";
 import { readTextCapped } from "../../app/runtime/gateway/windows-process.js";
-import { loadBundle } from "../../app/later-bundle.js";
+import { loadBundle } from "../../app/start-up/later-bundle.js";
 import { createListenerSecretFiles } from "../../app/listener-secrets.js";
-import { readBakedEdition } from "../../app/edition.js";
-import { readBakedAuthServerAllowlist } from "../../app/auth-allowlist.js";
+import { readBakedEdition } from "../../app/start-up/edition.js";
+import { readBakedAuthServerAllowlist } from "../../app/start-up/auth-allowlist.js";
 import { readRegularFile } from "../../app/linux-desktop-integration/run.js";
 
 export interface IrregularReader {

@@ -14,7 +14,7 @@ import { otherUserSkip, runAsNobody } from "../../../test/kit/other-user.js";
 import { boxText, choose, createHarness, dismiss, homeShown, nextBox, removeTempDirs, tempDir } from "../../../test/kit/holder-decision-harness.js";
 import { dataHomeLabel } from "./conflict-outcome.js";
 import { manualQuitPrompt } from "./family-takeover.js";
-import { FAMILY_META } from "../../instance-guard.js";
+import { FAMILY_META } from "../../start-up/instance-guard.js";
 
 after(async () => {
   await stopAllStandInGateways();

@@ -9,7 +9,7 @@
 import type { ToolRunner } from "../../run-tool.js";
 import { guardedLog, type LogSink } from "../../log-sink.js";
 import { errorMessage } from "../../error-message.js";
-import { FAMILY_META, type FamilyNames, type GatewayAction, type KnownFamily } from "../../instance-guard.js";
+import { FAMILY_META, type FamilyNames, type GatewayAction, type KnownFamily } from "../../start-up/instance-guard.js";
 import { dataHomeLabel, type ConflictOutcome } from "./conflict-outcome.js";
 import { stopCommandFor } from "./stop-command-text.js";
 import type { GatewayMessageBox, MessageBoxService } from "./message-box.js";

@@ -3,7 +3,7 @@
 // (/api/ready). One plain GET each, sent without credentials, abandoned after
 // 2000 ms without an answer or without further data. None of them fails.
 import type * as http from "node:http";
-import { classifyGatewayReadiness, type GatewayReadiness } from "../../instance-guard.js";
+import { classifyGatewayReadiness, type GatewayReadiness } from "../../start-up/instance-guard.js";
 
 export const PORT_PROBE_TIMEOUT_MS = 2000;
 /** A body larger than this is not a gateway's answer; reading stops there. */

@@ -12,7 +12,7 @@ import { otherUserSkip, runAsNobody } from "../../../test/kit/other-user.js";
 import { boxText, choose, createHarness, dismiss, removeTempDirs, tempDir } from "../../../test/kit/holder-decision-harness.js";
 import { posix } from "node:path";
 import { INCUMBENT_RETRY_STATUS, type GatewayOwnership, type LockHolderVerdict } from "../../gateway-recovery.js";
-import type { GatewayReadiness } from "../../instance-guard.js";
+import type { GatewayReadiness } from "../../start-up/instance-guard.js";
 import { instantSleep } from "../../../test/kit/holder-decision-harness.js";
 import { bundleGatewayAnswerOf, createHolderDecision, maskedHolders, type BundleGatewayAnswer, type HolderDecisionDeps } from "./holder-decision.js";
 import type { PortBinding, PortOwner, PortOwnerHolder } from "./port-owner.js";

@@ -11,7 +11,7 @@
 // subject again first. The one slot it writes is the ownership of an adopted
 // gateway; spawning, quitting and failure dialogs are the supervisor's.
 import { errorMessage } from "../../error-message.js";
-import { readBakedEdition as readEditionFile } from "../../edition.js";
+import { readBakedEdition as readEditionFile } from "../../start-up/edition.js";
 import {
   INCUMBENT_RETRY_STATUS,
   classifyAdoptedGateway,
@@ -22,7 +22,7 @@ import {
   type LockHolderVerdict,
 } from "../../gateway-recovery.js";
 import { getRemoteHostConfig, type HostConfigReader, type RemoteHostRecord } from "../../host-config.js";
-import { decideGatewayAction, type GatewayReadiness } from "../../instance-guard.js";
+import { decideGatewayAction, type GatewayReadiness } from "../../start-up/instance-guard.js";
 import { guardedLog, type LogSink } from "../../log-sink.js";
 import { maskTokens } from "../../token-mask.js";
 import { maskCommandLine } from "../../command-line-mask.js";

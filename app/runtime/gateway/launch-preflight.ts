@@ -10,10 +10,10 @@ import { guardedLog } from "../../log-sink.js";
 import { runToolSync, type ToolRunnerSync } from "../../run-tool.js";
 import { findVeltodruneBin } from "../../find-bin.js";
 import { launchBlockingBundleParts } from "../../bundle-integrity.js";
-import { resolveGatewayPath, type PathMergeRecord } from "../../mac-env.js";
-import { describeSandboxProfileNeed, type DescribeSandboxProfileNeed } from "../../sandbox-profile.js";
+import { resolveGatewayPath, type PathMergeRecord } from "../../start-up/mac-env.js";
+import { describeSandboxProfileNeed, type DescribeSandboxProfileNeed } from "../../start-up/sandbox-profile.js";
 
-export type { DescribeSandboxProfileNeed, SandboxProfileNeed } from "../../sandbox-profile.js";
+export type { DescribeSandboxProfileNeed, SandboxProfileNeed } from "../../start-up/sandbox-profile.js";
 
 export interface PreflightFs {
   accessSync(path: string, mode?: number): void;

@@ -11,7 +11,7 @@
 import * as nodePath from "node:path";
 import { errorMessage } from "../../error-message.js";
 import { guardedLog } from "../../log-sink.js";
-import { decideGatewayAction } from "../../instance-guard.js";
+import { decideGatewayAction } from "../../start-up/instance-guard.js";
 import {
   INCUMBENT_RETRY_STATUS,
   LOCK_HOLDER_START_GRACE_MS,

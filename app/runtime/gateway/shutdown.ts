@@ -10,7 +10,7 @@ import * as http from "node:http";
 import * as nodePath from "node:path";
 import { errorMessage } from "../../error-message.js";
 import { guardedLog } from "../../log-sink.js";
-import { secretCandidates, type HomeDirDeps } from "../../home-dir.js";
+import { secretCandidates, type HomeDirDeps } from "../../start-up/home-dir.js";
 import { waitForProcessExit, waitForServiceRebind, type GatewayOwnership } from "../../gateway-recovery.js";
 import { createListenerSecretFiles, type ListenerSecretFiles, type LocalHttpClient, type PathOps } from "../../listener-secrets.js";
 import type { ToolRunner } from "../../run-tool.js";

@@ -4,8 +4,8 @@
 // platform's shell (a POSIX shell's assignment prefix; PowerShell's
 // `$env:` assignment on Windows), so that it stops this launch's gateway.
 import * as nodePath from "node:path";
-import { shellQuote } from "../../sandbox-profile.js";
-import { HOME_ENV_VAR } from "../../home-dir.js";
+import { shellQuote } from "../../start-up/sandbox-profile.js";
+import { HOME_ENV_VAR } from "../../start-up/home-dir.js";
 
 /** The data home a command must act on, and what the default would be. */
 export interface StopCommandHome {

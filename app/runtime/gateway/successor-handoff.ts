@@ -13,7 +13,7 @@ import * as nodePath from "node:path";
 import { errorMessage } from "../../error-message.js";
 import { guardedLog, type LogSink } from "../../log-sink.js";
 import { gatewayWaitTimeoutMs } from "../../gateway-wait.js";
-import type { GatewayReadiness } from "../../instance-guard.js";
+import type { GatewayReadiness } from "../../start-up/instance-guard.js";
 import { splashPagePath } from "../../splash-page.js";
 import { canOfferLocalStart as offersLocalStart } from "../../local-start-offer.js";
 import type { LoadingPageQuery, LivenessMonitor, SupervisedWindow } from "../../gateway-supervisor-types.js";

@@ -7,7 +7,7 @@ import assert from "node:assert/strict";
 import * as nodePath from "node:path";
 import type { ToolResult, ToolRunner } from "../../run-tool.js";
 import type { GatewayOwnership } from "../../gateway-recovery.js";
-import type { GatewayReadiness } from "../../instance-guard.js";
+import type { GatewayReadiness } from "../../start-up/instance-guard.js";
 import { boxText, choose, dismiss, instantSleep, nextBox, removeTempDirs, tempDir } from "../../../test/kit/holder-decision-harness.js";
 import { createHeadlessPlatform } from "../../platform/headless/index.js";
 import { createHolderDecision } from "./holder-decision.js";

@@ -3,7 +3,7 @@
 // integration, the macOS launch services registration and the app bundle watch.
 import type { LogSink } from "../../log-sink.js";
 import { errorMessage } from "../../error-message.js";
-import { describeFailure } from "../../early-boot-guard.js";
+import { describeFailure } from "../../start-up/early-boot-guard.js";
 import { resolveLinuxInstall } from "../../auto-update-lane.js";
 import { readExternallyManaged } from "../../externally-managed.js";
 import { handedIn, type StepVerdict } from "./step-runner.js";

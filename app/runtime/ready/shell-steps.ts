@@ -1,7 +1,7 @@
 // The ready steps of the shell's own parts: the page bridge, the tray, the main
 // window, the sandbox notice over it, the summon hotkey, the update channels
 // and, last, the activation handler.
-import { startChromiumSandboxNotice } from "../../chromium-sandbox-notice.js";
+import { startChromiumSandboxNotice } from "../../start-up/chromium-sandbox-notice.js";
 import { findVeltodruneBin } from "../../find-bin.js";
 import { handedIn, type StepVerdict } from "./step-runner.js";
 import { mainWindowOf, type ReadyRun } from "./ready-state.js";

@@ -1,7 +1,7 @@
 // The release channel the edition requires the updater to follow: an LTS build
 // follows "lts", its own channel; a production build has none, and the user's
 // preference decides. The edition is read once, when the getter is made.
-import { EDITION_LTS, readBakedEdition } from "../../edition.js";
+import { EDITION_LTS, readBakedEdition } from "../../start-up/edition.js";
 
 export const LTS_UPDATE_CHANNEL = "lts";
 

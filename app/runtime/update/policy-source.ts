@@ -6,7 +6,7 @@
 // running an update command over a provider is the unsafe direction.
 import * as nodeFs from "node:fs";
 import * as nodePath from "node:path";
-import { resolveHome } from "../../home-dir.js";
+import { resolveHome } from "../../start-up/home-dir.js";
 import { isJsonObject } from "../../json-object.js";
 import { boundedTextReader } from "../../bounded-file-read.js";
 

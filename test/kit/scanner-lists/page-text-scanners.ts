@@ -21,9 +21,9 @@ import { nameFromTitle, parseRenameAnswer } from "../../../app/runtime/window/re
 import { portFromAnswer } from "../../../app/runtime/window/connection-port-form.js";
 import { withSafeReload } from "../../../app/runtime/window/renderer-recovery.js";
 import { classifyNavigation } from "../../../app/external-scheme.js";
-import { gatewayPageKind } from "../../../app/start-stages.js";
+import { gatewayPageKind } from "../../../app/start-up/start-stages.js";
 import { lookUpText } from "../../../app/context-menu.js";
-import { isKnownPublicSuffix, parseAuthServerAllowlist } from "../../../app/auth-allowlist.js";
+import { isKnownPublicSuffix, parseAuthServerAllowlist } from "../../../app/start-up/auth-allowlist.js";
 import { dashboardRetryPath } from "../../../app/token-retry.js";
 import { rememberedPath } from "../../../app/runtime/gateway/user-restart.js";
 import { classifyUrl } from "../../../app/pane-asset-journal.js";

@@ -21,7 +21,7 @@ import { deepLinkFromArgv, resolveDeepLink } from "../../../app/deep-link.js";
 import { describeSshFailure, parseTokenFromStdout } from "../../../app/remote-token.js";
 import { descendantPids, launchdServicePids, parseLsofPids } from "../../../app/runtime/gateway/port-holders.js";
 import { describeExecFailure, parseNetstatListenPids, pyvenvBaseInterpreters, unwrapWmicProcessIdentity } from "../../../app/runtime/gateway/windows-process.js";
-import { parseExceptionsList, proxyEnvFromScutilOutput, topLevelKeys } from "../../../app/system-proxy-env.js";
+import { parseExceptionsList, proxyEnvFromScutilOutput, topLevelKeys } from "../../../app/start-up/system-proxy-env.js";
 import { commandLineTokens, strictWindowsArguments, veltodruneCommandShape } from "../../../app/runtime/gateway/process-identity.js";
 import { renderUpdaterArg } from "../../../app/update-logger.js";
 import { consoleText, formatFrameNavigate, safeUrl, sanitizeLogText } from "../../../app/frame-load-log.js";

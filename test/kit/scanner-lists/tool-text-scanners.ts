@@ -6,22 +6,22 @@
 import type { Scanner } from "../text-growth.js";
 import { listensInTable } from "../../../app/platform/headless/unix-listeners.js";
 import { parseLockTarget as parseHeadlessLockTarget } from "../../../app/platform/headless/single-instance.js";
-import { parseLockTarget } from "../../../app/singleton-lock.js";
+import { parseLockTarget } from "../../../app/start-up/singleton-lock.js";
 import { parseCliJsonObject } from "../../../app/runtime/gateway/home-lock.js";
 import { managedVersionOf } from "../../../app/runtime/update/managed-exec.js";
 import { integerFromText } from "../../../app/runtime/gateway/pid-text.js";
 import { parsePositionRecord } from "../../../app/tobble/petPosition.js";
 import { parseDesktopEntry } from "../../../app/linux-desktop-integration/plan.js";
 import { readPublishAnswer } from "../../../app/linux-desktop-integration/metadata-helper.js";
-import { parseChoice } from "../../../app/local-run-answers.js";
+import { parseChoice } from "../../../app/start-up/local-run-answers.js";
 import { portConflictText } from "../../../app/runtime/gateway/connect-failure-model.js";
-import { isUnrepresentableCidr, isUnrepresentableWildcard, toNoProxyEntry } from "../../../app/system-proxy-env.js";
-import { formatLaunchLogEntry } from "../../../app/launch-log.js";
+import { isUnrepresentableCidr, isUnrepresentableWildcard, toNoProxyEntry } from "../../../app/start-up/system-proxy-env.js";
+import { formatLaunchLogEntry } from "../../../app/start-up/launch-log.js";
 import { longerThan } from "../../../app/well-formed-text.js";
 import { anyBasename, ipsBelongsToApp, isOwnModule, isRuntimeShaped, normalizeName } from "../../../app/runtime/crash/ownership.js";
 import { isSecretName } from "../../../app/command-line-mask.js";
 import { isLoopbackHost } from "../../../app/pane-asset-journal.js";
-import { sanitizePathEntries } from "../../../app/mac-env.js";
+import { sanitizePathEntries } from "../../../app/start-up/mac-env.js";
 
 /** The scanners, each with the call that hands it a text. */
 export const SCANNERS: Scanner[] = [
