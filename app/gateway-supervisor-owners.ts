@@ -4,7 +4,7 @@
 // single-slot setters that owner reads or writes. `SupervisorContext` names
 // the signature of each such member once; no record of all of them exists at
 // run time, and each owner's record type picks its own members from it.
-import type { GatewayOwnership, LockHolderVerdict } from "./gateway-recovery.js";
+import type { GatewayOwnership, LockHolderVerdict } from "./gateway/gateway-recovery.js";
 import type { GatewayReadiness } from "./start-up/instance-guard.js";
 import type { PortBinding, PortOwner, PortOwnerHolder } from "./runtime/gateway/port-owner.js";
 import type { GatewayChildProcess, GatewayStartFailure, LivenessMonitor, LoadingPageQuery, SupervisedWindow } from "./gateway-supervisor-types.js";

@@ -14,7 +14,7 @@ import type { DashboardWindow } from "./runtime/window/dashboard-window.js";
 import { guardedLog, type LogSink } from "./log-sink.js";
 import { resolveHome } from "./start-up/home-dir.js";
 import { readBakedEdition, type BakedEdition } from "./start-up/edition.js";
-import { runTool, runToolSync, type ToolRunner, type ToolRunnerSync } from "./run-tool.js";
+import { runTool, runToolSync, type ToolRunner, type ToolRunnerSync } from "./gateway/run-tool.js";
 import type { GatewaySupervisorDeps, SupervisorClock, SupervisorOs, SupervisorProcess } from "./gateway-supervisor-api.js";
 import type { SupervisedWindow } from "./gateway-supervisor-owners.js";
 

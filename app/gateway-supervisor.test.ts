@@ -8,7 +8,7 @@ import type { LivenessMonitor } from "./gateway-supervisor-owners.js";
 import type { SuccessorHandoffInputs } from "./runtime/gateway/successor-handoff.js";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { ToolRunner } from "./run-tool.js";
+import type { ToolRunner } from "./gateway/run-tool.js";
 import { freeLoopbackPort, isLiveProcess } from "../test/kit/stand-in-gateway.js";
 import { createSupervisorHarness, memoryStore, removeTempDirs, tempDir } from "../test/kit/supervisor-harness.js";
 

@@ -2,7 +2,7 @@
 // the launch-port choice, the bind-port choice and the lookups by gateway URL.
 // Plain functions over the store; nothing here touches a window, a process or
 // the network.
-import { defaultedPort, portIsSchemeDefault } from "./gateway-auth-hint.js";
+import { defaultedPort, portIsSchemeDefault } from "./gateway/gateway-auth-hint.js";
 import { isJsonObject } from "./json-object.js";
 import type { LogSink } from "./log-sink.js";
 import { DEFAULT_REMOTE_BIN } from "./remote-token.js";

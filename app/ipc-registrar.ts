@@ -26,7 +26,7 @@ import { createSenderVerdicts } from "./sender-verdict.js";
 import type { AskHandler, BridgeRegistry, NoticeHandler, SyncHandler } from "./bridge-registry.js";
 import { installTokenPromptRequests } from "./token-prompt-requests.js";
 import { installRelayDruneRequests, type RelayDruneRequestsDeps } from "./relay-drune-requests.js";
-import { installGatewayRestartRequests, type GatewayRestartOperations } from "./gateway-restart-requests.js";
+import { installGatewayRestartRequests, type GatewayRestartOperations } from "./gateway/gateway-restart-requests.js";
 import { installCrashReportRequests, type CrashReportRequestsDeps } from "./crash-report-requests.js";
 import { installWindowChromeRequests, type ChromeRequestOperations } from "./window-chrome-requests.js";
 import { installExternalTerminalRequests, type ExternalTerminalRequestsDeps } from "./external-terminal-requests.js";

@@ -14,7 +14,7 @@ import { sendingTopFrame, type BridgeWindow, type RegistrarWindows } from "./sen
 import type { OpenDialogAnswer, OpenDialogOptions } from "./platform/dialog.js";
 import type { BaseNativeWindow } from "./platform/window.js";
 import type { PageContents } from "./platform/contents.js";
-import type { WslDetection } from "./wsl-discovery.js";
+import type { WslDetection } from "./gateway/wsl-discovery.js";
 import { openReferencedFile } from "./file-open.js";
 import type { PathOpener } from "./open-path.js";
 import { safeFilename } from "./download-handler.js";

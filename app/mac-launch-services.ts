@@ -8,7 +8,7 @@
 // path, with a time limit; its outcome is logged when it ends.
 import { errorMessage } from "./error-message.js";
 import { guardedLog, type LogSink } from "./log-sink.js";
-import { runTool, type ToolResult, type ToolRunner } from "./run-tool.js";
+import { runTool, type ToolResult, type ToolRunner } from "./gateway/run-tool.js";
 import { appBundlePath } from "./bundle-location.js";
 
 export const LSREGISTER_PATH = [

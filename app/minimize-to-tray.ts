@@ -5,8 +5,8 @@
 // exists. The stored switch counts only when exactly true; the desktop is
 // asked afresh at every use and only for a user who turned the switch on.
 import { errorMessage } from "./error-message.js";
-import { runTool, type ToolRunner } from "./run-tool.js";
-import { resolveSystemBinary } from "./system-binary.js";
+import { runTool, type ToolRunner } from "./gateway/run-tool.js";
+import { resolveSystemBinary } from "./gateway/system-binary.js";
 import type { ShellSettingsStore } from "./shell-settings.js";
 import type { BaseNativeWindow } from "./platform/window.js";
 import type { Log, MinimizeToTray, MinimizeToTrayState } from "./runtime/window/window-collaborators.js";

@@ -17,7 +17,7 @@ import { createIpcRegistrar, type IpcRegistrar, type IpcRegistrarDeps } from "./
 import type { RegistrarGateway, RegistrarWindows } from "./sender-checks.js";
 import { fallbackLocalPort } from "./host-config.js";
 import { saveThemeSplash, themeSplashUrl } from "./splash-theme.js";
-import { detectWsl2 } from "./wsl-discovery.js";
+import { detectWsl2 } from "./gateway/wsl-discovery.js";
 import { createGatewaySupervisor, type GatewaySupervisor, type SupervisorProcess } from "./gateway-supervisor.js";
 import { builtWindowCollaborators } from "./runtime/window/built-collaborators.js";
 import { cancelPendingTrayHide } from "./hide-to-tray.js";

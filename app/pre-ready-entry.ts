@@ -26,7 +26,7 @@ import { planFreshInstallHotkeySeed } from "./hotkey-seed.js";
 import { resolveHome } from "./start-up/home-dir.js";
 import { findConfiguredDashboardPort } from "./start-up/data-home.js";
 import { isSelectablePort, legacyMigrationPort, migrateRemoteHostConfig, selectLaunchPort } from "./host-config.js";
-import { isLocalGatewayEnabled } from "./local-gateway.js";
+import { isLocalGatewayEnabled } from "./gateway/local-gateway.js";
 import { readBakedEdition, type BakedEdition } from "./start-up/edition.js";
 import { identityFamily } from "./start-up/instance-guard.js";
 import { onQuitForUpdate } from "./close-action.js";

@@ -13,7 +13,7 @@ import type { ShellSettingsStore } from "./shell-settings.js";
 import type { DashboardWindow } from "./runtime/window/dashboard-window.js";
 import type { LogSink } from "./log-sink.js";
 import type { PortBinding } from "./runtime/gateway/port-owner.js";
-import type { LockHolderVerdict } from "./gateway-recovery.js";
+import type { LockHolderVerdict } from "./gateway/gateway-recovery.js";
 import type { BundleGatewayAnswer } from "./runtime/gateway/holder-decision.js";
 import type { SurfaceApp } from "./entry-operations.js";
 import type { GatewayAuth } from "./gateway-auth.js";

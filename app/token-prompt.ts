@@ -11,7 +11,7 @@
 import * as nodePath from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { errorMessage } from "./error-message.js";
-import type { AuthBlockKind } from "./gateway-auth-hint.js";
+import type { AuthBlockKind } from "./gateway/gateway-auth-hint.js";
 import { DEFAULT_PORT } from "./host-config.js";
 import { maskTokens } from "./token-mask.js";
 import { dashboardUrlFor, exchangeToken, isSupersededLoad, loadDashboardWithToken, viewAlive, type DashboardPageView } from "./token-retry.js";

@@ -9,7 +9,7 @@
 import type { BridgeRegistry } from "./bridge-registry.js";
 import type { PassedRecord } from "./bridge-channels.js";
 import type { ShellSettingsStore } from "./shell-settings.js";
-import { isLocalGatewayEnabled, setLocalGatewayEnabled } from "./local-gateway.js";
+import { isLocalGatewayEnabled, setLocalGatewayEnabled } from "./gateway/local-gateway.js";
 
 /** The largest badge count the shell sets. */
 export const MAX_BADGE_COUNT = 9999;

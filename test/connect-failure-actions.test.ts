@@ -6,7 +6,7 @@
 import { after, afterEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { createConnection } from "node:net";
-import { describeSpawnedGatewayTimeout } from "../app/gateway-wait.js";
+import { describeSpawnedGatewayTimeout } from "../app/gateway/gateway-wait.js";
 import { freeLoopbackPort, startStandInGateway, stopAllStandInGateways, writeStandInFaults } from "./kit/stand-in-gateway.js";
 import { removeTempDirs, scaledClock, standInResources, tempDir } from "./kit/supervisor-harness.js";
 import { createFailureRig, gatedResources, type FailureRig, type FailureRigOptions } from "./kit/failure-path-rig.js";

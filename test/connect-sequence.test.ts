@@ -14,7 +14,7 @@ import type { PageContents } from "../app/platform/contents.js";
 import type { DashboardWindow } from "../app/runtime/window/dashboard-window.js";
 import type { SupervisorClock } from "../app/gateway-supervisor.js";
 import type { ConnectFailurePath, SupervisedWindow } from "../app/gateway-supervisor-owners.js";
-import { BootWaitError } from "../app/gateway-wait.js";
+import { BootWaitError } from "../app/gateway/gateway-wait.js";
 import { freeLoopbackPort, httpStatus, stopAllStandInGateways } from "./kit/stand-in-gateway.js";
 import { loopbackServer, type LoopbackServer } from "./kit/window-shell.js";
 import { createVirtualClock, type VirtualClock } from "./kit/virtual-clock.js";

@@ -13,7 +13,7 @@ import { createSupervisorHarness, removeTempDirs, standInResources, tempDir, typ
 import { createVirtualClock } from "./kit/virtual-clock.js";
 import { intervalOn } from "./kit/virtual-interval.js";
 import type { ConnectOptions, ConnectSequence } from "../app/gateway-supervisor-owners.js";
-import type { ConnectSequenceInputs } from "../app/gateway-connect.js";
+import type { ConnectSequenceInputs } from "../app/gateway/gateway-connect.js";
 import { WAIT_MS } from "./kit/wait.js";
 
 const harnesses: Harness[] = [];

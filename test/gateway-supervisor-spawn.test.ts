@@ -7,7 +7,7 @@ import { after, afterEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { BootWaitError, describeGatewayFailure, describeSpawnedGatewayTimeout, isLiveSpawnedTimeout } from "../app/gateway-wait.js";
+import { BootWaitError, describeGatewayFailure, describeSpawnedGatewayTimeout, isLiveSpawnedTimeout } from "../app/gateway/gateway-wait.js";
 import { describeIncompleteBundle, SPAWN_MARKER } from "../app/bundle-integrity.js";
 import { freeLoopbackPort, isLiveProcess, stopAllStandInGateways } from "./kit/stand-in-gateway.js";
 import { WAIT_MS } from "./kit/wait.js";

@@ -4,7 +4,7 @@
 // not a gateway answering on the port is refused without a spawn.
 import { after, afterEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { BootWaitError } from "../app/gateway-wait.js";
+import { BootWaitError } from "../app/gateway/gateway-wait.js";
 import { freeLoopbackPort, isLiveProcess, startStandInGateway, stopAllStandInGateways } from "./kit/stand-in-gateway.js";
 import { startForeignListener, stopAllForeignListeners } from "./kit/foreign-listener.js";
 import { createSupervisorHarness, memoryStore, removeTempDirs, tempDir, type Harness } from "./kit/supervisor-harness.js";

@@ -13,7 +13,7 @@ import { takeIntervalCensus, type IntervalCensus, type LiveInterval } from "./ki
 import { chromiumSkip } from "./kit/chromium.js";
 import { endRenderedShell, startRenderedShell, type RenderedShell } from "./kit/rendered-shell.js";
 import { writeStandInFaults } from "./kit/stand-in-gateway.js";
-import { LIVENESS_INTERVAL_MS } from "../app/gateway-liveness.js";
+import { LIVENESS_INTERVAL_MS } from "../app/gateway/gateway-liveness.js";
 import { POINTER_POLL_MS } from "../app/pointer-poll-clock.js";
 import { TICK_MS as COMPANION_TICK_MS } from "../app/drune-companion/index.js";
 import { TICK_MS as APP_WINDOW_TICK_MS } from "../app/app-window-host.js";

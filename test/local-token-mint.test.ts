@@ -13,7 +13,7 @@ import { freeLoopbackPort, httpRequest, startStandInGateway, STAND_IN_LAUNCHER, 
 import { createPortHolders } from "../app/runtime/gateway/port-holders.js";
 import { createHomeLock } from "../app/runtime/gateway/home-lock.js";
 import { createTokenSources, type GatewayChildHandle } from "../app/runtime/gateway/token-sources.js";
-import { runTool } from "../app/run-tool.js";
+import { runTool } from "../app/gateway/run-tool.js";
 import { WAIT_MS } from "./kit/wait.js";
 
 const moduleDir = join(dirname(fileURLToPath(import.meta.url)), "..", "app", "runtime", "gateway");

@@ -14,13 +14,13 @@ import { symlinkSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { runTool } from "../app/run-tool.js";
+import { runTool } from "../app/gateway/run-tool.js";
 import type { SettingsStore } from "../app/platform/store.js";
 import type { NativeWindow } from "../app/platform/window.js";
 import type { DashboardWindow } from "../app/runtime/window/dashboard-window.js";
 import type { ConnectSequence } from "../app/gateway-supervisor-owners.js";
 import type { RemoteDruneFields } from "../app/remote-drune-setup.js";
-import type { ToolRunner } from "../app/run-tool.js";
+import type { ToolRunner } from "../app/gateway/run-tool.js";
 import { DATA_URL_PREFIX } from "../app/runtime/gateway/failure-dialog-page.js";
 import { MISSING_HOST_ERROR } from "../app/remote-drune-setup.js";
 import {
@@ -33,7 +33,7 @@ import {
   STOP_FAILED_MESSAGE,
   SWITCHING_STATUS,
 } from "../app/runtime/gateway/remote-switch.js";
-import { TUNNEL_STATUS } from "../app/gateway-start.js";
+import { TUNNEL_STATUS } from "../app/gateway/gateway-start.js";
 import { HOST_OK, SSH_PATH, sshdSkip, startSshd, type SshdHarness } from "./kit/sshd.js";
 import {
   freeLoopbackPort,

@@ -17,7 +17,7 @@ import { fileURLToPath } from "node:url";
 import { createInterface } from "node:readline";
 import { freeLoopbackPort, httpStatus, isLiveProcess, processCommand, startStandInGateway, stopAllStandInGateways } from "./kit/stand-in-gateway.js";
 import { createPortHolders, portBindable } from "../app/runtime/gateway/port-holders.js";
-import { readLogTail } from "../app/gateway-wait.js";
+import { readLogTail } from "../app/gateway/gateway-wait.js";
 import { FAILURE_TAIL_LINES } from "../app/runtime/gateway/connect-failure-model.js";
 import { createLoadTrace } from "./kit/load-trace.js";
 import { CODE_CACHE_SUFFIX, LATER_BUNDLE_FILE } from "../app/start-up/later-bundle.js";

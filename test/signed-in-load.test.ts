@@ -15,7 +15,7 @@ import { mintLocalToken } from "../app/listener-secrets.js";
 import { createTokenRetryHandler, dashboardUrlFor, loadDashboardWithToken } from "../app/token-retry.js";
 import { borrowSessionToken, sessionCookieHeader } from "../app/tobble-session-token.js";
 import { createFetchTobbleGatewayAuth } from "../app/gateway-auth.js";
-import { classifyAuthBlock } from "../app/gateway-auth-hint.js";
+import { classifyAuthBlock } from "../app/gateway/gateway-auth-hint.js";
 import { shouldRetryLocalTokenMint } from "../app/token-acquire.js";
 import { createTokenPrompt, tokenPromptPagePath } from "../app/token-prompt.js";
 import { NO_STORE } from "../app/platform/headless/no-store.fixture.js";

@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { readFileSync, statSync, existsSync, readdirSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
-import { runTool } from "../app/run-tool.js";
+import { runTool } from "../app/gateway/run-tool.js";
 import {
   STAND_IN_LAUNCHER,
   httpRequest,

@@ -11,7 +11,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { runTool } from "../app/run-tool.js";
+import { runTool } from "../app/gateway/run-tool.js";
 import { createTunnelKeeper, type TunnelKeeper } from "../app/runtime/gateway/tunnel-keeper.js";
 import { createVirtualClock, type VirtualClock } from "./kit/virtual-clock.js";
 import { HOST_NO_KEY, HOST_OK, HOST_OK_ALT, sshdSkip, startSshd, type SshdHarness } from "./kit/sshd.js";

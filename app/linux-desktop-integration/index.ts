@@ -129,7 +129,7 @@ export async function runIntegrationWorker(data: IntegrationWorkerData, port: Pi
       import("node:path"),
       import("node:os"),
       import("./run.js"),
-      import("../run-tool.js"),
+      import("../gateway/run-tool.js"),
     ]);
     const runTool = createToolRunner();
     result = integrateLinuxDesktop({

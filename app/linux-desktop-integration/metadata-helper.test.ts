@@ -8,7 +8,7 @@ import { createHash } from "node:crypto";
 import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join, posix } from "node:path";
-import { runToolSync } from "../run-tool.js";
+import { runToolSync } from "../gateway/run-tool.js";
 import { systemPython, pythonSkip } from "../../test/kit/appimage-tree.js";
 import { artifactMetadata, inspectArtifact, type FileSnapshot, type RecoveryGroup } from "./manifest.js";
 import {

@@ -3,7 +3,7 @@
 // extended attributes and POSIX ACLs, holds Linux kernel file leases, and
 // verifies, renames, links or unlinks files while those leases are held. It
 // answers with one token or one compact JSON record on its standard output.
-import type { ToolRunnerSync } from "../run-tool.js";
+import type { ToolRunnerSync } from "../gateway/run-tool.js";
 import { isHex64, validMetadata, type IntegrationIo, type PosixMetadata, type RecoveryGroup } from "./manifest.js";
 import type { DeleteAnswer } from "./ownership.js";
 

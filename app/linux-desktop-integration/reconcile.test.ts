@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join, posix } from "node:path";
-import { runToolSync } from "../run-tool.js";
+import { runToolSync } from "../gateway/run-tool.js";
 import { pythonSkip, systemPython } from "../../test/kit/appimage-tree.js";
 import { HELPER_INTERPRETER_DIR, createMetadataHelper } from "./metadata-helper.js";
 import { emptyManifest, type DesktopIntegrationManifest } from "./manifest.js";

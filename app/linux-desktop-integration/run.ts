@@ -2,7 +2,7 @@
 // user's desktop data and keeps them current from launch to launch. It runs
 // synchronously, on the integration's worker thread; every step that fails is
 // logged and skipped, and a run on an integrated desktop changes nothing.
-import type { ToolRunnerSync } from "../run-tool.js";
+import type { ToolRunnerSync } from "../gateway/run-tool.js";
 import { guardedLog, type LogSink } from "../log-sink.js";
 import { errorMessage } from "../error-message.js";
 import {

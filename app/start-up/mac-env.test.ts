@@ -3,7 +3,7 @@
 // answered once.
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
-import { runToolSync, type ToolResult, type ToolRunnerSync } from "../run-tool.js";
+import { runToolSync, type ToolResult, type ToolRunnerSync } from "../gateway/run-tool.js";
 import { readLaunchdPath, sanitizePathEntries, mergeGatewayPath, resolveGatewayPath } from "./mac-env.js";
 
 const ok = (stdout: string): ToolResult => ({ code: 0, signal: null, stdout, stderr: "", timedOut: false, truncated: false, error: null });

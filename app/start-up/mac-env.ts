@@ -2,7 +2,7 @@
 // launchd's minimal PATH; the user's additions live in the launchd user
 // domain (`launchctl setenv`). This reads that value once per start and
 // appends its new, safe entries to the inherited PATH, never prepending.
-import type { ToolRunnerSync } from "../run-tool.js";
+import type { ToolRunnerSync } from "../gateway/run-tool.js";
 
 export const LAUNCHCTL = "/bin/launchctl";
 export const MAX_LAUNCHD_READ_BYTES = 32 * 1024;

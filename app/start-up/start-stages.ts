@@ -11,7 +11,7 @@ import type { PlatformApp } from "../platform/app.js";
 import type { PageContents, PageContentsModule } from "../platform/contents.js";
 import type { GatewayStartState } from "../gateway-supervisor.js";
 import type { GatewayStartFailure } from "../gateway-supervisor-types.js";
-import { describeGatewayFailure } from "../gateway-failure-wording.js";
+import { describeGatewayFailure } from "../gateway/gateway-failure-wording.js";
 import { boundedLogLine } from "../bounded-log-line.js";
 import type { ReadyStepReport } from "../ready-sequence.js";
 import { SPLASH_PAGE_FILE } from "../splash-page.js";

@@ -3,7 +3,7 @@
 // answers null on any failure.
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
-import { runToolSync, type ToolResult, type ToolRunnerSync } from "../run-tool.js";
+import { runToolSync, type ToolResult, type ToolRunnerSync } from "../gateway/run-tool.js";
 import {
   MAX_READ_BYTES,
   readSystemProxyEnvironment,

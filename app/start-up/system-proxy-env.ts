@@ -3,7 +3,7 @@
 // proxies into HTTP_PROXY, HTTPS_PROXY and NO_PROXY. Anything it cannot
 // represent faithfully as those variables makes it give up (null), so the
 // exported bypass list never covers less than the system's own.
-import type { ToolRunnerSync } from "../run-tool.js";
+import type { ToolRunnerSync } from "../gateway/run-tool.js";
 
 export const SCUTIL = "/usr/sbin/scutil";
 export const MAX_READ_BYTES = 64 * 1024;

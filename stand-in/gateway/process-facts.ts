@@ -3,8 +3,8 @@
 // a neutral value (null = could not tell) instead of throwing.
 import { existsSync, readFileSync, readdirSync, readlinkSync, realpathSync } from "node:fs";
 import { basename } from "node:path";
-import { isProcessAlive } from "../../app/process-alive.js";
-import { runTool, type ToolRunner } from "../../app/run-tool.js";
+import { isProcessAlive } from "../../app/gateway/process-alive.js";
+import { runTool, type ToolRunner } from "../../app/gateway/run-tool.js";
 
 const PROBE_TIMEOUT_MS = 5000;
 const LSOF_PATHS = ["/usr/bin/lsof", "/usr/sbin/lsof", "/sbin/lsof"];

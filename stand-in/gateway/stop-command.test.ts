@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DEFAULT_STOP_TIMING, runStopCommand, stopTimingFromEnv, type StopTiming } from "./stop-command.js";
 import { createProcessFacts, type ProcessFacts } from "./process-facts.js";
-import type { ToolResult, ToolRunner } from "../../app/run-tool.js";
+import type { ToolResult, ToolRunner } from "../../app/gateway/run-tool.js";
 
 interface World {
   listeners: number[] | null;

@@ -9,7 +9,7 @@ import * as fs from "node:fs";
 import { homedir } from "node:os";
 import { join, posix } from "node:path";
 import { integrateLinuxDesktop, type DesktopIntegrationResult, type IntegrationDeps } from "../../app/linux-desktop-integration/run.js";
-import { runToolSync } from "../../app/run-tool.js";
+import { runToolSync } from "../../app/gateway/run-tool.js";
 
 export const ICON_NAME = "veltodrune-desktop";
 

@@ -8,7 +8,7 @@ import * as realFs from "node:fs";
 import { homedir } from "node:os";
 import { posix } from "node:path";
 import { integrateLinuxDesktop } from "../../app/linux-desktop-integration/run.js";
-import { runToolSync } from "../../app/run-tool.js";
+import { runToolSync } from "../../app/gateway/run-tool.js";
 
 interface ChildConfig {
   env: Record<string, string>;

@@ -6,7 +6,7 @@
 // `stop()` kills it by pid and waits until the pid is gone.
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { isProcessAlive } from "../../app/process-alive.js";
+import { isProcessAlive } from "../../app/gateway/process-alive.js";
 import { STAND_IN_LAUNCHER, freeLoopbackPort, httpStatus } from "./stand-in-gateway.js";
 import { WAIT_MS } from "./wait.js";
 

@@ -6,12 +6,12 @@ import { mkdtempSync, mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { appendLaunchLogEntry, createLaunchLog } from "../../app/start-up/launch-log.js";
-import { createGatewaySpawn, spawnGatewayChild, type GatewaySpawn, type GatewaySpawnDeps } from "../../app/gateway-spawn.js";
-import { createBackendWait, type BackendWait, type BootWaitWindow } from "../../app/gateway-backend-wait.js";
+import { createGatewaySpawn, spawnGatewayChild, type GatewaySpawn, type GatewaySpawnDeps } from "../../app/gateway/gateway-spawn.js";
+import { createBackendWait, type BackendWait, type BootWaitWindow } from "../../app/gateway/gateway-backend-wait.js";
 import { resolveHome } from "../../app/start-up/home-dir.js";
-import { isProcessAlive } from "../../app/process-alive.js";
+import { isProcessAlive } from "../../app/gateway/process-alive.js";
 import type { GatewayChildProcess, GatewayOwnership, GatewayStartFailure, SpawnGatewayChild, SpawnSlots } from "../../app/gateway-supervisor-types.js";
-import type { ToolResult } from "../../app/run-tool.js";
+import type { ToolResult } from "../../app/gateway/run-tool.js";
 import { httpRequest } from "./stand-in-gateway.js";
 
 export type LogLevel = "info" | "warn" | "error";

@@ -11,7 +11,7 @@ import { readCrashLogLines, readSeenState } from "../../app/runtime/crash/persis
 import { createDisplayMemory } from "../../app/app-window-span.js";
 import { findConfiguredDashboardPort } from "../../app/start-up/data-home.js";
 import { readPolicyGovernance, POLICY_FILE } from "../../app/runtime/update/policy-source.js";
-import { readLogTail } from "../../app/gateway-wait.js";
+import { readLogTail } from "../../app/gateway/gateway-wait.js";
 import { seedRenamedStore, legacyStoreFile } from "../../app/store-rename.js";
 import { readTextCapped } from "../../app/runtime/gateway/windows-process.js";
 import { loadBundle } from "../../app/start-up/later-bundle.js";

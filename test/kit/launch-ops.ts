@@ -4,7 +4,7 @@
 // launch port. Limits are shorter than the supervisor's so that tests stay quick;
 // the waits poll for real.
 import { request } from "node:http";
-import { runTool, type ToolRunner } from "../../app/run-tool.js";
+import { runTool, type ToolRunner } from "../../app/gateway/run-tool.js";
 import { classifyGatewayReadiness, type GatewayReadiness } from "../../app/start-up/instance-guard.js";
 import { createHomeLock, type HomeLock } from "../../app/runtime/gateway/home-lock.js";
 import { createPortHolders, portBindable, type PortHolders } from "../../app/runtime/gateway/port-holders.js";

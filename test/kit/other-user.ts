@@ -4,7 +4,7 @@
 // setpriv (Debian package util-linux); without them the tests that use this kit
 // skip and say so, and under CI=true they run and fail instead.
 import { accessSync, constants } from "node:fs";
-import { runTool, type ToolRunner } from "../../app/run-tool.js";
+import { runTool, type ToolRunner } from "../../app/gateway/run-tool.js";
 
 export const SETPRIV_PATH = "/usr/bin/setpriv";
 /** Debian's `nobody`; setpriv takes the number, so no account lookup is involved. */

@@ -11,7 +11,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync
 import { createConnection, createServer, type Server, type Socket } from "node:net";
 import { tmpdir, userInfo } from "node:os";
 import { join } from "node:path";
-import { runTool, type ToolRunner } from "../../app/run-tool.js";
+import { runTool, type ToolRunner } from "../../app/gateway/run-tool.js";
 import { freeLoopbackPort } from "./stand-in-gateway.js";
 import { isExecutable, missingTools, osToolSkip, type ToolNeed } from "./os-tool.js";
 import { WAIT_MS } from "./wait.js";

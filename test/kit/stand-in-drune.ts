@@ -13,7 +13,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { randomBytes } from "node:crypto";
-import { runTool } from "../../app/run-tool.js";
+import { runTool } from "../../app/gateway/run-tool.js";
 import type { HeadlessNetwork } from "../../app/platform/headless/network.js";
 import { checkRelayAccessToken, type TokenCheck } from "../../stand-in/gateway/relay-access-token.js";
 import type { StandInKnobs } from "../../stand-in/gateway/knobs.js";

@@ -8,7 +8,7 @@ import { request as nodeRequest } from "node:http";
 import { existsSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { runTool, type ToolResult } from "../../app/run-tool.js";
+import { runTool, type ToolResult } from "../../app/gateway/run-tool.js";
 import { FAULTS_FILE_NAME, secretRecordPath } from "../../stand-in/gateway/home-paths.js";
 import type { KnobEnvName, StandInKnobs } from "../../stand-in/gateway/knobs.js";
 import type { FORKED_MARKER_ENV } from "../../stand-in/gateway/process-knobs.js";

@@ -2,9 +2,9 @@
 // from the boot wait's failure, the launch-log tail and the supervisor's state.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { BootWaitError } from "../../gateway-wait.js";
+import { BootWaitError } from "../../gateway/gateway-wait.js";
 import { SPAWN_MARKER, describeIncompleteBundle } from "../../bundle-integrity.js";
-import { describeSpawnedGatewayTimeout } from "../../gateway-failure-wording.js";
+import { describeSpawnedGatewayTimeout } from "../../gateway/gateway-failure-wording.js";
 import type { GatewayStartFailure } from "../../gateway-supervisor-types.js";
 import {
   UNREACHABLE_MESSAGE,

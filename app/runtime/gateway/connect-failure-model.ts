@@ -4,10 +4,10 @@
 // and what a Start Local Gateway relaunch that did not hand over leaves in the
 // supervisor's local-start memory and start-failure record.
 import { currentAttemptLog, describeIncompleteBundle, shouldReclassifyAsInstalling } from "../../bundle-integrity.js";
-import { describeSpawnedGatewayTimeout } from "../../gateway-failure-wording.js";
-import { isLiveSpawnedTimeout, isPortInUse } from "../../gateway-wait.js";
-import { classifyStartFailure, type StartFailureKind } from "../../local-gateway.js";
-import type { GatewayOwnership } from "../../gateway-recovery.js";
+import { describeSpawnedGatewayTimeout } from "../../gateway/gateway-failure-wording.js";
+import { isLiveSpawnedTimeout, isPortInUse } from "../../gateway/gateway-wait.js";
+import { classifyStartFailure, type StartFailureKind } from "../../gateway/local-gateway.js";
+import type { GatewayOwnership } from "../../gateway/gateway-recovery.js";
 import type { GatewayStartFailure } from "../../gateway-supervisor-types.js";
 import type { GatewayDialogAction, GatewayErrorDialogOptions, InstallProbeResult } from "./failure-dialog-model.js";
 

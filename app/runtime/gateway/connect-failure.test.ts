@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import { createConnectFailurePath, type ConnectFailurePathDeps } from "./connect-failure.js";
 import type { SupervisedWindow } from "../../gateway-supervisor-owners.js";
 import type { GatewayDialogAction } from "./failure-dialog-model.js";
-import { BootWaitError } from "../../gateway-wait.js";
+import { BootWaitError } from "../../gateway/gateway-wait.js";
 
 const PORT = 5476;
 const URL = `http://localhost:${PORT}`;

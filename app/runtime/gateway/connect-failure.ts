@@ -14,7 +14,7 @@ import { boundedLogLine } from "../../bounded-log-line.js";
 import { errorMessage } from "../../error-message.js";
 import { guardedLog } from "../../log-sink.js";
 import { getRemoteHostConfig, type HostConfigStore } from "../../host-config.js";
-import { setLocalGatewayEnabled } from "../../local-gateway.js";
+import { setLocalGatewayEnabled } from "../../gateway/local-gateway.js";
 import type { DialogModule } from "../../platform/dialog.js";
 import type { ShellSettingsStore } from "../../shell-settings.js";
 import type { GatewayChildProcess } from "../../gateway-supervisor-types.js";
@@ -23,7 +23,7 @@ import type { RemoteDruneFields } from "../../remote-drune-setup.js";
 import type { GatewayDialogAction } from "./failure-dialog-model.js";
 import type { SuccessorFailure } from "./successor-handoff.js";
 import { enterRemoteDrune } from "./remote-drune-entry.js";
-import { unrecoverableAfterForceStop } from "../../gateway-recovery.js";
+import { unrecoverableAfterForceStop } from "../../gateway/gateway-recovery.js";
 import {
   FAILURE_TAIL_LINES,
   RESTARTING_FOR_LOCAL_GATEWAY_STATUS,

@@ -4,7 +4,7 @@
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
 import { INSTALLING_DIALOG_TITLE, PRUNED_DIALOG_TITLE, nextInstallingDialogState } from "../../bundle-integrity.js";
-import { unrecoverableGatewayDialog } from "../../gateway-recovery.js";
+import { unrecoverableGatewayDialog } from "../../gateway/gateway-recovery.js";
 import {
   asDialogAction,
   composeFailureDialog,

@@ -11,7 +11,7 @@ import { errorMessage } from "../../error-message.js";
 import { boundedLogLine } from "../../bounded-log-line.js";
 import { guardedLog, type LogSink } from "../../log-sink.js";
 import { nextInstallingDialogState, type InstallingDialogState } from "../../bundle-integrity.js";
-import { unrecoverableGatewayDialog } from "../../gateway-recovery.js";
+import { unrecoverableGatewayDialog } from "../../gateway/gateway-recovery.js";
 import type { AppFocusOptions } from "../../platform/app.js";
 import type { BaseNativeWindow, NativeWindow, NativeWindowOptions } from "../../platform/window.js";
 import {

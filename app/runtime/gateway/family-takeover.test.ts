@@ -5,7 +5,7 @@
 import { after, test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import { homedir } from "node:os";
-import type { ToolResult, ToolRunner, ToolRunOptions } from "../../run-tool.js";
+import type { ToolResult, ToolRunner, ToolRunOptions } from "../../gateway/run-tool.js";
 import { mkdirSync, symlinkSync } from "node:fs";
 import { join } from "node:path";
 import { STAND_IN_LAUNCHER, startStandInGateway, stopAllStandInGateways } from "../../../test/kit/stand-in-gateway.js";

@@ -6,7 +6,7 @@
 // the holder decision's orphan stop. A free port is not a free gateway.lock (a
 // draining gateway releases its socket before it exits), so the listener pids
 // are captured before the other app is let go and outwaited after the port frees.
-import type { ToolRunner } from "../../run-tool.js";
+import type { ToolRunner } from "../../gateway/run-tool.js";
 import { guardedLog, type LogSink } from "../../log-sink.js";
 import { errorMessage } from "../../error-message.js";
 import { FAMILY_META, type FamilyNames, type GatewayAction, type KnownFamily } from "../../start-up/instance-guard.js";

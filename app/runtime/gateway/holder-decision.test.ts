@@ -11,7 +11,7 @@ import { startForeignListener, stopAllForeignListeners } from "../../../test/kit
 import { otherUserSkip, runAsNobody } from "../../../test/kit/other-user.js";
 import { boxText, choose, createHarness, dismiss, removeTempDirs, tempDir } from "../../../test/kit/holder-decision-harness.js";
 import { posix } from "node:path";
-import { INCUMBENT_RETRY_STATUS, type GatewayOwnership, type LockHolderVerdict } from "../../gateway-recovery.js";
+import { INCUMBENT_RETRY_STATUS, type GatewayOwnership, type LockHolderVerdict } from "../../gateway/gateway-recovery.js";
 import type { GatewayReadiness } from "../../start-up/instance-guard.js";
 import { instantSleep } from "../../../test/kit/holder-decision-harness.js";
 import { bundleGatewayAnswerOf, createHolderDecision, maskedHolders, type BundleGatewayAnswer, type HolderDecisionDeps } from "./holder-decision.js";

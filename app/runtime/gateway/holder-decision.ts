@@ -20,7 +20,7 @@ import {
   waitForServiceRebind,
   type GatewayOwnership,
   type LockHolderVerdict,
-} from "../../gateway-recovery.js";
+} from "../../gateway/gateway-recovery.js";
 import { getRemoteHostConfig, type HostConfigReader, type RemoteHostRecord } from "../../host-config.js";
 import { decideGatewayAction, type GatewayReadiness } from "../../start-up/instance-guard.js";
 import { guardedLog, type LogSink } from "../../log-sink.js";

@@ -5,7 +5,7 @@ import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import { symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { ToolResult, ToolRunner, ToolRunOptions } from "../../run-tool.js";
+import type { ToolResult, ToolRunner, ToolRunOptions } from "../../gateway/run-tool.js";
 import { STAND_IN_LAUNCHER, startStandInGateway, stopAllStandInGateways, waitForPortBindable } from "../../../test/kit/stand-in-gateway.js";
 import { createHomeLock, type HomeLockDeps } from "./home-lock.js";
 import { createPortHolders } from "./port-holders.js";

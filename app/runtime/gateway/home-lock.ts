@@ -5,14 +5,14 @@
 // the lock file, the listener and the launcher afresh, and never throws.
 import { realpathSync } from "node:fs";
 import * as nodePath from "node:path";
-import { runTool, type ToolResult, type ToolRunner } from "../../run-tool.js";
+import { runTool, type ToolResult, type ToolRunner } from "../../gateway/run-tool.js";
 import { errorMessage } from "../../error-message.js";
 import { boundedLogLine } from "../../bounded-log-line.js";
-import { isPositivePid, type LockHolderVerdict } from "../../gateway-recovery.js";
-import { isPathFallback as findBinIsPathFallback } from "../../find-bin.js";
+import { isPositivePid, type LockHolderVerdict } from "../../gateway/gateway-recovery.js";
+import { isPathFallback as findBinIsPathFallback } from "../../gateway/find-bin.js";
 import { isJsonObject } from "../../json-object.js";
-import { gatewayCliInvocation as commandFormInvocation } from "../../gateway-command-form.js";
-import { buildGatewayEnvironment as gatewayEnvBuild, withoutEnvNames } from "../../gateway-env.js";
+import { gatewayCliInvocation as commandFormInvocation } from "../../gateway/gateway-command-form.js";
+import { buildGatewayEnvironment as gatewayEnvBuild, withoutEnvNames } from "../../gateway/gateway-env.js";
 import { GATEWAY_LOCK_FILE, gatewayPidArgs, gatewayStopArgs } from "./gateway-interfaces.js";
 import { describeRun, runCatching, runSucceeded } from "./tool-output.js";
 import { boundedTextReader } from "../../bounded-file-read.js";

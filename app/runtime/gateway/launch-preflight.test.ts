@@ -7,7 +7,7 @@ import * as realFs from "node:fs";
 import { mkdtempSync, mkdirSync, writeFileSync, rmSync, renameSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, dirname, resolve } from "node:path";
-import type { ToolResult, ToolRunnerSync } from "../../run-tool.js";
+import type { ToolResult, ToolRunnerSync } from "../../gateway/run-tool.js";
 import { REQUIRED_STDLIB_PARTS } from "../../bundle-integrity.js";
 import { createLaunchPreflight, type LaunchPreflightDeps, type DescribeSandboxProfileNeed } from "./launch-preflight.js";
 

@@ -4,8 +4,8 @@
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
-import { isProcessAlive } from "../../process-alive.js";
-import { DEFAULT_TOOL_OUTPUT_CAP_BYTES, type ToolResult, type ToolRunner } from "../../run-tool.js";
+import { isProcessAlive } from "../../gateway/process-alive.js";
+import { DEFAULT_TOOL_OUTPUT_CAP_BYTES, type ToolResult, type ToolRunner } from "../../gateway/run-tool.js";
 import { freeLoopbackPort, startStandInGateway, stopAllStandInGateways } from "../../../test/kit/stand-in-gateway.js";
 import { classifyPortOwner, probePortBinding, type PortOwnerHolder } from "./port-owner.js";
 import {

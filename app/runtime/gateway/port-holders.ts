@@ -10,18 +10,18 @@ import { accessSync, existsSync, readFileSync, realpathSync, statSync } from "no
 import { createServer } from "node:net";
 import { homedir, userInfo } from "node:os";
 import * as nodePath from "node:path";
-import { runTool, type ToolResult, type ToolRunner } from "../../run-tool.js";
-import { findVeltodruneBin, type FindVeltodruneBinOptions } from "../../find-bin.js";
+import { runTool, type ToolResult, type ToolRunner } from "../../gateway/run-tool.js";
+import { findVeltodruneBin, type FindVeltodruneBinOptions } from "../../gateway/find-bin.js";
 import {
   incumbentSnapshotBlocksRespawn,
   snapshotPortPids,
   waitForProcessExit,
-} from "../../gateway-recovery.js";
+} from "../../gateway/gateway-recovery.js";
 import { integerFromText } from "./pid-text.js";
 import { isVeltodruneCommand } from "./process-identity.js";
 import { forceStopPort, type ForceStopResult } from "./port-force-stop.js";
 import { errorMessage } from "../../error-message.js";
-import { isProcessAlive } from "../../process-alive.js";
+import { isProcessAlive } from "../../gateway/process-alive.js";
 import { describeRun, runCatching, runSucceeded } from "./tool-output.js";
 import { listedTcpListener } from "./tcp-listeners.js";
 import {

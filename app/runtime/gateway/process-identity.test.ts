@@ -3,7 +3,7 @@
 // argument rules, and long lines read in linear time.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { DEFAULT_TOOL_OUTPUT_CAP_BYTES } from "../../run-tool.js";
+import { DEFAULT_TOOL_OUTPUT_CAP_BYTES } from "../../gateway/run-tool.js";
 import {
   commandLineTokens,
   executableSelector,

@@ -4,7 +4,7 @@ import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { chmodSync, existsSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { ToolResult } from "../../run-tool.js";
+import type { ToolResult } from "../../gateway/run-tool.js";
 import { createVirtualClock } from "../../../test/kit/virtual-clock.js";
 import {
   EMPTY_PYSPY_OUTPUT,

@@ -13,7 +13,7 @@
 import * as nodeFs from "node:fs";
 import * as nodePath from "node:path";
 import { homedir } from "node:os";
-import { runTool, type ToolResult, type ToolRunner } from "../../run-tool.js";
+import { runTool, type ToolResult, type ToolRunner } from "../../gateway/run-tool.js";
 import { errorMessage } from "../../error-message.js";
 import { guardedLog } from "../../log-sink.js";
 import { boundedLogLine } from "../../bounded-log-line.js";

@@ -21,7 +21,7 @@ import {
   stopwatch,
   waitForServiceRebind,
   type IncumbentCapture,
-} from "../../gateway-recovery.js";
+} from "../../gateway/gateway-recovery.js";
 import { splashPagePath } from "../../splash-page.js";
 import type { PortOwner } from "./port-owner.js";
 import type { SupervisedWindow, SupervisorContext } from "../../gateway-supervisor-owners.js";

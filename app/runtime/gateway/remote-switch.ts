@@ -13,7 +13,7 @@ import * as nodePath from "node:path";
 import type { MessageBoxAnswer, MessageBoxOptions } from "../../platform/dialog.js";
 import type { ShellSettingsStore } from "../../shell-settings.js";
 import type { BaseNativeWindow } from "../../platform/window.js";
-import type { GatewayOwnership } from "../../gateway-recovery.js";
+import type { GatewayOwnership } from "../../gateway/gateway-recovery.js";
 import type { GatewayChildProcess, GatewayStartFailure } from "../../gateway-supervisor-types.js";
 import type {
   ConnectOptions,
@@ -24,7 +24,7 @@ import type {
 } from "../../gateway-supervisor-owners.js";
 import { errorMessage } from "../../error-message.js";
 import { getRemoteHostConfig, isSelectablePort, setRemoteHostConfig } from "../../host-config.js";
-import { setLocalGatewayEnabled } from "../../local-gateway.js";
+import { setLocalGatewayEnabled } from "../../gateway/local-gateway.js";
 import { guardedLog, type LogSink } from "../../log-sink.js";
 import { remoteDruneDraft, remoteDruneFieldsError, saveRemoteDruneConfig, type RemoteDruneFields } from "../../remote-drune-setup.js";
 import { splashPagePath } from "../../splash-page.js";

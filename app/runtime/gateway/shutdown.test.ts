@@ -7,8 +7,8 @@ import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, symlinkSync } from "node:fs";
 import { join } from "node:path";
-import type { GatewayOwnership } from "../../gateway-recovery.js";
-import type { ToolResult, ToolRunOptions } from "../../run-tool.js";
+import type { GatewayOwnership } from "../../gateway/gateway-recovery.js";
+import type { ToolResult, ToolRunOptions } from "../../gateway/run-tool.js";
 import {
   STAND_IN_LAUNCHER,
   freeLoopbackPort,

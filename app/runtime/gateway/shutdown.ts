@@ -11,10 +11,10 @@ import * as nodePath from "node:path";
 import { errorMessage } from "../../error-message.js";
 import { guardedLog } from "../../log-sink.js";
 import { secretCandidates, type HomeDirDeps } from "../../start-up/home-dir.js";
-import { waitForProcessExit, waitForServiceRebind, type GatewayOwnership } from "../../gateway-recovery.js";
+import { waitForProcessExit, waitForServiceRebind, type GatewayOwnership } from "../../gateway/gateway-recovery.js";
 import { createListenerSecretFiles, type ListenerSecretFiles, type LocalHttpClient, type PathOps } from "../../listener-secrets.js";
-import type { ToolRunner } from "../../run-tool.js";
-import { runTool } from "../../run-tool.js";
+import type { ToolRunner } from "../../gateway/run-tool.js";
+import { runTool } from "../../gateway/run-tool.js";
 import type { PortBinding } from "./port-owner.js";
 import { bundleGatewayCheckOf, type BundleGatewayAnswer, type BundleGatewayCheck } from "./holder-decision.js";
 import { gatewayStillRunningError } from "./gateway-still-running.js";
@@ -28,7 +28,7 @@ import {
   type StoppableChild,
 } from "./graceful-stop.js";
 import { postShutdown as defaultPostShutdown, type PostShutdown } from "./shutdown-request.js";
-import { isProcessAlive } from "../../process-alive.js";
+import { isProcessAlive } from "../../gateway/process-alive.js";
 import { WINDOWS_SYSTEM_TOOLS, windowsProcessCommand, windowsTaskkill, type WindowsSystemTools } from "./windows-process.js";
 
 export const ADOPTED_UPDATE_STOP_TIMEOUT_MS = 30000;

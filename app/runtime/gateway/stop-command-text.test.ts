@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { runTool } from "../../run-tool.js";
+import { runTool } from "../../gateway/run-tool.js";
 import { isDefaultDataHome, powerShellQuote, stopCommandFor } from "./stop-command-text.js";
 import { stuckGatewayDialog } from "./holder-dialogs.js";
 

@@ -4,7 +4,7 @@
 // is pinned to the proven pid), elsewhere the app names the stop command and
 // quits. Every other holder leads to a spawn; a holder that starts answering, or
 // a new one, goes back to the full decision ("healthy").
-import { waitForServiceRebind } from "../../gateway-recovery.js";
+import { waitForServiceRebind } from "../../gateway/gateway-recovery.js";
 import type { LogSink } from "../../log-sink.js";
 import type { UnresponsiveOutcome } from "./conflict-outcome.js";
 import { STUCK_GATEWAY_GRACE_MS, STUCK_GATEWAY_POLL_MS, type ExistingGatewayChoice } from "./holder-dialogs.js";

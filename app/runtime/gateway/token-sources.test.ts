@@ -3,7 +3,7 @@
 import { test, describe, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { createServer, type Server } from "node:http";
-import type { ToolResult, ToolRunner } from "../../run-tool.js";
+import type { ToolResult, ToolRunner } from "../../gateway/run-tool.js";
 import { createTokenSources, type GatewayChildHandle, type TokenSourcesDeps } from "./token-sources.js";
 import type { ListenerSecretFiles } from "../../listener-secrets.js";
 

@@ -5,7 +5,7 @@ import * as nodePath from "node:path";
 import * as http from "node:http";
 import { errorMessage } from "../../error-message.js";
 import { guardedLog } from "../../log-sink.js";
-import { defaultedPort } from "../../gateway-auth-hint.js";
+import { defaultedPort } from "../../gateway/gateway-auth-hint.js";
 import { getRemoteHostConfig, type RemoteHostRecord } from "../../host-config.js";
 import {
   createListenerSecretFiles,
@@ -21,7 +21,7 @@ import {
   parseTokenFromStdout,
   type SshRunFailure,
 } from "../../remote-token.js";
-import type { ToolRunner } from "../../run-tool.js";
+import type { ToolRunner } from "../../gateway/run-tool.js";
 import { maskTokens } from "../../token-mask.js";
 import { boundedLogLine } from "../../bounded-log-line.js";
 import { validateRemoteSettings } from "../../validation.js";

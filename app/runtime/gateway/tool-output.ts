@@ -2,7 +2,7 @@
 // process probes read. A run fails when it could not start, was stopped at its
 // time limit or by a signal, or exited non-zero.
 import { errorMessage } from "../../error-message.js";
-import type { ToolResult, ToolRunOptions, ToolRunner } from "../../run-tool.js";
+import type { ToolResult, ToolRunOptions, ToolRunner } from "../../gateway/run-tool.js";
 
 export class ToolRunError extends Error {
   readonly code: number | string | null;

@@ -19,7 +19,7 @@ import { boundedLogLine } from "../../bounded-log-line.js";
 import { errorMessage } from "../../error-message.js";
 import { getRemoteHostConfig, type HostConfigReader } from "../../host-config.js";
 import { createLineSplitter } from "../../line-splitter.js";
-import { pathFallbackRefused } from "../../find-bin.js";
+import { pathFallbackRefused } from "../../gateway/find-bin.js";
 import { guardedLog } from "../../log-sink.js";
 import { portFromText, validateRemoteSettings } from "../../validation.js";
 import {

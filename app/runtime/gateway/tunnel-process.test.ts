@@ -4,7 +4,7 @@
 // group ends when it exits.
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { isProcessAlive } from "../../process-alive.js";
+import { isProcessAlive } from "../../gateway/process-alive.js";
 import { createTunnelProcessStarter, type TunnelChild } from "./tunnel-process.js";
 import { WAIT_MS } from "../../../test/kit/wait.js";
 

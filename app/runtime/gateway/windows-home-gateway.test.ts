@@ -5,8 +5,8 @@
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import * as nodePath from "node:path";
-import type { ToolResult, ToolRunner } from "../../run-tool.js";
-import type { GatewayOwnership } from "../../gateway-recovery.js";
+import type { ToolResult, ToolRunner } from "../../gateway/run-tool.js";
+import type { GatewayOwnership } from "../../gateway/gateway-recovery.js";
 import type { GatewayReadiness } from "../../start-up/instance-guard.js";
 import { boxText, choose, dismiss, instantSleep, nextBox, removeTempDirs, tempDir } from "../../../test/kit/holder-decision-harness.js";
 import { createHeadlessPlatform } from "../../platform/headless/index.js";

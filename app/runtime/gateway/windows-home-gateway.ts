@@ -6,7 +6,7 @@
 // this app's own, use it unchanged (same family only), or quit. Nothing but the
 // proven, unchanged process is ever killed.
 import { errorMessage } from "../../error-message.js";
-import type { LockHolderVerdict } from "../../gateway-recovery.js";
+import type { LockHolderVerdict } from "../../gateway/gateway-recovery.js";
 import { maskTokens } from "../../token-mask.js";
 import type { LogSink } from "../../log-sink.js";
 import { isVeltodruneGatewayCommand } from "./process-identity.js";

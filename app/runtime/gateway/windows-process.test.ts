@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { DEFAULT_TOOL_OUTPUT_CAP_BYTES, runTool, type ToolResult, type ToolRunner } from "../../run-tool.js";
+import { DEFAULT_TOOL_OUTPUT_CAP_BYTES, runTool, type ToolResult, type ToolRunner } from "../../gateway/run-tool.js";
 import {
   PYVENV_MAX_BYTES,
   canonicalWindowsPath,

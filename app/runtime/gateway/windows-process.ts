@@ -6,7 +6,7 @@
 import * as nodeFs from "node:fs";
 import { accessSync, constants as fsConstants, realpathSync } from "node:fs";
 import { win32 } from "node:path";
-import { runTool, type ToolRunner } from "../../run-tool.js";
+import { runTool, type ToolRunner } from "../../gateway/run-tool.js";
 import { integerFromText } from "./pid-text.js";
 import { normalizeWindowsAbsoluteKeepCase } from "./process-identity.js";
 import type { VenvLaunch } from "./process-identity.js";

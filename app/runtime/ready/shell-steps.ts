@@ -2,7 +2,7 @@
 // window, the sandbox notice over it, the summon hotkey, the update channels
 // and, last, the activation handler.
 import { startChromiumSandboxNotice } from "../../start-up/chromium-sandbox-notice.js";
-import { findVeltodruneBin } from "../../find-bin.js";
+import { findVeltodruneBin } from "../../gateway/find-bin.js";
 import { handedIn, type StepVerdict } from "./step-runner.js";
 import { mainWindowOf, type ReadyRun } from "./ready-state.js";
 

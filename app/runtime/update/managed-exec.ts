@@ -6,9 +6,9 @@
 // the file-system root as working directory, a time limit that holds for the
 // whole process tree, and a bound on the output kept. The output itself is
 // never logged: an update tool can print credentials.
-import { kernelWindowsDir } from "../../windows-system-dir.js";
+import { kernelWindowsDir } from "../../gateway/windows-system-dir.js";
 import { StringDecoder } from "node:string_decoder";
-import { runTool, type ToolRunner } from "../../run-tool.js";
+import { runTool, type ToolRunner } from "../../gateway/run-tool.js";
 import type { ExternallyManagedMarker } from "../../externally-managed.js";
 
 export const MANAGED_OUTPUT_CAP = 65536;

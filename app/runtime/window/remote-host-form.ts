@@ -8,7 +8,7 @@
 import { errorMessage } from "../../error-message.js";
 import type { DialogModule, MessageBoxOptions } from "../../platform/dialog.js";
 import type { BaseNativeWindow } from "../../platform/window.js";
-import { defaultedPort, portIsSchemeDefault } from "../../gateway-auth-hint.js";
+import { defaultedPort, portIsSchemeDefault } from "../../gateway/gateway-auth-hint.js";
 import { getRemoteHostConfigForUrl, retireLegacyEmptyPortHost, setRemoteHostConfig, type HostConfigStore } from "../../host-config.js";
 import { DEFAULT_REMOTE_BIN, DEFAULT_REMOTE_PATH } from "../../remote-token.js";
 import {

@@ -4,7 +4,7 @@
 // warning box says why, from the SSH error or the port's remote drune record.
 import { errorMessage } from "../../error-message.js";
 import type { DialogModule } from "../../platform/dialog.js";
-import { defaultedPort } from "../../gateway-auth-hint.js";
+import { defaultedPort } from "../../gateway/gateway-auth-hint.js";
 import { getRemoteHostConfigForUrl, isSelectablePort, type HostConfigReader } from "../../host-config.js";
 import { dashboardUrlFor, loadDashboardWithToken } from "../../token-retry.js";
 import { isLiveWindow, type DashboardWindow } from "./dashboard-window.js";

@@ -5,7 +5,7 @@
 // load finish, focus, the navigation policy and the session's rules.
 import type { PageContents, WindowOpenAnswer } from "../../platform/contents.js";
 import type { ContentView } from "../../platform/window.js";
-import { defaultedPort } from "../../gateway-auth-hint.js";
+import { defaultedPort } from "../../gateway/gateway-auth-hint.js";
 import { getRemoteHostDefaultNameForUrl } from "../../host-config.js";
 import { errorMessage } from "../../error-message.js";
 import { dashboardRequestHeaders } from "./request-headers.js";

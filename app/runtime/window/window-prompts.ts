@@ -4,7 +4,7 @@
 // in memory that answers through its own title (form-window.ts), styled after
 // the dashboard it opens over (modal-theme.ts).
 import { errorMessage } from "../../error-message.js";
-import { defaultedPort } from "../../gateway-auth-hint.js";
+import { defaultedPort } from "../../gateway/gateway-auth-hint.js";
 import type { BaseNativeWindow } from "../../platform/window.js";
 import { isLiveWindow, type DashboardWindow } from "./dashboard-window.js";
 import { openFormWindow } from "./form-window.js";

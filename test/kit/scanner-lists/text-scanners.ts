@@ -6,13 +6,13 @@
 import type { Scanner } from "../text-growth.js";
 import { maskTokens } from "../../../app/token-mask.js";
 import { boundedLogLine } from "../../../app/bounded-log-line.js";
-import { isPortInUse, maskLogText, tailLines } from "../../../app/gateway-wait.js";
+import { isPortInUse, maskLogText, tailLines } from "../../../app/gateway/gateway-wait.js";
 import { maskCommandLine } from "../../../app/command-line-mask.js";
-import { holderCommandText } from "../../../app/gateway-failure-wording.js";
+import { holderCommandText } from "../../../app/gateway/gateway-failure-wording.js";
 import { withoutUrlQueries } from "../../../app/tobble/pageUrl.js";
 import { maskPetLogText, urlWithoutQuery } from "../../../app/tobble/petPages.js";
 import { safeFilename } from "../../../app/download-handler.js";
-import { decodeWslOutput, normalizeWslState, parseWslListOutput } from "../../../app/wsl-discovery.js";
+import { decodeWslOutput, normalizeWslState, parseWslListOutput } from "../../../app/gateway/wsl-discovery.js";
 import { ipsTimestampToIso, parseIpsHead } from "../../../app/runtime/crash/artifact-parsers.js";
 import { formatCrashLine } from "../../../app/runtime/crash/persistence.js";
 import { pendingParamStart, redactTokensInBuffer } from "../../../app/native-log-redaction.js";
