@@ -18,7 +18,7 @@ import type { RegistrarGateway, RegistrarWindows } from "./sender-checks.js";
 import { fallbackLocalPort } from "./host-config.js";
 import { saveThemeSplash, themeSplashUrl } from "./splash-theme.js";
 import { detectWsl2 } from "./gateway/wsl-discovery.js";
-import { createGatewaySupervisor, type GatewaySupervisor, type SupervisorProcess } from "./gateway-supervisor.js";
+import { createGatewaySupervisor, type GatewaySupervisor, type SupervisorProcess } from "./gateway/supervisor/gateway-supervisor.js";
 import { builtWindowCollaborators } from "./runtime/window/built-collaborators.js";
 import { cancelPendingTrayHide } from "./hide-to-tray.js";
 import { exitImmersiveModes } from "./immersive-exit.js";

@@ -53,7 +53,7 @@ test("the main side's reading sees the channels of the owners this build has", (
     ["dashboard:gateway-is-remote", "app/runtime/window/window-contents-steps.ts"],
     ["full-screen-changed", "app/runtime/window/window-contents-steps.ts"],
     ["os-session-locked", "app/session-lock-relay.ts"],
-    ["status", "app/gateway-supervisor-settings.ts"],
+    ["status", "app/gateway/supervisor/gateway-supervisor-settings.ts"],
     ["boot-ready", "app/gateway/splash-protocol.ts"],
     ["boot-complete", "app/gateway/splash-protocol.ts"],
     ["navigate", "app/dashboard-session.ts"],

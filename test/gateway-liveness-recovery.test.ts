@@ -12,7 +12,7 @@ import { freeLoopbackPort, httpStatus, isLiveProcess, startStandInGateway, stopA
 import { createSupervisorHarness, removeTempDirs, standInResources, tempDir, type Harness } from "./kit/supervisor-harness.js";
 import { createVirtualClock } from "./kit/virtual-clock.js";
 import { intervalOn } from "./kit/virtual-interval.js";
-import type { ConnectOptions, ConnectSequence } from "../app/gateway-supervisor-owners.js";
+import type { ConnectOptions, ConnectSequence } from "../app/gateway/supervisor/gateway-supervisor-owners.js";
 import type { ConnectSequenceInputs } from "../app/gateway/gateway-connect.js";
 import { WAIT_MS } from "./kit/wait.js";
 

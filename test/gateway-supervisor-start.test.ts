@@ -8,7 +8,7 @@ import { BootWaitError } from "../app/gateway/gateway-wait.js";
 import { freeLoopbackPort, isLiveProcess, startStandInGateway, stopAllStandInGateways } from "./kit/stand-in-gateway.js";
 import { startForeignListener, stopAllForeignListeners } from "./kit/foreign-listener.js";
 import { createSupervisorHarness, memoryStore, removeTempDirs, tempDir, type Harness } from "./kit/supervisor-harness.js";
-import type { GatewayStartState } from "../app/gateway-supervisor.js";
+import type { GatewayStartState } from "../app/gateway/supervisor/gateway-supervisor.js";
 import { gatewayStageLine } from "../app/start-up/start-stages.js";
 
 const harnesses: Harness[] = [];

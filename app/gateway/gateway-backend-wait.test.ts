@@ -4,7 +4,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createBackendWait } from "./gateway-backend-wait.js";
 import { BootWaitError } from "./gateway-wait.js";
-import type { GatewayOwnership, GatewayStartFailure } from "../gateway-supervisor-types.js";
+import type { GatewayOwnership, GatewayStartFailure } from "./supervisor/gateway-supervisor-types.js";
 
 function setup(failure: GatewayStartFailure | null, ownership: GatewayOwnership, edition = "oss") {
   let clock = 0;

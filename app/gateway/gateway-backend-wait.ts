@@ -3,7 +3,7 @@
 // the launch gateway reads the supervisor's record; a connection window talks
 // to a gateway this supervisor did not start.
 import { DEFAULT_POLL_INTERVAL_MS, gatewayWaitTimeoutMs, waitForGateway } from "./gateway-wait.js";
-import type { BootWaitSlots } from "../gateway-supervisor-types.js";
+import type { BootWaitSlots } from "./supervisor/gateway-supervisor-types.js";
 
 /** The part of a window the boot wait reads and writes. */
 export interface BootWaitWindow {

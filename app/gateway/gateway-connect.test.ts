@@ -5,7 +5,7 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { createConnectSequence, type ConnectSequenceInputs } from "./gateway-connect.js";
 import { BootWaitError } from "./gateway-wait.js";
-import type { SupervisedWindow } from "../gateway-supervisor-owners.js";
+import type { SupervisedWindow } from "./supervisor/gateway-supervisor-owners.js";
 import type { PortOwner } from "../runtime/gateway/port-owner.js";
 import type { SplashProtocol } from "./splash-protocol.js";
 

@@ -11,7 +11,7 @@
 // sequence never rejects.
 import type { LogSink } from "../log-sink.js";
 import type { PortOwner } from "../runtime/gateway/port-owner.js";
-import type { ConnectOptions, ConnectSequence, SupervisedWindow } from "../gateway-supervisor-owners.js";
+import type { ConnectOptions, ConnectSequence, SupervisedWindow } from "./supervisor/gateway-supervisor-owners.js";
 import type { TokenPromptParams } from "../token-prompt.js";
 import { guardedLog } from "../log-sink.js";
 import { errorMessage } from "../error-message.js";

@@ -3,7 +3,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { describeGatewayFailure, describeSpawnedGatewayTimeout, holderCommandText } from "./gateway-wait.js";
-import type { GatewayStartFailure } from "../gateway-supervisor-types.js";
+import type { GatewayStartFailure } from "./supervisor/gateway-supervisor-types.js";
 
 const D_OFF = (target: string, host = "h"): string =>
   `Nothing is answering at ${target} and Velto Drune is set not to start a gateway on this machine. Start the gateway on ${host}, or re-establish the tunnel or port-forward that reaches it, then retry to reach ${host} again. If that address is wrong, choose Edit Remote Drune to correct it.`;

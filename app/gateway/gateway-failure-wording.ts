@@ -4,7 +4,7 @@
 // never answered. Pure functions of their arguments. A message names only the
 // routes that are really open on screen: Start Local Gateway only where the
 // record says the dialog renders it, the terminal route otherwise.
-import type { GatewayStartFailure, PortOwnerHolder } from "../gateway-supervisor-types.js";
+import type { GatewayStartFailure, PortOwnerHolder } from "./supervisor/gateway-supervisor-types.js";
 import { maskCommandLine } from "../command-line-mask.js";
 import { cutCodePoints, longerThan } from "../well-formed-text.js";
 

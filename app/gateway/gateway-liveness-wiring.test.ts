@@ -5,9 +5,9 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
 import { createLivenessWiring, notFreedReason, type LivenessWiringInputs } from "./gateway-liveness-wiring.js";
-import type { LivenessMonitor, SupervisedWindow } from "../gateway-supervisor-owners.js";
+import type { LivenessMonitor, SupervisedWindow } from "./supervisor/gateway-supervisor-owners.js";
 import { RESPAWN_SUPERSEDED } from "../runtime/gateway/respawn-owner.js";
-import type { GatewayChildProcess, GatewayOwnership, GatewayStartFailure } from "../gateway-supervisor-types.js";
+import type { GatewayChildProcess, GatewayOwnership, GatewayStartFailure } from "./supervisor/gateway-supervisor-types.js";
 import { createVirtualClock, flushTurns } from "../../test/kit/virtual-clock.js";
 import { intervalOn } from "../../test/kit/virtual-interval.js";
 

@@ -12,7 +12,7 @@ import { errorMessage } from "../error-message.js";
 import { guardedLog, type LogSink } from "../log-sink.js";
 import { chooseRecoveryStrategy, unrecoverableAfterForceStop } from "./gateway-recovery.js";
 import { createBackendProbe, createLivenessMonitor, type LivenessMonitor } from "./gateway-liveness.js";
-import type { LivenessWiring, SupervisedWindow, SupervisorContext, WedgeRecoverySetters } from "../gateway-supervisor-owners.js";
+import type { LivenessWiring, SupervisedWindow, SupervisorContext, WedgeRecoverySetters } from "./supervisor/gateway-supervisor-owners.js";
 import { RESPAWN_SUPERSEDED } from "../runtime/gateway/respawn-owner.js";
 import type { Reconnect } from "../runtime/gateway/reconnect.js";
 

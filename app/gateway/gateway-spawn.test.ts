@@ -8,7 +8,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { PRUNED_BACKEND_MESSAGE, describeIncompleteBundle, REQUIRED_STDLIB_PARTS } from "../bundle-integrity.js";
-import { INSTALLING_STATUS, PRUNED_STATUS, type GatewayChildProcess, type GatewaySpawnOptions, type SpawnGatewayChild } from "../gateway-supervisor-types.js";
+import { INSTALLING_STATUS, PRUNED_STATUS, type GatewayChildProcess, type GatewaySpawnOptions, type SpawnGatewayChild } from "./supervisor/gateway-supervisor-types.js";
 import { createSpawnHarness, shellEnvironment, type SpawnHarness, type SpawnHarnessOptions } from "../../test/kit/gateway-spawn-harness.js";
 import { resolveHome } from "../start-up/home-dir.js";
 

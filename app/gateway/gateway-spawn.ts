@@ -35,7 +35,7 @@ import {
   type SettleStart,
   type SpawnGatewayChild,
   type SpawnSlots,
-} from "../gateway-supervisor-types.js";
+} from "./supervisor/gateway-supervisor-types.js";
 
 export const DATA_HOME_DIR_MODE = 0o700;
 export const STARTING_STATUS = "Starting gateway…";

@@ -6,8 +6,8 @@ import assert from "node:assert/strict";
 import { createStartSequence, failStopMessage, type StartSequenceDeps } from "./gateway-start.js";
 import { canOfferLocalStart } from "./local-start-offer.js";
 import type { ConflictOutcome, UnresponsiveOutcome } from "../runtime/gateway/conflict-outcome.js";
-import type { GatewayStartFailure } from "../gateway-supervisor-types.js";
-import type { TunnelKeeper } from "../gateway-supervisor-owners.js";
+import type { GatewayStartFailure } from "./supervisor/gateway-supervisor-types.js";
+import type { TunnelKeeper } from "./supervisor/gateway-supervisor-owners.js";
 
 interface Run {
   started: boolean;

@@ -10,8 +10,8 @@ import { getRemoteHostConfig, type HostConfigReader } from "../host-config.js";
 import type { ConflictOutcome, UnresponsiveOutcome } from "../runtime/gateway/conflict-outcome.js";
 import { probeFailedMessage } from "../runtime/gateway/conflict-outcome.js";
 import type { PortBinding } from "../runtime/gateway/port-owner.js";
-import type { GatewayStartFailure, SettleStart } from "../gateway-supervisor-types.js";
-import type { LocalStartOutcome, TunnelKeeper } from "../gateway-supervisor-owners.js";
+import type { GatewayStartFailure, SettleStart } from "./supervisor/gateway-supervisor-types.js";
+import type { LocalStartOutcome, TunnelKeeper } from "./supervisor/gateway-supervisor-owners.js";
 import { portFromText } from "../validation.js";
 
 export const TUNNEL_READY_TIMEOUT_MS = 20000;

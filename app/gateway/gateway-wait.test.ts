@@ -19,7 +19,7 @@ import {
   waitForGateway,
   type WaitForGatewayOptions,
 } from "./gateway-wait.js";
-import type { GatewayStartFailure } from "../gateway-supervisor-types.js";
+import type { GatewayStartFailure } from "./supervisor/gateway-supervisor-types.js";
 
 const root = fs.mkdtempSync(join(tmpdir(), "gateway-wait-"));
 after(() => fs.rmSync(root, { recursive: true, force: true }));

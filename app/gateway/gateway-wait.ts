@@ -13,7 +13,7 @@ import { openLaunchLogFile, type LaunchLogFs } from "../start-up/launch-log.js";
 import { maskTokens } from "../token-mask.js";
 import { errorMessage } from "../error-message.js";
 import { describeGatewayFailure } from "./gateway-failure-wording.js";
-import type { GatewayOwnership, GatewayStartFailure } from "../gateway-supervisor-types.js";
+import type { GatewayOwnership, GatewayStartFailure } from "./supervisor/gateway-supervisor-types.js";
 import { openRegularForRead } from "../bounded-file-read.js";
 
 export { describeGatewayFailure, describeSpawnedGatewayTimeout, holderCommandText, HOLDER_COMMAND_MAX_CHARS } from "./gateway-failure-wording.js";

@@ -5,7 +5,7 @@
 // asynchronously and a message sent right after its load starts can be missed.
 import type { PageContents } from "../platform/contents.js";
 import type { IpcListener, MessageHub } from "../platform/ipc.js";
-import type { LoadingPageQuery } from "../gateway-supervisor-owners.js";
+import type { LoadingPageQuery } from "./supervisor/gateway-supervisor-owners.js";
 import { PAGE_NAMES, sendPush, type NoticeChannel, type PushChannel } from "../bridge-channels.js";
 import { SPLASH_FLAG, splashPagePath, splashQueryRecord } from "../splash-page.js";
 import { isLivePage, type DashboardWindow } from "../runtime/window/dashboard-window.js";

@@ -10,7 +10,7 @@ import { createGatewaySpawn, spawnGatewayChild, type GatewaySpawn, type GatewayS
 import { createBackendWait, type BackendWait, type BootWaitWindow } from "../../app/gateway/gateway-backend-wait.js";
 import { resolveHome } from "../../app/start-up/home-dir.js";
 import { isProcessAlive } from "../../app/gateway/process-alive.js";
-import type { GatewayChildProcess, GatewayOwnership, GatewayStartFailure, SpawnGatewayChild, SpawnSlots } from "../../app/gateway-supervisor-types.js";
+import type { GatewayChildProcess, GatewayOwnership, GatewayStartFailure, SpawnGatewayChild, SpawnSlots } from "../../app/gateway/supervisor/gateway-supervisor-types.js";
 import type { ToolResult } from "../../app/gateway/run-tool.js";
 import { httpRequest } from "./stand-in-gateway.js";
 

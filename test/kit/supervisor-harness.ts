@@ -18,13 +18,13 @@ import type {
   SupervisorClock,
   SupervisorParts,
   SupervisorProcess,
-} from "../../app/gateway-supervisor.js";
-import type { SupervisedWindow } from "../../app/gateway-supervisor-owners.js";
-import type { GatewayStartFailure } from "../../app/gateway-supervisor-types.js";
+} from "../../app/gateway/supervisor/gateway-supervisor.js";
+import type { SupervisedWindow } from "../../app/gateway/supervisor/gateway-supervisor-owners.js";
+import type { GatewayStartFailure } from "../../app/gateway/supervisor/gateway-supervisor-types.js";
 import { bootWaitOnlyConnect, composeSupervisor, type SupervisorView } from "./supervisor-parts.js";
 import { STAND_IN_LAUNCHER, isLiveProcess } from "./stand-in-gateway.js";
 import { NO_STORE } from "../../app/platform/headless/no-store.fixture.js";
-import { liveProcess } from "../../app/gateway-supervisor-settings.js";
+import { liveProcess } from "../../app/gateway/supervisor/gateway-supervisor-settings.js";
 
 const dirs: string[] = [];
 

@@ -10,12 +10,12 @@ import {
   type GatewaySupervisor,
   type GatewaySupervisorDeps,
   type SupervisorParts,
-} from "../../app/gateway-supervisor.js";
+} from "../../app/gateway/supervisor/gateway-supervisor.js";
 import type { ConnectSequenceInputs } from "../../app/gateway/gateway-connect.js";
 import type { StartSequenceDeps } from "../../app/gateway/gateway-start.js";
 import type { LivenessWiringInputs } from "../../app/gateway/gateway-liveness-wiring.js";
 import type { ConnectFailurePathDeps } from "../../app/runtime/gateway/connect-failure.js";
-import type { ConnectSequence } from "../../app/gateway-supervisor-owners.js";
+import type { ConnectSequence } from "../../app/gateway/supervisor/gateway-supervisor-owners.js";
 import { createTokenPrompt, tokenPromptPagePath } from "../../app/token-prompt.js";
 
 /** The built application directory, the supervisor's own default for its pages. */

@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { BootWaitError } from "../../gateway/gateway-wait.js";
 import { SPAWN_MARKER, describeIncompleteBundle } from "../../bundle-integrity.js";
 import { describeSpawnedGatewayTimeout } from "../../gateway/gateway-failure-wording.js";
-import type { GatewayStartFailure } from "../../gateway-supervisor-types.js";
+import type { GatewayStartFailure } from "../../gateway/supervisor/gateway-supervisor-types.js";
 import {
   UNREACHABLE_MESSAGE,
   UNREACHABLE_TITLE,

@@ -8,7 +8,7 @@ import { describeSpawnedGatewayTimeout } from "../../gateway/gateway-failure-wor
 import { isLiveSpawnedTimeout, isPortInUse } from "../../gateway/gateway-wait.js";
 import { classifyStartFailure, type StartFailureKind } from "../../gateway/local-gateway.js";
 import type { GatewayOwnership } from "../../gateway/gateway-recovery.js";
-import type { GatewayStartFailure } from "../../gateway-supervisor-types.js";
+import type { GatewayStartFailure } from "../../gateway/supervisor/gateway-supervisor-types.js";
 import type { GatewayDialogAction, GatewayErrorDialogOptions, InstallProbeResult } from "./failure-dialog-model.js";
 
 /** The dialog answers after which a gateway is started or reconnected. */

@@ -4,7 +4,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createConnectFailurePath, type ConnectFailurePathDeps } from "./connect-failure.js";
-import type { SupervisedWindow } from "../../gateway-supervisor-owners.js";
+import type { SupervisedWindow } from "../../gateway/supervisor/gateway-supervisor-owners.js";
 import type { GatewayDialogAction } from "./failure-dialog-model.js";
 import { BootWaitError } from "../../gateway/gateway-wait.js";
 

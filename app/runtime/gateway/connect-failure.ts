@@ -17,8 +17,8 @@ import { getRemoteHostConfig, type HostConfigStore } from "../../host-config.js"
 import { setLocalGatewayEnabled } from "../../gateway/local-gateway.js";
 import type { DialogModule } from "../../platform/dialog.js";
 import type { ShellSettingsStore } from "../../shell-settings.js";
-import type { GatewayChildProcess } from "../../gateway-supervisor-types.js";
-import type { LocalStartSetter, SupervisedWindow, SupervisorContext } from "../../gateway-supervisor-owners.js";
+import type { GatewayChildProcess } from "../../gateway/supervisor/gateway-supervisor-types.js";
+import type { LocalStartSetter, SupervisedWindow, SupervisorContext } from "../../gateway/supervisor/gateway-supervisor-owners.js";
 import type { RemoteDruneFields } from "../../remote-drune-setup.js";
 import type { GatewayDialogAction } from "./failure-dialog-model.js";
 import type { SuccessorFailure } from "./successor-handoff.js";

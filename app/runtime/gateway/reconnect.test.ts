@@ -4,9 +4,9 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { createReconnect, type ReconnectInputs } from "./reconnect.js";
 import { waitForProcessExit, type GatewayOwnership, type LockHolderVerdict } from "../../gateway/gateway-recovery.js";
-import type { SupervisedWindow } from "../../gateway-supervisor-owners.js";
+import type { SupervisedWindow } from "../../gateway/supervisor/gateway-supervisor-owners.js";
 import { RESPAWN_SUPERSEDED } from "./respawn-owner.js";
-import type { GatewayStartFailure } from "../../gateway-supervisor-types.js";
+import type { GatewayStartFailure } from "../../gateway/supervisor/gateway-supervisor-types.js";
 import type { PortBinding, PortOwner } from "./port-owner.js";
 import { createVirtualClock } from "../../../test/kit/virtual-clock.js";
 

@@ -24,7 +24,7 @@ import {
 } from "../../gateway/gateway-recovery.js";
 import { splashPagePath } from "../../splash-page.js";
 import type { PortOwner } from "./port-owner.js";
-import type { SupervisedWindow, SupervisorContext } from "../../gateway-supervisor-owners.js";
+import type { SupervisedWindow, SupervisorContext } from "../../gateway/supervisor/gateway-supervisor-owners.js";
 import { RESPAWN_SUPERSEDED } from "./respawn-owner.js";
 
 export interface Reconnect {

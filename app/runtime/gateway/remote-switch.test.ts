@@ -6,8 +6,8 @@ import assert from "node:assert/strict";
 import type { MessageBoxAnswer, MessageBoxOptions } from "../../platform/dialog.js";
 import type { ShellSettingsStore } from "../../shell-settings.js";
 import type { GatewayOwnership } from "../../gateway/gateway-recovery.js";
-import type { GatewayChildProcess, GatewayStartFailure } from "../../gateway-supervisor-types.js";
-import type { LivenessMonitor, SupervisedWindow } from "../../gateway-supervisor-owners.js";
+import type { GatewayChildProcess, GatewayStartFailure } from "../../gateway/supervisor/gateway-supervisor-types.js";
+import type { LivenessMonitor, SupervisedWindow } from "../../gateway/supervisor/gateway-supervisor-owners.js";
 import type { RemoteDruneFields } from "../../remote-drune-setup.js";
 import {
   createRemoteSwitch,

@@ -14,14 +14,14 @@ import type { MessageBoxAnswer, MessageBoxOptions } from "../../platform/dialog.
 import type { ShellSettingsStore } from "../../shell-settings.js";
 import type { BaseNativeWindow } from "../../platform/window.js";
 import type { GatewayOwnership } from "../../gateway/gateway-recovery.js";
-import type { GatewayChildProcess, GatewayStartFailure } from "../../gateway-supervisor-types.js";
+import type { GatewayChildProcess, GatewayStartFailure } from "../../gateway/supervisor/gateway-supervisor-types.js";
 import type {
   ConnectOptions,
   LivenessMonitor,
   LoadingPageQuery,
   RemoteDrunePrompt,
   SupervisedWindow,
-} from "../../gateway-supervisor-owners.js";
+} from "../../gateway/supervisor/gateway-supervisor-owners.js";
 import { errorMessage } from "../../error-message.js";
 import { getRemoteHostConfig, isSelectablePort, setRemoteHostConfig } from "../../host-config.js";
 import { setLocalGatewayEnabled } from "../../gateway/local-gateway.js";

@@ -10,7 +10,7 @@ import { spawn as nodeSpawn } from "node:child_process";
 import * as http from "node:http";
 import { createVirtualClock, flushTurns, type VirtualClock } from "../../../test/kit/virtual-clock.js";
 import { freeLoopbackPort } from "../../../test/kit/stand-in-gateway.js";
-import type { LivenessMonitor, SupervisedWindow } from "../../gateway-supervisor-owners.js";
+import type { LivenessMonitor, SupervisedWindow } from "../../gateway/supervisor/gateway-supervisor-owners.js";
 import type { PortOwner } from "./port-owner.js";
 import {
   createSuccessorHandoff,

@@ -16,7 +16,7 @@ import { gatewayWaitTimeoutMs } from "../../gateway/gateway-wait.js";
 import type { GatewayReadiness } from "../../start-up/instance-guard.js";
 import { splashPagePath } from "../../splash-page.js";
 import { canOfferLocalStart as offersLocalStart } from "../../gateway/local-start-offer.js";
-import type { LoadingPageQuery, LivenessMonitor, SupervisedWindow } from "../../gateway-supervisor-types.js";
+import type { LoadingPageQuery, LivenessMonitor, SupervisedWindow } from "../../gateway/supervisor/gateway-supervisor-types.js";
 import type { PortOwner } from "./port-owner.js";
 import { HEALTH_IDENTITY_PATH, READY_PATH } from "./gateway-interfaces.js";
 import { fetchGatewayReadinessAt, fetchHealthInfoAt, portHasAnyResponder, type PortProbeHttpClient } from "./gateway-port-probes.js";

@@ -7,7 +7,7 @@ import { errorMessage } from "../../error-message.js";
 import type { LogSink } from "../../log-sink.js";
 import type { PortOwner } from "./port-owner.js";
 import type { GatewayReadiness } from "../../start-up/instance-guard.js";
-import type { SupervisedWindow } from "../../gateway-supervisor-types.js";
+import type { SupervisedWindow } from "../../gateway/supervisor/gateway-supervisor-types.js";
 import { hasExited, type StopSignal, type StoppableChild } from "./graceful-stop.js";
 
 export type SuccessorFailureReason = "port-busy" | "successor-failed" | "successor-unverifiable";

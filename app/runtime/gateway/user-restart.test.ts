@@ -3,10 +3,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createUserRestart, rememberedPath, RESTARTING_STATUS } from "./user-restart.js";
-import type { LivenessMonitor, SupervisedWindow } from "../../gateway-supervisor-owners.js";
+import type { LivenessMonitor, SupervisedWindow } from "../../gateway/supervisor/gateway-supervisor-owners.js";
 import { RESPAWN_SUPERSEDED } from "./respawn-owner.js";
 import type { UserRestartDeps } from "./user-restart.js";
-import type { GatewayChildProcess, GatewayOwnership, GatewayStartFailure } from "../../gateway-supervisor-types.js";
+import type { GatewayChildProcess, GatewayOwnership, GatewayStartFailure } from "../../gateway/supervisor/gateway-supervisor-types.js";
 
 const BACKEND = "http://localhost:5476";
 

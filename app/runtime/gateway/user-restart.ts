@@ -7,7 +7,7 @@
 // quit or an update install already under way owns the gateway.
 import { errorMessage } from "../../error-message.js";
 import { guardedLog } from "../../log-sink.js";
-import type { SupervisedWindow, SupervisorContext } from "../../gateway-supervisor-owners.js";
+import type { SupervisedWindow, SupervisorContext } from "../../gateway/supervisor/gateway-supervisor-owners.js";
 
 export interface UserRestart {
   canRestartGateway(window: SupervisedWindow | null): boolean;

@@ -5,7 +5,7 @@
 import type { Platform } from "../../platform/index.js";
 import type { ShellSettingsStore } from "../../shell-settings.js";
 import type { DashboardWindow } from "../window/dashboard-window.js";
-import type { GatewaySupervisor } from "../../gateway-supervisor.js";
+import type { GatewaySupervisor } from "../../gateway/supervisor/gateway-supervisor.js";
 import type { WindowLifecycle } from "../../window-lifecycle.js";
 import type { NativeLoggingResult } from "../../pre-ready-entry.js";
 import type { SurfaceApp } from "../../entry-operations.js";

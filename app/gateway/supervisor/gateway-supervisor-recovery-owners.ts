@@ -1,9 +1,9 @@
 // The gateway supervisor's recoveries the user or a lost gateway starts: the
 // reconnects, the switch to a remote drune and the user's restart.
-import { createRemoteSwitch, type RemoteSwitch } from "./runtime/gateway/remote-switch.js";
-import { createReconnect, type Reconnect } from "./runtime/gateway/reconnect.js";
-import { createUserRestart, type UserRestart } from "./runtime/gateway/user-restart.js";
-import { RESPAWN_SUPERSEDED } from "./runtime/gateway/respawn-owner.js";
+import { createRemoteSwitch, type RemoteSwitch } from "../../runtime/gateway/remote-switch.js";
+import { createReconnect, type Reconnect } from "../../runtime/gateway/reconnect.js";
+import { createUserRestart, type UserRestart } from "../../runtime/gateway/user-restart.js";
+import { RESPAWN_SUPERSEDED } from "../../runtime/gateway/respawn-owner.js";
 import type { SupervisorSettings } from "./gateway-supervisor-settings.js";
 import type { SupervisorWiring } from "./gateway-supervisor-wiring.js";
 import type { LocalOwners } from "./gateway-supervisor-local-owners.js";

@@ -5,13 +5,13 @@
 // no child and no timer runs until `start` or `connect` is called. The owners
 // are built in the order of what they use; the connect sequence, built last,
 // is the one that owners before it reach through late-bound forwarders.
-import { createSuccessorHandoff } from "./runtime/gateway/successor-handoff.js";
-import { createConnectFailurePath } from "./runtime/gateway/connect-failure.js";
-import { isLocalGatewayEnabled } from "./gateway/local-gateway.js";
-import { createStartSequence } from "./gateway/gateway-start.js";
-import { createConnectSequence } from "./gateway/gateway-connect.js";
-import { createLivenessWiring } from "./gateway/gateway-liveness-wiring.js";
-import { lateBound } from "./late-bound.js";
+import { createSuccessorHandoff } from "../../runtime/gateway/successor-handoff.js";
+import { createConnectFailurePath } from "../../runtime/gateway/connect-failure.js";
+import { isLocalGatewayEnabled } from "../local-gateway.js";
+import { createStartSequence } from "../gateway-start.js";
+import { createConnectSequence } from "../gateway-connect.js";
+import { createLivenessWiring } from "../gateway-liveness-wiring.js";
+import { lateBound } from "../../late-bound.js";
 import { resolveSupervisorSettings } from "./gateway-supervisor-settings.js";
 import type { GatewaySupervisor, GatewaySupervisorDeps, SupervisorParts } from "./gateway-supervisor-api.js";
 import type { SupervisorWiring } from "./gateway-supervisor-wiring.js";

@@ -4,20 +4,20 @@
 // single-slot setters that owner reads or writes. `SupervisorContext` names
 // the signature of each such member once; no record of all of them exists at
 // run time, and each owner's record type picks its own members from it.
-import type { GatewayOwnership, LockHolderVerdict } from "./gateway/gateway-recovery.js";
-import type { GatewayReadiness } from "./start-up/instance-guard.js";
-import type { PortBinding, PortOwner, PortOwnerHolder } from "./runtime/gateway/port-owner.js";
+import type { GatewayOwnership, LockHolderVerdict } from "../gateway-recovery.js";
+import type { GatewayReadiness } from "../../start-up/instance-guard.js";
+import type { PortBinding, PortOwner, PortOwnerHolder } from "../../runtime/gateway/port-owner.js";
 import type { GatewayChildProcess, GatewayStartFailure, LivenessMonitor, LoadingPageQuery, SupervisedWindow } from "./gateway-supervisor-types.js";
-import type { LogSink } from "./log-sink.js";
-import type { FailureDialog } from "./runtime/gateway/failure-dialog.js";
-import type { SuccessorHandoff } from "./runtime/gateway/successor-handoff.js";
-import type { RESPAWN_SUPERSEDED, RespawnOwner } from "./runtime/gateway/respawn-owner.js";
-import type { RemoteDruneFields } from "./remote-drune-setup.js";
+import type { LogSink } from "../../log-sink.js";
+import type { FailureDialog } from "../../runtime/gateway/failure-dialog.js";
+import type { SuccessorHandoff } from "../../runtime/gateway/successor-handoff.js";
+import type { RESPAWN_SUPERSEDED, RespawnOwner } from "../../runtime/gateway/respawn-owner.js";
+import type { RemoteDruneFields } from "../../remote-drune-setup.js";
 
 export type { LivenessMonitor, LoadingPageQuery, SupervisedWindow } from "./gateway-supervisor-types.js";
-export type { FailureDialog } from "./runtime/gateway/failure-dialog.js";
-export type { TunnelKeeper } from "./runtime/gateway/tunnel-keeper.js";
-export type { SuccessorHandoff } from "./runtime/gateway/successor-handoff.js";
+export type { FailureDialog } from "../../runtime/gateway/failure-dialog.js";
+export type { TunnelKeeper } from "../../runtime/gateway/tunnel-keeper.js";
+export type { SuccessorHandoff } from "../../runtime/gateway/successor-handoff.js";
 
 export interface RemoteDrunePrompt {
   promptRemoteDrune(

@@ -4,9 +4,9 @@
 import { spawn as nodeSpawn } from "node:child_process";
 
 
-import { createFailureDialog, type FailureDialog } from "./runtime/gateway/failure-dialog.js";
-import { createRemoteDrunePrompt } from "./runtime/gateway/remote-drune-prompt.js";
-import { readLogTail } from "./gateway/gateway-wait.js";
+import { createFailureDialog, type FailureDialog } from "../../runtime/gateway/failure-dialog.js";
+import { createRemoteDrunePrompt } from "../../runtime/gateway/remote-drune-prompt.js";
+import { readLogTail } from "../gateway-wait.js";
 import { type RemoteDrunePrompt, type SupervisedWindow } from "./gateway-supervisor-owners.js";
 import type { SupervisorSettings } from "./gateway-supervisor-settings.js";
 import type { SupervisorWiring } from "./gateway-supervisor-wiring.js";

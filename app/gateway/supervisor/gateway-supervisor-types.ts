@@ -5,12 +5,12 @@
 // that spawns and watches its child. It imports no owner, so every owner can
 // read these. The supervisor holds the slots in its one state record; everything else
 // reaches them only through these getters and single-slot setters.
-import type { GatewayOwnership } from "./gateway/gateway-recovery.js";
-import type { PortOwnerHolder } from "./runtime/gateway/port-owner.js";
-import type { DashboardWindow } from "./runtime/window/dashboard-window.js";
+import type { GatewayOwnership } from "../gateway-recovery.js";
+import type { PortOwnerHolder } from "../../runtime/gateway/port-owner.js";
+import type { DashboardWindow } from "../../runtime/window/dashboard-window.js";
 
-export type { GatewayOwnership } from "./gateway/gateway-recovery.js";
-export type { PortOwnerHolder } from "./runtime/gateway/port-owner.js";
+export type { GatewayOwnership } from "../gateway-recovery.js";
+export type { PortOwnerHolder } from "../../runtime/gateway/port-owner.js";
 
 /** A window as the supervisor and its owners pass it around: the main window or a connection window. */
 export type SupervisedWindow = DashboardWindow;

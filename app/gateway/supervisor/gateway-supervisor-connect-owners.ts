@@ -1,15 +1,15 @@
 // The gateway supervisor's own connect: the liveness wiring, the boot wait, the
 // splash protocol, the connect's failure path and the connect sequence, which
 // the late-bound forwarders handed to the owners before it are bound to.
-import { remoteDruneAction, remoteDruneDraft, saveRemoteDruneConfig } from "./remote-drune-setup.js";
-import { createBackendWait } from "./gateway/gateway-backend-wait.js";
-import { probeRootStatus } from "./gateway/gateway-root-probe.js";
-import { createSplashProtocol } from "./gateway/splash-protocol.js";
-import { readLogTail } from "./gateway/gateway-wait.js";
+import { remoteDruneAction, remoteDruneDraft, saveRemoteDruneConfig } from "../../remote-drune-setup.js";
+import { createBackendWait } from "../gateway-backend-wait.js";
+import { probeRootStatus } from "../gateway-root-probe.js";
+import { createSplashProtocol } from "../splash-protocol.js";
+import { readLogTail } from "../gateway-wait.js";
 import { POLL_INTERVAL_MS, STATUS_CHANNEL } from "./gateway-supervisor-settings.js";
-import { capturePySpyDump } from "./runtime/gateway/py-spy-dump.js";
+import { capturePySpyDump } from "../../runtime/gateway/py-spy-dump.js";
 import type { ConnectFailurePath, ConnectSequence, LivenessWiring, SupervisedWindow } from "./gateway-supervisor-owners.js";
-import { RESPAWN_SUPERSEDED } from "./runtime/gateway/respawn-owner.js";
+import { RESPAWN_SUPERSEDED } from "../../runtime/gateway/respawn-owner.js";
 import type { SupervisorSettings } from "./gateway-supervisor-settings.js";
 import type { SupervisorWiring } from "./gateway-supervisor-wiring.js";
 import type { LocalOwners } from "./gateway-supervisor-local-owners.js";

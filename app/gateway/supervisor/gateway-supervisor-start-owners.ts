@@ -1,8 +1,8 @@
 // The gateway supervisor's own start: the spawn of the gateway child, the start
 // splash, the start sequence that adopts or spawns, and the respawn owner.
-import { createGatewaySpawn, type GatewaySpawn } from "./gateway/gateway-spawn.js";
-import { createStartSplash } from "./gateway/gateway-start-splash.js";
-import { createRespawnOwner, type RespawnOwner } from "./runtime/gateway/respawn-owner.js";
+import { createGatewaySpawn, type GatewaySpawn } from "../gateway-spawn.js";
+import { createStartSplash } from "../gateway-start-splash.js";
+import { createRespawnOwner, type RespawnOwner } from "../../runtime/gateway/respawn-owner.js";
 import type { SpawnSlots } from "./gateway-supervisor-types.js";
 import type { SupervisorSettings } from "./gateway-supervisor-settings.js";
 import type { SupervisorWiring } from "./gateway-supervisor-wiring.js";

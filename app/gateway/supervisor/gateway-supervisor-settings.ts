@@ -5,18 +5,17 @@
 // it holds no lifecycle value.
 import * as http from "node:http";
 import * as nodeFs from "node:fs";
-import * as nodePath from "node:path";
 import { homedir as osHomedir, userInfo as osUserInfo } from "node:os";
-import { fileURLToPath } from "node:url";
-import type { PageContents } from "./platform/contents.js";
-import { PAGE_NAMES } from "./bridge-channels.js";
-import type { DashboardWindow } from "./runtime/window/dashboard-window.js";
-import { guardedLog, type LogSink } from "./log-sink.js";
-import { resolveHome } from "./start-up/home-dir.js";
-import { readBakedEdition, type BakedEdition } from "./start-up/edition.js";
-import { runTool, runToolSync, type ToolRunner, type ToolRunnerSync } from "./gateway/run-tool.js";
+import type { PageContents } from "../../platform/contents.js";
+import { PAGE_NAMES } from "../../bridge-channels.js";
+import type { DashboardWindow } from "../../runtime/window/dashboard-window.js";
+import { guardedLog, type LogSink } from "../../log-sink.js";
+import { resolveHome } from "../../start-up/home-dir.js";
+import { readBakedEdition, type BakedEdition } from "../../start-up/edition.js";
+import { runTool, runToolSync, type ToolRunner, type ToolRunnerSync } from "../run-tool.js";
 import type { GatewaySupervisorDeps, SupervisorClock, SupervisorOs, SupervisorProcess } from "./gateway-supervisor-api.js";
 import type { SupervisedWindow } from "./gateway-supervisor-owners.js";
+import { APP_DIR } from "../../app-dir.js";
 
 export const DEFAULT_THEME_ACCENT = PAGE_NAMES.splash.defaultAccent;
 export const THEME_ACCENT_RE = /^#(?:[0-9a-fA-F]{3}|[0-9a-fA-F]{6})$/;
@@ -29,7 +28,7 @@ export function themeAccentOf(stored: unknown): string {
   return typeof stored === "string" && THEME_ACCENT_RE.test(stored) ? stored : DEFAULT_THEME_ACCENT;
 }
 
-const MODULE_DIR = nodePath.dirname(fileURLToPath(import.meta.url));
+const MODULE_DIR = APP_DIR;
 let bakedEdition: BakedEdition | null = null;
 
 const liveClock: SupervisorClock = {

@@ -5,11 +5,11 @@
 // start-failure record are told to the start-state watchers when they change.
 // Owners get read access through `reader` and the single-slot setter they need
 // through `writer`; none of them is handed the record to write.
-import type { GatewayOwnership } from "./gateway/gateway-recovery.js";
+import type { GatewayOwnership } from "../gateway-recovery.js";
 import type { GatewayChildProcess, GatewayStartFailure, LivenessMonitor } from "./gateway-supervisor-types.js";
 import type { LocalStartOutcome } from "./gateway-supervisor-owners.js";
-import { errorMessage } from "./error-message.js";
-import type { LogSink } from "./log-sink.js";
+import { errorMessage } from "../../error-message.js";
+import type { LogSink } from "../../log-sink.js";
 
 /** What stands behind the launch port for this launch: who holds it, and the record of a start that failed. */
 export interface GatewayStartState {

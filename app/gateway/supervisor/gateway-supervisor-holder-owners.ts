@@ -5,9 +5,9 @@ import * as nodeFs from "node:fs";
 
 import * as nodePath from "node:path";
 
-import { createHolderDecision } from "./runtime/gateway/holder-decision.js";
-import { windowsProcessCommand, windowsTaskkill } from "./runtime/gateway/windows-process.js";
-import { createShutdown, type Shutdown } from "./runtime/gateway/shutdown.js";
+import { createHolderDecision } from "../../runtime/gateway/holder-decision.js";
+import { windowsProcessCommand, windowsTaskkill } from "../../runtime/gateway/windows-process.js";
+import { createShutdown, type Shutdown } from "../../runtime/gateway/shutdown.js";
 import type { SupervisorSettings } from "./gateway-supervisor-settings.js";
 import type { SupervisorWiring } from "./gateway-supervisor-wiring.js";
 import type { LocalOwners } from "./gateway-supervisor-local-owners.js";

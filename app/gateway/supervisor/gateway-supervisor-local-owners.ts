@@ -2,18 +2,18 @@
 // port holders and the probes built on their listers, the home lock, the
 // message box, the tunnel keeper, the family takeover and the token sources.
 // They read the state record only through the getters they are handed.
-import { createTunnelKeeper, type TunnelKeeper } from "./runtime/gateway/tunnel-keeper.js";
-import { HOME_ENV_VAR } from "./start-up/home-dir.js";
-import { findSshBin } from "./gateway/find-bin.js";
-import { withoutEnvNames } from "./gateway/gateway-env.js";
-import { createLaunchPreflight } from "./runtime/gateway/launch-preflight.js";
-import { createPortHolders, portBindable } from "./runtime/gateway/port-holders.js";
-import { createHomeLock } from "./runtime/gateway/home-lock.js";
-import { createFamilyTakeover } from "./runtime/gateway/family-takeover.js";
-import { createTokenSources } from "./runtime/gateway/token-sources.js";
-import { createMessageBoxService } from "./runtime/gateway/message-box.js";
-import { windowsProcessCommand } from "./runtime/gateway/windows-process.js";
-import { createGatewayProbes } from "./gateway/gateway-probes.js";
+import { createTunnelKeeper, type TunnelKeeper } from "../../runtime/gateway/tunnel-keeper.js";
+import { HOME_ENV_VAR } from "../../start-up/home-dir.js";
+import { findSshBin } from "../find-bin.js";
+import { withoutEnvNames } from "../gateway-env.js";
+import { createLaunchPreflight } from "../../runtime/gateway/launch-preflight.js";
+import { createPortHolders, portBindable } from "../../runtime/gateway/port-holders.js";
+import { createHomeLock } from "../../runtime/gateway/home-lock.js";
+import { createFamilyTakeover } from "../../runtime/gateway/family-takeover.js";
+import { createTokenSources } from "../../runtime/gateway/token-sources.js";
+import { createMessageBoxService } from "../../runtime/gateway/message-box.js";
+import { windowsProcessCommand } from "../../runtime/gateway/windows-process.js";
+import { createGatewayProbes } from "../gateway-probes.js";
 import { fileExists } from "./gateway-supervisor-settings.js";
 import type { SupervisorSettings } from "./gateway-supervisor-settings.js";
 import type { SupervisorWiring } from "./gateway-supervisor-wiring.js";

@@ -5,12 +5,12 @@ import { after, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { DEFAULT_THEME_ACCENT, SUPERVISOR_PARTS, themeAccentOf, type GatewaySupervisorDeps, type SupervisorParts } from "./gateway-supervisor.js";
 import type { LivenessMonitor } from "./gateway-supervisor-owners.js";
-import type { SuccessorHandoffInputs } from "./runtime/gateway/successor-handoff.js";
+import type { SuccessorHandoffInputs } from "../../runtime/gateway/successor-handoff.js";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { ToolRunner } from "./gateway/run-tool.js";
-import { freeLoopbackPort, isLiveProcess } from "../test/kit/stand-in-gateway.js";
-import { createSupervisorHarness, memoryStore, removeTempDirs, tempDir } from "../test/kit/supervisor-harness.js";
+import type { ToolRunner } from "../run-tool.js";
+import { freeLoopbackPort, isLiveProcess } from "../../../test/kit/stand-in-gateway.js";
+import { createSupervisorHarness, memoryStore, removeTempDirs, tempDir } from "../../../test/kit/supervisor-harness.js";
 
 after(() => removeTempDirs());
 
