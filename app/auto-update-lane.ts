@@ -36,7 +36,7 @@ import {
   containingDirForAppImage,
   containingDirForBundle,
   describeLinuxInstall,
-} from "./bundle-location.js";
+} from "./install/bundle-location.js";
 import { createUpdateReporter, type UpdateState } from "./runtime/update/state-reporter.js";
 import type { UpdateArm } from "./runtime/update/update-arm.js";
 import type { GatewayArm } from "./runtime/update/gateway-arm.js";

@@ -169,7 +169,7 @@ export function startShell(options: StartShellOptions): ShellStart {
   const wiring = Promise.all([
     factories,
     import("./shell-wiring.js"),
-    import("./install-integrity-owners.js"),
+    import("./install/install-integrity-owners.js"),
     import("./app-window-host-owner.js"),
     import("./diagnostics-owners.js"),
     import("./drune-companion/owner.js"),

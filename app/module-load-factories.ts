@@ -33,7 +33,7 @@ import { sessionCookieHeader } from "./tobble-session-token.js";
 import type { UpdateClient, UpdateOwners } from "./update-lane-types.js";
 import { createLoopbackHttp, type LoopbackHttp } from "./loopback-http.js";
 import { createPointerPollClock, type PointerPollClock } from "./pointer-poll-clock.js";
-import { createShellBundleWatch, promptRestartForPrunedBundle, type ShellBundleWatch, type ShellBundleWatchOptions } from "./shell-bundle-watch.js";
+import { createShellBundleWatch, promptRestartForPrunedBundle, type ShellBundleWatch, type ShellBundleWatchOptions } from "./install/shell-bundle-watch.js";
 
 /** What the window facade is handed of the gateway supervisor. */
 export interface WindowGatewayOperations {

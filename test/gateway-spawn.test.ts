@@ -7,7 +7,7 @@ import { test, describe, afterEach, after } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync, readFileSync, rmSync, statSync, symlinkSync, truncateSync, writeFileSync, existsSync } from "node:fs";
 import { join } from "node:path";
-import { SPAWN_MARKER } from "../app/bundle-integrity.js";
+import { SPAWN_MARKER } from "../app/install/bundle-integrity.js";
 import { BootWaitError, DEFAULT_LAUNCH_LOG_CAP_BYTES, describeSpawnedGatewayTimeout, isLiveSpawnedTimeout, readLogTail } from "../app/gateway/gateway-wait.js";
 import { createSpawnHarness, endChildren, shellEnvironment, type SpawnHarness, type SpawnHarnessOptions } from "./kit/gateway-spawn-harness.js";
 import { STAND_IN_LAUNCHER, freeLoopbackPort } from "./kit/stand-in-gateway.js";

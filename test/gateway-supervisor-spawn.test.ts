@@ -8,7 +8,7 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { BootWaitError, describeGatewayFailure, describeSpawnedGatewayTimeout, isLiveSpawnedTimeout } from "../app/gateway/gateway-wait.js";
-import { describeIncompleteBundle, SPAWN_MARKER } from "../app/bundle-integrity.js";
+import { describeIncompleteBundle, SPAWN_MARKER } from "../app/install/bundle-integrity.js";
 import { freeLoopbackPort, isLiveProcess, stopAllStandInGateways } from "./kit/stand-in-gateway.js";
 import { WAIT_MS } from "./kit/wait.js";
 import { createSupervisorHarness, memoryStore, removeTempDirs, scaledClock, standInResources, tempDir, type Harness, type HarnessOptions } from "./kit/supervisor-harness.js";

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { createSpawnHarness, endChildren, shellEnvironment, type SpawnHarness } from "./kit/gateway-spawn-harness.js";
 import { STAND_IN_LAUNCHER, freeLoopbackPort } from "./kit/stand-in-gateway.js";
 import { createVirtualClock } from "./kit/virtual-clock.js";
-import { APP_ARCHIVE_NAME, DEFAULT_CONFIRM_DELAY_MS, createShellBundleWatch } from "../app/shell-bundle-watch.js";
+import { APP_ARCHIVE_NAME, DEFAULT_CONFIRM_DELAY_MS, createShellBundleWatch } from "../app/install/shell-bundle-watch.js";
 import { removeTempDirs, tempDir } from "./kit/temp-dir.js";
 
 const harnesses: SpawnHarness[] = [];

@@ -7,7 +7,7 @@ import { EventEmitter } from "node:events";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { PRUNED_BACKEND_MESSAGE, describeIncompleteBundle, REQUIRED_STDLIB_PARTS } from "../bundle-integrity.js";
+import { PRUNED_BACKEND_MESSAGE, describeIncompleteBundle, REQUIRED_STDLIB_PARTS } from "../install/bundle-integrity.js";
 import { INSTALLING_STATUS, PRUNED_STATUS, type GatewayChildProcess, type GatewaySpawnOptions, type SpawnGatewayChild } from "./supervisor/gateway-supervisor-types.js";
 import { createSpawnHarness, shellEnvironment, type SpawnHarness, type SpawnHarnessOptions } from "../../test/kit/gateway-spawn-harness.js";
 import { resolveHome } from "../start-up/home-dir.js";

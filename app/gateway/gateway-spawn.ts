@@ -21,7 +21,7 @@ import { guardedLog } from "../log-sink.js";
 import { openLaunchLogFile, type LaunchLogFs } from "../start-up/launch-log.js";
 import { rotateLaunchLog, type RotateFs } from "./gateway-wait.js";
 import { pathFallbackRefused } from "./find-bin.js";
-import { SPAWN_MARKER, PRUNED_BACKEND_MESSAGE, backendRootOf, describeIncompleteBundle, launchBlockingBundleParts, type BundleFs } from "../bundle-integrity.js";
+import { SPAWN_MARKER, PRUNED_BACKEND_MESSAGE, backendRootOf, describeIncompleteBundle, launchBlockingBundleParts, type BundleFs } from "../install/bundle-integrity.js";
 import { gatewayCliInvocation, isStaleBundleSignal, shouldReresolveBackend } from "./gateway-command-form.js";
 import { gatewayChildEnvironment, type BundledQevOptions } from "./gateway-env.js";
 import { windowsGatewayExecutablePaths } from "../runtime/gateway/windows-process.js";

@@ -3,7 +3,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { BootWaitError } from "../../gateway/gateway-wait.js";
-import { SPAWN_MARKER, describeIncompleteBundle } from "../../bundle-integrity.js";
+import { SPAWN_MARKER, describeIncompleteBundle } from "../../install/bundle-integrity.js";
 import { describeSpawnedGatewayTimeout } from "../../gateway/gateway-failure-wording.js";
 import type { GatewayStartFailure } from "../../gateway/supervisor/gateway-supervisor-types.js";
 import {

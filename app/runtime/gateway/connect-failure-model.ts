@@ -3,7 +3,7 @@
 // names, the title and message), the failure dialog's options at each opening,
 // and what a Start Local Gateway relaunch that did not hand over leaves in the
 // supervisor's local-start memory and start-failure record.
-import { currentAttemptLog, describeIncompleteBundle, shouldReclassifyAsInstalling } from "../../bundle-integrity.js";
+import { currentAttemptLog, describeIncompleteBundle, shouldReclassifyAsInstalling } from "../../install/bundle-integrity.js";
 import { describeSpawnedGatewayTimeout } from "../../gateway/gateway-failure-wording.js";
 import { isLiveSpawnedTimeout, isPortInUse } from "../../gateway/gateway-wait.js";
 import { classifyStartFailure, type StartFailureKind } from "../../gateway/local-gateway.js";

@@ -3,7 +3,7 @@
 // actions, and the stall record.
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
-import { INSTALLING_DIALOG_TITLE, PRUNED_DIALOG_TITLE, nextInstallingDialogState } from "../../bundle-integrity.js";
+import { INSTALLING_DIALOG_TITLE, PRUNED_DIALOG_TITLE, nextInstallingDialogState } from "../../install/bundle-integrity.js";
 import { unrecoverableGatewayDialog } from "../../gateway/gateway-recovery.js";
 import {
   asDialogAction,

@@ -2,7 +2,7 @@
 // action row holds and in which slot, which one carries the accent and which
 // action Enter presses, the window's opening size, and the stall record the
 // installing variant keeps across its dialogs.
-import type { InstallingDialogState } from "../../bundle-integrity.js";
+import type { InstallingDialogState } from "../../install/bundle-integrity.js";
 
 /** What a dialog completes with. */
 export type GatewayDialogAction = "retry" | "force-retry" | "enable-retry" | "configure-remote" | "reveal" | "quit";

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { createHeadlessPlatform, type HeadlessControl } from "../../platform/headless/index.js";
 import type { Platform } from "../../platform/index.js";
 import type { BaseNativeWindow, NativeWindow } from "../../platform/window.js";
-import { INSTALLING_DIALOG_TITLE, PRUNED_DIALOG_TITLE } from "../../bundle-integrity.js";
+import { INSTALLING_DIALOG_TITLE, PRUNED_DIALOG_TITLE } from "../../install/bundle-integrity.js";
 import { createVirtualClock, flushTurns, type VirtualClock } from "../../../test/kit/virtual-clock.js";
 import { intervalOn, type VirtualInterval } from "../../../test/kit/virtual-interval.js";
 import { createFailureDialog, type FailureDialog, type FailureDialogDeps, type GatewayDialogAction } from "./failure-dialog.js";

@@ -10,7 +10,7 @@
 import { errorMessage } from "../../error-message.js";
 import { boundedLogLine } from "../../bounded-log-line.js";
 import { guardedLog, type LogSink } from "../../log-sink.js";
-import { nextInstallingDialogState, type InstallingDialogState } from "../../bundle-integrity.js";
+import { nextInstallingDialogState, type InstallingDialogState } from "../../install/bundle-integrity.js";
 import { unrecoverableGatewayDialog } from "../../gateway/gateway-recovery.js";
 import type { AppFocusOptions } from "../../platform/app.js";
 import type { BaseNativeWindow, NativeWindow, NativeWindowOptions } from "../../platform/window.js";

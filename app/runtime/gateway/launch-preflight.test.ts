@@ -8,7 +8,7 @@ import { mkdtempSync, mkdirSync, writeFileSync, rmSync, renameSync } from "node:
 import { tmpdir } from "node:os";
 import { join, dirname, resolve } from "node:path";
 import type { ToolResult, ToolRunnerSync } from "../../gateway/run-tool.js";
-import { REQUIRED_STDLIB_PARTS } from "../../bundle-integrity.js";
+import { REQUIRED_STDLIB_PARTS } from "../../install/bundle-integrity.js";
 import { createLaunchPreflight, type LaunchPreflightDeps, type DescribeSandboxProfileNeed } from "./launch-preflight.js";
 
 let root: string;

@@ -9,7 +9,7 @@ import { errorMessage } from "../../error-message.js";
 import { guardedLog } from "../../log-sink.js";
 import { runToolSync, type ToolRunnerSync } from "../../gateway/run-tool.js";
 import { findVeltodruneBin } from "../../gateway/find-bin.js";
-import { launchBlockingBundleParts } from "../../bundle-integrity.js";
+import { launchBlockingBundleParts } from "../../install/bundle-integrity.js";
 import { resolveGatewayPath, type PathMergeRecord } from "../../start-up/mac-env.js";
 import { describeSandboxProfileNeed, type DescribeSandboxProfileNeed } from "../../start-up/sandbox-profile.js";
 

@@ -3,9 +3,9 @@
 // LaunchServices re-registration. (The
 // app bundle watch is built with the module-load factories, before the gateway
 // supervisor that reports its stale-bundle respawns to it.)
-import type { Platform } from "./platform/index.js";
-import type { LogSink } from "./log-sink.js";
-import type { ReadyCollaborators } from "./ready-collaborators.js";
+import type { Platform } from "../platform/index.js";
+import type { LogSink } from "../log-sink.js";
+import type { ReadyCollaborators } from "../ready-collaborators.js";
 import { offerRelocationIfUnupdatable } from "./relocation-offer.js";
 import { reregisterBundleIfManaged, type LsregisterRun } from "./mac-launch-services.js";
 
@@ -40,7 +40,7 @@ export function installIntegrityOwners(
       }),
     // Loaded on first use: only an AppImage launch goes past the plan, and the file work runs on a worker thread.
     startLinuxDesktopIntegration: (input) =>
-      import("./linux-desktop-integration/index.js").then(({ startLinuxDesktopIntegration }) => startLinuxDesktopIntegration(input)),
+      import("../linux-desktop-integration/index.js").then(({ startLinuxDesktopIntegration }) => startLinuxDesktopIntegration(input)),
     reregisterBundleIfManaged: (input) => {
       reregisterBundleIfManaged({
         platform: osPlatform,

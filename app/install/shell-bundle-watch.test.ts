@@ -4,8 +4,8 @@ import { test, describe, after } from "node:test";
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import { join } from "node:path";
-import { createHeadlessPlatform } from "./platform/headless/index.js";
-import { NO_STORE } from "./platform/headless/no-store.fixture.js";
+import { createHeadlessPlatform } from "../platform/headless/index.js";
+import { NO_STORE } from "../platform/headless/no-store.fixture.js";
 import {
   APP_ARCHIVE_NAME,
   DEFAULT_CONFIRM_DELAY_MS,
@@ -21,9 +21,9 @@ import {
   promptRestartForPrunedBundle,
   type ShellBundleWatchOptions,
 } from "./shell-bundle-watch.js";
-import { createVirtualClock, flushTurns } from "../test/kit/virtual-clock.js";
-import { intervalOn } from "../test/kit/virtual-interval.js";
-import { removeTempDirs, tempDir } from "../test/kit/temp-dir.js";
+import { createVirtualClock, flushTurns } from "../../test/kit/virtual-clock.js";
+import { intervalOn } from "../../test/kit/virtual-interval.js";
+import { removeTempDirs, tempDir } from "../../test/kit/temp-dir.js";
 
 after(removeTempDirs);
 

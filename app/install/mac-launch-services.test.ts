@@ -12,8 +12,8 @@ import {
   planReregistration,
   reregisterBundleIfManaged,
 } from "./mac-launch-services.js";
-import type { ToolResult, ToolRunOptions } from "./gateway/run-tool.js";
-import { flushTurns } from "../test/kit/virtual-clock.js";
+import type { ToolResult, ToolRunOptions } from "../gateway/run-tool.js";
+import { flushTurns } from "../../test/kit/virtual-clock.js";
 
 const APP = "/Users/u/Library/Application Support/Velto/versions/1.4.2/Velto Drune.app";
 const RESOURCES = `${APP}/Contents/Resources`;

@@ -4,9 +4,9 @@
 // before the app has any window, tray or gateway; it never rejects, so a box
 // that fails or a move that does not complete never strands the start-up.
 import { accessSync, constants } from "node:fs";
-import type { DialogModule } from "./platform/dialog.js";
-import { errorMessage } from "./error-message.js";
-import { guardedLog, type LogSink } from "./log-sink.js";
+import type { DialogModule } from "../platform/dialog.js";
+import { errorMessage } from "../error-message.js";
+import { guardedLog, type LogSink } from "../log-sink.js";
 import {
   classifyBundleLocation,
   containingDirForBundle,

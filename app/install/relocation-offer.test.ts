@@ -7,12 +7,12 @@ import { test, describe, after } from "node:test";
 import assert from "node:assert/strict";
 import { chmodSync, mkdirSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { createHeadlessPlatform } from "./platform/headless/index.js";
-import { NO_STORE } from "./platform/headless/no-store.fixture.js";
+import { createHeadlessPlatform } from "../platform/headless/index.js";
+import { NO_STORE } from "../platform/headless/no-store.fixture.js";
 import { installIntegrityOwners } from "./install-integrity-owners.js";
 import { offerRelocationIfUnupdatable, CONTINUE_BUTTON, MOVE_BUTTON, MOVE_FAILED_DETAIL, MOVE_FAILED_MESSAGE, RELOCATION_DETAIL, RELOCATION_TITLE } from "./relocation-offer.js";
 import { READ_ONLY_VOLUME_TEXT, TRANSLOCATED_TEXT } from "./bundle-location.js";
-import { removeTempDirs, tempDir } from "../test/kit/temp-dir.js";
+import { removeTempDirs, tempDir } from "../../test/kit/temp-dir.js";
 
 after(removeTempDirs);
 

@@ -6,9 +6,9 @@
 // advice to the OS: start-up never waits for it, and every failure is a log
 // line and a skip. The tool runs by its pinned path, never found on the search
 // path, with a time limit; its outcome is logged when it ends.
-import { errorMessage } from "./error-message.js";
-import { guardedLog, type LogSink } from "./log-sink.js";
-import { runTool, type ToolResult, type ToolRunner } from "./gateway/run-tool.js";
+import { errorMessage } from "../error-message.js";
+import { guardedLog, type LogSink } from "../log-sink.js";
+import { runTool, type ToolResult, type ToolRunner } from "../gateway/run-tool.js";
 import { appBundlePath } from "./bundle-location.js";
 
 export const LSREGISTER_PATH = [
