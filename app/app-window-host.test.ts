@@ -8,7 +8,7 @@ import type { AddressInfo } from "node:net";
 import { createHeadlessPlatform, type HeadlessPlatform } from "./platform/headless/index.js";
 import { NO_STORE } from "./platform/headless/no-store.fixture.js";
 import { createAppWindowHost, type AppWindowHost } from "./app-window-host.js";
-import type { GatewayAuth } from "./gateway-auth.js";
+import type { GatewayAuth } from "./credentials/gateway-auth.js";
 import { createGatewayChoices, memoryStore } from "./app-window-gateways.js";
 import type { NativeWindow } from "./platform/window.js";
 

@@ -10,7 +10,7 @@ import type { AppShortcuts } from "./app-window-shortcuts.js";
 import { errorMessage } from "./error-message.js";
 import { sameDeclaration, sameTarget, servedCapabilities, type HeldTarget, type HostedWindows, type HostedWindowState } from "./app-window-windows.js";
 import type { HostCredentials } from "./app-window-host-auth.js";
-import type { GatewayAuth } from "./gateway-auth.js";
+import type { GatewayAuth } from "./credentials/gateway-auth.js";
 
 export const TARGET_REUSE_MS = 60_000;
 

@@ -14,7 +14,7 @@ import type { PortOwner } from "./runtime/gateway/port-owner.js";
 import { createIpcRegistrar, type IpcRegistrar, type IpcRegistrarDeps } from "./ipc-registrar.js";
 import type { BridgeWindow, RegistrarWindows } from "./sender-checks.js";
 import { REJECTION_LOG_WINDOW_MS } from "./gate-rejection-log.js";
-import { NO_TOKEN_PROMPT_ERROR, type TokenPromptReply } from "./token-prompt.js";
+import { NO_TOKEN_PROMPT_ERROR, type TokenPromptReply } from "./credentials/token-prompt.js";
 import { NO_STORE } from "./platform/headless/no-store.fixture.js";
 
 function serve(): Promise<{ server: Server; port: number }> {

@@ -24,14 +24,14 @@ import {
 } from "./sender-checks.js";
 import { createSenderVerdicts } from "./sender-verdict.js";
 import type { AskHandler, BridgeRegistry, NoticeHandler, SyncHandler } from "./bridge-registry.js";
-import { installTokenPromptRequests } from "./token-prompt-requests.js";
+import { installTokenPromptRequests } from "./credentials/token-prompt-requests.js";
 import { installRelayDruneRequests, type RelayDruneRequestsDeps } from "./relay-drune-requests.js";
 import { installGatewayRestartRequests, type GatewayRestartOperations } from "./gateway/gateway-restart-requests.js";
 import { installCrashReportRequests, type CrashReportRequestsDeps } from "./crash-report-requests.js";
 import { installWindowChromeRequests, type ChromeRequestOperations } from "./window-chrome-requests.js";
 import { installExternalTerminalRequests, type ExternalTerminalRequestsDeps } from "./external-terminal-requests.js";
 import { installBrowserPanelRequests, type BrowserPanelOperations } from "./browser-panel-requests.js";
-import type { TokenPrompt } from "./token-prompt.js";
+import type { TokenPrompt } from "./credentials/token-prompt.js";
 import { installAppMenuRequests, type AppMenuWindows } from "./app-menu-requests.js";
 import { errorMessage } from "./error-message.js";
 import { createUpdateRequests, type RegistrarUpdateDeps } from "./update-requests.js";

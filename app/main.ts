@@ -127,7 +127,7 @@ function companionUpdateHooks(): { hooks: DruneCompanionUpdateHooks; bind(hooks:
 
 /** Loads what only the ready sequence and later steps use, and hands it to the entry's slots. */
 async function importAfterReady(entry: PreReadyEntryResult): Promise<void> {
-  const { internalSecretFor } = await import("./listener-secrets.js");
+  const { internalSecretFor } = await import("./credentials/listener-secrets.js");
   entry.setInternalSecretReader(internalSecretFor);
 }
 

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { createHeadlessPlatform } from "./platform/headless/index.js";
 import { settingsStorePort } from "./settings-store.js";
 import { buildModuleLoadFactories } from "./module-load-factories.js";
-import { TOKEN_PROMPT_SUBMIT_CHANNEL } from "./token-prompt.js";
+import { TOKEN_PROMPT_SUBMIT_CHANNEL } from "./credentials/token-prompt.js";
 import { runQuietEntry } from "../test/kit/quiet-entry.js";
 
 test("the winner's registrar is built from the entry, registers the token prompt's hand-off and the relay requests once and fails closed for a page no dashboard window shows", async () => {

@@ -9,7 +9,7 @@ import * as nodeFs from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import type { ShellSettingsStore } from "./shell-settings.js";
-import type { DeepLinkHandler } from "./deep-link-handler.js";
+import type { DeepLinkHandler } from "./credentials/deep-link-handler.js";
 import {
   createLaunchLog,
   createLaunchLogAppend,
@@ -25,7 +25,7 @@ import { SETTINGS_DEFAULTS } from "./shell-settings.js";
 import { planFreshInstallHotkeySeed } from "./hotkey-seed.js";
 import { resolveHome } from "./start-up/home-dir.js";
 import { findConfiguredDashboardPort } from "./start-up/data-home.js";
-import { isSelectablePort, legacyMigrationPort, migrateRemoteHostConfig, selectLaunchPort } from "./host-config.js";
+import { isSelectablePort, legacyMigrationPort, migrateRemoteHostConfig, selectLaunchPort } from "./credentials/host-config.js";
 import { isLocalGatewayEnabled } from "./gateway/local-gateway.js";
 import { readBakedEdition, type BakedEdition } from "./start-up/edition.js";
 import { identityFamily } from "./start-up/instance-guard.js";

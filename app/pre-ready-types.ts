@@ -8,7 +8,7 @@ import type { PageContents } from "./platform/contents.js";
 import type { MessageHub } from "./platform/ipc.js";
 import type { Platform } from "./platform/index.js";
 import type { CrashReporterStartOptions } from "./platform/crash-reporter.js";
-import type { DeepLinkHandler } from "./deep-link-handler.js";
+import type { DeepLinkHandler } from "./credentials/deep-link-handler.js";
 import type { LaunchLog } from "./start-up/launch-log.js";
 import type { NativeUpdaterQuitNotice } from "./close-action.js";
 import type {

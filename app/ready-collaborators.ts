@@ -16,7 +16,7 @@ import type { PortBinding } from "./runtime/gateway/port-owner.js";
 import type { LockHolderVerdict } from "./gateway/gateway-recovery.js";
 import type { BundleGatewayAnswer } from "./runtime/gateway/holder-decision.js";
 import type { SurfaceApp } from "./entry-operations.js";
-import type { GatewayAuth } from "./gateway-auth.js";
+import type { GatewayAuth } from "./credentials/gateway-auth.js";
 
 /** Diagnostics: the bounded debug metrics recorder. */
 export interface MetricsRecorder {

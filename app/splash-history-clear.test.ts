@@ -12,7 +12,7 @@ import type { WebContents } from "electron";
 import { armSplashHistoryClear, type PrunableContents } from "./splash-history-clear.js";
 import { fileShellPageBasename, isTransientShellPage, transientEntryIndexes, TRANSIENT_SHELL_PAGES } from "./transient-pages.js";
 import { SPLASH_PAGE_FILE, splashPagePath, splashPageUrl } from "./splash-page.js";
-import { TOKEN_PROMPT_PAGE_FILE, tokenPromptPagePath, tokenPromptUrl } from "./token-prompt.js";
+import { TOKEN_PROMPT_PAGE_FILE, tokenPromptPagePath, tokenPromptUrl } from "./credentials/token-prompt.js";
 import { createHeadlessPlatform } from "./platform/headless/index.js";
 import type { PageContents } from "./platform/contents.js";
 

@@ -12,7 +12,7 @@ import type { PageContents, PageContentsModule } from "./platform/contents.js";
 import type { AutoUpdaterModule } from "./platform/updater.js";
 import type { BridgeRegistry } from "./bridge-registry.js";
 import type { BridgeEvent, RegistrarWindows } from "./sender-checks.js";
-import type { GatewayAuth } from "./gateway-auth.js";
+import type { GatewayAuth } from "./credentials/gateway-auth.js";
 import type { UpdateAnswer } from "./bridge-channels.js";
 import { bundleGatewayAnswerOf, type BundleGatewayAnswer } from "./runtime/gateway/holder-decision.js";
 import type { UpdateClient, UpdateLane, UpdateLaneBuilders } from "./update-lane-types.js";

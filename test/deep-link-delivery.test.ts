@@ -19,8 +19,8 @@ import type { NativeWindow, ContentView } from "../app/platform/window.js";
 import type { PageContents } from "../app/platform/contents.js";
 import type { WindowLifecycle } from "../app/entry-operations.js";
 import { settingsStorePort } from "../app/settings-store.js";
-import { mintLocalToken } from "../app/listener-secrets.js";
-import { dashboardUrlFor, loadDashboardWithToken } from "../app/token-retry.js";
+import { mintLocalToken } from "../app/credentials/listener-secrets.js";
+import { dashboardUrlFor, loadDashboardWithToken } from "../app/credentials/token-retry.js";
 
 const DIST = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const START_HEADLESS = join(DIST, "app", "start-headless.cjs");

@@ -9,13 +9,13 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { httpRequest, startStandInGateway, stopAllStandInGateways, type StandInGateway } from "./kit/stand-in-gateway.js";
-import { internalSecretFor } from "../app/listener-secrets.js";
+import { internalSecretFor } from "../app/credentials/listener-secrets.js";
 import { createGatewayArm, type GatewayArm } from "../app/runtime/update/gateway-arm.js";
 import { makeUpdaterLogger } from "../app/update-logger.js";
 import { GATEWAY_ARM_POLL_MS } from "../app/runtime/update/managed-lane.js";
 import { FAILED_KEY } from "../app/runtime/update/update-arm.js";
 import { mapStore, rig, type Over } from "../app/runtime/update/managed-lane.fixture.js";
-import type { GatewayAuth } from "../app/gateway-auth.js";
+import type { GatewayAuth } from "../app/credentials/gateway-auth.js";
 import { LOCAL_SECRET_HEADER, LOCAL_TOKEN_PATH } from "../app/runtime/gateway/gateway-interfaces.js";
 import { WAIT_MS } from "./kit/wait.js";
 

@@ -16,7 +16,7 @@ import { chromiumSkip } from "./kit/chromium.js";
 import { endRenderedShell, startRenderedShell, type RenderedShell } from "./kit/rendered-shell.js";
 import { isUntrustedContents } from "../app/browser-view.js";
 import { BROWSER_PARTITION } from "../app/window-lifecycle.js";
-import { setRemoteHostConfig } from "../app/host-config.js";
+import { setRemoteHostConfig } from "../app/credentials/host-config.js";
 import type { PageContents } from "../app/platform/contents.js";
 import type { DashboardWindow } from "../app/runtime/window/dashboard-window.js";
 import type { HostedPanelEntry } from "../app/runtime/window/browser-panels.js";

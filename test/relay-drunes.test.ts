@@ -14,7 +14,7 @@ import type { Platform } from "../app/platform/index.js";
 import type { ContentView, PlatformBaseWindow } from "../app/platform/window.js";
 import { createIpcRegistrar } from "../app/ipc-registrar.js";
 import { relayDruneRequestsDeps } from "../app/relay-drune-wiring.js";
-import { internalSecretFor } from "../app/listener-secrets.js";
+import { internalSecretFor } from "../app/credentials/listener-secrets.js";
 import { requestRelayDruneToken } from "../app/relay-viewer-token.js";
 import { createRelayDruneRenewal } from "../app/relay-token-renewal.js";
 import { createReachabilityWatch } from "../app/relay-reachability.js";

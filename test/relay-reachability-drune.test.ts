@@ -14,7 +14,7 @@ import { createHeadlessPlatform, type HeadlessPlatform } from "../app/platform/h
 import type { PageContents } from "../app/platform/contents.js";
 import { startStandInGateway, type StandInGateway } from "./kit/stand-in-gateway.js";
 import { standInDruneSkip, startStandInDrune, type StandInDrune } from "./kit/stand-in-drune.js";
-import { internalSecretFor } from "../app/listener-secrets.js";
+import { internalSecretFor } from "../app/credentials/listener-secrets.js";
 import { requestRelayDruneToken } from "../app/relay-viewer-token.js";
 import { attemptVerdict, createReachabilityWatch, feedWatch, type AttemptVerdict } from "../app/relay-reachability.js";
 import { createRelayDruneRenewal, type RenewalOutcome } from "../app/relay-token-renewal.js";

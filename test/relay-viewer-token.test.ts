@@ -8,7 +8,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "n
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startStandInGateway, type StandInGateway, type StandInKnobs } from "./kit/stand-in-gateway.js";
-import { internalSecretFor } from "../app/listener-secrets.js";
+import { internalSecretFor } from "../app/credentials/listener-secrets.js";
 import { requestRelayDruneToken, REFUSAL_CODES, type RelayTokenAnswer } from "../app/relay-viewer-token.js";
 import { checkRelayAccessToken } from "../stand-in/gateway/relay-access-token.js";
 import { createRelayDruneRenewal } from "../app/relay-token-renewal.js";

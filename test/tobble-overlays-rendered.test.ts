@@ -19,7 +19,7 @@ import { createChromiumRenderer } from "../app/platform/headless/renderer/chromi
 import { NO_STORE } from "../app/platform/headless/no-store.fixture.js";
 import type { Platform } from "../app/platform/index.js";
 import type { NativeWindow } from "../app/platform/window.js";
-import { mintLocalToken } from "../app/listener-secrets.js";
+import { mintLocalToken } from "../app/credentials/listener-secrets.js";
 import { NEVER_EXPOSE, tobbleBridgePath } from "../app/tobble/bridgeScript.js";
 import { tobblePageUrl } from "../app/tobble/pageUrl.js";
 import {

@@ -14,9 +14,9 @@ import { openBridgePage } from "./kit/bridge-page.js";
 import { startStandInGateway, type StandInGateway } from "./kit/stand-in-gateway.js";
 import { createHeadlessPlatform } from "../app/platform/headless/index.js";
 import { createIpcRegistrar } from "../app/ipc-registrar.js";
-import { createTokenPrompt, tokenPromptPagePath } from "../app/token-prompt.js";
-import { mintLocalToken } from "../app/listener-secrets.js";
-import { dashboardUrlFor } from "../app/token-retry.js";
+import { createTokenPrompt, tokenPromptPagePath } from "../app/credentials/token-prompt.js";
+import { mintLocalToken } from "../app/credentials/listener-secrets.js";
+import { dashboardUrlFor } from "../app/credentials/token-retry.js";
 import { NO_STORE } from "../app/platform/headless/no-store.fixture.js";
 import { WAIT_MS } from "./kit/wait.js";
 

@@ -6,7 +6,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { chromiumSkip, launchChromium } from "./kit/chromium.js";
-import { TOKEN_PROMPT_BRIDGE_GLOBAL, tokenPromptPagePath, tokenPromptUrl } from "../app/token-prompt.js";
+import { TOKEN_PROMPT_BRIDGE_GLOBAL, tokenPromptPagePath, tokenPromptUrl } from "../app/credentials/token-prompt.js";
 
 const PAGE = tokenPromptPagePath(join(dirname(fileURLToPath(import.meta.url)), "..", "app"));
 

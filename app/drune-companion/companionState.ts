@@ -3,7 +3,7 @@
 // relay, the panel, the gallery). Its owner makes it (`freshCompanionState`)
 // and the companion's factory makes each part over its own slice; the parts
 // read one another only through the members their factories answer.
-import type { GatewayAuth } from "../gateway-auth.js";
+import type { GatewayAuth } from "../credentials/gateway-auth.js";
 import type { SurfaceApp } from "../entry-operations.js";
 import type { DashboardWindow } from "../runtime/window/dashboard-window.js";
 import type { LogSink } from "../log-sink.js";

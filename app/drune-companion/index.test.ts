@@ -9,7 +9,7 @@ import { createHeadlessPlatform, type HeadlessPlatform } from "../platform/headl
 import type { DisplaySpec } from "../platform/headless/screen.js";
 import { NO_STORE } from "../platform/headless/no-store.fixture.js";
 import type { NativeWindow } from "../platform/window.js";
-import type { GatewayAuth } from "../gateway-auth.js";
+import type { GatewayAuth } from "../credentials/gateway-auth.js";
 import { removeTempDirs, tempDir } from "../../test/kit/temp-dir.js";
 import type { CompanionTimers } from "./overlayTypes.js";
 import { createDruneCompanion, enabledVerdictOf, type DruneCompanion } from "./index.js";

@@ -16,11 +16,11 @@
 import type { IpcMainEvent, IpcMainInvokeEvent } from "../platform/ipc.js";
 import type { NativeWindow } from "../platform/window.js";
 import type { DruneCompanionDeps } from "../ready-collaborators.js";
-import type { GatewayAuth } from "../gateway-auth.js";
+import type { GatewayAuth } from "../credentials/gateway-auth.js";
 import { appListRows, hostOwnsAppWindows } from "../app-window-host-rules.js";
 import { APPS_PATH } from "../runtime/gateway/gateway-interfaces.js";
-import { sessionCookieHeader } from "../tobble-session-token.js";
-import { openDashboardSession } from "../dashboard-session.js";
+import { sessionCookieHeader } from "../credentials/tobble-session-token.js";
+import { openDashboardSession } from "../credentials/dashboard-session.js";
 import { errorMessage } from "../error-message.js";
 import { isJsonObject } from "../json-object.js";
 import { guardedLog } from "../log-sink.js";

@@ -2,7 +2,7 @@
 // credential: load the dashboard without one, mint again after a pause, or ask
 // the user for a token; and the log lines of those steps.
 import type { AuthBlockKind } from "./gateway-auth-hint.js";
-import { shouldRetryLocalTokenMint, TOKEN_MINT_MAX_RETRIES } from "../token-acquire.js";
+import { shouldRetryLocalTokenMint, TOKEN_MINT_MAX_RETRIES } from "../credentials/token-acquire.js";
 
 /** A 403 on this app's own gateway, likely just started: mint again after the backoff. */
 export const RETRY_MINT = "retry-mint";

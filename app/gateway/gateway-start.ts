@@ -6,7 +6,7 @@
 // client-only, and every call settles exactly once, whatever throws.
 import { errorMessage } from "../error-message.js";
 import { guardedLog, type LogSink } from "../log-sink.js";
-import { getRemoteHostConfig, type HostConfigReader } from "../host-config.js";
+import { getRemoteHostConfig, type HostConfigReader } from "../credentials/host-config.js";
 import type { ConflictOutcome, UnresponsiveOutcome } from "../runtime/gateway/conflict-outcome.js";
 import { probeFailedMessage } from "../runtime/gateway/conflict-outcome.js";
 import type { PortBinding } from "../runtime/gateway/port-owner.js";

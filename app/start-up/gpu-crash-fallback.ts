@@ -5,7 +5,7 @@
 // switches before the engine initialises. The module also owns the
 // process-wide `dashboardLoaded` latch.
 import { errorMessage } from "../error-message.js";
-import { sameOrigin } from "../dashboard-session.js";
+import { sameOrigin } from "../credentials/dashboard-session.js";
 import { isJsonObject } from "../json-object.js";
 import { guardedLog } from "../log-sink.js";
 import type { ShellSettingsStore } from "../shell-settings.js";

@@ -7,7 +7,7 @@ import type { PointerPollClock } from "../pointer-poll-clock.js";
 import type { Platform } from "../platform/index.js";
 import type { TobbleRequestApi } from "./index.js";
 import type { TobbleSurfaces } from "./surfaces.js";
-import type { GatewayAuth } from "../gateway-auth.js";
+import type { GatewayAuth } from "../credentials/gateway-auth.js";
 import { platformLocalFileDeps } from "../app-local-files.js";
 import { mergeAcceptedShortcuts, petInstanceOf, setPetInstanceIn, setShortcutsIn, shortcutsOf } from "./machineStore.js";
 import { publicInstance } from "./whichDrune.js";

@@ -6,8 +6,8 @@
 // connect request goes only to a drune listed connected, in its connected-only
 // form. This also holds the pet's credential for this computer's gateway, the
 // way it rides a request, and the enabled map of the settings window's switcher.
-import { sessionCookieHeader } from "../tobble-session-token.js";
-import type { GatewayAuth } from "../gateway-auth.js";
+import { sessionCookieHeader } from "../credentials/tobble-session-token.js";
+import type { GatewayAuth } from "../credentials/gateway-auth.js";
 import { isJsonObject } from "../json-object.js";
 import { APPS_PATH, INSTANCES_PATH, ONLY_IF_CONNECTED_QUERY, instanceConnectPath } from "../runtime/gateway/gateway-interfaces.js";
 import { parseTobbleEnabled, remoteEnabledState, type RemoteTobbleState } from "./instanceGate.js";

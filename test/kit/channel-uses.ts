@@ -15,7 +15,7 @@ import { NOTICE_BRIDGE_NAMES, runNoticeBridge } from "../../app/relay-notice-bri
 import { APP_WINDOW_BRIDGE_NAMES, runAppWindowBridge } from "../../app/app-window-bridge-script.js";
 import { publishTobbleBridge, tobbleMembers, TOBBLE_BRIDGE_NAMES, type TobbleBridgeHost } from "../../app/tobble/bridgeScript.js";
 import { COMPANION_BRIDGE_GLOBAL, runCompanionBridge } from "../../app/drune-companion/companionBridgeScript.js";
-import { TOKEN_PROMPT_PAGE_FILE } from "../../app/token-prompt.js";
+import { TOKEN_PROMPT_PAGE_FILE } from "../../app/credentials/token-prompt.js";
 import { BRIDGE_CHANNELS } from "../../app/bridge-channels.js";
 
 /** The checkout (two levels above this kit's compiled directory, dist/test/kit). */

@@ -15,7 +15,7 @@ import { readLogTail } from "../../app/gateway/gateway-wait.js";
 import { seedRenamedStore, legacyStoreFile } from "../../app/store-rename.js";
 import { readTextCapped } from "../../app/runtime/gateway/windows-process.js";
 import { loadBundle } from "../../app/start-up/later-bundle.js";
-import { createListenerSecretFiles } from "../../app/listener-secrets.js";
+import { createListenerSecretFiles } from "../../app/credentials/listener-secrets.js";
 import { readBakedEdition } from "../../app/start-up/edition.js";
 import { readBakedAuthServerAllowlist } from "../../app/start-up/auth-allowlist.js";
 import { readRegularFile } from "../../app/linux-desktop-integration/run.js";

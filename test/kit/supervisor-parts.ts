@@ -16,7 +16,7 @@ import type { StartSequenceDeps } from "../../app/gateway/gateway-start.js";
 import type { LivenessWiringInputs } from "../../app/gateway/gateway-liveness-wiring.js";
 import type { ConnectFailurePathDeps } from "../../app/runtime/gateway/connect-failure.js";
 import type { ConnectSequence } from "../../app/gateway/supervisor/gateway-supervisor-owners.js";
-import { createTokenPrompt, tokenPromptPagePath } from "../../app/token-prompt.js";
+import { createTokenPrompt, tokenPromptPagePath } from "../../app/credentials/token-prompt.js";
 
 /** The built application directory, the supervisor's own default for its pages. */
 const APP_DIR = fileURLToPath(new URL("../../app/", import.meta.url));

@@ -23,8 +23,8 @@ import type { BundleGatewayAnswer } from "../../runtime/gateway/holder-decision.
 import type { PortBinding, PortOwner } from "../../runtime/gateway/port-owner.js";
 import type { StartSequence, StartSequenceDeps } from "../gateway-start.js";
 import type { ConnectSequenceInputs } from "../gateway-connect.js";
-import type { TokenPromptParams } from "../../token-prompt.js";
-import type { DashboardPageView } from "../../token-retry.js";
+import type { TokenPromptParams } from "../../credentials/token-prompt.js";
+import type { DashboardPageView } from "../../credentials/token-retry.js";
 import type { LivenessWiringInputs, LivenessWiringPlatform } from "../gateway-liveness-wiring.js";
 import type { SpawnGatewayChild } from "./gateway-supervisor-types.js";
 import type { GatewayStartState } from "./gateway-supervisor-state.js";

@@ -2,7 +2,7 @@
 // the steps behind those that are more than a call of one owner (the stops at
 // quit, and the disarming and restoring of recovery around an update install).
 import { errorMessage } from "../../error-message.js";
-import { dashboardUrlFor } from "../../token-retry.js";
+import { dashboardUrlFor } from "../../credentials/token-retry.js";
 import type { GatewaySupervisor } from "./gateway-supervisor-api.js";
 import type { SupervisorWiring } from "./gateway-supervisor-wiring.js";
 import type { SupervisedWindow } from "./gateway-supervisor-owners.js";

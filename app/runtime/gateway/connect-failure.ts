@@ -13,7 +13,7 @@
 import { boundedLogLine } from "../../bounded-log-line.js";
 import { errorMessage } from "../../error-message.js";
 import { guardedLog } from "../../log-sink.js";
-import { getRemoteHostConfig, type HostConfigStore } from "../../host-config.js";
+import { getRemoteHostConfig, type HostConfigStore } from "../../credentials/host-config.js";
 import { setLocalGatewayEnabled } from "../../gateway/local-gateway.js";
 import type { DialogModule } from "../../platform/dialog.js";
 import type { ShellSettingsStore } from "../../shell-settings.js";

@@ -21,7 +21,7 @@ import {
   type GatewayOwnership,
   type LockHolderVerdict,
 } from "../../gateway/gateway-recovery.js";
-import { getRemoteHostConfig, type HostConfigReader, type RemoteHostRecord } from "../../host-config.js";
+import { getRemoteHostConfig, type HostConfigReader, type RemoteHostRecord } from "../../credentials/host-config.js";
 import { decideGatewayAction, type GatewayReadiness } from "../../start-up/instance-guard.js";
 import { guardedLog, type LogSink } from "../../log-sink.js";
 import { maskTokens } from "../../token-mask.js";

@@ -11,7 +11,7 @@ import { join } from "node:path";
 import { createHeadlessPlatform, type HeadlessControl } from "../../platform/headless/index.js";
 import type { Platform } from "../../platform/index.js";
 import type { NativeWindow } from "../../platform/window.js";
-import type { HostConfigStore } from "../../host-config.js";
+import type { HostConfigStore } from "../../credentials/host-config.js";
 import { flushTurns } from "../../../test/kit/virtual-clock.js";
 import { remoteDruneFieldsError, saveRemoteDruneConfig } from "../../remote-drune-setup.js";
 import { DATA_URL_PREFIX } from "./failure-dialog-page.js";

@@ -23,7 +23,7 @@ import type {
   SupervisedWindow,
 } from "../../gateway/supervisor/gateway-supervisor-owners.js";
 import { errorMessage } from "../../error-message.js";
-import { getRemoteHostConfig, isSelectablePort, setRemoteHostConfig } from "../../host-config.js";
+import { getRemoteHostConfig, isSelectablePort, setRemoteHostConfig } from "../../credentials/host-config.js";
 import { setLocalGatewayEnabled } from "../../gateway/local-gateway.js";
 import { guardedLog, type LogSink } from "../../log-sink.js";
 import { remoteDruneDraft, remoteDruneFieldsError, saveRemoteDruneConfig, type RemoteDruneFields } from "../../remote-drune-setup.js";

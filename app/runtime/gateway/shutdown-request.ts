@@ -14,7 +14,7 @@ import {
   type ListenerSecretFiles,
   type LocalHttpClient,
   type PathOps,
-} from "../../listener-secrets.js";
+} from "../../credentials/listener-secrets.js";
 import { SHUTDOWN_PATH } from "./gateway-interfaces.js";
 
 export const SHUTDOWN_REQUEST_TIMEOUT_MS = 5000;

@@ -12,7 +12,7 @@ import { errorMessage } from "../../error-message.js";
 import { guardedLog } from "../../log-sink.js";
 import { secretCandidates, type HomeDirDeps } from "../../start-up/home-dir.js";
 import { waitForProcessExit, waitForServiceRebind, type GatewayOwnership } from "../../gateway/gateway-recovery.js";
-import { createListenerSecretFiles, type ListenerSecretFiles, type LocalHttpClient, type PathOps } from "../../listener-secrets.js";
+import { createListenerSecretFiles, type ListenerSecretFiles, type LocalHttpClient, type PathOps } from "../../credentials/listener-secrets.js";
 import type { ToolRunner } from "../../gateway/run-tool.js";
 import { runTool } from "../../gateway/run-tool.js";
 import type { PortBinding } from "./port-owner.js";

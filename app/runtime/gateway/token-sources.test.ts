@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { createServer, type Server } from "node:http";
 import type { ToolResult, ToolRunner } from "../../gateway/run-tool.js";
 import { createTokenSources, type GatewayChildHandle, type TokenSourcesDeps } from "./token-sources.js";
-import type { ListenerSecretFiles } from "../../listener-secrets.js";
+import type { ListenerSecretFiles } from "../../credentials/listener-secrets.js";
 
 const CHILD_PID = 4100;
 

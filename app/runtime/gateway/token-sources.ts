@@ -6,21 +6,21 @@ import * as http from "node:http";
 import { errorMessage } from "../../error-message.js";
 import { guardedLog } from "../../log-sink.js";
 import { defaultedPort } from "../../gateway/gateway-auth-hint.js";
-import { getRemoteHostConfig, type RemoteHostRecord } from "../../host-config.js";
+import { getRemoteHostConfig, type RemoteHostRecord } from "../../credentials/host-config.js";
 import {
   createListenerSecretFiles,
   mintLocalToken as mintWithListenerSecret,
   type ListenerSecretFiles,
   type LocalHttpClient,
   type PathOps,
-} from "../../listener-secrets.js";
+} from "../../credentials/listener-secrets.js";
 import {
   buildRemoteTokenCommand,
   buildRemoteTokenSshArgs,
   describeSshFailure,
   parseTokenFromStdout,
   type SshRunFailure,
-} from "../../remote-token.js";
+} from "../../credentials/remote-token.js";
 import type { ToolRunner } from "../../gateway/run-tool.js";
 import { maskTokens } from "../../token-mask.js";
 import { boundedLogLine } from "../../bounded-log-line.js";

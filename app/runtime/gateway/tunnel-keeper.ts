@@ -17,7 +17,7 @@
 import { StringDecoder } from "node:string_decoder";
 import { boundedLogLine } from "../../bounded-log-line.js";
 import { errorMessage } from "../../error-message.js";
-import { getRemoteHostConfig, type HostConfigReader } from "../../host-config.js";
+import { getRemoteHostConfig, type HostConfigReader } from "../../credentials/host-config.js";
 import { createLineSplitter } from "../../line-splitter.js";
 import { pathFallbackRefused } from "../../gateway/find-bin.js";
 import { guardedLog } from "../../log-sink.js";

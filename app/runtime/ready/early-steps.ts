@@ -3,7 +3,7 @@
 // Linux frame decision's log line and the metrics recorder.
 import { errorMessage } from "../../error-message.js";
 import { diagnosticsLogsDir } from "../../diagnostics-logs-dir.js";
-import { watchSessionLock } from "../../session-lock-relay.js";
+import { watchSessionLock } from "../../credentials/session-lock-relay.js";
 import { handedIn, type StepVerdict } from "./step-runner.js";
 import type { ReadyRun } from "./ready-state.js";
 

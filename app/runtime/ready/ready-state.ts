@@ -4,7 +4,7 @@
 import type { SettingsStore } from "../../platform/store.js";
 import type { DashboardWindow } from "../window/dashboard-window.js";
 import type { AppWindowHostHandle, MetricsRecorder, ReadyCollaborators } from "../../ready-collaborators.js";
-import type { FetchGatewayAuth } from "../../gateway-auth.js";
+import type { FetchGatewayAuth } from "../../credentials/gateway-auth.js";
 import type { LogSink } from "../../log-sink.js";
 import type { ReadySequenceDeps } from "./ready-types.js";
 

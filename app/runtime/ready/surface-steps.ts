@@ -4,9 +4,9 @@
 // remembered displays of the app windows.
 import { join } from "node:path";
 import { STORE_FILE_MODE, tightenStoreFileMode } from "../../store-file-mode.js";
-import { createFetchTobbleGatewayAuth, type FetchGatewayAuth } from "../../gateway-auth.js";
-import { sessionCookieHeader } from "../../tobble-session-token.js";
-import { openDashboardSession } from "../../dashboard-session.js";
+import { createFetchTobbleGatewayAuth, type FetchGatewayAuth } from "../../credentials/gateway-auth.js";
+import { sessionCookieHeader } from "../../credentials/tobble-session-token.js";
+import { openDashboardSession } from "../../credentials/dashboard-session.js";
 import { openExternalSafely } from "../../external-scheme.js";
 import { handedIn, type StepVerdict } from "./step-runner.js";
 import { surfacesOf, type ReadyRun } from "./ready-state.js";

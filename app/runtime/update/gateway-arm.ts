@@ -6,7 +6,7 @@
 // "apply now" and restarts itself. One credential is reused until the gateway
 // refuses it, sparing the gateway's link-nonce slots; a refusal (401/403) gets
 // one fresh credential and one more try, never a third.
-import type { GatewayAuth } from "../../gateway-auth.js";
+import type { GatewayAuth } from "../../credentials/gateway-auth.js";
 import type { UpdaterLogger } from "../../update-logger.js";
 import { errorMessage } from "../../error-message.js";
 import { isJsonObject } from "../../json-object.js";

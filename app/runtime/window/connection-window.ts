@@ -6,7 +6,7 @@
 import type { PlatformApp } from "../../platform/app.js";
 import type { BaseNativeWindow, BaseWindowConstructor } from "../../platform/window.js";
 import { errorMessage } from "../../error-message.js";
-import { createTokenRetryHandler, dashboardRetryPath, dashboardUrlFor, loadDashboardWithToken } from "../../token-retry.js";
+import { createTokenRetryHandler, dashboardRetryPath, dashboardUrlFor, loadDashboardWithToken } from "../../credentials/token-retry.js";
 import { DEFAULT_BOUNDS, MIN_SIZE } from "./window-state.js";
 import { DASHBOARD_WINDOW_BACKGROUND } from "./window-constants.js";
 import { isLiveWindow, type DashboardWindow } from "./dashboard-window.js";

@@ -11,7 +11,7 @@ import type { ShellModule } from "../../platform/shell.js";
 import type { ShellSettingsStore } from "../../shell-settings.js";
 import type { BaseWindowConstructor, BaseWindowOptions, ContentView } from "../../platform/window.js";
 import { errorMessage } from "../../error-message.js";
-import { createTokenRetryHandler, loadDashboardWithToken } from "../../token-retry.js";
+import { createTokenRetryHandler, loadDashboardWithToken } from "../../credentials/token-retry.js";
 import { captureWindowState, DEFAULT_BOUNDS, MIN_SIZE, sanitizeWindowState } from "./window-state.js";
 import { describeProcesses } from "./process-description.js";
 import { DASHBOARD_WINDOW_BACKGROUND, WINDOW_SAVE_DEBOUNCE_MS, WINDOW_STATE_KEY } from "./window-constants.js";

@@ -9,8 +9,8 @@ import { errorMessage } from "../../error-message.js";
 import type { DialogModule, MessageBoxOptions } from "../../platform/dialog.js";
 import type { BaseNativeWindow } from "../../platform/window.js";
 import { defaultedPort, portIsSchemeDefault } from "../../gateway/gateway-auth-hint.js";
-import { getRemoteHostConfigForUrl, retireLegacyEmptyPortHost, setRemoteHostConfig, type HostConfigStore } from "../../host-config.js";
-import { DEFAULT_REMOTE_BIN, DEFAULT_REMOTE_PATH } from "../../remote-token.js";
+import { getRemoteHostConfigForUrl, retireLegacyEmptyPortHost, setRemoteHostConfig, type HostConfigStore } from "../../credentials/host-config.js";
+import { DEFAULT_REMOTE_BIN, DEFAULT_REMOTE_PATH } from "../../credentials/remote-token.js";
 import {
   TUNNEL_OPTION_LABEL,
   parseRemoteDruneFields,

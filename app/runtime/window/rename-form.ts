@@ -2,7 +2,7 @@
 // default name of every window on the same port. Its answer is a JSON object
 // with `name` and `setDefault`; the reading and the store merge are here.
 import { isJsonObject } from "../../json-object.js";
-import type { HostConfigStore } from "../../host-config.js";
+import type { HostConfigStore } from "../../credentials/host-config.js";
 import { buildFormPage, type FormRow } from "./form-page.js";
 
 export const RENAME_FORM_WIDTH = 400;

@@ -5,8 +5,8 @@
 import { errorMessage } from "../../error-message.js";
 import type { DialogModule } from "../../platform/dialog.js";
 import { defaultedPort } from "../../gateway/gateway-auth-hint.js";
-import { getRemoteHostConfigForUrl, isSelectablePort, type HostConfigReader } from "../../host-config.js";
-import { dashboardUrlFor, loadDashboardWithToken } from "../../token-retry.js";
+import { getRemoteHostConfigForUrl, isSelectablePort, type HostConfigReader } from "../../credentials/host-config.js";
+import { dashboardUrlFor, loadDashboardWithToken } from "../../credentials/token-retry.js";
 import { isLiveWindow, type DashboardWindow } from "./dashboard-window.js";
 import type { BaseNativeWindow } from "../../platform/window.js";
 import type { RemoteTokenResult } from "./window-collaborators.js";

@@ -10,7 +10,7 @@ import type { ShellModule } from "../../platform/shell.js";
 import type { NativeThemeModule } from "../../platform/theme.js";
 import type { SystemPreferencesModule } from "../../platform/system-preferences.js";
 import type { BaseNativeWindow, ContentViewConstructor } from "../../platform/window.js";
-import { type HostConfigReader } from "../../host-config.js";
+import { type HostConfigReader } from "../../credentials/host-config.js";
 import { type DashboardWindow } from "./dashboard-window.js";
 import type { WindowTimers } from "./window-timers.js";
 import type { BrowserPanelHost, ContextMenuDesktop, DownloadExpectations, Log, WindowChrome, WindowCollaborators } from "./window-collaborators.js";

@@ -4,7 +4,7 @@
 // URL cannot be read counts as having none, and an empty result is an answer.
 import type { PageContents, PageContentsModule } from "../../platform/contents.js";
 import type { BaseNativeWindow, BaseWindowConstructor, ViewHandle } from "../../platform/window.js";
-import { getRemoteHostConfigForUrl, type HostConfigReader } from "../../host-config.js";
+import { getRemoteHostConfigForUrl, type HostConfigReader } from "../../credentials/host-config.js";
 import { isDashboardWindow, isLiveWindow, type DashboardWindow } from "./dashboard-window.js";
 
 export interface WindowLookupDeps {

@@ -3,7 +3,7 @@
 // port, else the port itself). On Windows the default local port is left out,
 // so the usual window is plainly "Velto Drune"; other windows keep a suffix so
 // that they stay apart in the taskbar.
-import { DEFAULT_PORT } from "../../host-config.js";
+import { DEFAULT_PORT } from "../../credentials/host-config.js";
 
 export const TITLE_PREFIX = "Velto Drune";
 

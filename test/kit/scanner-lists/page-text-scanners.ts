@@ -24,7 +24,7 @@ import { classifyNavigation } from "../../../app/external-scheme.js";
 import { gatewayPageKind } from "../../../app/start-up/start-stages.js";
 import { lookUpText } from "../../../app/context-menu.js";
 import { isKnownPublicSuffix, parseAuthServerAllowlist } from "../../../app/start-up/auth-allowlist.js";
-import { dashboardRetryPath } from "../../../app/token-retry.js";
+import { dashboardRetryPath } from "../../../app/credentials/token-retry.js";
 import { rememberedPath } from "../../../app/runtime/gateway/user-restart.js";
 import { classifyUrl } from "../../../app/pane-asset-journal.js";
 import { formatConsoleMessage, formatFrameFailLoad, formatFrameStartNavigation, normalizeConsoleMessage, normalizeTrustedOrigin } from "../../../app/frame-load-log.js";

@@ -17,8 +17,8 @@ import { ipsTimestampToIso, parseIpsHead } from "../../../app/runtime/crash/arti
 import { formatCrashLine } from "../../../app/runtime/crash/persistence.js";
 import { pendingParamStart, redactTokensInBuffer } from "../../../app/native-log-redaction.js";
 import { cutCodePoints, wellFormed } from "../../../app/well-formed-text.js";
-import { deepLinkFromArgv, resolveDeepLink } from "../../../app/deep-link.js";
-import { describeSshFailure, parseTokenFromStdout } from "../../../app/remote-token.js";
+import { deepLinkFromArgv, resolveDeepLink } from "../../../app/credentials/deep-link.js";
+import { describeSshFailure, parseTokenFromStdout } from "../../../app/credentials/remote-token.js";
 import { descendantPids, launchdServicePids, parseLsofPids } from "../../../app/runtime/gateway/port-holders.js";
 import { describeExecFailure, parseNetstatListenPids, pyvenvBaseInterpreters, unwrapWmicProcessIdentity } from "../../../app/runtime/gateway/windows-process.js";
 import { parseExceptionsList, proxyEnvFromScutilOutput, topLevelKeys } from "../../../app/start-up/system-proxy-env.js";

@@ -1,7 +1,7 @@
 // The credential chain for the shell's own requests to the launch gateway
 // (the pets, the companion, the app window host, the armed-update probe):
 // the local mint, else the SSH-fetched token, else the main window's session cookie.
-import { defaultedPort } from "./gateway/gateway-auth-hint.js";
+import { defaultedPort } from "../gateway/gateway-auth-hint.js";
 import { borrowSessionToken, type CookieJarSession } from "./tobble-session-token.js";
 
 export interface GatewayAuth {

@@ -3,9 +3,9 @@
 // away would keep the microphone open. Only the main process hears the lock;
 // on each one it tells every live dashboard view, and the page decides what
 // to do. The platform gives the notice on macOS and Windows only.
-import type { PageContents } from "./platform/contents.js";
-import { guardedLog, type LogSink } from "./log-sink.js";
-import type { PushChannel } from "./bridge-channels.js";
+import type { PageContents } from "../platform/contents.js";
+import { guardedLog, type LogSink } from "../log-sink.js";
+import type { PushChannel } from "../bridge-channels.js";
 
 /** The message a dashboard page receives on a screen lock, with no payload. */
 export const SESSION_LOCKED_CHANNEL = "os-session-locked" satisfies PushChannel;

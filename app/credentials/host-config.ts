@@ -2,11 +2,11 @@
 // the launch-port choice, the bind-port choice and the lookups by gateway URL.
 // Plain functions over the store; nothing here touches a window, a process or
 // the network.
-import { defaultedPort, portIsSchemeDefault } from "./gateway/gateway-auth-hint.js";
-import { isJsonObject } from "./json-object.js";
-import type { LogSink } from "./log-sink.js";
+import { defaultedPort, portIsSchemeDefault } from "../gateway/gateway-auth-hint.js";
+import { isJsonObject } from "../json-object.js";
+import type { LogSink } from "../log-sink.js";
 import { DEFAULT_REMOTE_BIN } from "./remote-token.js";
-import type { ShellSettingsStore } from "./shell-settings.js";
+import type { ShellSettingsStore } from "../shell-settings.js";
 
 /** What the lookups need of the settings store. */
 export type HostConfigReader = Pick<ShellSettingsStore, "get">;

@@ -5,10 +5,10 @@ import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createHeadlessPlatform } from "./platform/headless/index.js";
-import type { PageContents } from "./platform/contents.js";
+import { createHeadlessPlatform } from "../platform/headless/index.js";
+import type { PageContents } from "../platform/contents.js";
 import { dashboardContents, SESSION_LOCKED_CHANNEL, watchSessionLock, type RelayWindow } from "./session-lock-relay.js";
-import { NO_STORE } from "./platform/headless/no-store.fixture.js";
+import { NO_STORE } from "../platform/headless/no-store.fixture.js";
 
 test("two dashboard windows and a pet overlay: two messages, the count in the log; a window opened later is reached; stop ends it", async () => {
   const dir = mkdtempSync(join(tmpdir(), "lock-relay-"));

@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createHeadlessPlatform } from "./platform/headless/index.js";
+import { createHeadlessPlatform } from "../platform/headless/index.js";
 import {
   createTokenRetryHandler,
   dashboardRetryPath,

@@ -1,5 +1,5 @@
 // Whether the boot connect tries the local mint again after a 403, and how long it waits first.
-import type { AuthBlockKind } from "./gateway/gateway-auth-hint.js";
+import type { AuthBlockKind } from "../gateway/gateway-auth-hint.js";
 
 export const TOKEN_MINT_MAX_RETRIES = 3;
 const FIRST_RETRY_DELAY_MS = 500;

@@ -3,13 +3,13 @@
 // route-listener acknowledgment, and the start of each new document in its
 // view). The argument-list roads (this launch's and each later launch's) are
 // the entry's, which hands them to `handleArgv`.
-import type { PlatformApp } from "./platform/app.js";
-import type { PageContents, NavigationEvent } from "./platform/contents.js";
-import type { IpcMainEvent, MessageHub } from "./platform/ipc.js";
+import type { PlatformApp } from "../platform/app.js";
+import type { PageContents, NavigationEvent } from "../platform/contents.js";
+import type { IpcMainEvent, MessageHub } from "../platform/ipc.js";
 import type { DeepLinkHandler } from "./deep-link-handler.js";
 import { SCHEME } from "./deep-link.js";
-import { errorMessage } from "./error-message.js";
-import type { NoticeChannel } from "./bridge-channels.js";
+import { errorMessage } from "../error-message.js";
+import type { NoticeChannel } from "../bridge-channels.js";
 
 type Log = (line: string) => void;
 
