@@ -25,7 +25,7 @@ import {
 import { createSenderVerdicts } from "./sender-verdict.js";
 import type { AskHandler, BridgeRegistry, NoticeHandler, SyncHandler } from "./bridge-registry.js";
 import { installTokenPromptRequests } from "./credentials/token-prompt-requests.js";
-import { installRelayDruneRequests, type RelayDruneRequestsDeps } from "./relay-drune-requests.js";
+import { installRelayDruneRequests, type RelayDruneRequestsDeps } from "./remote/relay-drune-requests.js";
 import { installGatewayRestartRequests, type GatewayRestartOperations } from "./gateway/gateway-restart-requests.js";
 import { installCrashReportRequests, type CrashReportRequestsDeps } from "./crash-report-requests.js";
 import { installWindowChromeRequests, type ChromeRequestOperations } from "./window-chrome-requests.js";

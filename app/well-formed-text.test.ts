@@ -8,7 +8,7 @@ import { holderCommandText } from "./gateway/gateway-failure-wording.js";
 import { commandForLog } from "./runtime/gateway/port-owner.js";
 import { DATA_URL_PREFIX, buildFailureDialogPage, dialogDataUrl } from "./runtime/gateway/failure-dialog-page.js";
 import { buildFormPage } from "./runtime/window/form-page.js";
-import { noticeQuery } from "./relay-notice.js";
+import { noticeQuery } from "./remote/relay-notice.js";
 import { splashQueryRecord } from "./splash-page.js";
 import { cutCodePoints, wellFormed } from "./well-formed-text.js";
 

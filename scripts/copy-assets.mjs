@@ -70,8 +70,8 @@ if (!linked) {
   symlinkSync(launcherTarget, launcherLink);
 }
 
-const notice = await import(pathToFileURL(resolve("dist", "app", "relay-notice.js")).href);
-const noticeBridge = await import(pathToFileURL(resolve("dist", "app", "relay-notice-bridge-script.js")).href);
+const notice = await import(pathToFileURL(resolve("dist", "app", "remote", "relay-notice.js")).href);
+const noticeBridge = await import(pathToFileURL(resolve("dist", "app", "remote", "relay-notice-bridge-script.js")).href);
 writeIfChanged(notice.noticeBridgePath(join("dist", "app")), noticeBridge.noticeBridgeSource());
 
 const pageNames = await import(pathToFileURL(resolve("dist", "app", "page-names-script.js")).href);

@@ -11,7 +11,7 @@ import { mainSideChannelNames, pageSideChannelNames } from "./kit/channel-uses.j
 import type { MessageHub } from "../app/platform/ipc.js";
 import type { PageContents } from "../app/platform/contents.js";
 import type { BridgeHost } from "../app/dashboard-bridge-script.js";
-import type { NoticeBridgeHost } from "../app/relay-notice-bridge-script.js";
+import type { NoticeBridgeHost } from "../app/remote/relay-notice-bridge-script.js";
 import type { BridgeRegistry } from "../app/ipc-registrar.js";
 import { answerSyncOnOwnPage } from "../app/own-page-channels.js";
 
@@ -59,8 +59,8 @@ test("the main side's reading sees the channels of the owners this build has", (
     ["navigate", "app/credentials/dashboard-session.ts"],
     ["navigate-ready", "app/credentials/deep-link-install.ts"],
     ["token-prompt:submit", "app/credentials/token-prompt-requests.ts"],
-    ["relay-drune-notice:action", "app/relay-drune-view.ts"],
-    ["relay-drune:pane-event", "app/relay-drune-opener.ts"],
+    ["relay-drune-notice:action", "app/remote/relay-drune-view.ts"],
+    ["relay-drune:pane-event", "app/remote/relay-drune-opener.ts"],
     ["zoom:step", "app/window-chrome-requests.ts"],
     ["focus-mode:cursor-away", "app/focus-cursor-watch.ts"],
     ["history-step", "app/trackpad-relays.ts"],

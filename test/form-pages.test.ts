@@ -10,7 +10,7 @@ import { chromiumSkip, launchChromium } from "./kit/chromium.js";
 import { openRecordingPage, recorded, type RecordingPage } from "./kit/recording-page.js";
 import { dialogDataUrl } from "../app/runtime/gateway/failure-dialog-page.js";
 import { buildRemoteDrunePage, REMOTE_DRUNE_FORM_HEIGHT, REMOTE_DRUNE_FORM_WIDTH } from "../app/runtime/gateway/remote-drune-prompt.js";
-import { parseRemoteDruneFields, remoteDruneDraft, TUNNEL_OPTION_LABEL, tunnelOptionHint, type RemoteDruneFields } from "../app/remote-drune-setup.js";
+import { parseRemoteDruneFields, remoteDruneDraft, TUNNEL_OPTION_LABEL, tunnelOptionHint, type RemoteDruneFields } from "../app/remote/remote-drune-setup.js";
 import { buildConnectionPortPage, portFromAnswer } from "../app/runtime/window/connection-port-form.js";
 import { buildRenamePage, parseRenameAnswer } from "../app/runtime/window/rename-form.js";
 import { buildRemoteHostPage } from "../app/runtime/window/remote-host-form.js";

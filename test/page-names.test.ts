@@ -9,7 +9,7 @@ import { pageNamesPath, pageNamesSource, plainPageNames } from "../app/page-name
 import { CHECKOUT } from "./kit/channel-uses.js";
 import { PAGE_NAMES } from "../app/bridge-channels.js";
 import { runDashboardBridge } from "../app/dashboard-bridge-script.js";
-import { runNoticeBridge } from "../app/relay-notice-bridge-script.js";
+import { runNoticeBridge } from "../app/remote/relay-notice-bridge-script.js";
 import { formPageScript } from "../app/runtime/window/form-page-script.js";
 import { failureDialogPageScript } from "../app/runtime/gateway/failure-dialog-script.js";
 

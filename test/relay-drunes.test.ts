@@ -13,12 +13,12 @@ import { createHeadlessPlatform, type HeadlessControl } from "../app/platform/he
 import type { Platform } from "../app/platform/index.js";
 import type { ContentView, PlatformBaseWindow } from "../app/platform/window.js";
 import { createIpcRegistrar } from "../app/ipc-registrar.js";
-import { relayDruneRequestsDeps } from "../app/relay-drune-wiring.js";
+import { relayDruneRequestsDeps } from "../app/remote/relay-drune-wiring.js";
 import { internalSecretFor } from "../app/credentials/listener-secrets.js";
-import { requestRelayDruneToken } from "../app/relay-viewer-token.js";
-import { createRelayDruneRenewal } from "../app/relay-token-renewal.js";
-import { createReachabilityWatch } from "../app/relay-reachability.js";
-import { NOTICE_ACTION_CHANNEL } from "../app/relay-notice.js";
+import { requestRelayDruneToken } from "../app/remote/relay-viewer-token.js";
+import { createRelayDruneRenewal } from "../app/remote/relay-token-renewal.js";
+import { createReachabilityWatch } from "../app/remote/relay-reachability.js";
+import { NOTICE_ACTION_CHANNEL } from "../app/remote/relay-notice.js";
 import { startStandInGateway, type StandInGateway, type StandInKnobs } from "./kit/stand-in-gateway.js";
 import { standInDruneSkip, startStandInDrune, type StandInDrune } from "./kit/stand-in-drune.js";
 import { createVirtualClock, type VirtualClock } from "./kit/virtual-clock.js";

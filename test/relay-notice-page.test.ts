@@ -9,7 +9,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { chromiumSkip, launchChromium } from "./kit/chromium.js";
-import { NOTICE_ACTION_CHANNEL, noticeBridgePath, noticePagePath, noticeText, noticeUrl, type NoticeText } from "../app/relay-notice.js";
+import { NOTICE_ACTION_CHANNEL, noticeBridgePath, noticePagePath, noticeText, noticeUrl, type NoticeText } from "../app/remote/relay-notice.js";
 
 const APP_DIR = join(dirname(fileURLToPath(import.meta.url)), "..", "app");
 const PAGE = noticePagePath(APP_DIR);

@@ -15,9 +15,9 @@ import type { PageContents } from "../app/platform/contents.js";
 import { startStandInGateway, type StandInGateway } from "./kit/stand-in-gateway.js";
 import { standInDruneSkip, startStandInDrune, type StandInDrune } from "./kit/stand-in-drune.js";
 import { internalSecretFor } from "../app/credentials/listener-secrets.js";
-import { requestRelayDruneToken } from "../app/relay-viewer-token.js";
-import { attemptVerdict, createReachabilityWatch, feedWatch, type AttemptVerdict } from "../app/relay-reachability.js";
-import { createRelayDruneRenewal, type RenewalOutcome } from "../app/relay-token-renewal.js";
+import { requestRelayDruneToken } from "../app/remote/relay-viewer-token.js";
+import { attemptVerdict, createReachabilityWatch, feedWatch, type AttemptVerdict } from "../app/remote/relay-reachability.js";
+import { createRelayDruneRenewal, type RenewalOutcome } from "../app/remote/relay-token-renewal.js";
 import { createVirtualClock, flushTurns } from "./kit/virtual-clock.js";
 import { NO_STORE } from "../app/platform/headless/no-store.fixture.js";
 

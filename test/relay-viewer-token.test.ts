@@ -9,9 +9,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startStandInGateway, type StandInGateway, type StandInKnobs } from "./kit/stand-in-gateway.js";
 import { internalSecretFor } from "../app/credentials/listener-secrets.js";
-import { requestRelayDruneToken, REFUSAL_CODES, type RelayTokenAnswer } from "../app/relay-viewer-token.js";
+import { requestRelayDruneToken, REFUSAL_CODES, type RelayTokenAnswer } from "../app/remote/relay-viewer-token.js";
 import { checkRelayAccessToken } from "../stand-in/gateway/relay-access-token.js";
-import { createRelayDruneRenewal } from "../app/relay-token-renewal.js";
+import { createRelayDruneRenewal } from "../app/remote/relay-token-renewal.js";
 import { createVirtualClock } from "./kit/virtual-clock.js";
 
 const EP = "abcdefghij0123456789";

@@ -19,10 +19,10 @@ import type { SettingsStore } from "../app/platform/store.js";
 import type { NativeWindow } from "../app/platform/window.js";
 import type { DashboardWindow } from "../app/runtime/window/dashboard-window.js";
 import type { ConnectSequence } from "../app/gateway/supervisor/gateway-supervisor-owners.js";
-import type { RemoteDruneFields } from "../app/remote-drune-setup.js";
+import type { RemoteDruneFields } from "../app/remote/remote-drune-setup.js";
 import type { ToolRunner } from "../app/gateway/run-tool.js";
 import { DATA_URL_PREFIX } from "../app/runtime/gateway/failure-dialog-page.js";
-import { MISSING_HOST_ERROR } from "../app/remote-drune-setup.js";
+import { MISSING_HOST_ERROR } from "../app/remote/remote-drune-setup.js";
 import {
   FAILURE_BOX_TITLE,
   INVALID_INPUT_TITLE,

@@ -9,7 +9,7 @@ import { sameSecret } from "./dashboard-auth.js";
 import type { RelayKnobs } from "./relay-knobs.js";
 import { refusalFor } from "./relay-knobs.js";
 import { mintRelayAccessToken } from "./relay-access-token.js";
-import type { GatewayRefusalCode } from "../../app/relay-viewer-token.js";
+import type { GatewayRefusalCode } from "../../app/remote/relay-viewer-token.js";
 
 export const RELAY_TOKEN_ROUTE_PATH = "/api/relay-viewer/token";
 const MAX_BODY_BYTES = 16 * 1024;

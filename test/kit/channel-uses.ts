@@ -11,7 +11,7 @@ import { dirname, join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import ts from "typescript";
 import { DASHBOARD_BRIDGE_NAMES, runDashboardBridge, type BridgeHost } from "../../app/dashboard-bridge-script.js";
-import { NOTICE_BRIDGE_NAMES, runNoticeBridge } from "../../app/relay-notice-bridge-script.js";
+import { NOTICE_BRIDGE_NAMES, runNoticeBridge } from "../../app/remote/relay-notice-bridge-script.js";
 import { APP_WINDOW_BRIDGE_NAMES, runAppWindowBridge } from "../../app/app-window-bridge-script.js";
 import { publishTobbleBridge, tobbleMembers, TOBBLE_BRIDGE_NAMES, type TobbleBridgeHost } from "../../app/tobble/bridgeScript.js";
 import { COMPANION_BRIDGE_GLOBAL, runCompanionBridge } from "../../app/drune-companion/companionBridgeScript.js";
@@ -24,7 +24,7 @@ export const CHECKOUT = join(dirname(fileURLToPath(import.meta.url)), "..", ".."
 /** Page code: what runs in the page's isolated world, not in the main process. */
 const PAGE_SOURCES = new Set([
   "app/dashboard-bridge-script.ts",
-  "app/relay-notice-bridge-script.ts",
+  "app/remote/relay-notice-bridge-script.ts",
   "app/app-window-bridge-script.ts",
   "app/drune-companion/companionBridgeScript.ts",
   "app/tobble/bridgeScript.ts",

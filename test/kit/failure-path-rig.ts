@@ -15,7 +15,7 @@ import type { SettingsStore } from "../../app/platform/store.js";
 import type { NativeWindow } from "../../app/platform/window.js";
 import type { DashboardWindow } from "../../app/runtime/window/dashboard-window.js";
 import type { GatewaySupervisor, SpawnChild, SupervisorClock } from "../../app/gateway/supervisor/gateway-supervisor.js";
-import type { RemoteDruneFields } from "../../app/remote-drune-setup.js";
+import type { RemoteDruneFields } from "../../app/remote/remote-drune-setup.js";
 import { DATA_URL_PREFIX } from "../../app/runtime/gateway/failure-dialog-page.js";
 import { STAND_IN_LAUNCHER, isLiveProcess } from "./stand-in-gateway.js";
 import { memoryStore, tempDir } from "./supervisor-harness.js";

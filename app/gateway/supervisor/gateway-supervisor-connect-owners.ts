@@ -1,7 +1,7 @@
 // The gateway supervisor's own connect: the liveness wiring, the boot wait, the
 // splash protocol, the connect's failure path and the connect sequence, which
 // the late-bound forwarders handed to the owners before it are bound to.
-import { remoteDruneAction, remoteDruneDraft, saveRemoteDruneConfig } from "../../remote-drune-setup.js";
+import { remoteDruneAction, remoteDruneDraft, saveRemoteDruneConfig } from "../../remote/remote-drune-setup.js";
 import { createBackendWait } from "../gateway-backend-wait.js";
 import { probeRootStatus } from "../gateway-root-probe.js";
 import { createSplashProtocol } from "../splash-protocol.js";

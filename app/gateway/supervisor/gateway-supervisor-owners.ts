@@ -12,7 +12,7 @@ import type { LogSink } from "../../log-sink.js";
 import type { FailureDialog } from "../../runtime/gateway/failure-dialog.js";
 import type { SuccessorHandoff } from "../../runtime/gateway/successor-handoff.js";
 import type { RESPAWN_SUPERSEDED, RespawnOwner } from "../../runtime/gateway/respawn-owner.js";
-import type { RemoteDruneFields } from "../../remote-drune-setup.js";
+import type { RemoteDruneFields } from "../../remote/remote-drune-setup.js";
 
 export type { LivenessMonitor, LoadingPageQuery, SupervisedWindow } from "./gateway-supervisor-types.js";
 export type { FailureDialog } from "../../runtime/gateway/failure-dialog.js";

@@ -19,7 +19,7 @@ import type { DialogModule } from "../../platform/dialog.js";
 import type { ShellSettingsStore } from "../../shell-settings.js";
 import type { GatewayChildProcess } from "../../gateway/supervisor/gateway-supervisor-types.js";
 import type { LocalStartSetter, SupervisedWindow, SupervisorContext } from "../../gateway/supervisor/gateway-supervisor-owners.js";
-import type { RemoteDruneFields } from "../../remote-drune-setup.js";
+import type { RemoteDruneFields } from "../../remote/remote-drune-setup.js";
 import type { GatewayDialogAction } from "./failure-dialog-model.js";
 import type { SuccessorFailure } from "./successor-handoff.js";
 import { enterRemoteDrune } from "./remote-drune-entry.js";

@@ -8,7 +8,7 @@
 import type { MessageBoxAnswer, MessageBoxOptions } from "../../platform/dialog.js";
 import type { BaseNativeWindow } from "../../platform/window.js";
 import { isLiveWindow } from "../window/dashboard-window.js";
-import type { RemoteDruneFields } from "../../remote-drune-setup.js";
+import type { RemoteDruneFields } from "../../remote/remote-drune-setup.js";
 import type { RemoteDrunePrompt, RemoteDrunePromptOptions } from "./remote-drune-prompt.js";
 
 export const INVALID_INPUT_TITLE = "Invalid Input";

@@ -13,7 +13,7 @@ import type { Platform } from "../../platform/index.js";
 import type { NativeWindow } from "../../platform/window.js";
 import type { HostConfigStore } from "../../credentials/host-config.js";
 import { flushTurns } from "../../../test/kit/virtual-clock.js";
-import { remoteDruneFieldsError, saveRemoteDruneConfig } from "../../remote-drune-setup.js";
+import { remoteDruneFieldsError, saveRemoteDruneConfig } from "../../remote/remote-drune-setup.js";
 import { DATA_URL_PREFIX } from "./failure-dialog-page.js";
 import { createRemoteDrunePrompt, type RemoteDrunePrompt } from "./remote-drune-prompt.js";
 import { enterRemoteDrune } from "./remote-drune-entry.js";

@@ -4,7 +4,7 @@
 // caller, so that a refused save can reopen the form on what the user typed.
 import type { BaseNativeWindow } from "../../platform/window.js";
 import { DEFAULT_REMOTE_BIN, DEFAULT_REMOTE_PATH } from "../../credentials/remote-token.js";
-import { TUNNEL_OPTION_LABEL, parseRemoteDruneFields, remoteDruneDraft, tunnelOptionHint, type RemoteDruneFields } from "../../remote-drune-setup.js";
+import { TUNNEL_OPTION_LABEL, parseRemoteDruneFields, remoteDruneDraft, tunnelOptionHint, type RemoteDruneFields } from "../../remote/remote-drune-setup.js";
 import { buildFormPage, type FormRow } from "../window/form-page.js";
 import { openFormWindow, type FormWindowMaker } from "../window/form-window.js";
 import { modalCSSForMode } from "../window/modal-styles.js";

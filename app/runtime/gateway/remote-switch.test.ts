@@ -8,7 +8,7 @@ import type { ShellSettingsStore } from "../../shell-settings.js";
 import type { GatewayOwnership } from "../../gateway/gateway-recovery.js";
 import type { GatewayChildProcess, GatewayStartFailure } from "../../gateway/supervisor/gateway-supervisor-types.js";
 import type { LivenessMonitor, SupervisedWindow } from "../../gateway/supervisor/gateway-supervisor-owners.js";
-import type { RemoteDruneFields } from "../../remote-drune-setup.js";
+import type { RemoteDruneFields } from "../../remote/remote-drune-setup.js";
 import {
   createRemoteSwitch,
   FAILURE_BOX_TITLE,
@@ -21,7 +21,7 @@ import {
   SWITCHING_STATUS,
   type RemoteSwitchDeps,
 } from "./remote-switch.js";
-import { MISSING_HOST_ERROR } from "../../remote-drune-setup.js";
+import { MISSING_HOST_ERROR } from "../../remote/remote-drune-setup.js";
 import { memoryStore } from "../../../test/kit/supervisor-harness.js";
 
 const PORT = 5476;

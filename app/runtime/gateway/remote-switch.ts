@@ -26,7 +26,7 @@ import { errorMessage } from "../../error-message.js";
 import { getRemoteHostConfig, isSelectablePort, setRemoteHostConfig } from "../../credentials/host-config.js";
 import { setLocalGatewayEnabled } from "../../gateway/local-gateway.js";
 import { guardedLog, type LogSink } from "../../log-sink.js";
-import { remoteDruneDraft, remoteDruneFieldsError, saveRemoteDruneConfig, type RemoteDruneFields } from "../../remote-drune-setup.js";
+import { remoteDruneDraft, remoteDruneFieldsError, saveRemoteDruneConfig, type RemoteDruneFields } from "../../remote/remote-drune-setup.js";
 import { splashPagePath } from "../../splash-page.js";
 import { isLiveWindow } from "../window/dashboard-window.js";
 

@@ -18,7 +18,7 @@ import {
   saveRemoteDruneConfig,
   tunnelOptionHint,
   type RemoteDruneFields,
-} from "../../remote-drune-setup.js";
+} from "../../remote/remote-drune-setup.js";
 import { INVALID_INPUT_TITLE } from "../gateway/remote-drune-entry.js";
 import { isLiveWindow, type DashboardWindow } from "./dashboard-window.js";
 import { buildFormPage, type FormRow } from "./form-page.js";

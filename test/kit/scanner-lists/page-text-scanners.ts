@@ -29,7 +29,7 @@ import { rememberedPath } from "../../../app/runtime/gateway/user-restart.js";
 import { classifyUrl } from "../../../app/pane-asset-journal.js";
 import { formatConsoleMessage, formatFrameFailLoad, formatFrameStartNavigation, normalizeConsoleMessage, normalizeTrustedOrigin } from "../../../app/frame-load-log.js";
 import { parsePaneReport } from "../../../app/runtime/gateway/pane-ports.js";
-import { parseRemoteDruneFields } from "../../../app/remote-drune-setup.js";
+import { parseRemoteDruneFields } from "../../../app/remote/remote-drune-setup.js";
 import { parseUrl } from "../../../app/parse-url.js";
 import { normalizeUrl } from "../../../app/browser-view.js";
 import { readableOrigin } from "../../../app/sender-checks.js";

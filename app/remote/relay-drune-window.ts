@@ -1,6 +1,6 @@
 // The relay drune window: a native window of its own holding the drune view
 // over its whole content area. One per drune: opening an open drune raises it.
-import type { BaseWindowConstructor, ContentView } from "./platform/window.js";
+import type { BaseWindowConstructor, ContentView } from "../platform/window.js";
 import { createRelayDruneView, type RelayViewDeps, type RelayViewOptions } from "./relay-drune-view.js";
 import {
   attachRelayDrune,

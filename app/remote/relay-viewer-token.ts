@@ -2,8 +2,8 @@
 // origin and with its listener secret, for a short-lived relay access token for
 // one relay endpoint. Every failure becomes a refusal code; nothing throws and
 // nothing is logged here, and the secret travels only in the request header.
-import { dialTarget } from "./credentials/listener-secrets.js";
-import { LOCAL_SECRET_HEADER, RELAY_VIEWER_TOKEN_PATH } from "./runtime/gateway/gateway-interfaces.js";
+import { dialTarget } from "../credentials/listener-secrets.js";
+import { LOCAL_SECRET_HEADER, RELAY_VIEWER_TOKEN_PATH } from "../runtime/gateway/gateway-interfaces.js";
 
 export const TOKEN_PATH = RELAY_VIEWER_TOKEN_PATH;
 /** The whole exchange, body included: room for two upstream calls of up to 15 s that the gateway may make. */

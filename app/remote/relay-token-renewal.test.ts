@@ -3,7 +3,7 @@
 // stops racing a mint in flight.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { createVirtualClock, flushTurns, type VirtualClock } from "../test/kit/virtual-clock.js";
+import { createVirtualClock, flushTurns, type VirtualClock } from "../../test/kit/virtual-clock.js";
 import {
   createRelayDruneRenewal,
   renewDelayMs,

@@ -5,14 +5,14 @@
 // web origin goes to the default browser). The notice view shows the shipped
 // notice page with its bridge script, and hears only "check" and "close" from
 // that page.
-import type { BrowserSession } from "./platform/session.js";
-import type { ContentView, ContentViewConstructor } from "./platform/window.js";
-import { createNavigationGuard, createRedirectGuard, openExternalSafely } from "./external-scheme.js";
+import type { BrowserSession } from "../platform/session.js";
+import type { ContentView, ContentViewConstructor } from "../platform/window.js";
+import { createNavigationGuard, createRedirectGuard, openExternalSafely } from "../external-scheme.js";
 import { installRelayHeaderRule } from "./relay-header-rule.js";
 import { druneOrigin, relayPartitionName, RELAY_WINDOW_UA_MARKER } from "./relay-drune-rules.js";
 import { isNoticeAction, NOTICE_ACTION_CHANNEL, NOTICE_PARTITION, type NoticeAction } from "./relay-notice.js";
-import { listenOnOwnPage } from "./own-page-channels.js";
-import { maskTokens } from "./token-mask.js";
+import { listenOnOwnPage } from "../own-page-channels.js";
+import { maskTokens } from "../token-mask.js";
 
 type Log = (line: string) => void;
 

@@ -2,16 +2,16 @@
 // at the rectangle the dashboard gives, shown or hidden as the dashboard's tabs
 // and overlays say, closed with the main window or when the dashboard reloads.
 // One per drune, and never while the drune has a window of its own.
-import type { PlatformEvent } from "./platform/events.js";
-import type { PageInput } from "./platform/contents.js";
-import type { ContentView, PlatformBaseWindow } from "./platform/window.js";
+import type { PlatformEvent } from "../platform/events.js";
+import type { PageInput } from "../platform/contents.js";
+import type { ContentView, PlatformBaseWindow } from "../platform/window.js";
 import { createRelayDruneView, type RelayViewOptions } from "./relay-drune-view.js";
 import { attachRelayDrune, partitionWiped, PROCESS_RELAY_DRUNES, type RelayPaneHandle } from "./relay-drune-attach.js";
 import { relayPartitionName, RELAY_PANE_UA_MARKER } from "./relay-drune-rules.js";
-import { computeVisible, normalizeBounds, viewHoldsFocus } from "./panel-geometry.js";
+import { computeVisible, normalizeBounds, viewHoldsFocus } from "../panel-geometry.js";
 import { paneChordIndex } from "./relay-pane-chord.js";
 import type { RelayDruneDeps } from "./relay-drune-window.js";
-import type { Rectangle } from "./platform/events.js";
+import type { Rectangle } from "../platform/events.js";
 
 export const ALREADY_IN_A_WINDOW = "relay drune: already open in a window";
 

@@ -3,7 +3,7 @@
 // refusal, and the tunnel option's hint.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import type { HostConfigStore } from "./credentials/host-config.js";
+import type { HostConfigStore } from "../credentials/host-config.js";
 import {
   MISSING_HOST_ERROR,
   parseRemoteDruneFields,

@@ -8,15 +8,15 @@ import { createServer, type Server } from "node:http";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createHeadlessPlatform, type HeadlessControl } from "./platform/headless/index.js";
-import type { Platform } from "./platform/index.js";
-import type { PageContents } from "./platform/contents.js";
-import type { ContentView, PlatformBaseWindow } from "./platform/window.js";
-import { createIpcRegistrar } from "./ipc-registrar.js";
-import type { BridgeWindow } from "./sender-checks.js";
+import { createHeadlessPlatform, type HeadlessControl } from "../platform/headless/index.js";
+import type { Platform } from "../platform/index.js";
+import type { PageContents } from "../platform/contents.js";
+import type { ContentView, PlatformBaseWindow } from "../platform/window.js";
+import { createIpcRegistrar } from "../ipc-registrar.js";
+import type { BridgeWindow } from "../sender-checks.js";
 import type { RelayDruneOpener, RelayPaneRequest } from "./relay-drune-opener.js";
 import type { RelayPaneHandle } from "./relay-drune-attach.js";
-import { NO_STORE } from "./platform/headless/no-store.fixture.js";
+import { NO_STORE } from "../platform/headless/no-store.fixture.js";
 
 const ID = "abcdefghij0123456789";
 

@@ -5,7 +5,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { RELAY_HEADER, druneOrigin, isEndpointId, relayPartitionName, requestOrigin } from "./relay-drune-rules.js";
 import { relayRequestHeaders, installRelayHeaderRule } from "./relay-header-rule.js";
-import type { BeforeSendHeadersListener, WebRequest } from "./platform/session.js";
+import type { BeforeSendHeadersListener, WebRequest } from "../platform/session.js";
 
 const ID = "a1b2c3d4e5f6g7h8i9j0";
 const ORIGIN = `https://${ID}.relay.example`;

@@ -3,8 +3,8 @@
 // drune's reachability and main-frame statuses, the notice laid over the
 // blanked drune page, the reload, and the teardown that removes the hooks,
 // closes the pages and wipes the partition.
-import type { BrowserSession, CompletedDetails, ErrorOccurredDetails } from "./platform/session.js";
-import type { ContentView, ContentViewConstructor } from "./platform/window.js";
+import type { BrowserSession, CompletedDetails, ErrorOccurredDetails } from "../platform/session.js";
+import type { ContentView, ContentViewConstructor } from "../platform/window.js";
 import { onDruneOrigin } from "./relay-drune-rules.js";
 import { createNoticeView, druneLog } from "./relay-drune-view.js";
 import { noticeQuery, type NoticeAction, type NoticeText } from "./relay-notice.js";

@@ -8,7 +8,7 @@ import type { RelayPaneHandle } from "./relay-drune-attach.js";
 import type { NoticeAction, NoticeText } from "./relay-notice.js";
 import type { RelayGrant, RelayTokenAnswer } from "./relay-viewer-token.js";
 import type { MintRefusal, RelayDruneRenewalDeps, RenewalHandle } from "./relay-token-renewal.js";
-import type { ContentView, PlatformBaseWindow } from "./platform/window.js";
+import type { ContentView, PlatformBaseWindow } from "../platform/window.js";
 
 const A = "aaaaaaaaaaaaaaaaaaaa";
 const B = "bbbbbbbbbbbbbbbbbbbb";

@@ -8,9 +8,9 @@
 //
 // Answers carry no token, drune URL, name or expiry; log lines name only the
 // endpoint and the outcome.
-import type { ContentView } from "./platform/window.js";
-import type { PlatformBaseWindow } from "./platform/window.js";
-import { sendPush, type PushChannel, type RelayOpenAnswer } from "./bridge-channels.js";
+import type { ContentView } from "../platform/window.js";
+import type { PlatformBaseWindow } from "../platform/window.js";
+import { sendPush, type PushChannel, type RelayOpenAnswer } from "../bridge-channels.js";
 import type { RelayDruneHandle, RelayPaneHandle } from "./relay-drune-attach.js";
 import type { RelayPaneOptions } from "./relay-drune-pane.js";
 import type { RelayWindowOptions } from "./relay-drune-window.js";

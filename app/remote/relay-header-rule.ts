@@ -2,7 +2,7 @@
 // the relay authorization header a page set, and only a request for the exact
 // drune origin over https or wss gets the shell's own, read from the token
 // holder at that moment. It is the partition's only before-send-headers hook.
-import type { BrowserSession } from "./platform/session.js";
+import type { BrowserSession } from "../platform/session.js";
 import { RELAY_HEADER, requestOrigin } from "./relay-drune-rules.js";
 
 const HEADER_LOWER = RELAY_HEADER.toLowerCase();

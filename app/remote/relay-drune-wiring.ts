@@ -3,7 +3,7 @@
 // it) over the launch gateway's token route with the listener secret read
 // afresh for each request, the window and pane bound to the platform's objects
 // and the shipped notice page, the token renewal and the launch log.
-import type { Platform } from "./platform/index.js";
+import type { Platform } from "../platform/index.js";
 import type { RelayDruneRequestsDeps, RelayMainWindow } from "./relay-drune-requests.js";
 import { createRelayDruneOpener } from "./relay-drune-opener.js";
 import { openRelayDruneWindow, type RelayDruneDeps } from "./relay-drune-window.js";
