@@ -31,7 +31,7 @@ import {
   type KeyValueStore,
 } from "./app-window-gateways.js";
 import { createMachinePrefs } from "./app-window-prefs.js";
-import { registerCaptureSurface as registerCaptureSurfaceOfShell } from "./capture-trust.js";
+import { registerCaptureSurface as registerCaptureSurfaceOfShell } from "./windows/capture-trust.js";
 import { createDisplayMemory, createDragRequests, createSpans, type SpanController } from "./app-window-span.js";
 import { createAppShortcuts, createShortcutRequests, type AppShortcuts } from "./app-window-shortcuts.js";
 import {

@@ -11,7 +11,7 @@ import { existsSync } from "node:fs";
 import type { ContextMenuParams, PageContents } from "./platform/contents.js";
 import type { MenuItemOptions } from "./platform/menu.js";
 import type { BaseNativeWindow, ContentView } from "./platform/window.js";
-import { openExternalSafely } from "./external-scheme.js";
+import { openExternalSafely } from "./windows/external-scheme.js";
 import type { ContextMenuDesktop } from "./runtime/window/window-collaborators.js";
 
 /** A drive-absolute Windows path: a letter, a colon, then a separator. */

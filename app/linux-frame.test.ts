@@ -18,7 +18,7 @@ import {
   prefersClientSideDecorations,
   type Env,
 } from "./linux-frame.js";
-import { splashPagePath, splashPageUrl } from "./splash-page.js";
+import { splashPagePath, splashPageUrl } from "./windows/splash-page.js";
 import type { PageContents, PageFrame } from "./platform/contents.js";
 import type { DashboardWindow } from "./runtime/window/dashboard-window.js";
 import type { HeadlessOs } from "./platform/headless/index.js";

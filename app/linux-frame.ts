@@ -7,8 +7,8 @@
 import type { PageContents } from "./platform/contents.js";
 import type { ContentView } from "./platform/window.js";
 import type { DashboardWindow } from "./runtime/window/dashboard-window.js";
-import { SPLASH_PAGE_FILE } from "./splash-page.js";
-import { fileShellPageBasename } from "./transient-pages.js";
+import { SPLASH_PAGE_FILE } from "./windows/splash-page.js";
+import { fileShellPageBasename } from "./windows/transient-pages.js";
 import { HEADER_CSS_PX } from "./runtime/window/window-constants.js";
 import { LINUX_CAPTION_RESERVE_PX } from "./runtime/window/drag-strip.js";
 

@@ -23,7 +23,7 @@ import {
   type ReadyWindows,
 } from "./ready-sequence.js";
 import type { ReadyCollaborators } from "./ready-collaborators.js";
-import type { HealthProbe } from "./upgrade-cache-clear.js";
+import type { HealthProbe } from "./windows/upgrade-cache-clear.js";
 import { READY_STEPS, readyStepNumber, type ReadyStepName } from "./runtime/ready/ready-steps.js";
 import { MESSAGE as SANDBOX_MESSAGE } from "./start-up/chromium-sandbox-notice.js";
 import { flushTurns } from "../test/kit/virtual-clock.js";

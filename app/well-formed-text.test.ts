@@ -9,7 +9,7 @@ import { commandForLog } from "./runtime/gateway/port-owner.js";
 import { DATA_URL_PREFIX, buildFailureDialogPage, dialogDataUrl } from "./runtime/gateway/failure-dialog-page.js";
 import { buildFormPage } from "./runtime/window/form-page.js";
 import { noticeQuery } from "./remote/relay-notice.js";
-import { splashQueryRecord } from "./splash-page.js";
+import { splashQueryRecord } from "./windows/splash-page.js";
 import { cutCodePoints, wellFormed } from "./well-formed-text.js";
 
 const EMOJI = "\u{1F600}";

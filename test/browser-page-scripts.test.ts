@@ -10,8 +10,8 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Browser, Page } from "playwright-core";
 import { chromiumSkip, launchChromium } from "./kit/chromium.js";
-import { PAGE_HELPERS_SOURCE, ANNOTATE_HOST_ID } from "../app/browser-page-helpers.js";
-import { runAnnotateOp, REPLY_MAX_ITEMS, type AnnotatePage, type AnnotateReply, type AnnotateTimers } from "../app/browser-annotate.js";
+import { PAGE_HELPERS_SOURCE, ANNOTATE_HOST_ID } from "../app/windows/browser-page-helpers.js";
+import { runAnnotateOp, REPLY_MAX_ITEMS, type AnnotatePage, type AnnotateReply, type AnnotateTimers } from "../app/windows/browser-annotate.js";
 
 const PAGES: Record<string, string> = {
   "/vocab": `<!doctype html><title>vocab</title>

@@ -16,7 +16,7 @@ import type { PageContents } from "../app/platform/contents.js";
 import type { ExternallyManagedMarker } from "../app/externally-managed.js";
 import { WAIT_MS } from "./kit/wait.js";
 import { cleanUp } from "./kit/clean-up.js";
-import { LAST_CACHE_VERSION_KEY } from "../app/upgrade-cache-clear.js";
+import { LAST_CACHE_VERSION_KEY } from "../app/windows/upgrade-cache-clear.js";
 
 const LOADED_MS = WAIT_MS;
 

@@ -11,7 +11,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { chromiumSkip, launchChromium } from "./kit/chromium.js";
-import { splashPagePath, splashPageUrl, type SplashPageQuery } from "../app/splash-page.js";
+import { splashPagePath, splashPageUrl, type SplashPageQuery } from "../app/windows/splash-page.js";
 import { WAIT_MS } from "./kit/wait.js";
 
 const PAGE = splashPagePath(join(dirname(fileURLToPath(import.meta.url)), "..", "app"));

@@ -19,7 +19,7 @@ import { writeStandInFaults } from "./kit/stand-in-gateway.js";
 import type { PageContents } from "../app/platform/contents.js";
 import type { HeadlessSession } from "../app/platform/headless/session.js";
 import { BROWSER_PARTITION } from "../app/runtime/window/window-constants.js";
-import { safeFilename } from "../app/download-handler.js";
+import { safeFilename } from "../app/windows/download-handler.js";
 import { cleanUp } from "./kit/clean-up.js";
 
 const isDashboard = (page: PageContents): boolean => !page.isDestroyed() && page.getURL().startsWith("http://localhost:") && !page.isLoading();

@@ -7,7 +7,7 @@ import type { NativeWindow, NativeWindowOptions, PageWebPreferences } from "../p
 import type { LogSink } from "../log-sink.js";
 import { boundedLogLine } from "../bounded-log-line.js";
 import { isLiveWindow } from "../runtime/window/dashboard-window.js";
-import { sandboxedPagePreferences } from "../page-preferences.js";
+import { sandboxedPagePreferences } from "../windows/page-preferences.js";
 
 /** A card window's options: `shape` (its bounds, title…) over the shared ones, `prefs` over the page's. */
 export function companionCardOptions(preload: string, shape: NativeWindowOptions, prefs: PageWebPreferences = {}): NativeWindowOptions {

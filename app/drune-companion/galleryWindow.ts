@@ -13,7 +13,7 @@ import type { PageContents, PageFrame } from "../platform/contents.js";
 import type { NativeWindow, NativeWindowOptions } from "../platform/window.js";
 import { boundedLogLine } from "../bounded-log-line.js";
 import { guardedLog, type LogSink } from "../log-sink.js";
-import { openExternalSafely } from "../external-scheme.js";
+import { openExternalSafely } from "../windows/external-scheme.js";
 import type { CompanionWindowKind } from "./companionSender.js";
 import { GALLERY_PAGE } from "./pageUrl.js";
 import { companionCardOptions, destroyQuietly, handlerOf, loadCompanionPage, runHandler, showWhenReady } from "./companionWindow.js";

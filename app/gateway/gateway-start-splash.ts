@@ -5,9 +5,9 @@
 // gateway is sent again to every splash the connect paints in the main window
 // until the next start begins.
 import { revealWindowForConnect } from "./gateway-recovery.js";
-import { SPLASH_PAGE_FILE } from "../splash-page.js";
+import { SPLASH_PAGE_FILE } from "../windows/splash-page.js";
 import { dashboardPageOf } from "./splash-protocol.js";
-import { fileShellPageBasename } from "../transient-pages.js";
+import { fileShellPageBasename } from "../windows/transient-pages.js";
 import type { DashboardWindow } from "../runtime/window/dashboard-window.js";
 
 export interface StartSplashDeps {

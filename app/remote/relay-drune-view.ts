@@ -7,7 +7,7 @@
 // that page.
 import type { BrowserSession } from "../platform/session.js";
 import type { ContentView, ContentViewConstructor } from "../platform/window.js";
-import { createNavigationGuard, createRedirectGuard, openExternalSafely } from "../external-scheme.js";
+import { createNavigationGuard, createRedirectGuard, openExternalSafely } from "../windows/external-scheme.js";
 import { installRelayHeaderRule } from "./relay-header-rule.js";
 import { druneOrigin, relayPartitionName, RELAY_WINDOW_UA_MARKER } from "./relay-drune-rules.js";
 import { isNoticeAction, NOTICE_ACTION_CHANNEL, NOTICE_PARTITION, type NoticeAction } from "./relay-notice.js";

@@ -14,7 +14,7 @@ import type { GatewayStartFailure } from "../gateway/supervisor/gateway-supervis
 import { describeGatewayFailure } from "../gateway/gateway-failure-wording.js";
 import { boundedLogLine } from "../bounded-log-line.js";
 import type { ReadyStepReport } from "../ready-sequence.js";
-import { SPLASH_PAGE_FILE } from "../splash-page.js";
+import { SPLASH_PAGE_FILE } from "../windows/splash-page.js";
 import { TOKEN_PROMPT_PAGE_FILE } from "../credentials/token-prompt.js";
 import { borrowSessionToken } from "../credentials/tobble-session-token.js";
 import { errorMessage } from "../error-message.js";

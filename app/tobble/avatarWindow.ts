@@ -17,7 +17,7 @@ import { tobblePageUrl } from "./pageUrl.js";
 import { maskPetLogText, petSenderOf, urlWithoutQuery } from "./petPages.js";
 import { revealWhenReady, settleModalPetWindow } from "./modalWindow.js";
 import { guardedListener } from "./guardedListener.js";
-import { sandboxedPagePreferences } from "../page-preferences.js";
+import { sandboxedPagePreferences } from "../windows/page-preferences.js";
 import { isLiveWindow } from "../runtime/window/dashboard-window.js";
 
 export const WIN_W = 800;

@@ -18,11 +18,11 @@ import type { ShellModule } from "../platform/shell.js";
 import type { Rectangle } from "../platform/events.js";
 import type { ChannelArgs, PushChannel } from "../bridge-channels.js";
 import { onQuitForUpdate, type NativeUpdaterQuitNotice } from "../close-action.js";
-import { openExternalSafely } from "../external-scheme.js";
+import { openExternalSafely } from "../windows/external-scheme.js";
 import { revealLocalFile, isLocalFileRequestPath, type RevealDeps } from "../app-local-files.js";
 import { tobblePageUrl } from "./pageUrl.js";
 import { consoleLevelWord, guardPetPage, isWebUrl, maskPetLogText, petSenderOf, registerPetPage, urlWithoutQuery } from "./petPages.js";
-import { sandboxedPagePreferences } from "../page-preferences.js";
+import { sandboxedPagePreferences } from "../windows/page-preferences.js";
 import { isLiveWindow } from "../runtime/window/dashboard-window.js";
 import { guardedLog, type LogSink } from "../log-sink.js";
 

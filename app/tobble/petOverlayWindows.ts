@@ -10,7 +10,7 @@ import { errorMessage } from "../error-message.js";
 import { readableOrigin } from "../sender-checks.js";
 import { tobblePageUrl } from "./pageUrl.js";
 import { guardPetPage, petPageOf, petSenderOf, registerPetPage, urlWithoutQuery } from "./petPages.js";
-import { sandboxedPagePreferences } from "../page-preferences.js";
+import { sandboxedPagePreferences } from "../windows/page-preferences.js";
 import { isLiveWindow } from "../runtime/window/dashboard-window.js";
 import { ACTIVATION_RESEND_MS, dragInFlight, log, now, pet, sendTo, setClickThrough, timers } from "./petOverlayState.js";
 import { cursor, defaultStartPos, displayById, getAllDisplayInfo, primaryDisplay, toPagePixels } from "./petGeometry.js";

@@ -15,7 +15,7 @@ import { tobblePageUrl } from "./pageUrl.js";
 import { petSenderOf, type PetMessageEvent } from "./petPages.js";
 import { revealWhenReady, settleModalPetWindow } from "./modalWindow.js";
 import { errorMessage } from "../error-message.js";
-import { sandboxedPagePreferences } from "../page-preferences.js";
+import { sandboxedPagePreferences } from "../windows/page-preferences.js";
 import { isLiveWindow } from "../runtime/window/dashboard-window.js";
 
 export const WIN_W = 580;

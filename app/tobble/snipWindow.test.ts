@@ -5,7 +5,7 @@ import { test, beforeEach } from "node:test";
 import assert from "node:assert/strict";
 import type { HeadlessPlatform } from "../platform/headless/index.js";
 import { readyPetPlatform } from "./pet-windows.fixture.js";
-import { registeredOrigin } from "../capture-trust.js";
+import { registeredOrigin } from "../windows/capture-trust.js";
 import { petPageOf } from "./petPages.js";
 import { closeSnipWindow, openSnipWindow, resetSnipWindowForTests, setSnipPlatform, showSnipWindow, snipWindowIsOpen } from "./snipWindow.js";
 

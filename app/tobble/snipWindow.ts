@@ -10,11 +10,11 @@
 // window per process, with a replaceable platform adapter and a reset hook.
 import type { NativeWindow, NativeWindowConstructor } from "../platform/window.js";
 import type { ScreenModule } from "../platform/screen.js";
-import { registerCaptureSurface } from "../capture-trust.js";
+import { registerCaptureSurface } from "../windows/capture-trust.js";
 import { tobblePageUrl } from "./pageUrl.js";
 import { guardPetPage, registerPetPage } from "./petPages.js";
 import { errorMessage } from "../error-message.js";
-import { sandboxedPagePreferences } from "../page-preferences.js";
+import { sandboxedPagePreferences } from "../windows/page-preferences.js";
 import { isLiveWindow } from "../runtime/window/dashboard-window.js";
 
 export interface SnipPlatform {

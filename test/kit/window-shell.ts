@@ -15,7 +15,7 @@ import type { Platform } from "../../app/platform/index.js";
 import type { SettingsStore } from "../../app/platform/store.js";
 import { settingsStorePort, SETTINGS_STORE_NAME } from "../../app/settings-store.js";
 import { SETTINGS_DEFAULTS } from "../../app/shell-settings.js";
-import { createWindowLifecycle, type DashboardWindow, type WindowCollaborators, type WindowLifecycle } from "../../app/window-lifecycle.js";
+import { createWindowLifecycle, type DashboardWindow, type WindowCollaborators, type WindowLifecycle } from "../../app/windows/window-lifecycle.js";
 import type { WindowTimers } from "../../app/runtime/window/window-timers.js";
 import type { DownloadExpectations, RemoteTokenResult } from "../../app/runtime/window/window-collaborators.js";
 import { builtWindowCollaborators } from "../../app/runtime/window/built-collaborators.js";

@@ -22,7 +22,7 @@ import {
   waitForServiceRebind,
   type IncumbentCapture,
 } from "../../gateway/gateway-recovery.js";
-import { splashPagePath } from "../../splash-page.js";
+import { splashPagePath } from "../../windows/splash-page.js";
 import type { PortOwner } from "./port-owner.js";
 import type { SupervisedWindow, SupervisorContext } from "../../gateway/supervisor/gateway-supervisor-owners.js";
 import { RESPAWN_SUPERSEDED } from "./respawn-owner.js";

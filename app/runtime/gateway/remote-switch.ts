@@ -27,7 +27,7 @@ import { getRemoteHostConfig, isSelectablePort, setRemoteHostConfig } from "../.
 import { setLocalGatewayEnabled } from "../../gateway/local-gateway.js";
 import { guardedLog, type LogSink } from "../../log-sink.js";
 import { remoteDruneDraft, remoteDruneFieldsError, saveRemoteDruneConfig, type RemoteDruneFields } from "../../remote/remote-drune-setup.js";
-import { splashPagePath } from "../../splash-page.js";
+import { splashPagePath } from "../../windows/splash-page.js";
 import { isLiveWindow } from "../window/dashboard-window.js";
 
 export interface RemoteSwitch {

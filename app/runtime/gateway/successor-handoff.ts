@@ -14,7 +14,7 @@ import { errorMessage } from "../../error-message.js";
 import { guardedLog, type LogSink } from "../../log-sink.js";
 import { gatewayWaitTimeoutMs } from "../../gateway/gateway-wait.js";
 import type { GatewayReadiness } from "../../start-up/instance-guard.js";
-import { splashPagePath } from "../../splash-page.js";
+import { splashPagePath } from "../../windows/splash-page.js";
 import { canOfferLocalStart as offersLocalStart } from "../../gateway/local-start-offer.js";
 import type { LoadingPageQuery, LivenessMonitor, SupervisedWindow } from "../../gateway/supervisor/gateway-supervisor-types.js";
 import type { PortOwner } from "./port-owner.js";

@@ -4,7 +4,7 @@
 // it.
 import { errorMessage } from "../../error-message.js";
 import { maskTokens } from "../../token-mask.js";
-import { clearCacheOnUpgrade, createHealthProbe } from "../../upgrade-cache-clear.js";
+import { clearCacheOnUpgrade, createHealthProbe } from "../../windows/upgrade-cache-clear.js";
 import type { DashboardWindow } from "../window/dashboard-window.js";
 import type { StepVerdict } from "./step-runner.js";
 import { mainWindowOf, type ReadyRun } from "./ready-state.js";

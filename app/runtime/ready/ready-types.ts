@@ -6,12 +6,12 @@ import type { Platform } from "../../platform/index.js";
 import type { ShellSettingsStore } from "../../shell-settings.js";
 import type { DashboardWindow } from "../window/dashboard-window.js";
 import type { GatewaySupervisor } from "../../gateway/supervisor/gateway-supervisor.js";
-import type { WindowLifecycle } from "../../window-lifecycle.js";
+import type { WindowLifecycle } from "../../windows/window-lifecycle.js";
 import type { NativeLoggingResult } from "../../pre-ready-entry.js";
 import type { SurfaceApp } from "../../entry-operations.js";
 import type { AppWindowHostHandle, MetricsRecorder, ReadyCollaborators } from "../../ready-collaborators.js";
 import type { LogSink } from "../../log-sink.js";
-import type { HealthProbe } from "../../upgrade-cache-clear.js";
+import type { HealthProbe } from "../../windows/upgrade-cache-clear.js";
 import type { ReadyStepName } from "./ready-step-names.js";
 
 /** The second settings store, of the app shortcuts: held for the pet and the app window host. */

@@ -7,7 +7,7 @@ import { STORE_FILE_MODE, tightenStoreFileMode } from "../../store-file-mode.js"
 import { createFetchTobbleGatewayAuth, type FetchGatewayAuth } from "../../credentials/gateway-auth.js";
 import { sessionCookieHeader } from "../../credentials/tobble-session-token.js";
 import { openDashboardSession } from "../../credentials/dashboard-session.js";
-import { openExternalSafely } from "../../external-scheme.js";
+import { openExternalSafely } from "../../windows/external-scheme.js";
 import { handedIn, type StepVerdict } from "./step-runner.js";
 import { surfacesOf, type ReadyRun } from "./ready-state.js";
 import { APP_SHORTCUT_STORE_NAME, DISPLAY_MEMORY_FILE } from "./ready-types.js";

@@ -5,7 +5,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { windowShell, loopbackServer } from "../../../test/kit/window-shell.js";
 import { createBrowserPanelHost, ANNOTATE_FOCUS_WINDOW_MS, type HostedPanelEntry } from "./browser-panels.js";
-import type { AnnotateReply } from "../../browser-annotate.js";
+import type { AnnotateReply } from "../../windows/browser-annotate.js";
 import type { PageContents } from "../../platform/contents.js";
 import type { DashboardWindow } from "./dashboard-window.js";
 

@@ -10,8 +10,8 @@
 // dashboard page, and never read a page back (no poll, no capture).
 import type { PageContents } from "../../platform/contents.js";
 import type { ContentView } from "../../platform/window.js";
-import { createBrowserViewManager, isLoopbackUrl, normalizeUrl, BLANK_URL, type BrowserPanelEventName, type BrowserPanelState, type BrowserViewManager } from "../../browser-view.js";
-import { runAnnotateOp } from "../../browser-annotate.js";
+import { createBrowserViewManager, isLoopbackUrl, normalizeUrl, BLANK_URL, type BrowserPanelEventName, type BrowserPanelState, type BrowserViewManager } from "../../windows/browser-view.js";
+import { runAnnotateOp } from "../../windows/browser-annotate.js";
 import { sendPush } from "../../bridge-channels.js";
 import { isLiveWindow, isLivePage, type BrowserPanelEntry, type DashboardWindow } from "./dashboard-window.js";
 import type { BrowserPanelHost, BrowserPanelHostDeps, BrowserPanelsOptions } from "./window-collaborators.js";

@@ -1,8 +1,8 @@
 // The owners of the dashboard windows, by the names their modules export, in
 // one place; the type makes the record cover every collaborator.
-import { createNavigationGuard, createRedirectGuard, createWindowOpenHandler, openExternalSafely } from "../../external-scheme.js";
+import { createNavigationGuard, createRedirectGuard, createWindowOpenHandler, openExternalSafely } from "../../windows/external-scheme.js";
 import { dashboardBridgePath } from "../../dashboard-bridge-script.js";
-import { armSplashHistoryClear } from "../../splash-history-clear.js";
+import { armSplashHistoryClear } from "../../windows/splash-history-clear.js";
 import { createWindowPrompts } from "./window-prompts.js";
 import { createApplicationMenu } from "../../application-menu.js";
 import { attachContextMenu } from "../../context-menu.js";
@@ -21,9 +21,9 @@ import { repairStalledFullScreenExit } from "../../full-screen-exit-repair.js";
 import { menuBarCanOverlap } from "../../menu-bar-overlap.js";
 import { attachHtmlFullScreen } from "../../html-full-screen.js";
 import { createSessionSecurity } from "./session-security.js";
-import { registerCaptureSurface } from "../../capture-trust.js";
-import { wireWillDownloadOnce } from "../../download-handler.js";
-import { isUntrustedContents } from "../../browser-view.js";
+import { registerCaptureSurface } from "../../windows/capture-trust.js";
+import { wireWillDownloadOnce } from "../../windows/download-handler.js";
+import { isUntrustedContents } from "../../windows/browser-view.js";
 import { createBrowserPanelHost } from "./browser-panels.js";
 import { createMemoryWatchLog } from "../../memory-watch-log.js";
 import { createCageTrace } from "../../cage-trace.js";

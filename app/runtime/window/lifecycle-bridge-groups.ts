@@ -3,7 +3,7 @@
 // page to the owner that serves it, in the sender's own window.
 import type { PageContents, PageFrame } from "../../platform/contents.js";
 import type { ChromeRequestOperations } from "../../window-chrome-requests.js";
-import type { BrowserPanelOperations } from "../../browser-panel-requests.js";
+import type { BrowserPanelOperations } from "../../windows/browser-panel-requests.js";
 import type { BrowserPanelEntry } from "./dashboard-window.js";
 import type { WindowLookups } from "./window-lookups.js";
 import type { ApplicationMenu, BrowserPanelHost, WindowChrome, WindowControl } from "./window-collaborators.js";

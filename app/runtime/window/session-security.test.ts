@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createHeadlessSessionModule } from "../../platform/headless/session.js";
-import { registerCaptureSurface } from "../../capture-trust.js";
+import { registerCaptureSurface } from "../../windows/capture-trust.js";
 import type { MessageBoxAnswer, MessageBoxOptions } from "../../platform/dialog.js";
 import type { PageContents, PageFrame } from "../../platform/contents.js";
 import type { MediaAccessStatus, MediaAccessType } from "../../platform/system-preferences.js";

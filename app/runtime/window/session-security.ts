@@ -6,14 +6,14 @@
 // on the Preview partition handlers that refuse everything. It also owns the
 // two macOS recovery dialogs for a denied Screen Recording or Microphone
 // grant, each shown at most once at a time.
-import { createCaptureTrust } from "../../capture-trust.js";
-import { createDisplayMediaHandler, type CaptureRefusal, type DisplayMediaAnswer } from "../../display-media.js";
+import { createCaptureTrust } from "../../windows/capture-trust.js";
+import { createDisplayMediaHandler, type CaptureRefusal, type DisplayMediaAnswer } from "../../windows/display-media.js";
 import {
   createPermissionCheckHandler,
   createPermissionRequestHandler,
   type PermissionDetails,
   type PermissionPage,
-} from "../../permission-handler.js";
+} from "../../windows/permission-handler.js";
 import type { PageContents, PageFrame } from "../../platform/contents.js";
 import type { DisplayMediaRequest, DisplayMediaStreams } from "../../platform/session.js";
 import type { MessageBoxAnswer, MessageBoxOptions } from "../../platform/dialog.js";

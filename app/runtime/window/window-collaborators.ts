@@ -30,7 +30,7 @@ import type {
 } from "../../platform/window.js";
 import type { ShellSettingsStore } from "../../shell-settings.js";
 import type { BrowserPanelEntry, DashboardWindow, HtmlFullScreenTracker } from "./dashboard-window.js";
-import type { AnnotateReply } from "../../browser-annotate.js";
+import type { AnnotateReply } from "../../windows/browser-annotate.js";
 import type { WindowTimers } from "./window-timers.js";
 import type { CreateApplicationMenu } from "../../application-menu.js";
 

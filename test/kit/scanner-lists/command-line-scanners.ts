@@ -7,8 +7,8 @@ import { escapeExecArg, rewriteExec } from "../../../app/linux-desktop-integrati
 import { commandForLog } from "../../../app/runtime/gateway/port-owner.js";
 import { executableName, isVeltodruneCommand, isVeltodruneGatewayCommand, normalizeWindowsAbsoluteKeepCase, normalizedWindowsAbsolutePath, normalizedWindowsPath } from "../../../app/runtime/gateway/process-identity.js";
 import { keyPathSegments } from "../../../app/key-path.js";
-import { openableExtension } from "../../../app/file-open.js";
-import { fsPathKey } from "../../../app/download-handler.js";
+import { openableExtension } from "../../../app/windows/file-open.js";
+import { fsPathKey } from "../../../app/windows/download-handler.js";
 import { quotedExecutable } from "../../../app/runtime/gateway/windows-home-gateway.js";
 import { powerShellQuote } from "../../../app/runtime/gateway/stop-command-text.js";
 

@@ -20,7 +20,7 @@ import { parseAccelerator } from "../../../app/platform/headless/shortcut.js";
 import { nameFromTitle, parseRenameAnswer } from "../../../app/runtime/window/rename-form.js";
 import { portFromAnswer } from "../../../app/runtime/window/connection-port-form.js";
 import { withSafeReload } from "../../../app/runtime/window/renderer-recovery.js";
-import { classifyNavigation } from "../../../app/external-scheme.js";
+import { classifyNavigation } from "../../../app/windows/external-scheme.js";
 import { gatewayPageKind } from "../../../app/start-up/start-stages.js";
 import { lookUpText } from "../../../app/context-menu.js";
 import { isKnownPublicSuffix, parseAuthServerAllowlist } from "../../../app/start-up/auth-allowlist.js";
@@ -31,7 +31,7 @@ import { formatConsoleMessage, formatFrameFailLoad, formatFrameStartNavigation, 
 import { parsePaneReport } from "../../../app/runtime/gateway/pane-ports.js";
 import { parseRemoteDruneFields } from "../../../app/remote/remote-drune-setup.js";
 import { parseUrl } from "../../../app/parse-url.js";
-import { normalizeUrl } from "../../../app/browser-view.js";
+import { normalizeUrl } from "../../../app/windows/browser-view.js";
 import { readableOrigin } from "../../../app/sender-checks.js";
 import { escapeHtml, splitParagraphs } from "../../../app/runtime/gateway/failure-dialog-page.js";
 import { maskForLog } from "../../../app/tobble/petPageErrors.js";

@@ -11,7 +11,7 @@ import { maskCommandLine } from "../../../app/command-line-mask.js";
 import { holderCommandText } from "../../../app/gateway/gateway-failure-wording.js";
 import { withoutUrlQueries } from "../../../app/tobble/pageUrl.js";
 import { maskPetLogText, urlWithoutQuery } from "../../../app/tobble/petPages.js";
-import { safeFilename } from "../../../app/download-handler.js";
+import { safeFilename } from "../../../app/windows/download-handler.js";
 import { decodeWslOutput, normalizeWslState, parseWslListOutput } from "../../../app/gateway/wsl-discovery.js";
 import { ipsTimestampToIso, parseIpsHead } from "../../../app/runtime/crash/artifact-parsers.js";
 import { formatCrashLine } from "../../../app/runtime/crash/persistence.js";

@@ -10,7 +10,7 @@
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { accessSync, constants, realpathSync, statSync } from "node:fs";
 import { posix, win32 } from "node:path";
-import { INTERNAL_SECRET_HEADER, TERMINAL_GRANT_PATH } from "./runtime/gateway/gateway-interfaces.js";
+import { INTERNAL_SECRET_HEADER, TERMINAL_GRANT_PATH } from "../runtime/gateway/gateway-interfaces.js";
 
 /** The Linux directories probed for a terminal, in this order. */
 export const LINUX_BIN_DIRS: readonly string[] = Object.freeze(["/usr/bin", "/bin", "/usr/local/bin", "/run/current-system/sw/bin", "/snap/bin"]);

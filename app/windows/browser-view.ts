@@ -5,11 +5,11 @@
 // inactive, and never left holding the keyboard while off screen. The module also
 // keeps the process-wide registry of untrusted page contents (every Preview
 // page, marked before it can load anything) that the permission handlers read.
-import type { PageContents, WindowOpenAnswer } from "./platform/contents.js";
-import type { Rectangle } from "./platform/events.js";
-import type { ContentView } from "./platform/window.js";
-import { computeVisible, deriveScale, normalizeBounds, scaleRect, viewHoldsFocus } from "./panel-geometry.js";
-import { isLoopbackUrl } from "./runtime/window/loopback-url.js";
+import type { PageContents, WindowOpenAnswer } from "../platform/contents.js";
+import type { Rectangle } from "../platform/events.js";
+import type { ContentView } from "../platform/window.js";
+import { computeVisible, deriveScale, normalizeBounds, scaleRect, viewHoldsFocus } from "../panel-geometry.js";
+import { isLoopbackUrl } from "../runtime/window/loopback-url.js";
 
 export { computeVisible, deriveScale, normalizeBounds, scaleRect, viewHoldsFocus, isLoopbackUrl };
 

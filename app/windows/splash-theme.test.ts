@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { SPLASH_MAX_BYTES, saveThemeSplash, themeSplashUrl, type SplashArtFs } from "./splash-theme.js";
-import { withTempDir } from "../test/kit/temp-dir.js";
+import { withTempDir } from "../../test/kit/temp-dir.js";
 
 const withDir = (fn: (dir: string) => void): void => withTempDir("splash-art-", fn);
 

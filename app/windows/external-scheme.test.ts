@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
-import { createHeadlessPlatform } from "./platform/headless/index.js";
+import { createHeadlessPlatform } from "../platform/headless/index.js";
 import {
   classifyNavigation,
   createNavigationGuard,
@@ -20,7 +20,7 @@ import {
   type EditorConfirmAnswer,
   type NavigationVerdict,
 } from "./external-scheme.js";
-import { NO_STORE } from "./platform/headless/no-store.fixture.js";
+import { NO_STORE } from "../platform/headless/no-store.fixture.js";
 
 const APP = "http://localhost:5476";
 const ACCESSIBILITY = "x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility";

@@ -5,7 +5,7 @@
 // emptied it and nothing replaced it; a clipboard holding something that cannot
 // be put back (copied files, another program's format) is never cleared. The
 // page never learns what the clipboard held.
-import type { ClipboardImage, ClipboardModule } from "./platform/clipboard.js";
+import type { ClipboardImage, ClipboardModule } from "../platform/clipboard.js";
 
 export const RESTORABLE_TEXT_FORMATS: readonly string[] = Object.freeze(["text/plain", "text/html", "text/rtf"]);
 export const RESTORABLE_IMAGE_FORMATS: readonly string[] = Object.freeze(["image/png", "image/jpeg", "image/tiff", "image/bmp"]);

@@ -18,8 +18,8 @@ import {
   type TerminalDeps,
   type TerminalFs,
 } from "./external-terminal.js";
-import { internalSecretFor } from "./credentials/listener-secrets.js";
-import { startStandInGateway, stopAllStandInGateways } from "../test/kit/stand-in-gateway.js";
+import { internalSecretFor } from "../credentials/listener-secrets.js";
+import { startStandInGateway, stopAllStandInGateways } from "../../test/kit/stand-in-gateway.js";
 
 const GRANT = "g".repeat(43);
 

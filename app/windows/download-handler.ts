@@ -10,8 +10,8 @@
 // One handler per browser session.
 import { lstatSync } from "node:fs";
 import { join } from "node:path";
-import { errorMessage } from "./error-message.js";
-import { wellFormed } from "./well-formed-text.js";
+import { errorMessage } from "../error-message.js";
+import { wellFormed } from "../well-formed-text.js";
 
 /** What the handler uses of a download item. */
 export interface DownloadItemLike {

@@ -8,20 +8,20 @@
 // one the main process finds for the sending page, never one the page names.
 import { isAbsolute as posixIsAbsolute } from "node:path/posix";
 import { isAbsolute as win32IsAbsolute } from "node:path/win32";
-import type { BridgeRegistry } from "./bridge-registry.js";
-import type { PaneForwardStates, PassedRecord } from "./bridge-channels.js";
-import { sendingTopFrame, type BridgeWindow, type RegistrarWindows } from "./sender-checks.js";
-import type { OpenDialogAnswer, OpenDialogOptions } from "./platform/dialog.js";
-import type { BaseNativeWindow } from "./platform/window.js";
-import type { PageContents } from "./platform/contents.js";
-import type { WslDetection } from "./gateway/wsl-discovery.js";
+import type { BridgeRegistry } from "../bridge-registry.js";
+import type { PaneForwardStates, PassedRecord } from "../bridge-channels.js";
+import { sendingTopFrame, type BridgeWindow, type RegistrarWindows } from "../sender-checks.js";
+import type { OpenDialogAnswer, OpenDialogOptions } from "../platform/dialog.js";
+import type { BaseNativeWindow } from "../platform/window.js";
+import type { PageContents } from "../platform/contents.js";
+import type { WslDetection } from "../gateway/wsl-discovery.js";
 import { openReferencedFile } from "./file-open.js";
 import type { PathOpener } from "./open-path.js";
 import { safeFilename } from "./download-handler.js";
-import { errorMessage } from "./error-message.js";
-import { boundedLogLine } from "./bounded-log-line.js";
+import { errorMessage } from "../error-message.js";
+import { boundedLogLine } from "../bounded-log-line.js";
 import { copyImageAtPoint, type ImageCopyDeps } from "./clipboard-image-copy.js";
-import { PREFIX as PANE_ASSETS_PREFIX, purgeableOrigin } from "./pane-asset-journal.js";
+import { PREFIX as PANE_ASSETS_PREFIX, purgeableOrigin } from "../pane-asset-journal.js";
 
 /** At most this many ports per forward request. */
 export const MAX_FORWARD_REQUEST_PORTS = 64;

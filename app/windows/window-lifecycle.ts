@@ -12,30 +12,28 @@
 // (runtime/window/lifecycle-state.ts); the tray, the main window's activation,
 // the diagnostics and the bridge's groups are owners of their own beside it.
 import { existsSync } from "node:fs";
-import { dirname } from "node:path";
-import { fileURLToPath } from "node:url";
-import type { PageContents } from "./platform/contents.js";
-import type { PlatformTray } from "./platform/tray.js";
-import type { ShellSettingsStore } from "./shell-settings.js";
-import type { BaseNativeWindow } from "./platform/window.js";
-import type { ChromeRequestOperations } from "./window-chrome-requests.js";
+import type { PageContents } from "../platform/contents.js";
+import type { PlatformTray } from "../platform/tray.js";
+import type { ShellSettingsStore } from "../shell-settings.js";
+import type { BaseNativeWindow } from "../platform/window.js";
+import type { ChromeRequestOperations } from "../window-chrome-requests.js";
 import type { BrowserPanelOperations } from "./browser-panel-requests.js";
 import { openPathHardened } from "./open-path.js";
-import { identityFamily } from "./start-up/instance-guard.js";
-import type { DashboardWindow } from "./runtime/window/dashboard-window.js";
-import { createWindowLookups, type WindowLookups } from "./runtime/window/window-lookups.js";
-import { createWindowContents, type WindowContents } from "./runtime/window/window-contents.js";
-import { createMainWindowOperations, type MainWindowOperations } from "./runtime/window/main-window.js";
-import { createConnectionWindowOperations, type ConnectionWindowOperations, type ConnectWindow } from "./runtime/window/connection-window.js";
-import { isLoopbackUrl } from "./runtime/window/loopback-url.js";
-import { REAL_TIMERS, type WindowTimers } from "./runtime/window/window-timers.js";
-import { BROWSER_PARTITION, HEADER_CSS_PX, NEW_SESSION_PATH, WINDOWS_TITLEBAR_MENU_IDS } from "./runtime/window/window-constants.js";
-import { createLifecycleState, type LifecycleStateRecord } from "./runtime/window/lifecycle-state.js";
-import { composeLifecycleOwners, type LifecycleOwners, type WindowDesktop } from "./runtime/window/lifecycle-owners.js";
-import { createTraySync } from "./runtime/window/tray-sync.js";
-import { createMainWindowActivation } from "./runtime/window/main-window-activation.js";
-import { createWindowDiagnostics, type WindowDiagnostics } from "./runtime/window/window-diagnostics.js";
-import { browserGroup, chromeGroup, menuGroup } from "./runtime/window/lifecycle-bridge-groups.js";
+import { identityFamily } from "../start-up/instance-guard.js";
+import type { DashboardWindow } from "../runtime/window/dashboard-window.js";
+import { createWindowLookups, type WindowLookups } from "../runtime/window/window-lookups.js";
+import { createWindowContents, type WindowContents } from "../runtime/window/window-contents.js";
+import { createMainWindowOperations, type MainWindowOperations } from "../runtime/window/main-window.js";
+import { createConnectionWindowOperations, type ConnectionWindowOperations, type ConnectWindow } from "../runtime/window/connection-window.js";
+import { isLoopbackUrl } from "../runtime/window/loopback-url.js";
+import { REAL_TIMERS, type WindowTimers } from "../runtime/window/window-timers.js";
+import { BROWSER_PARTITION, HEADER_CSS_PX, NEW_SESSION_PATH, WINDOWS_TITLEBAR_MENU_IDS } from "../runtime/window/window-constants.js";
+import { createLifecycleState, type LifecycleStateRecord } from "../runtime/window/lifecycle-state.js";
+import { composeLifecycleOwners, type LifecycleOwners, type WindowDesktop } from "../runtime/window/lifecycle-owners.js";
+import { createTraySync } from "../runtime/window/tray-sync.js";
+import { createMainWindowActivation } from "../runtime/window/main-window-activation.js";
+import { createWindowDiagnostics, type WindowDiagnostics } from "../runtime/window/window-diagnostics.js";
+import { browserGroup, chromeGroup, menuGroup } from "../runtime/window/lifecycle-bridge-groups.js";
 import type {
   ApplicationMenu,
   CloseAction,
@@ -50,13 +48,14 @@ import type {
   WindowChrome,
   WindowCollaborators,
   WindowPrompts,
-} from "./runtime/window/window-collaborators.js";
+} from "../runtime/window/window-collaborators.js";
+import { APP_DIR } from "../app-dir.js";
 
 export { BROWSER_PARTITION, HEADER_CSS_PX, WINDOWS_TITLEBAR_MENU_IDS };
-export { dashboardRequestHeaders } from "./runtime/window/request-headers.js";
-export type { DashboardWindow } from "./runtime/window/dashboard-window.js";
-export type { WindowCollaborators } from "./runtime/window/window-collaborators.js";
-export type { WindowDesktop } from "./runtime/window/lifecycle-owners.js";
+export { dashboardRequestHeaders } from "../runtime/window/request-headers.js";
+export type { DashboardWindow } from "../runtime/window/dashboard-window.js";
+export type { WindowCollaborators } from "../runtime/window/window-collaborators.js";
+export type { WindowDesktop } from "../runtime/window/lifecycle-owners.js";
 
 export interface WindowLifecycleDeps {
   desktop: WindowDesktop;
@@ -138,7 +137,7 @@ export interface WindowLifecycle {
   };
 }
 
-const MODULE_DIR = dirname(fileURLToPath(import.meta.url));
+const MODULE_DIR = APP_DIR;
 
 function required(name: string): Error {
   return new Error(`createWindowLifecycle: ${name} is required`);

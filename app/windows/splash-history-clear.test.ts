@@ -6,15 +6,15 @@ import assert from "node:assert/strict";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import type { WebContents } from "electron";
 import { armSplashHistoryClear, type PrunableContents } from "./splash-history-clear.js";
 import { fileShellPageBasename, isTransientShellPage, transientEntryIndexes, TRANSIENT_SHELL_PAGES } from "./transient-pages.js";
 import { SPLASH_PAGE_FILE, splashPagePath, splashPageUrl } from "./splash-page.js";
-import { TOKEN_PROMPT_PAGE_FILE, tokenPromptPagePath, tokenPromptUrl } from "./credentials/token-prompt.js";
-import { createHeadlessPlatform } from "./platform/headless/index.js";
-import type { PageContents } from "./platform/contents.js";
+import { TOKEN_PROMPT_PAGE_FILE, tokenPromptPagePath, tokenPromptUrl } from "../credentials/token-prompt.js";
+import { createHeadlessPlatform } from "../platform/headless/index.js";
+import type { PageContents } from "../platform/contents.js";
+import { APP_DIR } from "../app-dir.js";
 
 // The real platform's page, and the port's, satisfy what the pruning asks of a view.
 const _platformPage = null as unknown as WebContents satisfies PrunableContents;
@@ -22,7 +22,7 @@ const _portPage = null as unknown as PageContents satisfies PrunableContents;
 void _platformPage;
 void _portPage;
 
-const MODULE_DIR = dirname(fileURLToPath(import.meta.url));
+const MODULE_DIR = APP_DIR;
 
 const SPLASH = splashPageUrl("/opt/Velto Drune/resources/app/dist/app/pages/loading.html", { accent: "#8E48FF", reconnect: true, primary: true });
 const PROMPT = "file:///opt/app/dist/app/pages/token-prompt.html?port=5476&kind=local&host=";

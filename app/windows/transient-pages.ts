@@ -3,7 +3,7 @@
 // segment of a "file:" URL, so a dashboard route that merely names a page (a web
 // URL) never counts as that page.
 import { SPLASH_PAGE_FILE } from "./splash-page.js";
-import { TOKEN_PROMPT_PAGE_FILE } from "./credentials/token-prompt.js";
+import { TOKEN_PROMPT_PAGE_FILE } from "../credentials/token-prompt.js";
 
 export const TRANSIENT_SHELL_PAGES: readonly string[] = Object.freeze([SPLASH_PAGE_FILE, TOKEN_PROMPT_PAGE_FILE]);
 

@@ -5,10 +5,10 @@
 // and gateway version; the pair is recorded only after a clear that worked, so
 // a launch that could not ask the gateway, or could not clear, tries again.
 import * as http from "node:http";
-import type { BrowserSession } from "./platform/session.js";
-import { errorMessage } from "./error-message.js";
-import { guardedLog, type LogSink } from "./log-sink.js";
-import type { ShellSettingsStore } from "./shell-settings.js";
+import type { BrowserSession } from "../platform/session.js";
+import { errorMessage } from "../error-message.js";
+import { guardedLog, type LogSink } from "../log-sink.js";
+import type { ShellSettingsStore } from "../shell-settings.js";
 
 /** Settings-store key: the application version, "+", and the gateway's version of the last clear. */
 export const LAST_CACHE_VERSION_KEY = "lastCacheVersion";

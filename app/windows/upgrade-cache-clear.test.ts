@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { clearCacheOnUpgrade, createHealthProbe, LAST_CACHE_VERSION_KEY, type HealthProbe } from "./upgrade-cache-clear.js";
-import { startStandInGateway, type StandInGateway } from "../test/kit/stand-in-gateway.js";
+import { startStandInGateway, type StandInGateway } from "../../test/kit/stand-in-gateway.js";
 
 function memoryStore(initial: Record<string, unknown> = {}) {
   const data: Record<string, unknown> = { ...initial };

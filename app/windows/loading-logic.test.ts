@@ -3,7 +3,7 @@
 // hand-off, the close control's wording and the still frame.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { loadSplashLogic } from "../test/kit/splash-logic.js";
+import { loadSplashLogic } from "../../test/kit/splash-logic.js";
 
 const L = loadSplashLogic();
 

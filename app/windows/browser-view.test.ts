@@ -5,10 +5,10 @@ import { test, describe, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { createHeadlessPlatform, type HeadlessControl } from "./platform/headless/index.js";
-import { settingsStorePort } from "./settings-store.js";
-import type { Platform } from "./platform/index.js";
-import type { ContentView, PlatformBaseWindow } from "./platform/window.js";
+import { createHeadlessPlatform, type HeadlessControl } from "../platform/headless/index.js";
+import { settingsStorePort } from "../settings-store.js";
+import type { Platform } from "../platform/index.js";
+import type { ContentView, PlatformBaseWindow } from "../platform/window.js";
 import { BLANK_URL, boundsEqual, createBrowserViewManager, focusHandBackMessage, isUntrustedContents, normalizeUrl, OPEN_EXTERNAL_INTERVAL_MS, USER_ACTIVATION_MS, type BrowserViewManagerDeps } from "./browser-view.js";
 
 test("URL normalisation: http(s) as the parser writes it, about:blank, a bare host as https; every other scheme refused", () => {

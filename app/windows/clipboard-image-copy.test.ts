@@ -4,7 +4,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { copyImageAtPoint } from "./clipboard-image-copy.js";
-import { clipboardImage, createClipboard, type HeadlessClipboard } from "./platform/headless/system.js";
+import { clipboardImage, createClipboard, type HeadlessClipboard } from "../platform/headless/system.js";
 
 const PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==", "base64");
 

@@ -7,19 +7,19 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { writeIconFixture } from "./platform/headless/image.fixture.js";
+import { join } from "node:path";
+import { writeIconFixture } from "../platform/headless/image.fixture.js";
 import { createWindowLifecycle, type WindowLifecycleDeps } from "./window-lifecycle.js";
-import { builtWindowCollaborators } from "./runtime/window/built-collaborators.js";
+import { builtWindowCollaborators } from "../runtime/window/built-collaborators.js";
 import { prunedHistoryLine } from "./splash-history-clear.js";
 import { splashPagePath, splashPageUrl } from "./splash-page.js";
-import type { CloseHandlerDeps, WindowCollaborators } from "./runtime/window/window-collaborators.js";
-import type { DashboardWindow } from "./runtime/window/dashboard-window.js";
-import type { PlatformTray } from "./platform/tray.js";
-import { loaded, loopbackServer, settle, windowShell } from "../test/kit/window-shell.js";
+import type { CloseHandlerDeps, WindowCollaborators } from "../runtime/window/window-collaborators.js";
+import type { DashboardWindow } from "../runtime/window/dashboard-window.js";
+import type { PlatformTray } from "../platform/tray.js";
+import { loaded, loopbackServer, settle, windowShell } from "../../test/kit/window-shell.js";
+import { APP_DIR } from "../app-dir.js";
 
-const MODULE_DIR = dirname(fileURLToPath(import.meta.url));
+const MODULE_DIR = APP_DIR;
 
 const DISPLAY = [{ id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 } }];
 
