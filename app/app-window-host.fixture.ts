@@ -9,7 +9,7 @@ import { createHeadlessPlatform, type HeadlessPlatform } from "./platform/headle
 import type { DisplaySpec } from "./platform/headless/screen.js";
 import { NO_STORE } from "./platform/headless/no-store.fixture.js";
 import { createAppWindowHost, TICK_MS, type AppWindowHost } from "./app-window-host.js";
-import { createShortcutReservations, type ShortcutReservations } from "./shortcut-reservations.js";
+import { createShortcutReservations, type ShortcutReservations } from "./chrome/shortcut-reservations.js";
 import type { KeyValueStore } from "./app-window-gateways.js";
 import type { NativeWindow } from "./platform/window.js";
 import { createVirtualClock, type VirtualClock } from "../test/kit/virtual-clock.js";

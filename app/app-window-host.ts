@@ -16,7 +16,7 @@ import type { ScreenModule } from "./platform/screen.js";
 import type { MessageHub } from "./platform/ipc.js";
 import type { PlatformApp } from "./platform/app.js";
 import type { GlobalShortcutRegistry } from "./platform/shortcut.js";
-import { shellShortcutReservations, type ShortcutReservations } from "./shortcut-reservations.js";
+import { shellShortcutReservations, type ShortcutReservations } from "./chrome/shortcut-reservations.js";
 import type { ShellModule } from "./platform/shell.js";
 import type { GatewayAuth } from "./credentials/gateway-auth.js";
 import { createAppWindowErrorLatch, type AppWindowErrorLatch } from "./app-window-error-latch.js";

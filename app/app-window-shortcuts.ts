@@ -9,7 +9,7 @@
 // declared default only when the user has just pressed that chord in the window.
 import type { IpcHandler, MessageHub } from "./platform/ipc.js";
 import type { GlobalShortcutRegistry } from "./platform/shortcut.js";
-import type { ShortcutReservations } from "./shortcut-reservations.js";
+import type { ShortcutReservations } from "./chrome/shortcut-reservations.js";
 import { canonicalAccelerator, pressedChord, type DeclaredShortcut, type DesktopDeclaration } from "./app-window-host-rules.js";
 import { boundShortcuts, type MachinePrefs } from "./app-window-prefs.js";
 import { isSpanning, MAX_PENDING_SHORTCUTS, type AppWindowRecord, type HostedWindows, type HostedWindowState } from "./app-window-windows.js";

@@ -17,7 +17,7 @@ import type { IpcListener, MessageHub } from "./platform/ipc.js";
 import type { ChannelArgs, PushChannel } from "./bridge-channels.js";
 import type { DeclaredWindow } from "./app-window-host-rules.js";
 import { isJsonObject } from "./json-object.js";
-import { clampBox, displayAtPoint, nearestDisplay } from "./display-geometry.js";
+import { clampBox, displayAtPoint, nearestDisplay } from "./chrome/display-geometry.js";
 import { writeFileAtomically } from "./atomic-file.js";
 import { STORE_FILE_MODE, tightenStoreFileMode } from "./store-file-mode.js";
 import { readBoundedText, type BoundedReadFs } from "./bounded-file-read.js";

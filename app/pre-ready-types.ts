@@ -10,7 +10,7 @@ import type { Platform } from "./platform/index.js";
 import type { CrashReporterStartOptions } from "./platform/crash-reporter.js";
 import type { DeepLinkHandler } from "./credentials/deep-link-handler.js";
 import type { LaunchLog } from "./start-up/launch-log.js";
-import type { NativeUpdaterQuitNotice } from "./close-action.js";
+import type { NativeUpdaterQuitNotice } from "./chrome/close-action.js";
 import type {
   AppWindowHost,
   DruneCompanionUpdateHooks,

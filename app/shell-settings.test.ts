@@ -12,8 +12,8 @@ import type { PreReadyEntryResult } from "./pre-ready-entry.js";
 import type { HostConfigStore } from "./credentials/host-config.js";
 import type { ArmStore } from "./runtime/update/update-arm.js";
 import type { StartupApplyInput } from "./ready-collaborators.js";
-import { getCloseAction, setCloseAction } from "./close-action.js";
-import { setMinimizeToTray } from "./minimize-to-tray.js";
+import { getCloseAction, setCloseAction } from "./chrome/close-action.js";
+import { setMinimizeToTray } from "./chrome/minimize-to-tray.js";
 
 /** Type checks only: never called. */
 function typeChecks(

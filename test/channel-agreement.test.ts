@@ -61,12 +61,12 @@ test("the main side's reading sees the channels of the owners this build has", (
     ["token-prompt:submit", "app/credentials/token-prompt-requests.ts"],
     ["relay-drune-notice:action", "app/remote/relay-drune-view.ts"],
     ["relay-drune:pane-event", "app/remote/relay-drune-opener.ts"],
-    ["zoom:step", "app/window-chrome-requests.ts"],
-    ["focus-mode:cursor-away", "app/focus-cursor-watch.ts"],
-    ["history-step", "app/trackpad-relays.ts"],
+    ["zoom:step", "app/chrome/window-chrome-requests.ts"],
+    ["focus-mode:cursor-away", "app/chrome/focus-cursor-watch.ts"],
+    ["history-step", "app/chrome/trackpad-relays.ts"],
   ];
   for (const [name, file] of expected) assert.ok(main.get(name)?.has(file), `${name} in ${file}`);
-  assert.deepEqual([...(main.get("window:control") ?? [])], ["app/window-chrome-requests.ts"], "a generic helper's own parameter names no channel");
+  assert.deepEqual([...(main.get("window:control") ?? [])], ["app/chrome/window-chrome-requests.ts"], "a generic helper's own parameter names no channel");
 });
 
 test("a channel name outside the table does not compile on either side", () => {

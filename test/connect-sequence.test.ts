@@ -18,7 +18,7 @@ import { BootWaitError } from "../app/gateway/gateway-wait.js";
 import { freeLoopbackPort, httpStatus, stopAllStandInGateways } from "./kit/stand-in-gateway.js";
 import { loopbackServer, type LoopbackServer } from "./kit/window-shell.js";
 import { createVirtualClock, type VirtualClock } from "./kit/virtual-clock.js";
-import { exitImmersiveModes } from "../app/immersive-exit.js";
+import { exitImmersiveModes } from "../app/chrome/immersive-exit.js";
 import { createSupervisorHarness, memoryStore, removeTempDirs, standInResources, tempDir, type Harness, type HarnessOptions } from "./kit/supervisor-harness.js";
 import { WAIT_MS } from "./kit/wait.js";
 

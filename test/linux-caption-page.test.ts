@@ -5,7 +5,7 @@ import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser, Page } from "playwright-core";
 import { chromiumSkip, launchChromium } from "./kit/chromium.js";
-import { CAPTION_STRIP_CSS, CAPTION_STRIP_ID, CAPTION_STRIP_SCRIPT, maximizeStateScript } from "../app/linux-frame.js";
+import { CAPTION_STRIP_CSS, CAPTION_STRIP_ID, CAPTION_STRIP_SCRIPT, maximizeStateScript } from "../app/chrome/linux-frame.js";
 
 describe("Linux caption strip", { skip: chromiumSkip() }, () => {
   let browser: Browser;

@@ -12,7 +12,7 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { chromiumSkip } from "./kit/chromium.js";
 import { endRenderedShell, startRenderedShell, type RenderedShell } from "./kit/rendered-shell.js";
-import { CAPTION_STRIP_CSS, CAPTION_STRIP_ID } from "../app/linux-frame.js";
+import { CAPTION_STRIP_CSS, CAPTION_STRIP_ID } from "../app/chrome/linux-frame.js";
 import { LINUX_FRAMELESS_ARGUMENT } from "../app/runtime/window/window-constants.js";
 import { splashPagePath, splashPageUrl } from "../app/windows/splash-page.js";
 import type { PageContents } from "../app/platform/contents.js";

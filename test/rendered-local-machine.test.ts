@@ -13,7 +13,7 @@ import * as fs from "node:fs";
 import { join } from "node:path";
 import { chromiumSkip } from "./kit/chromium.js";
 import { endRenderedShell, startRenderedShell, type RenderedShell } from "./kit/rendered-shell.js";
-import { shellShortcutReservations } from "../app/shortcut-reservations.js";
+import { shellShortcutReservations } from "../app/chrome/shortcut-reservations.js";
 import type { PageContents } from "../app/platform/contents.js";
 
 const STORED_CHORD = "Ctrl+Alt+J";

@@ -15,7 +15,7 @@ import { secretRecordPath } from "../stand-in/gateway/home-paths.js";
 import { LOCAL_TOKEN_PATH } from "../app/runtime/gateway/gateway-interfaces.js";
 import { openSettingsStore } from "../app/settings-store.js";
 import { createShortcutRegistry } from "../app/platform/headless/shortcut.js";
-import { createShortcutReservations, type ShortcutReservations } from "../app/shortcut-reservations.js";
+import { createShortcutReservations, type ShortcutReservations } from "../app/chrome/shortcut-reservations.js";
 import { createGatewayChoices, memoryStore, type KeyValueStore } from "../app/app-window-gateways.js";
 import { createMachinePrefs } from "../app/app-window-prefs.js";
 import { createPetHttp, type PetHttp } from "../app/tobble/gatewayRequest.js";

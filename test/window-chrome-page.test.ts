@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import type { Browser } from "playwright-core";
 import { chromiumSkip, launchChromium } from "./kit/chromium.js";
 import { captionReserveScript, READ_THEME_MODE_SCRIPT } from "../app/runtime/window/window-chrome.js";
-import { REDECLARE_DRAG_REGIONS_JS } from "../app/focus-mode-chrome.js";
+import { REDECLARE_DRAG_REGIONS_JS } from "../app/chrome/focus-mode-chrome.js";
 
 describe("window chrome page scripts", { skip: chromiumSkip() }, () => {
   let browser: Browser;

@@ -14,11 +14,11 @@ import { endRenderedShell, startRenderedShell, type RenderedShell } from "./kit/
 import { loopbackServer, pollUntil as until, windowShell, type LoopbackServer, type WindowShell, registrarWindows } from "./kit/window-shell.js";
 import { createChromiumRenderer } from "../app/platform/headless/renderer/chromium-renderer.js";
 import { createIpcRegistrar } from "../app/ipc-registrar.js";
-import { ZOOM_LADDER } from "../app/zoom-ladder.js";
-import { SYMBOL_DARK, SYMBOL_LIGHT } from "../app/title-bar-overlay.js";
+import { ZOOM_LADDER } from "../app/chrome/zoom-ladder.js";
+import { SYMBOL_DARK, SYMBOL_LIGHT } from "../app/chrome/title-bar-overlay.js";
 import { DRAG_STRIP_ID } from "../app/runtime/window/drag-strip.js";
-import { REDECLARE_DRAG_REGIONS_JS } from "../app/focus-mode-chrome.js";
-import { NATURAL_SCROLLING_DEFAULT } from "../app/trackpad-relays.js";
+import { REDECLARE_DRAG_REGIONS_JS } from "../app/chrome/focus-mode-chrome.js";
+import { NATURAL_SCROLLING_DEFAULT } from "../app/chrome/trackpad-relays.js";
 import type { PageContents } from "../app/platform/contents.js";
 import type { DashboardWindow } from "../app/runtime/window/dashboard-window.js";
 

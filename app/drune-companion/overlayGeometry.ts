@@ -3,7 +3,7 @@
 // screen points in an overlay's page pixels, and the hit test against the
 // regions a page reported. Pure functions.
 import type { Point, Rectangle, Size } from "../platform/events.js";
-import { clampBox, type BoundedDisplay } from "../display-geometry.js";
+import { clampBox, type BoundedDisplay } from "../chrome/display-geometry.js";
 import { withinHitRegionBound } from "../hit-region-bound.js";
 
 /** Avatar box width in page pixels, the page's sprite size. */
@@ -29,7 +29,7 @@ export interface CompanionHitboxes {
 /** A display as far as the geometry reads it. */
 export type DisplayLike = BoundedDisplay;
 
-export { displayAtPoint as findDisplayAtPoint, nearestDisplay as findNearestDisplay } from "../display-geometry.js";
+export { displayAtPoint as findDisplayAtPoint, nearestDisplay as findNearestDisplay } from "../chrome/display-geometry.js";
 
 /** The avatar's top-left corner held inside a display of the given page-pixel size: half off a side at most, never off the top or bottom. */
 export function clampLocal(x: number, y: number, size: Size): Point {

@@ -8,7 +8,7 @@ import type { ContentView, PlatformBaseWindow } from "../platform/window.js";
 import { createRelayDruneView, type RelayViewOptions } from "./relay-drune-view.js";
 import { attachRelayDrune, partitionWiped, PROCESS_RELAY_DRUNES, type RelayPaneHandle } from "./relay-drune-attach.js";
 import { relayPartitionName, RELAY_PANE_UA_MARKER } from "./relay-drune-rules.js";
-import { computeVisible, normalizeBounds, viewHoldsFocus } from "../panel-geometry.js";
+import { computeVisible, normalizeBounds, viewHoldsFocus } from "../chrome/panel-geometry.js";
 import { paneChordIndex } from "./relay-pane-chord.js";
 import type { RelayDruneDeps } from "./relay-drune-window.js";
 import type { Rectangle } from "../platform/events.js";

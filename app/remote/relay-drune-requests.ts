@@ -11,7 +11,7 @@ import type { Rectangle } from "../platform/events.js";
 import type { RelayPaneHandle } from "./relay-drune-attach.js";
 import type { RelayDruneOpener } from "./relay-drune-opener.js";
 import { isEndpointId } from "./relay-drune-rules.js";
-import { deriveScale, normalizeBounds, scaleRect } from "../panel-geometry.js";
+import { deriveScale, normalizeBounds, scaleRect } from "../chrome/panel-geometry.js";
 
 /** The main window as the relay requests use it: a native window with its dashboard view. */
 export type RelayMainWindow = PlatformBaseWindow & { readonly _qzView?: ContentView | null };

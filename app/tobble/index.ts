@@ -13,7 +13,7 @@
 // `setTobblePlatform`; `resetTobbleForTests` forgets everything.
 import type { StorePort } from "../platform/store.js";
 import type { GlobalShortcutRegistry } from "../platform/shortcut.js";
-import type { ShortcutReservations } from "../shortcut-reservations.js";
+import type { ShortcutReservations } from "../chrome/shortcut-reservations.js";
 import type { GatewayAuth } from "../credentials/gateway-auth.js";
 import type { DashboardWindow } from "../runtime/window/dashboard-window.js";
 import { errorMessage } from "../error-message.js";

@@ -4,7 +4,7 @@
 import type { Point, Rectangle, Size } from "../platform/events.js";
 import type { Display } from "../platform/screen.js";
 import type { PetDisplayInfo } from "../bridge-channels.js";
-import { clampBox, displayAtPoint, nearestDisplay } from "../display-geometry.js";
+import { clampBox, displayAtPoint, nearestDisplay } from "../chrome/display-geometry.js";
 import { DEFAULT_START_BOTTOM, DEFAULT_START_RIGHT, PET_H, PET_W, finite, getActiveOverlay, pet, type PetRect } from "./petOverlayState.js";
 
 export function allDisplays(): Display[] {

@@ -5,7 +5,7 @@
 // handlers belong to the pet's controller, which passes them in. Module state,
 // one copy per process, with a replaceable platform adapter and a reset hook.
 import type { GlobalShortcutRegistry } from "../platform/shortcut.js";
-import { shellShortcutReservations, type ShortcutReservations } from "../shortcut-reservations.js";
+import { shellShortcutReservations, type ShortcutReservations } from "../chrome/shortcut-reservations.js";
 import { canonicalAccelerator, pressedChord } from "../app-window-host-rules.js";
 import { isJsonObject } from "../json-object.js";
 import { errorMessage } from "../error-message.js";

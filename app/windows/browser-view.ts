@@ -8,7 +8,7 @@
 import type { PageContents, WindowOpenAnswer } from "../platform/contents.js";
 import type { Rectangle } from "../platform/events.js";
 import type { ContentView } from "../platform/window.js";
-import { computeVisible, deriveScale, normalizeBounds, scaleRect, viewHoldsFocus } from "../panel-geometry.js";
+import { computeVisible, deriveScale, normalizeBounds, scaleRect, viewHoldsFocus } from "../chrome/panel-geometry.js";
 import { isLoopbackUrl } from "../runtime/window/loopback-url.js";
 
 export { computeVisible, deriveScale, normalizeBounds, scaleRect, viewHoldsFocus, isLoopbackUrl };

@@ -16,7 +16,7 @@ import type { PageContents } from "../platform/contents.js";
 import type { PlatformTray } from "../platform/tray.js";
 import type { ShellSettingsStore } from "../shell-settings.js";
 import type { BaseNativeWindow } from "../platform/window.js";
-import type { ChromeRequestOperations } from "../window-chrome-requests.js";
+import type { ChromeRequestOperations } from "../chrome/window-chrome-requests.js";
 import type { BrowserPanelOperations } from "./browser-panel-requests.js";
 import { openPathHardened } from "./open-path.js";
 import { identityFamily } from "../start-up/instance-guard.js";

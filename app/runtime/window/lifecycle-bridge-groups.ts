@@ -2,7 +2,7 @@
 // (`menu`, `chrome`, `browser`): each one forwards a request from a sending
 // page to the owner that serves it, in the sender's own window.
 import type { PageContents, PageFrame } from "../../platform/contents.js";
-import type { ChromeRequestOperations } from "../../window-chrome-requests.js";
+import type { ChromeRequestOperations } from "../../chrome/window-chrome-requests.js";
 import type { BrowserPanelOperations } from "../../windows/browser-panel-requests.js";
 import type { BrowserPanelEntry } from "./dashboard-window.js";
 import type { WindowLookups } from "./window-lookups.js";

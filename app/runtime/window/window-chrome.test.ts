@@ -14,8 +14,8 @@ import {
   winCaptionReserveForZoom,
   winDragReserveForZoom,
 } from "./window-chrome.js";
-import { ZOOM_LADDER } from "../../zoom-ladder.js";
-import { SYMBOL_DARK, SYMBOL_LIGHT } from "../../title-bar-overlay.js";
+import { ZOOM_LADDER } from "../../chrome/zoom-ladder.js";
+import { SYMBOL_DARK, SYMBOL_LIGHT } from "../../chrome/title-bar-overlay.js";
 import { loaded, loopbackServer, settle, windowShell, type WindowShell } from "../../../test/kit/window-shell.js";
 import type { HeadlessOs } from "../../platform/headless/index.js";
 import type { DashboardWindow } from "./dashboard-window.js";

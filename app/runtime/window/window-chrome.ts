@@ -9,10 +9,10 @@
 import type { Point } from "../../platform/events.js";
 import type { PageContents } from "../../platform/contents.js";
 import type { BaseNativeWindow, ContentView } from "../../platform/window.js";
-import { paintAllTitleBarOverlays, paintTitleBarOverlay, type OverlayMode } from "../../title-bar-overlay.js";
-import { clampZoomFactor, stepZoomFactor } from "../../zoom-ladder.js";
-import { applyFocusModeChrome } from "../../focus-mode-chrome.js";
-import { createFocusCursorWatch, type WatchTimers } from "../../focus-cursor-watch.js";
+import { paintAllTitleBarOverlays, paintTitleBarOverlay, type OverlayMode } from "../../chrome/title-bar-overlay.js";
+import { clampZoomFactor, stepZoomFactor } from "../../chrome/zoom-ladder.js";
+import { applyFocusModeChrome } from "../../chrome/focus-mode-chrome.js";
+import { createFocusCursorWatch, type WatchTimers } from "../../chrome/focus-cursor-watch.js";
 import { isDashboardWindow, isLivePage, isLiveWindow, type DashboardWindow } from "./dashboard-window.js";
 import { HEADER_CSS_PX } from "./window-constants.js";
 import { DRAG_RESERVE_PROPERTY, WINDOWS_DRAG_RESERVE_FALLBACK_PX } from "./drag-strip.js";

@@ -32,7 +32,7 @@ import type { ShellSettingsStore } from "../../shell-settings.js";
 import type { BrowserPanelEntry, DashboardWindow, HtmlFullScreenTracker } from "./dashboard-window.js";
 import type { AnnotateReply } from "../../windows/browser-annotate.js";
 import type { WindowTimers } from "./window-timers.js";
-import type { CreateApplicationMenu } from "../../application-menu.js";
+import type { CreateApplicationMenu } from "../../chrome/application-menu.js";
 
 export type Log = (line: string) => void;
 export type Env = Record<string, string | undefined>;
@@ -256,7 +256,7 @@ export type CreateBrowserPanelHost = (deps: BrowserPanelHostDeps) => BrowserPane
 
 // ---- menus ----------------------------------------------------------------------------------------------
 
-export type { ApplicationMenu, ApplicationMenuDeps, CreateApplicationMenu } from "../../application-menu.js";
+export type { ApplicationMenu, ApplicationMenuDeps, CreateApplicationMenu } from "../../chrome/application-menu.js";
 
 /** The zoom stop one step up (+1) or down (-1) from the current factor (the zoom ladder). */
 export type StepZoomFactor = (current: number, direction: 1 | -1) => number;

@@ -1,5 +1,5 @@
 // Names and timings shared by the dashboard windows.
-import { MENU_IDS } from "../../menu-ids.js";
+import { MENU_IDS } from "../../chrome/menu-ids.js";
 
 /** The persistent partition of every embedded Preview panel, apart from the dashboard's cookies. */
 export const BROWSER_PARTITION = "persist:veltodrune-browser";

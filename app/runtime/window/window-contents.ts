@@ -9,7 +9,7 @@ import type { BaseWindowOptions, ContentView } from "../../platform/window.js";
 import type { Point } from "../../platform/events.js";
 import { errorMessage } from "../../error-message.js";
 import { HEADER_CSS_PX } from "./window-constants.js";
-import { OVERLAY_BACKGROUND, SYMBOL_DARK, SYMBOL_LIGHT } from "../../title-bar-overlay.js";
+import { OVERLAY_BACKGROUND, SYMBOL_DARK, SYMBOL_LIGHT } from "../../chrome/title-bar-overlay.js";
 import { trafficLightPositionForZoom } from "./window-chrome.js";
 import type { DashboardWindow } from "./dashboard-window.js";
 import { setupWindowContents, type ContentsKit } from "./window-contents-steps.js";

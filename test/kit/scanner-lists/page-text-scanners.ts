@@ -22,7 +22,7 @@ import { portFromAnswer } from "../../../app/runtime/window/connection-port-form
 import { withSafeReload } from "../../../app/runtime/window/renderer-recovery.js";
 import { classifyNavigation } from "../../../app/windows/external-scheme.js";
 import { gatewayPageKind } from "../../../app/start-up/start-stages.js";
-import { lookUpText } from "../../../app/context-menu.js";
+import { lookUpText } from "../../../app/chrome/context-menu.js";
 import { isKnownPublicSuffix, parseAuthServerAllowlist } from "../../../app/start-up/auth-allowlist.js";
 import { dashboardRetryPath } from "../../../app/credentials/token-retry.js";
 import { rememberedPath } from "../../../app/runtime/gateway/user-restart.js";
