@@ -10,7 +10,7 @@
 // the credential and its requests (app-window-host-auth.ts) and the tick's
 // reading and applying of the app list (app-window-reconcile.ts) are owners of
 // their own, and the windows' state is the hosted windows' one record.
-import { readableOrigin } from "./sender-checks.js";
+import { readableOrigin } from "./bridge/sender-checks.js";
 import type { NativeWindow, NativeWindowConstructor } from "./platform/window.js";
 import type { ScreenModule } from "./platform/screen.js";
 import type { MessageHub } from "./platform/ipc.js";

@@ -14,7 +14,7 @@ import * as nodeFs from "node:fs";
 import type { Rectangle, Point } from "./platform/events.js";
 import type { Display, ScreenModule } from "./platform/screen.js";
 import type { IpcListener, MessageHub } from "./platform/ipc.js";
-import type { ChannelArgs, PushChannel } from "./bridge-channels.js";
+import type { ChannelArgs, PushChannel } from "./bridge/bridge-channels.js";
 import type { DeclaredWindow } from "./app-window-host-rules.js";
 import { isJsonObject } from "./json-object.js";
 import { clampBox, displayAtPoint, nearestDisplay } from "./chrome/display-geometry.js";

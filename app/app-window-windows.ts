@@ -4,12 +4,12 @@
 // and shortcut presses wait for a page that is not ready, how it closes and how
 // a background page that dies comes back. Everything runs inside one host and
 // works on the host's state, which the host hands in.
-import { readableOrigin } from "./sender-checks.js";
+import { readableOrigin } from "./bridge/sender-checks.js";
 import type { Rectangle } from "./platform/events.js";
 import type { Display, ScreenModule } from "./platform/screen.js";
 import type { NativeWindow, NativeWindowConstructor, NativeWindowOptions } from "./platform/window.js";
 import type { InputEvent, PageContents } from "./platform/contents.js";
-import type { ChannelArgs, PushChannel } from "./bridge-channels.js";
+import type { ChannelArgs, PushChannel } from "./bridge/bridge-channels.js";
 import type { Capability, DeclaredPanel, DeclaredWindow, DesktopDeclaration } from "./app-window-host-rules.js";
 import { keyPressChords } from "./app-window-host-rules.js";
 import type { AppWindowErrorLatch } from "./app-window-error-latch.js";

@@ -6,7 +6,7 @@ import * as fs from "node:fs";
 import { join } from "node:path";
 import { removeTempDirs, tempDir } from "../test/kit/temp-dir.js";
 import { installCrashReportRequests, type CrashReportRequestsDeps } from "./crash-report-requests.js";
-import type { BridgeRegistry } from "./bridge-registry.js";
+import type { BridgeRegistry } from "./bridge/bridge-registry.js";
 import type { CrashScanSummary } from "./crash-collector.js";
 
 type Handlers = Record<string, { args(raw: readonly unknown[]): unknown; run(context: unknown, args: unknown): unknown }>;

@@ -20,7 +20,7 @@ import type { ReadyOutcome, ReadyStepReport } from "./ready-sequence.js";
 import type { ProcessFailureNotices } from "./start-up/last-resort-handlers.js";
 import type { UpdateOwners } from "./update-lane-types.js";
 import type { WindowTimers } from "./runtime/window/window-timers.js";
-import type { DruneCompanionUpdateHooks } from "./entry-operations.js";
+import type { DruneCompanionUpdateHooks } from "./bridge/entry-operations.js";
 
 export interface StartShellOptions {
   platform: Platform;

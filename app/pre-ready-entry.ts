@@ -31,7 +31,7 @@ import { readBakedEdition, type BakedEdition } from "./start-up/edition.js";
 import { identityFamily } from "./start-up/instance-guard.js";
 import { onQuitForUpdate } from "./chrome/close-action.js";
 import { describeSingletonLock, singleInstanceLostLine } from "./start-up/singleton-lock.js";
-import { createEntryOperations, type AppWindowHost, type InternalSecretReader, type WindowLifecycle } from "./entry-operations.js";
+import { createEntryOperations, type AppWindowHost, type InternalSecretReader, type WindowLifecycle } from "./bridge/entry-operations.js";
 import type { EntryPlatform, NativeLoggingResult, PreReadyCollaborators, PreReadyEntryState } from "./pre-ready-types.js";
 
 export type {

@@ -18,7 +18,7 @@ import type {
   HostsDashboard,
   InternalSecretReader,
   WindowLifecycle,
-} from "./entry-operations.js";
+} from "./bridge/entry-operations.js";
 
 type Log = (line: string) => void;
 

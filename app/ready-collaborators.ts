@@ -15,7 +15,7 @@ import type { LogSink } from "./log-sink.js";
 import type { PortBinding } from "./runtime/gateway/port-owner.js";
 import type { LockHolderVerdict } from "./gateway/gateway-recovery.js";
 import type { BundleGatewayAnswer } from "./runtime/gateway/holder-decision.js";
-import type { SurfaceApp } from "./entry-operations.js";
+import type { SurfaceApp } from "./bridge/entry-operations.js";
 import type { GatewayAuth } from "./credentials/gateway-auth.js";
 
 /** Diagnostics: the bounded debug metrics recorder. */

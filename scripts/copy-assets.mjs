@@ -47,7 +47,7 @@ function copyTree(from, to) {
 copyTree("app", join("dist", "app"));
 copyTree("stand-in", join("dist", "stand-in"));
 
-const bridge = await import(pathToFileURL(resolve("dist", "app", "dashboard-bridge-script.js")).href);
+const bridge = await import(pathToFileURL(resolve("dist", "app", "bridge", "dashboard-bridge-script.js")).href);
 const bridgeFile = bridge.dashboardBridgePath(join("dist", "app"));
 mkdirSync(dirname(bridgeFile), { recursive: true });
 writeIfChanged(bridgeFile, bridge.dashboardBridgeSource());
@@ -74,7 +74,7 @@ const notice = await import(pathToFileURL(resolve("dist", "app", "remote", "rela
 const noticeBridge = await import(pathToFileURL(resolve("dist", "app", "remote", "relay-notice-bridge-script.js")).href);
 writeIfChanged(notice.noticeBridgePath(join("dist", "app")), noticeBridge.noticeBridgeSource());
 
-const pageNames = await import(pathToFileURL(resolve("dist", "app", "page-names-script.js")).href);
+const pageNames = await import(pathToFileURL(resolve("dist", "app", "bridge", "page-names-script.js")).href);
 writeIfChanged(pageNames.pageNamesPath(join("dist", "app")), pageNames.pageNamesSource());
 
 const appWindowBridge = await import(pathToFileURL(resolve("dist", "app", "app-window-bridge-script.js")).href);

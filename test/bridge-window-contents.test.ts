@@ -8,7 +8,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { windowShell } from "./kit/window-shell.js";
 import { runHeadlessBridge } from "./kit/headless-bridge-host.js";
-import { DASHBOARD_GLOBALS, REMOTE_WITHHELD_GLOBALS } from "../app/dashboard-bridge-script.js";
+import { DASHBOARD_GLOBALS, REMOTE_WITHHELD_GLOBALS } from "../app/bridge/dashboard-bridge-script.js";
 import { watchSessionLock } from "../app/credentials/session-lock-relay.js";
 
 const PAGE = "data:text/html,<title>dashboard</title><p>dashboard</p>";

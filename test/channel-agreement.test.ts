@@ -6,14 +6,14 @@
 // channel that the main side now serves fails too, so the list stays true.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { BRIDGE_CHANNELS, UNBUILT_CHANNEL_OWNERS } from "../app/bridge-channels.js";
+import { BRIDGE_CHANNELS, UNBUILT_CHANNEL_OWNERS } from "../app/bridge/bridge-channels.js";
 import { mainSideChannelNames, pageSideChannelNames } from "./kit/channel-uses.js";
 import type { MessageHub } from "../app/platform/ipc.js";
 import type { PageContents } from "../app/platform/contents.js";
-import type { BridgeHost } from "../app/dashboard-bridge-script.js";
+import type { BridgeHost } from "../app/bridge/dashboard-bridge-script.js";
 import type { NoticeBridgeHost } from "../app/remote/relay-notice-bridge-script.js";
-import type { BridgeRegistry } from "../app/ipc-registrar.js";
-import { answerSyncOnOwnPage } from "../app/own-page-channels.js";
+import type { BridgeRegistry } from "../app/bridge/ipc-registrar.js";
+import { answerSyncOnOwnPage } from "../app/bridge/own-page-channels.js";
 
 const TABLE = Object.keys(BRIDGE_CHANNELS);
 

@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import type { Browser } from "playwright-core";
 import { chromiumSkip, launchChromium } from "./kit/chromium.js";
 import { openBridgePage, type BridgeDoubleOptions, type BridgePage } from "./kit/bridge-page.js";
-import { DASHBOARD_BRIDGE_NAMES, DASHBOARD_GLOBALS, REMOTE_WITHHELD_GLOBALS, runDashboardBridge, type BridgeHost } from "../app/dashboard-bridge-script.js";
+import { DASHBOARD_BRIDGE_NAMES, DASHBOARD_GLOBALS, REMOTE_WITHHELD_GLOBALS, runDashboardBridge, type BridgeHost } from "../app/bridge/dashboard-bridge-script.js";
 
 const DASHBOARD = "http://localhost:5476/chat";
 const LOCAL: BridgeDoubleOptions = { remote: { value: false } };

@@ -17,7 +17,7 @@ import { startShell, type ShellStart } from "../app/main.js";
 import { createHeadlessPlatform, type HeadlessPlatform } from "../app/platform/headless/index.js";
 import type { NativeWindow, ContentView } from "../app/platform/window.js";
 import type { PageContents } from "../app/platform/contents.js";
-import type { WindowLifecycle } from "../app/entry-operations.js";
+import type { WindowLifecycle } from "../app/bridge/entry-operations.js";
 import { settingsStorePort } from "../app/settings-store.js";
 import { mintLocalToken } from "../app/credentials/listener-secrets.js";
 import { dashboardUrlFor, loadDashboardWithToken } from "../app/credentials/token-retry.js";

@@ -12,7 +12,7 @@ import { fileURLToPath } from "node:url";
 import { createHeadlessPlatform, type HeadlessControl } from "../app/platform/headless/index.js";
 import type { Platform } from "../app/platform/index.js";
 import type { ContentView, PlatformBaseWindow } from "../app/platform/window.js";
-import { createIpcRegistrar } from "../app/ipc-registrar.js";
+import { createIpcRegistrar } from "../app/bridge/ipc-registrar.js";
 import { relayDruneRequestsDeps } from "../app/remote/relay-drune-wiring.js";
 import { internalSecretFor } from "../app/credentials/listener-secrets.js";
 import { requestRelayDruneToken } from "../app/remote/relay-viewer-token.js";

@@ -8,7 +8,7 @@ import assert from "node:assert/strict";
 import { chromiumSkip } from "./kit/chromium.js";
 import { endRenderedShell, startRenderedShell, type RenderedShell } from "./kit/rendered-shell.js";
 import { signedInDashboard } from "./kit/dashboard-report.js";
-import { DASHBOARD_GLOBALS } from "../app/dashboard-bridge-script.js";
+import { DASHBOARD_GLOBALS } from "../app/bridge/dashboard-bridge-script.js";
 import { DASHBOARD_CALLS } from "../stand-in/gateway/dashboard-page.js";
 import type { PageContents } from "../app/platform/contents.js";
 

@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import { chromiumSkip } from "./kit/chromium.js";
 import { endRenderedShell, startRenderedShell, type RenderedShell } from "./kit/rendered-shell.js";
 import { isDashboard, readDashboard, signedInDashboard } from "./kit/dashboard-report.js";
-import { DASHBOARD_GLOBALS, REMOTE_WITHHELD_GLOBALS } from "../app/dashboard-bridge-script.js";
+import { DASHBOARD_GLOBALS, REMOTE_WITHHELD_GLOBALS } from "../app/bridge/dashboard-bridge-script.js";
 
 describe("the rendered shell's dashboard for a remote drune", { skip: chromiumSkip() }, () => {
   let shell: RenderedShell;

@@ -13,7 +13,7 @@ import { chromiumSkip, launchChromium } from "./kit/chromium.js";
 import { openBridgePage } from "./kit/bridge-page.js";
 import { startStandInGateway, type StandInGateway } from "./kit/stand-in-gateway.js";
 import { createHeadlessPlatform } from "../app/platform/headless/index.js";
-import { createIpcRegistrar } from "../app/ipc-registrar.js";
+import { createIpcRegistrar } from "../app/bridge/ipc-registrar.js";
 import { createTokenPrompt, tokenPromptPagePath } from "../app/credentials/token-prompt.js";
 import { mintLocalToken } from "../app/credentials/listener-secrets.js";
 import { dashboardUrlFor } from "../app/credentials/token-retry.js";

@@ -13,7 +13,7 @@ import { chromiumSkip, CHROMIUM_PATH } from "./kit/chromium.js";
 import { endRenderedShell, startRenderedShell, type RenderedShell } from "./kit/rendered-shell.js";
 import { loopbackServer, pollUntil as until, windowShell, type LoopbackServer, type WindowShell, registrarWindows } from "./kit/window-shell.js";
 import { createChromiumRenderer } from "../app/platform/headless/renderer/chromium-renderer.js";
-import { createIpcRegistrar } from "../app/ipc-registrar.js";
+import { createIpcRegistrar } from "../app/bridge/ipc-registrar.js";
 import { ZOOM_LADDER } from "../app/chrome/zoom-ladder.js";
 import { SYMBOL_DARK, SYMBOL_LIGHT } from "../app/chrome/title-bar-overlay.js";
 import { DRAG_STRIP_ID } from "../app/runtime/window/drag-strip.js";

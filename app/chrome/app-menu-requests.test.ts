@@ -11,8 +11,8 @@ import { createHeadlessPlatform } from "../platform/headless/index.js";
 import type { PageContents } from "../platform/contents.js";
 import type { StorePort } from "../platform/store.js";
 import type { PortOwner } from "../runtime/gateway/port-owner.js";
-import { createIpcRegistrar } from "../ipc-registrar.js";
-import type { BridgeWindow } from "../sender-checks.js";
+import { createIpcRegistrar } from "../bridge/ipc-registrar.js";
+import type { BridgeWindow } from "../bridge/sender-checks.js";
 
 const NO_STORE: StorePort = {
   open() {

@@ -4,9 +4,9 @@
 // and refused when the focused window or page changed while that verdict was
 // being probed, since the menu's own commands act on whatever is focused when
 // they run. None of them rejects: refusals and failures answer false or no rows.
-import type { BridgeRegistry } from "../bridge-registry.js";
+import type { BridgeRegistry } from "../bridge/bridge-registry.js";
 import type { PageContents } from "../platform/contents.js";
-import type { BridgeEvent } from "../sender-checks.js";
+import type { BridgeEvent } from "../bridge/sender-checks.js";
 
 /** What the requests use of the window facade. */
 export interface AppMenuWindows {

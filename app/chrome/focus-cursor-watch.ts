@@ -7,7 +7,7 @@
 import type { Point, Rectangle } from "../platform/events.js";
 import type { PageContents } from "../platform/contents.js";
 import type { BaseNativeWindow, ContentView } from "../platform/window.js";
-import { sendPush } from "../bridge-channels.js";
+import { sendPush } from "../bridge/bridge-channels.js";
 
 /** The poll interval while a window is watched. */
 export const CURSOR_POLL_MS = 60;

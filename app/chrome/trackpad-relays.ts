@@ -10,7 +10,7 @@ import type { SystemPreferencesModule } from "../platform/system-preferences.js"
 import type { BaseNativeWindow } from "../platform/window.js";
 import type { Point, Rectangle } from "../platform/events.js";
 import type { BrowserPanelEntry } from "../runtime/window/dashboard-window.js";
-import { sendPush } from "../bridge-channels.js";
+import { sendPush } from "../bridge/bridge-channels.js";
 
 export type TouchPhase = "begin" | "end";
 

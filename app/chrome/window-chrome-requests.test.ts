@@ -7,7 +7,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { createIpcRegistrar } from "../ipc-registrar.js";
+import { createIpcRegistrar } from "../bridge/ipc-registrar.js";
 import { loopbackServer, windowShell, registrarWindows } from "../../test/kit/window-shell.js";
 import { APP_DIR } from "../app-dir.js";
 

@@ -7,7 +7,7 @@
 // only a dashboard view's top frame, and, but for the window control (which the
 // shell's splash and prompt pages in that view send too), only on its window's
 // gateway origin.
-import type { BridgeRegistry } from "../bridge-registry.js";
+import type { BridgeRegistry } from "../bridge/bridge-registry.js";
 import type { PageContents, PageFrame } from "../platform/contents.js";
 
 /** The chrome group of the window facade, as these requests use it. */

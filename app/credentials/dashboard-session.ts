@@ -4,7 +4,7 @@
 // so 127.0.0.1 and [::1] are foreign to a backend URL that names localhost. On
 // those two checks, a surface without a handle on the dashboard windows (a
 // companion bubble, an app window) brings one forward on a session.
-import { NAVIGATE_CHANNEL } from "../entry-operations.js";
+import { NAVIGATE_CHANNEL } from "../bridge/entry-operations.js";
 import type { PageContents } from "../platform/contents.js";
 import { parseUrl } from "../parse-url.js";
 

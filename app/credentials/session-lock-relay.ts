@@ -5,7 +5,7 @@
 // to do. The platform gives the notice on macOS and Windows only.
 import type { PageContents } from "../platform/contents.js";
 import { guardedLog, type LogSink } from "../log-sink.js";
-import type { PushChannel } from "../bridge-channels.js";
+import type { PushChannel } from "../bridge/bridge-channels.js";
 
 /** The message a dashboard page receives on a screen lock, with no payload. */
 export const SESSION_LOCKED_CHANNEL = "os-session-locked" satisfies PushChannel;

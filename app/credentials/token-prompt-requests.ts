@@ -2,8 +2,8 @@
 // process, which signs the view in itself. Only the sender's top frame may ask;
 // the prompt then admits only the shipped page in the view it was opened in.
 import { TOKEN_PROMPT_SUBMIT_CHANNEL, NO_TOKEN_PROMPT_ERROR, type TokenPrompt } from "./token-prompt.js";
-import { senderFrameUrl } from "../sender-checks.js";
-import type { BridgeRegistry } from "../bridge-registry.js";
+import { senderFrameUrl } from "../bridge/sender-checks.js";
+import type { BridgeRegistry } from "../bridge/bridge-registry.js";
 
 export function installTokenPromptRequests(bridge: Pick<BridgeRegistry, "handle">, prompt: Pick<TokenPrompt, "submitPromptToken">): void {
   bridge.handle(TOKEN_PROMPT_SUBMIT_CHANNEL, {

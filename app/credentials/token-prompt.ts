@@ -15,8 +15,8 @@ import type { AuthBlockKind } from "../gateway/gateway-auth-hint.js";
 import { DEFAULT_PORT } from "./host-config.js";
 import { maskTokens } from "../token-mask.js";
 import { dashboardUrlFor, exchangeToken, isSupersededLoad, loadDashboardWithToken, viewAlive, type DashboardPageView } from "./token-retry.js";
-import { portFromText } from "../validation.js";
-import { PAGE_NAMES, TOKEN_PROMPT_SUBMIT_CHANNEL } from "../bridge-channels.js";
+import { portFromText } from "../bridge/validation.js";
+import { PAGE_NAMES, TOKEN_PROMPT_SUBMIT_CHANNEL } from "../bridge/bridge-channels.js";
 import type { TokenPromptReply } from "./token-prompt-reply.js";
 
 export { TOKEN_PROMPT_SUBMIT_CHANNEL };

@@ -11,8 +11,8 @@
 // source text, after that code's, into the shipped script beside the
 // companion's modules (drune-companion-bridge.js).
 import * as nodePath from "node:path";
-import type { PushChannel } from "../bridge-channels.js";
-import { pageSubscription, pageSubscriptionSource, rendererBridgeHostSource, type RendererBridgeHost } from "../renderer-bridge-host.js";
+import type { PushChannel } from "../bridge/bridge-channels.js";
+import { pageSubscription, pageSubscriptionSource, rendererBridgeHostSource, type RendererBridgeHost } from "../bridge/renderer-bridge-host.js";
 
 export const COMPANION_BRIDGE_FILE = "drune-companion-bridge.js";
 /** The page global. */

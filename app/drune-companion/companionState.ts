@@ -4,7 +4,7 @@
 // and the companion's factory makes each part over its own slice; the parts
 // read one another only through the members their factories answer.
 import type { GatewayAuth } from "../credentials/gateway-auth.js";
-import type { SurfaceApp } from "../entry-operations.js";
+import type { SurfaceApp } from "../bridge/entry-operations.js";
 import type { DashboardWindow } from "../runtime/window/dashboard-window.js";
 import type { LogSink } from "../log-sink.js";
 import type { CompanionTimers } from "./overlayTypes.js";

@@ -24,7 +24,7 @@ import {
   type CompanionHitboxes,
   type DisplayLike,
 } from "./overlayGeometry.js";
-import type { ChannelArgs, PushChannel } from "../bridge-channels.js";
+import type { ChannelArgs, PushChannel } from "../bridge/bridge-channels.js";
 import { activeOverlayOf, sendCompanion, type CompanionOverlayWindow, type CompanionTimers, type OverlaySource } from "./overlayTypes.js";
 import { readBoundedText, type BoundedReadFs } from "../bounded-file-read.js";
 import { POINTER_POLL_MS } from "../pointer-poll-clock.js";

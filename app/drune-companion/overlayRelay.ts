@@ -15,7 +15,7 @@ import type { IpcMainEvent } from "../platform/ipc.js";
 import type { PageContents, PageFrame } from "../platform/contents.js";
 import type { CompanionWindowKind } from "./companionSender.js";
 import type { OverlayInput } from "./overlayInput.js";
-import type { ChannelArgs, PushChannel } from "../bridge-channels.js";
+import type { ChannelArgs, PushChannel } from "../bridge/bridge-channels.js";
 import { activeOverlayOf, sendCompanion, type CompanionOverlayWindow, type OverlaySource } from "./overlayTypes.js";
 
 /** The most window commands kept waiting for the active overlay; past it the oldest is dropped. */

@@ -2,7 +2,7 @@
 // it, and the timers they run on (unreferenced, so none keeps the process alive).
 import type { NativeWindow } from "../platform/window.js";
 import type { PageContents } from "../platform/contents.js";
-import type { ChannelArgs, PushChannel } from "../bridge-channels.js";
+import type { ChannelArgs, PushChannel } from "../bridge/bridge-channels.js";
 
 /** A companion window as the input, drag and relay code use it. */
 export type CompanionOverlayWindow = Pick<NativeWindow, "isDestroyed" | "getBounds" | "setIgnoreMouseEvents"> & {

@@ -6,7 +6,7 @@
 import { join } from "node:path";
 import type { Platform } from "../platform/index.js";
 import type { DruneCompanionDeps, ReadyCollaborators } from "../ready-collaborators.js";
-import type { DruneCompanionUpdateHooks } from "../entry-operations.js";
+import type { DruneCompanionUpdateHooks } from "../bridge/entry-operations.js";
 import { companionBridgePath } from "./companionBridgeScript.js";
 import type { PointerPollClock } from "../pointer-poll-clock.js";
 import { UNREFERENCED_TIMERS, type CompanionHttpGet, type CompanionPlatform } from "./companionPlatform.js";

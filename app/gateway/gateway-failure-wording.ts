@@ -6,7 +6,7 @@
 // record says the dialog renders it, the terminal route otherwise.
 import type { GatewayStartFailure, PortOwnerHolder } from "./supervisor/gateway-supervisor-types.js";
 import { maskCommandLine } from "../command-line-mask.js";
-import { cutCodePoints, longerThan } from "../well-formed-text.js";
+import { cutCodePoints, longerThan } from "../bridge/well-formed-text.js";
 
 export const HOLDER_COMMAND_MAX_CHARS = 120;
 const GENERIC_FAILURE = "The gateway failed to start.";

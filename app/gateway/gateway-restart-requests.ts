@@ -3,8 +3,8 @@
 // window asked about is the one the main process finds for the sending page,
 // never a value the page supplies. A sender that fails the check is told the
 // control is unavailable (the question) or refused (the restart).
-import type { BridgeRegistry } from "../bridge-registry.js";
-import type { BridgeWindow, RegistrarWindows } from "../sender-checks.js";
+import type { BridgeRegistry } from "../bridge/bridge-registry.js";
+import type { BridgeWindow, RegistrarWindows } from "../bridge/sender-checks.js";
 
 /** The restart operations of the gateway supervisor's facade. */
 export interface GatewayRestartOperations {

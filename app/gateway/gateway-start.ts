@@ -12,7 +12,7 @@ import { probeFailedMessage } from "../runtime/gateway/conflict-outcome.js";
 import type { PortBinding } from "../runtime/gateway/port-owner.js";
 import type { GatewayStartFailure, SettleStart } from "./supervisor/gateway-supervisor-types.js";
 import type { LocalStartOutcome, TunnelKeeper } from "./supervisor/gateway-supervisor-owners.js";
-import { portFromText } from "../validation.js";
+import { portFromText } from "../bridge/validation.js";
 
 export const TUNNEL_READY_TIMEOUT_MS = 20000;
 export const TUNNEL_READY_POLL_MS = 500;

@@ -6,7 +6,7 @@
 import type { PageContents } from "../platform/contents.js";
 import type { IpcListener, MessageHub } from "../platform/ipc.js";
 import type { LoadingPageQuery } from "./supervisor/gateway-supervisor-owners.js";
-import { PAGE_NAMES, sendPush, type NoticeChannel, type PushChannel } from "../bridge-channels.js";
+import { PAGE_NAMES, sendPush, type NoticeChannel, type PushChannel } from "../bridge/bridge-channels.js";
 import { SPLASH_FLAG, splashPagePath, splashQueryRecord } from "../windows/splash-page.js";
 import { isLivePage, type DashboardWindow } from "../runtime/window/dashboard-window.js";
 import { pathToFileURL } from "node:url";

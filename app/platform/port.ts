@@ -3,7 +3,7 @@
 // window, its session and its message hub, and each of those names the page).
 // Each capability's module re-exports its own names from here.
 import type { Listenable, PlatformEvent, Point, Rectangle } from "./events.js";
-import type { AskChannel, ChannelArgs, NoticeChannel, PushChannel, SyncChannel } from "../bridge-channels.js";
+import type { AskChannel, ChannelArgs, NoticeChannel, PushChannel, SyncChannel } from "../bridge/bridge-channels.js";
 
 // ---- The application capability: lifecycle notices, quit and exit, relaunch, the
 // single-instance lock, the application's identity and directories, and the

@@ -10,7 +10,7 @@
 // endpoint and the outcome.
 import type { ContentView } from "../platform/window.js";
 import type { PlatformBaseWindow } from "../platform/window.js";
-import { sendPush, type PushChannel, type RelayOpenAnswer } from "../bridge-channels.js";
+import { sendPush, type PushChannel, type RelayOpenAnswer } from "../bridge/bridge-channels.js";
 import type { RelayDruneHandle, RelayPaneHandle } from "./relay-drune-attach.js";
 import type { RelayPaneOptions } from "./relay-drune-pane.js";
 import type { RelayWindowOptions } from "./relay-drune-window.js";

@@ -12,8 +12,8 @@ import { createHeadlessPlatform, type HeadlessControl } from "../platform/headle
 import type { Platform } from "../platform/index.js";
 import type { PageContents } from "../platform/contents.js";
 import type { ContentView, PlatformBaseWindow } from "../platform/window.js";
-import { createIpcRegistrar } from "../ipc-registrar.js";
-import type { BridgeWindow } from "../sender-checks.js";
+import { createIpcRegistrar } from "../bridge/ipc-registrar.js";
+import type { BridgeWindow } from "../bridge/sender-checks.js";
 import type { RelayDruneOpener, RelayPaneRequest } from "./relay-drune-opener.js";
 import type { RelayPaneHandle } from "./relay-drune-attach.js";
 import { NO_STORE } from "../platform/headless/no-store.fixture.js";

@@ -3,9 +3,9 @@
 // only an endpoint ID (and a pane's rectangle); the token and the drune's URL
 // stay in the main process. The opener is built on the first request that
 // needs it. A pane is steered only by the dashboard view that opened it.
-import type { BridgeRegistry } from "../bridge-registry.js";
-import type { BridgeEvent } from "../sender-checks.js";
-import type { RelayOpenAnswer } from "../bridge-channels.js";
+import type { BridgeRegistry } from "../bridge/bridge-registry.js";
+import type { BridgeEvent } from "../bridge/sender-checks.js";
+import type { RelayOpenAnswer } from "../bridge/bridge-channels.js";
 import type { ContentView, PlatformBaseWindow } from "../platform/window.js";
 import type { Rectangle } from "../platform/events.js";
 import type { RelayPaneHandle } from "./relay-drune-attach.js";

@@ -8,7 +8,7 @@
 // `runNoticeBridge` is page code: it references nothing outside itself, and the
 // build writes its source text into the shipped script beside the page, where
 // the platform's renderer objects and the table's names are handed to it.
-import { NOTICE_ACTION_CHANNEL, PAGE_NAMES, type NoticeChannel } from "../bridge-channels.js";
+import { NOTICE_ACTION_CHANNEL, PAGE_NAMES, type NoticeChannel } from "../bridge/bridge-channels.js";
 
 /** What the script is handed of the table: its channel, the parts it fills and the actions it reports. */
 export interface NoticeBridgeNames {

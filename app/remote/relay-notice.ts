@@ -3,10 +3,10 @@
 // report. The texts are made here, in the main process, in English.
 import * as nodePath from "node:path";
 import { pathToFileURL } from "node:url";
-import { NOTICE_ACTION_CHANNEL, PAGE_NAMES } from "../bridge-channels.js";
+import { NOTICE_ACTION_CHANNEL, PAGE_NAMES } from "../bridge/bridge-channels.js";
 
 export { NOTICE_ACTION_CHANNEL };
-import { wellFormed } from "../well-formed-text.js";
+import { wellFormed } from "../bridge/well-formed-text.js";
 import type { RelayRefusalCode } from "./relay-viewer-token.js";
 
 export const NOTICE = Object.freeze({ UNAVAILABLE: "unavailable", NO_ACCESS: "no_access" } as const);

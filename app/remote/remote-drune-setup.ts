@@ -6,7 +6,7 @@
 import { isJsonObject } from "../json-object.js";
 import { isSelectablePort, setRemoteHostConfig, type HostConfigStore } from "../credentials/host-config.js";
 import { DEFAULT_REMOTE_BIN } from "../credentials/remote-token.js";
-import { validateRemoteSettings } from "../validation.js";
+import { validateRemoteSettings } from "../bridge/validation.js";
 
 /** The content of a remote drune form. */
 export interface RemoteDruneFields {

@@ -12,7 +12,7 @@
 import type { IpcListener, MessageHub } from "../platform/ipc.js";
 import type { NativeWindow, NativeWindowConstructor } from "../platform/window.js";
 import { errorMessage } from "../error-message.js";
-import { readableOrigin } from "../sender-checks.js";
+import { readableOrigin } from "../bridge/sender-checks.js";
 import { tobblePageUrl } from "./pageUrl.js";
 import { maskPetLogText, petSenderOf, urlWithoutQuery } from "./petPages.js";
 import { revealWhenReady, settleModalPetWindow } from "./modalWindow.js";

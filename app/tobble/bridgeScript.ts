@@ -12,9 +12,9 @@
 // source text, over the shared renderer host's (renderer-bridge-host.ts), into
 // the shipped script beside the pet's modules (tobble-bridge.js).
 import * as nodePath from "node:path";
-import type { AskChannel, NoticeChannel, PushChannel } from "../bridge-channels.js";
+import type { AskChannel, NoticeChannel, PushChannel } from "../bridge/bridge-channels.js";
 import type { RendererProcess } from "../platform/renderer.js";
-import { rendererBridgeHostSource, type RendererBridgeHost } from "../renderer-bridge-host.js";
+import { rendererBridgeHostSource, type RendererBridgeHost } from "../bridge/renderer-bridge-host.js";
 
 export const TOBBLE_BRIDGE_FILE = "tobble-bridge.js";
 

@@ -16,7 +16,7 @@ import type { ScreenModule } from "../platform/screen.js";
 import type { MessageHub } from "../platform/ipc.js";
 import type { ShellModule } from "../platform/shell.js";
 import type { Rectangle } from "../platform/events.js";
-import type { ChannelArgs, PushChannel } from "../bridge-channels.js";
+import type { ChannelArgs, PushChannel } from "../bridge/bridge-channels.js";
 import { onQuitForUpdate, type NativeUpdaterQuitNotice } from "../chrome/close-action.js";
 import { openExternalSafely } from "../windows/external-scheme.js";
 import { revealLocalFile, isLocalFileRequestPath, type RevealDeps } from "../app-local-files.js";

@@ -3,7 +3,7 @@
 // overlays' input and positions follow.
 import type { Point, Rectangle, Size } from "../platform/events.js";
 import type { Display } from "../platform/screen.js";
-import type { PetDisplayInfo } from "../bridge-channels.js";
+import type { PetDisplayInfo } from "../bridge/bridge-channels.js";
 import { clampBox, displayAtPoint, nearestDisplay } from "../chrome/display-geometry.js";
 import { DEFAULT_START_BOTTOM, DEFAULT_START_RIGHT, PET_H, PET_W, finite, getActiveOverlay, pet, type PetRect } from "./petOverlayState.js";
 

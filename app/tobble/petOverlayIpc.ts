@@ -3,7 +3,7 @@
 // Registered once per process, the chat panel's after them.
 import type { IpcHandler, IpcMainEvent, IpcMainInvokeEvent } from "../platform/ipc.js";
 import type { PageContents } from "../platform/contents.js";
-import type { NoticeChannel } from "../bridge-channels.js";
+import type { NoticeChannel } from "../bridge/bridge-channels.js";
 import { errorMessage } from "../error-message.js";
 import { petSenderOf } from "./petPages.js";
 import { guardedListener } from "./guardedListener.js";

@@ -3,8 +3,8 @@
 // shown together, pushed to, re-armed off an error document, and kept in line
 // with the displays as they come, go and change.
 import type { NativeWindow } from "../platform/window.js";
-import type { ChannelArgs, PushChannel } from "../bridge-channels.js";
-import { readableOrigin } from "../sender-checks.js";
+import type { ChannelArgs, PushChannel } from "../bridge/bridge-channels.js";
+import { readableOrigin } from "../bridge/sender-checks.js";
 import { urlWithoutQuery } from "./petPages.js";
 import { isLiveWindow } from "../runtime/window/dashboard-window.js";
 import { DISPLAY_EVENTS, PET_H, PET_W, getActiveOverlay, liveOverlays, log, pet, sendTo } from "./petOverlayState.js";

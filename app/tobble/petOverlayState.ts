@@ -10,7 +10,7 @@ import type { MessageHub } from "../platform/ipc.js";
 import type { NativeWindow, NativeWindowConstructor } from "../platform/window.js";
 import type { PageContents } from "../platform/contents.js";
 import type { PlatformApp } from "../platform/app.js";
-import type { ChannelArgs, PushChannel } from "../bridge-channels.js";
+import type { ChannelArgs, PushChannel } from "../bridge/bridge-channels.js";
 import { createAppWindowErrorLatch, type AppWindowErrorLatch } from "../app-window-error-latch.js";
 import type { AtomicFileFs } from "../atomic-file.js";
 import { isLiveWindow } from "../runtime/window/dashboard-window.js";

@@ -7,7 +7,7 @@ import type { Display } from "../platform/screen.js";
 import type { IpcMainEvent } from "../platform/ipc.js";
 import type { NativeWindow, NativeWindowOptions } from "../platform/window.js";
 import { errorMessage } from "../error-message.js";
-import { readableOrigin } from "../sender-checks.js";
+import { readableOrigin } from "../bridge/sender-checks.js";
 import { tobblePageUrl } from "./pageUrl.js";
 import { guardPetPage, petPageOf, petSenderOf, registerPetPage, urlWithoutQuery } from "./petPages.js";
 import { sandboxedPagePreferences } from "../windows/page-preferences.js";

@@ -7,9 +7,9 @@
 // leave the origin is cancelled (the chat panel hands web links to the
 // default browser instead). Lines about a pet page are written without their
 // query and with the page's token masked.
-import { readableOrigin } from "../sender-checks.js";
+import { readableOrigin } from "../bridge/sender-checks.js";
 import { boundedLogLine, MAX_LOGGED_LINE_CHARS } from "../bounded-log-line.js";
-import { cutCodePoints } from "../well-formed-text.js";
+import { cutCodePoints } from "../bridge/well-formed-text.js";
 import { withoutUrlQueries } from "./pageUrl.js";
 import { maskTokens } from "../token-mask.js";
 import type { PageContents, PageFrame } from "../platform/contents.js";

@@ -4,8 +4,8 @@
 // the sending page to the window facade's browser group, which serves only the
 // panels of the sender's own dashboard window and holds a remote drune's window
 // to its forwarded pane ports.
-import type { BridgeRegistry } from "../bridge-registry.js";
-import type { PassedRecord } from "../bridge-channels.js";
+import type { BridgeRegistry } from "../bridge/bridge-registry.js";
+import type { PassedRecord } from "../bridge/bridge-channels.js";
 import type { PageContents } from "../platform/contents.js";
 
 /** The browser group of the window facade, as these requests use it. */

@@ -11,7 +11,7 @@
 import { lstatSync } from "node:fs";
 import { join } from "node:path";
 import { errorMessage } from "../error-message.js";
-import { wellFormed } from "../well-formed-text.js";
+import { wellFormed } from "../bridge/well-formed-text.js";
 
 /** What the handler uses of a download item. */
 export interface DownloadItemLike {

@@ -8,7 +8,7 @@
 // A URL handed to the OS is judged on the raw text that is forwarded, never on
 // a parsed and re-serialised copy. Everything here uses only the WHATWG URL
 // parser and plain string tests, so it runs without a window.
-import { HOSTNAME_RE } from "../validation.js";
+import { HOSTNAME_RE } from "../bridge/validation.js";
 import { parseUrl } from "../parse-url.js";
 import { boundedLogLine } from "../bounded-log-line.js";
 

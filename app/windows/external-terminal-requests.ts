@@ -4,7 +4,7 @@
 // empty list that says the shell cannot launch, a refused open rejects. No app
 // name, path or argument crosses the bridge: the page hands over only the
 // grant, which is redeemed at the launch gateway with the internal secret.
-import type { BridgeRegistry } from "../bridge-registry.js";
+import type { BridgeRegistry } from "../bridge/bridge-registry.js";
 import { detectTerminals, launchFromGrant, type TerminalDeps } from "./external-terminal.js";
 
 export interface ExternalTerminalRequestsDeps {

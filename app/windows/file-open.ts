@@ -8,7 +8,7 @@
 import { promises as fsPromises } from "node:fs";
 import { isAbsolute as posixIsAbsolute } from "node:path/posix";
 import { isAbsolute as win32IsAbsolute } from "node:path/win32";
-import type { OkAnswer } from "../bridge-channels.js";
+import type { OkAnswer } from "../bridge/bridge-channels.js";
 import { openPathHardened, type PathOpener } from "./open-path.js";
 import { errorMessage } from "../error-message.js";
 import { boundedLogLine } from "../bounded-log-line.js";

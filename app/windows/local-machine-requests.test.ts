@@ -5,7 +5,7 @@
 // open rejecting (so the page can tell it from a cancel) and clearing its latch.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { createIpcRegistrar } from "../ipc-registrar.js";
+import { createIpcRegistrar } from "../bridge/ipc-registrar.js";
 import { MAX_ANNOUNCED_NAME_CHARS, MAX_PURGE_ORIGIN_CHARS } from "./local-machine-requests.js";
 import { windowShell, loopbackServer, settleUntil, registrarWindows } from "../../test/kit/window-shell.js";
 import type { OpenDialogAnswer } from "../platform/dialog.js";

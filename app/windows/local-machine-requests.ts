@@ -8,9 +8,9 @@
 // one the main process finds for the sending page, never one the page names.
 import { isAbsolute as posixIsAbsolute } from "node:path/posix";
 import { isAbsolute as win32IsAbsolute } from "node:path/win32";
-import type { BridgeRegistry } from "../bridge-registry.js";
-import type { PaneForwardStates, PassedRecord } from "../bridge-channels.js";
-import { sendingTopFrame, type BridgeWindow, type RegistrarWindows } from "../sender-checks.js";
+import type { BridgeRegistry } from "../bridge/bridge-registry.js";
+import type { PaneForwardStates, PassedRecord } from "../bridge/bridge-channels.js";
+import { sendingTopFrame, type BridgeWindow, type RegistrarWindows } from "../bridge/sender-checks.js";
 import type { OpenDialogAnswer, OpenDialogOptions } from "../platform/dialog.js";
 import type { BaseNativeWindow } from "../platform/window.js";
 import type { PageContents } from "../platform/contents.js";

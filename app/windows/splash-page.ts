@@ -10,8 +10,8 @@
 // `windowControl("close")` of `veltodrune` for its close control.
 import * as nodePath from "node:path";
 import { pathToFileURL } from "node:url";
-import { PAGE_NAMES } from "../bridge-channels.js";
-import { wellFormed } from "../well-formed-text.js";
+import { PAGE_NAMES } from "../bridge/bridge-channels.js";
+import { wellFormed } from "../bridge/well-formed-text.js";
 
 export const SPLASH_PAGE_FILE = "loading.html";
 /** The value of the `reconnect` and `primary` flags. */

@@ -7,7 +7,7 @@ import * as nodeFs from "node:fs";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { errorMessage } from "../error-message.js";
-import { PAGE_NAMES } from "../bridge-channels.js";
+import { PAGE_NAMES } from "../bridge/bridge-channels.js";
 import { guardedLog, type LogSink } from "../log-sink.js";
 
 /** The image record the dashboard reports; null means the theme has no splash art. */

@@ -6,8 +6,8 @@
 // applies at the next launch and never starts or stops this session's gateway),
 // and the dock or taskbar badge, clamped here so a malformed page value cannot
 // set an absurd count. The checks are the table's; these handlers only act.
-import type { BridgeRegistry } from "../bridge-registry.js";
-import type { PassedRecord } from "../bridge-channels.js";
+import type { BridgeRegistry } from "../bridge/bridge-registry.js";
+import type { PassedRecord } from "../bridge/bridge-channels.js";
 import type { ShellSettingsStore } from "../shell-settings.js";
 import { isLocalGatewayEnabled, setLocalGatewayEnabled } from "../gateway/local-gateway.js";
 

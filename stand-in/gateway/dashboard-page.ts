@@ -7,7 +7,7 @@
 // page was not given it). Once every call has settled the body says so
 // (data-calls="done"). The update states the main process pushes are listed
 // in order as they arrive (data-update-states), from before the first call.
-import { DASHBOARD_GLOBALS } from "../../app/dashboard-bridge-script.js";
+import { DASHBOARD_GLOBALS } from "../../app/bridge/dashboard-bridge-script.js";
 import { WINDOWS_TITLEBAR_MENU_IDS } from "../../app/runtime/window/window-constants.js";
 
 /** A call the page makes: the global, its member and the arguments. */

@@ -1,7 +1,7 @@
 // The lines the tunnel reads on its standard input: "forward <port>" and
 // "drop <port>", nothing else, with the port in decimal from 1 to 65535 and
 // no leading zero.
-import { portFromText } from "../../app/validation.js";
+import { portFromText } from "../../app/bridge/validation.js";
 
 export interface TunnelInstruction {
   verb: "forward" | "drop";

@@ -11,7 +11,7 @@
 //                                          this one serves its panes on another loopback address, so the local end of
 //                                          a pane forward and the pane it reaches do not collide
 import { isAbsolute } from "node:path";
-import { portFromText, validateRemoteSettings } from "../../app/validation.js";
+import { portFromText, validateRemoteSettings } from "../../app/bridge/validation.js";
 import { parseOptions } from "./cli-args.js";
 
 export const SSH_CONFIG_ENV = "VELTODRUNE_STANDIN_SSH_CONFIG";

@@ -8,7 +8,7 @@ import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
-import { dashboardBridgePath } from "../../app/dashboard-bridge-script.js";
+import { dashboardBridgePath } from "../../app/bridge/dashboard-bridge-script.js";
 
 export const BRIDGE_SCRIPT_PATH = dashboardBridgePath(join(dirname(fileURLToPath(import.meta.url)), "..", "..", "app"));
 

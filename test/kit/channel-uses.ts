@@ -10,25 +10,25 @@
 import { dirname, join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import ts from "typescript";
-import { DASHBOARD_BRIDGE_NAMES, runDashboardBridge, type BridgeHost } from "../../app/dashboard-bridge-script.js";
+import { DASHBOARD_BRIDGE_NAMES, runDashboardBridge, type BridgeHost } from "../../app/bridge/dashboard-bridge-script.js";
 import { NOTICE_BRIDGE_NAMES, runNoticeBridge } from "../../app/remote/relay-notice-bridge-script.js";
 import { APP_WINDOW_BRIDGE_NAMES, runAppWindowBridge } from "../../app/app-window-bridge-script.js";
 import { publishTobbleBridge, tobbleMembers, TOBBLE_BRIDGE_NAMES, type TobbleBridgeHost } from "../../app/tobble/bridgeScript.js";
 import { COMPANION_BRIDGE_GLOBAL, runCompanionBridge } from "../../app/drune-companion/companionBridgeScript.js";
 import { TOKEN_PROMPT_PAGE_FILE } from "../../app/credentials/token-prompt.js";
-import { BRIDGE_CHANNELS } from "../../app/bridge-channels.js";
+import { BRIDGE_CHANNELS } from "../../app/bridge/bridge-channels.js";
 
 /** The checkout (two levels above this kit's compiled directory, dist/test/kit). */
 export const CHECKOUT = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 
 /** Page code: what runs in the page's isolated world, not in the main process. */
 const PAGE_SOURCES = new Set([
-  "app/dashboard-bridge-script.ts",
+  "app/bridge/dashboard-bridge-script.ts",
   "app/remote/relay-notice-bridge-script.ts",
   "app/app-window-bridge-script.ts",
   "app/drune-companion/companionBridgeScript.ts",
   "app/tobble/bridgeScript.ts",
-  "app/renderer-bridge-host.ts",
+  "app/bridge/renderer-bridge-host.ts",
 ]);
 
 function isMainSource(path: string): boolean {

@@ -6,7 +6,7 @@
 // a test sees both the names and what the main side made of them.
 import type { HeadlessControl } from "../../app/platform/headless/index.js";
 import type { PageContents } from "../../app/platform/contents.js";
-import { DASHBOARD_BRIDGE_NAMES, runDashboardBridge, type BridgeHost } from "../../app/dashboard-bridge-script.js";
+import { DASHBOARD_BRIDGE_NAMES, runDashboardBridge, type BridgeHost } from "../../app/bridge/dashboard-bridge-script.js";
 
 export interface BridgeUse {
   kind: "sendSync" | "invoke" | "send" | "subscribe";

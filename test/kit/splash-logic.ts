@@ -4,7 +4,7 @@
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { PAGE_NAMES_FILE } from "../../app/page-names-script.js";
+import { PAGE_NAMES_FILE } from "../../app/bridge/page-names-script.js";
 
 export interface GhostConf {
   ax: number;

@@ -19,7 +19,7 @@ import { createWindowLifecycle, type DashboardWindow, type WindowCollaborators, 
 import type { WindowTimers } from "../../app/runtime/window/window-timers.js";
 import type { DownloadExpectations, RemoteTokenResult } from "../../app/runtime/window/window-collaborators.js";
 import { builtWindowCollaborators } from "../../app/runtime/window/built-collaborators.js";
-import type { RegistrarWindows } from "../../app/sender-checks.js";
+import type { RegistrarWindows } from "../../app/bridge/sender-checks.js";
 import { WAIT_MS, WaitTimeout, within } from "./wait.js";
 
 /** The compiled application modules' directory. */

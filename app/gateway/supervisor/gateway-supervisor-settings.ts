@@ -7,7 +7,7 @@ import * as http from "node:http";
 import * as nodeFs from "node:fs";
 import { homedir as osHomedir, userInfo as osUserInfo } from "node:os";
 import type { PageContents } from "../../platform/contents.js";
-import { PAGE_NAMES } from "../../bridge-channels.js";
+import { PAGE_NAMES } from "../../bridge/bridge-channels.js";
 import type { DashboardWindow } from "../../runtime/window/dashboard-window.js";
 import { guardedLog, type LogSink } from "../../log-sink.js";
 import { resolveHome } from "../../start-up/home-dir.js";

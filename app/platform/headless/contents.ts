@@ -66,7 +66,7 @@ import type { HeadlessPage, HeadlessWorld } from "./world.js";
 import type { PageImage, ContextMenuParams, PageInput, InputEvent, PageContentsModule, WindowOpenAnswer, WindowOpenDetails } from "../contents.js";
 import type { RenderProcessGoneDetails } from "../app.js";
 import type { PageWebPreferences } from "../window.js";
-import type { ChannelArgs, PushChannel } from "../../bridge-channels.js";
+import type { ChannelArgs, PushChannel } from "../../bridge/bridge-channels.js";
 
 export { HeadlessFrame } from "./page-frame.js";
 export { LoadError, destroyedError } from "./page-record.js";

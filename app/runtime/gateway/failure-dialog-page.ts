@@ -6,8 +6,8 @@
 import { createHash } from "node:crypto";
 import { REPAINT_FUNCTION, failureDialogPageScript, type DialogRepaint } from "./failure-dialog-script.js";
 import type { DialogButton, FailureDialogModel } from "./failure-dialog-model.js";
-import { PAGE_NAMES } from "../../bridge-channels.js";
-import { wellFormed } from "../../well-formed-text.js";
+import { PAGE_NAMES } from "../../bridge/bridge-channels.js";
+import { wellFormed } from "../../bridge/well-formed-text.js";
 
 export type { DialogRepaint } from "./failure-dialog-script.js";
 

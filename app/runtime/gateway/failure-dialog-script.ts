@@ -7,7 +7,7 @@
 // markup. The names it shares with the main process are handed to it as its
 // one argument (written into the page with the script's text).
 
-import { PAGE_NAMES } from "../../bridge-channels.js";
+import { PAGE_NAMES } from "../../bridge/bridge-channels.js";
 
 /** The names the page shares with the main process: its title's signals and its repaint function. */
 export type FailureDialogPageNames = typeof PAGE_NAMES.failureDialog;

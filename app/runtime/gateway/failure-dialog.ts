@@ -39,7 +39,7 @@ import {
   type DialogRepaint,
 } from "./failure-dialog-page.js";
 import { sealDialogPage } from "../window/sealed-page.js";
-import { PAGE_NAMES } from "../../bridge-channels.js";
+import { PAGE_NAMES } from "../../bridge/bridge-channels.js";
 
 export type { GatewayDialogAction, GatewayErrorDialogOptions, InstallProbeResult } from "./failure-dialog-model.js";
 

@@ -24,7 +24,7 @@ import {
 import type { ToolRunner } from "../../gateway/run-tool.js";
 import { maskTokens } from "../../token-mask.js";
 import { boundedLogLine } from "../../bounded-log-line.js";
-import { validateRemoteSettings } from "../../validation.js";
+import { validateRemoteSettings } from "../../bridge/validation.js";
 import type { ShellSettingsStore } from "../../shell-settings.js";
 
 export interface RemoteTokenResult {

@@ -21,7 +21,7 @@ import { getRemoteHostConfig, type HostConfigReader } from "../../credentials/ho
 import { createLineSplitter } from "../../line-splitter.js";
 import { pathFallbackRefused } from "../../gateway/find-bin.js";
 import { guardedLog } from "../../log-sink.js";
-import { portFromText, validateRemoteSettings } from "../../validation.js";
+import { portFromText, validateRemoteSettings } from "../../bridge/validation.js";
 import {
   cleanPanePorts,
   paneStateOf,

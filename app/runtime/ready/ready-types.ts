@@ -8,7 +8,7 @@ import type { DashboardWindow } from "../window/dashboard-window.js";
 import type { GatewaySupervisor } from "../../gateway/supervisor/gateway-supervisor.js";
 import type { WindowLifecycle } from "../../windows/window-lifecycle.js";
 import type { NativeLoggingResult } from "../../pre-ready-entry.js";
-import type { SurfaceApp } from "../../entry-operations.js";
+import type { SurfaceApp } from "../../bridge/entry-operations.js";
 import type { AppWindowHostHandle, MetricsRecorder, ReadyCollaborators } from "../../ready-collaborators.js";
 import type { LogSink } from "../../log-sink.js";
 import type { HealthProbe } from "../../windows/upgrade-cache-clear.js";

@@ -12,7 +12,7 @@ import type { PageContents } from "../../platform/contents.js";
 import type { ContentView } from "../../platform/window.js";
 import { createBrowserViewManager, isLoopbackUrl, normalizeUrl, BLANK_URL, type BrowserPanelEventName, type BrowserPanelState, type BrowserViewManager } from "../../windows/browser-view.js";
 import { runAnnotateOp } from "../../windows/browser-annotate.js";
-import { sendPush } from "../../bridge-channels.js";
+import { sendPush } from "../../bridge/bridge-channels.js";
 import { isLiveWindow, isLivePage, type BrowserPanelEntry, type DashboardWindow } from "./dashboard-window.js";
 import type { BrowserPanelHost, BrowserPanelHostDeps, BrowserPanelsOptions } from "./window-collaborators.js";
 

@@ -1,7 +1,7 @@
 // The owners of the dashboard windows, by the names their modules export, in
 // one place; the type makes the record cover every collaborator.
 import { createNavigationGuard, createRedirectGuard, createWindowOpenHandler, openExternalSafely } from "../../windows/external-scheme.js";
-import { dashboardBridgePath } from "../../dashboard-bridge-script.js";
+import { dashboardBridgePath } from "../../bridge/dashboard-bridge-script.js";
 import { armSplashHistoryClear } from "../../windows/splash-history-clear.js";
 import { createWindowPrompts } from "./window-prompts.js";
 import { createApplicationMenu } from "../../chrome/application-menu.js";

@@ -10,7 +10,7 @@
 // value trimmed), then the members of the body's data-fixed object that no
 // element supplied. The ids and attributes it shares with the markup come from
 // the table's page names, handed to it as its one argument.
-import type { PAGE_NAMES } from "../../bridge-channels.js";
+import type { PAGE_NAMES } from "../../bridge/bridge-channels.js";
 
 export type FormPageNames = typeof PAGE_NAMES.formPage;
 

@@ -6,7 +6,7 @@
 // other script, no network, no frames, no form targets.
 import { escapeHtml, inlinePageCsp } from "../gateway/failure-dialog-page.js";
 import { formPageScript } from "./form-page-script.js";
-import { PAGE_NAMES } from "../../bridge-channels.js";
+import { PAGE_NAMES } from "../../bridge/bridge-channels.js";
 
 const N = PAGE_NAMES.formPage;
 

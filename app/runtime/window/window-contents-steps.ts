@@ -12,7 +12,7 @@ import { dashboardRequestHeaders } from "./request-headers.js";
 import { dashboardWindowTitle } from "./window-title.js";
 import { dragStripCss, dragStripScript, type DragStripPlatform } from "./drag-strip.js";
 import { BROWSER_PARTITION, DASHBOARD_SETTLE_MS, DASHBOARD_VIEW_BACKGROUND, DISPLAY_SETTLE_MS, FULLSCREEN_SETTLE_MS, LINUX_FRAMELESS_ARGUMENT } from "./window-constants.js";
-import { answerSyncOnOwnPage } from "../../own-page-channels.js";
+import { answerSyncOnOwnPage } from "../../bridge/own-page-channels.js";
 import { isLivePage, isLiveWindow, type DashboardWindow } from "./dashboard-window.js";
 import type { EditorConfirmAnswer } from "./window-collaborators.js";
 import { EDITOR_CONFIRM_CHECKBOX, EDITOR_CONFIRM_MESSAGE, POP_OUT_WINDOW_OPTIONS, type WindowContentsDeps } from "./window-contents-deps.js";

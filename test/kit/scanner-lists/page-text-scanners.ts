@@ -32,7 +32,7 @@ import { parsePaneReport } from "../../../app/runtime/gateway/pane-ports.js";
 import { parseRemoteDruneFields } from "../../../app/remote/remote-drune-setup.js";
 import { parseUrl } from "../../../app/parse-url.js";
 import { normalizeUrl } from "../../../app/windows/browser-view.js";
-import { readableOrigin } from "../../../app/sender-checks.js";
+import { readableOrigin } from "../../../app/bridge/sender-checks.js";
 import { escapeHtml, splitParagraphs } from "../../../app/runtime/gateway/failure-dialog-page.js";
 import { maskForLog } from "../../../app/tobble/petPageErrors.js";
 import { parseTobbleEnabled } from "../../../app/tobble/instanceGate.js";

@@ -16,7 +16,7 @@ import { decodeWslOutput, normalizeWslState, parseWslListOutput } from "../../..
 import { ipsTimestampToIso, parseIpsHead } from "../../../app/runtime/crash/artifact-parsers.js";
 import { formatCrashLine } from "../../../app/runtime/crash/persistence.js";
 import { pendingParamStart, redactTokensInBuffer } from "../../../app/native-log-redaction.js";
-import { cutCodePoints, wellFormed } from "../../../app/well-formed-text.js";
+import { cutCodePoints, wellFormed } from "../../../app/bridge/well-formed-text.js";
 import { deepLinkFromArgv, resolveDeepLink } from "../../../app/credentials/deep-link.js";
 import { describeSshFailure, parseTokenFromStdout } from "../../../app/credentials/remote-token.js";
 import { descendantPids, launchdServicePids, parseLsofPids } from "../../../app/runtime/gateway/port-holders.js";

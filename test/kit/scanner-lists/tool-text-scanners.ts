@@ -17,7 +17,7 @@ import { parseChoice } from "../../../app/start-up/local-run-answers.js";
 import { portConflictText } from "../../../app/runtime/gateway/connect-failure-model.js";
 import { isUnrepresentableCidr, isUnrepresentableWildcard, toNoProxyEntry } from "../../../app/start-up/system-proxy-env.js";
 import { formatLaunchLogEntry } from "../../../app/start-up/launch-log.js";
-import { longerThan } from "../../../app/well-formed-text.js";
+import { longerThan } from "../../../app/bridge/well-formed-text.js";
 import { anyBasename, ipsBelongsToApp, isOwnModule, isRuntimeShaped, normalizeName } from "../../../app/runtime/crash/ownership.js";
 import { isSecretName } from "../../../app/command-line-mask.js";
 import { isLoopbackHost } from "../../../app/pane-asset-journal.js";

@@ -28,7 +28,7 @@ import {
   type PushChannel,
   type SyncChannel,
 } from "./bridge-channels.js";
-import type { RendererModules, RendererProcess } from "./platform/renderer.js";
+import type { RendererModules, RendererProcess } from "../platform/renderer.js";
 import { pageSubscription, pageSubscriptionSource, rendererBridgeHostSource, type RendererBridgeHost } from "./renderer-bridge-host.js";
 
 export const DASHBOARD_BRIDGE_FILE = "dashboard-bridge.js";

@@ -9,12 +9,12 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createEntryOperations, type AppWindowHost, type EntryOperationsDeps, type WindowLifecycle } from "./entry-operations.js";
-import { hostsDashboard } from "./credentials/dashboard-session.js";
-import { internalSecretFor } from "./credentials/listener-secrets.js";
-import { createHeadlessPlatform } from "./platform/headless/index.js";
-import type { NativeWindow, PageContents, Platform } from "./platform/index.js";
-import { settingsStorePort } from "./settings-store.js";
-import { withTempDir } from "../test/kit/temp-dir.js";
+import { hostsDashboard } from "../credentials/dashboard-session.js";
+import { internalSecretFor } from "../credentials/listener-secrets.js";
+import { createHeadlessPlatform } from "../platform/headless/index.js";
+import type { NativeWindow, PageContents, Platform } from "../platform/index.js";
+import { settingsStorePort } from "../settings-store.js";
+import { withTempDir } from "../../test/kit/temp-dir.js";
 
 const withDir = (fn: (dir: string) => void): void => withTempDir("entry-operations-", fn);
 

@@ -8,14 +8,14 @@ import { createServer, type Server } from "node:http";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createHeadlessPlatform } from "./platform/headless/index.js";
-import type { PageContents } from "./platform/contents.js";
-import type { PortOwner } from "./runtime/gateway/port-owner.js";
+import { createHeadlessPlatform } from "../platform/headless/index.js";
+import type { PageContents } from "../platform/contents.js";
+import type { PortOwner } from "../runtime/gateway/port-owner.js";
 import { createIpcRegistrar, type IpcRegistrar, type IpcRegistrarDeps } from "./ipc-registrar.js";
 import type { BridgeWindow, RegistrarWindows } from "./sender-checks.js";
 import { REJECTION_LOG_WINDOW_MS } from "./gate-rejection-log.js";
-import { NO_TOKEN_PROMPT_ERROR, type TokenPromptReply } from "./credentials/token-prompt.js";
-import { NO_STORE } from "./platform/headless/no-store.fixture.js";
+import { NO_TOKEN_PROMPT_ERROR, type TokenPromptReply } from "../credentials/token-prompt.js";
+import { NO_STORE } from "../platform/headless/no-store.fixture.js";
 
 function serve(): Promise<{ server: Server; port: number }> {
   return new Promise((resolve) => {

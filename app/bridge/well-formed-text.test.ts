@@ -3,13 +3,13 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { stringify } from "node:querystring";
-import { boundedLogLine } from "./bounded-log-line.js";
-import { holderCommandText } from "./gateway/gateway-failure-wording.js";
-import { commandForLog } from "./runtime/gateway/port-owner.js";
-import { DATA_URL_PREFIX, buildFailureDialogPage, dialogDataUrl } from "./runtime/gateway/failure-dialog-page.js";
-import { buildFormPage } from "./runtime/window/form-page.js";
-import { noticeQuery } from "./remote/relay-notice.js";
-import { splashQueryRecord } from "./windows/splash-page.js";
+import { boundedLogLine } from "../bounded-log-line.js";
+import { holderCommandText } from "../gateway/gateway-failure-wording.js";
+import { commandForLog } from "../runtime/gateway/port-owner.js";
+import { DATA_URL_PREFIX, buildFailureDialogPage, dialogDataUrl } from "../runtime/gateway/failure-dialog-page.js";
+import { buildFormPage } from "../runtime/window/form-page.js";
+import { noticeQuery } from "../remote/relay-notice.js";
+import { splashQueryRecord } from "../windows/splash-page.js";
 import { cutCodePoints, wellFormed } from "./well-formed-text.js";
 
 const EMOJI = "\u{1F600}";

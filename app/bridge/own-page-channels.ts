@@ -5,10 +5,10 @@
 // argument check before the handler, drops or answers a refusal as the handler
 // says, and never lets a failure reach the platform: a synchronous question is
 // always answered, since the page blocks until it is.
-import type { IpcMainEvent, MessageHub } from "./platform/ipc.js";
+import type { IpcMainEvent, MessageHub } from "../platform/ipc.js";
 import { BRIDGE_CHANNELS, type ChannelAnswer, type ChannelArgs, type NoticeChannel, type SyncChannel } from "./bridge-channels.js";
 import { argumentKinds } from "./gate-rejection-log.js";
-import { errorMessage } from "./error-message.js";
+import { errorMessage } from "../error-message.js";
 
 /** A page with its own message hub. */
 export interface OwnPage {

@@ -5,7 +5,7 @@
 // a misspelt name fails the page at once instead of reading as undefined.
 import * as nodePath from "node:path";
 import { PAGE_NAMES } from "./bridge-channels.js";
-import { DEFAULT_PROMPT_PORT } from "./credentials/token-prompt.js";
+import { DEFAULT_PROMPT_PORT } from "../credentials/token-prompt.js";
 
 export const PAGE_NAMES_FILE = "page-names.js";
 /** The global the script defines. */

@@ -4,11 +4,11 @@
 // resume of the companion and the app window host. Every collaborator comes in
 // through a getter or an optional record, so an owner that is not there yet
 // leaves its step out instead of failing the caller.
-import type { PlatformApp } from "./platform/app.js";
-import type { PageContents } from "./platform/contents.js";
+import type { PlatformApp } from "../platform/app.js";
+import type { PageContents } from "../platform/contents.js";
 import type { PushChannel } from "./bridge-channels.js";
-import { resolveHome } from "./start-up/home-dir.js";
-import { errorMessage } from "./error-message.js";
+import { resolveHome } from "../start-up/home-dir.js";
+import { errorMessage } from "../error-message.js";
 
 type Log = (line: string) => void;
 

@@ -13,7 +13,7 @@
 // a page's `send` and the bridge scripts' hosts take the table's name types.
 // The plain pages under pages/ get the names they use from PAGE_NAMES, which the
 // build writes beside them (pages/page-names.js).
-import type { TokenPromptReply } from "./credentials/token-prompt-reply.js";
+import type { TokenPromptReply } from "../credentials/token-prompt-reply.js";
 
 /** The token prompt page's hand-off of a pasted token. */
 export const TOKEN_PROMPT_SUBMIT_CHANNEL = "token-prompt:submit";

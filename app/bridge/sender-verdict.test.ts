@@ -6,13 +6,13 @@ import assert from "node:assert/strict";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createHeadlessPlatform } from "./platform/headless/index.js";
-import type { Platform } from "./platform/index.js";
-import type { PageContents } from "./platform/contents.js";
-import type { PortOwner } from "./runtime/gateway/port-owner.js";
+import { createHeadlessPlatform } from "../platform/headless/index.js";
+import type { Platform } from "../platform/index.js";
+import type { PageContents } from "../platform/contents.js";
+import type { PortOwner } from "../runtime/gateway/port-owner.js";
 import { GateRefusal, LOCAL_DASHBOARD_REFUSAL, type BridgeEvent } from "./sender-checks.js";
 import { createSenderVerdicts } from "./sender-verdict.js";
-import { NO_STORE } from "./platform/headless/no-store.fixture.js";
+import { NO_STORE } from "../platform/headless/no-store.fixture.js";
 
 const CHANNEL = "app-menu:get-items";
 

@@ -4,8 +4,8 @@
 // the argument check, then the handler; a refusal is logged in bounded form
 // through the per-sender rejection log and answered as the handler says (a
 // rejection by default, a neutral answer where the request gives one).
-import type { MessageHub, IpcMainEvent, IpcMainInvokeEvent } from "./platform/ipc.js";
-import type { ShellSettingsStore } from "./shell-settings.js";
+import type { MessageHub, IpcMainEvent, IpcMainInvokeEvent } from "../platform/ipc.js";
+import type { ShellSettingsStore } from "../shell-settings.js";
 import {
   BRIDGE_CHANNELS,
   type AskChannel,
@@ -24,23 +24,23 @@ import {
 } from "./sender-checks.js";
 import { createSenderVerdicts } from "./sender-verdict.js";
 import type { AskHandler, BridgeRegistry, NoticeHandler, SyncHandler } from "./bridge-registry.js";
-import { installTokenPromptRequests } from "./credentials/token-prompt-requests.js";
-import { installRelayDruneRequests, type RelayDruneRequestsDeps } from "./remote/relay-drune-requests.js";
-import { installGatewayRestartRequests, type GatewayRestartOperations } from "./gateway/gateway-restart-requests.js";
-import { installCrashReportRequests, type CrashReportRequestsDeps } from "./crash-report-requests.js";
-import { installWindowChromeRequests, type ChromeRequestOperations } from "./chrome/window-chrome-requests.js";
-import { installExternalTerminalRequests, type ExternalTerminalRequestsDeps } from "./windows/external-terminal-requests.js";
-import { installBrowserPanelRequests, type BrowserPanelOperations } from "./windows/browser-panel-requests.js";
-import type { TokenPrompt } from "./credentials/token-prompt.js";
-import { installAppMenuRequests, type AppMenuWindows } from "./chrome/app-menu-requests.js";
-import { errorMessage } from "./error-message.js";
-import { createUpdateRequests, type RegistrarUpdateDeps } from "./update-requests.js";
-import type { UpdateLane } from "./update-lane-types.js";
-import { installWindowSettingsRequests, type WindowSettingsRequestsDeps } from "./windows/window-settings-requests.js";
-import { installLocalMachineRequests, type LocalMachineRequestsDeps } from "./windows/local-machine-requests.js";
-import { createGlobalHotkey, createSummonHandler, type HotkeyBinding, type SummonWindow } from "./chrome/global-hotkey.js";
-import type { GlobalShortcutRegistry } from "./platform/shortcut.js";
-import type { ShortcutReservations } from "./chrome/shortcut-reservations.js";
+import { installTokenPromptRequests } from "../credentials/token-prompt-requests.js";
+import { installRelayDruneRequests, type RelayDruneRequestsDeps } from "../remote/relay-drune-requests.js";
+import { installGatewayRestartRequests, type GatewayRestartOperations } from "../gateway/gateway-restart-requests.js";
+import { installCrashReportRequests, type CrashReportRequestsDeps } from "../crash-report-requests.js";
+import { installWindowChromeRequests, type ChromeRequestOperations } from "../chrome/window-chrome-requests.js";
+import { installExternalTerminalRequests, type ExternalTerminalRequestsDeps } from "../windows/external-terminal-requests.js";
+import { installBrowserPanelRequests, type BrowserPanelOperations } from "../windows/browser-panel-requests.js";
+import type { TokenPrompt } from "../credentials/token-prompt.js";
+import { installAppMenuRequests, type AppMenuWindows } from "../chrome/app-menu-requests.js";
+import { errorMessage } from "../error-message.js";
+import { createUpdateRequests, type RegistrarUpdateDeps } from "../update-requests.js";
+import type { UpdateLane } from "../update-lane-types.js";
+import { installWindowSettingsRequests, type WindowSettingsRequestsDeps } from "../windows/window-settings-requests.js";
+import { installLocalMachineRequests, type LocalMachineRequestsDeps } from "../windows/local-machine-requests.js";
+import { createGlobalHotkey, createSummonHandler, type HotkeyBinding, type SummonWindow } from "../chrome/global-hotkey.js";
+import type { GlobalShortcutRegistry } from "../platform/shortcut.js";
+import type { ShortcutReservations } from "../chrome/shortcut-reservations.js";
 import { answerSyncOnOwnPage, listenOnOwnPage, type OwnPage, type OwnPageNoticeHandler, type OwnPageSyncHandler } from "./own-page-channels.js";
 
 export type { AskHandler, BridgeRegistry, NoticeHandler, RequestContext, SyncHandler } from "./bridge-registry.js";

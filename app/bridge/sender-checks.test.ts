@@ -3,7 +3,7 @@
 // missing or not numbers are never the same frame.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import type { PageContents, PageFrame } from "./platform/contents.js";
+import type { PageContents, PageFrame } from "../platform/contents.js";
 import { sendingTopFrame } from "./sender-checks.js";
 
 function frame(processId: unknown, routingId: unknown): PageFrame {

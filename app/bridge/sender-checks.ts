@@ -4,8 +4,8 @@
 // checks keep such a page from acting on the user's own machine. Every check
 // fails closed: an unreadable frame, URL or window, or a verdict that is not
 // exactly true, refuses.
-import type { PageContents, PageFrame } from "./platform/contents.js";
-import { createJoinedOwnerProbe, type PortOwner } from "./runtime/gateway/port-owner.js";
+import type { PageContents, PageFrame } from "../platform/contents.js";
+import { createJoinedOwnerProbe, type PortOwner } from "../runtime/gateway/port-owner.js";
 import { boundedMenuArg, type LogGateRejection } from "./gate-rejection-log.js";
 
 export const LOCAL_DASHBOARD_REFUSAL = " is restricted to the local dashboard";

@@ -9,7 +9,7 @@
 // and a script whose own code calls `pageSubscription` declares it first
 // (`pageSubscriptionSource`).
 import type { AskChannel, NoticeChannel, PushChannel } from "./bridge-channels.js";
-import type { RendererModules } from "./platform/renderer.js";
+import type { RendererModules } from "../platform/renderer.js";
 
 /** What every bridge script reaches of the renderer platform. */
 export interface RendererBridgeHost {

@@ -4,9 +4,9 @@
 // page, and a navigation of the page dropping what was proven for the document
 // before it. Only positives are stored: a passing hiccup of the port probe
 // never greys a local user's menu for long.
-import type { PortOwner } from "./runtime/gateway/port-owner.js";
-import type { PageContents } from "./platform/contents.js";
-import { errorMessage } from "./error-message.js";
+import type { PortOwner } from "../runtime/gateway/port-owner.js";
+import type { PageContents } from "../platform/contents.js";
+import { errorMessage } from "../error-message.js";
 import { GateRefusal, type BridgeEvent } from "./sender-checks.js";
 
 export const POSITIVE_VERDICT_TTL_MS = 5000;
