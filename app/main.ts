@@ -170,7 +170,7 @@ export function startShell(options: StartShellOptions): ShellStart {
     factories,
     import("./shell-wiring.js"),
     import("./install/install-integrity-owners.js"),
-    import("./app-window-host-owner.js"),
+    import("./app-windows/app-window-host-owner.js"),
     import("./diagnostics-owners.js"),
     import("./drune-companion/owner.js"),
     import("./tobble/owner.js"),

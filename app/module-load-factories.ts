@@ -32,7 +32,7 @@ import { createFetchTobbleGatewayAuth, type FetchGatewayAuth } from "./credentia
 import { sessionCookieHeader } from "./credentials/tobble-session-token.js";
 import type { UpdateClient, UpdateOwners } from "./update-lane-types.js";
 import { createLoopbackHttp, type LoopbackHttp } from "./loopback-http.js";
-import { createPointerPollClock, type PointerPollClock } from "./pointer-poll-clock.js";
+import { createPointerPollClock, type PointerPollClock } from "./app-windows/pointer-poll-clock.js";
 import { createShellBundleWatch, promptRestartForPrunedBundle, type ShellBundleWatch, type ShellBundleWatchOptions } from "./install/shell-bundle-watch.js";
 
 /** What the window facade is handed of the gateway supervisor. */

@@ -77,7 +77,7 @@ writeIfChanged(notice.noticeBridgePath(join("dist", "app")), noticeBridge.notice
 const pageNames = await import(pathToFileURL(resolve("dist", "app", "bridge", "page-names-script.js")).href);
 writeIfChanged(pageNames.pageNamesPath(join("dist", "app")), pageNames.pageNamesSource());
 
-const appWindowBridge = await import(pathToFileURL(resolve("dist", "app", "app-window-bridge-script.js")).href);
+const appWindowBridge = await import(pathToFileURL(resolve("dist", "app", "app-windows", "app-window-bridge-script.js")).href);
 writeIfChanged(appWindowBridge.appWindowBridgePath(join("dist", "app")), appWindowBridge.appWindowBridgeSource());
 
 const tobbleBridge = await import(pathToFileURL(resolve("dist", "app", "tobble", "bridgeScript.js")).href);

@@ -2,7 +2,7 @@
 //
 //   npm run mutate -- <source paths> [--tests <filter>]... [--steps N] [--concurrency N] [--list]
 //
-// A path is a TypeScript module (app/pointer-poll-clock.ts) or a folder (every
+// A path is a TypeScript module (app/app-windows/pointer-poll-clock.ts) or a folder (every
 // module under it but tests and fixtures). StrykerJS mutates only those
 // modules, drops the mutants the TypeScript checker rejects, builds its
 // sandbox (.stryker-tmp/) with the project's build and runs, for each mutant,

@@ -19,9 +19,9 @@ import {
   type FetchHost,
   type GatewayResolverDeps,
   type GatewayTarget,
-} from "../app/app-window-gateways.js";
+} from "../app/app-windows/app-window-gateways.js";
 import { presetAppRows } from "../stand-in/gateway/app-list-presets.js";
-import { desktopDeclarations, hostOwnsAppWindows } from "../app/app-window-host-rules.js";
+import { desktopDeclarations, hostOwnsAppWindows } from "../app/app-windows/app-window-host-rules.js";
 
 const LINK_TOKEN = "link-credential-of-desk";
 const WINDOWS = ["stage", "notes"];

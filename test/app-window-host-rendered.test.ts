@@ -10,7 +10,7 @@ import assert from "node:assert/strict";
 import { chromiumSkip } from "./kit/chromium.js";
 import { endRenderedShell, startRenderedShell, type RenderedShell } from "./kit/rendered-shell.js";
 import { writeStandInFaults } from "./kit/stand-in-gateway.js";
-import { DESKTOP_WINDOW_PREFIX } from "../app/app-window-host.js";
+import { DESKTOP_WINDOW_PREFIX } from "../app/app-windows/app-window-host.js";
 import type { NativeWindow } from "../app/platform/window.js";
 import type { PageContents } from "../app/platform/contents.js";
 

@@ -13,7 +13,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { chromiumSkip } from "./kit/chromium.js";
 import { endRenderedShell, loadedAppWindows, startRenderedShell, userPress, type RenderedShell } from "./kit/rendered-shell.js";
-import { BINDINGS_KEY } from "../app/app-window-prefs.js";
+import { BINDINGS_KEY } from "../app/app-windows/app-window-prefs.js";
 import type { DisplaySpec } from "../app/platform/headless/screen.js";
 import type { NativeWindow } from "../app/platform/window.js";
 import type { PageContents } from "../app/platform/contents.js";

@@ -14,9 +14,9 @@ import { chromiumSkip } from "./kit/chromium.js";
 import { endRenderedShell, startRenderedShell, type RenderedShell } from "./kit/rendered-shell.js";
 import { writeStandInFaults } from "./kit/stand-in-gateway.js";
 import { LIVENESS_INTERVAL_MS } from "../app/gateway/gateway-liveness.js";
-import { POINTER_POLL_MS } from "../app/pointer-poll-clock.js";
+import { POINTER_POLL_MS } from "../app/app-windows/pointer-poll-clock.js";
 import { TICK_MS as COMPANION_TICK_MS } from "../app/drune-companion/index.js";
-import { TICK_MS as APP_WINDOW_TICK_MS } from "../app/app-window-host.js";
+import { TICK_MS as APP_WINDOW_TICK_MS } from "../app/app-windows/app-window-host.js";
 import type { PageContents } from "../app/platform/contents.js";
 import { beatPeriod, HANG_CHECK_MS } from "../app/platform/headless/renderer/hang-watch.js";
 import { cleanUp } from "./kit/clean-up.js";
@@ -26,7 +26,7 @@ const LOAD_MS = 90_000;
 
 /** The repeating timers an idle shell holds by design, faster than the liveness monitor: each module's tick. */
 const DESIGNED_TICKS: readonly { module: string; ms: number }[] = [
-  { module: "app/app-window-host.js", ms: APP_WINDOW_TICK_MS },
+  { module: "app/app-windows/app-window-host.js", ms: APP_WINDOW_TICK_MS },
   { module: "app/drune-companion/index.js", ms: COMPANION_TICK_MS },
   // One clock for every rendered page, whatever their number.
   { module: "app/platform/headless/renderer/hang-watch.js", ms: beatPeriod(HANG_CHECK_MS) },

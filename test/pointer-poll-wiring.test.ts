@@ -10,10 +10,10 @@ import { chromiumSkip } from "./kit/chromium.js";
 import { endRenderedShell, startRenderedShell, type RenderedShell } from "./kit/rendered-shell.js";
 import { takeIntervalCensus, type IntervalCensus } from "./kit/interval-census.js";
 import { cleanUp } from "./kit/clean-up.js";
-import { POINTER_POLL_MS } from "../app/pointer-poll-clock.js";
+import { POINTER_POLL_MS } from "../app/app-windows/pointer-poll-clock.js";
 import { APP_WINDOW_PREFIX as PET_PAGES } from "../app/tobble/pageUrl.js";
 import { APP_WINDOW_PREFIX as COMPANION_PAGES } from "../app/drune-companion/pageUrl.js";
-import { DESKTOP_WINDOW_PREFIX } from "../app/app-window-host.js";
+import { DESKTOP_WINDOW_PREFIX } from "../app/app-windows/app-window-host.js";
 import type { NativeWindow } from "../app/platform/window.js";
 
 /** How long a start or a page may take on a busy machine. */

@@ -2,7 +2,7 @@
 // callback hears pushes until it is removed, and a second removal does nothing.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { appWindowBridgeSource } from "../app-window-bridge-script.js";
+import { appWindowBridgeSource } from "../app-windows/app-window-bridge-script.js";
 import { companionBridgeSource } from "../drune-companion/companionBridgeScript.js";
 
 type Listener = (event: unknown, ...args: unknown[]) => void;

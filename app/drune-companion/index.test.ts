@@ -16,7 +16,7 @@ import { createDruneCompanion, enabledVerdictOf, type DruneCompanion } from "./i
 import { BRAIN_RESPAWN_LIMIT, BRAIN_RESPAWN_WINDOW_MS, type PetOverlay } from "./petOverlay.js";
 import { freshCompanionState } from "./companionState.js";
 import { druneCompanionOwner } from "./owner.js";
-import { createPointerPollClock } from "../pointer-poll-clock.js";
+import { createPointerPollClock } from "../app-windows/pointer-poll-clock.js";
 import type { DruneCompanionDeps } from "../ready-collaborators.js";
 import { createLoopbackHttp } from "../loopback-http.js";
 

@@ -17,7 +17,7 @@ import type { IpcMainEvent, IpcMainInvokeEvent } from "../platform/ipc.js";
 import type { NativeWindow } from "../platform/window.js";
 import type { DruneCompanionDeps } from "../ready-collaborators.js";
 import type { GatewayAuth } from "../credentials/gateway-auth.js";
-import { appListRows, hostOwnsAppWindows } from "../app-window-host-rules.js";
+import { appListRows, hostOwnsAppWindows } from "../app-windows/app-window-host-rules.js";
 import { APPS_PATH } from "../runtime/gateway/gateway-interfaces.js";
 import { sessionCookieHeader } from "../credentials/tobble-session-token.js";
 import { openDashboardSession } from "../credentials/dashboard-session.js";

@@ -4,7 +4,7 @@
 // regions a page reported. Pure functions.
 import type { Point, Rectangle, Size } from "../platform/events.js";
 import { clampBox, type BoundedDisplay } from "../chrome/display-geometry.js";
-import { withinHitRegionBound } from "../hit-region-bound.js";
+import { withinHitRegionBound } from "../app-windows/hit-region-bound.js";
 
 /** Avatar box width in page pixels, the page's sprite size. */
 export const PET_W = 128;

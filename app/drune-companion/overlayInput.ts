@@ -27,7 +27,7 @@ import {
 import type { ChannelArgs, PushChannel } from "../bridge/bridge-channels.js";
 import { activeOverlayOf, sendCompanion, type CompanionOverlayWindow, type CompanionTimers, type OverlaySource } from "./overlayTypes.js";
 import { readBoundedText, type BoundedReadFs } from "../bounded-file-read.js";
-import { POINTER_POLL_MS } from "../pointer-poll-clock.js";
+import { POINTER_POLL_MS } from "../app-windows/pointer-poll-clock.js";
 
 export const DRAG_SAFETY_MS = 10_000;
 /** The file in the user-data directory that remembers the avatar's display. */

@@ -8,7 +8,7 @@ import type { Platform } from "../platform/index.js";
 import type { DruneCompanionDeps, ReadyCollaborators } from "../ready-collaborators.js";
 import type { DruneCompanionUpdateHooks } from "../bridge/entry-operations.js";
 import { companionBridgePath } from "./companionBridgeScript.js";
-import type { PointerPollClock } from "../pointer-poll-clock.js";
+import type { PointerPollClock } from "../app-windows/pointer-poll-clock.js";
 import { UNREFERENCED_TIMERS, type CompanionHttpGet, type CompanionPlatform } from "./companionPlatform.js";
 import { createDruneCompanion, type DruneCompanion } from "./index.js";
 import { freshCompanionState } from "./companionState.js";

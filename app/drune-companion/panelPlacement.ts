@@ -1,7 +1,7 @@
 // Where the companion's card goes beside its avatar: the shared placement beside
 // an anchor with its defaults, and the window's bounds, which add a transparent
 // gutter around the card so the card can draw its own shadow. Pure geometry.
-import { ANCHOR_GAP, placeBesideAnchor, WORK_AREA_MARGIN, type Box, type PlacementSide } from "../app-window-placement.js";
+import { ANCHOR_GAP, placeBesideAnchor, WORK_AREA_MARGIN, type Box, type PlacementSide } from "../app-windows/app-window-placement.js";
 
 export { ANCHOR_GAP as PANEL_GAP, WORK_AREA_MARGIN as PANEL_MARGIN };
 

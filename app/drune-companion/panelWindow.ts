@@ -14,7 +14,7 @@ import type { Display } from "../platform/screen.js";
 import type { Point } from "../platform/events.js";
 import { guardedLog, type LogSink } from "../log-sink.js";
 import { petCentre, placePanelNearPet, type PanelPlacement } from "./panelPlacement.js";
-import type { Box, PlacementSide } from "../app-window-placement.js";
+import type { Box, PlacementSide } from "../app-windows/app-window-placement.js";
 import type { CompanionWindowKind } from "./companionSender.js";
 import { PANEL_PAGE } from "./pageUrl.js";
 import { sendCompanion } from "./overlayTypes.js";

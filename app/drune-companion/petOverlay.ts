@@ -17,7 +17,7 @@ import type { NativeWindow, NativeWindowOptions } from "../platform/window.js";
 import type { Display } from "../platform/screen.js";
 import type { PageContents, PageFrame } from "../platform/contents.js";
 import type { ChannelArgs, PushChannel } from "../bridge/bridge-channels.js";
-import { createAppWindowErrorLatch, type AppWindowErrorLatch } from "../app-window-error-latch.js";
+import { createAppWindowErrorLatch, type AppWindowErrorLatch } from "../app-windows/app-window-error-latch.js";
 import { readableOrigin } from "../bridge/sender-checks.js";
 import { openExternalSafely, WEB_SCHEMES } from "../windows/external-scheme.js";
 import { loggedError } from "./companionWindow.js";

@@ -20,7 +20,7 @@ import { borrowSessionToken } from "../credentials/tobble-session-token.js";
 import { errorMessage } from "../error-message.js";
 import { guardedLog, type LogSink } from "../log-sink.js";
 import { CONNECTED_AGAIN_LINE, SPLASH_SHOWN_LINE } from "./start-stage-lines.js";
-import { DESKTOP_WINDOW_PREFIX } from "../app-window-windows.js";
+import { DESKTOP_WINDOW_PREFIX } from "../app-windows/app-window-windows.js";
 import { APP_WINDOW_PREFIX as COMPANION_PAGES_PREFIX } from "../drune-companion/pageUrl.js";
 import { APP_WINDOW_PREFIX as PET_PAGES_PREFIX } from "../tobble/pageUrl.js";
 

@@ -2,8 +2,8 @@
 // shortcut bindings follow the pet until the user sets them through the host.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { createGatewayChoices, memoryStore } from "../app-window-gateways.js";
-import { BINDINGS_KEY, createMachinePrefs } from "../app-window-prefs.js";
+import { createGatewayChoices, memoryStore } from "../app-windows/app-window-gateways.js";
+import { BINDINGS_KEY, createMachinePrefs } from "../app-windows/app-window-prefs.js";
 import { HAND_OFF_KEY, seedHostMachinePrefs } from "./hostHandOff.js";
 import { memoryMachineStore, setPetInstanceIn, setShortcutsIn } from "./machineStore.js";
 import { acceleratorsFor } from "./shortcuts.js";

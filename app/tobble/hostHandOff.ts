@@ -7,9 +7,9 @@
 // value is replaced only while it still holds the pet's last copy (or, before
 // any copy, the host's empty value): anything else the user set through the
 // host, and it is never overwritten.
-import { canonicalAccelerator } from "../app-window-host-rules.js";
-import { createGatewayChoices, SELF_GATEWAY, type GatewayChoicesStore } from "../app-window-gateways.js";
-import { createMachinePrefs } from "../app-window-prefs.js";
+import { canonicalAccelerator } from "../app-windows/app-window-host-rules.js";
+import { createGatewayChoices, SELF_GATEWAY, type GatewayChoicesStore } from "../app-windows/app-window-gateways.js";
+import { createMachinePrefs } from "../app-windows/app-window-prefs.js";
 import { isJsonObject } from "../json-object.js";
 import { petInstanceOf, shortcutsOf, type KeyValueStore } from "./machineStore.js";
 import type { TobbleAction } from "./shortcuts.js";

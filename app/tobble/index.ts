@@ -33,7 +33,7 @@ import { TOBBLE_APP, hostDisabledMeansTeardown, localTobbleState, type TobbleSta
 import { createWhichDrune, isKeepTarget, type GatewayTarget, type TargetConfirmation, type WhichDrune } from "./whichDrune.js";
 import { createPetHttp, type PetHttp } from "./gatewayRequest.js";
 import { seedHostMachinePrefs } from "./hostHandOff.js";
-import type { GatewayChoicesStore } from "../app-window-gateways.js";
+import type { GatewayChoicesStore } from "../app-windows/app-window-gateways.js";
 import {
   applyTobbleShortcuts,
   areTobbleShortcutsRegistered,

@@ -2,7 +2,7 @@
 // machines: whether a gateway's app list lets the built-in pet show at all, and
 // whether the app being off on this computer takes the pet away. No request,
 // no cache, no window: the callers hand in parsed bodies and instance ids.
-import { hostOwnsAppWindows } from "../app-window-host-rules.js";
+import { hostOwnsAppWindows } from "../app-windows/app-window-host-rules.js";
 import { isJsonObject } from "../json-object.js";
 import { SELF_INSTANCE } from "./machineStore.js";
 import { TOBBLE_APP } from "./pageUrl.js";

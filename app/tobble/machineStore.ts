@@ -7,7 +7,7 @@
 // Besides the open, every operation is a pure function over a key-value store.
 import { join } from "node:path";
 import type { SettingsStore, StorePort } from "../platform/store.js";
-import type { KeyValueStore } from "../app-window-gateways.js";
+import type { KeyValueStore } from "../app-windows/app-window-gateways.js";
 import { isJsonObject } from "../json-object.js";
 import { seedRenamedStore, type SeedRenamedStoreOptions } from "../store-rename.js";
 import { STORE_FILE_MODE, tightenStoreFileMode } from "../store-file-mode.js";

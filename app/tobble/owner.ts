@@ -1,7 +1,7 @@
 // The pet as the shell's start-up and quit call it: the platform's services
 // handed to the pet's module with its window modules and its pages' request
 // handlers, then its start; its stop at quit.
-import type { PointerPollClock } from "../pointer-poll-clock.js";
+import type { PointerPollClock } from "../app-windows/pointer-poll-clock.js";
 import type { Platform } from "../platform/index.js";
 import type { ReadyCollaborators, TobbleDeps } from "../ready-collaborators.js";
 import { initTobble, setTobblePlatform, shutdownTobble } from "./index.js";

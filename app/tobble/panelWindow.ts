@@ -19,7 +19,7 @@ import type { Rectangle } from "../platform/events.js";
 import type { ChannelArgs, PushChannel } from "../bridge/bridge-channels.js";
 import { onQuitForUpdate, type NativeUpdaterQuitNotice } from "../chrome/close-action.js";
 import { openExternalSafely } from "../windows/external-scheme.js";
-import { revealLocalFile, isLocalFileRequestPath, type RevealDeps } from "../app-local-files.js";
+import { revealLocalFile, isLocalFileRequestPath, type RevealDeps } from "../app-windows/app-local-files.js";
 import { tobblePageUrl } from "./pageUrl.js";
 import { consoleLevelWord, guardPetPage, isWebUrl, maskPetLogText, petSenderOf, registerPetPage, urlWithoutQuery } from "./petPages.js";
 import { sandboxedPagePreferences } from "../windows/page-preferences.js";

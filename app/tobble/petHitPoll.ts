@@ -2,7 +2,7 @@
 // rectangles the active page reported, and the active overlay switches between
 // letting clicks through and taking input. A drag or an open menu holds it.
 import type { Point } from "../platform/events.js";
-import { POINTER_POLL_MS } from "../pointer-poll-clock.js";
+import { POINTER_POLL_MS } from "../app-windows/pointer-poll-clock.js";
 import { dragInFlight, getActiveOverlay, pet, setClickThrough, takeInput, timers, type PetHitTickInputs } from "./petOverlayState.js";
 import { cursor, shouldIgnoreAt, toPagePixels } from "./petGeometry.js";
 

@@ -1,7 +1,7 @@
 // The overlays' input beyond the poll: a context menu holds every overlay
 // taking input (for at most 10 s), and a drag is followed by the main process
 // across displays (every 16 ms, forced to end after 10 s without a release).
-import { POINTER_POLL_MS } from "../pointer-poll-clock.js";
+import { POINTER_POLL_MS } from "../app-windows/pointer-poll-clock.js";
 import { DRAG_SAFETY_MS, MENU_OPEN_LIMIT_MS, dragInFlight, getActiveOverlay, liveOverlays, log, orZero, pet, sendTo, setClickThrough, takeInput, timers } from "./petOverlayState.js";
 import { clampLocal, cursor, displayById, findDisplayAtPoint, findNearestDisplay, toPagePixels } from "./petGeometry.js";
 import { savePetPos } from "./petPosition.js";

@@ -11,10 +11,10 @@ import type { NativeWindow, NativeWindowConstructor } from "../platform/window.j
 import type { PageContents } from "../platform/contents.js";
 import type { PlatformApp } from "../platform/app.js";
 import type { ChannelArgs, PushChannel } from "../bridge/bridge-channels.js";
-import { createAppWindowErrorLatch, type AppWindowErrorLatch } from "../app-window-error-latch.js";
+import { createAppWindowErrorLatch, type AppWindowErrorLatch } from "../app-windows/app-window-error-latch.js";
 import type { AtomicFileFs } from "../atomic-file.js";
 import { isLiveWindow } from "../runtime/window/dashboard-window.js";
-import { withinHitRegionBound } from "../hit-region-bound.js";
+import { withinHitRegionBound } from "../app-windows/hit-region-bound.js";
 import type { BoundedReadFs } from "../bounded-file-read.js";
 
 export const PET_W = 128;

@@ -11,7 +11,7 @@
 // bindings in the shortcut module; all of them are handed in.
 import type { MessageHub } from "../platform/ipc.js";
 import type { NativeWindow } from "../platform/window.js";
-import { openLocalImage, isLocalFileRequestPath, type OpenImageDeps } from "../app-local-files.js";
+import { openLocalImage, isLocalFileRequestPath, type OpenImageDeps } from "../app-windows/app-local-files.js";
 import { errorMessage } from "../error-message.js";
 import { boundedLogLine } from "../bounded-log-line.js";
 import { isJsonObject } from "../json-object.js";

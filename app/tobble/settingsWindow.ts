@@ -10,7 +10,7 @@
 // window per process, with a replaceable platform adapter and a reset hook.
 import type { NativeWindow, NativeWindowConstructor } from "../platform/window.js";
 import type { MessageHub } from "../platform/ipc.js";
-import { keyPressChords } from "../app-window-host-rules.js";
+import { keyPressChords } from "../app-windows/app-window-host-rules.js";
 import { tobblePageUrl } from "./pageUrl.js";
 import { petSenderOf, type PetMessageEvent } from "./petPages.js";
 import { revealWhenReady, settleModalPetWindow } from "./modalWindow.js";

@@ -3,12 +3,12 @@
 // gets the platform's services and the shipped bridge script, and the
 // requests are registered over the controller's operations, the store's and
 // the shortcut module's.
-import type { PointerPollClock } from "../pointer-poll-clock.js";
+import type { PointerPollClock } from "../app-windows/pointer-poll-clock.js";
 import type { Platform } from "../platform/index.js";
 import type { TobbleRequestApi } from "./index.js";
 import type { TobbleSurfaces } from "./surfaces.js";
 import type { GatewayAuth } from "../credentials/gateway-auth.js";
-import { platformLocalFileDeps } from "../app-local-files.js";
+import { platformLocalFileDeps } from "../app-windows/app-local-files.js";
 import { mergeAcceptedShortcuts, petInstanceOf, setPetInstanceIn, setShortcutsIn, shortcutsOf } from "./machineStore.js";
 import { publicInstance } from "./whichDrune.js";
 import { ACTION_NAMES, applyTobbleShortcuts, vetTobbleRebind } from "./shortcuts.js";

@@ -4,7 +4,7 @@ import { afterEach, test } from "node:test";
 import assert from "node:assert/strict";
 import { createShortcutRegistry } from "../platform/headless/shortcut.js";
 import { createShortcutReservations } from "../chrome/shortcut-reservations.js";
-import { pressedChord } from "../app-window-host-rules.js";
+import { pressedChord } from "../app-windows/app-window-host-rules.js";
 import {
   acceleratorsFor,
   applyTobbleShortcuts,

@@ -6,7 +6,7 @@
 // one copy per process, with a replaceable platform adapter and a reset hook.
 import type { GlobalShortcutRegistry } from "../platform/shortcut.js";
 import { shellShortcutReservations, type ShortcutReservations } from "../chrome/shortcut-reservations.js";
-import { canonicalAccelerator, pressedChord } from "../app-window-host-rules.js";
+import { canonicalAccelerator, pressedChord } from "../app-windows/app-window-host-rules.js";
 import { isJsonObject } from "../json-object.js";
 import { errorMessage } from "../error-message.js";
 import type { Accelerators } from "./machineStore.js";

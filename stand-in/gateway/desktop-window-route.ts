@@ -7,8 +7,8 @@
 // request (token query or session cookie), or as a drune one with its link
 // credential, gets the page; others get 403, and knob `desktopPageStatus` makes
 // every page an error document.
-import { DESKTOP_WINDOW_PREFIX } from "../../app/app-window-windows.js";
-import { APP_WINDOW_BRIDGE_NAMES } from "../../app/app-window-bridge-script.js";
+import { DESKTOP_WINDOW_PREFIX } from "../../app/app-windows/app-window-windows.js";
+import { APP_WINDOW_BRIDGE_NAMES } from "../../app/app-windows/app-window-bridge-script.js";
 import type { RouteHandler } from "./route-types.js";
 import type { AppsKnobs } from "./apps-knobs.js";
 import { presentsLinkToken } from "./apps-routes.js";

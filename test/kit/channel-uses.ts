@@ -12,7 +12,7 @@ import { fileURLToPath } from "node:url";
 import ts from "typescript";
 import { DASHBOARD_BRIDGE_NAMES, runDashboardBridge, type BridgeHost } from "../../app/bridge/dashboard-bridge-script.js";
 import { NOTICE_BRIDGE_NAMES, runNoticeBridge } from "../../app/remote/relay-notice-bridge-script.js";
-import { APP_WINDOW_BRIDGE_NAMES, runAppWindowBridge } from "../../app/app-window-bridge-script.js";
+import { APP_WINDOW_BRIDGE_NAMES, runAppWindowBridge } from "../../app/app-windows/app-window-bridge-script.js";
 import { publishTobbleBridge, tobbleMembers, TOBBLE_BRIDGE_NAMES, type TobbleBridgeHost } from "../../app/tobble/bridgeScript.js";
 import { COMPANION_BRIDGE_GLOBAL, runCompanionBridge } from "../../app/drune-companion/companionBridgeScript.js";
 import { TOKEN_PROMPT_PAGE_FILE } from "../../app/credentials/token-prompt.js";
@@ -25,7 +25,7 @@ export const CHECKOUT = join(dirname(fileURLToPath(import.meta.url)), "..", ".."
 const PAGE_SOURCES = new Set([
   "app/bridge/dashboard-bridge-script.ts",
   "app/remote/relay-notice-bridge-script.ts",
-  "app/app-window-bridge-script.ts",
+  "app/app-windows/app-window-bridge-script.ts",
   "app/drune-companion/companionBridgeScript.ts",
   "app/tobble/bridgeScript.ts",
   "app/bridge/renderer-bridge-host.ts",

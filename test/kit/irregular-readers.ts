@@ -8,7 +8,7 @@ import * as nodeFs from "node:fs";
 import { join } from "node:path";
 import { openSettingsStore } from "../../app/settings-store.js";
 import { readCrashLogLines, readSeenState } from "../../app/runtime/crash/persistence.js";
-import { createDisplayMemory } from "../../app/app-window-span.js";
+import { createDisplayMemory } from "../../app/app-windows/app-window-span.js";
 import { findConfiguredDashboardPort } from "../../app/start-up/data-home.js";
 import { readPolicyGovernance, POLICY_FILE } from "../../app/runtime/update/policy-source.js";
 import { readLogTail } from "../../app/gateway/gateway-wait.js";

@@ -7,10 +7,10 @@ import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, wr
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { appRow, hostRig, type HostRig, type HostRigOptions } from "./app-window-host.fixture.js";
-import type { DisplaySpec } from "./platform/headless/screen.js";
-import type { NativeWindow } from "./platform/window.js";
+import type { DisplaySpec } from "../platform/headless/screen.js";
+import type { NativeWindow } from "../platform/window.js";
 import { createDisplayMemory, DRAG_SAFETY_MS, sanitizeDragBox, SPAN_CHANNELS } from "./app-window-span.js";
-import { clampBox, nearestDisplay } from "./chrome/display-geometry.js";
+import { clampBox, nearestDisplay } from "../chrome/display-geometry.js";
 
 const LEFT: DisplaySpec = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 } };
 const RIGHT: DisplaySpec = { id: 2, bounds: { x: 1920, y: 0, width: 1280, height: 1024 } };

@@ -5,8 +5,8 @@
 // the pointer only while the cursor is inside one. The poll runs only while it
 // is needed and never keeps the process alive. Also here: an overlay's request
 // for keyboard focus, and how overlays follow display changes.
-import type { Point } from "./platform/events.js";
-import type { ScreenModule } from "./platform/screen.js";
+import type { Point } from "../platform/events.js";
+import type { ScreenModule } from "../platform/screen.js";
 import type { DeclaredWindow } from "./app-window-host-rules.js";
 import type { Box } from "./app-window-placement.js";
 import type { AppWindowRecord, HostedWindows, HostedWindowState, IntervalTimers } from "./app-window-windows.js";

@@ -10,15 +10,15 @@
 // the credential and its requests (app-window-host-auth.ts) and the tick's
 // reading and applying of the app list (app-window-reconcile.ts) are owners of
 // their own, and the windows' state is the hosted windows' one record.
-import { readableOrigin } from "./bridge/sender-checks.js";
-import type { NativeWindow, NativeWindowConstructor } from "./platform/window.js";
-import type { ScreenModule } from "./platform/screen.js";
-import type { MessageHub } from "./platform/ipc.js";
-import type { PlatformApp } from "./platform/app.js";
-import type { GlobalShortcutRegistry } from "./platform/shortcut.js";
-import { shellShortcutReservations, type ShortcutReservations } from "./chrome/shortcut-reservations.js";
-import type { ShellModule } from "./platform/shell.js";
-import type { GatewayAuth } from "./credentials/gateway-auth.js";
+import { readableOrigin } from "../bridge/sender-checks.js";
+import type { NativeWindow, NativeWindowConstructor } from "../platform/window.js";
+import type { ScreenModule } from "../platform/screen.js";
+import type { MessageHub } from "../platform/ipc.js";
+import type { PlatformApp } from "../platform/app.js";
+import type { GlobalShortcutRegistry } from "../platform/shortcut.js";
+import { shellShortcutReservations, type ShortcutReservations } from "../chrome/shortcut-reservations.js";
+import type { ShellModule } from "../platform/shell.js";
+import type { GatewayAuth } from "../credentials/gateway-auth.js";
 import { createAppWindowErrorLatch, type AppWindowErrorLatch } from "./app-window-error-latch.js";
 import {
   createGatewayChoices,
@@ -31,7 +31,7 @@ import {
   type KeyValueStore,
 } from "./app-window-gateways.js";
 import { createMachinePrefs } from "./app-window-prefs.js";
-import { registerCaptureSurface as registerCaptureSurfaceOfShell } from "./windows/capture-trust.js";
+import { registerCaptureSurface as registerCaptureSurfaceOfShell } from "../windows/capture-trust.js";
 import { createDisplayMemory, createDragRequests, createSpans, type SpanController } from "./app-window-span.js";
 import { createAppShortcuts, createShortcutRequests, type AppShortcuts } from "./app-window-shortcuts.js";
 import {

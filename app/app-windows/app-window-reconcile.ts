@@ -2,15 +2,15 @@
 // credential (once more with a fresh one on a refusal), resolves each app's
 // chosen drune, picks the declarations to serve, and brings the hosted windows
 // and shortcuts in line with them. An answer that is not "ok" changes nothing.
-import type { NativeWindow } from "./platform/window.js";
+import type { NativeWindow } from "../platform/window.js";
 import { desktopDeclarations, type DesktopDeclaration } from "./app-window-host-rules.js";
 import type { AppWindowErrorLatch } from "./app-window-error-latch.js";
 import { isKeep, SELF_GATEWAY, type GatewayChoices, type GatewayResolver } from "./app-window-gateways.js";
 import type { AppShortcuts } from "./app-window-shortcuts.js";
-import { errorMessage } from "./error-message.js";
+import { errorMessage } from "../error-message.js";
 import { sameDeclaration, sameTarget, servedCapabilities, type HeldTarget, type HostedWindows, type HostedWindowState } from "./app-window-windows.js";
 import type { HostCredentials } from "./app-window-host-auth.js";
-import type { GatewayAuth } from "./credentials/gateway-auth.js";
+import type { GatewayAuth } from "../credentials/gateway-auth.js";
 
 export const TARGET_REUSE_MS = 60_000;
 

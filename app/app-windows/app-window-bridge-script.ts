@@ -11,9 +11,9 @@
 // renderer-bridge-host.ts, and the build writes their source text, after that
 // code's, into the shipped script beside the host module (app-window-bridge.js).
 import * as nodePath from "node:path";
-import type { AskChannel, PushChannel } from "./bridge/bridge-channels.js";
-import type { RendererProcess } from "./platform/renderer.js";
-import { pageSubscription, pageSubscriptionSource, rendererBridgeHostSource, type RendererBridgeHost } from "./bridge/renderer-bridge-host.js";
+import type { AskChannel, PushChannel } from "../bridge/bridge-channels.js";
+import type { RendererProcess } from "../platform/renderer.js";
+import { pageSubscription, pageSubscriptionSource, rendererBridgeHostSource, type RendererBridgeHost } from "../bridge/renderer-bridge-host.js";
 
 export const APP_WINDOW_BRIDGE_FILE = "app-window-bridge.js";
 

@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import { createClickThrough, insideAny, sanitizeHitRegions, toPagePixels, type SpanPointerView } from "./app-window-click-through.js";
 import { POINTER_POLL_MS } from "./pointer-poll-clock.js";
 import type { AppWindowRecord, HostedWindowState } from "./app-window-windows.js";
-import type { Rectangle } from "./platform/events.js";
+import type { Rectangle } from "../platform/events.js";
 
 const box = (x: number, y: number, width: number, height: number) => ({ x, y, width, height });
 

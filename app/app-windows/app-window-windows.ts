@@ -4,19 +4,19 @@
 // and shortcut presses wait for a page that is not ready, how it closes and how
 // a background page that dies comes back. Everything runs inside one host and
 // works on the host's state, which the host hands in.
-import { readableOrigin } from "./bridge/sender-checks.js";
-import type { Rectangle } from "./platform/events.js";
-import type { Display, ScreenModule } from "./platform/screen.js";
-import type { NativeWindow, NativeWindowConstructor, NativeWindowOptions } from "./platform/window.js";
-import type { InputEvent, PageContents } from "./platform/contents.js";
-import type { ChannelArgs, PushChannel } from "./bridge/bridge-channels.js";
+import { readableOrigin } from "../bridge/sender-checks.js";
+import type { Rectangle } from "../platform/events.js";
+import type { Display, ScreenModule } from "../platform/screen.js";
+import type { NativeWindow, NativeWindowConstructor, NativeWindowOptions } from "../platform/window.js";
+import type { InputEvent, PageContents } from "../platform/contents.js";
+import type { ChannelArgs, PushChannel } from "../bridge/bridge-channels.js";
 import type { Capability, DeclaredPanel, DeclaredWindow, DesktopDeclaration } from "./app-window-host-rules.js";
 import { keyPressChords } from "./app-window-host-rules.js";
 import type { AppWindowErrorLatch } from "./app-window-error-latch.js";
 import type { GatewayResolver, GatewayTarget } from "./app-window-gateways.js";
 import { placeBesideAnchor, WORK_AREA_MARGIN, type Box, type PlacementSide } from "./app-window-placement.js";
 import { APP_WINDOW_BRIDGE_NAMES } from "./app-window-bridge-script.js";
-import { errorMessage } from "./error-message.js";
+import { errorMessage } from "../error-message.js";
 import type { SpanController } from "./app-window-span.js";
 
 export const DESKTOP_WINDOW_PREFIX = "/popout/desktop";

@@ -7,15 +7,15 @@
 // the shortcut's window with focus, or tells it when it is open. Pages list
 // their app's shortcuts and rebind one, accepting a chord other than the
 // declared default only when the user has just pressed that chord in the window.
-import type { IpcHandler, MessageHub } from "./platform/ipc.js";
-import type { GlobalShortcutRegistry } from "./platform/shortcut.js";
-import type { ShortcutReservations } from "./chrome/shortcut-reservations.js";
+import type { IpcHandler, MessageHub } from "../platform/ipc.js";
+import type { GlobalShortcutRegistry } from "../platform/shortcut.js";
+import type { ShortcutReservations } from "../chrome/shortcut-reservations.js";
 import { canonicalAccelerator, pressedChord, type DeclaredShortcut, type DesktopDeclaration } from "./app-window-host-rules.js";
 import { boundShortcuts, type MachinePrefs } from "./app-window-prefs.js";
 import { isSpanning, MAX_PENDING_SHORTCUTS, type AppWindowRecord, type HostedWindows, type HostedWindowState } from "./app-window-windows.js";
 import type { RequestChecks } from "./app-window-request-checks.js";
 import type { SpanController } from "./app-window-span.js";
-import { errorMessage } from "./error-message.js";
+import { errorMessage } from "../error-message.js";
 
 /** One item of a page's list of its app's shortcuts. */
 export interface ShortcutListItem {

@@ -5,8 +5,8 @@
 // holds it, and moves the user's focus (the dashboard, a browser) only right
 // after the user's own press in it. A refused one-way message is dropped without
 // a reply; a refused request gets its refusal answer.
-import type { IpcHandler, IpcListener, MessageHub } from "./platform/ipc.js";
-import type { NativeWindow } from "./platform/window.js";
+import type { IpcHandler, IpcListener, MessageHub } from "../platform/ipc.js";
+import type { NativeWindow } from "../platform/window.js";
 import type { AppWindowErrorLatch } from "./app-window-error-latch.js";
 import type { HostedWindows, HostedWindowState } from "./app-window-windows.js";
 import type { RequestChecks } from "./app-window-request-checks.js";

@@ -7,7 +7,7 @@ import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { fileURLToPath } from "node:url";
 import { createPointerPollClock, POINTER_POLL_MS } from "./pointer-poll-clock.js";
-import { within } from "../test/kit/wait.js";
+import { within } from "../../test/kit/wait.js";
 
 /** A timer the test steps: what is armed, and a step of every armed interval. */
 function steppedTimer() {

@@ -5,15 +5,15 @@
 // find a hosted window, wait for its page and say ready from it.
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { createHeadlessPlatform, type HeadlessPlatform } from "./platform/headless/index.js";
-import type { DisplaySpec } from "./platform/headless/screen.js";
-import { NO_STORE } from "./platform/headless/no-store.fixture.js";
+import { createHeadlessPlatform, type HeadlessPlatform } from "../platform/headless/index.js";
+import type { DisplaySpec } from "../platform/headless/screen.js";
+import { NO_STORE } from "../platform/headless/no-store.fixture.js";
 import { createAppWindowHost, TICK_MS, type AppWindowHost } from "./app-window-host.js";
-import { createShortcutReservations, type ShortcutReservations } from "./chrome/shortcut-reservations.js";
+import { createShortcutReservations, type ShortcutReservations } from "../chrome/shortcut-reservations.js";
 import type { KeyValueStore } from "./app-window-gateways.js";
-import type { NativeWindow } from "./platform/window.js";
-import { createVirtualClock, type VirtualClock } from "../test/kit/virtual-clock.js";
-import { intervalOn } from "../test/kit/virtual-interval.js";
+import type { NativeWindow } from "../platform/window.js";
+import { createVirtualClock, type VirtualClock } from "../../test/kit/virtual-clock.js";
+import { intervalOn } from "../../test/kit/virtual-interval.js";
 
 export interface TestGateway {
   url: string;

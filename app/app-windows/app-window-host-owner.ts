@@ -1,11 +1,11 @@
 // The app window host as the ready sequence makes it: the platform's services
 // and the shipped bridge script beside the host module, with what start-up
 // hands in (the launch gateway, its credential chain, the stores, the log).
-import type { Platform } from "./platform/index.js";
-import type { AppWindowHostHandle, AppWindowHostInput, ReadyCollaborators } from "./ready-collaborators.js";
+import type { Platform } from "../platform/index.js";
+import type { AppWindowHostHandle, AppWindowHostInput, ReadyCollaborators } from "../ready-collaborators.js";
 import { createAppWindowHost, type HostFetch } from "./app-window-host.js";
 import { appWindowBridgePath } from "./app-window-bridge-script.js";
-import { errorMessage } from "./error-message.js";
+import { errorMessage } from "../error-message.js";
 import type { PointerPollClock } from "./pointer-poll-clock.js";
 
 export interface AppWindowHostOwnerInputs {

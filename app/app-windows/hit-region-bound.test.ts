@@ -4,8 +4,8 @@
 // click-through there.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { pageRect } from "./tobble/petOverlays.js";
-import { hitRectOf } from "./drune-companion/overlayGeometry.js";
+import { pageRect } from "../tobble/petOverlays.js";
+import { hitRectOf } from "../drune-companion/overlayGeometry.js";
 import { sanitizeHitRegions } from "./app-window-click-through.js";
 import { MAX_HIT_REGION_SIDE } from "./hit-region-bound.js";
 

@@ -3,7 +3,7 @@
 // again for a while, a 401 forgets it, and every request carries it in the
 // gateway's session cookie header (never in the URL while a cookie name can be
 // formed). The app-list probe reads an answer as ok, unauthorized or unknown.
-import type { GatewayAuth } from "./credentials/gateway-auth.js";
+import type { GatewayAuth } from "../credentials/gateway-auth.js";
 import { isAppListBody } from "./app-window-host-rules.js";
 import type { HostAnswer } from "./app-window-gateways.js";
 

@@ -5,12 +5,12 @@ import { test, after } from "node:test";
 import assert from "node:assert/strict";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { createHeadlessPlatform, type HeadlessPlatform } from "./platform/headless/index.js";
-import { NO_STORE } from "./platform/headless/no-store.fixture.js";
+import { createHeadlessPlatform, type HeadlessPlatform } from "../platform/headless/index.js";
+import { NO_STORE } from "../platform/headless/no-store.fixture.js";
 import { createAppWindowHost, type AppWindowHost } from "./app-window-host.js";
-import type { GatewayAuth } from "./credentials/gateway-auth.js";
+import type { GatewayAuth } from "../credentials/gateway-auth.js";
 import { createGatewayChoices, memoryStore } from "./app-window-gateways.js";
-import type { NativeWindow } from "./platform/window.js";
+import type { NativeWindow } from "../platform/window.js";
 
 /** A gateway of the test's own: /api/apps from `apps`, every app window page a 200 document. */
 interface FakeGateway {

@@ -6,8 +6,8 @@ import assert from "node:assert/strict";
 import { appRow, hostRig, type HostRig } from "./app-window-host.fixture.js";
 import { memoryStore } from "./app-window-gateways.js";
 import { BINDINGS_KEY } from "./app-window-prefs.js";
-import { createShortcutReservations } from "./chrome/shortcut-reservations.js";
-import type { NativeWindow } from "./platform/window.js";
+import { createShortcutReservations } from "../chrome/shortcut-reservations.js";
+import type { NativeWindow } from "../platform/window.js";
 
 const NOTES = { id: "notes", entry: "n.js", kind: "panel", width: 400, height: 300 };
 

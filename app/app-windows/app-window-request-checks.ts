@@ -7,7 +7,7 @@
 // press, which only the platform's input reports and no page script can fake),
 // and a capability counts only while the window was opened with it and its app
 // is still served it.
-import type { IpcMainEvent } from "./platform/ipc.js";
+import type { IpcMainEvent } from "../platform/ipc.js";
 import type { Capability } from "./app-window-host-rules.js";
 import { isLocalFileRequestPath, MAX_PATH_LEN } from "./app-local-files.js";
 import { servedCapabilities, USER_ACTION_MS, type AppWindowRecord, type HostedWindows, type HostedWindowState } from "./app-window-windows.js";
