@@ -10,7 +10,7 @@ import { createRequire } from "node:module";
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Platform } from "./platform/index.js";
-import { errorMessage } from "./error-message.js";
+import { errorMessage } from "./diagnostics/error-message.js";
 import { warmResolver } from "./start-up/resolver-warm-up.js";
 import { runPreReadyEntry, type PreReadyCollaborators, type PreReadyEntryResult } from "./pre-ready-entry.js";
 import type { ModuleLoadFactories } from "./module-load-factories.js";
@@ -171,7 +171,7 @@ export function startShell(options: StartShellOptions): ShellStart {
     import("./shell-wiring.js"),
     import("./install/install-integrity-owners.js"),
     import("./app-windows/app-window-host-owner.js"),
-    import("./diagnostics-owners.js"),
+    import("./diagnostics/diagnostics-owners.js"),
     import("./drune-companion/owner.js"),
     import("./tobble/owner.js"),
   ]).then(

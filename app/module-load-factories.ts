@@ -27,7 +27,7 @@ import type { DashboardWindow } from "./runtime/window/dashboard-window.js";
 import type { WindowTimers } from "./runtime/window/window-timers.js";
 import type { DownloadExpectations, RemoteTokenResult } from "./runtime/window/window-collaborators.js";
 import { relayDruneRequestsDeps, type RelayDrunePeers } from "./remote/relay-drune-wiring.js";
-import { createLazyCrashScan } from "./lazy-crash-scan.js";
+import { createLazyCrashScan } from "./diagnostics/lazy-crash-scan.js";
 import { createFetchTobbleGatewayAuth, type FetchGatewayAuth } from "./credentials/gateway-auth.js";
 import { sessionCookieHeader } from "./credentials/tobble-session-token.js";
 import type { UpdateClient, UpdateOwners } from "./update-lane-types.js";

@@ -8,4 +8,4 @@ export { createDeepLinkHandler } from "./credentials/deep-link-handler.js";
 export { installDeepLinks, installNavigateReady } from "./credentials/deep-link-install.js";
 export { applyAuthServerAllowlist } from "./start-up/auth-allowlist.js";
 export { logUnhandledRejection } from "./start-up/last-resort-handlers.js";
-export { armCrashCollectorAtLaunch, initNativeLoggingAtLaunch } from "./diagnostics-arming.js";
+export { armCrashCollectorAtLaunch, initNativeLoggingAtLaunch } from "./diagnostics/diagnostics-arming.js";

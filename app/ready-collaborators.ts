@@ -11,7 +11,7 @@ import type { NativeWindowConstructor } from "./platform/window.js";
 import type { SettingsStore } from "./platform/store.js";
 import type { ShellSettingsStore } from "./shell-settings.js";
 import type { DashboardWindow } from "./runtime/window/dashboard-window.js";
-import type { LogSink } from "./log-sink.js";
+import type { LogSink } from "./diagnostics/log-sink.js";
 import type { PortBinding } from "./runtime/gateway/port-owner.js";
 import type { LockHolderVerdict } from "./gateway/gateway-recovery.js";
 import type { BundleGatewayAnswer } from "./runtime/gateway/holder-decision.js";

@@ -11,7 +11,7 @@
 // runner (runtime/ready/step-runner.ts) over the sequence's one state record
 // (runtime/ready/ready-state.ts); the steps' bodies live beside them, by group.
 import { dirname } from "node:path";
-import { guardedLog } from "./log-sink.js";
+import { guardedLog } from "./diagnostics/log-sink.js";
 import type { ReadyOutcome, ReadySequence, ReadySequenceDeps } from "./runtime/ready/ready-types.js";
 import { createReadyState, type ReadyRun } from "./runtime/ready/ready-state.js";
 import { QuitBegun, createStepReporter, walkReadySteps } from "./runtime/ready/step-runner.js";

@@ -11,7 +11,7 @@ import type { QuitGate } from "./start-up/quit-gate.js";
 import { installLastResortHandlers, type ProcessFailureNotices } from "./start-up/last-resort-handlers.js";
 import { createReadySequence, type ReadyRegistrar, type ReadySequence, type ReadySequenceDeps, type ReadyStepReport } from "./ready-sequence.js";
 import { createQuitOrder, installQuitOrder } from "./start-up/quit-order.js";
-import { errorMessage } from "./error-message.js";
+import { errorMessage } from "./diagnostics/error-message.js";
 
 /** The registrar as the wiring uses it; operations not in this build are absent. */
 export type WiredRegistrar = ReadyRegistrar & { unregisterGlobalHotkey?(): void };

@@ -24,7 +24,7 @@ import { createUpdateArm, type UpdateArm } from "./runtime/update/update-arm.js"
 import { createGatewayArm } from "./runtime/update/gateway-arm.js";
 import { requiredUpdateChannelFor } from "./runtime/update/policy-channel.js";
 import { governanceHolds, readPolicyGovernance } from "./runtime/update/policy-source.js";
-import { errorMessage } from "./error-message.js";
+import { errorMessage } from "./diagnostics/error-message.js";
 import type { ShellSettingsStore } from "./shell-settings.js";
 
 /** Settings store keys of the update channels. */

@@ -54,7 +54,7 @@ test("a rebuild skips the bundles while their inputs are unchanged and bundles a
   assert.ok(existsSync(cache()), "the code cache of the unchanged bundle stays");
 
   const changes: { what: string; change: () => void }[] = [
-    { what: "an input's bytes", change: () => appendFileSync(join(app, "error-message.js"), "\n// changed\n") },
+    { what: "an input's bytes", change: () => appendFileSync(join(app, "diagnostics", "error-message.js"), "\n// changed\n") },
     { what: "the later bundle gone", change: () => rmSync(join(app, LATER_BUNDLE_FILE)) },
     { what: "the build's record gone", change: () => rmSync(join(app, "start-headless.meta.json")) },
   ];

@@ -13,7 +13,7 @@ import { chromiumSkip } from "./kit/chromium.js";
 import { endRenderedShell, startRenderedShell, type RenderedShell } from "./kit/rendered-shell.js";
 import { freeLoopbackPort } from "./kit/stand-in-gateway.js";
 import type { PageContents } from "../app/platform/contents.js";
-import { ARTIFACT_NAME } from "../app/perf-metrics.js";
+import { ARTIFACT_NAME } from "../app/diagnostics/perf-metrics.js";
 import { cleanUp } from "./kit/clean-up.js";
 
 const SECRET = "s3cret-pane-token";

@@ -48,7 +48,7 @@ test("a module that both bundles hold keeps no state of its own", () => {
   const afterLock = new Set(meta.afterLock);
   assert.deepEqual(meta.loadedLater.filter((path) => !afterLock.has(path)), [], "the later bundle holds every module the start path asks it for");
   const shared = meta.modules.filter((path) => afterLock.has(path));
-  assert.ok(shared.includes("./error-message.js"), `the bundles share ${shared.join(", ")}`);
+  assert.ok(shared.includes("./diagnostics/error-message.js"), `the bundles share ${shared.join(", ")}`);
   const stateful = shared.flatMap((path) => {
     const sourcePath = join(CHECKOUT, "app", path.replace(/\.js$/, ".ts"));
     return moduleState(readFileSync(sourcePath, "utf8"), sourcePath).map((what) => `app/${path.slice(2).replace(/\.js$/, ".ts")} ${what}`);

@@ -9,7 +9,7 @@ import { realpath, stat } from "node:fs/promises";
 import { statSync } from "node:fs";
 import { extname, isAbsolute } from "node:path";
 import { openPathHardened, type PathOpener } from "../windows/open-path.js";
-import { boundedLogLine } from "../bounded-log-line.js";
+import { boundedLogLine } from "../diagnostics/bounded-log-line.js";
 
 const REFUSAL_MESSAGE_CHARS = 300;
 

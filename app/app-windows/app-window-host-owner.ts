@@ -5,7 +5,7 @@ import type { Platform } from "../platform/index.js";
 import type { AppWindowHostHandle, AppWindowHostInput, ReadyCollaborators } from "../ready-collaborators.js";
 import { createAppWindowHost, type HostFetch } from "./app-window-host.js";
 import { appWindowBridgePath } from "./app-window-bridge-script.js";
-import { errorMessage } from "../error-message.js";
+import { errorMessage } from "../diagnostics/error-message.js";
 import type { PointerPollClock } from "./pointer-poll-clock.js";
 
 export interface AppWindowHostOwnerInputs {

@@ -7,7 +7,7 @@ import { desktopDeclarations, type DesktopDeclaration } from "./app-window-host-
 import type { AppWindowErrorLatch } from "./app-window-error-latch.js";
 import { isKeep, SELF_GATEWAY, type GatewayChoices, type GatewayResolver } from "./app-window-gateways.js";
 import type { AppShortcuts } from "./app-window-shortcuts.js";
-import { errorMessage } from "../error-message.js";
+import { errorMessage } from "../diagnostics/error-message.js";
 import { sameDeclaration, sameTarget, servedCapabilities, type HeldTarget, type HostedWindows, type HostedWindowState } from "./app-window-windows.js";
 import type { HostCredentials } from "./app-window-host-auth.js";
 import type { GatewayAuth } from "../credentials/gateway-auth.js";

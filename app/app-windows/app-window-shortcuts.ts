@@ -15,7 +15,7 @@ import { boundShortcuts, type MachinePrefs } from "./app-window-prefs.js";
 import { isSpanning, MAX_PENDING_SHORTCUTS, type AppWindowRecord, type HostedWindows, type HostedWindowState } from "./app-window-windows.js";
 import type { RequestChecks } from "./app-window-request-checks.js";
 import type { SpanController } from "./app-window-span.js";
-import { errorMessage } from "../error-message.js";
+import { errorMessage } from "../diagnostics/error-message.js";
 
 /** One item of a page's list of its app's shortcuts. */
 export interface ShortcutListItem {

@@ -16,7 +16,7 @@ import type { AppWindowErrorLatch } from "./app-window-error-latch.js";
 import type { GatewayResolver, GatewayTarget } from "./app-window-gateways.js";
 import { placeBesideAnchor, WORK_AREA_MARGIN, type Box, type PlacementSide } from "./app-window-placement.js";
 import { APP_WINDOW_BRIDGE_NAMES } from "./app-window-bridge-script.js";
-import { errorMessage } from "../error-message.js";
+import { errorMessage } from "../diagnostics/error-message.js";
 import type { SpanController } from "./app-window-span.js";
 
 export const DESKTOP_WINDOW_PREFIX = "/popout/desktop";

@@ -8,7 +8,7 @@ import type { PlatformApp } from "../platform/app.js";
 import type { PageContents } from "../platform/contents.js";
 import type { PushChannel } from "./bridge-channels.js";
 import { resolveHome } from "../start-up/home-dir.js";
-import { errorMessage } from "../error-message.js";
+import { errorMessage } from "../diagnostics/error-message.js";
 
 type Log = (line: string) => void;
 

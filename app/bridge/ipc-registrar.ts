@@ -27,13 +27,13 @@ import type { AskHandler, BridgeRegistry, NoticeHandler, SyncHandler } from "./b
 import { installTokenPromptRequests } from "../credentials/token-prompt-requests.js";
 import { installRelayDruneRequests, type RelayDruneRequestsDeps } from "../remote/relay-drune-requests.js";
 import { installGatewayRestartRequests, type GatewayRestartOperations } from "../gateway/gateway-restart-requests.js";
-import { installCrashReportRequests, type CrashReportRequestsDeps } from "../crash-report-requests.js";
+import { installCrashReportRequests, type CrashReportRequestsDeps } from "../diagnostics/crash-report-requests.js";
 import { installWindowChromeRequests, type ChromeRequestOperations } from "../chrome/window-chrome-requests.js";
 import { installExternalTerminalRequests, type ExternalTerminalRequestsDeps } from "../windows/external-terminal-requests.js";
 import { installBrowserPanelRequests, type BrowserPanelOperations } from "../windows/browser-panel-requests.js";
 import type { TokenPrompt } from "../credentials/token-prompt.js";
 import { installAppMenuRequests, type AppMenuWindows } from "../chrome/app-menu-requests.js";
-import { errorMessage } from "../error-message.js";
+import { errorMessage } from "../diagnostics/error-message.js";
 import { createUpdateRequests, type RegistrarUpdateDeps } from "../update-requests.js";
 import type { UpdateLane } from "../update-lane-types.js";
 import { installWindowSettingsRequests, type WindowSettingsRequestsDeps } from "../windows/window-settings-requests.js";

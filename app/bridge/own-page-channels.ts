@@ -8,7 +8,7 @@
 import type { IpcMainEvent, MessageHub } from "../platform/ipc.js";
 import { BRIDGE_CHANNELS, type ChannelAnswer, type ChannelArgs, type NoticeChannel, type SyncChannel } from "./bridge-channels.js";
 import { argumentKinds } from "./gate-rejection-log.js";
-import { errorMessage } from "../error-message.js";
+import { errorMessage } from "../diagnostics/error-message.js";
 
 /** A page with its own message hub. */
 export interface OwnPage {

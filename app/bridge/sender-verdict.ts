@@ -6,7 +6,7 @@
 // never greys a local user's menu for long.
 import type { PortOwner } from "../runtime/gateway/port-owner.js";
 import type { PageContents } from "../platform/contents.js";
-import { errorMessage } from "../error-message.js";
+import { errorMessage } from "../diagnostics/error-message.js";
 import { GateRefusal, type BridgeEvent } from "./sender-checks.js";
 
 export const POSITIVE_VERDICT_TTL_MS = 5000;

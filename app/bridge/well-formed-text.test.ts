@@ -3,7 +3,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { stringify } from "node:querystring";
-import { boundedLogLine } from "../bounded-log-line.js";
+import { boundedLogLine } from "../diagnostics/bounded-log-line.js";
 import { holderCommandText } from "../gateway/gateway-failure-wording.js";
 import { commandForLog } from "../runtime/gateway/port-owner.js";
 import { DATA_URL_PREFIX, buildFailureDialogPage, dialogDataUrl } from "../runtime/gateway/failure-dialog-page.js";

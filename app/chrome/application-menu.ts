@@ -11,7 +11,7 @@ import type { PlatformApp } from "../platform/app.js";
 import type { ShellSettingsStore } from "../shell-settings.js";
 import type { BaseNativeWindow } from "../platform/window.js";
 import { sendPush } from "../bridge/bridge-channels.js";
-import { errorMessage } from "../error-message.js";
+import { errorMessage } from "../diagnostics/error-message.js";
 import { isDashboardWindow, isLivePage, isLiveWindow, type DashboardWindow } from "../runtime/window/dashboard-window.js";
 import { WINDOW_STATE_KEY } from "../runtime/window/window-constants.js";
 import { MENU_IDS, MENU_ITEM_IDS } from "./menu-ids.js";

@@ -10,7 +10,7 @@
 import type { GlobalShortcutRegistry } from "../platform/shortcut.js";
 import { shellShortcutReservations, type ShortcutReservations } from "./shortcut-reservations.js";
 import { cancelPendingTrayHide } from "./hide-to-tray.js";
-import { errorMessage } from "../error-message.js";
+import { errorMessage } from "../diagnostics/error-message.js";
 
 /** The owner name of the summon hotkey's chords in the reservation registry; never an app's. */
 export const RESERVATION_OWNER = "shell:summon-hotkey";

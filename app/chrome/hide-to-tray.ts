@@ -9,7 +9,7 @@
 // overlay) and hides it once more a second later. A backstop hides the
 // application when the leave event never comes. Every show on the user's
 // behalf calls `cancelPendingTrayHide` first, and wins over a pending hide.
-import { errorMessage } from "../error-message.js";
+import { errorMessage } from "../diagnostics/error-message.js";
 import type { Log } from "../runtime/window/window-collaborators.js";
 
 export const DEFAULT_LEAVE_TIMEOUT_MS = 2000;

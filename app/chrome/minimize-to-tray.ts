@@ -4,7 +4,7 @@
 // registered on the session bus; never macOS) and only while the tray icon
 // exists. The stored switch counts only when exactly true; the desktop is
 // asked afresh at every use and only for a user who turned the switch on.
-import { errorMessage } from "../error-message.js";
+import { errorMessage } from "../diagnostics/error-message.js";
 import { runTool, type ToolRunner } from "../gateway/run-tool.js";
 import { resolveSystemBinary } from "../gateway/system-binary.js";
 import type { ShellSettingsStore } from "../shell-settings.js";

@@ -2,7 +2,7 @@
 // (show the main window, a new connection window, the settings file, quit) and
 // its click, which shows the main window as the menu's first item does.
 import { join } from "node:path";
-import { errorMessage } from "../error-message.js";
+import { errorMessage } from "../diagnostics/error-message.js";
 import { identityFamily } from "../start-up/instance-guard.js";
 import type { MenuConstructor, MenuItemOptions } from "../platform/menu.js";
 import type { PlatformTray, TrayConstructor } from "../platform/tray.js";

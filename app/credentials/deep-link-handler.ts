@@ -6,7 +6,7 @@
 // reload it), so only the page's own acknowledgment makes it ready, and every
 // new dashboard document re-arms the wait.
 import { deepLinkFromArgv, resolveDeepLink } from "./deep-link.js";
-import { errorMessage } from "../error-message.js";
+import { errorMessage } from "../diagnostics/error-message.js";
 
 type Log = (line: string) => void;
 

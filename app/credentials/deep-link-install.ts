@@ -8,7 +8,7 @@ import type { PageContents, NavigationEvent } from "../platform/contents.js";
 import type { IpcMainEvent, MessageHub } from "../platform/ipc.js";
 import type { DeepLinkHandler } from "./deep-link-handler.js";
 import { SCHEME } from "./deep-link.js";
-import { errorMessage } from "../error-message.js";
+import { errorMessage } from "../diagnostics/error-message.js";
 import type { NoticeChannel } from "../bridge/bridge-channels.js";
 
 type Log = (line: string) => void;

@@ -4,7 +4,7 @@
 // the network.
 import { defaultedPort, portIsSchemeDefault } from "../gateway/gateway-auth-hint.js";
 import { isJsonObject } from "../json-object.js";
-import type { LogSink } from "../log-sink.js";
+import type { LogSink } from "../diagnostics/log-sink.js";
 import { DEFAULT_REMOTE_BIN } from "./remote-token.js";
 import type { ShellSettingsStore } from "../shell-settings.js";
 

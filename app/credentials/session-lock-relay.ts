@@ -4,7 +4,7 @@
 // on each one it tells every live dashboard view, and the page decides what
 // to do. The platform gives the notice on macOS and Windows only.
 import type { PageContents } from "../platform/contents.js";
-import { guardedLog, type LogSink } from "../log-sink.js";
+import { guardedLog, type LogSink } from "../diagnostics/log-sink.js";
 import type { PushChannel } from "../bridge/bridge-channels.js";
 
 /** The message a dashboard page receives on a screen lock, with no payload. */

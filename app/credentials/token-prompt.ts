@@ -10,10 +10,10 @@
 // `submitPromptToken(event.sender, token, event.senderFrame?.url)`.
 import * as nodePath from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { errorMessage } from "../error-message.js";
+import { errorMessage } from "../diagnostics/error-message.js";
 import type { AuthBlockKind } from "../gateway/gateway-auth-hint.js";
 import { DEFAULT_PORT } from "./host-config.js";
-import { maskTokens } from "../token-mask.js";
+import { maskTokens } from "../diagnostics/token-mask.js";
 import { dashboardUrlFor, exchangeToken, isSupersededLoad, loadDashboardWithToken, viewAlive, type DashboardPageView } from "./token-retry.js";
 import { portFromText } from "../bridge/validation.js";
 import { PAGE_NAMES, TOKEN_PROMPT_SUBMIT_CHANNEL } from "../bridge/bridge-channels.js";

@@ -2,8 +2,8 @@
 // background sign-in request, the entry and retry URL rules, and the per-window
 // counter of 403 refreshes.
 import { sameOrigin } from "./dashboard-session.js";
-import { errorMessage } from "../error-message.js";
-import { maskTokens } from "../token-mask.js";
+import { errorMessage } from "../diagnostics/error-message.js";
+import { maskTokens } from "../diagnostics/token-mask.js";
 
 export const EXCHANGE_TIMEOUT_MS = 10000;
 

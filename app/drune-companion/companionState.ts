@@ -6,7 +6,7 @@
 import type { GatewayAuth } from "../credentials/gateway-auth.js";
 import type { SurfaceApp } from "../bridge/entry-operations.js";
 import type { DashboardWindow } from "../runtime/window/dashboard-window.js";
-import type { LogSink } from "../log-sink.js";
+import type { LogSink } from "../diagnostics/log-sink.js";
 import type { CompanionTimers } from "./overlayTypes.js";
 import { freshPetOverlayWindowsState, type PetOverlayWindowsState } from "./petOverlay.js";
 import { freshOverlayInputState, type OverlayInputState } from "./overlayInput.js";

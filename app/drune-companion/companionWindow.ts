@@ -4,8 +4,8 @@
 // loading its page with a failed load logged while the window still lives, and
 // the lifecycle's handlers told of it without their faults spreading.
 import type { NativeWindow, NativeWindowOptions, PageWebPreferences } from "../platform/window.js";
-import type { LogSink } from "../log-sink.js";
-import { boundedLogLine } from "../bounded-log-line.js";
+import type { LogSink } from "../diagnostics/log-sink.js";
+import { boundedLogLine } from "../diagnostics/bounded-log-line.js";
 import { isLiveWindow } from "../runtime/window/dashboard-window.js";
 import { sandboxedPagePreferences } from "../windows/page-preferences.js";
 

@@ -11,8 +11,8 @@
 import type { IpcMainEvent } from "../platform/ipc.js";
 import type { PageContents, PageFrame } from "../platform/contents.js";
 import type { NativeWindow, NativeWindowOptions } from "../platform/window.js";
-import { boundedLogLine } from "../bounded-log-line.js";
-import { guardedLog, type LogSink } from "../log-sink.js";
+import { boundedLogLine } from "../diagnostics/bounded-log-line.js";
+import { guardedLog, type LogSink } from "../diagnostics/log-sink.js";
 import { openExternalSafely } from "../windows/external-scheme.js";
 import type { CompanionWindowKind } from "./companionSender.js";
 import { GALLERY_PAGE } from "./pageUrl.js";

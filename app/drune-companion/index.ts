@@ -21,9 +21,9 @@ import { appListRows, hostOwnsAppWindows } from "../app-windows/app-window-host-
 import { APPS_PATH } from "../runtime/gateway/gateway-interfaces.js";
 import { sessionCookieHeader } from "../credentials/tobble-session-token.js";
 import { openDashboardSession } from "../credentials/dashboard-session.js";
-import { errorMessage } from "../error-message.js";
+import { errorMessage } from "../diagnostics/error-message.js";
 import { isJsonObject } from "../json-object.js";
-import { guardedLog } from "../log-sink.js";
+import { guardedLog } from "../diagnostics/log-sink.js";
 import type { CompanionPlatform } from "./companionPlatform.js";
 import { APP_NAME, companionPageUrl } from "./pageUrl.js";
 import { seedHostDisplayMemory } from "./displayHandOff.js";

@@ -12,7 +12,7 @@ import type { PageContents, PageFrame } from "../platform/contents.js";
 import type { NativeWindow, NativeWindowOptions } from "../platform/window.js";
 import type { Display } from "../platform/screen.js";
 import type { Point } from "../platform/events.js";
-import { guardedLog, type LogSink } from "../log-sink.js";
+import { guardedLog, type LogSink } from "../diagnostics/log-sink.js";
 import { petCentre, placePanelNearPet, type PanelPlacement } from "./panelPlacement.js";
 import type { Box, PlacementSide } from "../app-windows/app-window-placement.js";
 import type { CompanionWindowKind } from "./companionSender.js";

@@ -21,7 +21,7 @@ import { createAppWindowErrorLatch, type AppWindowErrorLatch } from "../app-wind
 import { readableOrigin } from "../bridge/sender-checks.js";
 import { openExternalSafely, WEB_SCHEMES } from "../windows/external-scheme.js";
 import { loggedError } from "./companionWindow.js";
-import { guardedLog, type LogSink } from "../log-sink.js";
+import { guardedLog, type LogSink } from "../diagnostics/log-sink.js";
 import { isLiveWindow } from "../runtime/window/dashboard-window.js";
 import { sandboxedPagePreferences } from "../windows/page-preferences.js";
 import { companionPageUrl, PET_PAGE } from "./pageUrl.js";

@@ -10,8 +10,8 @@
 import * as nodeFs from "node:fs";
 import * as nodePath from "node:path";
 import { homedir as osHomedir } from "node:os";
-import { errorMessage } from "../error-message.js";
-import { guardedLog } from "../log-sink.js";
+import { errorMessage } from "../diagnostics/error-message.js";
+import { guardedLog } from "../diagnostics/log-sink.js";
 import { KERNEL_SYSTEM_ROOT, kernelWindowsDir, type RealpathNative } from "./windows-system-dir.js";
 
 const X_OK = nodeFs.constants.X_OK;

@@ -9,13 +9,13 @@
 // shows the token prompt. A failed wait, or a credential step that throws,
 // goes to the failure path; nothing is reported to the caller, and the
 // sequence never rejects.
-import type { LogSink } from "../log-sink.js";
+import type { LogSink } from "../diagnostics/log-sink.js";
 import type { PortOwner } from "../runtime/gateway/port-owner.js";
 import type { ConnectOptions, ConnectSequence, SupervisedWindow } from "./supervisor/gateway-supervisor-owners.js";
 import type { TokenPromptParams } from "../credentials/token-prompt.js";
-import { guardedLog } from "../log-sink.js";
-import { errorMessage } from "../error-message.js";
-import { maskTokens } from "../token-mask.js";
+import { guardedLog } from "../diagnostics/log-sink.js";
+import { errorMessage } from "../diagnostics/error-message.js";
+import { maskTokens } from "../diagnostics/token-mask.js";
 import { revealWindowForConnect } from "./gateway-recovery.js";
 import { appImageBundledCliPath, classifyAuthBlock, defaultedPort, type AuthBlockKind } from "./gateway-auth-hint.js";
 import { getRemoteHostConfig, type HostConfigReader } from "../credentials/host-config.js";

@@ -6,8 +6,8 @@
 import * as nodeFs from "node:fs";
 import * as nodePath from "node:path";
 import { runToolSync, type ToolRunnerSync } from "./run-tool.js";
-import { errorMessage } from "../error-message.js";
-import { guardedLog } from "../log-sink.js";
+import { errorMessage } from "../diagnostics/error-message.js";
+import { guardedLog } from "../diagnostics/log-sink.js";
 import { readSystemProxyEnvironment } from "../start-up/system-proxy-env.js";
 import type { PathMergeRecord } from "../start-up/mac-env.js";
 import { HOME_ENV_VAR } from "../start-up/home-dir.js";

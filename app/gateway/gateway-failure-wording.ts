@@ -5,7 +5,7 @@
 // routes that are really open on screen: Start Local Gateway only where the
 // record says the dialog renders it, the terminal route otherwise.
 import type { GatewayStartFailure, PortOwnerHolder } from "./supervisor/gateway-supervisor-types.js";
-import { maskCommandLine } from "../command-line-mask.js";
+import { maskCommandLine } from "../diagnostics/command-line-mask.js";
 import { cutCodePoints, longerThan } from "../bridge/well-formed-text.js";
 
 export const HOLDER_COMMAND_MAX_CHARS = 120;

@@ -8,8 +8,8 @@
 import * as nodePath from "node:path";
 import { tmpdir } from "node:os";
 import type * as http from "node:http";
-import { errorMessage } from "../error-message.js";
-import { guardedLog, type LogSink } from "../log-sink.js";
+import { errorMessage } from "../diagnostics/error-message.js";
+import { guardedLog, type LogSink } from "../diagnostics/log-sink.js";
 import { chooseRecoveryStrategy, unrecoverableAfterForceStop } from "./gateway-recovery.js";
 import { createBackendProbe, createLivenessMonitor, type LivenessMonitor } from "./gateway-liveness.js";
 import type { LivenessWiring, SupervisedWindow, SupervisorContext, WedgeRecoverySetters } from "./supervisor/gateway-supervisor-owners.js";

@@ -8,8 +8,8 @@
 // decision and can be driven without a timer.
 import * as http from "node:http";
 import { isStaleKeptConnection } from "../loopback-http.js";
-import { errorMessage } from "../error-message.js";
-import { guardedLog, type LogSink } from "../log-sink.js";
+import { errorMessage } from "../diagnostics/error-message.js";
+import { guardedLog, type LogSink } from "../diagnostics/log-sink.js";
 
 /** The default budget of a probe built by `createBackendProbe`. */
 export const LIVENESS_PROBE_TIMEOUT_MS = 8000;

@@ -4,8 +4,8 @@
 // port to be free. The probes answer verdicts and never throw, except
 // `checkBackend`, whose failure means "not answering".
 import * as http from "node:http";
-import { errorMessage } from "../error-message.js";
-import { guardedLog, type LogSink } from "../log-sink.js";
+import { errorMessage } from "../diagnostics/error-message.js";
+import { guardedLog, type LogSink } from "../diagnostics/log-sink.js";
 import { classifyGatewayReadiness, type GatewayReadiness } from "../start-up/instance-guard.js";
 import { GATEWAY_STATUS_PATH, HEALTH_IDENTITY_PATH, READY_PATH } from "../runtime/gateway/gateway-interfaces.js";
 import {

@@ -5,7 +5,7 @@
 // sleep and log sink is injected. A wait's deadline is on the wall clock, and
 // the time it slept counts too, so an injected sleep drives it in tests.
 
-import { errorMessage } from "../error-message.js";
+import { errorMessage } from "../diagnostics/error-message.js";
 
 /** The four values the supervisor's ownership slot holds, in their order; the type is read off the list. */
 export const GATEWAY_OWNERSHIP_STATES = Object.freeze(["none", "spawned", "reused-local", "reused-service"] as const);

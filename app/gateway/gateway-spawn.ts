@@ -15,9 +15,9 @@
 import { spawn as nodeSpawn } from "node:child_process";
 import * as nodeFs from "node:fs";
 import * as nodePath from "node:path";
-import { errorMessage } from "../error-message.js";
+import { errorMessage } from "../diagnostics/error-message.js";
 import { closeQuietly } from "../close-quietly.js";
-import { guardedLog } from "../log-sink.js";
+import { guardedLog } from "../diagnostics/log-sink.js";
 import { openLaunchLogFile, type LaunchLogFs } from "../start-up/launch-log.js";
 import { rotateLaunchLog, type RotateFs } from "./gateway-wait.js";
 import { pathFallbackRefused } from "./find-bin.js";

@@ -4,8 +4,8 @@
 // a silent port gets a gateway of this app's own, unless the launch is
 // client-only. Every branch that would spawn passes the one gate that honours
 // client-only, and every call settles exactly once, whatever throws.
-import { errorMessage } from "../error-message.js";
-import { guardedLog, type LogSink } from "../log-sink.js";
+import { errorMessage } from "../diagnostics/error-message.js";
+import { guardedLog, type LogSink } from "../diagnostics/log-sink.js";
 import { getRemoteHostConfig, type HostConfigReader } from "../credentials/host-config.js";
 import type { ConflictOutcome, UnresponsiveOutcome } from "../runtime/gateway/conflict-outcome.js";
 import { probeFailedMessage } from "../runtime/gateway/conflict-outcome.js";

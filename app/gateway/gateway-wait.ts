@@ -10,8 +10,8 @@
 // instead of polling the port until its deadline.
 import * as nodeFs from "node:fs";
 import { openLaunchLogFile, type LaunchLogFs } from "../start-up/launch-log.js";
-import { maskTokens } from "../token-mask.js";
-import { errorMessage } from "../error-message.js";
+import { maskTokens } from "../diagnostics/token-mask.js";
+import { errorMessage } from "../diagnostics/error-message.js";
 import { describeGatewayFailure } from "./gateway-failure-wording.js";
 import type { GatewayOwnership, GatewayStartFailure } from "./supervisor/gateway-supervisor-types.js";
 import { openRegularForRead } from "../bounded-file-read.js";

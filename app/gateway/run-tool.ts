@@ -17,7 +17,7 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { isAbsolute, win32 } from "node:path";
 import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from "node:worker_threads";
-import { errorMessage } from "../error-message.js";
+import { errorMessage } from "../diagnostics/error-message.js";
 import { kernelWindowsDir, type RealpathNative } from "./windows-system-dir.js";
 
 export const DEFAULT_TOOL_TIMEOUT_MS = 5000;

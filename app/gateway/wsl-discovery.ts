@@ -8,7 +8,7 @@
 import { execFile } from "node:child_process";
 import { windowsSystemToolPaths } from "../runtime/gateway/windows-process.js";
 import { createWindowsTreeKill, type EndWindowsTree } from "./run-tool.js";
-import { errorMessage } from "../error-message.js";
+import { errorMessage } from "../diagnostics/error-message.js";
 import { cutCodePoints } from "../bridge/well-formed-text.js";
 
 export interface WslDistro {

@@ -4,7 +4,7 @@
 // app bundle watch is built with the module-load factories, before the gateway
 // supervisor that reports its stale-bundle respawns to it.)
 import type { Platform } from "../platform/index.js";
-import type { LogSink } from "../log-sink.js";
+import type { LogSink } from "../diagnostics/log-sink.js";
 import type { ReadyCollaborators } from "../ready-collaborators.js";
 import { offerRelocationIfUnupdatable } from "./relocation-offer.js";
 import { reregisterBundleIfManaged, type LsregisterRun } from "./mac-launch-services.js";

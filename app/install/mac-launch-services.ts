@@ -6,8 +6,8 @@
 // advice to the OS: start-up never waits for it, and every failure is a log
 // line and a skip. The tool runs by its pinned path, never found on the search
 // path, with a time limit; its outcome is logged when it ends.
-import { errorMessage } from "../error-message.js";
-import { guardedLog, type LogSink } from "../log-sink.js";
+import { errorMessage } from "../diagnostics/error-message.js";
+import { guardedLog, type LogSink } from "../diagnostics/log-sink.js";
 import { runTool, type ToolResult, type ToolRunner } from "../gateway/run-tool.js";
 import { appBundlePath } from "./bundle-location.js";
 

@@ -5,8 +5,8 @@
 // that fails or a move that does not complete never strands the start-up.
 import { accessSync, constants } from "node:fs";
 import type { DialogModule } from "../platform/dialog.js";
-import { errorMessage } from "../error-message.js";
-import { guardedLog, type LogSink } from "../log-sink.js";
+import { errorMessage } from "../diagnostics/error-message.js";
+import { guardedLog, type LogSink } from "../diagnostics/log-sink.js";
 import {
   classifyBundleLocation,
   containingDirForBundle,

@@ -12,8 +12,8 @@
 // while the app quits or an update install owns the bundle. Every timer is
 // unreferenced and `stop` cancels them all for good.
 import type { DialogModule } from "../platform/dialog.js";
-import { errorMessage } from "../error-message.js";
-import { guardedLog, type LogSink } from "../log-sink.js";
+import { errorMessage } from "../diagnostics/error-message.js";
+import { guardedLog, type LogSink } from "../diagnostics/log-sink.js";
 
 export const DEFAULT_INTERVAL_MS = 60_000;
 export const DEFAULT_CONFIRM_DELAY_MS = 5_000;

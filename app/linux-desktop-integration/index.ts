@@ -3,8 +3,8 @@
 // the integration and reports back only by messages. The worker is
 // unreferenced, so it never holds the process at quit.
 import { isMainThread, parentPort, workerData, Worker, type MessagePort, type WorkerOptions } from "node:worker_threads";
-import { errorMessage } from "../error-message.js";
-import { guardedLog, type LogSink } from "../log-sink.js";
+import { errorMessage } from "../diagnostics/error-message.js";
+import { guardedLog, type LogSink } from "../diagnostics/log-sink.js";
 import { planIntegration, type IntegrationEnv } from "./plan.js";
 import type { DesktopIntegrationResult } from "./run.js";
 

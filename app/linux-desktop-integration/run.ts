@@ -3,8 +3,8 @@
 // synchronously, on the integration's worker thread; every step that fails is
 // logged and skipped, and a run on an integrated desktop changes nothing.
 import type { ToolRunnerSync } from "../gateway/run-tool.js";
-import { guardedLog, type LogSink } from "../log-sink.js";
-import { errorMessage } from "../error-message.js";
+import { guardedLog, type LogSink } from "../diagnostics/log-sink.js";
+import { errorMessage } from "../diagnostics/error-message.js";
 import {
   MANIFEST_DIR,
   MANIFEST_FILE,

@@ -12,7 +12,7 @@ import { installRelayHeaderRule } from "./relay-header-rule.js";
 import { druneOrigin, relayPartitionName, RELAY_WINDOW_UA_MARKER } from "./relay-drune-rules.js";
 import { isNoticeAction, NOTICE_ACTION_CHANNEL, NOTICE_PARTITION, type NoticeAction } from "./relay-notice.js";
 import { listenOnOwnPage } from "../bridge/own-page-channels.js";
-import { maskTokens } from "../token-mask.js";
+import { maskTokens } from "../diagnostics/token-mask.js";
 
 type Log = (line: string) => void;
 

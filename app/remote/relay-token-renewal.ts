@@ -4,7 +4,7 @@
 // parks while nobody can see the window, and clears the holder when it stops.
 // One one-shot timer per window, one mint in flight at a time; neither an
 // outcome nor a log line ever carries the token.
-import { guardedLog, type LogSink } from "../log-sink.js";
+import { guardedLog, type LogSink } from "../diagnostics/log-sink.js";
 import type { GatewayRefusalCode, RelayGrant } from "./relay-viewer-token.js";
 
 export const RENEW_MIN_S = 5;

@@ -6,8 +6,8 @@
 // single command fixes this host. The decision is pure; showing takes the box,
 // clipboard, browser opener, store and parent window by injection.
 import { readFileSync } from "node:fs";
-import { errorMessage } from "../error-message.js";
-import { guardedLog, type LogSink } from "../log-sink.js";
+import { errorMessage } from "../diagnostics/error-message.js";
+import { guardedLog, type LogSink } from "../diagnostics/log-sink.js";
 import type { DialogModule, MessageBoxOptions } from "../platform/dialog.js";
 import type { BaseNativeWindow } from "../platform/window.js";
 import { appImagePathOf, describeSandboxProfileNeed, type SandboxProfileInput } from "./sandbox-profile.js";

@@ -2,8 +2,8 @@
 // this launch runs without hardware acceleration, and appends the engine
 // switches that keep the GPU process from spawning for rasterisation and
 // compositing. Pure apart from the injected appender and log sink.
-import { errorMessage } from "../error-message.js";
-import { guardedLog } from "../log-sink.js";
+import { errorMessage } from "../diagnostics/error-message.js";
+import { guardedLog } from "../diagnostics/log-sink.js";
 
 export const TRUTHY: readonly string[] = Object.freeze(["1", "true", "yes", "on"]);
 export const FALSY: readonly string[] = Object.freeze(["0", "false", "no", "off"]);

@@ -2,7 +2,7 @@
 // ready. Until it is released, an uncaught exception or unhandled rejection is
 // logged, shown once in the native error box and ends the process with exit
 // code 1; a later failure in the same span is only logged and exits again.
-import { guardedLog } from "../log-sink.js";
+import { guardedLog } from "../diagnostics/log-sink.js";
 
 export type EarlyBootStage = "uncaughtException" | "unhandledRejection";
 

@@ -4,10 +4,10 @@
 // once; every later start of that version applies the software-rendering
 // switches before the engine initialises. The module also owns the
 // process-wide `dashboardLoaded` latch.
-import { errorMessage } from "../error-message.js";
+import { errorMessage } from "../diagnostics/error-message.js";
 import { sameOrigin } from "../credentials/dashboard-session.js";
 import { isJsonObject } from "../json-object.js";
-import { guardedLog } from "../log-sink.js";
+import { guardedLog } from "../diagnostics/log-sink.js";
 import type { ShellSettingsStore } from "../shell-settings.js";
 
 export const STORE_KEY = "gpuSoftwareFallback";

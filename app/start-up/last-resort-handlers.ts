@@ -3,7 +3,7 @@
 // bounded renderer and gateway recovery paths can still run. Until the
 // early-boot guard is released it sees the same failures first.
 import { describeFailure } from "./early-boot-guard.js";
-import { guardedLog, type LogSink } from "../log-sink.js";
+import { guardedLog, type LogSink } from "../diagnostics/log-sink.js";
 
 type FailureListener = (error: unknown) => void;
 

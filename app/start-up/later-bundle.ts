@@ -22,8 +22,8 @@ import { basename, dirname, join } from "node:path";
 import type { Script } from "node:vm";
 import { encodeCodeCache, readCodeCache, type CodeCacheKey, type HashBytes } from "./code-cache.js";
 import { removeStaleTemporaries, writeFileAtomically } from "../atomic-file.js";
-import { errorMessage } from "../error-message.js";
-import type { LogSink } from "../log-sink.js";
+import { errorMessage } from "../diagnostics/error-message.js";
+import type { LogSink } from "../diagnostics/log-sink.js";
 import { readBoundedFile } from "../bounded-file-read.js";
 import { APP_DIR } from "../app-dir.js";
 

@@ -5,7 +5,7 @@
 import * as fs from "node:fs";
 import { tmpdir as osTmpdir } from "node:os";
 import { join } from "node:path";
-import { errorMessage } from "../error-message.js";
+import { errorMessage } from "../diagnostics/error-message.js";
 import { closeQuietly } from "../close-quietly.js";
 import { openRegularForAppend } from "../bounded-file-read.js";
 

@@ -7,8 +7,8 @@
 // or a port holder of this launch running after the app.
 import type { PlatformApp } from "../platform/app.js";
 import type { PlatformEvent } from "../platform/events.js";
-import { errorMessage } from "../error-message.js";
-import { guardedLog } from "../log-sink.js";
+import { errorMessage } from "../diagnostics/error-message.js";
+import { guardedLog } from "../diagnostics/log-sink.js";
 
 /**
  * Longest the quit waits: the stop's 15 s deadline and 3 s hard limit, a refused

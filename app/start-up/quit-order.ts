@@ -7,8 +7,8 @@
 import type { PlatformApp } from "../platform/app.js";
 import type { AppWindowHostHandle, MetricsRecorder, ReadyCollaborators } from "../ready-collaborators.js";
 import { createQuitGate, type QuitGate, type QuitGateTimers } from "./quit-gate.js";
-import { errorMessage } from "../error-message.js";
-import { guardedLog, type LogSink } from "../log-sink.js";
+import { errorMessage } from "../diagnostics/error-message.js";
+import { guardedLog, type LogSink } from "../diagnostics/log-sink.js";
 
 export interface QuitOrderDeps {
   /** Sets the process's quitting flag (never set back). */

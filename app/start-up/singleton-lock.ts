@@ -5,7 +5,7 @@
 import { lstatSync, readlinkSync } from "node:fs";
 import { hostname as osHostname } from "node:os";
 import { join } from "node:path";
-import { errorMessage } from "../error-message.js";
+import { errorMessage } from "../diagnostics/error-message.js";
 
 export const SINGLETON_LOCK_NAME = "SingletonLock";
 

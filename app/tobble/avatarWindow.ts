@@ -11,7 +11,7 @@
 // `setAvatarPlatform`; `resetAvatarWindowForTests` forgets everything.
 import type { IpcListener, MessageHub } from "../platform/ipc.js";
 import type { NativeWindow, NativeWindowConstructor } from "../platform/window.js";
-import { errorMessage } from "../error-message.js";
+import { errorMessage } from "../diagnostics/error-message.js";
 import { readableOrigin } from "../bridge/sender-checks.js";
 import { tobblePageUrl } from "./pageUrl.js";
 import { maskPetLogText, petSenderOf, urlWithoutQuery } from "./petPages.js";

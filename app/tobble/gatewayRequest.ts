@@ -5,7 +5,7 @@
 // it never rejects. The shell hands it the loopback client's request, so the
 // pet's ticks reuse a kept connection.
 import * as http from "node:http";
-import { errorMessage } from "../error-message.js";
+import { errorMessage } from "../diagnostics/error-message.js";
 
 export interface PetRequestInit {
   method: "GET" | "POST";

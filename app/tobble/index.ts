@@ -16,7 +16,7 @@ import type { GlobalShortcutRegistry } from "../platform/shortcut.js";
 import type { ShortcutReservations } from "../chrome/shortcut-reservations.js";
 import type { GatewayAuth } from "../credentials/gateway-auth.js";
 import type { DashboardWindow } from "../runtime/window/dashboard-window.js";
-import { errorMessage } from "../error-message.js";
+import { errorMessage } from "../diagnostics/error-message.js";
 import { isJsonObject } from "../json-object.js";
 import { APPS_PATH, appSettingsPath } from "../runtime/gateway/gateway-interfaces.js";
 import {

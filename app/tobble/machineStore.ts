@@ -11,8 +11,8 @@ import type { KeyValueStore } from "../app-windows/app-window-gateways.js";
 import { isJsonObject } from "../json-object.js";
 import { seedRenamedStore, type SeedRenamedStoreOptions } from "../store-rename.js";
 import { STORE_FILE_MODE, tightenStoreFileMode } from "../store-file-mode.js";
-import { errorMessage } from "../error-message.js";
-import { guardedLog, type LogSink } from "../log-sink.js";
+import { errorMessage } from "../diagnostics/error-message.js";
+import { guardedLog, type LogSink } from "../diagnostics/log-sink.js";
 import { getKeyPath, setKeyPath } from "../key-path.js";
 
 export type { KeyValueStore };

@@ -24,7 +24,7 @@ import { tobblePageUrl } from "./pageUrl.js";
 import { consoleLevelWord, guardPetPage, isWebUrl, maskPetLogText, petSenderOf, registerPetPage, urlWithoutQuery } from "./petPages.js";
 import { sandboxedPagePreferences } from "../windows/page-preferences.js";
 import { isLiveWindow } from "../runtime/window/dashboard-window.js";
-import { guardedLog, type LogSink } from "../log-sink.js";
+import { guardedLog, type LogSink } from "../diagnostics/log-sink.js";
 
 const CONSOLE_LOG: LogSink = guardedLog((line) => console.warn(line));
 

@@ -4,7 +4,7 @@
 import type { IpcHandler, IpcMainEvent, IpcMainInvokeEvent } from "../platform/ipc.js";
 import type { PageContents } from "../platform/contents.js";
 import type { NoticeChannel } from "../bridge/bridge-channels.js";
-import { errorMessage } from "../error-message.js";
+import { errorMessage } from "../diagnostics/error-message.js";
 import { petSenderOf } from "./petPages.js";
 import { guardedListener } from "./guardedListener.js";
 import { PRESS_FRESH_MS, dragInFlight, finite, getActiveOverlay, liveOverlays, log, now, orZero, pageRect, pet, setClickThrough, takeInput, timers, MENU_OPEN_LIMIT_MS } from "./petOverlayState.js";

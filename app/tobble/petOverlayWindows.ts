@@ -6,7 +6,7 @@ import type { Point } from "../platform/events.js";
 import type { Display } from "../platform/screen.js";
 import type { IpcMainEvent } from "../platform/ipc.js";
 import type { NativeWindow, NativeWindowOptions } from "../platform/window.js";
-import { errorMessage } from "../error-message.js";
+import { errorMessage } from "../diagnostics/error-message.js";
 import { readableOrigin } from "../bridge/sender-checks.js";
 import { tobblePageUrl } from "./pageUrl.js";
 import { guardPetPage, petPageOf, petSenderOf, registerPetPage, urlWithoutQuery } from "./petPages.js";

@@ -8,10 +8,10 @@
 // default browser instead). Lines about a pet page are written without their
 // query and with the page's token masked.
 import { readableOrigin } from "../bridge/sender-checks.js";
-import { boundedLogLine, MAX_LOGGED_LINE_CHARS } from "../bounded-log-line.js";
+import { boundedLogLine, MAX_LOGGED_LINE_CHARS } from "../diagnostics/bounded-log-line.js";
 import { cutCodePoints } from "../bridge/well-formed-text.js";
 import { withoutUrlQueries } from "./pageUrl.js";
-import { maskTokens } from "../token-mask.js";
+import { maskTokens } from "../diagnostics/token-mask.js";
 import type { PageContents, PageFrame } from "../platform/contents.js";
 
 export type PetWindowKind = "overlay" | "panel" | "settings" | "avatar" | "snip";

@@ -12,8 +12,8 @@
 import type { MessageHub } from "../platform/ipc.js";
 import type { NativeWindow } from "../platform/window.js";
 import { openLocalImage, isLocalFileRequestPath, type OpenImageDeps } from "../app-windows/app-local-files.js";
-import { errorMessage } from "../error-message.js";
-import { boundedLogLine } from "../bounded-log-line.js";
+import { errorMessage } from "../diagnostics/error-message.js";
+import { boundedLogLine } from "../diagnostics/bounded-log-line.js";
 import { isJsonObject } from "../json-object.js";
 import { petSenderOf, type PetMessageEvent } from "./petPages.js";
 

@@ -14,7 +14,7 @@ import { keyPressChords } from "../app-windows/app-window-host-rules.js";
 import { tobblePageUrl } from "./pageUrl.js";
 import { petSenderOf, type PetMessageEvent } from "./petPages.js";
 import { revealWhenReady, settleModalPetWindow } from "./modalWindow.js";
-import { errorMessage } from "../error-message.js";
+import { errorMessage } from "../diagnostics/error-message.js";
 import { sandboxedPagePreferences } from "../windows/page-preferences.js";
 import { isLiveWindow } from "../runtime/window/dashboard-window.js";
 

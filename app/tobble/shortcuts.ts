@@ -8,9 +8,9 @@ import type { GlobalShortcutRegistry } from "../platform/shortcut.js";
 import { shellShortcutReservations, type ShortcutReservations } from "../chrome/shortcut-reservations.js";
 import { canonicalAccelerator, pressedChord } from "../app-windows/app-window-host-rules.js";
 import { isJsonObject } from "../json-object.js";
-import { errorMessage } from "../error-message.js";
+import { errorMessage } from "../diagnostics/error-message.js";
 import type { Accelerators } from "./machineStore.js";
-import { guardedLog, type LogSink } from "../log-sink.js";
+import { guardedLog, type LogSink } from "../diagnostics/log-sink.js";
 
 const CONSOLE_LOG: LogSink = guardedLog((line) => console.warn(line));
 

@@ -13,7 +13,7 @@ import type { ScreenModule } from "../platform/screen.js";
 import { registerCaptureSurface } from "../windows/capture-trust.js";
 import { tobblePageUrl } from "./pageUrl.js";
 import { guardPetPage, registerPetPage } from "./petPages.js";
-import { errorMessage } from "../error-message.js";
+import { errorMessage } from "../diagnostics/error-message.js";
 import { sandboxedPagePreferences } from "../windows/page-preferences.js";
 import { isLiveWindow } from "../runtime/window/dashboard-window.js";
 

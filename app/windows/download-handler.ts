@@ -10,7 +10,7 @@
 // One handler per browser session.
 import { lstatSync } from "node:fs";
 import { join } from "node:path";
-import { errorMessage } from "../error-message.js";
+import { errorMessage } from "../diagnostics/error-message.js";
 import { wellFormed } from "../bridge/well-formed-text.js";
 
 /** What the handler uses of a download item. */

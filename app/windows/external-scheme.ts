@@ -10,7 +10,7 @@
 // parser and plain string tests, so it runs without a window.
 import { HOSTNAME_RE } from "../bridge/validation.js";
 import { parseUrl } from "../parse-url.js";
-import { boundedLogLine } from "../bounded-log-line.js";
+import { boundedLogLine } from "../diagnostics/bounded-log-line.js";
 
 type Log = (line: string) => void;
 

@@ -10,8 +10,8 @@ import { isAbsolute as posixIsAbsolute } from "node:path/posix";
 import { isAbsolute as win32IsAbsolute } from "node:path/win32";
 import type { OkAnswer } from "../bridge/bridge-channels.js";
 import { openPathHardened, type PathOpener } from "./open-path.js";
-import { errorMessage } from "../error-message.js";
-import { boundedLogLine } from "../bounded-log-line.js";
+import { errorMessage } from "../diagnostics/error-message.js";
+import { boundedLogLine } from "../diagnostics/bounded-log-line.js";
 
 /** The file kinds a referenced file may be, compared in lower case. */
 export const OPENABLE_EXTENSIONS: ReadonlySet<string> = new Set([

@@ -18,10 +18,10 @@ import type { WslDetection } from "../gateway/wsl-discovery.js";
 import { openReferencedFile } from "./file-open.js";
 import type { PathOpener } from "./open-path.js";
 import { safeFilename } from "./download-handler.js";
-import { errorMessage } from "../error-message.js";
-import { boundedLogLine } from "../bounded-log-line.js";
+import { errorMessage } from "../diagnostics/error-message.js";
+import { boundedLogLine } from "../diagnostics/bounded-log-line.js";
 import { copyImageAtPoint, type ImageCopyDeps } from "./clipboard-image-copy.js";
-import { PREFIX as PANE_ASSETS_PREFIX, purgeableOrigin } from "../pane-asset-journal.js";
+import { PREFIX as PANE_ASSETS_PREFIX, purgeableOrigin } from "../diagnostics/pane-asset-journal.js";
 
 /** At most this many ports per forward request. */
 export const MAX_FORWARD_REQUEST_PORTS = 64;

@@ -4,7 +4,7 @@
 // user to a stale splash. On every finished main-frame load the handler removes
 // exactly those entries (never the active one, never while a transient page is
 // showing); the user's own dashboard routes stay reachable.
-import { guardedLog, type LogSink } from "../log-sink.js";
+import { guardedLog, type LogSink } from "../diagnostics/log-sink.js";
 import type { NavigationHistory } from "../platform/contents.js";
 import { transientEntryIndexes } from "./transient-pages.js";
 

@@ -6,9 +6,9 @@
 import * as nodeFs from "node:fs";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import { errorMessage } from "../error-message.js";
+import { errorMessage } from "../diagnostics/error-message.js";
 import { PAGE_NAMES } from "../bridge/bridge-channels.js";
-import { guardedLog, type LogSink } from "../log-sink.js";
+import { guardedLog, type LogSink } from "../diagnostics/log-sink.js";
 
 /** The image record the dashboard reports; null means the theme has no splash art. */
 export interface ThemeSplashImage {

@@ -6,8 +6,8 @@
 // a launch that could not ask the gateway, or could not clear, tries again.
 import * as http from "node:http";
 import type { BrowserSession } from "../platform/session.js";
-import { errorMessage } from "../error-message.js";
-import { guardedLog, type LogSink } from "../log-sink.js";
+import { errorMessage } from "../diagnostics/error-message.js";
+import { guardedLog, type LogSink } from "../diagnostics/log-sink.js";
 import type { ShellSettingsStore } from "../shell-settings.js";
 
 /** Settings-store key: the application version, "+", and the gateway's version of the last clear. */

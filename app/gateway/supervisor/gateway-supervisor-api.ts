@@ -14,7 +14,7 @@ import type { DashboardWindow } from "../../runtime/window/dashboard-window.js";
 import type { TunnelKeeper } from "../../runtime/gateway/tunnel-keeper.js";
 import type { SuccessorHandoff, SuccessorHandoffInputs } from "../../runtime/gateway/successor-handoff.js";
 import type { ConnectFailurePathDeps } from "../../runtime/gateway/connect-failure.js";
-import type { LogSink } from "../../log-sink.js";
+import type { LogSink } from "../../diagnostics/log-sink.js";
 import type { BakedEdition } from "../../start-up/edition.js";
 import type { ToolRunner, ToolRunnerSync } from "../run-tool.js";
 import type { LockHolderVerdict } from "../gateway-recovery.js";

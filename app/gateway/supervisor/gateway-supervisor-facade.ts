@@ -1,7 +1,7 @@
 // The gateway supervisor's facade: the frozen record of its operations, and
 // the steps behind those that are more than a call of one owner (the stops at
 // quit, and the disarming and restoring of recovery around an update install).
-import { errorMessage } from "../../error-message.js";
+import { errorMessage } from "../../diagnostics/error-message.js";
 import { dashboardUrlFor } from "../../credentials/token-retry.js";
 import type { GatewaySupervisor } from "./gateway-supervisor-api.js";
 import type { SupervisorWiring } from "./gateway-supervisor-wiring.js";

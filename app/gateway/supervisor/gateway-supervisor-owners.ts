@@ -8,7 +8,7 @@ import type { GatewayOwnership, LockHolderVerdict } from "../gateway-recovery.js
 import type { GatewayReadiness } from "../../start-up/instance-guard.js";
 import type { PortBinding, PortOwner, PortOwnerHolder } from "../../runtime/gateway/port-owner.js";
 import type { GatewayChildProcess, GatewayStartFailure, LivenessMonitor, LoadingPageQuery, SupervisedWindow } from "./gateway-supervisor-types.js";
-import type { LogSink } from "../../log-sink.js";
+import type { LogSink } from "../../diagnostics/log-sink.js";
 import type { FailureDialog } from "../../runtime/gateway/failure-dialog.js";
 import type { SuccessorHandoff } from "../../runtime/gateway/successor-handoff.js";
 import type { RESPAWN_SUPERSEDED, RespawnOwner } from "../../runtime/gateway/respawn-owner.js";

@@ -9,7 +9,7 @@ import { homedir as osHomedir, userInfo as osUserInfo } from "node:os";
 import type { PageContents } from "../../platform/contents.js";
 import { PAGE_NAMES } from "../../bridge/bridge-channels.js";
 import type { DashboardWindow } from "../../runtime/window/dashboard-window.js";
-import { guardedLog, type LogSink } from "../../log-sink.js";
+import { guardedLog, type LogSink } from "../../diagnostics/log-sink.js";
 import { resolveHome } from "../../start-up/home-dir.js";
 import { readBakedEdition, type BakedEdition } from "../../start-up/edition.js";
 import { runTool, runToolSync, type ToolRunner, type ToolRunnerSync } from "../run-tool.js";

@@ -8,8 +8,8 @@
 import type { GatewayOwnership } from "../gateway-recovery.js";
 import type { GatewayChildProcess, GatewayStartFailure, LivenessMonitor } from "./gateway-supervisor-types.js";
 import type { LocalStartOutcome } from "./gateway-supervisor-owners.js";
-import { errorMessage } from "../../error-message.js";
-import type { LogSink } from "../../log-sink.js";
+import { errorMessage } from "../../diagnostics/error-message.js";
+import type { LogSink } from "../../diagnostics/log-sink.js";
 
 /** What stands behind the launch port for this launch: who holds it, and the record of a start that failed. */
 export interface GatewayStartState {

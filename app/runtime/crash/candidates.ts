@@ -5,7 +5,7 @@
 // read whole is pending, never foreign; proof of foreignness comes from bytes.
 import { constants as fsConstants } from "node:fs";
 import { join } from "node:path";
-import { errorMessage } from "../../error-message.js";
+import { errorMessage } from "../../diagnostics/error-message.js";
 import { classifyMinidump, ipsTimestampToIso, parseIpsHead, parseMinidump, type MinidumpReason } from "./artifact-parsers.js";
 import { anyBasename, ipsBelongsToApp, type AppNames } from "./ownership.js";
 import { need, type CrashFs, type Log } from "./crash-fs.js";

@@ -12,7 +12,7 @@
 import { constants as fsConstants } from "node:fs";
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
-import { errorMessage } from "../../error-message.js";
+import { errorMessage } from "../../diagnostics/error-message.js";
 import { need, type CrashFs, type Log } from "./crash-fs.js";
 import { FILE_PAST_BOUND, NOT_REGULAR_FILE, readBoundedText } from "../../bounded-file-read.js";
 

@@ -5,7 +5,7 @@
 // reading short, and count the new crashes for the dashboard's notice. Never
 // throws; every write order below keeps a crash from being lost.
 import { basename } from "node:path";
-import { errorMessage } from "../../error-message.js";
+import { errorMessage } from "../../diagnostics/error-message.js";
 import { inspectCandidate, INSPECT_FOREIGN, INSPECT_PENDING, INSPECT_UNPARSED, listIpsReports, listMinidumps, type CandidateInspection, type CrashCandidate, type LineFields } from "./candidates.js";
 import { appendCrashLog, crashLogPath, crashStatePath, formatCrashLine, readCrashLogLines, readSeenState, writeSeenState, type LoadedSeenState, type PersistenceOptions } from "./persistence.js";
 import type { CrashFs, Log } from "./crash-fs.js";

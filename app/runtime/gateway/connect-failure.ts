@@ -10,9 +10,9 @@
 //
 // It also keeps how the last Start Local Gateway relaunch on a drune's port
 // ended, so the next opening of the dialog names that outcome.
-import { boundedLogLine } from "../../bounded-log-line.js";
-import { errorMessage } from "../../error-message.js";
-import { guardedLog } from "../../log-sink.js";
+import { boundedLogLine } from "../../diagnostics/bounded-log-line.js";
+import { errorMessage } from "../../diagnostics/error-message.js";
+import { guardedLog } from "../../diagnostics/log-sink.js";
 import { getRemoteHostConfig, type HostConfigStore } from "../../credentials/host-config.js";
 import { setLocalGatewayEnabled } from "../../gateway/local-gateway.js";
 import type { DialogModule } from "../../platform/dialog.js";

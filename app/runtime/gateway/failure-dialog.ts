@@ -7,9 +7,9 @@
 // changing, and retries by itself once the tree is complete. Also here: the
 // restart-required dialog that ends a recovery the supervisor cannot finish,
 // and the reveal that brings a window forward for the user's decision.
-import { errorMessage } from "../../error-message.js";
-import { boundedLogLine } from "../../bounded-log-line.js";
-import { guardedLog, type LogSink } from "../../log-sink.js";
+import { errorMessage } from "../../diagnostics/error-message.js";
+import { boundedLogLine } from "../../diagnostics/bounded-log-line.js";
+import { guardedLog, type LogSink } from "../../diagnostics/log-sink.js";
 import { nextInstallingDialogState, type InstallingDialogState } from "../../install/bundle-integrity.js";
 import { unrecoverableGatewayDialog } from "../../gateway/gateway-recovery.js";
 import type { AppFocusOptions } from "../../platform/app.js";

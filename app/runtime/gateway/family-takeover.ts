@@ -7,8 +7,8 @@
 // draining gateway releases its socket before it exits), so the listener pids
 // are captured before the other app is let go and outwaited after the port frees.
 import type { ToolRunner } from "../../gateway/run-tool.js";
-import { guardedLog, type LogSink } from "../../log-sink.js";
-import { errorMessage } from "../../error-message.js";
+import { guardedLog, type LogSink } from "../../diagnostics/log-sink.js";
+import { errorMessage } from "../../diagnostics/error-message.js";
 import { FAMILY_META, type FamilyNames, type GatewayAction, type KnownFamily } from "../../start-up/instance-guard.js";
 import { dataHomeLabel, type ConflictOutcome } from "./conflict-outcome.js";
 import { stopCommandFor } from "./stop-command-text.js";

@@ -10,7 +10,7 @@
 // machine's listener secret there. Every action after a dialog proves its
 // subject again first. The one slot it writes is the ownership of an adopted
 // gateway; spawning, quitting and failure dialogs are the supervisor's.
-import { errorMessage } from "../../error-message.js";
+import { errorMessage } from "../../diagnostics/error-message.js";
 import { readBakedEdition as readEditionFile } from "../../start-up/edition.js";
 import {
   INCUMBENT_RETRY_STATUS,
@@ -23,9 +23,9 @@ import {
 } from "../../gateway/gateway-recovery.js";
 import { getRemoteHostConfig, type HostConfigReader, type RemoteHostRecord } from "../../credentials/host-config.js";
 import { decideGatewayAction, type GatewayReadiness } from "../../start-up/instance-guard.js";
-import { guardedLog, type LogSink } from "../../log-sink.js";
-import { maskTokens } from "../../token-mask.js";
-import { maskCommandLine } from "../../command-line-mask.js";
+import { guardedLog, type LogSink } from "../../diagnostics/log-sink.js";
+import { maskTokens } from "../../diagnostics/token-mask.js";
+import { maskCommandLine } from "../../diagnostics/command-line-mask.js";
 import { backendTreePrefix, versionFolderCandidates, isVersionNamedFolder, type FolderPath } from "./bundle-folders.js";
 import { dataHomeLabel, type ConflictOutcome, type UnresponsiveOutcome } from "./conflict-outcome.js";
 import type { FamilyTakeover } from "./family-takeover.js";

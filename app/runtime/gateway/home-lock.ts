@@ -6,8 +6,8 @@
 import { realpathSync } from "node:fs";
 import * as nodePath from "node:path";
 import { runTool, type ToolResult, type ToolRunner } from "../../gateway/run-tool.js";
-import { errorMessage } from "../../error-message.js";
-import { boundedLogLine } from "../../bounded-log-line.js";
+import { errorMessage } from "../../diagnostics/error-message.js";
+import { boundedLogLine } from "../../diagnostics/bounded-log-line.js";
 import { isPositivePid, type LockHolderVerdict } from "../../gateway/gateway-recovery.js";
 import { isPathFallback as findBinIsPathFallback } from "../../gateway/find-bin.js";
 import { isJsonObject } from "../../json-object.js";

@@ -5,8 +5,8 @@
 import * as nodeFs from "node:fs";
 import * as nodePath from "node:path";
 import { homedir as osHomedir } from "node:os";
-import { errorMessage } from "../../error-message.js";
-import { guardedLog } from "../../log-sink.js";
+import { errorMessage } from "../../diagnostics/error-message.js";
+import { guardedLog } from "../../diagnostics/log-sink.js";
 import { runToolSync, type ToolRunnerSync } from "../../gateway/run-tool.js";
 import { findVeltodruneBin } from "../../gateway/find-bin.js";
 import { launchBlockingBundleParts } from "../../install/bundle-integrity.js";

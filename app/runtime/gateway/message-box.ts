@@ -3,8 +3,8 @@
 // cancel button (closing the box or Escape chooses it); it answers the index of
 // the button chosen. A box that cannot be shown answers its cancel button.
 import type { DialogModule } from "../../platform/dialog.js";
-import { errorMessage } from "../../error-message.js";
-import type { LogSink } from "../../log-sink.js";
+import { errorMessage } from "../../diagnostics/error-message.js";
+import type { LogSink } from "../../diagnostics/log-sink.js";
 
 export interface GatewayMessageBox {
   type: "warning" | "error";

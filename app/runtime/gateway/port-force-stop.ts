@@ -2,7 +2,7 @@
 // listening socket, never anything else, and then proves the port really freed.
 // Every effect (listener probe, command reader, kill, sleep, bind check) is injected.
 import { isVeltodruneCommand } from "./process-identity.js";
-import { errorMessage } from "../../error-message.js";
+import { errorMessage } from "../../diagnostics/error-message.js";
 import { commandForLog, isServiceManaged, listedPids, type GetPpid, type IsLaunchdJob } from "./port-owner.js";
 
 export const VERIFY_TIMEOUT_MS = 4000;

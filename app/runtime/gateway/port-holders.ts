@@ -20,7 +20,7 @@ import {
 import { integerFromText } from "./pid-text.js";
 import { isVeltodruneCommand } from "./process-identity.js";
 import { forceStopPort, type ForceStopResult } from "./port-force-stop.js";
-import { errorMessage } from "../../error-message.js";
+import { errorMessage } from "../../diagnostics/error-message.js";
 import { isProcessAlive } from "../../gateway/process-alive.js";
 import { describeRun, runCatching, runSucceeded } from "./tool-output.js";
 import { listedTcpListener } from "./tcp-listeners.js";

@@ -6,9 +6,9 @@
 // row (netstat) names nobody too, so an empty list is settled by a real bind.
 import { integerFromText } from "./pid-text.js";
 import { isVeltodruneCommand } from "./process-identity.js";
-import { errorMessage } from "../../error-message.js";
-import { boundedLogLine } from "../../bounded-log-line.js";
-import { maskCommandLine } from "../../command-line-mask.js";
+import { errorMessage } from "../../diagnostics/error-message.js";
+import { boundedLogLine } from "../../diagnostics/bounded-log-line.js";
+import { maskCommandLine } from "../../diagnostics/command-line-mask.js";
 
 export type PortOwner = "veltodrune" | "service" | "foreign" | "none" | "unknown" | "unidentified";
 export type PortBinding = "bound" | "free" | "unknown";

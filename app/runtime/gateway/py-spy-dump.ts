@@ -14,9 +14,9 @@ import * as nodeFs from "node:fs";
 import * as nodePath from "node:path";
 import { homedir } from "node:os";
 import { runTool, type ToolResult, type ToolRunner } from "../../gateway/run-tool.js";
-import { errorMessage } from "../../error-message.js";
-import { guardedLog } from "../../log-sink.js";
-import { boundedLogLine } from "../../bounded-log-line.js";
+import { errorMessage } from "../../diagnostics/error-message.js";
+import { guardedLog } from "../../diagnostics/log-sink.js";
+import { boundedLogLine } from "../../diagnostics/bounded-log-line.js";
 
 export const PYSPY_TIMEOUT_MS = 5000;
 export const PYSPY_BACKSTOP_GRACE_MS = 250;

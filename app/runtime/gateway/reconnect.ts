@@ -9,8 +9,8 @@
 // is reconnected to; a port that stays held ends on the restart-required dialog.
 // Both run behind the splash in reconnect mode and never raise the window.
 import * as nodePath from "node:path";
-import { errorMessage } from "../../error-message.js";
-import { guardedLog } from "../../log-sink.js";
+import { errorMessage } from "../../diagnostics/error-message.js";
+import { guardedLog } from "../../diagnostics/log-sink.js";
 import { decideGatewayAction } from "../../start-up/instance-guard.js";
 import {
   INCUMBENT_RETRY_STATUS,

@@ -22,10 +22,10 @@ import type {
   RemoteDrunePrompt,
   SupervisedWindow,
 } from "../../gateway/supervisor/gateway-supervisor-owners.js";
-import { errorMessage } from "../../error-message.js";
+import { errorMessage } from "../../diagnostics/error-message.js";
 import { getRemoteHostConfig, isSelectablePort, setRemoteHostConfig } from "../../credentials/host-config.js";
 import { setLocalGatewayEnabled } from "../../gateway/local-gateway.js";
-import { guardedLog, type LogSink } from "../../log-sink.js";
+import { guardedLog, type LogSink } from "../../diagnostics/log-sink.js";
 import { remoteDruneDraft, remoteDruneFieldsError, saveRemoteDruneConfig, type RemoteDruneFields } from "../../remote/remote-drune-setup.js";
 import { splashPagePath } from "../../windows/splash-page.js";
 import { isLiveWindow } from "../window/dashboard-window.js";

@@ -6,8 +6,8 @@
 // running when an install was dispatched completes "superseded", its spawn
 // refused. The install epoch, not the in-flight flag, tells a launch that an
 // install came and perhaps failed again while it waited.
-import { errorMessage } from "../../error-message.js";
-import { guardedLog, type LogSink } from "../../log-sink.js";
+import { errorMessage } from "../../diagnostics/error-message.js";
+import { guardedLog, type LogSink } from "../../diagnostics/log-sink.js";
 
 /** The answer of a respawn refused because an update install has the gateway. */
 export const RESPAWN_SUPERSEDED = "superseded";

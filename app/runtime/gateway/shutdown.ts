@@ -8,8 +8,8 @@
 // supervisor's, reached through getters and setters at each use.
 import * as http from "node:http";
 import * as nodePath from "node:path";
-import { errorMessage } from "../../error-message.js";
-import { guardedLog } from "../../log-sink.js";
+import { errorMessage } from "../../diagnostics/error-message.js";
+import { guardedLog } from "../../diagnostics/log-sink.js";
 import { secretCandidates, type HomeDirDeps } from "../../start-up/home-dir.js";
 import { waitForProcessExit, waitForServiceRebind, type GatewayOwnership } from "../../gateway/gateway-recovery.js";
 import { createListenerSecretFiles, type ListenerSecretFiles, type LocalHttpClient, type PathOps } from "../../credentials/listener-secrets.js";

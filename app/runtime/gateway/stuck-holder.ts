@@ -5,7 +5,7 @@
 // quits. Every other holder leads to a spawn; a holder that starts answering, or
 // a new one, goes back to the full decision ("healthy").
 import { waitForServiceRebind } from "../../gateway/gateway-recovery.js";
-import type { LogSink } from "../../log-sink.js";
+import type { LogSink } from "../../diagnostics/log-sink.js";
 import type { UnresponsiveOutcome } from "./conflict-outcome.js";
 import { STUCK_GATEWAY_GRACE_MS, STUCK_GATEWAY_POLL_MS, type ExistingGatewayChoice } from "./holder-dialogs.js";
 import type { PortBinding, PortOwner } from "./port-owner.js";

@@ -10,8 +10,8 @@
 // identity and readiness reads of a gateway port.
 import { pathToFileURL } from "node:url";
 import * as nodePath from "node:path";
-import { errorMessage } from "../../error-message.js";
-import { guardedLog, type LogSink } from "../../log-sink.js";
+import { errorMessage } from "../../diagnostics/error-message.js";
+import { guardedLog, type LogSink } from "../../diagnostics/log-sink.js";
 import { gatewayWaitTimeoutMs } from "../../gateway/gateway-wait.js";
 import type { GatewayReadiness } from "../../start-up/instance-guard.js";
 import { splashPagePath } from "../../windows/splash-page.js";

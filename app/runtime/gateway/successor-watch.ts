@@ -3,8 +3,8 @@
 // instance, and the failure that stops the successor and takes the
 // single-instance lock back. The run's state is one record; every step reads
 // it and only `settle` and the child's notices write it.
-import { errorMessage } from "../../error-message.js";
-import type { LogSink } from "../../log-sink.js";
+import { errorMessage } from "../../diagnostics/error-message.js";
+import type { LogSink } from "../../diagnostics/log-sink.js";
 import type { PortOwner } from "./port-owner.js";
 import type { GatewayReadiness } from "../../start-up/instance-guard.js";
 import type { SupervisedWindow } from "../../gateway/supervisor/gateway-supervisor-types.js";

@@ -3,8 +3,8 @@
 // listener, or the remote drune's `token` subcommand run over SSH.
 import * as nodePath from "node:path";
 import * as http from "node:http";
-import { errorMessage } from "../../error-message.js";
-import { guardedLog } from "../../log-sink.js";
+import { errorMessage } from "../../diagnostics/error-message.js";
+import { guardedLog } from "../../diagnostics/log-sink.js";
 import { defaultedPort } from "../../gateway/gateway-auth-hint.js";
 import { getRemoteHostConfig, type RemoteHostRecord } from "../../credentials/host-config.js";
 import {
@@ -22,8 +22,8 @@ import {
   type SshRunFailure,
 } from "../../credentials/remote-token.js";
 import type { ToolRunner } from "../../gateway/run-tool.js";
-import { maskTokens } from "../../token-mask.js";
-import { boundedLogLine } from "../../bounded-log-line.js";
+import { maskTokens } from "../../diagnostics/token-mask.js";
+import { boundedLogLine } from "../../diagnostics/bounded-log-line.js";
 import { validateRemoteSettings } from "../../bridge/validation.js";
 import type { ShellSettingsStore } from "../../shell-settings.js";
 

@@ -1,7 +1,7 @@
 // Turns a tool run's result into "standard output or a failure", the form the
 // process probes read. A run fails when it could not start, was stopped at its
 // time limit or by a signal, or exited non-zero.
-import { errorMessage } from "../../error-message.js";
+import { errorMessage } from "../../diagnostics/error-message.js";
 import type { ToolResult, ToolRunOptions, ToolRunner } from "../../gateway/run-tool.js";
 
 export class ToolRunError extends Error {

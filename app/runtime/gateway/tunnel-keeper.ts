@@ -15,12 +15,12 @@
 // Not offered on Windows: there every operation behaves as if no drune had
 // opted in.
 import { StringDecoder } from "node:string_decoder";
-import { boundedLogLine } from "../../bounded-log-line.js";
-import { errorMessage } from "../../error-message.js";
+import { boundedLogLine } from "../../diagnostics/bounded-log-line.js";
+import { errorMessage } from "../../diagnostics/error-message.js";
 import { getRemoteHostConfig, type HostConfigReader } from "../../credentials/host-config.js";
 import { createLineSplitter } from "../../line-splitter.js";
 import { pathFallbackRefused } from "../../gateway/find-bin.js";
-import { guardedLog } from "../../log-sink.js";
+import { guardedLog } from "../../diagnostics/log-sink.js";
 import { portFromText, validateRemoteSettings } from "../../bridge/validation.js";
 import {
   cleanPanePorts,

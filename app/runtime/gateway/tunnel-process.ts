@@ -8,7 +8,7 @@
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { isAbsolute } from "node:path";
 import { EventEmitter } from "node:events";
-import { errorMessage } from "../../error-message.js";
+import { errorMessage } from "../../diagnostics/error-message.js";
 
 /** How long a group may take to end after SIGTERM before it is killed. */
 export const TUNNEL_TERM_GRACE_MS = 3000;

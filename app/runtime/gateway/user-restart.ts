@@ -5,8 +5,8 @@
 // its stop at quit stay the supervisor's throughout. Only the main window, while
 // it is handed off to a live gateway of this app's own, may ask; a restart, a
 // quit or an update install already under way owns the gateway.
-import { errorMessage } from "../../error-message.js";
-import { guardedLog } from "../../log-sink.js";
+import { errorMessage } from "../../diagnostics/error-message.js";
+import { guardedLog } from "../../diagnostics/log-sink.js";
 import type { SupervisedWindow, SupervisorContext } from "../../gateway/supervisor/gateway-supervisor-owners.js";
 
 export interface UserRestart {

@@ -5,10 +5,10 @@
 // with a gateway server's command line) and the user chooses: stop it and start
 // this app's own, use it unchanged (same family only), or quit. Nothing but the
 // proven, unchanged process is ever killed.
-import { errorMessage } from "../../error-message.js";
+import { errorMessage } from "../../diagnostics/error-message.js";
 import type { LockHolderVerdict } from "../../gateway/gateway-recovery.js";
-import { maskTokens } from "../../token-mask.js";
-import type { LogSink } from "../../log-sink.js";
+import { maskTokens } from "../../diagnostics/token-mask.js";
+import type { LogSink } from "../../diagnostics/log-sink.js";
 import { isVeltodruneGatewayCommand } from "./process-identity.js";
 import { provenWindowsGatewayBox } from "./holder-dialogs.js";
 import type { ForeignHolderOutcome } from "./conflict-outcome.js";

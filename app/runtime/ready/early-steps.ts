@@ -1,8 +1,8 @@
 // The ready steps before any update or window work: the early-boot guard's
 // release, the power watches (resume, screen lock), the native log's mode, the
 // Linux frame decision's log line and the metrics recorder.
-import { errorMessage } from "../../error-message.js";
-import { diagnosticsLogsDir } from "../../diagnostics-logs-dir.js";
+import { errorMessage } from "../../diagnostics/error-message.js";
+import { diagnosticsLogsDir } from "../../diagnostics/diagnostics-logs-dir.js";
 import { watchSessionLock } from "../../credentials/session-lock-relay.js";
 import { handedIn, type StepVerdict } from "./step-runner.js";
 import type { ReadyRun } from "./ready-state.js";

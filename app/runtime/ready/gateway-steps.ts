@@ -2,8 +2,8 @@
 // (a failure there put into words over the window, never left as a blank
 // window), the cache clear after an upgrade and the fresh connect that follows
 // it.
-import { errorMessage } from "../../error-message.js";
-import { maskTokens } from "../../token-mask.js";
+import { errorMessage } from "../../diagnostics/error-message.js";
+import { maskTokens } from "../../diagnostics/token-mask.js";
 import { clearCacheOnUpgrade, createHealthProbe } from "../../windows/upgrade-cache-clear.js";
 import type { DashboardWindow } from "../window/dashboard-window.js";
 import type { StepVerdict } from "./step-runner.js";

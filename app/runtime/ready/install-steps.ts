@@ -1,8 +1,8 @@
 // The ready steps about the installed app: the start-time update apply, the
 // relocation offer for a copy that cannot update in place, the Linux desktop
 // integration, the macOS launch services registration and the app bundle watch.
-import type { LogSink } from "../../log-sink.js";
-import { errorMessage } from "../../error-message.js";
+import type { LogSink } from "../../diagnostics/log-sink.js";
+import { errorMessage } from "../../diagnostics/error-message.js";
 import { describeFailure } from "../../start-up/early-boot-guard.js";
 import { resolveLinuxInstall } from "../../auto-update-lane.js";
 import { readExternallyManaged } from "../../externally-managed.js";

@@ -5,7 +5,7 @@ import type { SettingsStore } from "../../platform/store.js";
 import type { DashboardWindow } from "../window/dashboard-window.js";
 import type { AppWindowHostHandle, MetricsRecorder, ReadyCollaborators } from "../../ready-collaborators.js";
 import type { FetchGatewayAuth } from "../../credentials/gateway-auth.js";
-import type { LogSink } from "../../log-sink.js";
+import type { LogSink } from "../../diagnostics/log-sink.js";
 import type { ReadySequenceDeps } from "./ready-types.js";
 
 /** What the optional surfaces (the pet, the companion, the app window host) share. */

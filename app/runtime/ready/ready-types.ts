@@ -10,7 +10,7 @@ import type { WindowLifecycle } from "../../windows/window-lifecycle.js";
 import type { NativeLoggingResult } from "../../pre-ready-entry.js";
 import type { SurfaceApp } from "../../bridge/entry-operations.js";
 import type { AppWindowHostHandle, MetricsRecorder, ReadyCollaborators } from "../../ready-collaborators.js";
-import type { LogSink } from "../../log-sink.js";
+import type { LogSink } from "../../diagnostics/log-sink.js";
 import type { HealthProbe } from "../../windows/upgrade-cache-clear.js";
 import type { ReadyStepName } from "./ready-step-names.js";
 

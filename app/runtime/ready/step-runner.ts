@@ -4,8 +4,8 @@
 // step's throw or rejection is logged with the step's text and the sequence
 // goes on, while an unfenced step's ends the sequence. Every step's end goes to
 // the observer, its reason masked.
-import { errorMessage } from "../../error-message.js";
-import { maskTokens } from "../../token-mask.js";
+import { errorMessage } from "../../diagnostics/error-message.js";
+import { maskTokens } from "../../diagnostics/token-mask.js";
 import type { ReadyOutcome, ReadyStepOutcome, ReadyStepReport } from "./ready-types.js";
 import type { ReadyStepName } from "./ready-step-names.js";
 import type { ReadyRun } from "./ready-state.js";

@@ -3,7 +3,7 @@
 // happening, since the launch waits for the command (up to its time limit)
 // and would otherwise show nothing at all. Its page is static markup composed
 // from escaped text, allows no script and goes nowhere.
-import { errorMessage } from "../../error-message.js";
+import { errorMessage } from "../../diagnostics/error-message.js";
 import type { NativeWindowOptions, NativeWindow } from "../../platform/window.js";
 import { DIALOG_BACKGROUND_DARK, dialogDataUrl, escapeHtml } from "../gateway/failure-dialog-page.js";
 import { sealDialogPage } from "../window/sealed-page.js";

@@ -8,7 +8,7 @@
 // one fresh credential and one more try, never a third.
 import type { GatewayAuth } from "../../credentials/gateway-auth.js";
 import type { UpdaterLogger } from "../../update-logger.js";
-import { errorMessage } from "../../error-message.js";
+import { errorMessage } from "../../diagnostics/error-message.js";
 import { isJsonObject } from "../../json-object.js";
 import {
   GATEWAY_STATUS_PATH,

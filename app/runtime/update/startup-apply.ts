@@ -9,7 +9,7 @@ import { createUpdateArm, type ArmStore } from "./update-arm.js";
 import { createManagedExec, type ManagedExec } from "./managed-exec.js";
 import { applyArmedAtStart, createRelaunch, type ApplyLog, type RelaunchApp, type StartupApplyResult, type StartupGatewayProbe } from "./armed-apply.js";
 import { readPolicyGovernance, type GovernanceVerdict } from "./policy-source.js";
-import { errorMessage } from "../../error-message.js";
+import { errorMessage } from "../../diagnostics/error-message.js";
 import type { ExternallyManagedMarker } from "../../externally-managed.js";
 
 export interface StartupApplyDeps {

@@ -25,11 +25,11 @@ import { registerCaptureSurface } from "../../windows/capture-trust.js";
 import { wireWillDownloadOnce } from "../../windows/download-handler.js";
 import { isUntrustedContents } from "../../windows/browser-view.js";
 import { createBrowserPanelHost } from "./browser-panels.js";
-import { createMemoryWatchLog } from "../../memory-watch-log.js";
-import { createCageTrace } from "../../cage-trace.js";
-import { profilingEnabled } from "../../perf-metrics.js";
-import { attachFrameLoadLogging } from "../../frame-load-log.js";
-import { attachPaneAssetJournal } from "../../pane-asset-journal.js";
+import { createMemoryWatchLog } from "../../diagnostics/memory-watch-log.js";
+import { createCageTrace } from "../../diagnostics/cage-trace.js";
+import { profilingEnabled } from "../../diagnostics/perf-metrics.js";
+import { attachFrameLoadLogging } from "../../diagnostics/frame-load-log.js";
+import { attachPaneAssetJournal } from "../../diagnostics/pane-asset-journal.js";
 import type { WindowCollaborators } from "./window-collaborators.js";
 
 /** `moduleDir`: the directory of the application's modules, beside which the build writes the bridge script. */

@@ -5,7 +5,7 @@
 // intent ("/chat?new=1") is never replayed.
 import type { PlatformApp } from "../../platform/app.js";
 import type { BaseNativeWindow, BaseWindowConstructor } from "../../platform/window.js";
-import { errorMessage } from "../../error-message.js";
+import { errorMessage } from "../../diagnostics/error-message.js";
 import { createTokenRetryHandler, dashboardRetryPath, dashboardUrlFor, loadDashboardWithToken } from "../../credentials/token-retry.js";
 import { DEFAULT_BOUNDS, MIN_SIZE } from "./window-state.js";
 import { DASHBOARD_WINDOW_BACKGROUND } from "./window-constants.js";

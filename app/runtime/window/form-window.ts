@@ -4,7 +4,7 @@
 // process, goes nowhere and opens nothing; it answers only through its title.
 // The owner keeps the last title the page reported and hands it back once the
 // window has closed (null when the page reported none).
-import { errorMessage } from "../../error-message.js";
+import { errorMessage } from "../../diagnostics/error-message.js";
 import type { NativeWindow, NativeWindowOptions, BaseNativeWindow } from "../../platform/window.js";
 import { dialogDataUrl } from "../gateway/failure-dialog-page.js";
 import { isLiveWindow } from "./dashboard-window.js";

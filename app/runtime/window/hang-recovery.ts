@@ -2,7 +2,7 @@
 // unresponsive is ended after a grace period, unless it answers again first,
 // so that renderer crash recovery reloads the dashboard within its own budget.
 // It keeps no budget of its own.
-import { errorMessage } from "../../error-message.js";
+import { errorMessage } from "../../diagnostics/error-message.js";
 import type { Log } from "./window-collaborators.js";
 
 export const DEFAULT_GRACE_MS = 15000;

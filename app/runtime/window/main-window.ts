@@ -10,7 +10,7 @@ import type { ScreenModule } from "../../platform/screen.js";
 import type { ShellModule } from "../../platform/shell.js";
 import type { ShellSettingsStore } from "../../shell-settings.js";
 import type { BaseWindowConstructor, BaseWindowOptions, ContentView } from "../../platform/window.js";
-import { errorMessage } from "../../error-message.js";
+import { errorMessage } from "../../diagnostics/error-message.js";
 import { createTokenRetryHandler, loadDashboardWithToken } from "../../credentials/token-retry.js";
 import { captureWindowState, DEFAULT_BOUNDS, MIN_SIZE, sanitizeWindowState } from "./window-state.js";
 import { describeProcesses } from "./process-description.js";

@@ -5,7 +5,7 @@
 // "Invalid Input" box and opens the form again on what the user typed. The
 // managed-tunnel option is offered only on the launch port and not on Windows;
 // where it is not shown, the stored choice rides through the save unchanged.
-import { errorMessage } from "../../error-message.js";
+import { errorMessage } from "../../diagnostics/error-message.js";
 import type { DialogModule, MessageBoxOptions } from "../../platform/dialog.js";
 import type { BaseNativeWindow } from "../../platform/window.js";
 import { defaultedPort, portIsSchemeDefault } from "../../gateway/gateway-auth-hint.js";

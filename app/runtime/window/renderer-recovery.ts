@@ -5,7 +5,7 @@
 // can recognise: a Windows host whose security software keeps the sandboxed
 // renderer from starting at all. The module also owns the dashboard URL's
 // `safe=1` mark of a recovery reload.
-import { errorMessage } from "../../error-message.js";
+import { errorMessage } from "../../diagnostics/error-message.js";
 import type { MessageBoxAnswer, MessageBoxOptions } from "../../platform/dialog.js";
 import type { BaseNativeWindow } from "../../platform/window.js";
 import type { Log } from "./window-collaborators.js";

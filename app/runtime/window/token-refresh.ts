@@ -2,7 +2,7 @@
 // again with a fresh token: the local mint first, then the fetch over SSH; the
 // window's dashboard page is signed in at its gateway's root. Without a token a
 // warning box says why, from the SSH error or the port's remote drune record.
-import { errorMessage } from "../../error-message.js";
+import { errorMessage } from "../../diagnostics/error-message.js";
 import type { DialogModule } from "../../platform/dialog.js";
 import { defaultedPort } from "../../gateway/gateway-auth-hint.js";
 import { getRemoteHostConfigForUrl, isSelectablePort, type HostConfigReader } from "../../credentials/host-config.js";

@@ -4,7 +4,7 @@
 import type { PlatformApp } from "../../platform/app.js";
 import type { ShellModule } from "../../platform/shell.js";
 import type { ShellSettingsStore } from "../../shell-settings.js";
-import { errorMessage } from "../../error-message.js";
+import { errorMessage } from "../../diagnostics/error-message.js";
 import { openPathHardened } from "../../windows/open-path.js";
 import type { LifecycleStateRecord } from "./lifecycle-state.js";
 import type { CloseAction, Log, TrayIconDeps, TrayIconState, WindowCollaborators } from "./window-collaborators.js";

@@ -7,7 +7,7 @@ import type { PageContents, WindowOpenAnswer } from "../../platform/contents.js"
 import type { ContentView } from "../../platform/window.js";
 import { defaultedPort } from "../../gateway/gateway-auth-hint.js";
 import { getRemoteHostDefaultNameForUrl } from "../../credentials/host-config.js";
-import { errorMessage } from "../../error-message.js";
+import { errorMessage } from "../../diagnostics/error-message.js";
 import { dashboardRequestHeaders } from "./request-headers.js";
 import { dashboardWindowTitle } from "./window-title.js";
 import { dragStripCss, dragStripScript, type DragStripPlatform } from "./drag-strip.js";

@@ -7,7 +7,7 @@
 import { join } from "node:path";
 import type { BaseWindowOptions, ContentView } from "../../platform/window.js";
 import type { Point } from "../../platform/events.js";
-import { errorMessage } from "../../error-message.js";
+import { errorMessage } from "../../diagnostics/error-message.js";
 import { HEADER_CSS_PX } from "./window-constants.js";
 import { OVERLAY_BACKGROUND, SYMBOL_DARK, SYMBOL_LIGHT } from "../../chrome/title-bar-overlay.js";
 import { trafficLightPositionForZoom } from "./window-chrome.js";

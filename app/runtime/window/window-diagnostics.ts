@@ -3,7 +3,7 @@
 import { join } from "node:path";
 import type { PlatformApp } from "../../platform/app.js";
 import type { PageContents } from "../../platform/contents.js";
-import { errorMessage } from "../../error-message.js";
+import { errorMessage } from "../../diagnostics/error-message.js";
 import { isLivePage, type DashboardWindow } from "./dashboard-window.js";
 import type { CageTrace, CageTraceDeps, Env, Log, MemoryWatchLog, WindowCollaborators } from "./window-collaborators.js";
 

@@ -3,7 +3,7 @@
 // form, the remote host form and "Refresh Token". Every form is a page built
 // in memory that answers through its own title (form-window.ts), styled after
 // the dashboard it opens over (modal-theme.ts).
-import { errorMessage } from "../../error-message.js";
+import { errorMessage } from "../../diagnostics/error-message.js";
 import { defaultedPort } from "../../gateway/gateway-auth-hint.js";
 import type { BaseNativeWindow } from "../../platform/window.js";
 import { isLiveWindow, type DashboardWindow } from "./dashboard-window.js";

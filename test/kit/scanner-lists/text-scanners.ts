@@ -4,10 +4,10 @@
 // lines, paths and the other files in tool-text-scanners.test.ts.
 // The list, read by the two files that judge it over the shapes' two halves.
 import type { Scanner } from "../text-growth.js";
-import { maskTokens } from "../../../app/token-mask.js";
-import { boundedLogLine } from "../../../app/bounded-log-line.js";
+import { maskTokens } from "../../../app/diagnostics/token-mask.js";
+import { boundedLogLine } from "../../../app/diagnostics/bounded-log-line.js";
 import { isPortInUse, maskLogText, tailLines } from "../../../app/gateway/gateway-wait.js";
-import { maskCommandLine } from "../../../app/command-line-mask.js";
+import { maskCommandLine } from "../../../app/diagnostics/command-line-mask.js";
 import { holderCommandText } from "../../../app/gateway/gateway-failure-wording.js";
 import { withoutUrlQueries } from "../../../app/tobble/pageUrl.js";
 import { maskPetLogText, urlWithoutQuery } from "../../../app/tobble/petPages.js";
@@ -15,7 +15,7 @@ import { safeFilename } from "../../../app/windows/download-handler.js";
 import { decodeWslOutput, normalizeWslState, parseWslListOutput } from "../../../app/gateway/wsl-discovery.js";
 import { ipsTimestampToIso, parseIpsHead } from "../../../app/runtime/crash/artifact-parsers.js";
 import { formatCrashLine } from "../../../app/runtime/crash/persistence.js";
-import { pendingParamStart, redactTokensInBuffer } from "../../../app/native-log-redaction.js";
+import { pendingParamStart, redactTokensInBuffer } from "../../../app/diagnostics/native-log-redaction.js";
 import { cutCodePoints, wellFormed } from "../../../app/bridge/well-formed-text.js";
 import { deepLinkFromArgv, resolveDeepLink } from "../../../app/credentials/deep-link.js";
 import { describeSshFailure, parseTokenFromStdout } from "../../../app/credentials/remote-token.js";
@@ -24,7 +24,7 @@ import { describeExecFailure, parseNetstatListenPids, pyvenvBaseInterpreters, un
 import { parseExceptionsList, proxyEnvFromScutilOutput, topLevelKeys } from "../../../app/start-up/system-proxy-env.js";
 import { commandLineTokens, strictWindowsArguments, veltodruneCommandShape } from "../../../app/runtime/gateway/process-identity.js";
 import { renderUpdaterArg } from "../../../app/update-logger.js";
-import { consoleText, formatFrameNavigate, safeUrl, sanitizeLogText } from "../../../app/frame-load-log.js";
+import { consoleText, formatFrameNavigate, safeUrl, sanitizeLogText } from "../../../app/diagnostics/frame-load-log.js";
 
 const SSH = { sshBin: "/usr/bin/ssh", remoteHost: "drune", timeoutMs: 1000 };
 

@@ -19,8 +19,8 @@ import { isUnrepresentableCidr, isUnrepresentableWildcard, toNoProxyEntry } from
 import { formatLaunchLogEntry } from "../../../app/start-up/launch-log.js";
 import { longerThan } from "../../../app/bridge/well-formed-text.js";
 import { anyBasename, ipsBelongsToApp, isOwnModule, isRuntimeShaped, normalizeName } from "../../../app/runtime/crash/ownership.js";
-import { isSecretName } from "../../../app/command-line-mask.js";
-import { isLoopbackHost } from "../../../app/pane-asset-journal.js";
+import { isSecretName } from "../../../app/diagnostics/command-line-mask.js";
+import { isLoopbackHost } from "../../../app/diagnostics/pane-asset-journal.js";
 import { sanitizePathEntries } from "../../../app/start-up/mac-env.js";
 
 /** The scanners, each with the call that hands it a text. */

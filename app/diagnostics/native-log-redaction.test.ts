@@ -5,7 +5,7 @@ import { test, describe, after } from "node:test";
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import { join } from "node:path";
-import { removeTempDirs, tempDir } from "../test/kit/temp-dir.js";
+import { removeTempDirs, tempDir } from "../../test/kit/temp-dir.js";
 import {
   MAX_REDACT_BYTES,
   REDACT_CHUNK_BYTES,

@@ -2,7 +2,7 @@
 // pass the registrar's local-dashboard check first, and the first of them in a
 // launch runs the scan. The page names no path and is told none: the notice is
 // a count, and the reveal shows the log in the file manager.
-import type { BridgeRegistry } from "./bridge/bridge-registry.js";
+import type { BridgeRegistry } from "../bridge/bridge-registry.js";
 import { crashNoticeSummary, type CrashScanSummary } from "./crash-collector.js";
 import { errorMessage } from "./error-message.js";
 

@@ -4,7 +4,7 @@ import { test, after } from "node:test";
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import { join } from "node:path";
-import { removeTempDirs, tempDir } from "../test/kit/temp-dir.js";
+import { removeTempDirs, tempDir } from "../../test/kit/temp-dir.js";
 import { diagnosticsLogsDir } from "./diagnostics-logs-dir.js";
 
 after(removeTempDirs);

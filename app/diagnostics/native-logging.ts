@@ -7,7 +7,7 @@
 // launch rather than risk the previous run's evidence.
 import { dirname, join } from "node:path";
 import { errorMessage } from "./error-message.js";
-import type { CrashReporterStartOptions } from "./platform/crash-reporter.js";
+import type { CrashReporterStartOptions } from "../platform/crash-reporter.js";
 import {
   closeQuietly,
   openRegularFile,

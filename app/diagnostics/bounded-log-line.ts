@@ -5,7 +5,7 @@
 // surrogate pair). A token whose value the first cut halves is still masked:
 // the masks key on the name before the value.
 import { maskTokens } from "./token-mask.js";
-import { cutCodePoints, wellFormed } from "./bridge/well-formed-text.js";
+import { cutCodePoints, wellFormed } from "../bridge/well-formed-text.js";
 
 export const MAX_LOGGED_LINE_CHARS = 500;
 

@@ -4,9 +4,9 @@ import { test, after } from "node:test";
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import { join } from "node:path";
-import { removeTempDirs, tempDir } from "../test/kit/temp-dir.js";
+import { removeTempDirs, tempDir } from "../../test/kit/temp-dir.js";
 import { installCrashReportRequests, type CrashReportRequestsDeps } from "./crash-report-requests.js";
-import type { BridgeRegistry } from "./bridge/bridge-registry.js";
+import type { BridgeRegistry } from "../bridge/bridge-registry.js";
 import type { CrashScanSummary } from "./crash-collector.js";
 
 type Handlers = Record<string, { args(raw: readonly unknown[]): unknown; run(context: unknown, args: unknown): unknown }>;

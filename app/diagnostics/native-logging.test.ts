@@ -5,9 +5,9 @@ import { test, describe, after } from "node:test";
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import { join } from "node:path";
-import { removeTempDirs, tempDir } from "../test/kit/temp-dir.js";
+import { removeTempDirs, tempDir } from "../../test/kit/temp-dir.js";
 import { initNativeLogging, nativeLoggingSwitches, type NativeLogFs } from "./native-logging.js";
-import type { CrashReporterStartOptions } from "./platform/crash-reporter.js";
+import type { CrashReporterStartOptions } from "../platform/crash-reporter.js";
 
 after(removeTempDirs);
 

@@ -6,8 +6,8 @@
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
 import { maskTokens } from "./token-mask.js";
-import { maskLogText } from "./gateway/gateway-wait.js";
-import { maskPetLogText } from "./tobble/petPages.js";
+import { maskLogText } from "../gateway/gateway-wait.js";
+import { maskPetLogText } from "../tobble/petPages.js";
 import { maskCommandLine } from "./command-line-mask.js";
 import { safeUrl } from "./frame-load-log.js";
 import nodeFs, { mkdtempSync, writeFileSync, readFileSync, openSync, closeSync, rmSync } from "node:fs";

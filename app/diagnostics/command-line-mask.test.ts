@@ -2,7 +2,7 @@
 // hidden, in linear time on a line as long as ps prints.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { DEFAULT_TOOL_OUTPUT_CAP_BYTES } from "./gateway/run-tool.js";
+import { DEFAULT_TOOL_OUTPUT_CAP_BYTES } from "../gateway/run-tool.js";
 import { maskCommandLine } from "./command-line-mask.js";
 
 test("another program's command line loses every secret it carries", () => {

@@ -8,7 +8,7 @@ import { armCrashCollector } from "./crash-collector.js";
 import { initNativeLogging, type NativeLoggingResult } from "./native-logging.js";
 import { diagnosticsLogsDir } from "./diagnostics-logs-dir.js";
 import { startNativeLogRedactionWorker } from "./native-log-deferred-worker.js";
-import type { CrashReporterStartOptions } from "./platform/crash-reporter.js";
+import type { CrashReporterStartOptions } from "../platform/crash-reporter.js";
 
 type Log = (line: string) => void;
 

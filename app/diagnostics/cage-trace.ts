@@ -8,7 +8,7 @@
 //
 // Each capture has a generation: a start that completes after its stop was
 // asked finds its generation ended and stops the recording again at once.
-import type { ContentTracingModule, TraceConfig } from "./platform/tracing.js";
+import type { ContentTracingModule, TraceConfig } from "../platform/tracing.js";
 import { errorMessage } from "./error-message.js";
 
 export const DEFAULT_ARM_GROWTH_KB = 262_144;

@@ -4,9 +4,9 @@ import { test, after } from "node:test";
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import { join } from "node:path";
-import { removeTempDirs, tempDir } from "../test/kit/temp-dir.js";
+import { removeTempDirs, tempDir } from "../../test/kit/temp-dir.js";
 import { createLazyCrashScan } from "./lazy-crash-scan.js";
-import { buildMinidump, OWN_CRASH } from "./runtime/crash/minidump.fixture.js";
+import { buildMinidump, OWN_CRASH } from "../runtime/crash/minidump.fixture.js";
 
 after(removeTempDirs);
 

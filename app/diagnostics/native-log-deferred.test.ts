@@ -8,7 +8,7 @@ import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import { join } from "node:path";
 import { Worker, type WorkerOptions } from "node:worker_threads";
-import { removeTempDirs, tempDir } from "../test/kit/temp-dir.js";
+import { removeTempDirs, tempDir } from "../../test/kit/temp-dir.js";
 import { initNativeLogging, type NativeLogFs } from "./native-logging.js";
 import { finishDeferredRedaction, MAX_LAUNCH_REDACT_BYTES, NATIVE_LOG_UNREDACTED_BASENAME, type DeferredNativeLogTask } from "./native-log-deferred.js";
 import { startNativeLogRedactionWorker } from "./native-log-deferred-worker.js";

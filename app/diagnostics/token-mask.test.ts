@@ -2,7 +2,7 @@
 // behind escapes and encodings too, in linear time on a tool's whole output.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { DEFAULT_TOOL_OUTPUT_CAP_BYTES } from "./gateway/run-tool.js";
+import { DEFAULT_TOOL_OUTPUT_CAP_BYTES } from "../gateway/run-tool.js";
 import { maskTokens } from "./token-mask.js";
 
 test("maskTokens hides query tokens, session cookies and JSON token members", () => {
