@@ -18,7 +18,7 @@ import type { DruneCompanion } from "./drune-companion/index.js";
 import type { ReadyCollaborators, StartupGatewayProbe } from "./ready-collaborators.js";
 import type { ReadyOutcome, ReadyStepReport } from "./ready-sequence.js";
 import type { ProcessFailureNotices } from "./start-up/last-resort-handlers.js";
-import type { UpdateOwners } from "./update-lane-types.js";
+import type { UpdateOwners } from "./update/update-lane-types.js";
 import type { WindowTimers } from "./runtime/window/window-timers.js";
 import type { DruneCompanionUpdateHooks } from "./bridge/entry-operations.js";
 
@@ -90,7 +90,7 @@ function readyCollaborators(updateOwners: UpdateOwners | undefined): ReadyCollab
   const managed = updateOwners?.externallyManaged;
   return {
     runStartupApply: async (input) => {
-      const [{ runStartupApply }, { createApplyingNotice }] = await Promise.all([import("./auto-update-startup.js"), import("./runtime/update/applying-notice.js")]);
+      const [{ runStartupApply }, { createApplyingNotice }] = await Promise.all([import("./update/auto-update-startup.js"), import("./runtime/update/applying-notice.js")]);
       return runStartupApply({
         ...input,
         ...(managed !== undefined ? { managed } : {}),

@@ -12,7 +12,7 @@ import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CHANNEL_FILE_MAX_BYTES, createHeadlessFeedClient, type DownloadLimits, type HeadlessFeedClient } from "../app/platform/headless/feed-update-client.js";
-import { classifyError } from "../app/update-feed.js";
+import { classifyError } from "../app/update/update-feed.js";
 import { startStandInFeed, type FeedRelease, type StandInFeed } from "../stand-in/update-feed/feed-server.js";
 import { within } from "./kit/wait.js";
 

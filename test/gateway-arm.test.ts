@@ -13,7 +13,7 @@ import { join } from "node:path";
 import { httpRequest, startStandInGateway, stopAllStandInGateways, type StandInGateway } from "./kit/stand-in-gateway.js";
 import { internalSecretFor } from "../app/credentials/listener-secrets.js";
 import { createGatewayArm, type GatewayArmDeps } from "../app/runtime/update/gateway-arm.js";
-import { makeUpdaterLogger } from "../app/update-logger.js";
+import { makeUpdaterLogger } from "../app/update/update-logger.js";
 import { sessionCookieHeader } from "../app/credentials/tobble-session-token.js";
 import type { GatewayAuth } from "../app/credentials/gateway-auth.js";
 import { LOCAL_SECRET_HEADER, LOCAL_TOKEN_PATH, UPDATE_ARMED_VERSION_FIELD } from "../app/runtime/gateway/gateway-interfaces.js";

@@ -11,7 +11,7 @@ import { join } from "node:path";
 import { httpRequest, startStandInGateway, stopAllStandInGateways, type StandInGateway } from "./kit/stand-in-gateway.js";
 import { internalSecretFor } from "../app/credentials/listener-secrets.js";
 import { createGatewayArm, type GatewayArm } from "../app/runtime/update/gateway-arm.js";
-import { makeUpdaterLogger } from "../app/update-logger.js";
+import { makeUpdaterLogger } from "../app/update/update-logger.js";
 import { GATEWAY_ARM_POLL_MS } from "../app/runtime/update/managed-lane.js";
 import { FAILED_KEY } from "../app/runtime/update/update-arm.js";
 import { mapStore, rig, type Over } from "../app/runtime/update/managed-lane.fixture.js";

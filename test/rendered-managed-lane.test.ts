@@ -13,7 +13,7 @@ import { join } from "node:path";
 import { chromiumSkip } from "./kit/chromium.js";
 import { endRenderedShell, startRenderedShell, type RenderedShell } from "./kit/rendered-shell.js";
 import type { PageContents } from "../app/platform/contents.js";
-import type { ExternallyManagedMarker } from "../app/externally-managed.js";
+import type { ExternallyManagedMarker } from "../app/update/externally-managed.js";
 import { WAIT_MS } from "./kit/wait.js";
 import { cleanUp } from "./kit/clean-up.js";
 import { LAST_CACHE_VERSION_KEY } from "../app/windows/upgrade-cache-clear.js";

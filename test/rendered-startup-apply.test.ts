@@ -12,7 +12,7 @@ import { join } from "node:path";
 import { chromiumSkip } from "./kit/chromium.js";
 import { endRenderedShell, startRenderedShell, type RenderedShell } from "./kit/rendered-shell.js";
 import type { PageContents } from "../app/platform/contents.js";
-import type { ExternallyManagedMarker } from "../app/externally-managed.js";
+import type { ExternallyManagedMarker } from "../app/update/externally-managed.js";
 import { APPLY_ERROR_KEY, ARM_KEY, FAILED_KEY } from "../app/runtime/update/update-arm.js";
 import { APPLYING_NOTICE_HEADING } from "../app/runtime/update/applying-notice.js";
 import { cleanUp } from "./kit/clean-up.js";

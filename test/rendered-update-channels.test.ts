@@ -12,9 +12,9 @@ import { chromiumSkip } from "./kit/chromium.js";
 import { endRenderedShell, startRenderedShell, type RenderedShell } from "./kit/rendered-shell.js";
 import { DASHBOARD_HTML } from "../stand-in/gateway/routes.js";
 import type { PageContents } from "../app/platform/contents.js";
-import type { ManagedLaneDeps, UpdateLane } from "../app/update-lane-types.js";
+import type { ManagedLaneDeps, UpdateLane } from "../app/update/update-lane-types.js";
 import { UPDATE_STATES } from "../app/runtime/update/state-reporter.js";
-import type { ExternallyManagedMarker } from "../app/externally-managed.js";
+import type { ExternallyManagedMarker } from "../app/update/externally-managed.js";
 import { WAIT_MS } from "./kit/wait.js";
 import { cleanUp } from "./kit/clean-up.js";
 

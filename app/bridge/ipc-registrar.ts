@@ -34,8 +34,8 @@ import { installBrowserPanelRequests, type BrowserPanelOperations } from "../win
 import type { TokenPrompt } from "../credentials/token-prompt.js";
 import { installAppMenuRequests, type AppMenuWindows } from "../chrome/app-menu-requests.js";
 import { errorMessage } from "../diagnostics/error-message.js";
-import { createUpdateRequests, type RegistrarUpdateDeps } from "../update-requests.js";
-import type { UpdateLane } from "../update-lane-types.js";
+import { createUpdateRequests, type RegistrarUpdateDeps } from "../update/update-requests.js";
+import type { UpdateLane } from "../update/update-lane-types.js";
 import { installWindowSettingsRequests, type WindowSettingsRequestsDeps } from "../windows/window-settings-requests.js";
 import { installLocalMachineRequests, type LocalMachineRequestsDeps } from "../windows/local-machine-requests.js";
 import { createGlobalHotkey, createSummonHandler, type HotkeyBinding, type SummonWindow } from "../chrome/global-hotkey.js";

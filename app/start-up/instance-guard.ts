@@ -3,7 +3,7 @@
 // data home and one default port, so the gateway port is the mutex: a launch
 // that finds a gateway answering must adopt it, warn that it is stale, or hand
 // the data home over through the family takeover. Pure: no I/O, no platform.
-import { channelForVersion, isNewerVersion } from "../auto-update.js";
+import { channelForVersion, isNewerVersion } from "../update/auto-update.js";
 import { HEALTH_IDENTITY_PATH, READY_PATH } from "../runtime/gateway/gateway-interfaces.js";
 import type { PortOwner } from "../runtime/gateway/port-owner.js";
 

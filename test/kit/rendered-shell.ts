@@ -17,7 +17,7 @@ import { settingsStorePort } from "../../app/settings-store.js";
 import type { InputEvent, PageContents } from "../../app/platform/contents.js";
 import type { NativeWindow } from "../../app/platform/window.js";
 import { DESKTOP_WINDOW_PREFIX } from "../../app/app-windows/app-window-host.js";
-import type { UpdateOwners } from "../../app/update-lane-types.js";
+import type { UpdateOwners } from "../../app/update/update-lane-types.js";
 import type { AppEnding } from "../../app/platform/headless/index.js";
 import type { WindowTimers } from "../../app/runtime/window/window-timers.js";
 import { CHROMIUM_PATH } from "./chromium.js";

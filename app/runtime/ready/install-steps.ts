@@ -4,8 +4,8 @@
 import type { LogSink } from "../../diagnostics/log-sink.js";
 import { errorMessage } from "../../diagnostics/error-message.js";
 import { describeFailure } from "../../start-up/early-boot-guard.js";
-import { resolveLinuxInstall } from "../../auto-update-lane.js";
-import { readExternallyManaged } from "../../externally-managed.js";
+import { resolveLinuxInstall } from "../../update/auto-update-lane.js";
+import { readExternallyManaged } from "../../update/externally-managed.js";
 import { handedIn, type StepVerdict } from "./step-runner.js";
 import type { ReadyRun } from "./ready-state.js";
 

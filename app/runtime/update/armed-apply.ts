@@ -6,7 +6,7 @@
 // half: an arm that the last quit left unfinished is applied before any gateway
 // or window exists, once, and cleared whatever the result.
 import * as nodeFs from "node:fs";
-import type { ExternallyManagedMarker } from "../../externally-managed.js";
+import type { ExternallyManagedMarker } from "../../update/externally-managed.js";
 import type { UpdateArm } from "./update-arm.js";
 import { MANAGED_APPLY_TIMEOUT_MS, type ManagedExec, type ManagedRunResult } from "./managed-exec.js";
 

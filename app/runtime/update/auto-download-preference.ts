@@ -2,7 +2,7 @@
 // use, through one guard. A reader that throws counts as off (the consent
 // path, never a download or an install without consent), and the throw is
 // logged with the line of the moment it was read at.
-import type { UpdateLog } from "../../update-lane-types.js";
+import type { UpdateLog } from "../../update/update-lane-types.js";
 
 /** When the preference is read: at a find, at the quit's install, at session end's notice. */
 export type AutoDownloadMoment = "find" | "quit" | "session end";

@@ -3,7 +3,7 @@
 // the running version, and its two reports to the dashboard. `FeedLaneContext`
 // names each member once; each part's record type picks its own from it.
 import type { PlatformEvent } from "../../platform/events.js";
-import type { FeedLaneDeps } from "../../update-lane-types.js";
+import type { FeedLaneDeps } from "../../update/update-lane-types.js";
 import type { GateTimers } from "./freshness-gate.js";
 import { createAutoDownloadRead, type AutoDownloadMoment } from "./auto-download-preference.js";
 import { createFeedLaneState, pendingVersion, type FeedLaneState } from "./feed-lane-state.js";

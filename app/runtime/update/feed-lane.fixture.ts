@@ -5,12 +5,12 @@
 // and the lane built on a driven clock.
 import { EventEmitter } from "node:events";
 import { createVirtualClock, type VirtualClock } from "../../../test/kit/virtual-clock.js";
-import { channelForVersion, isNewerVersion, resolveChannel, shouldAutoOffer } from "../../auto-update.js";
-import { buildFeedBase, classifyError } from "../../update-feed.js";
-import type { UpdateClient } from "../../update-lane-types.js";
+import { channelForVersion, isNewerVersion, resolveChannel, shouldAutoOffer } from "../../update/auto-update.js";
+import { buildFeedBase, classifyError } from "../../update/update-feed.js";
+import type { UpdateClient } from "../../update/update-lane-types.js";
 import type { UpdateReporter } from "./state-reporter.js";
 import { createFeedLane, type FeedLane, type FeedLaneExtras, type LaneTimers } from "./feed-lane.js";
-import type { FeedLaneDeps } from "../../update-lane-types.js";
+import type { FeedLaneDeps } from "../../update/update-lane-types.js";
 
 export type Outcome = { kind: "available"; version: string } | { kind: "none" } | { kind: "fail"; error: Error } | { kind: "hang" };
 

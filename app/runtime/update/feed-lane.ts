@@ -6,7 +6,7 @@
 // stop, through the platform installer, with an exit failsafe behind it. Every
 // change reaches the dashboard through the reporter; a failure names the phase
 // it happened in.
-import type { UpdateLane } from "../../update-lane-types.js";
+import type { UpdateLane } from "../../update/update-lane-types.js";
 import { createFreshnessGate } from "./freshness-gate.js";
 import { createFeedLaneContext, type FeedLaneContext, type FeedLaneInputs } from "./feed-lane-context.js";
 import { createSessionEndNotice } from "./feed-lane-session-end.js";

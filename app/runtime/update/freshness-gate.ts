@@ -5,7 +5,7 @@
 // followed channel publishes. The stage and the feed channel stay the lane's
 // and are read live. The verdict fails open: only a positive answer that the
 // stage is gone stops an install, but it never crosses channels.
-import type { UpdateLog } from "../../update-lane-types.js";
+import type { UpdateLog } from "../../update/update-lane-types.js";
 
 /** The bound of every wait on a check. */
 export const FRESHNESS_CHECK_TIMEOUT_MS = 8000;

@@ -7,7 +7,7 @@
 // refuses it, sparing the gateway's link-nonce slots; a refusal (401/403) gets
 // one fresh credential and one more try, never a third.
 import type { GatewayAuth } from "../../credentials/gateway-auth.js";
-import type { UpdaterLogger } from "../../update-logger.js";
+import type { UpdaterLogger } from "../../update/update-logger.js";
 import { errorMessage } from "../../diagnostics/error-message.js";
 import { isJsonObject } from "../../json-object.js";
 import {

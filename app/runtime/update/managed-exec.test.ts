@@ -9,7 +9,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createManagedExec, managedEnv, managedShell, MANAGED_OUTPUT_CAP, type ManagedExecDeps } from "./managed-exec.js";
-import { managedPath } from "../../externally-managed.js";
+import { managedPath } from "../../update/externally-managed.js";
 
 const root = mkdtempSync(join(tmpdir(), "vd-mexec-"));
 after(() => rmSync(root, { recursive: true, force: true }));

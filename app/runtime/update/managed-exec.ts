@@ -9,7 +9,7 @@
 import { kernelWindowsDir } from "../../gateway/windows-system-dir.js";
 import { StringDecoder } from "node:string_decoder";
 import { runTool, type ToolRunner } from "../../gateway/run-tool.js";
-import type { ExternallyManagedMarker } from "../../externally-managed.js";
+import type { ExternallyManagedMarker } from "../../update/externally-managed.js";
 
 export const MANAGED_OUTPUT_CAP = 65536;
 export const MANAGED_APPLY_TIMEOUT_MS = 30 * 60 * 1000;

@@ -4,7 +4,7 @@
 // preference, the policy, whether the gateway is this app's own).
 // `ManagedLaneContext` names each member once; each part's record type picks
 // its own from it.
-import type { ManagedLaneDeps } from "../../update-lane-types.js";
+import type { ManagedLaneDeps } from "../../update/update-lane-types.js";
 import { createUpdateArm, type ArmStore, type UpdateArm } from "./update-arm.js";
 import type { GatewayArm } from "./gateway-arm.js";
 import { createManagedExec, type ManagedExec, type ManagedExecDeps } from "./managed-exec.js";

@@ -10,10 +10,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createManagedLane, type ManagedLaneExtras } from "./managed-lane.js";
 import { createUpdateArm, type ArmStore } from "./update-arm.js";
-import { managedPath, type ExternallyManagedMarker } from "../../externally-managed.js";
-import { classifyError, CHECK_INTERVAL_MS, LAUNCH_CHECK_DELAY_MS } from "../../update-feed.js";
-import { isNewerVersion } from "../../auto-update.js";
-import type { ManagedLaneDeps } from "../../update-lane-types.js";
+import { managedPath, type ExternallyManagedMarker } from "../../update/externally-managed.js";
+import { classifyError, CHECK_INTERVAL_MS, LAUNCH_CHECK_DELAY_MS } from "../../update/update-feed.js";
+import { isNewerVersion } from "../../update/auto-update.js";
+import type { ManagedLaneDeps } from "../../update/update-lane-types.js";
 
 export const root = mkdtempSync(join(tmpdir(), "vd-mlane-"));
 after(() => rmSync(root, { recursive: true, force: true }));

@@ -11,7 +11,7 @@
 // gateway's own arm record every 30 s, and on Windows the end of the session
 // tells the user that an update is waiting (it never runs the command then).
 // The lane is composed of parts that share one state record.
-import type { UpdateLane } from "../../update-lane-types.js";
+import type { UpdateLane } from "../../update/update-lane-types.js";
 import { createManagedLaneContext, type ManagedLaneContext, type ManagedLaneInputs } from "./managed-lane-context.js";
 import { createManagedQuit } from "./managed-lane-quit.js";
 import { createManagedSessionEnd } from "./managed-lane-session-end.js";

@@ -10,7 +10,7 @@ import { createManagedExec, type ManagedExec } from "./managed-exec.js";
 import { applyArmedAtStart, createRelaunch, type ApplyLog, type RelaunchApp, type StartupApplyResult, type StartupGatewayProbe } from "./armed-apply.js";
 import { readPolicyGovernance, type GovernanceVerdict } from "./policy-source.js";
 import { errorMessage } from "../../diagnostics/error-message.js";
-import type { ExternallyManagedMarker } from "../../externally-managed.js";
+import type { ExternallyManagedMarker } from "../../update/externally-managed.js";
 
 export interface StartupApplyDeps {
   app: RelaunchApp & { getVersion(): string; exit(code?: number): void };

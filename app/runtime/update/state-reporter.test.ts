@@ -3,8 +3,8 @@
 // channel, and the info payload.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { channelForFlavor, channelForVersion, isNewerVersion, resolveChannel } from "../../auto-update.js";
-import { manualDownloadUrl, DOWNLOAD_BASE } from "../../update-feed.js";
+import { channelForFlavor, channelForVersion, isNewerVersion, resolveChannel } from "../../update/auto-update.js";
+import { manualDownloadUrl, DOWNLOAD_BASE } from "../../update/update-feed.js";
 import { createUpdateReporter, UPDATE_STATES, type UpdateReporterDeps, type UpdateState } from "./state-reporter.js";
 
 interface Rig {

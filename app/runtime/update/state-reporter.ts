@@ -4,8 +4,8 @@
 // payload, which carries the last push back out so a page that mounted after a
 // push can replay it. It holds no policy of its own: the channel and version
 // rules, the marker and the download link are handed in. Nothing here throws.
-import type { BuildFlavor, StampedChannel, UpdateChannel } from "../../auto-update.js";
-import type { UpdaterLogger } from "../../update-logger.js";
+import type { BuildFlavor, StampedChannel, UpdateChannel } from "../../update/auto-update.js";
+import type { UpdaterLogger } from "../../update/update-logger.js";
 
 /** The seven lifecycle states the lanes push. */
 export const UPDATE_STATES = Object.freeze(["checking", "not-available", "found", "downloading", "downloaded", "installing", "error"] as const);

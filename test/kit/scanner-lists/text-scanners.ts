@@ -23,7 +23,7 @@ import { descendantPids, launchdServicePids, parseLsofPids } from "../../../app/
 import { describeExecFailure, parseNetstatListenPids, pyvenvBaseInterpreters, unwrapWmicProcessIdentity } from "../../../app/runtime/gateway/windows-process.js";
 import { parseExceptionsList, proxyEnvFromScutilOutput, topLevelKeys } from "../../../app/start-up/system-proxy-env.js";
 import { commandLineTokens, strictWindowsArguments, veltodruneCommandShape } from "../../../app/runtime/gateway/process-identity.js";
-import { renderUpdaterArg } from "../../../app/update-logger.js";
+import { renderUpdaterArg } from "../../../app/update/update-logger.js";
 import { consoleText, formatFrameNavigate, safeUrl, sanitizeLogText } from "../../../app/diagnostics/frame-load-log.js";
 
 const SSH = { sshBin: "/usr/bin/ssh", remoteHost: "drune", timeoutMs: 1000 };

@@ -5,27 +5,27 @@
 // registers the update channels. The lane's construction fails open: whatever
 // goes wrong, every update channel is registered and the gateway boot goes on.
 // Every push goes to every page on "update-state" with the verdict added.
-import type { PlatformApp } from "./platform/app.js";
-import type { DialogModule } from "./platform/dialog.js";
-import type { NotificationConstructor } from "./platform/notification.js";
-import type { PageContents, PageContentsModule } from "./platform/contents.js";
-import type { AutoUpdaterModule } from "./platform/updater.js";
-import type { BridgeRegistry } from "./bridge/bridge-registry.js";
-import type { BridgeEvent, RegistrarWindows } from "./bridge/sender-checks.js";
-import type { GatewayAuth } from "./credentials/gateway-auth.js";
-import type { UpdateAnswer } from "./bridge/bridge-channels.js";
-import { bundleGatewayAnswerOf, type BundleGatewayAnswer } from "./runtime/gateway/holder-decision.js";
+import type { PlatformApp } from "../platform/app.js";
+import type { DialogModule } from "../platform/dialog.js";
+import type { NotificationConstructor } from "../platform/notification.js";
+import type { PageContents, PageContentsModule } from "../platform/contents.js";
+import type { AutoUpdaterModule } from "../platform/updater.js";
+import type { BridgeRegistry } from "../bridge/bridge-registry.js";
+import type { BridgeEvent, RegistrarWindows } from "../bridge/sender-checks.js";
+import type { GatewayAuth } from "../credentials/gateway-auth.js";
+import type { UpdateAnswer } from "../bridge/bridge-channels.js";
+import { bundleGatewayAnswerOf, type BundleGatewayAnswer } from "../runtime/gateway/holder-decision.js";
 import type { UpdateClient, UpdateLane, UpdateLaneBuilders } from "./update-lane-types.js";
-import type { UpdateState } from "./runtime/update/state-reporter.js";
+import type { UpdateState } from "../runtime/update/state-reporter.js";
 import { initAutoUpdate } from "./auto-update-lane.js";
 import type { ExternallyManagedMarker } from "./externally-managed.js";
 import { makeUpdaterLogger } from "./update-logger.js";
-import { createUpdateArm, type UpdateArm } from "./runtime/update/update-arm.js";
-import { createGatewayArm } from "./runtime/update/gateway-arm.js";
-import { requiredUpdateChannelFor } from "./runtime/update/policy-channel.js";
-import { governanceHolds, readPolicyGovernance } from "./runtime/update/policy-source.js";
-import { errorMessage } from "./diagnostics/error-message.js";
-import type { ShellSettingsStore } from "./shell-settings.js";
+import { createUpdateArm, type UpdateArm } from "../runtime/update/update-arm.js";
+import { createGatewayArm } from "../runtime/update/gateway-arm.js";
+import { requiredUpdateChannelFor } from "../runtime/update/policy-channel.js";
+import { governanceHolds, readPolicyGovernance } from "../runtime/update/policy-source.js";
+import { errorMessage } from "../diagnostics/error-message.js";
+import type { ShellSettingsStore } from "../shell-settings.js";
 
 /** Settings store keys of the update channels. */
 export const UPDATE_CHANNEL_KEY = "updateChannel";

@@ -11,9 +11,9 @@
 // module and what it uses load only with the registrar that calls it.
 import * as nodeFs from "node:fs";
 import { join } from "node:path";
-import type { DialogModule } from "./platform/dialog.js";
-import type { NotificationConstructor } from "./platform/notification.js";
-import type { AutoUpdaterModule } from "./platform/updater.js";
+import type { DialogModule } from "../platform/dialog.js";
+import type { NotificationConstructor } from "../platform/notification.js";
+import type { AutoUpdaterModule } from "../platform/updater.js";
 import { channelForFlavor, channelForVersion, channelHasLane, isNewerVersion, resolveChannel, shouldAutoOffer, type BuildFlavor } from "./auto-update.js";
 import {
   buildFeedBase,
@@ -36,14 +36,14 @@ import {
   containingDirForAppImage,
   containingDirForBundle,
   describeLinuxInstall,
-} from "./install/bundle-location.js";
-import { createUpdateReporter, type UpdateState } from "./runtime/update/state-reporter.js";
-import type { UpdateArm } from "./runtime/update/update-arm.js";
-import type { GatewayArm } from "./runtime/update/gateway-arm.js";
+} from "../install/bundle-location.js";
+import { createUpdateReporter, type UpdateState } from "../runtime/update/state-reporter.js";
+import type { UpdateArm } from "../runtime/update/update-arm.js";
+import type { GatewayArm } from "../runtime/update/gateway-arm.js";
 import type { DisabledReason, LinuxInstall, UpdateApp, UpdateClient, UpdateLane, UpdateLaneBuilders, UpdateLog } from "./update-lane-types.js";
-import { createFeedLane } from "./runtime/update/feed-lane.js";
-import { createManagedLane } from "./runtime/update/managed-lane.js";
-import { readBoundedText } from "./bounded-file-read.js";
+import { createFeedLane } from "../runtime/update/feed-lane.js";
+import { createManagedLane } from "../runtime/update/managed-lane.js";
+import { readBoundedText } from "../bounded-file-read.js";
 
 /** The OS platforms with a working publish lane and update client. */
 export const SUPPORTED_PLATFORMS: readonly string[] = Object.freeze(["darwin", "linux", "win32"]);

@@ -12,7 +12,7 @@
 import * as nodeFs from "node:fs";
 import { userInfo } from "node:os";
 import { dirname, isAbsolute, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { APP_DIR } from "../app-dir.js";
 
 export const EXTERNALLY_MANAGED_MARKER = "EXTERNALLY-MANAGED";
 export const EXTERNALLY_MANAGED_MAX_BYTES = 8192;
@@ -25,7 +25,7 @@ export const UPDATE_PROMPTS_EDITION = "edition";
 export const EXTERNALLY_MANAGED_ENV = "VELTODRUNE_EXTERNALLY_MANAGED";
 
 /** The marker baked beside this module's code (inside the packed archive on a packaged build). */
-export const DEFAULT_BAKED_MARKER_PATH = join(dirname(fileURLToPath(import.meta.url)), EXTERNALLY_MANAGED_MARKER);
+export const DEFAULT_BAKED_MARKER_PATH = join(APP_DIR, EXTERNALLY_MANAGED_MARKER);
 
 export interface ExternallyManagedMarker {
   managedBy: string;

@@ -8,18 +8,18 @@ import { createServer, type Server } from "node:http";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createHeadlessPlatform } from "./platform/headless/index.js";
-import type { PageContents } from "./platform/contents.js";
-import { createIpcRegistrar } from "./bridge/ipc-registrar.js";
-import type { BridgeWindow, RegistrarWindows } from "./bridge/sender-checks.js";
-import { openSettingsStore } from "./settings-store.js";
-import { SETTINGS_DEFAULTS } from "./shell-settings.js";
-import { NO_STORE } from "./platform/headless/no-store.fixture.js";
+import { createHeadlessPlatform } from "../platform/headless/index.js";
+import type { PageContents } from "../platform/contents.js";
+import { createIpcRegistrar } from "../bridge/ipc-registrar.js";
+import type { BridgeWindow, RegistrarWindows } from "../bridge/sender-checks.js";
+import { openSettingsStore } from "../settings-store.js";
+import { SETTINGS_DEFAULTS } from "../shell-settings.js";
+import { NO_STORE } from "../platform/headless/no-store.fixture.js";
 import type { FeedLaneDeps, ManagedLaneDeps, UpdateClient, UpdateLane } from "./update-lane-types.js";
 import type { RegistrarUpdateDeps } from "./update-requests.js";
 import { RELAUNCH_REFUSAL } from "./update-requests.js";
-import type { BundleGatewayAnswer } from "./runtime/gateway/holder-decision.js";
-import type { PortOwner } from "./runtime/gateway/port-owner.js";
+import type { BundleGatewayAnswer } from "../runtime/gateway/holder-decision.js";
+import type { PortOwner } from "../runtime/gateway/port-owner.js";
 
 interface TestWindow extends BridgeWindow {
   local: boolean;

@@ -3,12 +3,12 @@
 // search path of marker commands and the notice of an apply deferred because a
 // gateway from this app's bundle still runs, and hands the rest to the apply.
 // Loaded only once the platform is ready.
-import type { NotificationConstructor } from "./platform/notification.js";
+import type { NotificationConstructor } from "../platform/notification.js";
 import { managedPath, readExternallyManaged, type ExternallyManagedMarker } from "./externally-managed.js";
-import { runStartupApply as applyArmedUpdateAtStart } from "./runtime/update/startup-apply.js";
-import type { ApplyLog, RelaunchApp, StartupApplyResult, StartupGatewayProbe } from "./runtime/update/armed-apply.js";
-import type { ArmStore } from "./runtime/update/update-arm.js";
-import { gatewayStillRunningNotificationBody, showNotice, UPDATE_NOT_INSTALLED_TITLE } from "./runtime/update/gateway-still-running-notice.js";
+import { runStartupApply as applyArmedUpdateAtStart } from "../runtime/update/startup-apply.js";
+import type { ApplyLog, RelaunchApp, StartupApplyResult, StartupGatewayProbe } from "../runtime/update/armed-apply.js";
+import type { ArmStore } from "../runtime/update/update-arm.js";
+import { gatewayStillRunningNotificationBody, showNotice, UPDATE_NOT_INSTALLED_TITLE } from "../runtime/update/gateway-still-running-notice.js";
 
 export interface StartupApplyWrapperInput {
   app: RelaunchApp & { getVersion(): string; exit(code?: number): void; isPackaged: boolean };

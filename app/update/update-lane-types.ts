@@ -2,17 +2,17 @@
 // with the registrar that keeps the result: the `UpdateLane` handle, the
 // release-feed update client as the lanes drive it, and the dependency records
 // of the feed lane and the managed lane, whose builders are handed in.
-import type { PlatformApp } from "./platform/app.js";
-import type { DialogModule } from "./platform/dialog.js";
-import type { NotificationConstructor } from "./platform/notification.js";
-import type { AutoUpdaterModule, FeedUpdateClient } from "./platform/updater.js";
+import type { PlatformApp } from "../platform/app.js";
+import type { DialogModule } from "../platform/dialog.js";
+import type { NotificationConstructor } from "../platform/notification.js";
+import type { AutoUpdaterModule, FeedUpdateClient } from "../platform/updater.js";
 import type { StampedChannel, UpdateChannel } from "./auto-update.js";
 import type { ClassifiedError, UpdateClientFlags } from "./update-feed.js";
 import type { ExternallyManagedMarker } from "./externally-managed.js";
 import type { UpdaterLogger } from "./update-logger.js";
-import type { UpdateInfo, UpdateReporter, UpdateState } from "./runtime/update/state-reporter.js";
-import type { UpdateArm } from "./runtime/update/update-arm.js";
-import type { GatewayArm } from "./runtime/update/gateway-arm.js";
+import type { UpdateInfo, UpdateReporter, UpdateState } from "../runtime/update/state-reporter.js";
+import type { UpdateArm } from "../runtime/update/update-arm.js";
+import type { GatewayArm } from "../runtime/update/gateway-arm.js";
 
 /** The application object as the lanes use it. */
 export type UpdateApp = Pick<PlatformApp, "getVersion" | "isPackaged" | "quit" | "relaunch" | "exit" | "on" | "once" | "removeListener">;

@@ -4,10 +4,10 @@
 // installs), the manual download link offered when an update cannot be
 // applied, the four flags the update client runs with, the stable error codes
 // the dashboard translates, and the two timers of both lanes.
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { channelHasLane } from "./auto-update.js";
-import { readBoundedText } from "./bounded-file-read.js";
+import { readBoundedText } from "../bounded-file-read.js";
+import { APP_DIR } from "../app-dir.js";
 
 /** The release feed's base; the host is a setting of the build. */
 export const DEFAULT_FEED_BASE = "https://updates.veltodrune.com/feed";
@@ -63,7 +63,7 @@ export function buildFeedBase({ base, channel, variant = "" }: { base?: string |
 }
 
 /** The application's own manifest: the app's directory holds it, and this module lives in dist/app under it. */
-export const APP_PACKAGE_JSON = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "package.json");
+export const APP_PACKAGE_JSON = join(APP_DIR, "..", "..", "package.json");
 /** The most of the packed manifest read; a larger one names no architecture. */
 export const APP_PACKAGE_JSON_MAX_BYTES = 1024 * 1024;
 
