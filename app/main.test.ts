@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { startShell } from "./main.js";
 import { createHeadlessPlatform } from "./platform/headless/index.js";
-import { settingsStorePort } from "./settings-store.js";
+import { settingsStorePort } from "./store/settings-store.js";
 import { freeLoopbackPort } from "../test/kit/stand-in-gateway.js";
 
 /** The gateway failure dialog, once it shows its page. */

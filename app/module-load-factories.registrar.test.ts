@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createHeadlessPlatform } from "./platform/headless/index.js";
-import { settingsStorePort } from "./settings-store.js";
+import { settingsStorePort } from "./store/settings-store.js";
 import { buildModuleLoadFactories } from "./module-load-factories.js";
 import { TOKEN_PROMPT_SUBMIT_CHANNEL } from "./credentials/token-prompt.js";
 import { runQuietEntry } from "../test/kit/quiet-entry.js";

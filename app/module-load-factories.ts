@@ -31,7 +31,7 @@ import { createLazyCrashScan } from "./diagnostics/lazy-crash-scan.js";
 import { createFetchTobbleGatewayAuth, type FetchGatewayAuth } from "./credentials/gateway-auth.js";
 import { sessionCookieHeader } from "./credentials/tobble-session-token.js";
 import type { UpdateClient, UpdateOwners } from "./update/update-lane-types.js";
-import { createLoopbackHttp, type LoopbackHttp } from "./loopback-http.js";
+import { createLoopbackHttp, type LoopbackHttp } from "./store/loopback-http.js";
 import { createPointerPollClock, type PointerPollClock } from "./app-windows/pointer-poll-clock.js";
 import { createShellBundleWatch, promptRestartForPrunedBundle, type ShellBundleWatch, type ShellBundleWatchOptions } from "./install/shell-bundle-watch.js";
 

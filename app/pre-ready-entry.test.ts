@@ -22,9 +22,9 @@ import { AUTH_SERVER_ALLOWLIST_PATH } from "./pre-ready-winner.js";
 import type { PageContents } from "./platform/contents.js";
 import { createHeadlessPlatform, type HeadlessControl } from "./platform/headless/index.js";
 import type { Platform } from "./platform/index.js";
-import { settingsStorePort } from "./settings-store.js";
-import { SETTINGS_DEFAULTS } from "./shell-settings.js";
-import { LEGACY_STORE_NAME } from "./store-rename.js";
+import { settingsStorePort } from "./store/settings-store.js";
+import { SETTINGS_DEFAULTS } from "./store/shell-settings.js";
+import { LEGACY_STORE_NAME } from "./store/store-rename.js";
 
 test("VELTODRUNE_PORT: a usable value is the port; anything else warns and counts as unset", () => {
   const cases: Array<[string | undefined, number, string | null]> = [

@@ -8,7 +8,7 @@
 import * as nodeFs from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
-import type { ShellSettingsStore } from "./shell-settings.js";
+import type { ShellSettingsStore } from "./store/shell-settings.js";
 import type { DeepLinkHandler } from "./credentials/deep-link-handler.js";
 import {
   createLaunchLog,
@@ -18,10 +18,10 @@ import {
   type WatchedConsoleStream,
 } from "./start-up/launch-log.js";
 import { installEarlyBootGuard } from "./start-up/early-boot-guard.js";
-import { seedRenamedStore } from "./store-rename.js";
-import { STORE_FILE_MODE, tightenStoreFileMode } from "./store-file-mode.js";
-import { SETTINGS_STORE_NAME, STORE_FILE_NAME } from "./settings-store.js";
-import { SETTINGS_DEFAULTS } from "./shell-settings.js";
+import { seedRenamedStore } from "./store/store-rename.js";
+import { STORE_FILE_MODE, tightenStoreFileMode } from "./store/store-file-mode.js";
+import { SETTINGS_STORE_NAME, STORE_FILE_NAME } from "./store/settings-store.js";
+import { SETTINGS_DEFAULTS } from "./store/shell-settings.js";
 import { planFreshInstallHotkeySeed } from "./chrome/hotkey-seed.js";
 import { resolveHome } from "./start-up/home-dir.js";
 import { findConfiguredDashboardPort } from "./start-up/data-home.js";

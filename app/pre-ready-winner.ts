@@ -6,7 +6,7 @@
 import * as nodeFs from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { ShellSettingsStore } from "./shell-settings.js";
+import type { ShellSettingsStore } from "./store/shell-settings.js";
 import type { DeepLinkHandler } from "./credentials/deep-link-handler.js";
 import { initGpuPolicy } from "./start-up/disable-gpu.js";
 import { initGpuCrashFallback } from "./start-up/gpu-crash-fallback.js";

@@ -9,7 +9,7 @@ import type { PlatformApp, ProcessMetric } from "./platform/app.js";
 import type { NotificationConstructor } from "./platform/notification.js";
 import type { NativeWindowConstructor } from "./platform/window.js";
 import type { SettingsStore } from "./platform/store.js";
-import type { ShellSettingsStore } from "./shell-settings.js";
+import type { ShellSettingsStore } from "./store/shell-settings.js";
 import type { DashboardWindow } from "./runtime/window/dashboard-window.js";
 import type { LogSink } from "./diagnostics/log-sink.js";
 import type { PortBinding } from "./runtime/gateway/port-owner.js";

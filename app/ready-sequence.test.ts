@@ -12,7 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createHeadlessPlatform, type HeadlessControl } from "./platform/headless/index.js";
 import type { Platform } from "./platform/index.js";
-import { settingsStorePort } from "./settings-store.js";
+import { settingsStorePort } from "./store/settings-store.js";
 import { buildModuleLoadFactories } from "./module-load-factories.js";
 import {
   APP_SHORTCUT_STORE_NAME,

@@ -11,7 +11,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { createHeadlessPlatform, type HeadlessOs } from "./platform/headless/index.js";
-import { settingsStorePort } from "./settings-store.js";
+import { settingsStorePort } from "./store/settings-store.js";
 import { buildModuleLoadFactories } from "./module-load-factories.js";
 import { wireShell } from "./shell-wiring.js";
 import { installLastResortHandlers } from "./start-up/last-resort-handlers.js";

@@ -11,7 +11,7 @@ import "./start-up/debugger-signal-guard.js";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createElectronPlatform } from "./platform/electron.js";
-import { settingsStorePort } from "./settings-store.js";
+import { settingsStorePort } from "./store/settings-store.js";
 import { startShell } from "./main.js";
 import type { Platform } from "./platform/index.js";
 import { createStageRelay } from "./start-up/start-stage-relay.js";

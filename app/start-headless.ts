@@ -40,7 +40,7 @@ import { createRequire } from "node:module";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createHeadlessPlatform } from "./platform/headless/index.js";
-import { settingsStorePort } from "./settings-store.js";
+import { settingsStorePort } from "./store/settings-store.js";
 import { localRunHome } from "./start-up/home-dir.js";
 import { startShell } from "./main.js";
 import { saveLaterBundleCache } from "./start-up/later-bundle.js";

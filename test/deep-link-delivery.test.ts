@@ -18,7 +18,7 @@ import { createHeadlessPlatform, type HeadlessPlatform } from "../app/platform/h
 import type { NativeWindow, ContentView } from "../app/platform/window.js";
 import type { PageContents } from "../app/platform/contents.js";
 import type { WindowLifecycle } from "../app/bridge/entry-operations.js";
-import { settingsStorePort } from "../app/settings-store.js";
+import { settingsStorePort } from "../app/store/settings-store.js";
 import { mintLocalToken } from "../app/credentials/listener-secrets.js";
 import { dashboardUrlFor, loadDashboardWithToken } from "../app/credentials/token-retry.js";
 

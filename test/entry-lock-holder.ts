@@ -2,7 +2,7 @@
 // user-data directory, through the platform's own API, and reports each later
 // launch's command line as one JSON line. Ends when its standard input closes.
 import { createHeadlessPlatform } from "../app/platform/headless/index.js";
-import { settingsStorePort } from "../app/settings-store.js";
+import { settingsStorePort } from "../app/store/settings-store.js";
 
 const userDataDir = process.argv[2];
 if (!userDataDir) {

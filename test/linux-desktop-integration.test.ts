@@ -275,7 +275,7 @@ describe("in the running shell", { skip: refresherSkip }, () => {
   test("an AppImage launch integrates the desktop from the ready sequence, on the worker, into the launch log", async () => {
     const t = tree();
     const { createHeadlessPlatform } = await import("../app/platform/headless/index.js");
-    const { settingsStorePort } = await import("../app/settings-store.js");
+    const { settingsStorePort } = await import("../app/store/settings-store.js");
     const { startShell } = await import("../app/main.js");
     const { freeLoopbackPort } = await import("./kit/stand-in-gateway.js");
     fs.mkdirSync(t.stateDir, { recursive: true });

@@ -9,7 +9,7 @@ import { hostname, tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
-import { SETTINGS_DEFAULTS } from "../app/shell-settings.js";
+import { SETTINGS_DEFAULTS } from "../app/store/shell-settings.js";
 import { createLoadTrace } from "./kit/load-trace.js";
 import { WAIT_MS } from "./kit/wait.js";
 

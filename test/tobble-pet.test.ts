@@ -13,7 +13,7 @@ import { removeTempDirs, tempDir } from "./kit/temp-dir.js";
 import { createVirtualClock, flushTurns, type VirtualClock } from "./kit/virtual-clock.js";
 import { secretRecordPath } from "../stand-in/gateway/home-paths.js";
 import { LOCAL_TOKEN_PATH } from "../app/runtime/gateway/gateway-interfaces.js";
-import { openSettingsStore } from "../app/settings-store.js";
+import { openSettingsStore } from "../app/store/settings-store.js";
 import { createShortcutRegistry } from "../app/platform/headless/shortcut.js";
 import { createShortcutReservations, type ShortcutReservations } from "../app/chrome/shortcut-reservations.js";
 import { createGatewayChoices, memoryStore, type KeyValueStore } from "../app/app-windows/app-window-gateways.js";

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createGatewayChoices, createGatewayResolver, GATEWAY_CHOICES_KEY, isLiveGateway, memoryStore, type FetchHost, type HostAnswer } from "./app-window-gateways.js";
-import { settingsStorePort } from "../settings-store.js";
+import { settingsStorePort } from "../store/settings-store.js";
 
 test("choices: normalised on the way in and out, self never stored", () => {
   const dir = mkdtempSync(join(tmpdir(), "vd-choices-"));

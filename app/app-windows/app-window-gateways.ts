@@ -8,9 +8,9 @@
 // link credential goes only to the loopback port the registry reports for that
 // drune at that moment, and never into a page's listing or a log line.
 import { desktopDeclarations, knownCapabilities, type Capability } from "./app-window-host-rules.js";
-import { isJsonObject } from "../json-object.js";
+import { isJsonObject } from "../store/json-object.js";
 import { APPS_PATH, INSTANCES_PATH, ONLY_IF_CONNECTED_QUERY, instanceConnectPath } from "../runtime/gateway/gateway-interfaces.js";
-import type { ShellSettingsStore } from "../shell-settings.js";
+import type { ShellSettingsStore } from "../store/shell-settings.js";
 
 export const SELF_GATEWAY = "self";
 /** The key of the choices in the main settings store. */

@@ -5,7 +5,7 @@
 // the test by which the built-in companion and pet step aside for the host.
 // No platform, clock or I/O: malformed values read as absent, empty or refused,
 // and a refused block is dropped whole.
-import { isJsonObject } from "../json-object.js";
+import { isJsonObject } from "../store/json-object.js";
 
 // ---- chords ---------------------------------------------------------------------------------------------
 

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { BINDINGS_KEY, boundShortcuts, createMachinePrefs, type KeyValueStore } from "./app-window-prefs.js";
 import { canonicalAccelerator, type DeclaredShortcut } from "./app-window-host-rules.js";
-import { settingsStorePort } from "../settings-store.js";
+import { settingsStorePort } from "../store/settings-store.js";
 
 function mapStore(initial?: unknown): KeyValueStore & { writes: unknown[] } {
   let value = initial;

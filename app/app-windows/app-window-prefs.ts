@@ -5,7 +5,7 @@
 // The value is read from the store once and held; every read validates again, so
 // a damaged or hand-edited file costs only the entries it broke.
 import { canonicalAccelerator, pressedChord, type DeclaredShortcut } from "./app-window-host-rules.js";
-import { isJsonObject } from "../json-object.js";
+import { isJsonObject } from "../store/json-object.js";
 
 /** The key of the bindings in the "app-window-prefs" store. */
 export const BINDINGS_KEY = "appWindowShortcutBindings";

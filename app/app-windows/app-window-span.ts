@@ -16,11 +16,11 @@ import type { Display, ScreenModule } from "../platform/screen.js";
 import type { IpcListener, MessageHub } from "../platform/ipc.js";
 import type { ChannelArgs, PushChannel } from "../bridge/bridge-channels.js";
 import type { DeclaredWindow } from "./app-window-host-rules.js";
-import { isJsonObject } from "../json-object.js";
+import { isJsonObject } from "../store/json-object.js";
 import { clampBox, displayAtPoint, nearestDisplay } from "../chrome/display-geometry.js";
-import { writeFileAtomically } from "../atomic-file.js";
-import { STORE_FILE_MODE, tightenStoreFileMode } from "../store-file-mode.js";
-import { readBoundedText, type BoundedReadFs } from "../bounded-file-read.js";
+import { writeFileAtomically } from "../store/atomic-file.js";
+import { STORE_FILE_MODE, tightenStoreFileMode } from "../store/store-file-mode.js";
+import { readBoundedText, type BoundedReadFs } from "../store/bounded-file-read.js";
 import { POINTER_POLL_MS } from "./pointer-poll-clock.js";
 
 /** The longest drag: without a release (a button-up that went astray) the drag stops then, as if released. */

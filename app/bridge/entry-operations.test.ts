@@ -13,7 +13,7 @@ import { hostsDashboard } from "../credentials/dashboard-session.js";
 import { internalSecretFor } from "../credentials/listener-secrets.js";
 import { createHeadlessPlatform } from "../platform/headless/index.js";
 import type { NativeWindow, PageContents, Platform } from "../platform/index.js";
-import { settingsStorePort } from "../settings-store.js";
+import { settingsStorePort } from "../store/settings-store.js";
 import { withTempDir } from "../../test/kit/temp-dir.js";
 
 const withDir = (fn: (dir: string) => void): void => withTempDir("entry-operations-", fn);

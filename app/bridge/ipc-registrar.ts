@@ -5,7 +5,7 @@
 // through the per-sender rejection log and answered as the handler says (a
 // rejection by default, a neutral answer where the request gives one).
 import type { MessageHub, IpcMainEvent, IpcMainInvokeEvent } from "../platform/ipc.js";
-import type { ShellSettingsStore } from "../shell-settings.js";
+import type { ShellSettingsStore } from "../store/shell-settings.js";
 import {
   BRIDGE_CHANNELS,
   type AskChannel,

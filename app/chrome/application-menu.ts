@@ -8,7 +8,7 @@
 import type { MenuConstructor, MenuItemOptions, PlatformMenu, PlatformMenuItem } from "../platform/menu.js";
 import type { PageContents } from "../platform/contents.js";
 import type { PlatformApp } from "../platform/app.js";
-import type { ShellSettingsStore } from "../shell-settings.js";
+import type { ShellSettingsStore } from "../store/shell-settings.js";
 import type { BaseNativeWindow } from "../platform/window.js";
 import { sendPush } from "../bridge/bridge-channels.js";
 import { errorMessage } from "../diagnostics/error-message.js";

@@ -7,8 +7,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createCloseHandler, decideClose, onQuitForUpdate, getCloseAction, getTrayIcon, setCloseAction, setTrayIcon } from "./close-action.js";
-import { openSettingsStore, SETTINGS_STORE_NAME } from "../settings-store.js";
-import { SETTINGS_DEFAULTS } from "../shell-settings.js";
+import { openSettingsStore, SETTINGS_STORE_NAME } from "../store/settings-store.js";
+import { SETTINGS_DEFAULTS } from "../store/shell-settings.js";
 import type { SettingsStore } from "../platform/store.js";
 
 test("onQuitForUpdate subscribes to the installer's quit notice when it can", () => {

@@ -6,7 +6,7 @@
 // to the tray. Stored values count only in their exact non-default form; any
 // other value reads as the default, and a value is written only when it changes
 // (every write rewrites the whole settings file).
-import type { ShellSettingsStore } from "../shell-settings.js";
+import type { ShellSettingsStore } from "../store/shell-settings.js";
 import type { CancellableEvent, CloseAction, CloseDecision, CloseHandlerDeps, CloseListener, TrayIconState } from "../runtime/window/window-collaborators.js";
 
 export const CLOSE_ACTION_KEY = "closeAction";

@@ -9,8 +9,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createMinimizeToTray, getMinimizeToTray, hasTray, setMinimizeToTray, STATUS_NOTIFIER_HOST_QUERY } from "./minimize-to-tray.js";
 import { resolveSystemBinary, SYSTEM_BIN_DIRS } from "../gateway/system-binary.js";
-import { openSettingsStore, SETTINGS_STORE_NAME } from "../settings-store.js";
-import { SETTINGS_DEFAULTS } from "../shell-settings.js";
+import { openSettingsStore, SETTINGS_STORE_NAME } from "../store/settings-store.js";
+import { SETTINGS_DEFAULTS } from "../store/shell-settings.js";
 import { windowShell } from "../../test/kit/window-shell.js";
 
 function tempDir(): { dir: string; dispose(): void } {

@@ -7,7 +7,7 @@
 import { errorMessage } from "../diagnostics/error-message.js";
 import { runTool, type ToolRunner } from "../gateway/run-tool.js";
 import { resolveSystemBinary } from "../gateway/system-binary.js";
-import type { ShellSettingsStore } from "../shell-settings.js";
+import type { ShellSettingsStore } from "../store/shell-settings.js";
 import type { BaseNativeWindow } from "../platform/window.js";
 import type { Log, MinimizeToTray, MinimizeToTrayState } from "../runtime/window/window-collaborators.js";
 

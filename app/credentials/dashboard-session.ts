@@ -6,7 +6,7 @@
 // companion bubble, an app window) brings one forward on a session.
 import { NAVIGATE_CHANNEL } from "../bridge/entry-operations.js";
 import type { PageContents } from "../platform/contents.js";
-import { parseUrl } from "../parse-url.js";
+import { parseUrl } from "../store/parse-url.js";
 
 /** The page operation these checks read; a torn-down page may throw. */
 export interface RoutablePage {

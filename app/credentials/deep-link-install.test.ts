@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { createHeadlessPlatform, type HeadlessPlatform } from "../platform/headless/index.js";
 import type { PageContents } from "../platform/contents.js";
 import type { PlatformEvent } from "../platform/events.js";
-import { settingsStorePort } from "../settings-store.js";
+import { settingsStorePort } from "../store/settings-store.js";
 import { createDeepLinkHandler } from "./deep-link-handler.js";
 import { DEVELOPMENT_RUN_LINE, installDeepLinks, installNavigateReady, NAVIGATE_READY_CHANNEL, REGISTER_REFUSED_LINE } from "./deep-link-install.js";
 

@@ -4,7 +4,7 @@
 // a reason. The route is rebuilt from the parsed pieces, never copied from the
 // link, so only characters the grammars below admit can reach the dashboard. No
 // shape carries a credential. Pure functions; nothing here throws.
-import { parseUrl } from "../parse-url.js";
+import { parseUrl } from "../store/parse-url.js";
 
 export const SCHEME = "veltodrune";
 

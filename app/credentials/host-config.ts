@@ -3,10 +3,10 @@
 // Plain functions over the store; nothing here touches a window, a process or
 // the network.
 import { defaultedPort, portIsSchemeDefault } from "../gateway/gateway-auth-hint.js";
-import { isJsonObject } from "../json-object.js";
+import { isJsonObject } from "../store/json-object.js";
 import type { LogSink } from "../diagnostics/log-sink.js";
 import { DEFAULT_REMOTE_BIN } from "./remote-token.js";
-import type { ShellSettingsStore } from "../shell-settings.js";
+import type { ShellSettingsStore } from "../store/shell-settings.js";
 
 /** What the lookups need of the settings store. */
 export type HostConfigReader = Pick<ShellSettingsStore, "get">;

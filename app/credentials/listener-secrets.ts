@@ -7,7 +7,7 @@ import * as http from "node:http";
 import * as nodeFs from "node:fs";
 import * as nodePath from "node:path";
 import { guardedLog } from "../diagnostics/log-sink.js";
-import { closeQuietly } from "../close-quietly.js";
+import { closeQuietly } from "../store/close-quietly.js";
 import { LOCAL_SECRET_HEADER, LOCAL_TOKEN_PATH } from "../runtime/gateway/gateway-interfaces.js";
 
 export interface DialTarget {

@@ -8,10 +8,10 @@
 // a display the host chose on its own from ever being overwritten.
 import * as nodeFs from "node:fs";
 import { join } from "node:path";
-import { writeFileAtomically, type AtomicFileDeps } from "../atomic-file.js";
-import { isJsonObject } from "../json-object.js";
+import { writeFileAtomically, type AtomicFileDeps } from "../store/atomic-file.js";
+import { isJsonObject } from "../store/json-object.js";
 import { PET_POSITION_FILE } from "./overlayInput.js";
-import { readBoundedText, type BoundedReadFs } from "../bounded-file-read.js";
+import { readBoundedText, type BoundedReadFs } from "../store/bounded-file-read.js";
 
 /** The built-in's remembered display, written by the overlays' drag. */
 export const BUILTIN_POSITION_FILE = PET_POSITION_FILE;

@@ -18,7 +18,7 @@ import { freshCompanionState } from "./companionState.js";
 import { druneCompanionOwner } from "./owner.js";
 import { createPointerPollClock } from "../app-windows/pointer-poll-clock.js";
 import type { DruneCompanionDeps } from "../ready-collaborators.js";
-import { createLoopbackHttp } from "../loopback-http.js";
+import { createLoopbackHttp } from "../store/loopback-http.js";
 
 const TWO_DISPLAYS: DisplaySpec[] = [
   { id: 1, bounds: { x: 0, y: 0, width: 1000, height: 800 } },

@@ -22,7 +22,7 @@ import { APPS_PATH } from "../runtime/gateway/gateway-interfaces.js";
 import { sessionCookieHeader } from "../credentials/tobble-session-token.js";
 import { openDashboardSession } from "../credentials/dashboard-session.js";
 import { errorMessage } from "../diagnostics/error-message.js";
-import { isJsonObject } from "../json-object.js";
+import { isJsonObject } from "../store/json-object.js";
 import { guardedLog } from "../diagnostics/log-sink.js";
 import type { CompanionPlatform } from "./companionPlatform.js";
 import { APP_NAME, companionPageUrl } from "./pageUrl.js";

@@ -13,7 +13,7 @@
 import * as nodeFs from "node:fs";
 import { join } from "node:path";
 import type { Point, Rectangle } from "../platform/events.js";
-import { writeFileAtomically, type AtomicFileDeps } from "../atomic-file.js";
+import { writeFileAtomically, type AtomicFileDeps } from "../store/atomic-file.js";
 import {
   clampLocal,
   cursorHitsWindow,
@@ -26,7 +26,7 @@ import {
 } from "./overlayGeometry.js";
 import type { ChannelArgs, PushChannel } from "../bridge/bridge-channels.js";
 import { activeOverlayOf, sendCompanion, type CompanionOverlayWindow, type CompanionTimers, type OverlaySource } from "./overlayTypes.js";
-import { readBoundedText, type BoundedReadFs } from "../bounded-file-read.js";
+import { readBoundedText, type BoundedReadFs } from "../store/bounded-file-read.js";
 import { POINTER_POLL_MS } from "../app-windows/pointer-poll-clock.js";
 
 export const DRAG_SAFETY_MS = 10_000;

@@ -12,7 +12,7 @@ import type { PointerPollClock } from "../app-windows/pointer-poll-clock.js";
 import { UNREFERENCED_TIMERS, type CompanionHttpGet, type CompanionPlatform } from "./companionPlatform.js";
 import { createDruneCompanion, type DruneCompanion } from "./index.js";
 import { freshCompanionState } from "./companionState.js";
-import type { LoopbackHttp } from "../loopback-http.js";
+import type { LoopbackHttp } from "../store/loopback-http.js";
 
 /** The folder of the companion's modules under the compiled application directory. */
 export const COMPANION_MODULE_DIR = "drune-companion";

@@ -1,6 +1,6 @@
 // Which machine a user must act on when a gateway refuses this app a token,
 // and the port rules every credential path shares for gateway URLs.
-import { parseUrl } from "../parse-url.js";
+import { parseUrl } from "../store/parse-url.js";
 
 /** "local": this app's own gateway; "foreign": someone else's; "unknown": not established. */
 export type AuthBlockKind = "local" | "foreign" | "unknown";

@@ -11,7 +11,7 @@ import { guardedLog } from "../diagnostics/log-sink.js";
 import { readSystemProxyEnvironment } from "../start-up/system-proxy-env.js";
 import type { PathMergeRecord } from "../start-up/mac-env.js";
 import { HOME_ENV_VAR } from "../start-up/home-dir.js";
-import { boundedTextReader } from "../bounded-file-read.js";
+import { boundedTextReader } from "../store/bounded-file-read.js";
 
 /** An environment as the gateway child receives it. */
 export type EnvMap = Record<string, string>;

@@ -7,7 +7,7 @@ import { createServer as createHttpServer, type Server } from "node:http";
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { createBackendProbe, createLivenessMonitor, type LivenessMonitorOptions } from "./gateway-liveness.js";
-import { createLoopbackHttp } from "../loopback-http.js";
+import { createLoopbackHttp } from "../store/loopback-http.js";
 import { createVirtualClock } from "../../test/kit/virtual-clock.js";
 import { intervalOn } from "../../test/kit/virtual-interval.js";
 

@@ -7,7 +7,7 @@
 // repeating timer and the log sink are injected; `tick` holds the whole
 // decision and can be driven without a timer.
 import * as http from "node:http";
-import { isStaleKeptConnection } from "../loopback-http.js";
+import { isStaleKeptConnection } from "../store/loopback-http.js";
 import { errorMessage } from "../diagnostics/error-message.js";
 import { guardedLog, type LogSink } from "../diagnostics/log-sink.js";
 

@@ -16,7 +16,7 @@ import { spawn as nodeSpawn } from "node:child_process";
 import * as nodeFs from "node:fs";
 import * as nodePath from "node:path";
 import { errorMessage } from "../diagnostics/error-message.js";
-import { closeQuietly } from "../close-quietly.js";
+import { closeQuietly } from "../store/close-quietly.js";
 import { guardedLog } from "../diagnostics/log-sink.js";
 import { openLaunchLogFile, type LaunchLogFs } from "../start-up/launch-log.js";
 import { rotateLaunchLog, type RotateFs } from "./gateway-wait.js";

@@ -14,7 +14,7 @@ import { maskTokens } from "../diagnostics/token-mask.js";
 import { errorMessage } from "../diagnostics/error-message.js";
 import { describeGatewayFailure } from "./gateway-failure-wording.js";
 import type { GatewayOwnership, GatewayStartFailure } from "./supervisor/gateway-supervisor-types.js";
-import { openRegularForRead } from "../bounded-file-read.js";
+import { openRegularForRead } from "../store/bounded-file-read.js";
 
 export { describeGatewayFailure, describeSpawnedGatewayTimeout, holderCommandText, HOLDER_COMMAND_MAX_CHARS } from "./gateway-failure-wording.js";
 export type { FailureWordingOptions } from "./gateway-failure-wording.js";

@@ -1,7 +1,7 @@
 // Two small shared decisions: whether the user wants this app to run a
 // gateway of its own ("Run a local gateway", default on), and which story the
 // gateway failure dialog tells after a failed connect.
-import type { ShellSettingsStore } from "../shell-settings.js";
+import type { ShellSettingsStore } from "../store/shell-settings.js";
 
 export const LOCAL_GATEWAY_KEY = "runLocalGateway";
 

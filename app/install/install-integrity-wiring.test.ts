@@ -9,7 +9,7 @@ import * as fs from "node:fs";
 import { join } from "node:path";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { createHeadlessPlatform, type HeadlessOs } from "../platform/headless/index.js";
-import { settingsStorePort } from "../settings-store.js";
+import { settingsStorePort } from "../store/settings-store.js";
 import { buildModuleLoadFactories } from "../module-load-factories.js";
 import { wireShell } from "../shell-wiring.js";
 import { startShell } from "../main.js";

@@ -34,7 +34,7 @@ import {
   type IntegrationEnv,
 } from "./plan.js";
 import { reconcileArtifact } from "./reconcile.js";
-import { readBoundedFile } from "../bounded-file-read.js";
+import { readBoundedFile } from "../store/bounded-file-read.js";
 
 /** The only directories a system program is looked up in, in this order. */
 export const SYSTEM_BIN_DIRS: readonly string[] = Object.freeze(["/usr/bin", "/bin", "/usr/sbin", "/sbin"]);

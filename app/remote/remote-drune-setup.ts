@@ -3,7 +3,7 @@
 // the reading of a form's answer (its page's title), the check of the fields
 // and the validated save, and the wording of the managed-tunnel option shared
 // by every form that offers it. Plain functions over the settings store.
-import { isJsonObject } from "../json-object.js";
+import { isJsonObject } from "../store/json-object.js";
 import { isSelectablePort, setRemoteHostConfig, type HostConfigStore } from "../credentials/host-config.js";
 import { DEFAULT_REMOTE_BIN } from "../credentials/remote-token.js";
 import { validateRemoteSettings } from "../bridge/validation.js";

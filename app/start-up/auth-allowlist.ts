@@ -12,7 +12,7 @@
 import * as nodeFs from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
-import { boundedTextReader } from "../bounded-file-read.js";
+import { boundedTextReader } from "../store/bounded-file-read.js";
 import { APP_DIR } from "../app-dir.js";
 
 type Log = (line: string) => void;

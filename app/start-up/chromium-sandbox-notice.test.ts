@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createHeadlessPlatform, type HeadlessPlatform } from "../platform/headless/index.js";
-import { openSettingsStore, settingsStorePort } from "../settings-store.js";
+import { openSettingsStore, settingsStorePort } from "../store/settings-store.js";
 import type { SettingsStore } from "../platform/store.js";
 import {
   DISMISSED_KEY,

@@ -11,7 +11,7 @@ import { guardedLog, type LogSink } from "../diagnostics/log-sink.js";
 import type { DialogModule, MessageBoxOptions } from "../platform/dialog.js";
 import type { BaseNativeWindow } from "../platform/window.js";
 import { appImagePathOf, describeSandboxProfileNeed, type SandboxProfileInput } from "./sandbox-profile.js";
-import type { ShellSettingsStore } from "../shell-settings.js";
+import type { ShellSettingsStore } from "../store/shell-settings.js";
 
 export const NO_SANDBOX_SWITCH = "--no-sandbox";
 /** Settings-store key; only the boolean true turns the notice off. */

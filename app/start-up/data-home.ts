@@ -2,8 +2,8 @@
 // dashboard port, from `dashboard.url` in the data home's `config.json`.
 // Never throws; a missing or damaged file answers no port.
 import * as nodePath from "node:path";
-import { isJsonObject } from "../json-object.js";
-import { boundedTextReader } from "../bounded-file-read.js";
+import { isJsonObject } from "../store/json-object.js";
+import { boundedTextReader } from "../store/bounded-file-read.js";
 
 export const DATA_HOME_CONFIG_NAME = "config.json";
 /** The most of the data home's `config.json` read; a larger one names no port, as a malformed one does. */

@@ -20,8 +20,8 @@ import {
   type FallbackContents,
   type FallbackStore,
 } from "./gpu-crash-fallback.js";
-import { openSettingsStore } from "../settings-store.js";
-import { STORE_FILE_MODE } from "../store-file-mode.js";
+import { openSettingsStore } from "../store/settings-store.js";
+import { STORE_FILE_MODE } from "../store/store-file-mode.js";
 
 const BACKEND = "http://localhost:5476";
 const AT = "2026-01-02T03:04:05.678Z";

@@ -6,9 +6,9 @@
 // process-wide `dashboardLoaded` latch.
 import { errorMessage } from "../diagnostics/error-message.js";
 import { sameOrigin } from "../credentials/dashboard-session.js";
-import { isJsonObject } from "../json-object.js";
+import { isJsonObject } from "../store/json-object.js";
 import { guardedLog } from "../diagnostics/log-sink.js";
-import type { ShellSettingsStore } from "../shell-settings.js";
+import type { ShellSettingsStore } from "../store/shell-settings.js";
 
 export const STORE_KEY = "gpuSoftwareFallback";
 export const GPU_PROCESS_TYPE = "GPU";

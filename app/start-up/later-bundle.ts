@@ -21,10 +21,10 @@ import { Module, createRequire } from "node:module";
 import { basename, dirname, join } from "node:path";
 import type { Script } from "node:vm";
 import { encodeCodeCache, readCodeCache, type CodeCacheKey, type HashBytes } from "./code-cache.js";
-import { removeStaleTemporaries, writeFileAtomically } from "../atomic-file.js";
+import { removeStaleTemporaries, writeFileAtomically } from "../store/atomic-file.js";
 import { errorMessage } from "../diagnostics/error-message.js";
 import type { LogSink } from "../diagnostics/log-sink.js";
-import { readBoundedFile } from "../bounded-file-read.js";
+import { readBoundedFile } from "../store/bounded-file-read.js";
 import { APP_DIR } from "../app-dir.js";
 
 /** The bundle's file name beside this module (the start path's own bundle). */

@@ -6,8 +6,8 @@ import * as fs from "node:fs";
 import { tmpdir as osTmpdir } from "node:os";
 import { join } from "node:path";
 import { errorMessage } from "../diagnostics/error-message.js";
-import { closeQuietly } from "../close-quietly.js";
-import { openRegularForAppend } from "../bounded-file-read.js";
+import { closeQuietly } from "../store/close-quietly.js";
+import { openRegularForAppend } from "../store/bounded-file-read.js";
 
 export const LAUNCH_LOG_NAME = "gateway-launch.log";
 /** Owner-only: the file also receives the gateway's raw output. */

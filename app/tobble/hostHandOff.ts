@@ -10,7 +10,7 @@
 import { canonicalAccelerator } from "../app-windows/app-window-host-rules.js";
 import { createGatewayChoices, SELF_GATEWAY, type GatewayChoicesStore } from "../app-windows/app-window-gateways.js";
 import { createMachinePrefs } from "../app-windows/app-window-prefs.js";
-import { isJsonObject } from "../json-object.js";
+import { isJsonObject } from "../store/json-object.js";
 import { petInstanceOf, shortcutsOf, type KeyValueStore } from "./machineStore.js";
 import type { TobbleAction } from "./shortcuts.js";
 

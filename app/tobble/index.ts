@@ -17,7 +17,7 @@ import type { ShortcutReservations } from "../chrome/shortcut-reservations.js";
 import type { GatewayAuth } from "../credentials/gateway-auth.js";
 import type { DashboardWindow } from "../runtime/window/dashboard-window.js";
 import { errorMessage } from "../diagnostics/error-message.js";
-import { isJsonObject } from "../json-object.js";
+import { isJsonObject } from "../store/json-object.js";
 import { APPS_PATH, appSettingsPath } from "../runtime/gateway/gateway-interfaces.js";
 import {
   MIGRATED_KEY,

@@ -3,7 +3,7 @@
 // whether the app being off on this computer takes the pet away. No request,
 // no cache, no window: the callers hand in parsed bodies and instance ids.
 import { hostOwnsAppWindows } from "../app-windows/app-window-host-rules.js";
-import { isJsonObject } from "../json-object.js";
+import { isJsonObject } from "../store/json-object.js";
 import { SELF_INSTANCE } from "./machineStore.js";
 import { TOBBLE_APP } from "./pageUrl.js";
 

@@ -6,8 +6,8 @@ import assert from "node:assert/strict";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { openSettingsStore } from "../settings-store.js";
-import { LEGACY_STORE_NAME } from "../store-rename.js";
+import { openSettingsStore } from "../store/settings-store.js";
+import { LEGACY_STORE_NAME } from "../store/store-rename.js";
 import {
   MACHINE_STORE_FILE,
   MIGRATED_KEY,

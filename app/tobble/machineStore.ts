@@ -8,12 +8,12 @@
 import { join } from "node:path";
 import type { SettingsStore, StorePort } from "../platform/store.js";
 import type { KeyValueStore } from "../app-windows/app-window-gateways.js";
-import { isJsonObject } from "../json-object.js";
-import { seedRenamedStore, type SeedRenamedStoreOptions } from "../store-rename.js";
-import { STORE_FILE_MODE, tightenStoreFileMode } from "../store-file-mode.js";
+import { isJsonObject } from "../store/json-object.js";
+import { seedRenamedStore, type SeedRenamedStoreOptions } from "../store/store-rename.js";
+import { STORE_FILE_MODE, tightenStoreFileMode } from "../store/store-file-mode.js";
 import { errorMessage } from "../diagnostics/error-message.js";
 import { guardedLog, type LogSink } from "../diagnostics/log-sink.js";
-import { getKeyPath, setKeyPath } from "../key-path.js";
+import { getKeyPath, setKeyPath } from "../store/key-path.js";
 
 export type { KeyValueStore };
 

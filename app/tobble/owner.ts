@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { tobbleBridgePath } from "./bridgeScript.js";
 import { petWindows } from "./shellWindows.js";
 import { createPetHttp } from "./gatewayRequest.js";
-import type { LoopbackHttp } from "../loopback-http.js";
+import type { LoopbackHttp } from "../store/loopback-http.js";
 
 export interface TobbleOwnerInputs {
   platform: Pick<Platform, "app" | "store" | "globalShortcut" | "BrowserWindow" | "screen" | "ipcMain" | "shell" | "autoUpdater">;

@@ -12,10 +12,10 @@ import type { PageContents } from "../platform/contents.js";
 import type { PlatformApp } from "../platform/app.js";
 import type { ChannelArgs, PushChannel } from "../bridge/bridge-channels.js";
 import { createAppWindowErrorLatch, type AppWindowErrorLatch } from "../app-windows/app-window-error-latch.js";
-import type { AtomicFileFs } from "../atomic-file.js";
+import type { AtomicFileFs } from "../store/atomic-file.js";
 import { isLiveWindow } from "../runtime/window/dashboard-window.js";
 import { withinHitRegionBound } from "../app-windows/hit-region-bound.js";
-import type { BoundedReadFs } from "../bounded-file-read.js";
+import type { BoundedReadFs } from "../store/bounded-file-read.js";
 
 export const PET_W = 128;
 export const PET_H = 128;

@@ -3,11 +3,11 @@
 // services come in here, and the first hand-in reads the saved position.
 import type { Point } from "../platform/events.js";
 import type { Display } from "../platform/screen.js";
-import { writeFileAtomically } from "../atomic-file.js";
-import { STORE_FILE_MODE } from "../store-file-mode.js";
+import { writeFileAtomically } from "../store/atomic-file.js";
+import { STORE_FILE_MODE } from "../store/store-file-mode.js";
 import { displayById, onDisplay, primaryDisplay } from "./petGeometry.js";
 import { finite, pet, positionFs, positionPath, type PetOverlayPlatform, type PetPositionRecord } from "./petOverlayState.js";
-import { readBoundedText } from "../bounded-file-read.js";
+import { readBoundedText } from "../store/bounded-file-read.js";
 
 /** Hands the module the pet.platform's services; the first call reads the saved position. */
 export function setPetOverlayPlatform(next: PetOverlayPlatform): void {

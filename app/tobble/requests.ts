@@ -14,7 +14,7 @@ import type { NativeWindow } from "../platform/window.js";
 import { openLocalImage, isLocalFileRequestPath, type OpenImageDeps } from "../app-windows/app-local-files.js";
 import { errorMessage } from "../diagnostics/error-message.js";
 import { boundedLogLine } from "../diagnostics/bounded-log-line.js";
-import { isJsonObject } from "../json-object.js";
+import { isJsonObject } from "../store/json-object.js";
 import { petSenderOf, type PetMessageEvent } from "./petPages.js";
 
 export type Accelerators = Record<string, string>;

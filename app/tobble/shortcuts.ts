@@ -7,7 +7,7 @@
 import type { GlobalShortcutRegistry } from "../platform/shortcut.js";
 import { shellShortcutReservations, type ShortcutReservations } from "../chrome/shortcut-reservations.js";
 import { canonicalAccelerator, pressedChord } from "../app-windows/app-window-host-rules.js";
-import { isJsonObject } from "../json-object.js";
+import { isJsonObject } from "../store/json-object.js";
 import { errorMessage } from "../diagnostics/error-message.js";
 import type { Accelerators } from "./machineStore.js";
 import { guardedLog, type LogSink } from "../diagnostics/log-sink.js";

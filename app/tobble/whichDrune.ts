@@ -8,7 +8,7 @@
 // way it rides a request, and the enabled map of the settings window's switcher.
 import { sessionCookieHeader } from "../credentials/tobble-session-token.js";
 import type { GatewayAuth } from "../credentials/gateway-auth.js";
-import { isJsonObject } from "../json-object.js";
+import { isJsonObject } from "../store/json-object.js";
 import { APPS_PATH, INSTANCES_PATH, ONLY_IF_CONNECTED_QUERY, instanceConnectPath } from "../runtime/gateway/gateway-interfaces.js";
 import { parseTobbleEnabled, remoteEnabledState, type RemoteTobbleState } from "./instanceGate.js";
 import { SELF_INSTANCE } from "./machineStore.js";

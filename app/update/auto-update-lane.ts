@@ -43,7 +43,7 @@ import type { GatewayArm } from "../runtime/update/gateway-arm.js";
 import type { DisabledReason, LinuxInstall, UpdateApp, UpdateClient, UpdateLane, UpdateLaneBuilders, UpdateLog } from "./update-lane-types.js";
 import { createFeedLane } from "../runtime/update/feed-lane.js";
 import { createManagedLane } from "../runtime/update/managed-lane.js";
-import { readBoundedText } from "../bounded-file-read.js";
+import { readBoundedText } from "../store/bounded-file-read.js";
 
 /** The OS platforms with a working publish lane and update client. */
 export const SUPPORTED_PLATFORMS: readonly string[] = Object.freeze(["darwin", "linux", "win32"]);

@@ -6,7 +6,7 @@
 // the dashboard translates, and the two timers of both lanes.
 import { join } from "node:path";
 import { channelHasLane } from "./auto-update.js";
-import { readBoundedText } from "../bounded-file-read.js";
+import { readBoundedText } from "../store/bounded-file-read.js";
 import { APP_DIR } from "../app-dir.js";
 
 /** The release feed's base; the host is a setting of the build. */

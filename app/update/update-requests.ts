@@ -25,7 +25,7 @@ import { createGatewayArm } from "../runtime/update/gateway-arm.js";
 import { requiredUpdateChannelFor } from "../runtime/update/policy-channel.js";
 import { governanceHolds, readPolicyGovernance } from "../runtime/update/policy-source.js";
 import { errorMessage } from "../diagnostics/error-message.js";
-import type { ShellSettingsStore } from "../shell-settings.js";
+import type { ShellSettingsStore } from "../store/shell-settings.js";
 
 /** Settings store keys of the update channels. */
 export const UPDATE_CHANNEL_KEY = "updateChannel";

@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { createHeadlessPlatform, type HeadlessControl } from "../platform/headless/index.js";
-import { settingsStorePort } from "../settings-store.js";
+import { settingsStorePort } from "../store/settings-store.js";
 import type { Platform } from "../platform/index.js";
 import type { ContentView, PlatformBaseWindow } from "../platform/window.js";
 import { BLANK_URL, boundsEqual, createBrowserViewManager, focusHandBackMessage, isUntrustedContents, normalizeUrl, OPEN_EXTERNAL_INTERVAL_MS, USER_ACTIVATION_MS, type BrowserViewManagerDeps } from "./browser-view.js";

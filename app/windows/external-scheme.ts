@@ -9,7 +9,7 @@
 // a parsed and re-serialised copy. Everything here uses only the WHATWG URL
 // parser and plain string tests, so it runs without a window.
 import { HOSTNAME_RE } from "../bridge/validation.js";
-import { parseUrl } from "../parse-url.js";
+import { parseUrl } from "../store/parse-url.js";
 import { boundedLogLine } from "../diagnostics/bounded-log-line.js";
 
 type Log = (line: string) => void;

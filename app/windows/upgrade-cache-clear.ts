@@ -8,7 +8,7 @@ import * as http from "node:http";
 import type { BrowserSession } from "../platform/session.js";
 import { errorMessage } from "../diagnostics/error-message.js";
 import { guardedLog, type LogSink } from "../diagnostics/log-sink.js";
-import type { ShellSettingsStore } from "../shell-settings.js";
+import type { ShellSettingsStore } from "../store/shell-settings.js";
 
 /** Settings-store key: the application version, "+", and the gateway's version of the last clear. */
 export const LAST_CACHE_VERSION_KEY = "lastCacheVersion";

@@ -14,7 +14,7 @@
 import { existsSync } from "node:fs";
 import type { PageContents } from "../platform/contents.js";
 import type { PlatformTray } from "../platform/tray.js";
-import type { ShellSettingsStore } from "../shell-settings.js";
+import type { ShellSettingsStore } from "../store/shell-settings.js";
 import type { BaseNativeWindow } from "../platform/window.js";
 import type { ChromeRequestOperations } from "../chrome/window-chrome-requests.js";
 import type { BrowserPanelOperations } from "./browser-panel-requests.js";

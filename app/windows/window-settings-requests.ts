@@ -8,7 +8,7 @@
 // set an absurd count. The checks are the table's; these handlers only act.
 import type { BridgeRegistry } from "../bridge/bridge-registry.js";
 import type { PassedRecord } from "../bridge/bridge-channels.js";
-import type { ShellSettingsStore } from "../shell-settings.js";
+import type { ShellSettingsStore } from "../store/shell-settings.js";
 import { isLocalGatewayEnabled, setLocalGatewayEnabled } from "../gateway/local-gateway.js";
 
 /** The largest badge count the shell sets. */

@@ -23,7 +23,7 @@ import { join } from "node:path";
 import { boundedLogLine } from "../../app/diagnostics/bounded-log-line.js";
 import { errorMessage } from "../../app/diagnostics/error-message.js";
 import { findSshBin } from "../../app/gateway/find-bin.js";
-import { createLineSplitter } from "../../app/line-splitter.js";
+import { createLineSplitter } from "../../app/store/line-splitter.js";
 import { MAX_PANE_PORTS } from "../../app/runtime/gateway/pane-ports.js";
 import { runTool as defaultRunTool, type ToolResult, type ToolRunner } from "../../app/gateway/run-tool.js";
 import { MAX_INPUT_LINE_CHARS, parseTunnelInstruction } from "./tunnel-input.js";

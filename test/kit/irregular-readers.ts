@@ -6,13 +6,13 @@
 // test process that hangs.
 import * as nodeFs from "node:fs";
 import { join } from "node:path";
-import { openSettingsStore } from "../../app/settings-store.js";
+import { openSettingsStore } from "../../app/store/settings-store.js";
 import { readCrashLogLines, readSeenState } from "../../app/runtime/crash/persistence.js";
 import { createDisplayMemory } from "../../app/app-windows/app-window-span.js";
 import { findConfiguredDashboardPort } from "../../app/start-up/data-home.js";
 import { readPolicyGovernance, POLICY_FILE } from "../../app/runtime/update/policy-source.js";
 import { readLogTail } from "../../app/gateway/gateway-wait.js";
-import { seedRenamedStore, legacyStoreFile } from "../../app/store-rename.js";
+import { seedRenamedStore, legacyStoreFile } from "../../app/store/store-rename.js";
 import { readTextCapped } from "../../app/runtime/gateway/windows-process.js";
 import { loadBundle } from "../../app/start-up/later-bundle.js";
 import { createListenerSecretFiles } from "../../app/credentials/listener-secrets.js";

@@ -13,7 +13,7 @@ import type { DruneCompanion } from "../../app/drune-companion/index.js";
 import { createHeadlessPlatform, type HeadlessNetwork, type HeadlessOs, type HeadlessPlatform } from "../../app/platform/headless/index.js";
 import { createChromiumRenderer } from "../../app/platform/headless/renderer/chromium-renderer.js";
 import type { DisplaySpec } from "../../app/platform/headless/screen.js";
-import { settingsStorePort } from "../../app/settings-store.js";
+import { settingsStorePort } from "../../app/store/settings-store.js";
 import type { InputEvent, PageContents } from "../../app/platform/contents.js";
 import type { NativeWindow } from "../../app/platform/window.js";
 import { DESKTOP_WINDOW_PREFIX } from "../../app/app-windows/app-window-host.js";

@@ -13,8 +13,8 @@ import type { PageRendererFactory } from "../../app/platform/headless/renderer/t
 import type { HeadlessPage } from "../../app/platform/headless/world.js";
 import type { Platform } from "../../app/platform/index.js";
 import type { SettingsStore } from "../../app/platform/store.js";
-import { settingsStorePort, SETTINGS_STORE_NAME } from "../../app/settings-store.js";
-import { SETTINGS_DEFAULTS } from "../../app/shell-settings.js";
+import { settingsStorePort, SETTINGS_STORE_NAME } from "../../app/store/settings-store.js";
+import { SETTINGS_DEFAULTS } from "../../app/store/shell-settings.js";
 import { createWindowLifecycle, type DashboardWindow, type WindowCollaborators, type WindowLifecycle } from "../../app/windows/window-lifecycle.js";
 import type { WindowTimers } from "../../app/runtime/window/window-timers.js";
 import type { DownloadExpectations, RemoteTokenResult } from "../../app/runtime/window/window-collaborators.js";

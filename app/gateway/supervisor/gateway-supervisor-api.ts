@@ -9,7 +9,7 @@ import type { MessageHub } from "../../platform/ipc.js";
 import type { ShellModule } from "../../platform/shell.js";
 import type { NativeThemeModule } from "../../platform/theme.js";
 import type { NativeWindowConstructor } from "../../platform/window.js";
-import type { ShellSettingsStore } from "../../shell-settings.js";
+import type { ShellSettingsStore } from "../../store/shell-settings.js";
 import type { DashboardWindow } from "../../runtime/window/dashboard-window.js";
 import type { TunnelKeeper } from "../../runtime/gateway/tunnel-keeper.js";
 import type { SuccessorHandoff, SuccessorHandoffInputs } from "../../runtime/gateway/successor-handoff.js";

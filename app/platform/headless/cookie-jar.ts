@@ -21,8 +21,8 @@
 import { isIP } from "node:net";
 import type * as Tough from "tough-cookie";
 import type { Cookie, CookieSameSite, CookiesGetFilter, CookiesSetDetails } from "../session.js";
-import { readBoundedText } from "../../bounded-file-read.js";
-import { writeFileAtomically } from "../../atomic-file.js";
+import { readBoundedText } from "../../store/bounded-file-read.js";
+import { writeFileAtomically } from "../../store/atomic-file.js";
 
 export interface CookieJar {
   /** Stores the cookie of one Set-Cookie header received from url; false when it was refused. */

@@ -14,7 +14,7 @@ import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import { errorMessage } from "../../diagnostics/error-message.js";
 import { need, type CrashFs, type Log } from "./crash-fs.js";
-import { FILE_PAST_BOUND, NOT_REGULAR_FILE, readBoundedText } from "../../bounded-file-read.js";
+import { FILE_PAST_BOUND, NOT_REGULAR_FILE, readBoundedText } from "../../store/bounded-file-read.js";
 
 export const CRASH_LOG_BASENAME = "crashes.log";
 export const CRASH_STATE_BASENAME = "crashes-seen.json";

@@ -16,7 +16,7 @@ import { guardedLog } from "../../diagnostics/log-sink.js";
 import { getRemoteHostConfig, type HostConfigStore } from "../../credentials/host-config.js";
 import { setLocalGatewayEnabled } from "../../gateway/local-gateway.js";
 import type { DialogModule } from "../../platform/dialog.js";
-import type { ShellSettingsStore } from "../../shell-settings.js";
+import type { ShellSettingsStore } from "../../store/shell-settings.js";
 import type { GatewayChildProcess } from "../../gateway/supervisor/gateway-supervisor-types.js";
 import type { LocalStartSetter, SupervisedWindow, SupervisorContext } from "../../gateway/supervisor/gateway-supervisor-owners.js";
 import type { RemoteDruneFields } from "../../remote/remote-drune-setup.js";

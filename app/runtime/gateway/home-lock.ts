@@ -10,12 +10,12 @@ import { errorMessage } from "../../diagnostics/error-message.js";
 import { boundedLogLine } from "../../diagnostics/bounded-log-line.js";
 import { isPositivePid, type LockHolderVerdict } from "../../gateway/gateway-recovery.js";
 import { isPathFallback as findBinIsPathFallback } from "../../gateway/find-bin.js";
-import { isJsonObject } from "../../json-object.js";
+import { isJsonObject } from "../../store/json-object.js";
 import { gatewayCliInvocation as commandFormInvocation } from "../../gateway/gateway-command-form.js";
 import { buildGatewayEnvironment as gatewayEnvBuild, withoutEnvNames } from "../../gateway/gateway-env.js";
 import { GATEWAY_LOCK_FILE, gatewayPidArgs, gatewayStopArgs } from "./gateway-interfaces.js";
 import { describeRun, runCatching, runSucceeded } from "./tool-output.js";
-import { boundedTextReader } from "../../bounded-file-read.js";
+import { boundedTextReader } from "../../store/bounded-file-read.js";
 
 export type { LockHolderVerdict };
 

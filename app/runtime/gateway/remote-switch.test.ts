@@ -4,7 +4,7 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { MessageBoxAnswer, MessageBoxOptions } from "../../platform/dialog.js";
-import type { ShellSettingsStore } from "../../shell-settings.js";
+import type { ShellSettingsStore } from "../../store/shell-settings.js";
 import type { GatewayOwnership } from "../../gateway/gateway-recovery.js";
 import type { GatewayChildProcess, GatewayStartFailure } from "../../gateway/supervisor/gateway-supervisor-types.js";
 import type { LivenessMonitor, SupervisedWindow } from "../../gateway/supervisor/gateway-supervisor-owners.js";

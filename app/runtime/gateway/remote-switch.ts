@@ -11,7 +11,7 @@
 // the start sequence brings a local gateway back.
 import * as nodePath from "node:path";
 import type { MessageBoxAnswer, MessageBoxOptions } from "../../platform/dialog.js";
-import type { ShellSettingsStore } from "../../shell-settings.js";
+import type { ShellSettingsStore } from "../../store/shell-settings.js";
 import type { BaseNativeWindow } from "../../platform/window.js";
 import type { GatewayOwnership } from "../../gateway/gateway-recovery.js";
 import type { GatewayChildProcess, GatewayStartFailure } from "../../gateway/supervisor/gateway-supervisor-types.js";

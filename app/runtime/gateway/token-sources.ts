@@ -25,7 +25,7 @@ import type { ToolRunner } from "../../gateway/run-tool.js";
 import { maskTokens } from "../../diagnostics/token-mask.js";
 import { boundedLogLine } from "../../diagnostics/bounded-log-line.js";
 import { validateRemoteSettings } from "../../bridge/validation.js";
-import type { ShellSettingsStore } from "../../shell-settings.js";
+import type { ShellSettingsStore } from "../../store/shell-settings.js";
 
 export interface RemoteTokenResult {
   token: string;

@@ -18,7 +18,7 @@ import { StringDecoder } from "node:string_decoder";
 import { boundedLogLine } from "../../diagnostics/bounded-log-line.js";
 import { errorMessage } from "../../diagnostics/error-message.js";
 import { getRemoteHostConfig, type HostConfigReader } from "../../credentials/host-config.js";
-import { createLineSplitter } from "../../line-splitter.js";
+import { createLineSplitter } from "../../store/line-splitter.js";
 import { pathFallbackRefused } from "../../gateway/find-bin.js";
 import { guardedLog } from "../../diagnostics/log-sink.js";
 import { portFromText, validateRemoteSettings } from "../../bridge/validation.js";

@@ -11,7 +11,7 @@ import { integerFromText } from "./pid-text.js";
 import { normalizeWindowsAbsoluteKeepCase } from "./process-identity.js";
 import type { VenvLaunch } from "./process-identity.js";
 import { runToStdout } from "./tool-output.js";
-import { FILE_PAST_BOUND, readBoundedText, type BoundedReadFs } from "../../bounded-file-read.js";
+import { FILE_PAST_BOUND, readBoundedText, type BoundedReadFs } from "../../store/bounded-file-read.js";
 
 export const FALLBACK_WINDOWS_ROOT = "C:\\Windows";
 

@@ -3,7 +3,7 @@
 // reports of each step, how it ends, and the names and wording it shares with
 // the files it writes and the dialog it shows.
 import type { Platform } from "../../platform/index.js";
-import type { ShellSettingsStore } from "../../shell-settings.js";
+import type { ShellSettingsStore } from "../../store/shell-settings.js";
 import type { DashboardWindow } from "../window/dashboard-window.js";
 import type { GatewaySupervisor } from "../../gateway/supervisor/gateway-supervisor.js";
 import type { WindowLifecycle } from "../../windows/window-lifecycle.js";

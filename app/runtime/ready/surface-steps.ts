@@ -3,7 +3,7 @@
 // window host, which share the launch gateway's credential chain and the
 // remembered displays of the app windows.
 import { join } from "node:path";
-import { STORE_FILE_MODE, tightenStoreFileMode } from "../../store-file-mode.js";
+import { STORE_FILE_MODE, tightenStoreFileMode } from "../../store/store-file-mode.js";
 import { createFetchTobbleGatewayAuth, type FetchGatewayAuth } from "../../credentials/gateway-auth.js";
 import { sessionCookieHeader } from "../../credentials/tobble-session-token.js";
 import { openDashboardSession } from "../../credentials/dashboard-session.js";

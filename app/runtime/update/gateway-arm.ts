@@ -9,7 +9,7 @@
 import type { GatewayAuth } from "../../credentials/gateway-auth.js";
 import type { UpdaterLogger } from "../../update/update-logger.js";
 import { errorMessage } from "../../diagnostics/error-message.js";
-import { isJsonObject } from "../../json-object.js";
+import { isJsonObject } from "../../store/json-object.js";
 import {
   GATEWAY_STATUS_PATH,
   UPDATE_ARM_ACCEPTED_STATUS,

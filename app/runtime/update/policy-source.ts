@@ -7,8 +7,8 @@
 import * as nodeFs from "node:fs";
 import * as nodePath from "node:path";
 import { resolveHome } from "../../start-up/home-dir.js";
-import { isJsonObject } from "../../json-object.js";
-import { boundedTextReader } from "../../bounded-file-read.js";
+import { isJsonObject } from "../../store/json-object.js";
+import { boundedTextReader } from "../../store/bounded-file-read.js";
 
 export const POLICY_FILE = "security_policy.json";
 /** The most of the policy file read; a larger one is "unknown", as an unreadable one is. */

@@ -14,7 +14,7 @@ import { runStartupApply, type StartupApplyDeps } from "./startup-apply.js";
 import { createStartupGatewayProbe, type StartupGatewayProbeInputs } from "./gateway-probe.js";
 import { createUpdateArm, APPLY_ERROR_KEY, ARM_KEY, FAILED_KEY, GOVERNED_KEY } from "./update-arm.js";
 import { managedPath, type ExternallyManagedMarker } from "../../update/externally-managed.js";
-import { openSettingsStore } from "../../settings-store.js";
+import { openSettingsStore } from "../../store/settings-store.js";
 import { runStartupApply as wrapperRunStartupApply } from "../../update/auto-update-startup.js";
 import { applyingNoticeHtml, createApplyingNotice } from "./applying-notice.js";
 import { createHeadlessPlatform } from "../../platform/headless/index.js";

@@ -5,8 +5,8 @@ import assert from "node:assert/strict";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { openSettingsStore } from "../../settings-store.js";
-import { SETTINGS_DEFAULTS } from "../../shell-settings.js";
+import { openSettingsStore } from "../../store/settings-store.js";
+import { SETTINGS_DEFAULTS } from "../../store/shell-settings.js";
 import { APPLY_ERROR_KEY, ARM_KEY, createUpdateArm, FAILED_KEY, GOVERNED_KEY, type ArmStore } from "./update-arm.js";
 
 const root = mkdtempSync(join(tmpdir(), "vd-arm-"));

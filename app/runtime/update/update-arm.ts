@@ -5,8 +5,8 @@
 // the apply runs, and an interrupted apply must still be on record at the next
 // start. Every read applies the same rules, so a damaged or foreign value never
 // reaches a caller; every write but the arm's own is best effort.
-import { isJsonObject } from "../../json-object.js";
-import type { ShellSettingKey, ShellSettingsStore } from "../../shell-settings.js";
+import { isJsonObject } from "../../store/json-object.js";
+import type { ShellSettingKey, ShellSettingsStore } from "../../store/shell-settings.js";
 
 export const ARM_KEY = "updateArm";
 export const APPLY_ERROR_KEY = "updateApplyError";

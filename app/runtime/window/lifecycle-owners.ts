@@ -4,7 +4,7 @@
 // factory given only what it reads.
 import type { Platform } from "../../platform/index.js";
 import type { PageContents } from "../../platform/contents.js";
-import type { ShellSettingsStore } from "../../shell-settings.js";
+import type { ShellSettingsStore } from "../../store/shell-settings.js";
 import { BROWSER_PARTITION } from "./window-constants.js";
 import type { DashboardWindow } from "./dashboard-window.js";
 import type { WindowLookups } from "./window-lookups.js";

@@ -8,7 +8,7 @@ import type { PlatformApp } from "../../platform/app.js";
 import type { DialogModule } from "../../platform/dialog.js";
 import type { ScreenModule } from "../../platform/screen.js";
 import type { ShellModule } from "../../platform/shell.js";
-import type { ShellSettingsStore } from "../../shell-settings.js";
+import type { ShellSettingsStore } from "../../store/shell-settings.js";
 import type { BaseWindowConstructor, BaseWindowOptions, ContentView } from "../../platform/window.js";
 import { errorMessage } from "../../diagnostics/error-message.js";
 import { createTokenRetryHandler, loadDashboardWithToken } from "../../credentials/token-retry.js";

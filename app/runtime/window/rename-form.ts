@@ -1,7 +1,7 @@
 // The "Rename Window…" form: the window's name, and whether it becomes the
 // default name of every window on the same port. Its answer is a JSON object
 // with `name` and `setDefault`; the reading and the store merge are here.
-import { isJsonObject } from "../../json-object.js";
+import { isJsonObject } from "../../store/json-object.js";
 import type { HostConfigStore } from "../../credentials/host-config.js";
 import { buildFormPage, type FormRow } from "./form-page.js";
 

@@ -3,7 +3,7 @@
 // (each write brings the icon in line at once).
 import type { PlatformApp } from "../../platform/app.js";
 import type { ShellModule } from "../../platform/shell.js";
-import type { ShellSettingsStore } from "../../shell-settings.js";
+import type { ShellSettingsStore } from "../../store/shell-settings.js";
 import { errorMessage } from "../../diagnostics/error-message.js";
 import { openPathHardened } from "../../windows/open-path.js";
 import type { LifecycleStateRecord } from "./lifecycle-state.js";

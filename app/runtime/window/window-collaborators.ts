@@ -28,7 +28,7 @@ import type {
   ContentViewConstructor,
   NativeWindowConstructor,
 } from "../../platform/window.js";
-import type { ShellSettingsStore } from "../../shell-settings.js";
+import type { ShellSettingsStore } from "../../store/shell-settings.js";
 import type { BrowserPanelEntry, DashboardWindow, HtmlFullScreenTracker } from "./dashboard-window.js";
 import type { AnnotateReply } from "../../windows/browser-annotate.js";
 import type { WindowTimers } from "./window-timers.js";

@@ -6,7 +6,7 @@ import type { Scanner } from "../text-growth.js";
 import { escapeExecArg, rewriteExec } from "../../../app/linux-desktop-integration/plan.js";
 import { commandForLog } from "../../../app/runtime/gateway/port-owner.js";
 import { executableName, isVeltodruneCommand, isVeltodruneGatewayCommand, normalizeWindowsAbsoluteKeepCase, normalizedWindowsAbsolutePath, normalizedWindowsPath } from "../../../app/runtime/gateway/process-identity.js";
-import { keyPathSegments } from "../../../app/key-path.js";
+import { keyPathSegments } from "../../../app/store/key-path.js";
 import { openableExtension } from "../../../app/windows/file-open.js";
 import { fsPathKey } from "../../../app/windows/download-handler.js";
 import { quotedExecutable } from "../../../app/runtime/gateway/windows-home-gateway.js";

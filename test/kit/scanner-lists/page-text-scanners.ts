@@ -30,7 +30,7 @@ import { classifyUrl } from "../../../app/diagnostics/pane-asset-journal.js";
 import { formatConsoleMessage, formatFrameFailLoad, formatFrameStartNavigation, normalizeConsoleMessage, normalizeTrustedOrigin } from "../../../app/diagnostics/frame-load-log.js";
 import { parsePaneReport } from "../../../app/runtime/gateway/pane-ports.js";
 import { parseRemoteDruneFields } from "../../../app/remote/remote-drune-setup.js";
-import { parseUrl } from "../../../app/parse-url.js";
+import { parseUrl } from "../../../app/store/parse-url.js";
 import { normalizeUrl } from "../../../app/windows/browser-view.js";
 import { readableOrigin } from "../../../app/bridge/sender-checks.js";
 import { escapeHtml, splitParagraphs } from "../../../app/runtime/gateway/failure-dialog-page.js";

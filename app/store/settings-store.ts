@@ -16,14 +16,14 @@
 // write cut short leaves one), so it opens as a fresh store and says so once.
 import * as nodeFs from "node:fs";
 import { basename, resolve } from "node:path";
-import type { OpenStoreOptions, SettingsStore, StorePort } from "./platform/store.js";
+import type { OpenStoreOptions, SettingsStore, StorePort } from "../platform/store.js";
 import { removeStaleTemporaries, writeFileAtomically, type AtomicFileDeps, type AtomicFileFs } from "./atomic-file.js";
 import { STORE_FILE_MODE } from "./store-file-mode.js";
 import { STORE_FILE_NAME } from "./store-rename.js";
-import { errorMessage } from "./diagnostics/error-message.js";
+import { errorMessage } from "../diagnostics/error-message.js";
 import { isJsonObject } from "./json-object.js";
 import { deleteKeyPath, getKeyPath, hasKeyPath, setKeyPath } from "./key-path.js";
-import { guardedLog } from "./diagnostics/log-sink.js";
+import { guardedLog } from "../diagnostics/log-sink.js";
 import { readBoundedText, type BoundedReadFs } from "./bounded-file-read.js";
 
 export { STORE_FILE_NAME };

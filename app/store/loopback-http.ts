@@ -11,7 +11,7 @@
 import * as http from "node:http";
 import * as dns from "node:dns";
 import { isIP, type LookupFunction } from "node:net";
-import type { HostFetch, HostResponse } from "./app-windows/app-window-host-auth.js";
+import type { HostFetch, HostResponse } from "../app-windows/app-window-host-auth.js";
 
 /** A body past this is not an answer of the gateway's: the request fails. */
 export const MAX_LOOPBACK_BODY_BYTES = 4 * 1024 * 1024;

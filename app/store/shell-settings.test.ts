@@ -8,12 +8,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { openSettingsStore, SETTINGS_STORE_NAME } from "./settings-store.js";
 import { SETTINGS_DEFAULTS, type ShellSettingKey, type ShellSettingsStore } from "./shell-settings.js";
-import type { PreReadyEntryResult } from "./pre-ready-entry.js";
-import type { HostConfigStore } from "./credentials/host-config.js";
-import type { ArmStore } from "./runtime/update/update-arm.js";
-import type { StartupApplyInput } from "./ready-collaborators.js";
-import { getCloseAction, setCloseAction } from "./chrome/close-action.js";
-import { setMinimizeToTray } from "./chrome/minimize-to-tray.js";
+import type { PreReadyEntryResult } from "../pre-ready-entry.js";
+import type { HostConfigStore } from "../credentials/host-config.js";
+import type { ArmStore } from "../runtime/update/update-arm.js";
+import type { StartupApplyInput } from "../ready-collaborators.js";
+import { getCloseAction, setCloseAction } from "../chrome/close-action.js";
+import { setMinimizeToTray } from "../chrome/minimize-to-tray.js";
 
 /** Type checks only: never called. */
 function typeChecks(

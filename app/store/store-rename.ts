@@ -7,9 +7,9 @@
 // is only read, never changed. Never throws.
 import * as fs from "node:fs";
 import * as nodePath from "node:path";
-import { errorMessage } from "./diagnostics/error-message.js";
+import { errorMessage } from "../diagnostics/error-message.js";
 import { isJsonObject } from "./json-object.js";
-import { guardedLog } from "./diagnostics/log-sink.js";
+import { guardedLog } from "../diagnostics/log-sink.js";
 import { FILE_PAST_BOUND, NOT_REGULAR_FILE, readBoundedText } from "./bounded-file-read.js";
 
 /** The package name every release family shared before the rename. */

@@ -10,8 +10,8 @@ import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import type { LookupFunction } from "node:net";
 import { createKeptLookup, createLoopbackHttp, MAX_LOOPBACK_BODY_BYTES } from "./loopback-http.js";
-import { createPetHttp } from "./tobble/gatewayRequest.js";
-import { loopbackGet } from "./drune-companion/owner.js";
+import { createPetHttp } from "../tobble/gatewayRequest.js";
+import { loopbackGet } from "../drune-companion/owner.js";
 
 const servers: Server[] = [];
 after(() => {

@@ -3,8 +3,8 @@
 // keeps that mode until its next save, and this closes the gap. Never throws.
 import * as fs from "node:fs";
 import { basename } from "node:path";
-import { errorMessage } from "./diagnostics/error-message.js";
-import { guardedLog } from "./diagnostics/log-sink.js";
+import { errorMessage } from "../diagnostics/error-message.js";
+import { guardedLog } from "../diagnostics/log-sink.js";
 
 /** Owner read and write: the file mode every settings store is opened with. */
 export const STORE_FILE_MODE = 0o600;
