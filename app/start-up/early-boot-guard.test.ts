@@ -136,7 +136,7 @@ describe("early-boot guard in a real process", () => {
         `import { createLaunchLog, createLaunchLogAppend, gatewayLogPath } from ${url("launch-log.js")};`,
         `import { installEarlyBootGuard } from ${url("early-boot-guard.js")};`,
         `import { openSettingsStore } from ${url("../store/settings-store.js")};`,
-        `import { SETTINGS_DEFAULTS } from ${url("shell-settings.js")};`,
+        `import { SETTINGS_DEFAULTS } from ${url("../store/shell-settings.js")};`,
         `const logPath = () => gatewayLogPath({ getLogsDir: () => ${JSON.stringify(logsDir)} });`,
         `const launchLog = createLaunchLog({ append: createLaunchLogAppend(logPath) });`,
         `installEarlyBootGuard({`,
