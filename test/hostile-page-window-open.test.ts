@@ -2,6 +2,9 @@
 // through the renderer: "_self", "_top" and "_parent" (in any case) navigate
 // that window and hand it to the page, as the browser's own window.open does,
 // without asking the window-open handler; an empty address navigates nothing.
+// A window the page opened under a name is navigated by the next request for
+// that name (a script's or a link's) instead of a second window: the handler
+// is asked once; a noopener window, or one that was closed, is not found again.
 import { test, describe, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { createServer, type Server } from "node:http";
@@ -10,6 +13,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import type { Browser, Frame, Page } from "playwright-core";
+import type { NativeWindow } from "../app/platform/window.js";
 import { chromiumSkip } from "./kit/chromium.js";
 import { within } from "./kit/wait.js";
 import { type HeadlessPlatform } from "../app/platform/headless/index.js";
@@ -20,6 +24,7 @@ const PAGES: Record<string, string> = {
   "/middle": `<!doctype html><title>middle</title><iframe name=inner src="/inner"></iframe>`,
   "/inner": `<!doctype html><title>inner</title>`,
   "/landing": `<!doctype html><title>landing</title>`,
+  "/opener": `<!doctype html><title>opener</title><a id=named href="/landing?link" target=pop>named</a>`,
 };
 
 interface Case {
@@ -90,4 +95,88 @@ describe("window.open aimed at a window that is already there", { skip: chromium
     assert.equal(real.mainFrame().url(), `${origin}/page`);
     assert.deepEqual(heard, []);
   });
+
+  /** A page whose handler allows every window, with the windows made for it and each child's own navigations. */
+  async function openerWindow() {
+    const run = await renderedRun(dir, runs, browser);
+    const win = new run.platform.BrowserWindow({ show: false, webPreferences: { contextIsolation: true } });
+    const heard: string[] = [];
+    win.webContents.setWindowOpenHandler((details) => (heard.push(`${details.frameName} ${details.url}`), { action: "allow", overrideBrowserWindowOptions: { show: false } }));
+    const children: Array<{ child: NativeWindow; navigated: string[]; landed: (url: string) => Promise<void> }> = [];
+    win.webContents.on("did-create-window", (child) => {
+      const navigated: string[] = [];
+      const waiters: Array<{ url: string; resolve: () => void }> = [];
+      child.webContents.on("will-navigate", (_event: unknown, url: string) => navigated.push(url));
+      child.webContents.on("did-navigate", (_event: unknown, url: string) => {
+        for (const w of waiters.splice(0)) if (w.url === url) w.resolve();
+        else waiters.push(w);
+      });
+      const landed = (url: string) =>
+        child.webContents.getURL() === url ? Promise.resolve() : new Promise<void>((resolve) => waiters.push({ url, resolve }));
+      children.push({ child, navigated, landed });
+    });
+    const made = () => new Promise<void>((resolve) => win.webContents.once("did-create-window", () => setImmediate(resolve)));
+    await win.loadURL(`${origin}/opener`);
+    const real = (await run.control.realPage(win.webContents)) as Page;
+    return { win, real, heard, children, made };
+  }
+
+  const SECOND_ROUTES = [
+    { route: "a script's window.open", second: (real: Page) => real.evaluate(() => void window.open("/landing?again", "pop")), url: "/landing?again" },
+    { route: "a link aimed at the name", second: (real: Page) => real.click("#named"), url: "/landing?link" },
+  ];
+
+  for (const r of SECOND_ROUTES) {
+    test(`a second request for a window's name (${r.route}) navigates that window as the page's own navigation; the handler is asked once`, async () => {
+      const { real, heard, children, made } = await openerWindow();
+      const first = made();
+      await real.evaluate(() => void window.open("/landing?first", "pop", "width=300"));
+      await within(first, "the first window");
+      const [{ child, navigated, landed }] = children as [(typeof children)[number]];
+      await within(landed(`${origin}/landing?first`), "the first address");
+      await r.second(real);
+      await within(landed(`${origin}${r.url}`), "the second address in the same window");
+      assert.deepEqual(heard, [`pop ${origin}/landing?first`]);
+      assert.equal(children.length, 1);
+      assert.equal(child.isDestroyed(), false);
+      assert.deepEqual(navigated, [`${origin}${r.url}`], "the window hears the navigation as one its page did not start by loadURL");
+    });
+  }
+
+  test("an empty address leaves the named window where it is", async () => {
+    const { real, heard, children, made } = await openerWindow();
+    const first = made();
+    await real.evaluate(() => void window.open("/landing?first", "pop"));
+    await within(first, "the first window");
+    const [{ navigated, landed }] = children as [(typeof children)[number]];
+    await within(landed(`${origin}/landing?first`), "the first address");
+    await real.evaluate(() => {
+      window.open("", "pop");
+      window.open("/landing?last", "pop");
+    });
+    await within(landed(`${origin}/landing?last`), "the last address");
+    assert.deepEqual(navigated, [`${origin}/landing?last`]);
+    assert.deepEqual(heard, [`pop ${origin}/landing?first`]);
+  });
+
+  const NOT_FOUND = [
+    { why: "the first was opened with noopener", features: "noopener", close: false },
+    { why: "the first was opened with noreferrer=1", features: "noreferrer=1", close: false },
+    { why: "the first was closed", features: "", close: true },
+  ];
+
+  for (const c of NOT_FOUND) {
+    test(`a name is not found again when ${c.why}: the handler is asked and a second window opens`, async () => {
+      const { real, heard, children, made } = await openerWindow();
+      const first = made();
+      await real.evaluate((features) => void window.open("/landing?first", "pop", features), c.features);
+      await within(first, "the first window");
+      if (c.close) children[0]!.child.destroy();
+      const second = made();
+      await real.evaluate(() => void window.open("/landing?second", "pop"));
+      await within(second, "the second window");
+      assert.deepEqual(heard, [`pop ${origin}/landing?first`, `pop ${origin}/landing?second`]);
+      assert.equal(children.length, 2);
+    });
+  }
 });
