@@ -4,7 +4,8 @@
 // without asking the window-open handler; an empty address navigates nothing.
 // A window the page opened under a name is navigated by the next request for
 // that name (a script's or a link's) instead of a second window: the handler
-// is asked once; a noopener window, or one that was closed, is not found again.
+// is asked once; an unnamed or _blank window, a noopener one, or one that was
+// closed, is not found again.
 import { test, describe, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { createServer, type Server } from "node:http";
@@ -145,40 +146,56 @@ describe("window.open aimed at a window that is already there", { skip: chromium
     });
   }
 
-  test("an empty address leaves the named window where it is", async () => {
+  test("an empty address leaves the named window where it is, and opens a blank window under a new name", async () => {
     const { real, heard, children, made } = await openerWindow();
     const first = made();
     await real.evaluate(() => void window.open("/landing?first", "pop"));
     await within(first, "the first window");
-    const [{ navigated, landed }] = children as [(typeof children)[number]];
+    const [{ child, navigated, landed }] = children as [(typeof children)[number]];
     await within(landed(`${origin}/landing?first`), "the first address");
+    const failed: string[] = [];
+    child.webContents.on("did-fail-load", (_event: unknown, _code: number, description: string) => failed.push(description));
+    const blank = made();
+    await real.evaluate(() => void window.open("", "other"));
+    await within(blank, "the blank window");
     await real.evaluate(() => {
       window.open("", "pop");
       window.open("/landing?last", "pop");
     });
     await within(landed(`${origin}/landing?last`), "the last address");
     assert.deepEqual(navigated, [`${origin}/landing?last`]);
-    assert.deepEqual(heard, [`pop ${origin}/landing?first`]);
+    // The last address may cut the first load's end short (an abort); no other load was tried there.
+    assert.deepEqual(failed.filter((d) => d !== "ERR_ABORTED"), [], "no load of the empty address was tried in the named window");
+    assert.deepEqual(heard, [`pop ${origin}/landing?first`, "other about:blank"]);
   });
 
-  const NOT_FOUND = [
-    { why: "the first was opened with noopener", features: "noopener", close: false },
-    { why: "the first was opened with noreferrer=1", features: "noreferrer=1", close: false },
-    { why: "the first was closed", features: "", close: true },
+  const FOUND_AGAIN = [
+    { first: "opened with noopener", name: "pop", features: "noopener", close: false, reused: false },
+    { first: "opened with NOREFERRER=1", name: "pop", features: "width=300, NOREFERRER=1", close: false, reused: false },
+    { first: "opened with noopener=no", name: "pop", features: "noopener=no", close: false, reused: true },
+    { first: "opened with noreferrer = 0", name: "pop", features: " noreferrer = 0 ", close: false, reused: true },
+    { first: "opened with noopener=false", name: "pop", features: "noopener=false", close: false, reused: true },
+    { first: "opened with noopener=Yes", name: "pop", features: "noopener=Yes", close: false, reused: false },
+    { first: "opened with noopener=-2px", name: "pop", features: "noopener=-2px", close: false, reused: false },
+    { first: "named _BLANK", name: "_BLANK", features: "", close: false, reused: false },
+    { first: "closed", name: "pop", features: "", close: true, reused: false },
   ];
 
-  for (const c of NOT_FOUND) {
-    test(`a name is not found again when ${c.why}: the handler is asked and a second window opens`, async () => {
+  for (const c of FOUND_AGAIN) {
+    test(`a window ${c.first} ${c.reused ? "is" : "is not"} found again by its name`, async () => {
       const { real, heard, children, made } = await openerWindow();
       const first = made();
-      await real.evaluate((features) => void window.open("/landing?first", "pop", features), c.features);
+      await real.evaluate(([name, features]) => void window.open("/landing?first", name, features), [c.name, c.features]);
       await within(first, "the first window");
-      if (c.close) children[0]!.child.destroy();
-      const second = made();
-      await real.evaluate(() => void window.open("/landing?second", "pop"));
-      await within(second, "the second window");
-      assert.deepEqual(heard, [`pop ${origin}/landing?first`, `pop ${origin}/landing?second`]);
-      assert.equal(children.length, 2);
+      const [{ child, landed }] = children as [(typeof children)[number]];
+      await within(landed(`${origin}/landing?first`), "the first address");
+      if (c.close) child.destroy();
+      const handled = c.close ? made() : Promise.race([landed(`${origin}/landing?second`), made()]);
+      await real.evaluate((name) => void window.open("/landing?second", name), c.name);
+      await within(handled, "the second request handled");
+      const asked = [`${c.name} ${origin}/landing?first`, ...(c.reused ? [] : [`${c.name} ${origin}/landing?second`])];
+      assert.deepEqual(heard, asked);
+      assert.equal(children.length, c.reused ? 1 : 2);
     });
   }
 });

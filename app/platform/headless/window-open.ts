@@ -29,14 +29,18 @@ export function windowFeatures(features: string): Pick<NativeWindowOptions, "wid
   return out;
 }
 
-/** A features string's flag, present with no value or with a value other than "0", "no" or "false". */
-function featureSet(features: string, name: string): boolean {
+/**
+ * A features string's flag, as the browser reads a boolean feature: present with no value, "yes" or "true", or
+ * a value that starts with a nonzero integer.
+ */
+export function featureSet(features: string, name: string): boolean {
   for (const part of features.split(",")) {
     const eq = part.indexOf("=");
     const key = (eq < 0 ? part : part.slice(0, eq)).trim().toLowerCase();
     if (key !== name) continue;
     const value = eq < 0 ? "" : part.slice(eq + 1).trim().toLowerCase();
-    if (!["0", "no", "false"].includes(value)) return true;
+    const number = /^[-+]?\d+/.exec(value);
+    if (value === "" || value === "yes" || value === "true" || (number !== null && Number(number[0]) !== 0)) return true;
   }
   return false;
 }
