@@ -177,7 +177,9 @@ describe("window.open aimed at a window that is already there", { skip: chromium
     { first: "opened with noopener=false", name: "pop", features: "noopener=false", close: false, reused: true },
     { first: "opened with noopener=Yes", name: "pop", features: "noopener=Yes", close: false, reused: false },
     { first: "opened with noopener=-2px", name: "pop", features: "noopener=-2px", close: false, reused: false },
+    { first: "opened with noopener=true", name: "pop", features: "noopener=true", close: false, reused: false },
     { first: "named _BLANK", name: "_BLANK", features: "", close: false, reused: false },
+    { first: "with no name", name: "", features: "", close: false, reused: false },
     { first: "closed", name: "pop", features: "", close: true, reused: false },
   ];
 
