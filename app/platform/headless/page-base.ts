@@ -16,7 +16,7 @@ import { setTitleFromPage } from "./page-reports.js";
 import type { HeadlessWorld, SentMessage } from "./world.js";
 import type { PageNavigationRequest, RenderedPage } from "./renderer/types.js";
 import type { LoadFileOptions, LoadURLOptions, NavigationHistory, PageFrame, WindowOpenAnswer, WindowOpenDetails } from "../contents.js";
-import type { PageWebPreferences } from "../window.js";
+import type { NativeWindow, PageWebPreferences } from "../window.js";
 
 export type { SentMessage };
 
@@ -40,6 +40,8 @@ export abstract class HeadlessPageBase extends HeadlessEmitter {
   /** Everything else the page knows of itself, read and written by its concerns; made by the page class. */
   protected abstract readonly record: PageRecord;
   windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenAnswer) | null = null;
+  /** The windows this page opened under a name, by that name: a later request for the name navigates the window. */
+  readonly namedWindows = new Map<string, NativeWindow>();
 
   constructor(world: HeadlessWorld, session: HeadlessSession, webPreferences: PageWebPreferences = {}) {
     super((error) => world.reportError(error));

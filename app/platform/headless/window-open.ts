@@ -1,10 +1,12 @@
-// A page's request for a new window: its window-open handler decides (allow
-// when there is none), and an allowed request makes the child window the
-// platform makes, sized by the request's features, with the opener's security
-// settings, loading the URL.
-import type { LateModules } from "./late-load.js";
+// A page's request for a new window: a name the page already opened a window
+// under navigates that window, as the browser's own lookup of a named window
+// does (no new window, so the window-open handler is not asked); else its
+// window-open handler decides (allow when there is none), and an allowed
+// request makes the child window the platform makes, sized by the request's
+// features, with the opener's security settings, loading the URL.
 import type { HeadlessPage } from "./world.js";
-import type { NativeWindowOptions, PageWebPreferences } from "../window.js";
+import { asPage, type LateModules } from "./late-load.js";
+import type { NativeWindow, NativeWindowOptions, PageWebPreferences } from "../window.js";
 import type { DidCreateWindowDetails, WindowOpenAnswer, WindowOpenDetails } from "../contents.js";
 
 type WindowModule = ReturnType<LateModules["createWindowModule"]>;
@@ -27,6 +29,42 @@ export function windowFeatures(features: string): Pick<NativeWindowOptions, "wid
   return out;
 }
 
+/**
+ * A features string's flag, as the browser reads a boolean feature: present with no value, "yes" or "true", or
+ * a value that starts with a nonzero integer.
+ */
+export function featureSet(features: string, name: string): boolean {
+  for (const part of features.split(",")) {
+    const eq = part.indexOf("=");
+    const key = (eq < 0 ? part : part.slice(0, eq)).trim().toLowerCase();
+    if (key !== name) continue;
+    const value = eq < 0 ? "" : part.slice(eq + 1).trim().toLowerCase();
+    const number = /^[-+]?\d+/.exec(value);
+    if (value === "" || value === "yes" || value === "true" || (number !== null && Number(number[0]) !== 0)) return true;
+  }
+  return false;
+}
+
+/**
+ * The name a window is found again by: none for an unnamed or "_blank" window, nor for one opened with
+ * noopener or noreferrer (it has no opener, so the page that asked for it cannot reach it by its name).
+ */
+export function reachableName(details: Pick<WindowOpenDetails, "frameName" | "features">): string | null {
+  const name = details.frameName;
+  if (name === "" || name.toLowerCase() === "_blank") return null;
+  if (featureSet(details.features, "noopener") || featureSet(details.features, "noreferrer")) return null;
+  return name;
+}
+
+/** The live window the page opened under this name, if any. */
+function namedWindow(opener: HeadlessPage, name: string | null): NativeWindow | null {
+  if (name === null) return null;
+  const found = opener.namedWindows.get(name);
+  if (found && !found.isDestroyed()) return found;
+  opener.namedWindows.delete(name);
+  return null;
+}
+
 /** The security settings a child window takes from its opener's page, where the opener has the safe value. */
 function inheritedSecurity(prefs: Readonly<PageWebPreferences>): PageWebPreferences {
   return {
@@ -37,7 +75,7 @@ function inheritedSecurity(prefs: Readonly<PageWebPreferences>): PageWebPreferen
 }
 
 /** An allowed new-window request: the child window the platform makes, loading the URL. */
-function openChildWindow(windowModule: WindowModule, opener: HeadlessPage, details: WindowOpenDetails, answer: WindowOpenAnswer & { action: "allow" }): void {
+function openChildWindow(windowModule: WindowModule, opener: HeadlessPage, details: WindowOpenDetails, answer: WindowOpenAnswer & { action: "allow" }, name: string | null): void {
   const override = answer.overrideBrowserWindowOptions ?? {};
   const openerWindow = windowModule.ownerOf(opener);
   const options: NativeWindowOptions = {
@@ -50,15 +88,27 @@ function openChildWindow(windowModule: WindowModule, opener: HeadlessPage, detai
     webPreferences: { ...inheritedSecurity(opener.webPreferences), ...override.webPreferences },
   };
   const child = new windowModule.BrowserWindow(options);
+  if (name !== null) opener.namedWindows.set(name, child);
   const created: DidCreateWindowDetails = { url: details.url, frameName: details.frameName, options, disposition: details.disposition };
   opener.fire("did-create-window", child, created);
   if (!child.isDestroyed()) child.webContents.loadURL(details.url).catch(() => undefined);
 }
 
-/** A page's new-window request: its window-open handler decides (allow when there is none). */
+/**
+ * A page's new-window request. A window the page opened under the same name and still open is navigated, as a
+ * navigation the page started (the window's will-navigate may stop it; an empty address navigates nothing),
+ * and counts as allowed; else the page's window-open handler decides (allow when there is none), and an empty
+ * address opens a blank window.
+ */
 export function windowOpenFrom(windowModule: () => WindowModule, page: HeadlessPage, details: Partial<WindowOpenDetails> & { url: string }): WindowOpenAnswer {
-  const full: WindowOpenDetails = { frameName: "", features: "", disposition: "new-window", ...details };
+  const full: WindowOpenDetails = { frameName: "", features: "", disposition: "new-window", ...details, url: details.url === "" ? "about:blank" : details.url };
+  const name = reachableName(full);
+  const existing = namedWindow(page, name);
+  if (existing) {
+    if (details.url !== "") asPage(existing.webContents).navigateByPage(details.url);
+    return { action: "allow" };
+  }
   const answer: WindowOpenAnswer = page.windowOpenHandler ? page.windowOpenHandler(full) : { action: "allow" };
-  if (answer.action === "allow") openChildWindow(windowModule(), page, full, answer);
+  if (answer.action === "allow") openChildWindow(windowModule(), page, full, answer, name);
   return answer;
 }

@@ -6,7 +6,7 @@ import type { HeadlessMessageHub } from "./ipc.js";
 import type { HeadlessFrame } from "./page-frame.js";
 import type { PageContents, WindowOpenAnswer, WindowOpenDetails } from "../contents.js";
 import type { RenderProcessGoneDetails } from "../app.js";
-import type { PageWebPreferences } from "../window.js";
+import type { NativeWindow, PageWebPreferences } from "../window.js";
 import type { PlatformEvent } from "../events.js";
 import type { PageNavigationRequest, PageRenderer, ReportedContextMenu } from "./renderer/types.js";
 import type { ClipboardModule } from "../clipboard.js";
@@ -74,6 +74,8 @@ export interface HeadlessPage extends PageContents {
   /** How many style sheets were ever added (their keys count on). */
   stylesAdded: number;
   windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenAnswer) | null;
+  /** The windows the page opened, by the name it gave each. */
+  readonly namedWindows: Map<string, NativeWindow>;
   /** Emits one of the page's notices. */
   fire(event: string, ...args: unknown[]): boolean;
   /** The page's frame at the URL: its main frame when none is given or it is the main frame's. */

@@ -371,11 +371,12 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
 
   /**
    * The page's window.open, from any of its frames: the address is the document's (against its base, which an
-   * about:blank or srcdoc frame takes from its parent), an empty one a blank window.
+   * about:blank or srcdoc frame takes from its parent); an empty one stays empty (a blank new window, or a
+   * named window that is already open left where it is).
    */
   function offerWindowOpen(): void {
     link.offer("window-open", (url, target, features) => {
-      let href = "about:blank";
+      let href = "";
       try {
         const given = String(url ?? "");
         if (given !== "") href = new URL(given, document.baseURI).href;
