@@ -54,7 +54,7 @@ describe("the overlay owners' pointer polls in the whole shell", { skip: chromiu
     await shell.until(() => windowsUnder(shell, `${DESKTOP_WINDOW_PREFIX}/sketchpad/stage`).length > 0, "the app's overlay", LOAD_MS);
     // The app's overlay polls once its page has said ready with its hit region.
     await shell.until(() => clock.polls() === 3, "three polls on the shared clock", LOAD_MS);
-    const ownPeriodic = census.live().filter((i) => i.ms === POINTER_POLL_MS && !i.frames.some((f) => f.startsWith("app/pointer-poll-clock.js:")));
+    const ownPeriodic = census.live().filter((i) => i.ms === POINTER_POLL_MS && !i.frames.some((f) => f.startsWith("app/app-windows/pointer-poll-clock.js:")));
     t.diagnostic(ownPeriodic.map((i) => `${i.owner} every ${i.ms} ms`).join("\n"));
     assert.deepEqual(ownPeriodic, [], "no poll of the clock's period on an owner's own timers");
   });
