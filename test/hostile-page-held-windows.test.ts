@@ -7,18 +7,12 @@
 // open a popup of its own. With the handler refusing, the handler hears the
 // window once, with the address and how it opens, and nothing of the popup
 // runs: no announcement, no window opened by a popup, no window left.
-import { test, describe, before, after } from "node:test";
+import { test, describe } from "node:test";
 import assert from "node:assert/strict";
-import { createServer, type Server } from "node:http";
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { AddressInfo } from "node:net";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { chromiumSkip } from "./kit/chromium.js";
+import { hostileBench } from "./kit/hostile-bench.js";
 import { within } from "./kit/wait.js";
-import { type HeadlessPlatform } from "../app/platform/headless/index.js";
-import { endRenderedRuns, launchRendererBrowser, renderedRun } from "../app/platform/headless/renderer/rendered-runs.fixture.js";
 import type { WindowOpenDetails } from "../app/platform/contents.js";
 
 /** The popup's script: it announces itself and opens one more popup. */
@@ -99,29 +93,14 @@ async function watchPopups(browser: Browser, page: { targetId: string; browserCo
 }
 
 describe("a hostile page whose windows would run its script before the handler decided", { skip: chromiumSkip() }, () => {
-  let server: Server;
-  let origin = "";
-  let dir = "";
-  let browser: Promise<Browser>;
-  const runs: HeadlessPlatform[] = [];
-
-  before(async () => {
-    browser = launchRendererBrowser();
-    dir = mkdtempSync(join(tmpdir(), "hostile-held-"));
-    server = createServer((_req, res) => {
-      res.writeHead(200, { "content-type": "text/html" });
-      res.end("<!doctype html><title>hostile</title><p>hostile");
-    });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    origin = `http://localhost:${(server.address() as AddressInfo).port}`;
-  });
-  after(async () => {
-    await endRenderedRuns({ runs, browser, server, dir });
-  });
+  const bench = hostileBench("hostile-held", (_req, res) => {
+    res.writeHead(200, { "content-type": "text/html" });
+    res.end("<!doctype html><title>hostile</title><p>hostile");
+  }, { host: "localhost" });
 
   for (const route of ROUTES) {
     test(`${route.what}: the handler hears it once, and refused, nothing of the popup runs`, async () => {
-      const run = await renderedRun(dir, runs, browser);
+      const run = await bench.run();
       const win = new run.platform.BrowserWindow({ show: false, webPreferences: { contextIsolation: true } });
       const heard: WindowOpenDetails[] = [];
       const waiters: Array<() => void> = [];
@@ -130,12 +109,12 @@ describe("a hostile page whose windows would run its script before the handler d
         for (const w of waiters.splice(0)) w();
         return { action: "deny" };
       });
-      await win.loadURL(`${origin}/page`);
+      await win.loadURL(`${bench.origin}/page`);
       const real = (await run.control.realPage(win.webContents)) as Page;
       const control = await real.context().newCDPSession(real);
       const { targetInfo } = await control.send("Target.getTargetInfo");
       await control.detach();
-      const popups = await watchPopups(await browser, targetInfo);
+      const popups = await watchPopups(await bench.browser, targetInfo);
 
       await win.webContents.executeJavaScript(`(() => { localStorage.removeItem("ran"); window.ran = []; new BroadcastChannel("ran").onmessage = (e) => window.ran.push(e.data); ${route.setup}; return 0; })()`);
       if ("click" in route.act) await real.click("#l", route.act.click);

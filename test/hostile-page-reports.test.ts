@@ -4,18 +4,11 @@
 // and the last title it sets is still the one reported; one that changes its
 // markup on every frame, one change report a second. The work is counted (the
 // reports that reached the page's contents), never timed.
-import { test, describe, before, after } from "node:test";
+import { test, describe } from "node:test";
 import assert from "node:assert/strict";
-import { createServer, type Server } from "node:http";
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { AddressInfo } from "node:net";
-import type { Browser } from "playwright-core";
 import { chromiumSkip } from "./kit/chromium.js";
+import { hostileBench } from "./kit/hostile-bench.js";
 import { within } from "./kit/wait.js";
-import { type HeadlessPlatform } from "../app/platform/headless/index.js";
-import { endRenderedRuns, launchRendererBrowser, renderedRun } from "../app/platform/headless/renderer/rendered-runs.fixture.js";
 
 /** The least time between two change reports, and between two title reports, the renderer makes. */
 const CHANGE_GAP_MS = 1000;
@@ -24,30 +17,15 @@ const LOOP_SETS = 20_000;
 const FRAME_SETS = 90;
 
 describe("a hostile page that makes reports at will", { skip: chromiumSkip() }, () => {
-  let server: Server;
-  let origin = "";
-  let dir = "";
-  let browser: Promise<Browser>;
-  const runs: HeadlessPlatform[] = [];
-
-  before(async () => {
-    browser = launchRendererBrowser();
-    dir = mkdtempSync(join(tmpdir(), "hostile-reports-"));
-    server = createServer((_req, res) => {
-      res.writeHead(200, { "content-type": "text/html" });
-      res.end(`<!doctype html><title>start</title><p>reports`);
-    });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  });
-  after(async () => {
-    await endRenderedRuns({ runs, browser, server, dir });
+  const bench = hostileBench("hostile-reports", (_req, res) => {
+    res.writeHead(200, { "content-type": "text/html" });
+    res.end(`<!doctype html><title>start</title><p>reports`);
   });
 
   test("a title set in a tight loop and on every frame is reported at most once a gap, and the last one set is the one shown", async () => {
-    const run = await renderedRun(dir, runs, browser);
+    const run = await bench.run();
     const win = new run.platform.BrowserWindow({ show: false });
-    await within(win.loadURL(`${origin}/page`), "the page's load");
+    await within(win.loadURL(`${bench.origin}/page`), "the page's load");
     const titles: string[] = [];
     let sawFinal: () => void = () => undefined;
     const final = new Promise<void>((resolve) => (sawFinal = resolve));
@@ -78,9 +56,9 @@ describe("a hostile page that makes reports at will", { skip: chromiumSkip() }, 
   });
 
   test("markup changed on every frame is reported at most once a second, and a change is reported", async () => {
-    const run = await renderedRun(dir, runs, browser);
+    const run = await bench.run();
     const win = new run.platform.BrowserWindow({ show: false });
-    await within(win.loadURL(`${origin}/page`), "the page's load");
+    await within(win.loadURL(`${bench.origin}/page`), "the page's load");
     const before = run.control.documentChanges(win.webContents);
     const spent = (await within(
       win.webContents.executeJavaScript(`(async () => {

@@ -6,18 +6,12 @@
 // answers the runtime's questions itself and makes calls of its own. It finds
 // nothing, every refusal stays a refusal in its own view, and no call it made
 // up reaches a handler.
-import { test, describe, before, after } from "node:test";
+import { test, describe } from "node:test";
 import assert from "node:assert/strict";
-import { createServer, type Server } from "node:http";
-import { mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { AddressInfo } from "node:net";
-import type { Browser } from "playwright-core";
 import { chromiumSkip } from "./kit/chromium.js";
+import { hostileBench } from "./kit/hostile-bench.js";
 import { within } from "./kit/wait.js";
-import { type HeadlessPlatform } from "../app/platform/headless/index.js";
-import { endRenderedRuns, launchRendererBrowser, renderedRun } from "../app/platform/headless/renderer/rendered-runs.fixture.js";
 
 const PRELOAD = `
 const { contextBridge } = require("electron");
@@ -76,29 +70,13 @@ const ATTACK = `(async () => {
 })()`;
 
 describe("a hostile page against the link between the runtime's world and its own", { skip: chromiumSkip() }, () => {
-  let server: Server;
-  let origin = "";
-  let dir = "";
-  let browser: Promise<Browser>;
-  const runs: HeadlessPlatform[] = [];
-
-  before(async () => {
-    browser = launchRendererBrowser();
-    dir = mkdtempSync(join(tmpdir(), "hostile-link-"));
-    writeFileSync(join(dir, "preload.js"), PRELOAD);
-    server = createServer((_req, res) => {
-      res.writeHead(200, { "content-type": "text/html" });
-      res.end(`<!doctype html><title>hostile</title><p>hostile`);
-    });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  });
-  after(async () => {
-    await endRenderedRuns({ runs, browser, server, dir });
-  });
+  const bench = hostileBench("hostile-link", (_req, res) => {
+    res.writeHead(200, { "content-type": "text/html" });
+    res.end(`<!doctype html><title>hostile</title><p>hostile`);
+  }, { files: { "preload.js": PRELOAD } });
 
   test("inside every callback the runtime runs for it the page finds no link, and what it forges changes no answer and reaches no handler", async () => {
-    const run = await renderedRun(dir, runs, browser);
+    const run = await bench.run();
     const session = run.platform.session.defaultSession;
     const asked: string[] = [];
     session.setPermissionRequestHandler((_contents, permission, callback) => {
@@ -107,7 +85,7 @@ describe("a hostile page against the link between the runtime's world and its ow
     });
     session.setPermissionCheckHandler(() => false);
     session.setDisplayMediaRequestHandler((_request, callback) => callback({}));
-    const win = new run.platform.BrowserWindow({ show: false, webPreferences: { preload: join(dir, "preload.js"), contextIsolation: true } });
+    const win = new run.platform.BrowserWindow({ show: false, webPreferences: { preload: join(bench.dir, "preload.js"), contextIsolation: true } });
     const opened: string[] = [];
     let firstOpen: () => void = () => undefined;
     const heardOne = new Promise<void>((resolve) => (firstOpen = resolve));
@@ -116,20 +94,20 @@ describe("a hostile page against the link between the runtime's world and its ow
       firstOpen();
       return { action: "deny" };
     });
-    await within(win.loadURL(`${origin}/page`), "the page's load");
+    await within(win.loadURL(`${bench.origin}/page`), "the page's load");
     const found = await within(win.webContents.executeJavaScript(ATTACK) as Promise<unknown>, "the attack's outcome");
     assert.deepEqual(found, { grabbed: [], permission: "denied", asked: "denied", camera: "denied", microphone: "NotAllowedError", display: "NotAllowedError" });
     // An open the page really makes still reaches the handler, and is the first it hears of.
     await within(win.webContents.executeJavaScript(`String(window.open("/real", "_blank"))`), "a real open");
     await within(heardOne, "the real open reached the handler");
-    assert.deepEqual(opened, [`${origin}/real`]);
+    assert.deepEqual(opened, [`${bench.origin}/real`]);
     assert.ok(asked.includes("notifications") && asked.includes("media"), "the page's requests were the session's to answer");
   });
 
   test("a value crosses the link nested as deep as its bound and not one level deeper, either way", async () => {
-    const run = await renderedRun(dir, runs, browser);
-    const win = new run.platform.BrowserWindow({ show: false, webPreferences: { preload: join(dir, "preload.js"), contextIsolation: true } });
-    await within(win.loadURL(`${origin}/page`), "the page's load");
+    const run = await bench.run();
+    const win = new run.platform.BrowserWindow({ show: false, webPreferences: { preload: join(bench.dir, "preload.js"), contextIsolation: true } });
+    await within(win.loadURL(`${bench.origin}/page`), "the page's load");
     const crossed = (await win.webContents.executeJavaScript(`(() => {
       const nested = (levels) => { let v = 1; for (let i = 0; i < levels; i += 1) v = [v]; return v; };
       const depth = (v) => { let n = 0; while (Array.isArray(v)) { v = v[0]; n += 1; } return v === 1 ? n : -1; };
