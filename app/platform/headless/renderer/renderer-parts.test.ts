@@ -4,9 +4,9 @@
 // carries the jar's cookies, never the page's copy); a reply sent to a frame
 // while its next document starts reaches that document; a synchronous question after a
 // refused flood of requests, or after messages delivered out of order, is
-// answered; a crash of a hung page never ends its hang; a popup the runtime
-// did not make is closed; and the windows of one partition share one browser
-// context (its storage), apart from another partition's.
+// answered; and the windows of one partition share one browser context (its
+// storage), apart from another partition's. Frames, hangs and popups are in
+// renderer-parts-pages.test.ts, so each file stays well within a file's limit.
 import { test, describe, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { createServer, type IncomingMessage, type Server } from "node:http";
@@ -14,13 +14,12 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { chromium, type Browser } from "playwright-core";
 import { type HeadlessPlatform } from "../index.js";
 import { MAX_PENDING_REQUESTS, type ChromiumRendererOptions } from "./chromium-renderer.js";
 import { findChromium, chromiumMissingReason, rendererLaunchOptions } from "./find-chromium.js";
-import { createRequestHold, endRenderedRuns, HOLD_THREAD_SCRIPT, inRounds, noticeLog, renderedRun } from "./rendered-runs.fixture.js";
+import { createRequestHold, endRenderedRuns, renderedRun } from "./rendered-runs.fixture.js";
 import { within } from "../../../../test/kit/wait.js";
-import { FRAME_BURST } from "./frame-admission.js";
 
 const CHROMIUM = findChromium();
 const SKIP: string | false = CHROMIUM === null && process.env.CI !== "true" ? chromiumMissingReason() : false;
@@ -51,7 +50,6 @@ const PAGES: Record<string, string> = {
 };
 
 /** More frames of another site than a page gets prepared at once: the rest wait, held, for their turn. */
-const SITE_FRAMES = FRAME_BURST + 8;
 
 describe("the renderer's parts on a real Chromium", { skip: SKIP }, () => {
   let server: Server;
@@ -187,88 +185,6 @@ describe("the renderer's parts on a real Chromium", { skip: SKIP }, () => {
     );
     assert.equal(answer, "answered");
     assert.deepEqual(order, ["ask second", "tell first", "question third"]);
-  });
-
-  test("frames of another site past the ones prepared at once wait their turn, and each has the bridge before its first script", async () => {
-    const { platform: p } = await platform();
-    const win = new p.BrowserWindow({ show: false, webPreferences: { ...withPreload(), nodeIntegrationInSubFrames: true } });
-    await win.loadURL(`${origin}/plain`);
-    const other = origin.replace("127.0.0.1", "localhost");
-    const seen = (await within(
-      win.webContents.executeJavaScript(`new Promise((resolve) => {
-        const seen = [];
-        addEventListener("message", (e) => { seen.push(e.data); if (seen.length === ${SITE_FRAMES}) resolve(seen); });
-        for (let i = 0; i < ${SITE_FRAMES}; i++) { const f = document.createElement("iframe"); f.src = "${other}/site-child?" + i; document.body.append(f); }
-      })`) as Promise<string[]>,
-      "every frame's word",
-    ));
-    assert.deepEqual(seen, Array.from({ length: SITE_FRAMES }, () => "object"));
-  });
-
-  test("a hung page that crashes: render-process-gone, and the hang is never reported ended", async () => {
-    const { platform: p, control } = await platform({ hangCheckMs: 150 });
-    const win = new p.BrowserWindow({ show: false });
-    await win.loadURL(`${origin}/plain`);
-    const notices = noticeLog();
-    for (const name of ["unresponsive", "responsive", "render-process-gone"] as const) win.webContents.on(name as "unresponsive", () => notices.add(name));
-    // The page's thread stops in a request the server holds: it answers nothing until it crashes.
-    win.webContents.executeJavaScript(HOLD_THREAD_SCRIPT).catch(() => undefined);
-    await within(hold.reached(), "the page's held request");
-    await within(
-      notices.until((list) => list.at(-1) === "unresponsive"),
-      "the hang",
-    );
-    const gone = new Promise<void>((resolve) => win.webContents.once("render-process-gone", () => resolve()));
-    control.crashRenderer(win.webContents);
-    await within(gone, "the crash");
-    hold.release();
-    const crashedAt = notices.list.indexOf("render-process-gone");
-    // The next document gets a new page: by then the crashed page's last check has long failed.
-    await win.loadURL(`${origin}/plain`);
-    assert.equal(await win.webContents.executeJavaScript("document.title"), "plain");
-    const before = notices.list.slice(0, crashedAt);
-    const after = notices.list.slice(crashedAt + 1);
-    assert.ok(inRounds(before, ["unresponsive", "responsive"]) && before.at(-1) === "unresponsive", `the page was hung when it crashed: ${notices.list.join(", ")}`);
-    // Only the new page may report after the crash, and a new page's first report is a hang of its own.
-    assert.ok(inRounds(after, ["unresponsive", "responsive"]), `the crashed page's hang is never reported ended: ${notices.list.join(", ")}`);
-  });
-
-  test("a popup the page opens past the runtime's window-open path is closed, and loads nothing", async () => {
-    const { platform: p, control } = await platform();
-    const win = new p.BrowserWindow({ show: false });
-    const heard: string[] = [];
-    win.webContents.setWindowOpenHandler((details) => (heard.push(details.url), { action: "deny" }));
-    await win.loadURL(`${origin}/plain`);
-    const page = (await control.realPage(win.webContents)) as Page;
-    // The browser's own window, seen as the browser makes it (it never runs, so no page of the context shows it).
-    const targets = await (await browser).newBrowserCDPSession();
-    const pageSession = await page.context().newCDPSession(page);
-    const { targetInfo: own } = await pageSession.send("Target.getTargetInfo");
-    await pageSession.detach();
-    const opened = new Set<string>();
-    const gone = new Set<string>();
-    let wake = (): void => undefined;
-    targets.on("Target.targetCreated", ({ targetInfo }) => {
-      if (targetInfo.type === "page" && targetInfo.openerId === own.targetId) opened.add(targetInfo.targetId);
-      wake();
-    });
-    targets.on("Target.targetDestroyed", ({ targetId }) => {
-      gone.add(targetId);
-      wake();
-    });
-    await targets.send("Target.setDiscoverTargets", { discover: true });
-    // A form aimed at a named window: the browser opens it itself (the window-open path hears of it) and the
-    // window is closed unrun.
-    await win.webContents.executeJavaScript(
-      "const f = document.createElement('form'); f.target = 'named'; f.action = '/plain'; document.body.append(f); f.submit(); 1",
-    );
-    const closed = async (): Promise<void> => {
-      while (opened.size === 0 || [...opened].some((id) => !gone.has(id))) await new Promise<void>((resolve) => (wake = resolve));
-    };
-    await within(closed(), "the popup's close");
-    await targets.detach();
-    assert.deepEqual(page.context().pages(), [page]);
-    assert.deepEqual(heard, [`${origin}/plain?`]);
   });
 
   test("windows of one partition share its browser storage; another partition's window has its own", async () => {

@@ -1,0 +1,176 @@
+// The renderer's parts on a real Chromium, the half about a page's frames and
+// windows (the cookie jar, replies, synchronous questions and partitions are in
+// renderer-parts.test.ts): frames of another site past those prepared at once
+// wait their turn, each with the bridge before its first script; a crash of a
+// hung page never ends its hang; a popup the runtime did not make is closed.
+import { test, describe, before, after } from "node:test";
+import assert from "node:assert/strict";
+import { createServer, type IncomingMessage, type Server } from "node:http";
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { AddressInfo } from "node:net";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { type HeadlessPlatform } from "../index.js";
+import { type ChromiumRendererOptions } from "./chromium-renderer.js";
+import { findChromium, chromiumMissingReason, rendererLaunchOptions } from "./find-chromium.js";
+import { createRequestHold, endRenderedRuns, HOLD_THREAD_SCRIPT, inRounds, noticeLog, renderedRun } from "./rendered-runs.fixture.js";
+import { within } from "../../../../test/kit/wait.js";
+import { FRAME_BURST } from "./frame-admission.js";
+
+const CHROMIUM = findChromium();
+const SKIP: string | false = CHROMIUM === null && process.env.CI !== "true" ? chromiumMissingReason() : false;
+
+// The bridge script: a document at /second asks a synchronous question before it listens for pushes.
+const PRELOAD = `
+const { contextBridge, ipcRenderer } = require("electron");
+if (location.pathname === "/second") ipcRenderer.sendSync("dashboard:gateway-is-remote", "starting");
+let firstPush = () => undefined;
+const pushed = new Promise((resolve) => (firstPush = resolve));
+ipcRenderer.on("status", (_event, ...args) => firstPush(args));
+contextBridge.exposeInMainWorld("probe", {
+  ask: (...args) => ipcRenderer.invoke("zoom:get", ...args),
+  tell: (...args) => ipcRenderer.send("badge:set-count", ...args),
+  question: (...args) => ipcRenderer.sendSync("dashboard:gateway-is-remote", ...args),
+  pushed: () => pushed,
+});
+`;
+
+const PAGES: Record<string, string> = {
+  "/plain": `<!doctype html><title>plain</title><p>plain</p>`,
+  "/framed": `<!doctype html><title>framed</title><iframe src="/first"></iframe>`,
+  "/first": `<!doctype html><title>first</title>`,
+  "/second": `<!doctype html><title>second</title>`,
+  "/cookie-doc": `<!doctype html><title>cookies</title>`,
+  // A frame of another site tells its parent whether the bridge was there before its own first script.
+  "/site-child": `<!doctype html><title>site child</title><script>parent.postMessage(typeof window.probe, "*");</script>`,
+};
+
+/** More frames of another site than a page gets prepared at once: the rest wait, held, for their turn. */
+const SITE_FRAMES = FRAME_BURST + 8;
+
+describe("the renderer's parts on a real Chromium: frames, hangs and popups", { skip: SKIP }, () => {
+  let server: Server;
+  let origin = "";
+  let dir = "";
+  const runs: HeadlessPlatform[] = [];
+  let browser: Promise<Browser>;
+  const hold = createRequestHold();
+
+  before(async () => {
+    const launch = rendererLaunchOptions(process.getuid?.() === 0);
+    browser = chromium.launch({ executablePath: CHROMIUM ?? "chromium", args: launch.args, ignoreDefaultArgs: launch.ignoreDefaultArgs, chromiumSandbox: launch.chromiumSandbox, headless: true });
+    dir = mkdtempSync(join(tmpdir(), "renderer-parts-"));
+    writeFileSync(join(dir, "preload.js"), PRELOAD);
+    server = createServer((req: IncomingMessage, res) => {
+      req.resume();
+      req.on("end", () => {
+        const path = (req.url ?? "/").split("?")[0]!;
+        if (hold.take(path, res)) return;
+        if (path === "/echo") {
+          res.writeHead(200, { "content-type": "application/json", "set-cookie": "fetched=yes; Path=/" });
+          res.end(JSON.stringify({ cookie: req.headers.cookie ?? "" }));
+          return;
+        }
+        const page = PAGES[path];
+        res.writeHead(page ? 200 : 404, { "content-type": "text/html", ...(path === "/cookie-doc" ? { "set-cookie": "doc=main; Path=/" } : {}) });
+        res.end(page ?? "");
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  after(async () => {
+    await endRenderedRuns({ runs, browser, server, dir });
+  });
+
+  async function platform(options: Pick<ChromiumRendererOptions, "hangCheckMs" | "holdMessage"> = {}): Promise<HeadlessPlatform> {
+    const run = await renderedRun(dir, runs, browser, options);
+    return run;
+  }
+
+  const withPreload = () => ({ preload: join(dir, "preload.js"), contextIsolation: true });
+
+  test("frames of another site past the ones prepared at once wait their turn, and each has the bridge before its first script", async () => {
+    const { platform: p } = await platform();
+    const win = new p.BrowserWindow({ show: false, webPreferences: { ...withPreload(), nodeIntegrationInSubFrames: true } });
+    await win.loadURL(`${origin}/plain`);
+    const other = origin.replace("127.0.0.1", "localhost");
+    const seen = (await within(
+      win.webContents.executeJavaScript(`new Promise((resolve) => {
+        const seen = [];
+        addEventListener("message", (e) => { seen.push(e.data); if (seen.length === ${SITE_FRAMES}) resolve(seen); });
+        for (let i = 0; i < ${SITE_FRAMES}; i++) { const f = document.createElement("iframe"); f.src = "${other}/site-child?" + i; document.body.append(f); }
+      })`) as Promise<string[]>,
+      "every frame's word",
+    ));
+    assert.deepEqual(seen, Array.from({ length: SITE_FRAMES }, () => "object"));
+  });
+
+  test("a hung page that crashes: render-process-gone, and the hang is never reported ended", async () => {
+    const { platform: p, control } = await platform({ hangCheckMs: 150 });
+    const win = new p.BrowserWindow({ show: false });
+    await win.loadURL(`${origin}/plain`);
+    const notices = noticeLog();
+    for (const name of ["unresponsive", "responsive", "render-process-gone"] as const) win.webContents.on(name as "unresponsive", () => notices.add(name));
+    // The page's thread stops in a request the server holds: it answers nothing until it crashes.
+    win.webContents.executeJavaScript(HOLD_THREAD_SCRIPT).catch(() => undefined);
+    await within(hold.reached(), "the page's held request");
+    await within(
+      notices.until((list) => list.at(-1) === "unresponsive"),
+      "the hang",
+    );
+    const gone = new Promise<void>((resolve) => win.webContents.once("render-process-gone", () => resolve()));
+    control.crashRenderer(win.webContents);
+    await within(gone, "the crash");
+    hold.release();
+    const crashedAt = notices.list.indexOf("render-process-gone");
+    // The next document gets a new page: by then the crashed page's last check has long failed.
+    await win.loadURL(`${origin}/plain`);
+    assert.equal(await win.webContents.executeJavaScript("document.title"), "plain");
+    const before = notices.list.slice(0, crashedAt);
+    const after = notices.list.slice(crashedAt + 1);
+    assert.ok(inRounds(before, ["unresponsive", "responsive"]) && before.at(-1) === "unresponsive", `the page was hung when it crashed: ${notices.list.join(", ")}`);
+    // Only the new page may report after the crash, and a new page's first report is a hang of its own.
+    assert.ok(inRounds(after, ["unresponsive", "responsive"]), `the crashed page's hang is never reported ended: ${notices.list.join(", ")}`);
+  });
+
+  test("a popup the page opens past the runtime's window-open path is closed, and loads nothing", async () => {
+    const { platform: p, control } = await platform();
+    const win = new p.BrowserWindow({ show: false });
+    const heard: string[] = [];
+    win.webContents.setWindowOpenHandler((details) => (heard.push(details.url), { action: "deny" }));
+    await win.loadURL(`${origin}/plain`);
+    const page = (await control.realPage(win.webContents)) as Page;
+    // The browser's own window, seen as the browser makes it (it never runs, so no page of the context shows it).
+    const targets = await (await browser).newBrowserCDPSession();
+    const pageSession = await page.context().newCDPSession(page);
+    const { targetInfo: own } = await pageSession.send("Target.getTargetInfo");
+    await pageSession.detach();
+    const opened = new Set<string>();
+    const gone = new Set<string>();
+    let wake = (): void => undefined;
+    targets.on("Target.targetCreated", ({ targetInfo }) => {
+      if (targetInfo.type === "page" && targetInfo.openerId === own.targetId) opened.add(targetInfo.targetId);
+      wake();
+    });
+    targets.on("Target.targetDestroyed", ({ targetId }) => {
+      gone.add(targetId);
+      wake();
+    });
+    await targets.send("Target.setDiscoverTargets", { discover: true });
+    // A form aimed at a named window: the browser opens it itself (the window-open path hears of it) and the
+    // window is closed unrun.
+    await win.webContents.executeJavaScript(
+      "const f = document.createElement('form'); f.target = 'named'; f.action = '/plain'; document.body.append(f); f.submit(); 1",
+    );
+    const closed = async (): Promise<void> => {
+      while (opened.size === 0 || [...opened].some((id) => !gone.has(id))) await new Promise<void>((resolve) => (wake = resolve));
+    };
+    await within(closed(), "the popup's close");
+    await targets.detach();
+    assert.deepEqual(page.context().pages(), [page]);
+    assert.deepEqual(heard, [`${origin}/plain?`]);
+  });
+
+});
