@@ -1,7 +1,7 @@
 // Every reader of command lines and paths another program gives (process
 // identities, executables, Windows paths, desktop-entry commands, file names),
 // judged by how its time grows with the text (kit/text-growth.ts).
-// This file: runs of separators (kit/text-growth.ts).
+// This file: the first half of the runs of separators (kit/text-growth.ts).
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { GROWTH_LIMIT, quadraticScans } from "./kit/text-growth.js";

@@ -3,7 +3,7 @@
 // a right-click, a window's features, a request filter's match), and the
 // shell's readers of page addresses, titles, console messages and answers,
 // judged by how its time grows with the text (kit/text-growth.ts).
-// This file: runs of separators (kit/text-growth.ts).
+// This file: the first half of the runs of separators (kit/text-growth.ts).
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { GROWTH_LIMIT, quadraticScans } from "./kit/text-growth.js";

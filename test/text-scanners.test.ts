@@ -2,7 +2,7 @@
 // that masks one, judged by how its time grows with the text (kit/text-growth.ts).
 // The readers of page text are in page-text-scanners.test.ts, those of command
 // lines, paths and the other files in tool-text-scanners.test.ts.
-// This file: runs of separators (kit/text-growth.ts).
+// This file: the first half of the runs of separators (kit/text-growth.ts).
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { GROWTH_LIMIT, quadraticScans } from "./kit/text-growth.js";

@@ -2,7 +2,7 @@
 // desktop entries, crash module names, a CLI's answers, proxy settings),
 // judged by how its time grows with the text (kit/text-growth.ts). Command
 // lines and paths are in command-line-scanners.test.ts.
-// This file: runs of separators (kit/text-growth.ts).
+// This file: the first half of the runs of separators (kit/text-growth.ts).
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { GROWTH_LIMIT, quadraticScans } from "./kit/text-growth.js";

@@ -59,7 +59,7 @@ const PREFIXES = [
 ];
 
 /** The parts of the shapes a list is judged over, each in a test file of its own (a file's time is bounded). */
-export type ShapeHalf = "separators" | "blanks" | "prefixes" | "more prefixes";
+export type ShapeHalf = "separators" | "more separators" | "blanks" | "prefixes" | "more prefixes";
 
 /** The shapes: each unit repeated, alone, after a letter, and between two letters with one odd byte after. */
 function shapesOf(units: readonly string[]): Array<[shape: string, at: (size: number) => string]> {
@@ -72,9 +72,11 @@ function shapesOf(units: readonly string[]): Array<[shape: string, at: (size: nu
   });
 }
 
+const HALF_OF_SEPARATORS = Math.ceil(SEPARATORS.length / 2);
 const HALF_OF_PREFIXES = Math.ceil(PREFIXES.length / 2);
 const SHAPES: Readonly<Record<ShapeHalf, Array<[shape: string, at: (size: number) => string]>>> = {
-  separators: shapesOf(SEPARATORS),
+  separators: shapesOf(SEPARATORS.slice(0, HALF_OF_SEPARATORS)),
+  "more separators": shapesOf(SEPARATORS.slice(HALF_OF_SEPARATORS)),
   blanks: shapesOf([...BLANKS, ...LETTERS]),
   prefixes: shapesOf(PREFIXES.slice(0, HALF_OF_PREFIXES)),
   "more prefixes": shapesOf(PREFIXES.slice(HALF_OF_PREFIXES)),
