@@ -45,6 +45,10 @@ async function rig(options: { spawn?: boolean } = {}) {
       async showLoadingThenConnect(window, url = deps.backendUrl, connectOptions = {}) {
         let ok = true;
         try {
+          // The gateway starts in real time while the boot wait's budget runs on the driven clock, which runs far
+          // ahead of it: the driven wait begins once the gateway answers, so a slow start on a busy machine is not
+          // read as a boot timeout.
+          await untilAnswering(url);
           await deps.waitForBackend(window, `${url}/api/status`, { watchSpawn: url === deps.backendUrl });
         } catch {
           ok = false;
@@ -127,6 +131,15 @@ function exited(child: ChildProcess): Promise<void> {
 }
 
 /** Waits in real time until the gateway on the port stops answering (a fault knob is re-read every 100 ms). */
+/** Waits in real time, within the kit's limit, until the gateway at `url` answers its status. */
+async function untilAnswering(url: string): Promise<void> {
+  const until = Date.now() + WAIT_MS;
+  while ((await httpStatus(url, "/api/status")) !== 200) {
+    if (Date.now() > until) throw new Error(`no gateway answered at ${url} within ${WAIT_MS} ms`);
+    await realPause(20);
+  }
+}
+
 async function untilSilent(url: string): Promise<void> {
   for (let i = 0; i < 100; i += 1) {
     if ((await httpStatus(url, "/api/status", 300)) === 0) return;

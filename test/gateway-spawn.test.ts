@@ -28,7 +28,7 @@ after(() => {
 async function harness(over: Partial<SpawnHarnessOptions> & { faults?: Record<string, string> } = {}): Promise<SpawnHarness> {
   const port = await freeLoopbackPort();
   const env = (root: string) => shellEnvironment({ VELTODRUNE_HOME: join(root, "home"), VELTODRUNE_PORT: "1", ...(over.faults ?? {}) });
-  const h = createSpawnHarness({ bin: STAND_IN_LAUNCHER, port, timeScale: 20, env, ...over });
+  const h = createSpawnHarness({ bin: STAND_IN_LAUNCHER, port, env, ...over });
   harnesses.push(h);
   return h;
 }

@@ -45,7 +45,6 @@ test("the respawn after a stale-bundle re-resolve asks the bundle watch, which a
   const h: SpawnHarness = createSpawnHarness({
     platform: "darwin",
     port,
-    timeScale: 20,
     env: (root) => shellEnvironment({ VELTODRUNE_HOME: join(root, "home"), VELTODRUNE_PORT: "1" }),
     // The first resolution names the tree's launcher while it is missing; it is back for the next.
     bin: () => {
