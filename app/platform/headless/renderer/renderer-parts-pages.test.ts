@@ -125,6 +125,11 @@ describe("the renderer's parts on a real Chromium: frames, hangs and popups", { 
     const win = new p.BrowserWindow({ show: false, webPreferences: { ...withPreload(), nodeIntegrationInSubFrames: true } });
     await win.loadURL(`${origin}/plain`);
     const other = origin.replace("127.0.0.1", "localhost");
+    // The runtime frames the churned frames were offered as: each one detached once the browser removed it.
+    const churned: Array<{ detached: boolean }> = [];
+    win.webContents.on("will-frame-navigate", (details) => {
+      if (details.url.includes("/churn-child")) churned.push((details as typeof details & { frame: { detached: boolean } }).frame);
+    });
     const started = Date.now();
     await win.webContents.executeJavaScript(`for (let i = 0; i < 100; i++) { const f = document.createElement("iframe"); f.className = "churn"; f.src = "${other}/churn-child?" + i; document.body.append(f); } 1`);
     // The burst's documents come at once; the frames go once they have.
@@ -142,6 +147,8 @@ describe("the renderer's parts on a real Chromium: frames, hangs and popups", { 
     // Every turn there was since the frames came, and not one more: the removed frames' documents wait unfetched.
     const turns = FRAME_BURST + Math.floor(((Date.now() - started) * FRAMES_PER_SECOND) / 1000);
     assert.ok(churnFetches <= turns, `${churnFetches} of 100 removed frames' documents fetched, ${turns} turns`);
+    assert.equal(churned.length, 100, "every churned frame's navigation was offered");
+    assert.deepEqual(churned.filter((frame) => !frame.detached).length, 0, "no removed frame is kept as a live one");
   });
 
   test("a hung page that crashes: render-process-gone, and the hang is never reported ended", async () => {
