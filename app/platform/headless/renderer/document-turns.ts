@@ -29,25 +29,25 @@ export function createDocumentTurns<F extends TurnFrame>(
   page: TurnPage<F>,
   admission: FrameAdmission = createFrameAdmission({ burst: FRAME_BURST, perSecond: FRAMES_PER_SECOND }),
 ): DocumentTurns<F> {
-  // The documents waiting, by their frame: each one's key in the admission and how it settles.
-  const waiting = new Map<F, Map<string, (admitted: boolean) => void>>();
+  // The documents waiting, by their key in the admission: the frame each is for and how it settles.
+  const waiting = new Map<string, { frame: F; settle(admitted: boolean): void }>();
   let counter = 0;
   let closed = false;
 
-  /** The frame's waiting documents settle unfetched, and leave the admission. */
-  function release(frame: F): void {
-    const documents = waiting.get(frame);
-    waiting.delete(frame);
-    for (const [key, settle] of documents ?? []) {
+  /** The waiting documents of the frames that went settle unfetched, and leave the admission. */
+  function release(gone: (frame: F) => boolean): void {
+    for (const [key, { frame, settle }] of waiting) {
+      if (!gone(frame)) continue;
+      waiting.delete(key);
       admission.drop(key);
       settle(false);
     }
   }
 
-  page.on("framedetached", release);
+  page.on("framedetached", (detached) => release((frame) => frame === detached));
   page.once("close", () => {
     closed = true;
-    for (const frame of [...waiting.keys()]) release(frame);
+    release(() => true);
   });
 
   return {
@@ -55,17 +55,14 @@ export function createDocumentTurns<F extends TurnFrame>(
       if (closed || frame.isDetached()) return Promise.resolve(false);
       counter += 1;
       const key = `document-${counter}`;
-      return new Promise<boolean>((resolve) => {
-        const documents = waiting.get(frame) ?? new Map<string, (admitted: boolean) => void>();
-        waiting.set(frame, documents);
-        documents.set(key, resolve);
+      return new Promise<boolean>((settle) => {
+        waiting.set(key, { frame, settle });
         admission.admit(key, () => {
-          documents.delete(key);
-          if (documents.size === 0 && waiting.get(frame) === documents) waiting.delete(frame);
-          resolve(true);
+          waiting.delete(key);
+          settle(true);
         });
       });
     },
-    waiting: () => [...waiting.values()].reduce((sum, documents) => sum + documents.size, 0),
+    waiting: () => waiting.size,
   };
 }

@@ -106,11 +106,13 @@ function turnsPerPage(): TurnsOf {
 export function createRouteForward(ctx: PageContext, records: DocumentRecords, originUsed: (url: string) => void, turnsOf: TurnsOf = turnsPerPage()): RouteForward {
   const { contents, state } = ctx;
 
-  /** A sub-frame's document of another origin than the top's has its turn; false when its frame went first. */
+  /**
+   * A sub-frame's document of another origin than the top's has its turn; false when its frame went first.
+   * (The main frame's documents never come this way.)
+   */
   async function documentTurn(request: Request, page: Page, url: string): Promise<boolean> {
-    const frame = request.frame();
-    if (!request.isNavigationRequest() || frame === page.mainFrame() || capabilityScope(url, page.mainFrame().url()) === "self") return true;
-    return turnsOf(page).turn(frame);
+    if (!request.isNavigationRequest() || capabilityScope(url, page.mainFrame().url()) === "self") return true;
+    return turnsOf(page).turn(request.frame());
   }
 
   /** A main-frame document: the one prepared, the local one expected, or the page's own navigation. */
