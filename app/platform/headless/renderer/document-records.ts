@@ -49,6 +49,8 @@ export interface DocumentRecords {
   subframeOf(frame: Frame): HeadlessFrame;
   /** The runtime frame of a browser sub-frame known only by its protocol id: its document's, else one of its own. */
   subframeByKey(frameKey: string, url: string): HeadlessFrame;
+  /** The browser sub-frame of this protocol id was removed: its runtime frame is detached and forgotten. */
+  frameRemoved(frameKey: string): void;
   /** A document's isolated world went: its questions are refused from now on. */
   documentGone(doc: WorldDocument): void;
   /** Every document goes with its page (closed, or crashed). */
@@ -103,6 +105,13 @@ export function createDocumentRecords(ctx: PageContext): DocumentRecords {
       state.frameSeen(frameKey, found);
     }
     return found;
+  }
+
+  function frameRemoved(frameKey: string): void {
+    const found = state.read.framesByKey.get(frameKey);
+    if (!found) return;
+    found.detached = true;
+    state.frameForgotten(frameKey);
   }
 
   /** A main-frame document starting at the address now shown is that one; any other is one on its way out. */
@@ -192,5 +201,5 @@ export function createDocumentRecords(ctx: PageContext): DocumentRecords {
     record.pending -= 1;
   }
 
-  return { helloFrom, subframeOf, subframeByKey, documentGone, forgetDocuments, delivered, deliveredThrough, isCurrent, takeRequestSlot, releaseRequestSlot };
+  return { helloFrom, subframeOf, subframeByKey, frameRemoved, documentGone, forgetDocuments, delivered, deliveredThrough, isCurrent, takeRequestSlot, releaseRequestSlot };
 }

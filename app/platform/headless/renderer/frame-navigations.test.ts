@@ -28,6 +28,10 @@ test("the verdict on each browser frame event", () => {
     ["a sub-frame's new document, no disposition", "Page.frameRequestedNavigation", { frameId: "F", url: "http://a/next" }, { kind: "subframe-navigation", frameId: "F", url: "http://a/next" }],
     ["the main frame's new document (its request's)", "Page.frameRequestedNavigation", { frameId: MAIN, url: "http://a/next" }, { kind: "none" }],
     ["a sub-frame's about: document", "Page.frameRequestedNavigation", { frameId: "F", url: "about:srcdoc" }, { kind: "none" }],
+    ["a frame removed", "Page.frameDetached", { frameId: "F", reason: "remove" }, { kind: "removed", frameId: "F" }],
+    ["a frame removed, no reason given", "Page.frameDetached", { frameId: "F" }, { kind: "removed", frameId: "F" }],
+    ["a frame moved into a process of its own", "Page.frameDetached", { frameId: "F", reason: "swap" }, { kind: "none" }],
+    ["a removal with no frame", "Page.frameDetached", { reason: "remove" }, { kind: "none" }],
   ];
   for (const [name, event, params, expected] of cases) assert.deepEqual(frameVerdict(event, params, MAIN), expected, name);
 });
@@ -36,6 +40,7 @@ test("the verdict on each browser frame event", () => {
 function fakePage(generation = 1) {
   const told: string[] = [];
   const completed: DocumentRecord[] = [];
+  const removed: string[] = [];
   const mainRecord = { main: true } as DocumentRecord;
   const subRecord = { main: false } as DocumentRecord;
   const state = { read: { gone: false, generation, byFrameKey: new Map([[MAIN, mainRecord], ["F", subRecord]]) } };
@@ -49,8 +54,8 @@ function fakePage(generation = 1) {
     subframeNavigatedInPage: (f: unknown, url: string) => told.push(`${f === frame ? "sub" : "?"} in-page ${url}`),
   };
   const ctx = { contents, state } as unknown as PageContext;
-  const navigations = createFrameNavigations(ctx, { subframeByKey: () => frame as never, completeLoad: (record) => completed.push(record) });
-  return { navigations, told, completed, state, mainRecord };
+  const navigations = createFrameNavigations(ctx, { subframeByKey: () => frame as never, frameRemoved: (key) => removed.push(key), completeLoad: (record) => completed.push(record) });
+  return { navigations, told, completed, removed, state, mainRecord };
 }
 
 test("one external navigation, heard as requested and as started in either order, is offered once", () => {
@@ -81,6 +86,15 @@ test("same-document changes and sub-frame documents go to the frame they are of"
   navigations.heard("Page.navigatedWithinDocument", { frameId: "F", url: "http://a/child#y" });
   navigations.heard("Page.frameRequestedNavigation", { frameId: "F", url: "http://a/next" });
   assert.deepEqual(told, ["main in-page http://a/#x", "sub in-page http://a/child#y", "sub will http://a/next"]);
+});
+
+test("a frame removed from its page is forgotten; one moved into a process of its own is not", () => {
+  const { navigations, removed, told } = fakePage();
+  navigations.mainFrameIs(MAIN);
+  navigations.heard("Page.frameDetached", { frameId: "F", reason: "swap" });
+  navigations.heard("Page.frameDetached", { frameId: "G", reason: "remove" });
+  assert.deepEqual(removed, ["G"]);
+  assert.deepEqual(told, []);
 });
 
 test("the main frame's load stopped by its external navigation completes once; any other stop completes nothing", () => {

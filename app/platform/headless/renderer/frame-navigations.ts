@@ -8,7 +8,8 @@
 // hands an external URL on (its handlers are the runtime's stand-ins, see
 // external-handlers.ts), but starting one in the main frame stops that
 // document's load: the load the shell waits for then completes as the frame
-// stops loading.
+// stops loading. A frame removed from its page is forgotten, so the runtime
+// frames of a page that adds and removes frames at will do not pile up.
 import type { HeadlessFrame } from "../contents.js";
 import { isExternalScheme } from "../external-scheme.js";
 import { MAX_URL_CHARS } from "../document-text.js";
@@ -25,6 +26,7 @@ export type FrameVerdict =
   | { kind: "subframe-navigation"; frameId: string; url: string }
   | { kind: "in-page"; frameId: string; url: string }
   | { kind: "stopped"; frameId: string }
+  | { kind: "removed"; frameId: string }
   | { kind: "none" };
 
 /**
@@ -37,6 +39,8 @@ export function frameVerdict(event: FrameEventName, params: Record<string, unkno
   const frameId = typeof params.frameId === "string" ? params.frameId : "";
   if (frameId === "") return { kind: "none" };
   if (event === "Page.frameStoppedLoading") return { kind: "stopped", frameId };
+  // A frame moved into a process of its own is detached from its old one, and goes on there.
+  if (event === "Page.frameDetached") return params.reason === "swap" ? { kind: "none" } : { kind: "removed", frameId };
   const url = typeof params.url === "string" ? params.url : "";
   if (url === "" || url.length > MAX_URL_CHARS || !URL.canParse(url)) return { kind: "none" };
   if (event === "Page.navigatedWithinDocument") return { kind: "in-page", frameId, url };
@@ -55,6 +59,8 @@ export function frameVerdict(event: FrameEventName, params: Record<string, unkno
 export interface FrameNavigationParts {
   /** The runtime frame of a browser sub-frame known by its protocol id. */
   subframeByKey(frameKey: string, url: string): HeadlessFrame;
+  /** The browser sub-frame of this protocol id was removed from its page. */
+  frameRemoved(frameKey: string): void;
   /** Completes the load of the main-frame document now shown. */
   completeLoad(record: DocumentRecord): void;
 }
@@ -123,6 +129,9 @@ export function createFrameNavigations(ctx: PageContext, parts: FrameNavigationP
         return;
       case "stopped":
         stopped(verdict.frameId);
+        return;
+      case "removed":
+        parts.frameRemoved(verdict.frameId);
         return;
       case "none":
         return;

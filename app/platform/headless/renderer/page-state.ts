@@ -71,6 +71,7 @@ export interface PageState {
   documentStarted(record: DocumentRecord): void;
   documentEnded(record: DocumentRecord): void;
   frameSeen(frameKey: string, frame: HeadlessFrame): void;
+  frameForgotten(frameKey: string): void;
   subframeSeen(browserFrame: Frame, frame: HeadlessFrame): void;
   inboxMade(frame: HeadlessFrame, inbox: Inbox): void;
   closed(): void;
@@ -156,6 +157,9 @@ export function createPageState(preloadSource: string | null): PageState {
     },
     frameSeen: (frameKey, frame) => {
       framesByKey.set(frameKey, frame);
+    },
+    frameForgotten: (frameKey) => {
+      framesByKey.delete(frameKey);
     },
     subframeSeen: (browserFrame, frame) => {
       record.subframes.set(browserFrame, frame);

@@ -46,7 +46,7 @@ export interface PageWorldsHandlers {
 }
 
 /** The browser's navigation events the runtime reports from, for every frame of every target. */
-export const FRAME_EVENTS = Object.freeze(["Page.frameRequestedNavigation", "Page.frameStartedNavigating", "Page.navigatedWithinDocument", "Page.frameStoppedLoading"] as const);
+export const FRAME_EVENTS = Object.freeze(["Page.frameRequestedNavigation", "Page.frameStartedNavigating", "Page.navigatedWithinDocument", "Page.frameStoppedLoading", "Page.frameDetached"] as const);
 export type FrameEventName = (typeof FRAME_EVENTS)[number];
 
 export interface PageWorldsSetup {

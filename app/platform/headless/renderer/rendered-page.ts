@@ -64,7 +64,7 @@ function composePageParts(ctx: PageContext, deps: RendererParts): PageParts {
   const reports = createPageReports(ctx, records, inbox);
   const answers = createRequestAnswers(ctx, records, reports);
   const forward = createRouteForward(ctx, records, (url) => deps.renderer.originUsed(ctx.contents.session.partition, url));
-  const navigations = createFrameNavigations(ctx, { subframeByKey: records.subframeByKey, completeLoad: (record) => reports(record, "load", null) });
+  const navigations = createFrameNavigations(ctx, { subframeByKey: records.subframeByKey, frameRemoved: records.frameRemoved, completeLoad: (record) => reports(record, "load", null) });
   const makePage = createBrowserPage(ctx, { browser: deps.browser, rendererClosed: () => deps.renderer.read.closed, records, answers, forward, popups: deps.popups, hangs: deps.hangs, downloads: deps.downloads, navigations });
   const thePage = (): Promise<Page> => {
     const asked = ctx.state.read.page;

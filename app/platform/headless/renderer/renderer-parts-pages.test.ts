@@ -2,7 +2,9 @@
 // windows (the cookie jar, replies, synchronous questions and partitions are in
 // renderer-parts.test.ts): frames of another site past those prepared at once
 // wait their turn, each with the bridge before its first script; a crash of a
-// hung page never ends its hang; a popup the runtime did not make is closed.
+// hung page never ends its hang; a popup the runtime did not make is closed;
+// a page that adds and removes frames of another site has their documents
+// fetched at the frames' pace, not its own.
 import { test, describe, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { createServer, type IncomingMessage, type Server } from "node:http";
@@ -16,7 +18,7 @@ import { type ChromiumRendererOptions } from "./chromium-renderer.js";
 import { findChromium, chromiumMissingReason, rendererLaunchOptions } from "./find-chromium.js";
 import { createRequestHold, endRenderedRuns, HOLD_THREAD_SCRIPT, inRounds, noticeLog, renderedRun } from "./rendered-runs.fixture.js";
 import { within } from "../../../../test/kit/wait.js";
-import { FRAME_BURST } from "./frame-admission.js";
+import { FRAME_BURST, FRAMES_PER_SECOND } from "./frame-admission.js";
 
 const CHROMIUM = findChromium();
 const SKIP: string | false = CHROMIUM === null && process.env.CI !== "true" ? chromiumMissingReason() : false;
@@ -40,6 +42,7 @@ const PAGES: Record<string, string> = {
   "/plain": `<!doctype html><title>plain</title><p>plain</p>`,
   "/framed": `<!doctype html><title>framed</title><iframe src="/first"></iframe>`,
   "/first": `<!doctype html><title>first</title>`,
+  "/churn-child": `<!doctype html><title>churned</title>`,
   "/second": `<!doctype html><title>second</title>`,
   "/cookie-doc": `<!doctype html><title>cookies</title>`,
   // A frame of another site tells its parent whether the bridge was there before its own first script.
@@ -56,6 +59,12 @@ describe("the renderer's parts on a real Chromium: frames, hangs and popups", { 
   const runs: HeadlessPlatform[] = [];
   let browser: Promise<Browser>;
   const hold = createRequestHold();
+  // The documents of churned frames that reached the server, and a wait for a count of them.
+  let churnFetches = 0;
+  let churnWake = (): void => undefined;
+  const churnReached = async (count: number): Promise<void> => {
+    while (churnFetches < count) await new Promise<void>((resolve) => (churnWake = resolve));
+  };
 
   before(async () => {
     const launch = rendererLaunchOptions(process.getuid?.() === 0);
@@ -67,6 +76,10 @@ describe("the renderer's parts on a real Chromium: frames, hangs and popups", { 
       req.on("end", () => {
         const path = (req.url ?? "/").split("?")[0]!;
         if (hold.take(path, res)) return;
+        if (path === "/churn-child") {
+          churnFetches += 1;
+          churnWake();
+        }
         if (path === "/echo") {
           res.writeHead(200, { "content-type": "application/json", "set-cookie": "fetched=yes; Path=/" });
           res.end(JSON.stringify({ cookie: req.headers.cookie ?? "" }));
@@ -105,6 +118,37 @@ describe("the renderer's parts on a real Chromium: frames, hangs and popups", { 
       "every frame's word",
     ));
     assert.deepEqual(seen, Array.from({ length: SITE_FRAMES }, () => "object"));
+  });
+
+  test("a page that adds a hundred frames of another site and removes them: their documents are fetched at the frames' pace, and one that stays still loads", async () => {
+    const { platform: p } = await platform();
+    const win = new p.BrowserWindow({ show: false, webPreferences: { ...withPreload(), nodeIntegrationInSubFrames: true } });
+    await win.loadURL(`${origin}/plain`);
+    const other = origin.replace("127.0.0.1", "localhost");
+    // The runtime frames the churned frames were offered as: each one detached once the browser removed it.
+    const churned: Array<{ detached: boolean }> = [];
+    win.webContents.on("will-frame-navigate", (details) => {
+      if (details.url.includes("/churn-child")) churned.push((details as typeof details & { frame: { detached: boolean } }).frame);
+    });
+    const started = Date.now();
+    await win.webContents.executeJavaScript(`for (let i = 0; i < 100; i++) { const f = document.createElement("iframe"); f.className = "churn"; f.src = "${other}/churn-child?" + i; document.body.append(f); } 1`);
+    // The burst's documents come at once; the frames go once they have.
+    await within(churnReached(FRAME_BURST), "the burst's documents");
+    await win.webContents.executeJavaScript(`document.querySelectorAll("iframe.churn").forEach((f) => f.remove()); 1`);
+    // A frame that stays: its document comes at its turn, with the bridge before its first script.
+    const word = await within(
+      win.webContents.executeJavaScript(`new Promise((resolve) => {
+        addEventListener("message", (e) => resolve(e.data));
+        const f = document.createElement("iframe"); f.src = "${other}/site-child?stays"; document.body.append(f);
+      })`) as Promise<string>,
+      "the staying frame's word",
+    );
+    assert.equal(word, "object");
+    // Every turn there was since the frames came, and not one more: the removed frames' documents wait unfetched.
+    const turns = FRAME_BURST + Math.floor(((Date.now() - started) * FRAMES_PER_SECOND) / 1000);
+    assert.ok(churnFetches <= turns, `${churnFetches} of 100 removed frames' documents fetched, ${turns} turns`);
+    assert.equal(churned.length, 100, "every churned frame's navigation was offered");
+    assert.deepEqual(churned.filter((frame) => !frame.detached).length, 0, "no removed frame is kept as a live one");
   });
 
   test("a hung page that crashes: render-process-gone, and the hang is never reported ended", async () => {

@@ -5,8 +5,11 @@
 // navigation in the runtime. Any other request goes through the partition's
 // session (its cookie jar, request hooks and header rules): the browser's
 // cookie headers are dropped on the way out and its Set-Cookie headers on the
-// way in. A sub-frame's new document fires its navigation notices.
-import type { Page, Request, Route } from "playwright-core";
+// way in. A sub-frame's new document fires its navigation notices. A
+// sub-frame's document of another origin than the top's waits for its turn
+// first (see document-turns.ts): one whose frame is gone by then is cancelled
+// unfetched, and costs the session nothing.
+import type { Frame, Page, Request, Route } from "playwright-core";
 import type { HeadlessFrame } from "../contents.js";
 import type { WebRequestResourceType } from "../../session.js";
 import { NetError } from "../session.js";
@@ -14,6 +17,7 @@ import { isExternalScheme } from "../external-scheme.js";
 import type { PageContext } from "./page-context.js";
 import type { DocumentRecords } from "./document-records.js";
 import { capabilityScope, withCapabilityPolicy } from "./frame-capabilities.js";
+import { createDocumentTurns, type DocumentTurns } from "./document-turns.js";
 
 const RESOURCE_TYPES: Record<string, Exclude<WebRequestResourceType, "mainFrame">> = {
   document: "subFrame",
@@ -83,8 +87,33 @@ async function outgoingHeaders(request: Request, userAgent: string): Promise<Hea
 
 export type RouteForward = (route: Route, page: Page) => Promise<void>;
 
-export function createRouteForward(ctx: PageContext, records: DocumentRecords, originUsed: (url: string) => void): RouteForward {
+/** The turns of one browser page's documents of other origins. */
+export type TurnsOf = (page: Page) => DocumentTurns<Frame>;
+
+/** Each browser page gets its turns when its first such document comes. */
+function turnsPerPage(): TurnsOf {
+  const made = new WeakMap<Page, DocumentTurns<Frame>>();
+  return (page) => {
+    let turns = made.get(page);
+    if (!turns) {
+      turns = createDocumentTurns<Frame>(page);
+      made.set(page, turns);
+    }
+    return turns;
+  };
+}
+
+export function createRouteForward(ctx: PageContext, records: DocumentRecords, originUsed: (url: string) => void, turnsOf: TurnsOf = turnsPerPage()): RouteForward {
   const { contents, state } = ctx;
+
+  /**
+   * A sub-frame's document of another origin than the top's has its turn; false when its frame went first.
+   * (The main frame's documents never come this way.)
+   */
+  async function documentTurn(request: Request, page: Page, url: string): Promise<boolean> {
+    if (!request.isNavigationRequest() || capabilityScope(url, page.mainFrame().url()) === "self") return true;
+    return turnsOf(page).turn(request.frame());
+  }
 
   /** A main-frame document: the one prepared, the local one expected, or the page's own navigation. */
   async function mainDocument(route: Route, request: Request, url: string): Promise<void> {
@@ -106,6 +135,10 @@ export function createRouteForward(ctx: PageContext, records: DocumentRecords, o
 
   /** Any other request, fetched through the partition's session; a sub-frame's document with its notices. */
   async function throughSession(route: Route, request: Request, page: Page, url: string): Promise<void> {
+    if (!(await documentTurn(request, page, url))) {
+      await route.abort("aborted").catch(() => undefined);
+      return;
+    }
     const headers = await outgoingHeaders(request, contents.getUserAgent());
     const referrer = headers.get("referer") ?? "";
     const frame = request.frame();
