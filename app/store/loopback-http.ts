@@ -111,7 +111,8 @@ export function createLoopbackHttp(deps: LoopbackHttpDeps = {}): LoopbackHttp {
         });
       });
       req.on("error", (error) => {
-        if (!retried && idempotent && isStaleKeptConnection(req, error)) {
+        // Only a first read goes over a kept connection, so only it can meet a stale one.
+        if (isStaleKeptConnection(req, error)) {
           attempt(url, init, true).then(resolve, reject);
           return;
         }
