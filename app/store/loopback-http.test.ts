@@ -5,11 +5,11 @@
 // host name looked up once; the pet's and the companion's requests over it.
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer, type ClientRequest, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import type { LookupFunction } from "node:net";
-import { createKeptLookup, createLoopbackHttp, MAX_LOOPBACK_BODY_BYTES } from "./loopback-http.js";
+import { createKeptLookup, createLoopbackHttp, isStaleKeptConnection, MAX_LOOPBACK_BODY_BYTES } from "./loopback-http.js";
 import { createPetHttp } from "../tobble/gatewayRequest.js";
 import { loopbackGet } from "../drune-companion/owner.js";
 
@@ -103,7 +103,7 @@ test("a kept connection does not keep a process from exiting", async () => {
 });
 
 /** A resolver that answers `answer` and counts the questions. */
-function countingResolver(answer: { error?: Error; address?: string; family?: number }) {
+function countingResolver(answer: { error?: Error; address?: string; family?: number; addresses?: string[] }) {
   let asked = 0;
   const resolve = ((_hostname: string, options: { all?: boolean }, callback: (...args: unknown[]) => void) => {
     asked += 1;
@@ -111,7 +111,7 @@ function countingResolver(answer: { error?: Error; address?: string; family?: nu
     const family = answer.family ?? 4;
     setImmediate(() => {
       if (answer.error) callback(answer.error);
-      else if (options.all) callback(null, [{ address, family }]);
+      else if (options.all) callback(null, (answer.addresses ?? [address]).map((a) => ({ address: a, family: a.includes(":") ? 6 : 4 })));
       else callback(null, address, family);
     });
   }) as unknown as LookupFunction;
@@ -139,6 +139,138 @@ test("a host name whose answer is a loopback address is looked up once; any othe
       assert.deepEqual(answers[2], answers[0], `${name} (all: ${all}): every lookup gets the same answer`);
     }
   }
+  // A list answer is kept only when it holds addresses, every one of them loopback.
+  const lists: Array<[string, string[]]> = [
+    ["an empty list", []],
+    ["a loopback and an outside address", ["127.0.0.1", "192.168.1.4"]],
+    ["an outside and a loopback address", ["fe80::1", "::1"]],
+  ];
+  for (const [name, addresses] of lists) {
+    const resolver = countingResolver({ addresses });
+    const lookup = createKeptLookup(resolver.resolve);
+    for (let i = 0; i < 3; i++) await lookUp(lookup, true);
+    assert.equal(resolver.asked(), 3, name);
+  }
+});
+
+test("a kept answer is given only to lookups asked with the same options", async () => {
+  const ask = (lookup: LookupFunction, options: Record<string, unknown>) =>
+    new Promise<unknown[]>((resolve) => lookup("localhost", options, (...args: unknown[]) => resolve(args)));
+  const cases: Array<[string, Record<string, unknown>, Record<string, unknown>, number]> = [
+    ["one address, then all", { all: false }, { all: true }, 2],
+    ["all, then one address", { all: true }, {}, 2],
+    ["IPv4, then IPv6", { family: 4 }, { family: 6 }, 2],
+    ["no family, then IPv4", {}, { family: 4 }, 2],
+    ["other hints", { hints: 0 }, { hints: 32 }, 2],
+    ["options left out and their defaults", {}, { family: 0, hints: 0, all: false }, 1],
+  ];
+  for (const [name, first, second, questions] of cases) {
+    const resolver = countingResolver({ address: "127.0.0.1" });
+    const lookup = createKeptLookup(resolver.resolve);
+    await ask(lookup, first);
+    const answer = await ask(lookup, second);
+    assert.equal(resolver.asked(), questions, name);
+    assert.equal(Array.isArray(answer[1]), second.all === true, `${name}: the answer has the shape asked for`);
+  }
+});
+
+test("a failure is a stale kept connection only on a reused connection, and only as a reset or a broken pipe", () => {
+  const cases: Array<[boolean, string | undefined, boolean]> = [
+    [true, "ECONNRESET", true],
+    [true, "EPIPE", true],
+    [true, "ECONNREFUSED", false],
+    [true, "HPE_INVALID_CONSTANT", false],
+    [true, undefined, false],
+    [false, "ECONNRESET", false],
+    [false, "EPIPE", false],
+  ];
+  for (const [reusedSocket, code, stale] of cases) {
+    const req = { reusedSocket } as ClientRequest;
+    assert.equal(isStaleKeptConnection(req, Object.assign(new Error("x"), { code })), stale, `${String(reusedSocket)} ${String(code)}`);
+  }
+  assert.equal(isStaleKeptConnection({ reusedSocket: true } as ClientRequest, null), false);
+});
+
+test("reads share the kept connections and are sent again after a reset; other methods are sent once, each on its own connection", async () => {
+  const cases: Array<[string, boolean]> = [
+    ["GET", true],
+    ["HEAD", true],
+    ["OPTIONS", true],
+    ["get", true],
+    ["POST", false],
+    ["PUT", false],
+    ["DELETE", false],
+    ["PATCH", false],
+  ];
+  for (const [method, read] of cases) {
+    let dropNext = false;
+    let requests = 0;
+    const g = await gateway((req, res) => {
+      requests += 1;
+      if (dropNext) {
+        dropNext = false;
+        req.socket.destroy();
+        return;
+      }
+      // An answer with its length, so a HEAD's answer (which has no body) leaves its connection open as well.
+      res.writeHead(200, { "content-length": "2" }).end(req.method === "HEAD" ? undefined : "ok");
+    });
+    const client = createLoopbackHttp();
+    for (let i = 0; i < 2; i++) assert.equal((await client.fetch(`${g.url}/x`, init(method))).status, 200, method);
+    assert.equal(g.connections(), read ? 1 : 2, `${method}: connections for two requests`);
+    dropNext = true;
+    const dropped = client.fetch(`${g.url}/x`, init(method));
+    if (read) assert.equal((await dropped).status, 200, `${method}: sent again`);
+    else await assert.rejects(dropped, /socket hang up|ECONNRESET/, method);
+    assert.equal(requests, read ? 4 : 3, `${method}: requests the gateway saw`);
+  }
+});
+
+test("a read is sent again once, on a new connection: it gets through when every kept connection was dropped, and fails when that one is too", async () => {
+  let dropOld = false;
+  let dropAll = false;
+  let requests = 0;
+  const old = new Set<unknown>();
+  const g = await gateway((req, res) => {
+    requests += 1;
+    if (dropAll || (dropOld && old.has(req.socket))) {
+      req.socket.destroy();
+      return;
+    }
+    if (!dropOld) old.add(req.socket);
+    res.end("ok");
+  });
+  const client = createLoopbackHttp();
+  // Two reads at once leave two kept connections.
+  await Promise.all([client.fetch(`${g.url}/x`, init()), client.fetch(`${g.url}/x`, init())]);
+  assert.equal(old.size, 2);
+  dropOld = true;
+  assert.equal((await client.fetch(`${g.url}/x`, init())).status, 200, "sent again on a new connection");
+  assert.deepEqual([requests, g.connections()], [4, 3]);
+  dropAll = true;
+  await assert.rejects(client.fetch(`${g.url}/x`, init()), /socket hang up|ECONNRESET/);
+  assert.equal(requests, 6, "the kept connection and one new one");
+});
+
+test("at most four connections are open to the gateway at once", async () => {
+  const held: ServerResponse[] = [];
+  const g = await gateway((_req, res) => {
+    // The first four requests are held until all four are in, so none of them is answered on a shared connection.
+    if (held.push(res) === 4) for (const r of held) r.end("ok");
+    else if (held.length > 4) res.end("ok");
+  });
+  const client = createLoopbackHttp();
+  const answers = await Promise.all(Array.from({ length: 6 }, () => client.fetch(`${g.url}/x`, init())));
+  assert.deepEqual(answers.map((a) => a.status), [200, 200, 200, 200, 200, 200]);
+  assert.equal(g.connections(), 4);
+});
+
+test("an answer cut off in its body fails the request", async () => {
+  const g = await gateway((_req, res) => {
+    res.writeHead(200, { "content-length": "100" });
+    res.write("part of it", () => res.socket?.destroy());
+  });
+  await assert.rejects(createLoopbackHttp().fetch(`${g.url}/x`, init()), /aborted|ECONNRESET/);
 });
 
 test("new connections to localhost ask the resolver once", async () => {

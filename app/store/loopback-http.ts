@@ -89,8 +89,10 @@ export function createLoopbackHttp(deps: LoopbackHttpDeps = {}): LoopbackHttp {
   function attempt(url: string, init: Parameters<HostFetch>[1], retried: boolean): Promise<HostResponse> {
     return new Promise<HostResponse>((resolve, reject) => {
       // A request that must not be sent twice goes on a connection of its own: a kept one may have been closed.
+      // So does the second sending of a read, as the agent's other kept connections may have been closed too.
       const idempotent = IDEMPOTENT.has(init.method.toUpperCase());
-      const req = send(url, { method: init.method, headers: init.headers, agent: idempotent ? agent : false, lookup, signal: init.signal }, (res) => {
+      const overKept = idempotent && !retried;
+      const req = send(url, { method: init.method, headers: init.headers, agent: overKept ? agent : false, lookup, signal: init.signal }, (res) => {
         const chunks: Buffer[] = [];
         let size = 0;
         res.on("data", (chunk: Buffer) => {
@@ -109,7 +111,8 @@ export function createLoopbackHttp(deps: LoopbackHttpDeps = {}): LoopbackHttp {
         });
       });
       req.on("error", (error) => {
-        if (!retried && idempotent && isStaleKeptConnection(req, error)) {
+        // Only a first read goes over a kept connection, so only it can meet a stale one.
+        if (isStaleKeptConnection(req, error)) {
           attempt(url, init, true).then(resolve, reject);
           return;
         }

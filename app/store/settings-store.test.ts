@@ -67,6 +67,9 @@ describe("settings store", () => {
     fs.writeFileSync(file, text, { mode: 0o600 });
     openMain(cwd);
     assert.equal(fs.readFileSync(file, "utf8"), text);
+    // A default of nothing is no key the file lacks.
+    openSettingsStore({ cwd, name: SETTINGS_STORE_NAME, defaults: { ...SETTINGS_DEFAULTS, unsetDefault: undefined } });
+    assert.equal(fs.readFileSync(file, "utf8"), text);
   });
 
   test("a file that starts with a byte-order mark opens with its values; the next save writes it without one", () => {
@@ -149,14 +152,25 @@ describe("settings store", () => {
   });
 
   test("a file that is not a JSON object refuses to open, names the file and is left untouched", () => {
-    for (const content of ["{\"closeAction\": ", "[1,2]", "42", "null", "\u0000"]) {
+    const cases: Array<[string, RegExp]> = [
+      ["{\"closeAction\": ", /JSON/],
+      ["[1,2]", /: the top level is not a JSON object;/],
+      ["42", /: the top level is not a JSON object;/],
+      ["null", /: the top level is not a JSON object;/],
+      ["\u0000", /JSON/],
+    ];
+    for (const [content, reason] of cases) {
       const cwd = freshDir();
       fs.mkdirSync(cwd, { recursive: true });
       const file = join(cwd, "config.json");
       fs.writeFileSync(file, content);
       assert.throws(
         () => openMain(cwd),
-        (error: Error) => error.message.startsWith(`settings store ${file} cannot be opened: `) && error.message.endsWith("fix or remove the file"),
+        (error: Error) =>
+          error.message.startsWith(`settings store ${file} cannot be opened: `) &&
+          error.message.endsWith("fix or remove the file") &&
+          reason.test(error.message) &&
+          error.cause instanceof SyntaxError,
         JSON.stringify(content),
       );
       assert.equal(fs.readFileSync(file, "utf8"), content);
