@@ -27,9 +27,9 @@
 //     one panel each): the shell's process over the same idle window, and the
 //     ratio of the two against its goal of 1.5 (printed, no budget).
 //
-// Usage: node scripts/bench-renderer.mjs [--launch-runs M] [--idle-seconds S] [--idle-only] [--keep-profiles DIR]
-//        (npm run bench builds first); --idle-only runs (e) alone; --keep-profiles copies the profiles to DIR,
-//        named by their idle window's ends (µs).
+// Usage: node scripts/bench-renderer.mjs [--launch-runs M] [--idle-seconds S] [--idle-only] [--e-only] [--keep-profiles DIR]
+//        (npm run bench builds first); --idle-only runs (e) and (f), --e-only (e) alone; --keep-profiles copies the
+//        profiles to DIR, named by their idle window's ends (µs).
 import { spawn, execFileSync } from "node:child_process";
 import { createInterface } from "node:readline";
 import { mkdtempSync, rmSync, existsSync, readFileSync, readdirSync, mkdirSync, copyFileSync } from "node:fs";
@@ -52,7 +52,8 @@ const MANY_WINDOWS_GOAL = 1.5;
 
 const LAUNCH_RUNS = Math.floor(option("--launch-runs", 3));
 const IDLE_SECONDS = option("--idle-seconds", 30);
-const IDLE_ONLY = process.argv.includes("--idle-only");
+const E_ONLY = process.argv.includes("--e-only");
+const IDLE_ONLY = E_ONLY || process.argv.includes("--idle-only");
 // Where the profiled runs' profiles are copied to, for a closer look (DevTools reads them).
 const KEEP_PROFILES = process.argv.includes("--keep-profiles") ? resolve(process.argv[process.argv.indexOf("--keep-profiles") + 1] ?? ".") : null;
 
@@ -327,16 +328,18 @@ try {
       [onScreen.shellPercent <= overlaysBudget, `with the companion and the pet: budget the bare interval + ${OVERLAYS_OVER_INTERVAL_PERCENT} % = ${overlaysBudget.toFixed(3)} % of a core`],
     ];
     for (const [within, what] of verdicts) console.log(`${within ? "within" : "OVER"} ${what}`);
-
-    const one = await idleShell(appsWithPanels(1));
-    const fifty = await idleShell(appsWithPanels(50));
-    const ratio = fifty.shellPercent / one.shellPercent;
-    console.log(`(f) the idle shell with app windows open, over ${one.seconds.toFixed(0)} s (goal: fifty at most ${MANY_WINDOWS_GOAL} x one; no budget)`);
-    for (const [label, run] of [["one", one], ["fifty", fifty]]) {
-      console.log(`  ${label.padEnd(6)}${run.note.padEnd(28)} the shell ${run.shellPercent.toFixed(3).padStart(8)} %, the browser ${run.browserPercent.toFixed(3).padStart(8)} % of a core`);
-    }
-    console.log(`  fifty against one: ${ratio.toFixed(2)} x (${ratio <= MANY_WINDOWS_GOAL ? "within" : "over"} the goal)`);
     process.exitCode = verdicts.every(([within]) => within) ? 0 : 1;
+
+    if (!E_ONLY) {
+      const one = await idleShell(appsWithPanels(1));
+      const fifty = await idleShell(appsWithPanels(50));
+      const ratio = fifty.shellPercent / one.shellPercent;
+      console.log(`(f) the idle shell with app windows open, over ${one.seconds.toFixed(0)} s (goal: fifty at most ${MANY_WINDOWS_GOAL} x one; no budget)`);
+      for (const [label, run] of [["one", one], ["fifty", fifty]]) {
+        console.log(`  ${label.padEnd(6)}${run.note.padEnd(28)} the shell ${run.shellPercent.toFixed(3).padStart(8)} %, the browser ${run.browserPercent.toFixed(3).padStart(8)} % of a core`);
+      }
+      console.log(`  fifty against one: ${ratio.toFixed(2)} x (${ratio <= MANY_WINDOWS_GOAL ? "within" : "over"} the goal)`);
+    }
   }
 } catch (error) {
   console.error(`bench failed: ${error instanceof Error ? error.message : String(error)}`);

@@ -132,7 +132,20 @@ export function createClickThrough(deps: ClickThroughDeps): ClickThrough {
     return inputs;
   }
   let lastTick: unknown[] | null = null;
-  const sameAsLastTick = (inputs: unknown[]): boolean => lastTick !== null && lastTick.length === inputs.length && inputs.every((value, i) => value === lastTick![i]);
+
+  /** Whether this tick reads what the last one recorded (tickInputs' values, in its order), compared in place: a still tick builds no list. */
+  function sameAsLastTick(cursor: Point): boolean {
+    const last = lastTick;
+    if (last === null || last[0] !== cursor.x || last[1] !== cursor.y) return false;
+    let at = 2;
+    for (const rec of state.records.values()) {
+      if (rec.decl.kind !== "overlay") continue;
+      if (last[at] !== rec || last[at + 1] !== rec.regions || last[at + 2] !== rec.ready || last[at + 3] !== rec.lastIgnore) return false;
+      if (last[at + 4] !== (rec.span !== null && (deps.spans()?.isActive(rec) ?? false)) || last[at + 5] !== dragOwnsPointer(rec)) return false;
+      at += 6;
+    }
+    return at === last.length;
+  }
 
   function pollHitRegionsOnce(): void {
     let cursor: Point;
@@ -141,7 +154,7 @@ export function createClickThrough(deps: ClickThroughDeps): ClickThrough {
     } catch {
       return;
     }
-    if (sameAsLastTick(tickInputs(cursor))) return;
+    if (sameAsLastTick(cursor)) return;
     applyHitRegions(cursor);
     // Read again: the tick's own verdicts are part of what the next one compares.
     lastTick = tickInputs(cursor);

@@ -48,11 +48,13 @@ const THROW_LATER = (error: unknown): void =>
 
 export function createPointerPollClock(timer: PollClockTimer = UNREFERENCED_TIMER, thrown: (error: unknown) => void = THROW_LATER): PointerPollClock {
   const polls = new Set<SharedPoll>();
+  // The polls a tick runs, made again only when one is added or removed (a tick copies nothing).
+  let order: readonly SharedPoll[] = [];
   let running: unknown = null;
 
   /** Runs every poll once; one that throws does not keep the others from their turn (its error is thrown after). */
   const tick = (): void => {
-    for (const poll of [...polls]) {
+    for (const poll of order) {
       if (!polls.has(poll)) continue;
       try {
         poll.fn();
@@ -65,12 +67,13 @@ export function createPointerPollClock(timer: PollClockTimer = UNREFERENCED_TIME
   const add = (fn: () => void): SharedPoll => {
     const poll = new SharedPoll(fn);
     polls.add(poll);
+    order = [...polls];
     running ??= timer.setInterval(tick, POINTER_POLL_MS);
     return poll;
   };
 
   const remove = (poll: SharedPoll): void => {
-    polls.delete(poll);
+    if (polls.delete(poll)) order = [...polls];
     if (polls.size === 0 && running !== null) {
       timer.clearInterval(running);
       running = null;

@@ -12,15 +12,21 @@ function tickInputs(point: Point): PetHitTickInputs {
   return { x: point.x, y: point.y, overlay, pet: pet.petHitbox, bubble: pet.bubbleHitbox, menu: pet.menuHitbox, ignore: pet.lastIgnoreState };
 }
 
-function sameInputs(a: PetHitTickInputs | null, b: PetHitTickInputs): boolean {
-  return a !== null && a.x === b.x && a.y === b.y && a.overlay === b.overlay && a.pet === b.pet && a.bubble === b.bubble && a.menu === b.menu && a.ignore === b.ignore;
+/** Whether the last applied tick saw this cursor over the regions and the overlay the record holds now. */
+function unchangedSinceLastTick(point: Point): boolean {
+  const last = pet.lastHitTick;
+  if (last === null || last.x !== point.x || last.y !== point.y) return false;
+  const overlay = pet.activeDisplayId === null ? undefined : pet.overlays.get(pet.activeDisplayId);
+  return last.overlay === overlay && last.pet === pet.petHitbox && last.bubble === pet.bubbleHitbox && last.menu === pet.menuHitbox && last.ignore === pet.lastIgnoreState;
 }
 
 function hitTick(): void {
   if (dragInFlight() || pet.menuOpen || pet.activeDisplayId === null) return;
-  // A cursor that did not move over regions that did not change leaves the applied state as it is.
-  const inputs = tickInputs(cursor());
-  if (sameInputs(pet.lastHitTick, inputs)) return;
+  // A cursor that did not move over regions that did not change leaves the applied state as it is (and the
+  // tick makes no record of its inputs).
+  const point = cursor();
+  if (unchangedSinceLastTick(point)) return;
+  const inputs = tickInputs(point);
   applyHitTick(inputs);
   pet.lastHitTick = { ...inputs, ignore: pet.lastIgnoreState };
 }

@@ -14,7 +14,7 @@ import { dirname, join } from "node:path";
 import type { HeadlessSessionModule } from "./session.js";
 import { createMessageHub } from "./ipc.js";
 import { basePaths, createHeadlessApp, defaultUserAgent, nameFromPackage, versionFromPackage, type AppEnding, type HeadlessApp } from "./app.js";
-import { gateConstructor, gateModule, gateSessions, NOT_READY_MESSAGES } from "./ready-gate.js";
+import { gateConstructor, gateMake, gateModule, gateSessions, NOT_READY_MESSAGES } from "./ready-gate.js";
 import { createSingleInstanceLock } from "./single-instance.js";
 import { createSystemPicker } from "./system-picker.js";
 import { createDialogs } from "./dialog.js";
@@ -261,7 +261,8 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     dialog: dialogs,
     Notification: gateConstructor(lazyConstructor(() => made().notifications.Notification), isReady, NOT_READY_MESSAGES.notification),
     globalShortcut: gateModule(shortcuts, isReady, NOT_READY_MESSAGES.globalShortcut),
-    screen: gateModule<ScreenModule>(lazyModule(() => made().screen), isReady, NOT_READY_MESSAGES.screen),
+    // One stand-in, gated in its maker: the overlays' pointer polls read the cursor through it every 16 ms.
+    screen: lazyModule<ScreenModule>(gateMake(() => made().screen, isReady, NOT_READY_MESSAGES.screen)),
     powerMonitor: power,
     shell,
     crashReporter,

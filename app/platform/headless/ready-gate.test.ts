@@ -26,6 +26,8 @@ const REFUSED: { what: string; use: (p: Platform) => unknown; error: RegExp; typ
   { what: "a named partition is not handed out", use: (p) => p.session.fromPartition("persist:dashboard"), error: /^Session can only be received when app is ready$/, type: TypeError },
   { what: "the displays cannot be read", use: (p) => p.screen.getPrimaryDisplay(), error: /^The 'screen' module can't be used before the app 'ready' event$/, type: Error },
   { what: "no display listener can be added", use: (p) => p.screen.on("display-added", () => undefined), error: /^The 'screen' module can't be used before the app 'ready' event$/, type: Error },
+  { what: "the screen's members cannot be listed", use: (p) => Object.keys(p.screen), error: /^The 'screen' module can't be used before the app 'ready' event$/, type: Error },
+  { what: "the screen cannot be asked what it has", use: (p) => "getCursorScreenPoint" in p.screen, error: /^The 'screen' module can't be used before the app 'ready' event$/, type: Error },
   { what: "a notification cannot be made", use: (p) => new p.Notification({ title: "early" }), error: /^Cannot create Notification before app is ready$/, type: Error },
   { what: "no global shortcut can be registered", use: (p) => p.globalShortcut.register("CommandOrControl+Shift+K", () => undefined), error: /^globalShortcut cannot be used before the app is ready$/, type: Error },
   { what: "the global shortcuts cannot even be cleared", use: (p) => p.globalShortcut.unregisterAll(), error: /^globalShortcut cannot be used before the app is ready$/, type: Error },

@@ -36,6 +36,17 @@ export function gateModule<T extends object>(module: T, isReady: () => boolean, 
   });
 }
 
+/**
+ * A maker that refuses before ready: a lazy module over it refuses every use (a read, a listing, an `in`) with
+ * the platform's message, and after ready answers through the one stand-in, with no gate in front of it.
+ */
+export function gateMake<T>(make: () => T, isReady: () => boolean, message: string): () => T {
+  return () => {
+    if (!isReady()) throw new Error(message);
+    return make();
+  };
+}
+
 /** The partitions: a partition asked for before ready, the default one included, is refused. */
 export function gateSessions(sessions: () => SessionModule, isReady: () => boolean): SessionModule {
   const check = (): void => {
