@@ -92,7 +92,12 @@ function createLoader(ctx: PageContext, deps: RendererParts, thePage: () => Prom
       .then(async (page) => {
         if (shown !== state.read.generation) return;
         await sizeViewport(page);
-        await page.goto(url, { waitUntil: "commit", timeout: 0 });
+        state.loadStarted(url);
+        try {
+          await page.goto(url, { waitUntil: "commit", timeout: 0 });
+        } finally {
+          state.loadSettled(url);
+        }
       })
       .catch((error: unknown) => {
         // A newer document replaces this one's load in the browser.
