@@ -17,6 +17,7 @@ describe("the ticket an address carries", () => {
     [`${TICKET_URL_PREFIX}${T.slice(1)}`, null],
     [`${TICKET_URL_PREFIX}${T.toUpperCase()}`, null],
     [`x${TICKET_URL_PREFIX}${T}`, null],
+    [`${"x".repeat(TICKET_URL_PREFIX.length)}${T}`, null],
     ["about:blank", null],
   ];
   for (const [url, ticket] of cases) test(url, () => assert.equal(ticketOf(url), ticket));
@@ -43,13 +44,13 @@ function fakePage(url: string, targetId: string, openerId: string) {
   return page;
 }
 
-function setUp() {
+function setUp(targetOf?: (page: Page) => Promise<{ targetId: string; openerId: string }>) {
   const timers: Array<() => void> = [];
   const lines: string[] = [];
   let next = 0;
   let changes = 0;
   const tickets = createWindowTickets({
-    targetOf: async (page) => (page as unknown as ReturnType<typeof fakePage>).target,
+    targetOf: targetOf ?? (async (page) => (page as unknown as ReturnType<typeof fakePage>).target),
     log: (line) => lines.push(line),
     setTimer: (run) => (timers.push(run), 0 as unknown as ReturnType<typeof setTimeout>),
     clearTimer: () => undefined,
@@ -102,6 +103,18 @@ describe("tickets", () => {
     assert.equal(tickets.outstanding(), 0);
   });
 
+  test("a window whose target cannot be read is closed, its ticket spent, and said so", async () => {
+    const { tickets, opener, lines } = setUp(async () => {
+      throw new Error("target gone");
+    });
+    const issued = tickets.issue(opener)!;
+    const page = fakePage(issued.url, "CHILD", "OPENER");
+    tickets.offered(page as unknown as Page);
+    assert.equal(await tickets.adopted(issued.ticket), null);
+    assert.equal(page.closed, true);
+    assert.deepEqual(lines, ["renderer: a window the page opened could not be read: target gone"]);
+  });
+
   test("a forged ticket is closed; a page at another address is not the tickets'", async () => {
     const { tickets, opener } = setUp();
     tickets.issue(opener);
@@ -124,7 +137,7 @@ describe("tickets", () => {
     const waiting = tickets.adopted(expired.ticket);
     timers[1]!();
     assert.equal(await waiting, null);
-    assert.equal(lines.length, 1);
+    assert.deepEqual(lines, ["renderer: a window the page was allowed to open never came; its child window gets a page of its own"]);
     assert.equal(changes(), 2);
     timers[0]!();
     assert.equal(lines.length, 1, "a spent ticket's timer does nothing");
