@@ -6,7 +6,7 @@
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { createWindowTickets, ticketOf, ticketVerdict, TICKET_URL_PREFIX } from "./window-tickets.js";
+import { createWindowTickets, MAX_UNHEARD, ticketOf, ticketVerdict, TICKET_URL_PREFIX } from "./window-tickets.js";
 
 const T = "ab".repeat(16);
 
@@ -151,12 +151,29 @@ describe("tickets", () => {
     assert.equal(late.closed, true);
   });
 
-  test("the opener's notice of a ticketed window is passed over once, and only for a live ticket", () => {
-    const { tickets, opener } = setUp();
-    const issued = tickets.issue(opener)!;
-    assert.equal(tickets.heardOpen(issued.url), true);
-    assert.equal(tickets.heardOpen(issued.url), false);
+  test("the opener's notice of a ticketed window is passed over once, before or after the window is adopted", async () => {
+    const { tickets, opener, timers } = setUp();
+    const first = tickets.issue(opener)!;
+    assert.equal(tickets.heardOpen(first.url), true);
+    assert.equal(tickets.heardOpen(first.url), false);
+    const adoptedFirst = tickets.issue(opener)!;
+    tickets.offered(fakePage(adoptedFirst.url, "CHILD", "OPENER") as unknown as Page);
+    await tickets.adopted(adoptedFirst.ticket);
+    assert.equal(tickets.heardOpen(adoptedFirst.url), true, "the notice that comes after the window");
+    const released = tickets.issue(opener)!;
+    tickets.release(released.ticket);
+    const expired = tickets.issue(opener)!;
+    timers.at(-1)!();
+    for (const gone of [released, expired]) assert.equal(tickets.heardOpen(gone.url), false);
     assert.equal(tickets.heardOpen(`${TICKET_URL_PREFIX}${"f".repeat(32)}`), false);
     assert.equal(tickets.heardOpen("about:blank"), false);
+  });
+
+  test(`at most ${MAX_UNHEARD} notices wait: the oldest is dropped past the bound`, () => {
+    const { tickets, opener } = setUp();
+    const all = Array.from({ length: MAX_UNHEARD + 1 }, () => tickets.issue(opener)!);
+    assert.equal(tickets.heardOpen(all[0]!.url), false);
+    assert.equal(tickets.heardOpen(all[1]!.url), true);
+    assert.equal(tickets.heardOpen(all.at(-1)!.url), true);
   });
 });

@@ -13,6 +13,9 @@ import type { CDPSession, Page } from "playwright-core";
 /** The address a ticketed window is opened at: a blank document of its opener's origin, the ticket in its fragment. */
 export const TICKET_URL_PREFIX = "about:blank#veltodrune-window-";
 
+/** How many tickets' notices may wait at once (the opener's notice of a window comes with it, or soon after). */
+export const MAX_UNHEARD = 256;
+
 /** How long an issued ticket waits for the browser's window before it is worth nothing. */
 export const TICKET_MS = 30_000;
 
@@ -54,7 +57,10 @@ export interface WindowTickets {
   release(ticket: string): void;
   /** The browser's page at the ticket's address, once adopted; null when the ticket is worth nothing first. */
   adopted(ticket: string): Promise<Page | null>;
-  /** The opener's notice of the ticketed window: true once per live ticket (the handler was asked already). */
+  /**
+   * The opener's notice of the ticketed window: true once per ticket issued, before or after its window was
+   * adopted (the notice and the window come apart); false for one released or expired first.
+   */
   heardOpen(url: string): boolean;
   /** A page the browser made: true when it carries a ticket (adopted, or closed when the ticket is worth nothing). */
   offered(page: Page): boolean;
@@ -70,7 +76,6 @@ export interface WindowTickets {
 
 interface Issued {
   holder: string;
-  heard: boolean;
   resolve(page: Page | null): void;
   page: Promise<Page | null>;
   timer: ReturnType<typeof setTimeout>;
@@ -107,6 +112,8 @@ export function createWindowTickets(deps: WindowTicketDeps): WindowTickets {
   const adoptedTargets = new Set<string>();
   const listeners: Array<() => void> = [];
   const openers = new WeakMap<Page, string>();
+  /** Tickets whose window the opener's notice has not announced yet. */
+  const unheard = new Set<string>();
 
   const changed = (): void => {
     for (const listener of listeners) listener();
@@ -130,10 +137,14 @@ export function createWindowTickets(deps: WindowTicketDeps): WindowTickets {
     const page = new Promise<Page | null>((r) => (resolve = r));
     const timer = setTimer(() => {
       if (!spend(ticket, null)) return;
+      unheard.delete(ticket);
       deps.log("renderer: a window the page was allowed to open never came; its child window gets a page of its own");
       changed();
     }, ticketMs);
-    issued.set(ticket, { holder, heard: false, resolve, page, timer });
+    issued.set(ticket, { holder, resolve, page, timer });
+    unheard.add(ticket);
+    // A page that opens windows without end keeps only the latest notices waiting.
+    if (unheard.size > MAX_UNHEARD) unheard.delete(unheard.values().next().value!);
     return { ticket, url: `${TICKET_URL_PREFIX}${ticket}` };
   }
 
@@ -165,15 +176,13 @@ export function createWindowTickets(deps: WindowTicketDeps): WindowTickets {
     },
     issue,
     release(ticket) {
+      unheard.delete(ticket);
       if (spend(ticket, null)) changed();
     },
     adopted: (ticket) => issued.get(ticket)?.page ?? Promise.resolve(null),
     heardOpen(url) {
       const ticket = ticketOf(url);
-      const found = ticket === null ? undefined : issued.get(ticket);
-      if (!found || found.heard) return false;
-      found.heard = true;
-      return true;
+      return ticket !== null && unheard.delete(ticket);
     },
     offered(page) {
       const ticket = ticketOf(page.url());
@@ -189,6 +198,7 @@ export function createWindowTickets(deps: WindowTicketDeps): WindowTickets {
     end() {
       for (const ticket of [...issued.keys()]) spend(ticket, null);
       adoptedTargets.clear();
+      unheard.clear();
     },
   };
 }
