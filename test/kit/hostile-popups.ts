@@ -5,7 +5,8 @@
 // sandboxed frame's window.open and its form. Each reaches the window's
 // window-open handler with the address and how it opens; denied, no window
 // lives and nothing loads; allowed, the runtime's own window opens at the
-// address. The browser's own window never reaches the server.
+// address (a window.open's in the window the page opened, which the child
+// window adopts). No other window of the browser's lives or reaches the server.
 import { test, describe, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { createServer, type Server } from "node:http";
@@ -89,8 +90,8 @@ export const POPUP_ROUTES: readonly Route[] = [
 /** The browser's page targets opened by one page, and whether each is gone. */
 interface PopupWatch {
   opened: Map<string, { gone: boolean }>;
-  /** Settles once every window seen is gone. */
-  settled(): Promise<void>;
+  /** Settles once every window seen is gone, but the one named (a child window's own page). */
+  settled(kept?: string): Promise<void>;
 }
 
 async function watchPopups(browser: Browser, openerId: string): Promise<PopupWatch & { session: CDPSession }> {
@@ -112,8 +113,8 @@ async function watchPopups(browser: Browser, openerId: string): Promise<PopupWat
     wake();
   });
   await session.send("Target.setDiscoverTargets", { discover: true });
-  const settled = async (): Promise<void> => {
-    while ([...opened.values()].some((p) => !p.gone)) await new Promise<void>((resolve) => wakes.push(resolve));
+  const settled = async (kept?: string): Promise<void> => {
+    while ([...opened].some(([id, p]) => id !== kept && !p.gone)) await new Promise<void>((resolve) => wakes.push(resolve));
   };
   return { session, opened, settled };
 }
@@ -207,7 +208,10 @@ export function describePopupRoutes(title: string, routes: readonly Route[]): vo
         assert.equal(made.child.webContents.getURL().split("?")[0], `${origin}/landing`);
         const childPage = await run.control.realPage(made.child.webContents);
         assert.ok(childPage);
-        await within(popups.settled(), "the browser's own windows to close");
+        const cdp = await childPage.context().newCDPSession(childPage);
+        const { targetInfo } = await cdp.send("Target.getTargetInfo");
+        await cdp.detach();
+        await within(popups.settled(targetInfo.targetId), "the browser's own windows to close");
         assert.deepEqual(new Set(real.context().pages()), new Set([real, childPage]));
         await popups.session.detach();
       });

@@ -42,6 +42,11 @@ export abstract class HeadlessPageBase extends HeadlessEmitter {
   windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenAnswer) | null = null;
   /** The windows this page opened under a name, by that name: a later request for the name navigates the window. */
   readonly namedWindows = new Map<string, NativeWindow>();
+  /**
+   * The renderer's ticket for the browser window this page's opener opened for it, which its rendered page
+   * takes in place of a fresh one; null for a window of its own.
+   */
+  adoptedWindow: string | null = null;
 
   constructor(world: HeadlessWorld, session: HeadlessSession, webPreferences: PageWebPreferences = {}) {
     super((error) => world.reportError(error));

@@ -2,7 +2,7 @@
 // hub's), and the renderer's way back into the runtime: messages, invokes, new
 // windows, permissions, screen sharing and downloads of its real pages.
 import { late, type LateModules } from "./late-load.js";
-import { windowOpenFrom } from "./window-open.js";
+import { windowOpenTaking } from "./window-open.js";
 import { permissionCheckDetails } from "./permission-check-details.js";
 import type { HeadlessFrame } from "./page-frame.js";
 import type { HeadlessMessageHub } from "./ipc.js";
@@ -49,9 +49,7 @@ export function createPageChannels(deps: PageChannelDeps): PageChannels {
       invoke: (page, frame, channel, args) => (page.isDestroyed() ? Promise.reject(late().destroyedError()) : invokeFromFrame(page, frame, channel, args)),
       sizeOf: (page) => windowModule().shownSizeOf(page) ?? { width: 800, height: 600 },
       platform: os,
-      windowOpen: (page, details) => {
-        if (!page.isDestroyed()) windowOpenFrom(windowModule, page, details);
-      },
+      windowOpen: (page, details, ticket = null) => !page.isDestroyed() && windowOpenTaking(windowModule, page, details, ticket).adopted,
       requestPermission: (page, frame, permission, details) =>
         page.isDestroyed() ? Promise.resolve(false) : page.session.requestPermission(page, permission, { ...details, ...(permission === "media" ? { securityOrigin: frame.origin } : {}) } as unknown as PermissionRequestDetails),
       checkPermission: (page, frame, permission, details) =>

@@ -45,6 +45,11 @@ export function featureSet(features: string, name: string): boolean {
   return false;
 }
 
+/** Whether an opened window keeps its opener: not when opened with noopener or noreferrer. */
+export function keepsOpener(details: Pick<WindowOpenDetails, "features">): boolean {
+  return !featureSet(details.features, "noopener") && !featureSet(details.features, "noreferrer");
+}
+
 /**
  * The name a window is found again by: none for an unnamed or "_blank" window, nor for one opened with
  * noopener or noreferrer (it has no opener, so the page that asked for it cannot reach it by its name).
@@ -52,8 +57,7 @@ export function featureSet(features: string, name: string): boolean {
 export function reachableName(details: Pick<WindowOpenDetails, "frameName" | "features">): string | null {
   const name = details.frameName;
   if (name === "" || name.toLowerCase() === "_blank") return null;
-  if (featureSet(details.features, "noopener") || featureSet(details.features, "noreferrer")) return null;
-  return name;
+  return keepsOpener(details) ? name : null;
 }
 
 /** The live window the page opened under this name, if any. */
@@ -74,8 +78,12 @@ function inheritedSecurity(prefs: Readonly<PageWebPreferences>): PageWebPreferen
   };
 }
 
-/** An allowed new-window request: the child window the platform makes, loading the URL. */
-function openChildWindow(windowModule: WindowModule, opener: HeadlessPage, details: WindowOpenDetails, answer: WindowOpenAnswer & { action: "allow" }, name: string | null): void {
+/**
+ * An allowed new-window request: the child window the platform makes, loading the URL; with a ticket, its page
+ * is the browser window the opener's page opened for it (see renderer/window-tickets.ts). Answers whether the
+ * child took the ticket.
+ */
+function openChildWindow(windowModule: WindowModule, opener: HeadlessPage, details: WindowOpenDetails, answer: WindowOpenAnswer & { action: "allow" }, name: string | null, ticket: string | null): boolean {
   const override = answer.overrideBrowserWindowOptions ?? {};
   const openerWindow = windowModule.ownerOf(opener);
   const options: NativeWindowOptions = {
@@ -88,10 +96,13 @@ function openChildWindow(windowModule: WindowModule, opener: HeadlessPage, detai
     webPreferences: { ...inheritedSecurity(opener.webPreferences), ...override.webPreferences },
   };
   const child = new windowModule.BrowserWindow(options);
+  if (ticket !== null) asPage(child.webContents).adoptedWindow = ticket;
   if (name !== null) opener.namedWindows.set(name, child);
   const created: DidCreateWindowDetails = { url: details.url, frameName: details.frameName, options, disposition: details.disposition };
   opener.fire("did-create-window", child, created);
-  if (!child.isDestroyed()) child.webContents.loadURL(details.url).catch(() => undefined);
+  if (child.isDestroyed()) return false;
+  child.webContents.loadURL(details.url).catch(() => undefined);
+  return ticket !== null;
 }
 
 /**
@@ -101,14 +112,27 @@ function openChildWindow(windowModule: WindowModule, opener: HeadlessPage, detai
  * address opens a blank window.
  */
 export function windowOpenFrom(windowModule: () => WindowModule, page: HeadlessPage, details: Partial<WindowOpenDetails> & { url: string }): WindowOpenAnswer {
+  return windowOpenTaking(windowModule, page, details, null).answer;
+}
+
+/**
+ * A page's new-window request as windowOpenFrom answers it, with the renderer's ticket for the browser window
+ * the page opens once allowed: whether a new child window took it (a named window found again takes none).
+ */
+export function windowOpenTaking(
+  windowModule: () => WindowModule,
+  page: HeadlessPage,
+  details: Partial<WindowOpenDetails> & { url: string },
+  ticket: string | null,
+): { answer: WindowOpenAnswer; adopted: boolean } {
   const full: WindowOpenDetails = { frameName: "", features: "", disposition: "new-window", ...details, url: details.url === "" ? "about:blank" : details.url };
   const name = reachableName(full);
   const existing = namedWindow(page, name);
   if (existing) {
     if (details.url !== "") asPage(existing.webContents).navigateByPage(details.url);
-    return { action: "allow" };
+    return { answer: { action: "allow" }, adopted: false };
   }
   const answer: WindowOpenAnswer = page.windowOpenHandler ? page.windowOpenHandler(full) : { action: "allow" };
-  if (answer.action === "allow") openChildWindow(windowModule(), page, full, answer, name);
-  return answer;
+  const adopted = answer.action === "allow" && openChildWindow(windowModule(), page, full, answer, name, ticket);
+  return { answer, adopted };
 }

@@ -76,6 +76,8 @@ export interface HeadlessPage extends PageContents {
   windowOpenHandler: ((details: WindowOpenDetails) => WindowOpenAnswer) | null;
   /** The windows the page opened, by the name it gave each. */
   readonly namedWindows: Map<string, NativeWindow>;
+  /** The renderer's ticket for the browser window its opener opened for it (see renderer/window-tickets.ts); else null. */
+  adoptedWindow: string | null;
   /** Emits one of the page's notices. */
   fire(event: string, ...args: unknown[]): boolean;
   /** The page's frame at the URL: its main frame when none is given or it is the main frame's. */

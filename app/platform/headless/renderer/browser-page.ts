@@ -22,6 +22,7 @@ import type { RouteForward } from "./route-forward.js";
 import type { BrowserStart } from "./browser-start.js";
 import { nativeOpenDetails, tabOpenDetails, type NativePopups, type PageClaim } from "./native-popups.js";
 import { watchPageFrames, type BrowserDownloads } from "./browser-downloads.js";
+import type { WindowTickets } from "./window-tickets.js";
 import type { FrameNavigations } from "./frame-navigations.js";
 
 export interface BrowserPageParts {
@@ -32,6 +33,7 @@ export interface BrowserPageParts {
   answers: RequestAnswers;
   forward: RouteForward;
   popups: NativePopups;
+  tickets: WindowTickets;
   /** The one watch of every page's hangs. */
   hangs: HangWatch;
   downloads: BrowserDownloads;
@@ -43,17 +45,32 @@ const secretName = (bytes: number): string => randomBytes(bytes).toString("hex")
 export function createBrowserPage(ctx: PageContext, parts: BrowserPageParts): () => Promise<Page> {
   const { contents, host, state } = ctx;
 
-  /** A new page in the partition's context, with the protocol session the renderer drives it by. */
-  async function newPage(): Promise<{ page: Page; control: CDPSession; sink: SyncEndpoint }> {
+  /**
+   * The browser's window the opener's page opened for this child window, when the child took a ticket and that
+   * window came, in the child's own partition; once: a page made again (after a crash) is a new one.
+   */
+  async function adoptedPage(context: BrowserContext): Promise<Page | null> {
+    const ticket = contents.adoptedWindow;
+    if (ticket === null) return null;
+    contents.adoptedWindow = null;
+    const page = await parts.tickets.adopted(ticket);
+    if (!page || page.context() === context) return page;
+    page.close().catch(() => undefined);
+    return null;
+  }
+
+  /** A new page in the partition's context (or the adopted one), with the protocol session the renderer drives it by. */
+  async function newPage(): Promise<{ page: Page; control: CDPSession; sink: SyncEndpoint; adopted: boolean }> {
     const [context, sink]: [BrowserContext, SyncEndpoint] = await Promise.all([parts.browser.contextFor(contents.session.partition), parts.browser.theEndpoint()]);
     if (state.read.gone || parts.rendererClosed()) throw new Error("the page is gone");
     state.endpointReached(sink);
-    const page = await context.newPage();
+    const adopted = await adoptedPage(context);
+    const page = adopted ?? (await context.newPage());
     // A session attached while the page still answers: a page busy in its script takes no new one, and this
     // one can still crash it.
     const control = await context.newCDPSession(page);
     state.controlAttached(page, control);
-    return { page, control, sink };
+    return { page, control, sink, adopted: adopted !== null };
   }
 
   /** The runtime's isolated world in every document of the page, its reports to the renderer. */
@@ -83,6 +100,8 @@ export function createBrowserPage(ctx: PageContext, parts: BrowserPageParts): ()
         },
         gone: (doc) => parts.records.documentGone(doc),
         windowOpen: (notice) => {
+          // The window a ticket opens was asked for already, by the page's window.open.
+          if (parts.tickets.heardOpen(String(notice.url ?? ""))) return;
           if (!contents.isDestroyed()) host.windowOpen(contents, nativeOpenDetails(notice));
         },
         navigationRequested: (notice) => {
@@ -128,6 +147,7 @@ export function createBrowserPage(ctx: PageContext, parts: BrowserPageParts): ()
     // The page's main frame has its target's id: the browser's frame events name it so.
     parts.navigations.mainFrameIs(targetId);
     parts.popups.watchOpener(targetId);
+    parts.tickets.openerIs(page, targetId);
     const frames = watchPageFrames(control, targetId);
     const unwatch = await parts.downloads.watch(contextId, {
       owns: (frameId) => frames.has(frameId),
@@ -159,6 +179,15 @@ export function createBrowserPage(ctx: PageContext, parts: BrowserPageParts): ()
     control.on("Runtime.bindingCalled", () => watch.heard());
   }
 
+  /** An adopted window its opener's script closed closes the child window, as on the platform. */
+  function followOpenerClose(page: Page): void {
+    let crashed = false;
+    page.once("crash", () => (crashed = true));
+    page.once("close", () => {
+      if (!crashed && !state.read.gone && !contents.isDestroyed()) contents.close();
+    });
+  }
+
   return async function makePage(): Promise<Page> {
     const claim = await parts.popups.creating();
     let made: Awaited<ReturnType<typeof newPage>>;
@@ -169,11 +198,12 @@ export function createBrowserPage(ctx: PageContext, parts: BrowserPageParts): ()
       claim.abandon();
       throw error;
     }
-    const { page, control, sink } = made;
+    const { page, control, sink, adopted } = made;
     state.worldsAttached(await attachWorlds(page, control, sink));
     await routeRequests(page, sink);
     watchHangs(page, control);
     reportCrash(page);
+    if (adopted) followOpenerClose(page);
     return page;
   };
 }

@@ -3,7 +3,7 @@
 // browser context per partition, and their end when the renderer closes. A
 // browser that cannot start is logged once; the runtime then goes on without
 // real pages.
-import type { Browser, BrowserContext } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { rendererLaunchOptions } from "./find-chromium.js";
 import { startSyncEndpoint, type SyncEndpoint } from "./sync-endpoint.js";
 import type { RendererState } from "./renderer-state.js";
@@ -22,7 +22,11 @@ export interface BrowserStart {
 
 const firstLine = (error: unknown): string => (error instanceof Error ? error.message.split("\n")[0]! : String(error));
 
-export function createBrowserStart(options: ChromiumRendererOptions, host: RendererHost<HeadlessPage>, state: RendererState): BrowserStart {
+/**
+ * `adopts` hears every page the browser makes in the renderer's contexts first: true for a window a child
+ * window adopts (see window-tickets.ts), which is not closed here.
+ */
+export function createBrowserStart(options: ChromiumRendererOptions, host: RendererHost<HeadlessPage>, state: RendererState, adopts: (page: Page) => boolean = () => false): BrowserStart {
   const loadPlaywright = options.loadPlaywright ?? (() => import("playwright-core"));
   let handlers: ExternalHandlers | null = null;
 
@@ -91,6 +95,7 @@ export function createBrowserStart(options: ChromiumRendererOptions, host: Rende
       (route) => route.abort("blockedbyclient").catch(() => undefined),
     );
     context.on("page", (page) => {
+      if (adopts(page)) return;
       // Only a popup has an opener; the renderer's own pages have none.
       page
         .opener()

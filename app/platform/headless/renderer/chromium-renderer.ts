@@ -19,7 +19,8 @@
 //
 // The parts: the renderer's state (renderer-state.ts), the browser start
 // (browser-start.ts), the hold on windows the browser opens on its own
-// (native-popups.ts), the downloads the browser starts (browser-downloads.ts),
+// (native-popups.ts) with the tickets that let a child window adopt a window
+// the page opened (window-tickets.ts), the downloads the browser starts (browser-downloads.ts),
 // and per page (rendered-page.ts) its state, its document
 // records, its inbox of pushes, its documents' reports, the request/answer
 // transport, the request routing and the browser page itself.
@@ -29,6 +30,7 @@ import type { ClearDataOptions, ClearStorageDataOptions } from "../../session.js
 import { createRendererState, type RendererState } from "./renderer-state.js";
 import { createBrowserStart } from "./browser-start.js";
 import { createNativePopups } from "./native-popups.js";
+import { createWindowTickets, pageTargetOf } from "./window-tickets.js";
 import { createHangWatch, HANG_CHECK_MS } from "./hang-watch.js";
 import { createBrowserDownloads } from "./browser-downloads.js";
 import { openRenderedPage } from "./rendered-page.js";
@@ -73,11 +75,12 @@ async function clearBrowserStorage(state: RendererState, host: RendererHost<Head
 
 function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost<HeadlessPage>): PageRenderer<HeadlessPage> {
   const renderer = createRendererState();
-  const browser = createBrowserStart(options, host, renderer);
-  const popups = createNativePopups(() => browser.theBrowser(), (line) => host.log(line));
+  const tickets = createWindowTickets({ targetOf: pageTargetOf, log: (line) => host.log(line) });
+  const browser = createBrowserStart(options, host, renderer, (page) => tickets.offered(page));
+  const popups = createNativePopups(() => browser.theBrowser(), (line) => host.log(line), tickets);
   const hangs = createHangWatch({ period: options.hangCheckMs ?? HANG_CHECK_MS });
   const downloads = createBrowserDownloads({ theBrowser: () => browser.theBrowser(), log: (line) => host.log(line), ...(options.maxHeldDownloadBytes ? { maxHeldBytes: options.maxHeldDownloadBytes } : {}) });
-  const parts = { options, host, renderer, browser, popups, hangs, downloads };
+  const parts = { options, host, renderer, browser, popups, tickets, hangs, downloads };
   return {
     open: (contents) => openRenderedPage(parts, contents),
     storageCleared: (partition, clear) => clearBrowserStorage(renderer, host, partition, clear),
@@ -87,6 +90,7 @@ function chromiumRenderer(options: ChromiumRendererOptions, host: RendererHost<H
       renderer.closing();
       for (const page of [...renderer.read.openPages]) page.close();
       popups.end();
+      tickets.end();
       hangs.end();
       await downloads.end();
       await browser.end(started);

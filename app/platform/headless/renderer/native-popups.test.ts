@@ -38,10 +38,13 @@ describe("how the window-open handler hears a window the browser opens itself", 
 });
 
 describe("the verdict on a new page target", () => {
-  const base: HoldFacts = { claimed: false, openerWatched: false, ownContext: false, making: 0 };
+  const base: HoldFacts = { claimed: false, adopted: false, ticketsOut: 0, openerWatched: false, ownContext: false, making: 0 };
   const cases: Array<[string, Partial<HoldFacts>, string]> = [
     ["the renderer's own page, claimed", { claimed: true, openerWatched: true, making: 2, ownContext: true }, "let-go"],
     ["a window a watched page opened, while a page is being made", { openerWatched: true, making: 1 }, "close"],
+    ["a window a watched page opened while a ticketed window is still to come", { openerWatched: true, ticketsOut: 1 }, "wait"],
+    ["a window a child window adopted, not claimed yet", { adopted: true, openerWatched: true, making: 1, ownContext: true }, "adopt"],
+    ["an adopted window, claimed", { adopted: true, claimed: true, openerWatched: true }, "let-go"],
     ["a target while a page is being made", { making: 1, ownContext: true }, "wait"],
     ["an unclaimed target in one of the renderer's contexts (a modifier click's tab)", { ownContext: true }, "close"],
     ["a target of another renderer's", {}, "let-go"],

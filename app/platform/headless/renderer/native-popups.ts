@@ -18,6 +18,7 @@
 // before its new process has a document to run.
 import type { Browser, CDPSession } from "playwright-core";
 import type { WindowOpenDisposition } from "../../contents.js";
+import type { WindowTickets } from "./window-tickets.js";
 
 /** The browser's notice of a window it is about to open, as the opener's frame reports it. */
 export interface NativeWindowOpen {
@@ -97,12 +98,16 @@ interface TargetInfo {
   browserContextId?: string;
 }
 
-/** What the hold does with a new page target. */
-export type HoldVerdict = "let-go" | "close" | "wait";
+/** What the hold does with a new page target ("adopt": held for the child window that took its ticket). */
+export type HoldVerdict = "let-go" | "close" | "wait" | "adopt";
 
 /** The facts a new target is judged by. */
 export interface HoldFacts {
   claimed: boolean;
+  /** The target's page took a ticket the main process issued (see window-tickets.ts). */
+  adopted: boolean;
+  /** Tickets issued whose window has not come yet. */
+  ticketsOut: number;
   openerWatched: boolean;
   /** The target's context is one of this renderer's; null when no page of the renderer has named it yet. */
   ownContext: boolean;
@@ -111,13 +116,15 @@ export interface HoldFacts {
 }
 
 /**
- * A new page target: the renderer's own, once claimed, is let go; one a watched page opened, or one in this
- * renderer's contexts that no page being made can claim, is closed; while a page is being made, any other may
- * be it and waits; else it is another renderer's and is let go.
+ * A new page target: the renderer's own, once claimed, is let go; one adopted by a child window is held for
+ * that window's claim; one a watched page opened waits while a ticketed window is still to come (it may be
+ * that one), else it is closed, as is one in this renderer's contexts that no page being made can claim;
+ * while a page is being made, any other may be it and waits; else it is another renderer's and is let go.
  */
 export function holdVerdict(facts: HoldFacts): HoldVerdict {
   if (facts.claimed) return "let-go";
-  if (facts.openerWatched) return "close";
+  if (facts.adopted) return "adopt";
+  if (facts.openerWatched) return facts.ticketsOut > 0 ? "wait" : "close";
   if (facts.making > 0) return "wait";
   return facts.ownContext ? "close" : "let-go";
 }
@@ -127,7 +134,11 @@ interface Held {
   info: TargetInfo;
 }
 
-export function createNativePopups(theBrowser: () => Promise<Browser>, log: (line: string) => void): NativePopups {
+type HoldTickets = Pick<WindowTickets, "isAdopted" | "outstanding" | "onChange">;
+
+const NO_TICKETS: HoldTickets = { isAdopted: () => false, outstanding: () => 0, onChange: () => undefined };
+
+export function createNativePopups(theBrowser: () => Promise<Browser>, log: (line: string) => void, tickets: HoldTickets = NO_TICKETS): NativePopups {
   const openers = new Set<string>();
   const contexts = new Set<string>();
   const claimed = new Set<string>();
@@ -144,11 +155,13 @@ export function createNativePopups(theBrowser: () => Promise<Browser>, log: (lin
     const targetId = String(held.info.targetId ?? "");
     const verdict = holdVerdict({
       claimed: claimed.has(targetId),
+      adopted: tickets.isAdopted(targetId),
+      ticketsOut: tickets.outstanding(),
       openerWatched: held.info.openerId !== undefined && openers.has(held.info.openerId),
       ownContext: contexts.has(String(held.info.browserContextId ?? "")),
       making,
     });
-    if (verdict === "wait") {
+    if (verdict === "wait" || verdict === "adopt") {
       waiting.set(targetId, held);
       return;
     }
@@ -166,6 +179,8 @@ export function createNativePopups(theBrowser: () => Promise<Browser>, log: (lin
       for (const held of [...waiting.values()]) judge(s, held);
     }, () => undefined);
   }
+
+  tickets.onChange(judgeWaiting);
 
   /** The browser-level session, started once: every new page target waits for it before it starts. */
   function theSession(): Promise<CDPSession> {

@@ -111,12 +111,16 @@ export function pageMainWorld(handshake: string, makeLink: LinkFactory): void {
   guardCapabilities();
 
   /**
-   * A new window is the runtime's to make (its window-open handler decides), from every frame: the page gets
-   * no handle to it; a window.open aimed at this frame, the top or the parent navigates it. window.open and close are the window's own properties (each frame has its own), and
-   * document.open with three arguments is window.open by another name.
+   * A new window is the runtime's to make (its window-open handler decides, in the main process), from every
+   * frame: once allowed, the page opens the browser's own window at the address the main process answered,
+   * which the child window adopts, and gets it as the browser gives it; refused (or opened without its
+   * opener), it gets null. A window.open aimed at this frame, the top or the parent navigates it. window.open
+   * and close are the window's own properties (each frame has its own), and document.open with three arguments
+   * is window.open by another name.
    */
   function guardWindows(): void {
     const selfWindow = window;
+    const browserOpen = window.open;
     const topOf = (getOwnDescriptor(window, "top") ?? getOwnDescriptor(Window.prototype, "top"))!.get!;
     const parentOf = (getOwnDescriptor(window, "parent") ?? getOwnDescriptor(Window.prototype, "parent"))!.get!;
     const toLower = String.prototype.toLowerCase;
@@ -135,8 +139,16 @@ export function pageMainWorld(handshake: string, makeLink: LinkFactory): void {
         }
         return here;
       }
-      notice("window-open", [address, name, features === undefined ? "" : StringCtor(features)]);
-      return null;
+      const adopt = ask("window-open", [address, name, features === undefined ? "" : StringCtor(features)]);
+      if (typeof adopt !== "string" || adopt === "") return null;
+      let opened: Window | null = null;
+      try {
+        opened = apply(browserOpen, selfWindow, [adopt, "_blank", ""]) as Window | null;
+      } catch {
+        opened = null;
+      }
+      if (!opened) notice("window-unopened", [adopt]);
+      return opened;
     };
     function sameWindow(name: string): Window | null {
       if (name === "_self") return selfWindow;

@@ -11,6 +11,7 @@ import type { DocumentRecord, DocumentRecords } from "./document-records.js";
 import type { PageInbox } from "./page-inbox.js";
 import { browserPermissionsFor, followAnswer } from "./browser-grants.js";
 import { frameCapabilityVerdict, originChain } from "./frame-capabilities.js";
+import { ticketOf, type WindowTickets } from "./window-tickets.js";
 
 /** Answers one report; a request's answer is what it returns (or the promise of it). */
 export type PageReports = (record: DocumentRecord, kind: string, payload: unknown) => unknown;
@@ -23,7 +24,7 @@ interface Message {
   seq: number;
 }
 
-export function createPageReports(ctx: PageContext, records: DocumentRecords, inbox: PageInbox): PageReports {
+export function createPageReports(ctx: PageContext, records: DocumentRecords, inbox: PageInbox, tickets: Pick<WindowTickets, "release">): PageReports {
   const { contents, host, options, state } = ctx;
   const { isCurrent } = records;
 
@@ -148,6 +149,12 @@ export function createPageReports(ctx: PageContext, records: DocumentRecords, in
     changed: ofCurrent(() => contents.documentChanged()),
     load: loaded,
     "window-open": ofShownPage(windowOpen),
+    // The browser opened no window at a ticket's address (a frame it lets open none): the child takes its own page.
+    "window-unopened": (_record, payload) => {
+      const ticket = ticketOf(String(payload ?? ""));
+      if (ticket !== null) tickets.release(ticket);
+      return null;
+    },
     "native-input": ofCurrent((payload) => contents.userInput(payload === "mouseUp" ? "mouseUp" : "mouseDown")),
     close: ofCurrent(() => contents.close()),
     "html-full-screen": ofCurrent((payload) => contents.setHtmlFullScreen(payload === true)),

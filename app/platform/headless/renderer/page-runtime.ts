@@ -370,9 +370,12 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
   }
 
   /**
-   * The page's window.open, from any of its frames: the address is the document's (against its base, which an
-   * about:blank or srcdoc frame takes from its parent); an empty one stays empty (a blank new window, or a
-   * named window that is already open left where it is).
+   * The page's window.open, from any of its frames, asked of the main process while the page waits: the
+   * address is the document's (against its base, which an about:blank or srcdoc frame takes from its parent);
+   * an empty one stays empty (a blank new window, or a named window that is already open left where it is).
+   * Answers the address of the window the page's world opens for the child window the main process made
+   * (see window-tickets.ts), or "" for none. A ticketed window the browser did not open is said so, and its
+   * child window takes a page of its own.
    */
   function offerWindowOpen(): void {
     link.offer("window-open", (url, target, features) => {
@@ -383,8 +386,18 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
       } catch {
         // an address that does not parse opens a blank window, as the browser's would
       }
-      channel.quietly("window-open", { url: href, frameName: String(target ?? ""), features: String(features ?? ""), disposition: "new-window" });
+      const details = { url: href, frameName: String(target ?? ""), features: String(features ?? "") };
+      try {
+        const answer = ask("window-open", details);
+        if (typeof answer.value === "string") return answer.value;
+      } catch {
+        // no answer (a document the endpoint does not know yet): the request is reported instead
+      }
+      // Reported, the request is decided all the same; the page gets no window.
+      channel.quietly("window-open", { ...details, disposition: "new-window" });
+      return "";
     });
+    link.offer("window-unopened", (address) => channel.quietly("window-unopened", String(address ?? "")));
   }
 
   /** The media a right-click is on, and whether an image's contents are there. */

@@ -32,6 +32,11 @@ export interface PageRecord {
   readonly inboxes: WeakMap<HeadlessFrame, Inbox>;
   /** Documents the runtime fetched over the network and the browser is about to ask for, by URL. */
   readonly prepared: ReadonlyMap<string, RenderedDocument>;
+  /**
+   * The addresses the runtime handed the browser whose load has not settled (how many loads of each): one the
+   * browser asks for after a newer document replaced it is the runtime's own load, late, not the page's.
+   */
+  readonly loading: ReadonlyMap<string, number>;
   /** A local document (a file) the runtime read and the browser is about to read too, from the same place. */
   expectedLocal: string | null;
   /** The address of the document last handed to the browser. */
@@ -54,6 +59,9 @@ export interface PageState {
   showing(url: string, events: DocumentEvents | null): void;
   /** What the browser will ask for at the URL: the runtime's own fetch of it, else (no document) the local file it reads. */
   expect(url: string, doc: RenderedDocument | null): void;
+  /** The runtime handed the browser the URL to load, and that load settled. */
+  loadStarted(url: string): void;
+  loadSettled(url: string): void;
   /** The browser asked for the prepared document at the URL: it is handed over once. */
   takePrepared(url: string): RenderedDocument | undefined;
   /** The browser reads the expected local document: once. */
@@ -82,6 +90,7 @@ export function createPageState(preloadSource: string | null): PageState {
   const byFrameKey = new Map<string, DocumentRecord>();
   const framesByKey = new Map<string, HeadlessFrame>();
   const prepared = new Map<string, RenderedDocument>();
+  const loading = new Map<string, number>();
   const record: PageRecord = {
     documents,
     byFrameKey,
@@ -89,6 +98,7 @@ export function createPageState(preloadSource: string | null): PageState {
     subframes: new WeakMap(),
     inboxes: new WeakMap(),
     prepared,
+    loading,
     expectedLocal: null,
     shownUrl: null,
     generation: 0,
@@ -112,6 +122,14 @@ export function createPageState(preloadSource: string | null): PageState {
     expect: (url, doc) => {
       if (doc) prepared.set(url, doc);
       else record.expectedLocal = url;
+    },
+    loadStarted: (url) => {
+      loading.set(url, (loading.get(url) ?? 0) + 1);
+    },
+    loadSettled: (url) => {
+      const left = (loading.get(url) ?? 1) - 1;
+      if (left > 0) loading.set(url, left);
+      else loading.delete(url);
     },
     takePrepared: (url) => {
       const doc = prepared.get(url);

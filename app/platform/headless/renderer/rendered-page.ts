@@ -17,6 +17,7 @@ import { createBrowserPage } from "./browser-page.js";
 import { createFrameNavigations } from "./frame-navigations.js";
 import type { BrowserStart } from "./browser-start.js";
 import type { NativePopups } from "./native-popups.js";
+import type { WindowTickets } from "./window-tickets.js";
 import type { HangWatch } from "./hang-watch.js";
 import type { BrowserDownloads } from "./browser-downloads.js";
 import type { RendererState } from "./renderer-state.js";
@@ -30,6 +31,7 @@ export interface RendererParts {
   renderer: RendererState;
   browser: BrowserStart;
   popups: NativePopups;
+  tickets: WindowTickets;
   hangs: HangWatch;
   downloads: BrowserDownloads;
 }
@@ -61,11 +63,11 @@ interface PageParts {
 function composePageParts(ctx: PageContext, deps: RendererParts): PageParts {
   const records = createDocumentRecords(ctx);
   const inbox = createPageInbox(ctx.state);
-  const reports = createPageReports(ctx, records, inbox);
-  const answers = createRequestAnswers(ctx, records, reports);
+  const reports = createPageReports(ctx, records, inbox, deps.tickets);
+  const answers = createRequestAnswers(ctx, records, reports, deps.tickets);
   const forward = createRouteForward(ctx, records, (url) => deps.renderer.originUsed(ctx.contents.session.partition, url));
   const navigations = createFrameNavigations(ctx, { subframeByKey: records.subframeByKey, frameRemoved: records.frameRemoved, completeLoad: (record) => reports(record, "load", null) });
-  const makePage = createBrowserPage(ctx, { browser: deps.browser, rendererClosed: () => deps.renderer.read.closed, records, answers, forward, popups: deps.popups, hangs: deps.hangs, downloads: deps.downloads, navigations });
+  const makePage = createBrowserPage(ctx, { browser: deps.browser, rendererClosed: () => deps.renderer.read.closed, records, answers, forward, popups: deps.popups, tickets: deps.tickets, hangs: deps.hangs, downloads: deps.downloads, navigations });
   const thePage = (): Promise<Page> => {
     const asked = ctx.state.read.page;
     if (asked) return asked;
@@ -90,7 +92,12 @@ function createLoader(ctx: PageContext, deps: RendererParts, thePage: () => Prom
       .then(async (page) => {
         if (shown !== state.read.generation) return;
         await sizeViewport(page);
-        await page.goto(url, { waitUntil: "commit", timeout: 0 });
+        state.loadStarted(url);
+        try {
+          await page.goto(url, { waitUntil: "commit", timeout: 0 });
+        } finally {
+          state.loadSettled(url);
+        }
       })
       .catch((error: unknown) => {
         // A newer document replaces this one's load in the browser.

@@ -13,6 +13,8 @@ import { errorText, type PageContext } from "./page-context.js";
 import type { DocumentHello, DocumentRecord, DocumentRecords } from "./document-records.js";
 import type { PageReports } from "./page-reports.js";
 import { frameCapabilityVerdict, originChain } from "./frame-capabilities.js";
+import type { WindowTickets } from "./window-tickets.js";
+import { keepsOpener } from "../window-open.js";
 
 /** How many requests (invokes, permission and capture requests, downloads) one document may have unanswered. */
 export const MAX_PENDING_REQUESTS = 256;
@@ -33,8 +35,31 @@ export interface RequestAnswers {
   fromWorld(page: Page, doc: WorldDocument, text: string): void;
 }
 
-export function createRequestAnswers(ctx: PageContext, records: DocumentRecords, report: PageReports): RequestAnswers {
+export function createRequestAnswers(ctx: PageContext, records: DocumentRecords, report: PageReports, tickets: WindowTickets): RequestAnswers {
   const { contents, host, options, state } = ctx;
+
+  /**
+   * A document's window.open: the window-open path decides, and the page gets the address of a ticketed window
+   * to open when a new child window was made for it and keeps its opener; else "" (the page gets null). Only a
+   * document of the page now shown opens windows.
+   */
+  async function windowOpen(record: DocumentRecord, question: Extract<SyncQuestion, { kind: "window-open" }>): Promise<string> {
+    const shown = records.isCurrent(record) || (!record.main && record.generation === state.read.generation && !record.frame.isDestroyed());
+    if (!shown) return "";
+    const details = { url: question.url, frameName: question.frameName, features: question.features, disposition: "new-window" as const };
+    const page = keepsOpener(details) ? await state.read.page : null;
+    const issued = page ? tickets.issue(page) : null;
+    let adopted = false;
+    try {
+      adopted = host.windowOpen(contents, details, issued?.ticket ?? null);
+    } catch (error) {
+      // Asked once: a handler that throws opens nothing, and the request is not asked again.
+      host.log(`renderer: a window the page asked for could not be opened: ${errorText(error)}`);
+    }
+    if (adopted && issued) return issued.url;
+    if (issued) tickets.release(issued.ticket);
+    return "";
+  }
 
   /** The report's answer as a promise, a throw included. */
   function settle(record: DocumentRecord, kind: string, payload: unknown): Promise<unknown> {
@@ -76,6 +101,12 @@ export function createRequestAnswers(ctx: PageContext, records: DocumentRecords,
       const details = (fromWire(question.details) ?? {}) as Record<string, unknown>;
       const granted = host.checkPermission(contents, record.frame, question.permission, { ...details, requestingUrl: record.frame.url, isMainFrame: record.main });
       return toWire(granted && frameCapabilityVerdict(question.permission, originChain(record)) === "follow");
+    }
+    if (question.kind === "window-open") {
+      const earlier = records.deliveredThrough(record, question.after);
+      if (earlier) await earlier;
+      if (isGone()) throw new Error("the document is gone");
+      return toWire(await windowOpen(record, question));
     }
     await options.holdMessage?.({ kind: "question", channel: question.channel });
     const earlier = records.deliveredThrough(record, question.after);

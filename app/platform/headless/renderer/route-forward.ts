@@ -126,6 +126,12 @@ export function createRouteForward(ctx: PageContext, records: DocumentRecords, o
       await route.continue();
       return;
     }
+    // The runtime's own load of a document a newer one replaced, asked for late: it gets nothing, and is not a
+    // navigation of the page's.
+    if (state.read.loading.has(url)) {
+      await route.abort("aborted");
+      return;
+    }
     // The page navigates itself: the runtime decides and loads it.
     await route.abort("aborted");
     if (!url.startsWith("http:") && !url.startsWith("https:") && !url.startsWith("file:")) return;

@@ -36,6 +36,7 @@ test("a document's questions are answered from its own origin only, with its own
   const forget = endpoint.admit(SECRET, PAGE, async (q) => {
     asked.push(q);
     if (q.kind === "permission-check") return q.permission === "notifications";
+    if (q.kind === "window-open") return `${q.frameName} ${q.url}`;
     if (q.channel === "fails") throw new Error("no answer here");
     return q.channel === "nothing" ? undefined : { echoed: (q.args as unknown[]).length };
   });

@@ -1,6 +1,6 @@
 // The loopback endpoint that answers a real page's synchronous questions
-// (ipcRenderer.sendSync, and the permission check behind Notification.permission
-// and permissions.query): the runtime's isolated world blocks on a synchronous
+// (ipcRenderer.sendSync, the permission check behind Notification.permission
+// and permissions.query, and window.open's request for a window): the runtime's isolated world blocks on a synchronous
 // request to http://127.0.0.1:<port>/sync, and the endpoint answers it with
 // what the main process's listeners set as returnValue, or the session's
 // permission check. Each document makes its own secret at its start and
@@ -20,10 +20,11 @@ export const SYNC_ADMISSION_WAIT_MS = 5_000;
 /** Questions that may wait for an announcement at once; more are refused at once. */
 export const MAX_WAITING_QUESTIONS = 32;
 
-/** The two kinds of question a document asks. */
+/** The kinds of question a document asks. */
 export type SyncQuestion =
   | { kind: "send-sync"; channel: string; args: unknown; after: number }
-  | { kind: "permission-check"; permission: string; details: unknown; after: number };
+  | { kind: "permission-check"; permission: string; details: unknown; after: number }
+  | { kind: "window-open"; url: string; frameName: string; features: string; after: number };
 
 /** Answers a question: the value, or rejects to make the page's sendSync throw. */
 export type SyncAnswerer = (question: SyncQuestion) => Promise<unknown>;
@@ -57,6 +58,9 @@ export function parseQuestion(text: string): { secret: string; question: SyncQue
   if (q.kind === "send-sync" && typeof q.channel === "string") return { secret: q.secret, question: { kind: "send-sync", channel: q.channel, args: q.args, after } };
   if (q.kind === "permission-check" && typeof q.permission === "string") {
     return { secret: q.secret, question: { kind: "permission-check", permission: q.permission, details: q.details, after } };
+  }
+  if (q.kind === "window-open" && typeof q.url === "string" && typeof q.frameName === "string" && typeof q.features === "string") {
+    return { secret: q.secret, question: { kind: "window-open", url: q.url, frameName: q.frameName, features: q.features, after } };
   }
   return null;
 }

@@ -71,8 +71,11 @@ export interface RendererHost<P extends PageContents> {
   /** A one-way (or synchronous) message from a frame; answers the listeners' returnValue. */
   send(contents: P, frame: HeadlessFrame, channel: string, args: unknown[]): unknown;
   invoke(contents: P, frame: HeadlessFrame, channel: string, args: unknown[]): Promise<unknown>;
-  /** The page asked for a new window (window.open, a link to another target): the runtime's window-open path. */
-  windowOpen(contents: P, details: { url: string; frameName: string; features: string; disposition: WindowOpenDisposition }): void;
+  /**
+   * The page asked for a new window (window.open, a link to another target): the runtime's window-open path.
+   * With a ticket (see window-tickets.ts), answers whether a new child window took it.
+   */
+  windowOpen(contents: P, details: { url: string; frameName: string; features: string; disposition: WindowOpenDisposition }, ticket?: string | null): boolean;
   /** A frame asks for a capability: the page's session's permission-request handler answers. */
   requestPermission(contents: P, frame: HeadlessFrame, permission: string, details: Record<string, unknown>): Promise<boolean>;
   /** A frame reads whether a capability is granted now: the session's permission-check handler answers. */
