@@ -13,9 +13,14 @@
 // the renderer's own pages, claimed once the renderer has made it, is let go;
 // one in a context of another renderer (a browser several share) is let go; any
 // other, a window the browser opened for one of this renderer's pages, is
-// closed unrun as the browser announces it. A target the browser could not hold
-// (a tab a modifier click opens starts at once) is closed in the same step, long
-// before its new process has a document to run.
+// closed unrun as the browser announces it. A window that shares its opener's
+// process (a named one, or one the page may script) holds that whole process
+// while it waits, the opener's scripts too, and only its own go-ahead lets the
+// process on (closing it does not): it is fenced first, through a session of
+// its own (its requests stay in the hold, its documents run no script), given
+// the go-ahead and closed. A tab a modifier or middle click opens has no opener
+// and the browser does not hold it, whatever it reports: it is closed as soon as
+// it is announced, a race its new process can win on a busy machine.
 import type { Browser, CDPSession } from "playwright-core";
 import type { WindowOpenDisposition } from "../../contents.js";
 
@@ -127,11 +132,23 @@ interface Held {
   info: TargetInfo;
 }
 
+/**
+ * What a held window that is to be closed is told through a session of its own before its go-ahead: every request
+ * it makes waits (and is never answered), no document of it runs script, then it may go on; it is closed next.
+ */
+export const UNRUN_FENCE: ReadonlyArray<readonly [string, Record<string, unknown>]> = Object.freeze([
+  ["Fetch.enable", { patterns: [{ urlPattern: "*" }] }],
+  ["Emulation.setScriptExecutionDisabled", { value: true }],
+  ["Runtime.runIfWaitingForDebugger", {}],
+] as const);
+
 export function createNativePopups(theBrowser: () => Promise<Browser>, log: (line: string) => void): NativePopups {
   const openers = new Set<string>();
   const contexts = new Set<string>();
   const claimed = new Set<string>();
   const waiting = new Map<string, Held>();
+  /** Targets being closed: the session the hold opens on one is no new target. */
+  const closing = new Set<string>();
   let making = 0;
   let session: Promise<CDPSession> | null = null;
   let ended = false;
@@ -155,7 +172,30 @@ export function createNativePopups(theBrowser: () => Promise<Browser>, log: (lin
     waiting.delete(targetId);
     claimed.delete(targetId);
     if (verdict === "let-go") s.send("Target.detachFromTarget", { sessionId: held.sessionId }).catch(() => undefined);
-    else s.send("Target.closeTarget", { targetId }).catch(failed("a window the page opened itself could not be closed"));
+    else void closeUnrun(s, held);
+  }
+
+  /**
+   * Closes a window before anything of the page's runs in it. One with an opener may share the opener's process
+   * and hold it: it is fenced and given its go-ahead first (see UNRUN_FENCE). One without (a modifier click's
+   * tab, never held) is closed at once.
+   */
+  async function closeUnrun(s: CDPSession, held: Held): Promise<void> {
+    const targetId = String(held.info.targetId ?? "");
+    closing.add(targetId);
+    if (held.info.openerId !== undefined) {
+      try {
+        // Only a session of the old kind can be spoken to here; the hold's own sessions are flat.
+        const { sessionId } = await s.send("Target.attachToTarget", { targetId, flatten: false });
+        UNRUN_FENCE.forEach(([method, params], i) => {
+          s.send("Target.sendMessageToTarget", { sessionId, message: JSON.stringify({ id: i + 1, method, params }) }).catch(() => undefined);
+        });
+      } catch {
+        // A target that is gone already holds nothing.
+      }
+    }
+    await s.send("Target.closeTarget", { targetId }).catch(failed("a window the page opened itself could not be closed"));
+    closing.delete(targetId);
   }
 
   /** Judges again the targets that waited for the pages being made. */
@@ -172,7 +212,9 @@ export function createNativePopups(theBrowser: () => Promise<Browser>, log: (lin
     if (session) return session;
     const started = theBrowser().then(async (browser) => {
       const s = await browser.newBrowserCDPSession();
-      s.on("Target.attachedToTarget", (event) => judge(s, { sessionId: String(event.sessionId), info: event.targetInfo as TargetInfo }));
+      s.on("Target.attachedToTarget", (event) => {
+        if (!closing.has(event.targetInfo.targetId)) judge(s, { sessionId: String(event.sessionId), info: event.targetInfo as TargetInfo });
+      });
       s.on("Target.detachedFromTarget", (event) => {
         for (const [id, held] of waiting) if (held.sessionId === event.sessionId) waiting.delete(id);
       });
