@@ -106,7 +106,7 @@ describe("the hold's own session", () => {
     assert.deepEqual(fake.verdicts().slice(4), ["Target.detachFromTarget s-late"]);
   });
 
-  test("a window with an opener is fenced through a session of the hold's own and let on before it is closed; that session is no new target", async () => {
+  test("a window with an opener is fenced through a session of the hold's own, closed, then let on; that session is no new target", async () => {
     const fake = fakeBrowser();
     const popups = createNativePopups(fake.theBrowser, () => undefined);
     await (await popups.creating()).claim("own", "ctx");
@@ -122,8 +122,8 @@ describe("the hold's own session", () => {
         `Target.attachToTarget {"targetId":"popup","flatten":false}`,
         "own-popup Fetch.enable",
         "own-popup Emulation.setScriptExecutionDisabled",
-        "own-popup Runtime.runIfWaitingForDebugger",
         `Target.closeTarget {"targetId":"popup"}`,
+        "own-popup Runtime.runIfWaitingForDebugger",
       ],
     );
     assert.deepEqual(JSON.parse(String(steps[1]!.params.message)), { id: 1, method: "Fetch.enable", params: { patterns: [{ urlPattern: "*" }] } });

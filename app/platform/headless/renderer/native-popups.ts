@@ -17,8 +17,8 @@
 // process (a named one, or one the page may script) holds that whole process
 // while it waits, the opener's scripts too, and only its own go-ahead lets the
 // process on (closing it does not): it is fenced first, through a session of
-// its own (its requests stay in the hold, its documents run no script), given
-// the go-ahead and closed. A tab a modifier or middle click opens has no opener
+// its own (its requests stay in the hold, its documents run no script), closed,
+// and then given the go-ahead, which ends it. A tab a modifier or middle click opens has no opener
 // and the browser does not hold it, whatever it reports: it is closed as soon as
 // it is announced, a race its new process can win on a busy machine.
 import type { Browser, CDPSession } from "playwright-core";
@@ -133,14 +133,16 @@ interface Held {
 }
 
 /**
- * What a held window that is to be closed is told through a session of its own before its go-ahead: every request
- * it makes waits (and is never answered), no document of it runs script, then it may go on; it is closed next.
+ * What a held window that is to be closed is told through a session of its own before the close: every request
+ * it makes waits (and is never answered), and no document of it runs script.
  */
 export const UNRUN_FENCE: ReadonlyArray<readonly [string, Record<string, unknown>]> = Object.freeze([
   ["Fetch.enable", { patterns: [{ urlPattern: "*" }] }],
   ["Emulation.setScriptExecutionDisabled", { value: true }],
-  ["Runtime.runIfWaitingForDebugger", {}],
 ] as const);
+
+/** What it is told once its close is under way: it may go on, so the process it shares with its opener goes on and the close ends. */
+export const UNRUN_GO_AHEAD = "Runtime.runIfWaitingForDebugger";
 
 export function createNativePopups(theBrowser: () => Promise<Browser>, log: (line: string) => void): NativePopups {
   const openers = new Set<string>();
@@ -177,24 +179,31 @@ export function createNativePopups(theBrowser: () => Promise<Browser>, log: (lin
 
   /**
    * Closes a window before anything of the page's runs in it. One with an opener may share the opener's process
-   * and hold it: it is fenced and given its go-ahead first (see UNRUN_FENCE). One without (a modifier click's
-   * tab, never held) is closed at once.
+   * and hold it: it is fenced first (UNRUN_FENCE), closed, and then given its go-ahead (UNRUN_GO_AHEAD), which
+   * lets the process go on to end it; a go-ahead before the close would let its navigation start. One without
+   * (a modifier click's tab, never held) is closed at once.
    */
   async function closeUnrun(s: CDPSession, held: Held): Promise<void> {
     const targetId = String(held.info.targetId ?? "");
     closing.add(targetId);
+    let tell: ((method: string, params: Record<string, unknown>) => void) | null = null;
     if (held.info.openerId !== undefined) {
       try {
         // Only a session of the old kind can be spoken to here; the hold's own sessions are flat.
         const { sessionId } = await s.send("Target.attachToTarget", { targetId, flatten: false });
-        UNRUN_FENCE.forEach(([method, params], i) => {
-          s.send("Target.sendMessageToTarget", { sessionId, message: JSON.stringify({ id: i + 1, method, params }) }).catch(() => undefined);
-        });
+        let id = 0;
+        tell = (method, params) => {
+          id += 1;
+          s.send("Target.sendMessageToTarget", { sessionId, message: JSON.stringify({ id, method, params }) }).catch(() => undefined);
+        };
+        for (const [method, params] of UNRUN_FENCE) tell(method, params);
       } catch {
         // A target that is gone already holds nothing.
       }
     }
-    await s.send("Target.closeTarget", { targetId }).catch(failed("a window the page opened itself could not be closed"));
+    const closed = s.send("Target.closeTarget", { targetId }).catch(failed("a window the page opened itself could not be closed"));
+    tell?.(UNRUN_GO_AHEAD, {});
+    await closed;
     closing.delete(targetId);
   }
 
