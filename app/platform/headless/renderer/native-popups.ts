@@ -18,9 +18,10 @@
 // while it waits, the opener's scripts too, and only its own go-ahead lets the
 // process on (closing it does not): it is fenced first, through a session of
 // its own (its requests stay in the hold, its documents run no script), closed,
-// and then given the go-ahead, which ends it. A tab a modifier or middle click opens has no opener
-// and the browser does not hold it, whatever it reports: it is closed as soon as
-// it is announced, a race its new process can win on a busy machine.
+// and then given the go-ahead, which ends it. A tab a modifier or middle click
+// opens has no opener and the browser does not hold it, whatever it reports: it
+// is closed as soon as it is announced, a race its new process can win on a
+// busy machine.
 import type { Browser, CDPSession } from "playwright-core";
 import type { WindowOpenDisposition } from "../../contents.js";
 
