@@ -62,7 +62,7 @@ function fakeBrowser(failures = 0) {
     on: (name: string, listener: (event: Record<string, unknown>) => void) => listeners.set(name, listener),
     send: (method: string, params: Record<string, unknown> = {}) => {
       sent.push({ method, params });
-      return Promise.resolve({});
+      return Promise.resolve(method === "Target.attachToTarget" ? { sessionId: `own-${String(params.targetId)}` } : {});
     },
     detach: () => {
       detached = true;
@@ -75,7 +75,9 @@ function fakeBrowser(failures = 0) {
     return Promise.resolve({ newBrowserCDPSession: () => Promise.resolve(session as unknown as CDPSession) } as unknown as Browser);
   };
   const attach = (sessionId: string, info: Record<string, unknown>): void => listeners.get("Target.attachedToTarget")!({ sessionId, targetInfo: { type: "page", ...info } });
-  const verdicts = (): string[] => sent.filter((s) => s.method !== "Target.setAutoAttach").map((s) => `${s.method} ${String(s.params.sessionId ?? s.params.targetId)}`);
+  /** What the hold did with each target: let go or closed (the fencing before a close is left out). */
+  const verdicts = (): string[] =>
+    sent.filter((s) => s.method === "Target.detachFromTarget" || s.method === "Target.closeTarget").map((s) => `${s.method} ${String(s.params.sessionId ?? s.params.targetId)}`);
   return { theBrowser, sent, attach, verdicts, asked: () => asked, detached: () => detached, listeners };
 }
 
@@ -99,11 +101,54 @@ describe("the hold's own session", () => {
     fake.attach("s-popup", { targetId: "popup", openerId: "own", browserContextId: "ctx" });
     fake.attach("s-tab", { targetId: "tab", browserContextId: "ctx" });
     fake.attach("s-other", { targetId: "other", browserContextId: "elsewhere" });
-    assert.deepEqual(fake.verdicts().slice(1), ["Target.closeTarget popup", "Target.closeTarget tab", "Target.detachFromTarget s-other"]);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    assert.deepEqual(fake.verdicts().slice(1), ["Target.closeTarget tab", "Target.detachFromTarget s-other", "Target.closeTarget popup"]);
     // A page that is gone opens nothing more: a target naming it as opener is judged as any other.
     popups.forget("own");
     fake.attach("s-late", { targetId: "late", openerId: "own", browserContextId: "elsewhere" });
     assert.deepEqual(fake.verdicts().slice(4), ["Target.detachFromTarget s-late"]);
+  });
+
+  test("a window with an opener is fenced through a session of the hold's own, closed, then let on; that session is no new target", async () => {
+    const fake = fakeBrowser();
+    const popups = createNativePopups(fake.theBrowser, () => undefined);
+    await (await popups.creating()).claim("own", "ctx");
+    popups.watchOpener("own");
+    fake.attach("s-popup", { targetId: "popup", openerId: "own", browserContextId: "ctx" });
+    // The hold's own session on the window is announced as any attach is: it is not judged again.
+    fake.attach("own-popup", { targetId: "popup", openerId: "own", browserContextId: "ctx" });
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    const steps = fake.sent.filter((s) => s.method !== "Target.setAutoAttach" && s.method !== "Target.detachFromTarget");
+    assert.deepEqual(
+      steps.map((s) => (s.method === "Target.sendMessageToTarget" ? `${String(s.params.sessionId)} ${(JSON.parse(String(s.params.message)) as { method: string }).method}` : `${s.method} ${JSON.stringify(s.params)}`)),
+      [
+        `Target.attachToTarget {"targetId":"popup","flatten":false}`,
+        "own-popup Fetch.enable",
+        "own-popup Emulation.setScriptExecutionDisabled",
+        `Target.closeTarget {"targetId":"popup"}`,
+        "own-popup Runtime.runIfWaitingForDebugger",
+      ],
+    );
+    assert.deepEqual(JSON.parse(String(steps[1]!.params.message)), { id: 1, method: "Fetch.enable", params: { patterns: [{ urlPattern: "*" }] } });
+    assert.deepEqual(JSON.parse(String(steps[2]!.params.message)).params, { value: true });
+    // Closed, the window's next announcement is judged again.
+    fake.attach("s-again", { targetId: "popup", openerId: "own", browserContextId: "ctx" });
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    assert.equal(fake.sent.filter((s) => s.method === "Target.attachToTarget").length, 2);
+  });
+
+  test("a window the hold cannot speak to is still closed", async () => {
+    const fake = fakeBrowser();
+    const popups = createNativePopups(fake.theBrowser, () => undefined);
+    await (await popups.creating()).claim("own", "ctx");
+    popups.watchOpener("own");
+    const session = await (await fake.theBrowser()).newBrowserCDPSession();
+    const send = session.send.bind(session);
+    (session as unknown as { send: unknown }).send = (method: string, params: Record<string, unknown>) =>
+      method === "Target.attachToTarget" ? Promise.reject(new Error("No target with given id found")) : send(method as never, params as never);
+    fake.attach("s-p", { targetId: "p", openerId: "own", browserContextId: "ctx" });
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    assert.deepEqual(fake.verdicts(), ["Target.closeTarget p"]);
   });
 
   test("a target that waited for a page whose making failed is judged again: another renderer's is let go", async () => {

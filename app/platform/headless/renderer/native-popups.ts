@@ -13,9 +13,15 @@
 // the renderer's own pages, claimed once the renderer has made it, is let go;
 // one in a context of another renderer (a browser several share) is let go; any
 // other, a window the browser opened for one of this renderer's pages, is
-// closed unrun as the browser announces it. A target the browser could not hold
-// (a tab a modifier click opens starts at once) is closed in the same step, long
-// before its new process has a document to run.
+// closed unrun as the browser announces it. A window that shares its opener's
+// process (a named one, or one the page may script) holds that whole process
+// while it waits, the opener's scripts too, and only its own go-ahead lets the
+// process on (closing it does not): it is fenced first, through a session of
+// its own (its requests stay in the hold, its documents run no script), closed,
+// and then given the go-ahead, which ends it. A tab a modifier or middle click
+// opens has no opener and the browser does not hold it, whatever it reports: it
+// is closed as soon as it is announced, a race its new process can win on a
+// busy machine.
 import type { Browser, CDPSession } from "playwright-core";
 import type { WindowOpenDisposition } from "../../contents.js";
 import type { WindowTickets } from "./window-tickets.js";
@@ -138,11 +144,25 @@ type HoldTickets = Pick<WindowTickets, "isAdopted" | "outstanding" | "onChange">
 
 const NO_TICKETS: HoldTickets = { isAdopted: () => false, outstanding: () => 0, onChange: () => undefined };
 
+/**
+ * What a held window that is to be closed is told through a session of its own before the close: every request
+ * it makes waits (and is never answered), and no document of it runs script.
+ */
+export const UNRUN_FENCE: ReadonlyArray<readonly [string, Record<string, unknown>]> = Object.freeze([
+  ["Fetch.enable", { patterns: [{ urlPattern: "*" }] }],
+  ["Emulation.setScriptExecutionDisabled", { value: true }],
+] as const);
+
+/** What it is told once its close is under way: it may go on, so the process it shares with its opener goes on and the close ends. */
+export const UNRUN_GO_AHEAD = "Runtime.runIfWaitingForDebugger";
+
 export function createNativePopups(theBrowser: () => Promise<Browser>, log: (line: string) => void, tickets: HoldTickets = NO_TICKETS): NativePopups {
   const openers = new Set<string>();
   const contexts = new Set<string>();
   const claimed = new Set<string>();
   const waiting = new Map<string, Held>();
+  /** Targets being closed: the session the hold opens on one is no new target. */
+  const closing = new Set<string>();
   let making = 0;
   let session: Promise<CDPSession> | null = null;
   let ended = false;
@@ -168,7 +188,37 @@ export function createNativePopups(theBrowser: () => Promise<Browser>, log: (lin
     waiting.delete(targetId);
     claimed.delete(targetId);
     if (verdict === "let-go") s.send("Target.detachFromTarget", { sessionId: held.sessionId }).catch(() => undefined);
-    else s.send("Target.closeTarget", { targetId }).catch(failed("a window the page opened itself could not be closed"));
+    else void closeUnrun(s, held);
+  }
+
+  /**
+   * Closes a window before anything of the page's runs in it. One with an opener may share the opener's process
+   * and hold it: it is fenced first (UNRUN_FENCE), closed, and then given its go-ahead (UNRUN_GO_AHEAD), which
+   * lets the process go on to end it; a go-ahead before the close would let its navigation start. One without
+   * (a modifier click's tab, never held) is closed at once.
+   */
+  async function closeUnrun(s: CDPSession, held: Held): Promise<void> {
+    const targetId = String(held.info.targetId ?? "");
+    closing.add(targetId);
+    let tell: ((method: string, params: Record<string, unknown>) => void) | null = null;
+    if (held.info.openerId !== undefined) {
+      try {
+        // Only a session of the old kind can be spoken to here; the hold's own sessions are flat.
+        const { sessionId } = await s.send("Target.attachToTarget", { targetId, flatten: false });
+        let id = 0;
+        tell = (method, params) => {
+          id += 1;
+          s.send("Target.sendMessageToTarget", { sessionId, message: JSON.stringify({ id, method, params }) }).catch(() => undefined);
+        };
+        for (const [method, params] of UNRUN_FENCE) tell(method, params);
+      } catch {
+        // A target that is gone already holds nothing.
+      }
+    }
+    const closed = s.send("Target.closeTarget", { targetId }).catch(failed("a window the page opened itself could not be closed"));
+    tell?.(UNRUN_GO_AHEAD, {});
+    await closed;
+    closing.delete(targetId);
   }
 
   /** Judges again the targets that waited for the pages being made. */
@@ -187,7 +237,9 @@ export function createNativePopups(theBrowser: () => Promise<Browser>, log: (lin
     if (session) return session;
     const started = theBrowser().then(async (browser) => {
       const s = await browser.newBrowserCDPSession();
-      s.on("Target.attachedToTarget", (event) => judge(s, { sessionId: String(event.sessionId), info: event.targetInfo as TargetInfo }));
+      s.on("Target.attachedToTarget", (event) => {
+        if (!closing.has(event.targetInfo.targetId)) judge(s, { sessionId: String(event.sessionId), info: event.targetInfo as TargetInfo });
+      });
       s.on("Target.detachedFromTarget", (event) => {
         for (const [id, held] of waiting) if (held.sessionId === event.sessionId) waiting.delete(id);
       });
