@@ -27,8 +27,9 @@
 //     one panel each): the shell's process over the same idle window, and the
 //     ratio of the two against its goal of 1.5 (printed, no budget).
 //
-// Usage: node scripts/bench-renderer.mjs [--launch-runs M] [--idle-seconds S] [--idle-only] [--keep-profiles DIR]
-//        (npm run bench builds first); --idle-only runs (e) alone; --keep-profiles copies the profiles to DIR,
+// Usage: node scripts/bench-renderer.mjs [--launch-runs M] [--idle-seconds S] [--idle-only] [--windows-only [--profile-windows]]
+//        [--keep-profiles DIR] (npm run bench builds first); --idle-only runs (e) alone, --windows-only (f) alone
+//        (--profile-windows adds a profiled run of each case, by source); --keep-profiles copies the profiles to DIR,
 //        named by their idle window's ends (µs).
 import { spawn, execFileSync } from "node:child_process";
 import { createInterface } from "node:readline";
@@ -53,6 +54,8 @@ const MANY_WINDOWS_GOAL = 1.5;
 const LAUNCH_RUNS = Math.floor(option("--launch-runs", 3));
 const IDLE_SECONDS = option("--idle-seconds", 30);
 const IDLE_ONLY = process.argv.includes("--idle-only");
+const WINDOWS_ONLY = process.argv.includes("--windows-only");
+const PROFILE_WINDOWS = process.argv.includes("--profile-windows");
 // Where the profiled runs' profiles are copied to, for a closer look (DevTools reads them).
 const KEEP_PROFILES = process.argv.includes("--keep-profiles") ? resolve(process.argv[process.argv.indexOf("--keep-profiles") + 1] ?? ".") : null;
 
@@ -207,7 +210,7 @@ const monotonicMicros = () => Number(process.hrtime.bigint() / 1000n);
  * One launch under the CPU profiler, left alone as the measured one is: the shell's busy ms per minute by
  * source over its idle window (the profile's samples between the window's ends).
  */
-async function profiledIdleShell(extraEnv) {
+async function profiledIdleShell(extraEnv, label = Object.keys(extraEnv).length === 0 ? "alone" : "on-screen") {
   const profileDir = join(work, `profile-${runIndex}`);
   const run = await launch(true, extraEnv, ["--cpu-prof", `--cpu-prof-dir=${profileDir}`]);
   let window;
@@ -225,7 +228,7 @@ async function profiledIdleShell(extraEnv) {
   if (file === undefined) throw new Error("the profiled shell wrote no CPU profile");
   if (KEEP_PROFILES !== null) {
     mkdirSync(KEEP_PROFILES, { recursive: true });
-    copyFileSync(join(profileDir, file), join(KEEP_PROFILES, `idle-${Object.keys(extraEnv).length === 0 ? "alone" : "on-screen"}-${window.from}-${window.to}.cpuprofile`));
+    copyFileSync(join(profileDir, file), join(KEEP_PROFILES, `idle-${label}-${window.from}-${window.to}.cpuprofile`));
   }
   return busyBySource(JSON.parse(readFileSync(join(profileDir, file), "utf8")), window);
 }
@@ -285,19 +288,37 @@ async function bareInterval() {
   }
 }
 
+/** (f): the idle shell with one app window and with fifty; printed against its goal, no budget. */
+async function manyWindows() {
+  const one = await idleShell(appsWithPanels(1));
+  const fifty = await idleShell(appsWithPanels(50));
+  const ratio = fifty.shellPercent / one.shellPercent;
+  console.log(`(f) the idle shell with app windows open, over ${one.seconds.toFixed(0)} s (goal: fifty at most ${MANY_WINDOWS_GOAL} x one; no budget)`);
+  for (const [label, run] of [["one", one], ["fifty", fifty]]) {
+    console.log(`  ${label.padEnd(6)}${run.note.padEnd(28)} the shell ${run.shellPercent.toFixed(3).padStart(8)} %, the browser ${run.browserPercent.toFixed(3).padStart(8)} % of a core`);
+  }
+  console.log(`  fifty against one: ${ratio.toFixed(2)} x (${ratio <= MANY_WINDOWS_GOAL ? "within" : "over"} the goal)`);
+  if (!PROFILE_WINDOWS) return;
+  for (const [label, count] of [["one", 1], ["fifty", 50]]) {
+    const { perMinute, total } = await profiledIdleShell(appsWithPanels(count), `${label}-window`);
+    console.log(`  ${label}: the shell's busy ms per minute, by source (a profiled run): ${total.toFixed(1)} ms`);
+    for (const source of IDLE_SOURCES) console.log(`      ${source.padEnd(40)} ${perMinute[source].toFixed(1).padStart(8)} ms`);
+  }
+}
+
 const line = (label, ms) => console.log(`  ${label.padEnd(52)} ${ms.toFixed(1).padStart(8)} ms`);
 
 try {
   const withRenderer = [];
   const withoutRenderer = [];
-  for (let i = 0; i < (IDLE_ONLY ? 0 : LAUNCH_RUNS); i++) {
+  for (let i = 0; i < (IDLE_ONLY || WINDOWS_ONLY ? 0 : LAUNCH_RUNS); i++) {
     for (const rendered of i % 2 === 0 ? [true, false] : [false, true]) {
       const run = await launch(rendered);
       (rendered ? withRenderer : withoutRenderer).push(run.signedInMs);
       await run.stop();
     }
   }
-  if (!IDLE_ONLY) {
+  if (!IDLE_ONLY && !WINDOWS_ONLY) {
     console.log(`renderer benchmark, medians of ${LAUNCH_RUNS} alternating runs (no budget)`);
     line("(d) launch to the signed-in dashboard, with the renderer", median(withRenderer));
     line("(d) launch to the signed-in dashboard, without it", median(withoutRenderer));
@@ -305,6 +326,8 @@ try {
 
   if (process.platform !== "linux") {
     console.log("(e) the idle shell's CPU: not measured (it reads /proc)");
+  } else if (WINDOWS_ONLY) {
+    await manyWindows();
   } else {
     const plain = await idleShell({}, bareInterval);
     const interval = plain.beside;
@@ -328,14 +351,7 @@ try {
     ];
     for (const [within, what] of verdicts) console.log(`${within ? "within" : "OVER"} ${what}`);
 
-    const one = await idleShell(appsWithPanels(1));
-    const fifty = await idleShell(appsWithPanels(50));
-    const ratio = fifty.shellPercent / one.shellPercent;
-    console.log(`(f) the idle shell with app windows open, over ${one.seconds.toFixed(0)} s (goal: fifty at most ${MANY_WINDOWS_GOAL} x one; no budget)`);
-    for (const [label, run] of [["one", one], ["fifty", fifty]]) {
-      console.log(`  ${label.padEnd(6)}${run.note.padEnd(28)} the shell ${run.shellPercent.toFixed(3).padStart(8)} %, the browser ${run.browserPercent.toFixed(3).padStart(8)} % of a core`);
-    }
-    console.log(`  fifty against one: ${ratio.toFixed(2)} x (${ratio <= MANY_WINDOWS_GOAL ? "within" : "over"} the goal)`);
+    await manyWindows();
     process.exitCode = verdicts.every(([within]) => within) ? 0 : 1;
   }
 } catch (error) {
