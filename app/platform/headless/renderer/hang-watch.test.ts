@@ -53,8 +53,10 @@ function rig() {
 }
 
 /** A page whose answers the test holds or gives. */
-function page(answer: "answers" | "silent" | "rejects" = "answers") {
+function page(answer: "answers" | "silent" | "rejects" | "held" = "answers") {
   const pings: number[] = [];
+  /** The questions of a page that holds them, each settled when the test says. */
+  const held: { answer(): void; fail(): void }[] = [];
   const notices: boolean[] = [];
   let gone = false;
   let mode = answer;
@@ -63,12 +65,13 @@ function page(answer: "answers" | "silent" | "rejects" = "answers") {
       pings.push(pings.length);
       if (mode === "answers") return Promise.resolve(0);
       if (mode === "rejects") return Promise.reject(new Error("between documents"));
+      if (mode === "held") return new Promise((resolve, reject) => held.push({ answer: () => resolve(0), fail: () => reject(new Error("between documents")) }));
       return new Promise(() => undefined);
     },
     isGone: () => gone,
     setResponsive: (responsive) => notices.push(responsive),
   };
-  return { p, pings, notices, close: () => (gone = true), set: (m: typeof mode) => (mode = m) };
+  return { p, pings, held, notices, close: () => (gone = true), set: (m: typeof mode) => (mode = m) };
 }
 
 test("one page or fifty that beat once a period, up to a look late, are never asked, and one clock serves them all", async () => {
@@ -194,6 +197,37 @@ test("a question that fails is no answer and no hang: it is asked again at the n
   assert.equal(x.pings.length, 2);
   await r.advance(2 * LOOK);
   assert.deepEqual(x.notices, []);
+});
+
+test("an old question that fails late leaves the newer one judged: still unanswered two looks on, the page is hung", async () => {
+  const r = rig();
+  const x = page("held");
+  const w = r.watch.watch(x.p);
+  await r.advance(SILENCE);
+  assert.equal(x.held.length, 1, "asked");
+  // Heard meanwhile, then silent again: asked anew while the first question is still out.
+  w.heard();
+  await r.advance(SILENCE);
+  assert.equal(x.held.length, 2, "asked again");
+  x.held[0]!.fail();
+  await new Promise((resolve) => setImmediate(resolve));
+  await r.advance(2 * LOOK);
+  assert.deepEqual(x.notices, [false]);
+});
+
+test("after the watch ends, a late answer or a sign of life of a hung page reports nothing", async () => {
+  for (const late of ["answer", "heard"] as const) {
+    const r = rig();
+    const x = page("held");
+    const w = r.watch.watch(x.p);
+    await r.advance(SILENCE + 2 * LOOK);
+    assert.deepEqual(x.notices, [false]);
+    r.watch.end();
+    if (late === "answer") x.held[0]!.answer();
+    else w.heard();
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(x.notices, [false], `a late ${late}`);
+  }
 });
 
 test("a page that goes is forgotten, and the clock stops with the last one", async () => {
