@@ -24,7 +24,8 @@
 //     regression shows where it comes from. The profiled run is apart from the
 //     measured one: the sampler's own cost would be in the figure.
 // (f) the idle shell with one app window open, and with fifty (fifty apps of
-//     one panel each): the shell's process over the same idle window, and the
+//     one panel each), left alone once its windows are open (the launch log
+//     says so) and the settling time: the shell's process over the same idle window, and the
 //     ratio of the two against its goal of 1.5 (printed, no budget).
 //
 // Usage: node scripts/bench-renderer.mjs [--launch-runs M] [--idle-seconds S] [--idle-only] [--windows-only [--profile-windows]]
@@ -50,6 +51,8 @@ const IDLE_BUDGET_PERCENT = 0.15;
 const OVERLAYS_OVER_INTERVAL_PERCENT = 0.4;
 /** Fifty app windows at rest against one, a goal. */
 const MANY_WINDOWS_GOAL = 1.5;
+/** The slices (f)'s idle window is also measured in: a one-off collection of the heap falls in one of them. */
+const WINDOW_SLICES = 3;
 
 const LAUNCH_RUNS = Math.floor(option("--launch-runs", 3));
 const IDLE_SECONDS = option("--idle-seconds", 30);
@@ -210,12 +213,13 @@ const monotonicMicros = () => Number(process.hrtime.bigint() / 1000n);
  * One launch under the CPU profiler, left alone as the measured one is: the shell's busy ms per minute by
  * source over its idle window (the profile's samples between the window's ends).
  */
-async function profiledIdleShell(extraEnv, label = Object.keys(extraEnv).length === 0 ? "alone" : "on-screen") {
+async function profiledIdleShell(extraEnv, label = Object.keys(extraEnv).length === 0 ? "alone" : "on-screen", windows = 0) {
   const profileDir = join(work, `profile-${runIndex}`);
   const run = await launch(true, extraEnv, ["--cpu-prof", `--cpu-prof-dir=${profileDir}`]);
   let window;
   try {
     await Promise.race([run.ready, new Promise((r) => setTimeout(r, LAUNCH_LIMIT_MS))]);
+    await untilWindowsOpened(run.launchLog, windows);
     await new Promise((r) => setTimeout(r, SETTLE_MS));
     const from = monotonicMicros();
     await new Promise((r) => setTimeout(r, IDLE_SECONDS * 1000));
@@ -233,14 +237,25 @@ async function profiledIdleShell(extraEnv, label = Object.keys(extraEnv).length 
   return busyBySource(JSON.parse(readFileSync(join(profileDir, file), "utf8")), window);
 }
 
+/** How many app windows the launch log says were opened. */
+const windowsOpened = (log) => (log.match(/app-window-host: [^:\n]+: opened/g) ?? []).length;
+
+/** Settles once the launch log says `count` app windows were opened, or after the launch limit. */
+async function untilWindowsOpened(launchLog, count) {
+  const deadline = Date.now() + LAUNCH_LIMIT_MS;
+  while (windowsOpened(readFileSafe(launchLog)) < count && Date.now() < deadline) await new Promise((r) => setTimeout(r, 250));
+}
+
 /**
- * One launch left alone after its ready line and the settling time: its CPU over the idle window and its RSS;
- * `beside`, when given, is measured over the same window (its figure is the result's `beside`).
+ * One launch left alone after its ready line (and its `windows` app windows opened: the opening of fifty is
+ * start-up too) and the settling time: its CPU over the idle window and its RSS; `beside`, when given, is
+ * measured over the same window (its figure is the result's `beside`).
  */
-async function idleShell(extraEnv, beside = null) {
+async function idleShell(extraEnv, beside = null, windows = 0, slices = 1) {
   const run = await launch(true, extraEnv);
   try {
     await Promise.race([run.ready, new Promise((r) => setTimeout(r, LAUNCH_LIMIT_MS))]);
+    await untilWindowsOpened(run.launchLog, windows);
     const rss = rssMiB(run.child.pid);
     await new Promise((r) => setTimeout(r, SETTLE_MS));
     const pid = run.child.pid;
@@ -249,7 +264,15 @@ async function idleShell(extraEnv, beside = null) {
     const shellBefore = cpuSeconds(pid);
     const since = process.hrtime.bigint();
     const besideFigure = beside === null ? Promise.resolve(null) : beside();
-    await new Promise((r) => setTimeout(r, IDLE_SECONDS * 1000));
+    // The shell's figure over each slice of the window too, so a one-off collection shows as one slice's.
+    const sliceFigures = [];
+    let sliceFrom = { at: since, cpu: shellBefore };
+    for (let i = 0; i < slices; i++) {
+      await new Promise((r) => setTimeout(r, (IDLE_SECONDS * 1000) / slices));
+      const sliceTo = { at: process.hrtime.bigint(), cpu: cpuSeconds(pid) };
+      if (sliceFrom.cpu !== null && sliceTo.cpu !== null) sliceFigures.push(((sliceTo.cpu - sliceFrom.cpu) / (Number(sliceTo.at - sliceFrom.at) / 1e9)) * 100);
+      sliceFrom = sliceTo;
+    }
     const seconds = elapsedMs(since) / 1000;
     const shellAfter = cpuSeconds(pid);
     if (shellBefore === null || shellAfter === null) throw new Error("the shell ended while it was measured");
@@ -262,8 +285,8 @@ async function idleShell(extraEnv, beside = null) {
         ? ` (companion overlays opened: ${(log.match(/drune-companion: overlay opened/g) ?? []).length}; pet: ${/Tobble pet probe: ([^\n]*)/.exec(log)?.[1] ?? "no probe logged"})`
         : Object.keys(extraEnv).length === 0
           ? ""
-          : ` (app windows opened: ${(log.match(/app-window-host: [^:\n]+: opened/g) ?? []).length})`;
-    return { seconds, shellPercent: ((shellAfter - shellBefore) / seconds) * 100, browserPercent: (browserCpu / seconds) * 100, rssMiB: rss, note, beside: await besideFigure };
+          : ` (app windows opened: ${windowsOpened(log)})`;
+    return { seconds, sliceMedianPercent: median(sliceFigures), slicePercents: sliceFigures, shellPercent: ((shellAfter - shellBefore) / seconds) * 100, browserPercent: (browserCpu / seconds) * 100, rssMiB: rss, note, beside: await besideFigure };
   } finally {
     await run.stop();
   }
@@ -290,17 +313,19 @@ async function bareInterval() {
 
 /** (f): the idle shell with one app window and with fifty; printed against its goal, no budget. */
 async function manyWindows() {
-  const one = await idleShell(appsWithPanels(1));
-  const fifty = await idleShell(appsWithPanels(50));
+  const one = await idleShell(appsWithPanels(1), null, 1, WINDOW_SLICES);
+  const fifty = await idleShell(appsWithPanels(50), null, 50, WINDOW_SLICES);
   const ratio = fifty.shellPercent / one.shellPercent;
+  const sliceRatio = fifty.sliceMedianPercent / one.sliceMedianPercent;
   console.log(`(f) the idle shell with app windows open, over ${one.seconds.toFixed(0)} s (goal: fifty at most ${MANY_WINDOWS_GOAL} x one; no budget)`);
   for (const [label, run] of [["one", one], ["fifty", fifty]]) {
     console.log(`  ${label.padEnd(6)}${run.note.padEnd(28)} the shell ${run.shellPercent.toFixed(3).padStart(8)} %, the browser ${run.browserPercent.toFixed(3).padStart(8)} % of a core`);
+    console.log(`        the shell over ${WINDOW_SLICES} slices of the window: ${run.slicePercents.map((p) => p.toFixed(3)).join(", ")} %, median ${run.sliceMedianPercent.toFixed(3)} %`);
   }
-  console.log(`  fifty against one: ${ratio.toFixed(2)} x (${ratio <= MANY_WINDOWS_GOAL ? "within" : "over"} the goal)`);
+  console.log(`  fifty against one: ${ratio.toFixed(2)} x (${ratio <= MANY_WINDOWS_GOAL ? "within" : "over"} the goal); the slices' medians: ${sliceRatio.toFixed(2)} x`);
   if (!PROFILE_WINDOWS) return;
   for (const [label, count] of [["one", 1], ["fifty", 50]]) {
-    const { perMinute, total } = await profiledIdleShell(appsWithPanels(count), `${label}-window`);
+    const { perMinute, total } = await profiledIdleShell(appsWithPanels(count), `${label}-window`, count);
     console.log(`  ${label}: the shell's busy ms per minute, by source (a profiled run): ${total.toFixed(1)} ms`);
     for (const source of IDLE_SOURCES) console.log(`      ${source.padEnd(40)} ${perMinute[source].toFixed(1).padStart(8)} ms`);
   }
