@@ -6,6 +6,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { beatWait, createHangWatch, lookPeriod, type HangWatchTimers, type WatchedPage } from "./hang-watch.js";
+import { pageRuntimeScript } from "./page-runtime.js";
 
 const PERIOD = 10_000;
 const LOOK = lookPeriod(PERIOD);
@@ -267,4 +268,8 @@ test("pages started at any moments beat on the same moments, a period apart", ()
     for (let at = start + beatWait(start, PERIOD); beats.length < 5; at += beatWait(at, PERIOD)) beats.push(at);
     assert.ok(beats.every((at, i) => at % PERIOD === 0 && (i === 0 || at - beats[i - 1]! === PERIOD)), `from ${start}: ${beats.join(", ")}`);
   }
+});
+
+test("the page's beat wait is this one: its source is what the page runs", () => {
+  assert.ok(pageRuntimeScript({ binding: "b", hook: "h", syncUrl: "http://127.0.0.1:1/", platform: "linux", argv: [], preloadInSubFrames: false, beatMs: PERIOD }, null).includes(beatWait.toString()));
 });
