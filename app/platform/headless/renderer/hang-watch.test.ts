@@ -283,3 +283,13 @@ test("the watch looks four times a period, and at least every millisecond", () =
     assert.equal(lookPeriod(period), look, `a period of ${period} ms`);
   }
 });
+
+test("a page that hangs again after its hang ended is reported hung again", async () => {
+  const r = rig();
+  const x = page("silent");
+  const w = r.watch.watch(x.p);
+  await r.advance(SILENCE + 2 * LOOK);
+  w.heard();
+  await r.advance(SILENCE + 2 * LOOK);
+  assert.deepEqual(x.notices, [false, true, false]);
+});
