@@ -24,12 +24,14 @@
 //     regression shows where it comes from. The profiled run is apart from the
 //     measured one: the sampler's own cost would be in the figure.
 // (f) the idle shell with one app window open, and with fifty (fifty apps of
-//     one panel each): the shell's process over the same idle window, and the
+//     one panel each), left alone once its windows are open (the launch log
+//     says so) and the settling time: the shell's process over the same idle window, and the
 //     ratio of the two against its goal of 1.5 (printed, no budget).
 //
-// Usage: node scripts/bench-renderer.mjs [--launch-runs M] [--idle-seconds S] [--idle-only] [--e-only] [--keep-profiles DIR]
-//        (npm run bench builds first); --idle-only runs (e) and (f), --e-only (e) alone; --keep-profiles copies the
-//        profiles to DIR, named by their idle window's ends (µs).
+// Usage: node scripts/bench-renderer.mjs [--launch-runs M] [--idle-seconds S] [--idle-only] [--e-only]
+//        [--windows-only [--profile-windows]] [--keep-profiles DIR] (npm run bench builds first); --idle-only runs (e)
+//        and (f), --e-only (e) alone, --windows-only (f) alone (--profile-windows adds a profiled run of each case, by
+//        source); --keep-profiles copies the profiles to DIR, named by their idle window's ends (µs).
 import { spawn, execFileSync } from "node:child_process";
 import { createInterface } from "node:readline";
 import { mkdtempSync, rmSync, existsSync, readFileSync, readdirSync, mkdirSync, copyFileSync } from "node:fs";
@@ -49,11 +51,15 @@ const IDLE_BUDGET_PERCENT = 0.15;
 const OVERLAYS_OVER_INTERVAL_PERCENT = 0.4;
 /** Fifty app windows at rest against one, a goal. */
 const MANY_WINDOWS_GOAL = 1.5;
+/** The slices (f)'s idle window is also measured in: a one-off collection of the heap falls in one of them. */
+const WINDOW_SLICES = 3;
 
 const LAUNCH_RUNS = Math.floor(option("--launch-runs", 3));
 const IDLE_SECONDS = option("--idle-seconds", 30);
 const E_ONLY = process.argv.includes("--e-only");
 const IDLE_ONLY = E_ONLY || process.argv.includes("--idle-only");
+const WINDOWS_ONLY = process.argv.includes("--windows-only");
+const PROFILE_WINDOWS = process.argv.includes("--profile-windows");
 // Where the profiled runs' profiles are copied to, for a closer look (DevTools reads them).
 const KEEP_PROFILES = process.argv.includes("--keep-profiles") ? resolve(process.argv[process.argv.indexOf("--keep-profiles") + 1] ?? ".") : null;
 
@@ -208,12 +214,13 @@ const monotonicMicros = () => Number(process.hrtime.bigint() / 1000n);
  * One launch under the CPU profiler, left alone as the measured one is: the shell's busy ms per minute by
  * source over its idle window (the profile's samples between the window's ends).
  */
-async function profiledIdleShell(extraEnv) {
+async function profiledIdleShell(extraEnv, label = Object.keys(extraEnv).length === 0 ? "alone" : "on-screen", windows = 0) {
   const profileDir = join(work, `profile-${runIndex}`);
   const run = await launch(true, extraEnv, ["--cpu-prof", `--cpu-prof-dir=${profileDir}`]);
   let window;
   try {
     await Promise.race([run.ready, new Promise((r) => setTimeout(r, LAUNCH_LIMIT_MS))]);
+    await untilWindowsOpened(run.launchLog, windows);
     await new Promise((r) => setTimeout(r, SETTLE_MS));
     const from = monotonicMicros();
     await new Promise((r) => setTimeout(r, IDLE_SECONDS * 1000));
@@ -226,19 +233,30 @@ async function profiledIdleShell(extraEnv) {
   if (file === undefined) throw new Error("the profiled shell wrote no CPU profile");
   if (KEEP_PROFILES !== null) {
     mkdirSync(KEEP_PROFILES, { recursive: true });
-    copyFileSync(join(profileDir, file), join(KEEP_PROFILES, `idle-${Object.keys(extraEnv).length === 0 ? "alone" : "on-screen"}-${window.from}-${window.to}.cpuprofile`));
+    copyFileSync(join(profileDir, file), join(KEEP_PROFILES, `idle-${label}-${window.from}-${window.to}.cpuprofile`));
   }
   return busyBySource(JSON.parse(readFileSync(join(profileDir, file), "utf8")), window);
 }
 
+/** How many app windows the launch log says were opened. */
+const windowsOpened = (log) => (log.match(/app-window-host: [^:\n]+: opened/g) ?? []).length;
+
+/** Settles once the launch log says `count` app windows were opened, or after the launch limit. */
+async function untilWindowsOpened(launchLog, count) {
+  const deadline = Date.now() + LAUNCH_LIMIT_MS;
+  while (windowsOpened(readFileSafe(launchLog)) < count && Date.now() < deadline) await new Promise((r) => setTimeout(r, 250));
+}
+
 /**
- * One launch left alone after its ready line and the settling time: its CPU over the idle window and its RSS;
- * `beside`, when given, is measured over the same window (its figure is the result's `beside`).
+ * One launch left alone after its ready line (and its `windows` app windows opened: the opening of fifty is
+ * start-up too) and the settling time: its CPU over the idle window and its RSS; `beside`, when given, is
+ * measured over the same window (its figure is the result's `beside`).
  */
-async function idleShell(extraEnv, beside = null) {
+async function idleShell(extraEnv, beside = null, windows = 0, slices = 1) {
   const run = await launch(true, extraEnv);
   try {
     await Promise.race([run.ready, new Promise((r) => setTimeout(r, LAUNCH_LIMIT_MS))]);
+    await untilWindowsOpened(run.launchLog, windows);
     const rss = rssMiB(run.child.pid);
     await new Promise((r) => setTimeout(r, SETTLE_MS));
     const pid = run.child.pid;
@@ -247,7 +265,15 @@ async function idleShell(extraEnv, beside = null) {
     const shellBefore = cpuSeconds(pid);
     const since = process.hrtime.bigint();
     const besideFigure = beside === null ? Promise.resolve(null) : beside();
-    await new Promise((r) => setTimeout(r, IDLE_SECONDS * 1000));
+    // The shell's figure over each slice of the window too, so a one-off collection shows as one slice's.
+    const sliceFigures = [];
+    let sliceFrom = { at: since, cpu: shellBefore };
+    for (let i = 0; i < slices; i++) {
+      await new Promise((r) => setTimeout(r, (IDLE_SECONDS * 1000) / slices));
+      const sliceTo = { at: process.hrtime.bigint(), cpu: cpuSeconds(pid) };
+      if (sliceFrom.cpu !== null && sliceTo.cpu !== null) sliceFigures.push(((sliceTo.cpu - sliceFrom.cpu) / (Number(sliceTo.at - sliceFrom.at) / 1e9)) * 100);
+      sliceFrom = sliceTo;
+    }
     const seconds = elapsedMs(since) / 1000;
     const shellAfter = cpuSeconds(pid);
     if (shellBefore === null || shellAfter === null) throw new Error("the shell ended while it was measured");
@@ -260,8 +286,8 @@ async function idleShell(extraEnv, beside = null) {
         ? ` (companion overlays opened: ${(log.match(/drune-companion: overlay opened/g) ?? []).length}; pet: ${/Tobble pet probe: ([^\n]*)/.exec(log)?.[1] ?? "no probe logged"})`
         : Object.keys(extraEnv).length === 0
           ? ""
-          : ` (app windows opened: ${(log.match(/app-window-host: [^:\n]+: opened/g) ?? []).length})`;
-    return { seconds, shellPercent: ((shellAfter - shellBefore) / seconds) * 100, browserPercent: (browserCpu / seconds) * 100, rssMiB: rss, note, beside: await besideFigure };
+          : ` (app windows opened: ${windowsOpened(log)})`;
+    return { seconds, sliceMedianPercent: median(sliceFigures), slicePercents: sliceFigures, shellPercent: ((shellAfter - shellBefore) / seconds) * 100, browserPercent: (browserCpu / seconds) * 100, rssMiB: rss, note, beside: await besideFigure };
   } finally {
     await run.stop();
   }
@@ -286,19 +312,39 @@ async function bareInterval() {
   }
 }
 
+/** (f): the idle shell with one app window and with fifty; printed against its goal, no budget. */
+async function manyWindows() {
+  const one = await idleShell(appsWithPanels(1), null, 1, WINDOW_SLICES);
+  const fifty = await idleShell(appsWithPanels(50), null, 50, WINDOW_SLICES);
+  const ratio = fifty.shellPercent / one.shellPercent;
+  const sliceRatio = fifty.sliceMedianPercent / one.sliceMedianPercent;
+  console.log(`(f) the idle shell with app windows open, over ${one.seconds.toFixed(0)} s (goal: fifty at most ${MANY_WINDOWS_GOAL} x one; no budget)`);
+  for (const [label, run] of [["one", one], ["fifty", fifty]]) {
+    console.log(`  ${label.padEnd(6)}${run.note.padEnd(28)} the shell ${run.shellPercent.toFixed(3).padStart(8)} %, the browser ${run.browserPercent.toFixed(3).padStart(8)} % of a core`);
+    console.log(`        the shell over ${WINDOW_SLICES} slices of the window: ${run.slicePercents.map((p) => p.toFixed(3)).join(", ")} %, median ${run.sliceMedianPercent.toFixed(3)} %`);
+  }
+  console.log(`  fifty against one: ${ratio.toFixed(2)} x (${ratio <= MANY_WINDOWS_GOAL ? "within" : "over"} the goal); the slices' medians: ${sliceRatio.toFixed(2)} x`);
+  if (!PROFILE_WINDOWS) return;
+  for (const [label, count] of [["one", 1], ["fifty", 50]]) {
+    const { perMinute, total } = await profiledIdleShell(appsWithPanels(count), `${label}-window`, count);
+    console.log(`  ${label}: the shell's busy ms per minute, by source (a profiled run): ${total.toFixed(1)} ms`);
+    for (const source of IDLE_SOURCES) console.log(`      ${source.padEnd(40)} ${perMinute[source].toFixed(1).padStart(8)} ms`);
+  }
+}
+
 const line = (label, ms) => console.log(`  ${label.padEnd(52)} ${ms.toFixed(1).padStart(8)} ms`);
 
 try {
   const withRenderer = [];
   const withoutRenderer = [];
-  for (let i = 0; i < (IDLE_ONLY ? 0 : LAUNCH_RUNS); i++) {
+  for (let i = 0; i < (IDLE_ONLY || WINDOWS_ONLY ? 0 : LAUNCH_RUNS); i++) {
     for (const rendered of i % 2 === 0 ? [true, false] : [false, true]) {
       const run = await launch(rendered);
       (rendered ? withRenderer : withoutRenderer).push(run.signedInMs);
       await run.stop();
     }
   }
-  if (!IDLE_ONLY) {
+  if (!IDLE_ONLY && !WINDOWS_ONLY) {
     console.log(`renderer benchmark, medians of ${LAUNCH_RUNS} alternating runs (no budget)`);
     line("(d) launch to the signed-in dashboard, with the renderer", median(withRenderer));
     line("(d) launch to the signed-in dashboard, without it", median(withoutRenderer));
@@ -306,6 +352,8 @@ try {
 
   if (process.platform !== "linux") {
     console.log("(e) the idle shell's CPU: not measured (it reads /proc)");
+  } else if (WINDOWS_ONLY) {
+    await manyWindows();
   } else {
     const plain = await idleShell({}, bareInterval);
     const interval = plain.beside;
@@ -329,17 +377,7 @@ try {
     ];
     for (const [within, what] of verdicts) console.log(`${within ? "within" : "OVER"} ${what}`);
     process.exitCode = verdicts.every(([within]) => within) ? 0 : 1;
-
-    if (!E_ONLY) {
-      const one = await idleShell(appsWithPanels(1));
-      const fifty = await idleShell(appsWithPanels(50));
-      const ratio = fifty.shellPercent / one.shellPercent;
-      console.log(`(f) the idle shell with app windows open, over ${one.seconds.toFixed(0)} s (goal: fifty at most ${MANY_WINDOWS_GOAL} x one; no budget)`);
-      for (const [label, run] of [["one", one], ["fifty", fifty]]) {
-        console.log(`  ${label.padEnd(6)}${run.note.padEnd(28)} the shell ${run.shellPercent.toFixed(3).padStart(8)} %, the browser ${run.browserPercent.toFixed(3).padStart(8)} % of a core`);
-      }
-      console.log(`  fifty against one: ${ratio.toFixed(2)} x (${ratio <= MANY_WINDOWS_GOAL ? "within" : "over"} the goal)`);
-    }
+    if (!E_ONLY) await manyWindows();
   }
 } catch (error) {
   console.error(`bench failed: ${error instanceof Error ? error.message : String(error)}`);

@@ -18,7 +18,7 @@ import { POINTER_POLL_MS } from "../app/app-windows/pointer-poll-clock.js";
 import { TICK_MS as COMPANION_TICK_MS } from "../app/drune-companion/index.js";
 import { TICK_MS as APP_WINDOW_TICK_MS } from "../app/app-windows/app-window-host.js";
 import type { PageContents } from "../app/platform/contents.js";
-import { beatPeriod, HANG_CHECK_MS } from "../app/platform/headless/renderer/hang-watch.js";
+import { lookPeriod, HANG_CHECK_MS } from "../app/platform/headless/renderer/hang-watch.js";
 import { cleanUp } from "./kit/clean-up.js";
 
 /** How long a start or a page may take on a busy machine. */
@@ -29,7 +29,7 @@ const DESIGNED_TICKS: readonly { module: string; ms: number }[] = [
   { module: "app/app-windows/app-window-host.js", ms: APP_WINDOW_TICK_MS },
   { module: "app/drune-companion/index.js", ms: COMPANION_TICK_MS },
   // One clock for every rendered page, whatever their number.
-  { module: "app/platform/headless/renderer/hang-watch.js", ms: beatPeriod(HANG_CHECK_MS) },
+  { module: "app/platform/headless/renderer/hang-watch.js", ms: lookPeriod(HANG_CHECK_MS) },
 ];
 const HITBOX_POLL = { module: "app/drune-companion/overlayInput.js", ms: POINTER_POLL_MS };
 

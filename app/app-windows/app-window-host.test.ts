@@ -209,6 +209,23 @@ test("a gateway that does not answer leaves every window; a changed declaration 
   r.host.stop();
 });
 
+test("an app list that reads as the last one is not read again; a changed one is read at once", async () => {
+  const refused = { name: "bad", enabled: true, manifest: { name: "bad", desktop: { windows: [{ id: "x", kind: "nothing" }] } } };
+  const r = await rig([row([NOTES]), refused]);
+  await r.host.start();
+  const notes = await loaded(r, "notes");
+  const refusals = (): number => r.lines.filter((l) => l === "app-window-host: bad: desktop declaration refused").length;
+  for (let i = 0; i < 5; i++) await r.host.reconcileOnce();
+  assert.equal(refusals(), 1, "the same list is read once, its refusal logged once");
+  assert.equal(notes.isDestroyed(), false, "its window kept");
+  r.gw.apps = [row([NOTES, BOARD]), refused];
+  await r.host.reconcileOnce();
+  assert.equal(refusals(), 2, "a changed list is read again");
+  await loaded(r, "board");
+  assert.equal(notes.isDestroyed(), false);
+  r.host.stop();
+});
+
 test("a suspend while the probe is pending opens nothing; resume brings the windows back", async () => {
   const r = await rig([row([NOTES])]);
   r.gw.delayMs = 100;

@@ -2,6 +2,9 @@
 // credential (once more with a fresh one on a refusal), resolves each app's
 // chosen drune, picks the declarations to serve, and brings the hosted windows
 // and shortcuts in line with them. An answer that is not "ok" changes nothing.
+// A list that reads as the last one did is not read again: its declarations
+// are the same ones, so the windows opened from them are found unchanged at a
+// glance.
 import type { NativeWindow } from "../platform/window.js";
 import { desktopDeclarations, type DesktopDeclaration } from "./app-window-host-rules.js";
 import type { AppWindowErrorLatch } from "./app-window-error-latch.js";
@@ -34,6 +37,17 @@ export function createHostReconcile(deps: HostReconcileDeps): { reconcileTick():
   const { state, windows, credentials, resolver, now, log } = deps;
 
   const stillRunning = (): boolean => state.started && !state.suspended;
+  /** The last app list read, as text, and its declarations. */
+  let lastList: { text: string; listed: Served } | null = null;
+
+  /** The declarations of an app list: the last ones when the list reads as the last one did. */
+  function declarationsOf(body: unknown): Served {
+    const text = JSON.stringify(body);
+    if (lastList?.text === text) return lastList.listed;
+    const listed = desktopDeclarations(body, log, { platform: deps.osPlatform, disabledToo: true });
+    lastList = { text, listed };
+    return listed;
+  }
 
   /** Whether the held target of an app may be kept: true kept, false resolve again, "untold" the drune could not say. */
   async function keepHeld(held: HeldTarget | undefined, choice: string, windowKey: string): Promise<boolean | "untold"> {
@@ -177,7 +191,7 @@ export function createHostReconcile(deps: HostReconcileDeps): { reconcileTick():
       if (!list) return;
       state.pageToken = list.auth.viaCookie ? "" : list.auth.value;
       state.cookieAuth = list.auth.viaCookie === true;
-      const listed = desktopDeclarations(list.body, log, { platform: deps.osPlatform, disabledToo: true });
+      const listed = declarationsOf(list.body);
       const untold = await resolveTargets(listed);
       if (!stillRunning()) return;
       const { served, holding } = servedDeclarations(listed, untold);

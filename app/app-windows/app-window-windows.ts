@@ -172,7 +172,7 @@ export interface CreateOptions {
 
 /** Same fields, same values, in any order (declarations come from JSON and hold no functions). */
 export function sameDeclaration(a: unknown, b: unknown): boolean {
-  return JSON.stringify(sortedKeys(a)) === JSON.stringify(sortedKeys(b));
+  return a === b || JSON.stringify(sortedKeys(a)) === JSON.stringify(sortedKeys(b));
 }
 
 function sortedKeys(value: unknown): unknown {

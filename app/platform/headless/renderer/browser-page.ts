@@ -14,7 +14,7 @@ import { pageRuntimeScript } from "./page-runtime.js";
 import { pageMainWorldScript } from "./page-main-world.js";
 import { attachPageWorlds, type PageWorlds } from "./page-worlds.js";
 import type { SyncEndpoint } from "./sync-endpoint.js";
-import { beatPeriod, type HangWatch } from "./hang-watch.js";
+import type { HangWatch } from "./hang-watch.js";
 import { errorText, type PageContext } from "./page-context.js";
 import type { DocumentRecords } from "./document-records.js";
 import type { RequestAnswers } from "./request-answers.js";
@@ -85,7 +85,7 @@ export function createBrowserPage(ctx: PageContext, parts: BrowserPageParts): ()
         platform: host.platform ?? process.platform,
         argv: [process.execPath, "--type=renderer", ...(contents.webPreferences.additionalArguments ?? [])],
         preloadInSubFrames: contents.webPreferences.nodeIntegrationInSubFrames === true,
-        beatMs: beatPeriod(parts.hangs.period),
+        beatMs: parts.hangs.period,
       },
       state.read.preloadSource,
     );

@@ -1,13 +1,14 @@
 // Whether the rendered pages still answer. Each page's runtime reports a beat
-// every half period while its thread runs (any report of the page counts as
-// one), so a page that is heard from costs the watch nothing but its reports.
-// One clock for every page looks every half period: a page silent for a whole
-// period is asked for a trivial answer (a page without the runtime, an error
-// page, is heard from only this way); a question still unanswered at the next
-// look is a hang, and the next sign of life its end. A page that hangs is
-// found within two periods of its last sign of life. A look that comes late
-// (the main process itself was busy) judges no question: the answer may be
-// waiting, unread, behind it.
+// once a period while its thread runs, on the wall clock's multiples of the
+// period, so every page of the browser beats at the same moments and the main
+// process reads their beats together, one wake-up a period for all of them
+// (any report of a page counts as a beat too). One clock for every page looks
+// four times a period: a page silent for a period and a look is asked for a
+// trivial answer (a page without the runtime, an error page, is heard from
+// only this way); a question still unanswered two looks later is a hang, and
+// the next sign of life its end. A page that hangs is found within two periods
+// of its last sign of life. A look that comes late (the main process itself
+// was busy) judges no question: the answer may be waiting, unread, behind it.
 export interface WatchedPage {
   /** A trivial question to the page: settles when the page answers (a rejection is no answer). */
   ping(): Promise<unknown>;
@@ -34,19 +35,32 @@ export interface HangWatchTimers {
 }
 
 export interface HangWatchDeps {
-  /** A page silent this long is asked; its question unanswered half of it later is a hang. */
+  /** How often a page beats; a page silent a quarter of it longer is asked, its question unanswered half of it later is a hang. */
   period: number;
   now?: () => number;
   timers?: HangWatchTimers;
 }
 
-/** The watch's period unless the renderer's options name another: a page silent this long is asked. */
+/** The watch's period unless the renderer's options name another: how often a page beats. */
 export const HANG_CHECK_MS = 10_000;
 
-/** How often a page's runtime beats, for a watch of this period. */
-export function beatPeriod(period: number): number {
-  return Math.max(1, Math.floor(period / 2));
+/** How often the watch looks, for a watch of this period: four times a period. */
+export function lookPeriod(period: number): number {
+  return Math.max(1, Math.floor(period / 4));
 }
+
+/**
+ * How long a page's runtime waits for its next beat: to the wall clock's next multiple of `every`, the
+ * moment every page beats at. A timer that fired a little early, within a tenth of a beat of its multiple,
+ * has beaten for it, and waits for the one after. Page code: it references nothing outside itself.
+ */
+export function beatWait(now: number, every: number): number {
+  const wait = every - (now % every);
+  return wait < every / 10 ? wait + every : wait;
+}
+
+/** The on-time looks a question stays unanswered before its page is hung. */
+const LOOKS_TO_ANSWER = 2;
 
 interface Watched {
   page: WatchedPage;
@@ -65,7 +79,9 @@ export function createHangWatch(deps: HangWatchDeps): HangWatch {
   const { period } = deps;
   const now = deps.now ?? Date.now;
   const timers = deps.timers ?? UNREFERENCED;
-  const look = beatPeriod(period);
+  const look = lookPeriod(period);
+  /** A page silent this long at a look is asked: a beat a period, with a look's slack for its lateness. */
+  const silence = period + look;
   const watched = new Set<Watched>();
   let clock: unknown = null;
   /** The looks so far that came on time. */
@@ -102,13 +118,13 @@ export function createHangWatch(deps: HangWatchDeps): HangWatch {
       return;
     }
     if (w.askedAt !== null) {
-      if (!w.hung && looks > w.askedAt) {
+      if (!w.hung && looks - w.askedAt >= LOOKS_TO_ANSWER) {
         w.hung = true;
         w.page.setResponsive(false);
       }
       return;
     }
-    if (t - w.lastHeard >= period) ask(w);
+    if (t - w.lastHeard >= silence) ask(w);
   }
 
   /** A look later than half a look past its time: the process was busy, its pending answers unread. */

@@ -20,6 +20,7 @@
 import { worldLink, WORLD_HANDSHAKE_EVENT, type WorldLink } from "./world-link.js";
 import { WIRE_TAGS, type WireTags } from "./wire.js";
 import { wordAround } from "./word-around.js";
+import { beatWait } from "./hang-watch.js";
 
 /** What one page's documents are told at their start. */
 export interface PageSetup {
@@ -33,7 +34,7 @@ export interface PageSetup {
   argv: string[];
   /** The bridge script runs in sub-frames too (the page's nodeIntegrationInSubFrames). */
   preloadInSubFrames: boolean;
-  /** How often the main frame's document tells the main process it still runs (see hang-watch.ts). */
+  /** How often the main frame's document tells the main process it still runs, on the clock's multiples of it (see hang-watch.ts). */
   beatMs: number;
   handshake: string;
   wire: WireTags;
@@ -43,8 +44,9 @@ type Binding = (payload: string) => void;
 type Preload = (require: (name: string) => unknown, process: object, module: object, exports: object) => void;
 type LinkFactory = (node: EventTarget, side: string) => WorldLink;
 type WordReader = (text: string, offset: number) => string;
+type BeatWait = (now: number, every: number) => number;
 
-export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Preload | null, readWord: WordReader): void {
+export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Preload | null, readWord: WordReader, untilBeat: BeatWait): void {
   // Strict, so that no stack frame of this world's functions yields the function itself (the bridge script,
   // passed in, keeps its own mode).
   "use strict";
@@ -297,11 +299,25 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
     reportNativeInput();
     requestAnimationFrame(() => requestAnimationFrame(() => channel.quietly("paint")));
     reportDocumentChanges();
-    // A beat while this document's thread runs: the renderer's hang watch hears the page without asking it.
-    setInterval(() => channel.quietly("alive"), setup.beatMs);
+    beatWhileRunning();
     // An element entering or leaving document full screen (a video's own button, a script after a click).
     document.addEventListener("fullscreenchange", () => channel.quietly("html-full-screen", document.fullscreenElement !== null));
     announceWebviews();
+  }
+
+  /**
+   * A beat while this document's thread runs, so the renderer's hang watch hears the page without asking it:
+   * on the wall clock's multiples of the beat, the moments every page of the browser beats at, so the main
+   * process reads all of their beats in one go.
+   */
+  function beatWhileRunning(): void {
+    const next = (): void => {
+      setTimeout(() => {
+        channel.quietly("alive");
+        next();
+      }, untilBeat(Date.now(), setup.beatMs));
+    };
+    next();
   }
 
   /**
@@ -640,5 +656,5 @@ export function pageRuntimeScript(setup: Omit<PageSetup, "handshake" | "wire">, 
   const preload = preloadSource === null ? "null" : `function (require, process, module, exports) {\n${preloadSource}\n}`;
   // The runtime's functions are strict by their own directive; the bridge script, outside them, keeps the
   // sloppy mode the platform runs it in.
-  return `(${pageRuntime.toString()})(${JSON.stringify(full)}, ${worldLink.toString()}, ${preload}, ${wordAround.toString()});`;
+  return `(${pageRuntime.toString()})(${JSON.stringify(full)}, ${worldLink.toString()}, ${preload}, ${wordAround.toString()}, ${beatWait.toString()});`;
 }
