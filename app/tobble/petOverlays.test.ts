@@ -363,6 +363,19 @@ describe("the pet's overlays on the headless runtime", () => {
       assert.equal(ignoring(a), false, "the moved cursor is over the box");
     });
 
+    for (const [axis, from] of [["x", { x: 300, y: 5 }], ["y", { x: 5, y: 300 }]] as const) {
+      test(`a cursor moved along ${axis} alone is polled at the next tick`, async () => {
+        const a = r.overlay(1);
+        r.send(a, "tobble-pet:update-hitbox", { x: 0, y: 0, w: 10, h: 10 }, null);
+        r.control.moveCursor(from);
+        await r.clock.advance(16);
+        assert.equal(ignoring(a), true);
+        r.control.moveCursor({ x: 5, y: 5 });
+        await r.clock.advance(16);
+        assert.equal(ignoring(a), false, `the cursor moved along ${axis} onto the box`);
+      });
+    }
+
     test("a menu box reported alone, under a still cursor, is polled at the next tick", async () => {
       const a = r.overlay(1);
       r.send(a, "tobble-pet:update-hitbox", { x: 0, y: 0, w: 10, h: 10 }, null);
