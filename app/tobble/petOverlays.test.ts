@@ -410,6 +410,26 @@ describe("the pet's overlays on the headless runtime", () => {
       assert.equal(ignoring(a), false);
     });
 
+    test("a box withdrawn turns click-through on once; a cursor moving after it asks the overlay nothing", async () => {
+      const a = r.overlay(1);
+      r.send(a, "tobble-pet:update-hitbox", { x: 0, y: 0, w: 10, h: 10 }, null);
+      r.control.moveCursor({ x: 5, y: 5 });
+      await r.clock.advance(16);
+      assert.equal(ignoring(a), false);
+      const asked: unknown[][] = [];
+      const { setIgnoreMouseEvents } = a;
+      a.setIgnoreMouseEvents = (...args) => (asked.push(args), setIgnoreMouseEvents.apply(a, args));
+      r.send(a, "tobble-pet:update-hitbox", null, null);
+      await r.clock.advance(16);
+      assert.equal(ignoring(a), true);
+      assert.equal(asked.length, 1, "the box withdrawn");
+      for (let x = 6; x <= 10; x++) {
+        r.control.moveCursor({ x, y: 5 });
+        await r.clock.advance(16);
+      }
+      assert.equal(asked.length, 1, "five moves with no box");
+    });
+
     test("a poll stopped and started again reads the overlay afresh: a zoom changed meanwhile under a still cursor counts", async () => {
       const a = r.overlay(1);
       r.send(a, "tobble-pet:update-hitbox", { x: 0, y: 0, w: 10, h: 10 }, null);
