@@ -9,11 +9,12 @@
 // runs: no announcement, no window opened by a popup, no window left.
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
-import type { Browser, CDPSession, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { chromiumSkip } from "./kit/chromium.js";
 import { hostileBench } from "./kit/hostile-bench.js";
 import { within } from "./kit/wait.js";
 import type { WindowOpenDetails } from "../app/platform/contents.js";
+import { watchPageTargets } from "./kit/page-targets.js";
 
 /** The popup's script: it announces itself and opens one more popup. */
 const POPUP_BODY = `<title>popup</title><script>new BroadcastChannel("ran").postMessage(location.href); localStorage.setItem("ran", location.href); window.open(location.href, "_blank");</` + `script>`;
@@ -59,39 +60,6 @@ const ROUTES: Route[] = [
   },
 ];
 
-/** The browser's page targets opened by the page, or by any window it opened, their openers, and whether each is gone. */
-interface PopupWatch {
-  session: CDPSession;
-  opened: Map<string, { gone: boolean; openerId: string }>;
-  /** Settles once at least `least` windows were seen and every window seen is gone. */
-  settled(least: number): Promise<void>;
-}
-
-async function watchPopups(browser: Browser, page: { targetId: string; browserContextId?: string }): Promise<PopupWatch> {
-  const session = await browser.newBrowserCDPSession();
-  const opened = new Map<string, { gone: boolean; openerId: string }>();
-  const wakes: Array<() => void> = [];
-  const wake = (): void => {
-    for (const w of wakes.splice(0)) w();
-  };
-  // Every other page in the page's context is one the browser opened for it (a modifier click's tab has no opener).
-  session.on("Target.targetCreated", ({ targetInfo: info }) => {
-    const ours = info.type === "page" && info.browserContextId === page.browserContextId && info.targetId !== page.targetId;
-    if (ours && !opened.has(info.targetId)) opened.set(info.targetId, { gone: false, openerId: info.openerId ?? "" });
-    wake();
-  });
-  session.on("Target.targetDestroyed", ({ targetId }) => {
-    const known = opened.get(targetId);
-    if (known) known.gone = true;
-    wake();
-  });
-  await session.send("Target.setDiscoverTargets", { discover: true });
-  const settled = async (least: number): Promise<void> => {
-    while (opened.size < least || [...opened.values()].some((p) => !p.gone)) await new Promise<void>((resolve) => wakes.push(resolve));
-  };
-  return { session, opened, settled };
-}
-
 describe("a hostile page whose windows would run its script before the handler decided", { skip: chromiumSkip() }, () => {
   const bench = hostileBench("hostile-held", (_req, res) => {
     res.writeHead(200, { "content-type": "text/html" });
@@ -114,7 +82,7 @@ describe("a hostile page whose windows would run its script before the handler d
       const control = await real.context().newCDPSession(real);
       const { targetInfo } = await control.send("Target.getTargetInfo");
       await control.detach();
-      const popups = await watchPopups(await bench.browser, targetInfo);
+      const popups = await watchPageTargets(await bench.browser, targetInfo);
 
       await win.webContents.executeJavaScript(`(() => { localStorage.removeItem("ran"); window.ran = []; new BroadcastChannel("ran").onmessage = (e) => window.ran.push(e.data); ${route.setup}; return 0; })()`);
       if ("click" in route.act) await real.click("#l", route.act.click);

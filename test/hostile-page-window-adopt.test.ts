@@ -7,47 +7,17 @@
 // a ticket's address, forged or replayed, adopts nothing and is closed.
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
-import type { Browser, CDPSession, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { chromiumSkip } from "./kit/chromium.js";
 import { hostileBench } from "./kit/hostile-bench.js";
 import { within } from "./kit/wait.js";
 import type { NativeWindow } from "../app/platform/window.js";
 import type { WindowOpenAnswer, WindowOpenDetails } from "../app/platform/contents.js";
 import { TICKET_URL_PREFIX } from "../app/platform/headless/renderer/window-tickets.js";
+import { watchPageTargets } from "./kit/page-targets.js";
 
 /** The child's script: it announces itself, and keeps what it sees of its opener. */
 const CHILD = `<!doctype html><title>child</title><script>new BroadcastChannel("ran").postMessage(location.href); localStorage.setItem("ran", location.href); window.sawOpener = window.opener === null ? "none" : String(window.opener.location.href);</` + `script>`;
-
-/** The browser's page targets in the page's context other than the page, and whether each is gone. */
-interface TargetWatch {
-  session: CDPSession;
-  opened: Map<string, { gone: boolean }>;
-  /** Settles once `least` targets were seen and `gone` of them are gone. */
-  settled(least: number, gone: number): Promise<void>;
-}
-
-async function watchTargets(browser: Browser, page: { targetId: string; browserContextId?: string }): Promise<TargetWatch> {
-  const session = await browser.newBrowserCDPSession();
-  const opened = new Map<string, { gone: boolean }>();
-  const wakes: Array<() => void> = [];
-  const wake = (): void => {
-    for (const w of wakes.splice(0)) w();
-  };
-  session.on("Target.targetCreated", ({ targetInfo: info }) => {
-    if (info.type === "page" && info.browserContextId === page.browserContextId && info.targetId !== page.targetId && !opened.has(info.targetId)) opened.set(info.targetId, { gone: false });
-    wake();
-  });
-  session.on("Target.targetDestroyed", ({ targetId }) => {
-    const known = opened.get(targetId);
-    if (known) known.gone = true;
-    wake();
-  });
-  await session.send("Target.setDiscoverTargets", { discover: true });
-  const settled = async (least: number, gone: number): Promise<void> => {
-    while (opened.size < least || [...opened.values()].filter((p) => p.gone).length < gone) await new Promise<void>((resolve) => wakes.push(resolve));
-  };
-  return { session, opened, settled };
-}
 
 describe("window.open gives the page the window the platform gives", { skip: chromiumSkip() }, () => {
   const bench = hostileBench("hostile-adopt", (req, res) => {
@@ -74,7 +44,7 @@ describe("window.open gives the page the window the platform gives", { skip: chr
     const control = await real.context().newCDPSession(real);
     const { targetInfo } = await control.send("Target.getTargetInfo");
     await control.detach();
-    const targets = await watchTargets(await bench.browser, targetInfo);
+    const targets = await watchPageTargets(await bench.browser, targetInfo);
     await win.webContents.executeJavaScript(`(() => { localStorage.removeItem("ran"); window.ran = []; new BroadcastChannel("ran").onmessage = (e) => window.ran.push(e.data); return 0; })()`);
     return { run, win, real, heard, children, nextChild, targets };
   }

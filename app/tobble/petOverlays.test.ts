@@ -324,6 +324,13 @@ describe("the pet's overlays on the headless runtime", () => {
       await r.loaded();
     });
     const ignoring = (win: NativeWindow): boolean | undefined => r.control.windowState(win)?.ignoreMouseEvents;
+    /** Every change of click-through the poll asks of the window from now on. */
+    const clickThroughAsks = (win: NativeWindow): unknown[][] => {
+      const asked: unknown[][] = [];
+      const { setIgnoreMouseEvents } = win;
+      win.setIgnoreMouseEvents = (...args) => (asked.push(args), setIgnoreMouseEvents.apply(win, args));
+      return asked;
+    };
 
     test("the poll: input over the pre-seeded box, click-through away from it, and only from the active overlay's reports", async () => {
       const a = r.overlay(1);
@@ -396,9 +403,7 @@ describe("the pet's overlays on the headless runtime", () => {
       r.control.moveCursor({ x: 300, y: 300 });
       await r.clock.advance(16);
       assert.equal(ignoring(a), true);
-      const asked: unknown[][] = [];
-      const { setIgnoreMouseEvents } = a;
-      a.setIgnoreMouseEvents = (...args) => (asked.push(args), setIgnoreMouseEvents.apply(a, args));
+      const asked = clickThroughAsks(a);
       for (let x = 301; x <= 305; x++) {
         r.control.moveCursor({ x, y: 300 });
         await r.clock.advance(16);
@@ -416,9 +421,7 @@ describe("the pet's overlays on the headless runtime", () => {
       r.control.moveCursor({ x: 5, y: 5 });
       await r.clock.advance(16);
       assert.equal(ignoring(a), false);
-      const asked: unknown[][] = [];
-      const { setIgnoreMouseEvents } = a;
-      a.setIgnoreMouseEvents = (...args) => (asked.push(args), setIgnoreMouseEvents.apply(a, args));
+      const asked = clickThroughAsks(a);
       r.send(a, "tobble-pet:update-hitbox", null, null);
       await r.clock.advance(16);
       assert.equal(ignoring(a), true);
