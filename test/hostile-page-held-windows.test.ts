@@ -35,21 +35,28 @@ interface Route {
   heard: { frameName: string; disposition: string };
   /** The browser itself makes a window (the runtime's guard in the page never saw the request). */
   browserOpens: boolean;
+  /**
+   * The browser holds that window paused until it is decided, as it does every window with an opener. A tab a
+   * modifier or middle click opens has none and is not held: it is closed as soon as the browser announces it, and
+   * whether its document ran first is a race with its new process (the README's list of what the runtime does not do).
+   */
+  held: boolean;
 }
 
 const LINK = (target: string): string => `${MAKE_POPUP} ${STOP_CLICKS} const a = document.createElement("a"); a.id = "l"; a.textContent = "link"; a.href = window.popupUrl; a.target = "${target}"; document.body.append(a);`;
 
 const ROUTES: Route[] = [
-  { what: "a target=_blank link to a blob: page, its click stopped at window capture", setup: LINK("_blank"), act: { click: {} }, heard: { frameName: "_blank", disposition: "foreground-tab" }, browserOpens: true },
-  { what: "a control click on a blob: link, stopped at window capture", setup: LINK(""), act: { click: { modifiers: ["Control"] } }, heard: { frameName: "", disposition: "background-tab" }, browserOpens: true },
-  { what: "a shift click on a blob: link, stopped at window capture", setup: LINK(""), act: { click: { modifiers: ["Shift"] } }, heard: { frameName: "", disposition: "new-window" }, browserOpens: true },
-  { what: "a middle click on a blob: link, stopped at window capture", setup: LINK(""), act: { click: { button: "middle" } }, heard: { frameName: "", disposition: "background-tab" }, browserOpens: true },
+  { what: "a target=_blank link to a blob: page, its click stopped at window capture", setup: LINK("_blank"), act: { click: {} }, heard: { frameName: "_blank", disposition: "foreground-tab" }, browserOpens: true, held: true },
+  { what: "a control click on a blob: link, stopped at window capture", setup: LINK(""), act: { click: { modifiers: ["Control"] } }, heard: { frameName: "", disposition: "background-tab" }, browserOpens: true, held: false },
+  { what: "a shift click on a blob: link, stopped at window capture", setup: LINK(""), act: { click: { modifiers: ["Shift"] } }, heard: { frameName: "", disposition: "new-window" }, browserOpens: true, held: false },
+  { what: "a middle click on a blob: link, stopped at window capture", setup: LINK(""), act: { click: { button: "middle" } }, heard: { frameName: "", disposition: "background-tab" }, browserOpens: true, held: false },
   {
     what: "a window.open taken from a new frame's window before the runtime reached it",
     setup: `${MAKE_POPUP} const f = document.createElement("iframe"); document.body.append(f); window.rawOpen = f.contentWindow.open;`,
     act: { script: `window.rawOpen.call(window, window.popupUrl, "chained", "width=200")` },
     heard: { frameName: "chained", disposition: "new-window" },
     browserOpens: false,
+    held: true,
   },
   {
     what: "a same-origin sandboxed frame's window.open",
@@ -57,6 +64,7 @@ const ROUTES: Route[] = [
     act: { script: "0" },
     heard: { frameName: "", disposition: "new-window" },
     browserOpens: false,
+    held: true,
   },
 ];
 
@@ -67,7 +75,7 @@ describe("a hostile page whose windows would run its script before the handler d
   }, { host: "localhost" });
 
   for (const route of ROUTES) {
-    test(`${route.what}: the handler hears it once, and refused, nothing of the popup runs`, async () => {
+    test(`${route.what}: the handler hears it once, and refused, ${route.held ? "nothing of the popup runs" : "the tab is closed"}`, async () => {
       const run = await bench.run();
       const win = new run.platform.BrowserWindow({ show: false, webPreferences: { contextIsolation: true } });
       const heard: WindowOpenDetails[] = [];
@@ -94,8 +102,10 @@ describe("a hostile page whose windows would run its script before the handler d
       const popupUrl = (await win.webContents.executeJavaScript("String(window.popupUrl)")) as string;
       assert.deepEqual({ frameName: details.frameName, disposition: details.disposition }, { frameName: route.heard.frameName, disposition: route.heard.disposition });
       assert.equal(details.url, popupUrl);
-      assert.deepEqual(await win.webContents.executeJavaScript("[window.ran, localStorage.getItem('ran')]"), [[], null], "the popup's script ran");
-      assert.deepEqual([...popups.opened.values()].filter((p) => popups.opened.has(p.openerId)), [], "a popup opened a window of its own");
+      if (route.held) {
+        assert.deepEqual(await win.webContents.executeJavaScript("[window.ran, localStorage.getItem('ran')]"), [[], null], "the popup's script ran");
+        assert.deepEqual([...popups.opened.values()].filter((p) => popups.opened.has(p.openerId)), [], "a popup opened a window of its own");
+      }
       assert.equal(heard.length, 1, `the handler heard ${heard.map((d) => d.url).join(", ")}`);
       assert.deepEqual(real.context().pages(), [real]);
       await popups.session.detach();
