@@ -38,6 +38,8 @@ test("the owners' polls of the period run on one timer while any runs; other per
 
   clock.sharing(companion).clearInterval(a);
   assert.equal(shared.armed.size, 1, "the pet's poll still runs");
+  shared.step();
+  assert.deepEqual(ran, ["companion", "pet", "pet"], "only the pet's poll runs after the companion's went");
   clock.sharing(pet).clearInterval(b);
   assert.equal(shared.armed.size, 0, "no poll: no timer");
   clock.sharing(pet).clearInterval(tick);
@@ -90,6 +92,27 @@ test("a process whose only work left is a poll on the real shared timer exits", 
   try {
     const [code] = await within(once(child, "exit"), "the process with only the poll left to exit");
     assert.deepEqual([code, out], [0, "polled\n"]);
+  } finally {
+    child.kill("SIGKILL");
+  }
+});
+
+test("a poll's error on the real shared timer is thrown after the tick, as its own timer would have thrown it", async () => {
+  const module = fileURLToPath(new URL("./pointer-poll-clock.js", import.meta.url));
+  const script = `
+    import { createPointerPollClock, POINTER_POLL_MS } from ${JSON.stringify(module)};
+    const hold = setInterval(() => {}, 1000);
+    createPointerPollClock().sharing({ setInterval, clearInterval }).setInterval(() => {
+      throw new Error("a window torn down");
+    }, POINTER_POLL_MS);
+  `;
+  const child = spawn(process.execPath, ["--input-type=module", "-e", script], { stdio: ["ignore", "ignore", "pipe"] });
+  let err = "";
+  child.stderr.on("data", (chunk) => (err += chunk));
+  try {
+    const [code] = await within(once(child, "exit"), "the process whose poll threw to end");
+    assert.equal(code, 1);
+    assert.match(err, /a window torn down/);
   } finally {
     child.kill("SIGKILL");
   }
