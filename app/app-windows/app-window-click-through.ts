@@ -121,30 +121,33 @@ export function createClickThrough(deps: ClickThroughDeps): ClickThrough {
 
   /**
    * What one tick's verdicts depend on, from the host's records alone: the cursor, and per overlay its regions,
-   * readiness, span activity, drag and applied state. A tick that reads the same asks the windows nothing.
+   * readiness, span activity, drag and applied state, each handed to `take` in order until it answers false.
+   * A tick that reads the same asks the windows nothing.
    */
-  function tickInputs(cursor: Point): unknown[] {
-    const inputs: unknown[] = [cursor.x, cursor.y];
+  function readTickInputs(cursor: Point, take: (value: unknown) => boolean): boolean {
+    if (!take(cursor.x) || !take(cursor.y)) return false;
     for (const rec of state.records.values()) {
       if (rec.decl.kind !== "overlay") continue;
-      inputs.push(rec, rec.regions, rec.ready, rec.lastIgnore, rec.span !== null && (deps.spans()?.isActive(rec) ?? false), dragOwnsPointer(rec));
+      if (!take(rec) || !take(rec.regions) || !take(rec.ready) || !take(rec.lastIgnore)) return false;
+      if (!take(rec.span !== null && (deps.spans()?.isActive(rec) ?? false)) || !take(dragOwnsPointer(rec))) return false;
     }
-    return inputs;
+    return true;
   }
   let lastTick: unknown[] | null = null;
 
-  /** Whether this tick reads what the last one recorded (tickInputs' values, in its order), compared in place: a still tick builds no list. */
+  /** The tick's inputs as a list, kept for the next tick to compare with. */
+  function tickInputs(cursor: Point): unknown[] {
+    const inputs: unknown[] = [];
+    readTickInputs(cursor, (value) => (inputs.push(value), true));
+    return inputs;
+  }
+
+  /** Whether this tick reads what the last one recorded, compared in place: a still tick builds no list. */
   function sameAsLastTick(cursor: Point): boolean {
     const last = lastTick;
-    if (last === null || last[0] !== cursor.x || last[1] !== cursor.y) return false;
-    let at = 2;
-    for (const rec of state.records.values()) {
-      if (rec.decl.kind !== "overlay") continue;
-      if (last[at] !== rec || last[at + 1] !== rec.regions || last[at + 2] !== rec.ready || last[at + 3] !== rec.lastIgnore) return false;
-      if (last[at + 4] !== (rec.span !== null && (deps.spans()?.isActive(rec) ?? false)) || last[at + 5] !== dragOwnsPointer(rec)) return false;
-      at += 6;
-    }
-    return at === last.length;
+    if (last === null) return false;
+    let at = 0;
+    return readTickInputs(cursor, (value) => last[at++] === value) && at === last.length;
   }
 
   function pollHitRegionsOnce(): void {

@@ -6,18 +6,21 @@ import { POINTER_POLL_MS } from "../app-windows/pointer-poll-clock.js";
 import { dragInFlight, getActiveOverlay, pet, setClickThrough, takeInput, timers, type PetHitTickInputs } from "./petOverlayState.js";
 import { cursor, shouldIgnoreAt, toPagePixels } from "./petGeometry.js";
 
+/** The overlay of the active display, as the record holds it. */
+function activeOverlayRecord(): PetHitTickInputs["overlay"] {
+  return pet.activeDisplayId === null ? undefined : pet.overlays.get(pet.activeDisplayId);
+}
+
 /** The tick's inputs as the pet's record holds them now, with the cursor read once. */
 function tickInputs(point: Point): PetHitTickInputs {
-  const overlay = pet.activeDisplayId === null ? undefined : pet.overlays.get(pet.activeDisplayId);
-  return { x: point.x, y: point.y, overlay, pet: pet.petHitbox, bubble: pet.bubbleHitbox, menu: pet.menuHitbox, ignore: pet.lastIgnoreState };
+  return { x: point.x, y: point.y, overlay: activeOverlayRecord(), pet: pet.petHitbox, bubble: pet.bubbleHitbox, menu: pet.menuHitbox, ignore: pet.lastIgnoreState };
 }
 
 /** Whether the last applied tick saw this cursor over the regions and the overlay the record holds now. */
 function unchangedSinceLastTick(point: Point): boolean {
   const last = pet.lastHitTick;
   if (last === null || last.x !== point.x || last.y !== point.y) return false;
-  const overlay = pet.activeDisplayId === null ? undefined : pet.overlays.get(pet.activeDisplayId);
-  return last.overlay === overlay && last.pet === pet.petHitbox && last.bubble === pet.bubbleHitbox && last.menu === pet.menuHitbox && last.ignore === pet.lastIgnoreState;
+  return last.overlay === activeOverlayRecord() && last.pet === pet.petHitbox && last.bubble === pet.bubbleHitbox && last.menu === pet.menuHitbox && last.ignore === pet.lastIgnoreState;
 }
 
 function hitTick(): void {
