@@ -14,10 +14,10 @@
 //     over 30 s: the shell's own process, and the browser's processes beside
 //     it, and the shell's RSS right after its ready line. In the same run a
 //     bare node process that runs one 16 ms interval (the overlays'
-//     click-through poll with nothing to do) is measured beside the shell
-//     alone. The run fails (exit code 1) when the shell alone is above 0.15 %
-//     of one core, or the shell with the companion and the pet above the bare
-//     interval's figure plus 0.4 % of one core.
+//     click-through poll with nothing to do) is measured beside each case.
+//     The run fails (exit code 1) when the shell alone is above 0.15 % of one
+//     core, or the shell with the companion and the pet above the figure of
+//     the bare interval beside it plus 0.4 % of one core.
 //     Each case then runs once more under `node --cpu-prof`, and the samples
 //     of its idle window give the shell's busy ms per minute by source
 //     (Playwright, HTTP, garbage collection, timers and ticks, other), so a
@@ -355,14 +355,16 @@ try {
   } else if (WINDOWS_ONLY) {
     await manyWindows();
   } else {
+    // The bare interval runs beside each case, so each is held against the machine as it was at that time.
     const plain = await idleShell({}, bareInterval);
-    const interval = plain.beside;
-    const onScreen = await idleShell(WITH_COMPANION_AND_PET);
+    const onScreen = await idleShell(WITH_COMPANION_AND_PET, bareInterval);
+    const interval = onScreen.beside;
     plain.sources = await profiledIdleShell({});
     onScreen.sources = await profiledIdleShell(WITH_COMPANION_AND_PET);
     const overlaysBudget = interval + OVERLAYS_OVER_INTERVAL_PERCENT;
     console.log(`(e) the idle shell over ${plain.seconds.toFixed(0)} s, once its pages settled`);
-    console.log(`  a bare node process with one 16 ms interval, beside the shell alone ${interval.toFixed(3).padStart(8)} % of a core`);
+    console.log(`  a bare node process with one 16 ms interval, beside the shell alone ${plain.beside.toFixed(3).padStart(8)} % of a core`);
+    console.log(`  a bare node process with one 16 ms interval, beside the shell with the overlays ${interval.toFixed(3).padStart(8)} % of a core`);
     for (const [label, run] of [["alone", plain], ["with a companion and a pet on screen", onScreen]]) {
       console.log(`  ${label}${run.note}`);
       console.log(`    the shell's process                        ${run.shellPercent.toFixed(3).padStart(8)} % of a core   RSS after ready ${run.rssMiB.toFixed(1)} MiB`);

@@ -48,8 +48,12 @@ test("the cursor in page pixels: relative to the window, divided by the zoom; ed
     ["just past the right edge", { x: 40.01, y: 30 }, false],
     ["just past the bottom edge", { x: 20, y: 60.5 }, false],
     ["left of it", { x: 9.99, y: 30 }, false],
+    ["above it", { x: 20, y: 19.5 }, false],
   ];
   for (const [name, point, inside] of cases) assert.equal(insideAny(point, regions), inside, name);
+  const two = [box(10, 20, 30, 40), box(100, 100, 10, 10)];
+  assert.equal(insideAny({ x: 105, y: 105 }, two), true, "inside the second of two regions");
+  assert.equal(insideAny({ x: 20, y: 19 }, two), false, "above the first and outside the second");
   assert.deepEqual(toPagePixels({ x: 300, y: 250 }, { x: 100, y: 50 }, 2), { x: 100, y: 100 });
   assert.deepEqual(toPagePixels({ x: 300, y: 250 }, { x: 100, y: 50 }, 0), { x: 200, y: 200 }, "zoom 0 counts as 1");
   assert.deepEqual(toPagePixels({ x: 300, y: 250 }, { x: 100, y: 50 }, undefined), { x: 200, y: 200 });
@@ -103,6 +107,7 @@ function rig(records: AppWindowRecord[], options: { os?: NodeJS.Platform; spans?
     displays: [
       { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 } },
       { id: 2, bounds: { x: 1920, y: 0, width: 1280, height: 1024 } },
+      { id: 3, bounds: { x: 0, y: 1080, width: 1920, height: 1080 } },
     ],
     failNearest: false,
   };
@@ -117,7 +122,8 @@ function rig(records: AppWindowRecord[], options: { os?: NodeJS.Platform; spans?
       },
       getDisplayNearestPoint: (p) => {
         if (screen.failNearest) throw new Error("display service down");
-        const inside = screen.displays.find((d) => p.x >= d.bounds.x && p.x < d.bounds.x + d.bounds.width);
+        const b = (d: { bounds: Rectangle }) => d.bounds;
+        const inside = screen.displays.find((d) => p.x >= b(d).x && p.x < b(d).x + b(d).width && p.y >= b(d).y && p.y < b(d).y + b(d).height);
         return (inside ?? screen.displays[0]) as never;
       },
     },
@@ -142,8 +148,10 @@ test("the poll: runs only while a ready overlay has regions, unreferenced, and c
   const r = rig([rec]);
   r.ct.syncHitPoll();
   assert.equal(r.running().length, 0, "no regions: no poll");
+  assert.equal(r.ct.polling(), false);
   r.ct.setHitRegions(rec, [box(0, 0, 50, 50)]);
   assert.equal(r.running().length, 1);
+  assert.equal(r.ct.polling(), true);
   assert.equal(r.running()[0]?.ms, POINTER_POLL_MS);
   assert.equal(r.running()[0]?.unrefd, true);
   r.ct.syncHitPoll();
@@ -186,6 +194,7 @@ test("the poll: runs only while a ready overlay has regions, unreferenced, and c
   fake.destroyed = true;
   r.ct.syncHitPoll();
   assert.equal(r.running().length, 0, "the last overlay with regions gone: stopped");
+  assert.equal(r.ct.polling(), false);
 });
 
 test("spanning copies: only the active one takes the pointer, and none is touched while a drag owns it", () => {
@@ -208,7 +217,7 @@ test("spanning copies: only the active one takes the pointer, and none is touche
 
 test("focusability and display refit", () => {
   const { rec, fake } = overlay();
-  const panel = overlay({ decl: { id: "notes", kind: "panel" } as AppWindowRecord["decl"] });
+  const panel = overlay({ decl: { id: "notes", kind: "panel" } as AppWindowRecord["decl"], lastIgnore: false });
   const told: string[] = [];
   const spans: SpanPointerView = { isDragging: () => false, isActive: () => false, displaysChanged: () => told.push("changed") };
   const copy = overlay({ key: "sk/wide@2", span: "sk/wide" }, { x: 5000, y: 0, width: 10, height: 10 });
@@ -218,7 +227,9 @@ test("focusability and display refit", () => {
   r.ct.setFocusable(panel.rec, true);
   r.ct.setFocusable(rec, "true" as unknown as boolean);
   assert.deepEqual(fake.calls, ["focusable true", "focus", "focusable false", "blur"]);
-  assert.deepEqual(panel.fake.calls, [], "a panel's request is ignored");
+  r.ct.setHitRegions(panel.rec, []);
+  r.ct.setHitRegions(panel.rec, [box(0, 0, 10, 10)]);
+  assert.deepEqual(panel.fake.calls, [], "a panel's requests are ignored");
   const win = rig([rec], { os: "win32" });
   fake.calls.length = 0;
   win.ct.setFocusable(rec, false);
@@ -229,14 +240,21 @@ test("focusability and display refit", () => {
   fake.bounds = { x: 1500, y: 0, width: 1000, height: 600 };
   r.ct.refitOverlays();
   assert.deepEqual(fake.calls, ["bounds 1920,0,1280x1024"], "moved to the display nearest its centre");
+  // Across the first display's bottom edge with its centre on the display below it.
+  fake.calls.length = 0;
+  fake.bounds = { x: 0, y: 800, width: 800, height: 600 };
+  r.ct.refitOverlays();
+  assert.deepEqual(fake.calls, ["bounds 0,1080,1920x1080"], "its centre's height picks the display below");
+  fake.calls.length = 0;
   assert.deepEqual(copy.fake.calls, [], "a spanning copy is the span controller's to move");
-  assert.deepEqual(told, ["changed"]);
+  assert.deepEqual(panel.fake.calls, [], "a panel is not an overlay to refit");
+  assert.deepEqual(told, ["changed", "changed"]);
   r.screen.failNearest = true;
   r.ct.refitOverlays();
-  assert.deepEqual(fake.calls, ["bounds 1920,0,1280x1024"], "a failing display service leaves it where it is");
+  assert.deepEqual(fake.calls, [], "a failing display service leaves it where it is");
   r.state.suspended = true;
   r.ct.refitOverlays();
-  assert.deepEqual(told, ["changed", "changed"], "not told while suspended");
+  assert.deepEqual(told, ["changed", "changed", "changed"], "not told while suspended");
 });
 
 test("a poll tick that finds the cursor, the regions and the applied state as the last one left them asks the window nothing", () => {
@@ -262,4 +280,114 @@ test("a poll tick that finds the cursor, the regions and the applied state as th
   r.screen.cursor = { x: 1120, y: 120 };
   r.tick();
   assert.deepEqual(fake.calls, ["ignore false", "ignore true forward", "ignore false"], "a moved cursor is polled");
+});
+
+test("under a still cursor, a change of one overlay's state alone is polled at the next tick", () => {
+  // Each case: two overlays, the first with a region under the cursor and applied, the second with a region
+  // elsewhere; one input changes and the next tick must give the verdict it calls for.
+  const cases: Array<{ name: string; change: (s: Scene) => void; first: string[]; second?: string[] }> = [
+    { name: "the first page no longer ready", change: (s) => void (s.a.rec.ready = false), first: ["ignore true forward"] },
+    { name: "the second page no longer ready, the first unchanged", change: (s) => void (s.b.rec.ready = false), first: [], second: [] },
+    { name: "its applied state turned by the span controller", change: (s) => s.r.ct.setIgnore(s.a.rec, true), first: ["ignore true forward", "ignore false"] },
+    { name: "the second's regions moved under the cursor", change: (s) => void (s.b.rec.regions = [box(0, 0, 50, 50)]), first: [], second: ["ignore false"] },
+  ];
+  type Scene = ReturnType<typeof scene>;
+  const scene = () => {
+    const a = overlay({ key: "sk/a", regions: [box(0, 0, 50, 50)] });
+    const b = overlay({ key: "sk/b", regions: [box(400, 400, 50, 50)] });
+    const r = rig([a.rec, b.rec]);
+    r.ct.syncHitPoll();
+    r.screen.cursor = { x: 1010, y: 10 };
+    r.tick();
+    assert.deepEqual([a.fake.calls, b.fake.calls], [["ignore false"], []]);
+    a.fake.calls.length = 0;
+    return { a, b, r };
+  };
+  for (const { name, change, first, second = [] } of cases) {
+    const s = scene();
+    s.r.tick();
+    change(s);
+    s.r.tick();
+    s.r.tick();
+    assert.deepEqual([s.a.fake.calls, s.b.fake.calls], [first, second], name);
+  }
+});
+
+test("a span's active copy changing, or a drag ending after the cursor left, is polled under a still cursor", () => {
+  const copy = (key: string, lastIgnore: boolean) =>
+    overlay({ key, span: "sk/stage", regions: [box(0, 0, 50, 50)], lastIgnore }, { x: 0, y: 0, width: 800, height: 600 });
+  const one = copy("sk/stage@1", false);
+  const two = copy("sk/stage@2", true);
+  let active = one.rec;
+  let dragging = false;
+  const spans: SpanPointerView = { isDragging: () => dragging, isActive: (c) => c === active, displaysChanged: () => undefined };
+  const r = rig([one.rec, two.rec], { spans });
+  r.ct.syncHitPoll();
+  r.screen.cursor = { x: 10, y: 10 };
+  r.tick();
+  assert.deepEqual([one.fake.calls, two.fake.calls], [[], []], "the active copy already takes the pointer");
+  active = two.rec;
+  r.tick();
+  assert.deepEqual([one.fake.calls, two.fake.calls], [["ignore true forward"], ["ignore false"]], "the hand-off alone");
+
+  // A drag owns the pointer while the cursor leaves the region; once it ends, the copy gives the pointer back.
+  dragging = true;
+  r.tick();
+  r.screen.cursor = { x: 300, y: 300 };
+  r.tick();
+  assert.deepEqual(two.fake.calls, ["ignore false"], "nothing is applied while the drag owns the pointer");
+  dragging = false;
+  r.tick();
+  assert.deepEqual(two.fake.calls, ["ignore false", "ignore true forward"], "the drag's end alone");
+});
+
+test("an overlay with no regions is asked nothing while another overlay's poll runs", () => {
+  const withRegions = overlay({ key: "sk/a", regions: [box(0, 0, 50, 50)] });
+  const bare = overlay({ key: "sk/b" });
+  const r = rig([withRegions.rec, bare.rec]);
+  r.ct.syncHitPoll();
+  let asks = 0;
+  const win = bare.rec.win as unknown as { getBounds(): Rectangle; webContents: { getZoomFactor(): number } };
+  win.getBounds = () => ((asks += 1), { x: 1000, y: 0, width: 800, height: 600 });
+  win.webContents.getZoomFactor = () => ((asks += 1), 1);
+  for (const x of [1010, 1500, 1020]) {
+    r.screen.cursor = { x, y: 10 };
+    r.tick();
+  }
+  assert.equal(asks, 0);
+  assert.deepEqual(withRegions.fake.calls, ["ignore false", "ignore true forward", "ignore false"]);
+  assert.deepEqual(bare.fake.calls, []);
+});
+
+test("new regions that still hold the cursor keep the pointer: the overlay is not made click-through in between", () => {
+  const { rec, fake } = overlay({ regions: [box(0, 0, 50, 50)] });
+  const r = rig([rec]);
+  r.ct.syncHitPoll();
+  r.screen.cursor = { x: 1010, y: 10 };
+  r.tick();
+  r.ct.setHitRegions(rec, [box(0, 0, 60, 60)]);
+  r.tick();
+  assert.deepEqual(fake.calls, ["ignore false"]);
+  r.screen.cursor = { x: 1070, y: 10 };
+  r.tick();
+  assert.deepEqual(fake.calls, ["ignore false", "ignore true forward"], "a cursor moved along x alone is polled");
+  r.screen.cursor = { x: 1010, y: 10 };
+  r.tick();
+  r.screen.cursor = { x: 1010, y: 70 };
+  r.tick();
+  assert.deepEqual(fake.calls, ["ignore false", "ignore true forward", "ignore false", "ignore true forward"], "and along y alone");
+});
+
+test("a single spanning overlay whose drag ends after the cursor left gives the pointer back at the next tick", () => {
+  const { rec, fake } = overlay({ key: "sk/stage@1", span: "sk/stage", regions: [box(0, 0, 50, 50)], lastIgnore: false }, { x: 0, y: 0, width: 800, height: 600 });
+  let dragging = true;
+  const spans: SpanPointerView = { isDragging: () => dragging, isActive: () => true, displaysChanged: () => undefined };
+  const r = rig([rec], { spans });
+  r.ct.syncHitPoll();
+  r.screen.cursor = { x: 300, y: 300 };
+  r.tick();
+  assert.deepEqual(fake.calls, [], "the drag owns the pointer");
+  dragging = false;
+  r.tick();
+  assert.deepEqual(fake.calls, ["ignore true forward"]);
 });

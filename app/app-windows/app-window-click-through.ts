@@ -113,7 +113,7 @@ export function createClickThrough(deps: ClickThroughDeps): ClickThrough {
     try {
       zoom = rec.win.webContents.getZoomFactor();
     } catch {
-      zoom = 1;
+      // a page that cannot say its zoom is read at 1
     }
     const at = rec.win.getBounds();
     return insideAny(toPagePixels(cursor, at, zoom), rec.regions);
