@@ -3,7 +3,8 @@
 // child window the handler's answer made adopts: the opener scripts it (same
 // origin) and reads `closed`, and the child sees its opener. A refused one
 // gives the page null and nothing of the child runs; one opened with noopener
-// gives null and a child without an opener. A window the page opens itself at
+// gives null and a child without an opener. A name the page opened a window
+// under, asked for again, gives the page that window. A window the page opens itself at
 // a ticket's address, forged or replayed, adopts nothing and is closed.
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
@@ -81,6 +82,30 @@ describe("window.open gives the page the window the platform gives", { skip: chr
     child.destroy();
     await within(targets.settled(1, 1), "the child's window to close");
     assert.equal(await real.evaluate(() => (window as unknown as { w: Window }).w.closed), true, "the page reads the window closed");
+    await targets.session.detach();
+    win.destroy();
+  });
+
+  test("a name found again gives the page the window it opened under that name, navigated, and asks the handler nothing", async () => {
+    const { win, real, heard, children, nextChild, targets } = await opener({ action: "allow", overrideBrowserWindowOptions: { show: false } });
+    const childMade = nextChild();
+    await real.evaluate(() => void ((window as unknown as { w: Window | null }).w = window.open("/child?first", "pop")));
+    const child = await within(childMade, "did-create-window");
+    await within(loaded(child), "the first load");
+    const navigated = new Promise<void>((resolve) => child.webContents.once("did-finish-load", () => resolve()));
+    const same = await real.evaluate(() => {
+      const w = (window as unknown as { w: Window }).w;
+      return [window.open("/child?second", "pop") === w, window.open("", "pop") === w];
+    });
+    assert.deepEqual(same, [true, true], "both requests for the name give the page its window");
+    await within(navigated, "the named window's second load");
+    assert.equal(child.webContents.getURL(), `${bench.origin}/child?second`);
+    assert.equal(await real.evaluate(() => (window as unknown as { w: Window }).w.location.href), `${bench.origin}/child?second`);
+    assert.equal(heard.length, 1, "the handler is asked once");
+    assert.equal(children.length, 1);
+    assert.equal(targets.opened.size, 1, "no second browser window");
+    child.destroy();
+    await within(targets.settled(1, 1), "the child's window to close");
     await targets.session.detach();
     win.destroy();
   });

@@ -49,7 +49,7 @@ export function createPageChannels(deps: PageChannelDeps): PageChannels {
       invoke: (page, frame, channel, args) => (page.isDestroyed() ? Promise.reject(late().destroyedError()) : invokeFromFrame(page, frame, channel, args)),
       sizeOf: (page) => windowModule().shownSizeOf(page) ?? { width: 800, height: 600 },
       platform: os,
-      windowOpen: (page, details, ticket = null) => !page.isDestroyed() && windowOpenTaking(windowModule, page, details, ticket).adopted,
+      windowOpen: (page, details, ticket = null) => (page.isDestroyed() ? "none" : windowOpenTaking(windowModule, page, details, ticket).taking),
       requestPermission: (page, frame, permission, details) =>
         page.isDestroyed() ? Promise.resolve(false) : page.session.requestPermission(page, permission, { ...details, ...(permission === "media" ? { securityOrigin: frame.origin } : {}) } as unknown as PermissionRequestDetails),
       checkPermission: (page, frame, permission, details) =>

@@ -8,6 +8,7 @@ import type { HeadlessPage } from "./world.js";
 import { asPage, type LateModules } from "./late-load.js";
 import type { NativeWindow, NativeWindowOptions, PageWebPreferences } from "../window.js";
 import type { DidCreateWindowDetails, WindowOpenAnswer, WindowOpenDetails } from "../contents.js";
+import type { WindowTaking } from "./renderer/types.js";
 
 type WindowModule = ReturnType<LateModules["createWindowModule"]>;
 
@@ -117,22 +118,22 @@ export function windowOpenFrom(windowModule: () => WindowModule, page: HeadlessP
 
 /**
  * A page's new-window request as windowOpenFrom answers it, with the renderer's ticket for the browser window
- * the page opens once allowed: whether a new child window took it (a named window found again takes none).
+ * the page opens once allowed: whether a new child window took it, or a named window was found again instead.
  */
 export function windowOpenTaking(
   windowModule: () => WindowModule,
   page: HeadlessPage,
   details: Partial<WindowOpenDetails> & { url: string },
   ticket: string | null,
-): { answer: WindowOpenAnswer; adopted: boolean } {
+): { answer: WindowOpenAnswer; taking: WindowTaking } {
   const full: WindowOpenDetails = { frameName: "", features: "", disposition: "new-window", ...details, url: details.url === "" ? "about:blank" : details.url };
   const name = reachableName(full);
   const existing = namedWindow(page, name);
   if (existing) {
     if (details.url !== "") asPage(existing.webContents).navigateByPage(details.url);
-    return { answer: { action: "allow" }, adopted: false };
+    return { answer: { action: "allow" }, taking: "found" };
   }
   const answer: WindowOpenAnswer = page.windowOpenHandler ? page.windowOpenHandler(full) : { action: "allow" };
   const adopted = answer.action === "allow" && openChildWindow(windowModule(), page, full, answer, name, ticket);
-  return { answer, adopted };
+  return { answer, taking: adopted ? "adopted" : "none" };
 }

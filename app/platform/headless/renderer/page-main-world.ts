@@ -114,7 +114,9 @@ export function pageMainWorld(handshake: string, makeLink: LinkFactory): void {
    * A new window is the runtime's to make (its window-open handler decides, in the main process), from every
    * frame: once allowed, the page opens the browser's own window at the address the main process answered,
    * which the child window adopts, and gets it as the browser gives it; refused (or opened without its
-   * opener), it gets null. A window.open aimed at this frame, the top or the parent navigates it. window.open
+   * opener), it gets null. A name this document opened a window under, found again by the main process, gives
+   * the page that window (a window another document opened under it: null). A window.open aimed at this
+   * frame, the top or the parent navigates it. window.open
    * and close are the window's own properties (each frame has its own), and document.open with three arguments
    * is window.open by another name.
    */
@@ -124,6 +126,8 @@ export function pageMainWorld(handshake: string, makeLink: LinkFactory): void {
     const topOf = (getOwnDescriptor(window, "top") ?? getOwnDescriptor(Window.prototype, "top"))!.get!;
     const parentOf = (getOwnDescriptor(window, "parent") ?? getOwnDescriptor(Window.prototype, "parent"))!.get!;
     const toLower = String.prototype.toLowerCase;
+    // The windows this document opened under a name, by that name (no prototype: the page's own cannot reach it).
+    const named = { __proto__: null } as unknown as Record<string, Window | undefined>;
     const open = function open(url?: unknown, target?: unknown, features?: unknown): Window | null {
       const address = url === undefined ? "" : StringCtor(url);
       const name = target === undefined ? "" : StringCtor(target);
@@ -140,6 +144,10 @@ export function pageMainWorld(handshake: string, makeLink: LinkFactory): void {
         return here;
       }
       const adopt = ask("window-open", [address, name, features === undefined ? "" : StringCtor(features)]);
+      if (adopt === true) {
+        const kept = named[name];
+        return kept && !kept.closed ? kept : null;
+      }
       if (typeof adopt !== "string" || adopt === "") return null;
       let opened: Window | null = null;
       try {
@@ -148,6 +156,7 @@ export function pageMainWorld(handshake: string, makeLink: LinkFactory): void {
         opened = null;
       }
       if (!opened) notice("window-unopened", [adopt]);
+      else if (name !== "") named[name] = opened;
       return opened;
     };
     function sameWindow(name: string): Window | null {

@@ -390,8 +390,8 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
    * address is the document's (against its base, which an about:blank or srcdoc frame takes from its parent);
    * an empty one stays empty (a blank new window, or a named window that is already open left where it is).
    * Answers the address of the window the page's world opens for the child window the main process made
-   * (see window-tickets.ts), or "" for none. A ticketed window the browser did not open is said so, and its
-   * child window takes a page of its own.
+   * (see window-tickets.ts), true for a window of the same name found again, or "" for none. A ticketed
+   * window the browser did not open is said so, and its child window takes a page of its own.
    */
   function offerWindowOpen(): void {
     link.offer("window-open", (url, target, features) => {
@@ -405,7 +405,7 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
       const details = { url: href, frameName: String(target ?? ""), features: String(features ?? "") };
       try {
         const answer = ask("window-open", details);
-        if (typeof answer.value === "string") return answer.value;
+        if (typeof answer.value === "string" || answer.value === true) return answer.value;
       } catch {
         // no answer (a document the endpoint does not know yet): the request is reported instead
       }

@@ -14,6 +14,7 @@ import type { DocumentHello, DocumentRecord, DocumentRecords } from "./document-
 import type { PageReports } from "./page-reports.js";
 import { frameCapabilityVerdict, originChain } from "./frame-capabilities.js";
 import type { WindowTickets } from "./window-tickets.js";
+import type { WindowTaking } from "./types.js";
 import { keepsOpener } from "../window-open.js";
 
 /** How many requests (invokes, permission and capture requests, downloads) one document may have unanswered. */
@@ -40,25 +41,26 @@ export function createRequestAnswers(ctx: PageContext, records: DocumentRecords,
 
   /**
    * A document's window.open: the window-open path decides, and the page gets the address of a ticketed window
-   * to open when a new child window was made for it and keeps its opener; else "" (the page gets null). Only a
+   * to open when a new child window was made for it and keeps its opener; true when a window it opened under the
+   * same name was found again (the page hands back the one it holds); else "" (the page gets null). Only a
    * document of the page now shown opens windows.
    */
-  async function windowOpen(record: DocumentRecord, question: Extract<SyncQuestion, { kind: "window-open" }>): Promise<string> {
+  async function windowOpen(record: DocumentRecord, question: Extract<SyncQuestion, { kind: "window-open" }>): Promise<string | true> {
     const shown = records.isCurrent(record) || (!record.main && record.generation === state.read.generation && !record.frame.isDestroyed());
     if (!shown) return "";
     const details = { url: question.url, frameName: question.frameName, features: question.features, disposition: "new-window" as const };
     const page = keepsOpener(details) ? await state.read.page : null;
     const issued = page ? tickets.issue(page) : null;
-    let adopted = false;
+    let taking: WindowTaking = "none";
     try {
-      adopted = host.windowOpen(contents, details, issued?.ticket ?? null);
+      taking = host.windowOpen(contents, details, issued?.ticket ?? null);
     } catch (error) {
       // Asked once: a handler that throws opens nothing, and the request is not asked again.
       host.log(`renderer: a window the page asked for could not be opened: ${errorText(error)}`);
     }
-    if (adopted && issued) return issued.url;
+    if (taking === "adopted" && issued) return issued.url;
     if (issued) tickets.release(issued.ticket);
-    return "";
+    return taking === "found" ? true : "";
   }
 
   /** The report's answer as a promise, a throw included. */

@@ -67,15 +67,22 @@ export type ReportedContextMenu = Omit<ContextMenuParams, "misspelledWord" | "di
  * The runtime side a renderer reaches: the main process's message hub and the page's own operations. P is
  * the runtime's page the renderer was opened with; the renderer hands the same page back.
  */
+/**
+ * What became of a window the page asked for: a new child window took the renderer's ticket ("adopted"), a
+ * window the page opened under the same name was found again and navigated ("found"), or neither ("none": the
+ * handler refused, or the child keeps no opener).
+ */
+export type WindowTaking = "adopted" | "found" | "none";
+
 export interface RendererHost<P extends PageContents> {
   /** A one-way (or synchronous) message from a frame; answers the listeners' returnValue. */
   send(contents: P, frame: HeadlessFrame, channel: string, args: unknown[]): unknown;
   invoke(contents: P, frame: HeadlessFrame, channel: string, args: unknown[]): Promise<unknown>;
   /**
    * The page asked for a new window (window.open, a link to another target): the runtime's window-open path.
-   * With a ticket (see window-tickets.ts), answers whether a new child window took it.
+   * With a ticket (see window-tickets.ts), answers whether a new child window took it, or a named one was found.
    */
-  windowOpen(contents: P, details: { url: string; frameName: string; features: string; disposition: WindowOpenDisposition }, ticket?: string | null): boolean;
+  windowOpen(contents: P, details: { url: string; frameName: string; features: string; disposition: WindowOpenDisposition }, ticket?: string | null): WindowTaking;
   /** A frame asks for a capability: the page's session's permission-request handler answers. */
   requestPermission(contents: P, frame: HeadlessFrame, permission: string, details: Record<string, unknown>): Promise<boolean>;
   /** A frame reads whether a capability is granted now: the session's permission-check handler answers. */
