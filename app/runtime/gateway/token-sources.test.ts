@@ -59,10 +59,12 @@ describe("the mint gate", () => {
   let server: Server;
   let port = 0;
   let url = "";
+  let tokenRequests = 0;
   const secretFiles: ListenerSecretFiles = { readEntry: (p) => (p.includes("127.0.0.1") ? "S" : null), modifiedMs: () => null };
 
   before(async () => {
     server = createServer((req, res) => {
+      tokenRequests++;
       if (req.headers["x-local-secret"] === "S") res.writeHead(200).end(JSON.stringify({ token: "minted" }));
       else res.writeHead(403).end();
     });
@@ -160,6 +162,48 @@ describe("the mint gate", () => {
     pids = [999];
     await sources.mintLocalToken();
     assert.equal(h.lines.length, 3);
+  });
+
+  test("asks for one URL made while its mint runs join it: one listener proof and one token request; the next ask proves again", async () => {
+    let proofs = 0;
+    // The listener queries held until released, every one of them.
+    const held: Array<() => void> = [];
+    const release = (): void => held.splice(0).forEach((resume) => resume());
+    let listeners = [CHILD_PID];
+    const h = harness({
+      port, backendUrl: url, files: secretFiles,
+      snapshotGatewayPortPids: async () => {
+        proofs++;
+        await new Promise<void>((resolve) => held.push(resolve));
+        return listeners;
+      },
+    });
+    const sources = createTokenSources(h.deps);
+    const requestsBefore = tokenRequests;
+    // The launch URL named, omitted or empty is one target.
+    const asks = [sources.mintLocalToken(), sources.mintLocalToken(url), sources.mintLocalToken("")];
+    // Another URL's ask is its own, refused on its own gate while the launch URL's mint runs.
+    assert.equal(await sources.mintLocalToken("http://127.0.0.1:9"), "");
+    release();
+    assert.deepEqual(await Promise.all(asks), ["minted", "minted", "minted"]);
+    assert.equal(proofs, 1);
+    assert.equal(tokenRequests - requestsBefore, 1);
+
+    // Nothing is kept once the mint settles.
+    const later = sources.mintLocalToken();
+    release();
+    assert.equal(await later, "minted");
+    assert.equal(proofs, 2);
+    assert.equal(tokenRequests - requestsBefore, 2);
+
+    // A refusal is joined too: one proof, one line, no token request.
+    listeners = [999];
+    const refused = [sources.mintLocalToken(), sources.mintLocalToken()];
+    release();
+    assert.deepEqual(await Promise.all(refused), ["", ""]);
+    assert.equal(proofs, 3);
+    assert.equal(tokenRequests - requestsBefore, 2);
+    assert.deepEqual(h.lines, ["not minting a local token for :9: no live gateway of this process on that port", kernel(port)]);
   });
 
   test("never rejects: a store, a child getter or a log sink that throws reads as no token", async () => {
