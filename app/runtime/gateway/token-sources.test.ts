@@ -84,9 +84,10 @@ describe("the mint gate", () => {
   });
 
   test("refusals, in gate order", async () => {
-    const cases: Array<{ name: string; deps: Partial<TokenSourcesDeps>; target?: string; exited?: boolean; line: (p: number) => string }> = [
+    const cases: Array<{ name: string; deps: Partial<TokenSourcesDeps>; target?: string; child?: GatewayChildHandle; line: (p: number) => string }> = [
       { name: "a drune recorded for the port", deps: { store: store({ remoteHosts: { [String(port)]: { host: "box" } } }) }, line: (p) => `not minting a local token for :${p}: a remote drune is configured there` },
-      { name: "the child has exited", exited: true, deps: {}, line: (p) => `not minting a local token for :${p}: no live gateway of this process on that port` },
+      { name: "the child has exited", child: { pid: CHILD_PID, exitCode: 0 }, deps: {}, line: (p) => `not minting a local token for :${p}: no live gateway of this process on that port` },
+      { name: "a child without a pid", child: { exitCode: null }, deps: {}, line: (p) => `not minting a local token for :${p}: no live gateway of this process on that port` },
       { name: "a connection window URL on localhost", target: `http://localhost:${port}`, deps: {}, line: (p) => `not minting a local token for :${p}: no live gateway of this process on that port` },
       { name: "another port", target: "http://127.0.0.1:9", deps: {}, line: () => "not minting a local token for :9: no live gateway of this process on that port" },
       { name: "a null snapshot", deps: { snapshotGatewayPortPids: async () => null }, line: kernel },
@@ -95,11 +96,15 @@ describe("the mint gate", () => {
       { name: "another listener shares the port with the child", deps: { snapshotGatewayPortPids: async () => [CHILD_PID, 999] }, line: kernel },
       { name: "a direct child without the lock", deps: { snapshotGatewayPortPids: async () => [5000], psPpid: async () => `${CHILD_PID}\n` }, line: kernel },
       { name: "a parent pid that is not an integer", deps: { snapshotGatewayPortPids: async () => [5000], psPpid: async () => "garbage", holdsHomeGatewayLock: () => true }, line: kernel },
+      { name: "a parent pid with a sign before it", deps: { snapshotGatewayPortPids: async () => [5000], psPpid: async () => `+${CHILD_PID}`, holdsHomeGatewayLock: () => true }, line: kernel },
+      { name: "a parent pid with text after it", deps: { snapshotGatewayPortPids: async () => [5000], psPpid: async () => `${CHILD_PID}x`, holdsHomeGatewayLock: () => true }, line: kernel },
+      { name: "a parent pid query that throws", deps: { snapshotGatewayPortPids: async () => [5000], psPpid: async () => { throw new Error("ps gone"); }, holdsHomeGatewayLock: () => true }, line: kernel },
+      { name: "a lock read that throws", deps: { snapshotGatewayPortPids: async () => [5000], psPpid: async () => String(CHILD_PID), holdsHomeGatewayLock: () => { throw new Error("lock unreadable"); } }, line: kernel },
       { name: "on Windows only the child's own pid passes", deps: { isWindows: true, snapshotGatewayPortPids: async () => [5000], psPpid: async () => String(CHILD_PID), holdsHomeGatewayLock: () => true }, line: kernel },
     ];
     for (const c of cases) {
       const h = harness({ port, backendUrl: url, files: secretFiles, ...c.deps });
-      if (c.exited) h.child.current = { pid: CHILD_PID, exitCode: 0 };
+      if (c.child) h.child.current = c.child;
       const sources = createTokenSources(h.deps);
       assert.equal(await sources.mintLocalToken(c.target), "", c.name);
       assert.deepEqual(h.lines, [c.line(port)], c.name);
