@@ -59,10 +59,12 @@ describe("the mint gate", () => {
   let server: Server;
   let port = 0;
   let url = "";
+  let tokenRequests = 0;
   const secretFiles: ListenerSecretFiles = { readEntry: (p) => (p.includes("127.0.0.1") ? "S" : null), modifiedMs: () => null };
 
   before(async () => {
     server = createServer((req, res) => {
+      tokenRequests++;
       if (req.headers["x-local-secret"] === "S") res.writeHead(200).end(JSON.stringify({ token: "minted" }));
       else res.writeHead(403).end();
     });
@@ -82,9 +84,10 @@ describe("the mint gate", () => {
   });
 
   test("refusals, in gate order", async () => {
-    const cases: Array<{ name: string; deps: Partial<TokenSourcesDeps>; target?: string; exited?: boolean; line: (p: number) => string }> = [
+    const cases: Array<{ name: string; deps: Partial<TokenSourcesDeps>; target?: string; child?: GatewayChildHandle; line: (p: number) => string }> = [
       { name: "a drune recorded for the port", deps: { store: store({ remoteHosts: { [String(port)]: { host: "box" } } }) }, line: (p) => `not minting a local token for :${p}: a remote drune is configured there` },
-      { name: "the child has exited", exited: true, deps: {}, line: (p) => `not minting a local token for :${p}: no live gateway of this process on that port` },
+      { name: "the child has exited", child: { pid: CHILD_PID, exitCode: 0 }, deps: {}, line: (p) => `not minting a local token for :${p}: no live gateway of this process on that port` },
+      { name: "a child without a pid", child: { exitCode: null }, deps: {}, line: (p) => `not minting a local token for :${p}: no live gateway of this process on that port` },
       { name: "a connection window URL on localhost", target: `http://localhost:${port}`, deps: {}, line: (p) => `not minting a local token for :${p}: no live gateway of this process on that port` },
       { name: "another port", target: "http://127.0.0.1:9", deps: {}, line: () => "not minting a local token for :9: no live gateway of this process on that port" },
       { name: "a null snapshot", deps: { snapshotGatewayPortPids: async () => null }, line: kernel },
@@ -93,11 +96,15 @@ describe("the mint gate", () => {
       { name: "another listener shares the port with the child", deps: { snapshotGatewayPortPids: async () => [CHILD_PID, 999] }, line: kernel },
       { name: "a direct child without the lock", deps: { snapshotGatewayPortPids: async () => [5000], psPpid: async () => `${CHILD_PID}\n` }, line: kernel },
       { name: "a parent pid that is not an integer", deps: { snapshotGatewayPortPids: async () => [5000], psPpid: async () => "garbage", holdsHomeGatewayLock: () => true }, line: kernel },
+      { name: "a parent pid with a sign before it", deps: { snapshotGatewayPortPids: async () => [5000], psPpid: async () => `+${CHILD_PID}`, holdsHomeGatewayLock: () => true }, line: kernel },
+      { name: "a parent pid with text after it", deps: { snapshotGatewayPortPids: async () => [5000], psPpid: async () => `${CHILD_PID}x`, holdsHomeGatewayLock: () => true }, line: kernel },
+      { name: "a parent pid query that throws", deps: { snapshotGatewayPortPids: async () => [5000], psPpid: async () => { throw new Error("ps gone"); }, holdsHomeGatewayLock: () => true }, line: kernel },
+      { name: "a lock read that throws", deps: { snapshotGatewayPortPids: async () => [5000], psPpid: async () => String(CHILD_PID), holdsHomeGatewayLock: () => { throw new Error("lock unreadable"); } }, line: kernel },
       { name: "on Windows only the child's own pid passes", deps: { isWindows: true, snapshotGatewayPortPids: async () => [5000], psPpid: async () => String(CHILD_PID), holdsHomeGatewayLock: () => true }, line: kernel },
     ];
     for (const c of cases) {
       const h = harness({ port, backendUrl: url, files: secretFiles, ...c.deps });
-      if (c.exited) h.child.current = { pid: CHILD_PID, exitCode: 0 };
+      if (c.child) h.child.current = c.child;
       const sources = createTokenSources(h.deps);
       assert.equal(await sources.mintLocalToken(c.target), "", c.name);
       assert.deepEqual(h.lines, [c.line(port)], c.name);
@@ -160,6 +167,48 @@ describe("the mint gate", () => {
     pids = [999];
     await sources.mintLocalToken();
     assert.equal(h.lines.length, 3);
+  });
+
+  test("asks for one URL made while its mint runs join it: one listener proof and one token request; the next ask proves again", async () => {
+    let proofs = 0;
+    // The listener queries held until released, every one of them.
+    const held: Array<() => void> = [];
+    const release = (): void => held.splice(0).forEach((resume) => resume());
+    let listeners = [CHILD_PID];
+    const h = harness({
+      port, backendUrl: url, files: secretFiles,
+      snapshotGatewayPortPids: async () => {
+        proofs++;
+        await new Promise<void>((resolve) => held.push(resolve));
+        return listeners;
+      },
+    });
+    const sources = createTokenSources(h.deps);
+    const requestsBefore = tokenRequests;
+    // The launch URL named, omitted or empty is one target.
+    const asks = [sources.mintLocalToken(), sources.mintLocalToken(url), sources.mintLocalToken("")];
+    // Another URL's ask is its own, refused on its own gate while the launch URL's mint runs.
+    assert.equal(await sources.mintLocalToken("http://127.0.0.1:9"), "");
+    release();
+    assert.deepEqual(await Promise.all(asks), ["minted", "minted", "minted"]);
+    assert.equal(proofs, 1);
+    assert.equal(tokenRequests - requestsBefore, 1);
+
+    // Nothing is kept once the mint settles.
+    const later = sources.mintLocalToken();
+    release();
+    assert.equal(await later, "minted");
+    assert.equal(proofs, 2);
+    assert.equal(tokenRequests - requestsBefore, 2);
+
+    // A refusal is joined too: one proof, one line, no token request.
+    listeners = [999];
+    const refused = [sources.mintLocalToken(), sources.mintLocalToken()];
+    release();
+    assert.deepEqual(await Promise.all(refused), ["", ""]);
+    assert.equal(proofs, 3);
+    assert.equal(tokenRequests - requestsBefore, 2);
+    assert.deepEqual(h.lines, ["not minting a local token for :9: no live gateway of this process on that port", kernel(port)]);
   });
 
   test("never rejects: a store, a child getter or a log sink that throws reads as no token", async () => {

@@ -194,8 +194,7 @@ export function createTokenSources(deps: TokenSourcesDeps): TokenSources {
     return owned && current === child && isRunning(current);
   };
 
-  const mintGate = async (targetBackendUrl?: string): Promise<string> => {
-    const target = typeof targetBackendUrl === "string" && targetBackendUrl !== "" ? targetBackendUrl : backendUrl;
+  const mintGate = async (target: string): Promise<string> => {
     const mintPort = portNumber(defaultedPort(target)) || launchPort;
     let druneThere: boolean;
     try {
@@ -221,13 +220,21 @@ export function createTokenSources(deps: TokenSourcesDeps): TokenSources {
     return mintWithListenerSecret({ backendUrl: target, resolveHome, pathOps, files, httpClient });
   };
 
-  /** The gate and the mint; whatever a collaborator throws reads as no token and is logged. */
-  const mintLocalToken = async (targetBackendUrl?: string): Promise<string> => {
-    try {
-      return await mintGate(targetBackendUrl);
-    } catch (err) {
-      return refuse(`not minting a local token: ${errorMessage(err)}`);
-    }
+  // The mints on their way, by target URL. The shell's own callers (the pets, the app window host and its
+  // reconcile) all ask at once after the dashboard loads: one proof of the listener (a kernel listener query)
+  // and one token request answer every ask made while it runs. Nothing is kept once it settles.
+  const mintsInFlight = new Map<string, Promise<string>>();
+
+  /** The gate and the mint, joined while one for the same URL runs; whatever a collaborator throws reads as no token and is logged. */
+  const mintLocalToken = (targetBackendUrl?: string): Promise<string> => {
+    const target = typeof targetBackendUrl === "string" && targetBackendUrl !== "" ? targetBackendUrl : backendUrl;
+    const running = mintsInFlight.get(target);
+    if (running) return running;
+    const mint = mintGate(target)
+      .catch((err: unknown) => refuse(`not minting a local token: ${errorMessage(err)}`))
+      .finally(() => mintsInFlight.delete(target));
+    mintsInFlight.set(target, mint);
+    return mint;
   };
 
   const ownsLocalListener = async (): Promise<boolean> => {
