@@ -2,11 +2,13 @@
 // decided on them, in real Chromium through the renderer: a blob: page opened
 // by a link whose click the page stops at window capture, a control, shift or
 // middle click stopped the same way, a window.open taken from a new frame
-// before the runtime reached it, a sandboxed frame's window.open. Each popup's
-// script would announce itself on a BroadcastChannel and in localStorage and
-// open a popup of its own. With the handler refusing, the handler hears the
-// window once, with the address and how it opens, and nothing of the popup
-// runs: no announcement, no window opened by a popup, no window left.
+// before the runtime reached it, a sandboxed frame's window.open, and a
+// modifier or middle click's tab to a document the server would answer. Each
+// popup's script would announce itself on a BroadcastChannel and in
+// localStorage and open a popup of its own. With the handler refusing, the
+// handler hears the window once, with the address and how it opens, and
+// nothing of the popup runs: no announcement, no window opened by a popup, no
+// window left. Allowed, the runtime's own window opens at the address.
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
@@ -37,9 +39,11 @@ interface Route {
   /** The browser itself makes a window (the runtime's guard in the page never saw the request). */
   browserOpens: boolean;
   /**
-   * The browser holds that window paused until it is decided, as it does every window with an opener. A tab a
-   * modifier or middle click opens has none and is not held: it is closed as soon as the browser announces it, and
-   * whether its document ran first is a race with its new process (the README's list of what the runtime does not do).
+   * Nothing of the window runs: the browser holds it paused until it is decided, as it does every window with an
+   * opener; a tab a modifier or middle click opens has none and is not held, but its document's request is (the
+   * server is never asked). A blob: document has no request: such a tab is closed as soon as the browser announces
+   * it, and whether its document ran first is a race with its new process (the README's list of what the runtime
+   * does not do).
    */
   held: boolean;
 }
