@@ -122,9 +122,13 @@ describe("the hold's own session", () => {
     paused("r-own-2", "own");
     assert.deepEqual(answers().slice(3), ["Fetch.failRequest r-tab BlockedByClient", "Fetch.continueRequest r-own-2"]);
     await new Promise<void>((resolve) => setImmediate(resolve));
-    // Closed, the tab holds nothing any more: a later request naming it is another frame's.
+    // The browser took the close, but the tab lives until it ends the hold's session with it: refused still.
     paused("r-tab-2", "tab");
-    assert.deepEqual(answers().slice(5), ["Fetch.continueRequest r-tab-2"]);
+    fake.listeners.get("Target.detachedFromTarget")!({ sessionId: "s-other" });
+    paused("r-tab-3", "tab");
+    fake.listeners.get("Target.detachedFromTarget")!({ sessionId: "s-tab" });
+    paused("r-tab-4", "tab");
+    assert.deepEqual(answers().slice(5), ["Fetch.failRequest r-tab-2 BlockedByClient", "Fetch.failRequest r-tab-3 BlockedByClient", "Fetch.continueRequest r-tab-4"]);
   });
 
   test("the documents of a waiting target the browser let go of are left to the browser", async () => {

@@ -185,6 +185,11 @@ export function createNativePopups(theBrowser: () => Promise<Browser>, log: (lin
   const waiting = new Map<string, Held>();
   /** Targets being closed: the session the hold opens on one is no new target. */
   const closing = new Set<string>();
+  /**
+   * Targets closed unrun, by id, with the hold's session on each: a close is only under way once the browser has
+   * taken it, and the target's documents are refused until the browser ends that session with the target.
+   */
+  const refused = new Map<string, string>();
   /** Document requests of waiting targets, by target: answered with the target's verdict. */
   const documents = new Map<string, string[]>();
   let making = 0;
@@ -235,7 +240,7 @@ export function createNativePopups(theBrowser: () => Promise<Browser>, log: (lin
 
   /** A document request, held at the browser before it leaves: judged by the target its frame belongs to. */
   function documentRequest(s: CDPSession, requestId: string, frameId: string): void {
-    const verdict = documentVerdict(waiting.has(frameId) ? "waiting" : closing.has(frameId) ? "closing" : "other");
+    const verdict = documentVerdict(waiting.has(frameId) ? "waiting" : refused.has(frameId) ? "closing" : "other");
     if (verdict !== "hold") {
       answerDocument(s, requestId, verdict);
       return;
@@ -254,6 +259,7 @@ export function createNativePopups(theBrowser: () => Promise<Browser>, log: (lin
   async function closeUnrun(s: CDPSession, held: Held): Promise<void> {
     const targetId = String(held.info.targetId ?? "");
     closing.add(targetId);
+    refused.set(targetId, held.sessionId);
     let tell: ((method: string, params: Record<string, unknown>) => void) | null = null;
     if (held.info.openerId !== undefined) {
       try {
@@ -295,6 +301,7 @@ export function createNativePopups(theBrowser: () => Promise<Browser>, log: (lin
         if (!closing.has(event.targetInfo.targetId)) judge(s, { sessionId: String(event.sessionId), info: event.targetInfo as TargetInfo });
       });
       s.on("Target.detachedFromTarget", (event) => {
+        for (const [id, sessionId] of refused) if (sessionId === event.sessionId) refused.delete(id);
         for (const [id, held] of waiting) {
           if (held.sessionId !== event.sessionId) continue;
           waiting.delete(id);
@@ -349,6 +356,7 @@ export function createNativePopups(theBrowser: () => Promise<Browser>, log: (lin
       session = null;
       openers.clear();
       waiting.clear();
+      refused.clear();
       // The session's end lets the documents it held go on (their pages are closing with the renderer).
       documents.clear();
       // Not waited on: the browser's own end (or the context's, in a shared one) ends the session anyway.
