@@ -136,12 +136,18 @@ describe("the hold's own session", () => {
     const popups = createNativePopups(fake.theBrowser, () => undefined);
     const making = await popups.creating();
     fake.attach("s-gone", { targetId: "gone", browserContextId: "ctx" });
+    fake.attach("s-stay", { targetId: "stay", browserContextId: "elsewhere" });
     fake.listeners.get("Fetch.requestPaused")!({ requestId: "r-gone", frameId: "gone" });
+    fake.listeners.get("Fetch.requestPaused")!({ requestId: "r-stay", frameId: "stay" });
     fake.listeners.get("Target.detachedFromTarget")!({ sessionId: "s-gone" });
     fake.attach("s-gone-2", { targetId: "gone", browserContextId: "elsewhere" });
     making.abandon();
     await new Promise<void>((resolve) => setImmediate(resolve));
-    assert.deepEqual(fake.sent.filter((s) => s.method === "Fetch.continueRequest" || s.method === "Fetch.failRequest"), []);
+    // The target still waiting is judged as before, its document with it.
+    assert.deepEqual(
+      fake.sent.filter((s) => s.method === "Fetch.continueRequest" || s.method === "Fetch.failRequest").map((s) => s.params.requestId),
+      ["r-stay"],
+    );
   });
 
   test("the page being made waits until claimed, then is let go; its windows are closed; another renderer's target is let go", async () => {
