@@ -2,11 +2,13 @@
 // decided on them, in real Chromium through the renderer: a blob: page opened
 // by a link whose click the page stops at window capture, a control, shift or
 // middle click stopped the same way, a window.open taken from a new frame
-// before the runtime reached it, a sandboxed frame's window.open. Each popup's
-// script would announce itself on a BroadcastChannel and in localStorage and
-// open a popup of its own. With the handler refusing, the handler hears the
-// window once, with the address and how it opens, and nothing of the popup
-// runs: no announcement, no window opened by a popup, no window left.
+// before the runtime reached it, a sandboxed frame's window.open, and a
+// modifier or middle click's tab to a document the server would answer. Each
+// popup's script would announce itself on a BroadcastChannel and in
+// localStorage and open a popup of its own. With the handler refusing, the
+// handler hears the window once, with the address and how it opens, and
+// nothing of the popup runs: no announcement, no window opened by a popup, no
+// window left. Allowed, the runtime's own window opens at the address.
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
@@ -14,6 +16,7 @@ import { chromiumSkip } from "./kit/chromium.js";
 import { hostileBench } from "./kit/hostile-bench.js";
 import { within } from "./kit/wait.js";
 import type { WindowOpenDetails } from "../app/platform/contents.js";
+import type { NativeWindow } from "../app/platform/window.js";
 import { watchPageTargets } from "./kit/page-targets.js";
 
 /** The popup's script: it announces itself and opens one more popup. */
@@ -36,20 +39,38 @@ interface Route {
   /** The browser itself makes a window (the runtime's guard in the page never saw the request). */
   browserOpens: boolean;
   /**
-   * The browser holds that window paused until it is decided, as it does every window with an opener. A tab a
-   * modifier or middle click opens has none and is not held: it is closed as soon as the browser announces it, and
-   * whether its document ran first is a race with its new process (the README's list of what the runtime does not do).
+   * Nothing of the window runs: the browser holds it paused until it is decided, as it does every window with an
+   * opener; a tab a modifier or middle click opens has none and is not held, but its document's request is (the
+   * server is never asked). A blob: document has no request: such a tab is closed as soon as the browser announces
+   * it, and whether its document ran first is a race with its new process (the README's list of what the runtime
+   * does not do).
    */
   held: boolean;
 }
 
 const LINK = (target: string): string => `${MAKE_POPUP} ${STOP_CLICKS} const a = document.createElement("a"); a.id = "l"; a.textContent = "link"; a.href = window.popupUrl; a.target = "${target}"; document.body.append(a);`;
 
+/** The popup's own address at the server (kept as window.popupUrl), which answers it with the popup's script. */
+const TAB_PATH = "/tab";
+const HTTP_LINK = `window.popupUrl = new URL(${JSON.stringify(TAB_PATH)}, location.href).href; ${STOP_CLICKS} const a = document.createElement("a"); a.id = "l"; a.textContent = "link"; a.href = window.popupUrl; document.body.append(a);`;
+
 const ROUTES: Route[] = [
   { what: "a target=_blank link to a blob: page, its click stopped at window capture", setup: LINK("_blank"), act: { click: {} }, heard: { frameName: "_blank", disposition: "foreground-tab" }, browserOpens: true, held: true },
   { what: "a control click on a blob: link, stopped at window capture", setup: LINK(""), act: { click: { modifiers: ["Control"] } }, heard: { frameName: "", disposition: "background-tab" }, browserOpens: true, held: false },
   { what: "a shift click on a blob: link, stopped at window capture", setup: LINK(""), act: { click: { modifiers: ["Shift"] } }, heard: { frameName: "", disposition: "new-window" }, browserOpens: true, held: false },
   { what: "a middle click on a blob: link, stopped at window capture", setup: LINK(""), act: { click: { button: "middle" } }, heard: { frameName: "", disposition: "background-tab" }, browserOpens: true, held: false },
+  // A modifier click's tab to a document the server answers: not held itself, but its document's request is.
+  { what: "a control click on a link to the server, stopped at window capture", setup: HTTP_LINK, act: { click: { modifiers: ["Control"] } }, heard: { frameName: "", disposition: "background-tab" }, browserOpens: true, held: true },
+  { what: "a shift click on a link to the server, stopped at window capture", setup: HTTP_LINK, act: { click: { modifiers: ["Shift"] } }, heard: { frameName: "", disposition: "new-window" }, browserOpens: true, held: true },
+  { what: "a middle click on a link to the server, stopped at window capture", setup: HTTP_LINK, act: { click: { button: "middle" } }, heard: { frameName: "", disposition: "background-tab" }, browserOpens: true, held: true },
+  {
+    what: "a script's control click on a link to the server",
+    setup: HTTP_LINK,
+    act: { script: `document.getElementById("l").dispatchEvent(new MouseEvent("click", { ctrlKey: true, bubbles: true, cancelable: true }))` },
+    heard: { frameName: "", disposition: "background-tab" },
+    browserOpens: true,
+    held: true,
+  },
   {
     what: "a window.open taken from a new frame's window before the runtime reached it",
     setup: `${MAKE_POPUP} const f = document.createElement("iframe"); document.body.append(f); window.rawOpen = f.contentWindow.open;`,
@@ -69,9 +90,15 @@ const ROUTES: Route[] = [
 ];
 
 describe("a hostile page whose windows would run its script before the handler decided", { skip: chromiumSkip() }, () => {
-  const bench = hostileBench("hostile-held", (_req, res) => {
+  /** The paths the server was asked for, besides the page's own. */
+  const asked: string[] = [];
+  /** What the server answers for the popup's address. */
+  let tabBody = POPUP_BODY;
+  const bench = hostileBench("hostile-held", (req, res) => {
+    const path = (req.url ?? "/").split("?")[0]!;
+    if (path !== "/page") asked.push(path);
     res.writeHead(200, { "content-type": "text/html" });
-    res.end("<!doctype html><title>hostile</title><p>hostile");
+    res.end(path === TAB_PATH ? tabBody : "<!doctype html><title>hostile</title><p>hostile");
   }, { host: "localhost" });
 
   for (const route of ROUTES) {
@@ -92,6 +119,7 @@ describe("a hostile page whose windows would run its script before the handler d
       await control.detach();
       const popups = await watchPageTargets(await bench.browser, targetInfo);
 
+      asked.length = 0;
       await win.webContents.executeJavaScript(`(() => { localStorage.removeItem("ran"); window.ran = []; new BroadcastChannel("ran").onmessage = (e) => window.ran.push(e.data); ${route.setup}; return 0; })()`);
       if ("click" in route.act) await real.click("#l", route.act.click);
       else await win.webContents.executeJavaScript(`(() => { ${route.act.script}; return 0; })()`);
@@ -104,6 +132,7 @@ describe("a hostile page whose windows would run its script before the handler d
       assert.equal(details.url, popupUrl);
       if (route.held) {
         assert.deepEqual(await win.webContents.executeJavaScript("[window.ran, localStorage.getItem('ran')]"), [[], null], "the popup's script ran");
+        assert.deepEqual(asked.filter((path) => path !== "/favicon.ico"), [], "the server was asked for the popup");
         assert.deepEqual([...popups.opened.values()].filter((p) => popups.opened.has(p.openerId)), [], "a popup opened a window of its own");
       }
       assert.equal(heard.length, 1, `the handler heard ${heard.map((d) => d.url).join(", ")}`);
@@ -112,4 +141,39 @@ describe("a hostile page whose windows would run its script before the handler d
       win.destroy();
     });
   }
+
+  test("a control click on a link to the server, stopped at window capture, allowed: the runtime's own window opens at the address", async () => {
+    // The window's own document only announces itself: allowed, it runs.
+    tabBody = `<title>tab</title><script>new BroadcastChannel("ran").postMessage(location.href)</` + `script>`;
+    const run = await bench.run();
+    const win = new run.platform.BrowserWindow({ show: false, webPreferences: { contextIsolation: true } });
+    const heard: WindowOpenDetails[] = [];
+    win.webContents.setWindowOpenHandler((details) => {
+      heard.push(details);
+      return { action: "allow" };
+    });
+    const made = new Promise<{ child: NativeWindow; loaded: Promise<void> }>((resolve) =>
+      win.webContents.once("did-create-window", (child) => resolve({ child, loaded: new Promise<void>((done) => child.webContents.once("did-finish-load", () => done())) })),
+    );
+    await win.loadURL(`${bench.origin}/page`);
+    const real = (await run.control.realPage(win.webContents)) as Page;
+    const control = await real.context().newCDPSession(real);
+    const { targetInfo } = await control.send("Target.getTargetInfo");
+    await control.detach();
+    const popups = await watchPageTargets(await bench.browser, targetInfo);
+    await win.webContents.executeJavaScript(`(() => { ${HTTP_LINK}; return 0; })()`);
+    await real.click("#l", { modifiers: ["Control"] });
+
+    const { child, loaded } = await within(made, "the runtime's window");
+    await within(loaded, "the window's load");
+    assert.equal(child.webContents.getURL(), `${bench.origin}${TAB_PATH}`);
+    assert.deepEqual(heard.map((d) => [d.url, d.disposition]), [[`${bench.origin}${TAB_PATH}`, "background-tab"]]);
+    // The browser's own tab is gone; the runtime's window is the one page besides the opener.
+    const childPage = (await run.control.realPage(child.webContents)) as Page;
+    await within(popups.settled(2, 1), "the browser's own tab to close");
+    assert.deepEqual(new Set(real.context().pages()), new Set([real, childPage]));
+    await popups.session.detach();
+    tabBody = POPUP_BODY;
+    win.destroy();
+  });
 });

@@ -8,7 +8,7 @@
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
 import type { Browser, CDPSession } from "playwright-core";
-import { createNativePopups, holdVerdict, nativeOpenDetails, tabOpenDetails, type HoldFacts } from "./native-popups.js";
+import { createNativePopups, documentVerdict, holdVerdict, nativeOpenDetails, tabOpenDetails, DOCUMENT_HOLD, type HoldFacts } from "./native-popups.js";
 
 describe("how the window-open handler hears a window the browser opens itself", () => {
   const cases: Array<{ what: string; features: unknown; heard: { features: string; disposition: string } }> = [
@@ -35,6 +35,15 @@ describe("how the window-open handler hears a window the browser opens itself", 
     for (const disposition of ["currentTab", "download", undefined]) assert.equal(tabOpenDetails({ url: "http://x/", disposition: disposition as string }), null);
     assert.equal(tabOpenDetails({ disposition: "newTab" })?.url, "");
   });
+});
+
+describe("the verdict on a document request, by its frame's target", () => {
+  const cases: Array<[Parameters<typeof documentVerdict>[0], string]> = [
+    ["waiting", "hold"],
+    ["closing", "fail"],
+    ["other", "continue"],
+  ];
+  for (const [target, verdict] of cases) test(`${target}: ${verdict}`, () => assert.equal(documentVerdict(target), verdict));
 });
 
 describe("the verdict on a new page target", () => {
@@ -87,6 +96,58 @@ describe("the hold's own session", () => {
     const popups = createNativePopups(fake.theBrowser, () => undefined);
     await popups.creating();
     assert.deepEqual(fake.sent[0], { method: "Target.setAutoAttach", params: { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: "page" }, { exclude: true }] } });
+    assert.deepEqual(fake.sent[1], { method: "Fetch.enable", params: { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] } });
+    assert.equal(fake.sent[1]!.params, DOCUMENT_HOLD);
+  });
+
+  test("a document request waits with its waiting target and follows its verdict; a closing tab's is failed, any other goes on", async () => {
+    const fake = fakeBrowser();
+    const popups = createNativePopups(fake.theBrowser, () => undefined);
+    const making = await popups.creating();
+    const paused = (requestId: string, frameId: string): void => fake.listeners.get("Fetch.requestPaused")!({ requestId, frameId });
+    const answers = (): string[] =>
+      fake.sent.filter((s) => s.method.startsWith("Fetch.") && s.method !== "Fetch.enable").map((s) => `${s.method} ${String(s.params.requestId)}${s.params.errorReason ? ` ${String(s.params.errorReason)}` : ""}`);
+    fake.attach("s-own", { targetId: "own", browserContextId: "ctx" });
+    fake.attach("s-x", { targetId: "x", browserContextId: "ctx" });
+    paused("r-own", "own");
+    paused("r-x", "x");
+    paused("r-frame", "some-frame");
+    assert.deepEqual(answers(), ["Fetch.continueRequest r-frame"], "a waiting target's documents wait with it");
+    await making.claim("own", "ctx");
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    assert.deepEqual(answers().slice(1), ["Fetch.continueRequest r-own", "Fetch.failRequest r-x BlockedByClient"]);
+    // A modifier click's tab, announced with no page being made: its document is refused as it is closed.
+    fake.attach("s-tab", { targetId: "tab", browserContextId: "ctx" });
+    paused("r-tab", "tab");
+    paused("r-own-2", "own");
+    assert.deepEqual(answers().slice(3), ["Fetch.failRequest r-tab BlockedByClient", "Fetch.continueRequest r-own-2"]);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    // The browser took the close, but the tab lives until it ends the hold's session with it: refused still.
+    paused("r-tab-2", "tab");
+    fake.listeners.get("Target.detachedFromTarget")!({ sessionId: "s-other" });
+    paused("r-tab-3", "tab");
+    fake.listeners.get("Target.detachedFromTarget")!({ sessionId: "s-tab" });
+    paused("r-tab-4", "tab");
+    assert.deepEqual(answers().slice(5), ["Fetch.failRequest r-tab-2 BlockedByClient", "Fetch.failRequest r-tab-3 BlockedByClient", "Fetch.continueRequest r-tab-4"]);
+  });
+
+  test("the documents of a waiting target the browser let go of are left to the browser", async () => {
+    const fake = fakeBrowser();
+    const popups = createNativePopups(fake.theBrowser, () => undefined);
+    const making = await popups.creating();
+    fake.attach("s-gone", { targetId: "gone", browserContextId: "ctx" });
+    fake.attach("s-stay", { targetId: "stay", browserContextId: "elsewhere" });
+    fake.listeners.get("Fetch.requestPaused")!({ requestId: "r-gone", frameId: "gone" });
+    fake.listeners.get("Fetch.requestPaused")!({ requestId: "r-stay", frameId: "stay" });
+    fake.listeners.get("Target.detachedFromTarget")!({ sessionId: "s-gone" });
+    fake.attach("s-gone-2", { targetId: "gone", browserContextId: "elsewhere" });
+    making.abandon();
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    // The target still waiting is judged as before, its document with it.
+    assert.deepEqual(
+      fake.sent.filter((s) => s.method === "Fetch.continueRequest" || s.method === "Fetch.failRequest").map((s) => s.params.requestId),
+      ["r-stay"],
+    );
   });
 
   test("the page being made waits until claimed, then is let go; its windows are closed; another renderer's target is let go", async () => {
@@ -118,7 +179,7 @@ describe("the hold's own session", () => {
     // The hold's own session on the window is announced as any attach is: it is not judged again.
     fake.attach("own-popup", { targetId: "popup", openerId: "own", browserContextId: "ctx" });
     await new Promise<void>((resolve) => setImmediate(resolve));
-    const steps = fake.sent.filter((s) => s.method !== "Target.setAutoAttach" && s.method !== "Target.detachFromTarget");
+    const steps = fake.sent.filter((s) => !["Target.setAutoAttach", "Target.detachFromTarget", "Fetch.enable"].includes(s.method));
     assert.deepEqual(
       steps.map((s) => (s.method === "Target.sendMessageToTarget" ? `${String(s.params.sessionId)} ${(JSON.parse(String(s.params.message)) as { method: string }).method}` : `${s.method} ${JSON.stringify(s.params)}`)),
       [

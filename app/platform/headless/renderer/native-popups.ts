@@ -20,8 +20,12 @@
 // its own (its requests stay in the hold, its documents run no script), closed,
 // and then given the go-ahead, which ends it. A tab a modifier or middle click
 // opens has no opener and the browser does not hold it, whatever it reports: it
-// is closed as soon as it is announced, a race its new process can win on a
-// busy machine.
+// is closed as soon as it is announced. Its document's request is held all the
+// same: the hold's session intercepts every document request of the browser,
+// before it leaves, and answers each by its frame's target: one still waiting
+// waits with it, one being closed unrun is failed, any other goes on. A
+// document no request carries (a blob: address) is not seen there, and can
+// still run before the close on a busy machine.
 import type { Browser, CDPSession } from "playwright-core";
 import type { WindowOpenDisposition } from "../../contents.js";
 import type { WindowTickets } from "./window-tickets.js";
@@ -135,6 +139,24 @@ export function holdVerdict(facts: HoldFacts): HoldVerdict {
   return facts.ownContext ? "close" : "let-go";
 }
 
+/** What the hold does with a document request, by the state of the target whose frame makes it. */
+export type DocumentVerdict = "continue" | "hold" | "fail";
+
+/** The state of the target a document request's frame names ("other": no page target the hold holds). */
+export type DocumentTarget = "waiting" | "closing" | "other";
+
+/**
+ * A document request: one of a target still waiting waits for the target's verdict, one of a target being
+ * closed unrun is failed, and any other (a frame inside a page, a page let go) goes on.
+ */
+export function documentVerdict(target: DocumentTarget): DocumentVerdict {
+  if (target === "waiting") return "hold";
+  return target === "closing" ? "fail" : "continue";
+}
+
+/** Every document request of the browser, at the hold's session, before it leaves. */
+export const DOCUMENT_HOLD = Object.freeze({ patterns: [{ urlPattern: "*", resourceType: "Document" as const, requestStage: "Request" as const }] });
+
 interface Held {
   sessionId: string;
   info: TargetInfo;
@@ -163,6 +185,13 @@ export function createNativePopups(theBrowser: () => Promise<Browser>, log: (lin
   const waiting = new Map<string, Held>();
   /** Targets being closed: the session the hold opens on one is no new target. */
   const closing = new Set<string>();
+  /**
+   * Targets closed unrun, by id, with the hold's session on each: a close is only under way once the browser has
+   * taken it, and the target's documents are refused until the browser ends that session with the target.
+   */
+  const refused = new Map<string, string>();
+  /** Document requests of waiting targets, by target: answered with the target's verdict. */
+  const documents = new Map<string, string[]>();
   let making = 0;
   let session: Promise<CDPSession> | null = null;
   let ended = false;
@@ -187,8 +216,38 @@ export function createNativePopups(theBrowser: () => Promise<Browser>, log: (lin
     }
     waiting.delete(targetId);
     claimed.delete(targetId);
-    if (verdict === "let-go") s.send("Target.detachFromTarget", { sessionId: held.sessionId }).catch(() => undefined);
-    else void closeUnrun(s, held);
+    if (verdict === "let-go") {
+      answerDocuments(s, targetId, "continue");
+      s.send("Target.detachFromTarget", { sessionId: held.sessionId }).catch(() => undefined);
+    } else {
+      void closeUnrun(s, held);
+      answerDocuments(s, targetId, "fail");
+    }
+  }
+
+  /** Answers a document request: on it, or failed as the client's own refusal (the frame shows nothing of it). */
+  function answerDocument(s: CDPSession, requestId: string, verdict: "continue" | "fail"): void {
+    const sent = verdict === "continue" ? s.send("Fetch.continueRequest", { requestId }) : s.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" });
+    // A request whose frame is gone is answered by the browser itself.
+    sent.catch(() => undefined);
+  }
+
+  function answerDocuments(s: CDPSession, targetId: string, verdict: "continue" | "fail"): void {
+    const held = documents.get(targetId);
+    documents.delete(targetId);
+    for (const requestId of held ?? []) answerDocument(s, requestId, verdict);
+  }
+
+  /** A document request, held at the browser before it leaves: judged by the target its frame belongs to. */
+  function documentRequest(s: CDPSession, requestId: string, frameId: string): void {
+    const verdict = documentVerdict(waiting.has(frameId) ? "waiting" : refused.has(frameId) ? "closing" : "other");
+    if (verdict !== "hold") {
+      answerDocument(s, requestId, verdict);
+      return;
+    }
+    const held = documents.get(frameId) ?? [];
+    held.push(requestId);
+    documents.set(frameId, held);
   }
 
   /**
@@ -200,6 +259,7 @@ export function createNativePopups(theBrowser: () => Promise<Browser>, log: (lin
   async function closeUnrun(s: CDPSession, held: Held): Promise<void> {
     const targetId = String(held.info.targetId ?? "");
     closing.add(targetId);
+    refused.set(targetId, held.sessionId);
     let tell: ((method: string, params: Record<string, unknown>) => void) | null = null;
     if (held.info.openerId !== undefined) {
       try {
@@ -241,9 +301,16 @@ export function createNativePopups(theBrowser: () => Promise<Browser>, log: (lin
         if (!closing.has(event.targetInfo.targetId)) judge(s, { sessionId: String(event.sessionId), info: event.targetInfo as TargetInfo });
       });
       s.on("Target.detachedFromTarget", (event) => {
-        for (const [id, held] of waiting) if (held.sessionId === event.sessionId) waiting.delete(id);
+        for (const [id, sessionId] of refused) if (sessionId === event.sessionId) refused.delete(id);
+        for (const [id, held] of waiting) {
+          if (held.sessionId !== event.sessionId) continue;
+          waiting.delete(id);
+          documents.delete(id);
+        }
       });
+      s.on("Fetch.requestPaused", (event) => documentRequest(s, String(event.requestId), String(event.frameId)));
       await s.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: "page" }, { exclude: true }] });
+      await s.send("Fetch.enable", DOCUMENT_HOLD);
       return s;
     });
     // A hold that cannot start is started again with the next page.
@@ -289,6 +356,9 @@ export function createNativePopups(theBrowser: () => Promise<Browser>, log: (lin
       session = null;
       openers.clear();
       waiting.clear();
+      refused.clear();
+      // The session's end lets the documents it held go on (their pages are closing with the renderer).
+      documents.clear();
       // Not waited on: the browser's own end (or the context's, in a shared one) ends the session anyway.
       if (started) started.then((s) => s.detach()).catch(() => undefined);
     },
