@@ -45,10 +45,13 @@ let server: Server;
 let base = "";
 let closedPort = 0;
 let dir = "";
+/** The headers of the latest request the server answered. */
+let lastHeaders: Record<string, unknown> = {};
 
 before(async () => {
   dir = mkdtempSync(join(tmpdir(), "headless-loads-"));
   server = createServer((req, res) => {
+    lastHeaders = { ...req.headers };
     if (req.url === "/page") {
       res.writeHead(200, { "content-type": "text/html" });
       res.end("<html><head><title>Hello &amp; welcome</title></head><body>hi</body></html>");
@@ -455,13 +458,14 @@ test("a reload loads the committed URL, or the last one asked for when none comm
   idle.reloadIgnoringCache();
   assert.deepEqual(idleSeen, [], "nothing to reload");
   const failed = new platform.WebContentsView().webContents;
-  await failed.loadURL(`http://127.0.0.1:${closedPort}/x`).catch(() => undefined);
+  await failed.loadURL("veltodrune-test:thing").catch(() => undefined);
+  assert.equal(failed.getURL(), "", "nothing committed");
   const starts: string[] = [];
   failed.on("did-start-navigation", (_e: unknown, url: unknown) => starts.push(String(url)));
-  const stopped = new Promise<void>((r) => failed.once("did-stop-loading", () => r()));
   failed.reloadIgnoringCache();
-  await stopped;
-  assert.deepEqual(starts, [`http://127.0.0.1:${closedPort}/x`]);
+  assert.equal(failed.isLoading(), true, "the reload is under way");
+  await new Promise<void>((r) => failed.once("did-stop-loading", () => r()));
+  assert.deepEqual(starts, ["veltodrune-test:thing"]);
 });
 
 test("stop ends a load in flight with did-stop-loading; with none it fires nothing", async () => {
@@ -471,6 +475,7 @@ test("stop ends a load in flight with did-stop-loading; with none it fires nothi
   page.stop();
   assert.deepEqual(seen, []);
   const slow = page.loadURL(`${base}/slow`).catch((e: { code: string }) => e.code);
+  assert.equal(page.isLoading(), true);
   page.stop();
   assert.equal(await slow, "ERR_FAILED");
   assert.equal(seen.filter((e) => e === "did-stop-loading").length, 1);
@@ -514,10 +519,11 @@ test("a page keeps its own copy of the settings it was made with", async () => {
   const prefs = control.webPreferencesOf(win.webContents);
   assert.deepEqual(prefs, { additionalArguments: ["--vd-one"], sandbox: true });
   assert.equal(Object.isFrozen(prefs), true);
+  assert.deepEqual(control.commandsRunIn(win.webContents), [], "a new page has run no command");
 });
 
 test("a page titled by nothing shows its address's title; a destroyed page ends its load once and detaches its frame", async () => {
-  const { platform } = await platformForTest();
+  const { platform, control } = await platformForTest();
   const page = new platform.WebContentsView().webContents;
   await page.loadURL("data:text/html,<p>untitled</p>");
   assert.equal(page.getTitle(), "data:text/html,<p>untitled</p>");
@@ -530,4 +536,13 @@ test("a page titled by nothing shows its address's title; a destroyed page ends 
   assert.equal(await slow, "ERR_FAILED");
   assert.equal(destroyed, 1);
   assert.equal(frame.isDestroyed(), true);
+  await assert.rejects(page.loadFile(join(dir, "options.html")), /^TypeError: Object has been destroyed$/);
+  assert.equal(control.navigateFromPage(page, `${base}/page`), false, "a destroyed page navigates nowhere");
+});
+
+test("a load's options reach its request: the user agent, the referrer and extra headers", async () => {
+  const { platform } = await platformForTest();
+  const page = new platform.WebContentsView().webContents;
+  await page.loadURL(`${base}/page`, { userAgent: "VeltoTest/2", httpReferrer: `${base}/from`, extraHeaders: "x-velto-test: one" });
+  assert.deepEqual([lastHeaders["user-agent"], lastHeaders.referer, lastHeaders["x-velto-test"]], ["VeltoTest/2", `${base}/from`, "one"]);
 });
