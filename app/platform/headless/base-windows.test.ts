@@ -229,6 +229,15 @@ test("the renderer reaches the runtime through one host: a live page's reports a
   const orphan = new platform.WebContentsView().webContents as unknown as HeadlessPage;
   assert.deepEqual(h.sizeOf(orphan), { width: 800, height: 600 }, "a page no window shows");
 
+  // A window the page opens takes the renderer's ticket for the browser window opened for it.
+  const before = new Set(platform.BrowserWindow.getAllWindows());
+  const open = { url: "data:text/html,child", frameName: "", features: "", disposition: "new-window" as const };
+  assert.equal(h.windowOpen(page, open, "ticket-1"), true);
+  const child = platform.BrowserWindow.getAllWindows().find((w) => !before.has(w))!;
+  assert.equal((child.webContents as unknown as HeadlessPage).adoptedWindow, "ticket-1");
+  assert.equal(h.windowOpen(page, open), false, "no ticket, none taken");
+  const untaken = platform.BrowserWindow.getAllWindows().find((w) => !before.has(w) && w !== child)!;
+  assert.equal((untaken.webContents as unknown as HeadlessPage).adoptedWindow, null);
   win.destroy();
   const windows = platform.BrowserWindow.getAllWindows().length;
   assert.equal(h.send(page, frame, "dashboard:gateway-is-remote", [2]), undefined);
