@@ -106,11 +106,21 @@ test("native presses: mouse-down and first key-downs count, releases and repeats
   }
   key({}, { type: "keyDown", key: "k", code: "KeyK", isAutoRepeat: true, control: true, shift: false, alt: false, meta: false });
   assert.equal(rec.lastInput, 0, "a held key's repeat");
+  key({}, { type: "keyUp", key: "k", code: "KeyK", isAutoRepeat: false, control: true, shift: false, alt: false, meta: false });
+  assert.equal(rec.lastInput, 0, "a key's release");
   input({}, { type: "mouseDown" });
   assert.equal(rec.lastInput, 10_000);
-  r.clock.now += 5;
+  // A first press with other modifiers (or ones that are not names) counts.
+  for (const modifiers of [["shift", "control"], [5, "alt"]]) {
+    r.clock.now += 1;
+    input({}, { type: "rawKeyDown", modifiers });
+    assert.equal(rec.lastInput, r.clock.now, JSON.stringify(modifiers));
+  }
+  r.clock.now = 10_005;
   key({}, { type: "keyDown", key: "k", code: "KeyK", isAutoRepeat: false, control: true, shift: false, alt: false, meta: false });
   assert.equal(rec.lastInput, 10_005);
+  // A lone modifier spells no chord and leaves the chord pressed before it.
+  key({}, { type: "keyDown", key: "Shift", code: "ShiftLeft", isAutoRepeat: false, control: false, shift: true, alt: false, meta: false });
   assert.deepEqual(r.checks.takePressedChords(rec), ["Ctrl+K"]);
   assert.deepEqual(r.checks.takePressedChords(rec), [], "reading clears them");
   key({}, { type: "keyDown", key: "j", code: "KeyJ", isAutoRepeat: false, control: true, shift: false, alt: false, meta: false });

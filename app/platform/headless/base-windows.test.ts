@@ -11,6 +11,9 @@ import { join } from "node:path";
 import { createHeadlessPlatform, type HeadlessOs } from "./index.js";
 import { defaultReferrer } from "./contents.js";
 import { NO_STORE } from "./no-store.fixture.js";
+import type { HeadlessPage } from "./world.js";
+import type { HeadlessFrame } from "./page-frame.js";
+import type { PageRenderer, RendererHost } from "./renderer/types.js";
 
 function ready(os: HeadlessOs = "linux") {
   const made = createHeadlessPlatform({ userDataDir: mkdtempSync(join(tmpdir(), "headless-base-")), store: NO_STORE, autoReady: false, os });
@@ -176,5 +179,76 @@ test("style sheets are recorded per page and a destroyed page refuses them", asy
   win.destroy();
   await assert.rejects(page.insertCSS("x"), { message: "Object has been destroyed" });
   assert.equal(platform.webContents.fromFrame(page.mainFrame), undefined, "a gone frame has no page");
+  platform.app.exit(0);
+});
+
+test("a synchronous answer set by the hub's listener wins over the page's own", () => {
+  const { platform, control } = ready();
+  const win = new platform.BrowserWindow();
+  win.webContents.ipc.on("dashboard:gateway-is-remote", (event) => {
+    event.returnValue = "from the page";
+  });
+  platform.ipcMain.on("dashboard:gateway-is-remote", (event) => {
+    event.returnValue = "from the hub";
+  });
+  assert.equal(control.sendFromPage({ contents: win.webContents, channel: "dashboard:gateway-is-remote" }), "from the hub");
+  platform.app.exit(0);
+});
+
+test("the renderer reaches the runtime through one host: a live page's reports arrive, a destroyed page's change nothing", async () => {
+  const { platform, control } = ready("darwin");
+  let host: RendererHost<HeadlessPage> | null = null;
+  const renderer = { open: () => assert.fail("no document is loaded here"), storageCleared: async () => undefined, close: async () => undefined };
+  control.useRenderer((given) => {
+    host = given;
+    return renderer as unknown as PageRenderer<HeadlessPage>;
+  });
+  assert.throws(() => control.useRenderer(() => renderer as unknown as PageRenderer<HeadlessPage>), /^Error: the platform has a renderer already$/);
+  const h = host as unknown as RendererHost<HeadlessPage>;
+  assert.equal(h.platform, "darwin");
+  const win = new platform.BrowserWindow({ width: 640, height: 480 });
+  const page = win.webContents as unknown as HeadlessPage;
+  const frame = page.mainFrame as unknown as HeadlessFrame;
+  const heard: unknown[] = [];
+  platform.ipcMain.on("dashboard:gateway-is-remote", (event, arg) => {
+    heard.push(arg);
+    event.returnValue = "answer";
+  });
+  platform.ipcMain.handle("update:get-info", () => "info");
+  let downloads = 0;
+  page.session.on("will-download", (event: { preventDefault(): void }) => {
+    downloads += 1;
+    event.preventDefault();
+  });
+  assert.equal(h.send(page, frame, "dashboard:gateway-is-remote", [1]), "answer");
+  assert.equal(await h.invoke(page, frame, "update:get-info", []), "info");
+  const [width, height] = win.getContentSize();
+  assert.deepEqual(h.sizeOf(page), { width, height }, "its window's content area");
+  h.download(page, frame, { url: "data:text/plain,x", name: "x.txt", bytes: new Uint8Array([120]) });
+  assert.equal(downloads, 1);
+  const orphan = new platform.WebContentsView().webContents as unknown as HeadlessPage;
+  assert.deepEqual(h.sizeOf(orphan), { width: 800, height: 600 }, "a page no window shows");
+
+  // A window the page opens takes the renderer's ticket for the browser window opened for it.
+  const before = new Set(platform.BrowserWindow.getAllWindows());
+  const open = { url: "data:text/html,child", frameName: "", features: "", disposition: "new-window" as const };
+  assert.equal(h.windowOpen(page, open, "ticket-1"), true);
+  const child = platform.BrowserWindow.getAllWindows().find((w) => !before.has(w))!;
+  assert.equal((child.webContents as unknown as HeadlessPage).adoptedWindow, "ticket-1");
+  assert.equal(h.windowOpen(page, open), false, "no ticket, none taken");
+  const untaken = platform.BrowserWindow.getAllWindows().find((w) => !before.has(w) && w !== child)!;
+  assert.equal((untaken.webContents as unknown as HeadlessPage).adoptedWindow, null);
+  win.destroy();
+  const windows = platform.BrowserWindow.getAllWindows().length;
+  assert.equal(h.send(page, frame, "dashboard:gateway-is-remote", [2]), undefined);
+  assert.deepEqual(heard, [1]);
+  await assert.rejects(h.invoke(page, frame, "update:get-info", []), /^TypeError: Object has been destroyed$/);
+  assert.equal(h.windowOpen(page, { url: "data:text/html,x", frameName: "", features: "", disposition: "new-window" }, "ticket"), false);
+  assert.equal(platform.BrowserWindow.getAllWindows().length, windows, "no window opened for a destroyed page");
+  assert.equal(await h.requestPermission(page, frame, "notifications", {}), false);
+  assert.equal(h.checkPermission(page, frame, "notifications", {}), false);
+  assert.deepEqual(await h.displayMedia(page, frame, { videoRequested: true, audioRequested: false, userGesture: true }), {});
+  h.download(page, frame, { url: "data:text/plain,x", name: "x.txt", bytes: new Uint8Array([120]) });
+  assert.equal(downloads, 1);
   platform.app.exit(0);
 });

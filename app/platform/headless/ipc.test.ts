@@ -176,6 +176,70 @@ const cases: { behaviour: string; run: (w: World) => Promise<void> | void }[] = 
       assert.equal(page.isDestroyed(), true);
     },
   },
+  {
+    behaviour: "a channel holds one handler: a second throws, handleOnce answers once, removeHandler leaves none and the invoke rejects naming it",
+    async run({ platform, control, page }) {
+      platform.ipcMain.handle("update:get-info", () => "first");
+      assert.throws(() => platform.ipcMain.handle("update:get-info", () => "second"), /^Error: Attempted to register a second handler for 'update:get-info'$/);
+      assert.equal(await control.invokeFromPage({ contents: page, channel: "update:get-info" }), "first");
+      platform.ipcMain.removeHandler("update:get-info");
+      await assert.rejects(
+        control.invokeFromPage({ contents: page, channel: "update:get-info" }),
+        { message: "Error invoking remote method 'update:get-info': Error: No handler registered for 'update:get-info'" },
+      );
+      platform.ipcMain.handleOnce("update:get-info", (_event, n) => `once ${String(n)}`);
+      assert.equal(await control.invokeFromPage({ contents: page, channel: "update:get-info", args: [1] }), "once 1");
+      await assert.rejects(control.invokeFromPage({ contents: page, channel: "update:get-info" }), /No handler registered/);
+      platform.ipcMain.handle("update:get-info", () => "again");
+      assert.equal(await control.invokeFromPage({ contents: page, channel: "update:get-info" }), "again");
+    },
+  },
+  {
+    behaviour: "a handler's failure reaches the page as a new error carrying its text",
+    async run({ platform, control, page }) {
+      platform.ipcMain.handle("update:get-info", () => {
+        throw new Error("no update feed");
+      });
+      await assert.rejects(control.invokeFromPage({ contents: page, channel: "update:get-info" }), { message: "Error invoking remote method 'update:get-info': Error: no update feed" });
+    },
+  },
+  {
+    behaviour: "a message and an invoke name the sending frame, its process and its frame id; the frame is null once it is gone",
+    async run({ platform, control, page }) {
+      const seen: Array<{ frame: unknown; processId: number; frameId: number }> = [];
+      platform.ipcMain.on("boot-complete", (event) => seen.push({ frame: event.senderFrame, processId: event.processId, frameId: event.frameId }));
+      platform.ipcMain.handle("update:get-info", (event) => {
+        seen.push({ frame: event.senderFrame, processId: event.processId, frameId: event.frameId });
+        return event.sender === page;
+      });
+      control.sendFromPage({ contents: page, channel: "boot-complete" });
+      assert.equal(await control.invokeFromPage({ contents: page, channel: "update:get-info" }), true, "the sender is the page");
+      const main = page.mainFrame;
+      assert.deepEqual(seen, [
+        { frame: main, processId: main.processId, frameId: main.routingId },
+        { frame: main, processId: main.processId, frameId: main.routingId },
+      ]);
+      const events: IpcMainEvent[] = [];
+      platform.ipcMain.on("boot-complete", (event) => events.push(event));
+      control.sendFromPage({ contents: page, channel: "boot-complete" });
+      await page.loadURL("data:text/html,<p>next</p>");
+      assert.equal(events[0]?.senderFrame, null);
+    },
+  },
+  {
+    behaviour: "a message sent from the page's own address comes from its main frame; a page listener's failure is reported, not thrown",
+    run({ control, page, listenerErrors }) {
+      const frames: unknown[] = [];
+      page.ipc.on("boot-complete", (event) => {
+        frames.push(event.senderFrame);
+        throw new Error("listener broke");
+      });
+      control.sendFromPage({ contents: page, frameUrl: page.getURL(), channel: "boot-complete" });
+      assert.deepEqual(frames, [page.mainFrame]);
+      assert.equal(listenerErrors.length, 1);
+      assert.match(String(listenerErrors[0]), /listener broke/);
+    },
+  },
 ];
 
 for (const c of cases) {

@@ -45,10 +45,13 @@ let server: Server;
 let base = "";
 let closedPort = 0;
 let dir = "";
+/** The headers of the latest request the server answered. */
+let lastHeaders: Record<string, unknown> = {};
 
 before(async () => {
   dir = mkdtempSync(join(tmpdir(), "headless-loads-"));
   server = createServer((req, res) => {
+    lastHeaders = { ...req.headers };
     if (req.url === "/page") {
       res.writeHead(200, { "content-type": "text/html" });
       res.end("<html><head><title>Hello &amp; welcome</title></head><body>hi</body></html>");
@@ -427,4 +430,119 @@ test("send() without a channel throws; before any load the history stands at ind
     assert.throws(() => view.webContents.send(channel as unknown as "status", "payload"), { message: "Missing required channel argument" }, String(channel));
   }
   assert.equal(view.webContents.navigationHistory.getActiveIndex(), 0);
+});
+
+test("a file load takes its query, search and hash; a search replaces the query", async () => {
+  const { platform } = await platformForTest();
+  const file = join(dir, "options.html");
+  writeFileSync(file, "<title>options</title>");
+  const href = pathToFileURL(file).href;
+  const rows: Array<[string, Parameters<PageContents["loadFile"]>[1], string]> = [
+    ["a query", { query: { a: "1", b: "x y" } }, `${href}?a=1&b=x+y`],
+    ["a search over a query", { query: { a: "1" }, search: "?s=2" }, `${href}?s=2`],
+    ["a hash", { hash: "part" }, `${href}#part`],
+    ["none", undefined, href],
+  ];
+  for (const [name, options, url] of rows) {
+    const view = new platform.WebContentsView();
+    await view.webContents.loadFile(file, options);
+    assert.equal(view.webContents.getURL(), url, name);
+  }
+});
+
+test("a reload loads the committed URL, or the last one asked for when none committed; with neither it does nothing", async () => {
+  const { platform } = await platformForTest();
+  const idle = new platform.WebContentsView().webContents;
+  const idleSeen = recordEvents(idle);
+  idle.reload();
+  idle.reloadIgnoringCache();
+  assert.deepEqual(idleSeen, [], "nothing to reload");
+  const failed = new platform.WebContentsView().webContents;
+  await failed.loadURL("veltodrune-test:thing").catch(() => undefined);
+  assert.equal(failed.getURL(), "", "nothing committed");
+  const starts: string[] = [];
+  failed.on("did-start-navigation", (_e: unknown, url: unknown) => starts.push(String(url)));
+  failed.reloadIgnoringCache();
+  assert.equal(failed.isLoading(), true, "the reload is under way");
+  await new Promise<void>((r) => failed.once("did-stop-loading", () => r()));
+  assert.deepEqual(starts, ["veltodrune-test:thing"]);
+});
+
+test("stop ends a load in flight with did-stop-loading; with none it fires nothing", async () => {
+  const { platform } = await platformForTest();
+  const page = new platform.WebContentsView().webContents;
+  const seen = recordEvents(page);
+  page.stop();
+  assert.deepEqual(seen, []);
+  const slow = page.loadURL(`${base}/slow`).catch((e: { code: string }) => e.code);
+  assert.equal(page.isLoading(), true);
+  page.stop();
+  assert.equal(await slow, "ERR_FAILED");
+  assert.equal(seen.filter((e) => e === "did-stop-loading").length, 1);
+  assert.equal(page.isLoading(), false);
+});
+
+test("a page takes the keyboard focus from its platform's other pages, each change announced once", async () => {
+  const { platform } = await platformForTest();
+  const other = await platformForTest();
+  const [a, b] = [new platform.WebContentsView().webContents, new platform.WebContentsView().webContents];
+  const apart = new other.platform.WebContentsView().webContents;
+  const heard: string[] = [];
+  for (const [name, page] of [["a", a], ["b", b], ["apart", apart]] as const) {
+    page.on("focus", () => heard.push(`${name} focus`));
+    page.on("blur", () => heard.push(`${name} blur`));
+  }
+  apart.focus();
+  a.focus();
+  a.focus();
+  b.focus();
+  assert.deepEqual(heard, ["apart focus", "a focus", "a blur", "b focus"]);
+  assert.deepEqual([a.isFocused(), b.isFocused(), apart.isFocused()], [false, true, true], "another platform's page keeps its focus");
+  b.close();
+  a.focus();
+  assert.deepEqual(heard.slice(4), ["a focus"], "a destroyed page hears no blur");
+});
+
+test("a page's user agent is its session's until the page sets its own", async () => {
+  const { platform } = await platformForTest();
+  const [a, b] = [new platform.WebContentsView().webContents, new platform.WebContentsView().webContents];
+  const sessionAgent = platform.session.defaultSession.getUserAgent();
+  a.setUserAgent("VeltoTest/1");
+  assert.deepEqual([a.getUserAgent(), b.getUserAgent()], ["VeltoTest/1", sessionAgent]);
+});
+
+test("a page keeps its own copy of the settings it was made with", async () => {
+  const { platform, control } = await platformForTest();
+  const args = ["--vd-one"];
+  const win = new platform.BrowserWindow({ webPreferences: { additionalArguments: args, sandbox: true } });
+  args.push("--vd-two");
+  const prefs = control.webPreferencesOf(win.webContents);
+  assert.deepEqual(prefs, { additionalArguments: ["--vd-one"], sandbox: true });
+  assert.equal(Object.isFrozen(prefs), true);
+  assert.deepEqual(control.commandsRunIn(win.webContents), [], "a new page has run no command");
+});
+
+test("a page titled by nothing shows its address's title; a destroyed page ends its load once and detaches its frame", async () => {
+  const { platform, control } = await platformForTest();
+  const page = new platform.WebContentsView().webContents;
+  await page.loadURL("data:text/html,<p>untitled</p>");
+  assert.equal(page.getTitle(), "data:text/html,<p>untitled</p>");
+  const frame = page.mainFrame;
+  const slow = page.loadURL(`${base}/slow`).catch((e: { code: string }) => e.code);
+  let destroyed = 0;
+  page.on("destroyed", () => (destroyed += 1));
+  page.close();
+  page.close();
+  assert.equal(await slow, "ERR_FAILED");
+  assert.equal(destroyed, 1);
+  assert.equal(frame.isDestroyed(), true);
+  await assert.rejects(page.loadFile(join(dir, "options.html")), /^TypeError: Object has been destroyed$/);
+  assert.equal(control.navigateFromPage(page, `${base}/page`), false, "a destroyed page navigates nowhere");
+});
+
+test("a load's options reach its request: the user agent, the referrer and extra headers", async () => {
+  const { platform } = await platformForTest();
+  const page = new platform.WebContentsView().webContents;
+  await page.loadURL(`${base}/page`, { userAgent: "VeltoTest/2", httpReferrer: `${base}/from`, extraHeaders: "x-velto-test: one" });
+  assert.deepEqual([lastHeaders["user-agent"], lastHeaders.referer, lastHeaders["x-velto-test"]], ["VeltoTest/2", `${base}/from`, "one"]);
 });
