@@ -8,7 +8,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { Agent, request } from "node:http";
-import { MAX_SYNC_BODY_BYTES, MAX_WAITING_QUESTIONS, originAllowed, startSyncEndpoint, type SyncQuestion } from "./sync-endpoint.js";
+import { MAX_SYNC_BODY_BYTES, MAX_WAITING_QUESTIONS, originAllowed, parseQuestion, startSyncEndpoint, type SyncQuestion } from "./sync-endpoint.js";
 import { WAIT_MS, within } from "../../../../test/kit/wait.js";
 
 const SECRET = "ab".repeat(24);
@@ -112,4 +112,27 @@ test("an opaque document's origin is sent as null; a web document's as itself", 
     [undefined, "null", false],
   ];
   for (const [header, admitted, allowed] of rows) assert.equal(originAllowed(header, admitted), allowed, `${String(header)} for ${admitted}`);
+});
+
+test("a question's body: each kind with its own fields, and a count of messages before it that is a whole number or none", () => {
+  const rows: Array<[string, unknown, SyncQuestion | null]> = [
+    ["a message", { kind: "send-sync", channel: "c", args: [1], after: 3 }, { kind: "send-sync", channel: "c", args: [1], after: 3 }],
+    ["a count below zero", { kind: "send-sync", channel: "c", after: -1 }, { kind: "send-sync", channel: "c", args: undefined, after: 0 }],
+    ["a count that is no whole number", { kind: "send-sync", channel: "c", after: 1.5 }, { kind: "send-sync", channel: "c", args: undefined, after: 0 }],
+    ["a count in text", { kind: "send-sync", channel: "c", after: "2" }, { kind: "send-sync", channel: "c", args: undefined, after: 0 }],
+    ["a message on no channel", { kind: "send-sync", channel: 1 }, null],
+    ["a permission check", { kind: "permission-check", permission: "media", details: { a: 1 }, after: 1 }, { kind: "permission-check", permission: "media", details: { a: 1 }, after: 1 }],
+    ["a permission check for no permission", { kind: "permission-check", permission: null }, null],
+    ["a window", { kind: "window-open", url: "u", frameName: "n", features: "f", after: 2 }, { kind: "window-open", url: "u", frameName: "n", features: "f", after: 2 }],
+    ["a window without an address", { kind: "window-open", frameName: "n", features: "f" }, null],
+    ["a window without a name", { kind: "window-open", url: "u", features: "f" }, null],
+    ["a window without features", { kind: "window-open", url: "u", frameName: "n" }, null],
+    ["a secret in capitals", { kind: "send-sync", channel: "c", secret: SECRET.toUpperCase() }, null],
+    ["no secret", { kind: "send-sync", channel: "c", secret: undefined }, null],
+  ];
+  for (const [what, body, question] of rows) {
+    const parsed = parseQuestion(JSON.stringify({ secret: SECRET, ...(body as object) }));
+    assert.deepEqual(parsed, question === null ? null : { secret: SECRET, question }, what);
+  }
+  for (const text of ["null", "[]", "7", '"text"']) assert.equal(parseQuestion(text), null, text);
 });
