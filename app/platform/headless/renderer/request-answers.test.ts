@@ -69,7 +69,12 @@ function rig(options: { reportAnswer?: (kind: string, payload: unknown) => unkno
   /** A document announced: the main frame's at the address shown, or a sub-frame's with its ancestors. */
   const hello = (key: string, hello: Record<string, unknown>, secret = SECRET) => send(key, { k: "hello", p: { secret, ...hello } });
   const ask = (question: Record<string, unknown>, secret = SECRET) => answerers.get(secret)!({ after: 0, ...question } as SyncQuestion);
-  return { state, records, send, sendText, hello, ask, delivered, logs, asked, reported, released, main };
+  /** The document's answerer as the endpoint holds it: one question may be on its way when the document goes. */
+  const answererOf = (secret = SECRET) => {
+    const answer = answerers.get(secret)!;
+    return (question: Record<string, unknown>) => answer({ after: 0, ...question } as SyncQuestion);
+  };
+  return { state, records, send, sendText, hello, ask, answererOf, delivered, logs, asked, reported, released, main };
 }
 
 /** Text on the binding that is not a report at all. */
@@ -117,7 +122,10 @@ test("reports of a document never announced, and text that is not a report, reac
 test("requests in flight are bounded per document: at the bound one is refused, one log line per document, and an answered one frees its slot", async () => {
   const pending: Array<() => void> = [];
   const r = rig({ reportAnswer: () => new Promise<void>((resolve) => pending.push(resolve)) });
+  // The document's frame's address carries a query and runs past the log's bound.
   r.hello("d", { href: TOP, origin: "http://top.test", main: true });
+  const long = `${TOP}${"p".repeat(300)}?token=secret#frag`;
+  r.state.read.documents.get("d")!.frame.url = long;
   for (let c = 1; c <= MAX_PENDING_REQUESTS; c++) r.send("d", { k: "asks", p: {}, c });
   await settled();
   assert.equal(r.delivered.length, 0, "the bound's worth waits for its answers");
@@ -128,7 +136,7 @@ test("requests in flight are bounded per document: at the bound one is refused, 
     { c: 1000, ok: false, e: "Too many requests are waiting for an answer." },
     { c: 1001, ok: false, e: "Too many requests are waiting for an answer." },
   ]);
-  assert.deepEqual(r.logs, [`renderer: ${TOP} has ${MAX_PENDING_REQUESTS} requests unanswered; further requests are refused until they are answered`]);
+  assert.deepEqual(r.logs, [`renderer: ${long.slice(0, 200)} has ${MAX_PENDING_REQUESTS} requests unanswered; further requests are refused until they are answered`]);
   assert.equal(r.reported.length, MAX_PENDING_REQUESTS, "a refused request never reaches the main process");
   // The refused invoke counts as delivered: a question sent after it does not wait for it.
   const sent = r.ask({ kind: "send-sync", channel: "after-refused", args: [], after: 1 });
@@ -170,7 +178,7 @@ test("window.open is asked for a document of the page now shown only; a ticket t
     assert.equal(await r.ask({ kind: "window-open", url: row.url, frameName: "n", features: "" }), row.answer, row.what);
     assert.deepEqual(r.asked, [`open ${row.url} n ticket=t1`], row.what);
     assert.deepEqual(r.released, row.released, row.what);
-    assert.equal(r.logs.length, row.logs, row.what);
+    assert.deepEqual(r.logs, row.logs ? ["renderer: a window the page asked for could not be opened: no window here"] : [], row.what);
   }
   // A window asked for without an opener takes no ticket.
   const plain = rig({ adopt: true });
@@ -210,4 +218,60 @@ test("a question waits for the messages its document sent before it, and one fro
   r.records.documentGone(record.doc);
   await assert.rejects(waiting, /the document is gone/);
   assert.deepEqual(r.asked, ["send ch [1]"], "the main process never hears a gone document's question");
+});
+
+test("an address in a log line goes without its query or fragment", async () => {
+  const rows: Array<[string, string]> = [
+    [`${TOP}page?token=secret`, `${TOP}page`],
+    [`${TOP}page#secret`, `${TOP}page`],
+    [`${TOP}page`, `${TOP}page`],
+  ];
+  for (const [url, logged] of rows) {
+    const r = rig({ reportAnswer: () => new Promise(() => undefined) });
+    r.hello("d", { href: TOP, origin: "http://top.test", main: true });
+    r.state.read.documents.get("d")!.frame.url = url;
+    for (let c = 1; c <= MAX_PENDING_REQUESTS + 1; c++) r.send("d", { k: "asks", p: {}, c });
+    assert.deepEqual(r.logs, [`renderer: ${logged} has ${MAX_PENDING_REQUESTS} requests unanswered; further requests are refused until they are answered`], url);
+  }
+});
+
+test("window.open waits for the messages sent before it, and a document that went meanwhile opens nothing", async () => {
+  const r = rig({ adopt: false });
+  r.hello("d", { href: TOP, origin: "http://top.test", main: true });
+  const record = r.state.read.documents.get("d")!;
+  const opened = r.ask({ kind: "window-open", url: "http://w/", frameName: "", features: "", after: 1 });
+  await settled();
+  assert.deepEqual(r.asked, [], "not before the message sent before it");
+  r.records.delivered(record, 1);
+  assert.equal(await opened, "");
+  assert.deepEqual(r.asked, ["open http://w/  ticket=t1"]);
+  const gone = rig({ adopt: true });
+  gone.hello("d", { href: TOP, origin: "http://top.test", main: true });
+  const late = gone.ask({ kind: "window-open", url: "http://w/", frameName: "", features: "", after: 1 });
+  await settled();
+  gone.records.documentGone(gone.state.read.documents.get("d")!.doc);
+  await assert.rejects(late, /the document is gone/);
+  assert.deepEqual(gone.asked, []);
+});
+
+test("a question on its way when its document went is refused, whatever its kind, and never reaches the main process", async () => {
+  for (const question of [
+    { kind: "permission-check", permission: "notifications", details: {} },
+    { kind: "window-open", url: "http://w/", frameName: "", features: "" },
+    { kind: "send-sync", channel: "ch", args: [] },
+  ]) {
+    const r = rig({ adopt: true });
+    r.hello("d", { href: TOP, origin: "http://top.test", main: true });
+    const answer = r.answererOf();
+    r.records.documentGone(r.state.read.documents.get("d")!.doc);
+    await assert.rejects(answer(question), /^Error: the document is gone$/, question.kind);
+    assert.deepEqual(r.asked, [], question.kind);
+  }
+});
+
+test("a message without arguments reaches its listeners with none", async () => {
+  const r = rig();
+  r.hello("d", { href: TOP, origin: "http://top.test", main: true });
+  assert.equal(await r.ask({ kind: "send-sync", channel: "bare" }), "sent bare");
+  assert.deepEqual(r.asked, ["send bare []"]);
 });
