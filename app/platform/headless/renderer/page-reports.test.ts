@@ -50,6 +50,7 @@ function rig(options: { grant?: boolean; holdMessage?: () => Promise<void>; brow
     send: (...args: unknown[]) => {
       told.push(`send ${frameOf(args)} ${String(args[2])} ${JSON.stringify(args[3])}`);
       if (args[2] === "fails") throw new Error("a listener threw");
+      if (args[2] === "throws-text") throw "a thrown text";
     },
     invoke: (...args: unknown[]) => (told.push(`invoke ${frameOf(args)} ${String(args[2])} ${JSON.stringify(args[3])}`), Promise.resolve("invoked")),
     requestPermission: async (_c: unknown, frame: HeadlessFrame, permission: string, details: Record<string, unknown>) => {
@@ -171,10 +172,19 @@ test("a document's messages reach the main process in its frame and count as del
   const record = r.doc("sub");
   r.report("sub", "send", { channel: "ch", args: [1], seq: 1 });
   r.report("sub", "send", { channel: "fails", args: [], seq: 2 });
-  assert.equal(await r.report("sub", "invoke", { channel: "inv", args: "not a list", seq: 3 }), "invoked");
+  r.report("sub", "send", { channel: "throws-text", args: [], seq: 3 });
+  assert.equal(await r.report("sub", "invoke", { channel: "inv", args: "not a list", seq: 4 }), "invoked");
   r.report("sub", "invoke", { channel: "inv2", args: [2], seq: "x" });
-  assert.deepEqual(r.told, ["send http://sub.test/ ch [1]", "send http://sub.test/ fails []", "log renderer: a message on 'fails' failed: a listener threw", "invoke http://sub.test/ inv []", "invoke http://sub.test/ inv2 [2]"]);
-  assert.equal(record.through, 3);
+  assert.deepEqual(r.told, [
+    "send http://sub.test/ ch [1]",
+    "send http://sub.test/ fails []",
+    "log renderer: a message on 'fails' failed: a listener threw",
+    "send http://sub.test/ throws-text []",
+    "log renderer: a message on 'throws-text' failed: a thrown text",
+    "invoke http://sub.test/ inv []",
+    "invoke http://sub.test/ inv2 [2]",
+  ]);
+  assert.equal(record.through, 4);
   // A message the embedder holds is delivered once let go, and counts then.
   let letGo: () => void = () => undefined;
   const held = rig({ holdMessage: () => new Promise<void>((resolve) => (letGo = resolve)) });
