@@ -17,7 +17,7 @@ const record = (key: string, frameKey: string) => ({ doc: { key, frameKey } }) a
 test("a show() starts the next generation, with its events or none for an error page, and drops what was prepared", () => {
   const state = createPageState("bridge");
   assert.equal(state.read.preloadSource, "bridge");
-  assert.deepEqual([state.read.generation, state.read.shownUrl, state.read.current], [0, null, null]);
+  assert.deepEqual([state.read.generation, state.read.shownUrl, state.read.current, state.read.gone], [0, null, null, false]);
   state.showing("http://a/", EVENTS);
   assert.deepEqual(state.read.current, { generation: 1, events: EVENTS, domReady: false, painted: false });
   assert.equal(state.read.shownUrl, "http://a/");
