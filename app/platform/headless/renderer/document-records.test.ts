@@ -43,7 +43,13 @@ function rig(withEndpoint = true) {
     records.helloFrom(page, { key, frameKey }, { secret: SECRET, ...fields }, async () => undefined);
   const recordOf = (key: string) => state.read.documents.get(key)!;
   state.showing(TOP, null);
-  return { state, records, main, hello, recordOf, addFrame, admitted, forgotten, ids: () => ids };
+  /** A new main frame (the top's next document in another process): sub-frames are its children from now on. */
+  const replaceMain = (): HeadlessFrame => {
+    const next = new HeadlessFrame(TOP, 8, 99, null);
+    (contents as unknown as { mainFrame: HeadlessFrame }).mainFrame = next;
+    return next;
+  };
+  return { state, records, main, hello, recordOf, addFrame, replaceMain, admitted, forgotten, ids: () => ids };
 }
 
 test("two addresses are one document's once canonical and without their fragments", () => {
@@ -108,6 +114,40 @@ test("a sub-frame known only by its protocol key: its document's frame while it 
   r.records.frameRemoved("never-seen");
 });
 
+test("a sub-frame's runtime frame is a child of the main frame now standing: a new main frame gives its sub-frames new ones", () => {
+  const r = rig();
+  const browserFrame = r.addFrame("http://sub.test/");
+  r.hello("one", { href: "http://sub.test/", origin: "http://sub.test" });
+  r.hello("twin", { href: "http://twin.test/", origin: "http://twin.test" }, "K");
+  r.addFrame("http://twin.test/");
+  r.addFrame("http://twin.test/");
+  const byKey = r.records.subframeByKey("loose", "http://loose.test/");
+  const old = [r.records.subframeOf(browserFrame), r.recordOf("twin").frame, byKey];
+  const next = r.replaceMain();
+  r.hello("two", { href: "http://sub.test/", origin: "http://sub.test" });
+  r.hello("twin-2", { href: "http://twin.test/", origin: "http://twin.test" }, "K");
+  const now = [r.records.subframeOf(browserFrame), r.recordOf("twin-2").frame, r.records.subframeByKey("loose", "http://loose.test/")];
+  for (const [i, frame] of now.entries()) {
+    assert.notEqual(frame, old[i], `frame ${i} is made anew`);
+    assert.equal(frame.parent, next, `frame ${i} is a child of the new main frame`);
+  }
+  assert.equal(r.recordOf("two").frame, now[0]);
+  assert.equal(r.records.subframeByKey("K", ""), now[1], "a frame's key names its document's frame under the new main frame");
+});
+
+test("a frame at the top's own address is a sub-frame's, never the main frame's; known by its key, it is its document's while it stands", () => {
+  const r = rig();
+  const same = r.addFrame(TOP);
+  r.hello("inner", { href: TOP, origin: "http://top.test", ancestors: ["http://top.test"] }, "S");
+  const inner = r.recordOf("inner");
+  assert.equal(r.records.subframeOf(same), inner.frame, "the document is its browser sub-frame's");
+  assert.equal(r.records.subframeByKey("S", ""), inner.frame, "its key names its frame");
+  inner.frame.detached = true;
+  const after = r.records.subframeByKey("S", "http://top.test/again");
+  assert.notEqual(after, inner.frame, "a frame that no longer stands is not handed out");
+  assert.equal(after.parent, r.main);
+});
+
 test("a sandboxed document's frame is opaque and asks from \"null\"; a file: document keeps its frame's origin", () => {
   const rows: Array<{ what: string; hello: Record<string, unknown>; opaque: boolean; asks: string }> = [
     { what: "a web document", hello: { href: "http://sub.test/", origin: "http://sub.test" }, opaque: false, asks: "http://sub.test" },
@@ -160,6 +200,16 @@ test("messages delivered out of order are counted in order; a question waits for
   r.records.delivered(record, 2);
   assert.equal(record.through, 3, "a message counted already changes nothing");
   assert.equal(r.records.deliveredThrough(record, 3), null);
+  assert.deepEqual(record.waiting, [], "questions let go are no longer kept");
+  // A question waits for every message before it, not just the next one.
+  let went = false;
+  const fifth = r.records.deliveredThrough(record, 5)!.then(() => (went = true));
+  r.records.delivered(record, 4);
+  await new Promise<void>((resolve) => setImmediate(resolve));
+  assert.equal(went, false, "one message before it is still on its way");
+  assert.equal(record.waiting.length, 1);
+  r.records.delivered(record, 5);
+  await fifth;
 });
 
 test("a document that goes is forgotten at the endpoint and lets its waiting questions go; every one goes with its page", async () => {
