@@ -149,17 +149,20 @@ test("a frame at the top's own address is a sub-frame's, never the main frame's;
 });
 
 test("a sandboxed document's frame is opaque and asks from \"null\"; a file: document keeps its frame's origin", () => {
-  const rows: Array<{ what: string; hello: Record<string, unknown>; opaque: boolean; asks: string }> = [
-    { what: "a web document", hello: { href: "http://sub.test/", origin: "http://sub.test" }, opaque: false, asks: "http://sub.test" },
-    { what: "a sandboxed web document", hello: { href: "http://sub.test/", origin: "http://sub.test", opaque: true }, opaque: true, asks: "null" },
-    { what: "a sandboxed file document", hello: { href: "file:///x.html", origin: "null", opaque: true }, opaque: false, asks: "null" },
-    { what: "a document that names no origin", hello: { href: "http://sub.test/" }, opaque: false, asks: "null" },
+  const rows: Array<{ what: string; hello: Record<string, unknown>; opaque: boolean; asks: string; origin: string }> = [
+    { what: "a web document", hello: { href: "http://sub.test/", origin: "http://sub.test" }, opaque: false, asks: "http://sub.test", origin: "http://sub.test" },
+    { what: "a sandboxed web document", hello: { href: "http://sub.test/", origin: "http://sub.test", opaque: true }, opaque: true, asks: "null", origin: "null" },
+    { what: "a sandboxed file document", hello: { href: "file:///x.html", origin: "null", opaque: true }, opaque: false, asks: "null", origin: "file://" },
+    { what: "a sandboxed document at a blob: address of the top's", hello: { href: "blob:http://top.test/0b1c", origin: "http://top.test", opaque: true }, opaque: true, asks: "null", origin: "null" },
+    { what: "a document at a blob: address of the top's", hello: { href: "blob:http://top.test/0b1c", origin: "http://top.test" }, opaque: false, asks: "http://top.test", origin: "http://top.test" },
+    { what: "a document that names no origin", hello: { href: "http://sub.test/" }, opaque: false, asks: "null", origin: "http://sub.test" },
   ];
   for (const row of rows) {
     const r = rig();
     r.hello("d", row.hello);
     assert.equal(r.recordOf("d").frame.opaque, row.opaque, row.what);
     assert.deepEqual(r.admitted, [`ab ${row.asks}`], row.what);
+    assert.equal(r.recordOf("d").frame.origin, row.origin, row.what);
   }
   const main = rig();
   main.hello("m", { href: TOP, origin: "http://top.test", main: true, opaque: true });
