@@ -92,6 +92,7 @@ test("the browser's cookies never leave, the page's agent is sent, and what the 
         ["Set-Cookie", "a=1"],
         ["content-encoding", "gzip"],
         ["content-length", "4"],
+        ["transfer-encoding", "chunked"],
         ["x-kept", "one"],
         ["x-kept", "two"],
       ],
@@ -116,10 +117,10 @@ test("the browser's cookies never leave, the page's agent is sent, and what the 
 
 test("a main-frame document: the prepared one once, the local one read by the browser, the runtime's late load refused, the page's own navigation started in the runtime", async () => {
   const r = rig();
-  r.state.expect(TOP, { url: TOP, status: 203, statusText: "", headers: [["set-cookie", "s=1"], ["x-doc", "d"]], body: new TextEncoder().encode("prepared") });
+  r.state.expect(TOP, { url: TOP, status: 203, statusText: "", headers: [["set-cookie", "s=1"], ["x-doc", "d"], ["X-Doc", "e"], ["Transfer-Encoding", "chunked"]], body: new TextEncoder().encode("prepared") });
   const prepared = await r.request({ url: TOP, navigation: true });
-  assert.match(prepared, /^fulfill 203 .*"x-doc":"d".* prepared$/);
-  assert.doesNotMatch(prepared, /set-cookie/);
+  assert.match(prepared, /^fulfill 203 .*"x-doc":"d, e".* prepared$/, "a header the document repeats is joined");
+  assert.doesNotMatch(prepared, /set-cookie|transfer-encoding/i);
   assert.match(prepared, /permissions-policy/, "the top's document gets the capability policy");
   r.state.expect("file:///local.html", null);
   assert.equal(await r.request({ url: "file:///local.html", navigation: true }), "continue");
