@@ -132,8 +132,9 @@ export function createDocumentRecords(ctx: PageContext): DocumentRecords {
     const placed = main ? mainDocumentFrame(href) : { frame: subframeOfDocument(page, doc, href), generation: state.read.generation };
     if (!main) placed.frame.url = href;
     // A sandboxed document's origin is opaque ("null", as the platform reports a frame's): its frame's origin
-    // is that, not its address's. A file: document reports "null" too, and keeps the platform's "file://".
-    if (placed.frame === mainFrame() || !main) placed.frame.opaque = hello.opaque === true && /^https?:/.test(href);
+    // is that, not its address's (a blob: address names its creator's origin, which a sandboxed document does not
+    // have). A file: document reports "null" too, and keeps the platform's "file://".
+    if (placed.frame === mainFrame() || !main) placed.frame.opaque = hello.opaque === true && !/^file:/i.test(href);
     const record: DocumentRecord = {
       doc,
       ...placed,

@@ -60,3 +60,24 @@ test("a frame that cannot wait takes a turn from those to come, at most a burst'
   await r.clock.advance(1);
   assert.deepEqual(r.prepared, ["held"]);
 });
+
+test("a frame that cannot wait takes one turn, counted against the turns saved up by then", async () => {
+  const rows: Array<{ what: string; idleMs: number; charges: number; prepared: string[]; nextAtMs: number }> = [
+    { what: "one charge of a full burst", idleMs: 0, charges: 1, prepared: ["a"], nextAtMs: 500 },
+    { what: "one charge after a long idle spell: the burst is full, less the one", idleMs: 60_000, charges: 1, prepared: ["a"], nextAtMs: 500 },
+    { what: "two charges: nothing left", idleMs: 0, charges: 2, prepared: [], nextAtMs: 500 },
+  ];
+  for (const row of rows) {
+    const r = rig(2, 2);
+    await r.clock.advance(row.idleMs);
+    for (let i = 0; i < row.charges; i++) r.admission.charge();
+    r.admit("a");
+    r.admit("b");
+    assert.deepEqual(r.prepared, row.prepared, row.what);
+    const before = r.prepared.length;
+    await r.clock.advance(row.nextAtMs - 1);
+    assert.equal(r.prepared.length, before, `${row.what}: no turn before its time`);
+    await r.clock.advance(1);
+    assert.equal(r.prepared.length, before + 1, `${row.what}: the next turn at its time`);
+  }
+});

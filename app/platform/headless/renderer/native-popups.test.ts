@@ -247,6 +247,33 @@ describe("the hold's own session", () => {
     assert.deepEqual(fake.verdicts(), []);
   });
 
+  test("a window a child window adopted is held, neither closed nor let go, until that window claims it", async () => {
+    const fake = fakeBrowser();
+    const adopted = new Set<string>();
+    const tickets = { isAdopted: (id: string) => adopted.has(id), outstanding: () => 0, onChange: () => undefined };
+    const popups = createNativePopups(fake.theBrowser, () => undefined, tickets);
+    await (await popups.creating()).claim("own", "ctx");
+    popups.watchOpener("own");
+    adopted.add("child");
+    fake.attach("s-child", { targetId: "child", openerId: "own", browserContextId: "ctx" });
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    assert.deepEqual(fake.verdicts(), [], "held while its window is made");
+    await (await popups.creating()).claim("child", "ctx");
+    assert.deepEqual(fake.verdicts(), ["Target.detachFromTarget s-child"]);
+  });
+
+  test("a held target the browser let go of leaves the others held: each is still judged", async () => {
+    const fake = fakeBrowser();
+    const popups = createNativePopups(fake.theBrowser, () => undefined);
+    const claim = await popups.creating();
+    fake.attach("s-gone", { targetId: "gone", browserContextId: "foreign" });
+    fake.attach("s-stays", { targetId: "stays", browserContextId: "foreign" });
+    fake.listeners.get("Target.detachedFromTarget")!({ sessionId: "s-gone" });
+    claim.abandon();
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    assert.deepEqual(fake.verdicts(), ["Target.detachFromTarget s-stays"]);
+  });
+
   test("a hold that could not start is started again with the next page", async () => {
     const fake = fakeBrowser(1);
     const popups = createNativePopups(fake.theBrowser, () => undefined);

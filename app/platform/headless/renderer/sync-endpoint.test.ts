@@ -8,7 +8,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { Agent, request } from "node:http";
-import { MAX_SYNC_BODY_BYTES, MAX_WAITING_QUESTIONS, originAllowed, startSyncEndpoint, type SyncQuestion } from "./sync-endpoint.js";
+import { MAX_SYNC_BODY_BYTES, MAX_WAITING_QUESTIONS, originAllowed, parseQuestion, startSyncEndpoint, type SyncQuestion } from "./sync-endpoint.js";
 import { WAIT_MS, within } from "../../../../test/kit/wait.js";
 
 const SECRET = "ab".repeat(24);
@@ -96,6 +96,15 @@ test("questions waiting for an announcement are bounded: one past the bound is r
     const answers = await within(Promise.all(asked), "every waiting question's answer");
     assert.equal(answers.filter((a) => a === `200 {"value":"announced"} allow=${PAGE}`).length, MAX_WAITING_QUESTIONS, answers.join("\n"));
     assert.equal(answers.filter((a) => a === '404 {"error":"unknown document"}').length, 1);
+    // The waits that ended are free again: a second flood gets the same bound.
+    const later = "56".repeat(24);
+    const again = Array.from({ length: MAX_WAITING_QUESTIONS + 1 }, () =>
+      post(endpoint.url, JSON.stringify({ kind: "send-sync", secret: later, channel: "ask", args: [], after: 0 }), { origin: PAGE }, "POST", agent),
+    );
+    assert.equal(await within(Promise.race(again), "the first answer to the second flood"), '404 {"error":"unknown document"}');
+    endpoint.admit(later, PAGE, async () => "announced");
+    const second = await within(Promise.all(again), "every waiting question's answer, the second time");
+    assert.equal(second.filter((a) => a === `200 {"value":"announced"} allow=${PAGE}`).length, MAX_WAITING_QUESTIONS, second.join("\n"));
   } finally {
     agent.destroy();
     await endpoint.close();
@@ -110,6 +119,57 @@ test("an opaque document's origin is sent as null; a web document's as itself", 
     ["file://", "file://", false],
     ["null", "null", true],
     [undefined, "null", false],
+    ["x-http://a", "x-http://a", false],
   ];
   for (const [header, admitted, allowed] of rows) assert.equal(originAllowed(header, admitted), allowed, `${String(header)} for ${admitted}`);
+});
+
+test("a question's body: each kind with its own fields, and a count of messages before it that is a whole number or none", () => {
+  const rows: Array<[string, unknown, SyncQuestion | null]> = [
+    ["a message", { kind: "send-sync", channel: "c", args: [1], after: 3 }, { kind: "send-sync", channel: "c", args: [1], after: 3 }],
+    ["a count below zero", { kind: "send-sync", channel: "c", after: -1 }, { kind: "send-sync", channel: "c", args: undefined, after: 0 }],
+    ["a count that is no whole number", { kind: "send-sync", channel: "c", after: 1.5 }, { kind: "send-sync", channel: "c", args: undefined, after: 0 }],
+    ["a count in text", { kind: "send-sync", channel: "c", after: "2" }, { kind: "send-sync", channel: "c", args: undefined, after: 0 }],
+    ["a message on no channel", { kind: "send-sync", channel: 1 }, null],
+    ["a permission check", { kind: "permission-check", permission: "media", details: { a: 1 }, after: 1 }, { kind: "permission-check", permission: "media", details: { a: 1 }, after: 1 }],
+    ["a permission check for no permission", { kind: "permission-check", permission: null }, null],
+    ["a window", { kind: "window-open", url: "u", frameName: "n", features: "f", after: 2 }, { kind: "window-open", url: "u", frameName: "n", features: "f", after: 2 }],
+    ["a window without an address", { kind: "window-open", frameName: "n", features: "f" }, null],
+    ["a window without a name", { kind: "window-open", url: "u", features: "f" }, null],
+    ["a window without features", { kind: "window-open", url: "u", frameName: "n" }, null],
+    ["another kind with every field", { kind: "other", channel: "c", permission: "p", url: "u", frameName: "n", features: "f" }, null],
+    ["a window's kind with a permission's fields", { kind: "window-open", permission: "p" }, null],
+    ["a secret in capitals", { kind: "send-sync", channel: "c", secret: SECRET.toUpperCase() }, null],
+    ["no secret", { kind: "send-sync", channel: "c", secret: undefined }, null],
+  ];
+  for (const [what, body, question] of rows) {
+    const parsed = parseQuestion(JSON.stringify({ secret: SECRET, ...(body as object) }));
+    assert.deepEqual(parsed, question === null ? null : { secret: SECRET, question }, what);
+  }
+  for (const text of ["null", "[]", "7", '"text"']) assert.equal(parseQuestion(text), null, text);
+});
+
+test("the endpoint listens on the loopback address alone, at the origin it names", async () => {
+  const endpoint = await startSyncEndpoint();
+  try {
+    const url = new URL(endpoint.url);
+    assert.deepEqual([url.origin, url.pathname, url.hostname], [endpoint.origin, "/sync", "127.0.0.1"]);
+    const elsewhere = `http://127.0.0.2:${url.port}/sync`;
+    await assert.rejects(post(elsewhere, "{}"), /ECONNREFUSED/, "another address of this machine reaches nothing");
+  } finally {
+    await endpoint.close();
+  }
+});
+
+test("a document announced again with its secret keeps its new admission when the old one is forgotten", async () => {
+  const endpoint = await startSyncEndpoint({ admissionWaitMs: 200 });
+  try {
+    const forgetOld = endpoint.admit(SECRET, PAGE, async () => "old");
+    endpoint.admit(SECRET, PAGE, async () => "new");
+    forgetOld();
+    const body = JSON.stringify({ kind: "send-sync", secret: SECRET, channel: "ask", args: [], after: 0 });
+    assert.equal(await post(endpoint.url, body, { origin: PAGE }), `200 {"value":"new"} allow=${PAGE}`);
+  } finally {
+    await endpoint.close();
+  }
 });
