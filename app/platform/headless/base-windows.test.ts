@@ -232,18 +232,24 @@ test("the renderer reaches the runtime through one host: a live page's reports a
   // A window the page opens takes the renderer's ticket for the browser window opened for it.
   const before = new Set(platform.BrowserWindow.getAllWindows());
   const open = { url: "data:text/html,child", frameName: "", features: "", disposition: "new-window" as const };
-  assert.equal(h.windowOpen(page, open, "ticket-1"), true);
+  assert.equal(h.windowOpen(page, open, "ticket-1"), "adopted");
   const child = platform.BrowserWindow.getAllWindows().find((w) => !before.has(w))!;
   assert.equal((child.webContents as unknown as HeadlessPage).adoptedWindow, "ticket-1");
-  assert.equal(h.windowOpen(page, open), false, "no ticket, none taken");
+  assert.equal(h.windowOpen(page, open), "none", "no ticket, none taken");
   const untaken = platform.BrowserWindow.getAllWindows().find((w) => !before.has(w) && w !== child)!;
   assert.equal((untaken.webContents as unknown as HeadlessPage).adoptedWindow, null);
+  // A name the page opened a window under is found again: that window is navigated and no new one takes a ticket.
+  const named = { ...open, frameName: "pop" };
+  assert.equal(h.windowOpen(page, named, "ticket-2"), "adopted");
+  const count = platform.BrowserWindow.getAllWindows().length;
+  assert.equal(h.windowOpen(page, { ...named, url: "data:text/html,again" }, "ticket-3"), "found");
+  assert.equal(platform.BrowserWindow.getAllWindows().length, count, "no window made for a name found again");
   win.destroy();
   const windows = platform.BrowserWindow.getAllWindows().length;
   assert.equal(h.send(page, frame, "dashboard:gateway-is-remote", [2]), undefined);
   assert.deepEqual(heard, [1]);
   await assert.rejects(h.invoke(page, frame, "update:get-info", []), /^TypeError: Object has been destroyed$/);
-  assert.equal(h.windowOpen(page, { url: "data:text/html,x", frameName: "", features: "", disposition: "new-window" }, "ticket"), false);
+  assert.equal(h.windowOpen(page, { url: "data:text/html,x", frameName: "", features: "", disposition: "new-window" }, "ticket"), "none");
   assert.equal(platform.BrowserWindow.getAllWindows().length, windows, "no window opened for a destroyed page");
   assert.equal(await h.requestPermission(page, frame, "notifications", {}), false);
   assert.equal(h.checkPermission(page, frame, "notifications", {}), false);

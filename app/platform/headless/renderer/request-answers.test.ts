@@ -17,14 +17,14 @@ import { createRequestAnswers, MAX_PENDING_REQUESTS } from "./request-answers.js
 import type { PageContext } from "./page-context.js";
 import type { PageWorlds } from "./page-worlds.js";
 import type { SyncAnswerer, SyncEndpoint, SyncQuestion } from "./sync-endpoint.js";
-import type { RendererHost } from "./types.js";
+import type { RendererHost, WindowTaking } from "./types.js";
 import type { WindowTickets } from "./window-tickets.js";
 import type { Page } from "playwright-core";
 
 const TOP = "http://top.test/";
 const SECRET = "ab".repeat(24);
 
-function rig(options: { reportAnswer?: (kind: string, payload: unknown) => unknown; grant?: boolean; adopt?: boolean } = {}) {
+function rig(options: { reportAnswer?: (kind: string, payload: unknown) => unknown; grant?: boolean; taking?: WindowTaking } = {}) {
   const state = createPageState(null);
   const delivered: Array<{ doc: string; message: Record<string, unknown> }> = [];
   state.worldsAttached({ deliver: (doc: { key: string }, message: Record<string, unknown>) => delivered.push({ doc: doc.key, message }) } as unknown as PageWorlds);
@@ -44,7 +44,7 @@ function rig(options: { reportAnswer?: (kind: string, payload: unknown) => unkno
     windowOpen: (_c: unknown, details: { url: string; frameName: string }, ticket: string | null) => {
       asked.push(`open ${details.url} ${details.frameName} ticket=${String(ticket)}`);
       if (details.url.includes("throws")) throw new Error("no window here");
-      return options.adopt ?? false;
+      return options.taking ?? "none";
     },
     send: (_c: unknown, _f: unknown, channel: string, args: unknown[]) => (asked.push(`send ${channel} ${JSON.stringify(args)}`), `sent ${channel}`),
   } as unknown as RendererHost<HeadlessPage>;
@@ -167,13 +167,14 @@ test("a permission check reads granted only where the session grants it and the 
 });
 
 test("window.open is asked for a document of the page now shown only; a ticket the handler did not take is released", async () => {
-  const rows: Array<{ what: string; adopt: boolean; url: string; answer: string; released: string[]; logs: number }> = [
-    { what: "adopted: the page gets the ticketed window", adopt: true, url: "http://w/", answer: "about:blank#t1", released: [], logs: 0 },
-    { what: "not adopted: null for the page, the ticket released", adopt: false, url: "http://w/", answer: "", released: ["t1"], logs: 0 },
-    { what: "a handler that throws opens nothing", adopt: true, url: "http://throws/", answer: "", released: ["t1"], logs: 1 },
+  const rows: Array<{ what: string; taking: WindowTaking; url: string; answer: string | true; released: string[]; logs: number }> = [
+    { what: "adopted: the page gets the ticketed window", taking: "adopted", url: "http://w/", answer: "about:blank#t1", released: [], logs: 0 },
+    { what: "not adopted: null for the page, the ticket released", taking: "none", url: "http://w/", answer: "", released: ["t1"], logs: 0 },
+    { what: "a named window found again: the page keeps its own, the ticket released", taking: "found", url: "http://w/", answer: true, released: ["t1"], logs: 0 },
+    { what: "a handler that throws opens nothing", taking: "adopted", url: "http://throws/", answer: "", released: ["t1"], logs: 1 },
   ];
   for (const row of rows) {
-    const r = rig({ adopt: row.adopt });
+    const r = rig({ taking: row.taking });
     r.hello("d", { href: TOP, origin: "http://top.test", main: true });
     assert.equal(await r.ask({ kind: "window-open", url: row.url, frameName: "n", features: "" }), row.answer, row.what);
     assert.deepEqual(r.asked, [`open ${row.url} n ticket=t1`], row.what);
@@ -181,12 +182,12 @@ test("window.open is asked for a document of the page now shown only; a ticket t
     assert.deepEqual(r.logs, row.logs ? ["renderer: a window the page asked for could not be opened: no window here"] : [], row.what);
   }
   // A window asked for without an opener takes no ticket.
-  const plain = rig({ adopt: true });
+  const plain = rig({ taking: "adopted" });
   plain.hello("d", { href: TOP, origin: "http://top.test", main: true });
   assert.equal(await plain.ask({ kind: "window-open", url: "http://w/", frameName: "", features: "noopener" }), "");
   assert.deepEqual(plain.asked, ["open http://w/  ticket=null"]);
   // A sub-frame's document of an earlier show(), and a main-frame document on its way out, open nothing.
-  const old = rig({ adopt: true });
+  const old = rig({ taking: "adopted" });
   old.hello("sub", { href: "http://sub.test/", origin: "http://sub.test", ancestors: ["http://top.test"] }, "01".repeat(24));
   old.hello("leaving", { href: "http://before.test/", origin: "http://before.test", main: true }, "02".repeat(24));
   old.state.showing("http://next.test/", null);
@@ -195,7 +196,7 @@ test("window.open is asked for a document of the page now shown only; a ticket t
   }
   assert.deepEqual(old.asked, []);
   // A sub-frame's document of the page now shown opens one.
-  const sub = rig({ adopt: false });
+  const sub = rig({ taking: "none" });
   sub.hello("sub", { href: "http://sub.test/", origin: "http://sub.test", ancestors: ["http://top.test"] });
   assert.equal(await sub.ask({ kind: "window-open", url: "http://w/", frameName: "", features: "" }), "");
   assert.deepEqual(sub.asked, ["open http://w/  ticket=t1"]);
@@ -236,7 +237,7 @@ test("an address in a log line goes without its query or fragment", async () => 
 });
 
 test("window.open waits for the messages sent before it, and a document that went meanwhile opens nothing", async () => {
-  const r = rig({ adopt: false });
+  const r = rig({ taking: "none" });
   r.hello("d", { href: TOP, origin: "http://top.test", main: true });
   const record = r.state.read.documents.get("d")!;
   const opened = r.ask({ kind: "window-open", url: "http://w/", frameName: "", features: "", after: 1 });
@@ -245,7 +246,7 @@ test("window.open waits for the messages sent before it, and a document that wen
   r.records.delivered(record, 1);
   assert.equal(await opened, "");
   assert.deepEqual(r.asked, ["open http://w/  ticket=t1"]);
-  const gone = rig({ adopt: true });
+  const gone = rig({ taking: "adopted" });
   gone.hello("d", { href: TOP, origin: "http://top.test", main: true });
   const late = gone.ask({ kind: "window-open", url: "http://w/", frameName: "", features: "", after: 1 });
   await settled();
@@ -260,7 +261,7 @@ test("a question on its way when its document went is refused, whatever its kind
     { kind: "window-open", url: "http://w/", frameName: "", features: "" },
     { kind: "send-sync", channel: "ch", args: [] },
   ]) {
-    const r = rig({ adopt: true });
+    const r = rig({ taking: "adopted" });
     r.hello("d", { href: TOP, origin: "http://top.test", main: true });
     const answer = r.answererOf();
     r.records.documentGone(r.state.read.documents.get("d")!.doc);
