@@ -11,8 +11,11 @@
 //     once more after its cache clear) and 60 s more (the one-off collections
 //     of the heap after start-up fall in them: the memory reducer's full
 //     collections come about a minute after the start), its CPU time read from /proc
-//     over 30 s: the shell's own process, and the browser's processes beside
-//     it, and the shell's RSS right after its ready line. In the same run a
+//     over 30 s (the shell's and the bare interval's as each thread's
+//     scheduler run time, to the nanosecond: the clock-tick figure's 10 ms
+//     steps are the size of the budgets' margins): the shell's own process,
+//     and the browser's processes beside it, and the shell's RSS right after
+//     its ready line. In the same run a
 //     bare node process that runs one 16 ms interval (the overlays'
 //     click-through poll with nothing to do) is measured beside each case.
 //     The run fails (exit code 1) when the shell alone is above 0.15 % of one
@@ -147,6 +150,38 @@ function cpuSeconds(pid) {
   }
 }
 
+/**
+ * A process's CPU time at one moment, for `cpuBetween`: its utime + stime in seconds (counted in clock ticks of
+ * 10 ms, which over a 30 s window is 0.033 % of a core, the size of the budgets' margins), and each of its
+ * threads' own run time in nanoseconds from the scheduler; null when it is gone.
+ */
+function cpuReading(pid) {
+  const ticks = cpuSeconds(pid);
+  if (ticks === null) return null;
+  const threads = new Map();
+  try {
+    for (const tid of readdirSync(`/proc/${pid}/task`)) {
+      const ns = Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, "utf8").split(" ")[0]);
+      if (Number.isFinite(ns)) threads.set(tid, ns);
+    }
+  } catch {
+    return { ticks, threads: null };
+  }
+  return { ticks, threads };
+}
+
+/**
+ * The CPU seconds a process spent between two readings: the threads' run times, to the nanosecond, when every
+ * thread of the first reading is still there at the second (a thread that ended took its time with it); else
+ * the clock-tick figure.
+ */
+function cpuBetween(before, after) {
+  if (before.threads === null || after.threads === null || [...before.threads.keys()].some((tid) => !after.threads.has(tid))) return after.ticks - before.ticks;
+  let ns = 0;
+  for (const [tid, end] of after.threads) ns += end - (before.threads.get(tid) ?? 0);
+  return ns / 1e9;
+}
+
 /** Every descendant of a process, by the parent ids /proc records. */
 function descendants(pid) {
   const children = new Map();
@@ -262,7 +297,7 @@ async function idleShell(extraEnv, beside = null, windows = 0, slices = 1) {
     const pid = run.child.pid;
     const browser = () => descendants(pid).filter((p) => /chrom/i.test(commandOf(p)));
     const browserBefore = new Map(browser().map((p) => [p, cpuSeconds(p) ?? 0]));
-    const shellBefore = cpuSeconds(pid);
+    const shellBefore = cpuReading(pid);
     const since = process.hrtime.bigint();
     const besideFigure = beside === null ? Promise.resolve(null) : beside();
     // The shell's figure over each slice of the window too, so a one-off collection shows as one slice's.
@@ -270,12 +305,12 @@ async function idleShell(extraEnv, beside = null, windows = 0, slices = 1) {
     let sliceFrom = { at: since, cpu: shellBefore };
     for (let i = 0; i < slices; i++) {
       await new Promise((r) => setTimeout(r, (IDLE_SECONDS * 1000) / slices));
-      const sliceTo = { at: process.hrtime.bigint(), cpu: cpuSeconds(pid) };
-      if (sliceFrom.cpu !== null && sliceTo.cpu !== null) sliceFigures.push(((sliceTo.cpu - sliceFrom.cpu) / (Number(sliceTo.at - sliceFrom.at) / 1e9)) * 100);
+      const sliceTo = { at: process.hrtime.bigint(), cpu: cpuReading(pid) };
+      if (sliceFrom.cpu !== null && sliceTo.cpu !== null) sliceFigures.push((cpuBetween(sliceFrom.cpu, sliceTo.cpu) / (Number(sliceTo.at - sliceFrom.at) / 1e9)) * 100);
       sliceFrom = sliceTo;
     }
     const seconds = elapsedMs(since) / 1000;
-    const shellAfter = cpuSeconds(pid);
+    const shellAfter = cpuReading(pid);
     if (shellBefore === null || shellAfter === null) throw new Error("the shell ended while it was measured");
     let browserCpu = 0;
     for (const p of browser()) browserCpu += (cpuSeconds(p) ?? 0) - (browserBefore.get(p) ?? 0);
@@ -287,7 +322,7 @@ async function idleShell(extraEnv, beside = null, windows = 0, slices = 1) {
         : Object.keys(extraEnv).length === 0
           ? ""
           : ` (app windows opened: ${windowsOpened(log)})`;
-    return { seconds, sliceMedianPercent: median(sliceFigures), slicePercents: sliceFigures, shellPercent: ((shellAfter - shellBefore) / seconds) * 100, browserPercent: (browserCpu / seconds) * 100, rssMiB: rss, note, beside: await besideFigure };
+    return { seconds, sliceMedianPercent: median(sliceFigures), slicePercents: sliceFigures, shellPercent: (cpuBetween(shellBefore, shellAfter) / seconds) * 100, browserPercent: (browserCpu / seconds) * 100, rssMiB: rss, note, beside: await besideFigure };
   } finally {
     await run.stop();
   }
@@ -299,13 +334,13 @@ async function bareInterval() {
   try {
     // Its start-up is no part of the figure.
     await new Promise((r) => setTimeout(r, 1_000));
-    const before = cpuSeconds(child.pid);
+    const before = cpuReading(child.pid);
     const since = process.hrtime.bigint();
     await new Promise((r) => setTimeout(r, IDLE_SECONDS * 1000));
     const seconds = elapsedMs(since) / 1000;
-    const after = cpuSeconds(child.pid);
+    const after = cpuReading(child.pid);
     if (before === null || after === null) throw new Error("the bare interval ended while it was measured");
-    return ((after - before) / seconds) * 100;
+    return (cpuBetween(before, after) / seconds) * 100;
   } finally {
     child.kill("SIGKILL");
     await exitOf(child);

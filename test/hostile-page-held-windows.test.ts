@@ -17,7 +17,7 @@ import { hostileBench } from "./kit/hostile-bench.js";
 import { within } from "./kit/wait.js";
 import type { WindowOpenDetails } from "../app/platform/contents.js";
 import type { NativeWindow } from "../app/platform/window.js";
-import { watchPageTargets } from "./kit/page-targets.js";
+import { watchTargetsBeside } from "./kit/page-targets.js";
 
 /** The popup's script: it announces itself and opens one more popup. */
 const POPUP_BODY = `<title>popup</title><script>new BroadcastChannel("ran").postMessage(location.href); localStorage.setItem("ran", location.href); window.open(location.href, "_blank");</` + `script>`;
@@ -114,10 +114,7 @@ describe("a hostile page whose windows would run its script before the handler d
       });
       await win.loadURL(`${bench.origin}/page`);
       const real = (await run.control.realPage(win.webContents)) as Page;
-      const control = await real.context().newCDPSession(real);
-      const { targetInfo } = await control.send("Target.getTargetInfo");
-      await control.detach();
-      const popups = await watchPageTargets(await bench.browser, targetInfo);
+      const popups = await watchTargetsBeside(await bench.browser, real);
 
       asked.length = 0;
       await win.webContents.executeJavaScript(`(() => { localStorage.removeItem("ran"); window.ran = []; new BroadcastChannel("ran").onmessage = (e) => window.ran.push(e.data); ${route.setup}; return 0; })()`);
@@ -157,10 +154,7 @@ describe("a hostile page whose windows would run its script before the handler d
     );
     await win.loadURL(`${bench.origin}/page`);
     const real = (await run.control.realPage(win.webContents)) as Page;
-    const control = await real.context().newCDPSession(real);
-    const { targetInfo } = await control.send("Target.getTargetInfo");
-    await control.detach();
-    const popups = await watchPageTargets(await bench.browser, targetInfo);
+    const popups = await watchTargetsBeside(await bench.browser, real);
     await win.webContents.executeJavaScript(`(() => { ${HTTP_LINK}; return 0; })()`);
     await real.click("#l", { modifiers: ["Control"] });
 

@@ -15,7 +15,7 @@ import { within } from "./kit/wait.js";
 import type { NativeWindow } from "../app/platform/window.js";
 import type { WindowOpenAnswer, WindowOpenDetails } from "../app/platform/contents.js";
 import { TICKET_URL_PREFIX } from "../app/platform/headless/renderer/window-tickets.js";
-import { watchPageTargets } from "./kit/page-targets.js";
+import { watchTargetsBeside } from "./kit/page-targets.js";
 
 /** The child's script: it announces itself, and keeps what it sees of its opener. */
 const CHILD = `<!doctype html><title>child</title><script>new BroadcastChannel("ran").postMessage(location.href); localStorage.setItem("ran", location.href); window.sawOpener = window.opener === null ? "none" : String(window.opener.location.href);</` + `script>`;
@@ -42,10 +42,7 @@ describe("window.open gives the page the window the platform gives", { skip: chr
     const nextChild = () => new Promise<NativeWindow>((resolve) => made.push(resolve));
     await win.loadURL(`${bench.origin}/opener`);
     const real = (await run.control.realPage(win.webContents)) as Page;
-    const control = await real.context().newCDPSession(real);
-    const { targetInfo } = await control.send("Target.getTargetInfo");
-    await control.detach();
-    const targets = await watchPageTargets(await bench.browser, targetInfo);
+    const targets = await watchTargetsBeside(await bench.browser, real);
     await win.webContents.executeJavaScript(`(() => { localStorage.removeItem("ran"); window.ran = []; new BroadcastChannel("ran").onmessage = (e) => window.ran.push(e.data); return 0; })()`);
     return { run, win, real, heard, children, nextChild, targets };
   }

@@ -39,6 +39,7 @@ import {
   createHostedWindows,
   DESKTOP_WINDOW_PREFIX,
   desktopWindowPath,
+  emptyHostedState,
   type AppWindowRecord,
   type HostedWindows,
   type HostedWindowState,
@@ -144,24 +145,6 @@ function resolveHostOptions(deps: AppWindowHostDeps): HostOptions {
       }
     },
     reservations: deps.reservations ?? shellShortcutReservations,
-  };
-}
-
-function emptyHostedState(): HostedWindowState {
-  return {
-    records: new Map(),
-    bySender: new Map(),
-    targets: new Map(),
-    pendingLoads: new Set(),
-    declarations: new Map(),
-    keepOnly: new Set(),
-    announced: new Set(),
-    respawnedAt: new Map(),
-    respawnDue: new Set(),
-    pageToken: "",
-    cookieAuth: false,
-    started: false,
-    suspended: false,
   };
 }
 

@@ -5,7 +5,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { createHostReconcile, TARGET_REUSE_MS } from "./app-window-reconcile.js";
-import { openingRecord, servedCapabilities, type AppWindowRecord, type HostedWindows, type HostedWindowState } from "./app-window-windows.js";
+import { emptyHostedState, openingRecord, servedCapabilities, type AppWindowRecord, type HostedWindows, type HostedWindowState } from "./app-window-windows.js";
 import type { DeclaredWindow } from "./app-window-host-rules.js";
 import type { GatewayResolution, GatewayResolver, GatewayTarget } from "./app-window-gateways.js";
 import type { ProbeState } from "./app-window-host-auth.js";
@@ -56,21 +56,7 @@ interface Rig {
 }
 
 function rig(): Rig {
-  const state: HostedWindowState = {
-    records: new Map(),
-    bySender: new Map(),
-    targets: new Map(),
-    pendingLoads: new Set(),
-    declarations: new Map(),
-    keepOnly: new Set(),
-    announced: new Set(),
-    respawnedAt: new Map(),
-    respawnDue: new Set(),
-    pageToken: "",
-    cookieAuth: false,
-    started: true,
-    suspended: false,
-  };
+  const state: HostedWindowState = { ...emptyHostedState(), started: true };
   const r = {
     clock: { now: 1_000_000 },
     list: { body: [] as unknown },

@@ -130,6 +130,25 @@ export interface HostedWindowState {
   suspended: boolean;
 }
 
+/** A host's record before it starts: no windows, no declarations, no credential. */
+export function emptyHostedState(): HostedWindowState {
+  return {
+    records: new Map(),
+    bySender: new Map(),
+    targets: new Map(),
+    pendingLoads: new Set(),
+    declarations: new Map(),
+    keepOnly: new Set(),
+    announced: new Set(),
+    respawnedAt: new Map(),
+    respawnDue: new Set(),
+    pageToken: "",
+    cookieAuth: false,
+    started: false,
+    suspended: false,
+  };
+}
+
 export interface HostedWindowsDeps {
   state: HostedWindowState;
   BrowserWindow: NativeWindowConstructor;

@@ -1,7 +1,7 @@
 // The browser's page targets in one page's browser context other than that page: the windows the page or its
 // windows opened, and a modifier click's tab, which has no opener. Watched from a browser-level session of the
 // test's own, so what the renderer does with them is seen from outside.
-import type { Browser, CDPSession } from "playwright-core";
+import type { Browser, CDPSession, Page } from "playwright-core";
 
 export interface PageTargetWatch {
   session: CDPSession;
@@ -34,4 +34,12 @@ export async function watchPageTargets(browser: Browser, page: { targetId: strin
     while (opened.size < least || goneCount() < (gone ?? opened.size)) await new Promise<void>((resolve) => wakes.push(resolve));
   };
   return { session, opened, settled };
+}
+
+/** The targets beside a rendered page, found by that page's own target, read through a session of the test's own. */
+export async function watchTargetsBeside(browser: Browser, real: Page): Promise<PageTargetWatch> {
+  const control = await real.context().newCDPSession(real);
+  const { targetInfo } = await control.send("Target.getTargetInfo");
+  await control.detach();
+  return watchPageTargets(browser, targetInfo);
 }
