@@ -24,7 +24,7 @@ import type { Page } from "playwright-core";
 const TOP = "http://top.test/";
 const SECRET = "ab".repeat(24);
 
-function rig(options: { reportAnswer?: (kind: string, payload: unknown) => unknown; grant?: boolean; taking?: WindowTaking } = {}) {
+function rig(options: { reportAnswer?: (kind: string, payload: unknown) => unknown; grant?: boolean; taking?: WindowTaking; hold?: () => Promise<void> } = {}) {
   const state = createPageState(null);
   const delivered: Array<{ doc: string; message: Record<string, unknown> }> = [];
   state.worldsAttached({ deliver: (doc: { key: string }, message: Record<string, unknown>) => delivered.push({ doc: doc.key, message }) } as unknown as PageWorlds);
@@ -48,7 +48,7 @@ function rig(options: { reportAnswer?: (kind: string, payload: unknown) => unkno
     },
     send: (_c: unknown, _f: unknown, channel: string, args: unknown[]) => (asked.push(`send ${channel} ${JSON.stringify(args)}`), `sent ${channel}`),
   } as unknown as RendererHost<HeadlessPage>;
-  const ctx: PageContext = { contents, host, options: { executablePath: "" }, state };
+  const ctx: PageContext = { contents, host, options: { executablePath: "", ...(options.hold ? { holdMessage: options.hold } : {}) }, state };
   const records = createDocumentRecords(ctx);
   const reported: string[] = [];
   const report = (record: { doc: { key: string } }, kind: string, payload: unknown) => {
@@ -219,6 +219,26 @@ test("a question waits for the messages its document sent before it, and one fro
   r.records.documentGone(record.doc);
   await assert.rejects(waiting, /the document is gone/);
   assert.deepEqual(r.asked, ["send ch [1]"], "the main process never hears a gone document's question");
+});
+
+test("a synchronous send whose document goes while the message is held is refused once the hold ends, and reaches nothing", async () => {
+  let release = (): void => undefined;
+  const r = rig({ hold: () => new Promise<void>((resolve) => (release = resolve)) });
+  r.hello("d", { href: TOP, origin: "http://top.test", main: true });
+  const record = r.state.read.documents.get("d")!;
+  let outcome = "pending";
+  const sent = r.ask({ kind: "send-sync", channel: "held", args: [], after: 1 }).then(
+    () => (outcome = "answered"),
+    (error: Error) => (outcome = error.message),
+  );
+  await settled();
+  r.records.documentGone(record.doc);
+  release();
+  await settled();
+  await settled();
+  assert.equal(outcome, "the document is gone", "the question is refused, not left waiting for a message that never comes");
+  await sent;
+  assert.deepEqual(r.asked, []);
 });
 
 test("an address in a log line goes without its query or fragment", async () => {

@@ -111,6 +111,8 @@ export function createRequestAnswers(ctx: PageContext, records: DocumentRecords,
       return toWire(await windowOpen(record, question));
     }
     await options.holdMessage?.({ kind: "question", channel: question.channel });
+    // A document that went during the hold has no messages left to wait for: nothing would release the wait.
+    if (isGone()) throw new Error("the document is gone");
     const earlier = records.deliveredThrough(record, question.after);
     if (earlier) await earlier;
     if (isGone()) throw new Error("the document is gone");
