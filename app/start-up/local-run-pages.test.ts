@@ -72,6 +72,7 @@ test("a page gone while its paint was being captured: the paint is still written
         realPage: async () => null,
         capturePage: () => new Promise<Buffer>((resolvePng) => ((answer = resolvePng), resolveAsked())),
         documentChanges: () => 0,
+        documentChangesTotal: () => 0,
       };
       const browser: LocalRunBrowser = { find: () => "/usr/bin/chromium", missingReason: () => "", render: () => undefined };
       const idle: RepaintTimer = { every: () => null, cancel: () => undefined };
@@ -138,7 +139,7 @@ test("with Chromium: a window's paint is written as a PNG once its page has sett
   }
 });
 
-test("while a window is shown it is painted again on a slow timer when its page changed, which stops once nothing is shown", { skip: CHROMIUM === null && process.env.CI !== "true" ? "chromium not found (Debian package chromium)" : false }, async () => {
+test("while a window is shown it is painted again on a slow timer when its page changed, which stops once nothing is shown; a tick with no change anywhere reads no page", { skip: CHROMIUM === null && process.env.CI !== "true" ? "chromium not found (Debian package chromium)" : false }, async () => {
   const dir = mkdtempSync(join(tmpdir(), "local-pages-"));
   const { platform, control } = createHeadlessPlatform({ userDataDir: join(dir, "ud"), store: NO_STORE, log: () => undefined });
   // The repaint timer is driven by the test: each tick runs when the test says.
@@ -152,9 +153,11 @@ test("while a window is shown it is painted again on a slow timer when its page 
     const paints = join(dir, "paints");
     let captures = 0;
     let evaluations = 0;
+    let pageReads = 0;
     const counting = {
       windows: () => control.windows(),
-      documentChanges: (page: PageContents) => control.documentChanges(page),
+      documentChanges: (page: PageContents) => ((pageReads += 1), control.documentChanges(page)),
+      documentChangesTotal: () => control.documentChangesTotal(),
       capturePage: (page: PageContents) => ((captures += 1), control.capturePage(page)),
       // A round trip into the page, counted: the slow repaint needs none to tell whether a page changed.
       realPage: async (page: PageContents) => {
@@ -190,7 +193,9 @@ test("while a window is shown it is painted again on a slow timer when its page 
     // Ticks over an unchanged page capture nothing and ask the page nothing; the next change is captured by the next tick alone.
     const before = captures;
     evaluations = 0;
+    pageReads = 0;
     for (let i = 0; i < 3; i++) running()[0].fn();
+    assert.equal(pageReads, 0, "with no change reported anywhere, the ticks read no page's changes");
     past = control.documentChanges(win.webContents);
     await win.webContents.executeJavaScript("document.body.style.background = 'rgb(0,0,128)'");
     await reported(past);

@@ -120,6 +120,8 @@ export interface HeadlessWorld {
   app: { fire(event: string, ...args: unknown[]): boolean } | null;
   windows: WindowRegistry | null;
   scriptHook: ScriptHook | null;
+  /** How many changes of their shown documents' markup the real pages have reported, all pages together. */
+  documentChanges: number;
   /** Backs each page with a real browser page; null runs no page script. */
   renderer: PageRenderer<HeadlessPage> | null;
   /** The machine's clipboard, which a real page's copy, cut and paste reach. */
