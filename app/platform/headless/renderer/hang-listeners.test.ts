@@ -35,7 +35,9 @@ test("a page is heard by a listener of a hang notice on itself or on its own win
       listen(early, where, notice);
       let told = 0;
       assert.equal(whenHangsHeard(early.webContents as HeadlessPage, () => (told += 1)).heardNow, true, `${notice} on the ${where}, before`);
-      assert.equal(told, 0, "heard already: nothing to tell later");
+      listen(early, where === "page" ? "window" : "page", notice);
+      early.webContents.on("responsive", () => undefined);
+      assert.equal(told, 0, "heard already: nothing to tell later, whatever listener comes next");
 
       const late = new p.BrowserWindow({ show: false });
       const hangs = whenHangsHeard(late.webContents as HeadlessPage, () => (told += 1));

@@ -16,13 +16,11 @@ export function whenHangsHeard(page: HeadlessPage, heard: () => void): { heardNo
   const owner = page.world.windows?.windowOf(page) ?? null;
   const window = owner?.isOwnPage(page) === true ? owner : null;
   const drops: Array<() => void> = [];
-  let done = false;
   const drop = (): void => {
-    done = true;
     for (const each of drops.splice(0)) each();
   };
+  // Each wait ends itself when it tells, and drops the other one.
   const tell = (): void => {
-    if (done) return;
     drop();
     heard();
   };
