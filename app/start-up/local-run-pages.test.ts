@@ -214,3 +214,52 @@ test("while a window is shown it is painted again on a slow timer when its page 
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test("the slow repaint captures only the pages that changed, and runs on while any window is still shown", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "local-pages-"));
+  const { platform, control } = createHeadlessPlatform({ userDataDir: join(dir, "ud"), store: NO_STORE, log: () => undefined });
+  const armed: Array<{ fn: () => void; cancelled: boolean }> = [];
+  const repaintTimer: RepaintTimer = {
+    every: (fn) => (armed.push({ fn, cancelled: false }), armed.length - 1),
+    cancel: (handle) => void (armed[handle as number].cancelled = true),
+  };
+  const running = () => armed.filter((t) => !t.cancelled);
+  // Each page's change count is the test's; a capture is counted and paints nothing.
+  const changes = new Map<PageContents, number>();
+  const captured: PageContents[] = [];
+  let settled = (): void => undefined;
+  const counted = {
+    windows: () => control.windows(),
+    realPage: async () => null,
+    capturePage: (page: PageContents) => (captured.push(page), settled(), Promise.resolve(Buffer.alloc(0))),
+    documentChanges: (page: PageContents) => changes.get(page) ?? 0,
+    documentChangesTotal: () => [...changes.values()].reduce((sum, n) => sum + n, 0),
+  };
+  const browser: LocalRunBrowser = { find: () => "/usr/bin/chromium", missingReason: () => "", render: () => undefined };
+  const alive = setInterval(() => undefined, 1000);
+  try {
+    startLocalPages({ control: counted, browser, app: platform.app, env: {}, paintsDir: join(dir, "paints"), repaintTimer });
+    await platform.app.whenReady();
+    const file = join(dir, "page.html");
+    writeFileSync(file, "<title>t</title>");
+    const [a, b] = [new platform.BrowserWindow({ show: true }), new platform.BrowserWindow({ show: true })];
+    // Both loads' own paints, once their pages settled.
+    const loadsPainted = new Promise<void>((resolve) => (settled = () => void (new Set(captured).size === 2 && resolve())));
+    await Promise.all([a.loadFile(file), b.loadFile(file)]);
+    await loadsPainted;
+    running()[0].fn();
+    captured.length = 0;
+    changes.set(a.webContents, 1);
+    running()[0].fn();
+    assert.deepEqual(captured, [a.webContents], "only the page that changed is captured again");
+    a.hide();
+    running()[0].fn();
+    assert.equal(running().length, 1, "one window still shown: the repaint runs on");
+    b.hide();
+    running()[0].fn();
+    assert.equal(running().length, 0, "nothing shown: it stops");
+  } finally {
+    clearInterval(alive);
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
