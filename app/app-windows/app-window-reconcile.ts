@@ -33,6 +33,11 @@ export interface HostReconcileDeps {
 type Served = Map<string, DesktopDeclaration>;
 type WindowKeys = Map<string, [string, string]>;
 
+/** The same capabilities in the same order. */
+function sameList(a: readonly string[], b: readonly string[] | undefined): boolean {
+  return Array.isArray(b) && a.length === b.length && a.every((item, i) => item === b[i]);
+}
+
 export function createHostReconcile(deps: HostReconcileDeps): { reconcileTick(): Promise<void> } {
   const { state, windows, credentials, resolver, now, log } = deps;
 
@@ -58,12 +63,10 @@ export function createHostReconcile(deps: HostReconcileDeps): { reconcileTick():
     return confirmed.ok === true;
   }
 
-  async function resolveTarget(app: string, decl: DesktopDeclaration, untold: Set<string>): Promise<void> {
-    const choice = decl.capabilities.includes("gatewayChoice") ? deps.choices.get(app) : SELF_GATEWAY;
-    if (choice === SELF_GATEWAY) {
-      state.targets.delete(app);
-      return;
-    }
+  /** The gateway an app's windows are to show: its own unless it declares a choice and the user chose another. */
+  const choiceOf = (app: string, decl: DesktopDeclaration): string => (decl.capabilities.includes("gatewayChoice") ? deps.choices.get(app) : SELF_GATEWAY);
+
+  async function resolveTarget(app: string, decl: DesktopDeclaration, choice: string, untold: Set<string>): Promise<void> {
     const windowIds = decl.windows.map((w) => w.id);
     const windowKey = JSON.stringify(windowIds);
     const kept = await keepHeld(state.targets.get(app), choice, windowKey);
@@ -81,7 +84,14 @@ export function createHostReconcile(deps: HostReconcileDeps): { reconcileTick():
   async function resolveTargets(listed: Served): Promise<Set<string>> {
     for (const app of [...state.targets.keys()]) if (!listed.has(app)) state.targets.delete(app);
     const untold = new Set<string>();
-    await Promise.all([...listed].map(([app, decl]) => resolveTarget(app, decl, untold)));
+    const resolving: Promise<void>[] = [];
+    for (const [app, decl] of listed) {
+      const choice = choiceOf(app, decl);
+      // An app on its own gateway has no target to resolve: settled here, without a wait.
+      if (choice === SELF_GATEWAY) state.targets.delete(app);
+      else resolving.push(resolveTarget(app, decl, choice, untold));
+    }
+    await Promise.all(resolving);
     return untold;
   }
 
@@ -120,7 +130,7 @@ export function createHostReconcile(deps: HostReconcileDeps): { reconcileTick():
       const onCurrent = sameTarget(current, rec.target);
       const caps = decl ? servedCapabilities(decl.capabilities, onCurrent ? current : rec.target) : [];
       const key = `${rec.app}/${rec.id}`;
-      if (!declaredNow || !sameDeclaration(declaredNow, rec.decl) || JSON.stringify(caps) !== JSON.stringify(rec.caps)) stale.set(key, [rec.app, rec.id]);
+      if (!declaredNow || !sameDeclaration(declaredNow, rec.decl) || !sameList(caps, rec.caps)) stale.set(key, [rec.app, rec.id]);
       else if (!onCurrent) moved.set(key, [rec.app, rec.id]);
     }
     for (const key of stale.keys()) moved.delete(key);

@@ -5,7 +5,9 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { appRow, hostRig, type HostRig } from "./app-window-host.fixture.js";
 import { memoryStore } from "./app-window-gateways.js";
-import { BINDINGS_KEY } from "./app-window-prefs.js";
+import { BINDINGS_KEY, createMachinePrefs } from "./app-window-prefs.js";
+import { createAppShortcuts, type AppShortcutsDeps } from "./app-window-shortcuts.js";
+import type { DesktopDeclaration } from "./app-window-host-rules.js";
 import { createShortcutReservations } from "../chrome/shortcut-reservations.js";
 import type { NativeWindow } from "../platform/window.js";
 
@@ -249,4 +251,34 @@ test("a page rebinds its app's shortcuts: each refusal with its reason, a chord 
   // A subframe's request is no request of the window.
   assert.equal(await r.headless.control.invokeFromPage({ contents: page, channel: "app-window:shortcuts", frameUrl: "https://example.invalid/frame" }), null);
   await r.end();
+});
+
+test("a declaration is bound again only when its app's bindings changed: an unchanged tick rebuilds none of its shortcuts", () => {
+  const prefs = createMachinePrefs(memoryStore());
+  const shortcuts = createAppShortcuts({
+    state: { declarations: new Map(), records: new Map(), suspended: false },
+    windows: { declared: () => null, openWindow: () => null, isLive: () => false, sendTo: () => undefined },
+    spans: { deliver: () => false },
+    globalShortcut: { isRegistered: () => false, register: () => true, unregister: () => undefined },
+    reservations: { isReserved: () => false },
+    prefs,
+    osPlatform: "linux",
+    log: () => undefined,
+  } as unknown as AppShortcutsDeps);
+  const entry = { windows: [NOTES], shortcuts: [{ ...shortcut("go", "Ctrl+Alt+K"), chord: "ctrl+alt+k" }] } as unknown as DesktopDeclaration;
+  shortcuts.bindDeclared("aa", entry);
+  const bound = entry.shortcuts;
+  assert.equal(bound[0]?.accelerator, "Ctrl+Alt+K");
+  for (let i = 0; i < 3; i++) shortcuts.bindDeclared("aa", entry);
+  assert.equal(entry.shortcuts, bound, "the same bindings leave the bound shortcuts as they are");
+  prefs.setBinding("aa", "go", "Ctrl+Alt+J");
+  shortcuts.bindDeclared("aa", entry);
+  assert.notEqual(entry.shortcuts, bound);
+  assert.equal(entry.shortcuts[0]?.accelerator, "Ctrl+Alt+J", "a changed binding binds it again, from its declared default");
+  prefs.setBinding("aa", "go", null);
+  shortcuts.bindDeclared("aa", entry);
+  assert.equal(entry.shortcuts[0]?.accelerator, "Ctrl+Alt+K", "the binding removed: back to the declared chord");
+  const other = { windows: [NOTES], shortcuts: [{ ...shortcut("go", "Ctrl+Alt+L"), chord: "ctrl+alt+l" }] } as unknown as DesktopDeclaration;
+  shortcuts.bindDeclared("aa", other);
+  assert.equal(other.shortcuts[0]?.accelerator, "Ctrl+Alt+L", "another declaration of the app is bound on its own");
 });

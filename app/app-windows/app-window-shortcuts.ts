@@ -89,9 +89,16 @@ export function createAppShortcuts(deps: AppShortcutsDeps): AppShortcuts {
   const declaredShortcuts = (entry: DesktopDeclaration): DeclaredShortcut[] => declaredOf.get(entry) ?? entry.shortcuts;
   const reservedAgainst = (app: string, shortcut: DeclaredShortcut): boolean => reservations.isReserved(shortcut.accelerator, app);
 
+  /** The user's bindings each declaration was last bound with, as text: the same bindings bind it the same way. */
+  const boundWith = new WeakMap<DesktopDeclaration, string>();
+
   function bindDeclared(app: string, entry: DesktopDeclaration): void {
     if (!declaredOf.has(entry)) declaredOf.set(entry, entry.shortcuts);
-    entry.shortcuts = boundShortcuts(declaredShortcuts(entry), prefs.bindingsOf(app), deps.osPlatform);
+    const bindings = prefs.bindingsOf(app);
+    const key = JSON.stringify(bindings);
+    if (boundWith.get(entry) === key) return;
+    entry.shortcuts = boundShortcuts(declaredShortcuts(entry), bindings, deps.osPlatform);
+    boundWith.set(entry, key);
   }
 
   function reportTaken(app: string, shortcut: DeclaredShortcut): void {

@@ -72,6 +72,7 @@ test("a page gone while its paint was being captured: the paint is still written
         realPage: async () => null,
         capturePage: () => new Promise<Buffer>((resolvePng) => ((answer = resolvePng), resolveAsked())),
         documentChanges: () => 0,
+        documentChangesTotal: () => 0,
       };
       const browser: LocalRunBrowser = { find: () => "/usr/bin/chromium", missingReason: () => "", render: () => undefined };
       const idle: RepaintTimer = { every: () => null, cancel: () => undefined };
@@ -138,7 +139,7 @@ test("with Chromium: a window's paint is written as a PNG once its page has sett
   }
 });
 
-test("while a window is shown it is painted again on a slow timer when its page changed, which stops once nothing is shown", { skip: CHROMIUM === null && process.env.CI !== "true" ? "chromium not found (Debian package chromium)" : false }, async () => {
+test("while a window is shown it is painted again on a slow timer when its page changed, which stops once nothing is shown; a tick with no change anywhere reads no page", { skip: CHROMIUM === null && process.env.CI !== "true" ? "chromium not found (Debian package chromium)" : false }, async () => {
   const dir = mkdtempSync(join(tmpdir(), "local-pages-"));
   const { platform, control } = createHeadlessPlatform({ userDataDir: join(dir, "ud"), store: NO_STORE, log: () => undefined });
   // The repaint timer is driven by the test: each tick runs when the test says.
@@ -152,9 +153,11 @@ test("while a window is shown it is painted again on a slow timer when its page 
     const paints = join(dir, "paints");
     let captures = 0;
     let evaluations = 0;
+    let pageReads = 0;
     const counting = {
       windows: () => control.windows(),
-      documentChanges: (page: PageContents) => control.documentChanges(page),
+      documentChanges: (page: PageContents) => ((pageReads += 1), control.documentChanges(page)),
+      documentChangesTotal: () => control.documentChangesTotal(),
       capturePage: (page: PageContents) => ((captures += 1), control.capturePage(page)),
       // A round trip into the page, counted: the slow repaint needs none to tell whether a page changed.
       realPage: async (page: PageContents) => {
@@ -190,7 +193,9 @@ test("while a window is shown it is painted again on a slow timer when its page 
     // Ticks over an unchanged page capture nothing and ask the page nothing; the next change is captured by the next tick alone.
     const before = captures;
     evaluations = 0;
+    pageReads = 0;
     for (let i = 0; i < 3; i++) running()[0].fn();
+    assert.equal(pageReads, 0, "with no change reported anywhere, the ticks read no page's changes");
     past = control.documentChanges(win.webContents);
     await win.webContents.executeJavaScript("document.body.style.background = 'rgb(0,0,128)'");
     await reported(past);
@@ -206,6 +211,55 @@ test("while a window is shown it is painted again on a slow timer when its page 
     assert.equal(running().length, 1, "shown again: it runs again");
   } finally {
     await control.closeRenderer();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test("the slow repaint captures only the pages that changed, and runs on while any window is still shown", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "local-pages-"));
+  const { platform, control } = createHeadlessPlatform({ userDataDir: join(dir, "ud"), store: NO_STORE, log: () => undefined });
+  const armed: Array<{ fn: () => void; cancelled: boolean }> = [];
+  const repaintTimer: RepaintTimer = {
+    every: (fn) => (armed.push({ fn, cancelled: false }), armed.length - 1),
+    cancel: (handle) => void (armed[handle as number].cancelled = true),
+  };
+  const running = () => armed.filter((t) => !t.cancelled);
+  // Each page's change count is the test's; a capture is counted and paints nothing.
+  const changes = new Map<PageContents, number>();
+  const captured: PageContents[] = [];
+  let settled = (): void => undefined;
+  const counted = {
+    windows: () => control.windows(),
+    realPage: async () => null,
+    capturePage: (page: PageContents) => (captured.push(page), settled(), Promise.resolve(Buffer.alloc(0))),
+    documentChanges: (page: PageContents) => changes.get(page) ?? 0,
+    documentChangesTotal: () => [...changes.values()].reduce((sum, n) => sum + n, 0),
+  };
+  const browser: LocalRunBrowser = { find: () => "/usr/bin/chromium", missingReason: () => "", render: () => undefined };
+  const alive = setInterval(() => undefined, 1000);
+  try {
+    startLocalPages({ control: counted, browser, app: platform.app, env: {}, paintsDir: join(dir, "paints"), repaintTimer });
+    await platform.app.whenReady();
+    const file = join(dir, "page.html");
+    writeFileSync(file, "<title>t</title>");
+    const [a, b] = [new platform.BrowserWindow({ show: true }), new platform.BrowserWindow({ show: true })];
+    // Both loads' own paints, once their pages settled.
+    const loadsPainted = new Promise<void>((resolve) => (settled = () => void (new Set(captured).size === 2 && resolve())));
+    await Promise.all([a.loadFile(file), b.loadFile(file)]);
+    await loadsPainted;
+    running()[0].fn();
+    captured.length = 0;
+    changes.set(a.webContents, 1);
+    running()[0].fn();
+    assert.deepEqual(captured, [a.webContents], "only the page that changed is captured again");
+    a.hide();
+    running()[0].fn();
+    assert.equal(running().length, 1, "one window still shown: the repaint runs on");
+    b.hide();
+    running()[0].fn();
+    assert.equal(running().length, 0, "nothing shown: it stops");
+  } finally {
+    clearInterval(alive);
     rmSync(dir, { recursive: true, force: true });
   }
 });

@@ -38,6 +38,8 @@ export interface LocalPagesControl {
   windows(): PlatformBaseWindow[];
   capturePage(contents: PageContents): Promise<Buffer>;
   documentChanges(contents: PageContents): number;
+  /** The change counts of every page together: unmoved since a reading, no page changed. */
+  documentChangesTotal(): number;
 }
 
 /** The browser that renders the run's pages, as the start file that picked the runtime hands it over. */
@@ -168,8 +170,10 @@ function watchPaints(deps: LocalPagesDeps): void {
 
 type ControlWindow = PlatformBaseWindow;
 
+const isShown = (w: ControlWindow): boolean => !w.isDestroyed() && w.isVisible();
+
 function shownWindows(control: LocalPagesControl): ControlWindow[] {
-  return control.windows().filter((w) => !w.isDestroyed() && w.isVisible());
+  return control.windows().filter(isShown);
 }
 
 /** A window's own page and its content views' pages. */
@@ -194,16 +198,30 @@ function watchShownWindows(deps: LocalPagesDeps, write: (page: PageContents) => 
     painted.set(page, changes);
     write(page);
   };
+  // The change total the last full look read; null when the next tick must look at every shown page (a window
+  // was shown since: its page may have changed while it was hidden).
+  let lookedAt: number | null = null;
+  const stop = (): void => {
+    timer.cancel(ticking);
+    ticking = null;
+  };
   const tick = (): void => {
-    const shown = shownWindows(deps.control);
-    if (shown.length === 0) {
-      timer.cancel(ticking);
-      ticking = null;
+    const total = deps.control.documentChangesTotal();
+    // No page reported a change since the last look: nothing to paint, no page to read.
+    if (total === lookedAt) {
+      if (!deps.control.windows().some(isShown)) stop();
       return;
     }
+    const shown = shownWindows(deps.control);
+    if (shown.length === 0) {
+      stop();
+      return;
+    }
+    lookedAt = total;
     for (const window of shown) for (const page of pagesOf(window)) repaintIfChanged(page);
   };
   const keepRepainting = (): void => {
+    lookedAt = null;
     if (ticking === null && shownWindows(deps.control).length > 0) ticking = timer.every(tick, REPAINT_EVERY_MS);
   };
   const heard = new WeakSet<ControlWindow>();

@@ -296,6 +296,7 @@ export class HeadlessPageContents extends HeadlessPageBase implements HeadlessPa
   /** The real page's shown document changed its markup (no notice of the platform's: the runtime's control counts it). */
   documentChanged(): void {
     this.record.documentChanges += 1;
+    this.world.documentChanges += 1;
   }
 
   /** How many changes of its shown documents' markup the real page has reported. */

@@ -10,6 +10,8 @@ import { join } from "node:path";
 import { createHeadlessPlatform, type HeadlessControl } from "./index.js";
 import type { Platform } from "../index.js";
 import { NO_STORE, laterTurns } from "./no-store.fixture.js";
+import { EventEmitter } from "node:events";
+import { whenListened } from "./event.js";
 
 interface Stage {
   platform: Platform;
@@ -108,3 +110,25 @@ for (const row of rows) {
     if (!control.ending()) platform.app.exit(0);
   });
 }
+
+test("whenListened: null with a listener there; else told at the first listener of one of the notices only, once, and never once dropped", () => {
+  const emitter = new EventEmitter();
+  emitter.on("b", () => undefined);
+  assert.equal(whenListened(emitter, ["a", "b"], () => assert.fail("heard already")), null);
+  const other = new EventEmitter();
+  let told = 0;
+  const drop = whenListened(other, ["a", "b"], () => (told += 1));
+  assert.equal(typeof drop, "function");
+  other.on("c", () => undefined);
+  assert.equal(told, 0, "another notice's listener");
+  other.on("b", () => undefined);
+  other.on("a", () => undefined);
+  other.on("b", () => undefined);
+  assert.equal(told, 1, "told at the first one, once");
+  assert.equal(other.listenerCount("newListener"), 0, "the wait is gone once told");
+  const third = new EventEmitter();
+  whenListened(third, ["a"], () => (told += 1))?.();
+  third.on("a", () => undefined);
+  assert.equal(told, 1, "a dropped wait is never told");
+  assert.equal(third.listenerCount("newListener"), 0);
+});

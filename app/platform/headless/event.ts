@@ -18,6 +18,24 @@ export function makeEvent<T extends object>(fields?: T): HeadlessEvent & T {
   return event as HeadlessEvent & T;
 }
 
+/** What an emitter tells of its listeners. */
+export type ListenedEmitter = Pick<EventEmitter, "listenerCount" | "on" | "off">;
+
+/**
+ * Whether anyone listens to one of the notices: null when a listener is there already; else `added` runs once,
+ * when the first listener of one of them is added, and the answer is what drops that wait.
+ */
+export function whenListened(emitter: ListenedEmitter, notices: readonly string[], added: () => void): (() => void) | null {
+  if (notices.some((notice) => emitter.listenerCount(notice) > 0)) return null;
+  const onNew = (notice: string | symbol): void => {
+    if (typeof notice !== "string" || !notices.includes(notice)) return;
+    emitter.off("newListener", onNew);
+    added();
+  };
+  emitter.on("newListener", onNew);
+  return () => void emitter.off("newListener", onNew);
+}
+
 /**
  * Base of every notice-emitting object. A notice is emitted as Node's emitter
  * does: the listeners run in order, and one that throws ends the emit there,
@@ -33,6 +51,11 @@ export class HeadlessEmitter extends EventEmitter {
     super();
     this.setMaxListeners(0);
     this.reportListenerError = reportListenerError;
+  }
+
+  /** Whether anyone listens to one of the notices: see `whenListened`. */
+  whenListened(notices: readonly string[], added: () => void): (() => void) | null {
+    return whenListened(this, notices, added);
   }
 
   /** Emits the notice; answers whether it had any listener. */

@@ -84,6 +84,8 @@ export interface HeadlessControl {
    * one report a second); 0 without a renderer. A reader compares it with its last reading: no page round trip.
    */
   documentChanges(contents: PageContents): number;
+  /** `documentChanges` of every page together, so far: a reader that finds it unmoved knows no page changed. */
+  documentChangesTotal(): number;
   /** Backs every page made from now on with the renderer's real pages (a start file decides once the lock is won). */
   useRenderer(factory: PageRendererFactory<HeadlessPage>): void;
   /** Ends the renderer's browser, when there is one. */

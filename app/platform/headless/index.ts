@@ -163,6 +163,7 @@ export function createHeadlessPlatform(options: HeadlessPlatformOptions): Headle
     app: null,
     windows: null,
     scriptHook: null,
+    documentChanges: 0,
     renderer: null,
     clipboard,
   };

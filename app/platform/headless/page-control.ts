@@ -51,6 +51,7 @@ function rendererControl({ world, channels }: PageControlDeps) {
     capturePage: (contents) => asPage(contents).capturePage().then((image) => image.toPNG()),
     realPage: (contents) => asPage(contents).renderedPage?.browserPage() ?? Promise.resolve(null),
     documentChanges: (contents) => asPage(contents).documentChangeCount(),
+    documentChangesTotal: () => world.documentChanges,
     useRenderer: (factory) => channels.useRenderer(factory),
     closeRenderer: () => world.renderer?.close() ?? Promise.resolve(),
     hangRenderer: (contents) => asPage(contents).setResponsive(false),

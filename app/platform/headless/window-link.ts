@@ -9,6 +9,7 @@ import { windowPaint } from "./paint-background.js";
 /** What the link reaches on its window. */
 export interface LinkedWindow {
   fire(event: string, ...args: unknown[]): boolean;
+  whenListened(notices: readonly string[], added: () => void): (() => void) | null;
   isDestroyed(): boolean;
   /** A close is going ahead, or the window is gone. */
   isClosing(): boolean;
@@ -42,6 +43,7 @@ export function createWindowLink(window: LinkedWindow, ownContents: PageContents
   return {
     isOwnPage: isOwn,
     fire: (event, ...args) => window.fire(event, ...args),
+    whenListened: (notices, added) => window.whenListened(notices, added),
     firstPaint: (contents) => {
       // The platform announces a page ready to be shown only while its window is not visible.
       if (isOwn(contents) && !window.isClosing() && !window.isVisible()) window.fire("ready-to-show");

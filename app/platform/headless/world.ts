@@ -41,6 +41,8 @@ export interface WindowLink {
   htmlFullScreen(entering: boolean): void;
   /** What the window paints behind the page when it is its own page (its background colour); null for any other. */
   paintBehind(contents: PageContents): PaintColour | null;
+  /** Whether the window has a listener of one of the notices, as the emitter's `whenListened` answers it. */
+  whenListened(notices: readonly string[], added: () => void): (() => void) | null;
 }
 
 /** What the window module offers the rest of the runtime. */
@@ -64,6 +66,8 @@ export interface HeadlessPage extends PageContents {
   readonly session: HeadlessSession;
   readonly ipc: HeadlessMessageHub;
   readonly webPreferences: Readonly<PageWebPreferences>;
+  /** Whether anyone listens to one of the page's notices: null when someone does; else `added` runs at the first listener. */
+  whenListened(notices: readonly string[], added: () => void): (() => void) | null;
   /** The latest messages sent into the page and scripts run in it (see kept-records.ts). */
   readonly sent: SentMessage[];
   readonly scripts: string[];
@@ -116,6 +120,8 @@ export interface HeadlessWorld {
   app: { fire(event: string, ...args: unknown[]): boolean } | null;
   windows: WindowRegistry | null;
   scriptHook: ScriptHook | null;
+  /** How many changes of their shown documents' markup the real pages have reported, all pages together. */
+  documentChanges: number;
   /** Backs each page with a real browser page; null runs no page script. */
   renderer: PageRenderer<HeadlessPage> | null;
   /** The machine's clipboard, which a real page's copy, cut and paste reach. */

@@ -24,6 +24,7 @@ import { nativeOpenDetails, tabOpenDetails, type NativePopups, type PageClaim } 
 import { watchPageFrames, type BrowserDownloads } from "./browser-downloads.js";
 import type { WindowTickets } from "./window-tickets.js";
 import type { FrameNavigations } from "./frame-navigations.js";
+import { whenHangsHeard } from "./hang-listeners.js";
 
 export interface BrowserPageParts {
   browser: BrowserStart;
@@ -74,7 +75,7 @@ export function createBrowserPage(ctx: PageContext, parts: BrowserPageParts): ()
   }
 
   /** The runtime's isolated world in every document of the page, its reports to the renderer. */
-  function attachWorlds(page: Page, control: CDPSession, sink: SyncEndpoint): Promise<PageWorlds> {
+  function attachWorlds(page: Page, control: CDPSession, sink: SyncEndpoint, beating: boolean): Promise<PageWorlds> {
     const binding = `__veltodrune_${secretName(8)}`;
     const hook = `__veltodrune_${secretName(8)}`;
     const isolatedScript = pageRuntimeScript(
@@ -85,7 +86,7 @@ export function createBrowserPage(ctx: PageContext, parts: BrowserPageParts): ()
         platform: host.platform ?? process.platform,
         argv: [process.execPath, "--type=renderer", ...(contents.webPreferences.additionalArguments ?? [])],
         preloadInSubFrames: contents.webPreferences.nodeIntegrationInSubFrames === true,
-        beatMs: parts.hangs.period,
+        beatMs: beating ? parts.hangs.period : 0,
       },
       state.read.preloadSource,
     );
@@ -165,8 +166,9 @@ export function createBrowserPage(ctx: PageContext, parts: BrowserPageParts): ()
   }
 
   /**
-   * The page in the renderer's hang watch: every report of its main target is a sign of life. A crashed page
-   * is gone from the watch at once: nothing more of it is reported, its hang's end least of all.
+   * The page in the renderer's hang watch, once anyone hears its hangs: every report of its main target is a sign
+   * of life. A crashed page is gone from the watch at once: nothing more of it is reported, its hang's end least
+   * of all.
    */
   function watchHangs(page: Page, control: CDPSession): void {
     let crashed = false;
@@ -199,9 +201,12 @@ export function createBrowserPage(ctx: PageContext, parts: BrowserPageParts): ()
       throw error;
     }
     const { page, control, sink, adopted } = made;
-    state.worldsAttached(await attachWorlds(page, control, sink));
+    // A page whose hangs someone hears beats while its thread runs; one heard only later is asked instead.
+    const hangs = whenHangsHeard(contents, () => watchHangs(page, control));
+    page.once("close", () => hangs.drop());
+    state.worldsAttached(await attachWorlds(page, control, sink, hangs.heardNow));
     await routeRequests(page, sink);
-    watchHangs(page, control);
+    if (hangs.heardNow) watchHangs(page, control);
     reportCrash(page);
     if (adopted) followOpenerClose(page);
     return page;

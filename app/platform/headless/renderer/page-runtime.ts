@@ -34,7 +34,10 @@ export interface PageSetup {
   argv: string[];
   /** The bridge script runs in sub-frames too (the page's nodeIntegrationInSubFrames). */
   preloadInSubFrames: boolean;
-  /** How often the main frame's document tells the main process it still runs, on the clock's multiples of it (see hang-watch.ts). */
+  /**
+   * How often the main frame's document tells the main process it still runs, on the clock's multiples of it (see
+   * hang-watch.ts); 0 when no one hears the page's hangs, and it never beats.
+   */
   beatMs: number;
   handshake: string;
   wire: WireTags;
@@ -299,7 +302,7 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
     reportNativeInput();
     requestAnimationFrame(() => requestAnimationFrame(() => channel.quietly("paint")));
     reportDocumentChanges();
-    beatWhileRunning();
+    if (setup.beatMs > 0) beatWhileRunning();
     // An element entering or leaving document full screen (a video's own button, a script after a click).
     document.addEventListener("fullscreenchange", () => channel.quietly("html-full-screen", document.fullscreenElement !== null));
     announceWebviews();
