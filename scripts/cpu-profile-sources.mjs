@@ -5,14 +5,47 @@
 /** The sources, in the order they are tried on a sample's stack and printed. */
 export const IDLE_SOURCES = ["playwright", "http", "gc", "timers/ticks", "other"];
 
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+
 const HTTP_URL = /undici|node:_http|node:http|node:net|node:internal\/http|node:internal\/deps\/undici|node:internal\/fetch/;
+/** The shell's own HTTP client: its modules, as a bundle names them. */
+const HTTP_MODULE = /\/store\/(loopback-http|loopback-request|loopback-connections|http-answer-reader)\.js$/;
 const TIMER_FRAMES = new Set(["listOnTimeout", "processTimers", "processTicksAndRejections", "processImmediate"]);
+
+/**
+ * The module of each line of a bundle (its "// dist/..." markers), read once per bundle; none for a file that
+ * is no bundle or cannot be read.
+ */
+const bundleLines = new Map();
+function moduleAt(url, line) {
+  if (!url.endsWith(".cjs")) return "";
+  let starts = bundleLines.get(url);
+  if (starts === undefined) {
+    starts = [];
+    try {
+      const text = readFileSync(url.startsWith("file:") ? fileURLToPath(url) : url, "utf8").split("\n");
+      text.forEach((l, i) => {
+        if (l.startsWith("// dist/")) starts.push([i, l.slice(3)]);
+      });
+    } catch {
+      // no bundle to read: its frames go by their url alone
+    }
+    bundleLines.set(url, starts);
+  }
+  let module = "";
+  for (const [start, name] of starts) {
+    if (start > line) break;
+    module = name;
+  }
+  return module;
+}
 
 /** The source of one stack, leaf first. */
 function sourceOf(stack) {
   if (stack[0].functionName === "(garbage collector)") return "gc";
   if (stack.some((frame) => frame.url.includes("playwright-core"))) return "playwright";
-  if (stack.some((frame) => HTTP_URL.test(frame.url) || frame.functionName === "fetch")) return "http";
+  if (stack.some((frame) => HTTP_URL.test(frame.url) || frame.functionName === "fetch" || HTTP_MODULE.test(moduleAt(frame.url, frame.lineNumber)))) return "http";
   if (stack.some((frame) => TIMER_FRAMES.has(frame.functionName) || frame.url === "node:internal/timers")) return "timers/ticks";
   return "other";
 }

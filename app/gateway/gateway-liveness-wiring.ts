@@ -7,7 +7,7 @@
 // dispatched behind it.
 import * as nodePath from "node:path";
 import { tmpdir } from "node:os";
-import type * as http from "node:http";
+import type { LoopbackRequester } from "../store/loopback-http.js";
 import { errorMessage } from "../diagnostics/error-message.js";
 import { guardedLog, type LogSink } from "../diagnostics/log-sink.js";
 import { chooseRecoveryStrategy, unrecoverableAfterForceStop } from "./gateway-recovery.js";
@@ -65,7 +65,7 @@ export type CapturePySpyDumpFn = (options: { pid: number; dumpDir: string; timeo
 
 /** The platform parts the wiring is built from. */
 export interface LivenessWiringPlatform {
-  httpClient: Pick<typeof http, "request">;
+  httpClient: LoopbackRequester;
   clock: LivenessClock;
   capturePySpyDump: CapturePySpyDumpFn;
 }

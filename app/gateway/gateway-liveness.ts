@@ -7,7 +7,7 @@
 // repeating timer and the log sink are injected; `tick` holds the whole
 // decision and can be driven without a timer.
 import * as http from "node:http";
-import { isStaleKeptConnection } from "../store/loopback-http.js";
+import { isStaleKeptConnection, type LoopbackClientRequest, type LoopbackRequester } from "../store/loopback-http.js";
 import { errorMessage } from "../diagnostics/error-message.js";
 import { guardedLog, type LogSink } from "../diagnostics/log-sink.js";
 
@@ -200,7 +200,7 @@ const unrefTimers: ProbeTimers = {
 };
 
 export interface BackendProbeOptions {
-  httpClient?: Pick<typeof http, "request">;
+  httpClient?: LoopbackRequester;
   url: string;
   timeoutMs?: number;
   /** The budget's timer; default an unreferenced platform timer. */
@@ -225,7 +225,7 @@ export function createBackendProbe(options: BackendProbeOptions): BackendProbe {
     new Promise<void>((resolve, reject) => {
       let settled = false;
       let budget: unknown = null;
-      let req: http.ClientRequest | null = null;
+      let req: LoopbackClientRequest | null = null;
       const finish = (error: Error | null): void => {
         if (settled) return;
         settled = true;
@@ -255,7 +255,7 @@ export function createBackendProbe(options: BackendProbeOptions): BackendProbe {
       }
       // A kept connection the gateway closed while idle fails with a reset: the probe asks once more on a new one.
       const send = (retried: boolean): void => {
-        let sent: http.ClientRequest;
+        let sent: LoopbackClientRequest;
         try {
           sent = client.request(url, { method: "GET" }, (res) => {
             res.on("error", () => undefined);

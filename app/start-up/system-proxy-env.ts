@@ -4,6 +4,7 @@
 // represent faithfully as those variables makes it give up (null), so the
 // exported bypass list never covers less than the system's own.
 import type { ToolRunnerSync } from "../gateway/run-tool.js";
+import { trimBlanks } from "../store/trim-blanks.js";
 
 export const SCUTIL = "/usr/sbin/scutil";
 export const MAX_READ_BYTES = 64 * 1024;
@@ -56,15 +57,6 @@ export function topLevelKeys(text: string): string {
     }
   }
   return kept.join("\n");
-}
-
-/** The text with blanks (spaces and tabs) dropped at both ends. */
-function trimBlanks(text: string): string {
-  let start = 0;
-  let end = text.length;
-  while (start < end && (text[start] === " " || text[start] === "\t")) start += 1;
-  while (end > start && (text[end - 1] === " " || text[end - 1] === "\t")) end -= 1;
-  return text.slice(start, end);
 }
 
 /** The value of the first "key : value" line, blanks trimmed; null when absent or empty. */

@@ -2,14 +2,16 @@
 // connection for the ticks' reads, a read sent again after the gateway dropped
 // its kept connection, requests that must not repeat on their own connection,
 // the body's bound, other schemes handed on, and no process held open; a
-// host name looked up once; the pet's and the companion's requests over it.
+// host name looked up once; the pet's and the companion's requests over it;
+// headers that would change the request refused, chunked answers, time limits,
+// aborts, and connections spoiled while idle or given up while queued.
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import { createServer, type ClientRequest, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { spawn } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import type { LookupFunction } from "node:net";
-import { createKeptLookup, createLoopbackHttp, isStaleKeptConnection, MAX_LOOPBACK_BODY_BYTES } from "./loopback-http.js";
+import { createKeptLookup, createLoopbackHttp, isStaleKeptConnection, MAX_LOOPBACK_BODY_BYTES, requestTargetOf } from "./loopback-http.js";
 import { createPetHttp } from "../tobble/gatewayRequest.js";
 import { loopbackGet } from "../drune-companion/owner.js";
 
@@ -270,7 +272,7 @@ test("an answer cut off in its body fails the request", async () => {
     res.writeHead(200, { "content-length": "100" });
     res.write("part of it", () => res.socket?.destroy());
   });
-  await assert.rejects(createLoopbackHttp().fetch(`${g.url}/x`, init()), /aborted|ECONNRESET/);
+  await assert.rejects(createLoopbackHttp().fetch(`${g.url}/x`, init()), /closed before the answer was whole/);
 });
 
 test("new connections to localhost ask the resolver once", async () => {
@@ -307,4 +309,130 @@ test("the pet's requests and the companion's probes reuse the client's kept conn
     assert.equal(body, JSON.stringify({ apps: [] }));
   }
   assert.equal(g.connections(), 1, "seven requests, one connection");
+});
+
+test("a header name or value that would change what is sent is refused before anything is sent", async () => {
+  let requests = 0;
+  const g = await gateway((_req, res) => (requests += 1, res.end("ok")));
+  const client = createLoopbackHttp();
+  const cases: Array<[string, Record<string, string>]> = [
+    ["a line break in a value", { cookie: "s=1\r\nX-Forged: 1" }],
+    ["a bare line feed in a value", { cookie: "s=1\nX-Forged: 1" }],
+    ["a NUL in a value", { cookie: "s=\u00001" }],
+    ["a character past latin1 in a value", { cookie: "s=\u20ac" }],
+    ["a colon in a name", { "x-a:b": "1" }],
+    ["a space in a name", { "x a": "1" }],
+    ["an empty name", { "": "1" }],
+  ];
+  for (const [label, headers] of cases) {
+    await assert.rejects(client.fetch(`${g.url}/x`, { ...init(), headers }), TypeError, label);
+    assert.throws(() => client.request(`${g.url}/x`, { headers }), TypeError, label);
+  }
+  assert.equal(requests, 0);
+  // Tabs and latin1 text are values a header may hold.
+  assert.equal((await client.fetch(`${g.url}/x`, { ...init(), headers: { "x-note": "a\tb \u00e9" } })).status, 200);
+  assert.equal(requests, 1);
+});
+
+test("the target of a URL: host, port and path with its query; any scheme but http: is refused", () => {
+  const cases: Array<[string, Omit<ReturnType<typeof requestTargetOf>, never> | RegExp]> = [
+    ["http://localhost:5476/api/apps?token=a%20b", { key: "localhost:5476", host: "localhost", port: 5476, path: "/api/apps?token=a%20b", hostHeader: "localhost:5476" }],
+    ["http://127.0.0.1/", { key: "127.0.0.1:80", host: "127.0.0.1", port: 80, path: "/", hostHeader: "127.0.0.1" }],
+    ["http://[::1]:9/x", { key: "::1:9", host: "::1", port: 9, path: "/x", hostHeader: "[::1]:9" }],
+    ["http://localhost:0/x", /not one a connection can go to/],
+    ["https://localhost:5476/api/apps", /only http: requests/],
+    ["file:///etc/passwd", /only http: requests/],
+    ["not a url", /Invalid URL/],
+  ];
+  for (const [url, expected] of cases) {
+    if (expected instanceof RegExp) assert.throws(() => requestTargetOf(url), expected, url);
+    else assert.deepEqual(requestTargetOf(url), expected, url);
+  }
+});
+
+test("a chunked answer is read whole and its connection kept", async () => {
+  const g = await gateway((_req, res) => {
+    res.writeHead(200, { "content-type": "application/json" });
+    res.write('{"apps":');
+    res.write("[1,2,");
+    res.end("3]}");
+  });
+  const client = createLoopbackHttp();
+  for (let i = 0; i < 2; i++) assert.equal(await (await client.fetch(`${g.url}/api/apps`, init())).text(), '{"apps":[1,2,3]}');
+  assert.equal(g.connections(), 1);
+});
+
+test("a request silent past its time limit tells its timeout; once destroyed, its connection is not used again", async () => {
+  let answer = false;
+  const g = await gateway((_req, res) => {
+    if (answer) res.end("ok");
+  });
+  const client = createLoopbackHttp();
+  const pet = createPetHttp(client);
+  assert.equal(await pet(`${g.url}/api/apps`, { method: "GET", timeoutMs: 50 }), null, "the silent gateway's request answers null");
+  answer = true;
+  assert.equal((await pet(`${g.url}/api/apps`, { method: "GET", timeoutMs: 5000 }))?.status, 200);
+  assert.equal(g.connections(), 2, "the timed-out connection was closed, not kept");
+});
+
+test("a connection that says anything while idle, or that the gateway closed, is dropped: the next read opens a new one", async () => {
+  const sockets: Array<{ write(text: string): void; destroy(): void; once(event: "close", listener: () => void): void }> = [];
+  const g = await gateway((req, res) => {
+    sockets.push(req.socket);
+    res.end("ok");
+  });
+  const client = createLoopbackHttp();
+  for (const spoil of [(s: (typeof sockets)[0]) => s.write("HTTP/1.1 200 OK\r\n\r\n"), (s: (typeof sockets)[0]) => s.destroy()]) {
+    assert.equal((await client.fetch(`${g.url}/x`, init())).status, 200);
+    const socket = sockets[sockets.length - 1];
+    assert.ok(socket);
+    const closed = new Promise<void>((resolve) => socket.once("close", resolve));
+    spoil(socket);
+    await closed;
+    assert.equal(await (await client.fetch(`${g.url}/x`, init())).text(), "ok");
+  }
+  assert.equal(g.connections(), 3, "one connection each for the first read and for each spoiled one");
+});
+
+test("an aborted read is not sent, or is cut off and its connection closed", async () => {
+  let requests = 0;
+  let closes = 0;
+  const g = await gateway((req) => {
+    requests += 1;
+    req.socket.once("close", () => (closes += 1));
+  });
+  const client = createLoopbackHttp();
+  const early = new AbortController();
+  early.abort(new Error("gone before"));
+  await assert.rejects(client.fetch(`${g.url}/x`, { ...init(), signal: early.signal }), /gone before/);
+  const late = new AbortController();
+  const asked = client.fetch(`${g.url}/x`, { ...init(), signal: late.signal });
+  while (requests === 0) await new Promise((resolve) => setImmediate(resolve));
+  late.abort(new Error("gone during"));
+  await assert.rejects(asked, /gone during/);
+  while (closes === 0) await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual([requests, closes], [1, 1]);
+});
+
+test("a request destroyed while it waits for one of the four connections is never sent", async () => {
+  const held: ServerResponse[] = [];
+  const seen: string[] = [];
+  const g = await gateway((req, res) => {
+    seen.push(req.url ?? "");
+    if (req.url?.startsWith("/held") === true) held.push(res);
+    else res.end("ok");
+  });
+  const client = createLoopbackHttp();
+  const first = Array.from({ length: 4 }, (_, i) => client.fetch(`${g.url}/held${i}`, init()));
+  while (seen.length < 4) await new Promise((resolve) => setImmediate(resolve));
+  const queued = client.request(`${g.url}/queued`, {});
+  queued.on("error", () => undefined);
+  queued.end();
+  const closed = new Promise<void>((resolve) => queued.on("close", resolve));
+  queued.destroy();
+  await closed;
+  for (const res of held) res.end("ok");
+  await Promise.all(first);
+  assert.equal((await client.fetch(`${g.url}/after`, init())).status, 200);
+  assert.deepEqual(seen.sort(), ["/after", "/held0", "/held1", "/held2", "/held3"]);
 });

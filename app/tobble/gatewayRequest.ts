@@ -5,6 +5,7 @@
 // it never rejects. The shell hands it the loopback client's request, so the
 // pet's ticks reuse a kept connection.
 import * as http from "node:http";
+import type { LoopbackClientRequest, LoopbackRequester } from "../store/loopback-http.js";
 import { errorMessage } from "../diagnostics/error-message.js";
 
 export interface PetRequestInit {
@@ -25,7 +26,7 @@ export type PetHttp = (url: string, init: PetRequestInit) => Promise<PetHttpAnsw
 /** Bodies above this are cut off and read as unparseable, so a runaway answer cannot fill the memory. */
 export const MAX_BODY_BYTES = 4 * 1024 * 1024;
 
-export function createPetHttp(client: Pick<typeof http, "request"> = http): PetHttp {
+export function createPetHttp(client: LoopbackRequester = http): PetHttp {
   return (url, init) =>
     new Promise<PetHttpAnswer | null>((resolve) => {
       let settled = false;
@@ -34,7 +35,7 @@ export function createPetHttp(client: Pick<typeof http, "request"> = http): PetH
         settled = true;
         resolve(answer);
       };
-      let req: http.ClientRequest;
+      let req: LoopbackClientRequest;
       try {
         req = client.request(url, { method: init.method, headers: init.headers ?? {}, timeout: init.timeoutMs }, (res) => {
           const status = res.statusCode ?? 0;

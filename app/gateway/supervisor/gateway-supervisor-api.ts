@@ -3,6 +3,7 @@
 // operations its facade offers, and the parts other modules' factories build
 // for it (which a test kit reads or stands in for).
 import type * as http from "node:http";
+import type { LoopbackRequester } from "../../store/loopback-http.js";
 import type { PlatformApp } from "../../platform/app.js";
 import type { DialogModule } from "../../platform/dialog.js";
 import type { MessageHub } from "../../platform/ipc.js";
@@ -80,7 +81,7 @@ export interface SupervisorPlatform {
   ipcMain: MessageHub;
   httpClient: Pick<typeof http, "request">;
   /** The liveness probe's client: the shell's keep-alive loopback client; default `httpClient`. */
-  livenessHttpClient: Pick<typeof http, "request">;
+  livenessHttpClient: LoopbackRequester;
   /** The child-process spawn of the gateway and the long-running children. */
   spawnChild?: SpawnChild;
   runProcess: ToolRunner;

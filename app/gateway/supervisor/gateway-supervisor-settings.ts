@@ -4,6 +4,7 @@
 // and the status line to the main window's page. Built once per supervisor;
 // it holds no lifecycle value.
 import * as http from "node:http";
+import type { LoopbackRequester } from "../../store/loopback-http.js";
 import * as nodeFs from "node:fs";
 import { homedir as osHomedir, userInfo as osUserInfo } from "node:os";
 import type { PageContents } from "../../platform/contents.js";
@@ -81,7 +82,7 @@ export interface SupervisorPlatformSettings {
   runProcess: ToolRunner;
   runProcessSync: ToolRunnerSync;
   httpClient: Pick<typeof http, "request">;
-  livenessHttpClient: Pick<typeof http, "request">;
+  livenessHttpClient: LoopbackRequester;
   os: SupervisorOs;
   /** The user's home directory, "" when it cannot be read. */
   userHome: string;
