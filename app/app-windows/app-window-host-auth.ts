@@ -15,7 +15,21 @@ export interface HostResponse {
   status: number;
   text(): Promise<string>;
 }
-export type HostFetch = (url: string, init: { method: string; redirect: "manual"; signal: AbortSignal; headers: Record<string, string> }) => Promise<HostResponse>;
+/** A request's form: its time limit for the whole answer as `timeoutMs`, or as an abort `signal` of the caller's. */
+export interface HostRequestInit {
+  method: string;
+  redirect: "manual";
+  timeoutMs?: number;
+  signal?: AbortSignal;
+  headers: Record<string, string>;
+}
+export type HostFetch = (url: string, init: HostRequestInit) => Promise<HostResponse>;
+
+/** The global fetch's form of a request: a time limit becomes an abort signal. */
+export function fetchInit(init: HostRequestInit): RequestInit {
+  const signal = init.signal ?? (init.timeoutMs === undefined ? undefined : AbortSignal.timeout(init.timeoutMs));
+  return { method: init.method, redirect: init.redirect, headers: init.headers, signal };
+}
 
 export type ProbeState = { state: "ok"; body: unknown } | { state: "unauthorized" } | { state: "unknown" };
 
@@ -89,7 +103,7 @@ export function createHostCredentials(deps: HostCredentialsDeps): HostCredential
     const formed = withAuth(path, auth);
     if (!formed) return null;
     try {
-      const res = await fetchImpl(formed.url, { method, redirect: "manual", signal: AbortSignal.timeout(timeoutMs), headers: formed.headers });
+      const res = await fetchImpl(formed.url, { method, redirect: "manual", timeoutMs, headers: formed.headers });
       if (res.status !== 200) return { status: res.status, body: null };
       return { status: 200, body: JSON.parse(await res.text()) as unknown };
     } catch {

@@ -49,7 +49,7 @@ import { createAppWindowRequests, MAX_MESSAGE_CHARS } from "./app-window-request
 import { createRequestChecks } from "./app-window-request-checks.js";
 import { createClickThrough, sanitizeHitRegions, type ClickThrough } from "./app-window-click-through.js";
 import { createLocalFileRequests, platformLocalFileDeps, type LocalFileRequestsDeps } from "./app-local-files.js";
-import { createHostCredentials, EMPTY_AUTH_RETRY_MS, PROBE_TIMEOUT_MS, type HostFetch, type HostResponse } from "./app-window-host-auth.js";
+import { createHostCredentials, EMPTY_AUTH_RETRY_MS, fetchInit, PROBE_TIMEOUT_MS, type HostFetch, type HostResponse } from "./app-window-host-auth.js";
 import { createHostReconcile, TARGET_REUSE_MS } from "./app-window-reconcile.js";
 
 type LocalFileDeps = LocalFileRequestsDeps["files"];
@@ -114,7 +114,7 @@ function trimSlash(url: string): string {
 }
 
 
-const defaultFetch: HostFetch = (url, init) => fetch(url, init);
+const defaultFetch: HostFetch = (url, init) => fetch(url, fetchInit(init));
 
 /** The deps with every default filled in, and the gateway's URL without a trailing slash. */
 interface HostOptions {
