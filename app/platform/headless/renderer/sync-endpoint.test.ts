@@ -111,6 +111,21 @@ test("questions waiting for an announcement are bounded: one past the bound is r
   }
 });
 
+test("questions for secrets never announced leave nothing behind once their waits end", async () => {
+  const endpoint = await startSyncEndpoint({ admissionWaitMs: 20 });
+  const agent = new Agent({ keepAlive: false, maxSockets: Infinity });
+  try {
+    // Two questions for one secret and one each for others: each waits, ends unanswered, and is tidied away.
+    const secrets = ["12", "12", "78", "9a"].map((pair) => pair.repeat(24));
+    const asked = secrets.map((secret) => post(endpoint.url, JSON.stringify({ kind: "send-sync", secret, channel: "ask", args: [], after: 0 }), { origin: PAGE }, "POST", agent));
+    assert.deepEqual(await within(Promise.all(asked), "the waits' ends"), secrets.map(() => '404 {"error":"unknown document"}'));
+    assert.equal(endpoint.waitingSecrets(), 0);
+  } finally {
+    agent.destroy();
+    await endpoint.close();
+  }
+});
+
 test("an opaque document's origin is sent as null; a web document's as itself", () => {
   const rows: Array<[string | undefined, string, boolean]> = [
     ["http://localhost:1", "http://localhost:1", true],

@@ -36,6 +36,8 @@ export interface SyncEndpoint {
   readonly url: string;
   /** Admits a document's secret from its origin; answers the operation that forgets it. */
   admit(secret: string, origin: string, answer: SyncAnswerer): () => void;
+  /** How many secrets have questions waiting for their announcement (a wait that ends leaves nothing behind). */
+  waitingSecrets(): number;
   close(): Promise<void>;
 }
 
@@ -177,6 +179,7 @@ export async function startSyncEndpoint(options: { admissionWaitMs?: number } = 
         if (admitted.get(secret) === entry) admitted.delete(secret);
       };
     },
+    waitingSecrets: () => arrivals.size,
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
