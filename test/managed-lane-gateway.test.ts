@@ -39,7 +39,8 @@ describe("the managed lane and the gateway's armed-update record", () => {
     const answer = await httpRequest(`${backendUrl}${LOCAL_TOKEN_PATH}`, { headers: { [LOCAL_SECRET_HEADER]: secret } });
     return { value: (JSON.parse(answer.body) as { token: string }).token, viaCookie: false };
   }
-  const client = (): GatewayArm => createGatewayArm({ backendUrl, fetchGatewayAuth: mint, log: makeUpdaterLogger(() => undefined) });
+  // A time limit no busy machine reaches: the verdicts here must not depend on how fast the stand-in answers.
+  const client = (): GatewayArm => createGatewayArm({ backendUrl, fetchGatewayAuth: mint, log: makeUpdaterLogger(() => undefined), timeoutMs: 60_000 });
 
   function laneRig(over: Over = {}): ReturnType<typeof rig> & { sync: () => void } {
     const r = rig({ gatewayArm: client(), isOwnGateway: async () => true, ...over });

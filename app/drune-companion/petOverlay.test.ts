@@ -13,12 +13,16 @@ after(() => {
   overlays?.closePetWindow();
 });
 
-/** A loopback port with nothing listening on it: a load there fails at once. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
+/**
+ * A loopback port whose server cuts every connection: a load there fails at once. It stays listening for the
+ * test's life, so no other test's server can take the port and answer the load instead.
+ */
+async function refusingPort(): Promise<number> {
+  const server = createServer((socket) => socket.destroy());
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  server.unref();
+  after(() => server.close());
   const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
 }
 
@@ -48,7 +52,7 @@ test("an overlay or notification page that cannot load is logged without the lin
       if (lines.filter((l) => l.includes("page did not load")).length === 2) resolve();
     });
   });
-  o.setOverlayTarget(`http://127.0.0.1:${await closedPort()}`, token);
+  o.setOverlayTarget(`http://127.0.0.1:${await refusingPort()}`, token);
   o.openPetWindow();
   await failures;
   const failed = lines.filter((l) => l.includes("page did not load"));
