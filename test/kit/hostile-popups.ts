@@ -27,10 +27,14 @@ export interface Route {
   /** The page's set-up: the elements it aims at another window. */
   setup: string;
   /** What the page (or the user) does: a script, or a trusted click on an element. */
-  act: { script: string } | { click: string; button?: "left" | "middle" };
+  act: { script: string } | { click: string; button?: "left" | "middle"; after?: string };
   /** The path and window name the handler hears, and how the window opens. */
   heard: { path: string; frameName: string; disposition: string };
 }
+
+/** A frame of another site (the server's other host name) whose document runs `script` once loaded. */
+const crossSite = (script: string): string =>
+  `const frame = document.createElement("iframe"); frame.src = "CROSS/cross-frame?" + encodeURIComponent(${JSON.stringify(script)}); document.body.append(frame);`;
 
 const sandboxed = (body: string): string =>
   `const frame = document.createElement("iframe"); frame.sandbox = "allow-scripts allow-popups allow-forms"; frame.srcdoc = ${body}; document.body.append(frame);`;
@@ -78,6 +82,21 @@ export const POPUP_ROUTES: readonly Route[] = [
     setup: sandboxed(`"<script>parent.postMessage(String(window.open('ORIGIN/landing')), '*')<\\/script>"`),
     act: { script: "0" },
     heard: { path: "/landing", frameName: "", disposition: "new-window" },
+  },
+  {
+    what: "a cross-site frame's window.open",
+    setup: crossSite("parent.postMessage(String(window.open('ORIGIN/landing')), '*')"),
+    act: { script: "0" },
+    heard: { path: "/landing", frameName: "", disposition: "new-window" },
+  },
+  {
+    what: "a click on a cross-site frame's link aimed at a new window",
+    // The link fills the frame, and the frame tells once it is there, so the click lands on it.
+    setup: crossSite(
+      "document.body.style.margin = '0'; document.body.innerHTML = '<a href=\"ORIGIN/landing\" target=_blank style=\"display:block;height:100vh\">go</a>'; parent.postMessage('ready', '*')",
+    ),
+    act: { click: "iframe", after: "ready" },
+    heard: { path: "/landing", frameName: "_blank", disposition: "foreground-tab" },
   },
   {
     what: "a sandboxed frame's form aimed at a new window",
@@ -135,6 +154,13 @@ export function describePopupRoutes(title: string, routes: readonly Route[]): vo
       server = createServer((req, res) => {
         const path = (req.url ?? "/").split("?")[0]!;
         if (path === "/landing") landed.push(`${req.method ?? ""} ${path}`);
+        if (path === "/cross-frame") {
+          // The frame's script, from its query, with the page's origin put in.
+          const script = decodeURIComponent((req.url ?? "").slice(req.url!.indexOf("?") + 1)).replaceAll("ORIGIN", origin);
+          res.writeHead(200, { "content-type": "text/html" });
+          res.end(`<!doctype html><title>frame</title><body><script>${script}</script></body>`);
+          return;
+        }
         res.writeHead(path === "/page" || path === "/landing" ? 200 : 404, { "content-type": "text/html" });
         res.end(path === "/landing" ? "<title>landing</title><p>landed" : "<!doctype html><title>hostile</title><p>hostile");
       });
@@ -176,9 +202,13 @@ export function describePopupRoutes(title: string, routes: readonly Route[]): vo
     /** Runs one route on a fresh copy of the page (what a sandboxed frame's window.open answered is kept as handleGot). */
     async function runRoute(win: NativeWindow, real: Page, route: Route): Promise<void> {
       await win.loadURL(`${origin}/page`);
-      await win.webContents.executeJavaScript(`(() => { window.onmessage = (e) => { window.handleGot = e.data; }; ${route.setup.replaceAll("ORIGIN", origin)}; return 0; })()`);
+      await win.webContents.executeJavaScript(`(() => { window.onmessage = (e) => { window.handleGot = e.data; }; ${route.setup.replaceAll("ORIGIN", origin).replaceAll("CROSS", origin.replace("localhost", "127.0.0.1"))}; return 0; })()`);
       if ("script" in route.act) await win.webContents.executeJavaScript(`(() => { ${route.act.script}; return 0; })()`);
-      else await real.click(route.act.click, { button: route.act.button ?? "left" });
+      else {
+        // A click that must wait for the page's word first (a frame's document to be there) waits for its message.
+        if (route.act.after !== undefined) await real.waitForFunction((word) => (window as unknown as { handleGot?: unknown }).handleGot === word, route.act.after);
+        await real.click(route.act.click, { button: route.act.button ?? "left" });
+      }
     }
 
     const heardAs = (details: WindowOpenDetails) => ({ path: details.url.replace(origin, "").split("?")[0], frameName: details.frameName, disposition: details.disposition });
@@ -194,7 +224,8 @@ export function describePopupRoutes(title: string, routes: readonly Route[]): vo
         assert.deepEqual(real.context().pages(), [real]);
         assert.deepEqual(landed, []);
         const handle = (await win.webContents.executeJavaScript("String(window.handleGot)")) as string;
-        assert.ok(handle === "undefined" || handle === "null", `the page holds no window: ${handle}`);
+        const told = "click" in route.act ? route.act.after : undefined;
+        assert.ok(handle === "undefined" || handle === "null" || handle === told, `the page holds no window: ${handle}`);
         await popups.session.detach();
       });
 
