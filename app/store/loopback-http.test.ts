@@ -6,6 +6,7 @@
 // headers that would change the request refused, chunked answers, time limits,
 // aborts, and connections spoiled while idle or given up while queued.
 import { after, test } from "node:test";
+import { getEventListeners } from "node:events";
 import assert from "node:assert/strict";
 import { createServer, type ClientRequest, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { spawn } from "node:child_process";
@@ -435,4 +436,27 @@ test("a request destroyed while it waits for one of the four connections is neve
   await Promise.all(first);
   assert.equal((await client.fetch(`${g.url}/after`, init())).status, 200);
   assert.deepEqual(seen.sort(), ["/after", "/held0", "/held1", "/held2", "/held3"]);
+});
+
+test("a fetch silent past its own time limit fails naming it, and its connection is not kept", async () => {
+  let answer = false;
+  const g = await gateway((_req, res) => {
+    if (answer) res.end("ok");
+  });
+  const client = createLoopbackHttp();
+  await assert.rejects(client.fetch(`${g.url}/x`, { ...init(), signal: undefined, timeoutMs: 50 }), /no answer in 50 ms/);
+  answer = true;
+  assert.equal(await (await client.fetch(`${g.url}/x`, { ...init(), signal: undefined, timeoutMs: 5000 })).text(), "ok");
+  assert.equal(g.connections(), 2, "the silent request's connection was closed");
+});
+
+test("a signal shared by many fetches keeps no listener of theirs once each is over, and an abort without an error says so", async () => {
+  const g = await gateway((_req, res) => res.end("ok"));
+  const client = createLoopbackHttp();
+  const shared = new AbortController();
+  for (let i = 0; i < 5; i++) assert.equal((await client.fetch(`${g.url}/x`, { ...init(), signal: shared.signal })).status, 200);
+  assert.equal(getEventListeners(shared.signal, "abort").length, 0);
+  const plain = new AbortController();
+  plain.abort("gone");
+  await assert.rejects(client.fetch(`${g.url}/x`, { ...init(), signal: plain.signal }), { message: "the request was aborted" });
 });
