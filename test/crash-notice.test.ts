@@ -15,10 +15,6 @@ import { buildMinidump, OWN_CRASH } from "../app/runtime/crash/minidump.fixture.
 import type { PageContents } from "../app/platform/contents.js";
 
 const isDashboard = (page: PageContents): boolean => !page.isDestroyed() && page.getURL().startsWith("http://localhost:") && !page.isLoading();
-const dashboardOf = (shell: RenderedShell): PageContents | null => {
-  const page = shell.entry.getWindows()?.getMainWindow() ? shell.mainPage() : null;
-  return page && isDashboard(page) ? page : null;
-};
 
 describe("crash notice and native log of a rendered launch", { skip: chromiumSkip() }, () => {
   let shell: RenderedShell;
@@ -45,7 +41,7 @@ describe("crash notice and native log of a rendered launch", { skip: chromiumSki
   });
 
   test("the dashboard's crashReportsAPI: get answers only {newCount}, reveal shows the crash history log in the file manager", async () => {
-    const page = await shell.until(() => dashboardOf(shell), "the signed-in dashboard");
+    const page = await shell.settledDashboard();
     // A crash of this app and another program's dump land after the cutoff, before the dashboard asks.
     const completed = join(crashDumps, "completed");
     fs.mkdirSync(completed, { recursive: true });

@@ -40,10 +40,7 @@ describe("hostile pages against the shell's channels", { skip: chromiumSkip() },
     await new Promise<void>((resolve) => foreign.listen(0, "127.0.0.1", resolve));
     foreignOrigin = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`;
     shell = await startRenderedShell({ faults: { apps: [STAGE_APP] } });
-    dashboard = await shell.until(() => {
-      const main = shell.entry.getWindows()?.getMainWindow() ? shell.mainPage() : null;
-      return main && !main.isLoading() && main.getURL().startsWith(`http://localhost:${shell.port}`) ? main : null;
-    }, "the signed-in dashboard");
+    dashboard = await shell.settledDashboard();
     stage = await shell.until(async () => {
       const w = loadedAppWindows(shell, "sketchpad", "stage")[0];
       if (!w) return null;

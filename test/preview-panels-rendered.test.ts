@@ -54,10 +54,7 @@ describe("Preview panels in the rendered shell", { skip: chromiumSkip() }, () =>
     sitePort = (site.address() as AddressInfo).port;
     origin = `http://127.0.0.1:${sitePort}`;
     shell = await startRenderedShell();
-    dashboard = await shell.until(() => {
-      const main = shell.entry.getWindows()?.getMainWindow() ? shell.mainPage() : null;
-      return main && !main.isLoading() && main.getURL().startsWith(`http://localhost:${shell.port}`) ? main : null;
-    }, "the signed-in dashboard");
+    dashboard = await shell.settledDashboard();
     win = shell.entry.getWindows()!.getMainWindow() as DashboardWindow;
     real = await shell.until(() => shell.control.realPage(dashboard), "the dashboard's real page");
     await shell.until(() => real.evaluate(() => document.readyState === "complete" && "browserAPI" in window), "the dashboard's bridge");

@@ -81,10 +81,7 @@ describe("the main window's diagnostics journals, rendered", { skip: chromiumSki
   before(async () => {
     pane = await paneServer();
     shell = await startRenderedShell({ env: { VELTODRUNE_DEBUG: "1" } });
-    page = await shell.until(() => {
-      const p = shell.entry.getWindows()?.getMainWindow() ? shell.mainPage() : null;
-      return p && p.getURL().startsWith(`http://localhost:${shell.port}/`) && !p.isLoading() ? p : null;
-    }, "the signed-in dashboard");
+    page = await shell.settledDashboard();
   });
   after(() =>
     cleanUp(

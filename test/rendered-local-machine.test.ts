@@ -30,10 +30,7 @@ describe("local machine and settings requests of a rendered launch", { skip: chr
       settings: { globalHotkey: STORED_CHORD },
       beforeReady: ({ control }) => control.takeShortcutElsewhere(STORED_CHORD),
     });
-    page = await shell.until(() => {
-      const main = shell.entry.getWindows()?.getMainWindow() ? shell.mainPage() : null;
-      return main && isDashboard(main) ? main : null;
-    }, "the signed-in dashboard");
+    page = await shell.settledDashboard();
     files = join(shell.root, "files");
     fs.mkdirSync(files);
   });

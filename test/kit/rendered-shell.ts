@@ -20,6 +20,7 @@ import { DESKTOP_WINDOW_PREFIX } from "../../app/app-windows/app-window-host.js"
 import type { UpdateOwners } from "../../app/update/update-lane-types.js";
 import type { AppEnding } from "../../app/platform/headless/index.js";
 import type { WindowTimers } from "../../app/runtime/window/window-timers.js";
+import type { ReadyStepName } from "../../app/runtime/ready/ready-step-names.js";
 import { CHROMIUM_PATH } from "./chromium.js";
 import { mkdirSync } from "node:fs";
 import { freeLoopbackPort, stopAllStandInGateways, writeStandInFaults, type StandInKnobs } from "./stand-in-gateway.js";
@@ -49,6 +50,13 @@ export interface RenderedShell extends HeadlessPlatform {
   mainPage(): PageContents;
   /** Polls until the check holds. */
   until<T>(check: () => T | Promise<T>, what: string, ms?: number): Promise<NonNullable<T>>;
+  /** The ready steps ended so far, by name. */
+  readySteps(): ReadyStepName[];
+  /**
+   * The main window's dashboard once the launch has settled: the ready sequence's second connect (after a cache
+   * clear) has ended, and the page shows this gateway's dashboard, loaded.
+   */
+  settledDashboard(ms?: number): Promise<PageContents>;
   /** Runs the quit order and settles when the app has ended. */
   quit(): Promise<AppEnding>;
   /** Ends the browser and removes the directories. */
@@ -141,8 +149,10 @@ export async function startRenderedShell(options: RenderedShellOptions = {}): Pr
   });
   const { platform, control } = headless;
   let druneCompanion: DruneCompanion | null = null;
+  const readySteps: ReadyStepName[] = [];
   const entry = startShell({
     platform,
+    onReadyStep: (report) => readySteps.push(report.name),
     onDruneCompanion: (companion) => {
       druneCompanion = companion;
     },
@@ -174,9 +184,18 @@ export async function startRenderedShell(options: RenderedShellOptions = {}): Pr
     if (!page) throw new Error("no main window with a dashboard view");
     return page;
   };
+  const settledDashboard = async (ms?: number): Promise<PageContents> => {
+    await until(() => readySteps.includes("connect again"), "the launch's second connect", ms);
+    return until(() => {
+      const page = entry.getWindows()?.getMainWindow() ? mainPage() : null;
+      return page && !page.isDestroyed() && !page.isLoading() && page.getURL().startsWith(`http://localhost:${port}/`) ? page : null;
+    }, "the signed-in dashboard", ms);
+  };
   return {
     ...headless,
     entry,
+    readySteps: () => [...readySteps],
+    settledDashboard,
     druneCompanion: () => {
       if (!druneCompanion) throw new Error("the shell's wiring has not made its drune companion yet");
       return druneCompanion;
