@@ -162,6 +162,13 @@ interface Held {
   info: TargetInfo;
 }
 
+/** A target being closed unrun: the hold's session on it, and which of the close and that session's end are over. */
+interface Unrun {
+  holdSession: string;
+  closeTaken: boolean;
+  holdEnded: boolean;
+}
+
 type HoldTickets = Pick<WindowTickets, "isAdopted" | "outstanding" | "onChange">;
 
 const NO_TICKETS: HoldTickets = { isAdopted: () => false, outstanding: () => 0, onChange: () => undefined };
@@ -183,13 +190,12 @@ export function createNativePopups(theBrowser: () => Promise<Browser>, log: (lin
   const contexts = new Set<string>();
   const claimed = new Set<string>();
   const waiting = new Map<string, Held>();
-  /** Targets being closed: the session the hold opens on one is no new target. */
-  const closing = new Set<string>();
   /**
-   * Targets closed unrun, by id, with the hold's session on each: a close is only under way once the browser has
-   * taken it, and the target's documents are refused until the browser ends that session with the target.
+   * Targets closed unrun, by id. Until the browser has taken the close, the session the closing opens on one is no
+   * new target; until the browser ends the hold's session with it, its documents are refused. The record goes
+   * once both are over.
    */
-  const refused = new Map<string, string>();
+  const unrun = new Map<string, Unrun>();
   /** Document requests of waiting targets, by target: answered with the target's verdict. */
   const documents = new Map<string, string[]>();
   let making = 0;
@@ -240,7 +246,7 @@ export function createNativePopups(theBrowser: () => Promise<Browser>, log: (lin
 
   /** A document request, held at the browser before it leaves: judged by the target its frame belongs to. */
   function documentRequest(s: CDPSession, requestId: string, frameId: string): void {
-    const verdict = documentVerdict(waiting.has(frameId) ? "waiting" : refused.has(frameId) ? "closing" : "other");
+    const verdict = documentVerdict(waiting.has(frameId) ? "waiting" : unrun.get(frameId)?.holdEnded === false ? "closing" : "other");
     if (verdict !== "hold") {
       answerDocument(s, requestId, verdict);
       return;
@@ -258,8 +264,8 @@ export function createNativePopups(theBrowser: () => Promise<Browser>, log: (lin
    */
   async function closeUnrun(s: CDPSession, held: Held): Promise<void> {
     const targetId = String(held.info.targetId ?? "");
-    closing.add(targetId);
-    refused.set(targetId, held.sessionId);
+    const record: Unrun = { holdSession: held.sessionId, closeTaken: false, holdEnded: false };
+    unrun.set(targetId, record);
     let tell: ((method: string, params: Record<string, unknown>) => void) | null = null;
     if (held.info.openerId !== undefined) {
       try {
@@ -278,7 +284,8 @@ export function createNativePopups(theBrowser: () => Promise<Browser>, log: (lin
     const closed = s.send("Target.closeTarget", { targetId }).catch(failed("a window the page opened itself could not be closed"));
     tell?.(UNRUN_GO_AHEAD, {});
     await closed;
-    closing.delete(targetId);
+    record.closeTaken = true;
+    if (record.holdEnded && unrun.get(targetId) === record) unrun.delete(targetId);
   }
 
   /** Judges again the targets that waited for the pages being made. */
@@ -298,10 +305,14 @@ export function createNativePopups(theBrowser: () => Promise<Browser>, log: (lin
     const started = theBrowser().then(async (browser) => {
       const s = await browser.newBrowserCDPSession();
       s.on("Target.attachedToTarget", (event) => {
-        if (!closing.has(event.targetInfo.targetId)) judge(s, { sessionId: String(event.sessionId), info: event.targetInfo as TargetInfo });
+        if (unrun.get(event.targetInfo.targetId)?.closeTaken !== false) judge(s, { sessionId: String(event.sessionId), info: event.targetInfo as TargetInfo });
       });
       s.on("Target.detachedFromTarget", (event) => {
-        for (const [id, sessionId] of refused) if (sessionId === event.sessionId) refused.delete(id);
+        for (const [id, record] of unrun) {
+          if (record.holdSession !== event.sessionId) continue;
+          record.holdEnded = true;
+          if (record.closeTaken) unrun.delete(id);
+        }
         for (const [id, held] of waiting) {
           if (held.sessionId !== event.sessionId) continue;
           waiting.delete(id);
@@ -356,7 +367,7 @@ export function createNativePopups(theBrowser: () => Promise<Browser>, log: (lin
       session = null;
       openers.clear();
       waiting.clear();
-      refused.clear();
+      unrun.clear();
       // The session's end lets the documents it held go on (their pages are closing with the renderer).
       documents.clear();
       // Not waited on: the browser's own end (or the context's, in a shared one) ends the session anyway.
