@@ -131,6 +131,27 @@ describe("the hold's own session", () => {
     assert.deepEqual(answers().slice(5), ["Fetch.failRequest r-tab-2 BlockedByClient", "Fetch.failRequest r-tab-3 BlockedByClient", "Fetch.continueRequest r-tab-4"]);
   });
 
+  test("a tab closed unrun leaves no record once the close is taken and the hold's session with it ended, in either order", async () => {
+    for (const order of ["the close first", "the hold's end first"]) {
+      const fake = fakeBrowser();
+      const popups = createNativePopups(fake.theBrowser, () => undefined);
+      await (await popups.creating()).claim("own", "ctx");
+      const refusedBefore = (): number => fake.sent.filter((s) => s.method === "Fetch.failRequest").length;
+      for (let i = 0; i < 20; i++) {
+        fake.attach(`s-tab${i}`, { targetId: `tab${i}`, browserContextId: "ctx" });
+        if (order === "the close first") await new Promise<void>((resolve) => setImmediate(resolve));
+        fake.listeners.get("Target.detachedFromTarget")!({ sessionId: `s-tab${i}` });
+        if (order === "the hold's end first") assert.equal(popups.recorded(), i + 1, "each kept until its close is taken");
+        // Its hold has ended: a document request naming it is the browser's own again.
+        fake.listeners.get("Fetch.requestPaused")!({ requestId: `r${i}`, frameId: `tab${i}` });
+      }
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      assert.equal(refusedBefore(), 0, order);
+      assert.equal(fake.verdicts().filter((v) => v.startsWith("Target.closeTarget")).length, 20, order);
+      assert.equal(popups.recorded(), 0, order);
+    }
+  });
+
   test("the documents of a waiting target the browser let go of are left to the browser", async () => {
     const fake = fakeBrowser();
     const popups = createNativePopups(fake.theBrowser, () => undefined);
@@ -196,6 +217,19 @@ describe("the hold's own session", () => {
     fake.attach("s-again", { targetId: "popup", openerId: "own", browserContextId: "ctx" });
     await new Promise<void>((resolve) => setImmediate(resolve));
     assert.equal(fake.sent.filter((s) => s.method === "Target.attachToTarget").length, 2);
+  });
+
+  test("a window whose hold ends before its close is taken still takes its own fencing session for no new target", async () => {
+    const fake = fakeBrowser();
+    const popups = createNativePopups(fake.theBrowser, () => undefined);
+    await (await popups.creating()).claim("own", "ctx");
+    popups.watchOpener("own");
+    fake.attach("s-popup", { targetId: "popup", openerId: "own", browserContextId: "ctx" });
+    fake.listeners.get("Target.detachedFromTarget")!({ sessionId: "s-popup" });
+    fake.attach("own-popup", { targetId: "popup", openerId: "own", browserContextId: "ctx" });
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    assert.equal(fake.sent.filter((s) => s.method === "Target.attachToTarget").length, 1);
+    assert.equal(popups.recorded(), 0);
   });
 
   test("a window the hold cannot speak to is still closed", async () => {

@@ -97,6 +97,8 @@ export interface NativePopups {
   watchOpener(targetId: string): void;
   /** The page is gone: its target is no longer watched. */
   forget(targetId: string): void;
+  /** How many targets the hold keeps a record of: waiting for their verdict, or closed unrun and not yet gone. */
+  recorded(): number;
   /** Ends the hold (the renderer closes). */
   end(): void;
 }
@@ -361,6 +363,7 @@ export function createNativePopups(theBrowser: () => Promise<Browser>, log: (lin
     forget(targetId) {
       openers.delete(targetId);
     },
+    recorded: () => waiting.size + unrun.size,
     end() {
       ended = true;
       const started = session;
