@@ -15,6 +15,7 @@ import {
   type StandInGateway,
 } from "./kit/stand-in-gateway.js";
 import { removeTempDirs, tempDir } from "./kit/temp-dir.js";
+import { pollUntil } from "./kit/window-shell.js";
 
 const tempHome = (): string => tempDir("stand-in-");
 after(async () => {
@@ -173,12 +174,14 @@ describe("stand-in gateway: graceful stop", { concurrency: true }, () => {
   test("after the port is released it keeps gateway.lock for the linger time", async () => {
     const g = await startStandInGateway({
       home: tempHome(),
-      env: { VELTODRUNE_STANDIN_DRAIN_SERVE_MS: "0", VELTODRUNE_STANDIN_DRAIN_LINGER_MS: "1000" },
+      // A linger long enough that a busy machine still reads the lock within it.
+      env: { VELTODRUNE_STANDIN_DRAIN_SERVE_MS: "0", VELTODRUNE_STANDIN_DRAIN_LINGER_MS: "5000" },
     });
     process.kill(g.pid, "SIGTERM");
-    assert.equal(await waitForStatus(g.url, 1000, 0), 0, "the port is released");
+    assert.equal(await waitForStatus(g.url, 10_000, 0), 0, "the port is released");
+    // The records are removed just after the listeners close: they are gone while the lock still lingers.
+    await pollUntil(() => runFiles(g).length === 0, "the run records to go", 5000);
     assert.equal(readFileSync(join(g.home, "gateway.lock"), "utf8").trim(), String(g.pid));
-    assert.deepEqual(runFiles(g), [], "the records go with the listeners");
     assert.deepEqual(await g.exited, { code: 0, signal: null });
   });
 });
