@@ -79,6 +79,9 @@ describe("the browser's own grants follow the session's answers", { skip: chromi
     "/inner-nested": `<!doctype html><title>inner</title><p>inner</p><iframe allow="camera; microphone" srcdoc="<p>kid</p>"></iframe>
       <iframe allow="camera; microphone" src="{TOP}/inner-back"></iframe>`,
     "/inner-back": `<!doctype html><title>back</title><p>the top's origin again</p>`,
+    // A button that asks for document full screen, and a record of the document's full-screen changes.
+    "/full": `<!doctype html><title>full</title><button id="b" onclick="document.documentElement.requestFullscreen().then(() => window.entered = true, () => 0)">full</button>
+      <script>window.changes = []; document.addEventListener("fullscreenchange", () => window.changes.push(document.fullscreenElement !== null))</script>`,
     "/mailto-while-loading": `<!doctype html><title>mail</title><a id="m" href="mailto:someone@example.com?subject=hi">mail</a>
       <script>document.getElementById("m").click(); window.clickedDuringLoad = document.readyState;</script><p>after</p>`,
   };
@@ -242,6 +245,35 @@ describe("the browser's own grants follow the session's answers", { skip: chromi
     assert.deepEqual(await unguarded(page, everywhere("window")), REFUSED, "the top past the guards");
     assert.deepEqual(await frame.evaluate(VIEW), VIEW_REFUSED, "the frame's own view, granted by the session");
     for (const { url, value } of await unguardedInFrames(page, frame, NOTIFICATIONS)) assert.deepEqual(value, { notifications: "denied", asked: "denied" }, `notifications past the guards at ${url}`);
+  });
+
+  test("document full screen is the session's to allow: refused, the page leaves it and its window hears nothing; allowed, it hears the entry", async () => {
+    for (const grant of [false, true]) {
+      const { run, asked } = await platform((permission) => permission !== "fullscreen" || grant);
+      const win = await shown(run, `${origin}/full`);
+      const entries: string[] = [];
+      win.webContents.on("enter-html-full-screen", () => entries.push("enter"));
+      win.webContents.on("leave-html-full-screen", () => entries.push("leave"));
+      const page = (await run.control.realPage(win.webContents))!;
+      await page.click("#b");
+      if (grant) {
+        await within(new Promise<void>((resolve) => win.webContents.once("enter-html-full-screen", () => resolve())), "the window's entry");
+        await page.evaluate("document.exitFullscreen()");
+        await page.waitForFunction("window.changes.length === 2");
+        await within(entries.length === 2 ? Promise.resolve() : new Promise<void>((resolve) => win.webContents.once("leave-html-full-screen", () => resolve())), "the window's leave");
+        assert.deepEqual(entries, ["enter", "leave"]);
+      } else {
+        // The browser entered it for the click; the session's refusal takes the page out again.
+        await page.waitForFunction("window.changes.length === 2");
+        assert.deepEqual(entries, [], "the window heard of a refused full screen");
+      }
+      assert.deepEqual(await page.evaluate("window.changes"), [true, false]);
+      assert.deepEqual(
+        asked.filter((a) => a.permission === "fullscreen").map((a) => [a.kind, a.origin]),
+        [["request", origin]],
+      );
+      win.destroy();
+    }
   });
 
   test("a page that clicks a mailto link while it loads: will-navigate hears of it, and the page's own load completes", async () => {

@@ -127,8 +127,6 @@ test("what the document now shown does reaches its contents; a sub-frame's, an e
     ["native-input", "mouseUp", 'input "mouseUp"'],
     ["native-input", "anything", 'input "mouseDown"'],
     ["close", null, "close"],
-    ["html-full-screen", true, "full-screen true"],
-    ["html-full-screen", "true", "full-screen false"],
     ["context-menu", { x: 1 }, 'context-menu {"x":1}'],
     ["will-attach-webview", { src: "s" }, 'webview {"src":"s"}'],
   ];
@@ -143,6 +141,33 @@ test("what the document now shown does reaches its contents; a sub-frame's, an e
     r.report("top", kind, payload);
     assert.deepEqual(r.told, [], `${kind} of an earlier show()`);
   }
+});
+
+test("document full screen is the session's to allow: only an allowed entry of the shown document reaches its contents, and its leave", async () => {
+  const refused = rig({ grant: false });
+  assert.equal(await refused.report("top", "full-screen-request", { byFrame: false }), false);
+  refused.report("top", "html-full-screen", true);
+  refused.report("top", "html-full-screen", false);
+  assert.deepEqual(refused.told, [`asked fullscreen ${TOP} main=true from=${TOP}`], "refused: nothing enters, nothing leaves");
+
+  const allowed = rig({ grant: true });
+  assert.equal(await allowed.report("top", "full-screen-request", { byFrame: false }), true);
+  allowed.report("top", "html-full-screen", true);
+  allowed.report("top", "html-full-screen", true);
+  allowed.report("top", "html-full-screen", false);
+  // Entered again without asking: the leave took the allowance with it.
+  allowed.report("top", "html-full-screen", true);
+  assert.deepEqual(allowed.told, [`asked fullscreen ${TOP} main=true from=${TOP}`, "full-screen true", "full-screen false"]);
+
+  // A frame's element, a sub-frame's document or a leaving one: refused unasked, and no report of theirs counts.
+  const others = rig({ grant: true });
+  assert.equal(await others.report("top", "full-screen-request", { byFrame: true }), false);
+  for (const key of ["sub", "leaving"]) {
+    assert.equal(await others.report(key, "full-screen-request", { byFrame: false }), false, key);
+    others.report(key, "html-full-screen", true);
+  }
+  others.report("top", "html-full-screen", true);
+  assert.deepEqual(others.told, ["log renderer: a frame's document full screen is refused: the runtime cannot tell which frame asked for it"]);
 });
 
 test("window.open from any frame of the page now shown reaches the handler, as a new window unless a tab in front was asked for", () => {

@@ -129,6 +129,38 @@ export function createPageReports(ctx: PageContext, records: DocumentRecords, in
     return asked.then((granted) => inBrowser(record, name, details, granted));
   }
 
+  /** The main-frame document the session allowed document full screen, and whether its window shows it now. */
+  const fullScreen: { allowed: DocumentRecord | null; shown: boolean } = { allowed: null, shown: false };
+
+  /**
+   * The shown document entered document full screen: the session's permission-request handler decides. A frame's
+   * element asks for a frame the runtime cannot name (the top's document sees only its iframe), so it is refused
+   * without asking.
+   */
+  function fullScreenRequest(record: DocumentRecord, payload: unknown): unknown {
+    if (!isCurrent(record)) return false;
+    if ((payload as { byFrame?: unknown } | null)?.byFrame === true) {
+      host.log("renderer: a frame's document full screen is refused: the runtime cannot tell which frame asked for it");
+      return false;
+    }
+    return host.requestPermission(contents, record.frame, "fullscreen", { requestingUrl: record.frame.url, isMainFrame: true }).then((granted) => {
+      if (granted && isCurrent(record)) fullScreen.allowed = record;
+      return granted;
+    });
+  }
+
+  /** The shown document is in document full screen (after an allowed entry) or left it. */
+  function fullScreenChange(record: DocumentRecord, payload: unknown): null {
+    if (!isCurrent(record)) return null;
+    const entering = payload === true && fullScreen.allowed === record;
+    // A document that left full screen asks again to enter it.
+    if (payload !== true) fullScreen.allowed = null;
+    if (entering === fullScreen.shown) return null;
+    fullScreen.shown = entering;
+    contents.setHtmlFullScreen(entering);
+    return null;
+  }
+
   function displayMedia(record: DocumentRecord, payload: unknown): unknown {
     const d = payload as { videoRequested: boolean; audioRequested: boolean; userGesture: boolean };
     return host.displayMedia(contents, record.frame, { videoRequested: d.videoRequested === true, audioRequested: d.audioRequested === true, userGesture: d.userGesture === true });
@@ -157,7 +189,8 @@ export function createPageReports(ctx: PageContext, records: DocumentRecords, in
     },
     "native-input": ofCurrent((payload) => contents.userInput(payload === "mouseUp" ? "mouseUp" : "mouseDown")),
     close: ofCurrent(() => contents.close()),
-    "html-full-screen": ofCurrent((payload) => contents.setHtmlFullScreen(payload === true)),
+    "full-screen-request": fullScreenRequest,
+    "html-full-screen": fullScreenChange,
     "context-menu": ofCurrent((payload) => contents.contextMenuFromPage(payload as Parameters<HeadlessPage["contextMenuFromPage"]>[0])),
     "will-attach-webview": ofCurrent((payload) => contents.webviewAdded(payload as Record<string, string>)),
     "preload-error": (record, payload) => {

@@ -294,6 +294,29 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
     });
   }
 
+  /**
+   * Document full screen (a video's own button, a script after a click): an entry is the session's to allow, asked
+   * as the browser enters it; a refused one is left at once, and only an allowed one is reported entered. A frame's
+   * element (an iframe) asks as a frame's request.
+   */
+  function watchFullScreen(): void {
+    const leave = (): void => {
+      if (document.fullscreenElement !== null) document.exitFullscreen().catch(() => undefined);
+    };
+    document.addEventListener("fullscreenchange", () => {
+      const element = document.fullscreenElement;
+      if (element === null) {
+        channel.quietly("html-full-screen", false);
+        return;
+      }
+      const byFrame = element.localName === "iframe" || element.localName === "frame";
+      channel.request("full-screen-request", { byFrame }).then((allowed) => {
+        if (allowed !== true) leave();
+        else if (document.fullscreenElement !== null) channel.quietly("html-full-screen", true);
+      }, leave);
+    });
+  }
+
   /** The main frame's document: what it does, reported for its contents. */
   function watchMainDocument(): void {
     reportTitleAndLoad();
@@ -303,8 +326,7 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
     requestAnimationFrame(() => requestAnimationFrame(() => channel.quietly("paint")));
     reportDocumentChanges();
     if (setup.beatMs > 0) beatWhileRunning();
-    // An element entering or leaving document full screen (a video's own button, a script after a click).
-    document.addEventListener("fullscreenchange", () => channel.quietly("html-full-screen", document.fullscreenElement !== null));
+    watchFullScreen();
     announceWebviews();
   }
 
