@@ -80,6 +80,7 @@ describe("the browser's own grants follow the session's answers", { skip: chromi
       <iframe allow="camera; microphone" src="{TOP}/inner-back"></iframe>`,
     "/inner-back": `<!doctype html><title>back</title><p>the top's origin again</p>`,
     // A button that asks for document full screen, and a record of the document's full-screen changes.
+    "/full-frame": `<!doctype html><title>frames</title><iframe allow="fullscreen" src="{OTHER}/full"></iframe>`,
     "/full": `<!doctype html><title>full</title><button id="b" onclick="document.documentElement.requestFullscreen().then(() => window.entered = true, () => 0)">full</button>
       <script>window.changes = []; document.addEventListener("fullscreenchange", () => window.changes.push(document.fullscreenElement !== null))</script>`,
     "/mailto-while-loading": `<!doctype html><title>mail</title><a id="m" href="mailto:someone@example.com?subject=hi">mail</a>
@@ -252,15 +253,22 @@ describe("the browser's own grants follow the session's answers", { skip: chromi
       const { run, asked } = await platform((permission) => permission !== "fullscreen" || grant);
       const win = await shown(run, `${origin}/full`);
       const entries: string[] = [];
-      win.webContents.on("enter-html-full-screen", () => entries.push("enter"));
-      win.webContents.on("leave-html-full-screen", () => entries.push("leave"));
+      let heard = (): void => undefined;
+      const hear = (what: string) => () => {
+        entries.push(what);
+        heard();
+      };
+      const heardOf = async (count: number): Promise<void> => {
+        while (entries.length < count) await within(new Promise<void>((resolve) => (heard = resolve)), "the window's notice");
+      };
+      win.webContents.on("enter-html-full-screen", hear("enter"));
+      win.webContents.on("leave-html-full-screen", hear("leave"));
       const page = (await run.control.realPage(win.webContents))!;
       await page.click("#b");
       if (grant) {
-        await within(new Promise<void>((resolve) => win.webContents.once("enter-html-full-screen", () => resolve())), "the window's entry");
+        await heardOf(1);
         await page.evaluate("document.exitFullscreen()");
-        await page.waitForFunction("window.changes.length === 2");
-        await within(entries.length === 2 ? Promise.resolve() : new Promise<void>((resolve) => win.webContents.once("leave-html-full-screen", () => resolve())), "the window's leave");
+        await heardOf(2);
         assert.deepEqual(entries, ["enter", "leave"]);
       } else {
         // The browser entered it for the click; the session's refusal takes the page out again.
@@ -274,6 +282,22 @@ describe("the browser's own grants follow the session's answers", { skip: chromi
       );
       win.destroy();
     }
+  });
+
+  test("a frame's element in document full screen is refused, whatever the session would answer: its window hears nothing", async () => {
+    const { run } = await platform(() => true);
+    const win = await shown(run, `${origin}/full-frame`);
+    const entries: string[] = [];
+    win.webContents.on("enter-html-full-screen", () => entries.push("enter"));
+    const page = (await run.control.realPage(win.webContents))!;
+    const frame = page.frames().find((f) => f.url().startsWith(otherOrigin))!;
+    await frame.waitForFunction("document.readyState === 'complete'");
+    await frame.click("#b");
+    await frame.waitForFunction("window.changes.length === 2");
+    assert.deepEqual(await frame.evaluate("window.changes"), [true, false]);
+    assert.deepEqual(entries, []);
+    assert.equal(await page.evaluate("document.fullscreenElement"), null);
+    win.destroy();
   });
 
   test("a page that clicks a mailto link while it loads: will-navigate hears of it, and the page's own load completes", async () => {

@@ -154,10 +154,15 @@ test("document full screen is the session's to allow: only an allowed entry of t
   assert.equal(await allowed.report("top", "full-screen-request", { byFrame: false }), true);
   allowed.report("top", "html-full-screen", true);
   allowed.report("top", "html-full-screen", true);
+  // Another document's word changes nothing of the shown one's full screen.
+  for (const key of ["sub", "leaving"]) allowed.report(key, "html-full-screen", false);
+  assert.deepEqual(allowed.told, [`asked fullscreen ${TOP} main=true from=${TOP}`, "full-screen true"]);
   allowed.report("top", "html-full-screen", false);
+  assert.deepEqual(allowed.told.slice(2), ["full-screen false"], "the leave at once");
   // Entered again without asking: the leave took the allowance with it.
   allowed.report("top", "html-full-screen", true);
-  assert.deepEqual(allowed.told, [`asked fullscreen ${TOP} main=true from=${TOP}`, "full-screen true", "full-screen false"]);
+  allowed.report("top", "html-full-screen", false);
+  assert.deepEqual(allowed.told.slice(3), []);
 
   // A frame's element, a sub-frame's document or a leaving one: refused unasked, and no report of theirs counts.
   const others = rig({ grant: true });
