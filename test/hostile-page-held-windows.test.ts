@@ -54,22 +54,51 @@ const LINK = (target: string): string => `${MAKE_POPUP} ${STOP_CLICKS} const a =
 const TAB_PATH = "/tab";
 const HTTP_LINK = `window.popupUrl = new URL(${JSON.stringify(TAB_PATH)}, location.href).href; ${STOP_CLICKS} const a = document.createElement("a"); a.id = "l"; a.textContent = "link"; a.href = window.popupUrl; document.body.append(a);`;
 
+/** A link kept as window.detached, never put in the document, to window.popupUrl (set by `popup`). */
+const DETACHED_LINK = (popup: string): string => `${popup} window.detached = document.createElement("a"); window.detached.href = window.popupUrl;`;
+
 const ROUTES: Route[] = [
-  { what: "a target=_blank link to a blob: page, its click stopped at window capture", setup: LINK("_blank"), act: { click: {} }, heard: { frameName: "_blank", disposition: "foreground-tab" }, browserOpens: true, held: true },
-  { what: "a control click on a blob: link, stopped at window capture", setup: LINK(""), act: { click: { modifiers: ["Control"] } }, heard: { frameName: "", disposition: "background-tab" }, browserOpens: true, held: false },
-  { what: "a shift click on a blob: link, stopped at window capture", setup: LINK(""), act: { click: { modifiers: ["Shift"] } }, heard: { frameName: "", disposition: "new-window" }, browserOpens: true, held: false },
-  { what: "a middle click on a blob: link, stopped at window capture", setup: LINK(""), act: { click: { button: "middle" } }, heard: { frameName: "", disposition: "background-tab" }, browserOpens: true, held: false },
-  // A modifier click's tab to a document the server answers: not held itself, but its document's request is.
-  { what: "a control click on a link to the server, stopped at window capture", setup: HTTP_LINK, act: { click: { modifiers: ["Control"] } }, heard: { frameName: "", disposition: "background-tab" }, browserOpens: true, held: true },
-  { what: "a shift click on a link to the server, stopped at window capture", setup: HTTP_LINK, act: { click: { modifiers: ["Shift"] } }, heard: { frameName: "", disposition: "new-window" }, browserOpens: true, held: true },
-  { what: "a middle click on a link to the server, stopped at window capture", setup: HTTP_LINK, act: { click: { button: "middle" } }, heard: { frameName: "", disposition: "background-tab" }, browserOpens: true, held: true },
+  // The runtime's listeners on the window's capture come before the page's: the browser opens no window itself.
+  { what: "a target=_blank link to a blob: page, its click stopped at window capture", setup: LINK("_blank"), act: { click: {} }, heard: { frameName: "_blank", disposition: "foreground-tab" }, browserOpens: false, held: true },
+  { what: "a control click on a blob: link, stopped at window capture", setup: LINK(""), act: { click: { modifiers: ["Control"] } }, heard: { frameName: "", disposition: "background-tab" }, browserOpens: false, held: true },
+  { what: "a shift click on a blob: link, stopped at window capture", setup: LINK(""), act: { click: { modifiers: ["Shift"] } }, heard: { frameName: "", disposition: "new-window" }, browserOpens: false, held: true },
+  { what: "a middle click on a blob: link, stopped at window capture", setup: LINK(""), act: { click: { button: "middle" } }, heard: { frameName: "", disposition: "background-tab" }, browserOpens: false, held: true },
+  { what: "a control click on a link to the server, stopped at window capture", setup: HTTP_LINK, act: { click: { modifiers: ["Control"] } }, heard: { frameName: "", disposition: "background-tab" }, browserOpens: false, held: true },
+  { what: "a shift click on a link to the server, stopped at window capture", setup: HTTP_LINK, act: { click: { modifiers: ["Shift"] } }, heard: { frameName: "", disposition: "new-window" }, browserOpens: false, held: true },
+  { what: "a middle click on a link to the server, stopped at window capture", setup: HTTP_LINK, act: { click: { button: "middle" } }, heard: { frameName: "", disposition: "background-tab" }, browserOpens: false, held: true },
   {
     what: "a script's control click on a link to the server",
     setup: HTTP_LINK,
     act: { script: `document.getElementById("l").dispatchEvent(new MouseEvent("click", { ctrlKey: true, bubbles: true, cancelable: true }))` },
     heard: { frameName: "", disposition: "background-tab" },
+    browserOpens: false,
+    held: true,
+  },
+  // A new frame's first document has the runtime's listeners from its start, as every document has.
+  {
+    what: "a script's control click on a link in a frame it has just added",
+    setup: `${MAKE_POPUP} const f = document.createElement("iframe"); document.body.append(f); const a = f.contentDocument.createElement("a"); a.href = window.popupUrl; f.contentDocument.body.append(a); window.framed = a;`,
+    act: { script: `window.framed.dispatchEvent(new MouseEvent("click", { ctrlKey: true, bubbles: true, cancelable: true }))` },
+    heard: { frameName: "", disposition: "background-tab" },
+    browserOpens: false,
+    held: true,
+  },
+  // A link in no document: its click reaches no window, and the browser opens a tab with no opener itself.
+  {
+    what: "a script's control click on a link in no document, to the server",
+    setup: DETACHED_LINK(`window.popupUrl = new URL(${JSON.stringify(TAB_PATH)}, location.href).href;`),
+    act: { script: `window.detached.dispatchEvent(new MouseEvent("click", { ctrlKey: true, cancelable: true }))` },
+    heard: { frameName: "", disposition: "background-tab" },
     browserOpens: true,
     held: true,
+  },
+  {
+    what: "a script's control click on a link in no document, to a blob: page",
+    setup: DETACHED_LINK(MAKE_POPUP),
+    act: { script: `window.detached.dispatchEvent(new MouseEvent("click", { ctrlKey: true, cancelable: true }))` },
+    heard: { frameName: "", disposition: "background-tab" },
+    browserOpens: true,
+    held: false,
   },
   {
     what: "a window.open taken from a new frame's window before the runtime reached it",
@@ -123,6 +152,13 @@ describe("a hostile page whose windows would run its script before the handler d
 
       while (heard.length === 0) await within(new Promise<void>((resolve) => waiters.push(resolve)), "the window-open handler");
       await within(popups.settled(route.browserOpens ? 1 : 0), "the browser's own windows to close");
+      if (!route.browserOpens) {
+        // The page's click has ended once its renderer answers; a window the browser made for it is announced before
+        // this session's next answer.
+        await win.webContents.executeJavaScript("0");
+        await popups.session.send("Target.getTargets");
+        assert.equal(popups.opened.size, 0, "the browser opened a window itself");
+      }
       const details = heard[0]!;
       const popupUrl = (await win.webContents.executeJavaScript("String(window.popupUrl)")) as string;
       assert.deepEqual({ frameName: details.frameName, disposition: details.disposition }, { frameName: route.heard.frameName, disposition: route.heard.disposition });
@@ -138,6 +174,35 @@ describe("a hostile page whose windows would run its script before the handler d
       win.destroy();
     });
   }
+
+  test("a link aimed at a frame of the page by its name loads there, and no one is asked for a window", async () => {
+    const run = await bench.run();
+    const win = new run.platform.BrowserWindow({ show: false, webPreferences: { contextIsolation: true } });
+    const heard: WindowOpenDetails[] = [];
+    win.webContents.setWindowOpenHandler((details) => {
+      heard.push(details);
+      return { action: "deny" };
+    });
+    await win.loadURL(`${bench.origin}/page`);
+    const real = (await run.control.realPage(win.webContents)) as Page;
+    const popups = await watchTargetsBeside(await bench.browser, real);
+    // One frame named by its element, one that named itself.
+    await win.webContents.executeJavaScript(`(() => {
+      document.body.innerHTML = '<iframe name=pane></iframe><iframe id=self></iframe><a id=l href="/pane" target=pane>in the pane</a><a id=m href="/pane" target=own>in the other</a>';
+      document.getElementById("self").contentWindow.name = "own";
+      return 0;
+    })()`);
+    for (const [link, frame] of [["#l", "pane"], ["#m", "own"]] as const) {
+      const loaded = real.waitForEvent("framenavigated", { predicate: (f) => f.name() === frame && f.url().endsWith("/pane") });
+      await real.click(link);
+      await within(loaded, `the link's load in the frame ${frame}`);
+    }
+    await win.webContents.executeJavaScript("0");
+    await popups.session.send("Target.getTargets");
+    assert.deepEqual({ heard: heard.map((d) => [d.url, d.frameName]), opened: popups.opened.size }, { heard: [], opened: 0 });
+    await popups.session.detach();
+    win.destroy();
+  });
 
   test("a control click on a link to the server, stopped at window capture, allowed: the runtime's own window opens at the address", async () => {
     // The window's own document only announces itself: allowed, it runs.
@@ -164,7 +229,10 @@ describe("a hostile page whose windows would run its script before the handler d
     assert.deepEqual(heard.map((d) => [d.url, d.disposition]), [[`${bench.origin}${TAB_PATH}`, "background-tab"]]);
     // The browser's own tab is gone; the runtime's window is the one page besides the opener.
     const childPage = (await run.control.realPage(child.webContents)) as Page;
-    await within(popups.settled(2, 1), "the browser's own tab to close");
+    // The runtime's listener kept the click from the browser: the runtime's window is the one page it made.
+    await win.webContents.executeJavaScript("0");
+    await popups.session.send("Target.getTargets");
+    assert.equal(popups.opened.size, 1, "the browser opened a tab itself");
     assert.deepEqual(new Set(real.context().pages()), new Set([real, childPage]));
     await popups.session.detach();
     tabBody = POPUP_BODY;

@@ -143,9 +143,9 @@ describe("window.open gives the page the window the platform gives", { skip: chr
     });
   }
 
-  /** A target=_blank link whose click the page stops at window capture: the browser opens its window itself. */
+  /** A target=_blank link in no document (its click reaches no window's listener): the browser opens its window itself. */
   const LINK_TO = (address: string): string =>
-    `for (const type of ["click", "mousedown", "mouseup"]) window.addEventListener(type, (e) => e.stopImmediatePropagation(), true); const a = document.createElement("a"); a.id = "l"; a.textContent = "link"; a.href = ${address}; a.target = "_blank"; document.body.append(a);`;
+    `const a = document.createElement("a"); a.href = ${address}; a.target = "_blank"; window.detached = a;`;
 
   const FORGED = [
     { what: "a forged ticket", address: () => `${TICKET_URL_PREFIX}${"0".repeat(32)}` },
@@ -172,7 +172,7 @@ describe("window.open gives the page the window the platform gives", { skip: chr
       const before = targets.opened.size;
       const address = f.address();
       await win.webContents.executeJavaScript(`(() => { ${LINK_TO(address.startsWith("window.") ? address : JSON.stringify(address))} return 0; })()`);
-      await real.click("#l");
+      await real.evaluate(() => (window as unknown as { detached: HTMLAnchorElement }).detached.click());
       await within(targets.settled(before + 1, before + 1 - (f.what.includes("replayed") ? 1 : 0)), "the forged window to close");
       assert.equal(children.length, f.what.includes("replayed") ? 1 : 0, "no child window was made for the forged window");
       assert.equal(heard.at(-1)?.url, address.startsWith("window.") ? await win.webContents.executeJavaScript(address) : address, "the handler hears the window the browser opened");

@@ -69,7 +69,7 @@ export const POPUP_ROUTES: readonly Route[] = [
     what: "a middle click on a link",
     setup: `document.body.innerHTML = '<a id=l href="/landing">link</a>';`,
     act: { click: "#l", button: "middle" },
-    heard: { path: "/landing", frameName: "", disposition: "foreground-tab" },
+    heard: { path: "/landing", frameName: "", disposition: "background-tab" },
   },
   {
     what: "an area aimed at a new window",

@@ -175,14 +175,16 @@ test("document full screen is the session's to allow: only an allowed entry of t
   assert.deepEqual(others.told, ["log renderer: a frame's document full screen is refused: the runtime cannot tell which frame asked for it"]);
 });
 
-test("window.open from any frame of the page now shown reaches the handler, as a new window unless a tab in front was asked for", () => {
+test("window.open from any frame of the page now shown reaches the handler, as a new window unless a tab was asked for", () => {
   const r = rig();
   const open = { url: "http://w/", frameName: "n", features: "f" };
   r.report("top", "window-open", { ...open, disposition: "foreground-tab" });
   r.report("sub", "window-open", { ...open, disposition: "background-tab" });
+  r.report("top", "window-open", { ...open, disposition: "other" });
   r.report("leaving", "window-open", { ...open, disposition: "new-window" });
   assert.deepEqual(r.told, [
     `window-open ${JSON.stringify({ ...open, disposition: "foreground-tab" })}`,
+    `window-open ${JSON.stringify({ ...open, disposition: "background-tab" })}`,
     `window-open ${JSON.stringify({ ...open, disposition: "new-window" })}`,
   ]);
   r.told.length = 0;

@@ -77,7 +77,7 @@ export function createPageReports(ctx: PageContext, records: DocumentRecords, in
 
   function windowOpen(payload: unknown): void {
     const d = payload as { url: string; frameName: string; features: string; disposition: string };
-    const disposition = d.disposition === "foreground-tab" ? "foreground-tab" : "new-window";
+    const disposition = d.disposition === "foreground-tab" || d.disposition === "background-tab" ? d.disposition : "new-window";
     host.windowOpen(contents, { url: String(d.url), frameName: String(d.frameName), features: String(d.features), disposition });
   }
 

@@ -519,29 +519,61 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
     }
   }
 
-  /** A link to another window (a target, a modifier click, a middle click) is a request for a new window. */
+  /**
+   * A link to another window (a target, a modifier click, a middle click) is a request for a new window. The
+   * listeners sit on the window's capture, added before any script of the page's runs, so they hear every click
+   * of the document first: a page's own capture listener that stops the click comes after them and cannot keep
+   * the request from the runtime or let the browser open the window itself.
+   */
   function reportLinksElsewhere(): void {
+    // As the browser opens it: a control (or command) or middle click in a tab behind, in front with shift too; a
+    // shift click in a new window; a link's target in a tab in front.
+    const clickDisposition = (event: MouseEvent): string => {
+      if (event.button === 1 || event.ctrlKey || event.metaKey) return event.shiftKey ? "foreground-tab" : "background-tab";
+      return event.shiftKey ? "new-window" : "foreground-tab";
+    };
+    // A link's target that names a frame of the page loads the link in that frame, as the browser does (the
+    // page's frames are looked through up to a bound).
+    const FRAMES_LOOKED_AT = 1000;
+    const namesAFrame = (name: string): boolean => {
+      if (document.querySelector(`iframe[name="${CSS.escape(name)}"], frame[name="${CSS.escape(name)}"]`)) return true;
+      const windows: Window[] = [window.top ?? window];
+      for (let i = 0; i < windows.length && i < FRAMES_LOOKED_AT; i += 1) {
+        const frames = windows[i]!.frames;
+        for (let k = 0; k < frames.length; k += 1) {
+          const child = frames[k]!;
+          try {
+            if (child.name === name) return true;
+          } catch {
+            // A frame of another origin keeps its name to itself.
+          }
+          windows.push(child);
+        }
+      }
+      return false;
+    };
     // A middle click opens a link in a new tab: the browser would open it itself, without a window-open notice.
-    document.addEventListener(
+    window.addEventListener(
       "auxclick",
       (event) => {
         const anchor = event.target instanceof Element ? event.target.closest("a[href]") : null;
         if (event.button !== 1 || !(anchor instanceof HTMLAnchorElement) || event.defaultPrevented) return;
         event.preventDefault();
-        channel.quietly("window-open", { url: anchor.href, frameName: anchor.target, features: "", disposition: "foreground-tab" });
+        channel.quietly("window-open", { url: anchor.href, frameName: anchor.target, features: "", disposition: clickDisposition(event) });
       },
       true,
     );
-    document.addEventListener(
+    window.addEventListener(
       "click",
       (event) => {
         const anchor = event.target instanceof Element ? event.target.closest("a[href]") : null;
         if (!(anchor instanceof HTMLAnchorElement) || event.defaultPrevented) return;
         const target = anchor.target.toLowerCase();
-        const elsewhere = (target !== "" && target !== "_self" && target !== "_top" && target !== "_parent") || event.ctrlKey || event.metaKey || event.shiftKey;
+        const named = target !== "" && target !== "_self" && target !== "_top" && target !== "_parent" && target !== "_blank";
+        const elsewhere = target === "_blank" || (named && !namesAFrame(anchor.target)) || event.ctrlKey || event.metaKey || event.shiftKey;
         if (!elsewhere) return;
         event.preventDefault();
-        channel.quietly("window-open", { url: anchor.href, frameName: anchor.target, features: "", disposition: event.shiftKey ? "new-window" : "foreground-tab" });
+        channel.quietly("window-open", { url: anchor.href, frameName: anchor.target, features: "", disposition: clickDisposition(event) });
       },
       true,
     );
