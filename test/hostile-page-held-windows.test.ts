@@ -175,7 +175,7 @@ describe("a hostile page whose windows would run its script before the handler d
     });
   }
 
-  test("a link aimed at a frame of the page by its name loads there, and no one is asked for a window", async () => {
+  test("a link aimed at a frame of the page by its name loads there, a meta click's link in place, and no one is asked for a window", async () => {
     const run = await bench.run();
     const win = new run.platform.BrowserWindow({ show: false, webPreferences: { contextIsolation: true } });
     const heard: WindowOpenDetails[] = [];
@@ -197,6 +197,11 @@ describe("a hostile page whose windows would run its script before the handler d
       await real.click(link);
       await within(loaded, `the link's load in the frame ${frame}`);
     }
+    // On Linux a meta click is a plain one: the link loads in place.
+    await win.webContents.executeJavaScript(`(() => { document.body.insertAdjacentHTML("beforeend", '<a id=n href="/pane?meta">in place</a>'); return 0; })()`);
+    const inPlace = real.waitForEvent("framenavigated", { predicate: (f) => f === real.mainFrame() && f.url().endsWith("/pane?meta") });
+    await real.click("#n", { modifiers: ["Meta"] });
+    await within(inPlace, "the meta click's load in place");
     await win.webContents.executeJavaScript("0");
     await popups.session.send("Target.getTargets");
     assert.deepEqual({ heard: heard.map((d) => [d.url, d.frameName]), opened: popups.opened.size }, { heard: [], opened: 0 });

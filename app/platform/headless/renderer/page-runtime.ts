@@ -526,10 +526,12 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
    * the request from the runtime or let the browser open the window itself.
    */
   function reportLinksElsewhere(): void {
-    // As the browser opens it: a control (or command) or middle click in a tab behind, in front with shift too; a
+    // As the browser opens it: a control (command on a Mac) or middle click in a tab behind, in front with shift too; a
     // shift click in a new window; a link's target in a tab in front.
+    const onMac = /^Mac/.test(navigator.platform);
+    const newTabKey = (event: MouseEvent): boolean => (onMac ? event.metaKey : event.ctrlKey);
     const clickDisposition = (event: MouseEvent): string => {
-      if (event.button === 1 || event.ctrlKey || event.metaKey) return event.shiftKey ? "foreground-tab" : "background-tab";
+      if (event.button === 1 || newTabKey(event)) return event.shiftKey ? "foreground-tab" : "background-tab";
       return event.shiftKey ? "new-window" : "foreground-tab";
     };
     // A link's target that names a frame of the page loads the link in that frame, as the browser does (the
@@ -570,7 +572,7 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
         if (!(anchor instanceof HTMLAnchorElement) || event.defaultPrevented) return;
         const target = anchor.target.toLowerCase();
         const named = target !== "" && target !== "_self" && target !== "_top" && target !== "_parent" && target !== "_blank";
-        const elsewhere = target === "_blank" || (named && !namesAFrame(anchor.target)) || event.ctrlKey || event.metaKey || event.shiftKey;
+        const elsewhere = target === "_blank" || (named && !namesAFrame(anchor.target)) || newTabKey(event) || event.shiftKey;
         if (!elsewhere) return;
         event.preventDefault();
         channel.quietly("window-open", { url: anchor.href, frameName: anchor.target, features: "", disposition: clickDisposition(event) });
