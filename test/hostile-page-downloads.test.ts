@@ -43,6 +43,11 @@ interface Route {
 const ROUTES: Route[] = [
   { what: "a blob: download link", script: clickLink(`URL.createObjectURL(new Blob([BODY]))`, "blob.txt"), heard: { url: "blob:ORIGIN/", name: "blob.txt" } },
   { what: "a data: download link", script: clickLink(`"data:application/octet-stream," + encodeURIComponent(BODY)`, "data.txt"), heard: { url: "data:application/octet-stream,", name: "data.txt" } },
+  {
+    what: "a blob: download link aimed at a new window, clicked with control",
+    script: `const a = document.createElement("a"); a.href = URL.createObjectURL(new Blob([BODY])); a.download = "aimed.txt"; a.target = "_blank"; document.body.append(a); a.dispatchEvent(new MouseEvent("click", { ctrlKey: true, bubbles: true, cancelable: true }));`,
+    heard: { url: "blob:ORIGIN/", name: "aimed.txt" },
+  },
   { what: "a link to an attachment", script: `${STOP_CLICKS} const a = document.createElement("a"); a.href = "/attach"; document.body.append(a); a.click();`, heard: { url: "ORIGIN/attach", name: "attached.txt" } },
   { what: "the page sent to an attachment", script: `location.href = "/attach";`, heard: { url: "ORIGIN/attach", name: "attached.txt" } },
   { what: "a frame loading an attachment", script: `const f = document.createElement("iframe"); f.src = "/attach"; document.body.append(f);`, heard: { url: "ORIGIN/attach", name: "attached.txt" } },

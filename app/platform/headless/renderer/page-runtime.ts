@@ -554,28 +554,55 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
       }
       return false;
     };
+    // The link a click is on (an anchor, an image map's area, an SVG link), with its address and target; none
+    // for a link the browser saves rather than opens (a download of the document's own origin, a blob or data).
+    const linkOf = (node: EventTarget | null): { href: string; target: string } | null => {
+      const element = node instanceof Element ? node.closest("a, area") : null;
+      if (element instanceof HTMLAnchorElement || element instanceof HTMLAreaElement) {
+        if (!element.hasAttribute("href")) return null;
+        if (element.hasAttribute("download") && savedHere(element.href)) return null;
+        return { href: element.href, target: element.target };
+      }
+      if (element instanceof SVGAElement) {
+        if (!element.hasAttribute("href") && !element.hasAttributeNS("http://www.w3.org/1999/xlink", "href")) return null;
+        try {
+          return { href: new URL(element.href.baseVal, element.baseURI).href, target: element.target.baseVal };
+        } catch {
+          return null;
+        }
+      }
+      return null;
+    };
+    const savedHere = (href: string): boolean => {
+      try {
+        const url = new URL(href);
+        return url.protocol === "blob:" || url.protocol === "data:" || url.origin === location.origin;
+      } catch {
+        return false;
+      }
+    };
     // A middle click opens a link in a new tab: the browser would open it itself, without a window-open notice.
     window.addEventListener(
       "auxclick",
       (event) => {
-        const anchor = event.target instanceof Element ? event.target.closest("a[href]") : null;
-        if (event.button !== 1 || !(anchor instanceof HTMLAnchorElement) || event.defaultPrevented) return;
+        const link = linkOf(event.target);
+        if (event.button !== 1 || !link || event.defaultPrevented) return;
         event.preventDefault();
-        channel.quietly("window-open", { url: anchor.href, frameName: anchor.target, features: "", disposition: clickDisposition(event) });
+        channel.quietly("window-open", { url: link.href, frameName: link.target, features: "", disposition: clickDisposition(event) });
       },
       true,
     );
     window.addEventListener(
       "click",
       (event) => {
-        const anchor = event.target instanceof Element ? event.target.closest("a[href]") : null;
-        if (!(anchor instanceof HTMLAnchorElement) || event.defaultPrevented) return;
-        const target = anchor.target.toLowerCase();
+        const link = linkOf(event.target);
+        if (!link || event.defaultPrevented) return;
+        const target = link.target.toLowerCase();
         const named = target !== "" && target !== "_self" && target !== "_top" && target !== "_parent" && target !== "_blank";
-        const elsewhere = target === "_blank" || (named && !namesAFrame(anchor.target)) || newTabKey(event) || event.shiftKey;
+        const elsewhere = target === "_blank" || (named && !namesAFrame(link.target)) || newTabKey(event) || event.shiftKey;
         if (!elsewhere) return;
         event.preventDefault();
-        channel.quietly("window-open", { url: anchor.href, frameName: anchor.target, features: "", disposition: clickDisposition(event) });
+        channel.quietly("window-open", { url: link.href, frameName: link.target, features: "", disposition: clickDisposition(event) });
       },
       true,
     );
