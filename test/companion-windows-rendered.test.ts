@@ -9,6 +9,7 @@ import { test, describe, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
+import type { Page } from "playwright-core";
 import { chromiumSkip } from "./kit/chromium.js";
 import { startCompanionRig, type CompanionRig } from "./kit/companion-rig.js";
 import { stopAllStandInGateways } from "./kit/stand-in-gateway.js";
@@ -23,6 +24,13 @@ const BUBBLE = { text: "stand-up in five minutes" };
 
 const has = (events: unknown[][], ...entry: unknown[]): boolean => events.some((e) => JSON.stringify(e) === JSON.stringify(entry));
 const count = (events: unknown[][], name: string): number => events.filter((e) => e[0] === name).length;
+
+/** A click on a button that closes its own window: the window may be gone before the browser driver's click returns. */
+async function clickClosing(page: Page, selector: string): Promise<void> {
+  await page.click(selector).catch((error: unknown) => {
+    if (!(error instanceof Error && error.message.includes("has been closed"))) throw error;
+  });
+}
 
 describe("the companion's windows with their pages rendered", { skip: chromiumSkip() }, () => {
   let rig: CompanionRig;
@@ -177,7 +185,7 @@ describe("the companion's windows with their pages rendered", { skip: chromiumSk
 
     const realPanel = await rig.control.realPage(panel.webContents);
     assert.ok(realPanel);
-    await realPanel.click("#close");
+    await clickClosing(realPanel, "#close");
     await rig.until(() => rig.companion.companionCardWindows().panel === null, "the panel closed from its page");
     for (const id of [1, 2]) await rig.until(async () => has(await eventsOf(overlay(id)), "panel-closed"), `overlay ${id} told the panel closed`);
   });
@@ -200,7 +208,7 @@ describe("the companion's windows with their pages rendered", { skip: chromiumSk
     await rig.until(() => rig.lines.includes("drune-companion: refusing to open a non-HTTPS link: file:///etc/passwd?forged"), "the refusal logged, cleaned");
     assert.deepEqual(rig.opened, ["https://example.com/avatars"]);
 
-    await page.click("#close");
+    await clickClosing(page, "#close");
     await rig.until(() => rig.companion.companionCardWindows().gallery === null, "the gallery closed");
     for (const id of [1, 2]) await rig.until(async () => has(await eventsOf(overlay(id)), "gallery-closed"), `overlay ${id} told it closed`);
   });
