@@ -125,6 +125,14 @@ const ROUTES: Route[] = [
     held: true,
   },
   {
+    what: "a window.open with noopener, taken from a new frame's window",
+    setup: `${MAKE_POPUP} const f = document.createElement("iframe"); document.body.append(f); window.rawOpen = f.contentWindow.open;`,
+    act: { script: `window.rawOpen.call(window, window.popupUrl, "_blank", "noopener")` },
+    heard: { frameName: "_blank", disposition: "new-window" },
+    browserOpens: false,
+    held: true,
+  },
+  {
     what: "a same-origin sandboxed frame's window.open",
     setup: `${MAKE_POPUP} const f = document.createElement("iframe"); f.sandbox = "allow-scripts allow-popups allow-same-origin"; f.srcdoc = "<script>window.open(parent.popupUrl)</" + "script>"; document.body.append(f);`,
     act: { script: "0" },
