@@ -1,7 +1,7 @@
 // Windows the browser opens on its own, past the page's window.open guard: a
-// form or a link aimed at another window (submitted or clicked by a script, a
-// click a page's listener kept from the runtime's, a modifier or a middle
-// click), an area's target, a frame the guard never reached. The opener's frame
+// form aimed at another window (submitted by a script or a click), a link in
+// no document clicked by a script (its click reaches no window, so none of the
+// runtime's link listeners hears it), a frame the guard never reached. The opener's frame
 // reports each as the browser starts it (the protocol's window-open notice, or
 // its notice of a navigation into a new tab or window, in page-worlds.ts) and
 // the runtime's window-open path decides, as it does for window.open: an
@@ -19,8 +19,8 @@
 // process on (closing it does not): it is fenced first, through a session of
 // its own (its requests stay in the hold, its documents run no script), closed,
 // and then given the go-ahead, which ends it. A tab a modifier or middle click
-// opens has no opener and the browser does not hold it, whatever it reports: it
-// is closed as soon as it is announced. Its document's request is held all the
+// on such a link opens has no opener and the browser does not hold it, whatever
+// it reports: it is closed as soon as it is announced. Its document's request is held all the
 // same: the hold's session intercepts every document request of the browser,
 // before it leaves, and answers each by its frame's target: one still waiting
 // waits with it, one being closed unrun is failed, any other goes on. A
