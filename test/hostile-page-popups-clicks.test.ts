@@ -1,5 +1,5 @@
-// Hostile pages that have the browser open a window on its own without a form
-// (a link click a page's capture listener keeps from the runtime, a middle
+// Hostile pages that would have the browser open a window on its own without a form
+// (a link click a page's capture listener stops, a middle
 // click, an area's target, a sandboxed frame's window.open): the suite is
 // test/kit/hostile-popups.ts.
 import { describePopupRoutes, POPUP_ROUTES } from "./kit/hostile-popups.js";

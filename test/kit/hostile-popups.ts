@@ -1,8 +1,8 @@
-// The suite of hostile pages that have the browser open a window on its own, past the
-// page's window.open guard, in real Chromium: a form aimed at a new window
-// (submitted by a script, by a click, to a named window), a link click a page's
-// capture listener keeps from the runtime, a middle click, an area's target, a
-// sandboxed frame's window.open and its form. Each reaches the window's
+// The suite of hostile pages that would have the browser open a window on its own,
+// past the page's window.open guard, in real Chromium: a form aimed at a new
+// window (submitted by a script, by a click, to a named window), a link click a
+// page's capture listener stops, a middle click, an area's target, a sandboxed
+// frame's window.open and its form. Each reaches the window's
 // window-open handler with the address and how it opens; denied, no window
 // lives and nothing loads; allowed, the runtime's own window opens at the
 // address (a window.open's in the window the page opened, which the child
@@ -60,7 +60,7 @@ export const POPUP_ROUTES: readonly Route[] = [
     heard: { path: "/landing", frameName: "named", disposition: "foreground-tab" },
   },
   {
-    what: "a link click a page's capture listener stops before the runtime's",
+    what: "a link click a page's capture listener stops",
     setup: `window.addEventListener("click", (e) => e.stopImmediatePropagation(), true); document.body.innerHTML = '<a id=l href="/landing" target=_blank>link</a>';`,
     act: { click: "#l" },
     heard: { path: "/landing", frameName: "_blank", disposition: "foreground-tab" },
