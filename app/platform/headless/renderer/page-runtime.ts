@@ -528,7 +528,7 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
   function reportLinksElsewhere(): void {
     // As the browser opens it: a control (command on a Mac) or middle click in a tab behind, in front with shift too; a
     // shift click in a new window; a link's target in a tab in front.
-    const onMac = /^Mac/.test(navigator.platform);
+    const onMac = setup.platform === "darwin";
     const newTabKey = (event: MouseEvent): boolean => (onMac ? event.metaKey : event.ctrlKey);
     const clickDisposition = (event: MouseEvent): string => {
       if (event.button === 1 || newTabKey(event)) return event.shiftKey ? "foreground-tab" : "background-tab";
