@@ -556,7 +556,9 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
     };
     // The link a click is on (an anchor, an image map's area, an SVG link), with its address and target; none
     // for a link the browser saves rather than opens (a download of the document's own origin, a blob or data).
-    const linkOf = (node: EventTarget | null): { href: string; target: string } | null => {
+    const linkOf = (event: Event): { href: string; target: string } | null => {
+      // The node clicked, inside an open shadow tree too (the event's target is its host out here).
+      const node = event.composedPath()[0] ?? event.target;
       const element = node instanceof Element ? node.closest("a, area") : null;
       if (element instanceof HTMLAnchorElement || element instanceof HTMLAreaElement) {
         if (!element.hasAttribute("href")) return null;
@@ -585,7 +587,7 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
     window.addEventListener(
       "auxclick",
       (event) => {
-        const link = linkOf(event.target);
+        const link = linkOf(event);
         if (event.button !== 1 || !link || event.defaultPrevented) return;
         event.preventDefault();
         channel.quietly("window-open", { url: link.href, frameName: link.target, features: "", disposition: clickDisposition(event) });
@@ -595,7 +597,7 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
     window.addEventListener(
       "click",
       (event) => {
-        const link = linkOf(event.target);
+        const link = linkOf(event);
         if (!link || event.defaultPrevented) return;
         const target = link.target.toLowerCase();
         const named = target !== "" && target !== "_self" && target !== "_top" && target !== "_parent" && target !== "_blank";
