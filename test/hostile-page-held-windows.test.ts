@@ -107,13 +107,14 @@ const ROUTES: Route[] = [
     browserOpens: false,
     held: true,
   },
-  // A link in no document: its click reaches no window, and the browser opens a tab with no opener itself.
+  // A link in no document, or in a shadow tree the click does not leave: its click reaches no window, and the
+  // page's world tells the runtime before the click is dispatched.
   {
     what: "a script's control click on a link in no document, to the server",
     setup: DETACHED_LINK(`window.popupUrl = new URL(${JSON.stringify(TAB_PATH)}, location.href).href;`),
     act: { script: `window.detached.dispatchEvent(new MouseEvent("click", { ctrlKey: true, cancelable: true }))` },
     heard: { frameName: "", disposition: "background-tab" },
-    browserOpens: true,
+    browserOpens: false,
     held: true,
   },
   {
@@ -121,8 +122,24 @@ const ROUTES: Route[] = [
     setup: DETACHED_LINK(MAKE_POPUP),
     act: { script: `window.detached.dispatchEvent(new MouseEvent("click", { ctrlKey: true, cancelable: true }))` },
     heard: { frameName: "", disposition: "background-tab" },
-    browserOpens: true,
-    held: false,
+    browserOpens: false,
+    held: true,
+  },
+  {
+    what: "a script's middle click that cannot be cancelled on a link in no document, to a blob: page",
+    setup: DETACHED_LINK(MAKE_POPUP),
+    act: { script: `window.detached.dispatchEvent(new MouseEvent("auxclick", { button: 1 }))` },
+    heard: { frameName: "", disposition: "background-tab" },
+    browserOpens: false,
+    held: true,
+  },
+  {
+    what: "a script's shift click on a link in a closed shadow tree, to a blob: page, taken from a new frame",
+    setup: `${MAKE_POPUP} const host = document.createElement("div"); document.body.append(host); const a = document.createElement("a"); a.href = window.popupUrl; host.attachShadow({ mode: "closed" }).append(a); window.shadowed = a; const f = document.createElement("iframe"); document.body.append(f); window.rawDispatch = f.contentWindow.EventTarget.prototype.dispatchEvent;`,
+    act: { script: `window.rawDispatch.call(window.shadowed, new MouseEvent("click", { shiftKey: true, cancelable: true }))` },
+    heard: { frameName: "", disposition: "new-window" },
+    browserOpens: false,
+    held: true,
   },
   {
     what: "a window.open taken from a new frame's window before the runtime reached it",

@@ -108,6 +108,7 @@ export function pageMainWorld(handshake: string, makeLink: LinkFactory): void {
   guardWindows();
   if (isTop) watchTopDocument();
   guardDetachedDownloads();
+  guardUnheardLinkClicks();
   guardCapabilities();
 
   /**
@@ -220,6 +221,73 @@ export function pageMainWorld(handshake: string, makeLink: LinkFactory): void {
         return;
       }
       apply(click, this, []);
+    });
+  }
+
+  /**
+   * A script's click on a link whose event never reaches the window (a link in no document, or in a shadow tree)
+   * is one the runtime's link listeners cannot hear: before it is dispatched, the runtime's world is told, and a
+   * click the browser would open in a new tab or window (a modifier or middle click) is reported there and
+   * dispatched already cancelled, so the browser does not follow it (one that cannot be cancelled is not
+   * dispatched). Each step reads the event and the link through the browser's own getters.
+   */
+  function guardUnheardLinkClicks(): void {
+    const dispatch = EventTarget.prototype.dispatchEvent;
+    const closest = Element.prototype.closest;
+    const rootOf = Node.prototype.getRootNode;
+    const getAttribute = Element.prototype.getAttribute;
+    const hasAttribute = Element.prototype.hasAttribute;
+    const preventDefault = Event.prototype.preventDefault;
+    const getter = (owner: object, name: string): ((this: unknown) => unknown) => getOwnDescriptor(owner, name)!.get! as (this: unknown) => unknown;
+    const typeOf = getter(Event.prototype, "type");
+    const cancelableOf = getter(Event.prototype, "cancelable");
+    const keysOf = ["ctrlKey", "metaKey", "shiftKey", "button"].map((name) => getter(MouseEvent.prototype, name));
+    const hrefOf = [getter(HTMLAnchorElement.prototype, "href"), getter(HTMLAreaElement.prototype, "href")];
+    const svgHrefOf = getter(SVGAElement.prototype, "href");
+    const baseValOf = getter(SVGAnimatedString.prototype, "baseVal");
+    /** The link's address: an anchor's or an area's, or an SVG link's as written; null for no link of these. */
+    const addressOf = (found: Element): string | null => {
+      for (const href of hrefOf) {
+        try {
+          return apply(href, found, []) as string;
+        } catch {
+          // not this kind of link
+        }
+      }
+      try {
+        return apply(baseValOf, apply(svgHrefOf, found, []), []) as string;
+      } catch {
+        return null;
+      }
+    };
+    /** Whether the click is one on a link no window hears, that the runtime's world took as a request for a window. */
+    const takenElsewhere = (node: unknown, event: unknown): boolean => {
+      let facts: unknown[];
+      try {
+        const type = apply(typeOf, event, []);
+        if (type !== "click" && type !== "auxclick") return false;
+        facts = [type, ...keysOf.map((read) => apply(read, event, []))];
+      } catch {
+        return false;
+      }
+      let found: Element | null = null;
+      try {
+        found = apply(closest, node, ["a, area"]) as Element | null;
+      } catch {
+        return false;
+      }
+      if (!found || apply(rootOf, found, []) === document || !apply(hasAttribute, found, ["href"])) return false;
+      const address = addressOf(found);
+      if (address === null) return false;
+      const target = (apply(getAttribute, found, ["target"]) as string | null) ?? "";
+      return ask("unheard-link-click", [address, target, ...facts, apply(hasAttribute, found, ["download"])]) === true;
+    };
+    method(EventTarget.prototype, "dispatchEvent", function dispatchEvent(this: EventTarget, event: Event): boolean {
+      if (takenElsewhere(this, event)) {
+        if (!apply(cancelableOf, event, [])) return true;
+        apply(preventDefault, event, []);
+      }
+      return apply(dispatch, this, [event]) as boolean;
     });
   }
 

@@ -528,9 +528,10 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
   function reportLinksElsewhere(): void {
     // As the browser opens it: a control (command on a Mac) or middle click in a tab behind, in front with shift too; a
     // shift click in a new window; a link's target in a tab in front.
+    type Click = Pick<MouseEvent, "button" | "ctrlKey" | "metaKey" | "shiftKey">;
     const onMac = setup.platform === "darwin";
-    const newTabKey = (event: MouseEvent): boolean => (onMac ? event.metaKey : event.ctrlKey);
-    const clickDisposition = (event: MouseEvent): string => {
+    const newTabKey = (event: Click): boolean => (onMac ? event.metaKey : event.ctrlKey);
+    const clickDisposition = (event: Click): string => {
       if (event.button === 1 || newTabKey(event)) return event.shiftKey ? "foreground-tab" : "background-tab";
       return event.shiftKey ? "new-window" : "foreground-tab";
     };
@@ -583,6 +584,23 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
         return false;
       }
     };
+    // A script's click on a link no window hears (in no document, or in a shadow tree the click does not leave),
+    // told by the page's world before it is dispatched: one the browser would open elsewhere is reported, and
+    // the page's world keeps the browser from following it.
+    link.offer("unheard-link-click", (href, target, type, ctrlKey, metaKey, shiftKey, button, download) => {
+      const click: Click = { button: Number(button), ctrlKey: ctrlKey === true, metaKey: metaKey === true, shiftKey: shiftKey === true };
+      const elsewhere = type === "auxclick" ? click.button === 1 : type === "click" && (newTabKey(click) || click.shiftKey);
+      if (!elsewhere) return false;
+      let url = "";
+      try {
+        url = new URL(String(href), document.baseURI).href;
+      } catch {
+        return false;
+      }
+      if (download === true && savedHere(url)) return false;
+      channel.quietly("window-open", { url, frameName: String(target ?? ""), features: "", disposition: clickDisposition(click) });
+      return true;
+    });
     // A middle click opens a link in a new tab: the browser would open it itself, without a window-open notice.
     window.addEventListener(
       "auxclick",
