@@ -1,10 +1,10 @@
 // Windows the browser opens on its own, past the page's window.open guard: a
 // form aimed at another window (submitted by a script or a click), a link
 // click neither the runtime's link listeners nor the page's world heard (a
-// user's click inside a closed shadow tree), a frame the guard never reached. The opener's frame
-// reports each as the browser starts it (the protocol's window-open notice, or
-// its notice of a navigation into a new tab or window, in page-worlds.ts) and
-// the runtime's window-open path decides, as it does for window.open: an
+// user's click inside a closed shadow tree), a frame the guard never reached.
+// The opener's frame reports each as the browser starts it (the protocol's
+// window-open notice, or its notice of a navigation into a new tab or window,
+// in page-worlds.ts) and the runtime's window-open path decides, as it does for window.open: an
 // allowed window is the runtime's own, loading the address.
 //
 // The browser's own window never runs anything of the page's. The hold, one
@@ -20,9 +20,9 @@
 // its own (its requests stay in the hold, its documents run no script), closed,
 // and then given the go-ahead, which ends it. A tab a modifier or middle click
 // on such a link opens has no opener and the browser does not hold it, whatever
-// it reports: it is closed as soon as it is announced. Its document's request is held all the
-// same: the hold's session intercepts every document request of the browser,
-// before it leaves, and answers each by its frame's target: one still waiting
+// it reports: it is closed as soon as it is announced. Its document's request
+// is held all the same: the hold's session intercepts every document request
+// of the browser, before it leaves, and answers each by its frame's target: one still waiting
 // waits with it, one being closed unrun is failed, any other goes on. A
 // document no request carries (a blob: address) is not seen there, and can
 // still run before the close on a busy machine.

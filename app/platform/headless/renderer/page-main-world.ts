@@ -20,7 +20,7 @@
 //
 // `pageMainWorld` is page code: it references nothing outside itself, and
 // `pageMainWorldScript` writes its source text into the script the browser runs.
-import { worldLink, WORLD_HANDSHAKE_EVENT, type WorldLink } from "./world-link.js";
+import { worldLink, WORLD_HANDSHAKE_EVENT, type WorldCall, type WorldLink } from "./world-link.js";
 
 type LinkFactory = (node: EventTarget, side: string) => WorldLink;
 
@@ -56,7 +56,7 @@ export function pageMainWorld(handshake: string, makeLink: LinkFactory): void {
   apply(addListener, window, [handshake, take, true]);
 
   /** A question to the isolated world; without one (a document it never reached) the answer is the refusal. */
-  const ask = (name: string, args: unknown[]): unknown => {
+  const ask = (name: WorldCall, args: unknown[]): unknown => {
     if (!link) return undefined;
     try {
       return link.callWith(name, args);
@@ -64,7 +64,7 @@ export function pageMainWorld(handshake: string, makeLink: LinkFactory): void {
       return undefined;
     }
   };
-  const notice = (name: string, args: unknown[]): void => {
+  const notice = (name: WorldCall, args: unknown[]): void => {
     ask(name, args);
   };
   const refusal = (what: string): DOMException => new DOMExceptionCtor(`${what}: permission denied`, "NotAllowedError");
@@ -72,7 +72,7 @@ export function pageMainWorld(handshake: string, makeLink: LinkFactory): void {
    * Asks the isolated world a question it answers later, by calling `answer` once with a boolean; no answer
    * (no link, or a link that failed) is false, at once.
    */
-  const askLater = (name: string, args: unknown[], answer: (yes: boolean) => void): void => {
+  const askLater = (name: WorldCall, args: unknown[], answer: (yes: boolean) => void): void => {
     let answered = false;
     const once = (value: unknown): void => {
       if (answered) return;

@@ -526,15 +526,52 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
    * the request from the runtime or let the browser open the window itself.
    */
   function reportLinksElsewhere(): void {
-    // As the browser opens it: a control (command on a Mac) or middle click in a tab behind, in front with shift too; a
-    // shift click in a new window; a link's target in a tab in front.
+    const clicks = linkClicks();
+    // A script's click on a link no window hears (in no document, or in a shadow tree the click does not leave),
+    // told by the page's world before it is dispatched: one the browser would open elsewhere is reported, and
+    // the page's world keeps the browser from following it.
+    link.offer("unheard-link-click", (href, target, type, ctrlKey, metaKey, shiftKey, button, download) => {
+      const click = { button: Number(button), ctrlKey: ctrlKey === true, metaKey: metaKey === true, shiftKey: shiftKey === true };
+      if (!clicks.byKeys(String(type), click)) return false;
+      let url = "";
+      try {
+        url = new URL(String(href), document.baseURI).href;
+      } catch {
+        return false;
+      }
+      if (download === true && clicks.savedHere(url)) return false;
+      clicks.askForWindow({ href: url, target: String(target ?? "") }, click);
+      return true;
+    });
+    // A middle click opens a link in a new tab: the browser would open it itself, without a window-open notice.
+    window.addEventListener(
+      "auxclick",
+      (event) => {
+        const found = clicks.linkOf(event);
+        if (!found || event.defaultPrevented || !clicks.byKeys("auxclick", event)) return;
+        event.preventDefault();
+        clicks.askForWindow(found, event);
+      },
+      true,
+    );
+    window.addEventListener(
+      "click",
+      (event) => {
+        const found = clicks.linkOf(event);
+        if (!found || event.defaultPrevented || !(clicks.byTarget(found.target) || clicks.byKeys("click", event))) return;
+        event.preventDefault();
+        clicks.askForWindow(found, event);
+      },
+      true,
+    );
+  }
+
+  /** A click on a link as the browser reads it: which link, whether it opens elsewhere, and how. */
+  function linkClicks() {
     type Click = Pick<MouseEvent, "button" | "ctrlKey" | "metaKey" | "shiftKey">;
+    type Link = { href: string; target: string };
     const onMac = setup.platform === "darwin";
-    const newTabKey = (event: Click): boolean => (onMac ? event.metaKey : event.ctrlKey);
-    const clickDisposition = (event: Click): string => {
-      if (event.button === 1 || newTabKey(event)) return event.shiftKey ? "foreground-tab" : "background-tab";
-      return event.shiftKey ? "new-window" : "foreground-tab";
-    };
+    const newTabKey = (click: Click): boolean => (onMac ? click.metaKey : click.ctrlKey);
     // A link's target that names a frame of the page loads the link in that frame, as the browser does (the
     // page's frames are looked through up to a bound).
     const FRAMES_LOOKED_AT = 1000;
@@ -555,27 +592,7 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
       }
       return false;
     };
-    // The link a click is on (an anchor, an image map's area, an SVG link), with its address and target; none
-    // for a link the browser saves rather than opens (a download of the document's own origin, a blob or data).
-    const linkOf = (event: Event): { href: string; target: string } | null => {
-      // The node clicked, inside an open shadow tree too (the event's target is its host out here).
-      const node = event.composedPath()[0] ?? event.target;
-      const element = node instanceof Element ? node.closest("a, area") : null;
-      if (element instanceof HTMLAnchorElement || element instanceof HTMLAreaElement) {
-        if (!element.hasAttribute("href")) return null;
-        if (element.hasAttribute("download") && savedHere(element.href)) return null;
-        return { href: element.href, target: element.target };
-      }
-      if (element instanceof SVGAElement) {
-        if (!element.hasAttribute("href") && !element.hasAttributeNS("http://www.w3.org/1999/xlink", "href")) return null;
-        try {
-          return { href: new URL(element.href.baseVal, element.baseURI).href, target: element.target.baseVal };
-        } catch {
-          return null;
-        }
-      }
-      return null;
-    };
+    // A download the browser saves rather than opens: of the document's own origin, a blob or data.
     const savedHere = (href: string): boolean => {
       try {
         const url = new URL(href);
@@ -584,48 +601,47 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
         return false;
       }
     };
-    // A script's click on a link no window hears (in no document, or in a shadow tree the click does not leave),
-    // told by the page's world before it is dispatched: one the browser would open elsewhere is reported, and
-    // the page's world keeps the browser from following it.
-    link.offer("unheard-link-click", (href, target, type, ctrlKey, metaKey, shiftKey, button, download) => {
-      const click: Click = { button: Number(button), ctrlKey: ctrlKey === true, metaKey: metaKey === true, shiftKey: shiftKey === true };
-      const elsewhere = type === "auxclick" ? click.button === 1 : type === "click" && (newTabKey(click) || click.shiftKey);
-      if (!elsewhere) return false;
-      let url = "";
-      try {
-        url = new URL(String(href), document.baseURI).href;
-      } catch {
-        return false;
-      }
-      if (download === true && savedHere(url)) return false;
-      channel.quietly("window-open", { url, frameName: String(target ?? ""), features: "", disposition: clickDisposition(click) });
-      return true;
-    });
-    // A middle click opens a link in a new tab: the browser would open it itself, without a window-open notice.
-    window.addEventListener(
-      "auxclick",
-      (event) => {
-        const link = linkOf(event);
-        if (event.button !== 1 || !link || event.defaultPrevented) return;
-        event.preventDefault();
-        channel.quietly("window-open", { url: link.href, frameName: link.target, features: "", disposition: clickDisposition(event) });
+    return {
+      savedHere,
+      /** The link a click is on (an anchor, an image map's area, an SVG link); none for a download link it saves. */
+      linkOf(event: Event): Link | null {
+        // The node clicked, inside an open shadow tree too (the event's target is its host out here).
+        const node = event.composedPath()[0] ?? event.target;
+        const element = node instanceof Element ? node.closest("a, area") : null;
+        if (element instanceof HTMLAnchorElement || element instanceof HTMLAreaElement) {
+          if (!element.hasAttribute("href")) return null;
+          if (element.hasAttribute("download") && savedHere(element.href)) return null;
+          return { href: element.href, target: element.target };
+        }
+        if (element instanceof SVGAElement) {
+          if (!element.hasAttribute("href") && !element.hasAttributeNS("http://www.w3.org/1999/xlink", "href")) return null;
+          try {
+            return { href: new URL(element.href.baseVal, element.baseURI).href, target: element.target.baseVal };
+          } catch {
+            return null;
+          }
+        }
+        return null;
       },
-      true,
-    );
-    window.addEventListener(
-      "click",
-      (event) => {
-        const link = linkOf(event);
-        if (!link || event.defaultPrevented) return;
-        const target = link.target.toLowerCase();
-        const named = target !== "" && target !== "_self" && target !== "_top" && target !== "_parent" && target !== "_blank";
-        const elsewhere = target === "_blank" || (named && !namesAFrame(link.target)) || newTabKey(event) || event.shiftKey;
-        if (!elsewhere) return;
-        event.preventDefault();
-        channel.quietly("window-open", { url: link.href, frameName: link.target, features: "", disposition: clickDisposition(event) });
+      /** The click's keys open the link elsewhere: a middle click, or a click with the new-tab key or shift. */
+      byKeys: (type: string, click: Click): boolean => (type === "auxclick" ? click.button === 1 : type === "click" && (newTabKey(click) || click.shiftKey)),
+      /** The link's target opens it elsewhere: a new window, or a name no frame of the page has. */
+      byTarget(target: string): boolean {
+        const keyword = target.toLowerCase();
+        if (keyword === "_blank") return true;
+        const named = keyword !== "" && keyword !== "_self" && keyword !== "_top" && keyword !== "_parent";
+        return named && !namesAFrame(target);
       },
-      true,
-    );
+      /**
+       * The window the link asks for, as the browser opens it: a new-tab key (command on a Mac) or middle click in
+       * a tab behind, in front with shift too; a shift click in a new window; a link's target in a tab in front.
+       */
+      askForWindow(found: Link, click: Click): void {
+        const tab = click.button === 1 || newTabKey(click);
+        const disposition = tab ? (click.shiftKey ? "foreground-tab" : "background-tab") : click.shiftKey ? "new-window" : "foreground-tab";
+        channel.quietly("window-open", { url: found.href, frameName: found.target, features: "", disposition });
+      },
+    };
   }
 
   /** A <webview> element added to the document: the embedder is asked before a guest would attach. */

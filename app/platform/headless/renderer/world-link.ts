@@ -26,6 +26,22 @@
 // (window.event is that step's event, its target that step's), and no page can
 // answer or make a call on the link; the call's value and error still cross.
 
+/**
+ * The operations one half offers the other, by name: the runtime's world offers all but "expose", which the page's
+ * world offers.
+ */
+export type WorldCall =
+  | "close"
+  | "detached-download"
+  | "display-media"
+  | "expose"
+  | "permission-check"
+  | "permission-request"
+  | "title-set"
+  | "unheard-link-click"
+  | "window-open"
+  | "window-unopened";
+
 /** One half of the link, in one world. */
 export interface WorldLink {
   /** Copies a value of this world for the other (functions and promises as stand-ins). */
@@ -33,11 +49,11 @@ export interface WorldLink {
   /** Rebuilds a value that came from the other world, in this world. */
   decode(value: unknown): unknown;
   /** Calls one of the other half's named operations; answers its value (decoded) or throws its error. */
-  call(name: string, ...args: unknown[]): unknown;
+  call(name: WorldCall, ...args: unknown[]): unknown;
   /** The same call, its arguments in one array (no spread: a page could rewrite the array iterator). */
-  callWith(name: string, args: unknown[]): unknown;
+  callWith(name: WorldCall, args: unknown[]): unknown;
   /** Offers a named operation to the other half (its arguments come decoded, its value goes encoded). */
-  offer(name: string, operation: (...args: unknown[]) => unknown): void;
+  offer(name: WorldCall, operation: (...args: unknown[]) => unknown): void;
 }
 
 export function worldLink(node: EventTarget, side: string): WorldLink {
