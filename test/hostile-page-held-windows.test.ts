@@ -134,6 +134,14 @@ const ROUTES: Route[] = [
     held: true,
   },
   {
+    what: "a script's control click on a link in no document, to a blob: page, with the page's array methods rewritten",
+    setup: `${DETACHED_LINK(MAKE_POPUP)} Array.prototype.map = () => { throw new Error("no"); }; Array.prototype[Symbol.iterator] = function* () {};`,
+    act: { script: `window.detached.dispatchEvent(new MouseEvent("click", { ctrlKey: true, cancelable: true }))` },
+    heard: { frameName: "", disposition: "background-tab" },
+    browserOpens: false,
+    held: true,
+  },
+  {
     what: "a script's shift click on a link in a closed shadow tree, to a blob: page, taken from a new frame",
     setup: `${MAKE_POPUP} const host = document.createElement("div"); document.body.append(host); const a = document.createElement("a"); a.href = window.popupUrl; host.attachShadow({ mode: "closed" }).append(a); window.shadowed = a; const f = document.createElement("iframe"); document.body.append(f); window.rawDispatch = f.contentWindow.EventTarget.prototype.dispatchEvent;`,
     act: { script: `window.rawDispatch.call(window.shadowed, new MouseEvent("click", { shiftKey: true, cancelable: true }))` },

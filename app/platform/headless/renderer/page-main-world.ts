@@ -241,32 +241,41 @@ export function pageMainWorld(handshake: string, makeLink: LinkFactory): void {
     const getter = (owner: object, name: string): ((this: unknown) => unknown) => getOwnDescriptor(owner, name)!.get! as (this: unknown) => unknown;
     const typeOf = getter(Event.prototype, "type");
     const cancelableOf = getter(Event.prototype, "cancelable");
-    const keysOf = ["ctrlKey", "metaKey", "shiftKey", "button"].map((name) => getter(MouseEvent.prototype, name));
-    const hrefOf = [getter(HTMLAnchorElement.prototype, "href"), getter(HTMLAreaElement.prototype, "href")];
+    const ctrlOf = getter(MouseEvent.prototype, "ctrlKey");
+    const metaOf = getter(MouseEvent.prototype, "metaKey");
+    const shiftOf = getter(MouseEvent.prototype, "shiftKey");
+    const buttonOf = getter(MouseEvent.prototype, "button");
+    const anchorHrefOf = getter(HTMLAnchorElement.prototype, "href");
+    const areaHrefOf = getter(HTMLAreaElement.prototype, "href");
     const svgHrefOf = getter(SVGAElement.prototype, "href");
     const baseValOf = getter(SVGAnimatedString.prototype, "baseVal");
+    // No array method, spread or iteration below: the page could rewrite those.
+    const read = (from: (this: unknown) => unknown, value: unknown): unknown => apply(from, value, []);
     /** The link's address: an anchor's or an area's, or an SVG link's as written; null for no link of these. */
     const addressOf = (found: Element): string | null => {
-      for (const href of hrefOf) {
-        try {
-          return apply(href, found, []) as string;
-        } catch {
-          // not this kind of link
-        }
+      try {
+        return read(anchorHrefOf, found) as string;
+      } catch {
+        // not an anchor
       }
       try {
-        return apply(baseValOf, apply(svgHrefOf, found, []), []) as string;
+        return read(areaHrefOf, found) as string;
+      } catch {
+        // not an area
+      }
+      try {
+        return read(baseValOf, read(svgHrefOf, found)) as string;
       } catch {
         return null;
       }
     };
     /** Whether the click is one on a link no window hears, that the runtime's world took as a request for a window. */
     const takenElsewhere = (node: unknown, event: unknown): boolean => {
-      let facts: unknown[];
+      let keys: unknown[];
       try {
-        const type = apply(typeOf, event, []);
+        const type = read(typeOf, event);
         if (type !== "click" && type !== "auxclick") return false;
-        facts = [type, ...keysOf.map((read) => apply(read, event, []))];
+        keys = [type, read(ctrlOf, event), read(metaOf, event), read(shiftOf, event), read(buttonOf, event)];
       } catch {
         return false;
       }
@@ -280,7 +289,8 @@ export function pageMainWorld(handshake: string, makeLink: LinkFactory): void {
       const address = addressOf(found);
       if (address === null) return false;
       const target = (apply(getAttribute, found, ["target"]) as string | null) ?? "";
-      return ask("unheard-link-click", [address, target, ...facts, apply(hasAttribute, found, ["download"])]) === true;
+      const download = apply(hasAttribute, found, ["download"]);
+      return ask("unheard-link-click", [address, target, keys[0], keys[1], keys[2], keys[3], keys[4], download]) === true;
     };
     method(EventTarget.prototype, "dispatchEvent", function dispatchEvent(this: EventTarget, event: Event): boolean {
       if (takenElsewhere(this, event)) {
