@@ -1,0 +1,185 @@
+// Red-team repros for the external-handler and load-completion guards of the
+// headless renderer, each a real page in real Chromium with the session
+// refusing every question:
+// - the browser's own look-up of a scheme's default handler: before Chromium
+//   hands an external URL to its handler it asks `xdg-settings` (check, then
+//   get default-url-scheme-handler <scheme>), a system tool on its PATH that
+//   the runtime puts no stand-in in front of, so the system's own runs;
+// - a main-frame navigation to a document with no request (about:blank, the
+//   browser's about:blank#blocked for a link that resolves against a
+//   <base href="mailto:..."> and so to no URL, about:srcdoc): the page's load
+//   never completes, and a later one goes unseen.
+// Each case that reaches the browser's external-protocol path starts its own
+// browser: Chromium hands on at most one external URL without a user gesture
+// in a browser's life, so a second case in a shared browser would see nothing.
+import { test, describe, before, after } from "node:test";
+import assert from "node:assert/strict";
+import { createServer, type Server } from "node:http";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { delimiter, join } from "node:path";
+import type { AddressInfo } from "node:net";
+import type { Browser } from "playwright-core";
+import { chromiumSkip } from "./kit/chromium.js";
+import { within } from "./kit/wait.js";
+import { createHeadlessPlatform, type HeadlessPlatform } from "../app/platform/headless/index.js";
+import { NO_STORE } from "../app/platform/headless/no-store.fixture.js";
+import { createChromiumRenderer } from "../app/platform/headless/renderer/chromium-renderer.js";
+import { findChromium } from "../app/platform/headless/renderer/find-chromium.js";
+import { endRenderedRuns, launchRendererBrowser, renderedRun } from "../app/platform/headless/renderer/rendered-runs.fixture.js";
+
+const MAIL = "mailto:someone@example.com";
+/** The system tools behind the runtime's stand-ins, each recording its call: none of them may ever run. */
+const SYSTEM_TOOLS = ["xdg-settings", "xdg-mime", "xdg-email", "xdg-open", "gio"];
+
+const page = (body: string): string => `<!doctype html><title>p</title>${body}<p>after</p>`;
+
+interface Route {
+  name: string;
+  body: string;
+  url: string;
+}
+
+/** Routes on which the browser itself takes an external URL to its handler (its stand-in, after the look-up). */
+const HANDED_ROUTES: Route[] = [
+  { name: "navigation.navigate(mailto) while it loads", body: `<script>navigation.navigate("${MAIL}?nav")</script>`, url: `${MAIL}?nav` },
+  {
+    name: "a meta refresh to mailto in a blob: frame",
+    body: `<script>const f = document.createElement("iframe"); f.src = URL.createObjectURL(new Blob(["<meta http-equiv='refresh' content='0;url=${MAIL}?blob'>"], { type: "text/html" })); document.documentElement.append(f)</script>`,
+    url: `${MAIL}?blob`,
+  },
+  {
+    name: "a form in a srcdoc frame posted to _top",
+    body: `<iframe srcdoc="<form method=post target=_top action='${MAIL}?post'><input name=a value=1></form><script>document.forms[0].submit()</script>"></iframe>`,
+    url: `${MAIL}?post&body=a%3D1`,
+  },
+];
+
+/** Main-frame navigations, while the page loads, to a document the browser makes without a request. */
+const NO_REQUEST_ROUTES: Array<{ name: string; body: string }> = [
+  { name: "location.href = about:blank", body: `<script>location.href = "about:blank"</script>` },
+  { name: "a relative link clicked under <base href=mailto:>", body: `<base href="${MAIL}?base"><a id="a" href="q">a</a><script>document.getElementById("a").click()</script>` },
+  { name: "a relative form submitted under <base href=mailto:>", body: `<base href="${MAIL}?base"><form action="q"><input name="a" value="1"></form><script>document.forms[0].submit()</script>` },
+  { name: "location.href = about:srcdoc", body: `<script>location.href = "about:srcdoc"</script>` },
+];
+
+describe("red team: external handlers and loads that never finish", { skip: chromiumSkip() }, () => {
+  let server: Server;
+  let origin = "";
+  let dir = "";
+  let calls = "";
+  let savedPath: string | undefined;
+  let shared: Promise<Browser>;
+  const runs: HeadlessPlatform[] = [];
+  const pages = new Map<string, string>();
+  HANDED_ROUTES.forEach((route, i) => pages.set(`/handed-${i}`, page(route.body)));
+  NO_REQUEST_ROUTES.forEach((route, i) => pages.set(`/no-request-${i}`, page(route.body)));
+  pages.set("/late-blank", page(`<script>addEventListener("load", () => setTimeout(() => { location.href = "about:blank" }, 0))</script>`));
+
+  before(async () => {
+    dir = mkdtempSync(join(tmpdir(), "redteam-external-"));
+    const bin = join(dir, "bin");
+    calls = join(dir, "calls.log");
+    mkdirSync(bin);
+    for (const name of SYSTEM_TOOLS) {
+      writeFileSync(join(bin, name), `#!/bin/sh\necho "${name} $*" >> '${calls}'\n`);
+      chmodSync(join(bin, name), 0o755);
+    }
+    // The renderer starts its own browser with this process's PATH: the recording tools stand where the system's are.
+    savedPath = process.env.PATH;
+    process.env.PATH = `${bin}${delimiter}${savedPath ?? ""}`;
+    shared = launchRendererBrowser();
+    server = createServer((req, res) => {
+      const body = pages.get((req.url ?? "/").split("?")[0]!);
+      res.writeHead(body ? 200 : 404, { "content-type": "text/html" });
+      res.end(body ?? "");
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  after(async () => {
+    process.env.PATH = savedPath;
+    await endRenderedRuns({ runs, browser: shared, server, dir });
+  });
+
+  const systemToolCalls = (): string => (existsSync(calls) ? readFileSync(calls, "utf8").trim() : "");
+
+  /** A platform whose renderer starts a browser of its own (stand-ins and all), and whose session refuses everything. */
+  async function ownBrowserRun(): Promise<{ run: HeadlessPlatform; handed: (url: string) => Promise<void> }> {
+    const waiting = new Map<string, () => void>();
+    const seen = new Set<string>();
+    const log = (line: string): void => {
+      const found = /^renderer: the browser handed (.*) to [^ ]+; it went no further$/.exec(line);
+      if (!found) return;
+      seen.add(found[1]!);
+      waiting.get(found[1]!)?.();
+    };
+    const run = createHeadlessPlatform({
+      userDataDir: join(dir, `ud-${runs.length}`),
+      store: NO_STORE,
+      log,
+      renderer: createChromiumRenderer({ executablePath: findChromium() ?? "chromium" }),
+    });
+    runs.push(run);
+    await run.platform.app.whenReady();
+    run.platform.session.defaultSession.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+    const handed = (url: string): Promise<void> => (seen.has(url) ? Promise.resolve() : new Promise<void>((resolve) => waiting.set(url, resolve)));
+    return { run, handed };
+  }
+
+  HANDED_ROUTES.forEach((route, i) => {
+    test(`${route.name}: the browser's handler look-up runs no system tool`, async () => {
+      const { run, handed } = await ownBrowserRun();
+      const before = systemToolCalls();
+      const win = new run.platform.BrowserWindow({ show: false });
+      await within(win.webContents.loadURL(`${origin}/handed-${i}`), "the page's load");
+      // The browser hands the URL to the stand-in only after its look-up of the scheme's handler has run.
+      await within(handed(route.url), `the stand-in's report of ${route.url}`);
+      assert.deepEqual(run.control.shellCalls(), []);
+      assert.equal(systemToolCalls().slice(before.length).trim(), "", "the browser ran no system tool");
+      await run.control.closeRenderer();
+    });
+  });
+
+  /** A window on the shared browser with the notices of its loads. */
+  async function watchedWindow() {
+    const run = await renderedRun(dir, runs, shared);
+    run.platform.session.defaultSession.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+    const win = new run.platform.BrowserWindow({ show: false });
+    const notices: string[] = [];
+    const waiting = new Map<string, () => void>();
+    for (const name of ["did-navigate", "dom-ready", "did-finish-load", "did-fail-load", "did-stop-loading"] as const) {
+      win.webContents.on(name, () => {
+        notices.push(name);
+        waiting.get(name)?.();
+      });
+    }
+    /** Settles once `name` has been heard `count` times. */
+    const heard = (name: string, count: number): Promise<void> =>
+      notices.filter((one) => one === name).length >= count ? Promise.resolve() : new Promise<void>((resolve) => waiting.set(name, () => void heard(name, count).then(resolve)));
+    return { win, notices, heard };
+  }
+
+  NO_REQUEST_ROUTES.forEach((route, i) => {
+    test(`${route.name}: the page's load still completes`, async () => {
+      const { win, notices } = await watchedWindow();
+      const settled = win.webContents.loadURL(`${origin}/no-request-${i}`).then(
+        () => "loaded",
+        () => "failed",
+      );
+      await within(settled, "the page's load to settle");
+      assert.ok(notices.includes("did-finish-load") || notices.includes("did-fail-load"), `the load's end was told (${notices.join(", ")})`);
+    });
+  });
+
+  test("a loaded page that sets its location to about:blank: the window hears of the new document", async () => {
+    const { win, heard } = await watchedWindow();
+    await within(win.webContents.loadURL(`${origin}/late-blank`), "the page's load");
+    const next = heard("did-navigate", 2);
+    await within(next, "did-navigate for about:blank").catch(async (error: unknown) => {
+      const shown = await win.webContents.executeJavaScript("location.href").catch(() => "?");
+      assert.fail(`${String(error)}; the browser shows ${String(shown)}, the window says ${win.webContents.getURL()}`);
+    });
+    assert.equal(win.webContents.getURL(), "about:blank");
+  });
+});
