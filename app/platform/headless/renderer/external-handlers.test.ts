@@ -4,7 +4,7 @@ import { execFile } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
-import { createExternalHandlers, parseHanded, STAND_IN_HANDLERS, type HandedUrl } from "./external-handlers.js";
+import { createExternalHandlers, parseHanded, STAND_IN_HANDLERS, STAND_IN_LOOKUPS, type HandedUrl } from "./external-handlers.js";
 import { MAX_URL_CHARS } from "../document-text.js";
 import { within } from "../../../../test/kit/wait.js";
 
@@ -22,7 +22,7 @@ test("the stand-ins come first on the browser's PATH: each records what it is ha
   assert.equal(env.HOME, "/nowhere");
   assert.equal(env.BROWSER, join(handlers.dir, "xdg-open"));
   assert.equal(statSync(handlers.dir).mode & 0o777, 0o700, "the directory is the owner's alone");
-  assert.deepEqual(readdirSync(handlers.dir).sort(), [...STAND_IN_HANDLERS, "handed.log"].sort());
+  assert.deepEqual(readdirSync(handlers.dir).sort(), [...STAND_IN_HANDLERS, ...STAND_IN_LOOKUPS, "handed.log"].sort());
   const heard: HandedUrl[] = [];
   const two = new Promise<void>((resolve) =>
     handlers.onHanded((one) => {
@@ -31,6 +31,11 @@ test("the stand-ins come first on the browser's PATH: each records what it is ha
     }),
   );
   const touched = join(parent, "touched");
+  // The browser's look-up of a scheme's handler (before it hands the URL on) finds none and is not a URL handed.
+  const answer = await new Promise<string>((resolve, reject) =>
+    execFile("xdg-settings", ["check", "default-url-scheme-handler", "mailto", "chromium.desktop"], { env }, (error, stdout) => (error ? reject(error) : resolve(stdout))),
+  );
+  assert.equal(answer, "", "the look-up answers nothing");
   // A URL that would run a command if a shell read it as one.
   const hostile = `mailto:a@example.com?subject=$(touch ${touched})\`touch ${touched}\`'"`;
   await run("xdg-email", [hostile], env);

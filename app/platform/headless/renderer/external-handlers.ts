@@ -31,6 +31,16 @@ export const STAND_IN_HANDLERS: readonly string[] = Object.freeze([
   "open",
 ]);
 
+/**
+ * The tools a browser on a Unix desktop asks about a scheme's handler before it hands a URL on (Chromium runs
+ * `xdg-settings check|get default-url-scheme-handler <scheme>`): their stand-ins answer nothing and report
+ * nothing, so the browser finds no handler of the system's and goes on to one of the stand-ins above.
+ */
+export const STAND_IN_LOOKUPS: readonly string[] = Object.freeze(["xdg-settings", "xdg-mime"]);
+
+/** A look-up's stand-in: no answer, and nothing else. */
+export const LOOKUP_SCRIPT = "#!/bin/sh\n# Tells the browser of no handler.\nexit 0\n";
+
 /** The file the stand-ins report to, inside the private directory. */
 const REPORT_FILE = "handed.log";
 /** The most report bytes read at once: a flood is read in bounded steps. */
@@ -82,6 +92,11 @@ export function createExternalHandlers(parent: string = tmpdir()): ExternalHandl
   for (const name of STAND_IN_HANDLERS) {
     const path = join(dir, name);
     writeFileSync(path, standInScript(name, reportFile), { mode: 0o700 });
+    chmodSync(path, 0o700);
+  }
+  for (const name of STAND_IN_LOOKUPS) {
+    const path = join(dir, name);
+    writeFileSync(path, LOOKUP_SCRIPT, { mode: 0o700 });
     chmodSync(path, 0o700);
   }
   const seen: HandedUrl[] = [];
