@@ -74,6 +74,13 @@ describe("red team: external handlers and loads that never finish", { skip: chro
   const pages = new Map<string, string>();
   HANDED_ROUTES.forEach((route, i) => pages.set(`/handed-${i}`, page(route.body)));
   NO_REQUEST_ROUTES.forEach((route, i) => pages.set(`/no-request-${i}`, page(route.body)));
+  pages.set("/ready", `<!doctype html><title>ready</title><script>addEventListener("load", () => opener.postMessage("ready", "*"))</script>`);
+  pages.set("/blank-popup", page(`<script>const w = window.open(""); w.location.href = "${MAIL}?popup"</script>`));
+  pages.set(
+    "/named-form",
+    page(`<form target="pp" action="${MAIL}?named"><input name="a" value="1"></form>
+      <script>addEventListener("message", () => { document.forms[0].submit(); setTimeout(() => { location.hash = "done" }, 0) }); window.open("/ready", "pp")</script>`),
+  );
   pages.set("/late-blank", page(`<script>addEventListener("load", () => setTimeout(() => { location.href = "about:blank" }, 0))</script>`));
 
   before(async () => {
@@ -103,6 +110,20 @@ describe("red team: external handlers and loads that never finish", { skip: chro
   });
 
   const systemToolCalls = (): string => (existsSync(calls) ? readFileSync(calls, "utf8").trim() : "");
+
+  /** The session's questions about external URLs, and a wait for one of them. */
+  function questions(run: HeadlessPlatform) {
+    const asked: string[] = [];
+    const waiting = new Map<string, () => void>();
+    run.platform.session.defaultSession.setPermissionRequestHandler((_contents, _permission, callback, details) => {
+      const url = String((details as { externalURL?: string }).externalURL ?? "");
+      asked.push(url);
+      callback(false);
+      waiting.get(url)?.();
+    });
+    const askedFor = (url: string): Promise<void> => (asked.includes(url) ? Promise.resolve() : new Promise<void>((resolve) => waiting.set(url, resolve)));
+    return { asked, askedFor };
+  }
 
   /** A platform whose renderer starts a browser of its own (stand-ins and all), and whose session refuses everything. */
   async function ownBrowserRun(): Promise<{ run: HeadlessPlatform; handed: (url: string) => Promise<void> }> {
@@ -139,6 +160,33 @@ describe("red team: external handlers and loads that never finish", { skip: chro
       assert.equal(systemToolCalls().slice(before.length).trim(), "", "the browser ran no system tool");
       await run.control.closeRenderer();
     });
+  });
+
+  test("a blank popup the window-open handler allows, sent to mailto: by its opener: the session is asked", async () => {
+    const { run, handed } = await ownBrowserRun();
+    const { askedFor } = questions(run);
+    const win = new run.platform.BrowserWindow({ show: false });
+    win.webContents.setWindowOpenHandler(() => ({ action: "allow" }));
+    await within(win.webContents.loadURL(`${origin}/blank-popup`), "the page's load");
+    await within(handed(`${MAIL}?popup`), "the browser's hand-over of the popup's URL");
+    await within(askedFor(`${MAIL}?popup`), "the session's question about the popup's URL");
+    await run.control.closeRenderer();
+  });
+
+  test("a mailto form aimed at a named popup: offered once, by the popup, never as a frame of its opener", async () => {
+    const run = await renderedRun(dir, runs, shared);
+    const { asked, askedFor } = questions(run);
+    const win = new run.platform.BrowserWindow({ show: false });
+    win.webContents.setWindowOpenHandler(() => ({ action: "allow" }));
+    const openerFrameOffers: string[] = [];
+    win.webContents.on("will-frame-navigate", (details) => openerFrameOffers.push(String(details.url)));
+    const done = new Promise<void>((resolve) => win.webContents.on("did-navigate-in-page", (_event, url) => String(url).endsWith("#done") && resolve()));
+    const sent = `${MAIL}?a=1`;
+    await within(win.webContents.loadURL(`${origin}/named-form`), "the page's load");
+    await within(askedFor(sent), "the session's question");
+    await within(done, "the opener's own later change");
+    assert.deepEqual(openerFrameOffers.filter((url) => !url.startsWith("http")), [], "the opener has no frame that navigated");
+    assert.deepEqual(asked, [sent], "asked once");
   });
 
   /** A window on the shared browser with the notices of its loads. */
