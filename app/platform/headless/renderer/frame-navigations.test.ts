@@ -28,6 +28,14 @@ test("the verdict on each browser frame event", () => {
     ["a sub-frame's new document, no disposition", "Page.frameRequestedNavigation", { frameId: "F", url: "http://a/next" }, { kind: "subframe-navigation", frameId: "F", url: "http://a/next" }],
     ["the main frame's new document (its request's)", "Page.frameRequestedNavigation", { frameId: MAIN, url: "http://a/next" }, { kind: "none" }],
     ["a sub-frame's about: document", "Page.frameRequestedNavigation", { frameId: "F", url: "about:srcdoc" }, { kind: "none" }],
+    ["the main frame asks for about:blank", "Page.frameRequestedNavigation", { frameId: MAIN, url: "about:blank", disposition: "currentTab" }, { kind: "page-asks-no-request", frameId: MAIN }],
+    ["the main frame asks for a URL that does not parse", "Page.frameRequestedNavigation", { frameId: MAIN, url: ":?a=1" }, { kind: "page-asks-no-request", frameId: MAIN }],
+    ["the main frame asks another window for about:blank", "Page.frameRequestedNavigation", { frameId: MAIN, url: "about:blank", disposition: "newWindow" }, { kind: "none" }],
+    ["the main frame's about: document starts", "Page.frameStartedNavigating", { frameId: MAIN, url: "about:blank#blocked", navigationType: "differentDocument" }, { kind: "no-request-start", frameId: MAIN, url: "about:blank#blocked" }],
+    ["the main frame's same-document change within about:blank starts", "Page.frameStartedNavigating", { frameId: MAIN, url: "about:blank#x", navigationType: "sameDocument" }, { kind: "none" }],
+    ["the main frame's document of a request starts", "Page.frameStartedNavigating", { frameId: MAIN, url: "http://a/", navigationType: "differentDocument" }, { kind: "none" }],
+    ["the main frame's external navigation starts", "Page.frameStartedNavigating", { frameId: MAIN, url: MAIL, navigationType: "differentDocument" }, { kind: "external", frameId: MAIN, url: MAIL }],
+    ["a sub-frame's about: document starts", "Page.frameStartedNavigating", { frameId: "F", url: "about:blank", navigationType: "differentDocument" }, { kind: "none" }],
     ["a frame removed", "Page.frameDetached", { frameId: "F", reason: "remove" }, { kind: "removed", frameId: "F" }],
     ["a frame removed, no reason given", "Page.frameDetached", { frameId: "F" }, { kind: "removed", frameId: "F" }],
     ["a frame moved into a process of its own", "Page.frameDetached", { frameId: "F", reason: "swap" }, { kind: "none" }],
@@ -68,6 +76,20 @@ test("one external navigation, heard as requested and as started in either order
   // The same URL again is a second navigation.
   navigations.heard("Page.frameRequestedNavigation", { frameId: MAIN, url: MAIL });
   assert.deepEqual(told, [`main ${MAIL}`, `sub external ${MAIL}?2`, `main ${MAIL}`]);
+});
+
+test("the main frame's document without a request is the page's navigation only when the page asked for it", () => {
+  const { navigations, told } = fakePage();
+  navigations.mainFrameIs(MAIN);
+  // The runtime's own about:blank (no request of the page's before it) is not the page's.
+  navigations.heard("Page.frameStartedNavigating", { frameId: MAIN, url: "about:blank", navigationType: "differentDocument" });
+  navigations.heard("Page.frameRequestedNavigation", { frameId: MAIN, url: "", disposition: "currentTab" });
+  navigations.heard("Page.frameStartedNavigating", { frameId: MAIN, url: "about:blank#blocked", navigationType: "differentDocument" });
+  // One request starts one navigation.
+  navigations.heard("Page.frameStartedNavigating", { frameId: MAIN, url: "about:blank", navigationType: "differentDocument" });
+  navigations.heard("Page.frameRequestedNavigation", { frameId: MAIN, url: "about:blank" });
+  navigations.heard("Page.frameStartedNavigating", { frameId: MAIN, url: "about:blank", navigationType: "differentDocument" });
+  assert.deepEqual(told, ["main about:blank#blocked", "main about:blank"]);
 });
 
 test("nothing is told before the main frame is known, nor once the page is gone", () => {

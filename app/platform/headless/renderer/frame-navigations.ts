@@ -25,6 +25,8 @@ export type FrameVerdict =
   | { kind: "external"; frameId: string; url: string }
   | { kind: "subframe-navigation"; frameId: string; url: string }
   | { kind: "in-page"; frameId: string; url: string }
+  | { kind: "page-asks-no-request"; frameId: string }
+  | { kind: "no-request-start"; frameId: string; url: string }
   | { kind: "stopped"; frameId: string }
   | { kind: "removed"; frameId: string }
   | { kind: "none" };
@@ -42,6 +44,15 @@ export function frameVerdict(event: FrameEventName, params: Record<string, unkno
   // A frame moved into a process of its own is detached from its old one, and goes on there.
   if (event === "Page.frameDetached") return params.reason === "swap" ? { kind: "none" } : { kind: "removed", frameId };
   const url = typeof params.url === "string" ? params.url : "";
+  // The main frame's own navigation to a document the browser makes without a request (about:blank, or the
+  // browser's about:blank#blocked for a URL that resolves to none): no request reaches the runtime, so the
+  // page's request marks the browser's start that follows as the page's navigation.
+  if (frameId === mainFrameId && event === "Page.frameRequestedNavigation" && (params.disposition === undefined || params.disposition === "currentTab")) {
+    if (url.startsWith("about:") || !URL.canParse(url)) return { kind: "page-asks-no-request", frameId };
+  }
+  if (frameId === mainFrameId && event === "Page.frameStartedNavigating" && params.navigationType !== "sameDocument" && url.startsWith("about:") && URL.canParse(url)) {
+    return { kind: "no-request-start", frameId, url };
+  }
   if (url === "" || url.length > MAX_URL_CHARS || !URL.canParse(url)) return { kind: "none" };
   if (event === "Page.navigatedWithinDocument") return { kind: "in-page", frameId, url };
   if (event === "Page.frameStartedNavigating") {
@@ -80,6 +91,8 @@ export function createFrameNavigations(ctx: PageContext, parts: FrameNavigationP
   // The show() generation whose main-frame document the browser stopped for an external navigation.
   let stoppedGeneration = -1;
   let mainFrameId = "";
+  // The main frame asked for a document without a request: its browser start is the page's navigation.
+  let askedNoRequest = false;
 
   function pairedElsewhere(event: FrameEventName, key: string): boolean {
     const other: FrameEventName = event === "Page.frameRequestedNavigation" ? "Page.frameStartedNavigating" : "Page.frameRequestedNavigation";
@@ -127,6 +140,14 @@ export function createFrameNavigations(ctx: PageContext, parts: FrameNavigationP
         if (verdict.frameId === mainFrameId) contents.navigatedInPage(verdict.url);
         else contents.subframeNavigatedInPage(parts.subframeByKey(verdict.frameId, ""), verdict.url);
         return;
+      case "page-asks-no-request":
+        askedNoRequest = true;
+        return;
+      case "no-request-start":
+        if (!askedNoRequest) return;
+        askedNoRequest = false;
+        contents.navigateByPage(verdict.url);
+        return;
       case "stopped":
         stopped(verdict.frameId);
         return;
@@ -141,6 +162,7 @@ export function createFrameNavigations(ctx: PageContext, parts: FrameNavigationP
   return {
     mainFrameIs(frameId) {
       mainFrameId = frameId;
+      askedNoRequest = false;
       unpaired.clear();
     },
     heard,
