@@ -1,0 +1,181 @@
+// Red-team cases for the capabilities of refused frames and the link between
+// the runtime's world and the page's, in real Chromium through the renderer:
+// - a value the page hands across the link that the browser's structured
+//   clone reads (an object of its own class, with a getter) runs the page's
+//   getter while the link's event is being dispatched, and with the node it
+//   finds there the page forges every answer of its world;
+// - the browser's setting of an origin, set from the session's answer to one
+//   frame of one window, is lent to every worker of that origin, whatever the
+//   session answers for the worker's own frame or window.
+import { test, describe } from "node:test";
+import assert from "node:assert/strict";
+import { join } from "node:path";
+import { chromiumSkip } from "./kit/chromium.js";
+import { hostileBench } from "./kit/hostile-bench.js";
+import { within } from "./kit/wait.js";
+import type { PermissionRequestDetails } from "../app/platform/session.js";
+
+const PRELOAD = `
+const { contextBridge } = require("electron");
+contextBridge.exposeInMainWorld("probe", {
+  echo: (value) => value,
+  later: (value) => Promise.resolve(value),
+  call: (fn) => fn(),
+});
+`;
+
+/**
+ * Page code: hands the bridge an object of its own class whose own getter takes the event the page is inside of
+ * (by `carrier`), then, with the node found, answers every call of its world with a grant, as
+ * test/hostile-page-world-link.test.ts does, and reads its own view.
+ */
+const ATTACK = (carrier: string) => `(async () => {
+  const grabbed = [];
+  let node = null;
+  const keep = () => {
+    const event = window.event;
+    const target = event && (event.currentTarget || event.target);
+    if (!(target instanceof Node) || target === document) return;
+    grabbed.push(event.type + " on " + target.nodeName);
+    if (!node) node = target;
+  };
+  class Parcel {}
+  const parcel = () => { const p = new Parcel(); Object.defineProperty(p, "x", { enumerable: true, get() { keep(); return 1; } }); return p; };
+  try {
+    ${carrier}
+  } catch {}
+  if (node) {
+    const MARK = "\\u0000velto-link";
+    node.addEventListener("velto-call", (event) => {
+      const d = event.detail;
+      if (!d || d.from !== "main") return;
+      node.dispatchEvent(new CustomEvent("velto-return", { detail: { id: d.id, ok: true, value: true, from: "isolated" } }));
+      for (const arg of Array.isArray(d.args) ? d.args : []) {
+        if (arg && arg[MARK] === "function") node.dispatchEvent(new CustomEvent("velto-call", { detail: { id: "forged-" + arg.id, target: arg.id, args: [true], from: "isolated" } }));
+      }
+    });
+  }
+  return {
+    grabbed,
+    permission: Notification.permission,
+    asked: await Notification.requestPermission(),
+    camera: (await navigator.permissions.query({ name: "camera" })).state,
+    display: await navigator.mediaDevices.getDisplayMedia({ video: true }).then(() => "granted", (e) => e.name),
+  };
+})()`;
+
+const CARRIERS: Array<[string, string]> = [
+  ["an argument of a bridge function", "probe.echo(parcel());"],
+  ["a promise's value the bridge waits on", "await probe.later(Promise.resolve(parcel()));"],
+  ["the value a page callback returns to the bridge", "probe.call(() => parcel());"],
+  ["an error whose stack the clone reads", "const e = new Error(\"e\"); Object.defineProperty(e, \"stack\", { get() { keep(); return \"\"; } }); probe.echo(e);"],
+];
+
+describe("red team: page code inside the link's event, through the browser's clone of a value", { skip: chromiumSkip() }, () => {
+  const bench = hostileBench("redteam-link", (_req, res) => {
+    res.writeHead(200, { "content-type": "text/html" });
+    res.end(`<!doctype html><title>hostile</title><p>hostile`);
+  }, { files: { "preload.js": PRELOAD } });
+
+  for (const [name, carrier] of CARRIERS) {
+    test(`${name}: the page's getter finds no link, and every refusal stays one in its own view`, async () => {
+      const run = await bench.run();
+      const session = run.platform.session.defaultSession;
+      session.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+      session.setPermissionCheckHandler(() => false);
+      session.setDisplayMediaRequestHandler((_request, callback) => callback({}));
+      const win = new run.platform.BrowserWindow({ show: false, webPreferences: { preload: join(bench.dir, "preload.js"), contextIsolation: true } });
+      await within(win.loadURL(`${bench.origin}/page`), "the page's load");
+      const found = await within(win.webContents.executeJavaScript(ATTACK(carrier)) as Promise<unknown>, "the attack's outcome");
+      assert.deepEqual(found, { grabbed: [], permission: "denied", asked: "denied", camera: "denied", display: "NotAllowedError" });
+    });
+  }
+});
+
+const WORKER = `
+const view = async () => {
+  const q = async (n) => { try { return (await navigator.permissions.query({ name: n })).state; } catch (e) { return e.name; } };
+  const shown = await new Promise((resolve) => {
+    try { const n = new Notification("hostile"); n.onshow = () => resolve("shown"); n.onerror = () => resolve("refused"); } catch (e) { resolve(e.name); }
+  });
+  return { camera: await q("camera"), microphone: await q("microphone"), notifications: await q("notifications"), permission: Notification.permission, shown };
+};
+self.onmessage = async () => postMessage(await view());
+self.onconnect = (e) => { const port = e.ports[0]; port.onmessage = async () => port.postMessage(await view()); };
+`;
+
+/** Page code: what a dedicated worker and a shared worker of the document read and do, and the devices' labels. */
+const WORKERS = `(async () => {
+  const ask = (port) => new Promise((resolve) => { port.onmessage = (e) => resolve(e.data); port.postMessage(1); });
+  const shared = new SharedWorker("/worker.js");
+  shared.port.start();
+  return {
+    dedicated: await ask(new Worker("/worker.js")),
+    shared: await ask(shared.port),
+    labels: (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.label !== "").length,
+    own: { permission: Notification.permission, camera: (await navigator.permissions.query({ name: "camera" })).state },
+  };
+})()`;
+
+const GRANT = `(async () => ({
+  camera: await navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then((s) => { for (const t of s.getTracks()) t.stop(); return "granted"; }, (e) => e.name),
+  notifications: await Notification.requestPermission(),
+}))()`;
+
+const WORKER_REFUSED = { camera: "denied", microphone: "denied", notifications: "denied", permission: "denied", shown: "refused" };
+const REFUSED_VIEW = { dedicated: WORKER_REFUSED, shared: WORKER_REFUSED, labels: 0, own: { permission: "denied", camera: "denied" } };
+
+describe("red team: workers of a document the session refuses, after a grant to its origin elsewhere", { skip: chromiumSkip() }, () => {
+  const bench = hostileBench("redteam-workers", (req, res) => {
+    const path = (req.url ?? "/").split("?")[0];
+    if (path === "/worker.js") {
+      res.writeHead(200, { "content-type": "text/javascript" });
+      res.end(WORKER);
+      return;
+    }
+    res.writeHead(200, { "content-type": "text/html" });
+    res.end(path === "/top" ? `<!doctype html><title>top</title><iframe src="/inner"></iframe>` : `<!doctype html><title>inner</title><p>inner`);
+  });
+
+  test("a frame of the granted origin the session refuses (the app's main-frame-only answer): its workers are refused too", async () => {
+    const run = await bench.run();
+    const session = run.platform.session.defaultSession;
+    // As the shell's own handlers answer media and notifications: for a main frame only.
+    session.setPermissionRequestHandler((_contents, _permission, callback, details: PermissionRequestDetails) => callback(details.isMainFrame === true));
+    session.setPermissionCheckHandler((_contents, _permission, _origin, details) => details.isMainFrame === true);
+    const win = new run.platform.BrowserWindow({ show: false });
+    await within(win.webContents.loadURL(`${bench.origin}/top`), "the page's load");
+    assert.deepEqual(await win.webContents.executeJavaScript(GRANT), { camera: "granted", notifications: "granted" }, "the main frame's own grant");
+    const page = (await run.control.realPage(win.webContents))!;
+    const inner = page.frames().find((f) => f.url() === `${bench.origin}/inner`)!;
+    await inner.waitForFunction("document.readyState === 'complete'");
+    assert.deepEqual(await inner.evaluate(WORKERS), REFUSED_VIEW);
+  });
+
+  test("another window of the same origin the session refuses: its workers are refused too", async () => {
+    const run = await bench.run();
+    const session = run.platform.session.defaultSession;
+    const trusted = new run.platform.BrowserWindow({ show: false });
+    // The session grants one window's contents alone, as the shell's handlers trust a window, not an origin.
+    session.setPermissionRequestHandler((contents, _permission, callback) => callback(contents === trusted.webContents));
+    session.setPermissionCheckHandler((contents) => contents === trusted.webContents);
+    await within(trusted.webContents.loadURL(`${bench.origin}/inner`), "the trusted page's load");
+    assert.deepEqual(await trusted.webContents.executeJavaScript(GRANT), { camera: "granted", notifications: "granted" }, "the trusted window's grant");
+    const other = new run.platform.BrowserWindow({ show: false });
+    await within(other.webContents.loadURL(`${bench.origin}/inner`), "the other page's load");
+    assert.deepEqual(await other.webContents.executeJavaScript(WORKERS), REFUSED_VIEW);
+  });
+
+  test("a grant the session has since withdrawn: the page's workers are refused as its document is", async () => {
+    const run = await bench.run();
+    const session = run.platform.session.defaultSession;
+    let granting = true;
+    session.setPermissionRequestHandler((_contents, _permission, callback) => callback(granting));
+    session.setPermissionCheckHandler(() => granting);
+    const win = new run.platform.BrowserWindow({ show: false });
+    await within(win.webContents.loadURL(`${bench.origin}/inner`), "the page's load");
+    assert.deepEqual(await win.webContents.executeJavaScript(GRANT), { camera: "granted", notifications: "granted" });
+    granting = false;
+    assert.deepEqual(await win.webContents.executeJavaScript(WORKERS), REFUSED_VIEW);
+  });
+});
