@@ -199,7 +199,10 @@ export function worldLink(node: EventTarget, side: string): WorldLink {
 
   // One listener per message type: nothing of the event but its copied detail is read.
   const received = (type: string, event: Event): void => {
-    const detail = apply(detailOf, event, []) as Record<string, unknown> | null;
+    // Reading the detail copies the other world's values by the browser's structured clone, which runs the
+    // getters of what the other world handed across (an object of the page's own class, an error): outside the
+    // link's event too.
+    const detail = outsideTheLink(() => apply(detailOf, event, []) as Record<string, unknown> | null);
     if (!detail || detail.from === side) return;
     if (type === "velto-call") {
       const id = StringCtor(detail.id);
