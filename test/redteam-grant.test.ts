@@ -104,7 +104,7 @@ self.onmessage = async () => postMessage(await view());
 self.onconnect = (e) => { const port = e.ports[0]; port.onmessage = async () => port.postMessage(await view()); };
 `;
 
-/** Page code: what a dedicated worker and a shared worker of the document read and do, and the devices' labels. */
+/** Page code: what a dedicated worker and a shared worker of the document read and do, the devices' labels, and the document's own view. */
 const WORKERS = `(async () => {
   const ask = (port) => new Promise((resolve) => { port.onmessage = (e) => resolve(e.data); port.postMessage(1); });
   const shared = new SharedWorker("/worker.js");
@@ -113,7 +113,12 @@ const WORKERS = `(async () => {
     dedicated: await ask(new Worker("/worker.js")),
     shared: await ask(shared.port),
     labels: (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.label !== "").length,
-    own: { permission: Notification.permission, camera: (await navigator.permissions.query({ name: "camera" })).state },
+    own: {
+      permission: Notification.permission,
+      camera: (await navigator.permissions.query({ name: "camera" })).state,
+      // The browser answers a push query with the origin's notification setting.
+      push: await navigator.permissions.query({ name: "push", userVisibleOnly: true }).then((s) => s.state, (e) => e.name),
+    },
   };
 })()`;
 
@@ -123,7 +128,7 @@ const GRANT = `(async () => ({
 }))()`;
 
 const WORKER_REFUSED = { camera: "denied", microphone: "denied", notifications: "denied", permission: "denied", shown: "refused" };
-const REFUSED_VIEW = { dedicated: WORKER_REFUSED, shared: WORKER_REFUSED, labels: 0, own: { permission: "denied", camera: "denied" } };
+const REFUSED_VIEW = { dedicated: WORKER_REFUSED, shared: WORKER_REFUSED, labels: 0, own: { permission: "denied", camera: "denied", push: "denied" } };
 
 describe("red team: workers of a document the session refuses, after a grant to its origin elsewhere", { skip: chromiumSkip() }, () => {
   const bench = hostileBench("redteam-workers", (req, res) => {
