@@ -4,6 +4,10 @@
 //   clone reads (an object of its own class, with a getter) runs the page's
 //   getter while the link's event is being dispatched, and with the node it
 //   finds there the page forges every answer of its world;
+// - a frame of another origin than its granted top reads the top's grants
+//   through the browser's own query: a name the runtime does not guard that
+//   the browser answers with a guarded one's setting (push), or a descriptor
+//   whose name reads one thing to the guard and another to the browser;
 // - the browser's setting of an origin, set from the session's answer to one
 //   frame of one window, is lent to every worker of that origin, whatever the
 //   session answers for the worker's own frame or window.
@@ -182,5 +186,48 @@ describe("red team: workers of a document the session refuses, after a grant to 
     assert.deepEqual(await win.webContents.executeJavaScript(GRANT), { camera: "granted", notifications: "granted" });
     granting = false;
     assert.deepEqual(await win.webContents.executeJavaScript(WORKERS), REFUSED_VIEW);
+  });
+});
+
+/** Page code: a query's state, or its error's name. */
+const QUERY = (descriptor: string) => `navigator.permissions.query(${descriptor}).then((s) => s.state, (e) => e.name)`;
+/** A descriptor whose name is an unguarded one on its first read and `then` after. */
+const TWICE = (then: string) => `(() => { let reads = 0; return { get name() { reads += 1; return reads === 1 ? "geolocation" : ${JSON.stringify(then)}; } }; })()`;
+
+const DESCRIPTORS: Array<[string, string]> = [
+  ["push, which the browser answers with notifications", `{ name: "push", userVisibleOnly: true }`],
+  ["a name that reads geolocation to the guard and camera to the browser", TWICE("camera")],
+  ["a name that reads geolocation to the guard and microphone to the browser", TWICE("microphone")],
+  ["a name that reads geolocation to the guard and notifications to the browser", TWICE("notifications")],
+  ["a name that reads geolocation to the guard and clipboard-read to the browser", TWICE("clipboard-read")],
+];
+
+describe("red team: a refused frame of another origin asks the browser's own query about its top's grants", { skip: chromiumSkip() }, () => {
+  let other = "";
+  const bench = hostileBench("redteam-query", (req, res) => {
+    res.writeHead(200, { "content-type": "text/html" });
+    res.end((req.url ?? "").startsWith("/top") ? `<!doctype html><title>top</title><iframe allow="camera *; microphone *; clipboard-read *" src="${other}/frame"></iframe>` : `<!doctype html><title>frame</title><p>frame`);
+  });
+
+  test("every descriptor reads the session's refusal of the frame's origin, not the top's grant", async () => {
+    other = bench.origin.replace("127.0.0.1", "localhost");
+    const run = await bench.run();
+    const session = run.platform.session.defaultSession;
+    // The session grants the top's origin alone.
+    session.setPermissionRequestHandler((_contents, _permission, callback, details: PermissionRequestDetails) => callback(new URL(details.requestingUrl).origin === bench.origin));
+    session.setPermissionCheckHandler((_contents, _permission, requestingOrigin) => requestingOrigin === bench.origin);
+    const win = new run.platform.BrowserWindow({ show: false });
+    await within(win.webContents.loadURL(`${bench.origin}/top`), "the page's load");
+    assert.deepEqual(await win.webContents.executeJavaScript(`(async () => [
+      await navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then((s) => { for (const t of s.getTracks()) t.stop(); return "granted"; }, (e) => e.name),
+      await Notification.requestPermission(),
+      await navigator.clipboard.readText().then(() => "granted", (e) => e.name),
+    ])()`), ["granted", "granted", "granted"], "the top's own grants");
+    const page = (await run.control.realPage(win.webContents))!;
+    const frame = page.frames().find((f) => f.url().startsWith(other))!;
+    await frame.waitForFunction("document.readyState === 'complete'");
+    const read: Record<string, unknown> = {};
+    for (const [name, descriptor] of DESCRIPTORS) read[name] = await frame.evaluate(QUERY(descriptor));
+    assert.deepEqual(read, Object.fromEntries(DESCRIPTORS.map(([name]) => [name, "denied"])));
   });
 });
