@@ -399,12 +399,27 @@ export function pageMainWorld(handshake: string, makeLink: LinkFactory): void {
     names.camera = ["media", { mediaType: "video" }];
     names["clipboard-read"] = ["clipboard-read", {}];
     names["clipboard-write"] = ["clipboard-sanitized-write", {}];
+    // The browser answers a push query with the origin's notification setting.
+    names.push = ["notifications", {}];
     const query = Permissions.prototype.query;
     const noop = (): void => undefined;
+    // The members of the browser's permission descriptors; the browser reads them again of whatever it is given.
+    const members = ["userVisibleOnly", "sysex", "panTiltZoom", "allowWithoutGesture", "allowWithoutSanitization", "requestedOrigin"];
+    const memberCount = members.length;
     method(Permissions.prototype, "query", function (this: Permissions, descriptor: PermissionDescriptor) {
       const name = StringCtor(descriptor?.name);
       const known = names[name];
-      if (!known) return apply(query, this, [descriptor]) as Promise<PermissionStatus>;
+      if (!known) {
+        // The browser is handed the members as they were read once, never the page's own object: a name that
+        // reads one thing to this guard and another to the browser would ask the browser of a guarded one.
+        if (descriptor === null || (typeof descriptor !== "object" && typeof descriptor !== "function")) return apply(query, this, [descriptor]) as Promise<PermissionStatus>;
+        const asked = { __proto__: null, name } as unknown as Record<string, unknown>;
+        for (let i = 0; i < memberCount; i += 1) {
+          const value = (descriptor as unknown as Record<string, unknown>)[members[i]!];
+          if (value !== undefined) defineProperty(asked, members[i]!, { __proto__: null, value, writable: true, enumerable: true, configurable: true } as PropertyDescriptor);
+        }
+        return apply(query, this, [asked]) as Promise<PermissionStatus>;
+      }
       const state = grantedNow(known[0], known[1]) ? "granted" : "denied";
       // Its own `then` (none) keeps an inherited one from making the answer a thenable the page resolves.
       const status = { name, state, onchange: null, addEventListener: noop, removeEventListener: noop, dispatchEvent: () => false };
