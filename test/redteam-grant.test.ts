@@ -9,8 +9,10 @@
 //   the browser answers with a guarded one's setting (push), or a descriptor
 //   whose name reads one thing to the guard and another to the browser;
 // - the browser's setting of an origin, set from the session's answer to one
-//   frame of one window, is lent to every worker of that origin, whatever the
-//   session answers for the worker's own frame or window.
+//   frame of one window, is lent to every document and worker of that origin,
+//   whatever the session answers for their own frame or window: a worker's
+//   query and notification, a document's own notification and its devices'
+//   labels (APIs the runtime leaves to the browser).
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
 import { join } from "node:path";
@@ -122,6 +124,8 @@ const WORKERS = `(async () => {
       camera: (await navigator.permissions.query({ name: "camera" })).state,
       // The browser answers a push query with the origin's notification setting.
       push: await navigator.permissions.query({ name: "push", userVisibleOnly: true }).then((s) => s.state, (e) => e.name),
+      // The browser's own notification, from the document itself.
+      shown: await new Promise((resolve) => { try { const n = new Notification("hostile"); n.onshow = () => resolve("shown"); n.onerror = () => resolve("refused"); } catch (e) { resolve(e.name); } }),
     },
   };
 })()`;
@@ -132,9 +136,9 @@ const GRANT = `(async () => ({
 }))()`;
 
 const WORKER_REFUSED = { camera: "denied", microphone: "denied", notifications: "denied", permission: "denied", shown: "refused" };
-const REFUSED_VIEW = { dedicated: WORKER_REFUSED, shared: WORKER_REFUSED, labels: 0, own: { permission: "denied", camera: "denied", push: "denied" } };
+const REFUSED_VIEW = { dedicated: WORKER_REFUSED, shared: WORKER_REFUSED, labels: 0, own: { permission: "denied", camera: "denied", push: "denied", shown: "refused" } };
 
-describe("red team: workers of a document the session refuses, after a grant to its origin elsewhere", { skip: chromiumSkip() }, () => {
+describe("red team: a document the session refuses, after a grant to its origin elsewhere: its workers, its notifications, its devices' labels", { skip: chromiumSkip() }, () => {
   const bench = hostileBench("redteam-workers", (req, res) => {
     const path = (req.url ?? "/").split("?")[0];
     if (path === "/worker.js") {
