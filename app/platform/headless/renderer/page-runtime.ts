@@ -605,9 +605,15 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
       savedHere,
       /** The link a click is on (an anchor, an image map's area, an SVG link); none for a download link it saves. */
       linkOf(event: Event): Link | null {
-        // The node clicked, inside an open shadow tree too (the event's target is its host out here).
-        const node = event.composedPath()[0] ?? event.target;
-        const element = node instanceof Element ? node.closest("a, area") : null;
+        // The first link on the click's way, as the browser finds the one it follows: from the node clicked (a
+        // text node a script dispatched at, inside an open shadow tree too) through every host it crosses.
+        let element: HTMLAnchorElement | HTMLAreaElement | SVGAElement | null = null;
+        for (const node of event.composedPath()) {
+          if (node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement || node instanceof SVGAElement) {
+            element = node;
+            break;
+          }
+        }
         if (element instanceof HTMLAnchorElement || element instanceof HTMLAreaElement) {
           if (!element.hasAttribute("href")) return null;
           if (element.hasAttribute("download") && savedHere(element.href)) return null;
