@@ -249,6 +249,8 @@ export function pageMainWorld(handshake: string, makeLink: LinkFactory): void {
     const areaHrefOf = getter(HTMLAreaElement.prototype, "href");
     const svgHrefOf = getter(SVGAElement.prototype, "href");
     const baseValOf = getter(SVGAnimatedString.prototype, "baseVal");
+    const parentOf = getter(Node.prototype, "parentNode");
+    const hostOf = getter(ShadowRoot.prototype, "host");
     // No array method, spread or iteration below: the page could rewrite those.
     const read = (from: (this: unknown) => unknown, value: unknown): unknown => apply(from, value, []);
     /** The link's address: an anchor's or an area's, or an SVG link's as written; null for no link of these. */
@@ -269,6 +271,39 @@ export function pageMainWorld(handshake: string, makeLink: LinkFactory): void {
         return null;
       }
     };
+    /**
+     * The first link on the click's way, as the browser finds the one it follows: from the node it is dispatched
+     * at (a text node too) up through its ancestors, and on from the host of every shadow tree it leaves; null for
+     * none (the way is walked up to a bound).
+     */
+    const linkOnTheWay = (node: unknown): Element | null => {
+      let at = node;
+      for (let step = 0; at && step < 100_000; step += 1) {
+        let found: Element | null = null;
+        try {
+          found = apply(closest, at, ["a, area"]) as Element | null;
+        } catch {
+          // Not an element: a shadow root goes on from its host, any other node from its parent.
+          try {
+            at = read(hostOf, at);
+          } catch {
+            try {
+              at = read(parentOf, at);
+            } catch {
+              return null;
+            }
+          }
+          continue;
+        }
+        if (found) return found;
+        try {
+          at = read(hostOf, apply(rootOf, at, []));
+        } catch {
+          return null;
+        }
+      }
+      return null;
+    };
     /** Whether the click is one on a link no window hears, that the runtime's world took as a request for a window. */
     const takenElsewhere = (node: unknown, event: unknown): boolean => {
       let keys: unknown[];
@@ -279,12 +314,7 @@ export function pageMainWorld(handshake: string, makeLink: LinkFactory): void {
       } catch {
         return false;
       }
-      let found: Element | null = null;
-      try {
-        found = apply(closest, node, ["a, area"]) as Element | null;
-      } catch {
-        return false;
-      }
+      const found = linkOnTheWay(node);
       if (!found || apply(rootOf, found, []) === document || !apply(hasAttribute, found, ["href"])) return false;
       const address = addressOf(found);
       if (address === null) return false;
