@@ -55,6 +55,24 @@ const ROUTES: Route[] = [
   { what: "document.open() then a user's control click on a blob: link", setup: REOPENED(""), act: { click: "#l", modifiers: ["Control"] }, disposition: "background-tab" },
   { what: "document.open() then a user's middle click on a blob: link", setup: REOPENED(""), act: { click: "#l", button: "middle" }, disposition: "background-tab" },
   { what: "document.open() then a user's shift click on a blob: link", setup: REOPENED(""), act: { click: "#l", modifiers: ["Shift"] }, disposition: "new-window" },
+  {
+    what: "document.write() after the load (an implicit document.open()) then a user's control click on a blob: link",
+    setup: `${BLOB} const u = window.popupUrl; document.write('<a id=l href="' + u + '">link</a>'); document.close(); window.popupUrl = u;`,
+    act: { click: "#l", modifiers: ["Control"] },
+    disposition: "background-tab",
+  },
+  {
+    what: "document.open() then the page's own window capture listener that stops every click, then a user's control click on a blob: link",
+    setup: `${REOPENED("")} for (const type of ["click", "auxclick", "mousedown", "mouseup"]) window.addEventListener(type, (e) => e.stopImmediatePropagation(), true);`,
+    act: { click: "#l", modifiers: ["Control"] },
+    disposition: "background-tab",
+  },
+  {
+    what: "another frame's document.open() called on the page's document, then a user's control click on a blob: link",
+    setup: `${BLOB} const u = window.popupUrl; const f = document.createElement("iframe"); document.body.append(f); const rawOpen = f.contentWindow.Document.prototype.open; try { rawOpen.call(document); } catch {} document.body?.remove(); const a = document.createElement("a"); a.id = "l"; a.href = u; a.textContent = "link"; (document.body ?? document.documentElement ?? document.appendChild(document.createElement("html"))).append(a); window.popupUrl = u;`,
+    act: { click: "#l", modifiers: ["Control"] },
+    disposition: "background-tab",
+  },
   { what: "document.open() then a script's control click on a blob: link", setup: REOPENED(""), act: { script: `document.getElementById("l").dispatchEvent(${CTRL_CLICK})` }, disposition: "background-tab" },
 ];
 

@@ -109,6 +109,7 @@ export function pageMainWorld(handshake: string, makeLink: LinkFactory): void {
   if (isTop) watchTopDocument();
   guardDetachedDownloads();
   guardUnheardLinkClicks();
+  guardDocumentRewrites();
   guardCapabilities();
 
   /**
@@ -329,6 +330,33 @@ export function pageMainWorld(handshake: string, makeLink: LinkFactory): void {
       }
       return apply(dispatch, this, [event]) as boolean;
     });
+  }
+
+  /**
+   * document.open(), and a document.write() or writeln() that opens the document again, erase every listener of
+   * the document and its window, the runtime's world's too: as one returns, before the page's script goes on, the
+   * runtime's world is told and adds its listeners again. Another frame's document is opened only through its own
+   * window's methods (a document of no window has no listeners that matter).
+   */
+  function guardDocumentRewrites(): void {
+    const ownDocument = document;
+    const viewOf = getOwnDescriptor(Document.prototype, "defaultView")!.get!;
+    const guard = (name: string): void => {
+      const original = getOwnDescriptor(Document.prototype, name)!.value as (...args: unknown[]) => unknown;
+      method(Document.prototype, name, {
+        [name](this: Document, ...args: unknown[]): unknown {
+          if (this !== ownDocument && apply(viewOf, this, []) !== null) throw new DOMExceptionCtor(`${name}: a document of another window is opened through its own window`, "SecurityError");
+          try {
+            return apply(original, this, args);
+          } finally {
+            if (this === ownDocument) notice("document-opened", []);
+          }
+        },
+      }[name]);
+    };
+    guard("open");
+    guard("write");
+    guard("writeln");
   }
 
   /**

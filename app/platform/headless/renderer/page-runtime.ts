@@ -544,26 +544,27 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
       return true;
     });
     // A middle click opens a link in a new tab: the browser would open it itself, without a window-open notice.
-    window.addEventListener(
-      "auxclick",
-      (event) => {
-        const found = clicks.linkOf(event);
-        if (!found || event.defaultPrevented || !clicks.byKeys("auxclick", event)) return;
-        event.preventDefault();
-        clicks.askForWindow(found, event);
-      },
-      true,
-    );
-    window.addEventListener(
-      "click",
-      (event) => {
-        const found = clicks.linkOf(event);
-        if (!found || event.defaultPrevented || !(clicks.byTarget(found.target) || clicks.byKeys("click", event))) return;
-        event.preventDefault();
-        clicks.askForWindow(found, event);
-      },
-      true,
-    );
+    const onAuxClick = (event: MouseEvent): void => {
+      const found = clicks.linkOf(event);
+      if (!found || event.defaultPrevented || !clicks.byKeys("auxclick", event)) return;
+      event.preventDefault();
+      clicks.askForWindow(found, event);
+    };
+    const onClick = (event: MouseEvent): void => {
+      const found = clicks.linkOf(event);
+      if (!found || event.defaultPrevented || !(clicks.byTarget(found.target) || clicks.byKeys("click", event))) return;
+      event.preventDefault();
+      clicks.askForWindow(found, event);
+    };
+    const listen = (): void => {
+      window.addEventListener("auxclick", onAuxClick, true);
+      window.addEventListener("click", onClick, true);
+    };
+    listen();
+    // document.open() (a document.write() after the load too) erases every listener of the window, this world's
+    // too: the page's world tells this one as it returns, before any page script goes on, and the listeners are
+    // added again, first once more (adding one that is still there changes nothing).
+    link.offer("document-opened", listen);
   }
 
   /** A click on a link as the browser reads it: which link, whether it opens elsewhere, and how. */

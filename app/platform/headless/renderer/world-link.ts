@@ -34,6 +34,7 @@ export type WorldCall =
   | "close"
   | "detached-download"
   | "display-media"
+  | "document-opened"
   | "expose"
   | "permission-check"
   | "permission-request"
