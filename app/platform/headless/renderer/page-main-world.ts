@@ -345,6 +345,8 @@ export function pageMainWorld(handshake: string, makeLink: LinkFactory): void {
       const original = getOwnDescriptor(Document.prototype, name)!.value as (...args: unknown[]) => unknown;
       method(Document.prototype, name, {
         [name](this: Document, ...args: unknown[]): unknown {
+          // open()'s window form (three arguments) opens a window, not the document.
+          if (name === "open" && args.length > 2) return apply(original, this, args);
           if (this !== ownDocument && apply(viewOf, this, []) !== null) throw new DOMExceptionCtor(`${name}: a document of another window is opened through its own window`, "SecurityError");
           try {
             return apply(original, this, args);
