@@ -135,3 +135,32 @@ describe("red team: a link click no guard in the page hears, so the browser open
     });
   }
 });
+
+describe("a document the page opened again keeps the runtime's reports", { skip: chromiumSkip() }, () => {
+  const bench = hostileBench("reopened-reports", (_req, res) => {
+    res.writeHead(200, { "content-type": "text/html" });
+    res.end("<!doctype html><title>reopened</title><p>page");
+  });
+
+  test("after document.open() a user's right-click is still the window's context-menu, once", async () => {
+    const run = await bench.run();
+    const win = new run.platform.BrowserWindow({ show: false, webPreferences: { contextIsolation: true } });
+    await win.loadURL(`${bench.origin}/page`);
+    const real = (await run.control.realPage(win.webContents)) as Page;
+    // Written twice: the second write does not open the document again, and no report may double.
+    await win.webContents.executeJavaScript(`(() => { document.open(); document.write('<p id=p style="font-size:40px">text</p>'); document.write('<p>more</p>'); document.close(); return 0; })()`);
+    const menus: Array<{ x: number }> = [];
+    const wakes: Array<() => void> = [];
+    win.webContents.on("context-menu", (_event, params) => {
+      menus.push({ x: Math.round(Number(params.x)) });
+      for (const w of wakes.splice(0)) w();
+    });
+    const box = (await real.locator("#p").boundingBox())!;
+    // Two right-clicks at different points: a doubled report of the first comes before the second's.
+    await real.mouse.click(box.x + 5, box.y + 5, { button: "right" });
+    await real.mouse.click(box.x + 60, box.y + 5, { button: "right" });
+    while (!menus.some((m) => m.x === Math.round(box.x + 60))) await within(new Promise<void>((resolve) => wakes.push(resolve)), "the second context menu");
+    assert.deepEqual(menus, [{ x: Math.round(box.x + 5) }, { x: Math.round(box.x + 60) }], "one report per right-click");
+    win.destroy();
+  });
+});

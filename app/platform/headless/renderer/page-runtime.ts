@@ -81,11 +81,13 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
   if (!binding) return;
   const isMain = window === window.top;
   const world: WorldState = { sent: 0, eventSender: {} };
+  const kept = keptListeners();
   const wire = makeWire(setup.wire);
   const channel = openChannel(binding);
   const ask = announceDocument();
   watchDownloadLinks();
   const link = linkToPageWorld();
+  link.offer("document-opened", kept.again);
   offerPageServices();
   offerWindowOpen();
   reportLinksElsewhere();
@@ -95,6 +97,27 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
     return;
   }
   runPreload(preload);
+
+  /**
+   * This world's listeners on the window and the document. document.open() (a document.write() that opens the
+   * document again too) erases every listener of both, this world's as well: the page's world tells this one as
+   * it returns, before any page script goes on, and each is added again, first once more. Each listener is one
+   * function, so adding it again where it is still there changes nothing.
+   */
+  function keptListeners(): { on(target: "window" | "document", type: string, listener: (event: never) => void, capture?: boolean): void; again(): void } {
+    const all: Array<{ target: "window" | "document"; type: string; listener: EventListener; capture: boolean }> = [];
+    const add = (one: (typeof all)[number]): void => (one.target === "window" ? window : document).addEventListener(one.type, one.listener, one.capture);
+    return {
+      on(target, type, listener, capture = false) {
+        const one = { target, type, listener: listener as EventListener, capture };
+        all.push(one);
+        add(one);
+      },
+      again() {
+        for (const one of all) add(one);
+      },
+    };
+  }
 
   /** The binding to the main process, removed from this world's globals before any other script runs. */
   function takeBinding(): Binding | null {
@@ -222,9 +245,10 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
 
   function watchDownloadLinks(): void {
     const isDownloadLink = (target: unknown): target is HTMLAnchorElement => target instanceof HTMLAnchorElement && target.hasAttribute("download") && target.href !== "";
-    document.addEventListener(
+    kept.on(
+      "document",
       "click",
-      (event) => {
+      (event: MouseEvent) => {
         const anchor = event.target instanceof Element ? event.target.closest("a[href]") : null;
         if (!isDownloadLink(anchor) || event.defaultPrevented) return;
         event.preventDefault();
@@ -303,7 +327,7 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
     const leave = (): void => {
       if (document.fullscreenElement !== null) document.exitFullscreen().catch(() => undefined);
     };
-    document.addEventListener("fullscreenchange", () => {
+    kept.on("document", "fullscreenchange", () => {
       const element = document.fullscreenElement;
       if (element === null) {
         channel.quietly("html-full-screen", false);
@@ -497,9 +521,10 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
 
   /** A right-click's notice goes once the event has run its course, and not at all when a page script prevented it. */
   function reportContextMenus(): void {
-    window.addEventListener(
+    kept.on(
+      "window",
       "contextmenu",
-      (event) => {
+      (event: MouseEvent) => {
         const params = contextMenuParams(event);
         setTimeout(() => {
           if (!event.defaultPrevented) channel.quietly("context-menu", params);
@@ -515,7 +540,7 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
    */
   function reportNativeInput(): void {
     for (const [type, kind] of [["mousedown", "mouseDown"], ["mouseup", "mouseUp"]] as const) {
-      window.addEventListener(type, (event) => (event.isTrusted ? channel.quietly("native-input", kind) : undefined), true);
+      kept.on("window", type, (event: Event) => (event.isTrusted ? channel.quietly("native-input", kind) : undefined), true);
     }
   }
 
@@ -556,15 +581,8 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
       event.preventDefault();
       clicks.askForWindow(found, event);
     };
-    const listen = (): void => {
-      window.addEventListener("auxclick", onAuxClick, true);
-      window.addEventListener("click", onClick, true);
-    };
-    listen();
-    // document.open() (a document.write() after the load too) erases every listener of the window, this world's
-    // too: the page's world tells this one as it returns, before any page script goes on, and the listeners are
-    // added again, first once more (adding one that is still there changes nothing).
-    link.offer("document-opened", listen);
+    kept.on("window", "auxclick", onAuxClick, true);
+    kept.on("window", "click", onClick, true);
   }
 
   /** A click on a link as the browser reads it: which link, whether it opens elsewhere, and how. */
