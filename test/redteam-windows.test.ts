@@ -5,7 +5,8 @@
 // shadow tree) does not name: a user's click inside an open shadow tree whose host sits inside a link, a script's
 // click dispatched at the text inside a link, and any click once document.open() has erased the window's
 // listeners (the runtime's too).
-import { test, describe } from "node:test";
+import { test, describe, after } from "node:test";
+import type { ServerResponse } from "node:http";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { chromiumSkip } from "./kit/chromium.js";
@@ -137,9 +138,34 @@ describe("red team: a link click no guard in the page hears, so the browser open
 });
 
 describe("a document the page opened again keeps the runtime's reports", { skip: chromiumSkip() }, () => {
-  const bench = hostileBench("reopened-reports", (_req, res) => {
+  /** Answers held back for good: a script the page's parse waits for, until the page opens its document again. */
+  const held: ServerResponse[] = [];
+  const bench = hostileBench("reopened-reports", (req, res) => {
+    if (req.url === "/held") {
+      held.push(res);
+      return;
+    }
     res.writeHead(200, { "content-type": "text/html" });
+    if (req.url === "/reopening") {
+      res.end(`<!doctype html><title>first</title><script>setTimeout(() => { document.open(); document.write("<title>reopened</title><p>x"); document.close(); }, 0)</script><script src="/held"></script><p>never parsed`);
+      return;
+    }
     res.end("<!doctype html><title>reopened</title><p>page");
+  });
+  after(() => {
+    for (const res of held.splice(0)) res.destroy();
+  });
+
+  test("a document the page opens again while its parse waits: the load still completes, with the new document's title", async () => {
+    const run = await bench.run();
+    const win = new run.platform.BrowserWindow({ show: false, webPreferences: { contextIsolation: true } });
+    const heard: string[] = [];
+    win.webContents.on("dom-ready", () => heard.push("dom-ready"));
+    win.webContents.on("did-finish-load", () => heard.push("did-finish-load"));
+    await within(win.loadURL(`${bench.origin}/reopening`), "the load");
+    assert.deepEqual(heard, ["dom-ready", "did-finish-load"]);
+    assert.equal(win.webContents.getTitle(), "reopened");
+    win.destroy();
   });
 
   test("after document.open() a user's right-click is still the window's context-menu, once", async () => {

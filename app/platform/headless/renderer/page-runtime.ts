@@ -399,17 +399,23 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
     link.offer("title-set", () => {
       if (lastTitle !== null) reportTitle();
     });
-    document.addEventListener(
-      "DOMContentLoaded",
-      () => {
-        lastTitle = document.title;
-        channel.quietly("dom-ready", lastTitle);
-        // Titles changed through the markup (a new title element, its text).
-        new MutationObserver(reportTitle).observe(document, { subtree: true, childList: true, characterData: true });
-      },
-      { once: true },
-    );
-    window.addEventListener("load", () => channel.quietly("load"), { once: true });
+    // Each once per document: a document the page opened again (its parse aborted) is ready and loaded when
+    // the page closes it.
+    let ready = false;
+    let loaded = false;
+    kept.on("document", "DOMContentLoaded", () => {
+      if (ready) return;
+      ready = true;
+      lastTitle = document.title;
+      channel.quietly("dom-ready", lastTitle);
+      // Titles changed through the markup (a new title element, its text).
+      new MutationObserver(reportTitle).observe(document, { subtree: true, childList: true, characterData: true });
+    });
+    kept.on("window", "load", () => {
+      if (loaded) return;
+      loaded = true;
+      channel.quietly("load");
+    });
   }
 
   /**
@@ -427,11 +433,12 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
         channel.quietly("changed");
       }, 1000);
     };
-    document.addEventListener(
-      "DOMContentLoaded",
-      () => new MutationObserver(changed).observe(document, { subtree: true, childList: true, characterData: true, attributes: true }),
-      { once: true },
-    );
+    let watching = false;
+    kept.on("document", "DOMContentLoaded", () => {
+      if (watching) return;
+      watching = true;
+      new MutationObserver(changed).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+    });
   }
 
   /**
