@@ -25,6 +25,10 @@ const POPUP_BODY = `<title>popup</title><script>new BroadcastChannel("ran").post
 /** The popup as a blob: address of the page's, kept as window.popupUrl. */
 const MAKE_POPUP = `window.popupUrl = URL.createObjectURL(new Blob([${JSON.stringify(POPUP_BODY)}], { type: "text/html" }));`;
 
+/** A host `#l` with `depth` closed shadow trees one inside the other, the innermost holding a link to the popup that fills it. */
+const CLOSED_TREES = (depth: number, attach = "Element.prototype.attachShadow"): string =>
+  `const attach = ${attach}; let root = document.body; for (let i = 0; i < ${depth}; i += 1) { const host = document.createElement("div"); if (i === 0) host.id = "l"; host.style.cssText = "display:block;width:300px;height:60px"; root.append(host); root = attach.call(host, { mode: "closed" }); } const a = document.createElement("a"); a.href = window.popupUrl; a.textContent = "inside"; a.style.cssText = "display:block;width:300px;height:60px"; root.append(a);`;
+
 /** Clicks, middle clicks too, stopped at window capture before any listener of the runtime's. */
 const STOP_CLICKS = `for (const type of ["click", "auxclick", "mousedown", "mouseup"]) window.addEventListener(type, (e) => e.stopImmediatePropagation(), true);`;
 
@@ -145,6 +149,31 @@ const ROUTES: Route[] = [
     what: "a script's shift click on a link in a closed shadow tree, to a blob: page, taken from a new frame",
     setup: `${MAKE_POPUP} const host = document.createElement("div"); document.body.append(host); const a = document.createElement("a"); a.href = window.popupUrl; host.attachShadow({ mode: "closed" }).append(a); window.shadowed = a; const f = document.createElement("iframe"); document.body.append(f); window.rawDispatch = f.contentWindow.EventTarget.prototype.dispatchEvent;`,
     act: { script: `window.rawDispatch.call(window.shadowed, new MouseEvent("click", { shiftKey: true, cancelable: true }))` },
+    heard: { frameName: "", disposition: "new-window" },
+    browserOpens: false,
+    held: true,
+  },
+  // A user's click inside a closed shadow tree reaches the window at the tree's host only.
+  {
+    what: "a user's control click on a blob: link inside a closed shadow tree, clicks stopped at window capture",
+    setup: `${MAKE_POPUP} ${STOP_CLICKS} ${CLOSED_TREES(1)}`,
+    act: { click: { modifiers: ["Control"] } },
+    heard: { frameName: "", disposition: "background-tab" },
+    browserOpens: false,
+    held: true,
+  },
+  {
+    what: "a user's middle click on a blob: link inside a closed shadow tree inside another, clicks stopped at window capture",
+    setup: `${MAKE_POPUP} ${STOP_CLICKS} ${CLOSED_TREES(2)}`,
+    act: { click: { button: "middle" } },
+    heard: { frameName: "", disposition: "background-tab" },
+    browserOpens: false,
+    held: true,
+  },
+  {
+    what: "a user's shift click on a blob: link inside a closed shadow tree made through a new frame's attachShadow",
+    setup: `${MAKE_POPUP} ${STOP_CLICKS} const f = document.createElement("iframe"); document.body.append(f); ${CLOSED_TREES(1, "f.contentWindow.Element.prototype.attachShadow")}`,
+    act: { click: { modifiers: ["Shift"] } },
     heard: { frameName: "", disposition: "new-window" },
     browserOpens: false,
     held: true,

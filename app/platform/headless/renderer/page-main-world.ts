@@ -39,8 +39,11 @@ export function pageMainWorld(handshake: string, makeLink: LinkFactory): void {
   const TypeErrorCtor = TypeError;
   const StringCtor = String;
   const BooleanCtor = Boolean;
+  const SymbolFor = Symbol.for;
   const isTop = window === window.top;
   let link: WorldLink | null = null;
+  /** Adds this world's window listeners again (document.open() erases them). */
+  let listenForUserClicks = (): void => undefined;
 
   // The isolated world's node, handed over once, before any page script runs.
   const take = (event: Event): void => {
@@ -330,6 +333,62 @@ export function pageMainWorld(handshake: string, makeLink: LinkFactory): void {
       }
       return apply(dispatch, this, [event]) as boolean;
     });
+
+    // A user's click inside a closed shadow tree is seen out at the window only at the tree's host. A tree a
+    // script closes is kept on its host (under a key every frame's world shares, so a tree closed through another
+    // frame's method is found too; fixed for good, so no page can take it off or put another there), and the node
+    // under the pointer is found in each tree in turn: a click on a link there is decided as one no window hears.
+    const rootKey = SymbolFor(`${handshake}:closed-shadow-root`);
+    const attach = Element.prototype.attachShadow;
+    const modeOf = getter(ShadowRoot.prototype, "mode");
+    const pathOf = Event.prototype.composedPath;
+    const prevented = getter(Event.prototype, "defaultPrevented");
+    const xOf = getter(MouseEvent.prototype, "clientX");
+    const yOf = getter(MouseEvent.prototype, "clientY");
+    const pointed = ShadowRoot.prototype.elementFromPoint;
+    method(Element.prototype, "attachShadow", function attachShadow(this: Element, init: ShadowRootInit): ShadowRoot {
+      // A key already there is none of this world's: the tree would not be found.
+      if (apply(hasOwn, this, [rootKey])) throw new DOMExceptionCtor("attachShadow: the element cannot hold a shadow root", "NotSupportedError");
+      const root = apply(attach, this, [init]) as ShadowRoot;
+      if (read(modeOf, root) === "closed") defineProperty(this, rootKey, { __proto__: null, value: root, writable: false, enumerable: false, configurable: false } as PropertyDescriptor);
+      return root;
+    });
+    /** The closed tree a host holds, as a world kept it; none for any other value there. */
+    const closedRootOf = (host: unknown): ShadowRoot | null => {
+      const kept = getOwnDescriptor(host as object, rootKey);
+      if (!kept || kept.configurable !== false) return null;
+      const root = kept.value as unknown;
+      try {
+        return read(hostOf, root) === host ? (root as ShadowRoot) : null;
+      } catch {
+        return null;
+      }
+    };
+    const onUserClick = (event: Event): void => {
+      // A script's click went through dispatchEvent above; isTrusted is the event's own, and no page can change it.
+      if (event.isTrusted !== true || read(prevented, event)) return;
+      let inner: unknown = null;
+      try {
+        let at = (apply(pathOf, event, []) as unknown[])[0];
+        const x = read(xOf, event);
+        const y = read(yOf, event);
+        for (let depth = 0; depth < 64; depth += 1) {
+          const root = closedRootOf(at);
+          if (!root) break;
+          const next = apply(pointed, root, [x, y]) as Element | null;
+          if (!next || next === at) break;
+          inner = at = next;
+        }
+      } catch {
+        return;
+      }
+      if (inner && takenElsewhere(inner, event)) apply(preventDefault, event, []);
+    };
+    listenForUserClicks = (): void => {
+      apply(addListener, window, ["click", onUserClick, true]);
+      apply(addListener, window, ["auxclick", onUserClick, true]);
+    };
+    listenForUserClicks();
   }
 
   /**
@@ -351,7 +410,10 @@ export function pageMainWorld(handshake: string, makeLink: LinkFactory): void {
           try {
             return apply(original, this, args);
           } finally {
-            if (this === ownDocument) notice("document-opened", []);
+            if (this === ownDocument) {
+              listenForUserClicks();
+              notice("document-opened", []);
+            }
           }
         },
       }[name]);
