@@ -1,7 +1,8 @@
 // Windows the browser opens on its own, past the page's window.open guard: a
 // form aimed at another window (submitted by a script or a click), a link
 // click neither the runtime's link listeners nor the page's world heard (a
-// user's click inside a closed shadow tree), a frame the guard never reached.
+// user's click inside a closed shadow tree the page's markup declares), a frame
+// the guard never reached.
 // The opener's frame reports each as the browser starts it (the protocol's
 // window-open notice, or its notice of a navigation into a new tab or window,
 // in page-worlds.ts) and the runtime's window-open path decides, as it does for window.open: an
