@@ -27,7 +27,7 @@ const MAKE_POPUP = `window.popupUrl = URL.createObjectURL(new Blob([${JSON.strin
 
 /** A host `#l` with `depth` closed shadow trees one inside the other, the innermost holding a link to the popup that fills it. */
 const CLOSED_TREES = (depth: number, attach = "Element.prototype.attachShadow"): string =>
-  `const attach = ${attach}; let root = document.body; for (let i = 0; i < ${depth}; i += 1) { const host = document.createElement("div"); if (i === 0) host.id = "l"; host.style.cssText = "display:block;width:300px;height:60px"; root.append(host); root = attach.call(host, { mode: "closed" }); } const a = document.createElement("a"); a.href = window.popupUrl; a.textContent = "inside"; a.style.cssText = "display:block;width:300px;height:60px"; root.append(a);`;
+  `const attach = ${attach}; let root = document.body; for (let i = 0; i < ${depth}; i += 1) { const host = document.createElement("div"); if (i === 0) host.id = "l"; host.style.cssText = "display:block;width:300px;height:60px"; root.append(host); root = attach.call(host, { mode: "closed" }); } const a = document.createElement("a"); a.href = window.popupUrl; a.textContent = "inside"; a.style.cssText = "display:block;width:300px;height:60px"; root.append(a); a.focus();`;
 
 /** Clicks, middle clicks too, stopped at window capture before any listener of the runtime's. */
 const STOP_CLICKS = `for (const type of ["click", "auxclick", "mousedown", "mouseup"]) window.addEventListener(type, (e) => e.stopImmediatePropagation(), true);`;
@@ -37,7 +37,7 @@ interface Route {
   /** The page's set-up, run on a fresh copy of the page. */
   setup: string;
   /** A trusted click on `#l` with these options, or a script the page runs. */
-  act: { click: { button?: "left" | "middle"; modifiers?: Array<"Control" | "Shift"> } } | { script: string };
+  act: { click: { button?: "left" | "middle"; modifiers?: Array<"Control" | "Shift"> } } | { script: string } | { press: string };
   /** How the handler hears the window (at the popup's address). */
   heard: { frameName: string; disposition: string };
   /** The browser itself makes a window (the runtime's guard in the page never saw the request). */
@@ -171,6 +171,14 @@ const ROUTES: Route[] = [
     held: true,
   },
   {
+    what: "a user's control and enter on a focused blob: link inside a closed shadow tree, clicks stopped at window capture",
+    setup: `${MAKE_POPUP} ${STOP_CLICKS} ${CLOSED_TREES(2)}`,
+    act: { press: "Control+Enter" },
+    heard: { frameName: "", disposition: "background-tab" },
+    browserOpens: false,
+    held: true,
+  },
+  {
     what: "a user's shift click on a blob: link inside a closed shadow tree made through a new frame's attachShadow",
     setup: `${MAKE_POPUP} ${STOP_CLICKS} const f = document.createElement("iframe"); document.body.append(f); ${CLOSED_TREES(1, "f.contentWindow.Element.prototype.attachShadow")}`,
     act: { click: { modifiers: ["Shift"] } },
@@ -234,6 +242,7 @@ describe("a hostile page whose windows would run its script before the handler d
       asked.length = 0;
       await win.webContents.executeJavaScript(`(() => { localStorage.removeItem("ran"); window.ran = []; new BroadcastChannel("ran").onmessage = (e) => window.ran.push(e.data); ${route.setup}; return 0; })()`);
       if ("click" in route.act) await real.click("#l", route.act.click);
+      else if ("press" in route.act) await real.keyboard.press(route.act.press);
       else await win.webContents.executeJavaScript(`(() => { ${route.act.script}; return 0; })()`);
 
       while (heard.length === 0) await within(new Promise<void>((resolve) => waiters.push(resolve)), "the window-open handler");

@@ -346,6 +346,8 @@ export function pageMainWorld(handshake: string, makeLink: LinkFactory): void {
     const xOf = getter(MouseEvent.prototype, "clientX");
     const yOf = getter(MouseEvent.prototype, "clientY");
     const pointed = ShadowRoot.prototype.elementFromPoint;
+    const focusedOf = getter(ShadowRoot.prototype, "activeElement");
+    const detailOf = getter(UIEvent.prototype, "detail");
     method(Element.prototype, "attachShadow", function attachShadow(this: Element, init: ShadowRootInit): ShadowRoot {
       // A key already there is none of this world's: the tree would not be found.
       if (apply(hasOwn, this, [rootKey])) throw new DOMExceptionCtor("attachShadow: the element cannot hold a shadow root", "NotSupportedError");
@@ -372,10 +374,12 @@ export function pageMainWorld(handshake: string, makeLink: LinkFactory): void {
         let at = (apply(pathOf, event, []) as unknown[])[0];
         const x = read(xOf, event);
         const y = read(yOf, event);
+        // A click the keyboard made (no count of presses) is on the focused element, not under the pointer.
+        const byKeyboard = read(detailOf, event) === 0;
         for (let depth = 0; depth < 64; depth += 1) {
           const root = closedRootOf(at);
           if (!root) break;
-          const next = apply(pointed, root, [x, y]) as Element | null;
+          const next = (byKeyboard ? read(focusedOf, root) : apply(pointed, root, [x, y])) as Element | null;
           if (!next || next === at) break;
           inner = at = next;
         }
