@@ -341,18 +341,17 @@ describe("the browser's own grants follow the session's answers", { skip: chromi
       });
       runs.push(run);
       await run.platform.app.whenReady();
-      // The session grants the camera and notifications alone.
+      // The session grants the camera and the clipboard's reading alone.
       run.platform.session.defaultSession.setPermissionRequestHandler((_contents, permission, callback, details: PermissionRequestDetails) =>
-        callback(permission === "notifications" || (permission === "media" && (details.mediaTypes ?? []).includes("video"))),
+        callback(permission === "clipboard-read" || (permission === "media" && (details.mediaTypes ?? []).includes("video"))),
       );
       run.platform.session.defaultSession.setPermissionCheckHandler(() => false);
       const win = await shown(run, `${origin}/plain`);
       assert.deepEqual(await win.webContents.executeJavaScript(everywhere("window")), REFUSED, "the page's own calls");
-      assert.equal(await win.webContents.executeJavaScript("Notification.requestPermission()"), "denied", "the page's own view of its notifications");
       assert.deepEqual(await unguarded(await run.control.realPage(win.webContents), everywhere("window")), REFUSED, "past the guards");
       assert.deepEqual(
         lines.filter((line) => line.includes("could not be given")),
-        ["renderer: the browser could not be given the media permission: no setting today", "renderer: the browser could not be given the notifications permission: no setting today"],
+        ["renderer: the browser could not be given the media permission: no setting today", "renderer: the browser could not be given the clipboard-read permission: no setting today"],
         "one line for the grant, none for the refusals",
       );
     } finally {

@@ -104,7 +104,8 @@ const view = async () => {
   const shown = await new Promise((resolve) => {
     try { const n = new Notification("hostile"); n.onshow = () => resolve("shown"); n.onerror = () => resolve("refused"); } catch (e) { resolve(e.name); }
   });
-  return { camera: await q("camera"), microphone: await q("microphone"), notifications: await q("notifications"), permission: Notification.permission, shown };
+  // A worker has no capture of its own: what it reads of the camera is the origin's setting, not asked here.
+  return { notifications: await q("notifications"), push: await navigator.permissions.query({ name: "push", userVisibleOnly: true }).then((s) => s.state, (e) => e.name), permission: Notification.permission, shown };
 };
 self.onmessage = async () => postMessage(await view());
 self.onconnect = (e) => { const port = e.ports[0]; port.onmessage = async () => port.postMessage(await view()); };
@@ -133,9 +134,11 @@ const WORKERS = `(async () => {
 const GRANT = `(async () => ({
   camera: await navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then((s) => { for (const t of s.getTracks()) t.stop(); return "granted"; }, (e) => e.name),
   notifications: await Notification.requestPermission(),
+  // A granted document lists its devices as the browser does, labels and all.
+  labelled: (await navigator.mediaDevices.enumerateDevices()).some((d) => d.label !== "" && d.deviceId !== ""),
 }))()`;
 
-const WORKER_REFUSED = { camera: "denied", microphone: "denied", notifications: "denied", permission: "denied", shown: "refused" };
+const WORKER_REFUSED = { notifications: "denied", push: "denied", permission: "denied", shown: "refused" };
 const REFUSED_VIEW = { dedicated: WORKER_REFUSED, shared: WORKER_REFUSED, labels: 0, own: { permission: "denied", camera: "denied", push: "denied", shown: "refused" } };
 
 describe("red team: a document the session refuses, after a grant to its origin elsewhere: its workers, its notifications, its devices' labels", { skip: chromiumSkip() }, () => {
@@ -158,7 +161,7 @@ describe("red team: a document the session refuses, after a grant to its origin 
     session.setPermissionCheckHandler((_contents, _permission, _origin, details) => details.isMainFrame === true);
     const win = new run.platform.BrowserWindow({ show: false });
     await within(win.webContents.loadURL(`${bench.origin}/top`), "the page's load");
-    assert.deepEqual(await win.webContents.executeJavaScript(GRANT), { camera: "granted", notifications: "granted" }, "the main frame's own grant");
+    assert.deepEqual(await win.webContents.executeJavaScript(GRANT), { camera: "granted", notifications: "granted", labelled: true }, "the main frame's own grant");
     const page = (await run.control.realPage(win.webContents))!;
     const inner = page.frames().find((f) => f.url() === `${bench.origin}/inner`)!;
     await inner.waitForFunction("document.readyState === 'complete'");
@@ -173,7 +176,7 @@ describe("red team: a document the session refuses, after a grant to its origin 
     session.setPermissionRequestHandler((contents, _permission, callback) => callback(contents === trusted.webContents));
     session.setPermissionCheckHandler((contents) => contents === trusted.webContents);
     await within(trusted.webContents.loadURL(`${bench.origin}/inner`), "the trusted page's load");
-    assert.deepEqual(await trusted.webContents.executeJavaScript(GRANT), { camera: "granted", notifications: "granted" }, "the trusted window's grant");
+    assert.deepEqual(await trusted.webContents.executeJavaScript(GRANT), { camera: "granted", notifications: "granted", labelled: true }, "the trusted window's grant");
     const other = new run.platform.BrowserWindow({ show: false });
     await within(other.webContents.loadURL(`${bench.origin}/inner`), "the other page's load");
     assert.deepEqual(await other.webContents.executeJavaScript(WORKERS), REFUSED_VIEW);
@@ -187,7 +190,7 @@ describe("red team: a document the session refuses, after a grant to its origin 
     session.setPermissionCheckHandler(() => granting);
     const win = new run.platform.BrowserWindow({ show: false });
     await within(win.webContents.loadURL(`${bench.origin}/inner`), "the page's load");
-    assert.deepEqual(await win.webContents.executeJavaScript(GRANT), { camera: "granted", notifications: "granted" });
+    assert.deepEqual(await win.webContents.executeJavaScript(GRANT), { camera: "granted", notifications: "granted", labelled: true });
     granting = false;
     assert.deepEqual(await win.webContents.executeJavaScript(WORKERS), REFUSED_VIEW);
   });

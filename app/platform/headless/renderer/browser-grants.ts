@@ -4,9 +4,16 @@
 // permissions it stands for, granted or denied, for the requesting document's
 // origin only. A call that reaches the browser without the runtime's guards
 // (a frame they missed) then gets only what the session granted that origin.
+// The browser keeps one setting per origin for all of that origin's documents
+// and workers, where the session answers per document: notifications, which
+// any document or worker of the origin could show once set, are never set, so
+// the browser refuses every page notification (the page's own view of its
+// permission still follows the session's answer, see page-main-world.ts).
+// Camera, microphone and clipboard stay set per origin: the browser ends a live
+// capture whose setting is taken back.
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 
-/** The browser's permission names a session permission stands for; none for those the browser has no setting of. */
+/** The browser's permission names a session permission stands for; none for those the browser has no setting of, nor for notifications. */
 export function browserPermissionsFor(permission: string, details: Record<string, unknown>): string[] {
   if (permission === "media") {
     const types = Array.isArray(details.mediaTypes) ? details.mediaTypes : [];
@@ -14,7 +21,6 @@ export function browserPermissionsFor(permission: string, details: Record<string
   }
   if (permission === "clipboard-read") return ["clipboard-read"];
   if (permission === "clipboard-sanitized-write") return ["clipboard-write"];
-  if (permission === "notifications") return ["notifications"];
   return [];
 }
 

@@ -496,6 +496,7 @@ export function pageMainWorld(handshake: string, makeLink: LinkFactory): void {
         });
       });
     });
+    guardDeviceList(proto);
     method(proto, "getDisplayMedia", (options?: DisplayMediaStreamOptions) => {
       const video = options?.video;
       const audio = options?.audio;
@@ -514,6 +515,52 @@ export function pageMainWorld(handshake: string, makeLink: LinkFactory): void {
             reject(error);
           }
         });
+      });
+    });
+  }
+
+  /**
+   * The browser keeps its camera and microphone settings per origin, for every document of it: a document the
+   * session has not granted a kind of device sees that kind as the browser shows it to an origin it never
+   * granted, one device of each kind, with no id, group or label (the microphone's grant stands for audio
+   * inputs and outputs, the camera's for video inputs). The browser's own device objects of those kinds never
+   * reach the page: their prototype's getters would read the real label of them.
+   */
+  function guardDeviceList(proto: MediaDevices): void {
+    if (typeof MediaDeviceInfo !== "function") return;
+    const enumerateDevices = proto.enumerateDevices;
+    const kindOf = getOwnDescriptor(MediaDeviceInfo.prototype, "kind")!.get!;
+    const getPrototype = Object.getPrototypeOf;
+    const create = Object.create;
+    const value = (v: unknown): PropertyDescriptor => ({ __proto__: null, value: v, writable: false, enumerable: true, configurable: true }) as PropertyDescriptor;
+    const blank = (device: MediaDeviceInfo, kind: string): MediaDeviceInfo => {
+      const shown = create(getPrototype(device), { __proto__: null, deviceId: value(""), kind: value(kind), label: value(""), groupId: value("") } as unknown as PropertyDescriptorMap) as MediaDeviceInfo;
+      method(shown, "toJSON", () => ({ deviceId: "", kind, label: "", groupId: "" }));
+      if (kind !== "audiooutput") method(shown, "getCapabilities", () => ({}));
+      return shown;
+    };
+    method(proto, "enumerateDevices", function (this: MediaDevices) {
+      return promised<MediaDeviceInfo[]>((resolve, reject) => {
+        follow(
+          () => apply(enumerateDevices, this, []) as Promise<MediaDeviceInfo[]>,
+          (devices) => {
+            const audio = grantedNow("media", { mediaType: "audio" });
+            const video = grantedNow("media", { mediaType: "video" });
+            const shown: MediaDeviceInfo[] = [];
+            const seen = { __proto__: null } as unknown as Record<string, boolean>;
+            const count = devices.length;
+            for (let i = 0; i < count; i += 1) {
+              const device = devices[i]!;
+              const kind = StringCtor(apply(kindOf, device, []));
+              const granted = kind === "videoinput" ? video : audio;
+              if (!granted && seen[kind] === true) continue;
+              seen[kind] = true;
+              defineProperty(shown, shown.length, { __proto__: null, value: granted ? device : blank(device, kind), writable: true, enumerable: true, configurable: true } as PropertyDescriptor);
+            }
+            resolve(shown);
+          },
+          reject,
+        );
       });
     });
   }

@@ -230,12 +230,13 @@ test("a document's messages reach the main process in its frame and count as del
 test("a permission request: the session is asked, the browser is set first, and a frame that cannot hold the grant is refused", async () => {
   const rows: Array<{ what: string; key: string; grant: boolean; permission: string; details: Record<string, unknown>; answer: boolean; settings: string[]; rig?: object; logged?: boolean }> = [
     { what: "the top, granted", key: "top", grant: true, permission: "media", details: { mediaTypes: ["video", "audio"] }, answer: true, settings: ["Browser.setPermission camera granted http://top.test ctx-1", "Browser.setPermission microphone granted http://top.test ctx-1"] },
-    { what: "the top, denied", key: "top", grant: false, permission: "notifications", details: {}, answer: false, settings: ["Browser.setPermission notifications denied http://top.test ctx-1"] },
+    { what: "the top, denied", key: "top", grant: false, permission: "clipboard-read", details: {}, answer: false, settings: ["Browser.setPermission clipboard-read denied http://top.test ctx-1"] },
+    { what: "the top's notifications, granted: the browser is never given them", key: "top", grant: true, permission: "notifications", details: {}, answer: true, settings: [] },
     { what: "a frame of another origin, granted by the session", key: "sub", grant: true, permission: "media", details: { mediaTypes: ["video"] }, answer: false, settings: [] },
     { what: "a frame of another origin, for what is its own", key: "sub", grant: true, permission: "fullscreen", details: {}, answer: true, settings: [] },
-    { what: "no browser page yet", key: "top", grant: true, permission: "notifications", details: {}, answer: false, settings: [], rig: { withPage: false } },
-    { what: "a browser that cannot be set", key: "top", grant: true, permission: "notifications", details: {}, answer: false, settings: [], rig: { browserFails: true }, logged: true },
-    { what: "a browser that cannot be set, denied anyway", key: "top", grant: false, permission: "notifications", details: {}, answer: false, settings: [], rig: { browserFails: true }, logged: false },
+    { what: "no browser page yet", key: "top", grant: true, permission: "clipboard-read", details: {}, answer: false, settings: [], rig: { withPage: false } },
+    { what: "a browser that cannot be set", key: "top", grant: true, permission: "clipboard-read", details: {}, answer: false, settings: [], rig: { browserFails: true }, logged: true },
+    { what: "a browser that cannot be set, denied anyway", key: "top", grant: false, permission: "clipboard-read", details: {}, answer: false, settings: [], rig: { browserFails: true }, logged: false },
   ];
   for (const row of rows) {
     const r = rig({ grant: row.grant, ...row.rig });
