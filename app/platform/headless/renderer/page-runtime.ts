@@ -632,21 +632,25 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
       /** The link a click is on (an anchor, an image map's area, an SVG link); none for a download link it saves. */
       linkOf(event: Event): Link | null {
         // The first link on the click's way, as the browser finds the one it follows: from the node clicked (a
-        // text node a script dispatched at, inside an open shadow tree too) through every host it crosses.
+        // text node a script dispatched at, inside an open shadow tree too) through every host it crosses. An
+        // anchor, area or SVG link without an address is no link: the browser goes on to the one around it.
         let element: HTMLAnchorElement | HTMLAreaElement | SVGAElement | null = null;
         for (const node of event.composedPath()) {
-          if (node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement || node instanceof SVGAElement) {
+          const html = node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement;
+          if (html && node.hasAttribute("href")) {
+            element = node;
+            break;
+          }
+          if (node instanceof SVGAElement && (node.hasAttribute("href") || node.hasAttributeNS("http://www.w3.org/1999/xlink", "href"))) {
             element = node;
             break;
           }
         }
         if (element instanceof HTMLAnchorElement || element instanceof HTMLAreaElement) {
-          if (!element.hasAttribute("href")) return null;
           if (element.hasAttribute("download") && savedHere(element.href)) return null;
           return { href: element.href, target: element.target };
         }
         if (element instanceof SVGAElement) {
-          if (!element.hasAttribute("href") && !element.hasAttributeNS("http://www.w3.org/1999/xlink", "href")) return null;
           try {
             return { href: new URL(element.href.baseVal, element.baseURI).href, target: element.target.baseVal };
           } catch {
