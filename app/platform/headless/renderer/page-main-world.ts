@@ -30,6 +30,7 @@ export function pageMainWorld(handshake: string, makeLink: LinkFactory): void {
   const defineProperty = Object.defineProperty;
   const getOwnDescriptor = Object.getOwnPropertyDescriptor;
   const hasOwn = Object.prototype.hasOwnProperty;
+  const isExtensible = Object.isExtensible;
   const getRelated = getOwnDescriptor(MouseEvent.prototype, "relatedTarget")!.get!;
   const addListener = EventTarget.prototype.addEventListener;
   const removeListener = EventTarget.prototype.removeEventListener;
@@ -241,6 +242,8 @@ export function pageMainWorld(handshake: string, makeLink: LinkFactory): void {
     const rootOf = Node.prototype.getRootNode;
     const getAttribute = Element.prototype.getAttribute;
     const hasAttribute = Element.prototype.hasAttribute;
+    const hasAttributeNS = Element.prototype.hasAttributeNS;
+    const XLINK = "http://www.w3.org/1999/xlink";
     const preventDefault = Event.prototype.preventDefault;
     const getter = (owner: object, name: string): ((this: unknown) => unknown) => getOwnDescriptor(owner, name)!.get! as (this: unknown) => unknown;
     const typeOf = getter(Event.prototype, "type");
@@ -275,6 +278,16 @@ export function pageMainWorld(handshake: string, makeLink: LinkFactory): void {
         return null;
       }
     };
+    /** Whether the browser follows the element as a link: it has an address (an SVG link's may be xlink:href). */
+    const isLink = (found: Element): boolean => {
+      if (apply(hasAttribute, found, ["href"])) return true;
+      try {
+        read(svgHrefOf, found);
+      } catch {
+        return false;
+      }
+      return apply(hasAttributeNS, found, [XLINK, "href"]) === true;
+    };
     /**
      * The first link on the click's way, as the browser finds the one it follows: from the node it is dispatched
      * at (a text node too) up through its ancestors, and on from the host of every shadow tree it leaves; null for
@@ -299,7 +312,16 @@ export function pageMainWorld(handshake: string, makeLink: LinkFactory): void {
           }
           continue;
         }
-        if (found) return found;
+        if (found && isLink(found)) return found;
+        // An anchor or area without an address is no link: the browser goes on to the one around it.
+        if (found) {
+          try {
+            at = read(parentOf, found);
+          } catch {
+            return null;
+          }
+          continue;
+        }
         try {
           at = read(hostOf, apply(rootOf, at, []));
         } catch {
@@ -319,7 +341,7 @@ export function pageMainWorld(handshake: string, makeLink: LinkFactory): void {
         return false;
       }
       const found = linkOnTheWay(node);
-      if (!found || apply(rootOf, found, []) === document || !apply(hasAttribute, found, ["href"])) return false;
+      if (!found || apply(rootOf, found, []) === document) return false;
       const address = addressOf(found);
       if (address === null) return false;
       const target = (apply(getAttribute, found, ["target"]) as string | null) ?? "";
@@ -349,8 +371,9 @@ export function pageMainWorld(handshake: string, makeLink: LinkFactory): void {
     const focusedOf = getter(ShadowRoot.prototype, "activeElement");
     const detailOf = getter(UIEvent.prototype, "detail");
     method(Element.prototype, "attachShadow", function attachShadow(this: Element, init: ShadowRootInit): ShadowRoot {
-      // A key already there is none of this world's: the tree would not be found.
-      if (apply(hasOwn, this, [rootKey])) throw new DOMExceptionCtor("attachShadow: the element cannot hold a shadow root", "NotSupportedError");
+      // A key already there is none of this world's, and a host that takes no new property (prevented from
+      // extensions, sealed or frozen) could not keep the tree: either tree would not be found.
+      if (apply(hasOwn, this, [rootKey]) || !isExtensible(this)) throw new DOMExceptionCtor("attachShadow: the element cannot hold a shadow root", "NotSupportedError");
       const root = apply(attach, this, [init]) as ShadowRoot;
       if (read(modeOf, root) === "closed") defineProperty(this, rootKey, { __proto__: null, value: root, writable: false, enumerable: false, configurable: false } as PropertyDescriptor);
       return root;
