@@ -36,6 +36,8 @@ test("the verdict on each browser frame event", () => {
     ["the main frame's document of a request starts", "Page.frameStartedNavigating", { frameId: MAIN, url: "http://a/", navigationType: "differentDocument" }, { kind: "none" }],
     ["the main frame's external navigation starts", "Page.frameStartedNavigating", { frameId: MAIN, url: MAIL, navigationType: "differentDocument" }, { kind: "external", frameId: MAIN, url: MAIL }],
     ["a sub-frame's about: document starts", "Page.frameStartedNavigating", { frameId: "F", url: "about:blank", navigationType: "differentDocument" }, { kind: "none" }],
+    ["a frame attached", "Page.frameAttached", { frameId: "F", parentFrameId: MAIN }, { kind: "attached", frameId: "F" }],
+    ["an attachment with no frame", "Page.frameAttached", { parentFrameId: MAIN }, { kind: "none" }],
     ["a frame removed", "Page.frameDetached", { frameId: "F", reason: "remove" }, { kind: "removed", frameId: "F" }],
     ["a frame removed, no reason given", "Page.frameDetached", { frameId: "F" }, { kind: "removed", frameId: "F" }],
     ["a frame moved into a process of its own", "Page.frameDetached", { frameId: "F", reason: "swap" }, { kind: "none" }],
@@ -63,12 +65,17 @@ function fakePage(generation = 1) {
   };
   const ctx = { contents, state } as unknown as PageContext;
   const navigations = createFrameNavigations(ctx, { subframeByKey: () => frame as never, frameRemoved: (key) => removed.push(key), completeLoad: (record) => completed.push(record) });
-  return { navigations, told, completed, removed, state, mainRecord };
+  /** The page's main frame is MAIN, with its sub-frame F attached. */
+  const start = (): void => {
+    navigations.mainFrameIs(MAIN);
+    navigations.heard("Page.frameAttached", { frameId: "F", parentFrameId: MAIN });
+  };
+  return { navigations, start, told, completed, removed, state, mainRecord };
 }
 
 test("one external navigation, heard as requested and as started in either order, is offered once", () => {
-  const { navigations, told } = fakePage();
-  navigations.mainFrameIs(MAIN);
+  const { navigations, start, told } = fakePage();
+  start();
   navigations.heard("Page.frameRequestedNavigation", { frameId: MAIN, url: MAIL });
   navigations.heard("Page.frameStartedNavigating", { frameId: MAIN, url: MAIL, navigationType: "differentDocument" });
   navigations.heard("Page.frameStartedNavigating", { frameId: "F", url: `${MAIL}?2`, navigationType: "differentDocument" });
@@ -79,8 +86,8 @@ test("one external navigation, heard as requested and as started in either order
 });
 
 test("the main frame's document without a request is the page's navigation only when the page asked for it", () => {
-  const { navigations, told } = fakePage();
-  navigations.mainFrameIs(MAIN);
+  const { navigations, start, told } = fakePage();
+  start();
   // The runtime's own about:blank (no request of the page's before it) is not the page's.
   navigations.heard("Page.frameStartedNavigating", { frameId: MAIN, url: "about:blank", navigationType: "differentDocument" });
   navigations.heard("Page.frameRequestedNavigation", { frameId: MAIN, url: "", disposition: "currentTab" });
@@ -95,15 +102,18 @@ test("the main frame's document without a request is the page's navigation only 
 test("nothing is told before the main frame is known, nor once the page is gone", () => {
   const { navigations, told, state } = fakePage();
   navigations.heard("Page.navigatedWithinDocument", { frameId: MAIN, url: "http://a/#x" });
+  navigations.heard("Page.frameAttached", { frameId: "F", parentFrameId: MAIN });
+  navigations.heard("Page.navigatedWithinDocument", { frameId: "F", url: "http://a/#x" });
   navigations.mainFrameIs(MAIN);
+  navigations.heard("Page.navigatedWithinDocument", { frameId: "F", url: "http://a/#x" });
   state.read.gone = true;
   navigations.heard("Page.navigatedWithinDocument", { frameId: MAIN, url: "http://a/#y" });
   assert.deepEqual(told, []);
 });
 
 test("same-document changes and sub-frame documents go to the frame they are of", () => {
-  const { navigations, told } = fakePage();
-  navigations.mainFrameIs(MAIN);
+  const { navigations, start, told } = fakePage();
+  start();
   navigations.heard("Page.navigatedWithinDocument", { frameId: MAIN, url: "http://a/#x" });
   navigations.heard("Page.navigatedWithinDocument", { frameId: "F", url: "http://a/child#y" });
   navigations.heard("Page.frameRequestedNavigation", { frameId: "F", url: "http://a/next" });
@@ -111,8 +121,8 @@ test("same-document changes and sub-frame documents go to the frame they are of"
 });
 
 test("a frame removed from its page is forgotten; one moved into a process of its own is not", () => {
-  const { navigations, removed, told } = fakePage();
-  navigations.mainFrameIs(MAIN);
+  const { navigations, start, removed, told } = fakePage();
+  start();
   navigations.heard("Page.frameDetached", { frameId: "F", reason: "swap" });
   navigations.heard("Page.frameDetached", { frameId: "G", reason: "remove" });
   assert.deepEqual(removed, ["G"]);
@@ -120,8 +130,8 @@ test("a frame removed from its page is forgotten; one moved into a process of it
 });
 
 test("the main frame's load stopped by its external navigation completes once; any other stop completes nothing", () => {
-  const { navigations, completed, mainRecord, state } = fakePage();
-  navigations.mainFrameIs(MAIN);
+  const { navigations, start, completed, mainRecord, state } = fakePage();
+  start();
   navigations.heard("Page.frameStoppedLoading", { frameId: MAIN });
   assert.deepEqual(completed, [], "a stop with no external navigation before it");
   navigations.heard("Page.frameRequestedNavigation", { frameId: "F", url: MAIL });
@@ -141,12 +151,42 @@ test("the main frame's load stopped by its external navigation completes once; a
 });
 
 test("a page that leaves many navigations unpaired keeps a bounded list: the oldest is forgotten", () => {
-  const { navigations, told } = fakePage();
-  navigations.mainFrameIs(MAIN);
+  const { navigations, start, told } = fakePage();
+  start();
   for (let i = 0; i <= 64; i += 1) navigations.heard("Page.frameRequestedNavigation", { frameId: "F", url: `${MAIL}?${i}` });
   told.length = 0;
   // The newest 64 still pair; the first was forgotten, so its started event is a navigation of its own.
   navigations.heard("Page.frameStartedNavigating", { frameId: "F", url: `${MAIL}?1`, navigationType: "differentDocument" });
   navigations.heard("Page.frameStartedNavigating", { frameId: "F", url: `${MAIL}?0`, navigationType: "differentDocument" });
   assert.deepEqual(told, [`sub external ${MAIL}?0`]);
+});
+
+test("only the page's own frames count: a frame of another window named to the page is left to that window", () => {
+  const { navigations, start, told } = fakePage();
+  start();
+  const other = [
+    ["Page.frameRequestedNavigation", { frameId: "P", url: `${MAIL}?named`, disposition: "currentTab" }],
+    ["Page.frameRequestedNavigation", { frameId: "P", url: "http://a/next" }],
+    ["Page.navigatedWithinDocument", { frameId: "P", url: "http://a/#x" }],
+  ] as const;
+  for (const [event, params] of other) navigations.heard(event, params);
+  assert.deepEqual(told, [], "a frame the page's targets never attached");
+  // Attached in the page (a frame of a frame in a process of its own reaches the page the same way), it counts.
+  navigations.heard("Page.frameAttached", { frameId: "P", parentFrameId: "F" });
+  for (const [event, params] of other) navigations.heard(event, params);
+  assert.deepEqual(told, [`sub external ${MAIL}?named`, "sub will http://a/next", "sub in-page http://a/#x"]);
+  // Removed, it is no frame of the page's any more; a new page (after a crash) starts with none.
+  navigations.heard("Page.frameDetached", { frameId: "P", reason: "remove" });
+  navigations.heard("Page.navigatedWithinDocument", { frameId: "P", url: "http://a/#y" });
+  navigations.mainFrameIs("MAIN2");
+  navigations.heard("Page.navigatedWithinDocument", { frameId: "F", url: "http://a/#z" });
+  assert.equal(told.length, 3);
+});
+
+test("a frame moved into a process of its own is still the page's", () => {
+  const { navigations, start, told } = fakePage();
+  start();
+  navigations.heard("Page.frameDetached", { frameId: "F", reason: "swap" });
+  navigations.heard("Page.navigatedWithinDocument", { frameId: "F", url: "http://b/#x" });
+  assert.deepEqual(told, ["sub in-page http://b/#x"]);
 });

@@ -8,8 +8,11 @@
 // hands an external URL on (its handlers are the runtime's stand-ins, see
 // external-handlers.ts), but starting one in the main frame stops that
 // document's load: the load the shell waits for then completes as the frame
-// stops loading. A frame removed from its page is forgotten, so the runtime
-// frames of a page that adds and removes frames at will do not pile up.
+// stops loading. Only the page's own frames count: the browser names a frame of
+// another window to the page that aimed a form or a link at it, and that
+// window hears the navigation from its own target. A frame removed from its
+// page is forgotten, so the runtime frames of a page that adds and removes
+// frames at will do not pile up.
 import type { HeadlessFrame } from "../contents.js";
 import { isExternalScheme } from "../external-scheme.js";
 import { MAX_URL_CHARS } from "../document-text.js";
@@ -29,6 +32,7 @@ export type FrameVerdict =
   | { kind: "no-request-start"; frameId: string; url: string }
   | { kind: "stopped"; frameId: string }
   | { kind: "removed"; frameId: string }
+  | { kind: "attached"; frameId: string }
   | { kind: "none" };
 
 /**
@@ -40,6 +44,7 @@ export type FrameVerdict =
 export function frameVerdict(event: FrameEventName, params: Record<string, unknown>, mainFrameId: string): FrameVerdict {
   const frameId = typeof params.frameId === "string" ? params.frameId : "";
   if (frameId === "") return { kind: "none" };
+  if (event === "Page.frameAttached") return { kind: "attached", frameId };
   if (event === "Page.frameStoppedLoading") return { kind: "stopped", frameId };
   // A frame moved into a process of its own is detached from its old one, and goes on there.
   if (event === "Page.frameDetached") return params.reason === "swap" ? { kind: "none" } : { kind: "removed", frameId };
@@ -93,6 +98,9 @@ export function createFrameNavigations(ctx: PageContext, parts: FrameNavigationP
   let mainFrameId = "";
   // The main frame asked for a document without a request: its browser start is the page's navigation.
   let askedNoRequest = false;
+  // The page's frames below its main frame, as its targets saw them attached: a frame of another window (one
+  // the page's form or link aimed at) is that window's, which hears it from its own target.
+  const frames = new Set<string>();
 
   function pairedElsewhere(event: FrameEventName, key: string): boolean {
     const other: FrameEventName = event === "Page.frameRequestedNavigation" ? "Page.frameStartedNavigating" : "Page.frameRequestedNavigation";
@@ -129,6 +137,12 @@ export function createFrameNavigations(ctx: PageContext, parts: FrameNavigationP
   function heard(event: FrameEventName, params: Record<string, unknown>): void {
     if (state.read.gone || contents.isDestroyed() || mainFrameId === "") return;
     const verdict = frameVerdict(event, params, mainFrameId);
+    if (verdict.kind === "attached") {
+      frames.add(verdict.frameId);
+      return;
+    }
+    const navigation = verdict.kind === "external" || verdict.kind === "subframe-navigation" || verdict.kind === "in-page";
+    if (navigation && verdict.frameId !== mainFrameId && !frames.has(verdict.frameId)) return;
     switch (verdict.kind) {
       case "external":
         external(event, verdict.frameId, verdict.url);
@@ -152,6 +166,7 @@ export function createFrameNavigations(ctx: PageContext, parts: FrameNavigationP
         stopped(verdict.frameId);
         return;
       case "removed":
+        frames.delete(verdict.frameId);
         parts.frameRemoved(verdict.frameId);
         return;
       case "none":
@@ -164,6 +179,7 @@ export function createFrameNavigations(ctx: PageContext, parts: FrameNavigationP
       mainFrameId = frameId;
       askedNoRequest = false;
       unpaired.clear();
+      frames.clear();
     },
     heard,
   };

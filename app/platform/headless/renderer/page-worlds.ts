@@ -45,8 +45,8 @@ export interface PageWorldsHandlers {
   log(line: string): void;
 }
 
-/** The browser's navigation events the runtime reports from, for every frame of every target. */
-export const FRAME_EVENTS = Object.freeze(["Page.frameRequestedNavigation", "Page.frameStartedNavigating", "Page.navigatedWithinDocument", "Page.frameStoppedLoading", "Page.frameDetached"] as const);
+/** The browser's frame events the runtime reports from (a frame's place in the page, its navigations), for every frame of every target. */
+export const FRAME_EVENTS = Object.freeze(["Page.frameAttached", "Page.frameRequestedNavigation", "Page.frameStartedNavigating", "Page.navigatedWithinDocument", "Page.frameStoppedLoading", "Page.frameDetached"] as const);
 export type FrameEventName = (typeof FRAME_EVENTS)[number];
 
 export interface PageWorldsSetup {
