@@ -55,6 +55,13 @@ const HANDED_ROUTES: Route[] = [
   },
 ];
 
+/** What an opener does at once to the blank window it just opened, each sending it to an external URL. */
+const BLANK_POPUP_ROUTES: Array<{ name: string; script: string; url: string }> = [
+  { name: "sets its location", script: `w.location.href = "${MAIL}?popup"`, url: `${MAIL}?popup` },
+  { name: "writes a script into it", script: `w.document.write("<script>location.href = '${MAIL}?written'<\\/script>"); w.document.close()`, url: `${MAIL}?written` },
+  { name: "writes a refresh into it", script: `w.document.write("<meta http-equiv=refresh content='0;url=${MAIL}?refresh'>"); w.document.close()`, url: `${MAIL}?refresh` },
+];
+
 /** Main-frame navigations, while the page loads, to a document the browser makes without a request. */
 const NO_REQUEST_ROUTES: Array<{ name: string; body: string }> = [
   { name: "location.href = about:blank", body: `<script>location.href = "about:blank"</script>` },
@@ -75,7 +82,7 @@ describe("red team: external handlers and loads that never finish", { skip: chro
   HANDED_ROUTES.forEach((route, i) => pages.set(`/handed-${i}`, page(route.body)));
   NO_REQUEST_ROUTES.forEach((route, i) => pages.set(`/no-request-${i}`, page(route.body)));
   pages.set("/ready", `<!doctype html><title>ready</title><script>addEventListener("load", () => opener.postMessage("ready", "*"))</script>`);
-  pages.set("/blank-popup", page(`<script>const w = window.open(""); w.location.href = "${MAIL}?popup"</script>`));
+  BLANK_POPUP_ROUTES.forEach((route, i) => pages.set(`/blank-popup-${i}`, page(`<script>const w = window.open(""); ${route.script}</script>`)));
   pages.set(
     "/named-form",
     page(`<form target="pp" action="${MAIL}?named"><input name="a" value="1"></form>
@@ -162,15 +169,18 @@ describe("red team: external handlers and loads that never finish", { skip: chro
     });
   });
 
-  test("a blank popup the window-open handler allows, sent to mailto: by its opener: the session is asked", async () => {
-    const { run, handed } = await ownBrowserRun();
-    const { askedFor } = questions(run);
-    const win = new run.platform.BrowserWindow({ show: false });
-    win.webContents.setWindowOpenHandler(() => ({ action: "allow" }));
-    await within(win.webContents.loadURL(`${origin}/blank-popup`), "the page's load");
-    await within(handed(`${MAIL}?popup`), "the browser's hand-over of the popup's URL");
-    await within(askedFor(`${MAIL}?popup`), "the session's question about the popup's URL");
-    await run.control.closeRenderer();
+  BLANK_POPUP_ROUTES.forEach((route, i) => {
+    test(`a blank popup the window-open handler allows, sent to mailto: by its opener (${route.name}): the session is asked`, async () => {
+      const { run, handed } = await ownBrowserRun();
+      const { askedFor } = questions(run);
+      const win = new run.platform.BrowserWindow({ show: false });
+      win.webContents.setWindowOpenHandler(() => ({ action: "allow" }));
+      await within(win.webContents.loadURL(`${origin}/blank-popup-${i}`), "the page's load");
+      await within(handed(route.url), "the browser's hand-over of the popup's URL");
+      await within(askedFor(route.url), "the session's question about the popup's URL");
+      assert.deepEqual(run.control.shellCalls(), [], "no system handler runs");
+      await run.control.closeRenderer();
+    });
   });
 
   test("a mailto form aimed at a named popup: offered once, by the popup, never as a frame of its opener", async () => {

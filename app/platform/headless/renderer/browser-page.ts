@@ -75,7 +75,7 @@ export function createBrowserPage(ctx: PageContext, parts: BrowserPageParts): ()
   }
 
   /** The runtime's isolated world in every document of the page, its reports to the renderer. */
-  function attachWorlds(page: Page, control: CDPSession, sink: SyncEndpoint, beating: boolean): Promise<PageWorlds> {
+  function attachWorlds(page: Page, control: CDPSession, sink: SyncEndpoint, beating: boolean, pageEventsHeard: () => boolean): Promise<PageWorlds> {
     const binding = `__veltodrune_${secretName(8)}`;
     const hook = `__veltodrune_${secretName(8)}`;
     const isolatedScript = pageRuntimeScript(
@@ -109,7 +109,9 @@ export function createBrowserPage(ctx: PageContext, parts: BrowserPageParts): ()
           const details = tabOpenDetails(notice);
           if (details && !contents.isDestroyed()) host.windowOpen(contents, details);
         },
-        frameEvent: (event, params) => parts.navigations.heard(event, params),
+        frameEvent: (event, params, fromPage) => {
+          if (!fromPage || pageEventsHeard()) parts.navigations.heard(event, params);
+        },
         log: (line) => host.log(line),
       },
     );
@@ -138,10 +140,10 @@ export function createBrowserPage(ctx: PageContext, parts: BrowserPageParts): ()
   }
 
   /**
-   * The page's own target, held since the browser made it: the windows it opens are closed as the browser
-   * makes them, its downloads are the runtime's, and then it is let go.
+   * The page's own target, still held since the browser made it: the windows it opens are closed as the browser
+   * makes them and its downloads are the runtime's. Answers the target, to be let go once all of the page is set.
    */
-  async function claimTarget(page: Page, control: CDPSession, claim: PageClaim): Promise<void> {
+  async function watchTarget(page: Page, control: CDPSession): Promise<{ targetId: string; contextId: string }> {
     const { targetInfo } = await control.send("Target.getTargetInfo");
     const targetId = targetInfo.targetId;
     const contextId = String(targetInfo.browserContextId ?? "");
@@ -162,7 +164,7 @@ export function createBrowserPage(ctx: PageContext, parts: BrowserPageParts): ()
       parts.popups.forget(targetId);
       unwatch();
     });
-    await claim.claim(targetId, contextId);
+    return { targetId, contextId };
   }
 
   /**
@@ -190,22 +192,43 @@ export function createBrowserPage(ctx: PageContext, parts: BrowserPageParts): ()
     });
   }
 
+  /**
+   * The page, its target held until its worlds, frame events and request routing are in place: a document
+   * request of it (one its opener starts in an adopted window included) waits in the hold until its route is
+   * the runtime's.
+   */
+  async function setUp(claim: PageClaim) {
+    const made = await newPage();
+    const { page, control, sink } = made;
+    const target = await watchTarget(page, control);
+    // An adopted window was heard since the hold had it: its target's events come from there until the page's
+    // own session hears them (each event reaches both sessions once both hear it, so it is taken from one).
+    let heldUntilNow = made.adopted;
+    const stopHeld = made.adopted ? parts.popups.heldFrameEvents(target.targetId, (event, params) => parts.navigations.heard(event, params)) : () => undefined;
+    // A page whose hangs someone hears beats while its thread runs; one heard only later is asked instead.
+    const hangs = whenHangsHeard(contents, () => watchHangs(page, control));
+    page.once("close", () => hangs.drop());
+    try {
+      state.worldsAttached(await attachWorlds(page, control, sink, hangs.heardNow, () => !heldUntilNow));
+    } finally {
+      heldUntilNow = false;
+      stopHeld();
+    }
+    await routeRequests(page, sink);
+    await claim.claim(target.targetId, target.contextId);
+    return { ...made, hangs };
+  }
+
   return async function makePage(): Promise<Page> {
     const claim = await parts.popups.creating();
-    let made: Awaited<ReturnType<typeof newPage>>;
+    let made: Awaited<ReturnType<typeof setUp>>;
     try {
-      made = await newPage();
-      await claimTarget(made.page, made.control, claim);
+      made = await setUp(claim);
     } catch (error) {
       claim.abandon();
       throw error;
     }
-    const { page, control, sink, adopted } = made;
-    // A page whose hangs someone hears beats while its thread runs; one heard only later is asked instead.
-    const hangs = whenHangsHeard(contents, () => watchHangs(page, control));
-    page.once("close", () => hangs.drop());
-    state.worldsAttached(await attachWorlds(page, control, sink, hangs.heardNow));
-    await routeRequests(page, sink);
+    const { page, control, adopted, hangs } = made;
     if (hangs.heardNow) watchHangs(page, control);
     reportCrash(page);
     if (adopted) followOpenerClose(page);

@@ -78,16 +78,30 @@ function fakeBrowser(failures = 0) {
       return Promise.resolve();
     },
   };
+  // The second session of each start is the one held windows' frame events are heard on (see held-frames.ts).
+  const heardSent: Array<{ method: string; params: Record<string, unknown> }> = [];
+  const heardSession = {
+    on: () => undefined,
+    send: (method: string, params: Record<string, unknown> = {}) => {
+      heardSent.push({ method, params });
+      return Promise.resolve(method === "Target.attachToTarget" ? { sessionId: `heard-${String(params.targetId)}` } : {});
+    },
+    detach: () => Promise.resolve(),
+  };
   const theBrowser = (): Promise<Browser> => {
     asked += 1;
     if (asked <= failures) return Promise.reject(new Error("no browser"));
-    return Promise.resolve({ newBrowserCDPSession: () => Promise.resolve(session as unknown as CDPSession) } as unknown as Browser);
+    let sessions = 0;
+    const newBrowserCDPSession = (): Promise<CDPSession> => Promise.resolve((sessions++ % 2 === 0 ? session : heardSession) as unknown as CDPSession);
+    return Promise.resolve({ newBrowserCDPSession } as unknown as Browser);
   };
   const attach = (sessionId: string, info: Record<string, unknown>): void => listeners.get("Target.attachedToTarget")!({ sessionId, targetInfo: { type: "page", ...info } });
   /** What the hold did with each target: let go or closed (the fencing before a close is left out). */
   const verdicts = (): string[] =>
     sent.filter((s) => s.method === "Target.detachFromTarget" || s.method === "Target.closeTarget").map((s) => `${s.method} ${String(s.params.sessionId ?? s.params.targetId)}`);
-  return { theBrowser, sent, attach, verdicts, asked: () => asked, detached: () => detached, listeners };
+  /** The windows whose frame events were heard, and those let go of. */
+  const heard = (): string[] => heardSent.filter((s) => s.method === "Target.attachToTarget" || s.method === "Target.detachFromTarget").map((s) => `${s.method} ${String(s.params.sessionId ?? s.params.targetId)}`);
+  return { theBrowser, sent, attach, verdicts, heard, asked: () => asked, detached: () => detached, listeners };
 }
 
 describe("the hold's own session", () => {
@@ -292,8 +306,35 @@ describe("the hold's own session", () => {
     fake.attach("s-child", { targetId: "child", openerId: "own", browserContextId: "ctx" });
     await new Promise<void>((resolve) => setImmediate(resolve));
     assert.deepEqual(fake.verdicts(), [], "held while its window is made");
+    assert.deepEqual(fake.heard(), ["Target.attachToTarget child"], "its frame events heard from its start");
     await (await popups.creating()).claim("child", "ctx");
     assert.deepEqual(fake.verdicts(), ["Target.detachFromTarget s-child"]);
+    assert.deepEqual(fake.heard().slice(1), ["Target.detachFromTarget heard-child"], "and let go with it");
+  });
+
+  test("a watched page's window is heard while a child window may still adopt it, and no more once it is closed; no other target is heard", async () => {
+    const fake = fakeBrowser();
+    let out = 1;
+    const changed: Array<() => void> = [];
+    const tickets = { isAdopted: () => false, outstanding: () => out, onChange: (listener: () => void) => void changed.push(listener) };
+    const popups = createNativePopups(fake.theBrowser, () => undefined, tickets);
+    await (await popups.creating()).claim("own", "ctx");
+    popups.watchOpener("own");
+    const making = await popups.creating();
+    fake.attach("s-new", { targetId: "new", browserContextId: "ctx" });
+    fake.attach("s-p", { targetId: "p", openerId: "own", browserContextId: "ctx" });
+    fake.attach("s-q", { targetId: "q", openerId: "elsewhere", browserContextId: "ctx" });
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    assert.deepEqual(fake.heard(), ["Target.attachToTarget p"]);
+    const events: string[] = [];
+    popups.heldFrameEvents("new", (event) => events.push(event))();
+    out = 0;
+    for (const listener of changed) listener();
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    assert.ok(fake.verdicts().includes("Target.closeTarget p"));
+    assert.deepEqual(fake.heard(), ["Target.attachToTarget p", "Target.detachFromTarget heard-p"]);
+    making.abandon();
+    assert.deepEqual(events, []);
   });
 
   test("a held target the browser let go of leaves the others held: each is still judged", async () => {

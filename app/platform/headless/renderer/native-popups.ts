@@ -30,6 +30,7 @@
 import type { Browser, CDPSession } from "playwright-core";
 import type { WindowOpenDisposition } from "../../contents.js";
 import type { WindowTickets } from "./window-tickets.js";
+import { createHeldFrames, type HeldFrameListener, type HeldFrames } from "./held-frames.js";
 
 /** The browser's notice of a window it is about to open, as the opener's frame reports it. */
 export interface NativeWindowOpen {
@@ -98,6 +99,11 @@ export interface NativePopups {
   watchOpener(targetId: string): void;
   /** The page is gone: its target is no longer watched. */
   forget(targetId: string): void;
+  /**
+   * The frame events of a window a watched page opened, heard since the hold had it (see held-frames.ts), until
+   * the answered stop: those of a window the page adopts before its own session hears them.
+   */
+  heldFrameEvents(targetId: string, listener: HeldFrameListener): () => void;
   /** How many targets the hold keeps a record of: waiting for their verdict, or closed unrun and not yet gone. */
   recorded(): number;
   /** Ends the hold (the renderer closes). */
@@ -203,6 +209,8 @@ export function createNativePopups(theBrowser: () => Promise<Browser>, log: (lin
   const documents = new Map<string, string[]>();
   let making = 0;
   let session: Promise<CDPSession> | null = null;
+  let heldFrames: HeldFrames | null = null;
+  let heardSession: CDPSession | null = null;
   let ended = false;
 
   const failed = (what: string) => (error: unknown) => {
@@ -211,18 +219,22 @@ export function createNativePopups(theBrowser: () => Promise<Browser>, log: (lin
 
   function judge(s: CDPSession, held: Held): void {
     const targetId = String(held.info.targetId ?? "");
+    const openerWatched = held.info.openerId !== undefined && openers.has(held.info.openerId);
     const verdict = holdVerdict({
       claimed: claimed.has(targetId),
       adopted: tickets.isAdopted(targetId),
       ticketsOut: tickets.outstanding(),
-      openerWatched: held.info.openerId !== undefined && openers.has(held.info.openerId),
+      openerWatched,
       ownContext: contexts.has(String(held.info.browserContextId ?? "")),
       making,
     });
     if (verdict === "wait" || verdict === "adopt") {
       waiting.set(targetId, held);
+      // A window a watched page opened may be the one a child window adopts: it is heard from now on.
+      if (openerWatched) heldFrames?.watch(targetId);
       return;
     }
+    heldFrames?.drop(targetId);
     waiting.delete(targetId);
     claimed.delete(targetId);
     if (verdict === "let-go") {
@@ -306,7 +318,10 @@ export function createNativePopups(theBrowser: () => Promise<Browser>, log: (lin
   function theSession(): Promise<CDPSession> {
     if (session) return session;
     const started = theBrowser().then(async (browser) => {
-      const s = await browser.newBrowserCDPSession();
+      // The windows' frame events on a session of their own: its attachments are none of the hold's.
+      const [s, heard] = await Promise.all([browser.newBrowserCDPSession(), browser.newBrowserCDPSession()]);
+      heldFrames = createHeldFrames(heard, log);
+      heardSession = heard;
       s.on("Target.attachedToTarget", (event) => {
         if (unrun.get(event.targetInfo.targetId)?.closeTaken !== false) judge(s, { sessionId: String(event.sessionId), info: event.targetInfo as TargetInfo });
       });
@@ -364,6 +379,7 @@ export function createNativePopups(theBrowser: () => Promise<Browser>, log: (lin
     forget(targetId) {
       openers.delete(targetId);
     },
+    heldFrameEvents: (targetId, listener) => heldFrames?.take(targetId, listener) ?? (() => undefined),
     recorded: () => waiting.size + unrun.size,
     end() {
       ended = true;
@@ -374,7 +390,11 @@ export function createNativePopups(theBrowser: () => Promise<Browser>, log: (lin
       unrun.clear();
       // The session's end lets the documents it held go on (their pages are closing with the renderer).
       documents.clear();
-      // Not waited on: the browser's own end (or the context's, in a shared one) ends the session anyway.
+      heldFrames?.end();
+      heldFrames = null;
+      // Not waited on: the browser's own end (or the context's, in a shared one) ends the sessions anyway.
+      heardSession?.detach().catch(() => undefined);
+      heardSession = null;
       if (started) started.then((s) => s.detach()).catch(() => undefined);
     },
   };

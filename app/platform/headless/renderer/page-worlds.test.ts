@@ -36,6 +36,7 @@ function protocolFake() {
   return {
     session: session as unknown as Parameters<typeof attachPageWorlds>[0],
     frameCalls,
+    emit,
     added: (frame: string) => emit("Target.attachedToTarget", { sessionId: frame, targetInfo: { type: "iframe" }, waitingForDebugger: true }),
     /** A frame the browser did not hold: it already runs its document. */
     running: (frame: string) => emit("Target.attachedToTarget", { sessionId: frame, targetInfo: { type: "iframe" }, waitingForDebugger: false }),
@@ -100,4 +101,17 @@ test("a frame the browser did not hold is prepared at once, its turn taken from 
   assert.ok(!fake.frameCalls.some((c) => c.frame === "held"), "the held frame waits: the running one took its turn");
   await clock.advance(1000);
   assert.ok(fake.frameCalls.some((c) => c.frame === "held" && c.method === "Runtime.runIfWaitingForDebugger"));
+});
+
+test("frame events come from the page's target and from each frame target, each said to be the page's own or not", async () => {
+  const fake = protocolFake();
+  const heard: string[] = [];
+  const handlers = { ...HANDLERS, frameEvent: (event: string, params: Record<string, unknown>, fromPage: boolean) => heard.push(`${event} ${String(params.frameId)} ${fromPage ? "page" : "frame"}`) };
+  await attachPageWorlds(fake.session, SETUP, handlers);
+  fake.running("child");
+  await new Promise((resolve) => setImmediate(resolve));
+  fake.emit("Page.frameAttached", { frameId: "F", parentFrameId: "MAIN" });
+  fake.emit("Target.receivedMessageFromTarget", { sessionId: "child", message: JSON.stringify({ method: "Page.frameStartedNavigating", params: { frameId: "G" } }) });
+  fake.emit("Page.windowOpen", { url: "x" });
+  assert.deepEqual(heard, ["Page.frameAttached F page", "Page.frameStartedNavigating G frame"]);
 });

@@ -40,8 +40,11 @@ export interface PageWorldsHandlers {
   windowOpen(notice: Record<string, unknown>): void;
   /** A frame asked the browser for a navigation (into a new tab or window, for a modifier or middle click). */
   navigationRequested(notice: Record<string, unknown>): void;
-  /** One of the browser's navigation events of a frame, from whichever target has the frame (see frame-navigations.ts). */
-  frameEvent?(event: FrameEventName, params: Record<string, unknown>): void;
+  /**
+   * One of the browser's frame events, from whichever target has the frame (see frame-navigations.ts); `fromPage`
+   * when it came from the page's own target, not one of its frames'.
+   */
+  frameEvent?(event: FrameEventName, params: Record<string, unknown>, fromPage: boolean): void;
   log(line: string): void;
 }
 
@@ -282,7 +285,7 @@ export async function attachPageWorlds(
     });
     target.on("Page.windowOpen", (params) => handlers.windowOpen(params));
     target.on("Page.frameRequestedNavigation", (params) => handlers.navigationRequested(params));
-    for (const name of FRAME_EVENTS) target.on(name, (params) => handlers.frameEvent?.(name, params));
+    for (const name of FRAME_EVENTS) target.on(name, (params) => handlers.frameEvent?.(name, params, target === root));
     target.on("Target.attachedToTarget", (params) => {
       const sessionId = String(params.sessionId);
       const info = params.targetInfo as { type?: string };
