@@ -88,6 +88,8 @@ describe("red team: external handlers and loads that never finish", { skip: chro
     page(`<form target="pp" action="${MAIL}?named"><input name="a" value="1"></form>
       <script>addEventListener("message", () => { document.forms[0].submit(); setTimeout(() => { location.hash = "done" }, 0) }); window.open("/ready", "pp")</script>`),
   );
+  pages.set("/adopted-later", page(`<script>window.open("/self-mailto")</script>`));
+  pages.set("/self-mailto", `<!doctype html><title>self</title><script>addEventListener("load", () => setTimeout(() => { location.href = "${MAIL}?later" }, 0))</script>`);
   pages.set("/late-blank", page(`<script>addEventListener("load", () => setTimeout(() => { location.href = "about:blank" }, 0))</script>`));
 
   before(async () => {
@@ -197,6 +199,15 @@ describe("red team: external handlers and loads that never finish", { skip: chro
     await within(done, "the opener's own later change");
     assert.deepEqual(openerFrameOffers.filter((url) => !url.startsWith("http")), [], "the opener has no frame that navigated");
     assert.deepEqual(asked, [sent], "asked once");
+  });
+
+  test("a popup the page was given, once its own page is set up, sends itself to mailto: its session is asked", async () => {
+    const run = await renderedRun(dir, runs, shared);
+    const { askedFor } = questions(run);
+    const win = new run.platform.BrowserWindow({ show: false });
+    win.webContents.setWindowOpenHandler(() => ({ action: "allow" }));
+    await within(win.webContents.loadURL(`${origin}/adopted-later`), "the page's load");
+    await within(askedFor(`${MAIL}?later`), "the session's question about the popup's own navigation");
   });
 
   /** A window on the shared browser with the notices of its loads. */
