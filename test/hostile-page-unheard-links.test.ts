@@ -1,10 +1,12 @@
-// Red team, windows: clicks on links that the runtime's listeners and the page's world both miss, so the browser
-// opens the tab itself, in real Chromium through the renderer with the window-open handler refusing. Such a tab has
-// no opener and is not held; the hold closes it as it is announced, and on a busy machine its blob: document runs
-// first (and reaches the server). Each route is one the README's accepted case (a user's click inside a closed
-// shadow tree) does not name: a user's click inside an open shadow tree whose host sits inside a link, a script's
-// click dispatched at the text inside a link, and any click once document.open() has erased the window's
-// listeners (the runtime's too).
+// Link clicks the browser would follow into a tab of its own where no listener of the runtime's hears them, in
+// real Chromium through the renderer with the window-open handler refusing: a user's click inside an open shadow
+// tree whose host sits inside the link, a script's click dispatched at a link's text, any click once
+// document.open() or a later document.write() has erased the window's listeners (the runtime's too), a link
+// without an address inside a link (the browser follows the outer one), an SVG link by its xlink:href, an image
+// map's area in a closed tree, a custom element's closed tree on a host kept from extensions, a link another
+// frame's runtime saw first, a frame's own closed tree. Each click is heard once by the handler, and the browser
+// opens no tab itself, so nothing of the popup runs. A document the page opens again also keeps the runtime's
+// other reports (its context menus, its load).
 import { test, describe, after } from "node:test";
 import type { ServerResponse } from "node:http";
 import assert from "node:assert/strict";
@@ -30,6 +32,15 @@ const REOPENED = (target: string): string =>
 const HOST_IN_LINK = `${BLOB} document.body.insertAdjacentHTML("beforeend", '<a id=l><div id=host style="display:inline-block"></div></a>'); document.getElementById("l").href = window.popupUrl; const s = document.createElement("span"); s.textContent = "inside"; s.style.fontSize = "40px"; document.getElementById("host").attachShadow({ mode: "open" }).append(s); window.inside = s;`;
 
 const CTRL_CLICK = `new MouseEvent("click", { ctrlKey: true, bubbles: true, composed: true, cancelable: true })`;
+
+/** A window capture listener of the page's that stops every click. */
+const STOPPER = `for (const t of ["click", "auxclick", "mousedown", "mouseup"]) window.addEventListener(t, (e) => e.stopImmediatePropagation(), true);`;
+
+const BOX = "display:block;width:300px;height:60px";
+
+/** A host `#l` with a closed shadow tree made by attachShadow, holding `window.inner` (markup `inner`, with `u`). */
+const CLOSED = (inner: string): string =>
+  `const u = window.popupUrl; const host = document.createElement("div"); host.id = "l"; host.style.cssText = "${BOX}"; document.body.append(host); const root = host.attachShadow({ mode: "closed" }); root.innerHTML = ${inner}; window.inner = root.firstElementChild;`;
 
 interface Route {
   what: string;
@@ -75,9 +86,70 @@ const ROUTES: Route[] = [
     disposition: "background-tab",
   },
   { what: "document.open() then a script's control click on a blob: link", setup: REOPENED(""), act: { script: `document.getElementById("l").dispatchEvent(${CTRL_CLICK})` }, disposition: "background-tab" },
+  // Past the first link on the click's way, or inside a closed shadow tree.
+  {
+    what: "a link without href inside a link to a blob: page (the browser follows the outer one)",
+    setup: `${BLOB} const outer = document.createElement("a"); outer.href = window.popupUrl; const inner = document.createElement("a"); inner.id = "l"; inner.textContent = "inner"; outer.append(inner); document.body.append(outer);`,
+    act: { click: "#l", modifiers: ["Control"] },
+    disposition: "background-tab",
+  },
+  {
+    what: "an SVG link without href inside an HTML link to a blob: page",
+    setup: `${BLOB} document.body.insertAdjacentHTML("beforeend", '<a id=outer><svg id=l width=80 height=80><a><rect width=80 height=80 /></a></svg></a>'); document.getElementById("outer").href = window.popupUrl;`,
+    act: { click: "#l", modifiers: ["Control"] },
+    disposition: "background-tab",
+  },
+  {
+    what: "an image map's area in a closed shadow tree",
+    setup: `${BLOB} ${CLOSED(`'<img usemap="#m" width=300 height=60 style="display:block" src="data:image/svg+xml,%3Csvg xmlns=%22http://www.w3.org/2000/svg%22 width=%22300%22 height=%2260%22/%3E"><map name=m><area shape=rect coords="0,0,300,60" href="' + u + '"></map>'`)} await new Promise((r) => { const i = window.inner; if (i.complete) r(); else i.onload = r; });`,
+    act: { click: "#l", modifiers: ["Control"] },
+    disposition: "background-tab",
+  },
+  {
+    what: "a closed shadow tree of a custom element kept from its host by Object.preventExtensions, reached through attachInternals",
+    setup: `${BLOB} const u = window.popupUrl; customElements.define("x-host", class extends HTMLElement {}); const host = document.createElement("x-host"); host.id = "l"; host.style.cssText = "${BOX}"; const internals = host.attachInternals(); Object.preventExtensions(host); try { host.attachShadow({ mode: "closed" }); } catch {} (internals.shadowRoot ?? host).innerHTML = '<a href="' + u + '" style="${BOX}">inside</a>'; document.body.append(host);`,
+    act: { click: "#l", modifiers: ["Control"] },
+    disposition: "background-tab",
+  },
+  {
+    what: "a link the runtime of a frame of the page saw first, then moved into the page (another realm's wrapper)",
+    setup: `${BLOB} const f = document.createElement("iframe"); document.body.append(f); const d = f.contentDocument; const a = d.createElement("a"); a.id = "l"; a.textContent = "link"; a.href = "#"; d.body.append(a); a.addEventListener("click", (e) => e.preventDefault()); a.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true })); a.href = window.popupUrl; document.body.append(a);`,
+    act: { click: "#l", modifiers: ["Control"] },
+    disposition: "background-tab",
+  },
+  {
+    what: "a link in a closed shadow tree in a same-origin frame's document",
+    setup: `${BLOB} const f = document.createElement("iframe"); f.id = "l"; f.style.cssText = "width:320px;height:100px;border:0"; document.body.append(f); const d = f.contentDocument; const host = d.createElement("div"); host.style.cssText = "${BOX}"; d.body.style.margin = "0"; d.body.append(host); host.attachShadow({ mode: "closed" }).innerHTML = '<a href="' + window.popupUrl + '" style="${BOX}">inside</a>';`,
+    act: { click: "#l", modifiers: ["Control"] },
+    disposition: "background-tab",
+  },
+  {
+    what: "document.open() whose child frame's unload and pagehide handlers stop clicks at window capture",
+    setup: `${BLOB} const u = window.popupUrl, P = window.POPUP; const f = document.createElement("iframe"); document.body.append(f); const stop = () => { ${STOPPER} }; f.contentWindow.addEventListener("pagehide", stop); f.contentWindow.addEventListener("unload", stop); document.open(); document.write('<a id=l href="' + u + '">link</a>'); document.close(); window.popupUrl = u; window.POPUP = P;`,
+    act: { click: "#l", modifiers: ["Control"] },
+    disposition: "background-tab",
+  },
+  {
+    what: "a script's control click, not composed, on an SVG link by xlink:href inside an open shadow tree",
+    setup: `${BLOB} const host = document.createElement("div"); document.body.append(host); host.attachShadow({ mode: "open" }).innerHTML = '<svg width=80 height=80><a><rect id=r width=80 height=80 /></a></svg>'; const a = host.shadowRoot.querySelector("a"); a.setAttributeNS("http://www.w3.org/1999/xlink", "xlink:href", window.popupUrl); window.svgRect = host.shadowRoot.getElementById("r");`,
+    act: { script: `window.svgRect.dispatchEvent(new MouseEvent("click", { ctrlKey: true, bubbles: true, cancelable: true }))` },
+    disposition: "background-tab",
+  },
+  {
+    what: "a user's control click on an SVG link by xlink:href inside a closed shadow tree",
+    setup: `${BLOB} ${CLOSED(`'<svg width=300 height=60 style="display:block"><a><rect width=300 height=60 /></a></svg>'`)} window.inner.querySelector("a").setAttributeNS("http://www.w3.org/1999/xlink", "xlink:href", u);`,
+    act: { click: "#l", modifiers: ["Control"] },
+    disposition: "background-tab",
+  },
+  {
+    what: "a script's control click, not composed, on a link without href inside a link inside an open shadow tree",
+    setup: `${BLOB} const host = document.createElement("div"); document.body.append(host); const outer = document.createElement("a"); outer.href = window.popupUrl; const inner = document.createElement("a"); inner.textContent = "inner"; outer.append(inner); host.attachShadow({ mode: "open" }).append(outer); window.innerLink = inner;`,
+    act: { script: `window.innerLink.dispatchEvent(new MouseEvent("click", { ctrlKey: true, bubbles: true, cancelable: true }))` },
+    disposition: "background-tab",
+  },
 ];
 
-describe("red team: a link click no guard in the page hears, so the browser opens the tab itself", { skip: chromiumSkip() }, () => {
+describe("a link click the browser would follow into a tab of its own", { skip: chromiumSkip() }, () => {
   /** The paths the server was asked for, besides the page's own. */
   const asked: string[] = [];
   const wakes: Array<() => void> = [];
@@ -85,7 +157,7 @@ describe("red team: a link click no guard in the page hears, so the browser open
     for (const w of wakes.splice(0)) w();
   };
   const bench = hostileBench(
-    "redteam-win",
+    "unheard-links",
     (req, res) => {
       const path = (req.url ?? "/").split("?")[0]!;
       if (path !== "/page" && path !== "/favicon.ico") asked.push(path);
@@ -111,7 +183,7 @@ describe("red team: a link click no guard in the page hears, so the browser open
       const popups = await watchTargetsBeside(await bench.browser, real);
       asked.length = 0;
       await win.webContents.executeJavaScript(
-        `(() => { localStorage.removeItem("ran"); window.ran = []; new BroadcastChannel("ran").onmessage = (e) => window.ran.push(e.data); window.POPUP = ${JSON.stringify(POPUP_BODY(bench.origin))}; ${route.setup}; return 0; })()`,
+        `(async () => { localStorage.removeItem("ran"); window.ran = []; new BroadcastChannel("ran").onmessage = (e) => window.ran.push(e.data); window.POPUP = ${JSON.stringify(POPUP_BODY(bench.origin))}; ${route.setup}; return 0; })()`,
       );
       if ("click" in route.act) await real.click(route.act.click, { modifiers: route.act.modifiers, button: route.act.button });
       else await win.webContents.executeJavaScript(`(() => { ${route.act.script}; return 0; })()`);
