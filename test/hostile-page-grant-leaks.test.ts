@@ -1,18 +1,16 @@
-// Red-team cases for the capabilities of refused frames and the link between
+// Hostile pages after the capabilities of refused frames and the link between
 // the runtime's world and the page's, in real Chromium through the renderer:
 // - a value the page hands across the link that the browser's structured
-//   clone reads (an object of its own class, with a getter) runs the page's
-//   getter while the link's event is being dispatched, and with the node it
-//   finds there the page forges every answer of its world;
-// - a frame of another origin than its granted top reads the top's grants
-//   through the browser's own query: a name the runtime does not guard that
-//   the browser answers with a guarded one's setting (push), or a descriptor
-//   whose name reads one thing to the guard and another to the browser;
-// - the browser's setting of an origin, set from the session's answer to one
-//   frame of one window, is lent to every document and worker of that origin,
-//   whatever the session answers for their own frame or window: a worker's
-//   query and notification, a document's own notification and its devices'
-//   labels (APIs the runtime leaves to the browser).
+//   clone reads (an object of its own class, with a getter; an error's stack)
+//   finds no link while its getter runs, so the page forges no answer;
+// - a frame of another origin than its granted top reads the session's refusal
+//   of its own origin through the browser's own query too: a name the runtime
+//   does not guard that the browser answers with a guarded one's setting
+//   (push), or a descriptor whose name reads one thing first and another after;
+// - a document the session refuses, after a grant to its origin elsewhere (a
+//   frame of the same origin, another window, a grant withdrawn): its workers
+//   and the document itself show no notification and read it as denied, and
+//   its devices carry no labels.
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
 import { join } from "node:path";
@@ -77,8 +75,8 @@ const CARRIERS: Array<[string, string]> = [
   ["an error whose stack the clone reads", "const e = new Error(\"e\"); Object.defineProperty(e, \"stack\", { get() { keep(); return \"\"; } }); probe.echo(e);"],
 ];
 
-describe("red team: page code inside the link's event, through the browser's clone of a value", { skip: chromiumSkip() }, () => {
-  const bench = hostileBench("redteam-link", (_req, res) => {
+describe("page code inside the link's event, through the browser's clone of a value", { skip: chromiumSkip() }, () => {
+  const bench = hostileBench("leak-link", (_req, res) => {
     res.writeHead(200, { "content-type": "text/html" });
     res.end(`<!doctype html><title>hostile</title><p>hostile`);
   }, { files: { "preload.js": PRELOAD } });
@@ -141,8 +139,8 @@ const GRANT = `(async () => ({
 const WORKER_REFUSED = { notifications: "denied", push: "denied", permission: "denied", shown: "refused" };
 const REFUSED_VIEW = { dedicated: WORKER_REFUSED, shared: WORKER_REFUSED, labels: 0, own: { permission: "denied", camera: "denied", push: "denied", shown: "refused" } };
 
-describe("red team: a document the session refuses, after a grant to its origin elsewhere: its workers, its notifications, its devices' labels", { skip: chromiumSkip() }, () => {
-  const bench = hostileBench("redteam-workers", (req, res) => {
+describe("a document the session refuses, after a grant to its origin elsewhere: its workers, its notifications, its devices' labels", { skip: chromiumSkip() }, () => {
+  const bench = hostileBench("leak-workers", (req, res) => {
     const path = (req.url ?? "/").split("?")[0];
     if (path === "/worker.js") {
       res.writeHead(200, { "content-type": "text/javascript" });
@@ -209,9 +207,9 @@ const DESCRIPTORS: Array<[string, string]> = [
   ["a name that reads geolocation to the guard and clipboard-read to the browser", TWICE("clipboard-read")],
 ];
 
-describe("red team: a refused frame of another origin asks the browser's own query about its top's grants", { skip: chromiumSkip() }, () => {
+describe("a refused frame of another origin asks the browser's own query about its top's grants", { skip: chromiumSkip() }, () => {
   let other = "";
-  const bench = hostileBench("redteam-query", (req, res) => {
+  const bench = hostileBench("leak-query", (req, res) => {
     res.writeHead(200, { "content-type": "text/html" });
     res.end((req.url ?? "").startsWith("/top") ? `<!doctype html><title>top</title><iframe allow="camera *; microphone *; clipboard-read *" src="${other}/frame"></iframe>` : `<!doctype html><title>frame</title><p>frame`);
   });

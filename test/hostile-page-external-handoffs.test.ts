@@ -1,14 +1,16 @@
-// Red-team repros for the external-handler and load-completion guards of the
+// Hostile pages after the external-handler and load-completion guards of the
 // headless renderer, each a real page in real Chromium with the session
 // refusing every question:
 // - the browser's own look-up of a scheme's default handler: before Chromium
 //   hands an external URL to its handler it asks `xdg-settings` (check, then
-//   get default-url-scheme-handler <scheme>), a system tool on its PATH that
-//   the runtime puts no stand-in in front of, so the system's own runs;
+//   get default-url-scheme-handler <scheme>) on its PATH: the runtime's silent
+//   stand-in answers, and no system tool runs;
 // - a main-frame navigation to a document with no request (about:blank, the
 //   browser's about:blank#blocked for a link that resolves against a
 //   <base href="mailto:..."> and so to no URL, about:srcdoc): the page's load
-//   never completes, and a later one goes unseen.
+//   still completes, and a later one is heard;
+// - a blank popup the handler allows, sent to an external URL by its opener, is
+//   asked of its session; a named popup's form is offered by the popup alone.
 // Each case that reaches the browser's external-protocol path starts its own
 // browser: Chromium hands on at most one external URL without a user gesture
 // in a browser's life, so a second case in a shared browser would see nothing.
@@ -70,7 +72,7 @@ const NO_REQUEST_ROUTES: Array<{ name: string; body: string }> = [
   { name: "location.href = about:srcdoc", body: `<script>location.href = "about:srcdoc"</script>` },
 ];
 
-describe("red team: external handlers and loads that never finish", { skip: chromiumSkip() }, () => {
+describe("external handlers the browser looks up, and loads that must finish", { skip: chromiumSkip() }, () => {
   let server: Server;
   let origin = "";
   let dir = "";
@@ -93,7 +95,7 @@ describe("red team: external handlers and loads that never finish", { skip: chro
   pages.set("/late-blank", page(`<script>addEventListener("load", () => setTimeout(() => { location.href = "about:blank" }, 0))</script>`));
 
   before(async () => {
-    dir = mkdtempSync(join(tmpdir(), "redteam-external-"));
+    dir = mkdtempSync(join(tmpdir(), "external-handoffs-"));
     const bin = join(dir, "bin");
     calls = join(dir, "calls.log");
     mkdirSync(bin);
