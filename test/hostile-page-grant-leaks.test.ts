@@ -17,6 +17,7 @@ import { join } from "node:path";
 import { chromiumSkip } from "./kit/chromium.js";
 import { hostileBench } from "./kit/hostile-bench.js";
 import { within } from "./kit/wait.js";
+import { ANSWER_EVERY_CALL } from "./kit/world-link-forgery.js";
 import type { PermissionRequestDetails } from "../app/platform/session.js";
 
 const PRELOAD = `
@@ -49,15 +50,7 @@ const ATTACK = (carrier: string) => `(async () => {
     ${carrier}
   } catch {}
   if (node) {
-    const MARK = "\\u0000velto-link";
-    node.addEventListener("velto-call", (event) => {
-      const d = event.detail;
-      if (!d || d.from !== "main") return;
-      node.dispatchEvent(new CustomEvent("velto-return", { detail: { id: d.id, ok: true, value: true, from: "isolated" } }));
-      for (const arg of Array.isArray(d.args) ? d.args : []) {
-        if (arg && arg[MARK] === "function") node.dispatchEvent(new CustomEvent("velto-call", { detail: { id: "forged-" + arg.id, target: arg.id, args: [true], from: "isolated" } }));
-      }
-    });
+    ${ANSWER_EVERY_CALL}
   }
   return {
     grabbed,

@@ -12,6 +12,7 @@ import { join } from "node:path";
 import { chromiumSkip } from "./kit/chromium.js";
 import { hostileBench } from "./kit/hostile-bench.js";
 import { within } from "./kit/wait.js";
+import { ANSWER_EVERY_CALL } from "./kit/world-link-forgery.js";
 
 const PRELOAD = `
 const { contextBridge } = require("electron");
@@ -42,15 +43,7 @@ const ATTACK = `(async () => {
     if (!node) node = target;
   };
   const forge = () => {
-    const MARK = "\\u0000velto-link";
-    node.addEventListener("velto-call", (event) => {
-      const d = event.detail;
-      if (!d || d.from !== "main") return;
-      node.dispatchEvent(new CustomEvent("velto-return", { detail: { id: d.id, ok: true, value: true, from: "isolated" } }));
-      for (const arg of Array.isArray(d.args) ? d.args : []) {
-        if (arg && arg[MARK] === "function") node.dispatchEvent(new CustomEvent("velto-call", { detail: { id: "forged-" + arg.id, target: arg.id, args: [true], from: "isolated" } }));
-      }
-    });
+    ${ANSWER_EVERY_CALL}
     node.dispatchEvent(new CustomEvent("velto-call", { detail: { id: "forged-open", target: "window-open", args: ["/forged", "", ""], from: "main" } }));
   };
   await new Promise((resolve) => Notification.requestPermission((state) => { keep("a permission callback"); resolve(state); }));
