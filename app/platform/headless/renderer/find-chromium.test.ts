@@ -27,7 +27,7 @@ test("one --disable-features switch replaces playwright-core's own, with both li
   assert.equal(switches.length, 1);
   const features = switches[0]!.slice("--disable-features=".length).split(",");
   assert.deepEqual(features, [...PLAYWRIGHT_DISABLED_FEATURES, ...RENDERER_DISABLED_FEATURES]);
-  assert.deepEqual(launch.ignoreDefaultArgs, [`--disable-features=${PLAYWRIGHT_DISABLED_FEATURES.join(",")}`]);
+  assert.deepEqual(launch.ignoreDefaultArgs, [`--disable-features=${PLAYWRIGHT_DISABLED_FEATURES.join(",")}`, "--disable-ipc-flooding-protection"]);
   assert.equal(mergedDisableFeatures(["A", "B"], ["B", "", "C"]), "--disable-features=A,B,C");
 });
 

@@ -105,6 +105,14 @@ export function mergedDisableFeatures(...lists: ReadonlyArray<readonly string[]>
  */
 const RENDERER_ONLY_ARGS: readonly string[] = Object.freeze(["--use-fake-device-for-media-stream"]);
 
+/**
+ * playwright-core's default switches the renderer's browser goes without: its --disable-features (replaced by
+ * the renderer's own, see above), and the one that turns off the browser's throttle of a frame's navigations
+ * (fragment changes in a loop), which the platform's browser keeps: without it a page's loop of same-document
+ * changes costs the main process one report each.
+ */
+export const PLAYWRIGHT_DEFAULTS_DROPPED: readonly string[] = Object.freeze([`--disable-features=${PLAYWRIGHT_DISABLED_FEATURES.join(",")}`, "--disable-ipc-flooding-protection"]);
+
 /** How the renderer's browser is started: its switches, the default one it replaces, and its sandbox. */
 export interface RendererLaunch {
   args: string[];
@@ -124,7 +132,7 @@ export function rendererLaunchOptions(isRoot: boolean, headed = false): Renderer
   const base = headed ? CHROMIUM_ARGS.filter((arg) => arg !== "--headless") : CHROMIUM_ARGS;
   return {
     args: [...base, mergedDisableFeatures(PLAYWRIGHT_DISABLED_FEATURES, RENDERER_DISABLED_FEATURES), ...RENDERER_ONLY_ARGS],
-    ignoreDefaultArgs: [`--disable-features=${PLAYWRIGHT_DISABLED_FEATURES.join(",")}`],
+    ignoreDefaultArgs: [...PLAYWRIGHT_DEFAULTS_DROPPED],
     chromiumSandbox: !isRoot,
     notice: isRoot ? "running as root: the browser starts without its sandbox (Chromium cannot sandbox a root process)" : null,
   };
