@@ -9,6 +9,7 @@ import { pathToFileURL } from "node:url";
 import { createHeadlessPlatform } from "./index.js";
 import type { PageContents } from "../contents.js";
 import { NO_STORE } from "./no-store.fixture.js";
+import { HeadlessNavigationHistory, MAX_HISTORY_ENTRIES } from "./navigation-history.js";
 
 let dir = "";
 let first = "";
@@ -103,4 +104,25 @@ test("back and forward: each step loads the neighbouring entry and makes it the 
   await step(() => history.goBack());
   await contents.loadFile(first);
   assert.deepEqual(urls(contents), [a, a], "a new load after a step back drops the forward entries");
+});
+
+test("the list keeps the latest 50 entries: the 51st commit drops the oldest, the active one stays the newest", () => {
+  for (const [commits, oldest] of [
+    [MAX_HISTORY_ENTRIES, "u0"],
+    [MAX_HISTORY_ENTRIES + 1, "u1"],
+  ] as const) {
+    const gone: number[] = [];
+    const history = new HeadlessNavigationHistory(
+      () => undefined,
+      (index) => gone.push(index),
+    );
+    for (let i = 0; i < commits; i += 1) history.committed(`u${i}`, false);
+    const entries = history.getAllEntries();
+    assert.equal(entries.length, MAX_HISTORY_ENTRIES, `${commits} commits`);
+    assert.equal(entries[0]!.url, oldest);
+    assert.equal(history.getActiveIndex(), MAX_HISTORY_ENTRIES - 1);
+    assert.equal(entries[history.getActiveIndex()]!.url, `u${commits - 1}`);
+    history.goBack();
+    assert.deepEqual(gone, [MAX_HISTORY_ENTRIES - 2], "a step back goes to the entry before the newest");
+  }
 });

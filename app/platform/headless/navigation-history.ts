@@ -1,9 +1,12 @@
-// A headless page's back-forward list: every committed main-frame navigation,
+// A headless page's back-forward list: every committed main-frame navigation (the latest 50),
 // the active one marked; a step back or forward is handed to the page's
 // navigation.
 import type { NavigationEntry, NavigationHistory } from "../contents.js";
 
-/** The page's back-forward list: every committed main-frame navigation, the active one marked. */
+/** The most entries the list keeps, as the platform's browser keeps them: a new one past it drops the oldest. */
+export const MAX_HISTORY_ENTRIES = 50;
+
+/** The page's back-forward list: every committed main-frame navigation (the latest 50), the active one marked. */
 export class HeadlessNavigationHistory implements NavigationHistory {
   private entries: NavigationEntry[] = [];
   private active = -1;
@@ -28,6 +31,7 @@ export class HeadlessNavigationHistory implements NavigationHistory {
       return;
     }
     this.entries.splice(this.active + 1, this.entries.length, { url, title: "" });
+    if (this.entries.length > MAX_HISTORY_ENTRIES) this.entries.splice(0, this.entries.length - MAX_HISTORY_ENTRIES);
     this.active = this.entries.length - 1;
   }
 
