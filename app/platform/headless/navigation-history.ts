@@ -31,7 +31,8 @@ export class HeadlessNavigationHistory implements NavigationHistory {
       return;
     }
     this.entries.splice(this.active + 1, this.entries.length, { url, title: "" });
-    if (this.entries.length > MAX_HISTORY_ENTRIES) this.entries.splice(0, this.entries.length - MAX_HISTORY_ENTRIES);
+    // The oldest past the bound go (none while under it).
+    this.entries.splice(0, this.entries.length - MAX_HISTORY_ENTRIES);
     this.active = this.entries.length - 1;
   }
 
