@@ -1,0 +1,205 @@
+// Red-team repros for loads that never finish and navigations the runtime
+// misreports, each a real page in real Chromium through the headless renderer,
+// the session refusing every question:
+// - window.stop() while the page loads (alone, or just after the page started
+//   a navigation of its own in the same task): the browser stops the frame's
+//   load (no load event), the shell's loadURL never settles;
+// - history.back() from the first document a window loads: the browser goes
+//   back to the blank entry its page was made with, which the window never
+//   had; the load never settles and getURL() names a document no longer shown;
+// - history.back() from a later document: the window takes it for a new
+//   navigation, adds an entry and has nothing to go forward to;
+// - a main-frame navigation to a blob: document the page made: the browser
+//   shows it, the window never hears of it;
+// - history.replaceState: the window's back-forward list gains an entry
+//   (canGoBack() true) where the browser replaced one;
+// - a flood of same-document changes: the window's back-forward list grows
+//   without bound, and every fragment change is reported (the platform's
+//   browser keeps 50 entries and throttles a frame's navigations).
+import { test, describe } from "node:test";
+import assert from "node:assert/strict";
+import { chromiumSkip } from "./kit/chromium.js";
+import { hostileBench } from "./kit/hostile-bench.js";
+import { within } from "./kit/wait.js";
+
+const page = (body: string): string => `<!doctype html><title>p</title>${body}<p>after</p>`;
+
+/** The most entries the platform's back-forward list keeps. */
+const HISTORY_ENTRIES = 50;
+/** The most navigations of one frame the platform's browser takes in a burst. */
+const FRAME_NAVIGATION_BURST = 200;
+const FLOOD = 1000;
+
+/** Loads during which the page stops its own load. */
+const STOPPED_LOADS: Array<{ name: string; body: string }> = [
+  { name: "window.stop() while a subresource loads", body: `<script>window.stop()</script><img src="/slow">` },
+  { name: "a navigation started and stopped in the same task", body: `<script>location.href = "/target"; window.stop()</script>` },
+];
+
+const PAGES = new Map<string, string>([
+  ["/target", page("<p>target")],
+  ["/back-first", page(`<script>history.back()</script>`)],
+  ["/framed", page(`<iframe src="/target"></iframe>`)],
+  ["/blob-top", page(`<script>location.href = URL.createObjectURL(new Blob(["<title>blob</title><p>blob"], { type: "text/html" }))</script>`)],
+]);
+STOPPED_LOADS.forEach((route, i) => PAGES.set(`/stopped-${i}`, page(route.body)));
+
+describe("red team: loads that never finish and navigations misreported", { skip: chromiumSkip() }, () => {
+  const bench = hostileBench("redteam-nav", (req, res) => {
+    const path = (req.url ?? "/").split("?")[0]!;
+    if (path === "/slow") {
+      // Answered once the page had time to stop; the browser no longer waits for it.
+      setTimeout(() => (res.writeHead(404), res.end()), 200);
+      return;
+    }
+    if (path === "/204" || path === "/205") {
+      res.writeHead(Number(path.slice(1)));
+      res.end();
+      return;
+    }
+    if (path === "/download") {
+      res.writeHead(200, { "content-type": "application/octet-stream", "content-disposition": "attachment; filename=x.bin" });
+      res.end("bytes");
+      return;
+    }
+    const body = PAGES.get(path);
+    res.writeHead(body ? 200 : 404, { "content-type": "text/html" });
+    res.end(body ?? "");
+  });
+
+  /** A window whose session refuses everything, with its load notices and its same-document changes. */
+  async function watchedWindow() {
+    const run = await bench.run();
+    run.platform.session.defaultSession.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+    const win = new run.platform.BrowserWindow({ show: false });
+    const contents = win.webContents;
+    const notices: string[] = [];
+    const navigated: string[] = [];
+    const inPage: Array<{ url: string; isMainFrame: boolean }> = [];
+    const waiters: Array<() => void> = [];
+    const heard = (): void => waiters.splice(0).forEach((wake) => wake());
+    for (const name of ["did-finish-load", "did-fail-load", "did-stop-loading"] as const) contents.on(name, () => (notices.push(name), heard()));
+    contents.on("did-navigate", (_event, url) => (navigated.push(String(url)), heard()));
+    contents.on("did-navigate-in-page", (_event, url, isMainFrame) => (inPage.push({ url: String(url), isMainFrame: isMainFrame === true }), heard()));
+    const until = async (what: string, done: () => boolean): Promise<void> => {
+      const wait = async (): Promise<void> => {
+        while (!done()) await new Promise<void>((resolve) => waiters.push(resolve));
+      };
+      await within(wait(), what);
+    };
+    const settled = (url: string): Promise<string> =>
+      contents.loadURL(url).then(
+        () => "loaded",
+        () => "failed",
+      );
+    return { contents, notices, navigated, inPage, until, settled };
+  }
+
+  /** The page with a same-origin child, both loaded. */
+  async function framedPage(contents: Awaited<ReturnType<typeof watchedWindow>>["contents"], settled: (url: string) => Promise<string>): Promise<void> {
+    await within(settled(`${bench.origin}/framed`), "the page's load");
+    await within(
+      contents.executeJavaScript(`new Promise((resolve) => { const f = document.querySelector("iframe"); if (f.contentDocument && f.contentDocument.readyState === "complete" && f.contentWindow.location.pathname === "/target") resolve(1); else f.addEventListener("load", () => resolve(1), { once: true }); })`),
+      "the child's load",
+    );
+  }
+
+  STOPPED_LOADS.forEach((route, i) => {
+    test(`${route.name}: the shell's load settles, and its end is told`, async () => {
+      const { notices, settled } = await watchedWindow();
+      await within(settled(`${bench.origin}/stopped-${i}`), "the page's load to settle");
+      assert.ok(notices.includes("did-stop-loading"), `the load's stop was told (${notices.join(", ")})`);
+    });
+  });
+
+  test("loadURL of a download: no document commits, getURL() stays, and loadURL fails as aborted", async () => {
+    const { contents, navigated } = await watchedWindow();
+    const failure = await within(
+      contents.loadURL(`${bench.origin}/download`).then(
+        () => "loaded",
+        (error: Error) => error.message,
+      ),
+      "the load to settle",
+    );
+    assert.deepEqual(navigated, [], "did-navigate for a document never shown");
+    assert.equal(contents.getURL(), "");
+    assert.match(failure, /ERR_ABORTED/);
+  });
+
+  for (const path of ["/204", "/205", "/download"]) {
+    test(`the page sends itself to ${path}, which the browser does not show: no did-navigate, getURL() stays`, async () => {
+      const { contents, notices, navigated, until, settled } = await watchedWindow();
+      await within(settled(`${bench.origin}/target`), "the page's load");
+      const stops = notices.filter((one) => one === "did-stop-loading").length;
+      await contents.executeJavaScript(`location.href = "${path}"; 1`);
+      await until("the page's navigation to end", () => notices.filter((one) => one === "did-stop-loading").length > stops);
+      assert.deepEqual(navigated, [`${bench.origin}/target`]);
+      assert.equal(contents.getURL(), `${bench.origin}/target`);
+      assert.equal(await contents.executeJavaScript("location.href"), `${bench.origin}/target`);
+    });
+  }
+
+  test("history.back() from a window's first document: the load settles, and getURL() names the document shown", async () => {
+    const { contents, settled } = await watchedWindow();
+    await within(settled(`${bench.origin}/back-first`), "the page's load to settle");
+    assert.equal(contents.getURL(), await contents.executeJavaScript("location.href"));
+    assert.equal(contents.navigationHistory.getAllEntries().length, 1, "the window's first load is its only entry");
+  });
+
+  test("history.back() from the second of two loads: the window steps back in its list, it adds no entry", async () => {
+    const { contents, navigated, until, settled } = await watchedWindow();
+    await within(settled(`${bench.origin}/target?one`), "the first load");
+    await within(settled(`${bench.origin}/target?two`), "the second load");
+    await contents.executeJavaScript("history.back(); 1");
+    await until("did-navigate for the first document", () => navigated.length === 3);
+    assert.equal(contents.getURL(), `${bench.origin}/target?one`);
+    assert.deepEqual(
+      contents.navigationHistory.getAllEntries().map((entry) => entry.url),
+      [`${bench.origin}/target?one`, `${bench.origin}/target?two`],
+    );
+    assert.equal(contents.navigationHistory.getActiveIndex(), 0);
+    assert.equal(contents.navigationHistory.canGoForward(), true);
+  });
+
+  test("a main-frame navigation to a blob: document the page made: did-navigate, and getURL() follows", async () => {
+    const { contents, navigated, until, settled } = await watchedWindow();
+    void settled(`${bench.origin}/blob-top`);
+    await until("did-navigate for the blob: document", () => navigated.some((url) => url.startsWith("blob:")));
+    assert.match(contents.getURL(), /^blob:/);
+  });
+
+  test("history.replaceState replaces the window's entry: nothing to go back to", async () => {
+    const { contents, inPage, until, settled } = await watchedWindow();
+    await within(settled(`${bench.origin}/target`), "the page's load");
+    await contents.executeJavaScript(`history.replaceState(null, "", "/replaced"); 1`);
+    await until("the replaced address reported", () => inPage.some((one) => one.url.endsWith("/replaced")));
+    assert.equal(contents.getURL(), `${bench.origin}/replaced`);
+    assert.equal(contents.navigationHistory.canGoBack(), false);
+    assert.deepEqual(
+      contents.navigationHistory.getAllEntries().map((entry) => entry.url),
+      [`${bench.origin}/replaced`],
+    );
+  });
+
+  test(`${FLOOD} pushState calls: the window's back-forward list keeps at most ${HISTORY_ENTRIES} entries`, async () => {
+    const { contents, inPage, until, settled } = await watchedWindow();
+    await framedPage(contents, settled);
+    // The top's entries, then one change of the child's (a frame of its own, whose navigations count apart):
+    // reported after every one of the top's the browser took.
+    await contents.executeJavaScript(`for (let i = 0; i < ${FLOOD}; i += 1) history.pushState(null, "", "/p" + i); document.querySelector("iframe").contentWindow.location.hash = "end"; 1`);
+    await until("the child's closing change reported", () => inPage.some((one) => !one.isMainFrame && one.url.endsWith("#end")));
+    const entries = contents.navigationHistory.getAllEntries().length;
+    assert.ok(inPage.filter((one) => one.isMainFrame).length > HISTORY_ENTRIES, "the top's entries were reported past the bound");
+    assert.ok(entries <= HISTORY_ENTRIES, `${entries} entries kept`);
+  });
+
+  test(`${FLOOD} fragment changes in one task: at most ${FRAME_NAVIGATION_BURST} reach the main process`, async () => {
+    const { contents, inPage, until, settled } = await watchedWindow();
+    await framedPage(contents, settled);
+    // The top's loop, then one change of the child's: reported after every change of the top's.
+    await contents.executeJavaScript(`for (let i = 0; i < ${FLOOD}; i += 1) location.hash = "h" + i; document.querySelector("iframe").contentWindow.location.hash = "end"; 1`);
+    await until("the child's closing change reported", () => inPage.some((one) => !one.isMainFrame && one.url.endsWith("#end")));
+    const fragments = inPage.filter((one) => one.isMainFrame && one.url.includes("#h")).length;
+    assert.ok(fragments <= FRAME_NAVIGATION_BURST, `${fragments} fragment changes reported for ${FLOOD} made`);
+  });
+});
