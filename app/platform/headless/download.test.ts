@@ -1,8 +1,9 @@
-// The runtime's link downloads against a real loopback server and real
+// Downloads fetched through the partition against a real loopback server and real
 // folders: where a listener's save path leads (a missing folder is made, a link
 // there is replaced and never written through, a file where a folder should be
-// interrupts), and a server's error status, which interrupts the download with
-// nothing written and no prompt, whether or not a path was set.
+// interrupts), a server's error status, which interrupts the download with
+// nothing written and no prompt, whether or not a path was set, the bound of a
+// fetched body, and names made as the browser makes them.
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { createServer, type Server } from "node:http";
@@ -11,7 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import { createHeadlessPlatform } from "./index.js";
-import type { HeadlessSession } from "./session.js";
+import { createHeadlessSessionModule, type HeadlessSession } from "./session.js";
 import type { DownloadItem } from "../session.js";
 import { NO_STORE } from "./no-store.fixture.js";
 
@@ -22,7 +23,10 @@ let dir = "";
 before(async () => {
   dir = mkdtempSync(join(tmpdir(), "headless-download-"));
   server = createServer((req, res) => {
+    const url = new URL(req.url ?? "/", "http://x");
     if (req.url === "/export.txt") res.writeHead(200, { "content-type": "text/plain" }).end("the export");
+    else if (url.pathname === "/sized") res.writeHead(200, { "content-type": "application/octet-stream" }).end("s".repeat(Number(url.searchParams.get("n"))));
+    else if (url.pathname === "/named") res.writeHead(200, { "content-disposition": `attachment; filename*=UTF-8''${encodeURIComponent(url.searchParams.get("name") ?? "")}` }).end("named");
     else res.writeHead(404, { "content-type": "text/html" }).end("<h1>not found</h1>");
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -49,7 +53,7 @@ async function runtime(name: string) {
       });
       session.startDownload({ contents, url, name: "" });
     });
-  return { session, download };
+  return { session, contents, download };
 }
 
 /** The entries of a folder, so a test sees that no intermediate file was left behind. */
@@ -93,4 +97,38 @@ test("a server's error status interrupts the download: nothing written, no promp
   }
   assert.deepEqual(entries(downloads), [], "no file and no folder was made");
   assert.deepEqual(session.records.savePrompts, [], "no prompt for a file the server did not give");
+});
+
+test("a fetched body at the bound of bytes is saved; one byte past it is interrupted with nothing written", async () => {
+  const bound = 3000;
+  const session = createHeadlessSessionModule({ userDataDir: join(dir, "bound"), defaultUserAgent: "ua", now: Date.now, log: () => undefined, maxDownloadBytes: bound }).defaultSession;
+  const { contents } = await runtime("bound");
+  const downloads = mkdtempSync(join(dir, "downloads-"));
+  for (const [n, state] of [[bound, "completed"], [bound + 1, "interrupted"]] as const) {
+    const path = join(downloads, `${n}.bin`);
+    const ended = new Promise<string>((resolve) => {
+      session.once("will-download", (_event, item) => {
+        item.setSavePath(path);
+        item.once("done", (_done, end) => resolve(end));
+      });
+    });
+    session.startDownload({ contents, url: `${base}/sized?n=${n}`, name: "" });
+    assert.equal(await ended, state, String(n));
+  }
+  assert.deepEqual(entries(downloads), [`${bound}.bin`]);
+});
+
+test("a download's name is made as the browser makes it: separators and control characters become _, end dots go", async () => {
+  const { session, contents } = await runtime("names");
+  const cases: Array<{ given: string; fromServer: boolean; name: string }> = [
+    { given: "../../up/and\\over.txt", fromServer: false, name: "_.._up_and_over.txt" },
+    { given: "ctl\u0001\u001bname.txt", fromServer: false, name: "ctl__name.txt" },
+    { given: "/etc/abs.txt.", fromServer: false, name: "_etc_abs.txt" },
+    { given: "../served/name.txt", fromServer: true, name: "_served_name.txt" },
+  ];
+  for (const { given, fromServer, name } of cases) {
+    const heard = new Promise<string>((resolve) => session.once("will-download", (_event, item) => (resolve(item.getFilename()), item.cancel())));
+    session.startDownload({ contents, url: fromServer ? `${base}/named?name=${encodeURIComponent(given)}` : `${base}/export.txt`, name: fromServer ? "" : given });
+    assert.equal(await heard, name, JSON.stringify(given));
+  }
 });

@@ -171,8 +171,9 @@ export interface HeadlessSession extends BrowserSession {
   /** Whether the display-media handler was set to prefer the system picker. */
   readonly prefersSystemPicker: boolean;
   /**
-   * A download a page started: a http(s) URL is fetched through the partition (every redirect joins the
-   * chain), a blob or data URL comes with the page's bytes. The download-start notice decides where it goes.
+   * A download: one the browser finished comes with its bytes (see renderer/browser-downloads.ts); a http(s) URL
+   * alone is fetched through the partition (every redirect joins the chain) up to the bound of bytes. Its name is
+   * made as the browser makes one. The download-start notice decides where it goes.
    */
   startDownload(start: { contents: PageContents; url: string; name: string; bytes?: Uint8Array }): void;
   checkPermission(contents: PageContents | null, permission: string, origin: string, details: PermissionCheckDetails): boolean;
@@ -205,6 +206,8 @@ export interface SessionDeps {
    * Default none.
    */
   systemPicker?: (request: DisplayMediaRequest) => Promise<DisplayMediaStreams>;
+  /** The bound of a download's body fetched through the partition; default MAX_FETCHED_DOWNLOAD_BYTES. */
+  maxDownloadBytes?: number;
 }
 
 /** Edit distance of two words, each change (insert, delete, substitute, swap of neighbours) counting one. */
@@ -285,18 +288,51 @@ function serverFailure(response: Response): string | null {
   return response.status >= 400 ? `HTTP ${response.status}` : null;
 }
 
-/** A download's body; an error status's body is dropped unread, and the body fails. */
-async function downloadBody(response: Response): Promise<Uint8Array> {
+/** The most bytes a download fetched through the partition may have; past it the download is interrupted. */
+export const MAX_FETCHED_DOWNLOAD_BYTES = 256 * 1024 * 1024;
+
+/** A download's body, read up to `bound` bytes; an error status's body is dropped unread, and the body fails. */
+async function downloadBody(response: Response, bound: number): Promise<Uint8Array> {
   const failure = serverFailure(response);
   if (failure !== null) {
     await response.body?.cancel().catch(() => undefined);
     throw new Error(failure);
   }
-  return new Uint8Array(await response.arrayBuffer());
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  const reader = response.body?.getReader();
+  for (let read = await reader?.read(); read && !read.done; read = await reader?.read()) {
+    length += read.value.byteLength;
+    if (length > bound) {
+      await reader?.cancel().catch(() => undefined);
+      throw new Error(`larger than ${bound} bytes`);
+    }
+    chunks.push(read.value);
+  }
+  const body = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return body;
 }
 
-/** The file name a download carries: the page's download name, else the server's, else the URL's leaf. */
+/**
+ * A file name as the browser makes one: path separators and control characters become "_", and dots and blanks
+ * at either end are dropped.
+ */
+function cleanDownloadName(name: string): string {
+  // eslint-disable-next-line no-control-regex
+  return name.replace(/[/\\\u0000-\u001f\u007f]/g, "_").replace(/^[.\s]+|[.\s]+$/g, "");
+}
+
+/** The file name a download carries: the page's download name, else the server's, else the URL's leaf; made clean. */
 function downloadName(given: string, disposition: string | null, url: string): string {
+  return cleanDownloadName(rawDownloadName(given, disposition, url));
+}
+
+function rawDownloadName(given: string, disposition: string | null, url: string): string {
   if (given !== "") return given;
   const star = disposition ? /filename\*\s*=\s*UTF-8''([^;]+)/i.exec(disposition) : null;
   const plain = disposition ? /filename\s*=\s*"?([^";]+)"?/i.exec(disposition) : null;
@@ -528,7 +564,7 @@ export function createHeadlessSession(partition: string, deps: SessionDeps): Hea
     }
     // The response's headers name the file, so the notice waits for them, as the platform's does.
     const answered = send({ url: start.url, resourceType: "other", contents: start.contents, beforeRedirect: (next) => (chain.push(next), true) });
-    bytes = answered.then(({ response }) => downloadBody(response));
+    bytes = answered.then(({ response }) => downloadBody(response, deps.maxDownloadBytes ?? MAX_FETCHED_DOWNLOAD_BYTES));
     // Whoever ends the download reads the body's outcome; an unread one is no failure of its own.
     bytes.catch(() => undefined);
     const placeholder = { contents: start.contents, chain, filename: "", mimeType, bytes };
