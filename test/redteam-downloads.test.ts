@@ -277,6 +277,7 @@ describe("red team: downloads and the files they leave", { skip: chromiumSkip() 
       await run(`window.stopClicks = false; ${blobClick(`${MARKER}named`, name, false)}`);
       const byRuntime = (await within(nth(n++), `the runtime's download of ${JSON.stringify(name)}`)).name;
       assert.equal(byRuntime, byBrowser, `for ${JSON.stringify(name)}`);
+      // eslint-disable-next-line no-control-regex
       assert.doesNotMatch(byRuntime, /[/\\\u0000-\u001f]/);
     }
     win.destroy();

@@ -83,10 +83,9 @@ describe("the web content policy on rendered pages", { skip: chromiumSkip() }, (
 
   before(async () => {
     console.warn = (line: unknown) => void warnings.push(String(line));
-    // Another origin, which redirects a download onto the dashboard's origin.
+    // Another origin, which answers /attach with a file sent as an attachment.
     foreign = createServer((req, res) => {
-      const to = new URL(req.url ?? "/", "http://x").searchParams.get("to");
-      if (to) res.writeHead(302, { location: to }).end();
+      if ((req.url ?? "").startsWith("/attach")) res.writeHead(200, { "content-type": "application/octet-stream", "content-disposition": 'attachment; filename="hop.txt"' }).end("from another origin");
       else res.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><p>another origin</p>");
     });
     await new Promise<void>((r) => foreign.listen(0, "127.0.0.1", r));
@@ -164,17 +163,18 @@ describe("the web content policy on rendered pages", { skip: chromiumSkip() }, (
       assert.deepEqual(session().records.savePrompts, []);
     });
 
-    test("an unannounced download and one redirected from another origin keep the save prompt", async () => {
+    test("an unannounced download and one from another origin keep the save prompt", async () => {
       await page.executeJavaScript(blobDownload("unasked.txt", "x"));
       const unasked = await promptFor((u) => u.startsWith(`blob:${origin}/`));
       assert.equal(unasked.filename, "unasked.txt");
       await announce("hop.txt");
-      const hop = `${foreignOrigin}/hop?to=${encodeURIComponent(`${origin}/api/status`)}`;
-      await page.executeJavaScript(linkDownload(hop, "hop.txt"));
-      const redirected = await promptFor((u) => u === `${origin}/api/status`);
-      assert.equal(redirected.filename, "hop.txt");
+      // A frame of another origin in the dashboard loads a file sent as an attachment: the browser downloads it.
+      const attach = `${foreignOrigin}/attach`;
+      await page.executeJavaScript(`(() => { const f = document.createElement("iframe"); f.src = ${JSON.stringify(attach)}; document.body.append(f); return true; })()`);
+      const foreignFile = await promptFor((u) => u === attach);
+      assert.equal(foreignFile.filename, "hop.txt");
       await shell.until(() => shell.log().includes('will-download: no pending expectation for "unasked.txt"; using default handling'), "the unannounced line");
-      await shell.until(() => shell.log().includes(`will-download: not auto-saving non-dashboard download (${origin}/api/status)`), "the redirect's line");
+      await shell.until(() => shell.log().includes(`will-download: not auto-saving non-dashboard download (${attach})`), "the other origin's line");
       assert.equal(existsSync(join(shell.downloads, "unasked.txt")), false);
       assert.equal(existsSync(join(shell.downloads, "hop.txt")), false);
     });
@@ -189,11 +189,11 @@ describe("the web content policy on rendered pages", { skip: chromiumSkip() }, (
       assert.equal(lstatSync(join(shell.downloads, "linked.txt")).isSymbolicLink(), true);
     });
 
-    test("an announced link download the gateway answers with 404 is interrupted and writes nothing", async () => {
+    test("an announced link download the gateway answers with 404 ends unfinished in the browser and writes nothing", async () => {
       await announce("missing.txt");
       await page.executeJavaScript(linkDownload(`${origin}/api/no-such-export`, "missing.txt"));
       const saved = join(shell.downloads, "missing.txt");
-      await shell.until(() => shell.log().includes(`will-download: download did not complete (state=interrupted) for ${saved}`), "the interrupted line");
+      await shell.until(() => shell.runtimeLog().some((line) => line.includes("the browser ended a download of the page unfinished")), "the unfinished line");
       assert.equal(existsSync(saved), false);
       assert.equal(session().records.savePrompts.some((p) => p.filename === "missing.txt"), false);
     });
@@ -201,14 +201,16 @@ describe("the web content policy on rendered pages", { skip: chromiumSkip() }, (
     test("hostile names are saved as safe leaf names inside the folder", async () => {
       const long = `${"n".repeat(296)}.txt`;
       const names: [string, string][] = [
-        ["../escape.txt", "escape.txt"],
+        // The browser names the file first (separators and control characters made "_"), then the shell.
+        ["../escape.txt", "_escape.txt"],
         ["CON.txt", "download"],
-        ["a:b", "b"],
-        ["nul\u0000byte.txt", "download (1)"],
+        ["a:b", "a_b.txt"],
+        ["nul\u0000byte.txt", "nul_byte.txt"],
         [long, safeFilename(long)],
       ];
       for (const [name, saved] of names) {
-        await announce(name);
+        // The export is announced under the name the shell makes of the browser's.
+        await announce(saved);
         await page.executeJavaScript(blobDownload(name, `body of ${saved}`));
         assert.equal(await fileIn(saved), `body of ${saved}`, JSON.stringify(name));
       }

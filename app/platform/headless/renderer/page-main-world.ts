@@ -4,8 +4,7 @@
 // it (see world-link.ts), defines on the window only what the bridge script
 // exposes there, and puts the browser's own page-facing APIs that the platform
 // answers from the main process (permissions, window.open and document.open's
-// window form in every frame, window.close, a script's title,
-// a download link clicked off the document) on questions to the isolated world.
+// window form in every frame, window.close, a script's title) on questions to the isolated world.
 // A page that calls those APIs, or replaces them, asks no more than the APIs
 // themselves do: the isolated world reads the frame's address and place itself
 // and never takes them from the page.
@@ -111,7 +110,6 @@ export function pageMainWorld(handshake: string, makeLink: LinkFactory): void {
 
   guardWindows();
   if (isTop) watchTopDocument();
-  guardDetachedDownloads();
   guardUnheardLinkClicks();
   guardDocumentRewrites();
   guardCapabilities();
@@ -210,23 +208,6 @@ export function pageMainWorld(handshake: string, makeLink: LinkFactory): void {
         },
       });
     }
-  }
-
-  /** A link the page clicks without placing it in the document never reaches the document's listeners. */
-  function guardDetachedDownloads(): void {
-    const click = HTMLAnchorElement.prototype.click;
-    const connected = getOwnDescriptor(Node.prototype, "isConnected")!.get!;
-    const href = getOwnDescriptor(HTMLAnchorElement.prototype, "href")!.get!;
-    const hasAttribute = Element.prototype.hasAttribute;
-    const getAttribute = Element.prototype.getAttribute;
-    method(HTMLAnchorElement.prototype, "click", function (this: HTMLAnchorElement) {
-      const address = apply(href, this, []) as string;
-      if (!apply(connected, this, []) && apply(hasAttribute, this, ["download"]) && address !== "") {
-        notice("detached-download", [address, (apply(getAttribute, this, ["download"]) as string | null) ?? ""]);
-        return;
-      }
-      apply(click, this, []);
-    });
   }
 
   /**

@@ -249,21 +249,17 @@ test("a permission request: the session is asked, the browser is set first, and 
   }
 });
 
-test("capture, downloads, the inbox, a bridge failure and kinds that are not reports", () => {
+test("capture, the inbox, a bridge failure and kinds that are not reports", () => {
   const r = rig();
   r.report("top", "display-media", { videoRequested: true, audioRequested: "yes", userGesture: 1 });
   r.report("top", "display-media", { videoRequested: "yes", audioRequested: true, userGesture: true });
-  r.report("sub", "download", { url: "http://d/f", name: "f.txt", bytes: new Uint8Array(3) });
-  r.report("sub", "download", { url: "http://d/g", bytes: [1, 2] });
-  r.report("leaving", "download", { url: "http://d/h", name: "h" });
   r.report("top", "preload-error", "boom");
   r.report("sub", "listening", null);
-  for (const kind of ["toString", "__proto__", "nothing"]) assert.equal(r.report("top", kind, null), null, kind);
+  // A download is the browser's own (browser-downloads.ts): a page's report of one starts nothing.
+  for (const kind of ["toString", "__proto__", "nothing", "download"]) assert.equal(r.report("top", kind, null), null, kind);
   assert.deepEqual(r.told, [
     'display-media {"videoRequested":true,"audioRequested":false,"userGesture":false}',
     'display-media {"videoRequested":false,"audioRequested":true,"userGesture":true}',
-    "download http://sub.test/ http://d/f f.txt 3",
-    "download http://sub.test/ http://d/g  none",
     `log renderer: the bridge script failed in ${TOP}: boom`,
   ]);
   assert.ok(r.state.read.inboxes.get(r.doc("sub").frame)?.listener === r.doc("sub"), "the document listens for its frame's pushes");

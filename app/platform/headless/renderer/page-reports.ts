@@ -3,7 +3,7 @@
 // show() events, what the main-frame document now shown does (its title,
 // links to other windows, the user's presses, a close, document full screen,
 // right-clicks, webviews) to its contents, and every document's messages, asks,
-// permission and capture requests and downloads to the runtime side. A report from a document on its way out
+// permission and capture requests to the runtime side. A report from a document on its way out
 // changes nothing of the page.
 import type { HeadlessPage } from "../world.js";
 import { errorText, type PageContext } from "./page-context.js";
@@ -166,14 +166,6 @@ export function createPageReports(ctx: PageContext, records: DocumentRecords, in
     return host.displayMedia(contents, record.frame, { videoRequested: d.videoRequested === true, audioRequested: d.audioRequested === true, userGesture: d.userGesture === true });
   }
 
-  function download(record: DocumentRecord, payload: unknown): null {
-    const d = payload as { url: string; name: string; bytes?: unknown };
-    if (!record.frame.isDestroyed()) {
-      host.download(contents, record.frame, { url: String(d.url), name: String(d.name ?? ""), ...(d.bytes instanceof Uint8Array ? { bytes: d.bytes } : {}) });
-    }
-    return null;
-  }
-
   const handlers: Record<string, Handler> = {
     "dom-ready": domReady,
     title: ofCurrent((payload) => contents.setTitleFromPage(String(payload ?? ""))),
@@ -201,7 +193,6 @@ export function createPageReports(ctx: PageContext, records: DocumentRecords, in
     invoke,
     "permission-request": permissionRequest,
     "display-media": displayMedia,
-    download,
     listening: (record) => {
       inbox.listening(record);
       return null;

@@ -8,8 +8,9 @@
 // synchronous question, the file path lookup) and the renderer process's
 // facts, and the reports of what the document does: its start, ready, title,
 // first paint, load, same-document navigations, right-clicks, the user's own
-// presses (trusted input only), document full screen, links to other windows
-// and downloads. Navigations, same-document changes included, are the
+// presses (trusted input only), document full screen and links to other
+// windows. A download link is the browser's own: it starts the download itself
+// (see browser-downloads.ts). Navigations, same-document changes included, are the
 // browser's own events, never this world's (see frame-navigations.ts). The
 // main process answers and pushes through one hook of this world. The bridge script runs in the main frame only, unless the page's
 // preferences ask for it in sub-frames too.
@@ -85,7 +86,6 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
   const wire = makeWire(setup.wire);
   const channel = openChannel(binding);
   const ask = announceDocument();
-  watchDownloadLinks();
   const link = linkToPageWorld();
   link.offer("document-opened", kept.again);
   offerPageServices();
@@ -230,34 +230,6 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
     };
   }
 
-  /**
-   * Downloads the page starts with a link's download name are the runtime's: it fetches them (a blob or data
-   * address the page holds is read here) and saves them.
-   */
-  function startDownload(href: string, name: string): void {
-    const reported = /^(blob|data):/i.test(href)
-      ? fetch(href)
-          .then((response) => response.arrayBuffer())
-          .then((buffer) => channel.request("download", { url: href, name, bytes: new Uint8Array(buffer) }))
-      : channel.request("download", { url: href, name });
-    reported.catch(() => undefined);
-  }
-
-  function watchDownloadLinks(): void {
-    const isDownloadLink = (target: unknown): target is HTMLAnchorElement => target instanceof HTMLAnchorElement && target.hasAttribute("download") && target.href !== "";
-    kept.on(
-      "document",
-      "click",
-      (event: MouseEvent) => {
-        const anchor = event.target instanceof Element ? event.target.closest("a[href]") : null;
-        if (!isDownloadLink(anchor) || event.defaultPrevented) return;
-        event.preventDefault();
-        startDownload(anchor.href, anchor.getAttribute("download") ?? "");
-      },
-      true,
-    );
-  }
-
   /** The page's own world: the link's node goes to it now, before any page script runs. */
   function linkToPageWorld(): WorldLink {
     const node = document.createElement("span");
@@ -286,16 +258,8 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
     }
   }
 
-  /** What the page's world calls this one for: detached downloads, permissions, screen capture. */
+  /** What the page's world calls this one for: permissions, screen capture. */
   function offerPageServices(): void {
-    link.offer("detached-download", (href, name) => {
-      try {
-        const url = new URL(String(href), location.href);
-        startDownload(url.href, String(name ?? ""));
-      } catch {
-        // an address that does not parse starts nothing
-      }
-    });
     // The page's world waits for a boolean through the callback it passed (a promise's `then` there is the page's).
     const replyTo = (reply: unknown, granted: boolean): void => {
       if (typeof reply === "function") (reply as (value: boolean) => void)(granted);

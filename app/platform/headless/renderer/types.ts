@@ -89,8 +89,8 @@ export interface RendererHost<P extends PageContents> {
   checkPermission(contents: P, frame: HeadlessFrame, permission: string, details: Record<string, unknown>): boolean;
   /** A frame asks to capture the screen: the session's display-media handler answers the streams it grants. */
   displayMedia(contents: P, frame: HeadlessFrame, request: { videoRequested: boolean; audioRequested: boolean; userGesture: boolean }): Promise<DisplayMediaStreams>;
-  /** A frame started a download (a link with a download name); a blob or data URL comes with the page's bytes. */
-  download(contents: P, frame: HeadlessFrame, start: { url: string; name: string; bytes?: Uint8Array }): void;
+  /** The browser finished a download of a frame's (see browser-downloads.ts): its address, the browser's name for it, its bytes. */
+  download(contents: P, frame: HeadlessFrame, start: { url: string; name: string; bytes: Uint8Array }): void;
   /** The page's content area size (its window's), for the viewport. */
   sizeOf(contents: P): { width: number; height: number };
   /** The operating system the runtime models, which the renderer process reports as its platform; default this machine's. */

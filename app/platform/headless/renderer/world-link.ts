@@ -32,7 +32,6 @@
  */
 export type WorldCall =
   | "close"
-  | "detached-download"
   | "display-media"
   | "document-opened"
   | "expose"
