@@ -150,7 +150,7 @@ export function createBrowserDownloads(deps: BrowserDownloadsDeps): BrowserDownl
    * renderer's (a browser several share) and not this one's to touch.
    */
   function stray(session: CDPSession, dir: string, guid: string): void {
-    void stat(join(dir, guid)).then(
+    void Promise.any([guid, `${guid}${PARTIAL}`].map((name) => stat(join(dir, name)))).then(
       () => cancel(session, dir, guid, undefined),
       () => undefined,
     );
