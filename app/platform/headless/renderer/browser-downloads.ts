@@ -1,5 +1,5 @@
-// Downloads the browser starts itself (a link clicked past the runtime's
-// listener, a blob: or data: address, a response sent as an attachment): the
+// Downloads, every one of which the browser starts itself (a download link, a
+// blob: or data: address, a response sent as an attachment): the
 // browser's own download behaviour is replaced, in each of the renderer's
 // contexts, by names in a private directory of the renderer's (owner-only, made
 // on first use and removed when the renderer closes) with the browser's events.
