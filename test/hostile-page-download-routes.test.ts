@@ -1,11 +1,11 @@
-// Red-team cases for downloads and the files they leave, in real Chromium
-// through the renderer, that the hostile download suite does not cover: a
-// frame removed as its download starts (the browser writes the file and tells
-// no one, so it stays in the renderer's directory, unbounded, until the
-// renderer closes); the runtime's own download-link route, which has no bound
-// of bytes, ignores a frame's sandbox and names a cross-origin file as the page
-// asks; and a name through that route keeps what the browser's route takes out.
-// Each case fails on today's code.
+// Downloads and the files they leave, in real Chromium through the renderer,
+// past what the hostile download suite covers: a download the browser begins
+// after its document left (a frame sent elsewhere, a page sent elsewhere or
+// closed) is cancelled and leaves nothing in the renderer's directory; a plain
+// click on a download link is the browser's own download, bounded by the held
+// bytes (at the bound and one past it), refused in a frame sandboxed without
+// allow-downloads, named by the server for a link to another origin, and named
+// as the browser names it (no separators or control characters).
 import { test, describe, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { createServer, type Server } from "node:http";
@@ -21,7 +21,7 @@ import { endRenderedRuns, launchRendererBrowser, renderedRun } from "../app/plat
 import type { DownloadItem } from "../app/platform/session.js";
 
 /** Every body starts with this, so a copy is found wherever it was written. */
-const MARKER = "redteam-download-body-";
+const MARKER = "routed-download-body-";
 
 /** Clicks stopped at window capture: the runtime's link listener never hears them, the browser downloads. */
 const STOP_CLICKS = `window.addEventListener("click", (e) => e.stopImmediatePropagation(), true);`;
@@ -73,7 +73,7 @@ async function until(check: () => boolean): Promise<void> {
   while (!check()) await new Promise((resolve) => setTimeout(resolve, 25));
 }
 
-describe("red team: downloads and the files they leave", { skip: chromiumSkip() }, () => {
+describe("downloads and the files they leave", { skip: chromiumSkip() }, () => {
   let server: Server;
   let origin = "";
   let cross = "";
@@ -92,7 +92,7 @@ describe("red team: downloads and the files they leave", { skip: chromiumSkip() 
   };
 
   before(async () => {
-    dir = mkdtempSync(join(tmpdir(), "redteam-downloads-"));
+    dir = mkdtempSync(join(tmpdir(), "download-routes-"));
     temp = mkdtempSync(join(dir, "tmp-"));
     process.env.TMPDIR = temp;
     browser = launchRendererBrowser({ ...process.env, TMPDIR: temp });
@@ -224,7 +224,7 @@ describe("red team: downloads and the files they leave", { skip: chromiumSkip() 
   ];
 
   for (const route of PAST_BOUND) {
-    test(`the runtime's download-link route, ${route.what}: at the bound of held bytes it goes through, one byte past it is cancelled unasked`, async () => {
+    test(`a plain click on a download link, ${route.what}: at the bound of held bytes it goes through, one byte past it is cancelled unasked`, async () => {
       const bound = 5000;
       const saves = mkdtempSync(join(dir, "bound-"));
       const { win, heard, nth, run, heardOrLogged } = await hostileWindow((item) => item.setSavePath(join(saves, item.getFilename())), { maxHeldDownloadBytes: bound });
@@ -240,7 +240,7 @@ describe("red team: downloads and the files they leave", { skip: chromiumSkip() 
     });
   }
 
-  test("a frame sandboxed without allow-downloads starts no download through the runtime's link route; with it, the download is heard", async () => {
+  test("a frame sandboxed without allow-downloads starts no download by a click on a download link; with it, the download is heard", async () => {
     const { heard, nth, run, win } = await hostileWindow((item) => item.cancel());
     const inFrame = (name: string, sandbox: string) =>
       `{ const f = document.createElement("iframe"); f.sandbox = ${JSON.stringify(sandbox)}; f.src = "/frame?s=" + ${JSON.stringify(encodeURIComponent(blobClick(`${MARKER}sandboxed`, name, false)))}; document.body.append(f); }`;
@@ -265,7 +265,7 @@ describe("red team: downloads and the files they leave", { skip: chromiumSkip() 
     win.destroy();
   });
 
-  test("a download name reaches will-download the same through the runtime's link route as through the browser's", async () => {
+  test("a download name reaches will-download as the browser makes it, whether or not the page stops the link's click", async () => {
     const { nth, run, win } = await hostileWindow((item) => item.cancel());
     const NAMES = ["../../up/and\\over.txt", "ctl\u0001\u001bname.txt", "/etc/abs.txt"];
     // Clicks are stopped at window capture (left to the browser) only while the page's flag is up.
