@@ -51,7 +51,7 @@ function fakePage(generation = 1) {
   const told: string[] = [];
   const completed: DocumentRecord[] = [];
   const removed: string[] = [];
-  const mainRecord = { main: true } as DocumentRecord;
+  const mainRecord = { main: true, generation } as DocumentRecord;
   const subRecord = { main: false } as DocumentRecord;
   const state = { read: { gone: false, generation, byFrameKey: new Map([[MAIN, mainRecord], ["F", subRecord]]) } };
   const frame = { name: "sub" };
@@ -129,22 +129,18 @@ test("a frame removed from its page is forgotten; one moved into a process of it
   assert.deepEqual(told, []);
 });
 
-test("the main frame's load stopped by its external navigation completes once; any other stop completes nothing", () => {
+test("the main frame's stop completes the load of the document now shown, once; a sub-frame's or an older show()'s completes nothing", () => {
   const { navigations, start, completed, mainRecord, state } = fakePage();
   start();
-  navigations.heard("Page.frameStoppedLoading", { frameId: MAIN });
-  assert.deepEqual(completed, [], "a stop with no external navigation before it");
   navigations.heard("Page.frameRequestedNavigation", { frameId: "F", url: MAIL });
   navigations.heard("Page.frameStoppedLoading", { frameId: "F" });
-  assert.deepEqual(completed, [], "a sub-frame's external navigation stops no main load");
-  navigations.heard("Page.frameRequestedNavigation", { frameId: MAIN, url: MAIL });
-  navigations.heard("Page.frameStoppedLoading", { frameId: "F" });
   assert.deepEqual(completed, [], "a sub-frame's stop");
+  // The page stopped its own load (window.stop()), or an external navigation stopped it.
   navigations.heard("Page.frameStoppedLoading", { frameId: MAIN });
+  navigations.heard("Page.frameRequestedNavigation", { frameId: MAIN, url: MAIL });
   navigations.heard("Page.frameStoppedLoading", { frameId: MAIN });
   assert.deepEqual(completed, [mainRecord]);
-  // A stop for a document shown later (another generation) completes nothing.
-  navigations.heard("Page.frameRequestedNavigation", { frameId: MAIN, url: `${MAIL}?again` });
+  // A stop heard once a later show() is current completes nothing of the document before it.
   state.read.generation = 2;
   navigations.heard("Page.frameStoppedLoading", { frameId: MAIN });
   assert.deepEqual(completed, [mainRecord]);

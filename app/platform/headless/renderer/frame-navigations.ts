@@ -93,9 +93,9 @@ export function createFrameNavigations(ctx: PageContext, parts: FrameNavigationP
   // One external navigation comes as two events (requested, then started), from one target or two, in either
   // order: whichever comes first offers it, the other is its pair.
   const unpaired = new Map<FrameEventName, string[]>();
-  // The show() generation whose main-frame document the browser stopped for an external navigation.
-  let stoppedGeneration = -1;
   let mainFrameId = "";
+  // The main-frame document whose load a stop last completed.
+  let completed: DocumentRecord | null = null;
   // The main frame asked for a document without a request: its browser start is the page's navigation.
   let askedNoRequest = false;
   // The page's frames below its main frame, as its targets saw them attached: a frame of another window (one
@@ -120,18 +120,23 @@ export function createFrameNavigations(ctx: PageContext, parts: FrameNavigationP
   function external(event: FrameEventName, frameId: string, url: string): void {
     if (pairedElsewhere(event, `${frameId} ${url}`)) return;
     if (frameId === mainFrameId) {
-      stoppedGeneration = state.read.generation;
       contents.navigateByPage(url);
     } else {
       contents.subframeExternalNavigation(parts.subframeByKey(frameId, ""), url);
     }
   }
 
+  /**
+   * The main frame stopped loading: the load the shell waits for ends with it, whether an external navigation
+   * or the page itself (window.stop()) stopped it before its load event. Only the document of the show() now
+   * current counts; one whose load already ended is not ended again.
+   */
   function stopped(frameId: string): void {
-    if (frameId !== mainFrameId || stoppedGeneration !== state.read.generation) return;
-    stoppedGeneration = -1;
+    if (frameId !== mainFrameId) return;
     const record = state.read.byFrameKey.get(frameId);
-    if (record && record.main) parts.completeLoad(record);
+    if (!record || !record.main || record.generation !== state.read.generation || record === completed) return;
+    completed = record;
+    parts.completeLoad(record);
   }
 
   function heard(event: FrameEventName, params: Record<string, unknown>): void {
