@@ -31,7 +31,8 @@ test("the verdict on each browser frame event", () => {
     ["the main frame asks for about:blank", "Page.frameRequestedNavigation", { frameId: MAIN, url: "about:blank", disposition: "currentTab" }, { kind: "page-asks-no-request", frameId: MAIN }],
     ["the main frame asks for a URL that does not parse", "Page.frameRequestedNavigation", { frameId: MAIN, url: ":?a=1" }, { kind: "page-asks-no-request", frameId: MAIN }],
     ["the main frame asks another window for about:blank", "Page.frameRequestedNavigation", { frameId: MAIN, url: "about:blank", disposition: "newWindow" }, { kind: "none" }],
-    ["the main frame's about: document starts", "Page.frameStartedNavigating", { frameId: MAIN, url: "about:blank#blocked", navigationType: "differentDocument" }, { kind: "no-request-start", frameId: MAIN, url: "about:blank#blocked" }],
+    ["the main frame's about: document starts", "Page.frameStartedNavigating", { frameId: MAIN, url: "about:blank#blocked", navigationType: "differentDocument" }, { kind: "no-request-start", frameId: MAIN, url: "about:blank#blocked", history: false }],
+    ["a history step of the main frame to about:", "Page.frameStartedNavigating", { frameId: MAIN, url: "about:blank", navigationType: "historyDifferentDocument" }, { kind: "no-request-start", frameId: MAIN, url: "about:blank", history: true }],
     ["the main frame's same-document change within about:blank starts", "Page.frameStartedNavigating", { frameId: MAIN, url: "about:blank#x", navigationType: "sameDocument" }, { kind: "none" }],
     ["the main frame's document of a request starts", "Page.frameStartedNavigating", { frameId: MAIN, url: "http://a/", navigationType: "differentDocument" }, { kind: "none" }],
     ["the main frame's external navigation starts", "Page.frameStartedNavigating", { frameId: MAIN, url: MAIL, navigationType: "differentDocument" }, { kind: "external", frameId: MAIN, url: MAIL }],
@@ -85,7 +86,7 @@ test("one external navigation, heard as requested and as started in either order
   assert.deepEqual(told, [`main ${MAIL}`, `sub external ${MAIL}?2`, `main ${MAIL}`]);
 });
 
-test("the main frame's document without a request is the page's navigation only when the page asked for it", () => {
+test("the main frame's document without a request is the page's navigation only when the page asked for it or stepped to it", () => {
   const { navigations, start, told } = fakePage();
   start();
   // The runtime's own about:blank (no request of the page's before it) is not the page's.
@@ -96,7 +97,9 @@ test("the main frame's document without a request is the page's navigation only 
   navigations.heard("Page.frameStartedNavigating", { frameId: MAIN, url: "about:blank", navigationType: "differentDocument" });
   navigations.heard("Page.frameRequestedNavigation", { frameId: MAIN, url: "about:blank" });
   navigations.heard("Page.frameStartedNavigating", { frameId: MAIN, url: "about:blank", navigationType: "differentDocument" });
-  assert.deepEqual(told, ["main about:blank#blocked", "main about:blank"]);
+  // The page's history step back to a blank entry asks for no request either.
+  navigations.heard("Page.frameStartedNavigating", { frameId: MAIN, url: "about:blank", navigationType: "historyDifferentDocument" });
+  assert.deepEqual(told, ["main about:blank#blocked", "main about:blank", "main about:blank"]);
 });
 
 test("nothing is told before the main frame is known, nor once the page is gone", () => {

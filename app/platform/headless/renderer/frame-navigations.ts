@@ -29,7 +29,7 @@ export type FrameVerdict =
   | { kind: "subframe-navigation"; frameId: string; url: string }
   | { kind: "in-page"; frameId: string; url: string }
   | { kind: "page-asks-no-request"; frameId: string }
-  | { kind: "no-request-start"; frameId: string; url: string }
+  | { kind: "no-request-start"; frameId: string; url: string; history: boolean }
   | { kind: "stopped"; frameId: string }
   | { kind: "removed"; frameId: string }
   | { kind: "attached"; frameId: string }
@@ -56,7 +56,8 @@ export function frameVerdict(event: FrameEventName, params: Record<string, unkno
     if (url.startsWith("about:") || !URL.canParse(url)) return { kind: "page-asks-no-request", frameId };
   }
   if (frameId === mainFrameId && event === "Page.frameStartedNavigating" && params.navigationType !== "sameDocument" && url.startsWith("about:") && URL.canParse(url)) {
-    return { kind: "no-request-start", frameId, url };
+    // A step in the browser's history to such a document (its page's blank first entry) is the page's own.
+    return { kind: "no-request-start", frameId, url, history: params.navigationType === "historyDifferentDocument" };
   }
   if (url === "" || url.length > MAX_URL_CHARS || !URL.canParse(url)) return { kind: "none" };
   if (event === "Page.navigatedWithinDocument") return { kind: "in-page", frameId, url };
@@ -163,7 +164,7 @@ export function createFrameNavigations(ctx: PageContext, parts: FrameNavigationP
         askedNoRequest = true;
         return;
       case "no-request-start":
-        if (!askedNoRequest) return;
+        if (!askedNoRequest && !verdict.history) return;
         askedNoRequest = false;
         contents.navigateByPage(verdict.url);
         return;

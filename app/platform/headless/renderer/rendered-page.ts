@@ -87,6 +87,20 @@ function createLoader(ctx: PageContext, deps: RendererParts, thePage: () => Prom
     if (width <= 0 || height <= 0 || (size?.width === width && size.height === height)) return Promise.resolve();
     return page.setViewportSize({ width, height });
   }
+  // The browser pages whose first document the runtime showed: the blank entry each was made with is gone.
+  const started = new WeakSet<Page>();
+  /**
+   * A window's first document is its first entry: the browser's list loses the blank entry its page was made
+   * with, so the page's history.back() from its first document has nothing to go back to, as on the platform.
+   */
+  function forgetBlankEntry(page: Page): void {
+    if (started.has(page)) return;
+    started.add(page);
+    state.read.controls
+      .get(page)
+      ?.send("Page.resetNavigationHistory")
+      .catch((error: unknown) => host.log(`renderer: the page's blank entry stays in its history: ${errorText(error)}`));
+  }
   return function go(url: string, shown: number, onFail: (reason: string) => void, onUnrendered: () => void): void {
     thePage()
       .then(async (page) => {
@@ -95,6 +109,7 @@ function createLoader(ctx: PageContext, deps: RendererParts, thePage: () => Prom
         state.loadStarted(url);
         try {
           await page.goto(url, { waitUntil: "commit", timeout: 0 });
+          forgetBlankEntry(page);
         } finally {
           state.loadSettled(url);
         }
