@@ -8,7 +8,9 @@
 // hands an external URL on (its handlers are the runtime's stand-ins, see
 // external-handlers.ts), but starting one in the main frame stops that
 // document's load: the load the shell waits for then completes as the frame
-// stops loading. Only the page's own frames count: the browser names a frame of
+// stops loading, as it does when the page stops its own load (window.stop()).
+// A history step of the main frame to a blank entry (the one its browser page
+// was made with) is the page's navigation, as its request for one is. Only the page's own frames count: the browser names a frame of
 // another window to the page that aimed a form or a link at it, and that
 // window hears the navigation from its own target. A frame removed from its
 // page is forgotten, so the runtime frames of a page that adds and removes
