@@ -138,13 +138,18 @@ test("the main frame's stop completes the load of the document now shown, once; 
   navigations.heard("Page.frameRequestedNavigation", { frameId: "F", url: MAIL });
   navigations.heard("Page.frameStoppedLoading", { frameId: "F" });
   assert.deepEqual(completed, [], "a sub-frame's stop");
+  // A main-frame document under another frame (a page's before its crash) is not the main frame's.
+  state.read.byFrameKey.set("OLD", { main: true, generation: 1 } as DocumentRecord);
+  navigations.heard("Page.frameStoppedLoading", { frameId: "OLD" });
+  assert.deepEqual(completed, [], "another frame's stop");
+  // A stop heard while a later show() is current completes nothing of the document before it.
+  state.read.generation = 2;
+  navigations.heard("Page.frameStoppedLoading", { frameId: MAIN });
+  assert.deepEqual(completed, [], "an older show()'s document");
+  state.read.generation = 1;
   // The page stopped its own load (window.stop()), or an external navigation stopped it.
   navigations.heard("Page.frameStoppedLoading", { frameId: MAIN });
   navigations.heard("Page.frameRequestedNavigation", { frameId: MAIN, url: MAIL });
-  navigations.heard("Page.frameStoppedLoading", { frameId: MAIN });
-  assert.deepEqual(completed, [mainRecord]);
-  // A stop heard once a later show() is current completes nothing of the document before it.
-  state.read.generation = 2;
   navigations.heard("Page.frameStoppedLoading", { frameId: MAIN });
   assert.deepEqual(completed, [mainRecord]);
 });
