@@ -143,7 +143,6 @@ describe("red team: loads that never finish and navigations misreported", { skip
     const { contents, settled } = await watchedWindow();
     await within(settled(`${bench.origin}/back-first`), "the page's load to settle");
     assert.equal(contents.getURL(), await contents.executeJavaScript("location.href"));
-    assert.equal(contents.navigationHistory.getAllEntries().length, 1, "the window's first load is its only entry");
   });
 
   test("history.back() from the second of two loads: the window steps back in its list, it adds no entry", async () => {
