@@ -55,6 +55,95 @@ function finishLoad(record: PageRecord, seq: number): void {
   done.settle(null);
 }
 
+/** Text types the browser downloads rather than shows. */
+const DOWNLOADED_TEXT_TYPES = new Set([
+  "text/calendar",
+  "text/x-calendar",
+  "text/x-vcalendar",
+  "text/vcalendar",
+  "text/vcard",
+  "text/x-vcard",
+  "text/directory",
+  "text/ldif",
+  "text/qif",
+  "text/x-qif",
+  "text/x-csv",
+  "text/x-vcf",
+  "text/rtf",
+  "text/comma-separated-values",
+  "text/csv",
+  "text/tab-separated-values",
+  "text/tsv",
+  "text/ofx",
+  "text/vnd.sun.j2me.app-descriptor",
+]);
+
+/** Image types the browser shows as a document. */
+const SHOWN_IMAGE_TYPES = new Set([
+  "image/jpeg",
+  "image/pjpeg",
+  "image/jpg",
+  "image/webp",
+  "image/png",
+  "image/apng",
+  "image/x-png",
+  "image/gif",
+  "image/bmp",
+  "image/vnd.microsoft.icon",
+  "image/x-icon",
+  "image/x-xbitmap",
+  "image/avif",
+  "image/svg+xml",
+]);
+
+/** Other types the browser shows as a document (script and data as text, XML as a tree). */
+const SHOWN_APPLICATION_TYPES = new Set(["application/json", "application/javascript", "application/x-javascript", "application/ecmascript", "application/xml", "application/xhtml+xml", "multipart/x-mixed-replace"]);
+
+/** The browser shows a response of this content type as a document (one without a type it sniffs, and shows). */
+function browserShowsType(contentType: string): boolean {
+  const type = (contentType.split(";")[0] ?? "").trim().toLowerCase();
+  if (type === "") return true;
+  if (type.startsWith("text/")) return !DOWNLOADED_TEXT_TYPES.has(type);
+  if (type.startsWith("image/")) return SHOWN_IMAGE_TYPES.has(type);
+  if (type.startsWith("audio/") || type.startsWith("video/")) return true;
+  return SHOWN_APPLICATION_TYPES.has(type) || type.endsWith("+xml") || type.endsWith("+json");
+}
+
+function headerOf(doc: FetchedDocument, name: string): string {
+  return doc.headers.find(([key]) => key.toLowerCase() === name)?.[1] ?? "";
+}
+
+/**
+ * What the browser does with an HTTP response to a main-frame navigation, besides showing it: a 204 or 205
+ * it drops (the document shown stays), one sent as an attachment or of a type it does not show it downloads.
+ */
+function unshown(doc: FetchedDocument): "nothing" | "download" | null {
+  if (!doc.http) return null;
+  if (doc.status === 204 || doc.status === 205) return "nothing";
+  if (doc.status >= 300) return null;
+  if (/^\s*attachment\s*(;|$)/i.test(headerOf(doc, "content-disposition"))) return "download";
+  return browserShowsType(headerOf(doc, "content-type")) ? null : "download";
+}
+
+/** The load ends as the browser ends one it turned down: no document commits, loading stops, the load fails aborted. */
+function endUncommitted(record: PageRecord, seq: number, url: string): void {
+  const pending = settlePending(record, seq);
+  if (!pending) return;
+  record.owner.fire("did-stop-loading");
+  pending.settle(new LoadError("ERR_ABORTED", NET_ERRORS.ABORTED, url));
+}
+
+/**
+ * A response the browser downloads: nothing commits; the browser is handed the response, downloads it (the
+ * renderer's download path takes it to the session's will-download), and the load ends aborted when the
+ * browser turns the navigation down.
+ */
+function downloadRendered(record: PageRecord, seq: number, doc: FetchedDocument, view: RenderedPage): void {
+  const rendered: RenderedDocument = { url: doc.finalUrl, status: doc.status, statusText: doc.statusText, headers: doc.headers, body: doc.bytes };
+  const end = (): void => endUncommitted(record, seq, doc.finalUrl);
+  view.show(rendered, { domReady: () => undefined, painted: () => undefined, loaded: end, failed: end, unrendered: end });
+}
+
 /** A fetched document commits; an HTTP error without a body fails as a network error does. */
 export function commit(record: PageRecord, seq: number, doc: FetchedDocument): void {
   if (doc.http && doc.status >= 400 && doc.body === "") {
@@ -62,6 +151,15 @@ export function commit(record: PageRecord, seq: number, doc: FetchedDocument): v
     return;
   }
   const view = record.pending?.seq === seq && !record.destroyed ? renderedView(record) : null;
+  const turnedDown = unshown(doc);
+  if (turnedDown === "nothing") {
+    endUncommitted(record, seq, doc.finalUrl);
+    return;
+  }
+  if (turnedDown === "download" && view) {
+    downloadRendered(record, seq, doc, view);
+    return;
+  }
   if (view) {
     commitRendered(record, seq, doc, view);
     return;
