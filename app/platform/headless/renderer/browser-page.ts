@@ -10,6 +10,7 @@
 // set. After a crash the next document gets a new page.
 import { randomBytes } from "node:crypto";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type { HeadlessFrame } from "../page-frame.js";
 import { pageRuntimeScript } from "./page-runtime.js";
 import { pageMainWorldScript } from "./page-main-world.js";
 import { attachPageWorlds, type PageWorlds } from "./page-worlds.js";
@@ -155,8 +156,10 @@ export function createBrowserPage(ctx: PageContext, parts: BrowserPageParts): ()
     const unwatch = await parts.downloads.watch(contextId, {
       owns: (frameId) => frames.has(frameId),
       finished: (frameId, download) => {
+        // A page that shows no document yet (its first load is a download) has its main frame.
         const record = frames.nearest(frameId, (id) => state.read.byFrameKey.get(id));
-        if (record && !contents.isDestroyed()) host.download(contents, record.frame, download);
+        const frame = record?.frame ?? (frameId === targetId ? (contents.mainFrame as HeadlessFrame) : undefined);
+        if (frame && !contents.isDestroyed()) host.download(contents, frame, download);
         else if (!contents.isDestroyed()) host.log("renderer: a download of a frame that is gone is dropped");
       },
     });
