@@ -62,6 +62,12 @@ describe("red team: loads that never finish and navigations misreported", { skip
       res.end("bytes");
       return;
     }
+    if (path === "/zip" || path === "/plain" || path === "/attached-plain") {
+      const type = path === "/zip" ? "application/zip" : "text/plain";
+      res.writeHead(200, { "content-type": type, ...(path === "/attached-plain" ? { "content-disposition": "attachment" } : {}) });
+      res.end("bytes");
+      return;
+    }
     const body = PAGES.get(path);
     res.writeHead(body ? 200 : 404, { "content-type": "text/html" });
     res.end(body ?? "");
@@ -87,12 +93,15 @@ describe("red team: loads that never finish and navigations misreported", { skip
       };
       await within(wait(), what);
     };
+    // Refused: the download is heard and nothing is written.
+    const downloads: string[] = [];
+    run.platform.session.defaultSession.on("will-download", (event, item) => (event.preventDefault(), downloads.push(item.getURL()), heard()));
     const settled = (url: string): Promise<string> =>
       contents.loadURL(url).then(
         () => "loaded",
         () => "failed",
       );
-    return { contents, notices, navigated, inPage, until, settled };
+    return { contents, notices, navigated, inPage, downloads, until, settled };
   }
 
   /** The page with a same-origin child, both loaded. */
@@ -113,7 +122,7 @@ describe("red team: loads that never finish and navigations misreported", { skip
   });
 
   test("loadURL of a download: no document commits, getURL() stays, and loadURL fails as aborted", async () => {
-    const { contents, navigated } = await watchedWindow();
+    const { contents, navigated, downloads, until } = await watchedWindow();
     const failure = await within(
       contents.loadURL(`${bench.origin}/download`).then(
         () => "loaded",
@@ -124,11 +133,14 @@ describe("red team: loads that never finish and navigations misreported", { skip
     assert.deepEqual(navigated, [], "did-navigate for a document never shown");
     assert.equal(contents.getURL(), "");
     assert.match(failure, /ERR_ABORTED/);
+    await until("the session's will-download", () => downloads.length > 0);
+    assert.deepEqual(downloads, [`${bench.origin}/download`]);
   });
 
-  for (const path of ["/204", "/205", "/download"]) {
+  // Dropped (204, 205), or downloaded: sent as an attachment (whatever its type), or of a type the browser does not show.
+  for (const path of ["/204", "/205", "/download", "/zip", "/attached-plain"]) {
     test(`the page sends itself to ${path}, which the browser does not show: no did-navigate, getURL() stays`, async () => {
-      const { contents, notices, navigated, until, settled } = await watchedWindow();
+      const { contents, notices, navigated, downloads, until, settled } = await watchedWindow();
       await within(settled(`${bench.origin}/target`), "the page's load");
       const stops = notices.filter((one) => one === "did-stop-loading").length;
       await contents.executeJavaScript(`location.href = "${path}"; 1`);
@@ -136,8 +148,22 @@ describe("red team: loads that never finish and navigations misreported", { skip
       assert.deepEqual(navigated, [`${bench.origin}/target`]);
       assert.equal(contents.getURL(), `${bench.origin}/target`);
       assert.equal(await contents.executeJavaScript("location.href"), `${bench.origin}/target`);
+      if (!path.startsWith("/20")) {
+        await until("the session's will-download", () => downloads.length > 0);
+        assert.deepEqual(downloads, [`${bench.origin}${path}`]);
+      } else assert.deepEqual(downloads, []);
     });
   }
+
+  test("the page sends itself to a type the browser shows (text/plain): it commits, and nothing downloads", async () => {
+    const { contents, navigated, downloads, until, settled } = await watchedWindow();
+    await within(settled(`${bench.origin}/target`), "the page's load");
+    await contents.executeJavaScript(`location.href = "/plain"; 1`);
+    await until("did-navigate for the text", () => navigated.length === 2);
+    assert.equal(navigated[1], `${bench.origin}/plain`);
+    assert.equal(contents.getURL(), `${bench.origin}/plain`);
+    assert.deepEqual(downloads, []);
+  });
 
   test("history.back() from a window's first document: the load settles, and getURL() names the document shown", async () => {
     const { contents, settled } = await watchedWindow();
