@@ -155,6 +155,17 @@ describe("red team: loads that never finish and navigations misreported", { skip
     });
   }
 
+  test("after the page sent itself to a download, the document still shown is heard (its title)", async () => {
+    const { contents, notices, downloads, until, settled } = await watchedWindow();
+    await within(settled(`${bench.origin}/target`), "the page's load");
+    const stops = notices.filter((one) => one === "did-stop-loading").length;
+    await contents.executeJavaScript(`location.href = "/download"; 1`);
+    await until("the download heard and the navigation ended", () => notices.filter((one) => one === "did-stop-loading").length > stops && downloads.length > 0);
+    const titled = new Promise<string>((resolve) => contents.on("page-title-updated", (_event, title) => resolve(String(title))));
+    await contents.executeJavaScript(`document.title = "later"; 1`);
+    assert.equal(await within(titled, "the shown document's title"), "later");
+  });
+
   test("the page sends itself to a type the browser shows (text/plain): it commits, and nothing downloads", async () => {
     const { contents, navigated, downloads, until, settled } = await watchedWindow();
     await within(settled(`${bench.origin}/target`), "the page's load");

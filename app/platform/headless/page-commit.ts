@@ -141,7 +141,8 @@ function endUncommitted(record: PageRecord, seq: number, url: string): void {
 function downloadRendered(record: PageRecord, seq: number, doc: FetchedDocument, view: RenderedPage): void {
   const rendered: RenderedDocument = { url: doc.finalUrl, status: doc.status, statusText: doc.statusText, headers: doc.headers, body: doc.bytes };
   const end = (): void => endUncommitted(record, seq, doc.finalUrl);
-  view.show(rendered, { domReady: () => undefined, painted: () => undefined, loaded: end, failed: end, unrendered: end });
+  if (view.download) view.download(rendered, end);
+  else view.show(rendered, { domReady: () => undefined, painted: () => undefined, loaded: end, failed: end, unrendered: end });
 }
 
 /** A fetched document commits; an HTTP error without a body fails as a network error does. */

@@ -101,7 +101,7 @@ function createLoader(ctx: PageContext, deps: RendererParts, thePage: () => Prom
       ?.send("Page.resetNavigationHistory")
       .catch((error: unknown) => host.log(`renderer: the page's blank entry stays in its history: ${errorText(error)}`));
   }
-  return function go(url: string, shown: number, onFail: (reason: string) => void, onUnrendered: () => void): void {
+  return function go(url: string, shown: number, onFail: (reason: string) => void, onUnrendered: () => void, onTaken?: () => void): void {
     thePage()
       .then(async (page) => {
         if (shown !== state.read.generation) return;
@@ -113,6 +113,7 @@ function createLoader(ctx: PageContext, deps: RendererParts, thePage: () => Prom
         } finally {
           state.loadSettled(url);
         }
+        onTaken?.();
       })
       .catch((error: unknown) => {
         // A newer document replaces this one's load in the browser.
@@ -158,6 +159,11 @@ function renderedPageOperations(ctx: PageContext, deps: RendererParts, parts: Pa
       const body = `<!doctype html><p>This page could not be loaded: net::${escapeHtml(code)}</p>`;
       if (!url.startsWith("data:")) state.expect(url, { url, status: 200, statusText: "OK", headers: [["content-type", "text/html"]], body: new TextEncoder().encode(body) });
       go(url.startsWith("data:") ? `data:text/html,${encodeURIComponent(body)}` : url, state.read.generation, () => undefined, () => undefined);
+    },
+    download(doc, ended) {
+      if (state.read.gone) return ended();
+      state.expect(doc.url, doc);
+      go(doc.url, state.read.generation, ended, ended, ended);
     },
     send(frame, channel, args) {
       if (state.read.gone) return;

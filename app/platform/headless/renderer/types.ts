@@ -46,6 +46,11 @@ export interface RenderedPage {
   show(doc: RenderedDocument, events: DocumentEvents): void;
   /** Shows the platform's error page for a failed load at the URL. */
   showError(url: string, code: string): void;
+  /**
+   * Hands the browser a response it downloads: the document shown stays the page's (its reports still count);
+   * `ended` once the browser turned the navigation down (or took it after all).
+   */
+  download?(doc: RenderedDocument, ended: () => void): void;
   /** A message to a frame's listeners (the page's ipcRenderer.on). */
   send(frame: HeadlessFrame, channel: string, args: unknown[]): void;
   /** Runs a script text in the page's main world; answers its value. */
