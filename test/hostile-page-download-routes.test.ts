@@ -9,13 +9,14 @@
 import { test, describe, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { createServer, type Server } from "node:http";
-import { closeSync, mkdtempSync, openSync, readdirSync, readSync, statSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import type { Browser } from "playwright-core";
 import { chromiumSkip } from "./kit/chromium.js";
 import { within } from "./kit/wait.js";
+import { copiesUnder } from "./kit/body-copies.js";
 import { type HeadlessPlatform } from "../app/platform/headless/index.js";
 import { endRenderedRuns, launchRendererBrowser, renderedRun } from "../app/platform/headless/renderer/rendered-runs.fixture.js";
 import type { DownloadItem } from "../app/platform/session.js";
@@ -33,40 +34,7 @@ const blobClick = (body: string, name: string, stop: boolean): string => blobOf(
 const blobOf = (bodyExpression: string, name: string, stop: boolean): string =>
   `${stop ? STOP_CLICKS : ""} { const a = document.createElement("a"); a.href = URL.createObjectURL(new Blob([${bodyExpression}], { type: "application/octet-stream" })); a.download = ${JSON.stringify(name)}; document.body.append(a); a.click(); }`;
 
-/** The files under `dir` whose first bytes are a body's, with their sizes. */
-function copiesUnder(dir: string): Array<{ path: string; size: number }> {
-  const found: Array<{ path: string; size: number }> = [];
-  const walk = (folder: string): void => {
-    let names: string[] = [];
-    try {
-      names = readdirSync(folder);
-    } catch {
-      return;
-    }
-    for (const name of names) {
-      const path = join(folder, name);
-      let info;
-      try {
-        info = statSync(path);
-      } catch {
-        continue;
-      }
-      if (info.isDirectory()) walk(path);
-      else if (info.isFile() && info.size >= MARKER.length) {
-        const head = Buffer.alloc(MARKER.length);
-        const fd = openSync(path, "r");
-        try {
-          readSync(fd, head, 0, head.length, 0);
-        } finally {
-          closeSync(fd);
-        }
-        if (head.toString() === MARKER) found.push({ path, size: info.size });
-      }
-    }
-  };
-  walk(dir);
-  return found;
-}
+const copies = (dir: string): Array<{ path: string; size: number }> => copiesUnder(dir, MARKER);
 
 /** Settles once `check` holds, looking again as the file system changes. */
 async function until(check: () => boolean): Promise<void> {
@@ -191,8 +159,8 @@ describe("downloads and the files they leave", { skip: chromiumSkip() }, () => {
   for (const leave of LEAVES) {
     test(`a download begun after its document left (${leave.what}): nothing of it stays in the renderer's directory`, async () => {
       const { win, lines } = await hostileWindow((item) => item.cancel(), { maxHeldDownloadBytes: 5000 });
-      const earlier = new Set(copiesUnder(temp).map((copy) => copy.path));
-      const fresh = () => copiesUnder(temp).filter((copy) => !earlier.has(copy.path));
+      const earlier = new Set(copies(temp).map((copy) => copy.path));
+      const fresh = () => copies(temp).filter((copy) => !earlier.has(copy.path));
       released = false;
       responses.length = 0;
       // A body well past the bound: the renderer cancels it as it grows, when it hears of it.
@@ -235,7 +203,7 @@ describe("downloads and the files they leave", { skip: chromiumSkip() }, () => {
       await run(route.script(bound, "at.bin"));
       const first = await within(nth(0), "the download at the bound");
       assert.equal(await within(first.done, "its end"), "completed");
-      assert.deepEqual(copiesUnder(saves).map((copy) => copy.size), [bound]);
+      assert.deepEqual(copies(saves).map((copy) => copy.size), [bound]);
       win.destroy();
     });
   }

@@ -11,13 +11,14 @@
 import { test, describe, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { createServer, type Server } from "node:http";
-import { mkdtempSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
 import type { Browser } from "playwright-core";
 import { chromiumSkip } from "./kit/chromium.js";
 import { within } from "./kit/wait.js";
+import { copiesUnder } from "./kit/body-copies.js";
 import { type HeadlessPlatform } from "../app/platform/headless/index.js";
 import { endRenderedRuns, launchRendererBrowser, renderedRun } from "../app/platform/headless/renderer/rendered-runs.fixture.js";
 import type { DownloadItem } from "../app/platform/session.js";
@@ -53,31 +54,7 @@ const ROUTES: Route[] = [
   { what: "a frame loading an attachment", script: `const f = document.createElement("iframe"); f.src = "/attach"; document.body.append(f);`, heard: { url: "ORIGIN/attach", name: "attached.txt" } },
 ];
 
-/** The files under `dir` whose first bytes are a download's body. */
-function copiesUnder(dir: string): string[] {
-  const found: string[] = [];
-  const walk = (folder: string): void => {
-    let names: string[] = [];
-    try {
-      names = readdirSync(folder);
-    } catch {
-      return;
-    }
-    for (const name of names) {
-      const path = join(folder, name);
-      let info;
-      try {
-        info = statSync(path);
-      } catch {
-        continue;
-      }
-      if (info.isDirectory()) walk(path);
-      else if (info.isFile() && info.size < 1 << 20 && readFileSync(path).subarray(0, MARKER.length).toString() === MARKER) found.push(path);
-    }
-  };
-  walk(dir);
-  return found;
-}
+const copies = (dir: string): string[] => copiesUnder(dir, MARKER).map((copy) => copy.path);
 
 describe("a hostile page that starts downloads past the runtime's link guard", { skip: chromiumSkip() }, () => {
   let server: Server;
@@ -154,7 +131,7 @@ describe("a hostile page that starts downloads past the runtime's link guard", {
       const { url, name } = heard[0]!;
       assert.ok(url.startsWith(route.heard.url.replace("ORIGIN", origin)), url);
       assert.equal(name, route.heard.name);
-      assert.deepEqual(copiesUnder(temp), []);
+      assert.deepEqual(copies(temp), []);
       win.destroy();
     });
   }
@@ -165,7 +142,7 @@ describe("a hostile page that starts downloads past the runtime's link guard", {
     await start(win, ROUTES[2]!.script, body);
     assert.equal(await within(firstDone(), "the download's end"), "completed");
     assert.equal(readFileSync(join(saves, "saved.txt"), "utf8"), body);
-    assert.deepEqual(copiesUnder(temp), []);
+    assert.deepEqual(copies(temp), []);
     win.destroy();
   });
 
@@ -178,12 +155,12 @@ describe("a hostile page that starts downloads past the runtime's link guard", {
     // The one past the bound first, alone: had it reached will-download, it would be the first heard.
     await start(win, ROUTES[0]!.script.replace('"blob.txt"', '"past.txt"'), past);
     await within(logged(`past the bound of ${bound} bytes`), "the cancelled download's line");
-    assert.deepEqual(copiesUnder(temp), []);
+    assert.deepEqual(copies(temp), []);
     await start(win, ROUTES[0]!.script.replace('"blob.txt"', '"at-bound.txt"'), at);
     assert.equal(await within(firstDone(), "the download's end"), "completed");
     assert.deepEqual(heard.map((h) => h.name), ["at-bound.txt"]);
     assert.equal(readFileSync(join(saves, "at-bound.txt"), "utf8"), at);
-    assert.deepEqual(copiesUnder(temp), []);
+    assert.deepEqual(copies(temp), []);
     win.destroy();
   });
 });
