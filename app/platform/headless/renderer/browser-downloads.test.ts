@@ -182,19 +182,24 @@ test("the browser's progress: past the bound, one download or all together, is c
   progress(THIRD, 101);
   while (!(r.lines.filter((l) => l.includes("past the bound of 100 bytes held")).length === 2)) await new Promise((resolve) => setImmediate(resolve));
   assert.deepEqual(r.cancels(), [`${OTHER} ctx-a`, `${THIRD} ctx-a`]);
-  // Of a download no page took: a file in the directory is this renderer's and cancelled, unless it is complete.
-  const strays = ["22222222-2222-4333-8444-555555555555", "33333333-2222-4333-8444-555555555555"];
-  for (const guid of strays) writeFileSync(join(r.dir, guid), "stray");
+  // Of a download no page took: a file in the directory (named, or still being written) is this renderer's and
+  // cancelled, unless it is complete; one with no file here is another renderer's and left alone.
+  const strays = ["22222222-2222-4333-8444-555555555555", "33333333-2222-4333-8444-555555555555", "44444444-2222-4333-8444-555555555555", "55555555-2222-4333-8444-555555555555"];
+  writeFileSync(join(r.dir, strays[0]!), "stray");
+  writeFileSync(join(r.dir, strays[1]!), "stray");
+  writeFileSync(join(r.dir, `${strays[2]!}.crdownload`), "stray");
+  progress(strays[3]!, 5);
   progress(strays[0]!, 5);
   progress(strays[1]!, 5, "completed");
-  while (r.names().includes(strays[1]!) || !r.cancels().includes(`${strays[0]!} ctx-b`)) await new Promise((resolve) => setImmediate(resolve));
-  assert.deepEqual(r.cancels().slice(2), [`${strays[0]!} ctx-a`, `${strays[0]!} ctx-b`]);
+  progress(strays[2]!, 5);
+  while (r.names().includes(strays[1]!) || !r.cancels().includes(`${strays[0]!} ctx-b`) || !r.cancels().includes(`${strays[2]!} ctx-b`)) await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(r.cancels().slice(2).sort(), [`${strays[0]!} ctx-a`, `${strays[0]!} ctx-b`, `${strays[2]!} ctx-a`, `${strays[2]!} ctx-b`]);
   // The browser's end of one the renderer cancelled is no failure of the browser's.
   progress(OTHER, 41, "canceled");
   assert.equal(r.lines.some((l) => l.includes("ended a download of the page unfinished")), false);
   // A download under way when the renderer closes is cancelled.
   await r.downloads.end();
-  assert.deepEqual(r.cancels().slice(4), [`${GUID} ctx-a`]);
+  assert.deepEqual(r.cancels().slice(6), [`${GUID} ctx-a`]);
 });
 
 test("what the browser leaves of a download it ends is swept: before the bound's line, and once it ends it itself", async () => {
