@@ -15,7 +15,7 @@ const OTHER = "11111111-2222-4333-8444-555555555555";
 const THIRD = "aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee";
 
 /** The downloads over a stand-in browser: what it was sent, its events to emit, the directory and its sweep. */
-async function rig(options: { bound?: number; onVersion?: () => void; browserFailsOnce?: boolean } = {}) {
+async function rig(options: { bound?: number; onVersion?: () => void; browserFailsOnce?: boolean; cancelsAnswered?: Promise<void> } = {}) {
   const sent: Array<{ method: string; params: Record<string, unknown> }> = [];
   const listeners = new Map<string, (event: Record<string, unknown>) => void>();
   const session = {
@@ -23,6 +23,7 @@ async function rig(options: { bound?: number; onVersion?: () => void; browserFai
     send: async (method: string, params: Record<string, unknown> = {}) => {
       sent.push({ method, params });
       if (method === "Browser.getVersion") options.onVersion?.();
+      if (method === "Browser.cancelDownload") await options.cancelsAnswered;
       return {};
     },
     detach: async () => undefined,
@@ -93,6 +94,22 @@ test("a download the browser never announced is cancelled in every context and r
   await r.downloads.end();
   assert.equal(r.unwatched(), true);
   assert.equal(existsSync(r.dir), false);
+});
+
+test("a download the sweep and the browser's progress find together is cancelled once in each context", async () => {
+  let answer = (): void => undefined;
+  let swept = (): void => undefined;
+  // The browser answers the cancels only once the sweep has had its own question answered and gone on.
+  const r = await rig({ cancelsAnswered: new Promise<void>((resolve) => (answer = resolve)), onVersion: () => swept() });
+  swept = () => void setImmediate(answer);
+  writeFileSync(join(r.dir, `${GUID}.crdownload`), "partial");
+  r.emit("Browser.downloadProgress", { guid: GUID, receivedBytes: 7, state: "inProgress" });
+  while (r.cancels().length < 2) await new Promise((resolve) => setImmediate(resolve));
+  await r.sweep();
+  while (r.names().length > 0) await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(r.cancels(), [`${GUID} ctx-a`, `${GUID} ctx-b`]);
+  assert.equal(r.lines.filter((l) => l.includes("no page was told of")).length, 1);
+  await r.downloads.end();
 });
 
 test("an announced download's file stays, also one announced only after its file was seen; the browser's own file goes once none is under way", async () => {

@@ -136,12 +136,20 @@ export function createBrowserDownloads(deps: BrowserDownloadsDeps): BrowserDownl
     return Promise.all([guid, `${guid}${PARTIAL}`].map((name) => rm(join(dir, name), { force: true }).catch(() => undefined))).then(() => undefined);
   }
 
+  /** Cancellations under way, by guid: a download the sweep and the browser's progress both find is cancelled once. */
+  const cancelling = new Map<string, Promise<void>>();
+
   /** Cancels the download in the browser, then removes what it wrote. */
-  async function cancel(session: CDPSession, dir: string, guid: string, context: string | undefined): Promise<void> {
+  function cancel(session: CDPSession, dir: string, guid: string, context: string | undefined): Promise<void> {
     under.delete(guid);
+    const already = cancelling.get(guid);
+    if (already) return already;
     const contexts = context ? [context] : [...contextsSet];
-    await Promise.all(contexts.map((browserContextId) => session.send("Browser.cancelDownload", { guid, browserContextId }).catch(() => undefined)));
-    await remove(dir, guid);
+    const done = Promise.all(contexts.map((browserContextId) => session.send("Browser.cancelDownload", { guid, browserContextId }).catch(() => undefined)))
+      .then(() => remove(dir, guid))
+      .finally(() => cancelling.delete(guid));
+    cancelling.set(guid, done);
+    return done;
   }
 
   /**
