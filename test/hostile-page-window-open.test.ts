@@ -64,12 +64,12 @@ describe("window.open aimed at a window that is already there", { skip: chromium
   });
 
   async function framedWindow() {
-    const run = await renderedRun(dir, runs, browser);
+    const run = await within(renderedRun(dir, runs, browser), "a renderer");
     const win = new run.platform.BrowserWindow({ show: false, webPreferences: { contextIsolation: true } });
     const heard: string[] = [];
     win.webContents.setWindowOpenHandler((details) => (heard.push(details.url), { action: "deny" }));
-    await win.loadURL(`${origin}/page`);
-    const real = (await run.control.realPage(win.webContents)) as Page;
+    await within(win.loadURL(`${origin}/page`), "the page's load");
+    const real = (await within(run.control.realPage(win.webContents), "the real page")) as Page;
     const frameAt = (path: string): Frame => real.frames().find((f) => f.url() === `${origin}${path}`)!;
     await within(real.waitForFunction(() => document.querySelector("iframe")?.contentDocument?.querySelector("iframe")?.contentDocument?.readyState === "complete"), "the frames");
     return { win, real, heard, frameAt };
@@ -99,7 +99,7 @@ describe("window.open aimed at a window that is already there", { skip: chromium
 
   /** A page whose handler allows every window, with the windows made for it and each child's own navigations. */
   async function openerWindow() {
-    const run = await renderedRun(dir, runs, browser);
+    const run = await within(renderedRun(dir, runs, browser), "a renderer");
     const win = new run.platform.BrowserWindow({ show: false, webPreferences: { contextIsolation: true } });
     const heard: string[] = [];
     win.webContents.setWindowOpenHandler((details) => (heard.push(`${details.frameName} ${details.url}`), { action: "allow", overrideBrowserWindowOptions: { show: false } }));
@@ -117,8 +117,8 @@ describe("window.open aimed at a window that is already there", { skip: chromium
       children.push({ child, navigated, landed });
     });
     const made = () => new Promise<void>((resolve) => win.webContents.once("did-create-window", () => setImmediate(resolve)));
-    await win.loadURL(`${origin}/opener`);
-    const real = (await run.control.realPage(win.webContents)) as Page;
+    await within(win.loadURL(`${origin}/opener`), "the opener's load");
+    const real = (await within(run.control.realPage(win.webContents), "the real page")) as Page;
     return { win, real, heard, children, made };
   }
 
@@ -131,13 +131,13 @@ describe("window.open aimed at a window that is already there", { skip: chromium
     test(`a second request for a window's name (${r.route}) navigates that window as the page's own navigation; the handler is asked once`, async () => {
       const { real, heard, children, made } = await openerWindow();
       const first = made();
-      await real.evaluate(() => void window.open("/landing?first", "pop", "width=300"));
+      await within(real.evaluate(() => void window.open("/landing?first", "pop", "width=300")), "the first open");
       await within(first, "the first window");
       const [{ child, navigated, landed }] = children as [(typeof children)[number]];
       await within(landed(`${origin}/landing?first`), "the first address");
       // Handled either way: the first window lands on the address, or another window is made for it.
       const handled = Promise.race([landed(`${origin}${r.url}`), made()]);
-      await r.second(real);
+      await within(r.second(real), "the second request");
       await within(handled, "the second request handled");
       assert.deepEqual(heard, [`pop ${origin}/landing?first`]);
       assert.equal(children.length, 1);
@@ -187,13 +187,13 @@ describe("window.open aimed at a window that is already there", { skip: chromium
     test(`a window ${c.first} ${c.reused ? "is" : "is not"} found again by its name`, async () => {
       const { real, heard, children, made } = await openerWindow();
       const first = made();
-      await real.evaluate(([name, features]) => void window.open("/landing?first", name, features), [c.name, c.features]);
+      await within(real.evaluate(([name, features]) => void window.open("/landing?first", name, features), [c.name, c.features]), "the first open");
       await within(first, "the first window");
       const [{ child, landed }] = children as [(typeof children)[number]];
       await within(landed(`${origin}/landing?first`), "the first address");
       if (c.close) child.destroy();
       const handled = c.close ? made() : Promise.race([landed(`${origin}/landing?second`), made()]);
-      await real.evaluate((name) => void window.open("/landing?second", name), c.name);
+      await within(real.evaluate((name) => void window.open("/landing?second", name), c.name), "the second open");
       await within(handled, "the second request handled");
       const asked = [`${c.name} ${origin}/landing?first`, ...(c.reused ? [] : [`${c.name} ${origin}/landing?second`])];
       assert.deepEqual(heard, asked);
