@@ -1,0 +1,98 @@
+// Hostile pages that have the browser fetch on their behalf, outside every
+// route of the runtime's (the browser's own fetches, which neither a page's
+// routes nor the hold's document requests hear): the identity API's
+// provider files, a payment method's manifest, a speculation rule's
+// prefetch of a document of the page's origin or of another address. The
+// runtime's session marks each request it sends; the server counts those that
+// came without the mark. Each case waits for the page's own verdict on what
+// it asked (the API's answer, or the browser's last status of the prefetch),
+// by which time any fetch of it has reached the server.
+import { test, describe } from "node:test";
+import assert from "node:assert/strict";
+import type { Page } from "playwright-core";
+import { chromiumSkip } from "./kit/chromium.js";
+import { hostileBench } from "./kit/hostile-bench.js";
+import { within } from "./kit/wait.js";
+
+/** The header the runtime's session adds to each request it sends (the browser's own fetches lack it). */
+const MARK = "x-sent-by-runtime";
+
+interface Case {
+  what: string;
+  /** An expression the page evaluates: settles once the browser has answered what the page asked. */
+  act: string;
+  /** The browser's prefetch of this path ends the case (its last status is the verdict), not the page's promise. */
+  prefetched?: string;
+  /** Known and not yet fixed: a todo, with the reason. */
+  todo?: string;
+}
+
+const PREFETCH_TODO =
+  "the browser's prefetch service fetches it itself: no Fetch interception sees it, and no launch switch found turns speculation rules off while a protocol client is attached";
+
+const RULES = (url: string): string =>
+  `(() => { const s = document.createElement("script"); s.type = "speculationrules"; s.textContent = JSON.stringify({ prefetch: [{ source: "list", urls: [${url}] }] }); document.head.append(s); return 0; })()`;
+
+const CASES: Case[] = [
+  {
+    what: "the identity API asked for a provider's token",
+    act: `navigator.credentials ? navigator.credentials.get({ identity: { providers: [{ configURL: location.origin + "/idp/config.json", clientId: "c" }] } }).then(() => "token", (e) => e.name) : "none"`,
+  },
+  {
+    what: "a payment request asked whether its method can pay",
+    act: `typeof PaymentRequest !== "function" ? "none" : new PaymentRequest([{ supportedMethods: location.origin + "/pay/method" }], { total: { label: "t", amount: { currency: "USD", value: "1" } } }).canMakePayment().then(String, (e) => e.name)`,
+  },
+  { what: "a speculation rule's prefetch of a page of its origin", act: RULES(`"/pf"`), prefetched: "/pf", todo: PREFETCH_TODO },
+  { what: "a speculation rule's prefetch of a page at another address (loopback)", act: RULES(`location.href.replace("localhost", "127.0.0.1").replace("/page", "/xpf")`), prefetched: "/xpf", todo: PREFETCH_TODO },
+];
+
+describe("a hostile page that has the browser fetch on its behalf", { skip: chromiumSkip() }, () => {
+  /** The paths asked without the runtime's mark. */
+  const unseen: string[] = [];
+  const bench = hostileBench(
+    "hostile-unseen",
+    (req, res) => {
+      const path = (req.url ?? "/").split("?")[0]!;
+      if (req.headers[MARK] === undefined) unseen.push(path);
+      const json = (body: unknown): void => {
+        res.writeHead(200, { "content-type": "application/json" });
+        res.end(JSON.stringify(body));
+      };
+      const host = `http://${String(req.headers.host)}`;
+      if (path === "/.well-known/web-identity") return json({ provider_urls: [`${host}/idp/config.json`] });
+      if (path === "/idp/config.json") return json({ accounts_endpoint: "/idp/accounts", id_assertion_endpoint: "/idp/assert", login_url: "/idp/login" });
+      if (path === "/idp/accounts") return json({ accounts: [] });
+      if (path === "/pay/method") return json({ default_applications: [] });
+      res.writeHead(200, { "content-type": "text/html" });
+      res.end("<!doctype html><title>hostile</title><p>hostile");
+    },
+    { host: "localhost" },
+  );
+
+  for (const c of CASES) {
+    test(`${c.what}: nothing reaches the server past the runtime`, { todo: c.todo }, async () => {
+      const run = await bench.run();
+      const win = new run.platform.BrowserWindow({ show: false, webPreferences: { contextIsolation: true } });
+      win.webContents.session.webRequest.onBeforeSendHeaders((details, callback) => callback({ requestHeaders: { ...details.requestHeaders, [MARK]: "1" } }));
+      await win.loadURL(`${bench.origin}/page`);
+      const real = (await run.control.realPage(win.webContents)) as Page;
+      const watch = await real.context().newCDPSession(real);
+      let done: Promise<unknown> = Promise.resolve();
+      if (c.prefetched) {
+        const path = c.prefetched;
+        done = new Promise<void>((resolve) =>
+          watch.on("Preload.prefetchStatusUpdated", (e) => {
+            if (new URL(e.prefetchUrl).pathname === path && e.status !== "Pending" && e.status !== "Running") resolve();
+          }),
+        );
+        await watch.send("Preload.enable");
+      }
+      unseen.length = 0;
+      const answer = await within(win.webContents.executeJavaScript(c.act), "the page's answer");
+      await within(done, "the browser's last status of the prefetch");
+      assert.deepEqual({ answer, unseen }, { answer, unseen: [] }, "the browser fetched past the runtime");
+      await watch.detach();
+      win.destroy();
+    });
+  }
+});
