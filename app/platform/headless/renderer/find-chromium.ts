@@ -60,7 +60,9 @@ export const CHROMIUM_ARGS: readonly string[] = Object.freeze([
  * a process of its own, a srcdoc document starts before the runtime can reach it, and is loaded again). The
  * identity API is off: the browser would fetch a provider's files itself (its well-known file, its config, its
  * accounts with the browser's cookies), past every route of the runtime's, and open the provider's login page in
- * a window of its own; the platform has no such API either.
+ * a window of its own; the platform has no such API either. So are payment requests: the browser would fetch a
+ * payment method's manifests itself, past the runtime's routes (a payment app named there is the browser's to
+ * install and show); the platform has none either.
  */
 export const RENDERER_DISABLED_FEATURES: readonly string[] = Object.freeze([
   "LocalNetworkAccessChecks",
@@ -68,6 +70,7 @@ export const RENDERER_DISABLED_FEATURES: readonly string[] = Object.freeze([
   "PrivateNetworkAccessSendPreflights",
   "IsolateSandboxedIframes",
   "FedCm",
+  "WebPayments",
 ]);
 
 /**
