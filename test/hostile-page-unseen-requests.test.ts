@@ -95,4 +95,30 @@ describe("a hostile page that has the browser fetch on its behalf", { skip: chro
       win.destroy();
     });
   }
+
+  test("a page that goes to a document a speculation rule prefetched: will-navigate hears it, and the runtime fetches it", { todo: PREFETCH_TODO }, async () => {
+    const run = await bench.run();
+    const win = new run.platform.BrowserWindow({ show: false, webPreferences: { contextIsolation: true } });
+    win.webContents.session.webRequest.onBeforeSendHeaders((details, callback) => callback({ requestHeaders: { ...details.requestHeaders, [MARK]: "1" } }));
+    await win.loadURL(`${bench.origin}/page`);
+    const real = (await run.control.realPage(win.webContents)) as Page;
+    const watch = await real.context().newCDPSession(real);
+    const settled = new Promise<string>((resolve) =>
+      watch.on("Preload.prefetchStatusUpdated", (e) => {
+        if (new URL(e.prefetchUrl).pathname === "/next" && e.status !== "Pending" && e.status !== "Running") resolve(e.status);
+      }),
+    );
+    await watch.send("Preload.enable");
+    unseen.length = 0;
+    await win.webContents.executeJavaScript(RULES(`"/next"`));
+    await within(settled, "the browser's last status of the prefetch");
+    const heard: string[] = [];
+    win.webContents.on("will-navigate", (_event, url) => heard.push(String(url)));
+    const arrived = real.waitForURL(`${bench.origin}/next`, { waitUntil: "load" });
+    await win.webContents.executeJavaScript(`(() => { location.href = "/next"; return 0; })()`);
+    await within(arrived, "the page's load of the next document");
+    assert.deepEqual({ heard, unseen }, { heard: [`${bench.origin}/next`], unseen: [] });
+    await watch.detach();
+    win.destroy();
+  });
 });
