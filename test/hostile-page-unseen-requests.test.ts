@@ -2,17 +2,25 @@
 // route of the runtime's (the browser's own fetches, which neither a page's
 // routes nor the hold's document requests hear): the identity API's
 // provider files, a payment method's manifest, a speculation rule's
-// prefetch of a document of the page's origin or of another address. The
-// runtime's session marks each request it sends; the server counts those that
-// came without the mark. Each case waits for the page's own verdict on what
-// it asked (the API's answer, or the browser's last status of the prefetch),
-// by which time any fetch of it has reached the server.
+// prefetch of a document of the page's origin or of another address (in the
+// suite's browser, started as the renderer starts its own, and in the
+// renderer's own), and a navigation to a prefetched document, which would
+// commit the browser's copy unheard. The runtime's session marks each request
+// it sends; the server counts those that came without the mark. Each case
+// waits for the page's own verdict on what it asked (the API's answer, or the
+// browser's last status of the prefetch), by which time any fetch of it has
+// reached the server.
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { chromiumSkip } from "./kit/chromium.js";
 import { hostileBench } from "./kit/hostile-bench.js";
 import { within } from "./kit/wait.js";
+import { join } from "node:path";
+import { createHeadlessPlatform } from "../app/platform/headless/index.js";
+import { NO_STORE } from "../app/platform/headless/no-store.fixture.js";
+import { createChromiumRenderer } from "../app/platform/headless/renderer/chromium-renderer.js";
+import { findChromium } from "../app/platform/headless/renderer/find-chromium.js";
 
 /** The header the runtime's session adds to each request it sends (the browser's own fetches lack it). */
 const MARK = "x-sent-by-runtime";
@@ -23,12 +31,7 @@ interface Case {
   act: string;
   /** The browser's prefetch of this path ends the case (its last status is the verdict), not the page's promise. */
   prefetched?: string;
-  /** Known and not yet fixed: a todo, with the reason. */
-  todo?: string;
 }
-
-const PREFETCH_TODO =
-  "the browser's prefetch service fetches it itself: no Fetch interception sees it, and no launch switch found turns speculation rules off while a protocol client is attached";
 
 const RULES = (url: string): string =>
   `(() => { const s = document.createElement("script"); s.type = "speculationrules"; s.textContent = JSON.stringify({ prefetch: [{ source: "list", urls: [${url}] }] }); document.head.append(s); return 0; })()`;
@@ -42,8 +45,8 @@ const CASES: Case[] = [
     what: "a payment request asked whether its method can pay",
     act: `typeof PaymentRequest !== "function" ? "none" : new PaymentRequest([{ supportedMethods: location.origin + "/pay/method" }], { total: { label: "t", amount: { currency: "USD", value: "1" } } }).canMakePayment().then(String, (e) => e.name)`,
   },
-  { what: "a speculation rule's prefetch of a page of its origin", act: RULES(`"/pf"`), prefetched: "/pf", todo: PREFETCH_TODO },
-  { what: "a speculation rule's prefetch of a page at another address (loopback)", act: RULES(`location.href.replace("localhost", "127.0.0.1").replace("/page", "/xpf")`), prefetched: "/xpf", todo: PREFETCH_TODO },
+  { what: "a speculation rule's prefetch of a page of its origin", act: RULES(`"/pf"`), prefetched: "/pf" },
+  { what: "a speculation rule's prefetch of a page at another address (loopback)", act: RULES(`location.href.replace("localhost", "127.0.0.1").replace("/page", "/xpf")`), prefetched: "/xpf" },
 ];
 
 describe("a hostile page that has the browser fetch on its behalf", { skip: chromiumSkip() }, () => {
@@ -70,7 +73,7 @@ describe("a hostile page that has the browser fetch on its behalf", { skip: chro
   );
 
   for (const c of CASES) {
-    test(`${c.what}: nothing reaches the server past the runtime`, { todo: c.todo }, async () => {
+    test(`${c.what}: nothing reaches the server past the runtime`, async () => {
       const run = await bench.run();
       const win = new run.platform.BrowserWindow({ show: false, webPreferences: { contextIsolation: true } });
       win.webContents.session.webRequest.onBeforeSendHeaders((details, callback) => callback({ requestHeaders: { ...details.requestHeaders, [MARK]: "1" } }));
@@ -96,7 +99,38 @@ describe("a hostile page that has the browser fetch on its behalf", { skip: chro
     });
   }
 
-  test("a page that goes to a document a speculation rule prefetched: will-navigate hears it, and the runtime fetches it", { todo: PREFETCH_TODO }, async () => {
+  test("the renderer's own browser: a speculation rule's prefetch does not reach the server past the runtime", async () => {
+    const lines: string[] = [];
+    const run = createHeadlessPlatform({
+      userDataDir: join(bench.dir, "ud-own"),
+      store: NO_STORE,
+      log: (line) => lines.push(line),
+      renderer: createChromiumRenderer({ executablePath: findChromium() ?? "chromium" }),
+    });
+    try {
+      await run.platform.app.whenReady();
+      const win = new run.platform.BrowserWindow({ show: false, webPreferences: { contextIsolation: true } });
+      win.webContents.session.webRequest.onBeforeSendHeaders((details, callback) => callback({ requestHeaders: { ...details.requestHeaders, [MARK]: "1" } }));
+      await win.loadURL(`${bench.origin}/page`);
+      const real = (await run.control.realPage(win.webContents)) as Page;
+      const watch = await real.context().newCDPSession(real);
+      const settled = new Promise<void>((resolve) =>
+        watch.on("Preload.prefetchStatusUpdated", (e) => {
+          if (e.status !== "Pending" && e.status !== "Running") resolve();
+        }),
+      );
+      await watch.send("Preload.enable");
+      unseen.length = 0;
+      await win.webContents.executeJavaScript(RULES(`"/own"`));
+      await within(settled, "the browser's last status of the prefetch");
+      assert.deepEqual({ unseen, lines: lines.filter((l) => l.includes("preloading")) }, { unseen: [], lines: [] });
+      await watch.detach();
+    } finally {
+      await run.control.closeRenderer();
+    }
+  });
+
+  test("a page that goes to a document a speculation rule prefetched: will-navigate hears it, and the runtime fetches it", async () => {
     const run = await bench.run();
     const win = new run.platform.BrowserWindow({ show: false, webPreferences: { contextIsolation: true } });
     win.webContents.session.webRequest.onBeforeSendHeaders((details, callback) => callback({ requestHeaders: { ...details.requestHeaders, [MARK]: "1" } }));
@@ -114,9 +148,11 @@ describe("a hostile page that has the browser fetch on its behalf", { skip: chro
     await within(settled, "the browser's last status of the prefetch");
     const heard: string[] = [];
     win.webContents.on("will-navigate", (_event, url) => heard.push(String(url)));
-    const arrived = real.waitForURL(`${bench.origin}/next`, { waitUntil: "load" });
+    // The browser's own navigation may be cancelled on the way (the runtime starts the page's navigation itself):
+    // what counts is the document at the address committing in the main frame.
+    const arrived = real.waitForEvent("framenavigated", { predicate: (frame) => frame === real.mainFrame() && frame.url() === `${bench.origin}/next`, timeout: 0 });
     await win.webContents.executeJavaScript(`(() => { location.href = "/next"; return 0; })()`);
-    await within(arrived, "the page's load of the next document");
+    await within(arrived, "the next document in the main frame");
     assert.deepEqual({ heard, unseen }, { heard: [`${bench.origin}/next`], unseen: [] });
     await watch.detach();
     win.destroy();
