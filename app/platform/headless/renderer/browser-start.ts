@@ -5,6 +5,7 @@
 // real pages.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { rendererLaunchOptions } from "./find-chromium.js";
+import { turnPreloadingOff } from "./preloading-off.js";
 import { startSyncEndpoint, type SyncEndpoint } from "./sync-endpoint.js";
 import type { RendererState } from "./renderer-state.js";
 import type { RendererHost } from "./types.js";
@@ -42,7 +43,7 @@ export function createBrowserStart(options: ChromiumRendererOptions, host: Rende
     const { chromium } = await loadPlaywright();
     const launch = rendererLaunchOptions(options.isRoot ?? process.getuid?.() === 0, options.headed === true);
     if (launch.notice) host.log(`renderer: ${launch.notice}`);
-    return chromium.launch({
+    const browser = await chromium.launch({
       executablePath: options.executablePath,
       env: ownHandlers().env(process.env),
       args: launch.args,
@@ -55,6 +56,11 @@ export function createBrowserStart(options: ChromiumRendererOptions, host: Rende
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
+    // Before any context: the partitions' contexts read the preference from the profile (see preloading-off.ts).
+    await turnPreloadingOff(browser).catch((error: unknown) =>
+      host.log(`renderer: the browser's preloading stays on (${firstLine(error)}); a page's speculation rules reach the network past the runtime`),
+    );
+    return browser;
   }
 
   function theBrowser(): Promise<Browser> {

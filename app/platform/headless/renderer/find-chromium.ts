@@ -57,13 +57,20 @@ export const CHROMIUM_ARGS: readonly string[] = Object.freeze([
  * The features the renderer turns off besides Playwright's: the runtime's pages are fed by the runtime, which
  * makes their local-network checks its own (a page's requests never leave the browser on their own); and a
  * sandboxed frame stays in its page's process, where the runtime's scripts start with each of its documents (in
- * a process of its own, a srcdoc document starts before the runtime can reach it, and is loaded again).
+ * a process of its own, a srcdoc document starts before the runtime can reach it, and is loaded again). The
+ * identity API is off: the browser would fetch a provider's files itself (its well-known file, its config, its
+ * accounts with the browser's cookies), past every route of the runtime's, and open the provider's login page in
+ * a window of its own; the platform has no such API either. So are payment requests: the browser would fetch a
+ * payment method's manifests itself, past the runtime's routes (a payment app named there is the browser's to
+ * install and show); the platform has none either.
  */
 export const RENDERER_DISABLED_FEATURES: readonly string[] = Object.freeze([
   "LocalNetworkAccessChecks",
   "BlockInsecurePrivateNetworkRequests",
   "PrivateNetworkAccessSendPreflights",
   "IsolateSandboxedIframes",
+  "FedCm",
+  "WebPayments",
 ]);
 
 /**

@@ -11,13 +11,14 @@ import { NO_STORE } from "../no-store.fixture.js";
 import { createChromiumRenderer, type ChromiumRendererOptions } from "./chromium-renderer.js";
 import { findChromium, rendererLaunchOptions } from "./find-chromium.js";
 import { createExternalHandlers, type ExternalHandlers } from "./external-handlers.js";
+import { turnPreloadingOff } from "./preloading-off.js";
 import { WAIT_MS } from "../../../../test/kit/wait.js";
 
 const standIns = new WeakMap<Browser, ExternalHandlers>();
 
 /**
- * A browser with the renderer's own switches, sandbox and stand-in system handlers (first on the PATH it is
- * given), so what a page may do is what it may do under the shell.
+ * A browser with the renderer's own switches, sandbox, preloading off and stand-in system handlers (first on the
+ * PATH it is given), so what a page may do is what it may do under the shell.
  */
 export async function launchRendererBrowser(env?: NodeJS.ProcessEnv): Promise<Browser> {
   const launch = rendererLaunchOptions(process.getuid?.() === 0);
@@ -34,6 +35,11 @@ export async function launchRendererBrowser(env?: NodeJS.ProcessEnv): Promise<Br
     });
     standIns.set(browser, handlers);
     browser.on("disconnected", () => handlers.close());
+    // As the renderer's own browser starts: its preloading off before any context.
+    await turnPreloadingOff(browser).catch(async (error: unknown) => {
+      await browser.close();
+      throw error;
+    });
     return browser;
   } catch (error) {
     handlers.close();
