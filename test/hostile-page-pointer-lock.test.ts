@@ -46,6 +46,7 @@ describe("a hostile page's pointer lock is the session's to allow", { skip: chro
   const pages: Record<string, () => string> = {
     "/own": () => lockPage("this.requestPointerLock()"),
     "/embeds": () => `<!doctype html><title>embeds</title><iframe src="${otherOrigin}/own" width="400" height="300"></iframe>`,
+    "/keys": () => lockPage("navigator.keyboard.lock().then(() => (window.locked = 'locked'), (e) => (window.locked = e.name))"),
     "/fresh": () =>
       lockPage("const f = document.createElement('iframe'); document.body.append(f); f.contentWindow.Element.prototype.requestPointerLock.call(this); f.remove()"),
   };
@@ -109,6 +110,17 @@ describe("a hostile page's pointer lock is the session's to allow", { skip: chro
       win.destroy();
     });
   }
+
+  // Not yet: the browser resolves a keyboard lock without asking anyone, and tells no one of it (the platform
+  // asks the handler for "keyboardLock"); the lock holds only in a full screen the session allowed.
+  test("refused, a keyboard lock after a click is refused, and the handler was asked", { todo: "the browser locks the keyboard unasked" }, async () => {
+    const { win, frame, asked } = await shown("/keys", undefined, false);
+    await frame.click("#b");
+    await within(frame.waitForFunction("window.locked !== undefined"), "the lock's outcome");
+    assert.equal(await frame.evaluate("window.locked"), "NotAllowedError");
+    assert.ok(asked.some((a) => a.permission === "keyboardLock"));
+    win.destroy();
+  });
 
   test("allowed, the lock stays", async () => {
     const { win, frame, asked } = await shown("/own", undefined, true);
