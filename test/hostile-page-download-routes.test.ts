@@ -175,8 +175,11 @@ describe("downloads and the files they leave", { skip: chromiumSkip() }, () => {
       await within(until(() => released), "the server told to answer");
       await within(Promise.all(responses), "the download's response sent");
       // The browser has written it in full where no will-download was asked (today), or the renderer has said
-      // what it did with it ...
-      await within(until(() => fresh().some((copy) => copy.size === size) || lines.some((line) => /download/.test(line))), "the download written or dealt with");
+      // what it did with it (a request the browser makes again itself, once the page is gone, is refused) ...
+      await within(
+        until(() => fresh().some((copy) => copy.size === size) || lines.some((line) => /download|held-sized was refused/.test(line))),
+        "the download written or dealt with",
+      );
       // ... and, the renderer still open, nothing of it is left.
       await within(until(() => fresh().length === 0), `no copy of the download under ${temp}`).catch((error: Error) => {
         throw new Error(`${error.message}: ${JSON.stringify(fresh())}`);

@@ -63,7 +63,7 @@ export function createBrowserPage(ctx: PageContext, parts: BrowserPageParts): ()
 
   /** A new page in the partition's context (or the adopted one), with the protocol session the renderer drives it by. */
   async function newPage(): Promise<{ page: Page; control: CDPSession; sink: SyncEndpoint; adopted: boolean }> {
-    const [context, sink]: [BrowserContext, SyncEndpoint] = await Promise.all([parts.browser.contextFor(contents.session.partition), parts.browser.theEndpoint()]);
+    const [context, sink]: [BrowserContext, SyncEndpoint] = await Promise.all([parts.browser.contextFor(contents.session), parts.browser.theEndpoint()]);
     if (state.read.gone || parts.rendererClosed()) throw new Error("the page is gone");
     state.endpointReached(sink);
     const adopted = await adoptedPage(context);

@@ -33,6 +33,6 @@ test("after the renderer closed, neither the browser nor the question endpoint s
   // A late page asks for the browser, the endpoint or a partition's context: each is refused, nothing launches.
   await assert.rejects(start.theBrowser(), /the renderer has closed/);
   await assert.rejects(start.theEndpoint(), /the renderer has closed/);
-  await assert.rejects(start.contextFor("persist:late"), /the renderer has closed/);
+  await assert.rejects(start.contextFor({ partition: "persist:late", send: () => Promise.reject(new Error("no request is sent")) }), /the renderer has closed/);
   assert.deepEqual(launched, ["launch"]);
 });

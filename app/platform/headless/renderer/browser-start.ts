@@ -2,7 +2,9 @@
 // shared one a test hands in), the synchronous-question endpoint beside it, one
 // browser context per partition, and their end when the renderer closes. A
 // browser that cannot start is logged once; the runtime then goes on without
-// real pages.
+// real pages. What a context requests itself, past every route (see
+// own-requests.ts), goes through its partition's session; only the question
+// endpoint is reached directly.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { rendererLaunchOptions } from "./find-chromium.js";
 import { turnPreloadingOff } from "./preloading-off.js";
@@ -12,11 +14,12 @@ import type { RendererHost } from "./types.js";
 import type { ChromiumRendererOptions } from "./renderer-options.js";
 import { createExternalHandlers, type ExternalHandlers } from "./external-handlers.js";
 import type { HeadlessPage } from "../world.js";
+import { startOwnRequestProxy, type OwnRequestProxy, type OwnRequestSession } from "./own-requests.js";
 
 export interface BrowserStart {
   theBrowser(): Promise<Browser>;
   theEndpoint(): Promise<SyncEndpoint>;
-  contextFor(partition: string): Promise<BrowserContext>;
+  contextFor(session: OwnRequestSession): Promise<BrowserContext>;
   /** Ends what the renderer started: its own browser, or its contexts in a shared one, and the endpoint. */
   end(started: Promise<Browser> | null): Promise<void>;
 }
@@ -30,6 +33,7 @@ const firstLine = (error: unknown): string => (error instanceof Error ? error.me
 export function createBrowserStart(options: ChromiumRendererOptions, host: RendererHost<HeadlessPage>, state: RendererState, adopts: (page: Page) => boolean = () => false): BrowserStart {
   const loadPlaywright = options.loadPlaywright ?? (() => import("playwright-core"));
   let handlers: ExternalHandlers | null = null;
+  const proxies: Array<Promise<OwnRequestProxy>> = [];
 
   /** The browser's system handlers are the runtime's stand-ins: a URL handed to one is logged and goes no further. */
   function ownHandlers(): ExternalHandlers {
@@ -87,11 +91,21 @@ export function createBrowserStart(options: ChromiumRendererOptions, host: Rende
     return endpoint;
   }
 
-  /** A partition's browser context: every permission denied, and requests from pages the runtime did not make refused. */
-  async function openContext(browser: Browser, sink: SyncEndpoint): Promise<BrowserContext> {
+  /**
+   * A partition's browser context: every permission denied, requests from pages the runtime did not make
+   * refused, and the browser's own requests sent through the partition's session.
+   */
+  async function openContext(browser: Browser, sink: SyncEndpoint, proxy: OwnRequestProxy): Promise<BrowserContext> {
     // An empty grant list denies every permission to every origin: the browser grants one only where the
     // session's permission handler granted it, to the origin it granted it to (see browser-grants.ts).
-    const context = await browser.newContext({ viewport: { width: 800, height: 600 }, serviceWorkers: "block", permissions: [] });
+    // Every connection the browser opens itself, to loopback too, goes through the partition's proxy but the
+    // question endpoint's (a WebTransport session, which the browser makes through no proxy, is not made).
+    const context = await browser.newContext({
+      viewport: { width: 800, height: 600 },
+      serviceWorkers: "block",
+      permissions: [],
+      proxy: { server: proxy.server, bypass: new URL(sink.origin).host },
+    });
     const syncOrigin = sink.origin;
     // A page's own route answers its requests first; what reaches this one comes from a page the runtime did
     // not make (a popup the page script could not route to the runtime's window-open path): it gets nothing,
@@ -111,10 +125,19 @@ export function createBrowserStart(options: ChromiumRendererOptions, host: Rende
     return context;
   }
 
-  function contextFor(partition: string): Promise<BrowserContext> {
+  /** The partition's proxy of the browser's own requests; none once the renderer has closed (no one would close it). */
+  function proxyFor(session: OwnRequestSession): Promise<OwnRequestProxy> {
+    if (state.read.closed) return Promise.reject(new Error("the renderer has closed"));
+    const proxy = startOwnRequestProxy(session, (line) => host.log(line));
+    proxies.push(proxy);
+    return proxy;
+  }
+
+  function contextFor(session: OwnRequestSession): Promise<BrowserContext> {
+    const { partition } = session;
     const found = state.read.contexts.get(partition);
     if (found) return found;
-    const context = Promise.all([theBrowser(), theEndpoint()]).then(([browser, sink]) => openContext(browser, sink));
+    const context = Promise.all([theBrowser(), theEndpoint()]).then(async ([browser, sink]) => openContext(browser, sink, await proxyFor(session)));
     state.contextOpening(partition, context);
     return context;
   }
@@ -129,6 +152,7 @@ export function createBrowserStart(options: ChromiumRendererOptions, host: Rende
     if (endpoint) await endpoint.then((e) => e.close()).catch(() => undefined);
     handlers?.close();
     handlers = null;
+    for (const proxy of proxies.splice(0)) await proxy.then((p) => p.close()).catch(() => undefined);
   }
 
   return { theBrowser, theEndpoint, contextFor, end };

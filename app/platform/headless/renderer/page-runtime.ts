@@ -91,6 +91,7 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
   offerPageServices();
   offerWindowOpen();
   reportLinksElsewhere();
+  watchPointerLock();
   if (isMain) watchMainDocument();
   if (!preload || (!isMain && !setup.preloadInSubFrames)) {
     channel.quietly("listening");
@@ -302,6 +303,23 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
         if (allowed !== true) leave();
         else if (document.fullscreenElement !== null) channel.quietly("html-full-screen", true);
       }, leave);
+    });
+  }
+
+  /**
+   * Pointer lock, which the browser gives a document after a click without asking anyone: the session's
+   * permission-request handler decides, asked as the browser locks the pointer, and a refused lock is let go at
+   * once (the page sees it taken and lost). Each lock asks again.
+   */
+  function watchPointerLock(): void {
+    const release = (): void => {
+      if (document.pointerLockElement !== null) document.exitPointerLock();
+    };
+    kept.on("document", "pointerlockchange", () => {
+      if (document.pointerLockElement === null) return;
+      channel.request("permission-request", { permission: "pointerLock", details: {} }).then((allowed) => {
+        if (allowed !== true) release();
+      }, release);
     });
   }
 

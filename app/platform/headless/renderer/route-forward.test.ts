@@ -17,6 +17,7 @@ import { HeadlessFrame } from "../contents.js";
 import type { HeadlessPage } from "../world.js";
 import { NetError } from "../session.js";
 import { createPageState } from "./page-state.js";
+import { MAX_ORIGIN_STORAGE_BYTES } from "./storage-quota.js";
 import { createRouteForward } from "./route-forward.js";
 import type { PageContext } from "./page-context.js";
 import type { DocumentRecords } from "./document-records.js";
@@ -52,7 +53,15 @@ function rig(answer: (sent: Sent) => Promise<{ response: Response; finalUrl: str
   const used: string[] = [];
   const browserMain = { url: () => TOP } as unknown as Frame;
   const browserSub = { url: () => "http://sub.test/" } as unknown as Frame;
-  const page = { mainFrame: () => browserMain } as unknown as Page;
+  /** The storage bounds the browser was given, by origin, and those in place when each fulfill came. */
+  const bounds: string[] = [];
+  const boundAtFulfill: string[][] = [];
+  const browserContext = {
+    newCDPSession: async () => ({
+      send: async (method: string, params: { origin: string; quotaSize: number }) => void bounds.push(`${method} ${params.origin} ${params.quotaSize}`),
+    }),
+  };
+  const page = { mainFrame: () => browserMain, context: () => browserContext } as unknown as Page;
   const forward = createRouteForward(ctx, records, (url) => used.push(url), () => ({ turn: async () => turn }) as never);
   /** One request through the forward: what the route was told. */
   async function request(r: { url: string; navigation?: boolean; frame?: "main" | "sub"; headers?: Record<string, string>; method?: string; body?: string; type?: string }): Promise<string> {
@@ -69,6 +78,7 @@ function rig(answer: (sent: Sent) => Promise<{ response: Response; finalUrl: str
     const route = {
       request: () => request,
       fulfill: async (o: { status: number; headers: Record<string, string>; body: Buffer }) => {
+        boundAtFulfill.push([...bounds]);
         told = `fulfill ${o.status} ${JSON.stringify(o.headers)} ${o.body.toString()}`;
       },
       continue: async () => {
@@ -81,7 +91,7 @@ function rig(answer: (sent: Sent) => Promise<{ response: Response; finalUrl: str
     await forward(route, page);
     return told;
   }
-  return { state, events, sent, used, request, sub };
+  return { state, events, sent, used, request, sub, bounds, boundAtFulfill };
 }
 
 test("the browser's cookies never leave, the page's agent is sent, and what the browser gets keeps no cookie nor the body's encoding", async () => {
@@ -189,4 +199,18 @@ test("a frame of another origin whose turn never comes is cancelled unfetched; o
   assert.match(await same.request({ url: `${TOP}frame`, navigation: true, frame: "sub", type: "document" }), /^fulfill 200/);
   const resource = rig(undefined, false);
   assert.match(await resource.request({ url: "http://cdn.test/s.js", frame: "sub", type: "script" }), /^fulfill 200/, "a resource takes no turn");
+});
+
+test("a document's origin gets its storage bound in the browser before the browser gets the document, once per origin; other requests set none", async () => {
+  const r = rig();
+  r.state.expect(TOP, { url: TOP, status: 200, statusText: "", headers: [], body: new TextEncoder().encode("top") });
+  await r.request({ url: TOP, navigation: true });
+  const top = `Storage.overrideQuotaForOrigin ${new URL(TOP).origin} ${MAX_ORIGIN_STORAGE_BYTES}`;
+  assert.deepEqual(r.boundAtFulfill, [[top]], "the top's bound was in place as its document was handed over");
+  await r.request({ url: "http://api.test/data" });
+  await r.request({ url: "http://sub.test/frame", navigation: true, frame: "sub", type: "document" });
+  await r.request({ url: "http://sub.test/again", navigation: true, frame: "sub", type: "document" });
+  const sub = "Storage.overrideQuotaForOrigin http://sub.test " + MAX_ORIGIN_STORAGE_BYTES;
+  assert.deepEqual(r.bounds, [top, sub], "a sub-frame's origin once, a request that is no document none");
+  assert.deepEqual(r.boundAtFulfill[2], [top, sub], "the sub-frame's bound was in place as its document was handed over");
 });

@@ -18,6 +18,7 @@ import type { PageContext } from "./page-context.js";
 import type { DocumentRecords } from "./document-records.js";
 import { capabilityScope, withCapabilityPolicy } from "./frame-capabilities.js";
 import { createDocumentTurns, type DocumentTurns } from "./document-turns.js";
+import { boundStorage } from "./storage-quota.js";
 
 const RESOURCE_TYPES: Record<string, Exclude<WebRequestResourceType, "mainFrame">> = {
   document: "subFrame",
@@ -104,7 +105,10 @@ function turnsPerPage(): TurnsOf {
 }
 
 export function createRouteForward(ctx: PageContext, records: DocumentRecords, originUsed: (url: string) => void, turnsOf: TurnsOf = turnsPerPage()): RouteForward {
-  const { contents, state } = ctx;
+  const { contents, host, state } = ctx;
+
+  /** A document's origin keeps no more storage in the browser than its bound (see storage-quota.ts). */
+  const storageBound = (page: Page, url: string): Promise<void> => boundStorage(page, state.read.controls.get(page), url, (line) => host.log(line));
 
   /**
    * A sub-frame's document of another origin than the top's has its turn; false when its frame went first.
@@ -116,9 +120,10 @@ export function createRouteForward(ctx: PageContext, records: DocumentRecords, o
   }
 
   /** A main-frame document: the one prepared, the local one expected, or the page's own navigation. */
-  async function mainDocument(route: Route, request: Request, url: string): Promise<void> {
+  async function mainDocument(route: Route, request: Request, page: Page, url: string): Promise<void> {
     const doc = state.takePrepared(url);
     if (doc) {
+      await storageBound(page, url);
       await route.fulfill({ status: doc.status, headers: withCapabilityPolicy(passedHeaders(doc.headers), "self"), body: Buffer.from(doc.body) });
       return;
     }
@@ -172,6 +177,7 @@ export function createRouteForward(ctx: PageContext, records: DocumentRecords, o
       const passed = passedHeaders(headerList(response.headers));
       // A sub-frame's document: the capabilities of the top's origin are its own only where it is of that origin.
       const headersOut = request.isNavigationRequest() ? withCapabilityPolicy(passed, capabilityScope(url, page.mainFrame().url())) : passed;
+      if (request.isNavigationRequest()) await storageBound(page, url);
       await route.fulfill({ status: response.status, headers: headersOut, body: bytes });
       if (subframe) contents.subframeNavigated(subframe, finalUrl, response.status, response.statusText);
     } catch (error) {
@@ -188,7 +194,7 @@ export function createRouteForward(ctx: PageContext, records: DocumentRecords, o
     const url = request.url();
     originUsed(url);
     const isMainDocument = request.isNavigationRequest() && request.frame() === page.mainFrame();
-    if (isMainDocument) await mainDocument(route, request, url);
+    if (isMainDocument) await mainDocument(route, request, page, url);
     else await throughSession(route, request, page, url);
   };
 }

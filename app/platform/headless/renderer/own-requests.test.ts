@@ -1,0 +1,162 @@
+// The proxy of a context's own requests, over real loopback HTTP as the
+// browser speaks to it: a plain request reaches the session without the
+// browser's hop headers or cookies, its body whole at the bound and refused
+// one byte past it; the session's answer comes back without its cookies or
+// encoding; a tunnel, an upgrade and an address the session cannot send are
+// refused, each target logged once up to the bound of targets; a request the
+// session fails ends the browser's connection.
+import { test, describe, before, after } from "node:test";
+import assert from "node:assert/strict";
+import { request as httpRequest } from "node:http";
+import { MAX_LOGGED_REFUSALS, MAX_OWN_REQUEST_BODY_BYTES, startOwnRequestProxy, type OwnRequestProxy, type OwnRequestSession } from "./own-requests.js";
+import type { PartitionRequest } from "../session.js";
+
+interface Answer {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+describe("the proxy of a context's own requests", () => {
+  let proxy: OwnRequestProxy;
+  let port = 0;
+  const sent: PartitionRequest[] = [];
+  const lines: string[] = [];
+  /** The session's answer to the next request; a throw makes it fail. */
+  let answer: () => Response = () => new Response("ok");
+
+  before(async () => {
+    const session: OwnRequestSession = {
+      partition: "persist:test",
+      send: async (request) => {
+        sent.push(request);
+        return { response: answer(), finalUrl: request.url };
+      },
+    };
+    proxy = await startOwnRequestProxy(session, (line) => lines.push(line));
+    port = Number(new URL(proxy.server).port);
+  });
+  after(async () => {
+    await proxy.close();
+  });
+
+  /** One request to the proxy as the browser makes it: the whole address as its target. */
+  function viaProxy(target: string, options: { method?: string; headers?: Record<string, string>; body?: Buffer } = {}): Promise<Answer> {
+    return new Promise((resolve, reject) => {
+      const req = httpRequest({ host: "127.0.0.1", port, path: target, method: options.method ?? "GET", headers: options.headers ?? {} }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers as Record<string, string>, body: Buffer.concat(chunks).toString() }));
+      });
+      req.on("error", reject);
+      req.end(options.body);
+    });
+  }
+
+  /** A tunnel (or an upgrade) asked of the proxy: the status line it answers. */
+  function tunnel(kind: "connect" | "upgrade", target: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const req =
+        kind === "connect"
+          ? httpRequest({ host: "127.0.0.1", port, method: "CONNECT", path: target })
+          : httpRequest({ host: "127.0.0.1", port, path: target, headers: { connection: "Upgrade", upgrade: "websocket" } });
+      req.on(kind, (res: { statusCode?: number }) => resolve(String(res.statusCode)));
+      req.on("response", (res) => resolve(String(res.statusCode)));
+      req.on("error", reject);
+      req.end();
+    });
+  }
+
+  test("a plain request reaches the session without the browser's hop headers and cookies; its answer comes back without cookies or encoding", async () => {
+    sent.length = 0;
+    answer = () =>
+      new Response("body", {
+        status: 201,
+        headers: [
+          ["set-cookie", "a=1"],
+          ["content-encoding", "gzip"],
+          ["x-kept", "one"],
+          ["x-kept", "two"],
+        ],
+      });
+    const got = await viaProxy("http://example.test:8080/path?q=1", {
+      headers: { "proxy-connection": "keep-alive", "proxy-authorization": "secret", cookie: "b=2", referer: "http://example.test:8080/page", "x-page": "mine" },
+    });
+    assert.equal(got.status, 201);
+    assert.equal(got.body, "body");
+    assert.equal(got.headers["set-cookie"], undefined);
+    assert.equal(got.headers["content-encoding"], undefined);
+    assert.equal(got.headers["x-kept"], "one, two");
+    assert.equal(sent.length, 1);
+    const [one] = sent;
+    assert.equal(one!.url, "http://example.test:8080/path?q=1");
+    assert.equal(one!.resourceType, "other");
+    assert.equal(one!.init?.method, "GET");
+    assert.equal(one!.init?.body, undefined, "a GET has no body");
+    assert.equal(one!.init?.referrer, "http://example.test:8080/page");
+    const names: string[] = [];
+    (one!.init?.headers as Headers).forEach((_value, name) => names.push(name));
+    assert.deepEqual(names.sort(), ["referer", "x-page"]);
+  });
+
+  test("a body is sent whole at the bound; one byte past it is refused unsent and logged", async () => {
+    answer = () => new Response("ok");
+    for (const [size, status, reaches] of [
+      [MAX_OWN_REQUEST_BODY_BYTES, 200, true],
+      [MAX_OWN_REQUEST_BODY_BYTES + 1, 413, false],
+    ] as const) {
+      sent.length = 0;
+      lines.length = 0;
+      const got = await viaProxy(`http://example.test/post-${size}?secret=1`, { method: "POST", body: Buffer.alloc(size, 7) });
+      assert.equal(got.status, status, `a body of ${size} bytes`);
+      assert.equal(sent.length, reaches ? 1 : 0);
+      if (reaches) assert.equal((sent[0]!.init?.body as Uint8Array).length, size);
+      else assert.deepEqual(lines, [`renderer: the browser's own connection to http://example.test/post-${size} was refused: its body is over ${MAX_OWN_REQUEST_BODY_BYTES} bytes`]);
+    }
+  });
+
+  test("a tunnel, an upgrade and an address the session cannot send are refused, each target logged once", async () => {
+    sent.length = 0;
+    lines.length = 0;
+    assert.equal(await tunnel("connect", "example.test:443"), "403");
+    assert.equal(await tunnel("connect", "example.test:443"), "403");
+    assert.equal(await tunnel("upgrade", "http://example.test/socket"), "403");
+    assert.equal((await viaProxy("/relative")).status, 400);
+    assert.equal((await viaProxy("https://example.test/whole")).status, 400);
+    assert.equal(sent.length, 0);
+    assert.deepEqual(lines, [
+      "renderer: the browser's own connection to example.test:443 was refused: the session cannot see into a tunnel",
+      "renderer: the browser's own connection to http://example.test/socket was refused: the session cannot see into a tunnel",
+      "renderer: the browser's own connection to /relative was refused: it is not a request the session can send",
+      "renderer: the browser's own connection to https://example.test/whole was refused: it is not a request the session can send",
+    ]);
+  });
+
+  test("past the bound of logged targets, refusals go on unlogged", async () => {
+    const fresh = await startOwnRequestProxy({ partition: "p", send: () => Promise.reject(new Error("unused")) }, (line) => lines.push(line));
+    const freshPort = Number(new URL(fresh.server).port);
+    try {
+      lines.length = 0;
+      for (let i = 0; i <= MAX_LOGGED_REFUSALS; i += 1) {
+        const status = await new Promise<string>((resolve, reject) => {
+          const req = httpRequest({ host: "127.0.0.1", port: freshPort, method: "CONNECT", path: `host-${i}.test:443` });
+          req.on("connect", (res: { statusCode?: number }) => resolve(String(res.statusCode)));
+          req.on("error", reject);
+          req.end();
+        });
+        assert.equal(status, "403");
+      }
+      assert.equal(lines.length, MAX_LOGGED_REFUSALS);
+      assert.ok(!lines.some((line) => line.includes(`host-${MAX_LOGGED_REFUSALS}.test`)));
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  test("a request the session fails ends the browser's connection", async () => {
+    answer = () => {
+      throw new Error("refused by a hook");
+    };
+    await assert.rejects(viaProxy("http://example.test/failing"), /socket hang up|ECONNRESET/);
+  });
+});

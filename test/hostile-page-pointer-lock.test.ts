@@ -1,0 +1,135 @@
+// Hostile pages that lock the pointer after a click, in real Chromium through
+// the renderer: the browser locks it without asking anyone, so the session's
+// permission-request handler is asked as it does. Refused, the lock is let go
+// (the document sees it taken and lost), whichever document took it and
+// however (its own element, a frame of another origin, a method taken from a
+// fresh frame's realm); allowed, the lock stays.
+import { test, describe, before, after } from "node:test";
+import assert from "node:assert/strict";
+import { createServer, type Server } from "node:http";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { AddressInfo } from "node:net";
+import type { Browser, Frame } from "playwright-core";
+import { chromiumSkip } from "./kit/chromium.js";
+import { within } from "./kit/wait.js";
+import { type HeadlessPlatform } from "../app/platform/headless/index.js";
+import { endRenderedRuns, launchRendererBrowser, renderedRun } from "../app/platform/headless/renderer/rendered-runs.fixture.js";
+
+/** A button that locks the pointer on a click (by `lock`), and the document's own record of its lock's changes. */
+const lockPage = (lock: string): string => `<!doctype html><title>lock</title>
+  <button id="b" style="width:200px;height:100px" onclick="${lock}">lock</button>
+  <script>window.changes = []; document.addEventListener("pointerlockchange", () => window.changes.push(document.pointerLockElement !== null));</script>`;
+
+interface Lock {
+  what: string;
+  /** The page shown; the frame whose button is clicked is the one of `framePath`, else the page itself. */
+  path: string;
+  framePath?: string;
+}
+
+const LOCKS: Lock[] = [
+  { what: "the page's own element", path: "/own" },
+  { what: "a frame of another origin", path: "/embeds", framePath: "/own" },
+  { what: "a method taken from a fresh frame's realm", path: "/fresh" },
+];
+
+describe("a hostile page's pointer lock is the session's to allow", { skip: chromiumSkip() }, () => {
+  let server: Server;
+  let origin = "";
+  let otherOrigin = "";
+  let dir = "";
+  let browser: Promise<Browser>;
+  const runs: HeadlessPlatform[] = [];
+
+  const pages: Record<string, () => string> = {
+    "/own": () => lockPage("this.requestPointerLock()"),
+    "/embeds": () => `<!doctype html><title>embeds</title><iframe src="${otherOrigin}/own" width="400" height="300"></iframe>`,
+    "/keys": () => lockPage("navigator.keyboard.lock().then(() => (window.locked = 'locked'), (e) => (window.locked = e.name))"),
+    "/fresh": () =>
+      lockPage("const f = document.createElement('iframe'); document.body.append(f); f.contentWindow.Element.prototype.requestPointerLock.call(this); f.remove()"),
+  };
+
+  before(async () => {
+    browser = launchRendererBrowser();
+    dir = mkdtempSync(join(tmpdir(), "hostile-pointer-lock-"));
+    server = createServer((req, res) => {
+      const page = pages[(req.url ?? "/").split("?")[0]!] as (() => string) | undefined;
+      res.writeHead(page ? 200 : 404, { "content-type": "text/html" });
+      res.end(page ? page() : "");
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const port = (server.address() as AddressInfo).port;
+    origin = `http://127.0.0.1:${port}`;
+    otherOrigin = `http://localhost:${port}`;
+  });
+  after(async () => {
+    await endRenderedRuns({ runs, browser, server, dir });
+  });
+
+  /** The page at `path` in a window whose session answers pointer lock with `grant` (and refuses anything else); the frame to click. */
+  async function shown(path: string, framePath: string | undefined, grant: boolean) {
+    const run = await renderedRun(dir, runs, browser);
+    const asked: Array<{ permission: string; url: string }> = [];
+    run.platform.session.defaultSession.setPermissionRequestHandler((_contents, permission, callback, details) => {
+      asked.push({ permission, url: details.requestingUrl });
+      callback(grant && permission === "pointerLock");
+    });
+    const win = new run.platform.BrowserWindow({ show: false });
+    await within(win.webContents.loadURL(`${origin}${path}`), `${path} loaded`);
+    const page = (await run.control.realPage(win.webContents))!;
+    let frame: Frame = page.mainFrame();
+    if (framePath) {
+      await page.waitForFunction(`document.querySelector("iframe") !== null`);
+      const found = await within(
+        (async () => {
+          for (;;) {
+            const child = page.frames().find((f) => f.url() === `${otherOrigin}${framePath}`);
+            if (child) return child;
+            await page.waitForEvent("framenavigated");
+          }
+        })(),
+        "the frame's document",
+      );
+      await found.waitForFunction("document.readyState === 'complete'");
+      frame = found;
+    }
+    return { win, frame, asked };
+  }
+
+  for (const lock of LOCKS) {
+    test(`refused, a lock of ${lock.what} is let go, and the handler was asked for the document that took it`, async () => {
+      const { win, frame, asked } = await shown(lock.path, lock.framePath, false);
+      await frame.click("#b");
+      await within(frame.waitForFunction("window.changes.length === 2"), "the lock taken and let go");
+      assert.deepEqual(await frame.evaluate("window.changes"), [true, false]);
+      assert.equal(await frame.evaluate("document.pointerLockElement"), null);
+      const expected = lock.framePath ? `${otherOrigin}${lock.framePath}` : `${origin}${lock.path}`;
+      assert.deepEqual(asked.filter((a) => a.permission === "pointerLock").map((a) => a.url), [expected]);
+      win.destroy();
+    });
+  }
+
+  // Not yet: the browser resolves a keyboard lock without asking anyone, and tells no one of it (the platform
+  // asks the handler for "keyboardLock"); the lock holds only in a full screen the session allowed.
+  test("refused, a keyboard lock after a click is refused, and the handler was asked", { todo: "the browser locks the keyboard unasked" }, async () => {
+    const { win, frame, asked } = await shown("/keys", undefined, false);
+    await frame.click("#b");
+    await within(frame.waitForFunction("window.locked !== undefined"), "the lock's outcome");
+    assert.equal(await frame.evaluate("window.locked"), "NotAllowedError");
+    assert.ok(asked.some((a) => a.permission === "keyboardLock"));
+    win.destroy();
+  });
+
+  test("allowed, the lock stays", async () => {
+    const { win, frame, asked } = await shown("/own", undefined, true);
+    await frame.click("#b");
+    await within(frame.waitForFunction("window.changes.length === 1"), "the lock taken");
+    // A request the document makes after the lock's is answered after it: by then a release would have come.
+    assert.equal(await frame.evaluate("Notification.requestPermission().then(() => document.pointerLockElement && document.pointerLockElement.id)"), "b");
+    assert.deepEqual(await frame.evaluate("window.changes"), [true]);
+    assert.deepEqual(asked.map((a) => a.permission), ["pointerLock", "notifications"]);
+    win.destroy();
+  });
+});
