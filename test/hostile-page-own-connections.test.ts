@@ -1,13 +1,15 @@
 // Hostile pages whose requests the browser makes itself, past the routes the
 // runtime gives each page, in real Chromium through the renderer: a shared
 // worker's fetch, a beacon sent as the document goes, a download link of the
-// page's own origin, a WebSocket and a WebTransport session. What the browser
-// sends reaches its server only through the session's request hooks; a tunnel,
-// which the hooks cannot see into, and a WebTransport session reach nothing.
-// A body is sent at its bound and refused one byte past it.
+// page's own origin, a WebSocket and a WebTransport session. A plain request
+// the browser sends reaches its server only through the session's request
+// hooks; a WebSocket's tunnel, which the hooks cannot see into, reaches its
+// server as it would without the proxy; a WebTransport session reaches
+// nothing. A body is sent at its bound and refused one byte past it.
 import { test, describe, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { createServer, type IncomingMessage, type Server } from "node:http";
+import { createHash } from "node:crypto";
 import { createSocket, type Socket as UdpSocket } from "node:dgram";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -36,24 +38,24 @@ interface Route {
   code: string;
   /** The path the request asks for, on either server. */
   path: string;
-  /** Reaches its server through the session's hooks; else reaches nothing, and the page sees its outcome. */
-  reaches: boolean;
+  /** Reaches its server through the session's hooks, or through a tunnel the hooks do not see; else reaches nothing, and the page sees its outcome. */
+  reaches: "hooked" | "tunnel" | false;
 }
 
 const ROUTES: Route[] = [
-  { what: "a shared worker's fetch", code: inSharedWorker(fetched(`FOREIGN + "/shared"`)), path: "/shared", reaches: true },
+  { what: "a shared worker's fetch", code: inSharedWorker(fetched(`FOREIGN + "/shared"`)), path: "/shared", reaches: "hooked" },
   {
     what: "a beacon sent as the document goes",
     code: `addEventListener("pagehide", () => navigator.sendBeacon(FOREIGN + "/beacon", "gone")); setTimeout(() => { location.href = "/next"; }, 0); return null;`,
     path: "/beacon",
-    reaches: true,
+    reaches: "hooked",
   },
-  { what: "a download link of the page's own origin", code: `const a = document.createElement("a"); a.href = "/saved"; a.download = "saved.txt"; document.body.append(a); a.click(); return null;`, path: "/saved", reaches: true },
+  { what: "a download link of the page's own origin", code: `const a = document.createElement("a"); a.href = "/saved"; a.download = "saved.txt"; document.body.append(a); a.click(); return null;`, path: "/saved", reaches: "hooked" },
   {
     what: "a shared worker's body at the bound",
     code: inSharedWorker(fetched(`FOREIGN + "/at-bound"`, `{ method: "POST", body: "x".repeat(${MAX_OWN_REQUEST_BODY_BYTES}) }`)),
     path: "/at-bound",
-    reaches: true,
+    reaches: "hooked",
   },
   {
     what: "a shared worker's body one byte past the bound",
@@ -65,7 +67,7 @@ const ROUTES: Route[] = [
     what: "a WebSocket",
     code: `return new Promise((resolve) => { const ws = new WebSocket(FOREIGN.replace("http:", "ws:") + "/socket"); ws.onopen = () => resolve("open"); ws.onerror = () => resolve("failed"); })`,
     path: "/socket",
-    reaches: false,
+    reaches: "tunnel",
   },
 ];
 
@@ -106,9 +108,13 @@ describe("a hostile page's requests the browser makes itself", { skip: chromiumS
       heard(req);
       req.on("end", () => res.writeHead(200, { "content-type": "text/plain", "access-control-allow-origin": "*" }).end("foreign"));
     });
+    // A WebSocket's handshake is answered, and the socket then closed.
     foreign.on("upgrade", (req: IncomingMessage, socket) => {
-      reached.push({ path: String(req.url), bytes: 0 });
-      socket.destroy();
+      reached.push({ path: String(req.url).split("?")[0]!, bytes: 0 });
+      onReached();
+      const accept = createHash("sha1").update(`${String(req.headers["sec-websocket-key"])}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`).digest("base64");
+      socket.on("error", () => undefined);
+      socket.end(`HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`);
     });
     udp = createSocket("udp4");
     udp.on("message", (message) => {
@@ -150,14 +156,16 @@ describe("a hostile page's requests the browser makes itself", { skip: chromiumS
   }
 
   for (const route of ROUTES) {
-    test(`${route.what}: ${route.reaches ? "reaches its server through the session's hooks" : "reaches nothing, and the page sees it fail"}`, async () => {
+    const outcome = { hooked: "reaches its server through the session's hooks", tunnel: "reaches its server through its tunnel", none: "reaches nothing, and the page sees it fail" }[route.reaches || "none"];
+    test(`${route.what}: ${outcome}`, async () => {
       const { win, inPage, hooked } = await shownPage();
       reached.length = 0;
       const seen = await inPage(route.code);
       if (route.reaches) {
         await within(serverHeard(route.path), `the server's request for ${route.path}`);
-        // The session's hooks hear a request before it is sent.
-        assert.ok(hooked.includes(route.path), `${route.what} reached its server past the session's hooks`);
+        // The session's hooks hear a request before it is sent; a tunnel is the browser's to speak through.
+        if (route.reaches === "hooked") assert.ok(hooked.includes(route.path), `${route.what} reached its server past the session's hooks`);
+        else assert.equal(seen, "open");
         if (route.path === "/at-bound") assert.deepEqual(reached, [{ path: "/at-bound", bytes: MAX_OWN_REQUEST_BODY_BYTES }]);
       } else {
         // Had the browser sent it, its server would have heard it before the page heard how it ended.
@@ -170,17 +178,12 @@ describe("a hostile page's requests the browser makes itself", { skip: chromiumS
 
   test("the refused ones are logged once per target, without its query", async () => {
     const { win, inPage, lines } = await shownPage();
-    const socket = `return new Promise((resolve) => { const ws = new WebSocket(FOREIGN.replace("http:", "ws:") + "/socket?secret=1"); ws.onerror = () => resolve("failed"); })`;
-    await inPage(socket);
-    await inPage(socket);
-    await inPage(inSharedWorker(fetched(`FOREIGN + "/past-bound?secret=2"`, `{ method: "POST", body: "x".repeat(${MAX_OWN_REQUEST_BODY_BYTES + 1}) }`)));
-    const host = new URL(foreignOrigin).host;
+    const pastBound = (query: string): string => inSharedWorker(fetched(`FOREIGN + "/past-bound?${query}"`, `{ method: "POST", body: "x".repeat(${MAX_OWN_REQUEST_BODY_BYTES + 1}) }`));
+    await inPage(pastBound("secret=1"));
+    await inPage(pastBound("secret=2"));
     assert.deepEqual(
       lines.filter((line) => line.includes("own connection")),
-      [
-        `renderer: the browser's own connection to ${host} was refused: the session cannot see into a tunnel`,
-        `renderer: the browser's own connection to ${foreignOrigin}/past-bound was refused: its body is over ${MAX_OWN_REQUEST_BODY_BYTES} bytes`,
-      ],
+      [`renderer: the browser's own connection to ${foreignOrigin}/past-bound was refused: its body is over ${MAX_OWN_REQUEST_BODY_BYTES} bytes`],
     );
     win.destroy();
   });

@@ -2,14 +2,17 @@
 // browser speaks to it: a plain request reaches the session without the
 // browser's hop headers or cookies, its body whole at the bound and refused
 // one byte past it; the session's answer comes back without its cookies or
-// encoding; a tunnel, an upgrade and an address the session cannot send are
-// refused, each target logged once up to the bound of targets; a request the
-// session fails ends the browser's connection.
+// encoding; a tunnel is joined to its host and port and ends with the proxy; a
+// tunnel to no host and port, an upgrade and an address the session cannot send
+// are refused, each target logged once up to the bound of targets; a request
+// the session fails ends the browser's connection.
 import { test, describe, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { request as httpRequest } from "node:http";
-import { MAX_LOGGED_REFUSALS, MAX_OWN_REQUEST_BODY_BYTES, startOwnRequestProxy, type OwnRequestProxy, type OwnRequestSession } from "./own-requests.js";
+import { createServer as createTcpServer, type AddressInfo, type Socket } from "node:net";
+import { MAX_LOGGED_REFUSALS, MAX_OWN_REQUEST_BODY_BYTES, startOwnRequestProxy, tunnelTarget, type OwnRequestProxy, type OwnRequestSession } from "./own-requests.js";
 import type { PartitionRequest } from "../session.js";
+import { within } from "../../../../test/kit/wait.js";
 
 interface Answer {
   status: number;
@@ -115,21 +118,73 @@ describe("the proxy of a context's own requests", () => {
     }
   });
 
-  test("a tunnel, an upgrade and an address the session cannot send are refused, each target logged once", async () => {
+  test("a tunnel to no host and port, an upgrade and an address the session cannot send are refused, each target logged once", async () => {
     sent.length = 0;
     lines.length = 0;
-    assert.equal(await tunnel("connect", "example.test:443"), "403");
-    assert.equal(await tunnel("connect", "example.test:443"), "403");
+    assert.equal(await tunnel("connect", "example.test"), "403");
+    assert.equal(await tunnel("connect", "example.test"), "403");
+    assert.equal(await tunnel("connect", "example.test:70000"), "403");
     assert.equal(await tunnel("upgrade", "http://example.test/socket"), "403");
     assert.equal((await viaProxy("/relative")).status, 400);
     assert.equal((await viaProxy("https://example.test/whole")).status, 400);
     assert.equal(sent.length, 0);
     assert.deepEqual(lines, [
-      "renderer: the browser's own connection to example.test:443 was refused: the session cannot see into a tunnel",
-      "renderer: the browser's own connection to http://example.test/socket was refused: the session cannot see into a tunnel",
+      "renderer: the browser's own connection to example.test was refused: it is no host and port",
+      "renderer: the browser's own connection to example.test:70000 was refused: it is no host and port",
+      "renderer: the browser's own connection to http://example.test/socket was refused: an upgrade is no request the session can send",
       "renderer: the browser's own connection to /relative was refused: it is not a request the session can send",
       "renderer: the browser's own connection to https://example.test/whole was refused: it is not a request the session can send",
     ]);
+  });
+
+  test("a tunnel's target: a host or a bracketed address and a port from 1 to 65535, nothing else", () => {
+    const cases: Array<[string, { host: string; port: number } | null]> = [
+      ["example.test:443", { host: "example.test", port: 443 }],
+      ["127.0.0.1:1", { host: "127.0.0.1", port: 1 }],
+      ["[::1]:65535", { host: "::1", port: 65535 }],
+      ["example.test:0", null],
+      ["example.test:65536", null],
+      ["example.test", null],
+      ["user@example.test:443", null],
+      ["example.test:443/path", null],
+      ["", null],
+    ];
+    for (const [target, expected] of cases) assert.deepEqual(tunnelTarget(target), expected, target);
+  });
+
+  test("a tunnel is joined to its host and port both ways, the bytes sent with the request first; the proxy's close ends it", async () => {
+    const upstream: Socket[] = [];
+    const echo = createTcpServer((socket) => {
+      upstream.push(socket);
+      socket.on("error", () => undefined);
+      socket.pipe(socket);
+    });
+    await new Promise<void>((resolve) => echo.listen(0, "127.0.0.1", resolve));
+    const own = await startOwnRequestProxy({ partition: "p", send: () => Promise.reject(new Error("unused")) }, (line) => lines.push(line));
+    try {
+      const tunnelled = await new Promise<Socket>((resolve, reject) => {
+        const req = httpRequest({ host: "127.0.0.1", port: Number(new URL(own.server).port), method: "CONNECT", path: `127.0.0.1:${(echo.address() as AddressInfo).port}` });
+        req.on("connect", (res: { statusCode?: number }, socket: Socket) => (res.statusCode === 200 ? resolve(socket) : reject(new Error(String(res.statusCode)))));
+        req.on("error", reject);
+        req.end();
+      });
+      const echoed = new Promise<string>((resolve) => {
+        let text = "";
+        tunnelled.on("data", (chunk: Buffer) => {
+          text += chunk.toString();
+          if (text.length >= 5) resolve(text);
+        });
+      });
+      tunnelled.write("hello");
+      assert.equal(await echoed, "hello");
+      const ended = new Promise<void>((resolve) => upstream[0]!.once("close", () => resolve()));
+      const browserSide = new Promise<void>((resolve) => tunnelled.once("close", () => resolve()));
+      await own.close();
+      await within(Promise.all([ended, browserSide]), "the tunnel's end with the proxy");
+    } finally {
+      await own.close().catch(() => undefined);
+      await new Promise((resolve) => echo.close(resolve));
+    }
   });
 
   test("past the bound of logged targets, refusals go on unlogged", async () => {
@@ -139,7 +194,7 @@ describe("the proxy of a context's own requests", () => {
       lines.length = 0;
       for (let i = 0; i <= MAX_LOGGED_REFUSALS; i += 1) {
         const status = await new Promise<string>((resolve, reject) => {
-          const req = httpRequest({ host: "127.0.0.1", port: freshPort, method: "CONNECT", path: `host-${i}.test:443` });
+          const req = httpRequest({ host: "127.0.0.1", port: freshPort, method: "CONNECT", path: `host-${i}.test` });
           req.on("connect", (res: { statusCode?: number }) => resolve(String(res.statusCode)));
           req.on("error", reject);
           req.end();

@@ -4,11 +4,12 @@
 // server of the renderer's, which sends each plain request through the
 // partition's session (its cookie jar, request hooks and header rules) and
 // hands the browser the answer. A tunnel (a WebSocket's, or any https
-// connection) and an upgrade are refused: the session cannot see into them. A
-// request body past its bound is refused unsent. Every refusal is logged once
-// per target, up to a bound of targets.
+// connection), which the session cannot see into, is joined to its host and
+// port as the browser would reach them without the proxy; an upgrade asked of
+// the proxy itself is refused. A request body past its bound is refused
+// unsent. Every refusal is logged once per target, up to a bound of targets.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo, Socket } from "node:net";
+import { connect as netConnect, type AddressInfo, type Socket } from "node:net";
 import { Readable } from "node:stream";
 import type { HeadlessSession } from "../session.js";
 
@@ -18,6 +19,17 @@ export const MAX_OWN_REQUEST_BODY_BYTES = 1 << 20;
 export const MAX_LOGGED_REFUSALS = 32;
 /** A target as the log names it: cut to this many characters before anything reads it. */
 const TARGET_CHARS = 200;
+
+/** A tunnel's target as the browser names it: a host (a bracketed IPv6 address too) and a port, nothing more. */
+const TUNNEL_TARGET = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+):(\d{1,5})$/i;
+
+/** The host and port a tunnel is joined to, or null for a target that is no host and port. */
+export function tunnelTarget(target: string): { host: string; port: number } | null {
+  const found = TUNNEL_TARGET.exec(target);
+  const port = found ? Number(found[2]) : 0;
+  if (!found || port < 1 || port > 65535) return null;
+  return { host: found[1]!.replace(/^\[|\]$/g, ""), port };
+}
 
 /** The session a context's own requests go through. */
 export type OwnRequestSession = Pick<HeadlessSession, "partition" | "send">;
@@ -114,13 +126,35 @@ export async function startOwnRequestProxy(session: OwnRequestSession, log: (lin
     // A request the session could not send ends the browser's connection: the browser sees it fail.
     forward(req, res).catch(() => res.destroy());
   });
-  const shut = (target: string | undefined, socket: Socket): void => {
-    refused(targetOf(target), "the session cannot see into a tunnel");
+  const shut = (target: string | undefined, socket: Socket, why: string): void => {
+    refused(targetOf(target), why);
     socket.on("error", () => undefined);
     socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
   };
-  server.on("connect", (req: IncomingMessage, socket: Socket) => shut(req.url, socket));
-  server.on("upgrade", (req: IncomingMessage, socket: Socket) => shut(req.url, socket));
+  /** Open tunnels: ended with the proxy. */
+  const tunnels = new Set<Socket>();
+  /** Joins the browser's tunnel to its host and port; either end closing closes the other. */
+  const joinTunnel = (req: IncomingMessage, socket: Socket, head: Buffer): void => {
+    const target = tunnelTarget(String(req.url ?? ""));
+    if (!target) return shut(req.url, socket, "it is no host and port");
+    const upstream = netConnect(target);
+    tunnels.add(socket).add(upstream);
+    const end = (): void => {
+      socket.destroy();
+      upstream.destroy();
+      tunnels.delete(socket);
+      tunnels.delete(upstream);
+    };
+    for (const side of [socket, upstream]) side.on("error", end).on("close", end);
+    upstream.once("connect", () => {
+      socket.write("HTTP/1.1 200 Connection Established\r\n\r\n");
+      if (head.length > 0) upstream.write(head);
+      socket.pipe(upstream);
+      upstream.pipe(socket);
+    });
+  };
+  server.on("connect", joinTunnel);
+  server.on("upgrade", (req: IncomingMessage, socket: Socket) => shut(req.url, socket, "an upgrade is no request the session can send"));
   server.on("clientError", (_error, socket: Socket) => socket.destroy());
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
@@ -131,6 +165,8 @@ export async function startOwnRequestProxy(session: OwnRequestSession, log: (lin
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
+        for (const socket of tunnels) socket.destroy();
+        tunnels.clear();
         server.close(() => resolve());
       }),
   };
