@@ -9,7 +9,7 @@
 import { test, describe, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { request as httpRequest } from "node:http";
-import { createServer as createTcpServer, type AddressInfo, type Socket } from "node:net";
+import { connect as netConnect, createServer as createTcpServer, type AddressInfo, type Socket } from "node:net";
 import { MAX_LOGGED_REFUSALS, MAX_OWN_REQUEST_BODY_BYTES, startOwnRequestProxy, tunnelTarget, type OwnRequestProxy, type OwnRequestSession } from "./own-requests.js";
 import type { PartitionRequest } from "../session.js";
 import { within } from "../../../../test/kit/wait.js";
@@ -150,6 +150,29 @@ describe("the proxy of a context's own requests", () => {
       ["", null],
     ];
     for (const [target, expected] of cases) assert.deepEqual(tunnelTarget(target), expected, target);
+  });
+
+  test("a tunnel takes the bytes sent before its answer, and ends when its host ends it", async () => {
+    const echo = createTcpServer((socket) => {
+      socket.on("error", () => undefined);
+      socket.once("data", (chunk: Buffer) => socket.end(chunk));
+    });
+    await new Promise<void>((resolve) => echo.listen(0, "127.0.0.1", resolve));
+    const own = await startOwnRequestProxy({ partition: "p", send: () => Promise.reject(new Error("unused")) }, (line) => lines.push(line));
+    try {
+      // A raw client that sends its first bytes with the request, before the proxy's answer.
+      const raw = netConnect(Number(new URL(own.server).port), "127.0.0.1");
+      raw.on("error", () => undefined);
+      let text = "";
+      raw.on("data", (chunk: Buffer) => (text += chunk.toString()));
+      const closed = new Promise<void>((resolve) => raw.once("close", () => resolve()));
+      raw.write(`CONNECT 127.0.0.1:${(echo.address() as AddressInfo).port} HTTP/1.1\r\nHost: x\r\n\r\nearly`);
+      await within(closed, "the tunnel's end by its host");
+      assert.equal(text, "HTTP/1.1 200 Connection Established\r\n\r\nearly");
+    } finally {
+      await own.close();
+      await new Promise((resolve) => echo.close(resolve));
+    }
   });
 
   test("a tunnel is joined to its host and port both ways, the bytes sent with the request first; the proxy's close ends it", async () => {
