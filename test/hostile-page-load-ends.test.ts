@@ -5,6 +5,10 @@
 //   a navigation of its own in the same task): the shell's load still settles;
 // - history.back() from the first document a window loads: the browser has no
 //   blank entry to go back to, the load settles and getURL() names what it shows;
+// - a navigation of the page's own to a blob: document it made, while its
+//   load is in progress (no request reaches the runtime): the load it replaces
+//   ends aborted, the blob: document commits as the page's, and its own load
+//   finishes;
 // - a navigation of the page's or the shell's to a 204, a 205 or a response
 //   the browser downloads: no document commits, getURL() stays, a download
 //   reaches will-download, and the document still shown is still heard;
@@ -31,12 +35,24 @@ const STOPPED_LOADS: Array<{ name: string; body: string }> = [
   { name: "a navigation started and stopped in the same task", body: `<script>location.href = "/target"; window.stop()</script>` },
 ];
 
+/** A blob: document the page makes, in a script of the page's. */
+const BLOB_TITLE = "blob doc";
+const madeBlob = `URL.createObjectURL(new Blob(["<!doctype html><title>${BLOB_TITLE}</title><p>made"], { type: "text/html" }))`;
+
+/** Loads during which the page sends itself to a blob: document it made. */
+const BLOB_LOADS: Array<{ name: string; body: string }> = [
+  { name: "location set to a blob: URL", body: `<script>location = ${madeBlob}</script><img src="/slow">` },
+  { name: "location.replace() to a blob: URL", body: `<script>location.replace(${madeBlob})</script><img src="/slow">` },
+  { name: "a link to a blob: URL clicked, the URL revoked at once", body: `<a href="">x</a><script>const u = ${madeBlob}; const a = document.querySelector("a"); a.href = u; a.click(); URL.revokeObjectURL(u)</script><img src="/slow">` },
+];
+
 const PAGES = new Map<string, string>([
   ["/target", page("<p>target")],
   ["/back-first", page(`<script>history.back()</script>`)],
   ["/framed", page(`<iframe src="/target"></iframe>`)],
   ]);
 STOPPED_LOADS.forEach((route, i) => PAGES.set(`/stopped-${i}`, page(route.body)));
+BLOB_LOADS.forEach((route, i) => PAGES.set(`/blob-${i}`, page(route.body)));
 
 describe("loads that must finish and navigations the browser does not show", { skip: chromiumSkip() }, () => {
   const bench = hostileBench("load-ends", (req, res) => {
@@ -76,10 +92,15 @@ describe("loads that must finish and navigations the browser does not show", { s
     const notices: string[] = [];
     const navigated: string[] = [];
     const inPage: Array<{ url: string; isMainFrame: boolean }> = [];
+    // The main frame's notices in order, each with the URL it names.
+    const trail: string[] = [];
     const waiters: Array<() => void> = [];
     const heard = (): void => waiters.splice(0).forEach((wake) => wake());
     for (const name of ["did-finish-load", "did-fail-load", "did-stop-loading"] as const) contents.on(name, () => (notices.push(name), heard()));
-    contents.on("did-navigate", (_event, url) => (navigated.push(String(url)), heard()));
+    contents.on("did-navigate", (_event, url) => (navigated.push(String(url)), trail.push(`did-navigate ${String(url)}`), heard()));
+    contents.on("did-start-navigation", (_event, url, _inPlace, isMainFrame) => isMainFrame === true && trail.push(`did-start-navigation ${String(url)}`));
+    contents.on("did-fail-load", (_event, code, _text, url) => trail.push(`did-fail-load ${String(code)} ${String(url)}`));
+    contents.on("did-finish-load", () => trail.push("did-finish-load"));
     contents.on("did-navigate-in-page", (_event, url, isMainFrame) => (inPage.push({ url: String(url), isMainFrame: isMainFrame === true }), heard()));
     const until = async (what: string, done: () => boolean): Promise<void> => {
       const wait = async (): Promise<void> => {
@@ -95,7 +116,7 @@ describe("loads that must finish and navigations the browser does not show", { s
         () => "loaded",
         () => "failed",
       );
-    return { contents, notices, navigated, inPage, downloads, until, settled };
+    return { contents, notices, navigated, inPage, trail, downloads, until, settled };
   }
 
   /** The page with a same-origin child, both loaded. */
@@ -112,6 +133,28 @@ describe("loads that must finish and navigations the browser does not show", { s
       const { notices, settled } = await watchedWindow();
       await within(settled(`${bench.origin}/stopped-${i}`), "the page's load to settle");
       assert.ok(notices.includes("did-stop-loading"), `the load's stop was told (${notices.join(", ")})`);
+    });
+  });
+
+  BLOB_LOADS.forEach((route, i) => {
+    test(`${route.name} while the page loads: the load ends aborted, the blob: document commits and finishes its own load`, async () => {
+      const { contents, trail, until } = await watchedWindow();
+      const url = `${bench.origin}/blob-${i}`;
+      const failure = await within(
+        contents.loadURL(url).then(
+          () => "loaded",
+          (error: Error) => error.message,
+        ),
+        "the page's load to settle",
+      );
+      assert.match(failure, /ERR_ABORTED/);
+      await until("the blob: document's load to finish", () => trail.at(-1) === "did-finish-load");
+      const shown = String(await contents.executeJavaScript("location.href"));
+      assert.match(shown, /^blob:/);
+      assert.equal(contents.getURL(), shown);
+      assert.deepEqual(trail, [`did-start-navigation ${url}`, `did-navigate ${url}`, `did-start-navigation ${shown}`, `did-fail-load -3 ${url}`, `did-navigate ${shown}`, "did-finish-load"]);
+      // The blob: document is the one shown: its reports count (its title is the page's).
+      assert.equal(contents.getTitle(), BLOB_TITLE);
     });
   });
 

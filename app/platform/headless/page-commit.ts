@@ -195,6 +195,23 @@ function commitRendered(record: PageRecord, seq: number, doc: FetchedDocument, v
   view.show(rendered, renderedDocumentEvents(record, seq, doc));
 }
 
+/**
+ * A document the browser already shows, the page's own navigation made without a request (a blob: document):
+ * it commits (did-navigate, without an HTTP response), and the page reports the rest, as for a document the
+ * runtime handed the browser. Without a real page nothing shows it: the load ends aborted.
+ */
+export function commitShownByBrowser(record: PageRecord, seq: number, url: string): void {
+  const view = record.pending?.seq === seq && !record.destroyed ? renderedView(record) : null;
+  if (!view?.adopt) {
+    endUncommitted(record, seq, url);
+    return;
+  }
+  const doc: FetchedDocument = { finalUrl: url, status: -1, statusText: "", body: "", http: false, bytes: new Uint8Array(0), headers: [] };
+  navigated(record, doc, record.pending!);
+  if (record.pending?.seq !== seq || record.destroyed) return;
+  view.adopt(url, renderedDocumentEvents(record, seq, doc));
+}
+
 /** What the real page's reports of the document do while the document's load is still the page's. */
 function renderedDocumentEvents(record: PageRecord, seq: number, doc: FetchedDocument): DocumentEvents {
   const page = record.owner;

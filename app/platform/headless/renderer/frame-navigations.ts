@@ -10,7 +10,11 @@
 // document's load: the load the shell waits for then completes as the frame
 // stops loading, as it does when the page stops its own load (window.stop()).
 // A history step of the main frame to a blank entry (the one its browser page
-// was made with) is the page's navigation, as its request for one is. Only the page's own frames count: the browser names a frame of
+// was made with) is the page's navigation, as its request for one is. The
+// main frame's own navigation to a document the browser makes without a
+// request (a blob: document the page made) is the page's navigation when the
+// browser commits it: the commit of the loader the browser started for the
+// page's request (or its history step) is handed to the contents. Only the page's own frames count: the browser names a frame of
 // another window to the page that aimed a form or a link at it, and that
 // window hears the navigation from its own target. A frame removed from its
 // page is forgotten, so the runtime frames of a page that adds and removes
@@ -32,10 +36,26 @@ export type FrameVerdict =
   | { kind: "in-page"; frameId: string; url: string }
   | { kind: "page-asks-no-request"; frameId: string }
   | { kind: "no-request-start"; frameId: string; url: string; history: boolean }
+  | { kind: "page-asks-document"; frameId: string; url: string }
+  | { kind: "document-start"; frameId: string; url: string; loaderId: string; history: boolean }
+  | { kind: "document-committed"; frameId: string; url: string; loaderId: string }
   | { kind: "stopped"; frameId: string }
   | { kind: "removed"; frameId: string }
   | { kind: "attached"; frameId: string }
   | { kind: "none" };
+
+/** A document the browser makes itself, without a request the runtime could answer (a blob: document a page made). */
+function madeWithoutRequest(url: string): boolean {
+  return url.length <= MAX_URL_CHARS && url.startsWith("blob:") && URL.canParse(url);
+}
+
+/** The main frame's commit of a document made without a request: its URL (with its fragment) and its loader. */
+function committedVerdict(params: Record<string, unknown>, mainFrameId: string): FrameVerdict {
+  const frame = (typeof params.frame === "object" && params.frame !== null ? params.frame : {}) as Record<string, unknown>;
+  const url = `${typeof frame.url === "string" ? frame.url : ""}${typeof frame.urlFragment === "string" ? frame.urlFragment : ""}`;
+  if (frame.id !== mainFrameId || typeof frame.loaderId !== "string" || !madeWithoutRequest(url)) return { kind: "none" };
+  return { kind: "document-committed", frameId: mainFrameId, url, loaderId: frame.loaderId };
+}
 
 /**
  * The verdict on one browser frame event. A navigation is the page's own when the browser says a frame
@@ -44,6 +64,7 @@ export type FrameVerdict =
  * in the frame itself count here: one to another window is the window-open path's.
  */
 export function frameVerdict(event: FrameEventName, params: Record<string, unknown>, mainFrameId: string): FrameVerdict {
+  if (event === "Page.frameNavigated") return committedVerdict(params, mainFrameId);
   const frameId = typeof params.frameId === "string" ? params.frameId : "";
   if (frameId === "") return { kind: "none" };
   if (event === "Page.frameAttached") return { kind: "attached", frameId };
@@ -56,10 +77,15 @@ export function frameVerdict(event: FrameEventName, params: Record<string, unkno
   // page's request marks the browser's start that follows as the page's navigation.
   if (frameId === mainFrameId && event === "Page.frameRequestedNavigation" && (params.disposition === undefined || params.disposition === "currentTab")) {
     if (url.startsWith("about:") || !URL.canParse(url)) return { kind: "page-asks-no-request", frameId };
+    if (madeWithoutRequest(url)) return { kind: "page-asks-document", frameId, url };
   }
   if (frameId === mainFrameId && event === "Page.frameStartedNavigating" && params.navigationType !== "sameDocument" && url.startsWith("about:") && URL.canParse(url)) {
     // A step in the browser's history to such a document (its page's blank first entry) is the page's own.
     return { kind: "no-request-start", frameId, url, history: params.navigationType === "historyDifferentDocument" };
+  }
+  const loaderId = typeof params.loaderId === "string" ? params.loaderId : "";
+  if (frameId === mainFrameId && event === "Page.frameStartedNavigating" && params.navigationType !== "sameDocument" && loaderId !== "" && madeWithoutRequest(url)) {
+    return { kind: "document-start", frameId, url, loaderId, history: params.navigationType === "historyDifferentDocument" };
   }
   if (url === "" || url.length > MAX_URL_CHARS || !URL.canParse(url)) return { kind: "none" };
   if (event === "Page.navigatedWithinDocument") return { kind: "in-page", frameId, url };
@@ -101,6 +127,10 @@ export function createFrameNavigations(ctx: PageContext, parts: FrameNavigationP
   let completed: DocumentRecord | null = null;
   // The main frame asked for a document without a request: its browser start is the page's navigation.
   let askedNoRequest = false;
+  // The main frame asked for a document the browser makes without a request (a blob: one), then the browser
+  // started loading it by this loader: its commit is the page's navigation.
+  let askedDocument: string | null = null;
+  let startedDocument: string | null = null;
   // The page's frames below its main frame, as its targets saw them attached: a frame of another window (one
   // the page's form or link aimed at) is that window's, which hears it from its own target.
   const frames = new Set<string>();
@@ -170,6 +200,19 @@ export function createFrameNavigations(ctx: PageContext, parts: FrameNavigationP
         askedNoRequest = false;
         contents.navigateByPage(verdict.url);
         return;
+      case "page-asks-document":
+        askedDocument = verdict.url;
+        return;
+      case "document-start":
+        // A step in the browser's history to such a document is the page's own too.
+        if (verdict.history || verdict.url === askedDocument) startedDocument = verdict.loaderId;
+        askedDocument = null;
+        return;
+      case "document-committed":
+        if (verdict.loaderId !== startedDocument) return;
+        startedDocument = null;
+        contents.pageDocumentCommitted(verdict.url);
+        return;
       case "stopped":
         stopped(verdict.frameId);
         return;
@@ -186,6 +229,8 @@ export function createFrameNavigations(ctx: PageContext, parts: FrameNavigationP
     mainFrameIs(frameId) {
       mainFrameId = frameId;
       askedNoRequest = false;
+      askedDocument = null;
+      startedDocument = null;
       unpaired.clear();
       frames.clear();
     },
