@@ -39,11 +39,16 @@ const STOPPED_LOADS: Array<{ name: string; body: string }> = [
 const BLOB_TITLE = "blob doc";
 const madeBlob = `URL.createObjectURL(new Blob(["<!doctype html><title>${BLOB_TITLE}</title><p>made"], { type: "text/html" }))`;
 
-/** Loads during which the page sends itself to a blob: document it made. */
-const BLOB_LOADS: Array<{ name: string; body: string }> = [
-  { name: "location set to a blob: URL", body: `<script>location = ${madeBlob}</script><img src="/slow">` },
-  { name: "location.replace() to a blob: URL", body: `<script>location.replace(${madeBlob})</script><img src="/slow">` },
-  { name: "a link to a blob: URL clicked, the URL revoked at once", body: `<a href="">x</a><script>const u = ${madeBlob}; const a = document.querySelector("a"); a.href = u; a.click(); URL.revokeObjectURL(u)</script><img src="/slow">` },
+/**
+ * Loads during which the page sends itself to a blob: document it made, or to a blob: URL no document holds
+ * (fails: the browser shows its error page there).
+ */
+const BLOB_LOADS: Array<{ name: string; body: string; fails: boolean }> = [
+  { name: "location set to a blob: URL", body: `<script>location = ${madeBlob}</script><img src="/slow">`, fails: false },
+  { name: "location.replace() to a blob: URL", body: `<script>location.replace(${madeBlob})</script><img src="/slow">`, fails: false },
+  { name: "a link to a blob: URL clicked, the URL revoked at once", body: `<a href="">x</a><script>const u = ${madeBlob}; const a = document.querySelector("a"); a.href = u; a.click(); URL.revokeObjectURL(u)</script><img src="/slow">`, fails: false },
+  { name: "location set to a blob: URL no document holds", body: `<script>location = "blob:" + location.origin + "/5e0b7ab0-0000-4000-8000-000000000000"</script><img src="/slow">`, fails: true },
+  { name: "a form sent to a blob: URL", body: `<form method="get"></form><script>const f = document.forms[0]; f.action = ${madeBlob}; f.submit()</script><img src="/slow">`, fails: true },
 ];
 
 const PAGES = new Map<string, string>([
@@ -137,7 +142,8 @@ describe("loads that must finish and navigations the browser does not show", { s
   });
 
   BLOB_LOADS.forEach((route, i) => {
-    test(`${route.name} while the page loads: the load ends aborted, the blob: document commits and finishes its own load`, async () => {
+    const outcome = route.fails ? "the browser's error page commits at the blob: URL" : "the blob: document commits and finishes its own load";
+    test(`${route.name} while the page loads: the load ends aborted, ${outcome}`, async () => {
       const { contents, trail, until } = await watchedWindow();
       const url = `${bench.origin}/blob-${i}`;
       const failure = await within(
@@ -149,13 +155,32 @@ describe("loads that must finish and navigations the browser does not show", { s
       );
       assert.match(failure, /ERR_ABORTED/);
       await until("the blob: document's load to finish", () => trail.at(-1) === "did-finish-load");
-      const shown = String(await contents.executeJavaScript("location.href"));
+      const shown = (trail[2] ?? "").replace(/^did-start-navigation /, "");
       assert.match(shown, /^blob:/);
       assert.equal(contents.getURL(), shown);
-      assert.deepEqual(trail, [`did-start-navigation ${url}`, `did-navigate ${url}`, `did-start-navigation ${shown}`, `did-fail-load -3 ${url}`, `did-navigate ${shown}`, "did-finish-load"]);
+      const commit = route.fails ? `did-fail-load -6 ${shown}` : `did-navigate ${shown}`;
+      assert.deepEqual(trail, [`did-start-navigation ${url}`, `did-navigate ${url}`, `did-start-navigation ${shown}`, `did-fail-load -3 ${url}`, commit, "did-finish-load"]);
+      if (route.fails) return;
+      assert.equal(await contents.executeJavaScript("location.href"), shown);
       // The blob: document is the one shown: its reports count (its title is the page's).
       assert.equal(contents.getTitle(), BLOB_TITLE);
     });
+  });
+
+  test("history.back() onto a blob: entry whose document is gone: the error page the browser shows commits at its URL", async () => {
+    const { contents, trail, until, settled } = await watchedWindow();
+    await within(settled(`${bench.origin}/blob-0`), "the page's load");
+    await until("the blob: document's load to finish", () => trail.at(-1) === "did-finish-load");
+    const shown = String(await contents.executeJavaScript("location.href"));
+    assert.match(shown, /^blob:/);
+    // Away to a document of the server's: the blob: URL goes with the document that made it.
+    await contents.executeJavaScript(`location.href = location.origin + "/target"; 1`);
+    await until("the next document's load to finish", () => trail.at(-2) === `did-navigate ${bench.origin}/target` && trail.at(-1) === "did-finish-load");
+    trail.length = 0;
+    await contents.executeJavaScript("history.back(); 1");
+    await until("the step back's load to finish", () => trail.at(-1) === "did-finish-load");
+    assert.deepEqual(trail, [`did-start-navigation ${shown}`, `did-fail-load -6 ${shown}`, "did-finish-load"]);
+    assert.equal(contents.getURL(), shown);
   });
 
   test("loadURL of a download: no document commits, getURL() stays, and loadURL fails as aborted", async () => {

@@ -95,9 +95,9 @@ export abstract class HeadlessPageBase extends HeadlessEmitter {
     return started.proceeds;
   }
 
-  /** The page's own navigation to a document the browser made without a request (a blob: document) committed there. */
-  pageDocumentCommitted(url: string): void {
-    commitPageDocument(this.record, url);
+  /** The page's own navigation to a document the browser made without a request (a blob: document) committed there (failed: as its error page). */
+  pageDocumentCommitted(url: string, failed: boolean): void {
+    commitPageDocument(this.record, url, failed);
   }
 
   loadFile(filePath: string, options?: LoadFileOptions): Promise<void> {

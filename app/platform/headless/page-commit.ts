@@ -257,8 +257,19 @@ export function fail(record: PageRecord, seq: number, url: string, error: unknow
   commitErrorPage(record, pending, url, net);
 }
 
-/** The platform's error page commits at the failed URL, with the whole of a load's notices. */
-function commitErrorPage(record: PageRecord, pending: Pending, url: string, net: NetError): void {
+/**
+ * The page's own navigation to a document the browser made without a request failed there (a blob: URL no
+ * document holds any more): the browser shows its error page already, which the runtime commits at the URL.
+ */
+export function failShownByBrowser(record: PageRecord, seq: number, url: string): void {
+  const view = record.pending?.seq === seq && !record.destroyed ? renderedView(record) : null;
+  const pending = settlePending(record, seq);
+  if (!pending) return;
+  commitErrorPage(record, pending, url, new NetError("ERR_FILE_NOT_FOUND", NET_ERRORS.FILE_NOT_FOUND), () => view?.adopt?.(url, null));
+}
+
+/** The platform's error page commits at the failed URL, with the whole of a load's notices; `show` shows it. */
+function commitErrorPage(record: PageRecord, pending: Pending, url: string, net: NetError, show = (): void => renderedView(record)?.showError(url, net.code)): void {
   const page = record.owner;
   replaceMainFrame(record, url);
   record.committedUrl = url;
@@ -266,7 +277,7 @@ function commitErrorPage(record: PageRecord, pending: Pending, url: string, net:
   record.errorPage = true;
   record.title = "";
   page.fire("did-fail-load", makeEvent(), net.errno, net.code, url, true, record.processId, record.frame.routingId);
-  renderedView(record)?.showError(url, net.code);
+  show();
   page.fire("dom-ready", makeEvent());
   page.fire("did-finish-load", makeEvent());
   page.fire("did-stop-loading");

@@ -9,7 +9,7 @@ import { MAX_URL_CHARS } from "./document-text.js";
 import { isExternalScheme } from "./external-scheme.js";
 import { dropPending, fireNavigation, LoadError, navigationEvent, settlePending, type Initiator, type PageRecord } from "./page-record.js";
 import { fetchDocument } from "./page-fetch.js";
-import { commit, commitInPage, commitShownByBrowser, fail } from "./page-commit.js";
+import { commit, commitInPage, commitShownByBrowser, fail, failShownByBrowser } from "./page-commit.js";
 import { offerToSystem } from "./external-open.js";
 import type { PageNavigationRequest } from "./renderer/types.js";
 import type { LoadURLOptions } from "../contents.js";
@@ -173,13 +173,16 @@ export function navigate(record: PageRecord, requested: string, ask: NavigationA
 /**
  * The page's own navigation to a document the browser made without a request (a blob: document it made)
  * committed in the browser: it is the page's navigation, started and committed at once (the load it replaced
- * ends aborted), and the document's own load is the page's from then on.
+ * ends aborted), and the document's own load is the page's from then on. One the browser could not load
+ * (failed) commits as the error page it shows.
  */
-export function commitPageDocument(record: PageRecord, requested: string): void {
+export function commitPageDocument(record: PageRecord, requested: string, failed: boolean): void {
   if (record.destroyed || requested.length > MAX_URL_CHARS || !URL.canParse(requested)) return;
   const url = new URL(requested).href;
   const { seq, done, started } = startLoad(record, url, { initiator: "page" }, false);
   done.catch(() => undefined);
   // A listener may have started another navigation or ended the page.
-  if (started && record.pending?.seq === seq) commitShownByBrowser(record, seq, url);
+  if (!started || record.pending?.seq !== seq) return;
+  if (failed) failShownByBrowser(record, seq, url);
+  else commitShownByBrowser(record, seq, url);
 }

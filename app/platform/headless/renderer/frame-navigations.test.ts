@@ -47,8 +47,10 @@ test("the verdict on each browser frame event", () => {
     ["a blob: document starts with no loader", "Page.frameStartedNavigating", { frameId: MAIN, url: BLOB, navigationType: "differentDocument" }, { kind: "none" }],
     ["a same-document change within a blob: document starts", "Page.frameStartedNavigating", { frameId: MAIN, url: `${BLOB}#x`, loaderId: "L", navigationType: "sameDocument" }, { kind: "none" }],
     ["a sub-frame's blob: document starts", "Page.frameStartedNavigating", { frameId: "F", url: BLOB, loaderId: "L", navigationType: "differentDocument" }, { kind: "none" }],
-    ["the main frame commits a blob: document, its fragment kept", "Page.frameNavigated", { frame: { id: MAIN, loaderId: "L", url: BLOB, urlFragment: "#f" } }, { kind: "document-committed", frameId: MAIN, url: `${BLOB}#f`, loaderId: "L" }],
-    ["the main frame commits a blob: document at its bound", "Page.frameNavigated", { frame: { id: MAIN, loaderId: "L", url: BLOB, urlFragment: `#${"x".repeat(MAX_URL_CHARS - BLOB.length - 1)}` } }, { kind: "document-committed", frameId: MAIN, url: `${BLOB}#${"x".repeat(MAX_URL_CHARS - BLOB.length - 1)}`, loaderId: "L" }],
+    ["the main frame commits a blob: document, its fragment kept", "Page.frameNavigated", { frame: { id: MAIN, loaderId: "L", url: BLOB, urlFragment: "#f" } }, { kind: "document-committed", frameId: MAIN, url: `${BLOB}#f`, loaderId: "L", failed: false }],
+    ["the main frame commits a blob: document at its bound", "Page.frameNavigated", { frame: { id: MAIN, loaderId: "L", url: BLOB, urlFragment: `#${"x".repeat(MAX_URL_CHARS - BLOB.length - 1)}` } }, { kind: "document-committed", frameId: MAIN, url: `${BLOB}#${"x".repeat(MAX_URL_CHARS - BLOB.length - 1)}`, loaderId: "L", failed: false }],
+    ["the main frame shows the error page of a blob: document", "Page.frameNavigated", { frame: { id: MAIN, loaderId: "L", url: "chrome-error://chromewebdata/", unreachableUrl: BLOB } }, { kind: "document-committed", frameId: MAIN, url: BLOB, loaderId: "L", failed: true }],
+    ["the main frame shows the error page of a document of a request", "Page.frameNavigated", { frame: { id: MAIN, loaderId: "L", url: "chrome-error://chromewebdata/", unreachableUrl: "http://a/" } }, { kind: "none" }],
     ["the main frame commits a blob: document past its bound", "Page.frameNavigated", { frame: { id: MAIN, loaderId: "L", url: BLOB, urlFragment: `#${"x".repeat(MAX_URL_CHARS - BLOB.length)}` } }, { kind: "none" }],
     ["the main frame commits a document of a request", "Page.frameNavigated", { frame: { id: MAIN, loaderId: "L", url: "http://a/" } }, { kind: "none" }],
     ["a sub-frame commits a blob: document", "Page.frameNavigated", { frame: { id: "F", parentId: MAIN, loaderId: "L", url: BLOB } }, { kind: "none" }],
@@ -79,7 +81,7 @@ function fakePage(generation = 1) {
     subframeExternalNavigation: (f: unknown, url: string) => told.push(`${f === frame ? "sub" : "?"} external ${url}`),
     subframeWillNavigate: (f: unknown, url: string) => told.push(`${f === frame ? "sub" : "?"} will ${url}`),
     navigatedInPage: (url: string) => told.push(`main in-page ${url}`),
-    pageDocumentCommitted: (url: string) => told.push(`main committed ${url}`),
+    pageDocumentCommitted: (url: string, failed: boolean) => told.push(`main ${failed ? "failed" : "committed"} ${url}`),
     subframeNavigatedInPage: (f: unknown, url: string) => told.push(`${f === frame ? "sub" : "?"} in-page ${url}`),
   };
   const ctx = { contents, state } as unknown as PageContext;
@@ -125,6 +127,7 @@ test("the main frame's blob: document is the page's navigation when the loader s
   start();
   const started = (url: string, loaderId: string, navigationType = "differentDocument"): void => navigations.heard("Page.frameStartedNavigating", { frameId: MAIN, url, loaderId, navigationType });
   const committed = (url: string, loaderId: string): void => navigations.heard("Page.frameNavigated", { frame: { id: MAIN, loaderId, url } });
+  const failed = (url: string, loaderId: string): void => navigations.heard("Page.frameNavigated", { frame: { id: MAIN, loaderId, url: "chrome-error://chromewebdata/", unreachableUrl: url } });
   // Started with no request of the page's: not the page's.
   started(BLOB, "L0");
   committed(BLOB, "L0");
@@ -138,13 +141,14 @@ test("the main frame's blob: document is the page's navigation when the loader s
   committed(BLOB, "L9");
   committed(BLOB, "L2");
   committed(BLOB, "L2");
-  // A history step needs no request; a new main frame (after a crash) forgets the loader started.
+  // A history step needs no request (its blob: document gone with the one that made it, the browser shows
+  // its error page); a new main frame (after a crash) forgets the loader started.
   started(`${BLOB}3`, "L3", "historyDifferentDocument");
-  committed(`${BLOB}3`, "L3");
+  failed(`${BLOB}3`, "L3");
   started(`${BLOB}4`, "L4", "historyDifferentDocument");
   navigations.mainFrameIs(MAIN);
   committed(`${BLOB}4`, "L4");
-  assert.deepEqual(told, [`main committed ${BLOB}`, `main committed ${BLOB}3`]);
+  assert.deepEqual(told, [`main committed ${BLOB}`, `main failed ${BLOB}3`]);
 });
 
 test("nothing is told before the main frame is known, nor once the page is gone", () => {

@@ -38,7 +38,7 @@ export type FrameVerdict =
   | { kind: "no-request-start"; frameId: string; url: string; history: boolean }
   | { kind: "page-asks-document"; frameId: string; url: string }
   | { kind: "document-start"; frameId: string; url: string; loaderId: string; history: boolean }
-  | { kind: "document-committed"; frameId: string; url: string; loaderId: string }
+  | { kind: "document-committed"; frameId: string; url: string; loaderId: string; failed: boolean }
   | { kind: "stopped"; frameId: string }
   | { kind: "removed"; frameId: string }
   | { kind: "attached"; frameId: string }
@@ -49,12 +49,16 @@ function madeWithoutRequest(url: string): boolean {
   return url.length <= MAX_URL_CHARS && url.startsWith("blob:") && URL.canParse(url);
 }
 
-/** The main frame's commit of a document made without a request: its URL (with its fragment) and its loader. */
+/**
+ * The main frame's commit of a document made without a request: its URL (with its fragment) and its loader;
+ * failed when the browser's error page stands in for it (the URL it could not load is then the one named).
+ */
 function committedVerdict(params: Record<string, unknown>, mainFrameId: string): FrameVerdict {
   const frame = (typeof params.frame === "object" && params.frame !== null ? params.frame : {}) as Record<string, unknown>;
-  const url = `${typeof frame.url === "string" ? frame.url : ""}${typeof frame.urlFragment === "string" ? frame.urlFragment : ""}`;
+  const failed = typeof frame.unreachableUrl === "string";
+  const url = failed ? String(frame.unreachableUrl) : `${typeof frame.url === "string" ? frame.url : ""}${typeof frame.urlFragment === "string" ? frame.urlFragment : ""}`;
   if (frame.id !== mainFrameId || typeof frame.loaderId !== "string" || !madeWithoutRequest(url)) return { kind: "none" };
-  return { kind: "document-committed", frameId: mainFrameId, url, loaderId: frame.loaderId };
+  return { kind: "document-committed", frameId: mainFrameId, url, loaderId: frame.loaderId, failed };
 }
 
 /**
@@ -211,7 +215,7 @@ export function createFrameNavigations(ctx: PageContext, parts: FrameNavigationP
       case "document-committed":
         if (verdict.loaderId !== startedDocument) return;
         startedDocument = null;
-        contents.pageDocumentCommitted(verdict.url);
+        contents.pageDocumentCommitted(verdict.url, verdict.failed);
         return;
       case "stopped":
         stopped(verdict.frameId);

@@ -162,7 +162,7 @@ function renderedPageOperations(ctx: PageContext, deps: RendererParts, parts: Pa
     },
     adopt(url, events) {
       if (state.read.gone) return;
-      // Nothing is handed to the browser: the document is there already.
+      // Nothing is handed to the browser: the document (or its error page) is there already.
       state.showing(url, events);
     },
     download(doc, ended) {
