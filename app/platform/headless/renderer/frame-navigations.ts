@@ -4,7 +4,9 @@
 // from is offered as the platform offers it (the main frame's through its
 // contents' navigation policy, a sub-frame's to will-frame-navigate), a
 // sub-frame's navigation to a new document to will-frame-navigate, and a
-// same-document change of any frame to did-navigate-in-page. The browser never
+// same-document change of any frame to did-navigate-in-page; a sub-frame's
+// blob: document, which no request brings, to did-start-navigation and
+// did-frame-navigate (or did-fail-load, for the error page in its place). The browser never
 // hands an external URL on (its handlers are the runtime's stand-ins, see
 // external-handlers.ts), but starting one in the main frame stops that
 // document's load: the load the shell waits for then completes as the frame
@@ -22,6 +24,7 @@
 import type { HeadlessFrame } from "../contents.js";
 import { isExternalScheme } from "../external-scheme.js";
 import { MAX_URL_CHARS } from "../document-text.js";
+import { NET_ERRORS } from "../session.js";
 import type { PageContext } from "./page-context.js";
 import type { DocumentRecord } from "./document-records.js";
 import type { FrameEventName } from "./page-worlds.js";
@@ -39,6 +42,8 @@ export type FrameVerdict =
   | { kind: "page-asks-document"; frameId: string; url: string }
   | { kind: "document-start"; frameId: string; url: string; loaderId: string; history: boolean }
   | { kind: "document-committed"; frameId: string; url: string; loaderId: string; failed: boolean }
+  | { kind: "subframe-document-start"; frameId: string; url: string }
+  | { kind: "subframe-document-committed"; frameId: string; url: string; failed: boolean }
   | { kind: "stopped"; frameId: string }
   | { kind: "removed"; frameId: string }
   | { kind: "attached"; frameId: string }
@@ -50,14 +55,17 @@ function madeWithoutRequest(url: string): boolean {
 }
 
 /**
- * The main frame's commit of a document made without a request: its URL (with its fragment) and its loader;
- * failed when the browser's error page stands in for it (the URL it could not load is then the one named).
+ * A frame's commit of a document made without a request: its URL (with its fragment), and the main frame's
+ * loader; failed when the browser's error page stands in for it (the URL it could not load is then the one
+ * named). A sub-frame's such documents never come by a request either: each is the page's own.
  */
 function committedVerdict(params: Record<string, unknown>, mainFrameId: string): FrameVerdict {
   const frame = (typeof params.frame === "object" && params.frame !== null ? params.frame : {}) as Record<string, unknown>;
   const failed = typeof frame.unreachableUrl === "string";
   const url = failed ? String(frame.unreachableUrl) : `${typeof frame.url === "string" ? frame.url : ""}${typeof frame.urlFragment === "string" ? frame.urlFragment : ""}`;
-  if (frame.id !== mainFrameId || typeof frame.loaderId !== "string" || !madeWithoutRequest(url)) return { kind: "none" };
+  if (typeof frame.id !== "string" || frame.id === "" || !madeWithoutRequest(url)) return { kind: "none" };
+  if (frame.id !== mainFrameId) return { kind: "subframe-document-committed", frameId: frame.id, url, failed };
+  if (typeof frame.loaderId !== "string") return { kind: "none" };
   return { kind: "document-committed", frameId: mainFrameId, url, loaderId: frame.loaderId, failed };
 }
 
@@ -90,6 +98,9 @@ export function frameVerdict(event: FrameEventName, params: Record<string, unkno
   const loaderId = typeof params.loaderId === "string" ? params.loaderId : "";
   if (frameId === mainFrameId && event === "Page.frameStartedNavigating" && params.navigationType !== "sameDocument" && loaderId !== "" && madeWithoutRequest(url)) {
     return { kind: "document-start", frameId, url, loaderId, history: params.navigationType === "historyDifferentDocument" };
+  }
+  if (event === "Page.frameStartedNavigating" && frameId !== mainFrameId && params.navigationType !== "sameDocument" && madeWithoutRequest(url)) {
+    return { kind: "subframe-document-start", frameId, url };
   }
   if (url === "" || url.length > MAX_URL_CHARS || !URL.canParse(url)) return { kind: "none" };
   if (event === "Page.navigatedWithinDocument") return { kind: "in-page", frameId, url };
@@ -183,7 +194,7 @@ export function createFrameNavigations(ctx: PageContext, parts: FrameNavigationP
       frames.add(verdict.frameId);
       return;
     }
-    const navigation = verdict.kind === "external" || verdict.kind === "subframe-navigation" || verdict.kind === "in-page";
+    const navigation = verdict.kind === "external" || verdict.kind === "subframe-navigation" || verdict.kind === "in-page" || verdict.kind === "subframe-document-start" || verdict.kind === "subframe-document-committed";
     if (navigation && verdict.frameId !== mainFrameId && !frames.has(verdict.frameId)) return;
     switch (verdict.kind) {
       case "external":
@@ -217,6 +228,15 @@ export function createFrameNavigations(ctx: PageContext, parts: FrameNavigationP
         startedDocument = null;
         contents.pageDocumentCommitted(verdict.url, verdict.failed);
         return;
+      case "subframe-document-start":
+        contents.subframeNavigationStarted(parts.subframeByKey(verdict.frameId, ""), verdict.url);
+        return;
+      case "subframe-document-committed": {
+        const frame = parts.subframeByKey(verdict.frameId, "");
+        if (verdict.failed) contents.subframeLoadFailed(frame, verdict.url, NET_ERRORS.FILE_NOT_FOUND, "ERR_FILE_NOT_FOUND");
+        else contents.subframeNavigated(frame, verdict.url, -1, "");
+        return;
+      }
       case "stopped":
         stopped(verdict.frameId);
         return;
