@@ -62,7 +62,7 @@ function madeWithoutRequest(url: string): boolean {
 function committedVerdict(params: Record<string, unknown>, mainFrameId: string): FrameVerdict {
   const frame = (typeof params.frame === "object" && params.frame !== null ? params.frame : {}) as Record<string, unknown>;
   const failed = typeof frame.unreachableUrl === "string";
-  const url = failed ? String(frame.unreachableUrl) : `${typeof frame.url === "string" ? frame.url : ""}${typeof frame.urlFragment === "string" ? frame.urlFragment : ""}`;
+  const url = failed ? String(frame.unreachableUrl) : `${String(frame.url)}${typeof frame.urlFragment === "string" ? frame.urlFragment : ""}`;
   if (typeof frame.id !== "string" || frame.id === "" || !madeWithoutRequest(url)) return { kind: "none" };
   if (frame.id !== mainFrameId) return { kind: "subframe-document-committed", frameId: frame.id, url, failed };
   if (typeof frame.loaderId !== "string") return { kind: "none" };
