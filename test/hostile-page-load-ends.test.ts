@@ -20,6 +20,7 @@ import assert from "node:assert/strict";
 import { chromiumSkip } from "./kit/chromium.js";
 import { hostileBench } from "./kit/hostile-bench.js";
 import { within } from "./kit/wait.js";
+import { MAX_URL_CHARS } from "../app/platform/headless/document-text.js";
 
 const page = (body: string): string => `<!doctype html><title>p</title>${body}<p>after</p>`;
 
@@ -51,6 +52,9 @@ const BLOB_LOADS: Array<{ name: string; body: string; fails: boolean }> = [
   { name: "a form sent to a blob: URL", body: `<form method="get"></form><script>const f = document.forms[0]; f.action = ${madeBlob}; f.submit()</script><img src="/slow">`, fails: true },
 ];
 
+/** A blob: URL the page made, its fragment padded to `past` characters past the longest URL the engine takes. */
+const paddedBlob = (past: number): string => `(() => { const u = ${madeBlob}; return u + "#" + "x".repeat(${MAX_URL_CHARS + past} - u.length - 1); })()`;
+
 const PAGES = new Map<string, string>([
   ["/target", page("<p>target")],
   ["/back-first", page(`<script>history.back()</script>`)],
@@ -58,6 +62,8 @@ const PAGES = new Map<string, string>([
   ]);
 STOPPED_LOADS.forEach((route, i) => PAGES.set(`/stopped-${i}`, page(route.body)));
 BLOB_LOADS.forEach((route, i) => PAGES.set(`/blob-${i}`, page(route.body)));
+PAGES.set("/blob-at-bound", page(`<script>location = ${paddedBlob(0)}</script><img src="/slow">`));
+PAGES.set("/blob-past-bound", page(`<script>location = ${paddedBlob(1)}</script><img src="/slow">`));
 
 describe("loads that must finish and navigations the browser does not show", { skip: chromiumSkip() }, () => {
   const bench = hostileBench("load-ends", (req, res) => {
@@ -165,6 +171,27 @@ describe("loads that must finish and navigations the browser does not show", { s
       // The blob: document is the one shown: its reports count (its title is the page's).
       assert.equal(contents.getTitle(), BLOB_TITLE);
     });
+  });
+
+  test("a blob: URL at the longest the engine takes commits as the page's; one past it is no blob: document, and the load still settles", async () => {
+    const at = await watchedWindow();
+    const url = `${bench.origin}/blob-at-bound`;
+    const failure = await within(
+      at.contents.loadURL(url).then(
+        () => "loaded",
+        (error: Error) => error.message.slice(0, 200),
+      ),
+      "the page's load to settle",
+    );
+    assert.match(failure, /ERR_ABORTED/);
+    await at.until("the blob: document's load to finish", () => at.trail.at(-1) === "did-finish-load");
+    const shown = String(await at.contents.executeJavaScript("location.href"));
+    // Compared by length and prefix: a failure names no 2 MB address.
+    assert.equal(shown.length, MAX_URL_CHARS);
+    assert.ok(at.contents.getURL() === shown, `getURL() is the address shown (${at.contents.getURL().slice(0, 80)})`);
+    const past = await watchedWindow();
+    assert.equal(await within(past.settled(`${bench.origin}/blob-past-bound`), "the page's load to settle"), "loaded");
+    assert.ok(!past.trail.some((one) => one.startsWith("did-navigate blob:")), "no blob: document was reported");
   });
 
   test("history.back() onto a blob: entry whose document is gone: the error page the browser shows commits at its URL", async () => {
