@@ -52,7 +52,7 @@ function windowWithRenderer(adopts = true) {
   const told: string[] = [];
   for (const name of NOTICES) {
     page.on(name, (...args: unknown[]) => {
-      if (name === "did-start-navigation") told.push(`${name} ${String(args[1])}`);
+      if (name === "did-start-navigation") told.push(`${name} ${String(args[1])}${args[2] === true ? " in-page" : ""}`);
       else if (name === "did-fail-load") told.push(`${name} ${String(args[1])} ${String(args[2])} ${String(args[3])}`);
       else if (name === "did-frame-navigate" || name === "did-navigate") told.push(`${name} ${String(args[1])} ${String(args[2])} "${String(args[3])}"`);
       else told.push(name);
@@ -117,13 +117,12 @@ test("a renderer that cannot adopt a document: the page's navigation ends aborte
   assert.equal(page.getURL(), FIRST);
 });
 
-test("a listener that starts another load as the blob: document starts: the blob: document is not committed", async () => {
-  for (const notice of ["did-start-loading", "did-start-navigation"] as const) {
+test("a listener that starts another load as the blob: document starts or commits: it is not the document shown", async () => {
+  for (const notice of ["did-start-loading", "did-start-navigation", "did-navigate"] as const) {
     const { page, handed, told, shown } = windowWithRenderer();
     page.once(notice, () => void page.loadURL(FIRST).catch(() => undefined));
     page.pageDocumentCommitted(BLOB, false);
     await shown();
-    assert.ok(!told.some((one) => one.startsWith(`did-navigate ${BLOB}`)), `${notice}: ${told.join(", ")}`);
     assert.deepEqual(
       handed.map((one) => `${one.how} ${one.url}`),
       [`show ${FIRST}`],

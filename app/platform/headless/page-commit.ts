@@ -196,12 +196,13 @@ function commitRendered(record: PageRecord, seq: number, doc: FetchedDocument, v
 }
 
 /**
- * A document the browser already shows, the page's own navigation made without a request (a blob: document):
- * it commits (did-navigate, without an HTTP response), and the page reports the rest, as for a document the
- * runtime handed the browser. Without a real page nothing shows it: the load ends aborted.
+ * A document the browser already shows, the page's own navigation made without a request (a blob: document),
+ * whose load seq is in flight: it commits (did-navigate, without an HTTP response), and the page reports the
+ * rest, as for a document the runtime handed the browser. Without a real page nothing shows it: the load ends
+ * aborted.
  */
 export function commitShownByBrowser(record: PageRecord, seq: number, url: string): void {
-  const view = record.pending?.seq === seq && !record.destroyed ? renderedView(record) : null;
+  const view = renderedView(record);
   if (!view?.adopt) {
     endUncommitted(record, seq, url);
     return;
@@ -259,13 +260,12 @@ export function fail(record: PageRecord, seq: number, url: string, error: unknow
 
 /**
  * The page's own navigation to a document the browser made without a request failed there (a blob: URL no
- * document holds any more): the browser shows its error page already, which the runtime commits at the URL.
+ * document holds any more), its load seq in flight: the browser shows its error page already, which the
+ * runtime commits at the URL.
  */
 export function failShownByBrowser(record: PageRecord, seq: number, url: string): void {
-  const view = record.pending?.seq === seq && !record.destroyed ? renderedView(record) : null;
-  const pending = settlePending(record, seq);
-  if (!pending) return;
-  commitErrorPage(record, pending, url, new NetError("ERR_FILE_NOT_FOUND", NET_ERRORS.FILE_NOT_FOUND), () => view?.adopt?.(url, null));
+  const pending = settlePending(record, seq)!;
+  commitErrorPage(record, pending, url, new NetError("ERR_FILE_NOT_FOUND", NET_ERRORS.FILE_NOT_FOUND), () => renderedView(record)?.adopt?.(url, null));
 }
 
 /** The platform's error page commits at the failed URL, with the whole of a load's notices; `show` shows it. */
