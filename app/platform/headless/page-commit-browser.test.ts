@@ -123,6 +123,7 @@ test("a listener that starts another load as the blob: document starts or commit
     page.once(notice, () => void page.loadURL(FIRST).catch(() => undefined));
     page.pageDocumentCommitted(BLOB, false);
     await shown();
+    if (notice !== "did-navigate") assert.ok(!told.some((one) => one.startsWith(`did-navigate ${BLOB}`)), `${notice}: ${told.join(", ")}`);
     assert.deepEqual(
       handed.map((one) => `${one.how} ${one.url}`),
       [`show ${FIRST}`],
