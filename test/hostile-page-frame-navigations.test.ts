@@ -1,6 +1,7 @@
 // Hostile pages whose frames navigate where the top document's own listeners
 // never look, through the headless renderer in real Chromium: a sub-frame's
-// link to a new document, a sub-frame's fragment change, and a same-origin
+// link to a new document, a sub-frame's blob: document (which no request
+// brings), a sub-frame's fragment change, and a same-origin
 // sub-frame that changes the top's address with its own History prototype.
 // Each is reported as the platform reports it, from the browser's own
 // navigation events: will-frame-navigate for the sub-frame's new document,
@@ -87,6 +88,25 @@ describe("a page's frames navigate: reported from the browser's own events", { s
       { url: `${origin}/child`, isMainFrame: false },
       { url: `${origin}/child-next`, isMainFrame: false },
     ]);
+    assert.deepEqual(mainOffers, [], "will-navigate is the main frame's only");
+    assert.equal(contents.getURL(), `${origin}/top`);
+  });
+
+  test("a sub-frame sent to a blob: document the child made: offered, started and committed as the sub-frame's; the top stays", async () => {
+    const { contents, frameOffers, mainOffers } = await shown();
+    const told: string[] = [];
+    contents.on("did-start-navigation", (_event, url, _inPlace, isMainFrame) => told.push(`start ${isMainFrame === true ? "main" : "sub"} ${String(url)}`));
+    let wake = (): void => undefined;
+    const committed = new Promise<void>((resolve) => (wake = resolve));
+    contents.on("did-frame-navigate", (_event, url, code, _text, isMainFrame) => (told.push(`commit ${isMainFrame === true ? "main" : "sub"} ${String(url)} ${String(code)}`), wake()));
+    const made = String(
+      await contents.executeJavaScript(
+        `(() => { const w = document.querySelector("iframe").contentWindow; const u = w.URL.createObjectURL(new w.Blob(["<p>made"], { type: "text/html" })); w.location = u; return u; })()`,
+      ),
+    );
+    await within(committed, "the child's blob: document committed");
+    assert.deepEqual(told, [`start sub ${made}`, `commit sub ${made} -1`]);
+    assert.deepEqual(frameOffers.at(-1), { url: made, isMainFrame: false });
     assert.deepEqual(mainOffers, [], "will-navigate is the main frame's only");
     assert.equal(contents.getURL(), `${origin}/top`);
   });

@@ -5,6 +5,10 @@
 //   a navigation of its own in the same task): the shell's load still settles;
 // - history.back() from the first document a window loads: the browser has no
 //   blank entry to go back to, the load settles and getURL() names what it shows;
+// - a navigation of the page's own to a blob: document it made, while its
+//   load is in progress (no request reaches the runtime): the load it replaces
+//   ends aborted, the blob: document commits as the page's, and its own load
+//   finishes;
 // - a navigation of the page's or the shell's to a 204, a 205 or a response
 //   the browser downloads: no document commits, getURL() stays, a download
 //   reaches will-download, and the document still shown is still heard;
@@ -16,6 +20,7 @@ import assert from "node:assert/strict";
 import { chromiumSkip } from "./kit/chromium.js";
 import { hostileBench } from "./kit/hostile-bench.js";
 import { within } from "./kit/wait.js";
+import { MAX_URL_CHARS } from "../app/platform/headless/document-text.js";
 
 const page = (body: string): string => `<!doctype html><title>p</title>${body}<p>after</p>`;
 
@@ -31,12 +36,34 @@ const STOPPED_LOADS: Array<{ name: string; body: string }> = [
   { name: "a navigation started and stopped in the same task", body: `<script>location.href = "/target"; window.stop()</script>` },
 ];
 
+/** A blob: document the page makes, in a script of the page's. */
+const BLOB_TITLE = "blob doc";
+const madeBlob = `URL.createObjectURL(new Blob(["<!doctype html><title>${BLOB_TITLE}</title><p>made"], { type: "text/html" }))`;
+
+/**
+ * Loads during which the page sends itself to a blob: document it made, or to a blob: URL no document holds
+ * (fails: the browser shows its error page there).
+ */
+const BLOB_LOADS: Array<{ name: string; body: string; fails: boolean }> = [
+  { name: "location set to a blob: URL", body: `<script>location = ${madeBlob}</script><img src="/slow">`, fails: false },
+  { name: "location.replace() to a blob: URL", body: `<script>location.replace(${madeBlob})</script><img src="/slow">`, fails: false },
+  { name: "a link to a blob: URL clicked, the URL revoked at once", body: `<a href="">x</a><script>const u = ${madeBlob}; const a = document.querySelector("a"); a.href = u; a.click(); URL.revokeObjectURL(u)</script><img src="/slow">`, fails: false },
+  { name: "location set to a blob: URL no document holds", body: `<script>location = "blob:" + location.origin + "/5e0b7ab0-0000-4000-8000-000000000000"</script><img src="/slow">`, fails: true },
+  { name: "a form sent to a blob: URL", body: `<form method="get"></form><script>const f = document.forms[0]; f.action = ${madeBlob}; f.submit()</script><img src="/slow">`, fails: true },
+];
+
+/** A blob: URL the page made, its fragment padded to `past` characters past the longest URL the engine takes. */
+const paddedBlob = (past: number): string => `(() => { const u = ${madeBlob}; return u + "#" + "x".repeat(${MAX_URL_CHARS + past} - u.length - 1); })()`;
+
 const PAGES = new Map<string, string>([
   ["/target", page("<p>target")],
   ["/back-first", page(`<script>history.back()</script>`)],
   ["/framed", page(`<iframe src="/target"></iframe>`)],
   ]);
 STOPPED_LOADS.forEach((route, i) => PAGES.set(`/stopped-${i}`, page(route.body)));
+BLOB_LOADS.forEach((route, i) => PAGES.set(`/blob-${i}`, page(route.body)));
+PAGES.set("/blob-at-bound", page(`<script>location = ${paddedBlob(0)}</script><img src="/slow">`));
+PAGES.set("/blob-past-bound", page(`<script>location = ${paddedBlob(1)}</script><img src="/slow">`));
 
 describe("loads that must finish and navigations the browser does not show", { skip: chromiumSkip() }, () => {
   const bench = hostileBench("load-ends", (req, res) => {
@@ -76,10 +103,15 @@ describe("loads that must finish and navigations the browser does not show", { s
     const notices: string[] = [];
     const navigated: string[] = [];
     const inPage: Array<{ url: string; isMainFrame: boolean }> = [];
+    // The main frame's notices in order, each with the URL it names.
+    const trail: string[] = [];
     const waiters: Array<() => void> = [];
     const heard = (): void => waiters.splice(0).forEach((wake) => wake());
     for (const name of ["did-finish-load", "did-fail-load", "did-stop-loading"] as const) contents.on(name, () => (notices.push(name), heard()));
-    contents.on("did-navigate", (_event, url) => (navigated.push(String(url)), heard()));
+    contents.on("did-navigate", (_event, url) => (navigated.push(String(url)), trail.push(`did-navigate ${String(url)}`), heard()));
+    contents.on("did-start-navigation", (_event, url, _inPlace, isMainFrame) => isMainFrame === true && trail.push(`did-start-navigation ${String(url)}`));
+    contents.on("did-fail-load", (_event, code, _text, url) => trail.push(`did-fail-load ${String(code)} ${String(url)}`));
+    contents.on("did-finish-load", () => trail.push("did-finish-load"));
     contents.on("did-navigate-in-page", (_event, url, isMainFrame) => (inPage.push({ url: String(url), isMainFrame: isMainFrame === true }), heard()));
     const until = async (what: string, done: () => boolean): Promise<void> => {
       const wait = async (): Promise<void> => {
@@ -95,7 +127,7 @@ describe("loads that must finish and navigations the browser does not show", { s
         () => "loaded",
         () => "failed",
       );
-    return { contents, notices, navigated, inPage, downloads, until, settled };
+    return { contents, notices, navigated, inPage, trail, downloads, until, settled };
   }
 
   /** The page with a same-origin child, both loaded. */
@@ -113,6 +145,69 @@ describe("loads that must finish and navigations the browser does not show", { s
       await within(settled(`${bench.origin}/stopped-${i}`), "the page's load to settle");
       assert.ok(notices.includes("did-stop-loading"), `the load's stop was told (${notices.join(", ")})`);
     });
+  });
+
+  BLOB_LOADS.forEach((route, i) => {
+    const outcome = route.fails ? "the browser's error page commits at the blob: URL" : "the blob: document commits and finishes its own load";
+    test(`${route.name} while the page loads: the load ends aborted, ${outcome}`, async () => {
+      const { contents, trail, until } = await watchedWindow();
+      const url = `${bench.origin}/blob-${i}`;
+      const failure = await within(
+        contents.loadURL(url).then(
+          () => "loaded",
+          (error: Error) => error.message,
+        ),
+        "the page's load to settle",
+      );
+      assert.match(failure, /ERR_ABORTED/);
+      await until("the blob: document's load to finish", () => trail.at(-1) === "did-finish-load");
+      const shown = (trail[2] ?? "").replace(/^did-start-navigation /, "");
+      assert.match(shown, /^blob:/);
+      assert.equal(contents.getURL(), shown);
+      const commit = route.fails ? `did-fail-load -6 ${shown}` : `did-navigate ${shown}`;
+      assert.deepEqual(trail, [`did-start-navigation ${url}`, `did-navigate ${url}`, `did-start-navigation ${shown}`, `did-fail-load -3 ${url}`, commit, "did-finish-load"]);
+      if (route.fails) return;
+      assert.equal(await contents.executeJavaScript("location.href"), shown);
+      // The blob: document is the one shown: its reports count (its title is the page's).
+      assert.equal(contents.getTitle(), BLOB_TITLE);
+    });
+  });
+
+  test("a blob: URL at the longest the engine takes commits as the page's; one past it is no blob: document, and the load still settles", async () => {
+    const at = await watchedWindow();
+    const url = `${bench.origin}/blob-at-bound`;
+    const failure = await within(
+      at.contents.loadURL(url).then(
+        () => "loaded",
+        (error: Error) => error.message.slice(0, 200),
+      ),
+      "the page's load to settle",
+    );
+    assert.match(failure, /ERR_ABORTED/);
+    await at.until("the blob: document's load to finish", () => at.trail.at(-1) === "did-finish-load");
+    const shown = String(await at.contents.executeJavaScript("location.href"));
+    // Compared by length and prefix: a failure names no 2 MB address.
+    assert.equal(shown.length, MAX_URL_CHARS);
+    assert.ok(at.contents.getURL() === shown, `getURL() is the address shown (${at.contents.getURL().slice(0, 80)})`);
+    const past = await watchedWindow();
+    assert.equal(await within(past.settled(`${bench.origin}/blob-past-bound`), "the page's load to settle"), "loaded");
+    assert.ok(!past.trail.some((one) => one.startsWith("did-navigate blob:")), "no blob: document was reported");
+  });
+
+  test("history.back() onto a blob: entry whose document is gone: the error page the browser shows commits at its URL", async () => {
+    const { contents, trail, until, settled } = await watchedWindow();
+    await within(settled(`${bench.origin}/blob-0`), "the page's load");
+    await until("the blob: document's load to finish", () => trail.at(-1) === "did-finish-load");
+    const shown = String(await contents.executeJavaScript("location.href"));
+    assert.match(shown, /^blob:/);
+    // Away to a document of the server's: the blob: URL goes with the document that made it.
+    await contents.executeJavaScript(`location.href = location.origin + "/target"; 1`);
+    await until("the next document's load to finish", () => trail.at(-2) === `did-navigate ${bench.origin}/target` && trail.at(-1) === "did-finish-load");
+    trail.length = 0;
+    await contents.executeJavaScript("history.back(); 1");
+    await until("the step back's load to finish", () => trail.at(-1) === "did-finish-load");
+    assert.deepEqual(trail, [`did-start-navigation ${shown}`, `did-fail-load -6 ${shown}`, "did-finish-load"]);
+    assert.equal(contents.getURL(), shown);
   });
 
   test("loadURL of a download: no document commits, getURL() stays, and loadURL fails as aborted", async () => {

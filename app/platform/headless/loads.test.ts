@@ -14,6 +14,7 @@ import { MAX_URL_CHARS } from "./contents.js";
 import { TITLE_HEAD_CHARS } from "./document-text.js";
 import type { PageContents } from "../contents.js";
 import { NO_STORE } from "./no-store.fixture.js";
+import type { HeadlessPage } from "./world.js";
 
 const LOAD_EVENTS = [
   "did-start-loading",
@@ -419,6 +420,22 @@ test("a loadURL from a did-start-loading listener replaces the load that announc
   await second;
   assert.deepEqual(heard, [`start ${base}/page`, `fail -3 ${base}/slow`, `navigate ${base}/page`, "stop"]);
   assert.equal(contents.getURL(), `${base}/page`);
+});
+
+test("a page's navigation replaced from a did-start-loading listener does not go ahead: it is offered to no will-navigate, and answers so", async () => {
+  const { platform } = await platformForTest();
+  const view = new platform.WebContentsView();
+  const contents = view.webContents;
+  const offered: string[] = [];
+  contents.on("will-navigate", (_e, url) => offered.push(String(url)));
+  let second: Promise<void> | null = null;
+  contents.once("did-start-loading", () => {
+    second = contents.loadURL(`${base}/page`);
+  });
+  const proceeds = (contents as unknown as HeadlessPage).navigateByPage(`${base}/slow`);
+  await second;
+  assert.equal(proceeds, false);
+  assert.deepEqual(offered, []);
 });
 
 test("send() without a channel throws; before any load the history stands at index 0", async () => {

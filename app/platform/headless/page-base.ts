@@ -11,7 +11,7 @@ import { createMessageHub, type HeadlessMessageHub } from "./ipc.js";
 import { displayTitleOf } from "./document-text.js";
 import { HeadlessFrame } from "./page-frame.js";
 import { checkLive, destroyedError, dropPending, LoadError, otherRecordsOf, unregisterPage, type PageRecord } from "./page-record.js";
-import { navigate, type NavigationAsk, type StartedNavigation } from "./page-navigation.js";
+import { commitPageDocument, navigate, type NavigationAsk, type StartedNavigation } from "./page-navigation.js";
 import { setTitleFromPage } from "./page-reports.js";
 import type { HeadlessWorld, SentMessage } from "./world.js";
 import type { PageNavigationRequest, RenderedPage } from "./renderer/types.js";
@@ -93,6 +93,11 @@ export abstract class HeadlessPageBase extends HeadlessEmitter {
     const started = this.navigate(url, { initiator: "page", ...(request ? { request } : {}) });
     started.done.catch(() => undefined);
     return started.proceeds;
+  }
+
+  /** The page's own navigation to a document the browser made without a request (a blob: document) committed there (failed: as its error page). */
+  pageDocumentCommitted(url: string, failed: boolean): void {
+    commitPageDocument(this.record, url, failed);
   }
 
   loadFile(filePath: string, options?: LoadFileOptions): Promise<void> {

@@ -195,6 +195,24 @@ function commitRendered(record: PageRecord, seq: number, doc: FetchedDocument, v
   view.show(rendered, renderedDocumentEvents(record, seq, doc));
 }
 
+/**
+ * A document the browser already shows, the page's own navigation made without a request (a blob: document),
+ * whose load seq is in flight: it commits (did-navigate, without an HTTP response), and the page reports the
+ * rest, as for a document the runtime handed the browser. Without a real page nothing shows it: the load ends
+ * aborted.
+ */
+export function commitShownByBrowser(record: PageRecord, seq: number, url: string): void {
+  const view = renderedView(record);
+  if (!view?.adopt) {
+    endUncommitted(record, seq, url);
+    return;
+  }
+  const doc: FetchedDocument = { finalUrl: url, status: -1, statusText: "", body: "", http: false, bytes: new Uint8Array(0), headers: [] };
+  navigated(record, doc, record.pending!);
+  if (record.pending?.seq !== seq || record.destroyed) return;
+  view.adopt(url, renderedDocumentEvents(record, seq, doc));
+}
+
 /** What the real page's reports of the document do while the document's load is still the page's. */
 function renderedDocumentEvents(record: PageRecord, seq: number, doc: FetchedDocument): DocumentEvents {
   const page = record.owner;
@@ -240,8 +258,18 @@ export function fail(record: PageRecord, seq: number, url: string, error: unknow
   commitErrorPage(record, pending, url, net);
 }
 
-/** The platform's error page commits at the failed URL, with the whole of a load's notices. */
-function commitErrorPage(record: PageRecord, pending: Pending, url: string, net: NetError): void {
+/**
+ * The page's own navigation to a document the browser made without a request failed there (a blob: URL no
+ * document holds any more), its load seq in flight: the browser shows its error page already, which the
+ * runtime commits at the URL.
+ */
+export function failShownByBrowser(record: PageRecord, seq: number, url: string): void {
+  const pending = settlePending(record, seq)!;
+  commitErrorPage(record, pending, url, new NetError("ERR_FILE_NOT_FOUND", NET_ERRORS.FILE_NOT_FOUND), () => renderedView(record)?.adopt?.(url, null));
+}
+
+/** The platform's error page commits at the failed URL, with the whole of a load's notices; `show` shows it. */
+function commitErrorPage(record: PageRecord, pending: Pending, url: string, net: NetError, show = (): void => renderedView(record)?.showError(url, net.code)): void {
   const page = record.owner;
   replaceMainFrame(record, url);
   record.committedUrl = url;
@@ -249,7 +277,7 @@ function commitErrorPage(record: PageRecord, pending: Pending, url: string, net:
   record.errorPage = true;
   record.title = "";
   page.fire("did-fail-load", makeEvent(), net.errno, net.code, url, true, record.processId, record.frame.routingId);
-  renderedView(record)?.showError(url, net.code);
+  show();
   page.fire("dom-ready", makeEvent());
   page.fire("did-finish-load", makeEvent());
   page.fire("did-stop-loading");

@@ -9,7 +9,7 @@ import { MAX_URL_CHARS } from "./document-text.js";
 import { isExternalScheme } from "./external-scheme.js";
 import { dropPending, fireNavigation, LoadError, navigationEvent, settlePending, type Initiator, type PageRecord } from "./page-record.js";
 import { fetchDocument } from "./page-fetch.js";
-import { commit, commitInPage, fail } from "./page-commit.js";
+import { commit, commitInPage, commitShownByBrowser, fail, failShownByBrowser } from "./page-commit.js";
 import { offerToSystem } from "./external-open.js";
 import type { PageNavigationRequest } from "./renderer/types.js";
 import type { LoadURLOptions } from "../contents.js";
@@ -97,6 +97,24 @@ function beginPending(record: PageRecord, url: string, ask: NavigationAsk, sameD
   return { seq, controller, done, replaced };
 }
 
+/**
+ * The new load in flight starts: did-start-loading (unless a load was in flight already), did-start-navigation,
+ * and the did-fail-load of the load it replaced. started is false when a did-start-loading listener started
+ * another navigation, which replaced this one before its start.
+ */
+function startLoad(record: PageRecord, url: string, ask: NavigationAsk, sameDocument: boolean) {
+  const wasLoading = record.pending !== null;
+  const { seq, controller, done, replaced } = beginPending(record, url, ask, sameDocument);
+  if (!wasLoading) record.owner.fire("did-start-loading");
+  if (record.pending?.seq !== seq) return { seq, controller, done, started: false };
+  record.pending.announced = true;
+  fireNavigation(record, "did-start-navigation", navigationEvent(record, url, sameDocument));
+  if (replaced && !record.destroyed) {
+    record.owner.fire("did-fail-load", makeEvent(), NET_ERRORS.ABORTED, "ERR_ABORTED", replaced.url, true, record.processId, record.frame.routingId);
+  }
+  return { seq, controller, done, started: true };
+}
+
 /** Cancelled by the page's listeners before any request: loading just stops. */
 function cancelBeforeRequest(record: PageRecord, seq: number, url: string): void {
   const cancelled = settlePending(record, seq);
@@ -132,16 +150,8 @@ export function navigate(record: PageRecord, requested: string, ask: NavigationA
   const url = parsed.href;
   if (ask.initiator === "page" && isExternalScheme(parsed.protocol)) return offerExternal(record, url);
   const sameDocument = isSameDocument(record, url, ask.initiator);
-  const wasLoading = record.pending !== null;
-  const { seq, controller, done, replaced } = beginPending(record, url, ask, sameDocument);
-  if (!wasLoading) record.owner.fire("did-start-loading");
-  // A did-start-loading listener may have started another navigation, which replaced this one before its start.
-  if (record.pending?.seq !== seq) return { proceeds: false, done };
-  record.pending.announced = true;
-  fireNavigation(record, "did-start-navigation", navigationEvent(record, url, sameDocument));
-  if (replaced && !record.destroyed) {
-    record.owner.fire("did-fail-load", makeEvent(), NET_ERRORS.ABORTED, "ERR_ABORTED", replaced.url, true, record.processId, record.frame.routingId);
-  }
+  const { seq, controller, done, started } = startLoad(record, url, ask, sameDocument);
+  if (!started) return { proceeds: false, done };
   if (sameDocument) {
     setImmediate(() => commitInPage(record, seq, url));
     return { proceeds: true, done };
@@ -158,4 +168,21 @@ export function navigate(record: PageRecord, requested: string, ask: NavigationA
     (error: unknown) => fail(record, seq, url, error),
   );
   return { proceeds: true, done };
+}
+
+/**
+ * The page's own navigation to a document the browser made without a request (a blob: document it made)
+ * committed in the browser: it is the page's navigation, started and committed at once (the load it replaced
+ * ends aborted), and the document's own load is the page's from then on. One the browser could not load
+ * (failed) commits as the error page it shows.
+ */
+export function commitPageDocument(record: PageRecord, requested: string, failed: boolean): void {
+  if (record.destroyed || requested.length > MAX_URL_CHARS || !URL.canParse(requested)) return;
+  const url = new URL(requested).href;
+  const { seq, done, started } = startLoad(record, url, { initiator: "page" }, false);
+  done.catch(() => undefined);
+  // A listener may have started another navigation or ended the page.
+  if (!started || record.pending?.seq !== seq) return;
+  if (failed) failShownByBrowser(record, seq, url);
+  else commitShownByBrowser(record, seq, url);
 }

@@ -91,6 +91,8 @@ export interface HeadlessPage extends PageContents {
   /** Another page took the keyboard focus. */
   blurPage(): void;
   navigateByPage(url: string, request?: Omit<PageNavigationRequest, "url">): boolean;
+  /** The page's own navigation to a document the browser made without a request (a blob: document) committed there (failed: as its error page). */
+  pageDocumentCommitted(url: string, failed: boolean): void;
   setTitleFromPage(title: string): void;
   userInput(type: "mouseDown" | "mouseUp"): void;
   webviewAdded(params: Record<string, string>): boolean;

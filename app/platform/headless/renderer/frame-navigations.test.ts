@@ -8,6 +8,7 @@ import { MAX_URL_CHARS } from "../document-text.js";
 
 const MAIN = "MAIN";
 const MAIL = "mailto:a@example.com";
+const BLOB = "blob:http://a/0c1f";
 
 test("the verdict on each browser frame event", () => {
   const cases: Array<[string, FrameEventName, Record<string, unknown>, FrameVerdict]> = [
@@ -37,6 +38,31 @@ test("the verdict on each browser frame event", () => {
     ["the main frame's document of a request starts", "Page.frameStartedNavigating", { frameId: MAIN, url: "http://a/", navigationType: "differentDocument" }, { kind: "none" }],
     ["the main frame's external navigation starts", "Page.frameStartedNavigating", { frameId: MAIN, url: MAIL, navigationType: "differentDocument" }, { kind: "external", frameId: MAIN, url: MAIL }],
     ["a sub-frame's about: document starts", "Page.frameStartedNavigating", { frameId: "F", url: "about:blank", navigationType: "differentDocument" }, { kind: "none" }],
+    ["the main frame asks for a blob: document", "Page.frameRequestedNavigation", { frameId: MAIN, url: BLOB, disposition: "currentTab" }, { kind: "page-asks-document", frameId: MAIN, url: BLOB }],
+    ["the main frame asks another window for a blob: document", "Page.frameRequestedNavigation", { frameId: MAIN, url: BLOB, disposition: "newWindow" }, { kind: "none" }],
+    ["the main frame asks for a blob: URL at its bound", "Page.frameRequestedNavigation", { frameId: MAIN, url: `${BLOB}#${"x".repeat(MAX_URL_CHARS - BLOB.length - 1)}` }, { kind: "page-asks-document", frameId: MAIN, url: `${BLOB}#${"x".repeat(MAX_URL_CHARS - BLOB.length - 1)}` }],
+    ["the main frame asks for a blob: URL past its bound", "Page.frameRequestedNavigation", { frameId: MAIN, url: `${BLOB}#${"x".repeat(MAX_URL_CHARS - BLOB.length)}` }, { kind: "none" }],
+    ["a sub-frame asks for a URL past its bound", "Page.frameRequestedNavigation", { frameId: "F", url: `${BLOB}#${"x".repeat(MAX_URL_CHARS - BLOB.length)}` }, { kind: "none" }],
+    ["a sub-frame asks for a blob: document", "Page.frameRequestedNavigation", { frameId: "F", url: BLOB }, { kind: "subframe-navigation", frameId: "F", url: BLOB }],
+    ["the main frame's blob: document starts", "Page.frameStartedNavigating", { frameId: MAIN, url: BLOB, loaderId: "L", navigationType: "differentDocument" }, { kind: "document-start", frameId: MAIN, url: BLOB, loaderId: "L", history: false }],
+    ["a history step of the main frame to a blob: entry", "Page.frameStartedNavigating", { frameId: MAIN, url: BLOB, loaderId: "L", navigationType: "historyDifferentDocument" }, { kind: "document-start", frameId: MAIN, url: BLOB, loaderId: "L", history: true }],
+    ["a blob: document starts with no loader", "Page.frameStartedNavigating", { frameId: MAIN, url: BLOB, navigationType: "differentDocument" }, { kind: "none" }],
+    ["a same-document change within a blob: document starts", "Page.frameStartedNavigating", { frameId: MAIN, url: `${BLOB}#x`, loaderId: "L", navigationType: "sameDocument" }, { kind: "none" }],
+    ["a sub-frame's blob: document starts", "Page.frameStartedNavigating", { frameId: "F", url: BLOB, loaderId: "L", navigationType: "differentDocument" }, { kind: "subframe-document-start", frameId: "F", url: BLOB }],
+    ["a sub-frame's same-document change within a blob: document starts", "Page.frameStartedNavigating", { frameId: "F", url: `${BLOB}#x`, navigationType: "sameDocument" }, { kind: "none" }],
+    ["a sub-frame's blob: URL past its bound starts", "Page.frameStartedNavigating", { frameId: "F", url: `${BLOB}#${"x".repeat(MAX_URL_CHARS - BLOB.length)}`, navigationType: "differentDocument" }, { kind: "none" }],
+    ["the main frame commits a blob: document, its fragment kept", "Page.frameNavigated", { frame: { id: MAIN, loaderId: "L", url: BLOB, urlFragment: "#f" } }, { kind: "document-committed", frameId: MAIN, url: `${BLOB}#f`, loaderId: "L", failed: false }],
+    ["the main frame commits a blob: document at its bound", "Page.frameNavigated", { frame: { id: MAIN, loaderId: "L", url: BLOB, urlFragment: `#${"x".repeat(MAX_URL_CHARS - BLOB.length - 1)}` } }, { kind: "document-committed", frameId: MAIN, url: `${BLOB}#${"x".repeat(MAX_URL_CHARS - BLOB.length - 1)}`, loaderId: "L", failed: false }],
+    ["the main frame shows the error page of a blob: document", "Page.frameNavigated", { frame: { id: MAIN, loaderId: "L", url: "chrome-error://chromewebdata/", unreachableUrl: BLOB } }, { kind: "document-committed", frameId: MAIN, url: BLOB, loaderId: "L", failed: true }],
+    ["the main frame shows the error page of a document of a request", "Page.frameNavigated", { frame: { id: MAIN, loaderId: "L", url: "chrome-error://chromewebdata/", unreachableUrl: "http://a/" } }, { kind: "none" }],
+    ["the main frame commits a blob: document past its bound", "Page.frameNavigated", { frame: { id: MAIN, loaderId: "L", url: BLOB, urlFragment: `#${"x".repeat(MAX_URL_CHARS - BLOB.length)}` } }, { kind: "none" }],
+    ["the main frame commits a document of a request", "Page.frameNavigated", { frame: { id: MAIN, loaderId: "L", url: "http://a/" } }, { kind: "none" }],
+    ["a sub-frame commits a blob: document", "Page.frameNavigated", { frame: { id: "F", parentId: MAIN, url: BLOB } }, { kind: "subframe-document-committed", frameId: "F", url: BLOB, failed: false }],
+    ["a sub-frame shows the error page of a blob: document", "Page.frameNavigated", { frame: { id: "F", parentId: MAIN, url: "chrome-error://chromewebdata/", unreachableUrl: BLOB } }, { kind: "subframe-document-committed", frameId: "F", url: BLOB, failed: true }],
+    ["a sub-frame commits a document of a request", "Page.frameNavigated", { frame: { id: "F", parentId: MAIN, url: "http://a/" } }, { kind: "none" }],
+    ["a commit of a frame with no id", "Page.frameNavigated", { frame: { id: "", url: BLOB } }, { kind: "none" }],
+    ["a commit with no loader", "Page.frameNavigated", { frame: { id: MAIN, url: BLOB } }, { kind: "none" }],
+    ["a commit with no frame", "Page.frameNavigated", { type: "Navigation" }, { kind: "none" }],
     ["a frame attached", "Page.frameAttached", { frameId: "F", parentFrameId: MAIN }, { kind: "attached", frameId: "F" }],
     ["an attachment with no frame", "Page.frameAttached", { parentFrameId: MAIN }, { kind: "none" }],
     ["a frame removed", "Page.frameDetached", { frameId: "F", reason: "remove" }, { kind: "removed", frameId: "F" }],
@@ -62,6 +88,10 @@ function fakePage(generation = 1) {
     subframeExternalNavigation: (f: unknown, url: string) => told.push(`${f === frame ? "sub" : "?"} external ${url}`),
     subframeWillNavigate: (f: unknown, url: string) => told.push(`${f === frame ? "sub" : "?"} will ${url}`),
     navigatedInPage: (url: string) => told.push(`main in-page ${url}`),
+    subframeNavigationStarted: (f: unknown, url: string) => told.push(`${f === frame ? "sub" : "?"} started ${url}`),
+    subframeNavigated: (f: unknown, url: string, code: number, text: string) => told.push(`${f === frame ? "sub" : "?"} navigated ${url} ${code} "${text}"`),
+    subframeLoadFailed: (f: unknown, url: string, code: number, text: string) => told.push(`${f === frame ? "sub" : "?"} failed ${url} ${code} ${text}`),
+    pageDocumentCommitted: (url: string, failed: boolean) => told.push(`main ${failed ? "failed" : "committed"} ${url}`),
     subframeNavigatedInPage: (f: unknown, url: string) => told.push(`${f === frame ? "sub" : "?"} in-page ${url}`),
   };
   const ctx = { contents, state } as unknown as PageContext;
@@ -100,6 +130,48 @@ test("the main frame's document without a request is the page's navigation only 
   // The page's history step back to a blank entry asks for no request either.
   navigations.heard("Page.frameStartedNavigating", { frameId: MAIN, url: "about:blank", navigationType: "historyDifferentDocument" });
   assert.deepEqual(told, ["main about:blank#blocked", "main about:blank", "main about:blank"]);
+});
+
+test("the main frame's blob: document is the page's navigation when the loader started for its request or history step commits", () => {
+  const { navigations, start, told } = fakePage();
+  start();
+  const started = (url: string, loaderId: string, navigationType = "differentDocument"): void => navigations.heard("Page.frameStartedNavigating", { frameId: MAIN, url, loaderId, navigationType });
+  const committed = (url: string, loaderId: string): void => navigations.heard("Page.frameNavigated", { frame: { id: MAIN, loaderId, url } });
+  const failed = (url: string, loaderId: string): void => navigations.heard("Page.frameNavigated", { frame: { id: MAIN, loaderId, url: "chrome-error://chromewebdata/", unreachableUrl: url } });
+  // Started with no request of the page's: not the page's.
+  started(BLOB, "L0");
+  committed(BLOB, "L0");
+  // The page asks for one document, the browser starts another: not the page's.
+  navigations.heard("Page.frameRequestedNavigation", { frameId: MAIN, url: BLOB });
+  started(`${BLOB}2`, "L1");
+  committed(`${BLOB}2`, "L1");
+  // Asked, started, committed: the page's, once; another loader's commit is not.
+  navigations.heard("Page.frameRequestedNavigation", { frameId: MAIN, url: BLOB });
+  started(BLOB, "L2");
+  committed(BLOB, "L9");
+  committed(BLOB, "L2");
+  committed(BLOB, "L2");
+  // A history step needs no request (its blob: document gone with the one that made it, the browser shows
+  // its error page); a new main frame (after a crash) forgets the loader started.
+  started(`${BLOB}3`, "L3", "historyDifferentDocument");
+  failed(`${BLOB}3`, "L3");
+  started(`${BLOB}4`, "L4", "historyDifferentDocument");
+  navigations.mainFrameIs(MAIN);
+  committed(`${BLOB}4`, "L4");
+  assert.deepEqual(told, [`main committed ${BLOB}`, `main failed ${BLOB}3`]);
+});
+
+test("a sub-frame's blob: document is told as it starts and commits (or fails), for the page's own frames only", () => {
+  const { navigations, start, told } = fakePage();
+  start();
+  const events = (frameId: string, url: string): void => {
+    navigations.heard("Page.frameStartedNavigating", { frameId, url, navigationType: "differentDocument" });
+    navigations.heard("Page.frameNavigated", { frame: { id: frameId, parentId: MAIN, url } });
+    navigations.heard("Page.frameNavigated", { frame: { id: frameId, parentId: MAIN, url: "chrome-error://chromewebdata/", unreachableUrl: url } });
+  };
+  events("P", BLOB);
+  events("F", BLOB);
+  assert.deepEqual(told, [`sub started ${BLOB}`, `sub navigated ${BLOB} -1 ""`, `sub failed ${BLOB} -6 ERR_FILE_NOT_FOUND`]);
 });
 
 test("nothing is told before the main frame is known, nor once the page is gone", () => {

@@ -4,13 +4,19 @@
 // from is offered as the platform offers it (the main frame's through its
 // contents' navigation policy, a sub-frame's to will-frame-navigate), a
 // sub-frame's navigation to a new document to will-frame-navigate, and a
-// same-document change of any frame to did-navigate-in-page. The browser never
+// same-document change of any frame to did-navigate-in-page; a sub-frame's
+// blob: document, which no request brings, to did-start-navigation and
+// did-frame-navigate (or did-fail-load, for the error page in its place). The browser never
 // hands an external URL on (its handlers are the runtime's stand-ins, see
 // external-handlers.ts), but starting one in the main frame stops that
 // document's load: the load the shell waits for then completes as the frame
 // stops loading, as it does when the page stops its own load (window.stop()).
 // A history step of the main frame to a blank entry (the one its browser page
-// was made with) is the page's navigation, as its request for one is. Only the page's own frames count: the browser names a frame of
+// was made with) is the page's navigation, as its request for one is. The
+// main frame's own navigation to a document the browser makes without a
+// request (a blob: document the page made) is the page's navigation when the
+// browser commits it: the commit of the loader the browser started for the
+// page's request (or its history step) is handed to the contents. Only the page's own frames count: the browser names a frame of
 // another window to the page that aimed a form or a link at it, and that
 // window hears the navigation from its own target. A frame removed from its
 // page is forgotten, so the runtime frames of a page that adds and removes
@@ -18,6 +24,7 @@
 import type { HeadlessFrame } from "../contents.js";
 import { isExternalScheme } from "../external-scheme.js";
 import { MAX_URL_CHARS } from "../document-text.js";
+import { NET_ERRORS } from "../session.js";
 import type { PageContext } from "./page-context.js";
 import type { DocumentRecord } from "./document-records.js";
 import type { FrameEventName } from "./page-worlds.js";
@@ -32,10 +39,35 @@ export type FrameVerdict =
   | { kind: "in-page"; frameId: string; url: string }
   | { kind: "page-asks-no-request"; frameId: string }
   | { kind: "no-request-start"; frameId: string; url: string; history: boolean }
+  | { kind: "page-asks-document"; frameId: string; url: string }
+  | { kind: "document-start"; frameId: string; url: string; loaderId: string; history: boolean }
+  | { kind: "document-committed"; frameId: string; url: string; loaderId: string; failed: boolean }
+  | { kind: "subframe-document-start"; frameId: string; url: string }
+  | { kind: "subframe-document-committed"; frameId: string; url: string; failed: boolean }
   | { kind: "stopped"; frameId: string }
   | { kind: "removed"; frameId: string }
   | { kind: "attached"; frameId: string }
   | { kind: "none" };
+
+/** A document the browser makes itself, without a request the runtime could answer (a blob: document a page made). */
+function madeWithoutRequest(url: string): boolean {
+  return url.length <= MAX_URL_CHARS && url.startsWith("blob:") && URL.canParse(url);
+}
+
+/**
+ * A frame's commit of a document made without a request: its URL (with its fragment), and the main frame's
+ * loader; failed when the browser's error page stands in for it (the URL it could not load is then the one
+ * named). A sub-frame's such documents never come by a request either: each is the page's own.
+ */
+function committedVerdict(params: Record<string, unknown>, mainFrameId: string): FrameVerdict {
+  const frame = (typeof params.frame === "object" && params.frame !== null ? params.frame : {}) as Record<string, unknown>;
+  const failed = typeof frame.unreachableUrl === "string";
+  const url = failed ? String(frame.unreachableUrl) : `${String(frame.url)}${typeof frame.urlFragment === "string" ? frame.urlFragment : ""}`;
+  if (typeof frame.id !== "string" || frame.id === "" || !madeWithoutRequest(url)) return { kind: "none" };
+  if (frame.id !== mainFrameId) return { kind: "subframe-document-committed", frameId: frame.id, url, failed };
+  if (typeof frame.loaderId !== "string") return { kind: "none" };
+  return { kind: "document-committed", frameId: mainFrameId, url, loaderId: frame.loaderId, failed };
+}
 
 /**
  * The verdict on one browser frame event. A navigation is the page's own when the browser says a frame
@@ -44,6 +76,7 @@ export type FrameVerdict =
  * in the frame itself count here: one to another window is the window-open path's.
  */
 export function frameVerdict(event: FrameEventName, params: Record<string, unknown>, mainFrameId: string): FrameVerdict {
+  if (event === "Page.frameNavigated") return committedVerdict(params, mainFrameId);
   const frameId = typeof params.frameId === "string" ? params.frameId : "";
   if (frameId === "") return { kind: "none" };
   if (event === "Page.frameAttached") return { kind: "attached", frameId };
@@ -56,10 +89,18 @@ export function frameVerdict(event: FrameEventName, params: Record<string, unkno
   // page's request marks the browser's start that follows as the page's navigation.
   if (frameId === mainFrameId && event === "Page.frameRequestedNavigation" && (params.disposition === undefined || params.disposition === "currentTab")) {
     if (url.startsWith("about:") || !URL.canParse(url)) return { kind: "page-asks-no-request", frameId };
+    if (madeWithoutRequest(url)) return { kind: "page-asks-document", frameId, url };
   }
   if (frameId === mainFrameId && event === "Page.frameStartedNavigating" && params.navigationType !== "sameDocument" && url.startsWith("about:") && URL.canParse(url)) {
     // A step in the browser's history to such a document (its page's blank first entry) is the page's own.
     return { kind: "no-request-start", frameId, url, history: params.navigationType === "historyDifferentDocument" };
+  }
+  const loaderId = typeof params.loaderId === "string" ? params.loaderId : "";
+  if (frameId === mainFrameId && event === "Page.frameStartedNavigating" && params.navigationType !== "sameDocument" && loaderId !== "" && madeWithoutRequest(url)) {
+    return { kind: "document-start", frameId, url, loaderId, history: params.navigationType === "historyDifferentDocument" };
+  }
+  if (event === "Page.frameStartedNavigating" && frameId !== mainFrameId && params.navigationType !== "sameDocument" && madeWithoutRequest(url)) {
+    return { kind: "subframe-document-start", frameId, url };
   }
   if (url === "" || url.length > MAX_URL_CHARS || !URL.canParse(url)) return { kind: "none" };
   if (event === "Page.navigatedWithinDocument") return { kind: "in-page", frameId, url };
@@ -101,6 +142,10 @@ export function createFrameNavigations(ctx: PageContext, parts: FrameNavigationP
   let completed: DocumentRecord | null = null;
   // The main frame asked for a document without a request: its browser start is the page's navigation.
   let askedNoRequest = false;
+  // The main frame asked for a document the browser makes without a request (a blob: one), then the browser
+  // started loading it by this loader: its commit is the page's navigation.
+  let askedDocument: string | null = null;
+  let startedDocument: string | null = null;
   // The page's frames below its main frame, as its targets saw them attached: a frame of another window (one
   // the page's form or link aimed at) is that window's, which hears it from its own target.
   const frames = new Set<string>();
@@ -149,7 +194,7 @@ export function createFrameNavigations(ctx: PageContext, parts: FrameNavigationP
       frames.add(verdict.frameId);
       return;
     }
-    const navigation = verdict.kind === "external" || verdict.kind === "subframe-navigation" || verdict.kind === "in-page";
+    const navigation = verdict.kind === "external" || verdict.kind === "subframe-navigation" || verdict.kind === "in-page" || verdict.kind === "subframe-document-start" || verdict.kind === "subframe-document-committed";
     if (navigation && verdict.frameId !== mainFrameId && !frames.has(verdict.frameId)) return;
     switch (verdict.kind) {
       case "external":
@@ -170,6 +215,28 @@ export function createFrameNavigations(ctx: PageContext, parts: FrameNavigationP
         askedNoRequest = false;
         contents.navigateByPage(verdict.url);
         return;
+      case "page-asks-document":
+        askedDocument = verdict.url;
+        return;
+      case "document-start":
+        // A step in the browser's history to such a document is the page's own too.
+        if (verdict.history || verdict.url === askedDocument) startedDocument = verdict.loaderId;
+        askedDocument = null;
+        return;
+      case "document-committed":
+        if (verdict.loaderId !== startedDocument) return;
+        startedDocument = null;
+        contents.pageDocumentCommitted(verdict.url, verdict.failed);
+        return;
+      case "subframe-document-start":
+        contents.subframeNavigationStarted(parts.subframeByKey(verdict.frameId, ""), verdict.url);
+        return;
+      case "subframe-document-committed": {
+        const frame = parts.subframeByKey(verdict.frameId, "");
+        if (verdict.failed) contents.subframeLoadFailed(frame, verdict.url, NET_ERRORS.FILE_NOT_FOUND, "ERR_FILE_NOT_FOUND");
+        else contents.subframeNavigated(frame, verdict.url, -1, "");
+        return;
+      }
       case "stopped":
         stopped(verdict.frameId);
         return;
@@ -186,6 +253,8 @@ export function createFrameNavigations(ctx: PageContext, parts: FrameNavigationP
     mainFrameIs(frameId) {
       mainFrameId = frameId;
       askedNoRequest = false;
+      askedDocument = null;
+      startedDocument = null;
       unpaired.clear();
       frames.clear();
     },

@@ -49,7 +49,7 @@ export interface PageWorldsHandlers {
 }
 
 /** The browser's frame events the runtime reports from (a frame's place in the page, its navigations), for every frame of every target. */
-export const FRAME_EVENTS = Object.freeze(["Page.frameAttached", "Page.frameRequestedNavigation", "Page.frameStartedNavigating", "Page.navigatedWithinDocument", "Page.frameStoppedLoading", "Page.frameDetached"] as const);
+export const FRAME_EVENTS = Object.freeze(["Page.frameAttached", "Page.frameRequestedNavigation", "Page.frameStartedNavigating", "Page.frameNavigated", "Page.navigatedWithinDocument", "Page.frameStoppedLoading", "Page.frameDetached"] as const);
 export type FrameEventName = (typeof FRAME_EVENTS)[number];
 
 export interface PageWorldsSetup {

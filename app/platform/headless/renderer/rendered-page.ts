@@ -160,6 +160,11 @@ function renderedPageOperations(ctx: PageContext, deps: RendererParts, parts: Pa
       if (!url.startsWith("data:")) state.expect(url, { url, status: 200, statusText: "OK", headers: [["content-type", "text/html"]], body: new TextEncoder().encode(body) });
       go(url.startsWith("data:") ? `data:text/html,${encodeURIComponent(body)}` : url, state.read.generation, () => undefined, () => undefined);
     },
+    adopt(url, events) {
+      if (state.read.gone) return;
+      // Nothing is handed to the browser: the document (or its error page) is there already.
+      state.showing(url, events);
+    },
     download(doc, ended) {
       if (state.read.gone) return ended();
       state.expect(doc.url, doc);

@@ -51,6 +51,12 @@ export interface RenderedPage {
    * `ended` once the browser turned the navigation down (or took it after all).
    */
   download?(doc: RenderedDocument, ended: () => void): void;
+  /**
+   * The browser shows, at the URL, a document the page navigated itself to without a request the runtime saw
+   * (a blob: document it made): it is the document shown from now on, its reports are these events (none for
+   * the browser's error page in its place).
+   */
+  adopt?(url: string, events: DocumentEvents | null): void;
   /** A message to a frame's listeners (the page's ipcRenderer.on). */
   send(frame: HeadlessFrame, channel: string, args: unknown[]): void;
   /** Runs a script text in the page's main world; answers its value. */
