@@ -82,6 +82,11 @@ export interface FrameNavigationParts {
   frameRemoved(frameKey: string): void;
   /** Completes the load of the main-frame document now shown. */
   completeLoad(record: DocumentRecord): void;
+  /**
+   * The main frame changed its address within its document (else the contents are told at once, as an entry
+   * added); the events after it wait until it was told.
+   */
+  mainFrameInPage?(url: string): Promise<void>;
 }
 
 export interface FrameNavigations {
@@ -142,7 +147,27 @@ export function createFrameNavigations(ctx: PageContext, parts: FrameNavigationP
     parts.completeLoad(record);
   }
 
+  // The events heard while a same-document change of the main frame is being told, taken in their order after it.
+  let behind: Promise<void> | null = null;
+
+  function wait(told: Promise<void>): void {
+    const tail: Promise<void> = told
+      .catch(() => undefined)
+      .then(() => {
+        if (behind === tail) behind = null;
+      });
+    behind = tail;
+  }
+
   function heard(event: FrameEventName, params: Record<string, unknown>): void {
+    if (behind) wait(behind.then(() => handle(event, params)));
+    else {
+      const told = handle(event, params);
+      if (told) wait(told);
+    }
+  }
+
+  function handle(event: FrameEventName, params: Record<string, unknown>): Promise<void> | undefined {
     if (state.read.gone || contents.isDestroyed() || mainFrameId === "") return;
     const verdict = frameVerdict(event, params, mainFrameId);
     if (verdict.kind === "attached") {
@@ -159,8 +184,10 @@ export function createFrameNavigations(ctx: PageContext, parts: FrameNavigationP
         contents.subframeWillNavigate(parts.subframeByKey(verdict.frameId, ""), verdict.url);
         return;
       case "in-page":
-        if (verdict.frameId === mainFrameId) contents.navigatedInPage(verdict.url);
-        else contents.subframeNavigatedInPage(parts.subframeByKey(verdict.frameId, ""), verdict.url);
+        if (verdict.frameId === mainFrameId) {
+          if (parts.mainFrameInPage) return parts.mainFrameInPage(verdict.url);
+          contents.navigatedInPage(verdict.url);
+        } else contents.subframeNavigatedInPage(parts.subframeByKey(verdict.frameId, ""), verdict.url);
         return;
       case "page-asks-no-request":
         askedNoRequest = true;

@@ -53,7 +53,7 @@ function rig(answer: (sent: Sent) => Promise<{ response: Response; finalUrl: str
   const browserMain = { url: () => TOP } as unknown as Frame;
   const browserSub = { url: () => "http://sub.test/" } as unknown as Frame;
   const page = { mainFrame: () => browserMain } as unknown as Page;
-  const forward = createRouteForward(ctx, records, (url) => used.push(url), () => ({ turn: async () => turn }) as never);
+  const forward = createRouteForward(ctx, records, (url) => used.push(url), undefined, () => ({ turn: async () => turn }) as never);
   /** One request through the forward: what the route was told. */
   async function request(r: { url: string; navigation?: boolean; frame?: "main" | "sub"; headers?: Record<string, string>; method?: string; body?: string; type?: string }): Promise<string> {
     let told = "nothing";

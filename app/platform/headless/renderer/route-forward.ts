@@ -103,7 +103,16 @@ function turnsPerPage(): TurnsOf {
   };
 }
 
-export function createRouteForward(ctx: PageContext, records: DocumentRecords, originUsed: (url: string) => void, turnsOf: TurnsOf = turnsPerPage()): RouteForward {
+/** How far the page's navigation whose request the browser holds steps through its list (0: not a step). */
+export interface PendingSteps {
+  pendingStep(page: Page): Promise<number>;
+  /** The runtime loads the page's step in its place. */
+  stepTaken(url: string, offset: number): void;
+}
+
+const NO_STEPS: PendingSteps = { pendingStep: async () => 0, stepTaken: () => undefined };
+
+export function createRouteForward(ctx: PageContext, records: DocumentRecords, originUsed: (url: string) => void, steps: PendingSteps = NO_STEPS, turnsOf: TurnsOf = turnsPerPage()): RouteForward {
   const { contents, state } = ctx;
 
   /**
@@ -116,7 +125,7 @@ export function createRouteForward(ctx: PageContext, records: DocumentRecords, o
   }
 
   /** A main-frame document: the one prepared, the local one expected, or the page's own navigation. */
-  async function mainDocument(route: Route, request: Request, url: string): Promise<void> {
+  async function mainDocument(route: Route, request: Request, page: Page, url: string): Promise<void> {
     const doc = state.takePrepared(url);
     if (doc) {
       await route.fulfill({ status: doc.status, headers: withCapabilityPolicy(passedHeaders(doc.headers), "self"), body: Buffer.from(doc.body) });
@@ -132,11 +141,18 @@ export function createRouteForward(ctx: PageContext, records: DocumentRecords, o
       await route.abort("aborted");
       return;
     }
-    // The page navigates itself: the runtime decides and loads it.
+    // The page navigates itself: the runtime decides and loads it. While the browser holds the request, its
+    // list says whether this is a step through it (history.back(), go(n)), which the runtime takes as one.
+    const offset = await steps.pendingStep(page);
     await route.abort("aborted");
     if (!url.startsWith("http:") && !url.startsWith("https:") && !url.startsWith("file:")) return;
     const body = request.postDataBuffer();
-    contents.navigateByPage(url, { method: request.method(), headers: await request.allHeaders(), body });
+    const asked = { method: request.method(), headers: await request.allHeaders(), body };
+    if (offset !== 0 && contents.stepByPage(offset, url, asked)) {
+      steps.stepTaken(url, offset);
+      return;
+    }
+    contents.navigateByPage(url, asked);
   }
 
   /** Any other request, fetched through the partition's session; a sub-frame's document with its notices. */
@@ -188,7 +204,7 @@ export function createRouteForward(ctx: PageContext, records: DocumentRecords, o
     const url = request.url();
     originUsed(url);
     const isMainDocument = request.isNavigationRequest() && request.frame() === page.mainFrame();
-    if (isMainDocument) await mainDocument(route, request, url);
+    if (isMainDocument) await mainDocument(route, request, page, url);
     else await throughSession(route, request, page, url);
   };
 }
