@@ -48,7 +48,7 @@ test("the verdict on each browser frame event", () => {
 });
 
 /** A page context whose contents record what they were told, and the load completions asked for. */
-function fakePage(generation = 1) {
+function fakePage(generation = 1, mainFrameInPage?: (url: string, told: string[]) => Promise<void>) {
   const told: string[] = [];
   const completed: DocumentRecord[] = [];
   const removed: string[] = [];
@@ -65,7 +65,7 @@ function fakePage(generation = 1) {
     subframeNavigatedInPage: (f: unknown, url: string) => told.push(`${f === frame ? "sub" : "?"} in-page ${url}`),
   };
   const ctx = { contents, state } as unknown as PageContext;
-  const navigations = createFrameNavigations(ctx, { subframeByKey: () => frame as never, frameRemoved: (key) => removed.push(key), completeLoad: (record) => completed.push(record) });
+  const navigations = createFrameNavigations(ctx, { subframeByKey: () => frame as never, frameRemoved: (key) => removed.push(key), completeLoad: (record) => completed.push(record), ...(mainFrameInPage ? { mainFrameInPage: (url: string) => mainFrameInPage(url, told) } : {}) });
   /** The page's main frame is MAIN, with its sub-frame F attached. */
   const start = (): void => {
     navigations.mainFrameIs(MAIN);
@@ -100,6 +100,28 @@ test("the main frame's document without a request is the page's navigation only 
   // The page's history step back to a blank entry asks for no request either.
   navigations.heard("Page.frameStartedNavigating", { frameId: MAIN, url: "about:blank", navigationType: "historyDifferentDocument" });
   assert.deepEqual(told, ["main about:blank#blocked", "main about:blank", "main about:blank"]);
+});
+
+test("a same-document change of the main frame being told holds the events after it: they follow in their order", async () => {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let lastAsked: () => void = () => undefined;
+  const asked = new Promise<void>((resolve) => (lastAsked = resolve));
+  const { navigations, start, told } = fakePage(1, (url, told) => {
+    told.push(`main in-page asked ${url}`);
+    if (url.endsWith("#c")) lastAsked();
+    return held.then(() => void told.push(`main in-page ${url}`));
+  });
+  start();
+  navigations.heard("Page.navigatedWithinDocument", { frameId: MAIN, url: "http://a/#a" });
+  navigations.heard("Page.navigatedWithinDocument", { frameId: "F", url: "http://a/#b" });
+  navigations.heard("Page.frameRequestedNavigation", { frameId: "F", url: MAIL });
+  navigations.heard("Page.navigatedWithinDocument", { frameId: MAIN, url: "http://a/#c" });
+  assert.deepEqual(told, ["main in-page asked http://a/#a"], "the events after the change wait");
+  release();
+  await asked;
+  await held;
+  assert.deepEqual(told, ["main in-page asked http://a/#a", "main in-page http://a/#a", "sub in-page http://a/#b", `sub external ${MAIL}`, "main in-page asked http://a/#c", "main in-page http://a/#c"]);
 });
 
 test("nothing is told before the main frame is known, nor once the page is gone", () => {

@@ -143,9 +143,10 @@ export function createRouteForward(ctx: PageContext, records: DocumentRecords, o
     }
     // The page navigates itself: the runtime decides and loads it. While the browser holds the request, its
     // list says whether this is a step through it (history.back(), go(n)), which the runtime takes as one.
-    const offset = await steps.pendingStep(page);
+    const loaded = url.startsWith("http:") || url.startsWith("https:") || url.startsWith("file:");
+    const offset = loaded ? await steps.pendingStep(page) : 0;
     await route.abort("aborted");
-    if (!url.startsWith("http:") && !url.startsWith("https:") && !url.startsWith("file:")) return;
+    if (!loaded) return;
     const body = request.postDataBuffer();
     const asked = { method: request.method(), headers: await request.allHeaders(), body };
     if (offset !== 0 && contents.stepByPage(offset, url, asked)) {
