@@ -5,13 +5,18 @@
 // - history.back(), history.forward() and history.go(n) of the page across
 //   documents move the active entry: no entry is added, and the way forward
 //   stays open;
-// - pushState then back within one document steps back to the first entry.
+// - pushState then back within one document steps back to the first entry;
+// - pushes in one task past the list's 50 entries: each is counted (however
+//   many the browser made between two reads of its list), the oldest go.
 // After each, the page's own history.length and address agree with the list.
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
 import { chromiumSkip } from "./kit/chromium.js";
 import { hostileBench } from "./kit/hostile-bench.js";
 import { within } from "./kit/wait.js";
+
+/** The most entries the platform's back-forward list keeps. */
+const HISTORY_ENTRIES = 50;
 
 /** One step the page takes: its script, and what the window hears once it is done. */
 interface PageStep {
@@ -32,6 +37,7 @@ const back: PageStep = { script: "history.back()", heard: "document" };
 
 const CASES: HistoryCase[] = [
   { name: "replaceState replaces the active entry", loads: ["/one", "/two"], steps: [{ script: `history.replaceState(null, "", "/replaced")`, heard: { inPage: "/replaced" } }], entries: ["/one", "/replaced"], active: 1 },
+  { name: "replaceState in the window's first document replaces its only entry", loads: ["/one"], steps: [{ script: `history.replaceState(null, "", "/replaced")`, heard: { inPage: "/replaced" } }], entries: ["/replaced"], active: 0 },
   { name: "location.replace() to a fragment replaces the active entry", loads: ["/one", "/two"], steps: [{ script: `location.replace("#f")`, heard: { inPage: "/two#f" } }], entries: ["/one", "/two#f"], active: 1 },
   { name: "a fragment set adds an entry", loads: ["/one"], steps: [{ script: `location.hash = "f"`, heard: { inPage: "/one#f" } }], entries: ["/one", "/one#f"], active: 1 },
   { name: "history.back() after two loads steps back", loads: ["/one", "/two"], steps: [back], entries: ["/one", "/two"], active: 0 },
@@ -108,4 +114,21 @@ describe("the page's own steps through its history", { skip: chromiumSkip() }, (
       assert.deepEqual({ length, shown }, { length: entries.length, shown: entries[one.active] }, "the browser's own list agrees");
     });
   }
+
+  test(`pushes in one task: at ${HISTORY_ENTRIES} entries the first load stays, one more push drops it`, async () => {
+    const { contents, take } = await watchedWindow();
+    await within(contents.loadURL(`${bench.origin}/one`), "the load of /one");
+    const pushes = HISTORY_ENTRIES - 1;
+    await take({ script: `for (let i = 1; i <= ${pushes}; i += 1) history.pushState(null, "", "/p" + i)`, heard: { inPage: `/p${pushes}` } });
+    const history = contents.navigationHistory;
+    const state = async () => ({
+      count: history.getAllEntries().length,
+      oldest: history.getAllEntries()[0]?.url,
+      active: history.getActiveIndex(),
+      length: await contents.executeJavaScript("history.length"),
+    });
+    assert.deepEqual(await state(), { count: HISTORY_ENTRIES, oldest: `${bench.origin}/one`, active: HISTORY_ENTRIES - 1, length: HISTORY_ENTRIES }, "at the bound");
+    await take({ script: `history.pushState(null, "", "/p${pushes + 1}")`, heard: { inPage: `/p${pushes + 1}` } });
+    assert.deepEqual(await state(), { count: HISTORY_ENTRIES, oldest: `${bench.origin}/p1`, active: HISTORY_ENTRIES - 1, length: HISTORY_ENTRIES }, "one past it");
+  });
 });

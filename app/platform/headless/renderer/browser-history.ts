@@ -109,7 +109,7 @@ export interface BrowserHistory {
   takeStep(url: string): number | null;
   /** The browser's entry `offset` from the current one, when it is at the URL (null otherwise). */
   entryAt(page: Page, offset: number, url: string): Promise<number | null>;
-  /** The browser page is new (after a crash): its list starts anew. */
+  /** The browser page is new (the first, or one after a crash): its list starts anew. */
   reset(): void;
   /** The browser's list loses its entries but the current one (the blank one its page was made with). */
   forgetOthers(page: Page): void;
@@ -192,8 +192,8 @@ export function createBrowserHistory(ctx: PageContext): BrowserHistory {
       void inTurn(page, "the page's blank entry stays in its history", (control) => sendToPage(control, "Page.resetNavigationHistory"));
     },
     reset() {
+      // The document being shown (the one the page is made for) stays the one the next read is of.
       last = null;
-      shownSince = null;
       step = null;
     },
   };
