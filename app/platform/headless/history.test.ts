@@ -150,10 +150,12 @@ test("how the browser's list moved between two reads: the current entry decides"
     ["replaceState: the same entry, a new address", list("1:a", "2:b*"), list("1:a", "2:c*"), move("replace", 0, [], "c")],
     ["a step back to an entry the list had", list("1:a", "2:b", "3:c*"), list("1:a", "2:b*", "3:c"), move("step", -1, [], "b")],
     ["a step two forward", list("1:a*", "2:b", "3:c"), list("1:a", "2:b", "3:c*"), move("step", 2, [], "c")],
+    ["a step back to the first entry", list("1:a", "2:b*"), list("1:a*", "2:b"), move("step", -1, [], "a")],
     ["pushState: a new entry after the active one", list("1:a", "2:b*"), list("1:a", "2:b", "3:p*"), move("push", 0, ["p"], "p")],
     ["pushState from the first of two: the one ahead dropped", list("1:a*", "2:b"), list("1:a", "3:p*"), move("push", 0, ["p"], "p")],
     ["two pushes between the reads: both added", list("1:a*"), list("1:a", "2:p", "3:q*"), move("push", 0, ["p", "q"], "q")],
     ["a step back, then a push, between the reads", list("1:a", "2:b", "3:c*"), list("1:a", "2:b", "4:p*"), move("push", -1, ["p"], "p")],
+    ["a step back to the first entry, then a push", list("1:a", "2:b*"), list("1:a", "3:p*"), move("push", -1, ["p"], "p")],
     ["a push at the bound: the oldest gone from the browser's list", FULL, list(...FULL.entries.slice(1).map((e) => `${e.id}:${e.url}`), "51:new*"), move("push", 0, ["new"], "new")],
     ["a replace at the bound", FULL, { index: FULL.index, entries: [...FULL.entries.slice(0, -1), { id: 50, url: "r" }] }, move("replace", 0, [], "r")],
     ["nothing in common: the current one added", list("1:a*"), list("7:x", "8:y*"), move("push", 0, ["y"], "y")],
@@ -167,6 +169,7 @@ test("the list a newly shown document left: its entry is the newest at its addre
   const cases: Array<[string, BrowserList, string, boolean, BrowserList]> = [
     ["the document's own entry", list("1:a", "2:b*"), "b", false, list("1:a", "2:b*")],
     ["a push the document made before the read is its own change", list("1:a", "2:b", "3:p*"), "b", false, list("1:a", "2:b*")],
+    ["the window's first document, and a push it made", list("1:b", "2:p*"), "b", false, list("1:b*")],
     ["the newest entry at the address, at or before the current one", list("1:b", "2:a", "3:b*", "4:z"), "b", false, list("1:b", "2:a", "3:b*")],
     ["an address the document replaced at once: the current entry", list("1:a", "2:r*"), "b", false, list("1:a", "2:r*")],
     ["a document a step loaded keeps the entries ahead", list("1:a*", "2:b"), "a", true, list("1:a*", "2:b")],
@@ -187,6 +190,7 @@ test("the browser's reply: its shape checked, each address cut to its bound", ()
     ["an index past the entries", reply(1, [{ id: 1, url: "a" }])],
     ["a negative index", reply(-1, [{ id: 1, url: "a" }])],
     ["an entry without an id", reply(0, [{ url: "a" }])],
+    ["an entry that is no object", reply(0, [null])],
     ["an entry without an address", reply(0, [{ id: 1 }])],
     ["an index that is not a number", reply("0", [{ id: 1, url: "a" }])],
   ] as const) assert.equal(browserList(bad), null, name);
@@ -201,19 +205,21 @@ test("the list moved as the browser's did: a replace keeps the count and the tit
     for (const url of urls) history.committed(url, false);
     return history;
   };
-  const cases: Array<[string, string[], ListMove, string[], number]> = [
-    ["a replace", ["a", "b"], move("replace", 0, [], "r"), ["a", "r"], 1],
-    ["a step back", ["a", "b", "c"], move("step", -2, [], "a#x"), ["a#x", "b", "c"], 0],
-    ["a step past the list (the browser's is longer) stays at the active entry", ["a", "b"], move("step", -2, [], "z"), ["a", "z"], 1],
-    ["a step one past the end stays", ["a", "b"], move("step", 1, [], "z"), ["a", "z"], 1],
-    ["a push", ["a"], move("push", 0, ["p"], "p"), ["a", "p"], 1],
-    ["a push from one back drops the entry ahead", ["a", "b", "c"], move("push", -1, ["p", "q"], "q"), ["a", "b", "p", "q"], 3],
-    ["before any commit, the address is the first entry", [], move("replace", 0, [], "r"), ["r"], 0],
+  const cases: Array<[string, string[], ListMove[], string[], number]> = [
+    ["a replace", ["a", "b"], [move("replace", 0, [], "r")], ["a", "r"], 1],
+    ["a step back", ["a", "b", "c"], [move("step", -2, [], "a#x")], ["a#x", "b", "c"], 0],
+    ["a step back to the first entry, then one forward from it", ["a", "b", "c"], [move("step", -2, [], "a"), move("step", 1, [], "b")], ["a", "b", "c"], 1],
+    ["a step past the list (the browser's is longer) stays at the active entry", ["a", "b"], [move("step", -2, [], "z")], ["a", "z"], 1],
+    ["a step one past the end stays", ["a", "b"], [move("step", 1, [], "z")], ["a", "z"], 1],
+    ["a push", ["a"], [move("push", 0, ["p"], "p")], ["a", "p"], 1],
+    ["a push from one back drops the entry ahead", ["a", "b", "c"], [move("push", -1, ["p", "q"], "q")], ["a", "b", "p", "q"], 3],
+    ["before any commit, the address is the first entry", [], [move("replace", 0, [], "r")], ["r"], 0],
+    ["before any commit, a step adds the address", [], [move("step", 1, [], "s")], ["s"], 0],
   ];
-  for (const [name, urls, moved, entries, active] of cases) {
+  for (const [name, urls, moves, entries, active] of cases) {
     const history = fresh(...urls);
     history.titled("kept");
-    history.moved(moved);
+    for (const one of moves) history.moved(one);
     assert.deepEqual([history.getAllEntries().map((e) => e.url), history.getActiveIndex()], [entries, active], name);
   }
   const replaced = fresh("a");
@@ -248,6 +254,39 @@ test("the entry a step of the page's reaches: one the list has, never the active
   ];
   for (const [offset, index] of cases) assert.equal(history.offsetIndex(offset), index, `offset ${offset}`);
   assert.deepEqual([history.urlAt(0), history.urlAt(3)], ["a", ""]);
+  history.committed("a", false, 0);
+  assert.deepEqual([history.offsetIndex(1), history.offsetIndex(2), history.offsetIndex(3), history.offsetIndex(-1)], [1, 2, null, null], "from the first entry");
+});
+
+test("a commit's entry is untitled; a step's index must be the list's; a replace before any entry adds one; the shell's forward step and an entry removed after the active one", () => {
+  const gone: number[] = [];
+  const history = new HeadlessNavigationHistory(
+    () => undefined,
+    (index) => gone.push(index),
+  );
+  history.committed("r", true);
+  assert.deepEqual(history.getAllEntries(), [{ url: "r", title: "" }], "a replace before any entry adds one");
+  history.titled("T");
+  history.committed("r2", true);
+  assert.deepEqual(history.getAllEntries(), [{ url: "r2", title: "" }], "a replace at the first entry replaces it, untitled");
+  for (const [index, count] of [
+    [-1, 2],
+    [2, 3],
+  ] as const) {
+    history.committed(`at ${index}`, false, index);
+    assert.equal(history.getAllEntries().length, count, `a step to ${index} is no step: an entry added`);
+  }
+  history.titled("T");
+  history.committed("stepped", false, 0);
+  assert.deepEqual([history.getAllEntries()[0], history.getActiveIndex()], [{ url: "stepped", title: "" }, 0]);
+  history.goBack();
+  history.goForward();
+  assert.deepEqual(gone, [1], "nothing behind the first; forward to the next");
+  assert.equal(history.removeEntryAtIndex(2), true);
+  assert.equal(history.getActiveIndex(), 0, "an entry removed after the active one moves nothing");
+  history.committed("last", false, 1);
+  history.goForward();
+  assert.deepEqual(gone, [1], "nothing ahead of the newest");
 });
 
 test("the page's own step loads the entry and makes it the active one; one the list has not, or at another address, starts nothing", async () => {

@@ -55,7 +55,7 @@ export class HeadlessNavigationHistory implements NavigationHistory {
    */
   moved(move: ListMove): void {
     const target = this.active + move.offset;
-    if (this.active >= 0 && target >= 0 && target < this.entries.length) this.active = target;
+    if (target >= 0 && target < this.entries.length) this.active = target;
     for (const url of move.added) this.committed(url, false);
     if (this.active < 0) this.committed(move.url, false);
     else this.entries[this.active].url = move.url;
@@ -64,7 +64,7 @@ export class HeadlessNavigationHistory implements NavigationHistory {
   /** The entry `offset` away from the active one, when the list has it (null for none, or for the active one itself). */
   offsetIndex(offset: number): number | null {
     const index = this.active + offset;
-    return offset !== 0 && this.active >= 0 && index >= 0 && index < this.entries.length ? index : null;
+    return offset !== 0 && index >= 0 && index < this.entries.length ? index : null;
   }
 
   /** The URL of the entry at the index ("" for none). */

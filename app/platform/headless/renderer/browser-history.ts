@@ -38,15 +38,16 @@ export interface BrowserList {
 export function listMove(before: BrowserList | null, after: BrowserList): ListMove | null {
   const current = after.entries[after.index];
   if (!current) return null;
-  const at = (id: number): number => (before ? before.entries.findIndex((entry) => entry.id === id) : -1);
+  if (!before) return { kind: "push", offset: 0, added: [current.url], url: current.url };
+  const at = (id: number): number => before.entries.findIndex((entry) => entry.id === id);
   const known = at(current.id);
-  if (before && known === before.index) return { kind: "replace", offset: 0, added: [], url: current.url };
-  if (before && known >= 0) return { kind: "step", offset: known - before.index, added: [], url: current.url };
+  if (known === before.index) return { kind: "replace", offset: 0, added: [], url: current.url };
+  if (known >= 0) return { kind: "step", offset: known - before.index, added: [], url: current.url };
   let anchor = after.index - 1;
   while (anchor >= 0 && at(after.entries[anchor]!.id) < 0) anchor -= 1;
-  const offset = before && anchor >= 0 ? at(after.entries[anchor]!.id) - before.index : 0;
-  const added = before && anchor >= 0 ? after.entries.slice(anchor + 1, after.index + 1).map((entry) => entry.url) : [current.url];
-  return { kind: "push", offset, added, url: current.url };
+  if (anchor < 0) return { kind: "push", offset: 0, added: [current.url], url: current.url };
+  const added = after.entries.slice(anchor + 1, after.index + 1).map((entry) => entry.url);
+  return { kind: "push", offset: at(after.entries[anchor]!.id) - before.index, added, url: current.url };
 }
 
 /**
@@ -57,7 +58,7 @@ export function listMove(before: BrowserList | null, after: BrowserList): ListMo
  */
 export function listAtShown(after: BrowserList, shownUrl: string, stepped: boolean): BrowserList {
   let index = after.index;
-  while (index >= 0 && after.entries[index]?.url !== shownUrl) index -= 1;
+  while (index >= 0 && after.entries[index]!.url !== shownUrl) index -= 1;
   if (index < 0) index = after.index;
   return { index, entries: stepped ? after.entries : after.entries.slice(0, index + 1) };
 }
