@@ -283,10 +283,14 @@ test("a commit's entry is untitled; a step's index must be the list's; a replace
   history.goForward();
   assert.deepEqual(gone, [1], "nothing behind the first; forward to the next");
   assert.equal(history.removeEntryAtIndex(2), true);
-  assert.equal(history.getActiveIndex(), 0, "an entry removed after the active one moves nothing");
+  assert.deepEqual([history.getActiveIndex(), history.canGoForward()], [0, true], "an entry removed after the active one moves nothing");
   history.committed("last", false, 1);
   history.goForward();
   assert.deepEqual(gone, [1], "nothing ahead of the newest");
+  // A step's index one past the list, with entries ahead of the active one: a new entry, the ones ahead dropped.
+  history.committed("first", false, 0);
+  history.committed("past", false, 2);
+  assert.deepEqual([history.getAllEntries().map((e) => e.url), history.getActiveIndex()], [["first", "past"], 1]);
 });
 
 test("the page's own step loads the entry and makes it the active one; one the list has not, or at another address, starts nothing", async () => {

@@ -72,13 +72,19 @@ const DETACHED_RETRY_MS = 10;
  * that it is not attached to an active page until it has moved the session over: it is sent again, a few
  * times, a little later each.
  */
-export async function sendToPage(control: CDPSession, method: "Page.getNavigationHistory" | "Page.resetNavigationHistory" | "Page.navigateToHistoryEntry", params?: { entryId: number }): Promise<unknown> {
+export async function sendToPage(
+  control: CDPSession,
+  method: "Page.getNavigationHistory" | "Page.resetNavigationHistory" | "Page.navigateToHistoryEntry",
+  params?: { entryId: number },
+  retries = DETACHED_RETRIES,
+  retryMs = DETACHED_RETRY_MS,
+): Promise<unknown> {
   for (let attempt = 1; ; attempt += 1) {
     try {
       return await control.send(method, params as never);
     } catch (error) {
-      if (attempt > DETACHED_RETRIES || !(error instanceof Error) || !error.message.includes("Not attached to an active page")) throw error;
-      await new Promise((resolve) => setTimeout(resolve, DETACHED_RETRY_MS * attempt));
+      if (attempt > retries || !(error instanceof Error) || !error.message.includes("Not attached to an active page")) throw error;
+      await new Promise((resolve) => setTimeout(resolve, retryMs * attempt));
     }
   }
 }
@@ -98,8 +104,8 @@ export function browserList(reply: unknown): BrowserList | null {
 export interface BrowserHistory {
   /** A new document is shown at the URL: the list is unknown until the first read after it. */
   shown(url: string): void;
-  /** The shown document committed in the browser (by a step through its list, or not): its list is read. */
-  committed(page: Page, stepped: boolean): void;
+  /** The shown document committed in the browser (by a step through its list, or not): its list is read (settled once it was). */
+  committed(page: Page, stepped: boolean): Promise<void>;
   /** The main frame changed its address within its document: how the browser's list moved (null: not known). */
   inPage(): Promise<ListMove | null>;
   /** The page's navigation whose request the browser holds: how many entries from the current one it steps (0: none). */
@@ -160,7 +166,7 @@ export function createBrowserHistory(ctx: PageContext): BrowserHistory {
       // The read counts for this document only: one shown after it is read on its own commit.
       const document = shownSince;
       if (document) document.stepped = stepped;
-      void read(page).then((after) => {
+      return read(page).then((after) => {
         if (after && document && shownSince === document) last = before(after);
       });
     },

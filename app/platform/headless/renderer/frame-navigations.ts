@@ -4,7 +4,9 @@
 // from is offered as the platform offers it (the main frame's through its
 // contents' navigation policy, a sub-frame's to will-frame-navigate), a
 // sub-frame's navigation to a new document to will-frame-navigate, and a
-// same-document change of any frame to did-navigate-in-page. The browser never
+// same-document change of any frame to did-navigate-in-page (the main frame's
+// told once the browser's list was read, the events after it waiting their
+// turn). The browser never
 // hands an external URL on (its handlers are the runtime's stand-ins, see
 // external-handlers.ts), but starting one in the main frame stops that
 // document's load: the load the shell waits for then completes as the frame

@@ -1,8 +1,9 @@
 // One rendered page: the browser page behind a headless page. Opening it reads
 // the page's bridge script, makes its state record and its parts (its document
 // records, its inbox of pushes, the reports of its documents, the way requests
-// and answers go, its request routing and the browser page itself), and hands
-// the headless page the operations it shows documents and reaches the page by.
+// and answers go, its request routing, the browser's back-forward list and the
+// browser page itself), and hands the headless page the operations it shows
+// documents and reaches the page by.
 import { readFileSync } from "node:fs";
 import type { CDPSession, Page } from "playwright-core";
 import type { HeadlessPage } from "../world.js";
@@ -146,7 +147,7 @@ function createLoader(ctx: PageContext, deps: RendererParts, thePage: () => Prom
           if (entry !== null) await stepTo(page, state.read.controls.get(page), entry);
           else await page.goto(url, { waitUntil: "commit", timeout: 0 });
           forgetBlankEntry(page);
-          if (listed) history.committed(page, entry !== null);
+          if (listed) void history.committed(page, entry !== null);
         } finally {
           state.loadSettled(url);
         }

@@ -2,7 +2,8 @@
 // runtime's own partition: a main-frame document the runtime fetched itself is
 // handed over as it came (a local one the browser reads itself); one the page
 // asks for on its own is cancelled in the browser and started as the page's
-// navigation in the runtime. Any other request goes through the partition's
+// navigation in the runtime (a step through the browser's list, read while
+// the browser holds the request, as a step of the page's list). Any other request goes through the partition's
 // session (its cookie jar, request hooks and header rules): the browser's
 // cookie headers are dropped on the way out and its Set-Cookie headers on the
 // way in. A sub-frame's new document fires its navigation notices. A
