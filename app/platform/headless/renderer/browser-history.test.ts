@@ -24,12 +24,14 @@ function reply(...names: string[]) {
 /** One page's history over a session that answers each read with the next scripted reply (an Error is thrown). */
 function rig() {
   const replies: unknown[] = [];
+  let resetFails = false;
   const sent: string[] = [];
   const logs: string[] = [];
   const page = {} as Page;
   const control = {
     send: async (method: string, params?: { entryId: number }) => {
       sent.push(params ? `${method} ${params.entryId}` : method);
+      if (method === "Page.resetNavigationHistory" && resetFails) throw new Error("no reset");
       if (method !== "Page.getNavigationHistory") return {};
       const next = replies.shift();
       if (next instanceof Error) throw next;
@@ -40,7 +42,7 @@ function rig() {
   const ctx = { host: { log: (line: string) => logs.push(line) }, state: { read } } as unknown as PageContext;
   const history = createBrowserHistory(ctx);
   const committed = (stepped = false): Promise<void> => history.committed(page, stepped);
-  return { history, replies, sent, logs, page, read, committed };
+  return { history, replies, sent, logs, page, read, committed, failResets: () => (resetFails = true) };
 }
 
 test("same-document changes: each read against the one before it, a document's first read against its own entry", async () => {
@@ -123,6 +125,11 @@ test("a read that fails answers nothing known and is logged once, not once the p
   r.replies.push(reply("1:a*"));
   await r.history.pendingStep(r.page);
   assert.deepEqual(r.sent.slice(-2), ["Page.resetNavigationHistory", "Page.getNavigationHistory"]);
+  r.failResets();
+  r.history.forgetOthers(r.page);
+  r.replies.push(reply("1:a*"));
+  await r.history.pendingStep(r.page);
+  assert.deepEqual(r.logs.slice(1), ["renderer: the page's blank entry stays in its history: no reset"]);
 });
 
 test("a command the browser answers while it moves the page is sent again, up to the bound; any other failure at once", async () => {
