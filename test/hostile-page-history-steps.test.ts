@@ -55,6 +55,18 @@ const CASES: HistoryCase[] = [
     active: 0,
   },
   {
+    name: "history.go(-2) to a document with a pushed entry ahead, then forward within it",
+    loads: ["/one"],
+    steps: [
+      { script: `history.pushState(null, "", "/one-b")`, heard: { inPage: "/one-b" } },
+      { script: `location.href = "/two"`, heard: "document" },
+      { script: "history.go(-2)", heard: "document" },
+      { script: "history.forward()", heard: { inPage: "/one-b" } },
+    ],
+    entries: ["/one", "/one-b", "/two"],
+    active: 1,
+  },
+  {
     name: "a step back then a new load drops the entries ahead",
     loads: ["/one", "/two"],
     steps: [back, { script: `location.href = "/three"`, heard: "document" }],

@@ -70,11 +70,9 @@ function composePageParts(ctx: PageContext, deps: RendererParts): PageParts {
   const answers = createRequestAnswers(ctx, records, reports, deps.tickets);
   const history = createBrowserHistory(ctx);
   const forward = createRouteForward(ctx, records, (url) => deps.renderer.originUsed(ctx.contents.session.partition, url), history);
-  // A same-document change of the main frame moves the window's list as the browser's list moved.
-  const mainFrameInPage = (url: string): Promise<void> =>
-    history.inPage().then((move) => {
-      if (!ctx.state.read.gone && !ctx.contents.isDestroyed()) ctx.contents.navigatedInPage(url, move);
-    });
+  // A same-document change of the main frame moves the window's list as the browser's list moved (a destroyed
+  // page hears nothing of it).
+  const mainFrameInPage = (url: string): Promise<void> => history.inPage().then((move) => ctx.contents.navigatedInPage(url, move));
   const frameNavigations = createFrameNavigations(ctx, { subframeByKey: records.subframeByKey, frameRemoved: records.frameRemoved, completeLoad: (record) => reports(record, "load", null), mainFrameInPage });
   // A new browser page (after a crash) has a list of its own.
   const navigations: FrameNavigations = {
