@@ -52,7 +52,7 @@
 import { makeEvent } from "./event.js";
 import type { HeadlessSession } from "./session.js";
 import { HeadlessFrame } from "./page-frame.js";
-import { HeadlessNavigationHistory } from "./navigation-history.js";
+import { HeadlessNavigationHistory, type ListMove } from "./navigation-history.js";
 import { HeadlessPageBase } from "./page-base.js";
 import { checkLive, destroyedError, livePagesOf, registerPage, type PageRecord } from "./page-record.js";
 import { navigate } from "./page-navigation.js";
@@ -305,8 +305,8 @@ export class HeadlessPageContents extends HeadlessPageBase implements HeadlessPa
   }
 
   /** The real page changed its address within its document: did-start-navigation, then did-navigate-in-page. */
-  navigatedInPage(url: string): void {
-    reports.navigatedInPage(this.record, url);
+  navigatedInPage(url: string, move: ListMove | null = null): void {
+    reports.navigatedInPage(this.record, url, move);
   }
 
   /** The real page's sub-frame started a navigation to a new document. */

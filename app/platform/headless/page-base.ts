@@ -100,6 +100,19 @@ export abstract class HeadlessPageBase extends HeadlessEmitter {
     commitPageDocument(this.record, url, failed);
   }
 
+  /**
+   * The page's own step through its history (history.back(), forward(), go(n)) to the entry `offset` away from
+   * the active one: loaded as the shell's steps are, it moves the active entry and adds none. False (nothing
+   * started) when the list has no entry there, or at another URL.
+   */
+  stepByPage(offset: number, url: string, request?: Omit<PageNavigationRequest, "url">): boolean {
+    if (this.record.destroyed) return false;
+    const index = this.record.history.offsetIndex(offset);
+    if (index === null || this.record.history.urlAt(index) !== url) return false;
+    this.navigate(url, { initiator: "history", historyIndex: index, ...(request ? { request } : {}) }).done.catch(() => undefined);
+    return true;
+  }
+
   loadFile(filePath: string, options?: LoadFileOptions): Promise<void> {
     if (this.record.destroyed) return Promise.reject(destroyedError());
     const url = pathToFileURL(filePath);

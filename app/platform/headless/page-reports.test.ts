@@ -33,6 +33,11 @@ test("a same-document navigation of the page: its notices, the new address, once
   page.navigatedInPage("data:text/html,page#chat");
   page.navigatedInPage("data:text/html,page#chat");
   page.navigatedInPage("not a url");
+  assert.deepEqual(
+    page.navigationHistory.getAllEntries().map((entry) => entry.url),
+    ["data:text/html,page", "data:text/html,page#chat"],
+    "a change whose move is not known adds an entry",
+  );
   assert.deepEqual(heard, ['did-start-navigation ["data:text/html,page#chat",true,true]', `did-navigate-in-page ["data:text/html,page#chat",true,${page.mainFrame.processId}]`]);
   assert.equal(page.getURL(), "data:text/html,page#chat");
   platform.app.exit(0);

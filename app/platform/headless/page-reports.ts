@@ -11,6 +11,7 @@ import type { ReportedContextMenu } from "./renderer/types.js";
 import type { RenderProcessGoneDetails } from "../app.js";
 import { offerToSystem } from "./external-open.js";
 import { NET_ERRORS } from "./session.js";
+import type { ListMove } from "./navigation-history.js";
 
 /** A right-click the real page reported, with the word under the pointer for the spell checker. */
 export type { ReportedContextMenu };
@@ -35,14 +36,20 @@ export function setTitleFromPage(record: PageRecord, title: string): void {
 
 /**
  * The real page changed its address within its document (a fragment, the history API): the navigation notice
- * of a same-document navigation, then did-navigate-in-page; the document and its frame stay.
+ * of a same-document navigation, then did-navigate-in-page; the document and its frame stay. The list moves as
+ * the browser's did (an entry added where that is not known); a change to the address already shown moves
+ * the list without a notice.
  */
-export function navigatedInPage(record: PageRecord, url: string): void {
-  if (record.destroyed || url === record.committedUrl || !URL.canParse(url)) return;
+export function navigatedInPage(record: PageRecord, url: string, move: ListMove | null = null): void {
+  if (record.destroyed || !URL.canParse(url)) return;
+  if (url === record.committedUrl) {
+    if (move) record.history.moved(move);
+    return;
+  }
   fireNavigation(record, "did-start-navigation", navigationEvent(record, url, true));
   record.frame.url = url;
   record.committedUrl = url;
-  record.history.committed(url, false);
+  record.history.moved(move ?? { kind: "push", offset: 0, added: [url], url });
   record.owner.fire("did-navigate-in-page", makeEvent(), url, true, record.processId, record.frame.routingId);
 }
 

@@ -10,6 +10,7 @@ import type { NativeWindow, PageWebPreferences } from "../window.js";
 import type { PlatformEvent } from "../events.js";
 import type { PageNavigationRequest, PageRenderer, ReportedContextMenu } from "./renderer/types.js";
 import type { ClipboardModule } from "../clipboard.js";
+import type { ListMove } from "./navigation-history.js";
 
 /** The operating system a headless platform models where the platform differs by system. */
 export type HeadlessOs = "darwin" | "win32" | "linux";
@@ -93,12 +94,15 @@ export interface HeadlessPage extends PageContents {
   navigateByPage(url: string, request?: Omit<PageNavigationRequest, "url">): boolean;
   /** The page's own navigation to a document the browser made without a request (a blob: document) committed there (failed: as its error page). */
   pageDocumentCommitted(url: string, failed: boolean): void;
+  /** The page's own history step to the entry `offset` away from the active one, at the URL: false when the list has none there. */
+  stepByPage(offset: number, url: string, request?: Omit<PageNavigationRequest, "url">): boolean;
   setTitleFromPage(title: string): void;
   userInput(type: "mouseDown" | "mouseUp"): void;
   webviewAdded(params: Record<string, string>): boolean;
   contextMenuFromPage(reported: ReportedContextMenu): void;
   documentChanged(): void;
-  navigatedInPage(url: string): void;
+  /** A same-document change of the main frame, and how it moved the browser's list (null: unknown, an entry added). */
+  navigatedInPage(url: string, move?: ListMove | null): void;
   subframeNavigationStarted(frame: HeadlessFrame, url: string): void;
   subframeExternalRedirect(frame: HeadlessFrame, url: string): void;
   subframeNavigatedInPage(frame: HeadlessFrame, url: string): void;

@@ -74,7 +74,7 @@ test("the verdict on each browser frame event", () => {
 });
 
 /** A page context whose contents record what they were told, and the load completions asked for. */
-function fakePage(generation = 1) {
+function fakePage(generation = 1, mainFrameInPage?: (url: string, told: string[]) => Promise<void>) {
   const told: string[] = [];
   const completed: DocumentRecord[] = [];
   const removed: string[] = [];
@@ -95,7 +95,7 @@ function fakePage(generation = 1) {
     subframeNavigatedInPage: (f: unknown, url: string) => told.push(`${f === frame ? "sub" : "?"} in-page ${url}`),
   };
   const ctx = { contents, state } as unknown as PageContext;
-  const navigations = createFrameNavigations(ctx, { subframeByKey: () => frame as never, frameRemoved: (key) => removed.push(key), completeLoad: (record) => completed.push(record) });
+  const navigations = createFrameNavigations(ctx, { subframeByKey: () => frame as never, frameRemoved: (key) => removed.push(key), completeLoad: (record) => completed.push(record), ...(mainFrameInPage ? { mainFrameInPage: (url: string) => mainFrameInPage(url, told) } : {}) });
   /** The page's main frame is MAIN, with its sub-frame F attached. */
   const start = (): void => {
     navigations.mainFrameIs(MAIN);
@@ -172,6 +172,40 @@ test("a sub-frame's blob: document is told as it starts and commits (or fails), 
   events("P", BLOB);
   events("F", BLOB);
   assert.deepEqual(told, [`sub started ${BLOB}`, `sub navigated ${BLOB} -1 ""`, `sub failed ${BLOB} -6 ERR_FILE_NOT_FOUND`]);
+});
+
+test("a same-document change of the main frame being told holds the events after it: they follow in their order", async () => {
+  // Each main-frame change is told once its own hold is let go; the test hears when each was asked.
+  const holds = new Map<string, () => void>();
+  const asked = new Map<string, Promise<void>>();
+  const askedOf = (url: string): Promise<void> => asked.get(url) ?? Promise.reject(new Error(`${url} never asked`));
+  const heldUrls = ["http://a/#a", "http://a/#c"];
+  const wasAsked = new Map<string, () => void>();
+  for (const url of heldUrls) asked.set(url, new Promise<void>((resolve) => wasAsked.set(url, resolve)));
+  const { navigations, start, told } = fakePage(1, (url, told) => {
+    told.push(`main in-page asked ${url}`);
+    wasAsked.get(url)?.();
+    return new Promise<void>((resolve) => holds.set(url, resolve)).then(() => void told.push(`main in-page ${url}`));
+  });
+  const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+  start();
+  navigations.heard("Page.navigatedWithinDocument", { frameId: MAIN, url: "http://a/#a" });
+  navigations.heard("Page.navigatedWithinDocument", { frameId: "F", url: "http://a/#b" });
+  navigations.heard("Page.frameRequestedNavigation", { frameId: "F", url: MAIL });
+  navigations.heard("Page.navigatedWithinDocument", { frameId: MAIN, url: "http://a/#c" });
+  assert.deepEqual(told, ["main in-page asked http://a/#a"], "the events after the change wait");
+  holds.get("http://a/#a")!();
+  await askedOf("http://a/#c");
+  // While the second change is held, a new event waits behind it too.
+  navigations.heard("Page.navigatedWithinDocument", { frameId: "F", url: "http://a/#e" });
+  await turn();
+  assert.deepEqual(told, ["main in-page asked http://a/#a", "main in-page http://a/#a", "sub in-page http://a/#b", `sub external ${MAIL}`, "main in-page asked http://a/#c"]);
+  holds.get("http://a/#c")!();
+  await turn();
+  assert.deepEqual(told.slice(-2), ["main in-page http://a/#c", "sub in-page http://a/#e"]);
+  // All told (every pending turn run), an event is taken at once again.
+  navigations.heard("Page.navigatedWithinDocument", { frameId: "F", url: "http://a/#d" });
+  assert.equal(told.at(-1), "sub in-page http://a/#d");
 });
 
 test("nothing is told before the main frame is known, nor once the page is gone", () => {

@@ -4,9 +4,11 @@
 // from is offered as the platform offers it (the main frame's through its
 // contents' navigation policy, a sub-frame's to will-frame-navigate), a
 // sub-frame's navigation to a new document to will-frame-navigate, and a
-// same-document change of any frame to did-navigate-in-page; a sub-frame's
-// blob: document, which no request brings, to did-start-navigation and
-// did-frame-navigate (or did-fail-load, for the error page in its place). The browser never
+// same-document change of any frame to did-navigate-in-page (the main frame's
+// told once the browser's list was read, the events after it waiting their
+// turn); a sub-frame's blob: document, which no request brings, to
+// did-start-navigation and did-frame-navigate (or did-fail-load, for the error
+// page in its place). The browser never
 // hands an external URL on (its handlers are the runtime's stand-ins, see
 // external-handlers.ts), but starting one in the main frame stops that
 // document's load: the load the shell waits for then completes as the frame
@@ -123,6 +125,11 @@ export interface FrameNavigationParts {
   frameRemoved(frameKey: string): void;
   /** Completes the load of the main-frame document now shown. */
   completeLoad(record: DocumentRecord): void;
+  /**
+   * The main frame changed its address within its document (else the contents are told at once, as an entry
+   * added); the events after it wait until it was told.
+   */
+  mainFrameInPage?(url: string): Promise<void>;
 }
 
 export interface FrameNavigations {
@@ -187,7 +194,27 @@ export function createFrameNavigations(ctx: PageContext, parts: FrameNavigationP
     parts.completeLoad(record);
   }
 
+  // The events heard while a same-document change of the main frame is being told, taken in their order after it.
+  let behind: Promise<void> | null = null;
+
+  function wait(told: Promise<void>): void {
+    const tail: Promise<void> = told
+      .catch(() => undefined)
+      .then(() => {
+        if (behind === tail) behind = null;
+      });
+    behind = tail;
+  }
+
   function heard(event: FrameEventName, params: Record<string, unknown>): void {
+    if (behind) wait(behind.then(() => handle(event, params)));
+    else {
+      const told = handle(event, params);
+      if (told) wait(told);
+    }
+  }
+
+  function handle(event: FrameEventName, params: Record<string, unknown>): Promise<void> | undefined {
     if (state.read.gone || contents.isDestroyed() || mainFrameId === "") return;
     const verdict = frameVerdict(event, params, mainFrameId);
     if (verdict.kind === "attached") {
@@ -204,8 +231,10 @@ export function createFrameNavigations(ctx: PageContext, parts: FrameNavigationP
         contents.subframeWillNavigate(parts.subframeByKey(verdict.frameId, ""), verdict.url);
         return;
       case "in-page":
-        if (verdict.frameId === mainFrameId) contents.navigatedInPage(verdict.url);
-        else contents.subframeNavigatedInPage(parts.subframeByKey(verdict.frameId, ""), verdict.url);
+        if (verdict.frameId === mainFrameId) {
+          if (parts.mainFrameInPage) return parts.mainFrameInPage(verdict.url);
+          contents.navigatedInPage(verdict.url);
+        } else contents.subframeNavigatedInPage(parts.subframeByKey(verdict.frameId, ""), verdict.url);
         return;
       case "page-asks-no-request":
         askedNoRequest = true;

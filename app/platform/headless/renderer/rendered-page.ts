@@ -1,10 +1,11 @@
 // One rendered page: the browser page behind a headless page. Opening it reads
 // the page's bridge script, makes its state record and its parts (its document
 // records, its inbox of pushes, the reports of its documents, the way requests
-// and answers go, its request routing and the browser page itself), and hands
-// the headless page the operations it shows documents and reaches the page by.
+// and answers go, its request routing, the browser's back-forward list and the
+// browser page itself), and hands the headless page the operations it shows
+// documents and reaches the page by.
 import { readFileSync } from "node:fs";
-import type { Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import type { HeadlessPage } from "../world.js";
 import { createPageState, type PageState } from "./page-state.js";
 import { errorText, type PageContext } from "./page-context.js";
@@ -14,7 +15,8 @@ import { createPageReports } from "./page-reports.js";
 import { createRequestAnswers } from "./request-answers.js";
 import { createRouteForward } from "./route-forward.js";
 import { createBrowserPage } from "./browser-page.js";
-import { createFrameNavigations } from "./frame-navigations.js";
+import { createFrameNavigations, type FrameNavigations } from "./frame-navigations.js";
+import { createBrowserHistory, sendToPage, type BrowserHistory } from "./browser-history.js";
 import type { BrowserStart } from "./browser-start.js";
 import type { NativePopups } from "./native-popups.js";
 import type { WindowTickets } from "./window-tickets.js";
@@ -55,6 +57,7 @@ function readBridgeScript(contents: HeadlessPage, host: RendererHost<HeadlessPag
 interface PageParts {
   records: DocumentRecords;
   inbox: PageInbox;
+  history: BrowserHistory;
   /** The browser page, made on first use (again after a crash). */
   thePage(): Promise<Page>;
 }
@@ -65,8 +68,20 @@ function composePageParts(ctx: PageContext, deps: RendererParts): PageParts {
   const inbox = createPageInbox(ctx.state);
   const reports = createPageReports(ctx, records, inbox, deps.tickets);
   const answers = createRequestAnswers(ctx, records, reports, deps.tickets);
-  const forward = createRouteForward(ctx, records, (url) => deps.renderer.originUsed(ctx.contents.session.partition, url));
-  const navigations = createFrameNavigations(ctx, { subframeByKey: records.subframeByKey, frameRemoved: records.frameRemoved, completeLoad: (record) => reports(record, "load", null) });
+  const history = createBrowserHistory(ctx);
+  const forward = createRouteForward(ctx, records, (url) => deps.renderer.originUsed(ctx.contents.session.partition, url), history);
+  // A same-document change of the main frame moves the window's list as the browser's list moved (a destroyed
+  // page hears nothing of it).
+  const mainFrameInPage = (url: string): Promise<void> => history.inPage().then((move) => ctx.contents.navigatedInPage(url, move));
+  const frameNavigations = createFrameNavigations(ctx, { subframeByKey: records.subframeByKey, frameRemoved: records.frameRemoved, completeLoad: (record) => reports(record, "load", null), mainFrameInPage });
+  // A new browser page (after a crash) has a list of its own.
+  const navigations: FrameNavigations = {
+    mainFrameIs: (frameId) => {
+      history.reset();
+      frameNavigations.mainFrameIs(frameId);
+    },
+    heard: frameNavigations.heard,
+  };
   const makePage = createBrowserPage(ctx, { browser: deps.browser, rendererClosed: () => deps.renderer.read.closed, records, answers, forward, popups: deps.popups, tickets: deps.tickets, hangs: deps.hangs, downloads: deps.downloads, navigations });
   const thePage = (): Promise<Page> => {
     const asked = ctx.state.read.page;
@@ -75,11 +90,32 @@ function composePageParts(ctx: PageContext, deps: RendererParts): PageParts {
     ctx.state.pageAsked(page);
     return page;
   };
-  return { records, inbox, thePage };
+  return { records, inbox, history, thePage };
 }
 
-/** Hands the URL to the browser once its viewport has the window's size; a newer document replaces this load. */
-function createLoader(ctx: PageContext, deps: RendererParts, thePage: () => Promise<Page>) {
+/**
+ * The browser goes to its entry of this id, as the page's own step through its list did before the runtime
+ * cancelled it; settles once the entry's document committed (or its load failed).
+ */
+async function stepTo(page: Page, control: CDPSession | undefined, entryId: number): Promise<void> {
+  if (!control) throw new Error("the browser page has no protocol session");
+  const committed = page.waitForNavigation({ waitUntil: "commit", timeout: 0 });
+  committed.catch(() => undefined);
+  await sendToPage(control, "Page.navigateToHistoryEntry", { entryId });
+  await committed;
+}
+
+/** How a document handed to the browser stands in its list: as the page's step by `step` entries, or (null) as a new entry. */
+interface Listed {
+  step: number | null;
+}
+
+/**
+ * Hands the URL to the browser once its viewport has the window's size; a newer document replaces this load.
+ * A document listed in the browser's history is a new entry, or the entry a step of the page's went to (when
+ * the browser's list has it at the URL).
+ */
+function createLoader(ctx: PageContext, deps: RendererParts, thePage: () => Promise<Page>, history: BrowserHistory) {
   const { contents, host, state } = ctx;
   function sizeViewport(page: Page): Promise<void> {
     const { width, height } = host.sizeOf(contents);
@@ -96,20 +132,20 @@ function createLoader(ctx: PageContext, deps: RendererParts, thePage: () => Prom
   function forgetBlankEntry(page: Page): void {
     if (started.has(page)) return;
     started.add(page);
-    state.read.controls
-      .get(page)
-      ?.send("Page.resetNavigationHistory")
-      .catch((error: unknown) => host.log(`renderer: the page's blank entry stays in its history: ${errorText(error)}`));
+    history.forgetOthers(page);
   }
-  return function go(url: string, shown: number, onFail: (reason: string) => void, onUnrendered: () => void, onTaken?: () => void): void {
+  return function go(url: string, shown: number, listed: Listed | null, onFail: (reason: string) => void, onUnrendered: () => void, onTaken?: () => void): void {
     thePage()
       .then(async (page) => {
         if (shown !== state.read.generation) return;
         await sizeViewport(page);
         state.loadStarted(url);
         try {
-          await page.goto(url, { waitUntil: "commit", timeout: 0 });
+          const entry = listed && listed.step !== null ? await history.entryAt(page, listed.step, url) : null;
+          if (entry !== null) await stepTo(page, state.read.controls.get(page), entry);
+          else await page.goto(url, { waitUntil: "commit", timeout: 0 });
           forgetBlankEntry(page);
+          if (listed) void history.committed(page, entry !== null);
         } finally {
           state.loadSettled(url);
         }
@@ -144,21 +180,24 @@ async function evaluateIn(page: Page, code: string): Promise<unknown> {
 /** The operations the headless page reaches its browser page by. */
 function renderedPageOperations(ctx: PageContext, deps: RendererParts, parts: PageParts): RenderedPage {
   const { host, state } = ctx;
-  const { thePage } = parts;
-  const go = createLoader(ctx, deps, thePage);
+  const { thePage, history } = parts;
+  const go = createLoader(ctx, deps, thePage, history);
   const rendered: RenderedPage = {
     show(doc, events) {
       if (state.read.gone) return;
       state.showing(doc.url, events);
       state.expect(doc.url, doc.url.startsWith("http:") || doc.url.startsWith("https:") ? doc : null);
-      go(doc.url, state.read.generation, (reason) => events.failed(reason), () => events.unrendered());
+      history.shown(doc.url);
+      go(doc.url, state.read.generation, { step: history.takeStep(doc.url) }, (reason) => events.failed(reason), () => events.unrendered());
     },
     showError(url, code) {
       if (state.read.gone) return;
       state.showing(url, null);
       const body = `<!doctype html><p>This page could not be loaded: net::${escapeHtml(code)}</p>`;
       if (!url.startsWith("data:")) state.expect(url, { url, status: 200, statusText: "OK", headers: [["content-type", "text/html"]], body: new TextEncoder().encode(body) });
-      go(url.startsWith("data:") ? `data:text/html,${encodeURIComponent(body)}` : url, state.read.generation, () => undefined, () => undefined);
+      const shownUrl = url.startsWith("data:") ? `data:text/html,${encodeURIComponent(body)}` : url;
+      history.shown(shownUrl);
+      go(shownUrl, state.read.generation, { step: history.takeStep(shownUrl) }, () => undefined, () => undefined);
     },
     adopt(url, events) {
       if (state.read.gone) return;
@@ -168,7 +207,7 @@ function renderedPageOperations(ctx: PageContext, deps: RendererParts, parts: Pa
     download(doc, ended) {
       if (state.read.gone) return ended();
       state.expect(doc.url, doc);
-      go(doc.url, state.read.generation, ended, ended, ended);
+      go(doc.url, state.read.generation, null, ended, ended, ended);
     },
     send(frame, channel, args) {
       if (state.read.gone) return;

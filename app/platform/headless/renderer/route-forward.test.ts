@@ -32,7 +32,13 @@ interface Sent {
   beforeRedirect(next: string): boolean;
 }
 
-function rig(answer: (sent: Sent) => Promise<{ response: Response; finalUrl: string }> = async (s) => ({ response: new Response("ok"), finalUrl: s.url }), turn = true) {
+/** The page's step through its list, as the browser's list and the contents answer it. */
+interface StepRig {
+  offset: number;
+  taken: boolean;
+}
+
+function rig(answer: (sent: Sent) => Promise<{ response: Response; finalUrl: string }> = async (s) => ({ response: new Response("ok"), finalUrl: s.url }), turn = true, step: StepRig = { offset: 0, taken: false }) {
   const state = createPageState(null);
   const events: string[] = [];
   const sent: Sent[] = [];
@@ -42,6 +48,7 @@ function rig(answer: (sent: Sent) => Promise<{ response: Response; finalUrl: str
     mainFrame: main,
     getUserAgent: () => "the page's agent",
     navigateByPage: (url: string, init: { method: string; body: unknown }) => events.push(`navigateByPage ${url} ${init.method} ${String(init.body)}`),
+    stepByPage: (offset: number, url: string, init: { method: string }) => (events.push(`stepByPage ${offset} ${url} ${init.method}`), step.taken),
     subframeNavigationStarted: (_f: unknown, url: string) => events.push(`started ${url}`),
     subframeExternalRedirect: (_f: unknown, url: string) => events.push(`external ${url}`),
     subframeNavigated: (_f: unknown, url: string, status: number) => events.push(`navigated ${url} ${status}`),
@@ -62,7 +69,14 @@ function rig(answer: (sent: Sent) => Promise<{ response: Response; finalUrl: str
     }),
   };
   const page = { mainFrame: () => browserMain, context: () => browserContext } as unknown as Page;
-  const forward = createRouteForward(ctx, records, (url) => used.push(url), () => ({ turn: async () => turn }) as never);
+  // Whether the browser still holds the request under way.
+  let held = false;
+  const steps = {
+    // Read while the browser holds the request: before it is aborted.
+    pendingStep: async () => (events.push(held ? "pendingStep, held" : "pendingStep, aborted"), step.offset),
+    stepTaken: (url: string, offset: number) => events.push(`stepTaken ${url} ${offset}`),
+  };
+  const forward = createRouteForward(ctx, records, (url) => used.push(url), steps, () => ({ turn: async () => turn }) as never);
   /** One request through the forward: what the route was told. */
   async function request(r: { url: string; navigation?: boolean; frame?: "main" | "sub"; headers?: Record<string, string>; method?: string; body?: string; type?: string }): Promise<string> {
     let told = "nothing";
@@ -85,9 +99,11 @@ function rig(answer: (sent: Sent) => Promise<{ response: Response; finalUrl: str
         told = "continue";
       },
       abort: async (code: string) => {
+        held = false;
         told = `abort ${code}`;
       },
     } as unknown as Route;
+    held = true;
     await forward(route, page);
     return told;
   }
@@ -147,9 +163,23 @@ test("a main-frame document: the prepared one once, the local one read by the br
   for (const [url, started] of rows) {
     r.events.length = 0;
     assert.equal(await r.request({ url, navigation: true, method: "POST", body: "form" }), "abort aborted", url);
-    assert.deepEqual(r.events, started ? [`navigateByPage ${url} POST form`] : [], url);
+    assert.deepEqual(r.events, started ? ["pendingStep, held", `navigateByPage ${url} POST form`] : [], url);
   }
   assert.equal(r.sent.length, 0, "no main-frame document goes through the session");
+});
+
+test("the page's own navigation: its step through the list is read while the browser holds it, and taken as a step where the list has the entry", async () => {
+  const url = "http://top.test/back";
+  const cases: Array<[string, StepRig, string[]]> = [
+    ["not a step", { offset: 0, taken: false }, ["pendingStep, held", `navigateByPage ${url} GET null`]],
+    ["a step back the list has", { offset: -1, taken: true }, ["pendingStep, held", `stepByPage -1 ${url} GET`, `stepTaken ${url} -1`]],
+    ["a step two back the list has not: a navigation of the page's", { offset: -2, taken: false }, ["pendingStep, held", `stepByPage -2 ${url} GET`, `navigateByPage ${url} GET null`]],
+  ];
+  for (const [name, step, events] of cases) {
+    const r = rig(undefined, true, step);
+    assert.equal(await r.request({ url, navigation: true }), "abort aborted", name);
+    assert.deepEqual(r.events, events, name);
+  }
 });
 
 test("a sub-frame's document fires its notices; redirected to an external scheme it is offered and ends there", async () => {

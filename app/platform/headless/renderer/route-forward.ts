@@ -2,7 +2,8 @@
 // runtime's own partition: a main-frame document the runtime fetched itself is
 // handed over as it came (a local one the browser reads itself); one the page
 // asks for on its own is cancelled in the browser and started as the page's
-// navigation in the runtime. Any other request goes through the partition's
+// navigation in the runtime (a step through the browser's list, read while
+// the browser holds the request, as a step of the page's list). Any other request goes through the partition's
 // session (its cookie jar, request hooks and header rules): the browser's
 // cookie headers are dropped on the way out and its Set-Cookie headers on the
 // way in. A sub-frame's new document fires its navigation notices. A
@@ -104,7 +105,16 @@ function turnsPerPage(): TurnsOf {
   };
 }
 
-export function createRouteForward(ctx: PageContext, records: DocumentRecords, originUsed: (url: string) => void, turnsOf: TurnsOf = turnsPerPage()): RouteForward {
+/** How far the page's navigation whose request the browser holds steps through its list (0: not a step). */
+export interface PendingSteps {
+  pendingStep(page: Page): Promise<number>;
+  /** The runtime loads the page's step in its place. */
+  stepTaken(url: string, offset: number): void;
+}
+
+const NO_STEPS: PendingSteps = { pendingStep: async () => 0, stepTaken: () => undefined };
+
+export function createRouteForward(ctx: PageContext, records: DocumentRecords, originUsed: (url: string) => void, steps: PendingSteps = NO_STEPS, turnsOf: TurnsOf = turnsPerPage()): RouteForward {
   const { contents, host, state } = ctx;
 
   /** A document's origin keeps no more storage in the browser than its bound (see storage-quota.ts). */
@@ -137,11 +147,19 @@ export function createRouteForward(ctx: PageContext, records: DocumentRecords, o
       await route.abort("aborted");
       return;
     }
-    // The page navigates itself: the runtime decides and loads it.
+    // The page navigates itself: the runtime decides and loads it. While the browser holds the request, its
+    // list says whether this is a step through it (history.back(), go(n)), which the runtime takes as one.
+    const loaded = url.startsWith("http:") || url.startsWith("https:") || url.startsWith("file:");
+    const offset = loaded ? await steps.pendingStep(page) : 0;
     await route.abort("aborted");
-    if (!url.startsWith("http:") && !url.startsWith("https:") && !url.startsWith("file:")) return;
+    if (!loaded) return;
     const body = request.postDataBuffer();
-    contents.navigateByPage(url, { method: request.method(), headers: await request.allHeaders(), body });
+    const asked = { method: request.method(), headers: await request.allHeaders(), body };
+    if (offset !== 0 && contents.stepByPage(offset, url, asked)) {
+      steps.stepTaken(url, offset);
+      return;
+    }
+    contents.navigateByPage(url, asked);
   }
 
   /** Any other request, fetched through the partition's session; a sub-frame's document with its notices. */
