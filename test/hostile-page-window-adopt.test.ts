@@ -78,7 +78,8 @@ describe("window.open gives the page the window the platform gives", { skip: chr
     assert.equal(targets.opened.size, 1);
     child.destroy();
     await within(targets.settled(1, 1), "the child's window to close");
-    assert.equal(await real.evaluate(() => (window as unknown as { w: Window }).w.closed), true, "the page reads the window closed");
+    // The opener's process hears of the close after the browser has ended the target: the page's own view is awaited.
+    await within(real.waitForFunction(() => (window as unknown as { w: Window }).w.closed, undefined, { timeout: 0 }), "the page to read the window closed");
     await targets.session.detach();
     win.destroy();
   });
