@@ -15,13 +15,12 @@ import { createServer, type Server } from "node:http";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
-import type { AddressInfo } from "node:net";
 import type { Browser, Page } from "playwright-core";
 import { chromiumSkip } from "./kit/chromium.js";
 import { within } from "./kit/wait.js";
 import { type HeadlessPlatform } from "../app/platform/headless/index.js";
 import type { PermissionRequestDetails } from "../app/platform/session.js";
-import { endRenderedRuns, launchRendererBrowser, renderedRun } from "../app/platform/headless/renderer/rendered-runs.fixture.js";
+import { endRenderedRuns, listenOnTwoOrigins, launchRendererBrowser, renderedRun } from "../app/platform/headless/renderer/rendered-runs.fixture.js";
 
 const MAIL = "mailto:someone@example.com";
 const SYSTEM_HANDLERS = ["xdg-email", "xdg-open", "gio"];
@@ -108,10 +107,7 @@ describe("the routes a page has to a system handler", { skip: chromiumSkip() }, 
       res.writeHead(page ? 200 : 404, { "content-type": "text/html" });
       res.end(page ?? "");
     });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    const port = (server.address() as AddressInfo).port;
-    origin = `http://127.0.0.1:${port}`;
-    otherOrigin = `http://localhost:${port}`;
+    ({ origin, otherOrigin } = await listenOnTwoOrigins(server));
   });
   after(async () => {
     await endRenderedRuns({ runs, browser, server, dir });

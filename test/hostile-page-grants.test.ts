@@ -11,13 +11,12 @@ import { createServer, type Server } from "node:http";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { AddressInfo } from "node:net";
 import type { Browser, Frame, Page } from "playwright-core";
 import { chromiumSkip } from "./kit/chromium.js";
 import { within } from "./kit/wait.js";
 import { type HeadlessPlatform } from "../app/platform/headless/index.js";
 import type { NativeWindow } from "../app/platform/window.js";
-import { endRenderedRuns, launchRendererBrowser, renderedRun } from "../app/platform/headless/renderer/rendered-runs.fixture.js";
+import { endRenderedRuns, listenOnTwoOrigins, launchRendererBrowser, renderedRun } from "../app/platform/headless/renderer/rendered-runs.fixture.js";
 import { createHeadlessPlatform } from "../app/platform/headless/index.js";
 import { NO_STORE } from "../app/platform/headless/no-store.fixture.js";
 import { createChromiumRenderer } from "../app/platform/headless/renderer/chromium-renderer.js";
@@ -96,10 +95,7 @@ describe("the browser's own grants follow the session's answers", { skip: chromi
       res.writeHead(page ? 200 : 404, { "content-type": "text/html" });
       res.end((page ?? "").replace("{OTHER}", otherOrigin).replace("{TOP}", origin));
     });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    const port = (server.address() as AddressInfo).port;
-    origin = `http://127.0.0.1:${port}`;
-    otherOrigin = `http://localhost:${port}`;
+    ({ origin, otherOrigin } = await listenOnTwoOrigins(server));
   });
   after(async () => {
     await endRenderedRuns({ runs, browser, server, dir });

@@ -10,12 +10,11 @@ import { createServer, type Server } from "node:http";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { AddressInfo } from "node:net";
 import type { Browser, Frame } from "playwright-core";
 import { chromiumSkip } from "./kit/chromium.js";
 import { within } from "./kit/wait.js";
 import { type HeadlessPlatform } from "../app/platform/headless/index.js";
-import { endRenderedRuns, launchRendererBrowser, renderedRun } from "../app/platform/headless/renderer/rendered-runs.fixture.js";
+import { endRenderedRuns, listenOnTwoOrigins, launchRendererBrowser, renderedRun } from "../app/platform/headless/renderer/rendered-runs.fixture.js";
 
 /** A button that locks the pointer on a click (by `lock`), and the document's own record of its lock's changes. */
 const lockPage = (lock: string): string => `<!doctype html><title>lock</title>
@@ -59,10 +58,7 @@ describe("a hostile page's pointer lock is the session's to allow", { skip: chro
       res.writeHead(page ? 200 : 404, { "content-type": "text/html" });
       res.end(page ? page() : "");
     });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    const port = (server.address() as AddressInfo).port;
-    origin = `http://127.0.0.1:${port}`;
-    otherOrigin = `http://localhost:${port}`;
+    ({ origin, otherOrigin } = await listenOnTwoOrigins(server));
   });
   after(async () => {
     await endRenderedRuns({ runs, browser, server, dir });

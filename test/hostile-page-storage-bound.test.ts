@@ -9,12 +9,11 @@ import { createServer, type Server } from "node:http";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { AddressInfo } from "node:net";
 import type { Browser, Frame } from "playwright-core";
 import { chromiumSkip } from "./kit/chromium.js";
 import { within } from "./kit/wait.js";
 import { type HeadlessPlatform } from "../app/platform/headless/index.js";
-import { endRenderedRuns, launchRendererBrowser, renderedRun } from "../app/platform/headless/renderer/rendered-runs.fixture.js";
+import { endRenderedRuns, listenOnTwoOrigins, launchRendererBrowser, renderedRun } from "../app/platform/headless/renderer/rendered-runs.fixture.js";
 import { MAX_ORIGIN_STORAGE_BYTES } from "../app/platform/headless/renderer/storage-quota.js";
 
 /** What the browser counts of one private file besides its bytes (its name and entry), well over what it uses. */
@@ -81,10 +80,7 @@ describe("a hostile page's storage in the browser is bound per origin", { skip: 
       res.writeHead(200, { "content-type": "text/html" });
       res.end(req.url === "/embeds" ? `<!doctype html><title>embeds</title><iframe src="${otherOrigin}/inner"></iframe>` : "<!doctype html><title>page</title><p>page</p>");
     });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    const port = (server.address() as AddressInfo).port;
-    origin = `http://127.0.0.1:${port}`;
-    otherOrigin = `http://localhost:${port}`;
+    ({ origin, otherOrigin } = await listenOnTwoOrigins(server));
   });
   after(async () => {
     await endRenderedRuns({ runs, browser, server, dir });

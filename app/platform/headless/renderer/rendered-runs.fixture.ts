@@ -5,6 +5,7 @@
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Server, ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
 import { chromium, type Browser } from "playwright-core";
 import { createHeadlessPlatform, type HeadlessPlatform } from "../index.js";
 import { NO_STORE } from "../no-store.fixture.js";
@@ -69,6 +70,16 @@ export async function renderedRun(
   runs.push(run);
   await run.platform.app.whenReady();
   return run;
+}
+
+/**
+ * Starts the page server on a loopback port: the page's origin is 127.0.0.1's, and another origin is the same
+ * port's localhost (a site of its own to the browser).
+ */
+export async function listenOnTwoOrigins(server: Server): Promise<{ origin: string; otherOrigin: string }> {
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as AddressInfo).port;
+  return { origin: `http://127.0.0.1:${port}`, otherOrigin: `http://localhost:${port}` };
 }
 
 export interface RenderedRuns {
