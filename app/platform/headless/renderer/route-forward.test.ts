@@ -66,6 +66,7 @@ function rig(answer: (sent: Sent) => Promise<{ response: Response; finalUrl: str
   const browserContext = {
     newCDPSession: async () => ({
       send: async (method: string, params: { origin: string; quotaSize: number }) => void bounds.push(`${method} ${params.origin} ${params.quotaSize}`),
+      detach: async () => undefined,
     }),
   };
   const page = { mainFrame: () => browserMain, context: () => browserContext } as unknown as Page;

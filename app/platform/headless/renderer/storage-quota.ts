@@ -19,6 +19,21 @@ function storageOrigin(url: string): string | null {
   return protocol === "http:" || protocol === "https:" ? origin : null;
 }
 
+/** Tells the browser the origin's quota: through the page's control session, else one of its own, ended after. */
+async function overrideQuota(page: Page, control: CDPSession | undefined, origin: string): Promise<void> {
+  const params = { origin, quotaSize: MAX_ORIGIN_STORAGE_BYTES };
+  if (control) {
+    await control.send("Storage.overrideQuotaForOrigin", params);
+    return;
+  }
+  const own = await page.context().newCDPSession(page);
+  try {
+    await own.send("Storage.overrideQuotaForOrigin", params);
+  } finally {
+    await own.detach().catch(() => undefined);
+  }
+}
+
 /**
  * Settles once the browser holds the bound for the origin of `url` in the page's context (once per origin and
  * context); never fails: a bound the browser would not take is logged.
@@ -34,13 +49,10 @@ export function boundStorage(page: Page, control: CDPSession | undefined, url: s
   }
   const found = origins.get(origin);
   if (found) return found;
-  const session = control ? Promise.resolve(control) : context.newCDPSession(page);
-  const set = session
-    .then((s) => s.send("Storage.overrideQuotaForOrigin", { origin, quotaSize: MAX_ORIGIN_STORAGE_BYTES }))
-    .then(
-      () => undefined,
-      (error: unknown) => log(`renderer: the storage bound of ${origin.slice(0, 200)} could not be set: ${(error instanceof Error ? error.message : String(error)).split("\n")[0]!.slice(0, 200)}`),
-    );
+  const set = overrideQuota(page, control, origin).then(
+    () => undefined,
+    (error: unknown) => log(`renderer: the storage bound of ${origin.slice(0, 200)} could not be set: ${(error instanceof Error ? error.message : String(error)).slice(0, 200).split("\n")[0]!}`),
+  );
   origins.set(origin, set);
   return set;
 }
