@@ -60,20 +60,20 @@ test("same-document changes: each read against the one before it, a document's f
   assert.deepEqual(await r.history.inPage(), { kind: "push", offset: 0, added: ["c2"], url: "c2" });
 });
 
-test("the page's step while the browser holds it: the distance from the entry last read, none while a document shown is unread", async () => {
+test("the page's step while the browser holds it: the distance from the entry last read and the entry it goes to, none while a document shown is unread", async () => {
   const r = rig();
   r.history.shown("b");
   r.replies.push(reply("1:a*", "2:b"));
-  assert.equal(await r.history.pendingStep(r.page), 0, "the shown document's entry is not read yet");
+  assert.equal(await r.history.pendingStep(r.page), null, "the shown document's entry is not read yet");
   r.replies.push(reply("1:a", "2:b*"), reply("1:a*", "2:b"));
   await r.committed();
-  assert.equal(await r.history.pendingStep(r.page), -1);
+  assert.deepEqual(await r.history.pendingStep(r.page), { offset: -1, entryId: 1 });
   r.replies.push(reply("1:a", "2:b*"));
-  assert.equal(await r.history.pendingStep(r.page), 0, "a new navigation stays at the current entry");
+  assert.equal(await r.history.pendingStep(r.page), null, "a new navigation stays at the current entry");
   // A new browser page: nothing read of it yet.
   r.history.reset();
   r.replies.push(reply("1:a*", "2:b"));
-  assert.equal(await r.history.pendingStep(r.page), 0);
+  assert.equal(await r.history.pendingStep(r.page), null);
 });
 
 test("a commit's read counts for its document only: one shown since is read on its own commit", async () => {
@@ -83,7 +83,7 @@ test("a commit's read counts for its document only: one shown since is read on i
   r.history.shown("b");
   r.replies.push(reply("1:a*"), reply("1:a", "2:b*"), reply("1:a*", "2:b"));
   await r.committed();
-  assert.equal(await r.history.pendingStep(r.page), -1, "b's entry is the one stepped from");
+  assert.deepEqual(await r.history.pendingStep(r.page), { offset: -1, entryId: 1 }, "b's entry is the one stepped from");
 });
 
 test("a document a step loaded keeps the entries ahead of it", async () => {
@@ -94,21 +94,39 @@ test("a document a step loaded keeps the entries ahead of it", async () => {
   assert.deepEqual(await r.history.inPage(), { kind: "step", offset: 1, added: [], url: "b" });
 });
 
-test("the step the runtime takes: once, for its address; the browser's entry there when it is at that address", async () => {
+test("the step the runtime takes: once, for its address; the browser's entry of its id while the list has it at that address", async () => {
   const r = rig();
-  r.history.stepTaken("a", -1);
+  r.history.stepTaken("a", 1);
   assert.equal(r.history.takeStep("b"), null, "another address");
   assert.equal(r.history.takeStep("a"), null, "taken by the show before");
-  r.history.stepTaken("a", -1);
+  r.history.stepTaken("a", 1);
   r.history.reset();
   assert.equal(r.history.takeStep("a"), null, "a new browser page forgets it");
-  r.history.stepTaken("a", -1);
-  assert.equal(r.history.takeStep("a"), -1);
+  r.history.stepTaken("a", 1);
+  assert.equal(r.history.takeStep("a"), 1);
   const list = reply("1:a", "2:b*");
   r.replies.push(list, list, list);
-  assert.equal(await r.history.entryAt(r.page, -1, "a"), 1);
-  assert.equal(await r.history.entryAt(r.page, -1, "x"), null, "the entry is at another address");
-  assert.equal(await r.history.entryAt(r.page, -2, "a"), null, "no entry there");
+  assert.equal(await r.history.entryAt(r.page, 1, "a"), 1);
+  assert.equal(await r.history.entryAt(r.page, 1, "x"), null, "the entry is at another address");
+  assert.equal(await r.history.entryAt(r.page, 3, "a"), null, "no such entry");
+});
+
+test("a step is taken to the entry the browser held the page's request for, however far the current index is when it is loaded", async () => {
+  const r = rig();
+  r.history.shown("c");
+  r.replies.push(reply("1:a", "2:b", "3:c*"));
+  await r.committed();
+  // history.go(-2): while the browser holds the request, its current entry is the one the step goes to.
+  r.replies.push(reply("1:a*", "2:b", "3:c"));
+  const step = await r.history.pendingStep(r.page);
+  assert.deepEqual(step, { offset: -2, entryId: 1 });
+  r.history.stepTaken("a", step!.entryId);
+  // The load of it reads the list before the browser has dropped the request it was refused (still at a),
+  // and again after (back at c): the entry is the same either way.
+  r.replies.push(reply("1:a*", "2:b", "3:c"), reply("1:a", "2:b", "3:c*"));
+  const entryId = r.history.takeStep("a")!;
+  assert.equal(await r.history.entryAt(r.page, entryId, "a"), 1, "read while the browser still holds the refused request");
+  assert.equal(await r.history.entryAt(r.page, entryId, "a"), 1, "read once it dropped it");
 });
 
 test("a read that fails answers nothing known and is logged once, not once the page is gone; the blank entry's reset is sent in turn", async () => {

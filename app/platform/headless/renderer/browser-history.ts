@@ -8,7 +8,10 @@
 // and which entry of the browser's a step the runtime loads in its place goes
 // to, so that the browser's list moves as the runtime's does instead of
 // growing. The reads of one page run one after another, in the order of the
-// events that asked for them. What was last read stands for the list as the
+// events that asked for them. A step is taken to the browser's entry by its
+// id, read while the browser held the page's request: the current index moves
+// back as the browser drops that request, so a distance read later could land
+// elsewhere. What was last read stands for the list as the
 // active document left it; a new document shown makes it unknown until its
 // first read, which takes the newest entry at the shown address as the
 // document's own (later ones are changes the document made since).
@@ -101,6 +104,12 @@ export function browserList(reply: unknown): BrowserList | null {
   return currentIndex >= 0 && currentIndex < list.length ? { index: currentIndex, entries: list } : null;
 }
 
+/** The page's step the browser holds: how many entries from the active one it goes, to the browser's entry of this id. */
+export interface PendingStep {
+  readonly offset: number;
+  readonly entryId: number;
+}
+
 export interface BrowserHistory {
   /** A new document is shown at the URL: the list is unknown until the first read after it. */
   shown(url: string): void;
@@ -108,14 +117,14 @@ export interface BrowserHistory {
   committed(page: Page, stepped: boolean): Promise<void>;
   /** The main frame changed its address within its document: how the browser's list moved (null: not known). */
   inPage(): Promise<ListMove | null>;
-  /** The page's navigation whose request the browser holds: how many entries from the current one it steps (0: none). */
-  pendingStep(page: Page): Promise<number>;
-  /** The runtime loads the page's step of `offset` entries in its place, to the URL. */
-  stepTaken(url: string, offset: number): void;
-  /** The step the document shown at the URL was loaded by, once (null for none). */
+  /** The page's navigation whose request the browser holds: the step it takes through the list (null: none). */
+  pendingStep(page: Page): Promise<PendingStep | null>;
+  /** The runtime loads the page's step to the browser's entry of this id in its place, to the URL. */
+  stepTaken(url: string, entryId: number): void;
+  /** The browser's entry the step that loads the document shown at the URL goes to, once (null for none). */
   takeStep(url: string): number | null;
-  /** The browser's entry `offset` from the current one, when it is at the URL (null otherwise). */
-  entryAt(page: Page, offset: number, url: string): Promise<number | null>;
+  /** The browser's entry of this id, when its list still has it at the URL (null otherwise). */
+  entryAt(page: Page, entryId: number, url: string): Promise<number | null>;
   /** The browser page is new (the first, or one after a crash): its list starts anew. */
   reset(): void;
   /** The browser's list loses its entries but the current one (the blank one its page was made with). */
@@ -127,7 +136,7 @@ export function createBrowserHistory(ctx: PageContext): BrowserHistory {
   let last: BrowserList | null = null;
   // The document shown since the list was last read, and whether it came of a step.
   let shownSince: { url: string; stepped: boolean } | null = null;
-  let step: { url: string; offset: number } | null = null;
+  let step: { url: string; entryId: number } | null = null;
   let queue: Promise<unknown> = Promise.resolve();
 
   /** One command to the page's protocol session, after those asked for before it; null when it fails. */
@@ -180,20 +189,20 @@ export function createBrowserHistory(ctx: PageContext): BrowserHistory {
     },
     async pendingStep(page) {
       const now = await read(page);
-      return now && last && !shownSince ? now.index - last.index : 0;
+      if (!now || !last || shownSince || now.index === last.index) return null;
+      return { offset: now.index - last.index, entryId: now.entries[now.index]!.id };
     },
-    stepTaken(url, offset) {
-      step = { url, offset };
+    stepTaken(url, entryId) {
+      step = { url, entryId };
     },
     takeStep(url) {
-      const taken = step?.url === url ? step.offset : null;
+      const taken = step?.url === url ? step.entryId : null;
       step = null;
       return taken;
     },
-    async entryAt(page, offset, url) {
+    async entryAt(page, entryId, url) {
       const now = await read(page);
-      const entry = now?.entries[now.index + offset];
-      return entry?.url === url ? entry.id : null;
+      return now?.entries.some((entry) => entry.id === entryId && entry.url === url) ? entryId : null;
     },
     forgetOthers(page) {
       void inTurn(page, "the page's blank entry stays in its history", (control) => sendToPage(control, "Page.resetNavigationHistory"));

@@ -105,7 +105,7 @@ async function stepTo(page: Page, control: CDPSession | undefined, entryId: numb
   await committed;
 }
 
-/** How a document handed to the browser stands in its list: as the page's step by `step` entries, or (null) as a new entry. */
+/** How a document handed to the browser stands in its list: as the page's step to the browser's entry of this id, or (null) as a new entry. */
 interface Listed {
   step: number | null;
 }

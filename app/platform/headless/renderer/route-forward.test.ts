@@ -74,8 +74,8 @@ function rig(answer: (sent: Sent) => Promise<{ response: Response; finalUrl: str
   let held = false;
   const steps = {
     // Read while the browser holds the request: before it is aborted.
-    pendingStep: async () => (events.push(held ? "pendingStep, held" : "pendingStep, aborted"), step.offset),
-    stepTaken: (url: string, offset: number) => events.push(`stepTaken ${url} ${offset}`),
+    pendingStep: async () => (events.push(held ? "pendingStep, held" : "pendingStep, aborted"), step.offset === 0 ? null : { offset: step.offset, entryId: 40 - step.offset }),
+    stepTaken: (url: string, entryId: number) => events.push(`stepTaken ${url} entry ${entryId}`),
   };
   const forward = createRouteForward(ctx, records, (url) => used.push(url), steps, () => ({ turn: async () => turn }) as never);
   /** One request through the forward: what the route was told. */
@@ -173,7 +173,7 @@ test("the page's own navigation: its step through the list is read while the bro
   const url = "http://top.test/back";
   const cases: Array<[string, StepRig, string[]]> = [
     ["not a step", { offset: 0, taken: false }, ["pendingStep, held", `navigateByPage ${url} GET null`]],
-    ["a step back the list has", { offset: -1, taken: true }, ["pendingStep, held", `stepByPage -1 ${url} GET`, `stepTaken ${url} -1`]],
+    ["a step back the list has", { offset: -1, taken: true }, ["pendingStep, held", `stepByPage -1 ${url} GET`, `stepTaken ${url} entry 41`]],
     ["a step two back the list has not: a navigation of the page's", { offset: -2, taken: false }, ["pendingStep, held", `stepByPage -2 ${url} GET`, `navigateByPage ${url} GET null`]],
   ];
   for (const [name, step, events] of cases) {

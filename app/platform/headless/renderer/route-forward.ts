@@ -20,6 +20,7 @@ import type { DocumentRecords } from "./document-records.js";
 import { capabilityScope, withCapabilityPolicy } from "./frame-capabilities.js";
 import { createDocumentTurns, type DocumentTurns } from "./document-turns.js";
 import { boundStorage } from "./storage-quota.js";
+import type { PendingStep } from "./browser-history.js";
 
 const RESOURCE_TYPES: Record<string, Exclude<WebRequestResourceType, "mainFrame">> = {
   document: "subFrame",
@@ -105,14 +106,14 @@ function turnsPerPage(): TurnsOf {
   };
 }
 
-/** How far the page's navigation whose request the browser holds steps through its list (0: not a step). */
+/** The step through its list the page's navigation whose request the browser holds takes (null: not a step). */
 export interface PendingSteps {
-  pendingStep(page: Page): Promise<number>;
-  /** The runtime loads the page's step in its place. */
-  stepTaken(url: string, offset: number): void;
+  pendingStep(page: Page): Promise<PendingStep | null>;
+  /** The runtime loads the page's step to the browser's entry of this id in its place. */
+  stepTaken(url: string, entryId: number): void;
 }
 
-const NO_STEPS: PendingSteps = { pendingStep: async () => 0, stepTaken: () => undefined };
+const NO_STEPS: PendingSteps = { pendingStep: async () => null, stepTaken: () => undefined };
 
 export function createRouteForward(ctx: PageContext, records: DocumentRecords, originUsed: (url: string) => void, steps: PendingSteps = NO_STEPS, turnsOf: TurnsOf = turnsPerPage()): RouteForward {
   const { contents, host, state } = ctx;
@@ -150,13 +151,13 @@ export function createRouteForward(ctx: PageContext, records: DocumentRecords, o
     // The page navigates itself: the runtime decides and loads it. While the browser holds the request, its
     // list says whether this is a step through it (history.back(), go(n)), which the runtime takes as one.
     const loaded = url.startsWith("http:") || url.startsWith("https:") || url.startsWith("file:");
-    const offset = loaded ? await steps.pendingStep(page) : 0;
+    const step = loaded ? await steps.pendingStep(page) : null;
     await route.abort("aborted");
     if (!loaded) return;
     const body = request.postDataBuffer();
     const asked = { method: request.method(), headers: await request.allHeaders(), body };
-    if (offset !== 0 && contents.stepByPage(offset, url, asked)) {
-      steps.stepTaken(url, offset);
+    if (step && contents.stepByPage(step.offset, url, asked)) {
+      steps.stepTaken(url, step.entryId);
       return;
     }
     contents.navigateByPage(url, asked);
