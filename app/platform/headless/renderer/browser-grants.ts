@@ -21,6 +21,7 @@ export function browserPermissionsFor(permission: string, details: Record<string
   }
   if (permission === "clipboard-read") return ["clipboard-read"];
   if (permission === "clipboard-sanitized-write") return ["clipboard-write"];
+  if (permission === "keyboardLock") return ["keyboard-lock"];
   return [];
 }
 

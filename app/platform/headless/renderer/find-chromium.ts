@@ -98,11 +98,21 @@ export const PLAYWRIGHT_DISABLED_FEATURES: readonly string[] = Object.freeze([
   "msEdgeUpdateLaunchServicesPreferredVersion",
 ]);
 
-/** One `--disable-features=` switch from several lists, each feature once, in first-seen order. */
-export function mergedDisableFeatures(...lists: ReadonlyArray<readonly string[]>): string {
+/** The features playwright-core turns on in its own `--enable-features=` switch (replaced as its disabled ones are). */
+export const PLAYWRIGHT_ENABLED_FEATURES: readonly string[] = Object.freeze(["CDPScreenshotNewSurface", "SkipListAccountsWithoutGaiaCookies"]);
+
+/**
+ * The features the renderer turns on: a keyboard lock is given only where the browser's own permission setting
+ * grants it, which follows the session's answer for the document's origin (without it the browser locks the
+ * keyboard for any page that asks, telling no one).
+ */
+export const RENDERER_ENABLED_FEATURES: readonly string[] = Object.freeze(["KeyboardLockPrompt"]);
+
+/** One `--disable-features=` or `--enable-features=` switch from several lists, each feature once, in first-seen order. */
+export function mergedFeatures(kind: "disable" | "enable", ...lists: ReadonlyArray<readonly string[]>): string {
   const seen = new Set<string>();
   for (const list of lists) for (const feature of list) if (feature !== "") seen.add(feature);
-  return `--disable-features=${[...seen].join(",")}`;
+  return `--${kind}-features=${[...seen].join(",")}`;
 }
 
 /**
@@ -113,12 +123,16 @@ export function mergedDisableFeatures(...lists: ReadonlyArray<readonly string[]>
 const RENDERER_ONLY_ARGS: readonly string[] = Object.freeze(["--use-fake-device-for-media-stream"]);
 
 /**
- * playwright-core's default switches the renderer's browser goes without: its --disable-features (replaced by
- * the renderer's own, see above), and the one that turns off the browser's throttle of a frame's navigations
+ * playwright-core's default switches the renderer's browser goes without: its --disable-features and
+ * --enable-features (replaced by the renderer's own, see above), and the one that turns off the browser's throttle of a frame's navigations
  * (fragment changes in a loop), which the platform's browser keeps: without it a page's loop of same-document
  * changes costs the main process one report each.
  */
-export const PLAYWRIGHT_DEFAULTS_DROPPED: readonly string[] = Object.freeze([`--disable-features=${PLAYWRIGHT_DISABLED_FEATURES.join(",")}`, "--disable-ipc-flooding-protection"]);
+export const PLAYWRIGHT_DEFAULTS_DROPPED: readonly string[] = Object.freeze([
+  mergedFeatures("disable", PLAYWRIGHT_DISABLED_FEATURES),
+  mergedFeatures("enable", PLAYWRIGHT_ENABLED_FEATURES),
+  "--disable-ipc-flooding-protection",
+]);
 
 /** How the renderer's browser is started: its switches, the default one it replaces, and its sandbox. */
 export interface RendererLaunch {
@@ -138,7 +152,12 @@ export interface RendererLaunch {
 export function rendererLaunchOptions(isRoot: boolean, headed = false): RendererLaunch {
   const base = headed ? CHROMIUM_ARGS.filter((arg) => arg !== "--headless") : CHROMIUM_ARGS;
   return {
-    args: [...base, mergedDisableFeatures(PLAYWRIGHT_DISABLED_FEATURES, RENDERER_DISABLED_FEATURES), ...RENDERER_ONLY_ARGS],
+    args: [
+      ...base,
+      mergedFeatures("disable", PLAYWRIGHT_DISABLED_FEATURES, RENDERER_DISABLED_FEATURES),
+      mergedFeatures("enable", PLAYWRIGHT_ENABLED_FEATURES, RENDERER_ENABLED_FEATURES),
+      ...RENDERER_ONLY_ARGS,
+    ],
     ignoreDefaultArgs: [...PLAYWRIGHT_DEFAULTS_DROPPED],
     chromiumSandbox: !isRoot,
     notice: isRoot ? "running as root: the browser starts without its sandbox (Chromium cannot sandbox a root process)" : null,

@@ -23,6 +23,11 @@ import { worldLink, WORLD_HANDSHAKE_EVENT, type WorldCall, type WorldLink } from
 
 type LinkFactory = (node: EventTarget, side: string) => WorldLink;
 
+/** The engine's Keyboard interface, as far as its lock goes (the DOM types here have none). */
+interface KeyboardLock {
+  lock(keyCodes?: string[]): Promise<void>;
+}
+
 export function pageMainWorld(handshake: string, makeLink: LinkFactory): void {
   "use strict";
   const apply = Reflect.apply;
@@ -442,6 +447,24 @@ export function pageMainWorld(handshake: string, makeLink: LinkFactory): void {
     if (typeof Clipboard === "function") guardClipboard();
     if (typeof MediaDevices === "function") guardMedia();
     if (typeof Permissions === "function") guardPermissionQueries();
+    const keyboard = (window as unknown as { Keyboard?: (abstract new () => KeyboardLock) & { prototype: KeyboardLock } }).Keyboard;
+    if (typeof keyboard === "function") guardKeyboardLock(keyboard.prototype);
+  }
+
+  /**
+   * A keyboard lock of the top document is put to the session ("keyboardLock") first; the browser then locks or
+   * refuses by its own setting for the origin, which follows that answer (a call that skips this finds the
+   * browser's setting denied). A sub-frame's lock is the browser's to refuse, as it does, without asking.
+   */
+  function guardKeyboardLock(proto: KeyboardLock): void {
+    const lock = proto.lock;
+    const topLevel = window.top === window;
+    method(proto, "lock", function (this: KeyboardLock, ...args: unknown[]): Promise<void> {
+      return promised<void>((resolve, reject) => {
+        if (!topLevel) return follow(() => apply(lock, this, args) as Promise<void>, resolve, reject);
+        whenGranted("keyboardLock", {}, () => follow(() => apply(lock, this, args) as Promise<void>, resolve, reject));
+      });
+    });
   }
 
   function guardNotifications(): void {

@@ -303,7 +303,7 @@ describe("the renderer's page side in its isolated world", { skip: SKIP }, () =>
     }
   });
 
-  test("the browser's command line: one --disable-features switch with playwright-core's features and the renderer's", async () => {
+  test("the browser's command line: one switch of each kind of features, with playwright-core's and the renderer's", async () => {
     const b = await browser;
     const session = await b.newBrowserCDPSession();
     try {
@@ -312,6 +312,9 @@ describe("the renderer's page side in its isolated world", { skip: SKIP }, () =>
       assert.equal(switches.length, 1, switches.join(" "));
       const features = switches[0]!.slice("--disable-features=".length).split(",");
       for (const feature of ["LocalNetworkAccessChecks", "PaintHolding", "ThirdPartyStoragePartitioning"]) assert.ok(features.includes(feature), feature);
+      const enabled = args.filter((a) => a.startsWith("--enable-features="));
+      assert.equal(enabled.length, 1, enabled.join(" "));
+      for (const feature of ["CDPScreenshotNewSurface", "KeyboardLockPrompt"]) assert.ok(enabled[0]!.split(/[=,]/).includes(feature), feature);
     } finally {
       await session.detach();
     }
