@@ -6,6 +6,8 @@
 //   documents move the active entry: no entry is added, and the way forward
 //   stays open;
 // - pushState then back within one document steps back to the first entry;
+// - the shell's own goBack() and goForward() move the browser's
+//   active entry as the page's steps do, so the page can step on from there;
 // - pushes in one task past the list's 50 entries: each is counted (however
 //   many the browser made between two reads of its list), the oldest go.
 // After each, the page's own history.length and address agree with the list.
@@ -14,13 +16,16 @@ import assert from "node:assert/strict";
 import { chromiumSkip } from "./kit/chromium.js";
 import { hostileBench } from "./kit/hostile-bench.js";
 import { within } from "./kit/wait.js";
+import type { NavigationHistory } from "../app/platform/port.js";
 
 /** The most entries the platform's back-forward list keeps. */
 const HISTORY_ENTRIES = 50;
 
-/** One step the page takes: its script, and what the window hears once it is done. */
+/** One step the page takes (its script) or the shell does (a call on the window's list), and what the window hears once it is done. */
 interface PageStep {
   script: string;
+  /** The shell's own step through the list, in place of the page's script. */
+  shell?: (history: NavigationHistory) => void;
   /** A new document (did-navigate, then its load's end), else a same-document change to this path. */
   heard: "document" | { inPage: string };
 }
@@ -34,6 +39,7 @@ interface HistoryCase {
 }
 
 const back: PageStep = { script: "history.back()", heard: "document" };
+const shellBack: PageStep = { script: "the shell's goBack()", shell: (history) => history.goBack(), heard: "document" };
 
 const CASES: HistoryCase[] = [
   { name: "replaceState replaces the active entry", loads: ["/one", "/two"], steps: [{ script: `history.replaceState(null, "", "/replaced")`, heard: { inPage: "/replaced" } }], entries: ["/one", "/replaced"], active: 1 },
@@ -64,6 +70,19 @@ const CASES: HistoryCase[] = [
       { script: "history.forward()", heard: { inPage: "/one-b" } },
     ],
     entries: ["/one", "/one-b", "/two"],
+    active: 1,
+  },
+  { name: "the shell's goBack() after two loads steps back", loads: ["/one", "/two"], steps: [shellBack], entries: ["/one", "/two"], active: 0 },
+  { name: "the shell's goBack() then the page's history.forward() steps back and forward again", loads: ["/one", "/two"], steps: [shellBack, { script: "history.forward()", heard: "document" }], entries: ["/one", "/two"], active: 1 },
+  {
+    name: "the shell's goBack() twice after three loads, then its goForward(), lands in the middle",
+    loads: ["/one", "/two", "/three"],
+    steps: [
+      shellBack,
+      shellBack,
+      { script: "the shell's goForward()", shell: (history) => history.goForward(), heard: "document" },
+    ],
+    entries: ["/one", "/two", "/three"],
     active: 1,
   },
   {
@@ -103,7 +122,8 @@ describe("the page's own steps through its history", { skip: chromiumSkip() }, (
     /** The page runs the step, and the window hears it through. */
     const take = async (step: PageStep): Promise<void> => {
       const [documents, changes, stopped] = [navigated.length, inPage.length, stops];
-      await contents.executeJavaScript(`${step.script}; 1`);
+      if (step.shell) step.shell(contents.navigationHistory);
+      else await contents.executeJavaScript(`${step.script}; 1`);
       const { heard: expected } = step;
       if (expected === "document") await until(`a new document and its load's end after ${step.script}`, () => navigated.length > documents && stops > stopped);
       else await until(`the change to ${expected.inPage}`, () => inPage.slice(changes).includes(`${bench.origin}${expected.inPage}`));

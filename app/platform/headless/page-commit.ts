@@ -189,9 +189,12 @@ export function commit(record: PageRecord, seq: number, doc: FetchedDocument): v
 function commitRendered(record: PageRecord, seq: number, doc: FetchedDocument, view: RenderedPage): void {
   const pending = record.pending;
   if (!pending) return;
+  const from = record.history.getActiveIndex();
   navigated(record, doc, pending);
   if (record.pending?.seq !== seq || record.destroyed) return;
-  const rendered: RenderedDocument = { url: doc.finalUrl, status: doc.status, statusText: doc.statusText, headers: doc.headers, body: doc.bytes };
+  // A step through the list is the browser's step as far from its current entry.
+  const historyStep = pending.historyIndex !== null ? pending.historyIndex - from : 0;
+  const rendered: RenderedDocument = { url: doc.finalUrl, status: doc.status, statusText: doc.statusText, headers: doc.headers, body: doc.bytes, ...(historyStep !== 0 ? { historyStep } : {}) };
   view.show(rendered, renderedDocumentEvents(record, seq, doc));
 }
 

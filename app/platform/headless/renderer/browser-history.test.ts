@@ -109,6 +109,11 @@ test("the step the runtime takes: once, for its address; the browser's entry of 
   assert.equal(await r.history.entryAt(r.page, 1, "a"), 1);
   assert.equal(await r.history.entryAt(r.page, 1, "x"), null, "the entry is at another address");
   assert.equal(await r.history.entryAt(r.page, 3, "a"), null, "no such entry");
+  // The shell's own step: the entry as far from the browser's current one, at the URL.
+  r.replies.push(list, list, list);
+  assert.equal(await r.history.entryFrom(r.page, -1, "a"), 1);
+  assert.equal(await r.history.entryFrom(r.page, -1, "x"), null, "the entry is at another address");
+  assert.equal(await r.history.entryFrom(r.page, 1, "b"), null, "no entry there");
 });
 
 test("a step is taken to the entry the browser held the page's request for, however far the current index is when it is loaded", async () => {

@@ -6,8 +6,8 @@
 // a step to another), how far a history step of the page's own reaches (while
 // the browser holds its request, the current index is the entry it goes to),
 // and which entry of the browser's a step the runtime loads in its place goes
-// to, so that the browser's list moves as the runtime's does instead of
-// growing. The reads of one page run one after another, in the order of the
+// to (the page's own, or the shell's a number of entries away), so that the
+// browser's list moves as the runtime's does instead of growing. The reads of one page run one after another, in the order of the
 // events that asked for them. A step is taken to the browser's entry by its
 // id, read while the browser held the page's request: the current index moves
 // back as the browser drops that request, so a distance read later could land
@@ -125,6 +125,8 @@ export interface BrowserHistory {
   takeStep(url: string): number | null;
   /** The browser's entry of this id, when its list still has it at the URL (null otherwise). */
   entryAt(page: Page, entryId: number, url: string): Promise<number | null>;
+  /** The browser's entry `offset` from its current one, when it is at the URL (null otherwise). */
+  entryFrom(page: Page, offset: number, url: string): Promise<number | null>;
   /** The browser page is new (the first, or one after a crash): its list starts anew. */
   reset(): void;
   /** The browser's list loses its entries but the current one (the blank one its page was made with). */
@@ -203,6 +205,11 @@ export function createBrowserHistory(ctx: PageContext): BrowserHistory {
     async entryAt(page, entryId, url) {
       const now = await read(page);
       return now?.entries.some((entry) => entry.id === entryId && entry.url === url) ? entryId : null;
+    },
+    async entryFrom(page, offset, url) {
+      const now = await read(page);
+      const entry = now?.entries[now.index + offset];
+      return entry?.url === url ? entry.id : null;
     },
     forgetOthers(page) {
       void inTurn(page, "the page's blank entry stays in its history", (control) => sendToPage(control, "Page.resetNavigationHistory"));

@@ -105,9 +105,28 @@ async function stepTo(page: Page, control: CDPSession | undefined, entryId: numb
   await committed;
 }
 
-/** How a document handed to the browser stands in its list: as the page's step to the browser's entry of this id, or (null) as a new entry. */
+/**
+ * How a document handed to the browser stands in its list: the browser's entry a step of the page's went to
+ * (read while the browser held its request), a step of the shell's this many entries from the browser's current
+ * one, or (neither) a new entry.
+ */
 interface Listed {
-  step: number | null;
+  entry?: number;
+  offset?: number;
+}
+
+/** The browser's entry a listed document goes to, when its list still has it at the URL. */
+function listedEntry(history: BrowserHistory, page: Page, listed: Listed, url: string): Promise<number | null> {
+  if (listed.entry !== undefined) return history.entryAt(page, listed.entry, url);
+  if (listed.offset !== undefined) return history.entryFrom(page, listed.offset, url);
+  return Promise.resolve(null);
+}
+
+/** How the document shown at the URL stands in the browser's list: the page's step taken for it, else the shell's. */
+function listedFor(history: BrowserHistory, url: string, historyStep: number | undefined): Listed {
+  const entry = history.takeStep(url);
+  if (entry !== null) return { entry };
+  return historyStep !== undefined ? { offset: historyStep } : {};
 }
 
 /**
@@ -141,7 +160,7 @@ function createLoader(ctx: PageContext, deps: RendererParts, thePage: () => Prom
         await sizeViewport(page);
         state.loadStarted(url);
         try {
-          const entry = listed && listed.step !== null ? await history.entryAt(page, listed.step, url) : null;
+          const entry = listed ? await listedEntry(history, page, listed, url) : null;
           if (entry !== null) await stepTo(page, state.read.controls.get(page), entry);
           else await page.goto(url, { waitUntil: "commit", timeout: 0 });
           forgetBlankEntry(page);
@@ -188,7 +207,7 @@ function renderedPageOperations(ctx: PageContext, deps: RendererParts, parts: Pa
       state.showing(doc.url, events);
       state.expect(doc.url, doc.url.startsWith("http:") || doc.url.startsWith("https:") ? doc : null);
       history.shown(doc.url);
-      go(doc.url, state.read.generation, { step: history.takeStep(doc.url) }, (reason) => events.failed(reason), () => events.unrendered());
+      go(doc.url, state.read.generation, listedFor(history, doc.url, doc.historyStep), (reason) => events.failed(reason), () => events.unrendered());
     },
     showError(url, code) {
       if (state.read.gone) return;
@@ -197,7 +216,7 @@ function renderedPageOperations(ctx: PageContext, deps: RendererParts, parts: Pa
       if (!url.startsWith("data:")) state.expect(url, { url, status: 200, statusText: "OK", headers: [["content-type", "text/html"]], body: new TextEncoder().encode(body) });
       const shownUrl = url.startsWith("data:") ? `data:text/html,${encodeURIComponent(body)}` : url;
       history.shown(shownUrl);
-      go(shownUrl, state.read.generation, { step: history.takeStep(shownUrl) }, () => undefined, () => undefined);
+      go(shownUrl, state.read.generation, listedFor(history, shownUrl, undefined), () => undefined, () => undefined);
     },
     adopt(url, events) {
       if (state.read.gone) return;

@@ -16,6 +16,8 @@ export interface RenderedDocument {
   statusText: string;
   headers: Array<[string, string]>;
   body: Uint8Array;
+  /** The document is a step through the window's list, this many entries from the one active before it. */
+  historyStep?: number;
 }
 
 /** What the real page reports about one shown document. */
