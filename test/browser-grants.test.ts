@@ -21,6 +21,7 @@ const READ = `(async () => {
     "clipboard-read": await q("clipboard-read"),
     "clipboard-write": await q("clipboard-write"),
     notifications: await q("notifications"),
+    "keyboard-lock": await q("keyboard-lock"),
     shown: await new Promise((resolve) => { try { const n = new Notification("n"); n.onshow = () => resolve("shown"); n.onerror = () => resolve("refused"); } catch (e) { resolve(e.name); } }),
   };
 })()`;
@@ -33,6 +34,8 @@ const CASES: Array<{ name: string; answers: Answer[]; set: Record<string, string
   { name: "a microphone grant", answers: [["media", { mediaTypes: ["audio"] }, true]], set: { microphone: "granted" } },
   { name: "a grant of both", answers: [["media", { mediaTypes: ["video", "audio"] }, true]], set: { camera: "granted", microphone: "granted" } },
   { name: "clipboard grants", answers: [["clipboard-read", {}, true], ["clipboard-sanitized-write", {}, true]], set: { "clipboard-read": "granted", "clipboard-write": "granted" } },
+  { name: "a keyboard lock grant, then its refusal", answers: [["keyboardLock", {}, true], ["keyboardLock", {}, false]], set: { "keyboard-lock": "denied" } },
+  { name: "a keyboard lock grant", answers: [["keyboardLock", {}, true]], set: { "keyboard-lock": "granted" } },
   { name: "a notifications grant", answers: [["notifications", {}, true]], set: {} },
   { name: "a grant of a permission the browser has no setting of", answers: [["geolocation", {}, true], ["media", {}, true], ["media", { mediaTypes: "video" }, true]], set: {} },
   { name: "a grant, then its refusal", answers: [["media", { mediaTypes: ["video", "audio"] }, true], ["media", { mediaTypes: ["video"] }, false]], set: { camera: "denied", microphone: "granted" } },
