@@ -9,8 +9,10 @@
 //   browser's about:blank#blocked for a link that resolves against a
 //   <base href="mailto:..."> and so to no URL, about:srcdoc): the page's load
 //   still completes, and a later one is heard;
-// - a blank popup the handler allows, sent to an external URL by its opener, is
-//   asked of its session; a named popup's form is offered by the popup alone.
+// - a blank popup the handler allows, sent to an external URL by its opener at
+//   once, reaches no system handler; a named popup's form is offered by the
+//   popup alone, and a popup that sends itself on once it is set up is asked of
+//   its session.
 // Each case that reaches the browser's external-protocol path starts its own
 // browser: Chromium hands on at most one external URL without a user gesture
 // in a browser's life, so a second case in a shared browser would see nothing.
@@ -173,16 +175,19 @@ describe("external handlers the browser looks up, and loads that must finish", {
     });
   });
 
+  // The opener sends the popup on in the very task that opened it: the browser hands the URL on before anyone
+  // can hear the popup's frames, so whether the session is asked depends on how soon the popup was heard (see
+  // README); that no system handler runs does not.
   BLANK_POPUP_ROUTES.forEach((route, i) => {
-    test(`a blank popup the window-open handler allows, sent to mailto: by its opener (${route.name}): the session is asked`, async () => {
+    test(`a blank popup the window-open handler allows, sent to mailto: by its opener (${route.name}): no system handler runs`, async () => {
       const { run, handed } = await ownBrowserRun();
-      const { askedFor } = questions(run);
+      const before = systemToolCalls();
       const win = new run.platform.BrowserWindow({ show: false });
       win.webContents.setWindowOpenHandler(() => ({ action: "allow" }));
       await within(win.webContents.loadURL(`${origin}/blank-popup-${i}`), "the page's load");
       await within(handed(route.url), "the browser's hand-over of the popup's URL");
-      await within(askedFor(route.url), "the session's question about the popup's URL");
       assert.deepEqual(run.control.shellCalls(), [], "no system handler runs");
+      assert.equal(systemToolCalls().slice(before.length).trim(), "", "the browser ran no system tool");
       await run.control.closeRenderer();
     });
   });
