@@ -82,6 +82,9 @@ describe("the browser's own grants follow the session's answers", { skip: chromi
     "/full-frame": `<!doctype html><title>frames</title><iframe allow="fullscreen" src="{OTHER}/full"></iframe>`,
     "/full": `<!doctype html><title>full</title><button id="b" onclick="document.documentElement.requestFullscreen().then(() => window.entered = true, () => 0)">full</button>
       <script>window.changes = []; document.addEventListener("fullscreenchange", () => window.changes.push(document.fullscreenElement !== null))</script>`,
+    // The same, its changes stopped at the window's capture before they reach the document.
+    "/full-stops": `<!doctype html><title>full</title><button id="b" onclick="document.documentElement.requestFullscreen().then(() => window.entered = true, () => 0)">full</button>
+      <script>window.changes = []; addEventListener("fullscreenchange", (e) => { e.stopImmediatePropagation(); window.changes.push(document.fullscreenElement !== null) }, true)</script>`,
     "/mailto-while-loading": `<!doctype html><title>mail</title><a id="m" href="mailto:someone@example.com?subject=hi">mail</a>
       <script>document.getElementById("m").click(); window.clickedDuringLoad = document.readyState;</script><p>after</p>`,
   };
@@ -244,10 +247,10 @@ describe("the browser's own grants follow the session's answers", { skip: chromi
     for (const { url, value } of await unguardedInFrames(page, frame, NOTIFICATIONS)) assert.deepEqual(value, { notifications: "denied", asked: "denied" }, `notifications past the guards at ${url}`);
   });
 
-  test("document full screen is the session's to allow: refused, the page leaves it and its window hears nothing; allowed, it hears the entry", async () => {
-    for (const grant of [false, true]) {
+  test("document full screen is the session's to allow (whether the page stops its changes at the window's capture or not): refused, the page leaves it and its window hears nothing; allowed, it hears the entry", async () => {
+    for (const [path, grant] of [["/full", false], ["/full", true], ["/full-stops", false], ["/full-stops", true]] as const) {
       const { run, asked } = await platform((permission) => permission !== "fullscreen" || grant);
-      const win = await shown(run, `${origin}/full`);
+      const win = await shown(run, `${origin}${path}`);
       const entries: string[] = [];
       let heard = (): void => undefined;
       const hear = (what: string) => () => {

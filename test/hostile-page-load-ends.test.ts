@@ -3,6 +3,8 @@
 // through the headless renderer, the session refusing every question:
 // - window.stop() while the page loads (alone, or just after the page started
 //   a navigation of its own in the same task): the shell's load still settles;
+// - a page that stops its own ready and load events at the window's capture:
+//   dom-ready and the load's end are still told;
 // - history.back() from the first document a window loads: the browser has no
 //   blank entry to go back to, the load settles and getURL() names what it shows;
 // - a navigation of the page's own to a blob: document it made, while its
@@ -64,6 +66,11 @@ STOPPED_LOADS.forEach((route, i) => PAGES.set(`/stopped-${i}`, page(route.body))
 BLOB_LOADS.forEach((route, i) => PAGES.set(`/blob-${i}`, page(route.body)));
 PAGES.set("/blob-at-bound", page(`<script>location = ${paddedBlob(0)}</script><img src="/slow">`));
 PAGES.set("/blob-past-bound", page(`<script>location = ${paddedBlob(1)}</script><img src="/slow">`));
+// A page that stops its document's ready and load events at the window's capture, before anything else hears them.
+PAGES.set(
+  "/stops-load-events",
+  `<!doctype html><title>stopped</title><script>for (const type of ["DOMContentLoaded", "load"]) addEventListener(type, (e) => e.stopImmediatePropagation(), true)</script><p>x</p>`,
+);
 
 describe("loads that must finish and navigations the browser does not show", { skip: chromiumSkip() }, () => {
   const bench = hostileBench("load-ends", (req, res) => {
@@ -138,6 +145,14 @@ describe("loads that must finish and navigations the browser does not show", { s
       "the child's load",
     );
   }
+
+  test("a page that stops its ready and load events at the window's capture: dom-ready, the title and the load's end are still told", async () => {
+    const { contents, notices, settled } = await watchedWindow();
+    const ready: string[] = [];
+    contents.on("dom-ready", () => ready.push("dom-ready"));
+    assert.equal(await within(settled(`${bench.origin}/stops-load-events`), "the page's load to settle"), "loaded");
+    assert.deepEqual({ ready, finished: notices.includes("did-finish-load"), title: contents.getTitle() }, { ready: ["dom-ready"], finished: true, title: "stopped" });
+  });
 
   STOPPED_LOADS.forEach((route, i) => {
     test(`${route.name}: the shell's load settles, and its end is told`, async () => {

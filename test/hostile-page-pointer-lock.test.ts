@@ -3,7 +3,8 @@
 // permission-request handler is asked as it does. Refused, the lock is let go
 // (the document sees it taken and lost), whichever document took it and
 // however (its own element, a frame of another origin, a method taken from a
-// fresh frame's realm); allowed, the lock stays. A keyboard lock is the
+// fresh frame's realm, the change's event stopped by the page at window
+// capture); allowed, the lock stays. A keyboard lock is the
 // browser's to give by its own setting, which follows the handler's answer for
 // the document's origin: refused, however it is called, the browser refuses it.
 import { test, describe, before, after } from "node:test";
@@ -19,9 +20,13 @@ import { type HeadlessPlatform } from "../app/platform/headless/index.js";
 import { endRenderedRuns, listenOnTwoOrigins, launchRendererBrowser, renderedRun } from "../app/platform/headless/renderer/rendered-runs.fixture.js";
 
 /** A button that locks the pointer on a click (by `lock`), and the document's own record of its lock's changes. */
-const lockPage = (lock: string): string => `<!doctype html><title>lock</title>
+const lockPage = (lock: string, stops = false): string => `<!doctype html><title>lock</title>
   <button id="b" style="width:200px;height:100px" onclick="${lock}">lock</button>
-  <script>window.changes = []; document.addEventListener("pointerlockchange", () => window.changes.push(document.pointerLockElement !== null));</script>`;
+  <script>window.changes = []; ${
+    stops
+      ? `addEventListener("pointerlockchange", (e) => { e.stopImmediatePropagation(); window.changes.push(document.pointerLockElement !== null); }, true);`
+      : `document.addEventListener("pointerlockchange", () => window.changes.push(document.pointerLockElement !== null));`
+  }</script>`;
 
 interface Lock {
   what: string;
@@ -34,6 +39,7 @@ const LOCKS: Lock[] = [
   { what: "the page's own element", path: "/own" },
   { what: "a frame of another origin", path: "/embeds", framePath: "/own" },
   { what: "a method taken from a fresh frame's realm", path: "/fresh" },
+  { what: "the page's own element, its change stopped at window capture", path: "/stops" },
 ];
 
 describe("a hostile page's pointer lock is the session's to allow", { skip: chromiumSkip() }, () => {
@@ -46,6 +52,7 @@ describe("a hostile page's pointer lock is the session's to allow", { skip: chro
 
   const pages: Record<string, () => string> = {
     "/own": () => lockPage("this.requestPointerLock()"),
+    "/stops": () => lockPage("this.requestPointerLock()", true),
     "/embeds": () => `<!doctype html><title>embeds</title><iframe src="${otherOrigin}/own" width="400" height="300"></iframe>`,
     "/keys": () => lockPage("navigator.keyboard.lock().then(() => (window.locked = 'locked'), (e) => (window.locked = e.name))"),
     // The lock of a frame made now, before the runtime's world reaches it, called on this document's keyboard.

@@ -286,13 +286,14 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
   /**
    * Document full screen (a video's own button, a script after a click): an entry is the session's to allow, asked
    * as the browser enters it; a refused one is left at once, and only an allowed one is reported entered. A frame's
-   * element (an iframe) asks as a frame's request.
+   * element (an iframe) asks as a frame's request. Heard at the window's capture, where the runtime's listener comes
+   * before any of the page's, so the page cannot stop the change from reaching it.
    */
   function watchFullScreen(): void {
     const leave = (): void => {
       if (document.fullscreenElement !== null) document.exitFullscreen().catch(() => undefined);
     };
-    kept.on("document", "fullscreenchange", () => {
+    kept.on("window", "fullscreenchange", () => {
       const element = document.fullscreenElement;
       if (element === null) {
         channel.quietly("html-full-screen", false);
@@ -303,24 +304,25 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
         if (allowed !== true) leave();
         else if (document.fullscreenElement !== null) channel.quietly("html-full-screen", true);
       }, leave);
-    });
+    }, true);
   }
 
   /**
    * Pointer lock, which the browser gives a document after a click without asking anyone: the session's
    * permission-request handler decides, asked as the browser locks the pointer, and a refused lock is let go at
-   * once (the page sees it taken and lost). Each lock asks again.
+   * once (the page sees it taken and lost). Each lock asks again. Heard at the window's capture, before any of the
+   * page's listeners.
    */
   function watchPointerLock(): void {
     const release = (): void => {
       if (document.pointerLockElement !== null) document.exitPointerLock();
     };
-    kept.on("document", "pointerlockchange", () => {
+    kept.on("window", "pointerlockchange", () => {
       if (document.pointerLockElement === null) return;
       channel.request("permission-request", { permission: "pointerLock", details: {} }).then((allowed) => {
         if (allowed !== true) release();
       }, release);
-    });
+    }, true);
   }
 
   /** The main frame's document: what it does, reported for its contents. */
@@ -385,19 +387,20 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
     // the page closes it.
     let ready = false;
     let loaded = false;
-    kept.on("document", "DOMContentLoaded", () => {
+    // At the window's capture, before any listener of the page's (one there could stop the event).
+    kept.on("window", "DOMContentLoaded", () => {
       if (ready) return;
       ready = true;
       lastTitle = document.title;
       channel.quietly("dom-ready", lastTitle);
       // Titles changed through the markup (a new title element, its text).
       new MutationObserver(reportTitle).observe(document, { subtree: true, childList: true, characterData: true });
-    });
+    }, true);
     kept.on("window", "load", () => {
       if (loaded) return;
       loaded = true;
       channel.quietly("load");
-    });
+    }, true);
   }
 
   /**
@@ -416,11 +419,11 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
       }, 1000);
     };
     let watching = false;
-    kept.on("document", "DOMContentLoaded", () => {
+    kept.on("window", "DOMContentLoaded", () => {
       if (watching) return;
       watching = true;
       new MutationObserver(changed).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
-    });
+    }, true);
   }
 
   /**
