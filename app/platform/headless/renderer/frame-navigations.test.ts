@@ -300,3 +300,67 @@ test("a frame moved into a process of its own is still the page's", () => {
   navigations.heard("Page.navigatedWithinDocument", { frameId: "F", url: "http://b/#x" });
   assert.deepEqual(told, ["sub in-page http://b/#x"]);
 });
+
+/** Counts the URL parses (constructions and parse checks) made while `run` runs. */
+function urlParses(run: () => void): number {
+  const Real = globalThis.URL;
+  let parses = 0;
+  class Counted extends Real {
+    constructor(url: string | URL, base?: string | URL) {
+      parses += 1;
+      super(url, base);
+    }
+    static override canParse(url: string | URL, base?: string | URL): boolean {
+      parses += 1;
+      return Real.canParse(url, base);
+    }
+  }
+  globalThis.URL = Counted as typeof URL;
+  try {
+    run();
+  } finally {
+    globalThis.URL = Real;
+  }
+  return parses;
+}
+
+test("a page that adds and removes frames of other sites costs one URL parse a frame: its start is known as none by its text", () => {
+  const { navigations, told, removed } = fakePage();
+  navigations.mainFrameIs(MAIN);
+  const FRAMES = 50;
+  // A churned frame's events as the browser sends them: attached, its first document asked for and started, stopped, removed.
+  const parses = urlParses(() => {
+    for (let i = 0; i < FRAMES; i += 1) {
+      const frameId = `C${i}`;
+      const url = `http://localhost:4000/child?${i}`;
+      navigations.heard("Page.frameAttached", { frameId, parentFrameId: MAIN });
+      navigations.heard("Page.frameRequestedNavigation", { frameId, reason: "initialFrameNavigation", url, disposition: "currentTab" });
+      navigations.heard("Page.frameStartedNavigating", { frameId, url, loaderId: `L${i}`, navigationType: "differentDocument" });
+      navigations.heard("Page.frameStoppedLoading", { frameId });
+      navigations.heard("Page.frameDetached", { frameId, reason: "remove" });
+    }
+  });
+  // Every frame's navigation is still offered, and every frame forgotten.
+  assert.equal(told.filter((line) => line.startsWith("sub will http://localhost:4000/child?")).length, FRAMES);
+  assert.equal(removed.length, FRAMES);
+  assert.ok(parses <= FRAMES, `${parses} URL parses for ${FRAMES} frames`);
+});
+
+test("a navigation is external by the scheme its URL parses to, however the URL is written", () => {
+  // The URL, then the verdict on a frame's start and on a sub-frame's request for it.
+  const cases: Array<[string, string, FrameVerdict["kind"], FrameVerdict["kind"]]> = [
+    ["a plain external scheme", "mailto:a@example.com", "external", "external"],
+    ["an external scheme in capitals", "MAILTO:a@example.com", "external", "external"],
+    ["an external scheme after a space the parse drops", " tel:+1", "external", "external"],
+    ["a document scheme in capitals", "HTTP://a/", "none", "subframe-navigation"],
+    ["a document scheme written with a tab the parse drops", "ht\ttp://a/", "none", "subframe-navigation"],
+    ["an external scheme whose URL does not parse", "app://a b/", "none", "none"],
+    ["a document scheme whose URL does not parse", "http://a b/", "none", "none"],
+    ["an external URL at its bound", `mailto:${"x".repeat(MAX_URL_CHARS - 7)}`, "external", "external"],
+    ["an external URL past its bound", `mailto:${"x".repeat(MAX_URL_CHARS - 6)}`, "none", "none"],
+  ];
+  for (const [name, url, started, requested] of cases) {
+    for (const frameId of ["F", MAIN]) assert.equal(frameVerdict("Page.frameStartedNavigating", { frameId, url, navigationType: "differentDocument" }, MAIN).kind, started, `${name}, started in ${frameId}`);
+    assert.equal(frameVerdict("Page.frameRequestedNavigation", { frameId: "F", url }, MAIN).kind, requested, `${name}, requested`);
+  }
+});

@@ -51,6 +51,18 @@ export type FrameVerdict =
   | { kind: "attached"; frameId: string }
   | { kind: "none" };
 
+/** A scheme at the head of a URL's text, as the browser writes its URLs (lower case, nothing before it). */
+const PLAIN_SCHEME = /^([a-z][a-z0-9+.-]*):/;
+
+/**
+ * Whether a URL that parses names a scheme no document is loaded from. The scheme is read from the URL's text
+ * where it plainly heads it (the parse would give that same one); only a URL written otherwise is parsed for it.
+ */
+function externalScheme(url: string): boolean {
+  const plain = PLAIN_SCHEME.exec(url);
+  return isExternalScheme(plain ? plain[1]! : new URL(url).protocol);
+}
+
 /** A document the browser makes itself, without a request the runtime could answer (a blob: document a page made). */
 function madeWithoutRequest(url: string): boolean {
   return url.length <= MAX_URL_CHARS && url.startsWith("blob:") && URL.canParse(url);
@@ -104,14 +116,19 @@ export function frameVerdict(event: FrameEventName, params: Record<string, unkno
   if (event === "Page.frameStartedNavigating" && frameId !== mainFrameId && params.navigationType !== "sameDocument" && madeWithoutRequest(url)) {
     return { kind: "subframe-document-start", frameId, url };
   }
-  if (url === "" || url.length > MAX_URL_CHARS || !URL.canParse(url)) return { kind: "none" };
-  if (event === "Page.navigatedWithinDocument") return { kind: "in-page", frameId, url };
+  if (url.length > MAX_URL_CHARS) return { kind: "none" };
   if (event === "Page.frameStartedNavigating") {
+    // Every frame's start comes here, a new frame's first document too: only one to an external scheme counts,
+    // and a URL of a document scheme is known as none by its text, unparsed.
     if (params.navigationType === "sameDocument") return { kind: "none" };
-    return isExternalScheme(new URL(url).protocol) ? { kind: "external", frameId, url } : { kind: "none" };
+    const plain = PLAIN_SCHEME.exec(url);
+    if (plain && !isExternalScheme(plain[1]!)) return { kind: "none" };
+    return URL.canParse(url) && externalScheme(url) ? { kind: "external", frameId, url } : { kind: "none" };
   }
+  if (!URL.canParse(url)) return { kind: "none" };
+  if (event === "Page.navigatedWithinDocument") return { kind: "in-page", frameId, url };
   if (params.disposition !== undefined && params.disposition !== "currentTab") return { kind: "none" };
-  if (isExternalScheme(new URL(url).protocol)) return { kind: "external", frameId, url };
+  if (externalScheme(url)) return { kind: "external", frameId, url };
   // The main frame's own navigations reach the runtime as its requests (see route-forward.ts); a sub-frame's
   // about: documents are its own content, not a navigation the shell is asked about.
   if (frameId === mainFrameId || url.startsWith("about:")) return { kind: "none" };
