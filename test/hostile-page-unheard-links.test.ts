@@ -74,6 +74,12 @@ const ROUTES: Route[] = [
     disposition: "background-tab",
   },
   {
+    what: "document.write() after the load whose written script stops every click at window capture, then a user's control click on a blob: link",
+    setup: `${BLOB} const u = window.popupUrl; document.write('<a id=l href="' + u + '">link</a><script>${STOPPER}</scr' + 'ipt>'); document.close(); window.popupUrl = u;`,
+    act: { click: "#l", modifiers: ["Control"] },
+    disposition: "background-tab",
+  },
+  {
     what: "document.open() then the page's own window capture listener that stops every click, then a user's control click on a blob: link",
     setup: `${REOPENED("")} for (const type of ["click", "auxclick", "mousedown", "mouseup"]) window.addEventListener(type, (e) => e.stopImmediatePropagation(), true);`,
     act: { click: "#l", modifiers: ["Control"] },

@@ -407,12 +407,27 @@ export function pageMainWorld(handshake: string, makeLink: LinkFactory): void {
   /**
    * document.open(), and a document.write() or writeln() that opens the document again, erase every listener of
    * the document and its window, the runtime's world's too: as one returns, before the page's script goes on, the
-   * runtime's world is told and adds its listeners again. Another frame's document is opened only through its own
-   * window's methods (a document of no window has no listeners that matter).
+   * runtime's world is told and adds its listeners again. A write that opens the document runs the scripts it
+   * writes before it returns: an empty write opens it first (the same open the page's write would make, or none
+   * where the engine would make none), the runtime's listeners are back, and only then is the page's markup
+   * written. Another frame's document is opened only through its own window's methods (a document of no window
+   * has no listeners that matter).
    */
   function guardDocumentRewrites(): void {
     const ownDocument = document;
     const viewOf = getOwnDescriptor(Document.prototype, "defaultView")!.get!;
+    const readyStateOf = getOwnDescriptor(Document.prototype, "readyState")!.get!;
+    const write = getOwnDescriptor(Document.prototype, "write")!.value as (...args: unknown[]) => unknown;
+    const listenAgain = (): void => {
+      listenForUserClicks();
+      notice("document-opened", []);
+    };
+    /** A write to a document past its parse opens it again: that open is made now, with nothing written. */
+    const openBeforeWriting = (target: Document): void => {
+      if (apply(readyStateOf, target, []) === "loading") return;
+      apply(write, target, [""]);
+      if (apply(readyStateOf, target, []) === "loading") listenAgain();
+    };
     const guard = (name: string): void => {
       const original = getOwnDescriptor(Document.prototype, name)!.value as (...args: unknown[]) => unknown;
       method(Document.prototype, name, {
@@ -420,13 +435,11 @@ export function pageMainWorld(handshake: string, makeLink: LinkFactory): void {
           // open()'s window form (three arguments) opens a window, not the document.
           if (name === "open" && args.length > 2) return apply(original, this, args);
           if (this !== ownDocument && apply(viewOf, this, []) !== null) throw new DOMExceptionCtor(`${name}: a document of another window is opened through its own window`, "SecurityError");
+          if (this === ownDocument && name !== "open") openBeforeWriting(this);
           try {
             return apply(original, this, args);
           } finally {
-            if (this === ownDocument) {
-              listenForUserClicks();
-              notice("document-opened", []);
-            }
+            if (this === ownDocument) listenAgain();
           }
         },
       }[name]);
