@@ -94,8 +94,8 @@ function composePageParts(ctx: PageContext, deps: RendererParts): PageParts {
 }
 
 /**
- * The browser goes to its entry of this id, as the page's own step through its list did before the runtime
- * cancelled it; settles once the entry's document committed (or its load failed).
+ * The browser goes to its entry of this id (the one a page's own step went to before the runtime cancelled it,
+ * or the one a step of the shell's reaches); settles once the entry's document committed (or its load failed).
  */
 async function stepTo(page: Page, control: CDPSession | undefined, entryId: number): Promise<void> {
   if (!control) throw new Error("the browser page has no protocol session");
