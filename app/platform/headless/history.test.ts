@@ -293,7 +293,7 @@ test("a commit's entry is untitled; a step's index must be the list's; a replace
   assert.deepEqual([history.getAllEntries().map((e) => e.url), history.getActiveIndex()], [["first", "past"], 1]);
 });
 
-test("the page's own step loads the entry and makes it the active one; one the list has not, or at another address, starts nothing", async () => {
+test("the page's own step loads the entry and makes it the active one; one the list has not, or at another address, or of a destroyed page, starts nothing", async () => {
   const contents = page();
   for (const f of [first, second]) await contents.loadFile(f);
   const a = pathToFileURL(first).href;
@@ -308,6 +308,9 @@ test("the page's own step loads the entry and makes it the active one; one the l
   await done;
   assert.deepEqual([contents.getURL(), contents.navigationHistory.getActiveIndex(), urls(contents)], [a, 0, [a, b]]);
   assert.equal(contents.navigationHistory.canGoForward(), true);
+  // A step the browser asks for after the page is gone starts nothing.
+  (contents as unknown as { destroy(): void }).destroy();
+  assert.equal(asPage.stepByPage(1, b), false, "a destroyed page");
 });
 
 test("a same-document change with its move: a replace keeps the count; the address already shown moves the list without a notice", async () => {
