@@ -18,7 +18,7 @@ import type { AddressInfo } from "node:net";
 import type { Browser } from "playwright-core";
 import { chromiumSkip } from "./kit/chromium.js";
 import { within } from "./kit/wait.js";
-import { copiesUnder } from "./kit/body-copies.js";
+import { copiesUnder, noCopiesLeft } from "./kit/body-copies.js";
 import { type HeadlessPlatform } from "../app/platform/headless/index.js";
 import { endRenderedRuns, launchRendererBrowser, renderedRun } from "../app/platform/headless/renderer/rendered-runs.fixture.js";
 import type { DownloadItem } from "../app/platform/session.js";
@@ -155,7 +155,8 @@ describe("a hostile page that starts downloads past the runtime's link guard", {
     // The one past the bound first, alone: had it reached will-download, it would be the first heard.
     await start(win, ROUTES[0]!.script.replace('"blob.txt"', '"past.txt"'), past);
     await within(logged(`past the bound of ${bound} bytes`), "the cancelled download's line");
-    assert.deepEqual(copies(temp), []);
+    // The browser removes its own temporary file of a cancelled download a little after the cancel.
+    await noCopiesLeft(temp, MARKER, "the cancelled download's files removed");
     await start(win, ROUTES[0]!.script.replace('"blob.txt"', '"at-bound.txt"'), at);
     assert.equal(await within(firstDone(), "the download's end"), "completed");
     assert.deepEqual(heard.map((h) => h.name), ["at-bound.txt"]);

@@ -1,7 +1,8 @@
 // The files under a directory whose first bytes are a marked body: where a test's download was written,
 // whatever the browser or the runtime named it.
-import { closeSync, openSync, readdirSync, readSync, statSync } from "node:fs";
+import { closeSync, openSync, readdirSync, readSync, statSync, watch } from "node:fs";
 import { join } from "node:path";
+import { within } from "./wait.js";
 
 /** The files under `dir` (every level) that start with `marker`, with their sizes. */
 export function copiesUnder(dir: string, marker: string): Array<{ path: string; size: number }> {
@@ -27,6 +28,29 @@ export function copiesUnder(dir: string, marker: string): Array<{ path: string; 
   };
   walk(dir);
   return found;
+}
+
+/**
+ * Settles once no file under `dir` starts with `marker`: what the browser removes on its own after a cancel
+ * (its temporary file of a download whose target was not yet set) goes some time after the download's end.
+ * Each change under `dir` looks again; fails naming `what` when copies stay past the wait's limit.
+ */
+export async function noCopiesLeft(dir: string, marker: string, what: string): Promise<void> {
+  let wake = (): void => undefined;
+  let stopped = false;
+  const watcher = watch(dir, { recursive: true, persistent: false }, () => wake());
+  try {
+    await within(
+      (async () => {
+        while (!stopped && copiesUnder(dir, marker).length > 0) await new Promise<void>((resolve) => (wake = resolve));
+      })(),
+      what,
+    );
+  } finally {
+    stopped = true;
+    watcher.close();
+    wake();
+  }
 }
 
 /** A file's first `length` bytes as text; "" for one gone meanwhile. */
