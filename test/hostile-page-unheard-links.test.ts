@@ -4,9 +4,12 @@
 // document.open() or a later document.write() has erased the window's listeners (the runtime's too), a link
 // without an address inside a link (the browser follows the outer one), an SVG link by its xlink:href, an image
 // map's area in a closed tree, a custom element's closed tree on a host kept from extensions, a link another
-// frame's runtime saw first, a frame's own closed tree. Each click is heard once by the handler, and the browser
-// opens no tab itself, so nothing of the popup runs. A document the page opens again also keeps the runtime's
-// other reports (its context menus, its load).
+// frame's runtime saw first, a frame's own closed tree, a link the page's own listener gives an address or a
+// target (or whose named frame it takes away) after the runtime's saw the click, a frame's element whose name
+// its window has since changed. Each click is heard once by the handler, and the browser opens no tab itself, so
+// nothing of the popup runs. A link aimed at a frame by its name (of either origin, or inside a frame of another
+// origin) still loads there unasked. A document the page opens again also keeps the runtime's other reports (its
+// context menus, its load).
 import { test, describe, after } from "node:test";
 import type { ServerResponse } from "node:http";
 import assert from "node:assert/strict";
@@ -153,6 +156,37 @@ const ROUTES: Route[] = [
     act: { script: `window.innerLink.dispatchEvent(new MouseEvent("click", { ctrlKey: true, bubbles: true, cancelable: true }))` },
     disposition: "background-tab",
   },
+  // Changed by the page's own listeners after the runtime's saw the click, before the browser follows it.
+  {
+    what: "a user's control click on a link without href whose own click listener gives it the blob: address and stops the click",
+    setup: `${BLOB} document.body.insertAdjacentHTML("beforeend", '<a id=l style="${BOX}">link</a>'); const a = document.getElementById("l"); a.addEventListener("click", (e) => { a.href = window.popupUrl; e.stopImmediatePropagation(); });`,
+    act: { click: "#l", modifiers: ["Control"] },
+    disposition: "background-tab",
+  },
+  {
+    what: "a user's middle click on a link without href whose own auxclick listener gives it the blob: address",
+    setup: `${BLOB} document.body.insertAdjacentHTML("beforeend", '<a id=l style="${BOX}">link</a>'); const a = document.getElementById("l"); a.addEventListener("auxclick", () => { a.href = window.popupUrl; });`,
+    act: { click: "#l", button: "middle" },
+    disposition: "background-tab",
+  },
+  {
+    what: "a user's plain click on a blob: link whose own click listener aims it at a new window",
+    setup: `${BLOB} document.body.insertAdjacentHTML("beforeend", '<a id=l style="${BOX}">link</a>'); const a = document.getElementById("l"); a.href = window.popupUrl; a.addEventListener("click", () => { a.target = "_blank"; });`,
+    act: { click: "#l" },
+    disposition: "foreground-tab",
+  },
+  {
+    what: "a user's plain click on a noopener blob: link to a named frame whose own click listener removes the frame",
+    setup: `${BLOB} document.body.insertAdjacentHTML("beforeend", '<iframe name=f></iframe><a id=l rel=noopener target=f style="${BOX}">link</a>'); const a = document.getElementById("l"); a.href = window.popupUrl; a.addEventListener("click", () => document.querySelector("iframe").remove());`,
+    act: { click: "#l" },
+    disposition: "foreground-tab",
+  },
+  {
+    what: "a user's plain click on a noopener blob: link to the name a frame's element still has, its window renamed before the click",
+    setup: `${BLOB} document.body.insertAdjacentHTML("beforeend", '<iframe name=f></iframe><a id=l rel=noopener target=f style="${BOX}">link</a>'); const a = document.getElementById("l"); a.href = window.popupUrl; document.querySelector("iframe").contentWindow.name = "g";`,
+    act: { click: "#l" },
+    disposition: "foreground-tab",
+  },
 ];
 
 describe("a link click the browser would follow into a tab of its own", { skip: chromiumSkip() }, () => {
@@ -267,4 +301,56 @@ describe("a document the page opened again keeps the runtime's reports", { skip:
     assert.deepEqual(menus, [{ x: Math.round(box.x + 5) }, { x: Math.round(box.x + 60) }], "one report per right-click");
     win.destroy();
   });
+});
+
+describe("a link aimed at a frame by its name loads there, and no one is asked", { skip: chromiumSkip() }, () => {
+  const asked: string[] = [];
+  const wakes: Array<() => void> = [];
+  const bench = hostileBench(
+    "named-frames",
+    (req, res) => {
+      const path = (req.url ?? "/").split("?")[0]!;
+      asked.push(path);
+      for (const w of wakes.splice(0)) w();
+      res.writeHead(200, { "content-type": "text/html" });
+      if (path === "/nest") res.end(`<!doctype html><iframe name=f src="/page"></iframe>`);
+      else res.end("<!doctype html><title>page</title><p>page");
+    },
+    { host: "localhost" },
+  );
+  /** The other origin: the same server by another name. */
+  const other = (): string => bench.origin.replace("localhost", "127.0.0.1");
+
+  const FRAMES: Array<{ what: string; frame: () => string }> = [
+    { what: "a frame of the page's origin named by its element", frame: () => `<iframe name=f src="/page"></iframe>` },
+    { what: "a frame of another origin named by its element", frame: () => `<iframe name=f src="${other()}/page"></iframe>` },
+    { what: "a frame inside a frame of another origin", frame: () => `<iframe src="${other()}/nest"></iframe>` },
+  ];
+
+  for (const { what, frame } of FRAMES) {
+    test(`${what}: a user's click on a noopener link aimed at it loads the link in the frame; the handler hears nothing, the browser opens no window`, async () => {
+      const run = await bench.run();
+      const win = new run.platform.BrowserWindow({ show: false, webPreferences: { contextIsolation: true } });
+      const heard: WindowOpenDetails[] = [];
+      win.webContents.setWindowOpenHandler((details) => {
+        heard.push(details);
+        return { action: "deny" };
+      });
+      await win.loadURL(`${bench.origin}/page`);
+      const real = (await run.control.realPage(win.webContents)) as Page;
+      const popups = await watchTargetsBeside(await bench.browser, real);
+      await win.webContents.executeJavaScript(
+        `(async () => { document.body.insertAdjacentHTML("beforeend", ${JSON.stringify(frame())} + '<a id=l rel=noopener target=f href="/landed" style="${BOX}">link</a>'); await new Promise((r) => (document.querySelector("iframe").onload = r)); return 0; })()`,
+      );
+      asked.length = 0;
+      await real.click("#l");
+      while (!asked.includes("/landed")) await within(new Promise<void>((resolve) => wakes.push(resolve)), "the link's load in the frame");
+      // A window the browser made for the click is announced before this session's next answer.
+      await win.webContents.executeJavaScript("0");
+      await popups.session.send("Target.getTargets");
+      assert.deepEqual({ heard, browserOpened: popups.opened.size }, { heard: [], browserOpened: 0 });
+      await popups.session.detach();
+      win.destroy();
+    });
+  }
 });

@@ -561,17 +561,14 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
       return true;
     });
     // A middle click opens a link in a new tab: the browser would open it itself, without a window-open notice.
+    // A click the runtime does not take as it starts is watched until the browser acts on it.
     const onAuxClick = (event: MouseEvent): void => {
-      const found = clicks.linkOf(event);
-      if (!found || event.defaultPrevented || !clicks.byKeys("auxclick", event)) return;
-      event.preventDefault();
-      clicks.askForWindow(found, event);
+      if (event.defaultPrevented || !clicks.byKeys("auxclick", event)) return;
+      if (!clicks.takeIfElsewhere(event, event.composedPath())) clicks.watchDispatch(event);
     };
     const onClick = (event: MouseEvent): void => {
-      const found = clicks.linkOf(event);
-      if (!found || event.defaultPrevented || !(clicks.byTarget(found.target) || clicks.byKeys("click", event))) return;
-      event.preventDefault();
-      clicks.askForWindow(found, event);
+      if (event.defaultPrevented) return;
+      if (!clicks.takeIfElsewhere(event, event.composedPath())) clicks.watchDispatch(event);
     };
     kept.on("window", "auxclick", onAuxClick, true);
     kept.on("window", "click", onClick, true);
@@ -586,13 +583,23 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
     // A link's target that names a frame of the page loads the link in that frame, as the browser does (the
     // page's frames are looked through up to a bound).
     const FRAMES_LOOKED_AT = 1000;
+    // A frame is found by its window's name, as the browser finds it (not by its element's name attribute,
+    // which the window may have changed): a frame of another origin keeps its name to itself, but its parent
+    // still answers to it by name.
     const namesAFrame = (name: string): boolean => {
-      if (document.querySelector(`iframe[name="${CSS.escape(name)}"], frame[name="${CSS.escape(name)}"]`)) return true;
       const windows: Window[] = [window.top ?? window];
       for (let i = 0; i < windows.length && i < FRAMES_LOOKED_AT; i += 1) {
-        const frames = windows[i]!.frames;
+        const parent = windows[i]!;
+        let named: unknown;
+        try {
+          named = (parent as unknown as Record<string, unknown>)[name];
+        } catch {
+          // No frame of that name: a window of another origin answers only to its frames' names.
+        }
+        const frames = parent.frames;
         for (let k = 0; k < frames.length; k += 1) {
           const child = frames[k]!;
+          if (child === named) return true;
           try {
             if (child.name === name) return true;
           } catch {
@@ -612,15 +619,25 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
         return false;
       }
     };
+    /**
+     * The window the link asks for, as the browser opens it: a new-tab key (command on a Mac) or middle click in
+     * a tab behind, in front with shift too; a shift click in a new window; a link's target in a tab in front.
+     */
+    const askForWindow = (found: Link, click: Click): void => {
+      const tab = click.button === 1 || newTabKey(click);
+      const disposition = tab ? (click.shiftKey ? "foreground-tab" : "background-tab") : click.shiftKey ? "new-window" : "foreground-tab";
+      channel.quietly("window-open", { url: found.href, frameName: found.target, features: "", disposition });
+    };
+    const isLinkElement = (node: EventTarget): boolean => node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement || node instanceof SVGAElement;
     return {
       savedHere,
-      /** The link a click is on (an anchor, an image map's area, an SVG link); none for a download link it saves. */
-      linkOf(event: Event): Link | null {
+      /** The link a click's way holds (an anchor, an image map's area, an SVG link); none for a download link it saves. */
+      linkOf(path: EventTarget[]): Link | null {
         // The first link on the click's way, as the browser finds the one it follows: from the node clicked (a
         // text node a script dispatched at, inside an open shadow tree too) through every host it crosses. An
         // anchor, area or SVG link without an address is no link: the browser goes on to the one around it.
         let element: HTMLAnchorElement | HTMLAreaElement | SVGAElement | null = null;
-        for (const node of event.composedPath()) {
+        for (const node of path) {
           const html = node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement;
           if (html && node.hasAttribute("href")) {
             element = node;
@@ -653,14 +670,34 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
         const named = keyword !== "" && keyword !== "_self" && keyword !== "_top" && keyword !== "_parent";
         return named && !namesAFrame(target);
       },
+      askForWindow,
+      /** A click on the way to a link that opens elsewhere: the browser's own opening is kept back, and the handler asked. */
+      takeIfElsewhere(event: MouseEvent, path: EventTarget[]): boolean {
+        const found = this.linkOf(path);
+        if (!found || !(event.type === "auxclick" || this.byTarget(found.target) || this.byKeys("click", event))) return false;
+        event.preventDefault();
+        askForWindow(found, event);
+        return true;
+      },
       /**
-       * The window the link asks for, as the browser opens it: a new-tab key (command on a Mac) or middle click in
-       * a tab behind, in front with shift too; a shift click in a new window; a link's target in a tab in front.
+       * A user's click on the way to an anchor, area or SVG link that opens nothing elsewhere as it starts: the
+       * page's own listeners may still give it an address or a target, or take away the frame it names, before
+       * the browser follows it. Each change the page makes is looked at as the listener that made it returns
+       * (its microtasks run before the next listener), and a link that now opens elsewhere is taken as above. A
+       * script's click runs its listeners with no such pause and is not watched.
        */
-      askForWindow(found: Link, click: Click): void {
-        const tab = click.button === 1 || newTabKey(click);
-        const disposition = tab ? (click.shiftKey ? "foreground-tab" : "background-tab") : click.shiftKey ? "new-window" : "foreground-tab";
-        channel.quietly("window-open", { url: found.href, frameName: found.target, features: "", disposition });
+      watchDispatch(event: MouseEvent): void {
+        if (!event.isTrusted) return;
+        const path = event.composedPath();
+        if (!path.some(isLinkElement)) return;
+        const watcher = new MutationObserver(() => {
+          if (event.defaultPrevented || this.takeIfElsewhere(event, path)) watcher.disconnect();
+        });
+        const watched = { subtree: true, childList: true, attributes: true, attributeFilter: ["href", "target", "name"] };
+        watcher.observe(document, watched);
+        for (const node of path) if (node instanceof ShadowRoot) watcher.observe(node, watched);
+        // The browser has acted on the click once its dispatch is over.
+        setTimeout(() => watcher.disconnect(), 0);
       },
     };
   }
