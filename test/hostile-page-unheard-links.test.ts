@@ -303,7 +303,7 @@ describe("a document the page opened again keeps the runtime's reports", { skip:
   });
 });
 
-describe("a link aimed at a frame by its name loads there, and no one is asked", { skip: chromiumSkip() }, () => {
+describe("a link aimed at a frame by its name loads there, and no one is asked; a click the page took opens nothing", { skip: chromiumSkip() }, () => {
   const asked: string[] = [];
   const wakes: Array<() => void> = [];
   const bench = hostileBench(
@@ -353,4 +353,29 @@ describe("a link aimed at a frame by its name loads there, and no one is asked",
       win.destroy();
     });
   }
+
+  test("a user's click on a link whose own listener aims it at a new window and takes the click itself: the handler hears nothing, no window opens", async () => {
+    const run = await bench.run();
+    const win = new run.platform.BrowserWindow({ show: false, webPreferences: { contextIsolation: true } });
+    const heard: WindowOpenDetails[] = [];
+    win.webContents.setWindowOpenHandler((details) => {
+      heard.push(details);
+      return { action: "deny" };
+    });
+    await win.loadURL(`${bench.origin}/page`);
+    const real = (await run.control.realPage(win.webContents)) as Page;
+    const popups = await watchTargetsBeside(await bench.browser, real);
+    await win.webContents.executeJavaScript(
+      `(() => { document.body.insertAdjacentHTML("beforeend", '<a id=l href="/landed" style="${BOX}">link</a>'); const a = document.getElementById("l"); a.addEventListener("click", (e) => { a.target = "_blank"; e.preventDefault(); window.took = (window.took ?? 0) + 1; }); return 0; })()`,
+    );
+    asked.length = 0;
+    await real.click("#l");
+    // The click's listener has run once the page reads it taken; the runtime's look at the change came before.
+    await within(real.waitForFunction("window.took === 1"), "the page's listener");
+    await win.webContents.executeJavaScript("0");
+    await popups.session.send("Target.getTargets");
+    assert.deepEqual({ heard, browserOpened: popups.opened.size, landed: asked.includes("/landed") }, { heard: [], browserOpened: 0, landed: false });
+    await popups.session.detach();
+    win.destroy();
+  });
 });
