@@ -38,6 +38,9 @@ export function pageMainWorld(handshake: string, makeLink: LinkFactory): void {
   const getRelated = getOwnDescriptor(MouseEvent.prototype, "relatedTarget")!.get!;
   const addListener = EventTarget.prototype.addEventListener;
   const removeListener = EventTarget.prototype.removeEventListener;
+  const dispatch = EventTarget.prototype.dispatchEvent;
+  const EventCtor = Event;
+  const ownerOf = getOwnDescriptor(Node.prototype, "ownerDocument")!.get!;
   const PromiseCtor = Promise;
   const then = Promise.prototype.then;
   const DOMExceptionCtor = DOMException;
@@ -462,6 +465,30 @@ export function pageMainWorld(handshake: string, makeLink: LinkFactory): void {
     if (typeof Permissions === "function") guardPermissionQueries();
     const keyboard = (window as unknown as { Keyboard?: (abstract new () => KeyboardLock) & { prototype: KeyboardLock } }).Keyboard;
     if (typeof keyboard === "function") guardKeyboardLock(keyboard.prototype);
+    if (typeof Element.prototype.requestPointerLock === "function") guardPointerLock(Element.prototype);
+  }
+
+  /**
+   * A pointer lock is put to the session ("pointerLock") before the browser's own lock: refused, the browser is
+   * never asked, and the page sees what it sees of the browser's refusal (pointerlockerror at the document, a
+   * rejected promise). One that skips this (a method from a fresh frame's realm) is still asked as the browser
+   * takes it, and let go when refused.
+   */
+  function guardPointerLock(proto: Element): void {
+    const requestPointerLock = proto.requestPointerLock as (this: Element, ...args: unknown[]) => Promise<void> | undefined;
+    method(proto, "requestPointerLock", function (this: Element, ...args: unknown[]): Promise<void> {
+      return promised<void>((resolve, reject) => {
+        whenGranted("pointerLock", {}, (yes) => {
+          if (yes) return follow(() => PromiseCtor.resolve(apply(requestPointerLock, this, args)), resolve, reject);
+          try {
+            const doc = apply(ownerOf, this, []) as Document | null;
+            if (doc) apply(dispatch, doc, [new EventCtor("pointerlockerror", { bubbles: true })]);
+          } finally {
+            reject(refusal("pointerLock"));
+          }
+        });
+      });
+    });
   }
 
   /**

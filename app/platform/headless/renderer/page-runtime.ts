@@ -83,6 +83,8 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
   const isMain = window === window.top;
   const world: WorldState = { sent: 0, eventSender: {} };
   const kept = keptListeners();
+  /** A pointer lock the session granted the page's world, for the lock the browser takes next. */
+  const pointerLock = { granted: false };
   const wire = makeWire(setup.wire);
   const channel = openChannel(binding);
   const ask = announceDocument();
@@ -266,8 +268,13 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
       if (typeof reply === "function") (reply as (value: boolean) => void)(granted);
     };
     link.offer("permission-request", (permission, extra, reply) => {
-      channel.request("permission-request", { permission: String(permission), details: permissionExtra(extra) }).then(
-        (granted) => replyTo(reply, granted === true),
+      const asked = String(permission);
+      channel.request("permission-request", { permission: asked, details: permissionExtra(extra) }).then(
+        (granted) => {
+          // A granted pointer lock is the one the browser takes next: that lock is not asked about again.
+          if (asked === "pointerLock") pointerLock.granted = granted === true;
+          replyTo(reply, granted === true);
+        },
         () => replyTo(reply, false),
       );
     });
@@ -317,8 +324,14 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
     const release = (): void => {
       if (document.pointerLockElement !== null) document.exitPointerLock();
     };
+    // A granted lock the browser refused leaves no grant for a later one.
+    kept.on("window", "pointerlockerror", () => void (pointerLock.granted = false), true);
     kept.on("window", "pointerlockchange", () => {
       if (document.pointerLockElement === null) return;
+      if (pointerLock.granted) {
+        pointerLock.granted = false;
+        return;
+      }
       channel.request("permission-request", { permission: "pointerLock", details: {} }).then((allowed) => {
         if (allowed !== true) release();
       }, release);
