@@ -156,6 +156,18 @@ const ROUTES: Route[] = [
     act: { script: `window.innerLink.dispatchEvent(new MouseEvent("click", { ctrlKey: true, bubbles: true, cancelable: true }))` },
     disposition: "background-tab",
   },
+  {
+    what: "document.open() whose custom element's disconnectedCallback stops clicks at window capture, then a user's control click on a blob: link",
+    setup: `${BLOB} const u = window.popupUrl, P = window.POPUP; customElements.define("x-stop", class extends HTMLElement { disconnectedCallback() { ${STOPPER} } }); document.body.append(document.createElement("x-stop")); document.open(); document.write('<a id=l href="' + u + '">link</a>'); document.close(); window.popupUrl = u; window.POPUP = P;`,
+    act: { click: "#l", modifiers: ["Control"] },
+    disposition: "background-tab",
+  },
+  {
+    what: "document.write() after the load whose custom element's disconnectedCallback stops clicks at window capture, then a user's control click on a blob: link",
+    setup: `${BLOB} const u = window.popupUrl, P = window.POPUP; customElements.define("x-stop", class extends HTMLElement { disconnectedCallback() { ${STOPPER} } }); document.body.append(document.createElement("x-stop")); document.write('<a id=l href="' + u + '">link</a>'); document.close(); window.popupUrl = u; window.POPUP = P;`,
+    act: { click: "#l", modifiers: ["Control"] },
+    disposition: "background-tab",
+  },
   // Changed by the page's own listeners after the runtime's saw the click, before the browser follows it.
   {
     what: "a user's control click on a link without href whose own click listener gives it the blob: address and stops the click",

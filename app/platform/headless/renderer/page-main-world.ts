@@ -48,6 +48,7 @@ export function pageMainWorld(handshake: string, makeLink: LinkFactory): void {
   const StringCtor = String;
   const BooleanCtor = Boolean;
   const SymbolFor = Symbol.for;
+  const random = Math.random;
   const isTop = window === window.top;
   let link: WorldLink | null = null;
   /** Adds this world's window listeners again (document.open() erases them). */
@@ -425,10 +426,11 @@ export function pageMainWorld(handshake: string, makeLink: LinkFactory): void {
       listenForUserClicks();
       notice("document-opened", []);
     };
+    const firstHeard = sentinelOfOpens(listenAgain);
     /** A write to a document past its parse opens it again: that open is made now, with nothing written. */
     const openBeforeWriting = (target: Document): void => {
       if (apply(readyStateOf, target, []) === "loading") return;
-      apply(write, target, [""]);
+      firstHeard(() => apply(write, target, [""]));
       if (apply(readyStateOf, target, []) === "loading") listenAgain();
     };
     const guard = (name: string): void => {
@@ -440,7 +442,7 @@ export function pageMainWorld(handshake: string, makeLink: LinkFactory): void {
           if (this !== ownDocument && apply(viewOf, this, []) !== null) throw new DOMExceptionCtor(`${name}: a document of another window is opened through its own window`, "SecurityError");
           if (this === ownDocument && name !== "open") openBeforeWriting(this);
           try {
-            return apply(original, this, args);
+            return this === ownDocument && name === "open" ? firstHeard(() => apply(original, this, args)) : apply(original, this, args);
           } finally {
             if (this === ownDocument) listenAgain();
           }
@@ -450,6 +452,52 @@ export function pageMainWorld(handshake: string, makeLink: LinkFactory): void {
     guard("open");
     guard("write");
     guard("writeln");
+  }
+
+  /**
+   * An open of the document erases every listener and then removes every node, and the page's custom elements
+   * hear of their removal (disconnectedCallback) before open() returns: `heard` must come first. An element of
+   * this world's own kind, put first in the document's tree order for the open alone, is the first to hear, and
+   * calls it; an open that removed nothing (one the engine ignores) leaves it to be taken out again. The answer
+   * runs an open with the element in place; with no custom elements here, it only runs it.
+   */
+  function sentinelOfOpens(heard: () => void): <T>(open: () => T) => T {
+    const registry = window.customElements as CustomElementRegistry | null | undefined;
+    if (!registry) return (open) => open();
+    const define = CustomElementRegistry.prototype.define;
+    const createElement = Document.prototype.createElement;
+    const insertBefore = Node.prototype.insertBefore;
+    const removeChild = Node.prototype.removeChild;
+    const rootOf = getOwnDescriptor(Document.prototype, "documentElement")!.get!;
+    const firstChildOf = getOwnDescriptor(Node.prototype, "firstChild")!.get!;
+    const parentOf = getOwnDescriptor(Node.prototype, "parentNode")!.get!;
+    const name = `x-${StringCtor(random()).slice(2)}`;
+    let armed = false;
+    apply(define, registry, [
+      name,
+      class extends HTMLElement {
+        disconnectedCallback(): void {
+          if (!armed) return;
+          armed = false;
+          heard();
+        }
+      },
+    ]);
+    const ownDocument = document;
+    return (open) => {
+      const root = apply(rootOf, ownDocument, []) as Element | null;
+      if (!root) return open();
+      const first = apply(createElement, ownDocument, [name]) as Element;
+      apply(insertBefore, root, [first, apply(firstChildOf, root, [])]);
+      armed = true;
+      try {
+        return open();
+      } finally {
+        armed = false;
+        const parent = apply(parentOf, first, []) as Node | null;
+        if (parent) apply(removeChild, parent, [first]);
+      }
+    };
   }
 
   /**
