@@ -270,6 +270,10 @@ describe("a document the page opened again keeps the runtime's reports", { skip:
       return;
     }
     res.writeHead(200, { "content-type": "text/html" });
+    if (req.url === "/opens-while-parsing") {
+      res.end(`<!doctype html><title>parsing</title><script>document.open(); window.children = [...document.documentElement.children].map((e) => e.localName).join();</script><p id=p>kept`);
+      return;
+    }
     if (req.url === "/reopening") {
       res.end(`<!doctype html><title>first</title><script>setTimeout(() => { document.open(); document.write("<title>reopened</title><p>x"); document.close(); }, 0)</script><script src="/held"></script><p>never parsed`);
       return;
@@ -289,6 +293,15 @@ describe("a document the page opened again keeps the runtime's reports", { skip:
     await within(win.loadURL(`${bench.origin}/reopening`), "the load");
     assert.deepEqual(heard, ["dom-ready", "did-finish-load"]);
     assert.equal(win.webContents.getTitle(), "reopened");
+    win.destroy();
+  });
+
+  test("an open the engine ignores (from a script the parse runs) leaves the document as it was", async () => {
+    const run = await bench.run();
+    const win = new run.platform.BrowserWindow({ show: false, webPreferences: { contextIsolation: true } });
+    await within(win.loadURL(`${bench.origin}/opens-while-parsing`), "the load");
+    const seen = await win.webContents.executeJavaScript("[window.children, [...document.documentElement.children].map((e) => e.localName).join(), document.getElementById('p')?.textContent]");
+    assert.deepEqual(seen, ["head", "head,body", "kept"]);
     win.destroy();
   });
 
