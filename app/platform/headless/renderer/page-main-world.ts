@@ -473,16 +473,21 @@ export function pageMainWorld(handshake: string, makeLink: LinkFactory): void {
     const parentOf = getOwnDescriptor(Node.prototype, "parentNode")!.get!;
     const name = `x-${StringCtor(random()).slice(2)}`;
     let armed = false;
-    apply(define, registry, [
-      name,
-      class extends HTMLElement {
-        disconnectedCallback(): void {
-          if (!armed) return;
-          armed = false;
-          heard();
-        }
-      },
-    ]);
+    try {
+      apply(define, registry, [
+        name,
+        class extends HTMLElement {
+          disconnectedCallback(): void {
+            if (!armed) return;
+            armed = false;
+            heard();
+          }
+        },
+      ]);
+    } catch {
+      // A registry that takes no element of this world's leaves each open as it is.
+      return (open) => open();
+    }
     const ownDocument = document;
     return (open) => {
       const root = apply(rootOf, ownDocument, []) as Element | null;
