@@ -182,6 +182,12 @@ const ROUTES: Route[] = [
     disposition: "background-tab",
   },
   {
+    what: "a user's control click on a link without href in an open shadow tree, whose own click listener gives it the blob: address",
+    setup: `${BLOB} const host = document.createElement("div"); host.id = "l"; host.style.cssText = "${BOX}"; document.body.append(host); const a = document.createElement("a"); a.textContent = "inside"; a.style.cssText = "${BOX}"; host.attachShadow({ mode: "open" }).append(a); a.addEventListener("click", () => { a.href = window.popupUrl; });`,
+    act: { click: "#l", modifiers: ["Control"] },
+    disposition: "background-tab",
+  },
+  {
     what: "a user's plain click on a blob: link whose own click listener aims it at a new window",
     setup: `${BLOB} document.body.insertAdjacentHTML("beforeend", '<a id=l style="${BOX}">link</a>'); const a = document.getElementById("l"); a.href = window.popupUrl; a.addEventListener("click", () => { a.target = "_blank"; });`,
     act: { click: "#l" },
