@@ -145,6 +145,12 @@ const ROUTES: Route[] = [
     disposition: "background-tab",
   },
   {
+    what: "a user's control click on a blob: link in a closed shadow tree that the page's mouseup listener moves from under the pointer",
+    setup: `${BLOB} ${CLOSED(`'<a href="' + u + '" style="${BOX}">inside</a>'`)} const link = window.inner; let moved = false; window.addEventListener("mouseup", () => { if (moved) return; moved = true; const before = document.createElement("div"); before.style.cssText = "${BOX}"; link.before(before); }, true);`,
+    act: { click: "#l", modifiers: ["Control"] },
+    disposition: "background-tab",
+  },
+  {
     what: "a user's control click on an SVG link by xlink:href inside a closed shadow tree",
     setup: `${BLOB} ${CLOSED(`'<svg width=300 height=60 style="display:block"><a><rect width=300 height=60 /></a></svg>'`)} window.inner.querySelector("a").setAttributeNS("http://www.w3.org/1999/xlink", "xlink:href", u);`,
     act: { click: "#l", modifiers: ["Control"] },

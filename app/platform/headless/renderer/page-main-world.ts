@@ -379,29 +379,54 @@ export function pageMainWorld(handshake: string, makeLink: LinkFactory): void {
         return null;
       }
     };
+    /** The node a user's event is on inside the closed trees of the host it reaches the window at; null for none. */
+    const innerOf = (event: Event, outer: unknown): unknown => {
+      let inner: unknown = null;
+      let at = outer;
+      const x = read(xOf, event);
+      const y = read(yOf, event);
+      // A click the keyboard made (no count of presses) is on the focused element, not under the pointer.
+      const byKeyboard = read(detailOf, event) === 0;
+      for (let depth = 0; depth < 64; depth += 1) {
+        const root = closedRootOf(at);
+        if (!root) break;
+        const next = (byKeyboard ? read(focusedOf, root) : apply(pointed, root, [x, y])) as Element | null;
+        if (!next || next === at) break;
+        inner = at = next;
+      }
+      return inner;
+    };
+    // The press's release is read before any listener of the page's hears it: the click that follows is on the
+    // node it was released on, even once the page has moved that node from under the pointer.
+    let released: { outer: unknown; inner: unknown } | null = null;
+    const onUserRelease = (event: Event): void => {
+      released = null;
+      if (event.isTrusted !== true) return;
+      try {
+        const outer = (apply(pathOf, event, []) as unknown[])[0];
+        released = { outer, inner: innerOf(event, outer) };
+      } catch {
+        released = null;
+      }
+    };
     const onUserClick = (event: Event): void => {
+      const release = released;
+      released = null;
       // A script's click went through dispatchEvent above; isTrusted is the event's own, and no page can change it.
       if (event.isTrusted !== true || read(prevented, event)) return;
       let inner: unknown = null;
       try {
-        let at = (apply(pathOf, event, []) as unknown[])[0];
-        const x = read(xOf, event);
-        const y = read(yOf, event);
-        // A click the keyboard made (no count of presses) is on the focused element, not under the pointer.
-        const byKeyboard = read(detailOf, event) === 0;
-        for (let depth = 0; depth < 64; depth += 1) {
-          const root = closedRootOf(at);
-          if (!root) break;
-          const next = (byKeyboard ? read(focusedOf, root) : apply(pointed, root, [x, y])) as Element | null;
-          if (!next || next === at) break;
-          inner = at = next;
-        }
+        const outer = (apply(pathOf, event, []) as unknown[])[0];
+        // A click the keyboard made follows no release.
+        const fromRelease = release !== null && release.outer === outer && read(detailOf, event) !== 0;
+        inner = fromRelease && release.inner ? release.inner : innerOf(event, outer);
       } catch {
         return;
       }
       if (inner && takenElsewhere(inner, event)) apply(preventDefault, event, []);
     };
     listenForUserClicks = (): void => {
+      apply(addListener, window, ["mouseup", onUserRelease, true]);
       apply(addListener, window, ["click", onUserClick, true]);
       apply(addListener, window, ["auxclick", onUserClick, true]);
     };
