@@ -174,6 +174,31 @@ const ROUTES: Route[] = [
     act: { click: "#l", modifiers: ["Control"] },
     disposition: "background-tab",
   },
+  // Aimed at a new window by the document or an SVG link's show, not by the link's own target.
+  {
+    what: "a user's plain click on a blob: link whose document's base element aims links at a new window",
+    setup: `${BLOB} document.head.insertAdjacentHTML("beforeend", '<base target="_blank">'); document.body.insertAdjacentHTML("beforeend", '<a id=l style="${BOX}">link</a>'); document.getElementById("l").href = window.popupUrl;`,
+    act: { click: "#l" },
+    disposition: "foreground-tab",
+  },
+  {
+    what: "a script's click() on a blob: link whose document's base element aims links at a new window",
+    setup: `${BLOB} document.head.insertAdjacentHTML("beforeend", '<base target="_blank">'); document.body.insertAdjacentHTML("beforeend", '<a id=l style="${BOX}">link</a>'); document.getElementById("l").href = window.popupUrl;`,
+    act: { script: `document.getElementById("l").click()` },
+    disposition: "foreground-tab",
+  },
+  {
+    what: "a script's click() on a blob: link in no document aimed at a new window",
+    setup: `${BLOB} window.detached = document.createElement("a"); window.detached.target = "_blank"; window.detached.href = window.popupUrl;`,
+    act: { script: `window.detached.click()` },
+    disposition: "foreground-tab",
+  },
+  {
+    what: "a user's plain click on an SVG link to a blob: page shown new by xlink:show",
+    setup: `${BLOB} document.body.insertAdjacentHTML("beforeend", '<svg id=l width=300 height=60 style="display:block"><a><rect width=300 height=60 /></a></svg>'); const a = document.querySelector("svg a"); a.setAttribute("href", window.popupUrl); a.setAttributeNS("http://www.w3.org/1999/xlink", "xlink:show", "new");`,
+    act: { click: "#l" },
+    disposition: "foreground-tab",
+  },
   // Changed by the page's own listeners after the runtime's saw the click, before the browser follows it.
   {
     what: "a user's control click on a link without href whose own click listener gives it the blob: address and stops the click",

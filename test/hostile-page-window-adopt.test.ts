@@ -144,9 +144,12 @@ describe("window.open gives the page the window the platform gives", { skip: chr
     });
   }
 
-  /** A target=_blank link in no document (its click reaches no window's listener): the browser opens its window itself. */
+  /**
+   * A link in no document (its click reaches no window's listener) that its own click listener aims at a new
+   * window, after the page's world read it: the browser opens its window itself.
+   */
   const LINK_TO = (address: string): string =>
-    `const a = document.createElement("a"); a.href = ${address}; a.target = "_blank"; window.detached = a;`;
+    `const a = document.createElement("a"); a.href = ${address}; a.addEventListener("click", () => (a.target = "_blank")); window.detached = a;`;
 
   const FORGED = [
     { what: "a forged ticket", address: () => `${TICKET_URL_PREFIX}${"0".repeat(32)}` },

@@ -268,6 +268,24 @@ export function pageMainWorld(handshake: string, makeLink: LinkFactory): void {
         return null;
       }
     };
+    const querySelector = Document.prototype.querySelector;
+    const getAttributeNS = Element.prototype.getAttributeNS;
+    /**
+     * Where the link goes as the browser reads it: its own target; with none, an anchor's or an area's goes where
+     * the document's first base element with a target sends links, and an SVG link shown "new" to a new window.
+     */
+    const targetOf = (found: Element): string => {
+      const own = (apply(getAttribute, found, ["target"]) as string | null) ?? "";
+      if (own !== "") return own;
+      try {
+        read(svgHrefOf, found);
+        return apply(getAttributeNS, found, [XLINK, "show"]) === "new" ? "_blank" : "";
+      } catch {
+        // not an SVG link
+      }
+      const base = apply(querySelector, document, ["base[target]"]) as Element | null;
+      return base ? ((apply(getAttribute, base, ["target"]) as string | null) ?? "") : "";
+    };
     /** Whether the browser follows the element as a link: it has an address (an SVG link's may be xlink:href). */
     const isLink = (found: Element): boolean => {
       if (apply(hasAttribute, found, ["href"])) return true;
@@ -334,7 +352,7 @@ export function pageMainWorld(handshake: string, makeLink: LinkFactory): void {
       if (!found || apply(rootOf, found, []) === document) return false;
       const address = addressOf(found);
       if (address === null) return false;
-      const target = (apply(getAttribute, found, ["target"]) as string | null) ?? "";
+      const target = targetOf(found);
       const download = apply(hasAttribute, found, ["download"]);
       return ask("unheard-link-click", [address, target, keys[0], keys[1], keys[2], keys[3], keys[4], download]) === true;
     };
@@ -344,6 +362,17 @@ export function pageMainWorld(handshake: string, makeLink: LinkFactory): void {
         apply(preventDefault, event, []);
       }
       return apply(dispatch, this, [event]) as boolean;
+    });
+    // click() makes the engine's own click, which no dispatchEvent carries: on a link no window hears that the
+    // runtime's world takes, the same click is dispatched here with the browser's following of it cancelled.
+    const clickOf = HTMLElement.prototype.click;
+    const ClickCtor = typeof PointerEvent === "function" ? PointerEvent : MouseEvent;
+    const ownWindow = window;
+    method(HTMLElement.prototype, "click", function click(this: HTMLElement): void {
+      const event = new ClickCtor("click", { bubbles: true, cancelable: true, composed: true, view: ownWindow, detail: 1 });
+      if (!takenElsewhere(this, event)) return apply(clickOf, this, []) as void;
+      apply(preventDefault, event, []);
+      apply(dispatch, this, [event]);
     });
 
     // A user's click inside a closed shadow tree is seen out at the window only at the tree's host. A tree a

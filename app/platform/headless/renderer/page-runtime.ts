@@ -562,7 +562,7 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
     // the page's world keeps the browser from following it.
     link.offer("unheard-link-click", (href, target, type, ctrlKey, metaKey, shiftKey, button, download) => {
       const click = { button: Number(button), ctrlKey: ctrlKey === true, metaKey: metaKey === true, shiftKey: shiftKey === true };
-      if (!clicks.byKeys(String(type), click)) return false;
+      if (!(clicks.byKeys(String(type), click) || (String(type) === "click" && clicks.byTarget(String(target ?? ""))))) return false;
       let url = "";
       try {
         url = new URL(String(href), document.baseURI).href;
@@ -641,6 +641,10 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
       const disposition = tab ? (click.shiftKey ? "foreground-tab" : "background-tab") : click.shiftKey ? "new-window" : "foreground-tab";
       channel.quietly("window-open", { url: found.href, frameName: found.target, features: "", disposition });
     };
+    // A link with no target of its own goes where the document's first base element with a target sends links,
+    // as the browser reads it; an SVG link takes no base target, but one shown "new" opens a new window.
+    const baseTarget = (): string => document.querySelector("base[target]")?.getAttribute("target") ?? "";
+    const svgShown = (element: SVGAElement): string => (element.getAttributeNS("http://www.w3.org/1999/xlink", "show") === "new" ? "_blank" : "");
     const isLinkElement = (node: EventTarget): boolean => node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement || node instanceof SVGAElement;
     return {
       savedHere,
@@ -663,11 +667,11 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
         }
         if (element instanceof HTMLAnchorElement || element instanceof HTMLAreaElement) {
           if (element.hasAttribute("download") && savedHere(element.href)) return null;
-          return { href: element.href, target: element.target };
+          return { href: element.href, target: element.target || baseTarget() };
         }
         if (element instanceof SVGAElement) {
           try {
-            return { href: new URL(element.href.baseVal, element.baseURI).href, target: element.target.baseVal };
+            return { href: new URL(element.href.baseVal, element.baseURI).href, target: element.target.baseVal || svgShown(element) };
           } catch {
             return null;
           }
