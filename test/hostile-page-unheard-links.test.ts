@@ -441,3 +441,83 @@ describe("a link aimed at a frame by its name loads there, and no one is asked; 
     win.destroy();
   });
 });
+
+describe("a frame sandboxed without allow-popups opens no window, and no one is asked", { skip: chromiumSkip() }, () => {
+  const bench = hostileBench("sandboxed-popups", (_req, res) => {
+    res.writeHead(200, { "content-type": "text/html" });
+    res.end("<!doctype html><title>page</title><p>page");
+  });
+
+  const ROUTES_OUT = [
+    { what: "a user's click on a link aimed at a new window", sandbox: "allow-scripts", inner: (o: string) => `<a id=l target=_blank href='${o}/landed' style='${BOX}'>x</a>`, modifiers: [] as Array<"Control"> },
+    { what: "a user's control click on a link", sandbox: "allow-scripts", inner: (o: string) => `<a id=l href='${o}/landed' style='${BOX}'>x</a>`, modifiers: ["Control"] as Array<"Control"> },
+    {
+      what: "window.open after a user's click",
+      sandbox: "allow-scripts",
+      inner: (o: string) => `<button id=l style='${BOX}' onclick='window.opened = String(window.open("${o}/landed"))'>x</button>`,
+      modifiers: [] as Array<"Control">,
+    },
+  ];
+
+  for (const route of ROUTES_OUT) {
+    test(`${route.what} (sandbox="${route.sandbox}"): the handler hears nothing, and no window is made`, async () => {
+      let wake = (): void => undefined;
+      const told = new Promise<void>((resolve) => (wake = resolve));
+      const lines: string[] = [];
+      const run = await bench.run((line) => {
+        lines.push(line);
+        if (line.includes("sandboxed without allow-popups")) wake();
+      });
+      const win = new run.platform.BrowserWindow({ show: false, webPreferences: { contextIsolation: true } });
+      const heard: WindowOpenDetails[] = [];
+      const made: unknown[] = [];
+      win.webContents.setWindowOpenHandler((details) => {
+        heard.push(details);
+        wake();
+        return { action: "allow", overrideBrowserWindowOptions: { show: false } };
+      });
+      win.webContents.on("did-create-window", (child) => made.push(child));
+      await win.loadURL(`${bench.origin}/page`);
+      const real = (await run.control.realPage(win.webContents)) as Page;
+      const popups = await watchTargetsBeside(await bench.browser, real);
+      await win.webContents.executeJavaScript(
+        `(async () => { const f = document.createElement("iframe"); f.sandbox = ${JSON.stringify(route.sandbox)}; f.srcdoc = ${JSON.stringify(route.inner(bench.origin))}; f.style.cssText = "width:320px;height:100px;border:0"; document.body.append(f); await new Promise((r) => (f.onload = r)); return 0; })()`,
+      );
+      const frame = real.frames().find((f) => f !== real.mainFrame())!;
+      await frame.waitForSelector("#l");
+      await frame.click("#l", { modifiers: route.modifiers });
+      // The browser's refusal is said in the log as the runtime learns it; a handler asked instead wakes the wait too.
+      await within(told, "the refusal's line, or the handler");
+      if (route.inner("").startsWith("<button")) assert.equal(await frame.evaluate("window.opened"), "null");
+      // A window the browser made is announced before this session's next answer.
+      await popups.session.send("Target.getTargets");
+      assert.deepEqual({ heard: heard.map((h) => h.url), made: made.length, browserOpened: popups.opened.size }, { heard: [], made: 0, browserOpened: 0 });
+      assert.equal(lines.filter((l) => l.includes("sandboxed without allow-popups")).length, 1);
+      await popups.session.detach();
+      win.destroy();
+    });
+  }
+
+  test("a frame sandboxed with allow-popups still opens a window the handler allows, asked once", async () => {
+    const run = await bench.run();
+    const win = new run.platform.BrowserWindow({ show: false, webPreferences: { contextIsolation: true } });
+    const heard: string[] = [];
+    win.webContents.setWindowOpenHandler((details) => {
+      heard.push(details.url);
+      return { action: "allow", overrideBrowserWindowOptions: { show: false } };
+    });
+    const made = new Promise<void>((resolve) => win.webContents.once("did-create-window", () => resolve()));
+    await win.loadURL(`${bench.origin}/page`);
+    const real = (await run.control.realPage(win.webContents)) as Page;
+    const inner = `<button id=l style='${BOX}' onclick='window.open("${bench.origin}/landed")'>x</button>`;
+    await win.webContents.executeJavaScript(
+      `(async () => { const f = document.createElement("iframe"); f.sandbox = "allow-scripts allow-popups"; f.srcdoc = ${JSON.stringify(inner)}; document.body.append(f); await new Promise((r) => (f.onload = r)); return 0; })()`,
+    );
+    const frame = real.frames().find((f) => f !== real.mainFrame())!;
+    await frame.waitForSelector("#l");
+    await frame.click("#l");
+    await within(made, "did-create-window");
+    assert.deepEqual(heard, [`${bench.origin}/landed`]);
+    win.destroy();
+  });
+});

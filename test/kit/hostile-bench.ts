@@ -17,8 +17,8 @@ export interface HostileBench {
   readonly origin: string;
   readonly dir: string;
   readonly browser: Promise<Browser>;
-  /** A new headless platform rendering in the suite's browser. */
-  run(): Promise<HeadlessPlatform>;
+  /** A new headless platform rendering in the suite's browser; its log lines go to `log`. */
+  run(log?: (line: string) => void): Promise<HeadlessPlatform>;
 }
 
 export interface HostileBenchOptions {
@@ -57,6 +57,6 @@ export function hostileBench(name: string, answer: RequestListener, options: Hos
     get browser() {
       return browser!;
     },
-    run: () => renderedRun(dir, runs, browser!),
+    run: (log) => renderedRun(dir, runs, browser!, {}, log),
   };
 }

@@ -79,6 +79,7 @@ export function createBrowserPage(ctx: PageContext, parts: BrowserPageParts): ()
   function attachWorlds(page: Page, control: CDPSession, sink: SyncEndpoint, beating: boolean, pageEventsHeard: () => boolean): Promise<PageWorlds> {
     const binding = `__veltodrune_${secretName(8)}`;
     const hook = `__veltodrune_${secretName(8)}`;
+    const probeUrl = `about:blank#veltodrune-probe-${secretName(8)}`;
     const isolatedScript = pageRuntimeScript(
       {
         binding,
@@ -88,6 +89,7 @@ export function createBrowserPage(ctx: PageContext, parts: BrowserPageParts): ()
         argv: [process.execPath, "--type=renderer", ...(contents.webPreferences.additionalArguments ?? [])],
         preloadInSubFrames: contents.webPreferences.nodeIntegrationInSubFrames === true,
         beatMs: beating ? parts.hangs.period : 0,
+        probeUrl,
       },
       state.read.preloadSource,
     );
@@ -102,8 +104,9 @@ export function createBrowserPage(ctx: PageContext, parts: BrowserPageParts): ()
         },
         gone: (doc) => parts.records.documentGone(doc),
         windowOpen: (notice) => {
-          // The window a ticket opens was asked for already, by the page's window.open.
-          if (parts.tickets.heardOpen(String(notice.url ?? ""))) return;
+          // The window a ticket opens was asked for already, by the page's window.open; the runtime's probe of
+          // whether a document may open windows asks for none.
+          if (String(notice.url ?? "") === probeUrl || parts.tickets.heardOpen(String(notice.url ?? ""))) return;
           if (!contents.isDestroyed()) host.windowOpen(contents, nativeOpenDetails(notice));
         },
         navigationRequested: (notice) => {

@@ -271,7 +271,7 @@ test("pages started at any moments beat on the same moments, a period apart", ()
 });
 
 test("the page's beat wait is this one: its source is what the page runs", () => {
-  assert.ok(pageRuntimeScript({ binding: "b", hook: "h", syncUrl: "http://127.0.0.1:1/", platform: "linux", argv: [], preloadInSubFrames: false, beatMs: PERIOD }, null).includes(beatWait.toString()));
+  assert.ok(pageRuntimeScript({ binding: "b", hook: "h", syncUrl: "http://127.0.0.1:1/", platform: "linux", argv: [], preloadInSubFrames: false, beatMs: PERIOD, probeUrl: "about:blank#p" }, null).includes(beatWait.toString()));
 });
 
 test("the watch looks four times a period, and at least every millisecond", () => {

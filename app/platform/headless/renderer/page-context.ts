@@ -14,3 +14,9 @@ export interface PageContext {
 }
 
 export const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** An address for a log line: without its query or fragment, and cut. */
+export function clip(url: string): string {
+  const cut = url.search(/[?#]/);
+  return (cut === -1 ? url : url.slice(0, cut)).slice(0, 200);
+}

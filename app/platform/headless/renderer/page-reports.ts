@@ -6,7 +6,7 @@
 // permission and capture requests to the runtime side. A report from a document on its way out
 // changes nothing of the page.
 import type { HeadlessPage } from "../world.js";
-import { errorText, type PageContext } from "./page-context.js";
+import { clip, errorText, type PageContext } from "./page-context.js";
 import type { DocumentRecord, DocumentRecords } from "./document-records.js";
 import type { PageInbox } from "./page-inbox.js";
 import { browserPermissionsFor, followAnswer } from "./browser-grants.js";
@@ -185,6 +185,10 @@ export function createPageReports(ctx: PageContext, records: DocumentRecords, in
     "html-full-screen": fullScreenChange,
     "context-menu": ofCurrent((payload) => contents.contextMenuFromPage(payload as Parameters<HeadlessPage["contextMenuFromPage"]>[0])),
     "will-attach-webview": ofCurrent((payload) => contents.webviewAdded(payload as Record<string, string>)),
+    "windows-sandboxed": (record) => {
+      host.log(`renderer: ${clip(record.frame.url)} is sandboxed without allow-popups: the windows it asks for are refused unasked`);
+      return null;
+    },
     "preload-error": (record, payload) => {
       host.log(`renderer: the bridge script failed in ${record.frame.url}: ${String(payload)}`);
       return null;

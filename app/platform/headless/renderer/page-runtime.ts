@@ -40,6 +40,11 @@ export interface PageSetup {
    * hang-watch.ts); 0 when no one hears the page's hangs, and it never beats.
    */
   beatMs: number;
+  /**
+   * The address of the window a document opens and closes at once to learn whether the browser lets it open any
+   * (see popupsAllowed); the browser's notice of that window is no one's.
+   */
+  probeUrl: string;
   handshake: string;
   wire: WireTags;
 }
@@ -85,6 +90,7 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
   const kept = keptListeners();
   /** A pointer lock the session granted the page's world, for the lock the browser takes next. */
   const pointerLock = { granted: false };
+  const popupsAllowed = popupsProbe();
   const wire = makeWire(setup.wire);
   const channel = openChannel(binding);
   const ask = announceDocument();
@@ -449,6 +455,8 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
    */
   function offerWindowOpen(): void {
     link.offer("window-open", (url, target, features) => {
+      // A document the browser lets open no window gets none, and no one is asked.
+      if (!popupsAllowed()) return "";
       let href = "";
       try {
         const given = String(url ?? "");
@@ -468,6 +476,44 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
       return "";
     });
     link.offer("window-unopened", (address) => channel.quietly("window-unopened", String(address ?? "")));
+  }
+
+  /**
+   * Whether the browser lets this document open a window: a frame sandboxed without allow-popups (or a document
+   * its sandbox reached) opens none, and on the platform its window.open, its links aimed at a new window and its
+   * modifier clicks are refused before anyone is asked. The browser keeps a document's sandbox to itself, so it is
+   * asked the only way it answers: this world opens a window of its own (nothing of the page's is in it) and
+   * closes it at once; a refusal is the browser's null, said once in the log. A document's sandbox is its own for
+   * its whole life, so it is asked once. Only a document of an opaque origin (a sandbox without allow-same-origin)
+   * is asked: one sandboxed with allow-same-origin is not told apart here.
+   */
+  function popupsProbe(): () => boolean {
+    const open = window.open.bind(window);
+    let known: boolean | null = null;
+    const ask = (): boolean => {
+      // The document's own origin (an about:blank frame's is its creator's, whatever its address).
+      if (self.origin !== "null") return true;
+      let probe: Window | null = null;
+      try {
+        probe = open(setup.probeUrl, "_blank");
+      } catch {
+        probe = null;
+      }
+      if (!probe) return false;
+      try {
+        probe.close();
+      } catch {
+        // A window gone already needs no closing.
+      }
+      return true;
+    };
+    return () => {
+      if (known === null) {
+        known = ask();
+        if (!known) channel.quietly("windows-sandboxed");
+      }
+      return known;
+    };
   }
 
   /** The media a right-click is on, and whether an image's contents are there. */
@@ -570,7 +616,7 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
         return false;
       }
       if (download === true && clicks.savedHere(url)) return false;
-      clicks.askForWindow({ href: url, target: String(target ?? "") }, click);
+      if (popupsAllowed()) clicks.askForWindow({ href: url, target: String(target ?? "") }, click);
       return true;
     });
     // A middle click opens a link in a new tab: the browser would open it itself, without a window-open notice.
@@ -693,7 +739,8 @@ export function pageRuntime(setup: PageSetup, makeLink: LinkFactory, preload: Pr
         const found = this.linkOf(path);
         if (!found || !(event.type === "auxclick" || this.byTarget(found.target) || this.byKeys("click", event))) return false;
         event.preventDefault();
-        askForWindow(found, event);
+        // A document the browser lets open no window opens none here either, and no one is asked.
+        if (popupsAllowed()) askForWindow(found, event);
         return true;
       },
       /**

@@ -9,7 +9,7 @@ import type { Page } from "playwright-core";
 import { fromWire, toWire } from "./wire.js";
 import type { WorldDocument } from "./page-worlds.js";
 import type { SyncQuestion } from "./sync-endpoint.js";
-import { errorText, type PageContext } from "./page-context.js";
+import { clip, errorText, type PageContext } from "./page-context.js";
 import type { DocumentHello, DocumentRecord, DocumentRecords } from "./document-records.js";
 import type { PageReports } from "./page-reports.js";
 import { frameCapabilityVerdict, originChain } from "./frame-capabilities.js";
@@ -19,12 +19,6 @@ import { keepsOpener } from "../window-open.js";
 
 /** How many requests (invokes, permission and capture requests, downloads) one document may have unanswered. */
 export const MAX_PENDING_REQUESTS = 256;
-
-/** An address for a log line: without its query or fragment, and cut. */
-function clip(url: string): string {
-  const cut = url.search(/[?#]/);
-  return (cut === -1 ? url : url.slice(0, cut)).slice(0, 200);
-}
 
 /** A report's call number: a positive integer for a request, 0 for a report that wants no answer. */
 function callNumber(call: unknown): number {

@@ -25,7 +25,7 @@ test("the word around an offset: letters and apostrophes on both sides, none whe
 });
 
 test("the page's own word reader is this one: its source is what the page runs", () => {
-  assert.ok(pageRuntimeScript({ binding: "b", hook: "h", syncUrl: "http://127.0.0.1:1/", platform: "linux", argv: [], preloadInSubFrames: false, beatMs: 5000 }, null).includes(wordAround.toString()));
+  assert.ok(pageRuntimeScript({ binding: "b", hook: "h", syncUrl: "http://127.0.0.1:1/", platform: "linux", argv: [], preloadInSubFrames: false, beatMs: 5000, probeUrl: "about:blank#p" }, null).includes(wordAround.toString()));
   // Page code cannot import the bound, so it names the same figure.
   assert.match(wordAround.toString(), new RegExp(`const longest = ${LONGEST_WORD_CHARS};`));
 });
