@@ -20,6 +20,7 @@ import { chromiumSkip } from "./kit/chromium.js";
 import { type HeadlessPlatform } from "../app/platform/headless/index.js";
 import { endRenderedRuns, launchRendererBrowser, renderedRun } from "../app/platform/headless/renderer/rendered-runs.fixture.js";
 import type { NativeWindow } from "../app/platform/window.js";
+import { PROBE_URL_PREFIX } from "../app/platform/headless/renderer/window-tickets.js";
 
 const PRELOAD = `
 const { contextBridge } = require("electron");
@@ -291,10 +292,12 @@ describe("a hostile page that rewrites the built-ins", { skip: chromiumSkip() },
   async function strayPages(run: HeadlessPlatform, win: NativeWindow): Promise<string[]> {
     const real = await run.control.realPage(win.webContents);
     assert.ok(real);
+    // The runtime's own window, which a document of an opaque origin opens once to learn whether it may open any
+    // (closed as soon as it is open), is none of the page's.
     return real
       .context()
       .pages()
-      .filter((p) => p !== real)
+      .filter((p) => p !== real && !p.url().startsWith(PROBE_URL_PREFIX))
       .map((p) => p.url());
   }
 

@@ -19,6 +19,7 @@ import { hostileBench } from "./kit/hostile-bench.js";
 import { within } from "./kit/wait.js";
 import type { WindowOpenDetails } from "../app/platform/contents.js";
 import { watchTargetsBeside } from "./kit/page-targets.js";
+import { PROBE_URL_PREFIX } from "../app/platform/headless/renderer/window-tickets.js";
 
 /** The popup's script: it writes localStorage, announces itself, and asks the server for /ran. */
 const POPUP_BODY = (origin: string): string =>
@@ -518,6 +519,10 @@ describe("a frame sandboxed without allow-popups opens no window, and no one is 
     await frame.click("#l");
     await within(made, "did-create-window");
     assert.deepEqual(heard, [`${bench.origin}/landed`]);
+    // The runtime's own window, that asked the browser whether the frame may open any, is closed.
+    for (const probe of real.context().pages().filter((p) => p.url().startsWith(PROBE_URL_PREFIX))) {
+      if (!probe.isClosed()) await within(probe.waitForEvent("close"), "the runtime's own window to close");
+    }
     win.destroy();
   });
 });

@@ -23,7 +23,7 @@ import type { RouteForward } from "./route-forward.js";
 import type { BrowserStart } from "./browser-start.js";
 import { nativeOpenDetails, tabOpenDetails, type NativePopups, type PageClaim } from "./native-popups.js";
 import { watchPageFrames, type BrowserDownloads } from "./browser-downloads.js";
-import type { WindowTickets } from "./window-tickets.js";
+import { PROBE_URL_PREFIX, type WindowTickets } from "./window-tickets.js";
 import type { FrameNavigations } from "./frame-navigations.js";
 import { whenHangsHeard } from "./hang-listeners.js";
 
@@ -79,7 +79,7 @@ export function createBrowserPage(ctx: PageContext, parts: BrowserPageParts): ()
   function attachWorlds(page: Page, control: CDPSession, sink: SyncEndpoint, beating: boolean, pageEventsHeard: () => boolean): Promise<PageWorlds> {
     const binding = `__veltodrune_${secretName(8)}`;
     const hook = `__veltodrune_${secretName(8)}`;
-    const probeUrl = `about:blank#veltodrune-probe-${secretName(8)}`;
+    const probeUrl = `${PROBE_URL_PREFIX}${secretName(8)}`;
     const isolatedScript = pageRuntimeScript(
       {
         binding,

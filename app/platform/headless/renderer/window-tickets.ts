@@ -13,6 +13,9 @@ import type { CDPSession, Page } from "playwright-core";
 /** The address a ticketed window is opened at: a blank document of its opener's origin, the ticket in its fragment. */
 export const TICKET_URL_PREFIX = "about:blank#veltodrune-window-";
 
+/** How the address of the window a document opens, and closes at once, to learn whether it may open any begins. */
+export const PROBE_URL_PREFIX = "about:blank#veltodrune-probe-";
+
 /** How many tickets' notices may wait at once (the opener's notice of a window comes with it, or soon after). */
 export const MAX_UNHEARD = 256;
 
