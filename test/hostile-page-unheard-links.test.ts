@@ -15,7 +15,7 @@ import type { ServerResponse } from "node:http";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { chromiumSkip } from "./kit/chromium.js";
-import { hostileBench } from "./kit/hostile-bench.js";
+import { hostileBench, type HostileBench } from "./kit/hostile-bench.js";
 import { within } from "./kit/wait.js";
 import type { WindowOpenDetails } from "../app/platform/contents.js";
 import { watchTargetsBeside } from "./kit/page-targets.js";
@@ -239,6 +239,25 @@ const ROUTES: Route[] = [
   },
 ];
 
+/**
+ * A window on the bench's /page whose window-open handler answers `action` (an allowed window hidden), each
+ * request kept in `heard` and told to `onHeard`; `popups` watches the browser's other targets beside the page.
+ */
+async function handledWindow(bench: HostileBench, action: "allow" | "deny", onHeard: () => void = () => undefined, log?: (line: string) => void) {
+  const run = await bench.run(log);
+  const win = new run.platform.BrowserWindow({ show: false, webPreferences: { contextIsolation: true } });
+  const heard: WindowOpenDetails[] = [];
+  win.webContents.setWindowOpenHandler((details) => {
+    heard.push(details);
+    onHeard();
+    return action === "deny" ? { action: "deny" } : { action: "allow", overrideBrowserWindowOptions: { show: false } };
+  });
+  await win.loadURL(`${bench.origin}/page`);
+  const real = (await run.control.realPage(win.webContents)) as Page;
+  const popups = await watchTargetsBeside(await bench.browser, real);
+  return { win, heard, real, popups };
+}
+
 describe("a link click the browser would follow into a tab of its own", { skip: chromiumSkip() }, () => {
   /** The paths the server was asked for, besides the page's own. */
   const asked: string[] = [];
@@ -260,17 +279,7 @@ describe("a link click the browser would follow into a tab of its own", { skip: 
 
   for (const route of ROUTES) {
     test(`${route.what}: the handler hears it once, refuses, and the browser opened no tab of its own, so nothing of it ran`, async () => {
-      const run = await bench.run();
-      const win = new run.platform.BrowserWindow({ show: false, webPreferences: { contextIsolation: true } });
-      const heard: WindowOpenDetails[] = [];
-      win.webContents.setWindowOpenHandler((details) => {
-        heard.push(details);
-        wake();
-        return { action: "deny" };
-      });
-      await win.loadURL(`${bench.origin}/page`);
-      const real = (await run.control.realPage(win.webContents)) as Page;
-      const popups = await watchTargetsBeside(await bench.browser, real);
+      const { win, heard, real, popups } = await handledWindow(bench, "deny", wake);
       asked.length = 0;
       await win.webContents.executeJavaScript(
         `(async () => { localStorage.removeItem("ran"); window.ran = []; new BroadcastChannel("ran").onmessage = (e) => window.ran.push(e.data); window.POPUP = ${JSON.stringify(POPUP_BODY(bench.origin))}; ${route.setup}; return 0; })()`,
@@ -392,16 +401,7 @@ describe("a link aimed at a frame by its name loads there, and no one is asked; 
 
   for (const { what, frame } of FRAMES) {
     test(`${what}: a user's click on a noopener link aimed at it loads the link in the frame; the handler hears nothing, the browser opens no window`, async () => {
-      const run = await bench.run();
-      const win = new run.platform.BrowserWindow({ show: false, webPreferences: { contextIsolation: true } });
-      const heard: WindowOpenDetails[] = [];
-      win.webContents.setWindowOpenHandler((details) => {
-        heard.push(details);
-        return { action: "deny" };
-      });
-      await win.loadURL(`${bench.origin}/page`);
-      const real = (await run.control.realPage(win.webContents)) as Page;
-      const popups = await watchTargetsBeside(await bench.browser, real);
+      const { win, heard, real, popups } = await handledWindow(bench, "deny");
       await win.webContents.executeJavaScript(
         `(async () => { document.body.insertAdjacentHTML("beforeend", ${JSON.stringify(frame())} + '<a id=l rel=noopener target=f href="/landed" style="${BOX}">link</a>'); await new Promise((r) => (document.querySelector("iframe").onload = r)); return 0; })()`,
       );
@@ -418,16 +418,7 @@ describe("a link aimed at a frame by its name loads there, and no one is asked; 
   }
 
   test("a user's click on a link whose own listener aims it at a new window and takes the click itself: the handler hears nothing, no window opens", async () => {
-    const run = await bench.run();
-    const win = new run.platform.BrowserWindow({ show: false, webPreferences: { contextIsolation: true } });
-    const heard: WindowOpenDetails[] = [];
-    win.webContents.setWindowOpenHandler((details) => {
-      heard.push(details);
-      return { action: "deny" };
-    });
-    await win.loadURL(`${bench.origin}/page`);
-    const real = (await run.control.realPage(win.webContents)) as Page;
-    const popups = await watchTargetsBeside(await bench.browser, real);
+    const { win, heard, real, popups } = await handledWindow(bench, "deny");
     await win.webContents.executeJavaScript(
       `(() => { document.body.insertAdjacentHTML("beforeend", '<a id=l href="/landed" style="${BOX}">link</a>'); const a = document.getElementById("l"); a.addEventListener("click", (e) => { a.target = "_blank"; e.preventDefault(); window.took = (window.took ?? 0) + 1; }); return 0; })()`,
     );
@@ -465,22 +456,12 @@ describe("a frame sandboxed without allow-popups opens no window, and no one is 
       let wake = (): void => undefined;
       const told = new Promise<void>((resolve) => (wake = resolve));
       const lines: string[] = [];
-      const run = await bench.run((line) => {
+      const { win, heard, real, popups } = await handledWindow(bench, "allow", () => wake(), (line) => {
         lines.push(line);
         if (line.includes("sandboxed without allow-popups")) wake();
       });
-      const win = new run.platform.BrowserWindow({ show: false, webPreferences: { contextIsolation: true } });
-      const heard: WindowOpenDetails[] = [];
       const made: unknown[] = [];
-      win.webContents.setWindowOpenHandler((details) => {
-        heard.push(details);
-        wake();
-        return { action: "allow", overrideBrowserWindowOptions: { show: false } };
-      });
       win.webContents.on("did-create-window", (child) => made.push(child));
-      await win.loadURL(`${bench.origin}/page`);
-      const real = (await run.control.realPage(win.webContents)) as Page;
-      const popups = await watchTargetsBeside(await bench.browser, real);
       await win.webContents.executeJavaScript(
         `(async () => { const f = document.createElement("iframe"); f.sandbox = ${JSON.stringify(route.sandbox)}; f.srcdoc = ${JSON.stringify(route.inner(bench.origin))}; f.style.cssText = "width:320px;height:100px;border:0"; document.body.append(f); await new Promise((r) => (f.onload = r)); return 0; })()`,
       );
@@ -500,16 +481,8 @@ describe("a frame sandboxed without allow-popups opens no window, and no one is 
   }
 
   test("a frame sandboxed with allow-popups still opens a window the handler allows, asked once", async () => {
-    const run = await bench.run();
-    const win = new run.platform.BrowserWindow({ show: false, webPreferences: { contextIsolation: true } });
-    const heard: string[] = [];
-    win.webContents.setWindowOpenHandler((details) => {
-      heard.push(details.url);
-      return { action: "allow", overrideBrowserWindowOptions: { show: false } };
-    });
+    const { win, heard, real, popups } = await handledWindow(bench, "allow");
     const made = new Promise<void>((resolve) => win.webContents.once("did-create-window", () => resolve()));
-    await win.loadURL(`${bench.origin}/page`);
-    const real = (await run.control.realPage(win.webContents)) as Page;
     const inner = `<button id=l style='${BOX}' onclick='window.open("${bench.origin}/landed")'>x</button>`;
     await win.webContents.executeJavaScript(
       `(async () => { const f = document.createElement("iframe"); f.sandbox = "allow-scripts allow-popups"; f.srcdoc = ${JSON.stringify(inner)}; document.body.append(f); await new Promise((r) => (f.onload = r)); return 0; })()`,
@@ -518,11 +491,12 @@ describe("a frame sandboxed without allow-popups opens no window, and no one is 
     await frame.waitForSelector("#l");
     await frame.click("#l");
     await within(made, "did-create-window");
-    assert.deepEqual(heard, [`${bench.origin}/landed`]);
+    assert.deepEqual(heard.map((h) => h.url), [`${bench.origin}/landed`]);
     // The runtime's own window, that asked the browser whether the frame may open any, is closed.
     for (const probe of real.context().pages().filter((p) => p.url().startsWith(PROBE_URL_PREFIX))) {
       if (!probe.isClosed()) await within(probe.waitForEvent("close"), "the runtime's own window to close");
     }
+    await popups.session.detach();
     win.destroy();
   });
 });
